@@ -1,15 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { AGENT_HOOK_TOKEN_HEADER, HELD_CALL_HEADER } from './agent-hook-server.js';
-import { hookPortReaderSource } from './hook-port-source.js';
+import { HELD_CALL_HEADER } from './agent-hook-server.js';
+import { hookClientSource } from './hook-client-source.js';
 import { writeIfChanged } from './config-overlay.js';
 import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from './hook-report-schema.js';
 
 /**
  * Claude Code's status plugin: a plugin folder of the profile whose hooks run a small reporter for
  * each of Claude's hook events. The reporter reads the event Claude gives it on standard input and
- * posts it to `/hook/claude` with its terminal's own token; it never holds Claude up (it always
- * exits 0, within a second). The event that starts a turn carries the user's prompt; the event that
+ * posts it to `/hook/claude` with its terminal's own token, only to a server proved to be this
+ * user's runtime; it never holds Claude up (it always exits 0, within a second), and without a
+ * proved server it answers nothing, so Claude asks its user as it would without Ulvo. The event that starts a turn carries the user's prompt; the event that
  * ends it carries Claude's last reply: the one Claude hands the hook, else the last assistant text of
  * the session's transcript.
  */
@@ -24,9 +25,8 @@ const MAX_TOOL_INPUT_CHARS = 16_384;
 
 function reporterSource(): string {
   return `// Written by Ulvo: reports one Claude hook event to the Ulvo terminal it runs in.
-import { closeSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { closeSync, openSync, readSync, statSync } from 'node:fs';
 
-const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
 const HELD_HEADER = ${JSON.stringify(HELD_CALL_HEADER)};
 const MAX_REPLY_CHARS = ${MAX_HOOK_REPLY_CHARS};
 const MAX_PROMPT_CHARS = ${MAX_HOOK_PROMPT_CHARS};
@@ -36,7 +36,7 @@ const HELD_CALL_TIMEOUT_MS = ${(PRE_TOOL_USE_HOOK_TIMEOUT_S - 5) * 1000};
 /** How much of the transcript's end is read for the last reply. */
 const TRANSCRIPT_TAIL_BYTES = 512 * 1024;
 
-${hookPortReaderSource()}
+${hookClientSource()}
 
 function textOf(message) {
   const content = message?.content;
@@ -82,8 +82,7 @@ function replyOf(event) {
 
 async function main() {
   const token = process.env.ULVO_AGENT_HOOK_TOKEN;
-  const target = hookPort();
-  if (!token || target === null) return;
+  if (!token || hookSocket() === null) return;
   let input = '';
   for await (const chunk of process.stdin) input += chunk;
   const event = JSON.parse(input || '{}');
@@ -107,16 +106,16 @@ async function main() {
     body.failure = { error: typeof event.error === 'string' && event.error ? event.error.slice(0, 128) : 'unknown', message: message.slice(0, MAX_REPLY_CHARS) };
   }
   const held = body.event === 'PreToolUse';
-  const answer = await fetch('http://127.0.0.1:' + target + '/hook/claude', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
-    body: JSON.stringify(body),
-    signal: AbortSignal.timeout(held ? HELD_CALL_TIMEOUT_MS : 1000),
-  });
-  if (!held || answer.headers.get(HELD_HEADER) !== 'held') return void (await answer.body?.cancel());
+  const answer = await postHook('/hook/claude', token, body, held ? HELD_CALL_TIMEOUT_MS : 1000);
+  if (!answer || !held || answer.status !== 200 || answer.headers[HELD_HEADER] !== 'held') return;
   process.stderr.write('Ulvo holds this call for the coordinator\\n');
   // A call Ulvo held comes back with its coordinator's decision, which Claude takes as the hook's.
-  const decision = (await answer.json().catch(() => null))?.decision;
+  let decision;
+  try {
+    decision = JSON.parse((await answer.text()) ?? 'null')?.decision;
+  } catch {
+    return;
+  }
   if (decision?.behavior !== 'allow' && decision?.behavior !== 'deny') return;
   const output = { hookEventName: 'PreToolUse', permissionDecision: decision.behavior };
   if (decision.behavior === 'deny' && typeof decision.message === 'string') output.permissionDecisionReason = decision.message;

@@ -42,15 +42,15 @@ async function hookServer(prefix: string, ptyId: string) {
 }
 
 describe('the status plugin', () => {
-  it('posts the status of agent events with its terminal token, to the port of the endpoint file', async () => {
+  it('posts the status of agent events with its terminal token, to the socket of the endpoint file', async () => {
     const { userDataPath, reports, env } = await hookServer('ulvo-plugin-', 'pty-1');
     const file = path.join(userDataPath, 'plugin.mjs');
     // A post that outlives its timeout counts as lost and is sent again: the test's own loaded
     // hook server must not make the repeated status look like a second report.
     writeFileSync(file, buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: false, postTimeoutMs: 60_000 }));
-    // The endpoint file wins over a stale port in the environment.
+    // The endpoint file wins over a stale socket in the environment.
     const saved = { ...process.env };
-    Object.assign(process.env, env, { ULVO_AGENT_HOOK_PORT: '1' });
+    Object.assign(process.env, env, { ULVO_AGENT_HOOK_SOCKET: path.join(userDataPath, 'gone.sock') });
     cleanups.push(() => {
       for (const name of Object.keys(env)) delete process.env[name];
       Object.assign(process.env, saved);
