@@ -1,4 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,6 +19,10 @@ import { percentile, type Benchmark, type BenchmarkResult } from './benchmark.js
  *   moments of the poll period. A poll period per event makes 1,000 of them take 17 minutes, so the
  *   peer times fewer; its latency is the poll's, not the event count's.
  * The aim is a p99 under 100 ms.
+ *
+ * Under a flood (run as root): the same reports while another user (nobody) tries to open 3,000
+ * connections a second to the server's socket, beside the reports at rest in the same run. The
+ * kernel refuses that user at the private folder, so none of the attempts reaches the server.
  */
 
 const EVENTS = 1_000;
@@ -25,10 +30,53 @@ const PEER_EVENTS = 40;
 const POLL_MS = 1_000;
 const PANE = 'tab-bench:leaf-bench';
 const STATUSES = ['working', 'permission', 'idle'] as const;
+/** Connection attempts a second of the other user's flood. */
+const FLOOD_PER_SECOND = 3_000;
+/** The user nobody. */
+const FLOOD_UID = 65_534;
 
-async function hookLatencies(folder: string): Promise<number[]> {
+/** Tries to open FLOOD_PER_SECOND connections a second to the socket, resetting each; prints "flooding" at its first round. */
+const FLOOD_SCRIPT = `
+const net = require('node:net');
+const [socketPath, perSecond] = process.argv.slice(1);
+let told = false;
+setInterval(() => {
+  for (let i = 0; i < Number(perSecond) / 100; i += 1) {
+    const socket = net.connect(socketPath);
+    socket.on('error', () => undefined);
+    socket.on('connect', () => socket.resetAndDestroy());
+  }
+  if (!told) (told = true), console.log('flooding');
+}, 10);`;
+
+function startFlood(socketPath: string): Promise<() => Promise<void>> {
+  const child = spawn(process.execPath, ['-e', FLOOD_SCRIPT, socketPath, String(FLOOD_PER_SECOND)], { uid: FLOOD_UID, gid: FLOOD_UID, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.stdout!.once('data', () => resolve(async () => {
+      child.kill('SIGKILL');
+      await exited;
+    }));
+    child.once('exit', (code) => reject(new Error(`the flood ended early (${code})`)));
+  });
+}
+
+function post(socketPath: string, token: string, body: unknown): Promise<number> {
+  const payload = Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const sent = request({ socketPath, path: '/hook/claude', method: 'POST', headers: { host: 'localhost', 'content-type': 'application/json', 'content-length': payload.length, [AGENT_HOOK_TOKEN_HEADER]: token } }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode ?? 0));
+    });
+    sent.on('error', reject);
+    sent.end(payload);
+  });
+}
+
+async function hookLatencies(folder: string, flood = false): Promise<number[]> {
   const server = new AgentHookServer({ userDataPath: folder });
   await server.start();
+  const stopFlood = flood ? await startFlood(server.listeningSocket()!) : null;
   try {
     const store = new AgentStatusStore(() => server.terminalAuthorities());
     server.onHookReport((report) => store.ingestHookReport(report));
@@ -43,17 +91,13 @@ async function hookLatencies(folder: string): Promise<number[]> {
     for (let i = 0; i < EVENTS; i += 1) {
       const reached = new Promise<number>((resolve) => (arrived = resolve));
       const started = performance.now();
-      const answer = await fetch(`http://127.0.0.1:${env.ULVO_AGENT_HOOK_PORT}/hook/claude`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [AGENT_HOOK_TOKEN_HEADER]: env.ULVO_AGENT_HOOK_TOKEN! },
-        body: JSON.stringify({ status: STATUSES[i % STATUSES.length], providerSessionId: 'bench' }),
-      });
-      if (answer.status !== 200) throw new Error(`the hook server answered ${answer.status}`);
-      await answer.body?.cancel();
+      const status = await post(env.ULVO_AGENT_HOOK_SOCKET!, env.ULVO_AGENT_HOOK_TOKEN!, { status: STATUSES[i % STATUSES.length], providerSessionId: 'bench' });
+      if (status !== 200) throw new Error(`the hook server answered ${status}`);
       latencies.push((await reached) - started);
     }
     return latencies;
   } finally {
+    await stopFlood?.();
     await server.stop();
   }
 }
@@ -101,10 +145,20 @@ const benchmarks: Benchmark[] = [
         const peer = (await tmuxPollLatencies(folder)).sort((a, b) => a - b);
         const peerName = `tmux capture-pane poll every ${POLL_MS} ms`;
         const extra = { events: EVENTS, peerEvents: PEER_EVENTS };
-        return [
+        const rows: BenchmarkResult[] = [
           { name: 'agent status latency p50', unit: 'ms', ulvo: percentile(ulvo, 0.5), peerName, peer: percentile(peer, 0.5), better: 'lower', extra },
           { name: 'agent status latency p99', unit: 'ms', ulvo: percentile(ulvo, 0.99), peerName, peer: percentile(peer, 0.99), better: 'lower', extra },
         ];
+        if (process.getuid?.() === 0) {
+          const flooded = (await hookLatencies(folder, true)).sort((a, b) => a - b);
+          const floodName = 'the same reports at rest, this run';
+          const floodExtra = { events: EVENTS, floodConnectionsPerSecond: FLOOD_PER_SECOND, floodUid: FLOOD_UID };
+          rows.push(
+            { name: "agent status latency p50 under another user's connection flood", unit: 'ms', ulvo: percentile(flooded, 0.5), peerName: floodName, peer: percentile(ulvo, 0.5), better: 'lower', extra: floodExtra },
+            { name: "agent status latency p99 under another user's connection flood", unit: 'ms', ulvo: percentile(flooded, 0.99), peerName: floodName, peer: percentile(ulvo, 0.99), better: 'lower', extra: floodExtra },
+          );
+        }
+        return rows;
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
