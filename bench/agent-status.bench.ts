@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer } from '../src/main/agents/hooks/agent-hook-server.js';
@@ -8,6 +8,8 @@ import { AgentStatusStore } from '../src/main/agents/hooks/agent-status-store.js
 import { agentStatusRuntimeOptions } from '../src/main/runtime/agent-hooks/agent-status-options.js';
 import { ObservedPaneIdentityCache } from '../src/main/runtime/agent-hooks/observed-pane-identities.js';
 import { percentile, type Benchmark, type BenchmarkResult } from './benchmark.js';
+import { startServe } from './serve.js';
+import { quoteForShell } from '../src/shared/shell-words.js';
 
 /**
  * Status latency: how long after an agent says what it does the app knows it.
@@ -135,7 +137,98 @@ async function tmuxPollLatencies(folder: string): Promise<number[]> {
   }
 }
 
+/** Reports timed through a real serve; each waits for the listing, so fewer than in-process. */
+const SERVE_EVENTS = 300;
+
+/** A terminal's program that hands its hook variables to the bench and then waits. */
+const HOOK_ENV_SCRIPT = `
+const [file] = process.argv.slice(2);
+require('node:fs').writeFileSync(file + '.tmp', JSON.stringify({ socket: process.env.ULVO_AGENT_HOOK_SOCKET, token: process.env.ULVO_AGENT_HOOK_TOKEN }));
+require('node:fs').renameSync(file + '.tmp', file);
+setInterval(() => undefined, 1 << 30);`;
+
+interface ListedRow {
+  readonly handle: string;
+  readonly agentStatus?: { readonly status?: string } | null;
+}
+
+/**
+ * Through a real serve, as a user sees it: a hook POST over the socket with a terminal's own token
+ * (the listener proof included: the hook program checks the socket before it connects), until a
+ * `terminal.list` call answers the new status for that terminal. Beside it in the same run, the
+ * `terminal.list` call alone.
+ */
+async function serveLatencies(folder: string): Promise<{ visible: number[]; listing: number[]; posts: number[] }> {
+  const work = path.join(folder, 'work');
+  mkdirSync(work, { recursive: true });
+  const script = path.join(folder, 'hook-env.cjs');
+  writeFileSync(script, HOOK_ENV_SCRIPT);
+  const envFile = path.join(folder, 'hook-env.json');
+  const serve = await startServe(path.join(folder, 'profile'), process.env.ULVO_BENCH_SERVE_NODE_OPTIONS ? { env: { NODE_OPTIONS: process.env.ULVO_BENCH_SERVE_NODE_OPTIONS } } : {});
+  try {
+    const command = [process.execPath, script, envFile].map((word) => quoteForShell('posix', word)).join(' ');
+    const { handle } = await serve.call<{ handle: string }>('terminal.create', { worktree: `folder::${work}`, cwd: work, command, launchConfig: { bench: 'hook' }, title: 'hook' });
+    const deadline = Date.now() + 30_000;
+    while (!existsSync(envFile)) {
+      if (Date.now() > deadline) throw new Error('the terminal gave no hook variables');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const env = JSON.parse(readFileSync(envFile, 'utf8')) as { socket: string; token: string };
+    const statusOf = async () => (await serve.call<{ terminals: ListedRow[] } | ListedRow[]>('terminal.list', {}));
+    const rowOf = (listed: { terminals: ListedRow[] } | ListedRow[]) => (Array.isArray(listed) ? listed : listed.terminals).find((row) => row.handle === handle);
+    const visible: number[] = [];
+    const listing: number[] = [];
+    const posts: number[] = [];
+    for (let i = 0; i < SERVE_EVENTS; i += 1) {
+      const wanted = STATUSES[i % STATUSES.length]!;
+      const started = performance.now();
+      if (!provedSocket(env.socket)) throw new Error('the hook socket is not the user\'s');
+      const status = await post(env.socket, env.token, { status: wanted, providerSessionId: 'bench' });
+      if (status !== 200) throw new Error(`the hook server answered ${status}`);
+      posts.push(performance.now() - started);
+      for (;;) {
+        const before = performance.now();
+        const row = rowOf(await statusOf());
+        listing.push(performance.now() - before);
+        if (row?.agentStatus?.status === wanted) break;
+        if (performance.now() - started > 10_000) throw new Error(`the listing never showed ${wanted}`);
+      }
+      visible.push(performance.now() - started);
+    }
+    return { visible, listing, posts };
+  } finally {
+    await serve.stop();
+  }
+}
+
+/** The hook programs' listener proof: a socket of this user's in a folder only this user can reach. */
+function provedSocket(socket: string): boolean {
+  const uid = process.getuid?.();
+  const folder = lstatSync(path.dirname(socket));
+  const entry = lstatSync(socket);
+  return folder.isDirectory() && folder.uid === uid && (folder.mode & 0o077) === 0 && entry.isSocket() && entry.uid === uid;
+}
+
 const benchmarks: Benchmark[] = [
+  {
+    name: 'agent-status-through-serve',
+    async run(): Promise<BenchmarkResult[]> {
+      const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-status-serve-'));
+      try {
+        const { visible, listing, posts } = await serveLatencies(folder);
+        for (const list of [visible, listing, posts]) list.sort((a, b) => a - b);
+        const peerName = 'terminal.list call alone, this run';
+        // The POST's own answer (proof, connect, report taken) is part of the figure.
+        const extra = { events: SERVE_EVENTS, listings: listing.length, postP50Ms: percentile(posts, 0.5), postP99Ms: percentile(posts, 0.99) };
+        return [
+          { name: 'hook POST to visible in terminal.list through serve p50', unit: 'ms', ulvo: percentile(visible, 0.5), peerName, peer: percentile(listing, 0.5), better: 'lower', extra },
+          { name: 'hook POST to visible in terminal.list through serve p99', unit: 'ms', ulvo: percentile(visible, 0.99), peerName, peer: percentile(listing, 0.99), better: 'lower', extra },
+        ];
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
+    },
+  },
   {
     name: 'agent-status-latency',
     async run(): Promise<BenchmarkResult[]> {
