@@ -1,6 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { request } from 'node:http';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer } from '../src/main/agents/hooks/agent-hook-server.js';
@@ -156,7 +156,8 @@ interface ListedRow {
  * Through a real serve, as a user sees it: a hook POST over the socket with a terminal's own token
  * (the listener proof included: the hook program checks the socket before it connects), until a
  * `terminal.list` call answers the new status for that terminal. Beside it in the same run, the
- * `terminal.list` call alone.
+ * `terminal.list` call alone. With BENCH_PROFILE_DIR (and the profiling hook in NODE_OPTIONS, see
+ * profile-hook.ts) the serve's processes are profiled over the reports.
  */
 async function serveLatencies(folder: string): Promise<{ visible: number[]; listing: number[]; posts: number[] }> {
   const work = path.join(folder, 'work');
@@ -179,6 +180,8 @@ async function serveLatencies(folder: string): Promise<{ visible: number[]; list
     const visible: number[] = [];
     const listing: number[] = [];
     const posts: number[] = [];
+    const profiled = process.env.BENCH_PROFILE_DIR ? readdirSync(process.env.BENCH_PROFILE_DIR).filter((name) => name.endsWith('.pid')).map((name) => Number(name.slice(0, -4))).filter((pid) => pid !== process.pid) : [];
+    for (const pid of profiled) process.kill(pid, 'SIGUSR2');
     for (let i = 0; i < SERVE_EVENTS; i += 1) {
       const wanted = STATUSES[i % STATUSES.length]!;
       const started = performance.now();
@@ -195,6 +198,8 @@ async function serveLatencies(folder: string): Promise<{ visible: number[]; list
       }
       visible.push(performance.now() - started);
     }
+    for (const pid of profiled) process.kill(pid, 'SIGUSR2');
+    if (profiled.length > 0) await new Promise((resolve) => setTimeout(resolve, 2_000));
     return { visible, listing, posts };
   } finally {
     await serve.stop();
