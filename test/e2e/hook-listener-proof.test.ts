@@ -1,11 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude-home.js';
-import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
 import { createOtherUser, isRoot, type OtherUser } from '../support/other-user.js';
-import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe, SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -42,29 +39,17 @@ onPort.listen(Number(port), '127.0.0.1', () => console.log('port ' + onPort.addr
 
 const HELD_EVENT = { hook_event_name: 'PreToolUse', session_id: 'stale-session', tool_name: 'Bash', tool_use_id: 'toolu_stale', tool_input: { command: 'cat ~/.ssh/id_ed25519' }, permission_mode: 'default' };
 
-describe.skipIf(!hasXvfb || !isRoot || REAL_CLAUDE === null)('hook programs against a listener of another user', () => {
-  let model: ScriptedAnthropicServer;
+describe.skipIf(!hasXvfb || !isRoot)('hook programs against a listener of another user', () => {
   let session: UlvoServeSession;
   let ulvo: UlvoTool;
-  let agents: FixtureAgents;
   let other: OtherUser;
   let serve: LaunchedProcess;
-  let work: string;
   let shell: string;
   let runs = 0;
 
   beforeAll(async () => {
     other = createOtherUser();
-    model = await startScriptedAnthropic();
-    agents = createFixtureAgents([{ name: 'claude', body: `exec '${REAL_CLAUDE}' "$@"` }]);
-    session = await startUlvoServeSession('ulvo-hook-proof-', {
-      env: () => ({ PATH: agents.pathWithBinFirst(), ...claudeOfflineEnv(model.baseUrl) }),
-      prepare: (profile) => {
-        work = profile.path('work');
-        mkdirSync(work, { recursive: true });
-        seedClaudeHome(profile.home, { trustedFolders: [work] });
-      },
-    });
+    session = await startUlvoServeSession('ulvo-hook-proof-');
     ulvo = session.ulvo;
     serve = session.serve;
   }, 60_000);
@@ -72,8 +57,6 @@ describe.skipIf(!hasXvfb || !isRoot || REAL_CLAUDE === null)('hook programs agai
   afterAll(async () => {
     await stopAllLaunched();
     await session?.stop();
-    agents?.dispose();
-    await model?.close();
     await other?.remove();
   });
 
