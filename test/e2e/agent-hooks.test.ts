@@ -6,6 +6,7 @@ import { createTempProfile, type TempProfile } from '../support/temp-profile.js'
 import { hasXvfb, startTestDisplay, type TestDisplay } from '../support/test-display.js';
 import { SCREEN_TIMEOUT_MS, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+import { hookSocketOf, postToHookSocket } from '../support/hook-post.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 
@@ -74,12 +75,7 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
   }
 
   function post(env: AgentEnv, token: string | null, body: unknown, headers: Record<string, string> = {}) {
-    const { port } = JSON.parse(readFileSync(env.endpoint, 'utf8')) as { port: number };
-    return fetch(`http://127.0.0.1:${port}/hook/claude`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(token === null ? {} : { 'x-ulvo-agent-hook-token': token }), ...headers },
-      body: JSON.stringify(body),
-    });
+    return postToHookSocket(hookSocketOf(env.endpoint), '/hook/claude', body, { ...(token === null ? {} : { 'x-ulvo-agent-hook-token': token }), ...headers });
   }
 
   it('shows working, permission and idle as the agent reports them, and refuses every other sender', async () => {

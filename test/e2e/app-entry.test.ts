@@ -43,7 +43,7 @@ describe('inherited identity', () => {
     ['set', 'team-7', false],
     ['empty', '', true],
     ['unset', undefined, true],
-  ])('the launch sees none of the 35 variables; with the team id %s the shim binary survives: %s', async (_name, teamId, shimSurvives) => {
+  ])('the launch sees none of the 36 variables; with the team id %s the shim binary survives: %s', async (_name, teamId, shimSurvives) => {
     const inherited: NodeJS.ProcessEnv = Object.fromEntries(INHERITED_IDENTITY_VARIABLES.map((name) => [name, `inherited-${name}`]));
     if (teamId === undefined) delete inherited.ULVO_AGENT_TEAMS_TEAM_ID;
     else inherited.ULVO_AGENT_TEAMS_TEAM_ID = teamId;
@@ -55,7 +55,7 @@ describe('inherited identity', () => {
     });
     const mark = markOf(await app.waitForLine(/^\[startup\] mark launch-decided /, { stream: 'stderr' }));
     const kept = mark.ulvoVariables as string[];
-    expect(INHERITED_IDENTITY_VARIABLES).toHaveLength(35);
+    expect(INHERITED_IDENTITY_VARIABLES).toHaveLength(36);
     expect(kept.filter((name) => INHERITED_IDENTITY_VARIABLES.includes(name))).toEqual([]);
     expect(kept).toContain('ULVO_UNRELATED_SETTING');
     expect(kept.includes('ULVO_AGENT_TEAMS_SHIM_BIN')).toBe(shimSurvives);

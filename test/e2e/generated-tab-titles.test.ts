@@ -20,7 +20,7 @@ const PROMPT_REPORTING_AGENT = [
   'echo "ready for a prompt"',
   'while IFS= read -r prompt; do',
   `  body=$(printf '{"event":"UserPromptSubmit","prompt":"%s"}' "$prompt")`,
-  '  curl -s -o /dev/null -X POST -H "content-type: application/json" -H "x-ulvo-agent-hook-token: $ULVO_AGENT_HOOK_TOKEN" --data "$body" "http://127.0.0.1:$ULVO_AGENT_HOOK_PORT/hook/claude"',
+  '  curl -s -o /dev/null -X POST -H "content-type: application/json" -H "x-ulvo-agent-hook-token: $ULVO_AGENT_HOOK_TOKEN" --data "$body" --unix-socket "$ULVO_AGENT_HOOK_SOCKET" "http://localhost/hook/claude"',
   '  echo "reported: $prompt"',
   'done',
 ].join('\n');

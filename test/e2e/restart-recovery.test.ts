@@ -14,6 +14,7 @@ import { hasXvfb } from '../support/test-display.js';
 import { MAX_CONCURRENT_DAEMON_ATTACHES } from '../../src/main/runtime/terminals/main-daemon-attachments.js';
 import { crashServe, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
+import { hookSocketOf, postToHookSocket } from '../support/hook-post.js';
 
 /**
  * `ulvo serve` stopped and started again on one profile, as a user restarts it: the orchestration
@@ -136,10 +137,7 @@ describe.skipIf(!hasXvfb)('a restart of ulvo serve', () => {
     expect(env.token).toMatch(/^[0-9a-f]{64}$/);
 
     const listed = async () => (await terminals()).find((terminal) => terminal.handle === handle) as (ListedTerminal & { agentStatus?: { status: string } }) | undefined;
-    const post = (body: Record<string, unknown>) => {
-      const { port } = JSON.parse(readFileSync(env.endpoint, 'utf8')) as { port: number };
-      return fetch(`http://127.0.0.1:${port}/hook/claude`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-ulvo-agent-hook-token': env.token }, body: JSON.stringify(body) });
-    };
+    const post = (body: Record<string, unknown>) => postToHookSocket(hookSocketOf(env.endpoint), '/hook/claude', body, { 'x-ulvo-agent-hook-token': env.token });
     const report = async (status: string) => {
       expect((await ulvo.run('terminal', 'send', handle, status, '--enter')).code).toBe(0);
       await ulvo.readShows(handle, `posted ${status} 200`);

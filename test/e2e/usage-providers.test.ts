@@ -141,7 +141,7 @@ describe.skipIf(!hasXvfb)('a running Claude session moves the Claude reading', (
   let session: UlvoServeSession;
   let agents: FixtureAgents;
   beforeAll(async () => {
-    agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', STATUS_LINE_CLAUDE)}` }]);
+    agents = createFixtureAgents([{ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', STATUS_LINE_CLAUDE)} "$@"` }]);
     session = await startUlvoServeSession('ulvo-usage-live-', { env: () => ({ PATH: agents.pathWithBinFirst(), DBUS_SESSION_BUS_ADDRESS: '' }) });
   }, 60_000);
   afterAll(async () => {
@@ -157,9 +157,9 @@ describe.skipIf(!hasXvfb)('a running Claude session moves the Claude reading', (
     expect(handle).toMatch(/^term_/);
     await session.ulvo.readShows(handle, 'claude status line ready');
     expect((await run('terminal', 'send', handle, 'new-session 40 4', '--enter')).code).toBe(0);
-    await session.ulvo.readShows(handle, 'status line new-session 40 answered 200');
+    await session.ulvo.readShows(handle, 'status line new-session 40 drawn');
     expect((await run('terminal', 'send', handle, 'old-session 70 2', '--enter')).code).toBe(0);
-    await session.ulvo.readShows(handle, 'status line old-session 70 answered 200');
+    await session.ulvo.readShows(handle, 'status line old-session 70 drawn');
     const claude = await waitForValue(async () => {
       const reading = (JSON.parse((await run('usage', '--json')).stdout) as { claude: { status: string; session: { usedPercent: number; resetsAt: number } | null } }).claude;
       return reading?.status === 'ok' && reading;

@@ -47,6 +47,8 @@ export interface ClaudeHomeOptions {
   readonly trustedFolders?: readonly string[];
   /** Permission rules allowed without a question, as the agent's settings spell them (`Bash(ulvo:*)`). */
   readonly allow?: readonly string[];
+  /** The user's own status line command, in the user's settings. */
+  readonly statusLine?: string;
 }
 
 /** Seeds `home` for the agent: `~/.claude.json` and `~/.claude/settings.json`. */
@@ -66,7 +68,7 @@ export function seedClaudeHome(home: string, options: ClaudeHomeOptions = {}): v
   };
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify(state, null, 2));
   mkdirSync(path.join(home, '.claude'), { recursive: true });
-  const settings = { permissions: { defaultMode: 'default', disableAutoMode: 'disable', allow: [...(options.allow ?? [])] } };
+  const settings = { permissions: { defaultMode: 'default', disableAutoMode: 'disable', allow: [...(options.allow ?? [])] }, ...(options.statusLine ? { statusLine: { type: 'command', command: options.statusLine } } : {}) };
   writeFileSync(path.join(home, '.claude', 'settings.json'), JSON.stringify(settings, null, 2));
 }
 

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { launchWords } from './fixtures/launch-words.mjs';
 
 /**
  * Fixture agents: small executable shell scripts, named like agent programs, in a temporary `bin`
@@ -157,7 +158,7 @@ export function createFixtureAgents(scripts: readonly FixtureAgentScript[] = [])
         .filter((record) => record !== '')
         .map((record) => {
           const [cwd = '', ...args] = record.split(FIELD_END).slice(0, -1);
-          return { cwd, args };
+          return { cwd, args: launchWords(args) };
         });
     },
     dispose() {

@@ -124,13 +124,13 @@ function contentOf(answer: Answer): Record<string, unknown> {
 
 const USAGE = { input_tokens: 10, output_tokens: 5, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 };
 
-function sendJson(response: ServerResponse, status: number, body: unknown): void {
-  response.writeHead(status, { 'content-type': 'application/json' });
+function sendJson(response: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  response.writeHead(status, { 'content-type': 'application/json', ...headers });
   response.end(JSON.stringify(body));
 }
 
-function sendStream(response: ServerResponse, answer: Answer): void {
-  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+function sendStream(response: ServerResponse, answer: Answer, headers: Record<string, string>): void {
+  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive', ...headers });
   const event = (type: string, data: Record<string, unknown>) => response.write(`event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`);
   const block = contentOf(answer);
   event('message_start', { message: { id: nextId('msg'), type: 'message', role: 'assistant', model: MODEL, content: [], stop_reason: null, stop_sequence: null, usage: USAGE } });
@@ -159,7 +159,12 @@ async function readBody(request: IncomingMessage): Promise<string | null> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-export async function startScriptedAnthropic(): Promise<ScriptedAnthropicServer> {
+export interface ScriptedAnthropicOptions {
+  /** Headers of every answer to a message request, read at each answer (the usage headers a subscription's answers carry). */
+  readonly answerHeaders?: () => Record<string, string>;
+}
+
+export async function startScriptedAnthropic(options: ScriptedAnthropicOptions = {}): Promise<ScriptedAnthropicServer> {
   const requests: ScriptedRequest[] = [];
   const holds: { text: string; released: Promise<void>; release(): void }[] = [];
   const scripted: { text: string; answer: string }[] = [];
@@ -187,8 +192,9 @@ export async function startScriptedAnthropic(): Promise<ScriptedAnthropicServer>
         const { answer, userText, turn } = answerFor(messages, scripted);
         record(userText, turn);
         if (turn) await heldUntil(userText);
-        if (messages.stream) return sendStream(response, answer);
-        return sendJson(response, 200, { id: nextId('msg'), type: 'message', role: 'assistant', model: MODEL, content: [contentOf(answer)], stop_reason: answer.kind === 'text' ? 'end_turn' : 'tool_use', stop_sequence: null, usage: USAGE });
+        const headers = options.answerHeaders?.() ?? {};
+        if (messages.stream) return sendStream(response, answer, headers);
+        return sendJson(response, 200, { id: nextId('msg'), type: 'message', role: 'assistant', model: MODEL, content: [contentOf(answer)], stop_reason: answer.kind === 'text' ? 'end_turn' : 'tool_use', stop_sequence: null, usage: USAGE }, headers);
       }
       record(null, false);
       sendJson(response, 404, { type: 'error', error: { type: 'not_found_error', message: `Not served: ${request.method} ${url.pathname}` } });

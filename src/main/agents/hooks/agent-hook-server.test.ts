@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, scrubAgentHookEnv, type AgentHookReport, type AgentHookServerOptions } from './agent-hook-server.js';
 import type { HookConnectionGuardOptions } from './hook-connection-guard.js';
-import { lsofPeerUid } from './lsof-peer-uid.js';
+import { postToHookSocket } from '../../../../test/support/hook-post.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -32,19 +32,18 @@ async function startServer(userDataPath = profile(), connections?: HookConnectio
   server.onHookReport((report) => void reports.push(report));
   const a = server.buildPtyEnv({ ptyId: 'pty-a', paneKey: PANE_A, launchToken: 'launch-a' });
   const b = server.buildPtyEnv({ ptyId: 'pty-b', paneKey: PANE_B });
-  return { server, reports, a, b, port: server.listeningPort()!, userDataPath };
+  return { server, reports, a, b, port: server.listeningSocket()!, userDataPath };
 }
 
-function post(port: number, route: string, body: unknown, headers: Record<string, string | undefined> = {}) {
-  const given = Object.fromEntries(Object.entries(headers).filter((entry): entry is [string, string] => entry[1] !== undefined));
-  return fetch(`http://127.0.0.1:${port}${route}`, { method: 'POST', headers: { 'content-type': 'application/json', ...given }, body: JSON.stringify(body) });
+function post(socket: string, route: string, body: unknown, headers: Record<string, string | undefined> = {}) {
+  return postToHookSocket(socket, route, body, headers);
 }
 
 const withToken = (token: string | undefined) => ({ [AGENT_HOOK_TOKEN_HEADER]: token });
 
 /** A raw connection: what the server answers, and whether it closed the connection. */
-function rawConnection(port: number): { socket: Socket; answer: Promise<string>; closed: Promise<void> } {
-  const socket = connect(port, '127.0.0.1');
+function rawConnection(socketPath: string): { socket: Socket; answer: Promise<string>; closed: Promise<void> } {
+  const socket = connect(socketPath);
   let text = '';
   socket.on('data', (chunk) => (text += chunk.toString('latin1')));
   socket.on('error', () => undefined);
@@ -77,7 +76,7 @@ describe('the agent hook server', () => {
     const endpoint = JSON.parse(readFileSync(server.endpointFilePath()!, 'utf8')) as { token: string };
     for (const token of [undefined, 'wrong', `${a.ULVO_AGENT_HOOK_TOKEN}0`, endpoint.token]) {
       const answer = await post(port, '/hook/claude', { status: 'working' }, withToken(token));
-      expect([answer.status, answer.headers.get('connection')]).toEqual([401, 'close']);
+      expect([answer.status, answer.headers.connection]).toEqual([401, 'close']);
     }
     server.terminalAuthorities()!.retire('pty-a');
     expect((await post(port, '/hook/claude', { status: 'working' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(401);
@@ -170,26 +169,23 @@ describe('the agent hook server', () => {
     expect(readdirSync(elsewhere)).toEqual([]);
   });
 
-  it('refuses requests with an Origin or a foreign Host, and sends no CORS header', async () => {
+  it('refuses requests with an Origin, and sends no CORS header', async () => {
     const { reports, a, port } = await startServer();
     const evil = await post(port, '/hook/claude', { status: 'working' }, { ...withToken(a.ULVO_AGENT_HOOK_TOKEN), origin: 'http://evil.example' });
     expect(evil.status).toBe(403);
-    expect([...evil.headers.keys()].filter((name) => name.startsWith('access-control'))).toEqual([]);
-    const raw = rawConnection(port);
-    raw.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: localhost:${port}\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nContent-Length: 19\r\n\r\n{"status":"working"}`);
-    expect(await raw.answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(Object.keys(evil.headers).filter((name) => name.startsWith('access-control'))).toEqual([]);
     expect(reports).toEqual([]);
   });
 
   it('answers 413 past 64 KiB without reading the rest, declared or streamed', async () => {
     const { reports, a, port } = await startServer();
     const declared = rawConnection(port);
-    declared.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`);
+    declared.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: localhost\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nContent-Type: application/json\r\nContent-Length: ${10 * 1024 * 1024}\r\n\r\n`);
     declared.socket.write(Buffer.alloc(256 * 1024, 0x20));
     expect(await declared.answer).toMatch(/^HTTP\/1\.1 413 /);
 
     const streamed = rawConnection(port);
-    streamed.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nTransfer-Encoding: chunked\r\n\r\n`);
+    streamed.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: localhost\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nTransfer-Encoding: chunked\r\n\r\n`);
     const chunk = Buffer.alloc(32 * 1024, 0x20);
     for (let index = 0; index < 8; index += 1) streamed.socket.write(`${chunk.length.toString(16)}\r\n${chunk.toString('latin1')}\r\n`);
     expect(await streamed.answer).toMatch(/^HTTP\/1\.1 413 /);
@@ -203,72 +199,51 @@ describe('the agent hook server', () => {
     // The oldest goes at once; the others when their headers are overdue.
     await idle[0]!.closed;
     const trickle = rawConnection(port);
-    trickle.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nContent-Length: 100\r\n\r\n{`);
+    trickle.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: localhost\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nContent-Length: 100\r\n\r\n{`);
     const started = Date.now();
     await Promise.all([...idle.map((connection) => connection.closed), trickle.closed]);
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
-  it('closes a connection of another user before reading it', async () => {
-    const { a, port } = await startServer(undefined, { uid: 4242, peerUid: () => 4343, platform: 'linux' });
-    await expect(post(port, '/hook/claude', { status: 'working' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).rejects.toThrow();
-  });
-
-  it('off Linux reads nothing of a connection until its peer is known, and serves only the same user', async () => {
-    const whole = (token: string | undefined) => `POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:PORT\r\n${AGENT_HOOK_TOKEN_HEADER}: ${token}\r\nContent-Length: 20\r\n\r\n{"status":"working"}`;
-    let release: (uid: number) => void = () => undefined;
-    const other = await startServer(undefined, { uid: 4242, platform: 'darwin', peerUid: () => new Promise<number>((resolve) => (release = resolve)) });
-    const refused = rawConnection(other.port);
-    refused.socket.write(whole(other.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(other.port)));
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    release(4343);
-    expect(await refused.answer).toBe('');
-    expect(other.reports).toEqual([]);
-
-    // A listing of open sockets names the peer's end "<remote>-><local>" under its process and user.
-    const listings: string[][] = [];
-    const listing = (args: readonly string[]) => {
-      listings.push([...args]);
-      const port = /:(\d+)$/.exec(args.find((arg) => arg.startsWith('-iTCP@'))!)![1];
-      return Promise.resolve(listings.length === 1 ? '' : `p4200\nu4343\nn127.0.0.1:${port}->127.0.0.1:1\np4201\nu${process.getuid?.() ?? 0}\nn127.0.0.1:${port}->127.0.0.1:${same.port}\n`);
-    };
-    const same = await startServer(undefined, { platform: 'darwin', peerUid: (ends) => lsofPeerUid(ends, listing) });
-    const answered = rawConnection(same.port);
-    answered.socket.write(whole(same.a.ULVO_AGENT_HOOK_TOKEN).replace('PORT', String(same.port)));
-    expect(await answered.answer).toMatch(/^HTTP\/1\.1 200 /);
-    expect(same.reports.map((report) => report.terminal.paneKey)).toEqual([PANE_A]);
-    // The first listing missed the peer and was made once more; no shell word reached it.
-    expect(listings).toHaveLength(2);
-    expect(listings[0]).toEqual(['-nP', '-a', expect.stringMatching(/^-iTCP@127\.0\.0\.1:\d+$/), '-sTCP:ESTABLISHED', '-Fpun']);
-  });
-
-  it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('gives the user nobody neither the endpoint file nor an answer', async () => {
-    const { server, a, port } = await startServer();
+  it.skipIf(process.getuid?.() !== 0 || !existsSync('/usr/bin/setpriv'))('gives the user nobody neither the endpoint file nor a connection', async () => {
+    const { server, reports, a, port } = await startServer();
+    const request = `POST /hook/claude HTTP/1.1\r\nHost: localhost\r\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\r\nContent-Length: 20\r\n\r\n{"status":"working"}`;
     const script = `
       const fs = require('node:fs');
       let read = 'read';
       try { fs.readFileSync(${JSON.stringify(server.endpointFilePath())}); } catch (error) { read = error.code; }
       const net = require('node:net');
-      const socket = net.connect(${port}, '127.0.0.1', () => socket.write('POST /hook/claude HTTP/1.1\\r\\nHost: 127.0.0.1:${port}\\r\\n${AGENT_HOOK_TOKEN_HEADER}: ${a.ULVO_AGENT_HOOK_TOKEN}\\r\\nContent-Length: 20\\r\\n\\r\\n{"status":"working"}'));
-      let answer = '';
-      socket.on('data', (chunk) => (answer += chunk));
-      socket.on('error', () => undefined);
-      socket.on('close', () => console.log(JSON.stringify({ read, answer })));`;
+      const socket = net.connect(${JSON.stringify(port)}, () => socket.write(${JSON.stringify(request)}));
+      let connect = 'connected';
+      socket.on('error', (error) => (connect = error.code));
+      socket.on('close', () => console.log(JSON.stringify({ read, connect })));`;
     // Run without blocking this process: the server answering (or not) lives here.
     const run = await promisify(execFile)('/usr/bin/setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script], { encoding: 'utf8', cwd: '/' });
-    expect(JSON.parse(run.stdout)).toEqual({ read: 'EACCES', answer: '' });
+    // The kernel refuses the connection at the private folder: the server never accepts it.
+    expect(JSON.parse(run.stdout)).toEqual({ read: 'EACCES', connect: 'EACCES' });
+    expect(reports).toEqual([]);
   });
 
-  it('closes the connections it holds when it stops, also one whose peer is still being looked up', async () => {
+  it('closes the connections it holds when it stops, and leaves no socket behind', async () => {
     const { server, port } = await startServer();
     const sending = rawConnection(port);
-    sending.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
-    const pending = await startServer(undefined, { uid: 1, platform: 'darwin', peerUid: () => new Promise<number>(() => undefined) });
-    const unknown = rawConnection(pending.port);
-    await Promise.all([sending, unknown].map((connection) => new Promise((resolve) => connection.socket.once('connect', resolve))));
-    await Promise.all([server.stop(), pending.server.stop()]);
-    await Promise.all([sending.closed, unknown.closed]);
-    expect(server.listeningPort()).toBeNull();
+    sending.socket.write(`POST /hook/claude HTTP/1.1\r\nHost: localhost\r\n`);
+    const silent = rawConnection(port);
+    await Promise.all([sending, silent].map((connection) => new Promise((resolve) => connection.socket.once('connect', resolve))));
+    await server.stop();
+    await Promise.all([sending.closed, silent.closed]);
+    expect(server.listeningSocket()).toBeNull();
+    expect(existsSync(port)).toBe(false);
+  });
+
+  it('listens in a private temp folder of the user when the profile path is too long for a socket', async () => {
+    const deep = path.join(profile(), 'a'.repeat(60), 'b'.repeat(60));
+    const { server, reports, a, port } = await startServer(deep);
+    expect(port.startsWith(deep)).toBe(false);
+    expect(statSync(path.dirname(port)).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(readFileSync(server.endpointFilePath()!, 'utf8'))).toMatchObject({ socket: port, transport: 'unix' });
+    expect((await post(port, '/hook/claude', { status: 'working' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(200);
+    expect(reports).toHaveLength(1);
   });
 
   it('answers start-up prompt claims only with the endpoint token, and forgets the claim listener when it stops', async () => {
@@ -279,8 +254,8 @@ describe('the agent hook server', () => {
     server.setStartupPromptClaimListener(() => answers.shift()!, () => (cleared += 1));
     const claim = (token: string | undefined) => post(port, '/startup-prompt/claim', { nonce: 'n' }, withToken(token));
     expect((await claim(a.ULVO_AGENT_HOOK_TOKEN)).status).toBe(401);
-    expect(await (await claim(endpoint.token)).json()).toEqual({ allowed: true });
-    expect(await (await claim(endpoint.token)).json()).toEqual({ pending: true });
+    expect(JSON.parse((await claim(endpoint.token)).text)).toEqual({ allowed: true });
+    expect(JSON.parse((await claim(endpoint.token)).text)).toEqual({ pending: true });
     expect((await claim(endpoint.token)).status).toBe(409);
     await server.stop();
     expect(cleared).toBe(1);
@@ -289,18 +264,22 @@ describe('the agent hook server', () => {
   it('gives a terminal without a pane the endpoint but no token', async () => {
     const { server } = await startServer();
     const env = server.buildPtyEnv({ ptyId: 'pty-c' });
-    expect(env.ULVO_AGENT_HOOK_PORT).toBe(String(server.listeningPort()));
+    expect(env.ULVO_AGENT_HOOK_SOCKET).toBe(server.listeningSocket());
+    expect(env.ULVO_AGENT_HOOK_PORT).toBeUndefined();
     expect(env.ULVO_AGENT_HOOK_TOKEN).toBeUndefined();
   });
 });
 
 describe('the hook variables of a terminal', () => {
-  it('the scrub drops a partial hook endpoint left by an outer terminal', () => {
-    const partial: Record<string, string> = { ULVO_AGENT_HOOK_PORT: '4000', ULVO_AGENT_HOOK_VERSION: '1', KEEP: 'x' };
+  it('the scrub drops a partial hook endpoint left by an outer terminal, and the TCP port of earlier builds', () => {
+    const partial: Record<string, string> = { ULVO_AGENT_HOOK_SOCKET: '/s/hook.sock', ULVO_AGENT_HOOK_VERSION: '2', KEEP: 'x' };
     scrubAgentHookEnv(partial);
     expect(partial).toEqual({ KEEP: 'x' });
-    const complete: Record<string, string> = { ULVO_AGENT_HOOK_PORT: '4000', ULVO_AGENT_HOOK_TOKEN: 't' };
+    const legacy: Record<string, string> = { ULVO_AGENT_HOOK_PORT: '4000', ULVO_AGENT_HOOK_TOKEN: 't' };
+    scrubAgentHookEnv(legacy);
+    expect(legacy).toEqual({});
+    const complete: Record<string, string> = { ULVO_AGENT_HOOK_PORT: '4000', ULVO_AGENT_HOOK_SOCKET: '/s/hook.sock', ULVO_AGENT_HOOK_TOKEN: 't' };
     scrubAgentHookEnv(complete);
-    expect(complete).toEqual({ ULVO_AGENT_HOOK_PORT: '4000', ULVO_AGENT_HOOK_TOKEN: 't' });
+    expect(complete).toEqual({ ULVO_AGENT_HOOK_SOCKET: '/s/hook.sock', ULVO_AGENT_HOOK_TOKEN: 't' });
   });
 });

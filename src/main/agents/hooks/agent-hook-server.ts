@@ -1,26 +1,35 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createListener, type Server as Listener, type Socket } from 'node:net';
-import { lstatSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { createHash, randomBytes } from 'node:crypto';
 import { ensureDir, writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
-import { privateDirectoryProblem } from '../../../shared/private-folder.js';
+import { privateDirectoryProblem, userPrivateTempDir } from '../../../shared/private-folder.js';
+import { isUsableUnixSocketPath } from '../../../shared/socket-path.js';
 import { randomToken, tokenMatcher } from '../../../shared/tokens.js';
 import { HookConnectionGuard, type HookConnectionGuardOptions } from './hook-connection-guard.js';
 import { claudeStatusLineSchema, HOOK_AGENT_NAME, hookReportSchema, type ClaudeStatusLineBody, type HookReportBody } from './hook-report-schema.js';
 import { TerminalHookAuthorities, type TerminalHookAuthority } from './terminal-hook-authority.js';
 
 /**
- * The agent hook server: a loopback HTTP endpoint to which the status hooks and plugins that Ulvo
- * installs into agent programs report. Each terminal is given its own token in its environment
- * (`buildPtyEnv`), and a report acts only for that terminal's pane. The endpoint file (port and the
- * server's own token, readable only by the user) admits only the start-up prompt claims. Tokens,
- * bodies and transcript paths never reach a log line.
+ * The agent hook server: a local HTTP endpoint to which the status hooks and plugins that Ulvo
+ * installs into agent programs report. It listens on a Unix socket inside the profile's private
+ * hook folder (a named pipe on Windows), never on a TCP port: only the user's own processes can
+ * reach the socket, and a hook program that finds the socket in a private folder of its own user
+ * knows that the listener is this profile's runtime before it sends a token or a body, or takes an
+ * answer. A stale address after a stop or a crash so leads nowhere (nobody else can listen there),
+ * and other users cannot cost the server a single accepted connection. Each terminal is given its
+ * own token in its environment (`buildPtyEnv`), and a report acts only for that terminal's pane.
+ * The endpoint file (the socket and the server's own token, readable only by the user) admits only
+ * the start-up prompt claims. Tokens, bodies and transcript paths never reach a log line.
  */
 
 export const AGENT_HOOK_TOKEN_HEADER = 'x-ulvo-agent-hook-token';
-/** Version of the hook protocol that the terminals' hooks speak. */
-export const AGENT_HOOK_PROTOCOL_VERSION = '1';
+/** Version of the hook protocol that the terminals' hooks speak (2: HTTP over the private socket). */
+export const AGENT_HOOK_PROTOCOL_VERSION = '2';
+/** The transport of the endpoint, as the endpoint file and the terminals' environment name it. */
+export const AGENT_HOOK_TRANSPORT = 'unix';
 /** Largest request body a hook may send. */
 export const MAX_HOOK_BODY_BYTES = 64 * 1024;
 /** Largest endpoint file a reader accepts. */
@@ -36,9 +45,14 @@ export const AGENT_HOOKS_FOLDER = 'agent-hooks';
 /** How long a refused connection stays half open, so that its client can read the answer. */
 const REFUSED_CONNECTION_LINGER_MS = 250;
 const ENDPOINT_FILE_NAME = 'endpoint.json';
+const SOCKET_FILE_NAME = 'hook.sock';
+/** Prefix of the private temp folder that holds the socket when the profile's path is too long for one. */
+const SHORT_SOCKET_FOLDER_PREFIX = 'ulvo-hooks';
 const AUTHORITY_FILE_NAME = 'terminal-authority.json';
 
+/** A TCP port of earlier builds: never given any more, removed where a terminal inherits it. */
 export const AGENT_HOOK_PORT_ENV = 'ULVO_AGENT_HOOK_PORT';
+export const AGENT_HOOK_SOCKET_ENV = 'ULVO_AGENT_HOOK_SOCKET';
 export const AGENT_HOOK_TOKEN_ENV = 'ULVO_AGENT_HOOK_TOKEN';
 export const AGENT_HOOK_ENV_ENV = 'ULVO_AGENT_HOOK_ENV';
 export const AGENT_HOOK_VERSION_ENV = 'ULVO_AGENT_HOOK_VERSION';
@@ -46,7 +60,7 @@ export const AGENT_HOOK_TRANSPORT_ENV = 'ULVO_AGENT_HOOK_TRANSPORT';
 export const AGENT_HOOK_ENDPOINT_ENV = 'ULVO_AGENT_HOOK_ENDPOINT';
 
 /** Every variable of the hook endpoint that a terminal's environment carries. */
-export const AGENT_HOOK_ENV_VARIABLES: readonly string[] = [AGENT_HOOK_PORT_ENV, AGENT_HOOK_TOKEN_ENV, AGENT_HOOK_ENV_ENV, AGENT_HOOK_VERSION_ENV, AGENT_HOOK_TRANSPORT_ENV, AGENT_HOOK_ENDPOINT_ENV];
+export const AGENT_HOOK_ENV_VARIABLES: readonly string[] = [AGENT_HOOK_PORT_ENV, AGENT_HOOK_SOCKET_ENV, AGENT_HOOK_TOKEN_ENV, AGENT_HOOK_ENV_ENV, AGENT_HOOK_VERSION_ENV, AGENT_HOOK_TRANSPORT_ENV, AGENT_HOOK_ENDPOINT_ENV];
 
 /**
  * An opaque pane key: one that some earlier build or another host minted and that does not have
@@ -60,15 +74,29 @@ export function isOpaquePaneKey(key: unknown): key is string {
 
 /**
  * The safe-environment scrub of a terminal's environment: hook variables that are empty or only
- * partly present (left over from an outer terminal) are removed, so that a hook never reports
- * with a port of one server and the token of another.
+ * partly present (left over from an outer terminal), and the TCP port of earlier builds, are
+ * removed, so that a hook never reports to an address of one server with the token of another.
  */
 export function scrubAgentHookEnv(env: Record<string, string>): void {
-  const port = env[AGENT_HOOK_PORT_ENV];
+  delete env[AGENT_HOOK_PORT_ENV];
+  const socket = env[AGENT_HOOK_SOCKET_ENV];
   const token = env[AGENT_HOOK_TOKEN_ENV];
-  const complete = typeof port === 'string' && /^\d{1,5}$/.test(port) && typeof token === 'string' && token !== '';
+  const complete = typeof socket === 'string' && socket !== '' && typeof token === 'string' && token !== '';
   if (complete) return;
   for (const name of AGENT_HOOK_ENV_VARIABLES) delete env[name];
+}
+
+/**
+ * Where the server of a profile's hook folder listens: the folder's own socket when its path fits
+ * a socket address, else a private temp folder of the user's named after the profile; a named pipe
+ * on Windows.
+ */
+export function agentHookSocketPath(folder: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return `\\\\.\\pipe\\ulvo-hooks-${randomBytes(16).toString('hex')}`;
+  const own = path.join(folder, SOCKET_FILE_NAME);
+  if (isUsableUnixSocketPath(own, platform)) return own;
+  const name = `${SHORT_SOCKET_FOLDER_PREFIX}-${createHash('sha256').update(folder).digest('hex').slice(0, 16)}`;
+  return path.join(userPrivateTempDir(name), SOCKET_FILE_NAME);
 }
 
 export type StartupPromptClaimAnswer = true | 'pending' | false;
@@ -167,7 +195,7 @@ export class AgentHookServer {
   private listener: Listener | null = null;
   /** Every connection the listener accepted and that is still open (the HTTP server tracks only those it listens for itself). */
   private readonly sockets = new Set<Socket>();
-  private port: number | null = null;
+  private socketPath: string | null = null;
   private endpointToken: string | null = null;
   private endpointTokenMatches: (presented: unknown) => boolean = () => false;
   private claim: StartupPromptClaim | null = null;
@@ -213,20 +241,23 @@ export class AgentHookServer {
         socket.resume();
       });
     });
+    const socketPath = agentHookSocketPath(folder);
+    // A socket left by a run that crashed is ours (nobody else can write in the private folder).
+    if (process.platform !== 'win32' && lstatSync(socketPath, { throwIfNoEntry: false })?.isSocket()) rmSync(socketPath, { force: true });
     await new Promise<void>((resolve, reject) => {
       listener.once('error', reject);
-      listener.listen(0, '127.0.0.1', () => resolve());
+      listener.listen(socketPath, () => resolve());
     });
-    const address = listener.address();
+    if (process.platform !== 'win32') chmodSync(socketPath, 0o600);
     this.server = server;
     this.listener = listener;
     this.guard = guard;
-    this.port = typeof address === 'object' && address ? address.port : null;
+    this.socketPath = socketPath;
     const token = randomToken();
     this.endpointToken = token;
     this.endpointTokenMatches = tokenMatcher(token);
     const file = path.join(folder, ENDPOINT_FILE_NAME);
-    writeJsonAtomicSync(file, { version: AGENT_HOOK_PROTOCOL_VERSION, port: this.port, token, transport: 'http' }, { private: true, existingDir: true });
+    writeJsonAtomicSync(file, { version: AGENT_HOOK_PROTOCOL_VERSION, socket: socketPath, token, transport: AGENT_HOOK_TRANSPORT }, { private: true, existingDir: true });
     this.endpointFile = file;
   }
 
@@ -237,7 +268,7 @@ export class AgentHookServer {
     const listener = this.listener;
     this.server = null;
     this.listener = null;
-    this.port = null;
+    this.socketPath = null;
     this.endpointToken = null;
     this.endpointTokenMatches = () => false;
     this.resetListeners();
@@ -252,9 +283,9 @@ export class AgentHookServer {
     if (listener) await new Promise<void>((resolve) => listener.close(() => resolve()));
   }
 
-  /** The port the server listens on, while it does. */
-  listeningPort(): number | null {
-    return this.port;
+  /** The socket (or pipe) the server listens on, while it does. */
+  listeningSocket(): string | null {
+    return this.socketPath;
   }
 
   /** The endpoint file with port and token; absent while the server is not listening. */
@@ -268,12 +299,12 @@ export class AgentHookServer {
    * without a pane there is nothing its reports could act for, so it gets no token.
    */
   buildPtyEnv(terminal?: HookTerminalContext): Record<string, string> {
-    if (this.port === null || !this.authorities) return {};
+    if (this.socketPath === null || !this.authorities) return {};
     const shared = {
-      [AGENT_HOOK_PORT_ENV]: String(this.port),
+      [AGENT_HOOK_SOCKET_ENV]: this.socketPath,
       [AGENT_HOOK_ENV_ENV]: this.options.environment ?? 'production',
       [AGENT_HOOK_VERSION_ENV]: AGENT_HOOK_PROTOCOL_VERSION,
-      [AGENT_HOOK_TRANSPORT_ENV]: 'http',
+      [AGENT_HOOK_TRANSPORT_ENV]: AGENT_HOOK_TRANSPORT,
       ...(this.endpointFile ? { [AGENT_HOOK_ENDPOINT_ENV]: this.endpointFile } : {}),
     };
     const paneKey = terminal?.paneKey?.trim();
@@ -473,9 +504,8 @@ export class AgentHookServer {
 
   /** The route of a request from its line and headers alone, or a refusal. */
   private checkRequest(request: IncomingMessage): { kind: 'claim' } | { kind: 'status-line' } | { kind: 'hook'; agent: string } {
-    // A browser page may reach a loopback port; its requests carry an Origin, or a Host of its own naming.
+    // No browser page reaches the socket; a request that carries an Origin was relayed by something that is not a hook.
     if (request.headers.origin !== undefined) throw new HookRefusal(403, 'origin_refused');
-    if (request.headers.host !== `127.0.0.1:${this.port}`) throw new HookRefusal(403, 'host_refused');
     if (request.method !== 'POST') throw new HookRefusal(405, 'method_not_allowed');
     const declared = request.headers['content-length'];
     if (declared !== undefined && Number(declared) > MAX_HOOK_BODY_BYTES) {

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, HELD_CALL_HEADER, type ClaudePermissionHolds, type HeldCallChannel } from './agent-hook-server.js';
 import { MAX_WAITING_HOOK_CONNECTIONS } from './hook-connection-guard.js';
+import { startHookPost, type StartedHookAnswer } from '../../../../test/support/hook-post.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -34,7 +35,7 @@ async function heldServer(heldPanes: (paneKey: string) => boolean) {
   server.setClaudePermissionHolds(holds);
   const tokenOf = (index: number) => server.buildPtyEnv({ ptyId: `pty-${index}`, paneKey: `tab-${index}:leaf` }).ULVO_AGENT_HOOK_TOKEN!;
   const post = (token: string, body: unknown, signal?: AbortSignal) =>
-    fetch(`http://127.0.0.1:${server.listeningPort()}/hook/claude`, { method: 'POST', headers: { 'content-type': 'application/json', [AGENT_HOOK_TOKEN_HEADER]: token }, body: JSON.stringify(body), ...(signal ? { signal } : {}) });
+    startHookPost(server.listeningSocket()!, '/hook/claude', body, { [AGENT_HOOK_TOKEN_HEADER]: token }, signal ? { signal } : {});
   return { server, channels, ends, observed, tokenOf, post };
 }
 
@@ -44,18 +45,18 @@ describe("the hook server's held Claude calls", () => {
   it('holds more calls than connections may wait, and still answers the hooks of other panes', async () => {
     const { channels, post, tokenOf, observed } = await heldServer((paneKey) => paneKey !== 'tab-999:leaf');
     const held = MAX_WAITING_HOOK_CONNECTIONS + 8;
-    const answers: Response[] = [];
+    const answers: StartedHookAnswer[] = [];
     for (let index = 0; index < held; index += 1) answers.push(await post(tokenOf(index), preToolUse));
-    expect(answers.map((answer) => answer.headers.get(HELD_CALL_HEADER))).toEqual(Array(held).fill('held'));
+    expect(answers.map((answer) => answer.headers[HELD_CALL_HEADER])).toEqual(Array(held).fill('held'));
     const other = await post(tokenOf(999), { event: 'Stop' });
     expect(other.status).toBe(200);
     expect(observed).toEqual(['Stop']);
 
     // The decision is the body of the held answer; a release has none.
     expect(await channels[0]!.answer({ behavior: 'deny', message: 'not that' })).toBe(true);
-    expect(await answers[0]!.json()).toEqual({ ok: true, decision: { behavior: 'deny', message: 'not that' } });
+    expect(JSON.parse(await answers[0]!.text)).toEqual({ ok: true, decision: { behavior: 'deny', message: 'not that' } });
     expect(await channels[1]!.answer(null)).toBe(true);
-    expect(await answers[1]!.json()).toEqual({ ok: true });
+    expect(JSON.parse(await answers[1]!.text)).toEqual({ ok: true });
     expect(await channels[1]!.answer({ behavior: 'allow' })).toBe(false);
   });
 
@@ -63,12 +64,12 @@ describe("the hook server's held Claude calls", () => {
     const { server, channels, ends, post, tokenOf } = await heldServer(() => true);
     const gone = new AbortController();
     const first = await post(tokenOf(1), preToolUse, gone.signal);
-    expect(first.headers.get(HELD_CALL_HEADER)).toBe('held');
+    expect(first.headers[HELD_CALL_HEADER]).toBe('held');
     gone.abort();
     await expect.poll(() => ends).toEqual(['hook-gone']);
     const second = await post(tokenOf(2), preToolUse);
     await server.stop();
-    expect(await second.json()).toEqual({ ok: true });
+    expect(JSON.parse(await second.text)).toEqual({ ok: true });
     expect(ends).toEqual(['hook-gone', 'server-stopped']);
     expect(await channels[1]!.answer({ behavior: 'allow' })).toBe(false);
   });

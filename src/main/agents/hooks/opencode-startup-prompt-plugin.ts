@@ -1,4 +1,5 @@
-import { AGENT_HOOK_TOKEN_HEADER, MAX_ENDPOINT_FILE_BYTES, STARTUP_PROMPT_CLAIM_ROUTE } from './agent-hook-server.js';
+import { MAX_ENDPOINT_FILE_BYTES, STARTUP_PROMPT_CLAIM_ROUTE } from './agent-hook-server.js';
+import { hookClientSource } from './hook-client-source.js';
 
 /**
  * The OpenCode terminal-interface plugin that types a launch's first prompt once OpenCode's
@@ -21,7 +22,6 @@ export function buildOpenCodeStartupPromptPlugin(): string {
   const constants = {
     ID: STARTUP_PROMPT_PLUGIN_ID,
     ROUTE: STARTUP_PROMPT_CLAIM_ROUTE,
-    TOKEN_HEADER: AGENT_HOOK_TOKEN_HEADER,
     MAX_ENDPOINT_BYTES: MAX_ENDPOINT_FILE_BYTES,
     VERSIONS: SUPPORTED_OPENCODE_VERSIONS,
     ENV: { text: STARTUP_PROMPT_TEXT_ENV, digest: STARTUP_PROMPT_DIGEST_ENV, nonce: STARTUP_PROMPT_NONCE_ENV, endpoint: STARTUP_PROMPT_ENDPOINT_ENV },
@@ -29,6 +29,7 @@ export function buildOpenCodeStartupPromptPlugin(): string {
   return `// Written by Ulvo: types this launch's first prompt into OpenCode once, when its composer is ready.
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
+${hookClientSource()}
 
 const C = ${JSON.stringify(constants)};
 const TICK_MS = 100;
@@ -42,7 +43,7 @@ const supported = (version) => typeof version === 'string' && C.VERSIONS.some((p
 function readEndpoint(file) {
   if (statSync(file).size > C.MAX_ENDPOINT_BYTES) return null;
   const parsed = JSON.parse(readFileSync(file, 'utf8'));
-  return Number.isInteger(parsed.port) && parsed.port >= 1 && parsed.port <= 65535 && typeof parsed.token === 'string' ? parsed : null;
+  return typeof parsed.socket === 'string' && parsed.socket !== '' && typeof parsed.token === 'string' ? parsed : null;
 }
 
 async function claim(file, body) {
@@ -52,26 +53,18 @@ async function claim(file, body) {
   } catch {
     return 'pending';
   }
-  if (!endpoint) return 'refused';
+  // A server not proved to be this user's runtime is never asked.
+  if (!endpoint || !hookProvedSocket(endpoint.socket)) return 'refused';
+  const answer = await postHook(C.ROUTE, endpoint.token, body, CLAIM_TIMEOUT_MS, endpoint.socket);
+  // A grant whose answer was lost is asked for again with the same request id.
+  if (answer === null) return 'pending';
+  const text = await answer.text();
+  if (answer.status < 200 || answer.status > 299) return answer.status === 408 || answer.status === 429 || answer.status >= 500 ? 'pending' : 'refused';
+  let json = null;
   try {
-    const answer = await fetch('http://127.0.0.1:' + endpoint.port + C.ROUTE, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [C.TOKEN_HEADER]: endpoint.token },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(CLAIM_TIMEOUT_MS),
-    });
-    let result = 'refused';
-    if (!answer.ok) result = answer.status === 408 || answer.status === 429 || answer.status >= 500 ? 'pending' : 'refused';
-    else {
-      const json = await answer.json().catch(() => null);
-      result = json?.allowed === true ? 'granted' : json?.pending === true ? 'pending' : 'refused';
-    }
-    await answer.body?.cancel().catch(() => undefined);
-    return result;
-  } catch {
-    // A grant whose answer was lost is asked for again with the same request id.
-    return 'pending';
-  }
+    json = JSON.parse(text ?? 'null');
+  } catch {}
+  return json?.allowed === true ? 'granted' : json?.pending === true ? 'pending' : 'refused';
 }
 
 function memorySlot(memory) {

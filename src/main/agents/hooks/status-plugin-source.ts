@@ -1,12 +1,12 @@
-import { AGENT_HOOK_TOKEN_HEADER } from './agent-hook-server.js';
-import { hookPortReaderSource } from './hook-port-source.js';
+import { hookClientSource } from './hook-client-source.js';
 
 /**
  * The source of the status plugin that Ulvo places in the configuration of OpenCode-like agents
  * (OpenCode, its second generation, MiMo Code). The plugin listens to the agent's events and posts
- * the status they stand for to the hook route of its agent, with its terminal's own token. The
- * port is read from the endpoint file each time (it changes when the app restarts while the
- * terminal lives on), else from the terminal's environment. Nothing the plugin meets is reported
+ * the status they stand for to the hook route of its agent, with its terminal's own token, only to
+ * a server proved to be this user's runtime. The socket is read from the endpoint file each time
+ * (it may change when the app restarts while the terminal lives on), else from the terminal's
+ * environment. Nothing the plugin meets is reported
  * to the user: a failed post is dropped.
  */
 
@@ -31,13 +31,10 @@ const EVENT_STATUS = {
 export function buildStatusPluginSource(options: StatusPluginOptions): string {
   const eventStatus = options.sessionStartEvents ? { ...EVENT_STATUS, 'session.created': 'idle' } : EVENT_STATUS;
   return `// Written by Ulvo: reports this agent's status to the Ulvo terminal it runs in.
-import { readFileSync, statSync } from 'node:fs';
+${hookClientSource()}
 
 const ROUTE = ${JSON.stringify(options.route)};
-const TOKEN_HEADER = ${JSON.stringify(AGENT_HOOK_TOKEN_HEADER)};
 const EVENT_STATUS = ${JSON.stringify(eventStatus)};
-
-${hookPortReaderSource()}
 
 function statusOf(event) {
   if (event.type === 'session.status') {
@@ -51,23 +48,14 @@ let last = null;
 async function report(event) {
   const token = process.env.ULVO_AGENT_HOOK_TOKEN;
   const status = statusOf(event);
-  const port = hookPort();
-  if (!token || !status || port === null) return;
+  if (!token || !status || hookSocket() === null) return;
   const sessionId = event.properties?.sessionID ?? event.properties?.info?.id;
   const key = status + ':' + (sessionId ?? '');
   if (key === last) return;
   last = key;
-  try {
-    const answer = await fetch('http://127.0.0.1:' + port + ROUTE, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token },
-      body: JSON.stringify({ event: event.type, status, ...(typeof sessionId === 'string' ? { providerSessionId: sessionId } : {}) }),
-      signal: AbortSignal.timeout(${Math.max(1, Math.trunc(options.postTimeoutMs ?? 1000))}),
-    });
-    await answer.body?.cancel();
-  } catch {
-    last = null;
-  }
+  const answer = await postHook(ROUTE, token, { event: event.type, status, ...(typeof sessionId === 'string' ? { providerSessionId: sessionId } : {}) }, ${Math.max(1, Math.trunc(options.postTimeoutMs ?? 1000))});
+  if (answer === null) last = null;
+  else await answer.text();
 }
 
 export const UlvoStatusPlugin = async () => ({ event: async ({ event }) => report(event) });

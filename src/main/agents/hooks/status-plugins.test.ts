@@ -1,10 +1,12 @@
 import { execFile } from 'node:child_process';
+import { chmodSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AgentHookServer, type AgentHookReport } from './agent-hook-server.js';
+import { AgentHookServer, type AgentHookReport, type ClaudeStatusLineReport } from './agent-hook-server.js';
 import { ensureClaudeStatusPlugin } from './claude-status-plugin.js';
 import { MIMO_STATUS_PLUGIN_FILE, MimoCodeHookService } from './mimo-code-hook-service.js';
 import { createOpenCodeHookServices, OpenCodeHookService } from './opencode-hook-service.js';
@@ -42,15 +44,15 @@ async function hookServer(prefix: string, ptyId: string) {
 }
 
 describe('the status plugin', () => {
-  it('posts the status of agent events with its terminal token, to the port of the endpoint file', async () => {
+  it('posts the status of agent events with its terminal token, to the socket of the endpoint file', async () => {
     const { userDataPath, reports, env } = await hookServer('ulvo-plugin-', 'pty-1');
     const file = path.join(userDataPath, 'plugin.mjs');
     // A post that outlives its timeout counts as lost and is sent again: the test's own loaded
     // hook server must not make the repeated status look like a second report.
     writeFileSync(file, buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: false, postTimeoutMs: 60_000 }));
-    // The endpoint file wins over a stale port in the environment.
+    // The endpoint file wins over a stale socket in the environment.
     const saved = { ...process.env };
-    Object.assign(process.env, env, { ULVO_AGENT_HOOK_PORT: '1' });
+    Object.assign(process.env, env, { ULVO_AGENT_HOOK_SOCKET: path.join(userDataPath, 'gone.sock') });
     cleanups.push(() => {
       for (const name of Object.keys(env)) delete process.env[name];
       Object.assign(process.env, saved);
@@ -108,6 +110,56 @@ describe('the Claude status plugin', () => {
       ['Stop', null],
     ]);
     expect(reports[1]!.body.lastAssistantMessage).toBe('First part.\nDone.');
+  });
+});
+
+describe("the Claude status line command", () => {
+  /** Runs the command as Claude draws its status line: the input on standard input; answers what it printed. */
+  function drawStatusLine(program: string, env: Record<string, string>, input: unknown): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = execFile(process.execPath, [program], { env: { ...process.env, ...env } }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      child.stdin!.end(JSON.stringify(input));
+    });
+  }
+
+  const usage = { session_id: 's-1', rate_limits: { five_hour: { used_percentage: 42, resets_at: 1_799_058_818 }, seven_day: { used_percentage: 17, resets_at: 1_799_145_218 } } };
+
+  it("hands the session's windows to the terminal's server and prints the user's own status line", async () => {
+    const userDataPath = folder('ulvo-status-line-');
+    const server = new AgentHookServer({ userDataPath });
+    await server.start();
+    cleanups.push(() => server.stop());
+    const lines: ClaudeStatusLineReport[] = [];
+    server.onClaudeStatusLine((report) => void lines.push(report));
+    const env = server.buildPtyEnv({ ptyId: 'pty-s', paneKey: 'tab:leaf' });
+    const program = path.join(ensureClaudeStatusPlugin(userDataPath), 'status-line', 'report-status-line.mjs');
+    const configDir = folder('ulvo-claude-config-');
+    writeFileSync(path.join(configDir, 'settings.json'), JSON.stringify({ statusLine: { type: 'command', command: 'cat > /dev/null; echo mine' } }));
+    expect(await drawStatusLine(program, { ...env, CLAUDE_CONFIG_DIR: configDir }, usage)).toBe('mine\n');
+    expect(lines.map((line) => [line.terminal.paneKey, line.body])).toEqual([
+      ['tab:leaf', { sessionId: 's-1', configDir, rateLimits: { fiveHour: usage.rate_limits.five_hour, sevenDay: usage.rate_limits.seven_day } }],
+    ]);
+    // An input without usage windows (an API key's session) reports nothing.
+    expect(await drawStatusLine(program, { ...env, CLAUDE_CONFIG_DIR: configDir }, { session_id: 's-2' })).toBe('mine\n');
+    expect(lines).toHaveLength(1);
+  });
+
+  it.each<[string, (socket: string, root: string) => string]>([
+    ['a socket in a folder others can reach', (socket) => (chmodSync(path.dirname(socket), 0o755), socket)],
+    ['a link to a socket', (socket, root) => (symlinkSync(socket, path.join(root, 'link.sock')), path.join(root, 'link.sock'))],
+  ])('sends nothing to %s, and still prints the user line', async (_name, unproved) => {
+    const root = folder('ulvo-unproved-');
+    const own = path.join(root, 'private');
+    mkdirSync(own, { mode: 0o700 });
+    const socket = path.join(own, 'hook.sock');
+    let connections = 0;
+    const listener = createServer((connection) => ((connections += 1), connection.destroy()));
+    await new Promise<void>((resolve) => listener.listen(socket, resolve));
+    cleanups.push(() => new Promise((resolve) => listener.close(resolve)));
+    const given = unproved(socket, root);
+    const program = path.join(ensureClaudeStatusPlugin(folder('ulvo-status-line-')), 'status-line', 'report-status-line.mjs');
+    const output = await drawStatusLine(program, { ULVO_AGENT_HOOK_SOCKET: given, ULVO_AGENT_HOOK_TOKEN: 'a'.repeat(64), ULVO_AGENT_HOOK_ENDPOINT: '', CLAUDE_CONFIG_DIR: folder('ulvo-claude-config-') }, usage);
+    expect([connections, output]).toEqual([0, '']);
   });
 });
 

@@ -6,6 +6,7 @@ import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, type AgentHookReport } from '
 import { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
 import { agentStatusRuntimeOptions } from './agent-status-options.js';
 import { ObservedPaneIdentityCache } from './observed-pane-identities.js';
+import { postToHookSocket } from '../../../../test/support/hook-post.js';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -93,7 +94,7 @@ describe('the agent status options', () => {
     expect(['a', 'b', 'c', 'd'].map((pane) => o.readObservedAgentStatusPaneIdentity!(pane))).toEqual([seen('term_a2'), { kind: 'unobserved' }, seen('term_c'), seen('term_d')]);
   });
 
-  it('deliver each status a terminal posts to a row listener once, over real HTTP', async () => {
+  it('deliver each status a terminal posts to a row listener once, over the real socket', async () => {
     const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-status-'));
     cleanups.push(() => rmSync(userDataPath, { recursive: true, force: true }));
     const server = new AgentHookServer({ userDataPath });
@@ -106,7 +107,7 @@ describe('the agent status options', () => {
     o.subscribeAgentStatusRowChanges!((paneKey) => seen.push(`${paneKey}=${(o.getAgentStatusSnapshotForPane!(paneKey)[0] as { status: string }).status}`));
     const env = o.buildAgentHookPtyEnv!({ ptyId: 'pty-1', paneKey: PANE });
     for (const status of ['working', 'permission', 'idle']) {
-      const answer = await fetch(`http://127.0.0.1:${env.ULVO_AGENT_HOOK_PORT}/hook/claude`, { method: 'POST', headers: { [AGENT_HOOK_TOKEN_HEADER]: env.ULVO_AGENT_HOOK_TOKEN }, body: JSON.stringify({ status }) });
+      const answer = await postToHookSocket(env.ULVO_AGENT_HOOK_SOCKET!, '/hook/claude', { status }, { [AGENT_HOOK_TOKEN_HEADER]: env.ULVO_AGENT_HOOK_TOKEN });
       expect(answer.status).toBe(200);
     }
     expect(seen).toEqual([`${PANE}=working`, `${PANE}=permission`, `${PANE}=idle`]);

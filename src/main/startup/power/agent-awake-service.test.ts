@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PowerSaveBlocker } from '../../../platform/shell/index.js';
-import { AGENT_STATUS_LEASE_MS, AgentAwakeService, isAgentStatusWorking, normalizeComputerAwakeMode } from './agent-awake-service.js';
+import { AGENT_STATUS_LEASE_MS, AgentAwakeService, STATUS_CHANGE_SETTLE_MS, isAgentStatusWorking, normalizeComputerAwakeMode } from './agent-awake-service.js';
 import { LinuxLidSleepInhibitor, MacosAwakeAssertion } from './sleep-assertions.js';
 
 /** A blocker that records its starts and stops. */
@@ -22,6 +22,10 @@ const inert = () => ({ linuxAssertion: new LinuxLidSleepInhibitor({ platform: 'w
 
 const working = (paneKey: string, receivedAt: number, extra = {}) => ({ paneKey, state: 'working', receivedAt, observedInCurrentRuntime: true, ...extra });
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('keep-awake while agents work', () => {
   it.each([
     ['auto', false, 'off'],
@@ -34,19 +38,34 @@ describe('keep-awake while agents work', () => {
   });
 
   it('holds the machine while a working agent counts, releases it when the agent goes idle, and never in mode off', () => {
+    vi.useFakeTimers();
     let now = 1_000_000;
     const blocker = recordingBlocker();
     const service = new AgentAwakeService({ blocker, ...inert(), platform: 'win32', now: () => now });
     service.setMode('auto');
     service.updateStatus('pane-1', working('pane-1', now));
+    // The hold follows once the change settled, never inside the report that brought it.
+    expect(blocker.log).toEqual([]);
+    vi.advanceTimersByTime(STATUS_CHANGE_SETTLE_MS);
     expect(service.report()).toEqual({ mode: 'auto', held: true, workingAgents: 1, blockedByTeam: false });
     service.updateStatus('pane-1', { ...working('pane-1', now), state: 'idle' });
+    vi.advanceTimersByTime(STATUS_CHANGE_SETTLE_MS);
     expect(service.report().held).toBe(false);
     expect(blocker.log).toEqual(['start prevent-display-sleep', 'stop 1']);
+    // An agent that goes idle and works again before the change settled starts nothing again.
+    service.updateStatus('pane-1', working('pane-1', now));
+    vi.advanceTimersByTime(STATUS_CHANGE_SETTLE_MS);
+    service.updateStatus('pane-1', { ...working('pane-1', now), state: 'idle' });
+    service.updateStatus('pane-1', working('pane-1', now));
+    vi.advanceTimersByTime(STATUS_CHANGE_SETTLE_MS);
+    expect(blocker.log).toEqual(['start prevent-display-sleep', 'stop 1', 'start prevent-display-sleep']);
+    service.updateStatus('pane-1', { ...working('pane-1', now), state: 'idle' });
+    vi.advanceTimersByTime(STATUS_CHANGE_SETTLE_MS);
 
     service.setMode('off');
     service.updateStatus('pane-2', working('pane-2', now));
-    expect(blocker.log).toHaveLength(2);
+    vi.advanceTimersByTime(STATUS_CHANGE_SETTLE_MS);
+    expect(blocker.log).toHaveLength(4);
     expect(service.getStatus()).toEqual({ mode: 'off', active: false });
 
     // The team policy wins over the user's mode, and clearing it applies the mode again at once.

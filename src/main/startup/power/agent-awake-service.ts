@@ -13,6 +13,14 @@ export type ComputerAwakeMode = 'off' | 'on' | 'auto';
 
 /** A working status older than this no longer holds the machine awake. */
 export const AGENT_STATUS_LEASE_MS = 7_200_000;
+/**
+ * How long agents' status changes settle before keep-awake acts on them. Starting the hold spawns
+ * a process, which stalls the event loop for milliseconds: acting at once put that stall between
+ * an agent's report and the status a listing shows, for every turn; settled, it runs off that
+ * path, once for a burst of changes, and an agent that goes idle and works again within it costs
+ * nothing.
+ */
+export const STATUS_CHANGE_SETTLE_MS = 1_000;
 
 const MODES: ReadonlySet<string> = new Set(['off', 'on', 'auto']);
 
@@ -171,6 +179,7 @@ export class AgentAwakeService {
   readonly #platform: NodeJS.Platform;
   readonly #now: () => number;
   readonly #log: Logger;
+  #settling: NodeJS.Timeout | null = null;
 
   constructor(options: AgentAwakeServiceOptions = {}) {
     this.#now = options.now ?? Date.now;
@@ -203,13 +212,13 @@ export class AgentAwakeService {
 
   setStatuses(records: readonly StatusLeaseRecord[]): void {
     this.statusLease.replace(records);
-    this.#refresh('status-change');
+    this.#refreshSettled('status-change');
   }
 
   updateStatus(paneKey: string, record?: StatusLeaseRecord | null): void {
     this.statusLease.remove(paneKey);
     if (record) this.statusLease.renew(record);
-    this.#refresh('status-change');
+    this.#refreshSettled('status-change');
   }
 
   setWslHostStatuses(environmentId: string, panes: readonly { readonly paneKey: string; readonly receivedAt: number }[]): void {
@@ -251,6 +260,8 @@ export class AgentAwakeService {
   }
 
   dispose(): void {
+    if (this.#settling) clearTimeout(this.#settling);
+    this.#settling = null;
     this.statusLease.dispose();
     this.wslHostStatusLease.dispose();
     this.#stopBlocker('dispose', 0);
@@ -262,7 +273,19 @@ export class AgentAwakeService {
     return this.blockedByTeam ? 'off' : this.mode;
   }
 
+  /** Acts on status changes once they settled; a refresh meanwhile covers them. */
+  #refreshSettled(reason: string): void {
+    if (this.#settling) return;
+    this.#settling = setTimeout(() => {
+      this.#settling = null;
+      this.#refresh(reason);
+    }, STATUS_CHANGE_SETTLE_MS);
+    this.#settling.unref?.();
+  }
+
   #refresh(reason: string): void {
+    if (this.#settling) clearTimeout(this.#settling);
+    this.#settling = null;
     this.#apply(reason, this.statusLease.countEligible() + this.wslHostStatusLease.countEligible());
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { applyAgentXdgDirs, buildAgentEnv, buildSpawnEnvDeletions, detectAgentClis, resetAgentCliDetection, type AgentEnvOptions } from './agent-env.js';
 
 const DATA = '/profiles/one';
-const hookServer = { buildPtyEnv: () => ({ ULVO_AGENT_HOOK_PORT: '4100', ULVO_AGENT_HOOK_TOKEN: 'app-token' }) };
+const hookServer = { buildPtyEnv: () => ({ ULVO_AGENT_HOOK_SOCKET: '/profiles/one/agent-hooks/hook.sock', ULVO_AGENT_HOOK_TOKEN: 'app-token' }) };
 
 function options(overrides: Partial<AgentEnvOptions> = {}): AgentEnvOptions {
   return {
@@ -23,8 +23,8 @@ function options(overrides: Partial<AgentEnvOptions> = {}): AgentEnvOptions {
 
 describe('agent environment', () => {
   it('replaces an outer terminal hook endpoint with the app own, or drops it with hooks off', () => {
-    const inherited = { ULVO_AGENT_HOOK_PORT: '1', ULVO_AGENT_HOOK_TOKEN: 'outer', ULVO_AGENT_HOOK_ENDPOINT: '/outer.json', KEEP: 'x' };
-    expect(buildAgentEnv('s', { ...inherited }, options())).toEqual({ ULVO_AGENT_HOOK_PORT: '4100', ULVO_AGENT_HOOK_TOKEN: 'app-token', KEEP: 'x' });
+    const inherited = { ULVO_AGENT_HOOK_PORT: '1', ULVO_AGENT_HOOK_SOCKET: '/outer.sock', ULVO_AGENT_HOOK_TOKEN: 'outer', ULVO_AGENT_HOOK_ENDPOINT: '/outer.json', KEEP: 'x' };
+    expect(buildAgentEnv('s', { ...inherited }, options())).toEqual({ ULVO_AGENT_HOOK_SOCKET: '/profiles/one/agent-hooks/hook.sock', ULVO_AGENT_HOOK_TOKEN: 'app-token', KEEP: 'x' });
     expect(buildAgentEnv('s', { ...inherited }, options({ agentStatusHooksEnabled: false }))).toEqual({ KEEP: 'x' });
   });
 
@@ -121,9 +121,9 @@ describe('installed plain-shell agents', () => {
 
 describe('variables a terminal must not inherit', () => {
   it('a daemon-host spawn deletes every hook variable it does not set itself', () => {
-    const { envToDelete } = buildSpawnEnvDeletions({ env: { ULVO_AGENT_HOOK_PORT: '4100', ULVO_AGENT_HOOK_TOKEN: 't' }, isDaemonHostSpawn: true });
+    const { envToDelete } = buildSpawnEnvDeletions({ env: { ULVO_AGENT_HOOK_SOCKET: '/s/hook.sock', ULVO_AGENT_HOOK_TOKEN: 't' }, isDaemonHostSpawn: true });
     expect(envToDelete).toEqual(expect.arrayContaining(['ULVO_AGENT_HOOK_ENDPOINT', 'ULVO_AGENT_HOOK_VERSION', 'ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR', 'CLAUDE_JOB_DIR']));
-    expect(envToDelete).not.toContain('ULVO_AGENT_HOOK_PORT');
+    expect(envToDelete).not.toContain('ULVO_AGENT_HOOK_SOCKET');
     expect(envToDelete).not.toContain('ULVO_AGENT_HOOK_TOKEN');
   });
 

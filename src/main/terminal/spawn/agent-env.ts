@@ -10,6 +10,7 @@ import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
 import { pathWithCliLauncher } from './cli-launcher.js';
 import { SERVE_DISPLAY_ENV_VARIABLES } from './serve-display-env.js';
 import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
+import { CLAUDE_STATUS_LINE_SETTINGS_FILE } from '../../agents/hooks/claude-status-plugin.js';
 import { wslInteropHealth } from './wsl-interop-health.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 
@@ -36,6 +37,8 @@ const CLAUDE_PLUGIN_DIRS_ENV = 'CLAUDE_CODE_PLUGIN_DIRS';
 const CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV = 'ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR';
 const CLAUDE_CONFIG_DIR_MARK_ENV = 'ULVO_CLAUDE_CONFIG_DIR';
 const CLAUDE_HOOK_PLUGIN_DIR_ENV = 'ULVO_CLAUDE_HOOK_PLUGIN_DIR';
+/** The settings file that gives a Claude launch of the terminal Ulvo's status line (the launch adds `--settings FILE`). */
+export const CLAUDE_STATUS_LINE_SETTINGS_ENV = 'ULVO_CLAUDE_AGENT_STATUS_SETTINGS';
 const OPENCODE_STARTUP_PROMPT_NONCE_ENV = 'ULVO_OPENCODE_STARTUP_PROMPT_NONCE';
 
 /** OpenCode's variables that may point into the profile's data directory. */
@@ -211,6 +214,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   const inheritedHookPlugin = read(CLAUDE_HOOK_PLUGIN_DIR_ENV);
   removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, inheritedHookPlugin, separator);
   delete env[CLAUDE_HOOK_PLUGIN_DIR_ENV];
+  delete env[CLAUDE_STATUS_LINE_SETTINGS_ENV];
   for (const name of AGENT_HOOK_ENV_VARIABLES) delete env[name];
 
   if (options.agentStatusHooksEnabled) {
@@ -218,6 +222,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
     const claudeHooks = !options.isWsl && agentEnabled(options, 'claude') ? (options.claudeStatusPluginDir?.() ?? null) : null;
     if (claudeHooks) {
       env[CLAUDE_HOOK_PLUGIN_DIR_ENV] = claudeHooks;
+      env[CLAUDE_STATUS_LINE_SETTINGS_ENV] = path.join(claudeHooks, CLAUDE_STATUS_LINE_SETTINGS_FILE);
       const dirs = (env[CLAUDE_PLUGIN_DIRS_ENV] ?? processEnv[CLAUDE_PLUGIN_DIRS_ENV] ?? '').split(separator).filter((entry) => entry !== '' && entry !== inheritedHookPlugin && entry !== claudeHooks);
       env[CLAUDE_PLUGIN_DIRS_ENV] = [...dirs, claudeHooks].join(separator);
     }
@@ -493,6 +498,7 @@ const STARTUP_SHELL_VARIABLES = ['ULVO_SHELL_INTEGRATION', 'ULVO_SHELL_READY'];
 const DAEMON_HOST_INHERITED = [
   ...AGENT_HOOK_ENV_VARIABLES,
   'ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR',
+  CLAUDE_STATUS_LINE_SETTINGS_ENV,
   'ULVO_CLAUDE_CONFIG_DIR',
   'ULVO_OPENCODE_AGENT',
   'ULVO_OPENCODE_CONFIG_DIR',

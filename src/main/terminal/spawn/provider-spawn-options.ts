@@ -55,6 +55,8 @@ export interface LaunchRewrites {
   applyInlineImageEnv?(context: LaunchRewriteContext, enabledSetting: unknown, headlessHost: boolean): boolean;
   prepareTerminalMcpForSpawn?(context: LaunchRewriteContext): Promise<{ command?: string; terminalMcp?: unknown }>;
   insertClaudePluginDir?(command: string, pluginDir: string, shellKind: ShellKind): string;
+  /** A Claude launch with Ulvo's status line settings; null when the launch is not one or names its own settings. */
+  insertClaudeStatusLine?(context: LaunchRewriteContext, settingsFile: string): string | null;
   planClaudeRootLaunch?(context: LaunchRewriteContext, runsAsRoot: boolean): { command: string; notice: string } | null;
   writeAgentTeamsPathEnv?(env: Record<string, string>, teamsPath: string): void;
   addCodexNoDaemonFlag?(command: string | undefined, context: LaunchRewriteContext): Promise<string | undefined>;
@@ -98,6 +100,8 @@ export interface ProviderSpawnOptionsOutput {
 }
 
 const CLAUDE_PLUGIN_DIR_ENV = 'ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR';
+/** The settings file of Ulvo's Claude status line, as the terminal's agent environment names it. */
+const CLAUDE_STATUS_LINE_SETTINGS_ENV = 'ULVO_CLAUDE_AGENT_STATUS_SETTINGS';
 
 export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput): Promise<ProviderSpawnOptionsOutput> {
   const { args } = input;
@@ -134,6 +138,8 @@ export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput
   if (mcp?.command !== undefined) command = mcp.command;
   const pluginDir = env[CLAUDE_PLUGIN_DIR_ENV];
   if (local && pluginDir && command && rewrites.insertClaudePluginDir) command = rewrites.insertClaudePluginDir(command, pluginDir, shellKind);
+  const statusLineSettings = env[CLAUDE_STATUS_LINE_SETTINGS_ENV];
+  if (local && !wslRuntime && statusLineSettings && command) command = rewrites.insertClaudeStatusLine?.(context(), statusLineSettings) ?? command;
   const runsAsRoot = input.runsAsRoot ?? (local && !wslRuntime && typeof process.getuid === 'function' && process.getuid() === 0);
   const root = command !== undefined ? rewrites.planClaudeRootLaunch?.(context(), runsAsRoot) : null;
   const launchCommand = root ? root.command : command;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, STARTUP_PROMPT_CLAIM_ROUTE } from '../../agents/hooks/agent-hook-server.js';
+import { postToHookSocket } from '../../../../test/support/hook-post.js';
 import { admitStartupPromptClaim, MAX_PENDING_STARTUP_PROMPT_CLAIMS, registerStartupPromptNonce, StartupPromptClaimRegistry, STARTUP_PROMPT_CLAIM_LIFE_MS } from './startup-prompt-claims.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -46,10 +47,10 @@ describe('start-up prompt claims through the hook server', () => {
     const server = new AgentHookServer({ userDataPath });
     await server.start();
     cleanups.push(() => server.stop());
-    const { port, token } = JSON.parse(readFileSync(server.endpointFilePath()!, 'utf8')) as { port: number; token: string };
+    const { socket, token } = JSON.parse(readFileSync(server.endpointFilePath()!, 'utf8')) as { socket: string; token: string };
     const claim = async (body: unknown) => {
-      const answer = await fetch(`http://127.0.0.1:${port}${STARTUP_PROMPT_CLAIM_ROUTE}`, { method: 'POST', headers: { [AGENT_HOOK_TOKEN_HEADER]: token }, body: JSON.stringify(body) });
-      return answer.status === 200 ? ((await answer.json()) as Record<string, boolean>) : answer.status;
+      const answer = await postToHookSocket(socket, STARTUP_PROMPT_CLAIM_ROUTE, body, { [AGENT_HOOK_TOKEN_HEADER]: token });
+      return answer.status === 200 ? (JSON.parse(answer.text) as Record<string, boolean>) : answer.status;
     };
     return { server, claim, registry: new StartupPromptClaimRegistry() };
   }

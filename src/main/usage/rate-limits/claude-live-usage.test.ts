@@ -45,14 +45,19 @@ const win = (percent: number, resetsAt: number) => ({ used_percentage: percent, 
  */
 const STAND_IN = `
 const [, , ...lines] = process.argv;
+const post = (line) =>
+  new Promise((resolve, reject) => {
+    const headers = { host: 'localhost', 'content-type': 'application/json', 'content-length': Buffer.byteLength(line), 'x-ulvo-agent-hook-token': process.env.TOKEN_OVERRIDE || process.env.ULVO_AGENT_HOOK_TOKEN };
+    const sent = require('node:http').request({ socketPath: process.env.ULVO_AGENT_HOOK_SOCKET, path: '/status-line/claude', method: 'POST', headers }, (answer) => {
+      answer.resume();
+      answer.on('end', () => resolve(answer.statusCode));
+    });
+    sent.on('error', reject);
+    sent.end(line);
+  });
 (async () => {
   for (const line of lines) {
-    const answer = await fetch('http://127.0.0.1:' + process.env.ULVO_AGENT_HOOK_PORT + '/status-line/claude', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-ulvo-agent-hook-token': process.env.TOKEN_OVERRIDE || process.env.ULVO_AGENT_HOOK_TOKEN },
-      body: line,
-    });
-    process.stdout.write('status ' + answer.status + '\\n');
+    process.stdout.write('status ' + (await post(line)) + '\\n');
   }
   process.stdout.write('done\\n');
 })();

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFixtureAgents } from '../../../../../test/support/fixture-agents.js';
-import { addCodexNoDaemonFlag, applyInlineImageEnv, CLAUDE_ROOT_NOTICE, dropClaudeFullAccessForRoot, planClaudeRootLaunch, prepareOpenCodeLaunch, resolveOpenCodeSourceConfigDir } from './launch-preparation.js';
+import { addCodexNoDaemonFlag, applyInlineImageEnv, CLAUDE_ROOT_NOTICE, dropClaudeFullAccessForRoot, insertClaudeStatusLineSettings, planClaudeRootLaunch, prepareOpenCodeLaunch, resolveOpenCodeSourceConfigDir } from './launch-preparation.js';
 
 const FLAG = '--dangerously-skip-permissions';
 
@@ -38,6 +38,20 @@ describe('Claude under root', () => {
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, {}, { IS_SANDBOX: '1' })).toBeNull();
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, { CLAUDE_CODE_BUBBLEWRAP: '1' }, {})).toBeNull();
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, { IS_SANDBOX: '' }, {})).not.toBeNull();
+  });
+});
+
+describe("Claude's status line settings", () => {
+  const FILE = '/p/claude-hooks/ulvo-status/status-line-settings.json';
+  it.each<[string, string, string | null]>([
+    ['after the program', 'claude --model opus', `claude --settings ${FILE} --model opus`],
+    ['after leading assignments, quoted when it must be', 'FOO=1 claude', "FOO=1 claude --settings '/p q/s.json'"],
+    ["the launch's own settings win", "claude --settings '{\"fastMode\":true}'", null],
+    ['the joined form too', 'claude --settings=/mine.json', null],
+    ['not a Claude launch', 'codex --model x', null],
+  ])('%s', (_name, command, expected) => {
+    const file = command.startsWith('FOO') ? '/p q/s.json' : FILE;
+    expect(insertClaudeStatusLineSettings(command, file, command.startsWith('codex') ? 'codex' : 'claude', 'posix')).toBe(expected);
   });
 });
 

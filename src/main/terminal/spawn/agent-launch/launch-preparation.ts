@@ -3,7 +3,7 @@ import path from 'node:path';
 import { claudeArgumentRoles, fullAccessArgs, TUI_AGENT_CONFIG, createPathCommandLookup, findTuiAgentForCommand, isKnownAgentId } from '../../../agents/catalog/index.js';
 import type { LaunchRewriteContext, LaunchRewrites, SpawnOptionsRequest } from '../provider-spawn-options.js';
 import { rewriteOpenCodeModelCommand } from './opencode-model.js';
-import { splitCommand, type ShellKind, type SplitCommand } from '../../../../shared/shell-words.js';
+import { quoteForShell, splitCommand, type ShellKind, type SplitCommand } from '../../../../shared/shell-words.js';
 
 /**
  * The per-agent rewrites of a launch command and its environment, applied by the spawn options
@@ -103,6 +103,25 @@ export function dropClaudeFullAccessForRoot(command: string, agent: string, shel
     text = text.slice(0, previousEnd) + text.slice(span.end);
   }
   return text;
+}
+
+/**
+ * Gives a Claude launch Ulvo's status line: `--settings FILE` right after the program, unless the
+ * launch names settings of its own (Claude takes one settings option; the user's wins). Answers
+ * null when the command is not such a launch or cannot be read safely.
+ */
+export function insertClaudeStatusLineSettings(command: string, settingsFile: string, agent: string | null, shellKind: ShellKind): string | null {
+  if (agent !== 'claude' && agent !== 'claude-agent-teams') return null;
+  const split = splitCommand(shellKind, command);
+  if (!split.ok) return null;
+  const start = claudeArgumentStart(split, agent);
+  if (start === null) return null;
+  for (let i = start; i < split.tokens.length && !split.spans[i]!.operator; i += 1) {
+    const arg = split.tokens[i]!;
+    if (arg === '--settings' || arg.startsWith('--settings=') || arg === '--') return null;
+  }
+  const at = split.spans[start - 1]!.end;
+  return `${command.slice(0, at)} --settings ${quoteForShell(shellKind, settingsFile)}${command.slice(at)}`;
 }
 
 /** As root, Claude refuses its full-access flag; the launch goes on without it and says so. */
@@ -429,6 +448,7 @@ export function createLaunchRewrites(services: LaunchRewriteServices = {}): Laun
     runAgentLaunchHook: async (record) => (agentLaunchHook ? agentLaunchHook(record) : null),
     prepareOpenCodeLaunch: (context) => prepareOpenCodeLaunch(context, services.openCodeProbe, processEnv(), services.openCodeModel),
     applyInlineImageEnv: (context, setting, headless) => applyInlineImageEnv(context.env, context.envToDelete, context.agent, setting, headless, processEnv()),
+    insertClaudeStatusLine: (context, settingsFile) => insertClaudeStatusLineSettings(context.command ?? '', settingsFile, context.agent, context.shellKind),
     planClaudeRootLaunch: (context, runsAsRoot) => planClaudeRootLaunch(context.command, context.agent, context.shellKind, runsAsRoot, context.env, processEnv()),
     addCodexNoDaemonFlag: (command, context) =>
       addCodexNoDaemonFlag({
