@@ -10,7 +10,7 @@ import { PtyForegroundAgentReader } from '../terminals/pty-foreground-agent-read
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { RestTitleConfirmCache } from './rest-title-confirm-cache.js';
-import { nameIsAgent, readForegroundVerdict, type ForegroundController, type LaunchedAgentHost, type LaunchedForegroundVerdict } from './launched-foreground-verdict.js';
+import { agentGaveWay, nameIsAgent, readForegroundVerdict, type ForegroundController, type LaunchedAgentHost, type LaunchedForegroundVerdict } from './launched-foreground-verdict.js';
 
 export const RuntimeLaunchedForegroundLayerId = partId<RuntimeLaunchedForegroundLayer>('launched-foreground');
 
@@ -19,6 +19,8 @@ export interface TerminalForegroundView {
   readonly processName: string | null;
   readonly agent: string | null;
   readonly gaveWayToShell: boolean;
+  /** The launched agent has exited: its shell, or another program run in it, is in front. */
+  readonly agentExited: boolean;
 }
 
 /** What the layer reads of the runtime's later parts. */
@@ -124,7 +126,7 @@ export class RuntimeLaunchedForegroundLayer {
     const host = this.#host(record);
     if (host.windows && !host.shellAloneProvable) return null;
     if (!host.windows && !host.remote && this.#controller()?.supportsForegroundObservation?.(ptyId) !== true) return null;
-    return { incarnationId: record.incarnationId, read: async () => (await this.readLaunchedAgentForeground(ptyId, agent)) === 'shell' };
+    return { incarnationId: record.incarnationId, read: async () => agentGaveWay(await this.readLaunchedAgentForeground(ptyId, agent)) };
   }
 
   /** The verdict for a command mark: an agent the observation did not name is confirmed by the foreground process. */
@@ -206,11 +208,24 @@ export class RuntimeLaunchedForegroundLayer {
     const launched = record.launchAgent;
     if (launched) {
       const verdict = await this.readLaunchedAgentForeground(ptyId, launched);
-      return { processName, agent: verdict === 'shell' ? null : verdict === 'agent' ? launched : processName !== null && nameIsAgent(processName, launched) ? launched : null, gaveWayToShell: verdict === 'shell' };
+      const agent = verdict === 'agent' || (verdict === 'unknown' && processName !== null && nameIsAgent(processName, launched)) ? launched : null;
+      return { processName, agent, gaveWayToShell: verdict === 'shell', agentExited: agentGaveWay(verdict) };
     }
     await this.ptyForegroundAgent.refresh(ptyId);
     const agent = record.foregroundAgent ?? (processName !== null && !isShellProcessName(processName) ? tuiAgentOfProcessName(processName) : null);
-    return { processName, agent, gaveWayToShell: false };
+    return { processName, agent, gaveWayToShell: false, agentExited: false };
+  }
+
+  /**
+   * Whether the agent launched in a PTY has exited, proven by what runs in front of it now: its
+   * shell, or a program other than the agent. A PTY without a launched agent, or one whose front
+   * cannot be proven, answers false.
+   */
+  async launchedAgentExited(ptyId: string): Promise<boolean> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    const launched = record?.connected ? record.launchAgent : null;
+    if (!launched || !isKnownAgentId(launched)) return false;
+    return agentGaveWay(await this.readLaunchedAgentForeground(ptyId, launched));
   }
 
   forgetForeground(ptyId: string): void {

@@ -55,6 +55,8 @@ export type TerminalWaitSources = Pick<
   terminalAwaitsRecovery(ptyId: string): boolean;
   /** The screen read, reached through the runtime so that a caller may replace it. */
   readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null>;
+  /** Whether the agent launched in a PTY has provably exited (launched-agent foreground attribution). */
+  launchedAgentExited?(ptyId: string): Promise<boolean>;
 };
 
 export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
@@ -78,12 +80,32 @@ export class TerminalWaitPart {
       const slept = await this.runtime.waitForSleptAgent(handle, options);
       if (slept) return slept;
     }
+    if (options.condition === 'tui-idle' || options.condition === 'idle') return this.#waitForAgentRest(handle, options);
     const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
     if ((options.condition ?? 'exit') !== 'exit' || result.status !== 'exited') return result;
     // An agent put to sleep ended its process without ending its terminal: its wake answers.
     const remaining = options.timeoutMs === undefined ? undefined : Math.max(1, options.timeoutMs - (Date.now() - startedAt));
     const slept = await this.runtime.waitForSleptAgent(handle, { ...options, ...(remaining === undefined ? {} : { timeoutMs: remaining }) });
     return slept ?? result;
+  }
+
+  /**
+   * A TUI-idle wait on a terminal whose launched agent has exited answers so, never idle: the
+   * shell (or another program) in front goes quiet, but no agent rests there to take a prompt.
+   * It is looked at before the wait and again when the wait finds the terminal at rest.
+   */
+  async #waitForAgentRest(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult> {
+    const exitedAgent = async (): Promise<TerminalWaitResult | null> => {
+      const live = this.runtime.resolveLivePty(handle);
+      const agent = live?.pty.launchAgent ?? null;
+      if (!live || agent === null || !(await this.runtime.launchedAgentExited?.(live.pty.ptyId))) return null;
+      return { satisfied: false, condition: 'tui-idle', status: 'agent-exited', exitCode: null, agent };
+    };
+    const before = await exitedAgent();
+    if (before) return before;
+    const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
+    if (!result.satisfied) return result;
+    return (await exitedAgent()) ?? result;
   }
 
   /** The PTY a handle names for a wait: a PTY-scoped handle, or the live leaf of the window's graph. */
