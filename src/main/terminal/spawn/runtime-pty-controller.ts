@@ -4,7 +4,7 @@ import { currentPtyStopDeps, registryStopDeps, stopPtyForController } from '../i
 import { livePtyDistroCounter } from './launch-identity.js';
 import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
 import { visibleScreenRows } from '../delivery/output-gap-screen.js';
-import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, type StopRuntime } from '../ipc/pty-stop.js';
+import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, type PtyStopOptions, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
 import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
@@ -312,7 +312,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     // Stops with exit proof and the process lists behind them come with the terminal stop flows.
-    stopAndWait: (ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}) => stopPtyForController(stopDeps(), ptyId, options),
+    stopAndWait: (ptyId: string, options: PtyStopOptions = {}) => stopPtyForController(stopDeps(), ptyId, options),
     /** How the last stop of the PTY knows that it ended: its proof's source, or null. */
     getPtyStopProof: (ptyId: string) => {
       const proof = lastPtyStopProof(ptyId);
