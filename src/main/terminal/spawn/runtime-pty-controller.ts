@@ -128,7 +128,8 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     seedPtyRestoreState(runtime, result);
     // The agent the session was launched with is the terminal's again.
     if (result.launchNote !== undefined) runtime?.restoreKeptLaunch?.(ptyId, result.launchNote);
-    if (result.isReattach === true) void runtime?.restoreReattachedAgentStatus?.(ptyId)?.catch(() => undefined);
+    // An attach takes up again a process the daemon kept: its agent's status is restored as after any reattach.
+    if ((result as { isReattach?: boolean }).isReattach !== false) void runtime?.restoreReattachedAgentStatus?.(ptyId)?.catch(() => undefined);
     if (typeof result.wslDistro === 'string' && result.wslDistro.trim() !== '') livePtyDistroCounter.noteLive(ptyId, result.wslDistro);
     if (sizeNow !== sizeBefore && sizeNow) runtime?.reflowHeadlessTerminalToPtyGrid?.(ptyId, sizeNow);
     deps.syncPtyBackgroundedDelivery?.(ptyId, 'main-attach');
