@@ -65,8 +65,11 @@ function claudeArgumentStart(split: Split, agent: string): number | null {
   return index + 2;
 }
 
-/** Removes Claude's full-access flag from a command where that cannot change how the rest is read. */
-export function dropClaudeFullAccessForRoot(command: string, agent: string, shellKind: ShellKind): string | null {
+/**
+ * A Claude command split, with where Claude's arguments start and end (at the command's first
+ * control operator); null for another program, or when an accepted sandbox marker is assigned before it.
+ */
+function claudeArguments(command: string, agent: string, shellKind: ShellKind): { readonly split: Split; readonly start: number; readonly end: number } | null {
   if (agent !== 'claude' && agent !== 'claude-agent-teams') return null;
   const split = splitCommand(shellKind, command);
   if (!split.ok) return null;
@@ -76,9 +79,16 @@ export function dropClaudeFullAccessForRoot(command: string, agent: string, shel
     const assignment = ASSIGNMENT.exec(split.tokens[i]!);
     if (assignment && acceptedSandboxMarker(assignment[1]!, assignment[2])) return null;
   }
-  // The arguments end where the command's first control operator begins.
   let end = start;
   while (end < split.tokens.length && !split.spans[end]!.operator) end += 1;
+  return { split, start, end };
+}
+
+/** Removes Claude's full-access flag from a command where that cannot change how the rest is read. */
+export function dropClaudeFullAccessForRoot(command: string, agent: string, shellKind: ShellKind): string | null {
+  const found = claudeArguments(command, agent, shellKind);
+  if (!found) return null;
+  const { split, start, end } = found;
   const args = split.tokens.slice(start, end);
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i]!;
@@ -137,20 +147,11 @@ export function planClaudeRootLaunch(
 
 /** Whether a Claude command hands Claude its full-access flag as an argument, with no accepted sandbox marker before it. */
 function passesClaudeFullAccessFlag(command: string, agent: string, shellKind: ShellKind): boolean {
-  if (agent !== 'claude' && agent !== 'claude-agent-teams') return false;
-  const split = splitCommand(shellKind, command);
-  if (!split.ok) return false;
-  const start = claudeArgumentStart(split, agent);
-  if (start === null) return false;
-  for (let i = 0; i < start; i += 1) {
-    const assignment = ASSIGNMENT.exec(split.tokens[i]!);
-    if (assignment && acceptedSandboxMarker(assignment[1]!, assignment[2])) return false;
-  }
-  for (let i = start; i < split.tokens.length && !split.spans[i]!.operator; i += 1) {
-    if (split.tokens[i] === '--') return false;
-    if (split.tokens[i] === CLAUDE_FULL_ACCESS_FLAG) return true;
-  }
-  return false;
+  const found = claudeArguments(command, agent, shellKind);
+  if (!found) return false;
+  const args = found.split.tokens.slice(found.start, found.end);
+  const terminator = args.indexOf('--');
+  return (terminator < 0 ? args : args.slice(0, terminator)).includes(CLAUDE_FULL_ACCESS_FLAG);
 }
 
 /** Program names of Codex by Windows rules. */
