@@ -14,11 +14,6 @@ import type { ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
 /** `other`: a program that is neither the agent nor a shell runs in front (the agent has exited). */
 export type LaunchedForegroundVerdict = 'agent' | 'shell' | 'other' | 'unknown';
 
-/** Whether a verdict proves that the launched agent no longer runs in front of its terminal. */
-export function agentGaveWay(verdict: LaunchedForegroundVerdict): boolean {
-  return verdict === 'shell' || verdict === 'other';
-}
-
 /** Evidence older than this proves nothing about the foreground now. */
 export const FOREGROUND_EVIDENCE_FRESH_MS = 1_000;
 /** Evidence captured this shortly before a read counts as taken at the read. */
@@ -174,7 +169,7 @@ function nameOf(answer: unknown): string | null {
 }
 
 /** The root process the controller lists for the PTY; `stale` when it lists another process life. */
-async function listedRoot(controller: ForegroundController, ptyId: string, expectedIncarnationId: string | null): Promise<number | 'stale' | null> {
+export async function listedRoot(controller: ForegroundController, ptyId: string, expectedIncarnationId: string | null): Promise<number | 'stale' | null> {
   const listed = await controller.listProcesses?.(undefined, { ptyIds: [ptyId], targetOwnerOnly: true });
   if (!Array.isArray(listed)) return null;
   for (const entry of listed as readonly ({ id?: unknown; incarnationId?: unknown; rootProcessId?: unknown } | null)[]) {

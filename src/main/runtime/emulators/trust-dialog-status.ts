@@ -179,7 +179,7 @@ export class TrustDialogStatus {
       pane.reading = false;
     }
     if (this.#panes.get(ptyId) !== pane) return;
-    if (front === 'shell' || front === 'other') return this.#settle(ptyId, pane);
+    if (front === 'shell') return this.#settle(ptyId, pane);
     if (pane.outputSinceRead || pane.unaimedPrompt !== null) this.#scheduleRead(ptyId, pane);
   }
 

@@ -12,6 +12,23 @@ import type { TerminalWaiter } from './terminal-waiters.js';
 
 /** How long the screen read after an agent came to rest may take. */
 const TUI_IDLE_TRANSITION_READ_MS = 750;
+/** Added to the time an agent's exit takes to settle before it is looked at again. */
+const AGENT_EXIT_SETTLE_MARGIN_MS = 50;
+
+/** Resolves after the delay, or at once when the signal aborts. */
+function abortableDelay(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve();
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done, { once: true });
+  });
+}
+
 /** Last lines of a tail that tell whether the program waits on a question. */
 const BLOCKED_TAIL_LINES = 24;
 
@@ -55,8 +72,8 @@ export type TerminalWaitSources = Pick<
   terminalAwaitsRecovery(ptyId: string): boolean;
   /** The screen read, reached through the runtime so that a caller may replace it. */
   readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null>;
-  /** Whether the agent launched in a PTY has provably exited (launched-agent foreground attribution). */
-  launchedAgentExited?(ptyId: string): Promise<boolean>;
+  /** Whether the agent launched in a PTY has provably exited, and when an answer of no may still turn (launched-agent foreground attribution). */
+  readLaunchedAgentExit?(ptyId: string): Promise<{ readonly exited: boolean; readonly settlesInMs?: number }>;
 };
 
 export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
@@ -95,17 +112,24 @@ export class TerminalWaitPart {
    * It is looked at before the wait and again when the wait finds the terminal at rest.
    */
   async #waitForAgentRest(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult> {
-    const exitedAgent = async (): Promise<TerminalWaitResult | null> => {
+    const read = this.runtime.readLaunchedAgentExit?.bind(this.runtime);
+    const exitedAgent = async (settle: boolean): Promise<TerminalWaitResult | null> => {
       const live = this.runtime.resolveLivePty(handle);
       const agent = live?.pty.launchAgent ?? null;
-      if (!live || agent === null || !(await this.runtime.launchedAgentExited?.(live.pty.ptyId))) return null;
-      return { satisfied: false, condition: 'tui-idle', status: 'agent-exited', exitCode: null, agent };
+      if (!live || agent === null || !read) return null;
+      let exit = await read(live.pty.ptyId);
+      // A terminal at rest whose agent may still be about to start is looked at again once that is settled.
+      if (settle && !exit.exited && exit.settlesInMs !== undefined) {
+        await abortableDelay(exit.settlesInMs + AGENT_EXIT_SETTLE_MARGIN_MS, options.signal);
+        exit = await read(live.pty.ptyId);
+      }
+      return exit.exited ? { satisfied: false, condition: 'tui-idle', status: 'agent-exited', exitCode: null, agent } : null;
     };
-    const before = await exitedAgent();
+    const before = await exitedAgent(false);
     if (before) return before;
     const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
     if (!result.satisfied) return result;
-    return (await exitedAgent()) ?? result;
+    return (await exitedAgent(true)) ?? result;
   }
 
   /** The PTY a handle names for a wait: a PTY-scoped handle, or the live leaf of the window's graph. */

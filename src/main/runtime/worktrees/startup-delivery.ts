@@ -75,9 +75,9 @@ export function runtimeStartupDeliveryHost(
       if (launched === null || !attribution?.readLaunchedAgentForeground) return readPtyForeground(controller, panePty);
       const tree = await readPtyForeground(controller, panePty);
       if (tree === 'ended') return 'ended';
-      // Another program in front of the shell means the agent left as surely as the bare shell does.
+      // Another program than the shell in front may be the agent under another name: it holds the composer.
       const verdict = await attribution.readLaunchedAgentForeground(pty.ptyId, launched);
-      return verdict === 'other' ? 'shell' : verdict;
+      return verdict === 'other' ? 'agent' : verdict;
     },
     ...(attribution?.readTerminalDialog ? { dialog: (ptyId: string) => attribution.readTerminalDialog!(ptyId)?.waitsOn ?? null } : {}),
   };
