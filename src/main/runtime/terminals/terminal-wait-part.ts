@@ -1,4 +1,5 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { sleepUnlessAborted } from '../../../shared/abortable-sleep.js';
 import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
@@ -14,20 +15,6 @@ import type { TerminalWaiter } from './terminal-waiters.js';
 const TUI_IDLE_TRANSITION_READ_MS = 750;
 /** Added to the time an agent's exit takes to settle before it is looked at again. */
 const AGENT_EXIT_SETTLE_MARGIN_MS = 50;
-
-/** Resolves after the delay, or at once when the signal aborts. */
-function abortableDelay(ms: number, signal: AbortSignal | undefined): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
-}
 
 /** Last lines of a tail that tell whether the program waits on a question. */
 const BLOCKED_TAIL_LINES = 24;
@@ -120,7 +107,7 @@ export class TerminalWaitPart {
       let exit = await read(live.pty.ptyId);
       // A terminal at rest whose agent may still be about to start is looked at again once that is settled.
       if (settle && !exit.exited && exit.settlesInMs !== undefined) {
-        await abortableDelay(exit.settlesInMs + AGENT_EXIT_SETTLE_MARGIN_MS, options.signal);
+        await sleepUnlessAborted(exit.settlesInMs + AGENT_EXIT_SETTLE_MARGIN_MS, options.signal);
         exit = await read(live.pty.ptyId);
       }
       return exit.exited ? { satisfied: false, condition: 'tui-idle', status: 'agent-exited', exitCode: null, agent } : null;
