@@ -126,7 +126,13 @@ export const AGENT_SETTINGS_COMMANDS: readonly CliCommandRow[] = [
   mutation(
     ['agent', 'choose'],
     "Choose an agent's model or effort for its launches (an empty value clears the choice).",
-    { arguments: ['AGENT'], options: { model: { type: 'string', value: 'model', help: 'The model.' }, effort: { type: 'string', value: 'level', help: 'The effort level (see `ulvo agent options AGENT`).' } } },
+    {
+      arguments: ['AGENT'],
+      options: {
+        model: { type: 'string', value: 'model', emptyAllowed: true, help: 'The model ("" clears it).' },
+        effort: { type: 'string', value: 'level', emptyAllowed: true, help: 'The effort level (see `ulvo agent options AGENT`; "" clears it).' },
+      },
+    },
     (args) => {
       const patch: Record<string, string | null> = {};
       for (const key of ['model', 'effort'] as const) if (typeof args.values[key] === 'string') patch[key] = (args.values[key] as string) || null;

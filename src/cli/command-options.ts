@@ -12,6 +12,8 @@ export interface CommandOption {
   readonly short?: string;
   /** A string option that may be given several times: its values are kept in order, as a list. */
   readonly multiple?: true;
+  /** A string option whose empty value means something (`--effort ""` clears a choice). */
+  readonly emptyAllowed?: true;
 }
 
 /** A command's options by name (without the leading dashes). */
@@ -66,7 +68,7 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
     }
     // A separate value may begin with "-" (`--agent-args "--teammate-mode auto"`), but not be an option
     // of this command: `--user-data-dir --json` names no folder.
-    if (token.value === undefined || token.value === '' || (!token.inlineValue && namesKnownOption(token.value, table))) {
+    if (token.value === undefined || (token.value === '' && option.emptyAllowed !== true) || (!token.inlineValue && namesKnownOption(token.value, table))) {
       return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
     }
     const earlier = values[token.name];

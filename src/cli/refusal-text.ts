@@ -9,6 +9,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   terminal_handle_stale: 'no running terminal answers to this handle (it was closed or replaced, or this runtime never issued it).',
   terminal_not_writable: "the terminal's process has ended, so it takes no input.",
   terminal_exited: "the terminal's process has ended.",
+  agent_exited: "the terminal's agent has exited (its shell or another program is in front), so nothing was entered for it; start the agent again, or send with --to-shell to enter the text in the shell.",
   terminal_tab_pinned: 'the tab is pinned, so it was kept open and its processes run on; unpin it to close it.',
   invalid_window_graph: 'the window published a tab and pane graph that does not fit, so the runtime kept the one it had.',
   terminal_awaiting_recovery: 'the terminal awaits recovery: its terminal host is gone, and it opens again once one runs.',

@@ -147,6 +147,7 @@ function formatRead(result: unknown): string {
 /** One line: how the wait ended (the exit status of an exit, what a blocked agent waits on). */
 function formatWait(result: unknown): string {
   const answer = record(result);
+  if (answer.status === 'agent-exited') return `exited: the agent${typeof answer.agent === 'string' ? ` ${answer.agent}` : ''} no longer runs in this terminal, so it will not come to rest\n`;
   if (answer.satisfied === false) return answer.status === 'awaiting-recovery' ? 'timed out (the terminal awaits recovery)\n' : 'timed out\n';
   if (answer.status === 'exited') {
     const status = answer.exitCode === null || answer.exitCode === undefined ? null : String(answer.exitCode);
@@ -217,6 +218,8 @@ function sendText(args: CliCommandArgs): AsyncIterable<string> | readonly string
 async function* sendRequests(args: CliCommandArgs): AsyncGenerator<Record<string, unknown>> {
   const enter = flag(args, 'enter');
   const source = sendText(args);
+  const toShell = flag(args, 'to-shell') ? { toShell: true } : {};
+  if (flag(args, 'to-shell') && flag(args, 'prompt')) throw new CliUsageError('a prompt is for the agent: give --prompt or --to-shell, not both.');
   if (flag(args, 'prompt')) {
     const pieces: string[] = [];
     for await (const piece of source) pieces.push(piece);
@@ -225,7 +228,7 @@ async function* sendRequests(args: CliCommandArgs): AsyncGenerator<Record<string
     return;
   }
   if (Array.isArray(source) && source.length <= 1) {
-    yield { ...terminalArgument(args), text: source[0] ?? '', ...given('enter', enter) };
+    yield { ...terminalArgument(args), text: source[0] ?? '', ...given('enter', enter), ...(enter ? toShell : {}) };
     return;
   }
   let typed = false;
@@ -234,7 +237,7 @@ async function* sendRequests(args: CliCommandArgs): AsyncGenerator<Record<string
     yield { ...terminalArgument(args), text: piece };
   }
   if (!typed && !enter) throw new UlvoError(NOTHING_TO_SEND_CODE, 'the input held no text; nothing was typed.');
-  if (enter) yield { ...terminalArgument(args), enter: true };
+  if (enter) yield { ...terminalArgument(args), enter: true, ...toShell };
 }
 
 export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
@@ -324,6 +327,7 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
       enter: { type: 'boolean', help: 'Press enter after the text.' },
       prompt: { type: 'boolean', help: "Deliver the text as a prompt to the terminal's agent." },
       file: { type: 'string', value: 'path', help: 'Type the text of this file in place of TEXT.' },
+      'to-shell': { type: 'boolean', help: "Press enter even when the terminal's agent has exited, for the shell it left." },
     },
     method: 'terminal.send',
     requests: sendRequests,

@@ -18,7 +18,8 @@ function waitText(wait: unknown): string | undefined {
 function foregroundText(foreground: unknown): string | undefined {
   const given = record(foreground);
   const name = typeof given.processName === 'string' ? given.processName : null;
-  const notes = [typeof given.agent === 'string' ? `agent ${given.agent}` : null, given.gaveWayToShell === true ? 'the launched agent gave way to its shell' : null].filter((note) => note !== null);
+  const gaveWay = given.gaveWayToShell === true ? 'the launched agent gave way to its shell' : given.agentExited === true ? 'the launched agent exited' : null;
+  const notes = [typeof given.agent === 'string' ? `agent ${given.agent}` : null, gaveWay].filter((note) => note !== null);
   if (name === null && notes.length === 0) return undefined;
   return notes.length === 0 ? (name ?? '') : `${name ?? 'unknown'} (${notes.join(', ')})`;
 }
@@ -31,12 +32,18 @@ function dialogText(dialog: unknown): string | undefined {
   return choices.length === 0 ? given.waitsOn : `${given.waitsOn} (answers: ${choices.join(', ')})`;
 }
 
+/** The terminal's agent, and that it exited when what runs in front proves it. */
+function agentText(summary: Record<string, unknown>): string {
+  const agent = terminalAgentText(summary);
+  return agent !== '' && record(summary.foreground).agentExited === true ? `${agent} (exited)` : agent;
+}
+
 export function formatShow(result: unknown): string {
   const summary = record(result);
   const rows: [string, unknown][] = [
     ['handle', summary.handle],
     ['state', terminalStateText(summary)],
-    ['agent', terminalAgentText(summary)],
+    ['agent', agentText(summary)],
     ['title', typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : summary.title],
     ['workspace', summary.worktreeId],
     ['pty', summary.ptyId],

@@ -536,13 +536,17 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['worktree', 'wake'],
-    summary: "Wake a slept worktree: a recipe VM resumes first, then its agents resume their conversations in their own panes under the handles they had, and its chats reopen; prints each.",
+    summary: "Wake a slept worktree: a recipe VM resumes first, then its agents resume their conversations in their own panes under the handles they had (an agent without one starts afresh), its shells start again, and its chats reopen; prints each.",
     arguments: ['SELECTOR'],
     method: 'worktree.wake',
     params: (args) => ({ worktree: args.arguments.SELECTOR! }),
     format: (result) => {
       const answer = record(result);
       const rows = (Array.isArray(answer.resumed) ? answer.resumed : []).map((row) => `${field(record(row).handle)}\t${field(record(row).agent)}\tresumed`);
+      for (const row of Array.isArray(answer.restarted) ? answer.restarted : []) {
+        const agent = record(row).agent;
+        rows.push(`${field(record(row).handle)}\t${typeof agent === 'string' ? agent : ''}\t${typeof agent === 'string' ? 'started afresh: it recorded no conversation to resume' : 'shell started again'}`);
+      }
       for (const row of Array.isArray(answer.refused) ? answer.refused : []) rows.push(`${field(record(row).paneKey)}\t\tnot resumed: ${field(record(row).reason)}`);
       for (const chat of Array.isArray(answer.chats) ? answer.chats : []) rows.push(`${field(chat)}\tchat\treopened`);
       if (answer.vm === 'resumed') rows.unshift('vm\t\tresumed');

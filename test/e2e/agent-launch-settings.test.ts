@@ -22,11 +22,17 @@ describe.skipIf(!hasXvfb)('agent launch settings in use', () => {
     execFileSync('sqlite3', [path.join(setup.session.profile.userData, 'profile-state.db'), 'SELECT * FROM profile_state_documents ORDER BY 1'], { encoding: 'utf8' });
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-launch-settings-', (fixtures, folder) => {
-      fixtures.add({ name: 'claude', body: recordingAgentBody(folder) });
-      // Goose's full access is a variable of its environment: the stand-in notes what it was given.
-      fixtures.add({ name: 'goose', body: `printf '%s' "\${GOOSE_MODE-unset}" > "${folder}/goose-mode.$$"; ${recordingAgentBody(folder)}` });
-    });
+    // On a root host Claude takes its full-access flag only inside a sandbox it recognises
+    // (IS_SANDBOX=1): the launch keeps the flag there, which is what the permission tests look at.
+    setup = await startAgentServeSetup(
+      'ulvo-launch-settings-',
+      (fixtures, folder) => {
+        fixtures.add({ name: 'claude', body: recordingAgentBody(folder) });
+        // Goose's full access is a variable of its environment: the stand-in notes what it was given.
+        fixtures.add({ name: 'goose', body: `printf '%s' "\${GOOSE_MODE-unset}" > "${folder}/goose-mode.$$"; ${recordingAgentBody(folder)}` });
+      },
+      { IS_SANDBOX: '1' },
+    );
   }, 40_000);
 
   afterAll(async () => {

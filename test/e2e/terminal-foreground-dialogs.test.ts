@@ -117,7 +117,7 @@ describe.skipIf(!hasXvfb)('terminal foreground and start-up dialogs', () => {
       const foreground = (await show(handle)).foreground;
       return foreground?.processName === 'vim' && foreground;
     }, 'vim to hold the terminal', AGENT_WAIT_MS);
-    expect(shown).toEqual({ processName: 'vim', agent: null, gaveWayToShell: false });
+    expect(shown).toEqual({ processName: 'vim', agent: null, gaveWayToShell: false, agentExited: false });
     await run('terminal', 'send', handle, '\u001b:qa!', '--enter');
   }, 90_000);
 });

@@ -20,7 +20,18 @@ describe.skipIf(!hasXvfb)('ulvo worktree ps', () => {
 
   beforeAll(async () => {
     setup = await startAgentServeSetup('ulvo-worktree-ps-', (fixtures, root) => {
-      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', path.join(root, 'hook-env.json'))} claude` });
+      // Started with the prompt "spin", it shows its work only in its title; with "rest", it rests
+      // at its prompt; otherwise it reports through the hook endpoint what it is told to.
+      fixtures.add({
+        name: 'claude',
+        body: [
+          'case "$*" in',
+          `  *spin*) printf '\\033]0;\\342\\240\\213 Working\\007spinning\\n'; while IFS= read -r line; do :; done;;`,
+          `  *rest*) printf 'resting\\n'; while IFS= read -r line; do :; done;;`,
+          `  *) exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', path.join(root, 'hook-env.json'))} claude;;`,
+          'esac',
+        ].join('\n'),
+      });
     });
   }, 60_000);
   afterAll(async () => {
@@ -45,6 +56,36 @@ describe.skipIf(!hasXvfb)('ulvo worktree ps', () => {
     expect(listed.hostScope.hostIds).toEqual(['local']);
     const printed = await session.ulvo.run('worktree', 'ps', '--worktree', `id:${worktreeId}`);
     expect(printed.stdout.split('\n')[0]).toMatch(new RegExp(`\\tblocked\\tclaude:blocked@${handle}$`));
+  }, 120_000);
+
+  it('lists the agent of every worktree made with one: working by its hooks or by its title alone, and resting', async () => {
+    const { session } = setup;
+    const made = new Map<string, string>();
+    for (const [name, prompt] of [['hooked', 'report'], ['titled', 'spin'], ['resting', 'rest']] as const) {
+      const created = await session.ulvo.run('--json', 'worktree', 'create', '--repo', 'Shop', '--name', name, '--agent', 'claude', '--prompt', prompt, '--skip-setup');
+      expect(created.code, runReport(created)).toBe(0);
+      const answer = JSON.parse(created.stdout) as { worktree: { id: string }; startupTerminal: { handle: string } };
+      made.set(name, answer.worktree.id);
+      if (name === 'hooked') {
+        await session.ulvo.readShows(answer.startupTerminal.handle, 'hook-agent ready');
+        expect((await session.ulvo.run('terminal', 'send', answer.startupTerminal.handle, 'working', '--enter')).code).toBe(0);
+        await session.ulvo.readShows(answer.startupTerminal.handle, 'posted working 200');
+      }
+    }
+    const expected = { hooked: 'working', titled: 'working', resting: 'idle' } as const;
+    let listed = '';
+    let terminals = '';
+    const rows = await waitForValue(async () => {
+      listed = (await session.ulvo.run('--json', 'worktree', 'ps')).stdout;
+      terminals = (await session.ulvo.run('--json', 'terminal', 'list')).stdout;
+      const answer = JSON.parse(listed) as { worktrees: { id: string; status: string; agents: { agent: string; state: string }[] }[] };
+      const byName = Object.fromEntries([...made].map(([name, id]) => [name, answer.worktrees.find((row) => row.id === id)]));
+      return Object.entries(expected).every(([name, state]) => byName[name]?.status === state) && byName;
+    }, () => `every worktree listed with its agent; the last listing was ${listed}; terminals ${terminals}`, 30_000);
+    for (const [name, state] of Object.entries(expected)) expect(rows[name]?.agents, name).toEqual([expect.objectContaining({ agent: 'claude', state })]);
+    const printed = (await session.ulvo.run('worktree', 'ps')).stdout;
+    expect(printed).toMatch(/\tworking\tclaude:working@term_/);
+    expect(printed).toMatch(/\tidle\tclaude:idle@term_/);
   }, 120_000);
 
   it.each(['0', '1.5'])('refuses --limit %s with invalid_limit', async (limit) => {

@@ -87,7 +87,7 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
 
     const woken = await run('worktree', 'wake', worktree);
     expect(woken.code, runReport(woken)).toBe(0);
-    expect(woken.stdout).toBe(`${agent}\tclaude\tresumed`);
+    expect(woken.stdout.split('\n')).toEqual([`${agent}\tclaude\tresumed`, `${shell}\t\tshell started again`]);
     const resumedPid = await waitForValue(() => [...started()].find(([, words]) => words.includes(conversation))?.[0] ?? false, 'the agent to resume');
     expect(readFileSync(`/proc/${resumedPid}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', conversation]);
     await waitForValue(async () => (await rowOf(agent))?.connected === true, 'the agent to run again under its handle');

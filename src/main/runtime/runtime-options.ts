@@ -37,6 +37,8 @@ export interface RuntimeOptions {
   readonly workspaceSleepPlatform?: unknown;
   readonly getAgentStatusSnapshot?: OptionCallback;
   readonly getAgentStatusSnapshotForPane?: OptionCallback;
+  /** The agent status the hook server kept for a pane across a restart of the app, while nothing newer was reported; else null. */
+  readonly readRestoredAgentStatus?: (paneKey: string) => Promise<string | null>;
   /** The PTY a pane went to sleep with, as the hook service keeps it. */
   readonly getAgentPaneSleep?: (paneKey: string) => { readonly ptyId: string; readonly incarnationId: string | null } | null;
   /** Whether any pane went to sleep with a PTY, as the hook service keeps them (`getAgentPaneSleep` answers null for every pane while none did). */

@@ -199,7 +199,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'terminal.list': () => z.object({ worktree: worktreeId().optional() }).strict(),
   'terminal.send': () =>
     z
-      .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional() })
+      .object({ terminal: terminalHandleSchema, text: z.string().optional(), enter: z.boolean().optional(), interrupt: z.boolean().optional(), agentPrompt: z.boolean().optional(), toShell: z.boolean().optional() })
       .strict(),
   'terminal.close': () => terminalTarget,
   'terminal.closeTab': () => terminalTarget,

@@ -24,6 +24,7 @@ export type AgentStatusRuntimeOptions = Pick<
   | 'getPaneAgentIdentity'
   | 'getAgentStatusSnapshot'
   | 'getAgentStatusSnapshotForPane'
+  | 'readRestoredAgentStatus'
   | 'getAgentPaneSleep'
   | 'hasAgentPaneSleeps'
   | 'getPublicAgentStatusSnapshotForPane'
@@ -81,6 +82,11 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
         return identity && !identity.ended ? [identity.status] : [];
       }),
     getAgentStatusSnapshotForPane: (paneKey: string) => store.getStatusSnapshotForPane(paneKey),
+    // A pane answers the row the last run kept only while no report of this run replaced it.
+    readRestoredAgentStatus: async (paneKey: string) => {
+      const row = store.getStatusRowsForPaneOrHandle(paneKey)[0] as (AgentStatusRow & { readonly restoredUnconfirmed?: boolean }) | undefined;
+      return row?.restoredUnconfirmed === true ? row.status : null;
+    },
     getAgentPaneSleep: (paneKey: string) => store.paneSleepOf(paneKey),
     hasAgentPaneSleeps: () => store.hasPaneSleeps(),
     getPublicAgentStatusSnapshotForPane: (paneKey: string) => store.getPublicStatusSnapshotForPane(paneKey),

@@ -1,5 +1,6 @@
 import { TUI_AGENT_IDS, isTuiAgent } from '../../../shared/agent-catalog/tui-agent-config.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { agentOptionsOf } from '../../../shared/agent-launch/agent-session-options.js';
 import {
   agentPermissionArgs,
   agentPermissionChoice,
@@ -52,6 +53,28 @@ export class LaunchSettingsRefusal extends UlvoError {
 }
 
 const STORED_IN_ARGUMENTS = 'This host stores permissions in launch arguments';
+
+/** Catalog agents whose launcher this build does not carry, with what is missing: they cannot be switched on. */
+const LAUNCHERS_NOT_BUILT: Readonly<Record<string, string>> = {
+  'claude-agent-teams': 'its launcher, the `ulvo claude-teams` command, is not part of it',
+};
+
+/**
+ * A choice patch with every value the agent's option table offers: a value outside the table's
+ * choices is refused (it would be typed into every launch), and an empty value clears the choice.
+ */
+function offeredChoices(agent: string, patch: Readonly<Record<string, string | null>>): Record<string, string | null> {
+  const checked: Record<string, string | null> = {};
+  for (const [key, value] of Object.entries(patch)) {
+    const option = agentOptionsOf(agent).find((candidate) => candidate.id === key);
+    if (value === null || value === '' || !option || option.choices.length === 0 || option.choices.some((choice) => choice.value === value)) {
+      checked[key] = value === '' ? null : value;
+      continue;
+    }
+    throw new LaunchSettingsRefusal(`${agent} offers no ${option.label.toLowerCase()} "${value}" (its choices are ${option.choices.map((choice) => choice.value).join(', ')})`);
+  }
+  return checked;
+}
 
 function record(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? { ...(value as Record<string, unknown>) } : {};
@@ -243,6 +266,8 @@ export function agentLaunchPatch(settings: Settings, mutation: AgentLaunchMutati
       return { defaultTuiAgent: knownAgent(mutation.agent), newWorkspaceSetupOnly: false };
     case 'availability': {
       const agent = knownAgent(mutation.agent);
+      const missing = Object.hasOwn(LAUNCHERS_NOT_BUILT, agent) ? LAUNCHERS_NOT_BUILT[agent] : undefined;
+      if (mutation.enabled && missing !== undefined) throw new LaunchSettingsRefusal(`${agent} cannot start in this build: ${missing}, so it stays switched off`);
       const disabled = disabledOf(settings).filter((entry) => entry !== agent);
       if (!mutation.enabled) disabled.push(agent);
       const defaultTuiAgent = !mutation.enabled && settings.defaultTuiAgent === agent ? null : (settings.defaultTuiAgent ?? null);
@@ -268,7 +293,7 @@ export function agentLaunchPatch(settings: Settings, mutation: AgentLaunchMutati
     case 'permissions':
       return permissionsPatch(settings, mutation.agent, mutation.mode, mutation.exceptAuto === true, platform);
     case 'launch-choices':
-      return choiceRulePatch(settings, knownAgent(mutation.agent), mutation.userArgs, mutation.patch);
+      return choiceRulePatch(settings, knownAgent(mutation.agent), mutation.userArgs, mutation.patch && offeredChoices(mutation.agent, mutation.patch));
     case 'arguments':
       if (settings.agentLaunchChoices !== undefined) return choiceRulePatch(settings, knownAgent(mutation.agent), mutation.value, undefined, 'terminal');
       return argumentsPatch(settings, knownAgent(mutation.agent), mutation.value);

@@ -106,7 +106,8 @@ export class OrchestrationSessionsPart {
 
   /** A worktree's session tabs as a client reads them; a paired desktop's frame carries the worktree's sender identities. */
   async listSessionTabsForReader(worktree: string, clientId: string | null, reader: SessionTabsReader, options: { readonly includeInitialSurfaceLaunch?: boolean } = {}): Promise<SenderSessionTabsFrame> {
-    const frame = await this.tabs.listSessionTabs(worktree, clientId, options);
+    // The machine's own tool names the worktree as a person does, and hears when it names none.
+    const frame = await this.tabs.listSessionTabs(worktree, clientId, { ...options, personSelector: reader === 'local' });
     if (reader !== 'paired-desktop') return frame;
     return { ...frame, agentSenderAssociations: this.#projections.senders.buildForFrame(frame.worktree) };
   }

@@ -10,15 +10,31 @@ import { PtyForegroundAgentReader } from '../terminals/pty-foreground-agent-read
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { RestTitleConfirmCache } from './rest-title-confirm-cache.js';
-import { nameIsAgent, readForegroundVerdict, type ForegroundController, type LaunchedAgentHost, type LaunchedForegroundVerdict } from './launched-foreground-verdict.js';
+import { readLinuxProcessStat, processStartTimeMs } from '../../../shared/linux-proc.js';
+import { SHELL_IN_FRONT_GIVE_UP_MS } from '../../agents/prompt-delivery/composer-readiness.js';
+import { listedRoot, nameIsAgent, readForegroundVerdict, type ForegroundController, type LaunchedAgentHost, type LaunchedForegroundVerdict } from './launched-foreground-verdict.js';
 
 export const RuntimeLaunchedForegroundLayerId = partId<RuntimeLaunchedForegroundLayer>('launched-foreground');
+
+/**
+ * How long after its shell started a launched agent that was never seen in front may take to come
+ * up: until then the shell in front may still be about to run it. As long as a start-up delivery waits.
+ */
+export const LAUNCHED_AGENT_START_GRACE_MS = SHELL_IN_FRONT_GIVE_UP_MS;
+
+/** Whether the launched agent of a terminal has exited; `settlesInMs` while the answer may still turn (its agent may not have started yet). */
+export interface LaunchedAgentExit {
+  readonly exited: boolean;
+  readonly settlesInMs?: number;
+}
 
 /** What a terminal shows of its foreground: the process in front, the agent it is, and whether a launched agent gave way to its shell. */
 export interface TerminalForegroundView {
   readonly processName: string | null;
   readonly agent: string | null;
   readonly gaveWayToShell: boolean;
+  /** The launched agent has exited: its shell, or another program run in it, is in front. */
+  readonly agentExited: boolean;
 }
 
 /** What the layer reads of the runtime's later parts. */
@@ -40,6 +56,10 @@ export interface LaunchedForegroundNeeds {
 export class RuntimeLaunchedForegroundLayer {
   readonly ptyForegroundAgent: PtyForegroundAgentReader;
   readonly restTitleConfirmCache: RestTitleConfirmCache<PtyRecord>;
+  /** The process life, per PTY, in which its launched agent was seen in front. */
+  readonly #agentSeen = new Map<string, string | null>();
+  /** The process life, per PTY, in which its launched agent was proven gone (its shell back in front), until it is seen again. */
+  readonly #agentGone = new Map<string, string | null>();
 
   constructor(
     private readonly graph: TerminalGraphPart,
@@ -113,7 +133,12 @@ export class RuntimeLaunchedForegroundLayer {
       table: this.table,
     });
     const now = this.graph.terminalIdentity.pty(ptyId);
-    return now === record && now.incarnationId === incarnation ? verdict : 'unknown';
+    if (now !== record || now.incarnationId !== incarnation) return 'unknown';
+    if (verdict === 'agent') {
+      this.#agentSeen.set(ptyId, incarnation);
+      this.#agentGone.delete(ptyId);
+    }
+    return verdict;
   }
 
   /** A probe that reads whether the shell is back in front of the pane's agent; null where that cannot be proven. */
@@ -206,14 +231,73 @@ export class RuntimeLaunchedForegroundLayer {
     const launched = record.launchAgent;
     if (launched) {
       const verdict = await this.readLaunchedAgentForeground(ptyId, launched);
-      return { processName, agent: verdict === 'shell' ? null : verdict === 'agent' ? launched : processName !== null && nameIsAgent(processName, launched) ? launched : null, gaveWayToShell: verdict === 'shell' };
+      const agent = verdict === 'agent' || (verdict === 'unknown' && processName !== null && nameIsAgent(processName, launched)) ? launched : null;
+      const exited = (await this.#exitOf(ptyId, record.incarnationId, verdict)).exited;
+      return { processName, agent, gaveWayToShell: verdict === 'shell', agentExited: exited };
     }
     await this.ptyForegroundAgent.refresh(ptyId);
     const agent = record.foregroundAgent ?? (processName !== null && !isShellProcessName(processName) ? tuiAgentOfProcessName(processName) : null);
-    return { processName, agent, gaveWayToShell: false };
+    return { processName, agent, gaveWayToShell: false, agentExited: false };
+  }
+
+  /**
+   * Whether the agent launched in a PTY has exited, proven by what runs in front of it: its shell
+   * back at its prompt, or, once that was proven, another program run in the shell. A PTY without a
+   * launched agent, or one whose front cannot be proven, answers false.
+   */
+  async launchedAgentExited(ptyId: string): Promise<boolean> {
+    return (await this.readLaunchedAgentExit(ptyId)).exited;
+  }
+
+  /**
+   * As `launchedAgentExited`, telling also when an answer of "not exited" may still turn: an
+   * agent never seen in front counts as exited only once its shell has run longer than an agent
+   * takes to start, so a shell that has not yet run the launch command is no agent that left.
+   */
+  async readLaunchedAgentExit(ptyId: string): Promise<LaunchedAgentExit> {
+    const record = this.graph.terminalIdentity.pty(ptyId);
+    const launched = record?.connected ? record.launchAgent : null;
+    if (!record || !launched || !isKnownAgentId(launched)) return { exited: false };
+    const incarnation = record.incarnationId;
+    return this.#exitOf(ptyId, incarnation, await this.readLaunchedAgentForeground(ptyId, launched));
+  }
+
+  /**
+   * What a verdict says of the launched agent's exit. Another program in front proves nothing by
+   * itself (it may be the agent under another name); it is the agent's exit only after the shell
+   * was seen back in front of that process life.
+   */
+  async #exitOf(ptyId: string, incarnation: string | null, verdict: LaunchedForegroundVerdict): Promise<LaunchedAgentExit> {
+    const marked = (map: Map<string, string | null>) => map.has(ptyId) && map.get(ptyId) === incarnation;
+    if (verdict === 'other') return { exited: marked(this.#agentGone) };
+    if (verdict !== 'shell') return { exited: false };
+    if (!marked(this.#agentSeen)) {
+      const startedAt = await this.#shellStartedAt(ptyId, incarnation);
+      if (startedAt === null) return { exited: false };
+      const left = startedAt + LAUNCHED_AGENT_START_GRACE_MS - Date.now();
+      if (left > 0) return { exited: false, settlesInMs: left };
+    }
+    this.#agentGone.set(ptyId, incarnation);
+    return { exited: true };
+  }
+
+  /** When the root process (the shell) of a local PTY's process life started; null where that cannot be read. */
+  async #shellStartedAt(ptyId: string, incarnation: string | null): Promise<number | null> {
+    const controller = this.#controller();
+    if (!controller || this.#host(this.graph.terminalIdentity.pty(ptyId)).remote || this.platform !== 'linux') return null;
+    try {
+      const root = await listedRoot(controller, ptyId, incarnation);
+      if (root === null || root === 'stale') return null;
+      const stat = readLinuxProcessStat(root);
+      return stat ? processStartTimeMs(stat) : null;
+    } catch {
+      return null;
+    }
   }
 
   forgetForeground(ptyId: string): void {
+    this.#agentSeen.delete(ptyId);
+    this.#agentGone.delete(ptyId);
     this.ptyForegroundAgent.forget(ptyId);
     this.restTitleConfirmCache.forget(ptyId);
   }

@@ -22,6 +22,10 @@ describe('launched agent foreground', () => {
     ['the agent script run by its interpreter', table(20, [[20, ['/bin/sh', '/tmp/bin/claude', '--resume']]]), 'agent'],
     ['a child program of the agent', table(20, [[20, ['node', '/opt/claude/cli.js']], [21, ['rg', 'x']]]), 'agent'],
     ['the bare shell back in front', table(10, []), 'shell'],
+    // The agent exited and the user runs another program in its shell: no agent runs in front.
+    ['another program in front', table(20, [[20, ['vim', 'notes.txt']]]), 'other'],
+    ['a pager reading from a program', table(20, [[20, ['git', 'log']], [21, ['less']]]), 'other'],
+    ['a script of another program run by its interpreter', table(20, [[20, ['node', '/srv/app/server.js']]]), 'other'],
     ['a shell wrapper running a command text', table(20, [[20, ['bash', '-c', 'claude; exec bash']], [21, ['claude']]]), 'unknown'],
     ['a member without a command line', table(20, [[20, []]]), 'unknown'],
     ['no foreground group', table(0, []), 'unknown'],
@@ -43,6 +47,7 @@ describe('launched agent foreground', () => {
     expect(await readForegroundVerdict(input(observed({ foregroundKind: 'non-shell', processName: 'claude' }), undefined, { naming }))).toBe('agent');
     expect(naming.named).toBe(true);
     expect(await readForegroundVerdict(input(observed({})))).toBe('shell');
+    expect(await readForegroundVerdict(input(observed({ foregroundKind: 'non-shell', processName: 'vim' })))).toBe('other');
     expect(await readForegroundVerdict(input(observed({ ptyIncarnationId: 'two' })))).toBe('unknown');
     expect(await readForegroundVerdict(input(observed({ capturedAgeMs: -1 })))).toBe('unknown');
   });

@@ -11,7 +11,8 @@ import type { ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
  * proven answer.
  */
 
-export type LaunchedForegroundVerdict = 'agent' | 'shell' | 'unknown';
+/** `other`: a program that is neither the agent nor a shell runs in front (the agent has exited). */
+export type LaunchedForegroundVerdict = 'agent' | 'shell' | 'other' | 'unknown';
 
 /** Evidence older than this proves nothing about the foreground now. */
 export const FOREGROUND_EVIDENCE_FRESH_MS = 1_000;
@@ -103,10 +104,25 @@ export function commandProgram(args: readonly string[]): { readonly program: str
   return { program, wrapper: false };
 }
 
+/** Programs that run an agent's script file: the script names the agent. */
+const SCRIPT_INTERPRETERS: ReadonlySet<string> = new Set(['node', 'nodejs', 'bun', 'deno', 'python']);
+
+/** Whether an interpreter's command line runs the agent's script: a folder or file of the script's path names the agent. */
+function interpretedAgent(args: readonly string[], agent: string): boolean {
+  // python3.12 is python.
+  if (!SCRIPT_INTERPRETERS.has(programName(args[0] ?? '').replace(/[\d.]+$/, ''))) return false;
+  const script = args.slice(1).find((arg) => !arg.startsWith('-'));
+  if (script === undefined) return false;
+  return script
+    .split(/[\\/]/)
+    .map((segment) => segment.replace(/\.(c|m)?js$/i, ''))
+    .some((segment) => segment !== '' && nameIsAgent(segment, agent));
+}
+
 /**
  * The process group rule: the members of the terminal's foreground group name the agent, or are
- * all plain shells. A member without a command or a shell that runs a command text for another
- * program leaves it open.
+ * all plain shells, or run another program (the agent gave way to it: `other`). A member without
+ * a command or a shell that runs a command text for another program leaves it open.
  */
 export function processGroupVerdict(table: ReadonlyMap<number, ProcessRow>, rootPid: number, agent: string): LaunchedForegroundVerdict {
   const front = table.get(rootPid)?.tpgid;
@@ -115,9 +131,11 @@ export function processGroupVerdict(table: ReadonlyMap<number, ProcessRow>, root
   if (members.length === 0) return 'unknown';
   const programs = members.map((row) => commandProgram(row.args));
   if (programs.some((program) => program === null || program.wrapper)) return 'unknown';
-  const namesAgent = members.some((row, index) => nameIsAgent(programs[index]!.program, agent) || row.args.some((arg) => nameIsAgent(arg, agent)));
-  if (namesAgent || programs.some((program) => !isShellProcessName(program!.program))) return 'agent';
-  return 'shell';
+  const namesAgent = members.some(
+    (row, index) => nameIsAgent(programs[index]!.program, agent) || row.args.some((arg) => nameIsAgent(arg, agent)) || interpretedAgent(row.args, agent),
+  );
+  if (namesAgent) return 'agent';
+  return programs.some((program) => !isShellProcessName(program!.program)) ? 'other' : 'shell';
 }
 
 /** What the verdict asks of the terminal layer's controller; every member is optional. */
@@ -151,7 +169,7 @@ function nameOf(answer: unknown): string | null {
 }
 
 /** The root process the controller lists for the PTY; `stale` when it lists another process life. */
-async function listedRoot(controller: ForegroundController, ptyId: string, expectedIncarnationId: string | null): Promise<number | 'stale' | null> {
+export async function listedRoot(controller: ForegroundController, ptyId: string, expectedIncarnationId: string | null): Promise<number | 'stale' | null> {
   const listed = await controller.listProcesses?.(undefined, { ptyIds: [ptyId], targetOwnerOnly: true });
   if (!Array.isArray(listed)) return null;
   for (const entry of listed as readonly ({ id?: unknown; incarnationId?: unknown; rootProcessId?: unknown } | null)[]) {
@@ -176,7 +194,9 @@ export async function readForegroundVerdict(input: ForegroundVerdictInput): Prom
         if (input.expectedIncarnationId !== null && observation.ptyIncarnationId !== input.expectedIncarnationId) return 'unknown';
         if (input.naming && observation.processName !== null && tuiAgentOfProcessName(observation.processName) === agent) input.naming.named = true;
         if (host.remote) return nameVerdict(observation.processName, agent);
-        return observation.foregroundKind === 'shell' ? 'shell' : 'agent';
+        if (observation.foregroundKind === 'shell') return 'shell';
+        if (observation.processName === null) return 'unknown';
+        return nameIsAgent(observation.processName, agent) ? 'agent' : 'other';
       }
     }
     if (!host.remote) {

@@ -6,7 +6,7 @@ const log = createLogger('runtime');
 
 /** The controller members a terminal close uses. */
 export interface TerminalStopController {
-  stopAndWait?(ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number }): Promise<boolean>;
+  stopAndWait?(ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number; gentle?: boolean }): Promise<boolean>;
   getPtyStopProof?(ptyId: string): { readonly source: string; readonly reason?: string } | null;
 }
 
@@ -40,7 +40,8 @@ export async function stopTerminalPty(controller: TerminalStopController, runtim
   let stopped = false;
   let failure: string | null = null;
   try {
-    stopped = (await controller.stopAndWait!(ptyId)) === true;
+    // A close warns the programs first: they are hung up, and killed only when they outlast the grace.
+    stopped = (await controller.stopAndWait!(ptyId, { gentle: true })) === true;
   } catch (error) {
     failure = describeError(error);
     log.warn(`stopping terminal ${ptyId} failed: ${failure}`);

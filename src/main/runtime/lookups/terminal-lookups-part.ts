@@ -110,6 +110,20 @@ export class TerminalLookupsPart {
     return this.collectPaneKeysForPty(ptyId);
   }
 
+  /**
+   * The first status the hook server kept across a restart for one of the PTY's panes, or null;
+   * undefined while the PTY is known in no pane yet (a terminal found again at start-up is placed
+   * in its pane a moment after it is attached).
+   */
+  async readRestoredAgentStatusForPty(ptyId: string): Promise<string | null | undefined> {
+    const read = this.inputs.options.readRestoredAgentStatus;
+    if (!read) return null;
+    const paneKeys = this.collectAgentStatusPaneKeysForPty(ptyId);
+    if (paneKeys.size === 0) return undefined;
+    const statuses = await Promise.all([...paneKeys].map((paneKey) => read(paneKey).catch(() => null)));
+    return statuses.find((status) => status !== null) ?? null;
+  }
+
   /** The working directory of a handle's terminal: from its OSC 7 reports, else the controller's answer; null without one. */
   async resolveTerminalCwd(handle: string): Promise<string | null> {
     const ptyId = this.resolveLeafForHandle(handle)?.ptyId ?? null;

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { sleepUnlessAborted } from '../../../shared/abortable-sleep.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
@@ -78,19 +79,6 @@ interface FailedMailWake {
 interface Wake {
   readonly paneKey: string;
   readonly woken: Promise<string>;
-}
-
-function sleepFor(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal?.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', done);
-      resolve();
-    }
-    signal?.addEventListener('abort', done, { once: true });
-  });
 }
 
 export const SleptAgentWakePartId = partId<SleptAgentWakePart>('slept-agent-wake');
@@ -238,7 +226,7 @@ export class SleptAgentWakePart {
   async #watchLaunchedAgent(attempt: MailWakeAttempt, signal: AbortSignal): Promise<void> {
     while (!signal.aborted) {
       if (this.#launchedWakeState(attempt) === 'lost') throw new MailWakeLaunchEndedError();
-      await sleepFor(LAUNCHED_WAKE_LOOK_MS, signal);
+      await sleepUnlessAborted(LAUNCHED_WAKE_LOOK_MS, signal);
     }
   }
 
@@ -305,7 +293,7 @@ export class SleptAgentWakePart {
         }
         return;
       }
-      await sleepFor(LAUNCHED_WAKE_LOOK_MS);
+      await sleepUnlessAborted(LAUNCHED_WAKE_LOOK_MS);
     }
   }
 
@@ -594,7 +582,7 @@ export class SleptAgentWakePart {
    */
   async #probeLaunchedForeground(slept: SleptAgent, mailWake: MailWakeAttempt, signal: AbortSignal): Promise<void> {
     for (const wait of MAIL_WAKE_FOREGROUND_LOOKS_MS) {
-      await sleepFor(wait, signal);
+      await sleepUnlessAborted(wait, signal);
       if (signal.aborted) return;
       const attempt = this.#mailWakes.get(slept.paneKey);
       if (attempt?.mailWake.id !== mailWake.mailWake.id) return;
@@ -625,7 +613,7 @@ export class SleptAgentWakePart {
       if (signal.aborted) throw abortReason(signal);
       if (this.#isLive(slept.handle)) return true;
       if (this.#mailWakes.get(slept.paneKey)?.mailWake.id !== retained.mailWake.id) return this.#isLive(slept.handle);
-      await sleepFor(SLEPT_WAIT_LOOK_MS, signal);
+      await sleepUnlessAborted(SLEPT_WAIT_LOOK_MS, signal);
     }
   }
 
@@ -680,7 +668,7 @@ export class SleptAgentWakePart {
     signal?.addEventListener('abort', onAbort, { once: true });
     if (signal?.aborted) touched.abort();
     try {
-      await sleepFor(ms, touched.signal);
+      await sleepUnlessAborted(ms, touched.signal);
     } finally {
       this.#touches.remove(slept.handle, slept.leafId, onTouch);
       signal?.removeEventListener('abort', onAbort);

@@ -26,6 +26,10 @@ export const FIRST_PAINT_LOOK_MS = 1_000;
 export const RESTORE_RECHECK_MS = 3_000;
 /** Added to a computed wait for quiet. */
 const QUIET_MARGIN_MS = 50;
+/** How long a reattached terminal known in no pane yet is looked at for the pane its kept hook status belongs to. */
+export const RESTORED_STATUS_PANE_WAIT_MS = 10_000;
+/** Pause between two such looks. */
+const RESTORED_STATUS_PANE_LOOK_MS = 250;
 
 /** The paint a PTY's command put on its screen in this process, or that the ledger vouched for. */
 interface CommandPaint {
@@ -72,6 +76,20 @@ export function watchRestoredIdle(context: RestoreContext, deadline: number, now
   if (quietFor < RESTORE_RECHECK_MS) look(RESTORE_RECHECK_MS, false);
 }
 
+/** What the restore reads of the runtime's later parts. */
+export interface ReattachStatusNeeds {
+  /** The status the agent hook server kept across the restart for one of the PTY's panes. */
+  /** Undefined while the PTY is known in no pane yet. */
+  readRestoredAgentStatusForPty?(ptyId: string): Promise<string | null | undefined>;
+}
+
+/** The status a kept hook report gives a reattached terminal: a finished turn is an agent at rest. */
+function reattachStatusOf(restored: string | null): 'idle' | 'working' | 'permission' | null {
+  if (restored === 'working' || restored === 'permission') return restored;
+  if (restored === 'question') return 'permission';
+  return restored === 'done' || restored === 'idle' ? 'idle' : null;
+}
+
 /**
  * Terminals the daemon kept across a restart of the app: the ledger written at an orderly quit,
  * which proves a reattached terminal's retained screen current, and the restore of the agent's
@@ -91,6 +109,7 @@ export class RuntimeReattachPaintLayer {
     private readonly screens: VisibleScreenPart,
     private readonly foreground: RuntimeLaunchedForegroundLayer,
     private readonly status: TerminalAgentStatusPart,
+    private readonly runtime: ReattachStatusNeeds = {},
   ) {
     output.chunkTaps.add((ptyId) => this.#paintOf(ptyId).painted = true);
     emulators.detachObservers.add((ptyId) => {
@@ -215,12 +234,19 @@ export class RuntimeReattachPaintLayer {
       return now === record && now.connected && now.incarnationId === incarnation && this.output.getPtyLifecycleGeneration(ptyId) === generation && !liveStatus();
     };
     const state = this.emulators.headlessTerminals.get(ptyId);
-    const [identified] = await Promise.all([this.foreground.ptyForegroundAgent.identifyForeground(ptyId), state ? queueOnChain(state, () => undefined) : undefined]);
+    const [identified, , restored] = await Promise.all([
+      this.foreground.ptyForegroundAgent.identifyForeground(ptyId),
+      state ? queueOnChain(state, () => undefined) : undefined,
+      this.#restoredHookStatus(ptyId, current),
+    ]);
     const agent = record.launchAgent ?? identified ?? record.foregroundAgent;
     if (!agent || !current()) return;
-    const proven = await this.isRetainedFrameProven(ptyId, agent);
+    const hookStatus = reattachStatusOf(restored);
+    const proven = hookStatus === null ? await this.isRetainedFrameProven(ptyId, agent) : false;
     if (!current()) return;
     if (proven) this.vouchRetainedPaint(ptyId);
+    // The hook server's word on the agent, kept across the restart, is the status until it reports again.
+    if (hookStatus !== null) return this.applyReattachedAgentStatus(ptyId, hookStatus);
     if (!isScreenJudgedAgent(agent)) return;
     watchRestoredIdle(
       {
@@ -234,6 +260,28 @@ export class RuntimeReattachPaintLayer {
       },
       Date.now() + RESTORE_DEADLINE_MS,
     );
+  }
+
+  /**
+   * The status the hook server kept for the PTY's panes across the restart. A terminal found again
+   * at start-up is placed in its pane a moment after it is attached: until then it is looked for again.
+   */
+  async #restoredHookStatus(ptyId: string, isCurrent: () => boolean): Promise<string | null> {
+    const read = this.runtime.readRestoredAgentStatusForPty;
+    if (!read) return null;
+    const until = Date.now() + RESTORED_STATUS_PANE_WAIT_MS;
+    try {
+      for (;;) {
+        const status = await read.call(this.runtime, ptyId);
+        if (status !== undefined) return status;
+        if (Date.now() >= until || !isCurrent()) return null;
+        await new Promise<void>((resolve) => {
+          setTimeout(resolve, RESTORED_STATUS_PANE_LOOK_MS).unref();
+        });
+      }
+    } catch {
+      return null;
+    }
   }
 
   /** The screen once the emulator took in all output: ruled where the grid is known, else as parsed. */

@@ -136,9 +136,9 @@ export class SessionTabProjectionPart {
   async listSessionTabs(
     given: string,
     clientId: string | null,
-    options: { readonly includeInitialSurfaceLaunch?: boolean } = {},
+    options: { readonly includeInitialSurfaceLaunch?: boolean; readonly personSelector?: boolean } = {},
   ): Promise<ClientSessionTabsFrame & { readonly authoritative: boolean; readonly inventoryEpoch: number | null; readonly initialSurfaceLaunch?: InitialSurfaceLaunch }> {
-    const worktreeId = await this.resolveSessionTabsWorktreeId(given);
+    const worktreeId = options.personSelector === true ? await this.resolvePersonSessionTabsWorktreeId(given) : await this.resolveSessionTabsWorktreeId(given);
     const read = this.getMobileSessionTabsForWorktree(worktreeId, clientId);
     // The launch that is making the worktree names itself, so that its caller knows the surface it starts.
     const launch = options.includeInitialSurfaceLaunch === true ? this.sessionTabs.agentLaunchRecords.get(worktreeId) : undefined;
@@ -152,6 +152,21 @@ export class SessionTabProjectionPart {
   async resolveSessionTabsWorktreeId(given: string): Promise<string> {
     const isId = given.includes('::') || this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given));
     return isId || !this.runtime.resolveWorktreeSelector ? this.#knownWorktreeId(given) : (await this.runtime.resolveWorktreeSelector(given)).id;
+  }
+
+  /**
+   * The worktree a person's selector names, as every command names one: a worktree whose tabs the
+   * runtime holds as it is; anything else (`id:<id>`, a bare `<repo>::<folder>`, a path, a branch,
+   * a name) through the worktree selectors, which refuse one that names no worktree
+   * (`selector_not_found`). A paired client's worktree id stays its own (it may name a worktree
+   * this runtime has not seen yet).
+   */
+  async resolvePersonSessionTabsWorktreeId(given: string): Promise<string> {
+    const known = this.#knownWorktreeId(given);
+    if (this.sessionTabs.mobileSessionTabsByWorktree.has(known) || !this.runtime.resolveWorktreeSelector) return known;
+    // A bare worktree id is an explicit one: it is resolved as `id:` resolves it.
+    const selector = given.includes('::') && !/^[a-z]+:(?!:)/.test(given) ? `id:${given}` : given;
+    return (await this.runtime.resolveWorktreeSelector(selector)).id;
   }
 
   /**

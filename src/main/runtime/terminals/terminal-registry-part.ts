@@ -235,6 +235,17 @@ export class TerminalRegistryPart {
   registerPreAllocatedHandleForPty(ptyId: string, handle: string): void {
     if (this.bookkeeping.pendingPtyHandleReplacementFences.get(ptyId)?.staleHandles.has(handle)) return;
     const graph = this.graph.terminalIdentity;
+    // A process that takes the handle over from one that ended (an agent woken in its pane)
+    // supersedes that record: the handle names one terminal, listed once.
+    const superseded = new Set<string>();
+    for (const [other, bound] of graph.handleByPtyId) if (bound === handle && other !== ptyId) superseded.add(other);
+    for (const [other, bound] of graph.handleByPtyIncarnation) if (bound.handle === handle && other !== ptyId) superseded.add(other);
+    for (const other of superseded) {
+      if (graph.pty(other)?.connected !== false) continue;
+      graph.unbindPty(other);
+      graph.removeIncarnation(other);
+      this.dropDisconnectedPtyRecord(other);
+    }
     if (graph.handleByPtyIncarnation.get(ptyId)?.handle === handle) graph.removeIncarnation(ptyId);
     else this.invalidatePtyIncarnationHandle(ptyId);
     graph.bindPty(ptyId, handle);

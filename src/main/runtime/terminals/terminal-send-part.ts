@@ -24,6 +24,8 @@ export interface TerminalSendInput {
   readonly interrupt?: boolean;
   /** The text is a prompt for the agent in the terminal: pasted, and entered when the agent is ready. */
   readonly agentPrompt?: boolean;
+  /** The Enter is meant for the shell even when the terminal's launched agent has exited. */
+  readonly toShell?: boolean;
 }
 
 /** The options of a send; a prompt also takes the delivery's own options. */
@@ -101,6 +103,8 @@ export type TerminalSendSources = Pick<
   /** Waits while the desktop attaches again to a terminal whose endpoint was lost. */
   waitForPtyEndpointReattach(ptyId: string | undefined, options?: { signal?: AbortSignal; arrivedAt?: number }): Promise<void>;
   beginMobileInputFloor(ptyId: string, clientId: string): { commit(): Promise<void>; rollback(): void } | null;
+  /** Whether the agent launched in a PTY has provably exited (launched-agent foreground attribution). */
+  launchedAgentExited?(ptyId: string): Promise<boolean>;
 };
 
 export const TerminalSendPartId = partId<TerminalSendPart>('terminal-send');
@@ -139,6 +143,8 @@ export class TerminalSendPart {
       if (typeof input.text !== 'string' || input.text.length === 0) throw new RuntimeCodeError('invalid_terminal_send');
       return this.sendTerminalAgentPrompt(handle, input.text, options);
     }
+    // What a program enters into an agent's terminal is meant for the agent: never run by the shell the agent left.
+    if (input.enter === true && input.toShell !== true && options.inputKind !== 'query-reply' && isProgrammatic(options)) await this.#refuseWhenAgentExited(handle);
     const hooked = options.inputKind !== 'query-reply' && isProgrammatic(options) && typeof input.text === 'string' && input.text.length > 0 && this.#pluginHooks.hasSubscribers('terminal.send');
     const mode: HookMode = hooked ? 'hooked' : !isProgrammatic(options) || input.interrupt === true || options.inputKind === 'query-reply' ? 'bypass' : 'ordered';
     return this.#pluginHookOrder.run(
@@ -160,6 +166,7 @@ export class TerminalSendPart {
    * the agent started working on it, or why Enter was withheld.
    */
   async sendTerminalAgentPrompt(handle: string, prompt: string, options: TerminalSendOptions = {}): Promise<PromptDeliveryResult> {
+    await this.#refuseWhenAgentExited(handle);
     const target = this.runtime.createAgentPromptTarget(handle, options.inputSource === undefined ? {} : { inputSource: options.inputSource });
     const { signal, inputSource, waitForLaunchComposer: _composer, inputKind, requestId, mobileClientId: _phone, ...delivery } = options;
     try {
@@ -188,6 +195,14 @@ export class TerminalSendPart {
     } finally {
       target.dispose();
     }
+  }
+
+  /** Refuses a text meant for the launched agent of a terminal once that agent has provably exited. */
+  async #refuseWhenAgentExited(handle: string): Promise<void> {
+    const live = this.runtime.resolveLivePty(handle);
+    const agent = live?.pty.launchAgent ?? null;
+    if (!live || agent === null || !(await this.runtime.launchedAgentExited?.(live.pty.ptyId))) return;
+    throw new RuntimeCodeError('agent_exited', { data: { terminal: handle, agent } });
   }
 
   /** A plugin's rewritten text; no structured agent session owns terminal text in this build. */

@@ -1,4 +1,5 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
+import { sleepUnlessAborted } from '../../../shared/abortable-sleep.js';
 import { buildTuiIdleProbeResult, screenShowsTuiIdle, tuiIdleProbeTimes } from '../../agents/terminal-waits/tui-idle-probe.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
@@ -12,6 +13,9 @@ import type { TerminalWaiter } from './terminal-waiters.js';
 
 /** How long the screen read after an agent came to rest may take. */
 const TUI_IDLE_TRANSITION_READ_MS = 750;
+/** Added to the time an agent's exit takes to settle before it is looked at again. */
+const AGENT_EXIT_SETTLE_MARGIN_MS = 50;
+
 /** Last lines of a tail that tell whether the program waits on a question. */
 const BLOCKED_TAIL_LINES = 24;
 
@@ -55,6 +59,8 @@ export type TerminalWaitSources = Pick<
   terminalAwaitsRecovery(ptyId: string): boolean;
   /** The screen read, reached through the runtime so that a caller may replace it. */
   readVisibleTerminalScreen(handle: string, options: VisibleScreenReadOptions): Promise<VisibleScreenRead | null>;
+  /** Whether the agent launched in a PTY has provably exited, and when an answer of no may still turn (launched-agent foreground attribution). */
+  readLaunchedAgentExit?(ptyId: string): Promise<{ readonly exited: boolean; readonly settlesInMs?: number }>;
 };
 
 export const TerminalWaitPartId = partId<TerminalWaitPart>('terminal-wait');
@@ -78,12 +84,39 @@ export class TerminalWaitPart {
       const slept = await this.runtime.waitForSleptAgent(handle, options);
       if (slept) return slept;
     }
+    if (options.condition === 'tui-idle' || options.condition === 'idle') return this.#waitForAgentRest(handle, options);
     const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
     if ((options.condition ?? 'exit') !== 'exit' || result.status !== 'exited') return result;
     // An agent put to sleep ended its process without ending its terminal: its wake answers.
     const remaining = options.timeoutMs === undefined ? undefined : Math.max(1, options.timeoutMs - (Date.now() - startedAt));
     const slept = await this.runtime.waitForSleptAgent(handle, { ...options, ...(remaining === undefined ? {} : { timeoutMs: remaining }) });
     return slept ?? result;
+  }
+
+  /**
+   * A TUI-idle wait on a terminal whose launched agent has exited answers so, never idle: the
+   * shell (or another program) in front goes quiet, but no agent rests there to take a prompt.
+   * It is looked at before the wait and again when the wait finds the terminal at rest.
+   */
+  async #waitForAgentRest(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult> {
+    const read = this.runtime.readLaunchedAgentExit?.bind(this.runtime);
+    const exitedAgent = async (settle: boolean): Promise<TerminalWaitResult | null> => {
+      const live = this.runtime.resolveLivePty(handle);
+      const agent = live?.pty.launchAgent ?? null;
+      if (!live || agent === null || !read) return null;
+      let exit = await read(live.pty.ptyId);
+      // A terminal at rest whose agent may still be about to start is looked at again once that is settled.
+      if (settle && !exit.exited && exit.settlesInMs !== undefined) {
+        await sleepUnlessAborted(exit.settlesInMs + AGENT_EXIT_SETTLE_MARGIN_MS, options.signal);
+        exit = await read(live.pty.ptyId);
+      }
+      return exit.exited ? { satisfied: false, condition: 'tui-idle', status: 'agent-exited', exitCode: null, agent } : null;
+    };
+    const before = await exitedAgent(false);
+    if (before) return before;
+    const result = (await this.bookkeeping.terminalWait.wait(handle, options)) as TerminalWaitResult;
+    if (!result.satisfied) return result;
+    return (await exitedAgent(true)) ?? result;
   }
 
   /** The PTY a handle names for a wait: a PTY-scoped handle, or the live leaf of the window's graph. */

@@ -21,4 +21,6 @@ export interface TerminalWaitResult {
   readonly blockedReason?: string;
   /** Where the idle evidence came from. */
   readonly source?: string;
+  /** The launched agent that exited, for a "tui-idle" wait answered `agent-exited`. */
+  readonly agent?: string;
 }

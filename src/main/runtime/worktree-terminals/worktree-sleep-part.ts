@@ -18,6 +18,7 @@ import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js'
 import { captureSleptPty, sleptRecordsOf, type PaneAgentReport, type SleptPtyCapture } from './sleep-resume-records.js';
 import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
 import type { WorktreeHostFence, WorktreeTerminalsPart } from './worktree-terminals-part.js';
+import { restartSleptPanes, type SleptTerminal } from './slept-pane-restart.js';
 import { sortedUnique, type WorktreeSleepEvent, type WorktreeSleepEventPhase, type WorktreeSleepState } from './worktree-sleep-state.js';
 
 const log = createLogger('runtime');
@@ -50,6 +51,8 @@ interface SleepController {
 export interface WorktreeWakeResult {
   readonly worktreeId: string;
   readonly resumed: readonly { readonly paneKey: string; readonly handle: string; readonly agent: string }[];
+  /** Slept panes started again without a conversation to resume: a shell, or an agent afresh. */
+  readonly restarted: readonly { readonly paneKey: string; readonly handle: string; readonly agent: string | null }[];
   readonly refused: readonly { readonly paneKey: string; readonly reason: string }[];
 }
 
@@ -62,6 +65,10 @@ export interface WorktreeSleepSources {
   assertAgentSleepAdmitted?(handle: string): void;
   /** Whether the PTY is a setup terminal whose setup command finished: its shell waits at its prompt. */
   hasFinishedSetupTerminal?(ptyId: string): boolean;
+  /** Starts a terminal in a pane (terminal creation); a restore of a slept session brings its history back. */
+  createTerminal?(selector: string, request: { tabId: string; leafId: string; preAllocatedHandle: string; restoreSessionId?: string; presentation: 'background' }): Promise<unknown>;
+  /** Starts an agent in a pane (agent launch). */
+  launchAgentTerminal?(selector: string, launch: { agent: string; tabId: string; leafId: string; preAllocatedHandle: string; presentation: 'background' }): Promise<unknown>;
 }
 
 export const WorktreeSleepPartId = partId<WorktreeSleepPart>('worktree-sleep');
@@ -368,16 +375,43 @@ export class WorktreeSleepPart {
    */
   async wakeTerminalsForWorktree(selector: string): Promise<WorktreeWakeResult> {
     const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    // The terminals the sleep took, read before the admission below wakes the worktree and forgets them.
+    const slept = this.#sleptTerminals(worktree.id);
     const release = await this.worktreeTerminals.acquireWorktreeTerminalSpawn({ worktreeId: worktree.id, connectionId: worktree.connectionId ?? null });
     release();
     const resumed: { paneKey: string; handle: string; agent: string }[] = [];
     const refused: { paneKey: string; reason: string }[] = [];
+    const spokenFor = new Set<string>();
     for (const record of this.wakeRecordsForWorktree(worktree.id)) {
       const outcome = await this.resumeSleepRecord(record);
+      // A record without a conversation to resume leaves its pane to be started again below.
+      if (!outcome.ok && outcome.reason === 'no_resume_command') continue;
+      spokenFor.add(record.paneKey);
       if (outcome.ok) resumed.push({ paneKey: record.paneKey, handle: outcome.handle, agent: String(record.agent) });
       else refused.push({ paneKey: record.paneKey, reason: outcome.reason });
     }
-    return { worktreeId: worktree.id, resumed, refused };
+    const restarted = await restartSleptPanes(worktree.id, slept, spokenFor, {
+      isRunning: (ptyId) => this.registry.getPtyRecord(ptyId)?.connected === true,
+      createTerminal: this.runtime.createTerminal?.bind(this.runtime),
+      launchAgentTerminal: this.runtime.launchAgentTerminal?.bind(this.runtime),
+    });
+    return { worktreeId: worktree.id, resumed, restarted: restarted.restarted, refused: [...refused, ...restarted.refused] };
+  }
+
+  /** The PTYs a sleep of the worktree took (committed, in a sleeping or partly sleeping record), each with its first handle. */
+  #sleptTerminals(worktreeId: string): SleptTerminal[] {
+    const normalized = normalizeWorktreeId(worktreeId);
+    const slept: SleptTerminal[] = [];
+    for (const state of this.#states.values()) {
+      if (normalizeWorktreeId(state.worktreeId) !== normalized || state.phase === 'stopping') continue;
+      for (const ptyId of state.ptyIds) {
+        const pty = this.registry.getPtyRecord(ptyId);
+        // The handle the terminal was given, where it has one; else the first that named it.
+        const handle = this.graph.terminalIdentity.handleByPtyId.get(ptyId) ?? state.terminalHandlesByPtyId.get(ptyId)?.[0] ?? null;
+        slept.push({ ptyId, handle, paneKey: pty?.paneKey ?? null, agent: pty?.launchAgent ?? null });
+      }
+    }
+    return slept;
   }
 
   /** The records a worktree sleep left in the saved session for the worktree's panes. */

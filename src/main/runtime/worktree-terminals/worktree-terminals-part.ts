@@ -62,7 +62,7 @@ const UNCONFIRMED_EXIT = 'the owning host did not confirm the PTY exit';
 const STOP_DEADLINE_MARGIN_MS = 500;
 
 interface StopController {
-  stopAndWait?(ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number }): Promise<boolean>;
+  stopAndWait?(ptyId: string, options?: { keepHistory?: boolean; deadlineMs?: number; gentle?: boolean }): Promise<boolean>;
   kill?(ptyId: string): unknown;
 }
 
@@ -204,7 +204,8 @@ export class WorktreeTerminalsPart {
         if (pastDeadline()) return false;
         try {
           if (typeof controller?.stopAndWait === 'function') {
-            return (await controller.stopAndWait(ptyId, options.deadline === undefined ? {} : { deadlineMs: options.deadline - STOP_DEADLINE_MARGIN_MS })) === true;
+            // The programs are hung up first and killed only when they outlast the terminal host's grace.
+            return (await controller.stopAndWait(ptyId, { gentle: true, ...(options.deadline === undefined ? {} : { deadlineMs: options.deadline - STOP_DEADLINE_MARGIN_MS }) })) === true;
           }
           return (await controller?.kill?.(ptyId)) !== false && controller?.kill !== undefined;
         } catch (error) {

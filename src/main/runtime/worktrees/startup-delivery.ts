@@ -41,7 +41,7 @@ export interface StartupDeliveryHost {
 
 /** The runtime's readers of what runs in front of a terminal and what blocks it. */
 export interface StartupAttribution {
-  readLaunchedAgentForeground?(ptyId: string, agent: string): Promise<'agent' | 'shell' | 'unknown'>;
+  readLaunchedAgentForeground?(ptyId: string, agent: string): Promise<'agent' | 'shell' | 'other' | 'unknown'>;
   readTerminalDialog?(ptyId: string): { readonly waitsOn: string } | null;
 }
 
@@ -75,7 +75,9 @@ export function runtimeStartupDeliveryHost(
       if (launched === null || !attribution?.readLaunchedAgentForeground) return readPtyForeground(controller, panePty);
       const tree = await readPtyForeground(controller, panePty);
       if (tree === 'ended') return 'ended';
-      return attribution.readLaunchedAgentForeground(pty.ptyId, launched);
+      // Another program than the shell in front may be the agent under another name: it holds the composer.
+      const verdict = await attribution.readLaunchedAgentForeground(pty.ptyId, launched);
+      return verdict === 'other' ? 'agent' : verdict;
     },
     ...(attribution?.readTerminalDialog ? { dialog: (ptyId: string) => attribution.readTerminalDialog!(ptyId)?.waitsOn ?? null } : {}),
   };

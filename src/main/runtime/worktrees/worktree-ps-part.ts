@@ -37,7 +37,14 @@ const STATUS_ORDER = ['blocked', 'working', 'idle', 'none'] as const;
 function agentOf(terminal: Record<string, unknown>): WorktreePsAgent | null {
   const reported = terminal.agentStatus as { status?: unknown; agent?: unknown; updatedAt?: unknown } | undefined;
   const listed = terminal.agentState as { isRunningAgent?: unknown; status?: unknown } | undefined;
-  const agent = (typeof reported?.agent === 'string' && reported.agent) || (typeof terminal.agent === 'string' && terminal.agent) || (typeof terminal.launchAgent === 'string' && terminal.launchAgent) || null;
+  const identity = terminal.agentIdentity as { agentId?: unknown } | undefined;
+  // The listing names a terminal's agent by its identity; a hook report names it again.
+  const agent =
+    (typeof reported?.agent === 'string' && reported.agent) ||
+    (typeof identity?.agentId === 'string' && identity.agentId) ||
+    (typeof terminal.agent === 'string' && terminal.agent) ||
+    (typeof terminal.launchAgent === 'string' && terminal.launchAgent) ||
+    null;
   if (terminal.connected === false || typeof terminal.handle !== 'string' || !agent || listed?.isRunningAgent === false) return null;
   const status = typeof reported?.status === 'string' ? reported.status : typeof listed?.status === 'string' ? listed.status : 'idle';
   const state = status === 'permission' || status === 'question' ? 'blocked' : status === 'working' ? 'working' : 'idle';

@@ -3,7 +3,7 @@ import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import type { PtyDeliveryContext } from '../delivery/delivery-context.js';
 import { installedPtyTeardownCollaborators, teardownPtyStateOf } from '../delivery/pty-state-teardown.js';
 import type { PtyProviderRegistry } from '../spawn/pty-provider-registry.js';
-import { killPty, killPtyFenced, shutdownAndDetectExit, stopPtyAndWait, type PtyStopDeps, type StopRuntime, type StoppableProvider } from './pty-stop.js';
+import { killPty, killPtyFenced, shutdownAndDetectExit, stopPtyAndWait, type PtyStopDeps, type PtyStopOptions, type StopRuntime, type StoppableProvider } from './pty-stop.js';
 
 /**
  * The renderer's stop channels (`pty:kill`, `pty:killFenced`, `pty:sleepAdmitted`), which keep the
@@ -132,7 +132,7 @@ export function stopLegacyRelayBridgedSshPty(_id: string, connectionId: string |
 }
 
 /** The controller's stop-and-wait: whether the stop was proven; an unproven one clears the PTY's stop request. */
-export async function stopPtyForController(deps: PtyStopDeps, id: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}): Promise<boolean> {
+export async function stopPtyForController(deps: PtyStopDeps, id: string, options: PtyStopOptions = {}): Promise<boolean> {
   let stopped = false;
   try {
     stopped = await stopPtyAndWait(deps, id, options);

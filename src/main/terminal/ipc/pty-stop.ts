@@ -203,8 +203,20 @@ async function listed(provider: StoppableProvider, id: string, deadlineMs: numbe
   return processes.some((entry) => (entry as { id?: unknown } | null)?.id === id);
 }
 
+/** How a stop ends a PTY's programs. */
+export interface PtyStopOptions {
+  /** Sleep: end the process but keep its history for the next spawn of the id. */
+  readonly keepHistory?: boolean;
+  readonly deadlineMs?: number;
+  /**
+   * The terminal host's gentle road: its programs are hung up (an agent saves its conversation, a
+   * commit finishes) and killed only when they outlast the grace; otherwise they are killed at once.
+   */
+  readonly gentle?: boolean;
+}
+
 /** The controller's `stopAndWait`: true only once the PTY is proven stopped. */
-export async function stopPtyAndWait(deps: PtyStopDeps, id: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}): Promise<boolean> {
+export async function stopPtyAndWait(deps: PtyStopDeps, id: string, options: PtyStopOptions = {}): Promise<boolean> {
   const deadline = options.deadlineMs;
   deps.runtime?.markPtyStopRequested?.(id);
   if (!(await awaitLocalStartup(deps, id, deadline))) return false;
@@ -213,7 +225,7 @@ export async function stopPtyAndWait(deps: PtyStopDeps, id: string, options: { k
   const incarnationId = deps.currentIncarnation(id);
   let seen = false;
   try {
-    seen = await deps.shutdownProviderAndDetectExit(provider, id, { immediate: true, keepHistory: options.keepHistory === true, ...(deadline !== undefined ? { deadlineMs: deadline } : {}) });
+    seen = await deps.shutdownProviderAndDetectExit(provider, id, { immediate: options.gentle !== true, keepHistory: options.keepHistory === true, ...(deadline !== undefined ? { deadlineMs: deadline } : {}) });
   } catch (error) {
     if (!isSessionNotFound(error)) {
       log.warn(`Failed to stop PTY ${id}: ${describeError(error)}`);

@@ -4,7 +4,7 @@ import { currentPtyStopDeps, registryStopDeps, stopPtyForController } from '../i
 import { livePtyDistroCounter } from './launch-identity.js';
 import { currentBufferSerializer } from '../delivery/buffer-snapshots.js';
 import { visibleScreenRows } from '../delivery/output-gap-screen.js';
-import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, type StopRuntime } from '../ipc/pty-stop.js';
+import { lastPtyStopProof, PtyExitProof, requestPtyStop, retireRejectedPty, type PtyStopOptions, type StopRuntime } from '../ipc/pty-stop.js';
 import { daemonOutsideInventoryMayRun } from '../supervisor/foreign-daemons.js';
 import { listLocalProcessesForExitProof, listProcessesWithHostScope, type ListingDeps } from './process-listings.js';
 import { daemonAutomaticWorkStatus, daemonTerminalLimit, resumeDaemonAutomaticWork } from '../supervisor/daemon-provider-entries.js';
@@ -128,7 +128,8 @@ export async function attachMainForController(deps: PtySpawnDeps, ptyId: string)
     seedPtyRestoreState(runtime, result);
     // The agent the session was launched with is the terminal's again.
     if (result.launchNote !== undefined) runtime?.restoreKeptLaunch?.(ptyId, result.launchNote);
-    if (result.isReattach === true) void runtime?.restoreReattachedAgentStatus?.(ptyId)?.catch(() => undefined);
+    // An attach takes up again a process the daemon kept: its agent's status is restored as after any reattach.
+    if ((result as { isReattach?: boolean }).isReattach !== false) void runtime?.restoreReattachedAgentStatus?.(ptyId)?.catch(() => undefined);
     if (typeof result.wslDistro === 'string' && result.wslDistro.trim() !== '') livePtyDistroCounter.noteLive(ptyId, result.wslDistro);
     if (sizeNow !== sizeBefore && sizeNow) runtime?.reflowHeadlessTerminalToPtyGrid?.(ptyId, sizeNow);
     deps.syncPtyBackgroundedDelivery?.(ptyId, 'main-attach');
@@ -312,7 +313,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       }
     },
     // Stops with exit proof and the process lists behind them come with the terminal stop flows.
-    stopAndWait: (ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number } = {}) => stopPtyForController(stopDeps(), ptyId, options),
+    stopAndWait: (ptyId: string, options: PtyStopOptions = {}) => stopPtyForController(stopDeps(), ptyId, options),
     /** How the last stop of the PTY knows that it ended: its proof's source, or null. */
     getPtyStopProof: (ptyId: string) => {
       const proof = lastPtyStopProof(ptyId);

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { createFixtureAgents } from '../../../../../test/support/fixture-agents.js';
-import { addCodexNoDaemonFlag, applyInlineImageEnv, CLAUDE_ROOT_NOTICE, dropClaudeFullAccessForRoot, insertClaudeStatusLineSettings, planClaudeRootLaunch, prepareOpenCodeLaunch, resolveOpenCodeSourceConfigDir } from './launch-preparation.js';
+import { addCodexNoDaemonFlag, applyInlineImageEnv, CLAUDE_ROOT_NOTICE, CLAUDE_ROOT_REFUSAL_NOTICE, dropClaudeFullAccessForRoot, insertClaudeStatusLineSettings, planClaudeRootLaunch, prepareOpenCodeLaunch, resolveOpenCodeSourceConfigDir } from './launch-preparation.js';
 
 const FLAG = '--dangerously-skip-permissions';
 
@@ -19,6 +19,10 @@ describe('Claude under root', () => {
     [`claude --allow-dangerously-skip-permissions ${FLAG}`, null],
     [`IS_SANDBOX=1 claude ${FLAG}`, null],
     [`IS_SANDBOX= claude ${FLAG}`, 'IS_SANDBOX= claude'],
+    // Claude takes only "1" as the marker: any other value leaves it refusing the flag.
+    [`IS_SANDBOX=yes claude ${FLAG}`, 'IS_SANDBOX=yes claude'],
+    [`CLAUDE_CODE_BUBBLEWRAP=true claude ${FLAG}`, null],
+    [`CLAUDE_CODE_BUBBLEWRAP=0 claude ${FLAG}`, 'CLAUDE_CODE_BUBBLEWRAP=0 claude'],
     [`claude "${FLAG}"`, 'claude'],
     [`claude 'unterminated ${FLAG}`, null],
     [`codex ${FLAG}`, null],
@@ -31,13 +35,20 @@ describe('Claude under root', () => {
     expect(dropClaudeFullAccessForRoot(`ulvo other ${FLAG}`, 'claude-agent-teams', 'posix')).toBeNull();
   });
 
-  it('acts only as root and without a non-empty sandbox marker in either environment', () => {
+  it('acts only as root and without a sandbox marker that Claude accepts in either environment', () => {
     const command = `claude ${FLAG}`;
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, {}, {})).toEqual({ command: 'claude', notice: CLAUDE_ROOT_NOTICE });
     expect(planClaudeRootLaunch(command, 'claude', 'posix', false, {}, {})).toBeNull();
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, {}, { IS_SANDBOX: '1' })).toBeNull();
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, { CLAUDE_CODE_BUBBLEWRAP: '1' }, {})).toBeNull();
     expect(planClaudeRootLaunch(command, 'claude', 'posix', true, { IS_SANDBOX: '' }, {})).not.toBeNull();
+    for (const value of ['yes', 'true', '0', ' 1']) expect(planClaudeRootLaunch(command, 'claude', 'posix', true, {}, { IS_SANDBOX: value }), value).not.toBeNull();
+  });
+
+  it('says before the start that Claude will refuse a full-access flag it could not take out', () => {
+    expect(planClaudeRootLaunch(`claude --model ${FLAG} opus`, 'claude', 'posix', true, {}, {})).toEqual({ command: `claude --model ${FLAG} opus`, notice: CLAUDE_ROOT_REFUSAL_NOTICE });
+    expect(planClaudeRootLaunch(`claude -- ${FLAG}`, 'claude', 'posix', true, {}, {})).toBeNull();
+    expect(planClaudeRootLaunch(`claude --model ${FLAG} opus`, 'claude', 'posix', true, {}, { IS_SANDBOX: '1' })).toBeNull();
   });
 });
 

@@ -17,12 +17,25 @@ export const CODEX_HELP_PROBE_TIMEOUT_MS = 5_000;
 export const STARTUP_INGRESS_DEADLINE_MS = 5_000;
 
 const CLAUDE_FULL_ACCESS_FLAG = fullAccessArgs.claude![0]!;
-const SANDBOX_MARKERS = ['IS_SANDBOX', 'CLAUDE_CODE_BUBBLEWRAP'] as const;
+/**
+ * The variables under which Claude takes its full-access flag as root, with the values it accepts
+ * for each: `IS_SANDBOX` only as "1", `CLAUDE_CODE_BUBBLEWRAP` as any of its true words. Any other
+ * value (`IS_SANDBOX=yes`) leaves Claude refusing the flag and exiting at once.
+ */
+const SANDBOX_MARKERS: Readonly<Record<string, (value: string) => boolean>> = {
+  IS_SANDBOX: (value) => value === '1',
+  CLAUDE_CODE_BUBBLEWRAP: (value) => ['1', 'true', 'yes', 'on'].includes(value.trim().toLowerCase()),
+};
 const CLAUDE_TEAMS_SUBCOMMAND = 'claude-teams';
 
 export const CLAUDE_ROOT_NOTICE =
   "\r\n[ulvo] Claude won't use Full access while it runs as root, so Ulvo started it without " +
   `${CLAUDE_FULL_ACCESS_FLAG}, under Claude's own permission default. To stop this notice, choose another permission for Claude in this host's Settings > Agents.\r\n`;
+
+/** Said before a Claude launch that keeps its full-access flag as root: Claude will refuse it and exit. */
+export const CLAUDE_ROOT_REFUSAL_NOTICE =
+  `\r\n[ulvo] Claude refuses ${CLAUDE_FULL_ACCESS_FLAG} while it runs as root, and Ulvo could not start it without the flag: Claude will exit at once. ` +
+  "Set IS_SANDBOX=1 where this host is a sandbox, or choose another permission for Claude in this host's Settings > Agents.\r\n";
 
 type Split = Extract<SplitCommand, { ok: true }>;
 
@@ -34,8 +47,9 @@ function programName(token: string): string {
 
 const ASSIGNMENT = /^([A-Za-z_][A-Za-z0-9_]*)=(.*)$/s;
 
-function nonEmpty(value: string | undefined): boolean {
-  return typeof value === 'string' && value !== '';
+/** Whether a variable is a sandbox marker set to a value Claude accepts. */
+function acceptedSandboxMarker(name: string, value: string | undefined): boolean {
+  return typeof value === 'string' && Object.hasOwn(SANDBOX_MARKERS, name) && SANDBOX_MARKERS[name]!(value);
 }
 
 /** Where Claude's arguments start: after `claude`, or after `claude-teams` of the agent-teams launcher. */
@@ -51,8 +65,11 @@ function claudeArgumentStart(split: Split, agent: string): number | null {
   return index + 2;
 }
 
-/** Removes Claude's full-access flag from a command where that cannot change how the rest is read. */
-export function dropClaudeFullAccessForRoot(command: string, agent: string, shellKind: ShellKind): string | null {
+/**
+ * A Claude command split, with where Claude's arguments start and end (at the command's first
+ * control operator); null for another program, or when an accepted sandbox marker is assigned before it.
+ */
+function claudeArguments(command: string, agent: string, shellKind: ShellKind): { readonly split: Split; readonly start: number; readonly end: number } | null {
   if (agent !== 'claude' && agent !== 'claude-agent-teams') return null;
   const split = splitCommand(shellKind, command);
   if (!split.ok) return null;
@@ -60,11 +77,18 @@ export function dropClaudeFullAccessForRoot(command: string, agent: string, shel
   if (start === null) return null;
   for (let i = 0; i < start; i += 1) {
     const assignment = ASSIGNMENT.exec(split.tokens[i]!);
-    if (assignment && (SANDBOX_MARKERS as readonly string[]).includes(assignment[1]!) && assignment[2] !== '') return null;
+    if (assignment && acceptedSandboxMarker(assignment[1]!, assignment[2])) return null;
   }
-  // The arguments end where the command's first control operator begins.
   let end = start;
   while (end < split.tokens.length && !split.spans[end]!.operator) end += 1;
+  return { split, start, end };
+}
+
+/** Removes Claude's full-access flag from a command where that cannot change how the rest is read. */
+export function dropClaudeFullAccessForRoot(command: string, agent: string, shellKind: ShellKind): string | null {
+  const found = claudeArguments(command, agent, shellKind);
+  if (!found) return null;
+  const { split, start, end } = found;
   const args = split.tokens.slice(start, end);
   for (let i = 0; i < args.length; i += 1) {
     const arg = args[i]!;
@@ -134,9 +158,19 @@ export function planClaudeRootLaunch(
   processEnv: Readonly<Record<string, string | undefined>> = process.env,
 ): { command: string; notice: string } | null {
   if (!command || !runsAsRoot || !agent) return null;
-  if (SANDBOX_MARKERS.some((name) => nonEmpty(launchEnv[name]) || nonEmpty(processEnv[name]))) return null;
+  if (Object.keys(SANDBOX_MARKERS).some((name) => acceptedSandboxMarker(name, launchEnv[name]) || acceptedSandboxMarker(name, processEnv[name]))) return null;
   const rewritten = dropClaudeFullAccessForRoot(command, agent, shellKind);
-  return rewritten === null ? null : { command: rewritten, notice: CLAUDE_ROOT_NOTICE };
+  if (rewritten !== null) return { command: rewritten, notice: CLAUDE_ROOT_NOTICE };
+  return passesClaudeFullAccessFlag(command, agent, shellKind) ? { command, notice: CLAUDE_ROOT_REFUSAL_NOTICE } : null;
+}
+
+/** Whether a Claude command hands Claude its full-access flag as an argument, with no accepted sandbox marker before it. */
+function passesClaudeFullAccessFlag(command: string, agent: string, shellKind: ShellKind): boolean {
+  const found = claudeArguments(command, agent, shellKind);
+  if (!found) return false;
+  const args = found.split.tokens.slice(found.start, found.end);
+  const terminator = args.indexOf('--');
+  return (terminator < 0 ? args : args.slice(0, terminator)).includes(CLAUDE_FULL_ACCESS_FLAG);
 }
 
 /** Program names of Codex by Windows rules. */
