@@ -2,6 +2,7 @@ import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
 import { randomUuid } from '../shared/random-uuid.js';
+import { USAGE_TOKEN_COMMANDS } from './usage-tokens.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -144,4 +145,5 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatKeyAnswer,
   },
+  ...USAGE_TOKEN_COMMANDS,
 ];
