@@ -240,6 +240,8 @@ export interface ClaudeScanResult {
   readonly dailyAggregates: DailyUsageAggregate[];
   /** Every listed transcript kept its cached entry as it stood. */
   readonly unchanged: boolean;
+  /** The bytes streamed from transcripts by this scan. */
+  readonly bytesRead: number;
 }
 
 const BATCH = 4;
@@ -296,7 +298,9 @@ export async function scanClaude(input: ClaudeScanInput): Promise<ClaudeScanResu
     claims.take(file, key);
     return true;
   };
+  let bytesRead = 0;
   const apply = (file: string, read: ClaudeRead, cached: ClaudeEntry | null): void => {
+    bytesRead += read.bytesRead;
     const previous = current.get(file) ?? cachedByPath.get(file) ?? null;
     const released = !read.resumed && previous ? previous.ownedDedupeKeys.filter((key) => claims.ownerOf(key) === file) : [];
     for (const key of released) claims.release(key);
@@ -337,5 +341,5 @@ export async function scanClaude(input: ClaudeScanInput): Promise<ClaudeScanResu
     claudeAggregator.mergeDailyAggregates(daily, entry.dailyAggregates);
   }
   const unchanged = !invalidated && entries.length === valid.length && entries.every((entry) => cachedByPath.get(entry.path) === entry);
-  return { entries, sessions: claudeAggregator.finalizeSessions(sessions), dailyAggregates: claudeAggregator.sortDailyAggregates(daily), unchanged };
+  return { entries, sessions: claudeAggregator.finalizeSessions(sessions), dailyAggregates: claudeAggregator.sortDailyAggregates(daily), unchanged, bytesRead };
 }

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { log } from './scan-cycle.js';
 import { NotARegularFileError, openSnapshot, readJsonlLines, makeCheckpoint, validateCheckpoint, verifySnapshot, physicalFileIdOf, type SnapshotCheckpoint } from './transcript-snapshot.js';
 
 /**
@@ -34,7 +35,10 @@ async function walkJsonl(folder: string, into: string[]): Promise<void> {
   for (const entry of entries) {
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) await walkJsonl(full, into);
-    else if (entry.isFile() && entry.name.endsWith('.jsonl')) into.push(full);
+    else if (entry.name.endsWith('.jsonl')) {
+      if (entry.isFile()) into.push(full);
+      else log.warn(`Left out ${full}: it is not a regular file.`);
+    }
   }
 }
 
@@ -108,7 +112,7 @@ export interface ClaudeRead {
   readonly resumed: boolean;
   readonly checkpoint: SnapshotCheckpoint | null;
   readonly committedLineCount: number;
-  /** The bytes this read took from the file. */
+  /** The bytes this read streamed from the file (counted, digests apart). */
   readonly bytesRead: number;
 }
 
@@ -156,7 +160,7 @@ export async function readClaudeTranscript(file: string, resume: ClaudeResumeInp
         for (const field of TURN_COUNT_FIELDS) first[field] = Math.max(first[field], turn[field]);
       }
       const { facts } = snapshot;
-      return { path: file, mtimeMs: facts.mtimeMs, size: facts.size, ctimeMs: facts.ctimeMs, physicalFileId: physicalFileIdOf(facts), lineCount: counter, turns: merged, resumed: valid !== null, checkpoint, committedLineCount: committedLines, bytesRead: facts.size - start };
+      return { path: file, mtimeMs: facts.mtimeMs, size: facts.size, ctimeMs: facts.ctimeMs, physicalFileId: physicalFileIdOf(facts), lineCount: counter, turns: merged, resumed: valid !== null, checkpoint, committedLineCount: committedLines, bytesRead: snapshot.bytesStreamed };
     } finally {
       await snapshot.handle.close();
     }

@@ -54,7 +54,10 @@ async function walk(folder: string, into: string[], counter: { entries: number }
     if (counter.entries % 100 === 0) await yieldToEventLoop();
     const full = path.join(folder, entry.name);
     if (entry.isDirectory()) await walk(full, into, counter);
-    else if (entry.isFile() && entry.name.endsWith('.jsonl')) into.push(full);
+    else if (entry.name.endsWith('.jsonl')) {
+      if (entry.isFile()) into.push(full);
+      else log.warn(`Left out ${full}: it is not a regular file.`);
+    }
   }
 }
 

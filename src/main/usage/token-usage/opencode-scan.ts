@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { attributeEvent, createLocationResolver, type CatalogWorktree } from './usage-location.js';
 import { OPENCODE_METRIC, createUsageAggregator, type DailyUsageAggregate, type SessionUsageSummary, type UsageEvent } from './usage-records.js';
-import { ClaimTable, yieldToEventLoop, type ProgressCounter } from './scan-cycle.js';
+import { ClaimTable, log, yieldToEventLoop, type ProgressCounter } from './scan-cycle.js';
 
 /**
  * The OpenCode scan: token usage out of OpenCode's SQLite session databases, read-only. The query
@@ -267,11 +267,16 @@ export async function scanOpenCode(input: OpenCodeScanInput): Promise<{ processe
   let reads = 0;
   for (const file of order) {
     if (reused.has(file)) continue;
-    result.set(file, readOpenCodeDatabase(file, facts.get(file)!, (sessionId) => {
-      if (!claims.allows(file, sessionId)) return false;
-      claims.take(file, sessionId);
-      return true;
-    }, input.worktrees));
+    try {
+      result.set(file, readOpenCodeDatabase(file, facts.get(file)!, (sessionId) => {
+        if (!claims.allows(file, sessionId)) return false;
+        claims.take(file, sessionId);
+        return true;
+      }, input.worktrees));
+    } catch (error) {
+      // One database that does not open or answer leaves out that database, not every other one.
+      log.warn(`Left out ${file}: ${error instanceof Error ? error.message : String(error)}`);
+    }
     input.progress.add(1);
     if (++reads % 2 === 0) await yieldToEventLoop();
   }
