@@ -126,13 +126,10 @@ export const USAGE_TOKEN_COMMANDS: readonly CliCommandRow[] = [
   ...(['enable', 'disable'] as const).map(
     (action): CliCommandRow => ({
       path: ['usage', 'tokens', action],
-      summary: `Turn the token usage of one provider ${action === 'enable' ? 'on' : 'off'}.`,
+      summary: `Turn the token usage of one provider (Claude by default) ${action === 'enable' ? 'on' : 'off'}.`,
       options: PROVIDER_OPTION,
       method: 'usage.public',
-      params: (args) => {
-        if (args.values.provider === undefined) throw new CliUsageError('--provider is required.');
-        return { method: `${familyOf(args)}:setEnabled`, params: { enabled: action === 'enable' } };
-      },
+      params: (args) => ({ method: `${familyOf(args)}:setEnabled`, params: { enabled: action === 'enable' } }),
       format: formatScanState,
     }),
   ),
