@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { claudeAssistantLine, claudeUserLine, codexLines, localNoon, museLines, museSessionFolder, writeClaudeTranscript, writeJsonl, writeOpenCodeDatabase } from '../support/usage-fixtures.js';
+import { connectLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
@@ -103,6 +104,16 @@ describe.skipIf(!hasXvfb)('token usage through the ulvo tool', () => {
     expect((await session.ulvo.run('usage', 'tokens', 'disable', '--provider', 'muse')).stdout).toMatch(/^Off;/);
     expect((await session.ulvo.run('usage', 'tokens', '--provider', 'muse')).stdout).toContain('Token usage of this provider is off');
     expect(await daily('muse')).toEqual([]);
+    // A page's call of a method outside the eight public ones is refused, the trusted automation read included.
+    const { client, target } = await connectLocalRuntime(session.profile.userData);
+    try {
+      for (const method of ['claudeUsage:getAutomationRunUsage', 'claudeUsage:toString', 'rateLimits:get']) {
+        const reply = await client.call('usage.public', { method, params: {} }, { authToken: target.metadata.authToken });
+        expect(reply.ok ? 'answered' : JSON.stringify(reply.error), method).toContain('This operation is not available to Ulvo windows.');
+      }
+    } finally {
+      client.close();
+    }
     const bad = await session.ulvo.run('usage', 'tokens', '--provider', 'gemini');
     expect(bad.code).toBe(2);
     expect(bad.stderr).toContain('PROVIDER is claude, codex, opencode or muse, not gemini.');

@@ -127,7 +127,7 @@ describe('one count per turn', () => {
     writeClaudeTranscript(profile, cwd, 's', [claudeUserLine('s', cwd, 'ask the assistant'), claudeAssistantLine({ sessionId: 's', timestamp: day, messageId: 'zero', input: 0, output: 0 }), '{"type":"assistant", broken', JSON.stringify(oneHour)]);
     const result = await scan();
     expect(result.sessions).toHaveLength(1);
-    expect(result.sessions[0]).toMatchObject({ eventCount: 1, totalTokens: 6, cacheWriteTokens: 4, cacheWrite1hTokens: 4 });
+    expect(result.sessions[0]).toMatchObject({ eventCount: 1, totalTokens: 6, totalCacheWriteTokens: 4, totalCacheWrite1hTokens: 4 });
   });
 
   it('leaves out a transcript that is a FIFO or a link to one, and counts the others', async () => {

@@ -341,5 +341,12 @@ export async function scanClaude(input: ClaudeScanInput): Promise<ClaudeScanResu
     claudeAggregator.mergeDailyAggregates(daily, entry.dailyAggregates);
   }
   const unchanged = !invalidated && entries.length === valid.length && entries.every((entry) => cachedByPath.get(entry.path) === entry);
-  return { entries, sessions: claudeAggregator.finalizeSessions(sessions), dailyAggregates: claudeAggregator.sortDailyAggregates(daily), unchanged, bytesRead };
+  // A Claude session answers its cache counts under the session totals' names as well.
+  const finished = claudeAggregator.finalizeSessions(sessions).map((session) => ({
+    ...session,
+    totalCacheReadTokens: session.cacheReadTokens,
+    totalCacheWriteTokens: session.cacheWriteTokens,
+    totalCacheWrite1hTokens: session.cacheWrite1hTokens,
+  }));
+  return { entries, sessions: finished, dailyAggregates: claudeAggregator.sortDailyAggregates(daily), unchanged, bytesRead };
 }
