@@ -334,19 +334,14 @@ export async function scanClaude(input: ClaudeScanInput): Promise<ClaudeScanResu
     }
   }
   const entries = files.flatMap((file) => current.get(file) ?? []);
-  const sessions = new Map<string, SessionUsageSummary>();
-  const daily = new Map<string, DailyUsageAggregate>();
-  for (const entry of entries) {
-    claudeAggregator.mergeSessions(sessions, entry.sessions);
-    claudeAggregator.mergeDailyAggregates(daily, entry.dailyAggregates);
-  }
+  const combined = claudeAggregator.combine(entries);
   const unchanged = !invalidated && entries.length === valid.length && entries.every((entry) => cachedByPath.get(entry.path) === entry);
   // A Claude session answers its cache counts under the session totals' names as well.
-  const finished = claudeAggregator.finalizeSessions(sessions).map((session) => ({
+  const finished = combined.sessions.map((session) => ({
     ...session,
     totalCacheReadTokens: session.cacheReadTokens,
     totalCacheWriteTokens: session.cacheWriteTokens,
     totalCacheWrite1hTokens: session.cacheWrite1hTokens,
   }));
-  return { entries, sessions: finished, dailyAggregates: claudeAggregator.sortDailyAggregates(daily), unchanged, bytesRead };
+  return { entries, sessions: finished, dailyAggregates: combined.dailyAggregates, unchanged, bytesRead };
 }

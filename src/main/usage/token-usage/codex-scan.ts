@@ -244,12 +244,7 @@ export async function readCodexLog(file: string, cached: CodexEntry | null, resu
       }
       const fresh = accumulator.finalize();
       const base = valid ? cached : null;
-      const sessions = new Map<string, SessionUsageSummary>();
-      const daily = new Map<string, DailyUsageAggregate>();
-      for (const part of base ? [base, fresh] : [fresh]) {
-        codexAggregator.mergeSessions(sessions, part.sessions);
-        codexAggregator.mergeDailyAggregates(daily, part.dailyAggregates);
-      }
+      const records = base ? codexAggregator.combine([base, fresh]) : fresh;
       for (const key of claimed) claims.take(file, key);
       const { facts } = snapshot;
       const { totalOnlyBaselinePending: _pending, ...parser } = committed;
@@ -259,8 +254,8 @@ export async function readCodexLog(file: string, cached: CodexEntry | null, resu
         size: facts.size,
         ctimeMs: facts.ctimeMs,
         physicalFileId: physicalFileIdOf(facts),
-        sessions: base ? codexAggregator.finalizeSessions(sessions) : fresh.sessions,
-        dailyAggregates: base ? codexAggregator.sortDailyAggregates(daily) : fresh.dailyAggregates,
+        sessions: records.sessions,
+        dailyAggregates: records.dailyAggregates,
         ownedEventKeys: [...new Set([...(base?.ownedEventKeys ?? []), ...claimed])],
         hasDeferredClaims: (base?.hasDeferredClaims ?? false) || deferred,
         parseResumeState: checkpoint ? { ...checkpoint, ...parser } : null,
@@ -355,11 +350,5 @@ export async function scanCodex(input: CodexScanInput): Promise<{ entries: Codex
     }
   }
   const entries = logs.flatMap((file) => current.get(file) ?? []);
-  const sessions = new Map<string, SessionUsageSummary>();
-  const daily = new Map<string, DailyUsageAggregate>();
-  for (const entry of entries) {
-    codexAggregator.mergeSessions(sessions, entry.sessions);
-    codexAggregator.mergeDailyAggregates(daily, entry.dailyAggregates);
-  }
-  return { entries, sessions: codexAggregator.finalizeSessions(sessions), dailyAggregates: codexAggregator.sortDailyAggregates(daily) };
+  return { entries, ...codexAggregator.combine(entries) };
 }

@@ -218,11 +218,5 @@ export async function scanMuse(input: MuseScanInput): Promise<{ entries: MuseEnt
     if (!subagentPass) for (const entry of logs) if (!entry.isSubagent) mainCwd.set(entry.sessionId, result.get(entry.path)?.sessionCwd ?? null);
   }
   const entries = logs.flatMap((entry) => result.get(entry.path) ?? []);
-  const sessions = new Map<string, SessionUsageSummary>();
-  const daily = new Map<string, DailyUsageAggregate>();
-  for (const entry of entries) {
-    museAggregator.mergeSessions(sessions, entry.sessions);
-    museAggregator.mergeDailyAggregates(daily, entry.dailyAggregates);
-  }
-  return { entries, sessions: museAggregator.finalizeSessions(sessions), dailyAggregates: museAggregator.sortDailyAggregates(daily) };
+  return { entries, ...museAggregator.combine(entries) };
 }

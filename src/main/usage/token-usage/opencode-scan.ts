@@ -281,11 +281,5 @@ export async function scanOpenCode(input: OpenCodeScanInput): Promise<{ processe
     if (++reads % 2 === 0) await yieldToEventLoop();
   }
   const processedDatabases = discovered.flatMap((file) => result.get(file) ?? []);
-  const sessions = new Map<string, SessionUsageSummary>();
-  const daily = new Map<string, DailyUsageAggregate>();
-  for (const entry of processedDatabases) {
-    openCodeAggregator.mergeSessions(sessions, entry.sessions);
-    openCodeAggregator.mergeDailyAggregates(daily, entry.dailyAggregates);
-  }
-  return { processedDatabases, sessions: openCodeAggregator.finalizeSessions(sessions), dailyAggregates: openCodeAggregator.sortDailyAggregates(daily) };
+  return { processedDatabases, ...openCodeAggregator.combine(processedDatabases) };
 }

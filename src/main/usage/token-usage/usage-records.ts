@@ -196,6 +196,13 @@ export interface UsageAggregator {
   sortDailyAggregates(map: Map<string, DailyUsageAggregate>): DailyUsageAggregate[];
   mergeSessions(map: Map<string, SessionUsageSummary>, sessions: readonly SessionUsageSummary[]): void;
   mergeDailyAggregates(map: Map<string, DailyUsageAggregate>, aggregates: readonly DailyUsageAggregate[]): void;
+  /** The finished records of several sources merged in order, the sessions finalised and the days sorted. */
+  combine(parts: readonly UsageRecords[]): { sessions: SessionUsageSummary[]; dailyAggregates: DailyUsageAggregate[] };
+}
+
+export interface UsageRecords {
+  readonly sessions: readonly SessionUsageSummary[];
+  readonly dailyAggregates: readonly DailyUsageAggregate[];
 }
 
 export function copySession(summary: SessionUsageSummary): SessionUsageSummary {
@@ -281,6 +288,30 @@ export function createUsageAggregator(metric: UsageMetric): UsageAggregator {
     }
   };
 
+  const mergeSessions = (map: Map<string, SessionUsageSummary>, sessions: readonly SessionUsageSummary[]): void => {
+    for (const session of sessions) {
+      const existing = map.get(session.sessionId);
+      if (!existing) {
+        map.set(session.sessionId, copySession(session));
+        continue;
+      }
+      if (session.firstTimestamp < existing.firstTimestamp) existing.firstTimestamp = session.firstTimestamp;
+      if (session.lastTimestamp > existing.lastTimestamp) existing.lastTimestamp = session.lastTimestamp;
+      addBreakdown(existing, session, metric);
+      mergeList(existing.locationBreakdown, session.locationBreakdown, locationKeyOf);
+      mergeList(existing.modelBreakdown, session.modelBreakdown, (entry) => entry.modelKey);
+      mergeList(existing.locationModelBreakdown, session.locationModelBreakdown, pairKeyOf);
+    }
+  };
+  const mergeDailyAggregates = (map: Map<string, DailyUsageAggregate>, aggregates: readonly DailyUsageAggregate[]): void => {
+    for (const aggregate of aggregates) {
+      const key = dailyKeyOf(aggregate.day, aggregate.model, aggregate.projectKey);
+      const existing = map.get(key);
+      if (existing) addDaily(existing, aggregate, aggregate.eventCount, metric);
+      else map.set(key, { ...aggregate });
+    }
+  };
+
   return {
     metric,
     createAccumulator,
@@ -291,28 +322,16 @@ export function createUsageAggregator(metric: UsageMetric): UsageAggregator {
     },
     finalizeSessions,
     sortDailyAggregates,
-    mergeSessions(map, sessions) {
-      for (const session of sessions) {
-        const existing = map.get(session.sessionId);
-        if (!existing) {
-          map.set(session.sessionId, copySession(session));
-          continue;
-        }
-        if (session.firstTimestamp < existing.firstTimestamp) existing.firstTimestamp = session.firstTimestamp;
-        if (session.lastTimestamp > existing.lastTimestamp) existing.lastTimestamp = session.lastTimestamp;
-        addBreakdown(existing, session, metric);
-        mergeList(existing.locationBreakdown, session.locationBreakdown, locationKeyOf);
-        mergeList(existing.modelBreakdown, session.modelBreakdown, (entry) => entry.modelKey);
-        mergeList(existing.locationModelBreakdown, session.locationModelBreakdown, pairKeyOf);
+    mergeSessions,
+    mergeDailyAggregates,
+    combine(parts) {
+      const sessions = new Map<string, SessionUsageSummary>();
+      const daily = new Map<string, DailyUsageAggregate>();
+      for (const part of parts) {
+        mergeSessions(sessions, part.sessions);
+        mergeDailyAggregates(daily, part.dailyAggregates);
       }
-    },
-    mergeDailyAggregates(map, aggregates) {
-      for (const aggregate of aggregates) {
-        const key = dailyKeyOf(aggregate.day, aggregate.model, aggregate.projectKey);
-        const existing = map.get(key);
-        if (existing) addDaily(existing, aggregate, aggregate.eventCount, metric);
-        else map.set(key, { ...aggregate });
-      }
+      return { sessions: finalizeSessions(sessions), dailyAggregates: sortDailyAggregates(daily) };
     },
   };
 }
