@@ -79,6 +79,7 @@ export async function listMuseLogs(root: string): Promise<MuseLog[]> {
     try {
       const stat = await fsp.lstat(entry.path);
       if (stat.isFile()) present.push({ ...entry, mtimeMs: stat.mtimeMs, size: stat.size });
+      else log.warn(`Left out ${entry.path}: it is not a regular file.`);
     } catch {
       // A session without its log is left out.
     }

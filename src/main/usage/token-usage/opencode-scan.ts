@@ -196,7 +196,10 @@ export function eventOfRow(row: UsageRow): (UsageEvent & { estimatedCostUsd: num
 async function regularFileFacts(file: string): Promise<{ mtimeMs: number; size: number } | null> {
   try {
     const stat = await fsp.lstat(file);
-    return stat.isFile() ? { mtimeMs: stat.mtimeMs, size: stat.size } : null;
+    if (stat.isFile()) return { mtimeMs: stat.mtimeMs, size: stat.size };
+    // A link may lead out of OpenCode's folder, and a FIFO would stall the open.
+    log.warn(`Left out ${file}: it is not a regular file.`);
+    return null;
   } catch {
     return null;
   }
