@@ -60,7 +60,9 @@ export function formatTokens(result: unknown, args: CliCommandArgs): string {
   if (name === 'getRecentSessions') return table(['SESSION', 'MODEL', 'LOCATION', 'LAST', 'INPUT', 'OUTPUT', 'TOTAL'], list.map((row) => [String(row.sessionId), String(row.primaryModel ?? '-'), String(row.primaryProjectLabel), String(row.lastTimestamp), n(row.totalInputTokens), n(row.totalOutputTokens), n(row.totalTokens)]));
   const summary = record(result);
   if (summary.enabled === false) return 'Token usage of this provider is off (ulvo usage tokens enable --provider P turns it on).\n';
+  const failed = typeof summary.lastScanError === 'string' ? [`The last scan failed: ${summary.lastScanError}`] : [];
   return [
+    ...failed,
     `Sessions: ${n(summary.sessionCount)} on ${n(summary.activeDays)} day(s)${typeof summary.days === 'number' ? ` of the last ${summary.days}` : ''}`,
     `Input: ${n(summary.inputTokens)} (cached ${n(summary.cachedInputTokens)})  Output: ${n(summary.outputTokens)}  Total: ${n(summary.totalTokens)}`,
     `Top model: ${String(summary.topModel ?? '-')}  Top location: ${String(summary.topLocation ?? '-')}`,

@@ -47,7 +47,7 @@ export function breakdownOf(aggregates: readonly DailyUsageAggregate[], by: 'mod
   return [...rows.values()].sort((a, b) => b.totalTokens - a.totalTokens);
 }
 
-export function summaryOf(family: string, state: { enabled: boolean; sessions: readonly SessionUsageSummary[]; dailyAggregates: readonly DailyUsageAggregate[] }, window: UsageWindow): Record<string, unknown> {
+export function summaryOf(family: string, state: { enabled: boolean; sessions: readonly SessionUsageSummary[]; dailyAggregates: readonly DailyUsageAggregate[]; lastScanError: string | null }, window: UsageWindow): Record<string, unknown> {
   const totals = zero();
   const days = new Set<string>();
   for (const aggregate of state.dailyAggregates.filter(within(window))) {
@@ -58,6 +58,7 @@ export function summaryOf(family: string, state: { enabled: boolean; sessions: r
   return {
     family,
     enabled: state.enabled,
+    lastScanError: state.lastScanError,
     days: window.days,
     activeDays: days.size,
     sessionCount: sessions.length,
