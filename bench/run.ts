@@ -54,6 +54,7 @@ const MODULES = [
   './daemon-host-relocation.bench.js',
   './workspace-space.bench.js',
   './port-scan.bench.js',
+  './usage-scan.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

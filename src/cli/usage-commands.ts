@@ -3,6 +3,7 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
 import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
 import { randomUuid } from '../shared/random-uuid.js';
 import { readSecret } from './secret-input.js';
+import { USAGE_TOKEN_COMMANDS } from './usage-tokens.js';
 
 /**
  * The `ulvo usage` commands: the nine providers' usage readings with their status, a refresh, a
@@ -138,4 +139,5 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
     },
     format: formatKeyAnswer,
   },
+  ...USAGE_TOKEN_COMMANDS,
 ];

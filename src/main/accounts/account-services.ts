@@ -36,6 +36,7 @@ export function unbuiltService(service: string): UnbuiltService {
 export interface AccountServicesCore {
   claudeUsage: unknown;
   codexUsage: unknown;
+  tokenUsage?: unknown;
   codexSessionMigration: unknown;
   rateLimits: unknown;
   codexRuntimeHome: unknown;
@@ -108,7 +109,7 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   if (core.claudeAccounts == null || core.codexAccounts == null || core.rateLimits == null) {
     throw new AccountServicesOrderError('Account services must be initialized before runtime wiring');
   }
-  const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, claudeRuntimeAuth: core.claudeRuntimeAuth, codexAccounts: core.codexAccounts };
+  const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, claudeRuntimeAuth: core.claudeRuntimeAuth, codexAccounts: core.codexAccounts, tokenUsage: core.tokenUsage ?? null };
   // The runtime's facade offers its account view's setter as `setAccountServices`.
   const facade = runtime as { setAccountServices?: (services: Record<string, unknown>) => void; accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null;
   if (typeof facade?.setAccountServices === 'function') facade.setAccountServices(services);

@@ -163,6 +163,11 @@ export class RuntimeAccounts {
     this.services = services;
   }
 
+  /** The token usage service, or null while it is not started. */
+  tokenUsage(): unknown {
+    return this.services?.tokenUsage ?? null;
+  }
+
   usageRateLimits(): unknown {
     return this.services?.rateLimits ?? null;
   }

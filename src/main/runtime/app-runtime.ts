@@ -70,6 +70,7 @@ import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
 import { UsageLimitsPart, UsageLimitsPartId } from './usage/usage-limits-part.js';
 import { SpeechPart, SpeechPartId } from './usage/speech-part.js';
+import { TokenUsagePart, TokenUsagePartId } from './usage/token-usage-part.js';
 import { ManagedAccountsPart, ManagedAccountsPartId } from './accounts/managed-accounts-part.js';
 import { RuntimeAutomationsLayer, AutomationsPartId } from './automations/automations-part.js';
 import { AutomationNoticesPart, AutomationNoticesPartId } from './automations/automation-notices-part.js';
@@ -275,6 +276,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
     part(SpeechPartId, [HostServicesPartId], SpeechPart),           // 14, the speech models and file dictation for callers
+    part(TokenUsagePartId, [HostServicesPartId], TokenUsagePart), // the token usage service's public methods for callers
     part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
     part(AutomationsPartId, [BotsPartId], RuntimeAutomationsLayer), // 14, the automations service and its connector triggers
     part(WebhooksPartId, [AutomationsPartId], RuntimeWebhooksLayer), // 14, the webhook service and the user's webhook views

@@ -11,6 +11,7 @@ import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '
 import { initializePluginSystem } from '../plugins/plugin-system.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { createUsageStores } from '../usage/usage-backend.js';
+import { startInProcessUsageService } from './usage-sources.js';
 import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
@@ -90,7 +91,7 @@ export function createDeferredStartGate(): DeferredStartGate {
   return { opened, open };
 }
 
-function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime, agentHooks: AgentHookServices, store: unknown, userDataPath: string): void {
+function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServices, lifetime: Lifetime, agentHooks: AgentHookServices, store: unknown, userDataPath: string, homePath: string): void {
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
   // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
   lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
@@ -106,7 +107,16 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
     await history.flush();
     history.dispose();
   });
-  const usage = createUsageStores();
+  // The usage service runs in this process until the backend service process hosts it.
+  const tokenUsage = startInProcessUsageService({
+    userDataPath,
+    home: homePath,
+    store,
+    listWorktrees: async () => (await (core.runtime as { listResolvedWorktrees?: () => Promise<readonly { id: string; repoId: string; path: string; displayName: string }[]> } | null)?.listResolvedWorktrees?.()) ?? [],
+  });
+  core.tokenUsage = tokenUsage.service;
+  lifetime.add('token usage', () => tokenUsage.stop());
+  const usage = createUsageStores(tokenUsage.service);
   core.claudeUsage = usage.claudeUsage;
   core.codexUsage = usage.codexUsage;
   const backend = native.startUsageBackend(history);
@@ -164,7 +174,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     isPackaged: paths.isPackaged,
     profileStateStartup: mainProcessState.profileStateStartup,
   });
-  startStatsAndUsageBackend(core, native, lifetime, agentHooks, store, paths.userData);
+  startStatsAndUsageBackend(core, native, lifetime, agentHooks, store, paths.userData, paths.home);
   wireSpeechServices(store, paths.userData, lifetime);
   await initAccountServices(core, {
     store,

@@ -36,6 +36,8 @@ export interface DesktopCore {
   usageWorktreeHistory: unknown;
   claudeUsage: unknown;
   codexUsage: unknown;
+  /** The token usage service, in this process until the backend service process hosts it. */
+  tokenUsage: unknown;
   codexSessionMigration: unknown;
   rateLimits: (StoppableService & Record<string, unknown>) | null;
   codexRuntimeHome: unknown;
@@ -75,6 +77,7 @@ export function createDesktopCore(): DesktopCore {
     usageWorktreeHistory: null,
     claudeUsage: null,
     codexUsage: null,
+    tokenUsage: null,
     codexSessionMigration: null,
     rateLimits: null,
     codexRuntimeHome: null,

@@ -416,6 +416,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'account.rename': () => z.object({ agent: z.literal('claude'), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
   'account.remove': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
   'rateLimits.get': null,
+  /** `usage.public`: one public method of a token usage family (`claudeUsage:getDaily`, …), called as a page would call it. */
+  'usage.public': () => z.object({ method: z.string().min(1).max(100), params: z.record(z.string(), z.unknown()).optional() }).strict(),
   'rateLimits.refresh': null,
   'rateLimits.watch': null,
   /** `notifications.watch`: the live notifications; a client that last saw `sinceSeq` of `epoch` first gets what it missed, and hears which of its `deliveries` were withdrawn meanwhile. */

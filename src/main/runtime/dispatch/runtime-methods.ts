@@ -18,6 +18,7 @@ import { AutomationsPartId } from '../automations/automations-part.js';
 import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
 import { SpeechPartId } from '../usage/speech-part.js';
+import { TokenUsagePartId } from '../usage/token-usage-part.js';
 import { ManagedAccountsPartId } from '../accounts/managed-accounts-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
@@ -370,6 +371,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'chat.forkTerminal': partMethod(ChatForkTerminalPartId, 'createMobileChatForkTerminal', P['chat.forkTerminal'], ({ id }) => [id]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'usage.public': partMethod(TokenUsagePartId, 'callPublicUsage', P['usage.public'], ({ method, params }, context) => [method, params ?? {}, context.connectionSignal]),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),

@@ -1,0 +1,23 @@
+import type { UsageService } from '../../usage/token-usage/usage-service.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
+import { partId } from '../parts/index.js';
+
+export const TokenUsagePartId = partId<TokenUsagePart>('token-usage');
+
+/**
+ * The runtime's way to the token usage service: every call is an untrusted one, as a page's call
+ * would be, so only the eight public methods of each family answer.
+ */
+export class TokenUsagePart {
+  readonly #hostServices: HostServicesPart;
+
+  constructor(hostServices: HostServicesPart) {
+    this.#hostServices = hostServices;
+  }
+
+  callPublicUsage(method: string, params: Record<string, unknown>, signal: AbortSignal | undefined): Promise<unknown> {
+    const service = this.#hostServices.accounts.tokenUsage() as UsageService | null;
+    if (!service) return Promise.reject(new Error('Usage is still starting. Try again shortly.'));
+    return service.invoke(method, params, false, signal);
+  }
+}
