@@ -177,9 +177,10 @@ function agentOf(startOptions: string): string | null {
 
 /** The worker's state as the bots name it, from its dispatch and worker rows. */
 function workerState(dispatch: DispatchLineageRow, worker: PrefetchedRows['workers'] extends Map<string, infer T> ? T | undefined : never, federated: boolean): string {
-  if (worker && (worker.state === 'stopped' || worker.state === 'abandoned')) return 'stopped';
+  // A dispatch that ended settles its worker row as abandoned: the dispatch's own ending comes first.
   if (dispatch.status === 'completed' || worker?.state === 'succeeded') return 'completed';
   if (dispatch.status === 'failed' || dispatch.status === 'circuit_broken' || worker?.state === 'failed') return 'failed';
+  if (worker && (worker.state === 'stopped' || worker.state === 'abandoned')) return 'stopped';
   if (!worker && !federated) return 'unverifiable';
   return 'working';
 }
