@@ -1,0 +1,58 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchProcess } from '../support/launched-process.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * A bot's items as a new user keeps them against a real `ulvo serve`: added, shown, changed at the
+ * version read, counted while they need the owner, and a change at a stale version refused.
+ */
+describe.skipIf(!hasXvfb)('the ulvo bot item commands in use', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-bot-items-');
+  }, 40_000);
+
+  afterAll(() => session?.stop());
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  const json = async (...words: string[]) => {
+    const answer = await run(...words, '--json');
+    expect(answer.code, answer.stderr).toBe(0);
+    return JSON.parse(answer.stdout) as Record<string, any>;
+  };
+
+  it('adds an item, changes it at the version shown, counts it while it needs the owner, and refuses a stale version', async () => {
+    const bot = (await run('bot', 'create', 'Keeper')).stdout.trim();
+    const added = await run('bot', 'item', 'add', bot, '--title', 'Fix the login page', '--done-means', 'users can sign in');
+    expect(added).toMatchObject({ code: 0, stdout: '#1\topen\tv1\tFix the login page' });
+    const shown = await json('bot', 'item', 'show', '1');
+    expect(shown.item).toMatchObject({ number: 1, version: 1, status: 'open', title: 'Fix the login page', doneMeans: 'users can sign in', owner: { botId: bot, name: 'Keeper' } });
+
+    const watch = launchProcess(process.execPath, [ULVO_CLI, 'bot', 'watch', '--json'], { env: session.env });
+    await watch.waitForLine(/^\{"watching":true\}$/, { timeoutMs: 30_000 });
+    expect(await run('bot', 'item', 'set', '1', '--expected-version', '1', '--status', 'needs-you', '--comment', 'x')).toMatchObject({ code: 0, stdout: '#1\tneeds_you\tv2\tFix the login page' });
+    expect((await json('bot', 'needs-you')).counts).toEqual({ [bot]: 1 });
+    expect((await run('bot', 'needs-you')).stdout).toBe(`${bot}\t1`);
+    const counted = () => watch.stdoutLines.some((line) => (JSON.parse(line) as { notice?: { needsYou?: { counts?: Record<string, number> } } }).notice?.needsYou?.counts?.[bot] === 1);
+    await waitForValue(counted, () => `a notice with the count: ${watch.stdoutLines.join(' | ')}`, 30_000);
+    watch.kill('SIGINT');
+
+    const stale = await run('bot', 'item', 'set', '1', '--expected-version', '1', '--status', 'done');
+    expect(stale).toMatchObject({ code: 1, stderr: expect.stringMatching(/\(item_conflict\).*version 2/) });
+    const after = await json('bot', 'item', 'show', '1');
+    expect(after.item).toMatchObject({ version: 2, status: 'needs_you' });
+    expect(after.events.map((event: { kind: string }) => event.kind)).toEqual(['made', 'status', 'commented']);
+
+    // What a new user mistypes is told, and changes nothing.
+    expect(await run('bot', 'item', 'set', '1', '--status', 'done')).toMatchObject({ code: 2, stderr: expect.stringContaining('--expected-version must be a whole number') });
+    expect(await run('bot', 'item', 'set', '1', '--expected-version', '2', '--status', 'finished')).toMatchObject({ code: 2, stderr: expect.stringContaining('--status takes in-progress, needs-you, done') });
+    expect(await run('bot', 'item', 'show', '9')).toMatchObject({ code: 1, stderr: expect.stringContaining('(item_not_found)') });
+    expect(await run('bot', 'item', 'add', 'no-such-bot', '--title', 'x')).toMatchObject({ code: 1, stderr: expect.stringContaining('(bot_not_found)') });
+    expect((await json('bot', 'item', 'show', '1')).item.version).toBe(2);
+    expect((await run('bot', 'item', 'list', bot, '--status', 'needs-you')).stdout).toBe('#1\tneeds_you\tv2\tFix the login page');
+    expect((await run('bot', 'work', bot)).stdout).toBe('No work.');
+  }, 120_000);
+});
