@@ -31,6 +31,8 @@ import {
   transitionChangeNotices,
   worktreeLifecycleNotice,
   type BotAttentionStatus,
+  type GitHubCacheShape,
+  type OrchestrationConnection,
   type BotChatTreeKnowledge,
   type BotChangeNotice,
   type BotCreateRequest,
@@ -42,8 +44,6 @@ import {
   type PaneTransition,
   type SentBotChangeNotice,
 } from '../../bots/index.js';
-import type { GitHubCacheShape } from '../../bots/bot-github-cache.js';
-import type { OrchestrationConnection } from '../../bots/bot-work-views.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
