@@ -44,6 +44,7 @@ export interface BotUsageLimitWaitsOptions {
   readonly agentName: (agentId: string) => string;
   readonly feed: () => SessionStatusFeed | null;
   readonly changed: (items: readonly BotItemRecord[]) => void;
+  readonly now?: () => number;
 }
 
 /** A continuation that Ulvo schedules holds the wait this long past its time. */
@@ -80,6 +81,10 @@ export class BotUsageLimitWaits {
 
   constructor(options: BotUsageLimitWaitsOptions) {
     this.#options = options;
+  }
+
+  #now(): number {
+    return this.#options.now?.() ?? Date.now();
   }
 
   /** Subscribes to the status feed; a replaced feed is subscribed anew at the next start or tick. */
@@ -150,7 +155,7 @@ export class BotUsageLimitWaits {
     this.nextCutExpiryAt = next;
   }
 
-  saw(event: SessionFeedEvent, now = Date.now()): void {
+  saw(event: SessionFeedEvent, now = this.#now()): void {
     let changed = false;
     if (event.type === 'snapshot' && 'sessions' in event) {
       this.cuts.clear();
@@ -180,7 +185,7 @@ export class BotUsageLimitWaits {
   }
 
   /** The bot tick: cuts whose time passed end, and a failed pass is tried again. */
-  tick(now = Date.now()): void {
+  tick(now = this.#now()): void {
     this.start();
     if (this.cuts.size === 0 && !this.#failed) return;
     if (this.#reconcileCut(now, this.#failed)) {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
+import { agentTypeLabel, isKnownAgentId } from '../agents/catalog/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { BotGitHubCache, type GitHubCacheShape } from './bot-github-cache.js';
 import { eventLine, itemView, needsYouCounts, type BotItemView, type ItemViewRows, type NeedsYouCounts } from './bot-item-views.js';
@@ -37,7 +38,7 @@ export interface BotWorkRuntimeOptions {
   /** Items changed: the bot views hear of it. */
   readonly changed: (itemUidsByBot: Record<string, string[]>) => void;
   /** The structured sessions' status feed and the chat roots, for usage-limit waits. */
-  readonly sessions?: { readonly feed: () => SessionStatusFeed | null; readonly root: (sessionId: string) => string; readonly agentName: (agentId: string) => string };
+  readonly sessions?: { readonly feed: () => SessionStatusFeed | null; readonly root: (sessionId: string) => string; readonly agentName?: (agentId: string) => string };
   readonly now?: () => number;
 }
 
@@ -80,9 +81,10 @@ export class BotWorkRuntime {
       join: this.join,
       sessionOf: (dispatchId) => this.#assignedChatRoot(dispatchId),
       root: (sessionId) => options.sessions?.root(sessionId) ?? sessionId,
-      agentName: (agent) => options.sessions?.agentName(agent) ?? agent,
+      agentName: (agent) => options.sessions?.agentName?.(agent) ?? (isKnownAgentId(agent) ? agentTypeLabel(agent) : agent),
       feed: () => options.sessions?.feed() ?? null,
       changed: (items) => this.notifyChanged(items),
+      now: () => this.#now(),
     });
   }
 
