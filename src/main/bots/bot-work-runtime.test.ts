@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -21,6 +22,7 @@ let orchestration: OrchestrationDb;
 let botsDb: BotsDbClient;
 let runtime: BotWorkRuntime;
 let listener: ((event: SessionFeedEvent) => void) | null;
+let github: Record<string, unknown> = {};
 const changed: Record<string, string[]>[] = [];
 let now = 0;
 
@@ -31,14 +33,15 @@ beforeEach(() => {
   orchestration = new OrchestrationDb(path.join(dir, 'orchestration.db'));
   botsDb = new BotsDbClient();
   listener = null;
+  github = {};
   changed.length = 0;
   runtime = new BotWorkRuntime({
     botsDb,
     userData: dir,
     bots: () => [{ id: 'bot-1', name: 'Keeper' }, { id: 'bot-2', name: 'Quiet', itemsStale: 'never' }],
     orchestration: () => orchestration,
-    repos: () => [],
-    githubCache: () => null,
+    repos: () => [{ id: 'repo-1', path: path.join(dir, 'repo') }],
+    githubCache: () => ({ pr: github }),
     changed: (items) => changed.push(items),
     // The chat sessions' status feed as the structured session registry gives it; a session is its own chat root.
     sessions: { feed: () => ({ subscribe: (_id, listen) => ((listener = listen), () => (listener = null)) }), root: (sessionId) => sessionId },
@@ -72,6 +75,35 @@ const status = async (item: BotItemRecord) => ((await runtime.store.get!(item.ui
 const waitNote = async (item: BotItemRecord) => (await runtime.views([item]))[0]!.wait?.text ?? null;
 
 describe('the bot items runtime', () => {
+  it("shows a linked worker working, then its final report and its workspace's pull request once its task completed", async () => {
+    const repo = path.join(dir, 'repo');
+    const remote = path.join(dir, 'remote.git');
+    const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'pipe', encoding: 'utf8' }).trim();
+    execFileSync('git', ['init', '-q', '--bare', remote]);
+    execFileSync('git', ['clone', '-q', remote, repo], { stdio: 'pipe' });
+    git(repo, '-c', 'user.email=t@example.com', '-c', 'user.name=t', 'commit', '-q', '--allow-empty', '-m', 'first');
+    git(repo, 'push', '-q', 'origin', 'HEAD');
+    const worktree = path.join(dir, 'fix-login');
+    git(repo, 'worktree', 'add', '-q', '-b', 'fix-login', worktree);
+    github = { 'repo-1::fix-login': { data: { number: 7, url: 'https://github.com/acme/app/pull/7', state: 'OPEN', title: 'Fix login', headSha: git(worktree, 'rev-parse', 'HEAD') }, fetchedAt: 1 } };
+
+    const { taskId, dispatch } = dispatchedTask(orchestration, coordinatedRun(orchestration), 'Fix the login');
+    orchestration.db.prepare("INSERT INTO worker_dispatches (dispatch_id, state, worktree_id, agent_terminal_handle) VALUES (?, 'ready', ?, 'term_1')").run(dispatch.id, `repo-1::${worktree}`);
+    const item = (await runtime.store.create!('bot-1', { title: 'Fix login' }, 'owner')) as BotItemRecord;
+    const linked = await runtime.linkStartedWorker(item.number, dispatch.id, null);
+    expect(linked.eventId).not.toBeNull();
+    expect(linked.item.links).toEqual([expect.objectContaining({ kind: 'dispatch', ref: dispatch.id, state: 'working', report: null, pr: expect.objectContaining({ shown: true, ref: 'acme/app#7', number: 7, state: 'open' }) })]);
+    expect(linked.item.status).toBe('working');
+    await expect(runtime.linkStartedWorker(item.number, 'no-such-dispatch', null)).rejects.toMatchObject({ code: 'invalid_argument' });
+
+    orchestration.completeDispatch(dispatch.id);
+    orchestration.updateTaskStatus(taskId, 'completed', JSON.stringify({ subject: 'Fixed the login', body: 'The session cookie had expired.' }));
+    runtime.join.workersWritten([dispatch.id]);
+    const shown = await runtime.showItem(item.number);
+    expect(shown.item.links[0]).toMatchObject({ state: 'completed', report: { subject: 'Fixed the login', body: 'The session cookie had expired.' }, pr: { number: 7, url: 'https://github.com/acme/app/pull/7' } });
+    expect(shown.events.map((event) => event.kind)).toEqual(['made', 'linked', 'status']);
+  });
+
   it('holds a working item while its worker chat waits for a usage reset, and ends the wait on the tick after the reset', async () => {
     const item = await workingItem('Fix it', chatWorker('chat-a'));
     const untouched = (await runtime.store.create!('bot-1', { title: 'Waits for review', status: 'waiting' }, 'owner')) as BotItemRecord;
