@@ -24,6 +24,9 @@ export const BOT_ITEMS_READ_OPERATIONS = [
   'showRows',
   'closes',
   'latestEventId',
+  'ownerCommentByRequest',
+  'owedCommentAttachmentUploads',
+  'owedMail',
 ] as const;
 export const BOT_ITEMS_OPERATIONS = [...BOT_ITEMS_READ_OPERATIONS, 'create', 'update', 'linkStartedWorker', 'usageLimitWait', 'markMailSent'] as const;
 /** Operations of the `work` store. */

@@ -170,7 +170,7 @@ function itemOf(row: ItemRow): BotItemRecord {
   };
 }
 
-const eventOf = (row: { id: number; kind: string; data: string; created_at: number; actor: string }): BotItemEventRecord => ({
+const eventOf = (row: { id: number; kind: string; data: string; created_at: number; actor: string; item_uid?: string }): BotItemEventRecord => ({
   id: row.id,
   kind: row.kind,
   data: parse(row.data),
@@ -354,6 +354,29 @@ export class BotItemsStore {
       answer[uid] = row?.actor ?? null;
     }
     return answer;
+  }
+
+  /** The comment that the owner's write under this retry id left on the item, or null. */
+  ownerCommentByRequest(uid: unknown, requestId: unknown): BotItemEventRecord | null {
+    const done = this.#db.prepare("SELECT result, created_at FROM item_requests WHERE request_id = ? AND op = 'update'").get(text(requestId, 'requestId')) as { result: string; created_at: number } | undefined;
+    if (!done || record(JSON.parse(done.result)).uid !== uid) return null;
+    const row = this.#db.prepare("SELECT * FROM item_events WHERE item_uid = ? AND kind = 'commented' AND actor = 'owner' AND created_at <= ? ORDER BY id DESC LIMIT 1").get(uid, done.created_at) as Parameters<typeof eventOf>[0] | undefined;
+    return row ? eventOf(row) : null;
+  }
+
+  /** Attachment ids of comments whose upload is still owed; comments carry no attachments here, so none are. */
+  owedCommentAttachmentUploads(_chatRoot: unknown): string[] {
+    return [];
+  }
+
+  /** A page of item events whose mail is not sent yet, after the cursor; `through` is null when nothing more is owed. */
+  owedMail(cursor: unknown): { readonly mails: { readonly itemUid: string; readonly changes: { readonly event: BotItemEventRecord }[] }[]; readonly through: number | null } {
+    const after = typeof cursor === 'number' ? cursor : 0;
+    const rows = this.#db.prepare("SELECT * FROM item_events WHERE id > ? AND mail_sent_at IS NULL AND actor <> 'owner' ORDER BY id LIMIT 101").all(after) as (Parameters<typeof eventOf>[0] & { item_uid: string })[];
+    const page = rows.slice(0, 100);
+    const mails = new Map<string, { event: BotItemEventRecord }[]>();
+    for (const row of page) mails.set(row.item_uid, [...(mails.get(row.item_uid) ?? []), { event: eventOf(row) }]);
+    return { mails: [...mails].map(([itemUid, changes]) => ({ itemUid, changes })), through: rows.length > 100 ? page.at(-1)!.id : null };
   }
 
   // Writes.

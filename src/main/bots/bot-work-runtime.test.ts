@@ -23,6 +23,7 @@ let botsDb: BotsDbClient;
 let runtime: BotWorkRuntime;
 let listener: ((event: SessionFeedEvent) => void) | null;
 let github: Record<string, unknown> = {};
+const cards: { chatId: string; card: unknown }[] = [];
 const changed: Record<string, string[]>[] = [];
 let now = 0;
 
@@ -35,6 +36,7 @@ beforeEach(() => {
   listener = null;
   github = {};
   changed.length = 0;
+  cards.length = 0;
   runtime = new BotWorkRuntime({
     botsDb,
     userData: dir,
@@ -46,6 +48,7 @@ beforeEach(() => {
     // The chat sessions' status feed as the structured session registry gives it; a session is its own chat root.
     sessions: { feed: () => ({ subscribe: (_id, listen) => ((listener = listen), () => (listener = null)) }), root: (sessionId) => sessionId },
     now: () => now,
+    journals: () => ({ appendDestination: async (chatId) => ({ append: (card) => void cards.push({ chatId, card }) }) }),
   });
 });
 
@@ -87,11 +90,18 @@ describe('the bot items runtime', () => {
     git(repo, 'worktree', 'add', '-q', '-b', 'fix-login', worktree);
     github = { 'repo-1::fix-login': { data: { number: 7, url: 'https://github.com/acme/app/pull/7', state: 'OPEN', title: 'Fix login', headSha: git(worktree, 'rev-parse', 'HEAD') }, fetchedAt: 1 } };
 
-    const { taskId, dispatch } = dispatchedTask(orchestration, coordinatedRun(orchestration), 'Fix the login');
+    const { taskId, dispatch } = dispatchedTask(orchestration, coordinatedRun(orchestration));
+    orchestration.db.prepare("UPDATE tasks SET task_title = 'Fix the login' WHERE id = ?").run(taskId);
     orchestration.db.prepare("INSERT INTO worker_dispatches (dispatch_id, state, worktree_id, agent_terminal_handle) VALUES (?, 'ready', ?, 'term_1')").run(dispatch.id, `repo-1::${worktree}`);
-    const item = (await runtime.store.create!('bot-1', { title: 'Fix login' }, 'owner')) as BotItemRecord;
+    const item = (await runtime.store.create!('bot-1', { title: 'Fix login', chatId: 'chat-1' }, 'owner')) as BotItemRecord;
     const linked = await runtime.linkStartedWorker(item.number, dispatch.id, null);
     expect(linked.eventId).not.toBeNull();
+    // The starter's chat shows the change as a note card that names the worker.
+    expect(cards).toEqual([
+      { chatId: 'chat-1', card: { kind: 'bot-item-note', noteId: `w${linked.eventId}`, by: 'bot', entries: [expect.objectContaining({ event: 'linked', refs: [`dispatch:${dispatch.id}`], names: { [`dispatch:${dispatch.id}`]: 'Fix the login' } })] } },
+    ]);
+    expect((await runtime.linkStartedWorker(item.number, dispatch.id, null)).eventId).toBeNull();
+    expect(cards).toHaveLength(1);
     expect(linked.item.links).toEqual([expect.objectContaining({ kind: 'dispatch', ref: dispatch.id, state: 'working', report: null, pr: expect.objectContaining({ shown: true, ref: 'acme/app#7', number: 7, state: 'open' }) })]);
     expect(linked.item.status).toBe('working');
     await expect(runtime.linkStartedWorker(item.number, 'no-such-dispatch', null)).rejects.toMatchObject({ code: 'invalid_argument' });

@@ -3,12 +3,13 @@ import { UlvoError } from '../../shared/errors.js';
 import { agentTypeLabel, isKnownAgentId } from '../agents/catalog/index.js';
 import { createLogger } from '../../shared/logger.js';
 import { BotGitHubCache, type GitHubCacheShape } from './bot-github-cache.js';
+import { noteEntriesOf } from './bot-item-notes.js';
 import { eventLine, itemView, needsYouCounts, type BotItemView, type ItemViewRows, type NeedsYouCounts } from './bot-item-views.js';
 import { BOT_ITEMS_READ_OPERATIONS, BotItemsError, type BotItemsOperation } from './bot-items-errors.js';
 import type { BotItemEventRecord, BotItemRecord } from './bot-items-store.js';
 import type { BotRecord } from './bot-records.js';
 import { BotWorkLinkJoin } from './bot-work-link-join.js';
-import { BotWorkTracker, type BotTurnAddress, type BotWorkEntry, type BotWorkStoreOperations } from './bot-work-tracker.js';
+import { botTurnAddress, createBotWorkTracker, type BotTurnAddress, type BotWorkEntry, type BotWorkStoreOperations, type BotWorkTracker, type TurnLink } from './bot-work-tracker.js';
 import { readBotWorkers, type OrchestrationConnection } from './bot-work-views.js';
 import { createWorkspaceSummaryReader, type BotWorkspaceSources } from './bot-workspace-summaries.js';
 import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
@@ -33,19 +34,23 @@ export interface BotWorkRuntimeOptions {
   readonly githubCache: () => GitHubCacheShape | null;
   readonly automation?: (id: string) => { readonly name?: string; readonly enabled?: boolean } | null;
   readonly showRemoteWorktree?: BotWorkspaceSources['showRemoteWorktree'];
-  readonly turnAddress?: (sessionId: string, turn: unknown) => BotTurnAddress | null;
+  /** The outside conversation a chat is linked to, or null. */
+  readonly turnLink?: (sessionId: string) => TurnLink | null;
   readonly conversationTitle?: (address: BotTurnAddress['address']) => string | null;
   /** Items changed: the bot views hear of it. */
   readonly changed: (itemUidsByBot: Record<string, string[]>) => void;
   /** The structured sessions' status feed and the chat roots, for usage-limit waits. */
   readonly sessions?: { readonly feed: () => SessionStatusFeed | null; readonly root: (sessionId: string) => string; readonly agentName?: (agentId: string) => string };
   readonly now?: () => number;
+  /** The structured session registry's journals: where a chat's cards are appended; absent while there is none. */
+  readonly journals?: () => { appendDestination(chatId: string): Promise<{ append(card: unknown, at: number): Promise<void> | void } | null> | null } | null;
 }
 
 /** The command-line status words and the statuses they set. */
 export const STATUS_WORDS: Readonly<Record<string, string>> = { 'in-progress': 'in_progress', 'needs-you': 'needs_you', done: 'done' };
 const READS = new Set<string>(BOT_ITEMS_READ_OPERATIONS);
 const log = createLogger('bots');
+const cardLog = createLogger('ulvo-chat-card');
 
 export class BotWorkRuntime {
   readonly #options: BotWorkRuntimeOptions;
@@ -66,14 +71,14 @@ export class BotWorkRuntime {
       ...(options.automation ? { automation: options.automation } : {}),
     });
     const work = options.botsDb.work(path.join(options.userData, BOT_WORK_FILE)) as unknown as BotWorkStoreOperations;
-    this.botWork = new BotWorkTracker({
+    this.botWork = createBotWorkTracker({
       store: () => work,
       workers: async (ids) => {
         const connection = options.orchestration();
         return connection ? readBotWorkers(connection, ids) : new Map();
       },
       workspaces,
-      turnAddress: options.turnAddress ?? (() => null),
+      turnAddress: (sessionId, turn) => botTurnAddress(options.turnLink?.(sessionId) ?? null, { origin: typeof (turn as { origin?: unknown } | null)?.origin === 'string' ? (turn as { origin: string }).origin : undefined }),
       conversationTitle: options.conversationTitle ?? (() => null),
     });
     this.usageLimitWaits = new BotUsageLimitWaits({
@@ -149,6 +154,12 @@ export class BotWorkRuntime {
     });
   }
 
+  /** The full view of one item, or null when there is none. */
+  async showView(uid: string): Promise<BotItemView | null> {
+    const item = (await this.store.get!(uid)) as BotItemRecord | null;
+    return item ? ((await this.views([item]))[0] ?? null) : null;
+  }
+
   async #byNumber(number: number): Promise<BotItemRecord> {
     const item = (await this.store.byNumber!(number)) as BotItemRecord | null;
     if (!item) throw new BotItemsError('item_not_found', `No item has the number ${number}.`);
@@ -201,8 +212,35 @@ export class BotWorkRuntime {
     if (connection && !connection.db.prepare('SELECT 1 FROM dispatch_contexts WHERE id = ?').get(dispatchId)) throw new BotItemsError('invalid_argument', `No dispatch has the id ${dispatchId}.`);
     const eventId = (await this.store.linkStartedWorker!(found.uid, dispatchId, starter)) as number | null;
     const item = ((await this.store.get!(found.uid)) as BotItemRecord | null) ?? found;
-    if (eventId !== null) this.notifyChanged([item]);
-    return { item: (await this.views([item]))[0]!, eventId };
+    const view = (await this.views([item]))[0]!;
+    if (eventId !== null) {
+      this.notifyChanged([item]);
+      await this.showItemChange(item, eventId, view.links, starter.chatId);
+    }
+    return { item: view, eventId };
+  }
+
+  /**
+   * Shows the events written together with a new one as a note card in the starter's chat.
+   * Answers whether the step is done: with no registry or destination there is nothing to do.
+   */
+  async showItemChange(item: BotItemRecord, eventId: number, links: readonly Record<string, unknown>[], chatId: string): Promise<boolean> {
+    try {
+      const journals = this.#options.journals?.();
+      if (!journals || chatId === '') return true;
+      const events = (await this.store.events!(item.uid, Math.max(0, eventId - 8), 16)) as BotItemEventRecord[];
+      const entries = noteEntriesOf(events, eventId, item, links);
+      if (entries.length === 0) return true;
+      const destination = journals.appendDestination(chatId);
+      if (destination === null) return true;
+      const resolved = await destination;
+      if (!resolved) return false;
+      await resolved.append({ kind: 'bot-item-note', noteId: `w${eventId}`, by: 'bot', entries }, this.#now());
+      return true;
+    } catch (error) {
+      cardLog.warn('showing an item change in its chat failed', error);
+      return false;
+    }
   }
 
   async listWork(botId: string, active: boolean): Promise<{ readonly work: readonly BotWorkEntry[] }> {

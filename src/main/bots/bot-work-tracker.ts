@@ -65,9 +65,9 @@ export const BOT_WORK_CHECKS_AT_ONCE = 8;
 /** A turn note and the pull-request search give up after this long. */
 export const BOT_WORK_NOTE_MS = 1_500;
 
-type Mode = 'all' | 'active';
-type Kept = { readonly row: BotWorkRow; readonly worker: BotWorkerSummary | null };
-type Checked = { readonly live: BotLiveCheck } | { readonly close: BotWorkCloseEntry } | null;
+export type Mode = 'all' | 'active';
+export type Kept = { readonly row: BotWorkRow; readonly worker: BotWorkerSummary | null };
+export type Checked = { readonly live: BotLiveCheck } | { readonly close: BotWorkCloseEntry } | null;
 
 const log = createLogger('bots');
 /** A text fit for one line of a bot's prompt. */
@@ -102,6 +102,28 @@ const withinMs = <T>(promise: Promise<T>, ms: number, fallback: T): Promise<T> =
       () => (clearTimeout(timer), resolve(fallback)),
     );
   });
+
+/** Whether one kept row's work is live, in mode `all` (only a vanished worktree closes it) or `active`. */
+export async function checkBotWorkLiveness(kept: Kept, reader: WorkspaceSummaryReader, mode: Mode): Promise<Checked> {
+  const { row, worker } = kept;
+  if (worker === null) return { live: { row, worker: null, workspace: null } };
+  const read = (openPrOnly: boolean) => reader(worker, { openPrOnly }).catch(() => null);
+  if (mode === 'active') {
+    if (worker.host !== 'local') return worker.state === 'working' || worker.state === 'unverifiable' ? { live: { row, worker, workspace: null } } : null;
+    if (worker.state === 'failed') return null;
+    if (worker.state === 'completed') {
+      if (!worker.worktreeId) return null;
+      const workspace = await read(true);
+      if (workspace === 'gone') return { close: { ref: row, reason: 'workspace_gone' } };
+      const pr = currentPullRequest(workspace);
+      return pr && (pr.state === 'open' || pr.state === 'draft') ? { live: { row, worker, workspace } } : null;
+    }
+  }
+  const workspace = await read(false);
+  if (workspace === 'gone') return { close: { ref: row, reason: 'workspace_gone' } };
+  return { live: { row, worker, workspace } };
+}
+
 
 export class BotWorkTracker {
   readonly #services: BotWorkTrackerServices;
@@ -160,26 +182,6 @@ export class BotWorkTracker {
     return kept;
   }
 
-  async #liveness(kept: Kept, reader: WorkspaceSummaryReader, mode: Mode): Promise<Checked> {
-    const { row, worker } = kept;
-    if (worker === null) return { live: { row, worker: null, workspace: null } };
-    const read = (openPrOnly: boolean) => reader(worker, { openPrOnly }).catch(() => null);
-    if (mode === 'active') {
-      if (worker.host !== 'local') return worker.state === 'working' || worker.state === 'unverifiable' ? { live: { row, worker, workspace: null } } : null;
-      if (worker.state === 'failed') return null;
-      if (worker.state === 'completed') {
-        if (!worker.worktreeId) return null;
-        const workspace = await read(true);
-        if (workspace === 'gone') return { close: { ref: row, reason: 'workspace_gone' } };
-        const pr = currentPullRequest(workspace);
-        return pr && (pr.state === 'open' || pr.state === 'draft') ? { live: { row, worker, workspace } } : null;
-      }
-    }
-    const workspace = await read(false);
-    if (workspace === 'gone') return { close: { ref: row, reason: 'workspace_gone' } };
-    return { live: { row, worker, workspace } };
-  }
-
   /** Triage and liveness of the rows, host group by host group, closing what must be closed; answers the live checks in row order. */
   async #checkRows(rows: readonly BotWorkRow[], mode: Mode): Promise<BotLiveCheck[]> {
     const reader = this.#services.workspaces();
@@ -187,7 +189,7 @@ export class BotWorkTracker {
     await Promise.all(
       groupByHost(rows).map(async (group) => {
         const kept = await this.#triage(group);
-        const checked = await limited(kept, BOT_WORK_CHECKS_AT_ONCE, (entry) => this.#liveness(entry, reader, mode));
+        const checked = await limited(kept, BOT_WORK_CHECKS_AT_ONCE, (entry) => checkBotWorkLiveness(entry, reader, mode));
         const close = checked.flatMap((result) => (result && 'close' in result ? [result.close] : []));
         if (close.length > 0) await this.closeBatchBestEffort(close);
         for (const result of checked) if (result && 'live' in result) live.set(result.live.row, result.live);
@@ -314,4 +316,27 @@ export function botWorkNote({ row, worker, workspace }: BotLiveCheck): string {
   const where = workspace ? ` in ${oneLine(workspace.name)}` : '';
   const pr = currentPullRequest(workspace);
   return `Work of this conversation: "${title}" (dispatch ${worker?.dispatchId ?? row.dispatchId}), ${state}${where}${pr ? `, pull request #${pr.number} ${pr.state}` : ''}.`;
+}
+
+/** The tracker of the runtime's bots, over the work store and the views of their workers. */
+export function createBotWorkTracker(services: BotWorkTrackerServices): BotWorkTracker {
+  return new BotWorkTracker(services);
+}
+
+/** An outside conversation a chat is linked to, as the connectors keep it. */
+export interface TurnLink {
+  readonly source: string;
+  readonly externalId: string;
+  readonly bot?: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string };
+}
+
+/**
+ * The turn address of a chat's turn: the bot and the outside thread it answers. A bot's own chat
+ * (`bot-chat`) answers one only for a turn that came through a connector.
+ */
+export function botTurnAddress(link: TurnLink | null, options: { readonly origin?: string } = {}): BotTurnAddress | null {
+  if (!link?.bot) return null;
+  const viaConnector = options.origin === 'connector';
+  if (link.bot.kind === 'bot-chat' && !viaConnector) return null;
+  return { botId: link.bot.botId, address: { source: link.source, externalId: link.externalId }, askedInApp: !viaConnector };
 }

@@ -142,19 +142,33 @@ interface PrefetchedRows {
   readonly tasks: Map<string, { readonly id: string; readonly task_title: string | null; readonly display_name: string | null }>;
   readonly workers: Map<string, { readonly dispatch_id: string; readonly state: string; readonly worktree_id: string | null; readonly agent_terminal_handle: string | null; readonly start_options: string }>;
   readonly federated: Map<string, { readonly dispatch_id: string; readonly environment_id: string; readonly environment_name: string; readonly remote_worktree_id: string | null }>;
+  /** Worker terminal resources by terminal handle, for the handles asked. */
+  readonly resourcesByHandle: Map<string, WorkerResourceRow & { readonly terminal_handle: string }>;
 }
 
 /** Tasks, worker dispatches and federated dispatches of the given dispatches and tasks, one query each. */
-export function prefetchDispatchRows(connection: OrchestrationConnection, dispatchIds: readonly string[], options: { readonly extraTaskIds?: readonly string[] } = {}): PrefetchedRows {
+export function prefetchDispatchRows(
+  connection: OrchestrationConnection,
+  dispatchIds: readonly string[],
+  options: { readonly existingDispatches?: ReadonlyMap<string, DispatchLineageRow>; readonly extraTaskIds?: readonly string[]; readonly structuredHandlesToFetch?: readonly string[] } = {},
+): PrefetchedRows {
   const { db } = connection;
   const ids = JSON.stringify([...new Set(dispatchIds)]);
-  const tasks = db.prepare(`SELECT id, task_title, display_name FROM tasks WHERE id IN (${IDS})`).all(JSON.stringify([...new Set(options.extraTaskIds ?? [])])) as PrefetchedRows['tasks'] extends Map<string, infer T> ? T[] : never;
+  // The tasks of dispatches already read are read with the rest.
+  const taskIds = [...(options.extraTaskIds ?? []), ...dispatchIds.flatMap((id) => { const row = options.existingDispatches?.get(id); return row ? [row.task_id] : []; })];
+  const handles = [...new Set(options.structuredHandlesToFetch ?? [])];
+  const resources =
+    handles.length === 0
+      ? []
+      : (db.prepare(`SELECT id, ownership_state, origin_dispatch_id, owner_dispatch_id, prior_owner_dispatch_ids, terminal_handle FROM worker_terminal_resources WHERE terminal_handle IN (${IDS})`).all(JSON.stringify(handles)) as (WorkerResourceRow & { terminal_handle: string })[]);
+  const tasks = db.prepare(`SELECT id, task_title, display_name FROM tasks WHERE id IN (${IDS})`).all(JSON.stringify([...new Set(taskIds)])) as PrefetchedRows['tasks'] extends Map<string, infer T> ? T[] : never;
   const workers = db.prepare(`SELECT dispatch_id, state, worktree_id, agent_terminal_handle, start_options FROM worker_dispatches WHERE dispatch_id IN (${IDS})`).all(ids) as PrefetchedRows['workers'] extends Map<string, infer T> ? T[] : never;
   const federated = db.prepare(`SELECT dispatch_id, environment_id, environment_name, remote_worktree_id FROM federated_dispatches WHERE dispatch_id IN (${IDS})`).all(ids) as PrefetchedRows['federated'] extends Map<string, infer T> ? T[] : never;
   return {
     tasks: new Map(tasks.map((row) => [row.id, row])),
     workers: new Map(workers.map((row) => [row.dispatch_id, row])),
     federated: new Map(federated.map((row) => [row.dispatch_id, row])),
+    resourcesByHandle: new Map(resources.map((row) => [row.terminal_handle, row])),
   };
 }
 
@@ -193,9 +207,9 @@ function workerState(dispatch: DispatchLineageRow, worker: PrefetchedRows['worke
 export function readBotWorkers(connection: OrchestrationConnection, dispatchIds: readonly string[], lineagesOut?: Map<string, DispatchLineage>, now: () => number = Date.now): Map<string, BotWorkerSummary | null> {
   const answer = new Map<string, BotWorkerSummary | null>();
   if (dispatchIds.length === 0) return answer;
-  const { lineages } = loadDispatchLineages(connection, dispatchIds);
+  const { lineages, dispatches } = loadDispatchLineages(connection, dispatchIds);
   const latest = [...lineages.values()].map((lineage) => lineage.latest);
-  const rows = prefetchDispatchRows(connection, latest.map((row) => row.id), { extraTaskIds: latest.map((row) => row.task_id) });
+  const rows = prefetchDispatchRows(connection, latest.map((row) => row.id), { existingDispatches: dispatches });
   for (const id of dispatchIds) {
     const lineage = lineages.get(id);
     if (!lineage) continue;

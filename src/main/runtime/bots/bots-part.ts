@@ -323,6 +323,13 @@ export class BotsPart {
       ...(this.#runtime.callOrchestrationWorkerServer
         ? { showRemoteWorktree: (host: string, _dispatchId: string, worktreeId: string) => this.#runtime.callOrchestrationWorkerServer!(host, 'worktree.show', { worktree: `id:${worktreeId}` }, 10_000) }
         : {}),
+      turnLink: (sessionId) => {
+        try {
+          return new ExternalConversationLinks(userData).list().find((link) => link.sessionId === sessionId) ?? null;
+        } catch {
+          return null;
+        }
+      },
       changed: (itemUids) => this.botChangeNotices.changed({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids }),
     });
     return { bots, lookAround, botsDb, work };
