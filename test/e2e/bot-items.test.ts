@@ -1,5 +1,9 @@
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { launchProcess } from '../support/launched-process.js';
+import { createToolAgent, runToolAsAgent, toolAgentCommand } from '../support/tool-in-terminal.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -10,12 +14,21 @@ import { waitForValue } from '../support/wait-for.js';
  */
 describe.skipIf(!hasXvfb)('the ulvo bot item commands in use', () => {
   let session: UlvoServeSession;
+  let agents: FixtureAgents;
+  let logDir: string;
 
   beforeAll(async () => {
-    session = await startUlvoServeSession('ulvo-bot-items-');
-  }, 40_000);
+    agents = createFixtureAgents();
+    logDir = path.join(agents.root, 'tool-agents');
+    // A stand-in agent that runs the tool by itself, as an agent runs the commands it chooses.
+    agents.add({ name: 'claude', body: `exec ${toolAgentCommand(logDir, 'stand-in-agent-ready')}` });
+    session = await startUlvoServeSession('ulvo-bot-items-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+  }, 60_000);
 
-  afterAll(() => session?.stop());
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+  });
 
   const run = (...words: string[]) => session.ulvo.run(...words);
   const json = async (...words: string[]) => {
@@ -54,5 +67,37 @@ describe.skipIf(!hasXvfb)('the ulvo bot item commands in use', () => {
     expect((await json('bot', 'item', 'show', '1')).item.version).toBe(2);
     expect((await run('bot', 'item', 'list', bot, '--status', 'needs-you')).stdout).toBe('#1\tneeds_you\tv2\tFix the login page');
     expect((await run('bot', 'work', bot)).stdout).toBe('No work.');
+  }, 120_000);
+
+  it("shows a linked worker working while it runs, and its final report once it reported and its task completed", async () => {
+    const bot = (await run('bot', 'create', 'Linker')).stdout.trim();
+    const work = session.profile.path('work');
+    mkdirSync(work, { recursive: true });
+    const coordinator = await createToolAgent(session, 'coordinator', { logDir });
+    const orchestration = (handle: string, ...words: string[]) => runToolAsAgent(logDir, handle, 'orchestration', ...words);
+    expect((await orchestration(coordinator, 'run-use', '--objective', 'items')).code).toBe(0);
+    const task = (await orchestration(coordinator, 'task-create', '--spec', 'Fix the login')).stdout.trim();
+    const started = JSON.parse((await orchestration(coordinator, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude', '--json')).stdout) as { dispatchId: string; terminal: string };
+    await session.ulvo.readShows(started.terminal, `You are a worker of Ulvo dispatch ${started.dispatchId}`);
+
+    const number = (await json('bot', 'item', 'add', bot, '--title', 'Login')).item.number as number;
+    expect(await run('bot', 'item', 'link', String(number), '--dispatch', 'no-such-dispatch')).toMatchObject({ code: 1, stderr: expect.stringContaining('No dispatch has the id no-such-dispatch') });
+    const linked = await json('bot', 'item', 'link', String(number), '--dispatch', started.dispatchId);
+    expect(linked.item.status).toBe('working');
+    expect(linked.item.links).toEqual([expect.objectContaining({ kind: 'dispatch', ref: started.dispatchId, state: 'working', report: null })]);
+
+    // The worker reports from its own terminal; its task completes.
+    const result = JSON.stringify({ subject: 'Fixed the login', body: 'The cookie had expired.' });
+    expect(await orchestration(started.terminal, 'report', '--status', 'succeeded', '--result', result)).toMatchObject({ code: 0, stdout: 'Reported succeeded.\n' });
+    const shown = await waitForValue(
+      async () => {
+        const link = (await json('bot', 'item', 'show', String(number))).item.links[0];
+        return link.state === 'completed' ? link : null;
+      },
+      'the link to show the completed worker',
+      30_000,
+    );
+    expect(shown).toMatchObject({ report: { subject: 'Fixed the login', body: 'The cookie had expired.' } });
+    expect((await run('bot', 'item', 'show', String(number))).stdout).toContain(`link dispatch:${started.dispatchId}\tcompleted\treport: Fixed the login`);
   }, 120_000);
 });
