@@ -1,4 +1,5 @@
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { asRecord } from '../shared/is-record.js';
 
 /**
  * The `ulvo bot item`, `ulvo bot work` and `ulvo bot needs-you` commands: a bot's items (list,
@@ -7,7 +8,6 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
  * repeated with the same `--retry-request` and lands once.
  */
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 /** Control characters in a field would break its row or drive the user's terminal; they show as "?". */
 const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 const argument = (args: CliCommandArgs, name: string) => args.arguments[name]!;
@@ -22,23 +22,23 @@ function wholeNumber(value: string | undefined, what: string): number {
 const STATUS_WORDS = ['in-progress', 'needs-you', 'done'];
 
 function itemLine(item: unknown): string {
-  const entry = record(item);
+  const entry = asRecord(item);
   return [`#${field(entry.number)}`, entry.status, `v${field(entry.version)}`, entry.title].map(field).join('\t');
 }
 
 function formatShow(result: unknown): string {
-  const { item, events } = record(result);
-  const entry = record(item);
+  const { item, events } = asRecord(result);
+  const entry = asRecord(item);
   const lines = [itemLine(item)];
   if (entry.doneMeans) lines.push(`done means: ${field(entry.doneMeans)}`);
-  const wait = record(entry.wait);
+  const wait = asRecord(entry.wait);
   if (typeof wait.text === 'string') lines.push(`waiting: ${field(wait.text)}`);
-  const question = record(entry.question);
+  const question = asRecord(entry.question);
   if (typeof question.question === 'string') lines.push(`asks: ${field(question.question)} (${(Array.isArray(question.options) ? question.options : []).map(field).join(' / ')})`);
   for (const link of Array.isArray(entry.links) ? entry.links : []) {
-    const view = record(link);
-    const pr = record(view.pr);
-    const report = record(view.report);
+    const view = asRecord(link);
+    const pr = asRecord(view.pr);
+    const report = asRecord(view.report);
     const parts = [`link ${field(view.kind)}:${field(view.ref)}`];
     if (view.kind === 'dispatch') parts.push(field(view.state));
     if (typeof report.subject === 'string') parts.push(`report: ${field(report.subject)}`);
@@ -46,26 +46,26 @@ function formatShow(result: unknown): string {
     lines.push(parts.join('\t'));
   }
   for (const event of Array.isArray(events) ? events : []) {
-    const entry = record(event);
+    const entry = asRecord(event);
     lines.push(`event ${field(entry.id)}\t${field(entry.kind)}\t${field(entry.actor)}\t${field(JSON.stringify(entry.data ?? {}))}`);
   }
   return `${lines.join('\n')}\n`;
 }
 
 function formatWork(result: unknown): string {
-  const work = Array.isArray(record(result).work) ? (record(result).work as unknown[]) : [];
+  const work = Array.isArray(asRecord(result).work) ? (asRecord(result).work as unknown[]) : [];
   if (work.length === 0) return 'No work.\n';
   return `${work
     .map((entry) => {
-      const row = record(entry);
-      const pr = record(row.pr);
+      const row = asRecord(entry);
+      const pr = asRecord(row.pr);
       return [row.id, row.state ?? 'unknown', row.title, row.workspace ?? '', typeof pr.number === 'number' ? `#${pr.number} ${String(pr.state)}` : ''].map(field).join('\t');
     })
     .join('\n')}\n`;
 }
 
 function formatNeedsYou(result: unknown): string {
-  const counts = Object.entries(record(record(result).counts));
+  const counts = Object.entries(asRecord(asRecord(result).counts));
   return counts.length === 0 ? 'Nothing needs you.\n' : `${counts.map(([bot, count]) => `${field(bot)}\t${field(count)}`).join('\n')}\n`;
 }
 
@@ -80,7 +80,7 @@ export const BOT_ITEM_COMMANDS: readonly CliCommandRow[] = [
     method: 'bot.item.list',
     params: (args) => ({ bot: argument(args, 'BOT'), ...(text(args, 'status') !== undefined ? { status: text(args, 'status') } : {}) }),
     format: (result) => {
-      const items = Array.isArray(record(result).items) ? (record(result).items as unknown[]) : [];
+      const items = Array.isArray(asRecord(result).items) ? (asRecord(result).items as unknown[]) : [];
       return items.length === 0 ? 'No items.\n' : `${items.map(itemLine).join('\n')}\n`;
     },
   },
@@ -99,7 +99,7 @@ export const BOT_ITEM_COMMANDS: readonly CliCommandRow[] = [
       if (title === undefined || title.trim() === '') throw new CliUsageError('Give --title TITLE.');
       return { bot: argument(args, 'BOT'), title, ...(text(args, 'done-means') !== undefined ? { doneMeans: text(args, 'done-means') } : {}), ...(text(args, 'retry-request') ? { retryRequest: text(args, 'retry-request') } : {}) };
     },
-    format: (result) => `${itemLine(record(result).item)}\n`,
+    format: (result) => `${itemLine(asRecord(result).item)}\n`,
   },
   {
     path: ['bot', 'item', 'show'],
@@ -141,7 +141,7 @@ export const BOT_ITEM_COMMANDS: readonly CliCommandRow[] = [
         ...(text(args, 'retry-request') ? { retryRequest: text(args, 'retry-request') } : {}),
       };
     },
-    format: (result) => `${itemLine(record(result).item)}\n`,
+    format: (result) => `${itemLine(asRecord(result).item)}\n`,
   },
   {
     path: ['bot', 'item', 'link'],
@@ -154,7 +154,7 @@ export const BOT_ITEM_COMMANDS: readonly CliCommandRow[] = [
       if (!dispatch) throw new CliUsageError('Give --dispatch ID.');
       return { number: wholeNumber(argument(args, 'N'), 'N'), dispatch };
     },
-    format: (result) => `${itemLine(record(result).item)}${record(result).eventId === null ? '\t(already linked)' : ''}\n`,
+    format: (result) => `${itemLine(asRecord(result).item)}${asRecord(result).eventId === null ? '\t(already linked)' : ''}\n`,
   },
   {
     path: ['bot', 'work'],

@@ -1,3 +1,5 @@
+import { asRecord } from '../../shared/is-record.js';
+
 /**
  * The bots' reader of the profile's GitHub cache: pull requests and issues that the app fetched,
  * found by their exact address (issues by their address in lower case) and by the branch of a
@@ -25,12 +27,11 @@ export interface GitHubCacheShape {
   readonly issue?: Readonly<Record<string, unknown>>;
 }
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const textOrNull = (value: unknown) => (typeof value === 'string' && value !== '' ? value : null);
 
 function pullRequestOf(entry: unknown): CachedPullRequest | null {
-  const { data, fetchedAt } = record(entry);
-  const pr = record(data);
+  const { data, fetchedAt } = asRecord(entry);
+  const pr = asRecord(data);
   if (typeof pr.number !== 'number' || typeof pr.url !== 'string') return null;
   return {
     number: pr.number,
@@ -57,7 +58,7 @@ function indexOf(cache: GitHubCacheShape) {
   }
   const issues = new Map<string, CachedIssue>();
   for (const entry of Object.values(cache.issue ?? {})) {
-    const data = record(record(entry).data);
+    const data = asRecord(asRecord(entry).data);
     if (typeof data.url !== 'string') continue;
     const key = data.url.toLowerCase();
     if (!issues.has(key)) issues.set(key, { title: textOrNull(data.title), state: textOrNull(data.state) });

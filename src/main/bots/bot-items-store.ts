@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { BotItemsError } from './bot-items-errors.js';
+import { asRecord } from '../../shared/is-record.js';
 
 /**
  * The items store as the bots database worker keeps it: numbered, versioned items with their
@@ -142,8 +143,7 @@ const text = (value: unknown, name: string): string => {
   return value;
 };
 const optionalText = (value: unknown, name: string): string | null => (value === undefined || value === null ? null : text(value, name));
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-const parse = (value: string | null): Record<string, unknown> => (value === null ? {} : record(JSON.parse(value)));
+const parse = (value: string | null): Record<string, unknown> => (value === null ? {} : asRecord(JSON.parse(value)));
 
 function itemOf(row: ItemRow): BotItemRecord {
   const madeBy = row.made_by === null ? null : (JSON.parse(row.made_by) as { botId: string; chatId: string });
@@ -283,9 +283,9 @@ export class BotItemsStore {
   }
 
   list(query: unknown): { readonly items: BotItemRecord[]; readonly cursor: { at: number; number: number } | null } {
-    const { botId, statuses, limit, cursor } = record(query);
+    const { botId, statuses, limit, cursor } = asRecord(query);
     const wanted = uids(statuses);
-    const at = record(cursor);
+    const at = asRecord(cursor);
     const size = page(limit, 100);
     const rows = this.#db
       .prepare(
@@ -348,7 +348,7 @@ export class BotItemsStore {
   closes(entries: unknown): Record<string, string | null> {
     const answer: Record<string, string | null> = {};
     for (const entry of Array.isArray(entries) ? entries : []) {
-      const { uid, closedAt } = record(entry);
+      const { uid, closedAt } = asRecord(entry);
       if (typeof uid !== 'string') continue;
       const row = this.#db.prepare("SELECT actor FROM item_events WHERE item_uid = ? AND kind = 'status' AND created_at = ? ORDER BY id DESC LIMIT 1").get(uid, closedAt ?? null) as { actor: string } | undefined;
       answer[uid] = row?.actor ?? null;
@@ -359,7 +359,7 @@ export class BotItemsStore {
   /** The comment that the owner's write under this retry id left on the item, or null. */
   ownerCommentByRequest(uid: unknown, requestId: unknown): BotItemEventRecord | null {
     const done = this.#db.prepare("SELECT result, created_at FROM item_requests WHERE request_id = ? AND op = 'update'").get(text(requestId, 'requestId')) as { result: string; created_at: number } | undefined;
-    if (!done || record(JSON.parse(done.result)).uid !== uid) return null;
+    if (!done || asRecord(JSON.parse(done.result)).uid !== uid) return null;
     const row = this.#db.prepare("SELECT * FROM item_events WHERE item_uid = ? AND kind = 'commented' AND actor = 'owner' AND created_at <= ? ORDER BY id DESC LIMIT 1").get(uid, done.created_at) as Parameters<typeof eventOf>[0] | undefined;
     return row ? eventOf(row) : null;
   }
@@ -383,7 +383,7 @@ export class BotItemsStore {
 
   /** A new item with the next number of the profile, version 1 and its "made" event. */
   create(botId: unknown, fields: unknown, actor: unknown, requestId?: unknown): BotItemRecord {
-    const given = record(fields);
+    const given = asRecord(fields);
     const owner = text(botId, 'botId');
     const title = text(given.title, 'title').trim();
     const status = given.status === undefined ? 'open' : given.status;
@@ -393,7 +393,7 @@ export class BotItemsStore {
       const at = this.#now();
       const number = (this.#db.prepare('SELECT COALESCE(MAX(number), 0) + 1 AS next FROM items').get() as { next: number }).next;
       const uid = randomUUID();
-      const madeBy = given.madeBy === undefined ? null : JSON.stringify({ botId: text(record(given.madeBy).botId, 'madeBy.botId'), chatId: text(record(given.madeBy).chatId, 'madeBy.chatId') });
+      const madeBy = given.madeBy === undefined ? null : JSON.stringify({ botId: text(asRecord(given.madeBy).botId, 'madeBy.botId'), chatId: text(asRecord(given.madeBy).chatId, 'madeBy.chatId') });
       this.#db
         .prepare(
           `INSERT INTO items (uid, bot_id, number, title, description, done_means, status, chat_id, source, made_by, last_activity_at, created_at, updated_at)
@@ -424,12 +424,12 @@ export class BotItemsStore {
    * its options. The whole change is one new version; a stale version changes nothing.
    */
   update(uid: unknown, change: unknown, actor: unknown, requestId?: unknown): BotItemRecord {
-    const given = record(change);
+    const given = asRecord(change);
     const by = text(actor ?? 'owner', 'actor');
     const status = given.status;
     if (status !== undefined && !isItemStatus(status)) throw new InvalidItemArgument(`${String(status)} is no item status`);
     const comment = optionalText(given.comment, 'comment');
-    const ask = given.ask === undefined ? null : record(given.ask);
+    const ask = given.ask === undefined ? null : asRecord(given.ask);
     const question = ask === null ? null : text(ask.question, 'ask');
     const options = ask === null ? [] : uids(ask.options);
     const snooze = given.snoozedUntil;
@@ -462,7 +462,7 @@ export class BotItemsStore {
   /** Links a worker that a chat started; the id of the "linked" event, or null when the link was there. */
   linkStartedWorker(uid: unknown, dispatchId: unknown, starter: unknown): number | null {
     const ref = text(dispatchId, 'dispatchId');
-    const { botId } = record(starter);
+    const { botId } = asRecord(starter);
     return this.#db.transaction(() => {
       const row = this.#existing(uid);
       const added = this.#db.prepare("INSERT INTO item_links (item_uid, kind, ref, created_at) VALUES (?, 'dispatch', ?, ?) ON CONFLICT DO NOTHING").run(row.uid, ref, this.#now()).changes > 0;

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { asRecord } from '../../shared/is-record.js';
 
 /**
  * The bot work store as the bots database worker keeps it: one row per piece of work a bot
@@ -56,13 +57,12 @@ class InvalidWorkArgument extends Error {
   readonly code = 'invalid_argument';
 }
 
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const text = (value: unknown, name: string): string => {
   if (typeof value !== 'string' || value === '') throw new InvalidWorkArgument(`${name} must be a non-empty text`);
   return value;
 };
 const addressOf = (value: unknown): BotWorkAddress => {
-  const given = record(value);
+  const given = asRecord(value);
   return { source: text(given.source, 'address.source'), externalId: text(given.externalId, 'address.externalId') };
 };
 const rowOf = (row: StoredRow): BotWorkRow => ({
@@ -73,7 +73,7 @@ const rowOf = (row: StoredRow): BotWorkRow => ({
   host: row.host,
   ...(row.asked_in_app === 1 ? { askedInApp: true as const } : {}),
 });
-const rowIds = (rows: unknown): number[] => (Array.isArray(rows) ? rows.map((row) => record(row).rowId).filter((id): id is number => typeof id === 'number') : []);
+const rowIds = (rows: unknown): number[] => (Array.isArray(rows) ? rows.map((row) => asRecord(row).rowId).filter((id): id is number => typeof id === 'number') : []);
 
 export class BotWorkStore {
   readonly #db: Database.Database;
@@ -92,7 +92,7 @@ export class BotWorkStore {
 
   /** Records the row as its address's current work: a new open row, or the open row of the same dispatch made current again. */
   makeCurrent(row: unknown): BotWorkRow {
-    const given = record(row);
+    const given = asRecord(row);
     const botId = text(given.botId, 'botId');
     const { source, externalId } = addressOf(given.address);
     const dispatchId = text(given.dispatchId, 'dispatchId');
@@ -124,8 +124,8 @@ export class BotWorkStore {
       let closed = 0;
       const at = this.#now();
       for (const entry of list) {
-        const { ref, reason } = record(entry);
-        const rowId = record(ref).rowId;
+        const { ref, reason } = asRecord(entry);
+        const rowId = asRecord(ref).rowId;
         if (typeof rowId !== 'number') throw new InvalidWorkArgument('a close entry names its row');
         if (!(BOT_WORK_CLOSE_REASONS as readonly unknown[]).includes(reason)) throw new InvalidWorkArgument(`${String(reason)} is no close reason`);
         closed += close.run(at, reason as string, rowId).changes;

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { parseWorktreeId } from '../workspaces/worktree-ids.js';
 import { repoCachePrefixes, type BotGitHubCache, type CachedPullRequest } from './bot-github-cache.js';
 import type { BotWorkerSummary } from './bot-work-views.js';
+import { asRecord } from '../../shared/is-record.js';
 
 /**
  * The workspace a bot's worker runs in: its name, branch, head and pull request, read locally or
@@ -33,7 +34,6 @@ export interface BotWorkspaceSources {
 const run = promisify(execFile);
 const git = async (cwd: string, args: readonly string[]) => (await run('git', ['-C', cwd, ...args], { timeout: 10_000 })).stdout.trim();
 const isWslPath = (value: string) => /^\\\\wsl(\$|\.localhost)\\/i.test(value);
-const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
 export function createWorkspaceSummaryReader(sources: BotWorkspaceSources): WorkspaceSummaryReader {
   const byWorktree = new Map<string, Promise<BotWorkspaceAnswer>>();
@@ -52,7 +52,7 @@ export function createWorkspaceSummaryReader(sources: BotWorkspaceSources): Work
       let answer = remote.get(key);
       if (!answer) {
         answer = sources.showRemoteWorktree(worker.host, worker.dispatchId, worktreeId).then((shown) => {
-          const found = record(record(shown).worktree ?? shown);
+          const found = asRecord(asRecord(shown).worktree ?? shown);
           const branch = typeof found.branch === 'string' ? found.branch : null;
           return { name: typeof found.name === 'string' && found.name !== '' ? found.name : (branch ?? worktreeId), branch, head: typeof found.head === 'string' ? found.head : null, pullRequest: null };
         });
