@@ -67,6 +67,13 @@ describe.skipIf(!hasXvfb)('the ulvo bot item commands in use', () => {
     expect((await json('bot', 'item', 'show', '1')).item.version).toBe(2);
     expect((await run('bot', 'item', 'list', bot, '--status', 'needs-you')).stdout).toBe('#1\tneeds_you\tv2\tFix the login page');
     expect((await run('bot', 'work', bot)).stdout).toBe('No work.');
+
+    // A write repeated with its retry id answers what the first did and lands once.
+    const comment = ['bot', 'item', 'set', '1', '--expected-version', '2', '--comment', 'looked at it', '--retry-request', 'r1'];
+    expect(await run(...comment)).toMatchObject({ code: 0, stdout: '#1\tneeds_you\tv3\tFix the login page' });
+    expect(await run(...comment)).toMatchObject({ code: 0, stdout: '#1\tneeds_you\tv3\tFix the login page' });
+    const comments = (await json('bot', 'item', 'show', '1')).events.filter((event: { kind: string; data: { text?: string } }) => event.kind === 'commented' && event.data.text === 'looked at it');
+    expect(comments).toHaveLength(1);
   }, 120_000);
 
   it("shows a linked worker working while it runs, and its final report once it reported and its task completed", async () => {
