@@ -74,6 +74,10 @@ describe.skipIf(!hasXvfb)('the ulvo bot item commands in use', () => {
     expect(await run(...comment)).toMatchObject({ code: 0, stdout: '#1\tneeds_you\tv3\tFix the login page' });
     const comments = (await json('bot', 'item', 'show', '1')).events.filter((event: { kind: string; data: { text?: string } }) => event.kind === 'commented' && event.data.text === 'looked at it');
     expect(comments).toHaveLength(1);
+
+    expect(await run('bot', 'item', 'set', '1', '--expected-version', '3', '--ask', 'Ship it now?', '--option', 'yes', '--option', 'later')).toMatchObject({ code: 0, stdout: '#1\tneeds_you\tv4\tFix the login page' });
+    expect((await json('bot', 'item', 'show', '1')).item.question).toMatchObject({ question: 'Ship it now?', options: ['yes', 'later'] });
+    expect(await run('bot', 'item', 'set', '1', '--expected-version', '4', '--option', 'yes')).toMatchObject({ code: 2, stderr: expect.stringContaining('--option goes with --ask.') });
   }, 120_000);
 
   it("shows a linked worker working while it runs, and its final report once it reported and its task completed", async () => {
