@@ -94,6 +94,7 @@ export const BOT_ITEM_COMMANDS: readonly CliCommandRow[] = [
       ...retry,
     },
     method: 'bot.item.add',
+    lostAnswer: 'The item may have been added all the same: repeat it with the same --retry-request, and it is added once.',
     params: (args) => {
       const title = text(args, 'title');
       if (title === undefined || title.trim() === '') throw new CliUsageError('Give --title TITLE.');
@@ -123,6 +124,7 @@ export const BOT_ITEM_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'bot.item.set',
     usageRefusals: ['invalid_argument'],
+    lostAnswer: 'The change may have landed all the same: repeat it with the same --retry-request, and it lands once.',
     params: (args) => {
       const status = text(args, 'status');
       if (status !== undefined && !STATUS_WORDS.includes(status)) throw new CliUsageError(`--status takes ${STATUS_WORDS.join(', ')}.`);
