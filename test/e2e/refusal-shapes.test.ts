@@ -19,6 +19,13 @@ const CLI_COMMAND_TABLE = await loadCommandTable();
 const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add', 'mcp add']);
 /** Commands whose arguments are words of a fixed list (a wrong one is a mistake in the command line, exit 2). */
 const WORD_LISTS = new Set(['usage key']);
+/** Commands whose argument is an item number: they get a number nobody made. */
+const NUMBERED: Readonly<Record<string, readonly string[]>> = {
+  'bot item show': [],
+  'bot item set': ['--expected-version', '1', '--comment', 'some words'],
+  'bot item link': ['--dispatch', 'nope-dispatch'],
+};
+const UNMADE_NUMBER = '999999';
 /** Commands that never reach the runtime (they read tables of the tool's own). */
 const LOCAL = new Set(['agent options']);
 /** A value for an argument that names an object nobody made. */
@@ -46,6 +53,8 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'terminal resize': ['term_0123456789abcdef0123456789abcdef', '80', '24'],
   'worktree ports stop': ['nope-selector', '3000'],
   'browser goto': ['http://page.test/', '--page', 'nope-page'],
+  'bot item add': ['nope-bot', '--title', 'some words'],
+  ...Object.fromEntries(Object.entries(NUMBERED).map(([row, words]) => [row, [UNMADE_NUMBER, ...words]])),
 };
 const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(ROW_WORDS[row.path.join(' ')] ?? [...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])])]);
 const fromOptions = [
@@ -79,7 +88,7 @@ describe.skipIf(!hasXvfb)('one error shape for every refusal', () => {
   it.each([...fromArguments, ...fromOptions].map((words) => [words.join(' '), words] as const))('%s', async (_line, words) => {
     const depth = Math.max(...CLI_COMMAND_TABLE.filter((row) => row.path.every((word, index) => words[index] === word)).map((row) => row.path.length));
     const command = `ulvo ${words.slice(0, depth).join(' ')}`;
-    expect(words.some((word) => word.startsWith('nope') || word.startsWith('term_') || word.includes(':nope'))).toBe(true);
+    expect(words.some((word) => word.startsWith('nope') || word.startsWith('term_') || word.includes(':nope') || word === UNMADE_NUMBER)).toBe(true);
     const text = await session.ulvo.run(...words);
     expect({ code: text.code, stdout: text.stdout }).toEqual({ code: 1, stdout: '' });
     expect(text.stderr.startsWith(`${command}: `)).toBe(true);

@@ -78,6 +78,8 @@ interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationO
   launchAgentTerminal?: LaunchAgentTerminal;
   createManagedWorktree?: (request: RunWorktreeRequest) => Promise<{ readonly worktree: { readonly id: string } }>;
   notifyAutomationsChanged?: (notice: AutomationsChangedNotice) => void;
+  /** The bot tick, which comes with every tick of the scheduler (usage-limit waits whose reset passed end). */
+  botTick?: () => void;
   setAutomationService?: (service: AutomationService) => void;
   getConnectorCloud?: () => ResultPostCloud | null;
   /** How bot automations' places become refs, while the connector cloud can look them up. */
@@ -135,8 +137,11 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
-        // Every tick closes the terminals of old runs, so scheduled runs do not pile up tabs.
-        onTick: () => void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error)),
+        // Every tick closes the terminals of old runs, so scheduled runs do not pile up tabs, and is the bots' tick.
+        onTick: () => {
+          runtime?.botTick?.();
+          void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error));
+        },
         onAutomationsChanged: (notice) => {
           runtime?.notifyAutomationsChanged?.(notice);
           // A run that ended settles the webhook call that started it.

@@ -6,10 +6,31 @@ import { UlvoError } from '../../shared/errors.js';
  * `--retry-request`, fix an argument).
  */
 
-/** Operations of the `items` store. */
-export const BOT_ITEMS_OPERATIONS = ['listItems', 'getItem', 'putItem', 'removeItem'] as const;
+/** Operations of the `items` store: the reads first, then the writes. */
+export const BOT_ITEMS_READ_OPERATIONS = [
+  'get',
+  'byNumber',
+  'links',
+  'events',
+  'eventsBefore',
+  'linksTo',
+  'itemsLinking',
+  'linkedDispatchRefs',
+  'workingDispatchItemUids',
+  'usageLimitWaitUids',
+  'list',
+  'needsYou',
+  'viewRows',
+  'showRows',
+  'closes',
+  'latestEventId',
+  'ownerCommentByRequest',
+  'owedCommentAttachmentUploads',
+  'owedMail',
+] as const;
+export const BOT_ITEMS_OPERATIONS = [...BOT_ITEMS_READ_OPERATIONS, 'create', 'update', 'linkStartedWorker', 'usageLimitWait', 'markMailSent'] as const;
 /** Operations of the `work` store. */
-export const BOT_WORK_OPERATIONS = ['listWork', 'putWork', 'removeWork'] as const;
+export const BOT_WORK_OPERATIONS = ['addressRows', 'makeCurrent', 'closeBatch', 'isOpenBatch', 'live', 'liveRows', 'closeReason'] as const;
 
 export type BotsDbStore = 'items' | 'work';
 export type BotItemsOperation = (typeof BOT_ITEMS_OPERATIONS)[number];

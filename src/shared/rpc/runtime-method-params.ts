@@ -343,6 +343,28 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.delete': () => z.object({ id: z.string().min(1), deleteFolder: z.boolean().optional() }).strict(),
+  /** A bot's items, newest activity first, optionally of one status word. */
+  'bot.item.list': () => z.object({ bot: z.string().min(1), status: z.string().min(1).max(32).optional() }).strict(),
+  'bot.item.add': () =>
+    z
+      .object({ bot: z.string().min(1), title: z.string().trim().min(1).max(500), doneMeans: z.string().trim().min(1).max(4000).optional(), retryRequest: z.string().min(1).max(200).optional() })
+      .strict(),
+  'bot.item.show': () => z.object({ number: z.number().int().positive() }).strict(),
+  /** One change of an item at the version its writer read; repeated with the same retry id it lands once. */
+  'bot.item.set': () =>
+    z
+      .object({
+        number: z.number().int().positive(),
+        expectedVersion: z.number().int().positive(),
+        status: z.enum(['in-progress', 'needs-you', 'done']).optional(),
+        comment: z.string().min(1).max(20_000).optional(),
+        ask: z.object({ question: z.string().min(1).max(4000), options: z.array(z.string().min(1).max(500)).max(20) }).strict().optional(),
+        retryRequest: z.string().min(1).max(200).optional(),
+      })
+      .strict(),
+  'bot.item.link': () => z.object({ number: z.number().int().positive(), dispatch: z.string().min(1).max(200) }).strict(),
+  'bot.work': () => z.object({ bot: z.string().min(1), active: z.boolean().optional() }).strict(),
+  'bot.needsYou': null,
   'plugin.list': null,
   'plugin.show': () => z.object({ key: pluginKey() }).strict(),
   'plugin.devAdd': () => z.object({ path: z.string().min(1).max(4096) }).strict(),

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
-import { coordinatedRun, putWorker, terminalHandle } from '../../../../test/support/orchestration-work.js';
+import { coordinatedRun, dispatchedTask, putWorker, terminalHandle } from '../../../../test/support/orchestration-work.js';
 import { createHeadlessShell, installShell, resetShellForTests } from '../../../platform/shell/index.js';
 import { toDisposable } from '../../../shared/lifetime.js';
 import type { BotRecord } from '../../bots/index.js';
@@ -117,6 +117,27 @@ describe('the runtime bots layer', () => {
       expect(dropped).toHaveBeenCalledWith(['d-far']);
     } finally {
       store.close();
+    }
+  });
+
+  it("never serves a deleted dispatch's finished worker to an item from the kept states", async () => {
+    const { runtime, part } = runtimeWithBots();
+    const store = runtime.getOrchestrationDb();
+    try {
+      const { taskId, dispatch } = dispatchedTask(store, coordinatedRun(store));
+      putWorker(store, dispatch.id, 'ready');
+      store.completeDispatch(dispatch.id);
+      store.updateTaskStatus(taskId, 'completed', 'done');
+      const { join } = part.botWorkRuntime;
+      expect((await join.readLinkedWorkers([dispatch.id])).get(dispatch.id)).toMatchObject({ worker: { state: 'completed' }, report: { subject: 'done' } });
+      await vi.waitFor(() => expect(join.states.size).toBe(1));
+      // The store's own delete is reported to the bots as a deleted dispatch row.
+      store.db.prepare('DELETE FROM dispatch_contexts WHERE id = ?').run(dispatch.id);
+      await vi.waitFor(() => expect(join.states.size).toBe(0));
+      expect((await join.readLinkedWorkers([dispatch.id])).get(dispatch.id)).toBeUndefined();
+    } finally {
+      store.close();
+      await part.botsDb.dispose();
     }
   });
 

@@ -17,6 +17,7 @@ import {
   BotMemoryHistory,
   BotsDbClient,
   BotStore,
+  BotWorkRuntime,
   botOfWorkspace,
   botsEnabledIn,
   createBotLookup,
@@ -30,6 +31,8 @@ import {
   transitionChangeNotices,
   worktreeLifecycleNotice,
   type BotAttentionStatus,
+  type GitHubCacheShape,
+  type OrchestrationConnection,
   type BotChatTreeKnowledge,
   type BotChangeNotice,
   type BotCreateRequest,
@@ -78,6 +81,8 @@ export interface BotsHost {
   /** The paired servers that take work, whose bots the rosters list. */
   listOrchestrationWorkerServers?(): Promise<readonly { readonly environmentId: string; readonly name: string }[]>;
   callOrchestrationWorkerServer?(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
+  /** The orchestration database, whose dispatches the bots' items and work follow. */
+  getOrchestrationDb?(): OrchestrationConnection;
 }
 
 /** What the chat tree index of the bots answers; installed by the chat side. */
@@ -111,8 +116,9 @@ interface BotHomeStore {
   getAllWorkspaceLineage?(): Readonly<Record<string, { readonly parentWorkspaceKey?: unknown }>>;
   getAllWorktreeLineage?(): Readonly<Record<string, { readonly parentWorktreeId?: unknown }>>;
   createFolderWorkspace?(request: Readonly<Record<string, unknown>>): { readonly id: string };
+  getGitHubCache?(): GitHubCacheShape | null;
   removeFolderWorkspace?(id: string): boolean;
-  listAutomations?(): readonly { readonly id: string; readonly agentId?: unknown; readonly bot?: { readonly botId?: unknown } | null }[];
+  listAutomations?(): readonly { readonly id: string; readonly name?: unknown; readonly enabled?: unknown; readonly agentId?: unknown; readonly bot?: { readonly botId?: unknown } | null }[];
   deleteAutomation?(id: string): void;
 }
 
@@ -120,6 +126,7 @@ interface BotServices {
   readonly bots: BotStore;
   readonly lookAround: BotLookAroundRecords;
   readonly botsDb: BotsDbClient;
+  readonly work: BotWorkRuntime;
 }
 
 function homeStore(runtime: { readonly store: RuntimeStore | null }): BotHomeStore {
@@ -178,6 +185,7 @@ export class BotsPart {
     this.botChangeNotices = new BotChangeNoticeBatcher({
       emit: (notice) => this.#emitNotice(notice),
       hasBots: () => this.#hasBotsToTell(),
+      needsYouCounts: () => this.#built.work.needsYouCounts(),
     });
     this.wiredBotLookup = createBotLookup(() => this.wiredBots());
     this.pairedBotRosters = new PairedBotRosters({
@@ -207,6 +215,7 @@ export class BotsPart {
     }
     this.botAccessWatch = this.connectorGitHubInstallations = null;
     this.botChangeNotices.dispose();
+    this.#services?.work.dispose();
   }
 
   /** Whether a change is worth telling: bots exist, or the bots were written (the views hear that the last bot went). */
@@ -293,7 +302,37 @@ export class BotsPart {
       accountUserId: () => (this.servedUlvoProfileId === null ? null : signedInUlvoAccount(userData)),
       forgetBot: (botId) => lookAround.forget(botId),
     });
-    return { bots, lookAround, botsDb: new BotsDbClient() };
+    const botsDb = new BotsDbClient();
+    const work = new BotWorkRuntime({
+      botsDb,
+      userData,
+      bots: () => this.wiredBots(),
+      orchestration: () => {
+        try {
+          return this.#runtime.getOrchestrationDb?.() ?? null;
+        } catch {
+          return null;
+        }
+      },
+      repos: () => (this.#identity.store?.getRepos() ?? []) as ReturnType<ConstructorParameters<typeof BotWorkRuntime>[0]['repos']>,
+      githubCache: () => homeStore(this.#host).getGitHubCache?.() ?? null,
+      automation: (id) => {
+        const found = homeStore(this.#host).listAutomations?.().find((automation) => automation.id === id);
+        return found ? { ...(typeof found.name === 'string' ? { name: found.name } : {}), enabled: found.enabled !== false } : null;
+      },
+      ...(this.#runtime.callOrchestrationWorkerServer
+        ? { showRemoteWorktree: (host: string, _dispatchId: string, worktreeId: string) => this.#runtime.callOrchestrationWorkerServer!(host, 'worktree.show', { worktree: `id:${worktreeId}` }, 10_000) }
+        : {}),
+      turnLink: (sessionId) => {
+        try {
+          return new ExternalConversationLinks(userData).list().find((link) => link.sessionId === sessionId) ?? null;
+        } catch {
+          return null;
+        }
+      },
+      changed: (itemUids) => this.botChangeNotices.changed({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids }),
+    });
+    return { bots, lookAround, botsDb, work };
   }
 
   /** Repos first when asked, then every write listener, then the bot views. */
@@ -326,6 +365,11 @@ export class BotsPart {
   /** Every bot's Look around and tidy-up runs. */
   get lookAround(): BotLookAroundRecords {
     return this.#built.lookAround;
+  }
+
+  /** The bots' items and the work they handed to workers. */
+  get botWorkRuntime(): BotWorkRuntime {
+    return this.#built.work;
   }
 
   /** The client of the bots database worker. */
@@ -464,6 +508,9 @@ export class BotsPart {
   /** A dispatch row changed (inserted, written or deleted). */
   botDispatchChanged(dispatchId: string, change: string): void {
     this.botChatTreeWorkers.rowChanged(dispatchId === '' ? null : dispatchId, change);
+    // A deleted dispatch may have been any kept worker's: the linked worker states forget them all.
+    this.#services?.work.join.workersWritten(dispatchId === '' ? [] : [dispatchId], change === 'deleted');
+    this.#services?.work.usageLimitWaits.recheck();
     if (this.botChatTreeIndex) this.botChatTreeIndex.dispatchLinkChanged(dispatchId, change);
     else this.botChangeNotices.changed({ kinds: ['workers'] });
   }
@@ -516,7 +563,43 @@ export class BotsPart {
     return bots.update(botId, patch);
   }
 
-  deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
-    return this.#built.bots.delete({ botId, deleteFolder });
+  async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
+    const deleted = await this.#built.bots.delete({ botId, deleteFolder });
+    await this.#built.work.botWork.forgetBot(botId);
+    return deleted;
+  }
+
+  /** The bot tick: usage-limit waits whose reset passed end. */
+  botTick(now = Date.now()): void {
+    this.#services?.work.usageLimitWaits.tick(now);
+  }
+
+  listBotItems(botId: string, status: string | undefined) {
+    return this.#built.work.listItems(botId, status);
+  }
+
+  addBotItem(botId: string, fields: { readonly title: string; readonly doneMeans?: string }, retryRequest: string | undefined) {
+    return this.#built.work.addItem(botId, fields, retryRequest);
+  }
+
+  showBotItem(number: number) {
+    return this.#built.work.showItem(number);
+  }
+
+  setBotItem(number: number, change: Parameters<BotWorkRuntime['setItem']>[1], retryRequest: string | undefined) {
+    return this.#built.work.setItem(number, change, retryRequest);
+  }
+
+  /** Links a dispatch to the item; the starter is the item's own bot and chat. */
+  async linkBotItem(number: number, dispatchId: string) {
+    return this.#built.work.linkStartedWorker(number, dispatchId, null);
+  }
+
+  listBotWork(botId: string, active: boolean) {
+    return this.#built.work.listWork(botId, active);
+  }
+
+  async botNeedsYou(): Promise<unknown> {
+    return (await this.#built.work.needsYouCounts()) ?? { counts: {}, othersLast: {}, at: Date.now() };
   }
 }

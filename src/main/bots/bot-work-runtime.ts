@@ -1,0 +1,250 @@
+import path from 'node:path';
+import { UlvoError } from '../../shared/errors.js';
+import { agentTypeLabel, isKnownAgentId } from '../agents/catalog/index.js';
+import { createLogger } from '../../shared/logger.js';
+import { BotGitHubCache, type GitHubCacheShape } from './bot-github-cache.js';
+import { noteEntriesOf } from './bot-item-notes.js';
+import { eventLine, itemView, needsYouCounts, type BotItemView, type ItemViewRows, type NeedsYouCounts } from './bot-item-views.js';
+import { BOT_ITEMS_READ_OPERATIONS, BotItemsError, type BotItemsOperation } from './bot-items-errors.js';
+import type { BotItemEventRecord, BotItemRecord } from './bot-items-store.js';
+import type { BotRecord } from './bot-records.js';
+import { BotWorkLinkJoin } from './bot-work-link-join.js';
+import { botTurnAddress, createBotWorkTracker, type BotTurnAddress, type BotWorkEntry, type BotWorkStoreOperations, type BotWorkTracker, type TurnLink } from './bot-work-tracker.js';
+import { readBotWorkers, type OrchestrationConnection } from './bot-work-views.js';
+import { createWorkspaceSummaryReader, type BotWorkspaceSources } from './bot-workspace-summaries.js';
+import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
+import { BotUsageLimitWaits, type SessionStatusFeed } from './bot-usage-limit-waits.js';
+
+/**
+ * The runtime's bot items and bot work: the items store and the work store of the profile's bots
+ * database, the link views of the items, the needs-you counts, and the operations that the
+ * command-line tool's `bot item`, `bot work` and `bot needs-you` commands call. Every write to the
+ * items store tells the bot views which items changed.
+ */
+
+export const BOT_ITEMS_FILE = 'bot-items.db';
+export const BOT_WORK_FILE = 'bot-work.db';
+
+export interface BotWorkRuntimeOptions {
+  readonly botsDb: BotsDbClient;
+  readonly userData: string;
+  readonly bots: () => readonly BotRecord[];
+  readonly orchestration: () => OrchestrationConnection | null;
+  readonly repos: BotWorkspaceSources['repos'];
+  readonly githubCache: () => GitHubCacheShape | null;
+  readonly automation?: (id: string) => { readonly name?: string; readonly enabled?: boolean } | null;
+  readonly showRemoteWorktree?: BotWorkspaceSources['showRemoteWorktree'];
+  /** The outside conversation a chat is linked to, or null. */
+  readonly turnLink?: (sessionId: string) => TurnLink | null;
+  readonly conversationTitle?: (address: BotTurnAddress['address']) => string | null;
+  /** Items changed: the bot views hear of it. */
+  readonly changed: (itemUidsByBot: Record<string, string[]>) => void;
+  /** The structured sessions' status feed and the chat roots, for usage-limit waits. */
+  readonly sessions?: { readonly feed: () => SessionStatusFeed | null; readonly root: (sessionId: string) => string; readonly agentName?: (agentId: string) => string };
+  readonly now?: () => number;
+  /** The structured session registry's journals: where a chat's cards are appended; absent while there is none. */
+  readonly journals?: () => { appendDestination(chatId: string): Promise<{ append(card: unknown, at: number): Promise<void> | void } | null> | null } | null;
+}
+
+/** The command-line status words and the statuses they set. */
+export const STATUS_WORDS: Readonly<Record<string, string>> = { 'in-progress': 'in_progress', 'needs-you': 'needs_you', done: 'done' };
+const READS = new Set<string>(BOT_ITEMS_READ_OPERATIONS);
+const log = createLogger('bots');
+const cardLog = createLogger('ulvo-chat-card');
+
+export class BotWorkRuntime {
+  readonly #options: BotWorkRuntimeOptions;
+  readonly #github: BotGitHubCache;
+  readonly join: BotWorkLinkJoin;
+  readonly botWork: BotWorkTracker;
+  readonly usageLimitWaits: BotUsageLimitWaits;
+  #items: BotsDbOperations<BotItemsOperation> | null = null;
+
+  constructor(options: BotWorkRuntimeOptions) {
+    this.#options = options;
+    this.#github = new BotGitHubCache(options.githubCache);
+    const workspaces = () => createWorkspaceSummaryReader({ repos: options.repos, github: this.#github, ...(options.showRemoteWorktree ? { showRemoteWorktree: options.showRemoteWorktree } : {}) });
+    this.join = new BotWorkLinkJoin({
+      access: { orchestration: options.orchestration, readWorkers: (connection, refs, lineages) => readBotWorkers(connection, refs, lineages) },
+      workspaces,
+      github: this.#github,
+      ...(options.automation ? { automation: options.automation } : {}),
+    });
+    const work = options.botsDb.work(path.join(options.userData, BOT_WORK_FILE)) as unknown as BotWorkStoreOperations;
+    this.botWork = createBotWorkTracker({
+      store: () => work,
+      workers: async (ids) => {
+        const connection = options.orchestration();
+        return connection ? readBotWorkers(connection, ids) : new Map();
+      },
+      workspaces,
+      turnAddress: (sessionId, turn) => botTurnAddress(options.turnLink?.(sessionId) ?? null, { origin: typeof (turn as { origin?: unknown } | null)?.origin === 'string' ? (turn as { origin: string }).origin : undefined }),
+      conversationTitle: options.conversationTitle ?? (() => null),
+    });
+    this.usageLimitWaits = new BotUsageLimitWaits({
+      store: () => this.#items,
+      join: this.join,
+      sessionOf: (dispatchId) => this.#assignedChatRoot(dispatchId),
+      root: (sessionId) => options.sessions?.root(sessionId) ?? sessionId,
+      agentName: (agent) => options.sessions?.agentName?.(agent) ?? (isKnownAgentId(agent) ? agentTypeLabel(agent) : agent),
+      feed: () => options.sessions?.feed() ?? null,
+      changed: (items) => this.notifyChanged(items),
+      now: () => this.#now(),
+    });
+  }
+
+  /** The items store of the profile, opened on first use; its writes tell the bot views and recheck the waits. */
+  get store(): BotsDbOperations<BotItemsOperation> {
+    if (!this.#items) {
+      this.#items = this.#options.botsDb.items(path.join(this.#options.userData, BOT_ITEMS_FILE), async (op, run) => {
+        const answer = await run();
+        if (!READS.has(op)) this.usageLimitWaits.recheck();
+        return answer;
+      });
+      this.usageLimitWaits.start();
+    }
+    return this.#items;
+  }
+
+  dispose(): void {
+    this.usageLimitWaits.stop();
+  }
+
+  #now(): number {
+    return this.#options.now?.() ?? Date.now();
+  }
+
+  notifyChanged(items: readonly BotItemRecord[]): void {
+    if (items.length === 0) return;
+    const byBot: Record<string, string[]> = {};
+    for (const item of items) (byBot[item.ownerBotId] ??= []).push(item.uid);
+    this.#options.changed(byBot);
+  }
+
+  /** The chat root of the chat session a dispatch was handed to, or null. */
+  #assignedChatRoot(dispatchId: string): string | null {
+    const connection = this.#options.orchestration();
+    if (!connection) return null;
+    const row = connection.db.prepare('SELECT assignee_ulvo_session_id AS session FROM dispatch_contexts WHERE id = ?').get(dispatchId) as { session: string | null } | undefined;
+    return row?.session ? (this.#options.sessions?.root(row.session) ?? row.session) : null;
+  }
+
+  /** The counts of the items that need their owner; null when they cannot be read. */
+  async needsYouCounts(): Promise<NeedsYouCounts | null> {
+    try {
+      const rows = (await this.store.needsYou!()) as Parameters<typeof needsYouCounts>[0];
+      return needsYouCounts(rows, this.#options.bots(), this.#now());
+    } catch (error) {
+      log.warn('items: could not count the items that need you', error);
+      return null;
+    }
+  }
+
+  /** The views of the items, their workers read once for the whole batch. */
+  async views(items: readonly BotItemRecord[], brief = false): Promise<BotItemView[]> {
+    if (items.length === 0) return [];
+    const rows = (await this.store.viewRows!(items.map((item) => item.uid), brief)) as ItemViewRows;
+    const refs = Object.values(rows.links).flatMap((links) => links.filter((link) => link.kind === 'dispatch').map((link) => link.ref));
+    const workers = await this.join.readLinkedWorkers(refs, { pullRequests: true });
+    const bots = this.#options.bots();
+    return items.map((given) => {
+      const item = rows.items.find((row) => row.uid === given.uid) ?? given;
+      const links = (rows.links[item.uid] ?? []).map((link) => this.join.linkView(link, link.kind === 'dispatch' ? workers.get(link.ref) : undefined));
+      return itemView(item, rows, links, bots, brief);
+    });
+  }
+
+  /** The full view of one item, or null when there is none. */
+  async showView(uid: string): Promise<BotItemView | null> {
+    const item = (await this.store.get!(uid)) as BotItemRecord | null;
+    return item ? ((await this.views([item]))[0] ?? null) : null;
+  }
+
+  async #byNumber(number: number): Promise<BotItemRecord> {
+    const item = (await this.store.byNumber!(number)) as BotItemRecord | null;
+    if (!item) throw new BotItemsError('item_not_found', `No item has the number ${number}.`);
+    return item;
+  }
+
+  #assertBot(botId: string): void {
+    if (!this.#options.bots().some((bot) => bot.id === botId)) throw new UlvoError('bot_not_found', `No bot has the id ${botId}.`);
+  }
+
+  // What the command-line tool calls.
+
+  async listItems(botId: string, status?: string): Promise<{ readonly items: readonly BotItemView[] }> {
+    this.#assertBot(botId);
+    const statuses = status === undefined ? [] : [STATUS_WORDS[status] ?? status];
+    const { items } = (await this.store.list!({ botId, statuses, limit: 200 })) as { items: BotItemRecord[] };
+    return { items: await this.views(items, true) };
+  }
+
+  async addItem(botId: string, fields: { readonly title: string; readonly doneMeans?: string; readonly description?: string }, requestId?: string): Promise<{ readonly item: BotItemView }> {
+    this.#assertBot(botId);
+    const item = (await this.store.create!(botId, fields, 'owner', requestId)) as BotItemRecord;
+    this.notifyChanged([item]);
+    return { item: (await this.views([item]))[0]! };
+  }
+
+  async showItem(number: number): Promise<{ readonly item: BotItemView; readonly events: readonly ReturnType<typeof eventLine>[] }> {
+    const item = await this.#byNumber(number);
+    const { events } = (await this.store.showRows!(item.uid, null, 100)) as { events: BotItemEventRecord[] };
+    return { item: (await this.views([item]))[0]!, events: events.map(eventLine) };
+  }
+
+  async setItem(
+    number: number,
+    change: { readonly expectedVersion: number; readonly status?: string; readonly comment?: string; readonly ask?: { readonly question: string; readonly options: readonly string[] } },
+    requestId?: string,
+  ): Promise<{ readonly item: BotItemView }> {
+    const found = await this.#byNumber(number);
+    const status = change.status === undefined ? undefined : (STATUS_WORDS[change.status] ?? change.status);
+    const item = (await this.store.update!(found.uid, { ...change, ...(status !== undefined ? { status } : {}) }, 'owner', requestId)) as BotItemRecord;
+    this.notifyChanged([item]);
+    return { item: (await this.views([item]))[0]! };
+  }
+
+  /** Links a started worker to the item; a dispatch already linked links nothing. */
+  async linkStartedWorker(number: number, dispatchId: string, starter: { readonly botId: string; readonly chatId: string } | null): Promise<{ readonly item: BotItemView; readonly eventId: number | null }> {
+    const found = await this.#byNumber(number);
+    starter ??= { botId: found.ownerBotId, chatId: found.chatId };
+    const connection = this.#options.orchestration();
+    if (connection && !connection.db.prepare('SELECT 1 FROM dispatch_contexts WHERE id = ?').get(dispatchId)) throw new BotItemsError('invalid_argument', `No dispatch has the id ${dispatchId}.`);
+    const eventId = (await this.store.linkStartedWorker!(found.uid, dispatchId, starter)) as number | null;
+    const item = ((await this.store.get!(found.uid)) as BotItemRecord | null) ?? found;
+    const view = (await this.views([item]))[0]!;
+    if (eventId !== null) {
+      this.notifyChanged([item]);
+      await this.showItemChange(item, eventId, view.links, starter.chatId);
+    }
+    return { item: view, eventId };
+  }
+
+  /**
+   * Shows the events written together with a new one as a note card in the starter's chat.
+   * Answers whether the step is done: with no registry or destination there is nothing to do.
+   */
+  async showItemChange(item: BotItemRecord, eventId: number, links: readonly Record<string, unknown>[], chatId: string): Promise<boolean> {
+    try {
+      const journals = this.#options.journals?.();
+      if (!journals || chatId === '') return true;
+      const events = (await this.store.events!(item.uid, Math.max(0, eventId - 8), 16)) as BotItemEventRecord[];
+      const entries = noteEntriesOf(events, eventId, item, links);
+      if (entries.length === 0) return true;
+      const destination = journals.appendDestination(chatId);
+      if (destination === null) return true;
+      const resolved = await destination;
+      if (!resolved) return false;
+      await resolved.append({ kind: 'bot-item-note', noteId: `w${eventId}`, by: 'bot', entries }, this.#now());
+      return true;
+    } catch (error) {
+      cardLog.warn('showing an item change in its chat failed', error);
+      return false;
+    }
+  }
+
+  async listWork(botId: string, active: boolean): Promise<{ readonly work: readonly BotWorkEntry[] }> {
+    this.#assertBot(botId);
+    return { work: active ? await this.botWork.listActive(botId) : await this.botWork.list(botId) };
+  }
+}
