@@ -6,7 +6,7 @@ import type { WebhookEnvelope, WebhookRpc } from '../connectors/webhook-routes.j
 import type { AutomationTriggerEvent, EventRunOptions } from './automation-occurrences.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import { webhookCallFileName, writeWebhookCallFile } from './webhook-call-files.js';
-import { webhookCallFilterInput, webhookCallSubject, webhookCallText, type WebhookFilters } from './webhook-filters.js';
+import { webhookCallFilterInput, webhookCallSubject, webhookCallText, type WebhookCallView, type WebhookFilters } from './webhook-filters.js';
 import type { WebhookCallRecord, WebhookHostLedger } from './webhook-host-ledger.js';
 import { hookIdOfTrigger, isWebhookCallId, webhookActorId } from './webhook-ids.js';
 import { WebhookStartSlots } from './webhook-start-slots.js';
@@ -30,6 +30,13 @@ export interface WebhookDelivery {
   readonly triggerId: string;
   readonly event: Readonly<Record<string, unknown>>;
 }
+
+/**
+ * Where a call of a hook that several automations share goes: handled here with a reason (it
+ * starts no run), to another automation, or (nothing) to the hook's own automation.
+ */
+export type WebhookCallRoute = { readonly kind: 'handled'; readonly reason: string } | { readonly kind: 'automation'; readonly automationId: string } | null | undefined;
+export type WebhookCallRouter = (hookId: string, call: WebhookCallView) => Promise<WebhookCallRoute> | WebhookCallRoute;
 
 export interface WebhookReceiverDeps {
   readonly ledger: WebhookHostLedger;
@@ -85,6 +92,7 @@ export class WebhookRunReceiver {
   readonly #attempts = new Map<string, number>();
   #clockOffsetMs = 0;
   #stopped = false;
+  #router: WebhookCallRouter | null = null;
 
   constructor(deps: WebhookReceiverDeps) {
     this.#deps = deps;
@@ -144,6 +152,11 @@ export class WebhookRunReceiver {
     this.sweep();
   }
 
+  /** The router asked once per call before its run starts; the last one installed holds. */
+  setRouter(router: WebhookCallRouter | null): void {
+    this.#router = router;
+  }
+
   stop(): void {
     this.#stopped = true;
     for (const timer of this.#timers.values()) clearTimeout(timer);
@@ -188,6 +201,17 @@ export class WebhookRunReceiver {
       return this.#retryLater(call.callId, fetched);
     }
     const envelope = fetched.value;
+    if (!call.routed && this.#router) {
+      const route = await this.#router(call.hookId, webhookCallFilterInput(envelope));
+      if (route?.kind === 'handled') return this.#settle(call.callId, { state: 'refused', reason: route.reason });
+      if (route?.kind === 'automation') {
+        const routed = this.#deps.automations().find((entry) => entry.id === route.automationId);
+        const routedTrigger = webhookTriggerOf(routed);
+        if (!routed || !routedTrigger) return this.#settle(call.callId, { state: 'refused', reason: 'automation_not_listening' });
+        ledger.bind(call.callId, { routed: true, automationId: routed.id, triggerId: routedTrigger.id });
+        call = ledger.call(call.callId) ?? call;
+      }
+    }
     const automation = this.#deps.automations().find((entry) => entry.id === call.automationId);
     const trigger = webhookTriggerOf(automation);
     if (!automation || !trigger || trigger.id !== call.triggerId) return this.#settle(call.callId, { state: 'refused', reason: 'automation_not_listening' });

@@ -7,7 +7,7 @@ import { existsForWebhookOnly } from './webhook-hook-reconciler.js';
 import type { WebhookHookSaves } from './webhook-hook-saves.js';
 import type { WebhookHostLedger } from './webhook-host-ledger.js';
 import { hookIdOfTrigger } from './webhook-ids.js';
-import { webhookTriggerOf } from './webhook-run-receiver.js';
+import { webhookTriggerOf, type WebhookCallRouter, type WebhookRunReceiver } from './webhook-run-receiver.js';
 
 /**
  * What the user's webhook views ask of this computer's hooks: the cloud's cards and calls of the
@@ -71,6 +71,8 @@ export interface WebhookServiceDeps {
   readonly runs: (automationId: string) => readonly StoredAutomationRun[];
   /** The connector cloud client, read on every use. */
   readonly client: () => unknown;
+  /** The receiver whose calls the installed router routes. */
+  readonly receiver?: Pick<WebhookRunReceiver, 'setRouter'>;
 }
 
 function cloudState(value: unknown): CloudState | null {
@@ -100,6 +102,11 @@ function ignoredCallText(reason: string | undefined): string {
 
 export class WebhookService {
   constructor(private readonly deps: WebhookServiceDeps) {}
+
+  /** Installs the router that picks the automation of a call of a shared hook (none at first). */
+  setCallRouter(router: WebhookCallRouter | null): void {
+    this.deps.receiver?.setRouter(router);
+  }
 
   /** The connector cloud client says this Ulvo is signed out (or there is none). */
   signedOut(): boolean {
