@@ -63,3 +63,34 @@ describe('messages of one asker in one thread within a poll', () => {
     expect(acks.filter((ack) => ack.step === 'done').map((ack) => ack.deliveryId).sort()).toEqual(['m1', 'm2', 'm3']);
   });
 });
+
+describe('what a message turn is told', () => {
+  it('names the automations of every message it carries in one note, and the wait of a message that says when it was asked', async () => {
+    const asked: unknown[][] = [];
+    const seen: { later: readonly string[]; sent: unknown; note: string | undefined }[] = [];
+    const seam: DeliverySeam = {
+      start: async (_delivery, onRecorded, turn, later = [], sent = null) => {
+        seen.push({ later, sent, note: turn?.note });
+        onRecorded();
+        return { outcome: 'accepted' };
+      },
+      send: async () => ({ outcome: 'accepted' }),
+      cancel: async () => ({ outcome: 'accepted' }),
+    };
+    const acks: Acknowledgement[] = [];
+    const serverNow = Date.now();
+    const deliveries = new ConnectorDeliveries(seam, (ack) => acks.push(ack), undefined, {
+      turnAutomations: (automations) => {
+        asked.push([...automations]);
+        return { note: `Also done in this turn: ${automations.join(', ')}`, record: async () => undefined };
+      },
+    });
+    const start = { deliveryId: 's1', kind: 'start', expiresAt: serverNow + 600_000, conversation: thread, placeId: 'x', agent: 'claude', prompt: 'one', asker: { userId: 'U1' }, automations: ['a1'], askedAt: serverNow - 42_000 };
+    deliveries.deliver([start, send('m2', 'two', { automations: ['a2'] }), send('m3', 'three', { automations: ['a3'] })], { serverNow, answeredAt: performance.now() });
+    await expect.poll(() => deliveries.settled()).toBe(true);
+    expect(asked).toEqual([['a1', 'a2', 'a3']]);
+    expect(seen).toEqual([{ later: ['two', 'three'], sent: { askedAt: serverNow - 42_000, waitedMs: expect.any(Number) }, note: 'Also done in this turn: a1, a2, a3' }]);
+    expect((seen[0]!.sent as { waitedMs: number }).waitedMs).toBeGreaterThanOrEqual(42_000);
+    expect(acks.filter((ack) => ack.step === 'done').map((ack) => ack.deliveryId)).toEqual(['s1', 'm2', 'm3']);
+  });
+});

@@ -2,6 +2,7 @@ import { createLogger } from '../../shared/logger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import { deliverySchema, minimalDeliverySchema, normalizeConversation, type Acknowledgement, type ConnectorDelivery, type DeliveryResult, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { ConnectorOutcome } from './connector-request-ledger.js';
+import type { ThreadMuteDecided, ThreadMuteHandler } from './connector-thread-mute.js';
 
 /**
  * The deliveries of one connection: each is checked, answered `expired` when too little of its
@@ -20,10 +21,20 @@ export interface TurnAutomationsNote {
 
 export type TurnAutomationsHandler = (deliveries: readonly unknown[], serviceClockOffsetMs: number) => TurnAutomationsNote | null;
 
+/** When the asker sent a message, and how long it waited before this computer took it (on the service's clock). */
+export interface SentFacts {
+  readonly askedAt: number;
+  readonly waitedMs: number;
+}
+
 export interface DeliverySeam {
-  /** `later`: the texts of the asker's next messages in the thread, taken in the same turn. */
-  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null, later?: readonly string[]): Promise<ConnectorOutcome>;
-  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null, later?: readonly string[]): Promise<ConnectorOutcome>;
+  /** `later`: the texts of the asker's next messages in the thread, taken in the same turn; `sent`: the message's wait. */
+  start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null, later?: readonly string[], sent?: SentFacts | null): Promise<ConnectorOutcome>;
+  send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void, turn?: TurnAutomationsNote | null, later?: readonly string[], sent?: SentFacts | null): Promise<ConnectorOutcome>;
+  /** The result of a send recorded as a mute decision (the same text; another text is refused), or null when none is. */
+  heldByMute?(conversation: ExternalConversationRef, deliveryId: string, text: string): Promise<ConnectorOutcome | null>;
+  /** Records a send as a mute decision with its result: kept from the chat, answered from the record when repeated. */
+  recordMute?(conversation: ExternalConversationRef, deliveryId: string, text: string, result: ConnectorOutcome): Promise<ConnectorOutcome>;
   /** Records a send taken inside an earlier delivery's turn; answers the carrier's answer. */
   carried?(conversation: ExternalConversationRef, deliveryId: string, text: string, carrier: Promise<ConnectorOutcome>): Promise<ConnectorOutcome>;
   /** Whether the request ledger knows the delivery (recorded, or running). */
@@ -48,6 +59,13 @@ export interface DeliveryTiming {
 
 const monotonicNow = () => performance.now();
 
+/** The wait of a message that says when it was asked: the service's present time minus that, never below 0. */
+function sentFacts(delivery: ConnectorDelivery, serviceNow: number): SentFacts | null {
+  const askedAt = (delivery as { askedAt?: unknown }).askedAt;
+  if (typeof askedAt !== 'number' || !Number.isFinite(askedAt)) return null;
+  return { askedAt, waitedMs: Math.max(0, Math.round(serviceNow - askedAt)) };
+}
+
 type Message = Extract<ConnectorDelivery, { kind: 'start' | 'send' }>;
 /** A poll's deliveries as they are dispatched: one by itself, or consecutive messages of one asker in one thread as one turn. */
 type Item = { readonly raw: unknown } | { readonly batch: Message[] };
@@ -65,7 +83,14 @@ export class ConnectorDeliveries {
     private readonly seam: DeliverySeam,
     private readonly acknowledge: (ack: Acknowledgement) => void,
     private readonly monotonic: () => number = monotonicNow,
-    private readonly hooks: { readonly runTrigger?: TriggerHandler; readonly turnAutomations?: TurnAutomationsHandler; readonly prEvent?: (deliveryId: string, event: Readonly<Record<string, unknown>>) => void; readonly webhookNotice?: WebhookNoticeHandler } = {},
+    private readonly hooks: {
+      readonly runTrigger?: TriggerHandler;
+      readonly turnAutomations?: TurnAutomationsHandler;
+      readonly prEvent?: (deliveryId: string, event: Readonly<Record<string, unknown>>) => void;
+      readonly webhookNotice?: WebhookNoticeHandler;
+      /** What a send into a muted thread does (read on every send: it exists only while the seam does). */
+      readonly threadMute?: () => ThreadMuteHandler | null;
+    } = {},
     private readonly wallNow: () => number = Date.now,
   ) {}
 
@@ -135,6 +160,7 @@ export class ConnectorDeliveries {
     let received = false;
     const outcome = await this.#handle(first, timing, {
       later: later.map(textOf),
+      automations: later.flatMap((message) => message.automations ?? []),
       onReceived: () => {
         received = true;
         for (const message of later) {
@@ -193,7 +219,7 @@ export class ConnectorDeliveries {
   }
 
   /** Handles one delivery; answers its result when it was dispatched to the seam (null otherwise). */
-  async #handle(record: unknown, timing: DeliveryTiming, batch: { readonly later: readonly string[]; readonly onReceived: () => void } | null = null): Promise<ConnectorOutcome | null> {
+  async #handle(record: unknown, timing: DeliveryTiming, batch: { readonly later: readonly string[]; readonly automations: readonly unknown[]; readonly onReceived: () => void } | null = null): Promise<ConnectorOutcome | null> {
     const parsed = deliverySchema().safeParse(record);
     if (!parsed.success) {
       const minimal = minimalDeliverySchema().safeParse(record);
@@ -229,6 +255,15 @@ export class ConnectorDeliveries {
       this.#done(delivery.deliveryId, this.hooks.prEvent ? { outcome: 'accepted' } : { outcome: 'unsupported' });
       return null;
     }
+    if (delivery.kind === 'send') {
+      const kept = await this.#muted(delivery);
+      if (kept) {
+        this.#done(delivery.deliveryId, kept);
+        return null;
+      }
+    }
+    const sent = sentFacts(delivery, serviceNow);
+    const automations = [...((delivery as { automations?: readonly unknown[] }).automations ?? []), ...(batch?.automations ?? [])];
     const state = this.#active.get(delivery.deliveryId)!;
     const onRecorded = () => {
       if (state.received) return;
@@ -240,10 +275,10 @@ export class ConnectorDeliveries {
     try {
       switch (delivery.kind) {
         case 'start':
-          outcome = await this.seam.start(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs), batch?.later);
+          outcome = await this.seam.start(delivery, onRecorded, this.#turnAutomations(automations, serviceClockOffsetMs), batch?.later, sent);
           break;
         case 'send':
-          outcome = await this.seam.send(delivery, onRecorded, this.#turnAutomations(delivery.automations, serviceClockOffsetMs), batch?.later);
+          outcome = await this.seam.send(delivery, onRecorded, this.#turnAutomations(automations, serviceClockOffsetMs), batch?.later, sent);
           break;
         case 'cancel':
           outcome = await this.seam.cancel(delivery, onRecorded);
@@ -265,6 +300,28 @@ export class ConnectorDeliveries {
     }
     this.#done(delivery.deliveryId, outcome);
     return outcome;
+  }
+
+  /**
+   * A send the thread's mute keeps from the chat: its result, or null when it goes to the chat as
+   * usual. A send recorded as a mute decision before is answered from that record.
+   */
+  async #muted(delivery: Extract<ConnectorDelivery, { kind: 'send' }>): Promise<DeliveryResult | null> {
+    const conversation = normalizeConversation(delivery.conversation);
+    const { heldByMute, recordMute } = this.seam;
+    if (!conversation || !heldByMute || !recordMute) return null;
+    try {
+      const held = await heldByMute.call(this.seam, conversation, delivery.deliveryId, delivery.text);
+      if (held) return held;
+      const decision = this.hooks.threadMute?.()?.(delivery, (result) => recordMute.call(this.seam, conversation, delivery.deliveryId, delivery.text, result as ConnectorOutcome), null);
+      if (!decision) return null;
+      const decided: ThreadMuteDecided = await decision.decided;
+      if (decided === 'send') return null;
+      if (decided === 'carried') return { outcome: 'accepted' };
+      return decided.outcome === 'accepted' && (delivery.automations?.length ?? 0) > 0 ? { outcome: 'accepted', inTurn: true } : decided;
+    } catch (error) {
+      return { outcome: 'refused', reason: error instanceof Error && error.message ? error.message : 'failed' };
+    }
   }
 
   /** A hook's notice for its bot's owner: refused when no automation of that bot holds the hook. */

@@ -12,6 +12,8 @@ import { botActionsPath } from './connector-cloud-paths.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { threadMuteDecision } from './connector-thread-mute.js';
+import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
 
@@ -144,6 +146,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const userDataPath = shell.app.getPath('userData');
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
+  const links = new ExternalConversationLinks(userDataPath);
   service = new ConnectorService({
     publish: (event) => {
       events()?.observe(event);
@@ -152,7 +155,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     },
     oweReply: (reply) => events()?.oweReply(reply),
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
-    links: new ExternalConversationLinks(userDataPath),
+    links,
     chats: chatAccess(runtime),
     bots: botAccess(runtime),
     features: () => client?.cloudFeatures() ?? null,
@@ -165,6 +168,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     }),
   });
   const seam = service;
+  const threadMute = threadMuteDecision(threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) }));
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -186,6 +190,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,
+      threadMute: () => threadMute,
       helloAnswered: (answer) => {
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);
