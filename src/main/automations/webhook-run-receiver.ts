@@ -114,7 +114,13 @@ export class WebhookRunReceiver {
     const automation = this.#deps.automations().find((entry) => entry.id === delivery.automationId);
     if (!automation || botIdOf(automation) !== delivery.botId || !this.#deps.botExists(delivery.botId) || webhookTriggerOf(automation)?.id !== delivery.triggerId) return false;
     const { ledger } = this.#deps;
-    if (ledger.call(webhook.callId)) return true;
+    const held = ledger.call(webhook.callId);
+    if (held) {
+      // The cloud offers again a call this computer took before (it heard no answer, or the app
+      // restarted): one that has not started yet is offered to its automation again.
+      this.#offerAgain(held);
+      return true;
+    }
     const known = ledger.hook(hookId);
     if (known && epoch < known.epoch) return false;
     this.#clockOffsetMs = serviceClockOffsetMs;
@@ -163,15 +169,22 @@ export class WebhookRunReceiver {
     this.#timers.clear();
   }
 
-  /** Settles the calls whose runs have ended or are gone. */
+  /** Settles the calls whose runs have ended or are gone, and offers again the taken calls nothing is offering. */
   sweep(): void {
     const { ledger } = this.#deps;
     for (const call of ledger.calls()) {
+      this.#offerAgain(call);
       if ((call.state !== 'started' && call.state !== 'folded') || !call.runId) continue;
       const run = this.#deps.runs(call.automationId).find((entry) => entry.id === call.runId);
       const settled = run ? callStateOfRun(run) : { state: 'unverifiable' };
       if (settled) ledger.update(call.callId, { ...settled, runId: call.runId }, this.#now());
     }
+  }
+
+  /** A call still to start that no timer or offer holds is offered at once (the ledger may have been read only now). */
+  #offerAgain(call: WebhookCallRecord): void {
+    if (call.state !== 'received' || this.#timers.has(call.callId) || this.#processing.has(call.callId)) return;
+    this.#schedule(call.callId, 0);
   }
 
   async process(callId: string): Promise<void> {
