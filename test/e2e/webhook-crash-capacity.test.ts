@@ -106,7 +106,7 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     ]);
   }, 240_000);
 
-  it('holds a call while the cloud is over capacity, pauses and resumes the hook with its automation, and lets a hook the cloud deleted take its automation along', async () => {
+  it('holds a call while the cloud is over capacity, pauses and resumes the hook with its automation, refuses oversize filters before a hook is made, deletes a hook once with its automation, and lets a hook the cloud deleted take its automation along', async () => {
     const { profile, service, ulvo } = setup!;
     const { botId, active } = await botBeforeServe(ulvo, profile, 'Busy');
     const hookId = 'wh_Busyhook01234567';
@@ -145,6 +145,22 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     await waitForValue(() => states().at(-1) === 'live', 'the hook to be live again', 30_000);
     expect(states()).toEqual(['paused', 'live']);
 
+    // Filters too long for the cloud are refused at save, with their limit; nothing is made.
+    const long = JSON.stringify({ where: Array.from({ length: 8 }, () => ({ path: 'body.kind', op: 'in', values: ['v'.repeat(200), 'w'.repeat(200)] })) });
+    const mintsBefore = service.requests.filter((request) => request.path === '/v1/connector/webhooks' && request.method === 'POST').length;
+    const refused = await ulvo.run('automations', 'create', '--bot', botId, '--name', 'Too long', '--prompt', 'Look.', '--webhook', long);
+    expect(refused.code).not.toBe(0);
+    expect(refused.stderr).toMatch(/This hook's filters are too long \(3\.\d KB of 2\.5 KB\); remove some values\./);
+    expect(service.requests.filter((request) => request.path === '/v1/connector/webhooks' && request.method === 'POST')).toHaveLength(mintsBefore);
+
+    // Deleting an automation deletes its hook at the cloud, once.
+    const spareHook = 'wh_Sparehook0123456';
+    const spare = await hookedAutomation(botId, spareHook);
+    service.script(`webhooks/${spareHook}`, { body: {} });
+    expect((await ulvo.run('automations', 'delete', spare)).code).toBe(0);
+    const deletes = () => service.requests.filter((request) => request.method === 'DELETE' && request.path === `/v1/connector/webhooks/${spareHook}`);
+    await waitForValue(() => deletes().length > 0, 'the spare hook to be deleted at the cloud', 30_000);
+
     // The cloud says the hook is gone: the automation that existed for it leaves at the next hello answer.
     service.script('hello', { body: { helloRev: 'rev-gone', features: [], webhookTombstones: [hookId] } });
     serve.kill('SIGTERM');
@@ -154,5 +170,6 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     const ledger = JSON.parse(readFileSync(path.join(profile.userData, 'webhook-host.json'), 'utf8')) as { hooks: unknown[] };
     expect(ledger.hooks).toEqual([]);
     expect(service.requests.filter((request) => request.method === 'DELETE' && request.path === `/v1/connector/webhooks/${hookId}`)).toEqual([]);
+    expect(deletes()).toHaveLength(1);
   }, 240_000);
 });
