@@ -94,3 +94,32 @@ describe('what a message turn is told', () => {
     expect(acks.filter((ack) => ack.step === 'done').map((ack) => ack.deliveryId)).toEqual(['s1', 'm2', 'm3']);
   });
 });
+
+describe('one delivery of each kind', () => {
+  const expiresAt = Date.now() + 600_000;
+  const place = Buffer.from(JSON.stringify(['bot', 'b1'])).toString('base64url');
+  it.each<[string, Record<string, unknown>, unknown[]]>([
+    ['a start', { deliveryId: 'd', kind: 'start', expiresAt, conversation: thread, placeId: place, agent: 'claude', prompt: 'p' }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'accepted' } }]],
+    ['a send', send('d', 'hi'), [{ deliveryId: 'd', step: 'received' }, { deliveryId: 'd', step: 'done', result: { outcome: 'accepted' } }]],
+    ['an answer the seam cannot take', { deliveryId: 'd', kind: 'answer', expiresAt, conversation: thread, promptId: 'p1', optionId: 'o1' }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'unsupported' } }]],
+    ['a trigger no automation takes', { deliveryId: 'd', kind: 'trigger', expiresAt, automationId: 'a', botId: 'b', triggerId: 't', event: {} }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'refused', reason: 'automation_not_listening' } }]],
+    ['a trigger with 9 s left', { deliveryId: 'd', kind: 'trigger', expiresAt: Date.now() + 9_000, automationId: 'a', botId: 'b', triggerId: 't', event: {} }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'expired' } }]],
+    ['a webhook notice for no hook here', { deliveryId: 'd', kind: 'webhook_notice', expiresAt, hookId: 'wh_x', botId: 'b', condition: 'refusal_burst', count: 3 }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'refused', reason: 'webhook_not_found' } }]],
+    ['a pull-request event', { deliveryId: 'd', kind: 'pr_event', expiresAt, event: { number: 4 } }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'accepted' } }]],
+    ['a kind this computer does not know', { deliveryId: 'd', kind: 'future', expiresAt }, [{ deliveryId: 'd', step: 'done', result: { outcome: 'unsupported' } }]],
+    ['a record without a valid delivery id', { deliveryId: '', kind: 'send', expiresAt }, []],
+  ])('%s', async (_what, record, expected) => {
+    const { seam } = seamOf();
+    const triggered: string[] = [];
+    const acks: Acknowledgement[] = [];
+    const deliveries = new ConnectorDeliveries(seam, (ack) => acks.push(ack), undefined, {
+      runTrigger: async (delivery) => (triggered.push(delivery.deliveryId), false),
+      webhookNotice: async () => false,
+      prEvent: () => undefined,
+    });
+    deliveries.deliver([record], { serverNow: Date.now(), answeredAt: performance.now() });
+    await expect.poll(() => deliveries.settled()).toBe(true);
+    expect(acks).toEqual(expected);
+    if (record.expiresAt !== expiresAt) expect(triggered).toEqual([]);
+  });
+});
