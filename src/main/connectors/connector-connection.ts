@@ -147,6 +147,7 @@ export class ConnectorConnection {
       ...(machine.turnAutomations ? { turnAutomations: machine.turnAutomations } : {}),
       ...(machine.prEvent ? { prEvent: (deliveryId: string, event: Readonly<Record<string, unknown>>) => machine.prEvent!(deliveryId, event) } : {}),
       ...(machine.threadMute ? { threadMute: () => machine.threadMute!() } : {}),
+      replyAccount: () => options.events?.replyAccount() ?? null,
     });
   }
 

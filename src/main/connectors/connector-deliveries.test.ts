@@ -123,3 +123,29 @@ describe('one delivery of each kind', () => {
     if (record.expiresAt !== expiresAt) expect(triggered).toEqual([]);
   });
 });
+
+describe('messages whose replies go through the reply outbox', () => {
+  it('are told received only with an accepted result, carried ones too, and a refused one only done', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seam: DeliverySeam = {
+      start: async () => ({ outcome: 'accepted' }),
+      send: async (delivery, onRecorded) => {
+        onRecorded();
+        await gate;
+        return delivery.text === 'no' ? { outcome: 'refused', reason: 'bot_paused' } : { outcome: 'accepted' };
+      },
+      cancel: async () => ({ outcome: 'accepted' }),
+    };
+    const acks: Acknowledgement[] = [];
+    const deliveries = new ConnectorDeliveries(seam, (ack) => acks.push(ack), undefined, { replyAccount: () => 'acct-1' });
+    const other = { source: 'slack', externalId: 'T1:C2:2.2' };
+    deliveries.deliver([send('m1', 'one'), send('m2', 'two'), send('n1', 'no', { conversation: other })], { serverNow: Date.now(), answeredAt: performance.now() });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(acks).toEqual([]);
+    release();
+    await expect.poll(() => deliveries.settled()).toBe(true);
+    const of = (deliveryId: string) => acks.filter((ack) => ack.deliveryId === deliveryId).map((ack) => ack.step);
+    expect([of('m1'), of('m2'), of('n1')]).toEqual([['received', 'done'], ['received', 'done'], ['done']]);
+  });
+});

@@ -75,8 +75,12 @@ const textOf = (message: Message) => (message.kind === 'start' ? message.prompt 
 
 export class ConnectorDeliveries {
   readonly #running = new Set<Promise<void>>();
-  /** Delivery ids in hand (dispatched or being reconciled), with whether "received" was told. */
-  readonly #active = new Map<string, { received: boolean }>();
+  /**
+   * Delivery ids in hand (dispatched or being reconciled), with whether they were received; a
+   * delivery whose reply goes through the reply outbox (`viaOutbox`) tells "received" only with an
+   * accepted result, so the service never holds a taken message whose reply cannot follow.
+   */
+  readonly #active = new Map<string, { received: boolean; viaOutbox?: boolean }>();
   #stopped = false;
 
   constructor(
@@ -90,6 +94,8 @@ export class ConnectorDeliveries {
       readonly webhookNotice?: WebhookNoticeHandler;
       /** What a send into a muted thread does (read on every send: it exists only while the seam does). */
       readonly threadMute?: () => ThreadMuteHandler | null;
+      /** The account whose replies go through the service's reply outbox, or null. */
+      readonly replyAccount?: () => string | null;
     } = {},
     private readonly wallNow: () => number = Date.now,
   ) {}
@@ -161,11 +167,11 @@ export class ConnectorDeliveries {
     const outcome = await this.#handle(first, timing, {
       later: later.map(textOf),
       automations: later.flatMap((message) => message.automations ?? []),
-      onReceived: () => {
+      onReceived: (viaOutbox) => {
         received = true;
         for (const message of later) {
-          this.#active.get(message.deliveryId)!.received = true;
-          this.acknowledge({ deliveryId: message.deliveryId, step: 'received' });
+          this.#active.set(message.deliveryId, { received: true, viaOutbox });
+          if (!viaOutbox) this.acknowledge({ deliveryId: message.deliveryId, step: 'received' });
           void this.#carry(conversation, message, carried);
         }
       },
@@ -219,7 +225,7 @@ export class ConnectorDeliveries {
   }
 
   /** Handles one delivery; answers its result when it was dispatched to the seam (null otherwise). */
-  async #handle(record: unknown, timing: DeliveryTiming, batch: { readonly later: readonly string[]; readonly automations: readonly unknown[]; readonly onReceived: () => void } | null = null): Promise<ConnectorOutcome | null> {
+  async #handle(record: unknown, timing: DeliveryTiming, batch: { readonly later: readonly string[]; readonly automations: readonly unknown[]; readonly onReceived: (viaOutbox: boolean) => void } | null = null): Promise<ConnectorOutcome | null> {
     const parsed = deliverySchema().safeParse(record);
     if (!parsed.success) {
       const minimal = minimalDeliverySchema().safeParse(record);
@@ -230,7 +236,7 @@ export class ConnectorDeliveries {
     const inHand = this.#active.get(delivery.deliveryId);
     if (inHand) {
       // A repeat of a delivery still in hand is not dispatched twice; its "received" is told again.
-      if (inHand.received) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+      if (inHand.received && !inHand.viaOutbox) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
       return null;
     }
     this.#active.set(delivery.deliveryId, { received: false });
@@ -265,11 +271,13 @@ export class ConnectorDeliveries {
     const sent = sentFacts(delivery, serviceNow);
     const automations = [...((delivery as { automations?: readonly unknown[] }).automations ?? []), ...(batch?.automations ?? [])];
     const state = this.#active.get(delivery.deliveryId)!;
+    const viaOutbox = (delivery.kind === 'start' || delivery.kind === 'send') && this.#replyAccount() !== null;
     const onRecorded = () => {
       if (state.received) return;
       state.received = true;
-      this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
-      batch?.onReceived();
+      state.viaOutbox = viaOutbox;
+      if (!viaOutbox) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+      batch?.onReceived(viaOutbox);
     };
     let outcome: ConnectorOutcome;
     try {
@@ -354,8 +362,20 @@ export class ConnectorDeliveries {
     }
   }
 
+  #replyAccount(): string | null {
+    try {
+      return this.hooks.replyAccount?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   #done(deliveryId: string, result: DeliveryResult): void {
+    const entry = this.#active.get(deliveryId);
     this.#active.delete(deliveryId);
-    if (!this.#stopped) this.acknowledge({ deliveryId, step: 'done', result });
+    if (this.#stopped) return;
+    // Through the outbox, a taken delivery is told received with its result; any other result is told alone.
+    if (entry?.viaOutbox && entry.received && result.outcome === 'accepted') this.acknowledge({ deliveryId, step: 'received' });
+    this.acknowledge({ deliveryId, step: 'done', result });
   }
 }
