@@ -43,12 +43,40 @@ export interface ConnectorChatAccess {
   runningTurnId(sessionId: string): string | null;
 }
 
+/** A link to work a bot did for a thread, as the thread's views show it. */
+export interface WorkLink {
+  readonly url: string;
+  readonly title: string;
+}
+
 /** What the service asks of the bots. */
 export interface ConnectorBotAccess {
   /** A refusal code for the bot (`bot_not_found`, `bot_paused`), or null when it may take the thread. */
   refusal(botId: string): string | null;
   /** The workspace and agent of the bot's chats. */
   home(botId: string): { readonly worktreeId: string; readonly agent: string } | null;
+  /** The bot's pull requests for the thread as work links; none without a bot. */
+  workLinks?(request: { readonly bot: string | null } & ExternalConversationRef): Promise<readonly WorkLink[]>;
+}
+
+const MAX_WORK_LINK_URL_CHARS = 2048;
+const MAX_WORK_LINK_TITLE_CHARS = 200;
+
+/** The pull requests of a bot as work links: an http or https address of at most 2048 characters, a title of 1 to 200; others are left out. */
+export function pullRequestWorkLinks(pullRequests: readonly { readonly url?: unknown; readonly number?: unknown }[], limit: number): WorkLink[] {
+  const links: WorkLink[] = [];
+  for (const pull of pullRequests.slice(0, limit)) {
+    if (typeof pull.url !== 'string' || pull.url.length > MAX_WORK_LINK_URL_CHARS || typeof pull.number !== 'number' || !Number.isInteger(pull.number)) continue;
+    let protocol = '';
+    try {
+      protocol = new URL(pull.url).protocol;
+    } catch {
+      continue;
+    }
+    const title = `Pull request #${pull.number}`;
+    if ((protocol === 'http:' || protocol === 'https:') && title.length <= MAX_WORK_LINK_TITLE_CHARS) links.push({ url: pull.url, title });
+  }
+  return links;
 }
 
 export interface ConnectorServiceDeps {

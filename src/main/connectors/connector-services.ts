@@ -11,7 +11,8 @@ import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
-import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
+import { ConnectorService, pullRequestWorkLinks, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
@@ -56,6 +57,8 @@ export interface ConnectorRuntime {
   setWebhooks?(webhooks: unknown, options: { readonly servesWithoutWindow: boolean }): void;
   /** The bot views show the connector's status: they hear when it changes. */
   notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void;
+  /** A bot's pull requests for a thread (at most `limit`), where the bots keep them. */
+  botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
 
 /** The owner-only file of the replies still owed to the connector service. */
@@ -123,6 +126,11 @@ function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
     home(botId) {
       const bot = find(botId);
       return bot && typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId ? { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude' } : null;
+    },
+    async workLinks({ bot, source, externalId }) {
+      if (!bot || !runtime.botPullRequests) return [];
+      const limit = CONNECTOR_CLIENT_LIMITS.maxWorkLinks;
+      return pullRequestWorkLinks(await runtime.botPullRequests(bot, { source, externalId }, limit), limit);
     },
   };
 }
