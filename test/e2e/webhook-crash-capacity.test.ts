@@ -47,7 +47,8 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     triggerId: `webhook:${hookId}`,
     event: { occurredAt: Date.now(), key: callId, actorId: `webhook-caller:${hookId}`, webhook: { callId, epoch: 0 } },
   });
-  const envelope = { body: { receivedAt: Date.now(), contentType: 'application/json', headers: {}, body: { kind: 'json', value: { kind: 'deploy' } }, truncated: false } };
+  const callerSecret = 'caller-token-not-for-logs-0123';
+  const envelope = { body: { receivedAt: Date.now(), contentType: 'application/json', headers: {}, body: { kind: 'json', value: { kind: 'deploy', token: callerSecret } }, truncated: false } };
 
   it('answers a call the ledger took before a kill -9 once after the restart, and takes a call offered again', async () => {
     const { profile, service, ulvo } = setup!;
@@ -75,7 +76,7 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
       service.script(`webhook-calls/${callId}/start`, { body: { started: true } });
     }
     service.deliver(callDelivery('d-taken', automationId, botId, hookId, taken));
-    await ulvo.startServe(profile.userData);
+    const second = await ulvo.startServe(profile.userData);
     const runs = () => readAutomationRuns(active.stateDatabaseFile).filter((run) => run.automationId === automationId);
     const completed = (count: number) => waitForValue(() => {
       const ended = runs().filter((run) => run.status === 'completed');
@@ -104,6 +105,8 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
       [taken, 'completed', `run #${String(runOf(taken).runNumber)}`],
       [fresh, 'completed', `run #${String(runOf(fresh).runNumber)}`],
     ]);
+    // What a caller sent never reaches serve's log.
+    for (const serve of [first, second]) expect([...serve.stdoutLines, ...serve.stderrLines].join('\n')).not.toContain(callerSecret);
   }, 240_000);
 
   it('holds a call while the cloud is over capacity, pauses and resumes the hook with its automation, refuses oversize filters before a hook is made, deletes a hook once with its automation, and lets a hook the cloud deleted take its automation along', async () => {
@@ -161,7 +164,11 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     const deletes = () => service.requests.filter((request) => request.method === 'DELETE' && request.path === `/v1/connector/webhooks/${spareHook}`);
     await waitForValue(() => deletes().length > 0, 'the spare hook to be deleted at the cloud', 30_000);
 
-    // The cloud says the hook is gone: the automation that existed for it leaves at the next hello answer.
+    // The cloud says the hook is gone: `webhooks show` says so, and the automation that existed for it leaves at the next hello answer.
+    service.script(`webhooks/${hookId}`, { status: 404, body: { error: 'webhook_not_found' } });
+    const shown = await ulvo.run('webhooks', 'show', hookId);
+    expect(shown.code).not.toBe(0);
+    expect(shown.stderr).toContain(`Ulvo Cloud has deleted the webhook ${hookId}`);
     service.script('hello', { body: { helloRev: 'rev-gone', features: [], webhookTombstones: [hookId] } });
     serve.kill('SIGTERM');
     await serve.exited;

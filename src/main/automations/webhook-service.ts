@@ -23,8 +23,9 @@ export const WEBHOOK_CHECK_FETCHES = 4;
 export const WEBHOOKS_UNAVAILABLE = "Ulvo Cloud's webhooks can't be reached from this Ulvo now. Check that it is signed in to Ulvo, then try again.";
 
 export class WebhookNotFoundError extends UlvoError {
-  constructor(hookId: string | null) {
-    super('webhook_not_found', hookId ? `No automation here has the webhook ${hookId}.` : 'Ulvo Cloud knows no such webhook.');
+  /** `deletedAtCloud`: an automation here holds the hook, but Ulvo Cloud no longer has it. */
+  constructor(hookId: string | null, deletedAtCloud = false) {
+    super('webhook_not_found', !hookId ? 'Ulvo Cloud knows no such webhook.' : deletedAtCloud ? `Ulvo Cloud has deleted the webhook ${hookId}; its automation lets it go when this Ulvo next connects.` : `No automation here has the webhook ${hookId}.`);
   }
 }
 
@@ -84,7 +85,7 @@ function cloudState(value: unknown): CloudState | null {
 function unwrap<T>(result: WebhookResult<T>, hookId: string | null): T {
   if (result === null) throw new UlvoError('webhooks_unavailable', WEBHOOKS_UNAVAILABLE);
   if (result.ok) return result.value;
-  if (result.status === 404 && result.error) throw new WebhookNotFoundError(hookId);
+  if (result.status === 404 && result.error) throw new WebhookNotFoundError(hookId, hookId !== null);
   throw new UlvoError('webhooks_unavailable', WEBHOOKS_UNAVAILABLE);
 }
 
