@@ -38,6 +38,15 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     return (JSON.parse(created.stdout) as { automation: { id: string } }).automation.id;
   }
 
+  /** A bot, a serve linked to the stand-in cloud, and the bot's automation with its hook. */
+  async function servedHook(botName: string, hookId: string) {
+    const { profile, service, ulvo } = setup!;
+    const { botId, active } = await botBeforeServe(ulvo, profile, botName);
+    const serve = await ulvo.startServe(profile.userData);
+    await service.waitFor('hello');
+    return { botId, active, serve, automationId: await hookedAutomation(botId, hookId) };
+  }
+
   const callDelivery = (deliveryId: string, automationId: string, botId: string, hookId: string, callId: string) => ({
     deliveryId,
     kind: 'trigger',
@@ -52,11 +61,8 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
 
   it('answers a call the ledger took before a kill -9 once after the restart, and takes a call offered again', async () => {
     const { profile, service, ulvo } = setup!;
-    const { botId, active } = await botBeforeServe(ulvo, profile, 'Hooked');
     const hookId = 'wh_Crashhook0123456';
-    const first = await ulvo.startServe(profile.userData);
-    await service.waitFor('hello');
-    const automationId = await hookedAutomation(botId, hookId);
+    const { botId, active, serve: first, automationId } = await servedHook('Hooked', hookId);
 
     // The call is on disk and its body is being fetched when serve dies.
     const taken = 'call_Takenbeforecrash0123';
@@ -111,11 +117,8 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
 
   it('holds a call while the cloud is over capacity, pauses and resumes the hook with its automation, refuses oversize filters before a hook is made, deletes a hook once with its automation, and lets a hook the cloud deleted take its automation along', async () => {
     const { profile, service, ulvo } = setup!;
-    const { botId, active } = await botBeforeServe(ulvo, profile, 'Busy');
     const hookId = 'wh_Busyhook01234567';
-    const serve = await ulvo.startServe(profile.userData);
-    await service.waitFor('hello');
-    const automationId = await hookedAutomation(botId, hookId);
+    const { botId, active, serve, automationId } = await servedHook('Busy', hookId);
 
     const callId = 'call_Heldforcapacity01234';
     service.script(`webhook-calls/${callId}/envelope`, envelope);
