@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Acknowledgement } from './connector-cloud-contract.js';
-import { ConnectorDeliveries, type DeliverySeam } from './connector-deliveries.js';
+import { BARE_MENTION_NOTE, ConnectorDeliveries, EARLIER_OWN_NOTE, type DeliverySeam } from './connector-deliveries.js';
 import type { ConnectorOutcome } from './connector-request-ledger.js';
 
 const thread = { source: 'slack', externalId: 'T1:C1:1.1' };
@@ -69,8 +69,8 @@ describe('what a message turn is told', () => {
     const asked: unknown[][] = [];
     const seen: { later: readonly string[]; sent: unknown; note: string | undefined }[] = [];
     const seam: DeliverySeam = {
-      start: async (_delivery, onRecorded, turn, later = [], sent = null) => {
-        seen.push({ later, sent, note: turn?.note });
+      start: async (_delivery, onRecorded, turn, later = [], told = null) => {
+        seen.push({ later, sent: told?.sent, note: turn?.note });
         onRecorded();
         return { outcome: 'accepted' };
       },
@@ -147,5 +147,26 @@ describe('messages whose replies go through the reply outbox', () => {
     await expect.poll(() => deliveries.settled()).toBe(true);
     const of = (deliveryId: string) => acks.filter((ack) => ack.deliveryId === deliveryId).map((ack) => ack.step);
     expect([of('m1'), of('m2'), of('n1')]).toEqual([['received', 'done'], ['received', 'done'], ['done']]);
+  });
+});
+
+describe('a message that only mentions the bot', () => {
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['reads their earlier message as the request', { asker: { userId: 'U1', earlierOwn: { count: 2 } } }, EARLIER_OWN_NOTE],
+    ['is greeted back', { bareMention: true }, BARE_MENTION_NOTE],
+    ['with words of its own gets no note', { mentioned: true }, null],
+  ])('%s', async (_what, extra, note) => {
+    const told: unknown[] = [];
+    const seam: DeliverySeam = {
+      start: async () => ({ outcome: 'accepted' }),
+      send: async (_delivery, onRecorded, _turn, _later, facts) => {
+        told.push(facts?.note ?? null);
+        onRecorded();
+        return { outcome: 'accepted' };
+      },
+      cancel: async () => ({ outcome: 'accepted' }),
+    };
+    await deliverAll(seam, [send('m1', '@bot', extra)]);
+    expect(told).toEqual([note]);
   });
 });

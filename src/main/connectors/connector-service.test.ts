@@ -58,6 +58,14 @@ describe('the connector service', () => {
   const start = (deliveryId: string, extra: Record<string, unknown> = {}) => ({ deliveryId, kind: 'start' as const, expiresAt, conversation: thread, placeId: place('bot', 'b1'), agent: 'claude', prompt: `p-${deliveryId}`, ...extra });
   const send = (deliveryId: string, text: string) => ({ deliveryId, kind: 'send' as const, expiresAt, conversation: thread, text });
 
+  it('lays a message out with its wait and its note before the note of the automations it also matched', async () => {
+    const seam = service();
+    const askedAt = Date.UTC(2027, 0, 4, 10, 0, 0);
+    const turn = { note: 'Also run: On deploy.', record: async () => undefined };
+    expect(await seam.start(start('s1'), undefined, turn, ['two'], { sent: { askedAt, waitedMs: 42_400 }, note: 'A note.' })).toEqual({ outcome: 'accepted', inTurn: true });
+    expect(written).toEqual(['open:p-s1\n\ntwo\n\n(They sent this at 2027-01-04T10:00:00.000Z; it waited 42 s before it reached you.)\n\nA note.\n\nAlso run: On deploy.']);
+  });
+
   it('writes the sends of one thread in delivery order into the chat its start opened, and reuses that chat', async () => {
     const seam = service();
     expect(await seam.start(start('s1'))).toEqual({ outcome: 'accepted' });

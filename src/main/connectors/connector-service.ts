@@ -3,7 +3,7 @@ import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
-import type { DeliverySeam, SentFacts, TurnAutomationsNote } from './connector-deliveries.js';
+import type { DeliverySeam, MessageFacts, TurnAutomationsNote } from './connector-deliveries.js';
 import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
 import type { ExternalConversationLinks } from './external-conversation-links.js';
@@ -94,10 +94,12 @@ export interface ConnectorServiceDeps {
   readonly now?: () => number;
 }
 
-/** A message with when it was sent (when the service says), then the note of the automations it also matches, each after a blank line. */
-function withNote(text: string, turn: TurnAutomationsNote | null, later: readonly string[] = [], sent: SentFacts | null = null): string {
+/** A message with when it was sent (when the service says), how to read its mention, then the note of the automations it also matches, each after a blank line. */
+function withNote(text: string, turn: TurnAutomationsNote | null, later: readonly string[] = [], told: MessageFacts | null = null): string {
   const parts = [[text, ...later].join('\n\n')];
+  const sent = told?.sent;
   if (sent) parts.push(`(They sent this at ${new Date(sent.askedAt).toISOString()}; it waited ${Math.round(sent.waitedMs / 1000)} s before it reached you.)`);
+  if (told?.note) parts.push(told.note);
   if (turn) parts.push(turn.note);
   return parts.join('\n\n');
 }
@@ -151,7 +153,7 @@ export class ConnectorService implements DeliverySeam {
     this.receipts = deps.ledger;
   }
 
-  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = [], sent: SentFacts | null = null): Promise<ConnectorOutcome> {
+  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = [], told: MessageFacts | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     const target = placeTarget(delivery.placeId);
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
@@ -160,7 +162,7 @@ export class ConnectorService implements DeliverySeam {
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
-        const prompt = withNote(delivery.prompt, turn, later, sent);
+        const prompt = withNote(delivery.prompt, turn, later, told);
         if (chat.sessionId) {
           const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
@@ -177,7 +179,7 @@ export class ConnectorService implements DeliverySeam {
     );
   }
 
-  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = [], sent: SentFacts | null = null): Promise<ConnectorOutcome> {
+  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = [], told: MessageFacts | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     return this.#record(conversation, delivery.deliveryId, 'connector.send', [delivery.text], onRecorded, () =>
       this.#enqueue(conversation, async () => {
@@ -188,7 +190,7 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, sent), await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...(this.#deps.links.get(conversation) ?? link), lastTurn: 'conversation' });
         this.#follow(conversation, link, delivery.deliveryId, written?.turnId);
         return this.#taken(link, turn);
