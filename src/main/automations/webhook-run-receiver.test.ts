@@ -177,4 +177,19 @@ describe('the webhook run receiver', () => {
     expect(hostLedger.call(third)).toMatchObject({ reason: 'automation_not_listening' });
     expect(asked).toEqual([[HOOK, { to: 'other' }], [HOOK, { kind: 'deploy' }], [HOOK, { to: 'gone' }]]);
   });
+
+  it('never starts a call whose kept body is larger than an answer may be, and keeps it to try again', async () => {
+    const { service, ledger, receiverOver, envelope, automation, runs } = await setUp();
+    const hostLedger = ledger();
+    const receiver = receiverOver(hostLedger);
+    service.script(`webhook-calls/${CALL}/envelope`, { body: { ...envelope, body: { kind: 'text', value: 'x'.repeat(17 * 1024 * 1024) } } });
+    hostLedger.receive({ callId: CALL, hookId: HOOK, automationId: automation.id, triggerId: TRIGGER, occurredAt: Date.now(), epoch: 0 }, Date.now());
+    // The whole offer: the body is fetched and refused as too large.
+    await receiver.process(CALL);
+    expect(service.requests.filter((request) => request.path.endsWith('/envelope'))).toHaveLength(1);
+    expect(hostLedger.call(CALL)).toMatchObject({ state: 'received' });
+    expect(hostLedger.call(CALL)).not.toHaveProperty('file');
+    expect(service.requests.filter((request) => request.path.endsWith('/start'))).toEqual([]);
+    expect(runs()).toEqual([]);
+  });
 });
