@@ -13,6 +13,8 @@ export interface StandInAnswer {
   readonly status?: number;
   readonly body?: unknown;
   readonly headers?: Record<string, string>;
+  /** The answer goes out only once this settles (and the caller still waits): the cloud is slow to answer. */
+  readonly until?: Promise<unknown>;
 }
 
 export interface StandInRequest {
@@ -95,6 +97,12 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
       for (const wake of requestWaiters) wake();
       const route = path.startsWith(ROUTE_PREFIX) ? path.slice(ROUTE_PREFIX.length) : path;
       const next = scripted.get(route)?.shift();
+      if (next?.until) {
+        void next.until.finally(() => {
+          if (!response.destroyed) send(response, next);
+        });
+        return undefined;
+      }
       if (next) return send(response, next);
       switch (route) {
         case 'credentials':

@@ -1,4 +1,5 @@
 import { getShell } from '../../platform/shell/index.js';
+import { splitBotsByAgentSupport } from '../bots/index.js';
 import { createWebhookRpc, type WebhookCloud } from '../connectors/webhook-routes.js';
 import type { AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore } from './automation-scheduler-store.js';
@@ -63,7 +64,9 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
     const workspace = (store as FolderWorkspaces).getFolderWorkspaces?.().find((row) => row.id === workspaceId);
     return workspace && !workspace.connectionId ? workspace.folderPath : null;
   };
-  const ledger = new WebhookHostLedger(dataDir ?? getShell().app.getPath('userData'), () => cloud()?.signedInAccount() ?? null);
+  // The bots only a newer version can run keep their hooks in a file of their own.
+  const newerBots = () => splitBotsByAgentSupport(bots()).newer.map((bot) => bot.id);
+  const ledger = new WebhookHostLedger(dataDir ?? getShell().app.getPath('userData'), () => cloud()?.signedInAccount() ?? null, newerBots);
   const rpc = createWebhookRpc(cloud);
   const receiver = new WebhookRunReceiver({
     ledger,
@@ -118,6 +121,7 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
     automations: () => store.listAutomations(),
     runs: (automationId) => store.listAutomationRuns(automationId),
     client: () => runtime.getConnectorCloud?.(),
+    receiver,
   });
   return { receiver, saves, reconciler, sweep, helloAnswered, service };
 }

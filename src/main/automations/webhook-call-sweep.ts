@@ -54,8 +54,10 @@ export class WebhookCallSweep {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Starts sweeping: the hooks of bots that moved to or from newer agents go to their file first. */
   start(): void {
     this.#started = true;
+    this.ledger.refile();
     void this.sweep();
   }
 

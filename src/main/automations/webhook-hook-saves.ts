@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../shared/errors.js';
 import { mintRefusalText, type WebhookCard, type WebhookResult, type WebhookRpc } from '../connectors/webhook-routes.js';
+import { webhookFiltersFault } from './webhook-filters.js';
 import type { WebhookHostLedger } from './webhook-host-ledger.js';
 import { webhookTriggerId } from './webhook-ids.js';
 
@@ -43,6 +44,9 @@ export class WebhookHookSaves {
     if (!wanted) return { on: request.next };
     const held = webhookOf(request.current?.on);
     if (wanted.id !== undefined && wanted.id !== held?.id) throw new UlvoError('automation_invalid', WEBHOOK_ID_GIVEN);
+    // Filters the cloud could not take are refused before a hook is made for them.
+    const fault = webhookFiltersFault(wanted, { ...wanted, automationId: request.automationId, botId: request.botId, graceMinutes: 720 });
+    if (fault) throw new UlvoError('automation_invalid', fault);
     const others = (request.next as unknown[]).filter((trigger) => trigger !== wanted);
     if (held) {
       const rev = typeof held.rev === 'number' ? held.rev : 1;

@@ -14,6 +14,8 @@ import { deleteWebhookCallFile } from './webhook-call-files.js';
 const log = createLogger('webhooks');
 
 export const WEBHOOK_HOST_FILE = 'webhook-host.json';
+/** The hooks of bots whose agents only a newer version of the app can read, kept apart so this version leaves them be. */
+export const NewerAgentsHookFile = 'webhook-host-newer-agents.json';
 const PRUNE_AFTER_MS = 604_800_000;
 
 const hookIdSchema = z.string().regex(/^wh_[A-Za-z0-9]{16}$/);
@@ -56,17 +58,28 @@ export type WebhookHookRecord = z.output<typeof hookSchema>;
 export type WebhookCallRecord = z.output<typeof callSchema>;
 export type WebhookIntent = z.output<typeof intentSchema>;
 type Ledger = z.output<typeof ledgerSchema>;
+const newerSchema = z.object({ account: z.string(), hooks: z.array(hookSchema) });
+
+const hookIds = (hooks: readonly WebhookHookRecord[]) => new Set(hooks.map((hook) => hook.hookId));
 
 export class WebhookHostLedger {
   readonly #file: string;
+  readonly #newerFile: string;
   readonly #account: () => string | null;
+  readonly #newerBots: () => Iterable<string>;
   #ledger: Ledger | null = null;
   #lastText: string | null = null;
+  /** The hooks the newer-agents file holds, as written (or read); null when it must be written again. */
+  #newerText: string | null = null;
+  #newerHeld = new Set<string>();
   #unsaved = false;
 
-  constructor(dataDir: string, account: () => string | null) {
+  /** `newerBots` gives the ids of the bots of newer agents. */
+  constructor(dataDir: string, account: () => string | null, newerBots: () => Iterable<string> = () => []) {
     this.#file = path.join(dataDir, WEBHOOK_HOST_FILE);
+    this.#newerFile = path.join(dataDir, NewerAgentsHookFile);
     this.#account = account;
+    this.#newerBots = newerBots;
   }
 
   hooks(): readonly WebhookHookRecord[] {
@@ -193,6 +206,11 @@ export class WebhookHostLedger {
     this.#plainWrite();
   }
 
+  /** Writes when the newer-agents file no longer holds the hooks of the bots of newer agents (bots moved). */
+  refile(): void {
+    if (this.#load()) this.#plainWrite();
+  }
+
   #load(): Ledger | null {
     const account = this.#account();
     if (!account) return null;
@@ -205,7 +223,25 @@ export class WebhookHostLedger {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('the host ledger was unreadable; starting a new one');
     }
+    const newer = this.#readNewer(account);
+    const held = hookIds(this.#ledger.hooks);
+    this.#ledger.hooks = [...this.#ledger.hooks, ...newer.filter((hook) => !held.has(hook.hookId))];
+    this.#newerHeld = hookIds(newer);
+    this.#newerText = JSON.stringify(newer);
+    // A main file that still holds hooks of newer agents has them moved out at the next write.
+    const newerBots = new Set(this.#newerBots());
+    if (this.#ledger.hooks.some((hook) => newerBots.has(hook.botId) && !this.#newerHeld.has(hook.hookId))) this.#newerText = null;
     return this.#ledger;
+  }
+
+  #readNewer(account: string): WebhookHookRecord[] {
+    try {
+      const read = newerSchema.safeParse(JSON.parse(readFileSync(this.#newerFile, 'utf8')));
+      return read.success && read.data.account === account ? read.data.hooks : [];
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.warn(`${NewerAgentsHookFile} was unreadable; starting a new one`);
+      return [];
+    }
   }
 
   /** Applies the change to a copy, flushes the copy to disk, and only then keeps it; a failed write throws. */
@@ -228,11 +264,37 @@ export class WebhookHostLedger {
     }
   }
 
+  /**
+   * Writes the hooks of bots of newer agents to their own file and the rest to the main one, each
+   * only when it changed. A hook moving into the main file is written there before it leaves the
+   * newer-agents file, and one moving out is written to the newer-agents file first, so a crash
+   * between the two writes never loses it.
+   */
   #write(ledger: Ledger, flush: boolean): void {
-    const textOf = `${JSON.stringify(ledger, null, 2)}\n`;
-    if (textOf === this.#lastText && !this.#unsaved) return;
-    writeFileAtomicSync(this.#file, textOf, { private: true, fsync: flush, existingDir: true });
-    this.#lastText = textOf;
-    this.#unsaved = false;
+    const newerBots = new Set(this.#newerBots());
+    const newer = ledger.hooks.filter((hook) => newerBots.has(hook.botId));
+    const main = { ...ledger, hooks: ledger.hooks.filter((hook) => !newerBots.has(hook.botId)) };
+    const mainText = `${JSON.stringify(main, null, 2)}\n`;
+    const newerText = JSON.stringify(newer);
+    const writeMain = () => {
+      if (mainText === this.#lastText && !this.#unsaved) return;
+      writeFileAtomicSync(this.#file, mainText, { private: true, fsync: flush, existingDir: true });
+      this.#lastText = mainText;
+      this.#unsaved = false;
+    };
+    const writeNewer = () => {
+      if (newerText === this.#newerText) return;
+      writeFileAtomicSync(this.#newerFile, `${JSON.stringify({ account: ledger.account, hooks: newer }, null, 2)}\n`, { private: true, fsync: flush, existingDir: true });
+      this.#newerText = newerText;
+      this.#newerHeld = hookIds(newer);
+    };
+    const intoMain = main.hooks.some((hook) => this.#newerHeld.has(hook.hookId));
+    if (intoMain) {
+      writeMain();
+      writeNewer();
+    } else {
+      writeNewer();
+      writeMain();
+    }
   }
 }

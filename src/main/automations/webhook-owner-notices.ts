@@ -1,5 +1,6 @@
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
+import { t, type TranslationValues } from '../../shared/translate.js';
 import type { OwnerNotice } from '../bots/index.js';
 import type { StoredAutomation } from './automation-scheduler-store.js';
 import { hookIdOfTrigger } from './webhook-ids.js';
@@ -8,11 +9,19 @@ import { hookIdOfTrigger } from './webhook-ids.js';
 
 const log = createLogger('webhooks');
 
-export const WEBHOOK_NOTICE_TEXTS = {
-  webhookNeedsLook: (bot: string) => `${bot}'s webhook needs a look`,
-  webhookRefusals: (automation: string, refused: number) => `"${automation}" refused ${refused} calls in the last 10 minutes. If you don't expect them, pause it.`,
-  webhookHourlyCap: (automation: string, limit: number) => `"${automation}" reached its ${limit} runs an hour; more calls wait. To stop them, pause it.`,
+/** The English texts of a bot's webhook notices, translated under "bots.notices.<name>". */
+const BOT_NOTICE_TEXTS = {
+  webhookNeedsLook: "{{bot}}'s webhook needs a look",
+  webhookRefusals: '"{{automation}}" refused {{refused}} calls in the last 10 minutes. If you don\'t expect them, pause it.',
+  webhookHourlyCap: '"{{automation}}" reached its {{limit}} runs an hour; more calls wait. To stop them, pause it.',
 } as const;
+
+export type BotNoticeTextName = keyof typeof BOT_NOTICE_TEXTS;
+
+/** One text of a bot's owner notices in the user's language, its placeholders filled. */
+export function botNoticeText(name: BotNoticeTextName, values: TranslationValues): string {
+  return t(`bots.notices.${name}`, BOT_NOTICE_TEXTS[name], values);
+}
 
 interface NoticeRuntime {
   listBots(): { readonly bots: readonly { readonly id: string; readonly name?: unknown; readonly folderWorkspaceId?: unknown }[] };
@@ -30,8 +39,8 @@ export async function webhookOwnerNotice(notice: Readonly<Record<string, unknown
   const name = typeof bot.name === 'string' ? bot.name : 'The bot';
   const owned: OwnerNotice = {
     id: `bot-webhook:${bot.id}:${String(hookId)}:${String(condition)}`,
-    title: WEBHOOK_NOTICE_TEXTS.webhookNeedsLook(name),
-    body: condition === 'refusal_burst' ? WEBHOOK_NOTICE_TEXTS.webhookRefusals(automation.name, count) : WEBHOOK_NOTICE_TEXTS.webhookHourlyCap(automation.name, count),
+    title: botNoticeText('webhookNeedsLook', { bot: name }),
+    body: condition === 'refusal_burst' ? botNoticeText('webhookRefusals', { automation: automation.name, refused: count }) : botNoticeText('webhookHourlyCap', { automation: automation.name, limit: count }),
     workspaceId: typeof bot.folderWorkspaceId === 'string' ? bot.folderWorkspaceId : null,
     paneKey: null,
     toPhone: true,

@@ -143,4 +143,53 @@ describe('the webhook run receiver', () => {
     await waitForValue(() => hostLedger.call(second)?.state === 'refused', 'the call to be refused');
     expect(hostLedger.call(second)).toMatchObject({ reason: 'automation_not_listening' });
   });
+
+  it('lets the installed router send a call of a shared hook to another automation, or settle it without a run', async () => {
+    const { store, service, ledger, receiverOver, delivery, envelope, runs } = await setUp();
+    const other = store.createAutomation({ name: 'Routed', prompt: 'p', projectId: 'R', bot: { botId: 'B' }, on: [{ id: 'webhook:wh_Otherhook0123456', source: 'webhook', event: 'call' }] });
+    const hostLedger = ledger();
+    const receiver = receiverOver(hostLedger);
+    const asked: unknown[] = [];
+    receiver.setRouter((hookId, call) => {
+      asked.push([hookId, call.body]);
+      const to = (call.body as { to?: string }).to;
+      if (to === 'gone') return { kind: 'automation', automationId: 'no-such-automation' };
+      return to === 'other' ? { kind: 'automation', automationId: other.id } : { kind: 'handled', reason: 'not_for_any_bot' };
+    });
+    service.script(`webhook-calls/${CALL}/envelope`, { body: { ...envelope, body: { kind: 'json', value: { to: 'other' } } } });
+    service.script(`webhook-calls/${CALL}/start`, { body: { started: true } });
+    receiver.receive(delivery());
+    const started = await waitForValue(() => (hostLedger.call(CALL)?.state === 'started' ? hostLedger.call(CALL) : undefined), 'the routed call to start');
+    expect(started).toMatchObject({ routed: true, automationId: other.id, triggerId: 'webhook:wh_Otherhook0123456' });
+    expect(store.listAutomationRuns(other.id).map((run) => run.id)).toEqual([started!.runId]);
+    expect(runs()).toEqual([]);
+
+    const second = 'call_Z1b2C3d4E5f6G7h8I9j0';
+    service.script(`webhook-calls/${second}/envelope`, { body: envelope });
+    receiver.receive({ ...delivery(), event: { ...delivery().event, webhook: { callId: second, epoch: 0 } } });
+    await waitForValue(() => hostLedger.call(second)?.state === 'refused', 'the handled call to settle');
+    expect(hostLedger.call(second)).toMatchObject({ reason: 'not_for_any_bot' });
+
+    const third = 'call_Y1b2C3d4E5f6G7h8I9j0';
+    service.script(`webhook-calls/${third}/envelope`, { body: { ...envelope, body: { kind: 'json', value: { to: 'gone' } } } });
+    receiver.receive({ ...delivery(), event: { ...delivery().event, webhook: { callId: third, epoch: 0 } } });
+    await waitForValue(() => hostLedger.call(third)?.state === 'refused', 'the call routed nowhere to settle');
+    expect(hostLedger.call(third)).toMatchObject({ reason: 'automation_not_listening' });
+    expect(asked).toEqual([[HOOK, { to: 'other' }], [HOOK, { kind: 'deploy' }], [HOOK, { to: 'gone' }]]);
+  });
+
+  it('never starts a call whose kept body is larger than an answer may be, and keeps it to try again', async () => {
+    const { service, ledger, receiverOver, envelope, automation, runs } = await setUp();
+    const hostLedger = ledger();
+    const receiver = receiverOver(hostLedger);
+    service.script(`webhook-calls/${CALL}/envelope`, { body: { ...envelope, body: { kind: 'text', value: 'x'.repeat(17 * 1024 * 1024) } } });
+    hostLedger.receive({ callId: CALL, hookId: HOOK, automationId: automation.id, triggerId: TRIGGER, occurredAt: Date.now(), epoch: 0 }, Date.now());
+    // The whole offer: the body is fetched and refused as too large.
+    await receiver.process(CALL);
+    expect(service.requests.filter((request) => request.path.endsWith('/envelope'))).toHaveLength(1);
+    expect(hostLedger.call(CALL)).toMatchObject({ state: 'received' });
+    expect(hostLedger.call(CALL)).not.toHaveProperty('file');
+    expect(service.requests.filter((request) => request.path.endsWith('/start'))).toEqual([]);
+    expect(runs()).toEqual([]);
+  });
 });

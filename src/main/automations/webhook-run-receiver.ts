@@ -6,7 +6,7 @@ import type { WebhookEnvelope, WebhookRpc } from '../connectors/webhook-routes.j
 import type { AutomationTriggerEvent, EventRunOptions } from './automation-occurrences.js';
 import type { StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import { webhookCallFileName, writeWebhookCallFile } from './webhook-call-files.js';
-import { webhookCallFilterInput, webhookCallSubject, webhookCallText, type WebhookFilters } from './webhook-filters.js';
+import { webhookCallFilterInput, webhookCallSubject, webhookCallText, type WebhookCallView, type WebhookFilters } from './webhook-filters.js';
 import type { WebhookCallRecord, WebhookHostLedger } from './webhook-host-ledger.js';
 import { hookIdOfTrigger, isWebhookCallId, webhookActorId } from './webhook-ids.js';
 import { WebhookStartSlots } from './webhook-start-slots.js';
@@ -30,6 +30,13 @@ export interface WebhookDelivery {
   readonly triggerId: string;
   readonly event: Readonly<Record<string, unknown>>;
 }
+
+/**
+ * Where a call of a hook that several automations share goes: handled here with a reason (it
+ * starts no run), to another automation, or (nothing) to the hook's own automation.
+ */
+export type WebhookCallRoute = { readonly kind: 'handled'; readonly reason: string } | { readonly kind: 'automation'; readonly automationId: string } | null | undefined;
+export type WebhookCallRouter = (hookId: string, call: WebhookCallView) => Promise<WebhookCallRoute> | WebhookCallRoute;
 
 export interface WebhookReceiverDeps {
   readonly ledger: WebhookHostLedger;
@@ -85,6 +92,7 @@ export class WebhookRunReceiver {
   readonly #attempts = new Map<string, number>();
   #clockOffsetMs = 0;
   #stopped = false;
+  #router: WebhookCallRouter | null = null;
 
   constructor(deps: WebhookReceiverDeps) {
     this.#deps = deps;
@@ -106,7 +114,13 @@ export class WebhookRunReceiver {
     const automation = this.#deps.automations().find((entry) => entry.id === delivery.automationId);
     if (!automation || botIdOf(automation) !== delivery.botId || !this.#deps.botExists(delivery.botId) || webhookTriggerOf(automation)?.id !== delivery.triggerId) return false;
     const { ledger } = this.#deps;
-    if (ledger.call(webhook.callId)) return true;
+    const held = ledger.call(webhook.callId);
+    if (held) {
+      // The cloud offers again a call this computer took before (it heard no answer, or the app
+      // restarted): one that has not started yet is offered to its automation again.
+      this.#offerAgain(held);
+      return true;
+    }
     const known = ledger.hook(hookId);
     if (known && epoch < known.epoch) return false;
     this.#clockOffsetMs = serviceClockOffsetMs;
@@ -144,21 +158,33 @@ export class WebhookRunReceiver {
     this.sweep();
   }
 
+  /** The router asked once per call before its run starts; the last one installed holds. */
+  setRouter(router: WebhookCallRouter | null): void {
+    this.#router = router;
+  }
+
   stop(): void {
     this.#stopped = true;
     for (const timer of this.#timers.values()) clearTimeout(timer);
     this.#timers.clear();
   }
 
-  /** Settles the calls whose runs have ended or are gone. */
+  /** Settles the calls whose runs have ended or are gone, and offers again the taken calls nothing is offering. */
   sweep(): void {
     const { ledger } = this.#deps;
     for (const call of ledger.calls()) {
+      this.#offerAgain(call);
       if ((call.state !== 'started' && call.state !== 'folded') || !call.runId) continue;
       const run = this.#deps.runs(call.automationId).find((entry) => entry.id === call.runId);
       const settled = run ? callStateOfRun(run) : { state: 'unverifiable' };
       if (settled) ledger.update(call.callId, { ...settled, runId: call.runId }, this.#now());
     }
+  }
+
+  /** A call still to start that no timer or offer holds is offered at once (the ledger may have been read only now). */
+  #offerAgain(call: WebhookCallRecord): void {
+    if (call.state !== 'received' || this.#timers.has(call.callId) || this.#processing.has(call.callId)) return;
+    this.#schedule(call.callId, 0);
   }
 
   async process(callId: string): Promise<void> {
@@ -188,6 +214,17 @@ export class WebhookRunReceiver {
       return this.#retryLater(call.callId, fetched);
     }
     const envelope = fetched.value;
+    if (!call.routed && this.#router) {
+      const route = await this.#router(call.hookId, webhookCallFilterInput(envelope));
+      if (route?.kind === 'handled') return this.#settle(call.callId, { state: 'refused', reason: route.reason });
+      if (route?.kind === 'automation') {
+        const routed = this.#deps.automations().find((entry) => entry.id === route.automationId);
+        const routedTrigger = webhookTriggerOf(routed);
+        if (!routed || !routedTrigger) return this.#settle(call.callId, { state: 'refused', reason: 'automation_not_listening' });
+        ledger.bind(call.callId, { routed: true, automationId: routed.id, triggerId: routedTrigger.id });
+        call = ledger.call(call.callId) ?? call;
+      }
+    }
     const automation = this.#deps.automations().find((entry) => entry.id === call.automationId);
     const trigger = webhookTriggerOf(automation);
     if (!automation || !trigger || trigger.id !== call.triggerId) return this.#settle(call.callId, { state: 'refused', reason: 'automation_not_listening' });

@@ -69,13 +69,13 @@ describe('the webhook service', () => {
   it.each([
     ['a hook no automation holds, even without a cloud client', STRANGER, null, 'webhook_not_found'],
     ['a held hook without a cloud client', HOOK, null, 'webhooks_unavailable'],
-    ['a held hook the cloud no longer has', HOOK, { status: 404, body: { error: 'webhook_not_found' } }, 'webhook_not_found'],
+    ['a held hook the cloud no longer has', HOOK, { status: 404, body: { error: 'webhook_not_found' } }, 'webhook_not_found', 'Ulvo Cloud has deleted the webhook'],
     ['a held hook while the cloud fails', HOOK, { status: 503, body: {} }, 'webhooks_unavailable'],
-  ] as const)('refuses %s', async (_case, hookId, answer, code) => {
+  ] as const)('refuses %s', async (_case, hookId, answer, code, says?: string) => {
     const { webhooks, cloud, ledger, rpc, automations } = await setUp();
     const asked = answer === null ? new WebhookService({ ledger, rpc: { ...rpc, get: async () => null }, saves: { remember: () => undefined }, automations: () => automations, runs: () => [], client: () => null }) : webhooks;
     if (answer) cloud.script(`webhooks/${hookId}`, answer);
-    await expect(asked.card(hookId)).rejects.toMatchObject({ code });
+    await expect(asked.card(hookId)).rejects.toMatchObject({ code, ...(says ? { message: expect.stringContaining(says) } : {}) });
   });
 
   it('says whether calls can be heard from the client\'s state', async () => {

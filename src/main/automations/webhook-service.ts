@@ -7,7 +7,7 @@ import { existsForWebhookOnly } from './webhook-hook-reconciler.js';
 import type { WebhookHookSaves } from './webhook-hook-saves.js';
 import type { WebhookHostLedger } from './webhook-host-ledger.js';
 import { hookIdOfTrigger } from './webhook-ids.js';
-import { webhookTriggerOf } from './webhook-run-receiver.js';
+import { webhookTriggerOf, type WebhookCallRouter, type WebhookRunReceiver } from './webhook-run-receiver.js';
 
 /**
  * What the user's webhook views ask of this computer's hooks: the cloud's cards and calls of the
@@ -23,8 +23,9 @@ export const WEBHOOK_CHECK_FETCHES = 4;
 export const WEBHOOKS_UNAVAILABLE = "Ulvo Cloud's webhooks can't be reached from this Ulvo now. Check that it is signed in to Ulvo, then try again.";
 
 export class WebhookNotFoundError extends UlvoError {
-  constructor(hookId: string | null) {
-    super('webhook_not_found', hookId ? `No automation here has the webhook ${hookId}.` : 'Ulvo Cloud knows no such webhook.');
+  /** `deletedAtCloud`: an automation here holds the hook, but Ulvo Cloud no longer has it. */
+  constructor(hookId: string | null, deletedAtCloud = false) {
+    super('webhook_not_found', !hookId ? 'Ulvo Cloud knows no such webhook.' : deletedAtCloud ? `Ulvo Cloud has deleted the webhook ${hookId}; its automation lets it go when this Ulvo next connects.` : `No automation here has the webhook ${hookId}.`);
   }
 }
 
@@ -71,6 +72,8 @@ export interface WebhookServiceDeps {
   readonly runs: (automationId: string) => readonly StoredAutomationRun[];
   /** The connector cloud client, read on every use. */
   readonly client: () => unknown;
+  /** The receiver whose calls the installed router routes. */
+  readonly receiver?: Pick<WebhookRunReceiver, 'setRouter'>;
 }
 
 function cloudState(value: unknown): CloudState | null {
@@ -82,7 +85,7 @@ function cloudState(value: unknown): CloudState | null {
 function unwrap<T>(result: WebhookResult<T>, hookId: string | null): T {
   if (result === null) throw new UlvoError('webhooks_unavailable', WEBHOOKS_UNAVAILABLE);
   if (result.ok) return result.value;
-  if (result.status === 404 && result.error) throw new WebhookNotFoundError(hookId);
+  if (result.status === 404 && result.error) throw new WebhookNotFoundError(hookId, hookId !== null);
   throw new UlvoError('webhooks_unavailable', WEBHOOKS_UNAVAILABLE);
 }
 
@@ -100,6 +103,11 @@ function ignoredCallText(reason: string | undefined): string {
 
 export class WebhookService {
   constructor(private readonly deps: WebhookServiceDeps) {}
+
+  /** Installs the router that picks the automation of a call of a shared hook (none at first). */
+  setCallRouter(router: WebhookCallRouter | null): void {
+    this.deps.receiver?.setRouter(router);
+  }
 
   /** The connector cloud client says this Ulvo is signed out (or there is none). */
   signedOut(): boolean {

@@ -242,6 +242,7 @@ export class ConnectorCloudClient {
     if (this.#events?.account !== account) {
       this.#events?.events.retire();
       const events = new ConnectorEvents({
+        account,
         ...(this.options.replyOutboxFile ? { replyStore: owedReplyFile(this.options.replyOutboxFile, account) } : {}),
         snapshot: () => this.options.machine.snapshot?.() ?? [],
         post: async (reply, body) => (this.#activeAccount() === account ? (await this.#transportFor(account).call(botActionsPath(reply.botId), body, anyAnswerSchema())).ok : false),

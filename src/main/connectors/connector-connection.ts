@@ -22,6 +22,7 @@ import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from 
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
 import { botPages, fittedTriggers, helloBotEntries, helloInputs, type HelloInputs, type InventoryBot } from './connector-hello-inventory.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
+import type { ThreadMuteHandler } from './connector-thread-mute.js';
 
 /**
  * One live link between this computer and the connector service for one signed-in account: it
@@ -84,6 +85,8 @@ export interface ConnectorMachine {
   readonly turnAutomations?: TurnAutomationsHandler;
   /** Takes a pull-request event. */
   prEvent?(deliveryId: string, event: Readonly<Record<string, unknown>>): void;
+  /** The thread mute decision, while there is a conversation seam. */
+  threadMute?(): ThreadMuteHandler | null;
 }
 
 export interface ConnectorConnectionOptions {
@@ -143,6 +146,8 @@ export class ConnectorConnection {
       ...(machine.webhookNotice ? { webhookNotice: machine.webhookNotice } : {}),
       ...(machine.turnAutomations ? { turnAutomations: machine.turnAutomations } : {}),
       ...(machine.prEvent ? { prEvent: (deliveryId: string, event: Readonly<Record<string, unknown>>) => machine.prEvent!(deliveryId, event) } : {}),
+      ...(machine.threadMute ? { threadMute: () => machine.threadMute!() } : {}),
+      replyAccount: () => options.events?.replyAccount() ?? null,
     });
   }
 

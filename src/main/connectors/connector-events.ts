@@ -85,6 +85,8 @@ export interface ConnectorEventsDeps {
   /** Something new is owed: the connection should send. */
   onOwed(): void;
   readonly now?: () => number;
+  /** The signed-in account the replies are owed for. */
+  readonly account?: string;
 }
 
 /** The text a thread gets for a reply of this outcome. */
@@ -164,6 +166,11 @@ export class ConnectorEvents {
     this.#outbox = features.has(REPLY_OUTBOX_CLOUD_FEATURE);
     this.#longAnswers = features.has('answers.long');
     if (!this.#outbox) void this.drainReplies();
+  }
+
+  /** The account whose replies go through the service's reply outbox now, or null when replies are posted (or it is not known yet). */
+  replyAccount(): string | null {
+    return this.#outbox === true && !this.#retired ? (this.#deps.account ?? null) : null;
   }
 
   observe(event: CloudEvent): void {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../test/support/orchestration-store.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
-import { ConnectorService, type ConnectorChatAccess } from './connector-service.js';
+import { ConnectorService, pullRequestWorkLinks, type ConnectorChatAccess } from './connector-service.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
 
 const thread = { source: 'slack', externalId: 'T1:C1:9.9' } as const;
@@ -57,6 +57,14 @@ describe('the connector service', () => {
     });
   const start = (deliveryId: string, extra: Record<string, unknown> = {}) => ({ deliveryId, kind: 'start' as const, expiresAt, conversation: thread, placeId: place('bot', 'b1'), agent: 'claude', prompt: `p-${deliveryId}`, ...extra });
   const send = (deliveryId: string, text: string) => ({ deliveryId, kind: 'send' as const, expiresAt, conversation: thread, text });
+
+  it('lays a message out with its wait and its note before the note of the automations it also matched', async () => {
+    const seam = service();
+    const askedAt = Date.UTC(2027, 0, 4, 10, 0, 0);
+    const turn = { note: 'Also run: On deploy.', record: async () => undefined };
+    expect(await seam.start(start('s1'), undefined, turn, ['two'], { sent: { askedAt, waitedMs: 42_400 }, note: 'A note.' })).toEqual({ outcome: 'accepted', inTurn: true });
+    expect(written).toEqual(['open:p-s1\n\ntwo\n\n(They sent this at 2027-01-04T10:00:00.000Z; it waited 42 s before it reached you.)\n\nA note.\n\nAlso run: On deploy.']);
+  });
 
   it('writes the sends of one thread in delivery order into the chat its start opened, and reuses that chat', async () => {
     const seam = service();
@@ -111,5 +119,23 @@ describe('the connector service', () => {
     expect(await seam.send(send('m1', 'more'), undefined, { ...turn, record: async () => Promise.reject(new Error('store down')) })).toEqual({ outcome: 'accepted' });
     expect(written).toEqual(['open:p-s1\n\nDo the digest too.', 'chat-1:more\n\nDo the digest too.']);
     expect(recorded).toEqual([{ sessionId: 'chat-1', worktreeId: 'bot-home' }]);
+  });
+});
+
+describe("a bot's pull requests as work links", () => {
+  it('keeps http and https addresses within the rule, at most the limit, titled by number', () => {
+    const long = `https://git.example/${'x'.repeat(2040)}`;
+    expect(pullRequestWorkLinks([
+      { url: 'https://git.example/o/r/pull/7', number: 7 },
+      { url: 'javascript:alert(1)', number: 8 },
+      { url: long, number: 9 },
+      { url: 'not a url', number: 10 },
+      { url: 'http://git.example/o/r/pull/11', number: 11.5 },
+      { url: 'http://git.example/o/r/pull/12', number: 12 },
+      { url: 'https://git.example/o/r/pull/13', number: 13 },
+    ], 6)).toEqual([
+      { url: 'https://git.example/o/r/pull/7', title: 'Pull request #7' },
+      { url: 'http://git.example/o/r/pull/12', title: 'Pull request #12' },
+    ]);
   });
 });

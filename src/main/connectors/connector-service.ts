@@ -3,7 +3,7 @@ import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
-import type { DeliverySeam, TurnAutomationsNote } from './connector-deliveries.js';
+import type { DeliverySeam, MessageFacts, TurnAutomationsNote } from './connector-deliveries.js';
 import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
 import type { ExternalConversationLinks } from './external-conversation-links.js';
@@ -43,12 +43,40 @@ export interface ConnectorChatAccess {
   runningTurnId(sessionId: string): string | null;
 }
 
+/** A link to work a bot did for a thread, as the thread's views show it. */
+export interface WorkLink {
+  readonly url: string;
+  readonly title: string;
+}
+
 /** What the service asks of the bots. */
 export interface ConnectorBotAccess {
   /** A refusal code for the bot (`bot_not_found`, `bot_paused`), or null when it may take the thread. */
   refusal(botId: string): string | null;
   /** The workspace and agent of the bot's chats. */
   home(botId: string): { readonly worktreeId: string; readonly agent: string } | null;
+  /** The bot's pull requests for the thread as work links; none without a bot. */
+  workLinks?(request: { readonly bot: string | null } & ExternalConversationRef): Promise<readonly WorkLink[]>;
+}
+
+const MAX_WORK_LINK_URL_CHARS = 2048;
+const MAX_WORK_LINK_TITLE_CHARS = 200;
+
+/** The pull requests of a bot as work links: an http or https address of at most 2048 characters, a title of 1 to 200; others are left out. */
+export function pullRequestWorkLinks(pullRequests: readonly { readonly url?: unknown; readonly number?: unknown }[], limit: number): WorkLink[] {
+  const links: WorkLink[] = [];
+  for (const pull of pullRequests.slice(0, limit)) {
+    if (typeof pull.url !== 'string' || pull.url.length > MAX_WORK_LINK_URL_CHARS || typeof pull.number !== 'number' || !Number.isInteger(pull.number)) continue;
+    let protocol = '';
+    try {
+      protocol = new URL(pull.url).protocol;
+    } catch {
+      continue;
+    }
+    const title = `Pull request #${pull.number}`;
+    if ((protocol === 'http:' || protocol === 'https:') && title.length <= MAX_WORK_LINK_TITLE_CHARS) links.push({ url: pull.url, title });
+  }
+  return links;
 }
 
 export interface ConnectorServiceDeps {
@@ -66,11 +94,18 @@ export interface ConnectorServiceDeps {
   readonly now?: () => number;
 }
 
-/** A message with the note of the automations it also matches, after a blank line. */
-function withNote(text: string, turn: TurnAutomationsNote | null, later: readonly string[] = []): string {
-  const message = [text, ...later].join('\n\n');
-  return turn ? `${message}\n\n${turn.note}` : message;
+/** A message with when it was sent (when the service says), how to read its mention, then the note of the automations it also matches, each after a blank line. */
+function withNote(text: string, turn: TurnAutomationsNote | null, later: readonly string[] = [], told: MessageFacts | null = null): string {
+  const parts = [[text, ...later].join('\n\n')];
+  const sent = told?.sent;
+  if (sent) parts.push(`(They sent this at ${new Date(sent.askedAt).toISOString()}; it waited ${Math.round(sent.waitedMs / 1000)} s before it reached you.)`);
+  if (told?.note) parts.push(told.note);
+  if (turn) parts.push(turn.note);
+  return parts.join('\n\n');
 }
+
+/** What a queued step answers while it runs, told apart from the queue's own refusals. */
+const QUEUED_STEP: ConnectorOutcome = Object.freeze({ outcome: 'accepted' });
 
 /** The pane key of a chat in the events the service hears. */
 export const chatPaneKey = (sessionId: string) => `chat:${sessionId}`;
@@ -118,7 +153,7 @@ export class ConnectorService implements DeliverySeam {
     this.receipts = deps.ledger;
   }
 
-  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = []): Promise<ConnectorOutcome> {
+  async start(delivery: Extract<ConnectorDelivery, { kind: 'start' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = [], told: MessageFacts | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     const target = placeTarget(delivery.placeId);
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
@@ -127,7 +162,7 @@ export class ConnectorService implements DeliverySeam {
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
-        const prompt = withNote(delivery.prompt, turn, later);
+        const prompt = withNote(delivery.prompt, turn, later, told);
         if (chat.sessionId) {
           const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
@@ -144,7 +179,7 @@ export class ConnectorService implements DeliverySeam {
     );
   }
 
-  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = []): Promise<ConnectorOutcome> {
+  async send(delivery: Extract<ConnectorDelivery, { kind: 'send' }>, onRecorded: () => void = () => undefined, turn: TurnAutomationsNote | null = null, later: readonly string[] = [], told: MessageFacts | null = null): Promise<ConnectorOutcome> {
     const conversation = normalizeConversation(delivery.conversation)!;
     return this.#record(conversation, delivery.deliveryId, 'connector.send', [delivery.text], onRecorded, () =>
       this.#enqueue(conversation, async () => {
@@ -155,9 +190,9 @@ export class ConnectorService implements DeliverySeam {
           if (refusal) return refused(refusal);
         }
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        const sent = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later), await this.#askerImages(link.bot, delivery.asker, delivery.text));
-        this.#deps.links.put({ ...link, lastTurn: 'conversation' });
-        this.#follow(conversation, link, delivery.deliveryId, sent?.turnId);
+        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        this.#deps.links.put({ ...(this.#deps.links.get(conversation) ?? link), lastTurn: 'conversation' });
+        this.#follow(conversation, link, delivery.deliveryId, written?.turnId);
         return this.#taken(link, turn);
       }),
     );
@@ -202,6 +237,24 @@ export class ConnectorService implements DeliverySeam {
       if (refusal) return refused(refusal);
     }
     return refused('prompt_not_pending');
+  }
+
+  heldByMute(conversation: ExternalConversationRef, deliveryId: string, text: string): Promise<ConnectorOutcome | null> {
+    return this.receipts.heldByMute(conversation, deliveryId, [text]);
+  }
+
+  recordMute(conversation: ExternalConversationRef, deliveryId: string, text: string, result: ConnectorOutcome): Promise<ConnectorOutcome> {
+    return this.#record(conversation, deliveryId, 'connector.mute', [text], () => undefined, async () => result);
+  }
+
+  /** Runs a step after every request of the thread queued before it; a cancelled thread's refusal is answered instead. */
+  async queued<T>(conversation: ExternalConversationRef, step: () => Promise<T>): Promise<T | ConnectorOutcome> {
+    let value: T | undefined;
+    const outcome = await this.#enqueue(conversation, async () => {
+      value = await step();
+      return QUEUED_STEP;
+    });
+    return outcome === QUEUED_STEP ? (value as T) : outcome;
   }
 
   /** What the request ledger holds for a delivery of the thread. */
@@ -320,11 +373,13 @@ export class ConnectorService implements DeliverySeam {
       agent,
       createdAt: before?.sessionId === target.sessionId ? before.createdAt : (this.#deps.now ?? Date.now)(),
       ...(target.bot ? { bot: target.bot } : {}),
+      // The owner's mute of the thread holds while it stays with the same chat.
+      ...(before?.muted && before.sessionId === target.sessionId ? { muted: true } : {}),
       lastTurn: 'conversation',
     });
   }
 
-  async #record(conversation: ExternalConversationRef, deliveryId: string, method: 'connector.start' | 'connector.send' | 'connector.cancel', payload: readonly unknown[], onRecorded: () => void, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
+  async #record(conversation: ExternalConversationRef, deliveryId: string, method: 'connector.start' | 'connector.send' | 'connector.cancel' | 'connector.mute', payload: readonly unknown[], onRecorded: () => void, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {
     if (this.#life.signal.aborted) return refused('connectors_disabled');
     return this.receipts.run(conversation, deliveryId, method, payload, work, onRecorded);
   }

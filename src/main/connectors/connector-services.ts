@@ -11,7 +11,10 @@ import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath } from './connector-cloud-paths.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
-import { ConnectorService, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
+import { ConnectorService, pullRequestWorkLinks, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { threadMuteDecision } from './connector-thread-mute.js';
+import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
 
@@ -54,6 +57,8 @@ export interface ConnectorRuntime {
   setWebhooks?(webhooks: unknown, options: { readonly servesWithoutWindow: boolean }): void;
   /** The bot views show the connector's status: they hear when it changes. */
   notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void;
+  /** A bot's pull requests for a thread (at most `limit`), where the bots keep them. */
+  botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
 
 /** The owner-only file of the replies still owed to the connector service. */
@@ -122,6 +127,11 @@ function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
       const bot = find(botId);
       return bot && typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId ? { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude' } : null;
     },
+    async workLinks({ bot, source, externalId }) {
+      if (!bot || !runtime.botPullRequests) return [];
+      const limit = CONNECTOR_CLIENT_LIMITS.maxWorkLinks;
+      return pullRequestWorkLinks(await runtime.botPullRequests(bot, { source, externalId }, limit), limit);
+    },
   };
 }
 
@@ -144,6 +154,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const userDataPath = shell.app.getPath('userData');
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
+  const links = new ExternalConversationLinks(userDataPath);
   service = new ConnectorService({
     publish: (event) => {
       events()?.observe(event);
@@ -152,7 +163,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     },
     oweReply: (reply) => events()?.oweReply(reply),
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
-    links: new ExternalConversationLinks(userDataPath),
+    links,
     chats: chatAccess(runtime),
     bots: botAccess(runtime),
     features: () => client?.cloudFeatures() ?? null,
@@ -165,6 +176,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     }),
   });
   const seam = service;
+  const threadMute = threadMuteDecision(threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) }));
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -186,6 +198,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,
+      threadMute: () => threadMute,
       helloAnswered: (answer) => {
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);

@@ -22,6 +22,8 @@ export interface ExternalConversationLink {
   readonly lastTurn?: 'conversation' | 'ulvo';
   /** When a turn of the thread last ended. */
   readonly activeAt?: number;
+  /** A bot's thread its owner muted: new messages reach the chat only when a person mentions the bot. */
+  readonly muted?: boolean;
 }
 
 export class ExternalConversationLinks {
