@@ -74,6 +74,14 @@ describe('the pictures of an asker', () => {
     expect(hits.find((hit) => hit.path === '/files/ok')?.authorization).toBe('Bearer ticket-1');
   });
 
+  it('never sends the ticket to another port of the connector host', async () => {
+    otherHits.length = 0;
+    const port = (other.address() as AddressInfo).port;
+    const images = await collectAskerImages(['F1'], { origin, readDownload: async () => ({ url: `http://127.0.0.1:${port}/files/ok`, ticket: 'ticket-port' }) });
+    expect(images).toEqual([]);
+    expect(otherHits).toEqual([]);
+  });
+
   it('follows a redirect on the connector host, and none that leads off it, where the ticket never goes', async () => {
     hits.length = 0;
     const downloads: Record<string, { url: string; ticket: string }> = {
@@ -95,6 +103,9 @@ describe('the pictures of an asker', () => {
     ['another host', 'https://cdn.example/f', 'https://connector.ulvo.app', false],
     ['plain http on the connector host', 'http://connector.ulvo.app/f', 'https://connector.ulvo.app', false],
     ['the loopback stand-in', 'http://127.0.0.1:9/f', 'http://127.0.0.1:9', true],
+    ['another port of the connector host', 'https://connector.ulvo.app:8443/f', 'https://connector.ulvo.app', false],
+    ['the default port written out', 'https://connector.ulvo.app:443/f', 'https://connector.ulvo.app', true],
+    ['another port of the loopback stand-in', 'http://127.0.0.1:10/f', 'http://127.0.0.1:9', false],
   ])('admits a download address of %s: %s', (_what, url, connector, allowed) => {
     expect(downloadAddressAllowed(url, connector)).toBe(allowed);
   });

@@ -54,11 +54,14 @@ export interface AskerImage {
 
 const EXTENSIONS: Readonly<Record<AskerImage['mediaType'], string>> = { 'image/png': 'png', 'image/jpeg': 'jpg', 'image/gif': 'gif', 'image/webp': 'webp' };
 
-/** Whether a download address may be fetched with the ticket: https on the connector's host, or the loopback stand-in. */
+/**
+ * Whether a download address may be fetched with the ticket: https on the connector's host and port,
+ * or the loopback stand-in. Another port of the same host is another server, which never sees the ticket.
+ */
 export function downloadAddressAllowed(url: string, origin: string): boolean {
   const target = parsedUrl(url);
   const own = parsedUrl(origin);
-  if (!target || !own || target.hostname !== own.hostname) return false;
+  if (!target || !own || target.hostname !== own.hostname || target.port !== own.port) return false;
   return target.protocol === 'https:' || (target.protocol === 'http:' && own.protocol === 'http:' && LOOPBACK_HOSTS.has(own.hostname));
 }
 
