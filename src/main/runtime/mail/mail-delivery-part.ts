@@ -254,8 +254,10 @@ export class MailDeliveryPart {
     let refusal: DeliveryRefusal | null = this.#gate.deliveryRefusal(terminal.ptyId);
     // The screen changed since the gate last read it: it is read now.
     if (refusal === 'unread') refusal = await this.#readScreenHold(terminal.ptyId).catch((): DeliveryRefusal => 'unread');
-    if (refusal === null || refusal === 'no-terminal') return null;
-    if (isLive(terminal) || refusal === 'prompt' || refusal === 'draft') return { kind: refusal, terminal: terminal.handle };
+    if (refusal === 'no-terminal') return null;
+    if (isLive(terminal)) return refusal === null ? null : { kind: refusal, terminal: terminal.handle };
+    if (refusal === 'prompt' || refusal === 'draft') return { kind: refusal, terminal: terminal.handle };
+    // Settled or not, an agent whose status is not known to be idle or working is not typed into.
     return { kind: 'unverified', terminal: terminal.handle };
   }
 
@@ -324,7 +326,28 @@ export class MailDeliveryPart {
   }
 
   #agentStatus(ptyId: string): string | null {
-    return this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId)?.status ?? null;
+    return this.#liveStatus(ptyId)?.status ?? null;
+  }
+
+  /**
+   * The agent's status as its output last told it, else as its hooks last reported it: an agent
+   * that tells its rest only through hooks (a kept terminal after a restart, whose output says
+   * nothing new) is at rest when they say so. Undefined when neither told anything.
+   */
+  #liveStatus(ptyId: string): { readonly status: string | null } | undefined {
+    const lifecycle = this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId);
+    if (lifecycle?.status) return lifecycle;
+    const handle = this.graph.handleByPtyId.get(ptyId);
+    const reported = handle ? this.#hookStatus(handle, ptyId) : null;
+    return reported ? { status: reported } : lifecycle;
+  }
+
+  #hookStatus(handle: string, ptyId: string): string | null {
+    try {
+      return this.agentStatus.getFreshExplicitAgentStatusForHandle(handle, ptyId)?.status ?? null;
+    } catch {
+      return null;
+    }
   }
 
   #terminalOfPty(ptyId: string): MailboxTerminal | null {
@@ -337,7 +360,7 @@ export class MailDeliveryPart {
     if (own) paneKeys.add(own);
     for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
     if (paneKeys.size === 0) return null;
-    const lifecycle = this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId);
+    const lifecycle = this.#liveStatus(ptyId);
     return { ptyId, handle, paneKeys: [...paneKeys], lastAgentStatus: lifecycle?.status ?? null, lastAgentStatusObservedLive: lifecycle !== undefined };
   }
 

@@ -7,6 +7,7 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
 import { relayPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
 import { federationAck, federationAdmitPeerRun, federationPeerMail, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
+import { settleWorkerReportWithMail } from '../../orchestration/presence/worker-done-mail.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
 import { awaitQuestionAnswer, wakeQuestionWaiter, type QuestionWaitRuntime } from '../../orchestration/questions/question-answer-wait.js';
@@ -1202,8 +1203,9 @@ export class OrchestrationCommandsPart {
         ? dispatch.process_incarnation === null || sessionIdOfIncarnation(dispatch.process_incarnation) === caller.sessionId
         : dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
     workerReportAdmission({ workerState: store.getWorkerDispatch(dispatch.id)?.state, processCurrent, dispatchId: dispatch.id, from: caller.handle });
-    const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
+    const { answer, mail } = settleWorkerReportWithMail(store, { taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result, from: caller.handle });
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
+    if (mail) this.#runtime.notifyMessageArrived(mail.to_handle, mail.type);
     return { dispatchId: dispatch.id, taskId: dispatch.task_id, outcome: answer.outcome, duplicate: answer.duplicate };
   }
 
