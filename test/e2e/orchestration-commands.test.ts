@@ -139,6 +139,34 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'already_released\n', stderr: '' });
     expect(archive(dispatchId)).toEqual({ content: expect.stringContaining(`You are a worker of Ulvo dispatch ${dispatchId}`) });
   }, 60_000);
+  it("hands the coordinator its worker's report as mail; a wait with no mail times out, exit 1; a wait cut by a kill of serve gets the next serve's mail", async () => {
+    // The reply's delivery, read before the report, first; then the report's own.
+    const read: Record<string, unknown>[] = [];
+    for (let batch = await json(a, 'check'); batch.deliveryId !== null; batch = await json(a, 'check')) {
+      read.push(...batch.messages);
+      expect(await json(a, 'check', '--ack', batch.deliveryId)).toMatchObject({ acknowledged: true });
+    }
+    expect(read.filter((m) => m.type === 'worker_done')).toMatchObject([{ body: 'done', from: b }]);
+    for (const timeout of [['--timeout', '0.5'], ['--timeout-ms', '500']]) {
+      expect(await runIn(a, 'check', '--wait', ...timeout), timeout.join(' ')).toEqual({ code: 1, stdout: 'timed out\n', stderr: '' });
+    }
+    expect(await runIn(a, 'check', '--wait', '--timeout', '1', '--timeout-ms', '1000')).toMatchObject({ code: 2, stderr: expect.stringContaining('not both') });
+
+    // A second worker mails the coordinator once the next serve is up.
+    const task = (await runIn(a, 'task-create', '--spec', 'mail after the kill')).stdout.trim();
+    const worker = (await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude')).terminal as string;
+    const waiting = runIn(a, 'check', '--wait', '--timeout', '25');
+    const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await waitForValue(() => !isProcessRunning(pid), 'serve to be gone', 15_000);
+    await session.ulvo.startServe(session.profile.userData);
+    expect((await runIn(worker, 'send', '--to', a, '--subject', 'after', '--body', 'after the kill')).code).toBe(0);
+    const got = await waiting;
+    expect(got.code, JSON.stringify(got)).toBe(0);
+    expect(got.stdout).toContain('after the kill');
+  }, 90_000);
+
   it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
     // An agent whose program this machine lacks fails to start, and each failure is counted.
     agents.add({ name: 'codex', executable: false });

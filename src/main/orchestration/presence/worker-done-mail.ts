@@ -36,13 +36,18 @@ export interface WorkerDoneStore extends WorkContext {
   insertMessage(input: MessageInsert): OrchestrationMessage;
 }
 
-/** Settles a worker's report and files its message for the coordinator, together. */
-export function settleWorkerReportWithMail(store: WorkerDoneStore, report: WorkerDoneReport): SettledWithMail {
-  return store.commitWorkerDoneMessageMutation((): SettledWithMail => {
+/**
+ * Settles a worker's report and files its message for the coordinator, together; once both are
+ * written, the arrival of a new message is announced (`announce`) as any mail's is.
+ */
+export function settleWorkerReportWithMail(store: WorkerDoneStore, report: WorkerDoneReport, announce?: (mailbox: string, type: string) => void): SettledWithMail {
+  const settled = store.commitWorkerDoneMessageMutation((): SettledWithMail => {
     const answer = store.settleWorkerReport(report);
     if (answer.action !== 'settled') return { answer, mail: null };
     return { answer, mail: fileWorkerDoneMessage(store, report, answer.outcome) };
   }) as SettledWithMail;
+  if (settled.mail) announce?.(settled.mail.to_handle, settled.mail.type);
+  return settled;
 }
 
 function fileWorkerDoneMessage(store: WorkerDoneStore, report: WorkerDoneReport, outcome: 'succeeded' | 'failed'): OrchestrationMessage | null {

@@ -409,7 +409,7 @@ export class OrchestrationCommandsPart {
     for (;;) {
       const claimed = (memo ? memo.share(`claim:${mailbox.mailboxHandle}`, claim) : claim()) as Claimed | null;
       if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map((row) => this.#readMessage(store, caller, row)) };
-      if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
+      if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [], ...(request.wait === true ? { timedOut: true } : {}) };
       const outcome = await this.#runtime.waitForMailboxMail(mailbox.mailboxHandle, Math.min(CHECK_WAIT_RELOOK_MS, deadline - Date.now()), signal);
       memo = outcome instanceof SharedClaimMemo ? outcome : null;
     }
@@ -1203,9 +1203,8 @@ export class OrchestrationCommandsPart {
         ? dispatch.process_incarnation === null || sessionIdOfIncarnation(dispatch.process_incarnation) === caller.sessionId
         : dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
     workerReportAdmission({ workerState: store.getWorkerDispatch(dispatch.id)?.state, processCurrent, dispatchId: dispatch.id, from: caller.handle });
-    const { answer, mail } = settleWorkerReportWithMail(store, { taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result, from: caller.handle });
+    const { answer } = settleWorkerReportWithMail(store, { taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result, from: caller.handle }, (to, type) => this.#runtime.notifyMessageArrived(to, type));
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
-    if (mail) this.#runtime.notifyMessageArrived(mail.to_handle, mail.type);
     return { dispatchId: dispatch.id, taskId: dispatch.task_id, outcome: answer.outcome, duplicate: answer.duplicate };
   }
 
