@@ -82,6 +82,16 @@ function requestIdOf(args: CliCommandArgs): string {
   return given;
 }
 
+/** The worktree a worker starts in: required, and for a worker on a paired server one of that server's. */
+function workerWorktree(args: CliCommandArgs): string {
+  const worktree = text(args, 'worktree');
+  if (worktree !== undefined && worktree.trim() !== '') return worktree;
+  if (text(args, 'server') !== undefined) {
+    throw new CliUsageError('a worker on a paired server needs --worktree: a worktree of that server (id:<worktree>, as that server lists it); nothing was started.');
+  }
+  throw new CliUsageError('--worktree is required: the worktree the worker runs in (id:<worktree>); nothing was started.');
+}
+
 /** How long a check waits when none is given on the runtime's side. */
 const CHECK_WAIT_DEFAULT_MS = 60_000;
 /** The longest wait a check takes (the runtime's bound). */
@@ -232,6 +242,7 @@ function formatAskAnswer(result: unknown): string {
   const answer = record(result);
   if (typeof answer.answer === 'string') return `${noticeText(answer.answer)}\n`;
   if (typeof answer.notice === 'string') return `${noticeText(answer.notice)}\n`;
+  if (answer.timedOut === true && answer.closed === true) return `No answer came to question ${field(answer.messageId)} in time; it was closed unanswered. Ask again if you still need the answer.\n`;
   if (answer.timedOut === true) return `No answer yet to question ${field(answer.messageId)}; it stays open and the answer arrives as mail.\n`;
   return `The wait for question ${field(answer.messageId)} ended; its answer arrives as mail.\n`;
 }
@@ -378,7 +389,7 @@ const ROWS: readonly CliCommandRow[] = [
     summary: 'Start a worker for a task in a new agent terminal, here or on a paired server; prints its dispatch id.',
     options: {
       task: { type: 'string', value: 'task', help: 'The task.' },
-      worktree: { type: 'string', value: 'selector', help: 'Where the worker runs (id:<worktree>), on the server that runs it.' },
+      worktree: { type: 'string', value: 'selector', help: "Where the worker runs (id:<worktree>), on the server that runs it; required, with --server too (a worktree of that server's)." },
       agent: { type: 'string', value: 'agent', help: 'The agent to run (claude, codex, …).' },
       'retry-of': { type: 'string', value: 'dispatch', help: 'Retry a failed task: the dispatch of its last attempt.' },
       server: { type: 'string', value: 'server', help: 'Run the worker on this paired server (its name or id; see orchestration peers).' },
@@ -387,7 +398,7 @@ const ROWS: readonly CliCommandRow[] = [
     params: (args) =>
       mutation(args, {
         task: required(args, 'task'),
-        worktree: required(args, 'worktree'),
+        worktree: workerWorktree(args),
         agent: required(args, 'agent'),
         retryOf: text(args, 'retry-of'),
         server: text(args, 'server'),

@@ -73,6 +73,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
   let dispatchId = '';
   let delivery = '';
   let sentId = '';
+  let worker = '';
 
   it('starts a worker from the coordinator terminal and hands it its brief', async () => {
     a = await agentShell('coordinator');
@@ -154,7 +155,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
 
     // A second worker mails the coordinator once the next serve is up.
     const task = (await runIn(a, 'task-create', '--spec', 'mail after the kill')).stdout.trim();
-    const worker = (await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude')).terminal as string;
+    worker = (await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude')).terminal as string;
     const waiting = runIn(a, 'check', '--wait', '--timeout', '25');
     const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
     expect(pid).toBeGreaterThan(0);
@@ -166,6 +167,29 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(got.code, JSON.stringify(got)).toBe(0);
     expect(got.stdout).toContain('after the kill');
   }, 90_000);
+
+  it('closes a question whose asker stopped waiting, and refuses what is out of bounds with the reason, storing nothing', async () => {
+    const questions = () => {
+      const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare('SELECT status, length(m.body) AS length FROM question_threads q JOIN messages m ON m.id = q.message_id ORDER BY m.sequence').all();
+      } finally {
+        db.close();
+      }
+    };
+    const asked = await runIn(worker, 'ask', '--body', 'anyone there?', '--timeout', '1');
+    expect(asked).toMatchObject({ code: 1, stdout: expect.stringContaining('closed unanswered') });
+    expect(questions()).toEqual([{ status: 'closed', length: 'anyone there?'.length }]);
+
+    const tooLong = await runIn(worker, 'ask', '--body', 'x'.repeat(100_001), '--timeout', '1');
+    expect(tooLong.code).not.toBe(0);
+    expect(tooLong.stdout + tooLong.stderr).toMatch(/body/i);
+    expect(questions()).toHaveLength(1);
+
+    const remote = await runIn(a, 'worker-start', '--task', 'task_none', '--server', 'elsewhere', '--agent', 'claude');
+    expect(remote).toMatchObject({ code: 2, stderr: expect.stringContaining('a worker on a paired server needs --worktree') });
+    expect((await runIn(a, 'worker-start', '--help')).stdout).toContain('with --server too');
+  }, 60_000);
 
   it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
     // An agent whose program this machine lacks fails to start, and each failure is counted.

@@ -10,7 +10,7 @@ import type { DispatchContext } from '../../orchestration/dispatches/dispatch-ro
 import { settleWorkerReportWithMail } from '../../orchestration/presence/worker-done-mail.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
-import { awaitQuestionAnswer, wakeQuestionWaiter, type QuestionWaitRuntime } from '../../orchestration/questions/question-answer-wait.js';
+import { awaitQuestionAnswer, closeAbandonedQuestion, wakeQuestionWaiter, type QuestionWaitRuntime } from '../../orchestration/questions/question-answer-wait.js';
 import type { MessageWaitOptions } from '../../orchestration/message-waiters.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
@@ -551,6 +551,7 @@ export class OrchestrationCommandsPart {
       closedMessage: `Question ${question.message_id} was closed: its dispatch ${dispatch.id} is no longer active.`,
       ...(signal ? { signal } : {}),
       callerCurrent: () => this.#workerDispatch(store, caller)?.id === dispatch.id,
+      abandon: () => closeAbandonedQuestion(store, question.message_id),
     });
   }
 
