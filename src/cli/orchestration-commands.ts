@@ -82,14 +82,13 @@ function requestIdOf(args: CliCommandArgs): string {
   return given;
 }
 
-/** The worktree a worker starts in: required, and for a worker on a paired server one of that server's. */
-function workerWorktree(args: CliCommandArgs): string {
+/** The worktree a worker starts in; a worker on a paired server is refused here without one of that server's. */
+function workerWorktree(args: CliCommandArgs): string | undefined {
   const worktree = text(args, 'worktree');
-  if (worktree !== undefined && worktree.trim() !== '') return worktree;
-  if (text(args, 'server') !== undefined) {
+  if ((worktree === undefined || worktree.trim() === '') && text(args, 'server') !== undefined) {
     throw new CliUsageError('a worker on a paired server needs --worktree: a worktree of that server (id:<worktree>, as that server lists it); nothing was started.');
   }
-  throw new CliUsageError('--worktree is required: the worktree the worker runs in (id:<worktree>); nothing was started.');
+  return worktree;
 }
 
 /** How long a check waits when none is given on the runtime's side. */
