@@ -45,6 +45,7 @@ import {
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
 import { submitWorkerBrief } from './worker-brief-submission.js';
+import { reportBriefNotDelivered } from './dispatch-brief-failure.js';
 import { runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
@@ -629,17 +630,10 @@ export class OrchestrationCommandsPart {
       throw error;
     }
     this.#deps.noteAgentOrchestrationChanged();
-    try {
-      await this.#giveWorkerBrief({ handle: request.terminal, ptyId: pty.ptyId }, agent, workerBrief(task.spec, dispatch.id));
-    } catch (error) {
-      // A brief that did not reach the agent leaves no dispatch that nobody works on.
-      try {
-        store.failDispatch(dispatch.id, `The dispatch brief was not delivered: ${error instanceof Error ? error.message : String(error)}`);
-      } catch {
-        // The dispatch was settled by another path meanwhile; the delivery's failure is the answer.
-      }
-      throw error;
-    }
+    // The committed dispatch is the answer; its brief follows once the agent's composer waits.
+    void this.#giveWorkerBrief({ handle: request.terminal, ptyId: pty.ptyId }, agent, workerBrief(task.spec, dispatch.id)).catch((error: unknown) =>
+      reportBriefNotDelivered(store, dispatch, error, (mailbox, type) => this.#runtime.notifyMessageArrived(mailbox, type)),
+    );
     return { dispatchId: dispatch.id, taskId: task.id, terminal: request.terminal, status: dispatch.status };
   }
 
