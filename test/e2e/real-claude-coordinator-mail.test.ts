@@ -130,10 +130,9 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('a resting coordinator of real
     await waitForValue(
       () => shown(`worker mail of ${round.name}`) && shown(`result of ${round.name}`),
       () => `the coordinator's model to be shown the mail and the report; it was shown:\n${model.toolResults().join('\n---\n')}`,
-      // A terminal kept across a restart is known at rest once its screen shows the composer and its output is quiet.
-      2 * AGENT_START_TIMEOUT_MS,
+      AGENT_START_TIMEOUT_MS,
     );
     // Each reached the model once.
     expect(model.toolResults().filter((result) => result.includes(`worker mail of ${round.name}`))).toHaveLength(1);
-  }, AGENT_TEST_TIMEOUT_MS + 4 * AGENT_START_TIMEOUT_MS);
+  }, AGENT_TEST_TIMEOUT_MS + 3 * AGENT_START_TIMEOUT_MS);
 });

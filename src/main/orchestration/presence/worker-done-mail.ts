@@ -3,6 +3,7 @@ import type { MessageInsert, OrchestrationMessage } from '../mail/message-record
 import type { DispatchContext } from '../dispatches/dispatch-rows.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import type { SettlementAnswer, WorkerReport } from '../dispatches/worker-reports.js';
+import { WORKER_REPORT_OBSERVATION_PREFIX } from '../workers/worker-dock-facts-sql.js';
 import { coordinatorMailboxOf } from './worker-presence-report.js';
 
 /**
@@ -41,8 +42,10 @@ export interface WorkerDoneStore extends WorkContext {
  * written, the arrival of a new message is announced (`announce`) as any mail's is.
  */
 export function settleWorkerReportWithMail(store: WorkerDoneStore, report: WorkerDoneReport, announce?: (mailbox: string, type: string) => void): SettledWithMail {
+  // The report's observation names its message: the worker dock finds the result through it.
+  const observation = report.observation ?? { id: `${WORKER_REPORT_OBSERVATION_PREFIX}${workerDoneMessageId(report.dispatchId)}`, authorityId: 'local', homeReceivedAt: Date.now() };
   const settled = store.commitWorkerDoneMessageMutation((): SettledWithMail => {
-    const answer = store.settleWorkerReport(report);
+    const answer = store.settleWorkerReport({ ...report, observation });
     if (answer.action !== 'settled') return { answer, mail: null };
     return { answer, mail: fileWorkerDoneMessage(store, report, answer.outcome) };
   }) as SettledWithMail;

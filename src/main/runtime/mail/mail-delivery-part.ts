@@ -447,7 +447,9 @@ export class MailDeliveryPart {
     const draft = await this.agentStatus.readCurrentComposerDraft(ptyId);
     if (draft === undefined) throw new Error('screen_unread');
     if (draft !== null && draft.trim() !== '') {
-      if (!own) return 'draft';
+      // A screen made again after a restart keeps the rows but not the cursor: the draft read at
+      // a stale cursor row is no draft when the composer at the bottom stands empty.
+      if (!own) return showsEmptyComposer(screen.lines) ? null : 'draft';
       this.#standingNotices.add(ptyId);
       return null;
     }
@@ -510,6 +512,17 @@ function isLive(terminal: MailboxTerminal): boolean {
 
 function agentOf(pty: PtyRecord): string | null {
   return pty.foregroundAgent ?? pty.launchAgent ?? null;
+}
+
+/** How far from the bottom an agent's composer row stands (below it only its rule and status rows). */
+const COMPOSER_FROM_BOTTOM_ROWS = 6;
+/** A composer row that holds nothing: the prompt sign alone. */
+const EMPTY_COMPOSER_ROW = /^\s*[│|]?\s*[>❯›]\s*[│|]?\s*$/;
+
+/** Whether the rows at the bottom of the screen show the agent's composer empty. */
+function showsEmptyComposer(lines: readonly string[]): boolean {
+  const shown = lines.filter((line) => line.trim() !== '');
+  return shown.slice(-COMPOSER_FROM_BOTTOM_ROWS).some((line) => EMPTY_COMPOSER_ROW.test(line));
 }
 
 /** Whether the last row the screen shows is a piece of one of the notices (its wrapped end, say). */
