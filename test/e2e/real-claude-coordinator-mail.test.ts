@@ -7,6 +7,7 @@ import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { startScriptedAnthropic, type ScriptedAnthropicServer } from '../support/scripted-anthropic.js';
 import { hasXvfb } from '../support/test-display.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { addBuiltUlvo } from '../support/ulvo-on-path.js';
 import { AGENT_START_TIMEOUT_MS, AGENT_TEST_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -135,4 +136,16 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('a resting coordinator of real
     // Each reached the model once.
     expect(model.toolResults().filter((result) => result.includes(`worker mail of ${round.name}`))).toHaveLength(1);
   }, AGENT_TEST_TIMEOUT_MS + 3 * AGENT_START_TIMEOUT_MS);
+
+  it('tells a new agent resting at its prompt before its first turn of its mail, once', async () => {
+    const { ulvo } = session;
+    const fresh = (await ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude')).stdout.trim();
+    await ulvo.readShows(fresh, 'manual mode on', AGENT_START_TIMEOUT_MS);
+    const sender = await createToolAgent(session, 'sender');
+    const sent = await runToolIn(session, sender, 'orchestration', 'send', '--to', fresh, '--subject', 'first', '--body', 'mail before any turn');
+    expect(sent.code, sent.stderr).toBe(0);
+    const shown = () => model.toolResults().filter((result) => result.includes('mail before any turn'));
+    await waitForValue(() => shown().length > 0, () => `the new agent's model to be shown its mail; it was shown:\n${model.toolResults().join('\n---\n')}`, AGENT_START_TIMEOUT_MS);
+    expect(shown()).toHaveLength(1);
+  }, AGENT_TEST_TIMEOUT_MS + 2 * AGENT_START_TIMEOUT_MS);
 });
