@@ -21,6 +21,7 @@ import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { HeldNoticeReports } from './held-notice-reports.js';
+import { isScreenJudgedAgent } from '../output/screen-idle-verdict.js';
 import { MailDeliveryGate, type DeliveryRefusal } from './mail-delivery-gate.js';
 import { developmentHooksOn } from '../../../platform/shell/index.js';
 import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
@@ -326,28 +327,7 @@ export class MailDeliveryPart {
   }
 
   #agentStatus(ptyId: string): string | null {
-    return this.#liveStatus(ptyId)?.status ?? null;
-  }
-
-  /**
-   * The agent's status as its output last told it, else as its hooks last reported it: an agent
-   * that tells its rest only through hooks (a kept terminal after a restart, whose output says
-   * nothing new) is at rest when they say so. Undefined when neither told anything.
-   */
-  #liveStatus(ptyId: string): { readonly status: string | null } | undefined {
-    const lifecycle = this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId);
-    if (lifecycle?.status) return lifecycle;
-    const handle = this.graph.handleByPtyId.get(ptyId);
-    const reported = handle ? this.#hookStatus(handle, ptyId) : null;
-    return reported ? { status: reported } : lifecycle;
-  }
-
-  #hookStatus(handle: string, ptyId: string): string | null {
-    try {
-      return this.agentStatus.getFreshExplicitAgentStatusForHandle(handle, ptyId)?.status ?? null;
-    } catch {
-      return null;
-    }
+    return this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId)?.status ?? null;
   }
 
   #terminalOfPty(ptyId: string): MailboxTerminal | null {
@@ -360,7 +340,7 @@ export class MailDeliveryPart {
     if (own) paneKeys.add(own);
     for (const leaf of this.output.getLeavesForPty(ptyId)) paneKeys.add(`${leaf.tabId}:${leaf.leafId}`);
     if (paneKeys.size === 0) return null;
-    const lifecycle = this.#liveStatus(ptyId);
+    const lifecycle = this.agentStatus.agentPromptLifecycleByPtyId.get(ptyId);
     return { ptyId, handle, paneKeys: [...paneKeys], lastAgentStatus: lifecycle?.status ?? null, lastAgentStatusObservedLive: lifecycle !== undefined };
   }
 
@@ -447,9 +427,9 @@ export class MailDeliveryPart {
     const draft = await this.agentStatus.readCurrentComposerDraft(ptyId);
     if (draft === undefined) throw new Error('screen_unread');
     if (draft !== null && draft.trim() !== '') {
-      // A screen made again after a restart keeps the rows but not the cursor: the draft read at
-      // a stale cursor row is no draft when the composer at the bottom stands empty.
-      if (!own) return showsEmptyComposer(screen.lines) ? null : 'draft';
+      // A screen made again after a restart (a terminal the daemon kept) keeps the rows but not the
+      // cursor: the draft read at a stale cursor row is no draft when the composer at the bottom stands empty.
+      if (!own) return this.#keptAgentInFront(ptyId) && showsEmptyComposer(screen.lines) ? null : 'draft';
       this.#standingNotices.add(ptyId);
       return null;
     }
@@ -457,6 +437,13 @@ export class MailDeliveryPart {
     // row, standing last on the screen, says it was not submitted.
     if (own && lastRowShowsNotice(screen.lines, this.#ownNoticeTexts(ptyId))) this.#standingNotices.add(ptyId);
     return null;
+  }
+
+  /** A terminal the daemon kept across a restart whose own agent (one judged by its screen) holds the foreground. */
+  #keptAgentInFront(ptyId: string): boolean {
+    const pty = this.#pty(ptyId);
+    const agent = pty ? agentOf(pty) : null;
+    return pty !== undefined && this.output.reattachedProviderSequenceByPtyId.has(ptyId) && agent !== null && isScreenJudgedAgent(agent);
   }
 
   /** The one-line texts of the notices of ours still due their Enter in the PTY. */

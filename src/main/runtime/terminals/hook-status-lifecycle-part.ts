@@ -34,9 +34,11 @@ export class HookStatusLifecyclePart {
       if (!handle) continue;
       try {
         const fresh = this.status.getFreshExplicitAgentStatusForHandle(handle, ptyId);
-        if (!fresh) continue;
-        const current = this.status.agentPromptLifecycleByPtyId.get(ptyId)?.status ?? null;
-        if (current !== fresh.status) this.status.recordAgentPromptLifecycleState(ptyId, fresh.status);
+        const current = this.status.agentPromptLifecycleByPtyId.get(ptyId);
+        // Only a report newer than what the terminal last told counts: a row rewritten when the
+        // agent ended still carries its last report, which must not bring the agent back.
+        if (!fresh || (current !== undefined && fresh.at <= current.updatedAt)) continue;
+        if ((current?.status ?? null) !== fresh.status) this.status.recordAgentPromptLifecycleState(ptyId, fresh.status);
       } catch {
         // The next report of the pane tries again.
       }
