@@ -1,5 +1,6 @@
 import type { CliCommandArgs, CliCommandRow } from './command-table.js';
-import { CLI_DONE_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, RuntimeRefusalError } from './command-table.js';
+import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, RuntimeRefusalError } from './command-table.js';
+import { callCutWait } from './cut-wait-retry.js';
 import { callMutation } from './mutation-retry.js';
 import { randomUuid } from '../shared/random-uuid.js';
 
@@ -79,6 +80,33 @@ function requestIdOf(args: CliCommandArgs): string {
   if (given === undefined) return `req_${randomUuid().replace(/-/g, '')}`;
   if (!REQUEST_ID_PATTERN.test(given)) throw new CliUsageError('--request-id takes 1 to 128 letters, digits, "_" or "-".');
   return given;
+}
+
+/** The worktree a worker starts in; a worker on a paired server is refused here without one of that server's. */
+function workerWorktree(args: CliCommandArgs): string | undefined {
+  const worktree = text(args, 'worktree');
+  if ((worktree === undefined || worktree.trim() === '') && text(args, 'server') !== undefined) {
+    throw new CliUsageError('a worker on a paired server needs --worktree: a worktree of that server (id:<worktree>, as that server lists it); nothing was started.');
+  }
+  return worktree;
+}
+
+/** How long a check waits when none is given on the runtime's side. */
+const CHECK_WAIT_DEFAULT_MS = 60_000;
+/** The longest wait a check takes (the runtime's bound). */
+const CHECK_WAIT_MAX_MS = 3_600_000;
+
+/** How long a check's --wait waits: --timeout in seconds, or the older --timeout-ms; not both. */
+function checkWaitMs(args: CliCommandArgs): number | undefined {
+  const seconds = text(args, 'timeout');
+  const ms = positiveInteger(args, 'timeout-ms');
+  if (seconds !== undefined && ms !== undefined) throw new CliUsageError('give --timeout (seconds) or --timeout-ms, not both.');
+  if (seconds === undefined) return ms;
+  const parsed = Number(seconds);
+  if (seconds.trim() === '' || !Number.isFinite(parsed) || parsed <= 0) throw new CliUsageError(`option "--timeout" needs a number of seconds above 0, not "${seconds}".`);
+  const waitMs = Math.ceil(parsed * 1000);
+  if (waitMs > CHECK_WAIT_MAX_MS) throw new CliUsageError(`option "--timeout" takes at most ${CHECK_WAIT_MAX_MS / 1000} seconds, not "${seconds}".`);
+  return waitMs;
 }
 
 /** The parameters of a request that changes something: its request id keeps its answer for a retry of it. */
@@ -196,7 +224,7 @@ function formatMessages(result: unknown): string {
   const answer = record(result);
   const messages = Array.isArray(answer.messages) ? answer.messages.map(record) : [];
   if (answer.acknowledged === true) return `Acknowledged ${field(answer.deliveryId)}${answer.duplicate === true ? ' (already acknowledged)' : ''}.\n`;
-  if (messages.length === 0) return 'No new messages.\n';
+  if (messages.length === 0) return answer.timedOut === true ? 'timed out\n' : 'No new messages.\n';
   const head = `Delivery ${field(answer.deliveryId)}${answer.replayed === true ? ' (again: not acknowledged yet)' : ''}, ${messages.length} message${messages.length === 1 ? '' : 's'}:\n`;
   // The runtime's notice names the sender and the command that answers; a runtime without it gets the bare fields.
   const lines = messages.map((m) => (typeof m.notice === 'string' ? `${noticeText(m.notice)}\n` : `[${field(m.id)}] From: ${field(m.from)}\nSubject: ${field(m.subject)}\n${field(m.body)}\n`));
@@ -213,6 +241,7 @@ function formatAskAnswer(result: unknown): string {
   const answer = record(result);
   if (typeof answer.answer === 'string') return `${noticeText(answer.answer)}\n`;
   if (typeof answer.notice === 'string') return `${noticeText(answer.notice)}\n`;
+  if (answer.timedOut === true && answer.closed === true) return `No answer came to question ${field(answer.messageId)} in time; it was closed unanswered. Ask again if you still need the answer.\n`;
   if (answer.timedOut === true) return `No answer yet to question ${field(answer.messageId)}; it stays open and the answer arrives as mail.\n`;
   return `The wait for question ${field(answer.messageId)} ended; its answer arrives as mail.\n`;
 }
@@ -295,15 +324,29 @@ const ROWS: readonly CliCommandRow[] = [
     options: {
       run: { type: 'string', value: 'run', help: 'The mailbox of this run (one this terminal or chat coordinates).' },
       terminal: { type: 'string', value: 'handle', help: "This terminal's own handle (any other is refused)." },
-      wait: { type: 'boolean', help: 'Wait for mail when none is due.' },
-      'timeout-ms': { type: 'string', value: 'ms', help: 'How long --wait waits (60000 by default).' },
+      wait: { type: 'boolean', help: 'Wait for mail when none is due; a wait that ends without mail prints "timed out" and exits 1.' },
+      timeout: { type: 'string', value: 'seconds', help: 'How long --wait waits, in seconds (60 by default).' },
+      'timeout-ms': { type: 'string', value: 'ms', help: 'The same in milliseconds (the older spelling).' },
       ack: { type: 'string', value: 'delivery', help: 'Acknowledge this delivery: its messages count as read.' },
     },
     method: 'orchestration.check',
-    params: (args) =>
-      params({ run: text(args, 'run'), terminal: text(args, 'terminal'), wait: flag(args, 'wait'), ack: text(args, 'ack'), timeoutMs: positiveInteger(args, 'timeout-ms') }),
+    params: (args) => params({ run: text(args, 'run'), terminal: text(args, 'terminal'), wait: flag(args, 'wait'), ack: text(args, 'ack'), timeoutMs: checkWaitMs(args) }),
     timeoutMs: (args) => (args.values.wait === true ? null : 30_000),
     format: formatMessages,
+    answerStatus: (result) => (record(result).timedOut === true ? CLI_REFUSED_STATUS : CLI_DONE_STATUS),
+    // A wait that a restart of the runtime cut is asked again of the next one, within its own time.
+    runsWhen: (args) => args.values.wait === true && args.values.ack === undefined,
+    async run({ io, userDataPath, json, args, fail }) {
+      try {
+        const given = params({ run: text(args, 'run'), terminal: text(args, 'terminal'), wait: true }) as Record<string, unknown>;
+        const reply = await callCutWait({ userDataPath, method: 'orchestration.check', params: given, waitMs: checkWaitMs(args) ?? CHECK_WAIT_DEFAULT_MS, timedOut: () => ({ deliveryId: null, messages: [], timedOut: true }) });
+        if (!reply.ok) throw new RuntimeRefusalError(reply, json);
+        io.stdout(json ? `${JSON.stringify(reply.result)}\n` : formatMessages(reply.result));
+        return record(reply.result).timedOut === true ? CLI_REFUSED_STATUS : CLI_DONE_STATUS;
+      } catch (error) {
+        return fail(error);
+      }
+    },
   },
   {
     path: ['orchestration', 'reply'],
@@ -345,7 +388,7 @@ const ROWS: readonly CliCommandRow[] = [
     summary: 'Start a worker for a task in a new agent terminal, here or on a paired server; prints its dispatch id.',
     options: {
       task: { type: 'string', value: 'task', help: 'The task.' },
-      worktree: { type: 'string', value: 'selector', help: 'Where the worker runs (id:<worktree>), on the server that runs it.' },
+      worktree: { type: 'string', value: 'selector', help: "Where the worker runs (id:<worktree>), on the server that runs it; required, with --server too (a worktree of that server's)." },
       agent: { type: 'string', value: 'agent', help: 'The agent to run (claude, codex, …).' },
       'retry-of': { type: 'string', value: 'dispatch', help: 'Retry a failed task: the dispatch of its last attempt.' },
       server: { type: 'string', value: 'server', help: 'Run the worker on this paired server (its name or id; see orchestration peers).' },
@@ -354,7 +397,7 @@ const ROWS: readonly CliCommandRow[] = [
     params: (args) =>
       mutation(args, {
         task: required(args, 'task'),
-        worktree: required(args, 'worktree'),
+        worktree: workerWorktree(args),
         agent: required(args, 'agent'),
         retryOf: text(args, 'retry-of'),
         server: text(args, 'server'),

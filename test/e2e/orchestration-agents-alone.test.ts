@@ -143,9 +143,11 @@ describe.skipIf(!hasXvfb)('a dispatch of agents acting alone across crashes of s
       expect(typed, `the brief typed into ${worker.terminal}\n${everyone()}`).toHaveLength(1);
       expect(reads(worker.terminal).map((entry) => entry.id), `${worker.terminal}\n${everyone()}`).toEqual([sent.get(worker.terminal)]);
     }
+    // Each worker's report reaches the coordinator as mail of its own, once, beside its answer.
     const answers = reads(coordinator);
-    expect(answers.map((entry) => entry.body).sort(), everyone()).toEqual(workers.map((worker) => `result of ${worker.dispatchId}`).sort());
-    expect(new Set(answers.map((entry) => entry.id)).size).toBe(3);
+    const expected = workers.flatMap((worker) => [`result of ${worker.dispatchId}`, `done ${worker.dispatchId}`]);
+    expect(answers.map((entry) => entry.body).sort(), everyone()).toEqual(expected.sort());
+    expect(new Set(answers.map((entry) => entry.id)).size).toBe(6);
     // A delivery read again (its acknowledgment cut by a crash) is the same delivery, never a second one.
     for (const handle of [coordinator, ...workers.map((worker) => worker.terminal)]) {
       const deliveriesOf = new Map<string, Set<string>>();

@@ -73,6 +73,7 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
   let dispatchId = '';
   let delivery = '';
   let sentId = '';
+  let worker = '';
 
   it('starts a worker from the coordinator terminal and hands it its brief', async () => {
     a = await agentShell('coordinator');
@@ -139,6 +140,57 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     expect(await runIn(a, 'worker-release', '--dispatch', dispatchId)).toEqual({ code: 0, stdout: 'already_released\n', stderr: '' });
     expect(archive(dispatchId)).toEqual({ content: expect.stringContaining(`You are a worker of Ulvo dispatch ${dispatchId}`) });
   }, 60_000);
+  it("hands the coordinator its worker's report as mail; a wait with no mail times out, exit 1; a wait cut by a kill of serve gets the next serve's mail", async () => {
+    // The reply's delivery, read before the report, first; then the report's own.
+    const read: Record<string, unknown>[] = [];
+    for (let batch = await json(a, 'check'); batch.deliveryId !== null; batch = await json(a, 'check')) {
+      read.push(...batch.messages);
+      expect(await json(a, 'check', '--ack', batch.deliveryId)).toMatchObject({ acknowledged: true });
+    }
+    expect(read.filter((m) => m.type === 'worker_done')).toMatchObject([{ body: 'done', from: b }]);
+    for (const timeout of [['--timeout', '0.5'], ['--timeout-ms', '500']]) {
+      expect(await runIn(a, 'check', '--wait', ...timeout), timeout.join(' ')).toEqual({ code: 1, stdout: 'timed out\n', stderr: '' });
+    }
+    expect(await runIn(a, 'check', '--wait', '--timeout', '1', '--timeout-ms', '1000')).toMatchObject({ code: 2, stderr: expect.stringContaining('not both') });
+
+    // A second worker mails the coordinator once the next serve is up.
+    const task = (await runIn(a, 'task-create', '--spec', 'mail after the kill')).stdout.trim();
+    worker = (await json(a, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude')).terminal as string;
+    const waiting = runIn(a, 'check', '--wait', '--timeout', '25');
+    const pid = readRuntimeMetadata(session.profile.userData)?.pid ?? 0;
+    expect(pid).toBeGreaterThan(0);
+    process.kill(pid, 'SIGKILL');
+    await waitForValue(() => !isProcessRunning(pid), 'serve to be gone', 15_000);
+    await session.ulvo.startServe(session.profile.userData);
+    expect((await runIn(worker, 'send', '--to', a, '--subject', 'after', '--body', 'after the kill')).code).toBe(0);
+    const got = await waiting;
+    expect(got.code, JSON.stringify(got)).toBe(0);
+    expect(got.stdout).toContain('after the kill');
+  }, 90_000);
+
+  it('closes a question whose asker stopped waiting, and refuses what is out of bounds with the reason, storing nothing', async () => {
+    const questions = () => {
+      const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
+      try {
+        return db.prepare('SELECT status, length(m.body) AS length FROM question_threads q JOIN messages m ON m.id = q.message_id ORDER BY m.sequence').all();
+      } finally {
+        db.close();
+      }
+    };
+    const asked = await runIn(worker, 'ask', '--body', 'anyone there?', '--timeout', '1');
+    expect(asked).toMatchObject({ code: 1, stdout: expect.stringContaining('closed unanswered') });
+    expect(questions()).toEqual([{ status: 'closed', length: 'anyone there?'.length }]);
+
+    const tooLong = await runIn(worker, 'ask', '--body', 'x'.repeat(100_001), '--timeout', '1');
+    expect(tooLong.code).not.toBe(0);
+    expect(tooLong.stdout + tooLong.stderr).toMatch(/body/i);
+    expect(questions()).toHaveLength(1);
+
+    const remote = await runIn(a, 'worker-start', '--task', 'task_none', '--server', 'elsewhere', '--agent', 'claude');
+    expect(remote).toMatchObject({ code: 2, stderr: expect.stringContaining('a worker on a paired server needs --worktree') });
+    expect((await runIn(a, 'worker-start', '--help')).stdout).toContain('with --server too');
+  }, 60_000);
+
   it('refuses a fourth start after three failed ones, and stops a worker by closing its terminal', async () => {
     // An agent whose program this machine lacks fails to start, and each failure is counted.
     agents.add({ name: 'codex', executable: false });

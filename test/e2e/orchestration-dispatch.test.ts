@@ -117,6 +117,23 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
     expect((await json(a, 'links')).links).toEqual([expect.objectContaining({ id: dispatchId, status: 'completed', completedAtKnown: true })]);
   }, 60_000);
 
+  it('answers a dispatch into an agent whose composer shows late once it is committed, once; its brief follows when the composer waits', async () => {
+    // Later than the tool's own wait for an answer: a dispatch answered only after its brief came too late for it.
+    const created = await session.ulvo.run('terminal', 'create', '--cwd', work, '--agent', 'claude', '--', 'env', 'STAND_IN_COMPOSER_DELAY_MS=35000', 'claude');
+    expect(created.code, created.stderr).toBe(0);
+    const slow = created.stdout.trim();
+    await session.ulvo.readShows(slow, 'stand-in-agent-ready');
+    const task = (await runIn(a, 'task-create', '--spec', 'slow start')).stdout.trim();
+    const dispatched = await runIn(a, 'dispatch', '--task', task, '--terminal', slow, '--json');
+    expect(dispatched.code, JSON.stringify(dispatched)).toBe(0);
+    const slowDispatch = JSON.parse(dispatched.stdout).dispatchId as string;
+    const other = (await runIn(a, 'task-create', '--spec', 'another')).stdout.trim();
+    expect((await json(a, 'dispatch', '--task', other, '--terminal', slow)).error).toMatchObject({ code: 'terminal_busy' });
+    const screen = await session.ulvo.readShows(slow, `You are a worker of Ulvo dispatch ${slowDispatch}`, 90_000);
+    expect(screen.split(`You are a worker of Ulvo dispatch ${slowDispatch}`).length - 1).toBe(1);
+    expect(sql(`SELECT status FROM dispatch_contexts WHERE id = '${slowDispatch}'`)).toBe('dispatched');
+  }, 150_000);
+
   it('blocks a task on a gate until it is resolved, and refuses an unknown gate without a change', async () => {
     const gated = (await runIn(a, 'task-create', '--spec', 'gated work')).stdout.trim();
     const gate = (await json(a, 'gate-create', '--task', gated, '--question', 'left or right?', '--option', 'left', '--option', 'right')).gate;

@@ -92,9 +92,10 @@ describe.skipIf(!hasXvfb)('the tool at the runtime limits', () => {
     const checks = agents.map((agent) => runToolIn(session, agent, 'orchestration', 'check', '--wait', '--timeout-ms', '3000', '--json'));
     const wait = session.ulvo.run('terminal', 'wait', user, '--text', 'user-done', '--timeout', '60');
     const answered = await Promise.all(checks);
+    // Each wait ends without mail: timed out, which is no success for a script.
     for (const check of answered) {
-      expect(check.code, check.stdout).toBe(0);
-      expect(JSON.parse(check.stdout)).toMatchObject({ messages: [] });
+      expect(check.code, check.stdout).toBe(1);
+      expect(JSON.parse(check.stdout)).toMatchObject({ messages: [], timedOut: true });
     }
     await printOver(user, 'user-done');
     const waited = await wait;

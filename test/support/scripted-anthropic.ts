@@ -11,6 +11,10 @@ import type { AddressInfo } from 'node:net';
  * - a tool result in it: a final text, "Finished: " and the result's first line;
  * - a text holding "run: COMMAND" (up to the end of its line, or " — ") when the request offers the
  *   `Bash` tool: a tool use of `Bash` running COMMAND;
+ * - a text that tells the agent to "Run `COMMAND`" (the notice of waiting mail does) when the
+ *   request offers `Bash` and `followRunHints` was asked: a tool use of `Bash` running COMMAND, as a
+ *   model that follows the notice would; and then, when what the command printed ends with
+ *   "Acknowledge with: COMMAND", a tool use running that COMMAND;
  * - a text holding what `answerWith` was given: the answer it was given with;
  * - any other text: "Scripted reply: " and that text.
  * Requests without tools that carry a system prompt of their own (titles, topic checks, summaries)
@@ -38,6 +42,10 @@ export interface ScriptedAnthropicServer {
   hold(text: string): { release(): void };
   /** Answers turns whose user text contains `text` with `answer` (a background run asked for a text of its own). */
   answerWith(text: string, answer: string): void;
+  /** From now on a text that says "Run `COMMAND`" is answered with a tool use of `Bash` running COMMAND. */
+  followRunHints(): void;
+  /** The texts of every tool result the agent sent back, oldest first (what its commands printed to the model). */
+  toolResults(): string[];
   close(): Promise<void>;
 }
 
@@ -47,6 +55,10 @@ const MODEL = 'claude-sonnet-4-5';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 /** A request for a tool use of `Bash`, anywhere in the text (a worker's brief holds its task's). */
 const RUN_REQUEST = /(?:^|\s)run:\s*(.+?)(?:\s+—\s|\n|$)/;
+/** A hint to run a command, as Ulvo's notices give it: "Run `ulvo orchestration check`". */
+const RUN_HINT = /\bRun `([^`\n]+)`/;
+/** The line that closes a mail delivery a command printed: the command that acknowledges it. */
+const ACK_HINT = /^Acknowledge with: (.+)$/m;
 
 interface ContentBlock {
   readonly type: string;
@@ -92,7 +104,11 @@ function lastUser(request: MessagesRequest): MessageParam | undefined {
   return [...(request.messages ?? [])].reverse().find((message) => message.role === 'user');
 }
 
-function answerFor(request: MessagesRequest, scripted: readonly { readonly text: string; readonly answer: string }[]): { answer: Answer; userText: string | null; turn: boolean } {
+function answerFor(
+  request: MessagesRequest,
+  scripted: readonly { readonly text: string; readonly answer: string }[],
+  followHints: boolean,
+): { answer: Answer; userText: string | null; turn: boolean } {
   const offersBash = (request.tools ?? []).some((tool) => tool.name === 'Bash');
   const turn = (request.tools ?? []).length > 0;
   const user = lastUser(request);
@@ -101,6 +117,8 @@ function answerFor(request: MessagesRequest, scripted: readonly { readonly text:
   const userText = typedText(blocks);
   if (!turn) return { answer: { kind: 'text', text: 'Scripted side answer' }, userText, turn };
   if (toolResult) {
+    const ack = followHints && offersBash ? ACK_HINT.exec(resultText(toolResult.content)) : null;
+    if (ack?.[1]) return { answer: { kind: 'bash', command: ack[1].trim() }, userText, turn };
     const first = resultText(toolResult.content).split('\n')[0] ?? '';
     return { answer: { kind: 'text', text: `Finished: ${first}` }, userText, turn };
   }
@@ -108,6 +126,8 @@ function answerFor(request: MessagesRequest, scripted: readonly { readonly text:
   if (script) return { answer: { kind: 'text', text: script.answer }, userText, turn };
   const run = userText !== null && offersBash ? RUN_REQUEST.exec(userText) : null;
   if (run?.[1]) return { answer: { kind: 'bash', command: run[1].trim() }, userText, turn };
+  const hint = userText !== null && offersBash && followHints ? RUN_HINT.exec(userText) : null;
+  if (hint?.[1]) return { answer: { kind: 'bash', command: hint[1].trim() }, userText, turn };
   return { answer: { kind: 'text', text: `Scripted reply: ${userText ?? ''}` }, userText, turn };
 }
 
@@ -168,6 +188,7 @@ export async function startScriptedAnthropic(options: ScriptedAnthropicOptions =
   const requests: ScriptedRequest[] = [];
   const holds: { text: string; released: Promise<void>; release(): void }[] = [];
   const scripted: { text: string; answer: string }[] = [];
+  let followHints = false;
   const heldUntil = async (userText: string | null) => {
     for (const held of holds) if (userText?.includes(held.text)) await held.released;
   };
@@ -189,7 +210,7 @@ export async function startScriptedAnthropic(options: ScriptedAnthropicOptions =
       }
       if (request.method === 'POST' && url.pathname === '/v1/messages' && body !== null && typeof body === 'object') {
         const messages = body as MessagesRequest;
-        const { answer, userText, turn } = answerFor(messages, scripted);
+        const { answer, userText, turn } = answerFor(messages, scripted, followHints);
         record(userText, turn);
         if (turn) await heldUntil(userText);
         const headers = options.answerHeaders?.() ?? {};
@@ -217,6 +238,27 @@ export async function startScriptedAnthropic(options: ScriptedAnthropicOptions =
     },
     answerWith(text, answer) {
       scripted.push({ text, answer });
+    },
+    followRunHints() {
+      followHints = true;
+    },
+    toolResults: () => {
+      const seen = new Set<string>();
+      const texts: string[] = [];
+      for (const entry of requests) {
+        if (!entry.turn) continue;
+        for (const message of (entry.body as MessagesRequest).messages ?? []) {
+          if (message.role !== 'user') continue;
+          for (const block of blocksOf(message)) {
+            if (block.type !== 'tool_result') continue;
+            const id = (block as { tool_use_id?: string }).tool_use_id ?? resultText(block.content);
+            if (seen.has(id)) continue;
+            seen.add(id);
+            texts.push(resultText(block.content));
+          }
+        }
+      }
+      return texts;
     },
     close: () =>
       new Promise<void>((resolve) => {

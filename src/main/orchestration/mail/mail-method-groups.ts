@@ -54,6 +54,7 @@ const runOperations = {
 const messageOperations = {
   insertMessage: messages.insertMessage,
   insertMessages: messages.insertMessages,
+  commitWorkerDoneMessageMutation: messages.commitWorkerDoneMessageMutation,
   getMessageById: messages.getMessageById,
   getUnreadMessages: messages.getUnreadMessages,
   getUndeliveredUnreadMessages: messages.getUndeliveredUnreadMessages,

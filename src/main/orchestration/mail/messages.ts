@@ -1,4 +1,4 @@
-import { runPostWriteStep } from '../db/lifecycle-write-runner.js';
+import { runPostWriteStep, runWriteUnit } from '../db/lifecycle-write-runner.js';
 import { OrchestrationError } from '../db/orchestration-error.js';
 import { ensureUnboundRun, requireRun, UNBOUND_RUN_ID } from '../runs/run-rows.js';
 import { newOrchestrationId } from './generated-id.js';
@@ -74,6 +74,11 @@ function insertMessageRow(store: MailContext, input: MessageInsert): string {
 }
 
 /** Inserts one message (into the unbound run when it names none) and answers the stored row. */
+/** Runs a mutation that files a worker's report mail as one write unit of its own. */
+export function commitWorkerDoneMessageMutation<T>(store: MailContext, mutation: () => T): T {
+  return runWriteUnit(store.db, 'worker_done_message_commit', mutation);
+}
+
 export function insertMessage(store: MailContext, input: MessageInsert): OrchestrationMessage {
   const db = store.db;
   const savepoint = (input.type ?? 'status') === 'handoff';

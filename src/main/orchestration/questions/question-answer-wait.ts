@@ -1,6 +1,8 @@
 import { OrchestrationError } from '../db/orchestration-error.js';
 import type { MailTaker, MessageType, OrchestrationMessage } from '../mail/message-record.js';
 import type { MessageWaitOptions, MessageWaitOutcome } from '../message-waiters.js';
+import { statement } from '../mail/statements.js';
+import type { WorkContext } from '../dispatches/work-context.js';
 
 /**
  * A worker's wait for the answer to the question it asked its coordinator: the question's thread
@@ -32,6 +34,8 @@ export interface QuestionWaitResult {
   readonly connectionLost: boolean;
   readonly pending?: true;
   readonly next?: string;
+  /** The asker gave up: its question was closed unanswered. */
+  readonly closed?: true;
 }
 
 /** What the wait uses of the runtime and its store. */
@@ -55,6 +59,8 @@ export interface AwaitQuestionAnswerRequest {
   /** Whether the caller still holds the question's dispatch. */
   readonly callerCurrent?: () => boolean;
   readonly recordMutationReceipt?: (result: Record<string, unknown>) => void;
+  /** Closes the question once its asker gave up waiting; true when it was still open. */
+  readonly abandon?: () => boolean;
 }
 
 /** What a worker that asked without waiting is told to do. */
@@ -117,7 +123,18 @@ export async function awaitQuestionAnswer(request: AwaitQuestionAnswerRequest): 
       return { ...base, ...flags, notice: notice.body, told: thread.told };
     }
     const left = deadline - Date.now();
-    if (left <= 0) return { ...base, ...flags, timedOut: true };
+    if (left <= 0) return { ...base, ...flags, timedOut: true, ...(request.abandon?.() ? { closed: true } : {}) };
     await runtime.waitForMessage(questionWaiterKey(thread), { timeoutMs: left, ...(signal ? { signal } : {}) });
   }
+}
+
+/**
+ * A question whose asker stopped waiting (its ask timed out) is closed, so that no coordinator
+ * answers it for nobody; its mail is taken as read. False when it was no longer pending.
+ */
+export function closeAbandonedQuestion(store: WorkContext, messageId: string): boolean {
+  const closed = statement(store.db, `UPDATE question_threads SET status = 'closed', closed_at = datetime('now'), awaiting = NULL WHERE message_id = ? AND status = 'pending'`).run(messageId);
+  if (closed.changes === 0) return false;
+  statement(store.db, 'UPDATE messages SET read = 1, pointer_enter_pending = 0, pointer_pty_id = NULL, pointer_process_incarnation = NULL WHERE id = ? AND read = 0').run(messageId);
+  return true;
 }

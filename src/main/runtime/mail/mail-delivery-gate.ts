@@ -42,6 +42,21 @@ export interface DeliveryGateDeps {
 
 const log = createLogger('orchestration');
 
+/**
+ * How long one screen read may take before it counts as unread: a read that never answers (a
+ * terminal whose recovery stalled) would otherwise hold every later read of the PTY, and its mail.
+ */
+export const SCREEN_READ_LIMIT_MS = 5_000;
+
+function boundedScreenRead<T>(read: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('screen_read_timed_out')), SCREEN_READ_LIMIT_MS);
+    timer.unref?.();
+  });
+  return Promise.race([read, limit]).finally(() => clearTimeout(timer));
+}
+
 export class MailDeliveryGate {
   readonly #screenHolds = new Map<string, ScreenHold>();
   readonly #recheckTimers = new Map<string, NodeJS.Timeout>();
@@ -101,8 +116,7 @@ export class MailDeliveryGate {
     if (this.#reading.has(ptyId)) return;
     this.#reading.add(ptyId);
     const sequence = this.deps.outputSequence(ptyId);
-    this.deps
-      .readScreenHold(ptyId)
+    boundedScreenRead(this.deps.readScreenHold(ptyId))
       .then(
         (hold) => this.#screenHolds.set(ptyId, { sequence, hold }),
         () => this.#screenHolds.delete(ptyId),

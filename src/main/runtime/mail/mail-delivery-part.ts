@@ -21,6 +21,7 @@ import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { HeldNoticeReports } from './held-notice-reports.js';
+import { isScreenJudgedAgent } from '../output/screen-idle-verdict.js';
 import { MailDeliveryGate, type DeliveryRefusal } from './mail-delivery-gate.js';
 import { developmentHooksOn } from '../../../platform/shell/index.js';
 import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
@@ -254,8 +255,10 @@ export class MailDeliveryPart {
     let refusal: DeliveryRefusal | null = this.#gate.deliveryRefusal(terminal.ptyId);
     // The screen changed since the gate last read it: it is read now.
     if (refusal === 'unread') refusal = await this.#readScreenHold(terminal.ptyId).catch((): DeliveryRefusal => 'unread');
-    if (refusal === null || refusal === 'no-terminal') return null;
-    if (isLive(terminal) || refusal === 'prompt' || refusal === 'draft') return { kind: refusal, terminal: terminal.handle };
+    if (refusal === 'no-terminal') return null;
+    if (isLive(terminal)) return refusal === null ? null : { kind: refusal, terminal: terminal.handle };
+    if (refusal === 'prompt' || refusal === 'draft') return { kind: refusal, terminal: terminal.handle };
+    // Settled or not, an agent whose status is not known to be idle or working is not typed into.
     return { kind: 'unverified', terminal: terminal.handle };
   }
 
@@ -424,7 +427,9 @@ export class MailDeliveryPart {
     const draft = await this.agentStatus.readCurrentComposerDraft(ptyId);
     if (draft === undefined) throw new Error('screen_unread');
     if (draft !== null && draft.trim() !== '') {
-      if (!own) return 'draft';
+      // A screen made again after a restart (a terminal the daemon kept) keeps the rows but not the
+      // cursor: the draft read at a stale cursor row is no draft when the composer at the bottom stands empty.
+      if (!own) return this.#keptAgentInFront(ptyId) && showsEmptyComposer(screen.lines) ? null : 'draft';
       this.#standingNotices.add(ptyId);
       return null;
     }
@@ -432,6 +437,13 @@ export class MailDeliveryPart {
     // row, standing last on the screen, says it was not submitted.
     if (own && lastRowShowsNotice(screen.lines, this.#ownNoticeTexts(ptyId))) this.#standingNotices.add(ptyId);
     return null;
+  }
+
+  /** A terminal the daemon kept across a restart whose own agent (one judged by its screen) holds the foreground. */
+  #keptAgentInFront(ptyId: string): boolean {
+    const pty = this.#pty(ptyId);
+    const agent = pty ? agentOf(pty) : null;
+    return pty !== undefined && this.output.reattachedProviderSequenceByPtyId.has(ptyId) && agent !== null && isScreenJudgedAgent(agent);
   }
 
   /** The one-line texts of the notices of ours still due their Enter in the PTY. */
@@ -487,6 +499,17 @@ function isLive(terminal: MailboxTerminal): boolean {
 
 function agentOf(pty: PtyRecord): string | null {
   return pty.foregroundAgent ?? pty.launchAgent ?? null;
+}
+
+/** How far from the bottom an agent's composer row stands (below it only its rule and status rows). */
+const COMPOSER_FROM_BOTTOM_ROWS = 6;
+/** A composer row that holds nothing: the prompt sign alone. */
+const EMPTY_COMPOSER_ROW = /^\s*[│|]?\s*[>❯›]\s*[│|]?\s*$/;
+
+/** Whether the rows at the bottom of the screen show the agent's composer empty. */
+function showsEmptyComposer(lines: readonly string[]): boolean {
+  const shown = lines.filter((line) => line.trim() !== '');
+  return shown.slice(-COMPOSER_FROM_BOTTOM_ROWS).some((line) => EMPTY_COMPOSER_ROW.test(line));
 }
 
 /** Whether the last row the screen shows is a piece of one of the notices (its wrapped end, say). */

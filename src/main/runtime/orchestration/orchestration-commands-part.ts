@@ -7,9 +7,10 @@ import { OrchestrationError } from '../../orchestration/db/orchestration-error.j
 import { relayPeerMailReply } from '../../orchestration/federation/peer-mail-relay.js';
 import { federationAck, federationAdmitPeerRun, federationPeerMail, federationPull, federationPush } from '../../orchestration/federation/federation-requests.js';
 import type { DispatchContext } from '../../orchestration/dispatches/dispatch-rows.js';
+import { settleWorkerReportWithMail } from '../../orchestration/presence/worker-done-mail.js';
 import { workerReportAdmission } from '../../orchestration/dispatches/worker-reports.js';
 import { injectRejectedError } from '../../orchestration/dispatches/dispatch-errors.js';
-import { awaitQuestionAnswer, wakeQuestionWaiter, type QuestionWaitRuntime } from '../../orchestration/questions/question-answer-wait.js';
+import { awaitQuestionAnswer, closeAbandonedQuestion, wakeQuestionWaiter, type QuestionWaitRuntime } from '../../orchestration/questions/question-answer-wait.js';
 import type { MessageWaitOptions } from '../../orchestration/message-waiters.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import { contextOnlyAbandonSummary } from '../../orchestration/dispatches/worker-stops.js';
@@ -44,6 +45,7 @@ import {
 } from './orchestration-caller.js';
 import { workerBrief } from './worker-brief.js';
 import { submitWorkerBrief } from './worker-brief-submission.js';
+import { reportBriefNotDelivered } from './dispatch-brief-failure.js';
 import { runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
@@ -408,7 +410,7 @@ export class OrchestrationCommandsPart {
     for (;;) {
       const claimed = (memo ? memo.share(`claim:${mailbox.mailboxHandle}`, claim) : claim()) as Claimed | null;
       if (claimed) return { mailbox: mailbox.mailboxHandle, deliveryId: claimed.delivery.id, replayed: claimed.replayed, messages: claimed.messages.map((row) => this.#readMessage(store, caller, row)) };
-      if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [] };
+      if (request.wait !== true || Date.now() >= deadline || signal?.aborted) return { mailbox: mailbox.mailboxHandle, deliveryId: null, messages: [], ...(request.wait === true ? { timedOut: true } : {}) };
       const outcome = await this.#runtime.waitForMailboxMail(mailbox.mailboxHandle, Math.min(CHECK_WAIT_RELOOK_MS, deadline - Date.now()), signal);
       memo = outcome instanceof SharedClaimMemo ? outcome : null;
     }
@@ -550,6 +552,7 @@ export class OrchestrationCommandsPart {
       closedMessage: `Question ${question.message_id} was closed: its dispatch ${dispatch.id} is no longer active.`,
       ...(signal ? { signal } : {}),
       callerCurrent: () => this.#workerDispatch(store, caller)?.id === dispatch.id,
+      abandon: () => closeAbandonedQuestion(store, question.message_id),
     });
   }
 
@@ -627,17 +630,10 @@ export class OrchestrationCommandsPart {
       throw error;
     }
     this.#deps.noteAgentOrchestrationChanged();
-    try {
-      await this.#giveWorkerBrief({ handle: request.terminal, ptyId: pty.ptyId }, agent, workerBrief(task.spec, dispatch.id));
-    } catch (error) {
-      // A brief that did not reach the agent leaves no dispatch that nobody works on.
-      try {
-        store.failDispatch(dispatch.id, `The dispatch brief was not delivered: ${error instanceof Error ? error.message : String(error)}`);
-      } catch {
-        // The dispatch was settled by another path meanwhile; the delivery's failure is the answer.
-      }
-      throw error;
-    }
+    // The committed dispatch is the answer; its brief follows once the agent's composer waits.
+    void this.#giveWorkerBrief({ handle: request.terminal, ptyId: pty.ptyId }, agent, workerBrief(task.spec, dispatch.id)).catch((error: unknown) =>
+      reportBriefNotDelivered(store, dispatch, error, (mailbox, type) => this.#runtime.notifyMessageArrived(mailbox, type)),
+    );
     return { dispatchId: dispatch.id, taskId: task.id, terminal: request.terminal, status: dispatch.status };
   }
 
@@ -1203,7 +1199,7 @@ export class OrchestrationCommandsPart {
         ? dispatch.process_incarnation === null || sessionIdOfIncarnation(dispatch.process_incarnation) === caller.sessionId
         : dispatch.process_incarnation !== null && dispatch.process_incarnation === caller.processIncarnation && namesSamePane(dispatch.assignee_pane_key, caller.paneKey);
     workerReportAdmission({ workerState: store.getWorkerDispatch(dispatch.id)?.state, processCurrent, dispatchId: dispatch.id, from: caller.handle });
-    const answer = store.settleWorkerReport({ taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result });
+    const { answer } = settleWorkerReportWithMail(store, { taskId: dispatch.task_id, dispatchId: dispatch.id, outcome: request.status, result: request.result, from: caller.handle }, (to, type) => this.#runtime.notifyMessageArrived(to, type));
     if (answer.action === 'rejected') throw new OrchestrationError(answer.code, answer.reason);
     return { dispatchId: dispatch.id, taskId: dispatch.task_id, outcome: answer.outcome, duplicate: answer.duplicate };
   }

@@ -15,7 +15,8 @@ export interface ScreenIdleVerdict {
 const SCREEN_JUDGED_AGENTS: ReadonlySet<string> = new Set(['claude', 'codex', 'gemini', 'opencode', 'opencode2', 'command-code', 'aider', 'goose']);
 /** How far from the bottom the composer line may stand. */
 const COMPOSER_FROM_BOTTOM_LINES = 6;
-const COMPOSER_LINE = /^\s*[│|]?\s*[>❯›]\s/;
+/** The prompt sign of an empty composer stands alone on its line (its blanks trimmed), or before the typed text. */
+const COMPOSER_LINE = /^\s*[│|]?\s*[>❯›](?:\s|$)/;
 const TURN_RUNNING = /\b(?:esc to interrupt|ctrl\+c to interrupt|thinking|working)\b|[⠁-⣿]/i;
 
 export function isScreenJudgedAgent(agent: string): boolean {

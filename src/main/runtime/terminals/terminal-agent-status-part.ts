@@ -488,7 +488,7 @@ export class TerminalAgentStatusPart {
     facts.lastAgentStatus = status;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
-    this.recordAgentPromptLifecycleState(ptyId, status);
+    this.recordAgentPromptLifecycleState(ptyId, status ?? this.#hookStatusBehindAgentTitle(ptyId, title));
     this.runtime.observeMobileSessionTabsPtyTitle?.(ptyId, previous !== status, status);
     if (previous === status) return;
     this.runtime.onTitleAgentStatusChanged?.();
@@ -498,6 +498,17 @@ export class TerminalAgentStatusPart {
       facts.agentExitConfirmedAtEpochMs = now;
       this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-exited' });
     }
+  }
+
+  /**
+   * A title of the agent (not a shell's) that shows no status (Claude Code's at rest) leaves the status the
+   * agent's hooks last reported: such an agent tells its rest only through them.
+   */
+  #hookStatusBehindAgentTitle(ptyId: string, title: string): TitleStatus | null {
+    if (title.trim() === '' || isShellTitle(title) || (agentNamedByTitle(title) === null && this.#paneAgentOf(ptyId) === null)) return null;
+    const handle = this.graph.handleByPtyId.get(ptyId);
+    const fresh = handle ? this.getFreshExplicitAgentStatusForHandle(handle, ptyId) : null;
+    return (fresh?.status as TitleStatus | undefined) ?? null;
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
