@@ -53,6 +53,7 @@ export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
   part(['history'], async () => (await import('./history-commands.js')).HISTORY_COMMANDS),
   part(['update'], async () => (await import('./update-commands.js')).UPDATE_COMMANDS),
   part(['notification'], async () => (await import('./notification-commands.js')).NOTIFICATION_COMMANDS),
+  part(['cloud'], async () => (await import('./cloud-commands.js')).CLOUD_COMMANDS),
 ];
 
 /** The command groups of the table: known without loading a row (each is the group of some part's rows). */

@@ -1,6 +1,7 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
+import { createSafeStorage, getShell, type SafeStorage } from '../../platform/shell/index.js';
+import { createCloudAccountService, type CloudAccountService } from './cloud/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
@@ -43,6 +44,7 @@ export interface AccountServicesCore {
   claudeRuntimeAuth: unknown;
   claudeAccounts: unknown;
   ulvoAccount: unknown;
+  stopTeamPolicyRefresh?: (() => void) | null;
   keybindings: unknown;
 }
 
@@ -55,8 +57,28 @@ export interface InitAccountServicesOptions {
   readonly openExternal: (url: string) => void;
   /** Builds the keybindings service, last of this group; start-up hands it in from the profile state's folder. */
   readonly createKeybindings: (store: unknown, homePath: string) => unknown;
-  /** The shell's secret encryption the plan credentials are sealed with; by default this platform's. */
+  /** The shell's secret encryption the plan credentials and the cloud session are sealed with; by default this platform's. */
   readonly safeStorage?: SafeStorage;
+  readonly isPackaged?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** This launch's secret encryption, with the keyring the launch chose (the shell switch `password-store`). */
+function launchSafeStorage(): SafeStorage {
+  let passwordStore: string | undefined;
+  try {
+    passwordStore = getShell().app.commandLine.getSwitchValue('password-store') || undefined;
+  } catch {
+    passwordStore = undefined;
+  }
+  return createSafeStorage({ passwordStore: () => passwordStore });
+}
+
+const cloudServices = new WeakMap<object, CloudAccountService>();
+
+/** The cloud account service built for this core, for the runtime wiring. */
+export function cloudAccountServiceOf(core: AccountServicesCore): CloudAccountService | null {
+  return cloudServices.get(core) ?? null;
 }
 
 function isSettingsStore(store: unknown): store is CodexSettingsStore {
@@ -69,10 +91,11 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     throw new AccountServicesOrderError('Usage stores must be initialized before account services');
   }
   core.codexSessionMigration = unbuiltService('codexSessionMigration');
+  const safeStorage = options.safeStorage ?? launchSafeStorage();
   const settings = options.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null;
   core.rateLimits = createRateLimitService({
     homePath: options.homePath,
-    safeStorage: options.safeStorage ?? createSafeStorage(),
+    safeStorage,
     readSettings: () => settings?.getSettings?.() ?? {},
     onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
   });
@@ -99,7 +122,10 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
     core.claudeAccounts = unbuiltService('claudeAccounts');
   }
-  core.ulvoAccount = unbuiltService('ulvoAccount');
+  const cloud = createCloudAccountService(options.openExternal, { userDataPath: options.userDataPath, safeStorage, env: options.env ?? process.env, isPackaged: options.isPackaged ?? false });
+  cloudServices.set(core, cloud);
+  core.ulvoAccount = cloud.coordinator;
+  core.stopTeamPolicyRefresh = cloud.stopTeamPolicyRefresh;
   core.keybindings = options.createKeybindings(options.store, options.homePath);
 }
 
@@ -113,6 +139,11 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   const facade = runtime as { setAccountServices?: (services: Record<string, unknown>) => void; accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null;
   if (typeof facade?.setAccountServices === 'function') facade.setAccountServices(services);
   else facade?.accounts?.setServices?.(services);
+  const cloud = cloudAccountServiceOf(core);
+  if (cloud) {
+    cloud.setRuntime(runtime as never);
+    (runtime as { setCloudAccount?: (coordinator: unknown) => void } | null)?.setCloudAccount?.(cloud.coordinator);
+  }
 }
 
 /** For a cloud profile, applies its saved cloud session; a local profile has none. */

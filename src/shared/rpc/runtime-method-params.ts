@@ -407,6 +407,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  'cloud.status': null,
+  /** The sign-in through the browser: the authorize address comes first, the result ends the stream. */
+  'cloud.signIn': null,
+  'cloud.signOut': null,
+  'cloud.org.switch': () => z.object({ orgId: z.string().min(1).max(256) }).strict(),
+  'cloud.refresh': null,
   'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),

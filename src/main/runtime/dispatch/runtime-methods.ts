@@ -14,6 +14,7 @@ import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
+import { CloudAccountPartId } from '../accounts/cloud-account-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
 import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
@@ -351,6 +352,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'chat.forkTerminal': partMethod(ChatForkTerminalPartId, 'createMobileChatForkTerminal', P['chat.forkTerminal'], ({ id }) => [id]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'cloud.status': partMethod(CloudAccountPartId, 'cloudStatus', P['cloud.status'], () => []),
+  // Signing in, out or into another organisation acts for the profile's owner: this machine's tool and the desktop only.
+  'cloud.signIn': partMethod(CloudAccountPartId, 'cloudSignIn', P['cloud.signIn'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+    callers: ['local-cli', 'desktop-renderer'],
+  }),
+  'cloud.signOut': partMethod(CloudAccountPartId, 'cloudSignOut', P['cloud.signOut'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
+  'cloud.org.switch': partMethod(CloudAccountPartId, 'cloudSelectOrg', P['cloud.org.switch'], ({ orgId }) => [orgId], { callers: ['local-cli', 'desktop-renderer'] }),
+  'cloud.refresh': partMethod(CloudAccountPartId, 'cloudRefresh', P['cloud.refresh'], () => []),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),

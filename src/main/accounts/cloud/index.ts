@@ -1,0 +1,6 @@
+export { createCloudAccountService, type CloudAccountService, type CloudAccountRuntime, type CloudAccountRelayHost } from './cloud-account-service.js';
+export { CloudAuthCoordinator, accountBoundLinks, startTeamRefresh, connectorOwners } from './cloud-auth-coordinator.js';
+export { CloudSessionModule } from './cloud-session-module.js';
+export { readCloudConfiguration, CLOUD_CONFIG_VARIABLE, CLOUD_SETUP_MESSAGE, type CloudConfig } from './cloud-config.js';
+export { buildCloudAuthStatus, type CloudAuthStatus, type SignInResult } from './cloud-sign-in.js';
+export { ARTIFACT_SHARING_FLAG } from './cloud-session-model.js';
