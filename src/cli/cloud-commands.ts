@@ -77,4 +77,10 @@ export const CLOUD_COMMANDS: readonly CliCommandRow[] = [
     },
     answerStatus: (result) => ((result as { status?: string } | null)?.status === 'selected' ? CLI_DONE_STATUS : CLI_REFUSED_STATUS),
   },
+  {
+    path: ['cloud', 'relay-region'],
+    summary: 'The relay region the relay connections of this profile ask for: cached, probed, or ULVO_RELAY_REGION_OVERRIDE.',
+    method: 'cloud.relayRegion',
+    format: (result) => `${field((result as { region?: unknown } | null)?.region ?? 'no hint')}\n`,
+  },
 ];

@@ -413,6 +413,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'cloud.signOut': null,
   'cloud.org.switch': () => z.object({ orgId: z.string().min(1).max(256) }).strict(),
   'cloud.refresh': null,
+  'cloud.relayRegion': null,
   'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),

@@ -56,6 +56,8 @@ class SignInProgressState implements SignInProgress {
 
 export class CloudAuthCoordinator {
   readonly module: CloudSessionModule;
+  readonly env: NodeJS.ProcessEnv;
+  readonly isPackaged: boolean;
   readonly progress = new SignInProgressState();
   readonly #signOutListeners = new Set<() => void>();
   readonly #options: CloudAuthCoordinatorOptions;
@@ -63,6 +65,8 @@ export class CloudAuthCoordinator {
   constructor(options: CloudAuthCoordinatorOptions) {
     this.#options = options;
     this.module = options.module;
+    this.env = options.env ?? process.env;
+    this.isPackaged = options.isPackaged ?? false;
   }
 
   getAuthStatus(): CloudAuthStatus {
@@ -121,7 +125,7 @@ export class CloudAuthCoordinator {
   }
 
   openConsole(page: string): Promise<OpenConsoleResult> {
-    return openCloudConsole(this.module, page, this.#options.openBrowser, this.#options.env ?? process.env, this.#options.isPackaged ?? false);
+    return openCloudConsole(this.module, page, this.#options.openBrowser, this.env, this.isPackaged);
   }
 
   async refreshAuth(options: { notifyUnchanged?: boolean } = {}): Promise<RefreshResult> {

@@ -4,3 +4,4 @@ export { CloudSessionModule } from './cloud-session-module.js';
 export { readCloudConfiguration, CLOUD_CONFIG_VARIABLE, CLOUD_SETUP_MESSAGE, type CloudConfig } from './cloud-config.js';
 export { buildCloudAuthStatus, type CloudAuthStatus, type SignInResult } from './cloud-sign-in.js';
 export { ARTIFACT_SHARING_FLAG } from './cloud-session-model.js';
+export { RelayRegionChooser, RELAY_REGION_OVERRIDE_VARIABLE } from './relay-region-chooser.js';

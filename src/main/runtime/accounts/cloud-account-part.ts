@@ -1,5 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { CloudAuthCoordinator } from '../../accounts/cloud/index.js';
+import type { RelayRegionChooser } from '../../accounts/cloud/index.js';
+import { createRelayRegionChooser } from '../../serve/relay-host-wiring.js';
 import { partId } from '../parts/index.js';
 
 export const CloudAccountPartId = partId<CloudAccountPart>('cloud-account');
@@ -18,9 +20,11 @@ export class CloudAccountUnavailableError extends UlvoError {
  */
 export class CloudAccountPart {
   #coordinator: CloudAuthCoordinator | null = null;
+  #regions: RelayRegionChooser | null = null;
 
   setCloudAccount(coordinator: CloudAuthCoordinator | null): void {
     this.#coordinator = coordinator;
+    this.#regions = null;
   }
 
   cloudAccount(): CloudAuthCoordinator | null {
@@ -51,5 +55,12 @@ export class CloudAccountPart {
 
   cloudRefresh(): Promise<unknown> {
     return this.#require().refreshAuth();
+  }
+
+  /** The relay region the profile's relay connections ask for: cached, probed, or the override. */
+  async cloudRelayRegion(): Promise<{ region: string | null }> {
+    const account = this.#require();
+    this.#regions ??= createRelayRegionChooser(account.module.userDataPath, account.env, account.isPackaged);
+    return { region: (await this.#regions.resolve()) ?? null };
   }
 }

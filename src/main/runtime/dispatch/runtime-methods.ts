@@ -361,6 +361,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'cloud.signOut': partMethod(CloudAccountPartId, 'cloudSignOut', P['cloud.signOut'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'cloud.org.switch': partMethod(CloudAccountPartId, 'cloudSelectOrg', P['cloud.org.switch'], ({ orgId }) => [orgId], { callers: ['local-cli', 'desktop-renderer'] }),
   'cloud.refresh': partMethod(CloudAccountPartId, 'cloudRefresh', P['cloud.refresh'], () => []),
+  'cloud.relayRegion': partMethod(CloudAccountPartId, 'cloudRelayRegion', P['cloud.relayRegion'], () => []),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),
