@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GOVERNED_REFRESH_MS, startTeamRefresh, TEAM_FIRST_REFRESH_MS, TEAM_REFRESH_MS } from './cloud-auth-coordinator.js';
 import type { CloudSessionModule } from './cloud-session-module.js';
+import type { RefreshResult } from './cloud-organizations.js';
 
 /** A profile whose cloud session names an account kind; the index's change listeners are kept. */
 function account(kind: string | null) {
@@ -13,7 +14,7 @@ function account(kind: string | null) {
         : { link: { userId: 'u' }, read: { status: 'found', session: { capabilities: { teamPolicy: { accountKind: state.kind } } } } },
     index: { onChange: (listener: () => void) => (listeners.add(listener), () => listeners.delete(listener)) },
   } as unknown as CloudSessionModule;
-  const refreshAuth = vi.fn(async () => ({ status: 'refreshed' as const }));
+  const refreshAuth = vi.fn(async (): Promise<RefreshResult> => ({ status: 'local' }));
   return { state, listeners, coordinator: { module, refreshAuth } };
 }
 
