@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { readFileSync, existsSync } from 'node:fs';
+import { readFileSync, existsSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +8,8 @@ import { startCloudStandIn, type CloudStandIn } from '../support/cloud-stand-in.
 import { launchProcess } from '../support/launched-process.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../support/secret-service-session.js';
 import { hasXvfb } from '../support/test-display.js';
-import { ULVO_CLI, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { crashServe, ULVO_CLI, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * The Ulvo cloud account from the command line, as a new user tries it: `ulvo cloud sign-in` prints
@@ -42,7 +43,7 @@ describe.skipIf(!hasXvfb)('ulvo cloud', () => {
     beforeAll(async () => {
       keyring = await startSecretServiceSession();
       session = await startUlvoServeSession('ulvo-cloud-sealed-', {
-        env: (profile) => ({ DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, ULVO_CLOUD_CONFIG: cloud.writeConfig(profile.root) }),
+        env: (profile) => ({ DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, ULVO_CLOUD_CONFIG: cloud.writeConfig(profile.root), ULVO_ARTIFACTS_API_URL: cloud.base }),
       });
     }, 60_000);
     afterAll(async () => {
@@ -76,6 +77,48 @@ describe.skipIf(!hasXvfb)('ulvo cloud', () => {
       expect(switched, runReport(switched)).toMatchObject({ code: 0, stdout: 'Organization switched.' });
       expect(JSON.parse((await session.ulvo.run('cloud', 'status', '--json')).stdout)).toMatchObject({ cloud: { activeOrgId: 'org-team' } });
     });
+
+    it("shares a file once though the runtime was killed after sending the create, and a team policy stops sharing before any request", async () => {
+      const { run } = session.ulvo;
+      const report = path.join(session.profile.root, 'report.md');
+      writeFileSync(report, '# Weekly report\n');
+      const enabled = await run('settings', 'set', 'artifactSharingEnabled', 'true');
+      expect(enabled.code, runReport(enabled)).toBe(0);
+
+      cloud.holdCreates = true;
+      const first = launchProcess(process.execPath, [ULVO_CLI, 'artifact', 'share', report, '--title', 'Weekly'], { env: session.env });
+      await waitForValue(() => cloud.createsReceived.length === 1, 'the create to reach the cloud').catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${first.stdoutLines.join('\n')}\n${first.stderrLines.join('\n')}`);
+      });
+      await crashServe(session.serve, session.profile.userData);
+      first.kill('SIGKILL');
+      cloud.holdCreates = false;
+      (session as { serve: unknown }).serve = await session.ulvo.startServe(session.profile.userData);
+      // The crash may have come before the settings were written out.
+      expect((await run('settings', 'set', 'artifactSharingEnabled', 'true')).code).toBe(0);
+      const again = await run('artifact', 'share', report, '--title', 'Weekly', '--json');
+      expect(again.code, runReport(again)).toBe(0);
+      expect(cloud.createsReceived).toHaveLength(2);
+      expect(cloud.artifacts.size).toBe(1);
+      const [slug] = [...cloud.artifacts.keys()];
+      expect(JSON.parse(again.stdout)).toMatchObject({ status: 'ok', value: { shareUrl: `${cloud.base}/a/${slug}` } });
+      expect(again.stdout).not.toContain(cloud.artifacts.get(slug!)!.editToken);
+
+      // Already deleted at the cloud: unsharing still succeeds and forgets the link.
+      cloud.artifacts.delete(slug!);
+      const unshared = await run('artifact', 'unshare', slug!);
+      expect(unshared, runReport(unshared)).toMatchObject({ code: 0, stdout: 'Unshared.' });
+
+      cloud.orgFlags.set('org-team', { artifactSharing: false, bots: true });
+      expect((await run('cloud', 'org', 'switch', 'org-personal')).code).toBe(0);
+      expect((await run('cloud', 'org', 'switch', 'org-team')).code).toBe(0);
+      const before = cloud.requests.length;
+      const refused = await run('artifact', 'share', report);
+      expect(refused.code).toBe(1);
+      expect(refused.stderr).toContain('Artifact sharing is turned off by your team.');
+      expect(cloud.requests.slice(before)).toEqual([]);
+      cloud.orgFlags.set('org-team', { artifactSharing: true, bots: true });
+    }, 90_000);
 
     it('a denied sign-in ends as cancelled, and Ctrl-C frees the loopback port', async () => {
       cloud.authorizeAnswer = { error: 'access_denied' };

@@ -35,6 +35,12 @@ export interface CloudStandIn {
   readonly orgFlags: Map<string, Record<string, boolean>>;
   /** The answer to the sign-in page: a code, or an error such as access_denied. */
   authorizeAnswer: { error: string } | null;
+  /** The artifacts it holds, by slug. */
+  readonly artifacts: Map<string, { body: unknown; editToken: string; idempotencyKey: string | null }>;
+  /** While set, a create is made but its answer is held (the desktop is killed before it hears it). */
+  holdCreates: boolean;
+  /** Answers that a create waits for. */
+  readonly createsReceived: number[];
   /** Writes a cloud configuration file for this stand-in and answers its path. */
   writeConfig(dir: string): string;
   stop(): Promise<void>;
@@ -93,6 +99,9 @@ export async function startCloudStandIn(user: CloudStandInUser = STAND_IN_USER):
     requests,
     orgFlags,
     authorizeAnswer: null,
+    artifacts: new Map(),
+    holdCreates: false,
+    createsReceived: [],
     writeConfig(dir) {
       const file = path.join(dir, 'ulvo-cloud-config.json');
       writeFileSync(file, JSON.stringify({ authorizeEndpoint: `${base}/authorize`, clientId: 'ulvo-desktop', scope: 'profile org', apiBaseUrl: base }));
@@ -144,6 +153,35 @@ export async function startCloudStandIn(user: CloudStandInUser = STAND_IN_USER):
     if (url.pathname === '/v1/desktop/capabilities') {
       const { accessToken: _a, refreshToken: _r, expiresIn: _e, ...rest } = exchangeFor(session, token);
       return json(response, 200, rest);
+    }
+    if (url.pathname === '/v1/artifacts' && request.method === 'GET') return json(response, 200, { items: [...stand.artifacts.keys()].map((slug) => ({ slug })), nextCursor: null });
+    if (url.pathname === '/v1/artifacts' && request.method === 'POST') {
+      stand.createsReceived.push(Date.now());
+      const key = (request.headers['idempotency-key'] as string | undefined) ?? null;
+      let slug = key ? [...stand.artifacts.entries()].find(([, entry]) => entry.idempotencyKey === key)?.[0] : undefined;
+      if (!slug) {
+        slug = `a${randomBytes(5).toString('hex')}`;
+        stand.artifacts.set(slug, { body, editToken: `et-${randomBytes(16).toString('hex')}`, idempotencyKey: key });
+      }
+      if (stand.holdCreates) return;
+      const entry = stand.artifacts.get(slug)!;
+      return json(response, 201, { slug, editToken: entry.editToken, shareUrl: `${base}/a/${slug}`, expiresAt: '2031-01-01T00:00:00.000Z' });
+    }
+    const artifact = /^\/v1\/artifacts\/([a-z0-9]+)$/.exec(url.pathname);
+    if (artifact) {
+      const entry = stand.artifacts.get(artifact[1]!);
+      if (!entry) return json(response, 404, { code: 'artifact_not_found' });
+      const edit = request.headers['x-ulvo-edit-token'];
+      if (request.method === 'PUT') {
+        if (edit !== entry.editToken) return json(response, 403, { code: 'edit_token_invalid' });
+        entry.body = body;
+        return json(response, 200, { slug: artifact[1], expiresAt: '2031-02-01T00:00:00.000Z' });
+      }
+      if (request.method === 'DELETE') {
+        if (edit !== undefined && edit !== entry.editToken) return json(response, 403, { code: 'edit_token_invalid' });
+        stand.artifacts.delete(artifact[1]!);
+        return response.writeHead(204).end();
+      }
     }
     return json(response, 404, { code: 'not_found' });
   });

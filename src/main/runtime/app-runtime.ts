@@ -273,7 +273,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
-    part(CloudAccountPartId, [], CloudAccountPart),                 // 14, the Ulvo cloud account for callers
+    part(CloudAccountPartId, [RuntimeIdentityPartId], CloudAccountPart),                 // 14, the Ulvo cloud account for callers
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
     part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
     part(AutomationsPartId, [BotsPartId], RuntimeAutomationsLayer), // 14, the automations service and its connector triggers

@@ -28,6 +28,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'migration',
   'notification',
   'cloud',
+  'artifact',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -414,6 +414,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'cloud.org.switch': () => z.object({ orgId: z.string().min(1).max(256) }).strict(),
   'cloud.refresh': null,
   'cloud.relayRegion': null,
+  /** A file named by the user on this machine: its path, at most 4096 characters. */
+  'artifact.share': () => z.object({ file: z.string().min(1).max(4_096), title: z.string().max(300).optional() }).strict(),
+  'artifact.list': () => z.object({ cursor: z.string().max(1_000).optional() }).strict(),
+  'artifact.update': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/), file: z.string().min(1).max(4_096) }).strict(),
+  'artifact.unshare': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
+  'artifact.delete': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
   'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),

@@ -5,3 +5,4 @@ export { readCloudConfiguration, CLOUD_CONFIG_VARIABLE, CLOUD_SETUP_MESSAGE, typ
 export { buildCloudAuthStatus, type CloudAuthStatus, type SignInResult } from './cloud-sign-in.js';
 export { ARTIFACT_SHARING_FLAG } from './cloud-session-model.js';
 export { RelayRegionChooser, RELAY_REGION_OVERRIDE_VARIABLE } from './relay-region-chooser.js';
+export { ArtifactShares, resolveArtifactApiOrigin, TEAM_OFF_TEXT } from './artifact-shares.js';

@@ -1,6 +1,7 @@
 import { UlvoError } from '../../../shared/errors.js';
-import type { CloudAuthCoordinator } from '../../accounts/cloud/index.js';
-import type { RelayRegionChooser } from '../../accounts/cloud/index.js';
+import { ArtifactShares, type CloudAuthCoordinator, type RelayRegionChooser } from '../../accounts/cloud/index.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { readArtifactFile } from './artifact-files.js';
 import { createRelayRegionChooser } from '../../serve/relay-host-wiring.js';
 import { partId } from '../parts/index.js';
 
@@ -21,10 +22,20 @@ export class CloudAccountUnavailableError extends UlvoError {
 export class CloudAccountPart {
   #coordinator: CloudAuthCoordinator | null = null;
   #regions: RelayRegionChooser | null = null;
+  #artifacts: ArtifactShares | null = null;
+  readonly #identity: RuntimeIdentityPart;
 
+  constructor(identity: RuntimeIdentityPart) {
+    this.#identity = identity;
+  }
+
+  /** The cloud account of this runtime; artifact sharing goes through it (the facade's service). */
   setCloudAccount(coordinator: CloudAuthCoordinator | null): void {
     this.#coordinator = coordinator;
     this.#regions = null;
+    const settings = () => (this.#identity.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+    this.#artifacts = coordinator ? new ArtifactShares(coordinator.module, () => settings().artifactSharingEnabled === true, { env: coordinator.env, isPackaged: coordinator.isPackaged }) : null;
+    this.#identity.artifacts.setService(this.#artifacts);
   }
 
   cloudAccount(): CloudAuthCoordinator | null {
@@ -55,6 +66,36 @@ export class CloudAccountPart {
 
   cloudRefresh(): Promise<unknown> {
     return this.#require().refreshAuth();
+  }
+
+  async artifactShare(file: string, title: string | undefined): Promise<unknown> {
+    const read = await readArtifactFile(file);
+    return this.#identity.artifacts.share({ ...read, ...(title !== undefined ? { title } : {}) });
+  }
+
+  artifactList(cursor: string | undefined): Promise<unknown> {
+    return this.#identity.artifacts.list(cursor !== undefined ? { cursor } : {});
+  }
+
+  async artifactUpdate(slug: string, file: string): Promise<unknown> {
+    const sourceKey = this.#requireArtifacts().sourceKeyOfSlug(slug);
+    if (sourceKey === null) throw new UlvoError('artifact_not_shared', 'This file has not been shared from the active Ulvo profile.');
+    const read = await readArtifactFile(file);
+    return this.#identity.artifacts.update({ ...read, sourceKey });
+  }
+
+  artifactUnshare(slug: string): Promise<unknown> {
+    this.#requireArtifacts();
+    return this.#artifacts!.unshareSlug(slug);
+  }
+
+  artifactDelete(slug: string): Promise<unknown> {
+    return this.#identity.artifacts.delete(slug);
+  }
+
+  #requireArtifacts(): ArtifactShares {
+    if (!this.#artifacts) throw new CloudAccountUnavailableError();
+    return this.#artifacts;
   }
 
   /** The relay region the profile's relay connections ask for: cached, probed, or the override. */

@@ -362,6 +362,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'cloud.org.switch': partMethod(CloudAccountPartId, 'cloudSelectOrg', P['cloud.org.switch'], ({ orgId }) => [orgId], { callers: ['local-cli', 'desktop-renderer'] }),
   'cloud.refresh': partMethod(CloudAccountPartId, 'cloudRefresh', P['cloud.refresh'], () => []),
   'cloud.relayRegion': partMethod(CloudAccountPartId, 'cloudRelayRegion', P['cloud.relayRegion'], () => []),
+  // Files are read by path on this machine: its own tool only.
+  'artifact.share': partMethod(CloudAccountPartId, 'artifactShare', P['artifact.share'], ({ file, title }) => [file, title], { callers: ['local-cli'] }),
+  'artifact.list': partMethod(CloudAccountPartId, 'artifactList', P['artifact.list'], (params) => [params?.cursor]),
+  'artifact.update': partMethod(CloudAccountPartId, 'artifactUpdate', P['artifact.update'], ({ slug, file }) => [slug, file], { callers: ['local-cli'] }),
+  'artifact.unshare': partMethod(CloudAccountPartId, 'artifactUnshare', P['artifact.unshare'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
+  'artifact.delete': partMethod(CloudAccountPartId, 'artifactDelete', P['artifact.delete'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),
