@@ -1,5 +1,4 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { UlvoError } from '../../../shared/errors.js';
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { ArtifactCloudRateLimitError, readArtifactRateLimit } from './artifact-rate-limit.js';
@@ -169,7 +168,7 @@ export class ArtifactShares {
       const wait = limited.limit.retryAfterSeconds;
       const replayable = method !== 'POST' || init.idempotencyKey !== undefined;
       if (wait === null || wait > MAX_REPLAY_WAIT_SECONDS || !replayable || !context.claimReplay()) throw new ArtifactCloudRateLimitError(limited.message, limited.errorCode, limited.limit);
-      await sleep(wait * 1000);
+      await new Promise((resolve) => setTimeout(resolve, wait * 1000));
       context.assertCanReplay();
       answer = await send();
       if (answer.status === 429) {
