@@ -1,7 +1,7 @@
 import { UlvoError } from '../shared/errors.js';
 import type { CliCommandRow } from './command-table.js';
 
-/** The `ulvo artifact` commands: files shared as Ulvo cloud artifacts. */
+/** The `ulvo artifact` and `ulvo skill` commands: files shared as Ulvo cloud artifacts, skill packages published to the cloud. */
 
 const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
@@ -65,5 +65,27 @@ export const ARTIFACT_COMMANDS: readonly CliCommandRow[] = [
     method: 'artifact.delete',
     answerRefusal: notSignedIn,
     format: () => 'Deleted.\n',
+  },
+  {
+    path: ['skill', 'publish'],
+    summary: 'Publish ARCHIVE.tgz (a gzip-compressed tar) as a new version of the skill package PACKAGE_ID and share it.',
+    arguments: ['PACKAGE_ID', 'ARCHIVE'],
+    usageArguments: ['PACKAGE_ID', 'ARCHIVE.tgz'],
+    options: { notes: { type: 'string', value: 'TEXT', help: 'The release notes of the version.' } },
+    method: 'skill.publish',
+    params: (args) => ({ packageId: args.arguments.PACKAGE_ID, archive: args.arguments.ARCHIVE, ...(typeof args.values.notes === 'string' ? { releaseNotes: args.values.notes } : {}) }),
+    timeoutMs: () => 960_000,
+    answerRefusal: notSignedIn,
+    format: (result) => {
+      const published = (value(result) ?? {}) as { version?: { id?: unknown }; share?: { id?: unknown; url?: unknown } };
+      return `version ${field(published.version?.id)}${published.share ? `, share ${field(published.share.url ?? published.share.id)}` : ''}\n`;
+    },
+  },
+  {
+    path: ['skill', 'shares'],
+    summary: 'List the skill shares of the signed-in account.',
+    method: 'skill.shares',
+    answerRefusal: notSignedIn,
+    format: (result) => ((value(result) ?? []) as readonly { id?: unknown; packageId?: unknown }[]).map((share) => `${field(share.id)}  ${field(share.packageId)}\n`).join(''),
   },
 ];

@@ -29,6 +29,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'notification',
   'cloud',
   'artifact',
+  'skill',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

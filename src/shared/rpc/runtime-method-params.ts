@@ -419,6 +419,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'artifact.list': () => z.object({ cursor: z.string().max(1_000).optional() }).strict(),
   'artifact.update': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/), file: z.string().min(1).max(4_096) }).strict(),
   'artifact.unshare': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
+  'skill.publish': () => z.object({ packageId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/), archive: z.string().min(1).max(4_096), releaseNotes: z.string().max(10_000).optional() }).strict(),
+  'skill.shares': null,
   'artifact.delete': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
   'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),

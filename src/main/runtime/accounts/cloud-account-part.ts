@@ -1,5 +1,8 @@
 import { UlvoError } from '../../../shared/errors.js';
-import { ArtifactShares, type CloudAuthCoordinator, type RelayRegionChooser } from '../../accounts/cloud/index.js';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { ArtifactShares, SkillCloudClient, type CloudAuthCoordinator, type RelayRegionChooser } from '../../accounts/cloud/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { readArtifactFile } from './artifact-files.js';
 import { createRelayRegionChooser } from '../../serve/relay-host-wiring.js';
@@ -23,6 +26,7 @@ export class CloudAccountPart {
   #coordinator: CloudAuthCoordinator | null = null;
   #regions: RelayRegionChooser | null = null;
   #artifacts: ArtifactShares | null = null;
+  #skills: SkillCloudClient | null = null;
   readonly #identity: RuntimeIdentityPart;
 
   constructor(identity: RuntimeIdentityPart) {
@@ -36,6 +40,26 @@ export class CloudAccountPart {
     const settings = () => (this.#identity.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
     this.#artifacts = coordinator ? new ArtifactShares(coordinator.module, () => settings().artifactSharingEnabled === true, { env: coordinator.env, isPackaged: coordinator.isPackaged }) : null;
     this.#identity.artifacts.setService(this.#artifacts);
+    this.#skills = coordinator ? new SkillCloudClient(coordinator.module, { env: coordinator.env, isPackaged: coordinator.isPackaged }) : null;
+  }
+
+  /** Publishes a package archive (a gzip-compressed tar named by the user) as a new version, and shares it. */
+  async skillPublish(packageId: string, archive: string, releaseNotes: string | undefined): Promise<unknown> {
+    const skills = this.#requireSkills();
+    const info = await stat(archive);
+    if (!info.isFile()) throw new UlvoError('skill_archive_not_regular', `${archive} is not a regular file.`);
+    const digest = createHash('sha256');
+    for await (const chunk of createReadStream(archive)) digest.update(chunk as Buffer);
+    return skills.publish({ packageId, archivePath: archive, archiveSha256: digest.digest('hex'), compressedBytes: info.size, releaseNotes: releaseNotes ?? '' });
+  }
+
+  skillShares(): Promise<unknown> {
+    return this.#requireSkills().listOwnedShares();
+  }
+
+  #requireSkills(): SkillCloudClient {
+    if (!this.#skills) throw new CloudAccountUnavailableError();
+    return this.#skills;
   }
 
   cloudAccount(): CloudAuthCoordinator | null {

@@ -367,6 +367,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'artifact.list': partMethod(CloudAccountPartId, 'artifactList', P['artifact.list'], (params) => [params?.cursor]),
   'artifact.update': partMethod(CloudAccountPartId, 'artifactUpdate', P['artifact.update'], ({ slug, file }) => [slug, file], { callers: ['local-cli'] }),
   'artifact.unshare': partMethod(CloudAccountPartId, 'artifactUnshare', P['artifact.unshare'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
+  'skill.publish': partMethod(CloudAccountPartId, 'skillPublish', P['skill.publish'], ({ packageId, archive, releaseNotes }) => [packageId, archive, releaseNotes], { callers: ['local-cli'] }),
+  'skill.shares': partMethod(CloudAccountPartId, 'skillShares', P['skill.shares'], () => []),
   'artifact.delete': partMethod(CloudAccountPartId, 'artifactDelete', P['artifact.delete'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
