@@ -1,7 +1,7 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import { createSafeStorage, getShell, type SafeStorage } from '../../platform/shell/index.js';
-import { createCloudAccountService, type CloudAccountService } from './cloud/index.js';
+import type { SafeStorage } from '../../platform/shell/index.js';
+import { createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
@@ -61,17 +61,6 @@ export interface InitAccountServicesOptions {
   readonly safeStorage?: SafeStorage;
   readonly isPackaged?: boolean;
   readonly env?: NodeJS.ProcessEnv;
-}
-
-/** This launch's secret encryption, with the keyring the launch chose (the shell switch `password-store`). */
-function launchSafeStorage(): SafeStorage {
-  let passwordStore: string | undefined;
-  try {
-    passwordStore = getShell().app.commandLine.getSwitchValue('password-store') || undefined;
-  } catch {
-    passwordStore = undefined;
-  }
-  return createSafeStorage({ passwordStore: () => passwordStore });
 }
 
 const cloudServices = new WeakMap<object, CloudAccountService>();

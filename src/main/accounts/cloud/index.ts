@@ -7,3 +7,4 @@ export { ARTIFACT_SHARING_FLAG } from './cloud-session-model.js';
 export { RelayRegionChooser, RELAY_REGION_OVERRIDE_VARIABLE } from './relay-region-chooser.js';
 export { ArtifactShares, resolveArtifactApiOrigin, TEAM_OFF_TEXT } from './artifact-shares.js';
 export { SkillCloudClient } from './skill-cloud-client.js';
+export { readConnectorAccount, launchSafeStorage, LEGACY_CLOUD_ACCOUNT_FILE } from './connector-account.js';
