@@ -131,7 +131,11 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   const cloud = cloudAccountServiceOf(core);
   if (cloud) {
     cloud.setRuntime(runtime as never);
-    (runtime as { setCloudAccount?: (coordinator: unknown) => void } | null)?.setCloudAccount?.(cloud.coordinator);
+    const cloudRuntime = runtime as { setCloudAccount?: (coordinator: unknown) => void; skillCloudClient?: () => unknown; setSkillCloudService?: (service: unknown) => void } | null;
+    cloudRuntime?.setCloudAccount?.(cloud.coordinator);
+    // The skill commands publish and share through the account's skill client.
+    const skills = cloudRuntime?.skillCloudClient?.();
+    if (skills) cloudRuntime?.setSkillCloudService?.(skills);
   }
 }
 

@@ -7,6 +7,8 @@ import { LOOPBACK_HOSTS } from './cloud-config.js';
 import { answerCode, CloudHttpError, sendCloudRequest } from './cloud-http.js';
 import { ARTIFACT_SHARING_FLAG } from './cloud-session-model.js';
 import type { CloudSessionModule } from './cloud-session-module.js';
+import type { CloudLink } from './cloud-session-model.js';
+import type { StoredCloudSession } from './cloud-session-store.js';
 
 /**
  * Sharing files as cloud artifacts. A create is recorded as an intent with its idempotency key
@@ -61,9 +63,8 @@ interface Context {
   readonly scope: string;
   assertCurrent(): void;
   assertCanSend(): void;
-  assertCanReplay(): void;
-  /** One replay per operation. */
-  claimReplay(): boolean;
+  /** One replay per operation, checked again before it is sent. */
+  readonly rateLimitReplay: { claim(): boolean; assertCanReplay(): void };
 }
 
 interface CreatedAnswer {
@@ -107,6 +108,11 @@ export class ArtifactShares {
     if (!this.isSharingEnabled()) throw new UlvoError('artifact_sharing_disabled', SETTINGS_OFF_TEXT);
   }
 
+  /** Share, publish and update also need the team's and the settings' leave, before and inside the authorisation. */
+  #withSharingAuth<T>(options: { apiUrl?: string; authToken?: string }, run: (context: Context) => Promise<T>): Promise<ArtifactResult<T>> {
+    return this.#withAuth(options, run, true);
+  }
+
   async #withAuth<T>(options: { apiUrl?: string; authToken?: string }, run: (context: Context) => Promise<T>, sharing = false): Promise<ArtifactResult<T>> {
     if (sharing) this.#teamAllows();
     const origin = resolveArtifactApiOrigin(options.apiUrl, this.#env, this.#packaged);
@@ -116,32 +122,14 @@ export class ArtifactShares {
       if (this.#packaged || this.#env.NODE_ENV === 'production') throw new UlvoError('artifact_auth_override_refused', 'Artifact authentication overrides are available only in development builds.');
       const digest = `token:${createHash('sha256').update(options.authToken).digest('hex')}`;
       const noop = () => undefined;
-      return { status: 'ok', value: await run({ origin, token: options.authToken, profileId: 'token', scope: JSON.stringify([digest, digest, digest, origin]), assertCurrent: noop, assertCanSend: noop, assertCanReplay: noop, claimReplay }) };
+      const scope = JSON.stringify({ cloudUserId: digest, cloudProfileId: digest, cloudOrganizationId: digest, apiOrigin: origin });
+      return { status: 'ok', value: await run({ origin, token: options.authToken, profileId: 'token', scope, assertCurrent: noop, assertCanSend: noop, rateLimitReplay: { claim: claimReplay, assertCanReplay: noop } }) };
     }
     const outcome = await this.module.withUsableSession(async (session, profileId) => {
       if (sharing) this.#teamAllows();
       const link = this.module.index.profile(profileId)?.cloud;
       if (!link) throw new UlvoError('artifact_profile_not_linked', 'The active Ulvo profile is not linked to a cloud account.');
-      const stamp = `${session.identity?.userId ?? ''}\u0000${session.identity?.cloudProfileId ?? ''}`;
-      const generation = session.generation;
-      const scope = JSON.stringify([link.userId, link.cloudProfileId, link.activeOrgId ?? '', origin]);
-      const check = (text: string, strict: boolean) => {
-        const now = this.module.readActiveSession();
-        const current = now.read.status === 'found' ? now.read.session : null;
-        const nowStamp = current ? `${current.identity?.userId ?? ''}\u0000${current.identity?.cloudProfileId ?? ''}` : null;
-        const moved = now.profileId !== profileId || !now.link || JSON.stringify([now.link.userId, now.link.cloudProfileId, now.link.activeOrgId ?? '', origin]) !== scope || (current !== null && nowStamp !== stamp);
-        if (moved || (strict && (current === null || current.generation !== generation))) throw new UlvoError('artifact_account_changed', text);
-      };
-      const context: Context = {
-        origin,
-        token: session.accessToken,
-        profileId,
-        scope,
-        assertCurrent: () => check(ACCOUNT_CHANGED_TEXT, false),
-        assertCanSend: () => check(ACCOUNT_CHANGED_TEXT, true),
-        assertCanReplay: () => check(REPLAY_SIGNED_OUT_TEXT, true),
-        claimReplay,
-      };
+      const context = this.#createArtifactRequestContext(profileId, session, origin, claimReplay);
       const value = await run(context);
       context.assertCurrent();
       return value;
@@ -150,10 +138,34 @@ export class ArtifactShares {
     return outcome;
   }
 
-  async #request(context: Context, suffix: string, init: { method?: string; body?: unknown; editToken?: string; idempotencyKey?: string } = {}): Promise<unknown> {
+  /** The context of one operation: the scope it acts in, and checks that the account it captured is still the signed-in one. */
+  #createArtifactRequestContext(profileId: string, session: StoredCloudSession, origin: string, claim: () => boolean): Context {
+    const stampOf = (entry: StoredCloudSession) => `${entry.identity?.userId ?? ''}\u0000${entry.identity?.cloudProfileId ?? ''}`;
+    const scopeOf = (link: CloudLink) => JSON.stringify({ cloudUserId: link.userId, cloudProfileId: link.cloudProfileId, cloudOrganizationId: link.activeOrgId ?? '', apiOrigin: origin });
+    const stamp = stampOf(session);
+    const generation = session.generation;
+    const scope = scopeOf(this.module.index.profile(profileId)!.cloud!);
+    const check = (text: string, strict: boolean) => {
+      const now = this.module.readActiveSession();
+      const current = now.read.status === 'found' ? now.read.session : null;
+      const moved = now.profileId !== profileId || !now.link || scopeOf(now.link) !== scope || (current !== null && stampOf(current) !== stamp);
+      if (moved || (strict && (current === null || current.generation !== generation))) throw new UlvoError('artifact_account_changed', text);
+    };
+    return {
+      origin,
+      token: session.accessToken,
+      profileId,
+      scope,
+      assertCurrent: () => check(ACCOUNT_CHANGED_TEXT, false),
+      assertCanSend: () => check(ACCOUNT_CHANGED_TEXT, true),
+      rateLimitReplay: { claim, assertCanReplay: () => check(REPLAY_SIGNED_OUT_TEXT, true) },
+    };
+  }
+
+  async #artifactRequest(context: Context, suffix: string, init: { method?: string; body?: unknown; editToken?: string; idempotencyKey?: string } = {}): Promise<unknown> {
     const method = init.method ?? 'GET';
     const send = () =>
-      sendCloudRequest({
+      this.#sendArtifactRequest({
         url: `${context.origin}/v1/artifacts${suffix}`,
         method,
         token: context.token,
@@ -167,9 +179,9 @@ export class ArtifactShares {
       const limited = readArtifactRateLimit(answer.headers, answer.body);
       const wait = limited.limit.retryAfterSeconds;
       const replayable = method !== 'POST' || init.idempotencyKey !== undefined;
-      if (wait === null || wait > MAX_REPLAY_WAIT_SECONDS || !replayable || !context.claimReplay()) throw new ArtifactCloudRateLimitError(limited.message, limited.errorCode, limited.limit);
+      if (wait === null || wait > MAX_REPLAY_WAIT_SECONDS || !replayable || !context.rateLimitReplay.claim()) throw new ArtifactCloudRateLimitError(limited.message, limited.errorCode, limited.limit);
       await new Promise((resolve) => setTimeout(resolve, wait * 1000));
-      context.assertCanReplay();
+      context.rateLimitReplay.assertCanReplay();
       answer = await send();
       if (answer.status === 429) {
         const again = readArtifactRateLimit(answer.headers, answer.body);
@@ -180,12 +192,16 @@ export class ArtifactShares {
     return answer.status === 204 ? undefined : answer.body;
   }
 
+  #sendArtifactRequest(request: Parameters<typeof sendCloudRequest>[0]) {
+    return sendCloudRequest(request);
+  }
+
   #lane<T>(kind: 'source' | 'slug', context: Context, key: string, run: () => Promise<T>): Promise<T> {
     return this.#lanes.run(JSON.stringify([kind, context.profileId, context.scope, key]), run);
   }
 
   list(options: { cursor?: string; apiUrl?: string; authToken?: string } = {}): Promise<ArtifactResult<unknown>> {
-    return this.#withAuth(options, (context) => this.#request(context, options.cursor ? `?cursor=${encodeURIComponent(options.cursor)}` : ''));
+    return this.#withAuth(options, (context) => this.#artifactRequest(context, options.cursor ? `?cursor=${encodeURIComponent(options.cursor)}` : ''));
   }
 
   getPublishedLink(options: { sourceKey: string; apiUrl?: string; authToken?: string }): Promise<ArtifactResult<string | null>> {
@@ -202,7 +218,7 @@ export class ArtifactShares {
     } else context.assertCanSend();
     let answer: CreatedAnswer;
     try {
-      answer = (await this.#request(context, '', { method: 'POST', body: intent.body, idempotencyKey: intent.idempotencyKey })) as CreatedAnswer;
+      answer = (await this.#artifactRequest(context, '', { method: 'POST', body: intent.body, idempotencyKey: intent.idempotencyKey })) as CreatedAnswer;
     } catch (error) {
       const status = (error as { statusCode?: number }).statusCode;
       if (fresh && status !== undefined && status >= 400 && status < 500 && ![408, 409, 425, 429].includes(status)) this.#records.removeIntent(context.scope, request.sourceKey);
@@ -217,7 +233,7 @@ export class ArtifactShares {
     if (!link) throw new UlvoError('artifact_not_shared', NOT_SHARED_TEXT);
     return this.#lane('slug', context, link.slug, async () => {
       context.assertCanSend();
-      const answer = (await this.#request(context, `/${encodeURIComponent(link.slug)}`, { method: 'PUT', body, editToken: link.editToken })) as { expiresAt?: string | null } | null;
+      const answer = (await this.#artifactRequest(context, `/${encodeURIComponent(link.slug)}`, { method: 'PUT', body, editToken: link.editToken })) as { expiresAt?: string | null } | null;
       this.#records.saveLink({ ...link, expiresAt: answer?.expiresAt ?? link.expiresAt });
       const { editToken: _editToken, ...rest } = (answer ?? {}) as Record<string, unknown>;
       return { ...rest, slug: link.slug, shareUrl: link.shareUrl };
@@ -225,7 +241,7 @@ export class ArtifactShares {
   }
 
   share(request: ShareRequest): Promise<ArtifactResult<{ artifact: unknown; shareUrl: string }>> {
-    return this.#withAuth(
+    return this.#withSharingAuth(
       request,
       (context) =>
         this.#lane('source', context, request.sourceKey, async () => {
@@ -236,12 +252,11 @@ export class ArtifactShares {
           this.#records.removeIntent(context.scope, request.sourceKey);
           return { artifact: publicOf(created), shareUrl: created.shareUrl };
         }),
-      true,
     );
   }
 
   publish(request: ShareRequest): Promise<ArtifactResult<{ change: 'created' | 'updated'; item: unknown }>> {
-    return this.#withAuth(
+    return this.#withSharingAuth(
       request,
       (context) =>
         this.#lane('source', context, request.sourceKey, async () => {
@@ -266,19 +281,18 @@ export class ArtifactShares {
           this.#records.removeIntent(context.scope, request.sourceKey);
           return { change: 'created' as const, item: { artifact: publicOf(created), shareUrl: created.shareUrl } };
         }),
-      true,
     );
   }
 
   update(request: ShareRequest): Promise<ArtifactResult<unknown>> {
-    return this.#withAuth(request, (context) => this.#lane('source', context, request.sourceKey, () => this.#update(context, request.sourceKey, bodyOf(request))), true);
+    return this.#withSharingAuth(request, (context) => this.#lane('source', context, request.sourceKey, () => this.#update(context, request.sourceKey, bodyOf(request))));
   }
 
   #remove(context: Context, slug: string, editToken: string | undefined): Promise<void> {
     return this.#lane('slug', context, slug, async () => {
       context.assertCanSend();
       try {
-        await this.#request(context, `/${encodeURIComponent(slug)}`, { method: 'DELETE', ...(editToken ? { editToken } : {}) });
+        await this.#artifactRequest(context, `/${encodeURIComponent(slug)}`, { method: 'DELETE', ...(editToken ? { editToken } : {}) });
       } catch (error) {
         if (!(error instanceof CloudHttpError && error.statusCode === 404 && error.errorCode === 'artifact_not_found')) throw error;
       }
@@ -320,7 +334,7 @@ export class ArtifactShares {
     if (!link) return null;
     const all = this.#records;
     for (const origin of [resolveArtifactApiOrigin(undefined, this.#env, this.#packaged)]) {
-      const found = all.linkOfSlug(JSON.stringify([link.userId, link.cloudProfileId, link.activeOrgId ?? '', origin]), slug);
+      const found = all.linkOfSlug(JSON.stringify({ cloudUserId: link.userId, cloudProfileId: link.cloudProfileId, cloudOrganizationId: link.activeOrgId ?? '', apiOrigin: origin }), slug);
       if (found) return found.sourceKey;
     }
     return null;

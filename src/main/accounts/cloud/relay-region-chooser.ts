@@ -228,7 +228,11 @@ export class RelayRegionChooser {
     }
   }
 
-  async measureDecision(window: { expiresAt: number; incumbentRegion: RelayRegion | null }): Promise<MeasureDecision> {
+  measureDecision(window: { expiresAt: number; incumbentRegion: RelayRegion | null }): Promise<MeasureDecision> {
+    return this.#measureRelayRegionDecision(window);
+  }
+
+  async #measureRelayRegionDecision(window: { expiresAt: number; incumbentRegion: RelayRegion | null }): Promise<MeasureDecision> {
     if (this.#override()) return { status: 'inconclusive', reason: 'diagnostic-override' };
     if (window.expiresAt <= this.#now()) return { status: 'inconclusive', reason: 'expired-window' };
     let reports: RegionReport[];

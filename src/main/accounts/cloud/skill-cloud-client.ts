@@ -26,6 +26,12 @@ export class SkillCloudRequestError extends UlvoError {
 
 export type SkillResult<T> = { readonly status: 'ok'; readonly value: T } | { readonly status: 'unconfigured'; readonly message: string } | { readonly status: 'reconnect-required' };
 
+/** A request's time-out, checked: a whole number of milliseconds, at least 1. */
+export function createRequestDeadline(timeoutMs: number, message: string): number {
+  if (!Number.isInteger(timeoutMs) || timeoutMs < 1) throw new UlvoError(`${message}-invalid`, `${message}-invalid`);
+  return timeoutMs;
+}
+
 function id(value: string): string {
   if (!ID.test(value)) throw new UlvoError('skill-cloud-id-invalid', 'skill-cloud-id-invalid');
   return encodeURIComponent(value);
@@ -80,11 +86,10 @@ export class SkillCloudClient {
     return !this.#packaged && this.#env.NODE_ENV !== 'production';
   }
 
-  async #request(origin: string, route: string, init: { method?: string; token?: string; body?: unknown; idempotencyKey?: string; timeoutMs?: number; signal?: AbortSignal } = {}): Promise<unknown> {
+  async #skillCloudRequest(origin: string, route: string, init: { method?: string; token?: string; body?: unknown; idempotencyKey?: string; timeoutMs?: number; signal?: AbortSignal } = {}): Promise<unknown> {
     const url = new URL(route, origin);
     if (url.origin !== origin || !url.pathname.startsWith('/v1/')) throw new UlvoError('skill-cloud-request-path-invalid', 'skill-cloud-request-path-invalid');
-    const timeoutMs = init.timeoutMs ?? SKILL_REQUEST_TIMEOUT_MS;
-    if (!Number.isInteger(timeoutMs) || timeoutMs < 1) throw new UlvoError('skill-cloud-request-timeout-invalid', 'skill-cloud-request-timeout-invalid');
+    const timeoutMs = createRequestDeadline(init.timeoutMs ?? SKILL_REQUEST_TIMEOUT_MS, 'skill-cloud-request-timeout');
     let answer;
     try {
       answer = await sendCloudRequest({
@@ -108,7 +113,7 @@ export class SkillCloudClient {
     return answer.status === 204 ? undefined : answer.body;
   }
 
-  async #withAuth<T>(options: SkillAuthOptions, run: (origin: string, token: string) => Promise<T>): Promise<SkillResult<T>> {
+  async #withSkillCloudAuth<T>(options: SkillAuthOptions, run: (origin: string, token: string) => Promise<T>): Promise<SkillResult<T>> {
     const origin = resolveArtifactApiOrigin(options.apiUrl, this.#env, this.#packaged);
     const override = options.authToken ?? this.#env[SKILL_AUTH_TOKEN_VARIABLE];
     if (override) {
@@ -133,9 +138,9 @@ export class SkillCloudClient {
     const key = options.idempotencyKey ?? createHash('sha256').update(`${options.packageId}\u0000${options.archiveSha256}`).digest('hex');
     let upload: { upload: { id: string; policy: UploadPolicy } };
     try {
-      upload = (await this.#request(origin, '/v1/skill-packages/uploads', { method: 'POST', token, body: { packageId: options.packageId, expectedArchiveSha256: options.archiveSha256, expectedCompressedBytes: options.compressedBytes }, idempotencyKey: key })) as typeof upload;
+      upload = (await this.#skillCloudRequest(origin, '/v1/skill-packages/uploads', { method: 'POST', token, body: { packageId: options.packageId, expectedArchiveSha256: options.archiveSha256, expectedCompressedBytes: options.compressedBytes }, idempotencyKey: key })) as typeof upload;
     } catch (error) {
-      const existing = await this.#request(origin, `/v1/skill-packages/${packageId}`, { token }).catch(() => null);
+      const existing = await this.#skillCloudRequest(origin, `/v1/skill-packages/${packageId}`, { token }).catch(() => null);
       const versions = ((existing as { package?: { versions?: Version[] } } | null)?.package?.versions ?? []) as Version[];
       const same = versions.find((version) => version.archiveSha256 === options.archiveSha256 && version.compressedBytes === options.compressedBytes);
       if (same) return same;
@@ -152,55 +157,55 @@ export class SkillCloudClient {
       onProgress: (bytesSent, totalBytes) => options.onProgress?.({ phase: 'uploading', bytesSent, totalBytes }),
     });
     options.onProgress?.({ phase: 'finalizing', bytesSent: options.compressedBytes, totalBytes: options.compressedBytes });
-    const finalized = (await this.#request(origin, `/v1/skill-packages/uploads/${uploadId}/finalize`, { method: 'POST', token, body: { releaseNotes: options.releaseNotes }, idempotencyKey: upload.upload.id })) as { version: Version };
+    const finalized = (await this.#skillCloudRequest(origin, `/v1/skill-packages/uploads/${uploadId}/finalize`, { method: 'POST', token, body: { releaseNotes: options.releaseNotes }, idempotencyKey: upload.upload.id })) as { version: Version };
     if (finalized?.version?.packageId !== options.packageId) throw new UlvoError('skill-cloud-published-package-mismatch', 'skill-cloud-published-package-mismatch');
     return finalized.version;
   }
 
   publishVersion(options: PublishOptions): Promise<SkillResult<Version>> {
-    return this.#withAuth(options, (origin, token) => this.#publishVersion(origin, token, options));
+    return this.#withSkillCloudAuth(options, (origin, token) => this.#publishVersion(origin, token, options));
   }
 
   #createShare(origin: string, token: string, packageId: string, options: { pinnedVersionId?: string; idempotencyKey?: string }): Promise<unknown> {
-    return this.#request(origin, `/v1/skill-packages/${id(packageId)}/shares`, { method: 'POST', token, body: { ...(options.pinnedVersionId ? { pinnedVersionId: options.pinnedVersionId } : {}) }, idempotencyKey: options.idempotencyKey ?? randomUUID() }).then((answer) => (answer as { share?: unknown } | null)?.share);
+    return this.#skillCloudRequest(origin, `/v1/skill-packages/${id(packageId)}/shares`, { method: 'POST', token, body: { ...(options.pinnedVersionId ? { pinnedVersionId: options.pinnedVersionId } : {}) }, idempotencyKey: options.idempotencyKey ?? randomUUID() }).then((answer) => (answer as { share?: unknown } | null)?.share);
   }
 
   publish(options: PublishOptions): Promise<SkillResult<{ version: Version; share: unknown }>> {
-    return this.#withAuth(options, async (origin, token) => {
+    return this.#withSkillCloudAuth(options, async (origin, token) => {
       const version = await this.#publishVersion(origin, token, options);
       return { version, share: await this.#createShare(origin, token, version.packageId, options.pinnedVersionId ? { pinnedVersionId: options.pinnedVersionId } : {}) };
     });
   }
 
   createShare(packageId: string, options: SkillAuthOptions & { pinnedVersionId?: string; idempotencyKey?: string } = {}): Promise<SkillResult<unknown>> {
-    return this.#withAuth(options, (origin, token) => this.#createShare(origin, token, packageId, options));
+    return this.#withSkillCloudAuth(options, (origin, token) => this.#createShare(origin, token, packageId, options));
   }
 
   async resolveShare(shareId: string, options: SkillAuthOptions = {}): Promise<SkillResult<unknown>> {
     const origin = resolveArtifactApiOrigin(options.apiUrl, this.#env, this.#packaged);
-    return { status: 'ok', value: ((await this.#request(origin, `/v1/skill-shares/${id(shareId)}`)) as { share?: unknown } | null)?.share };
+    return { status: 'ok', value: ((await this.#skillCloudRequest(origin, `/v1/skill-shares/${id(shareId)}`)) as { share?: unknown } | null)?.share };
   }
 
   async createDownloadGrant(shareId: string, options: SkillAuthOptions & { versionId?: string; installTarget?: string } = {}): Promise<SkillResult<unknown>> {
     const origin = resolveArtifactApiOrigin(options.apiUrl, this.#env, this.#packaged);
     const body = { ...(options.versionId ? { versionId: options.versionId } : {}), ...(options.installTarget ? { installTarget: options.installTarget } : {}) };
-    return { status: 'ok', value: await this.#request(origin, `/v1/skill-shares/${id(shareId)}/download-grants`, { method: 'POST', body }) };
+    return { status: 'ok', value: await this.#skillCloudRequest(origin, `/v1/skill-shares/${id(shareId)}/download-grants`, { method: 'POST', body }) };
   }
 
   createPackageVersionDownloadGrant(packageId: string, versionId: string, options: SkillAuthOptions & { installTarget?: string } = {}): Promise<SkillResult<unknown>> {
-    return this.#withAuth(options, (origin, token) =>
-      this.#request(origin, `/v1/skill-packages/${id(packageId)}/versions/${id(versionId)}/download-grants`, { method: 'POST', token, body: options.installTarget ? { installTarget: options.installTarget } : {} }),
+    return this.#withSkillCloudAuth(options, (origin, token) =>
+      this.#skillCloudRequest(origin, `/v1/skill-packages/${id(packageId)}/versions/${id(versionId)}/download-grants`, { method: 'POST', token, body: options.installTarget ? { installTarget: options.installTarget } : {} }),
     );
   }
 
   getPackage(packageId: string, options: SkillAuthOptions = {}): Promise<SkillResult<unknown>> {
-    return this.#withAuth(options, async (origin, token) => ((await this.#request(origin, `/v1/skill-packages/${id(packageId)}`, { token })) as { package?: unknown } | null)?.package);
+    return this.#withSkillCloudAuth(options, async (origin, token) => ((await this.#skillCloudRequest(origin, `/v1/skill-packages/${id(packageId)}`, { token })) as { package?: unknown } | null)?.package);
   }
 
   findOwnedPackageId(name: string, options: SkillAuthOptions = {}): Promise<SkillResult<string | null>> {
-    return this.#withAuth(options, async (origin, token) => {
+    return this.#withSkillCloudAuth(options, async (origin, token) => {
       try {
-        const answer = (await this.#request(origin, `/v1/skill-packages/by-name/${encodeURIComponent(name)}`, { token })) as { package?: { id?: string } } | null;
+        const answer = (await this.#skillCloudRequest(origin, `/v1/skill-packages/by-name/${encodeURIComponent(name)}`, { token })) as { package?: { id?: string } } | null;
         return answer?.package?.id ?? null;
       } catch (error) {
         if (error instanceof SkillCloudRequestError && error.statusCode === 404) return null;
@@ -210,14 +215,14 @@ export class SkillCloudClient {
   }
 
   listOwnedShares(options: SkillAuthOptions = {}): Promise<SkillResult<unknown>> {
-    return this.#withAuth(options, async (origin, token) => ((await this.#request(origin, '/v1/skill-shares', { token })) as { shares?: unknown } | null)?.shares ?? []);
+    return this.#withSkillCloudAuth(options, async (origin, token) => ((await this.#skillCloudRequest(origin, '/v1/skill-shares', { token })) as { shares?: unknown } | null)?.shares ?? []);
   }
 
   revokeShare(shareId: string, options: SkillAuthOptions = {}): Promise<SkillResult<unknown>> {
-    return this.#withAuth(options, (origin, token) => this.#request(origin, `/v1/skill-shares/${id(shareId)}`, { method: 'DELETE', token }));
+    return this.#withSkillCloudAuth(options, (origin, token) => this.#skillCloudRequest(origin, `/v1/skill-shares/${id(shareId)}`, { method: 'DELETE', token }));
   }
 
   deletePackage(packageId: string, options: SkillAuthOptions = {}): Promise<SkillResult<unknown>> {
-    return this.#withAuth(options, (origin, token) => this.#request(origin, `/v1/skill-packages/${id(packageId)}`, { method: 'DELETE', token }));
+    return this.#withSkillCloudAuth(options, (origin, token) => this.#skillCloudRequest(origin, `/v1/skill-packages/${id(packageId)}`, { method: 'DELETE', token }));
   }
 }

@@ -53,6 +53,11 @@ export class CloudAccountPart {
     return skills.publish({ packageId, archivePath: archive, archiveSha256: digest.digest('hex'), compressedBytes: info.size, releaseNotes: releaseNotes ?? '' });
   }
 
+  /** The account's skill client, for the runtime's skill commands. */
+  skillCloudClient(): SkillCloudClient | null {
+    return this.#skills;
+  }
+
   skillShares(): Promise<unknown> {
     return this.#requireSkills().listOwnedShares();
   }
