@@ -240,17 +240,21 @@ export class ArtifactShares {
     });
   }
 
+  /** Creates (re-sending a pending intent), brings a re-sent intent's body up to the request's, and forgets the intent. */
+  async #createFinishingPending(context: Context, request: ShareRequest, pending: CreateIntent | null): Promise<{ artifact: unknown; shareUrl: string }> {
+    const created = await this.#create(context, request, pending);
+    if (pending && !sameBody(pending.body, bodyOf(request))) await this.#update(context, request.sourceKey, bodyOf(request));
+    this.#records.removeIntent(context.scope, request.sourceKey);
+    return { artifact: publicOf(created), shareUrl: created.shareUrl };
+  }
+
   share(request: ShareRequest): Promise<ArtifactResult<{ artifact: unknown; shareUrl: string }>> {
     return this.#withSharingAuth(
       request,
       (context) =>
         this.#lane('source', context, request.sourceKey, async () => {
           context.assertCurrent();
-          const pending = this.#records.intent(context.scope, request.sourceKey);
-          const created = await this.#create(context, request, pending);
-          if (pending && !sameBody(pending.body, bodyOf(request))) await this.#update(context, request.sourceKey, bodyOf(request));
-          this.#records.removeIntent(context.scope, request.sourceKey);
-          return { artifact: publicOf(created), shareUrl: created.shareUrl };
+          return this.#createFinishingPending(context, request, this.#records.intent(context.scope, request.sourceKey));
         }),
     );
   }
@@ -262,12 +266,7 @@ export class ArtifactShares {
         this.#lane('source', context, request.sourceKey, async () => {
           context.assertCurrent();
           const pending = this.#records.intent(context.scope, request.sourceKey);
-          if (pending) {
-            const created = await this.#create(context, request, pending);
-            if (!sameBody(pending.body, bodyOf(request))) await this.#update(context, request.sourceKey, bodyOf(request));
-            this.#records.removeIntent(context.scope, request.sourceKey);
-            return { change: 'created' as const, item: { artifact: publicOf(created), shareUrl: created.shareUrl } };
-          }
+          if (pending) return { change: 'created' as const, item: await this.#createFinishingPending(context, request, pending) };
           const link = this.#records.link(context.scope, request.sourceKey);
           if (link) {
             try {

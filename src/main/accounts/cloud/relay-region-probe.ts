@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { readLimitedResponseBody } from '../../../shared/limited-response-body.js';
 import { LOOPBACK_HOSTS } from './cloud-config.js';
 
 /**
@@ -78,23 +79,6 @@ function withinStructureLimits(text: string): boolean {
   return true;
 }
 
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      throw new Error('relay region catalog too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 export async function fetchRelayRegionCatalog(director: string, fetchImpl: typeof fetch, timeoutMs: number): Promise<CatalogRegion[]> {
   const origin = directorOrigin(director);
@@ -103,7 +87,7 @@ export async function fetchRelayRegionCatalog(director: string, fetchImpl: typeo
     await response.body?.cancel();
     throw new Error(`relay region catalog failed (${response.status})`);
   }
-  const text = await readLimited(response, CATALOG_MAX_BYTES);
+  const text = await readLimitedResponseBody(response, CATALOG_MAX_BYTES);
   if (!withinStructureLimits(text)) throw new Error('relay region catalog too complex');
   const catalog = catalogSchema().parse(JSON.parse(text));
   for (const entry of catalog.regions) {
