@@ -1,9 +1,8 @@
 import { UlvoError } from '../shared/errors.js';
+import { field } from './cloud-commands.js';
 import type { CliCommandRow } from './command-table.js';
 
 /** The `ulvo artifact` and `ulvo skill` commands: files shared as Ulvo cloud artifacts, skill packages published to the cloud. */
-
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 /** An answer of the account that is no success: the profile needs signing in, or the cloud is not set up. */
 function notSignedIn(result: unknown): UlvoError | undefined {

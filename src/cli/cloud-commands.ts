@@ -4,7 +4,7 @@ import { streamRuntimeMethod } from './runtime-stream.js';
 /** The `ulvo cloud` commands: the profile's Ulvo cloud account. */
 
 /** Control characters from the cloud would drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+export const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 interface AuthView {
   readonly state?: string;
