@@ -1,5 +1,5 @@
-import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, type CliCommandRow, type CliCommandRun } from './command-table.js';
-import { streamRuntimeMethod } from './runtime-stream.js';
+import { UlvoError } from '../shared/errors.js';
+import { CLI_DONE_STATUS, type CliCommandRow, type CliCommandRun } from './command-table.js';
 
 /** The `ulvo cloud` commands: the profile's Ulvo cloud account. */
 
@@ -30,18 +30,25 @@ export function formatAuthStatus(result: unknown): string {
   return `${lines.join('\n')}\n`;
 }
 
-function runSignIn(context: CliCommandRun): Promise<number> {
+/** A sign-in that did not connect: cancelled, timed out, failed or not configured, as a refusal of the command. */
+function signInRefusal(outcome: { status?: string; error?: string; auth?: { setupMessage?: string } }): UlvoError {
+  const status = field(outcome.status);
+  const reason = outcome.error ? field(outcome.error) : outcome.status === 'unconfigured' ? field(outcome.auth?.setupMessage ?? 'The Ulvo cloud is not configured for this build.') : `The sign-in was ${status.replace('-', ' ')}.`;
+  return new UlvoError(`cloud_sign_in_${status.replace('-', '_')}`, reason);
+}
+
+async function runSignIn(context: CliCommandRun): Promise<number> {
+  const { streamRuntimeMethod } = await import('./runtime-stream.js');
   return streamRuntimeMethod(context, 'cloud.signIn', {}, (result) => {
     const address = (result as { authorizeUrl?: unknown } | null)?.authorizeUrl;
     if (typeof address === 'string') {
       context.io.stderr(`Open this address in your browser to sign in to Ulvo:\n${address}\n`);
       return undefined;
     }
-    const outcome = (result ?? {}) as { status?: string; error?: string; auth?: unknown };
-    if (context.json) context.io.stdout(`${JSON.stringify(result)}\n`);
-    else if (outcome.status === 'connected') context.io.stdout(`Signed in.\n${formatAuthStatus(outcome.auth)}`);
-    else context.io.stdout(`Sign-in ${field(outcome.status)}${outcome.error ? `: ${field(outcome.error)}` : ''}\n`);
-    return outcome.status === 'connected' ? CLI_DONE_STATUS : CLI_REFUSED_STATUS;
+    const outcome = (result ?? {}) as { status?: string; error?: string; auth?: { setupMessage?: string } };
+    if (outcome.status !== 'connected') return context.fail(signInRefusal(outcome));
+    context.io.stdout(context.json ? `${JSON.stringify(result)}\n` : `Signed in.\n${formatAuthStatus(outcome.auth)}`);
+    return CLI_DONE_STATUS;
   });
 }
 
@@ -71,11 +78,14 @@ export const CLOUD_COMMANDS: readonly CliCommandRow[] = [
     arguments: ['ORG_ID'],
     method: 'cloud.org.switch',
     params: (args) => ({ orgId: args.arguments.ORG_ID }),
-    format: (result) => {
+    answerRefusal: (result) => {
       const outcome = (result ?? {}) as { status?: string; error?: string };
-      return outcome.status === 'selected' ? 'Organization switched.\n' : `Not switched: ${field(outcome.status)}${outcome.error ? `: ${field(outcome.error)}` : ''}\n`;
+      if (outcome.status === 'selected') return undefined;
+      if (outcome.status === 'reconnect-required') return new UlvoError('reconnect_required', 'Sign in to Ulvo first: ulvo cloud sign-in.');
+      if (outcome.status === 'unconfigured') return new UlvoError('cloud_unconfigured', 'The Ulvo cloud is not configured for this build.');
+      return new UlvoError('cloud_org_switch_failed', `The organization was not switched: ${field(outcome.error ?? outcome.status)}.`);
     },
-    answerStatus: (result) => ((result as { status?: string } | null)?.status === 'selected' ? CLI_DONE_STATUS : CLI_REFUSED_STATUS),
+    format: () => 'Organization switched.\n',
   },
   {
     path: ['cloud', 'relay-region'],

@@ -126,7 +126,7 @@ describe.skipIf(!hasXvfb)('ulvo cloud', () => {
         const denied = startSignIn(session);
         await browse(await denied.waitForLine(AUTHORIZE_LINE, { stream: 'stderr' }));
         expect((await denied.ended).code).toBe(1);
-        expect(JSON.parse(denied.stdoutLines.join('\n'))).toMatchObject({ status: 'cancelled' });
+        expect(JSON.parse(denied.stdoutLines.join('\n'))).toMatchObject({ ok: false, error: { code: 'cloud_sign_in_cancelled' } });
       } finally {
         cloud.authorizeAnswer = null;
       }
@@ -152,7 +152,7 @@ describe.skipIf(!hasXvfb)('ulvo cloud', () => {
       const signIn = startSignIn(session);
       await browse(await signIn.waitForLine(AUTHORIZE_LINE, { stream: 'stderr' }));
       expect((await signIn.ended).code).toBe(1);
-      expect(JSON.parse(signIn.stdoutLines.join('\n'))).toMatchObject({ status: 'failed', error: expect.stringContaining('secret encryption is unavailable') });
+      expect(JSON.parse(signIn.stdoutLines.join('\n'))).toMatchObject({ ok: false, error: { code: 'cloud_sign_in_failed', message: expect.stringContaining('secret encryption is unavailable') } });
       expect(existsSync(sessionFile(session))).toBe(false);
       const signOut = await session.ulvo.run('cloud', 'sign-out', '--json');
       expect(signOut.code, runReport(signOut)).toBe(0);

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { SafeStorage } from '../../platform/shell/index.js';
-import { createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
+import { CLOUD_SESSION_FILE, createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
@@ -139,9 +141,13 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   }
 }
 
-/** For a cloud profile, applies its saved cloud session; a local profile has none. */
-export function applyProfileCloudSession(_profileUserDataPath: string, profile: { readonly cloud: boolean }): void {
-  if (profile.cloud) log.warn('This profile is a cloud profile, but cloud sign-in is not available in this build.');
+/**
+ * For a cloud profile, applies its saved cloud session; a local profile has none. The session is
+ * kept sealed in the profile's data directory and read where it is used (the cloud account, the
+ * connector, the relay), so a cloud profile without one only needs signing in again.
+ */
+export function applyProfileCloudSession(profileUserDataPath: string, profile: { readonly cloud: boolean }): void {
+  if (profile.cloud && !existsSync(path.join(profileUserDataPath, CLOUD_SESSION_FILE))) log.warn('This cloud profile has no saved Ulvo sign-in: sign in again with "ulvo cloud sign-in".');
 }
 
 let cloudSessionRefreshStopped = false;

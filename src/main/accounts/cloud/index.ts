@@ -8,3 +8,4 @@ export { RelayRegionChooser, RELAY_REGION_OVERRIDE_VARIABLE } from './relay-regi
 export { ArtifactShares, resolveArtifactApiOrigin, TEAM_OFF_TEXT } from './artifact-shares.js';
 export { SkillCloudClient } from './skill-cloud-client.js';
 export { readConnectorAccount, launchSafeStorage, LEGACY_CLOUD_ACCOUNT_FILE } from './connector-account.js';
+export { CLOUD_SESSION_FILE } from './cloud-session-store.js';

@@ -46,7 +46,8 @@ export class CloudAccountPart {
   /** Publishes a package archive (a gzip-compressed tar named by the user) as a new version, and shares it. */
   async skillPublish(packageId: string, archive: string, releaseNotes: string | undefined): Promise<unknown> {
     const skills = this.#requireSkills();
-    const info = await stat(archive);
+    const info = await stat(archive).catch(() => null);
+    if (!info) throw new UlvoError('skill_archive_unreadable', `The archive ${archive} could not be read.`);
     if (!info.isFile()) throw new UlvoError('skill_archive_not_regular', `${archive} is not a regular file.`);
     const digest = createHash('sha256');
     for await (const chunk of createReadStream(archive)) digest.update(chunk as Buffer);
