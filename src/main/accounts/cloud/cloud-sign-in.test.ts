@@ -32,12 +32,13 @@ beforeEach(() => {
 });
 
 /** The default browser follows the sign-in page; the attempt does not wait for its page to load. */
-function coordinator(options: { passwordStore?: string; bots?: BotConnectorHolder[]; opened?: (url: string) => Promise<void> } = {}) {
+function coordinator(options: { passwordStore?: string; bots?: BotConnectorHolder[]; opened?: (url: string) => Promise<void>; onAuthMutation?: () => void } = {}) {
   const module = new CloudSessionModule({ userDataPath: dir, safeStorage: sealing(options.passwordStore), configuration: () => readCloudConfiguration({ env: { ULVO_CLOUD_CONFIG: configFile }, isPackaged: false }) });
   return new CloudAuthCoordinator({
     module,
     openBrowser: options.opened ?? (async (url) => void followSignIn(url)),
     links: options.bots ? accountBoundLinks(() => options.bots!, () => module.index.activeProfile().id) : null,
+    ...(options.onAuthMutation ? { hooks: { onAuthMutation: options.onAuthMutation } } : {}),
   });
 }
 
@@ -139,6 +140,19 @@ describe('a signed-in profile', () => {
     cloud.orgFlags.set('org-team', { artifactSharing: true, bots: true });
     await expect(account.refreshAuth()).resolves.toMatchObject({ status: 'refreshed', auth: { capabilities: { flags: { artifactSharing: true } } } });
     await expect(account.selectOrg('org-none')).resolves.toMatchObject({ status: 'failed' });
+  });
+
+  it('a refresh that changes nothing tells no one when asked not to; a changed team policy does', async () => {
+    let mutations = 0;
+    const account = coordinator({ onAuthMutation: () => (mutations += 1) });
+    await account.connect();
+    mutations = 0;
+    await expect(account.refreshAuth({ notifyUnchanged: false })).resolves.toMatchObject({ status: 'refreshed' });
+    expect(mutations).toBe(0);
+    cloud.orgFlags.set('org-personal', { artifactSharing: false, bots: true });
+    await account.refreshAuth({ notifyUnchanged: false });
+    expect(mutations).toBe(1);
+    cloud.orgFlags.set('org-personal', { artifactSharing: true, bots: true });
   });
 
   it('sign-out revokes the session at the cloud, forgets it and leaves the profile local', async () => {
