@@ -43,7 +43,7 @@ describe.skipIf(!hasXvfb)('ulvo cloud', () => {
     beforeAll(async () => {
       keyring = await startSecretServiceSession();
       session = await startUlvoServeSession('ulvo-cloud-sealed-', {
-        env: (profile) => ({ DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, ULVO_CLOUD_CONFIG: cloud.writeConfig(profile.root), ULVO_ARTIFACTS_API_URL: cloud.base }),
+        env: (profile) => ({ DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS!, ULVO_CLOUD_CONFIG: cloud.writeConfig(profile.root), ULVO_ARTIFACTS_API_URL: cloud.base, ULVO_RELAY_REGION_OVERRIDE: 'asia-east2' }),
       });
     }, 60_000);
     afterAll(async () => {
@@ -76,6 +76,8 @@ describe.skipIf(!hasXvfb)('ulvo cloud', () => {
       const switched = await session.ulvo.run('cloud', 'org', 'switch', 'org-team');
       expect(switched, runReport(switched)).toMatchObject({ code: 0, stdout: 'Organization switched.' });
       expect(JSON.parse((await session.ulvo.run('cloud', 'status', '--json')).stdout)).toMatchObject({ cloud: { activeOrgId: 'org-team' } });
+      // The override wins over any probe (the probing itself is shown beside the chooser).
+      expect(await session.ulvo.run('cloud', 'relay-region')).toMatchObject({ code: 0, stdout: 'asia-east2' });
     });
 
     it("shares a file once though the runtime was killed after sending the create, and a team policy stops sharing before any request", async () => {
