@@ -55,6 +55,8 @@ export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
   part(['update'], async () => (await import('./update-commands.js')).UPDATE_COMMANDS),
   part(['notification'], async () => (await import('./notification-commands.js')).NOTIFICATION_COMMANDS),
   part(['speech'], async () => (await import('./speech-commands.js')).SPEECH_COMMANDS),
+  part(['cloud'], async () => (await import('./cloud-commands.js')).CLOUD_COMMANDS),
+  part(['artifact', 'skill'], async () => (await import('./artifact-commands.js')).ARTIFACT_COMMANDS),
 ];
 
 /** The command groups of the table: known without loading a row (each is the group of some part's rows). */

@@ -1,6 +1,9 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
+import type { SafeStorage } from '../../platform/shell/index.js';
+import { CLOUD_SESSION_FILE, createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
@@ -44,6 +47,7 @@ export interface AccountServicesCore {
   claudeRuntimeAuth: unknown;
   claudeAccounts: unknown;
   ulvoAccount: unknown;
+  stopTeamPolicyRefresh?: (() => void) | null;
   keybindings: unknown;
 }
 
@@ -56,8 +60,17 @@ export interface InitAccountServicesOptions {
   readonly openExternal: (url: string) => void;
   /** Builds the keybindings service, last of this group; start-up hands it in from the profile state's folder. */
   readonly createKeybindings: (store: unknown, homePath: string) => unknown;
-  /** The shell's secret encryption the plan credentials are sealed with; by default this platform's. */
+  /** The shell's secret encryption the plan credentials and the cloud session are sealed with; by default this platform's. */
   readonly safeStorage?: SafeStorage;
+  readonly isPackaged?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+const cloudServices = new WeakMap<object, CloudAccountService>();
+
+/** The cloud account service built for this core, for the runtime wiring. */
+export function cloudAccountServiceOf(core: AccountServicesCore): CloudAccountService | null {
+  return cloudServices.get(core) ?? null;
 }
 
 function isSettingsStore(store: unknown): store is CodexSettingsStore {
@@ -70,10 +83,11 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     throw new AccountServicesOrderError('Usage stores must be initialized before account services');
   }
   core.codexSessionMigration = unbuiltService('codexSessionMigration');
+  const safeStorage = options.safeStorage ?? launchSafeStorage();
   const settings = options.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null;
   core.rateLimits = createRateLimitService({
     homePath: options.homePath,
-    safeStorage: options.safeStorage ?? createSafeStorage(),
+    safeStorage,
     readSettings: () => settings?.getSettings?.() ?? {},
     onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
   });
@@ -100,7 +114,10 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
     core.claudeAccounts = unbuiltService('claudeAccounts');
   }
-  core.ulvoAccount = unbuiltService('ulvoAccount');
+  const cloud = createCloudAccountService(options.openExternal, { userDataPath: options.userDataPath, safeStorage, env: options.env ?? process.env, isPackaged: options.isPackaged ?? false });
+  cloudServices.set(core, cloud);
+  core.ulvoAccount = cloud.coordinator;
+  core.stopTeamPolicyRefresh = cloud.stopTeamPolicyRefresh;
   core.keybindings = options.createKeybindings(options.store, options.homePath);
 }
 
@@ -114,11 +131,24 @@ export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: u
   const facade = runtime as { setAccountServices?: (services: Record<string, unknown>) => void; accounts?: { setServices?: (services: Record<string, unknown>) => void } } | null;
   if (typeof facade?.setAccountServices === 'function') facade.setAccountServices(services);
   else facade?.accounts?.setServices?.(services);
+  const cloud = cloudAccountServiceOf(core);
+  if (cloud) {
+    cloud.setRuntime(runtime as never);
+    const cloudRuntime = runtime as { setCloudAccount?: (coordinator: unknown) => void; skillCloudClient?: () => unknown; setSkillCloudService?: (service: unknown) => void } | null;
+    cloudRuntime?.setCloudAccount?.(cloud.coordinator);
+    // The skill commands publish and share through the account's skill client.
+    const skills = cloudRuntime?.skillCloudClient?.();
+    if (skills) cloudRuntime?.setSkillCloudService?.(skills);
+  }
 }
 
-/** For a cloud profile, applies its saved cloud session; a local profile has none. */
-export function applyProfileCloudSession(_profileUserDataPath: string, profile: { readonly cloud: boolean }): void {
-  if (profile.cloud) log.warn('This profile is a cloud profile, but cloud sign-in is not available in this build.');
+/**
+ * For a cloud profile, applies its saved cloud session; a local profile has none. The session is
+ * kept sealed in the profile's data directory and read where it is used (the cloud account, the
+ * connector, the relay), so a cloud profile without one only needs signing in again.
+ */
+export function applyProfileCloudSession(profileUserDataPath: string, profile: { readonly cloud: boolean }): void {
+  if (profile.cloud && !existsSync(path.join(profileUserDataPath, CLOUD_SESSION_FILE))) log.warn('This cloud profile has no saved Ulvo sign-in: sign in again with "ulvo cloud sign-in".');
 }
 
 let cloudSessionRefreshStopped = false;

@@ -1,4 +1,4 @@
-import { SharingUnavailableError } from './sharing-unavailable-error.js';
+import { SharingUnavailableOnHostError } from './sharing-unavailable-error.js';
 
 /** The artifact sharing service of the Ulvo account, as the runtime forwards to it. */
 export interface ArtifactShareService {
@@ -55,7 +55,7 @@ export class ArtifactsFacade {
   }
 
   private require(): ArtifactShareService {
-    if (!this.service) throw new SharingUnavailableError();
+    if (!this.service) throw new SharingUnavailableOnHostError();
     return this.service;
   }
 }

@@ -35,3 +35,8 @@ export function normalizeBotConnectorPlaces(oldRecord: Bot, newRecord: Bot, acco
     github,
   };
 }
+
+/** The owner keeping of a bot update, as the bot store calls it: the signed-in cloud user is read only when a place needs an owner. */
+export function mergeConnectorOwners(previous: Bot, updated: Bot, signedInUserId: () => string | null): Record<string, unknown> {
+  return normalizeBotConnectorPlaces(previous, updated, signedInUserId());
+}

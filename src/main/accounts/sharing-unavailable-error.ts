@@ -1,8 +1,11 @@
 import { UlvoError } from '../../shared/errors.js';
 
 /** Sharing of artifacts or skills was asked for while no cloud service is connected. */
-export class SharingUnavailableError extends UlvoError {
+export class SharingUnavailableOnHostError extends UlvoError {
   constructor() {
     super('sharing_unavailable', 'Sharing is not available: sign in to your Ulvo account first.');
   }
 }
+
+/** The name the skill commands know it by. */
+export const SharingUnavailableError = SharingUnavailableOnHostError;

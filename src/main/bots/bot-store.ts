@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { normalizeBotConnectorPlaces } from '../accounts/bot-connector-places.js';
+import { mergeConnectorOwners } from '../accounts/bot-connector-places.js';
 import { avatarImagePath, isImageReference } from './bot-avatar.js';
 import { writeAvatarImage } from './bot-avatar-image.js';
 import { BotError } from './bot-errors.js';
@@ -299,7 +299,7 @@ export class BotStore {
         const { generatedOverMascot: _dropped, ...rest } = next;
         next = { ...rest, avatarRevision: (typeof base.avatarRevision === 'number' ? base.avatarRevision : 0) + 1 } as BotRecord;
       }
-      next = normalizeBotConnectorPlaces(base, next, this.deps.accountUserId?.() ?? null) as BotRecord;
+      next = mergeConnectorOwners(base, next, () => this.deps.accountUserId?.() ?? null) as BotRecord;
       if (read.known || setsAvatarField) await writeBotManifest(this.deps.filesystem, botHomePath(this.deps.botsRoot, current.folder), next);
       const renamed = next.name !== current.name;
       if (renamed && typeof current.folderWorkspaceId === 'string') store.updateFolderWorkspace(current.folderWorkspaceId, { name: String(next.name) });

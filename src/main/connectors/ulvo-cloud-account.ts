@@ -1,16 +1,16 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
+import { LEGACY_CLOUD_ACCOUNT_FILE, readConnectorAccount } from '../accounts/cloud/index.js';
 import { credentialSchema, LOOPBACK_HOSTS, parsedUrl } from './connector-cloud-contract.js';
 import { connectorRequest, type FetchLike } from './connector-cloud-request.js';
 import type { Mint } from './connector-transport.js';
 
 /**
- * The least of the Ulvo cloud account that the connector needs: the signed-in account of the
- * profile (its id and the account token kept in a private file of the profile) and the minting of
+ * What the connector needs of the Ulvo cloud account: the signed-in account of the profile (its
+ * cloud user and access token, from the profile's sealed cloud session) and the minting of
  * connector credentials for it, and the rule that decides which connector origin a build may use.
  */
 
-export const ULVO_CLOUD_ACCOUNT_FILE = 'ulvo-cloud-account.json';
+/** The hand-written account file of older builds, imported once into the sealed session. */
+export const ULVO_CLOUD_ACCOUNT_FILE = LEGACY_CLOUD_ACCOUNT_FILE;
 /** The connector endpoint of Ulvo's cloud: a setting of the build. */
 export const DEFAULT_CONNECTOR_ORIGIN = 'https://connector.ulvo.app';
 /** Where a development build may point the connector instead. */
@@ -18,18 +18,8 @@ export const CONNECTOR_URL_VARIABLE = 'ULVO_CONNECTOR_URL';
 /** The route that mints a connector credential for the account. */
 export const CREDENTIALS_PATH = '/v1/connector/credentials';
 
-interface StoredAccount {
-  readonly accountId: string;
-  readonly accountToken: string;
-}
-
-function readAccount(userDataPath: string): StoredAccount | null {
-  try {
-    const value = JSON.parse(readFileSync(path.join(userDataPath, ULVO_CLOUD_ACCOUNT_FILE), 'utf8')) as Partial<StoredAccount>;
-    return typeof value.accountId === 'string' && value.accountId && typeof value.accountToken === 'string' && value.accountToken ? { accountId: value.accountId, accountToken: value.accountToken } : null;
-  } catch {
-    return null;
-  }
+function readAccount(userDataPath: string): { readonly accountId: string; readonly accountToken: string } | null {
+  return readConnectorAccount(userDataPath);
 }
 
 /** The signed-in account of the profile, or null. */

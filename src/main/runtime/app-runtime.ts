@@ -68,6 +68,7 @@ import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices
 import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
 import { ChatTerminalSourcesPart, ChatTerminalSourcesPartId } from './chats/chat-terminal-sources-part.js';
 import { ConnectorsPart, ConnectorsPartId } from './connectors/connectors-part.js';
+import { CloudAccountPart, CloudAccountPartId } from './accounts/cloud-account-part.js';
 import { UsageLimitsPart, UsageLimitsPartId } from './usage/usage-limits-part.js';
 import { SpeechPart, SpeechPartId } from './usage/speech-part.js';
 import { TokenUsagePart, TokenUsagePartId } from './usage/token-usage-part.js';
@@ -275,6 +276,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
+    part(CloudAccountPartId, [RuntimeIdentityPartId], CloudAccountPart),                 // 14, the Ulvo cloud account for callers
     part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
     part(SpeechPartId, [HostServicesPartId], SpeechPart),           // 14, the speech models and file dictation for callers
     part(TokenUsagePartId, [HostServicesPartId], TokenUsagePart), // the token usage service's public methods for callers

@@ -1,6 +1,7 @@
 import { ulvoAccountToken } from '../connectors/ulvo-cloud-account.js';
 import { isAcceptedCellUrl, RelayHostController, type DesktopRelayStatus } from '../devices/index.js';
 import type { RuntimeRpcServer } from './runtime-rpc-server.js';
+import { RelayRegionChooser } from '../accounts/cloud/index.js';
 
 /** The relay cell of Ulvo's cloud: a setting of the build. */
 export const DEFAULT_RELAY_CELL_URL = 'https://relay.ulvo.app';
@@ -14,6 +15,22 @@ export const RELAY_URL_VARIABLE = 'ULVO_RELAY_URL';
 export function relayCellUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
   const value = env[RELAY_URL_VARIABLE];
   return !isPackaged && value && isAcceptedCellUrl(value) ? value : DEFAULT_RELAY_CELL_URL;
+}
+
+/** The relay director of Ulvo's cloud, which lists the relay regions: a setting of the build. */
+export const DEFAULT_RELAY_DIRECTOR_URL = 'https://relay-director.ulvo.app';
+/** Where a development build may point the director instead. */
+export const RELAY_DIRECTOR_VARIABLE = 'ULVO_RELAY_DIRECTOR_URL';
+
+/** The director this build asks; only a development build takes the variable (the chooser refuses anything but HTTPS or loopback HTTP). */
+export function relayDirectorUrl(env: NodeJS.ProcessEnv, isPackaged: boolean): string {
+  const value = env[RELAY_DIRECTOR_VARIABLE];
+  return !isPackaged && value ? value : DEFAULT_RELAY_DIRECTOR_URL;
+}
+
+/** The region chooser of the relay connections of this profile. */
+export function createRelayRegionChooser(userDataPath: string, env: NodeJS.ProcessEnv, isPackaged: boolean): RelayRegionChooser {
+  return new RelayRegionChooser({ directorUrl: relayDirectorUrl(env, isPackaged), userDataPath, env });
 }
 
 export interface RelayHostWiring {

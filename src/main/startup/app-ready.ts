@@ -12,6 +12,7 @@ import { createRuntimeRpcServer } from '../serve/create-runtime-rpc-server.js';
 import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
 import { launchServeMode } from '../serve/serve-mode.js';
 import { createRelayHost } from '../serve/relay-host-wiring.js';
+import { cloudAccountServiceOf } from '../accounts/account-services.js';
 import { sendToPage } from '../window/renderer-send.js';
 import { resolveWebClientRoot, type RelayHostController } from '../devices/index.js';
 import { getServeOptions, ServeOptionsError } from '../serve/serve-options.js';
@@ -152,6 +153,8 @@ function startRelayHost(shell: Shell): void {
     },
   });
   core.relayHost = relayHost;
+  // The cloud account tells the relay when the account changes or signs out.
+  cloudAccountServiceOf(core)?.setRelayHost(relayHost);
   core.lifetime.add('relay host', () => relayHost.stop());
   if (isWindowShell(shell)) {
     const onResume = () => relayHost.resumedFromSleep();

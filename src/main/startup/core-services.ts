@@ -182,10 +182,13 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     userDataPath: paths.userData,
     isQuitting: native.isQuitting,
     openExternal: native.openExternal,
+    isPackaged: paths.isPackaged,
     createKeybindings: (settings, homePath) => createDesktopKeybindingsService(settings as KeybindingSettingsSource, homePath),
   });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
+  const stopTeamRefresh = core.stopTeamPolicyRefresh;
+  if (stopTeamRefresh) lifetime.add('team policy refresh', stopTeamRefresh);
   // Each Claude session's status line moves the Claude usage reading.
   const liveUsage = rateLimits as { ingestLiveClaudeRateLimits?: (report: unknown) => boolean } | null;
   if (typeof liveUsage?.ingestLiveClaudeRateLimits === 'function') {

@@ -45,6 +45,8 @@ export interface DesktopCore {
   claudeRuntimeAuth: unknown;
   claudeAccounts: unknown;
   ulvoAccount: unknown;
+  /** Stops the running team refresh of the cloud account. */
+  stopTeamPolicyRefresh: (() => void) | null;
   keybindings: unknown;
   runtime: CoreRuntime | null;
   /** The agent hook server and its status store (started with the first-window services). */
@@ -85,6 +87,7 @@ export function createDesktopCore(): DesktopCore {
     claudeRuntimeAuth: null,
     claudeAccounts: null,
     ulvoAccount: null,
+    stopTeamPolicyRefresh: null,
     keybindings: null,
     runtime: null,
     agentHooks: null,

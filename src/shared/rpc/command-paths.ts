@@ -27,6 +27,9 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'history',
   'migration',
   'notification',
+  'cloud',
+  'artifact',
+  'skill',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -1,3 +1,4 @@
+import { readLimitedResponseBody } from '../../../shared/limited-response-body.js';
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -149,7 +150,7 @@ export class AgentStateRulesUpdater {
         if (response.status !== 404) log.warn(`download failed: HTTP ${response.status}`);
         return undefined;
       }
-      return await readLimited(response, RULES_BODY_SIZE_LIMIT);
+      return await readLimitedResponseBody(response, RULES_BODY_SIZE_LIMIT);
     } catch (error) {
       log.warn(`download failed: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
@@ -166,24 +167,6 @@ export class AgentStateRulesUpdater {
   }
 }
 
-/** The body up to the limit; a longer body is refused whole, never cut and parsed. */
-async function readLimited(response: Response, limit: number): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return '';
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw new Error('too large');
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
 
 async function writeAtomically(file: string, text: string): Promise<void> {
   const temporary = `${file}.${process.pid}.${randomUUID()}.tmp`;

@@ -14,6 +14,7 @@ import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
 import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
+import { CloudAccountPartId } from '../accounts/cloud-account-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
 import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
@@ -379,6 +380,24 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.forkTerminal': partMethod(ChatForkTerminalPartId, 'createMobileChatForkTerminal', P['chat.forkTerminal'], ({ id }) => [id]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
   'usage.public': partMethod(TokenUsagePartId, 'callPublicUsage', P['usage.public'], ({ method, params }, context) => [method, params ?? {}, context.connectionSignal]),
+  'cloud.status': partMethod(CloudAccountPartId, 'cloudStatus', P['cloud.status'], () => []),
+  // Signing in, out or into another organisation acts for the profile's owner: this machine's tool and the desktop only.
+  'cloud.signIn': partMethod(CloudAccountPartId, 'cloudSignIn', P['cloud.signIn'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+    callers: ['local-cli', 'desktop-renderer'],
+  }),
+  'cloud.signOut': partMethod(CloudAccountPartId, 'cloudSignOut', P['cloud.signOut'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
+  'cloud.org.switch': partMethod(CloudAccountPartId, 'cloudSelectOrg', P['cloud.org.switch'], ({ orgId }) => [orgId], { callers: ['local-cli', 'desktop-renderer'] }),
+  'cloud.refresh': partMethod(CloudAccountPartId, 'cloudRefresh', P['cloud.refresh'], () => []),
+  'cloud.relayRegion': partMethod(CloudAccountPartId, 'cloudRelayRegion', P['cloud.relayRegion'], () => []),
+  // Files are read by path on this machine: its own tool only.
+  'artifact.share': partMethod(CloudAccountPartId, 'artifactShare', P['artifact.share'], ({ file, title }) => [file, title], { callers: ['local-cli'] }),
+  'artifact.list': partMethod(CloudAccountPartId, 'artifactList', P['artifact.list'], (params) => [params?.cursor]),
+  'artifact.update': partMethod(CloudAccountPartId, 'artifactUpdate', P['artifact.update'], ({ slug, file }) => [slug, file], { callers: ['local-cli'] }),
+  'artifact.unshare': partMethod(CloudAccountPartId, 'artifactUnshare', P['artifact.unshare'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
+  'skill.publish': partMethod(CloudAccountPartId, 'skillPublish', P['skill.publish'], ({ packageId, archive, releaseNotes }) => [packageId, archive, releaseNotes], { callers: ['local-cli'] }),
+  'skill.shares': partMethod(CloudAccountPartId, 'skillShares', P['skill.shares'], () => []),
+  'artifact.delete': partMethod(CloudAccountPartId, 'artifactDelete', P['artifact.delete'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),
