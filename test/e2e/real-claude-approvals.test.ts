@@ -92,9 +92,9 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)("a coordinator's answers to th
       const answered = await runIn('approval-answer', '--dispatch', dispatchId, '--approval', approvalId, ...decision);
       expect(answered.code, `${answered.stdout}${answered.stderr}`).toBe(0);
     };
-    /** The worker's user asks it for the command, once its last turn ended. */
-    const askWorker = async (file: string, lastReply: string) => {
-      await ulvo.readShows(terminal, lastReply, AGENT_START_TIMEOUT_MS);
+    /** The worker's user asks it for the command, once its last turn ended with its `times`-th `lastReply`. */
+    const askWorker = async (file: string, lastReply: string, times = 1) => {
+      await waitForValue(async () => (await ulvo.run('terminal', 'read', terminal)).stdout.split(lastReply).length > times, `the worker's turn to end with ${lastReply}`, AGENT_START_TIMEOUT_MS);
       expect((await ulvo.run('terminal', 'send', terminal, `run: touch ${file}`, '--enter')).code).toBe(0);
     };
 
@@ -123,5 +123,15 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)("a coordinator's answers to th
     expect(existsSync(afterRestart)).toBe(false);
     await answer(third, '--allow');
     await waitForValue(() => existsSync(afterRestart), 'the command allowed after the restart to run', SCREEN_TIMEOUT_MS * 2);
+
+    // The person at the worker's terminal may still answer a held request there: it is the coordinator's no longer.
+    const byHand = path.join(work, 'by-hand');
+    await askWorker(byHand, 'Finished: (Bash completed with no output)', 2);
+    await heldApproval('the command answered by hand', [first, second, third]);
+    // Its "No" ends the turn without a word to the model, as Claude does.
+    expect((await ulvo.run('terminal', 'send', terminal, '3')).code).toBe(0);
+    await ulvo.readShows(terminal, 'Interrupted', SCREEN_TIMEOUT_MS * 2);
+    await waitForValue(async () => (await runIn('approvals')).stdout === 'No open approvals.\n', 'the approval answered by hand to close', SCREEN_TIMEOUT_MS * 2);
+    expect(existsSync(byHand)).toBe(false);
   }, AGENT_TEST_TIMEOUT_MS + 3 * AGENT_START_TIMEOUT_MS);
 });
