@@ -78,23 +78,36 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)("a coordinator's answers to th
     const { dispatchId, terminal } = JSON.parse(start.stdout) as { dispatchId: string; terminal: string };
 
     /** The coordinator's listing shows one open approval of the worker: its id. */
+    let shown = '';
     const heldApproval = async (what: string, except: readonly string[]) =>
       waitForValue(
         async () => {
           const listed = (await runIn('approvals')).stdout;
           const ids = [...listed.matchAll(new RegExp(`^${dispatchId}\\t(apr_[0-9a-f]{16})\\tAllow Bash\\?\\tallow\\|deny`, 'gm'))].map((match) => match[1]!);
-          return ids.find((id) => !except.includes(id));
+          const id = ids.find((known) => !except.includes(known));
+          if (!id) shown = (await ulvo.run('terminal', 'read', terminal)).stdout;
+          return id;
         },
-        `the coordinator to see ${what} held`,
+        () => `the coordinator to see ${what} held; the worker showed:\n${shown}`,
         AGENT_START_TIMEOUT_MS,
       );
     const answer = async (approvalId: string, ...decision: string[]) => {
       const answered = await runIn('approval-answer', '--dispatch', dispatchId, '--approval', approvalId, ...decision);
       expect(answered.code, `${answered.stdout}${answered.stderr}`).toBe(0);
     };
-    /** The worker's user asks it for the command, once its last turn ended with its `times`-th `lastReply`. */
-    const askWorker = async (file: string, lastReply: string, times = 1) => {
-      await waitForValue(async () => (await ulvo.run('terminal', 'read', terminal)).stdout.split(lastReply).length > times, `the worker's turn to end with ${lastReply}`, AGENT_START_TIMEOUT_MS);
+    /** The worker's user asks it for the command, once the model got the `results`-th tool result and the turn ended. */
+    const askWorker = async (file: string, results: number) => {
+      await waitForValue(() => toolResults().length >= results, `the model to get tool result ${results}`, AGENT_START_TIMEOUT_MS);
+      // Claude's mode line offers "esc to interrupt" while a turn runs: a prompt typed then may stay in the composer.
+      let tail = '';
+      await waitForValue(
+        async () => {
+          tail = (await ulvo.run('terminal', 'read', terminal)).stdout.split('\n').filter((line) => line.trim() !== '').slice(-2).join('\n');
+          return tail.includes('manual mode on') && !tail.includes('esc to interrupt');
+        },
+        () => `the worker's turn to end; it shows:\n${tail}`,
+        AGENT_START_TIMEOUT_MS,
+      );
       expect((await ulvo.run('terminal', 'send', terminal, `run: touch ${file}`, '--enter')).code).toBe(0);
     };
 
@@ -108,28 +121,45 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)("a coordinator's answers to th
 
     // A deny keeps the command from running, and the model learns why.
     const denied = path.join(work, 'denied');
-    await askWorker(denied, 'Finished: (Bash completed with no output)');
+    await askWorker(denied, 1);
     const second = await heldApproval('the second command', [first]);
     await answer(second, '--deny', '--message', 'not that file');
     await waitForValue(() => toolResults().some((result) => result.isError && result.text.includes('not that file')), 'the model to get the deny', SCREEN_TIMEOUT_MS * 2);
     expect(existsSync(denied)).toBe(false);
 
     // With the runtime back after a crash, the worker's next request is held and answered as before.
-    await crashServe(session.serve, session.profile.userData);
-    await ulvo.startServe(session.profile.userData);
+    let serve = session.serve;
+    await crashServe(serve, session.profile.userData);
+    serve = await ulvo.startServe(session.profile.userData);
     const afterRestart = path.join(work, 'after-restart');
-    await askWorker(afterRestart, 'Finished: not that file');
+    await askWorker(afterRestart, 2);
     const third = await heldApproval('the command asked after the restart', [first, second]);
     expect(existsSync(afterRestart)).toBe(false);
     await answer(third, '--allow');
     await waitForValue(() => existsSync(afterRestart), 'the command allowed after the restart to run', SCREEN_TIMEOUT_MS * 2);
 
+    // A request held when serve crashes stays with the worker's own dialog, answered there; the
+    // runtime back closes its approval.
+    const overCrash = path.join(work, 'over-crash');
+    await askWorker(overCrash, 3);
+    const fourth = await heldApproval('the command held over a crash', [first, second, third]);
+    await crashServe(serve, session.profile.userData);
+    serve = await ulvo.startServe(session.profile.userData);
+    expect((await runIn('approvals')).stdout).toBe('No open approvals.\n');
+    expect(existsSync(overCrash)).toBe(false);
+    // Enter takes the dialog's first answer, "Yes".
+    expect((await ulvo.run('terminal', 'send', terminal, '', '--enter')).code).toBe(0);
+    await waitForValue(() => existsSync(overCrash), 'the command allowed by hand to run', SCREEN_TIMEOUT_MS * 2);
+
     // The person at the worker's terminal may still answer a held request there: it is the coordinator's no longer.
     const byHand = path.join(work, 'by-hand');
-    await askWorker(byHand, 'Finished: (Bash completed with no output)', 2);
-    await heldApproval('the command answered by hand', [first, second, third]);
-    // Its "No" ends the turn without a word to the model, as Claude does.
+    await askWorker(byHand, 4);
+    await heldApproval('the command answered by hand', [first, second, third, fourth]);
+    // Its "No" ends the turn without a word to the model, as Claude does. "3" takes the dialog's "No" (or, while the dialog still settles, moves to it for Enter to take;
+    // an Enter in the empty composer after it does nothing).
     expect((await ulvo.run('terminal', 'send', terminal, '3')).code).toBe(0);
+    await ulvo.readShows(terminal, '❯ 3. No', SCREEN_TIMEOUT_MS).catch(() => undefined);
+    expect((await ulvo.run('terminal', 'send', terminal, '', '--enter')).code).toBe(0);
     await ulvo.readShows(terminal, 'Interrupted', SCREEN_TIMEOUT_MS * 2);
     await waitForValue(async () => (await runIn('approvals')).stdout === 'No open approvals.\n', 'the approval answered by hand to close', SCREEN_TIMEOUT_MS * 2);
     expect(existsSync(byHand)).toBe(false);
