@@ -12,11 +12,12 @@ import type { PaneDispatchTarget } from './terminal-worker-resolution.js';
 
 /**
  * A Claude worker's tool call, whose permission request the agent hook server holds while its
- * permission dialog shows, becomes an approval that the worker's coordinator answers from its own terminal: the answer is
- * the hook's decision. Whatever else happens (the person answers in the terminal, the tool runs,
- * the dialog's time runs out, the worker goes) closes the approval from the hook events, the
- * screen and the transcript. At most one call per pane is held, and a held call is released when
- * its dialog's expiry passes, its binding closes, its process changes or the hook server stops.
+ * permission dialog shows, becomes an approval that the worker's coordinator answers from its own
+ * terminal: the answer is the hook's decision. Whatever else happens (the person answers in the
+ * terminal, the tool runs, the dialog's time runs out, the worker goes) closes the approval from
+ * the hook events, the screen and the transcript. At most one call per pane is held, and a held
+ * call is released when its dialog's expiry passes, its binding closes, its process changes or
+ * the hook server stops.
  */
 
 const log = createLogger('orchestration');
