@@ -54,7 +54,7 @@ export interface RuntimeOptions {
   readonly subscribeAgentStatusRowChanges?: (listener: (paneKey: string) => void) => () => void;
   /** The agent status rows with their changes, which the agent-transitions stream follows. */
   readonly agentStatusRowSource?: AgentStatusRowSource;
-  /** Hands the hook server the holds of Claude's PreToolUse calls (none: every call is answered at once). */
+  /** Hands the hook server the holds of Claude's permission requests (none: every call is answered at once). */
   readonly setClaudePermissionHolds?: (holds: ClaudePermissionHolds | null) => void;
   readonly attestAgentHookCompatibilityAuthority?: OptionCallback;
   readonly retireAgentHookCompatibilityAuthority?: OptionCallback;

@@ -116,7 +116,7 @@ export interface AgentHookReport {
  */
 export type AgentHookReportListener = (report: AgentHookReport) => boolean | 'held' | void;
 
-/** How long a held PreToolUse call may stay open before it is released without an answer (the hook itself waits 600 s). */
+/** How long a held permission request may stay open before it is released without an answer (the hook itself waits 600 s). */
 export const HELD_HOOK_BUDGET_MS = 570_000;
 /** Header of the answer to a held call, sent before its decision. */
 export const HELD_CALL_HEADER = 'x-ulvo-hold';
@@ -125,6 +125,7 @@ export const HELD_CALL_HEADER = 'x-ulvo-hold';
 export interface ClaudeHookEvent {
   readonly hookEventName: string;
   readonly paneKey: string;
+  /** The tool call's id; a PermissionRequest carries none (its call is the one its PreToolUse announced). */
   readonly toolUseId?: string;
   readonly toolAgentId?: string;
   readonly toolAgentType?: string;
@@ -134,7 +135,7 @@ export interface ClaudeHookEvent {
   readonly payload: { readonly toolName: string | null; readonly toolInput: unknown };
 }
 
-/** The decision a held PreToolUse call is answered with. */
+/** The decision a held permission request is answered with. */
 export type HeldCallDecision = { readonly behavior: 'allow' } | { readonly behavior: 'deny'; readonly message: string };
 
 /** The answer channel of one held call. */
@@ -145,7 +146,7 @@ export interface HeldCallChannel {
   onEnd(listener: (reason: string) => void): void;
 }
 
-/** Who holds Claude's PreToolUse calls until a coordinator answers them. */
+/** Who holds Claude's permission requests until a coordinator answers them. */
 export interface ClaudePermissionHolds {
   /** True when the call is held; the channel is opened only then. */
   admit(event: ClaudeHookEvent, promptId: string | null, open: () => HeldCallChannel): boolean;
@@ -329,7 +330,7 @@ export class AgentHookServer {
     return { dispose: () => void this.statusLineListeners.delete(listener) };
   }
 
-  /** From now on, Claude's PreToolUse calls are offered to the holds (none: answered at once). */
+  /** From now on, Claude's permission requests are offered to the holds (none: answered at once). */
   setClaudePermissionHolds(holds: ClaudePermissionHolds | null): void {
     this.claudeHolds = holds;
   }
@@ -419,7 +420,7 @@ export class AgentHookServer {
   }
 
   /**
-   * Offers a Claude hook event to the permission holds: a PreToolUse call they hold stays open
+   * Offers a Claude hook event to the permission holds: a PermissionRequest call they hold stays open
    * (its connection no longer counts as waiting) until it is answered, released, its budget runs
    * out, its hook goes away or the server stops. Answers true when the call is held.
    */
@@ -436,7 +437,9 @@ export class AgentHookServer {
       payload: { toolName: body.toolName ?? null, toolInput: body.toolInput ?? null },
     };
     try {
-      if (event.hookEventName !== 'PreToolUse') {
+      // Claude runs its PermissionRequest hooks while its permission dialog shows, after the call's
+      // PreToolUse hooks ended: a held PreToolUse call would keep the dialog from ever showing.
+      if (event.hookEventName !== 'PermissionRequest') {
         holds.observe(event);
         return false;
       }

@@ -11,7 +11,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-/** A started server whose holds keep every PreToolUse call of the held panes. */
+/** A started server whose holds keep every permission request of the held panes. */
 async function heldServer(heldPanes: (paneKey: string) => boolean) {
   const userDataPath = mkdtempSync(path.join(tmpdir(), 'ulvo-holds-'));
   const server = new AgentHookServer({ userDataPath });
@@ -39,18 +39,21 @@ async function heldServer(heldPanes: (paneKey: string) => boolean) {
   return { server, channels, ends, observed, tokenOf, post };
 }
 
-const preToolUse = { event: 'PreToolUse', toolName: 'Bash', toolUseId: 'toolu_1', transcriptPath: '/tmp/t.jsonl', providerSessionId: 's' };
+const permissionRequest = { event: 'PermissionRequest', toolName: 'Bash', transcriptPath: '/tmp/t.jsonl', providerSessionId: 's' };
 
 describe("the hook server's held Claude calls", () => {
   it('holds more calls than connections may wait, and still answers the hooks of other panes', async () => {
     const { channels, post, tokenOf, observed } = await heldServer((paneKey) => paneKey !== 'tab-999:leaf');
     const held = MAX_WAITING_HOOK_CONNECTIONS + 8;
     const answers: StartedHookAnswer[] = [];
-    for (let index = 0; index < held; index += 1) answers.push(await post(tokenOf(index), preToolUse));
+    for (let index = 0; index < held; index += 1) answers.push(await post(tokenOf(index), permissionRequest));
     expect(answers.map((answer) => answer.headers[HELD_CALL_HEADER])).toEqual(Array(held).fill('held'));
+    // A tool call's PreToolUse ends at once: Claude shows its dialog only after it.
+    const announced = await post(tokenOf(1), { ...permissionRequest, event: 'PreToolUse', toolUseId: 'toolu_1' });
+    expect([announced.status, announced.headers[HELD_CALL_HEADER]]).toEqual([200, undefined]);
     const other = await post(tokenOf(999), { event: 'Stop' });
     expect(other.status).toBe(200);
-    expect(observed).toEqual(['Stop']);
+    expect(observed).toEqual(['PreToolUse', 'Stop']);
 
     // The decision is the body of the held answer; a release has none.
     expect(await channels[0]!.answer({ behavior: 'deny', message: 'not that' })).toBe(true);
@@ -63,11 +66,11 @@ describe("the hook server's held Claude calls", () => {
   it('tells the holds when a held hook goes away or the server stops, and answers no call twice', async () => {
     const { server, channels, ends, post, tokenOf } = await heldServer(() => true);
     const gone = new AbortController();
-    const first = await post(tokenOf(1), preToolUse, gone.signal);
+    const first = await post(tokenOf(1), permissionRequest, gone.signal);
     expect(first.headers[HELD_CALL_HEADER]).toBe('held');
     gone.abort();
     await expect.poll(() => ends).toEqual(['hook-gone']);
-    const second = await post(tokenOf(2), preToolUse);
+    const second = await post(tokenOf(2), permissionRequest);
     await server.stop();
     expect(JSON.parse(await second.text)).toEqual({ ok: true });
     expect(ends).toEqual(['hook-gone', 'server-stopped']);

@@ -18,8 +18,13 @@ import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from './hook-report-schem
 export const CLAUDE_STATUS_PLUGIN_NAME = 'ulvo-status';
 /** The Claude hook events reported; their status is the server's reading of the event. */
 export const CLAUDE_STATUS_EVENTS: readonly string[] = ['SessionStart', 'UserPromptSubmit', 'PreToolUse', 'PostToolUse', 'PostToolUseFailure', 'PermissionRequest', 'Stop', 'StopFailure', 'SubagentStop', 'SessionEnd'];
-/** How long Claude waits for the PreToolUse hook, in seconds: Ulvo may hold the call until a coordinator answers. */
-export const PRE_TOOL_USE_HOOK_TIMEOUT_S = 600;
+/**
+ * The hook Ulvo may hold until a coordinator answers: Claude runs it while its permission dialog
+ * shows, and takes its decision as the dialog's answer.
+ */
+export const HELD_HOOK_EVENT = 'PermissionRequest';
+/** How long Claude waits for the held hook, in seconds. */
+export const HELD_HOOK_TIMEOUT_S = 600;
 /** Largest tool input a report carries; a larger one is left out. */
 const MAX_TOOL_INPUT_CHARS = 16_384;
 
@@ -31,8 +36,9 @@ const HELD_HEADER = ${JSON.stringify(HELD_CALL_HEADER)};
 const MAX_REPLY_CHARS = ${MAX_HOOK_REPLY_CHARS};
 const MAX_PROMPT_CHARS = ${MAX_HOOK_PROMPT_CHARS};
 const MAX_TOOL_INPUT_CHARS = ${MAX_TOOL_INPUT_CHARS};
-/** A held PreToolUse call waits a little less than Claude waits for its hook. */
-const HELD_CALL_TIMEOUT_MS = ${(PRE_TOOL_USE_HOOK_TIMEOUT_S - 5) * 1000};
+const HELD_EVENT = ${JSON.stringify(HELD_HOOK_EVENT)};
+/** A held call waits a little less than Claude waits for its hook. */
+const HELD_CALL_TIMEOUT_MS = ${(HELD_HOOK_TIMEOUT_S - 5) * 1000};
 /** How much of the transcript's end is read for the last reply. */
 const TRANSCRIPT_TAIL_BYTES = 512 * 1024;
 
@@ -105,7 +111,7 @@ async function main() {
     const message = typeof event.error_message === 'string' ? event.error_message : typeof event.last_assistant_message === 'string' ? event.last_assistant_message : '';
     body.failure = { error: typeof event.error === 'string' && event.error ? event.error.slice(0, 128) : 'unknown', message: message.slice(0, MAX_REPLY_CHARS) };
   }
-  const held = body.event === 'PreToolUse';
+  const held = body.event === HELD_EVENT;
   const answer = await postHook('/hook/claude', token, body, held ? HELD_CALL_TIMEOUT_MS : 1000);
   if (!answer || !held || answer.status !== 200 || answer.headers[HELD_HEADER] !== 'held') return;
   process.stderr.write('Ulvo holds this call for the coordinator\\n');
@@ -117,9 +123,9 @@ async function main() {
     return;
   }
   if (decision?.behavior !== 'allow' && decision?.behavior !== 'deny') return;
-  const output = { hookEventName: 'PreToolUse', permissionDecision: decision.behavior };
-  if (decision.behavior === 'deny' && typeof decision.message === 'string') output.permissionDecisionReason = decision.message;
-  process.stdout.write(JSON.stringify({ hookSpecificOutput: output }));
+  const answered = { behavior: decision.behavior };
+  if (decision.behavior === 'deny' && typeof decision.message === 'string') answered.message = decision.message;
+  process.stdout.write(JSON.stringify({ hookSpecificOutput: { hookEventName: HELD_EVENT, decision: answered } }));
 }
 
 main().catch(() => undefined).finally(() => process.exit(0));
@@ -227,7 +233,7 @@ export function ensureClaudeStatusPlugin(userDataPath: string, nodePath: string 
   const hooks = Object.fromEntries(
     CLAUDE_STATUS_EVENTS.map((event) => [
       event,
-      [{ ...(event.includes('ToolUse') || event === 'PermissionRequest' ? { matcher: '*' } : {}), hooks: [{ type: 'command', command, timeout: event === 'PreToolUse' ? PRE_TOOL_USE_HOOK_TIMEOUT_S : 5 }] }],
+      [{ ...(event.includes('ToolUse') || event === 'PermissionRequest' ? { matcher: '*' } : {}), hooks: [{ type: 'command', command, timeout: event === HELD_HOOK_EVENT ? HELD_HOOK_TIMEOUT_S : 5 }] }],
     ]),
   );
   const files: Record<string, string> = {

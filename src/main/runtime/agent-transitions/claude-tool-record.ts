@@ -1,7 +1,7 @@
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 
 /**
- * What Claude's transcript records of one tool call: the decision a PreToolUse hook gave it, and
+ * What Claude's transcript records of one tool call: the decision a hook gave it, and
  * the tool's result, read from the transcript's tail. From the result, what happened to the call.
  */
 

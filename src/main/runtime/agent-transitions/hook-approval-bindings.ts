@@ -4,7 +4,7 @@ import type { DispatchContext } from '../../orchestration/dispatches/dispatch-ro
 import type { ApprovalOutcome, ApprovalPayload } from '../../orchestration/presence/worker-approvals.js';
 
 /**
- * The bindings of held tool calls to approvals, and their closing: each held PreToolUse call of a
+ * The bindings of held tool calls to approvals, and their closing: each held permission request of a
  * terminal worker is one binding, found by its approval id, as the pane's open lead call, or,
  * once answered or closed without proof of what happened, among those that wait for evidence (the
  * tool's result, its run, the turn's end) to refine the approval's outcome.

@@ -72,6 +72,25 @@ describe('the approvals of held terminal worker calls', () => {
     expect(approvals.admit(call('toolu_3'), null, () => channel())).toBe(false);
   });
 
+  it("binds a permission request to the call its agent announced, by tool and input", () => {
+    const { approvals, call, channel } = setUp();
+    const asked = (toolInput: unknown): ClaudeHookEvent => {
+      const { toolUseId: _none, ...event } = call('', { hookEventName: 'PermissionRequest', payload: { toolName: 'Bash', toolInput } });
+      return event;
+    };
+    approvals.observe(call('toolu_1', { payload: { toolName: 'Bash', toolInput: { command: 'npm test' } } }));
+    approvals.observe(call('toolu_2'));
+    approvals.observe(call('toolu_3', { toolAgentId: 'agent-1', payload: { toolName: 'Bash', toolInput: { command: 'make' } } }));
+    // A request whose call nobody announced (or only a helper did) is the terminal's.
+    expect(approvals.admit(asked({ command: 'make' }), 'p1', () => channel())).toBe(false);
+    expect(approvals.admit(asked({ command: 'npm publish' }), 'p1', () => channel())).toBe(true);
+    expect(approvals.isHeld(heldCallApprovalId('p1', 'toolu_2'))).toBe(true);
+    // A call that ran is no longer asked for.
+    approvals.observe(call('toolu_1', { hookEventName: 'PostToolUse' }));
+    approvals.observe(call('toolu_2', { hookEventName: 'PostToolUse' }));
+    expect(approvals.admit(asked({ command: 'npm test' }), 'p1', () => channel())).toBe(false);
+  });
+
   it('lets a call go on by itself when no dialog asks for it, and holds none in bypass mode', async () => {
     const { approvals, call, channel, answers, setScreen, later } = setUp();
     setScreen(['$ npm test']);

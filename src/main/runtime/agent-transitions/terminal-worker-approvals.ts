@@ -11,12 +11,13 @@ import { pollUntilPresent } from './poll-until-present.js';
 import type { PaneDispatchTarget } from './terminal-worker-resolution.js';
 
 /**
- * A Claude worker's tool call, held by the agent hook server while its permission dialog shows,
- * becomes an approval that the worker's coordinator answers from its own terminal: the answer is
- * the hook's decision. Whatever else happens (the person answers in the terminal, the tool runs,
- * the dialog's time runs out, the worker goes) closes the approval from the hook events, the
- * screen and the transcript. At most one call per pane is held, and a held call is released when
- * its dialog's expiry passes, its binding closes, its process changes or the hook server stops.
+ * A Claude worker's tool call, whose permission request the agent hook server holds while its
+ * permission dialog shows, becomes an approval that the worker's coordinator answers from its own
+ * terminal: the answer is the hook's decision. Whatever else happens (the person answers in the
+ * terminal, the tool runs, the dialog's time runs out, the worker goes) closes the approval from
+ * the hook events, the screen and the transcript. At most one call per pane is held, and a held
+ * call is released when its dialog's expiry passes, its binding closes, its process changes or
+ * the hook server stops.
  */
 
 const log = createLogger('orchestration');
@@ -24,12 +25,22 @@ const log = createLogger('orchestration');
 /** Time between two looks at a held call's dialog. */
 export const DIALOG_WATCH_MS = 500;
 /**
- * How long a held lead call waits for its permission dialog to show: a call the agent lets through
- * by itself (its settings allow the tool) never shows one, and must not wait on the coordinator.
+ * How long a held lead call waits for its permission dialog to show: a request the agent asks
+ * without a dialog on its screen must not wait on the coordinator.
  */
 export const DIALOG_GRACE_MS = 2_500;
 const DETAIL_MAX_CHARS = 2_000;
 const PERSON_ONLY = /hooks[^.!?]*\b(cannot approve|cannot grant)/i;
+/** How many announced calls of a pane are kept for the permission requests that follow them. */
+const ANNOUNCED_PER_PANE = 16;
+
+/** A tool call the agent announced (its PreToolUse hook): what its permission request is matched by. */
+interface AnnouncedCall {
+  readonly toolUseId: string;
+  readonly helper: string | undefined;
+  readonly tool: string | null;
+  readonly input: string;
+}
 
 export type ApprovalAnswerResult = { readonly ok: true; readonly approval: ApprovalPayload } | { readonly ok: false; readonly code: string; readonly message: string };
 
@@ -83,6 +94,8 @@ export function buildWorkerApprovalPayload(binding: HeldToolCall, personOnly: bo
 
 export class TerminalWorkerApprovals extends HookApprovalBindings implements ClaudePermissionHolds {
   readonly #now: () => number;
+  /** The calls each pane's agent announced and has not run yet, oldest first. */
+  readonly #announced = new Map<string, AnnouncedCall[]>();
 
   constructor(private readonly deps: TerminalWorkerApprovalsDeps) {
     super(deps.setTimer);
@@ -92,7 +105,10 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
   // —— called by the hook server ——
 
   admit(event: ClaudeHookEvent, promptId: string | null, open: () => HeldCallChannel): boolean {
-    const { paneKey, toolUseId } = event;
+    const { paneKey } = event;
+    // Claude's permission request names its call only by its tool and input: the call it asks for
+    // is the one its PreToolUse hook announced just before.
+    const toolUseId = event.toolUseId ?? this.#takeAnnounced(event);
     const transcriptPath = event.providerSession.transcriptPath;
     if (!toolUseId || !promptId || !transcriptPath || event.permissionMode === 'bypassPermissions' || !this.deps.canAnswerPane(paneKey)) return false;
     const target = this.deps.resolveWorker(paneKey);
@@ -140,7 +156,10 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
   observe(event: ClaudeHookEvent): void {
     try {
       const name = event.hookEventName;
+      if (name === 'PreToolUse') return this.#announce(event);
+      if (name === 'Stop' || name === 'SubagentStop' || name === 'SessionEnd') this.#forgetAnnounced(event.paneKey, name === 'SessionEnd' ? null : event.toolAgentId);
       if ((name === 'PostToolUse' || name === 'PostToolUseFailure') && event.toolUseId) {
+        this.#forgetAnnounced(event.paneKey, event.toolAgentId, event.toolUseId);
         const binding = this.#callOf(event.paneKey, event.toolUseId);
         if (!binding) return;
         binding.ranSeen = true;
@@ -228,6 +247,33 @@ export class TerminalWorkerApprovals extends HookApprovalBindings implements Cla
   }
 
   // —— inner steps ——
+
+  #announce(event: ClaudeHookEvent): void {
+    if (!event.toolUseId) return;
+    const calls = (this.#announced.get(event.paneKey) ?? []).filter((call) => call.toolUseId !== event.toolUseId);
+    calls.push({ toolUseId: event.toolUseId, helper: event.toolAgentId, tool: event.payload.toolName, input: JSON.stringify(event.payload.toolInput ?? null) });
+    this.#announced.set(event.paneKey, calls.slice(-ANNOUNCED_PER_PANE));
+  }
+
+  /** The newest announced call of the same agent, tool and input, taken from the announced ones. */
+  #takeAnnounced(event: ClaudeHookEvent): string | undefined {
+    const calls = this.#announced.get(event.paneKey) ?? [];
+    const input = JSON.stringify(event.payload.toolInput ?? null);
+    const index = calls.findLastIndex((call) => call.helper === event.toolAgentId && call.tool === event.payload.toolName && call.input === input);
+    if (index < 0) return undefined;
+    const [call] = calls.splice(index, 1);
+    if (calls.length === 0) this.#announced.delete(event.paneKey);
+    return call!.toolUseId;
+  }
+
+  /** Forgets a pane's announced calls: one call, those of one agent (the lead when no helper), or all (null). */
+  #forgetAnnounced(paneKey: string, helper: string | undefined | null, toolUseId?: string): void {
+    const calls = this.#announced.get(paneKey);
+    if (!calls) return;
+    const kept = calls.filter((call) => (toolUseId ? call.toolUseId !== toolUseId : helper !== null && call.helper !== helper));
+    if (kept.length > 0) this.#announced.set(paneKey, kept);
+    else this.#announced.delete(paneKey);
+  }
 
   #personOnly(binding: HeldToolCall): boolean {
     return binding.closedAs?.by === 'terminal-only' || (binding.summary.reason !== null && PERSON_ONLY.test(binding.summary.reason));
