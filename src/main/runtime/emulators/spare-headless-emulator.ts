@@ -16,6 +16,11 @@ export interface BuiltHeadlessEmulator {
 
 /** How long after a PTY took an emulator the next one is built: past the rest of that terminal's creation. */
 export const SPARE_EMULATOR_DELAY_MS = 25;
+/**
+ * Quiet time after which a PTY's emulator lets its screen rest (a terminal at rest costs the
+ * runtime its screen's text, not a whole emulator); the next output or read paints it again.
+ */
+export const RUNTIME_EMULATOR_REST_AFTER_MS = 5_000;
 
 /** Builds an emulator of a shape, its query answers forwarded to whoever takes it. */
 export function buildHeadlessEmulator(shape: SpareEmulatorShape): BuiltHeadlessEmulator {
@@ -26,6 +31,7 @@ export function buildHeadlessEmulator(shape: SpareEmulatorShape): BuiltHeadlessE
     scrollback: shape.scrollback,
     ...(shape.windowsPty ? { windowsPty: shape.windowsPty } : {}),
     onQueryReply: (reply) => forward?.(reply),
+    restAfterQuietMs: RUNTIME_EMULATOR_REST_AFTER_MS,
   });
   return { emulator, answerQueriesTo: (to) => void (forward = to) };
 }

@@ -1,0 +1,148 @@
+import type { Terminal as XTerminal } from '@xterm/headless';
+
+/**
+ * What an emulator at rest keeps in place of the emulator library's terminal: the text that
+ * paints its screen again, the terminal state that text cannot carry, and the answers its readers
+ * ask for most while nothing happens. A terminal object costs some 300 KiB whatever its screen
+ * shows; a resting screen costs its text. The emulator takes the library's terminal back, built
+ * from this, on the first write or read that needs it.
+ *
+ * Only a screen the text gives back exactly rests: the normal screen with no rows above it, no
+ * escape sequence or write left unparsed, no wrap pending at the right margin and no synchronized
+ * update open. The text carries the cells, the cursor, the scroll region, origin mode and the
+ * mode switches; the saved cursor, tab stops, character sets, the pen and the cursor's style are
+ * copied across as they stand.
+ */
+
+/** The state of the library's terminal that its text does not carry. */
+interface CarriedState {
+  readonly savedX: number;
+  readonly savedY: number;
+  readonly savedAttributes: PenInternals;
+  readonly savedCharset: unknown;
+  readonly tabs: Record<number, boolean>;
+  readonly glevel: number;
+  readonly charsets: unknown[];
+  readonly charset: unknown;
+  readonly pen: PenInternals;
+  readonly cursorStyle: unknown;
+  readonly cursorBlink: unknown;
+}
+
+/** The pen (attributes of the cells written next), as the library keeps it. */
+interface PenInternals {
+  fg: number;
+  bg: number;
+  extended: { clone(): unknown } | unknown;
+  clone(): PenInternals;
+}
+
+/** The parts of the library's terminal reached here, where its public surface has no way. */
+interface RestingCore {
+  readonly buffers: {
+    readonly normal: {
+      savedX: number;
+      savedY: number;
+      savedCurAttrData: PenInternals;
+      savedCharset: unknown;
+      tabs: Record<number, boolean>;
+      readonly x: number;
+      readonly lines: { readonly length: number };
+    };
+  };
+  readonly _inputHandler: { readonly _curAttrData: PenInternals };
+  readonly _charsetService: { glevel: number; _charsets: unknown[]; charset: unknown };
+  readonly coreService: { readonly decPrivateModes: { synchronizedOutput?: boolean; cursorStyle?: unknown; cursorBlink?: unknown } };
+  readonly _writeBuffer: { readonly _pendingData: number; readonly _writeBuffer: readonly unknown[]; writeSync(data: string): void };
+}
+
+export interface RestingScreen {
+  /** The text that paints the screen again on a new terminal of the same size, cursor and modes included. */
+  readonly text: string;
+  readonly cols: number;
+  readonly rows: number;
+  /** The visible rows (trailing blanks kept) and the cursor, as the screen showed them. */
+  readonly lines: readonly string[];
+  readonly cursorX: number;
+  readonly cursorY: number;
+  readonly sendsFocusEvents: boolean;
+  readonly carried: CarriedState;
+}
+
+function coreOf(term: XTerminal): RestingCore {
+  return (term as unknown as { _core: RestingCore })._core;
+}
+
+function copyPen(to: PenInternals, from: PenInternals): void {
+  const copy = from.clone();
+  to.fg = copy.fg;
+  to.bg = copy.bg;
+  to.extended = copy.extended;
+}
+
+/**
+ * Whether the library's terminal has parsed every write and stands where its text gives it back
+ * exactly (the emulator checks what it tracks itself: the alternate screen, an unfinished escape,
+ * hyperlinks and rows above the screen).
+ */
+export function libraryTerminalCanRest(term: XTerminal): boolean {
+  const core = coreOf(term);
+  const writes = core._writeBuffer;
+  if (writes._pendingData !== 0 || writes._writeBuffer.length !== 0) return false;
+  const normal = core.buffers.normal;
+  // The cursor past the last column waits to wrap, which no cursor position can say.
+  if (normal.x >= term.cols || normal.lines.length !== term.rows) return false;
+  return core.coreService.decPrivateModes.synchronizedOutput !== true;
+}
+
+/** The screen at rest, from a terminal that can rest and the text that paints it. */
+export function restingScreenOf(term: XTerminal, text: string, projection: { readonly lines: readonly string[]; readonly cursorX: number; readonly cursorY: number }): RestingScreen {
+  const core = coreOf(term);
+  const normal = core.buffers.normal;
+  const charsets = core._charsetService;
+  const modes = core.coreService.decPrivateModes;
+  return {
+    text,
+    cols: term.cols,
+    rows: term.rows,
+    lines: projection.lines,
+    cursorX: projection.cursorX,
+    cursorY: projection.cursorY,
+    sendsFocusEvents: term.modes.sendFocusMode,
+    carried: {
+      savedX: normal.savedX,
+      savedY: normal.savedY,
+      savedAttributes: normal.savedCurAttrData.clone(),
+      savedCharset: normal.savedCharset,
+      tabs: { ...normal.tabs },
+      glevel: charsets.glevel,
+      charsets: [...charsets._charsets],
+      charset: charsets.charset,
+      pen: core._inputHandler._curAttrData.clone(),
+      cursorStyle: modes.cursorStyle,
+      cursorBlink: modes.cursorBlink,
+    },
+  };
+}
+
+/** Paints a resting screen on a new terminal of its size, at once, and puts back what its text does not carry. */
+export function wakeRestingScreen(term: XTerminal, screen: RestingScreen): void {
+  const core = coreOf(term);
+  // The library's synchronous write loses the callback of the next write when given no text.
+  if (screen.text !== '') core._writeBuffer.writeSync(screen.text);
+  const carried = screen.carried;
+  const normal = core.buffers.normal;
+  normal.savedX = carried.savedX;
+  normal.savedY = carried.savedY;
+  copyPen(normal.savedCurAttrData, carried.savedAttributes);
+  normal.savedCharset = carried.savedCharset;
+  normal.tabs = { ...carried.tabs };
+  const charsets = core._charsetService;
+  charsets.glevel = carried.glevel;
+  charsets._charsets = [...carried.charsets];
+  charsets.charset = carried.charset;
+  copyPen(core._inputHandler._curAttrData, carried.pen);
+  const modes = core.coreService.decPrivateModes;
+  if (carried.cursorStyle !== undefined) modes.cursorStyle = carried.cursorStyle;
+  if (carried.cursorBlink !== undefined) modes.cursorBlink = carried.cursorBlink;
+}
