@@ -72,9 +72,9 @@ export class WaitBlockedChecks {
       state = { lastAt: 0, lastWaitState: null, appended: [], appendedLength: 0, keywordCarry: '', timer: null };
       this.#states.set(ptyId, state);
     }
-    const scanned = (state.keywordCarry + text).toLowerCase();
-    const keyword = holdsWaitKeyword(scanned);
-    state.keywordCarry = scanned.slice(-WAIT_KEYWORD_CARRY);
+    // A keyword split over two chunks lies within the carry and the start of this chunk.
+    const keyword = holdsWaitKeyword(text) || (state.keywordCarry !== '' && holdsWaitKeyword(state.keywordCarry + text.slice(0, WAIT_KEYWORD_CARRY)));
+    state.keywordCarry = (state.keywordCarry + text.slice(-WAIT_KEYWORD_CARRY)).slice(-WAIT_KEYWORD_CARRY);
     this.#append(state, text);
     const elapsed = at - state.lastAt;
     if (keyword || elapsed >= WAIT_CHECK_INTERVAL_MS || elapsed < 0) {
