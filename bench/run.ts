@@ -50,6 +50,7 @@ const MODULES = [
   './worktree-catalog.bench.js',
   './terminal-create.bench.js',
   './daemon-burst-memory.bench.js',
+  './terminal-idle-memory.bench.js',
   './startup-monitors.bench.js',
   './daemon-host-relocation.bench.js',
   './workspace-space.bench.js',

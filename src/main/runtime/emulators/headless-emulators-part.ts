@@ -81,8 +81,10 @@ export class HeadlessEmulatorsPart {
   readonly #spare = new SpareHeadlessEmulator();
   /**
    * A burst leaves the runtime's heap at its size once it stops (its strings, the emulator's
-   * parse, the streams' frames are garbage): one full collection once output is quiet gives it
-   * back, as the daemon does, where the engine would wait until it next looks at a quiet heap.
+   * parse, the streams' frames are garbage), and so does a run of terminals made or ended (each
+   * one's records, replies and first output): one full collection once things are quiet gives it
+   * back, as the daemon does, where the engine kept it (with 1,000 new shells at rest, some 0.25
+   * MiB a terminal that it held for minutes).
    */
   readonly #quietCollection = new OutputQuietCollection();
 
@@ -139,6 +141,7 @@ export class HeadlessEmulatorsPart {
       built: this.#spare.take(shape),
     });
     this.#spare.prepare(shape);
+    this.#quietCollection.noteChange();
     if (isNativeWindowsConptyPty(ptyId)) state.emulator.installConptyPrimaryDeviceAttributesOverride();
     state.emulator.installViewAttributeResponder(() => terminalViewAttributes.getTerminalViewAttributes());
     state.ownership = new TerminalOwnershipScanner(() => this.#confirmShellInFront(ptyId, state));
