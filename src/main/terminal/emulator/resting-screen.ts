@@ -20,7 +20,8 @@ interface CarriedState {
   readonly savedY: number;
   readonly savedAttributes: PenInternals;
   readonly savedCharset: unknown;
-  readonly tabs: Record<number, boolean>;
+  /** The columns of the tab stops (the library keeps them as an object keyed by column). */
+  readonly tabStops: readonly number[];
   readonly glevel: number;
   readonly charsets: unknown[];
   readonly charset: unknown;
@@ -114,7 +115,7 @@ export function restingScreenOf(term: XTerminal, text: string, projection: { rea
       savedY: normal.savedY,
       savedAttributes: normal.savedCurAttrData.clone(),
       savedCharset: normal.savedCharset,
-      tabs: { ...normal.tabs },
+      tabStops: Object.keys(normal.tabs).filter((column) => normal.tabs[Number(column)]).map(Number),
       glevel: charsets.glevel,
       charsets: [...charsets._charsets],
       charset: charsets.charset,
@@ -136,7 +137,8 @@ export function wakeRestingScreen(term: XTerminal, screen: RestingScreen): void 
   normal.savedY = carried.savedY;
   copyPen(normal.savedCurAttrData, carried.savedAttributes);
   normal.savedCharset = carried.savedCharset;
-  normal.tabs = { ...carried.tabs };
+  normal.tabs = {};
+  for (const column of carried.tabStops) normal.tabs[column] = true;
   const charsets = core._charsetService;
   charsets.glevel = carried.glevel;
   charsets._charsets = [...carried.charsets];
