@@ -96,8 +96,9 @@ const idleMemory: Benchmark = {
             extra: {
               'serve per terminal MiB': per('serve'),
               'daemon per terminal MiB': per('daemon'),
-              'ulvo memory --json: main per terminal MiB': per('snapshotMain'),
-              'ulvo memory --json: other per terminal MiB': per('snapshotOther'),
+              'ulvo memory --json: app.main per terminal MiB': per('snapshotMain'),
+              'ulvo memory --json: app.main MiB': at.snapshotMain,
+              'ulvo memory --json: app.other MiB': at.snapshotOther,
             },
           },
           {

@@ -1,4 +1,5 @@
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
+import { screenRestAfterMs } from '../../terminal/emulator/resting-screen.js';
 
 /** What a PTY's emulator is built with; a spare serves only a PTY that asks for exactly these. */
 export interface SpareEmulatorShape {
@@ -16,11 +17,6 @@ export interface BuiltHeadlessEmulator {
 
 /** How long after a PTY took an emulator the next one is built: past the rest of that terminal's creation. */
 export const SPARE_EMULATOR_DELAY_MS = 25;
-/**
- * Quiet time after which a PTY's emulator lets its screen rest (a terminal at rest costs the
- * runtime its screen's text, not a whole emulator); the next output or read paints it again.
- */
-export const RUNTIME_EMULATOR_REST_AFTER_MS = 5_000;
 
 /** Builds an emulator of a shape, its query answers forwarded to whoever takes it. */
 export function buildHeadlessEmulator(shape: SpareEmulatorShape): BuiltHeadlessEmulator {
@@ -31,7 +27,8 @@ export function buildHeadlessEmulator(shape: SpareEmulatorShape): BuiltHeadlessE
     scrollback: shape.scrollback,
     ...(shape.windowsPty ? { windowsPty: shape.windowsPty } : {}),
     onQueryReply: (reply) => forward?.(reply),
-    restAfterQuietMs: RUNTIME_EMULATOR_REST_AFTER_MS,
+    // A terminal at rest costs the runtime its screen's text, not a whole emulator.
+    restAfterQuietMs: screenRestAfterMs(),
   });
   return { emulator, answerQueriesTo: (to) => void (forward = to) };
 }

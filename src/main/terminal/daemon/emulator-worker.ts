@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { seedTerminalFromRecord } from '../checkpoint/index.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
+import { screenRestAfterMs } from '../emulator/resting-screen.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
 import { OutputQuietCollection } from './output-quiet-collection.js';
 import { SpilledFeed } from './spilled-feed.js';
@@ -25,7 +26,7 @@ const PROGRESS_QUIET_MS = 20;
  * its prompt, with no rows above the screen) costs its screen's text, not a whole emulator, until
  * its next output or snapshot paints the screen again.
  */
-const EMULATOR_REST_AFTER_MS = 5_000;
+const EMULATOR_REST_AFTER_MS = screenRestAfterMs();
 
 const port = parentPort;
 if (!port) throw new Error('The emulator thread must run as a worker');

@@ -31,7 +31,7 @@ async function feedBoth(emulators: readonly HeadlessTerminalEmulator[], data: st
 
 const resting: Array<{ name: string; before: string; after: string }> = [
   { name: 'a coloured prompt that leaves its pen set', before: '\x1b[1;32muser@host\x1b[0m:\x1b[34m~\x1b[0m$ \x1b[33m', after: 'typed\r\nnext line\r\n$ ' },
-  { name: 'a saved cursor restored later', before: 'top\x1b7\r\n\r\nbelow', after: '\x1b8HERE\x1b[?25l' },
+  { name: 'a saved cursor restored later', before: 'one\r\ntwo\r\nthree\x1b[1;31m\x1b7\x1b[0m\r\n\r\nbelow', after: '\x1b8HERE\x1b[?25l' },
   { name: 'a status line below a scroll region, in origin mode', before: `\x1b[2;${ROWS - 1}r\x1b[?6h\x1b[3;5Hinside`, after: '\r\n'.repeat(ROWS) + 'scrolled\x1b[1;1Horigin' },
   { name: 'the line-drawing character set in use', before: 'box \x1b(0lqqk', after: 'x  x\x1b(B text' },
   { name: 'tab stops of its own', before: '\x1b[3g\x1b[5G\x1bH\r', after: '\ta\tb\r' },

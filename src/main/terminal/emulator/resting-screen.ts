@@ -9,10 +9,22 @@ import type { Terminal as XTerminal } from '@xterm/headless';
  *
  * Only a screen the text gives back exactly rests: the normal screen with no rows above it, no
  * escape sequence or write left unparsed, no wrap pending at the right margin and no synchronized
- * update open. The text carries the cells, the cursor, the scroll region, origin mode and the
- * mode switches; the saved cursor, tab stops, character sets, the pen and the cursor's style are
+ * update open. The text carries the cells, the cursor and its pen, the scroll region, origin mode
+ * and the mode switches; the saved cursor, tab stops, character sets and the cursor's style are
  * copied across as they stand.
  */
+
+/**
+ * Quiet time after which a terminal's emulator lets its screen rest, in the runtime and in the
+ * daemon alike; the next output or read paints it again.
+ */
+export const SCREEN_REST_AFTER_MS = 5_000;
+
+/** The rest time of this process: `ULVO_SCREEN_REST_AFTER_MS` when it is a whole number of milliseconds (tests shorten it), else the default. */
+export function screenRestAfterMs(env: NodeJS.ProcessEnv = process.env): number {
+  const given = Number(env.ULVO_SCREEN_REST_AFTER_MS);
+  return Number.isSafeInteger(given) && given > 0 ? given : SCREEN_REST_AFTER_MS;
+}
 
 /** The state of the library's terminal that its text does not carry. */
 interface CarriedState {
@@ -25,7 +37,6 @@ interface CarriedState {
   readonly glevel: number;
   readonly charsets: unknown[];
   readonly charset: unknown;
-  readonly pen: PenInternals;
   readonly cursorStyle: unknown;
   readonly cursorBlink: unknown;
 }
@@ -51,7 +62,6 @@ interface RestingCore {
       readonly lines: { readonly length: number };
     };
   };
-  readonly _inputHandler: { readonly _curAttrData: PenInternals };
   readonly _charsetService: { glevel: number; _charsets: unknown[]; charset: unknown };
   readonly coreService: { readonly decPrivateModes: { synchronizedOutput?: boolean; cursorStyle?: unknown; cursorBlink?: unknown } };
   readonly _writeBuffer: { readonly _pendingData: number; readonly _writeBuffer: readonly unknown[]; writeSync(data: string): void };
@@ -119,7 +129,6 @@ export function restingScreenOf(term: XTerminal, text: string, projection: { rea
       glevel: charsets.glevel,
       charsets: [...charsets._charsets],
       charset: charsets.charset,
-      pen: core._inputHandler._curAttrData.clone(),
       cursorStyle: modes.cursorStyle,
       cursorBlink: modes.cursorBlink,
     },
@@ -143,7 +152,6 @@ export function wakeRestingScreen(term: XTerminal, screen: RestingScreen): void 
   charsets.glevel = carried.glevel;
   charsets._charsets = [...carried.charsets];
   charsets.charset = carried.charset;
-  copyPen(core._inputHandler._curAttrData, carried.pen);
   const modes = core.coreService.decPrivateModes;
   if (carried.cursorStyle !== undefined) modes.cursorStyle = carried.cursorStyle;
   if (carried.cursorBlink !== undefined) modes.cursorBlink = carried.cursorBlink;
