@@ -6,7 +6,7 @@ import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { inTurn, MB, REPETITIONS, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
-import { startServe } from './serve.js';
+import { runtimePid, startServe } from './serve.js';
 import { controlOutputReader } from './tmux-control.js';
 import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
 
@@ -69,12 +69,6 @@ async function measureBurst(pid: number, fifo: string, delivered: Promise<number
   }
   const afterMiB = residentMiB(pid);
   return { mbPerSecond, idleMiB, peakMiB, peakUntilAfterMiB: Math.max(highest, afterMiB), afterMiB };
-}
-
-/** The serve's runtime: the process the `ulvo serve` tool started, else the tool's own. */
-function runtimePid(toolPid: number): number {
-  const children = readFileSync(`/proc/${toolPid}/task/${toolPid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
-  return children[0] ?? toolPid;
 }
 
 /** The serve's runtime around the burst, and its daemon's figures read at the same moments. */

@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { benchOptions, inTurn, MIB, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
-import { startServe, type StartedServe } from './serve.js';
+import { runtimePid, startServe, type StartedServe } from './serve.js';
 import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
 
 /**
@@ -173,12 +173,6 @@ async function idleWindow(pids: readonly number[], seconds: number): Promise<Idl
       .join(' ');
     return { ms: total / 1e6, top: top || 'none' };
   });
-}
-
-/** The serve's runtime: the process the `ulvo serve` tool started, else the tool's own. */
-function runtimePid(toolPid: number): number {
-  const children = readFileSync(`/proc/${toolPid}/task/${toolPid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
-  return children[0] ?? toolPid;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { MIB, type Benchmark, type BenchmarkResult } from './benchmark.js';
-import { startServe } from './serve.js';
+import { runtimePid, startServe } from './serve.js';
 
 /**
  * Memory per idle terminal, counted whole: blank interactive shells at their prompt, created
@@ -31,12 +31,6 @@ function residentMiB(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!match) throw new Error(`no resident size for process ${pid}`);
   return Number(match[1]) / 1024;
-}
-
-/** The serve's runtime: the process the `ulvo serve` tool started, else the tool's own. */
-function runtimePid(toolPid: number): number {
-  const children = readFileSync(`/proc/${toolPid}/task/${toolPid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
-  return children[0] ?? toolPid;
 }
 
 interface Reading {
