@@ -11,7 +11,7 @@ import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
-import { libraryTerminalCanRest, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
+import { libraryTerminalCanRest, noteScreenRested, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
 import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourReports, type ViewColours } from './query-answers.js';
 
 /**
@@ -649,10 +649,7 @@ export class HeadlessTerminalEmulator {
     this.held?.dispose();
   }
 
-  /**
-   * Lets the library's terminal go once output and reads have been quiet for the rest time and
-   * its screen can be painted again exactly; a terminal that cannot rest now tries again later.
-   */
+  /** Lets the library's terminal go once output and reads have been quiet for the rest time and its screen can be painted again exactly. */
   private noteUsed(): void {
     if (this.restAfterMs === null || this.disposed) return;
     this.usedSinceRestTimer = true;
@@ -660,11 +657,16 @@ export class HeadlessTerminalEmulator {
     const tick = () => {
       this.restTimer = null;
       if (this.disposed || !this.held) return;
-      if (this.usedSinceRestTimer || !this.rest()) {
+      // Output just went quiet (its old rows still move): the screen is looked at again later.
+      if (this.usedSinceRestTimer || this.compactTimer || this.rowCells) {
         this.usedSinceRestTimer = false;
         this.restTimer = setTimeout(tick, this.restAfterMs!);
         this.restTimer.unref?.();
+        return;
       }
+      // A screen that cannot rest now (a full-screen program, an unfinished sequence) tries
+      // again after its next write or read, not on a timer of its own.
+      this.rest();
     };
     this.usedSinceRestTimer = false;
     this.restTimer = setTimeout(tick, this.restAfterMs);
@@ -682,8 +684,8 @@ export class HeadlessTerminalEmulator {
     this.held = null;
     this.heldBuffers = null;
     term.dispose();
-    // The terminal let go is long-lived garbage that only a full collection frees (many rests make one).
-    requestMemoryReturn();
+    // The terminals let go are long-lived garbage that only a full collection frees.
+    if (noteScreenRested()) requestMemoryReturn();
     return true;
   }
 

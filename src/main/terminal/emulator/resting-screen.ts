@@ -26,6 +26,22 @@ export function screenRestAfterMs(env: NodeJS.ProcessEnv = process.env): number 
   return Number.isSafeInteger(given) && given > 0 ? given : SCREEN_REST_AFTER_MS;
 }
 
+/**
+ * Screens come to rest per full collection asked for: a collection pauses the thread, and screens
+ * of a busy process rest and wake all the time; a run of terminals that went quiet together (a
+ * thousand new shells) asks for a few.
+ */
+const RESTS_PER_COLLECTION = 16;
+let restsSinceCollection = 0;
+
+/** A screen came to rest; answers whether a collection is due for the terminals let go. */
+export function noteScreenRested(): boolean {
+  restsSinceCollection += 1;
+  if (restsSinceCollection < RESTS_PER_COLLECTION) return false;
+  restsSinceCollection = 0;
+  return true;
+}
+
 /** The state of the library's terminal that its text does not carry. */
 interface CarriedState {
   readonly savedX: number;
