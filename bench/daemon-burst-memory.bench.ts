@@ -6,6 +6,7 @@ import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { inTurn, MB, REPETITIONS, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { onSessionData, withDaemon } from './daemon.js';
+import { baselineCli } from './baseline-build.js';
 import { runtimePid, startServe } from './serve.js';
 import { controlOutputReader } from './tmux-control.js';
 import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixture } from './output-fixture.js';
@@ -19,7 +20,8 @@ import { countdown, createFixture, EXPECTED_CHARS, gatedCat, release, type Fixtu
  * figure during it (looked at every 20 ms), the highest until the figure after it (the emulator
  * parses what waits on disk after the client has had its last byte), and 5 s after its last byte
  * reached the client. Beside them, how fast each client had the burst: from the release of the
- * program to its last byte. The serve's stream drops output a subscriber lags too far behind on
+ * program to its last byte. With a baseline build named (ULVO_BENCH_BASELINE), its serve runs in
+ * turn with the others, and this build's serve rows stand beside it. The serve's stream drops output a subscriber lags too far behind on
  * and paints it a fresh screen instead: its burst is over once a frame reflects the last byte.
  */
 
@@ -72,11 +74,11 @@ async function measureBurst(pid: number, fifo: string, delivered: Promise<number
 }
 
 /** The serve's runtime around the burst, and its daemon's figures read at the same moments. */
-async function serveBurst(fixture: Fixture): Promise<{ serve: BurstMemory; daemon: { idleMiB: number; afterMiB: number } }> {
+async function serveBurst(fixture: Fixture, cli?: string): Promise<{ serve: BurstMemory; daemon: { idleMiB: number; afterMiB: number } }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-burst-serve-'));
   const cwd = path.join(dir, 'work');
   mkdirSync(cwd);
-  const serve = await startServe(dir);
+  const serve = await startServe(dir, { cli });
   let stop: () => void = () => undefined;
   try {
     const fifo = fixture.nextFifo();
@@ -152,12 +154,16 @@ const benchmarks: Benchmark[] = [
         const tmux: BurstMemory[] = [];
         const serve: BurstMemory[] = [];
         const serveDaemon: { idleMiB: number; afterMiB: number }[] = [];
+        const base = baselineCli();
+        const baseServe: BurstMemory[] = [];
         for (let repetition = 0; repetition < REPETITIONS; repetition += 1) {
           const figures = await inTurn(repetition, {
             daemon: () => withDaemon((started, client) => daemonBurst(fixture, started.pid, client)),
             tmux: () => tmuxBurst(fixture),
             serve: () => serveBurst(fixture),
+            ...(base ? { base: () => serveBurst(fixture, base) } : {}),
           });
+          if (figures.base) baseServe.push(figures.base.serve);
           daemon.push(figures.daemon);
           tmux.push(figures.tmux);
           serve.push(figures.serve.serve);
@@ -166,6 +172,9 @@ const benchmarks: Benchmark[] = [
         const of = (side: BurstMemory[], key: keyof BurstMemory) => side.map((figures) => figures[key]);
         const growth = (side: BurstMemory[]) => side.map((figures) => figures.afterMiB - figures.idleMiB);
         const median = (values: number[]) => spread(values).median;
+        const beside = (figure: (f: BurstMemory) => number) => (base ? { peerName: "the baseline build's serve", peer: baseServe.map(figure) } : { peerName: 'daemon with its own client', peer: daemon.map(figure) });
+        const aboveRest = (f: BurstMemory) => f.peakUntilAfterMiB - f.idleMiB;
+        const grown = (f: BurstMemory) => f.afterMiB - f.idleMiB;
         return [
           { name: 'server memory at rest before the burst', unit: 'MiB', ulvo: of(daemon, 'idleMiB'), peerName: 'tmux server', peer: of(tmux, 'idleMiB') },
           { name: 'server memory at its peak during the burst', unit: 'MiB', ulvo: of(daemon, 'peakMiB'), peerName: 'tmux server', peer: of(tmux, 'peakMiB'), extra: { 'MB printed': EXPECTED_CHARS / 1e6 } },
@@ -176,6 +185,13 @@ const benchmarks: Benchmark[] = [
           { name: 'serve runtime memory at rest before the burst', unit: 'MiB', ulvo: of(serve, 'idleMiB'), peerName: 'tmux server', peer: of(tmux, 'idleMiB'), extra: { 'its daemon MiB, median': median(serveDaemon.map((f) => f.idleMiB)) } },
           { name: 'serve runtime memory at its peak until 5 s after the burst, above its figure at rest', unit: 'MiB', ulvo: serve.map((f) => f.peakUntilAfterMiB - f.idleMiB), peerName: 'daemon with its own client', peer: daemon.map((f) => f.peakUntilAfterMiB - f.idleMiB), extra: { 'tmux server MiB, median': median(tmux.map((f) => f.peakUntilAfterMiB - f.idleMiB)) } },
           { name: 'serve runtime memory 5 s after the burst, above its figure at rest', unit: 'MiB', ulvo: growth(serve), peerName: 'daemon with its own client', peer: growth(daemon), extra: { 'its daemon MiB, median': median(serveDaemon.map((f) => f.afterMiB - f.idleMiB)), 'tmux server MiB, median': median(growth(tmux)) } },
+          ...(base
+            ? [
+                { name: 'serve runtime memory at its peak until 5 s after the burst, above its figure at rest, beside the baseline', unit: 'MiB', ulvo: serve.map(aboveRest), ...beside(aboveRest) },
+                { name: 'serve runtime memory 5 s after the burst, above its figure at rest, beside the baseline', unit: 'MiB', ulvo: serve.map(grown), ...beside(grown) },
+                { name: 'burst to a terminal.subscribe client through serve, beside the baseline', unit: 'MB/s', ulvo: of(serve, 'mbPerSecond'), ...beside((f) => f.mbPerSecond) },
+              ]
+            : []),
           { name: 'burst to a terminal.subscribe client through serve', unit: 'MB/s', ulvo: of(serve, 'mbPerSecond'), peerName: "the daemon's own client", peer: of(daemon, 'mbPerSecond'), extra: { 'tmux -C client MB/s, median': median(of(tmux, 'mbPerSecond')) } },
         ];
       } finally {

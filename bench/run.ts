@@ -48,6 +48,7 @@ const MODULES = [
   './plugin-command.bench.js',
   './serve-startup.bench.js',
   './worktree-catalog.bench.js',
+  './worktree-rpc.bench.js',
   './terminal-create.bench.js',
   './daemon-burst-memory.bench.js',
   './terminal-idle-memory.bench.js',
