@@ -87,7 +87,16 @@ async function floodOf(pid: number, count: () => number, settled: () => Promise<
       await waitForQuiet(count);
       await settled();
     },
-    close,
+    async close() {
+      // A stopped group takes no hang-up: the programs of its pipeline would stay behind, stopped,
+      // once their terminal is gone. Killed as a group, none of them is left.
+      try {
+        signalGroup(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+      await close();
+    },
   };
   await waitForChars(count, FLOOD_STREAMING_CHARS);
   await flood.stop();

@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -52,6 +53,56 @@ export async function runtimeTarget(serve: StartedServe, dir: string): Promise<E
     async close() {
       stop();
       await serve.call('terminal.close', { terminal: created.handle }).catch(() => undefined);
+    },
+  };
+}
+
+/** `%output` of a `tmux -C` client: each `\\ooo` escape is one byte, given back as its character. */
+function unescapeControlOutput(text: string): string {
+  return text.replace(/\\([0-7]{3})/g, (_escape, octal: string) => String.fromCharCode(Number.parseInt(octal, 8)));
+}
+
+/**
+ * The same program in a tmux window, typed into by a warm `tmux -C` client with `send-keys` and
+ * read from its `%output` lines: tmux's counterpart of `terminal.send` and `terminal.subscribe`.
+ */
+export async function tmuxControlTarget(dir: string): Promise<EchoTarget> {
+  const socket = path.join(dir, `echo-${process.hrtime.bigint()}.sock`);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  delete env.TMUX;
+  const started = spawnSync('tmux', ['-S', socket, '-f', '/dev/null', 'new-session', '-d', '-s', 'echo', '-x', String(COLS), '-y', String(ROWS), 'stty raw -echo; exec cat'], { env });
+  if (started.status !== 0) throw new Error(`tmux new-session failed: ${started.stderr.toString()}`);
+  const control = spawn('tmux', ['-S', socket, '-C', 'attach', '-t', 'echo'], { stdio: ['pipe', 'pipe', 'ignore'], env });
+  const listeners: ((data: string) => void)[] = [];
+  let rest = '';
+  control.stdout.setEncoding('latin1');
+  control.stdout.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop()!;
+    for (const line of lines) {
+      if (!line.startsWith('%output %')) continue;
+      const data = unescapeControlOutput(line.slice(line.indexOf(' ', '%output %'.length) + 1));
+      for (const listener of listeners) listener(data);
+    }
+  });
+  const send = (data: string) => control.stdin.write(data === '\x15' ? 'send-keys -t echo C-u\n' : `send-keys -t echo -l '${data}'\n`);
+  const subscribe = (listener: (data: string) => void) => void listeners.push(listener);
+  // The program echoes once it reads: the first keys typed come back once it runs.
+  const ready = waitForReady(subscribe);
+  const typing = setInterval(() => send('READY'), 200);
+  try {
+    await ready;
+  } finally {
+    clearInterval(typing);
+  }
+  send('\x15');
+  return {
+    write: send,
+    subscribe,
+    async close() {
+      control.stdin.end();
+      control.kill();
+      spawnSync('tmux', ['-S', socket, 'kill-server'], { stdio: 'ignore' });
     },
   };
 }
@@ -220,6 +271,7 @@ interface Repetition {
   readonly direct: Float64Array;
   readonly daemon: Float64Array;
   readonly runtime: Float64Array;
+  readonly tmuxControl: Float64Array;
 }
 
 const echoPath: Benchmark = {
@@ -234,6 +286,7 @@ const echoPath: Benchmark = {
               direct: () => rawTarget(PROGRAM, true),
               daemon: () => daemonTarget(client, PROGRAM, `bench@@echo-path-${i}`),
               runtime: () => runtimeTarget(serve, dir),
+              tmuxControl: () => tmuxControlTarget(dir),
             }),
           ECHO_REPETITIONS,
         ),
@@ -250,6 +303,9 @@ const echoPath: Benchmark = {
       for (const [key, what] of hops) {
         results.push({ name: `keystroke echo path ${label}, ${what}`, unit: 'µs', ulvo: us(key, fraction), peerName: "raw node-pty's write", peer: us('nodePtyWrite', fraction) });
       }
+    }
+    for (const [label, fraction] of ECHO_PERCENTILES) {
+      results.push({ name: `keystroke echo path ${label}, terminal.send to terminal.subscribe through serve and daemon`, unit: 'µs', ulvo: us('runtime', fraction), peerName: 'a warm tmux -C client, send-keys to %output', peer: us('tmuxControl', fraction) });
     }
     const checks = await repeat((i) => inTurn(i, { perCall: () => paramCheckUs(true), once: () => paramCheckUs(false) }));
     results.push({

@@ -105,9 +105,13 @@ function rawThreeCommitRate(folder: string): number {
  * `orchestration.db`: the send (the run checked, the insert, the row read back), the claim (the
  * run's generation, the outstanding delivery looked for, the unread mail, the delivery) and the
  * acknowledgement (the run, the delivery, the mail marked read, the delivery acknowledged).
+ * `without` takes one part of the kept schema away first, to show what that part costs: the
+ * trigger that refuses a second outstanding delivery of a mailbox (it reads the view of
+ * outstanding deliveries on every delivery), or the message table's indexes but the two these
+ * statements look rows up by (every insert and every mail marked read updates each of them).
  */
-function rawStoreStatementsRate(folder: string): number {
-  const file = path.join(folder, 'raw-store.db');
+function rawStoreStatementsRate(folder: string, without: 'nothing' | 'trigger' | 'indexes' = 'nothing'): number {
+  const file = path.join(folder, `raw-store-${without}.db`);
   const store = new OrchestrationDb(file);
   const run = store.createRun('bench', { coordinatorHandle: 'term_c', coordinatorPaneKey: null, coordinatorUlvoSessionId: null });
   store.close();
@@ -115,6 +119,12 @@ function rawStoreStatementsRate(folder: string): number {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    if (without === 'trigger') db.exec('DROP TRIGGER trg_deliveries_one_outstanding');
+    if (without === 'indexes') {
+      const kept = new Set(['idx_messages_id', 'idx_messages_delivery_contract']);
+      const indexes = db.prepare(`SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'messages' AND sql IS NOT NULL`).pluck().all() as string[];
+      for (const name of indexes) if (!kept.has(name)) db.exec(`DROP INDEX ${name}`);
+    }
     const mailbox = `run:${run.id}`;
     const runExists = db.prepare('SELECT 1 FROM runs WHERE id = ?');
     const insert = db.prepare(`INSERT INTO messages (id, run_id, delivery_contract, from_handle, to_handle, subject, body, type, priority, thread_id, payload,
@@ -166,6 +176,8 @@ const benchmarks: Benchmark[] = [
             raw: async () => rawThreeCommitRate(folder),
             insert: async () => rawInsertRate(folder),
             schema: async () => rawStoreStatementsRate(folder),
+            noTrigger: async () => rawStoreStatementsRate(folder, 'trigger'),
+            fewIndexes: async () => rawStoreStatementsRate(folder, 'indexes'),
           });
         } finally {
           rmSync(folder, { recursive: true, force: true });
@@ -194,6 +206,20 @@ const benchmarks: Benchmark[] = [
           peerName: "raw better-sqlite3 running the store's statements on a fresh orchestration.db",
           peer: figures.map((figure) => figure.schema),
           extra: { "those statements ÷ the same three commits, median": spread(figures.map((figure) => figure.schema / figure.raw)).median },
+        },
+        {
+          name: "the store's statements on the kept schema, beside the same without its one-outstanding-delivery trigger",
+          unit: 'messages/s',
+          ulvo: figures.map((figure) => figure.schema),
+          peerName: 'the same statements, the trigger dropped',
+          peer: figures.map((figure) => figure.noTrigger),
+        },
+        {
+          name: "the store's statements on the kept schema, beside the same with the message table's indexes but two dropped",
+          unit: 'messages/s',
+          ulvo: figures.map((figure) => figure.schema),
+          peerName: 'the same statements, two message indexes kept',
+          peer: figures.map((figure) => figure.fewIndexes),
         },
       ];
     },

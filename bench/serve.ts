@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { LocalRuntimeRpcClient } from '../src/shared/rpc/local-rpc-client.js';
 import { readRuntimeMetadata } from '../src/shared/rpc/runtime-metadata.js';
@@ -36,6 +36,12 @@ async function ended(pid: number): Promise<void> {
   const deadline = Date.now() + STOP_GRACE_MS;
   while (isProcessRunning(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 25));
   if (isProcessRunning(pid)) process.kill(pid, 'SIGKILL');
+}
+
+/** The serve's runtime: the process the `ulvo serve` tool started, else the tool's own. */
+export function runtimePid(toolPid: number): number {
+  const children = readFileSync(`/proc/${toolPid}/task/${toolPid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
+  return children[0] ?? toolPid;
 }
 
 export interface StartServeOptions {

@@ -6,7 +6,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { daemonPidsUnder } from '../src/main/terminal/protocol/pid-record.js';
 import { benchOptions, inTurn, MIB, repeat, spread, type Benchmark, type BenchmarkResult } from './benchmark.js';
-import { startServe, type StartedServe } from './serve.js';
+import { runtimePid, startServe, type StartedServe } from './serve.js';
 import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
 
 /**
@@ -32,6 +32,8 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
  *   ULVO_BENCH_SCALE_WORKSPACE=W   where the serve's terminals live: `folder` (a plain folder's
  *                                  workspace, the default) or `repo` (a linked worktree of a git
  *                                  repository the serve knows, where a user's terminals mostly are)
+ *   ULVO_BENCH_SCALE_SPREAD=K      how many workspaces the second run spreads its creates over, one
+ *                                  after the other in turn (30 by default; its rows say "over K workspaces")
  *   ULVO_BENCH_SCALE_MARKS=FILE    writes each serve create's start and end (monotonic µs, as a
  *                                  CPU profile's clock) to FILE, to cut a profile of the serve by create
  *   --idle-seconds S               five times each idle window at each count (12 s windows by default)
@@ -40,6 +42,7 @@ import { attachTmuxControl, type TmuxControlClient } from './tmux-control.js';
 const TERMINALS = Number(process.env.ULVO_BENCH_SCALE_TERMINALS ?? '1000');
 const WORKSPACE = process.env.ULVO_BENCH_SCALE_WORKSPACE ?? 'folder';
 const MARKS = process.env.ULVO_BENCH_SCALE_MARKS;
+const SPREAD = Number(process.env.ULVO_BENCH_SCALE_SPREAD ?? '30');
 const CHECKPOINTS = [100, 500, 1_000];
 const COMMAND = 'exec sleep 3600';
 /** `terminal.list` calls of each side in one repetition (its figure is their median). */
@@ -105,26 +108,36 @@ async function startBareCreator(cwd: string, home: string): Promise<BareCreator>
 
 const gitEnv = { ...process.env, GIT_AUTHOR_NAME: 'b', GIT_AUTHOR_EMAIL: 'b@example.invalid', GIT_COMMITTER_NAME: 'b', GIT_COMMITTER_EMAIL: 'b@example.invalid' };
 
+interface ScaleWorkspace {
+  readonly cwd: string;
+  readonly worktree: string;
+}
+
 /**
- * The folder the terminals start in and the workspace they are created in: a plain folder, or a
- * linked worktree of a repository added to the serve (its workspace id is the one the first create answers).
+ * The folders the terminals start in and the workspaces they are created in: plain folders, or
+ * linked worktrees of one repository added to the serve (a workspace's id is the one its first create answers).
  */
-async function scaleWorkspace(dir: string, serve: StartedServe): Promise<{ cwd: string; worktree: string }> {
+async function scaleWorkspaces(dir: string, serve: StartedServe, count: number): Promise<ScaleWorkspace[]> {
+  const named = (i: number) => path.join(dir, count === 1 ? 'work' : `work-${i + 1}`);
   if (WORKSPACE === 'folder') {
-    const cwd = path.join(dir, 'work');
-    mkdirSync(cwd);
-    return { cwd, worktree: `folder::${cwd}` };
+    return Array.from({ length: count }, (_, i) => {
+      const cwd = named(i);
+      mkdirSync(cwd);
+      return { cwd, worktree: `folder::${cwd}` };
+    });
   }
   if (WORKSPACE !== 'repo') throw new Error(`ULVO_BENCH_SCALE_WORKSPACE must be folder or repo, not ${WORKSPACE}`);
   const repo = path.join(dir, 'repo');
-  const cwd = path.join(dir, 'work');
   execFileSync('git', ['init', '-q', '-b', 'main', repo], { env: gitEnv });
   execFileSync('git', ['-C', repo, 'commit', '-q', '--allow-empty', '-m', 'first'], { env: gitEnv });
-  execFileSync('git', ['-C', repo, 'worktree', 'add', '-q', '-b', 'scale', cwd], { env: gitEnv });
   const added = await serve.call<{ id?: string; repo?: { id: string } }>('repo.add', { path: repo, displayName: 'scale' });
   const repoId = added.id ?? added.repo?.id;
   if (!repoId) throw new Error('repo.add answered no repository id');
-  return { cwd, worktree: `${repoId}::${cwd}` };
+  return Array.from({ length: count }, (_, i) => {
+    const cwd = named(i);
+    execFileSync('git', ['-C', repo, 'worktree', 'add', '-q', '-b', `scale-${i + 1}`, cwd], { env: gitEnv });
+    return { cwd, worktree: `${repoId}::${cwd}` };
+  });
 }
 
 function residentMiB(pid: number): number {
@@ -173,12 +186,6 @@ async function idleWindow(pids: readonly number[], seconds: number): Promise<Idl
       .join(' ');
     return { ms: total / 1e6, top: top || 'none' };
   });
-}
-
-/** The serve's runtime: the process the `ulvo serve` tool started, else the tool's own. */
-function runtimePid(toolPid: number): number {
-  const children = readFileSync(`/proc/${toolPid}/task/${toolPid}/children`, 'utf8').trim().split(' ').filter(Boolean).map(Number);
-  return children[0] ?? toolPid;
 }
 
 async function timed(work: () => Promise<unknown>): Promise<number> {
@@ -243,13 +250,13 @@ async function checkpoint(terminals: number, serve: StartedServe, tmux: TmuxCont
   return { terminals, list, firstList, memory, idle };
 }
 
-function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: number }): BenchmarkResult[] {
+function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: number }, over: string): BenchmarkResult[] {
   const n = point.terminals;
   const idleSeconds = benchOptions.idleSeconds / 5;
   const percent = (ms: number) => `${((ms / (idleSeconds * 1000)) * 100).toFixed(3)} %`;
   return [
     {
-      name: `scale: terminal.list with ${n} terminals, connected clients, median of ${LIST_CALLS} calls`,
+      name: `scale: terminal.list with ${n} terminals${over}, connected clients, median of ${LIST_CALLS} calls`,
       unit: 'ms per call',
       ulvo: point.list.ulvo,
       peerName: `tmux -C list-windows -a, ${n} windows`,
@@ -261,7 +268,7 @@ function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: num
       },
     },
     {
-      name: `scale: daemon memory with ${n} terminals`,
+      name: `scale: daemon memory with ${n} terminals${over}`,
       unit: 'MiB',
       ulvo: point.memory.daemon,
       peerName: 'tmux server',
@@ -273,7 +280,7 @@ function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: num
       },
     },
     ...point.idle.map((window, index) => ({
-      name: `scale: idle CPU with ${n} terminals, ${index === 0 ? 'first' : 'second'} ${idleSeconds} s window after the creates`,
+      name: `scale: idle CPU with ${n} terminals${over}, ${index === 0 ? 'first' : 'second'} ${idleSeconds} s window after the creates`,
       unit: 'ms CPU',
       ulvo: window.daemon.ms,
       peerName: 'tmux server',
@@ -289,9 +296,12 @@ function checkpointResults(point: Checkpoint, empty: { daemon: number; tmux: num
   ];
 }
 
-const scale: Benchmark = {
-  name: `terminal scale, ${TERMINALS} terminals created${WORKSPACE === 'folder' ? '' : ` in a ${WORKSPACE} worktree`}`,
+/** The run of `TERMINALS` creates, spread over `workspaceCount` workspaces in turn. */
+const scaleRun = (workspaceCount: number): Benchmark => ({
+  name: `terminal scale, ${TERMINALS} terminals created${WORKSPACE === 'folder' ? '' : ` in ${workspaceCount === 1 ? 'a' : ''} ${WORKSPACE} worktree${workspaceCount === 1 ? '' : 's'}`}${workspaceCount === 1 ? '' : ` over ${workspaceCount} workspaces`}`,
   async run(): Promise<BenchmarkResult[]> {
+    if (!Number.isInteger(workspaceCount) || workspaceCount < 1) throw new Error(`ULVO_BENCH_SCALE_SPREAD must be a whole number of at least 1, not ${process.env.ULVO_BENCH_SCALE_SPREAD}`);
+    const over = workspaceCount === 1 ? '' : ` over ${workspaceCount} workspaces`;
     if (!Number.isInteger(TERMINALS) || TERMINALS < 10) throw new Error(`ULVO_BENCH_SCALE_TERMINALS must be a whole number of at least 10, not ${process.env.ULVO_BENCH_SCALE_TERMINALS}`);
     const dir = mkdtempSync(path.join(tmpdir(), 'ulvo-bench-create-scale-'));
     const socket = path.join(dir, 'tmux.sock');
@@ -300,19 +310,24 @@ const scale: Benchmark = {
     let control: TmuxControlClient | null = null;
     let bare: BareCreator | null = null;
     try {
-      const { cwd, worktree: given } = await scaleWorkspace(dir, serve);
-      // One terminal first on each side, closed again: both servers are warm, and the tmux server
-      // keeps the one window it cannot be without.
-      const first = await serve.call<{ handle: string; worktreeId?: string }>('terminal.create', { worktree: given, cwd, command: COMMAND });
-      const worktree = first.worktreeId ?? given;
+      const places = await scaleWorkspaces(dir, serve, workspaceCount);
+      const cwd = places[0]!.cwd;
+      // One terminal first in each workspace, closed again: the serve is warm and knows every
+      // workspace, and the tmux server keeps the one window it cannot be without.
+      const workspaces: ScaleWorkspace[] = [];
+      for (const place of places) {
+        const first = await serve.call<{ handle: string; worktreeId?: string }>('terminal.create', { worktree: place.worktree, cwd: place.cwd, command: COMMAND });
+        workspaces.push({ cwd: place.cwd, worktree: first.worktreeId ?? place.worktree });
+        await serve.call('terminal.close', { terminal: first.handle });
+      }
       const marks: string[] = [];
       const now = () => String(process.hrtime.bigint() / 1000n);
       const create = async (i: number) => {
         const started = now();
-        await serve.call('terminal.create', { worktree, cwd, command: COMMAND, title: `scale ${i}` });
+        const { worktree, cwd: at } = workspaces[i % workspaces.length]!;
+        await serve.call('terminal.create', { worktree, cwd: at, command: COMMAND, title: `scale ${i}` });
         if (MARKS) marks.push(`${i + 1} ${started} ${now()}`);
       };
-      await serve.call('terminal.close', { terminal: first.handle });
       tmuxRun('-f', '/dev/null', 'new-session', '-d', '-s', 'scale', '-x', String(COLS), '-y', String(ROWS), COMMAND);
       control = await attachTmuxControl(socket, 'scale');
       const tmux = control;
@@ -348,7 +363,7 @@ const scale: Benchmark = {
         medians.tmux.push(spread(part('tmux')).median);
         medians.bare.push(spread(part('bare')).median);
         deciles.push({
-          name: `scale: terminal.create, creates ${d * tenth + 1}-${d === 9 ? TERMINALS : (d + 1) * tenth} of ${TERMINALS}`,
+          name: `scale: terminal.create, creates ${d * tenth + 1}-${d === 9 ? TERMINALS : (d + 1) * tenth} of ${TERMINALS}${over}`,
           unit: 'ms',
           ulvo: part('ulvo'),
           peerName: 'tmux -C new-window -d',
@@ -359,15 +374,15 @@ const scale: Benchmark = {
       return [
         ...deciles,
         {
-          name: `scale: last tenth of ${TERMINALS} creates / first tenth, medians`,
+          name: `scale: last tenth of ${TERMINALS} creates${over} / first tenth, medians`,
           unit: '×',
           ulvo: medians.ulvo[9]! / medians.ulvo[0]!,
           peerName: 'tmux',
           peer: medians.tmux[9]! / medians.tmux[0]!,
           extra: { 'goal ×': 1.5, 'bare node-pty ×': medians.bare[9]! / medians.bare[0]! },
         },
-        ...points.flatMap((point) => checkpointResults(point, empty)),
-        { name: 'scale: memory before the first create', unit: 'MiB', ulvo: empty.daemon, peerName: 'tmux server with one window', peer: empty.tmux },
+        ...points.flatMap((point) => checkpointResults(point, empty, over)),
+        { name: `scale: memory before the first create${over}`, unit: 'MiB', ulvo: empty.daemon, peerName: 'tmux server with one window', peer: empty.tmux },
       ];
     } finally {
       control?.close();
@@ -377,6 +392,6 @@ const scale: Benchmark = {
       rmSync(dir, { recursive: true, force: true });
     }
   },
-};
+});
 
-export default [scale];
+export default [scaleRun(1), scaleRun(SPREAD)];

@@ -1,14 +1,8 @@
 import { execFile, execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { Store } from '../src/main/persistence/profile-state/store/store.js';
-import { createProfileStateDatabase, SqliteProfileStateAuthority } from '../src/main/persistence/profile-state/writer/sqlite-authority.js';
-import { AppRuntime } from '../src/main/runtime/app-runtime.js';
-import type { RuntimeStore } from '../src/main/runtime/runtime-store.js';
-import { WorktreeCreationPartId } from '../src/main/runtime/worktrees/worktree-creation-part.js';
-import { WorktreeRemovalPartId } from '../src/main/runtime/worktrees/worktree-removal-part.js';
 import { RepoWorktreeCatalog } from '../src/main/workspaces/catalog/index.js';
 import { LocalWorktreeScanGenerations } from '../src/main/workspaces/local-worktree-scan-generation.js';
 import { repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
@@ -79,96 +73,6 @@ async function measure(root: string, count: number): Promise<BenchmarkResult> {
   };
 }
 
-/** Creations timed in each repetition, per side. */
-const CREATIONS_PER_REPETITION = 10;
-
-/** A runtime over a real profile database with one registered repo, "bench", of one worktree. */
-function benchRuntime(parent: string, name: string): { root: string; repoPath: string; store: Store; runtime: AppRuntime } {
-  const root = path.join(parent, name);
-  const profile = path.join(root, 'profile');
-  mkdirSync(profile, { recursive: true });
-  const repoPath = makeRepo(root, 1);
-  const databaseFile = path.join(profile, 'profile-state.db');
-  createProfileStateDatabase(databaseFile, 'bench');
-  const authority = SqliteProfileStateAuthority.open(databaseFile, 'bench');
-  const store = new Store({ dataFile: path.join(profile, 'ulvo-data.json'), profileStateAuthority: authority, initialAuthorityState: { authority } });
-  store.addRepo({ id: 'bench', path: repoPath, displayName: 'bench', kind: 'git' });
-  return { root, repoPath, store, runtime: new AppRuntime(store as unknown as RuntimeStore) };
-}
-
-/**
- * A managed worktree creation without agent or setup (git worktree, metadata in a real profile
- * database, notices, the created event) beside a bare `git worktree add -b` of the same repo.
- */
-async function measureCreation(parent: string): Promise<BenchmarkResult> {
-  const { root, repoPath, runtime } = benchRuntime(parent, 'creation');
-  const creation = runtime.runtimePart(WorktreeCreationPartId);
-  let serial = 0;
-  const ulvo = () => creation.createManagedWorktree({ repoSelector: 'bench', name: `u${(serial += 1)}` });
-  const peer = () => run('git', ['-C', repoPath, 'worktree', 'add', '-q', '-b', `g${(serial += 1)}`, path.join(root, 'peer', `g${serial}`), 'HEAD'], { env: gitEnv });
-  const timePerCreation = async (create: () => Promise<unknown>) => {
-    const started = performance.now();
-    for (let index = 0; index < CREATIONS_PER_REPETITION; index += 1) await create();
-    return (performance.now() - started) / CREATIONS_PER_REPETITION;
-  };
-  try {
-    await ulvo();
-    await peer();
-    const figures = await repeat(async () => ({ ulvo: await timePerCreation(ulvo), peer: await timePerCreation(peer) }));
-    return {
-      name: 'worktree create, no agent or setup',
-      unit: 'ms/creation',
-      ulvo: figures.map((figure) => figure.ulvo),
-      peerName: 'git worktree add -b',
-      peer: figures.map((figure) => figure.peer),
-    };
-  } finally {
-    await runtime.dispose();
-  }
-}
-
-const REMOVALS_PER_REPETITION = 10;
-
-/**
- * A managed worktree removal of a worktree without terminals (the checks, git's removal, the
- * branch, the metadata purge, notices and the removed event) beside `git worktree remove --force`
- * of the same kind of worktree in the same repo. Making the worktrees is not timed.
- */
-async function measureRemoval(parent: string): Promise<BenchmarkResult> {
-  const { root, repoPath, store, runtime } = benchRuntime(parent, 'removal');
-  const removal = runtime.runtimePart(WorktreeRemovalPartId);
-  let serial = 0;
-  const makeWorktrees = (prefix: string) =>
-    Array.from({ length: REMOVALS_PER_REPETITION }, () => {
-      const name = `${prefix}${(serial += 1)}`;
-      const worktreePath = path.join(root, 'worktrees', name);
-      execFileSync('git', ['-C', repoPath, 'worktree', 'add', '-q', '-b', name, worktreePath, 'HEAD'], { env: gitEnv });
-      store.setWorktreeMeta({ id: `bench::${worktreePath}`, hostId: 'local' }, { displayName: name, branch: `refs/heads/${name}` });
-      return worktreePath;
-    });
-  const timePerRemoval = async (remove: (worktreePath: string) => Promise<unknown>, prefix: string) => {
-    const worktrees = makeWorktrees(prefix);
-    const started = performance.now();
-    for (const worktreePath of worktrees) await remove(worktreePath);
-    return (performance.now() - started) / REMOVALS_PER_REPETITION;
-  };
-  const ulvo = (worktreePath: string) => removal.removeManagedWorktree(`id:bench::${worktreePath}`);
-  const peer = (worktreePath: string) => run('git', ['-C', repoPath, 'worktree', 'remove', '--force', worktreePath], { env: gitEnv });
-  try {
-    await timePerRemoval(ulvo, 'warm-u');
-    const figures = await repeat(async () => ({ ulvo: await timePerRemoval(ulvo, 'u'), peer: await timePerRemoval(peer, 'g') }));
-    return {
-      name: 'worktree rm, no terminals',
-      unit: 'ms/removal',
-      ulvo: figures.map((figure) => figure.ulvo),
-      peerName: 'git worktree remove --force',
-      peer: figures.map((figure) => figure.peer),
-    };
-  } finally {
-    await runtime.dispose();
-  }
-}
-
 const benchmarks: Benchmark[] = [
   {
     name: 'worktrees',
@@ -177,8 +81,6 @@ const benchmarks: Benchmark[] = [
       try {
         const results: BenchmarkResult[] = [];
         for (const count of SIZES) results.push(await measure(root, count));
-        results.push(await measureCreation(root));
-        results.push(await measureRemoval(root));
         return results;
       } finally {
         rmSync(root, { recursive: true, force: true });

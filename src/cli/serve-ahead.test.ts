@@ -24,8 +24,11 @@ const quietIo = { stdout: () => undefined, stderr: () => undefined };
 /** The launch of the stand-in for `words`, recording to `record`, as the serve command would plan it. */
 function standInPlan(record: string, words: string[], profile = '/profile-a'): ServeLaunchPlan {
   const plan = planServeLaunch(['serve', ...words], profile, { PATH: process.env.PATH, ULVO_SHELL_PACKAGED: '1' });
-  return { ...plan, args: [standIn, record, shared, ...plan.args.slice(1)] };
+  return { ...plan, entry: standIn, args: [standIn, record, shared, ...appWords(plan)] };
 }
+
+/** The words the planned launch gives the app, after its Node flags and entry. */
+const appWords = (plan: ServeLaunchPlan) => plan.args.slice(plan.args.indexOf(plan.entry) + 1);
 
 function startAhead(plan: ServeLaunchPlan): ServeStartedAhead {
   const child = spawnServeApp(spawn, plan, { [SERVE_START_HELD_ENV]: '1' });
@@ -59,7 +62,7 @@ describe('ulvo serve with the app started ahead', () => {
   it('never holds an app it starts itself, even from an environment that names the hold', async () => {
     const record = path.join(dir, 'inherited-hold.log');
     const plan = planServeLaunch(['serve'], '/profile-a', { PATH: process.env.PATH, ULVO_SHELL_PACKAGED: '1', [SERVE_START_HELD_ENV]: '1' });
-    expect(await runServeCommand({ ...plan, args: [standIn, record, shared, ...plan.args.slice(1)] }, quietIo)).toBe(0);
+    expect(await runServeCommand({ ...plan, entry: standIn, args: [standIn, record, shared, ...appWords(plan)] }, quietIo)).toBe(0);
     expect(lines(record)).toEqual([expect.stringMatching(/^\d+ went --user-data-dir=\/profile-a --serve .*held=-$/)]);
   });
 

@@ -36,7 +36,7 @@ export function startServeAhead(words: readonly string[], env: NodeJS.ProcessEnv
   } catch {
     return undefined;
   }
-  if (!existsSync(plan.args[0]!)) return undefined;
+  if (!existsSync(plan.entry)) return undefined;
   // Only serve starts a process: the other commands never load the module that does it.
   const { spawn } = requireBuiltin('node:child_process') as typeof import('node:child_process');
   let child: ChildProcess;

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { APP_BUNDLE, builtBundlePath } from '../shared/built-entry.js';
 import { resolveProfileUserData } from './profile-location.js';
-import { planServeLaunch, takeUserDataDir } from './serve-command.js';
+import { planServeLaunch, SERVE_NODE_FLAGS, takeUserDataDir } from './serve-command.js';
 import { formatStatus } from './status-command.js';
 
 describe('the profile the tool talks to', () => {
@@ -21,11 +21,11 @@ describe('the profile the tool talks to', () => {
 describe('ulvo serve', () => {
   it('starts the app entry with the serve switches (never the serve word) on the chosen profile', () => {
     const plan = planServeLaunch(['serve', '--port', '7000', '--json'], '/p', { ULVO_SHELL_PACKAGED: '0', ULVO_NODE_OPTIONS: '--max-old-space-size=4096' });
-    expect(plan.args).toEqual([builtBundlePath(APP_BUNDLE), '--user-data-dir=/p', '--serve', '--serve-port', '7000', '--serve-json']);
+    expect(plan.args).toEqual([...SERVE_NODE_FLAGS, builtBundlePath(APP_BUNDLE), '--user-data-dir=/p', '--serve', '--serve-port', '7000', '--serve-json']);
     expect(plan.env).toMatchObject({ ULVO_SERVE_CHOSEN_USER_DATA_PATH: '/p', ULVO_DEV_USER_DATA_PATH: '/p', NODE_OPTIONS: '--max-old-space-size=4096' });
     expect(plan.env.ULVO_NODE_OPTIONS).toBeUndefined();
     const packaged = planServeLaunch(['serve'], '/p', { ULVO_SHELL_PACKAGED: '1', ULVO_SERVE_NO_SANDBOX: '1' });
-    expect(packaged.args).toEqual([builtBundlePath(APP_BUNDLE), '--user-data-dir=/p', '--no-sandbox', '--serve']);
+    expect(packaged.args).toEqual([...SERVE_NODE_FLAGS, builtBundlePath(APP_BUNDLE), '--user-data-dir=/p', '--no-sandbox', '--serve']);
     expect(packaged.env.ULVO_DEV_USER_DATA_PATH).toBeUndefined();
   });
 

@@ -78,8 +78,17 @@ export function takeUserDataDir(words: readonly string[]): { words: string[]; us
   return { words: out, userDataDir };
 }
 
+/**
+ * Flags of the serve's Node. A burst of output passes through the runtime as short-lived strings
+ * and buffers; with semi-spaces of 4 MiB (16 by default) the young generation the collector keeps
+ * for them stays small, so a burst lifts the process less and leaves little behind once it ends.
+ */
+export const SERVE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4'];
+
 export interface ServeLaunchPlan {
   readonly execPath: string;
+  /** The app's entry, which `args` runs after the Node flags. */
+  readonly entry: string;
   readonly args: readonly string[];
   readonly env: NodeJS.ProcessEnv;
 }
@@ -99,9 +108,11 @@ export function planServeLaunch(serveWords: readonly string[], userDataPath: str
   delete childEnv[SERVE_NO_SANDBOX_ENV];
   // Only an app started ahead waits for the go, and only this tool says so (serve-ahead.ts).
   delete childEnv[SERVE_START_HELD_ENV];
+  const entry = builtBundlePath(APP_BUNDLE);
   return {
     execPath: process.execPath,
-    args: [builtBundlePath(APP_BUNDLE), `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
+    entry,
+    args: [...SERVE_NODE_FLAGS, entry, `${USER_DATA_DIR_OPTION}=${userDataPath}`, ...noSandbox, ...switches],
     env: childEnv,
   };
 }
@@ -120,7 +131,7 @@ export function spawnServeApp(spawn: typeof import('node:child_process').spawn, 
  * started for exactly this plan, if there is one (serve-ahead.ts).
  */
 export async function runServeCommand(plan: ServeLaunchPlan, io: CliIo, startedAhead?: (plan: ServeLaunchPlan) => ChildProcess | undefined): Promise<number> {
-  const entry = plan.args[0]!;
+  const entry = plan.entry;
   if (!existsSync(entry)) {
     io.stderr(`ulvo serve: the Ulvo app is missing at ${entry}; build or reinstall Ulvo.\n`);
     return SERVE_START_FAILURE_STATUS;

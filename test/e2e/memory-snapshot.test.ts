@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -54,8 +55,18 @@ describe.skipIf(!hasXvfb)('ulvo memory', () => {
   const snapshot = async () => {
     const answer = await run('memory', '--json');
     if (answer.code !== 0) throw new Error(`ulvo memory failed: ${answer.stdout}${answer.stderr}`);
-    return JSON.parse(answer.stdout) as { worktrees: Row[]; collectedAt: number; app: { memory: number; history: number[] }; host: { totalMemory: number }; processCommitMetric: string; totalPrivateMemory: number };
+    return JSON.parse(answer.stdout) as { worktrees: Row[]; collectedAt: number; app: { memory: number; history: number[]; other: { memory: number } }; host: { totalMemory: number }; processCommitMetric: string; totalPrivateMemory: number };
   };
+
+  it('counts the terminal daemon among the app\u2019s processes, also while it holds no terminal', async () => {
+    const handle = (await run('terminal', 'create', '--', 'sh', '-c', 'sleep 600')).stdout.trim();
+    expect(handle).toMatch(/^term_/);
+    expect((await run('terminal', 'close', handle)).code).toBe(0);
+    const daemon = JSON.parse((await run('--json', 'daemon', 'status')).stdout) as { running: boolean; pid: number };
+    expect(daemon.running).toBe(true);
+    const daemonResident = Number(/^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${daemon.pid}/status`, 'utf8'))![1]) * 1024;
+    expect((await snapshot()).app.other.memory).toBeGreaterThanOrEqual(daemonResident / 2);
+  }, 60_000);
 
   it('attributes each shell tree to its worktree, and keeps 60 samples of each row', async () => {
     const main = (await run('terminal', 'create', '--worktree', `path:${repo.repoPath}`, '--', 'sh', '-c', 'sleep 600 & wait')).stdout.trim();

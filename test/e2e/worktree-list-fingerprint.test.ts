@@ -8,8 +8,8 @@ import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
-/** How long a repo's scan is reused before git's admin folder is looked at again. */
-const SCAN_LIFETIME_MS = 30_000;
+/** How long a repo's scan is reused before git's admin folder is looked at again: the serve's is shortened to this. */
+const SCAN_LIFETIME_MS = 3_000;
 
 /**
  * `worktree list` under a real `ulvo serve`, with a `git` on PATH that logs every call: a worktree
@@ -26,7 +26,7 @@ describe.skipIf(!hasXvfb)('the worktree list and the git admin fingerprint', () 
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-list-fingerprint-e2e-')));
     repoPath = makeRepoWithWorktrees(root, 'shop', ['feature-x']).repoPath;
     standIn = installGitStandIn(root);
-    session = await startUlvoServeSession('ulvo-list-fingerprint-', { env: () => ({ PATH: `${standIn.binDir}:${process.env.PATH}` }) });
+    session = await startUlvoServeSession('ulvo-list-fingerprint-', { env: () => ({ PATH: `${standIn.binDir}:${process.env.PATH}`, ULVO_WORKTREE_SCAN_LIFETIME_MS: String(SCAN_LIFETIME_MS) }) });
     expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
   }, 40_000);
 

@@ -1,4 +1,5 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -7,8 +8,10 @@ import { useOrchestrationStore } from '../../../../test/support/orchestration-st
 const orch = useOrchestrationStore('ulvo-orchestration-reader-crash-');
 const child = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../../test/support/fixtures/mailbox-reader-child.mjs');
 
-/** How many readers are killed mid-batch. */
+/** How many readers are killed mid-batch, over all mailboxes. */
 const KILLS = 200;
+/** Mailboxes whose readers are killed side by side. */
+const MAILBOXES = 5;
 
 interface ReaderLine {
   readonly kind: 'claimed' | 'acked' | 'empty';
@@ -41,44 +44,56 @@ function runReader(runId: string, claimsBeforeKill: number): Promise<ReaderLine[
   });
 }
 
-const sqlite = (query: string): string => execFileSync('sqlite3', [orch.file, query], { encoding: 'utf8' }).trim();
+// Asked without blocking (the readers of the other mailboxes are killed on their output meanwhile), waiting out their locks.
+const sqlite = async (query: string): Promise<string> => (await promisify(execFile)('sqlite3', ['-cmd', '.timeout 10000', orch.file, query], { encoding: 'utf8' })).stdout.trim();
+
+/**
+ * One mailbox's readers, killed one after another: the batch the last reader claimed and did not
+ * see acknowledged comes back to the next one, unless its acknowledgement committed just before
+ * the kill; no mail comes back once acknowledged. Answers how many batches came back.
+ */
+async function killReadersOfOneMailbox(runId: string, kills: number): Promise<number> {
+  const acknowledged = new Set<string>();
+  let pending: { deliveryId: string; messageIds: string[] } | null = null;
+  let replays = 0;
+  for (let kill = 0; kill < kills; kill += 1) {
+    const pendingAcknowledged = pending !== null && (await sqlite(`select status from deliveries where id = '${pending.deliveryId}'`) === 'acknowledged');
+    if (pending && pendingAcknowledged) for (const id of pending.messageIds) acknowledged.add(id);
+    const lines = await runReader(runId, 1 + (kill % 3));
+    const firstClaim = lines.find((line) => line.kind === 'claimed');
+    if (pending && !pendingAcknowledged && firstClaim) {
+      expect(firstClaim).toMatchObject({ deliveryId: pending.deliveryId, replayed: true, messageIds: pending.messageIds });
+      replays += 1;
+    }
+    pending = null;
+    for (const line of lines) {
+      if (line.kind === 'claimed') {
+        for (const id of line.messageIds!) expect(acknowledged.has(id), `claimed ${id} again after its acknowledgement`).toBe(false);
+        pending = { deliveryId: line.deliveryId!, messageIds: line.messageIds! };
+      } else if (line.kind === 'acked' && pending !== null && pending.deliveryId === line.deliveryId) {
+        for (const id of (pending as { messageIds: string[] }).messageIds) acknowledged.add(id);
+        pending = null;
+      }
+    }
+    expect(await sqlite('PRAGMA integrity_check')).toBe('ok');
+  }
+  return replays;
+}
 
 describe('a mailbox reader killed between claim and acknowledgement', () => {
   it(`gets the same batch again, and never mail it acknowledged, over ${KILLS} kills`, async () => {
-    const run = orch.store.createRun('crash', { coordinatorHandle: 'term_c', coordinatorPaneKey: null, coordinatorUlvoSessionId: null });
-    orch.store.insertMessages(Array.from({ length: KILLS * 4 }, (_, i) => ({ runId: run.id, from: 'term_w', to: `run:${run.id}`, subject: `m${i}` })));
+    // The kills run in mailboxes of their own side by side, each mailbox's readers one after
+    // another: as many kills as one mailbox took in turn, in a fraction of the time, and readers
+    // of different mailboxes contend for the same database meanwhile.
+    const runs = Array.from({ length: MAILBOXES }, (_, i) => orch.store.createRun(`crash ${i}`, { coordinatorHandle: 'term_c', coordinatorPaneKey: null, coordinatorUlvoSessionId: null }));
+    for (const run of runs) orch.store.insertMessages(Array.from({ length: (KILLS / MAILBOXES) * 4 }, (_, i) => ({ runId: run.id, from: 'term_w', to: `run:${run.id}`, subject: `m${i}` })));
     orch.store.close();
 
-    const acknowledged = new Set<string>();
-    let pending: { deliveryId: string; messageIds: string[] } | null = null;
-    let replays = 0;
-    for (let kill = 0; kill < KILLS; kill += 1) {
-      // The batch that the last reader claimed and did not see acknowledged comes back, unless its
-      // acknowledgement committed just before the kill.
-      const pendingAcknowledged = pending !== null && sqlite(`select status from deliveries where id = '${pending.deliveryId}'`) === 'acknowledged';
-      if (pending && pendingAcknowledged) for (const id of pending.messageIds) acknowledged.add(id);
-      const lines = await runReader(run.id, 1 + (kill % 3));
-      const firstClaim = lines.find((line) => line.kind === 'claimed');
-      if (pending && !pendingAcknowledged && firstClaim) {
-        expect(firstClaim).toMatchObject({ deliveryId: pending.deliveryId, replayed: true, messageIds: pending.messageIds });
-        replays += 1;
-      }
-      pending = null;
-      for (const line of lines) {
-        if (line.kind === 'claimed') {
-          for (const id of line.messageIds!) expect(acknowledged.has(id), `claimed ${id} again after its acknowledgement`).toBe(false);
-          pending = { deliveryId: line.deliveryId!, messageIds: line.messageIds! };
-        } else if (line.kind === 'acked' && pending !== null && pending.deliveryId === line.deliveryId) {
-          for (const id of (pending as { messageIds: string[] }).messageIds) acknowledged.add(id);
-          pending = null;
-        }
-      }
-      expect(sqlite('PRAGMA integrity_check')).toBe('ok');
-    }
-    expect(replays).toBeGreaterThan(0);
+    const replays = await Promise.all(runs.map((run) => killReadersOfOneMailbox(run.id, KILLS / MAILBOXES)));
+    expect(replays.reduce((sum, count) => sum + count, 0)).toBeGreaterThan(0);
     // Every message read belongs to exactly one acknowledged delivery.
     expect(
-      sqlite(`select count(*) from messages m where m.read = 1 and (select count(*) from deliveries d, json_each(d.message_ids) j
+      await sqlite(`select count(*) from messages m where m.read = 1 and (select count(*) from deliveries d, json_each(d.message_ids) j
                where d.status = 'acknowledged' and j.value = m.id) != 1`),
     ).toBe('0');
   }, 600_000);

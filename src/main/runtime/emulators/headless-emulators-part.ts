@@ -14,6 +14,8 @@ import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
 import { SpareHeadlessEmulator } from './spare-headless-emulator.js';
+import { allowMemoryReturn } from '../../terminal/emulator/memory-return.js';
+import { OutputQuietCollection } from '../../terminal/daemon/output-quiet-collection.js';
 import { RecentPtyOutputBuffer } from './recent-pty-output-buffer.js';
 import { WaitBlockedChecks } from './wait-blocked-checks.js';
 
@@ -77,6 +79,14 @@ export class HeadlessEmulatorsPart {
   readonly #waitChecks: WaitBlockedChecks;
   readonly #listeners: Disposable[] = [];
   readonly #spare = new SpareHeadlessEmulator();
+  /**
+   * A burst leaves the runtime's heap at its size once it stops (its strings, the emulator's
+   * parse, the streams' frames are garbage), and so does a run of terminals made or ended (each
+   * one's records, replies and first output): one full collection once things are quiet gives it
+   * back, as the daemon does, where the engine kept it (with 1,000 new shells at rest, some 0.25
+   * MiB a terminal that it held for minutes).
+   */
+  readonly #quietCollection = new OutputQuietCollection();
 
   constructor(
     private readonly output: PtyOutputPart,
@@ -94,6 +104,7 @@ export class HeadlessEmulatorsPart {
       stamp: (ptyId, at) => this.waitBlockedAtByPtyId.set(ptyId, at),
       now: () => Date.now(),
     });
+    allowMemoryReturn();
     output.chunkTaps.add((ptyId, data, seq, atMs) => this.#takeChunk(ptyId, data, seq, atMs));
     // A PTY the spawn marks as a Windows pseudo console answers device attributes as one; every
     // emulator answers colour queries with the colours the terminal views show.
@@ -112,6 +123,7 @@ export class HeadlessEmulatorsPart {
   dispose(): void {
     for (const listener of this.#listeners.splice(0)) void listener.dispose();
     this.#spare.drop();
+    this.#quietCollection.dispose();
   }
 
   // Making records.
@@ -129,6 +141,7 @@ export class HeadlessEmulatorsPart {
       built: this.#spare.take(shape),
     });
     this.#spare.prepare(shape);
+    this.#quietCollection.noteChange();
     if (isNativeWindowsConptyPty(ptyId)) state.emulator.installConptyPrimaryDeviceAttributesOverride();
     state.emulator.installViewAttributeResponder(() => terminalViewAttributes.getTerminalViewAttributes());
     state.ownership = new TerminalOwnershipScanner(() => this.#confirmShellInFront(ptyId, state));
@@ -450,6 +463,7 @@ export class HeadlessEmulatorsPart {
   // Inner workings.
 
   #takeChunk(ptyId: string, data: string, seq: number, atMs: number): void {
+    this.#quietCollection.noteOutput(data.length);
     this.recordRecentPtyOutput(ptyId, data);
     if (this.output.ptyOutputRecords.has(ptyId)) this.scheduleWaitBlockedCheck(ptyId, data, atMs);
     else this.#waitChecks.forget(ptyId);

@@ -1,4 +1,5 @@
 import { HeadlessTerminalEmulator, type WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
+import { screenRestAfterMs } from '../../terminal/emulator/resting-screen.js';
 
 /** What a PTY's emulator is built with; a spare serves only a PTY that asks for exactly these. */
 export interface SpareEmulatorShape {
@@ -26,6 +27,8 @@ export function buildHeadlessEmulator(shape: SpareEmulatorShape): BuiltHeadlessE
     scrollback: shape.scrollback,
     ...(shape.windowsPty ? { windowsPty: shape.windowsPty } : {}),
     onQueryReply: (reply) => forward?.(reply),
+    // A terminal at rest costs the runtime its screen's text, not a whole emulator.
+    restAfterQuietMs: screenRestAfterMs(),
   });
   return { emulator, answerQueriesTo: (to) => void (forward = to) };
 }

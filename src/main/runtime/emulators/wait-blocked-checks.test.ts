@@ -41,6 +41,21 @@ describe('noticing a terminal that waits on the user', () => {
     expect(c.stamps.at(-1)).toEqual({ ptyId: 'p', at: 4000 });
   });
 
+  it.each([
+    { name: 'in capitals', chunks: ['Working...\r\n', 'PRESS ENTER to continue'] },
+    { name: 'split over two chunks', chunks: ['Working...\r\nPress En', 'ter to continue'] },
+    { name: 'split over three chunks', chunks: ['Do you t', 'r', 'ust this folder?'] },
+  ])('checks at once, between two timed checks, when a keyword of a wait prompt arrives $name', ({ chunks }) => {
+    const tails = new Map([['p', tail('Working...')]]);
+    const c = checks(tails);
+    made = c.made;
+    c.made.schedule('p', 'Working...', 1000);
+    expect(c.stamps).toEqual([]);
+    tails.set('p', tail('Working...', 'Press Enter to continue', 'Do you trust this folder?'));
+    chunks.forEach((chunk, index) => c.made.schedule('p', chunk, 1001 + index));
+    expect(c.stamps).toEqual([{ ptyId: 'p', at: 1000 + chunks.length }]);
+  });
+
   it('takes a seeded tail as the baseline', () => {
     const tails = new Map([['p', tail('Do you trust this folder?')]]);
     const c = checks(tails);

@@ -12,6 +12,12 @@ export const WAIT_CHECK_INTERVAL_MS = 50;
 export const WAIT_APPENDED_LIMIT = 262_144;
 /** Lines at the bottom of a tail that are searched. */
 const WAIT_TAIL_LINES = 24;
+/**
+ * The end of a chunk searched for the keywords of a wait prompt: a check reads the tail's bottom
+ * lines, and a prompt further up a long chunk has scrolled out of them (the timed check still
+ * runs), so a burst is not searched whole.
+ */
+const WAIT_KEYWORD_SCAN_CHARS = 16_384;
 
 /** The tail of a terminal as the checks read it. */
 export interface WaitTail {
@@ -72,9 +78,10 @@ export class WaitBlockedChecks {
       state = { lastAt: 0, lastWaitState: null, appended: [], appendedLength: 0, keywordCarry: '', timer: null };
       this.#states.set(ptyId, state);
     }
-    const scanned = (state.keywordCarry + text).toLowerCase();
-    const keyword = holdsWaitKeyword(scanned);
-    state.keywordCarry = scanned.slice(-WAIT_KEYWORD_CARRY);
+    // A keyword split over two chunks lies within the carry and the start of this chunk.
+    const end = text.length > WAIT_KEYWORD_SCAN_CHARS ? text.slice(-WAIT_KEYWORD_SCAN_CHARS) : text;
+    const keyword = holdsWaitKeyword(end) || (state.keywordCarry !== '' && end === text && holdsWaitKeyword(state.keywordCarry + text.slice(0, WAIT_KEYWORD_CARRY)));
+    state.keywordCarry = (state.keywordCarry + text.slice(-WAIT_KEYWORD_CARRY)).slice(-WAIT_KEYWORD_CARRY);
     this.#append(state, text);
     const elapsed = at - state.lastAt;
     if (keyword || elapsed >= WAIT_CHECK_INTERVAL_MS || elapsed < 0) {

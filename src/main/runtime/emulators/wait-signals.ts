@@ -41,7 +41,14 @@ export function findWaitSignal(lowerText: string): WaitSignal | null {
   return found;
 }
 
-/** Whether a lower-cased text holds a keyword of a wait prompt. */
-export function holdsWaitKeyword(lowerText: string): boolean {
-  return WAIT_KEYWORDS.some((word) => lowerText.includes(word));
+/**
+ * The keywords as one pattern blind to case (they are plain lower-case words and blanks): one
+ * pass over a chunk, where a search for each keyword in a lower-cased copy of it made fourteen,
+ * and during a burst of output they were the runtime's largest cost after the emulator.
+ */
+const WAIT_KEYWORD_PATTERN = new RegExp(WAIT_KEYWORDS.join('|'), 'i');
+
+/** Whether a text holds a keyword of a wait prompt, in any case. */
+export function holdsWaitKeyword(text: string): boolean {
+  return WAIT_KEYWORD_PATTERN.test(text);
 }

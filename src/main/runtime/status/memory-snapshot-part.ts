@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { DaemonPtyAdapter } from '../../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../../terminal/local-pty-provider.js';
+import { readDaemonStatus } from '../../terminal/supervisor/daemon-status.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
@@ -37,7 +38,11 @@ export class MemorySnapshotPart {
     this.#service = new MemorySnapshotService({
       readProcessIndex: () => {
         const index = processes.read();
-        this.#daemonPids = [...new Set(this.#shellPids.map((pid) => index.processes.get(pid)?.ppid).filter((pid): pid is number => typeof pid === 'number' && pid > 1 && pid !== process.pid))];
+        // The daemon itself, and the parents of the shells: the daemon starts a shell through a
+        // starter process of its own, so the shells' parent alone is not the daemon.
+        const daemon = readDaemonStatus();
+        const parents = this.#shellPids.map((pid) => index.processes.get(pid)?.ppid);
+        this.#daemonPids = [...new Set([daemon.running ? daemon.pid : null, ...parents].filter((pid): pid is number => typeof pid === 'number' && pid > 1 && pid !== process.pid))];
         return index;
       },
       readHostMemory: () => host.read(),

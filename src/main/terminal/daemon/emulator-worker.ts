@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { seedTerminalFromRecord } from '../checkpoint/index.js';
 import { HeadlessTerminalEmulator, type EmulatorSnapshot } from '../emulator/headless-terminal-emulator.js';
+import { screenRestAfterMs } from '../emulator/resting-screen.js';
 import type { EmulatorCommand, EmulatorReply } from './emulator-protocol.js';
 import { OutputQuietCollection } from './output-quiet-collection.js';
 import { SpilledFeed } from './spilled-feed.js';
@@ -20,6 +21,12 @@ import { SpilledFeed } from './spilled-feed.js';
 const PROGRESS_REPORT_CHARS = 256 * 1024;
 /** ...and otherwise this long after the first unreported output was parsed (an echo is one character). */
 const PROGRESS_QUIET_MS = 20;
+/**
+ * Quiet time after which a session's emulator lets its screen rest: a session at rest (a shell at
+ * its prompt, with no rows above the screen) costs its screen's text, not a whole emulator, until
+ * its next output or snapshot paints the screen again.
+ */
+const EMULATOR_REST_AFTER_MS = screenRestAfterMs();
 
 const port = parentPort;
 if (!port) throw new Error('The emulator thread must run as a worker');
@@ -123,7 +130,7 @@ async function handle(command: EmulatorCommand): Promise<void> {
       quietCollection.noteChange();
       const sid = command.sid;
       const seed = command.seed;
-      const emulator = new HeadlessTerminalEmulator({ cols: seed?.cols ?? command.cols, rows: seed?.rows ?? command.rows, scrollback: command.scrollback });
+      const emulator = new HeadlessTerminalEmulator({ cols: seed?.cols ?? command.cols, rows: seed?.rows ?? command.rows, scrollback: command.scrollback, restAfterQuietMs: EMULATOR_REST_AFTER_MS });
       emulators.set(sid, emulator);
       const feed = new SpilledFeed(
         { feed: (data, done) => emulator.feed(data, done) },

@@ -4,12 +4,14 @@ import { CELL_WORDS, CompactScrollback, type EmulatorRowInternals } from './comp
 import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { requestMemoryReturn } from './memory-return.js';
+import { packRing, screenModeTail, serializeModeSequences, type InternalBuffer, type InternalCore } from './library-internals.js';
 import { carveRowsOf, installRowCarving, isCarved, RowCells, stopCarving, uncarveRows } from './carved-rows.js';
 import { dropSpareCells, installRowCellReuse, keepSpareCells } from './reused-row-cells.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
+import { libraryTerminalCanRest, noteScreenRested, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
 import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourReports, type ViewColours } from './query-answers.js';
 
 /**
@@ -52,49 +54,6 @@ const QUIET_PARSE_BUFFER_CODES = 4096;
 /** Rows moved back into the emulator per insertion before a resize. */
 const RESTORE_BATCH_ROWS = 1000;
 
-/** One of the emulator library's buffers, reached where its public surface has no way. */
-interface InternalBuffer {
-  readonly lines: {
-    readonly length: number;
-    readonly maxLength: number;
-    get(index: number): EmulatorRowInternals | undefined;
-    trimStart(count: number): void;
-    splice(start: number, deleteCount: number, ...items: EmulatorRowInternals[]): void;
-    /** The ring behind the list, made as large as the list may grow. */
-    _array: (EmulatorRowInternals | undefined)[];
-    _startIndex: number;
-  };
-  ybase: number;
-  ydisp: number;
-  savedY: number;
-  readonly x: number;
-  readonly y: number;
-  readonly scrollTop: number;
-  readonly scrollBottom: number;
-  addMarker(line: number): IMarker;
-}
-
-/**
- * Moves a buffer's rows to the front of a ring just large enough for them. The library makes its
- * ring as large as the full scrollback at once and only moves the ring's start when rows leave
- * it, so the ring would both take the full size for every terminal and keep rows that left; it
- * grows again, as a list does, when rows are added.
- */
-function packRing(buffer: InternalBuffer): void {
-  const lines = buffer.lines;
-  const rows = new Array<EmulatorRowInternals | undefined>(lines.length);
-  for (let i = 0; i < lines.length; i += 1) rows[i] = lines.get(i);
-  lines._array = rows;
-  lines._startIndex = 0;
-}
-
-interface InternalCore {
-  readonly buffers: { readonly normal: InternalBuffer; readonly alt: InternalBuffer };
-  readonly _inputHandler: { readonly _curAttrData: CellAttributes };
-  readonly coreService: { readonly isCursorHidden: boolean };
-  readonly coreMouseService: { readonly activeEncoding: string };
-  readonly _oscLinkService: { registerLink(data: HyperlinkData): number; getLinkData(id: number): HyperlinkData | undefined };
-}
 
 /** What the serialiser options of a snapshot say; the same options as the emulator library's serialiser. */
 interface SerializeOptions {
@@ -121,6 +80,11 @@ export interface HeadlessTerminalOptions {
    * position, colours), for the writes that ask for them to be forwarded.
    */
   readonly onQueryReply?: (reply: string) => void;
+  /**
+   * Quiet time (no output, no read of the library's terminal) after which the emulator lets the
+   * library's terminal go while its screen can be painted again exactly; never by default.
+   */
+  readonly restAfterQuietMs?: number;
 }
 
 export interface EmulatorWriteOptions {
@@ -202,57 +166,6 @@ function isCompleteEscape(text: string): boolean {
   return true;
 }
 
-/**
- * The mode switches that put a terminal into the modes of this one. Origin mode is not among them:
- * it moves the cursor and makes positions relative to the scroll region, so it comes with the
- * region after the screen's text (`screenModeTail`).
- */
-function serializeModeSequences(term: XTerminal, core: InternalCore): string {
-  const modes = term.modes;
-  let content = '';
-  if (modes.applicationCursorKeysMode) content += '\x1b[?1h';
-  // DECKPAM: the form terminals take for the application keypad.
-  if (modes.applicationKeypadMode) content += '\x1b=';
-  if (modes.bracketedPasteMode) content += '\x1b[?2004h';
-  if (modes.insertMode) content += '\x1b[4h';
-  if (modes.reverseWraparoundMode) content += '\x1b[?45h';
-  if (core.coreService.isCursorHidden) content += '\x1b[?25l';
-  if (modes.sendFocusMode) content += '\x1b[?1004h';
-  if (modes.wraparoundMode === false) content += '\x1b[?7l';
-  switch (modes.mouseTrackingMode) {
-    case 'x10':
-      content += '\x1b[?9h';
-      break;
-    case 'vt200':
-      content += '\x1b[?1000h';
-      break;
-    case 'drag':
-      content += '\x1b[?1002h';
-      break;
-    case 'any':
-      content += '\x1b[?1003h';
-      break;
-    default:
-      break;
-  }
-  const encoding = core.coreMouseService.activeEncoding;
-  if (encoding === 'SGR') content += '\x1b[?1006h';
-  else if (encoding === 'SGR_PIXELS') content += '\x1b[?1016h';
-  return content;
-}
-
-/**
- * What follows the text of a screen whose scroll region is not the whole screen, or that is in
- * origin mode: the region, origin mode, and the cursor put back (setting either moves it home).
- */
-function screenModeTail(buffer: InternalBuffer, rows: number, originMode: boolean): string {
-  const fullRegion = buffer.scrollTop === 0 && buffer.scrollBottom === rows - 1;
-  if (fullRegion && !originMode) return '';
-  let tail = fullRegion ? '' : `\x1b[${buffer.scrollTop + 1};${buffer.scrollBottom + 1}r`;
-  if (originMode) tail += '\x1b[?6h';
-  const row = buffer.y + 1 - (originMode ? buffer.scrollTop : 0);
-  return `${tail}\x1b[${row};${buffer.x + 1}H`;
-}
 
 function cwdFromOsc7(data: string): string | null {
   try {
@@ -265,13 +178,22 @@ function cwdFromOsc7(data: string): string | null {
 }
 
 export class HeadlessTerminalEmulator {
-  private readonly term: XTerminal;
+  /** The library's terminal; null while the screen rests (see `resting-screen.ts`). */
+  private held: XTerminal | null = null;
   /**
-   * The library's buffers, taken once: it hands out the same object on every read, which always
-   * shows the active buffer, but checks its options first each time (the listing reads it for
-   * every terminal).
+   * The library's buffers, taken once per terminal: it hands out the same object on every read,
+   * which always shows the active buffer, but checks its options first each time (the listing
+   * reads it for every terminal).
    */
-  private readonly buffers: IBufferNamespace;
+  private heldBuffers: IBufferNamespace | null = null;
+  private resting: RestingScreen | null = null;
+  /** Quiet time after which the screen rests; null for an emulator that never rests. */
+  private readonly restAfterMs: number | null;
+  private restTimer: NodeJS.Timeout | null = null;
+  private usedSinceRestTimer = false;
+  /** While a resting screen is painted again: its text's hyperlinks are known already. */
+  private waking = false;
+  private readonly windowsPty: WindowsPtyBehaviour | undefined;
   /**
    * Whether the alternate buffer is the active one, as the library's every change of it said (its
    * own answer goes through several of its objects, and the listing asks it of every terminal).
@@ -303,6 +225,8 @@ export class HeadlessTerminalEmulator {
   private forwardingReplies = false;
   private queryReplies: ((reply: string) => void) | null;
   private conptyDeviceAttributes = false;
+  /** Whether answers to queries go anywhere: the emulator was given `onQueryReply`. */
+  private readonly answersQueries: boolean;
   /** The view's colours colour queries are answered with; undefined until a responder is installed. */
   private viewColours: ViewColours | null | undefined;
 
@@ -310,39 +234,58 @@ export class HeadlessTerminalEmulator {
     const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
     this.recentRows = Math.max(0, Math.floor(options.recentScrollbackRows ?? DEFAULT_RECENT_SCROLLBACK_ROWS));
     this.scrollbackLimit = scrollback;
-    this.term = new (xtermTerminalClass())({
-      cols: options.cols,
-      rows: options.rows,
-      scrollback,
+    this.windowsPty = options.windowsPty;
+    this.restAfterMs = options.restAfterQuietMs !== undefined && options.restAfterQuietMs > 0 ? options.restAfterQuietMs : null;
+    this.queryReplies = options.onQueryReply ?? null;
+    this.answersQueries = this.queryReplies !== null;
+    this.build(options.cols, options.rows);
+  }
+
+  /** The library's terminal, built again from the resting screen when it rests. */
+  private get term(): XTerminal {
+    return this.held ?? this.wake();
+  }
+
+  private get buffers(): IBufferNamespace {
+    if (!this.heldBuffers) this.wake();
+    return this.heldBuffers!;
+  }
+
+  /** Makes the library's terminal and hooks this emulator's handlers into it. */
+  private build(cols: number, rows: number): XTerminal {
+    const term = new (xtermTerminalClass())({
+      cols,
+      rows,
+      scrollback: this.scrollbackLimit,
       allowProposedApi: true,
-      ...(options.windowsPty ? { windowsPty: options.windowsPty } : {}),
+      ...(this.windowsPty ? { windowsPty: this.windowsPty } : {}),
     });
-    this.buffers = this.term.buffer;
-    this.buffers.onBufferChange((buffer) => {
+    this.held = term;
+    this.heldBuffers = term.buffer;
+    this.heldBuffers.onBufferChange((buffer) => {
       this.alternate = buffer.type === 'alternate';
     });
-    this.queryReplies = options.onQueryReply ?? null;
-    if (this.queryReplies) {
-      this.term.onData((reply) => {
+    if (this.answersQueries) {
+      term.onData((reply) => {
         if (this.forwardingReplies) this.queryReplies?.(reply);
       });
       // The library leaves the terminal version query (XTVERSION) unanswered.
-      this.term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, () => {
+      term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, () => {
         if (this.forwardingReplies) this.queryReplies?.(TERMINAL_VERSION_REPORT);
         return true;
       });
     }
-    this.term.onTitleChange((title) => {
+    term.onTitleChange((title) => {
       this.lastTitle = title;
     });
-    const parser = this.term.parser;
+    const parser = term.parser;
     parser.registerOscHandler(7, (data) => {
       const cwd = cwdFromOsc7(data);
       if (cwd) this.cwd = cwd;
       return true;
     });
     parser.registerOscHandler(8, (data) => {
-      this.noteHyperlink(data);
+      if (!this.waking) this.noteHyperlink(data);
       return false;
     });
     parser.registerCsiHandler({ prefix: '>', final: 'u' }, (params) => {
@@ -389,15 +332,23 @@ export class HeadlessTerminalEmulator {
       if (!this.linkTargets.has(id)) this.linkTargets.set(id, { uri: data.uri, ...(data.id ? { id: data.id } : {}) });
       return id;
     };
+    if (this.conptyDeviceAttributes) this.registerConptyDeviceAttributes(term);
+    if (this.viewColours !== undefined) this.registerColourAnswers(term);
     this.compactHandlerLists();
+    return term;
   }
 
   get cols(): number {
-    return this.term.cols;
+    return this.held?.cols ?? this.resting?.cols ?? this.term.cols;
   }
 
   get rows(): number {
-    return this.term.rows;
+    return this.held?.rows ?? this.resting?.rows ?? this.term.rows;
+  }
+
+  /** Whether the screen rests: the library's terminal is let go until a write or read needs it. */
+  get isResting(): boolean {
+    return this.held === null && this.resting !== null;
   }
 
   get kittyFlags(): number {
@@ -414,7 +365,7 @@ export class HeadlessTerminalEmulator {
   }
 
   get sendsFocusEvents(): boolean {
-    return this.term.modes.sendFocusMode;
+    return this.resting?.sendsFocusEvents ?? this.term.modes.sendFocusMode;
   }
 
   /** Writes output; answers true once the emulator took it, false when it cannot take it. */
@@ -458,7 +409,8 @@ export class HeadlessTerminalEmulator {
    * already see output written after the request.
    */
   afterParsed<T>(read: () => T): Promise<T> {
-    if (this.disposed) return Promise.resolve().then(read);
+    // A resting screen has parsed everything: nothing written later is parsed before a microtask.
+    if (this.disposed || this.isResting) return Promise.resolve().then(read);
     return new Promise((resolve, reject) => {
       this.term.write('', () => {
         try {
@@ -471,7 +423,7 @@ export class HeadlessTerminalEmulator {
   }
 
   resize(cols: number, rows: number): void {
-    if (cols > 0 && rows > 0 && (cols !== this.term.cols || rows !== this.term.rows)) {
+    if (cols > 0 && rows > 0 && (cols !== this.cols || rows !== this.rows)) {
       this.restoreCompactRows();
       this.term.resize(cols, rows);
       packRing(this.internalNormal());
@@ -585,26 +537,35 @@ export class HeadlessTerminalEmulator {
   installConptyPrimaryDeviceAttributesOverride(): void {
     if (this.conptyDeviceAttributes) return;
     this.conptyDeviceAttributes = true;
-    this.term.parser.registerCsiHandler({ final: 'c' }, (params) => {
-      if ((params[0] ?? 0) !== 0) return false;
-      if (this.forwardingReplies) this.queryReplies?.(CONPTY_PRIMARY_DEVICE_ATTRIBUTES);
-      return true;
-    });
+    if (this.held) this.registerConptyDeviceAttributes(this.held);
   }
 
   /** Colour queries (OSC 10, 11 and 12) are answered from now on with the view's colours, while they are known. */
   installViewAttributeResponder(read: () => ViewColours | null): void {
     if (this.viewColours !== undefined) return;
     this.viewColours = read();
+    if (!this.held) return;
+    this.registerColourAnswers(this.held);
+    this.compactHandlerLists();
+  }
+
+  private registerConptyDeviceAttributes(term: XTerminal): void {
+    term.parser.registerCsiHandler({ final: 'c' }, (params) => {
+      if ((params[0] ?? 0) !== 0) return false;
+      if (this.forwardingReplies) this.queryReplies?.(CONPTY_PRIMARY_DEVICE_ATTRIBUTES);
+      return true;
+    });
+  }
+
+  private registerColourAnswers(term: XTerminal): void {
     for (const osc of DYNAMIC_COLOUR_OSCS) {
-      this.term.parser.registerOscHandler(osc, (body) => {
+      term.parser.registerOscHandler(osc, (body) => {
         const reports = dynamicColourReports(osc, body, this.viewColours ?? null);
         if (reports === null) return false;
         if (this.forwardingReplies) for (const report of reports) this.queryReplies?.(report);
         return true;
       });
     }
-    this.compactHandlerLists();
   }
 
   /** The view's colours changed. */
@@ -619,6 +580,8 @@ export class HeadlessTerminalEmulator {
 
   /** The visible screen as parsed so far: its rows from the top (trailing blanks kept), the cursor and the buffer shown. */
   visibleProjectionNow(): VisibleProjection {
+    const resting = this.isResting ? this.resting : null;
+    if (resting) return { lines: [...resting.lines], cursorX: resting.cursorX, cursorY: resting.cursorY, alternateScreen: false };
     const active = this.buffers.active;
     const lines: string[] = [];
     for (let y = 0; y < this.term.rows; y += 1) lines.push(active.getLine(active.viewportY + y)?.translateToString(true) ?? '');
@@ -680,8 +643,70 @@ export class HeadlessTerminalEmulator {
     this.disposed = true;
     if (this.compactTimer) clearTimeout(this.compactTimer);
     this.compactTimer = null;
+    if (this.restTimer) clearTimeout(this.restTimer);
+    this.restTimer = null;
     this.compact.clear();
-    this.term.dispose();
+    this.held?.dispose();
+  }
+
+  /** Lets the library's terminal go once output and reads have been quiet for the rest time and its screen can be painted again exactly. */
+  private noteUsed(): void {
+    if (this.restAfterMs === null || this.disposed) return;
+    this.usedSinceRestTimer = true;
+    if (this.restTimer) return;
+    const tick = () => {
+      this.restTimer = null;
+      if (this.disposed || !this.held) return;
+      // Output just went quiet (its old rows still move): the screen is looked at again later.
+      if (this.usedSinceRestTimer || this.compactTimer || this.rowCells) {
+        this.usedSinceRestTimer = false;
+        this.restTimer = setTimeout(tick, this.restAfterMs!);
+        this.restTimer.unref?.();
+        return;
+      }
+      // A screen that cannot rest now (a full-screen program, an unfinished sequence) tries
+      // again after its next write or read, not on a timer of its own.
+      this.rest();
+    };
+    this.usedSinceRestTimer = false;
+    this.restTimer = setTimeout(tick, this.restAfterMs);
+    this.restTimer.unref?.();
+  }
+
+  /** Puts the screen to rest when it can; answers whether it did. */
+  private rest(): boolean {
+    const term = this.held;
+    if (!term || this.alternate || this.pendingTail !== '' || this.compact.length > 0 || this.links.length > 0 || this.openLink) return false;
+    if (this.rowCells || this.compactTimer || !libraryTerminalCanRest(term)) return false;
+    const core = this.core();
+    const text = this.serialize({ scrollback: 0, excludeAltBuffer: true, excludeModes: true }) + screenModeTail(core.buffers.normal, term.rows, term.modes.originMode) + serializeModeSequences(term, core);
+    this.resting = restingScreenOf(term, text, this.visibleProjectionNow());
+    this.held = null;
+    this.heldBuffers = null;
+    term.dispose();
+    // The terminals let go are long-lived garbage that only a full collection frees.
+    if (noteScreenRested()) requestMemoryReturn();
+    return true;
+  }
+
+  /** Builds the library's terminal again from the resting screen. */
+  private wake(): XTerminal {
+    const screen = this.resting;
+    this.resting = null;
+    const term = this.build(screen?.cols ?? 1, screen?.rows ?? 1);
+    if (screen) {
+      const forwarding = this.forwardingReplies;
+      this.forwardingReplies = false;
+      this.waking = true;
+      try {
+        wakeRestingScreen(term, screen);
+      } finally {
+        this.waking = false;
+        this.forwardingReplies = forwarding;
+      }
+    }
+    this.noteUsed();
+    return term;
   }
 
   /** See `EmulatorSnapshot.contentRows`: a blank shows nothing unless it is coloured, inverse or underlined. */
@@ -757,6 +782,7 @@ export class HeadlessTerminalEmulator {
    */
   private noteWritten(): void {
     if (this.disposed) return;
+    this.noteUsed();
     this.writtenSinceTimer = true;
     const baseY = this.buffers.normal.baseY;
     const limit = this.scrollbackLimit * COMPACT_DURING_OUTPUT_LIMIT_FACTOR;

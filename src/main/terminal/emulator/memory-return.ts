@@ -1,4 +1,5 @@
 import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 /**
  * Giving memory back once a terminal's old rows have moved to the compact store. The rows they
@@ -22,13 +23,30 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
 let pending: NodeJS.Timeout | null = null;
 let lastRunAt = -Infinity;
+/** The collector this process took for itself (`allowMemoryReturn`), where it was started without it. */
+let taken: (() => void) | null = null;
+
+/**
+ * Lets a process started without the collector exposed (the runtime of a serve or of the app)
+ * give memory back as the daemon does: it takes the collector for its own use only, and the
+ * switch that exposes it is off again for any code that runs later.
+ */
+export function allowMemoryReturn(): void {
+  if (typeof (globalThis as { gc?: unknown }).gc === 'function' || taken) return;
+  setFlagsFromString('--expose-gc');
+  try {
+    taken = runInNewContext('gc') as () => void;
+  } finally {
+    setFlagsFromString('--no-expose-gc');
+  }
+}
 
 /**
  * Asks for a full collection in `delayMs` or soon after, when the process allows one; many asks
  * make one collection.
  */
 export function requestMemoryReturn(delayMs = 0): void {
-  const collect = (globalThis as { gc?: () => void }).gc;
+  const collect = (globalThis as { gc?: () => void }).gc ?? taken;
   if (typeof collect !== 'function' || pending) return;
   const wait = Math.max(delayMs, lastRunAt + COLLECTION_INTERVAL_MS - nowMs());
   pending = setTimeout(() => {

@@ -11,7 +11,7 @@ import { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.
 import {
   adaptiveCatalogLifetime,
   RUNTIME_FRESHNESS_CAP_MS,
-  RUNTIME_FRESHNESS_FLOOR_MS,
+  runtimeFreshnessFloorMs,
   ScanAbandonedError,
   WorktreeCatalogOwner,
   type CatalogObservation,
@@ -73,7 +73,7 @@ export const LONG_CATALOG_BASE_LIFETIME_MS = 300_000;
  */
 export function runtimeCatalogBaseLifetime(repo: CatalogRepo): number {
   const connected = typeof repo.connectionId === 'string' && repo.connectionId !== '';
-  return !connected && wslDistroOfPath(repo.path) !== undefined ? LONG_CATALOG_BASE_LIFETIME_MS : RUNTIME_FRESHNESS_FLOOR_MS;
+  return !connected && wslDistroOfPath(repo.path) !== undefined ? LONG_CATALOG_BASE_LIFETIME_MS : runtimeFreshnessFloorMs();
 }
 
 export interface HygieneWitness {

@@ -13,6 +13,15 @@ const catalogLog = createLogger('worktrees');
 
 /** Shortest reuse window of a runtime observation. */
 export const RUNTIME_FRESHNESS_FLOOR_MS = 30_000;
+
+/**
+ * The shortest reuse window of this process: `ULVO_WORKTREE_SCAN_LIFETIME_MS` when it is a whole
+ * number of milliseconds (tests shorten it to see a scan outlive its window), else the floor.
+ */
+export function runtimeFreshnessFloorMs(env: NodeJS.ProcessEnv = process.env): number {
+  const given = Number(env.ULVO_WORKTREE_SCAN_LIFETIME_MS);
+  return Number.isSafeInteger(given) && given > 0 ? given : RUNTIME_FRESHNESS_FLOOR_MS;
+}
 /** Longest reuse window grown from the last scan's cost. */
 export const RUNTIME_FRESHNESS_CAP_MS = 120_000;
 /** Overtaken scans run again at most this many times per read. */
