@@ -45,7 +45,14 @@ export class BackendPeerRegistry {
     const connection: BackendPortRpc = new BackendPortRpc({
       port,
       incarnation: this.incarnation,
-      invoke: (method, params, signal) => (isPeerMethod(method) ? this.serve(method, params, signal) : Promise.reject(new Error(NOT_AVAILABLE_TO_WINDOWS))),
+      // A page calls only the public usage methods: any other name is refused, and the page's
+      // connection closed once the refusal is sent (a page that names one is not a usage page).
+      invoke: (method, params, signal) => {
+        if (isPeerMethod(method)) return this.serve(method, params, signal);
+        setImmediate(() => connection.close());
+        return Promise.reject(new Error(NOT_AVAILABLE_TO_WINDOWS));
+      },
+      strictReplies: true,
       onDisconnect: () => {
         if (this.peers.get(documentId) === connection) this.peers.delete(documentId);
       },

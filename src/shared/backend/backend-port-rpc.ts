@@ -62,6 +62,11 @@ export interface BackendPortRpcOptions {
   readonly onDisconnect?: () => void;
   /** The runtime id every reply must carry. */
   readonly peerIncarnation?: string;
+  /**
+   * Close on a reply to a call this end never made, instead of ignoring it: for an end that makes
+   * no calls of its own (the backend's side of a page), such a reply can only be a fault.
+   */
+  readonly strictReplies?: boolean;
 }
 
 export class BackendPortRpc {
@@ -70,6 +75,7 @@ export class BackendPortRpc {
   private readonly invoke: BackendInvoke;
   private readonly onDisconnect: () => void;
   private readonly peerIncarnation: string | undefined;
+  private readonly strictReplies: boolean;
   private readonly pending = new Map<string, PendingCall>();
   private readonly admitted = new Map<string, AbortController | true>();
   private readonly lifetime = new AbortController();
@@ -84,6 +90,7 @@ export class BackendPortRpc {
     this.invoke = options.invoke;
     this.onDisconnect = options.onDisconnect ?? (() => undefined);
     this.peerIncarnation = options.peerIncarnation;
+    this.strictReplies = options.strictReplies === true;
     this.unsubscribeClose = this.port.onClose(() => this.close());
     this.unsubscribeMessage = this.port.onMessage((message) => {
       try {
@@ -171,7 +178,10 @@ export class BackendPortRpc {
     const envelope = admitRpcEnvelope(message);
     if (envelope && !isKeepalive(envelope)) {
       const record = this.pending.get(envelope.id);
-      if (!record) return;
+      if (!record) {
+        if (this.strictReplies) throw new Error('reply to a call never made');
+        return;
+      }
       if (this.peerIncarnation !== undefined && envelope._meta?.runtimeId !== this.peerIncarnation) throw new Error('reply from an unexpected runtime');
       this.pending.delete(envelope.id);
       record.release();
