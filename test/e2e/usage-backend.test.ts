@@ -58,4 +58,15 @@ describe.skipIf(!hasXvfb)('the usage backend under serve', () => {
     expect(second!.pid).not.toBe(first!.pid);
     expect(second!.incarnation).not.toBe(first!.incarnation);
   }, 60_000);
+
+  it('`ulvo usage backend retry` starts the backend after a crash and says it runs', async () => {
+    await tokens();
+    const { pid } = (await backend())!;
+    process.kill(pid!, 'SIGKILL');
+    while ((await backend())?.pid === pid);
+    const retry = await session.ulvo.run('usage', 'backend', 'retry');
+    expect(retry.code, runReport(retry)).toBe(0);
+    expect(retry.stdout).toMatch(/^The usage backend is running \(pid \d+\)\.$/m);
+    expect(await backend()).toMatchObject({ state: 'running', failures: 0 });
+  }, 60_000);
 });

@@ -77,12 +77,16 @@ export function createDesktopCapabilities(sources: DesktopCapabilitySources): Ba
   };
 }
 
-/** The usage service reached through the backend's control connection. */
-function serviceThrough(supervisor: BackendSupervisor): UsageService {
+/** The usage service reached through the backend's control connection; `retryBackend` is `ulvo usage backend retry`. */
+function serviceThrough(supervisor: BackendSupervisor): UsageService & { retryBackend(): Promise<BackendStatus> } {
   return {
     ready: Promise.resolve(),
     invoke: (method, params, trusted) => supervisor.callControl(trusted ? method : USAGE_PUBLIC_METHOD, trusted ? params : { method, params }),
     stop: () => supervisor.stop(),
+    retryBackend: async () => {
+      await supervisor.ensureReady(true);
+      return supervisor.status();
+    },
   };
 }
 
@@ -114,11 +118,4 @@ export function startUsageBackend(_history: unknown, sources: DesktopCapabilityS
 /** How the backend is, for `status.get` (null without a backend). */
 export function backendStatus(): BackendStatus | null {
   return current?.status() ?? null;
-}
-
-/** An explicit start that forgets the failures (a page that stopped retrying; `ulvo usage backend retry`). */
-export async function retryUsageBackend(): Promise<BackendStatus | null> {
-  if (!current) return null;
-  await current.ensureReady(true);
-  return current.status();
 }

@@ -20,4 +20,11 @@ export class TokenUsagePart {
     if (!service) return Promise.reject(new Error('Usage is still starting. Try again shortly.'));
     return service.invoke(method, params, false, signal);
   }
+
+  /** Starts the usage backend now, forgetting its recent failures; answers how it is then. */
+  async retryBackend(): Promise<unknown> {
+    const service = this.#hostServices.accounts.tokenUsage() as (UsageService & { retryBackend?: () => Promise<unknown> }) | null;
+    if (!service?.retryBackend) throw new Error('Usage runs in this process here: it has no backend to start.');
+    return { backend: await service.retryBackend() };
+  }
 }
