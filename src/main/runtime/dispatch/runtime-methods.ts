@@ -380,6 +380,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
   'usage.public': partMethod(TokenUsagePartId, 'callPublicUsage', P['usage.public'], ({ method, params }, context) => [method, params ?? {}, context.connectionSignal]),
   'usage.backendRetry': partMethod(TokenUsagePartId, 'retryBackend', P['usage.backendRetry'], () => []),
+  'workers.retry': partMethod(TokenUsagePartId, 'retryBackgroundWorkers', P['workers.retry'], () => []),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),

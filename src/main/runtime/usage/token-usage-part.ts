@@ -1,6 +1,7 @@
 import type { UsageService } from '../../usage/token-usage/usage-service.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 
 export const TokenUsagePartId = partId<TokenUsagePart>('token-usage');
 
@@ -26,5 +27,10 @@ export class TokenUsagePart {
     const service = this.#hostServices.accounts.tokenUsage() as (UsageService & { retryBackend?: () => Promise<unknown> }) | null;
     if (!service?.retryBackend) throw new Error('Usage runs in this process here: it has no backend to start.');
     return { backend: await service.retryBackend() };
+  }
+
+  /** The background workers run on threads of this process: there is no utility worker host to pause them yet. */
+  retryBackgroundWorkers(): never {
+    throw new RuntimeOperationNotImplementedError('workers.retry', 'utility worker hosts');
   }
 }
