@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { claudeAssistantLine, localNoon, writeClaudeTranscript } from '../../../test/support/usage-fixtures.js';
+import { captureLogs } from '../../shared/logger.js';
 import { USAGE_DISCONNECTED } from '../../shared/backend/backend-contract.js';
 import type { BackendInvoke } from '../../shared/backend/backend-port-rpc.js';
 import { BACKEND_COULD_NOT_START, BackendSupervisor, CAPABILITY_NOT_SUPPORTED } from './backend-supervisor.js';
@@ -54,6 +55,8 @@ describe('the backend supervisor', () => {
     expect(first).toMatchObject({ state: 'running', failures: 0 });
     expect(first.pid).toBeGreaterThan(0);
     await expect(backend.callControl('usage.public', { method: 'claudeUsage:getAutomationRunUsage', params: {} })).rejects.toThrow('This operation is not available to Ulvo windows.');
+    const completedAt = Date.parse(localNoon(2026, 12, 30)) + 60_000;
+    expect(await backend.automationClient('claude').getAutomationRunUsage({ worktreeId: 'w1', terminalSessionId: null, startedAt: completedAt - 120_000, completedAt })).toMatchObject({ status: 'collected', inputTokens: 10, outputTokens: 3 });
     await waitFor(() => backend.status().state === 'stopped-idle');
     expect(backend.status().failures).toBe(0);
     await summary(backend);
@@ -99,7 +102,14 @@ describe('the backend supervisor', () => {
     const first = supervisor();
     await first.ensureReady(true);
     const second = supervisor();
-    await expect(second.ensureReady(true)).rejects.toThrow(BACKEND_COULD_NOT_START);
+    const lines: string[] = [];
+    const release = captureLogs((record) => void lines.push(record.line));
+    try {
+      await expect(second.ensureReady(true)).rejects.toThrow(BACKEND_COULD_NOT_START);
+    } finally {
+      release();
+    }
+    expect(lines.join('\n')).toMatch(/\[backend\] \[backend [0-9a-f-]{36}\] Startup failed: .*in use by .*\(zavev_instance_lock_held\)/);
     expect(await summary(first)).toMatchObject({ sessionCount: 1 });
   }, 30_000);
 });

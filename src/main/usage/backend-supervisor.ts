@@ -122,6 +122,11 @@ export class BackendSupervisor {
     };
   }
 
+  /** What the automations read of a finished run's usage, answered by the backend. */
+  automationClient(provider: 'claude' | 'codex'): { getAutomationRunUsage(params: unknown): Promise<Record<string, unknown>> } {
+    return { getAutomationRunUsage: (params) => this.callControl(`${provider}Usage:getAutomationRunUsage`, params) as Promise<Record<string, unknown>> };
+  }
+
   ensureReady(reset: boolean): Promise<void> {
     if (!this.desiredRunning) return Promise.reject(new Error(BACKEND_SHUTTING_DOWN));
     if (reset) this.disposeFailedStartup?.();

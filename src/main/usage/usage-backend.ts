@@ -108,11 +108,15 @@ export function startUsageBackend(_history: unknown, sources: DesktopCapabilityS
   return {
     service: serviceThrough(supervisor),
     supervisor,
-    stop: async () => {
-      await supervisor.stop();
-      if (current === supervisor) current = null;
-    },
+    stop: () => (current === supervisor ? stopUsageBackend() : supervisor.stop()),
   };
+}
+
+/** Stops the backend of this process for good (at quit); nothing without one. */
+export async function stopUsageBackend(): Promise<void> {
+  const supervisor = current;
+  current = null;
+  await supervisor?.stop();
 }
 
 /** How the backend is, for `status.get` (null without a backend). */
