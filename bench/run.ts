@@ -57,6 +57,7 @@ const MODULES = [
   './workspace-space.bench.js',
   './port-scan.bench.js',
   './usage-scan.bench.js',
+  './usage-backend.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

@@ -135,4 +135,13 @@ export const USAGE_TOKEN_COMMANDS: readonly CliCommandRow[] = [
       format: formatScanState,
     }),
   ),
+  {
+    path: ['usage', 'backend', 'retry'],
+    summary: 'Start the usage backend now, after it stopped retrying (three failures in ten minutes).',
+    method: 'usage.backendRetry',
+    format: (result) => {
+      const backend = (result as { backend?: { state?: string; pid?: number | null } }).backend;
+      return `The usage backend is ${backend?.state ?? 'unknown'}${backend?.pid ? ` (pid ${backend.pid})` : ''}.\n`;
+    },
+  },
 ];

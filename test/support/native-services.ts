@@ -14,7 +14,11 @@ export function stubNativeServices(overrides: Partial<DesktopNativeServices> = {
     openExternal: () => undefined,
     startObservers: nothing,
     getWorkingAgentCount: () => 0,
-    startUsageBackend: () => ({ stop: async () => undefined }),
+    // No backend service process here: the usage service runs in the test's process.
+    startUsageBackend: (_history, _sources, inProcess) => {
+      const local = inProcess?.();
+      return { service: local?.service ?? null, supervisor: null, stop: async () => local?.stop() };
+    },
     getDesktopWindowStatus: () => 'available',
     sendTerminalSideEffects: () => undefined,
     attachBrowserHost: () => undefined,

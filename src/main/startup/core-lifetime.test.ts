@@ -60,7 +60,7 @@ const native = stubNativeServices({
   startObservers: () => journal.stub('observers'),
   startUsageBackend: () => {
     const backend = journal.stub('usage backend');
-    return { stop: async () => backend.stop() };
+    return { service: null, supervisor: null, stop: async () => backend.stop() };
   },
   afterFirstWindowShown: () => journal.stub('deferred start'),
   startThemeAndSpeech: () => journal.stub('theme and speech'),

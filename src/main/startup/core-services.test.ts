@@ -18,7 +18,7 @@ describe('ready services', () => {
 describe('core services', () => {
   it('builds every service the main window needs, and a failed start stops the usage backend they started', async () => {
     const core = createDesktopCore();
-    const backend = { stop: vi.fn(async () => undefined) };
+    const backend = { service: null, supervisor: null, stop: vi.fn(async () => undefined) };
     const calls: string[] = [];
     const started = (name: string) => (calls.push(name), { dispose: () => undefined });
     const native = stubNativeServices({

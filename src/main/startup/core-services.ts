@@ -11,7 +11,7 @@ import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '
 import { initializePluginSystem } from '../plugins/plugin-system.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { createUsageStores } from '../usage/usage-backend.js';
-import { startInProcessUsageService } from './usage-sources.js';
+import { desktopUsageSources, startInProcessUsageService } from './usage-sources.js';
 import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
 import type { DesktopCore } from './desktop-core.js';
@@ -107,20 +107,15 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
     await history.flush();
     history.dispose();
   });
-  // The usage service runs in this process until the backend service process hosts it.
-  const tokenUsage = startInProcessUsageService({
-    userDataPath,
-    home: homePath,
-    store,
-    listWorktrees: async () => (await (core.runtime as { listResolvedWorktrees?: () => Promise<readonly { id: string; repoId: string; path: string; displayName: string }[]> } | null)?.listResolvedWorktrees?.()) ?? [],
-  });
-  core.tokenUsage = tokenUsage.service;
-  lifetime.add('token usage', () => tokenUsage.stop());
-  const usage = createUsageStores(tokenUsage.service);
+  // The usage service runs in the backend service process, started on the first usage call.
+  const listWorktrees = async () => (await (core.runtime as { listResolvedWorktrees?: () => Promise<readonly { id: string; repoId: string; path: string; displayName: string }[]> } | null)?.listResolvedWorktrees?.()) ?? [];
+  const usageSources = { userDataPath, home: homePath, store, listWorktrees };
+  const backend = native.startUsageBackend(history, desktopUsageSources(usageSources), () => startInProcessUsageService(usageSources));
+  core.tokenUsage = backend.service;
+  lifetime.add('usage backend', () => backend.stop());
+  const usage = createUsageStores(backend.service);
   core.claudeUsage = usage.claudeUsage;
   core.codexUsage = usage.codexUsage;
-  const backend = native.startUsageBackend(history);
-  lifetime.add('usage backend', () => backend.stop());
 }
 
 /**

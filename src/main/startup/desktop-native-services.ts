@@ -3,7 +3,8 @@ import { spawn } from 'node:child_process';
 import { describeError } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifetime.js';
 import { createLogger } from '../../shared/logger.js';
-import { startUsageBackend, type BackendSupervisor } from '../usage/usage-backend.js';
+import { startUsageBackend, type DesktopCapabilitySources, type UsageBackend } from '../usage/usage-backend.js';
+import type { UsageService } from '../usage/token-usage/usage-service.js';
 import { afterFirstWindowShown } from './window/first-window-deferral.js';
 import { sendToPage } from '../window/renderer-send.js';
 import { mainProcessState } from './main-process-state.js';
@@ -29,7 +30,7 @@ export interface DesktopNativeServices {
   openExternal(url: string): void;
   startObservers(): Disposable;
   getWorkingAgentCount(): number;
-  startUsageBackend(history: unknown): BackendSupervisor;
+  startUsageBackend(history: unknown, sources?: DesktopCapabilitySources | null, inProcess?: () => { service: UsageService; stop: () => Promise<void> }): UsageBackend;
   getDesktopWindowStatus(): DesktopWindowStatus;
   sendTerminalSideEffects(effects: unknown): void;
   attachBrowserHost(runtime: unknown): void;
@@ -78,7 +79,7 @@ export function createDesktopNativeServices(_store: unknown): DesktopNativeServi
     // Keep-awake and desktop presence come with their services; nothing observes power yet.
     startObservers: () => NOTHING_STARTED,
     getWorkingAgentCount: () => 0,
-    startUsageBackend: (history) => startUsageBackend(history),
+    startUsageBackend: (history, sources, inProcess) => startUsageBackend(history, sources, inProcess),
     getDesktopWindowStatus() {
       // A desktop launch has its window; a serve launch reports whether one can be opened.
       const gate = mainProcessState.desktopActivationGate;

@@ -15,6 +15,7 @@ import { readStartupStatus } from './power/power-and-presence.js';
 import { updaterStatusRow } from './updater/updater-state.js';
 import { gpuFallbackStatusRow } from './display/gpu-fallback.js';
 import { formatCrashReportText } from './crash/crash-report-text.js';
+import { backendStatus } from '../usage/usage-backend.js';
 
 /**
  * Building the one runtime of the process and the method dispatcher over it. The runtime comes
@@ -124,7 +125,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     readStartupStatus: () => {
       // Read on every `status.get`: the fields are copied one by one, as a spread costs more than the rest of the reading.
       const { keepAwake, previousRun } = readStartupStatus();
-      return { keepAwake, previousRun, updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow() };
+      return { keepAwake, previousRun, updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow(), backend: backendStatus() ?? undefined };
     },
     readStatsSummary: () => core.stats?.getSummary(),
     listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],

@@ -46,13 +46,17 @@ export async function codexSessionRootsOf(options: { readonly userDataPath: stri
   return [...new Set(roots)];
 }
 
-/** The usage service of this process, reading the runtime's worktree catalog once the runtime exists. */
-export function startInProcessUsageService(options: { readonly userDataPath: string; readonly home: string; readonly store: unknown; readonly listWorktrees: () => Promise<readonly { readonly id: string; readonly repoId: string; readonly path: string; readonly displayName: string }[]> }): { service: UsageService; stop: () => Promise<void> } {
-  const controller = new AbortController();
+interface UsageSourceOptions {
+  readonly userDataPath: string;
+  readonly home: string;
+  readonly store: unknown;
+  readonly listWorktrees: () => Promise<readonly { readonly id: string; readonly repoId: string; readonly path: string; readonly displayName: string }[]>;
+}
+
+/** What the usage service reads, from the runtime's worktree catalog (once the runtime exists) and the settings. */
+export function desktopUsageSources(options: UsageSourceOptions): { readCatalog(): Promise<UsageCatalog>; claudeProfileDirs(): Promise<string[]>; codexSessionRoots(): Promise<string[]> } {
   const settings = () => (options.store as SettingsSource | null)?.getSettings?.() ?? {};
-  const service = createUsageService({
-    signal: controller.signal,
-    userDataPath: options.userDataPath,
+  return {
     readCatalog: async (): Promise<UsageCatalog> => {
       const byRepo = new Map<string, { worktreeId: string; path: string; displayName: string }[]>();
       for (const row of await options.listWorktrees()) {
@@ -63,8 +67,19 @@ export function startInProcessUsageService(options: { readonly userDataPath: str
       return { repoIds: [...byRepo.keys()], worktreesByRepo: [...byRepo] };
     },
     claudeProfileDirs: async () => claudeProfileDirsOf(settings(), options.home),
-    openCodeAccountDataDirs: async () => [],
     codexSessionRoots: () => codexSessionRootsOf({ userDataPath: options.userDataPath, userHome: options.home, systemHome: process.env.CODEX_HOME?.trim() || undefined }),
+  };
+}
+
+/** The usage service in this process (a host without a backend service). */
+export function startInProcessUsageService(options: UsageSourceOptions): { service: UsageService; stop: () => Promise<void> } {
+  const controller = new AbortController();
+  const sources = desktopUsageSources(options);
+  const service = createUsageService({
+    signal: controller.signal,
+    userDataPath: options.userDataPath,
+    ...sources,
+    openCodeAccountDataDirs: async () => [],
     // Product analytics are not collected by this build.
     telemetry: { isEnabled: async () => false, capture: async () => false },
   });

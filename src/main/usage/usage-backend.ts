@@ -1,9 +1,16 @@
-import type { UsageService } from './token-usage/usage-service.js';
+import { createLogger } from '../../shared/logger.js';
+import { USAGE_PUBLIC_METHOD } from '../../shared/backend/backend-contract.js';
+import type { BackendInvoke } from '../../shared/backend/backend-port-rpc.js';
+import { getBackendBootstrapConfig } from './backend-bootstrap.js';
+import { BackendSupervisor, CAPABILITY_NOT_SUPPORTED, type BackendStatus } from './backend-supervisor.js';
+import type { UsageCatalog, UsageService } from './token-usage/usage-service.js';
 
 /**
- * The usage side of start-up: the automation usage readers of Claude and Codex, answered by the
- * usage service, and the backend service supervisor. The backend service process is not built yet:
- * the usage service runs in this process, and the supervisor is a record whose stop does nothing.
+ * The usage side of start-up: the backend service supervisor, the automation usage readers of
+ * Claude and Codex, and the usage service as the runtime reaches it. The usage service runs in the
+ * backend service process; every call goes over its control connection, a public one (a page's or
+ * the `ulvo` tool's) as "usage.public". A host that captured no backend paths in its preflight
+ * (an embedding without a launch) has no backend: its usage service runs in this process.
  */
 
 /** What the automations read of a run's usage (their reader's shape). */
@@ -16,11 +23,23 @@ export interface UsageStore extends AutomationRunUsageReader {
   readonly available: boolean;
 }
 
-export interface BackendSupervisor {
+export interface UsageBackend {
+  /** The usage service as the runtime calls it: through the backend, or the in-process one. */
+  readonly service: UsageService | null;
+  readonly supervisor: BackendSupervisor | null;
   stop(): Promise<void>;
 }
 
+/** Where the desktop's answers to the backend come from. */
+export interface DesktopCapabilitySources {
+  readCatalog(): Promise<UsageCatalog>;
+  claudeProfileDirs(): Promise<readonly string[]>;
+  codexSessionRoots(): Promise<readonly string[]>;
+}
+
 const FAMILIES = { claude: 'claudeUsage', codex: 'codexUsage' } as const;
+const log = createLogger('backend');
+let current: BackendSupervisor | null = null;
 
 function storeOf(provider: 'claude' | 'codex', service: UsageService | null): UsageStore {
   return {
@@ -37,7 +56,70 @@ export function createUsageStores(service: UsageService | null = null): { claude
   return { claudeUsage: storeOf('claude', service), codexUsage: storeOf('codex', service) };
 }
 
-/** Starts the backend service supervisor with the usage worktree history. */
-export function startUsageBackend(_history: unknown): BackendSupervisor {
-  return { stop: () => Promise.resolve() };
+/** The desktop's answers to the backend's calls. Product analytics are not collected by this build. */
+export function createDesktopCapabilities(sources: DesktopCapabilitySources): BackendInvoke {
+  return async (method) => {
+    switch (method) {
+      case 'usage.catalog':
+        return sources.readCatalog();
+      case 'usage.claudeProfileDirs':
+        return sources.claudeProfileDirs();
+      case 'usage.openCodeAccountDataDirs':
+        return [];
+      case 'usage.codexSessionRoots':
+        return sources.codexSessionRoots();
+      case 'usage.telemetry.enabled':
+      case 'usage.telemetry.captureDaily':
+        return false;
+      default:
+        throw new Error(CAPABILITY_NOT_SUPPORTED);
+    }
+  };
+}
+
+/** The usage service reached through the backend's control connection; `retryBackend` is `ulvo usage backend retry`. */
+function serviceThrough(supervisor: BackendSupervisor): UsageService & { retryBackend(): Promise<BackendStatus> } {
+  return {
+    ready: Promise.resolve(),
+    invoke: (method, params, trusted) => supervisor.callControl(trusted ? method : USAGE_PUBLIC_METHOD, trusted ? params : { method, params }),
+    stop: () => supervisor.stop(),
+    retryBackend: async () => {
+      await supervisor.ensureReady(true);
+      return supervisor.status();
+    },
+  };
+}
+
+/** Starts the backend service supervisor; without captured backend paths, the in-process service. */
+export function startUsageBackend(_history: unknown, sources: DesktopCapabilitySources | null = null, inProcess?: () => { service: UsageService; stop: () => Promise<void> }): UsageBackend {
+  const config = getBackendBootstrapConfig();
+  if (!config || !sources) {
+    const local = inProcess?.();
+    return { service: local?.service ?? null, supervisor: null, stop: () => local?.stop() ?? Promise.resolve() };
+  }
+  const supervisor = new BackendSupervisor({
+    config: { ...config, requiredCapabilities: ['usage'] },
+    capabilities: createDesktopCapabilities(sources),
+    onExit: (event) => {
+      if (!event.expected) log.warn(`[backend] backend_process_exited pid=${event.pid ?? 'null'} exitCode=${event.exitCode ?? 'null'}`);
+    },
+  });
+  current = supervisor;
+  return {
+    service: serviceThrough(supervisor),
+    supervisor,
+    stop: () => (current === supervisor ? stopUsageBackend() : supervisor.stop()),
+  };
+}
+
+/** Stops the backend of this process for good (at quit); nothing without one. */
+export async function stopUsageBackend(): Promise<void> {
+  const supervisor = current;
+  current = null;
+  await supervisor?.stop();
+}
+
+/** How the backend is, for `status.get` (null without a backend). */
+export function backendStatus(): BackendStatus | null {
+  return current?.status() ?? null;
 }

@@ -455,6 +455,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'rateLimits.get': null,
   /** `usage.public`: one public method of a token usage family (`claudeUsage:getDaily`, …), called as a page would call it. */
   'usage.public': () => z.object({ method: z.string().min(1).max(100), params: z.record(z.string(), z.unknown()).optional() }).strict(),
+  /** `usage.backendRetry`: start the usage backend now, forgetting its recent failures. */
+  'usage.backendRetry': null,
+  /** `workers.retry`: resume the background workers paused after their host crashed (`backgroundWorker:retry`). */
+  'workers.retry': null,
   'rateLimits.refresh': null,
   'rateLimits.watch': null,
   /** `notifications.watch`: the live notifications; a client that last saw `sinceSeq` of `epoch` first gets what it missed, and hears which of its `deliveries` were withdrawn meanwhile. */

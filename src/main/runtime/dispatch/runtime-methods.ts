@@ -398,6 +398,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'skill.publish': partMethod(CloudAccountPartId, 'skillPublish', P['skill.publish'], ({ packageId, archive, releaseNotes }) => [packageId, archive, releaseNotes], { callers: ['local-cli'] }),
   'skill.shares': partMethod(CloudAccountPartId, 'skillShares', P['skill.shares'], () => []),
   'artifact.delete': partMethod(CloudAccountPartId, 'artifactDelete', P['artifact.delete'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
+  'usage.backendRetry': partMethod(TokenUsagePartId, 'retryBackend', P['usage.backendRetry'], () => []),
+  'workers.retry': partMethod(TokenUsagePartId, 'retryBackgroundWorkers', P['workers.retry'], () => []),
   'rateLimits.get': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.get'], () => ['rateLimits:get', []]),
   'rateLimits.refresh': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refresh'], () => ['rateLimits:refresh', []]),
   'rateLimits.refreshClaudeForTarget': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshClaudeForTarget'], () => ['rateLimits:refreshClaudeForTarget', []]),

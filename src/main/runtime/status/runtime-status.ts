@@ -58,6 +58,8 @@ export interface RuntimeStatus {
   /** The updater (state, version, message code) and safe graphics mode, read fresh on every call. */
   readonly updater?: unknown;
   readonly gpuFallback?: unknown;
+  /** How the backend service process is: its state, pid, incarnation and failures in the window. */
+  readonly backend?: unknown;
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */

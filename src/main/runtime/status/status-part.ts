@@ -24,6 +24,7 @@ const withStartup = (status: RuntimeStatus, read: StartupReading): RuntimeStatus
   previousRun: read.previousRun,
   ...(read.updater !== undefined ? { updater: read.updater } : {}),
   ...(read.gpuFallback !== undefined ? { gpuFallback: read.gpuFallback } : {}),
+  ...(read.backend !== undefined ? { backend: read.backend } : {}),
 });
 
 const unsavedText = (unsaved: ProfileStateUnsaved | null) => (unsaved === null ? null : profileStateUnsavedText(unsaved));
@@ -156,7 +157,7 @@ export class StatusPart {
    * frozen answer made from a copy of the reading, so that nothing the start-up owns is frozen.
    */
   #answerWithStartup(status: RuntimeStatus, startup: StartupReading): RuntimeStatus {
-    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback };
+    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback, backend: startup.backend };
     const answered = this.#answered;
     if (answered && answered.status === status && sameJsonText(reading, answered.startup)) return answered.answer;
     const copy = JSON.parse(JSON.stringify(reading)) as StartupReading;

@@ -1,6 +1,7 @@
 import type { UsageService } from '../../usage/token-usage/usage-service.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 
 export const TokenUsagePartId = partId<TokenUsagePart>('token-usage');
 
@@ -19,5 +20,17 @@ export class TokenUsagePart {
     const service = this.#hostServices.accounts.tokenUsage() as UsageService | null;
     if (!service) return Promise.reject(new Error('Usage is still starting. Try again shortly.'));
     return service.invoke(method, params, false, signal);
+  }
+
+  /** Starts the usage backend now, forgetting its recent failures; answers how it is then. */
+  async retryBackend(): Promise<unknown> {
+    const service = this.#hostServices.accounts.tokenUsage() as (UsageService & { retryBackend?: () => Promise<unknown> }) | null;
+    if (!service?.retryBackend) throw new Error('Usage runs in this process here: it has no backend to start.');
+    return { backend: await service.retryBackend() };
+  }
+
+  /** The background workers run on threads of this process: there is no utility worker host to pause them yet. */
+  retryBackgroundWorkers(): never {
+    throw new RuntimeOperationNotImplementedError('workers.retry', 'utility worker hosts');
   }
 }
