@@ -7,6 +7,8 @@ import { PASS_THROUGH_FAMILIES } from './pass-through-families.js';
 import { crashReportsApi, exportApi, feedbackApi, ptyApi } from './pty-families.js';
 import { folderWorkspacesApi, projectGroupsApi, projectsApi, reposApi, sparsePresetsApi } from './repo-families.js';
 import { runtimeApi } from './runtime-group.js';
+import { appApi, uiApi, updaterApi } from './app-family.js';
+import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
 import { telemetryOperations } from './telemetry-operations.js';
 import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
 
@@ -16,14 +18,23 @@ export interface BridgeContext {
   readonly build: BridgeBuildFacts;
   /** A random version-4 UUID. */
   readonly newUuid: () => string;
+  /** The page's window: the target of the restart relays' events. */
+  readonly window: RelayWindow;
+}
+
+interface GroupContext extends BridgeContext {
+  readonly updaterQuitAbortRelay: UpdaterQuitAbortRelay;
 }
 
 export type BridgeApi = Readonly<Record<BridgeKey, unknown>>;
 
-type GroupFactory = (context: BridgeContext) => unknown;
+type GroupFactory = (context: GroupContext) => unknown;
 
 /** The families with logic or record building of their own; every other key is a pass-through table. */
 const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
+  app: ({ messaging, window, boot }) => appApi(messaging, window, boot.env),
+  updater: ({ messaging, window, updaterQuitAbortRelay }) => updaterApi(messaging, window, updaterQuitAbortRelay),
+  ui: ({ messaging }) => uiApi(messaging),
   platform: ({ boot }) => platformApi(boot),
   repos: ({ messaging }) => reposApi(messaging),
   projects: ({ messaging }) => projectsApi(messaging),
@@ -47,7 +58,8 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
 };
 
 /** Builds the bridge object: every key in its order, each group exactly once. */
-export function createBridgeApi(context: BridgeContext): BridgeApi {
+export function createBridgeApi(context: BridgeContext, updaterQuitAbortRelay = createUpdaterQuitAbortRelay(context.window)): BridgeApi {
+  const groupContext: GroupContext = { ...context, updaterQuitAbortRelay };
   const telemetry = telemetryOperations(context.messaging) as Record<string, unknown>;
   const api: Record<string, unknown> = {};
   for (const key of BRIDGE_KEYS) {
@@ -56,7 +68,7 @@ export function createBridgeApi(context: BridgeContext): BridgeApi {
       continue;
     }
     const built = BUILT[key];
-    api[key] = built ? built(context) : familyFromRows(context.messaging, PASS_THROUGH_FAMILIES[key] ?? []);
+    api[key] = built ? built(groupContext) : familyFromRows(context.messaging, PASS_THROUGH_FAMILIES[key] ?? []);
   }
   return api as BridgeApi;
 }
