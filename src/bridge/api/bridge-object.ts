@@ -9,6 +9,8 @@ import { folderWorkspacesApi, projectGroupsApi, projectsApi, reposApi, sparsePre
 import { runtimeApi } from './runtime-group.js';
 import { appApi, uiApi, updaterApi } from './app-family.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
+import { runtimeEnvironmentsApi } from './runtime-environments.js';
+import { sshApi } from './ssh-family.js';
 import { telemetryOperations } from './telemetry-operations.js';
 import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
 
@@ -51,6 +53,8 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   crashReports: ({ messaging }) => crashReportsApi(messaging),
   export: ({ messaging }) => exportApi(messaging),
   runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
+  runtimeEnvironments: ({ messaging, newUuid }) => runtimeEnvironmentsApi(messaging, newUuid),
+  ssh: ({ messaging }) => sshApi(messaging),
   e2e: ({ boot, build }) => {
     const config = bridgeE2EConfig(boot.env, build);
     return { getConfig: () => config };
