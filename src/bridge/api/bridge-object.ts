@@ -10,6 +10,7 @@ import { runtimeApi } from './runtime-group.js';
 import { appApi, uiApi, updaterApi } from './app-family.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
 import { runtimeEnvironmentsApi } from './runtime-environments.js';
+import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
 import { telemetryOperations } from './telemetry-operations.js';
@@ -56,6 +57,7 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
   runtimeEnvironments: ({ messaging, newUuid }) => runtimeEnvironmentsApi(messaging, newUuid),
   ssh: ({ messaging }) => sshApi(messaging),
+  notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
   e2e: ({ boot, build }) => {
     const config = bridgeE2EConfig(boot.env, build);
