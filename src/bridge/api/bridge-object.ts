@@ -11,6 +11,7 @@ import { appApi, uiApi, updaterApi } from './app-family.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
 import { runtimeEnvironmentsApi } from './runtime-environments.js';
 import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
+import { ulvoProfilesApi, wslMoveApi } from './profile-families.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
 import { telemetryOperations } from './telemetry-operations.js';
@@ -39,7 +40,9 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   app: ({ messaging, window, boot }) => appApi(messaging, window, boot.env),
   updater: ({ messaging, window, updaterQuitAbortRelay }) => updaterApi(messaging, window, updaterQuitAbortRelay),
   ui: ({ messaging }) => uiApi(messaging),
+  ulvoProfiles: ({ messaging, window }) => ulvoProfilesApi(messaging, window),
   platform: ({ boot }) => platformApi(boot),
+  wslMove: ({ messaging }) => wslMoveApi(messaging),
   repos: ({ messaging }) => reposApi(messaging),
   projects: ({ messaging }) => projectsApi(messaging),
   projectGroups: ({ messaging }) => projectGroupsApi(messaging),
