@@ -12,6 +12,7 @@ import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRel
 import { runtimeEnvironmentsApi } from './runtime-environments.js';
 import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
 import { ulvoProfilesApi, wslMoveApi } from './profile-families.js';
+import { createBackendUsageConnection, createUsageProviderApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
 import { telemetryOperations } from './telemetry-operations.js';
@@ -29,6 +30,7 @@ export interface BridgeContext {
 
 interface GroupContext extends BridgeContext {
   readonly updaterQuitAbortRelay: UpdaterQuitAbortRelay;
+  readonly backendUsageTransport: BackendUsageTransport;
 }
 
 export type BridgeApi = Readonly<Record<BridgeKey, unknown>>;
@@ -60,6 +62,10 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
   runtimeEnvironments: ({ messaging, newUuid }) => runtimeEnvironmentsApi(messaging, newUuid),
   ssh: ({ messaging }) => sshApi(messaging),
+  claudeUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'claudeUsage'),
+  codexUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'codexUsage'),
+  openCodeUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'openCodeUsage'),
+  museUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'museUsage'),
   notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
   e2e: ({ boot, build }) => {
@@ -70,7 +76,8 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
 
 /** Builds the bridge object: every key in its order, each group exactly once. */
 export function createBridgeApi(context: BridgeContext, updaterQuitAbortRelay = createUpdaterQuitAbortRelay(context.window)): BridgeApi {
-  const groupContext: GroupContext = { ...context, updaterQuitAbortRelay };
+  const backendUsageTransport = createBackendUsageConnection(context.messaging, context.newUuid, portRpcNotBuilt).transport;
+  const groupContext: GroupContext = { ...context, updaterQuitAbortRelay, backendUsageTransport };
   const telemetry = telemetryOperations(context.messaging) as Record<string, unknown>;
   const api: Record<string, unknown> = {};
   for (const key of BRIDGE_KEYS) {
