@@ -200,6 +200,11 @@ export function createUsageProviderApi(transport: BackendUsageTransport, prefix:
   };
 }
 
+export const claudeUsageApi = (transport: BackendUsageTransport) => createUsageProviderApi(transport, 'claudeUsage');
+export const codexUsageApi = (transport: BackendUsageTransport) => createUsageProviderApi(transport, 'codexUsage');
+export const openCodeUsageApi = (transport: BackendUsageTransport) => createUsageProviderApi(transport, 'openCodeUsage');
+export const museUsageApi = (transport: BackendUsageTransport) => createUsageProviderApi(transport, 'museUsage');
+
 /**
  * The page has no port RPC of its own yet (the page transport carries no transferred ports), so a
  * client made over a delivered port refuses every call as not built.

@@ -11,8 +11,8 @@ import { appApi, uiApi, updaterApi } from './app-family.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
 import { runtimeEnvironmentsApi } from './runtime-environments.js';
 import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
-import { ulvoProfilesApi, wslMoveApi } from './profile-families.js';
-import { createBackendUsageConnection, createUsageProviderApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
+import { gitBashApi, pwshApi, ulvoProfilesApi, wslApi, wslDriveProjectApi, wslDriveUncConversionApi, wslMoveApi } from './profile-families.js';
+import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
 import { telemetryOperations } from './telemetry-operations.js';
@@ -44,7 +44,12 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   ui: ({ messaging }) => uiApi(messaging),
   ulvoProfiles: ({ messaging, window }) => ulvoProfilesApi(messaging, window),
   platform: ({ boot }) => platformApi(boot),
+  wsl: ({ messaging }) => wslApi(messaging),
   wslMove: ({ messaging }) => wslMoveApi(messaging),
+  wslDriveProject: ({ messaging }) => wslDriveProjectApi(messaging),
+  wslDriveUnc: ({ messaging }) => wslDriveUncConversionApi(messaging),
+  pwsh: ({ messaging }) => pwshApi(messaging),
+  gitBash: ({ messaging }) => gitBashApi(messaging),
   repos: ({ messaging }) => reposApi(messaging),
   projects: ({ messaging }) => projectsApi(messaging),
   projectGroups: ({ messaging }) => projectGroupsApi(messaging),
@@ -62,10 +67,10 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
   runtimeEnvironments: ({ messaging, newUuid }) => runtimeEnvironmentsApi(messaging, newUuid),
   ssh: ({ messaging }) => sshApi(messaging),
-  claudeUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'claudeUsage'),
-  codexUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'codexUsage'),
-  openCodeUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'openCodeUsage'),
-  museUsage: ({ backendUsageTransport }) => createUsageProviderApi(backendUsageTransport, 'museUsage'),
+  claudeUsage: ({ backendUsageTransport }) => claudeUsageApi(backendUsageTransport),
+  codexUsage: ({ backendUsageTransport }) => codexUsageApi(backendUsageTransport),
+  openCodeUsage: ({ backendUsageTransport }) => openCodeUsageApi(backendUsageTransport),
+  museUsage: ({ backendUsageTransport }) => museUsageApi(backendUsageTransport),
   notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
   e2e: ({ boot, build }) => {

@@ -19,12 +19,13 @@ export function ulvoProfilesApi(messaging: BridgeMessaging, window: EventTarget)
   return {
     ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.ulvoProfiles ?? []),
     switchProfile: (args: unknown) => prepareAndInvokeAppRestart(window, () => messaging.invoke('ulvoProfiles:switch', args), checkpoint, (answer) => (answer as ProfileAnswer | null)?.status === 'relaunching'),
-    async transferProject(args: unknown): Promise<unknown> {
-      const request = (args ?? {}) as { mode?: unknown; sourceProfileId?: unknown };
-      if (request.mode !== 'move') return transfer(args);
+    async transferProject(request: unknown): Promise<unknown> {
+      const args = (request ?? {}) as { mode?: unknown; sourceProfileId?: unknown };
+      if (args.mode !== 'move') return transfer(request);
       const listed = (await messaging.invoke('ulvoProfiles:list')) as { activeProfileId?: unknown } | null;
-      if (request.sourceProfileId !== listed?.activeProfileId) return transfer(args);
-      return prepareAndInvokeAppRestart(window, () => transfer(args), checkpoint, (answer) => {
+      // A project leaving a profile that is not open needs no restart.
+      if (args.sourceProfileId !== listed?.activeProfileId) return transfer(request);
+      return prepareAndInvokeAppRestart(window, () => transfer(request), checkpoint, (answer) => {
         const { status, willRelaunch } = (answer ?? {}) as ProfileAnswer;
         return status === 'transferred' && willRelaunch === true;
       });
@@ -40,3 +41,11 @@ export function wslMoveApi(messaging: BridgeMessaging) {
     answerOrchestratorSleptPanes: (requestId: unknown, sleptPanes: unknown) => messaging.invoke('wslMoveOrchestrator:answerSleptPanes', { requestId, sleptPanes }),
   };
 }
+
+const fromTable = (key: 'wsl' | 'wslDriveProject' | 'wslDriveUnc' | 'pwsh' | 'gitBash') => (messaging: BridgeMessaging) => familyFromRows(messaging, PASS_THROUGH_FAMILIES[key] ?? []);
+/** The WSL, drive conversion and shell probes forward to the main side's platform probes. */
+export const wslApi = fromTable('wsl');
+export const wslDriveProjectApi = fromTable('wslDriveProject');
+export const wslDriveUncConversionApi = fromTable('wslDriveUnc');
+export const pwshApi = fromTable('pwsh');
+export const gitBashApi = fromTable('gitBash');

@@ -231,14 +231,14 @@ export function registerRendererRestartIpcRelays(channels: BridgeMessaging, targ
 
 /** The main process's native unload handshake: each request answered once, or not at all once cancelled. */
 export function registerNativeUnloadHandshake(messaging: BridgeMessaging, target: RelayWindow): void {
-  const requests = new Set<string>();
-  let prepared: string | undefined;
-  let hold: { requestId: string; wasInert: boolean } | undefined;
+  const nativeUnloadRequests = new Set<string>();
+  let preparedNativeUnload: string | undefined;
+  let updateInputHold: { requestId: string; wasInert: boolean } | undefined;
   const release = (requestId: string) => {
-    if (hold?.requestId !== requestId) return;
+    if (updateInputHold?.requestId !== requestId) return;
     const body = target.document?.body;
-    if (body) body.inert = hold.wasInert;
-    hold = undefined;
+    if (body) body.inert = updateInputHold.wasInert;
+    updateInputHold = undefined;
   };
   messaging.on('app:prepare-native-unload', (_event, requestId, purpose) => {
     if (typeof requestId !== 'string') return;
@@ -252,24 +252,24 @@ export function registerNativeUnloadHandshake(messaging: BridgeMessaging, target
       }
       const body = target.document?.body;
       if (body) {
-        hold = { requestId, wasInert: body.inert };
+        updateInputHold = { requestId, wasInert: body.inert };
         body.inert = true;
       }
     }
-    requests.add(requestId);
+    nativeUnloadRequests.add(requestId);
     prepareAndInvokeAppRestart(
       target,
       () => {
-        if (!requests.delete(requestId)) return;
-        prepared = requestId;
+        if (!nativeUnloadRequests.delete(requestId)) return;
+        preparedNativeUnload = requestId;
         messaging.send('app:native-unload-prepared', { requestId, ok: true });
       },
       () => awaitBeforeUnloadCheckpoint(messaging),
       undefined,
-      () => !requests.has(requestId),
+      () => !nativeUnloadRequests.has(requestId),
     ).catch((error: unknown) => {
       release(requestId);
-      if (!requests.delete(requestId)) return;
+      if (!nativeUnloadRequests.delete(requestId)) return;
       if (!forUpdate) {
         publishShutdownCheckpointFailureReason(formatShutdownCheckpointFailureReason(error), target);
         target.dispatchEvent(plainEvent(ULVO_NATIVE_UNLOAD_FAILED_EVENT));
@@ -280,9 +280,9 @@ export function registerNativeUnloadHandshake(messaging: BridgeMessaging, target
   messaging.on('app:native-unload-canceled', (_event, requestId) => {
     if (typeof requestId !== 'string') return;
     release(requestId);
-    const wasOutstanding = requests.delete(requestId);
-    if (wasOutstanding || prepared === requestId) {
-      prepared = undefined;
+    const wasOutstanding = nativeUnloadRequests.delete(requestId);
+    if (wasOutstanding || preparedNativeUnload === requestId) {
+      preparedNativeUnload = undefined;
       target.dispatchEvent(plainEvent(ULVO_APP_RESTART_ABORTED_EVENT));
     }
   });
