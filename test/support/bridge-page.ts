@@ -1,5 +1,6 @@
+import { afterAll, afterEach } from 'vitest';
 import { createWindowShell, type ShellWindow, type WindowShell, type WindowShellOptions } from '../../src/platform/shell/index.js';
-import { createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
+import { closeChromium, createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
 
 /**
  * A real shell window whose page headless Chromium renders with the bridge loaded before the
@@ -34,4 +35,17 @@ export async function openBridgePage(cleanups: (() => unknown)[], options: Bridg
   const rendered = await renderer.next();
   await loaded;
   return { ...rendered, shell, window };
+}
+
+/** The bridge object as a test's page function reads it: groups of methods answering promises. */
+export type PageApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** The cleanups of a test file's pages, run after each test, and the browser closed after the file. */
+export function bridgePageCleanups(): (() => unknown)[] {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(() => closeChromium());
+  return cleanups;
 }

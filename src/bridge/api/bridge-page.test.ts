@@ -1,7 +1,6 @@
 import pty from 'node-pty';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { openBridgePage, type BridgePage, type BridgePageOptions } from '../../../test/support/bridge-page.js';
-import { closeChromium } from '../../../test/support/chromium-renderer.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type BridgePage, type BridgePageOptions } from '../../../test/support/bridge-page.js';
 import { UlvoError } from '../../shared/errors.js';
 import type { RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import type { AppRuntime } from '../../main/runtime/app-runtime.js';
@@ -18,11 +17,7 @@ import { BRIDGE_KEYS, TELEMETRY_OPERATION_KEYS } from './bridge-keys.js';
 declare const window: Record<string, unknown>;
 declare const document: { readonly documentElement: { readonly style: { backgroundColor: string } } };
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => closeChromium());
+const cleanups = bridgePageCleanups();
 
 /** Records what the root element's inline background colour becomes, from the page's first script on. */
 const COLOUR_RECORDER = `<script>

@@ -1,9 +1,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBridgePage } from '../../../test/support/bridge-page.js';
-import { closeChromium } from '../../../test/support/chromium-renderer.js';
+import { describe, expect, it } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import { registerNotificationSoundHandlers } from '../../main/window/notifications/notification-sound-handlers.js';
 
 /**
@@ -12,13 +11,8 @@ import { registerNotificationSoundHandlers } from '../../main/window/notificatio
  */
 
 declare const window: Record<string, unknown>;
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => closeChromium());
+const cleanups = bridgePageCleanups();
 
 /** A tenth of a second of silence as 8 kHz, 8-bit mono PCM. */
 function silentWav(): Buffer {
@@ -66,7 +60,7 @@ describe('notification sound playback in a page', () => {
   it('plays the chosen file twice and loads it once', async () => {
     const { page, loads } = await openSoundPage();
     const answers = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       return [await api.notifications.playSound!({ volume: 150 }), await api.notifications.playSound!({})];
     });
     expect(answers).toEqual([{ played: true }, { played: true }]);
@@ -77,7 +71,7 @@ describe('notification sound playback in a page', () => {
     // The page's audio refuses to start, as a page without the right to autoplay sees it.
     const { page, loads } = await openSoundPage(`<script>HTMLMediaElement.prototype.play = () => Promise.reject(new DOMException('play() failed because the user didn\\'t interact with the document first.', 'NotAllowedError'));</script>`);
     const answers = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       return [await api.notifications.playSound!({}), await api.notifications.playSound!({})];
     });
     expect(answers).toEqual([{ played: false, reason: 'playback-failed' }, { played: false, reason: 'playback-failed' }]);

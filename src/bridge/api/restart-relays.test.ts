@@ -1,6 +1,5 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBridgePage } from '../../../test/support/bridge-page.js';
-import { closeChromium } from '../../../test/support/chromium-renderer.js';
+import { describe, expect, it } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import type { WindowShell } from '../../platform/shell/index.js';
 import { registerAppHandlers } from '../../main/window/app-handlers.js';
 
@@ -11,13 +10,8 @@ import { registerAppHandlers } from '../../main/window/app-handlers.js';
  */
 
 declare const window: Record<string, unknown> & EventTarget;
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => closeChromium());
+const cleanups = bridgePageCleanups();
 
 /**
  * The page's own code: a hot-exit listener that claims the backup and takes it through
@@ -72,14 +66,14 @@ describe('restart preparation', () => {
   it('app:restart takes the backup, then the checkpoint, then asks for the restart; a second restart meanwhile is refused unsent', async () => {
     const { page, journal } = await openRestartPage();
     await page.evaluate(() => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       window.__first = api.app.restart!().then(
         () => 'restarted',
         (error: Error) => error.message,
       );
     });
     await page.waitForFunction(() => typeof window.__finishBackup === 'function');
-    const second = await page.evaluate(() => (window as unknown as { api: Api }).api.app.restart!().then(() => 'sent', (error: Error) => error.message));
+    const second = await page.evaluate(() => (window as unknown as { api: PageApi }).api.app.restart!().then(() => 'sent', (error: Error) => error.message));
     expect(second).toBe('App restart preparation is already in progress');
     expect(journal).toEqual([]);
     expect(await page.evaluate(async () => {
@@ -122,7 +116,7 @@ describe('restart preparation', () => {
     });
     expect(await page.evaluate(async () => {
       window.__holdBackup = false;
-      return (window as unknown as { api: Api }).api.updater.quitAndInstall!();
+      return (window as unknown as { api: PageApi }).api.updater.quitAndInstall!();
     })).toEqual({ ok: true });
     shellWindow.webContents.send('updater:status', { state: 'error' });
     shellWindow.webContents.send('updater:status', { state: 'error' });

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBridgePage } from '../../../test/support/bridge-page.js';
-import { closeChromium } from '../../../test/support/chromium-renderer.js';
+import { describe, expect, it } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import { registerAiVaultSearchHandlers, type SessionSearchHost } from '../../main/window/runtime-bridge/ai-vault-search-handlers.js';
 import { AiVaultSearchHitSchema, AiVaultSearchRequestSchema, createSessionSearchClient } from './session-search-client.js';
 
@@ -10,13 +9,8 @@ import { AiVaultSearchHitSchema, AiVaultSearchRequestSchema, createSessionSearch
  */
 
 declare const window: Record<string, unknown>;
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => closeChromium());
+const cleanups = bridgePageCleanups();
 
 const HIT = { agent: 'claude', sessionId: 'conv-shop', cwd: '/w/shop', title: 'Make the checkout button blue', snippet: 'checkout button', updatedAt: 1_700_000_000_000, transcriptPath: '/h/.claude/projects/-w-shop/conv-shop.jsonl' };
 
@@ -31,7 +25,7 @@ describe('session search from a page', () => {
     };
     const { page } = await openBridgePage(cleanups, { register: (shell) => registerAiVaultSearchHandlers(shell, () => host) });
     const answers = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       const results = [];
       for (const limit of [0, 250, 7.5]) results.push(await api.aiVault.searchSessions!({ query: 'checkout', limit }));
       return results as { kind: string; hits: { sessionId: string; source: { presence: string } }[] }[];
@@ -41,7 +35,7 @@ describe('session search from a page', () => {
     expect(answers[0]!.hits[0]!.source).toEqual({ presence: 'present', filePath: HIT.transcriptPath });
     host = null;
     const missing = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       return [await api.aiVault.searchSessions!({ query: 'checkout' }), await api.aiVault.searchStatus!()];
     });
     expect(missing[0]).toEqual({ kind: 'unavailable', reason: 'no-service' });

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { openBridgePage } from '../../../test/support/bridge-page.js';
-import { closeChromium } from '../../../test/support/chromium-renderer.js';
+import { describe, expect, it } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import { recordingMessaging } from '../../../test/support/recording-messaging.js';
 import { SUBSCRIPTION_EVENT_CHANNEL, cancelRuntimeEnvironmentSubscriptionFromBridge, isCrewSubscriptionSetupResult, subscribeRuntimeEnvironmentFromBridge } from './runtime-environments.js';
 import { admitSshConnectionStateForAuthorityReconciliation, admitSshManagedServerStatus } from './ssh-admission.js';
@@ -12,13 +11,8 @@ import { admitSshConnectionStateForAuthorityReconciliation, admitSshManagedServe
  */
 
 declare const window: Record<string, unknown>;
-type Api = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => closeChromium());
+const cleanups = bridgePageCleanups();
 
 const STATE = { status: 'connected', error: null, reconnectAttempt: 0 };
 
@@ -33,7 +27,7 @@ describe('SSH admission in a page', () => {
       },
     });
     const seen = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       const refused = await api.ssh.getState!({ targetId: 't1' });
       const cut = (await api.ssh.getState!({ targetId: 't2' })) as { error: string; targetId: string };
       const listed = (await api.ssh.listDetectedPorts!({ targetId: 't2' })) as { port: number; extra?: unknown }[];
@@ -75,7 +69,7 @@ describe('runtime environment subscriptions in a page', () => {
       },
     });
     const seen = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       const got: unknown[] = ((window as unknown as { __got: unknown[] }).__got = []);
       await api.runtimeEnvironments.subscribe!({ subscriptionId: 's1', environmentId: 'e' }, { onResponse: (response: unknown) => got.push(response), onError: (error: unknown) => got.push(error), onClose: () => got.push('closed') });
       const duplicate = await api.runtimeEnvironments.subscribe!({ subscriptionId: 's1' }, { onResponse: () => undefined }).then(() => 'subscribed', (error: Error) => error.message);
@@ -87,7 +81,7 @@ describe('runtime environment subscriptions in a page', () => {
     shellWindow.webContents.send('runtimeEnvironments:subscriptionEvent', { subscriptionId: 's1', type: 'close' });
     shellWindow.webContents.send('runtimeEnvironments:subscriptionEvent', { subscriptionId: 's1', type: 'response', response: { n: 2 } });
     const late = await page.evaluate(async () => {
-      const api = (window as unknown as { api: Api }).api;
+      const api = (window as unknown as { api: PageApi }).api;
       const next = new Promise((resolve) => void api.runtimeEnvironments.subscribe!({ subscriptionId: 's2' }, { onResponse: resolve }));
       await next;
       return (window as unknown as { __got: unknown[] }).__got;

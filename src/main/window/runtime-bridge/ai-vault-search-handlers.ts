@@ -1,5 +1,6 @@
 import type { WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import type { SearchHit } from '../../usage/session-scanner/session-index.js';
 import { SESSION_HISTORY_AGENTS } from '../../usage/session-scanner/session-scanner-service.js';
 
 /**
@@ -25,15 +26,8 @@ interface PageSearchRequest {
   readonly debug?: unknown;
 }
 
-interface RuntimeHit {
-  readonly agent: string;
-  readonly sessionId: string;
-  readonly cwd: string | null;
-  readonly title: string;
-  readonly snippet: string;
-  readonly updatedAt: number;
-  readonly transcriptPath?: string;
-}
+/** A runtime hit as the page's channel gets it: the transcript's path stays for the app's own pages. */
+type RuntimeHit = SearchHit & { readonly transcriptPath?: string };
 
 const noSearch = (method: string) => new UlvoError('method_not_found', `This host has no ${method} method.`);
 
