@@ -1,5 +1,6 @@
 import type { PageWorld, RendererBootRecord } from '../../platform/renderer/index.js';
 import { createBridgeApi, type BridgeApi, type BridgeContext } from './bridge-object.js';
+import { createUpdaterQuitAbortRelay, registerNativeUnloadHandshake, registerRendererRestartIpcRelays } from './restart-relays.js';
 import { HIDDEN_WINDOW_FRAME_PUMP_STOP_CHANNEL, installHiddenWindowFramePump, type FramePumpDeps } from './frame-pump.js';
 
 /** The global name the page finds the bridge object under. */
@@ -13,13 +14,17 @@ export interface BridgeLoadDeps extends BridgeContext {
 }
 
 /**
- * The bridge's load order in a page: the object is built, each group once; it is exposed to the
+ * The bridge's load order in a page: the restart and unload relays are installed on the page's
+ * window; the object is built, each group once; it is exposed to the
  * page (published into an isolated page's world, or set on a shared one's global); a failure to
  * publish is logged once and leaves the page without `api`; and last, whatever the exposure did,
  * the hidden-window frame pump is installed.
  */
 export function loadBridge(deps: BridgeLoadDeps): BridgeApi {
-  const api = createBridgeApi(deps);
+  const updaterQuitAbortRelay = createUpdaterQuitAbortRelay(deps.window);
+  registerRendererRestartIpcRelays(deps.messaging, deps.window, updaterQuitAbortRelay);
+  registerNativeUnloadHandshake(deps.messaging, deps.window);
+  const api = createBridgeApi(deps, updaterQuitAbortRelay);
   if (deps.world.contextIsolation) {
     try {
       deps.world.exposeInMainWorld(BRIDGE_GLOBAL_NAME, api);

@@ -7,6 +7,14 @@ import { PASS_THROUGH_FAMILIES } from './pass-through-families.js';
 import { crashReportsApi, exportApi, feedbackApi, ptyApi } from './pty-families.js';
 import { folderWorkspacesApi, projectGroupsApi, projectsApi, reposApi, sparsePresetsApi } from './repo-families.js';
 import { runtimeApi } from './runtime-group.js';
+import { appApi, uiApi, updaterApi } from './app-family.js';
+import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
+import { runtimeEnvironmentsApi } from './runtime-environments.js';
+import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
+import { gitBashApi, pwshApi, ulvoProfilesApi, wslApi, wslDriveProjectApi, wslDriveUncConversionApi, wslMoveApi } from './profile-families.js';
+import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
+import { aiVaultSearchMethods } from './session-search-client.js';
+import { sshApi } from './ssh-family.js';
 import { telemetryOperations } from './telemetry-operations.js';
 import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
 
@@ -16,15 +24,32 @@ export interface BridgeContext {
   readonly build: BridgeBuildFacts;
   /** A random version-4 UUID. */
   readonly newUuid: () => string;
+  /** The page's window: the target of the restart relays' events. */
+  readonly window: RelayWindow;
+}
+
+interface GroupContext extends BridgeContext {
+  readonly updaterQuitAbortRelay: UpdaterQuitAbortRelay;
+  readonly backendUsageTransport: BackendUsageTransport;
 }
 
 export type BridgeApi = Readonly<Record<BridgeKey, unknown>>;
 
-type GroupFactory = (context: BridgeContext) => unknown;
+type GroupFactory = (context: GroupContext) => unknown;
 
 /** The families with logic or record building of their own; every other key is a pass-through table. */
 const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
+  app: ({ messaging, window, boot }) => appApi(messaging, window, boot.env),
+  updater: ({ messaging, window, updaterQuitAbortRelay }) => updaterApi(messaging, window, updaterQuitAbortRelay),
+  ui: ({ messaging }) => uiApi(messaging),
+  ulvoProfiles: ({ messaging, window }) => ulvoProfilesApi(messaging, window),
   platform: ({ boot }) => platformApi(boot),
+  wsl: ({ messaging }) => wslApi(messaging),
+  wslMove: ({ messaging }) => wslMoveApi(messaging),
+  wslDriveProject: ({ messaging }) => wslDriveProjectApi(messaging),
+  wslDriveUnc: ({ messaging }) => wslDriveUncConversionApi(messaging),
+  pwsh: ({ messaging }) => pwshApi(messaging),
+  gitBash: ({ messaging }) => gitBashApi(messaging),
   repos: ({ messaging }) => reposApi(messaging),
   projects: ({ messaging }) => projectsApi(messaging),
   projectGroups: ({ messaging }) => projectGroupsApi(messaging),
@@ -40,6 +65,14 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   crashReports: ({ messaging }) => crashReportsApi(messaging),
   export: ({ messaging }) => exportApi(messaging),
   runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
+  runtimeEnvironments: ({ messaging, newUuid }) => runtimeEnvironmentsApi(messaging, newUuid),
+  ssh: ({ messaging }) => sshApi(messaging),
+  claudeUsage: ({ backendUsageTransport }) => claudeUsageApi(backendUsageTransport),
+  codexUsage: ({ backendUsageTransport }) => codexUsageApi(backendUsageTransport),
+  openCodeUsage: ({ backendUsageTransport }) => openCodeUsageApi(backendUsageTransport),
+  museUsage: ({ backendUsageTransport }) => museUsageApi(backendUsageTransport),
+  notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
+  aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
   e2e: ({ boot, build }) => {
     const config = bridgeE2EConfig(boot.env, build);
     return { getConfig: () => config };
@@ -47,7 +80,9 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
 };
 
 /** Builds the bridge object: every key in its order, each group exactly once. */
-export function createBridgeApi(context: BridgeContext): BridgeApi {
+export function createBridgeApi(context: BridgeContext, updaterQuitAbortRelay = createUpdaterQuitAbortRelay(context.window)): BridgeApi {
+  const backendUsageTransport = createBackendUsageConnection(context.messaging, context.newUuid, portRpcNotBuilt).transport;
+  const groupContext: GroupContext = { ...context, updaterQuitAbortRelay, backendUsageTransport };
   const telemetry = telemetryOperations(context.messaging) as Record<string, unknown>;
   const api: Record<string, unknown> = {};
   for (const key of BRIDGE_KEYS) {
@@ -56,7 +91,7 @@ export function createBridgeApi(context: BridgeContext): BridgeApi {
       continue;
     }
     const built = BUILT[key];
-    api[key] = built ? built(context) : familyFromRows(context.messaging, PASS_THROUGH_FAMILIES[key] ?? []);
+    api[key] = built ? built(groupContext) : familyFromRows(context.messaging, PASS_THROUGH_FAMILIES[key] ?? []);
   }
   return api as BridgeApi;
 }

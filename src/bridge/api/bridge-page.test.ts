@@ -1,7 +1,6 @@
 import pty from 'node-pty';
-import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { closeChromium, createChromiumRenderer, type RenderedPage } from '../../../test/support/chromium-renderer.js';
-import { createWindowShell, type ShellWindow, type WindowShell } from '../../platform/shell/index.js';
+import { describe, expect, it, vi } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type BridgePage, type BridgePageOptions } from '../../../test/support/bridge-page.js';
 import { UlvoError } from '../../shared/errors.js';
 import type { RuntimeRpcRequest } from '../../shared/rpc/rpc-envelope.js';
 import type { AppRuntime } from '../../main/runtime/app-runtime.js';
@@ -18,24 +17,7 @@ import { BRIDGE_KEYS, TELEMETRY_OPERATION_KEYS } from './bridge-keys.js';
 declare const window: Record<string, unknown>;
 declare const document: { readonly documentElement: { readonly style: { backgroundColor: string } } };
 
-const cleanups: (() => unknown)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-afterAll(() => closeChromium());
-
-interface OpenOptions {
-  readonly body?: string;
-  readonly contextIsolation?: boolean;
-  readonly pageArguments?: readonly string[];
-  readonly beforeBridge?: readonly string[];
-  readonly register?: (shell: WindowShell) => void;
-}
-
-interface OpenedPage extends RenderedPage {
-  readonly shell: WindowShell;
-  readonly window: ShellWindow;
-}
+const cleanups = bridgePageCleanups();
 
 /** Records what the root element's inline background colour becomes, from the page's first script on. */
 const COLOUR_RECORDER = `<script>
@@ -44,20 +26,7 @@ const COLOUR_RECORDER = `<script>
     .observe(document.documentElement, { attributes: true, attributeFilter: ['style'] });
 </script>`;
 
-async function openPage(options: OpenOptions = {}): Promise<OpenedPage> {
-  const renderer = await createChromiumRenderer({ beforeBridge: options.beforeBridge ?? [] });
-  cleanups.push(() => renderer.close());
-  const shell = createWindowShell({ exitProcess: () => undefined, rendererHost: renderer.host });
-  cleanups.push(() => shell.dispose());
-  options.register?.(shell);
-  const window = shell.windows.create({ show: false, pageArguments: options.pageArguments ?? [], contextIsolation: options.contextIsolation ?? true });
-  shell.windows.setMainWindow(window);
-  const body = options.body ?? '<script>window.__apiAtFirstScript = typeof api;</script>';
-  const loaded = window.webContents.loadURL(renderer.pageUrl('index.html', `<!doctype html><html><body>${body}</body></html>`));
-  const rendered = await renderer.next();
-  await loaded;
-  return { ...rendered, shell, window };
-}
+const openPage = (options: BridgePageOptions = {}) => openBridgePage(cleanups, options);
 
 describe('the bridge object in a page', () => {
   it.each([true, false])('gives the page its 101 keys in order before the page’s first script (context isolation %s)', async (contextIsolation) => {
@@ -311,7 +280,7 @@ describe('synchronous requests from a page', () => {
 
 describe('the hidden-window frame pump in a page', () => {
   const PUMP = '--ulvo-hidden-window-frame-pump';
-  const flipSeen = (page: RenderedPage['page']) =>
+  const flipSeen = (page: BridgePage['page']) =>
     page.waitForFunction(() => (window as unknown as { __colours: string[] }).__colours.includes('rgb(1, 1, 1)'), undefined, { timeout: 2_000 });
 
   it('flips the root colour until the stop message, then never again, leaving no inline colour behind', async () => {

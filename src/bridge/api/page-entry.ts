@@ -11,6 +11,7 @@ import {
 import { observeLazySchemaBuilds } from '../../shared/lazy-zod-schema.js';
 import { loadBridge } from './bridge-load.js';
 import type { PumpStyle } from './frame-pump.js';
+import type { RelayWindow } from './restart-relays.js';
 
 /**
  * The bridge script's entry, bundled for the page and run before the page's own scripts: it
@@ -59,6 +60,7 @@ function start(): void {
     boot,
     build: { developmentHooks, e2eExposeStore: typeof __ULVO_BRIDGE_E2E_EXPOSE_STORE__ === 'boolean' && __ULVO_BRIDGE_E2E_EXPOSE_STORE__ },
     newUuid: () => page.crypto.randomUUID(),
+    window: globalThis as unknown as RelayWindow,
     world: createPageWorld(boot.contextIsolation),
     framePump: {
       rootStyle: () => page.document.documentElement?.style ?? null,

@@ -208,7 +208,17 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
   });
   ipc.handle('notifications:dispatch', (_event, request) => dispatch(request));
   options.groups?.install(pendingLazyGroup('notificationPermissions', NOTIFICATION_PERMISSION_CHANNELS));
-  options.groups?.install(pendingLazyGroup('notificationSounds', NOTIFICATION_SOUND_CHANNELS));
+  options.groups?.install({
+    name: 'notificationSounds',
+    channels: NOTIFICATION_SOUND_CHANNELS,
+    async load(registrar) {
+      const { registerNotificationSoundHandlers } = await import('./notification-sound-handlers.js');
+      registerNotificationSoundHandlers(registrar, {
+        getSettings: () => store?.getSettings() ?? {},
+        appFocused: () => shell.windows.getFocusedWindow() !== null,
+      });
+    },
+  });
 
   dropClientEvents?.();
   const subscription = runtime?.onClientEvent?.((event) => {

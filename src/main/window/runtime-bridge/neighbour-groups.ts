@@ -5,6 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { sendToPage } from '../renderer-send.js';
+import { registerAiVaultSearchHandlers, type SessionSearchHost } from './ai-vault-search-handlers.js';
 
 const log = createLogger('runtime');
 
@@ -37,8 +38,6 @@ export const AI_VAULT_CHANNELS = [
   'aiVault:listSubagentSessions',
   'aiVault:getFirstUserPrompt',
   'aiVault:deleteSession',
-  'aiVault:searchSessions',
-  'aiVault:searchStatus',
   'aiVault:setSearchEnabled',
   'aiVault:clearSearchIndex',
 ] as const;
@@ -88,8 +87,8 @@ export function registerEphemeralVmGroup(groups: LazyHandlerGroups, registration
   return check().catch((error: unknown) => log.debug('Ephemeral VM start-up check failed:', error));
 }
 
-/** The AI vault group, and the focus notice it gives the focused window's page. */
-export function registerAiVaultGroup(groups: LazyHandlerGroups, shell: WindowShell): void {
+/** The AI vault group, its session search on this host's history, and the focus notice it gives the focused window's page. */
+export function registerAiVaultGroup(groups: LazyHandlerGroups, shell: WindowShell, sessionSearch: () => SessionSearchHost | null = () => null): void {
   const watched = new WeakSet<ShellWindow>();
   const watch = (window: ShellWindow) => {
     if (watched.has(window)) return;
@@ -99,6 +98,7 @@ export function registerAiVaultGroup(groups: LazyHandlerGroups, shell: WindowShe
   for (const window of shell.windows.getAllWindows()) watch(window);
   shell.windows.on('created', watch);
   groups.install(pendingLazyGroup('aiVault', AI_VAULT_CHANNELS));
+  registerAiVaultSearchHandlers(shell, sessionSearch);
 }
 
 /** Native chat: its lazy channels, and the subscribe and unsubscribe messages that load the module once. */

@@ -1,6 +1,7 @@
 import type { WindowShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { AppRuntime } from '../../runtime/app-runtime.js';
+import { SessionHistoryPartId } from '../../runtime/usage/session-history-part.js';
 import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { registerEphemeralVmGroup, registerAiVaultGroup, registerNativeChatGroup, startRuntimeEnvironmentHostInitialization } from '../runtime-bridge/neighbour-groups.js';
@@ -221,7 +222,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Ephemeral VMs.
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.
-  registerAiVaultGroup(groups, shell);
+  registerAiVaultGroup(groups, shell, () => (typeof runtime.runtimePart === 'function' ? runtime.runtimePart(SessionHistoryPartId) : null));
   registerNativeChatGroup(groups, shell);
   // Clipboard.
   for (const channel of CLIPBOARD_CHANNELS) ipc.removeHandler(channel);

@@ -1,0 +1,33 @@
+import { subscribe, type BridgeMessaging } from './bridge-messaging.js';
+import { admitSshConnectionStateForAuthorityReconciliation, admitSshDetectedPorts } from './ssh-admission.js';
+
+/** The SSH group: every connection state and port list the page gets is admitted first. */
+
+const targetOf = (args: unknown) => (args as { targetId?: unknown } | null | undefined)?.targetId;
+const admitReply = (reply: unknown, targetId: unknown) => (reply === undefined || reply === null ? null : admitSshConnectionStateForAuthorityReconciliation(reply, targetId));
+
+export function sshApi(messaging: BridgeMessaging) {
+  return {
+    connect: async (args: unknown) => admitReply(await messaging.invoke('ssh:connect', args), targetOf(args)),
+    getState: async (args: unknown) => admitReply(await messaging.invoke('ssh:getState', args), targetOf(args)),
+    testConnection: async (args: unknown) => {
+      const reply = await messaging.invoke('ssh:testConnection', args);
+      if (typeof reply !== 'object' || reply === null) return reply;
+      const { state, ...rest } = reply as Record<string, unknown>;
+      const admitted = state === undefined ? null : admitSshConnectionStateForAuthorityReconciliation(state, targetOf(args));
+      return admitted ? { ...rest, state: admitted } : rest;
+    },
+    onStateChanged: (callback: (change: { targetId: unknown; state: unknown }) => void) =>
+      subscribe(messaging, 'ssh:state-changed', ([event]) => {
+        const { targetId, state } = (event ?? {}) as { targetId?: unknown; state?: unknown };
+        const admitted = admitSshConnectionStateForAuthorityReconciliation(state, targetId);
+        if (admitted) callback({ targetId, state: admitted });
+      }),
+    listDetectedPorts: async (args: unknown) => admitSshDetectedPorts(await messaging.invoke('ssh:listDetectedPorts', args)),
+    onDetectedPortsChanged: (callback: (change: { targetId: unknown; ports: unknown }) => void) =>
+      subscribe(messaging, 'ssh:detected-ports-changed', ([event]) => {
+        const { targetId, ports } = (event ?? {}) as { targetId?: unknown; ports?: unknown };
+        callback({ targetId, ports: admitSshDetectedPorts(ports) });
+      }),
+  };
+}

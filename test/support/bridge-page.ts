@@ -1,0 +1,51 @@
+import { afterAll, afterEach } from 'vitest';
+import { createWindowShell, type ShellWindow, type WindowShell, type WindowShellOptions } from '../../src/platform/shell/index.js';
+import { closeChromium, createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
+
+/**
+ * A real shell window whose page headless Chromium renders with the bridge loaded before the
+ * page's own script; the main side is whatever handlers the test registers on the shell's IPC.
+ */
+
+export interface BridgePageOptions {
+  readonly body?: string;
+  readonly contextIsolation?: boolean;
+  readonly pageArguments?: readonly string[];
+  readonly beforeBridge?: readonly string[];
+  readonly shellOptions?: Partial<WindowShellOptions>;
+  readonly register?: (shell: WindowShell) => void;
+}
+
+export interface BridgePage extends RenderedPage {
+  readonly shell: WindowShell;
+  readonly window: ShellWindow;
+}
+
+/** Opens the page; each cleanup it needs is handed to `cleanups` (run them in reverse). */
+export async function openBridgePage(cleanups: (() => unknown)[], options: BridgePageOptions = {}): Promise<BridgePage> {
+  const renderer = await createChromiumRenderer({ beforeBridge: options.beforeBridge ?? [] });
+  cleanups.push(() => renderer.close());
+  const shell = createWindowShell({ exitProcess: () => undefined, ...options.shellOptions, rendererHost: renderer.host });
+  cleanups.push(() => shell.dispose());
+  options.register?.(shell);
+  const window = shell.windows.create({ show: false, pageArguments: options.pageArguments ?? [], contextIsolation: options.contextIsolation ?? true });
+  shell.windows.setMainWindow(window);
+  const body = options.body ?? '<script>window.__apiAtFirstScript = typeof api;</script>';
+  const loaded = window.webContents.loadURL(renderer.pageUrl('index.html', `<!doctype html><html><body>${body}</body></html>`));
+  const rendered = await renderer.next();
+  await loaded;
+  return { ...rendered, shell, window };
+}
+
+/** The bridge object as a test's page function reads it: groups of methods answering promises. */
+export type PageApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** The cleanups of a test file's pages, run after each test, and the browser closed after the file. */
+export function bridgePageCleanups(): (() => unknown)[] {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(() => closeChromium());
+  return cleanups;
+}
