@@ -1,8 +1,8 @@
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
-import { createRateLimitService } from '../usage/rate-limits/index.js';
-import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
+import { codexAccountSelectionFromSettings, createRateLimitService } from '../usage/rate-limits/index.js';
+import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
 import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 
@@ -88,6 +88,7 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     );
   }
   core.codexAccounts = unbuiltService('codexAccounts');
+  if (core.codexRuntimeHome instanceof CodexRuntimeHome) core.codexAccounts = startCodexAccounts(core, options, core.codexRuntimeHome);
   if (isSettingsStore(options.store)) {
     const store = options.store as CodexSettingsStore & { updateSettings(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void };
     const auth = new ClaudeRuntimeAuth(store, { dataRoot: options.userDataPath, router: { userHome: options.homePath } });
@@ -101,6 +102,20 @@ export async function initAccountServices(core: AccountServicesCore, options: In
   }
   core.ulvoAccount = unbuiltService('ulvoAccount');
   core.keybindings = options.createKeybindings(options.store, options.homePath);
+}
+
+/** The Codex account service over the runtime home; the rate limits learn which Codex accounts are not selected. */
+function startCodexAccounts(core: AccountServicesCore, options: InitAccountServicesOptions, runtimeHome: CodexRuntimeHome): CodexAccountService {
+  const rateLimits = core.rateLimits as ConstructorParameters<typeof CodexAccountService>[1] & { setInactiveCodexAccountsResolver?: (resolver: () => readonly { id: string }[]) => void };
+  const migration = core.codexSessionMigration as { requestRun?: () => void } | null;
+  const service = new CodexAccountService(runtimeHome.store, rateLimits, runtimeHome, { onHostSystemDefaultSelected: () => migration?.requestRun?.() }, { userDataPath: options.userDataPath, userHome: options.homePath });
+  rateLimits?.setInactiveCodexAccountsResolver?.(() => {
+    const settings = runtimeHome.store.getSettings();
+    const selected = new Set(Object.values(codexAccountSelectionFromSettings(settings).wsl));
+    selected.add(codexAccountSelectionFromSettings(settings).host);
+    return codexManagedAccounts(settings).filter((account) => !selected.has(account.id)).map((account) => ({ id: account.id }));
+  });
+  return service;
 }
 
 /** Hands the account services to the runtime's account view. */

@@ -76,6 +76,9 @@ const MAX_MANAGED_ACCOUNT_ID_CHARS = 200;
 /** Longest display name a caller may send; the account service refuses names past its own limit with its sentence. */
 const MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS = 1_000;
 const managedAccountId = () => z.string().min(1).max(MAX_MANAGED_ACCOUNT_ID_CHARS);
+const accountAgent = () => z.enum(['claude', 'codex']);
+/** Where an account's agents run: the host, or one WSL distribution (none: the default one). */
+const accountTarget = () => z.object({ runtime: z.enum(['host', 'wsl']), wslDistro: z.string().min(1).max(200).nullable() }).strict();
 
 /** A plugin's qualified key, "<publisher>.<name>". */
 const pluginKey = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}\.[a-z0-9][a-z0-9-]{0,63}$/, 'a plugin key is <publisher>.<name>');
@@ -408,13 +411,25 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
-  'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
+  'account.list': () => z.object({ agent: accountAgent() }).strict(),
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
-  'account.signIn.cancel': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
-  'account.select': () => z.object({ agent: z.literal('claude'), id: managedAccountId().nullable() }).strict(),
-  'account.rename': () => z.object({ agent: z.literal('claude'), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
-  'account.remove': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
+  // Codex's pending sign-in has no id of its own: a cancel without one is Codex's.
+  'account.signIn.cancel': () => z.union([z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(), z.object({ agent: z.literal('codex') }).strict()]),
+  'account.select': () => z.object({ agent: accountAgent(), id: managedAccountId().nullable(), target: accountTarget().optional() }).strict(),
+  'account.rename': () => z.object({ agent: accountAgent(), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
+  'account.remove': () => z.object({ agent: accountAgent(), id: managedAccountId() }).strict(),
+  /** A sign-in the caller waits on: `prompt`, then one `done` or `failed`; closing it cancels the sign-in. */
+  'account.add': () =>
+    z
+      .object({
+        agent: z.literal('codex'),
+        method: z.enum(['browser', 'device-code']),
+        accountId: managedAccountId().optional(),
+        fromHome: z.string().min(1).max(4_096).optional(),
+        target: accountTarget().optional(),
+      })
+      .strict(),
   'rateLimits.get': null,
   'rateLimits.refresh': null,
   'rateLimits.watch': null,
