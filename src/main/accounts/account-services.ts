@@ -2,7 +2,7 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
 import { codexAccountSelectionFromSettings, createRateLimitService } from '../usage/rate-limits/index.js';
-import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, type CodexSettingsStore } from './codex/index.js';
+import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
 import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 
@@ -81,6 +81,9 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     : unbuiltService('codexRuntimeHome');
   if (core.codexRuntimeHome instanceof CodexRuntimeHome) {
     const runtimeHome = core.codexRuntimeHome;
+    const migration = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath });
+    core.codexSessionMigration = migration;
+    migration.scheduleInitialRun();
     // Codex usage is read from the home a launch of the target would use (a home of unknown ownership throws: skipped).
     const usage = core.rateLimits as { setCodexHomePathResolver(resolver: (target: { runtime: string }) => unknown): void };
     usage.setCodexHomePathResolver((target) =>

@@ -13,3 +13,4 @@ export { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.j
 export { CodexAccountService, type CodexSignInSession } from './codex-account-service.js';
 export { codexManagedAccounts } from './codex-settings.js';
 export type { CodexAccountsSnapshot } from './codex-account-selection.js';
+export { createHostCodexSessionMigration, type CodexSessionMigrationScheduler } from './codex-session-migration.js';
