@@ -1,8 +1,9 @@
+import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { createSafeStorage, type SafeStorage } from '../../platform/shell/index.js';
 import { codexAccountSelectionFromSettings, createRateLimitService } from '../usage/rate-limits/index.js';
-import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
+import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, createCodexLegacyMigrations, createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
 import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 
@@ -77,7 +78,12 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
   });
   core.codexRuntimeHome = isSettingsStore(options.store)
-    ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })
+    ? new CodexRuntimeHome({
+        store: options.store,
+        userDataPath: options.userDataPath,
+        userHome: options.homePath,
+        migrations: createCodexLegacyMigrations({ userDataPath: options.userDataPath, runtimeHomePath: () => path.join(options.userDataPath, 'codex-runtime-home', 'home'), metadataPath: () => path.join(options.userDataPath, 'codex-runtime-home') }),
+      })
     : unbuiltService('codexRuntimeHome');
   if (core.codexRuntimeHome instanceof CodexRuntimeHome) {
     const runtimeHome = core.codexRuntimeHome;

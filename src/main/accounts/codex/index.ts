@@ -14,3 +14,4 @@ export { CodexAccountService, type CodexSignInSession } from './codex-account-se
 export { codexManagedAccounts } from './codex-settings.js';
 export type { CodexAccountsSnapshot } from './codex-account-selection.js';
 export { createHostCodexSessionMigration, type CodexSessionMigrationScheduler } from './codex-session-migration.js';
+export { createCodexLegacyMigrations } from './codex-legacy-migrations.js';
