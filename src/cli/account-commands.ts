@@ -7,12 +7,14 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
  * and removing one. Every answer is the accounts snapshot.
  */
 
-function record(value: unknown): Record<string, unknown> {
+export function accountRecord(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** Control characters of stored texts would drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+export const accountField = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+const record = accountRecord;
+const field = accountField;
 
 /** A path as one shell word. */
 const shellWord = (text: string) => (/^[A-Za-z0-9_./:@%+=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
