@@ -1,5 +1,5 @@
 import { CLI_REFUSED_STATUS, type CliCommandRun } from './command-table.js';
-import { accountField as field, accountRecord as record } from './account-commands.js';
+import { accountField as field, accountRecord as record } from './account-text.js';
 import { streamRuntimeMethod } from './runtime-stream.js';
 
 /**

@@ -1,4 +1,5 @@
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
+import { accountField, accountRecord } from './account-text.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
@@ -7,12 +8,6 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
  * and removing one. Every answer is the accounts snapshot.
  */
 
-export function accountRecord(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** Control characters of stored texts would drive the user's terminal; they show as "?". */
-export const accountField = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 const record = accountRecord;
 const field = accountField;
 
