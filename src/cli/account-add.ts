@@ -1,4 +1,5 @@
-import { CLI_REFUSED_STATUS, type CliCommandRun } from './command-table.js';
+import { UlvoError } from '../shared/errors.js';
+import { type CliCommandRun } from './command-table.js';
 import { accountField as field, accountRecord as record } from './account-text.js';
 import { streamRuntimeMethod } from './runtime-stream.js';
 
@@ -18,7 +19,7 @@ export function runAccountAdd(context: CliCommandRun, params: Record<string, unk
     params,
     (result) => {
       const frame = record(result);
-      if (json && frame.event !== undefined) io.stdout(`${JSON.stringify(frame)}\n`);
+      if (json && (frame.event === 'prompt' || frame.event === 'done')) io.stdout(`${JSON.stringify(frame)}\n`);
       if (frame.event === 'prompt' && !json) {
         io.stdout(`Open this link to sign in: ${field(frame.url)}\n`);
         if (typeof frame.userCode === 'string') io.stdout(`Enter this one-time code there: ${field(frame.userCode)}\n`);
@@ -27,8 +28,7 @@ export function runAccountAdd(context: CliCommandRun, params: Record<string, unk
         if (!json) io.stdout(format(frame.accounts));
         return 0;
       } else if (frame.event === 'failed') {
-        if (!json) io.stderr(`${field(frame.message)}\n`);
-        return CLI_REFUSED_STATUS;
+        return context.fail(new UlvoError('account_sign_in_failed', field(frame.message)));
       }
       return undefined;
     },
