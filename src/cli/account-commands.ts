@@ -1,4 +1,5 @@
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
+import { accountField, accountRecord } from './account-text.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
@@ -7,20 +8,27 @@ import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './comman
  * and removing one. Every answer is the accounts snapshot.
  */
 
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** Control characters of stored texts would drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+const record = accountRecord;
+const field = accountField;
 
 /** A path as one shell word. */
 const shellWord = (text: string) => (/^[A-Za-z0-9_./:@%+=-]+$/.test(text) ? text : `'${text.replace(/'/g, `'\\''`)}'`);
 
-function agentOf(args: CliCommandArgs): 'claude' {
+function agentOf(args: CliCommandArgs): 'claude' | 'codex' {
   const agent = args.arguments.AGENT ?? (typeof args.values.agent === 'string' ? args.values.agent : 'claude');
-  if (agent !== 'claude') throw new CliUsageError(`AGENT is claude, not ${agent}.`);
+  if (agent !== 'claude' && agent !== 'codex') throw new CliUsageError(`AGENT is claude or codex, not ${agent}.`);
   return agent;
+}
+
+function codexOnly(args: CliCommandArgs): 'codex' {
+  const agent = agentOf(args);
+  if (agent !== 'codex') throw new CliUsageError(`AGENT is codex, not ${agent}.`);
+  return agent;
+}
+
+/** The runtime target a `--wsl DISTRO` names; the host without it. */
+function wslTarget(args: CliCommandArgs): { target?: { runtime: 'wsl'; wslDistro: string } } {
+  return typeof args.values.wsl === 'string' ? { target: { runtime: 'wsl', wslDistro: args.values.wsl } } : {};
 }
 
 export function formatAccounts(result: unknown): string {
@@ -29,11 +37,13 @@ export function formatAccounts(result: unknown): string {
   const active = snapshot.activeAccountId;
   const lines = accounts.map((account) => {
     const name = account.displayName ? ` "${field(account.displayName)}"` : '';
-    const org = account.organizationName ? ` (${field(account.organizationName)})` : '';
+    const org = account.organizationName ? ` (${field(account.organizationName)})` : account.workspaceLabel ? ` (${field(account.workspaceLabel)})` : '';
+    const place = account.managedHomeRuntime === 'wsl' ? `  wsl ${field(account.wslDistro ?? 'default')}` : '';
     const state = account.needsSignIn ? '  needs sign-in' : account.runsOnSystemDefault ? '  runs on your own login' : '';
-    return `${account.id === active ? '*' : ' '} ${field(account.id)}  ${field(account.email) || '(no e-mail)'}${org}${name}${state}`;
+    return `${account.id === active ? '*' : ' '} ${field(account.id)}  ${field(account.email) || '(no e-mail)'}${org}${name}${place}${state}`;
   });
-  const own = snapshot.systemDefaultEmail ? `your own login: ${field(snapshot.systemDefaultEmail)}` : 'your own login';
+  const systemEmail = snapshot.systemDefaultEmail ?? record(snapshot.systemDefault).email;
+  const own = systemEmail ? `your own login: ${field(systemEmail)}` : 'your own login';
   const system = `${active === null || active === undefined ? '*' : ' '} system  ${own}`;
   return `${[system, ...lines].join('\n')}\n`;
 }
@@ -50,16 +60,31 @@ function formatBegin(result: unknown): string {
 }
 
 function signInMethod(args: CliCommandArgs): RuntimeMethodName {
+  if (agentOf(args) === 'codex') {
+    if ((typeof args.values.again === 'string') === (args.values.cancel !== undefined)) throw new CliUsageError('Give --again ID or --cancel for codex.');
+    if (typeof args.values.cancel === 'string') throw new CliUsageError('--cancel takes no ID for codex: it cancels the pending sign-in.');
+    if (typeof args.values.again === 'string') return 'account.add';
+    return 'account.signIn.cancel';
+  }
+  if (args.values.again !== undefined) throw new CliUsageError('--again is for codex.');
+  if (args.values.cancel === true) throw new CliUsageError('--cancel needs the account ID for claude.');
   const chosen = [args.values.begin === true, typeof args.values.finish === 'string', typeof args.values.cancel === 'string'].filter(Boolean).length;
   if (chosen !== 1) throw new CliUsageError('Give exactly one of --begin, --finish ID and --cancel ID.');
   return args.values.begin === true ? 'account.signIn.begin' : typeof args.values.finish === 'string' ? 'account.signIn.finish' : 'account.signIn.cancel';
 }
 
+function accountAddParams(args: CliCommandArgs): Record<string, unknown> {
+  const agent = codexOnly(args);
+  const fromHome = args.values['from-home'];
+  if (args.values['device-code'] === true && fromHome !== undefined) throw new CliUsageError('Give --device-code or --from-home PATH, not both.');
+  return { agent, method: args.values['device-code'] === true ? 'device-code' : 'browser', ...(typeof fromHome === 'string' ? { fromHome } : {}), ...wslTarget(args) };
+}
+
 export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['account', 'list'],
-    summary: 'List the managed accounts of an agent (claude); * marks the selected one.',
-    options: { agent: { type: 'string', value: 'AGENT', help: 'The agent whose accounts to list (claude).' } },
+    summary: 'List the managed accounts of an agent (claude or codex); * marks the selected one.',
+    options: { agent: { type: 'string', value: 'AGENT', help: 'The agent whose accounts to list (claude or codex).' } },
     method: 'account.list',
     params: (args) => ({ agent: agentOf(args) }),
     format: formatAccounts,
@@ -71,30 +96,48 @@ export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
     options: {
       begin: { type: 'boolean', help: 'Prepare the folder of a new account.' },
       finish: { type: 'string', value: 'ID', help: 'Record the login now in the folder of account ID.' },
-      cancel: { type: 'string', value: 'ID', help: 'Remove the folder of account ID, never saved.' },
+      cancel: { type: 'string', optionalValue: true, value: 'ID', help: 'Remove the folder of account ID, never saved; for codex, without ID: cancel the pending sign-in.' },
+      again: { type: 'string', value: 'ID', help: 'Sign the codex account ID in again.' },
     },
     method: 'account.signIn.begin',
     methodFor: signInMethod,
+    runsWhen: (args) => signInMethod(args) === 'account.add',
+    run: async (context) => (await import('./account-add.js')).runAccountAdd(context, { agent: 'codex', method: 'browser', accountId: context.args.values.again }, formatAccounts),
     params: (args) => {
       const agent = agentOf(args);
       const method = signInMethod(args);
+      if (agent === 'codex') return { agent };
       if (method === 'account.signIn.begin') return { agent };
       return { agent, id: method === 'account.signIn.finish' ? args.values.finish : args.values.cancel };
     },
     format: (result, args) => (signInMethod(args) === 'account.signIn.begin' ? formatBegin(result) : formatAccounts(result)),
   },
   {
+    path: ['account', 'add'],
+    summary: 'Add a codex account: prints the sign-in link (and the one-time code with --device-code), waits, then prints the new account; Ctrl-C cancels.',
+    arguments: ['AGENT'],
+    options: {
+      'device-code': { type: 'boolean', help: 'Sign in with a one-time code, from any device.' },
+      'from-home': { type: 'string', value: 'PATH', help: 'Copy the credentials of an existing Codex home instead.' },
+      wsl: { type: 'string', value: 'DISTRO', help: 'Keep the account inside that WSL distribution.' },
+    },
+    method: 'account.add',
+    params: (args) => accountAddParams(args),
+    run: async (context) => (await import('./account-add.js')).runAccountAdd(context, accountAddParams(context.args), formatAccounts),
+  },
+  {
     path: ['account', 'select'],
     summary: 'Select the account ID for new launches of the agent, or --system for your own login.',
     arguments: ['AGENT'],
     optionalArguments: ['ID'],
-    options: { system: { type: 'boolean', help: 'Use your own login again.' } },
+    options: { system: { type: 'boolean', help: 'Use your own login again.' }, wsl: { type: 'string', value: 'DISTRO', help: 'For codex: the selection of that WSL distribution.' } },
     method: 'account.select',
     params: (args) => {
       const agent = agentOf(args);
       const id = args.arguments.ID;
       if ((id === undefined) === (args.values.system !== true)) throw new CliUsageError('Give an account ID or --system.');
-      return { agent, id: id ?? null };
+      if (args.values.wsl !== undefined && agent !== 'codex') throw new CliUsageError('--wsl is for codex.');
+      return { agent, id: id ?? null, ...wslTarget(args) };
     },
     format: formatAccounts,
   },

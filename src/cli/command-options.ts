@@ -14,6 +14,8 @@ export interface CommandOption {
   readonly multiple?: true;
   /** A string option whose empty value means something (`--effort ""` clears a choice). */
   readonly emptyAllowed?: true;
+  /** A string option that may also stand alone (`--cancel` or `--cancel ID`): alone, its value is true. */
+  readonly optionalValue?: true;
 }
 
 /** A command's options by name (without the leading dashes). */
@@ -68,6 +70,13 @@ export function parseCommandOptions(words: readonly string[], table: CommandOpti
     }
     // A separate value may begin with "-" (`--agent-args "--teammate-mode auto"`), but not be an option
     // of this command: `--user-data-dir --json` names no folder.
+    if (option.optionalValue && (token.value === undefined || (!token.inlineValue && namesKnownOption(token.value, table)))) {
+      values[token.name] = true;
+      // The word it took is the next option (a flag: `--cancel --json`).
+      const flag = token.value?.startsWith('--') ? token.value.slice(2) : undefined;
+      if (flag !== undefined && table[flag]?.type === 'boolean') values[flag] = true;
+      continue;
+    }
     if (token.value === undefined || (token.value === '' && option.emptyAllowed !== true) || (!token.inlineValue && namesKnownOption(token.value, table))) {
       return refusal('missing_value', token.rawName, `option "${token.rawName}" needs a value`);
     }

@@ -68,6 +68,7 @@ afterAll(async () => {
 const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'usage key': ['status', 'zcode'],
   'account sign-in': ['claude', '--begin'],
+  'account add': ['codex', '--device-code'],
   'account select': ['claude', '--system'],
   'account rename': ['claude', 'term_a', 'Work'],
   'account remove': ['claude', 'term_a'],

@@ -142,7 +142,7 @@ export function commandListing(rows: readonly Pick<CliCommandRow, 'path' | 'summ
 /** Checks the words of a command line (after its command words) against its row. */
 export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliCommandArgs {
   const table: CommandOptionTable = Object.fromEntries(
-    Object.entries(allOptions(row)).map(([name, option]) => [name, { type: option.type, ...(option.short ? { short: option.short } : {}), ...(option.multiple ? { multiple: option.multiple } : {}), ...(option.emptyAllowed ? { emptyAllowed: option.emptyAllowed } : {}) }]),
+    Object.entries(allOptions(row)).map(([name, option]) => [name, { type: option.type, ...(option.short ? { short: option.short } : {}), ...(option.multiple ? { multiple: option.multiple } : {}), ...(option.emptyAllowed ? { emptyAllowed: option.emptyAllowed } : {}), ...(option.optionalValue ? { optionalValue: option.optionalValue } : {}) }]),
   );
   const required = row.arguments ?? [];
   const names = [...required, ...(row.optionalArguments ?? [])];

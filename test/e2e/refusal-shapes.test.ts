@@ -47,6 +47,7 @@ const EXTRA_WORDS: Readonly<Record<string, readonly string[]>> = { 'terminal sen
 /** Rows whose first argument is an agent of a fixed list: a known agent, and an account nobody made. */
 const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account sign-in': ['claude', '--finish', 'nope-id'],
+  'account add': ['codex', '--from-home', 'nope-home'],
   'account select': ['claude', 'nope-id'],
   'account rename': ['claude', 'nope-id', 'some words'],
   'account remove': ['claude', 'nope-id'],

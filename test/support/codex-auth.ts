@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createSynchronousStore, type SynchronousStoreFolder } from './profile-state-store.js';
@@ -72,5 +72,63 @@ export function createCodexHomesFixture(settings: Record<string, unknown> = {}):
       synchronous.remove();
       rmSync(home, { recursive: true, force: true });
     },
+  };
+}
+
+export interface CodexLoginStandInOptions {
+  /** The `auth.json` text the stand-in writes into `CODEX_HOME` once the approval file appears. */
+  readonly authJson: string;
+  /** The link it prints (by default one on the provider's sign-in host). */
+  readonly link?: string;
+  /** The one-time code it prints after the link for `login --device-auth`. */
+  readonly userCode?: string;
+}
+
+export interface CodexLoginStandIn {
+  /** A folder holding the stand-in `codex`, to put first on `PATH`. */
+  readonly binDir: string;
+  readonly program: string;
+  /** The user finishes the sign-in in the browser: the stand-in writes the credentials and exits 0. */
+  approve(): void;
+  /** The command lines it was started with, one per start. */
+  starts(): string[];
+}
+
+export const CODEX_SIGN_IN_LINK = 'https://auth.openai.com/oauth/authorize?client_id=app_test&state=s1';
+
+/** A stand-in of `codex login`: it prints what Codex prints and waits for the browser (a file) to finish. */
+export function createCodexLoginStandIn(dir: string, options: CodexLoginStandInOptions): CodexLoginStandIn {
+  const binDir = path.join(dir, 'bin');
+  mkdirSync(binDir, { recursive: true });
+  const approval = path.join(dir, 'approved');
+  const startsFile = path.join(dir, 'starts.log');
+  const program = path.join(binDir, 'codex');
+  const link = options.link ?? CODEX_SIGN_IN_LINK;
+  const script = `#!/usr/bin/env node
+const fs = require('node:fs');
+const path = require('node:path');
+const args = process.argv.slice(2);
+fs.appendFileSync(${JSON.stringify(startsFile)}, args.join(' ') + '\\n');
+if (args[0] !== 'login') { console.log('CODEX_HOME=' + (process.env.CODEX_HOME || '')); process.stdin.resume(); return; }
+if (args.includes('--device-auth')) {
+  process.stdout.write('Follow these steps to sign in with ChatGPT using device code authorization:\\n\\n1. Open this link in your browser and sign in to your account\\n   ' + ${JSON.stringify(link)} + '\\n\\n2. Enter this one-time code (expires in 15 minutes)\\n   ' + ${JSON.stringify(options.userCode ?? 'ABCD-EFGH')} + '\\n\\n');
+} else {
+  process.stderr.write('Starting local login server on http://localhost:1455.\\nIf your browser did not open, navigate to this URL to authenticate:\\n\\n' + ${JSON.stringify(link)} + '\\n');
+}
+process.on('SIGTERM', () => process.exit(1));
+const timer = setInterval(() => {
+  if (!fs.existsSync(${JSON.stringify(approval)})) return;
+  clearInterval(timer);
+  fs.writeFileSync(path.join(process.env.CODEX_HOME, 'auth.json'), ${JSON.stringify(options.authJson)}, { mode: 0o600 });
+  process.stdout.write('Successfully logged in\\n');
+  process.exit(0);
+}, 20);
+`;
+  writeFileSync(program, script, { mode: 0o755 });
+  return {
+    binDir,
+    program,
+    approve: () => writeFileSync(approval, ''),
+    starts: () => (existsSync(startsFile) ? readFileSync(startsFile, 'utf8').split('\n').filter(Boolean) : []),
   };
 }

@@ -4,8 +4,8 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { SafeStorage } from '../../platform/shell/index.js';
 import { CLOUD_SESSION_FILE, createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
-import { createRateLimitService } from '../usage/rate-limits/index.js';
-import { CodexRuntimeHome, type CodexSettingsStore } from './codex/index.js';
+import { codexAccountSelectionFromSettings, createRateLimitService } from '../usage/rate-limits/index.js';
+import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, createCodexLegacyMigrations, createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
 import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
 import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 
@@ -92,10 +92,18 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
   });
   core.codexRuntimeHome = isSettingsStore(options.store)
-    ? new CodexRuntimeHome({ store: options.store, userDataPath: options.userDataPath, userHome: options.homePath })
+    ? new CodexRuntimeHome({
+        store: options.store,
+        userDataPath: options.userDataPath,
+        userHome: options.homePath,
+        migrations: createCodexLegacyMigrations({ userDataPath: options.userDataPath, runtimeHomePath: () => path.join(options.userDataPath, 'codex-runtime-home', 'home'), metadataPath: () => path.join(options.userDataPath, 'codex-runtime-home') }),
+      })
     : unbuiltService('codexRuntimeHome');
   if (core.codexRuntimeHome instanceof CodexRuntimeHome) {
     const runtimeHome = core.codexRuntimeHome;
+    const migration = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath });
+    core.codexSessionMigration = migration;
+    migration.scheduleInitialRun();
     // Codex usage is read from the home a launch of the target would use (a home of unknown ownership throws: skipped).
     const usage = core.rateLimits as { setCodexHomePathResolver(resolver: (target: { runtime: string }) => unknown): void };
     usage.setCodexHomePathResolver((target) =>
@@ -103,6 +111,7 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     );
   }
   core.codexAccounts = unbuiltService('codexAccounts');
+  if (core.codexRuntimeHome instanceof CodexRuntimeHome) core.codexAccounts = startCodexAccounts(core, options, core.codexRuntimeHome);
   if (isSettingsStore(options.store)) {
     const store = options.store as CodexSettingsStore & { updateSettings(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void };
     const auth = new ClaudeRuntimeAuth(store, { dataRoot: options.userDataPath, router: { userHome: options.homePath } });
@@ -119,6 +128,20 @@ export async function initAccountServices(core: AccountServicesCore, options: In
   core.ulvoAccount = cloud.coordinator;
   core.stopTeamPolicyRefresh = cloud.stopTeamPolicyRefresh;
   core.keybindings = options.createKeybindings(options.store, options.homePath);
+}
+
+/** The Codex account service over the runtime home; the rate limits learn which Codex accounts are not selected. */
+function startCodexAccounts(core: AccountServicesCore, options: InitAccountServicesOptions, runtimeHome: CodexRuntimeHome): CodexAccountService {
+  const rateLimits = core.rateLimits as ConstructorParameters<typeof CodexAccountService>[1] & { setInactiveCodexAccountsResolver?: (resolver: () => readonly { id: string }[]) => void };
+  const migration = core.codexSessionMigration as { requestRun?: () => void } | null;
+  const service = new CodexAccountService(runtimeHome.store, rateLimits, runtimeHome, { onHostSystemDefaultSelected: () => migration?.requestRun?.() }, { userDataPath: options.userDataPath, userHome: options.homePath });
+  rateLimits?.setInactiveCodexAccountsResolver?.(() => {
+    const settings = runtimeHome.store.getSettings();
+    const selected = new Set(Object.values(codexAccountSelectionFromSettings(settings).wsl));
+    selected.add(codexAccountSelectionFromSettings(settings).host);
+    return codexManagedAccounts(settings).filter((account) => !selected.has(account.id)).map((account) => ({ id: account.id }));
+  });
+  return service;
 }
 
 /** Hands the account services to the runtime's account view. */

@@ -6,6 +6,7 @@ import { RuntimeCodeError } from '../../shared/runtime-errors.js';
 import type { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
 import type { ClaudeAccountsSnapshot } from '../claude-accounts/claude-account-selection.js';
 import type { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
+import type { CodexAccountService, CodexAccountsSnapshot, CodexSignInSession } from './codex/index.js';
 
 /** The account services that start-up hands the runtime once they exist. */
 export interface RuntimeAccountServices {
@@ -33,12 +34,7 @@ const PENDING_OPERATIONS = [
   'getStreamSnapshot',
   'refreshForMobile',
   'refreshForMobileSubscriber',
-  'selectCodex',
-  'selectCodexForTarget',
   'consumeCodexResetCredit',
-  'runHostSignIn',
-  'removeCodex',
-  'addCodexFromHome',
   'addDataFromHome',
   'selectData',
   'removeData',
@@ -213,9 +209,54 @@ export class RuntimeAccounts {
     return this.#requireClaude().remove(accountId);
   }
 
-  renameAccount(agent: string, accountId: string, name: string): ClaudeAccountsSnapshot {
+  renameAccount(agent: string, accountId: string, name: string): ClaudeAccountsSnapshot | Promise<CodexAccountsSnapshot> {
+    if (agent === 'codex') return this.#requireCodex().renameAccount(accountId, name);
     if (agent !== 'claude') throw new RuntimeCodeError('not_implemented');
     return this.#requireClaude().rename(accountId, name);
+  }
+
+  /** The managed Codex accounts service, once start-up has built it. */
+  #requireCodex(): CodexAccountService {
+    const candidate = this.services?.codexAccounts as Partial<CodexAccountService> | undefined;
+    if (typeof candidate?.listAccounts !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+    return candidate as CodexAccountService;
+  }
+
+  codexAccountsSnapshot(): Promise<CodexAccountsSnapshot> {
+    return this.#requireCodex().listAccounts();
+  }
+
+  selectCodex(accountId: string | null): Promise<CodexAccountsSnapshot> {
+    return this.#requireCodex().selectAccount(accountId);
+  }
+
+  selectCodexForTarget(accountId: string | null, target: { runtime: 'host' | 'wsl'; wslDistro: string | null }): Promise<CodexAccountsSnapshot> {
+    return this.#requireCodex().selectAccountForTarget(accountId, target);
+  }
+
+  removeCodex(accountId: string): Promise<CodexAccountsSnapshot> {
+    return this.#requireCodex().removeAccount(accountId);
+  }
+
+  addCodexFromHome(sourceHome: string, target?: { runtime: 'host' | 'wsl'; wslDistro: string | null }): Promise<CodexAccountsSnapshot> {
+    return this.#requireCodex().addAccountFromHome(sourceHome, target);
+  }
+
+  /** A sign-in of an agent on the host that a caller elsewhere drives through the session (device code for Codex). */
+  runHostSignIn(agent: string, session: CodexSignInSession, accountId?: string | null): Promise<CodexAccountsSnapshot> {
+    if (agent !== 'codex') throw new RuntimeCodeError('not_implemented');
+    return this.#requireCodex().signInWithDeviceCode(session, accountId);
+  }
+
+  /** A Codex sign-in from the command line: by browser (its link goes to the session) or device code. */
+  addCodexAccount(request: { readonly method: 'browser' | 'device-code'; readonly accountId?: string | null; readonly target?: { runtime: 'host' | 'wsl'; wslDistro: string | null } }, session: CodexSignInSession): Promise<CodexAccountsSnapshot> {
+    const service = this.#requireCodex();
+    if (request.method === 'device-code') return request.target?.runtime === 'wsl' ? service.addAccount(request.target, session) : service.signInWithDeviceCode(session, request.accountId);
+    return service.signInWithBrowser(session, request);
+  }
+
+  cancelPendingCodexLogin(): boolean {
+    return this.#requireCodex().cancelPendingLogin();
   }
 
   onChanged(listener: (change: unknown) => void): Disposable {

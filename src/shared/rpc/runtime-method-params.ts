@@ -76,6 +76,9 @@ const MAX_MANAGED_ACCOUNT_ID_CHARS = 200;
 /** Longest display name a caller may send; the account service refuses names past its own limit with its sentence. */
 const MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS = 1_000;
 const managedAccountId = () => z.string().min(1).max(MAX_MANAGED_ACCOUNT_ID_CHARS);
+const accountAgent = () => z.enum(['claude', 'codex']);
+/** Where an account's agents run: the host, or one WSL distribution (none: the default one). */
+const accountTarget = () => z.object({ runtime: z.enum(['host', 'wsl']), wslDistro: z.string().min(1).max(200).nullable() }).strict();
 
 /** A plugin's qualified key, "<publisher>.<name>". */
 const pluginKey = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}\.[a-z0-9][a-z0-9-]{0,63}$/, 'a plugin key is <publisher>.<name>');
@@ -445,13 +448,25 @@ export const RUNTIME_METHOD_PARAMS = {
   'skill.publish': () => z.object({ packageId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/), archive: z.string().min(1).max(4_096), releaseNotes: z.string().max(10_000).optional() }).strict(),
   'skill.shares': null,
   'artifact.delete': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
-  'account.list': () => z.object({ agent: z.literal('claude') }).strict(),
+  'account.list': () => z.object({ agent: accountAgent() }).strict(),
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
-  'account.signIn.cancel': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
-  'account.select': () => z.object({ agent: z.literal('claude'), id: managedAccountId().nullable() }).strict(),
-  'account.rename': () => z.object({ agent: z.literal('claude'), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
-  'account.remove': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
+  // Codex's pending sign-in has no id of its own: a cancel without one is Codex's.
+  'account.signIn.cancel': () => z.union([z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(), z.object({ agent: z.literal('codex') }).strict()]),
+  'account.select': () => z.object({ agent: accountAgent(), id: managedAccountId().nullable(), target: accountTarget().optional() }).strict(),
+  'account.rename': () => z.object({ agent: accountAgent(), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
+  'account.remove': () => z.object({ agent: accountAgent(), id: managedAccountId() }).strict(),
+  /** A sign-in the caller waits on: `prompt`, then one `done` or `failed`; closing it cancels the sign-in. */
+  'account.add': () =>
+    z
+      .object({
+        agent: z.literal('codex'),
+        method: z.enum(['browser', 'device-code']),
+        accountId: managedAccountId().optional(),
+        fromHome: z.string().min(1).max(4_096).optional(),
+        target: accountTarget().optional(),
+      })
+      .strict(),
   'rateLimits.get': null,
   /** `usage.public`: one public method of a token usage family (`claudeUsage:getDaily`, …), called as a page would call it. */
   'usage.public': () => z.object({ method: z.string().min(1).max(100), params: z.record(z.string(), z.unknown()).optional() }).strict(),

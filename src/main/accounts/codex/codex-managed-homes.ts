@@ -81,6 +81,26 @@ function isRegularFile(file: string): boolean {
 }
 
 /** Reads `auth.json` of a folder only when the folder is a real folder of the user's and the file a plain file in it. */
+/**
+ * The `auth.json` text of a Codex home named for an import, read once and checked before anything
+ * is made for it: an absolute path to a folder of the user's own whose `auth.json` is a regular
+ * file (not a link) of at most 1 MiB holding JSON.
+ */
+export function readImportableCodexAuth(sourceHome: string): string {
+  const given = sourceHome.trim();
+  if (given === '') throw new Error('A Codex home directory path is required.');
+  if (!path.isAbsolute(given)) throw new CodexHomeSourceRefusedError(given, 'is not an absolute path');
+  const resolved = path.resolve(given);
+  const text = readOwnAuthFile(resolved);
+  if (text === null) throw new Error(`No Codex credentials found in ${resolved}. Run \`codex login\` into this directory first.`);
+  try {
+    JSON.parse(text);
+  } catch {
+    throw new CodexHomeSourceRefusedError(resolved, 'holds an auth.json that is not valid JSON');
+  }
+  return text;
+}
+
 function readOwnAuthFile(home: string): string | null {
   const problem = ownFolderProblem(home);
   if (problem) throw new CodexHomeSourceRefusedError(home, problem);
@@ -181,11 +201,7 @@ export class CodexManagedHomes {
 
   /** Copies `auth.json` of a Codex home the user chose into an account's managed home. */
   async importAuthFromHome(sourceHome: string, managedHome: string, accountId: string): Promise<void> {
-    const given = sourceHome.trim();
-    if (given === '') throw new Error('A Codex home directory path is required.');
-    const resolved = path.resolve(given);
-    const text = readOwnAuthFile(resolved);
-    if (text === null) throw new Error(`No Codex credentials found in ${resolved}. Run \`codex login\` into this directory first.`);
+    const text = readImportableCodexAuth(sourceHome);
     const trusted = await this.paths.assert(managedHome, accountId);
     writeFileAtomicSync(path.join(trusted, 'auth.json'), text, { private: true, existingDir: true });
   }

@@ -10,3 +10,8 @@ export type { CodexSettingsStore, CodexManagedAccount, AccountRuntimeTarget } fr
 export { CodexPaneAccountRegistry, isOwnCodexHomeRoute, type CodexHomeRoute, type CodexPaneAccountRecord } from './codex-pane-accounts.js';
 export { CodexCredentialsUnavailableError, codexHomeRoute, ensureCodexCredentialReady, isCodexCredentialReady } from './codex-credential-readiness.js';
 export { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
+export { CodexAccountService, type CodexSignInSession } from './codex-account-service.js';
+export { codexManagedAccounts } from './codex-settings.js';
+export type { CodexAccountsSnapshot } from './codex-account-selection.js';
+export { createHostCodexSessionMigration, type CodexSessionMigrationScheduler } from './codex-session-migration.js';
+export { createCodexLegacyMigrations } from './codex-legacy-migrations.js';

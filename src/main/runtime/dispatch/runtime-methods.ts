@@ -102,8 +102,9 @@ function managedAccountRows() {
     'account.list': partMethod(ManagedAccountsPartId, 'listManagedAccounts', P['account.list'], ({ agent }) => [agent], own),
     'account.signIn.begin': partMethod(ManagedAccountsPartId, 'beginManagedAccountSignIn', P['account.signIn.begin'], ({ agent }) => [agent], own),
     'account.signIn.finish': partMethod(ManagedAccountsPartId, 'finishManagedAccountSignIn', P['account.signIn.finish'], ({ agent, id }) => [agent, id], own),
-    'account.signIn.cancel': partMethod(ManagedAccountsPartId, 'cancelManagedAccountSignIn', P['account.signIn.cancel'], ({ agent, id }) => [agent, id], own),
-    'account.select': partMethod(ManagedAccountsPartId, 'selectManagedAccount', P['account.select'], ({ agent, id }) => [agent, id], own),
+    'account.signIn.cancel': partMethod(ManagedAccountsPartId, 'cancelManagedAccountSignIn', P['account.signIn.cancel'], (params) => [params.agent, 'id' in params ? params.id : null], own),
+    'account.select': partMethod(ManagedAccountsPartId, 'selectManagedAccount', P['account.select'], ({ agent, id, target }) => [agent, id, target ?? null], own),
+    'account.add': partMethod(ManagedAccountsPartId, 'streamAccountSignIn', P['account.add'], (params, context) => [params, context.emit ?? (() => undefined), context.connectionSignal], { ...own, streaming: true }),
     'account.rename': partMethod(ManagedAccountsPartId, 'renameAgentAccount', P['account.rename'], ({ agent, id, name }) => [agent, id, name], own),
     'account.remove': partMethod(ManagedAccountsPartId, 'removeManagedAccount', P['account.remove'], ({ agent, id }) => [agent, id], own),
   };

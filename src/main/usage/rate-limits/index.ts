@@ -8,6 +8,7 @@ export {
   accountRuntimeTarget,
   claudeAccountIdentityKey,
   claudeAccountSelectionFromSettings,
+  codexAccountSelectionFromSettings,
   findClaudeManagedAccount,
   normalizeRuntimeTarget,
   resolveRuntimeAccountSelection,
