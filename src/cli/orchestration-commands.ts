@@ -149,6 +149,7 @@ function mutationRow(row: CliCommandRow): CliCommandRow {
 
 const HOLD_WORDS: Readonly<Record<string, string>> = {
   prompt: 'its agent asks the user something',
+  working: 'its agent is running a turn',
   draft: 'its prompt holds a draft',
   unread: 'its screen has not been read since its last output',
   asleep: 'its terminal is being stopped',

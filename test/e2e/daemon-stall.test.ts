@@ -60,6 +60,10 @@ describe.skipIf(!hasXvfb)('a terminal daemon stalled under a running serve', () 
       expect(sent.code, runReport(sent)).toBe(0);
       await ulvo.readShows(handle, `after-4${n}`);
     }
+    // The terminal's output reads once: what the runtime held is not read again after the daemon's replay.
+    const read = await ulvo.run('terminal', 'read', first);
+    expect(read.code, runReport(read)).toBe(0);
+    for (const text of ['before-41', 'stalled-42', 'after-43']) expect(read.stdout.split(text).length - 1, read.stdout).toBe(1);
     // The send into the stall was not known to be lost: the user is told to look before retrying.
     expect(stalled.stderr).toMatch(/may have been typed; read the terminal before retrying/);
     expect(stalled.stderr).not.toMatch(/nothing was typed/);

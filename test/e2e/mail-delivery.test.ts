@@ -71,13 +71,14 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
   const send = async (to: string, body: string) => JSON.parse(await runIn(sender, 'send', '--to', to, '--subject', 's', '--body', body, '--json')).message.id as string;
 
   /** Starts the stand-in agent in a shell of its own; when it runs the tool, it runs the commands it is told to with the `ulvo` on its PATH. */
-  async function startAgent(name: string, options: { runsTool?: boolean; placeholder?: string } = {}): Promise<Agent> {
+  async function startAgent(name: string, options: { runsTool?: boolean; placeholder?: string; turnMs?: number; dropsWhileWorking?: boolean } = {}): Promise<Agent> {
     const handle = await shell(name);
     const agent = { handle, log: session.profile.path(`${name}.log`), control: session.profile.path(`${name}.control`) };
     writeFileSync(agent.control, 'idle');
     const tool = options.runsTool ? ' runs-tool' : '';
     const box = options.placeholder ? `MAIL_AGENT_PLACEHOLDER='${options.placeholder}' ` : '';
-    await rpc('terminal.send', { terminal: handle, text: `${box}node '${AGENT}' '${agent.log}' '${agent.control}'${tool}`, enter: true });
+    const turns = `${options.turnMs ? `MAIL_AGENT_TURN_MS=${options.turnMs} ` : ''}${options.dropsWhileWorking ? 'MAIL_AGENT_DROPS_WHILE_WORKING=1 ' : ''}`;
+    await rpc('terminal.send', { terminal: handle, text: `${box}${turns}node '${AGENT}' '${agent.log}' '${agent.control}'${tool}`, enter: true });
     await waitForValue(() => entries(agent).some((entry) => entry.kind === 'started'), `${name} to start`, SCREEN_TIMEOUT_MS);
     // The agent's title reaches the runtime with its first output; a redraw a second later makes sure.
     await sleep(1500);
@@ -235,6 +236,23 @@ describe.skipIf(!hasXvfb)('mail delivery into a terminal agent', () => {
     }
     expect(submittedTexts(resting).map((text) => text.trim())).toEqual(Array.from({ length: 10 }, () => notice(1, resting.handle).trim()));
   }, 120_000);
+
+  it("types no notice between a prompt's submit and its turn's end: an agent that loses what is typed while it works gets it once the turn ends", async () => {
+    const busy = await startAgent('busy', { turnMs: 8000, dropsWhileWorking: true });
+    await rpc('terminal.send', { terminal: busy.handle, text: 'a long job', enter: true });
+    await waitForValue(() => submittedTexts(busy).includes('a long job'), 'the prompt to be submitted', SCREEN_TIMEOUT_MS);
+    await send(busy.handle, 'while it works');
+    await waitForValue(() => submittedTexts(busy).some((text) => text.includes('orchestration message')), 'the notice to be submitted after the turn', 30_000).catch(async (error: Error) => {
+      const hold = (await session.ulvo.run('orchestration', 'mail-hold', '--mailbox', busy.handle)).stdout.trim();
+      throw new Error(`${error.message}; mail-hold: ${hold}; the agent's log: ${JSON.stringify(entries(busy))}`);
+    });
+    const log = entries(busy);
+    const ended = log.find((entry) => entry.kind === 'turn-ended')!;
+    // Nothing was typed into the turn and lost; the notice came after it, whole and once.
+    expect(log.filter((entry) => entry.kind === 'dropped')).toEqual([]);
+    expect(log.filter((entry) => entry.kind === 'input' && entry.data.includes('You have')).map((entry) => entry.at >= ended.at)).toEqual([true]);
+    expect(submittedTexts(busy).slice(1).map((text) => text.trim())).toEqual([notice(1, busy.handle).trim()]);
+  }, 90_000);
 
   it('answers the check the notice names in a terminal that coordinates no run and runs no worker, until it is acknowledged', async () => {
     const reader = await startAgent('reader', { runsTool: true });

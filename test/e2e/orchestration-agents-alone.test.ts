@@ -136,6 +136,10 @@ describe.skipIf(!hasXvfb)('a dispatch of agents acting alone across crashes of s
     const done = await asCoordinator(coordinator, 'task-list');
     expect(done.tasks.map((task: { id: string; status: string }) => [task.id, task.status])).toEqual(tasks.map((task) => [task, 'completed']));
     for (const [n, task] of tasks.entries()) expect((await asCoordinator(coordinator, 'dispatch-show', '--task', task)).dispatch).toMatchObject({ id: workers[n]!.dispatchId, status: 'completed' });
+    // The coordinator's terminal holds its workers in its own dock: it reads each one's result there.
+    for (const worker of workers) {
+      expect((await asCoordinator(coordinator, 'dock-result', '--dispatch', worker.dispatchId)).result, everyone()).toMatchObject({ outcome: 'succeeded', body: `done ${worker.dispatchId}` });
+    }
 
     // Each reader read each of its mails once: the worker its details, the coordinator each answer.
     for (const worker of workers) {

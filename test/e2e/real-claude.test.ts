@@ -69,6 +69,22 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('the real Claude Code under a 
     expect(state.projects[repoPath]?.hasTrustDialogAccepted).not.toBe(true);
   }, AGENT_TEST_TIMEOUT_MS);
 
+  it('starts by agent launch in a worktree that Ulvo made without asking whether to trust it', async () => {
+    const repoPath = makeRepoWithWorktrees(session.profile.path('depots'), 'depot').repoPath;
+    expect((await ulvo.run('repo', 'add', repoPath, '--name', 'Depot')).code).toBe(0);
+    const created = await ulvo.run('worktree', 'create', '--repo', 'Depot', '--name', 'plain', '--skip-setup', '--json');
+    expect(created.code, created.stderr).toBe(0);
+    const { worktree } = JSON.parse(created.stdout) as { worktree: { id: string; path: string } };
+    const launched = await ulvo.run('agent', 'launch', '--worktree', `id:${worktree.id}`, '--agent', 'claude');
+    expect(launched.code, launched.stderr).toBe(0);
+    const handle = launched.stdout.trim().split('\n')[0]!.trim();
+    const screen = await ulvo.readShows(handle, 'manual mode on', AGENT_START_TIMEOUT_MS);
+    expect(screen).not.toMatch(/Trust this/i);
+    const state = JSON.parse(readFileSync(path.join(session.profile.home, '.claude.json'), 'utf8')) as { projects: Record<string, { hasTrustDialogAccepted?: boolean }> };
+    expect(state.projects[worktree.path]?.hasTrustDialogAccepted).toBe(true);
+    expect((await ulvo.run('terminal', 'close', handle)).code).toBe(0);
+  }, AGENT_TEST_TIMEOUT_MS);
+
   it('reports its hook statuses in terminal list: idle, then working while the model answers, then idle again', async () => {
     const handle = await startClaude();
     await waitForValue(async () => (await listedState(handle)) === 'running (idle)', 'the agent listed idle', SCREEN_TIMEOUT_MS);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
+import { isTuiAgent, TUI_AGENT_CONFIG } from '../../../shared/agent-catalog/tui-agent-config.js';
 
 const log = createLogger('folder-trust');
 
@@ -60,4 +61,9 @@ export function prepareFolderTrust(preflightTrust: string | undefined, folder: s
     log.warn(`The trust of ${folder} could not be recorded for Claude:`, error);
     return 'unreadable';
   }
+}
+
+/** Answers the trust question of `agent` (a catalog agent's id) for a folder Ulvo made, as its catalog entry prepares it. */
+export function prepareAgentFolderTrust(agent: string, folder: string, env: NodeJS.ProcessEnv = process.env): FolderTrustOutcome {
+  return prepareFolderTrust(isTuiAgent(agent) ? TUI_AGENT_CONFIG[agent].preflightTrust : undefined, folder, env);
 }

@@ -70,5 +70,5 @@ export {
   type AgentSessionCreateFields,
   type AgentSessionDerivedIds,
 } from './agent-session-operation.js';
-export { claudeStateFile, prepareFolderTrust, type FolderTrustOutcome } from './folder-trust-preparation.js';
+export { claudeStateFile, prepareAgentFolderTrust, prepareFolderTrust, type FolderTrustOutcome } from './folder-trust-preparation.js';
 export { parseAgentCommandLine, type AgentCommandLine } from './agent-command-line.js';

@@ -7,6 +7,7 @@ import { loadOrchestrationFixture, sqlite3, type OrchestrationFixtureVersion } f
 import { createTempProfile, type TempProfile } from '../../../../test/support/temp-profile.js';
 import { schemaMatchesVersion } from './migration/schema-verification.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from './orchestration-db.js';
+import { ORCHESTRATION_SCHEMA_VERSION } from './schema-version.js';
 import { createMailboxDeliveryIndexesIfPossible } from './schema/conditional-indexes.js';
 
 let profile: TempProfile;
@@ -259,13 +260,31 @@ const cases: readonly MigrationCase[] = [
     },
     verifiesAfter: true,
   },
+  {
+    name: "version 52 with its dock filed: a worker of a run a terminal coordinates moves into that terminal's dock",
+    fixture: '52',
+    // The dock as the build of version 52 left it: facts of the current form, filed (no chat: no source), and its triggers.
+    change: `DROP TABLE worker_dock_facts;
+      CREATE TABLE worker_dock_facts (dispatch_id TEXT PRIMARY KEY, source TEXT, home TEXT NOT NULL, state TEXT NOT NULL, changed_at INTEGER,
+        report_id TEXT, settlement TEXT, result_lost_at INTEGER, model TEXT, reason TEXT);
+      CREATE TABLE worker_dock_backfill (id INTEGER PRIMARY KEY CHECK (id = 1)); INSERT INTO worker_dock_backfill VALUES (1);
+      INSERT INTO worker_dispatches (dispatch_id, state, last_error) VALUES ('dB', 'failed', 'it broke');
+      INSERT INTO worker_dock_facts (dispatch_id, source, home, state, changed_at) VALUES ('dB', NULL, 'home', 'failed', 1);
+      CREATE TRIGGER worker_dock_worker_dispatches_update AFTER UPDATE OF state ON worker_dispatches BEGIN
+        UPDATE worker_dock_facts SET source = NULL, state = NEW.state WHERE dispatch_id = NEW.dispatch_id; END;`,
+    rows: {
+      [`SELECT dispatch_id, source, state, reason FROM worker_dock_facts`]: [['dB', 'term_d', 'failed', 'it broke']],
+      [`SELECT instr(sql, 'coordinator_handle') > 0 FROM sqlite_master WHERE name = 'worker_dock_worker_dispatches_update'`]: [[1]],
+    },
+    verifiesAfter: true,
+  },
 ];
 
-describe('migrating an orchestration database to version 52', () => {
+describe('migrating an orchestration database to the current version', () => {
   it.each(cases)('$name', ({ fixture, change, rows: expected, verifiesAfter }) => {
     if (fixture) loadOrchestrationFixture(file, fixture, change);
     const db = openStore().db;
-    expect(db.pragma('user_version', { simple: true })).toBe(52);
+    expect(db.pragma('user_version', { simple: true })).toBe(ORCHESTRATION_SCHEMA_VERSION);
     for (const [sql, answer] of Object.entries(expected)) {
       expect(rows(db, sql), sql).toEqual(answer);
     }

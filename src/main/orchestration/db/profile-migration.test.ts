@@ -14,7 +14,7 @@ describe("a profile's older orchestration database", () => {
     store.db.prepare(`INSERT INTO runs (id, objective) VALUES ('run_new', 'after the upgrade')`).run();
     const checker = new Database(file, { readonly: true });
     try {
-      expect(checker.pragma('user_version', { simple: true })).toBe(52);
+      expect(checker.pragma('user_version', { simple: true })).toBe(53);
       expect(checker.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
       checker.close();

@@ -15,10 +15,16 @@ const REPORT_ID = `substr(f.id, ${WORKER_REPORT_OBSERVATION_PREFIX.length + 1})`
 /** The most of a failure reason a fact keeps. */
 export const DOCK_REASON_MAX_CHARS = 512;
 
+/**
+ * The dock a run's own workers belong to: its coordinator chat's session, else the terminal that
+ * coordinates it (a terminal's dock is kept under its handle).
+ */
+export const RUN_SOURCE_SQL = (run: string): string => `COALESCE(${run}.coordinator_ulvo_session_id, ${run}.coordinator_handle)`;
+
 export function workerDockFactsUpsertSql(dispatchIdSql: string): string {
   return `INSERT INTO worker_dock_facts (dispatch_id, source, home, state, changed_at, report_id, settlement, result_lost_at, model, reason)
 SELECT w.dispatch_id,
-  COALESCE(c.creator_ulvo_session_id, CASE WHEN c.creator_dispatch_id IS NULL THEN r.coordinator_ulvo_session_id END),
+  COALESCE(c.creator_ulvo_session_id, CASE WHEN c.creator_dispatch_id IS NULL THEN ${RUN_SOURCE_SQL('r')} END),
   CASE WHEN r.home_database = 'this_database' THEN (SELECT id FROM worker_dock_authority LIMIT 1) ELSE r.home_database END,
   w.state,
   COALESCE(f.home_received_at, ${millisOf('w.updated_at')}),

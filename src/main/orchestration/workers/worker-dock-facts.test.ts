@@ -65,7 +65,10 @@ describe('worker dock facts', () => {
     orch.store.insertMessage({ id: 'msg_report', runId, from: 'term_w', to: COORDINATOR.handle, subject: 'done', body: 'could not build', type: 'worker_done' });
     expect(sql(`select report_id || '|' || changed_at from worker_dock_facts`)).toBe('msg_report|1000');
     orch.db.prepare(`UPDATE worker_dispatches SET state = 'failed', last_error = 'exit 1' WHERE dispatch_id = ?`).run(dispatch.id);
-    expect(fact(dispatch.id)).toBe('-|failed|worker_report:msg_report|could not build');
+    // A run its terminal coordinates files its workers in that terminal's dock, and follows the run to its next terminal.
+    expect(fact(dispatch.id)).toBe(`${COORDINATOR.handle}|failed|worker_report:msg_report|could not build`);
+    orch.db.prepare(`UPDATE runs SET coordinator_handle = 'term_next' WHERE id = ?`).run(runId);
+    expect(fact(dispatch.id).split('|')[0]).toBe('term_next');
     orch.db.prepare(`UPDATE worker_dispatches SET start_options = '{"launch":{"effective":{"model":"m2"}}}' WHERE dispatch_id = ?`).run(dispatch.id);
     expect(sql(`select model || '|' || settlement from worker_dock_facts`)).toBe('m2|worker_report:msg_report');
     orch.db.exec(`DELETE FROM messages WHERE id = 'msg_report'`);

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { runWriteUnit } from '../db/lifecycle-write-runner.js';
 import { hasColumn } from '../db/schema/sql-objects.js';
-import { NOW_MS_SQL, WORKER_REPORT_OBSERVATION_PREFIX, workerDockFactsUpsertSql } from './worker-dock-facts-sql.js';
+import { NOW_MS_SQL, RUN_SOURCE_SQL, WORKER_REPORT_OBSERVATION_PREFIX, workerDockFactsUpsertSql } from './worker-dock-facts-sql.js';
 
 /**
  * The worker dock's tables: one denormalised fact per dispatch with a worker, kept current by
@@ -87,9 +87,9 @@ export const workerDockTriggers: readonly (readonly [name: string, event: string
   ['worker_dock_attempt_observation_facts_update', 'AFTER UPDATE OF payload ON attempt_observation_facts', workerDockFactsUpsertSql('NEW.dispatch_id')],
   [
     'worker_dock_run_source',
-    'AFTER UPDATE OF coordinator_ulvo_session_id ON runs',
-    `UPDATE worker_dock_facts SET source = NEW.coordinator_ulvo_session_id
-  WHERE source IS NOT NEW.coordinator_ulvo_session_id AND dispatch_id IN (
+    'AFTER UPDATE OF coordinator_ulvo_session_id, coordinator_handle ON runs',
+    `UPDATE worker_dock_facts SET source = ${RUN_SOURCE_SQL('NEW')}
+  WHERE source IS NOT ${RUN_SOURCE_SQL('NEW')} AND dispatch_id IN (
     SELECT id FROM dispatch_contexts WHERE run_id = NEW.id AND creator_ulvo_session_id IS NULL AND creator_dispatch_id IS NULL);`,
   ],
   [
@@ -119,6 +119,16 @@ WHEN (OLD.assignee_pane_key IS NOT NEW.assignee_pane_key OR OLD.assignee_handle 
     BUMP,
   ],
 ];
+
+/**
+ * The dock triggers of an older file dropped, and its facts marked for the installation backfill,
+ * so that the opening sequence creates the triggers in their current form and files every
+ * dispatch again under the dock it now belongs to.
+ */
+export function renewWorkerDockFacts(db: Database.Database): void {
+  for (const [name] of workerDockTriggers) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+  if (db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'worker_dock_backfill'`).get()) db.exec('DELETE FROM worker_dock_backfill');
+}
 
 /** A facts table of the first form (keyed by source and dispatch) holds only derived rows: it is made again. */
 function replaceFirstFormFacts(db: Database.Database): void {

@@ -3,7 +3,7 @@ import { describeError, UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
-import { assertAgentEnabled, parseAgentLaunchRequest, type AgentLaunchRecord as AgentLaunchRequest } from '../../agents/launch/index.js';
+import { assertAgentEnabled, parseAgentLaunchRequest, prepareAgentFolderTrust, type AgentLaunchRecord as AgentLaunchRequest } from '../../agents/launch/index.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { createMutationHandle } from '../creation/create-mutation-handle.js';
@@ -66,7 +66,7 @@ export interface AgentTerminalLaunch {
 
 /** What the caller already resolved of the launch's workspace. */
 export interface AgentTerminalLaunchContext {
-  readonly worktree?: { readonly id: string; readonly path: string; readonly connectionId: string | null };
+  readonly worktree?: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly madeByUlvo?: true };
   readonly repo?: { readonly id: string } | null;
   /** The workspace is a folder of a project group: it has no repository. */
   readonly folderWorkspace?: boolean;
@@ -179,6 +179,8 @@ export class AgentLaunchPart {
       lead?.release();
       throw error;
     });
+    // A worktree Ulvo made on this machine is trusted beforehand, as one created with its agent is.
+    if (scope.madeByUlvo && scope.connectionId === null) prepareAgentFolderTrust(built.agent, launch.cwd ?? scope.path);
     const made = await this.terminals
       .createTerminal(`id:${scope.id}`, {
       command: lead?.plan.command ?? built.command,
@@ -251,7 +253,7 @@ export class AgentLaunchPart {
     };
     const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
-    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId }, repo: scope.repo, folderWorkspace: scope.folderWorkspace != null };
+    const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId, ...(scope.madeByUlvo ? { madeByUlvo: true as const } : {}) }, repo: scope.repo, folderWorkspace: scope.folderWorkspace != null };
     if (!request.operationId) return this.launchAgentTerminal(selector, launch, context);
     const handle = createMutationHandle(clientIdentity, scope.id, request.operationId);
     return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, request.operationId, async () => {

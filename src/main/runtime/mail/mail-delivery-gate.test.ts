@@ -63,6 +63,23 @@ describe('the mail delivery gate', () => {
     }
   });
 
+  it('holds mail while a turn runs and draws, and takes a working status whose screen stood still 3 s as one whose end was never heard', async () => {
+    const facts = { status: 'working', hold: null, sequence: 1, lastOutputAt: Date.now() };
+    const { gate, delivered } = gateOver(facts);
+    gate.deliverPendingMessagesForPty('p');
+    // The turn draws every second: the mail waits however long it runs.
+    for (let second = 0; second < 10; second += 1) {
+      await vi.advanceTimersByTimeAsync(1_000);
+      facts.lastOutputAt = Date.now();
+      facts.sequence += 1;
+    }
+    expect(delivered).toEqual([]);
+    // It stops drawing without a heard end: the mail goes once its screen stood still.
+    await vi.advanceTimersByTimeAsync(3_100);
+    expect(delivered).toHaveLength(1);
+    gate.dispose();
+  });
+
   it('counts a screen read only while the PTY has written nothing since', async () => {
     const facts = { status: 'idle', hold: null, sequence: 1, lastOutputAt: null };
     const { gate, delivered } = gateOver(facts);

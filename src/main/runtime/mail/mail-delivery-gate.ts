@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 
 /**
- * Whether a terminal agent may be typed into now: it rests, asks the user nothing, and its
+ * Whether a terminal agent may be typed into now: it rests (runs no turn), asks the user nothing, and its
  * composer holds nothing of the user's. The screen is read asynchronously; the answer is kept
  * with the output sequence it was read at, and counts only while the PTY has written nothing
  * since. A delivery that finds no current answer, or a hold, arms a recheck, which reads the
@@ -16,7 +16,7 @@ export const DELIVERY_RECHECK_MS = 2000;
 export const DELIVERY_QUIESCENCE_SLACK_MS = 50;
 
 /** Why mail is held for a terminal agent; null: settled. */
-export type DeliveryRefusal = 'no-terminal' | 'asleep' | 'prompt' | 'draft' | 'unread';
+export type DeliveryRefusal = 'no-terminal' | 'asleep' | 'prompt' | 'working' | 'draft' | 'unread';
 
 /** What the screen showed at one output sequence. */
 interface ScreenHold {
@@ -71,6 +71,10 @@ export class MailDeliveryGate {
     if (!this.deps.hasPty(ptyId)) return 'no-terminal';
     if (this.deps.isStopRequested(ptyId)) return 'asleep';
     if (this.deps.agentStatus(ptyId) === 'permission') return 'prompt';
+    // Between a prompt's submit and its turn's end nothing is typed: an agent at work may lose it.
+    // A turn draws on its screen as it runs; a working status whose screen stood still stays from
+    // a turn whose end was never heard (its end fell in a restart of serve), and holds nothing.
+    if (this.deps.agentStatus(ptyId) === 'working' && !this.#outputQuiet(ptyId)) return 'working';
     const read = this.#screenHolds.get(ptyId);
     if (!read || read.sequence !== this.deps.outputSequence(ptyId)) return 'unread';
     return read.hold;
@@ -133,6 +137,11 @@ export class MailDeliveryGate {
     else if (refusal === 'unread' && this.deps.outputSequence(ptyId) === sequence) this.#armRecheck(ptyId, refusal);
     else if (refusal === 'unread') this.#readScreen(ptyId);
     else if (refusal !== 'no-terminal') this.#armRecheck(ptyId, refusal);
+  }
+
+  #outputQuiet(ptyId: string): boolean {
+    const lastOutput = this.deps.lastOutputAt(ptyId);
+    return lastOutput === null || this.deps.now() - lastOutput >= DELIVERY_OUTPUT_QUIESCENCE_MS;
   }
 
   #armRecheck(ptyId: string, reason: DeliveryRefusal): void {

@@ -54,7 +54,7 @@ type Settling = { outcome: string } | boolean;
 
 /** Why a mailbox's mail waits for its terminal: a delivery refusal, or a terminal that reads another mailbox. */
 export type TerminalMailHold =
-  | { readonly kind: 'asleep' | 'prompt' | 'draft' | 'unread' | 'unverified'; readonly terminal: string }
+  | { readonly kind: 'asleep' | 'prompt' | 'working' | 'draft' | 'unread' | 'unverified'; readonly terminal: string }
   | { readonly kind: 'not-read'; readonly terminal: string; readonly reads: string | null };
 
 /** What the part tells those watching mail and agents: an arrival in a mailbox, or a terminal's agent that started or stopped working. */
@@ -113,7 +113,8 @@ export class MailDeliveryPart {
       isStopRequested: (ptyId) => this.output.isPtyStopRequested(ptyId),
       agentStatus: (ptyId) => this.#agentStatus(ptyId),
       outputSequence: (ptyId) => this.output.getPtyOutputSequence(ptyId),
-      lastOutputAt: (ptyId) => this.#pty(ptyId)?.lastOutputAt ?? null,
+      // When the PTY last printed, as its tail keeps it.
+      lastOutputAt: (ptyId) => this.output.ptyOutputRecords.get(ptyId)?.lastOutputAt ?? this.#pty(ptyId)?.lastOutputAt ?? null,
       readScreenHold: (ptyId) => this.#readScreenHold(ptyId),
       hasDeliverableMail: (ptyId) => {
         const terminal = getTerminal(ptyId);

@@ -198,6 +198,9 @@ export class PtyOutputPart {
         this.ptyOutputRecords.set(id, { ...seeded, connected: true, disconnectedAt: null });
         return;
       }
+      // A process this run followed from its first output (it started it, then attached again
+      // after losing the daemon for a while): its tail holds that screen already.
+      if (seed.live && this.#followedSinceStart(id)) return;
       const restored = seeded.tailPartialLine.trim() === '' ? seeded.tailBuffer : [...seeded.tailBuffer, seeded.tailPartialLine];
       let record = this.ptyOutputRecords.get(id);
       if (!record) {
@@ -216,6 +219,11 @@ export class PtyOutputPart {
     }
     const pty = this.graph.terminalIdentity.pty(id);
     if (seed.lastTitle && pty && pty.title === null) this.graph.terminalIdentity.setPtyFields(pty, { title: seed.lastTitle });
+  }
+
+  /** Whether the runtime saw a PTY's output since the provider's first character: it aligned with it without taking up a kept process. */
+  #followedSinceStart(id: string): boolean {
+    return this.providerSequenceOffsetByPtyId.has(id) && !this.reattachedProviderSequenceByPtyId.has(id);
   }
 
   getPtyOutputSequence(id: string): number {

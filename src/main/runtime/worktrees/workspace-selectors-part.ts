@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, isUlvoMadeRow, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { materializePushTargetRemoteInBackground } from '../../workspaces/push-target-remote.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
@@ -190,7 +190,7 @@ export class WorkspaceSelectorsPart {
     if (repo && store && connectionId === null && executionHostIdOfRepo(repo) === LOCAL_HOST_ID && worktree.pushTarget !== undefined) {
       materializePushTargetRemoteInBackground({ repoPath: repo.path, worktreeId: worktree.id, hostId: worktree.hostId, path: worktree.path }, worktree.pushTarget, store);
     }
-    return { id: worktree.id, path: worktree.path, connectionId, repo, folderWorkspace: null };
+    return { id: worktree.id, path: worktree.path, connectionId, repo, folderWorkspace: null, ...(repo && isUlvoMadeRow(repo, worktree) ? { madeByUlvo: true as const } : {}) };
   }
 
   /** The environment of a terminal in the scope (see the workspace environment rules). */

@@ -40,7 +40,7 @@ import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
-import { buildAgentLaunch, prepareFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { buildAgentLaunch, prepareAgentFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
 import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../agent-launch/agent-launch-runtime.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
@@ -48,7 +48,6 @@ import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning,
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import { isTuiAgent, TUI_AGENT_CONFIG } from '../../../shared/agent-catalog/tui-agent-config.js';
 import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { WorktreeNoticesPart } from './worktree-notices-part.js';
@@ -565,7 +564,7 @@ export class WorktreeCreationPart {
    * first: it is a folder Ulvo just made a workspace of.
    */
   async startStartupAgent(selector: string, folder: string, launch: AgentLaunch): Promise<{ readonly startupTerminal: StartupTerminal; readonly startupDelivery: Promise<string | null> | null }> {
-    prepareFolderTrust(isTuiAgent(launch.agent) ? TUI_AGENT_CONFIG[launch.agent].preflightTrust : undefined, folder);
+    prepareAgentFolderTrust(launch.agent, folder);
     const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
     const startupTerminal: StartupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
     const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;

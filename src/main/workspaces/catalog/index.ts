@@ -25,6 +25,6 @@ export {
   type WorktreeCreationHandle,
 } from './worktree-lifecycle-overlays.js';
 export { isPathSurelyMissingSync, pathsExistOrAreUnverifiable, probePathKind } from './worktree-path-probes.js';
-export { isRuntimeWorktreeVisible, withStoreVerdict } from './worktree-visibility.js';
+export { isRuntimeWorktreeVisible, isUlvoMadeRow, withStoreVerdict } from './worktree-visibility.js';
 export { visibleResolvedWorktreeSnapshot } from './visible-resolved-worktrees.js';
 export { listVisibleRepos } from './visible-repos.js';

@@ -91,6 +91,11 @@ export function worktreeVisibilityVerdict(repo: CatalogRepo, row: Pick<WorktreeC
   return { ownership: 'external', selectedCheckout: false, visible: externalVisible(repo, settings) };
 }
 
+/** Whether a catalog row (its stored metadata carried on it) is a worktree Ulvo made of its repo. */
+export function isUlvoMadeRow(repo: CatalogRepo, row: Pick<WorktreeCatalogRow, 'path' | 'isMainWorktree'> & Readonly<Record<string, unknown>>): boolean {
+  return worktreeVisibilityVerdict(repo, row, row as WorktreeMetaRecord, undefined).ownership === 'ulvo';
+}
+
 /** The settings of a store that has them. */
 export function catalogSettings(store: unknown): Readonly<Record<string, unknown>> | undefined {
   const read = (store as { getSettings?: () => unknown } | null)?.getSettings;

@@ -55,6 +55,8 @@ export interface WorkspaceLaunchScope {
   readonly connectionId: string | null;
   readonly repo: CatalogRepo | null;
   readonly folderWorkspace: SelectorFolderWorkspace | null;
+  /** A worktree Ulvo itself made of a registered repository (not the repository's own checkout). */
+  readonly madeByUlvo?: true;
 }
 
 export interface WorkspaceSelectorOptions {

@@ -16,6 +16,7 @@ import {
   rebuildDeliveriesByMailbox,
   rebuildWorkerTerminalArchives,
 } from './table-rebuilds.js';
+import { renewWorkerDockFacts } from '../../workers/worker-dock-schema.js';
 import type { SchemaUpgradeStep, UpgradeContext } from './upgrade-step.js';
 
 /** The upgrade steps of versions 33 to 52. */
@@ -242,4 +243,6 @@ export const stepsFrom33: readonly SchemaUpgradeStep[] = [
   { version: 50, run: ({ db }) => addQuestionCustody(db) },
   { version: 51, run: ({ db }) => addColumnIfMissing(db, 'dispatch_contexts', 'chat_lineage', 'INTEGER') },
   { version: 52, run: ({ db }) => addColumnsIfMissing(db, 'dispatch_contexts', [['progress_note', 'TEXT'], ['progress_updated_at', 'TEXT']]) },
+  // The workers of a run a terminal coordinates go into that terminal's dock.
+  { version: 53, run: ({ db }) => renewWorkerDockFacts(db) },
 ];
