@@ -62,7 +62,8 @@ describe.skipIf(!hasXvfb)('closing a terminal that runs a program', () => {
     const { handle, log } = await trapping(worktree, name.replace(/\W+/g, '-'));
     const closed = await close(worktree, handle);
     expect(closed.code, runReport(closed)).toBe(0);
-    expect((await logged(log)).trim()).toBe('HUP');
+    // Hung up, never terminated nor interrupted (the hang-up may be seen more than once before the trap exits).
+    expect((await logged(log)).trim()).toMatch(/^HUP(\nHUP)*$/);
   }, 60_000);
 
   it('kills a program that ignores the hang-up once the grace is over', async () => {
