@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { applyLayoutCommandToModel } from '../../../../layout/commands/layout-command-engine.js';
 import { layoutToWorkspaceSession } from '../../../../layout/model/session-fold.js';
-import { loadSessionSlice } from './session-slices.js';
+import { loadSessionSlice, WorkspaceRefIndex, wholeWorkspaceRefIndex } from './session-slices.js';
+import { sessionWorkspaceKeys } from '../../../../layout/index.js';
 
 const W = 'repo-1::/w';
 const X = 'repo-2::/x';
@@ -45,5 +46,54 @@ describe('session slices', () => {
     expect(field('tabGroups', X)).toBe(session.tabGroups[X]);
     expect(written.activeTabId).toBe('x1');
     expect(written.browserUrlHistory).toBe(session.browserUrlHistory);
+  });
+
+  it('keeps the refs of every workspace equal to a fresh reading through creates, binds, closes and moves across workspaces', () => {
+    type Row = { id: string; worktreeId: string; ptyId: string | null; title: string };
+    type S = { tabsByWorktree: Record<string, Row[]>; unifiedTabs: Record<string, unknown[]>; tabGroups: Record<string, unknown[]>; terminalLayoutsByTabId: Record<string, unknown> };
+    let seed = 183;
+    const random = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), Math.floor(seed / 65536) % n);
+    const workspaces = Array.from({ length: 6 }, (_, i) => `repo-${i}::/w`);
+    const layout = (id: string, pty?: string) => ({ root: { type: 'leaf', leafId: `leaf-${id}` }, ...(pty ? { ptyIdsByLeafId: { [`leaf-${id}`]: pty } } : {}) });
+    let session: S = { tabsByWorktree: {}, unifiedTabs: {}, tabGroups: {}, terminalLayoutsByTabId: {} };
+    // Every step replaces only what it changes, as a stored session's write does.
+    const put = (key: string, rows: Row[], layouts: Record<string, unknown>) => {
+      const tabsByWorktree = { ...session.tabsByWorktree };
+      const unifiedTabs = { ...session.unifiedTabs };
+      if (rows.length === 0) (delete tabsByWorktree[key], delete unifiedTabs[key]);
+      else (tabsByWorktree[key] = rows, unifiedTabs[key] = rows.map((r) => entry(r.id, key, `g-${key}`)));
+      session = { ...session, tabsByWorktree, unifiedTabs, terminalLayoutsByTabId: layouts };
+    };
+    const kept = new WorkspaceRefIndex();
+    const dump = (index: WorkspaceRefIndex) => {
+      const keys = sessionWorkspaceKeys(session).sort();
+      const refs = new Set(keys.flatMap((key) => [...index.refsFor(key)]));
+      return { keys: keys.filter((key) => index.has(key)), refs: keys.map((key) => [...index.refsFor(key)].sort()), back: [...refs].sort().map((ref) => [ref, [...index.keysFor(ref)].sort()]) };
+    };
+    const steps: Record<string, number> = { create: 0, bind: 0, close: 0, move: 0, group: 0 };
+    for (let i = 0; i < 400; i += 1) {
+      const key = workspaces[random(workspaces.length)]!;
+      const rows = session.tabsByWorktree[key] ?? [];
+      const op = rows.length === 0 ? 'create' : (['create', 'create', 'bind', 'close', 'move', 'group'] as const)[random(6)]!;
+      steps[op]! += 1;
+      if (op === 'create') put(key, [...rows, row(`t${i}`, key)], { ...session.terminalLayoutsByTabId, [`t${i}`]: layout(`t${i}`) });
+      else {
+        const picked = rows[random(rows.length)]!;
+        const others = rows.filter((r) => r !== picked);
+        if (op === 'bind') session = { ...session, terminalLayoutsByTabId: { ...session.terminalLayoutsByTabId, [picked.id]: layout(picked.id, `pty-${i}`) } };
+        else if (op === 'close') {
+          const layouts = { ...session.terminalLayoutsByTabId };
+          delete layouts[picked.id];
+          put(key, others, layouts);
+        } else if (op === 'move') {
+          const to = workspaces[random(workspaces.length)]!;
+          put(key, others, session.terminalLayoutsByTabId);
+          if (to !== key || others.length > 0) put(to, [...(session.tabsByWorktree[to] ?? []), { ...picked, worktreeId: to }], session.terminalLayoutsByTabId);
+        } else session = { ...session, tabGroups: { ...session.tabGroups, [key]: [{ id: `g-${key}-${i}`, tabOrder: rows.map((r) => r.id) }] } };
+      }
+      kept.update(session, sessionWorkspaceKeys(session));
+      expect(dump(kept), `after step ${i} (${op} in ${key})`).toEqual(dump(wholeWorkspaceRefIndex(session)));
+    }
+    for (const count of Object.values(steps)) expect(count).toBeGreaterThan(20);
   });
 });

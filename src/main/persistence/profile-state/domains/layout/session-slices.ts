@@ -94,6 +94,83 @@ function workspaceRefs(session: Session, key: string): string[] {
   return refs;
 }
 
+/** What a workspace's refs are read from: entries of the session, compared by identity. */
+interface RefInputs {
+  readonly rows: unknown;
+  readonly unified: unknown;
+  readonly groups: unknown;
+  /** The layout of each row, in row order (rows without a string id have none). */
+  readonly layouts: readonly unknown[];
+}
+
+function refInputs(session: Session, key: string, previous: RefInputs | undefined): RefInputs | 'same' {
+  const rows = asRecord(session.tabsByWorktree)?.[key];
+  const unified = asRecord(session.unifiedTabs)?.[key];
+  const groups = asRecord(session.tabGroups)?.[key];
+  const layoutMap = asRecord(session.terminalLayoutsByTabId);
+  const layouts: unknown[] = [];
+  if (Array.isArray(rows)) for (const row of rows) {
+    const id = asRecord(row)?.id;
+    layouts.push(typeof id === 'string' ? layoutMap?.[id] : undefined);
+  }
+  if (previous && previous.rows === rows && previous.unified === unified && previous.groups === groups && previous.layouts.length === layouts.length && previous.layouts.every((layout, i) => layout === layouts[i])) return 'same';
+  return { rows, unified, groups, layouts };
+}
+
+/**
+ * The refs of every workspace of a session, indexed both ways. Kept from one session to the next of
+ * a host: a stored session is replaced, never changed in place, and a write shares the entries it left
+ * alone, so only the workspaces whose entries were replaced are read again. A create then costs what
+ * its own workspace holds, not what every workspace does.
+ */
+export class WorkspaceRefIndex {
+  private readonly index = new ReverseIndexedMap<string, string[]>((refs) => refs);
+  private readonly inputs = new Map<string, RefInputs>();
+
+  /** Brings the index to `session`, whose workspaces are `keys`. */
+  update(session: Session, keys: readonly string[]): this {
+    const live = new Set(keys);
+    for (const key of [...this.inputs.keys()]) {
+      if (live.has(key)) continue;
+      this.inputs.delete(key);
+      this.index.delete(key);
+    }
+    for (const key of keys) {
+      const next = refInputs(session, key, this.inputs.get(key));
+      if (next === 'same') continue;
+      this.inputs.set(key, next);
+      this.index.set(key, workspaceRefs(session, key));
+    }
+    return this;
+  }
+
+  has(key: string): boolean {
+    return this.index.has(key);
+  }
+
+  refsFor(key: string): ReadonlySet<string> {
+    return this.index.refsFor(key);
+  }
+
+  keysFor(ref: string): ReadonlySet<string> {
+    return this.index.keysFor(ref);
+  }
+}
+
+/** The index of a session built afresh, with nothing kept. */
+export function wholeWorkspaceRefIndex(session: Session): WorkspaceRefIndex {
+  return new WorkspaceRefIndex().update(session, sessionWorkspaceKeys(session));
+}
+
+/** The index kept per host, brought to each session sliced for it. */
+const keptRefIndexes = new Map<string, WorkspaceRefIndex>();
+
+function keptRefIndex(hostId: string, session: Session, keys: readonly string[]): WorkspaceRefIndex {
+  let index = keptRefIndexes.get(hostId);
+  if (!index) keptRefIndexes.set(hostId, (index = new WorkspaceRefIndex()));
+  return index.update(session, keys);
+}
+
 /** The refs of a workspace as loaded: the same kinds, read from the layout model. */
 function loadedRefs(loaded: LoadedWorkspaceLayout, key: string): string[] {
   const record = loaded.layout.workspaces[key];
@@ -197,8 +274,7 @@ export function loadSessionSlice(hostId: string, session: Session, target: Layou
   const whole = (): SliceLoad => ({ loaded: loadWorkspaceLayout(hostId, session, deterministicIdMinter()), scope: WHOLE_SCOPE });
   if (Object.keys(asRecord(session.terminalSurfaceTombstonesByPaneKey) ?? {}).length > 0) return whole();
   const keys = sessionWorkspaceKeys(session);
-  const index = new ReverseIndexedMap<string, string[]>((refs) => refs);
-  for (const key of keys) index.set(key, workspaceRefs(session, key));
+  const index = keptRefIndex(hostId, session, keys);
   const seeds = [`worktree:${target.workspace}`, `tab:${target.tabId}`, `row:${target.tabId}`, ...target.leafIds.filter((id) => id !== '').map((id) => `leaf:${id}`)];
   if (target.groupId !== undefined) seeds.push(`group:${target.groupId}`);
   const tombstoneWorktree = asRecord(asRecord(session[CLOSED_TAB_FIELD])?.[target.tabId])?.worktreeId;
