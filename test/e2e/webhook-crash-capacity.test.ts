@@ -177,8 +177,10 @@ describe.skipIf(!hasXvfb)('webhook calls across a crash and the cloud\'s capacit
     await serve.exited;
     await ulvo.startServe(profile.userData);
     await waitForValue(async () => !(await ulvo.run('automations', 'list')).stdout.includes(automationId), 'the automation of the deleted hook to leave', 30_000);
-    const ledger = JSON.parse(readFileSync(path.join(profile.userData, 'webhook-host.json'), 'utf8')) as { hooks: unknown[] };
-    expect(ledger.hooks).toEqual([]);
+    // The host ledger is written after the automation leaves: its file follows within the wait.
+    const ledgerHooks = () => (JSON.parse(readFileSync(path.join(profile.userData, 'webhook-host.json'), 'utf8')) as { hooks: unknown[] }).hooks;
+    await waitForValue(() => ledgerHooks().length === 0, 'the host ledger to forget the deleted hook', 30_000);
+    expect(ledgerHooks()).toEqual([]);
     expect(service.requests.filter((request) => request.method === 'DELETE' && request.path === `/v1/connector/webhooks/${hookId}`)).toEqual([]);
     expect(deletes()).toHaveLength(1);
   }, 240_000);
