@@ -244,7 +244,8 @@ export class RuntimeAccounts {
 
   /** A sign-in of an agent on the host that a caller elsewhere drives through the session (device code for Codex). */
   runHostSignIn(agent: string, session: CodexSignInSession, accountId?: string | null): Promise<CodexAccountsSnapshot> {
-    if (agent !== 'codex') throw new RuntimeCodeError('not_implemented');
+    // Only Codex signs in on the host for a caller elsewhere so far; Claude's host sign-in comes with its own road.
+    if (agent !== 'codex') throw new RuntimeCodeError('not_implemented', { data: { operation: 'runHostSignIn', agent } });
     return this.#requireCodex().signInWithDeviceCode(session, accountId);
   }
 
