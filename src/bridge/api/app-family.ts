@@ -4,14 +4,13 @@ import { PASS_THROUGH_FAMILIES } from './pass-through-families.js';
 import {
   awaitBeforeUnloadCheckpoint,
   invokeRendererRequestedReload,
-  onWindowCloseRequested,
   prepareAndInvokeAppRestart,
   prepareAndInvokeUpdaterInstall,
   stageBeforeUnloadSync,
   type UpdaterQuitAbortRelay,
 } from './restart-relays.js';
 
-/** The app family, the updater family and the window close part of the ui family: the families that run the page's restart preparation. */
+/** The app family and the updater family: the families that run the page's restart preparation. */
 
 export const STARTUP_DIAGNOSTICS_VARIABLE = 'ULVO_STARTUP_DIAGNOSTICS';
 
@@ -59,15 +58,5 @@ export function updaterApi(messaging: BridgeMessaging, window: EventTarget, rela
   return {
     ...familyFromRows(messaging, UPDATER_ROWS),
     quitAndInstall: () => prepareAndInvokeUpdaterInstall(window, relay, () => messaging.invoke('updater:quitAndInstall'), () => awaitBeforeUnloadCheckpoint(messaging)),
-  };
-}
-
-export function uiApi(messaging: BridgeMessaging) {
-  return {
-    ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.ui ?? []),
-    onWindowCloseRequested: (callback: (request: { isQuitting: boolean }) => void) => onWindowCloseRequested(messaging, callback),
-    confirmWindowClose: () => messaging.send('window:confirm-close'),
-    cancelWindowClose: () => messaging.send('window:close-cancelled'),
-    requestClose: () => messaging.send('window:request-close'),
   };
 }

@@ -1,4 +1,4 @@
-import type { RendererBootRecord } from '../../platform/renderer/index.js';
+import type { PathForFile, RendererBootRecord } from '../../platform/renderer/index.js';
 import type { BridgeMessaging } from './bridge-messaging.js';
 import { BRIDGE_KEYS, type BridgeKey } from './bridge-keys.js';
 import { familyFromRows } from './family-table.js';
@@ -7,7 +7,17 @@ import { PASS_THROUGH_FAMILIES } from './pass-through-families.js';
 import { crashReportsApi, exportApi, feedbackApi, ptyApi } from './pty-families.js';
 import { folderWorkspacesApi, projectGroupsApi, projectsApi, reposApi, sparsePresetsApi } from './repo-families.js';
 import { runtimeApi } from './runtime-group.js';
-import { appApi, uiApi, updaterApi } from './app-family.js';
+import { appApi, updaterApi } from './app-family.js';
+import { agentStatusApi } from './agent-status/agent-status-bridge.js';
+import { providerCredentialsApi } from './agent-usage/provider-credentials-bridge.js';
+import { rateLimitsApi } from './agent-usage/rate-limits-bridge.js';
+import { fsApi } from './filesystem/fs-bridge.js';
+import { gitApi } from './source-control/git-bridge.js';
+import { pageAudioPortChannels, speechApi, type AudioPortChannels } from './speech/speech-bridge.js';
+import { nativeChatApi } from './window-ui/native-chat-bridge.js';
+import { memoryApi, statsApi } from './window-ui/stats-memory-bridge.js';
+import type { PageZoom } from './window-ui/ui-clipboard-window-bridge.js';
+import { windowUiApi } from './window-ui/window-ui-bridge.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
 import { runtimeEnvironmentsApi } from './runtime-environments.js';
 import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
@@ -26,6 +36,12 @@ export interface BridgeContext {
   readonly newUuid: () => string;
   /** The page's window: the target of the restart relays' events. */
   readonly window: RelayWindow;
+  /** The page's own zoom level. */
+  readonly zoom: PageZoom;
+  /** The renderer host's path of a file object the user dropped or picked. */
+  readonly pathForFile: PathForFile;
+  /** Message channels for dictation audio (default: the page's own, which the transport cannot hand over). */
+  readonly audioPorts?: AudioPortChannels;
 }
 
 interface GroupContext extends BridgeContext {
@@ -41,7 +57,20 @@ type GroupFactory = (context: GroupContext) => unknown;
 const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   app: ({ messaging, window, boot }) => appApi(messaging, window, boot.env),
   updater: ({ messaging, window, updaterQuitAbortRelay }) => updaterApi(messaging, window, updaterQuitAbortRelay),
-  ui: ({ messaging }) => uiApi(messaging),
+  ui: ({ messaging, zoom }) => windowUiApi(messaging, zoom),
+  stats: ({ messaging }) => statsApi(messaging),
+  memory: ({ messaging }) => memoryApi(messaging),
+  nativeChat: ({ messaging }) => nativeChatApi(messaging),
+  fs: ({ messaging, pathForFile }) => fsApi(messaging, pathForFile),
+  git: ({ messaging }) => gitApi(messaging),
+  rateLimits: ({ messaging }) => rateLimitsApi(messaging),
+  opencodeGoCredentials: ({ messaging }) => providerCredentialsApi(messaging, 'opencodeGoCredentials'),
+  minimaxCredentials: ({ messaging }) => providerCredentialsApi(messaging, 'minimaxCredentials'),
+  zcodePlanCredentials: ({ messaging }) => providerCredentialsApi(messaging, 'zcodePlanCredentials'),
+  grokAccounts: ({ messaging }) => providerCredentialsApi(messaging, 'grokAccounts'),
+  cursorAccounts: ({ messaging }) => providerCredentialsApi(messaging, 'cursorAccounts'),
+  agentStatus: ({ messaging }) => agentStatusApi(messaging),
+  speech: ({ messaging, audioPorts }) => speechApi(messaging, audioPorts ?? pageAudioPortChannels(messaging)),
   ulvoProfiles: ({ messaging, window }) => ulvoProfilesApi(messaging, window),
   platform: ({ boot }) => platformApi(boot),
   wsl: ({ messaging }) => wslApi(messaging),

@@ -4,6 +4,7 @@ import {
   RENDERER_BOOT_GLOBAL,
   createPageWorld,
   documentEnvironment,
+  pageFilePaths,
   watchPageKeys,
   type PageKeyTarget,
   type RendererBootRecord,
@@ -26,12 +27,29 @@ export const BRIDGE_DEVELOPMENT_GLOBAL = '__ulvoBridgeDevelopment';
 
 interface PageGlobal {
   [RENDERER_BOOT_GLOBAL]?: RendererBootRecord;
-  readonly document: { readonly documentElement: { readonly style: PumpStyle } | null };
+  readonly document: { readonly documentElement: { readonly style: PumpStyle & { zoom: string } } | null };
   requestAnimationFrame(callback: () => void): number;
   setInterval(callback: () => void, ms: number): number;
   clearInterval(id: number): void;
   readonly crypto: { randomUUID(): string };
   readonly console: { error(...values: unknown[]): void };
+}
+
+/** Each zoom level scales the page by this factor once more (level 0 is the page's own size). */
+const ZOOM_FACTOR_PER_LEVEL = 1.2;
+
+/** The page's zoom, kept and applied inside the page. */
+function pageZoom(page: PageGlobal) {
+  let level = 0;
+  return {
+    getLevel: () => level,
+    setLevel(next: number) {
+      if (typeof next !== 'number' || !Number.isFinite(next)) return;
+      level = next;
+      const root = page.document.documentElement;
+      if (root) root.style.zoom = level === 0 ? '' : String(ZOOM_FACTOR_PER_LEVEL ** level);
+    },
+  };
 }
 
 function start(): void {
@@ -61,6 +79,8 @@ function start(): void {
     build: { developmentHooks, e2eExposeStore: typeof __ULVO_BRIDGE_E2E_EXPOSE_STORE__ === 'boolean' && __ULVO_BRIDGE_E2E_EXPOSE_STORE__ },
     newUuid: () => page.crypto.randomUUID(),
     window: globalThis as unknown as RelayWindow,
+    zoom: pageZoom(page),
+    pathForFile: pageFilePaths(page),
     world: createPageWorld(boot.contextIsolation),
     framePump: {
       rootStyle: () => page.document.documentElement?.style ?? null,

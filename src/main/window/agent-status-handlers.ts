@@ -1,6 +1,7 @@
 import type { ShellWindow, WindowShell } from '../../platform/shell/index.js';
 import { createLogger } from '../../shared/logger.js';
-import { isStableLeafId, isValidTabId, parsePaneKey } from '../../shared/panes/stable-pane-ids.js';
+import { isPaneAuthorityTransfer, isValidPaneKey, MAX_PANE_KEY_CHARS } from '../../shared/panes/pane-authority-transfer.js';
+import { isStableLeafId, isValidTabId } from '../../shared/panes/stable-pane-ids.js';
 import { sendToPage } from './renderer-send.js';
 
 /**
@@ -9,15 +10,10 @@ import { sendToPage } from './renderer-send.js';
  * migration-unsupported entries of the panes the store let go are cleared after it.
  */
 
-export const MAX_PANE_KEY_CHARS = 256;
-export const MAX_TRANSFER_PTY_ID_CHARS = 512;
+export { isValidPaneKey, MAX_PANE_KEY_CHARS, MAX_TRANSFER_PTY_ID_CHARS } from '../../shared/panes/pane-authority-transfer.js';
 export const MAX_PERSISTED_DROP_BATCH = 5_000;
 
 const log = createLogger('agent-hooks');
-
-export function isValidPaneKey(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_PANE_KEY_CHARS && parsePaneKey(value) !== null;
-}
 
 /** A pane key of an earlier version: a valid tab id and a leaf id of another form than today's. */
 export function isLegacyPaneKey(value: unknown): value is string {
@@ -271,10 +267,8 @@ export function registerAgentStatusHandlers(shell: Pick<WindowShell, 'ipc'>, hoo
       });
     },
     'agentStatus:transferPaneAuthority': (request) => {
-      if (typeof request !== 'object' || request === null) return;
-      const { fromPaneKey, toPaneKey, ptyId } = request as Record<string, unknown>;
-      if (!isValidPaneKey(fromPaneKey) || !isValidPaneKey(toPaneKey) || fromPaneKey === toPaneKey) return;
-      if (ptyId !== undefined && (typeof ptyId !== 'string' || ptyId === '' || ptyId.length > MAX_TRANSFER_PTY_ID_CHARS || ptyId !== ptyId.trim())) return;
+      if (!isPaneAuthorityTransfer(request)) return;
+      const { fromPaneKey, toPaneKey, ptyId } = request;
       guarded('transferPaneAuthority', () => {
         if (hooks.canTransferPaneAuthority?.(fromPaneKey, ptyId, ownsPty) === true) hooks.transferPaneAuthority?.(fromPaneKey, toPaneKey, ptyId);
       });

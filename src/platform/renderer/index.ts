@@ -36,3 +36,4 @@ export {
 } from './page-client.js';
 export { PageWorldKeyTakenError, copyIntoPageWorld, createPageWorld, type PageWorld } from './page-world.js';
 export { pageInputOf, watchPageKeys, type PageKeyEvent, type PageKeyTarget } from './page-keys.js';
+export { RENDERER_FILE_PATHS_GLOBAL, pageFilePaths, type PathForFile } from './page-files.js';
