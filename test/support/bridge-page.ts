@@ -19,6 +19,8 @@ export interface BridgePageOptions {
 export interface BridgePage extends RenderedPage {
   readonly shell: WindowShell;
   readonly window: ShellWindow;
+  /** Opens another window of the same shell (a pop-out unless told otherwise) whose page Chromium renders with the bridge. */
+  openWindow(options?: { readonly pageKind?: 'main' | 'popout' | 'space'; readonly body?: string }): Promise<RenderedPage & { readonly window: ShellWindow }>;
 }
 
 /** Opens the page; each cleanup it needs is handed to `cleanups` (run them in reverse). */
@@ -34,7 +36,16 @@ export async function openBridgePage(cleanups: (() => unknown)[], options: Bridg
   const loaded = window.webContents.loadURL(renderer.pageUrl('index.html', `<!doctype html><html><body>${body}</body></html>`));
   const rendered = await renderer.next();
   await loaded;
-  return { ...rendered, shell, window };
+  let opened = 0;
+  const openWindow: BridgePage['openWindow'] = async ({ pageKind = 'popout', body: otherBody = '' } = {}) => {
+    opened += 1;
+    const other = shell.windows.create({ show: false, pageKind, contextIsolation: options.contextIsolation ?? true });
+    const otherLoad = other.webContents.loadURL(renderer.pageUrl(`window-${opened}.html`, `<!doctype html><html><body>${otherBody}</body></html>`));
+    const page = await renderer.next();
+    await otherLoad;
+    return { ...page, window: other };
+  };
+  return { ...rendered, shell, window, openWindow };
 }
 
 /** The bridge object as a test's page function reads it: groups of methods answering promises. */

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import { bridgePageCleanups, openBridgePage } from '../../../../test/support/bridge-page.js';
+import type { WindowShell } from '../../../platform/shell/index.js';
+
+/**
+ * The `ui` key in a real page: headless Chromium renders it over the shell's real page transport,
+ * and the stand-in main process records every message that reaches it.
+ */
+
+declare const window: Record<string, unknown>;
+
+const cleanups = bridgePageCleanups();
+
+type Kind = 'request' | 'oneWay' | 'subscription' | 'local';
+
+const subscriptions = (...names: string[]) => names.map((name) => [name, 'subscription'] as const);
+const requests = (...names: string[]) => names.map((name) => [name, 'request'] as const);
+const oneWays = (...names: string[]) => names.map((name) => [name, 'oneWay'] as const);
+
+/** The five window-UI groups as their tables list them, in the order `ui` takes them over. */
+const GROUPS: Record<string, readonly (readonly [string, Kind])[]> = {
+  uiStateAndMenuCommandsApi: [
+    ...requests('get', 'set', 'setWithAck'),
+    ...subscriptions('onStateChanged'),
+    ...requests('recordFeatureInteraction', 'getJiraQuickFilters', 'setJiraQuickFilters', 'getJiraSavedFilters', 'mutateJiraSavedFilters'),
+    ...subscriptions('onOpenSettings'),
+    ...requests('consumePendingOpenSettings'),
+    ...subscriptions('onQuitAndStopAllSessions'),
+    ...requests('consumePendingQuitAndStopAllSessions', 'quitAfterStoppingAllSessions'),
+    ...subscriptions('onOpenSkillShare'),
+    ...requests('consumePendingSkillShare'),
+    ...subscriptions('onBotLinkPending'),
+    ...requests('consumePendingBotLink'),
+    ...subscriptions('onOpenPluginInstallLink'),
+    ...requests('consumePendingPluginInstallLink'),
+    ...subscriptions('onOpenMarkdownFiles'),
+    ...requests('consumePendingMarkdownFileOpens'),
+    ...subscriptions('onOpenSetupGuide', 'onOpenFeatureTour', 'onOpenCrashReport'),
+    ...subscriptions('onToggleLeftSidebar', 'onToggleRightSidebar', 'onToggleFloatingTerminal', 'onOpenQuickOpen', 'onToggleQuickCommandsMenu', 'onOpenNewWorkspace', 'onOpenWorkspaceBoard', 'onOpenTasks', 'onToggleAgentDashboard'),
+    ...subscriptions('onToggleWorktreePalette', 'onTerminalShortcutCaptured', 'onJumpToWorktreeIndex', 'onJumpToTabIndex', 'onWorktreeHistoryNavigate', 'onRequestTabCreate'),
+    ...oneWays('replyTabCreate', 'browserTabRequestsReady'),
+    ...subscriptions('onRequestRemoteCliBrowserScope'),
+    ...oneWays('replyRemoteCliBrowserScope'),
+  ],
+  uiTabAndBrowserCommandsApi: [
+    ...subscriptions('onRequestTabSetProfile'),
+    ...oneWays('replyTabSetProfile'),
+    ...subscriptions('onRequestTabClose'),
+    ...oneWays('replyTabClose'),
+    ...subscriptions('onBrowserPageTabShortcut', 'onToggleProjectsCollapse', 'onFocusBrowserAddressBar', 'onShowBrowserHistory', 'onReloadBrowserPage', 'onHardReloadBrowserPage', 'onBrowserPagePointerDown'),
+    ...subscriptions('onFindInBrowserPage', 'onBrowserHistoryNavigate', 'onZoomBrowserPage', 'onScrollBrowserPage', 'onCloseActiveTab', 'onCloseFloatingItem', 'onSelectFloatingIndex'),
+    ...subscriptions('onSwitchRecentTab', 'onCtrlTabKeyUp', 'onCtrlTabKeyDown', 'onToggleStatusBar', 'onExportPdfRequested', 'onAppMenuPaste', 'onAppMenuSelectionAction', 'onEditableContextPaste', 'onDictationKeyDown', 'onActivateWorktree'),
+  ],
+  uiTerminalAndSessionTabsApi: [
+    ...subscriptions('onCreateTerminal', 'onRequestTerminalCreate', 'onRequestTerminalTabMount'),
+    ...oneWays('replyTerminalCreate'),
+    ...subscriptions('onPublishAgentLaunchTab'),
+    ...oneWays('replyAgentLaunchTabPublish'),
+    ...subscriptions('onRevealTerminalPane'),
+    ...oneWays('replyTerminalPaneReveal'),
+    ...subscriptions('onAgentLaunchPaneVerdict', 'onLaunchRecipe', 'onSplitTerminal', 'onRenameTerminal', 'onSetPaneTitle', 'onFocusTerminal', 'onFocusEditorTab', 'onCloseSessionTab', 'onSessionTabCloseRequest'),
+    ...oneWays('respondSessionTabClose'),
+    ...subscriptions('onMoveSessionTab', 'onOpenFileFromMobile', 'onRevealEditorTabFromRuntime'),
+  ],
+  uiClipboardAndWindowControlsApi: [
+    ...subscriptions('onOpenDiffFromMobile', 'onCloseTerminal', 'onWorkspaceSleep', 'onTerminalZoom', 'onAgentSessionUploadRemoved', 'onRichMarkdownContextCommand', 'onFullscreenChanged', 'onSystemResumed', 'onMaximizeChanged', 'onWindowActiveChanged'),
+    ...subscriptions('onTerminalTabCloseRequest'),
+    ...oneWays('respondTerminalTabClose'),
+    ...subscriptions('onTerminalPaneMoveToNewTabRequest'),
+    ...oneWays('replyTerminalPaneMoveToNewTab'),
+    ...subscriptions('onProjectMovePause'),
+    ...oneWays('respondProjectMovePause'),
+    ...subscriptions('onApplyAgentPaneActivity'),
+    ...oneWays('replyAgentPaneActivity'),
+    ...requests('readClipboardText', 'readSelectionClipboardText', 'readClipboardPasteContent', 'clipboardHasImage', 'readClipboardImageThumbnail', 'saveClipboardImageAsTempFile', 'savePastedTextAsFile', 'restoreNativeChatPastes'),
+    ...requests('writeClipboardText', 'writeTerminalClipboardText', 'writeSecretClipboardText', 'writeSelectionClipboardText', 'writeClipboardImage', 'writeClipboardFile'),
+    ...oneWays('performNativePaste', 'performNativeSelectionAction'),
+    ['getZoomLevel', 'local'],
+    ['setZoomLevel', 'local'],
+    ...oneWays('syncTrafficLights', 'setMarkdownEditorFocused', 'setTerminalInputFocused', 'setShortcutRecorderFocused', 'setFloatingFocus', 'setRichMarkdownContextMenuTarget', 'markPlainTextContextMenuTarget', 'minimize', 'maximize'),
+    ...requests('isMaximized', 'isWindowActive'),
+    ...oneWays('requestClose', 'popupMenu'),
+    ...subscriptions('onWindowCloseRequested'),
+    ...oneWays('confirmWindowClose', 'cancelWindowClose', 'notifyWindowRevealed'),
+  ],
+  sleepingMailUiApi: [...subscriptions('onSleepingMailChanged', 'onResumeSleepingAgents'), ...oneWays('replySleepingAgentWake', 'notifySleepingMailAvailability', 'requestSleepingMailSnapshot')],
+};
+
+/** Records the channel of every request and one-way message that reaches the main process. */
+function recordArrivals(shell: WindowShell): string[] {
+  const arrived: string[] = [];
+  const { ipc } = shell;
+  const invoke = ipc.invoke.bind(ipc);
+  const deliver = ipc.deliver.bind(ipc);
+  ipc.invoke = (page, frame, channel, args) => {
+    arrived.push(`request ${channel}`);
+    return invoke(page, frame, channel, args);
+  };
+  ipc.deliver = (page, frame, channel, args) => {
+    arrived.push(`oneWay ${channel}`);
+    deliver(page, frame, channel, args);
+  };
+  return arrived;
+}
+
+const FLUSH = 'request onboarding:get';
+
+describe('the ui key in a page', () => {
+  it.each([true, false])('is the union of the five window-UI groups, each operation of its kind (context isolation %s)', async (contextIsolation) => {
+    const sizes = Object.fromEntries(Object.entries(GROUPS).map(([group, operations]) => [group, operations.length]));
+    expect(sizes).toEqual({ uiStateAndMenuCommandsApi: 44, uiTabAndBrowserCommandsApi: 28, uiTerminalAndSessionTabsApi: 21, uiClipboardAndWindowControlsApi: 53, sleepingMailUiApi: 5 });
+    const expected = Object.values(GROUPS).flat();
+    let arrived: string[] = [];
+    const { page } = await openBridgePage(cleanups, {
+      contextIsolation,
+      register: (shell) => {
+        arrived = recordArrivals(shell);
+        shell.ipc.handle('onboarding:get', () => 'flushed');
+      },
+    });
+    const keys = await page.evaluate(() => Object.keys((window.api as { ui: object }).ui));
+    expect([...keys].sort()).toEqual(expected.map(([name]) => name).sort());
+    expect(new Set(keys).size).toBe(keys.length);
+
+    const kinds: Record<string, string> = {};
+    for (const [name] of expected) {
+      const before = arrived.length;
+      const returned = await page.evaluate(async (name) => {
+        const api = window.api as { ui: Record<string, (...args: unknown[]) => unknown>; onboarding: { get(): Promise<unknown> } };
+        const callback = () => undefined;
+        const answer = name === 'onFindInBrowserPage' ? api.ui[name]!({ browserPageId: 'p1' }, callback) : name.startsWith('on') ? api.ui[name]!(callback) : api.ui[name]!({ probe: name });
+        let shape: string;
+        if (typeof answer === 'function') {
+          (answer as () => void)();
+          shape = 'function';
+        } else if (answer !== null && typeof (answer as { then?: unknown } | undefined)?.then === 'function') {
+          await (answer as Promise<unknown>).catch(() => undefined);
+          shape = 'promise';
+        } else {
+          shape = typeof answer;
+        }
+        // Messages keep their order on the page's connection: once this answer is back, every one before it has arrived.
+        await api.onboarding.get();
+        return shape;
+      }, name);
+      const messages = arrived.slice(before).filter((message) => message !== FLUSH);
+      kinds[name] =
+        returned === 'function' && messages.length === 0 ? 'subscription'
+        : returned === 'promise' && messages.length === 1 && messages[0]!.startsWith('request ') ? 'request'
+        : returned === 'undefined' && messages.length === 1 && messages[0]!.startsWith('oneWay ') ? 'oneWay'
+        : returned !== 'function' && returned !== 'promise' && messages.length === 0 ? 'local'
+        : `${returned} with ${JSON.stringify(messages)}`;
+    }
+    expect(kinds).toEqual(Object.fromEntries(expected));
+  });
+});
