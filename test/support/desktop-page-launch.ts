@@ -5,6 +5,8 @@ import { TEST_OPEN_DIALOG_ANSWER_FILE, TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageDr
 import type { PageLaunch } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
+import { RENDERER_DEV_SERVER_VARIABLE } from '../../src/main/window/load-main-window.js';
+import { createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
 import { ScriptedRenderer } from './scripted-renderer.js';
 import { createTempProfile, type TempProfile } from './temp-profile.js';
 import { ulvoBaseEnv } from './ulvo-tool.js';
@@ -27,8 +29,12 @@ export interface DesktopPageLaunch {
   answerOpenDialog(filePaths: readonly string[]): void;
 }
 
-/** `extraEnv` adds to the launch's environment (a stand-in tool's folder first on PATH, say). */
-export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<DesktopPageLaunch> {
+interface DesktopLaunch extends Omit<DesktopPageLaunch, 'renderer'> {
+  readonly launch: PageLaunch;
+}
+
+/** Starts the desktop on the profile and waits for its main page's launch. */
+async function startDesktopLaunch(profile: TempProfile, timeoutMs: number, extraEnv: NodeJS.ProcessEnv): Promise<DesktopLaunch> {
   const pages = profile.path('pages');
   mkdirSync(pages, { mode: 0o700 });
   const env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_DEV_USER_DATA_PATH: profile.userData, [TEST_PAGE_LAUNCH_DIR_VARIABLE]: pages, ...extraEnv }, ulvoBaseEnv());
@@ -43,7 +49,32 @@ export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: num
   };
   const dropFiles = (paths: readonly string[]) => place(testPageDropFileName(1), { paths });
   const answerOpenDialog = (filePaths: readonly string[]) => place(TEST_OPEN_DIALOG_ANSWER_FILE, { filePaths });
-  return { app, env, renderer: await ScriptedRenderer.connect(launch), dropFiles, answerOpenDialog };
+  return { app, env, launch, dropFiles, answerOpenDialog };
+}
+
+/** `extraEnv` adds to the launch's environment (a stand-in tool's folder first on PATH, say). */
+export async function launchDesktopWithPage(profile: TempProfile, timeoutMs: number, extraEnv: NodeJS.ProcessEnv = {}): Promise<DesktopPageLaunch> {
+  const { launch, ...started } = await startDesktopLaunch(profile, timeoutMs, extraEnv);
+  return { ...started, renderer: await ScriptedRenderer.connect(launch) };
+}
+
+export interface DesktopChromiumLaunch extends Omit<DesktopPageLaunch, 'renderer'> {
+  /** The main window's page as headless Chromium renders it, with the development bridge before its own script. */
+  readonly rendered: RenderedPage;
+  close(): Promise<void>;
+}
+
+/**
+ * A real desktop launch whose main window's page headless Chromium renders: the launch loads its
+ * page from the local page server (the development build's renderer address), whose document has
+ * `body` for its body.
+ */
+export async function launchDesktopWithChromiumPage(profile: TempProfile, timeoutMs: number, body: string, extraEnv: NodeJS.ProcessEnv = {}): Promise<DesktopChromiumLaunch> {
+  const renderer = await createChromiumRenderer();
+  const url = renderer.pageUrl('index.html', `<!doctype html><html><body>${body}</body></html>`);
+  const { launch, ...started } = await startDesktopLaunch(profile, timeoutMs, { [RENDERER_DEV_SERVER_VARIABLE]: new URL('.', url).toString(), ...extraEnv });
+  await renderer.host(launch);
+  return { ...started, rendered: await renderer.next(), close: () => renderer.close() };
 }
 
 /**
