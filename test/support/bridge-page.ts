@@ -60,3 +60,23 @@ export function bridgePageCleanups(): (() => unknown)[] {
   afterAll(() => closeChromium());
   return cleanups;
 }
+
+/**
+ * Records every request ("request <channel>") and one-way message ("oneWay <channel>") of a page
+ * that reaches the shell's IPC, before its gate and handlers see it.
+ */
+export function recordArrivals(shell: WindowShell): string[] {
+  const arrived: string[] = [];
+  const { ipc } = shell;
+  const invoke = ipc.invoke.bind(ipc);
+  const deliver = ipc.deliver.bind(ipc);
+  ipc.invoke = (page, frame, channel, args) => {
+    arrived.push(`request ${channel}`);
+    return invoke(page, frame, channel, args);
+  };
+  ipc.deliver = (page, frame, channel, args) => {
+    arrived.push(`oneWay ${channel}`);
+    deliver(page, frame, channel, args);
+  };
+  return arrived;
+}

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgePageCleanups, openBridgePage } from '../../../../test/support/bridge-page.js';
-import type { WindowShell } from '../../../platform/shell/index.js';
+import { bridgePageCleanups, openBridgePage, recordArrivals } from '../../../../test/support/bridge-page.js';
 
 /**
  * The `ui` key in a real page: headless Chromium renders it over the shell's real page transport,
@@ -85,23 +84,6 @@ const GROUPS: Record<string, readonly (readonly [string, Kind])[]> = {
   ],
   sleepingMailUiApi: [...subscriptions('onSleepingMailChanged', 'onResumeSleepingAgents'), ...oneWays('replySleepingAgentWake', 'notifySleepingMailAvailability', 'requestSleepingMailSnapshot')],
 };
-
-/** Records the channel of every request and one-way message that reaches the main process. */
-function recordArrivals(shell: WindowShell): string[] {
-  const arrived: string[] = [];
-  const { ipc } = shell;
-  const invoke = ipc.invoke.bind(ipc);
-  const deliver = ipc.deliver.bind(ipc);
-  ipc.invoke = (page, frame, channel, args) => {
-    arrived.push(`request ${channel}`);
-    return invoke(page, frame, channel, args);
-  };
-  ipc.deliver = (page, frame, channel, args) => {
-    arrived.push(`oneWay ${channel}`);
-    deliver(page, frame, channel, args);
-  };
-  return arrived;
-}
 
 const FLUSH = 'request onboarding:get';
 
