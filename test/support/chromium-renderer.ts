@@ -3,7 +3,9 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
 import { bridgeScriptPath, RENDERER_BOOT_GLOBAL, rendererBootRecord, type PageLaunch, type PageRendererHost } from '../../src/platform/shell/index.js';
+import { RENDERER_FILE_PATHS_GLOBAL } from '../../src/platform/renderer/index.js';
 
 /**
  * Real renderer pages for tests: Debian's headless Chromium, driven through playwright-core,
@@ -103,6 +105,8 @@ export async function createChromiumRenderer(options: ChromiumRendererOptions = 
       if (message.type() === 'error') consoleErrors.push(message.text());
     });
     for (const script of options.beforeBridge ?? []) await page.addInitScript({ content: script });
+    // The host's registry of the paths of the file objects it hands the page.
+    await page.addInitScript({ content: `globalThis[${JSON.stringify(RENDERER_FILE_PATHS_GLOBAL)}] = new WeakMap();` });
     const boot = rendererBootRecord(launch, options.env ?? {});
     await page.addInitScript({ content: `globalThis[${JSON.stringify(RENDERER_BOOT_GLOBAL)}] = ${JSON.stringify(boot)};` });
     await page.addInitScript({ path: bridgeScriptPath({ development: true }) });
@@ -129,4 +133,28 @@ export async function createChromiumRenderer(options: ChromiumRendererOptions = 
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * Drops files on the page's body as the window system does for the renderer host: each file
+ * object (the file's bytes under its base name) is filed with its path in the host's registry,
+ * then a "drop" event carrying them reaches the page.
+ */
+export async function dropFilesOnPage(page: Page, paths: readonly string[]): Promise<void> {
+  const files = paths.map((file) => ({ path: file, name: path.basename(file), bytes: [...readFileSync(file)] }));
+  await page.evaluate(
+    ([files, registryName]) => {
+      // The page's own globals (this runs inside the page).
+      const dom = globalThis as unknown as Record<string, any>;
+      const registry = dom[registryName] as WeakMap<object, string>;
+      const transfer = new dom.DataTransfer();
+      for (const { path, name, bytes } of files) {
+        const file = new File([new Uint8Array(bytes)], name);
+        registry.set(file, path);
+        transfer.items.add(file);
+      }
+      dom.document.body.dispatchEvent(new dom.DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    },
+    [files, RENDERER_FILE_PATHS_GLOBAL] as const,
+  );
 }
