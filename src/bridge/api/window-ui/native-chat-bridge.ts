@@ -31,7 +31,7 @@ export function nativeChatApi(messaging: BridgeMessaging) {
       }
       return messaging.invoke('nativeChat:readSession', request);
     },
-    subscribe(args: { readonly subscriptionId?: unknown }, onFrame: (frame: unknown) => void): () => void {
+    subscribe(args: { readonly subscriptionId?: unknown; readonly [field: string]: unknown }, onFrame: (frame: unknown) => void): () => void {
       const subscriptionId = args?.subscriptionId;
       const stop = subscribe(messaging, NATIVE_CHAT_FRAME_CHANNEL, ([event]) => {
         const appended = event as { subscriptionId?: unknown; frame?: unknown } | null;
