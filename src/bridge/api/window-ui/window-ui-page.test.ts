@@ -136,3 +136,23 @@ describe('the ui key in a page', () => {
     expect(kinds).toEqual(Object.fromEntries(expected));
   });
 });
+
+describe('the page’s own zoom', () => {
+  it('scales the page by the level it sets and answers it back, with no message to the main process', async () => {
+    let arrived: string[] = [];
+    const { page } = await openBridgePage(cleanups, { register: (shell) => void (arrived = recordArrivals(shell)) });
+    const before = arrived.length;
+    const seen = await page.evaluate(() => {
+      const api = window.api as { ui: { getZoomLevel(): number; setZoomLevel(level: unknown): void } };
+      const root = (window as unknown as { document: { documentElement: { style: { zoom: string } } } }).document.documentElement.style;
+      api.ui.setZoomLevel(2);
+      const zoomed = { level: api.ui.getZoomLevel(), zoom: root.zoom };
+      api.ui.setZoomLevel('3');
+      const refused = api.ui.getZoomLevel();
+      api.ui.setZoomLevel(0);
+      return { zoomed, refused, reset: { level: api.ui.getZoomLevel(), zoom: root.zoom } };
+    });
+    expect(seen).toEqual({ zoomed: { level: 2, zoom: String(1.2 ** 2) }, refused: 2, reset: { level: 0, zoom: '' } });
+    expect(arrived.slice(before)).toEqual([]);
+  });
+});
