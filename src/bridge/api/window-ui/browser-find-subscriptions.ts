@@ -62,9 +62,10 @@ export function createBrowserFindSubscriptions(): BrowserFindSubscriptions {
   };
 }
 
-/** Installs the page's one find listener; a second install for the same messaging does nothing. */
+/** The find subscriptions of each page connection, made with its one listener. */
 const installed = new WeakMap<BridgeMessaging, BrowserFindSubscriptions>();
 
+/** Installs the page's one find listener; a second install for the same messaging does nothing. */
 export function installBrowserFindListener(messaging: BridgeMessaging): BrowserFindSubscriptions {
   const existing = installed.get(messaging);
   if (existing) return existing;
