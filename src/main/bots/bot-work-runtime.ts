@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { agentTypeLabel, isKnownAgentId } from '../agents/catalog/index.js';
@@ -42,8 +43,16 @@ export interface BotWorkRuntimeOptions {
   /** The structured sessions' status feed and the chat roots, for usage-limit waits. */
   readonly sessions?: { readonly feed: () => SessionStatusFeed | null; readonly root: (sessionId: string) => string; readonly agentName?: (agentId: string) => string };
   readonly now?: () => number;
+  /** Sends one owed item mail; true when it was sent (the bot sessions facade's `sendItemMail`). */
+  readonly sendMail?: (mail: OwedItemMail) => Promise<boolean>;
   /** The structured session registry's journals: where a chat's cards are appended; absent while there is none. */
   readonly journals?: () => { appendDestination(chatId: string): Promise<{ append(card: unknown, at: number): Promise<void> | void } | null> | null } | null;
+}
+
+/** One page entry of the mail the items store says is owed: an item's changes not yet told to its chat. */
+export interface OwedItemMail {
+  readonly itemUid: string;
+  readonly changes: readonly { readonly event: BotItemEventRecord }[];
 }
 
 /** The command-line status words and the statuses they set. */
@@ -59,6 +68,9 @@ export class BotWorkRuntime {
   readonly botWork: BotWorkTracker;
   readonly usageLimitWaits: BotUsageLimitWaits;
   #items: BotsDbOperations<BotItemsOperation> | null = null;
+  /** The running owed-mail loop, and whether a further pass is wanted. */
+  #mailing: Promise<void> | null = null;
+  #mailAgain = false;
 
   constructor(options: BotWorkRuntimeOptions) {
     this.#options = options;
@@ -93,17 +105,88 @@ export class BotWorkRuntime {
     });
   }
 
-  /** The items store of the profile, opened on first use; its writes tell the bot views and recheck the waits. */
+  /** The items store of the profile, opened on first use; its writes recheck the waits and send the mail they made owed. */
   get store(): BotsDbOperations<BotItemsOperation> {
-    if (!this.#items) {
-      this.#items = this.#options.botsDb.items(path.join(this.#options.userData, BOT_ITEMS_FILE), async (op, run) => {
-        const answer = await run();
-        if (!READS.has(op)) this.usageLimitWaits.recheck();
-        return answer;
-      });
-      this.usageLimitWaits.start();
-    }
+    const items = this.#open();
+    this.usageLimitWaits.start();
+    return items;
+  }
+
+  #open(): BotsDbOperations<BotItemsOperation> {
+    this.#items ??= this.#options.botsDb.items(this.#storePath(), async (op, run) => {
+      try {
+        return await run();
+      } finally {
+        if (!READS.has(op) && op !== 'markMailSent') {
+          this.usageLimitWaits.recheck();
+          void this.sendOwedMail();
+        }
+      }
+    });
     return this.#items;
+  }
+
+  #storePath(): string {
+    return path.join(this.#options.userData, BOT_ITEMS_FILE);
+  }
+
+  /** The items store when it is open; nothing is opened. */
+  openedStore(): BotsDbOperations<BotItemsOperation> | null {
+    return this.#items;
+  }
+
+  /** Opens the store when its file exists, then sends the mail owed (mail owed before a restart included). */
+  async recover(): Promise<void> {
+    if (!this.#items) {
+      if (!existsSync(this.#storePath())) return;
+      this.#open();
+    }
+    await this.sendOwedMail();
+  }
+
+  startRecovery(): void {
+    this.recover().catch((error: unknown) => log.warn('items: recovery failed', error));
+  }
+
+  /**
+   * Sends the owed item mail, one pass over the owed pages at a time; a call during a pass asks
+   * for exactly one further pass. Answers the running loop, or nothing without an open store.
+   */
+  sendOwedMail(): Promise<void> | undefined {
+    if (!this.#items) return undefined;
+    this.#mailAgain = true;
+    this.#mailing ??= (async () => {
+      try {
+        while (this.#mailAgain) {
+          this.#mailAgain = false;
+          await this.#mailPass();
+        }
+      } catch (error) {
+        log.warn('items: sending owed mail failed', error);
+      } finally {
+        this.#mailing = null;
+      }
+    })();
+    return this.#mailing;
+  }
+
+  async #mailPass(): Promise<void> {
+    const store = this.#items!;
+    let cursor = 0;
+    for (;;) {
+      const page = (await store.owedMail!(cursor)) as { mails: OwedItemMail[]; through: number | null };
+      const sent: number[] = [];
+      for (const mail of page.mails) {
+        try {
+          if (await (this.#options.sendMail?.(mail) ?? Promise.resolve(false))) sent.push(...mail.changes.map((change) => change.event.id));
+        } catch (error) {
+          log.warn('items: an item mail could not be sent', error);
+        }
+      }
+      if (sent.length > 0) await store.markMailSent!(sent);
+      if (page.through === null) return;
+      cursor = page.through;
+    }
   }
 
   dispose(): void {

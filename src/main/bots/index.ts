@@ -23,3 +23,17 @@ export { botOfWorkspace, transitionChangeNotices, worktreeLifecycleNotice, type 
 export { BotWorkRuntime, BOT_ITEMS_FILE, BOT_WORK_FILE, STATUS_WORDS } from './bot-work-runtime.js';
 export type { GitHubCacheShape } from './bot-github-cache.js';
 export type { OrchestrationConnection } from './bot-work-views.js';
+export { botLookAroundFor, installBotTicks, markBotTicksInstalled, requestLookAroundTick, runBotTicks, type BotTicksRuntime } from './bot-ticks.js';
+export { BotLookAround, LOOK_TURNED_OFF_TEXT, type BotLookAroundServices, type LookNowAnswer, type LookOutcome } from './bot-look-around.js';
+export { createBotPower } from './bot-power.js';
+export { lookAroundSettingsOf } from './look-around-rules.js';
+export { BotJournalWriter, createBotJournal, journalSourceOf, type BotJournal } from './bot-journal.js';
+export { botHomePath } from './bot-home-files.js';
+export { botTickClock, watchBotTickClock } from './bot-tick-clock.js';
+export { activeWorkOf, createBotSessions, type BotGroupRoom, type BotSessions } from './bot-sessions.js';
+export { readBotChatsFrom, RECENT_CHATS, type BotChatListing } from './bot-recent-chats.js';
+export type { BotItemRecord } from './bot-items-store.js';
+export type { OwedItemMail } from './bot-work-runtime.js';
+export * as botGroupRooms from './bot-group-rooms.js';
+export * as botRequestOutcomes from './bot-request-outcomes.js';
+export { sendBotItemMail } from './bot-item-mail.js';

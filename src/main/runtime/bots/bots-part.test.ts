@@ -174,8 +174,8 @@ describe('the runtime bots layer', () => {
 
   it('keeps the idle session hooks until the chat side installs its own', async () => {
     const { part } = runtimeWithBots();
-    expect(await part.botSessions.sendItemMail('item')).toBe(false);
-    expect(await part.botSessions.chatsOf('b2')).toEqual([]);
+    expect(await part.botSessions.sendItemMail({ itemUid: 'item', changes: [] })).toBe(false);
+    expect(await part.botSessions.chatsOf({ id: 'b2' }, 's1')).toEqual([]);
     const room = { groupId: 'g1', folderWorkspaceKey: 'folder:fw-g' };
     const changed = vi.spyOn(part.botChangeNotices, 'changed');
     const chatPane = structuredSessionPaneKey(SESSION);

@@ -43,6 +43,30 @@ import {
   type BotRosterEntry,
   type PaneTransition,
   type SentBotChangeNotice,
+  botLookAroundFor,
+  markBotTicksInstalled,
+  requestLookAroundTick,
+  runBotTicks,
+  type BotTicksRuntime,
+  LOOK_TURNED_OFF_TEXT,
+  type BotLookAroundServices,
+  type LookNowAnswer,
+  type LookOutcome,
+  createBotPower,
+  lookAroundSettingsOf,
+  BotJournalWriter,
+  createBotJournal,
+  journalSourceOf,
+  type BotJournal,
+  botHomePath,
+  botTickClock,
+  watchBotTickClock,
+  activeWorkOf,
+  createBotSessions,
+  readBotChatsFrom,
+  RECENT_CHATS,
+  type BotChatListing,
+  type BotItemRecord,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -53,6 +77,10 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
+import type { MailContext } from '../../orchestration/mail/mail-context.js';
+import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import type { StructuredAgentSessionCreateIntent } from '../../agents/structured-sessions/structured-session-host.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -83,6 +111,18 @@ export interface BotsHost {
   callOrchestrationWorkerServer?(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
   /** The orchestration database, whose dispatches the bots' items and work follow. */
   getOrchestrationDb?(): OrchestrationConnection;
+  /** The chat session host, started on first use: bot looks are its chats. */
+  ensureStructuredAgentSessionHost?(): Promise<StructuredAgentSessionHost>;
+  resolveStructuredAgentSessionCreateIntent?(request: {
+    readonly agent: string;
+    readonly worktree: string;
+    readonly envelope: StructuredAgentSessionCreateIntent['envelope'];
+    readonly callerKey: string | null;
+  }): Promise<StructuredAgentSessionCreateIntent>;
+  /** Follows the chats' turn starts and ends. */
+  onChatTurnEdge?(listener: (edge: { readonly kind: string; readonly sessionId?: string; readonly running?: boolean }) => void): () => void;
+  /** Mail arrived in a mailbox: its delivery is tried. */
+  notifyMessageArrived?(mailboxHandle: string, type?: string): void;
 }
 
 /** What the chat tree index of the bots answers; installed by the chat side. */
@@ -127,6 +167,7 @@ interface BotServices {
   readonly lookAround: BotLookAroundRecords;
   readonly botsDb: BotsDbClient;
   readonly work: BotWorkRuntime;
+  readonly journal: BotJournal;
 }
 
 function homeStore(runtime: { readonly store: RuntimeStore | null }): BotHomeStore {
@@ -143,7 +184,7 @@ export const BotsPartId = partId<BotsPart>('bots');
  * wiring of the bots to automations, folder workspaces, orchestration and the chat side. Until the
  * chat side installs its session hooks, no item mail is sent and no group room is known.
  */
-export class BotsPart {
+export class BotsPart implements BotTicksRuntime {
   readonly #identity: RuntimeIdentityPart;
   readonly #collaborators: CollaboratorsPart;
   readonly #hostServices: HostServicesPart;
@@ -330,9 +371,19 @@ export class BotsPart {
           return null;
         }
       },
-      changed: (itemUids) => this.botChangeNotices.changed({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids }),
+      // Item changes reach the notices through the journal, which writes the items they closed.
+      changed: (itemUids) => this.#services?.journal({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids } as BotChangeNotice),
+      sendMail: (mail) => this.#sessionHooks.sendItemMail(mail),
     });
-    return { bots, lookAround, botsDb, work };
+    const writer = new BotJournalWriter({
+      bots: () => this.wiredBots(),
+      items: () => journalSourceOf(work),
+      filesystem: nodeBotHomeFilesystem(),
+      homeOf: (bot) => botHomePath(path.join(userData, BOTS_ROOT_FOLDER), bot.folder),
+      inMemoryChain: (botId, task) => bots.memory.after(botId, async () => void (await task())) as never,
+    });
+    const journal = createBotJournal(writer, (notice: BotChangeNotice) => this.botChangeNotices.changed(notice), () => this.wiredBots());
+    return { bots, lookAround, botsDb, work, journal };
   }
 
   /** Repos first when asked, then every write listener, then the bot views. */
@@ -382,8 +433,29 @@ export class BotsPart {
     return this.#sessionHooks;
   }
 
+  /** Installing the chat side's hooks sends the item mail left owed and lets the journal catch up. */
   set botSessions(hooks: BotSessionHooks) {
     this.#sessionHooks = hooks;
+    this.#built.work.startRecovery();
+    this.#built.journal.catchUp();
+  }
+
+  /** The bot items of the profile: the runtime's `botItems`. */
+  get botItems(): BotWorkRuntime {
+    return this.#built.work;
+  }
+
+  get botWork() {
+    return this.#built.work.botWork;
+  }
+
+  /** Every bot change notice passes here on its way to the notices. */
+  get botJournal(): BotJournal {
+    return this.#built.journal;
+  }
+
+  get botSessionHooks(): BotSessionHooks {
+    return this.#sessionHooks;
   }
 
   serveUlvoProfile(id: string): void {
@@ -560,7 +632,12 @@ export class BotsPart {
     const { bots } = this.#built;
     bots.assertEnabled();
     if (typeof patch.agent === 'string' && !isKnownAgentId(patch.agent)) throw new UlvoError('invalid_argument', `No agent is called "${patch.agent}".`);
-    return bots.update(botId, patch);
+    const lookAround = patch.lookAround;
+    if (typeof lookAround !== 'object' || lookAround === null) return bots.update(botId, patch);
+    // A change of Look around keeps the settings it does not name, and may make a look due at once.
+    const updated = await bots.update(botId, (current) => ({ ...patch, lookAround: { ...(typeof current.lookAround === 'object' && current.lookAround !== null ? current.lookAround : {}), ...lookAround } }));
+    requestLookAroundTick(this);
+    return updated;
   }
 
   async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
@@ -569,9 +646,185 @@ export class BotsPart {
     return deleted;
   }
 
-  /** The bot tick: usage-limit waits whose reset passed end. */
-  botTick(now = Date.now()): void {
+  /** The bots' share of the automation scheduler's minute tick: Look around, the tidy-up and the usage-limit waits. */
+  botTick(): void {
+    runBotTicks(this);
+  }
+
+  /** The automations service rides the bot ticks on its scheduler (and, in end-to-end tests, each move of the test's clock is a tick). */
+  enableBotTicks(): void {
+    markBotTicksInstalled(this);
+    // The runtime is whole once its automations service is built over it: the facade replaces the idle hooks.
+    if (this.#sessionHooks === IDLE_BOT_SESSION_HOOKS) this.botSessions = this.#createBotSessions();
+    const stop = watchBotTickClock(() => this.botTick());
+    if (stop) this.#stopSettingsChangeSources.push({ dispose: stop });
+  }
+
+  hasActiveBots(): boolean {
+    return botsEnabledIn(this.#identity.store?.getSettings() ?? {}) && this.wiredBots().length > 0;
+  }
+
+  usageLimitTick(now: number): void {
     this.#services?.work.usageLimitWaits.tick(now);
+  }
+
+  tickNow(): number {
+    return botTickClock();
+  }
+
+  /** `bot.lookAround`: a look at once, or the reason there is none. */
+  async lookAroundNow(bot: string): Promise<LookNowAnswer> {
+    return botLookAroundFor(this).lookNow(this.#botIdOf(bot));
+  }
+
+  /** A bot named by its id, or by its name (regardless of case); an unknown name is passed on as it is. */
+  #botIdOf(given: string): string {
+    const bots = this.wiredBots();
+    if (bots.some((bot) => bot.id === given)) return given;
+    const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
+    return named.length === 1 ? named[0]!.id : given;
+  }
+
+  lookAroundServices(): BotLookAroundServices {
+    const runtime = this.#runtime;
+    const host = async () => {
+      if (!runtime.ensureStructuredAgentSessionHost) throw new UlvoError('capability_unsupported', 'Chats cannot run here.');
+      return runtime.ensureStructuredAgentSessionHost();
+    };
+    const live = new Map<string, StructuredAgentSessionHost>();
+    return {
+      bots: () => (botsEnabledIn(this.#identity.store?.getSettings() ?? {}) ? this.wiredBots() : []),
+      store: this.lookAround,
+      hadConversation: async (bot) => (await host()).store.listAllSessions().some((chat) => chat.location.workspaceId === bot.folderWorkspaceId),
+      sessions: {
+        startConversation: async (bot, options) => {
+          const chats = await host();
+          if (!runtime.resolveStructuredAgentSessionCreateIntent || typeof bot.folderWorkspaceId !== 'string' || bot.folderWorkspaceId === '') {
+            throw new UlvoError('chat_workspace_unavailable', 'The bot has no home folder workspace.');
+          }
+          const intent = await runtime.resolveStructuredAgentSessionCreateIntent({
+            agent: typeof bot.agent === 'string' ? bot.agent : 'claude',
+            worktree: `id:${bot.folderWorkspaceId}`,
+            envelope: { sessionId: options.sessionId, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
+            callerKey: null,
+          });
+          chats.create(intent, { callerKey: null });
+          chats.renameConversation(options.sessionId, options.title, 'rename');
+          live.set(options.sessionId, chats);
+          await options.run.beforeFirstMessage();
+          if (!options.run.beforeDelivery()) return;
+          chats.send(options.sessionId, options.text, [], { clientMessageId: options.run.messageId, actsFor: options.actsFor });
+        },
+        ended: async (sessionId): Promise<LookOutcome> => {
+          const chats = live.get(sessionId) ?? (await host());
+          await chats.whenIdle(sessionId);
+          const ends = chats.read(sessionId).items.filter((item) => item.kind === 'status');
+          return { outcome: ends.at(-1)?.text === 'completed' ? 'success' : (ends.at(-1)?.text ?? 'unknown') };
+        },
+        release: (sessionId) => void live.delete(sessionId),
+      },
+      stopTurn: (sessionId) => void live.get(sessionId)?.cancelTurn(sessionId),
+      turnRunning: (sessionId) => (live.get(sessionId)?.runningTurnId(sessionId) ?? null) !== null,
+      usageLimitOf: () => null,
+      usageLimitContinues: (sessionId) => (live.get(sessionId)?.runningTurnId(sessionId) ?? null) !== null,
+      watchTurns: () => undefined,
+      turnOff: async (bot) => {
+        const turned = await this.#built.bots.update(bot.id, (current) => ({ lookAround: { ...lookAroundSettingsOf(current), on: false } }));
+        const home = typeof turned.chatSessionId === 'string' ? turned.chatSessionId : null;
+        if (home) (await host()).appendItem(home, { itemId: `look-around-off-${Date.now()}`, kind: 'status', text: LOOK_TURNED_OFF_TEXT });
+      },
+      power: createBotPower(),
+      now: () => this.tickNow(),
+    };
+  }
+
+  #existingOrchestration(): MailContext | null {
+    try {
+      return (this.#runtime.getOrchestrationDb?.() ?? null) as MailContext | null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The chats of a bot's home, from the running chat host; none without one. */
+  async #homeChats(botId: string): Promise<BotChatListing[]> {
+    const bot = this.wiredBots().find((candidate) => candidate.id === botId);
+    if (!bot || !this.#runtime.ensureStructuredAgentSessionHost) return [];
+    const host = await this.#runtime.ensureStructuredAgentSessionHost();
+    return host.store
+      .listAllSessions()
+      .filter((chat) => chat.location.workspaceId === bot.folderWorkspaceId)
+      .map((chat) => ({ sessionId: chat.sessionId, title: typeof chat.conversationName === 'string' ? chat.conversationName : null, createdAt: chat.createdAt }));
+  }
+
+  #createBotSessions(): BotSessionHooks {
+    const work = this.#built.work;
+    return createBotSessions({
+      bots: () => this.wiredBots(),
+      botOfLook: (sessionId) => this.lookAround.botOfLook(sessionId),
+      botOfTidyUp: (sessionId) => this.lookAround.botOfTidyUp(sessionId),
+      actsForOwner: (sessionId) => {
+        const store = this.#existingOrchestration();
+        const row = store ? (store.db.prepare('SELECT acts_for AS actsFor FROM bot_conversation_acts_for WHERE session_id = ?').get(sessionId) as { actsFor: string } | undefined) : undefined;
+        if (!row) return null;
+        try {
+          const entries = JSON.parse(row.actsFor) as unknown;
+          return Array.isArray(entries) && entries.some((entry) => (entry as { role?: unknown } | null)?.role === 'owner');
+        } catch {
+          return null;
+        }
+      },
+      endedTurns: async (sessionId) => {
+        const host = await this.#runtime.ensureStructuredAgentSessionHost?.();
+        return host ? host.read(sessionId).items.filter((item) => item.kind === 'status').length : 0;
+      },
+      canonicalSessionId: (sessionId) => stripAgentSessionPrefixes(sessionId),
+      activeWork: async (botId) => {
+        const { items } = (await work.store.list!({ botId, statuses: ['open', 'in_progress', 'needs_you'], limit: 200 })) as { items: BotItemRecord[] };
+        return activeWorkOf(items);
+      },
+      ownsLookOpening: (botId, sessionId, clientMessageId) => botLookAroundFor(this).ownsOpening(botId, sessionId, clientMessageId),
+      modules: {
+        groupRooms: async () => (await import('../../bots/index.js')).botGroupRooms,
+        requestOutcomes: async () => {
+          const outcomes = (await import('../../bots/index.js')).botRequestOutcomes;
+          return {
+            settleBotRequestTurn: (sessionId: string) => void outcomes.settleBotRequestTurn(this.#existingOrchestration(), sessionId),
+            settleBotRequestFailure: (failure: unknown) => void outcomes.settleBotRequestFailure(this.#existingOrchestration(), failure as { sessionId?: unknown }),
+          };
+        },
+        recentChats: async () => ({ readBotRecentChats: async (botId: string, sessionId: string) => readBotChatsFrom(await this.#homeChats(botId), sessionId, RECENT_CHATS) }),
+        chats: async () => ({ readBotChats: async (bot: BotRecord, sessionId: string) => readBotChatsFrom(await this.#homeChats(bot.id), sessionId) }),
+        itemMail: async () => {
+          const { sendBotItemMail } = await import('../../bots/index.js');
+          return {
+            sendBotItemMail: (mail) =>
+              sendBotItemMail(
+                {
+                  item: async (uid) => ((await work.store.get!(uid)) as BotItemRecord | null),
+                  orchestration: () => this.#existingOrchestration(),
+                  chatRoot: (chatId) => chatId,
+                  arrived: (mailbox, type) => this.#runtime.notifyMessageArrived?.(mailbox, type),
+                },
+                mail,
+              ),
+          };
+        },
+      },
+    });
+  }
+
+  async watchContinuedLooks(onSuccess: (sessionId: string, at: number) => void): Promise<void> {
+    const runtime = this.#runtime;
+    if (!runtime.onChatTurnEdge || !runtime.ensureStructuredAgentSessionHost) throw new UlvoError('capability_unsupported', 'Chats cannot run here.');
+    const host = await runtime.ensureStructuredAgentSessionHost();
+    const stop = runtime.onChatTurnEdge((edge) => {
+      if (edge.kind !== 'turn' || edge.running !== false || typeof edge.sessionId !== 'string') return;
+      if (this.lookAround.botOfLook(edge.sessionId) === null) return;
+      const ends = host.read(edge.sessionId).items.filter((item) => item.kind === 'status');
+      if (ends.at(-1)?.text === 'completed') onSuccess(edge.sessionId, this.tickNow());
+    });
+    this.#stopSettingsChangeSources.push({ dispose: stop });
   }
 
   listBotItems(botId: string, status: string | undefined) {
