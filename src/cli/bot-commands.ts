@@ -64,19 +64,23 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['bot', 'update'],
-    summary: "Change a bot: its agent (its automations move to the new agent) or its name.",
+    summary: "Change a bot: its agent (its automations move to the new agent), its name, or whether it is paused.",
     arguments: ['ID'],
     options: {
       agent: { type: 'string', help: 'The agent the bot runs from now on.', value: 'agent' },
       name: { type: 'string', help: 'The bot\u2019s new name.', value: 'name' },
+      pause: { type: 'boolean', help: 'Pause the bot: it starts no work of its own (Look around) until it is unpaused.' },
+      unpause: { type: 'boolean', help: 'Unpause the bot.' },
     },
     method: 'bot.update',
     params: (args) => {
+      if (args.values.pause === true && args.values.unpause === true) throw new CliUsageError('Give --pause or --unpause, not both.');
       const patch = {
         ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
         ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
+        ...(args.values.pause === true ? { paused: true } : args.values.unpause === true ? { paused: false } : {}),
       };
-      if (Object.keys(patch).length === 0) throw new CliUsageError('Give --agent AGENT or --name NAME.');
+      if (Object.keys(patch).length === 0) throw new CliUsageError('Give --agent AGENT, --name NAME, --pause or --unpause.');
       return { id: argument(args, 'ID'), patch };
     },
     format: (result) => `${formatBotRow(result)}\n`,

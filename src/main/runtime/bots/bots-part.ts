@@ -628,8 +628,9 @@ export class BotsPart implements BotTicksRuntime {
     return { bots: (await this.#built.bots.roster()).map((bot) => ({ ...bot, linked: [] })) };
   }
 
-  async updateBot(botId: string, patch: BotPatch): Promise<BotRecord> {
+  async updateBot(given: string, patch: BotPatch): Promise<BotRecord> {
     const { bots } = this.#built;
+    const botId = this.#botIdOf(given);
     bots.assertEnabled();
     if (typeof patch.agent === 'string' && !isKnownAgentId(patch.agent)) throw new UlvoError('invalid_argument', `No agent is called "${patch.agent}".`);
     const lookAround = patch.lookAround;
