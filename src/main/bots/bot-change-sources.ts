@@ -81,3 +81,14 @@ export function worktreeLifecycleNotice(worktreeId: string, botOf: (workspaceId:
   if (bot !== null) return { botIds: [bot], kinds: ['workers'] };
   return index?.readEveryBot() ? null : { kinds: ['workers'] };
 }
+
+/** The notice of changed items: their owners in order of first appearance, and each owner's uids in order. */
+export function itemChangeNotice(items: readonly { readonly uid: string; readonly ownerBotId: string }[]): (BotChangeNotice & { readonly botIds: readonly string[]; readonly itemUids: Record<string, string[]> }) | null {
+  if (items.length === 0) return null;
+  const itemUids: Record<string, string[]> = {};
+  for (const item of items) {
+    const uids = (itemUids[item.ownerBotId] ??= []);
+    if (!uids.includes(item.uid)) uids.push(item.uid);
+  }
+  return { botIds: Object.keys(itemUids), kinds: ['items'], itemUids };
+}

@@ -15,6 +15,7 @@ import { readBotWorkers, type OrchestrationConnection } from './bot-work-views.j
 import { createWorkspaceSummaryReader, type BotWorkspaceSources } from './bot-workspace-summaries.js';
 import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
 import { BotUsageLimitWaits, type SessionStatusFeed } from './bot-usage-limit-waits.js';
+import { itemChangeNotice } from './bot-change-sources.js';
 
 /**
  * The runtime's bot items and bot work: the items store and the work store of the profile's bots
@@ -198,10 +199,8 @@ export class BotWorkRuntime {
   }
 
   notifyChanged(items: readonly BotItemRecord[]): void {
-    if (items.length === 0) return;
-    const byBot: Record<string, string[]> = {};
-    for (const item of items) (byBot[item.ownerBotId] ??= []).push(item.uid);
-    this.#options.changed(byBot);
+    const notice = itemChangeNotice(items);
+    if (notice) this.#options.changed(notice.itemUids);
   }
 
   /** The chat root of the chat session a dispatch was handed to, or null. */
