@@ -111,6 +111,8 @@ export interface BotsHost {
   callOrchestrationWorkerServer?(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
   /** The orchestration database, whose dispatches the bots' items and work follow. */
   getOrchestrationDb?(): OrchestrationConnection;
+  /** The running chat session host, or null: nothing is started for it. */
+  currentStructuredAgentSessionHost?(): StructuredAgentSessionHost | null;
   /** The chat session host, started on first use: bot looks are its chats. */
   ensureStructuredAgentSessionHost?(): Promise<StructuredAgentSessionHost>;
   resolveStructuredAgentSessionCreateIntent?(request: {
@@ -374,6 +376,22 @@ export class BotsPart implements BotTicksRuntime {
       // Item changes reach the notices through the journal, which writes the items they closed.
       changed: (itemUids) => this.#services?.journal({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids } as BotChangeNotice),
       sendMail: (mail) => this.#sessionHooks.sendItemMail(mail),
+      chatTitle: (sessionId) => {
+        const name = this.#runtime.currentStructuredAgentSessionHost?.()?.store.getChat(stripAgentSessionPrefixes(sessionId))?.conversationName;
+        return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+      },
+      chatExists: (sessionId) => {
+        const host = this.#runtime.currentStructuredAgentSessionHost?.();
+        return !host || host.store.getChat(stripAgentSessionPrefixes(sessionId)) !== null;
+      },
+      threadChats: () => {
+        try {
+          // A linked thread keeps no title of its own: the chat's title stands for it.
+          return new ExternalConversationLinks(userData).list().map((link) => ({ sessionId: link.sessionId, title: null }));
+        } catch {
+          return [];
+        }
+      },
     });
     const writer = new BotJournalWriter({
       bots: () => this.wiredBots(),
@@ -572,6 +590,7 @@ export class BotsPart implements BotTicksRuntime {
   /** Workers of paired servers changed: their cached rows go, and the bots that own them hear of it. */
   botFederatedWorkersChanged(ids: readonly string[]): void {
     this.botChatTreeWorkers.drop(ids);
+    this.#services?.work.workersWritten(ids);
     const owners = this.botChatTreeIndex?.ownersOf(ids) ?? null;
     if (owners !== null && owners.length === 0) return;
     this.botChangeNotices.changed({ kinds: ['workers'], ...(owners !== null ? { botIds: owners } : {}) });
@@ -581,8 +600,9 @@ export class BotsPart implements BotTicksRuntime {
   botDispatchChanged(dispatchId: string, change: string): void {
     this.botChatTreeWorkers.rowChanged(dispatchId === '' ? null : dispatchId, change);
     // A deleted dispatch may have been any kept worker's: the linked worker states forget them all.
-    this.#services?.work.join.workersWritten(dispatchId === '' ? [] : [dispatchId], change === 'deleted');
-    this.#services?.work.usageLimitWaits.recheck();
+    this.#services?.work.workersWritten(dispatchId === '' ? [] : [dispatchId], change === 'deleted');
+    if (change !== 'deleted') this.#services?.work.dispatchChanged(dispatchId === '' ? null : dispatchId);
+    else this.#services?.work.usageLimitWaits.recheck();
     if (this.botChatTreeIndex) this.botChatTreeIndex.dispatchLinkChanged(dispatchId, change);
     else this.botChangeNotices.changed({ kinds: ['workers'] });
   }
