@@ -92,3 +92,20 @@ export function itemChangeNotice(items: readonly { readonly uid: string; readonl
   }
   return { botIds: Object.keys(itemUids), kinds: ['items'], itemUids };
 }
+
+/** The bot sidebar view of a UI state, as the views compare it: a record, or nothing. */
+export function botSidebarView(ui: Readonly<Record<string, unknown>> | null | undefined): unknown {
+  const view = ui?.botSidebarView;
+  return typeof view === 'object' && view !== null ? view : null;
+}
+
+/** Raises `changed` each time the UI state's bot sidebar view differs from the one last seen; answers the watcher of UI states. */
+export function watchBotSidebarView(initial: Readonly<Record<string, unknown>> | null | undefined, changed: () => void): (ui: Readonly<Record<string, unknown>>) => void {
+  let last = JSON.stringify(botSidebarView(initial));
+  return (ui) => {
+    const next = JSON.stringify(botSidebarView(ui));
+    if (next === last) return;
+    last = next;
+    changed();
+  };
+}

@@ -337,10 +337,12 @@ export class BotWorkRuntime {
   }
 
   /** The counts of the items that need their owner; null when they cannot be read. */
-  async needsYouCounts(): Promise<NeedsYouCounts | null> {
+  async needsYouCounts(now = this.#now()): Promise<NeedsYouCounts | null> {
+    // Counting opens nothing: a store not opened yet has no items that need anyone.
+    const store = this.#items;
     try {
-      const rows = (await this.store.needsYou!()) as Parameters<typeof needsYouCounts>[0];
-      return needsYouCounts(rows, this.#options.bots(), this.#now());
+      const rows = (store ? await store.needsYou!() : []) as Parameters<typeof needsYouCounts>[0];
+      return needsYouCounts(rows, this.#options.bots(), now);
     } catch (error) {
       log.warn('items: could not count the items that need you', error);
       return null;

@@ -67,6 +67,7 @@ import {
   RECENT_CHATS,
   type BotChatListing,
   type BotItemRecord,
+  watchBotSidebarView,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -292,8 +293,10 @@ export class BotsPart implements BotTicksRuntime {
     if (store?.getUI && store.onUIChanged) {
       const hiddenIn = (ui: Readonly<Record<string, unknown>>) => ui.hideBotCreatedWorkspaces !== false;
       let hidden = hiddenIn(store.getUI());
+      const sidebar = watchBotSidebarView(store.getUI(), () => this.botChangeNotices.changed({ kinds: ['bot'] }));
       this.#stopSettingsChangeSources.push(
         store.onUIChanged((ui) => {
+          sidebar(ui);
           if (hiddenIn(ui) === hidden) return;
           hidden = !hidden;
           this.botChangeNotices.changed({ kinds: ['settings'] });
@@ -874,6 +877,8 @@ export class BotsPart implements BotTicksRuntime {
   }
 
   async botNeedsYou(): Promise<unknown> {
+    // The command opens the items store; the notices only count what an open one holds.
+    void this.#built.work.store;
     return (await this.#built.work.needsYouCounts()) ?? { counts: {}, othersLast: {}, at: Date.now() };
   }
 }
