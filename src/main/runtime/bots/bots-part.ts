@@ -401,7 +401,14 @@ export class BotsPart implements BotTicksRuntime {
       items: () => journalSourceOf(work),
       filesystem: nodeBotHomeFilesystem(),
       homeOf: (bot) => botHomePath(path.join(userData, BOTS_ROOT_FOLDER), bot.folder),
-      inMemoryChain: (botId, task) => bots.memory.after(botId, async () => void (await task())) as never,
+      inMemoryChain: async <T>(botId: string, task: () => Promise<T>) => {
+        let result: T | undefined;
+        // The memory's chain runs the bot's writes one after another; a journal write changes no memory text.
+        await bots.memory.after(botId, async () => {
+          result = await task();
+        });
+        return result as T;
+      },
     });
     const journal = createBotJournal(writer, (notice: BotChangeNotice) => this.botChangeNotices.changed(notice), () => this.wiredBots());
     return { bots, lookAround, botsDb, work, journal };
