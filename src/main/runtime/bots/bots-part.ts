@@ -48,12 +48,8 @@ import {
   requestLookAroundTick,
   runBotTicks,
   type BotTicksRuntime,
-  LOOK_TURNED_OFF_TEXT,
   type BotLookAroundServices,
   type LookNowAnswer,
-  type LookOutcome,
-  createBotPower,
-  lookAroundSettingsOf,
   BotJournalWriter,
   createBotJournal,
   journalSourceOf,
@@ -61,12 +57,6 @@ import {
   botHomePath,
   botTickClock,
   watchBotTickClock,
-  activeWorkOf,
-  createBotSessions,
-  readBotChatsFrom,
-  RECENT_CHATS,
-  type BotChatListing,
-  type BotItemRecord,
   watchBotSidebarView,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
@@ -78,10 +68,8 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
-import type { MailContext } from '../../orchestration/mail/mail-context.js';
-import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
-import type { StructuredAgentSessionCreateIntent } from '../../agents/structured-sessions/structured-session-host.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -94,7 +82,7 @@ interface BotRuntimeHost {
 type LaneStep<T> = () => Promise<T>;
 
 /** What the bots reach of the runtime beyond the `Store`. */
-export interface BotsHost {
+export interface BotsHost extends BotChatHost {
   notifyReposChanged(): void;
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
   /** The runtime's automation delete, so that a bot's automations go as any other would. */
@@ -112,20 +100,6 @@ export interface BotsHost {
   callOrchestrationWorkerServer?(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
   /** The orchestration database, whose dispatches the bots' items and work follow. */
   getOrchestrationDb?(): OrchestrationConnection;
-  /** The running chat session host, or null: nothing is started for it. */
-  currentStructuredAgentSessionHost?(): StructuredAgentSessionHost | null;
-  /** The chat session host, started on first use: bot looks are its chats. */
-  ensureStructuredAgentSessionHost?(): Promise<StructuredAgentSessionHost>;
-  resolveStructuredAgentSessionCreateIntent?(request: {
-    readonly agent: string;
-    readonly worktree: string;
-    readonly envelope: StructuredAgentSessionCreateIntent['envelope'];
-    readonly callerKey: string | null;
-  }): Promise<StructuredAgentSessionCreateIntent>;
-  /** Follows the chats' turn starts and ends. */
-  onChatTurnEdge?(listener: (edge: { readonly kind: string; readonly sessionId?: string; readonly running?: boolean }) => void): () => void;
-  /** Mail arrived in a mailbox: its delivery is tried. */
-  notifyMessageArrived?(mailboxHandle: string, type?: string): void;
 }
 
 /** What the chat tree index of the bots answers; installed by the chat side. */
@@ -717,145 +691,29 @@ export class BotsPart implements BotTicksRuntime {
   }
 
   lookAroundServices(): BotLookAroundServices {
-    const runtime = this.#runtime;
-    const host = async () => {
-      if (!runtime.ensureStructuredAgentSessionHost) throw new UlvoError('capability_unsupported', 'Chats cannot run here.');
-      return runtime.ensureStructuredAgentSessionHost();
-    };
-    const live = new Map<string, StructuredAgentSessionHost>();
-    return {
-      bots: () => (botsEnabledIn(this.#identity.store?.getSettings() ?? {}) ? this.wiredBots() : []),
-      store: this.lookAround,
-      hadConversation: async (bot) => (await host()).store.listAllSessions().some((chat) => chat.location.workspaceId === bot.folderWorkspaceId),
-      sessions: {
-        startConversation: async (bot, options) => {
-          const chats = await host();
-          if (!runtime.resolveStructuredAgentSessionCreateIntent || typeof bot.folderWorkspaceId !== 'string' || bot.folderWorkspaceId === '') {
-            throw new UlvoError('chat_workspace_unavailable', 'The bot has no home folder workspace.');
-          }
-          const intent = await runtime.resolveStructuredAgentSessionCreateIntent({
-            agent: typeof bot.agent === 'string' ? bot.agent : 'claude',
-            worktree: `id:${bot.folderWorkspaceId}`,
-            envelope: { sessionId: options.sessionId, clientOperationId: null, expectedRuntimeFence: null, payloadFingerprint: '' },
-            callerKey: null,
-          });
-          chats.create(intent, { callerKey: null });
-          chats.renameConversation(options.sessionId, options.title, 'rename');
-          live.set(options.sessionId, chats);
-          await options.run.beforeFirstMessage();
-          if (!options.run.beforeDelivery()) return;
-          chats.send(options.sessionId, options.text, [], { clientMessageId: options.run.messageId, actsFor: options.actsFor });
-        },
-        ended: async (sessionId): Promise<LookOutcome> => {
-          const chats = live.get(sessionId) ?? (await host());
-          await chats.whenIdle(sessionId);
-          const ends = chats.read(sessionId).items.filter((item) => item.kind === 'status');
-          return { outcome: ends.at(-1)?.text === 'completed' ? 'success' : (ends.at(-1)?.text ?? 'unknown') };
-        },
-        release: (sessionId) => void live.delete(sessionId),
-      },
-      stopTurn: (sessionId) => void live.get(sessionId)?.cancelTurn(sessionId),
-      turnRunning: (sessionId) => (live.get(sessionId)?.runningTurnId(sessionId) ?? null) !== null,
-      usageLimitOf: () => null,
-      usageLimitContinues: (sessionId) => (live.get(sessionId)?.runningTurnId(sessionId) ?? null) !== null,
-      watchTurns: () => undefined,
-      turnOff: async (bot) => {
-        const turned = await this.#built.bots.update(bot.id, (current) => ({ lookAround: { ...lookAroundSettingsOf(current), on: false } }));
-        const home = typeof turned.chatSessionId === 'string' ? turned.chatSessionId : null;
-        if (home) (await host()).appendItem(home, { itemId: `look-around-off-${Date.now()}`, kind: 'status', text: LOOK_TURNED_OFF_TEXT });
-      },
-      power: createBotPower(),
-      now: () => this.tickNow(),
-    };
-  }
-
-  #existingOrchestration(): MailContext | null {
-    try {
-      return (this.#runtime.getOrchestrationDb?.() ?? null) as MailContext | null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The chats of a bot's home, from the running chat host; none without one. */
-  async #homeChats(botId: string): Promise<BotChatListing[]> {
-    const bot = this.wiredBots().find((candidate) => candidate.id === botId);
-    if (!bot || !this.#runtime.ensureStructuredAgentSessionHost) return [];
-    const host = await this.#runtime.ensureStructuredAgentSessionHost();
-    return host.store
-      .listAllSessions()
-      .filter((chat) => chat.location.workspaceId === bot.folderWorkspaceId)
-      .map((chat) => ({ sessionId: chat.sessionId, title: typeof chat.conversationName === 'string' ? chat.conversationName : null, createdAt: chat.createdAt }));
-  }
-
-  #createBotSessions(): BotSessionHooks {
-    const work = this.#built.work;
-    return createBotSessions({
-      bots: () => this.wiredBots(),
-      botOfLook: (sessionId) => this.lookAround.botOfLook(sessionId),
-      botOfTidyUp: (sessionId) => this.lookAround.botOfTidyUp(sessionId),
-      actsForOwner: (sessionId) => {
-        const store = this.#existingOrchestration();
-        const row = store ? (store.db.prepare('SELECT acts_for AS actsFor FROM bot_conversation_acts_for WHERE session_id = ?').get(sessionId) as { actsFor: string } | undefined) : undefined;
-        if (!row) return null;
-        try {
-          const entries = JSON.parse(row.actsFor) as unknown;
-          return Array.isArray(entries) && entries.some((entry) => (entry as { role?: unknown } | null)?.role === 'owner');
-        } catch {
-          return null;
-        }
-      },
-      endedTurns: async (sessionId) => {
-        const host = await this.#runtime.ensureStructuredAgentSessionHost?.();
-        return host ? host.read(sessionId).items.filter((item) => item.kind === 'status').length : 0;
-      },
-      canonicalSessionId: (sessionId) => stripAgentSessionPrefixes(sessionId),
-      activeWork: async (botId) => {
-        const { items } = (await work.store.list!({ botId, statuses: ['open', 'in_progress', 'needs_you'], limit: 200 })) as { items: BotItemRecord[] };
-        return activeWorkOf(items);
-      },
-      ownsLookOpening: (botId, sessionId, clientMessageId) => botLookAroundFor(this).ownsOpening(botId, sessionId, clientMessageId),
-      modules: {
-        groupRooms: async () => (await import('../../bots/index.js')).botGroupRooms,
-        requestOutcomes: async () => {
-          const outcomes = (await import('../../bots/index.js')).botRequestOutcomes;
-          return {
-            settleBotRequestTurn: (sessionId: string) => void outcomes.settleBotRequestTurn(this.#existingOrchestration(), sessionId),
-            settleBotRequestFailure: (failure: unknown) => void outcomes.settleBotRequestFailure(this.#existingOrchestration(), failure as { sessionId?: unknown }),
-          };
-        },
-        recentChats: async () => ({ readBotRecentChats: async (botId: string, sessionId: string) => readBotChatsFrom(await this.#homeChats(botId), sessionId, RECENT_CHATS) }),
-        chats: async () => ({ readBotChats: async (bot: BotRecord, sessionId: string) => readBotChatsFrom(await this.#homeChats(bot.id), sessionId) }),
-        itemMail: async () => {
-          const { sendBotItemMail } = await import('../../bots/index.js');
-          return {
-            sendBotItemMail: (mail) =>
-              sendBotItemMail(
-                {
-                  item: async (uid) => ((await work.store.get!(uid)) as BotItemRecord | null),
-                  orchestration: () => this.#existingOrchestration(),
-                  chatRoot: (chatId) => chatId,
-                  arrived: (mailbox, type) => this.#runtime.notifyMessageArrived?.(mailbox, type),
-                },
-                mail,
-              ),
-          };
-        },
-      },
-    });
+    return lookAroundServicesOver(this.#chatWiring());
   }
 
   async watchContinuedLooks(onSuccess: (sessionId: string, at: number) => void): Promise<void> {
-    const runtime = this.#runtime;
-    if (!runtime.onChatTurnEdge || !runtime.ensureStructuredAgentSessionHost) throw new UlvoError('capability_unsupported', 'Chats cannot run here.');
-    const host = await runtime.ensureStructuredAgentSessionHost();
-    const stop = runtime.onChatTurnEdge((edge) => {
-      if (edge.kind !== 'turn' || edge.running !== false || typeof edge.sessionId !== 'string') return;
-      if (this.lookAround.botOfLook(edge.sessionId) === null) return;
-      const ends = host.read(edge.sessionId).items.filter((item) => item.kind === 'status');
-      if (ends.at(-1)?.text === 'completed') onSuccess(edge.sessionId, this.tickNow());
-    });
+    const stop = await watchContinuedLooksOver(this.#chatWiring(), onSuccess);
     this.#stopSettingsChangeSources.push({ dispose: stop });
+  }
+
+  #createBotSessions(): BotSessionHooks {
+    return botSessionsOver(this.#chatWiring(), this.#built.work);
+  }
+
+  /** What the chat side of the bots reaches of this layer. */
+  #chatWiring(): BotChatWiring {
+    return {
+      runtime: this.#runtime,
+      bots: () => this.wiredBots(),
+      enabledBots: () => (botsEnabledIn(this.#identity.store?.getSettings() ?? {}) ? this.wiredBots() : []),
+      lookAround: this.lookAround,
+      botStore: () => this.#built.bots,
+      lookAroundOf: () => botLookAroundFor(this),
+      now: () => this.tickNow(),
+    };
   }
 
   listBotItems(botId: string, status: string | undefined) {
