@@ -202,4 +202,18 @@ describe('the bot items runtime', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(changed).toHaveLength(1);
   });
+
+  it('keeps no set of linked dispatches read while a write ran, and keeps the next one until a write', async () => {
+    const reads = vi.spyOn(botsDb, 'call');
+    const refsRead = () => reads.mock.calls.filter((call) => call[2] === 'linkedDispatchRefs').length;
+    const write = runtime.store.create!('bot-1', { title: 'Racing' }, 'owner');
+    await runtime.linkedDispatches();
+    await write;
+    await runtime.linkedDispatches();
+    await runtime.linkedDispatches();
+    expect(refsRead()).toBe(2);
+    await runtime.store.create!('bot-1', { title: 'Later' }, 'owner');
+    await runtime.linkedDispatches();
+    expect(refsRead()).toBe(3);
+  });
 });
