@@ -28,6 +28,15 @@ function formatList(result: unknown): string {
 
 const argument = (args: CliCommandArgs, name: string) => args.arguments[name]!;
 
+/** The Look around change that --on, --off and --focus ask for; null when they ask none. */
+function lookAroundPatch(args: CliCommandArgs): { readonly on?: boolean; readonly focus?: string } | null {
+  const { on, off, focus } = args.values;
+  if (on === true && off === true) throw new CliUsageError('Give --on or --off, not both.');
+  if (typeof focus === 'string' && on !== true && off !== true) throw new CliUsageError('--focus goes with --on or --off.');
+  if (on !== true && off !== true) return null;
+  return { on: on === true, ...(typeof focus === 'string' ? { focus } : {}) };
+}
+
 export const BOT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['bot', 'create'],
@@ -55,19 +64,23 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['bot', 'update'],
-    summary: "Change a bot: its agent (its automations move to the new agent) or its name.",
+    summary: "Change a bot: its agent (its automations move to the new agent), its name, or whether it is paused.",
     arguments: ['ID'],
     options: {
       agent: { type: 'string', help: 'The agent the bot runs from now on.', value: 'agent' },
       name: { type: 'string', help: 'The bot\u2019s new name.', value: 'name' },
+      pause: { type: 'boolean', help: 'Pause the bot: it starts no work of its own (Look around) until it is unpaused.' },
+      unpause: { type: 'boolean', help: 'Unpause the bot.' },
     },
     method: 'bot.update',
     params: (args) => {
+      if (args.values.pause === true && args.values.unpause === true) throw new CliUsageError('Give --pause or --unpause, not both.');
       const patch = {
         ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
         ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
+        ...(args.values.pause === true ? { paused: true } : args.values.unpause === true ? { paused: false } : {}),
       };
-      if (Object.keys(patch).length === 0) throw new CliUsageError('Give --agent AGENT or --name NAME.');
+      if (Object.keys(patch).length === 0) throw new CliUsageError('Give --agent AGENT, --name NAME, --pause or --unpause.');
       return { id: argument(args, 'ID'), patch };
     },
     format: (result) => `${formatBotRow(result)}\n`,
@@ -80,6 +93,31 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     method: 'bot.delete',
     params: (args) => ({ id: argument(args, 'ID'), ...(args.values['delete-folder'] === true ? { deleteFolder: true } : {}) }),
     format: (_result, args) => `Deleted bot ${field(argument(args, 'ID'))}.\n`,
+  },
+  {
+    path: ['bot', 'look-around'],
+    summary: 'Ask a bot to look around now (prints started, or why not: not_found, unsupported, off, paused, running); with --on or --off, turn its Look around on or off.',
+    arguments: ['BOT'],
+    options: {
+      on: { type: 'boolean', help: 'Turn Look around on.' },
+      off: { type: 'boolean', help: 'Turn Look around off.' },
+      focus: { type: 'string', help: 'What the bot should look at (with --on or --off).', value: 'text' },
+    },
+    method: 'bot.lookAround',
+    methodFor: (args) => (lookAroundPatch(args) ? 'bot.update' : 'bot.lookAround'),
+    params: (args) => {
+      const patch = lookAroundPatch(args);
+      return patch ? { id: argument(args, 'BOT'), patch: { lookAround: patch } } : { bot: argument(args, 'BOT') };
+    },
+    format: (result) => {
+      const answer = record(result);
+      if (answer.started === true) return 'started\n';
+      if (typeof answer.refused === 'string') return `${field(answer.refused)}\n`;
+      const settings = record(answer.lookAround);
+      return `Look around ${settings.on === true ? 'on' : 'off'}${typeof settings.focus === 'string' && settings.focus !== '' ? `, focus: ${field(settings.focus)}` : ''}\n`;
+    },
+    // A look that did not start is no success for a script.
+    answerStatus: (result) => (typeof record(result).refused === 'string' ? 1 : 0),
   },
   {
     path: ['bot', 'watch'],

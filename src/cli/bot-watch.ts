@@ -4,7 +4,8 @@ import { streamRuntimeMethod } from './runtime-stream.js';
 const printable = (value: unknown) => String(value).replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 /**
- * A notice of the bot views as one line: what changed, and of which bots and groups when it says.
+ * A notice of the bot views as one line: what changed, and of which bots and groups when it says,
+ * the items it names of each bot and, for items, how many of each bot's items need the owner.
  * A notice merged from changes of different bots names the bots of each kind ("all" for a kind of
  * every bot).
  */
@@ -17,7 +18,12 @@ export function formatBotNotice(notice: Readonly<Record<string, unknown>>): stri
     kindBots && Array.isArray(notice.kinds)
       ? notice.kinds.map((kind) => `bots of ${printable(kind)}: ${(Object.hasOwn(kindBots, String(kind)) ? list(kindBots[String(kind)]) : null) || 'all'}`)
       : [list(notice.botIds)].flatMap((named) => (named ? [`bots: ${named}`] : []));
-  return [`changed: ${kinds || 'everything'}`, ...bots, ...(groups ? [`groups: ${groups}`] : [])].join('; ');
+  const record = (value: unknown) => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Readonly<Record<string, unknown>>) : null);
+  const itemUids = record(notice.itemUids);
+  const items = itemUids ? Object.entries(itemUids).map(([bot, uids]) => `items of ${printable(bot)}: ${list(uids) ?? ''}`) : [];
+  const counts = record(record(notice.needsYou)?.counts);
+  const needsYou = counts ? [`needs you: ${Object.entries(counts).map(([bot, count]) => `${printable(bot)} ${printable(count)}`).join(', ') || 'none'}`] : [];
+  return [`changed: ${kinds || 'everything'}`, ...bots, ...(groups ? [`groups: ${groups}`] : []), ...items, ...needsYou].join('; ');
 }
 
 /**

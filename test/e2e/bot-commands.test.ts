@@ -65,7 +65,7 @@ describe.skipIf(!hasXvfb)('the ulvo bot commands in use', () => {
     const shown = await run('automations', 'show', automationId, '--json');
     expect((JSON.parse(shown.stdout) as { automation: { agentId?: string } }).automation.agentId).toBe('codex');
     expect(stored('automations').find((entry) => entry.id === automationId)).toMatchObject({ agentId: 'codex' });
-    expect(await run('bot', 'update', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give --agent AGENT or --name NAME.') });
+    expect(await run('bot', 'update', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give --agent AGENT, --name NAME, --pause or --unpause.') });
     expect(await run('bot', 'update', id, '--agent', 'no-such-agent')).toMatchObject({ code: 1, stderr: expect.stringContaining('(invalid_argument)') });
 
     // The bot's automations go with it.

@@ -8,7 +8,7 @@ import { AWAKE_SETTLE_INTERVAL_MS, AwakeClock } from './awake-clock.js';
 import { BotAutomationRuns } from './bot-automation-runs.js';
 import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
 import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
-import { botOwnerNotifier, type OwnerNotice } from '../bots/index.js';
+import { botOwnerNotifier, installBotTicks, type OwnerNotice } from '../bots/index.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
 import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
@@ -151,6 +151,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
+  installBotTicks(scheduler, runtime as Parameters<typeof installBotTicks>[1]);
   retention = scheduler && store ? createRunTerminalRetention(runTerminalRetentionDependencies(runtime, store as AutomationSchedulerStore & Parameters<typeof runTerminalRetentionDependencies>[1], scheduler)) : null;
   const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
   webhooks = hooks?.receiver ?? null;

@@ -81,3 +81,31 @@ export function worktreeLifecycleNotice(worktreeId: string, botOf: (workspaceId:
   if (bot !== null) return { botIds: [bot], kinds: ['workers'] };
   return index?.readEveryBot() ? null : { kinds: ['workers'] };
 }
+
+/** The notice of changed items: their owners in order of first appearance, and each owner's uids in order. */
+export function itemChangeNotice(items: readonly { readonly uid: string; readonly ownerBotId: string }[]): (BotChangeNotice & { readonly botIds: readonly string[]; readonly itemUids: Record<string, string[]> }) | null {
+  if (items.length === 0) return null;
+  const itemUids: Record<string, string[]> = {};
+  for (const item of items) {
+    const uids = (itemUids[item.ownerBotId] ??= []);
+    if (!uids.includes(item.uid)) uids.push(item.uid);
+  }
+  return { botIds: Object.keys(itemUids), kinds: ['items'], itemUids };
+}
+
+/** The bot sidebar view of a UI state, as the views compare it: a record, or nothing. */
+export function botSidebarView(ui: Readonly<Record<string, unknown>> | null | undefined): unknown {
+  const view = ui?.botSidebarView;
+  return typeof view === 'object' && view !== null ? view : null;
+}
+
+/** Raises `changed` each time the UI state's bot sidebar view differs from the one last seen; answers the watcher of UI states. */
+export function watchBotSidebarView(initial: Readonly<Record<string, unknown>> | null | undefined, changed: () => void): (ui: Readonly<Record<string, unknown>>) => void {
+  let last = JSON.stringify(botSidebarView(initial));
+  return (ui) => {
+    const next = JSON.stringify(botSidebarView(ui));
+    if (next === last) return;
+    last = next;
+    changed();
+  };
+}

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coordinatedRun, dispatchedTask } from '../../../test/support/orchestration-work.js';
 import { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { needsYouCounts } from './bot-item-views.js';
@@ -186,5 +186,34 @@ describe('the bot items runtime', () => {
     const firstActivity = Math.min(...rows.map((row) => row.lastActivityAt));
     expect(needsYouCounts(rows, [{ id: 'bot-1' }], firstActivity + 5 * 86_400_000 - 1).counts).toEqual({ 'bot-1': 3 });
     expect(later.staleInMs).toBeUndefined();
+  });
+
+  it('tells the items linking a dispatch of its changes once per turn of the event loop, and nothing while no store is open', async () => {
+    const { dispatch } = dispatchedTask(orchestration, coordinatedRun(orchestration));
+    runtime.dispatchChanged(dispatch.id);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(changed).toEqual([]);
+    const item = await workingItem('Fix it', dispatch.id);
+    changed.length = 0;
+    runtime.dispatchChanged(dispatch.id);
+    runtime.dispatchChanged(dispatch.id);
+    runtime.dispatchChanged(dispatch.id);
+    await vi.waitFor(() => expect(changed).toEqual([{ 'bot-1': [item.uid] }]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(changed).toHaveLength(1);
+  });
+
+  it('keeps no set of linked dispatches read while a write ran, and keeps the next one until a write', async () => {
+    const reads = vi.spyOn(botsDb, 'call');
+    const refsRead = () => reads.mock.calls.filter((call) => call[2] === 'linkedDispatchRefs').length;
+    const write = runtime.store.create!('bot-1', { title: 'Racing' }, 'owner');
+    await runtime.linkedDispatches();
+    await write;
+    await runtime.linkedDispatches();
+    await runtime.linkedDispatches();
+    expect(refsRead()).toBe(2);
+    await runtime.store.create!('bot-1', { title: 'Later' }, 'owner');
+    await runtime.linkedDispatches();
+    expect(refsRead()).toBe(3);
   });
 });

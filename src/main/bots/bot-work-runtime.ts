@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { agentTypeLabel, isKnownAgentId } from '../agents/catalog/index.js';
@@ -14,6 +15,7 @@ import { readBotWorkers, type OrchestrationConnection } from './bot-work-views.j
 import { createWorkspaceSummaryReader, type BotWorkspaceSources } from './bot-workspace-summaries.js';
 import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
 import { BotUsageLimitWaits, type SessionStatusFeed } from './bot-usage-limit-waits.js';
+import { itemChangeNotice } from './bot-change-sources.js';
 
 /**
  * The runtime's bot items and bot work: the items store and the work store of the profile's bots
@@ -42,8 +44,26 @@ export interface BotWorkRuntimeOptions {
   /** The structured sessions' status feed and the chat roots, for usage-limit waits. */
   readonly sessions?: { readonly feed: () => SessionStatusFeed | null; readonly root: (sessionId: string) => string; readonly agentName?: (agentId: string) => string };
   readonly now?: () => number;
+  /** A chat session id to its record's conversation name, or null. */
+  readonly chatTitle?: (sessionId: string) => string | null;
+  /** A chat session id to whether its chat record exists (true while the records are not running). */
+  readonly chatExists?: (sessionId: string) => boolean;
+  /** A chat session id to the first session of its lineage (the id itself when unknown). */
+  readonly chatRoot?: (sessionId: string) => string;
+  /** The conversations linked to external threads. */
+  readonly threadChats?: () => readonly { readonly sessionId: string; readonly title: string | null }[];
+  /** The chat session ids of automation runs. */
+  readonly automationRunChats?: () => readonly string[];
+  /** Sends one owed item mail; true when it was sent (the bot sessions facade's `sendItemMail`). */
+  readonly sendMail?: (mail: OwedItemMail) => Promise<boolean>;
   /** The structured session registry's journals: where a chat's cards are appended; absent while there is none. */
   readonly journals?: () => { appendDestination(chatId: string): Promise<{ append(card: unknown, at: number): Promise<void> | void } | null> | null } | null;
+}
+
+/** One page entry of the mail the items store says is owed: an item's changes not yet told to its chat. */
+export interface OwedItemMail {
+  readonly itemUid: string;
+  readonly changes: readonly { readonly event: BotItemEventRecord }[];
 }
 
 /** The command-line status words and the statuses they set. */
@@ -59,6 +79,16 @@ export class BotWorkRuntime {
   readonly botWork: BotWorkTracker;
   readonly usageLimitWaits: BotUsageLimitWaits;
   #items: BotsDbOperations<BotItemsOperation> | null = null;
+  /** Counts writes to the items store: a read of the linked dispatches is kept only while none moved it. */
+  #generation = 0;
+  #writesInFlight = 0;
+  #linked: { readonly generation: number; readonly refs: ReadonlySet<string> } | null = null;
+  /** Dispatches changed in this turn of the event loop, flushed once after it. */
+  readonly #changedDispatches = new Set<string>();
+  #flushQueued = false;
+  /** The running owed-mail loop, and whether a further pass is wanted. */
+  #mailing: Promise<void> | null = null;
+  #mailAgain = false;
 
   constructor(options: BotWorkRuntimeOptions) {
     this.#options = options;
@@ -93,21 +123,200 @@ export class BotWorkRuntime {
     });
   }
 
-  /** The items store of the profile, opened on first use; its writes tell the bot views and recheck the waits. */
+  /** The items store of the profile, opened on first use; its writes recheck the waits and send the mail they made owed. */
   get store(): BotsDbOperations<BotItemsOperation> {
-    if (!this.#items) {
-      this.#items = this.#options.botsDb.items(path.join(this.#options.userData, BOT_ITEMS_FILE), async (op, run) => {
-        const answer = await run();
-        if (!READS.has(op)) this.usageLimitWaits.recheck();
-        return answer;
-      });
-      this.usageLimitWaits.start();
-    }
+    const items = this.#open();
+    this.usageLimitWaits.start();
+    return items;
+  }
+
+  #open(): BotsDbOperations<BotItemsOperation> {
+    this.#items ??= this.#options.botsDb.items(this.#storePath(), async (op, run) => {
+      const write = !READS.has(op);
+      if (write) {
+        this.#generation += 1;
+        this.#writesInFlight += 1;
+      }
+      try {
+        return await run();
+      } finally {
+        if (write) {
+          this.#writesInFlight -= 1;
+          this.#generation += 1;
+          if (op !== 'markMailSent') {
+            this.usageLimitWaits.recheck();
+            void this.sendOwedMail();
+          }
+        }
+      }
+    });
     return this.#items;
+  }
+
+  #storePath(): string {
+    return path.join(this.#options.userData, BOT_ITEMS_FILE);
+  }
+
+  /** The items store when it is open; nothing is opened. */
+  openedStore(): BotsDbOperations<BotItemsOperation> | null {
+    return this.#items;
+  }
+
+  /** Opens the store when its file exists, then sends the mail owed (mail owed before a restart included). */
+  async recover(): Promise<void> {
+    if (!this.#items) {
+      if (!existsSync(this.#storePath())) return;
+      this.#open();
+    }
+    await this.sendOwedMail();
+  }
+
+  startRecovery(): void {
+    this.recover().catch((error: unknown) => log.warn('items: recovery failed', error));
+  }
+
+  /**
+   * Sends the owed item mail, one pass over the owed pages at a time; a call during a pass asks
+   * for exactly one further pass. Answers the running loop, or nothing without an open store.
+   */
+  sendOwedMail(): Promise<void> | undefined {
+    if (!this.#items) return undefined;
+    this.#mailAgain = true;
+    this.#mailing ??= (async () => {
+      try {
+        while (this.#mailAgain) {
+          this.#mailAgain = false;
+          await this.#mailPass();
+        }
+      } catch (error) {
+        log.warn('items: sending owed mail failed', error);
+      } finally {
+        this.#mailing = null;
+      }
+    })();
+    return this.#mailing;
+  }
+
+  async #mailPass(): Promise<void> {
+    const store = this.#items!;
+    let cursor = 0;
+    for (;;) {
+      const page = (await store.owedMail!(cursor)) as { mails: OwedItemMail[]; through: number | null };
+      const sent: number[] = [];
+      for (const mail of page.mails) {
+        try {
+          if (await (this.#options.sendMail?.(mail) ?? Promise.resolve(false))) sent.push(...mail.changes.map((change) => change.event.id));
+        } catch (error) {
+          log.warn('items: an item mail could not be sent', error);
+        }
+      }
+      if (sent.length > 0) await store.markMailSent!(sent);
+      if (page.through === null) return;
+      cursor = page.through;
+    }
   }
 
   dispose(): void {
     this.usageLimitWaits.stop();
+  }
+
+  /** The usage-limit waits' minute tick. */
+  usageLimitTick(now: number): void {
+    this.usageLimitWaits.tick(now);
+  }
+
+  /** Every dispatch that items link; a set read while a write ran, or across one, is not kept. */
+  async linkedDispatches(): Promise<ReadonlySet<string>> {
+    const store = this.#items;
+    if (!store) return new Set();
+    if (this.#linked && this.#linked.generation === this.#generation) return this.#linked.refs;
+    const generation = this.#generation;
+    const refs = new Set((await store.linkedDispatchRefs!()) as string[]);
+    if (this.#writesInFlight === 0 && generation === this.#generation) this.#linked = { generation, refs };
+    return refs;
+  }
+
+  /** Tells the linked worker states that workers of these dispatches were written (all of them with `all`). */
+  workersWritten(dispatchIds: readonly string[] = [], all = false): void {
+    this.join.workersWritten(dispatchIds, all);
+  }
+
+  /** A dispatch changed: the items that link it hear of it once per turn of the event loop, and the waits recheck. */
+  dispatchChanged(dispatchId: string | null): void {
+    if (dispatchId === null) return;
+    this.#changedDispatches.add(dispatchId);
+    this.usageLimitWaits.recheck();
+    if (this.#flushQueued) return;
+    this.#flushQueued = true;
+    setImmediate(() => {
+      this.#flushQueued = false;
+      const ids = [...this.#changedDispatches];
+      this.#changedDispatches.clear();
+      this.#flushDispatches(ids).catch((error: unknown) => log.warn('items: a dispatch change could not be followed', error));
+    });
+  }
+
+  async #flushDispatches(ids: readonly string[]): Promise<void> {
+    const store = this.#items;
+    if (!store || ids.length === 0) return;
+    const linked = await this.linkedDispatches();
+    const refs = ids.filter((id) => linked.has(id));
+    if (refs.length === 0) return;
+    const links = (await store.linksTo!('dispatch', refs)) as { itemUid: string }[];
+    await this.changedItems(store, links.map((link) => link.itemUid));
+  }
+
+  /** Reads the changed items and tells their views. */
+  async changedItems(store: BotsDbOperations<BotItemsOperation>, itemUids: readonly string[]): Promise<void> {
+    const uids = [...new Set(itemUids)];
+    if (uids.length === 0) return;
+    const rows = (await store.viewRows!(uids)) as ItemViewRows;
+    this.notifyChanged(rows.items);
+  }
+
+  /** The attachment ids whose comment upload is owed for a chat root: none are kept in this version. */
+  async owedCommentAttachmentUploads(userData: string, chatRoot: string): Promise<ReadonlySet<string> | null> {
+    if (path.resolve(userData) !== path.resolve(this.#options.userData)) return existsSync(path.join(userData, BOT_ITEMS_FILE)) ? null : new Set();
+    if (!this.#items && !existsSync(this.#storePath())) return new Set();
+    try {
+      return new Set((await this.#open().owedCommentAttachmentUploads!(chatRoot)) as string[]);
+    } catch (error) {
+      log.warn('items: owed attachment uploads could not be read', error);
+      return null;
+    }
+  }
+
+  chatRootOf(sessionId: string): string {
+    return this.#options.chatRoot?.(sessionId) ?? sessionId;
+  }
+
+  chatTitleOf(sessionId: string): string | null {
+    return this.#options.chatTitle?.(sessionId) ?? null;
+  }
+
+  /** Which kind of chat a chat root is for the bot: its Home Chat, a linked thread, an automation run's chat, or another chat. */
+  chatSource(bot: BotRecord, chatRoot: string, root: (sessionId: string) => string, fallbackTitle: string | null): { readonly kind: string; readonly title: string | null } {
+    if (typeof bot.chatSessionId === 'string' && root(bot.chatSessionId) === chatRoot) return { kind: 'home', title: 'Home Chat' };
+    const thread = this.#options.threadChats?.().find((chat) => root(chat.sessionId) === chatRoot);
+    if (thread) return { kind: 'thread', title: thread.title ?? fallbackTitle };
+    if (this.#options.automationRunChats?.().some((sessionId) => root(sessionId) === chatRoot)) return { kind: 'automation', title: fallbackTitle };
+    return { kind: 'chat', title: fallbackTitle };
+  }
+
+  /** A recorded Home Chat source holds only while the bot's Home Chat still is that chat. */
+  currentSource(ownerBotId: string, chatId: string, source: { readonly kind: string; readonly title: string | null }): { readonly kind: string; readonly title: string | null } {
+    if (source.kind !== 'home') return source;
+    const bot = this.#options.bots().find((candidate) => candidate.id === ownerBotId);
+    const home = typeof bot?.chatSessionId === 'string' ? bot.chatSessionId : null;
+    return home !== null && this.chatRootOf(home) === chatId ? source : { kind: 'chat', title: null };
+  }
+
+  /** The chat an item belongs to, as its views show it. */
+  owningChat(item: Pick<BotItemRecord, 'chatId' | 'ownerBotId' | 'source'>): { readonly id: string; readonly kind: string; readonly title: string | null; readonly gone?: true } {
+    const source = this.currentSource(item.ownerBotId, item.chatId, item.source);
+    const title = this.chatTitleOf(item.chatId) ?? source.title;
+    const gone = item.chatId !== '' && this.#options.chatExists?.(item.chatId) === false;
+    return { id: item.chatId, kind: source.kind, title, ...(gone ? { gone: true as const } : {}) };
   }
 
   #now(): number {
@@ -115,10 +324,8 @@ export class BotWorkRuntime {
   }
 
   notifyChanged(items: readonly BotItemRecord[]): void {
-    if (items.length === 0) return;
-    const byBot: Record<string, string[]> = {};
-    for (const item of items) (byBot[item.ownerBotId] ??= []).push(item.uid);
-    this.#options.changed(byBot);
+    const notice = itemChangeNotice(items);
+    if (notice) this.#options.changed(notice.itemUids);
   }
 
   /** The chat root of the chat session a dispatch was handed to, or null. */
@@ -130,10 +337,12 @@ export class BotWorkRuntime {
   }
 
   /** The counts of the items that need their owner; null when they cannot be read. */
-  async needsYouCounts(): Promise<NeedsYouCounts | null> {
+  async needsYouCounts(now = this.#now()): Promise<NeedsYouCounts | null> {
+    // Counting opens nothing: a store not opened yet has no items that need anyone.
+    const store = this.#items;
     try {
-      const rows = (await this.store.needsYou!()) as Parameters<typeof needsYouCounts>[0];
-      return needsYouCounts(rows, this.#options.bots(), this.#now());
+      const rows = (store ? await store.needsYou!() : []) as Parameters<typeof needsYouCounts>[0];
+      return needsYouCounts(rows, this.#options.bots(), now);
     } catch (error) {
       log.warn('items: could not count the items that need you', error);
       return null;
@@ -150,7 +359,7 @@ export class BotWorkRuntime {
     return items.map((given) => {
       const item = rows.items.find((row) => row.uid === given.uid) ?? given;
       const links = (rows.links[item.uid] ?? []).map((link) => this.join.linkView(link, link.kind === 'dispatch' ? workers.get(link.ref) : undefined));
-      return itemView(item, rows, links, bots, brief);
+      return { ...itemView(item, rows, links, bots, brief), chat: this.owningChat(item) };
     });
   }
 

@@ -341,6 +341,7 @@ export const RUNTIME_METHOD_PARAMS = {
             avatarColor: z.string().max(64).optional(),
             avatarOutfit: z.string().max(64).optional(),
             notifications: z.object({ needsPermission: z.boolean(), taskComplete: z.boolean(), couldNotFinish: z.boolean() }).strict().optional(),
+            lookAround: z.object({ on: z.boolean().optional(), focus: z.string().max(4000).optional(), everyHours: z.number().positive().max(8760).optional() }).strict().optional(),
           })
           .strict(),
       })
@@ -368,6 +369,8 @@ export const RUNTIME_METHOD_PARAMS = {
   'bot.item.link': () => z.object({ number: z.number().int().positive(), dispatch: z.string().min(1).max(200) }).strict(),
   'bot.work': () => z.object({ bot: z.string().min(1), active: z.boolean().optional() }).strict(),
   'bot.needsYou': null,
+  /** A look around of a bot (by id or name) at once. */
+  'bot.lookAround': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
   'plugin.list': null,
   'plugin.show': () => z.object({ key: pluginKey() }).strict(),
   'plugin.devAdd': () => z.object({ path: z.string().min(1).max(4096) }).strict(),

@@ -18,7 +18,7 @@ import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usa
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
 import { KeyedTrailingCoalescer } from '../../../shared/keyed-trailing-coalescer.js';
-import { AgentTransitionTracker, type AgentStatusRowSource, type AgentTransitionEvent, type PaneScope } from './agent-transition-tracker.js';
+import { AgentTransitionTracker, type AgentStatusRowSource, type AgentTransitionEvent, type PaneScope, type TerminalSideEffectsView } from './agent-transition-tracker.js';
 import { BackgroundWaits } from './background-waits.js';
 import { TerminalAgentPhonePush, type TerminalSideEffectsBatchView, type WorkspaceLabels } from './terminal-agent-phone-push.js';
 import { readClaudeToolRecord } from './claude-tool-record.js';
@@ -46,6 +46,9 @@ export interface AgentTransitionObserversRuntime {
   readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
   notifyMessageArrived(mailbox: string, type: string): void;
   getExistingOrchestrationDb(): OrchestrationDb | null;
+  subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
+  /** Resolves once the terminals of the last run are found again. */
+  whenTerminalsRecovered?(): Promise<void>;
 }
 
 /** The clients' worktree rows are told of agent status changes at most this often, and never later than the bound. */
@@ -75,6 +78,7 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
   readonly #detach: (() => void) | null;
   readonly #releaseHolds: (() => void) | null;
+  readonly #stopTitles: () => void;
 
   constructor(
     private readonly inputs: RuntimeInputs,
@@ -89,7 +93,27 @@ export class RuntimeAgentTransitionObserversLayer {
     } catch (error) {
       createLogger('notifications').warn('Could not read dismissal recovery state', error);
     }
-    this.agentTransitions = new AgentTransitionTracker({ scopeOf: (paneKey) => this.#scopeOf(paneKey) });
+    this.agentTransitions = new AgentTransitionTracker({
+      scopeOf: (paneKey) => this.#scopeOf(paneKey),
+      subscribeToPtyExit: (ptyId, listener) => this.runtime.subscribeToPtyExit?.(ptyId, listener) ?? (() => undefined),
+    });
+    // Panes without hooks move through their titles.
+    const titles = collaborators.clientEvents.on((event) => {
+      const batch = (event as { type: string; batch?: TerminalSideEffectsView }).type === 'terminalSideEffects' ? (event as { batch?: TerminalSideEffectsView }).batch : undefined;
+      if (batch && !(batch as { replay?: true }).replay) this.agentTransitions.noteTerminalSideEffects(batch);
+    });
+    this.#stopTitles = () => titles.dispose();
+    // The rows of restored terminals are seeded once those terminals are reconciled, so none reads as a finished turn.
+    queueMicrotask(() => {
+      try {
+        void this.runtime.whenTerminalsRecovered?.().then(
+          () => this.agentTransitions.seedRestoredRows(),
+          () => undefined,
+        );
+      } catch {
+        // A runtime without terminals to recover seeds nothing.
+      }
+    });
     const handleOf = (paneKey: string): string | null => {
       const handle = this.runtime.getTerminalHandleForPaneKey(paneKey);
       return typeof handle === 'string' && handle !== '' ? handle : null;
@@ -207,6 +231,11 @@ export class RuntimeAgentTransitionObserversLayer {
     return resource.pane_key !== null && paneAgentInTurn(this.inputs.options, resource.pane_key);
   }
 
+  /** The agent phase of a pane (`rest` for a pane without agent activity), as terminal listings show it. */
+  agentPhaseOfPane(paneKey: string): string {
+    return this.agentTransitions.phaseOf(paneKey);
+  }
+
   /** A terminal's title changed its agent's status: the clients' worktree rows are told. */
   onTitleAgentStatusChanged(): void {
     this.worktreeRowsChanges.schedule('rows');
@@ -302,6 +331,7 @@ export class RuntimeAgentTransitionObserversLayer {
     this.terminalAgentPhonePush.dispose();
     this.#releaseHolds?.();
     this.#detach?.();
+    this.#stopTitles();
     this.terminalWorkerTurnStops.dispose();
     this.terminalWorkerApprovals.dispose();
   }

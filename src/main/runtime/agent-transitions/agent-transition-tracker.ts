@@ -1,5 +1,6 @@
 import { notifyListeners } from '../../../shared/listener-notification.js';
 import type { AgentStatusRow } from '../../agents/hooks/agent-status-store.js';
+import { classifyAgentTitleStatus } from '../output/title-status.js';
 
 /**
  * The agent-transitions stream: every change of a pane's agent status row, told as the phase the
@@ -47,7 +48,7 @@ interface EventBase extends PaneScope {
   readonly at: number;
 }
 export type AgentTransitionEvent =
-  | (EventBase & { readonly kind: 'seeded'; readonly phase: AgentPhase })
+  | (EventBase & { readonly kind: 'seeded'; readonly phase: AgentPhase; readonly fromTitle?: true })
   | (EventBase & { readonly kind: 'observed'; readonly phase: AgentPhase })
   | (EventBase & { readonly kind: 'moved'; readonly from: AgentPhase; readonly to: AgentPhase; readonly transition: AgentTransitionName | null });
 
@@ -108,12 +109,37 @@ export interface AgentStatusRowSource {
 export interface AgentTransitionTrackerDeps {
   /** The workspace a pane belongs to (from its tab). */
   readonly scopeOf: (paneKey: string) => PaneScope;
+  /** Calls the listener once the PTY exits (at once when it exited already); answers the release. */
+  readonly subscribeToPtyExit?: (ptyId: string, listener: () => void) => () => void;
   readonly now?: () => number;
+}
+
+/** A batch of what a terminal did besides its text, as the tracker reads it. */
+export interface TerminalSideEffectsView {
+  readonly ptyId: string;
+  readonly facts: readonly { readonly kind: string; readonly rawTitle?: string; readonly staleWorkingTitleClear?: true }[];
+  readonly worktreeId?: string;
+  readonly paneKey?: string;
+  readonly connectionId?: string | null;
+}
+
+/**
+ * The phase a terminal title shows: the spinner is work, a permission prompt waits for the user,
+ * and any other title after a turn is its end (before any turn it is no agent activity at all).
+ */
+export function phaseOfTitle(current: AgentPhase, rawTitle: string): AgentPhase {
+  const status = classifyAgentTitleStatus(rawTitle, null);
+  if (status === 'working') return 'working';
+  if (status === 'permission') return 'needs-you';
+  // A title that stopped showing work (a resting or plain title) ends the turn that ran.
+  return current === 'working' || current === 'needs-you' || current === 'done' ? 'done' : 'rest';
 }
 
 export class AgentTransitionTracker {
   readonly #listeners = new Set<AgentTransitionListener>();
   readonly #phases = new Map<string, AgentPhase>();
+  /** Panes followed through their terminal title, for want of any status row. */
+  readonly titlePanes = new Map<string, { readonly ptyId: string; readonly releaseExit: () => void }>();
   #source: AgentStatusRowSource | null = null;
   readonly #now: () => number;
 
@@ -144,6 +170,69 @@ export class AgentTransitionTracker {
       if (this.#source === source) this.#source = null;
       this.#phases.clear();
     };
+  }
+
+  /** Seeds the panes of the current snapshot that are not tracked yet (the restored terminals' rows, once they are reconciled). */
+  seedRestoredRows(): void {
+    for (const row of this.#source?.getStatusSnapshot() ?? []) {
+      if (row.providerSessionOnly || this.#phases.has(row.paneKey)) continue;
+      const phase = phaseOfRow(agentTurnRowOf(row));
+      this.#emit({ kind: 'seeded', paneKey: row.paneKey, phase, at: row.stateStartedAt, ...this.#scope(row.paneKey) });
+      if (phase !== 'rest') this.#phases.set(row.paneKey, phase);
+    }
+  }
+
+  /** Follows the titles of panes that have no status row: an agent without hooks still moves through its title. */
+  noteTerminalSideEffects(batch: TerminalSideEffectsView): void {
+    const { paneKey, worktreeId } = batch;
+    if (!paneKey || !worktreeId) return;
+    const scope: PaneScope = { worktreeId, sshHostId: batch.connectionId ?? null };
+    for (const fact of batch.facts) {
+      if (fact.kind !== 'title' || this.#hasRow(paneKey)) continue;
+      const current = this.#phases.get(paneKey) ?? 'rest';
+      const observed = fact.staleWorkingTitleClear ? 'rest' : phaseOfTitle(current, fact.rawTitle ?? '');
+      const followed = this.titlePanes.get(paneKey);
+      if (followed?.ptyId === batch.ptyId) {
+        this.#advance(paneKey, observed, scope);
+        continue;
+      }
+      if (followed) this.#endTitle(paneKey);
+      let exited = false;
+      const release = this.deps.subscribeToPtyExit?.(batch.ptyId, () => {
+        exited = true;
+        if (this.titlePanes.get(paneKey)?.ptyId === batch.ptyId) this.#endTitle(paneKey);
+      });
+      if (exited) {
+        release?.();
+        continue;
+      }
+      this.titlePanes.set(paneKey, { ptyId: batch.ptyId, releaseExit: release ?? (() => undefined) });
+      this.#emit({ kind: 'seeded', paneKey, phase: observed, at: this.#now(), fromTitle: true, ...scope });
+      if (observed === 'rest') this.#phases.delete(paneKey);
+      else this.#phases.set(paneKey, observed);
+    }
+  }
+
+  #hasRow(paneKey: string): boolean {
+    return (this.#source?.getStatusSnapshotForPane(paneKey) ?? []).some((row) => !row.providerSessionOnly);
+  }
+
+  /** A title pane's PTY exited or another took the pane: without a row it goes back to rest. */
+  #endTitle(paneKey: string): void {
+    const followed = this.titlePanes.get(paneKey);
+    if (!followed) return;
+    this.titlePanes.delete(paneKey);
+    followed.releaseExit();
+    if (!this.#hasRow(paneKey)) this.#advance(paneKey, 'rest', null);
+  }
+
+  #advance(paneKey: string, to: AgentPhase, scope: PaneScope | null): void {
+    const from = this.#phases.get(paneKey) ?? 'rest';
+    if (from === to) return;
+    if (to === 'rest') this.#phases.delete(paneKey);
+    else this.#phases.set(paneKey, to);
+    const where = scope ?? this.#scope(paneKey);
+    this.#emit({ kind: 'moved', from, to, transition: transitionOf(from, to), paneKey, at: this.#now(), ...where });
   }
 
   /** The newest status row of the pane that is more than a provider session, or none. */

@@ -174,8 +174,8 @@ describe('the runtime bots layer', () => {
 
   it('keeps the idle session hooks until the chat side installs its own', async () => {
     const { part } = runtimeWithBots();
-    expect(await part.botSessions.sendItemMail('item')).toBe(false);
-    expect(await part.botSessions.chatsOf('b2')).toEqual([]);
+    expect(await part.botSessions.sendItemMail({ itemUid: 'item', changes: [] })).toBe(false);
+    expect(await part.botSessions.chatsOf({ id: 'b2' }, 's1')).toEqual([]);
     const room = { groupId: 'g1', folderWorkspaceKey: 'folder:fw-g' };
     const changed = vi.spyOn(part.botChangeNotices, 'changed');
     const chatPane = structuredSessionPaneKey(SESSION);
@@ -203,6 +203,29 @@ describe('the runtime bots layer', () => {
     try {
       const updated = await runtime.runtimePart(BotsPartId).updateBot('b2', { slackApps: [{ teamId: 'T1' }] });
       expect(updated.slackApps).toEqual([{ teamId: 'T1', ownerUserId: 'acct-7' }]);
+    } finally {
+      await runtime.dispose();
+    }
+  });
+
+  it('tells the clients of a burst of item changes of two bots in merged notices, in order, with their uids and needs-you counts', async () => {
+    const { runtime, part, events } = runtimeWithBots();
+    try {
+      const added = await Promise.all(Array.from({ length: 50 }, (_, index) => part.addBotItem(index % 2 === 0 ? HOME_BOT.id : PLAIN_BOT.id, { title: `item ${index}` }, undefined)));
+      const uids = new Set(added.map((answer) => answer.item.uid));
+      type Sent = { botIds?: string[]; kinds?: string[]; itemUids?: Record<string, string[]>; needsYou?: { counts: Record<string, number> } };
+      const notices = () => (events as Sent[]).filter((event) => event.kinds?.includes('items'));
+      const told = () => new Set(notices().flatMap((notice) => Object.values(notice.itemUids ?? {}).flat()));
+      await vi.waitFor(() => expect(told().size).toBe(50), { timeout: 10_000 });
+      expect([...told()].every((uid) => uids.has(uid))).toBe(true);
+      for (const notice of notices()) {
+        expect(notice.needsYou?.counts).toEqual({});
+        expect(new Set(notice.botIds)).toEqual(new Set(Object.keys(notice.itemUids ?? {})));
+      }
+      // The items of each bot are told once each, in the order the store made them.
+      const order = notices().flatMap((notice) => notice.itemUids?.[HOME_BOT.id] ?? []);
+      const made = added.filter((answer) => answer.item.owner.botId === HOME_BOT.id).sort((a, b) => a.item.number - b.item.number);
+      expect(order).toEqual(made.map((answer) => answer.item.uid));
     } finally {
       await runtime.dispose();
     }

@@ -43,6 +43,21 @@ import {
   type BotRosterEntry,
   type PaneTransition,
   type SentBotChangeNotice,
+  botLookAroundFor,
+  markBotTicksInstalled,
+  requestLookAroundTick,
+  runBotTicks,
+  type BotTicksRuntime,
+  type BotLookAroundServices,
+  type LookNowAnswer,
+  BotJournalWriter,
+  createBotJournal,
+  journalSourceOf,
+  type BotJournal,
+  botHomePath,
+  botTickClock,
+  watchBotTickClock,
+  watchBotSidebarView,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -53,6 +68,8 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
+import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -65,7 +82,7 @@ interface BotRuntimeHost {
 type LaneStep<T> = () => Promise<T>;
 
 /** What the bots reach of the runtime beyond the `Store`. */
-export interface BotsHost {
+export interface BotsHost extends BotChatHost {
   notifyReposChanged(): void;
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
   /** The runtime's automation delete, so that a bot's automations go as any other would. */
@@ -127,6 +144,7 @@ interface BotServices {
   readonly lookAround: BotLookAroundRecords;
   readonly botsDb: BotsDbClient;
   readonly work: BotWorkRuntime;
+  readonly journal: BotJournal;
 }
 
 function homeStore(runtime: { readonly store: RuntimeStore | null }): BotHomeStore {
@@ -143,7 +161,7 @@ export const BotsPartId = partId<BotsPart>('bots');
  * wiring of the bots to automations, folder workspaces, orchestration and the chat side. Until the
  * chat side installs its session hooks, no item mail is sent and no group room is known.
  */
-export class BotsPart {
+export class BotsPart implements BotTicksRuntime {
   readonly #identity: RuntimeIdentityPart;
   readonly #collaborators: CollaboratorsPart;
   readonly #hostServices: HostServicesPart;
@@ -249,8 +267,10 @@ export class BotsPart {
     if (store?.getUI && store.onUIChanged) {
       const hiddenIn = (ui: Readonly<Record<string, unknown>>) => ui.hideBotCreatedWorkspaces !== false;
       let hidden = hiddenIn(store.getUI());
+      const sidebar = watchBotSidebarView(store.getUI(), () => this.botChangeNotices.changed({ kinds: ['bot'] }));
       this.#stopSettingsChangeSources.push(
         store.onUIChanged((ui) => {
+          sidebar(ui);
           if (hiddenIn(ui) === hidden) return;
           hidden = !hidden;
           this.botChangeNotices.changed({ kinds: ['settings'] });
@@ -330,9 +350,42 @@ export class BotsPart {
           return null;
         }
       },
-      changed: (itemUids) => this.botChangeNotices.changed({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids }),
+      // Item changes reach the notices through the journal, which writes the items they closed.
+      changed: (itemUids) => this.#services?.journal({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids } as BotChangeNotice),
+      sendMail: (mail) => this.#sessionHooks.sendItemMail(mail),
+      chatTitle: (sessionId) => {
+        const name = this.#runtime.currentStructuredAgentSessionHost?.()?.store.getChat(stripAgentSessionPrefixes(sessionId))?.conversationName;
+        return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
+      },
+      chatExists: (sessionId) => {
+        const host = this.#runtime.currentStructuredAgentSessionHost?.();
+        return !host || host.store.getChat(stripAgentSessionPrefixes(sessionId)) !== null;
+      },
+      threadChats: () => {
+        try {
+          // A linked thread keeps no title of its own: the chat's title stands for it.
+          return new ExternalConversationLinks(userData).list().map((link) => ({ sessionId: link.sessionId, title: null }));
+        } catch {
+          return [];
+        }
+      },
     });
-    return { bots, lookAround, botsDb, work };
+    const writer = new BotJournalWriter({
+      bots: () => this.wiredBots(),
+      items: () => journalSourceOf(work),
+      filesystem: nodeBotHomeFilesystem(),
+      homeOf: (bot) => botHomePath(path.join(userData, BOTS_ROOT_FOLDER), bot.folder),
+      inMemoryChain: async <T>(botId: string, task: () => Promise<T>) => {
+        let result: T | undefined;
+        // The memory's chain runs the bot's writes one after another; a journal write changes no memory text.
+        await bots.memory.after(botId, async () => {
+          result = await task();
+        });
+        return result as T;
+      },
+    });
+    const journal = createBotJournal(writer, (notice: BotChangeNotice) => this.botChangeNotices.changed(notice), () => this.wiredBots());
+    return { bots, lookAround, botsDb, work, journal };
   }
 
   /** Repos first when asked, then every write listener, then the bot views. */
@@ -382,8 +435,29 @@ export class BotsPart {
     return this.#sessionHooks;
   }
 
+  /** Installing the chat side's hooks sends the item mail left owed and lets the journal catch up. */
   set botSessions(hooks: BotSessionHooks) {
     this.#sessionHooks = hooks;
+    this.#built.work.startRecovery();
+    this.#built.journal.catchUp();
+  }
+
+  /** The bot items of the profile: the runtime's `botItems`. */
+  get botItems(): BotWorkRuntime {
+    return this.#built.work;
+  }
+
+  get botWork() {
+    return this.#built.work.botWork;
+  }
+
+  /** Every bot change notice passes here on its way to the notices. */
+  get botJournal(): BotJournal {
+    return this.#built.journal;
+  }
+
+  get botSessionHooks(): BotSessionHooks {
+    return this.#sessionHooks;
   }
 
   serveUlvoProfile(id: string): void {
@@ -500,6 +574,7 @@ export class BotsPart {
   /** Workers of paired servers changed: their cached rows go, and the bots that own them hear of it. */
   botFederatedWorkersChanged(ids: readonly string[]): void {
     this.botChatTreeWorkers.drop(ids);
+    this.#services?.work.workersWritten(ids);
     const owners = this.botChatTreeIndex?.ownersOf(ids) ?? null;
     if (owners !== null && owners.length === 0) return;
     this.botChangeNotices.changed({ kinds: ['workers'], ...(owners !== null ? { botIds: owners } : {}) });
@@ -509,8 +584,9 @@ export class BotsPart {
   botDispatchChanged(dispatchId: string, change: string): void {
     this.botChatTreeWorkers.rowChanged(dispatchId === '' ? null : dispatchId, change);
     // A deleted dispatch may have been any kept worker's: the linked worker states forget them all.
-    this.#services?.work.join.workersWritten(dispatchId === '' ? [] : [dispatchId], change === 'deleted');
-    this.#services?.work.usageLimitWaits.recheck();
+    this.#services?.work.workersWritten(dispatchId === '' ? [] : [dispatchId], change === 'deleted');
+    if (change !== 'deleted') this.#services?.work.dispatchChanged(dispatchId === '' ? null : dispatchId);
+    else this.#services?.work.usageLimitWaits.recheck();
     if (this.botChatTreeIndex) this.botChatTreeIndex.dispatchLinkChanged(dispatchId, change);
     else this.botChangeNotices.changed({ kinds: ['workers'] });
   }
@@ -556,11 +632,17 @@ export class BotsPart {
     return { bots: (await this.#built.bots.roster()).map((bot) => ({ ...bot, linked: [] })) };
   }
 
-  async updateBot(botId: string, patch: BotPatch): Promise<BotRecord> {
+  async updateBot(given: string, patch: BotPatch): Promise<BotRecord> {
     const { bots } = this.#built;
+    const botId = this.#botIdOf(given);
     bots.assertEnabled();
     if (typeof patch.agent === 'string' && !isKnownAgentId(patch.agent)) throw new UlvoError('invalid_argument', `No agent is called "${patch.agent}".`);
-    return bots.update(botId, patch);
+    const lookAround = patch.lookAround;
+    if (typeof lookAround !== 'object' || lookAround === null) return bots.update(botId, patch);
+    // A change of Look around keeps the settings it does not name, and may make a look due at once.
+    const updated = await bots.update(botId, (current) => ({ ...patch, lookAround: { ...(typeof current.lookAround === 'object' && current.lookAround !== null ? current.lookAround : {}), ...lookAround } }));
+    requestLookAroundTick(this);
+    return updated;
   }
 
   async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
@@ -569,9 +651,69 @@ export class BotsPart {
     return deleted;
   }
 
-  /** The bot tick: usage-limit waits whose reset passed end. */
-  botTick(now = Date.now()): void {
+  /** The bots' share of the automation scheduler's minute tick: Look around, the tidy-up and the usage-limit waits. */
+  botTick(): void {
+    runBotTicks(this);
+  }
+
+  /** The automations service rides the bot ticks on its scheduler (and, in end-to-end tests, each move of the test's clock is a tick). */
+  enableBotTicks(): void {
+    markBotTicksInstalled(this);
+    // The runtime is whole once its automations service is built over it: the facade replaces the idle hooks.
+    if (this.#sessionHooks === IDLE_BOT_SESSION_HOOKS) this.botSessions = this.#createBotSessions();
+    const stop = watchBotTickClock(() => this.botTick());
+    if (stop) this.#stopSettingsChangeSources.push({ dispose: stop });
+  }
+
+  hasActiveBots(): boolean {
+    return botsEnabledIn(this.#identity.store?.getSettings() ?? {}) && this.wiredBots().length > 0;
+  }
+
+  usageLimitTick(now: number): void {
     this.#services?.work.usageLimitWaits.tick(now);
+  }
+
+  tickNow(): number {
+    return botTickClock();
+  }
+
+  /** `bot.lookAround`: a look at once, or the reason there is none. */
+  async lookAroundNow(bot: string): Promise<LookNowAnswer> {
+    return botLookAroundFor(this).lookNow(this.#botIdOf(bot));
+  }
+
+  /** A bot named by its id, or by its name (regardless of case); an unknown name is passed on as it is. */
+  #botIdOf(given: string): string {
+    const bots = this.wiredBots();
+    if (bots.some((bot) => bot.id === given)) return given;
+    const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
+    return named.length === 1 ? named[0]!.id : given;
+  }
+
+  lookAroundServices(): BotLookAroundServices {
+    return lookAroundServicesOver(this.#chatWiring());
+  }
+
+  async watchContinuedLooks(onSuccess: (sessionId: string, at: number) => void): Promise<void> {
+    const stop = await watchContinuedLooksOver(this.#chatWiring(), onSuccess);
+    this.#stopSettingsChangeSources.push({ dispose: stop });
+  }
+
+  #createBotSessions(): BotSessionHooks {
+    return botSessionsOver(this.#chatWiring(), this.#built.work);
+  }
+
+  /** What the chat side of the bots reaches of this layer. */
+  #chatWiring(): BotChatWiring {
+    return {
+      runtime: this.#runtime,
+      bots: () => this.wiredBots(),
+      enabledBots: () => (botsEnabledIn(this.#identity.store?.getSettings() ?? {}) ? this.wiredBots() : []),
+      lookAround: this.lookAround,
+      botStore: () => this.#built.bots,
+      lookAroundOf: () => botLookAroundFor(this),
+      now: () => this.tickNow(),
+    };
   }
 
   listBotItems(botId: string, status: string | undefined) {
@@ -600,6 +742,8 @@ export class BotsPart {
   }
 
   async botNeedsYou(): Promise<unknown> {
+    // The command opens the items store; the notices only count what an open one holds.
+    void this.#built.work.store;
     return (await this.#built.work.needsYouCounts()) ?? { counts: {}, othersLast: {}, at: Date.now() };
   }
 }

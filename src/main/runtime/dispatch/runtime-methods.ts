@@ -328,6 +328,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.item.link': partMethod(BotsPartId, 'linkBotItem', P['bot.item.link'], ({ number, dispatch }) => [number, dispatch]),
   'bot.work': partMethod(BotsPartId, 'listBotWork', P['bot.work'], ({ bot, active }) => [bot, active === true]),
   'bot.needsYou': partMethod(BotsPartId, 'botNeedsYou', P['bot.needsYou'], () => []),
+  'bot.lookAround': partMethod(BotsPartId, 'lookAroundNow', P['bot.lookAround'], ({ bot }) => [bot]),
   'bot.watch': partMethod(BotsPartId, 'watchBotChanges', P['bot.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'plugin.list': partMethod(PluginsPartId, 'listPlugins', P['plugin.list'], () => [], LOCAL_ONLY),
   'plugin.show': partMethod(PluginsPartId, 'showPlugin', P['plugin.show'], ({ key }) => [key], LOCAL_ONLY),

@@ -6,7 +6,8 @@ import { answerWithin } from './answer-within.js';
 import type { PtyOutputPart, PtyOutputRecord } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';
-import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import type { RuntimeAgentTransitionObserversLayer } from '../agent-transitions/agent-transition-observers-part.js';
 import {
   indexProcessesByPtyId,
   inspectProcessIncarnationLiveness,
@@ -68,7 +69,8 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
-  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>>;
+  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
+  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>>;
 
 /** What a summary shows of a PTY's titles. */
 type TerminalTitleSummary = NonNullable<ReturnType<TerminalListingSources['readTerminalTitleSummary']>>;
@@ -147,7 +149,14 @@ export class TerminalListingPart {
       return summary;
     });
     const terminals = waiting ? await Promise.all(summaries) : (summaries as Record<string, unknown>[]);
-    return { ...listed, terminals };
+    return { ...listed, terminals: terminals.map((summary) => this.#withPhase(summary)) };
+  }
+
+  /** The agent phase of the summary's pane, from the agent transitions. */
+  #withPhase(summary: Record<string, unknown>): Record<string, unknown> {
+    const paneKey = paneKeyOf(summary.tabId, summary.leafId);
+    const phase = paneKey && this.runtime.agentPhaseOfPane ? this.runtime.agentPhaseOfPane(paneKey) : null;
+    return phase === null ? summary : { ...summary, phase };
   }
 
   /** `terminal.show`: one terminal's summary, its preview taken from its screen. */
