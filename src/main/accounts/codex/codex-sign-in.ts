@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { buildInteractiveLoginWrapper, type CodexLoginWrapper } from '../../../shared/agent-accounts/interactive-login-wrapper.js';
 import { extractCodexSignInLink, isCodexSignInLink, parseDeviceCodePrompt, type CodexDeviceCodePrompt } from './codex-sign-in-output.js';
 import { provesAbsence } from './credential-file.js';
 import { parseWslPath } from './wsl-paths.js';
@@ -21,8 +22,6 @@ export const DEVICE_CODE_SIGN_IN_TIMEOUT_MS = 900_000;
 const KEPT_OUTPUT = 4_000;
 const CREDENTIAL_POLL_MS = 500;
 const TEARDOWN_AFTER_CREDENTIALS_MS = 5_000;
-const PID_FILE_WAIT_MS = 2_000;
-const PID_FILE_POLL_MS = 25;
 const TASKKILL_TIMEOUT_MS = 5_000;
 
 /** The one text of a cancelled Codex sign-in; the remote sign-in flow compares it to report a superseded one. */
@@ -38,17 +37,6 @@ export class CodexSignInError extends UlvoError {
   constructor(message: string) {
     super('codex_sign_in_failed', message);
   }
-}
-
-export interface CodexLoginWrapper {
-  readonly command: string;
-  readonly args: readonly string[];
-  readonly stdio: 'ignore';
-  readonly windowsHide: true;
-  cleanup(): void;
-  getTerminationPid(): number | null;
-  waitForTerminationPid(): Promise<number | null>;
-  readExitCode(): Promise<number | null>;
 }
 
 export interface CodexSignInHooks {
@@ -87,66 +75,8 @@ function changedSince(before: Credentials, home: string): boolean {
   return now.kind === 'text' && (before.kind === 'absent' || now.text !== before.text);
 }
 
-const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
-
-/** The PowerShell script that runs the program, records its own pid and Codex's exit status. */
-export function interactiveLoginScript(program: string, args: readonly string[], pidFile: string, exitFile: string): string {
-  return [
-    'function Read-UlvoValue([string]$Value) { [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($Value)) }',
-    `$Command = Read-UlvoValue '${base64(program)}'`,
-    `$Arguments = @(${args.map((arg) => `(Read-UlvoValue '${base64(arg)}')`).join(',')})`,
-    `[IO.File]::WriteAllText((Read-UlvoValue '${base64(pidFile)}'), [string]$PID)`,
-    '& $Command @Arguments',
-    '$UlvoExitCode = if ($null -eq $LASTEXITCODE) { 1 } else { $LASTEXITCODE }',
-    `[IO.File]::WriteAllText((Read-UlvoValue '${base64(exitFile)}'), [string]$UlvoExitCode)`,
-    'exit $UlvoExitCode',
-  ].join('; ');
-}
-
 function system32(env: NodeJS.ProcessEnv): string {
   return path.win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32');
-}
-
-function readIntegerFile(file: string, positive: boolean): number | null {
-  try {
-    const textValue = readFileSync(file, 'utf8').trim();
-    if (!/^-?\d+$/.test(textValue)) return null;
-    const value = Number(textValue);
-    if (!Number.isSafeInteger(value) || (positive && value <= 0)) return null;
-    return value;
-  } catch {
-    return null;
-  }
-}
-
-export function buildInteractiveLoginWrapper(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): CodexLoginWrapper {
-  const id = randomUUID();
-  const pidFile = path.join(tmpdir(), `ulvo-interactive-login-${id}.pid`);
-  const exitFile = path.join(tmpdir(), `ulvo-interactive-login-${id}.exit`);
-  const script = interactiveLoginScript(program, args, pidFile, exitFile);
-  const getTerminationPid = () => readIntegerFile(pidFile, true);
-  return {
-    command: path.win32.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
-    stdio: 'ignore',
-    windowsHide: true,
-    cleanup() {
-      rmSync(pidFile, { force: true });
-      rmSync(exitFile, { force: true });
-    },
-    getTerminationPid,
-    async waitForTerminationPid() {
-      const deadline = Date.now() + PID_FILE_WAIT_MS;
-      for (;;) {
-        const pid = getTerminationPid();
-        if (pid !== null || Date.now() >= deadline) return pid;
-        await new Promise((resolve) => setTimeout(resolve, PID_FILE_POLL_MS));
-      }
-    },
-    async readExitCode() {
-      return readIntegerFile(exitFile, false);
-    },
-  };
 }
 
 export interface TearDownOptions {
@@ -300,3 +230,5 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
     };
   });
 }
+
+export { buildInteractiveLoginWrapper, interactiveLoginScript, type CodexLoginWrapper } from '../../../shared/agent-accounts/interactive-login-wrapper.js';
