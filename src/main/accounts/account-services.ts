@@ -8,6 +8,7 @@ import { createRateLimitService } from '../usage/rate-limits/index.js';
 import { createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
 import { composeAccountServices, type AccountServicesStore } from './compose-account-services.js';
 import type { StructuredChatRegistry } from './chat-account-switch.js';
+import { restoreHostLaunchEnvFromProfile, type HostLaunchEnvRuntime } from './host-launch-env-wiring.js';
 
 /**
  * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
@@ -119,9 +120,14 @@ export async function initAccountServices(core: AccountServicesCore, options: In
 }
 
 /** Hands the account services to the runtime's account view. */
-export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: unknown, _store: unknown, _userDataPath: string, _isPackaged: boolean): void {
+export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: unknown, _store: unknown, userDataPath: string, _isPackaged: boolean, options: { readonly accountsFromDesktop?: boolean } = {}): void {
   if (core.claudeAccounts == null || core.codexAccounts == null || core.rateLimits == null) {
     throw new AccountServicesOrderError('Account services must be initialized before runtime wiring');
+  }
+  // A host whose accounts its desktop manages gets no services of its own: the desktop pushes its launch environment.
+  if (options.accountsFromDesktop) {
+    restoreHostLaunchEnvFromProfile(runtime as HostLaunchEnvRuntime, userDataPath);
+    return;
   }
   const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, claudeRuntimeAuth: core.claudeRuntimeAuth, codexAccounts: core.codexAccounts, tokenUsage: core.tokenUsage ?? null };
   // The runtime's facade offers its account view's setter as `setAccountServices`.
