@@ -17,6 +17,8 @@ export interface ClaudeLoginStandInOptions {
   readonly email?: string;
   /** A pasted code other than this one is refused (exit 1, as Claude's failed exchange). */
   readonly acceptedCode?: string;
+  /** Start `$BROWSER` through the shell, as a command line, the way a browser setting is often run. */
+  readonly browserThroughShell?: boolean;
 }
 
 export interface ClaudeLoginStandIn {
@@ -34,6 +36,10 @@ export interface ClaudeLoginStandIn {
 
 export const CLAUDE_BROWSER_LINK = 'https://claude.ai/oauth/authorize?code=true&client_id=cli&response_type=code&redirect_uri=http%3A%2F%2Flocalhost%3A45454%2Fcallback&state=st1';
 export const CLAUDE_MANUAL_LINK = 'https://claude.ai/oauth/authorize?k3yShortLinkCode';
+
+/** How the stand-in starts `$BROWSER` with the link in `handed`. */
+const PLAIN_START = "spawn(process.env.BROWSER, [handed], { stdio: 'ignore' }).on('error', () => undefined);";
+const SHELL_START = "spawn('/bin/sh', ['-c', process.env.BROWSER + ' ' + JSON.stringify(handed)], { stdio: 'ignore' }).on('error', () => undefined);";
 
 export function createClaudeLoginStandIn(dir: string, options: ClaudeLoginStandInOptions = {}): ClaudeLoginStandIn {
   const binDir = path.join(dir, 'bin');
@@ -62,7 +68,7 @@ process.stdout.write('Opening browser to sign in\\u2026\\n');
 if (process.env.BROWSER) {
   fs.appendFileSync(${JSON.stringify(browsersFile)}, process.env.BROWSER + '\\n');
   const handed = fs.existsSync(${JSON.stringify(path.join(dir, 'browser-link'))}) ? fs.readFileSync(${JSON.stringify(path.join(dir, 'browser-link'))}, 'utf8') : ${JSON.stringify(options.browserLink ?? CLAUDE_BROWSER_LINK)};
-  spawn(process.env.BROWSER, [handed], { stdio: 'ignore' }).on('error', () => undefined);
+  ${options.browserThroughShell ? SHELL_START : PLAIN_START}
 }
 process.stdout.write("If the browser didn't open, visit:\\n" + ${JSON.stringify(options.manualLink ?? CLAUDE_MANUAL_LINK)} + '\\nPaste code here if prompted > ');
 let typed = '';
