@@ -5,6 +5,9 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClaudeAccountService } from './claude-account-service.js';
+import { createClaudeCommandRunner, type ClaudeCommandRunner } from './claude-sign-in-command.js';
+import { captureLogs } from '../../shared/logger.js';
+import { CLAUDE_BROWSER_LINK, createClaudeLoginStandIn } from '../../../test/support/claude-login-stand-in.js';
 import { parseClaudeCredentials, readClaudeCredentials } from './claude-credentials.js';
 import { setUpClaudeProfileHere } from './runtime-auth/claude-profile-setup.js';
 import { ClaudeRuntimeAuth } from './runtime-auth/claude-runtime-auth.js';
@@ -33,10 +36,10 @@ describe('managed Claude accounts', () => {
   let outcomes: string[];
   let accounts: ClaudeAccountService;
 
-  const build = () => {
+  const build = (runner?: ClaudeCommandRunner) => {
     // The setup's own body, on this thread: the worker that runs it in production is tested beside it.
     const auth = new ClaudeRuntimeAuth(store, { dataRoot, router: { userHome, env: {}, setupRunner: async (input) => setUpClaudeProfileHere(input) } });
-    const service = new ClaudeAccountService(store, rateLimits, auth);
+    const service = new ClaudeAccountService(store, rateLimits, auth, runner);
     service.onSelectionApplied(() => outcomes.push('applied'));
     return service;
   };
@@ -63,6 +66,31 @@ describe('managed Claude accounts', () => {
     accounts = build();
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('lets a second sign-in cancel the one waiting for the user, while a begun sign-in only waits behind it', async () => {
+    const standIn = createClaudeLoginStandIn(path.join(root, 'stand-in'), { email: 'second@example.com' });
+    const service = build(createClaudeCommandRunner({ resolveProgram: async () => path.join(standIn.binDir, 'claude') }));
+    expect(await service.waitForSignInLink()).toBeNull();
+    const logs: string[] = [];
+    const stop = captureLogs((record) => logs.push(record.line));
+    try {
+      const first = service.addAccount({}, true);
+      expect(await service.waitForSignInLink()).toBe(CLAUDE_BROWSER_LINK);
+      const begun = service.beginSignIn({ runtime: 'host' });
+      const second = service.addAccount({}, true);
+      const secondLink = service.waitForSignInLink();
+      await expect(first).rejects.toThrow('Claude sign-in was cancelled.');
+      const { accountId: begunId } = await begun;
+      expect(await secondLink).toBe(CLAUDE_BROWSER_LINK);
+      standIn.approve();
+      const added = await second;
+      expect(added.accounts.map((account) => account.email)).toEqual(['second@example.com']);
+      expect(logs.filter((line) => line.includes('Cancelled a pending Claude login superseded by a new request.'))).toHaveLength(1);
+      expect(readdirSync(path.join(dataRoot, 'claude-profiles')).filter((name) => name !== 'selected-host').sort()).toEqual([added.accounts[0]!.id, begunId].sort());
+    } finally {
+      stop();
+    }
+  });
 
   it('refuses the same login twice, in any case, and leaves one folder', async () => {
     const first = await addAccount('work@example.com');
