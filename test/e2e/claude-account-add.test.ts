@@ -93,11 +93,26 @@ describe.skipIf(!hasXvfb)('ulvo account add claude under a real serve', () => {
     const text = (await session.ulvo.run('account', 'list')).stdout;
     expect(text).toMatch(/Claude accounts:\n[\s\S]*new@example\.com[\s\S]*Codex accounts:\n[\s\S]*ada@example\.com/);
 
+    // A rename reaches a watching tool as one new snapshot.
+    const watching = add('watch', '--json');
+    await watching.waitForLine(/"claude"/);
+    expect((await session.ulvo.run('account', 'rename', 'claude', accountId!, 'Work')).code).toBe(0);
+    await watching.waitForLine(/"displayName":"Work"/);
+    expect((await session.ulvo.run('account', 'rename', 'claude', accountId!, 'Work')).code).toBe(0);
+    expect((await session.ulvo.run('account', 'rename', 'claude', accountId!, 'Home')).code).toBe(0);
+    await watching.waitForLine(/"displayName":"Home"/);
+    watching.kill('SIGINT');
+    await watching.ended;
+    const names = watching.stdoutLines.map((line) => JSON.parse(line).claude.accounts[0]?.displayName ?? null);
+    expect(names.filter((name) => name === 'Work')).toHaveLength(1);
+    expect(names.at(-1)).toBe('Home');
+
     // Signing the account in again goes through the same hand-over and keeps its id.
     const again = add('sign-in', 'claude', '--again', accountId!);
     expect(await again.waitForLine(/Open this link to sign in:/)).toContain(CLAUDE_BROWSER_LINK);
     standIn.approve();
     expect((await again.ended).code).toBe(0);
     expect(again.stdoutLines.join('\n')).toContain(`${accountId}  new@example.com`);
+
   }, 120_000);
 });
