@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SafeStorage } from '../../platform/shell/index.js';
+import type { RuntimeAccountSelection } from '../usage/rate-limits/index.js';
 import { accountUsageFetchTarget, composeAccountServices, type AccountServicesStore } from './compose-account-services.js';
 
 const NO_SEALING = { isEncryptionAvailable: () => false } as unknown as SafeStorage;
@@ -62,7 +63,7 @@ describe('the composed account services', () => {
     ['wsl elsewhere', 'darwin', { localAccountRuntime: 'wsl' }, { runtime: 'host', wslDistro: null }],
     ['auto with a WSL selection only', 'linux', {}, { runtime: 'wsl', wslDistro: 'debian' }],
   ] as const)('reads usage for %s', (_name, platform, settings, target) => {
-    const selection = _name === 'host' ? { host: 'a', wsl: {} } : { host: null, wsl: { debian: 'b' } };
+    const selection: RuntimeAccountSelection = _name === 'host' ? { host: 'a', wsl: {} } : { host: null, wsl: { debian: 'b' } };
     expect(accountUsageFetchTarget(settings, selection, platform)).toEqual(target);
   });
 });
