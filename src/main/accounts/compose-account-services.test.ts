@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SafeStorage } from '../../platform/shell/index.js';
 import type { RuntimeAccountSelection } from '../usage/rate-limits/index.js';
-import { accountUsageFetchTarget, composeAccountServices, type AccountServicesStore } from './compose-account-services.js';
+import { accountUsageFetchTarget, composeAccountServices, resolveKimiHome, type AccountServicesStore } from './compose-account-services.js';
 
 const NO_SEALING = { isEncryptionAvailable: () => false } as unknown as SafeStorage;
 
@@ -65,5 +65,10 @@ describe('the composed account services', () => {
   ] as const)('reads usage for %s', (_name, platform, settings, target) => {
     const selection: RuntimeAccountSelection = _name === 'host' ? { host: 'a', wsl: {} } : { host: null, wsl: { debian: 'b' } };
     expect(accountUsageFetchTarget(settings, selection, platform)).toEqual(target);
+  });
+
+  it("reads Kimi Code usage from ~/.kimi-code, or the home KIMI_CODE_HOME names", () => {
+    expect(resolveKimiHome('/home/me', {})).toEqual({ runtime: 'host', distro: null, path: '/home/me/.kimi-code' });
+    expect(resolveKimiHome('/home/me', { KIMI_CODE_HOME: ' /opt/kimi ' })).toEqual({ runtime: 'host', distro: null, path: '/opt/kimi' });
   });
 });

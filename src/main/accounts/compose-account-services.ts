@@ -75,6 +75,12 @@ export function accountUsageFetchTarget(settings: Settings, selection: RuntimeAc
   return singleWslSelection(selection) ?? HOST_TARGET;
 }
 
+/** The Kimi Code home of this host's usage fetches. */
+export function resolveKimiHome(homePath: string, env: NodeJS.ProcessEnv): { runtime: 'host'; distro: null; path: string } {
+  const configured = env.KIMI_CODE_HOME?.trim();
+  return { runtime: 'host', distro: null, path: configured ? configured : path.join(homePath, '.kimi-code') };
+}
+
 const sameTarget = (a: AccountRuntimeTarget, b: AccountRuntimeTarget | null | undefined) => (b?.runtime ?? 'host') === a.runtime && (b?.wslDistro ?? null) === a.wslDistro;
 const RUNTIME_TARGET_SETTINGS = ['localAccountRuntime', 'localAccountWslDistro', 'localWindowsRuntimeDefault'];
 
@@ -119,6 +125,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   const codexTarget = () => accountUsageFetchTarget(settings(), codexAccountSelectionFromSettings(settings()), platform);
   rateLimits.setClaudeFetchTarget(claudeTarget());
   rateLimits.setCodexFetchTarget(codexTarget());
+  // Kimi Code keeps its sign-in in ~/.kimi-code (or KIMI_CODE_HOME); a WSL usage runtime exists only on Windows.
+  rateLimits.setKimiHomeResolver(() => resolveKimiHome(options.homePath, process.env));
   rateLimits.setClaudeAuthPreparationResolver((target) => claudeRuntimeAuth.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   options.setClaudeStatusLineListener?.((report) => rateLimits.ingestLiveClaudeRateLimits(report));
 
