@@ -5,7 +5,7 @@ import { UlvoError, describeError } from '../../shared/errors.js';
 import { liveReportOfStatusLine } from '../usage/rate-limits/index.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
 import { ACCOUNTS_FROM_DESKTOP_SWITCH, hostLaunchEnvSpawnServices, type HostLaunchEnvRuntime } from '../accounts/host-launch-env-wiring.js';
-import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
+import { CodexRuntimeHome, codexLaunchHomes, type CodexSessionMigrationScheduler } from '../accounts/codex/index.js';
 import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.js';
 import { createAutomationService } from '../automations/index.js';
 import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
@@ -224,7 +224,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   // terminal daemon's provider is installed, spawns wait for its start-up.
   const accountsFromDesktop = native.isServeMode() && mainProcessState.launchArguments.includes(ACCOUNTS_FROM_DESKTOP_SWITCH);
   const cliPath = await profileCliLauncher(paths.userData);
-  const codexAccounts = core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null;
+  const codexAccounts = core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome, { sessionMigration: core.codexSessionMigration as CodexSessionMigrationScheduler }) : null;
   installSpawnServices({
     runtime: runtime as unknown as SpawnRuntime,
     store: store as PaneBindingStore | null,
