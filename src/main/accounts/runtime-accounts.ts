@@ -37,7 +37,7 @@ export class AccountServicesUnavailableError extends UlvoError {
   }
 }
 
-const PENDING_OPERATIONS = ['dataAccountsSnapshot', 'consumeCodexResetCredit', 'addDataFromHome', 'selectData', 'removeData'] as const;
+const PENDING_OPERATIONS = ['dataAccountsSnapshot', 'addDataFromHome', 'selectData', 'removeData'] as const;
 
 /** A managed Claude account as the settings keep it. */
 export interface ManagedClaudeAccount {
@@ -360,6 +360,16 @@ export class RuntimeAccounts {
 
   getStreamSnapshot(): Promise<AccountsSnapshot> {
     return readAccountsSnapshot(this.#snapshotSources());
+  }
+
+  /** Redeems a Codex reset credit; the answer carries the accounts snapshot after it. */
+  async consumeCodexResetCredit(idempotencyKey: string, scope: unknown): Promise<Record<string, unknown>> {
+    const codex = this.#requireCodex();
+    const answer = ((await codex.consumeRateLimitResetCredit(idempotencyKey, scope)) ?? {}) as Record<string, unknown>;
+    const snapshot = { claude: this.#requireClaude().listAccounts(), codex: answer.accounts ?? (await codex.listAccounts()), rateLimits: answer.state ?? this.#rateLimits()?.getState?.() ?? null };
+    return 'status' in answer
+      ? { status: answer.status, retryDisposition: answer.retryDisposition, reason: answer.reason, scope, snapshot }
+      : { outcome: answer.outcome, scope, snapshot };
   }
 
   getClaudeAccountsSnapshot(): ClaudeAccountsSnapshot {

@@ -254,9 +254,12 @@ export class CodexAccountService {
   }
 
   consumeRateLimitResetCredit(idempotencyKey: string, scope: unknown): Promise<unknown> {
-    const consume = this.options.consumeResetCredit ?? this.rateLimits?.consumeCodexRateLimitResetCredit?.bind(this.rateLimits);
-    if (!consume) return Promise.reject(new Error('Codex reset credits are not available.'));
-    return consume(idempotencyKey, scope);
+    if (this.options.consumeResetCredit) return this.options.consumeResetCredit(idempotencyKey, scope);
+    const rateLimits = this.rateLimits as { consumeCodexRateLimitResetCredit?: (request: unknown) => Promise<unknown> } | null;
+    if (!rateLimits?.consumeCodexRateLimitResetCredit) return Promise.reject(new Error('Codex reset credits are not available.'));
+    // The rate limits take one request: the key with the target (or home) the scope names.
+    const target = (scope as { target?: unknown } | null)?.target;
+    return rateLimits.consumeCodexRateLimitResetCredit({ idempotencyKey, ...(target !== undefined ? { target } : {}) });
   }
 
   consumeCurrentRateLimitResetCredit(): never {
