@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { quoteForShell } from '../../../shared/shell-words.js';
 import { buildInteractiveLoginWrapper, type CodexLoginWrapper } from '../../../shared/agent-accounts/interactive-login-wrapper.js';
 import { extractCodexSignInLink, isCodexSignInLink, parseDeviceCodePrompt, type CodexDeviceCodePrompt } from './codex-sign-in-output.js';
 import { provesAbsence } from './credential-file.js';
@@ -39,7 +39,33 @@ export class CodexSignInError extends UlvoError {
   }
 }
 
+/** The `wsl.exe` arguments that run `codex login` in the distribution with `CODEX_HOME` at the home's Linux path. */
+export function codexWslLoginArgs(distro: string, linuxHome: string, args: readonly string[]): string[] {
+  const q = (value: string) => quoteForShell('posix', value);
+  return ['-d', distro, '--exec', '/bin/sh', '-lc', `exec env CODEX_HOME=${q(linuxHome)} codex ${args.map(q).join(' ')}`];
+}
+
+/** Time limit of the Codex lookup in a distribution. */
+const WSL_CODEX_LOOKUP_TIMEOUT_MS = 15_000;
+
+export type WslCheckRunner = (command: string, args: readonly string[], timeoutMs: number) => { status: number | null; stderr: string; error?: Error | undefined };
+
+/** Resolves when `codex` is found on the login PATH of the distribution; fails with what to do otherwise. */
+export async function assertCodexAvailableInWsl(distro: string, options: { readonly wslCommand: string; readonly run?: WslCheckRunner }): Promise<void> {
+  const run: WslCheckRunner = options.run ?? ((command, argv, timeout) => {
+    const result = spawnSync(command, [...argv], { encoding: 'utf8', timeout, windowsHide: true });
+    return { status: result.status, stderr: result.stderr ?? '', error: result.error };
+  });
+  const result = run(options.wslCommand, ['-d', distro, '--exec', '/bin/sh', '-lc', 'command -v codex'], WSL_CODEX_LOOKUP_TIMEOUT_MS);
+  if (result.status === 0) return;
+  if (result.error && (result.error as { code?: unknown }).code !== 'ETIMEDOUT') throw new CodexSignInError('Could not check the Codex CLI in WSL. Try again.');
+  const cause = result.stderr.trim() || `codex lookup exited with ${result.status ?? 'unknown'}`;
+  throw new UlvoError('codex_sign_in_failed', `Codex CLI is not available in WSL ${distro}. Install Codex in that distro or switch Account location to Windows.`, { cause: new Error(cause) });
+}
+
 export interface CodexSignInHooks {
+  /** Runs the Codex lookup in a distribution (`wsl.exe` by default). */
+  readonly runWslCheck?: WslCheckRunner;
   readonly wslCommand?: string;
   readonly spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   readonly killProcessTree?: (child: ChildProcess, wrapper: CodexLoginWrapper | null) => void;
@@ -118,15 +144,18 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
   });
   const device = hooks.deviceAuth !== undefined;
   const timeLimit = device ? DEVICE_CODE_SIGN_IN_TIMEOUT_MS : BROWSER_SIGN_IN_TIMEOUT_MS;
-  if (parseWslPath(home) !== null) throw new RuntimeCodeError('not_implemented', { data: { operation: 'codexWslSignIn' } });
+  const wsl = parseWslPath(home);
+  const wslCommand = hooks.wslCommand ?? 'wsl.exe';
+  // A distribution without Codex fails before any login starts.
+  if (wsl) await assertCodexAvailableInWsl(wsl.distro, { wslCommand, ...(hooks.runWslCheck ? { run: hooks.runWslCheck } : {}) });
   const before = readCredentials(home);
   if ((state as string) === 'cancelled') throw new CodexSignInCancelledError();
 
   const platform = hooks.platform ?? process.platform;
   const program = hooks.program ?? 'codex';
   const args = device ? ['login', '--device-auth'] : ['login'];
-  const env = { ...(hooks.env ?? process.env), CODEX_HOME: home };
-  const wrapper = platform === 'win32' ? buildInteractiveLoginWrapper(program, args, env) : null;
+  const env = wsl ? { ...(hooks.env ?? process.env) } : { ...(hooks.env ?? process.env), CODEX_HOME: home };
+  const wrapper = platform === 'win32' && !wsl ? buildInteractiveLoginWrapper(program, args, env) : null;
   const setT = hooks.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
   const clearT = hooks.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const setI = hooks.setInterval ?? ((callback, ms) => setInterval(callback, ms));
@@ -136,7 +165,9 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
   try {
     child = wrapper
       ? hooks.spawn(wrapper.command, wrapper.args, { env, stdio: wrapper.stdio, windowsHide: true })
-      : hooks.spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      : wsl
+        ? hooks.spawn(wslCommand, codexWslLoginArgs(wsl.distro, wsl.linuxPath, args), { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true })
+        : hooks.spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   } catch (error) {
     wrapper?.cleanup();
     throw missingProgram(error) ? new CodexSignInError('codex is not installed here.') : error;
@@ -184,6 +215,8 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
       if (link && isCodexSignInLink(link)) {
         found = true;
         hooks.onAuthUrl?.(link);
+        // Codex inside WSL has no browser of this desktop: the link opens in the Windows browser.
+        if (wsl) hooks.openWslAuthUrl?.(link);
       }
     };
     const onOut = (chunk: Buffer) => scan('out', chunk);
