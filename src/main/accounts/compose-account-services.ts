@@ -101,6 +101,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
       userDataPath: options.userDataPath,
       runtimeHomePath: () => path.join(options.userDataPath, 'codex-runtime-home', 'home'),
       metadataPath: () => path.join(options.userDataPath, 'codex-runtime-home'),
+      settings: () => store.getSettings(),
+      systemHomePath: path.join(options.homePath, '.codex'),
     }),
   });
   const codexAccounts = new CodexAccountService(store, rateLimits as never, codexRuntimeHome, options.codexAccountLifecycle ?? {}, { userDataPath: options.userDataPath, userHome: options.homePath });
