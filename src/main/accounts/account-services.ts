@@ -5,7 +5,8 @@ import { createLogger } from '../../shared/logger.js';
 import type { SafeStorage } from '../../platform/shell/index.js';
 import { CLOUD_SESSION_FILE, createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
-import { createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
+import { createHostCodexSessionMigration, isCodexSignInLink, type CodexSettingsStore } from './codex/index.js';
+import { createSignInLinkOpener } from '../claude-accounts/sign-in-link-opener.js';
 import { composeAccountServices, type AccountServicesStore } from './compose-account-services.js';
 import type { StructuredChatRegistry } from './chat-account-switch.js';
 import { restoreHostLaunchEnvFromProfile, type HostLaunchEnvRuntime } from './host-launch-env-wiring.js';
@@ -104,6 +105,9 @@ export async function initAccountServices(core: AccountServicesCore, options: In
     core.codexSessionMigration = scheduler;
     scheduler.scheduleInitialRun();
     Object.assign(core, composed);
+    // A login inside WSL hands its link over: it opens in this desktop's browser, checked first.
+    composed.claudeAccounts.setWslSignInLinkOpener(createSignInLinkOpener(options.openExternal));
+    composed.codexAccounts.setWslLoginUrlOpener(createSignInLinkOpener(options.openExternal, isCodexSignInLink, createLogger('codex-accounts')));
   } else {
     const settings = options.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null;
     core.rateLimits = createRateLimitService({ homePath: options.homePath, safeStorage, readSettings: () => settings?.getSettings?.() ?? {} });

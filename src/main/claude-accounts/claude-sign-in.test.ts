@@ -7,6 +7,7 @@ import { CLAUDE_BROWSER_LINK, CLAUDE_MANUAL_LINK, createClaudeLoginStandIn } fro
 import { claudeCommandLine, createClaudeCommandRunner, quoteWindowsCommandToken, type ClaudeCommandRunner, type ClaudeSignInFolder } from './claude-sign-in-command.js';
 import { findPastedCodeLink, isClaudeSignInLink } from './claude-sign-in-link.js';
 import { runHiddenClaudeSignIn, runPastedCodeClaudeSignIn, type ClaudeSignInSession } from './claude-sign-ins.js';
+import { createSignInLinkOpener } from './sign-in-link-opener.js';
 
 let root: string;
 let logs: LogRecord[];
@@ -216,5 +217,20 @@ describe('the pasted-code sign-in', () => {
     const line = logs.find((record) => record.line.includes('Claude sign-in ended before a link Ulvo recognizes:'))?.line ?? '';
     expect(line).toContain('https://claude.ai/oauth/authorize?\u2026 now');
     expect(line).not.toContain('state=st1');
+  });
+});
+
+describe('the opener of sign-in links handed over from WSL', () => {
+  it.each([
+    [CLAUDE_BROWSER_LINK, null],
+    ['https://user:pw@claude.ai/oauth/authorize?redirect_uri=http%3A%2F%2Flocalhost%3A1%2Fcallback', 'Refused to open a sign-in link on host claude.ai.'],
+    ['https://claude.ai:8443/oauth/authorize?redirect_uri=http%3A%2F%2Flocalhost%3A1%2Fcallback', 'Refused to open a sign-in link on host claude.ai.'],
+    ['https://evil.example/oauth/authorize', 'Refused to open a sign-in link on host evil.example.'],
+    ['not a link', 'Refused to open a sign-in link on host (unparseable).'],
+  ])('%s', (link, refusal) => {
+    const opened: string[] = [];
+    createSignInLinkOpener((url) => opened.push(url))(link);
+    expect(opened).toEqual(refusal === null ? [link] : []);
+    if (refusal) expect(logs.map((record) => record.line)).toContain(`[claude-accounts] ${refusal}`);
   });
 });
