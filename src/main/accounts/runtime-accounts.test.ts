@@ -51,3 +51,27 @@ describe('the runtime facade of the account services', () => {
     expect(() => withServices.setHostLaunchEnv({ wslDistro: 'Ubuntu', claude: {}, terminal: {} })).toThrow('This host manages its own provider accounts.');
   });
 });
+
+describe('selecting through the Claude account service', () => {
+  it('tells the runtime the change with both snapshots, and an answered ask selects nothing again', async () => {
+    const selections: (string | null)[] = [];
+    let selected: string | null = null;
+    const snapshot = () => ({ accounts: [{ id: 'work', managedAuthRuntime: 'host' }], activeAccountId: selected });
+    const claude = {
+      listAccounts: snapshot,
+      selectAccount: async (id: string | null) => {
+        selections.push(id);
+        selected = id;
+        return snapshot();
+      },
+    };
+    const told: ClaudeAccountSelectedChange[] = [];
+    const accounts = new RuntimeAccounts((change) => (told.push(change), { restarting: 0 }));
+    accounts.setServices({ claudeAccounts: claude });
+    expect(await accounts.selectClaude('work', { runningSessions: 'ask' })).toEqual({ accounts: snapshot(), runningSessions: { restarting: 0 } });
+    expect(told[0]).toMatchObject({ target: 'host', before: { accountId: null }, after: { accountId: 'work', state: { activeAccountId: 'work' } }, runningSessions: 'ask' });
+    await accounts.selectClaude('work', { answersAsk: true, answersAskId: 'ask-1' });
+    expect(selections).toEqual(['work']);
+    expect(told[1]).toMatchObject({ answersAskFor: 'work', answersAskId: 'ask-1' });
+  });
+});

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { CLAUDE_BROWSER_LINK, CLAUDE_MANUAL_LINK, createClaudeLoginStandIn } from '../../../test/support/claude-login-stand-in.js';
-import { claudeCommandLine, createClaudeCommandRunner, quoteWindowsCommandToken, type ClaudeCommandRunner, type ClaudeSignInFolder } from './claude-sign-in-command.js';
+import { spawn } from 'node:child_process';
+import { claudeCommandLine, createClaudeCommandRunner, quoteWindowsCommandToken, tearDownClaudeLoginProcess, type ClaudeCommandRunner, type ClaudeSignInFolder } from './claude-sign-in-command.js';
 import { findPastedCodeLink, isClaudeSignInLink } from './claude-sign-in-link.js';
 import { runHiddenClaudeSignIn, runPastedCodeClaudeSignIn, type ClaudeSignInSession } from './claude-sign-ins.js';
 import { createSignInLinkOpener } from './sign-in-link-opener.js';
@@ -124,6 +125,30 @@ function isAlive(pid: number): boolean {
     return false;
   }
 }
+
+describe('tearing a Windows login down', () => {
+  it('ends the tree the wrapper reports with taskkill once the guard admits it, else the child alone', async () => {
+    for (const [admitted, taskkillStatus, childKilled] of [
+      [true, 0, false],
+      [true, 1, true],
+      [false, 0, true],
+    ] as const) {
+      const child = spawn('sleep', ['30']);
+      const kills: unknown[] = [];
+      const wrapper = { command: 'powershell.exe', args: [], stdio: 'ignore' as const, windowsHide: true as const, cleanup: () => undefined, getTerminationPid: () => 4242, waitForTerminationPid: async () => 4242, readExitCode: async () => null };
+      await tearDownClaudeLoginProcess(child, wrapper, {
+        platform: 'win32',
+        env: { SystemRoot: 'C:\\Windows' },
+        admitTreeKill: (pid, site, scope) => (kills.push([pid, site, scope]), admitted),
+        runTaskkill: (command, args) => (kills.push([command, ...args]), { status: taskkillStatus }),
+      });
+      expect(kills[0]).toEqual([4242, 'claude-account-login-teardown', 'win-taskkill-tree']);
+      if (admitted) expect(kills[1]).toEqual(['C:\\Windows\\System32\\taskkill.exe', '/pid', '4242', '/t', '/f']);
+      expect(child.killed).toBe(childKilled);
+      child.kill('SIGKILL');
+    }
+  });
+});
 
 describe('the hidden sign-in', () => {
   it('hands the link Claude gave its browser to the receiver and removes the shim afterwards', async () => {
