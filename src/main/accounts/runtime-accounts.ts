@@ -366,7 +366,7 @@ export class RuntimeAccounts {
   async consumeCodexResetCredit(idempotencyKey: string, scope: unknown): Promise<Record<string, unknown>> {
     const codex = this.#requireCodex();
     const answer = ((await codex.consumeRateLimitResetCredit(idempotencyKey, scope)) ?? {}) as Record<string, unknown>;
-    const snapshot = { claude: this.#requireClaude().listAccounts(), codex: answer.accounts ?? (await codex.listAccounts()), rateLimits: answer.state ?? this.#rateLimits()?.getState?.() ?? null };
+    const snapshot = { claude: this.#requireClaude().listAccounts(), codex: answer.codex ?? answer.accounts ?? (await codex.listAccounts()), rateLimits: answer.rateLimits ?? answer.state ?? this.#rateLimits()?.getState?.() ?? null };
     return 'status' in answer
       ? { status: answer.status, retryDisposition: answer.retryDisposition, reason: answer.reason, scope, snapshot }
       : { outcome: answer.outcome, scope, snapshot };
