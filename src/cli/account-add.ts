@@ -4,9 +4,9 @@ import { accountField as field, accountRecord as record } from './account-text.j
 import { streamRuntimeMethod } from './runtime-stream.js';
 
 /**
- * `ulvo account add codex` and `sign-in codex --again ID`: one sign-in the command waits on. The
- * link (and the one-time code) print as soon as Codex prints them, then the new account; Ctrl-C
- * closes the connection, which cancels the sign-in.
+ * `ulvo account add AGENT` and `sign-in AGENT --again ID`: one sign-in the command waits on. The
+ * link (and Codex's one-time code) print as soon as the agent hands them over, then the new
+ * account; Ctrl-C closes the connection, which cancels the sign-in.
  */
 
 export const ACCOUNT_ADD_METHOD = 'account.add';
@@ -30,6 +30,20 @@ export function runAccountAdd(context: CliCommandRun, params: Record<string, unk
       } else if (frame.event === 'failed') {
         return context.fail(new UlvoError('account_sign_in_failed', field(frame.message)));
       }
+      return undefined;
+    },
+    { endOnInterrupt: true },
+  );
+}
+
+/** `ulvo account watch`: every snapshot the runtime streams, until Ctrl-C. */
+export function runAccountWatch(context: CliCommandRun, format: (snapshot: unknown) => string): Promise<number> {
+  return streamRuntimeMethod(
+    context,
+    'account.watch',
+    {},
+    (snapshot) => {
+      context.io.stdout(context.json ? `${JSON.stringify(snapshot)}\n` : `${format(snapshot)}\n`);
       return undefined;
     },
     { endOnInterrupt: true },

@@ -66,28 +66,45 @@ function signInMethod(args: CliCommandArgs): RuntimeMethodName {
     if (typeof args.values.again === 'string') return 'account.add';
     return 'account.signIn.cancel';
   }
-  if (args.values.again !== undefined) throw new CliUsageError('--again is for codex.');
   if (args.values.cancel === true) throw new CliUsageError('--cancel needs the account ID for claude.');
-  const chosen = [args.values.begin === true, typeof args.values.finish === 'string', typeof args.values.cancel === 'string'].filter(Boolean).length;
-  if (chosen !== 1) throw new CliUsageError('Give exactly one of --begin, --finish ID and --cancel ID.');
+  const chosen = [args.values.begin === true, typeof args.values.finish === 'string', typeof args.values.cancel === 'string', typeof args.values.again === 'string'].filter(Boolean).length;
+  if (chosen !== 1) throw new CliUsageError('Give exactly one of --begin, --finish ID, --cancel ID and --again ID.');
+  if (typeof args.values.again === 'string') return 'account.add';
   return args.values.begin === true ? 'account.signIn.begin' : typeof args.values.finish === 'string' ? 'account.signIn.finish' : 'account.signIn.cancel';
 }
 
 function accountAddParams(args: CliCommandArgs): Record<string, unknown> {
-  const agent = codexOnly(args);
+  const agent = agentOf(args);
   const fromHome = args.values['from-home'];
+  if (agent === 'claude') {
+    if (args.values['device-code'] !== undefined || fromHome !== undefined) throw new CliUsageError('--device-code and --from-home are for codex.');
+    return { agent, ...wslTarget(args) };
+  }
   if (args.values['device-code'] === true && fromHome !== undefined) throw new CliUsageError('Give --device-code or --from-home PATH, not both.');
   return { agent, method: args.values['device-code'] === true ? 'device-code' : 'browser', ...(typeof fromHome === 'string' ? { fromHome } : {}), ...wslTarget(args) };
+}
+
+/** The whole accounts snapshot: each agent's accounts, then what the rate limits read. */
+export function formatAccountsSnapshot(result: unknown): string {
+  const snapshot = record(result);
+  return `Claude accounts:\n${formatAccounts(snapshot.claude)}Codex accounts:\n${formatAccounts(snapshot.codex)}`;
 }
 
 export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['account', 'list'],
-    summary: 'List the managed accounts of an agent (claude or codex); * marks the selected one.',
+    summary: 'List the managed accounts of every agent (or of --agent claude or codex); * marks the selected one. --json answers the whole snapshot with the rate limits.',
     options: { agent: { type: 'string', value: 'AGENT', help: 'The agent whose accounts to list (claude or codex).' } },
     method: 'account.list',
-    params: (args) => ({ agent: agentOf(args) }),
-    format: formatAccounts,
+    params: (args) => (args.values.agent === undefined ? {} : { agent: agentOf(args) }),
+    format: (result, args) => (args.values.agent === undefined ? formatAccountsSnapshot(result) : formatAccounts(result)),
+  },
+  {
+    path: ['account', 'watch'],
+    summary: 'Print the accounts snapshot, then again after every change (one JSON line each with --json); Ctrl-C stops.',
+    method: 'account.watch',
+    params: () => ({}),
+    run: async (context) => (await import('./account-add.js')).runAccountWatch(context, formatAccountsSnapshot),
   },
   {
     path: ['account', 'sign-in'],
@@ -97,12 +114,13 @@ export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
       begin: { type: 'boolean', help: 'Prepare the folder of a new account.' },
       finish: { type: 'string', value: 'ID', help: 'Record the login now in the folder of account ID.' },
       cancel: { type: 'string', optionalValue: true, value: 'ID', help: 'Remove the folder of account ID, never saved; for codex, without ID: cancel the pending sign-in.' },
-      again: { type: 'string', value: 'ID', help: 'Sign the codex account ID in again.' },
+      again: { type: 'string', value: 'ID', help: 'Sign the account ID in again: prints the link to open, waits, then prints the account.' },
     },
     method: 'account.signIn.begin',
     methodFor: signInMethod,
     runsWhen: (args) => signInMethod(args) === 'account.add',
-    run: async (context) => (await import('./account-add.js')).runAccountAdd(context, { agent: 'codex', method: 'browser', accountId: context.args.values.again }, formatAccounts),
+    run: async (context) =>
+      (await import('./account-add.js')).runAccountAdd(context, agentOf(context.args) === 'codex' ? { agent: 'codex', method: 'browser', accountId: context.args.values.again } : { agent: 'claude', accountId: context.args.values.again }, formatAccounts),
     params: (args) => {
       const agent = agentOf(args);
       const method = signInMethod(args);
@@ -114,11 +132,11 @@ export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['account', 'add'],
-    summary: 'Add a codex account: prints the sign-in link (and the one-time code with --device-code), waits, then prints the new account; Ctrl-C cancels.',
+    summary: 'Add a claude or codex account: prints the sign-in link (and for codex the one-time code with --device-code), waits, then prints the new account; Ctrl-C cancels.',
     arguments: ['AGENT'],
     options: {
-      'device-code': { type: 'boolean', help: 'Sign in with a one-time code, from any device.' },
-      'from-home': { type: 'string', value: 'PATH', help: 'Copy the credentials of an existing Codex home instead.' },
+      'device-code': { type: 'boolean', help: 'For codex: sign in with a one-time code, from any device.' },
+      'from-home': { type: 'string', value: 'PATH', help: 'For codex: copy the credentials of an existing Codex home instead.' },
       wsl: { type: 'string', value: 'DISTRO', help: 'Keep the account inside that WSL distribution.' },
     },
     method: 'account.add',

@@ -40,6 +40,7 @@ Options:
   --json                     Print one JSON record on standard output when ready.
   --no-pairing               Start without pairing: no listener for paired devices.
   --mobile-pairing           Print a pairing offer for a phone once serving.
+  --accounts-from-desktop    Run as a desktop's execution host: agents launch with the accounts it pushes.
   --user-data-dir <dir>      Serve the profile in this folder.
   -h, --help                 Show this help.
 `;

@@ -4,10 +4,12 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { SafeStorage } from '../../platform/shell/index.js';
 import { CLOUD_SESSION_FILE, createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
-import { codexAccountSelectionFromSettings, createRateLimitService } from '../usage/rate-limits/index.js';
-import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, createCodexLegacyMigrations, createHostCodexSessionMigration, type CodexSettingsStore } from './codex/index.js';
-import { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
-import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
+import { createRateLimitService } from '../usage/rate-limits/index.js';
+import { createHostCodexSessionMigration, isCodexSignInLink, type CodexSettingsStore } from './codex/index.js';
+import { createSignInLinkOpener } from '../claude-accounts/sign-in-link-opener.js';
+import { composeAccountServices, type AccountServicesStore } from './compose-account-services.js';
+import type { StructuredChatRegistry } from './chat-account-switch.js';
+import { restoreHostLaunchEnvFromProfile, type HostLaunchEnvRuntime } from './host-launch-env-wiring.js';
 
 /**
  * The account services as start-up builds them: rate limits, the Codex runtime home and accounts,
@@ -64,6 +66,8 @@ export interface InitAccountServicesOptions {
   readonly safeStorage?: SafeStorage;
   readonly isPackaged?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The registry of structured chat sessions whose idle chats an account switch releases. */
+  readonly chats?: StructuredChatRegistry | null;
 }
 
 const cloudServices = new WeakMap<object, CloudAccountService>();
@@ -84,42 +88,31 @@ export async function initAccountServices(core: AccountServicesCore, options: In
   }
   core.codexSessionMigration = unbuiltService('codexSessionMigration');
   const safeStorage = options.safeStorage ?? launchSafeStorage();
-  const settings = options.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null;
-  core.rateLimits = createRateLimitService({
-    homePath: options.homePath,
-    safeStorage,
-    readSettings: () => settings?.getSettings?.() ?? {},
-    onSettingsChanged: (listener) => (options.store as { onSettingsChanged?: (listener: (changed: Readonly<Record<string, unknown>>) => void) => unknown } | null)?.onSettingsChanged?.(listener),
-  });
-  core.codexRuntimeHome = isSettingsStore(options.store)
-    ? new CodexRuntimeHome({
-        store: options.store,
-        userDataPath: options.userDataPath,
-        userHome: options.homePath,
-        migrations: createCodexLegacyMigrations({ userDataPath: options.userDataPath, runtimeHomePath: () => path.join(options.userDataPath, 'codex-runtime-home', 'home'), metadataPath: () => path.join(options.userDataPath, 'codex-runtime-home') }),
-      })
-    : unbuiltService('codexRuntimeHome');
-  if (core.codexRuntimeHome instanceof CodexRuntimeHome) {
-    const runtimeHome = core.codexRuntimeHome;
-    const migration = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath });
-    core.codexSessionMigration = migration;
-    migration.scheduleInitialRun();
-    // Codex usage is read from the home a launch of the target would use (a home of unknown ownership throws: skipped).
-    const usage = core.rateLimits as { setCodexHomePathResolver(resolver: (target: { runtime: string }) => unknown): void };
-    usage.setCodexHomePathResolver((target) =>
-      target.runtime === 'wsl' ? { codexHomePath: runtimeHome.getWslCodexHomePathForSelection(target as never, null, true) } : { codexHomePath: runtimeHome.resolveHostCodexHomePathForLaunchReadOnly() },
-    );
-  }
-  core.codexAccounts = unbuiltService('codexAccounts');
-  if (core.codexRuntimeHome instanceof CodexRuntimeHome) core.codexAccounts = startCodexAccounts(core, options, core.codexRuntimeHome);
   if (isSettingsStore(options.store)) {
-    const store = options.store as CodexSettingsStore & { updateSettings(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void };
-    const auth = new ClaudeRuntimeAuth(store, { dataRoot: options.userDataPath, router: { userHome: options.homePath } });
-    const rateLimits = core.rateLimits as { setClaudeAuthPreparationResolver?: (resolver: (target?: unknown) => Promise<unknown>) => void; refreshForClaudeAccountChange?: (previous: string | null, target: never) => Promise<unknown> } | null;
-    rateLimits?.setClaudeAuthPreparationResolver?.((target) => auth.prepareForRateLimitFetch(target as never));
-    core.claudeRuntimeAuth = auth;
-    core.claudeAccounts = new ClaudeAccounts(store, rateLimits as never, auth);
+    const store = options.store as AccountServicesStore;
+    // The session migration is scheduled by the Codex account service's lifecycle, before the service exists.
+    let migration: { requestRun?: () => void } | null = null;
+    const composed = composeAccountServices(store, {
+      homePath: options.homePath,
+      userDataPath: options.userDataPath,
+      safeStorage,
+      codexAccountLifecycle: { onHostSystemDefaultSelected: () => migration?.requestRun?.() },
+      chats: options.chats ?? null,
+    });
+    const runtimeHome = composed.codexRuntimeHome;
+    const scheduler = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath });
+    migration = scheduler;
+    core.codexSessionMigration = scheduler;
+    scheduler.scheduleInitialRun();
+    Object.assign(core, composed);
+    // A login inside WSL hands its link over: it opens in this desktop's browser, checked first.
+    composed.claudeAccounts.setWslSignInLinkOpener(createSignInLinkOpener(options.openExternal));
+    composed.codexAccounts.setWslLoginUrlOpener(createSignInLinkOpener(options.openExternal, isCodexSignInLink, createLogger('codex-accounts')));
   } else {
+    const settings = options.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null;
+    core.rateLimits = createRateLimitService({ homePath: options.homePath, safeStorage, readSettings: () => settings?.getSettings?.() ?? {} });
+    core.codexRuntimeHome = unbuiltService('codexRuntimeHome');
+    core.codexAccounts = unbuiltService('codexAccounts');
     core.claudeRuntimeAuth = unbuiltService('claudeRuntimeAuth');
     core.claudeAccounts = unbuiltService('claudeAccounts');
   }
@@ -130,24 +123,15 @@ export async function initAccountServices(core: AccountServicesCore, options: In
   core.keybindings = options.createKeybindings(options.store, options.homePath);
 }
 
-/** The Codex account service over the runtime home; the rate limits learn which Codex accounts are not selected. */
-function startCodexAccounts(core: AccountServicesCore, options: InitAccountServicesOptions, runtimeHome: CodexRuntimeHome): CodexAccountService {
-  const rateLimits = core.rateLimits as ConstructorParameters<typeof CodexAccountService>[1] & { setInactiveCodexAccountsResolver?: (resolver: () => readonly { id: string }[]) => void };
-  const migration = core.codexSessionMigration as { requestRun?: () => void } | null;
-  const service = new CodexAccountService(runtimeHome.store, rateLimits, runtimeHome, { onHostSystemDefaultSelected: () => migration?.requestRun?.() }, { userDataPath: options.userDataPath, userHome: options.homePath });
-  rateLimits?.setInactiveCodexAccountsResolver?.(() => {
-    const settings = runtimeHome.store.getSettings();
-    const selected = new Set(Object.values(codexAccountSelectionFromSettings(settings).wsl));
-    selected.add(codexAccountSelectionFromSettings(settings).host);
-    return codexManagedAccounts(settings).filter((account) => !selected.has(account.id)).map((account) => ({ id: account.id }));
-  });
-  return service;
-}
-
 /** Hands the account services to the runtime's account view. */
-export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: unknown, _store: unknown, _userDataPath: string, _isPackaged: boolean): void {
+export function wireRuntimeAccountServices(core: AccountServicesCore, runtime: unknown, _store: unknown, userDataPath: string, _isPackaged: boolean, options: { readonly accountsFromDesktop?: boolean } = {}): void {
   if (core.claudeAccounts == null || core.codexAccounts == null || core.rateLimits == null) {
     throw new AccountServicesOrderError('Account services must be initialized before runtime wiring');
+  }
+  // A host whose accounts its desktop manages gets no services of its own: the desktop pushes its launch environment.
+  if (options.accountsFromDesktop) {
+    restoreHostLaunchEnvFromProfile(runtime as HostLaunchEnvRuntime, userDataPath);
+    return;
   }
   const services = { rateLimits: core.rateLimits, claudeAccounts: core.claudeAccounts, claudeRuntimeAuth: core.claudeRuntimeAuth, codexAccounts: core.codexAccounts, tokenUsage: core.tokenUsage ?? null };
   // The runtime's facade offers its account view's setter as `setAccountServices`.

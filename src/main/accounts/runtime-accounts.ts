@@ -3,10 +3,13 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeCodeError } from '../../shared/runtime-errors.js';
-import type { ClaudeAccounts } from '../claude-accounts/claude-accounts.js';
+import type { ClaudeAccountService } from '../claude-accounts/claude-account-service.js';
 import type { ClaudeAccountsSnapshot } from '../claude-accounts/claude-account-selection.js';
 import type { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 import type { CodexAccountService, CodexAccountsSnapshot, CodexSignInSession } from './codex/index.js';
+import { readAccountsSnapshot, streamAccountSnapshots, type AccountSnapshotSources, type AccountsSnapshot } from './accounts-snapshot.js';
+import { HostAccounts, type HostLaunchEnv, type HostLaunchEnvEffects, type RestoreHostLaunchEnvOptions } from './host-accounts.js';
+import type { HostSignInProvider, HostSignInSession } from './remote-account-sign-in.js';
 
 /** The account services that start-up hands the runtime once they exist. */
 export interface RuntimeAccountServices {
@@ -28,19 +31,13 @@ export class UsageRateLimitsUnavailableError extends UlvoError {
   }
 }
 
-const PENDING_OPERATIONS = [
-  'dataAccountsSnapshot',
-  'getSnapshot',
-  'getStreamSnapshot',
-  'refreshForMobile',
-  'refreshForMobileSubscriber',
-  'consumeCodexResetCredit',
-  'addDataFromHome',
-  'selectData',
-  'removeData',
-  'setHostLaunchEnv',
-  'restoreHostLaunchEnv',
-] as const;
+export class AccountServicesUnavailableError extends UlvoError {
+  constructor(message: string) {
+    super('account_services_unavailable', message);
+  }
+}
+
+const PENDING_OPERATIONS = ['dataAccountsSnapshot', 'addDataFromHome', 'selectData', 'removeData'] as const;
 
 /** A managed Claude account as the settings keep it. */
 export interface ManagedClaudeAccount {
@@ -60,13 +57,25 @@ export interface ClaudeSelectionOptions {
 /** The selection of the Claude account as the runtime is told it. */
 export interface ClaudeAccountSelectedChange extends ClaudeSelectionOptions {
   readonly target: 'host';
-  readonly before: { readonly accountId: string | null };
-  readonly after: { readonly accountId: string | null };
+  readonly before: { readonly accountId: string | null; readonly state?: unknown };
+  readonly after: { readonly accountId: string | null; readonly state?: unknown };
 }
 
 interface SettingsStore {
   getSettings(): Readonly<Record<string, unknown>>;
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
+}
+
+/** What the facade uses of the rate-limit service. */
+interface RateLimitsView {
+  getState?(): unknown;
+  getAccountRefreshGenerations?(): readonly number[];
+  onStateChange?(listener: (state: unknown) => void): () => void;
+  refresh?(): Promise<unknown>;
+  refreshIfStale?(): Promise<unknown>;
+  fetchInactiveClaudeAccountsOnOpen?(): Promise<unknown>;
+  fetchInactiveCodexAccountsOnOpen?(): Promise<unknown>;
+  refreshForClaudeAccountChange?(previous: string, target: { runtime: 'host'; wslDistro: null }): Promise<unknown>;
 }
 
 function managedClaudeAccountsOf(settings: Readonly<Record<string, unknown>>): ManagedClaudeAccount[] {
@@ -76,20 +85,23 @@ function managedClaudeAccountsOf(settings: Readonly<Record<string, unknown>>): M
 }
 
 /**
- * The runtime's view of the managed accounts: the services start-up wires in, the commit-message
- * agent environment and the rate limits, and the host's Claude account, which a selection changes
- * (telling the runtime, whose answer about the running agents comes back with it). Sign-in and
- * the other selections answer `not_implemented` until the account services are built.
+ * The runtime's facade onto the provider accounts: the Claude and Codex account services and the
+ * rate limits that start-up wires in, consistent snapshots of all of them (read once or streamed),
+ * the host's sign-in for a caller elsewhere, and on a runtime host without services of its own the
+ * launch environment its desktop pushes.
  */
 export class RuntimeAccounts {
   private services: RuntimeAccountServices | null = null;
   private commitMessageAgentEnvironment: unknown = null;
-  private readonly changeListeners = new Set<(change: unknown) => void>();
+  readonly hostAccounts: HostAccounts;
 
   constructor(
     private readonly onClaudeAccountSelected: (change: ClaudeAccountSelectedChange) => unknown = () => undefined,
     private readonly settingsStore: () => SettingsStore | null = () => null,
-  ) {}
+    hostEffects: HostLaunchEnvEffects | null = null,
+  ) {
+    this.hostAccounts = new HostAccounts(undefined, hostEffects);
+  }
 
   /** The managed Claude accounts and the host's selected one (null: the system's own login). */
   claudeAccounts(): { readonly accounts: readonly ManagedClaudeAccount[]; readonly activeAccountId: string | null } {
@@ -98,24 +110,42 @@ export class RuntimeAccounts {
     return { accounts: managedClaudeAccountsOf(settings), activeAccountId: typeof active === 'string' && active !== '' ? active : null };
   }
 
-  /** The managed Claude accounts service, once start-up has built it. */
-  #claude(): ClaudeAccounts | null {
-    const candidate = this.services?.claudeAccounts as Partial<ClaudeAccounts> | undefined;
-    return typeof candidate?.list === 'function' && typeof candidate.select === 'function' ? (candidate as ClaudeAccounts) : null;
+  /** The Claude account service, once start-up has built it. */
+  #claude(): ClaudeAccountService | null {
+    const candidate = this.services?.claudeAccounts as Partial<ClaudeAccountService> | undefined;
+    return typeof candidate?.listAccounts === 'function' && typeof candidate.selectAccount === 'function' ? (candidate as ClaudeAccountService) : null;
   }
 
-  #requireClaude(): ClaudeAccounts {
+  /** The services, or the refusal that says where this host's accounts are managed. */
+  #unavailable(): AccountServicesUnavailableError {
+    const record = this.hostAccounts.hostLaunchEnv;
+    return new AccountServicesUnavailableError(
+      record
+        ? `Accounts for this WSL host are managed in the Ulvo desktop app: Settings → AI Provider Accounts, with the ${record.wslDistro} (WSL) host selected.`
+        : 'Account services are not configured on this runtime',
+    );
+  }
+
+  #requireClaude(): ClaudeAccountService {
     const service = this.#claude();
-    if (!service) throw new RuntimeCodeError('runtime_unavailable');
+    if (!service) throw this.#unavailable();
     return service;
   }
 
   #claudeAuth(): ClaudeRuntimeAuth | null {
-    return this.#claude()?.auth ?? null;
+    return this.#claude()?.runtimeAuth ?? null;
   }
 
-  /** The environment a host launch of the agent gets from its selected account (empty for the system's own login). */
-  hostLaunchEnvFor(agent: string): Record<string, string> {
+  #rateLimits(): RateLimitsView | null {
+    return (this.services?.rateLimits as RateLimitsView | undefined) ?? null;
+  }
+
+  /**
+   * The environment a launch of the agent gets from this host's accounts: on a runtime host the
+   * desktop's pushed map of its kind; else Claude's selected account (empty for the own login).
+   */
+  hostLaunchEnvFor(agent: string | null): Record<string, string> {
+    if (this.hostAccounts.hostLaunchEnv) return this.hostAccounts.hostLaunchEnvFor(agent);
     if (agent !== 'claude') return {};
     const auth = this.#claudeAuth();
     if (auth) {
@@ -131,14 +161,39 @@ export class RuntimeAccounts {
     return home ? { CLAUDE_CONFIG_DIR: home } : {};
   }
 
+  /** Waits for the desktop's first push on a runtime host (a Claude launch also refreshes its profile). */
+  prepareHostAgentLaunch(kind: string | null): Promise<void> {
+    return this.hostAccounts.prepareHostAgentLaunch(kind);
+  }
+
+  setHostLaunchEnv(record: HostLaunchEnv): { ok: true } {
+    this.hostAccounts.setHostLaunchEnv(record);
+    return { ok: true };
+  }
+
+  restoreHostLaunchEnv(saved: HostLaunchEnv | null, persist: ((record: HostLaunchEnv) => Promise<void> | void) | null, options: RestoreHostLaunchEnvOptions = {}): void {
+    this.hostAccounts.restoreHostLaunchEnv(saved, persist, options);
+  }
+
   /** Selects the host's Claude account; the answer carries what became of the running Claude agents. */
-  async selectClaude(accountId: string | null, options: ClaudeSelectionOptions = {}): Promise<{ accounts: unknown; runningSessions?: unknown }> {
+  async selectClaude(accountId: string | null, options: ClaudeSelectionOptions & { readonly movesRunningSessions?: boolean; readonly answersAsk?: boolean } = {}): Promise<{ accounts: unknown; runningSessions?: unknown }> {
     const service = this.#claude();
     if (service) {
-      const before = this.claudeAccounts().activeAccountId;
-      const snapshot = await service.select(accountId);
-      const summary = before === snapshot.activeAccountId ? undefined : await this.onClaudeAccountSelected({ target: 'host', before: { accountId: before }, after: { accountId: snapshot.activeAccountId }, ...options });
-      return { accounts: snapshot, ...(summary ? { runningSessions: summary } : {}) };
+      if (options.movesRunningSessions) return { accounts: await service.selectAccount(accountId) };
+      const before = service.listAccounts();
+      const after = options.answersAsk ? before : await service.selectAccount(accountId);
+      const { movesRunningSessions: _moves, answersAsk: _answers, ...passed } = options;
+      const changed = before.activeAccountId !== after.activeAccountId || options.answersAsk;
+      const summary = changed
+        ? await this.onClaudeAccountSelected({
+            target: 'host',
+            before: { state: before, accountId: before.activeAccountId },
+            after: { state: after, accountId: after.activeAccountId },
+            ...passed,
+            ...(options.answersAsk ? { answersAskFor: accountId } : {}),
+          })
+        : undefined;
+      return { accounts: after, ...(summary ? { runningSessions: summary } : {}) };
     }
     const store = this.settingsStore();
     if (!store?.updateSettings) throw new RuntimeCodeError('runtime_unavailable');
@@ -148,8 +203,7 @@ export class RuntimeAccounts {
     const byRuntime = selection !== null && typeof selection === 'object' ? selection : {};
     store.updateSettings({ activeClaudeManagedAccountId: accountId, activeClaudeManagedAccountIdsByRuntime: { wsl: {}, ...byRuntime, host: accountId } }, { notifyListeners: true });
     // Readings made for the old account must not be applied or published for the new one.
-    const rateLimits = this.services?.rateLimits as { refreshForClaudeAccountChange?: (previous: string, target: { runtime: 'host'; wslDistro: null }) => Promise<unknown> } | undefined;
-    if (before !== accountId) rateLimits?.refreshForClaudeAccountChange?.(before ?? CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID, { runtime: 'host', wslDistro: null })?.catch((error: unknown) => claudeAccountsLog.warn('Usage unavailable after account change:', error));
+    if (before !== accountId) this.#rateLimits()?.refreshForClaudeAccountChange?.(before ?? CLAUDE_SYSTEM_DEFAULT_ACCOUNT_ID, { runtime: 'host', wslDistro: null })?.catch((error: unknown) => claudeAccountsLog.warn('Usage unavailable after account change:', error));
     const summary = await this.onClaudeAccountSelected({ target: 'host', before: { accountId: before }, after: { accountId }, ...options });
     const snapshot = this.claudeAccounts();
     return { accounts: { accounts: snapshot.accounts.map(({ id, email }) => ({ id, ...(email ? { email } : {}) })), activeAccountId: snapshot.activeAccountId }, ...(summary ? { runningSessions: summary } : {}) };
@@ -157,6 +211,7 @@ export class RuntimeAccounts {
 
   setServices(services: RuntimeAccountServices | null): void {
     this.services = services;
+    this.hostAccounts.setManagesOwnAccounts(services !== null);
   }
 
   /** The token usage service, or null while it is not started. */
@@ -178,8 +233,22 @@ export class RuntimeAccounts {
     this.commitMessageAgentEnvironment = resolvers ?? null;
   }
 
+  /** The desktop's resolvers, or on a runtime host the ones over the pushed launch environment. */
   getCommitMessageAgentEnvironment(): unknown {
-    return this.commitMessageAgentEnvironment;
+    if (this.commitMessageAgentEnvironment !== null) return this.commitMessageAgentEnvironment;
+    const host = this.hostAccounts;
+    if (!host.hostLaunchEnv && !host.firstHostLaunchEnv.armed) return null;
+    return {
+      prepareForCodexLaunch: async () => {
+        await host.prepareHostAgentLaunch('codex');
+        return host.hostLaunchEnv?.terminal.CODEX_HOME ?? null;
+      },
+      prepareForClaudeLaunch: async () => {
+        await host.prepareHostAgentLaunch('claude');
+        const claude = host.hostLaunchEnv?.claude ?? {};
+        return { configDir: claude.CLAUDE_CONFIG_DIR ?? '', envPatch: { ...claude }, provenance: 'desktop-host-launch-env' };
+      },
+    };
   }
 
   /** The Claude configuration folder of the routed managed account, or null when none is routed. */
@@ -189,36 +258,45 @@ export class RuntimeAccounts {
 
   /** The managed Claude accounts with what their folders hold now. */
   claudeAccountsSnapshot(): ClaudeAccountsSnapshot {
-    return this.#requireClaude().list();
+    return this.#requireClaude().listAccounts();
   }
 
   /** Prepares the folder of a new Claude account (or of a saved one, to sign in again). */
   beginClaudeSignIn(request: { accountId?: string } = {}): Promise<unknown> {
-    return this.#requireClaude().begin(request);
+    return this.#requireClaude().beginSignIn(request);
   }
 
   finishClaudeSignIn(accountId: string): Promise<ClaudeAccountsSnapshot> {
-    return this.#requireClaude().finish({ accountId, runtime: 'host' });
+    return this.#requireClaude().finishSignIn({ accountId, runtime: 'host' });
   }
 
-  cancelClaudeSignIn(accountId: string): Promise<ClaudeAccountsSnapshot> {
-    return this.#requireClaude().cancel({ accountId, runtime: 'host' });
+  async cancelClaudeSignIn(accountId: string): Promise<ClaudeAccountsSnapshot> {
+    const service = this.#requireClaude();
+    await service.cancelSignIn({ accountId, runtime: 'host' });
+    return service.listAccounts();
   }
 
   removeClaude(accountId: string): Promise<ClaudeAccountsSnapshot> {
-    return this.#requireClaude().remove(accountId);
+    return this.#requireClaude().removeAccount(accountId);
+  }
+
+  /** A hand-over Claude sign-in (its link goes to the caller), for a new account or one again. */
+  addClaudeAccount(request: { readonly accountId?: string | null; readonly target?: { runtime: 'host' | 'wsl'; wslDistro: string | null } }): { done: Promise<ClaudeAccountsSnapshot>; link: Promise<string | null>; cancel: () => boolean } {
+    const service = this.#requireClaude();
+    const done = request.accountId ? service.reauthenticateAccount(request.accountId, true) : service.addAccount(request.target ? { runtime: request.target.runtime, wslDistro: request.target.wslDistro } : {}, true);
+    return { done, link: service.waitForSignInLink(), cancel: () => service.cancelPendingLogin() };
   }
 
   renameAccount(agent: string, accountId: string, name: string): ClaudeAccountsSnapshot | Promise<CodexAccountsSnapshot> {
     if (agent === 'codex') return this.#requireCodex().renameAccount(accountId, name);
     if (agent !== 'claude') throw new RuntimeCodeError('not_implemented');
-    return this.#requireClaude().rename(accountId, name);
+    return this.#requireClaude().renameAccount(accountId, name);
   }
 
   /** The managed Codex accounts service, once start-up has built it. */
   #requireCodex(): CodexAccountService {
     const candidate = this.services?.codexAccounts as Partial<CodexAccountService> | undefined;
-    if (typeof candidate?.listAccounts !== 'function') throw new RuntimeCodeError('runtime_unavailable');
+    if (typeof candidate?.listAccounts !== 'function') throw this.#unavailable();
     return candidate as CodexAccountService;
   }
 
@@ -242,11 +320,10 @@ export class RuntimeAccounts {
     return this.#requireCodex().addAccountFromHome(sourceHome, target);
   }
 
-  /** A sign-in of an agent on the host that a caller elsewhere drives through the session (device code for Codex). */
-  runHostSignIn(agent: string, session: CodexSignInSession, accountId?: string | null): Promise<CodexAccountsSnapshot> {
-    // Only Codex signs in on the host for a caller elsewhere so far; Claude's host sign-in comes with its own road.
-    if (agent !== 'codex') throw new RuntimeCodeError('not_implemented', { data: { operation: 'runHostSignIn', agent } });
-    return this.#requireCodex().signInWithDeviceCode(session, accountId);
+  /** A sign-in on this host that a caller elsewhere drives: Claude's pasted code, Codex's device code. */
+  async runHostSignIn(provider: HostSignInProvider, session: HostSignInSession, options: { readonly accountId?: string | null } = {}): Promise<{ claude: ClaudeAccountsSnapshot } | { codex: CodexAccountsSnapshot }> {
+    if (provider === 'claude') return { claude: await this.#requireClaude().signInWithPastedCode(session, options.accountId ?? null) };
+    return { codex: await this.#requireCodex().signInWithDeviceCode(session, options.accountId ?? null) };
   }
 
   /** A Codex sign-in from the command line: by browser (its link goes to the session) or device code. */
@@ -260,13 +337,59 @@ export class RuntimeAccounts {
     return this.#requireCodex().cancelPendingLogin();
   }
 
-  onChanged(listener: (change: unknown) => void): Disposable {
-    this.changeListeners.add(listener);
-    return toDisposable(() => {
-      this.changeListeners.delete(listener);
-    });
+  #snapshotSources(): AccountSnapshotSources {
+    const claude = this.#requireClaude();
+    const codex = this.#requireCodex();
+    const rateLimits = this.#rateLimits();
+    return {
+      readClaude: () => claude.listAccounts(),
+      readCodex: () => codex.listAccounts(),
+      readRateLimits: () => rateLimits?.getState?.() ?? null,
+      generations: () => rateLimits?.getAccountRefreshGenerations?.() ?? [],
+      onRenamed: (listener) => {
+        const stops = [claude.onAccountRenamed(listener), codex.onAccountRenamed(listener)];
+        return () => stops.forEach((stop) => stop());
+      },
+      onRateLimitsChanged: (listener) => rateLimits?.onStateChange?.(listener) ?? (() => undefined),
+    };
   }
 
+  getSnapshot(): Promise<AccountsSnapshot> {
+    return readAccountsSnapshot(this.#snapshotSources());
+  }
+
+  getStreamSnapshot(): Promise<AccountsSnapshot> {
+    return readAccountsSnapshot(this.#snapshotSources());
+  }
+
+  /** Redeems a Codex reset credit; the answer carries the accounts snapshot after it. */
+  async consumeCodexResetCredit(idempotencyKey: string, scope: unknown): Promise<Record<string, unknown>> {
+    const codex = this.#requireCodex();
+    const answer = ((await codex.consumeRateLimitResetCredit(idempotencyKey, scope)) ?? {}) as Record<string, unknown>;
+    const snapshot = { claude: this.#requireClaude().listAccounts(), codex: answer.codex ?? answer.accounts ?? (await codex.listAccounts()), rateLimits: answer.rateLimits ?? answer.state ?? this.#rateLimits()?.getState?.() ?? null };
+    return 'status' in answer
+      ? { status: answer.status, retryDisposition: answer.retryDisposition, reason: answer.reason, scope, snapshot }
+      : { outcome: answer.outcome, scope, snapshot };
+  }
+
+  getClaudeAccountsSnapshot(): ClaudeAccountsSnapshot {
+    return this.claudeAccountsSnapshot();
+  }
+
+  /** Every accounts snapshot after a rename or a rate-limit change, newest only. */
+  onChanged(listener: (snapshot: AccountsSnapshot) => void): Disposable {
+    return toDisposable(streamAccountSnapshots(this.#snapshotSources(), listener));
+  }
+
+  async refreshForMobile(): Promise<void> {
+    const rateLimits = this.#rateLimits();
+    await Promise.allSettled([rateLimits?.refresh?.(), rateLimits?.fetchInactiveClaudeAccountsOnOpen?.(), rateLimits?.fetchInactiveCodexAccountsOnOpen?.()]);
+  }
+
+  async refreshForMobileSubscriber(): Promise<void> {
+    const rateLimits = this.#rateLimits();
+    await Promise.allSettled([rateLimits?.refreshIfStale?.(), rateLimits?.fetchInactiveClaudeAccountsOnOpen?.(), rateLimits?.fetchInactiveCodexAccountsOnOpen?.()]);
+  }
 }
 
 export interface RuntimeAccounts extends Record<(typeof PENDING_OPERATIONS)[number], (...args: unknown[]) => unknown> {}

@@ -4,7 +4,8 @@ import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { liveReportOfStatusLine } from '../usage/rate-limits/index.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
-import { CodexRuntimeHome, codexLaunchHomes } from '../accounts/codex/index.js';
+import { ACCOUNTS_FROM_DESKTOP_SWITCH, hostLaunchEnvSpawnServices, type HostLaunchEnvRuntime } from '../accounts/host-launch-env-wiring.js';
+import { CodexRuntimeHome, codexLaunchHomes, type CodexSessionMigrationScheduler } from '../accounts/codex/index.js';
 import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.js';
 import { createAutomationService } from '../automations/index.js';
 import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
@@ -221,8 +222,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
+  const accountsFromDesktop = native.isServeMode() && mainProcessState.launchArguments.includes(ACCOUNTS_FROM_DESKTOP_SWITCH);
   const cliPath = await profileCliLauncher(paths.userData);
-  const codexAccounts = core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome) : null;
+  const codexAccounts = core.codexRuntimeHome instanceof CodexRuntimeHome ? codexLaunchHomes(core.codexRuntimeHome, { sessionMigration: core.codexSessionMigration as CodexSessionMigrationScheduler }) : null;
   installSpawnServices({
     runtime: runtime as unknown as SpawnRuntime,
     store: store as PaneBindingStore | null,
@@ -234,7 +236,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     hookServer: hookLink.hookEnvSource,
     agentPlugins: agentHooks.plugins,
     codexAccounts,
-    ...claudeLaunchServices(core.claudeRuntimeAuth),
+    // A host whose desktop chose its accounts launches with what the desktop pushed.
+    ...(accountsFromDesktop ? hostLaunchEnvSpawnServices(runtime as unknown as HostLaunchEnvRuntime) : claudeLaunchServices(core.claudeRuntimeAuth)),
     workspaceChecks: folderWorkspaceSpawnChecks(store as FolderPathStore | null),
     lifetime,
   });
@@ -257,7 +260,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   });
   core.automations = automations;
   lifetime.add('automations', () => automations.stop());
-  wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged);
+  wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged, { accountsFromDesktop });
   const plugins = await initializePluginSystem(core, store, {
     userDataPath: paths.userData,
     // Plugins reach the runtime as the local command line does, through its method dispatcher.

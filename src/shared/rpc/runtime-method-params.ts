@@ -451,7 +451,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'skill.publish': () => z.object({ packageId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/), archive: z.string().min(1).max(4_096), releaseNotes: z.string().max(10_000).optional() }).strict(),
   'skill.shares': null,
   'artifact.delete': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
-  'account.list': () => z.object({ agent: accountAgent() }).strict(),
+  /** Without `agent`: the whole accounts snapshot (Claude, Codex and the rate limits), read consistently. */
+  'account.list': () => z.object({ agent: accountAgent().optional() }).strict(),
+  /** `account.watch`: one accounts snapshot per change, newest only. */
+  'account.watch': null,
   'account.signIn.begin': () => z.object({ agent: z.literal('claude') }).strict(),
   'account.signIn.finish': () => z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(),
   // Codex's pending sign-in has no id of its own: a cancel without one is Codex's.
@@ -461,13 +464,30 @@ export const RUNTIME_METHOD_PARAMS = {
   'account.remove': () => z.object({ agent: accountAgent(), id: managedAccountId() }).strict(),
   /** A sign-in the caller waits on: `prompt`, then one `done` or `failed`; closing it cancels the sign-in. */
   'account.add': () =>
+    z.union([
+      z
+        .object({
+          agent: z.literal('codex'),
+          method: z.enum(['browser', 'device-code']),
+          accountId: managedAccountId().optional(),
+          fromHome: z.string().min(1).max(4_096).optional(),
+          target: accountTarget().optional(),
+        })
+        .strict(),
+      z.object({ agent: z.literal('claude'), accountId: managedAccountId().optional(), target: accountTarget().optional() }).strict(),
+    ]),
+  /** A sign-in on this host that a paired device drives: it starts it, polls it, pastes a code or cancels it. */
+  'account.hostSignIn.start': () => z.object({ provider: accountAgent(), accountId: managedAccountId().optional() }).strict(),
+  'account.hostSignIn.poll': () => z.object({ flowId: z.string().uuid() }).strict(),
+  'account.hostSignIn.submitCode': () => z.object({ flowId: z.string().uuid(), code: z.string().min(1).max(2_048) }).strict(),
+  'account.hostSignIn.cancel': () => z.object({ flowId: z.string().uuid() }).strict(),
+  /** The launch environment a desktop pushes to the runtime host it runs agents on. */
+  'account.hostLaunchEnv.set': () =>
     z
       .object({
-        agent: z.literal('codex'),
-        method: z.enum(['browser', 'device-code']),
-        accountId: managedAccountId().optional(),
-        fromHome: z.string().min(1).max(4_096).optional(),
-        target: accountTarget().optional(),
+        wslDistro: z.string().trim().min(1).max(256),
+        claude: z.record(z.string().max(256), z.string().max(32 * 1024)),
+        terminal: z.record(z.string().max(256), z.string().max(32 * 1024)),
       })
       .strict(),
   'rateLimits.get': null,

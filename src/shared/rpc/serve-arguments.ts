@@ -37,6 +37,7 @@ export const SERVE_FLAG_SWITCHES: Readonly<Record<string, string>> = {
   '--allow-public': '--serve-allow-public',
   '--refuse-public': '--serve-refuse-public',
   '--recipe-json': '--serve-recipe-json',
+  '--accounts-from-desktop': '--serve-accounts-from-desktop',
 };
 
 /** Serve flags with a value and the switch each becomes. */

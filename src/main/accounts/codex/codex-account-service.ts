@@ -1,7 +1,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { AccountRuntimeTarget as RuntimeTarget } from '../../usage/rate-limits/index.js';
 import { normalizeRuntimeTarget } from '../../usage/rate-limits/index.js';
 import type { CodexAuthIdentity } from './codex-auth-identity.js';
@@ -23,6 +22,9 @@ import type { CodexSettingsStore } from './codex-settings.js';
 import { CodexSignInCancelledError, runCodexSignIn, tearDownCodexLoginProcess, type CodexSignInHooks } from './codex-sign-in.js';
 import { CodexSystemDefaultIdentity } from './codex-system-default-identity.js';
 import { NO_WSL_DISTRIBUTIONS } from './wsl-paths.js';
+import { ResetCreditConsumer, type ResetCreditRateLimits } from './codex-reset-credit-consumer.js';
+import type { ResetCreditLedgerStore } from './codex-reset-credit-ledger.js';
+import { CodexResetCreditExpectedScopeSchema } from '../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
 
 /**
  * The one object through which the rest of Ulvo manages the Codex logins kept side by side: one
@@ -228,7 +230,12 @@ export class CodexAccountService {
 
   removeAccount(accountId: string): Promise<CodexAccountsSnapshot> {
     this.supersede();
-    return this.serializeMutation(() => this.selection.remove(accountId));
+    return this.serializeMutation(async () => {
+      const snapshot = await this.selection.remove(accountId);
+      // A removed account's reset attempts can never be redeemed again.
+      await this.resetCredits()?.discardForRemovedAccount(accountId).catch((error: unknown) => log.warn('Could not discard the reset-credit attempts of a removed account:', error instanceof Error ? error.message : String(error)));
+      return snapshot;
+    });
   }
 
   renameAccount(accountId: string, name: string | null | undefined): Promise<CodexAccountsSnapshot> {
@@ -253,14 +260,35 @@ export class CodexAccountService {
     return this.serializeMutation(() => this.selection.select(accountId, target));
   }
 
+  /** Redeems a reset credit for exactly the scope the user saw, at most once per key, offer and account. */
   consumeRateLimitResetCredit(idempotencyKey: string, scope: unknown): Promise<unknown> {
-    const consume = this.options.consumeResetCredit ?? this.rateLimits?.consumeCodexRateLimitResetCredit?.bind(this.rateLimits);
-    if (!consume) return Promise.reject(new Error('Codex reset credits are not available.'));
-    return consume(idempotencyKey, scope);
+    if (this.options.consumeResetCredit) return this.options.consumeResetCredit(idempotencyKey, scope);
+    const consumer = this.resetCredits();
+    if (!consumer) return Promise.reject(new Error('Codex reset credits are not available.'));
+    return consumer.consume(idempotencyKey, CodexResetCreditExpectedScopeSchema.parse(scope));
   }
 
-  consumeCurrentRateLimitResetCredit(): never {
-    throw new RuntimeCodeError('not_implemented', { data: { operation: 'consumeCurrentRateLimitResetCredit' } });
+  consumeCurrentRateLimitResetCredit(): Promise<{ outcome: unknown; state: unknown }> {
+    const consumer = this.resetCredits();
+    if (!consumer) return Promise.reject(new Error('Codex reset credits are not available.'));
+    return consumer.consumeCurrent();
+  }
+
+  private resetCreditConsumer: ResetCreditConsumer | null = null;
+
+  /** The consumer of reset credits, over the rate limits' redemption; built at first use. */
+  private resetCredits(): ResetCreditConsumer | null {
+    const rateLimits = this.rateLimits as Partial<ResetCreditRateLimits> | null;
+    if (typeof rateLimits?.consumeCodexRateLimitResetCredit !== 'function' || typeof rateLimits.getState !== 'function') return null;
+    this.resetCreditConsumer ??= new ResetCreditConsumer({
+      store: this.store as ResetCreditLedgerStore,
+      rateLimits: rateLimits as ResetCreditRateLimits,
+      serializeMutation: (step) => this.serializeMutation(step),
+      getSnapshot: () => this.getSnapshot(),
+      assertHostOwnership: (home, accountId) => this.managedHomePaths.assertHostOwnership(home, accountId),
+      usageFetchHome: (target) => (target.runtime === 'wsl' ? this.runtimeHome.getWslCodexHomePathForSelection(target as never, null, true) : this.runtimeHome.resolveHostCodexHomePathForLaunchReadOnly()),
+    });
+    return this.resetCreditConsumer;
   }
 
   readIdentityFromHome(home: string, accountId: string): Promise<CodexAuthIdentity> {

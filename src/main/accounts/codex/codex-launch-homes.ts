@@ -5,6 +5,9 @@ import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
 import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
 import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
 import { CodexPaneAccountRegistry } from './codex-pane-accounts.js';
+import { noteCodexHomeLaunchForMigration } from './codex-launch-migration-note.js';
+import type { CodexSessionMigrationScheduler } from './codex-session-migration.js';
+import { codexSelection } from './codex-settings.js';
 
 /**
  * The Codex home of every terminal launch, as the spawn pipeline asks for it: the runtime home's
@@ -15,18 +18,26 @@ import { CodexPaneAccountRegistry } from './codex-pane-accounts.js';
 
 const log = createLogger('codex-runtime-home');
 
-export function codexLaunchHomes(runtimeHome: CodexRuntimeHome): ManagedCodexAccounts {
+export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null } = {}): ManagedCodexAccounts {
   const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
+  const migration = options.sessionMigration ?? null;
+  const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null };
   const homes: ManagedCodexAccounts = {
     reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
-    forgetPaneAccount: (ptyId) => paneAccounts.clearCodexPaneAccount(ptyId),
+    forgetPaneAccount: (ptyId) => {
+      // An ended launch into the runtime home is followed by a migration run.
+      migration?.finishLaunch(ptyId);
+      paneAccounts.clearCodexPaneAccount(ptyId);
+    },
     sharedServerHome(ptyId) {
       const record = paneAccounts.getCodexPaneAccount(ptyId);
       return record?.selectionKey === 'host' && record.homeRoute === 'real-home' ? runtimeHome.systemHomePath : null;
     },
     recordLaunch({ target, ...launch }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
+      const reattachedHomeRoute = launch.reattach ? (paneAccounts.getCodexPaneAccount(launch.ptyId)?.homeRoute ?? null) : null;
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
+      if (target.runtime === 'host') noteCodexHomeLaunchForMigration(migration, migrationHome, { id: launch.ptyId, codexHomePath: launch.launchHome, reattached: launch.reattach, startedAt: Date.now(), reattachedHomeRoute });
     },
     credentialReadyHome({ selectedHome, target, env, fit }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };

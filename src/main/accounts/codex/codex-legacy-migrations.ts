@@ -5,6 +5,8 @@ import { createLogger } from '../../../shared/logger.js';
 import { NO_LEGACY_MIGRATIONS, type CodexLegacyMigrations } from './codex-history-seams.js';
 import { MANAGED_HOME_MARKER } from './managed-home-ownership.js';
 import { provesAbsence } from './credential-file.js';
+import { migrateLegacyActiveHomePointer, migrateLegacySharedAuth } from './codex-legacy-auth-migrations.js';
+import type { SettingsRecord } from './codex-settings.js';
 
 /**
  * What older layouts left in the runtime home's places, brought into the present one: the
@@ -28,6 +30,9 @@ export interface CodexLegacyMigrationPlaces {
   /** The runtime home's metadata folder M. */
   readonly metadataPath: () => string;
   readonly now?: () => number;
+  /** The settings and the user's own Codex home, for handing H's credentials to the active host account. */
+  readonly settings?: () => SettingsRecord;
+  readonly systemHomePath?: string;
 }
 
 interface MigrationState {
@@ -183,8 +188,16 @@ export function createCodexLegacyMigrations(places: CodexLegacyMigrationPlaces):
     writeFileSync(file('migration-v1.json'), `${JSON.stringify({ completedAt: now(), migratedHomeCount: homes.length })}\n`);
   };
 
+  const settings = places.settings;
   return {
     ...NO_LEGACY_MIGRATIONS,
     migrateLegacyManagedState: migrateLegacyManagedStateIfNeeded,
+    migrateLegacyActiveHomePointer: () => migrateLegacyActiveHomePointer(places),
+    ...(settings && places.systemHomePath
+      ? {
+          migrateLegacySharedAuth: () =>
+            migrateLegacySharedAuth({ ...places, settings, systemHomePath: places.systemHomePath!, managedAccountsRoot: path.join(places.userDataPath, 'codex-accounts') }),
+        }
+      : {}),
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCodexHomesFixture } from '../../../../test/support/codex-auth.js';
 import { CodexRuntimeHome } from './codex-runtime-home.js';
+import { codexLaunchHomes } from './codex-launch-homes.js';
 import { CodexPaneExitLog, createCodexSessionMigrationScheduler, createHostCodexSessionMigration } from './codex-session-migration.js';
 
 const cleanups: (() => void)[] = [];
@@ -34,6 +35,28 @@ describe('the Codex session migration', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(readFileSync(path.join(fixture.systemHome, day, 'rollout-a.jsonl'), 'utf8')).toBe('from the runtime home\n');
     expect(readFileSync(path.join(fixture.systemHome, day, 'rollout-b.jsonl'), 'utf8')).toBe('the user own b\n');
+  });
+
+  it('follows the launches the spawn pipeline records: a run after a runtime-home launch ended, none for a launch elsewhere', async () => {
+    const fixture = createCodexHomesFixture();
+    cleanups.push(() => fixture.remove());
+    const runtimeHome = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, platform: 'linux' });
+    const day = path.join('sessions', '2027', '01', '05');
+    mkdirSync(path.join(runtimeHome.getRuntimeHomePath(), day), { recursive: true });
+    writeFileSync(path.join(runtimeHome.getRuntimeHomePath(), day, 'rollout-c.jsonl'), 'launched into the runtime home\n');
+    vi.useFakeTimers();
+    const migration = createHostCodexSessionMigration(fixture.store, () => runtimeHome, () => false, { userHome: fixture.home });
+    const homes = codexLaunchHomes(runtimeHome, { sessionMigration: migration });
+    const target = { runtime: 'host' as const };
+    homes.recordLaunch!({ ptyId: 'pty-other', daemonHosted: true, reattach: false, launchHome: fixture.systemHome, target });
+    homes.forgetPaneAccount!('pty-other');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(existsSync(path.join(fixture.systemHome, day, 'rollout-c.jsonl'))).toBe(false);
+    homes.recordLaunch!({ ptyId: 'pty-codex', daemonHosted: true, reattach: false, launchHome: runtimeHome.getRuntimeHomePath(), target });
+    await vi.advanceTimersByTimeAsync(15_000);
+    homes.forgetPaneAccount!('pty-codex');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(readFileSync(path.join(fixture.systemHome, day, 'rollout-c.jsonl'), 'utf8')).toBe('launched into the runtime home\n');
   });
 
   it('counts runs: one per quiet period, a forced run for an exit seen before its launch, none for an ignored launch', async () => {

@@ -1,3 +1,5 @@
+import { withoutTerminalEscapes } from '../../../shared/terminal-escapes.js';
+
 /**
  * What Codex's `codex login` prints that a sign-in needs: the browser link after its "navigate to
  * this URL" line, or the link and one-time code of a device-code login, and the check that a link
@@ -10,12 +12,7 @@ export const CODEX_SIGN_IN_HOST = 'auth.openai.com';
 const DEVICE_CODE_MARKER = 'one-time code';
 const BROWSER_LINK_MARKER = 'navigate to this url to authenticate:';
 
-// eslint-disable-next-line no-control-regex
-const TERMINAL_ESCAPES = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
-
-function withoutEscapes(text: string): string {
-  return text.replace(TERMINAL_ESCAPES, '');
-}
+const withoutEscapes = withoutTerminalEscapes;
 
 function normalisedUrl(text: string): URL | null {
   try {

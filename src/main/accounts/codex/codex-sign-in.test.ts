@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -74,6 +74,25 @@ describe('runCodexSignIn', () => {
     const run = runCodexSignIn(home, { ...hooks, ...fakeClock, onAuthUrl: () => timers[0]!() });
     await expect(run).rejects.toThrow('Codex sign-in took too long to finish. Please try again.');
     await expect(runCodexSignIn(home, { ...hooks, program: path.join(home, 'no-such-codex') })).rejects.toThrow('codex is not installed here.');
+  });
+
+  it('signs in inside a WSL distribution through wsl.exe, opening the link in the Windows browser, and refuses a distro without Codex', async () => {
+    const { home, standIn, hooks } = setUp();
+    // The distribution is this machine: the stand-in wsl.exe runs the script it is given with the stand-in codex on PATH.
+    const wslExe = path.join(path.dirname(home), 'wsl.exe');
+    writeFileSync(wslExe, `#!/bin/sh\necho "$@" >> '${wslExe}.log'\n[ "$1" = -d ] && [ "$3" = --exec ] || exit 9\nshift 5\nPATH='${path.dirname(standIn.program)}':$PATH exec /bin/sh -c "$1"\n`, { mode: 0o755 });
+    const wslHome = `\\\\wsl.localhost\\Ubuntu${home.replaceAll('/', '\\')}`;
+    const opened: string[] = [];
+    await runCodexSignIn(wslHome, { ...hooks, wslCommand: wslExe, openWslAuthUrl: (url) => (opened.push(url), standIn.approve()) });
+    expect(opened).toEqual([CODEX_SIGN_IN_LINK]);
+    expect(readFileSync(path.join(home, 'auth.json'), 'utf8')).toBe(AUTH);
+    expect(readFileSync(`${wslExe}.log`, 'utf8').split('\n')[0]).toBe('-d Ubuntu --exec /bin/sh -lc command -v codex');
+
+    const noCodex = path.join(path.dirname(home), 'wsl-without-codex.exe');
+    writeFileSync(noCodex, '#!/bin/sh\necho "codex: not found" >&2\nexit 1\n', { mode: 0o755 });
+    const failure = await runCodexSignIn(wslHome, { ...hooks, wslCommand: noCodex }).catch((error: Error) => error);
+    expect(failure).toMatchObject({ message: 'Codex CLI is not available in WSL Ubuntu. Install Codex in that distro or switch Account location to Windows.' });
+    expect(String((failure as Error).cause)).toContain('codex: not found');
   });
 
   it('writes every value of the Windows wrapper script as Base64', () => {

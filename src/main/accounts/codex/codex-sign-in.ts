@@ -3,8 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { quoteForShell } from '../../../shared/shell-words.js';
+import { buildInteractiveLoginWrapper, type CodexLoginWrapper } from '../../../shared/agent-accounts/interactive-login-wrapper.js';
 import { extractCodexSignInLink, isCodexSignInLink, parseDeviceCodePrompt, type CodexDeviceCodePrompt } from './codex-sign-in-output.js';
 import { provesAbsence } from './credential-file.js';
 import { parseWslPath } from './wsl-paths.js';
@@ -21,8 +22,6 @@ export const DEVICE_CODE_SIGN_IN_TIMEOUT_MS = 900_000;
 const KEPT_OUTPUT = 4_000;
 const CREDENTIAL_POLL_MS = 500;
 const TEARDOWN_AFTER_CREDENTIALS_MS = 5_000;
-const PID_FILE_WAIT_MS = 2_000;
-const PID_FILE_POLL_MS = 25;
 const TASKKILL_TIMEOUT_MS = 5_000;
 
 /** The one text of a cancelled Codex sign-in; the remote sign-in flow compares it to report a superseded one. */
@@ -40,18 +39,33 @@ export class CodexSignInError extends UlvoError {
   }
 }
 
-export interface CodexLoginWrapper {
-  readonly command: string;
-  readonly args: readonly string[];
-  readonly stdio: 'ignore';
-  readonly windowsHide: true;
-  cleanup(): void;
-  getTerminationPid(): number | null;
-  waitForTerminationPid(): Promise<number | null>;
-  readExitCode(): Promise<number | null>;
+/** The `wsl.exe` arguments that run `codex login` in the distribution with `CODEX_HOME` at the home's Linux path. */
+export function codexWslLoginArgs(distro: string, linuxHome: string, args: readonly string[]): string[] {
+  const q = (value: string) => quoteForShell('posix', value);
+  return ['-d', distro, '--exec', '/bin/sh', '-lc', `exec env CODEX_HOME=${q(linuxHome)} codex ${args.map(q).join(' ')}`];
+}
+
+/** Time limit of the Codex lookup in a distribution. */
+const WSL_CODEX_LOOKUP_TIMEOUT_MS = 15_000;
+
+export type WslCheckRunner = (command: string, args: readonly string[], timeoutMs: number) => { status: number | null; stderr: string; error?: Error | undefined };
+
+/** Resolves when `codex` is found on the login PATH of the distribution; fails with what to do otherwise. */
+export async function assertCodexAvailableInWsl(distro: string, options: { readonly wslCommand: string; readonly run?: WslCheckRunner }): Promise<void> {
+  const run: WslCheckRunner = options.run ?? ((command, argv, timeout) => {
+    const result = spawnSync(command, [...argv], { encoding: 'utf8', timeout, windowsHide: true });
+    return { status: result.status, stderr: result.stderr ?? '', error: result.error };
+  });
+  const result = run(options.wslCommand, ['-d', distro, '--exec', '/bin/sh', '-lc', 'command -v codex'], WSL_CODEX_LOOKUP_TIMEOUT_MS);
+  if (result.status === 0) return;
+  if (result.error && (result.error as { code?: unknown }).code !== 'ETIMEDOUT') throw new CodexSignInError('Could not check the Codex CLI in WSL. Try again.');
+  const cause = result.stderr.trim() || `codex lookup exited with ${result.status ?? 'unknown'}`;
+  throw new UlvoError('codex_sign_in_failed', `Codex CLI is not available in WSL ${distro}. Install Codex in that distro or switch Account location to Windows.`, { cause: new Error(cause) });
 }
 
 export interface CodexSignInHooks {
+  /** Runs the Codex lookup in a distribution (`wsl.exe` by default). */
+  readonly runWslCheck?: WslCheckRunner;
   readonly wslCommand?: string;
   readonly spawn: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   readonly killProcessTree?: (child: ChildProcess, wrapper: CodexLoginWrapper | null) => void;
@@ -87,66 +101,8 @@ function changedSince(before: Credentials, home: string): boolean {
   return now.kind === 'text' && (before.kind === 'absent' || now.text !== before.text);
 }
 
-const base64 = (value: string) => Buffer.from(value, 'utf8').toString('base64');
-
-/** The PowerShell script that runs the program, records its own pid and Codex's exit status. */
-export function interactiveLoginScript(program: string, args: readonly string[], pidFile: string, exitFile: string): string {
-  return [
-    'function Read-UlvoValue([string]$Value) { [Text.Encoding]::UTF8.GetString([Convert]::FromBase64String($Value)) }',
-    `$Command = Read-UlvoValue '${base64(program)}'`,
-    `$Arguments = @(${args.map((arg) => `(Read-UlvoValue '${base64(arg)}')`).join(',')})`,
-    `[IO.File]::WriteAllText((Read-UlvoValue '${base64(pidFile)}'), [string]$PID)`,
-    '& $Command @Arguments',
-    '$UlvoExitCode = if ($null -eq $LASTEXITCODE) { 1 } else { $LASTEXITCODE }',
-    `[IO.File]::WriteAllText((Read-UlvoValue '${base64(exitFile)}'), [string]$UlvoExitCode)`,
-    'exit $UlvoExitCode',
-  ].join('; ');
-}
-
 function system32(env: NodeJS.ProcessEnv): string {
   return path.win32.join(env.SystemRoot ?? env.windir ?? 'C:\\Windows', 'System32');
-}
-
-function readIntegerFile(file: string, positive: boolean): number | null {
-  try {
-    const textValue = readFileSync(file, 'utf8').trim();
-    if (!/^-?\d+$/.test(textValue)) return null;
-    const value = Number(textValue);
-    if (!Number.isSafeInteger(value) || (positive && value <= 0)) return null;
-    return value;
-  } catch {
-    return null;
-  }
-}
-
-export function buildInteractiveLoginWrapper(program: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): CodexLoginWrapper {
-  const id = randomUUID();
-  const pidFile = path.join(tmpdir(), `ulvo-interactive-login-${id}.pid`);
-  const exitFile = path.join(tmpdir(), `ulvo-interactive-login-${id}.exit`);
-  const script = interactiveLoginScript(program, args, pidFile, exitFile);
-  const getTerminationPid = () => readIntegerFile(pidFile, true);
-  return {
-    command: path.win32.join(system32(env), 'WindowsPowerShell', 'v1.0', 'powershell.exe'),
-    args: ['-NoLogo', '-NoProfile', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
-    stdio: 'ignore',
-    windowsHide: true,
-    cleanup() {
-      rmSync(pidFile, { force: true });
-      rmSync(exitFile, { force: true });
-    },
-    getTerminationPid,
-    async waitForTerminationPid() {
-      const deadline = Date.now() + PID_FILE_WAIT_MS;
-      for (;;) {
-        const pid = getTerminationPid();
-        if (pid !== null || Date.now() >= deadline) return pid;
-        await new Promise((resolve) => setTimeout(resolve, PID_FILE_POLL_MS));
-      }
-    },
-    async readExitCode() {
-      return readIntegerFile(exitFile, false);
-    },
-  };
 }
 
 export interface TearDownOptions {
@@ -188,15 +144,18 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
   });
   const device = hooks.deviceAuth !== undefined;
   const timeLimit = device ? DEVICE_CODE_SIGN_IN_TIMEOUT_MS : BROWSER_SIGN_IN_TIMEOUT_MS;
-  if (parseWslPath(home) !== null) throw new RuntimeCodeError('not_implemented', { data: { operation: 'codexWslSignIn' } });
+  const wsl = parseWslPath(home);
+  const wslCommand = hooks.wslCommand ?? 'wsl.exe';
+  // A distribution without Codex fails before any login starts.
+  if (wsl) await assertCodexAvailableInWsl(wsl.distro, { wslCommand, ...(hooks.runWslCheck ? { run: hooks.runWslCheck } : {}) });
   const before = readCredentials(home);
   if ((state as string) === 'cancelled') throw new CodexSignInCancelledError();
 
   const platform = hooks.platform ?? process.platform;
   const program = hooks.program ?? 'codex';
   const args = device ? ['login', '--device-auth'] : ['login'];
-  const env = { ...(hooks.env ?? process.env), CODEX_HOME: home };
-  const wrapper = platform === 'win32' ? buildInteractiveLoginWrapper(program, args, env) : null;
+  const env = wsl ? { ...(hooks.env ?? process.env) } : { ...(hooks.env ?? process.env), CODEX_HOME: home };
+  const wrapper = platform === 'win32' && !wsl ? buildInteractiveLoginWrapper(program, args, env) : null;
   const setT = hooks.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
   const clearT = hooks.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
   const setI = hooks.setInterval ?? ((callback, ms) => setInterval(callback, ms));
@@ -206,7 +165,9 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
   try {
     child = wrapper
       ? hooks.spawn(wrapper.command, wrapper.args, { env, stdio: wrapper.stdio, windowsHide: true })
-      : hooks.spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+      : wsl
+        ? hooks.spawn(wslCommand, codexWslLoginArgs(wsl.distro, wsl.linuxPath, args), { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true })
+        : hooks.spawn(program, args, { env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   } catch (error) {
     wrapper?.cleanup();
     throw missingProgram(error) ? new CodexSignInError('codex is not installed here.') : error;
@@ -254,6 +215,8 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
       if (link && isCodexSignInLink(link)) {
         found = true;
         hooks.onAuthUrl?.(link);
+        // Codex inside WSL has no browser of this desktop: the link opens in the Windows browser.
+        if (wsl) hooks.openWslAuthUrl?.(link);
       }
     };
     const onOut = (chunk: Buffer) => scan('out', chunk);
@@ -300,3 +263,5 @@ export async function runCodexSignIn(home: string, hooks: CodexSignInHooks): Pro
     };
   });
 }
+
+export { buildInteractiveLoginWrapper, interactiveLoginScript, type CodexLoginWrapper } from '../../../shared/agent-accounts/interactive-login-wrapper.js';

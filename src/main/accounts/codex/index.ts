@@ -15,3 +15,5 @@ export { codexManagedAccounts } from './codex-settings.js';
 export type { CodexAccountsSnapshot } from './codex-account-selection.js';
 export { createHostCodexSessionMigration, type CodexSessionMigrationScheduler } from './codex-session-migration.js';
 export { createCodexLegacyMigrations } from './codex-legacy-migrations.js';
+export { CODEX_SIGN_IN_CANCELLED_MESSAGE } from './codex-sign-in.js';
+export { isCodexSignInLink } from './codex-sign-in-output.js';

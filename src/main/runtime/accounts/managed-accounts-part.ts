@@ -1,5 +1,7 @@
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import { RemoteAccountSignInFlow, type HostSignInRequest, type HostSignInState } from '../../accounts/remote-account-sign-in.js';
+import type { HostLaunchEnv } from '../../accounts/host-accounts.js';
 
 export const ManagedAccountsPartId = partId<ManagedAccountsPart>('managed-accounts');
 
@@ -11,8 +13,8 @@ type Agent = 'claude' | 'codex';
 type Target = { runtime: 'host' | 'wsl'; wslDistro: string | null };
 
 export interface AccountSignInRequest {
-  readonly agent: 'codex';
-  readonly method: 'browser' | 'device-code';
+  readonly agent: 'codex' | 'claude';
+  readonly method?: 'browser' | 'device-code';
   readonly accountId?: string | undefined;
   readonly fromHome?: string | undefined;
   readonly target?: Target | undefined;
@@ -20,13 +22,50 @@ export interface AccountSignInRequest {
 
 export class ManagedAccountsPart {
   readonly #hostServices: HostServicesPart;
+  readonly #hostSignIn: RemoteAccountSignInFlow;
 
   constructor(hostServices: HostServicesPart) {
     this.#hostServices = hostServices;
+    this.#hostSignIn = new RemoteAccountSignInFlow((provider, session, options) => hostServices.accounts.runHostSignIn(provider, session, options));
   }
 
-  listManagedAccounts(agent: Agent): unknown {
+  /** One agent's accounts, or without one the whole snapshot of every provider's accounts. */
+  listManagedAccounts(agent: Agent | null): unknown {
+    if (agent === null) return this.#hostServices.accounts.getSnapshot();
     return agent === 'codex' ? this.#hostServices.accounts.codexAccountsSnapshot() : this.#hostServices.accounts.claudeAccountsSnapshot();
+  }
+
+  /** The accounts snapshot now, then one per change until the caller closes the stream. */
+  async watchAccounts(emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
+    const accounts = this.#hostServices.accounts;
+    const subscription = accounts.onChanged((snapshot) => emit(snapshot));
+    try {
+      emit(await accounts.getStreamSnapshot());
+      if (!signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    } finally {
+      subscription.dispose();
+    }
+    return undefined;
+  }
+
+  startHostSignIn(request: HostSignInRequest, owner: string): HostSignInState {
+    return this.#hostSignIn.start(request, owner);
+  }
+
+  pollHostSignIn(flowId: string, owner: string): HostSignInState {
+    return this.#hostSignIn.poll(flowId, owner);
+  }
+
+  submitHostSignInCode(flowId: string, owner: string, code: string): HostSignInState {
+    return this.#hostSignIn.submitCode(flowId, owner, code);
+  }
+
+  cancelHostSignIn(flowId: string, owner: string): HostSignInState {
+    return this.#hostSignIn.cancel(flowId, owner);
+  }
+
+  pushHostLaunchEnv(record: HostLaunchEnv): unknown {
+    return this.#hostServices.accounts.setHostLaunchEnv(record);
   }
 
   beginManagedAccountSignIn(_agent: 'claude'): Promise<unknown> {
@@ -64,15 +103,36 @@ export class ManagedAccountsPart {
    */
   async streamAccountSignIn(request: AccountSignInRequest, emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
     const accounts = this.#hostServices.accounts;
+    if (request.agent === 'claude') return this.#streamClaudeSignIn(request, emit, signal);
     try {
       const target = request.target ?? undefined;
       const snapshot = request.fromHome
         ? await accounts.addCodexFromHome(request.fromHome, target)
-        : await accounts.addCodexAccount({ method: request.method, accountId: request.accountId ?? null, ...(target ? { target } : {}) }, {
+        : await accounts.addCodexAccount({ method: request.method ?? 'browser', accountId: request.accountId ?? null, ...(target ? { target } : {}) }, {
             signal,
             onPrompt: (prompt) => emit({ event: 'prompt', url: prompt.url, userCode: prompt.userCode, needsCode: prompt.needsCode }),
           });
       emit({ event: 'done', accounts: snapshot });
+    } catch (error) {
+      emit({ event: 'failed', message: error instanceof Error ? error.message : String(error) });
+    }
+    return undefined;
+  }
+
+  /** Claude hands its link to the browser shim; it goes to the caller, who opens it. Closing the stream cancels. */
+  async #streamClaudeSignIn(request: AccountSignInRequest, emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
+    try {
+      const signIn = this.#hostServices.accounts.addClaudeAccount({ accountId: request.accountId ?? null, ...(request.target ? { target: request.target } : {}) });
+      const onAbort = () => signIn.cancel();
+      signal.addEventListener('abort', onAbort, { once: true });
+      try {
+        void signIn.link.then((url) => {
+          if (url !== null && !signal.aborted) emit({ event: 'prompt', url, userCode: null, needsCode: false });
+        });
+        emit({ event: 'done', accounts: await signIn.done });
+      } finally {
+        signal.removeEventListener('abort', onAbort);
+      }
     } catch (error) {
       emit({ event: 'failed', message: error instanceof Error ? error.message : String(error) });
     }

@@ -99,7 +99,8 @@ import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
 function managedAccountRows() {
   const own = { callers: ['local-cli', 'desktop-renderer'] } as const;
   return {
-    'account.list': partMethod(ManagedAccountsPartId, 'listManagedAccounts', P['account.list'], ({ agent }) => [agent], own),
+    'account.list': partMethod(ManagedAccountsPartId, 'listManagedAccounts', P['account.list'], ({ agent }) => [agent ?? null], own),
+    'account.watch': partMethod(ManagedAccountsPartId, 'watchAccounts', P['account.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { ...own, streaming: true }),
     'account.signIn.begin': partMethod(ManagedAccountsPartId, 'beginManagedAccountSignIn', P['account.signIn.begin'], ({ agent }) => [agent], own),
     'account.signIn.finish': partMethod(ManagedAccountsPartId, 'finishManagedAccountSignIn', P['account.signIn.finish'], ({ agent, id }) => [agent, id], own),
     'account.signIn.cancel': partMethod(ManagedAccountsPartId, 'cancelManagedAccountSignIn', P['account.signIn.cancel'], (params) => [params.agent, 'id' in params ? params.id : null], own),
@@ -107,6 +108,23 @@ function managedAccountRows() {
     'account.add': partMethod(ManagedAccountsPartId, 'streamAccountSignIn', P['account.add'], (params, context) => [params, context.emit ?? (() => undefined), context.connectionSignal], { ...own, streaming: true }),
     'account.rename': partMethod(ManagedAccountsPartId, 'renameAgentAccount', P['account.rename'], ({ agent, id, name }) => [agent, id, name], own),
     'account.remove': partMethod(ManagedAccountsPartId, 'removeManagedAccount', P['account.remove'], ({ agent, id }) => [agent, id], own),
+    ...hostAccountRows(),
+  };
+}
+
+/** A paired device signs an account in on this host, and a desktop pushes its runtime host's launch environment. */
+function hostAccountRows() {
+  const devices = { callers: ['local-cli', 'device'] } as const;
+  const owner = (context: { readonly caller: RuntimeRpcCaller }) => (context.caller.kind === 'device' ? `device:${context.caller.deviceId ?? context.caller.callerFingerprint ?? ''}` : 'local');
+  return {
+    'account.hostSignIn.start': partMethod(ManagedAccountsPartId, 'startHostSignIn', P['account.hostSignIn.start'], (request, context) => [request, owner(context)], devices),
+    'account.hostSignIn.poll': partMethod(ManagedAccountsPartId, 'pollHostSignIn', P['account.hostSignIn.poll'], ({ flowId }, context) => [flowId, owner(context)], devices),
+    'account.hostSignIn.submitCode': partMethod(ManagedAccountsPartId, 'submitHostSignInCode', P['account.hostSignIn.submitCode'], ({ flowId, code }, context) => [flowId, owner(context), code], devices),
+    'account.hostSignIn.cancel': partMethod(ManagedAccountsPartId, 'cancelHostSignIn', P['account.hostSignIn.cancel'], ({ flowId }, context) => [flowId, owner(context)], devices),
+    'account.hostLaunchEnv.set': partMethod(ManagedAccountsPartId, 'pushHostLaunchEnv', P['account.hostLaunchEnv.set'], (record) => [record], {
+      callers: ['local-cli', 'device'],
+      refuseCaller: (context) => (context.caller.kind === 'device' && context.callerScope !== 'runtime' ? new UlvoError('host_launch_env_caller_not_allowed', 'Only the paired desktop of this host may set its launch environment.') : null),
+    }),
   };
 }
 

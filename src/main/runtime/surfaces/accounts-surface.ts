@@ -88,6 +88,8 @@ export function accountsSurface(runtime: TerminalGraphPart, collaborators: Colla
       ['onAccountsChanged', 'onChanged'],
       ['setHostAccountLaunchEnv', 'setHostLaunchEnv'],
       ['restoreHostAccountLaunchEnv', 'restoreHostLaunchEnv'],
+      'prepareHostAgentLaunch',
+      'hostLaunchEnvFor',
     ]),
     listMobileSpeechModels: (request: unknown) => speech.catalog('list', [request]),
     downloadMobileSpeechModel: (request: unknown) => speech.catalog('download', [request]),

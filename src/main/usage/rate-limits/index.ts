@@ -10,6 +10,7 @@ export {
   claudeAccountSelectionFromSettings,
   codexAccountSelectionFromSettings,
   findClaudeManagedAccount,
+  HOST_TARGET,
   normalizeRuntimeTarget,
   resolveRuntimeAccountSelection,
   selectedClaudeAccountIdForTarget,

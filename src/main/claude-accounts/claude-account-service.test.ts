@@ -4,7 +4,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ClaudeAccounts } from './claude-accounts.js';
+import { ClaudeAccountService } from './claude-account-service.js';
+import { createClaudeCommandRunner, type ClaudeCommandRunner } from './claude-sign-in-command.js';
+import { captureLogs } from '../../shared/logger.js';
+import { CLAUDE_BROWSER_LINK, createClaudeLoginStandIn } from '../../../test/support/claude-login-stand-in.js';
 import { parseClaudeCredentials, readClaudeCredentials } from './claude-credentials.js';
 import { setUpClaudeProfileHere } from './runtime-auth/claude-profile-setup.js';
 import { ClaudeRuntimeAuth } from './runtime-auth/claude-runtime-auth.js';
@@ -31,12 +34,14 @@ describe('managed Claude accounts', () => {
   let store: ReturnType<typeof memoryStore>;
   let rateLimits: { refreshForClaudeAccountChange: ReturnType<typeof vi.fn>; evictInactiveClaudeCache: ReturnType<typeof vi.fn> };
   let outcomes: string[];
-  let accounts: ClaudeAccounts;
+  let accounts: ClaudeAccountService;
 
-  const build = () => {
+  const build = (runner?: ClaudeCommandRunner) => {
     // The setup's own body, on this thread: the worker that runs it in production is tested beside it.
     const auth = new ClaudeRuntimeAuth(store, { dataRoot, router: { userHome, env: {}, setupRunner: async (input) => setUpClaudeProfileHere(input) } });
-    return new ClaudeAccounts(store, rateLimits, auth, (outcome) => outcomes.push(outcome));
+    const service = new ClaudeAccountService(store, rateLimits, auth, runner);
+    service.onSelectionApplied(() => outcomes.push('applied'));
+    return service;
   };
   /** What `claude auth login` leaves in a folder. */
   const signInAt = (folder: string, email: string, credentials = '{"claudeAiOauth":{"accessToken":"t","refreshToken":"r"}}') => {
@@ -44,9 +49,9 @@ describe('managed Claude accounts', () => {
     if (credentials !== '') writeFileSync(path.join(folder, '.credentials.json'), credentials);
   };
   const addAccount = async (email: string, credentials?: string) => {
-    const begun = await accounts.begin({ runtime: 'host' });
+    const begun = await accounts.beginSignIn({ runtime: 'host' });
     signInAt(begun.configDir, email, credentials);
-    await accounts.finish({ accountId: begun.accountId, runtime: 'host' });
+    await accounts.finishSignIn({ accountId: begun.accountId, runtime: 'host' });
     return begun;
   };
 
@@ -62,13 +67,38 @@ describe('managed Claude accounts', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
+  it('lets a second sign-in cancel the one waiting for the user, while a begun sign-in only waits behind it', async () => {
+    const standIn = createClaudeLoginStandIn(path.join(root, 'stand-in'), { email: 'second@example.com' });
+    const service = build(createClaudeCommandRunner({ resolveProgram: async () => path.join(standIn.binDir, 'claude') }));
+    expect(await service.waitForSignInLink()).toBeNull();
+    const logs: string[] = [];
+    const stop = captureLogs((record) => logs.push(record.line));
+    try {
+      const first = service.addAccount({}, true);
+      expect(await service.waitForSignInLink()).toBe(CLAUDE_BROWSER_LINK);
+      const begun = service.beginSignIn({ runtime: 'host' });
+      const second = service.addAccount({}, true);
+      const secondLink = service.waitForSignInLink();
+      await expect(first).rejects.toThrow('Claude sign-in was cancelled.');
+      const { accountId: begunId } = await begun;
+      expect(await secondLink).toBe(CLAUDE_BROWSER_LINK);
+      standIn.approve();
+      const added = await second;
+      expect(added.accounts.map((account) => account.email)).toEqual(['second@example.com']);
+      expect(logs.filter((line) => line.includes('Cancelled a pending Claude login superseded by a new request.'))).toHaveLength(1);
+      expect(readdirSync(path.join(dataRoot, 'claude-profiles')).filter((name) => name !== 'selected-host').sort()).toEqual([added.accounts[0]!.id, begunId].sort());
+    } finally {
+      stop();
+    }
+  });
+
   it('refuses the same login twice, in any case, and leaves one folder', async () => {
     const first = await addAccount('work@example.com');
-    const second = await accounts.begin({ runtime: 'host' });
+    const second = await accounts.beginSignIn({ runtime: 'host' });
     signInAt(second.configDir, ' WORK@example.com');
-    await expect(accounts.finish({ accountId: second.accountId, runtime: 'host' })).rejects.toThrow('This Claude account is already added.');
+    await expect(accounts.finishSignIn({ accountId: second.accountId, runtime: 'host' })).rejects.toThrow('This Claude account is already added.');
     expect(readdirSync(path.join(dataRoot, 'claude-profiles')).filter((name) => name !== 'selected-host')).toEqual([first.accountId]);
-    expect(accounts.list().accounts.map((account) => account.email)).toEqual(['work@example.com']);
+    expect(accounts.listAccounts().accounts.map((account) => account.email)).toEqual(['work@example.com']);
     expect(rateLimits.evictInactiveClaudeCache).toHaveBeenCalledWith(first.accountId);
   });
 
@@ -76,50 +106,50 @@ describe('managed Claude accounts', () => {
     const outside = path.join(dataRoot, 'x');
     mkdirSync(path.join(outside, 'home'), { recursive: true });
     store.updateSettings({ claudeManagedAccounts: [{ id: '../x', email: 'x@example.com' }], activeClaudeManagedAccountId: '../x' });
-    expect(accounts.list().accounts).toMatchObject([{ id: '../x', needsSignIn: true }]);
-    await expect(accounts.select('../x')).rejects.toThrow('Sign in to this Claude account again before selecting it.');
-    expect((await accounts.remove('../x')).accounts).toEqual([]);
+    expect(accounts.listAccounts().accounts).toMatchObject([{ id: '../x', needsSignIn: true }]);
+    await expect(accounts.selectAccount('../x')).rejects.toThrow('Sign in to this Claude account again before selecting it.');
+    expect((await accounts.removeAccount('../x')).accounts).toEqual([]);
     expect(existsSync(path.join(outside, 'home'))).toBe(true);
   });
 
   it('selects only an account whose folder holds credentials, and removing the selected one clears every entry', async () => {
     const bare = await addAccount('bare@example.com', '');
-    await expect(accounts.select(bare.accountId)).rejects.toThrow('Sign in to this Claude account again before selecting it.');
+    await expect(accounts.selectAccount(bare.accountId)).rejects.toThrow('Sign in to this Claude account again before selecting it.');
     const work = await addAccount('work@example.com');
-    const selected = await accounts.select(work.accountId);
+    const selected = await accounts.selectAccount(work.accountId);
     expect(selected.activeAccountId).toBe(work.accountId);
     expect(rateLimits.refreshForClaudeAccountChange).toHaveBeenLastCalledWith('claude-system-default', { runtime: 'host', wslDistro: null });
     store.updateSettings({ activeClaudeManagedAccountIdsByRuntime: { host: work.accountId, wsl: { ubuntu: work.accountId } } });
     outcomes.length = 0;
-    const removed = await accounts.remove(work.accountId);
-    expect(outcomes).toContain('moved');
+    const removed = await accounts.removeAccount(work.accountId);
+    expect(outcomes).toEqual(['applied']);
     expect(removed.activeAccountIdsByRuntime).toEqual({ host: null, wsl: { ubuntu: null } });
     expect(store.getSettings().activeClaudeManagedAccountId).toBeNull();
     expect(existsSync(work.configDir)).toBe(false);
     outcomes.length = 0;
-    await accounts.remove(bare.accountId);
-    expect(outcomes).toEqual(['unchanged']);
+    await accounts.removeAccount(bare.accountId);
+    expect(outcomes).toEqual([]);
   });
 
   it('renames within the limit and writes nothing for the same name', async () => {
     const work = await addAccount('work@example.com');
-    expect(accounts.rename(work.accountId, '  Work  ').accounts[0]?.displayName).toBe('Work');
+    expect(accounts.renameAccount(work.accountId, '  Work  ').accounts[0]?.displayName).toBe('Work');
     const before = store.getSettings();
-    accounts.rename(work.accountId, 'Work');
+    accounts.renameAccount(work.accountId, 'Work');
     expect(store.getSettings()).toBe(before);
-    expect(() => accounts.rename(work.accountId, 'x'.repeat(121))).toThrow('Account names can be at most 120 characters.');
-    expect(accounts.rename(work.accountId, '').accounts[0]?.displayName).toBeUndefined();
+    expect(() => accounts.renameAccount(work.accountId, 'x'.repeat(121))).toThrow('Account names can be at most 120 characters.');
+    expect(accounts.renameAccount(work.accountId, '').accounts[0]?.displayName).toBeUndefined();
   });
 
   it('routes launches to the selected account and fails a launch whose setup never answers', async () => {
     const work = await addAccount('work@example.com');
-    await accounts.select(work.accountId);
-    expect(accounts.auth.router.accountSelectionHomes({})).toEqual([path.join(userHome, '.claude'), work.configDir]);
-    const launch = await accounts.auth.prepareForClaudeLaunch();
+    await accounts.selectAccount(work.accountId);
+    expect(accounts.runtimeAuth.router.accountSelectionHomes({})).toEqual([path.join(userHome, '.claude'), work.configDir]);
+    const launch = await accounts.runtimeAuth.prepareForClaudeLaunch();
     expect(launch).toMatchObject({ configDir: work.configDir, provenance: `profile:${work.accountId}`, envPatch: { CLAUDE_CONFIG_DIR: work.configDir, ULVO_CLAUDE_PROFILE_HOME: work.configDir } });
     // Its folder gone, the launch sets it up again, and a setup that never answers stops the launch.
     rmSync(path.dirname(work.configDir), { recursive: true });
-    expect((await accounts.auth.prepareForRateLimitFetch()).usageError).toContain('The folder of the selected Claude account is missing');
+    expect((await accounts.runtimeAuth.prepareForRateLimitFetch()).usageError).toContain('The folder of the selected Claude account is missing');
     vi.useFakeTimers();
     try {
       const silent = Object.assign(new EventEmitter(), { terminate: async () => 0 }) as unknown as Worker;

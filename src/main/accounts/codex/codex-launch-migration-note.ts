@@ -1,0 +1,40 @@
+import { sameCodexHome } from './codex-credential-readiness.js';
+import type { CodexHomeRoute } from './codex-pane-accounts.js';
+import type { CodexSessionMigrationScheduler } from './codex-session-migration.js';
+
+/**
+ * Tells the session migration about a terminal that starts or is re-attached with a Codex home:
+ * a launch into the runtime home while the host uses its system-default login writes sessions the
+ * migration must bring over once the launch has ended; a re-attached terminal on another home is
+ * ignored, so its exit schedules nothing.
+ */
+
+/** What the migration needs of the Codex runtime home. */
+export interface MigrationLaunchHome {
+  getRuntimeHomePath(): string;
+  /** Whether the host's launches use the system-default login (no managed account selected). */
+  usesHostSystemDefault(): boolean;
+}
+
+export interface CodexHomeLaunch {
+  readonly id: string;
+  readonly codexHomePath: string | null;
+  readonly reattached?: boolean;
+  readonly startedAt?: number;
+  readonly startedSequence?: number;
+  /** The home route of a re-attached terminal (null: none known). */
+  readonly reattachedHomeRoute?: CodexHomeRoute | null;
+}
+
+/** Routes of homes whose sessions are already where the user's own Codex finds them. */
+const ROUTES_WITHOUT_MIGRATION = new Set<CodexHomeRoute>(['real-home', 'account-home', 'wsl-home']);
+
+export function noteCodexHomeLaunchForMigration(scheduler: CodexSessionMigrationScheduler | null, home: MigrationLaunchHome | null, launch: CodexHomeLaunch): void {
+  if (launch.reattached && launch.startedSequence !== undefined && scheduler && launch.reattachedHomeRoute && ROUTES_WITHOUT_MIGRATION.has(launch.reattachedHomeRoute)) {
+    scheduler.ignoreLaunch(launch.id, launch.startedSequence);
+    return;
+  }
+  if (!scheduler || !home || !launch.codexHomePath || !home.usesHostSystemDefault()) return;
+  if (!sameCodexHome(launch.codexHomePath, home.getRuntimeHomePath())) return;
+  scheduler.beginLaunch(launch.id, launch.reattached === true, launch.startedAt, launch.startedSequence);
+}
