@@ -210,4 +210,25 @@ describe('a connector connection', () => {
     expect(again.body).toMatchObject({ v: 2, events: [{ kind: 'snapshot' }] });
     expect((again.body as { helloRev: string }).helloRev).not.toBe((first.body as { helloRev: string }).helloRev);
   });
+
+  it('leaves the wake socket closed when the hello offers the connector\'s host on another port', async () => {
+    const other = await startConnectorStandIn();
+    try {
+      const otherPort = new URL(other.origin).port;
+      service.wake = { wakeUrl: `ws://127.0.0.1:${otherPort}/v1/connector/wake`, safetyPollMs: 60_000 };
+      connect();
+      const firstPoll = await service.waitFor('poll');
+      // A second poll: the offer was read with the hello answer and its socket would have been dialled by now.
+      await service.waitFor('poll', (request) => request !== firstPoll);
+      expect(other.wakeDials).toEqual([]);
+      expect(connection!.wake.channel?.offered ?? null).toBeNull();
+      // The same offer on the connector's own port is taken: the rule keys on the whole origin.
+      service.wake = { wakeUrl: `${service.origin.replace('http:', 'ws:')}/v1/connector/wake`, safetyPollMs: 60_000 };
+      connection!.stop();
+      connect();
+      await vi.waitFor(() => expect(service.wakeDials.length).toBeGreaterThan(0), { timeout: 10_000 });
+    } finally {
+      await other.close();
+    }
+  });
 });
