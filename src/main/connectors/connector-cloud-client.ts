@@ -7,6 +7,7 @@ import type { DeliverySeam } from './connector-deliveries.js';
 import { ConnectorEvents, owedReplyFile, type SnapshotEntry } from './connector-events.js';
 import { ConnectorTransport, type ConnectorCalls, type Mint, type TransportCallOptions } from './connector-transport.js';
 import type { WakeSocketFactory } from './connector-wake-socket.js';
+import { cancelAllConnectorSignIns } from './connector-sign-in.js';
 
 /**
  * The desktop's one object for the connector service: for the signed-in Ulvo cloud account it
@@ -288,6 +289,8 @@ export class ConnectorCloudClient {
     const account = this.signingOut ? null : this.options.account();
     if (account === this.#lastAccount) return;
     this.#lastAccount = account;
+    // A source being connected for the account that left must not land on the next one.
+    cancelAllConnectorSignIns();
     this.options.onAccountSwitched?.();
     if (account) this.reach.accountSwitched();
   }

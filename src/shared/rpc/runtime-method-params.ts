@@ -433,6 +433,9 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  /** Connecting a source for the account's bots: the authorisation address comes first, the outcome ends the stream. */
+  'connector.signIn': () => z.object({ source: z.enum(['slack', 'linear', 'github']), switchAccount: z.boolean().optional() }).strict(),
+  'connector.signInCancel': () => z.object({ source: z.enum(['slack', 'linear', 'github']) }).strict(),
   'cloud.status': null,
   /** The sign-in through the browser: the authorize address comes first, the result ends the stream. */
   'cloud.signIn': null,
