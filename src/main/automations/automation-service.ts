@@ -19,8 +19,13 @@ import type { WebhookService } from './webhook-service.js';
 import { createRunTerminalRetention, type RunTerminalRetention } from './run-terminal-retention.js';
 import { runTerminalRetentionDependencies, type RetentionRuntime } from './run-terminal-retention-deps.js';
 import { createLogger } from '../../shared/logger.js';
+import { getShell } from '../../platform/shell/index.js';
+import { isAutomationFencedByHostMigration, type HostMigrationFenceStore } from './automation-targets.js';
 
 const log = createLogger('automations');
+
+/** The profile's data directory, where the cut-over journals of host moves are. */
+const dataDirectory = () => getShell().app.getPath('userData');
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -137,10 +142,17 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
-        // Every tick closes the terminals of old runs, so scheduled runs do not pile up tabs, and is the bots' tick.
+        // An SSH automation whose host is being moved is left to that host's own server.
+        hostMigrationFence: (automation) => isAutomationFencedByHostMigration(store as HostMigrationFenceStore, automation, dataDirectory()),
+        // Each tick calls every tick caller in turn; one that fails does not keep the others from their tick.
         onTick: () => {
-          runtime?.botTick?.();
-          void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error));
+          for (const caller of tickCallers) {
+            try {
+              caller.tick();
+            } catch (error) {
+              log.warn(`${caller.name} tick failed:`, error);
+            }
+          }
         },
         onAutomationsChanged: (notice) => {
           runtime?.notifyAutomationsChanged?.(notice);
@@ -151,6 +163,15 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
+  /**
+   * What runs with every tick of the scheduler: the retention sweep closes the terminals of old
+   * runs, so scheduled runs do not pile up tabs, and the bots' tick ends usage-limit waits whose
+   * reset passed.
+   */
+  const tickCallers: { readonly name: string; tick(): void }[] = [
+    { name: 'run terminal sweep', tick: () => void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error)) },
+    { name: 'bot', tick: () => runtime?.botTick?.() },
+  ];
   retention = scheduler && store ? createRunTerminalRetention(runTerminalRetentionDependencies(runtime, store as AutomationSchedulerStore & Parameters<typeof runTerminalRetentionDependencies>[1], scheduler)) : null;
   const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
   webhooks = hooks?.receiver ?? null;
@@ -158,7 +179,10 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
-    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
+    automations:
+      scheduler && store && isFacadeStore(store)
+        ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null, { releaseFinishedRunTerminals: async () => (retention ? retention.drain() : 0) })
+        : null,
     webhooks,
     webhookService: hooks?.service ?? null,
     webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),

@@ -517,7 +517,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'opencodeGoCredentials.getStatus': null,
   'opencodeGoCredentials.saveApiKey': () => z.object({ key: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
   'opencodeGoCredentials.clearApiKey': null,
-  'automations.list': null,
+  /** All automations, or those of one owner: this host, or an SSH host at the generation the caller saw. */
+  'automations.list': () =>
+    z
+      .object({
+        selector: z.union([z.object({ kind: z.literal('self') }).strict(), z.object({ kind: z.literal('ssh'), targetId: z.string().min(1).max(256) }).strict()]).optional(),
+        expectedTargetGeneration: z.number().int().min(0).optional(),
+      })
+      .strict(),
   'automations.show': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   'automations.create': () => automationFields().extend({ name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS), prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS) }).strict(),
   'automations.update': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), patch: automationFields().strict() }).strict(),

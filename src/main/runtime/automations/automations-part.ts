@@ -1,4 +1,4 @@
-import { acceptTriggerDelivery, assertAutomationSchedulable, hasWebhook, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery, type WebhookHearing } from '../../automations/index.js';
+import { acceptTriggerDelivery, assertAutomationSchedulable, type AutomationScope, hasWebhook, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery, type WebhookHearing } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
@@ -39,8 +39,11 @@ export class RuntimeAutomationsLayer {
     return automations;
   }
 
-  listAutomations(): { automations: unknown[] } {
-    return { automations: this.#facade().list() };
+  /** Every automation, or those of one owner with how many lost their host. */
+  listAutomations(scope?: AutomationScope): { automations: unknown[]; orphanCount?: number } {
+    if (!scope) return { automations: this.#facade().list() };
+    const listed = this.#facade().listForScope(scope);
+    return { automations: [...listed.automations], orphanCount: listed.orphanCount };
   }
 
   /** One automation; a bot's automation with a webhook also tells whether its calls can be heard here now. */
@@ -83,9 +86,7 @@ export class RuntimeAutomationsLayer {
 
   /** Closes the terminals of finished runs that nobody uses, at once; answers how many it released. */
   async releaseFinishedAutomationRunTerminals(): Promise<{ released: number }> {
-    const service = this.#service;
-    if (!service?.scheduler) throw new RuntimeUnavailableError('automations');
-    return { released: await service.releaseFinishedAutomationRunTerminals() };
+    return { released: await this.#facade().releaseFinishedRunTerminals() };
   }
 
   /** The first hello answer at which the cloud can look places up rewrites the places saved before it could. */

@@ -422,7 +422,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ...usageCredentialRows(),
   ...speechRows(),
   ...managedAccountRows(),
-  'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
+  'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], (params) => [params?.selector ? { selector: params.selector, ...(params.expectedTargetGeneration !== undefined ? { expectedTargetGeneration: params.expectedTargetGeneration } : {}) } : undefined]),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
   'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),
   'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),

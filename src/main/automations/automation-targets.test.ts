@@ -1,0 +1,31 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { cutoverJournalFile } from '../migration/cutover-journal.js';
+import { isAutomationFencedByHostMigration } from './automation-targets.js';
+import type { StoredAutomation } from './automation-scheduler-store.js';
+
+describe('the host-migration fence of an automation', () => {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'ulvo-fence-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const automation = { id: 'a1', executionTargetType: 'ssh', executionTargetId: 'box' } as unknown as StoredAutomation;
+  const fencedTarget = { getSshTarget: (id: string) => (id === 'box' ? { zavevFence: { environmentId: 'env-1' } } : undefined) };
+  const move = (phase: string, automations: string[]) => ({ migrationId: `m-${phase}`, phase, manifest: { payload: { dormantState: { automations: automations.map((id) => ({ id })) } } } });
+
+  it.each([
+    ['a move that carried the automation', [move('committed', ['a1'])], true],
+    ['a move that left it here', [move('committed', ['a2'])], false],
+    ['a move still at its source fence', [move('committed', ['a2']), move('source-fenced', [])], true],
+  ])('follows the journal: %s', (_case, entries, fenced) => {
+    const file = cutoverJournalFile(dataDir, 'box');
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, JSON.stringify({ version: 1, entries }));
+    expect(isAutomationFencedByHostMigration(fencedTarget, automation, dataDir)).toBe(fenced);
+  });
+
+  it('asks no journal for a target without the fence or an automation of this computer', () => {
+    expect(isAutomationFencedByHostMigration({ getSshTarget: () => ({}) }, automation, path.join(dataDir, 'none'))).toBe(false);
+    expect(isAutomationFencedByHostMigration(fencedTarget, { ...automation, executionTargetType: 'local' }, path.join(dataDir, 'none'))).toBe(false);
+  });
+});
