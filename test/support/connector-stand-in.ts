@@ -57,6 +57,8 @@ export interface ConnectorStandIn {
    * to the desktop's loopback callback with its nonce and a fresh code).
    */
   connectAccount: { id: string; name: string };
+  /** Deliveries the service holds open for the client: every poll lists them until a "done" of theirs is taken. */
+  unsettled: { deliveryId: string; conversation: unknown }[];
   authorizeUrlFor: ((session: string) => string) | null;
   close(): Promise<void>;
 }
@@ -82,6 +84,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     wakeBehaviour: { kind: 'accept' } as ConnectorStandIn['wakeBehaviour'],
     connectAccount: { id: 'U-ada', name: 'ada@acme' },
     authorizeUrlFor: null as ConnectorStandIn['authorizeUrlFor'],
+    unsettled: [] as ConnectorStandIn['unsettled'],
   };
   /** Connect sessions by id: the loopback the start named, and the code the consent page gives once. */
   const connects = new Map<string, { source: string; loopback: { port: number; nonce: string } | null; code: string }>();
@@ -118,6 +121,15 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
       for (const wake of requestWaiters) wake();
       const route = path.startsWith(ROUTE_PREFIX) ? path.slice(ROUTE_PREFIX.length) : path;
       const next = scripted.get(route)?.shift();
+      if (route === 'acks') {
+        // A "done" the service takes settles the delivery (a held answer takes it when it goes out).
+        const settle = () => {
+          const done = new Set(((body as { acks?: { deliveryId: string; step: string }[] } | null)?.acks ?? []).filter((ack) => ack.step === 'done').map((ack) => ack.deliveryId));
+          state.unsettled = state.unsettled.filter((entry) => !done.has(entry.deliveryId));
+        };
+        if (next?.until) void next.until.finally(settle);
+        else if (!next || (next.status ?? 200) < 300) settle();
+      }
       if (next?.until) {
         void next.until.finally(() => {
           if (!response.destroyed) send(response, next);
@@ -150,7 +162,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
             clearTimeout(timer);
             // A poll whose client is gone (a killed serve) takes no deliveries with it: they wait for the next poll.
             if (response.destroyed) return;
-            send(response, { body: { deliveries: deliveries.splice(0), serverNow: Date.now() } });
+            send(response, { body: { deliveries: deliveries.splice(0), ...(state.unsettled.length > 0 ? { unsettled: state.unsettled } : {}), serverNow: Date.now() } });
           };
           const timer = setTimeout(answerNow, state.pollHoldMs);
           if (deliveries.length > 0) return answerNow();
