@@ -188,6 +188,28 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
     format: formatRuns,
   },
   {
+    path: ['automations', 'places'],
+    summary: 'Look up what QUERY names in SOURCE (slack, linear or github) for a bot: the ref an automation takes, and its name.',
+    arguments: ['SOURCE', 'QUERY'],
+    options: {
+      bot: { type: 'string', value: 'id', help: 'The bot whose reach is searched; the only bot when there is one.' },
+      subject: { type: 'boolean', help: 'Look up a subject (an issue, a pull request) rather than a place.' },
+    },
+    method: 'automations.places',
+    // A source the runtime does not know is a mistake in the command line.
+    usageRefusals: ['invalid_argument'],
+    params: (args) => ({
+      source: args.arguments.SOURCE,
+      query: args.arguments.QUERY,
+      ...(typeof args.values.bot === 'string' ? { botId: args.values.bot } : {}),
+      ...(args.values.subject === true ? { role: 'subject' } : {}),
+    }),
+    format: (result) => {
+      const place = record(record(result).place);
+      return `${field(place.ref)}  ${field(place.label)}\n`;
+    },
+  },
+  {
     path: ['automations', 'release-terminals'],
     summary: 'Close now the terminals of finished runs that nobody used (a workspace a run made for itself is put to sleep instead).',
     method: 'automations.releaseTerminals',

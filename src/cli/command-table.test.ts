@@ -68,6 +68,7 @@ afterAll(async () => {
 const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'usage key': ['status', 'zcode'],
   'connector sign-in': ['slack'],
+  'automations places': ['slack', 'general'],
   'account sign-in': ['claude', '--begin'],
   'account add': ['codex', '--device-code'],
   'account select': ['claude', '--system'],

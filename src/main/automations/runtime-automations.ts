@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
-import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import type { PlaceLookup, PlaceLookupResult, PlaceSource } from '../connectors/connector-place-lookup.js';
 import type { AutomationOwnerSelector } from './automation-owner.js';
 import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
 import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
@@ -126,6 +126,13 @@ export class RuntimeAutomations {
       log.warn('the refs pass failed', describeError(error));
       return 0;
     });
+  }
+
+  /** The ref a user's words name in a source, looked up by the connector service for the bot. */
+  lookUpPlace(botId: string, source: PlaceSource, role: 'place' | 'subject', value: string): Promise<PlaceLookupResult> {
+    const lookup = this.placeLookup();
+    if (!lookup) throw new UlvoError('places_unavailable', "Ulvo Cloud can't look places up for this computer now. Sign in to Ulvo and try again once `ulvo connector status` says ok.");
+    return lookup(botId, source, role, value);
   }
 
   list(): StoredAutomation[] {

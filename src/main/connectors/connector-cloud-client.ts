@@ -8,6 +8,7 @@ import { ConnectorEvents, owedReplyFile, type SnapshotEntry } from './connector-
 import { ConnectorTransport, type ConnectorCalls, type Mint, type TransportCallOptions } from './connector-transport.js';
 import type { WakeSocketFactory } from './connector-wake-socket.js';
 import { cancelAllConnectorSignIns } from './connector-sign-in.js';
+import { connectorPlaceLookup, findAnswerSchema, type PlaceLookup } from './connector-place-lookup.js';
 
 /**
  * The desktop's one object for the connector service: for the signed-in Ulvo cloud account it
@@ -225,6 +226,13 @@ export class ConnectorCloudClient {
       ...refusal,
       ...(this.needsSignIn() || report.status === 'needs-sign-in' ? { connectorNeedsSignIn: true } : {}),
     };
+  }
+
+  /** How names and links become the service's refs, while the service can look them up (its features hold "refs" and "actions"); null otherwise. */
+  refResolver(): PlaceLookup | null {
+    const features = this.cloudFeatures();
+    if (!features?.has('refs') || !features.has('actions')) return null;
+    return connectorPlaceLookup((botId, body) => this.call(botActionsPath(botId), body, findAnswerSchema()), features.has('places'));
   }
 
   onBack(listener: (kind: BackKind) => void): () => void {

@@ -525,6 +525,11 @@ export const RUNTIME_METHOD_PARAMS = {
         expectedTargetGeneration: z.number().int().min(0).optional(),
       })
       .strict(),
+  /** Words that name a channel, team, issue or repository, looked up by the connector service for a bot. */
+  'automations.places': () =>
+    z
+      .object({ source: z.enum(['slack', 'linear', 'github']), query: z.string().trim().min(1).max(2_000), botId: z.string().min(1).max(200).optional(), role: z.enum(['place', 'subject']).optional() })
+      .strict(),
   'automations.show': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   'automations.create': () => automationFields().extend({ name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS), prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS) }).strict(),
   'automations.update': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), patch: automationFields().strict() }).strict(),

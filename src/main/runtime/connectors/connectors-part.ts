@@ -1,6 +1,5 @@
 import type { ConnectorCloudClient, ConnectorStatusReport } from '../../connectors/connector-cloud-client.js';
-import { botActionsPath } from '../../connectors/connector-cloud-paths.js';
-import { connectorPlaceLookup, findAnswerSchema, type PlaceLookup } from '../../connectors/connector-place-lookup.js';
+import type { PlaceLookup } from '../../connectors/connector-place-lookup.js';
 import path from 'node:path';
 import { z } from 'zod';
 import { getShell } from '../../../platform/shell/index.js';
@@ -44,10 +43,7 @@ export class ConnectorsPart {
 
   /** How names and links become the service's refs, while the service can look them up; null otherwise. */
   automationPlaceLookup(): PlaceLookup | null {
-    const cloud = this.#cloud;
-    const features = cloud?.cloudFeatures();
-    if (!cloud || !features?.has('refs') || !features.has('actions')) return null;
-    return connectorPlaceLookup((botId, body) => cloud.call(botActionsPath(botId), body, findAnswerSchema()), features.has('places'));
+    return this.#cloud?.refResolver() ?? null;
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */

@@ -423,6 +423,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ...speechRows(),
   ...managedAccountRows(),
   'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], (params) => [params?.selector ? { selector: params.selector, ...(params.expectedTargetGeneration !== undefined ? { expectedTargetGeneration: params.expectedTargetGeneration } : {}) } : undefined]),
+  'automations.places': partMethod(AutomationsPartId, 'lookUpAutomationPlace', P['automations.places'], ({ source, query, botId, role }) => [source, query, botId, role ?? 'place']),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
   'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),
   'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),
