@@ -21,6 +21,8 @@ import { runTerminalRetentionDependencies, type RetentionRuntime } from './run-t
 import { createLogger } from '../../shared/logger.js';
 import { getShell } from '../../platform/shell/index.js';
 import { isAutomationFencedByHostMigration, type HostMigrationFenceStore } from './automation-targets.js';
+import type { ComposioUpkeep } from './composio-upkeep.js';
+import { composioUpkeepFor } from './composio-wiring.js';
 
 const log = createLogger('automations');
 
@@ -125,6 +127,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const botRuns = store ? botRunsOver(runtime, store, dispatchOwnerNotice) : null;
   const paneHandles = new PaneHandles();
   let webhooks: WebhookRunReceiver | null = null;
+  let composio: ComposioUpkeep | null = null;
   let retention: RunTerminalRetention | null = null;
   const scheduler = store
     ? new AutomationScheduler({
@@ -158,6 +161,8 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
           runtime?.notifyAutomationsChanged?.(notice);
           // A run that ended settles the webhook call that started it.
           webhooks?.sweep();
+          // The Composio subscriptions follow the automations a while after they change.
+          composio?.soon();
         },
         // Due passes wait until the computer has been awake a while after a resume.
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
@@ -175,6 +180,16 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   retention = scheduler && store ? createRunTerminalRetention(runTerminalRetentionDependencies(runtime, store as AutomationSchedulerStore & Parameters<typeof runTerminalRetentionDependencies>[1], scheduler)) : null;
   const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
   webhooks = hooks?.receiver ?? null;
+  composio =
+    store && webhooks
+      ? composioUpkeepFor(process.env, getShell().app.isPackaged, () => store.listAutomations(), () => {
+          try {
+            return runtime?.listBots?.().bots.map((bot) => bot.id) ?? [];
+          } catch {
+            return [];
+          }
+        })
+      : null;
   let started = false;
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
@@ -193,6 +208,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
       awake.start();
       scheduler?.start();
       webhooks?.resume();
+      if (webhooks) composio?.start();
       hooks?.sweep.start();
       void hooks?.reconciler.reconcile();
       started = true;
@@ -200,6 +216,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     stop() {
       webhooks?.stop();
       hooks?.sweep.stop();
+      composio?.stop();
       scheduler?.stop();
       awake.stop();
       started = false;

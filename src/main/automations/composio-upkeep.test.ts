@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs, type LogRecord } from '../../shared/logger.js';
-import { composioAccountStatus, composioSignInKind } from './composio-records.js';
+import { composioAccountStatus, composioSignInKind } from '../bots/index.js';
 import { COMPOSIO_UPKEEP_INTERVAL_MS, COMPOSIO_UPKEEP_SOON_MS, ComposioUpkeep } from './composio-upkeep.js';
 
 describe('the Composio upkeep', () => {

@@ -23,3 +23,5 @@ export { botOfWorkspace, transitionChangeNotices, worktreeLifecycleNotice, type 
 export { BotWorkRuntime, BOT_ITEMS_FILE, BOT_WORK_FILE, STATUS_WORDS } from './bot-work-runtime.js';
 export type { GitHubCacheShape } from './bot-github-cache.js';
 export type { OrchestrationConnection } from './bot-work-views.js';
+export { COMPOSIO_KEY_VARIABLE, COMPOSIO_URL_VARIABLE, ComposioClient, composioOrigin, type WantedComposioTrigger } from './composio-client.js';
+export * from './composio-records.js';

@@ -39,6 +39,7 @@ export const composioSchemas = {
   subscriptionList: lazySchema(() => z.object({ items: z.array(subscription()) })),
   secret: lazySchema(() => z.object({ secret: z.string().nullish() })),
   anyList: lazySchema(() => z.object({ items: z.array(z.unknown()) })),
+  anyRecord: lazySchema(() => z.record(z.string(), z.unknown())),
   triggerType: lazySchema(() => z.object({ name: id(), toolkit: toolkitRef() })),
   toolkit,
   toolkitPage: lazySchema(() => page(toolkit())),
