@@ -143,9 +143,10 @@ describe('a connector connection', () => {
     for (const { offset } of asked) expect(Math.abs(offset + 3_600_000)).toBeLessThan(5_000);
   });
 
-  it('says no bots of twenty-five before the features are known, then sends them as two pages that the hello names', async () => {
+  it('says no bots of twenty-five before the features are known, then sends them as two pages that the hello names; triggers past the budget are cut and said so', async () => {
     service.features = ['bots.pages'];
-    const many: ConnectorMachine = { ...machine, bots: () => Array.from({ length: 25 }, (_, at) => ({ id: `bot-${at}`, name: `Bot ${at}` })) };
+    const triggers = Array.from({ length: 101 }, (_, at) => ({ id: `t-${at}`, automationId: `a-${at}`, botId: 'bot-0', source: 'slack' }));
+    const many: ConnectorMachine = { ...machine, bots: () => Array.from({ length: 25 }, (_, at) => ({ id: `bot-${at}`, name: `Bot ${at}` })), triggers: () => triggers };
     connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: many, onHalt: () => undefined, random: () => 0.01 });
     connection.start();
     const first = await service.waitFor('hello');
@@ -159,6 +160,7 @@ describe('a connector connection', () => {
     ]);
     expect(service.requests.find((request) => request.path === '/v1/connector/bot-pages')!.method).toBe('PUT');
     expect((second.body as { botPages: unknown }).botPages).toEqual({ inventoryId: pages[0]!.inventoryId, pages: 2 });
+    expect(second.body).toMatchObject({ triggersTruncated: true, triggers: triggers.slice(0, 100) });
     expect(pages[1]!.inventoryId).toBe(pages[0]!.inventoryId);
     await connection.helloTaken(AbortSignal.timeout(5_000));
     expect(connection.botsSaid).toBe(true);
