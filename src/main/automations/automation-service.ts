@@ -174,8 +174,8 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
    * reset passed.
    */
   const tickCallers: { readonly name: string; tick(): void }[] = [
-    { name: 'run terminal sweep', tick: () => void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error)) },
     { name: 'bot', tick: () => runtime?.botTick?.() },
+    { name: 'run terminal sweep', tick: () => void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error)) },
   ];
   retention = scheduler && store ? createRunTerminalRetention(runTerminalRetentionDependencies(runtime, store as AutomationSchedulerStore & Parameters<typeof runTerminalRetentionDependencies>[1], scheduler)) : null;
   const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
