@@ -45,7 +45,7 @@ describe.skipIf(!hasXvfb)('ulvo connector sign-in', () => {
     const stray = await browse(`http://127.0.0.1:${start.loopback.port}/connector/callback?n=not-this-one&r=code-0123456789abcdef`);
     expect(stray).toContain('This sign-in is not for this Ulvo. Return to Ulvo and try again.');
     expect(command.child.exitCode).toBeNull();
-    expect(await browse(address)).toContain('Signed in to Slack');
+    expect(await browse(address)).toContain('<title>Signed in to Slack</title>');
     const { code } = await command.ended;
     expect(code, command.stderrLines.join('\n')).toBe(0);
     expect(command.stdoutLines.join('\n')).toBe('Connected Slack as ada@acme.');

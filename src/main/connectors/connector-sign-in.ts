@@ -156,7 +156,8 @@ export async function startConnectorSignIn(source: ConnectorSource, requests: Co
     } catch {
       result = { ok: false, error: 'failed' };
     }
-    accepted.respond(result.ok, result.ok ? `Signed in to ${label}. You can close this page and return to Ulvo.` : `The sign-in to ${label} failed. Return to Ulvo and try again.`);
+    if (result.ok) accepted.respond(true, `Signed in to ${label}. You can close this page and return to Ulvo.`, `Signed in to ${label}`);
+    else accepted.respond(false, `The sign-in to ${label} failed. Return to Ulvo and try again.`);
     return result;
   } catch (error) {
     if (signal.reason === 'account_changed') return { ok: false, error: 'account_changed' };
