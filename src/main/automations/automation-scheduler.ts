@@ -7,7 +7,7 @@ import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationOnceHan
 import { automationRunLaunchTokens, type AutomationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { createAutomationRunStore, type AutomationRunStore, type AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
-import { AutomationRunsOnSshHostError, describeTargetRefusal, resolveAutomationTarget, type AutomationTarget } from './automation-targets.js';
+import { AutomationRunsOnSshHostError, describeTargetRefusal, resolveAutomationRunTarget, type AutomationTarget, type RunTargetStore } from './automation-targets.js';
 import { collectAutomationRunUsage, type AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationRunWatcher, type AutomationTerminalObserver } from './automation-run-watcher.js';
 import { isFinishedAutomationRunStatus } from './automation-runs.js';
@@ -140,7 +140,7 @@ export class AutomationScheduler {
 
   resolveTarget(automation: StoredAutomation): AutomationTarget {
     if (this.options.hostMigrationFence?.(automation)) throw new AutomationRunsOnSshHostError(automation.id);
-    return resolveAutomationTarget(automation);
+    return resolveAutomationRunTarget(this.#store as RunTargetStore, automation);
   }
 
   /** Why a run of the target cannot start here now, or null when it can. */

@@ -10,8 +10,62 @@ import type { StoredAutomation } from './automation-scheduler-store.js';
 
 export type AutomationTarget =
   | { readonly kind: 'bot'; readonly botId: string }
-  | { readonly kind: 'local' }
+  /** A run here; `refusal` says why its project target cannot run now (its setup, repo or path). */
+  | { readonly kind: 'local'; readonly cwd?: string; readonly refusal?: AutomationRunFailure }
   | { readonly kind: 'ssh'; readonly targetId: string };
+
+/** What the project target of a run context is resolved against in the Store. */
+export interface RunTargetStore {
+  getProjectHostSetups?(): readonly { readonly id: string; readonly hostId: string; readonly repoId: string; readonly path: string; readonly setupState?: unknown }[];
+  getRepos?(): readonly { readonly id: string; readonly path?: unknown; readonly executionHostId?: unknown }[];
+}
+
+interface ProjectRunContext {
+  readonly kind?: unknown;
+  readonly hostId?: unknown;
+  readonly projectHostSetupId?: unknown;
+  readonly repoId?: unknown;
+  readonly path?: unknown;
+}
+
+const hostOfRepo = (repo: { readonly executionHostId?: unknown }) => (typeof repo.executionHostId === 'string' ? repo.executionHostId : 'local');
+
+/** The one repo of the run context's id whose host and path are the setup's, or null when none or several are. */
+export function findRepoForRunContext<R extends { readonly id: string; readonly path?: unknown; readonly executionHostId?: unknown }>(repos: readonly R[], repoId: string, setup: { readonly hostId: string; readonly path: string }): R | null {
+  const matching = repos.filter((repo) => repo.id === repoId && hostOfRepo(repo) === setup.hostId && repo.path === setup.path);
+  return matching.length === 1 ? matching[0]! : null;
+}
+
+/**
+ * The working folder of a run whose context names a project host setup, or why it cannot run:
+ * the setup must exist and be ready, belong to the context's host and repo, and the repo must
+ * still be the one at the setup's path on that host.
+ */
+export function resolveProjectRunTarget(store: RunTargetStore, context: ProjectRunContext): { readonly cwd: string } | { readonly refusal: AutomationRunFailure } {
+  const setup = (store.getProjectHostSetups?.() ?? []).find((entry) => entry.id === context.projectHostSetupId && entry.hostId === context.hostId);
+  if (!setup) return { refusal: automationRunFailure('projectSetupMissing') };
+  if (setup.setupState !== 'ready') return { refusal: automationRunFailure('projectSetupNotReady', { setupState: String(setup.setupState ?? 'unknown') }) };
+  if (setup.hostId !== context.hostId || setup.repoId !== context.repoId) return { refusal: automationRunFailure('targetSetupMismatch') };
+  const repos = store.getRepos?.() ?? [];
+  const repo = findRepoForRunContext(repos, String(context.repoId), setup);
+  if (!repo) {
+    const sameId = repos.filter((entry) => entry.id === context.repoId);
+    if (sameId.length === 1 && hostOfRepo(sameId[0]!) !== setup.hostId) return { refusal: automationRunFailure('repoDetached') };
+    if (sameId.length === 1 && hostOfRepo(sameId[0]!) === setup.hostId) return { refusal: automationRunFailure('projectPathChanged') };
+    return { refusal: automationRunFailure('repoUnavailable') };
+  }
+  if (context.path !== setup.path) return { refusal: automationRunFailure('projectPathChanged') };
+  return { cwd: setup.path };
+}
+
+/** Where a run of the automation goes, with the checks of its project target when its context names one. */
+export function resolveAutomationRunTarget(store: RunTargetStore, automation: StoredAutomation): AutomationTarget {
+  const target = resolveAutomationTarget(automation);
+  const context = automation.runContext as ProjectRunContext | null | undefined;
+  if (target.kind !== 'local' || context?.kind !== 'project-host-setup' || typeof context.projectHostSetupId !== 'string') return target;
+  const resolved = resolveProjectRunTarget(store, context);
+  return 'refusal' in resolved ? { kind: 'local', refusal: resolved.refusal } : { kind: 'local', cwd: resolved.cwd };
+}
 
 export const RUNS_ON_SSH_HOST_TEXT = "This automation now runs on its SSH host's Ulvo server.";
 
@@ -73,6 +127,7 @@ export function canDispatch(target: AutomationTarget, can: Pick<TargetDispatchAb
 
 /** Why a run for this target cannot start here, or null when it can. */
 export function describeTargetRefusal(target: AutomationTarget, can: TargetDispatchAbility): AutomationRunFailure | null {
+  if (target.kind === 'local' && target.refusal) return target.refusal;
   if (target.kind === 'ssh' && !can.allowRemoteHostScheduling) return automationRunFailure('remoteSchedulingUnavailable');
   return canDispatch(target, can) ? null : automationRunFailure('noDispatchHost');
 }
