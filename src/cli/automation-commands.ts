@@ -63,15 +63,26 @@ function webhookTrigger(text: unknown): Record<string, unknown> {
   return { on: [{ ...(filters as Record<string, unknown>), source: 'webhook', event: 'call' }] };
 }
 
+/** `--scope`: self, or ssh:<target> with the generation of the target the caller saw after "@". */
+function scopeOf(text: unknown): Record<string, unknown> | undefined {
+  if (typeof text !== 'string') return undefined;
+  if (text === 'self') return { selector: { kind: 'self' } };
+  const ssh = /^ssh:([^@]+)(?:@(\d+))?$/.exec(text);
+  if (!ssh) throw new CliUsageError(`--scope takes self or ssh:<target>[@<generation>], not ${text}.`);
+  return { selector: { kind: 'ssh', targetId: ssh[1] }, ...(ssh[2] !== undefined ? { expectedTargetGeneration: Number(ssh[2]) } : {}) };
+}
+
 function formatList(result: unknown): string {
   const list = Array.isArray(record(result).automations) ? (record(result).automations as unknown[]) : [];
-  if (list.length === 0) return 'No automations.\n';
+  const orphans = Number(record(result).orphanCount ?? 0);
+  const orphanLine = orphans > 0 ? `${orphans} automation(s) lost the host they ran on.\n` : '';
+  if (list.length === 0) return `No automations.\n${orphanLine}`;
   return `${list
     .map((entry) => {
       const automation = record(entry);
       return [automation.id, automation.name, automation.enabled === false ? 'off' : 'on', automation.rrule ?? 'no schedule', when(automation.nextRunAt)].map(field).join('\t');
     })
-    .join('\n')}\n`;
+    .join('\n')}\n${orphanLine}`;
 }
 
 /** Whether a webhook automation's calls reach this computer now, and what to do when they do not. */
@@ -121,7 +132,14 @@ const SCHEDULE_REFUSALS = ['automation_schedule_invalid'] as const;
 const idOf = (args: CliCommandArgs) => ({ id: args.arguments.ID });
 
 export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
-  { path: ['automations', 'list'], summary: 'List the automations: id, name, on or off, schedule and next run.', method: 'automations.list', format: formatList },
+  {
+    path: ['automations', 'list'],
+    summary: 'List the automations: id, name, on or off, schedule and next run.',
+    options: { scope: { type: 'string', value: 'owner', help: 'Only those of one owner: self (this computer) or ssh:<target>[@<generation>].' } },
+    method: 'automations.list',
+    params: (args) => scopeOf(args.values.scope),
+    format: formatList,
+  },
   { path: ['automations', 'show'], summary: 'Show one automation.', arguments: ['ID'], method: 'automations.show', params: idOf, format: formatAutomation },
   {
     path: ['automations', 'create'],
@@ -150,7 +168,11 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
     arguments: ['ID'],
     method: 'automations.run',
     params: idOf,
-    format: (result) => `Run ${field(record(record(result).run).id)}: ${field(record(record(result).run).status)}\n`,
+    // A run that cannot start here says why.
+    format: (result) => {
+      const run = record(record(result).run);
+      return `Run ${field(run.id)}: ${field(run.status)}${typeof run.error === 'string' && run.error ? ` (${field(run.error)})` : ''}\n`;
+    },
   },
   {
     path: ['automations', 'runs'],
@@ -164,6 +186,28 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
       return { id: args.arguments.ID, ...(limit !== undefined ? { limit } : {}), ...(typeof args.values.cursor === 'string' ? { cursor: args.values.cursor } : {}) };
     },
     format: formatRuns,
+  },
+  {
+    path: ['automations', 'places'],
+    summary: 'Look up what QUERY names in SOURCE (slack, linear or github) for a bot: the ref an automation takes, and its name.',
+    arguments: ['SOURCE', 'QUERY'],
+    options: {
+      bot: { type: 'string', value: 'id', help: 'The bot whose reach is searched; the only bot when there is one.' },
+      subject: { type: 'boolean', help: 'Look up a subject (an issue, a pull request) rather than a place.' },
+    },
+    method: 'automations.places',
+    // A source the runtime does not know is a mistake in the command line.
+    usageRefusals: ['invalid_argument'],
+    params: (args) => ({
+      source: args.arguments.SOURCE,
+      query: args.arguments.QUERY,
+      ...(typeof args.values.bot === 'string' ? { botId: args.values.bot } : {}),
+      ...(args.values.subject === true ? { role: 'subject' } : {}),
+    }),
+    format: (result) => {
+      const place = record(record(result).place);
+      return `${field(place.ref)}  ${field(place.label)}\n`;
+    },
   },
   {
     path: ['automations', 'release-terminals'],

@@ -67,6 +67,8 @@ afterAll(async () => {
 /** Arguments of rows that take words of a fixed list, for the runs that need any valid command line of every row. */
 const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'usage key': ['status', 'zcode'],
+  'connector sign-in': ['slack'],
+  'automations places': ['slack', 'general'],
   'account sign-in': ['claude', '--begin'],
   'account add': ['codex', '--device-code'],
   'account select': ['claude', '--system'],

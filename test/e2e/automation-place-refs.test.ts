@@ -49,4 +49,20 @@ describe.skipIf(!hasXvfb)('automation places as refs', () => {
     const unknown = await ulvo.run('automations', 'create', '--bot', botId, '--name', 'x', '--prompt', 'y', '--results-to', 'slack:nowhere');
     expect(unknown).toMatchObject({ code: 1, stderr: expect.stringContaining('Nothing the bot reaches in slack matches "nowhere". Pass a link, an id or a ref.') });
   }, 90_000);
+
+  it('looks a place up by its name for the only bot, and says which refs a name leaves open', async () => {
+    const { ulvo, profile } = setup;
+    await botBeforeServe(ulvo, profile, 'Helper');
+    await ulvo.startServe(profile.userData);
+    await setup.service.waitFor('poll');
+    const found = await waitForValue(async () => {
+      const run = await ulvo.run('automations', 'places', 'slack', '#general');
+      return run.code === 0 && run;
+    }, 'the lookup once the cloud takes it', 30_000);
+    expect(found.stdout).toBe('slack:C0GENERAL01  #general');
+    // A match of another source is no answer for Slack: #ops has one Slack match, exact.
+    expect((await ulvo.run('automations', 'places', 'slack', '#ops')).stdout).toBe('slack:C0OPS00001  #ops');
+    expect(await ulvo.run('automations', 'places', 'linear', '#ops')).toMatchObject({ code: 1, stderr: expect.stringContaining('"#ops" names no one place exactly; pass one of these refs:\nlinear:team-ops  Ops team') });
+    expect(await ulvo.run('automations', 'places', 'jira', 'x')).toMatchObject({ code: 2 });
+  }, 90_000);
 });

@@ -127,4 +127,33 @@ describe.skipIf(!hasXvfb)('terminal automation runs under serve', () => {
     expect(agents.invocations('claude').filter((call) => call.cwd === folder)).toEqual([{ args: ['--', 'check the build'], cwd: folder }]);
     expect(await finished()).toMatchObject({ id: dispatched.id, status: 'completed', workspaceId: dispatched.workspaceId });
   }, 180_000);
+
+  it('completes a run made with the tool whose agent prints nothing and reports nothing, once its screen rested 120 s after the prompt went in', async () => {
+    const repoPath = makeRepoWithWorktrees(root, `quiet-${Math.random().toString(36).slice(2, 8)}`).repoPath;
+    // The stand-in takes its prompt and says nothing at all: no output, no hooks.
+    agents.add({ name: 'claude', body: 'exec sleep 100000' });
+    const profile = harness.newProfile();
+    const { store } = await openTestProfileStore(profile.userData);
+    store.addRepo({ id: 'Q', path: repoPath, displayName: 'quiet', addedAt: 1 });
+    store.updateSettings({ agentPermissionOverrides: {} });
+    await store.flushAsync();
+    const ulvo = ulvoTool(profile.env({ ULVO_SHELL_PACKAGED: '0', DISPLAY: harness.display()!.name, PATH: agents.pathWithBinFirst() }, ulvoBaseEnv()));
+    await ulvo.startServe(profile.userData);
+    const created = await ulvo.run('automations', 'create', '--name', 'Quiet check', '--prompt', 'look around', '--project', 'Q', '--agent', 'claude', '--json');
+    expect(created.code, created.stderr).toBe(0);
+    const id = (JSON.parse(created.stdout) as { automation: { id: string } }).automation.id;
+    const started = await ulvo.run('automations', 'run', id);
+    expect(started.code, started.stderr).toBe(0);
+    const runId = /^Run (\S+): /.exec(started.stdout)![1]!;
+    const row = () => ulvo.run('automations', 'runs', id).then((listed) => listed.stdout.split('\n').find((line) => line.startsWith(`${runId}\t`)) ?? '');
+    expect(await waitForValue(async () => (await row()).includes('\tdispatched\t'), 'the run to be dispatched', 60_000)).toBe(true);
+    const startedAt = Date.now();
+    const done = await waitForValue(async () => {
+      const line = await row();
+      return !line.includes('\tdispatched\t') && !line.includes('\tdispatching\t') && line;
+    }, 'the run to end', 200_000);
+    expect(done.split('\t').slice(1, 3)).toEqual(['completed', 'manual']);
+    // Not before the limit of a run without status reports.
+    expect(Date.now() - startedAt).toBeGreaterThan(60_000);
+  }, 300_000);
 });

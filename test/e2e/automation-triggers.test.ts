@@ -74,4 +74,38 @@ describe.skipIf(!hasXvfb)('connector triggers of bot automations under serve', (
     const reply = await service.waitFor('bots/' + encodeURIComponent(botId) + '/actions', (request) => (request.body as { action?: string }).action === 'reply', 10_000);
     expect(reply.body).toMatchObject({ action: 'reply', replyId: `run-result:${run.id as string}`, conversation: thread, text: expect.stringContaining('echo: Answer the message.') });
   }, 120_000);
+
+  it('records a trigger the bot\'s own turn takes as a run done within that turn, and runs nothing more for it', async () => {
+    const { botId, store, active } = await botBeforeServe(ulvo, profile, 'Helper');
+    const automation = store.createAutomation({
+      name: 'Triage',
+      prompt: 'Label the request.',
+      bot: { botId, resultsTo: 'thread' },
+      on: [{ id: 'mention', source: 'slack', event: 'slack.message', in: ['C1'] }],
+    });
+    await store.flushAsync();
+    await ulvo.startServe(profile.userData);
+    await service.waitFor('hello', (request) => ((request.body as { triggers?: unknown[] }).triggers ?? []).length > 0);
+    await service.waitFor('poll');
+
+    // A message to the bot that the automation's trigger also matches comes with that trigger.
+    const thread = { source: 'slack', externalId: 'T1:C1:8.1' };
+    const event = { occurredAt: Date.now(), key: 'slack:C1:8.1', subject: 'T1:C1:8.1', text: 'please look', actorId: 'U1' };
+    const trigger = { deliveryId: 'trig-in-turn', kind: 'trigger', expiresAt: Date.now() + 120_000, automationId: automation.id, botId, triggerId: 'mention', inThread: true, conversation: thread, event };
+    const place = Buffer.from(JSON.stringify(['bot', botId])).toString('base64url');
+    service.deliver({ deliveryId: 'm1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place, agent: 'claude', prompt: 'please look', automations: [trigger] });
+    const done = await service.waitFor('acks', (request: StandInRequest) => ((request.body as { acks?: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === 'm1' && ack.step === 'done'), 60_000);
+    expect((done.body as { acks: unknown[] }).acks).toContainEqual({ deliveryId: 'm1', step: 'done', result: { outcome: 'accepted', inTurn: true } });
+
+    const runs = await waitForValue(() => {
+      const all = readAutomationRuns(active.stateDatabaseFile).filter((entry) => entry.automationId === automation.id);
+      return all.length > 0 && all;
+    }, 'the run of the turn', 30_000);
+    expect(runs).toEqual([expect.objectContaining({ trigger: 'event', status: 'completed', handledInTurn: true, sessionKind: 'chat', chatSessionId: expect.any(String) })]);
+    // The turn's prompt told the agent of the automation; no run of its own was started.
+    const chat = JSON.parse((await ulvo.run('chat', 'read', runs[0]!.chatSessionId as string, '--json')).stdout) as unknown;
+    expect(JSON.stringify(chat)).toContain('This message also matches your automation \\"Triage\\"');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    expect(readAutomationRuns(active.stateDatabaseFile).filter((entry) => entry.automationId === automation.id)).toHaveLength(1);
+  }, 120_000);
 });

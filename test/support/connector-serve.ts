@@ -20,6 +20,8 @@ export interface ConnectorServeSetup {
   readonly profile: TempProfile;
   readonly service: ConnectorStandIn;
   readonly ulvo: UlvoTool;
+  /** The environment the tool runs with, for a command the test launches itself. */
+  readonly env: NodeJS.ProcessEnv;
   signIn(): void;
   stop(): Promise<void>;
 }
@@ -32,24 +34,24 @@ export async function startConnectorServeSetup(prefix: string, extraEnv: NodeJS.
   const bin = path.join(profile.home, 'bin');
   mkdirSync(bin);
   symlinkSync(STANDIN_CLAUDE, path.join(bin, 'claude'));
-  const ulvo = ulvoTool(
-    profile.env(
-      {
-        ULVO_SHELL_PACKAGED: '0',
-        DISPLAY: display.name,
-        PATH: `${bin}:${process.env.PATH}`,
-        ULVO_CONNECTOR_URL: service.origin,
-        CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home'),
-        ...extraEnv,
-      },
-      ulvoBaseEnv(),
-    ),
+  const env = profile.env(
+    {
+      ULVO_SHELL_PACKAGED: '0',
+      DISPLAY: display.name,
+      PATH: `${bin}:${process.env.PATH}`,
+      ULVO_CONNECTOR_URL: service.origin,
+      CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home'),
+      ...extraEnv,
+    },
+    ulvoBaseEnv(),
   );
+  const ulvo = ulvoTool(env);
   return {
     display,
     profile,
     service,
     ulvo,
+    env,
     signIn: () => writeFileSync(path.join(profile.userData, 'ulvo-cloud-account.json'), JSON.stringify({ accountId: 'acct-1', accountToken: 'account-token-0123456789' }), { mode: 0o600 }),
     async stop() {
       await stopAllLaunched();

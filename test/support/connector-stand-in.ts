@@ -51,6 +51,15 @@ export interface ConnectorStandIn {
   /** What the wake upgrade answers: accept, close with a code after opening, or refuse with a status. */
   wakeBehaviour: { kind: 'accept' } | { kind: 'close'; code: number } | { kind: 'refuse'; status: number; retryAfter?: string };
   readonly wakeDials: { headers: http.IncomingHttpHeaders; at: number }[];
+  /**
+   * Connecting a source: the account the source's consent page signs in as, and the address a
+   * start answers with (by default the stand-in's own consent page, which redirects the browser
+   * to the desktop's loopback callback with its nonce and a fresh code).
+   */
+  connectAccount: { id: string; name: string };
+  /** Deliveries the service holds open for the client: every poll lists them until a "done" of theirs is taken. */
+  unsettled: { deliveryId: string; conversation: unknown }[];
+  authorizeUrlFor: ((session: string) => string) | null;
   close(): Promise<void>;
 }
 
@@ -73,8 +82,15 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     places: {} as ConnectorStandIn['places'],
     pollHoldMs: 300,
     wakeBehaviour: { kind: 'accept' } as ConnectorStandIn['wakeBehaviour'],
+    connectAccount: { id: 'U-ada', name: 'ada@acme' },
+    authorizeUrlFor: null as ConnectorStandIn['authorizeUrlFor'],
+    unsettled: [] as ConnectorStandIn['unsettled'],
   };
+  /** Connect sessions by id: the loopback the start named, and the code the consent page gives once. */
+  const connects = new Map<string, { source: string; loopback: { port: number; nonce: string } | null; code: string }>();
+  const codes = new Map<string, string>();
   const wakeDials: ConnectorStandIn['wakeDials'] = [];
+  let origin = '';
 
   const send = (response: http.ServerResponse, answer: StandInAnswer) => {
     response.writeHead(answer.status ?? 200, { 'content-type': 'application/json', ...(answer.headers ?? {}) });
@@ -93,10 +109,27 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         body = text;
       }
       const path = (request.url ?? '').split('?')[0]!;
+      if (path === '/connect/consent') {
+        // The source's consent page, approved at once: the browser goes back to the desktop.
+        const session = connects.get(new URL(request.url ?? '', 'http://x').searchParams.get('session') ?? '');
+        if (!session?.loopback) return send(response, { status: 404, body: { error: 'no_session' } });
+        codes.set(session.code, session.source);
+        response.writeHead(302, { location: `http://127.0.0.1:${session.loopback.port}/connector/callback?n=${encodeURIComponent(session.loopback.nonce)}&r=${session.code}` });
+        return response.end();
+      }
       requests.push({ method: request.method ?? '', path, body, authorization: request.headers.authorization, at: Date.now() });
       for (const wake of requestWaiters) wake();
       const route = path.startsWith(ROUTE_PREFIX) ? path.slice(ROUTE_PREFIX.length) : path;
       const next = scripted.get(route)?.shift();
+      if (route === 'acks') {
+        // A "done" the service takes settles the delivery (a held answer takes it when it goes out).
+        const settle = () => {
+          const done = new Set(((body as { acks?: { deliveryId: string; step: string }[] } | null)?.acks ?? []).filter((ack) => ack.step === 'done').map((ack) => ack.deliveryId));
+          state.unsettled = state.unsettled.filter((entry) => !done.has(entry.deliveryId));
+        };
+        if (next?.until) void next.until.finally(settle);
+        else if (!next || (next.status ?? 200) < 300) settle();
+      }
       if (next?.until) {
         void next.until.finally(() => {
           if (!response.destroyed) send(response, next);
@@ -108,6 +141,18 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         case 'credentials':
           state.mints += 1;
           return send(response, { body: { connectorToken: `token-${randomUUID()}`, expiresAt: Date.now() + state.credentialTtlMs, wakeToken: { token: `wake-${randomUUID()}`, expiresAt: Date.now() + state.credentialTtlMs } } });
+        case 'connect/start': {
+          const start = body as { source: string; loopback: { port: number; nonce: string } | null };
+          const session = randomUUID();
+          connects.set(session, { source: start.source, loopback: start.loopback, code: `code-${randomUUID()}` });
+          return send(response, { body: { authorizeUrl: state.authorizeUrlFor ? state.authorizeUrlFor(session) : `${origin}/connect/consent?session=${session}` } });
+        }
+        case 'connect/redeem': {
+          const redeem = body as { source: string; code: string };
+          if (codes.get(redeem.code) !== redeem.source) return send(response, { status: 400, body: { error: 'invalid_code' } });
+          codes.delete(redeem.code);
+          return send(response, { body: { source: redeem.source, account: state.connectAccount } });
+        }
         case 'hello':
           revision += 1;
           return send(response, { body: { helloRev: `rev-${revision}`, features: state.features, ...(state.wake === undefined ? {} : { wake: state.wake }) } });
@@ -117,7 +162,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
             clearTimeout(timer);
             // A poll whose client is gone (a killed serve) takes no deliveries with it: they wait for the next poll.
             if (response.destroyed) return;
-            send(response, { body: { deliveries: deliveries.splice(0), serverNow: Date.now() } });
+            send(response, { body: { deliveries: deliveries.splice(0), ...(state.unsettled.length > 0 ? { unsettled: state.unsettled } : {}), serverNow: Date.now() } });
           };
           const timer = setTimeout(answerNow, state.pollHoldMs);
           if (deliveries.length > 0) return answerNow();
@@ -149,7 +194,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return Object.assign(state, {
     origin,

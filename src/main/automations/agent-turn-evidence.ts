@@ -25,9 +25,9 @@ export interface AgentTurnStatusSource {
   /** The reply the runtime accepted for a turn of the pane, when it keeps one. */
   acceptedReply?(paneKey: string, turnKey: string): unknown;
   /** Tells the listener of every pane whose rows changed; answers the unsubscribe. */
-  subscribe?(listener: (paneKey: string) => void): () => void;
+  subscribeStatusChanges?(listener: (paneKey: string) => void): () => void;
   /** The command names the run's agent is started by (none for an agent outside the catalog). */
-  agentCommands(run: StoredAutomationRun): readonly string[];
+  agentCommandsForRun(run: StoredAutomationRun): readonly string[];
 }
 
 export interface AgentTurnReply {
@@ -93,11 +93,15 @@ export class AgentTurnTracker {
     private readonly source: AgentTurnStatusSource,
     private readonly run: StoredAutomationRun,
     private readonly sentAt: number,
+    /** Called after each change of the run's pane was read. */
+    onPaneChanged: () => void = () => undefined,
   ) {
     const paneKey = run.terminalPaneKey;
     this.#unsubscribe =
-      source.subscribe?.((changed) => {
-        if (changed === paneKey) this.turn();
+      source.subscribeStatusChanges?.((changed) => {
+        if (changed !== paneKey) return;
+        this.turn();
+        onPaneChanged();
       }) ?? null;
     this.turn();
   }

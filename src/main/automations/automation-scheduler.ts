@@ -7,11 +7,12 @@ import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationOnceHan
 import { automationRunLaunchTokens, type AutomationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { createAutomationRunStore, type AutomationRunStore, type AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
-import { AutomationRunsOnSshHostError, describeTargetRefusal, resolveAutomationTarget, type AutomationTarget } from './automation-targets.js';
+import { AutomationRunsOnSshHostError, describeTargetRefusal, resolveAutomationRunTarget, type AutomationTarget, type RunTargetStore } from './automation-targets.js';
 import { collectAutomationRunUsage, type AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationRunWatcher, type AutomationTerminalObserver } from './automation-run-watcher.js';
 import { isFinishedAutomationRunStatus } from './automation-runs.js';
 import type { AutomationPrecheckResult } from './automation-precheck.js';
+import type { AutomationRunFailure } from './automation-run-failure-copy.js';
 
 /**
  * The automations service's one scheduler: every tick (60 s) it finds the automations that are due,
@@ -60,6 +61,8 @@ export interface AutomationSchedulerOptions {
   /** Told of a wait that reached its end unanswered, before it is deleted. */
   readonly onWaitExpired?: (automation: StoredAutomation) => Promise<void>;
   readonly now?: () => number;
+  /** Whether a move of the automation's host hands it to that host's own server: then no run of it starts here. */
+  readonly hostMigrationFence?: (automation: StoredAutomation) => boolean;
 }
 
 export class AutomationNotFoundForRunError extends UlvoError {
@@ -136,7 +139,17 @@ export class AutomationScheduler {
   }
 
   resolveTarget(automation: StoredAutomation): AutomationTarget {
-    return resolveAutomationTarget(automation);
+    if (this.options.hostMigrationFence?.(automation)) throw new AutomationRunsOnSshHostError(automation.id);
+    return resolveAutomationRunTarget(this.#store as RunTargetStore, automation);
+  }
+
+  /** Why a run of the target cannot start here now, or null when it can. */
+  describeRefusal(target: AutomationTarget): AutomationRunFailure | null {
+    return describeTargetRefusal(target, {
+      botDispatcher: Boolean(this.options.botDispatcher),
+      terminalLauncher: this.availableLauncher() !== null,
+      allowRemoteHostScheduling: this.options.allowRemoteHostScheduling ?? false,
+    });
   }
 
   runInAutomationLane<T>(automationId: string, operation: () => Promise<T>): Promise<T> {
@@ -280,12 +293,7 @@ export class AutomationScheduler {
       wakeGateDelayMs,
       inLane: (automationId, operation) => this.runInAutomationLane(automationId, operation),
       resolveTarget: (automation) => this.resolveTarget(automation),
-      describeRefusal: (target) =>
-        describeTargetRefusal(target, {
-          botDispatcher: Boolean(this.options.botDispatcher),
-          terminalLauncher: this.availableLauncher() !== null,
-          allowRemoteHostScheduling: this.options.allowRemoteHostScheduling ?? false,
-        }),
+      describeRefusal: (target) => this.describeRefusal(target),
       dispatch: (automation, run, target) => this.runInAutomationLane(automation.id, () => this.#dispatch(automation, run, target, generation)),
       launch: (automation, run, target, before) => this.#launchInLane(automation, run, target, generation, before),
       once: this.options.once ?? this.#deletingOnce(),

@@ -19,8 +19,15 @@ import type { WebhookService } from './webhook-service.js';
 import { createRunTerminalRetention, type RunTerminalRetention } from './run-terminal-retention.js';
 import { runTerminalRetentionDependencies, type RetentionRuntime } from './run-terminal-retention-deps.js';
 import { createLogger } from '../../shared/logger.js';
+import { getShell } from '../../platform/shell/index.js';
+import { isAutomationFencedByHostMigration, type HostMigrationFenceStore } from './automation-targets.js';
+import type { ComposioUpkeep } from './composio-upkeep.js';
+import { composioUpkeepFor } from './composio-wiring.js';
 
 const log = createLogger('automations');
+
+/** The profile's data directory, where the cut-over journals of host moves are. */
+const dataDirectory = () => getShell().app.getPath('userData');
 
 /**
  * The automation service as start-up builds it: one scheduler over the profile's Store, wired to
@@ -120,6 +127,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
   const botRuns = store ? botRunsOver(runtime, store, dispatchOwnerNotice) : null;
   const paneHandles = new PaneHandles();
   let webhooks: WebhookRunReceiver | null = null;
+  let composio: ComposioUpkeep | null = null;
   let retention: RunTerminalRetention | null = null;
   const scheduler = store
     ? new AutomationScheduler({
@@ -137,29 +145,60 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
         claudeUsage: usageReader(options.claudeUsage),
         codexUsage: usageReader(options.codexUsage),
         isHostQuitting: options.isHostQuitting,
-        // Every tick closes the terminals of old runs, so scheduled runs do not pile up tabs, and is the bots' tick.
+        // An SSH automation whose host is being moved is left to that host's own server.
+        hostMigrationFence: (automation) => isAutomationFencedByHostMigration(store as HostMigrationFenceStore, automation, dataDirectory()),
+        // Each tick calls every tick caller in turn; one that fails does not keep the others from their tick.
         onTick: () => {
-          runtime?.botTick?.();
-          void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error));
+          for (const caller of tickCallers) {
+            try {
+              caller.tick();
+            } catch (error) {
+              log.warn(`${caller.name} tick failed:`, error);
+            }
+          }
         },
         onAutomationsChanged: (notice) => {
           runtime?.notifyAutomationsChanged?.(notice);
           // A run that ended settles the webhook call that started it.
           webhooks?.sweep();
+          // The Composio subscriptions follow the automations a while after they change.
+          composio?.soon();
         },
         // Due passes wait until the computer has been awake a while after a resume.
         wakeGate: { settled: () => awake.settledFor(AWAKE_SETTLE_INTERVAL_MS), settleIntervalMs: AWAKE_SETTLE_INTERVAL_MS },
       })
     : null;
   installBotTicks(scheduler, runtime as Parameters<typeof installBotTicks>[1]);
+  /**
+   * What runs with every tick of the scheduler: the retention sweep closes the terminals of old
+   * runs, so scheduled runs do not pile up tabs, and the bots' tick ends usage-limit waits whose
+   * reset passed.
+   */
+  const tickCallers: { readonly name: string; tick(): void }[] = [
+    { name: 'bot', tick: () => runtime?.botTick?.() },
+    { name: 'run terminal sweep', tick: () => void retention?.sweep().catch((error: unknown) => log.warn('run terminal sweep failed:', error)) },
+  ];
   retention = scheduler && store ? createRunTerminalRetention(runTerminalRetentionDependencies(runtime, store as AutomationSchedulerStore & Parameters<typeof runTerminalRetentionDependencies>[1], scheduler)) : null;
   const hooks = scheduler && store ? automationWebhooksOver(runtime, store, scheduler) : null;
   webhooks = hooks?.receiver ?? null;
+  composio =
+    store && webhooks
+      ? composioUpkeepFor(process.env, getShell().app.isPackaged, () => store.listAutomations(), () => {
+          try {
+            return runtime?.listBots?.().bots.map((bot) => bot.id) ?? [];
+          } catch {
+            return [];
+          }
+        })
+      : null;
   let started = false;
   const service: AutomationService = {
     allowRemoteHostScheduling: options.allowRemoteHostScheduling,
     scheduler,
-    automations: scheduler && store && isFacadeStore(store) ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null) : null,
+    automations:
+      scheduler && store && isFacadeStore(store)
+        ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null, { releaseFinishedRunTerminals: async () => (retention ? retention.drain() : 0) })
+        : null,
     webhooks,
     webhookService: hooks?.service ?? null,
     webhookHelloAnswered: async (answer) => hooks?.helloAnswered(answer),
@@ -170,6 +209,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
       awake.start();
       scheduler?.start();
       webhooks?.resume();
+      if (webhooks) composio?.start();
       hooks?.sweep.start();
       void hooks?.reconciler.reconcile();
       started = true;
@@ -177,6 +217,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     stop() {
       webhooks?.stop();
       hooks?.sweep.stop();
+      composio?.stop();
       scheduler?.stop();
       awake.stop();
       started = false;

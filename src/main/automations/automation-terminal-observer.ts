@@ -63,8 +63,8 @@ function statusSource(runtime: AutomationObserverRuntime, findAutomation: (id: s
   return {
     rowsForPane: (paneKey) => (runtime.getAgentStatusRowsForPane!(paneKey) ?? []) as AgentTurnRow[],
     ...(typeof runtime.getAcceptedAgentReply === 'function' ? { acceptedReply: (paneKey: string, turnKey: string) => runtime.getAcceptedAgentReply!(paneKey, turnKey) } : {}),
-    ...(typeof runtime.subscribeAgentStatusRowChanges === 'function' ? { subscribe: (listener: (paneKey: string) => void) => runtime.subscribeAgentStatusRowChanges!(listener) } : {}),
-    agentCommands: (run) => agentCommandNames(findAutomation(run.automationId)),
+    ...(typeof runtime.subscribeAgentStatusRowChanges === 'function' ? { subscribeStatusChanges: (listener: (paneKey: string) => void) => runtime.subscribeAgentStatusRowChanges!(listener) } : {}),
+    agentCommandsForRun: (run) => agentCommandNames(findAutomation(run.automationId)),
   };
 }
 

@@ -10,6 +10,14 @@ import type { AutomationWebhookSaves } from './runtime-automations.js';
 import { WebhookHostLedger } from './webhook-host-ledger.js';
 import { WebhookRunReceiver } from './webhook-run-receiver.js';
 import { WebhookService } from './webhook-service.js';
+import path from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+import { composioCallRouter } from './composio-call-router.js';
+import { ComposioEventsFile } from './composio-events-file.js';
+
+/** The folder of the bots' tool relay, where the shared Composio hooks are named. */
+const BOT_TOOLS_FOLDER = 'bot-tools';
+const composioLog = createLogger('composio');
 
 /** What the webhook receiver reaches of the runtime: the connector cloud, bots and their folders. */
 export interface WebhookRuntime {
@@ -66,7 +74,8 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
   };
   // The bots only a newer version can run keep their hooks in a file of their own.
   const newerBots = () => splitBotsByAgentSupport(bots()).newer.map((bot) => bot.id);
-  const ledger = new WebhookHostLedger(dataDir ?? getShell().app.getPath('userData'), () => cloud()?.signedInAccount() ?? null, newerBots);
+  const profileDir = dataDir ?? getShell().app.getPath('userData');
+  const ledger = new WebhookHostLedger(profileDir, () => cloud()?.signedInAccount() ?? null, newerBots);
   const rpc = createWebhookRpc(cloud);
   const receiver = new WebhookRunReceiver({
     ledger,
@@ -79,6 +88,15 @@ export function automationWebhooksOver(runtime: (WebhookRuntime & CloudHolder) |
     onReceived: () => sweep.arm(),
     runForEvent: (automationId, event, options, offset) => scheduler.runForEvent(automationId, event, options, offset),
   });
+  // Calls of a Composio project's shared hook go to the automation of the bot they are for.
+  receiver.setRouter(
+    composioCallRouter({
+      events: new ComposioEventsFile(path.join(profileDir, BOT_TOOLS_FOLDER)),
+      automations: () => store.listAutomations(),
+      // Finding the bot of a connected account needs the bots' Composio client, which this build does not have.
+      signInExpired: async (accountId, slug) => composioLog.warn(`a sign-in to ${slug} expired (account ${accountId}); no bot could be told`),
+    }),
+  );
   const hookSaves = new WebhookHookSaves(ledger, rpc);
   const botExists = (botId: string) => bots().some((bot) => bot.id === botId);
   const reconciler = new WebhookHookReconciler({ ledger, rpc, saves: hookSaves, automations: () => store.listAutomations(), botExists });

@@ -17,6 +17,6 @@ export { acceptTriggerDelivery, helloTriggerEntries, turnAutomationsFor, type He
 export * from './webhook-ids.js';
 export * from './webhook-filters.js';
 export { createRunTerminalRetention, runOwnsItsWorkspace, type RunTerminalRetention, type RunTerminalRetentionDependencies } from './run-terminal-retention.js';
-export { hasWebhook, type WebhookHearing } from './runtime-automations.js';
+export { hasWebhook, type AutomationScope, type WebhookHearing } from './runtime-automations.js';
 export type { WebhookService } from './webhook-service.js';
 export * from './automation-agent-for-bot.js';

@@ -88,3 +88,14 @@ describe('writes of automations through the facade', () => {
     expect(automations.showRun(created.id, run!.id, { kind: 'self' }).id).toBe(run!.id);
   });
 });
+
+describe('a run asked for by hand', () => {
+  it('that its project target refuses is recorded at once as skipped, with why', async () => {
+    const { store, automations } = await facadeOverStore();
+    const created = await automations.create({ name: 'Digest', prompt: 'p', projectId: 'R' });
+    (store as unknown as { state: { projectHostSetups: { setupState: string }[] } }).state.projectHostSetups[0]!.setupState = 'installing';
+    const run = await automations.runNow(created.id);
+    expect(run).toMatchObject({ trigger: 'manual', status: 'skipped_unavailable', errorCode: 'projectSetupNotReady', error: "Skipped: this automation's project setup is not ready (installing)." });
+    expect(automations.listRunsPage(created.id).runs).toHaveLength(1);
+  });
+});

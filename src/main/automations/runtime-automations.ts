@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
+import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
+import type { PlaceLookup, PlaceLookupResult, PlaceSource } from '../connectors/connector-place-lookup.js';
 import type { AutomationOwnerSelector } from './automation-owner.js';
 import { rewritePlacesAsRefs, sameBotPlaces, withPlaceRefs } from './automation-place-refs.js';
 import { AutomationNotFoundForRunError, type AutomationScheduler } from './automation-scheduler.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import type { SettledSave } from './webhook-hook-saves.js';
+import { runAutomationNowFenced } from './refused-manual-run.js';
 
 /**
  * The one way callers (the tool, paired devices, connectors) list, create, change, delete and run
@@ -21,6 +23,24 @@ export interface AutomationFacadeStore extends AutomationSchedulerStore {
   listAutomationRunsPage(automationId: string, limit?: number, cursor?: string | null): { readonly runs: readonly StoredAutomationRun[]; readonly nextCursor: string | null };
   /** Refuses an operation on an automation that is not the expected owner's. */
   assertAutomationOwnerFence?(params: { readonly id: string; readonly expectedOwner?: AutomationOwnerSelector; readonly operation: 'read' | 'mutate' | 'execute' }): unknown;
+  /** The automations of one owner (all without a selector), with how many lost their host. */
+  listAutomationsForScope?(params: AutomationScope): { readonly automations: readonly StoredAutomation[]; readonly orphanCount: number };
+  automationOwnerPrecondition?(id: string): AutomationOwnerSelector | null;
+  listAutomationRunsByAutomation?(ids: ReadonlySet<string>): Map<string, StoredAutomationRun[]>;
+}
+
+/** Whose automations a listing is of: an owner selector, and for an SSH host the generation the caller saw. */
+export interface AutomationScope {
+  readonly selector?: AutomationOwnerSelector;
+  readonly expectedTargetGeneration?: number;
+}
+
+/** What the facade reaches of the service beyond its scheduler. */
+export interface FacadeServiceHooks {
+  /** Closes the releasable terminals of finished runs now; answers how many. */
+  releaseFinishedRunTerminals(): Promise<number>;
+  /** Runs an outside probe ahead of the scheduler's own work, where the service has such a priority. */
+  withExternalProbePriority?<T>(operation: () => Promise<T>): Promise<T>;
 }
 
 const log = createLogger('automations');
@@ -85,6 +105,7 @@ export class RuntimeAutomations {
     private readonly scheduler: AutomationScheduler,
     private readonly placeLookup: () => PlaceLookup | null = () => null,
     private readonly webhookSaves: AutomationWebhookSaves | null = null,
+    private readonly hooks: FacadeServiceHooks | null = null,
   ) {}
 
   #refsPassDone = false;
@@ -107,8 +128,40 @@ export class RuntimeAutomations {
     });
   }
 
+  /** The ref a user's words name in a source, looked up by the connector service for the bot. */
+  lookUpPlace(botId: string, source: PlaceSource, role: 'place' | 'subject', value: string): Promise<PlaceLookupResult> {
+    const lookup = this.placeLookup();
+    if (!lookup) throw new UlvoError('places_unavailable', "Ulvo Cloud can't look places up for this computer now. Sign in to Ulvo and try again once `ulvo connector status` says ok.");
+    return lookup(botId, source, role, value);
+  }
+
   list(): StoredAutomation[] {
     return this.store.listAutomations();
+  }
+
+  /** The automations of one owner; the Store refuses a scope whose SSH host was removed or replaced. */
+  listForScope(scope: AutomationScope): { readonly automations: readonly StoredAutomation[]; readonly orphanCount: number } {
+    if (!this.store.listAutomationsForScope) throw new RuntimeUnavailableError('automations');
+    return this.store.listAutomationsForScope(scope);
+  }
+
+  listRunsByAutomation(ids: ReadonlySet<string>): Map<string, StoredAutomationRun[]> {
+    if (this.store.listAutomationRunsByAutomation) return this.store.listAutomationRunsByAutomation(ids);
+    return new Map([...ids].map((id) => [id, this.store.listAutomationRuns(id)]));
+  }
+
+  /** The owner a change of the automation must name, or null when nobody owns it any more. */
+  ownerPrecondition(id: string): AutomationOwnerSelector | null {
+    if (!this.store.automationOwnerPrecondition) throw new RuntimeUnavailableError('automations');
+    return this.store.automationOwnerPrecondition(id);
+  }
+
+  releaseFinishedRunTerminals(): Promise<number> {
+    return this.hooks ? this.hooks.releaseFinishedRunTerminals() : Promise.resolve(0);
+  }
+
+  withExternalProbePriority<T>(operation: () => Promise<T>): Promise<T> {
+    return this.hooks?.withExternalProbePriority ? this.hooks.withExternalProbePriority(operation) : operation();
   }
 
   show(id: string): StoredAutomation {
@@ -254,8 +307,13 @@ export class RuntimeAutomations {
     }
   }
 
-  runNow(id: string): Promise<StoredAutomationRun> {
-    return this.scheduler.runNow(id);
+  /** A run by hand; with an expected owner, the automation must still be that owner's to run. */
+  runNow(id: string, expectedOwner?: AutomationOwnerSelector): Promise<StoredAutomationRun> {
+    return runAutomationNowFenced(id, this.scheduler, () => {
+      if (expectedOwner === undefined) return;
+      if (!this.store.assertAutomationOwnerFence) throw new RuntimeUnavailableError('automations');
+      this.store.assertAutomationOwnerFence({ id, expectedOwner, operation: 'execute' });
+    });
   }
 
   #placed(botId: string, next: { on?: unknown; resultsTo?: unknown }, current: StoredAutomation | null): Promise<{ on?: unknown; resultsTo?: unknown }> {

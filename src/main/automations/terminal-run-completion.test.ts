@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { RuntimeCodeError } from '../../shared/runtime-errors.js';
 import type { AgentTurnRow } from './agent-turn-evidence.js';
 import { readRunAgentReply } from './agent-turn-evidence.js';
@@ -38,7 +38,7 @@ function terminal(script: {
       if (answer) return answer;
       return { satisfied: false };
     },
-    status: script.rows === null ? null : { rowsForPane: (paneKey: string) => (paneKey === PANE ? (script.rows?.(now) ?? []) : []), agentCommands: () => ['claude'] },
+    status: script.rows === null ? null : { rowsForPane: (paneKey: string) => (paneKey === PANE ? (script.rows?.(now) ?? []) : []), agentCommandsForRun: () => ['claude'] },
   };
   return { observe: () => observeTerminalRunCompletion(sources, 'term_1', { signal: new AbortController().signal, run }), now: () => now };
 }
@@ -104,6 +104,44 @@ describe('the completion of a terminal run', () => {
     expect(watched.now()).toBeLessThan(DISPATCHED_AT + 120_000);
   });
 
+  it("is woken by a status change of the run's pane, not by its next poll", async () => {
+    // The clock stands still: a pause of the watch ends only when something cuts it short.
+    let rows: AgentTurnRow[] = [{ state: 'working', stateStartedAt: DISPATCHED_AT + 100 }];
+    const listeners = new Set<(paneKey: string) => void>();
+    const pauses: number[] = [];
+    let outcome: unknown = null;
+    void observeTerminalRunCompletion(
+      {
+        now: () => DISPATCHED_AT + 1_000,
+        sleep: (ms, signal) => {
+          pauses.push(ms);
+          return new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true }));
+        },
+        canOpenRunTerminals: () => true,
+        readTerminal: async () => ({ lines: ['> '] }),
+        waitForTerminal: async () => IDLE,
+        status: {
+          rowsForPane: (paneKey) => (paneKey === PANE ? rows : []),
+          subscribeStatusChanges: (listener) => {
+            listeners.add(listener);
+            return () => listeners.delete(listener);
+          },
+          agentCommandsForRun: () => ['claude'],
+        },
+      },
+      'term_1',
+      { signal: new AbortController().signal, run },
+    ).then((answer) => (outcome = answer));
+    await vi.waitFor(() => expect(pauses).toEqual([1_000]));
+    for (const listener of listeners) listener('tab-2:leaf-1');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(outcome).toBeNull();
+    rows = [doneTurn(DISPATCHED_AT + 900, { lastAssistantMessage: 'Checked.' })];
+    for (const listener of listeners) listener(PANE);
+    await vi.waitFor(() => expect(outcome).toMatchObject({ status: 'completed', outputSnapshot: { content: 'Checked.' } }));
+    expect(listeners.size).toBe(0);
+  });
+
   it('tries a wait again while the runtime is briefly unavailable, and hands any other failure up', async () => {
     let calls = 0;
     const flaky = terminal({ idle: () => (++calls < 3 ? new RuntimeCodeError('runtime_unavailable') : new RuntimeCodeError('terminal_exited', { data: { exitCode: 0 } })) });
@@ -113,7 +151,7 @@ describe('the completion of a terminal run', () => {
 });
 
 describe("a run's agent reply", () => {
-  const source = (rows: AgentTurnRow[], accepted?: string) => ({ rowsForPane: () => rows, acceptedReply: () => accepted, agentCommands: () => [] });
+  const source = (rows: AgentTurnRow[], accepted?: string) => ({ rowsForPane: () => rows, acceptedReply: () => accepted, agentCommandsForRun: () => [] });
 
   it('is the accepted reply of the newest finished turn, else its last message; a session start or tool output is none', () => {
     expect(readRunAgentReply(source([doneTurn(DISPATCHED_AT + 1, { turnKey: 't1', lastAssistantMessage: 'short' })], 'The whole answer.'), run, DISPATCHED_AT)).toEqual({ text: 'The whole answer.', truncated: false, interrupted: false });

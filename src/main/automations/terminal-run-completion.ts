@@ -87,7 +87,36 @@ export async function observeTerminalRunCompletion(sources: TerminalRunSources, 
   const watchEnd = startedAt + TERMINAL_RUN_WATCH_LIMIT_MS;
   const runStart = timeOf(run.startedAt) ?? timeOf(run.dispatchedAt) ?? startedAt;
   const sentAt = timeOf(run.dispatchedAt) ?? runStart;
-  const tracker = sources.status && typeof run.terminalPaneKey === 'string' && run.terminalPaneKey ? new AgentTurnTracker(sources.status, run, sentAt) : null;
+  // A status change of the run's pane cuts the wait or step in progress short: the watch looks
+  // again at once instead of at its next poll (the turn's end is known when its hook reports it).
+  let paneChanged = false;
+  let wake = new AbortController();
+  const onPaneChanged = () => {
+    paneChanged = true;
+    wake.abort();
+  };
+  const takeChange = () => {
+    const changed = paneChanged;
+    paneChanged = false;
+    return changed;
+  };
+  const waitSignal = () => {
+    if (wake.signal.aborted) wake = new AbortController();
+    return AbortSignal.any([signal, wake.signal]);
+  };
+  const tracker = sources.status && typeof run.terminalPaneKey === 'string' && run.terminalPaneKey ? new AgentTurnTracker(sources.status, run, sentAt, onPaneChanged) : null;
+  /** A pause of the watch, over early when the run's pane reports a change. */
+  const rest = async (ms: number) => {
+    if (takeChange()) return;
+    const cut = waitSignal();
+    try {
+      await sleep(ms, cut);
+    } catch (error) {
+      if (signal.aborted || !cut.aborted) throw error;
+    } finally {
+      paneChanged = false;
+    }
+  };
 
   const readTail = async (): Promise<string[]> => {
     try {
@@ -109,7 +138,19 @@ export async function observeTerminalRunCompletion(sources: TerminalRunSources, 
     outputSnapshot: turn?.text ? buildOutputSnapshot([turn.text], now(), turn.truncated) : buildOutputSnapshot(await readTail(), now()),
     error: null,
   });
-  const waitIdle = (timeoutMs: number) => sources.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: Math.max(1, timeoutMs), signal });
+  const waitIdle = (timeoutMs: number, waitingSignal: AbortSignal = signal) => sources.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: Math.max(1, timeoutMs), signal: waitingSignal });
+  /** The idle wait of a watch with evidence: a change of the run's pane ends it with a look at the screen as it is now. */
+  const waitIdleOrChange = async (timeoutMs: number): Promise<TerminalIdleAnswer> => {
+    if (takeChange()) return waitIdle(IDLE_PROBE_MS);
+    const cut = waitSignal();
+    try {
+      return await waitIdle(timeoutMs, cut);
+    } catch (error) {
+      if (signal.aborted || !cut.aborted) throw error;
+      paneChanged = false;
+      return waitIdle(IDLE_PROBE_MS);
+    }
+  };
   const isIdleNow = async (): Promise<boolean> => {
     try {
       const answer = await waitIdle(IDLE_PROBE_MS);
@@ -125,7 +166,7 @@ export async function observeTerminalRunCompletion(sources: TerminalRunSources, 
     if (tracker!.turn()?.interrupted) return failed(automationRunFailure('agentInterrupted'), tail);
     const finished = tracker!.rows().filter((row) => isTurnDoneSince(row, sentAt));
     if (finished.length > 0) return finished.some((row) => row.interrupted === true) ? failed(automationRunFailure('agentInterrupted'), tail) : completed(tracker!.turn());
-    const missing = findMissingAgentCommandLine(tail, sources.status!.agentCommands(run));
+    const missing = findMissingAgentCommandLine(tail, sources.status!.agentCommandsForRun(run));
     if (missing) return failed({ error: missingAgentCommandText(missing) }, tail);
     if (tracker!.allRows().length === 0 && now() - sentAt >= NO_STATUS_COMPLETION_MS) return completed(null);
     return null;
@@ -156,7 +197,7 @@ export async function observeTerminalRunCompletion(sources: TerminalRunSources, 
     watch: while (now() < watchEnd) {
       let answer: TerminalIdleAnswer;
       try {
-        answer = await waitIdle(tracker ? Math.min(EVIDENCE_IDLE_WAIT_MS, watchEnd - now()) : watchEnd - now());
+        answer = tracker ? await waitIdleOrChange(Math.min(EVIDENCE_IDLE_WAIT_MS, watchEnd - now())) : await waitIdle(watchEnd - now());
       } catch (error) {
         if (signal.aborted) throw error;
         const code = errorCode(error);
@@ -189,7 +230,7 @@ export async function observeTerminalRunCompletion(sources: TerminalRunSources, 
         const verdict = await judgeEvidence(tail);
         if (verdict) return verdict;
         previous = tail;
-        await sleep(EVIDENCE_STEP_MS, signal);
+        await rest(EVIDENCE_STEP_MS);
       }
     }
     return await failed(automationRunFailure('watchTimedOut'));

@@ -37,3 +37,5 @@ export type { OwedItemMail } from './bot-work-runtime.js';
 export * as botGroupRooms from './bot-group-rooms.js';
 export * as botRequestOutcomes from './bot-request-outcomes.js';
 export { sendBotItemMail } from './bot-item-mail.js';
+export { COMPOSIO_KEY_VARIABLE, COMPOSIO_URL_VARIABLE, ComposioClient, composioOrigin, type WantedComposioTrigger } from './composio-client.js';
+export * from './composio-records.js';

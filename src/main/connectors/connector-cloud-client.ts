@@ -7,6 +7,8 @@ import type { DeliverySeam } from './connector-deliveries.js';
 import { ConnectorEvents, owedReplyFile, type SnapshotEntry } from './connector-events.js';
 import { ConnectorTransport, type ConnectorCalls, type Mint, type TransportCallOptions } from './connector-transport.js';
 import type { WakeSocketFactory } from './connector-wake-socket.js';
+import { cancelAllConnectorSignIns } from './connector-sign-in.js';
+import { connectorPlaceLookup, findAnswerSchema, type PlaceLookup } from './connector-place-lookup.js';
 
 /**
  * The desktop's one object for the connector service: for the signed-in Ulvo cloud account it
@@ -226,6 +228,13 @@ export class ConnectorCloudClient {
     };
   }
 
+  /** How names and links become the service's refs, while the service can look them up (its features hold "refs" and "actions"); null otherwise. */
+  refResolver(): PlaceLookup | null {
+    const features = this.cloudFeatures();
+    if (!features?.has('refs') || !features.has('actions')) return null;
+    return connectorPlaceLookup((botId, body) => this.call(botActionsPath(botId), body, findAnswerSchema()), features.has('places'));
+  }
+
   onBack(listener: (kind: BackKind) => void): () => void {
     this.reach.backListeners.add(listener);
     return () => this.reach.backListeners.delete(listener);
@@ -288,6 +297,8 @@ export class ConnectorCloudClient {
     const account = this.signingOut ? null : this.options.account();
     if (account === this.#lastAccount) return;
     this.#lastAccount = account;
+    // A source being connected for the account that left must not land on the next one.
+    cancelAllConnectorSignIns();
     this.options.onAccountSwitched?.();
     if (account) this.reach.accountSwitched();
   }

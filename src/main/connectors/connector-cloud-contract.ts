@@ -147,17 +147,21 @@ export const helloAnswerSchema = lazySchema(() =>
 );
 export type HelloAnswer = z.infer<ReturnType<typeof helloAnswerSchema>>;
 
+/** The web scheme that a wake socket's scheme travels on: an origin is compared on it. */
+const WEB_SCHEME_OF_SOCKET: Readonly<Record<string, string>> = { 'wss:': 'https:', 'ws:': 'http:' };
+
 /**
  * A wake offer that also belongs to the connector's own origin: the wake token is sent to it, so
- * its host must be the origin's host; a `ws:` offer passes only for a loopback origin (the
- * development stand-in).
+ * its scheme, host and port must be the origin's (another port of the same host may be another
+ * program); a `ws:` offer passes only for a loopback origin (the development stand-in).
  */
 export function wakeOfferForOrigin(offer: WakeOffer | null, origin: string): WakeOffer | null {
   if (!offer) return null;
   const own = parsedUrl(origin);
   if (!own) return null;
   const wake = new URL(offer.wakeUrl);
-  if (wake.hostname !== own.hostname) return null;
+  const scheme = WEB_SCHEME_OF_SOCKET[wake.protocol];
+  if (!scheme || new URL(`${scheme}//${wake.host}`).origin !== own.origin) return null;
   if (wake.protocol === 'ws:' && !LOOPBACK_HOSTS.has(own.hostname)) return null;
   return offer;
 }

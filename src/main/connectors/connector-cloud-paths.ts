@@ -6,6 +6,8 @@ export const CONNECTOR_CLOUD_PATHS = Object.freeze({
   acks: '/v1/connector/acks',
   events: '/v1/connector/events',
   bots: '/v1/connector/bots',
+  connectStart: '/v1/connector/connect/start',
+  connectRedeem: '/v1/connector/connect/redeem',
 });
 
 export type ConnectorRouteKey = keyof typeof CONNECTOR_CLOUD_PATHS;

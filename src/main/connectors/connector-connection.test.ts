@@ -143,9 +143,10 @@ describe('a connector connection', () => {
     for (const { offset } of asked) expect(Math.abs(offset + 3_600_000)).toBeLessThan(5_000);
   });
 
-  it('says no bots of twenty-five before the features are known, then sends them as two pages that the hello names', async () => {
+  it('says no bots of twenty-five before the features are known, then sends them as two pages that the hello names; triggers past the budget are cut and said so', async () => {
     service.features = ['bots.pages'];
-    const many: ConnectorMachine = { ...machine, bots: () => Array.from({ length: 25 }, (_, at) => ({ id: `bot-${at}`, name: `Bot ${at}` })) };
+    const triggers = Array.from({ length: 101 }, (_, at) => ({ id: `t-${at}`, automationId: `a-${at}`, botId: 'bot-0', source: 'slack' }));
+    const many: ConnectorMachine = { ...machine, bots: () => Array.from({ length: 25 }, (_, at) => ({ id: `bot-${at}`, name: `Bot ${at}` })), triggers: () => triggers };
     connection = new ConnectorConnection({ origin: service.origin, transport: transport(), seam: seam(), machine: many, onHalt: () => undefined, random: () => 0.01 });
     connection.start();
     const first = await service.waitFor('hello');
@@ -159,6 +160,7 @@ describe('a connector connection', () => {
     ]);
     expect(service.requests.find((request) => request.path === '/v1/connector/bot-pages')!.method).toBe('PUT');
     expect((second.body as { botPages: unknown }).botPages).toEqual({ inventoryId: pages[0]!.inventoryId, pages: 2 });
+    expect(second.body).toMatchObject({ triggersTruncated: true, triggers: triggers.slice(0, 100) });
     expect(pages[1]!.inventoryId).toBe(pages[0]!.inventoryId);
     await connection.helloTaken(AbortSignal.timeout(5_000));
     expect(connection.botsSaid).toBe(true);
@@ -209,5 +211,26 @@ describe('a connector connection', () => {
     const again = await service.waitFor('events', (request) => request !== first, 10_000);
     expect(again.body).toMatchObject({ v: 2, events: [{ kind: 'snapshot' }] });
     expect((again.body as { helloRev: string }).helloRev).not.toBe((first.body as { helloRev: string }).helloRev);
+  });
+
+  it('leaves the wake socket closed when the hello offers the connector\'s host on another port', async () => {
+    const other = await startConnectorStandIn();
+    try {
+      const otherPort = new URL(other.origin).port;
+      service.wake = { wakeUrl: `ws://127.0.0.1:${otherPort}/v1/connector/wake`, safetyPollMs: 60_000 };
+      connect();
+      const firstPoll = await service.waitFor('poll');
+      // A second poll: the offer was read with the hello answer and its socket would have been dialled by now.
+      await service.waitFor('poll', (request) => request !== firstPoll);
+      expect(other.wakeDials).toEqual([]);
+      expect(connection!.wake.channel?.offered ?? null).toBeNull();
+      // The same offer on the connector's own port is taken: the rule keys on the whole origin.
+      service.wake = { wakeUrl: `${service.origin.replace('http:', 'ws:')}/v1/connector/wake`, safetyPollMs: 60_000 };
+      connection!.stop();
+      connect();
+      await vi.waitFor(() => expect(service.wakeDials.length).toBeGreaterThan(0), { timeout: 10_000 });
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -18,6 +18,7 @@ import { connectorBackoffMs } from './connector-backoff.js';
 import { ConnectorDeliveries, type DeliverySeam, type TriggerHandler, type TurnAutomationsHandler, type WebhookNoticeHandler } from './connector-deliveries.js';
 import { REPLY_OUTBOX_CLOUD_FEATURE, type CloudEvent, type ConnectorEvents } from './connector-events.js';
 import type { ConnectorCalls } from './connector-transport.js';
+import { ConnectorSendQueue } from './connector-send-queue.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
 import { botPages, fittedTriggers, helloBotEntries, helloInputs, type HelloInputs, type InventoryBot } from './connector-hello-inventory.js';
@@ -64,6 +65,8 @@ const UNKNOWN_CONTROL_SPREAD_MS = 20_000;
 const SILENCE_MS = 600_000;
 /** How often the `helloTaken` and `settled` waits look again. */
 const SETTLE_CHECK_MS = 250;
+/** The most acknowledgements one post carries. */
+const ACK_BATCH_ITEMS = 100;
 
 export interface ConnectorMachine {
   readonly ulvoVersion: string;
@@ -124,7 +127,7 @@ export class ConnectorConnection {
   #saying: Promise<ConnectorFailure | null> = Promise.resolve(null);
   #respread: { cut(): void } | null = null;
   #halted = false;
-  #acks: Acknowledgement[] = [];
+  readonly #acks = new ConnectorSendQueue<Acknowledgement>(ACK_BATCH_ITEMS);
   /** A wait the next hello keeps to (after the service refused the newer batch form). */
   #helloPause: Promise<void> = Promise.resolve();
   #acking: Promise<void> | null = null;
@@ -148,6 +151,8 @@ export class ConnectorConnection {
       ...(machine.prEvent ? { prEvent: (deliveryId: string, event: Readonly<Record<string, unknown>>) => machine.prEvent!(deliveryId, event) } : {}),
       ...(machine.threadMute ? { threadMute: () => machine.threadMute!() } : {}),
       replyAccount: () => options.events?.replyAccount() ?? null,
+      // The service may hold more for this client once it took these: the next poll goes at once.
+      onUnblocked: () => this.#wake.requestPoll(),
     });
   }
 
@@ -193,7 +198,7 @@ export class ConnectorConnection {
         this.helloRev === null ||
         this.#helloInputsText() !== this.helloSaid ||
         !this.#deliveries.settled() ||
-        this.#acks.length > 0 ||
+        this.#acks.size > 0 ||
         this.#acking !== null ||
         (this.#options.events?.owed() ?? 0) > 0;
       if (!owed) return;
@@ -329,8 +334,8 @@ export class ConnectorConnection {
     }
     this.heardAt = startedAt;
     this.failures = 0;
-    this.#deliveries.reconcile(answer.value.unsettled ?? []);
-    this.#deliveries.deliver(answer.value.deliveries, { serverNow: answer.value.serverNow, answeredAt });
+    this.#deliveries.reconcileAll(answer.value.unsettled ?? []);
+    this.#deliveries.deliverAll(answer.value.deliveries, { serverNow: answer.value.serverNow, answeredAt });
     const control = controlSchema().safeParse(answer.value.control);
     if (answer.value.control === undefined || !control.success) return null;
     if ('stop' in control.data) return control.data.stop;
@@ -414,13 +419,14 @@ export class ConnectorConnection {
   #flushAcks(): Promise<void> {
     if (this.#acking) return this.#acking;
     this.#acking = (async () => {
-      while (this.#acks.length > 0 && !this.#stop.signal.aborted) {
+      while (this.#acks.size > 0 && !this.#stop.signal.aborted) {
         const revision = this.helloRev;
         if (revision === null) return;
-        const batch = this.#acks.slice(0, CONNECTOR_CLIENT_LIMITS.maxDeliveriesPerPoll * 2);
+        const batch = this.#acks.head();
         const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.acks, { v: 1, helloRev: revision, acks: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
         if (answer.ok) {
-          this.#acks.splice(0, batch.length);
+          this.#acks.accepted(batch.length);
+          this.#deliveries.acknowledged(batch);
           continue;
         }
         if (!(await this.#failedPost(answer, revision))) return;

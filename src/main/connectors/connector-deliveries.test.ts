@@ -30,7 +30,7 @@ function seamOf(refuse: ReadonlySet<string> = new Set()) {
 async function deliverAll(seam: DeliverySeam, records: unknown[]) {
   const acks: Acknowledgement[] = [];
   const deliveries = new ConnectorDeliveries(seam, (ack) => acks.push(ack));
-  deliveries.deliver(records, { serverNow: Date.now(), answeredAt: performance.now() });
+  deliveries.deliverAll(records, { serverNow: Date.now(), answeredAt: performance.now() });
   await expect.poll(() => deliveries.settled()).toBe(true);
   return acks;
 }
@@ -86,7 +86,7 @@ describe('what a message turn is told', () => {
       },
     });
     const start = { deliveryId: 's1', kind: 'start', expiresAt: serverNow + 600_000, conversation: thread, placeId: 'x', agent: 'claude', prompt: 'one', asker: { userId: 'U1' }, automations: ['a1'], askedAt: serverNow - 42_000 };
-    deliveries.deliver([start, send('m2', 'two', { automations: ['a2'] }), send('m3', 'three', { automations: ['a3'] })], { serverNow, answeredAt: performance.now() });
+    deliveries.deliverAll([start, send('m2', 'two', { automations: ['a2'] }), send('m3', 'three', { automations: ['a3'] })], { serverNow, answeredAt: performance.now() });
     await expect.poll(() => deliveries.settled()).toBe(true);
     expect(asked).toEqual([['a1', 'a2', 'a3']]);
     expect(seen).toEqual([{ later: ['two', 'three'], sent: { askedAt: serverNow - 42_000, waitedMs: expect.any(Number) }, note: 'Also done in this turn: a1, a2, a3' }]);
@@ -117,7 +117,7 @@ describe('one delivery of each kind', () => {
       webhookNotice: async () => false,
       prEvent: () => undefined,
     });
-    deliveries.deliver([record], { serverNow: Date.now(), answeredAt: performance.now() });
+    deliveries.deliverAll([record], { serverNow: Date.now(), answeredAt: performance.now() });
     await expect.poll(() => deliveries.settled()).toBe(true);
     expect(acks).toEqual(expected);
     if (record.expiresAt !== expiresAt) expect(triggered).toEqual([]);
@@ -140,7 +140,7 @@ describe('messages whose replies go through the reply outbox', () => {
     const acks: Acknowledgement[] = [];
     const deliveries = new ConnectorDeliveries(seam, (ack) => acks.push(ack), undefined, { replyAccount: () => 'acct-1' });
     const other = { source: 'slack', externalId: 'T1:C2:2.2' };
-    deliveries.deliver([send('m1', 'one'), send('m2', 'two'), send('n1', 'no', { conversation: other })], { serverNow: Date.now(), answeredAt: performance.now() });
+    deliveries.deliverAll([send('m1', 'one'), send('m2', 'two'), send('n1', 'no', { conversation: other })], { serverNow: Date.now(), answeredAt: performance.now() });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(acks).toEqual([]);
     release();
@@ -168,5 +168,29 @@ describe('a message that only mentions the bot', () => {
     };
     await deliverAll(seam, [send('m1', '@bot', extra)]);
     expect(told).toEqual([note]);
+  });
+});
+
+describe('a delivery in hand until the service takes its "done"', () => {
+  it('is answered once however often the service lists it meanwhile, and a taken "done" of one never received owes a poll', async () => {
+    const acks: Acknowledgement[] = [];
+    let unblocked = 0;
+    let reads = 0;
+    const { seam } = seamOf();
+    const deliveries = new ConnectorDeliveries({ ...seam, recorded: () => (reads++, { outcome: 'accepted' }) }, (ack) => acks.push(ack), undefined, { onUnblocked: () => void unblocked++ });
+    const unsettled = [{ deliveryId: 'd1', conversation: thread }];
+    deliveries.reconcileAll(unsettled);
+    await expect.poll(() => deliveries.settled()).toBe(true);
+    // The service lists it again before it took the "done" (its answer is slow), and the delivery comes again too.
+    deliveries.reconcileAll(unsettled);
+    deliveries.deliverAll([send('d1', 'one')], { serverNow: Date.now(), answeredAt: performance.now() });
+    await expect.poll(() => deliveries.settled()).toBe(true);
+    expect(acks).toEqual([{ deliveryId: 'd1', step: 'done', result: { outcome: 'accepted' } }]);
+    expect(reads).toBe(1);
+    deliveries.acknowledged(acks);
+    expect(unblocked).toBe(1);
+    // Once taken, a later listing is the service asking again: it is answered again.
+    deliveries.reconcileAll(unsettled);
+    await expect.poll(() => acks.length).toBe(2);
   });
 });

@@ -97,6 +97,12 @@ export class ConnectorDeliveries {
    * accepted result, so the service never holds a taken message whose reply cannot follow.
    */
   readonly #active = new Map<string, { received: boolean; viaOutbox?: boolean }>();
+  /**
+   * Ids whose "received" step is never told (not taken, or through the outbox with another
+   * result than accepted): only "done" is. A delivery stays in hand until the service took its
+   * "done", so that a repeat or an unsettled listing meanwhile is not answered twice.
+   */
+  readonly #onlyDone = new Set<string>();
   #stopped = false;
 
   constructor(
@@ -112,6 +118,8 @@ export class ConnectorDeliveries {
       readonly threadMute?: () => ThreadMuteHandler | null;
       /** The account whose replies go through the service's reply outbox, or null. */
       readonly replyAccount?: () => string | null;
+      /** The service took acknowledgements that may free more deliveries for this client: a poll is owed at once. */
+      readonly onUnblocked?: () => void;
     } = {},
     private readonly wallNow: () => number = Date.now,
   ) {}
@@ -120,7 +128,7 @@ export class ConnectorDeliveries {
    * Handles a poll's deliveries; those of one thread keep their order through the seam's chain,
    * and consecutive messages of one asker in a thread are taken as one turn.
    */
-  deliver(records: readonly unknown[], timing: DeliveryTiming): void {
+  deliverAll(records: readonly unknown[], timing: DeliveryTiming): void {
     for (const item of this.#group(records)) {
       if (this.#stopped) return;
       const handled = ('raw' in item ? this.#handle(item.raw, timing).then(() => undefined) : this.#handleBatch(item.batch, timing)).catch((error: unknown) => log.warn('delivery failed', error));
@@ -211,7 +219,7 @@ export class ConnectorDeliveries {
    * The deliveries the service still holds open for this client (after a restart, say): each that
    * is not in hand is answered from the request ledger.
    */
-  reconcile(unsettled: readonly { readonly deliveryId: string; readonly conversation?: unknown }[]): void {
+  reconcileAll(unsettled: readonly { readonly deliveryId: string; readonly conversation?: unknown }[]): void {
     for (const entry of unsettled) {
       if (this.#stopped || this.#active.has(entry.deliveryId)) continue;
       this.#active.set(entry.deliveryId, { received: false });
@@ -223,6 +231,24 @@ export class ConnectorDeliveries {
 
   settled(): boolean {
     return this.#running.size === 0;
+  }
+
+  /**
+   * The service took a batch of acknowledgements: a taken "done" ends its delivery here. A batch
+   * that told "received", or "done" of a delivery never told received, may let the service hand
+   * this client more: a poll is owed.
+   */
+  acknowledged(acks: readonly Acknowledgement[]): void {
+    let unblocked = false;
+    for (const ack of acks) {
+      if (ack.step === 'received') {
+        unblocked = true;
+        continue;
+      }
+      if (this.#onlyDone.delete(ack.deliveryId)) unblocked = true;
+      this.#active.delete(ack.deliveryId);
+    }
+    if (unblocked) this.hooks.onUnblocked?.();
   }
 
   async #reconcileOne(deliveryId: string, conversation: ExternalConversationRef | null): Promise<void> {
@@ -252,7 +278,7 @@ export class ConnectorDeliveries {
     const inHand = this.#active.get(delivery.deliveryId);
     if (inHand) {
       // A repeat of a delivery still in hand is not dispatched twice; its "received" is told again.
-      if (inHand.received && !inHand.viaOutbox) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
+      if (inHand.received && !inHand.viaOutbox && !this.#onlyDone.has(delivery.deliveryId)) this.acknowledge({ deliveryId: delivery.deliveryId, step: 'received' });
       return null;
     }
     this.#active.set(delivery.deliveryId, { received: false });
@@ -387,11 +413,13 @@ export class ConnectorDeliveries {
   }
 
   #done(deliveryId: string, result: DeliveryResult): void {
-    const entry = this.#active.get(deliveryId);
-    this.#active.delete(deliveryId);
+    const entry = this.#active.get(deliveryId) ?? { received: false };
+    // In hand until the service takes the "done" (`acknowledged`).
+    this.#active.set(deliveryId, entry);
     if (this.#stopped) return;
     // Through the outbox, a taken delivery is told received with its result; any other result is told alone.
-    if (entry?.viaOutbox && entry.received && result.outcome === 'accepted') this.acknowledge({ deliveryId, step: 'received' });
+    if (entry.viaOutbox && entry.received && result.outcome === 'accepted') this.acknowledge({ deliveryId, step: 'received' });
+    else if (!entry.received || entry.viaOutbox) this.#onlyDone.add(deliveryId);
     this.acknowledge({ deliveryId, step: 'done', result });
   }
 }

@@ -47,9 +47,18 @@ describe('sends into a muted bot thread', () => {
     const service = new ConnectorService({ ledger: new ConnectorRequestLedger(() => harness.db), links, chats, features: () => features, bots: { refusal: () => null, home: () => ({ worktreeId: 'home', agent: 'claude' }) } });
     const mute = threadMuteDecision(threadMuteSaves({ links, features: () => features, queued: (conversation, step) => service.queued(conversation, step) }));
     const acks: Acknowledgement[] = [];
-    const deliveries = new ConnectorDeliveries(service, (ack) => acks.push(ack), undefined, { threadMute: () => mute });
+    // The service takes each acknowledgement as it comes.
+    const deliveries: ConnectorDeliveries = new ConnectorDeliveries(
+      service,
+      (ack) => {
+        acks.push(ack);
+        deliveries.acknowledged([ack]);
+      },
+      undefined,
+      { threadMute: () => mute },
+    );
     const deliver = async (...records: unknown[]) => {
-      deliveries.deliver(records, { serverNow: Date.now(), answeredAt: performance.now() });
+      deliveries.deliverAll(records, { serverNow: Date.now(), answeredAt: performance.now() });
       await expect.poll(() => deliveries.settled()).toBe(true);
     };
     const done = (deliveryId: string) => acks.filter((ack) => ack.step === 'done' && ack.deliveryId === deliveryId).map((ack) => (ack as { result: unknown }).result);

@@ -97,5 +97,10 @@ describe('the connector wake socket', () => {
     expect(wakeOfferForOrigin(offer('wss://connector.ulvo.test/wake'), 'https://connector.ulvo.test')).not.toBeNull();
     expect(wakeOfferForOrigin(offer('ws://127.0.0.1:9/wake'), 'https://connector.ulvo.test')).toBeNull();
     expect(wakeOfferForOrigin(offer('ws://127.0.0.1:9/wake'), 'http://127.0.0.1:9')).not.toBeNull();
+    // The wake token goes wherever the offer points: the same host on another port is another program.
+    expect(wakeOfferForOrigin(offer('ws://127.0.0.1:10/wake'), 'http://127.0.0.1:9')).toBeNull();
+    expect(wakeOfferForOrigin(offer('wss://connector.ulvo.test:8443/wake'), 'https://connector.ulvo.test')).toBeNull();
+    expect(wakeOfferForOrigin(offer('wss://connector.ulvo.test:443/wake'), 'https://connector.ulvo.test')).not.toBeNull();
+    expect(wakeOfferForOrigin(offer('wss://127.0.0.1:9/wake'), 'http://127.0.0.1:9')).toBeNull();
   });
 });

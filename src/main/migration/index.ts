@@ -8,3 +8,4 @@ export { isZavevMigrationRefusal, refuseMigration, ZavevMigrationRefusal } from 
 export * from './blob-transfer.js';
 export * from './migration-files.js';
 export * from './migration-manifest.js';
+export * from './cutover-journal.js';

@@ -436,6 +436,9 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  /** Connecting a source for the account's bots: the authorisation address comes first, the outcome ends the stream. */
+  'connector.signIn': () => z.object({ source: z.enum(['slack', 'linear', 'github']), switchAccount: z.boolean().optional() }).strict(),
+  'connector.signInCancel': () => z.object({ source: z.enum(['slack', 'linear', 'github']) }).strict(),
   'cloud.status': null,
   /** The sign-in through the browser: the authorize address comes first, the result ends the stream. */
   'cloud.signIn': null,
@@ -537,7 +540,19 @@ export const RUNTIME_METHOD_PARAMS = {
   'opencodeGoCredentials.getStatus': null,
   'opencodeGoCredentials.saveApiKey': () => z.object({ key: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
   'opencodeGoCredentials.clearApiKey': null,
-  'automations.list': null,
+  /** All automations, or those of one owner: this host, or an SSH host at the generation the caller saw. */
+  'automations.list': () =>
+    z
+      .object({
+        selector: z.union([z.object({ kind: z.literal('self') }).strict(), z.object({ kind: z.literal('ssh'), targetId: z.string().min(1).max(256) }).strict()]).optional(),
+        expectedTargetGeneration: z.number().int().min(0).optional(),
+      })
+      .strict(),
+  /** Words that name a channel, team, issue or repository, looked up by the connector service for a bot. */
+  'automations.places': () =>
+    z
+      .object({ source: z.enum(['slack', 'linear', 'github']), query: z.string().trim().min(1).max(2_000), botId: z.string().min(1).max(200).optional(), role: z.enum(['place', 'subject']).optional() })
+      .strict(),
   'automations.show': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS) }).strict(),
   'automations.create': () => automationFields().extend({ name: z.string().trim().min(1).max(MAX_AUTOMATION_NAME_CHARS), prompt: z.string().max(MAX_AUTOMATION_PROMPT_CHARS) }).strict(),
   'automations.update': () => z.object({ id: z.string().min(1).max(MAX_AUTOMATION_ID_CHARS), patch: automationFields().strict() }).strict(),

@@ -9,3 +9,5 @@ export { ArtifactShares, resolveArtifactApiOrigin, TEAM_OFF_TEXT } from './artif
 export { SkillCloudClient } from './skill-cloud-client.js';
 export { readConnectorAccount, launchSafeStorage, LEGACY_CLOUD_ACCOUNT_FILE } from './connector-account.js';
 export { CLOUD_SESSION_FILE } from './cloud-session-store.js';
+export { waitForLoopbackCallback, type CallbackVerdict } from './loopback-callback.js';
+export { makeConnectLoginKey, openConnectLogin, sealConnectLogin, type ConnectLoginKey } from './connect-login-seal.js';

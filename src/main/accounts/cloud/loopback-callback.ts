@@ -28,14 +28,15 @@ export interface LoopbackCallbackOptions<T> {
 
 export interface AcceptedCallback<T> {
   readonly value: T;
-  /** Answers the held browser request with the outcome page. */
-  respond(ok: boolean, message: string): void;
+  /** Answers the held browser request with the outcome page (titled "Ulvo" unless a title is given). */
+  respond(ok: boolean, message: string, title?: string): void;
 }
 
-function page(response: ServerResponse, status: number, message: string): void {
-  const text = message.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+const escaped = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+function page(response: ServerResponse, status: number, message: string, title = 'Ulvo'): void {
   response.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
-  response.end(`<!doctype html><meta charset="utf-8"><title>Ulvo</title><p>${text}</p>`);
+  response.end(`<!doctype html><meta charset="utf-8"><title>${escaped(title)}</title><p>${escaped(message)}</p>`);
 }
 
 export function waitForLoopbackCallback<T>(options: LoopbackCallbackOptions<T>): Promise<AcceptedCallback<T>> {
@@ -85,11 +86,11 @@ export function waitForLoopbackCallback<T>(options: LoopbackCallbackOptions<T>):
       let answered = false;
       const hold = setTimeout(() => respond(false, options.messages.responseTimeout), options.holdMs);
       hold.unref();
-      const respond = (ok: boolean, message: string) => {
+      const respond = (ok: boolean, message: string, title?: string) => {
         if (answered) return;
         answered = true;
         clearTimeout(hold);
-        page(response, ok ? 200 : 400, message);
+        page(response, ok ? 200 : 400, message, title);
         response.on('finish', () => server.closeAllConnections());
       };
       resolve({ value: verdict.value, respond });

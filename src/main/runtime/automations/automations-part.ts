@@ -1,5 +1,6 @@
-import { acceptTriggerDelivery, assertAutomationSchedulable, hasWebhook, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery, type WebhookHearing } from '../../automations/index.js';
+import { acceptTriggerDelivery, assertAutomationSchedulable, type AutomationScope, hasWebhook, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery, type WebhookHearing } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
+import { UlvoError } from '../../../shared/errors.js';
 import type { BotsPart } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
 
@@ -39,8 +40,11 @@ export class RuntimeAutomationsLayer {
     return automations;
   }
 
-  listAutomations(): { automations: unknown[] } {
-    return { automations: this.#facade().list() };
+  /** Every automation, or those of one owner with how many lost their host. */
+  listAutomations(scope?: AutomationScope): { automations: unknown[]; orphanCount?: number } {
+    if (!scope) return { automations: this.#facade().list() };
+    const listed = this.#facade().listForScope(scope);
+    return { automations: [...listed.automations], orphanCount: listed.orphanCount };
   }
 
   /** One automation; a bot's automation with a webhook also tells whether its calls can be heard here now. */
@@ -48,6 +52,18 @@ export class RuntimeAutomationsLayer {
     const facade = this.#facade();
     const automation = facade.show(id);
     return isBotWebhookAutomation(automation) ? { automation, hearing: facade.webhooks.hearing() } : { automation };
+  }
+
+  /** `automations.places`: what the words name in the source, for the named bot (the only one when none is named). */
+  async lookUpAutomationPlace(source: 'slack' | 'linear' | 'github', query: string, botId: string | undefined, role: 'place' | 'subject'): Promise<{ place: unknown }> {
+    const facade = this.#facade();
+    let bot = botId;
+    if (bot === undefined) {
+      const bots = this.#bots.listBots().bots;
+      if (bots.length !== 1) throw new UlvoError('bot_required', bots.length === 0 ? 'Places are looked up for a bot, and this profile has none: create one with `ulvo bot create`.' : 'Name the bot the place is looked up for with --bot.');
+      bot = bots[0]!.id;
+    }
+    return { place: await facade.lookUpPlace(bot, source, role, query) };
   }
 
   showAutomationRun(id: string, runId: string): { run: unknown } {
@@ -83,9 +99,7 @@ export class RuntimeAutomationsLayer {
 
   /** Closes the terminals of finished runs that nobody uses, at once; answers how many it released. */
   async releaseFinishedAutomationRunTerminals(): Promise<{ released: number }> {
-    const service = this.#service;
-    if (!service?.scheduler) throw new RuntimeUnavailableError('automations');
-    return { released: await service.releaseFinishedAutomationRunTerminals() };
+    return { released: await this.#facade().releaseFinishedRunTerminals() };
   }
 
   /** The first hello answer at which the cloud can look places up rewrites the places saved before it could. */

@@ -1,9 +1,33 @@
 import type { ConnectorCloudClient, ConnectorStatusReport } from '../../connectors/connector-cloud-client.js';
-import { botActionsPath } from '../../connectors/connector-cloud-paths.js';
-import { connectorPlaceLookup, findAnswerSchema, type PlaceLookup } from '../../connectors/connector-place-lookup.js';
+import type { PlaceLookup } from '../../connectors/connector-place-lookup.js';
+import path from 'node:path';
+import { z } from 'zod';
+import { getShell } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { CONNECTOR_CLOUD_PATHS } from '../../connectors/connector-cloud-paths.js';
+import type { ConnectorSource } from '../../connectors/connector-cloud-contract.js';
+import type { ConnectorResult } from '../../connectors/connector-cloud-request.js';
+import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
+import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
+import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
+
+/** The longest authorisation address the service may answer. */
+const MAX_AUTHORIZE_URL_CHARS = 8_192;
+
+const answered = <T>(result: ConnectorResult<T>): ConnectAnswer<T> => (result.ok ? result : { ok: false, error: result.error ?? result.reason ?? 'failed' });
+
+/** The connect requests of a source, through the signed-in account's connector transport. */
+function connectRequests(cloud: ConnectorCloudClient): ConnectRequests {
+  return {
+    startConnect: async (source, request) => answered(await cloud.call(CONNECTOR_CLOUD_PATHS.connectStart, { source, ...request }, z.object({ authorizeUrl: z.string().min(1).max(MAX_AUTHORIZE_URL_CHARS) }))),
+    redeemConnect: async (source, code) => answered(await cloud.call(CONNECTOR_CLOUD_PATHS.connectRedeem, { source, code }, z.record(z.string(), z.unknown()))),
+  };
+}
+
+const sourceAccountsFile = () => path.join(getShell().app.getPath('userData'), CONNECTOR_SOURCE_ACCOUNTS_FILE);
 
 /** The runtime's hold of the connector cloud client, and the connector status it answers. */
 export class ConnectorsPart {
@@ -19,14 +43,51 @@ export class ConnectorsPart {
 
   /** How names and links become the service's refs, while the service can look them up; null otherwise. */
   automationPlaceLookup(): PlaceLookup | null {
-    const cloud = this.#cloud;
-    const features = cloud?.cloudFeatures();
-    if (!cloud || !features?.has('refs') || !features.has('actions')) return null;
-    return connectorPlaceLookup((botId, body) => cloud.call(botActionsPath(botId), body, findAnswerSchema()), features.has('places'));
+    return this.#cloud?.refResolver() ?? null;
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */
-  connectorStatus(): ConnectorStatusReport {
-    return this.#cloud?.status() ?? { status: 'signed-out' };
+  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>> } {
+    const report = this.#cloud?.status() ?? { status: 'signed-out' };
+    const account = report.status === 'signed-out' ? null : this.#cloud?.signedInAccount();
+    const sources = account ? readSourceAccounts(sourceAccountsFile(), account) : {};
+    return Object.keys(sources).length > 0 ? { ...report, sources } : report;
+  }
+
+  /**
+   * `connector.signIn`: connects a source for the account's bots. The authorisation address goes
+   * out as a frame of its own (the caller opens it); the outcome ends the stream. A closed
+   * connection cancels the sign-in.
+   */
+  async connectorSignIn(source: ConnectorSource, switchAccount: boolean, emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<unknown> {
+    const cloud = this.#cloud;
+    const account = cloud?.signedInAccount();
+    if (!cloud || !account) throw new UlvoError('connector_signed_out', 'Sign in to Ulvo first: ulvo cloud sign-in.');
+    const own = parsedUrl(cloud.options.origin);
+    let done = false;
+    const onClose = () => {
+      if (!done) cancelConnectorSignIn(source);
+    };
+    signal?.addEventListener('abort', onClose, { once: true });
+    try {
+      const result = await startConnectorSignIn(source, connectRequests(cloud), {
+        switchAccount,
+        openExternal: (url) => emit({ authorizeUrl: url }),
+        // A development build talks to a stand-in on loopback, whose pages are plain http.
+        allowLoopbackHttp: own?.protocol === 'http:' && LOOPBACK_HOSTS.has(own.hostname),
+      });
+      if (!result.ok) return { source, ok: false, error: result.error };
+      const connected = result.value ? redeemedAccount(result.value) : null;
+      if (connected) await saveSourceAccount(sourceAccountsFile(), account, source, connected);
+      return { source, ok: true, ...(result.value ? { account: connected } : { pending: true }) };
+    } finally {
+      done = true;
+      signal?.removeEventListener('abort', onClose);
+    }
+  }
+
+  /** `connector.signInCancel`: ends the source's sign-in in flight. */
+  connectorSignInCancel(source: ConnectorSource): { readonly cancelled: boolean } {
+    return { cancelled: cancelConnectorSignIn(source) };
   }
 }

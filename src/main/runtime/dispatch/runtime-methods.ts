@@ -399,6 +399,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'chat.forkTerminal': partMethod(ChatForkTerminalPartId, 'createMobileChatForkTerminal', P['chat.forkTerminal'], ({ id }) => [id]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  // Connecting a source acts for the profile's owner: this machine's tool and the desktop only.
+  'connector.signIn': partMethod(ConnectorsPartId, 'connectorSignIn', P['connector.signIn'], ({ source, switchAccount }, context) => [source, switchAccount === true, context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+    callers: ['local-cli', 'desktop-renderer'],
+  }),
+  'connector.signInCancel': partMethod(ConnectorsPartId, 'connectorSignInCancel', P['connector.signInCancel'], ({ source }) => [source], { callers: ['local-cli', 'desktop-renderer'] }),
   'usage.public': partMethod(TokenUsagePartId, 'callPublicUsage', P['usage.public'], ({ method, params }, context) => [method, params ?? {}, context.connectionSignal]),
   'cloud.status': partMethod(CloudAccountPartId, 'cloudStatus', P['cloud.status'], () => []),
   // Signing in, out or into another organisation acts for the profile's owner: this machine's tool and the desktop only.
@@ -435,7 +441,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   ...usageCredentialRows(),
   ...speechRows(),
   ...managedAccountRows(),
-  'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], () => []),
+  'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], (params) => [params?.selector ? { selector: params.selector, ...(params.expectedTargetGeneration !== undefined ? { expectedTargetGeneration: params.expectedTargetGeneration } : {}) } : undefined]),
+  'automations.places': partMethod(AutomationsPartId, 'lookUpAutomationPlace', P['automations.places'], ({ source, query, botId, role }) => [source, query, botId, role ?? 'place']),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
   'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),
   'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),
