@@ -1,4 +1,5 @@
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -75,6 +76,13 @@ describe.skipIf(!hasXvfb)("this host's browser from ulvo", () => {
     expect(JSON.parse(gone.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_not_found' } });
   }, 90_000);
 
+  it('reports in its status the page capabilities and no browser degradation', async () => {
+    const status = JSON.parse((await session.ulvo.run('status', '--json')).stdout);
+    const text = JSON.stringify(status);
+    expect(text).not.toContain('browser_automation_unavailable');
+    for (const id of ['browser.page.navigate.v1', 'browser.page.snapshot.v1', 'browser.page.click.v1', 'browser.page.screenshot.v1', 'browser.automation.v1']) expect(text).toContain(`"${id}"`);
+  }, 60_000);
+
   it('keeps each profile in its own browser process and folder: a cookie of one is absent in the other and outlasts a restart of serve', async () => {
     const { ulvo } = session;
     const set = await ulvo.run('browser', 'open', `${site.origin}/set?v=work`, '--profile', 'work');
@@ -123,3 +131,43 @@ function processesOnFolders(folders: readonly string[]): { pid: number; folder: 
 function readdirNumeric(folder: string): number[] {
   return readdirSync(folder).flatMap((name) => (/^\d+$/.test(name) ? [Number(name)] : []));
 }
+
+/** The search path with every folder that holds a chromium program replaced by a copy of it (as links) without one. */
+function pathWithoutChromium(scratch: string): string {
+  return (process.env.PATH ?? '')
+    .split(':')
+    .map((folder, index) => {
+      let names: string[];
+      try {
+        names = readdirSync(folder);
+      } catch {
+        return folder;
+      }
+      if (!names.some((name) => name === 'chromium' || name === 'chromium-browser')) return folder;
+      const mirror = path.join(scratch, `bin-${index}`);
+      mkdirSync(mirror, { recursive: true });
+      for (const name of names) if (name !== 'chromium' && name !== 'chromium-browser') symlinkSync(path.join(folder, name), path.join(mirror, name));
+      return mirror;
+    })
+    .join(':');
+}
+
+describe.skipIf(!hasXvfb)('browser commands on a host without chromium', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-browser-absent-', { env: (profile) => ({ PATH: pathWithoutChromium(profile.path('no-chromium')) }) });
+  }, 60_000);
+  afterAll(() => session?.stop());
+
+  it('fails a command as unavailable and reports the degradation, where a host with the engine lists its page capabilities', async () => {
+    const workspace = session.profile.path('site');
+    mkdirSync(workspace, { recursive: true });
+    const refused = await session.ulvo.run('browser', 'goto', '--worktree', `folder::${workspace}`, 'http://127.0.0.1:9/');
+    expect(refused.code, runReport(refused)).toBe(1);
+    expect(refused.stderr).toContain('Browser automation is unavailable on this host.');
+    const status = JSON.parse((await session.ulvo.run('status', '--json')).stdout);
+    expect(JSON.stringify(status)).toContain('browser_automation_unavailable');
+    expect(JSON.stringify(status)).not.toContain('browser.page.navigate.v1');
+  }, 60_000);
+});
