@@ -44,7 +44,7 @@ export class PagePrompts extends EventEmitter<{ changed: [] }> {
   raise<A>(request: PagePromptRequest<A>): PromptRaiseState {
     if (request.requester.isDestroyed()) return 'requester-gone';
     if (request.target === null) return 'no-target';
-    const joined = [...this.#open.values()].find((open) => open.key === request.coalesceKey && open.prompt.target === request.target);
+    const joined = [...this.#open.values()].find((open) => open.key === request.coalesceKey);
     if (joined) {
       joined.waiters.push(request as PagePromptRequest<unknown>);
       return 'prompting';
