@@ -12,6 +12,13 @@ const log = createLogger('browser-host');
 /** Extra engine switches for a development or test run (space-separated); ignored by a packaged app. */
 export const BROWSER_ENGINE_SWITCHES_VARIABLE = 'ULVO_DEV_BROWSER_ENGINE_SWITCHES';
 
+let attachedHost: DesktopBrowserHost | null = null;
+
+/** This host's browser while it is attached (for the window's browser handlers). */
+export function attachedDesktopBrowserHost(): DesktopBrowserHost | null {
+  return attachedHost;
+}
+
 interface BrowserHostRuntime {
   setOffscreenBrowserBackend?(backend: unknown): void;
 }
@@ -60,9 +67,11 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
   const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
   const backend = runtime as BrowserHostRuntime;
   backend.setOffscreenBrowserBackend?.(host);
+  attachedHost = host;
   return {
     host,
     async release() {
+      if (attachedHost === host) attachedHost = null;
       backend.setOffscreenBrowserBackend?.(null);
       unregister();
       await host.close();
