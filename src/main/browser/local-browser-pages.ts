@@ -9,6 +9,7 @@ import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
 import { refuseGuestPortMessage } from './guest-policy.js';
+import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
 
 /**
  * The browser pages this host's engine shows: each a guest page of its profile's browser process,
@@ -115,6 +116,14 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
 
   async closeAll(): Promise<void> {
     await Promise.all([...this.#pages.values()].map((entry) => entry.page.close()));
+  }
+
+  /** `browserTabFaviconFetch`: a fetch in the page's session whose every hop is guarded; null without a live page. */
+  faviconFetchFor(id: string): ((address: string, init?: { signal?: AbortSignal | null }) => Promise<Response>) | null {
+    const entry = this.get(id);
+    if (!entry) return null;
+    const network = sessionNetworkFor(entry.proxy ?? {});
+    return (address, init = {}) => fetchFaviconGuarded(network, address, init);
   }
 
   /** The folder of a profile's browser process. */
