@@ -1,30 +1,27 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../test/support/scripted-main-window.js';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
 import { registerBrowserDisplayHandlers } from './browser-display-handlers.js';
-import { createDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
+import { startTestBrowserHost, type TestBrowserHost } from '../../../test/support/browser-host.js';
+import type { DesktopBrowserHost } from './desktop-browser-host.js';
 
 describe('the browser display requests of the main window', () => {
-  let folder: string;
+  let browser: TestBrowserHost;
   let host: DesktopBrowserHost;
   let main: ScriptedMainWindow;
   let site: PageServer;
 
   beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-display-handlers-'));
-    host = createDesktopBrowserHost({ userData: folder })!;
+    browser = startTestBrowserHost('ulvo-display-handlers-');
+    host = browser.host;
     main = await openScriptedMainWindow();
     registerBrowserDisplayHandlers(main.shell.ipc, () => host);
     site = await startPageServer({ '/': '<title>a</title>' });
   });
   afterAll(async () => {
     await main?.close();
-    await host?.close();
+    await browser?.close();
     await site?.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it("zooms a page for the window's page and refuses a guest page's request before it acts", async () => {

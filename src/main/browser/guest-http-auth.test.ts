@@ -1,10 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
-import { createDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
+import { startTestBrowserHost, type TestBrowserHost } from '../../../test/support/browser-host.js';
+import type { DesktopBrowserHost } from './desktop-browser-host.js';
 
 const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
 
@@ -20,14 +18,14 @@ function behindBasicAuth(realm: string, body: string, type = 'text/html') {
 }
 
 describe('HTTP sign-in of guest pages', () => {
-  let folder: string;
+  let browser: TestBrowserHost;
   let host: DesktopBrowserHost;
   let site: PageServer;
   let proxy: PageServer;
 
   beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-http-auth-'));
-    host = createDesktopBrowserHost({ userData: folder })!;
+    browser = startTestBrowserHost('ulvo-http-auth-');
+    host = browser.host;
     site = await startPageServer();
     // An image of another origin (localhost, not 127.0.0.1) behind its own sign-in.
     site.route('/private', behindBasicAuth('Shop', `<title>inside</title><img src="http://localhost:${site.port}/other-origin.png">`));
@@ -42,10 +40,9 @@ describe('HTTP sign-in of guest pages', () => {
     });
   });
   afterAll(async () => {
-    await host?.close();
+    await browser?.close();
     await site?.close();
     await proxy?.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it('asks once for two pages of one origin and realm, loads both with the answer, and never asks for an image of another origin', async () => {

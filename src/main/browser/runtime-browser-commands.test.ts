@@ -1,41 +1,32 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
-import { createDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
-import { RuntimeBrowserCommands } from './runtime-browser-commands.js';
+import { startTestBrowserHost, type TestBrowserHost } from '../../../test/support/browser-host.js';
+import type { DesktopBrowserHost } from './desktop-browser-host.js';
+import type { RuntimeBrowserCommands } from './runtime-browser-commands.js';
 
 describe("the browser commands of this host's engine", () => {
-  let folder: string;
+  let browser: TestBrowserHost;
   let host: DesktopBrowserHost;
   let commands: RuntimeBrowserCommands;
   let site: PageServer;
 
   beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-browser-commands-'));
-    host = createDesktopBrowserHost({ userData: folder })!;
     // Workspace selectors resolve to ids; an unknown one is refused as the runtime refuses it.
-    commands = new RuntimeBrowserCommands({
-      pages: host.pages,
-      profiles: host.profiles,
-      siteDisplay: host.siteDisplay,
-      host: {
-        resolveWorktreeId: async (selector) => {
-          if (selector.startsWith('missing')) throw Object.assign(new Error('No workspace matches'), { code: 'worktree_not_found' });
-          return `wt:${selector}`;
-        },
+    browser = startTestBrowserHost('ulvo-browser-commands-', {
+      resolveWorktreeId: async (selector) => {
+        if (selector.startsWith('missing')) throw Object.assign(new Error('No workspace matches'), { code: 'worktree_not_found' });
+        return `wt:${selector}`;
       },
     });
+    ({ host, commands } = browser);
     site = await startPageServer({
       '/': '<title>Shop</title><form action="/search"><input name="q" placeholder="Search"></form>',
       '/search': '<title>Results</title>',
     });
   });
   afterAll(async () => {
-    await host?.close();
+    await browser?.close();
     await site?.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   it('fills a field and submits it with Enter, as typed keys would', async () => {

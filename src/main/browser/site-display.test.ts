@@ -1,29 +1,25 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
-import { createDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
-import { RuntimeBrowserCommands } from './runtime-browser-commands.js';
+import { startTestBrowserHost, type TestBrowserHost } from '../../../test/support/browser-host.js';
+import type { DesktopBrowserHost } from './desktop-browser-host.js';
+import type { RuntimeBrowserCommands } from './runtime-browser-commands.js';
 import { SiteDisplayController, type DebuggerLease, type SiteDisplayGuest } from './site-display.js';
 import { SiteDisplayStore } from './site-display-store.js';
 
 describe('site display on real browser pages', () => {
-  let folder: string;
+  let browser: TestBrowserHost;
   let host: DesktopBrowserHost;
   let commands: RuntimeBrowserCommands;
   let site: PageServer;
 
   beforeAll(async () => {
-    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-site-display-'));
-    host = createDesktopBrowserHost({ userData: folder })!;
-    commands = new RuntimeBrowserCommands({ pages: host.pages, profiles: host.profiles, siteDisplay: host.siteDisplay, host: { resolveWorktreeId: async (id) => id } });
+    browser = startTestBrowserHost('ulvo-site-display-');
+    ({ host, commands } = browser);
     site = await startPageServer({ '/': '<title>a</title><p>page</p>', '/other': '<title>b</title><p>other</p>' });
   });
   afterAll(async () => {
-    await host?.close();
+    await browser?.close();
     await site?.close();
-    rmSync(folder, { recursive: true, force: true });
   });
 
   const read = (page: string, expression: string) => host.pages.get(page)!.page.evaluateInPage(expression);
