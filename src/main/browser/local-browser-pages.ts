@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
@@ -10,6 +10,7 @@ import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
 import { refuseGuestPortMessage } from './guest-policy.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
+import { proxyPartitionName, type ProxySettings } from './network/proxy-fetch.js';
 
 /**
  * The browser pages this host's engine shows: each a guest page of its profile's browser process,
@@ -19,17 +20,6 @@ import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.
 
 const log = createLogger('browser-pages');
 
-export interface ProxyPartitionSettings {
-  readonly httpProxyUrl?: string;
-  readonly httpProxyBypassRules?: string;
-}
-
-/** The partition of a proxy's settings: equal settings share one partition, and so one session. */
-export function proxyPartitionName(settings: ProxyPartitionSettings): string {
-  const digest = createHash('sha256').update(`${settings.httpProxyUrl ?? ''}\0${settings.httpProxyBypassRules ?? ''}`).digest('hex');
-  return `ulvo-proxy-${digest.slice(0, 32)}`;
-}
-
 export interface LocalBrowserPage {
   readonly id: string;
   readonly page: EnginePage;
@@ -37,7 +27,7 @@ export interface LocalBrowserPage {
   readonly worktreeId: string | null;
   readonly partition: string;
   /** The page's proxy when its partition has one (the network of its favicon fetches). */
-  readonly proxy: ProxyPartitionSettings | null;
+  readonly proxy: ProxySettings | null;
   lastUsedAt: number;
 }
 
@@ -45,7 +35,7 @@ export interface OpenLocalPage {
   readonly profileId?: string;
   readonly worktreeId?: string | null;
   /** A proxy partition's settings; credentials in the proxy address answer the proxy's challenges. */
-  readonly proxy?: ProxyPartitionSettings;
+  readonly proxy?: ProxySettings;
 }
 
 export interface LocalBrowserPagesDeps {
@@ -55,7 +45,7 @@ export interface LocalBrowserPagesDeps {
   readonly prompts: PagePrompts;
 }
 
-function contextProxyOf(settings: ProxyPartitionSettings): { proxy: ContextProxy; credentials: { username: string; password: string } | null } {
+function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credentials: { username: string; password: string } | null } {
   const url = new URL(settings.httpProxyUrl!);
   const credentials = url.username !== '' ? { username: decodeURIComponent(url.username), password: decodeURIComponent(url.password) } : null;
   return { proxy: { proxyServer: `${url.protocol}//${url.host}`, ...(settings.httpProxyBypassRules ? { proxyBypassList: settings.httpProxyBypassRules } : {}) }, credentials };

@@ -1,10 +1,8 @@
 import { lookup } from 'node:dns/promises';
-import http from 'node:http';
-import https from 'node:https';
-import { isIP, type Socket } from 'node:net';
-import tls from 'node:tls';
+import { isIP } from 'node:net';
 import { UlvoError } from '../../../shared/errors.js';
-import { fetchPinned, responseFromIncomingMessage, type ResolvedEndpoint } from './pinned-fetch.js';
+import { fetchPinned, type ResolvedEndpoint } from './pinned-fetch.js';
+import { bypassed, fetchThroughHttpProxy, type ProxySettings } from './proxy-fetch.js';
 import { isPrivateAddress, isPrivateNetworkHost } from './private-address-guard.js';
 
 /**
@@ -60,46 +58,6 @@ export async function fetchFaviconGuarded(session: BrowserSessionNetwork, addres
     if (hop >= MAX_FAVICON_REDIRECT_HOPS) throw new UlvoError('browser_tab_favicon_too_many_redirects', 'The favicon redirected too often.');
     current = new URL(location, current).href;
   }
-}
-
-/** The proxy settings of a session, as the proxy partition uses them. */
-export interface ProxySettings {
-  readonly httpProxyUrl?: string;
-  readonly httpProxyBypassRules?: string;
-}
-
-function bypassed(host: string, rules: string | undefined): boolean {
-  if (!rules) return false;
-  return rules
-    .split(/[,;\s]+/)
-    .filter(Boolean)
-    .some((rule) => rule === '<local>' ? !host.includes('.') : rule.startsWith('*.') || rule.startsWith('.') ? host.endsWith(rule.replace(/^\*/, '')) : host === rule);
-}
-
-/** A GET through an HTTP proxy (absolute form for http, a CONNECT tunnel for https), redirects unfollowed. */
-function fetchThroughHttpProxy(proxy: URL, address: string, init: { signal?: AbortSignal | null }): Promise<Response> {
-  const url = new URL(address);
-  const signal = init.signal ?? undefined;
-  if (signal?.aborted) return Promise.reject(signal.reason);
-  return new Promise<Response>((resolve, reject) => {
-    const onResponse = (request: http.ClientRequest) => (response: http.IncomingMessage) => resolve(responseFromIncomingMessage(response, request));
-    if (url.protocol === 'http:') {
-      const request = http.request({ host: proxy.hostname, port: Number(proxy.port || 80), method: 'GET', path: url.href, headers: { host: url.host }, agent: false, ...(signal ? { signal } : {}) });
-      request.on('response', onResponse(request)).on('error', reject).end();
-      return;
-    }
-    const connect = http.request({ host: proxy.hostname, port: Number(proxy.port || 80), method: 'CONNECT', path: `${url.hostname}:${url.port || 443}`, agent: false, ...(signal ? { signal } : {}) });
-    connect.on('connect', (answer, socket: Socket) => {
-      if (answer.statusCode !== 200) {
-        socket.destroy();
-        reject(new UlvoError('browser_proxy_refused', `The proxy refused the tunnel (${answer.statusCode}).`));
-        return;
-      }
-      const request = https.request({ host: url.hostname, path: `${url.pathname}${url.search}`, method: 'GET', agent: false, createConnection: () => tls.connect({ socket, servername: url.hostname }), ...(signal ? { signal } : {}) });
-      request.on('response', onResponse(request)).on('error', reject).end();
-    });
-    connect.on('error', reject).end();
-  });
 }
 
 /** The network of a session with these proxy settings; the resolver is the system's unless given. */

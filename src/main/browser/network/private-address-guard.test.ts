@@ -3,6 +3,7 @@ import { startPageServer, type PageServer } from '../../../../test/support/page-
 import { checkFaviconDestination, fetchFaviconGuarded, sessionNetworkFor, FAVICON_PRIVATE_DESTINATION } from './favicon-fetch.js';
 import { fetchLinkPreviewDocument, LINK_PREVIEW_BLOCKED_CODE, makeLinkPreviewLookup, safeLinkPreviewUrl } from './link-preview-guard.js';
 import { isPrivateAddress, isPrivateNetworkHost } from './private-address-guard.js';
+import { fetchThroughProxy, proxyPartitionName } from './proxy-fetch.js';
 
 describe('private hosts and addresses', () => {
   it.each([
@@ -107,3 +108,37 @@ describe('guarded fetches against a local server', () => {
     expect(target.requests).toEqual([]);
   });
 });
+
+describe('fetches through the user proxy', () => {
+  let proxy: PageServer;
+
+  beforeAll(async () => {
+    proxy = await startPageServer({
+      '/guarded': (request, response) => {
+        if (request.headers['proxy-authorization'] === `Basic ${Buffer.from('me:right').toString('base64')}`) response.writeHead(200).end('through');
+        else response.writeHead(407, { 'proxy-authenticate': 'Basic realm="proxy"' }).end();
+      },
+    });
+  });
+  afterAll(() => proxy.close());
+
+  it('gives a proxy that asks twice its credentials once, and gets through with the right ones', async () => {
+    const wrong = await fetchThroughProxy({ httpProxyUrl: `http://me:wrong@127.0.0.1:${proxy.port}` }, 'http://shop.test/guarded');
+    expect(wrong.status).toBe(407);
+    expect(proxy.requests.map((request) => request.headers['proxy-authorization'] !== undefined)).toEqual([false, true]);
+    const right = await fetchThroughProxy({ httpProxyUrl: `http://me:right@127.0.0.1:${proxy.port}` }, 'http://shop.test/guarded');
+    expect([right.status, await right.text()]).toEqual([200, 'through']);
+  });
+
+  it('refuses invalid settings before any request, and shares a partition only between equal settings', async () => {
+    const before = proxy.requests.length;
+    await expect(fetchThroughProxy({ httpProxyUrl: 'ftp://127.0.0.1:1' }, 'http://shop.test/')).rejects.toThrow('Proxy settings are invalid');
+    await expect(fetchThroughProxy({ httpProxyUrl: 'not a proxy' }, 'http://shop.test/')).rejects.toThrow('Proxy settings are invalid');
+    expect(proxy.requests.length).toBe(before);
+    const settings = { httpProxyUrl: 'http://proxy.test:3128', httpProxyBypassRules: '<local>' };
+    expect(proxyPartitionName({ ...settings })).toBe(proxyPartitionName(settings));
+    expect(proxyPartitionName({ ...settings, httpProxyBypassRules: '*.corp' })).not.toBe(proxyPartitionName(settings));
+    expect(proxyPartitionName(settings)).toMatch(/^ulvo-proxy-[0-9a-f]{32}$/);
+  });
+});
+
