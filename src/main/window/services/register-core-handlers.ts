@@ -172,7 +172,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
-  installBrowserHandlerGroups(groups);
+  installBrowserHandlerGroups(groups, services.store);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
   if (isCrashReportingStore(services.crashReports)) registerCrashReportingHandlers(ipc, groups, services.crashReports);
   // The stats summary.

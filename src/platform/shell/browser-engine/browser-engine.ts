@@ -178,6 +178,13 @@ export class BrowserEngine {
     return running;
   }
 
+  /** Ends one profile's process politely (its folder stays); nothing when it runs none. */
+  async closeProfile(profileId: string): Promise<void> {
+    const starting = this.#processes.get(profileId);
+    this.#processes.delete(profileId);
+    await (await starting?.catch(() => null))?.close();
+  }
+
   /** Ends every process politely, so that each profile's cookies and storage reach its folder. */
   async close(): Promise<void> {
     this.#closed = true;
