@@ -48,10 +48,9 @@ describe('HTTP sign-in of guest pages', () => {
   it('asks once for two pages of one origin and realm, loads both with the answer, and never asks for an image of another origin', async () => {
     const [first, second] = await Promise.all([host.pages.open(), host.pages.open()]);
     const loading = [first.page.navigate(`${site.origin}/private`), second.page.navigate(`${site.origin}/private-too`)];
-    await expect.poll(() => site.requests.filter((request) => request.url.startsWith('/private')).length).toBe(2);
-    await expect.poll(() => host.prompts.list().length).toBe(1);
+    // Both challenges wait on the one prompt.
+    await expect.poll(() => host.prompts.list()).toEqual([expect.objectContaining({ kind: 'http-auth', waiting: 2, details: expect.objectContaining({ origin: site.origin, retry: false, realm: 'Shop' }) })]);
     const [prompt] = host.prompts.list();
-    expect(prompt).toMatchObject({ kind: 'http-auth', details: { origin: site.origin, retry: false, realm: 'Shop' } });
 
     host.prompts.answer(prompt!.id, { username: 'ann', password: 'pw' });
     expect((await Promise.all(loading)).map((loaded) => loaded.title)).toEqual(['inside', 'inside']);

@@ -28,10 +28,12 @@ export interface OpenPagePrompt {
   readonly target: string;
   readonly requesterId: string;
   readonly details: Record<string, unknown>;
+  /** How many requests wait on this prompt. */
+  readonly waiting: number;
 }
 
 interface Open {
-  readonly prompt: OpenPagePrompt;
+  readonly prompt: Omit<OpenPagePrompt, 'waiting'>;
   readonly key: string;
   readonly waiters: PagePromptRequest<unknown>[];
 }
@@ -56,7 +58,7 @@ export class PagePrompts extends EventEmitter<{ changed: [] }> {
   }
 
   list(target?: string): readonly OpenPagePrompt[] {
-    return [...this.#open.values()].map((open) => open.prompt).filter((prompt) => target === undefined || prompt.target === target);
+    return [...this.#open.values()].map((open) => ({ ...open.prompt, waiting: open.waiters.length })).filter((prompt) => target === undefined || prompt.target === target);
   }
 
   /** The user's answer (or none: dismissed); every waiting request settles once. */
