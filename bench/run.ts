@@ -58,6 +58,7 @@ const MODULES = [
   './port-scan.bench.js',
   './usage-scan.bench.js',
   './usage-backend.bench.js',
+  './browser.bench.js',
 ];
 
 function parseArguments(args: readonly string[]): { filter: string | undefined } {

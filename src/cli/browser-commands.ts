@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
@@ -25,7 +27,108 @@ function formatGoto(result: unknown): string {
   return `${typeof url === 'string' ? url : ''}${typeof title === 'string' && title !== '' ? `\t${title}` : ''}\n`;
 }
 
+const record = (result: unknown): Record<string, unknown> => (typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {});
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+interface SnapshotLine {
+  readonly ref?: unknown;
+  readonly role?: unknown;
+  readonly name?: unknown;
+  readonly level?: unknown;
+  readonly value?: unknown;
+  readonly checked?: unknown;
+}
+
+/** A snapshot as a person reads it: the page, then one line per element with its reference. */
+function formatSnapshot(result: unknown): string {
+  const answer = record(result);
+  const lines = [`${textOf(answer.url)}${textOf(answer.title) ? `\t${textOf(answer.title)}` : ''}`];
+  for (const node of (Array.isArray(answer.nodes) ? answer.nodes : []) as SnapshotLine[]) {
+    const level = typeof node.level === 'number' ? ` level=${node.level}` : '';
+    const value = typeof node.value === 'string' ? ` value=${JSON.stringify(node.value)}` : '';
+    const checked = typeof node.checked === 'boolean' ? ` checked=${node.checked}` : '';
+    lines.push(`- ${textOf(node.role)} ${JSON.stringify(textOf(node.name))}${level}${value}${checked} [ref=${textOf(node.ref)}]`);
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** The screenshot written to `--out` (or to a file named after the page in this folder). */
+function formatScreenshot(result: unknown, args: CliCommandArgs): string {
+  const answer = record(result);
+  const file = path.resolve(text(args, 'out') ?? `browser-${textOf(answer.page).slice(0, 8) || 'page'}.png`);
+  writeFileSync(file, Buffer.from(textOf(answer.data), 'base64'));
+  return `${file}\n`;
+}
+
+function formatProfiles(result: unknown): string {
+  const profiles = (Array.isArray(record(result).profiles) ? record(result).profiles : []) as Record<string, unknown>[];
+  return profiles.map((profile) => `${textOf(profile.id)}\t${textOf(profile.label)}\t${typeof profile.pages === 'number' ? profile.pages : 0} page(s)\n`).join('');
+}
+
+const formatPageLocation = (result: unknown): string => formatGoto(result);
+
 export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['browser', 'open'],
+    summary: "Open a URL in a new browser page of this host's browser; prints the page id, URL and title.",
+    arguments: ['URL'],
+    options: {
+      worktree: { type: 'string', value: 'id', help: 'The workspace the page belongs to.' },
+      profile: { type: 'string', value: 'id', help: 'The browser profile (its own cookies and storage); "default" unless named.' },
+    },
+    method: 'browser.open',
+    params: (args) => ({ url: args.arguments.URL!, ...(text(args, 'worktree') !== undefined ? { worktree: text(args, 'worktree') } : {}), ...(text(args, 'profile') !== undefined ? { profile: text(args, 'profile') } : {}) }),
+    format: (result) => `${textOf(record(result).page)}\t${formatGoto(result)}`,
+  },
+  {
+    path: ['browser', 'snapshot'],
+    summary: "List a browser page's headings, links, buttons and fields, each with the reference that click and fill take.",
+    options: PAGE_OPTIONS,
+    method: 'browser.snapshot',
+    params: (args) => pageTarget(args),
+    format: formatSnapshot,
+  },
+  {
+    path: ['browser', 'click'],
+    summary: 'Click an element of the last snapshot by its reference; prints the URL and title the page shows then.',
+    arguments: ['REF'],
+    options: PAGE_OPTIONS,
+    method: 'browser.click',
+    params: (args) => ({ ...pageTarget(args), ref: args.arguments.REF! }),
+    format: formatPageLocation,
+  },
+  {
+    path: ['browser', 'fill'],
+    summary: 'Replace the text of a field of the last snapshot by its reference.',
+    arguments: ['REF', 'TEXT'],
+    options: PAGE_OPTIONS,
+    method: 'browser.fill',
+    params: (args) => ({ ...pageTarget(args), ref: args.arguments.REF!, text: args.arguments.TEXT! }),
+    format: () => 'filled\n',
+  },
+  {
+    path: ['browser', 'screenshot'],
+    summary: 'Write a PNG of a browser page; prints the file written.',
+    options: { ...PAGE_OPTIONS, out: { type: 'string', value: 'file', help: 'The file to write (default: browser-<page>.png here).' } },
+    method: 'browser.screenshot',
+    params: (args) => pageTarget(args),
+    format: formatScreenshot,
+  },
+  {
+    path: ['browser', 'tab', 'close'],
+    summary: "Close a browser page of this host's browser.",
+    arguments: ['PAGE'],
+    method: 'browser.tab.close',
+    params: (args) => ({ page: args.arguments.PAGE! }),
+    format: (result) => `${textOf(record(result).page)}\tclosed\n`,
+  },
+  {
+    path: ['browser', 'profiles'],
+    summary: 'List the browser profiles and how many pages each has open.',
+    method: 'browser.profiles',
+    params: () => ({}),
+    format: formatProfiles,
+  },
   {
     path: ['browser', 'goto'],
     summary: 'Open a URL in a browser page of a workspace; prints the URL and title the page shows then.',

@@ -11,6 +11,8 @@ import { mainProcessState } from './main-process-state.js';
 import type { DesktopWindowStatus } from './runtime-assembly.js';
 import { startCrashObservers } from './crash/crash-observers.js';
 import { isQuittingForUpdate } from './updater/updater-state.js';
+import { attachDesktopBrowserHost } from '../browser/attach-browser-host.js';
+import { getShell } from '../../platform/shell/index.js';
 
 /**
  * The native services record that the core services are given: closures over the process state
@@ -48,7 +50,7 @@ function openerCommand(platform: NodeJS.Platform): string {
   return 'xdg-open';
 }
 
-export function createDesktopNativeServices(_store: unknown): DesktopNativeServices {
+export function createDesktopNativeServices(store: unknown): DesktopNativeServices {
   return {
     isQuitting: () => mainProcessState.isQuitting,
     isNativeUpdateInstallUnderWay: () => isQuittingForUpdate(),
@@ -91,8 +93,11 @@ export function createDesktopNativeServices(_store: unknown): DesktopNativeServi
       const window = mainProcessState.mainWindow;
       if (window) sendToPage(window, 'pty:sideEffect', effects);
     },
-    // The embedded browser comes with its subsystem; there is no browser manager to hook yet.
-    attachBrowserHost: () => undefined,
+    // This host's browser engine, where its program is found: the provider of browser commands and the offscreen backend.
+    attachBrowserHost: (runtime) => {
+      const attached = attachDesktopBrowserHost(runtime, { userData: getShell().app.getPath('userData'), store, isPackaged: getShell().app.isPackaged, headless: true });
+      if (attached) mainProcessState.core.lifetime.add('browser host', () => attached.release());
+    },
     createAgentBrowserBridge: () => null,
     configureBrowserAutomation: () => undefined,
     afterFirstWindowShown: (task, delayMs) => afterFirstWindowShown(task, delayMs),

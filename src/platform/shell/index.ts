@@ -142,3 +142,4 @@ export {
   type NotificationSoundPlayerOptions,
   type SoundPlayResult,
 } from './notifications/notification-sound.js';
+export * from './browser-engine/index.js';

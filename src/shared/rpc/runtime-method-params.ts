@@ -45,6 +45,10 @@ const browserCommandParams = () =>
       selector: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
       text: z.string().max(MAX_BROWSER_TEXT_CHARS).optional(),
       key: z.string().min(1).max(200).optional(),
+      /** An element of the page's last snapshot. */
+      ref: z.string().regex(/^e[0-9]{1,9}$/).optional(),
+      /** The browser profile a new page opens in. */
+      profile: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/).optional(),
     })
     .strict();
 
@@ -291,6 +295,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'browser.click': browserCommandParams,
   'browser.type': browserCommandParams,
   'browser.keypress': browserCommandParams,
+  'browser.fill': browserCommandParams,
+  /** `browser.open`: a new page of this host's engine at an address. */
+  'browser.open': () => browserCommandParams().required({ url: true }),
+  'browser.screenshot': browserCommandParams,
+  /** `browser.profiles`: the browser profiles and their open pages. */
+  'browser.profiles': () => z.object({}).strict(),
+  /** `browser.tab.close`: closes one page of this host's engine. */
+  'browser.tab.close': () => z.object({ page: z.string().min(1).max(MAX_BROWSER_ID_CHARS) }).strict(),
   /** `terminal.viewers`: who looks at a terminal and who owns its size. */
   'terminal.viewers': () => terminalTarget,
   /** `terminal.takeBack`: the desktop takes a terminal's size back from the phones. */

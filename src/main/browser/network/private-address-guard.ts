@@ -14,6 +14,9 @@ const PRIVATE_IPV6: readonly [string, number][] = [
 /** Prefixes (each /96) whose last 32 bits carry an IPv4 address. */
 const IPV4_CARRYING: readonly string[] = ['::ffff:0:0', '::', '::ffff:0:0:0', '64:ff9b::'];
 
+/** The 6to4 prefix, whose next 32 bits are an IPv4 address. */
+const SIX_TO_FOUR: [string, number] = ['2002::', 16];
+
 const LOCAL_SUFFIXES = ['.localhost', '.internal', '.local'];
 
 function ipv4Value(address: string): number {
@@ -58,11 +61,14 @@ export function isPrivateAddress(given: string): boolean {
   if (kind !== 6) return true;
   const words = ipv6Words(address);
   if (PRIVATE_IPV6.some((range) => inIpv6Range(words, range))) return true;
-  if (IPV4_CARRYING.some((prefix) => inIpv6Range(words, [prefix, 96]))) {
-    const [high, low] = [words[6] ?? 0, words[7] ?? 0];
-    return isPrivateAddress(`${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`);
-  }
+  if (IPV4_CARRYING.some((prefix) => inIpv6Range(words, [prefix, 96]))) return isPrivateAddress(dottedIpv4(words[6] ?? 0, words[7] ?? 0));
+  // A 6to4 address carries its IPv4 address in bits 16 to 47, and a relay delivers it there.
+  if (inIpv6Range(words, SIX_TO_FOUR)) return isPrivateAddress(dottedIpv4(words[1] ?? 0, words[2] ?? 0));
   return false;
+}
+
+function dottedIpv4(high: number, low: number): string {
+  return `${high >> 8}.${high & 0xff}.${low >> 8}.${low & 0xff}`;
 }
 
 export function isPrivateNetworkHost(host: string): boolean {

@@ -68,9 +68,25 @@ export function browserExecutionHostKey(host: BrowserNetworkExecutionHost): stri
   return host.kind === 'wsl' ? `wsl:${host.runtimeId}:${host.revision}:${host.distro}` : `native:${host.runtimeId}:${host.revision}`;
 }
 
+/** The command of this host's browser commands that carries out each browser method. */
+export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
+  'browser.goto': 'browserGoto',
+  'browser.snapshot': 'browserSnapshot',
+  'browser.click': 'browserClick',
+  'browser.type': 'browserType',
+  'browser.keypress': 'browserKeypress',
+  'browser.fill': 'browserFill',
+  'browser.open': 'browserOpen',
+  'browser.screenshot': 'browserScreenshot',
+  'browser.profiles': 'browserProfiles',
+  'browser.tab.close': 'browserTabClose',
+};
+
 /** What the routing reads of the runtime beside its parts, when it runs. */
 export interface BrowserRoutingSources {
   scheduleMobileSessionTabsChanged(worktreeId: string): void;
+  /** This host's browser commands (they fail with the browser error where no engine runs). */
+  runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
   /** The host whose workspace session holds the worktree; none for a folder no project lists. */
   tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined;
 }
@@ -80,7 +96,7 @@ export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-
 /**
  * Browser commands for pages that paired clients host: the page's workspace and the network host
  * of its traffic are verified here, and only then is the command carried to the client that hosts
- * the page, once. The desktop's own browser bridge is switched off in this system.
+ * the page, once. Any other command runs on this host's own browser engine.
  */
 export class RuntimeBrowserRoutingLayer {
   readonly clientBrowserPages = new ClientBrowserPageRegistry();
@@ -153,10 +169,12 @@ export class RuntimeBrowserRoutingLayer {
     return NOT_HANDLED;
   }
 
-  /** An agent's browser command: a client-hosted page carries it out, else nothing here can. */
+  /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
   async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller): Promise<unknown> {
     const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
     if (routed.handled) return routed.result;
+    const command = HOST_BROWSER_COMMANDS[method];
+    if (command && this.runtime.runHostBrowserCommand) return this.runtime.runHostBrowserCommand(command, params ?? {});
     throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
   }
 

@@ -31,10 +31,14 @@ export class DriversPart {
   /** At most one removal of a managed worktree in flight per worktree and host. */
   readonly removeManagedWorktreeInFlight = new ManagedWorktreeRemovalInFlight();
   readonly edgeCommands: RuntimeEdgeCommands;
-  readonly browserCommands;
   readonly browserDrivers: BrowserPageDrivers;
   /** What the emulator commands reach of the runtime. */
   readonly emulatorHost: EdgeCommandsHosts['emulatorHost'];
+
+  /** The browser commands of this host's provider, read when called. */
+  get browserCommands() {
+    return this.edgeCommands.browserCommands;
+  }
 
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, bridges: BridgesPart, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
@@ -72,7 +76,6 @@ export class DriversPart {
       getBrowserCommands: () => null,
       emulatorHost: this.emulatorHost,
     });
-    this.browserCommands = this.edgeCommands.browserCommands;
     this.browserDrivers = new BrowserPageDrivers({
       notifyChanged: (pageId, driver) => collaborators.notifier?.browserDriverChanged?.(pageId, driver),
       cancelScreencast: (pageId) => this.edgeCommands.cancelScreencast(pageId),

@@ -1,11 +1,21 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import { COMMAND_MODULES, forwardedCommandMethods } from '../commands/command-module-table.js';
 import { buildCommandInstance, callInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
-import { BrowserAutomationUnavailableError } from './browser-automation-unavailable-error.js';
+import { browserCommandsForHost } from '../../browser/browser-host-provider.js';
 
 /** The browser commands that agents and clients call; the embedded browser's command surface fills them. */
-export const BROWSER_COMMAND_NAMES = ['browserSnapshot', 'browserClick', 'browserGoto', 'browserFill', 'browserTabClose'] as const;
+export const BROWSER_COMMAND_NAMES = [
+  'browserSnapshot',
+  'browserClick',
+  'browserGoto',
+  'browserFill',
+  'browserTabClose',
+  'browserOpen',
+  'browserType',
+  'browserKeypress',
+  'browserScreenshot',
+  'browserProfiles',
+] as const;
 export type BrowserCommandName = (typeof BROWSER_COMMAND_NAMES)[number];
 export type BrowserCommandSurface = Record<BrowserCommandName, (...args: unknown[]) => Promise<unknown>>;
 
@@ -23,24 +33,6 @@ export interface EdgeCommandsHosts {
 
 type SurfaceOperation = (...args: unknown[]) => unknown;
 
-/**
- * The browser command surface of a host without a browser provider: every command fails with the
- * browser error, except closing a tab, which belongs to the client page registry.
- */
-export function unavailableBrowserCommands(): BrowserCommandSurface {
-  const surface = {} as BrowserCommandSurface;
-  for (const name of BROWSER_COMMAND_NAMES) {
-    surface[name] =
-      name === 'browserTabClose'
-        ? async () => {
-            throw new RuntimeOperationNotImplementedError(name, 'browser-client-pages');
-          }
-        : async () => {
-            throw new BrowserAutomationUnavailableError();
-          };
-  }
-  return surface;
-}
 
 /**
  * The Jira, emulator and browser commands that the runtime exposes. The Jira, emulator and
@@ -49,7 +41,6 @@ export function unavailableBrowserCommands(): BrowserCommandSurface {
  */
 export class RuntimeEdgeCommands {
   readonly surface: Readonly<Record<string, SurfaceOperation>>;
-  readonly browserCommands: BrowserCommandSurface;
   private jira: CommandInstance | undefined;
   private screencast: CommandInstance | undefined;
   private readonly loadJira: () => Promise<CommandInstance>;
@@ -57,7 +48,6 @@ export class RuntimeEdgeCommands {
   private readonly loadScreencast: () => Promise<CommandInstance>;
 
   constructor(private readonly hosts: EdgeCommandsHosts) {
-    this.browserCommands = unavailableBrowserCommands();
     this.loadJira = onceUntilFailure(async () => {
       this.jira = await buildCommandInstance(commandModuleSource('runtime-jira-commands'), [hosts.jiraHost]);
       return this.jira;
@@ -91,6 +81,14 @@ export class RuntimeEdgeCommands {
     return Array.isArray(pages) ? pages : [];
   }
 
+  /**
+   * The browser commands of the process's browser host provider for this runtime's host; without
+   * a provider every command fails with the browser error, except closing a tab.
+   */
+  get browserCommands(): BrowserCommandSurface {
+    return browserCommandsForHost(this.hosts.browserHost) as BrowserCommandSurface;
+  }
+
   getBrowserCommands(): BrowserCommandSurface {
     return this.browserCommands;
   }
@@ -101,6 +99,8 @@ export class RuntimeEdgeCommands {
     surface.jiraCancelGenerateIssueSummary = async (...args) =>
       this.jira ? callInstance(this.jira, 'jiraCancelGenerateIssueSummary', args) : { ok: true };
     for (const name of BROWSER_COMMAND_NAMES) surface[name] = (...args) => this.browserCommands[name](...args);
+    // The browser routing's way to this host's engine, for a command no client-hosted page takes.
+    surface.runHostBrowserCommand = (name, params) => this.browserCommands[name as BrowserCommandName](params);
     for (const name of EMULATOR_COMMAND_NAMES) surface[name] = async (...args) => callInstance(await this.loadEmulator(), name, args);
     surface.browserScreencast = async (...args) => callInstance(await this.loadScreencast(), 'start', args);
     return surface;

@@ -13,6 +13,7 @@ import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGro
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
+import { installBrowserHandlerGroups } from './browser-handler-groups.js';
 import { setTrustedMainRenderer } from './trusted-renderers.js';
 import { buildAppMenu } from '../app-menu.js';
 import { sendToPage } from '../renderer-send.js';
@@ -171,6 +172,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // Table D.
   installTable(groups, TABLE_D);
   installUsageHandlerGroups(groups, services);
+  installBrowserHandlerGroups(groups, services.store);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
   if (isCrashReportingStore(services.crashReports)) registerCrashReportingHandlers(ipc, groups, services.crashReports);
   // The stats summary.

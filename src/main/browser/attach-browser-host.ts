@@ -1,0 +1,80 @@
+import { createLogger } from '../../shared/logger.js';
+import { createDesktopBrowserHost, registerDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
+
+/**
+ * At start-up: where the browser engine's program is found, this host's browser becomes the
+ * process's browser provider and the runtime's offscreen browser backend (a `serve` launch draws
+ * no window; screenshots stand in for display). Without it, browser commands fail as unavailable.
+ */
+
+const log = createLogger('browser-host');
+
+/** Extra engine switches for a development or test run (space-separated); ignored by a packaged app. */
+export const BROWSER_ENGINE_SWITCHES_VARIABLE = 'ULVO_DEV_BROWSER_ENGINE_SWITCHES';
+
+let attachedHost: DesktopBrowserHost | null = null;
+
+/** This host's browser while it is attached (for the window's browser handlers). */
+export function attachedDesktopBrowserHost(): DesktopBrowserHost | null {
+  return attachedHost;
+}
+
+interface BrowserHostRuntime {
+  setOffscreenBrowserBackend?(backend: unknown): void;
+}
+
+interface SettingsStore {
+  getSettings?(): Readonly<Record<string, unknown>>;
+  onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): void };
+}
+
+export interface AttachBrowserHostOptions {
+  readonly userData: string;
+  readonly store: unknown;
+  readonly isPackaged: boolean;
+  readonly headless: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** Attaches this host's browser to the runtime; answers its release (null when no engine is there). */
+export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowserHostOptions): { readonly host: DesktopBrowserHost; release(): Promise<void> } | null {
+  const store = options.store as SettingsStore | null;
+  const settings = store?.getSettings?.() ?? {};
+  const configured = typeof settings.browserExecutablePath === 'string' ? settings.browserExecutablePath : null;
+  const env = options.env ?? process.env;
+  const switches = !options.isPackaged ? (env[BROWSER_ENGINE_SWITCHES_VARIABLE] ?? '').split(' ').filter(Boolean) : [];
+  const host = createDesktopBrowserHost({
+    userData: options.userData,
+    configuredExecutable: configured,
+    ...(env.PATH !== undefined ? { searchPath: env.PATH } : {}),
+    ...(switches.length > 0 ? { extraSwitches: switches } : {}),
+    ...(typeof store?.getSettings === 'function'
+      ? {
+          zoomSettings: {
+            read: () => store.getSettings?.() ?? {},
+            onChange: (listener: (changed: readonly string[]) => void) => {
+              const subscription = store.onSettingsChanged?.((changed) => listener(Object.keys(changed ?? {})));
+              return () => subscription?.dispose();
+            },
+          },
+        }
+      : {}),
+  });
+  if (!host) {
+    log.info(configured ? `no browser engine at ${configured}: browser commands are unavailable` : 'no chromium on PATH: browser commands are unavailable');
+    return null;
+  }
+  const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
+  const backend = runtime as BrowserHostRuntime;
+  backend.setOffscreenBrowserBackend?.(host);
+  attachedHost = host;
+  return {
+    host,
+    async release() {
+      if (attachedHost === host) attachedHost = null;
+      backend.setOffscreenBrowserBackend?.(null);
+      unregister();
+      await host.close();
+    },
+  };
+}

@@ -1,0 +1,108 @@
+import path from 'node:path';
+import { createLogger } from '../../shared/logger.js';
+import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
+import { BrowserProfileRegistry } from './browser-profiles.js';
+import { loadRuntimeBrowserCommandsWith, ManagedBrowserProfiles, setBrowserHostProvider, setManagedBrowserProfileDeletionHandler, type BrowserCommandsObject } from './browser-host-provider.js';
+import { browserFolderOf, LocalBrowserPages } from './local-browser-pages.js';
+import { PagePrompts } from './page-prompts.js';
+import { SiteDisplayController, type ZoomSettingsSource } from './site-display.js';
+import { SiteDisplayStore } from './site-display-store.js';
+
+/**
+ * This host's browser: the engine (one headless browser process per browser profile), the pages
+ * it shows, the profiles, the site display and the page prompts, and its registration as the
+ * process's browser host provider. Made only where the engine's program is found.
+ */
+
+const log = createLogger('browser-host');
+
+export const SITE_DISPLAY_FILE = 'site-display.json';
+
+export interface DesktopBrowserHostOptions {
+  readonly userData: string;
+  /** The setting `browserExecutablePath`, when set. */
+  readonly configuredExecutable?: string | null;
+  readonly searchPath?: string;
+  /** Extra engine switches (a test's host resolver rules). */
+  readonly extraSwitches?: readonly string[];
+  readonly zoomSettings?: ZoomSettingsSource;
+}
+
+export interface DesktopBrowserHost {
+  readonly executable: string;
+  readonly engine: BrowserEngine;
+  readonly profiles: BrowserProfileRegistry;
+  readonly pages: LocalBrowserPages;
+  readonly siteDisplay: SiteDisplayController;
+  readonly prompts: PagePrompts;
+  readonly managedProfiles: ManagedBrowserProfiles;
+  /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
+  close(): Promise<void>;
+}
+
+/** The host's browser, or null when no engine program is there. */
+export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): DesktopBrowserHost | null {
+  const executable = findChromiumExecutable(options.configuredExecutable, options.searchPath);
+  if (!executable) return null;
+  const folder = browserFolderOf(options.userData);
+  const engine = new BrowserEngine({
+    executable,
+    profilesRoot: path.join(folder, 'profiles'),
+    ...(options.extraSwitches ? { extraSwitches: options.extraSwitches } : {}),
+    onWarning: (message) => log.warn(message),
+  });
+  const profiles = new BrowserProfileRegistry(folder);
+  const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
+  const stopZoomSettings = options.zoomSettings ? siteDisplay.followZoomSettings(options.zoomSettings) : () => undefined;
+  const prompts = new PagePrompts();
+  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts });
+  return {
+    executable,
+    engine,
+    profiles,
+    pages,
+    siteDisplay,
+    prompts,
+    managedProfiles: new ManagedBrowserProfiles(() => profiles),
+    async close() {
+      stopZoomSettings();
+      await pages.closeAll();
+      await engine.close();
+    },
+  };
+}
+
+interface RuntimeBrowserHostDeps {
+  resolveWorkspaceSelector?(selector: unknown, options?: unknown): Promise<{ readonly id: string }>;
+}
+
+/** Fills the provider slot with this host's browser: every engine capability, client hosting on. */
+export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { readonly headless: boolean }): () => void {
+  const build = async (runtimeHost: unknown): Promise<BrowserCommandsObject> => {
+    const { RuntimeBrowserCommands } = await import('./runtime-browser-commands.js');
+    const deps = runtimeHost as RuntimeBrowserHostDeps | null;
+    const commands = new RuntimeBrowserCommands({
+      pages: host.pages,
+      profiles: host.profiles,
+      siteDisplay: host.siteDisplay,
+      host: {
+        async resolveWorktreeId(selector) {
+          if (typeof deps?.resolveWorkspaceSelector !== 'function') return selector;
+          return (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
+        },
+      },
+    });
+    return commands as unknown as BrowserCommandsObject;
+  };
+  setBrowserHostProvider(loadRuntimeBrowserCommandsWith(build), {
+    isAvailable: () => true,
+    headless: options.headless,
+    clientHosting: true,
+    supportsEngineCapability: () => true,
+  });
+  setManagedBrowserProfileDeletionHandler((owner) => host.managedProfiles.delete(owner));
+  return () => {
+    setBrowserHostProvider(null);
+    setManagedBrowserProfileDeletionHandler(null);
+  };
+}

@@ -1,0 +1,54 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
+import { startTestBrowserHost, type TestBrowserHost } from '../../../test/support/browser-host.js';
+import type { DesktopBrowserHost } from './desktop-browser-host.js';
+import type { RuntimeBrowserCommands } from './runtime-browser-commands.js';
+
+describe("the browser commands of this host's engine", () => {
+  let browser: TestBrowserHost;
+  let host: DesktopBrowserHost;
+  let commands: RuntimeBrowserCommands;
+  let site: PageServer;
+
+  beforeAll(async () => {
+    // Workspace selectors resolve to ids; an unknown one is refused as the runtime refuses it.
+    browser = startTestBrowserHost('ulvo-browser-commands-', {
+      resolveWorktreeId: async (selector) => {
+        if (selector.startsWith('missing')) throw Object.assign(new Error('No workspace matches'), { code: 'worktree_not_found' });
+        return `wt:${selector}`;
+      },
+    });
+    ({ host, commands } = browser);
+    site = await startPageServer({
+      '/': '<title>Shop</title><form action="/search"><input name="q" placeholder="Search"></form>',
+      '/search': '<title>Results</title>',
+    });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+
+  it('fills a field and submits it with Enter, as typed keys would', async () => {
+    const { page } = await commands.browserOpen({ url: `${site.origin}/` });
+    const field = (await commands.browserSnapshot({ page })).nodes.find((node) => node.role === 'textbox')!;
+    await commands.browserFill({ page, ref: field.ref, text: 'red socks' });
+    await commands.browserKeypress({ page, key: 'Enter' });
+    await expect.poll(() => site.requests.map((request) => request.url)).toContain('/search?q=red+socks');
+  });
+
+  it("opens a workspace's page on its first goto, reuses it after, and refuses its page for another workspace", async () => {
+    const first = await commands.browserGoto({ worktree: 'shop', url: `${site.origin}/` });
+    const second = await commands.browserGoto({ worktree: 'shop', url: `${site.origin}/search` });
+    expect(second).toMatchObject({ page: first.page, title: 'Results' });
+    await expect(commands.browserSnapshot({ page: first.page, worktree: 'blog' })).rejects.toMatchObject({ code: 'browser_page_workspace_mismatch' });
+    await expect(commands.browserSnapshot({ worktree: 'blog' })).rejects.toMatchObject({ code: 'browser_page_not_found' });
+    await expect(commands.browserGoto({ worktree: 'missing-one', url: `${site.origin}/` })).rejects.toMatchObject({ code: 'worktree_not_found' });
+  });
+
+  it.each(['file:///etc/passwd', 'chrome://settings/', 'javascript:alert(1)', 'not an address'])('refuses to open %s and leaves no page behind', async (url) => {
+    const before = host.pages.list().length;
+    await expect(commands.browserOpen({ url })).rejects.toMatchObject({ code: 'browser_url_invalid' });
+    expect(host.pages.list()).toHaveLength(before);
+  });
+});

@@ -1,0 +1,173 @@
+import { UlvoError } from '../../shared/errors.js';
+import type { EngineSnapshot } from '../../platform/shell/index.js';
+import type { BrowserProfileRegistry } from './browser-profiles.js';
+import type { LocalBrowserPage, LocalBrowserPages } from './local-browser-pages.js';
+import type { PageDisplay, SiteDisplayController } from './site-display.js';
+import type { ForcedColorScheme } from './site-display-store.js';
+
+/**
+ * The browser commands of this host's engine, as agents and the `ulvo` tool call them: a page is
+ * named by its id, or is the page of a workspace used last; a workspace without a page gets one
+ * when a command needs to load an address.
+ */
+
+export interface BrowserCommandParams {
+  readonly page?: string;
+  readonly worktree?: string;
+  readonly url?: string;
+  readonly ref?: string;
+  readonly selector?: string;
+  readonly text?: string;
+  readonly key?: string;
+  readonly profile?: string;
+}
+
+export interface BrowserCommandsHost {
+  /** The worktree id a workspace selector names (refused when it names none). */
+  resolveWorktreeId(selector: string): Promise<string>;
+}
+
+export interface RuntimeBrowserCommandsDeps {
+  readonly pages: LocalBrowserPages;
+  readonly profiles: BrowserProfileRegistry;
+  readonly siteDisplay: SiteDisplayController;
+  readonly host: BrowserCommandsHost;
+}
+
+function pageNotFound(): UlvoError {
+  return new UlvoError('browser_page_not_found', 'No browser page matches: open one with `ulvo browser open URL`.');
+}
+
+function requireText(value: string | undefined, what: string): string {
+  if (typeof value !== 'string' || value === '') throw new UlvoError('invalid_params', `The command needs ${what}.`);
+  return value;
+}
+
+/** Addresses the user may open: the web and plain local pages, never a scheme that reaches files or the browser's own pages. */
+function openableUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UlvoError('browser_url_invalid', `Not an address: ${url}`);
+  }
+  if (!['http:', 'https:', 'about:', 'data:'].includes(parsed.protocol)) throw new UlvoError('browser_url_invalid', `Browser pages open http(s) addresses, not ${parsed.protocol}`);
+  return parsed.href;
+}
+
+/** Keys a keypress may name, with what the protocol needs to press them. */
+const NAMED_KEYS: Readonly<Record<string, { key: string; code: string; keyCode: number; text?: string }>> = {
+  Enter: { key: 'Enter', code: 'Enter', keyCode: 13, text: '\r' },
+  Tab: { key: 'Tab', code: 'Tab', keyCode: 9 },
+  Escape: { key: 'Escape', code: 'Escape', keyCode: 27 },
+  Backspace: { key: 'Backspace', code: 'Backspace', keyCode: 8 },
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', keyCode: 40 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', keyCode: 38 },
+  ArrowLeft: { key: 'ArrowLeft', code: 'ArrowLeft', keyCode: 37 },
+  ArrowRight: { key: 'ArrowRight', code: 'ArrowRight', keyCode: 39 },
+};
+
+export class RuntimeBrowserCommands {
+  constructor(private readonly deps: RuntimeBrowserCommandsDeps) {}
+
+  /** `browser.open`: a new page in a profile (and workspace), loaded; answers its id. */
+  async browserOpen(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string; profile: string }> {
+    const url = openableUrl(requireText(params.url, 'an address'));
+    const worktreeId = params.worktree ? await this.deps.host.resolveWorktreeId(params.worktree) : null;
+    const entry = await this.deps.pages.open({ ...(params.profile ? { profileId: params.profile } : {}), worktreeId });
+    try {
+      const loaded = await entry.page.navigate(url);
+      return { page: entry.id, ...loaded, profile: entry.profileId };
+    } catch (error) {
+      await this.deps.pages.close(entry.id);
+      throw error;
+    }
+  }
+
+  async browserGoto(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string }> {
+    const url = openableUrl(requireText(params.url, 'an address'));
+    const entry = await this.#page(params, true);
+    return { page: entry.id, ...(await entry.page.navigate(url)) };
+  }
+
+  async browserSnapshot(params: BrowserCommandParams): Promise<EngineSnapshot & { page: string }> {
+    const entry = await this.#page(params);
+    return { page: entry.id, ...(await entry.page.snapshot()) };
+  }
+
+  async browserClick(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string }> {
+    const entry = await this.#page(params);
+    await entry.page.click(requireText(params.ref ?? params.selector, 'an element reference from a snapshot'));
+    return { page: entry.id, ...(await entry.page.location()) };
+  }
+
+  async browserFill(params: BrowserCommandParams): Promise<{ page: string; filled: true }> {
+    const entry = await this.#page(params);
+    await entry.page.fill(requireText(params.ref ?? params.selector, 'an element reference from a snapshot'), params.text ?? '');
+    return { page: entry.id, filled: true };
+  }
+
+  /** `browser.type`: text typed into the element that has the focus. */
+  async browserType(params: BrowserCommandParams): Promise<{ page: string }> {
+    const entry = await this.#page(params);
+    if (params.ref ?? params.selector) await entry.page.evaluateInGuestWorld(`__ulvoGuest.focus(${JSON.stringify(params.ref ?? params.selector)})`);
+    await entry.page.send('Input.insertText', { text: params.text ?? '' });
+    return { page: entry.id };
+  }
+
+  async browserKeypress(params: BrowserCommandParams): Promise<{ page: string }> {
+    const entry = await this.#page(params);
+    const name = requireText(params.key, 'a key');
+    const key = NAMED_KEYS[name] ?? (name.length === 1 ? { key: name, code: '', keyCode: name.toUpperCase().charCodeAt(0), text: name } : null);
+    if (!key) throw new UlvoError('browser_key_unknown', `Unknown key: ${name}`);
+    const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode };
+    await entry.page.send('Input.dispatchKeyEvent', { type: key.text ? 'keyDown' : 'rawKeyDown', ...base, ...(key.text ? { text: key.text } : {}) });
+    await entry.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
+    return { page: entry.id };
+  }
+
+  async browserScreenshot(params: BrowserCommandParams): Promise<{ page: string; mimeType: 'image/png'; data: string }> {
+    const entry = await this.#page(params);
+    return { page: entry.id, mimeType: 'image/png', data: (await entry.page.screenshot()).toString('base64') };
+  }
+
+  async browserTabClose(params: BrowserCommandParams): Promise<{ page: string; closed: boolean }> {
+    const id = requireText(params.page, 'a page id');
+    if (!this.deps.pages.get(id)) throw pageNotFound();
+    return { page: id, closed: await this.deps.pages.close(id) };
+  }
+
+  async browserProfiles(): Promise<{ profiles: { id: string; label: string; scope: string; pages: number }[] }> {
+    const pages = this.deps.pages.list();
+    return { profiles: this.deps.profiles.list().map((profile) => ({ id: profile.id, label: profile.label, scope: profile.scope, pages: pages.filter((page) => page.profileId === profile.id).length })) };
+  }
+
+  /** `browser:zoomPage` of the display handlers: a step of the site's zoom, in every page of that site and profile. */
+  async browserZoom(params: BrowserCommandParams & { direction: 'in' | 'out' | 'reset' }): Promise<PageDisplay | null> {
+    const entry = await this.#page(params);
+    return this.deps.siteDisplay.zoomPage(entry.id, params.direction);
+  }
+
+  async browserColorScheme(params: BrowserCommandParams & { scheme: ForcedColorScheme | null }): Promise<PageDisplay | null> {
+    const entry = await this.#page(params);
+    return this.deps.siteDisplay.setColorScheme(entry.id, params.scheme);
+  }
+
+  /** The page a command is for; with `openIfMissing`, a workspace without a page gets a new one. */
+  async #page(params: BrowserCommandParams, openIfMissing = false): Promise<LocalBrowserPage> {
+    const { pages } = this.deps;
+    const worktreeId = params.worktree ? await this.deps.host.resolveWorktreeId(params.worktree) : null;
+    let entry: LocalBrowserPage | null;
+    if (params.page) {
+      entry = pages.get(params.page);
+      if (entry && worktreeId !== null && entry.worktreeId !== worktreeId) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
+    } else if (worktreeId !== null) {
+      entry = pages.activePageOf(worktreeId) ?? (openIfMissing ? await pages.open({ worktreeId }) : null);
+    } else {
+      throw new UlvoError('invalid_params', 'Name the page with --page ID or its workspace with --worktree.');
+    }
+    if (!entry) throw pageNotFound();
+    pages.touch(entry);
+    return entry;
+  }
+}

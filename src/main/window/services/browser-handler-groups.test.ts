@@ -1,0 +1,64 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
+import { attachDesktopBrowserHost } from '../../browser/attach-browser-host.js';
+import { readBrowserPasswordSettings } from '../../browser/browser-handler-group-tables.js';
+import { installBrowserHandlerGroups } from './browser-handler-groups.js';
+import { LazyHandlerGroups } from './lazy-handler-groups.js';
+
+describe("the browser handler groups of the main window on this host's engine", () => {
+  let folder: string;
+  let main: ScriptedMainWindow;
+  let attached: NonNullable<ReturnType<typeof attachDesktopBrowserHost>>;
+  let site: PageServer;
+  const loaded: string[] = [];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-browser-groups-'));
+    attached = attachDesktopBrowserHost({}, { userData: folder, store: null, isPackaged: false, headless: true })!;
+    main = await openScriptedMainWindow();
+    installBrowserHandlerGroups(new LazyHandlerGroups(main.shell.ipc, (group) => loaded.push(group)), { getSettings: () => ({ browserPasswordsFillRequiresReauth: true }) });
+    site = await startPageServer({ '/': (_request, response) => response.writeHead(200, { 'set-cookie': 'kept=1; Max-Age=600', 'content-type': 'text/html' }).end('<title>c</title>') });
+  });
+  afterAll(async () => {
+    await main?.close();
+    await attached?.release();
+    await site?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('makes, lists, clears and deletes browser profiles for the window, loading the group once', async () => {
+    const invoke = (channel: string, request?: unknown) => main.renderer.invoke(channel, request);
+    const made = (await invoke('browser:session:createProfile', { label: 'Work' })) as { id: string };
+    expect(((await invoke('browser:session:listProfiles')) as { label: string }[]).map((profile) => profile.label)).toEqual(['Default', 'Work']);
+    expect(await invoke('browser:session:resolvePartition', { profileId: made.id })).toBe(`persist:${made.id}`);
+
+    const page = await attached.host.pages.open({ profileId: made.id });
+    await page.page.navigate(`${site.origin}/`);
+    const browser = await attached.host.engine.process(made.id);
+    expect((await browser.cookies()).map((cookie) => cookie.name)).toEqual(['kept']);
+    expect(await invoke('browser:session:clearCookies', { profileId: made.id })).toBe(true);
+    expect(await browser.cookies()).toEqual([]);
+
+    expect(await invoke('browser:session:deleteProfile', { profileId: 'default' })).toBe(false);
+    expect(await invoke('browser:session:deleteProfile', { profileId: made.id })).toBe(true);
+    expect(existsSync(path.join(folder, 'browser', 'profiles', made.id))).toBe(false);
+    expect(page.page.closed).toBe(true);
+    expect(loaded.filter((group) => group === 'sessionProfiles')).toEqual(['sessionProfiles']);
+  }, 60_000);
+
+  it('answers not_implemented, naming the channel, where the feature is not built, and refuses a guest page', async () => {
+    await expect(main.renderer.invoke('browserPasswords:list')).rejects.toMatchObject({ code: 'not_implemented', message: 'browserPasswords:list is not available in this build' });
+    await expect(main.renderer.invoke('browser:session:importFromBrowser')).rejects.toMatchObject({ code: 'not_implemented' });
+    await expect(main.renderer.invoke('browser:registerGuest', {})).rejects.toMatchObject({ code: 'not_implemented' });
+    const guestPage = main.window.hostPage('guest');
+    const loading = guestPage.loadURL('https://example.invalid/');
+    const guest = await main.renderers.next();
+    await loading;
+    await expect(guest.invoke('browser:session:listProfiles')).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+    expect(readBrowserPasswordSettings()).toEqual({ offerToSave: true, fillRequiresReauth: true });
+  });
+});

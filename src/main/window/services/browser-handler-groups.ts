@@ -1,0 +1,56 @@
+import { attachedDesktopBrowserHost } from '../../browser/attach-browser-host.js';
+import { BROWSER_DISPLAY_CHANNELS } from '../../browser/browser-display-handlers.js';
+import { BROWSER_SESSION_PROFILE_CHANNELS, PENDING_BROWSER_HANDLER_GROUPS, setBrowserPasswordSettingsSource } from '../../browser/browser-handler-group-tables.js';
+import type { LazyHandlerGroups } from './lazy-handler-groups.js';
+import { pendingLazyGroup } from './pending-lazy-group.js';
+
+/**
+ * The guest registration, repair and discard requests: they manage guests embedded in the
+ * window's page, which this shell does not embed (its browser pages are the engine's own), so they
+ * answer `not_implemented` with their channel.
+ */
+export const BROWSER_GUEST_CHANNELS = [
+  'browser:registerGuest',
+  'browser:isGuestRegistered',
+  'browser:getGuestMetadata',
+  'browser:repairGuestRegistration',
+  'browser:unregisterGuest',
+  'browser:activeTabChanged',
+  'browser:proceedCertificate',
+  'browser:prepareSshWorkspacePartition',
+  'browser:preparePageAttach',
+  'browser:acknowledgeGuestRemoval',
+  'browser:wakeClientPage',
+  'browser:getGuestDiscardProtection',
+] as const;
+
+/**
+ * The browser handler groups of the main window, each loaded on its first call: the page tool and
+ * display requests and the session profiles on this host's engine; the groups whose features are
+ * not built here (grab, dictation, extensions, passwords, client page metadata) answer
+ * `not_implemented` with their channel.
+ */
+export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: unknown): void {
+  groups.install(pendingLazyGroup('browserGuests', BROWSER_GUEST_CHANNELS));
+  for (const group of PENDING_BROWSER_HANDLER_GROUPS) groups.install(pendingLazyGroup(group.name, group.channels));
+  const settings = store as { getSettings?: () => Readonly<Record<string, unknown>> } | null | undefined;
+  if (typeof settings?.getSettings === 'function') setBrowserPasswordSettingsSource(() => settings.getSettings?.() ?? {});
+  groups.install({
+    name: 'sessionProfiles',
+    channels: BROWSER_SESSION_PROFILE_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserSessionProfileHandlers } = await import('../../browser/browser-session-profile-handlers.js');
+      const built = new Set(registerBrowserSessionProfileHandlers(registrar, attachedDesktopBrowserHost));
+      const { registerPendingHandlerGroup } = await import('./pending-handler-group.js');
+      registerPendingHandlerGroup('sessionProfiles', BROWSER_SESSION_PROFILE_CHANNELS.filter((channel) => !built.has(channel)), registrar);
+    },
+  });
+  groups.install({
+    name: 'browserDisplay',
+    channels: BROWSER_DISPLAY_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserDisplayHandlers } = await import('../../browser/browser-display-handlers.js');
+      registerBrowserDisplayHandlers(registrar, attachedDesktopBrowserHost);
+    },
+  });
+}

@@ -1,0 +1,335 @@
+import { EventEmitter } from 'node:events';
+import { UlvoError } from '../../../shared/errors.js';
+import type { DevtoolsEvent, DevtoolsPipe } from './devtools-pipe.js';
+import { GUEST_PORT_BINDING, GUEST_WORLD_NAME, GUEST_WORLD_SCRIPT } from './guest-world-script.js';
+
+/** Longest wait for a navigation's document to load. */
+export const NAVIGATION_TIMEOUT_MS = 30_000;
+/** Viewport of a guest that no window has sized. */
+export const DEFAULT_GUEST_VIEWPORT = { width: 1280, height: 800 } as const;
+/** Zoom levels are steps of this factor, as the browser counts them. */
+const ZOOM_LEVEL_BASE = 1.2;
+
+/** The challenge of an HTTP authentication the page met, as the engine reports it. */
+export interface EngineAuthChallenge {
+  readonly requestId: string;
+  readonly url: string;
+  readonly source: 'Server' | 'Proxy';
+  readonly origin: string;
+  readonly scheme: string;
+  readonly realm: string;
+  /** The request loads a document of a frame (a navigation), not a subresource. */
+  readonly navigation: boolean;
+  /** How many challenges this request met before this one. */
+  readonly attempt: number;
+}
+
+export type EngineAuthAnswer = { readonly response: 'Default' } | { readonly response: 'CancelAuth' } | { readonly response: 'ProvideCredentials'; readonly username: string; readonly password: string };
+
+/** A message a guest frame's isolated world sent up its port; the sender comes from the protocol event. */
+export interface GuestPortMessage {
+  readonly targetId: string;
+  readonly frameId: string | null;
+  readonly executionContextId: number;
+  readonly payload: string;
+}
+
+export interface EnginePageEvents {
+  navigated: [string];
+  'dom-ready': [];
+  closed: [];
+  'auth-required': [EngineAuthChallenge, (answer: EngineAuthAnswer) => void];
+  'guest-message': [GuestPortMessage];
+}
+
+export interface EngineSnapshotNode {
+  readonly ref: string;
+  readonly role: string;
+  readonly name: string;
+  readonly level?: number;
+  readonly value?: string;
+  readonly checked?: boolean;
+  readonly url?: string;
+}
+
+export interface EngineSnapshot {
+  readonly url: string;
+  readonly title: string;
+  readonly nodes: readonly EngineSnapshotNode[];
+}
+
+/**
+ * One guest page: a page target of its profile's browser process, attached over a flat session.
+ * Its frames run the guest world script before the page's scripts; its requests pass through the
+ * fetch domain only so that authentication challenges reach the prompts.
+ */
+export class EnginePage extends EventEmitter<EnginePageEvents> {
+  #url = 'about:blank';
+  #mainFrameId: string | null = null;
+  #worldContexts = new Map<string, number>();
+  #authAttempts = new Map<string, number>();
+  #closed = false;
+  #zoomLevel = 0;
+  readonly #unsubscribe: () => void;
+
+  constructor(
+    private readonly pipe: DevtoolsPipe,
+    readonly targetId: string,
+    readonly sessionId: string,
+    readonly browserContextId: string | null,
+  ) {
+    super();
+    const listener = (event: DevtoolsEvent) => {
+      if (event.sessionId === this.sessionId) this.#onEvent(event);
+      else if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) this.#markClosed();
+      else if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) this.#markClosed();
+    };
+    pipe.on('event', listener);
+    const onExit = () => this.#markClosed();
+    pipe.once('exit', onExit);
+    this.#unsubscribe = () => {
+      pipe.off('event', listener);
+      pipe.off('exit', onExit);
+    };
+  }
+
+  /** Enables what the guest needs before its first document: the world script, its port, input of challenges. */
+  async prepare(): Promise<void> {
+    const frameTree = await this.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
+    this.#mainFrameId = frameTree.frameTree.frame.id;
+    await Promise.all([
+      this.send('Page.enable'),
+      this.send('Runtime.enable'),
+      this.send('Runtime.addBinding', { name: GUEST_PORT_BINDING, executionContextName: GUEST_WORLD_NAME }),
+      this.send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_WORLD_SCRIPT, worldName: GUEST_WORLD_NAME, runImmediately: true }),
+      this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      this.send('Emulation.setDeviceMetricsOverride', { ...DEFAULT_GUEST_VIEWPORT, deviceScaleFactor: 1, mobile: false }),
+    ]);
+    await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  get url(): string {
+    return this.#url;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get zoomLevel(): number {
+    return this.#zoomLevel;
+  }
+
+  send<T extends Record<string, unknown> = Record<string, unknown>>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    if (this.#closed) return Promise.reject(new UlvoError('browser_page_not_found', 'That browser page is closed.'));
+    return this.pipe.send<T>(method, params, this.sessionId);
+  }
+
+  /** Loads an address in the main frame and waits for its document to load. */
+  async navigate(url: string): Promise<{ url: string; title: string }> {
+    const loaded = this.#nextEvent('Page.loadEventFired', NAVIGATION_TIMEOUT_MS);
+    const answer = await this.send<{ errorText?: string; loaderId?: string }>('Page.navigate', { url });
+    if (answer.errorText) {
+      loaded.cancel();
+      throw new UlvoError('browser_navigation_failed', `The page could not be loaded: ${answer.errorText}`);
+    }
+    if (answer.loaderId) await loaded.promise;
+    else loaded.cancel();
+    return this.location();
+  }
+
+  async location(): Promise<{ url: string; title: string }> {
+    const value = await this.evaluateInPage<{ url: string; title: string }>('({ url: location.href, title: document.title })');
+    this.#url = value.url;
+    return value;
+  }
+
+  /** Evaluates an expression in the page's own world (the observer's view, as the page sees itself). */
+  async evaluateInPage<T>(expression: string): Promise<T> {
+    return this.#evaluate<T>({ expression });
+  }
+
+  /** Evaluates an expression in the guest world of the main frame. */
+  async evaluateInGuestWorld<T>(expression: string): Promise<T> {
+    const contextId = await this.#guestWorldContext();
+    return this.#evaluate<T>({ expression, contextId });
+  }
+
+  snapshot(): Promise<EngineSnapshot> {
+    return this.evaluateInGuestWorld<EngineSnapshot>('__ulvoGuest.snapshot()');
+  }
+
+  /** Clicks an element of the last snapshot with real mouse input at its centre. */
+  async click(ref: string): Promise<void> {
+    const point = await this.evaluateInGuestWorld<{ x: number; y: number }>(`__ulvoGuest.point(${JSON.stringify(ref)})`);
+    const base = { x: point.x, y: point.y, button: 'left', clickCount: 1 };
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: point.x, y: point.y });
+    await this.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...base });
+    await this.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...base });
+  }
+
+  /** Replaces the text of an element of the last snapshot, typed as the keyboard inserts text. */
+  async fill(ref: string, text: string): Promise<void> {
+    await this.evaluateInGuestWorld(`__ulvoGuest.clear(${JSON.stringify(ref)})`);
+    await this.evaluateInGuestWorld(`__ulvoGuest.focus(${JSON.stringify(ref)})`);
+    if (text !== '') await this.send('Input.insertText', { text });
+  }
+
+  async screenshot(): Promise<Buffer> {
+    const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    return Buffer.from(data, 'base64');
+  }
+
+  /** Sets the page's zoom level: the layout viewport shrinks and the pixel ratio grows by the level's factor. */
+  async setZoomLevel(level: number): Promise<void> {
+    const factor = ZOOM_LEVEL_BASE ** level;
+    await this.send('Emulation.setDeviceMetricsOverride', {
+      width: Math.round(DEFAULT_GUEST_VIEWPORT.width / factor),
+      height: Math.round(DEFAULT_GUEST_VIEWPORT.height / factor),
+      deviceScaleFactor: factor,
+      mobile: false,
+    });
+    this.#zoomLevel = level;
+  }
+
+  /** Forces the `prefers-color-scheme` media feature, or clears it with the empty text. */
+  async setEmulatedColorScheme(scheme: 'light' | 'dark' | ''): Promise<void> {
+    await this.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme }] });
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    await this.pipe.send('Target.closeTarget', { targetId: this.targetId }).catch(() => undefined);
+    this.#markClosed();
+  }
+
+  /** The page's process or its browser went away. */
+  markGone(): void {
+    this.#markClosed();
+  }
+
+  async #evaluate<T>(params: Record<string, unknown>): Promise<T> {
+    const answer = await this.send<{ result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>('Runtime.evaluate', { ...params, returnByValue: true, awaitPromise: true });
+    if (answer.exceptionDetails) {
+      const text = answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'failed';
+      if (text.includes('browser_ref_not_found')) throw new UlvoError('browser_ref_not_found', 'No element has that reference: take a new snapshot.');
+      throw new UlvoError('browser_evaluation_failed', text.split('\n')[0]!);
+    }
+    return answer.result.value as T;
+  }
+
+  async #guestWorldContext(): Promise<number> {
+    const frameId = this.#mainFrameId;
+    const known = frameId ? this.#worldContexts.get(frameId) : undefined;
+    if (known !== undefined) return known;
+    // A document loaded before the script was registered gets its world made now.
+    const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: GUEST_WORLD_NAME });
+    await this.#evaluate({ expression: GUEST_WORLD_SCRIPT, contextId: executionContextId });
+    if (frameId) this.#worldContexts.set(frameId, executionContextId);
+    return executionContextId;
+  }
+
+  #nextEvent(method: string, timeoutMs: number): { promise: Promise<void>; cancel(): void } {
+    let cancel = () => undefined as void;
+    const promise = new Promise<void>((resolve, reject) => {
+      const listener = (event: DevtoolsEvent) => {
+        if (event.sessionId === this.sessionId && event.method === method) done(resolve);
+      };
+      const onClose = () => done(() => reject(new UlvoError('browser_page_not_found', 'The browser page closed while it loaded.')));
+      const timer = setTimeout(() => done(() => reject(new UlvoError('browser_navigation_timeout', 'The page did not finish loading in time.'))), timeoutMs);
+      const done = (then: () => void) => {
+        clearTimeout(timer);
+        this.pipe.off('event', listener);
+        this.off('closed', onClose);
+        then();
+      };
+      cancel = () => done(() => resolve());
+      this.pipe.on('event', listener);
+      this.once('closed', onClose);
+    });
+    return { promise, cancel: () => cancel() };
+  }
+
+  #onEvent(event: DevtoolsEvent): void {
+    const params = event.params;
+    switch (event.method) {
+      case 'Page.frameNavigated': {
+        const frame = params.frame as { id: string; url: string; parentId?: string };
+        if (!frame.parentId) {
+          this.#mainFrameId = frame.id;
+          this.#url = frame.url;
+          this.emit('navigated', frame.url);
+        }
+        return;
+      }
+      case 'Page.domContentEventFired':
+        this.emit('dom-ready');
+        return;
+      case 'Runtime.executionContextCreated': {
+        const context = params.context as { id: number; name: string; auxData?: { frameId?: string } };
+        if (context.name === GUEST_WORLD_NAME && context.auxData?.frameId) this.#worldContexts.set(context.auxData.frameId, context.id);
+        return;
+      }
+      case 'Runtime.executionContextDestroyed': {
+        const id = params.executionContextId as number;
+        for (const [frame, context] of this.#worldContexts) if (context === id) this.#worldContexts.delete(frame);
+        return;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.#worldContexts.clear();
+        return;
+      case 'Runtime.bindingCalled': {
+        if (params.name !== GUEST_PORT_BINDING) return;
+        const contextId = params.executionContextId as number;
+        const frameId = [...this.#worldContexts].find(([, context]) => context === contextId)?.[0] ?? null;
+        this.emit('guest-message', { targetId: this.targetId, frameId, executionContextId: contextId, payload: String(params.payload ?? '') });
+        return;
+      }
+      case 'Fetch.requestPaused':
+        void this.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
+        return;
+      case 'Fetch.authRequired':
+        this.#onAuthRequired(params);
+        return;
+      case 'Inspector.detached':
+      case 'Inspector.targetCrashed':
+        this.#markClosed();
+        return;
+      default:
+        return;
+    }
+  }
+
+  #onAuthRequired(params: Record<string, unknown>): void {
+    const requestId = String(params.requestId);
+    const request = params.request as { url: string };
+    const challenge = params.authChallenge as { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string };
+    const attempt = this.#authAttempts.get(requestId) ?? 0;
+    this.#authAttempts.set(requestId, attempt + 1);
+    let settled = false;
+    const answer = (reply: EngineAuthAnswer) => {
+      if (settled) return;
+      settled = true;
+      void this.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: reply }).catch(() => undefined);
+    };
+    const info: EngineAuthChallenge = {
+      requestId,
+      url: request.url,
+      source: challenge.source ?? 'Server',
+      origin: challenge.origin,
+      scheme: challenge.scheme,
+      realm: challenge.realm,
+      navigation: params.resourceType === 'Document',
+      attempt,
+    };
+    if (this.listenerCount('auth-required') === 0) answer({ response: 'CancelAuth' });
+    else this.emit('auth-required', info, answer);
+  }
+
+  #markClosed(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#unsubscribe();
+    this.emit('closed');
+  }
+}

@@ -1,0 +1,5 @@
+export { BrowserEngine, BrowserProcess, BROWSER_PROFILE_ID_PATTERN, type BrowserEngineOptions, type ContextProxy } from './browser-engine.js';
+export { findChromiumExecutable } from './chromium-executable.js';
+export { DevtoolsPipe, DevtoolsProtocolError } from './devtools-pipe.js';
+export { EnginePage, type EngineAuthAnswer, type EngineAuthChallenge, type EngineSnapshot, type EngineSnapshotNode, type GuestPortMessage } from './engine-page.js';
+export { GUEST_WORLD_NAME } from './guest-world-script.js';
