@@ -43,7 +43,7 @@ describe('conversation snapshots', () => {
 describe('the events owed to the connector service', () => {
   it('send the snapshot first after a new revision, then the live events, and forget only what the service took', () => {
     const { events: owed } = events(undefined, [entry('a')]);
-    owed.observe({ kind: 'turn-started', conversation: conversation('a'), paneKey: 'chat:a' });
+    owed.observe({ kind: 'turn-started', conversation: conversation('a'), worktreeId: 'w', paneKey: 'chat:a', at: now });
     const first = owed.next()!;
     expect(first.map((event) => event.kind)).toEqual(['snapshot', 'turn-started']);
     owed.refused(first);

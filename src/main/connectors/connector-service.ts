@@ -2,11 +2,10 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
-import type { ChatTurnEnd } from './chat-turn-ends.js';
 import type { DeliverySeam, MessageFacts, TurnAutomationsNote } from './connector-deliveries.js';
-import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
-import type { ExternalConversationLinks } from './external-conversation-links.js';
+import type { ExternalConversationLink, ExternalConversationLinks } from './external-conversation-links.js';
+import type { WorkLink } from './connector-local-events.js';
 
 /**
  * The runtime's external conversation seam: a Slack, Linear or GitHub thread reaches an agent chat
@@ -34,8 +33,6 @@ export interface ConnectorChatAccess {
   open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
   /** Writes a message (with its pictures) into a chat; answers the turn that takes it, where known. */
   send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<{ readonly turnId?: string | null } | void>;
-  /** Waits for the turn to end and answers how it ended (null when that cannot be read). */
-  turnEnd?(sessionId: string, turnId: string, signal: AbortSignal): Promise<ChatTurnEnd | null>;
   exists(sessionId: string): boolean;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
@@ -43,11 +40,7 @@ export interface ConnectorChatAccess {
   runningTurnId(sessionId: string): string | null;
 }
 
-/** A link to work a bot did for a thread, as the thread's views show it. */
-export interface WorkLink {
-  readonly url: string;
-  readonly title: string;
-}
+export type { WorkLink } from './connector-local-events.js';
 
 /** What the service asks of the bots. */
 export interface ConnectorBotAccess {
@@ -88,9 +81,11 @@ export interface ConnectorServiceDeps {
   readonly features?: () => ReadonlySet<string> | null;
   /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
   readonly images?: (botId: string) => AskerImageDeps;
-  /** Where the conversation events and the replies owed to the service go. */
-  publish?(event: CloudEvent): void;
-  oweReply?(reply: OwedReply): void;
+  /** What threads hear of their chats: links made, and the messages that went into turns. */
+  readonly conversations?: {
+    linked(link: ExternalConversationLink): void;
+    delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void;
+  };
   readonly now?: () => number;
 }
 
@@ -106,15 +101,6 @@ function withNote(text: string, turn: TurnAutomationsNote | null, later: readonl
 
 /** What a queued step answers while it runs, told apart from the queue's own refusals. */
 const QUEUED_STEP: ConnectorOutcome = Object.freeze({ outcome: 'accepted' });
-
-/** The pane key of a chat in the events the service hears. */
-export const chatPaneKey = (sessionId: string) => `chat:${sessionId}`;
-
-function replyOutcomeOf(end: ChatTurnEnd | null): ReplyOutcome {
-  if (!end) return 'interrupted';
-  if (end.outcome === 'success') return end.message.trim() ? 'answered' : 'no_answer';
-  return end.outcome === 'cancelled' ? 'cancelled' : 'failed';
-}
 
 const refused = (reason: string): ConnectorOutcome => ({ outcome: 'refused', reason });
 
@@ -167,13 +153,13 @@ export class ConnectorService implements DeliverySeam {
           const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
           this.#link(conversation, linked, delivery.agent);
-          this.#follow(conversation, linked, delivery.deliveryId, sent?.turnId);
+          this.#follow(conversation, delivery.deliveryId, sent?.turnId);
           return this.#taken(linked, turn);
         }
         const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images });
         const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
         this.#link(conversation, linked, delivery.agent);
-        this.#follow(conversation, linked, delivery.deliveryId, opened.turnId);
+        this.#follow(conversation, delivery.deliveryId, opened.turnId);
         return this.#taken(linked, turn);
       }),
     );
@@ -192,7 +178,7 @@ export class ConnectorService implements DeliverySeam {
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
         const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...(this.#deps.links.get(conversation) ?? link), lastTurn: 'conversation' });
-        this.#follow(conversation, link, delivery.deliveryId, written?.turnId);
+        this.#follow(conversation, delivery.deliveryId, written?.turnId);
         return this.#taken(link, turn);
       }),
     );
@@ -270,17 +256,6 @@ export class ConnectorService implements DeliverySeam {
     return this.receipts.recorded(conversation, deliveryId);
   }
 
-  /** The linked threads whose chats still exist, as a snapshot tells them. */
-  snapshot(): SnapshotEntry[] {
-    return this.#deps.links
-      .list()
-      .filter((link) => this.#deps.chats.exists(link.sessionId))
-      .map((link) => {
-        const turnId = this.#deps.chats.runningTurnId(link.sessionId);
-        return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: turnId !== null, turnId, activeAt: link.activeAt ?? link.createdAt };
-      });
-  }
-
   linkOf(conversation: ExternalConversationRef) {
     return this.#deps.links.get(conversation);
   }
@@ -338,34 +313,15 @@ export class ConnectorService implements DeliverySeam {
     return { outcome: 'accepted', inTurn: true };
   }
 
-  /**
-   * Follows the turn that took a delivery's message: the service hears it start and end, and the
-   * delivery's reply is owed once it ended. Only bots' threads get replies (they are posted as
-   * the bot's actions).
-   */
-  #follow(conversation: ExternalConversationRef, target: { readonly sessionId: string; readonly bot?: { readonly botId: string } }, deliveryId: string, turnId: string | null | undefined): void {
-    const turnEnd = this.#deps.chats.turnEnd?.bind(this.#deps.chats);
-    if (!turnId || !turnEnd || !target.bot) return;
-    const botId = target.bot.botId;
-    const now = this.#deps.now ?? Date.now;
-    const paneKey = chatPaneKey(target.sessionId);
-    this.#deps.publish?.({ kind: 'turn-started', conversation, paneKey, at: now(), deliveryId });
-    void turnEnd(target.sessionId, turnId, this.#life.signal)
-      .catch(() => null)
-      .then((end) => {
-        if (this.#life.signal.aborted) return;
-        const at = now();
-        this.#deps.publish?.({ kind: 'turn-ended', conversation, paneKey, turnId, at, stopReason: end ? end.outcome : 'unknown' });
-        const link = this.#deps.links.get(conversation);
-        if (link?.sessionId === target.sessionId) this.#deps.links.put({ ...link, activeAt: at });
-        this.#deps.oweReply?.({ deliveryId, conversation, botId, outcome: replyOutcomeOf(end), ...(end?.message ? { prose: end.message } : {}), turnId, filledAt: at });
-      });
+  /** The thread's message went into the chat's turn: the thread hears that turn, and its reply is owed when it ends. */
+  #follow(conversation: ExternalConversationRef, deliveryId: string, turnId: string | null | undefined): void {
+    const link = this.#deps.links.get(conversation);
+    if (link) this.#deps.conversations?.delivered(link, turnId ?? null, deliveryId);
   }
 
   #link(conversation: ExternalConversationRef, target: ChatTarget, agent: string): void {
     const before = this.#deps.links.get(conversation);
-    if (before?.sessionId !== target.sessionId) this.#deps.publish?.({ kind: 'linked', conversation, paneKey: chatPaneKey(target.sessionId), agent });
-    this.#deps.links.put({
+    const link: ExternalConversationLink = {
       source: conversation.source,
       externalId: conversation.externalId,
       sessionId: target.sessionId,
@@ -376,7 +332,9 @@ export class ConnectorService implements DeliverySeam {
       // The owner's mute of the thread holds while it stays with the same chat.
       ...(before?.muted && before.sessionId === target.sessionId ? { muted: true } : {}),
       lastTurn: 'conversation',
-    });
+    };
+    this.#deps.links.put(link);
+    if (before?.sessionId !== target.sessionId) this.#deps.conversations?.linked(link);
   }
 
   async #record(conversation: ExternalConversationRef, deliveryId: string, method: 'connector.start' | 'connector.send' | 'connector.cancel' | 'connector.mute', payload: readonly unknown[], onRecorded: () => void, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {

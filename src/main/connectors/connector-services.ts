@@ -16,6 +16,10 @@ import { ConnectorService, pullRequestWorkLinks, type ConnectorBotAccess, type C
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
+import type { ChatNews } from '../agents/structured-sessions/structured-session-host.js';
+import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
+import { ConnectorReplyFill } from './connector-reply-fill.js';
+import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
 
 /**
@@ -39,6 +43,8 @@ export interface ConnectorRuntime {
     read(sessionId: string): { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] };
     cancelTurn(sessionId: string): boolean;
     readonly store: { getChat(sessionId: string): unknown };
+    /** What every chat's turns do, for the threads linked to them. */
+    watchNews?(listener: (news: ChatNews) => void): () => void;
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
   createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
@@ -61,6 +67,9 @@ export interface ConnectorRuntime {
   botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
 
+/** The owner-only file of the turn ends still owed to the connector service. */
+const CONNECTOR_TURN_ENDS_FILE = PENDING_TURN_ENDS_FILE;
+
 /** The owner-only file of the replies still owed to the connector service. */
 const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
 
@@ -71,17 +80,57 @@ let fenced = false;
 let started: 'serve' | 'desktop' | null = null;
 let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
+let conversations: ConnectorConversationEvents | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
   return typeof candidate?.setConnectorCloud === 'function' && typeof candidate.createChat === 'function' && typeof candidate.getOrchestrationDb === 'function';
 }
 
-function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
+type ChatHost = Awaited<ReturnType<ConnectorRuntime['ensureStructuredAgentSessionHost']>>;
+
+/**
+ * The chat host's news for the conversation events: heard from the first time the connector
+ * reaches the host (a thread's message needs it), so that a serve no thread ever reached does not
+ * start the chat host for it.
+ */
+function chatNews(runtime: ConnectorRuntime) {
+  const listeners = new Set<(news: ChatNews) => void>();
+  const attached = new WeakSet<object>();
+  let host: ChatHost | null = null;
+  const attach = (reached: ChatHost) => {
+    host = reached;
+    if (attached.has(reached) || !reached.watchNews) return;
+    attached.add(reached);
+    reached.watchNews((news) => {
+      for (const listener of [...listeners]) listener(news);
+    });
+  };
+  return {
+    async host(): Promise<ChatHost> {
+      const reached = await runtime.ensureStructuredAgentSessionHost();
+      attach(reached);
+      return reached;
+    },
+    watch(listener: (news: ChatNews) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    turnEnd(sessionId: string, turnItemId: string) {
+      try {
+        return host ? chatTurnEnd(host.read(sessionId).items, turnItemId) : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>): ConnectorChatAccess {
   return {
     async open(request) {
       const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
-      const host = await runtime.ensureStructuredAgentSessionHost();
+      const host = await news.host();
       // A replay of the same delivery's create names the chat it made, whose message is in it already.
       const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images).turnId : null;
       // The chat took the message once its agent runs the turn.
@@ -89,19 +138,7 @@ function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
       return { sessionId: made.sessionId, turnId };
     },
     async send(sessionId, text, images) {
-      return { turnId: (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images).turnId };
-    },
-    async turnEnd(sessionId, turnId, signal) {
-      const host = await runtime.ensureStructuredAgentSessionHost();
-      const stopped = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-      // The chat is idle once every message written so far has had its turn.
-      await Promise.race([host.whenIdle(sessionId), stopped]);
-      if (signal.aborted) return null;
-      try {
-        return chatTurnEnd(host.read(sessionId).items, turnId);
-      } catch {
-        return null;
-      }
+      return { turnId: (await news.host()).send(sessionId, text, images).turnId };
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
@@ -155,16 +192,27 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
   const links = new ExternalConversationLinks(userDataPath);
+  const news = chatNews(runtime);
+  const chats = chatAccess(runtime, news);
+  const conversationEvents = new ConnectorConversationEvents({
+    links: () => links.list(),
+    chatExists: (sessionId) => chats.exists(sessionId),
+    watchNews: (listener) => news.watch(listener),
+    turnEnd: (sessionId, turnItemId) => news.turnEnd(sessionId, turnItemId),
+    fill: new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply) }),
+  });
+  conversations = conversationEvents;
+  // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
+  conversationEvents.watch((event) => {
+    events()?.observe(event);
+    // A chat newly linked to a thread shows it in the bot views.
+    if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+  });
   service = new ConnectorService({
-    publish: (event) => {
-      events()?.observe(event);
-      // A chat newly linked to a thread shows it in the bot views.
-      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
-    },
-    oweReply: (reply) => events()?.oweReply(reply),
+    conversations: conversationEvents,
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links,
-    chats: chatAccess(runtime),
+    chats,
     bots: botAccess(runtime),
     features: () => client?.cloudFeatures() ?? null,
     images: (botId) => ({
@@ -181,6 +229,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
     replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
+    turnEndsFile: path.join(userDataPath, CONNECTOR_TURN_ENDS_FILE),
     isFenced: () => fenced,
     account: () => signedInUlvoAccount(userDataPath),
     mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
@@ -191,7 +240,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       bots: () => listedBots(runtime).bots,
       botsEnabled: () => listedBots(runtime).enabled,
       seam: () => seam,
-      snapshot: () => seam.snapshot(),
+      snapshot: () => conversationEvents.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
       webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
@@ -220,6 +269,21 @@ export function fenceCloudConnections(): void {
   fenced = true;
   client?.fence();
   service?.dispose();
+  conversations?.dispose();
+}
+
+/** The linked threads with their chats' turn state and the turn ends still owed to the service. */
+export function connectorConversations(): { readonly conversations: readonly (ConversationRow & { readonly owedTurnEnds: number })[] } {
+  const owed = client?.events()?.pendingTurnEnds() ?? [];
+  return {
+    conversations: (conversations?.conversations() ?? []).map((row) => ({
+      ...row,
+      owedTurnEnds: owed.filter((event) => {
+        const of = event.conversation as { source?: unknown; externalId?: unknown } | undefined;
+        return of?.source === row.source && of.externalId === row.externalId;
+      }).length,
+    })),
+  };
 }
 
 export function connectorServicesState(): { started: 'serve' | 'desktop' | null; fenced: boolean } {

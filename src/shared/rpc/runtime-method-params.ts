@@ -433,6 +433,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   'connector.status': null,
+  'connector.conversations': null,
   'cloud.status': null,
   /** The sign-in through the browser: the authorize address comes first, the result ends the stream. */
   'cloud.signIn': null,

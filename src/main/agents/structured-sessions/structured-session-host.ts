@@ -119,6 +119,15 @@ export interface WorkspaceChatSleep {
 /** How the run before this host's ended, as the turns it cut are explained. */
 export type HostRunEnd = 'crash' | 'quit' | 'update';
 
+/**
+ * What a chat's turns do, as watchers outside the host hear it: a turn began, its agent called a
+ * tool, the turn ended with its status item ("completed", "failed", "cancelled").
+ */
+export type ChatNews =
+  | { readonly kind: 'turn-started'; readonly sessionId: string; readonly turnId: string; readonly at: number }
+  | { readonly kind: 'tool'; readonly sessionId: string; readonly turnId: string; readonly name: string; readonly input: unknown; readonly at: number }
+  | { readonly kind: 'turn-ended'; readonly sessionId: string; readonly turnId: string; readonly status: string; readonly detail: string | null; readonly at: number };
+
 /** A turn that the host's previous run left open: it was cut by that run's end. */
 export interface RestartCutTurn {
   readonly sessionId: string;
@@ -135,6 +144,7 @@ export class StructuredAgentSessionHost {
   readonly #live = new Map<string, LiveChat>();
   readonly #runId = randomUUID();
   readonly #restartCuts: RestartCutTurn[] = [];
+  readonly #newsListeners = new Set<(news: ChatNews) => void>();
   /** The host run before this one: its id, when it started and how it ended. */
   readonly #previousRun: { readonly runId: string; readonly startedAt: number; readonly cause: HostRunEnd } | null;
   #disposed = false;
@@ -388,6 +398,22 @@ export class StructuredAgentSessionHost {
     return null;
   }
 
+  /** Hears what every chat's turns do from now on; answers the function that stops it. */
+  watchNews(listener: (news: ChatNews) => void): () => void {
+    this.#newsListeners.add(listener);
+    return () => this.#newsListeners.delete(listener);
+  }
+
+  #tell(news: ChatNews): void {
+    for (const listener of [...this.#newsListeners]) {
+      try {
+        listener(news);
+      } catch (error) {
+        this.#logger.warn('chat news listener threw', { scope: 'news', sessionId: news.sessionId, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+
   /** Ends the host as a quit: its children are stopped and the run records its end. */
   dispose(): void {
     if (!this.#disposed) this.store.endHostRun(this.#runId, 'quit');
@@ -423,8 +449,10 @@ export class StructuredAgentSessionHost {
     live.running = { turnId: message.turnId, settle };
     const pictures = message.images.length > 0 ? { images: message.images.map((image) => image.name) } : null;
     const data = pictures || message.data ? { ...message.data, ...pictures } : null;
-    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data }, this.#now());
+    const startedAt = this.#now();
+    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data }, startedAt);
     this.#deps.onStructuredSessionStatusForMail({ sessionId, status: 'running' });
+    this.#tell({ kind: 'turn-started', sessionId, turnId: message.turnId, at: startedAt });
     try {
       await this.#deps.assertStructuredChatAcquireAdmissible(record);
       if (!live.child || live.child.exited) live.child = await this.#startChild(record, live);
@@ -487,6 +515,7 @@ export class StructuredAgentSessionHost {
       case 'tool-call':
         this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'tool', text: event.name, data: { input: event.input, ...(event.uuid ? { uuid: event.uuid } : {}) } }, at);
         this.#deps.onChatToolCall?.({ sessionId, name: event.name, input: event.input });
+        if (live.running) this.#tell({ kind: 'tool', sessionId, turnId: live.running.turnId, name: event.name, input: event.input, at });
         return;
       case 'turn-end': {
         if (event.providerSessionId) this.#noteProviderSession(sessionId, event.providerSessionId);
@@ -496,6 +525,7 @@ export class StructuredAgentSessionHost {
         live.running = null;
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
+        this.#tell({ kind: 'turn-ended', sessionId, turnId: running.turnId, status: event.ok ? 'completed' : 'failed', detail: event.detail ?? null, at });
         running.settle();
         return;
       }
@@ -547,6 +577,7 @@ export class StructuredAgentSessionHost {
       this.#deps.onStructuredRequestFailureForErrorMail(failure);
     }
     this.#deps.onStructuredSessionStatusForMail({ sessionId: record.sessionId, status: failed ? 'failed' : 'idle' });
+    this.#tell({ kind: 'turn-ended', sessionId: record.sessionId, turnId: running.turnId, status, detail: reason, at: this.#now() });
     running.settle();
   }
 }

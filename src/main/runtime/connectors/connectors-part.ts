@@ -1,6 +1,7 @@
 import type { ConnectorCloudClient, ConnectorStatusReport } from '../../connectors/connector-cloud-client.js';
 import { botActionsPath } from '../../connectors/connector-cloud-paths.js';
 import { connectorPlaceLookup, findAnswerSchema, type PlaceLookup } from '../../connectors/connector-place-lookup.js';
+import { connectorConversations } from '../../connectors/connector-services.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
@@ -28,5 +29,10 @@ export class ConnectorsPart {
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */
   connectorStatus(): ConnectorStatusReport {
     return this.#cloud?.status() ?? { status: 'signed-out' };
+  }
+
+  /** `connector.conversations`: the linked threads with their chats' turn state and owed turn ends. */
+  connectorConversations(): ReturnType<typeof connectorConversations> {
+    return connectorConversations();
   }
 }

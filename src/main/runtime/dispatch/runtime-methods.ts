@@ -380,6 +380,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'chat.fork': partMethod(ChatsPartId, 'forkChat', P['chat.fork'], ({ id, through, worktree }, context) => [id, through, worktree, callerKeyOf(context.caller)]),
   'chat.forkTerminal': partMethod(ChatForkTerminalPartId, 'createMobileChatForkTerminal', P['chat.forkTerminal'], ({ id }) => [id]),
   'connector.status': partMethod(ConnectorsPartId, 'connectorStatus', P['connector.status'], () => []),
+  'connector.conversations': partMethod(ConnectorsPartId, 'connectorConversations', P['connector.conversations'], () => []),
   'usage.public': partMethod(TokenUsagePartId, 'callPublicUsage', P['usage.public'], ({ method, params }, context) => [method, params ?? {}, context.connectionSignal]),
   'cloud.status': partMethod(CloudAccountPartId, 'cloudStatus', P['cloud.status'], () => []),
   // Signing in, out or into another organisation acts for the profile's owner: this machine's tool and the desktop only.
