@@ -111,3 +111,56 @@ describe('the events owed to the connector service', () => {
     }
   });
 });
+
+describe('the bounded outbox of conversation events', () => {
+  const local = (kind: 'activity' | 'turn-ended' | 'turn-started', at: number, pane = 'a') =>
+    (kind === 'activity'
+      ? { kind, conversation: conversation(pane), worktreeId: 'w', paneKey: `chat:${pane}`, turnId: 1, text: `line ${at}` }
+      : kind === 'turn-ended'
+        ? { kind, conversation: conversation(pane), worktreeId: 'w', paneKey: `chat:${pane}`, turnId: at, stopReason: 'success', at }
+        : { kind, conversation: conversation(pane), worktreeId: 'w', paneKey: `chat:${pane}`, at }) as Parameters<ConnectorEvents['observe']>[0];
+
+  it('folds the oldest unsent events while the service refuses them, and stays within its bound over 10,000 events', () => {
+    const { events: owed } = events();
+    owed.useCloudFeatures(new Set(['turn.activity']));
+    owed.accepted(owed.next()!);
+    owed.observe(local('turn-started', 0));
+    // The first batch is in flight and refused again and again: it stays whole at the head.
+    const inFlight = owed.next()!;
+    for (let at = 1; at <= 10_000; at += 1) {
+      owed.observe(local(at % 3 === 0 ? 'turn-ended' : at % 3 === 1 ? 'turn-started' : 'activity', at, `p${at % 7}`));
+      if (at % 1_000 === 0) owed.refused(owed.next()!);
+      expect(owed.owed()).toBeLessThanOrEqual(1 + 200 + 500 + 1);
+    }
+    owed.refused(inFlight);
+    const queued = owed.next()!;
+    const ends = queued.filter((event) => event.kind === 'turn-ended');
+    expect(ends).toHaveLength(200);
+    // The newest turn ends stay; only the newest activity line of each pane stays.
+    expect(ends.at(-1)!.turnId).toBe(9_999);
+    expect(ends[0]!.turnId).toBe(9_999 - 3 * 199);
+    expect(queued.filter((event) => event.kind === 'activity').length).toBeLessThanOrEqual(7);
+    expect(owed.needsSnapshot()).toBe(true);
+  });
+
+  it('folds activity lines without asking for a snapshot, and never queues a turn end without its start', () => {
+    const { events: owed } = events();
+    owed.useCloudFeatures(new Set(['turn.activity']));
+    owed.accepted(owed.next()!);
+    for (let at = 0; at < 50; at += 1) owed.observe(local('activity', at));
+    owed.observe({ ...(local('turn-ended', 1) as object), turnId: null } as Parameters<ConnectorEvents['observe']>[0]);
+    expect(owed.next()!.map((event) => event.text)).toEqual(['line 49']);
+    expect(owed.needsSnapshot()).toBe(false);
+  });
+
+  it('carries the turn ends across a new revision and drops the other events', () => {
+    const { events: owed } = events();
+    owed.accepted(owed.next()!);
+    owed.observe(local('turn-started', 1));
+    owed.observe(local('turn-ended', 2));
+    owed.resetLive();
+    expect(owed.next()!.map((event) => event.kind)).toEqual(['snapshot', 'turn-ended']);
+    expect(owed.turnEndPending(conversation('a'), 2)).toBe(true);
+    expect(owed.turnEndPending(conversation('b'), 2)).toBe(false);
+  });
+});
