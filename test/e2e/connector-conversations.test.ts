@@ -2,6 +2,8 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEFT_OUT_LINE } from '../../src/main/connectors/outgoing-text-screening.js';
+import { LocalRuntimeRpcClient } from '../../src/shared/rpc/local-rpc-client.js';
+import { resolveLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe } from '../support/ulvo-tool.js';
@@ -63,6 +65,40 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     expect((await ulvo.run('connector', 'conversations')).stdout).toMatch(/^slack T1:C1:7\.1 {2}chat \S+ {2}idle {2}owed turn ends 0$/);
   }, 120_000);
 
+  /** The bot's setting that its chats ask before tools run, as its owner sets it in the bot's settings. */
+  async function botAsks(botId: string) {
+    const target = resolveLocalRuntime(setup.profile.userData);
+    const client = await LocalRuntimeRpcClient.connect(target.endpoint);
+    try {
+      await client.call('bot.update', { id: botId, patch: { permissionMode: 'ask' } }, { authToken: target.metadata.authToken });
+    } finally {
+      client.close();
+    }
+  }
+
+  it('shows the chat\'s tool approval in the thread, runs the tool once the thread allows it, and refuses a second answer', async () => {
+    const { botId } = await serveWithBot([]);
+    const { service, profile } = setup;
+    await botAsks(botId);
+    const ran = path.join(profile.home, 'ran');
+    service.deliver(start(botId, 'd1', `ask: touch ${ran}`));
+    const shown = await waitForValue(() => service.takenEvents().find((event) => event.kind === 'prompt'), 'the approval to reach the thread', 60_000);
+    const prompt = shown.prompt as { promptId: string };
+    expect(shown).toMatchObject({ conversation: thread, prompt: { kind: 'approval', tool: 'Bash', summary: `touch ${ran}`, options: [{ id: 'allow', label: 'Allow' }, { id: 'deny', label: 'Deny' }] } });
+    expect(existsSync(ran)).toBe(false);
+
+    const answer = (deliveryId: string) => ({ deliveryId, kind: 'answer', expiresAt: Date.now() + 120_000, conversation: thread, promptId: prompt.promptId, optionId: 'allow' });
+    const resultOf = (deliveryId: string) => waitForValue(() => service.acks().find((ack) => ack.deliveryId === deliveryId && ack.step === 'done')?.result, `the answer to ${deliveryId}`, 30_000);
+    service.deliver(answer('a1'));
+    expect(await resultOf('a1')).toEqual({ outcome: 'accepted' });
+    await waitForValue(() => existsSync(ran), 'the allowed tool to run', 30_000);
+    await waitForValue(() => service.takenEvents().find((event) => event.kind === 'turn-ended'), 'the turn to end', 30_000);
+    // The thread answered it itself: it is not told again that it was answered.
+    expect(service.takenEvents().filter((event) => event.kind === 'prompt')).toEqual([shown]);
+    service.deliver(answer('a2'));
+    expect(await resultOf('a2')).toEqual({ outcome: 'refused', reason: 'prompt_not_pending' });
+  }, 120_000);
+
   it('keeps a turn end the service refused across a kill -9 and sends it once after, and sets a corrupt file aside', async () => {
     let { serve, botId } = await serveWithBot([]);
     const { service, ulvo, profile } = setup;
@@ -86,7 +122,7 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     writeFileSync(turnEndsFile(), '{"account": "acct-1", "turnEnds": [', { mode: 0o600 });
     serve = await ulvo.startServe(profile.userData);
     service.deliver(send('d2', 'again'));
-    await waitForValue(() => ends().length === 2, 'the next turn end to reach the service', 60_000);
+    await waitForValue(() => ends().length === 2, () => `the next turn end to reach the service (acks ${JSON.stringify(service.acks())}, events ${JSON.stringify(service.takenEvents().map((event) => event.kind))})`, 60_000);
     expect(ends()[1]).toMatchObject({ conversation: thread, stopReason: 'success' });
     expect(ends()[1]!.turnId).not.toBe(ends()[0]!.turnId);
     const aside = readdirSync(profile.userData).filter((name) => name.startsWith('connector-turn-outbox.json.set-aside-'));

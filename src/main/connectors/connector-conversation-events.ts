@@ -3,7 +3,8 @@ import { createLogger } from '../../shared/logger.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
 import { ConnectorActivityLines } from './connector-activity-lines.js';
 import type { SnapshotEntry } from './connector-events.js';
-import type { ConversationEvent } from './connector-local-events.js';
+import type { ConversationEvent, PromptEvent } from './connector-local-events.js';
+import { answeredWith, threadPromptOf, type ChatPromptItem, type ChatPromptsAccess } from './connector-prompt-answers.js';
 import type { ConnectorReplyFill } from './connector-reply-fill.js';
 import { chatPaneKey, ConnectorTurnState } from './connector-turn-state.js';
 import type { ExternalConversationLink } from './external-conversation-links.js';
@@ -27,6 +28,10 @@ export interface ConversationEventsDeps {
   watchNews(listener: (news: ChatNews) => void): () => void;
   turnEnd(sessionId: string, turnItemId: string): ChatTurnEnd | null;
   readonly fill: ConnectorReplyFill | null;
+  /** The chats' pending prompts, where the chat host keeps them. */
+  readonly prompts?: ChatPromptsAccess | null;
+  /** A prompt the chat's agent was answered, with the option chosen. */
+  resolvedPrompt?(sessionId: string, itemId: string): { readonly prompt: ChatPromptItem; readonly optionId: string } | null;
   readonly now?: () => number;
 }
 
@@ -50,6 +55,8 @@ export class ConnectorConversationEvents {
   readonly #activity: ConnectorActivityLines;
   readonly #turns: ConnectorTurnState;
   #stopNews: (() => void) | null = null;
+  /** Per pane and thread: the prompt event shown and not answered yet. */
+  readonly #shown = new Map<string, PromptEvent>();
 
   constructor(deps: ConversationEventsDeps) {
     this.#deps = deps;
@@ -65,7 +72,7 @@ export class ConnectorConversationEvents {
 
   /** Gives the listener every later event; the first listener starts hearing the chats. */
   watch(listener: ConversationListener): () => void {
-    if (this.#listeners.size === 0) this.#stopNews = this.#deps.watchNews((news) => this.#turns.news(news));
+    if (this.#listeners.size === 0) this.#stopNews = this.#deps.watchNews((news) => this.#news(news));
     this.#listeners.add(listener);
     return () => {
       if (!this.#listeners.delete(listener) || this.#listeners.size > 0) return;
@@ -94,6 +101,60 @@ export class ConnectorConversationEvents {
     this.#turns.delivered(link, turnItemId, deliveryId);
   }
 
+  /**
+   * Hides the thread's shown prompt while an answer to it is given; answers the function that
+   * shows it again (when the answer was not accepted).
+   */
+  answering(link: ExternalConversationLink, promptId: string): () => void {
+    const key = this.#shownKey(link);
+    const shown = this.#shown.get(key);
+    if (!shown || shown.prompt.promptId !== promptId) return () => undefined;
+    this.#shown.delete(key);
+    return () => {
+      if (!this.#shown.has(key)) this.#shown.set(key, shown);
+    };
+  }
+
+  #shownKey(link: ExternalConversationLink): string {
+    return `${chatPaneKey(link.sessionId)}\u0000${link.source}\u0000${link.externalId}`;
+  }
+
+  #news(news: ChatNews): void {
+    if (news.kind === 'prompt') return this.#prompted(news.sessionId);
+    if (news.kind === 'prompt-resolved') return this.#resolved(news.sessionId, news.itemId);
+    if (news.kind === 'turn-ended') for (const key of [...this.#shown.keys()]) if (key.startsWith(`${chatPaneKey(news.sessionId)}\u0000`)) this.#shown.delete(key);
+    this.#turns.news(news);
+  }
+
+  /** The chat's agent waits for an answer: every thread that hears the turn is shown the prompt. */
+  #prompted(sessionId: string): void {
+    const pending = this.#deps.prompts?.pendingPrompt(sessionId);
+    if (!pending) return;
+    const paneKey = chatPaneKey(sessionId);
+    for (const link of this.#deps.links().filter((candidate) => candidate.sessionId === sessionId)) {
+      if (this.#turns.toldTurn(paneKey, link) === null) continue;
+      const key = this.#shownKey(link);
+      if (this.#shown.get(key)?.prompt.promptId === pending.itemId) continue;
+      const event: PromptEvent = { kind: 'prompt', conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey, prompt: threadPromptOf(pending, link.bot !== undefined) };
+      this.#shown.set(key, event);
+      this.#emit(event);
+    }
+  }
+
+  /** A prompt a thread was shown was answered (there or on this computer): the thread hears what it was answered with. */
+  #resolved(sessionId: string, itemId: string): void {
+    const resolved = this.#deps.resolvedPrompt?.(sessionId, itemId) ?? null;
+    for (const link of this.#deps.links().filter((candidate) => candidate.sessionId === sessionId)) {
+      const key = this.#shownKey(link);
+      const shown = this.#shown.get(key);
+      this.#shown.delete(key);
+      const event = shown?.prompt.promptId === itemId ? shown : null;
+      if (!event) continue;
+      const label = resolved ? answeredWith(resolved.prompt, [resolved.optionId]) : undefined;
+      this.#emit({ ...event, answered: true, ...(label ? { answeredWith: label } : {}) });
+    }
+  }
+
   /** Emits an event that comes from elsewhere; false when nobody watches. */
   tell(event: ConversationEvent): boolean {
     if (this.#listeners.size === 0) return false;
@@ -105,7 +166,8 @@ export class ConnectorConversationEvents {
   snapshot(): SnapshotEntry[] {
     return this.conversations().map((row) => {
       const link = this.#deps.links().find((candidate) => candidate.source === row.source && candidate.externalId === row.externalId)!;
-      return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: row.state === 'working', turnId: row.turnId, activeAt: link.activeAt ?? link.createdAt };
+      const prompt = this.#shown.get(this.#shownKey(link))?.prompt ?? null;
+      return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: row.state === 'working', turnId: row.turnId, activeAt: link.activeAt ?? link.createdAt, prompt };
     });
   }
 
@@ -125,6 +187,7 @@ export class ConnectorConversationEvents {
     this.#stopNews = null;
     this.#listeners.clear();
     this.#activity.clear();
+    this.#shown.clear();
     this.#turns.reset();
   }
 

@@ -30,7 +30,8 @@ export function screenedForThread(text: string): string {
   return screenOutgoingText(text).text;
 }
 
-function screenedPrompt(prompt: Readonly<Record<string, unknown>>): Record<string, unknown> {
+/** A prompt with every text of it screened as a thread may see it. */
+export function screenedPrompt(prompt: Readonly<Record<string, unknown>>): Record<string, unknown> {
   const out: Record<string, unknown> = { ...prompt };
   for (const field of ['question', 'header', 'tool', 'summary', 'text']) if (typeof out[field] === 'string') out[field] = screenedForThread(out[field]);
   if (Array.isArray(out.options))

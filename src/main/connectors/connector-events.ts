@@ -4,7 +4,7 @@ import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import type { ExternalConversationRef } from './connector-cloud-contract.js';
-import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, type CloudEvent } from './connector-event-outbox.js';
+import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
 import { writeOwnerOnlyFile } from './owner-only-file.js';
@@ -122,7 +122,7 @@ export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { r
     .map((entry) => ({ entry, at: entry.working ? now : entry.activeAt }))
     .filter(({ at }) => at >= windowStart)
     .sort((a, b) => b.at - a.at)
-    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ?? null, ...(entry.turnId ? { turnId: entry.turnId } : {}) }));
+    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ? screenedPrompt(entry.prompt) : null, ...(entry.turnId ? { turnId: entry.turnId } : {}) }));
   const conversations = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations);
   while (conversations.length > 0 && jsonSize({ kind: 'snapshot', conversations }) > CONNECTOR_CLIENT_LIMITS.maxEventBytes) conversations.pop();
   return { event: { kind: 'snapshot', conversations }, trimmed: conversations.length < active.length };

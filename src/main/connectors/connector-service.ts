@@ -6,6 +6,7 @@ import type { DeliverySeam, MessageFacts, TurnAutomationsNote } from './connecto
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
 import type { ExternalConversationLink, ExternalConversationLinks } from './external-conversation-links.js';
 import type { WorkLink } from './connector-local-events.js';
+import { answerChatPrompt, type ChatPromptsAccess } from './connector-prompt-answers.js';
 
 /**
  * The runtime's external conversation seam: a Slack, Linear or GitHub thread reaches an agent chat
@@ -30,10 +31,12 @@ export interface ChatTarget {
 /** What the service asks of the chats. */
 export interface ConnectorChatAccess {
   /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
-  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[]; readonly permissionMode?: string }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
   /** Writes a message (with its pictures) into a chat; answers the turn that takes it, where known. */
   send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<{ readonly turnId?: string | null } | void>;
   exists(sessionId: string): boolean;
+  /** Completes once the chats can be asked about (the chat host runs); `exists` knows no chat before. */
+  ready?(): Promise<void>;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
   /** The id of the chat's running turn, or null. */
@@ -47,7 +50,7 @@ export interface ConnectorBotAccess {
   /** A refusal code for the bot (`bot_not_found`, `bot_paused`), or null when it may take the thread. */
   refusal(botId: string): string | null;
   /** The workspace and agent of the bot's chats. */
-  home(botId: string): { readonly worktreeId: string; readonly agent: string } | null;
+  home(botId: string): { readonly worktreeId: string; readonly agent: string; readonly permissionMode?: string } | null;
   /** The bot's pull requests for the thread as work links; none without a bot. */
   workLinks?(request: { readonly bot: string | null } & ExternalConversationRef): Promise<readonly WorkLink[]>;
 }
@@ -85,7 +88,10 @@ export interface ConnectorServiceDeps {
   readonly conversations?: {
     linked(link: ExternalConversationLink): void;
     delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void;
+    answering(link: ExternalConversationLink, promptId: string): () => void;
   };
+  /** The chats' pending prompts that threads may answer. */
+  readonly prompts?: ChatPromptsAccess | null;
   readonly now?: () => number;
 }
 
@@ -121,6 +127,8 @@ interface StartTarget {
   readonly sessionId: string | null;
   readonly worktreeId: string;
   readonly bot?: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string };
+  /** What a new chat of the bot may do without asking: the bot's own setting. */
+  readonly permissionMode?: string;
 }
 
 interface ChainEntry {
@@ -145,6 +153,7 @@ export class ConnectorService implements DeliverySeam {
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
       this.#enqueue(conversation, async () => {
         if (!CONNECTOR_CHAT_AGENTS.has(delivery.agent)) return refused('unsupported_agent');
+        await this.#deps.chats.ready?.();
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
@@ -156,7 +165,7 @@ export class ConnectorService implements DeliverySeam {
           this.#follow(conversation, delivery.deliveryId, sent?.turnId);
           return this.#taken(linked, turn);
         }
-        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images });
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images, ...(chat.permissionMode ? { permissionMode: chat.permissionMode } : {}) });
         const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
         this.#link(conversation, linked, delivery.agent);
         this.#follow(conversation, delivery.deliveryId, opened.turnId);
@@ -175,6 +184,7 @@ export class ConnectorService implements DeliverySeam {
           const refusal = this.#botRefusal(link.bot.botId);
           if (refusal) return refused(refusal);
         }
+        await this.#deps.chats.ready?.();
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
         const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text));
         this.#deps.links.put({ ...(this.#deps.links.get(conversation) ?? link), lastTurn: 'conversation' });
@@ -210,19 +220,23 @@ export class ConnectorService implements DeliverySeam {
     });
   }
 
-  /**
-   * An answer to the pending question or approval of the thread's chat. The chat host keeps no
-   * questions or approvals that a thread could answer, so none is pending for an answer.
-   */
+  /** An answer to the pending question or approval of the thread's chat: an option id or a free text. */
   async answer(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome> {
     if (this.#life.signal.aborted) return refused('connectors_disabled');
     const conversation = normalizeConversation(delivery.conversation)!;
     const link = this.#deps.links.get(conversation);
-    if (link?.bot) {
+    if (!link) return refused('prompt_not_pending');
+    if (link.bot) {
       const refusal = this.#botRefusal(link.bot.botId);
       if (refusal) return refused(refusal);
     }
-    return refused('prompt_not_pending');
+    // The thread's prompt is not shown again while it is being answered; it comes back when the answer is not taken.
+    const showAgain = this.#deps.conversations?.answering(link, delivery.promptId) ?? (() => undefined);
+    const answer = delivery.optionId !== undefined ? { optionId: delivery.optionId } : delivery.text !== undefined ? { text: delivery.text } : {};
+    const outcome = await answerChatPrompt(this.#deps.prompts ?? null, link.sessionId, delivery.promptId, answer);
+    if (this.#life.signal.aborted && outcome.outcome !== 'accepted') return refused('connectors_disabled');
+    if (outcome.outcome !== 'accepted') showAgain();
+    return outcome;
   }
 
   heldByMute(conversation: ExternalConversationRef, deliveryId: string, text: string): Promise<ConnectorOutcome | null> {
@@ -276,7 +290,7 @@ export class ConnectorService implements DeliverySeam {
     }
     const home = this.#deps.bots.home(target.botId);
     if (!home) return refused('bot_not_found');
-    return { sessionId: null, worktreeId: home.worktreeId, bot: target };
+    return { sessionId: null, worktreeId: home.worktreeId, bot: target, ...(home.permissionMode ? { permissionMode: home.permissionMode } : {}) };
   }
 
   /**

@@ -16,7 +16,8 @@ import { ConnectorService, pullRequestWorkLinks, type ConnectorBotAccess, type C
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
-import type { ChatNews } from '../agents/structured-sessions/structured-session-host.js';
+import type { ChatNews, ChatPrompt, ChatPromptResponse } from '../agents/structured-sessions/structured-session-host.js';
+import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answers.js';
 import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
 import { ConnectorReplyFill } from './connector-reply-fill.js';
 import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
@@ -45,9 +46,13 @@ export interface ConnectorRuntime {
     readonly store: { getChat(sessionId: string): unknown };
     /** What every chat's turns do, for the threads linked to them. */
     watchNews?(listener: (news: ChatNews) => void): () => void;
+    /** The tool approvals a chat's agent waits for, and their answers. */
+    pendingPrompts?(sessionId: string): readonly ChatPrompt[];
+    respondToPrompt?(sessionId: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse;
+    resolvedPrompt?(sessionId: string, itemId: string): { readonly prompt: ChatPrompt; readonly optionId: string } | null;
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
-  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
+  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string; readonly permissionMode?: 'ask' | 'accept-edits' | 'auto' | 'full-access' }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
   sendChat(id: string, text: string): Promise<unknown>;
   /** The automation triggers that listen here, and the handler of their deliveries (when the runtime has automations). */
   automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
@@ -72,6 +77,9 @@ const CONNECTOR_TURN_ENDS_FILE = PENDING_TURN_ENDS_FILE;
 
 /** The owner-only file of the replies still owed to the connector service. */
 const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
+
+/** The permission modes a bot's chat can be opened with; another value of the bot's setting leaves the agent's own. */
+const CHAT_PERMISSION_MODES = ['ask', 'accept-edits', 'auto', 'full-access'] as const;
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
 const CONNECTOR_CALLER_KEY = 'connector:cloud';
@@ -116,6 +124,8 @@ function chatNews(runtime: ConnectorRuntime) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    /** The host once the connector reached it, else null. */
+    current: (): ChatHost | null => host,
     turnEnd(sessionId: string, turnItemId: string) {
       try {
         return host ? chatTurnEnd(host.read(sessionId).items, turnItemId) : null;
@@ -126,10 +136,32 @@ function chatNews(runtime: ConnectorRuntime) {
   };
 }
 
+/** A tool approval of the chat host as the connector answers it. */
+const promptItem = (prompt: ChatPrompt): ChatPromptItem => ({ itemId: prompt.itemId, revision: prompt.revision, body: { kind: 'approval', displayName: prompt.body.displayName, description: prompt.body.description, options: prompt.body.options } });
+
+function chatPrompts(news: ReturnType<typeof chatNews>): ChatPromptsAccess & { resolved(sessionId: string, itemId: string): { readonly prompt: ChatPromptItem; readonly optionId: string } | null } {
+  return {
+    pendingPrompt(sessionId) {
+      const first = news.current()?.pendingPrompts?.(sessionId)[0];
+      return first ? promptItem(first) : null;
+    },
+    async respond(sessionId, kind, fields) {
+      const host = news.current();
+      if (!host?.respondToPrompt || kind !== 'approval' || !('optionId' in fields)) return { ok: false, code: 'agent_not_reachable' };
+      return host.respondToPrompt(sessionId, fields);
+    },
+    resolved(sessionId, itemId) {
+      const resolved = news.current()?.resolvedPrompt?.(sessionId, itemId);
+      return resolved ? { prompt: promptItem(resolved.prompt), optionId: resolved.optionId } : null;
+    },
+  };
+}
+
 function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>): ConnectorChatAccess {
   return {
     async open(request) {
-      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
+      const permissionMode = CHAT_PERMISSION_MODES.find((mode) => mode === request.permissionMode);
+      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId, ...(permissionMode ? { permissionMode } : {}) }, CONNECTOR_CALLER_KEY);
       const host = await news.host();
       // A replay of the same delivery's create names the chat it made, whose message is in it already.
       const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images).turnId : null;
@@ -139,6 +171,10 @@ function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>
     },
     async send(sessionId, text, images) {
       return { turnId: (await news.host()).send(sessionId, text, images).turnId };
+    },
+    // A serve starts its chat host when a chat is first needed: a thread's message after a restart may be the first.
+    ready: async () => {
+      await news.host();
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
@@ -162,7 +198,8 @@ function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
     },
     home(botId) {
       const bot = find(botId);
-      return bot && typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId ? { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude' } : null;
+      if (!bot || typeof bot.folderWorkspaceId !== 'string' || !bot.folderWorkspaceId) return null;
+      return { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude', ...(typeof bot.permissionMode === 'string' ? { permissionMode: bot.permissionMode } : {}) };
     },
     async workLinks({ bot, source, externalId }) {
       if (!bot || !runtime.botPullRequests) return [];
@@ -194,12 +231,15 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const links = new ExternalConversationLinks(userDataPath);
   const news = chatNews(runtime);
   const chats = chatAccess(runtime, news);
+  const prompts = chatPrompts(news);
   const conversationEvents = new ConnectorConversationEvents({
     links: () => links.list(),
     chatExists: (sessionId) => chats.exists(sessionId),
     watchNews: (listener) => news.watch(listener),
     turnEnd: (sessionId, turnItemId) => news.turnEnd(sessionId, turnItemId),
     fill: new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply) }),
+    prompts,
+    resolvedPrompt: (sessionId, itemId) => prompts.resolved(sessionId, itemId),
   });
   conversations = conversationEvents;
   // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
@@ -210,6 +250,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   });
   service = new ConnectorService({
     conversations: conversationEvents,
+    prompts,
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links,
     chats,

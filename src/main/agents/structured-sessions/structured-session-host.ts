@@ -104,6 +104,8 @@ interface LiveChat {
   /** The token the running child was given; null while no child runs. */
   toolToken: string | null;
   running: { readonly turnId: string; settle(): void } | null;
+  /** The approvals the running turn's agent waits for, by item id, with the program's request id. */
+  readonly prompts: Map<string, ChatPrompt & { readonly requestId: string }>;
   readonly queue: QueuedMessage[];
   readonly idleWaiters: (() => void)[];
   /** Told once the running turn's provider has said which session it runs, or the turn ended. */
@@ -126,7 +128,47 @@ export type HostRunEnd = 'crash' | 'quit' | 'update';
 export type ChatNews =
   | { readonly kind: 'turn-started'; readonly sessionId: string; readonly turnId: string; readonly at: number }
   | { readonly kind: 'tool'; readonly sessionId: string; readonly turnId: string; readonly name: string; readonly input: unknown; readonly at: number }
-  | { readonly kind: 'turn-ended'; readonly sessionId: string; readonly turnId: string; readonly status: string; readonly detail: string | null; readonly at: number };
+  | { readonly kind: 'turn-ended'; readonly sessionId: string; readonly turnId: string; readonly status: string; readonly detail: string | null; readonly at: number }
+  | { readonly kind: 'prompt'; readonly sessionId: string; readonly turnId: string; readonly itemId: string; readonly at: number }
+  | { readonly kind: 'prompt-resolved'; readonly sessionId: string; readonly turnId: string; readonly itemId: string; readonly optionId: string; readonly at: number };
+
+/** A tool approval the chat's agent waits for: answered with one of its options. */
+export interface ChatPrompt {
+  readonly itemId: string;
+  readonly turnId: string;
+  readonly revision: number;
+  readonly body: {
+    readonly kind: 'approval';
+    readonly displayName: string;
+    readonly description: string;
+    readonly input: unknown;
+    readonly options: readonly { readonly id: string; readonly label: string }[];
+  };
+}
+
+/** How a response to a chat's prompt went. */
+export type ChatPromptResponse = { readonly ok: true } | { readonly ok: false; readonly code: 'agent_session_already_resolved' | 'agent_session_item_revision_stale' | 'agent_not_running' };
+
+/** The options of a tool approval. */
+export const APPROVAL_OPTIONS: readonly { readonly id: string; readonly label: string }[] = Object.freeze([
+  { id: 'allow', label: 'Allow' },
+  { id: 'deny', label: 'Deny' },
+]);
+/** What a tool's agent is told when its call was denied. */
+const DENIED_TOOL_MESSAGE = 'The user denied this tool call.';
+/** Resolved prompts remembered per host, for what a thread is told they were answered with. */
+const MAX_RESOLVED_PROMPTS = 200;
+
+/** What an approval says of its call: the command of a shell tool, else the input as JSON. */
+function approvalDescription(input: unknown): string {
+  const command = (input as { command?: unknown } | null)?.command;
+  if (typeof command === 'string') return command;
+  try {
+    return JSON.stringify(input ?? {});
+  } catch {
+    return '';
+  }
+}
 
 /** A turn that the host's previous run left open: it was cut by that run's end. */
 export interface RestartCutTurn {
@@ -398,6 +440,35 @@ export class StructuredAgentSessionHost {
     return null;
   }
 
+  /** The approvals the chat's agent waits for now, oldest first. */
+  pendingPrompts(id: string): ChatPrompt[] {
+    return [...(this.#live.get(stripAgentSessionPrefixes(id))?.prompts.values() ?? [])].map(({ requestId: _requestId, ...prompt }) => prompt);
+  }
+
+  /** A prompt the chat's agent was given an answer to, with the option chosen; null when not known. */
+  resolvedPrompt(id: string, itemId: string): { readonly prompt: ChatPrompt; readonly optionId: string } | null {
+    return this.#resolved.get(`${stripAgentSessionPrefixes(id)}\u0000${itemId}`) ?? null;
+  }
+
+  /** Answers an approval the chat's agent waits for; a prompt answered already, or of another revision, is refused. */
+  respondToPrompt(id: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse {
+    const sessionId = stripAgentSessionPrefixes(id);
+    const live = this.#live.get(sessionId);
+    const prompt = live?.prompts.get(response.itemId);
+    if (!live || !prompt) return { ok: false, code: 'agent_session_already_resolved' };
+    if (prompt.revision !== response.expectedRevision) return { ok: false, code: 'agent_session_item_revision_stale' };
+    if (!live.child || live.child.exited) return { ok: false, code: 'agent_not_running' };
+    live.prompts.delete(response.itemId);
+    live.child.answerPermission(prompt.requestId, response.optionId === 'allow' ? { allow: true, input: prompt.body.input } : { allow: false, message: DENIED_TOOL_MESSAGE });
+    const { requestId: _requestId, ...kept } = prompt;
+    this.#resolved.set(`${sessionId}\u0000${response.itemId}`, { prompt: kept, optionId: response.optionId });
+    if (this.#resolved.size > MAX_RESOLVED_PROMPTS) this.#resolved.delete(this.#resolved.keys().next().value!);
+    this.#tell({ kind: 'prompt-resolved', sessionId, turnId: prompt.turnId, itemId: response.itemId, optionId: response.optionId, at: this.#now() });
+    return { ok: true };
+  }
+
+  readonly #resolved = new Map<string, { readonly prompt: ChatPrompt; readonly optionId: string }>();
+
   /** Hears what every chat's turns do from now on; answers the function that stops it. */
   watchNews(listener: (news: ChatNews) => void): () => void {
     this.#newsListeners.add(listener);
@@ -426,7 +497,7 @@ export class StructuredAgentSessionHost {
   #liveOf(sessionId: string): LiveChat {
     let live = this.#live.get(sessionId);
     if (!live) {
-      live = { child: null, toolToken: null, running: null, queue: [], idleWaiters: [], startedWaiters: [] };
+      live = { child: null, toolToken: null, running: null, prompts: new Map(), queue: [], idleWaiters: [], startedWaiters: [] };
       this.#live.set(sessionId, live);
     }
     return live;
@@ -517,10 +588,19 @@ export class StructuredAgentSessionHost {
         this.#deps.onChatToolCall?.({ sessionId, name: event.name, input: event.input });
         if (live.running) this.#tell({ kind: 'tool', sessionId, turnId: live.running.turnId, name: event.name, input: event.input, at });
         return;
+      case 'permission-request': {
+        const running = live.running;
+        if (!running) return;
+        const itemId = randomUUID();
+        live.prompts.set(itemId, { itemId, turnId: running.turnId, revision: 1, requestId: event.requestId, body: { kind: 'approval', displayName: event.toolName, description: approvalDescription(event.input), input: event.input, options: APPROVAL_OPTIONS } });
+        this.#tell({ kind: 'prompt', sessionId, turnId: running.turnId, itemId, at });
+        return;
+      }
       case 'turn-end': {
         if (event.providerSessionId) this.#noteProviderSession(sessionId, event.providerSessionId);
         const running = live.running;
         if (!running) return;
+        live.prompts.clear();
         this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
         live.running = null;
         for (const resolve of live.startedWaiters.splice(0)) resolve();
@@ -567,6 +647,7 @@ export class StructuredAgentSessionHost {
     if (!running) return;
     this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
     live.running = null;
+    live.prompts.clear();
     const child = live.child;
     live.child = null;
     child?.stop();
