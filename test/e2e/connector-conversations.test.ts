@@ -53,6 +53,7 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     const kinds = service.takenEvents().map((event) => event.kind);
     expect(kinds.filter((kind) => kind === 'turn-started')).toHaveLength(1);
     expect(kinds.indexOf('turn-started')).toBeLessThan(kinds.indexOf('turn-ended'));
+    expect(service.takenEvents().find((event) => event.kind === 'turn-started')).toMatchObject({ conversation: thread, deliveryId: 'd1' });
     const activity = service.takenEvents().filter((event) => event.kind === 'activity');
     // One tool call is one line; the command held a token, so the thread is told a command ran, never the command.
     expect(activity.map((event) => event.text)).toEqual(['Running a command']);
@@ -123,7 +124,8 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     serve = await ulvo.startServe(profile.userData);
     service.deliver(send('d2', 'again'));
     await waitForValue(() => ends().length === 2, () => `the next turn end to reach the service (acks ${JSON.stringify(service.acks())}, events ${JSON.stringify(service.takenEvents().map((event) => event.kind))})`, 60_000);
-    expect(ends()[1]).toMatchObject({ conversation: thread, stopReason: 'success' });
+    expect(ends()[1]).toMatchObject({ conversation: thread, stopReason: 'success', origin: 'delivery' });
+    expect(service.takenEvents().filter((event) => event.kind === 'turn-started').at(-1)).toMatchObject({ deliveryId: 'd2' });
     expect(ends()[1]!.turnId).not.toBe(ends()[0]!.turnId);
     const aside = readdirSync(profile.userData).filter((name) => name.startsWith('connector-turn-outbox.json.set-aside-'));
     expect(aside).toHaveLength(1);

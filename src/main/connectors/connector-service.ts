@@ -22,6 +22,12 @@ export const CONNECTOR_CHAT_AGENTS: ReadonlySet<string> = new Set(['claude']);
 /** How long a cancel waits for the thread's running work to give way. */
 const CANCEL_WAIT_MS = 5_000;
 
+/** The thread's delivery a chat message carries: the turn it opens is that thread's. */
+export interface CarriedDelivery {
+  readonly deliveryId: string;
+  readonly conversation: ExternalConversationRef;
+}
+
 export interface ChatTarget {
   readonly sessionId: string;
   readonly worktreeId: string;
@@ -31,9 +37,9 @@ export interface ChatTarget {
 /** What the service asks of the chats. */
 export interface ConnectorChatAccess {
   /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
-  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[]; readonly permissionMode?: string }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[]; readonly permissionMode?: string; readonly delivery?: CarriedDelivery }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
   /** Writes a message (with its pictures) into a chat; answers the turn that takes it, where known. */
-  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<{ readonly turnId?: string | null } | void>;
+  send(sessionId: string, text: string, images: readonly AskerImage[], delivery?: CarriedDelivery): Promise<{ readonly turnId?: string | null } | void>;
   exists(sessionId: string): boolean;
   /** Completes once the chats can be asked about (the chat host runs); `exists` knows no chat before. */
   ready?(): Promise<void>;
@@ -159,13 +165,13 @@ export class ConnectorService implements DeliverySeam {
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
         const prompt = withNote(delivery.prompt, turn, later, told);
         if (chat.sessionId) {
-          const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
+          const sent = await this.#deps.chats.send(chat.sessionId, prompt, images, { deliveryId: delivery.deliveryId, conversation });
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
           this.#link(conversation, linked, delivery.agent);
           this.#follow(conversation, delivery.deliveryId, sent?.turnId);
           return this.#taken(linked, turn);
         }
-        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images, ...(chat.permissionMode ? { permissionMode: chat.permissionMode } : {}) });
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images, delivery: { deliveryId: delivery.deliveryId, conversation }, ...(chat.permissionMode ? { permissionMode: chat.permissionMode } : {}) });
         const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
         this.#link(conversation, linked, delivery.agent);
         this.#follow(conversation, delivery.deliveryId, opened.turnId);
@@ -186,7 +192,7 @@ export class ConnectorService implements DeliverySeam {
         }
         await this.#deps.chats.ready?.();
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text), { deliveryId: delivery.deliveryId, conversation });
         this.#deps.links.put({ ...(this.#deps.links.get(conversation) ?? link), lastTurn: 'conversation' });
         this.#follow(conversation, delivery.deliveryId, written?.turnId);
         return this.#taken(link, turn);

@@ -12,7 +12,8 @@ import { botActionsPath } from './connector-cloud-paths.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { ConnectorService, pullRequestWorkLinks, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
@@ -38,7 +39,7 @@ export interface ConnectorRuntime {
   listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[]; readonly botsEnabled?: boolean };
   ensureStructuredAgentSessionHost(): Promise<{
     create(intent: unknown, caller: unknown): unknown;
-    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): { readonly turnId: string };
+    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[], data?: Record<string, unknown> | null): { readonly turnId: string };
     whenProviderStarted(sessionId: string): Promise<void>;
     whenIdle(sessionId: string): Promise<void>;
     read(sessionId: string): { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] };
@@ -136,6 +137,9 @@ function chatNews(runtime: ConnectorRuntime) {
   };
 }
 
+/** The data a thread's message keeps in its chat: the delivery it carries. */
+const deliveryData = (delivery: CarriedDelivery | undefined): Record<string, unknown> | null => (delivery ? { [CONNECTOR_DELIVERY_DATA]: { deliveryId: delivery.deliveryId, conversation: delivery.conversation } } : null);
+
 /** A tool approval of the chat host as the connector answers it. */
 const promptItem = (prompt: ChatPrompt): ChatPromptItem => ({ itemId: prompt.itemId, revision: prompt.revision, body: { kind: 'approval', displayName: prompt.body.displayName, description: prompt.body.description, options: prompt.body.options } });
 
@@ -164,13 +168,13 @@ function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>
       const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId, ...(permissionMode ? { permissionMode } : {}) }, CONNECTOR_CALLER_KEY);
       const host = await news.host();
       // A replay of the same delivery's create names the chat it made, whose message is in it already.
-      const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images).turnId : null;
+      const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images, deliveryData(request.delivery)).turnId : null;
       // The chat took the message once its agent runs the turn.
       await host.whenProviderStarted(made.sessionId);
       return { sessionId: made.sessionId, turnId };
     },
-    async send(sessionId, text, images) {
-      return { turnId: (await news.host()).send(sessionId, text, images).turnId };
+    async send(sessionId, text, images, delivery) {
+      return { turnId: (await news.host()).send(sessionId, text, images, deliveryData(delivery)).turnId };
     },
     // A serve starts its chat host when a chat is first needed: a thread's message after a restart may be the first.
     ready: async () => {

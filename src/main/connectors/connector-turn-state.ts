@@ -36,6 +36,16 @@ interface PaneTurn {
   readonly deliveries: Map<string, string>;
 }
 
+/** The key of a chat message's data that names the thread's delivery it carries. */
+export const CONNECTOR_DELIVERY_DATA = 'connectorDelivery';
+
+/** The delivery a chat message carries, as its data names it. */
+export function connectorDeliveryOf(data: Readonly<Record<string, unknown>> | null): { readonly deliveryId: string; readonly conversation: ExternalConversationRef } | null {
+  const named = data?.[CONNECTOR_DELIVERY_DATA] as { deliveryId?: unknown; conversation?: { source?: unknown; externalId?: unknown } } | undefined;
+  if (typeof named?.deliveryId !== 'string' || typeof named.conversation?.externalId !== 'string' || typeof named.conversation.source !== 'string') return null;
+  return { deliveryId: named.deliveryId, conversation: { source: named.conversation.source as ExternalConversationRef['source'], externalId: named.conversation.externalId } };
+}
+
 /** The outcome of a turn as a thread is told it. */
 export function stopReasonOf(status: string): string {
   if (status === 'completed') return 'success';
@@ -118,6 +128,9 @@ export class ConnectorTurnState {
     switch (news.kind) {
       case 'turn-started': {
         const turn: PaneTurn = { startedAt: news.at, turnItemId: news.turnId, told: new Set(), deliveries: new Map() };
+        // A thread's message names its delivery on the turn it opens.
+        const delivery = connectorDeliveryOf(news.data);
+        if (delivery) turn.deliveries.set(conversationKey(delivery.conversation), delivery.deliveryId);
         this.#turns.set(paneKey, turn);
         for (const link of this.#deps.linksOf(news.sessionId)) this.#tell(link, turn, paneKey);
         return;

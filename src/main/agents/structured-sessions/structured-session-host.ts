@@ -126,7 +126,7 @@ export type HostRunEnd = 'crash' | 'quit' | 'update';
  * tool, the turn ended with its status item ("completed", "failed", "cancelled").
  */
 export type ChatNews =
-  | { readonly kind: 'turn-started'; readonly sessionId: string; readonly turnId: string; readonly at: number }
+  | { readonly kind: 'turn-started'; readonly sessionId: string; readonly turnId: string; readonly at: number; readonly data: Readonly<Record<string, unknown>> | null }
   | { readonly kind: 'tool'; readonly sessionId: string; readonly turnId: string; readonly name: string; readonly input: unknown; readonly at: number }
   | { readonly kind: 'turn-ended'; readonly sessionId: string; readonly turnId: string; readonly status: string; readonly detail: string | null; readonly at: number }
   | { readonly kind: 'prompt'; readonly sessionId: string; readonly turnId: string; readonly itemId: string; readonly at: number }
@@ -523,7 +523,7 @@ export class StructuredAgentSessionHost {
     const startedAt = this.#now();
     this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data }, startedAt);
     this.#deps.onStructuredSessionStatusForMail({ sessionId, status: 'running' });
-    this.#tell({ kind: 'turn-started', sessionId, turnId: message.turnId, at: startedAt });
+    this.#tell({ kind: 'turn-started', sessionId, turnId: message.turnId, at: startedAt, data: message.data });
     try {
       await this.#deps.assertStructuredChatAcquireAdmissible(record);
       if (!live.child || live.child.exited) live.child = await this.#startChild(record, live);
