@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PendingTurnEnds } from './pending-turn-end-file.js';
 import { ConnectorEvents, cutSnapshot, owedReplyFile, replyIdOf, REPLY_OUTBOX_CLOUD_FEATURE, type OwedReply, type SnapshotEntry } from './connector-events.js';
 
 const DAY = 86_400_000;
@@ -162,5 +163,28 @@ describe('the bounded outbox of conversation events', () => {
     expect(owed.next()!.map((event) => event.kind)).toEqual(['snapshot', 'turn-ended']);
     expect(owed.turnEndPending(conversation('a'), 2)).toBe(true);
     expect(owed.turnEndPending(conversation('b'), 2)).toBe(false);
+  });
+});
+
+describe('the turn ends owed across a restart', () => {
+  it('queues the turn ends a previous run kept first, and an event of the new run saved meanwhile loses none of them', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-turn-ends-'));
+    try {
+      const file = path.join(dir, 'connector-turn-outbox.json');
+      const kept = { kind: 'turn-ended', conversation: conversation('a'), paneKey: 'chat:a', turnId: 5, at: 6, stopReason: 'success' };
+      new PendingTurnEnds(file, 'acct-1').save([kept as never]);
+      await PendingTurnEnds.settled();
+      const made = new ConnectorEvents({ account: 'acct-1', turnEnds: new PendingTurnEnds(file, 'acct-1'), snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined, now: () => now });
+      made.observe({ kind: 'linked', conversation: conversation('b'), worktreeId: 'w', paneKey: 'chat:b', agent: 'claude' });
+      await made.restored();
+      await PendingTurnEnds.settled();
+      expect(made.pendingTurnEnds()).toEqual([expect.objectContaining({ turnId: 5 })]);
+      expect(await new PendingTurnEnds(file, 'acct-1').read()).toEqual([expect.objectContaining({ turnId: 5 })]);
+      made.accepted(made.next()!);
+      await PendingTurnEnds.settled();
+      expect(await new PendingTurnEnds(file, 'acct-1').read()).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

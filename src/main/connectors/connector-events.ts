@@ -163,14 +163,19 @@ export class ConnectorEvents {
         if (bounded.dropped) this.#dropped = true;
         return bounded.items;
       },
-      onChange: (items) => {
-        if (!this.#retired) deps.turnEnds?.save(items.filter((item) => item.kind === 'turn-ended') as unknown as TurnEndedEvent[]);
-      },
+      onChange: (items) => this.#saveTurnEnds(items),
     });
     this.#restored = this.#restoreTurnEnds();
   }
 
   readonly #restored: Promise<void>;
+  /** Until the turn ends of a previous run are read back, nothing is saved over them. */
+  #restoring = true;
+
+  #saveTurnEnds(items: readonly CloudEvent[]): void {
+    if (this.#retired || this.#restoring) return;
+    this.#deps.turnEnds?.save(items.filter((item) => item.kind === 'turn-ended') as unknown as TurnEndedEvent[]);
+  }
 
   /** The turn ends a previous run still owed come first; a file that cannot be read is left for the next save. */
   async #restoreTurnEnds(): Promise<void> {
@@ -180,11 +185,14 @@ export class ConnectorEvents {
     try {
       stored = await store.read();
     } catch (error) {
+      // A file that cannot be read stays as it is: nothing of this run is saved over it.
       log.warn('could not read pending turn ends', error);
       return;
     }
-    if (this.#retired || stored.length === 0) return;
+    this.#restoring = false;
+    if (this.#retired) return;
     const current = [...this.#queue.items()];
+    if (stored.length === 0) return this.#saveTurnEnds(current);
     this.#queue.restart([...(stored as unknown as CloudEvent[]), ...current], () => false);
     this.#deps.onOwed();
   }
