@@ -7,6 +7,8 @@ import type { ConversationEvent, PromptEvent } from './connector-local-events.js
 import { answeredWith, threadPromptOf, type ChatPromptItem, type ChatPromptsAccess } from './connector-prompt-answers.js';
 import type { ConnectorReplyFill } from './connector-reply-fill.js';
 import { chatPaneKey, ConnectorTurnState } from './connector-turn-state.js';
+import { ConnectorWorkers, type WorkersActivity } from './connector-workers.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import type { ExternalConversationLink } from './external-conversation-links.js';
 
 /**
@@ -32,6 +34,8 @@ export interface ConversationEventsDeps {
   readonly prompts?: ChatPromptsAccess | null;
   /** A prompt the chat's agent was answered, with the option chosen. */
   resolvedPrompt?(sessionId: string, itemId: string): { readonly prompt: ChatPromptItem; readonly optionId: string } | null;
+  /** What the chats' worker agents do, read for several chats at once. */
+  readWorkers?(sessionIds: readonly string[]): Promise<ReadonlyMap<string, WorkersActivity>>;
   readonly now?: () => number;
 }
 
@@ -54,6 +58,7 @@ export class ConnectorConversationEvents {
   readonly #listeners = new Set<ConversationListener>();
   readonly #activity: ConnectorActivityLines;
   readonly #turns: ConnectorTurnState;
+  readonly #workers: ConnectorWorkers | null;
   #stopNews: (() => void) | null = null;
   /** Per pane and thread: the prompt event shown and not answered yet. */
   readonly #shown = new Map<string, PromptEvent>();
@@ -68,12 +73,27 @@ export class ConnectorConversationEvents {
       fill: deps.fill,
       activity: this.#activity,
     });
+    const readWorkers = deps.readWorkers;
+    this.#workers = readWorkers
+      ? new ConnectorWorkers({
+          read: (sessionIds) => readWorkers(sessionIds),
+          linked: (paneKey) => {
+            const link = this.#deps.links().find((candidate) => chatPaneKey(candidate.sessionId) === paneKey);
+            return link ? { conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey, sessionId: link.sessionId } : null;
+          },
+          emit: (event) => this.#emit(event),
+          ...(deps.now ? { now: deps.now } : {}),
+        })
+      : null;
   }
 
   /** Gives the listener every later event; the first listener starts hearing the chats. */
   watch(listener: ConversationListener): () => void {
     if (this.#listeners.size === 0) this.#stopNews = this.#deps.watchNews((news) => this.#news(news));
     this.#listeners.add(listener);
+    // The chats active in the last week are checked for running workers once they are watched.
+    const since = (this.#deps.now ?? Date.now)() - CONNECTOR_CLIENT_LIMITS.snapshotActiveWindowMs;
+    for (const link of this.#deps.links()) if ((link.activeAt ?? link.createdAt) >= since && this.#deps.chatExists(link.sessionId)) void this.#workers?.check(chatPaneKey(link.sessionId), 'watch');
     return () => {
       if (!this.#listeners.delete(listener) || this.#listeners.size > 0) return;
       this.dispose();
@@ -92,6 +112,7 @@ export class ConnectorConversationEvents {
 
   unlinked(link: ExternalConversationLink): void {
     this.#activity.forget(chatPaneKey(link.sessionId));
+    this.#workers?.forget(chatPaneKey(link.sessionId));
     this.#emit({ kind: 'unlinked', conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey: chatPaneKey(link.sessionId) });
   }
 
@@ -124,6 +145,8 @@ export class ConnectorConversationEvents {
     if (news.kind === 'prompt-resolved') return this.#resolved(news.sessionId, news.itemId);
     if (news.kind === 'turn-ended') for (const key of [...this.#shown.keys()]) if (key.startsWith(`${chatPaneKey(news.sessionId)}\u0000`)) this.#shown.delete(key);
     this.#turns.news(news);
+    // Workers a turn started may still run after it: the thread hears whether they do.
+    if (news.kind === 'turn-ended') void this.#workers?.check(chatPaneKey(news.sessionId), 'turn-ended');
   }
 
   /** The chat's agent waits for an answer: every thread that hears the turn is shown the prompt. */
@@ -167,7 +190,8 @@ export class ConnectorConversationEvents {
     return this.conversations().map((row) => {
       const link = this.#deps.links().find((candidate) => candidate.source === row.source && candidate.externalId === row.externalId)!;
       const prompt = this.#shown.get(this.#shownKey(link))?.prompt ?? null;
-      return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: row.state === 'working', turnId: row.turnId, activeAt: link.activeAt ?? link.createdAt, prompt };
+      const workersRunning = this.#workers?.running(chatPaneKey(link.sessionId));
+      return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: row.state === 'working', turnId: row.turnId, activeAt: link.activeAt ?? link.createdAt, prompt, ...(workersRunning !== undefined ? { workersRunning } : {}) };
     });
   }
 
@@ -188,6 +212,7 @@ export class ConnectorConversationEvents {
     this.#listeners.clear();
     this.#activity.clear();
     this.#shown.clear();
+    this.#workers?.clear();
     this.#turns.reset();
   }
 

@@ -40,6 +40,8 @@ export interface SnapshotEntry {
   readonly activeAt: number;
   /** The prompt shown to the thread now, screened as every text sent to it. */
   readonly prompt?: Readonly<Record<string, unknown>> | null;
+  /** Whether the chat's worker agents still run, when that was read. */
+  readonly workersRunning?: boolean;
 }
 
 export type ReplyOutcome = 'answered' | 'no_answer' | 'failed' | 'cancelled' | 'interrupted';
@@ -122,7 +124,7 @@ export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { r
     .map((entry) => ({ entry, at: entry.working ? now : entry.activeAt }))
     .filter(({ at }) => at >= windowStart)
     .sort((a, b) => b.at - a.at)
-    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ? screenedPrompt(entry.prompt) : null, ...(entry.turnId ? { turnId: entry.turnId } : {}) }));
+    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ? screenedPrompt(entry.prompt) : null, ...(entry.turnId ? { turnId: entry.turnId } : {}), ...(entry.workersRunning !== undefined ? { workersRunning: entry.workersRunning } : {}) }));
   const conversations = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations);
   while (conversations.length > 0 && jsonSize({ kind: 'snapshot', conversations }) > CONNECTOR_CLIENT_LIMITS.maxEventBytes) conversations.pop();
   return { event: { kind: 'snapshot', conversations }, trimmed: conversations.length < active.length };

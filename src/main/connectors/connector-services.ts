@@ -21,6 +21,7 @@ import type { ChatNews, ChatPrompt, ChatPromptResponse } from '../agents/structu
 import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answers.js';
 import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
 import { ConnectorReplyFill } from './connector-reply-fill.js';
+import type { WorkersActivity } from './connector-workers.js';
 import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
 
@@ -137,6 +138,17 @@ function chatNews(runtime: ConnectorRuntime) {
   };
 }
 
+/** The open dispatches a chat made are its workers at work; a chat that made none has none. */
+function chatWorkers(db: OrchestrationDb['db'], sessionIds: readonly string[]): Map<string, WorkersActivity> {
+  const activity = new Map<string, WorkersActivity>(sessionIds.map((sessionId) => [sessionId, 'none']));
+  if (sessionIds.length === 0) return activity;
+  const rows = db
+    .prepare(`SELECT DISTINCT creator_ulvo_session_id AS sessionId FROM dispatch_contexts WHERE status IN ('pending', 'dispatched') AND creator_ulvo_session_id IN (${sessionIds.map(() => '?').join(', ')})`)
+    .all(...sessionIds) as { sessionId: string }[];
+  for (const row of rows) activity.set(row.sessionId, 'working');
+  return activity;
+}
+
 /** The data a thread's message keeps in its chat: the delivery it carries. */
 const deliveryData = (delivery: CarriedDelivery | undefined): Record<string, unknown> | null => (delivery ? { [CONNECTOR_DELIVERY_DATA]: { deliveryId: delivery.deliveryId, conversation: delivery.conversation } } : null);
 
@@ -244,6 +256,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     fill: new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply) }),
     prompts,
     resolvedPrompt: (sessionId, itemId) => prompts.resolved(sessionId, itemId),
+    readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
   });
   conversations = conversationEvents;
   // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
