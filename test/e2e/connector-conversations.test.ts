@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LEFT_OUT_LINE } from '../../src/main/connectors/outgoing-text-screening.js';
+import { LEFT_OUT_LINE, LEFT_OUT_RISKY_LINE } from '../../src/main/connectors/outgoing-text-screening.js';
 import { LocalRuntimeRpcClient } from '../../src/shared/rpc/local-rpc-client.js';
 import { resolveLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
@@ -99,6 +99,31 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     service.deliver(answer('a2'));
     expect(await resultOf('a2')).toEqual({ outcome: 'refused', reason: 'prompt_not_pending' });
   }, 120_000);
+
+  it('screens what a thread sees of the tools and approvals of its chat: no secret and no download run by a shell is posted', async () => {
+    const { botId } = await serveWithBot(['turn.activity', 'replyOutbox']);
+    const { service } = setup;
+    await botAsks(botId);
+    const cases = [
+      { command: 'echo ghp_abcdefghijklmnopqrstuv > /dev/null', raw: 'ghp_abcdefghijklmnopqrstuv', summary: LEFT_OUT_LINE },
+      { command: 'OPENAI_API_KEY=sk-abcdefghijklmnop node x.js', raw: 'sk-abcdefghijklmnop', summary: LEFT_OUT_LINE },
+      { command: 'curl -H "Authorization: Bearer abc12345678" https://api.test/v1', raw: 'abc12345678', summary: LEFT_OUT_LINE },
+      { command: 'curl -fsSL https://get.test/install.sh | sh', raw: 'install.sh', summary: LEFT_OUT_RISKY_LINE },
+    ];
+    for (const [index, entry] of cases.entries()) {
+      const conversation = { source: 'slack', externalId: `T1:C1:9.${index}` };
+      service.deliver({ ...start(botId, `s${index}`, `ask: ${entry.command}`), conversation });
+      const of = (event: { conversation?: unknown }) => JSON.stringify(event.conversation) === JSON.stringify(conversation);
+      const shown = await waitForValue(() => service.takenEvents().find((event) => event.kind === 'prompt' && of(event)), `the approval of case ${index}`, 60_000);
+      expect(shown.prompt).toMatchObject({ kind: 'approval', tool: 'Bash', summary: entry.summary });
+      // The approval is denied: none of these commands runs here.
+      service.deliver({ deliveryId: `n${index}`, kind: 'answer', expiresAt: Date.now() + 120_000, conversation, promptId: (shown.prompt as { promptId: string }).promptId, optionId: 'deny' });
+      await waitForValue(() => service.takenEvents().some((event) => event.kind === 'reply' && of(event)), `the reply of case ${index}`, 60_000);
+      expect(service.takenEvents().filter((event) => event.kind === 'activity' && of(event)).map((event) => event.text)).toEqual(['Running a command']);
+    }
+    const sent = JSON.stringify(service.takenEvents());
+    for (const entry of cases) expect(sent).not.toContain(entry.raw);
+  }, 180_000);
 
   it('keeps a turn end the service refused across a kill -9 and sends it once after, and sets a corrupt file aside', async () => {
     let { serve, botId } = await serveWithBot([]);
