@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -163,6 +163,29 @@ describe('the bounded outbox of conversation events', () => {
     expect(owed.next()!.map((event) => event.kind)).toEqual(['snapshot', 'turn-ended']);
     expect(owed.turnEndPending(conversation('a'), 2)).toBe(true);
     expect(owed.turnEndPending(conversation('b'), 2)).toBe(false);
+  });
+});
+
+describe('the owed replies file read back', () => {
+  it('sets a damaged file aside as it stands, keeps the good replies, and the next reply is kept again', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-replies-'));
+    try {
+      const file = path.join(dir, 'connector-reply-outbox.json');
+      const made = () => new ConnectorEvents({ replyStore: owedReplyFile(file, 'acct-1'), snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined, now: () => now });
+      writeFileSync(file, '{"account": "acct-1", "replies": [');
+      expect(made().owed()).toBe(0);
+      const aside = () => readdirSync(dir).filter((name) => name.includes('.set-aside-'));
+      expect(aside().map((name) => readFileSync(path.join(dir, name), 'utf8'))).toEqual(['{"account": "acct-1", "replies": [']);
+      writeFileSync(file, JSON.stringify({ account: 'acct-1', replies: [reply('d1'), { ...reply('d2'), outcome: 'whatever' }] }));
+      const again = made();
+      expect(again.owed()).toBe(1);
+      expect(aside()).toHaveLength(2);
+      again.oweReply(reply('d3'));
+      await again.saved();
+      expect(made().owed()).toBe(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import type { ExternalConversationRef } from './connector-cloud-contract.js';
+import { normalizeConversation, type ExternalConversationRef } from './connector-cloud-contract.js';
 import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
-import { writeOwnerOnlyFile } from './owner-only-file.js';
+import { setAsideTarget, writeOwnerOnlyFile } from './owner-only-file.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
 
 export type { CloudEvent } from './connector-event-outbox.js';
@@ -64,16 +65,62 @@ export interface OwedReplyStore {
   write(replies: readonly OwedReply[]): Promise<void>;
 }
 
-/** The owed replies of one account in an owner-only file: a file of another account counts as empty. */
+/** The largest owed-replies file read back. */
+const MAX_OWED_REPLY_FILE_BYTES = 16 * 1_048_576;
+const REPLY_OUTCOMES: ReadonlySet<string> = new Set(['answered', 'no_answer', 'failed', 'cancelled', 'interrupted']);
+
+const owedReplyOf = (value: unknown): OwedReply | null => {
+  const reply = value as Partial<OwedReply> | null;
+  if (typeof reply?.deliveryId !== 'string' || typeof reply.botId !== 'string' || typeof reply.outcome !== 'string' || !REPLY_OUTCOMES.has(reply.outcome) || typeof reply.filledAt !== 'number') return null;
+  const conversation = normalizeConversation(reply.conversation);
+  if (!conversation || (reply.prose !== undefined && typeof reply.prose !== 'string') || (reply.turnId !== undefined && typeof reply.turnId !== 'string')) return null;
+  return { deliveryId: reply.deliveryId, conversation, botId: reply.botId, outcome: reply.outcome, ...(reply.prose !== undefined ? { prose: reply.prose } : {}), ...(reply.turnId !== undefined ? { turnId: reply.turnId } : {}), filledAt: reply.filledAt };
+};
+
+/** Keeps a damaged file beside it (moved, or copied when its good records are still read), so that a later write loses nothing. */
+function setAsideSync(file: string, why: string, copy: boolean): void {
+  const target = setAsideTarget(file);
+  try {
+    if (copy) copyFileSync(file, target);
+    else renameSync(file, target);
+    log.warn(`set the owed replies file aside as ${path.basename(target)}: ${why}`);
+  } catch (error) {
+    log.warn('could not set the owed replies file aside', error);
+  }
+}
+
+/**
+ * The owed replies of one account in an owner-only file, read as untrusted: capped in size, each
+ * record checked; a file of another account counts as empty, and a damaged one is set aside.
+ */
 export function owedReplyFile(file: string, account: string): OwedReplyStore {
   return {
     read() {
+      let text: string;
       try {
-        const stored = JSON.parse(readFileSync(file, 'utf8')) as { account?: unknown; replies?: unknown };
-        return stored.account === account && Array.isArray(stored.replies) ? (stored.replies as OwedReply[]).filter((reply) => typeof reply?.deliveryId === 'string' && typeof reply.botId === 'string') : [];
+        if (statSync(file).size > MAX_OWED_REPLY_FILE_BYTES) {
+          setAsideSync(file, 'it is larger than it can be', false);
+          return [];
+        }
+        text = readFileSync(file, 'utf8');
       } catch {
         return [];
       }
+      let stored: { account?: unknown; replies?: unknown };
+      try {
+        stored = JSON.parse(text) as typeof stored;
+      } catch {
+        setAsideSync(file, 'it is not JSON', false);
+        return [];
+      }
+      if (typeof stored !== 'object' || stored === null || typeof stored.account !== 'string' || !Array.isArray(stored.replies)) {
+        setAsideSync(file, 'it does not hold owed replies', false);
+        return [];
+      }
+      if (stored.account !== account) return [];
+      const replies = stored.replies.map(owedReplyOf).filter((reply): reply is OwedReply => reply !== null);
+      if (replies.length < stored.replies.length) setAsideSync(file, 'some of its replies are damaged', true);
+      return replies;
     },
     write: (replies) => writeOwnerOnlyFile(file, JSON.stringify({ account, replies })),
   };

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { createLogger } from '../../shared/logger.js';
 import { CONNECTOR_SOURCES } from './connector-cloud-contract.js';
 import type { TurnEndedEvent } from './connector-local-events.js';
-import { sweepOwnerOnlyStaging, writeOwnerOnlyFile } from './owner-only-file.js';
+import { setAsideTarget, sweepOwnerOnlyStaging, writeOwnerOnlyFile } from './owner-only-file.js';
 
 /**
  * The turn ends that the connector service has not taken yet, kept in one owner-only file of the
@@ -20,8 +20,7 @@ const log = createLogger('connector');
 export const PENDING_TURN_ENDS_FILE = 'connector-turn-outbox.json';
 /** The largest file read back: 200 turn ends with their longest messages fit well within it. */
 export const MAX_PENDING_TURN_ENDS_FILE_BYTES = 16 * 1_048_576;
-/** What a set-aside file's name gets after the target's name, before its time stamp. */
-export const SET_ASIDE_INFIX = '.set-aside-';
+export { SET_ASIDE_INFIX } from './owner-only-file.js';
 
 const MAX_LINK_URL_CHARS = 2048;
 const MAX_LINK_TITLE_CHARS = 200;
@@ -196,7 +195,7 @@ export class PendingTurnEndFile {
   }
 
   async #setAside(why: string, copy = false): Promise<void> {
-    const target = `${this.path}${SET_ASIDE_INFIX}${Date.now()}`;
+    const target = setAsideTarget(this.path);
     try {
       if (copy) await fsp.copyFile(this.path, target);
       else await fsp.rename(this.path, target);
