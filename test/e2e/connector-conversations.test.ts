@@ -113,7 +113,7 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     for (const [index, entry] of cases.entries()) {
       const conversation = { source: 'slack', externalId: `T1:C1:9.${index}` };
       service.deliver({ ...start(botId, `s${index}`, `ask: ${entry.command}`), conversation });
-      const of = (event: { conversation?: unknown }) => JSON.stringify(event.conversation) === JSON.stringify(conversation);
+      const of = (event: Record<string, unknown>) => JSON.stringify(event.conversation) === JSON.stringify(conversation);
       const shown = await waitForValue(() => service.takenEvents().find((event) => event.kind === 'prompt' && of(event)), `the approval of case ${index}`, 60_000);
       expect(shown.prompt).toMatchObject({ kind: 'approval', tool: 'Bash', summary: entry.summary });
       // The approval is denied: none of these commands runs here.
