@@ -48,6 +48,8 @@ export interface ConnectorRuntime {
     readonly store: { getChat(sessionId: string): unknown };
     /** What every chat's turns do, for the threads linked to them. */
     watchNews?(listener: (news: ChatNews) => void): () => void;
+    /** Holds the permission questions of the chats a thread can answer for. */
+    holdPrompts?(holds: (sessionId: string) => boolean): () => void;
     /** The tool approvals a chat's agent waits for, and their answers. */
     pendingPrompts?(sessionId: string): readonly ChatPrompt[];
     respondToPrompt?(sessionId: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse;
@@ -104,7 +106,7 @@ type ChatHost = Awaited<ReturnType<ConnectorRuntime['ensureStructuredAgentSessio
  * reaches the host (a thread's message needs it), so that a serve no thread ever reached does not
  * start the chat host for it.
  */
-function chatNews(runtime: ConnectorRuntime) {
+function chatNews(runtime: ConnectorRuntime, linked: (sessionId: string) => boolean) {
   const listeners = new Set<(news: ChatNews) => void>();
   const attached = new WeakSet<object>();
   let host: ChatHost | null = null;
@@ -115,6 +117,8 @@ function chatNews(runtime: ConnectorRuntime) {
     reached.watchNews((news) => {
       for (const listener of [...listeners]) listener(news);
     });
+    // A chat linked to a thread waits for the thread's answer to its agent's permission questions.
+    reached.holdPrompts?.(linked);
   };
   return {
     async host(): Promise<ChatHost> {
@@ -173,16 +177,22 @@ function chatPrompts(news: ReturnType<typeof chatNews>): ChatPromptsAccess & { r
   };
 }
 
-function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>): ConnectorChatAccess {
+function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>, opening: Set<string>): ConnectorChatAccess {
   return {
     async open(request) {
       const permissionMode = CHAT_PERMISSION_MODES.find((mode) => mode === request.permissionMode);
       const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId, ...(permissionMode ? { permissionMode } : {}) }, CONNECTOR_CALLER_KEY);
       const host = await news.host();
+      opening.add(made.sessionId);
       // A replay of the same delivery's create names the chat it made, whose message is in it already.
       const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images, deliveryData(request.delivery)).turnId : null;
       // The chat took the message once its agent runs the turn.
-      await host.whenProviderStarted(made.sessionId);
+      try {
+        await host.whenProviderStarted(made.sessionId);
+      } finally {
+        // The service links the chat as soon as this answers: from then on the link holds its questions.
+        setImmediate(() => opening.delete(made.sessionId));
+      }
       return { sessionId: made.sessionId, turnId };
     },
     async send(sessionId, text, images, delivery) {
@@ -245,8 +255,10 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
   const links = new ExternalConversationLinks(userDataPath);
-  const news = chatNews(runtime);
-  const chats = chatAccess(runtime, news);
+  // The chats a thread can answer for: those linked to a thread, and those a thread's start is opening (not linked yet).
+  const opening = new Set<string>();
+  const news = chatNews(runtime, (sessionId) => opening.has(sessionId) || links.list().some((link) => link.sessionId === sessionId));
+  const chats = chatAccess(runtime, news, opening);
   const prompts = chatPrompts(news);
   const conversationEvents = new ConnectorConversationEvents({
     links: () => links.list(),

@@ -156,6 +156,8 @@ export const APPROVAL_OPTIONS: readonly { readonly id: string; readonly label: s
 ]);
 /** What a tool's agent is told when its call was denied. */
 const DENIED_TOOL_MESSAGE = 'The user denied this tool call.';
+/** What it is told when nobody who could answer the question hears the chat. */
+const UNANSWERABLE_TOOL_MESSAGE = 'Nobody can answer this permission request for this chat, so the tool call was not allowed.';
 /** Resolved prompts remembered per host, for what a thread is told they were answered with. */
 const MAX_RESOLVED_PROMPTS = 200;
 
@@ -468,6 +470,17 @@ export class StructuredAgentSessionHost {
   }
 
   readonly #resolved = new Map<string, { readonly prompt: ChatPrompt; readonly optionId: string }>();
+  readonly #promptHolders = new Set<(sessionId: string) => boolean>();
+
+  /**
+   * Holds the permission questions of the chats `holds` answers true for until they are answered
+   * (someone who can answer hears those chats); a question of any other chat is denied at once,
+   * as the agent program denies it when it has nobody to ask.
+   */
+  holdPrompts(holds: (sessionId: string) => boolean): () => void {
+    this.#promptHolders.add(holds);
+    return () => this.#promptHolders.delete(holds);
+  }
 
   /** Hears what every chat's turns do from now on; answers the function that stops it. */
   watchNews(listener: (news: ChatNews) => void): () => void {
@@ -591,6 +604,10 @@ export class StructuredAgentSessionHost {
       case 'permission-request': {
         const running = live.running;
         if (!running) return;
+        if (![...this.#promptHolders].some((holds) => holds(sessionId))) {
+          live.child?.answerPermission(event.requestId, { allow: false, message: UNANSWERABLE_TOOL_MESSAGE });
+          return;
+        }
         const itemId = randomUUID();
         live.prompts.set(itemId, { itemId, turnId: running.turnId, revision: 1, requestId: event.requestId, body: { kind: 'approval', displayName: event.toolName, description: approvalDescription(event.input), input: event.input, options: APPROVAL_OPTIONS } });
         this.#tell({ kind: 'prompt', sessionId, turnId: running.turnId, itemId, at });
