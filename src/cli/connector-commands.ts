@@ -1,7 +1,7 @@
 import { UlvoError } from '../shared/errors.js';
 import { CLI_DONE_STATUS, CLI_REQUEST_TIMEOUT_MS, CliUsageError, type CliCommandArgs, type CliCommandRow, type CliCommandRun } from './command-table.js';
 
-/** The `ulvo connector` commands: whether the link to Ulvo's connector service works. */
+/** The `ulvo connector` commands: whether the link to Ulvo's connector service works, and the threads linked to chats. */
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
   ok: 'ok',
@@ -87,5 +87,20 @@ export const CONNECTOR_COMMANDS: readonly CliCommandRow[] = [
     timeoutMs: (args) => (args.values.cancel === true ? CLI_REQUEST_TIMEOUT_MS : null),
     runsWhen: (args) => args.values.cancel !== true,
     run: runSignIn,
+  },
+  {
+    path: ['connector', 'conversations'],
+    summary: 'List the threads linked to chats: the thread, its chat, whether the chat works on a turn the thread hears, and the turn ends still owed to the service.',
+    method: 'connector.conversations',
+    format: (result) => {
+      const rows = ((result ?? {}) as { conversations?: Record<string, unknown>[] }).conversations ?? [];
+      if (rows.length === 0) return 'no linked conversations\n';
+      return rows
+        .map((row) => {
+          const turn = row.state === 'working' && typeof row.turnId === 'number' ? ` (turn ${row.turnId})` : '';
+          return `${field(row.source)} ${field(row.externalId)}  chat ${field(row.sessionId)}  ${field(row.state)}${turn}  owed turn ends ${field(row.owedTurnEnds)}\n`;
+        })
+        .join('');
+    },
   },
 ];

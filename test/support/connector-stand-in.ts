@@ -38,6 +38,10 @@ export interface ConnectorStandIn {
   places: Record<string, { ref: string; label: string; exact?: true; key?: string }[]>;
   /** How long a poll without deliveries is held before it answers empty. */
   pollHoldMs: number;
+  /** While set, every event batch is refused with this status (and still recorded). */
+  eventsRefusal: number | null;
+  /** The events of the batches it took (not those it refused), in order. */
+  takenEvents(): { kind: string; [field: string]: unknown }[];
   /** The service clock, as polls report it. */
   serverNow(): number;
   /** Answers the next poll (or hello, by route key) with this instead of the usual answer. */
@@ -72,6 +76,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
   const pollWaiters = new Set<() => void>();
   const requestWaiters = new Set<() => void>();
   const sockets: WebSocket[] = [];
+  const taken: { kind: string; [field: string]: unknown }[] = [];
   let revision = 0;
 
   const state = {
@@ -81,6 +86,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     wake: undefined as unknown,
     places: {} as ConnectorStandIn['places'],
     pollHoldMs: 300,
+    eventsRefusal: null as number | null,
     wakeBehaviour: { kind: 'accept' } as ConnectorStandIn['wakeBehaviour'],
     connectAccount: { id: 'U-ada', name: 'ada@acme' },
     authorizeUrlFor: null as ConnectorStandIn['authorizeUrlFor'],
@@ -117,9 +123,12 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         response.writeHead(302, { location: `http://127.0.0.1:${session.loopback.port}/connector/callback?n=${encodeURIComponent(session.loopback.nonce)}&r=${session.code}` });
         return response.end();
       }
+      const route = path.startsWith(ROUTE_PREFIX) ? path.slice(ROUTE_PREFIX.length) : path;
+      const refusal = route === 'events' ? state.eventsRefusal : null;
+      if (route === 'events' && refusal === null) taken.push(...(((body as { events?: unknown[] } | null)?.events ?? []) as { kind: string }[]));
       requests.push({ method: request.method ?? '', path, body, authorization: request.headers.authorization, at: Date.now() });
       for (const wake of requestWaiters) wake();
-      const route = path.startsWith(ROUTE_PREFIX) ? path.slice(ROUTE_PREFIX.length) : path;
+      if (refusal !== null) return send(response, { status: refusal, body: { error: 'unavailable' } });
       const next = scripted.get(route)?.shift();
       if (route === 'acks') {
         // A "done" the service takes settles the delivery (a held answer takes it when it goes out).
@@ -202,6 +211,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     sockets,
     wakeDials,
     serverNow: () => Date.now(),
+    takenEvents: () => [...taken],
     script(route: string, answer: StandInAnswer) {
       scripted.set(route, [...(scripted.get(route) ?? []), answer]);
     },

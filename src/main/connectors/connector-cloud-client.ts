@@ -5,6 +5,7 @@ import { needsSignInAgain, notSignedInFailure, type ConnectorResult, type FetchL
 import { ConnectorConnection, type ConnectorMachine } from './connector-connection.js';
 import type { DeliverySeam } from './connector-deliveries.js';
 import { ConnectorEvents, owedReplyFile, type SnapshotEntry } from './connector-events.js';
+import { PendingTurnEnds } from './pending-turn-end-file.js';
 import { ConnectorTransport, type ConnectorCalls, type Mint, type TransportCallOptions } from './connector-transport.js';
 import type { WakeSocketFactory } from './connector-wake-socket.js';
 import { cancelAllConnectorSignIns } from './connector-sign-in.js';
@@ -118,6 +119,8 @@ export interface ConnectorCloudClientOptions {
   readonly wakeSocketFactory?: WakeSocketFactory;
   /** The file that keeps the owed replies of the signed-in account across restarts. */
   readonly replyOutboxFile?: string;
+  /** The owner-only file that keeps the turn ends the service has not taken yet across restarts. */
+  readonly turnEndsFile?: string;
 }
 
 /** How long `withConnection` waits for the hello before it runs its operation anyway. */
@@ -253,6 +256,7 @@ export class ConnectorCloudClient {
       const events = new ConnectorEvents({
         account,
         ...(this.options.replyOutboxFile ? { replyStore: owedReplyFile(this.options.replyOutboxFile, account) } : {}),
+        ...(this.options.turnEndsFile ? { turnEnds: new PendingTurnEnds(this.options.turnEndsFile, account) } : {}),
         snapshot: () => this.options.machine.snapshot?.() ?? [],
         post: async (reply, body) => (this.#activeAccount() === account ? (await this.#transportFor(account).call(botActionsPath(reply.botId), body, anyAnswerSchema())).ok : false),
         hostName: () => this.options.machine.hostName(),

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PendingTurnEnds } from './pending-turn-end-file.js';
 import { ConnectorEvents, cutSnapshot, owedReplyFile, replyIdOf, REPLY_OUTBOX_CLOUD_FEATURE, type OwedReply, type SnapshotEntry } from './connector-events.js';
 
 const DAY = 86_400_000;
@@ -43,7 +44,7 @@ describe('conversation snapshots', () => {
 describe('the events owed to the connector service', () => {
   it('send the snapshot first after a new revision, then the live events, and forget only what the service took', () => {
     const { events: owed } = events(undefined, [entry('a')]);
-    owed.observe({ kind: 'turn-started', conversation: conversation('a'), paneKey: 'chat:a' });
+    owed.observe({ kind: 'turn-started', conversation: conversation('a'), worktreeId: 'w', paneKey: 'chat:a', at: now });
     const first = owed.next()!;
     expect(first.map((event) => event.kind)).toEqual(['snapshot', 'turn-started']);
     owed.refused(first);
@@ -106,6 +107,105 @@ describe('the events owed to the connector service', () => {
       await again.drainReplies();
       await again.saved();
       expect(made('acct-1').owed()).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the bounded outbox of conversation events', () => {
+  const local = (kind: 'activity' | 'turn-ended' | 'turn-started', at: number, pane = 'a') =>
+    (kind === 'activity'
+      ? { kind, conversation: conversation(pane), worktreeId: 'w', paneKey: `chat:${pane}`, turnId: 1, text: `line ${at}` }
+      : kind === 'turn-ended'
+        ? { kind, conversation: conversation(pane), worktreeId: 'w', paneKey: `chat:${pane}`, turnId: at, stopReason: 'success', at }
+        : { kind, conversation: conversation(pane), worktreeId: 'w', paneKey: `chat:${pane}`, at }) as Parameters<ConnectorEvents['observe']>[0];
+
+  it('folds the oldest unsent events while the service refuses them, and stays within its bound over 10,000 events', () => {
+    const { events: owed } = events();
+    owed.useCloudFeatures(new Set(['turn.activity']));
+    owed.accepted(owed.next()!);
+    owed.observe(local('turn-started', 0));
+    // The first batch is in flight and refused again and again: it stays whole at the head.
+    const inFlight = owed.next()!;
+    for (let at = 1; at <= 10_000; at += 1) {
+      owed.observe(local(at % 3 === 0 ? 'turn-ended' : at % 3 === 1 ? 'turn-started' : 'activity', at, `p${at % 7}`));
+      if (at % 1_000 === 0) owed.refused(owed.next()!);
+      expect(owed.owed()).toBeLessThanOrEqual(1 + 200 + 500 + 1);
+    }
+    owed.refused(inFlight);
+    const queued = owed.next()!;
+    const ends = queued.filter((event) => event.kind === 'turn-ended');
+    expect(ends).toHaveLength(200);
+    // The newest turn ends stay; only the newest activity line of each pane stays.
+    expect(ends.at(-1)!.turnId).toBe(9_999);
+    expect(ends[0]!.turnId).toBe(9_999 - 3 * 199);
+    expect(queued.filter((event) => event.kind === 'activity').length).toBeLessThanOrEqual(7);
+    expect(owed.needsSnapshot()).toBe(true);
+  });
+
+  it('folds activity lines without asking for a snapshot, and never queues a turn end without its start', () => {
+    const { events: owed } = events();
+    owed.useCloudFeatures(new Set(['turn.activity']));
+    owed.accepted(owed.next()!);
+    for (let at = 0; at < 50; at += 1) owed.observe(local('activity', at));
+    owed.observe({ ...(local('turn-ended', 1) as object), turnId: null } as Parameters<ConnectorEvents['observe']>[0]);
+    expect(owed.next()!.map((event) => event.text)).toEqual(['line 49']);
+    expect(owed.needsSnapshot()).toBe(false);
+  });
+
+  it('carries the turn ends across a new revision and drops the other events', () => {
+    const { events: owed } = events();
+    owed.accepted(owed.next()!);
+    owed.observe(local('turn-started', 1));
+    owed.observe(local('turn-ended', 2));
+    owed.resetLive();
+    expect(owed.next()!.map((event) => event.kind)).toEqual(['snapshot', 'turn-ended']);
+    expect(owed.turnEndPending(conversation('a'), 2)).toBe(true);
+    expect(owed.turnEndPending(conversation('b'), 2)).toBe(false);
+  });
+});
+
+describe('the owed replies file read back', () => {
+  it('sets a damaged file aside as it stands, keeps the good replies, and the next reply is kept again', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-replies-'));
+    try {
+      const file = path.join(dir, 'connector-reply-outbox.json');
+      const made = () => new ConnectorEvents({ replyStore: owedReplyFile(file, 'acct-1'), snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined, now: () => now });
+      writeFileSync(file, '{"account": "acct-1", "replies": [');
+      expect(made().owed()).toBe(0);
+      const aside = () => readdirSync(dir).filter((name) => name.includes('.set-aside-'));
+      expect(aside().map((name) => readFileSync(path.join(dir, name), 'utf8'))).toEqual(['{"account": "acct-1", "replies": [']);
+      writeFileSync(file, JSON.stringify({ account: 'acct-1', replies: [reply('d1'), { ...reply('d2'), outcome: 'whatever' }] }));
+      const again = made();
+      expect(again.owed()).toBe(1);
+      expect(aside()).toHaveLength(2);
+      again.oweReply(reply('d3'));
+      await again.saved();
+      expect(made().owed()).toBe(2);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the turn ends owed across a restart', () => {
+  it('queues the turn ends a previous run kept first, and an event of the new run saved meanwhile loses none of them', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-turn-ends-'));
+    try {
+      const file = path.join(dir, 'connector-turn-outbox.json');
+      const kept = { kind: 'turn-ended', conversation: conversation('a'), paneKey: 'chat:a', turnId: 5, at: 6, stopReason: 'success' };
+      new PendingTurnEnds(file, 'acct-1').save([kept as never]);
+      await PendingTurnEnds.settled();
+      const made = new ConnectorEvents({ account: 'acct-1', turnEnds: new PendingTurnEnds(file, 'acct-1'), snapshot: () => [], post: async () => true, hostName: () => 'desk', onOwed: () => undefined, now: () => now });
+      made.observe({ kind: 'linked', conversation: conversation('b'), worktreeId: 'w', paneKey: 'chat:b', agent: 'claude' });
+      await made.restored();
+      await PendingTurnEnds.settled();
+      expect(made.pendingTurnEnds()).toEqual([expect.objectContaining({ turnId: 5 })]);
+      expect(await new PendingTurnEnds(file, 'acct-1').read()).toEqual([expect.objectContaining({ turnId: 5 })]);
+      made.accepted(made.next()!);
+      await PendingTurnEnds.settled();
+      expect(await new PendingTurnEnds(file, 'acct-1').read()).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,11 +1,17 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
+import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import type { ExternalConversationRef } from './connector-cloud-contract.js';
+import { normalizeConversation, type ExternalConversationRef } from './connector-cloud-contract.js';
+import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
+import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
-import { writeOwnerOnlyFile } from './owner-only-file.js';
+import { setAsideTarget, writeOwnerOnlyFile } from './owner-only-file.js';
+import type { PendingTurnEnds } from './pending-turn-end-file.js';
+
+export type { CloudEvent } from './connector-event-outbox.js';
 
 /**
  * What this computer owes the connector service about its linked conversations, for one account:
@@ -25,19 +31,18 @@ const REPLY_RETRY_MS = 30_000;
 /** Room kept in a batch request for the fields around its events. */
 const BATCH_ENVELOPE_BYTES = 1_024;
 
-export interface CloudEvent {
-  readonly kind: string;
-  readonly [field: string]: unknown;
-}
-
 /** One linked conversation as a snapshot tells it. */
 export interface SnapshotEntry {
   readonly conversation: ExternalConversationRef;
   readonly paneKey: string;
   readonly agent: string;
   readonly working: boolean;
-  readonly turnId: string | null;
+  readonly turnId: string | number | null;
   readonly activeAt: number;
+  /** The prompt shown to the thread now, screened as every text sent to it. */
+  readonly prompt?: Readonly<Record<string, unknown>> | null;
+  /** Whether the chat's worker agents still run, when that was read. */
+  readonly workersRunning?: boolean;
 }
 
 export type ReplyOutcome = 'answered' | 'no_answer' | 'failed' | 'cancelled' | 'interrupted';
@@ -60,16 +65,62 @@ export interface OwedReplyStore {
   write(replies: readonly OwedReply[]): Promise<void>;
 }
 
-/** The owed replies of one account in an owner-only file: a file of another account counts as empty. */
+/** The largest owed-replies file read back. */
+const MAX_OWED_REPLY_FILE_BYTES = 16 * 1_048_576;
+const REPLY_OUTCOMES: ReadonlySet<string> = new Set(['answered', 'no_answer', 'failed', 'cancelled', 'interrupted']);
+
+const owedReplyOf = (value: unknown): OwedReply | null => {
+  const reply = value as Partial<OwedReply> | null;
+  if (typeof reply?.deliveryId !== 'string' || typeof reply.botId !== 'string' || typeof reply.outcome !== 'string' || !REPLY_OUTCOMES.has(reply.outcome) || typeof reply.filledAt !== 'number') return null;
+  const conversation = normalizeConversation(reply.conversation);
+  if (!conversation || (reply.prose !== undefined && typeof reply.prose !== 'string') || (reply.turnId !== undefined && typeof reply.turnId !== 'string')) return null;
+  return { deliveryId: reply.deliveryId, conversation, botId: reply.botId, outcome: reply.outcome, ...(reply.prose !== undefined ? { prose: reply.prose } : {}), ...(reply.turnId !== undefined ? { turnId: reply.turnId } : {}), filledAt: reply.filledAt };
+};
+
+/** Keeps a damaged file beside it (moved, or copied when its good records are still read), so that a later write loses nothing. */
+function setAsideSync(file: string, why: string, copy: boolean): void {
+  const target = setAsideTarget(file);
+  try {
+    if (copy) copyFileSync(file, target);
+    else renameSync(file, target);
+    log.warn(`set the owed replies file aside as ${path.basename(target)}: ${why}`);
+  } catch (error) {
+    log.warn('could not set the owed replies file aside', error);
+  }
+}
+
+/**
+ * The owed replies of one account in an owner-only file, read as untrusted: capped in size, each
+ * record checked; a file of another account counts as empty, and a damaged one is set aside.
+ */
 export function owedReplyFile(file: string, account: string): OwedReplyStore {
   return {
     read() {
+      let text: string;
       try {
-        const stored = JSON.parse(readFileSync(file, 'utf8')) as { account?: unknown; replies?: unknown };
-        return stored.account === account && Array.isArray(stored.replies) ? (stored.replies as OwedReply[]).filter((reply) => typeof reply?.deliveryId === 'string' && typeof reply.botId === 'string') : [];
+        if (statSync(file).size > MAX_OWED_REPLY_FILE_BYTES) {
+          setAsideSync(file, 'it is larger than it can be', false);
+          return [];
+        }
+        text = readFileSync(file, 'utf8');
       } catch {
         return [];
       }
+      let stored: { account?: unknown; replies?: unknown };
+      try {
+        stored = JSON.parse(text) as typeof stored;
+      } catch {
+        setAsideSync(file, 'it is not JSON', false);
+        return [];
+      }
+      if (typeof stored !== 'object' || stored === null || typeof stored.account !== 'string' || !Array.isArray(stored.replies)) {
+        setAsideSync(file, 'it does not hold owed replies', false);
+        return [];
+      }
+      if (stored.account !== account) return [];
+      const replies = stored.replies.map(owedReplyOf).filter((reply): reply is OwedReply => reply !== null);
+      if (replies.length < stored.replies.length) setAsideSync(file, 'some of its replies are damaged', true);
+      return replies;
     },
     write: (replies) => writeOwnerOnlyFile(file, JSON.stringify({ account, replies })),
   };
@@ -87,6 +138,8 @@ export interface ConnectorEventsDeps {
   readonly now?: () => number;
   /** The signed-in account the replies are owed for. */
   readonly account?: string;
+  /** Keeps the turn ends not yet taken across restarts; without it they live in memory only. */
+  readonly turnEnds?: PendingTurnEnds;
 }
 
 /** The text a thread gets for a reply of this outcome. */
@@ -118,7 +171,7 @@ export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { r
     .map((entry) => ({ entry, at: entry.working ? now : entry.activeAt }))
     .filter(({ at }) => at >= windowStart)
     .sort((a, b) => b.at - a.at)
-    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: null, ...(entry.turnId ? { turnId: entry.turnId } : {}) }));
+    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ? screenedPrompt(entry.prompt) : null, ...(entry.turnId ? { turnId: entry.turnId } : {}), ...(entry.workersRunning !== undefined ? { workersRunning: entry.workersRunning } : {}) }));
   const conversations = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations);
   while (conversations.length > 0 && jsonSize({ kind: 'snapshot', conversations }) > CONNECTOR_CLIENT_LIMITS.maxEventBytes) conversations.pop();
   return { event: { kind: 'snapshot', conversations }, trimmed: conversations.length < active.length };
@@ -127,7 +180,12 @@ export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { r
 export class ConnectorEvents {
   readonly #deps: ConnectorEventsDeps;
   readonly #now: () => number;
-  #live: CloudEvent[] = [];
+  readonly #queue: ConnectorSendQueue;
+  /** The copies a batch was sent as, for the queued events they stand for. */
+  readonly #sentAs = new WeakMap<CloudEvent, CloudEvent>();
+  #features: ReadonlySet<string> = new Set();
+  /** Events were lost to the queue's bound: the service needs a snapshot after the next hello. */
+  #dropped = false;
   #snapshotOwed = true;
   readonly #replies = new Map<string, OwedReply>();
   readonly #inFlight = new Set<string>();
@@ -148,6 +206,67 @@ export class ConnectorEvents {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
     for (const reply of deps.replyStore?.read() ?? []) this.#replies.set(reply.deliveryId, reply);
+    this.#queue = new ConnectorSendQueue({
+      bound: (items, head) => {
+        const bounded = boundQueue(items, head);
+        if (bounded.dropped) this.#dropped = true;
+        return bounded.items;
+      },
+      onChange: (items) => this.#saveTurnEnds(items),
+    });
+    this.#restored = this.#restoreTurnEnds();
+  }
+
+  readonly #restored: Promise<void>;
+  /** Until the turn ends of a previous run are read back, nothing is saved over them. */
+  #restoring = true;
+
+  #saveTurnEnds(items: readonly CloudEvent[]): void {
+    if (this.#retired || this.#restoring) return;
+    this.#deps.turnEnds?.save(items.filter((item) => item.kind === 'turn-ended') as unknown as TurnEndedEvent[]);
+  }
+
+  /** The turn ends a previous run still owed come first; a file that cannot be read is left for the next save. */
+  async #restoreTurnEnds(): Promise<void> {
+    const store = this.#deps.turnEnds;
+    if (!store) return;
+    let stored: TurnEndedEvent[] = [];
+    try {
+      stored = await store.read();
+    } catch (error) {
+      // A file that cannot be read stays as it is: nothing of this run is saved over it.
+      log.warn('could not read pending turn ends', error);
+      return;
+    }
+    this.#restoring = false;
+    if (this.#retired) return;
+    const current = [...this.#queue.items()];
+    if (stored.length === 0) return this.#saveTurnEnds(current);
+    this.#queue.restart([...(stored as unknown as CloudEvent[]), ...current], () => false);
+    this.#deps.onOwed();
+  }
+
+  /** Completes once the turn ends of a previous run are queued again. */
+  restored(): Promise<void> {
+    return this.#restored;
+  }
+
+  /** Whether events were lost to the bound, so that a snapshot must follow the next hello. */
+  needsSnapshot(): boolean {
+    return this.#dropped;
+  }
+
+  /** Whether a turn end of that turn of the thread is still owed. */
+  turnEndPending(conversation: ExternalConversationRef, turnId: number): boolean {
+    return this.#queue.holds((item) => {
+      const of = item.conversation as ExternalConversationRef | undefined;
+      return item.kind === 'turn-ended' && item.turnId === turnId && of?.source === conversation.source && of.externalId === conversation.externalId;
+    });
+  }
+
+  /** The turn ends still owed, oldest first. */
+  pendingTurnEnds(): readonly CloudEvent[] {
+    return this.#queue.items().filter((item) => item.kind === 'turn-ended');
   }
 
   /** Completes once the owed replies as they are now are kept. */
@@ -163,6 +282,7 @@ export class ConnectorEvents {
 
   /** The features of a hello answer: they say how replies travel. */
   useCloudFeatures(features: ReadonlySet<string>): void {
+    this.#features = features;
     this.#outbox = features.has(REPLY_OUTBOX_CLOUD_FEATURE);
     this.#longAnswers = features.has('answers.long');
     if (!this.#outbox) void this.drainReplies();
@@ -173,16 +293,19 @@ export class ConnectorEvents {
     return this.#outbox === true && !this.#retired ? (this.#deps.account ?? null) : null;
   }
 
-  observe(event: CloudEvent): void {
+  /** A conversation event: mapped under the service's features and queued, unless the features leave it out. */
+  observe(event: ConversationEvent): void {
     if (this.#retired) return;
-    this.#live.push(event);
+    const cloud = cloudEventOf(event, this.#features);
+    if (!cloud) return;
+    this.#queue.push(cloud);
     this.#deps.onOwed();
   }
 
   oweReply(reply: OwedReply): void {
     if (this.#retired) return;
     // Prose is kept within the long-answer budget; a post cuts it further unless the service takes long answers.
-    this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(reply.prose, CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
+    this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(screenedForThread(reply.prose), CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
     this.#save();
     if (this.#outbox === false) void this.drainReplies();
     this.#deps.onOwed();
@@ -190,13 +313,15 @@ export class ConnectorEvents {
 
   /** A new hello revision: the service forgets what it heard, so a snapshot replaces the live events. */
   resetLive(): void {
-    this.#live = [];
+    // Turn ends are carried: a thread must still hear that its turn ended.
+    this.#queue.restart([], (item) => item.kind === 'turn-ended');
     this.#snapshotOwed = true;
+    this.#dropped = false;
     this.#inFlight.clear();
   }
 
   owed(): number {
-    return this.#live.length + this.#replies.size;
+    return this.#queue.size + this.#replies.size;
   }
 
   /** The next batch to send, or null when nothing is due: the owed snapshot, the live events, then (outbox mode) the replies. */
@@ -217,10 +342,7 @@ export class ConnectorEvents {
       }
       add(event);
     }
-    for (const event of this.#live) {
-      if (!fits(event)) break;
-      add(event);
-    }
+    for (const event of this.#queue.next(fits)) add(this.#sendForm(event));
     if (this.#outbox === true) {
       for (const reply of this.#replies.values()) {
         if (this.#inFlight.has(reply.deliveryId)) continue;
@@ -235,8 +357,7 @@ export class ConnectorEvents {
 
   /** The service took the batch: its events are no longer owed. */
   accepted(batch: readonly CloudEvent[]): void {
-    const sent = new Set(batch);
-    this.#live = this.#live.filter((event) => !sent.has(event));
+    this.#queue.accepted(batch.map((event) => this.#sentAs.get(event) ?? event));
     let repliesSent = false;
     for (const event of batch) {
       if (event.kind === 'snapshot') this.#snapshotOwed = false;
@@ -253,6 +374,7 @@ export class ConnectorEvents {
 
   /** The batch did not arrive: its replies may go again. */
   refused(batch: readonly CloudEvent[]): void {
+    this.#queue.refused();
     for (const event of batch) if (event.kind === 'reply') for (const id of event.deliveryIds as string[]) this.#inFlight.delete(id);
   }
 
@@ -264,7 +386,7 @@ export class ConnectorEvents {
   /** The account went away: nothing more is sent for it. */
   retire(): void {
     this.#retired = true;
-    this.#live = [];
+    this.#queue.restart([], () => false);
     this.#replies.clear();
     this.#inFlight.clear();
     if (this.#retry) clearTimeout(this.#retry);
@@ -287,6 +409,16 @@ export class ConnectorEvents {
         this.#save();
       } else this.#retryLater();
     }
+  }
+
+  /** A turn end's message as the service takes it now: cut to the short budget unless it takes long answers. */
+  #sendForm(event: CloudEvent): CloudEvent {
+    if (event.kind !== 'turn-ended' || typeof event.lastAssistantMessage !== 'string' || this.#longAnswers) return event;
+    const cut = answerCut(event.lastAssistantMessage, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
+    if (cut === event.lastAssistantMessage) return event;
+    const copy = { ...event, lastAssistantMessage: cut };
+    this.#sentAs.set(copy, event);
+    return copy;
   }
 
   #postText(reply: OwedReply): string {

@@ -2,11 +2,11 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { askerImageFileIds, collectAskerImages, type AskerImage, type AskerImageDeps } from './connector-asker-images.js';
 import { conversationKey, normalizeConversation, type ConnectorDelivery, type ExternalConversationRef } from './connector-cloud-contract.js';
-import type { ChatTurnEnd } from './chat-turn-ends.js';
 import type { DeliverySeam, MessageFacts, TurnAutomationsNote } from './connector-deliveries.js';
-import type { CloudEvent, OwedReply, ReplyOutcome, SnapshotEntry } from './connector-events.js';
 import type { ConnectorOutcome, ConnectorRequestLedger } from './connector-request-ledger.js';
-import type { ExternalConversationLinks } from './external-conversation-links.js';
+import type { ExternalConversationLink, ExternalConversationLinks } from './external-conversation-links.js';
+import type { WorkLink } from './connector-local-events.js';
+import { answerChatPrompt, type ChatPromptsAccess } from './connector-prompt-answers.js';
 
 /**
  * The runtime's external conversation seam: a Slack, Linear or GitHub thread reaches an agent chat
@@ -22,6 +22,12 @@ export const CONNECTOR_CHAT_AGENTS: ReadonlySet<string> = new Set(['claude']);
 /** How long a cancel waits for the thread's running work to give way. */
 const CANCEL_WAIT_MS = 5_000;
 
+/** The thread's delivery a chat message carries: the turn it opens is that thread's. */
+export interface CarriedDelivery {
+  readonly deliveryId: string;
+  readonly conversation: ExternalConversationRef;
+}
+
 export interface ChatTarget {
   readonly sessionId: string;
   readonly worktreeId: string;
@@ -31,30 +37,26 @@ export interface ChatTarget {
 /** What the service asks of the chats. */
 export interface ConnectorChatAccess {
   /** Opens a new chat in a workspace with its first message; the same operation id answers the same chat. */
-  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[] }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
+  open(request: { readonly worktreeId: string; readonly agent: string; readonly prompt: string; readonly operationId: string; readonly images: readonly AskerImage[]; readonly permissionMode?: string; readonly delivery?: CarriedDelivery }): Promise<{ readonly sessionId: string; readonly turnId?: string | null }>;
   /** Writes a message (with its pictures) into a chat; answers the turn that takes it, where known. */
-  send(sessionId: string, text: string, images: readonly AskerImage[]): Promise<{ readonly turnId?: string | null } | void>;
-  /** Waits for the turn to end and answers how it ended (null when that cannot be read). */
-  turnEnd?(sessionId: string, turnId: string, signal: AbortSignal): Promise<ChatTurnEnd | null>;
+  send(sessionId: string, text: string, images: readonly AskerImage[], delivery?: CarriedDelivery): Promise<{ readonly turnId?: string | null } | void>;
   exists(sessionId: string): boolean;
+  /** Completes once the chats can be asked about (the chat host runs); `exists` knows no chat before. */
+  ready?(): Promise<void>;
   /** Ends the running turn; false when none runs. */
   cancelTurn(sessionId: string): boolean;
   /** The id of the chat's running turn, or null. */
   runningTurnId(sessionId: string): string | null;
 }
 
-/** A link to work a bot did for a thread, as the thread's views show it. */
-export interface WorkLink {
-  readonly url: string;
-  readonly title: string;
-}
+export type { WorkLink } from './connector-local-events.js';
 
 /** What the service asks of the bots. */
 export interface ConnectorBotAccess {
   /** A refusal code for the bot (`bot_not_found`, `bot_paused`), or null when it may take the thread. */
   refusal(botId: string): string | null;
   /** The workspace and agent of the bot's chats. */
-  home(botId: string): { readonly worktreeId: string; readonly agent: string } | null;
+  home(botId: string): { readonly worktreeId: string; readonly agent: string; readonly permissionMode?: string } | null;
   /** The bot's pull requests for the thread as work links; none without a bot. */
   workLinks?(request: { readonly bot: string | null } & ExternalConversationRef): Promise<readonly WorkLink[]>;
 }
@@ -88,9 +90,14 @@ export interface ConnectorServiceDeps {
   readonly features?: () => ReadonlySet<string> | null;
   /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
   readonly images?: (botId: string) => AskerImageDeps;
-  /** Where the conversation events and the replies owed to the service go. */
-  publish?(event: CloudEvent): void;
-  oweReply?(reply: OwedReply): void;
+  /** What threads hear of their chats: links made, and the messages that went into turns. */
+  readonly conversations?: {
+    linked(link: ExternalConversationLink): void;
+    delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void;
+    answering(link: ExternalConversationLink, promptId: string): () => void;
+  };
+  /** The chats' pending prompts that threads may answer. */
+  readonly prompts?: ChatPromptsAccess | null;
   readonly now?: () => number;
 }
 
@@ -106,15 +113,6 @@ function withNote(text: string, turn: TurnAutomationsNote | null, later: readonl
 
 /** What a queued step answers while it runs, told apart from the queue's own refusals. */
 const QUEUED_STEP: ConnectorOutcome = Object.freeze({ outcome: 'accepted' });
-
-/** The pane key of a chat in the events the service hears. */
-export const chatPaneKey = (sessionId: string) => `chat:${sessionId}`;
-
-function replyOutcomeOf(end: ChatTurnEnd | null): ReplyOutcome {
-  if (!end) return 'interrupted';
-  if (end.outcome === 'success') return end.message.trim() ? 'answered' : 'no_answer';
-  return end.outcome === 'cancelled' ? 'cancelled' : 'failed';
-}
 
 const refused = (reason: string): ConnectorOutcome => ({ outcome: 'refused', reason });
 
@@ -135,6 +133,8 @@ interface StartTarget {
   readonly sessionId: string | null;
   readonly worktreeId: string;
   readonly bot?: { readonly kind: 'bot' | 'bot-chat'; readonly botId: string };
+  /** What a new chat of the bot may do without asking: the bot's own setting. */
+  readonly permissionMode?: string;
 }
 
 interface ChainEntry {
@@ -159,21 +159,22 @@ export class ConnectorService implements DeliverySeam {
     return this.#record(conversation, delivery.deliveryId, 'connector.start', [delivery.agent, target, delivery.prompt], onRecorded, () =>
       this.#enqueue(conversation, async () => {
         if (!CONNECTOR_CHAT_AGENTS.has(delivery.agent)) return refused('unsupported_agent');
+        await this.#deps.chats.ready?.();
         const chat = this.#resolveStart(conversation, target);
         if ('outcome' in chat) return chat;
         const images = await this.#askerImages(chat.bot, delivery.asker, delivery.prompt);
         const prompt = withNote(delivery.prompt, turn, later, told);
         if (chat.sessionId) {
-          const sent = await this.#deps.chats.send(chat.sessionId, prompt, images);
+          const sent = await this.#deps.chats.send(chat.sessionId, prompt, images, { deliveryId: delivery.deliveryId, conversation });
           const linked = { sessionId: chat.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
           this.#link(conversation, linked, delivery.agent);
-          this.#follow(conversation, linked, delivery.deliveryId, sent?.turnId);
+          this.#follow(conversation, delivery.deliveryId, sent?.turnId);
           return this.#taken(linked, turn);
         }
-        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images });
+        const opened = await this.#deps.chats.open({ worktreeId: chat.worktreeId, agent: delivery.agent, prompt, operationId: `connector:${delivery.deliveryId}`, images, delivery: { deliveryId: delivery.deliveryId, conversation }, ...(chat.permissionMode ? { permissionMode: chat.permissionMode } : {}) });
         const linked = { sessionId: opened.sessionId, worktreeId: chat.worktreeId, ...(chat.bot ? { bot: chat.bot } : {}) };
         this.#link(conversation, linked, delivery.agent);
-        this.#follow(conversation, linked, delivery.deliveryId, opened.turnId);
+        this.#follow(conversation, delivery.deliveryId, opened.turnId);
         return this.#taken(linked, turn);
       }),
     );
@@ -189,10 +190,11 @@ export class ConnectorService implements DeliverySeam {
           const refusal = this.#botRefusal(link.bot.botId);
           if (refusal) return refused(refusal);
         }
+        await this.#deps.chats.ready?.();
         if (!this.#deps.chats.exists(link.sessionId)) return this.#chatGone(conversation);
-        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text));
+        const written = await this.#deps.chats.send(link.sessionId, withNote(delivery.text, turn, later, told), await this.#askerImages(link.bot, delivery.asker, delivery.text), { deliveryId: delivery.deliveryId, conversation });
         this.#deps.links.put({ ...(this.#deps.links.get(conversation) ?? link), lastTurn: 'conversation' });
-        this.#follow(conversation, link, delivery.deliveryId, written?.turnId);
+        this.#follow(conversation, delivery.deliveryId, written?.turnId);
         return this.#taken(link, turn);
       }),
     );
@@ -224,19 +226,23 @@ export class ConnectorService implements DeliverySeam {
     });
   }
 
-  /**
-   * An answer to the pending question or approval of the thread's chat. The chat host keeps no
-   * questions or approvals that a thread could answer, so none is pending for an answer.
-   */
+  /** An answer to the pending question or approval of the thread's chat: an option id or a free text. */
   async answer(delivery: Extract<ConnectorDelivery, { kind: 'answer' }>): Promise<ConnectorOutcome> {
     if (this.#life.signal.aborted) return refused('connectors_disabled');
     const conversation = normalizeConversation(delivery.conversation)!;
     const link = this.#deps.links.get(conversation);
-    if (link?.bot) {
+    if (!link) return refused('prompt_not_pending');
+    if (link.bot) {
       const refusal = this.#botRefusal(link.bot.botId);
       if (refusal) return refused(refusal);
     }
-    return refused('prompt_not_pending');
+    // The thread's prompt is not shown again while it is being answered; it comes back when the answer is not taken.
+    const showAgain = this.#deps.conversations?.answering(link, delivery.promptId) ?? (() => undefined);
+    const answer = delivery.optionId !== undefined ? { optionId: delivery.optionId } : delivery.text !== undefined ? { text: delivery.text } : {};
+    const outcome = await answerChatPrompt(this.#deps.prompts ?? null, link.sessionId, delivery.promptId, answer);
+    if (this.#life.signal.aborted && outcome.outcome !== 'accepted') return refused('connectors_disabled');
+    if (outcome.outcome !== 'accepted') showAgain();
+    return outcome;
   }
 
   heldByMute(conversation: ExternalConversationRef, deliveryId: string, text: string): Promise<ConnectorOutcome | null> {
@@ -270,17 +276,6 @@ export class ConnectorService implements DeliverySeam {
     return this.receipts.recorded(conversation, deliveryId);
   }
 
-  /** The linked threads whose chats still exist, as a snapshot tells them. */
-  snapshot(): SnapshotEntry[] {
-    return this.#deps.links
-      .list()
-      .filter((link) => this.#deps.chats.exists(link.sessionId))
-      .map((link) => {
-        const turnId = this.#deps.chats.runningTurnId(link.sessionId);
-        return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: turnId !== null, turnId, activeAt: link.activeAt ?? link.createdAt };
-      });
-  }
-
   linkOf(conversation: ExternalConversationRef) {
     return this.#deps.links.get(conversation);
   }
@@ -301,7 +296,7 @@ export class ConnectorService implements DeliverySeam {
     }
     const home = this.#deps.bots.home(target.botId);
     if (!home) return refused('bot_not_found');
-    return { sessionId: null, worktreeId: home.worktreeId, bot: target };
+    return { sessionId: null, worktreeId: home.worktreeId, bot: target, ...(home.permissionMode ? { permissionMode: home.permissionMode } : {}) };
   }
 
   /**
@@ -338,34 +333,15 @@ export class ConnectorService implements DeliverySeam {
     return { outcome: 'accepted', inTurn: true };
   }
 
-  /**
-   * Follows the turn that took a delivery's message: the service hears it start and end, and the
-   * delivery's reply is owed once it ended. Only bots' threads get replies (they are posted as
-   * the bot's actions).
-   */
-  #follow(conversation: ExternalConversationRef, target: { readonly sessionId: string; readonly bot?: { readonly botId: string } }, deliveryId: string, turnId: string | null | undefined): void {
-    const turnEnd = this.#deps.chats.turnEnd?.bind(this.#deps.chats);
-    if (!turnId || !turnEnd || !target.bot) return;
-    const botId = target.bot.botId;
-    const now = this.#deps.now ?? Date.now;
-    const paneKey = chatPaneKey(target.sessionId);
-    this.#deps.publish?.({ kind: 'turn-started', conversation, paneKey, at: now(), deliveryId });
-    void turnEnd(target.sessionId, turnId, this.#life.signal)
-      .catch(() => null)
-      .then((end) => {
-        if (this.#life.signal.aborted) return;
-        const at = now();
-        this.#deps.publish?.({ kind: 'turn-ended', conversation, paneKey, turnId, at, stopReason: end ? end.outcome : 'unknown' });
-        const link = this.#deps.links.get(conversation);
-        if (link?.sessionId === target.sessionId) this.#deps.links.put({ ...link, activeAt: at });
-        this.#deps.oweReply?.({ deliveryId, conversation, botId, outcome: replyOutcomeOf(end), ...(end?.message ? { prose: end.message } : {}), turnId, filledAt: at });
-      });
+  /** The thread's message went into the chat's turn: the thread hears that turn, and its reply is owed when it ends. */
+  #follow(conversation: ExternalConversationRef, deliveryId: string, turnId: string | null | undefined): void {
+    const link = this.#deps.links.get(conversation);
+    if (link) this.#deps.conversations?.delivered(link, turnId ?? null, deliveryId);
   }
 
   #link(conversation: ExternalConversationRef, target: ChatTarget, agent: string): void {
     const before = this.#deps.links.get(conversation);
-    if (before?.sessionId !== target.sessionId) this.#deps.publish?.({ kind: 'linked', conversation, paneKey: chatPaneKey(target.sessionId), agent });
-    this.#deps.links.put({
+    const link: ExternalConversationLink = {
       source: conversation.source,
       externalId: conversation.externalId,
       sessionId: target.sessionId,
@@ -376,7 +352,9 @@ export class ConnectorService implements DeliverySeam {
       // The owner's mute of the thread holds while it stays with the same chat.
       ...(before?.muted && before.sessionId === target.sessionId ? { muted: true } : {}),
       lastTurn: 'conversation',
-    });
+    };
+    this.#deps.links.put(link);
+    if (before?.sessionId !== target.sessionId) this.#deps.conversations?.linked(link);
   }
 
   async #record(conversation: ExternalConversationRef, deliveryId: string, method: 'connector.start' | 'connector.send' | 'connector.cancel' | 'connector.mute', payload: readonly unknown[], onRecorded: () => void, work: () => Promise<ConnectorOutcome>): Promise<ConnectorOutcome> {

@@ -12,10 +12,17 @@ import { botActionsPath } from './connector-cloud-paths.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { ConnectorService, pullRequestWorkLinks, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
+import type { ChatNews, ChatPrompt, ChatPromptResponse } from '../agents/structured-sessions/structured-session-host.js';
+import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answers.js';
+import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
+import { ConnectorReplyFill } from './connector-reply-fill.js';
+import type { WorkersActivity } from './connector-workers.js';
+import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
 
 /**
@@ -33,15 +40,23 @@ export interface ConnectorRuntime {
   listBots(): { readonly bots: readonly { readonly id: string; readonly [field: string]: unknown }[]; readonly botsEnabled?: boolean };
   ensureStructuredAgentSessionHost(): Promise<{
     create(intent: unknown, caller: unknown): unknown;
-    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[]): { readonly turnId: string };
+    send(sessionId: string, text: string, images?: readonly { readonly name: string; readonly mediaType: string; readonly bytes: Buffer }[], data?: Record<string, unknown> | null): { readonly turnId: string };
     whenProviderStarted(sessionId: string): Promise<void>;
     whenIdle(sessionId: string): Promise<void>;
     read(sessionId: string): { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] };
     cancelTurn(sessionId: string): boolean;
     readonly store: { getChat(sessionId: string): unknown };
+    /** What every chat's turns do, for the threads linked to them. */
+    watchNews?(listener: (news: ChatNews) => void): () => void;
+    /** Holds the permission questions of the chats a thread can answer for. */
+    holdPrompts?(holds: (sessionId: string) => boolean): () => void;
+    /** The tool approvals a chat's agent waits for, and their answers. */
+    pendingPrompts?(sessionId: string): readonly ChatPrompt[];
+    respondToPrompt?(sessionId: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse;
+    resolvedPrompt?(sessionId: string, itemId: string): { readonly prompt: ChatPrompt; readonly optionId: string } | null;
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
-  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
+  createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string; readonly permissionMode?: 'ask' | 'accept-edits' | 'auto' | 'full-access' }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
   sendChat(id: string, text: string): Promise<unknown>;
   /** The automation triggers that listen here, and the handler of their deliveries (when the runtime has automations). */
   automationTriggerEntries?(): readonly Readonly<Record<string, unknown>>[];
@@ -61,8 +76,14 @@ export interface ConnectorRuntime {
   botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
 
+/** The owner-only file of the turn ends still owed to the connector service. */
+const CONNECTOR_TURN_ENDS_FILE = PENDING_TURN_ENDS_FILE;
+
 /** The owner-only file of the replies still owed to the connector service. */
 const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
+
+/** The permission modes a bot's chat can be opened with; another value of the bot's setting leaves the agent's own. */
+const CHAT_PERMISSION_MODES = ['ask', 'accept-edits', 'auto', 'full-access'] as const;
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
 const CONNECTOR_CALLER_KEY = 'connector:cloud';
@@ -71,37 +92,115 @@ let fenced = false;
 let started: 'serve' | 'desktop' | null = null;
 let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
+let conversations: ConnectorConversationEvents | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
   return typeof candidate?.setConnectorCloud === 'function' && typeof candidate.createChat === 'function' && typeof candidate.getOrchestrationDb === 'function';
 }
 
-function chatAccess(runtime: ConnectorRuntime): ConnectorChatAccess {
+type ChatHost = Awaited<ReturnType<ConnectorRuntime['ensureStructuredAgentSessionHost']>>;
+
+/**
+ * The chat host's news for the conversation events: heard from the first time the connector
+ * reaches the host (a thread's message needs it), so that a serve no thread ever reached does not
+ * start the chat host for it.
+ */
+function chatNews(runtime: ConnectorRuntime, linked: (sessionId: string) => boolean) {
+  const listeners = new Set<(news: ChatNews) => void>();
+  const attached = new WeakSet<object>();
+  let host: ChatHost | null = null;
+  const attach = (reached: ChatHost) => {
+    host = reached;
+    if (attached.has(reached) || !reached.watchNews) return;
+    attached.add(reached);
+    reached.watchNews((news) => {
+      for (const listener of [...listeners]) listener(news);
+    });
+    // A chat linked to a thread waits for the thread's answer to its agent's permission questions.
+    reached.holdPrompts?.(linked);
+  };
   return {
-    async open(request) {
-      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId }, CONNECTOR_CALLER_KEY);
-      const host = await runtime.ensureStructuredAgentSessionHost();
-      // A replay of the same delivery's create names the chat it made, whose message is in it already.
-      const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images).turnId : null;
-      // The chat took the message once its agent runs the turn.
-      await host.whenProviderStarted(made.sessionId);
-      return { sessionId: made.sessionId, turnId };
+    async host(): Promise<ChatHost> {
+      const reached = await runtime.ensureStructuredAgentSessionHost();
+      attach(reached);
+      return reached;
     },
-    async send(sessionId, text, images) {
-      return { turnId: (await runtime.ensureStructuredAgentSessionHost()).send(sessionId, text, images).turnId };
+    watch(listener: (news: ChatNews) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
-    async turnEnd(sessionId, turnId, signal) {
-      const host = await runtime.ensureStructuredAgentSessionHost();
-      const stopped = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
-      // The chat is idle once every message written so far has had its turn.
-      await Promise.race([host.whenIdle(sessionId), stopped]);
-      if (signal.aborted) return null;
+    /** The host once the connector reached it, else null. */
+    current: (): ChatHost | null => host,
+    turnEnd(sessionId: string, turnItemId: string) {
       try {
-        return chatTurnEnd(host.read(sessionId).items, turnId);
+        return host ? chatTurnEnd(host.read(sessionId).items, turnItemId) : null;
       } catch {
         return null;
       }
+    },
+  };
+}
+
+/** The open dispatches a chat made are its workers at work; a chat that made none has none. */
+function chatWorkers(db: OrchestrationDb['db'], sessionIds: readonly string[]): Map<string, WorkersActivity> {
+  const activity = new Map<string, WorkersActivity>(sessionIds.map((sessionId) => [sessionId, 'none']));
+  if (sessionIds.length === 0) return activity;
+  const rows = db
+    .prepare(`SELECT DISTINCT creator_ulvo_session_id AS sessionId FROM dispatch_contexts WHERE status IN ('pending', 'dispatched') AND creator_ulvo_session_id IN (${sessionIds.map(() => '?').join(', ')})`)
+    .all(...sessionIds) as { sessionId: string }[];
+  for (const row of rows) activity.set(row.sessionId, 'working');
+  return activity;
+}
+
+/** The data a thread's message keeps in its chat: the delivery it carries. */
+const deliveryData = (delivery: CarriedDelivery | undefined): Record<string, unknown> | null => (delivery ? { [CONNECTOR_DELIVERY_DATA]: { deliveryId: delivery.deliveryId, conversation: delivery.conversation } } : null);
+
+/** A tool approval of the chat host as the connector answers it. */
+const promptItem = (prompt: ChatPrompt): ChatPromptItem => ({ itemId: prompt.itemId, revision: prompt.revision, body: { kind: 'approval', displayName: prompt.body.displayName, description: prompt.body.description, options: prompt.body.options } });
+
+function chatPrompts(news: ReturnType<typeof chatNews>): ChatPromptsAccess & { resolved(sessionId: string, itemId: string): { readonly prompt: ChatPromptItem; readonly optionId: string } | null } {
+  return {
+    pendingPrompt(sessionId) {
+      const first = news.current()?.pendingPrompts?.(sessionId)[0];
+      return first ? promptItem(first) : null;
+    },
+    async respond(sessionId, kind, fields) {
+      const host = news.current();
+      if (!host?.respondToPrompt || kind !== 'approval' || !('optionId' in fields)) return { ok: false, code: 'agent_not_reachable' };
+      return host.respondToPrompt(sessionId, fields);
+    },
+    resolved(sessionId, itemId) {
+      const resolved = news.current()?.resolvedPrompt?.(sessionId, itemId);
+      return resolved ? { prompt: promptItem(resolved.prompt), optionId: resolved.optionId } : null;
+    },
+  };
+}
+
+function chatAccess(runtime: ConnectorRuntime, news: ReturnType<typeof chatNews>, opening: Set<string>): ConnectorChatAccess {
+  return {
+    async open(request) {
+      const permissionMode = CHAT_PERMISSION_MODES.find((mode) => mode === request.permissionMode);
+      const made = await runtime.createChat({ worktree: `id:${request.worktreeId}`, agent: request.agent, operationId: request.operationId, ...(permissionMode ? { permissionMode } : {}) }, CONNECTOR_CALLER_KEY);
+      const host = await news.host();
+      opening.add(made.sessionId);
+      // A replay of the same delivery's create names the chat it made, whose message is in it already.
+      const turnId = made.created ? host.send(made.sessionId, request.prompt, request.images, deliveryData(request.delivery)).turnId : null;
+      // The chat took the message once its agent runs the turn.
+      try {
+        await host.whenProviderStarted(made.sessionId);
+      } finally {
+        // The service links the chat as soon as this answers: from then on the link holds its questions.
+        setImmediate(() => opening.delete(made.sessionId));
+      }
+      return { sessionId: made.sessionId, turnId };
+    },
+    async send(sessionId, text, images, delivery) {
+      return { turnId: (await news.host()).send(sessionId, text, images, deliveryData(delivery)).turnId };
+    },
+    // A serve starts its chat host when a chat is first needed: a thread's message after a restart may be the first.
+    ready: async () => {
+      await news.host();
     },
     exists: (sessionId) => runtime.currentStructuredAgentSessionHost()?.store.getChat(sessionId) != null,
     cancelTurn: (sessionId) => runtime.currentStructuredAgentSessionHost()?.cancelTurn(sessionId) ?? false,
@@ -125,7 +224,8 @@ function botAccess(runtime: ConnectorRuntime): ConnectorBotAccess {
     },
     home(botId) {
       const bot = find(botId);
-      return bot && typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId ? { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude' } : null;
+      if (!bot || typeof bot.folderWorkspaceId !== 'string' || !bot.folderWorkspaceId) return null;
+      return { worktreeId: bot.folderWorkspaceId, agent: typeof bot.agent === 'string' ? bot.agent : 'claude', ...(typeof bot.permissionMode === 'string' ? { permissionMode: bot.permissionMode } : {}) };
     },
     async workLinks({ bot, source, externalId }) {
       if (!bot || !runtime.botPullRequests) return [];
@@ -155,16 +255,34 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
   const links = new ExternalConversationLinks(userDataPath);
+  // The chats a thread can answer for: those linked to a thread, and those a thread's start is opening (not linked yet).
+  const opening = new Set<string>();
+  const news = chatNews(runtime, (sessionId) => opening.has(sessionId) || links.list().some((link) => link.sessionId === sessionId));
+  const chats = chatAccess(runtime, news, opening);
+  const prompts = chatPrompts(news);
+  const conversationEvents = new ConnectorConversationEvents({
+    links: () => links.list(),
+    chatExists: (sessionId) => chats.exists(sessionId),
+    watchNews: (listener) => news.watch(listener),
+    turnEnd: (sessionId, turnItemId) => news.turnEnd(sessionId, turnItemId),
+    fill: new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply) }),
+    prompts,
+    resolvedPrompt: (sessionId, itemId) => prompts.resolved(sessionId, itemId),
+    readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
+  });
+  conversations = conversationEvents;
+  // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
+  conversationEvents.watch((event) => {
+    events()?.observe(event);
+    // A chat newly linked to a thread shows it in the bot views.
+    if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+  });
   service = new ConnectorService({
-    publish: (event) => {
-      events()?.observe(event);
-      // A chat newly linked to a thread shows it in the bot views.
-      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
-    },
-    oweReply: (reply) => events()?.oweReply(reply),
+    conversations: conversationEvents,
+    prompts,
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links,
-    chats: chatAccess(runtime),
+    chats,
     bots: botAccess(runtime),
     features: () => client?.cloudFeatures() ?? null,
     images: (botId) => ({
@@ -181,6 +299,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
     replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
+    turnEndsFile: path.join(userDataPath, CONNECTOR_TURN_ENDS_FILE),
     isFenced: () => fenced,
     account: () => signedInUlvoAccount(userDataPath),
     mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
@@ -191,7 +310,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       bots: () => listedBots(runtime).bots,
       botsEnabled: () => listedBots(runtime).enabled,
       seam: () => seam,
-      snapshot: () => seam.snapshot(),
+      snapshot: () => conversationEvents.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
       webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
@@ -220,6 +339,21 @@ export function fenceCloudConnections(): void {
   fenced = true;
   client?.fence();
   service?.dispose();
+  conversations?.dispose();
+}
+
+/** The linked threads with their chats' turn state and the turn ends still owed to the service. */
+export function connectorConversations(): { readonly conversations: readonly (ConversationRow & { readonly owedTurnEnds: number })[] } {
+  const owed = client?.events()?.pendingTurnEnds() ?? [];
+  return {
+    conversations: (conversations?.conversations() ?? []).map((row) => ({
+      ...row,
+      owedTurnEnds: owed.filter((event) => {
+        const of = event.conversation as { source?: unknown; externalId?: unknown } | undefined;
+        return of?.source === row.source && of.externalId === row.externalId;
+      }).length,
+    })),
+  };
 }
 
 export function connectorServicesState(): { started: 'serve' | 'desktop' | null; fenced: boolean } {

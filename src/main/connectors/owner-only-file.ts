@@ -10,6 +10,12 @@ import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE } from '../../shared/atomic-file.js
  * processes from writes in progress here.
  */
 
+/** What a file read back as untrusted and found damaged is renamed with, before its time stamp: it is kept, never overwritten. */
+export const SET_ASIDE_INFIX = '.set-aside-';
+
+/** The name a damaged file is set aside under, beside it: never one set aside before. */
+export const setAsideTarget = (file: string) => `${file}${SET_ASIDE_INFIX}${Date.now()}-${randomUUID().slice(0, 8)}`;
+
 /** The staging folder that platforms without file modes use beside the target. */
 export const OWNER_ONLY_STAGING_FOLDER = '.owner-only-staging';
 

@@ -451,6 +451,7 @@ export const RUNTIME_METHOD_PARAMS = {
   /** Connecting a source for the account's bots: the authorisation address comes first, the outcome ends the stream. */
   'connector.signIn': () => z.object({ source: z.enum(['slack', 'linear', 'github']), switchAccount: z.boolean().optional() }).strict(),
   'connector.signInCancel': () => z.object({ source: z.enum(['slack', 'linear', 'github']) }).strict(),
+  'connector.conversations': null,
   'cloud.status': null,
   /** The sign-in through the browser: the authorize address comes first, the result ends the stream. */
   'cloud.signIn': null,

@@ -26,7 +26,7 @@ describe('the Claude stream-json events', () => {
   });
 
   it.each([
-    ['ask', ['--permission-mode', 'default']],
+    ['ask', ['--permission-mode', 'default', '--permission-prompt-tool', 'stdio']],
     ['accept-edits', ['--permission-mode', 'acceptEdits']],
     ['full-access', ['--dangerously-skip-permissions']],
     ['plan', ['--permission-mode', 'plan']],

@@ -25,7 +25,9 @@ export type ProviderEvent =
   | { readonly type: 'session'; readonly providerSessionId: string }
   | { readonly type: 'assistant-text'; readonly text: string; readonly uuid: string | null }
   | { readonly type: 'tool-call'; readonly name: string; readonly input: unknown; readonly uuid: string | null }
-  | { readonly type: 'turn-end'; readonly ok: boolean; readonly detail: string | null; readonly providerSessionId: string | null };
+  | { readonly type: 'turn-end'; readonly ok: boolean; readonly detail: string | null; readonly providerSessionId: string | null }
+  /** The program asks whether it may run a tool; it waits for the answer. */
+  | { readonly type: 'permission-request'; readonly requestId: string; readonly toolName: string; readonly input: unknown };
 
 export interface ProviderChildExit {
   readonly code: number | null;
@@ -74,6 +76,11 @@ export function providerEventsOfLine(line: string): ProviderEvent[] {
       }
       return events;
     }
+    case 'control_request': {
+      const request = record(event.request);
+      const requestId = text(event.request_id);
+      return request?.subtype === 'can_use_tool' && requestId ? [{ type: 'permission-request', requestId, toolName: text(request.tool_name) ?? 'tool', input: request.input ?? null }] : [];
+    }
     case 'result': {
       const ok = event.is_error !== true && (event.subtype === undefined || event.subtype === 'success');
       const detail = ok ? null : (text(event.result) ?? text(event.subtype) ?? 'The agent reported a failure.');
@@ -97,10 +104,24 @@ export function userMessageLine(message: string, images: readonly MessageImage[]
   return `${JSON.stringify({ type: 'user', message: { role: 'user', content: [...pictures, { type: 'text', text: message }] } })}\n`;
 }
 
-/** The arguments of a chat's permission mode, as a terminal's Claude gets them; a mode of Claude's own names is passed as it is. */
+/**
+ * The arguments of a chat's permission mode, as a terminal's Claude gets them; a mode of Claude's
+ * own names is passed as it is. A chat that asks before tools run asks its user through the
+ * machine interface, where the host holds the question until it is answered.
+ */
 export function claudePermissionArgs(mode: string): string[] {
   if (!(CLAUDE_CHAT_PERMISSION_MODES as readonly string[]).includes(mode)) return ['--permission-mode', mode];
-  return agentPermissionArgs('claude', mode as ChatPermissionMode).split(' ').filter(Boolean);
+  const args = agentPermissionArgs('claude', mode as ChatPermissionMode).split(' ').filter(Boolean);
+  return mode === 'ask' ? [...args, ...CLAUDE_ASK_THROUGH_HOST_ARGS] : args;
+}
+
+/** The arguments that send the program's permission questions to the host instead of a terminal. */
+export const CLAUDE_ASK_THROUGH_HOST_ARGS: readonly string[] = ['--permission-prompt-tool', 'stdio'];
+
+/** The answer to a permission question, as one input line. */
+export function permissionAnswerLine(requestId: string, answer: { readonly allow: true; readonly input: unknown } | { readonly allow: false; readonly message: string }): string {
+  const response = answer.allow ? { behavior: 'allow', updatedInput: answer.input ?? {} } : { behavior: 'deny', message: answer.message };
+  return `${JSON.stringify({ type: 'control_response', response: { subtype: 'success', request_id: requestId, response } })}\n`;
 }
 
 export class ClaudeStreamJsonChild {
@@ -156,6 +177,11 @@ export class ClaudeStreamJsonChild {
 
   send(message: string, images: readonly MessageImage[] = []): void {
     this.#child.stdin.write(userMessageLine(message, images));
+  }
+
+  /** Answers a permission question the program asked. */
+  answerPermission(requestId: string, answer: Parameters<typeof permissionAnswerLine>[1]): void {
+    this.#child.stdin.write(permissionAnswerLine(requestId, answer));
   }
 
   stop(): void {

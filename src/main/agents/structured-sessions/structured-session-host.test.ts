@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chatCreateIntent } from '../../../../test/support/chat-host.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import { openAgentSessionRecordStore } from '../session-records/agent-session-record-store-open.js';
 import { ChatRecordStore } from '../session-records/chat-record-store.js';
 import { createAgentSessionLogger } from './agent-session-logger.js';
@@ -191,5 +192,47 @@ describe('starting the host', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the permission questions of an asking chat', () => {
+  let dir: string;
+  let store: ChatRecordStore;
+  let host: StructuredAgentSessionHost;
+
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-prompts-'));
+    store = new ChatRecordStore(path.join(dir, 'state', 'chats.db'), []);
+    host = new StructuredAgentSessionHost({ store, deps: recordingDeps(dir).deps, logger: createAgentSessionLogger(), programOf: () => STANDIN });
+  });
+
+  afterEach(() => {
+    host.dispose();
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("holds an asking chat's permission question for those who hear it, runs the tool once allowed, and denies it at once for a chat nobody hears", async () => {
+    const { sessionId } = host.create(intent({ options: { permissionMode: 'ask' } }), { callerKey: null });
+    const news: string[] = [];
+    host.watchNews((item) => news.push(item.kind));
+    const unheard = path.join(dir, 'unheard');
+    host.send(sessionId, `ask: touch ${unheard}`);
+    await host.whenIdle(sessionId);
+    expect(existsSync(unheard)).toBe(false);
+    expect(news).toEqual(['turn-started', 'tool', 'turn-ended']);
+
+    const stop = host.holdPrompts((id) => id === sessionId);
+    const allowed = path.join(dir, 'allowed');
+    host.send(sessionId, `ask: touch ${allowed}`);
+    const [prompt] = await waitForValue(() => host.pendingPrompts(sessionId).length > 0 && host.pendingPrompts(sessionId), 'the held question', 20_000);
+    expect(prompt).toMatchObject({ body: { kind: 'approval', displayName: 'Bash', description: `touch ${allowed}` } });
+    expect(host.respondToPrompt(sessionId, { itemId: prompt!.itemId, expectedRevision: prompt!.revision + 1, optionId: 'allow' })).toEqual({ ok: false, code: 'agent_session_item_revision_stale' });
+    expect(host.respondToPrompt(sessionId, { itemId: prompt!.itemId, expectedRevision: prompt!.revision, optionId: 'allow' })).toEqual({ ok: true });
+    expect(host.respondToPrompt(sessionId, { itemId: prompt!.itemId, expectedRevision: prompt!.revision, optionId: 'allow' })).toEqual({ ok: false, code: 'agent_session_already_resolved' });
+    await host.whenIdle(sessionId);
+    expect(existsSync(allowed)).toBe(true);
+    expect(host.resolvedPrompt(sessionId, prompt!.itemId)).toMatchObject({ optionId: 'allow' });
+    stop();
   });
 });

@@ -104,6 +104,8 @@ interface LiveChat {
   /** The token the running child was given; null while no child runs. */
   toolToken: string | null;
   running: { readonly turnId: string; settle(): void } | null;
+  /** The approvals the running turn's agent waits for, by item id, with the program's request id. */
+  readonly prompts: Map<string, ChatPrompt & { readonly requestId: string }>;
   readonly queue: QueuedMessage[];
   readonly idleWaiters: (() => void)[];
   /** Told once the running turn's provider has said which session it runs, or the turn ended. */
@@ -118,6 +120,57 @@ export interface WorkspaceChatSleep {
 
 /** How the run before this host's ended, as the turns it cut are explained. */
 export type HostRunEnd = 'crash' | 'quit' | 'update';
+
+/**
+ * What a chat's turns do, as watchers outside the host hear it: a turn began, its agent called a
+ * tool, the turn ended with its status item ("completed", "failed", "cancelled").
+ */
+export type ChatNews =
+  | { readonly kind: 'turn-started'; readonly sessionId: string; readonly turnId: string; readonly at: number; readonly data: Readonly<Record<string, unknown>> | null }
+  | { readonly kind: 'tool'; readonly sessionId: string; readonly turnId: string; readonly name: string; readonly input: unknown; readonly at: number }
+  | { readonly kind: 'turn-ended'; readonly sessionId: string; readonly turnId: string; readonly status: string; readonly detail: string | null; readonly at: number }
+  | { readonly kind: 'prompt'; readonly sessionId: string; readonly turnId: string; readonly itemId: string; readonly at: number }
+  | { readonly kind: 'prompt-resolved'; readonly sessionId: string; readonly turnId: string; readonly itemId: string; readonly optionId: string; readonly at: number };
+
+/** A tool approval the chat's agent waits for: answered with one of its options. */
+export interface ChatPrompt {
+  readonly itemId: string;
+  readonly turnId: string;
+  readonly revision: number;
+  readonly body: {
+    readonly kind: 'approval';
+    readonly displayName: string;
+    readonly description: string;
+    readonly input: unknown;
+    readonly options: readonly { readonly id: string; readonly label: string }[];
+  };
+}
+
+/** How a response to a chat's prompt went. */
+export type ChatPromptResponse = { readonly ok: true } | { readonly ok: false; readonly code: 'agent_session_already_resolved' | 'agent_session_item_revision_stale' | 'agent_not_running' };
+
+/** The options of a tool approval. */
+export const APPROVAL_OPTIONS: readonly { readonly id: string; readonly label: string }[] = Object.freeze([
+  { id: 'allow', label: 'Allow' },
+  { id: 'deny', label: 'Deny' },
+]);
+/** What a tool's agent is told when its call was denied. */
+const DENIED_TOOL_MESSAGE = 'The user denied this tool call.';
+/** What it is told when nobody who could answer the question hears the chat. */
+const UNANSWERABLE_TOOL_MESSAGE = 'Nobody can answer this permission request for this chat, so the tool call was not allowed.';
+/** Resolved prompts remembered per host, for what a thread is told they were answered with. */
+const MAX_RESOLVED_PROMPTS = 200;
+
+/** What an approval says of its call: the command of a shell tool, else the input as JSON. */
+function approvalDescription(input: unknown): string {
+  const command = (input as { command?: unknown } | null)?.command;
+  if (typeof command === 'string') return command;
+  try {
+    return JSON.stringify(input ?? {});
+  } catch {
+    return '';
+  }
+}
 
 /** A turn that the host's previous run left open: it was cut by that run's end. */
 export interface RestartCutTurn {
@@ -135,6 +188,7 @@ export class StructuredAgentSessionHost {
   readonly #live = new Map<string, LiveChat>();
   readonly #runId = randomUUID();
   readonly #restartCuts: RestartCutTurn[] = [];
+  readonly #newsListeners = new Set<(news: ChatNews) => void>();
   /** The host run before this one: its id, when it started and how it ended. */
   readonly #previousRun: { readonly runId: string; readonly startedAt: number; readonly cause: HostRunEnd } | null;
   #disposed = false;
@@ -388,6 +442,62 @@ export class StructuredAgentSessionHost {
     return null;
   }
 
+  /** The approvals the chat's agent waits for now, oldest first. */
+  pendingPrompts(id: string): ChatPrompt[] {
+    return [...(this.#live.get(stripAgentSessionPrefixes(id))?.prompts.values() ?? [])].map(({ requestId: _requestId, ...prompt }) => prompt);
+  }
+
+  /** A prompt the chat's agent was given an answer to, with the option chosen; null when not known. */
+  resolvedPrompt(id: string, itemId: string): { readonly prompt: ChatPrompt; readonly optionId: string } | null {
+    return this.#resolved.get(`${stripAgentSessionPrefixes(id)}\u0000${itemId}`) ?? null;
+  }
+
+  /** Answers an approval the chat's agent waits for; a prompt answered already, or of another revision, is refused. */
+  respondToPrompt(id: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse {
+    const sessionId = stripAgentSessionPrefixes(id);
+    const live = this.#live.get(sessionId);
+    const prompt = live?.prompts.get(response.itemId);
+    if (!live || !prompt) return { ok: false, code: 'agent_session_already_resolved' };
+    if (prompt.revision !== response.expectedRevision) return { ok: false, code: 'agent_session_item_revision_stale' };
+    if (!live.child || live.child.exited) return { ok: false, code: 'agent_not_running' };
+    live.prompts.delete(response.itemId);
+    live.child.answerPermission(prompt.requestId, response.optionId === 'allow' ? { allow: true, input: prompt.body.input } : { allow: false, message: DENIED_TOOL_MESSAGE });
+    const { requestId: _requestId, ...kept } = prompt;
+    this.#resolved.set(`${sessionId}\u0000${response.itemId}`, { prompt: kept, optionId: response.optionId });
+    if (this.#resolved.size > MAX_RESOLVED_PROMPTS) this.#resolved.delete(this.#resolved.keys().next().value!);
+    this.#tell({ kind: 'prompt-resolved', sessionId, turnId: prompt.turnId, itemId: response.itemId, optionId: response.optionId, at: this.#now() });
+    return { ok: true };
+  }
+
+  readonly #resolved = new Map<string, { readonly prompt: ChatPrompt; readonly optionId: string }>();
+  readonly #promptHolders = new Set<(sessionId: string) => boolean>();
+
+  /**
+   * Holds the permission questions of the chats `holds` answers true for until they are answered
+   * (someone who can answer hears those chats); a question of any other chat is denied at once,
+   * as the agent program denies it when it has nobody to ask.
+   */
+  holdPrompts(holds: (sessionId: string) => boolean): () => void {
+    this.#promptHolders.add(holds);
+    return () => this.#promptHolders.delete(holds);
+  }
+
+  /** Hears what every chat's turns do from now on; answers the function that stops it. */
+  watchNews(listener: (news: ChatNews) => void): () => void {
+    this.#newsListeners.add(listener);
+    return () => this.#newsListeners.delete(listener);
+  }
+
+  #tell(news: ChatNews): void {
+    for (const listener of [...this.#newsListeners]) {
+      try {
+        listener(news);
+      } catch (error) {
+        this.#logger.warn('chat news listener threw', { scope: 'news', sessionId: news.sessionId, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+
   /** Ends the host as a quit: its children are stopped and the run records its end. */
   dispose(): void {
     if (!this.#disposed) this.store.endHostRun(this.#runId, 'quit');
@@ -400,7 +510,7 @@ export class StructuredAgentSessionHost {
   #liveOf(sessionId: string): LiveChat {
     let live = this.#live.get(sessionId);
     if (!live) {
-      live = { child: null, toolToken: null, running: null, queue: [], idleWaiters: [], startedWaiters: [] };
+      live = { child: null, toolToken: null, running: null, prompts: new Map(), queue: [], idleWaiters: [], startedWaiters: [] };
       this.#live.set(sessionId, live);
     }
     return live;
@@ -423,8 +533,10 @@ export class StructuredAgentSessionHost {
     live.running = { turnId: message.turnId, settle };
     const pictures = message.images.length > 0 ? { images: message.images.map((image) => image.name) } : null;
     const data = pictures || message.data ? { ...message.data, ...pictures } : null;
-    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data }, this.#now());
+    const startedAt = this.#now();
+    this.store.appendJournal(sessionId, { itemId: message.turnId, kind: 'user', text: message.text, data }, startedAt);
     this.#deps.onStructuredSessionStatusForMail({ sessionId, status: 'running' });
+    this.#tell({ kind: 'turn-started', sessionId, turnId: message.turnId, at: startedAt, data: message.data });
     try {
       await this.#deps.assertStructuredChatAcquireAdmissible(record);
       if (!live.child || live.child.exited) live.child = await this.#startChild(record, live);
@@ -487,15 +599,30 @@ export class StructuredAgentSessionHost {
       case 'tool-call':
         this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'tool', text: event.name, data: { input: event.input, ...(event.uuid ? { uuid: event.uuid } : {}) } }, at);
         this.#deps.onChatToolCall?.({ sessionId, name: event.name, input: event.input });
+        if (live.running) this.#tell({ kind: 'tool', sessionId, turnId: live.running.turnId, name: event.name, input: event.input, at });
         return;
+      case 'permission-request': {
+        const running = live.running;
+        if (!running) return;
+        if (![...this.#promptHolders].some((holds) => holds(sessionId))) {
+          live.child?.answerPermission(event.requestId, { allow: false, message: UNANSWERABLE_TOOL_MESSAGE });
+          return;
+        }
+        const itemId = randomUUID();
+        live.prompts.set(itemId, { itemId, turnId: running.turnId, revision: 1, requestId: event.requestId, body: { kind: 'approval', displayName: event.toolName, description: approvalDescription(event.input), input: event.input, options: APPROVAL_OPTIONS } });
+        this.#tell({ kind: 'prompt', sessionId, turnId: running.turnId, itemId, at });
+        return;
+      }
       case 'turn-end': {
         if (event.providerSessionId) this.#noteProviderSession(sessionId, event.providerSessionId);
         const running = live.running;
         if (!running) return;
+        live.prompts.clear();
         this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
         live.running = null;
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
+        this.#tell({ kind: 'turn-ended', sessionId, turnId: running.turnId, status: event.ok ? 'completed' : 'failed', detail: event.detail ?? null, at });
         running.settle();
         return;
       }
@@ -537,6 +664,7 @@ export class StructuredAgentSessionHost {
     if (!running) return;
     this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
     live.running = null;
+    live.prompts.clear();
     const child = live.child;
     live.child = null;
     child?.stop();
@@ -547,6 +675,7 @@ export class StructuredAgentSessionHost {
       this.#deps.onStructuredRequestFailureForErrorMail(failure);
     }
     this.#deps.onStructuredSessionStatusForMail({ sessionId: record.sessionId, status: failed ? 'failed' : 'idle' });
+    this.#tell({ kind: 'turn-ended', sessionId: record.sessionId, turnId: running.turnId, status, detail: reason, at: this.#now() });
     running.settle();
   }
 }

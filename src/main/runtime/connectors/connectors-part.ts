@@ -10,6 +10,7 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
+import { connectorConversations } from '../../connectors/connector-services.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
@@ -89,5 +90,10 @@ export class ConnectorsPart {
   /** `connector.signInCancel`: ends the source's sign-in in flight. */
   connectorSignInCancel(source: ConnectorSource): { readonly cancelled: boolean } {
     return { cancelled: cancelConnectorSignIn(source) };
+  }
+
+  /** `connector.conversations`: the linked threads with their chats' turn state and owed turn ends. */
+  connectorConversations(): ReturnType<typeof connectorConversations> {
+    return connectorConversations();
   }
 }
