@@ -121,11 +121,11 @@ import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
-import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
+import { TerminalHandlesPart, TerminalHandlesPartId } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';
 import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapshot-part.js';
 import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.js';
-import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
+import { IdleEvidencePart, IdleEvidencePartId } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { KnownWorkspaceFileTargetsPart, KnownWorkspaceFileTargetsPartId } from './file-commands/known-workspace-file-targets-part.js';
 import { RuntimeFileTargetsPart, RuntimeFileTargetsPartId } from './file-commands/runtime-file-targets-part.js';
@@ -294,7 +294,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 15, the constructor body
     part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
     part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
-    pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
+    part(TerminalHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], TerminalHandlesPart), // 32, the handles leaves are issued and the process a handle names
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
     part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
@@ -306,16 +306,16 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
-    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart, { overrides: ['isSleptAgentLeaf'] }), // the handles of slept agents' panes
+    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart), // the handles of slept agents' panes
     part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId, SleptLeafHandlesPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
-    pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(IdleEvidencePartId, [TerminalGraphPartId, PtyOutputPartId], IdleEvidencePart), // 32, the output clock and the evidence that an agent rests
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
     }),                                                             // 32, the PTY records and handles
     part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
-    part(RuntimeLaunchedForegroundLayerId, [TerminalGraphPartId, PtyControllerPartId], RuntimeLaunchedForegroundLayer, { overrides: ['confirmReattachedRestingTitle'] }), // 32, which agent runs in front of each terminal
+    part(RuntimeLaunchedForegroundLayerId, [TerminalGraphPartId, PtyControllerPartId], RuntimeLaunchedForegroundLayer, {}), // 32, which agent runs in front of each terminal
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
     part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
     part(AgentBannersPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, TerminalAgentStatusPartId], AgentBannersPart), // 32, Codex's capacity and lost-session banners
@@ -323,13 +323,13 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
     part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
-      overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
+      overrides: ['hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
     part(
       RuntimeReattachPaintLayerId,
       [PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, HeadlessEmulatorsPartId, VisibleScreenPartId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
       RuntimeReattachPaintLayer,
-      { overrides: ['seedTerminalRestoreTail', 'requestReattachedRepaint'] },
+      { overrides: ['seedTerminalRestoreTail'] },
     ), // 32, the reattach paint ledger and the status of terminals the daemon kept
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
     part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, TerminalGraphPartId, PtyControllerPartId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
@@ -354,9 +354,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
     part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, HostServicesPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
-      overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
+      overrides: ['listTerminals'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
-    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart, { overrides: ['captureTerminalCandidates'] }), // 34, terminals named by their pane, and the one a caller means without naming one
+    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, TerminalGraphPartId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
@@ -486,7 +486,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(MarkdownTabPartId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
     part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
-    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
+    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
@@ -534,7 +534,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionFlushPartId, [RuntimeIdentityPartId], SessionFlushPart), // the workspace session's pending writes flushed through the Store
     part(ArtifactsPartId, [RuntimeIdentityPartId], ArtifactsPart),  // artifact sharing through the account's service
     part(FederationPartId, [RuntimeIdentityPartId], FederationPart), // the paired servers that take work, loaded on first use
-    part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
+    part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart), // the known execution hosts and a terminal listing's host scope
     part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, ExecutionHostsPartId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
