@@ -15,6 +15,7 @@ import { FederationPart, FederationPartId } from './core/federation-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
+import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
 import { ExecutionHostsPart, ExecutionHostsPartId } from './core/execution-hosts-part.js';
 import { SessionTabsInventoryPart, SessionTabsInventoryPartId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
@@ -261,6 +262,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
     part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
+    part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
