@@ -35,13 +35,13 @@ export interface GitCommandsHost {
   notifyGitStatusChangedForRemoteClients(repoId: string, worktreePaths?: readonly string[]): void;
 }
 
-export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
+export const RuntimeGitCommandsLayerId = partId<RuntimeGitCommandsLayer>('git-commands');
 
 /**
  * The git, hosted-review, GitHub and GitLab command objects, most loading their module on first
  * use, with the host records they are given; the git and projects surfaces are made from them.
  */
-export class GitCommandsPart {
+export class RuntimeGitCommandsLayer {
   readonly #runtime: GitCommandsHost;
   readonly #identity: RuntimeIdentityPart;
   readonly #drivers: DriversPart;

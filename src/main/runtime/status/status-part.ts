@@ -48,13 +48,13 @@ function readBrowserProvider(provider: BrowserAutomationProvider | null): Pick<B
 
 const unsavedText = (unsaved: ProfileStateUnsaved | null) => (unsaved === null ? null : profileStateUnsavedText(unsaved));
 
-export const StatusPartId = partId<StatusPart>('status');
+export const RuntimeStatusLayerId = partId<RuntimeStatusLayer>('status');
 
 /** This system's desktop window shows its own pages and embeds no browser engine: it hosts no browser tabs for agents. */
 const DESKTOP_WINDOW_EMBEDS_BROWSER = false;
 
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
-export class StatusPart {
+export class RuntimeStatusLayer {
   readonly #terminalGraph: TerminalGraphPart;
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
