@@ -7,6 +7,8 @@ import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { AppRuntime } from '../../app-runtime.js';
 import { CollaboratorsPartId } from '../../collaborators/collaborators-part.js';
 import { TerminalBookkeepingPartId } from '../../core/terminal-bookkeeping-part.js';
+import { IdleEvidencePartId } from '../../output/idle-evidence-part.js';
+import { TerminalHandlesPartId } from '../../terminals/terminal-handles-part.js';
 
 /** The command modules of terminals and of the host, through a runtime over bash terminals of a real daemon. */
 const runtime = new AppRuntime();
@@ -65,5 +67,28 @@ describe('the host a server runs on', () => {
     expect(await surface.emulatorAvailability!()).toMatchObject({ available: false, message: 'No emulator on this host.' });
     expect(await surface.emulatorListDevices!()).toEqual([]);
     await expect(surface.emulatorTap!({ x: 1, y: 2 })).rejects.toMatchObject({ code: 'emulator_unavailable', message: 'No emulator on this host.' });
+  });
+});
+
+describe('the idle evidence and handles of a real terminal', () => {
+  it('answers each reading through the runtime that built it', async () => {
+    const terminal = await terminals.terminal();
+    terminal.write('echo ready-$((6*7))\r');
+    await waitForValue(() => tail(terminal.ptyId).includes('ready-42'), 'the echo');
+    const evidence = runtime.runtimePart(IdleEvidencePartId);
+    const clock = evidence.getOutputClock(terminal.ptyId);
+    expect(clock.sequence).toBeGreaterThan(0);
+    expect(clock.lastOutputAt).toEqual(expect.any(Number));
+    // A bare shell shows no agent title and reported no turn.
+    expect(evidence.getAdoptedPtyIdleStatus(terminal.ptyId)).toBeNull();
+    expect(evidence.getHookTurnForPty(terminal.ptyId)).toBeNull();
+    // Its screen was never read for mail: nothing is typed into it yet.
+    expect(evidence.isAgentSettledForDelivery(terminal.ptyId)).toBe(false);
+    expect(evidence.isAgentSettledForDelivery('no-such-pty')).toBe(false);
+    expect([true, false, null]).toContain(await evidence.isInputComposerEmpty(terminal.ptyId));
+    const handles = runtime.runtimePart(TerminalHandlesPartId);
+    expect(handles.isLiveStructuredAgentHandle(terminal.handle)).toBe(false);
+    expect(handles.listUnmountedSleptAgents()).toEqual([]);
+    expect(runtime.getTerminalProcessIncarnation(terminal.handle)).toMatch(new RegExp(`^${terminal.ptyId}:`));
   });
 });
