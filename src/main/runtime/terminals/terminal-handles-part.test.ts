@@ -40,6 +40,22 @@ describe('the handle a leaf is issued', () => {
   });
 });
 
+describe('the handle of a leaf whose terminal was created under a handle', () => {
+  const runtime = new AppRuntime();
+  afterAll(async () => {
+    await runtime.dispose();
+  });
+
+  it('is that handle, not a second one', () => {
+    runtime.recordPtyWorktree('pty-made', WT, { connected: true, incarnationId: 'inc-1' });
+    runtime.registerPreAllocatedHandleForPty('pty-made', 'term_cccccccccccccccccccccccccccccccc');
+    const shown = leaf('tab-9', 'leaf-9', 'pty-made');
+    runtime.terminalIdentity.replaceLeaves([shown]);
+    expect(runtime.runtimePart(TerminalHandlesPartId).issueHandle(shown)).toBe('term_cccccccccccccccccccccccccccccccc');
+    expect(runtime.handleByPtyId.get('pty-made')).toBe('term_cccccccccccccccccccccccccccccccc');
+  });
+});
+
 describe('slept agents without a pane', () => {
   const sleeping = (tabId: string, handle: string) => ({
     origin: 'worktree-sleep',

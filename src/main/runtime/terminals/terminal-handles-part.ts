@@ -40,7 +40,8 @@ export class TerminalHandlesPart {
 
   /**
    * The handle of a leaf: the one bound to it while it shows the same process in the current graph,
-   * else its slept agent's, else the one its PTY's process was given, else a new one. A handle
+   * else its slept agent's, else the one its terminal was created under, else the one its PTY's
+   * process was given, else a new one. A handle
    * given for a process names that process in whichever leaf shows it next.
    */
   issueHandle(leaf: HandleLeaf): string {
@@ -52,6 +53,12 @@ export class TerminalHandlesPart {
     const slept = this.#runtime.sleptAgentLeafHandle(leaf);
     if (slept !== null) return slept;
     const pty = leaf.ptyId !== null ? graph.pty(leaf.ptyId) : undefined;
+    // The handle the terminal was created under (or first listed under) names it in its pane too: one terminal, one handle.
+    const preAllocated = leaf.ptyId !== null ? graph.handleByPtyId.get(leaf.ptyId) : undefined;
+    if (preAllocated !== undefined) {
+      if (!graph.handles.has(preAllocated)) this.#bindLeaf(preAllocated, leaf);
+      return preAllocated;
+    }
     if (pty && leaf.ptyId !== null) {
       const incarnation = graph.handleByPtyIncarnation.get(leaf.ptyId);
       if (incarnation && incarnation.incarnationId !== pty.incarnationId) graph.removeIncarnation(leaf.ptyId);
