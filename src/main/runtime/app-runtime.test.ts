@@ -12,10 +12,10 @@ import { TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { ConstructionPartId } from './construction/construction-part.js';
 import { DriversPartId } from './drivers/drivers-part.js';
-import { FileCommandsPartId } from './file-commands/file-commands-part.js';
-import { GitCommandsPartId } from './git-commands/git-commands-part.js';
+import { RuntimeFileCommandsLayerId } from './file-commands/file-commands-part.js';
+import { RuntimeGitCommandsLayerId } from './git-commands/git-commands-part.js';
 import { HostServicesPartId } from './host-services/host-services-part.js';
-import { LinearCommandsPartId } from './git-commands/linear-commands-part.js';
+import { RuntimeLinearCommandsLayerId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
 import type { AgentSessionClaimSigner } from './runtime-options.js';
@@ -52,18 +52,18 @@ describe('a runtime built without options', () => {
   it('reads no command module while it is built', () => {
     const runtime = new AppRuntime();
     for (const member of [
-      runtime.runtimePart(FileCommandsPartId).fileSearch,
-      runtime.runtimePart(FileCommandsPartId).fileReads,
+      runtime.runtimePart(RuntimeFileCommandsLayerId).fileSearch,
+      runtime.runtimePart(RuntimeFileCommandsLayerId).fileReads,
       runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter,
       runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence,
       runtime.runtimePart(CollaboratorsPartId).terminalList,
       runtime.runtimePart(HostServicesPartId).repositorySettings,
       runtime.runtimePart(HostServicesPartId).aiVault,
-      runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands,
+      runtime.runtimePart(RuntimeFileCommandsLayerId).stagedFileSaveCommands,
     ]) {
       expect(member.loadState()).toBe('unloaded');
     }
-    expect(runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands).toBeNull();
+    expect(runtime.runtimePart(RuntimeLinearCommandsLayerId).loadedLinearCommands).toBeNull();
   });
 });
 
@@ -71,7 +71,7 @@ describe('what lower parts use of later parts', () => {
   it('answers not_implemented naming an operation whose part is not built, through the lower part that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
-      ['issueHandle', () => runtime.agentOrchestrationDependencies().issueLeafHandle('wt')],
+      ['stopProjectTerminals', () => (runtime.runtimePart(HostServicesPartId).repositorySettings.dependencies[0] as { stopProjectTerminals(repo: unknown): unknown }).stopProjectTerminals('repo')],
     ];
     for (const [operation, call] of calls) {
       expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));
@@ -222,7 +222,7 @@ describe('operations on the runtime surface', () => {
     const runtime = new AppRuntime();
     const calls = await Promise.allSettled([ops(runtime).listMobileFiles!({ worktree: 'nowhere' }), ops(runtime).searchRuntimeFiles!({ worktree: 'nowhere', query: 'x' })]);
     expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['selector_not_found', 'selector_not_found']);
-    const { fileSearch } = runtime.runtimePart(FileCommandsPartId);
+    const { fileSearch } = runtime.runtimePart(RuntimeFileCommandsLayerId);
     expect(fileSearch.loadState()).toBe('loaded');
     const first = fileSearch.instance;
     await ops(runtime).listRuntimeFiles!({}).catch(() => undefined);
@@ -231,7 +231,7 @@ describe('operations on the runtime surface', () => {
 
   it('keeps the terminal presence and listing modules as members, the listing told the graph epoch only while the graph is ready', async () => {
     const runtime = new AppRuntime();
-    await expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.isRunning('term_1')).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'isRunning' } });
+    await expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.isRunning('term_1')).resolves.toBe(false);
     expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.loadState()).toBe('loaded');
     const listing = runtime.runtimePart(CollaboratorsPartId).terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
     expect(listing.getGraphEpoch()).toBeNull();
@@ -244,10 +244,10 @@ describe('operations on the runtime surface', () => {
   it('loads the Linear module once for two Linear operations', async () => {
     const runtime = new AppRuntime();
     await expect(runtime.linearStatus()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'linearStatus' } });
-    const instance = runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands;
+    const instance = runtime.runtimePart(RuntimeLinearCommandsLayerId).loadedLinearCommands;
     expect(instance).not.toBeNull();
     await expect(runtime.linearListTeams()).rejects.toMatchObject({ code: 'not_implemented' });
-    expect(runtime.runtimePart(LinearCommandsPartId).loadedLinearCommands).toBe(instance);
+    expect(runtime.runtimePart(RuntimeLinearCommandsLayerId).loadedLinearCommands).toBe(instance);
   });
 
   it('answers the reads that never load the skill module without loading it', async () => {
@@ -333,7 +333,7 @@ describe('operations on the runtime surface', () => {
 
   it('refuses a class that defines an operation a part owns, naming the part, and binds the skill surface to the most-derived operation', () => {
     // The git commands reach `resolveRepo` at call time, on the part that owns it; a subclass cannot take it over unannounced.
-    expect(() => new AppRuntime().runtimePart(GitCommandsPartId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'repo_not_found' }));
+    expect(() => new AppRuntime().runtimePart(RuntimeGitCommandsLayerId).repoGitDeps.resolveRepo('r')).toThrow(expect.objectContaining({ code: 'repo_not_found' }));
     class Derived extends AppRuntime {
       resolveRepoOf(selector: unknown) {
         return { resolved: selector };

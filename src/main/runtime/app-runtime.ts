@@ -2,20 +2,21 @@ import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collabor
 import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
 import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
 import { LaunchRecordWarmupPart, LaunchRecordWarmupPartId } from './collaborators/launch-record-warmup-part.js';
-import { WindowNotifierPart, WindowNotifierPartId } from './collaborators/window-notifier-part.js';
+import { RuntimeNotifierLayer, RuntimeNotifierLayerId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
-import { MailHooksPart, MailHooksPartId } from './core/mail-hooks-part.js';
+import { RuntimeMailHookFieldsLayer, RuntimeMailHookFieldsLayerId } from './core/mail-hooks-part.js';
 import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
-import { RelayHostsPart, RelayHostsPartId } from './core/relay-hosts-part.js';
+import { RuntimeRelayHostsLayer, RuntimeRelayHostsLayerId } from './core/relay-hosts-part.js';
 import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
 import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './core/structured-agent-availability-part.js';
-import { SessionFlushPart, SessionFlushPartId } from './core/session-flush-part.js';
-import { ArtifactsPart, ArtifactsPartId } from './core/artifacts-part.js';
-import { FederationPart, FederationPartId } from './core/federation-part.js';
+import { RuntimeSessionFlushLayer, RuntimeSessionFlushLayerId } from './core/session-flush-part.js';
+import { RuntimeArtifactsLayer, RuntimeArtifactsLayerId } from './core/artifacts-part.js';
+import { RuntimeFederationLayer, RuntimeFederationLayerId } from './core/federation-part.js';
 import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
-import { ExecutionHostsPart, ExecutionHostsPartId } from './core/execution-hosts-part.js';
+import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
+import { RuntimeExecutionHostsLayer, RuntimeExecutionHostsLayerId } from './core/execution-hosts-part.js';
 import { SessionTabsInventoryPart, SessionTabsInventoryPartId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
@@ -46,11 +47,11 @@ import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
 import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
 import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
-import { FileCommandsPart, FileCommandsPartId } from './file-commands/file-commands-part.js';
-import { GitCommandsPart, GitCommandsPartId } from './git-commands/git-commands-part.js';
-import { LinearCommandsPart, LinearCommandsPartId } from './git-commands/linear-commands-part.js';
+import { RuntimeFileCommandsLayer, RuntimeFileCommandsLayerId } from './file-commands/file-commands-part.js';
+import { RuntimeGitCommandsLayer, RuntimeGitCommandsLayerId } from './git-commands/git-commands-part.js';
+import { RuntimeLinearCommandsLayer, RuntimeLinearCommandsLayerId } from './git-commands/linear-commands-part.js';
 import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
-import { PaneAgentPart, PaneAgentPartId } from './pane-agent/pane-agent-part.js';
+import { RuntimePaneAgentLayer, RuntimePaneAgentLayerId } from './pane-agent/pane-agent-part.js';
 import { PtyOutputPart, PtyOutputPartId } from './output/pty-output-part.js';
 import { TerminalSideEffectsPart, TerminalSideEffectsPartId } from './output/terminal-side-effects-part.js';
 import { afterConstruction, assemblePartsOnto, part, type PartId, type RuntimeFacade } from './parts/index.js';
@@ -58,7 +59,7 @@ import type { RuntimeInputs } from './core/runtime-inputs-part.js';
 import { Lifetime } from '../../shared/lifetime.js';
 import type { RuntimeOptions } from './runtime-options.js';
 import type { RuntimeStore } from './runtime-store.js';
-import { StatusPart, StatusPartId } from './status/status-part.js';
+import { RuntimeStatusLayer, RuntimeStatusLayerId } from './status/status-part.js';
 import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.js';
 import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/agent-status-listing-part.js';
 import { StartupPromptOwnerPart, StartupPromptOwnerPartId } from './agent-hooks/startup-prompt-owner-part.js';
@@ -121,11 +122,11 @@ import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
 import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
 import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
-import { pendingTerminalHandlesPart } from './terminals/terminal-handles-part.js';
+import { TerminalHandlesPart, TerminalHandlesPartId } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';
 import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapshot-part.js';
 import { AppUpdatePart, AppUpdatePartId } from './host-services/app-update-part.js';
-import { pendingIdleEvidencePart } from './output/idle-evidence-part.js';
+import { IdleEvidencePart, IdleEvidencePartId } from './output/idle-evidence-part.js';
 import { pendingFileTargetsPart } from './file-commands/file-targets-part.js';
 import { KnownWorkspaceFileTargetsPart, KnownWorkspaceFileTargetsPartId } from './file-commands/known-workspace-file-targets-part.js';
 import { RuntimeFileTargetsPart, RuntimeFileTargetsPartId } from './file-commands/runtime-file-targets-part.js';
@@ -191,9 +192,9 @@ import { TerminalMovePart, TerminalMovePartId } from './terminals/terminal-move-
 import { TerminalHistoryGcPart, TerminalHistoryGcPartId } from './terminals/terminal-history-gc-part.js';
 import { AgentResumePart, AgentResumePartId } from './agent-resume/index.js';
 import { TerminalDriversPart, TerminalDriversPartId } from './terminals/terminal-drivers-part.js';
-import { LivePlacementPart, LivePlacementPartId } from './recovery/live-placement-part.js';
+import { RuntimeLivePlacementLayer, RuntimeLivePlacementLayerId } from './recovery/live-placement-part.js';
 import { PaneAuthorityPart, PaneAuthorityPartId } from './agent-hooks/pane-authority-part.js';
-import { RestartRecoveryPart, RestartRecoveryPartId } from './recovery/restart-recovery-part.js';
+import { RuntimeRestartRecoveryLayer, RuntimeRestartRecoveryLayerId } from './recovery/restart-recovery-part.js';
 import { OrchestrationDbBindingsPart, OrchestrationDbBindingsPartId } from './recovery/orchestration-db-bindings-part.js';
 import { OrchestrationNoticesPart, OrchestrationNoticesPartId } from './orchestration/orchestration-notices-part.js';
 import { RunPartyLivenessPart, RunPartyLivenessPartId } from './orchestration/run-party-liveness-part.js';
@@ -207,7 +208,7 @@ import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/wor
 import { ProjectSpawnPart, ProjectSpawnPartId } from './worktree-terminals/project-spawn-part.js';
 import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
 import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
-import { SshRelayRecoveryPart, SshRelayRecoveryPartId } from './recovery/ssh-relay-recovery-part.js';
+import { RuntimeSshStateLayer, RuntimeSshStateLayerId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 import { AgentTransitionObserversPartId, RuntimeAgentTransitionObserversLayer } from './agent-transitions/agent-transition-observers-part.js';
 
@@ -225,7 +226,7 @@ function runtimeParts(inputs: RuntimeInputs) {
   return [
     runtimeInputsPart(inputs),                                      // 1, the constructor's inputs
     part(UnreceivedNoticesPartId, [], UnreceivedNoticesPart),       // 1, the notices whose receiving part is not built yet
-    part(MailHooksPartId, [], MailHooksPart),                       // 3
+    part(RuntimeMailHookFieldsLayerId, [], RuntimeMailHookFieldsLayer),                       // 3
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
     part(WindowGraphPartId, [RuntimeInputsPartId], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
@@ -235,9 +236,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
     part(TerminalBookkeepingPartId, [TerminalGraphPartId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
     part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, BridgesPartId], DriversPart), // 8
-    part(PaneAgentPartId, [RuntimeInputsPartId], PaneAgentPart),    // 9
+    part(RuntimePaneAgentLayerId, [RuntimeInputsPartId], RuntimePaneAgentLayer),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
-    part(WindowNotifierPartId, [CollaboratorsPartId, HostServicesPartId], WindowNotifierPart), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
+    part(RuntimeNotifierLayerId, [CollaboratorsPartId, HostServicesPartId], RuntimeNotifierLayer), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
     part(TerminalSideEffectsPartId, [HostServicesPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, PtyOutputPartId], TerminalSideEffectsPart, {
       overrides: ['recomputeTerminalSideEffectConsumerAvailability', 'emitDaemonPtyTransientFact', 'notePtyDataGap'],
@@ -261,16 +262,17 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
     part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
+    part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
     part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
-    part(FileCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], FileCommandsPart), // 11
+    part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeFileCommandsLayer), // 11
     part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, HostServicesPartId], GitTargetsPart), // 12, where git commands run
-    part(BranchSwitchGuardPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PaneAgentPartId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
-    part(GitCommandsPartId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], GitCommandsPart), // 12
-    part(LinearCommandsPartId, [RuntimeIdentityPartId, CollaboratorsPartId], LinearCommandsPart, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
+    part(BranchSwitchGuardPartId, [RuntimeIdentityPartId, TerminalGraphPartId, RuntimePaneAgentLayerId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
+    part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], RuntimeGitCommandsLayer), // 12
+    part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(BotsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId, HostServicesPartId], BotsPart), // 14, the bots, their change notices and their wiring
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
@@ -289,12 +291,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, FileCommandsPartId, GitCommandsPartId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, RuntimeFileCommandsLayerId, RuntimeGitCommandsLayerId],
       constructionBody,
     ),                                                              // 15, the constructor body
     part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
     part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
-    pendingTerminalHandlesPart(),                                   // 32, the terminals' handles and panes, not built yet
+    part(TerminalHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], TerminalHandlesPart), // 32, the handles leaves are issued and the process a handle names
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
     part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
@@ -306,16 +308,16 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
-    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart, { overrides: ['isSleptAgentLeaf'] }), // the handles of slept agents' panes
+    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart), // the handles of slept agents' panes
     part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId, SleptLeafHandlesPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
-    pendingIdleEvidencePart(),                                      // 32, the output readers and idle evidence, not built yet
+    part(IdleEvidencePartId, [TerminalGraphPartId, PtyOutputPartId], IdleEvidencePart), // 32, the output clock and the evidence that an agent rests
     part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
     }),                                                             // 32, the PTY records and handles
     part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
-    part(RuntimeLaunchedForegroundLayerId, [TerminalGraphPartId, PtyControllerPartId], RuntimeLaunchedForegroundLayer, { overrides: ['confirmReattachedRestingTitle'] }), // 32, which agent runs in front of each terminal
+    part(RuntimeLaunchedForegroundLayerId, [TerminalGraphPartId, PtyControllerPartId], RuntimeLaunchedForegroundLayer, {}), // 32, which agent runs in front of each terminal
     part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
     part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
     part(AgentBannersPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, TerminalAgentStatusPartId], AgentBannersPart), // 32, Codex's capacity and lost-session banners
@@ -323,13 +325,13 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
     part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
-      overrides: ['readLiveScreenLines', 'readRuledScreen', 'readHeadlessVisibleScreen', 'getScreenClearingBlockedTail', 'hasCommandPainted', 'alternateScreenGridPreview', 'hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
+      overrides: ['hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
     part(
       RuntimeReattachPaintLayerId,
       [PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, HeadlessEmulatorsPartId, VisibleScreenPartId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
       RuntimeReattachPaintLayer,
-      { overrides: ['seedTerminalRestoreTail', 'requestReattachedRepaint'] },
+      { overrides: ['seedTerminalRestoreTail'] },
     ), // 32, the reattach paint ledger and the status of terminals the daemon kept
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
     part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, TerminalGraphPartId, PtyControllerPartId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
@@ -354,9 +356,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
     part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, HostServicesPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
-      overrides: ['listTerminals', 'showTerminal', 'getTerminalTopologyRevision', 'buildPtyTerminalSummary', 'buildLeafTerminalSummary', 'getTerminalTabTitle', 'isTerminalTitleDisplayClear', 'refreshPtyWorktreeRecords', 'getLastExplicitAgentStatus'],
+      overrides: ['listTerminals'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
-    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart, { overrides: ['captureTerminalCandidates'] }), // 34, terminals named by their pane, and the one a caller means without naming one
+    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
     part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
     part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, TerminalGraphPartId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
@@ -395,7 +397,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, FileCommandsPartId, DriversPartId, PaneAgentPartId, HostServicesPartId],
+      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, DriversPartId, RuntimePaneAgentLayerId, HostServicesPartId],
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
@@ -439,7 +441,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, TerminalGraphPartId, MainSurfacesPartId, TerminalClosePartId, CollaboratorsPartId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
     part(
       AgentResumePartId,
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, PaneAgentPartId, AgentLaunchPartId, MobileSessionTerminalsPartId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, RuntimePaneAgentLayerId, AgentLaunchPartId, MobileSessionTerminalsPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
@@ -452,7 +454,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
     part(
       WorktreeSleepPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, PaneAgentPartId, WorktreeCatalogPartId, WorkspaceLayoutPartId, AgentResumePartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, WorktreeCatalogPartId, WorkspaceLayoutPartId, AgentResumePartId],
       WorktreeSleepPart,
     ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
     part(
@@ -464,11 +466,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
-      [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, PaneAgentPartId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],
+      [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, RuntimePaneAgentLayerId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],
       ClaudeAccountMovesPart,
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account
-    part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, PtyControllerPartId, PaneAgentPartId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
+    part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, PtyControllerPartId, RuntimePaneAgentLayerId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
     part(
       OrphanAdoptionPartId,
       [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, TerminalListingPartId, SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, HeadlessGraphPartId],
@@ -486,7 +488,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(MarkdownTabPartId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
     part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
-    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart, { overrides: ['getTerminalProcessIncarnation'] }), // 34, the process a handle names now
+    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
@@ -502,8 +504,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
-    part(StatusPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], StatusPart), // 35
-    part(AgentStatusListingPartId, [PaneAgentPartId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
+    part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], RuntimeStatusLayer), // 35
+    part(AgentStatusListingPartId, [RuntimePaneAgentLayerId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
@@ -519,23 +521,23 @@ function runtimeParts(inputs: RuntimeInputs) {
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId, ChatsPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
     part(PaneAuthorityPartId, [RuntimeInputsPartId, TerminalGraphPartId], PaneAuthorityPart), // 35, which pane a placed terminal's hook reports act for
-    part(LivePlacementPartId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], LivePlacementPart), // 35, live terminals placed again after a restart
+    part(RuntimeLivePlacementLayerId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], RuntimeLivePlacementLayer), // 35, live terminals placed again after a restart
     part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
     part(OrchestrationNoticesPartId, [OrchestrationDepsPartId, CollaboratorsPartId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
     part(RunPartyLivenessPartId, [OrchestrationDepsPartId, CollaboratorsPartId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
-    part(RestartRecoveryPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, LivePlacementPartId, RuntimeInputsPartId], RestartRecoveryPart), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, OrchestrationDepsPartId, RuntimeLivePlacementLayerId, RuntimeInputsPartId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
-    part(SshRelayRecoveryPartId, [CollaboratorsPartId], SshRelayRecoveryPart), // 35, SSH state notices and relay recovery
-    part(RelayHostsPartId, [CollaboratorsPartId], RelayHostsPart),  // 231
+    part(RuntimeSshStateLayerId, [CollaboratorsPartId], RuntimeSshStateLayer), // 35, SSH state notices and relay recovery
+    part(RuntimeRelayHostsLayerId, [CollaboratorsPartId], RuntimeRelayHostsLayer),  // 231
     part(PeerMailRelayPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, MailDeliveryPartId], PeerMailRelayPart), // 232, replies to mail sent to paired servers pulled home
     part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
-    part(SessionFlushPartId, [RuntimeIdentityPartId], SessionFlushPart), // the workspace session's pending writes flushed through the Store
-    part(ArtifactsPartId, [RuntimeIdentityPartId], ArtifactsPart),  // artifact sharing through the account's service
-    part(FederationPartId, [RuntimeIdentityPartId], FederationPart), // the paired servers that take work, loaded on first use
-    part(ExecutionHostsPartId, [RuntimeIdentityPartId], ExecutionHostsPart, { overrides: ['buildTerminalListHostScope'] }), // the known execution hosts and a terminal listing's host scope
-    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, ExecutionHostsPartId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
+    part(RuntimeSessionFlushLayerId, [RuntimeIdentityPartId], RuntimeSessionFlushLayer), // the workspace session's pending writes flushed through the Store
+    part(RuntimeArtifactsLayerId, [RuntimeIdentityPartId], RuntimeArtifactsLayer),  // artifact sharing through the account's service
+    part(RuntimeFederationLayerId, [RuntimeIdentityPartId], RuntimeFederationLayer), // the paired servers that take work, loaded on first use
+    part(RuntimeExecutionHostsLayerId, [RuntimeIdentityPartId], RuntimeExecutionHostsLayer), // the known execution hosts and a terminal listing's host scope
+    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, RuntimeExecutionHostsLayerId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones

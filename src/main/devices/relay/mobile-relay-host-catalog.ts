@@ -31,6 +31,12 @@ export interface RelayHostEntry {
   readonly health: RelayHostHealth;
   readonly relay: RelayReadiness;
   readonly rowChanges: true;
+  readonly installationId?: string;
+  /** Present only when the server's record says so. */
+  readonly stoppedOnDesktop?: true;
+  readonly unavailableOnDesktop?: true;
+  /** Present only for a managed server reached over SSH. */
+  readonly managedOverSsh?: true;
 }
 
 export interface WorkspaceContext {
@@ -203,7 +209,11 @@ export class MobileRelayHostCatalog {
       label: overrides[hostId]?.trim() || listing.name,
       health,
       relay,
+      ...(listing.installationId ? { installationId: listing.installationId } : {}),
       rowChanges: true,
+      ...(listing.stoppedOnDesktop ? { stoppedOnDesktop: true as const } : {}),
+      ...(listing.unavailableOnDesktop ? { unavailableOnDesktop: true as const } : {}),
+      ...(listing.managedOverSsh ? { managedOverSsh: true as const } : {}),
     };
   }
 

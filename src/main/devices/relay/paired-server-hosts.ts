@@ -37,6 +37,13 @@ export interface PairedServerListing {
   readonly pairedAt: number;
   /** The SHA-256 of the server's public key, in hex: what the user compares with the server's own. */
   readonly keyFingerprint?: string;
+  /** The server's installation, when its record names one. */
+  readonly installationId?: string;
+  /** The record says the desktop stopped the server, or cannot reach it. */
+  readonly stoppedOnDesktop?: true;
+  readonly unavailableOnDesktop?: true;
+  /** A managed server this computer reaches over SSH. */
+  readonly managedOverSsh?: true;
 }
 
 interface DesktopLink {
@@ -103,15 +110,23 @@ export class PairedServerHosts implements PairedServerConnections {
   }
 
   list(): PairedServerListing[] {
-    return this.records.map(({ environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt, serverPublicKeyB64 }) => ({
-      environmentId,
-      name,
-      endpoint,
-      runtimeId,
-      pairingRevision,
-      pairedAt,
-      keyFingerprint: serverKeyFingerprint(serverPublicKeyB64),
-    }));
+    return this.records.map((record) => {
+      const { environmentId, name, endpoint, runtimeId, pairingRevision, pairedAt, serverPublicKeyB64 } = record;
+      const marks = record as { readonly installationId?: unknown; readonly stoppedOnDesktop?: unknown; readonly unavailableOnDesktop?: unknown; readonly managedOverSsh?: unknown };
+      return {
+        environmentId,
+        name,
+        endpoint,
+        runtimeId,
+        pairingRevision,
+        pairedAt,
+        keyFingerprint: serverKeyFingerprint(serverPublicKeyB64),
+        ...(typeof marks.installationId === 'string' && marks.installationId !== '' ? { installationId: marks.installationId } : {}),
+        ...(marks.stoppedOnDesktop === true ? { stoppedOnDesktop: true as const } : {}),
+        ...(marks.unavailableOnDesktop === true ? { unavailableOnDesktop: true as const } : {}),
+        ...(marks.managedOverSsh === true ? { managedOverSsh: true as const } : {}),
+      };
+    });
   }
 
   resolve(environmentId: string): PairedServerRecord | null {

@@ -199,6 +199,16 @@ describe('the host catalog over paired servers', () => {
     expect((await catalog.describeFresh()).hosts).toEqual([expect.objectContaining({ hostId: 'runtime:env-1', environmentId: 'env-1', identity: { pairingRevision: 0, runtimeId: 'rt-1' }, ...expected })]);
   });
 
+  it('marks a host row stopped, unavailable or managed over SSH only where the server\'s record says so', () => {
+    const fake = servers();
+    const catalog = new MobileRelayHostCatalog({ hosts: fake.hosts });
+    const [plain] = catalog.describe().hosts;
+    for (const mark of ['stoppedOnDesktop', 'unavailableOnDesktop', 'managedOverSsh', 'installationId']) expect(plain).not.toHaveProperty(mark);
+    fake.replace({ stoppedOnDesktop: true, managedOverSsh: true, installationId: 'inst-1' });
+    expect(catalog.describe().hosts[0]).toMatchObject({ stoppedOnDesktop: true, managedOverSsh: true, installationId: 'inst-1' });
+    expect(catalog.describe().hosts[0]).not.toHaveProperty('unavailableOnDesktop');
+  });
+
   it('serves rows without removing ones, and none of a server whose pairing changed after the fetch', async () => {
     const fake = servers();
     const catalog = new MobileRelayHostCatalog({ hosts: fake.hosts });

@@ -1,5 +1,5 @@
 import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import { KeptJsonAnswer } from '../../../shared/kept-json-answer.js';
 
@@ -55,7 +55,7 @@ export class AgentStatusListingPart {
   readonly #keptList = new KeptJsonAnswer<{ terminals: Record<string, unknown>[] }>();
 
   constructor(
-    private readonly paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn'>,
+    private readonly paneAgent: Pick<RuntimePaneAgentLayer, 'getAgentStatusSnapshotFn'>,
     private readonly runtime: AgentStatusListingSources,
   ) {}
 

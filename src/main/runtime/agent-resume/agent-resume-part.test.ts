@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TerminalCreateIdempotency } from '../creation/terminal-create-idempotency.js';
-import { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { AgentResumePart } from './agent-resume-part.js';
 
 const ID = '0b7c1f4e-2a9d-4c3b-8e5f-6a1d2c3b4e5f';
@@ -55,7 +55,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
     } as never,
     { subscribeToPtyExit: () => () => {}, isPtyKnownExited: () => false } as never,
     { resolveWorkspaceLaunchScope: async () => ({ id: WORKTREE, path: '/w', connectionId: null, repo: { id: 'r' } }) } as never,
-    new PaneAgentPart({
+    new RuntimePaneAgentLayer({
       options: {
         getAgentProviderSessionRowsForSession: () => rows,
         getAgentStatusSnapshotForPane: (paneKey: string) => rows.filter((row) => row.paneKey === paneKey),

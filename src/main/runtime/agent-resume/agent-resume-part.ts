@@ -7,7 +7,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { createMutationHandle } from '../creation/create-mutation-handle.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -140,7 +140,7 @@ export class AgentResumePart {
     private readonly controller: PtyControllerPart,
     private readonly output: PtyOutputPart,
     private readonly selectors: WorkspaceSelectorsPart,
-    private readonly paneAgent: PaneAgentPart,
+    private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly launches: AgentLaunchPart,
     private readonly sessionTerminals?: MobileSessionTerminalsPart,
     private readonly runtime?: AgentResumeRuntime,

@@ -6,7 +6,7 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -45,7 +45,7 @@ export class ClaudeAccountMovesPart {
     private readonly collaborators: CollaboratorsPart,
     private readonly graph: TerminalGraphPart,
     private readonly registry: TerminalRegistryPart,
-    private readonly paneAgent: PaneAgentPart,
+    private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly teams: AgentTeamsPart,
     private readonly hostServices: HostServicesPart,
     private readonly resume: AgentResumePart,

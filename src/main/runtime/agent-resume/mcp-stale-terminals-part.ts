@@ -6,7 +6,7 @@ import { cliLauncherPath } from '../../terminal/spawn/cli-launcher.js';
 import { mcpTerminalPaneRecorder } from '../../terminal/spawn/mcp-terminal-panes.js';
 import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -37,7 +37,7 @@ export class McpStaleTerminalsPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly registry: TerminalRegistryPart,
     private readonly controller: PtyControllerPart,
-    private readonly paneAgent: PaneAgentPart,
+    private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly resume: AgentResumePart,
   ) {
     const userDataPath = () => getShell().app.getPath('userData');

@@ -24,7 +24,8 @@ function trimmedTitle(title: unknown): string | null {
   return typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
 }
 
-type Reader = (...args: unknown[]) => unknown;
+/** A runtime operation the modules pass their callers' arguments on to, unchecked here: the module's own parameters check them. */
+type Reader = (...args: any[]) => unknown;
 
 /** What the collaborators reach of the runtime, when they are called. */
 export interface CollaboratorsHost {

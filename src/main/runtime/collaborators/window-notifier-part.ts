@@ -2,7 +2,7 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { CollaboratorsPart, RuntimeNotifier } from './collaborators-part.js';
 
-export const WindowNotifierPartId = partId<WindowNotifierPart>('window-notifier');
+export const RuntimeNotifierLayerId = partId<RuntimeNotifierLayer>('window-notifier');
 
 /** What the notifier slot asks of the runtime once a window can be told things. */
 export interface WindowNotifierSources {
@@ -15,7 +15,7 @@ export interface WindowNotifierSources {
  * the repository fork backfill starts and, right after, the wakes of slept agents still waiting
  * for a window are tried again.
  */
-export class WindowNotifierPart {
+export class RuntimeNotifierLayer {
   constructor(
     private readonly collaborators: CollaboratorsPart,
     private readonly hostServices: HostServicesPart,

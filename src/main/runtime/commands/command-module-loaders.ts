@@ -12,10 +12,10 @@ function pending(component: CommandComponent): () => Promise<CommandModuleExport
 
 /** How each command module is read on first use; one whose feature is not built yet has no file. */
 export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Promise<CommandModuleExports>>> = {
-  'runtime-terminal-writer': pending('runtime-terminal-writer'),
+  'runtime-terminal-writer': () => import('./modules/runtime-terminal-writer.js'),
   'terminal-wait': () => import('./modules/terminal-wait.js'),
   'terminal-idle-polls': () => import('./modules/terminal-idle-polls.js'),
-  'runtime-terminal-agent-presence': pending('runtime-terminal-agent-presence'),
+  'runtime-terminal-agent-presence': () => import('./modules/runtime-terminal-agent-presence.js'),
   'runtime-terminal-list': pending('runtime-terminal-list'),
   'runtime-nested-repo-import': pending('runtime-nested-repo-import'),
   'runtime-repository-registration-controller': () => import('./modules/runtime-repository-registration-controller.js'),
@@ -23,7 +23,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-repository-settings-controller': pending('runtime-repository-settings-controller'),
   'runtime-repository-sparse-presets': pending('runtime-repository-sparse-presets'),
   'runtime-repository-ref-queries': pending('runtime-repository-ref-queries'),
-  'runtime-server-environment-commands': pending('runtime-server-environment-commands'),
+  'runtime-server-environment-commands': () => import('./modules/runtime-server-environment-commands.js'),
   'runtime-repository-fork-backfill': pending('runtime-repository-fork-backfill'),
   'runtime-ai-vault-commands': pending('runtime-ai-vault-commands'),
   'file-search': () => import('./modules/file-search.js'),
@@ -52,7 +52,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-linear-connection-commands': pending('runtime-linear-connection-commands'),
   'runtime-skill-command-surface': pending('runtime-skill-command-surface'),
   'runtime-jira-commands': pending('runtime-jira-commands'),
-  'runtime-emulator-commands': pending('runtime-emulator-commands'),
+  'runtime-emulator-commands': () => import('./modules/runtime-emulator-commands.js'),
   'runtime-browser-screencast-controller': pending('runtime-browser-screencast-controller'),
   'runtime-mobile-speech-catalog': () => import('./modules/runtime-mobile-speech-catalog.js'),
   'runtime-mobile-dictation-controller': () => import('./modules/runtime-mobile-dictation-controller.js'),

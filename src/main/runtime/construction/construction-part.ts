@@ -9,8 +9,8 @@ import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
-import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
-import type { GitCommandsPart } from '../git-commands/git-commands-part.js';
+import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
+import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { partId } from '../parts/index.js';
@@ -77,8 +77,8 @@ export function constructionBody(
   collaborators: CollaboratorsPart,
   drivers: DriversPart,
   hostServices: HostServicesPart,
-  fileCommands: FileCommandsPart,
-  gitCommands: GitCommandsPart,
+  fileCommands: RuntimeFileCommandsLayer,
+  gitCommands: RuntimeGitCommandsLayer,
   runtime: ConstructionCallbacks,
 ): void {
   const { options } = inputs;

@@ -2,13 +2,13 @@ import type { ArtifactShareService } from '../../accounts/artifacts-facade.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
-export const ArtifactsPartId = partId<ArtifactsPart>('artifacts');
+export const RuntimeArtifactsLayerId = partId<RuntimeArtifactsLayer>('artifacts');
 
 /**
  * The runtime's artifact sharing operations: each forwards to the artifacts facade, which fails
  * with the sharing-unavailable error until the account's sharing service is set.
  */
-export class ArtifactsPart {
+export class RuntimeArtifactsLayer {
   constructor(private readonly identity: RuntimeIdentityPart) {}
 
   setArtifactService(service: ArtifactShareService | null): void {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { ExecutionHostsPartId, FLOATING_WORKSPACE_ID } from './execution-hosts-part.js';
+import { RuntimeExecutionHostsLayerId, FLOATING_WORKSPACE_ID } from './execution-hosts-part.js';
 
 const FOLDERS = [
   { id: 'f-local', folderPath: '/srv/notes' },
@@ -20,7 +20,7 @@ function hosts() {
     ...createInMemoryRuntimeStore({ repos: [{ id: 'repo', path: '/a', executionHostId: 'wsl:Ubuntu' } as never], folderWorkspaces: FOLDERS }),
     getWorkspaceSessionHostIds: () => ['local', 'ssh:other'],
   };
-  return new AppRuntime(store as unknown as RuntimeStore).runtimePart(ExecutionHostsPartId);
+  return new AppRuntime(store as unknown as RuntimeStore).runtimePart(RuntimeExecutionHostsLayerId);
 }
 
 describe('the execution hosts the runtime knows', () => {

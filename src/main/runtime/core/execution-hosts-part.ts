@@ -47,14 +47,14 @@ function onRemoteRuntime(folder: HostScopeFolderWorkspace): boolean {
   return typeof folder.executionHostId === 'string' && isRuntimeHostId(folder.executionHostId);
 }
 
-export const ExecutionHostsPartId = partId<ExecutionHostsPart>('execution-hosts');
+export const RuntimeExecutionHostsLayerId = partId<RuntimeExecutionHostsLayer>('execution-hosts');
 
 /**
  * The execution hosts the runtime knows of, and which of them a terminal listing asks: the hosts of
  * the workspace sessions and, with projects, of every repo and folder workspace, narrowed to the
  * host of one worktree when the listing names one, and to the hosts that can be asked.
  */
-export class ExecutionHostsPart {
+export class RuntimeExecutionHostsLayer {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly runtime: { getWorkspaceSessionHostIdForWorktree(worktreeId: string): string },

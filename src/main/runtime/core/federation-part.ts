@@ -7,10 +7,10 @@ import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 const log = createLogger('federation');
 
-export const FederationPartId = partId<FederationPart>('federation');
+export const RuntimeFederationLayerId = partId<RuntimeFederationLayer>('federation');
 
 /** The runtime's doors to the orchestration federation, which loads on the first of them. */
-export class FederationPart {
+export class RuntimeFederationLayer {
   readonly orchestrationFederation: LazyOrchestrationFederation;
 
   constructor(identity: RuntimeIdentityPart, runtime: object) {

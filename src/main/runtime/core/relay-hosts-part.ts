@@ -1,10 +1,10 @@
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
-export const RelayHostsPartId = partId<RelayHostsPart>('relay-hosts');
+export const RuntimeRelayHostsLayerId = partId<RuntimeRelayHostsLayer>('relay-hosts');
 
 /** Turns changes of the paired-server host list into client events for the RPC server's relay catalog. */
-export class RelayHostsPart {
+export class RuntimeRelayHostsLayer {
   constructor(private readonly collaborators: CollaboratorsPart) {}
 
   notifyRelayHostsChanged(): void {

@@ -1,7 +1,7 @@
 import type { FileTargetOperations } from '../file-commands/file-targets-part.js';
 import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
 import type { WindowQuestionOperations } from '../graph/window-questions-part.js';
-import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
+import type { IdleEvidenceOperations } from '../output/idle-evidence-operations.js';
 import type { PartId, PartOperations } from '../parts/index.js';
 import type { ObservedPaneIdentity } from '../runtime-options.js';
 import type { RuntimeStore } from '../runtime-store.js';

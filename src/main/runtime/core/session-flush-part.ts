@@ -8,10 +8,10 @@ interface FlushableStore {
   flushOrThrow?(): void;
 }
 
-export const SessionFlushPartId = partId<SessionFlushPart>('session-flush');
+export const RuntimeSessionFlushLayerId = partId<RuntimeSessionFlushLayer>('session-flush');
 
 /** Writes the workspace session's pending changes through the `Store` now. */
-export class SessionFlushPart {
+export class RuntimeSessionFlushLayer {
   constructor(private readonly identity: RuntimeIdentityPart) {}
 
   /**

@@ -69,15 +69,14 @@ describe('the limits of the terminal bookkeeping', () => {
     expect(() => runtime.requireStore()).toThrow(expect.objectContaining({ code: 'runtime_unavailable', message: 'runtime_unavailable' }));
   });
 
-  it('writes through no controller as false and a settled write as the refusal provider_cannot_settle', async () => {
+  it('refuses a write without a controller, and a settled write as provider_cannot_settle where the controller cannot settle', async () => {
     const runtime = new AppRuntime();
-    await runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter.load();
-    const [write, , , writeWithSettlement] = (runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter.instance as unknown as { dependencies: ((...a: string[]) => unknown)[] }).dependencies;
-    expect(write!('pty-1', 'ls\r')).toBe(false);
-    expect(writeWithSettlement!('pty-1', 'ls\r')).toEqual({ outcome: 'refused', reason: 'provider_cannot_settle' });
+    const writer = runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter;
+    expect(await writer.writeChunks('pty-1', ['ls\r'])).toEqual({ accepted: false, written: 0, reason: 'write_refused' });
+    expect(await writer.writeChunks('pty-1', ['ls\r'], { settled: true })).toEqual({ accepted: false, written: 0, reason: 'provider_cannot_settle' });
     runtime.setPtyController({ write: () => true });
-    expect(write!('pty-1', 'ls\r')).toBe(true);
-    expect(writeWithSettlement!('pty-1', 'ls\r')).toEqual({ outcome: 'refused', reason: 'provider_cannot_settle' });
+    expect(await writer.writeChunks('pty-1', ['ls\r'])).toEqual({ accepted: true, written: 1 });
+    expect(await writer.writeChunks('pty-1', ['ls\r'], { settled: true })).toEqual({ accepted: false, written: 0, reason: 'provider_cannot_settle' });
   });
 });
 

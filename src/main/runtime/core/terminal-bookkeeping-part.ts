@@ -7,7 +7,7 @@ import { TerminalCreateIdempotency } from '../creation/terminal-create-idempoten
 import { TerminalFocusNavigationCoalescer } from '../creation/terminal-focus-navigation-coalescer.js';
 import { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
 import { partId } from '../parts/index.js';
-import type { IdleEvidenceOperations } from '../output/idle-evidence-part.js';
+import type { IdleEvidenceOperations } from '../output/idle-evidence-operations.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
 import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
@@ -81,15 +81,15 @@ export class TerminalBookkeepingPart {
   ]);
   readonly tuiIdleEvidenceSource = {
     quiescenceMs: TUI_IDLE_QUIESCENCE_MS,
-    getAdoptedIdleStatus: (...args: unknown[]) => this.runtime.getAdoptedPtyIdleStatus(...args),
+    getAdoptedIdleStatus: (ptyId: string) => this.runtime.getAdoptedPtyIdleStatus(ptyId),
     getPaneAgent: (ptyId: string) => this.getPaneAgentForTuiIdle(ptyId),
     getLastExplicitAgentStatus: (...args: unknown[]) => this.runtime.getLastExplicitAgentStatus(...args),
-    getHookTurn: (...args: unknown[]) => this.runtime.getHookTurnForPty(...args),
+    getHookTurn: (ptyId: string) => this.runtime.getHookTurnForPty(ptyId),
     readLiveScreenLines: (...args: unknown[]) => this.runtime.readLiveScreenLines(...args),
     readRuledScreen: (...args: unknown[]) => this.runtime.readRuledScreen(...args),
-    getOutputClock: (...args: unknown[]) => this.runtime.getOutputClock(...args),
-    isAgentSettledForDelivery: (...args: unknown[]) => this.runtime.isAgentSettledForDelivery(...args),
-    isInputComposerEmpty: (...args: unknown[]) => this.runtime.isInputComposerEmpty(...args),
+    getOutputClock: (ptyId: string) => this.runtime.getOutputClock(ptyId),
+    isAgentSettledForDelivery: (ptyId: string) => this.runtime.isAgentSettledForDelivery(ptyId),
+    isInputComposerEmpty: (ptyId: string) => this.runtime.isInputComposerEmpty(ptyId),
     getScreenClearingBlockedTail: (...args: unknown[]) => this.runtime.getScreenClearingBlockedTail(...args),
   };
   readonly terminalWait: LazyTerminalWait = createLazyTerminalWait(

@@ -110,13 +110,13 @@ type FileCommandMembers = {
 export type FileCommandMember = keyof FileCommandMembers;
 export type FileCommandName<M extends FileCommandMember> = FileCommandMembers[M];
 
-export const FileCommandsPartId = partId<FileCommandsPart>('file-commands');
+export const RuntimeFileCommandsLayerId = partId<RuntimeFileCommandsLayer>('file-commands');
 
 /**
  * The runtime's file command objects, each loading its module on first use, and the one host
  * record they all share. The objects are what the files surface puts on the runtime.
  */
-export class FileCommandsPart {
+export class RuntimeFileCommandsLayer {
   readonly runtimeFileCommandHost: ReturnType<typeof fileCommandHost>;
   readonly fileSearch;
   readonly terminalArtifacts;

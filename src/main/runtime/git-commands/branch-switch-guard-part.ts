@@ -1,6 +1,6 @@
 import { BranchSwitchGuard, type GuardAgentRow, type GuardMetadataStore } from '../../workspaces/branch-switch/branch-switch-guard.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyRecordFields } from '../terminals/terminal-identity-graph.js';
@@ -29,7 +29,7 @@ export class BranchSwitchGuardPart {
   constructor(
     identity: RuntimeIdentityPart,
     terminals: TerminalGraphPart,
-    paneAgent: Pick<PaneAgentPart, 'getAgentStatusSnapshotFn' | 'getAgentStatusSnapshotForPaneFn' | 'hookAgentPresence'>,
+    paneAgent: Pick<RuntimePaneAgentLayer, 'getAgentStatusSnapshotFn' | 'getAgentStatusSnapshotForPaneFn' | 'hookAgentPresence'>,
     runtime: { notifyBranchRenamed(repoId: string): void },
   ) {
     const store = () => identity.store as unknown as GuardStore | null;

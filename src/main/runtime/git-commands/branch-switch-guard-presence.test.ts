@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { BranchSwitchGuardPart } from './branch-switch-guard-part.js';
 
 /**
@@ -16,7 +16,7 @@ type Hooks = 'seen' | 'ended' | 'none';
 function guardPart(hooks: Hooks, receivedAt: number) {
   const row = { ptyId: 'pty-1', paneKey: PANE, state: 'working', agentType: 'claude', receivedAt };
   const checkHookAgentPresence = (_paneKey: string, _since?: number, options?: { settleForSleep?: boolean }) => (options?.settleForSleep ? hooks === 'ended' : hooks === 'seen');
-  const paneAgent = new PaneAgentPart({
+  const paneAgent = new RuntimePaneAgentLayer({
     options: {
       getAgentStatusSnapshot: () => [row],
       getAgentStatusSnapshotForPane: (paneKey: string) => (paneKey === PANE ? [row] : []),

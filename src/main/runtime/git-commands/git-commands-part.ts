@@ -1,9 +1,19 @@
+import { COMMAND_MODULES } from '../commands/command-module-table.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands, type GitCommandName } from '../commands/lazy-git-commands.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+
+/** The git commands that change a worktree's status (its index, HEAD, branches or working files), and the readers among their modules. */
+const GIT_READERS = new Set<string>(['readRuntimeGitRebaseAutoStash', 'getRuntimeGitUpstreamStatus', 'fetchRuntimeGit']);
+const GIT_STATUS_CHANGES: ReadonlySet<string> = new Set<string>([
+  ...COMMAND_MODULES['runtime-git-sync-commands'].methods.filter((name) => !GIT_READERS.has(name)),
+  ...COMMAND_MODULES['runtime-git-staging-commands'].methods,
+  'switchRuntimeGitBranch',
+  'checkoutRuntimeGitBranch',
+]);
 
 /** Recent GitLab projects kept in the settings. */
 export const GITLAB_RECENT_PROJECTS_MAX = 10;
@@ -21,15 +31,17 @@ export interface GitCommandsHost {
   getLocalGitArgs(...args: unknown[]): unknown;
   resolveProjectGroupHookOwner(...args: unknown[]): unknown;
   readCreateSourceHooks(...args: unknown[]): unknown;
+  /** The remote clients hear that a repository's git status changed, for the worktrees at those paths. */
+  notifyGitStatusChangedForRemoteClients(repoId: string, worktreePaths?: readonly string[]): void;
 }
 
-export const GitCommandsPartId = partId<GitCommandsPart>('git-commands');
+export const RuntimeGitCommandsLayerId = partId<RuntimeGitCommandsLayer>('git-commands');
 
 /**
  * The git, hosted-review, GitHub and GitLab command objects, most loading their module on first
  * use, with the host records they are given; the git and projects surfaces are made from them.
  */
-export class GitCommandsPart {
+export class RuntimeGitCommandsLayer {
   readonly #runtime: GitCommandsHost;
   readonly #identity: RuntimeIdentityPart;
   readonly #drivers: DriversPart;
@@ -108,7 +120,7 @@ export class GitCommandsPart {
 
   /** Switches a worktree's branch (making it first with `create`), unless an agent works in it. */
   switchWorktreeBranch(request: { readonly worktree: string; readonly branch: string; readonly create?: boolean }): Promise<unknown> {
-    return this.gitCommands.switchRuntimeGitBranch(request) as Promise<unknown>;
+    return this.gitCommand('switchRuntimeGitBranch', request);
   }
 
   /** A workspace's changed paths and branch. */
@@ -147,8 +159,23 @@ export class GitCommandsPart {
   }
 
   /** One git command of a workspace by its name, as the method rows of the rarer git reads and index changes call it. */
-  gitCommand(name: GitCommandName, request: unknown): Promise<unknown> {
-    return this.gitCommands[name](request);
+  async gitCommand(name: GitCommandName, request: unknown): Promise<unknown> {
+    const answer = await this.gitCommands[name](request);
+    if (GIT_STATUS_CHANGES.has(name)) await this.#announceGitStatusChange(request);
+    return answer;
+  }
+
+  /** Paired clients that show the worktree's status read it again; a worktree that cannot be resolved now goes untold. */
+  async #announceGitStatusChange(request: unknown): Promise<void> {
+    const selector = (request as { readonly worktree?: unknown } | null)?.worktree;
+    if (selector === undefined) return;
+    try {
+      const target = (await this.#runtime.resolveRuntimeGitTarget(selector)) as { readonly worktree: { readonly repoId?: string | null; readonly path?: string } };
+      const { repoId, path } = target.worktree;
+      if (repoId) this.#runtime.notifyGitStatusChangedForRemoteClients(repoId, path ? [path] : undefined);
+    } catch {
+      // The change stands; only its notice is lost.
+    }
   }
 
   /** An agent-written text of a workspace for a caller, whose run ends when the caller leaves. */

@@ -30,13 +30,13 @@ interface LinkedMetaStore {
 
 const LINK_FIELDS = ['linkedLinearIssue', 'linkedLinearIssueWorkspaceId', 'linkedLinearIssueOrganizationUrlKey'] as const;
 
-export const LinearCommandsPartId = partId<LinearCommandsPart>('linear-commands');
+export const RuntimeLinearCommandsLayerId = partId<RuntimeLinearCommandsLayer>('linear-commands');
 
 /**
  * The Linear operations: each loads the Linear command module on first use (one shared load,
  * forgotten when it fails) and calls its operation of the same name.
  */
-export class LinearCommandsPart {
+export class RuntimeLinearCommandsLayer {
   readonly #runtime: LinearCommandsHost;
   readonly #collaborators: CollaboratorsPart;
   readonly #identity: RuntimeIdentityPart;
@@ -95,5 +95,5 @@ export class LinearCommandsPart {
   }
 }
 
-export interface LinearCommandsPart extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>> {}
-installLinearOperations(LinearCommandsPart);
+export interface RuntimeLinearCommandsLayer extends Record<LinearOperationName, (...args: unknown[]) => Promise<unknown>> {}
+installLinearOperations(RuntimeLinearCommandsLayer);

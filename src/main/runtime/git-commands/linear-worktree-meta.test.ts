@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LinearCommandsPart } from './linear-commands-part.js';
+import { RuntimeLinearCommandsLayer } from './linear-commands-part.js';
 
 /** A `Store` holding one worktree's metadata on its repo's host, with every write kept. */
 function storeWith(meta: Record<string, unknown> | null) {
@@ -9,7 +9,7 @@ function storeWith(meta: Record<string, unknown> | null) {
     getWorktreeMetaForHost: (id: string, hostId: string) => (id === 'repo::/w/a' && hostId === 'ssh:box' ? meta : null),
     setWorktreeMeta: (reference: unknown, patch: unknown) => writes.push([reference, patch]),
   };
-  const part = new LinearCommandsPart({ store } as never, {} as never, {} as never);
+  const part = new RuntimeLinearCommandsLayer({ store } as never, {} as never, {} as never);
   return { part, writes };
 }
 

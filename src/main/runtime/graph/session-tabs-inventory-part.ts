@@ -3,7 +3,7 @@ import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
-import type { ExecutionHostsPart } from '../core/execution-hosts-part.js';
+import type { RuntimeExecutionHostsLayer } from '../core/execution-hosts-part.js';
 import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
@@ -60,7 +60,7 @@ export class SessionTabsInventoryPart {
     private readonly projection: SessionTabProjectionPart,
     private readonly controller: PtyControllerPart,
     private readonly registry: TerminalRegistryPart,
-    private readonly hosts: ExecutionHostsPart,
+    private readonly hosts: RuntimeExecutionHostsLayer,
   ) {}
 
   /** Whether the runtime offers the authoritative inventory (a test suite may switch it off in a development build). */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
-import { PaneAgentPartId } from '../pane-agent/pane-agent-part.js';
+import { RuntimePaneAgentLayerId } from '../pane-agent/pane-agent-part.js';
 import { HostServicesPartId } from './host-services-part.js';
 
 /**
@@ -34,7 +34,7 @@ describe('option slots', () => {
     const pty = runtime.recordPtyWorktree('pty-listed', 'repo::/w', { connected: true });
     pty.launchAgent = 'claude';
     const handle = runtime.issuePtyScopedHandle(pty);
-    runtime.runtimePart(PaneAgentPartId).getAgentStatusSnapshotFn = () => [{ ptyId: 'pty-listed', paneKey: pty.paneKey, status: 'working', agentType: 'claude', updatedAt: 1 }];
+    runtime.runtimePart(RuntimePaneAgentLayerId).getAgentStatusSnapshotFn = () => [{ ptyId: 'pty-listed', paneKey: pty.paneKey, status: 'working', agentType: 'claude', updatedAt: 1 }];
     const { terminals } = await runtime.listTerminalsWithAgentStatus();
     expect(terminals.find((terminal) => terminal.handle === handle)?.agentStatus).toEqual({ status: 'working', agent: 'claude', updatedAt: 1 });
   });
@@ -42,12 +42,12 @@ describe('option slots', () => {
   it('reads provider sessions from the status snapshot slot as it stands when no provider-session reader is given', () => {
     const runtime = new AppRuntime(null, undefined, { getAgentStatusSnapshot: () => [] });
     const row = { paneKey: 'tab:leaf', agentType: 'claude', status: 'working' };
-    runtime.runtimePart(PaneAgentPartId).getAgentStatusSnapshotFn = () => [row];
+    runtime.runtimePart(RuntimePaneAgentLayerId).getAgentStatusSnapshotFn = () => [row];
     expect(runtime.getAgentProviderSessionRows()).toEqual([row]);
 
     const sessions = [{ paneKey: 'tab:leaf', providerSessionOnly: true }];
     const given = new AppRuntime(null, undefined, { getAgentStatusSnapshot: () => [row], getAgentProviderSessionSnapshot: () => sessions });
-    given.runtimePart(PaneAgentPartId).getAgentStatusSnapshotFn = () => [];
+    given.runtimePart(RuntimePaneAgentLayerId).getAgentStatusSnapshotFn = () => [];
     expect(given.getAgentProviderSessionRows()).toBe(sessions);
   });
 });

@@ -48,6 +48,10 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   whenTerminalsRecovered?(handle?: string): Promise<void>;
   /** The terminal's daemon is out of reach until the terminal is recovered. */
   terminalAwaitsRecovery?(ptyId: string): boolean;
+  /** When the PTY last printed, its clock started again at a reattach (the idle evidence). */
+  getOutputClock(ptyId: string): { readonly lastOutputAt: number | null };
+  /** Whether the composer holds no typed text; null when its screen cannot be read yet (the idle evidence). */
+  isInputComposerEmpty(ptyId: string): Promise<boolean | null>;
 };
 
 type Settling = { outcome: string } | boolean;
@@ -113,8 +117,8 @@ export class MailDeliveryPart {
       isStopRequested: (ptyId) => this.output.isPtyStopRequested(ptyId),
       agentStatus: (ptyId) => this.#agentStatus(ptyId),
       outputSequence: (ptyId) => this.output.getPtyOutputSequence(ptyId),
-      // When the PTY last printed, as its tail keeps it.
-      lastOutputAt: (ptyId) => this.output.ptyOutputRecords.get(ptyId)?.lastOutputAt ?? this.#pty(ptyId)?.lastOutputAt ?? null,
+      // When the PTY last printed; a terminal attached again counts from its reattach.
+      lastOutputAt: (ptyId) => this.runtime.getOutputClock(ptyId).lastOutputAt,
       readScreenHold: (ptyId) => this.#readScreenHold(ptyId),
       hasDeliverableMail: (ptyId) => {
         const terminal = getTerminal(ptyId);
@@ -229,6 +233,11 @@ export class MailDeliveryPart {
   /** Offers a mailbox's waiting mail to the chat or terminal that reads it. */
   deliverPendingMessagesForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void {
     this.#notifications.deliverForHandle(mailboxHandle, reservedTypes);
+  }
+
+  /** Why mail waits for a PTY's agent as far as the gate knows now ("unread": its screen moved since the last read); null when settled. */
+  readDeliveryRefusal(ptyId: string): DeliveryRefusal | null {
+    return this.#gate.deliveryRefusal(ptyId);
   }
 
   /** Offers a terminal agent its waiting mail, once it is settled. */
@@ -425,9 +434,9 @@ export class MailDeliveryPart {
     // A blank screen of a terminal that holds a notice of ours tells nothing of its composer yet.
     if (!drawn && own) throw new Error('screen_unread');
     // The composer is read from its cells: a prompt box that shows only its placeholder holds nothing.
-    const draft = await this.agentStatus.readCurrentComposerDraft(ptyId);
-    if (draft === undefined) throw new Error('screen_unread');
-    if (draft !== null && draft.trim() !== '') {
+    const empty = await this.runtime.isInputComposerEmpty(ptyId);
+    if (empty === null) throw new Error('screen_unread');
+    if (!empty) {
       // A screen made again after a restart (a terminal the daemon kept) keeps the rows but not the
       // cursor: the draft read at a stale cursor row is no draft when the composer at the bottom stands empty.
       if (!own) return this.#keptAgentInFront(ptyId) && showsEmptyComposer(screen.lines) ? null : 'draft';

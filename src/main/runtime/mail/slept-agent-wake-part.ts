@@ -449,6 +449,11 @@ export class SleptAgentWakePart {
     }
   }
 
+  /** Every slept agent the saved session keeps, one per handle, whose handle no live process answers to. */
+  listSleptAgents(): SleptAgent[] {
+    return [...this.#sleptAgents().values()].filter((agent) => !this.#isLive(agent.handle));
+  }
+
   isSleptAgentHandle(handle: string): boolean {
     return this.#sleptAgent(handle) !== null;
   }

@@ -3,7 +3,7 @@ import { ORCHESTRATION_METHOD_PARAMS as P } from '../../../shared/rpc/orchestrat
 import { partMethod } from '../dispatch/method-registry.js';
 import { MailDeliveryPartId } from '../mail/mail-delivery-part.js';
 import { SleptAgentWakePartId } from '../mail/slept-agent-wake-part.js';
-import { RestartRecoveryPartId } from '../recovery/restart-recovery-part.js';
+import { RuntimeRestartRecoveryLayerId } from '../recovery/restart-recovery-part.js';
 import { OrchestrationCommandsPartId as Part } from './orchestration-commands-part.js';
 
 /**
@@ -35,9 +35,9 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.dispatchShow': partMethod(Part, 'orchestrationDispatchShow', P['orchestration.dispatchShow'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerShow': partMethod(Part, 'orchestrationWorkerShow', P['orchestration.workerShow'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.legacyPrincipals': partMethod(Part, 'orchestrationLegacyPrincipals', P['orchestration.legacyPrincipals'], () => [], local),
-  'orchestration.restartOffers': partMethod(RestartRecoveryPartId, 'orchestrationRestartOffers', P['orchestration.restartOffers'], () => [], local),
-  'orchestration.restartOfferContinue': partMethod(RestartRecoveryPartId, 'orchestrationRestartOfferContinue', P['orchestration.restartOfferContinue'], ({ ids }) => [{ ids }], { ...local, longPoll: 'wait' }),
-  'orchestration.restartOfferDismiss': partMethod(RestartRecoveryPartId, 'orchestrationRestartOfferDismiss', P['orchestration.restartOfferDismiss'], ({ ids }) => [{ ids }], local),
+  'orchestration.restartOffers': partMethod(RuntimeRestartRecoveryLayerId, 'orchestrationRestartOffers', P['orchestration.restartOffers'], () => [], local),
+  'orchestration.restartOfferContinue': partMethod(RuntimeRestartRecoveryLayerId, 'orchestrationRestartOfferContinue', P['orchestration.restartOfferContinue'], ({ ids }) => [{ ids }], { ...local, longPoll: 'wait' }),
+  'orchestration.restartOfferDismiss': partMethod(RuntimeRestartRecoveryLayerId, 'orchestrationRestartOfferDismiss', P['orchestration.restartOfferDismiss'], ({ ids }) => [{ ids }], local),
   'orchestration.workerStart': partMethod(Part, 'orchestrationWorkerStart', P['orchestration.workerStart'], ({ caller, ...request }, context) => [caller, request, context.signal ?? context.connectionSignal, context.pairedServers], {
     ...local,
     longPoll: 'wait',

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { WORKTREE_SLEEP_ORIGIN } from '../../../shared/panes/sleeping-agent-rules.js';
-import { PaneAgentPart } from './pane-agent-part.js';
+import { RuntimePaneAgentLayer } from './pane-agent-part.js';
 
-const partWith = (options: Record<string, unknown>) => new PaneAgentPart({ options } as never);
+const partWith = (options: Record<string, unknown>) => new RuntimePaneAgentLayer({ options } as never);
 
 const live = { paneKey: 'tab1:leaf1', agentType: 'claude', state: 'working', ptyId: 'pty-1' };
 const sleeping = (paneKey: string, agent: string) => ({ paneKey, agent, worktreeId: 'wt', origin: WORKTREE_SLEEP_ORIGIN, state: 'idle', providerSession: { id: `${agent}-session` } });
@@ -28,13 +28,13 @@ describe('pane agent statuses', () => {
   });
 
   it.each([
-    ['paneAgentStatuses', (part: PaneAgentPart) => part.paneAgentStatuses(), []],
-    ['readAgentStatusOfPanes', (part: PaneAgentPart) => part.readAgentStatusOfPanes(['tab1:leaf1']), []],
-    ['readPaneAgentIdentity', (part: PaneAgentPart) => part.readPaneAgentIdentity('tab1:leaf1'), null],
-    ['getAgentRowsForProviderSession', (part: PaneAgentPart) => part.getAgentRowsForProviderSession('claude', 's'), []],
-    ['getAgentProviderSessionRows', (part: PaneAgentPart) => part.getAgentProviderSessionRows(), []],
-    ['getAgentStatusRowsForPane', (part: PaneAgentPart) => part.getAgentStatusRowsForPane('tab1:leaf1'), []],
-    ['readObservedAgentStatusPaneIdentity', (part: PaneAgentPart) => part.readObservedAgentStatusPaneIdentity('tab1:leaf1'), { kind: 'unobserved' }],
+    ['paneAgentStatuses', (part: RuntimePaneAgentLayer) => part.paneAgentStatuses(), []],
+    ['readAgentStatusOfPanes', (part: RuntimePaneAgentLayer) => part.readAgentStatusOfPanes(['tab1:leaf1']), []],
+    ['readPaneAgentIdentity', (part: RuntimePaneAgentLayer) => part.readPaneAgentIdentity('tab1:leaf1'), null],
+    ['getAgentRowsForProviderSession', (part: RuntimePaneAgentLayer) => part.getAgentRowsForProviderSession('claude', 's'), []],
+    ['getAgentProviderSessionRows', (part: RuntimePaneAgentLayer) => part.getAgentProviderSessionRows(), []],
+    ['getAgentStatusRowsForPane', (part: RuntimePaneAgentLayer) => part.getAgentStatusRowsForPane('tab1:leaf1'), []],
+    ['readObservedAgentStatusPaneIdentity', (part: RuntimePaneAgentLayer) => part.readObservedAgentStatusPaneIdentity('tab1:leaf1'), { kind: 'unobserved' }],
   ])('answers %s empty without status options', (_name, read, empty) => {
     expect(read(partWith({}))).toEqual(empty);
   });

@@ -17,7 +17,7 @@ function rowsOf(value: unknown): StatusRow[] {
   return Array.isArray(value) ? value.filter((row): row is StatusRow => row !== null && typeof row === 'object') : [];
 }
 
-export const PaneAgentPartId = partId<PaneAgentPart>('pane-agent');
+export const RuntimePaneAgentLayerId = partId<RuntimePaneAgentLayer>('pane-agent');
 
 /** Whether a pane's agent is there as its hooks tell: reporting, or known to have ended. */
 export type HookAgentPresence = 'live' | 'exited';
@@ -26,7 +26,7 @@ export type HookAgentPresence = 'live' | 'exited';
  * The runtime's one door to the agent status that the hook service keeps per pane, through the
  * readers the options give. The runtime keeps no status rows itself; a reader not given reads empty.
  */
-export class PaneAgentPart {
+export class RuntimePaneAgentLayer {
   readonly #options: RuntimeInputs['options'];
   /**
    * The readers of the hook service's status, each from the option of its name (empty when absent).

@@ -35,7 +35,7 @@ export interface LivePlacementRuntime {
   reconcilePaneAuthority(): void;
 }
 
-export const LivePlacementPartId = partId<LivePlacementPart>('live-placement');
+export const RuntimeLivePlacementLayerId = partId<RuntimeLivePlacementLayer>('live-placement');
 
 /**
  * Repairs the panes of terminals after a restart: the daemon keeps terminals alive while their
@@ -44,7 +44,7 @@ export const LivePlacementPartId = partId<LivePlacementPart>('live-placement');
  * get a tab of their own, foreign terminals are released from panes, and panes of gone terminals
  * are noted as sleeping rather than started again.
  */
-export class LivePlacementPart {
+export class RuntimeLivePlacementLayer {
   readonly #runtime: LivePlacementRuntime;
   readonly #queue: PlacementQueue<LivePlacementReport>;
   /** Panes whose terminal is gone: they wait to be woken, nothing starts them again by itself. */

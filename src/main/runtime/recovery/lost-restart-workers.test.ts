@@ -4,7 +4,7 @@ import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/supp
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { LOST_RESTART_WORKER_CAUSE, lostWorkerOf } from '../../orchestration/presence/lost-restart-workers.js';
-import { RestartRecoveryPartId } from './restart-recovery-part.js';
+import { RuntimeRestartRecoveryLayerId } from './restart-recovery-part.js';
 
 const profileRuntime = useProfileRuntime('ulvo-lost-restart-');
 
@@ -32,7 +32,7 @@ describe('a worker whose terminal did not come back after a restart', () => {
     runtime.recordPtyWorktree(ptyId, 'repo::/work/wt');
     runtime.onPtyData(ptyId, 'building\r\nstep 3 of 5\r\n', Date.now());
     const notify = vi.spyOn(runtime, 'notifyMessageArrived');
-    const recovery = runtime.runtimePart(RestartRecoveryPartId);
+    const recovery = runtime.runtimePart(RuntimeRestartRecoveryLayerId);
 
     // No restart claim holds it: it is not held, and fails as lost however often it is asked.
     expect(runtime.holdLostWorkerForRestartResume({ dispatchId: dispatch.id })).toBe(false);

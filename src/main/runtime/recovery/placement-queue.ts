@@ -7,42 +7,42 @@ export type PlacementScope = 'all' | ReadonlySet<string>;
  * request answers the result of the last pass of the run it joined.
  */
 export class PlacementQueue<R> {
-  #run: Promise<R> | null = null;
-  #queued: 'all' | Set<string> | null = null;
-  #pass: { readonly scope: PlacementScope } | null = null;
+  #placementRun: Promise<R> | null = null;
+  #placementQueued: 'all' | Set<string> | null = null;
+  #placementPass: { readonly scope: PlacementScope } | null = null;
 
   constructor(private readonly runPass: (scope: PlacementScope) => Promise<R>) {}
 
   /** The scope of the pass that runs now, or null. */
   get runningScope(): PlacementScope | null {
-    return this.#pass?.scope ?? null;
+    return this.#placementPass?.scope ?? null;
   }
 
   request(worktreeId?: string): Promise<R> {
-    if (worktreeId === undefined || this.#queued === 'all') this.#queued = 'all';
+    if (worktreeId === undefined || this.#placementQueued === 'all') this.#placementQueued = 'all';
     else {
-      const queued = this.#queued ?? new Set<string>();
+      const queued = this.#placementQueued ?? new Set<string>();
       queued.add(worktreeId);
-      this.#queued = queued;
+      this.#placementQueued = queued;
     }
-    this.#run ??= this.#loop();
-    return this.#run;
+    this.#placementRun ??= this.#loop();
+    return this.#placementRun;
   }
 
   async #loop(): Promise<R> {
     try {
       let result: R;
       do {
-        const scope: PlacementScope = this.#queued ?? 'all';
-        this.#queued = null;
-        this.#pass = { scope };
+        const scope: PlacementScope = this.#placementQueued ?? 'all';
+        this.#placementQueued = null;
+        this.#placementPass = { scope };
         result = await this.runPass(scope);
-      } while (this.#queued !== null);
+      } while (this.#placementQueued !== null);
       return result;
     } finally {
-      this.#run = null;
-      this.#pass = null;
-      this.#queued = null;
+      this.#placementRun = null;
+      this.#placementPass = null;
+      this.#placementQueued = null;
     }
   }
 }

@@ -6,7 +6,7 @@ import { partId } from '../parts/index.js';
 import { ChatRestartResume } from '../chats/chat-restart-resume.js';
 import { continueInterruptedChats } from './interrupted-chats.js';
 import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './launch-continuation.js';
-import type { LivePlacementPart } from './live-placement-part.js';
+import type { RuntimeLivePlacementLayer } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
 import { unsubmittedWorkerScreenText, type WorkerScreen } from '../../orchestration/presence/unsubmitted-worker-screen.js';
@@ -86,7 +86,7 @@ export function headlessChatRestoration(
   };
 }
 
-export const RestartRecoveryPartId = partId<RestartRecoveryPart>('restart-recovery');
+export const RuntimeRestartRecoveryLayerId = partId<RuntimeRestartRecoveryLayer>('restart-recovery');
 
 /**
  * What a restart leaves to settle: the gate that holds worker operations back until the terminals
@@ -94,7 +94,7 @@ export const RestartRecoveryPartId = partId<RestartRecoveryPart>('restart-recove
  * reports that tell coordinators what became of each worker the restart interrupted, and the
  * workers whose terminal did not come back.
  */
-export class RestartRecoveryPart {
+export class RuntimeRestartRecoveryLayer {
   readonly startupWorkerAuthority = new StartupWorkerAuthorityGate();
   readonly structuredAgentSessionLaunchContinuation = new StructuredLaunchContinuation();
   readonly terminalWorkerRestartResume: TerminalWorkerRestartResume;
@@ -111,7 +111,7 @@ export class RestartRecoveryPart {
   constructor(
     identity: RuntimeIdentityPart,
     orchestration: OrchestrationDepsPart,
-    private readonly placement: LivePlacementPart,
+    private readonly placement: RuntimeLivePlacementLayer,
     inputs: RuntimeInputs,
     runtime: RestartRecoveryRuntime,
   ) {

@@ -7,29 +7,29 @@ export const MAX_SSH_RELAY_RECOVERY_GENERATIONS = 512;
  * map forgets the target entered first once it holds more targets than its bound.
  */
 export class SshRelayGenerations {
-  #sequence = 0;
-  readonly #byTarget = new Map<string, number>();
+  #sshRelayRecoveryGenerationSequence = 0;
+  readonly #sshRelayRecoveryGenerationByTargetId = new Map<string, number>();
 
   bump(targetId: string): number {
-    this.#sequence += 1;
+    this.#sshRelayRecoveryGenerationSequence += 1;
     // A target bumped again keeps its first place in the map.
-    this.#byTarget.set(targetId, this.#sequence);
-    while (this.#byTarget.size > MAX_SSH_RELAY_RECOVERY_GENERATIONS) {
-      const first = this.#byTarget.keys().next().value as string;
-      this.#byTarget.delete(first);
+    this.#sshRelayRecoveryGenerationByTargetId.set(targetId, this.#sshRelayRecoveryGenerationSequence);
+    while (this.#sshRelayRecoveryGenerationByTargetId.size > MAX_SSH_RELAY_RECOVERY_GENERATIONS) {
+      const first = this.#sshRelayRecoveryGenerationByTargetId.keys().next().value as string;
+      this.#sshRelayRecoveryGenerationByTargetId.delete(first);
     }
-    return this.#sequence;
+    return this.#sshRelayRecoveryGenerationSequence;
   }
 
   isCurrent(targetId: string, generation: number): boolean {
-    return this.#byTarget.get(targetId) === generation;
+    return this.#sshRelayRecoveryGenerationByTargetId.get(targetId) === generation;
   }
 
   has(targetId: string): boolean {
-    return this.#byTarget.has(targetId);
+    return this.#sshRelayRecoveryGenerationByTargetId.has(targetId);
   }
 
   get size(): number {
-    return this.#byTarget.size;
+    return this.#sshRelayRecoveryGenerationByTargetId.size;
   }
 }

@@ -11,14 +11,14 @@ export interface SshRelayRecoveryRuntime {
   refreshPtyWorktreeRecordsWithControllerInventory(worktrees: null, worktreeId: null, deadline: null, connectionId: string | null): Promise<unknown>;
 }
 
-export const SshRelayRecoveryPartId = partId<SshRelayRecoveryPart>('ssh-relay-recovery');
+export const RuntimeSshStateLayerId = partId<RuntimeSshStateLayer>('ssh-relay-recovery');
 
 /**
  * Turns SSH connection state changes into notices and recovers a target's terminals when its relay
  * is ready again. Every change of a target bumps its generation, so a recovery still running for an
  * older state reports nothing: its warnings would describe a connection that is already gone.
  */
-export class SshRelayRecoveryPart {
+export class RuntimeSshStateLayer {
   readonly sshRelayRecoveryGenerations = new SshRelayGenerations();
   readonly #runtime: SshRelayRecoveryRuntime;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
 import { MailDeliveryPartId, type MailEdge } from '../mail/mail-delivery-part.js';
-import { RestartRecoveryPartId } from './restart-recovery-part.js';
+import { RuntimeRestartRecoveryLayerId } from './restart-recovery-part.js';
 
 const current = useProfileRuntime('ulvo-stop-report-arrivals-');
 
@@ -15,7 +15,7 @@ describe("a restart's worker reports", () => {
     const edges: MailEdge[] = [];
     current.runtime().runtimePart(MailDeliveryPartId).onMailEdge((edge) => void edges.push(edge));
 
-    const recovery = current.runtime().runtimePart(RestartRecoveryPartId);
+    const recovery = current.runtime().runtimePart(RuntimeRestartRecoveryLayerId);
     recovery.structuredAgentSessionLaunchContinuation.start(null);
     await recovery.reportWorkerStopsAcrossRestartOnce();
 

@@ -19,6 +19,8 @@ export const TERMINAL_PERSISTENCE_CAPABILITY = 'terminal.persistence.v1';
 export const BROWSER_AUTOMATION_CAPABILITY = 'browser.automation.v1';
 export const BROWSER_IDENTITY_CAPABILITY = 'browser.identity-mode.v1';
 export const WSL_HOST_MIGRATION_CAPABILITY = 'host-migration.wsl-destination.v1';
+/** The capabilities a browser provider's engine may say it supports. */
+export const BROWSER_ENGINE_CAPABILITIES = ['browser.google-cookie-clear.v1', 'browser.profile-cookie-clear.v1'] as const;
 /** What a browser engine with a page surface lets agents do. */
 export const BROWSER_PAGE_CAPABILITIES = [
   'browser.page.navigate.v1',
@@ -121,8 +123,8 @@ export function builtInSqliteAvailable(): boolean {
   return builtInSqlite;
 }
 
-/** The browser facts that exist on this host: the window and the offscreen engine; no browser provider is installed. */
-export function currentCapabilityFacts(hasUsageRateLimits: boolean, browser: Pick<BrowserCapabilityFacts, 'window' | 'offscreenEngine'>): CapabilityFacts {
+/** The browser facts as the status reads them on each call: the window, the offscreen engine and the installed provider. */
+export function currentCapabilityFacts(hasUsageRateLimits: boolean, browser: Pick<BrowserCapabilityFacts, 'window' | 'offscreenEngine'> & Partial<BrowserCapabilityFacts>): CapabilityFacts {
   const app = getShell().app;
   return {
     env: capabilitySwitchVariables(),
@@ -132,7 +134,7 @@ export function currentCapabilityFacts(hasUsageRateLimits: boolean, browser: Pic
     hasBuiltInSqlite: builtInSqliteAvailable(),
     // The updater is driven from the desktop's own menu only.
     updaterRemoteControl: false,
-    browser: { ...NO_BROWSER, ...browser, identity: isBrowserIdentityModeStoreInitialized() },
+    browser: { ...NO_BROWSER, ...browser, identity: isBrowserIdentityModeStoreInitialized() || browser.identity === true },
     mobileWebBundle: hasMobileWebBundle(app.getAppPath()),
     // Only a Windows host moves into a WSL destination, and this system has no such host.
     wslHostMigration: NO_WSL_HOST_MIGRATION,

@@ -79,8 +79,14 @@ export interface RuntimeStatusFacts
     | 'terminalWindowsShell'
     | 'floatingWorkspaceEnabled'
   > {
-  /** No desktop window and no offscreen browser backend: browser automation is degraded. */
-  readonly browserProviderMissing: boolean;
+  /**
+   * Why browser automation is missing (no window, no offscreen engine and no headless provider),
+   * or null when something drives pages: `unknown` without a provider, `desktop_window_unavailable`
+   * with a healthy one that needs a window, `provider_unhealthy` with one that says it is unavailable.
+   */
+  readonly browserUnavailable: BrowserUnavailableReason | null;
+  /** The provider's own words for why it is unavailable, when it gives them. */
+  readonly browserUnavailableDetail: string | null;
   readonly persistentTerminalsRecoverable: boolean;
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   readonly terminalUnavailable: TerminalUnavailability | null;
@@ -92,12 +98,32 @@ export interface RuntimeStatusFacts
   readonly profileStateUnsaved: string | null;
 }
 
+export const BROWSER_UNAVAILABLE_REASONS = ['unknown', 'desktop_window_unavailable', 'provider_unhealthy'] as const;
+export type BrowserUnavailableReason = (typeof BROWSER_UNAVAILABLE_REASONS)[number];
+
+/** What the browser degradation's message says of each reason. */
+const BROWSER_UNAVAILABLE_TEXTS: Readonly<Record<BrowserUnavailableReason, string>> = {
+  unknown: 'no browser provider is installed',
+  desktop_window_unavailable: 'the browser provider needs a desktop window, and none is open',
+  provider_unhealthy: 'the browser provider reports itself unavailable',
+};
+
+function browserUnavailableMessage(reason: BrowserUnavailableReason, detail: string | null): string {
+  return `${BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE} (${BROWSER_UNAVAILABLE_TEXTS[reason]}${detail ? `: ${detail}` : ''})`;
+}
+
 /** The degradations of the status, each with the facts that bring it, in the order they are listed. */
 const DEGRADATIONS: readonly ((facts: RuntimeStatusFacts) => RuntimeDegradation | null)[] = [
   (facts) =>
-    facts.browserProviderMissing
-      ? { code: BROWSER_AUTOMATION_UNAVAILABLE_CODE, capability: BROWSER_AUTOMATION_CAPABILITY, message: `${BROWSER_AUTOMATION_UNAVAILABLE_MESSAGE} (no browser provider is installed)`, reason: 'unknown' }
-      : null,
+    facts.browserUnavailable === null
+      ? null
+      : {
+          code: BROWSER_AUTOMATION_UNAVAILABLE_CODE,
+          capability: BROWSER_AUTOMATION_CAPABILITY,
+          message: browserUnavailableMessage(facts.browserUnavailable, facts.browserUnavailableDetail),
+          reason: facts.browserUnavailable,
+          ...(facts.browserUnavailableDetail ? { detail: facts.browserUnavailableDetail } : {}),
+        },
   (facts) =>
     facts.persistentTerminalsRecoverable
       ? null
@@ -134,7 +160,8 @@ export function sameStatusFacts(a: RuntimeStatusFacts, b: RuntimeStatusFacts): b
     a.machineName === b.machineName &&
     a.terminalWindowsShell === b.terminalWindowsShell &&
     a.floatingWorkspaceEnabled === b.floatingWorkspaceEnabled &&
-    a.browserProviderMissing === b.browserProviderMissing &&
+    a.browserUnavailable === b.browserUnavailable &&
+    a.browserUnavailableDetail === b.browserUnavailableDetail &&
     a.persistentTerminalsRecoverable === b.persistentTerminalsRecoverable &&
     a.terminalUnavailable === b.terminalUnavailable &&
     a.servesHeadlessGraph === b.servesHeadlessGraph &&

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BROWSER_AUTOMATION_UNAVAILABLE_CODE } from '../drivers/browser-automation-unavailable-error.js';
 import { AppRuntime } from '../app-runtime.js';
+import { installBrowserAutomationProvider, type BrowserAutomationProvider } from '../../browser/browser-automation-provider.js';
 import { installCapabilityService } from './capability-services.js';
 
 describe('the degradations of the status', () => {
@@ -37,6 +38,39 @@ describe('the degradations of the status', () => {
     expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(true);
     runtime.markGraphReady(4);
     expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(false);
+  });
+
+  describe('of browser automation, by what the installed browser provider says', () => {
+    const provider = (available: boolean, headless: boolean): BrowserAutomationProvider => ({
+      isAvailable: () => available,
+      headless,
+      clientHosting: false,
+      clientHostingWithoutEngine: false,
+      supportsEngineCapability: (id) => id === 'browser.profile-cookie-clear.v1',
+      identity: () => null,
+      unavailableDetail: () => 'engine crashed',
+    });
+    it.each([
+      ['no provider', null, { reason: 'unknown' }],
+      ['a healthy provider that needs a window', provider(true, false), { reason: 'desktop_window_unavailable' }],
+      ['a provider that reports itself unavailable', provider(false, true), { reason: 'provider_unhealthy', detail: 'engine crashed' }],
+      ['a healthy headless provider', provider(true, true), null],
+    ] as const)('with %s', (_case, installed, expected) => {
+      const remove = installed ? installBrowserAutomationProvider(installed) : () => undefined;
+      try {
+        const status = new AppRuntime().getStatus();
+        const entry = status.degradations?.find((each) => each.code === BROWSER_AUTOMATION_UNAVAILABLE_CODE);
+        if (expected === null) {
+          expect(entry).toBeUndefined();
+          expect(status.capabilities).toEqual(expect.arrayContaining(['browser.automation.v1', 'browser.profile-cookie-clear.v1']));
+        } else {
+          expect(entry).toMatchObject({ capability: 'browser.automation.v1', ...expected });
+          expect(status.capabilities).not.toContain('browser.automation.v1');
+        }
+      } finally {
+        remove();
+      }
+    });
   });
 
   it('says "no display" while the launch has no display its browser panes can use, and stops when it has one again', () => {

@@ -11,8 +11,9 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
-import { currentCapabilityFacts, sameCapabilityFacts, runtimeCapabilities, type CapabilityFacts } from './runtime-capabilities.js';
-import { buildRuntimeStatus, sameStatusFacts, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
+import { installedBrowserAutomationProvider, type BrowserAutomationProvider } from '../../browser/browser-automation-provider.js';
+import { BROWSER_ENGINE_CAPABILITIES, currentCapabilityFacts, sameCapabilityFacts, runtimeCapabilities, type BrowserCapabilityFacts, type CapabilityFacts } from './runtime-capabilities.js';
+import { buildRuntimeStatus, sameStatusFacts, type BrowserUnavailableReason, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
 /** What the status reads of this start-up on each call. */
 type StartupReading = ReturnType<HostServicesPart['readStartupStatusFn']>;
@@ -27,15 +28,33 @@ const withStartup = (status: RuntimeStatus, read: StartupReading): RuntimeStatus
   ...(read.backend !== undefined ? { backend: read.backend } : {}),
 });
 
+/** What the status reads of the installed browser provider; a provider that throws counts as unhealthy. */
+function readBrowserProvider(provider: BrowserAutomationProvider | null): Pick<BrowserCapabilityFacts, 'providerAvailable' | 'headlessProvider' | 'providerEngineIds' | 'clientHosting'> & { readonly installed: boolean; readonly detail: string | null } {
+  if (provider === null) return { installed: false, providerAvailable: false, headlessProvider: false, providerEngineIds: [], clientHosting: false, detail: null };
+  try {
+    const available = provider.isAvailable();
+    return {
+      installed: true,
+      providerAvailable: available,
+      headlessProvider: available && provider.headless,
+      providerEngineIds: available ? BROWSER_ENGINE_CAPABILITIES.filter((id) => provider.supportsEngineCapability(id)) : [],
+      clientHosting: provider.clientHostingWithoutEngine || (available && provider.clientHosting),
+      detail: available ? null : (provider.unavailableDetail?.() ?? null),
+    };
+  } catch (error) {
+    return { installed: true, providerAvailable: false, headlessProvider: false, providerEngineIds: [], clientHosting: false, detail: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 const unsavedText = (unsaved: ProfileStateUnsaved | null) => (unsaved === null ? null : profileStateUnsavedText(unsaved));
 
-export const StatusPartId = partId<StatusPart>('status');
+export const RuntimeStatusLayerId = partId<RuntimeStatusLayer>('status');
 
 /** This system's desktop window shows its own pages and embeds no browser engine: it hosts no browser tabs for agents. */
 const DESKTOP_WINDOW_EMBEDS_BROWSER = false;
 
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
-export class StatusPart {
+export class RuntimeStatusLayer {
   readonly #terminalGraph: TerminalGraphPart;
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
@@ -115,6 +134,10 @@ export class StatusPart {
     // The browser counts a window only where the window embeds a browser engine.
     const browserWindow = hasWindow && DESKTOP_WINDOW_EMBEDS_BROWSER;
     const offscreenEngine = Boolean(this.#bridges.getOffscreenBrowserBackend());
+    const provider = readBrowserProvider(installedBrowserAutomationProvider());
+    // Nothing drives pages: the reason says what is missing.
+    const browserUnavailable: BrowserUnavailableReason | null =
+      browserWindow || offscreenEngine || provider.headlessProvider ? null : !provider.installed ? 'unknown' : provider.providerAvailable ? 'desktop_window_unavailable' : 'provider_unhealthy';
     const facts: RuntimeStatusFacts = {
       runtimeId: this.#identity.runtimeId,
       rendererGraphEpoch: terminals.rendererGraphEpoch,
@@ -124,12 +147,20 @@ export class StatusPart {
       liveTabCount: terminals.tabs.size,
       liveLeafCount: terminals.leaves.size,
       servesHeadlessGraph: this.#graph.servesHeadlessGraph,
-      browserProviderMissing: !browserWindow && !offscreenEngine,
+      browserUnavailable,
+      browserUnavailableDetail: browserUnavailable === 'provider_unhealthy' ? provider.detail : null,
       persistentTerminalsRecoverable: this.#hostServices.canRecoverPersistentLocalPtysFn(),
       terminalUnavailable: this.#terminalUnavailable,
       displayMissing: !this.#hostServices.hasHeadlessDisplayFn(),
       profileStateUnsaved: unsavedText(this.#identity.store?.profileStateSaveProblem?.() ?? null),
-      capabilities: this.#capabilityIds(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, { window: browserWindow, offscreenEngine })),
+      capabilities: this.#capabilityIds(currentCapabilityFacts(this.#hostServices.accounts.usageRateLimits() !== null, {
+          window: browserWindow,
+          offscreenEngine,
+          providerAvailable: provider.providerAvailable,
+          headlessProvider: provider.headlessProvider,
+          providerEngineIds: provider.providerEngineIds,
+          clientHosting: provider.clientHosting,
+        })),
       hostPlatform: getShell().app.platform,
       machineName: this.readMachineName(),
       terminalWindowsShell: settings.terminalWindowsShell ?? null,

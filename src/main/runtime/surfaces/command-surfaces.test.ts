@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
 import { AppRuntime } from '../app-runtime.js';
-import { FileCommandsPartId } from '../file-commands/file-commands-part.js';
+import { RuntimeFileCommandsLayerId } from '../file-commands/file-commands-part.js';
 import { installedCommandSurfaces, type CommandSurfaceName } from './command-surface.js';
 
 type Table = Record<string, string[]>;
@@ -43,7 +43,7 @@ describe('the runtime command surfaces', () => {
         const descriptor = Object.getOwnPropertyDescriptor(runtime, name);
         expect(descriptor, name).toBeDefined();
         expect(descriptor!.enumerable && descriptor!.writable && descriptor!.configurable, name).toBe(true);
-        if (name === 'stagedFileSaves') expect(descriptor!.value).toBe(runtime.runtimePart(FileCommandsPartId).stagedFileSaveCommands);
+        if (name === 'stagedFileSaves') expect(descriptor!.value).toBe(runtime.runtimePart(RuntimeFileCommandsLayerId).stagedFileSaveCommands);
         else expect(typeof descriptor!.value, name).toBe('function');
       }
     }

@@ -1,9 +1,9 @@
 import { commandMethods, forwardedCommandMethods } from '../commands/command-module-table.js';
-import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
+import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** The file explorer, file access and terminal artifact operations, and the staged file saves object. */
-export function filesSurface(runtime: FileCommandsPart): CommandSurface {
+export function filesSurface(runtime: RuntimeFileCommandsLayer): CommandSurface {
   return {
     ...bindAll(runtime.fileSearch, commandMethods('file-search')),
     ...bindAll(runtime.fileAccess, commandMethods('file-access')),

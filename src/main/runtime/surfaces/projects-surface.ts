@@ -1,6 +1,6 @@
 import { commandMethods } from '../commands/command-module-table.js';
 import type { RuntimeRepo } from '../runtime-store.js';
-import type { GitCommandsPart } from '../git-commands/git-commands-part.js';
+import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
@@ -10,7 +10,7 @@ function enqueueAnswered(runtime: HostServicesPart, repo: unknown): void {
 }
 
 /** Projects, project groups, repositories and their hosted-review and GitHub queries. */
-export function projectsSurface(runtime: HostServicesPart, git: GitCommandsPart): CommandSurface {
+export function projectsSurface(runtime: HostServicesPart, git: RuntimeGitCommandsLayer): CommandSurface {
   return {
     ...bindAll(runtime.projectHostSetups, [
       'listProjects',

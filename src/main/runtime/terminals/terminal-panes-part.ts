@@ -2,7 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { HookAgentPresence, PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { HookAgentPresence, RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { TerminalGraphPart } from './terminal-graph-part.js';
@@ -38,7 +38,7 @@ export interface TerminalCandidateGroup {
 }
 
 export type TerminalPanesSources = Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle'> &
-  Pick<PartOperations<PaneAgentPart>, 'hookAgentPresence' | 'forgetHookAgentExit'> & {
+  Pick<PartOperations<RuntimePaneAgentLayer>, 'hookAgentPresence' | 'forgetHookAgentExit'> & {
     isSleptAgentHandle(handle: string): boolean;
   };
 

@@ -83,7 +83,7 @@ export class TerminalRegistryPart {
     private readonly controllerSlot: PtyControllerPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly output: PtyOutputPart,
-    private readonly runtime?: { restoreReattachedAgentStatus?(ptyId: string): Promise<void> },
+    private readonly runtime?: { restoreReattachedAgentStatus?(ptyId: string): Promise<void>; forgetOutputClock?(ptyId: string): void },
   ) {}
 
   /** PTY ids whose exit was reported, with the incarnation and cause. */
@@ -487,6 +487,7 @@ export class TerminalRegistryPart {
   /** Forgets a pruned PTY here too: its record, bindings and fences, and its handle unless a successor took it. */
   dropDisconnectedPtyRecord(ptyId: string): void {
     this.output.dropDisconnectedPtyRecord(ptyId);
+    this.runtime?.forgetOutputClock?.(ptyId);
     const graph = this.graph.terminalIdentity;
     const handle = graph.handleByPtyId.get(ptyId);
     graph.unbindPty(ptyId);

@@ -7,7 +7,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { WorktreeTerminalMutationsPart } from '../creation/worktree-terminal-mutations-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
@@ -90,7 +90,7 @@ export class WorktreeSleepPart {
     private readonly mutations: WorktreeTerminalMutationsPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly sleptHandles: SleptLeafHandlesPart,
-    private readonly paneAgent: PaneAgentPart,
+    private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly catalog: WorktreeCatalogPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly resume: AgentResumePart,

@@ -15,25 +15,26 @@ export interface WorktreeActivation {
 
 const present = (fields: Readonly<Record<string, unknown>>) => Object.fromEntries(Object.entries(fields).filter(([, value]) => value !== undefined));
 
-/**
- * Shows a workspace to whom its navigation names: the host window through the notifier (with its
- * setup and default tabs), paired clients through the client event `activateWorktree` (without
- * them: a client opens its own tabs). Answers whether the host window was told.
- */
+/** Shows a workspace in the host window, with its setup and default tabs; answers whether the window took it. */
+export function notifyHostActivateWorktree(collaborators: Pick<CollaboratorsPart, 'notifier'>, activation: WorktreeActivation): boolean {
+  return collaborators.notifier?.activateWorktree?.(activation.repoId, activation.worktreeId, activation.setup, activation.startup, activation.defaultTabs, activation.providesInitialSurface) === true;
+}
+
+/** Shows a workspace to paired clients through the client event `activateWorktree`, without its setup and tabs: a client opens its own. */
+export function notifyClientsActivateWorktree(collaborators: Pick<CollaboratorsPart, 'clientEvents'>, activation: WorktreeActivation): void {
+  collaborators.clientEvents.emit({
+    type: 'activateWorktree',
+    repoId: activation.repoId,
+    worktreeId: activation.worktreeId,
+    navigation: activation.navigation ?? 'clients',
+    ...present({ startup: activation.startup, providesInitialSurface: activation.providesInitialSurface }),
+  });
+}
+
+/** Shows a workspace to whom its navigation names (the host window unless it says otherwise); answers whether the host window was told. */
 export function notifyActivateWorktree(collaborators: Pick<CollaboratorsPart, 'notifier' | 'clientEvents'>, activation: WorktreeActivation): boolean {
   const navigation = activation.navigation ?? 'host';
-  let hostTold = false;
-  if (navigation === 'host' || navigation === 'all') {
-    hostTold = collaborators.notifier?.activateWorktree?.(activation.repoId, activation.worktreeId, activation.setup, activation.startup, activation.defaultTabs, activation.providesInitialSurface) === true;
-  }
-  if (navigation === 'clients' || navigation === 'all') {
-    collaborators.clientEvents.emit({
-      type: 'activateWorktree',
-      repoId: activation.repoId,
-      worktreeId: activation.worktreeId,
-      navigation,
-      ...present({ startup: activation.startup, providesInitialSurface: activation.providesInitialSurface }),
-    });
-  }
+  const hostTold = navigation === 'host' || navigation === 'all' ? notifyHostActivateWorktree(collaborators, activation) : false;
+  if (navigation === 'clients' || navigation === 'all') notifyClientsActivateWorktree(collaborators, { ...activation, navigation });
   return hostTold;
 }

@@ -35,9 +35,9 @@ import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspac
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { DriversPart } from '../drivers/drivers-part.js';
 import type { ManagedWorktreeRemovalInFlight, WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
-import type { FileCommandsPart } from '../file-commands/file-commands-part.js';
+import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
-import type { PaneAgentPart } from '../pane-agent/pane-agent-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
 import { partId } from '../parts/index.js';
@@ -170,9 +170,9 @@ export class WorktreeRemovalPart {
     private readonly controllerSlot: PtyControllerPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly windowGraph: WindowGraphPart,
-    fileCommands: FileCommandsPart,
+    fileCommands: RuntimeFileCommandsLayer,
     drivers: DriversPart,
-    private readonly paneAgent: PaneAgentPart,
+    private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly hostServices: HostServicesPart,
     private readonly runtime: WorktreeRemovalSources,
   ) {

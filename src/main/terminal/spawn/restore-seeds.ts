@@ -19,6 +19,8 @@ export function gridSizeOf(cols: unknown, rows: unknown): GridSize | null {
 
 export interface RestoreSeedResult {
   readonly id: string;
+  readonly pid?: number | null;
+  readonly incarnationId?: string | null;
   readonly lastTitle?: string;
   readonly isReattach?: boolean;
   readonly snapshot?: string;
@@ -47,6 +49,10 @@ export interface RestoreSeedRuntime {
   hasPendingPaneSerializer?(paneKey: string): boolean;
   /** Gives a terminal's tail the screen it was restored or attached on, before its own output. */
   seedTerminalRestoreTail?(ptyId: string, seed: { readonly text?: string; readonly lastTitle?: string; readonly live?: boolean }): void;
+  /** A process the daemon kept was attached again: its output clock starts at this attach. */
+  startReattachedOutputClock?(ptyId: string, process: { readonly pid?: number | null; readonly incarnationId?: string | null }): void;
+  /** A process this run spawned: its output clock runs from its own start. */
+  vouchSpawnedTerminal?(ptyId: string): void;
 }
 
 /**
@@ -85,6 +91,8 @@ export function seedRestoredScreen(runtime: RestoreSeedRuntime | null | undefine
  * that a read of a terminal that was attached again or restored from history shows its screen.
  */
 export function seedPtyRestoreState(runtime: RestoreSeedRuntime | null | undefined, result: RestoreSeedResult): void {
+  if (result.isReattach === true) runtime?.startReattachedOutputClock?.(result.id, { pid: result.pid ?? null, incarnationId: result.incarnationId ?? null });
+  else runtime?.vouchSpawnedTerminal?.(result.id);
   if (!runtime?.seedTerminalRestoreTail) return;
   const text = [result.snapshot, result.coldRestore?.scrollback, result.replay].find((candidate): candidate is string => typeof candidate === 'string' && candidate !== '');
   const lastTitle = typeof result.lastTitle === 'string' && result.lastTitle !== '' ? result.lastTitle : undefined;
