@@ -62,7 +62,7 @@ export function getIdleTerminals(store: WorkContext, busyHandles: readonly strin
   const rows = statement(
     store.db,
     `SELECT handle FROM (
-       SELECT DISTINCT to_handle AS handle FROM messages INDEXED BY idx_inbox WHERE to_handle >= @from AND to_handle < @to
+       SELECT DISTINCT to_handle AS handle FROM messages INDEXED BY idx_messages_undelivered_inbox WHERE to_handle >= @from AND to_handle < @to
        UNION
        SELECT DISTINCT from_handle FROM messages INDEXED BY idx_messages_from_handle WHERE from_handle >= @from AND from_handle < @to)
      WHERE handle NOT IN (SELECT assignee_handle FROM dispatch_contexts WHERE status IN ('pending', 'dispatched') AND assignee_handle IS NOT NULL)

@@ -290,6 +290,8 @@ describe('migrating an orchestration database to the current version', () => {
     }
     const indexes = new Set(rows(db, `SELECT name FROM sqlite_master WHERE type = 'index'`).map(([name]) => name));
     expect(MIGRATED_INDEXES.filter((name) => !indexes.has(name))).toEqual([]);
+    // The inbox index of older files is dropped: the undelivered-inbox index leads with its columns.
+    expect(indexes.has('idx_inbox')).toBe(false);
     // Since version 41 the one-outstanding rule is the trigger's; the index only finds them.
     expect(rows(db, `SELECT sql FROM sqlite_master WHERE name = 'idx_deliveries_one_outstanding'`)[0]![0]).toMatch(/^CREATE INDEX .*mailbox_handle != ''/);
     expect(rows(db, `SELECT legacy FROM runs WHERE id = 'run_legacy_local'`)).toEqual([[1]]);

@@ -3,7 +3,7 @@ import { errorCode } from '../../../shared/errors.js';
 import { OrchestrationError } from './orchestration-error.js';
 
 /** The schema version of this build, kept in SQLite's `user_version`. */
-export const ORCHESTRATION_SCHEMA_VERSION = 53;
+export const ORCHESTRATION_SCHEMA_VERSION = 54;
 
 /** Where SQLite keeps `user_version` in the database header: four bytes, big-endian. */
 const USER_VERSION_OFFSET = 60;

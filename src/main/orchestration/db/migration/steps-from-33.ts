@@ -19,7 +19,7 @@ import {
 import { renewWorkerDockFacts } from '../../workers/worker-dock-schema.js';
 import type { SchemaUpgradeStep, UpgradeContext } from './upgrade-step.js';
 
-/** The upgrade steps of versions 33 to 52. */
+/** The upgrade steps of versions 33 on. */
 
 type Connection = Database.Database;
 
@@ -245,4 +245,7 @@ export const stepsFrom33: readonly SchemaUpgradeStep[] = [
   { version: 52, run: ({ db }) => addColumnsIfMissing(db, 'dispatch_contexts', [['progress_note', 'TEXT'], ['progress_updated_at', 'TEXT']]) },
   // The workers of a run a terminal coordinates go into that terminal's dock.
   { version: 53, run: ({ db }) => renewWorkerDockFacts(db) },
+  // The inbox index (recipient, read) leads the undelivered-inbox index, which serves every lookup
+  // it served; each message sent or read kept both up to date.
+  { version: 54, run: ({ db }) => db.exec('DROP INDEX IF EXISTS idx_inbox') },
 ];

@@ -19,7 +19,6 @@ ${messageMailColumnsSql}`;
 
 const messageIndexes = {
   id: { name: 'idx_messages_id', table: 'messages', key: 'id', unique: true },
-  inbox: { name: 'idx_inbox', table: 'messages', key: 'to_handle, read' },
   undeliveredInbox: { name: 'idx_messages_undelivered_inbox', table: 'messages', key: 'to_handle, read, delivered_at, sequence' },
   thread: { name: 'idx_thread', table: 'messages', key: 'thread_id' },
   runSequence: { name: 'idx_messages_run_sequence', table: 'messages', key: 'run_id, sequence' },
@@ -58,7 +57,7 @@ export function rebuildMessagesWithHeartbeat(db: Connection): void {
     temporaryName: 'messages_new',
     columns: BASE_MESSAGE_COLUMNS,
     copy: copied(['id', 'from_handle', 'to_handle', 'subject', 'body', 'type', 'priority', 'thread_id', 'payload', 'read', 'sequence', 'created_at']),
-    indexes: [messageIndexes.id, messageIndexes.inbox, messageIndexes.undeliveredInbox, messageIndexes.thread],
+    indexes: [messageIndexes.id, messageIndexes.undeliveredInbox, messageIndexes.thread],
   });
 }
 
@@ -72,7 +71,7 @@ export function rebuildMessagesWithQuestion(db: Connection): void {
       'id', 'run_id', 'from_handle', 'to_handle', 'subject', 'body', 'type', 'priority', 'thread_id', 'payload', 'read', 'sequence', 'created_at',
       'delivered_at', 'sender_pane_key',
     ]),
-    indexes: [messageIndexes.id, messageIndexes.inbox, messageIndexes.thread, messageIndexes.runSequence, messageIndexes.undeliveredInbox],
+    indexes: [messageIndexes.id, messageIndexes.thread, messageIndexes.runSequence, messageIndexes.undeliveredInbox],
   });
 }
 

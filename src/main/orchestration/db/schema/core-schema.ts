@@ -52,7 +52,6 @@ ${messageMailColumnsSql},
   pointer_process_incarnation TEXT
 );
 CREATE UNIQUE INDEX IF NOT EXISTS idx_messages_id ON messages(id);
-CREATE INDEX IF NOT EXISTS idx_inbox ON messages(to_handle, read);
 CREATE INDEX IF NOT EXISTS idx_thread ON messages(thread_id);
 
 CREATE TABLE IF NOT EXISTS run_coordinator_handles (
