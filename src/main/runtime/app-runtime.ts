@@ -108,7 +108,7 @@ import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.j
 import { WorkspaceReferencesPart, WorkspaceReferencesPartId } from './worktrees/workspace-references-part.js';
 import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
 import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
-import { WorktreeNoticesPart, WorktreeNoticesPartId } from './worktrees/worktree-notices-part.js';
+import { RuntimeChangeNoticesLayer, RuntimeChangeNoticesLayerId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
 import { MigrationPart, MigrationPartId } from './migration/migration-part.js';
 import { WorkspaceCleanupPart, WorkspaceCleanupPartId } from './worktrees/workspace-cleanup-part.js';
@@ -253,7 +253,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
     part(ProjectCommandsPartId, [HostServicesPartId, TerminalGraphPartId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
     part(MigrationPartId, [RuntimeIdentityPartId, TerminalGraphPartId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
-    part(WorktreeNoticesPartId, [WorktreeCatalogPartId, CollaboratorsPartId], WorktreeNoticesPart, {
+    part(RuntimeChangeNoticesLayerId, [WorktreeCatalogPartId, CollaboratorsPartId], RuntimeChangeNoticesLayer, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
     part(AutomationNoticesPartId, [CollaboratorsPartId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
@@ -265,8 +265,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
-    part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeNoticesPartId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
-    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorktreeNoticesPartId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
+    part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
+    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, RuntimeChangeNoticesLayerId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeFileCommandsLayer), // 11
     part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, HostServicesPartId], GitTargetsPart), // 12, where git commands run
@@ -378,7 +378,7 @@ function runtimeParts(inputs: RuntimeInputs) {
         RepositoriesPartId,
         WorktreeCatalogPartId,
         WorktreeLineagePartId,
-        WorktreeNoticesPartId,
+        RuntimeChangeNoticesLayerId,
         CollaboratorsPartId,
         TerminalCreatePartId,
         SetupTerminalPartId,
@@ -397,12 +397,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, DriversPartId, RuntimePaneAgentLayerId, HostServicesPartId],
+      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, DriversPartId, RuntimePaneAgentLayerId, HostServicesPartId],
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, HostServicesPartId, WorktreeRemovalPartId, CollaboratorsPartId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, WorktreeNoticesPartId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, CollaboratorsPartId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(

@@ -179,6 +179,8 @@ export const RUNTIME_METHOD_PARAMS = {
   /** The agent orchestration contexts, or "unchanged" for a caller that has the current revision. */
   'agentActivity.orchestration': () => z.object({ sinceRevision: z.number().int().nonnegative().optional() }).strict().optional(),
   'layout.subscribe': null,
+  /** The runtime's change notices (repositories, worktrees, git status, pull requests …) as they happen. */
+  'events.subscribe': null,
   'terminal.create': () =>
     z
       .object({

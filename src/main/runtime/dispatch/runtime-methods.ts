@@ -23,6 +23,7 @@ import { TokenUsagePartId } from '../usage/token-usage-part.js';
 import { ManagedAccountsPartId } from '../accounts/managed-accounts-part.js';
 import { DaemonPartId } from '../daemon/daemon-part.js';
 import { WorkspaceLayoutPartId } from '../layout/workspace-layout-part.js';
+import { RuntimeRemoteNoticesLayerId } from '../events/remote-notices-layer.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { TerminalScrollbackPartId } from '../terminals/terminal-scrollback-part.js';
 import { RuntimeStatusLayerId } from '../status/status-part.js';
@@ -255,6 +256,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
   'layout.sleepingPanes': partMethod(RuntimeLivePlacementLayerId, 'readSleepingPanes', P['layout.sleepingPanes'], () => []),
   'layout.subscribe': partMethod(WorkspaceLayoutPartId, 'streamWorkspaceLayouts', P['layout.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
+    streaming: true,
+  }),
+  'events.subscribe': partMethod(RuntimeRemoteNoticesLayerId, 'streamClientEvents', P['events.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),
   'terminal.create': partMethod(TerminalCreateMutationsPartId, 'createTerminalOnce', P['terminal.create'], ({ worktree, ...request }, context) => [

@@ -40,6 +40,22 @@ export class RuntimeRemoteNoticesLayer {
     this.#collaborators.clientEvents.emit({ ...change, type: 'pullRequestChanged' });
   }
 
+  /**
+   * The runtime's client events for one caller until its connection ends: each event as it is
+   * emitted, first an empty frame that says the stream stands. Terminal side effects (the heavy
+   * facts read from every terminal's output) are not part of it.
+   */
+  async streamClientEvents(emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
+    const subscription = this.#collaborators.clientEvents.on((event) => emit({ event }), { consumesTerminalSideEffects: false });
+    try {
+      emit({ subscribed: true });
+      if (!signal.aborted) await new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    } finally {
+      subscription.dispose();
+    }
+    return undefined;
+  }
+
   #worktreeIdsOf(repoId: string, worktreePaths: readonly string[]): string[] | null {
     const listed = (this.#collaborators.resolvedWorktrees.peek()?.worktrees ?? []).filter((worktree) => worktree.repoId === repoId);
     const byPath = new Map(listed.map((worktree) => [crossPlatformPath(worktree.path), worktree.id]));

@@ -40,8 +40,8 @@ export class RuntimeLinearCommandsLayer {
   readonly #runtime: LinearCommandsHost;
   readonly #collaborators: CollaboratorsPart;
   readonly #identity: RuntimeIdentityPart;
-  #instance: CommandInstance | null = null;
-  readonly #loadOnce = onceUntilFailure(async () => {
+  #linearCommandsInstance: CommandInstance | null = null;
+  readonly #linearCommandsPromise = onceUntilFailure(async () => {
     const runtime = this.#runtime;
     const instance = await buildCommandInstance(commandModuleSource('runtime-linear-connection-commands'), [
       {
@@ -53,7 +53,7 @@ export class RuntimeLinearCommandsLayer {
         setWorktreeMeta: (link: LinkedLinearIssue, patch: Readonly<Record<string, unknown>>) => this.setLinkedLinearWorktreeMeta(link, patch),
       },
     ]);
-    this.#instance = instance;
+    this.#linearCommandsInstance = instance;
     return instance;
   });
 
@@ -70,7 +70,7 @@ export class RuntimeLinearCommandsLayer {
 
   /** The built module, null until a load has succeeded. */
   get loadedLinearCommands(): CommandInstance | null {
-    return this.#instance;
+    return this.#linearCommandsInstance;
   }
 
   /**
@@ -91,7 +91,7 @@ export class RuntimeLinearCommandsLayer {
   }
 
   loadLinearCommands(): Promise<CommandInstance> {
-    return this.#instance ? Promise.resolve(this.#instance) : this.#loadOnce();
+    return this.#linearCommandsInstance ? Promise.resolve(this.#linearCommandsInstance) : this.#linearCommandsPromise();
   }
 }
 

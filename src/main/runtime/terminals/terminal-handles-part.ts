@@ -31,6 +31,8 @@ export class TerminalHandlesPart {
   readonly #graph: TerminalGraphPart;
   readonly #identity: RuntimeIdentityPart;
   readonly #runtime: TerminalHandlesRuntime;
+  /** What the spawning host said of its terminal count at each PTY's spawn, by PTY id. */
+  readonly #spawnHostTerminalUsageByPtyId = new Map<string, unknown>();
 
   constructor(graph: TerminalGraphPart, identity: RuntimeIdentityPart, runtime: TerminalHandlesRuntime) {
     this.#graph = graph;
@@ -94,6 +96,22 @@ export class TerminalHandlesPart {
   listUnmountedSleptAgents(worktreeId: string | null = null): SleptAgent[] {
     const leaves = this.#graph.terminalIdentity.leaves;
     return this.#runtime.listSleptAgents().filter((agent) => (worktreeId === null || agent.worktreeId === worktreeId) && !leaves.has(leafKeyOf(agent.tabId, agent.leafId)));
+  }
+
+  noteSpawnHostTerminalUsage(ptyId: string, usage: unknown): void {
+    this.#spawnHostTerminalUsageByPtyId.set(ptyId, usage);
+  }
+
+  /** What the host said of its terminals when it spawned the PTY a handle names; null for an unknown handle or a PTY no longer tracked. */
+  getSpawnHostTerminalUsage(handle: string): unknown {
+    const ptyId = this.#graph.terminalIdentity.handles.get(handle)?.ptyId ?? null;
+    if (ptyId === null || this.#graph.terminalIdentity.pty(ptyId) === undefined) return null;
+    return this.#spawnHostTerminalUsageByPtyId.get(ptyId) ?? null;
+  }
+
+  /** A PTY whose record is dropped takes what its spawn told with it. */
+  forgetSpawnHostTerminalUsage(ptyId: string): void {
+    this.#spawnHostTerminalUsageByPtyId.delete(ptyId);
   }
 
   #bindLeaf(handle: string, leaf: HandleLeaf): void {

@@ -83,7 +83,7 @@ export class TerminalRegistryPart {
     private readonly controllerSlot: PtyControllerPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly output: PtyOutputPart,
-    private readonly runtime?: { restoreReattachedAgentStatus?(ptyId: string): Promise<void>; forgetOutputClock?(ptyId: string): void },
+    private readonly runtime?: { restoreReattachedAgentStatus?(ptyId: string): Promise<void>; forgetOutputClock?(ptyId: string): void; forgetSpawnHostTerminalUsage?(ptyId: string): void },
   ) {}
 
   /** PTY ids whose exit was reported, with the incarnation and cause. */
@@ -488,6 +488,7 @@ export class TerminalRegistryPart {
   dropDisconnectedPtyRecord(ptyId: string): void {
     this.output.dropDisconnectedPtyRecord(ptyId);
     this.runtime?.forgetOutputClock?.(ptyId);
+    this.runtime?.forgetSpawnHostTerminalUsage?.(ptyId);
     const graph = this.graph.terminalIdentity;
     const handle = graph.handleByPtyId.get(ptyId);
     graph.unbindPty(ptyId);

@@ -7,7 +7,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import type { WorktreeListingPart } from './worktree-listing-part.js';
-import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 
 export const ProvisionedRootPartId = partId<ProvisionedRootPart>('provisioned-root');
 
@@ -19,7 +19,7 @@ export class ProvisionedRootPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly repositories: RepositoriesPart,
-    private readonly notices: WorktreeNoticesPart,
+    private readonly notices: RuntimeChangeNoticesLayer,
     private readonly listing: WorktreeListingPart,
   ) {}
 

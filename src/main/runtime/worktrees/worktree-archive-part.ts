@@ -23,7 +23,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { WorktreeCreationPart } from './worktree-creation-part.js';
 import type { WorktreeRemovalPart } from './worktree-removal-part.js';
 
@@ -69,7 +69,7 @@ export class WorktreeArchivePart {
     private readonly identity: RuntimeIdentityPart,
     private readonly catalog: WorktreeCatalogPart,
     private readonly selectors: WorkspaceSelectorsPart,
-    private readonly notices: WorktreeNoticesPart,
+    private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: CollaboratorsPart,
     private readonly removal: WorktreeRemovalPart,
     private readonly creation: WorktreeCreationPart,

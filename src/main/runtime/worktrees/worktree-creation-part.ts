@@ -50,7 +50,7 @@ import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-act
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
-import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 
 const log = createLogger('worktree-create');
 
@@ -186,7 +186,7 @@ export class WorktreeCreationPart {
     private readonly repositories: RepositoriesPart,
     private readonly catalog: WorktreeCatalogPart,
     private readonly lineage: WorktreeLineagePart,
-    private readonly notices: WorktreeNoticesPart,
+    private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: CollaboratorsPart,
     private readonly terminals: TerminalCreatePart,
     private readonly setupTerminals: SetupTerminalPart,

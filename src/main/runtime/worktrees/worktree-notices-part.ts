@@ -11,14 +11,14 @@ export interface WorktreesChangedOptions {
   readonly [key: string]: unknown;
 }
 
-export const WorktreeNoticesPartId = partId<WorktreeNoticesPart>('worktree-notices');
+export const RuntimeChangeNoticesLayerId = partId<RuntimeChangeNoticesLayer>('worktree-notices');
 
 /**
  * The worktree notices of the runtime: a repo's git scans invalidated (its catalog observation and
  * the resolved list dropped), and a change of a repo's worktrees told to the windows and to the
  * runtime's clients.
  */
-export class WorktreeNoticesPart {
+export class RuntimeChangeNoticesLayer {
   constructor(
     private readonly catalog: WorktreeCatalogPart,
     private readonly collaborators: CollaboratorsPart,

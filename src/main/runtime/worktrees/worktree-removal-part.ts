@@ -49,7 +49,7 @@ import { agentStatusPaneKeysOfWorktree } from './removed-worktree-agent-status.j
 import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { WorktreeStatusPart } from './worktree-status-part.js';
 
 const log = createLogger('worktrees');
@@ -163,7 +163,7 @@ export class WorktreeRemovalPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly catalog: WorktreeCatalogPart,
     private readonly selectors: WorkspaceSelectorsPart,
-    private readonly notices: WorktreeNoticesPart,
+    private readonly notices: RuntimeChangeNoticesLayer,
     private readonly status: WorktreeStatusPart,
     private readonly collaborators: CollaboratorsPart,
     private readonly graph: TerminalGraphPart,

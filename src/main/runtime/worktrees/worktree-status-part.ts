@@ -7,7 +7,7 @@ import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import type { WorktreeNoticesPart } from './worktree-notices-part.js';
+import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent } from '../../workspaces/creation/index.js';
 
@@ -31,7 +31,7 @@ export class WorktreeStatusPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly catalog: WorktreeCatalogPart,
-    private readonly notices: WorktreeNoticesPart,
+    private readonly notices: RuntimeChangeNoticesLayer,
     collaborators: CollaboratorsPart,
     runtime: { getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> },
   ) {

@@ -229,6 +229,8 @@ export class SessionHost {
       wslDistro: null,
       historySeeded: seed !== undefined && seed.length > 0,
       cwdReadableByDaemon: isReadable(cwd),
+      // How full the host is once this terminal runs: the spawner shows it beside the terminal.
+      hostTerminalUsage: { liveTerminals: this.liveCount, terminalLimit: this.terminalLimit },
       ...(session.ownership ? { agentSessionEnsure: { owner: { ptyId: session.sessionId, incarnationId: session.incarnationId }, disposition: 'created' } } : {}),
       ...(payload.launchAgent !== undefined ? { launchAgent: payload.launchAgent } : {}),
     };

@@ -185,6 +185,8 @@ export async function registerCommittedPty(params: CommitParameters): Promise<Pt
   if ((state as { nativeWindowsConptySpawn?: boolean }).nativeWindowsConptySpawn === true) markNativeWindowsConptyPty(result.id);
   seedRestoredScreen(runtime, result, params.seedPaneKey);
   seedPtyRestoreState(runtime, result);
+  const usage = (result as { readonly hostTerminalUsage?: unknown }).hostTerminalUsage;
+  if (usage !== undefined) runtime?.noteSpawnHostTerminalUsage?.(result.id, usage);
   if (params.paneBinding) {
     await persistPaneBindingAfterSpawn(state, params.paneBinding, state.args.connectionId);
     state.stablePaneBindingPersisted = true;

@@ -40,6 +40,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   assertPtyRegistrationAllowed?(ptyId: string, incarnationId: string | null): void;
   preparePtyExecutionContext?(ptyId: string, wslDistro: string | null, options: { resetIncarnation?: boolean; preserveExisting?: boolean }): boolean;
   getPtyOutputSequence?(ptyId: string): number;
+  /** What the host that spawned the PTY said of its terminal count and limit at the spawn. */
+  noteSpawnHostTerminalUsage?(ptyId: string, usage: unknown): void;
   synchronizePtyOutputSequenceFromProvider?(ptyId: string, providerSequence: { value: number; generation: string }, floor: number): number;
   acquireWorktreeTerminalSpawn?(scope: WorktreeSpawnScope | null, options: WorktreeSpawnOptions): Promise<() => void>;
   getTerminalLaunchResult?(ptyId: string): Record<string, unknown> | null;

@@ -92,3 +92,17 @@ describe('the idle evidence and handles of a real terminal', () => {
     expect(runtime.getTerminalProcessIncarnation(terminal.handle)).toMatch(new RegExp(`^${terminal.ptyId}:`));
   });
 });
+
+describe('the host terminal usage of a spawn', () => {
+  it('is what the daemon said when it spawned the handle\'s terminal, and nothing for a handle it does not know', async () => {
+    const first = await terminals.terminal();
+    const second = await terminals.terminal();
+    const handles = runtime.runtimePart(TerminalHandlesPartId);
+    const usage = (handle: string) => handles.getSpawnHostTerminalUsage(handle) as { liveTerminals: number; terminalLimit: number | null };
+    // Each spawn counts the terminal it started; the second counts the first too, which still runs.
+    expect(usage(first.handle)).toMatchObject({ terminalLimit: null });
+    expect(usage(first.handle).liveTerminals).toBeGreaterThanOrEqual(1);
+    expect(usage(second.handle).liveTerminals).toBeGreaterThanOrEqual(2);
+    expect(handles.getSpawnHostTerminalUsage('term_00000000000000000000000000000000')).toBeNull();
+  });
+});
