@@ -58,6 +58,8 @@ import {
   botTickClock,
   watchBotTickClock,
   watchBotSidebarView,
+  noticeAgentTransitions,
+  noticeWorktreeLifecycle,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -215,12 +217,11 @@ export class BotsPart implements BotTicksRuntime {
     });
     this.#watchSettings();
     this.#stopSettingsChangeSources.push(
-      collaborators.worktreeLifecycleEvents.on((event) => {
-        const worktreeId = (event as { readonly worktreeId?: unknown } | null)?.worktreeId;
-        if (typeof worktreeId !== 'string' || this.wiredBots().length === 0) return;
-        const notice = worktreeLifecycleNotice(worktreeId, (id) => this.botOfWorkspace(id), this.botChatTreeIndex);
-        if (notice) this.botChangeNotices.changed(notice);
-      }),
+      noticeWorktreeLifecycle(
+        collaborators.worktreeLifecycleEvents,
+        (worktreeId) => (this.wiredBots().length === 0 ? null : worktreeLifecycleNotice(worktreeId, (id) => this.botOfWorkspace(id), this.botChatTreeIndex)),
+        (notice) => this.botChangeNotices.changed(notice),
+      ),
     );
   }
 
@@ -508,8 +509,11 @@ export class BotsPart implements BotTicksRuntime {
 
   /** An agent moved in a pane: the bot views of its bot (or of a worker's unknown bot) hear of it. */
   botAgentTransition(event: PaneTransition): void {
-    if (event.kind === 'observed' || this.wiredBots().length === 0) return;
-    const notices = transitionChangeNotices(event, {
+    noticeAgentTransitions(event, () => this.wiredBots().length > 0, (moved) => this.#transitionNotices(moved), (notice) => this.botChangeNotices.changed(notice));
+  }
+
+  #transitionNotices(event: PaneTransition): readonly BotChangeNotice[] {
+    return transitionChangeNotices(event, {
       botOfWorkspace: (id) => this.botOfWorkspace(id),
       dispatchOfPane: (paneKey) => {
         const context = this.#runtime.getOrchestrationContextForPaneKey?.(paneKey);
@@ -522,7 +526,6 @@ export class BotsPart implements BotTicksRuntime {
         return sessionId === null ? null : this.#sessionHooks.groupRoomOf(sessionId);
       },
     });
-    for (const notice of notices) this.botChangeNotices.changed(notice);
   }
 
   /** The folder that gathers the linked project skills of the bot whose home this is; null when it links none. */
