@@ -16,6 +16,7 @@ import { createWorkspaceSummaryReader, type BotWorkspaceSources } from './bot-wo
 import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
 import { BotUsageLimitWaits, type SessionStatusFeed } from './bot-usage-limit-waits.js';
 import { itemChangeNotice } from './bot-change-sources.js';
+import { BotWorkerLinks } from './bot-worker-links.js';
 
 /**
  * The runtime's bot items and bot work: the items store and the work store of the profile's bots
@@ -72,6 +73,11 @@ const READS = new Set<string>(BOT_ITEMS_READ_OPERATIONS);
 const log = createLogger('bots');
 const cardLog = createLogger('ulvo-chat-card');
 
+/** The runtime's bot items, made once by its bots layer. */
+export function createBotWorkRuntime(options: BotWorkRuntimeOptions): BotWorkRuntime {
+  return new BotWorkRuntime(options);
+}
+
 export class BotWorkRuntime {
   readonly #options: BotWorkRuntimeOptions;
   readonly #github: BotGitHubCache;
@@ -83,9 +89,7 @@ export class BotWorkRuntime {
   #generation = 0;
   #writesInFlight = 0;
   #linked: { readonly generation: number; readonly refs: ReadonlySet<string> } | null = null;
-  /** Dispatches changed in this turn of the event loop, flushed once after it. */
-  readonly #changedDispatches = new Set<string>();
-  #flushQueued = false;
+  readonly workerLinks: BotWorkerLinks;
   /** The running owed-mail loop, and whether a further pass is wanted. */
   #mailing: Promise<void> | null = null;
   #mailAgain = false;
@@ -120,6 +124,21 @@ export class BotWorkRuntime {
       feed: () => options.sessions?.feed() ?? null,
       changed: (items) => this.notifyChanged(items),
       now: () => this.#now(),
+    });
+    // No bot tells here which item a dispatch it started works for: dispatches are linked by the commands that link them.
+    this.workerLinks = new BotWorkerLinks({
+      store: () => this.#items,
+      linkedDispatches: () => this.linkedDispatches(),
+      itemOfDispatch: () => null,
+      familyOf: (dispatchId) => [dispatchId],
+      starter: () => null,
+      starterBotId: () => null,
+      linksOf: async (item) => ((await this.#items?.links!(item.uid)) ?? []) as { kind: string; ref: string }[],
+      sendOwedMail: () => void this.sendOwedMail(),
+      changed: async (uids) => {
+        if (this.#items) await this.changedItems(this.#items, uids);
+      },
+      warn: (what, error) => log.warn(`items: ${what}`, error),
     });
   }
 
@@ -244,26 +263,8 @@ export class BotWorkRuntime {
   /** A dispatch changed: the items that link it hear of it once per turn of the event loop, and the waits recheck. */
   dispatchChanged(dispatchId: string | null): void {
     if (dispatchId === null) return;
-    this.#changedDispatches.add(dispatchId);
+    this.workerLinks.dispatchChanged(dispatchId);
     this.usageLimitWaits.recheck();
-    if (this.#flushQueued) return;
-    this.#flushQueued = true;
-    setImmediate(() => {
-      this.#flushQueued = false;
-      const ids = [...this.#changedDispatches];
-      this.#changedDispatches.clear();
-      this.#flushDispatches(ids).catch((error: unknown) => log.warn('items: a dispatch change could not be followed', error));
-    });
-  }
-
-  async #flushDispatches(ids: readonly string[]): Promise<void> {
-    const store = this.#items;
-    if (!store || ids.length === 0) return;
-    const linked = await this.linkedDispatches();
-    const refs = ids.filter((id) => linked.has(id));
-    if (refs.length === 0) return;
-    const links = (await store.linksTo!('dispatch', refs)) as { itemUid: string }[];
-    await this.changedItems(store, links.map((link) => link.itemUid));
   }
 
   /** Reads the changed items and tells their views. */

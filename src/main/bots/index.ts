@@ -20,7 +20,7 @@ export { BotChangeNoticeBatcher, BOT_CHANGE_NOTICE_DELAY_MS, type BotChangeNotic
 export { BOT_LINKED_SKILLS_FOLDER, createBotLookup, hasSkillProjects, isBotAttentionMuted, safeFolderName, type BotAttentionStatus, type BotLookup } from './bot-lookup.js';
 export { botsEnabledIn } from './bot-team-policy.js';
 export { botOfWorkspace, botSidebarView, itemChangeNotice, noticeAgentTransitions, noticeWorktreeLifecycle, transitionChangeNotices, watchBotSidebarView, worktreeLifecycleNotice, type BotChatTreeKnowledge, type PaneTransition, type TransitionNoticeDeps } from './bot-change-sources.js';
-export { BotWorkRuntime, BOT_ITEMS_FILE, BOT_WORK_FILE, STATUS_WORDS } from './bot-work-runtime.js';
+export { BotWorkRuntime, BOT_ITEMS_FILE, BOT_WORK_FILE, createBotWorkRuntime, STATUS_WORDS } from './bot-work-runtime.js';
 export type { GitHubCacheShape } from './bot-github-cache.js';
 export type { OrchestrationConnection } from './bot-work-views.js';
 export { botLookAroundFor, installBotTicks, markBotTicksInstalled, requestLookAroundTick, runBotTicks, type BotTicksRuntime } from './bot-ticks.js';

@@ -60,6 +60,7 @@ import {
   watchBotSidebarView,
   noticeAgentTransitions,
   noticeWorktreeLifecycle,
+  createBotWorkRuntime,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -324,7 +325,7 @@ export class BotsPart implements BotTicksRuntime {
       forgetBot: (botId) => lookAround.forget(botId),
     });
     const botsDb = new BotsDbClient();
-    const work = new BotWorkRuntime({
+    const work = createBotWorkRuntime({
       botsDb,
       userData,
       bots: () => this.wiredBots(),
