@@ -17,6 +17,7 @@ import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
 import { BotUsageLimitWaits, type SessionStatusFeed } from './bot-usage-limit-waits.js';
 import { itemChangeNotice } from './bot-change-sources.js';
 import { BotWorkerLinks } from './bot-worker-links.js';
+import type { BotItemReports } from '../orchestration/mail/mail-report-items.js';
 
 /**
  * The runtime's bot items and bot work: the items store and the work store of the profile's bots
@@ -70,6 +71,8 @@ export interface OwedItemMail {
 /** The command-line status words and the statuses they set. */
 export const STATUS_WORDS: Readonly<Record<string, string>> = { 'in-progress': 'in_progress', 'needs-you': 'needs_you', done: 'done' };
 const READS = new Set<string>(BOT_ITEMS_READ_OPERATIONS);
+/** The statuses of items still being worked on: mail about their workers names them. */
+const ACTIVE_ITEM_STATUSES: ReadonlySet<string> = new Set(['open', 'in_progress', 'working', 'waiting', 'needs_you']);
 const log = createLogger('bots');
 const cardLog = createLogger('ulvo-chat-card');
 
@@ -90,6 +93,8 @@ export class BotWorkRuntime {
   #writesInFlight = 0;
   #linked: { readonly generation: number; readonly refs: ReadonlySet<string> } | null = null;
   readonly workerLinks: BotWorkerLinks;
+  /** The item each linked dispatch works for, read again after every write: mail delivery asks it without waiting. */
+  #itemOfDispatch = new Map<string, string>();
   /** The running owed-mail loop, and whether a further pass is wanted. */
   #mailing: Promise<void> | null = null;
   #mailAgain = false;
@@ -165,6 +170,7 @@ export class BotWorkRuntime {
           if (op !== 'markMailSent') {
             this.usageLimitWaits.recheck();
             void this.sendOwedMail();
+            void this.#readDispatchItems();
           }
         }
       }
@@ -187,6 +193,7 @@ export class BotWorkRuntime {
       if (!existsSync(this.#storePath())) return;
       this.#open();
     }
+    void this.#readDispatchItems();
     await this.sendOwedMail();
   }
 
@@ -265,6 +272,32 @@ export class BotWorkRuntime {
     if (dispatchId === null) return;
     this.workerLinks.dispatchChanged(dispatchId);
     this.usageLimitWaits.recheck();
+  }
+
+  async #readDispatchItems(): Promise<void> {
+    const store = this.#items;
+    if (!store) return;
+    try {
+      const refs = [...(await this.linkedDispatches())];
+      const links = refs.length === 0 ? [] : ((await store.linksTo!('dispatch', refs)) as { ref: string; itemUid: string }[]);
+      const next = new Map<string, string>();
+      for (const link of links) if (!next.has(link.ref)) next.set(link.ref, link.itemUid);
+      this.#itemOfDispatch = next;
+    } catch (error) {
+      log.warn('items: the items of linked dispatches could not be read', error);
+    }
+  }
+
+  /** What the delivery of a worker's mail asks of the items: the item its dispatch works for and that item's facts. */
+  mailReportItems(): BotItemReports {
+    return {
+      itemForDispatch: (dispatchId) => this.#itemOfDispatch.get(dispatchId) ?? null,
+      reportFacts: async (itemUid) => {
+        const item = this.#items ? ((await this.#items.get!(itemUid)) as BotItemRecord | null) : null;
+        return item ? { number: item.number, title: item.title, status: item.status, doneMeans: item.doneMeans ?? '' } : null;
+      },
+      isReportedStatus: (status) => ACTIVE_ITEM_STATUSES.has(status),
+    };
   }
 
   /** Reads the changed items and tells their views. */

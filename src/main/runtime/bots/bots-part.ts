@@ -453,6 +453,11 @@ export class BotsPart implements BotTicksRuntime {
     return this.#built.work.botWork;
   }
 
+  /** What mail to a chat names of the bot item its worker works for. */
+  botItemReports(): ReturnType<BotWorkRuntime['mailReportItems']> {
+    return this.#built.work.mailReportItems();
+  }
+
   /** Every bot change notice passes here on its way to the notices. */
   get botJournal(): BotJournal {
     return this.#built.journal;
