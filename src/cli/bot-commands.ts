@@ -1,3 +1,4 @@
+import { UlvoError } from '../shared/errors.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
@@ -27,6 +28,15 @@ function formatList(result: unknown): string {
 }
 
 const argument = (args: CliCommandArgs, name: string) => args.arguments[name]!;
+
+/** Why a bot does not look around now, for a person. */
+const LOOK_REFUSALS: Readonly<Record<string, string>> = {
+  not_found: 'No bot has that id or name.',
+  unsupported: "The bot's agent cannot look around.",
+  off: 'Look around is off for this bot; turn it on with --on.',
+  paused: 'The bot is paused; unpause it with ulvo bot update BOT --unpause.',
+  running: 'The bot is looking around already.',
+};
 
 /** The Look around change that --on, --off and --focus ask for; null when they ask none. */
 function lookAroundPatch(args: CliCommandArgs): { readonly on?: boolean; readonly focus?: string } | null {
@@ -96,7 +106,7 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['bot', 'look-around'],
-    summary: 'Ask a bot to look around now (prints started, or why not: not_found, unsupported, off, paused, running); with --on or --off, turn its Look around on or off.',
+    summary: 'Ask a bot to look around now (prints started, or refuses with not_found, unsupported, off, paused or running); with --on or --off, turn its Look around on or off.',
     arguments: ['BOT'],
     options: {
       on: { type: 'boolean', help: 'Turn Look around on.' },
@@ -112,12 +122,14 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => {
       const answer = record(result);
       if (answer.started === true) return 'started\n';
-      if (typeof answer.refused === 'string') return `${field(answer.refused)}\n`;
       const settings = record(answer.lookAround);
       return `Look around ${settings.on === true ? 'on' : 'off'}${typeof settings.focus === 'string' && settings.focus !== '' ? `, focus: ${field(settings.focus)}` : ''}\n`;
     },
-    // A look that did not start is no success for a script.
-    answerStatus: (result) => (typeof record(result).refused === 'string' ? 1 : 0),
+    // A look that did not start is refused, with the reason as its code.
+    answerRefusal: (result) => {
+      const refused = record(result).refused;
+      return typeof refused === 'string' ? new UlvoError(refused, LOOK_REFUSALS[refused] ?? `The bot cannot look around now (${field(refused)}).`) : undefined;
+    },
   },
   {
     path: ['bot', 'watch'],

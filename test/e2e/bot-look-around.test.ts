@@ -28,6 +28,12 @@ describe.skipIf(!hasXvfb)('a bot looking around', () => {
     writeFileSync(clockFile, `${at}\n`);
   };
   const run = (...words: string[]) => session.ulvo.run(...words);
+  /** The code of a refused look-around, as a script reads it. */
+  const refusalOf = async (bot: string) => {
+    const answer = await run('bot', 'look-around', bot, '--json');
+    expect(answer.code).toBe(1);
+    return (JSON.parse(answer.stdout) as { error: { code: string } }).error.code;
+  };
   const lookRecord = () => {
     const file = path.join(session.profile.userData, 'bot-look-around.json');
     return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as { bots: Record<string, { armedAt?: number; runs: { sessionId: string; endedAt?: number; error?: string }[] }> }).bots : {};
@@ -68,19 +74,21 @@ describe.skipIf(!hasXvfb)('a bot looking around', () => {
 
     // The owner's first chat with the bot arms it at the next tick; its first look comes a day later.
     expect((await run('chat', 'create', '--worktree', `id:${bot.folderWorkspaceId}`, '--prompt', 'hello')).code).toBe(0);
+    await waitForValue(() => chatsStartedIn(home).length === 1, "the owner's chat to start", 30_000);
     tickAt(clock + 60_000);
     await waitForValue(() => lookRecord()[id]?.armedAt === clock, 'the bot to be armed', 30_000);
+    // Armed, not looking yet.
     expect(chatsStartedIn(home)).toHaveLength(1);
 
     tickAt(clock + 25 * HOUR);
     const look = await waitForValue(() => chatsStartedIn(home)[1], 'a look to start in the bot home', 30_000);
     await waitForValue(() => messagesReceived().find((text) => text.includes('look around') && text.includes('Focus: the release notes')), 'the look prompt to reach the agent', 30_000);
-    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 1, stdout: 'running' });
-    expect(JSON.parse((await run('bot', 'look-around', id, '--json')).stdout)).toEqual({ refused: 'running' });
+    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 1, stderr: 'ulvo bot look-around: The bot is looking around already.' });
+    expect(await refusalOf(id)).toBe('running');
     expect((await run('bot', 'update', id, '--pause')).code).toBe(0);
-    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 1, stdout: 'paused' });
+    expect(await refusalOf('Keeper')).toBe('paused');
     expect((await run('bot', 'update', id, '--unpause')).code).toBe(0);
-    expect(await run('bot', 'look-around', 'nobody')).toMatchObject({ code: 1, stdout: 'not_found' });
+    expect(await refusalOf('nobody')).toBe('not_found');
 
     // serve dies during the look: the next serve's first tick ends that look as interrupted, and a new look can start.
     await crashServe(session.serve, session.profile.userData);

@@ -41,7 +41,7 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('a bot of real Claude Code loo
     expect(await run('bot', 'look-around', 'Scout')).toMatchObject({ code: 0, stdout: 'started' });
     await waitForValue(() => model.turnsWith('Focus: the failing nightly build').length > 0, 'the look prompt to reach the model', AGENT_TEST_TIMEOUT_MS / 2);
     expect(model.turnsWith('look around')).toHaveLength(1);
-    expect(await run('bot', 'look-around', id)).toMatchObject({ code: 1, stdout: 'running' });
+    expect(await run('bot', 'look-around', id)).toMatchObject({ code: 1, stderr: 'ulvo bot look-around: The bot is looking around already.' });
     held.release();
     const record = path.join(session.profile.userData, 'bot-look-around.json');
     const ended = await waitForValue(

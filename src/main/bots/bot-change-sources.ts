@@ -109,3 +109,23 @@ export function watchBotSidebarView(initial: Readonly<Record<string, unknown>> |
     changed();
   };
 }
+
+/** Passes the notice a resolver gives for each worktree lifecycle event's worktree to `changed`; answers the stop. */
+export function noticeWorktreeLifecycle(
+  events: { on(listener: (event: unknown) => void): { dispose(): void } },
+  resolve: (worktreeId: string) => BotChangeNotice | null,
+  changed: (notice: BotChangeNotice) => void,
+): { dispose(): void } {
+  return events.on((event) => {
+    const worktreeId = (event as { readonly worktreeId?: unknown } | null)?.worktreeId;
+    if (typeof worktreeId !== 'string') return;
+    const notice = resolve(worktreeId);
+    if (notice) changed(notice);
+  });
+}
+
+/** The notices of every agent transition but an observation, while bots exist. */
+export function noticeAgentTransitions(event: PaneTransition, hasBots: () => boolean, notices: (event: PaneTransition) => readonly BotChangeNotice[], changed: (notice: BotChangeNotice) => void): void {
+  if (event.kind === 'observed' || !hasBots()) return;
+  for (const notice of notices(event)) changed(notice);
+}

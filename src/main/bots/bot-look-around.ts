@@ -45,6 +45,8 @@ export interface LookRunHooks {
   readonly messageId: string;
   beforeFirstMessage(): Promise<void>;
   beforeDelivery(): boolean;
+  /** Told once the look's chat started; from then on the look can no longer be deferred. */
+  afterStart(): void;
 }
 
 /** Starts and releases the chat sessions of looks. */
@@ -197,15 +199,19 @@ export class BotLookAround {
     this.ownSessions.set(sessionId, { botId: bot.id, clientMessageId });
     const sleep = services.power.sleepWatch();
     let deferred = false;
+    let started = false;
     const gate: LookRunHooks = {
       messageId: clientMessageId,
       beforeFirstMessage: async () => {
-        if (slot !== undefined && !this.mayStart(bot.id, sessionId, slot)) {
+        if (!started && slot !== undefined && !this.mayStart(bot.id, sessionId, slot)) {
           deferred = true;
           throw new LookDeferred();
         }
       },
       beforeDelivery: () => !deferred,
+      afterStart: () => {
+        started = true;
+      },
     };
     let failure: string | undefined;
     let usageCut = false;
@@ -222,6 +228,7 @@ export class BotLookAround {
         services.watchTurns();
         await gate.beforeFirstMessage();
         await services.sessions.startConversation(bot, { text, title: LOOK_TITLE, sessionId, run: gate, actsFor: LOOK_ACTS_FOR });
+        gate.afterStart();
         return services.sessions.ended(sessionId);
       })();
       look.catch(() => undefined);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { coordinatedRun, dispatchedTask } from '../../../test/support/orchestration-work.js';
 import { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
+import { makeStructuredMailReportItem } from '../orchestration/mail/mail-report-items.js';
 import { needsYouCounts } from './bot-item-views.js';
 import type { BotItemRecord } from './bot-items-store.js';
 import { USAGE_LIMIT_GRACE_MS, type SessionFeedEvent, type SessionSummary } from './bot-usage-limit-waits.js';
@@ -203,17 +204,15 @@ describe('the bot items runtime', () => {
     expect(changed).toHaveLength(1);
   });
 
-  it('keeps no set of linked dispatches read while a write ran, and keeps the next one until a write', async () => {
-    const reads = vi.spyOn(botsDb, 'call');
-    const refsRead = () => reads.mock.calls.filter((call) => call[2] === 'linkedDispatchRefs').length;
-    const write = runtime.store.create!('bot-1', { title: 'Racing' }, 'owner');
-    await runtime.linkedDispatches();
-    await write;
-    await runtime.linkedDispatches();
-    await runtime.linkedDispatches();
-    expect(refsRead()).toBe(2);
-    await runtime.store.create!('bot-1', { title: 'Later' }, 'owner');
-    await runtime.linkedDispatches();
-    expect(refsRead()).toBe(3);
+  // The dispatch is linked by a second write after the item was made: a set of linked dispatches kept across it would miss it.
+  it("names in a worker's mail the item its dispatch works for, while the item is active", async () => {
+    const { dispatch } = dispatchedTask(orchestration, coordinatedRun(orchestration));
+    const item = await workingItem('Fix the login', dispatch.id);
+    const reportItem = makeStructuredMailReportItem(runtime.mailReportItems());
+    const mail = { id: 'msg-1', to_handle: `dispatch:${dispatch.id}` };
+    await vi.waitFor(async () => expect(await reportItem(orchestration, mail)).toEqual({ number: item.number, title: 'Fix the login', status: 'working', doneMeans: '' }));
+    await runtime.store.update!(item.uid, { status: 'done' }, 'owner');
+    expect(await reportItem(orchestration, mail)).toBeNull();
+    expect(await reportItem(orchestration, { id: 'msg-2', to_handle: 'dispatch:other' })).toBeNull();
   });
 });

@@ -16,6 +16,8 @@ import { createWorkspaceSummaryReader, type BotWorkspaceSources } from './bot-wo
 import type { BotsDbClient, BotsDbOperations } from './bots-db-client.js';
 import { BotUsageLimitWaits, type SessionStatusFeed } from './bot-usage-limit-waits.js';
 import { itemChangeNotice } from './bot-change-sources.js';
+import { BotWorkerLinks } from './bot-worker-links.js';
+import type { BotItemReports } from '../orchestration/mail/mail-report-items.js';
 
 /**
  * The runtime's bot items and bot work: the items store and the work store of the profile's bots
@@ -69,8 +71,15 @@ export interface OwedItemMail {
 /** The command-line status words and the statuses they set. */
 export const STATUS_WORDS: Readonly<Record<string, string>> = { 'in-progress': 'in_progress', 'needs-you': 'needs_you', done: 'done' };
 const READS = new Set<string>(BOT_ITEMS_READ_OPERATIONS);
+/** The statuses of items still being worked on: mail about their workers names them. */
+const ACTIVE_ITEM_STATUSES: ReadonlySet<string> = new Set(['open', 'in_progress', 'working', 'waiting', 'needs_you']);
 const log = createLogger('bots');
 const cardLog = createLogger('ulvo-chat-card');
+
+/** The runtime's bot items, made once by its bots layer. */
+export function createBotWorkRuntime(options: BotWorkRuntimeOptions): BotWorkRuntime {
+  return new BotWorkRuntime(options);
+}
 
 export class BotWorkRuntime {
   readonly #options: BotWorkRuntimeOptions;
@@ -83,9 +92,9 @@ export class BotWorkRuntime {
   #generation = 0;
   #writesInFlight = 0;
   #linked: { readonly generation: number; readonly refs: ReadonlySet<string> } | null = null;
-  /** Dispatches changed in this turn of the event loop, flushed once after it. */
-  readonly #changedDispatches = new Set<string>();
-  #flushQueued = false;
+  readonly workerLinks: BotWorkerLinks;
+  /** The item each linked dispatch works for, read again after every write: mail delivery asks it without waiting. */
+  #itemOfDispatch = new Map<string, string>();
   /** The running owed-mail loop, and whether a further pass is wanted. */
   #mailing: Promise<void> | null = null;
   #mailAgain = false;
@@ -121,6 +130,21 @@ export class BotWorkRuntime {
       changed: (items) => this.notifyChanged(items),
       now: () => this.#now(),
     });
+    // No bot tells here which item a dispatch it started works for: dispatches are linked by the commands that link them.
+    this.workerLinks = new BotWorkerLinks({
+      store: () => this.#items,
+      linkedDispatches: () => this.linkedDispatches(),
+      itemOfDispatch: () => null,
+      familyOf: (dispatchId) => [dispatchId],
+      starter: () => null,
+      starterBotId: () => null,
+      linksOf: async (item) => ((await this.#items?.links!(item.uid)) ?? []) as { kind: string; ref: string }[],
+      sendOwedMail: () => void this.sendOwedMail(),
+      changed: async (uids) => {
+        if (this.#items) await this.changedItems(this.#items, uids);
+      },
+      warn: (what, error) => log.warn(`items: ${what}`, error),
+    });
   }
 
   /** The items store of the profile, opened on first use; its writes recheck the waits and send the mail they made owed. */
@@ -146,6 +170,7 @@ export class BotWorkRuntime {
           if (op !== 'markMailSent') {
             this.usageLimitWaits.recheck();
             void this.sendOwedMail();
+            void this.#readDispatchItems();
           }
         }
       }
@@ -168,6 +193,7 @@ export class BotWorkRuntime {
       if (!existsSync(this.#storePath())) return;
       this.#open();
     }
+    void this.#readDispatchItems();
     await this.sendOwedMail();
   }
 
@@ -244,26 +270,34 @@ export class BotWorkRuntime {
   /** A dispatch changed: the items that link it hear of it once per turn of the event loop, and the waits recheck. */
   dispatchChanged(dispatchId: string | null): void {
     if (dispatchId === null) return;
-    this.#changedDispatches.add(dispatchId);
+    this.workerLinks.dispatchChanged(dispatchId);
     this.usageLimitWaits.recheck();
-    if (this.#flushQueued) return;
-    this.#flushQueued = true;
-    setImmediate(() => {
-      this.#flushQueued = false;
-      const ids = [...this.#changedDispatches];
-      this.#changedDispatches.clear();
-      this.#flushDispatches(ids).catch((error: unknown) => log.warn('items: a dispatch change could not be followed', error));
-    });
   }
 
-  async #flushDispatches(ids: readonly string[]): Promise<void> {
+  async #readDispatchItems(): Promise<void> {
     const store = this.#items;
-    if (!store || ids.length === 0) return;
-    const linked = await this.linkedDispatches();
-    const refs = ids.filter((id) => linked.has(id));
-    if (refs.length === 0) return;
-    const links = (await store.linksTo!('dispatch', refs)) as { itemUid: string }[];
-    await this.changedItems(store, links.map((link) => link.itemUid));
+    if (!store) return;
+    try {
+      const refs = [...(await this.linkedDispatches())];
+      const links = refs.length === 0 ? [] : ((await store.linksTo!('dispatch', refs)) as { ref: string; itemUid: string }[]);
+      const next = new Map<string, string>();
+      for (const link of links) if (!next.has(link.ref)) next.set(link.ref, link.itemUid);
+      this.#itemOfDispatch = next;
+    } catch (error) {
+      log.warn('items: the items of linked dispatches could not be read', error);
+    }
+  }
+
+  /** What the delivery of a worker's mail asks of the items: the item its dispatch works for and that item's facts. */
+  mailReportItems(): BotItemReports {
+    return {
+      itemForDispatch: (dispatchId) => this.#itemOfDispatch.get(dispatchId) ?? null,
+      reportFacts: async (itemUid) => {
+        const item = this.#items ? ((await this.#items.get!(itemUid)) as BotItemRecord | null) : null;
+        return item ? { number: item.number, title: item.title, status: item.status, doneMeans: item.doneMeans ?? '' } : null;
+      },
+      isReportedStatus: (status) => ACTIVE_ITEM_STATUSES.has(status),
+    };
   }
 
   /** Reads the changed items and tells their views. */

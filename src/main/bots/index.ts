@@ -19,8 +19,8 @@ export { assertNotBotGroupHomeFolderWorkspace, isBotGroupHomeFolderWorkspace, Bo
 export { BotChangeNoticeBatcher, BOT_CHANGE_NOTICE_DELAY_MS, type BotChangeNotice, type BotChangeNoticeBatcherOptions, type SentBotChangeNotice } from './bot-change-notices.js';
 export { BOT_LINKED_SKILLS_FOLDER, createBotLookup, hasSkillProjects, isBotAttentionMuted, safeFolderName, type BotAttentionStatus, type BotLookup } from './bot-lookup.js';
 export { botsEnabledIn } from './bot-team-policy.js';
-export { botOfWorkspace, botSidebarView, itemChangeNotice, transitionChangeNotices, watchBotSidebarView, worktreeLifecycleNotice, type BotChatTreeKnowledge, type PaneTransition, type TransitionNoticeDeps } from './bot-change-sources.js';
-export { BotWorkRuntime, BOT_ITEMS_FILE, BOT_WORK_FILE, STATUS_WORDS } from './bot-work-runtime.js';
+export { botOfWorkspace, botSidebarView, itemChangeNotice, noticeAgentTransitions, noticeWorktreeLifecycle, transitionChangeNotices, watchBotSidebarView, worktreeLifecycleNotice, type BotChatTreeKnowledge, type PaneTransition, type TransitionNoticeDeps } from './bot-change-sources.js';
+export { BotWorkRuntime, BOT_ITEMS_FILE, BOT_WORK_FILE, createBotWorkRuntime, STATUS_WORDS } from './bot-work-runtime.js';
 export type { GitHubCacheShape } from './bot-github-cache.js';
 export type { OrchestrationConnection } from './bot-work-views.js';
 export { botLookAroundFor, installBotTicks, markBotTicksInstalled, requestLookAroundTick, runBotTicks, type BotTicksRuntime } from './bot-ticks.js';

@@ -58,6 +58,9 @@ import {
   botTickClock,
   watchBotTickClock,
   watchBotSidebarView,
+  noticeAgentTransitions,
+  noticeWorktreeLifecycle,
+  createBotWorkRuntime,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -215,12 +218,11 @@ export class BotsPart implements BotTicksRuntime {
     });
     this.#watchSettings();
     this.#stopSettingsChangeSources.push(
-      collaborators.worktreeLifecycleEvents.on((event) => {
-        const worktreeId = (event as { readonly worktreeId?: unknown } | null)?.worktreeId;
-        if (typeof worktreeId !== 'string' || this.wiredBots().length === 0) return;
-        const notice = worktreeLifecycleNotice(worktreeId, (id) => this.botOfWorkspace(id), this.botChatTreeIndex);
-        if (notice) this.botChangeNotices.changed(notice);
-      }),
+      noticeWorktreeLifecycle(
+        collaborators.worktreeLifecycleEvents,
+        (worktreeId) => (this.wiredBots().length === 0 ? null : worktreeLifecycleNotice(worktreeId, (id) => this.botOfWorkspace(id), this.botChatTreeIndex)),
+        (notice) => this.botChangeNotices.changed(notice),
+      ),
     );
   }
 
@@ -323,7 +325,7 @@ export class BotsPart implements BotTicksRuntime {
       forgetBot: (botId) => lookAround.forget(botId),
     });
     const botsDb = new BotsDbClient();
-    const work = new BotWorkRuntime({
+    const work = createBotWorkRuntime({
       botsDb,
       userData,
       bots: () => this.wiredBots(),
@@ -451,6 +453,11 @@ export class BotsPart implements BotTicksRuntime {
     return this.#built.work.botWork;
   }
 
+  /** What mail to a chat names of the bot item its worker works for. */
+  botItemReports(): ReturnType<BotWorkRuntime['mailReportItems']> {
+    return this.#built.work.mailReportItems();
+  }
+
   /** Every bot change notice passes here on its way to the notices. */
   get botJournal(): BotJournal {
     return this.#built.journal;
@@ -508,8 +515,11 @@ export class BotsPart implements BotTicksRuntime {
 
   /** An agent moved in a pane: the bot views of its bot (or of a worker's unknown bot) hear of it. */
   botAgentTransition(event: PaneTransition): void {
-    if (event.kind === 'observed' || this.wiredBots().length === 0) return;
-    const notices = transitionChangeNotices(event, {
+    noticeAgentTransitions(event, () => this.wiredBots().length > 0, (moved) => this.#transitionNotices(moved), (notice) => this.botChangeNotices.changed(notice));
+  }
+
+  #transitionNotices(event: PaneTransition): readonly BotChangeNotice[] {
+    return transitionChangeNotices(event, {
       botOfWorkspace: (id) => this.botOfWorkspace(id),
       dispatchOfPane: (paneKey) => {
         const context = this.#runtime.getOrchestrationContextForPaneKey?.(paneKey);
@@ -522,7 +532,6 @@ export class BotsPart implements BotTicksRuntime {
         return sessionId === null ? null : this.#sessionHooks.groupRoomOf(sessionId);
       },
     });
-    for (const notice of notices) this.botChangeNotices.changed(notice);
   }
 
   /** The folder that gathers the linked project skills of the bot whose home this is; null when it links none. */

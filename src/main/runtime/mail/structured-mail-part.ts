@@ -3,7 +3,7 @@ import { getShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from '../chats/chat-attachments.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { makeStructuredMailReportItem, NO_BOT_ITEMS } from '../../orchestration/mail/mail-report-items.js';
+import { makeStructuredMailReportItem, NO_BOT_ITEMS, type BotItemReports } from '../../orchestration/mail/mail-report-items.js';
 import { defaultCliCommand } from '../../orchestration/mail/cli-command-names.js';
 import type { MessageType } from '../../orchestration/mail/message-record.js';
 import type { OwedVerdict } from '../../orchestration/mail/structured-mail-authority.js';
@@ -28,6 +28,8 @@ export interface StructuredMailRuntime {
   deliverPendingMessagesForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void;
   /** The name the user sees for a sender handle, where the runtime knows one. */
   orchestrationSenderName?(handle: string): Promise<string | null>;
+  /** What the bot items tell of the item a worker's dispatch works for. */
+  botItemReports?(): BotItemReports;
 }
 
 export const StructuredMailPartId = partId<StructuredMailPart>('structured-mail');
@@ -52,7 +54,13 @@ export class StructuredMailPart {
   ) {
     const attachments = () => this.#attachments();
     this.#chatMail = new ChatMailHost(() => this.chats.currentStructuredAgentSessionHost(), attachments);
-    const reportItem = makeStructuredMailReportItem(NO_BOT_ITEMS);
+    // The bot items answer once the bots are built; until then no mail names an item.
+    const items = () => this.runtime.botItemReports?.() ?? NO_BOT_ITEMS;
+    const reportItem = makeStructuredMailReportItem({
+      itemForDispatch: (dispatchId) => items().itemForDispatch(dispatchId),
+      reportFacts: (itemId) => items().reportFacts(itemId),
+      isReportedStatus: (status) => items().isReportedStatus(status),
+    });
     this.#delivery = new OrchestrationStructuredMailboxPointerDelivery({
       store: () => this.#store(),
       waiters: (mailbox) => this.collaborators.messageWaiters.get(mailbox) as never,
