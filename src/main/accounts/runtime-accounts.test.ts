@@ -66,7 +66,7 @@ describe('selecting through the Claude account service', () => {
       },
     };
     const told: ClaudeAccountSelectedChange[] = [];
-    const accounts = new RuntimeAccounts((change) => (told.push(change), { restarting: 0 }));
+    const accounts = new RuntimeAccounts((change) => (told.push(change), { restarting: 0 }), () => ({ getSettings: () => ({ claudeManagedAccounts: [{ id: 'work' }] }) }));
     accounts.setServices({ claudeAccounts: claude });
     expect(await accounts.selectClaude('work', { runningSessions: 'ask' })).toEqual({ accounts: snapshot(), runningSessions: { restarting: 0 } });
     expect(told[0]).toMatchObject({ target: 'host', before: { accountId: null }, after: { accountId: 'work', state: { activeAccountId: 'work' } }, runningSessions: 'ask' });

@@ -179,7 +179,8 @@ export class RuntimeAccounts {
   async selectClaude(accountId: string | null, options: ClaudeSelectionOptions & { readonly movesRunningSessions?: boolean; readonly answersAsk?: boolean } = {}): Promise<{ accounts: unknown; runningSessions?: unknown }> {
     const service = this.#claude();
     if (service) {
-      if (options.movesRunningSessions) return { accounts: await service.selectAccount(accountId) };
+      // Reading the snapshot before may tidy the stored selection: an id of no account is refused first, storing nothing.
+      if (options.movesRunningSessions || (accountId !== null && !this.claudeAccounts().accounts.some((account) => account.id === accountId))) return { accounts: await service.selectAccount(accountId) };
       const before = service.listAccounts();
       const after = options.answersAsk ? before : await service.selectAccount(accountId);
       const { movesRunningSessions: _moves, answersAsk: _answers, ...passed } = options;

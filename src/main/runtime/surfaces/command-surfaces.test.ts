@@ -30,10 +30,10 @@ describe('the runtime command surfaces', () => {
     }
   });
 
-  it('counts 297 properties on the five constructor-layer surfaces, 33 skill operations and no shared name', () => {
+  it('counts 299 properties on the five constructor-layer surfaces, 33 skill operations and no shared name', () => {
     const five = (['files', 'git', 'projects', 'hostedReviews', 'accounts'] as const).flatMap((surface) => installed.get(surface)!);
-    expect(five).toHaveLength(297);
-    expect(new Set(five).size).toBe(297);
+    expect(five).toHaveLength(299);
+    expect(new Set(five).size).toBe(299);
     expect(installed.get('skills')).toHaveLength(33);
   });
 
