@@ -160,7 +160,7 @@ describe.skipIf(!hasXvfb)('browser commands on a host without chromium', () => {
   }, 60_000);
   afterAll(() => session?.stop());
 
-  it('fails a command as unavailable and reports the degradation, where a host with the engine lists its page capabilities', async () => {
+  it('fails a command as unavailable with exit 1 and reports the degradation in its status', async () => {
     const workspace = session.profile.path('site');
     mkdirSync(workspace, { recursive: true });
     const refused = await session.ulvo.run('browser', 'goto', '--worktree', `folder::${workspace}`, 'http://127.0.0.1:9/');
