@@ -24,6 +24,7 @@ describe.skipIf(!hasXvfb)("this host's browser from ulvo", () => {
         <input placeholder="Search">`,
       '/clicked': 'ok',
       '/second': '<title>Second page</title><p>another page</p>',
+      '/locked': (_request, response) => response.writeHead(401, { 'www-authenticate': 'Basic realm="Staff"', 'content-type': 'text/html' }).end('<title>Locked out</title>'),
       '/set': (request, response) => {
         const value = new URL(request.url!, 'http://x').searchParams.get('v') ?? '';
         response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `who=${value}; Max-Age=3600; Path=/` }).end(`<title>set ${value}</title>`);
@@ -75,6 +76,12 @@ describe.skipIf(!hasXvfb)("this host's browser from ulvo", () => {
     expect(gone.code).toBe(1);
     expect(JSON.parse(gone.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_not_found' } });
   }, 90_000);
+
+  it('refuses a sign-in at once where no window shows prompts: the page shows the refusal', async () => {
+    const locked = await session.ulvo.run('browser', 'open', `${site.origin}/locked`);
+    expect(locked.code, runReport(locked)).toBe(0);
+    expect(locked.stdout).toContain('\tLocked out');
+  }, 30_000);
 
   it('reports in its status the page capabilities and no browser degradation', async () => {
     const status = JSON.parse((await session.ulvo.run('status', '--json')).stdout);

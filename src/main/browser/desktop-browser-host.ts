@@ -26,6 +26,8 @@ export interface DesktopBrowserHostOptions {
   /** Extra engine switches (a test's host resolver rules). */
   readonly extraSwitches?: readonly string[];
   readonly zoomSettings?: ZoomSettingsSource;
+  /** Whether a window shows the pages' prompts now; without one, prompts are refused at once. */
+  readonly showsPagePrompts?: () => boolean;
 }
 
 export interface DesktopBrowserHost {
@@ -55,7 +57,8 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
   const stopZoomSettings = options.zoomSettings ? siteDisplay.followZoomSettings(options.zoomSettings) : () => undefined;
   const prompts = new PagePrompts();
-  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts });
+  const showsPrompts = options.showsPagePrompts;
+  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
   return {
     executable,
     engine,
