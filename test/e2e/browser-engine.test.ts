@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { hasXvfb } from '../support/test-display.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
@@ -76,6 +77,17 @@ describe.skipIf(!hasXvfb)("this host's browser from ulvo", () => {
     expect(gone.code).toBe(1);
     expect(JSON.parse(gone.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_not_found' } });
   }, 90_000);
+
+  it("gives an agent running ulvo from its own terminal its workspace's page: goto opens it, snapshot reads it", async () => {
+    const folder = session.profile.path('work');
+    const agent = await createToolAgent(session, 'browsing agent', { worktree: `folder::${folder}` });
+    const workspace = `folder::${folder}`;
+    const gone = await runToolIn(session, agent, 'browser', 'goto', '--worktree', workspace, `${site.origin}/second`);
+    expect(gone.code, runReport(gone)).toBe(0);
+    expect(gone.stdout.trim()).toBe(`${site.origin}/second\tSecond page`);
+    const read = await runToolIn(session, agent, 'browser', 'snapshot', '--worktree', workspace);
+    expect(read.stdout).toContain('- text "another page"');
+  }, 60_000);
 
   it('refuses a sign-in at once where no window shows prompts: the page shows the refusal', async () => {
     const locked = await session.ulvo.run('browser', 'open', `${site.origin}/locked`);

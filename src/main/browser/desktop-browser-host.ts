@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { parseWorktreeId } from '../workspaces/worktree-ids.js';
 import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
 import { BrowserProfileRegistry } from './browser-profiles.js';
 import { loadRuntimeBrowserCommandsWith, ManagedBrowserProfiles, setBrowserHostProvider, setManagedBrowserProfileDeletionHandler, type BrowserCommandsObject } from './browser-host-provider.js';
@@ -90,6 +92,9 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
       siteDisplay: host.siteDisplay,
       host: {
         async resolveWorktreeId(selector) {
+          // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.
+          const parsed = parseWorktreeId(selector);
+          if (parsed?.repoId === 'folder' && path.isAbsolute(parsed.worktreePath) && existsSync(parsed.worktreePath)) return selector;
           if (typeof deps?.resolveWorkspaceSelector !== 'function') return selector;
           return (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
         },
