@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { hasXvfb } from '../support/test-display.js';
+import { createToolAgent, runToolIn } from '../support/tool-in-terminal.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
@@ -24,6 +25,7 @@ describe.skipIf(!hasXvfb)("this host's browser from ulvo", () => {
         <input placeholder="Search">`,
       '/clicked': 'ok',
       '/second': '<title>Second page</title><p>another page</p>',
+      '/locked': (_request, response) => response.writeHead(401, { 'www-authenticate': 'Basic realm="Staff"', 'content-type': 'text/html' }).end('<title>Locked out</title>'),
       '/set': (request, response) => {
         const value = new URL(request.url!, 'http://x').searchParams.get('v') ?? '';
         response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `who=${value}; Max-Age=3600; Path=/` }).end(`<title>set ${value}</title>`);
@@ -75,6 +77,23 @@ describe.skipIf(!hasXvfb)("this host's browser from ulvo", () => {
     expect(gone.code).toBe(1);
     expect(JSON.parse(gone.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_not_found' } });
   }, 90_000);
+
+  it("gives an agent running ulvo from its own terminal its workspace's page: goto opens it, snapshot reads it", async () => {
+    const folder = session.profile.path('work');
+    const agent = await createToolAgent(session, 'browsing agent', { worktree: `folder::${folder}` });
+    const workspace = `folder::${folder}`;
+    const gone = await runToolIn(session, agent, 'browser', 'goto', '--worktree', workspace, `${site.origin}/second`);
+    expect(gone.code, runReport(gone)).toBe(0);
+    expect(gone.stdout.trim()).toBe(`${site.origin}/second\tSecond page`);
+    const read = await runToolIn(session, agent, 'browser', 'snapshot', '--worktree', workspace);
+    expect(read.stdout).toContain('- text "another page"');
+  }, 60_000);
+
+  it('refuses a sign-in at once where no window shows prompts: the page shows the refusal', async () => {
+    const locked = await session.ulvo.run('browser', 'open', `${site.origin}/locked`);
+    expect(locked.code, runReport(locked)).toBe(0);
+    expect(locked.stdout).toContain('\tLocked out');
+  }, 30_000);
 
   it('reports in its status the page capabilities and no browser degradation', async () => {
     const status = JSON.parse((await session.ulvo.run('status', '--json')).stdout);
@@ -160,7 +179,7 @@ describe.skipIf(!hasXvfb)('browser commands on a host without chromium', () => {
   }, 60_000);
   afterAll(() => session?.stop());
 
-  it('fails a command as unavailable and reports the degradation, where a host with the engine lists its page capabilities', async () => {
+  it('fails a command as unavailable with exit 1 and reports the degradation in its status', async () => {
     const workspace = session.profile.path('site');
     mkdirSync(workspace, { recursive: true });
     const refused = await session.ulvo.run('browser', 'goto', '--worktree', `folder::${workspace}`, 'http://127.0.0.1:9/');

@@ -54,6 +54,8 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'terminal resize': ['term_0123456789abcdef0123456789abcdef', '80', '24'],
   'worktree ports stop': ['nope-selector', '3000'],
   'browser goto': ['http://page.test/', '--page', 'nope-page'],
+  'browser click': ['e1', '--page', 'nope-page'],
+  'browser fill': ['e1', 'some words', '--page', 'nope-page'],
   'bot item add': ['nope-bot', '--title', 'some words'],
   ...Object.fromEntries(Object.entries(NUMBERED).map(([row, words]) => [row, [UNMADE_NUMBER, ...words]])),
 };

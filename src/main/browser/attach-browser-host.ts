@@ -33,6 +33,8 @@ export interface AttachBrowserHostOptions {
   readonly store: unknown;
   readonly isPackaged: boolean;
   readonly headless: boolean;
+  /** Whether a window shows the pages' prompts now (a serve launch has none). */
+  readonly showsPagePrompts?: () => boolean;
   readonly env?: NodeJS.ProcessEnv;
 }
 
@@ -48,6 +50,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     configuredExecutable: configured,
     ...(env.PATH !== undefined ? { searchPath: env.PATH } : {}),
     ...(switches.length > 0 ? { extraSwitches: switches } : {}),
+    ...(options.showsPagePrompts ? { showsPagePrompts: options.showsPagePrompts } : {}),
     ...(typeof store?.getSettings === 'function'
       ? {
           zoomSettings: {

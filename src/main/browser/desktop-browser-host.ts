@@ -1,5 +1,7 @@
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { parseWorktreeId } from '../workspaces/worktree-ids.js';
 import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
 import { BrowserProfileRegistry } from './browser-profiles.js';
 import { loadRuntimeBrowserCommandsWith, ManagedBrowserProfiles, setBrowserHostProvider, setManagedBrowserProfileDeletionHandler, type BrowserCommandsObject } from './browser-host-provider.js';
@@ -26,6 +28,8 @@ export interface DesktopBrowserHostOptions {
   /** Extra engine switches (a test's host resolver rules). */
   readonly extraSwitches?: readonly string[];
   readonly zoomSettings?: ZoomSettingsSource;
+  /** Whether a window shows the pages' prompts now; without one, prompts are refused at once. */
+  readonly showsPagePrompts?: () => boolean;
 }
 
 export interface DesktopBrowserHost {
@@ -55,7 +59,8 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
   const stopZoomSettings = options.zoomSettings ? siteDisplay.followZoomSettings(options.zoomSettings) : () => undefined;
   const prompts = new PagePrompts();
-  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts });
+  const showsPrompts = options.showsPagePrompts;
+  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
   return {
     executable,
     engine,
@@ -87,6 +92,9 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
       siteDisplay: host.siteDisplay,
       host: {
         async resolveWorktreeId(selector) {
+          // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.
+          const parsed = parseWorktreeId(selector);
+          if (parsed?.repoId === 'folder' && path.isAbsolute(parsed.worktreePath) && existsSync(parsed.worktreePath)) return selector;
           if (typeof deps?.resolveWorkspaceSelector !== 'function') return selector;
           return (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
         },

@@ -43,6 +43,8 @@ export interface LocalBrowserPagesDeps {
   readonly profiles: BrowserProfileRegistry;
   readonly siteDisplay: SiteDisplayController;
   readonly prompts: PagePrompts;
+  /** Where a page's prompts show; none while no window shows them (a challenge is then refused at once). */
+  readonly promptTarget?: (pageId: string) => string | null;
 }
 
 function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credentials: { username: string; password: string } | null } {
@@ -188,7 +190,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     const prompted = promptGuestHttpAuth(
       this.deps.prompts,
       requester,
-      entry.id,
+      this.deps.promptTarget ? this.deps.promptTarget(entry.id) : entry.id,
       { url: challenge.url, isProxy: false, scheme: challenge.scheme, realm: challenge.realm, navigation: challenge.navigation, attempt: challenge.attempt },
       (credentials) => answer(credentials ? { response: 'ProvideCredentials', ...credentials } : { response: 'CancelAuth' }),
     );

@@ -49,9 +49,9 @@ function openableUrl(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
-    throw new UlvoError('browser_url_invalid', `Not an address: ${url}`);
+    throw new UlvoError('browser_url_invalid', `That is not an address: ${JSON.stringify(url)}.`);
   }
-  if (!['http:', 'https:', 'about:', 'data:'].includes(parsed.protocol)) throw new UlvoError('browser_url_invalid', `Browser pages open http(s) addresses, not ${parsed.protocol}`);
+  if (!['http:', 'https:', 'about:', 'data:'].includes(parsed.protocol)) throw new UlvoError('browser_url_invalid', `Browser pages open http and https addresses, not ${parsed.protocol} ones.`);
   return parsed.href;
 }
 
@@ -119,7 +119,7 @@ export class RuntimeBrowserCommands {
     const entry = await this.#page(params);
     const name = requireText(params.key, 'a key');
     const key = NAMED_KEYS[name] ?? (name.length === 1 ? { key: name, code: '', keyCode: name.toUpperCase().charCodeAt(0), text: name } : null);
-    if (!key) throw new UlvoError('browser_key_unknown', `Unknown key: ${name}`);
+    if (!key) throw new UlvoError('browser_key_unknown', `There is no key named ${JSON.stringify(name)}.`);
     const base = { key: key.key, code: key.code, windowsVirtualKeyCode: key.keyCode };
     await entry.page.send('Input.dispatchKeyEvent', { type: key.text ? 'keyDown' : 'rawKeyDown', ...base, ...(key.text ? { text: key.text } : {}) });
     await entry.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });

@@ -95,7 +95,13 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
     },
     // This host's browser engine, where its program is found: the provider of browser commands and the offscreen backend.
     attachBrowserHost: (runtime) => {
-      const attached = attachDesktopBrowserHost(runtime, { userData: getShell().app.getPath('userData'), store, isPackaged: getShell().app.isPackaged, headless: true });
+      const attached = attachDesktopBrowserHost(runtime, {
+        userData: getShell().app.getPath('userData'),
+        store,
+        isPackaged: getShell().app.isPackaged,
+        headless: true,
+        showsPagePrompts: () => mainProcessState.mainWindow != null,
+      });
       if (attached) mainProcessState.core.lifetime.add('browser host', () => attached.release());
     },
     createAgentBrowserBridge: () => null,

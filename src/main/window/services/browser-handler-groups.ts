@@ -24,6 +24,9 @@ export const BROWSER_GUEST_CHANNELS = [
   'browser:getGuestDiscardProtection',
 ] as const;
 
+/** Page tool requests whose modules (annotation bridge, downloads, passkeys, external app links) are not built here. */
+export const BROWSER_PAGE_TOOL_CHANNELS = ['browser:setAnnotationViewportBridge', 'browser:cancelDownload', 'browser:respondWebAuthnAccount', 'browser:openStreamedExternalAppLink'] as const;
+
 /**
  * The browser handler groups of the main window, each loaded on its first call: the page tool and
  * display requests and the session profiles on this host's engine; the groups whose features are
@@ -32,6 +35,7 @@ export const BROWSER_GUEST_CHANNELS = [
  */
 export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: unknown): void {
   groups.install(pendingLazyGroup('browserGuests', BROWSER_GUEST_CHANNELS));
+  groups.install(pendingLazyGroup('browserPageTools', BROWSER_PAGE_TOOL_CHANNELS));
   for (const group of PENDING_BROWSER_HANDLER_GROUPS) groups.install(pendingLazyGroup(group.name, group.channels));
   const settings = store as { getSettings?: () => Readonly<Record<string, unknown>> } | null | undefined;
   if (typeof settings?.getSettings === 'function') setBrowserPasswordSettingsSource(() => settings.getSettings?.() ?? {});

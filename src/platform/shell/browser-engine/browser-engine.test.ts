@@ -17,7 +17,10 @@ describe('the browser engine on a real Chromium', () => {
     site = await startPageServer({
       '/': '<title>one</title><h1>One</h1><a href="/two">Two</a><script>window.pageSaw = typeof __ulvoGuest + "/" + typeof ulvoGuestPort</script>',
       '/two': '<title>two</title><h1>Two</h1>',
+      '/frame': '<p>inside</p>',
     });
+    // A frame of another site (localhost, not 127.0.0.1) runs in a process of its own.
+    site.route('/framed', `<title>framed</title><iframe src="http://localhost:${site.port}/frame"></iframe>`);
   });
   afterAll(async () => {
     await engine?.close();
@@ -33,6 +36,18 @@ describe('the browser engine on a real Chromium', () => {
     expect((await page.snapshot()).nodes.map((node) => node.role)).toEqual(['heading', 'link']);
     // A port would leave its file in the profile's folder.
     expect(existsSync(path.join(folder, 'default', 'DevToolsActivePort'))).toBe(false);
+  });
+
+  it('runs the guest world in a frame of another site too, which announces itself up the port with the frame as its sender', async () => {
+    const page = await (await engine.process('default')).openPage();
+    const messages: { frameId: string | null; payload: string }[] = [];
+    page.on('guest-message', (message) => messages.push(message));
+    await page.navigate(`${site.origin}/framed`);
+    const frameUrl = `http://localhost:${site.port}/frame`;
+    await expect.poll(() => messages.map((message) => JSON.parse(message.payload).url)).toContain(frameUrl);
+    const fromFrame = messages.find((message) => JSON.parse(message.payload).url === frameUrl)!;
+    expect(fromFrame.frameId).not.toBeNull();
+    expect(fromFrame.frameId).not.toBe(messages.find((message) => JSON.parse(message.payload).url === `${site.origin}/framed`)?.frameId);
   });
 
   it('refuses a reference of an earlier document, and follows a click to the next one', async () => {

@@ -68,6 +68,8 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
   #mainFrameId: string | null = null;
   #worldContexts = new Map<string, number>();
   #authAttempts = new Map<string, number>();
+  /** Sessions of the page's frames that run in processes of their own, by session id: their frame (target) id. */
+  readonly #frameSessions = new Map<string, string>();
   #closed = false;
   #zoomLevel = 0;
   readonly #unsubscribe: () => void;
@@ -81,6 +83,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     super();
     const listener = (event: DevtoolsEvent) => {
       if (event.sessionId === this.sessionId) this.#onEvent(event);
+      else if (event.sessionId !== undefined && this.#frameSessions.has(event.sessionId)) this.#onFrameEvent(event.sessionId, event);
       else if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) this.#markClosed();
       else if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) this.#markClosed();
     };
@@ -93,19 +96,74 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     };
   }
 
-  /** Enables what the guest needs before its first document: the world script, its port, input of challenges. */
+  /**
+   * Enables what the guest needs before its first document: the world script and its port, input
+   * of challenges, and the same for every frame that runs in a process of its own (attached
+   * paused, so that the script runs before the frame's own).
+   */
   async prepare(): Promise<void> {
     const frameTree = await this.send<{ frameTree: { frame: { id: string; url: string } } }>('Page.getFrameTree');
     this.#mainFrameId = frameTree.frameTree.frame.id;
     await Promise.all([
-      this.send('Page.enable'),
-      this.send('Runtime.enable'),
-      this.send('Runtime.addBinding', { name: GUEST_PORT_BINDING, executionContextName: GUEST_WORLD_NAME }),
-      this.send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_WORLD_SCRIPT, worldName: GUEST_WORLD_NAME, runImmediately: true }),
-      this.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+      ...this.#guestDomains(this.sessionId),
       this.send('Emulation.setDeviceMetricsOverride', { ...DEFAULT_GUEST_VIEWPORT, deviceScaleFactor: 1, mobile: false }),
+      this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ]);
     await this.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+  }
+
+  /** The domains every session of the guest (its page and its frames) runs with. */
+  #guestDomains(sessionId: string): Promise<unknown>[] {
+    const send = (method: string, params: Record<string, unknown> = {}) => this.pipe.send(method, params, sessionId);
+    return [
+      send('Page.enable'),
+      send('Runtime.enable'),
+      send('Runtime.addBinding', { name: GUEST_PORT_BINDING, executionContextName: GUEST_WORLD_NAME }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_WORLD_SCRIPT, worldName: GUEST_WORLD_NAME, runImmediately: true }),
+      send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
+    ];
+  }
+
+  async #attachFrame(sessionId: string, frameId: string): Promise<void> {
+    this.#frameSessions.set(sessionId, frameId);
+    const send = (method: string, params: Record<string, unknown> = {}) => this.pipe.send(method, params, sessionId);
+    try {
+      await Promise.all([...this.#guestDomains(sessionId), send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
+    } finally {
+      await send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    }
+  }
+
+  #onFrameEvent(sessionId: string, event: DevtoolsEvent): void {
+    const params = event.params;
+    const frameId = this.#frameSessions.get(sessionId)!;
+    switch (event.method) {
+      case 'Target.attachedToTarget':
+        this.#onAttached(params);
+        return;
+      case 'Runtime.bindingCalled':
+        if (params.name === GUEST_PORT_BINDING) this.emit('guest-message', { targetId: this.targetId, frameId, executionContextId: params.executionContextId as number, payload: String(params.payload ?? '') });
+        return;
+      case 'Fetch.requestPaused':
+        void this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(() => undefined);
+        return;
+      case 'Fetch.authRequired':
+        this.#onAuthRequired(params, sessionId);
+        return;
+      case 'Target.detachedFromTarget':
+        this.#frameSessions.delete(String(params.sessionId));
+        return;
+      default:
+        return;
+    }
+  }
+
+  #onAttached(params: Record<string, unknown>): void {
+    const info = params.targetInfo as { type?: string; targetId?: string } | undefined;
+    const child = String(params.sessionId);
+    if (info?.type === 'iframe' && info.targetId) void this.#attachFrame(child, info.targetId).catch(() => undefined);
+    // Anything else a page starts (a worker, say) goes on unwatched.
+    else void this.pipe.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => undefined);
   }
 
   get url(): string {
@@ -289,7 +347,13 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
         void this.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
         return;
       case 'Fetch.authRequired':
-        this.#onAuthRequired(params);
+        this.#onAuthRequired(params, this.sessionId);
+        return;
+      case 'Target.attachedToTarget':
+        this.#onAttached(params);
+        return;
+      case 'Target.detachedFromTarget':
+        this.#frameSessions.delete(String(params.sessionId));
         return;
       case 'Inspector.detached':
       case 'Inspector.targetCrashed':
@@ -300,7 +364,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     }
   }
 
-  #onAuthRequired(params: Record<string, unknown>): void {
+  #onAuthRequired(params: Record<string, unknown>, sessionId: string): void {
     const requestId = String(params.requestId);
     const request = params.request as { url: string };
     const challenge = params.authChallenge as { source?: 'Server' | 'Proxy'; origin: string; scheme: string; realm: string };
@@ -310,7 +374,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     const answer = (reply: EngineAuthAnswer) => {
       if (settled) return;
       settled = true;
-      void this.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: reply }).catch(() => undefined);
+      void this.pipe.send('Fetch.continueWithAuth', { requestId, authChallengeResponse: reply }, sessionId).catch(() => undefined);
     };
     const info: EngineAuthChallenge = {
       requestId,
