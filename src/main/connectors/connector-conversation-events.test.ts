@@ -118,3 +118,33 @@ describe('what threads hear of their chats', () => {
     ]);
   });
 });
+
+describe('prompts of linked chats', () => {
+  it('shows a question the chat asked before its thread heard the turn once the thread hears it, and once only', () => {
+    const thread = link('T:C:1');
+    const links: ExternalConversationLink[] = [];
+    const events: ConversationEvent[] = [];
+    let tell: (news: ChatNews) => void = () => undefined;
+    const pending = { itemId: 'p1', revision: 1, body: { kind: 'approval' as const, displayName: 'Bash', description: 'ls', options: [{ id: 'allow', label: 'Allow' }] } };
+    const conversations = new ConnectorConversationEvents({
+      links: () => links,
+      chatExists: () => true,
+      watchNews: (listener) => {
+        tell = listener;
+        return () => undefined;
+      },
+      turnEnd: () => null,
+      fill: null,
+      prompts: { pendingPrompt: () => pending, respond: async () => ({ ok: true }) },
+    });
+    conversations.watch((event) => events.push(event));
+    tell({ kind: 'turn-started', sessionId: 's1', turnId: 'i1', at: 1, data: null });
+    tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 2 });
+    expect(events).toEqual([]);
+    links.push(thread);
+    conversations.delivered(thread, 'i1', 'd1');
+    tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 3 });
+    expect(events.map((event) => event.kind)).toEqual(['turn-started', 'prompt']);
+    expect(conversations.snapshot()[0]!.prompt).toMatchObject({ kind: 'approval', promptId: 'p1' });
+  });
+});

@@ -112,6 +112,7 @@ export class ConnectorConversationEvents {
   /** A thread linked without a message of its own hears the chat's running turn when it owns it. */
   joined(link: ExternalConversationLink): void {
     this.#turns.joined(link);
+    this.#prompted(link.sessionId);
   }
 
   /** Where a prompt stands in its chat: waited for while it is the chat's pending prompt, else gone; unknown without the chats' prompts. */
@@ -131,6 +132,8 @@ export class ConnectorConversationEvents {
   delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void {
     if (link.bot && turnItemId) this.#deps.fill?.stamp(link.sessionId, turnItemId, { conversation: { source: link.source, externalId: link.externalId }, deliveryId, botId: link.bot.botId });
     this.#turns.delivered(link, turnItemId, deliveryId);
+    // A question the chat asked before the thread heard its turn is shown now.
+    this.#prompted(link.sessionId);
   }
 
   /**
