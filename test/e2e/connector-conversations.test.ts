@@ -94,6 +94,8 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     expect(await resultOf('a1')).toEqual({ outcome: 'accepted' });
     await waitForValue(() => existsSync(ran), 'the allowed tool to run', 30_000);
     await waitForValue(() => service.takenEvents().find((event) => event.kind === 'turn-ended'), 'the turn to end', 30_000);
+    // The question in the middle of the turn is no turn of its own.
+    expect(service.takenEvents().filter((event) => event.kind === 'turn-started' || event.kind === 'turn-ended').map((event) => event.kind)).toEqual(['turn-started', 'turn-ended']);
     // The thread answered it itself: it is not told again that it was answered.
     expect(service.takenEvents().filter((event) => event.kind === 'prompt')).toEqual([shown]);
     service.deliver(answer('a2'));

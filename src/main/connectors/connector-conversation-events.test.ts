@@ -136,6 +136,7 @@ describe('prompts of linked chats', () => {
       turnEnd: () => null,
       fill: null,
       prompts: { pendingPrompt: () => pending, respond: async () => ({ ok: true }) },
+      resolvedPrompt: () => ({ prompt: pending, optionId: 'allow' }),
     });
     conversations.watch((event) => events.push(event));
     tell({ kind: 'turn-started', sessionId: 's1', turnId: 'i1', at: 1, data: null });
@@ -146,5 +147,14 @@ describe('prompts of linked chats', () => {
     tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 3 });
     expect(events.map((event) => event.kind)).toEqual(['turn-started', 'prompt']);
     expect(conversations.snapshot()[0]!.prompt).toMatchObject({ kind: 'approval', promptId: 'p1' });
+    // Answered on this computer, not by the thread: the thread hears what it was answered with.
+    tell({ kind: 'prompt-resolved', sessionId: 's1', turnId: 'i1', itemId: 'p1', optionId: 'allow', at: 4 });
+    expect(events.at(-1)).toMatchObject({ kind: 'prompt', prompt: { promptId: 'p1' }, answered: true, answeredWith: 'Allow' });
+    // One the thread answers itself is hidden while it answers and not told again.
+    tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 5 });
+    const shownAgain = events.length;
+    conversations.answering(thread, 'p1');
+    tell({ kind: 'prompt-resolved', sessionId: 's1', turnId: 'i1', itemId: 'p1', optionId: 'allow', at: 6 });
+    expect(events).toHaveLength(shownAgain);
   });
 });
