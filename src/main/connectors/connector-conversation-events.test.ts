@@ -158,3 +158,13 @@ describe('prompts of linked chats', () => {
     expect(events).toHaveLength(shownAgain);
   });
 });
+
+describe('turns typed on this computer', () => {
+  it('are not told to the thread of a bot\'s chat, nor their text', () => {
+    const { events, turn } = bridge([link('T:C:1')]);
+    const local = turn('i1', 1_000, { outcome: 'success', message: 'private notes' });
+    local.start();
+    local.end();
+    expect(events).toEqual([]);
+  });
+});
