@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatNews } from '../agents/structured-sessions/structured-session-host.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
-import { ConnectorConversationEvents } from './connector-conversation-events.js';
+import { ConnectorConversationEvents, type ConversationEventsDeps } from './connector-conversation-events.js';
 import type { OwedReply } from './connector-events.js';
 import type { ConversationEvent } from './connector-local-events.js';
 import { ConnectorReplyFill, type UsageLimitContinuation } from './connector-reply-fill.js';
@@ -10,7 +10,7 @@ import type { ExternalConversationLink } from './external-conversation-links.js'
 const link = (externalId: string, kind: 'bot' | 'bot-chat' = 'bot'): ExternalConversationLink => ({ source: 'slack', externalId, sessionId: 's1', worktreeId: 'w1', agent: 'claude', createdAt: 1, bot: { kind, botId: 'b1' } });
 
 /** The conversation events over a scripted chat: news is told by the test, turn ends are read from `ends`. */
-function bridge(links: ExternalConversationLink[], continuation: UsageLimitContinuation = { state: 'none' }) {
+function bridge(links: ExternalConversationLink[], continuation: UsageLimitContinuation = { state: 'none' }, extra: Partial<ConversationEventsDeps> = {}) {
   const events: ConversationEvent[] = [];
   const replies: OwedReply[] = [];
   const ends = new Map<string, ChatTurnEnd>();
@@ -24,6 +24,7 @@ function bridge(links: ExternalConversationLink[], continuation: UsageLimitConti
     },
     turnEnd: (_sessionId, turnItemId) => ends.get(turnItemId) ?? null,
     fill: new ConnectorReplyFill({ oweReply: (reply) => replies.push(reply), continuation: () => continuation, now: () => 99 }),
+    ...extra,
   });
   conversations.watch((event) => events.push(event));
   const turn = (turnId: string, at: number, end: ChatTurnEnd & { readonly status?: string }) => ({
@@ -123,22 +124,11 @@ describe('prompts of linked chats', () => {
   it('shows a question the chat asked before its thread heard the turn once the thread hears it, and once only', () => {
     const thread = link('T:C:1');
     const links: ExternalConversationLink[] = [];
-    const events: ConversationEvent[] = [];
-    let tell: (news: ChatNews) => void = () => undefined;
     const pending = { itemId: 'p1', revision: 1, body: { kind: 'approval' as const, displayName: 'Bash', description: 'ls', options: [{ id: 'allow', label: 'Allow' }] } };
-    const conversations = new ConnectorConversationEvents({
-      links: () => links,
-      chatExists: () => true,
-      watchNews: (listener) => {
-        tell = listener;
-        return () => undefined;
-      },
-      turnEnd: () => null,
-      fill: null,
+    const { conversations, events, tell } = bridge(links, undefined, {
       prompts: { pendingPrompt: () => pending, respond: async () => ({ ok: true }) },
       resolvedPrompt: () => ({ prompt: pending, optionId: 'allow' }),
     });
-    conversations.watch((event) => events.push(event));
     tell({ kind: 'turn-started', sessionId: 's1', turnId: 'i1', at: 1, data: null });
     tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 2 });
     expect(events).toEqual([]);
