@@ -87,6 +87,10 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     const prompt = shown.prompt as { promptId: string };
     expect(shown).toMatchObject({ conversation: thread, prompt: { kind: 'approval', tool: 'Bash', summary: `touch ${ran}`, options: [{ id: 'allow', label: 'Allow' }, { id: 'deny', label: 'Deny' }] } });
     expect(existsSync(ran)).toBe(false);
+    // While the chat waits for the answer, the link works on the turn its thread hears.
+    const started = service.takenEvents().find((event) => event.kind === 'turn-started')!;
+    const working = JSON.parse((await setup.ulvo.run('connector', 'conversations', '--json')).stdout) as { conversations: Record<string, unknown>[] };
+    expect(working.conversations).toEqual([expect.objectContaining({ externalId: thread.externalId, state: 'working', turnId: started.at })]);
 
     const answer = (deliveryId: string) => ({ deliveryId, kind: 'answer', expiresAt: Date.now() + 120_000, conversation: thread, promptId: prompt.promptId, optionId: 'allow' });
     const resultOf = (deliveryId: string) => waitForValue(() => service.acks().find((ack) => ack.deliveryId === deliveryId && ack.step === 'done')?.result, `the answer to ${deliveryId}`, 30_000);
@@ -94,6 +98,8 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
     expect(await resultOf('a1')).toEqual({ outcome: 'accepted' });
     await waitForValue(() => existsSync(ran), 'the allowed tool to run', 30_000);
     await waitForValue(() => service.takenEvents().find((event) => event.kind === 'turn-ended'), 'the turn to end', 30_000);
+    // The question in the middle of the turn is no turn of its own.
+    expect(service.takenEvents().filter((event) => event.kind === 'turn-started' || event.kind === 'turn-ended').map((event) => event.kind)).toEqual(['turn-started', 'turn-ended']);
     // The thread answered it itself: it is not told again that it was answered.
     expect(service.takenEvents().filter((event) => event.kind === 'prompt')).toEqual([shown]);
     service.deliver(answer('a2'));

@@ -377,7 +377,11 @@ export class ConnectorConnection {
       if (!batch) return;
       this.#seq += 1;
       const version = this.features?.has('prompts.audience') ? 2 : 1;
+      const request = events.requestsFor(batch);
+      request?.started();
       const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.events, { v: version, helloRev: revision, seq: this.#seq, events: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
+      // The prompts the batch carries may be on their threads unless the service refused them.
+      request?.settled(answer.ok ? 200 : (answer.status ?? undefined));
       if (answer.ok) {
         events.accepted(batch);
         continue;

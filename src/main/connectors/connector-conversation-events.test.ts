@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatNews } from '../agents/structured-sessions/structured-session-host.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
-import { ConnectorConversationEvents } from './connector-conversation-events.js';
+import { ConnectorConversationEvents, type ConversationEventsDeps } from './connector-conversation-events.js';
 import type { OwedReply } from './connector-events.js';
 import type { ConversationEvent } from './connector-local-events.js';
 import { ConnectorReplyFill, type UsageLimitContinuation } from './connector-reply-fill.js';
@@ -10,7 +10,7 @@ import type { ExternalConversationLink } from './external-conversation-links.js'
 const link = (externalId: string, kind: 'bot' | 'bot-chat' = 'bot'): ExternalConversationLink => ({ source: 'slack', externalId, sessionId: 's1', worktreeId: 'w1', agent: 'claude', createdAt: 1, bot: { kind, botId: 'b1' } });
 
 /** The conversation events over a scripted chat: news is told by the test, turn ends are read from `ends`. */
-function bridge(links: ExternalConversationLink[], continuation: UsageLimitContinuation = { state: 'none' }) {
+function bridge(links: ExternalConversationLink[], continuation: UsageLimitContinuation = { state: 'none' }, extra: Partial<ConversationEventsDeps> = {}) {
   const events: ConversationEvent[] = [];
   const replies: OwedReply[] = [];
   const ends = new Map<string, ChatTurnEnd>();
@@ -24,6 +24,7 @@ function bridge(links: ExternalConversationLink[], continuation: UsageLimitConti
     },
     turnEnd: (_sessionId, turnItemId) => ends.get(turnItemId) ?? null,
     fill: new ConnectorReplyFill({ oweReply: (reply) => replies.push(reply), continuation: () => continuation, now: () => 99 }),
+    ...extra,
   });
   conversations.watch((event) => events.push(event));
   const turn = (turnId: string, at: number, end: ChatTurnEnd & { readonly status?: string }) => ({
@@ -116,5 +117,44 @@ describe('what threads hear of their chats', () => {
       ['T:C:1', 'd1'],
       ['T:C:2', 'd3'],
     ]);
+  });
+});
+
+describe('prompts of linked chats', () => {
+  it('shows a question the chat asked before its thread heard the turn once the thread hears it, and once only', () => {
+    const thread = link('T:C:1');
+    const links: ExternalConversationLink[] = [];
+    const pending = { itemId: 'p1', revision: 1, body: { kind: 'approval' as const, displayName: 'Bash', description: 'ls', options: [{ id: 'allow', label: 'Allow' }] } };
+    const { conversations, events, tell } = bridge(links, undefined, {
+      prompts: { pendingPrompt: () => pending, respond: async () => ({ ok: true }) },
+      resolvedPrompt: () => ({ prompt: pending, optionId: 'allow' }),
+    });
+    tell({ kind: 'turn-started', sessionId: 's1', turnId: 'i1', at: 1, data: null });
+    tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 2 });
+    expect(events).toEqual([]);
+    links.push(thread);
+    conversations.delivered(thread, 'i1', 'd1');
+    tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 3 });
+    expect(events.map((event) => event.kind)).toEqual(['turn-started', 'prompt']);
+    expect(conversations.snapshot()[0]!.prompt).toMatchObject({ kind: 'approval', promptId: 'p1' });
+    // Answered on this computer, not by the thread: the thread hears what it was answered with.
+    tell({ kind: 'prompt-resolved', sessionId: 's1', turnId: 'i1', itemId: 'p1', optionId: 'allow', at: 4 });
+    expect(events.at(-1)).toMatchObject({ kind: 'prompt', prompt: { promptId: 'p1' }, answered: true, answeredWith: 'Allow' });
+    // One the thread answers itself is hidden while it answers and not told again.
+    tell({ kind: 'prompt', sessionId: 's1', turnId: 'i1', itemId: 'p1', at: 5 });
+    const shownAgain = events.length;
+    conversations.answering(thread, 'p1');
+    tell({ kind: 'prompt-resolved', sessionId: 's1', turnId: 'i1', itemId: 'p1', optionId: 'allow', at: 6 });
+    expect(events).toHaveLength(shownAgain);
+  });
+});
+
+describe('turns typed on this computer', () => {
+  it('are not told to the thread of a bot\'s chat, nor their text', () => {
+    const { events, turn } = bridge([link('T:C:1')]);
+    const local = turn('i1', 1_000, { outcome: 'success', message: 'private notes' });
+    local.start();
+    local.end();
+    expect(events).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import { answeredWith, threadPromptOf, type ChatPromptItem, type ChatPromptsAcce
 import type { ConnectorReplyFill } from './connector-reply-fill.js';
 import { chatPaneKey, ConnectorTurnState } from './connector-turn-state.js';
 import { ConnectorWorkers, type WorkersActivity } from './connector-workers.js';
+import { attachPromptStart, PromptRestatements, type PromptStanding } from './connector-prompt-publications.js';
+import { conversationKey } from './connector-cloud-contract.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import type { ExternalConversationLink } from './external-conversation-links.js';
 
@@ -62,6 +64,8 @@ export class ConnectorConversationEvents {
   #stopNews: (() => void) | null = null;
   /** Per pane and thread: the prompt event shown and not answered yet. */
   readonly #shown = new Map<string, PromptEvent>();
+  /** The prompts each thread may have been shown, as the requests that carried them went. */
+  readonly #restatements = new PromptRestatements();
 
   constructor(deps: ConversationEventsDeps) {
     this.#deps = deps;
@@ -108,9 +112,17 @@ export class ConnectorConversationEvents {
   /** A thread linked without a message of its own hears the chat's running turn when it owns it. */
   joined(link: ExternalConversationLink): void {
     this.#turns.joined(link);
+    this.#prompted(link.sessionId);
+  }
+
+  /** Where a prompt stands in its chat: waited for while it is the chat's pending prompt, else gone; unknown without the chats' prompts. */
+  #standing(sessionId: string, promptId: string): PromptStanding {
+    if (!this.#deps.prompts) return 'unknown';
+    return this.#deps.prompts.pendingPrompt(sessionId)?.itemId === promptId ? 'open' : 'gone';
   }
 
   unlinked(link: ExternalConversationLink): void {
+    this.#restatements.forgetConversation(conversationKey(link));
     this.#activity.forget(chatPaneKey(link.sessionId));
     this.#workers?.forget(chatPaneKey(link.sessionId));
     this.#emit({ kind: 'unlinked', conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey: chatPaneKey(link.sessionId) });
@@ -120,6 +132,8 @@ export class ConnectorConversationEvents {
   delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void {
     if (link.bot && turnItemId) this.#deps.fill?.stamp(link.sessionId, turnItemId, { conversation: { source: link.source, externalId: link.externalId }, deliveryId, botId: link.bot.botId });
     this.#turns.delivered(link, turnItemId, deliveryId);
+    // A question the chat asked before the thread heard its turn is shown now.
+    this.#prompted(link.sessionId);
   }
 
   /**
@@ -129,9 +143,11 @@ export class ConnectorConversationEvents {
   answering(link: ExternalConversationLink, promptId: string): () => void {
     const key = this.#shownKey(link);
     const shown = this.#shown.get(key);
-    if (!shown || shown.prompt.promptId !== promptId) return () => undefined;
+    const release = this.#restatements.take(conversationKey(link), promptId);
+    if (!shown || shown.prompt.promptId !== promptId) return release;
     this.#shown.delete(key);
     return () => {
+      release();
       if (!this.#shown.has(key)) this.#shown.set(key, shown);
     };
   }
@@ -160,6 +176,7 @@ export class ConnectorConversationEvents {
       if (this.#shown.get(key)?.prompt.promptId === pending.itemId) continue;
       const event: PromptEvent = { kind: 'prompt', conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey, prompt: threadPromptOf(pending, link.bot !== undefined) };
       this.#shown.set(key, event);
+      attachPromptStart(event, this.#restatements.offer(conversationKey(link), paneKey, event.prompt));
       this.#emit(event);
     }
   }
@@ -171,6 +188,7 @@ export class ConnectorConversationEvents {
       const key = this.#shownKey(link);
       const shown = this.#shown.get(key);
       this.#shown.delete(key);
+      this.#restatements.forgetPrompt(conversationKey(link), itemId);
       const event = shown?.prompt.promptId === itemId ? shown : null;
       if (!event) continue;
       const label = resolved ? answeredWith(resolved.prompt, [resolved.optionId]) : undefined;
@@ -189,9 +207,12 @@ export class ConnectorConversationEvents {
   snapshot(): SnapshotEntry[] {
     return this.conversations().map((row) => {
       const link = this.#deps.links().find((candidate) => candidate.source === row.source && candidate.externalId === row.externalId)!;
-      const prompt = this.#shown.get(this.#shownKey(link))?.prompt ?? null;
+      // The prompt shown live, else the newest one the thread may have been shown while the chat still waits for it.
+      const prompt = this.#shown.get(this.#shownKey(link))?.prompt ?? this.#restatements.restate(conversationKey(link), (promptId) => this.#standing(link.sessionId, promptId))?.prompt ?? null;
       const workersRunning = this.#workers?.running(chatPaneKey(link.sessionId));
-      return { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: row.state === 'working', turnId: row.turnId, activeAt: link.activeAt ?? link.createdAt, prompt, ...(workersRunning !== undefined ? { workersRunning } : {}) };
+      const entry: SnapshotEntry = { conversation: { source: link.source, externalId: link.externalId }, paneKey: chatPaneKey(link.sessionId), agent: link.agent, working: row.state === 'working', turnId: row.turnId, activeAt: link.activeAt ?? link.createdAt, prompt, ...(workersRunning !== undefined ? { workersRunning } : {}) };
+      if (prompt) attachPromptStart(entry, this.#restatements.offer(conversationKey(link), entry.paneKey, prompt));
+      return entry;
     });
   }
 
@@ -212,6 +233,7 @@ export class ConnectorConversationEvents {
     this.#listeners.clear();
     this.#activity.clear();
     this.#shown.clear();
+    this.#restatements.reset();
     this.#workers?.clear();
     this.#turns.reset();
   }

@@ -10,6 +10,7 @@ import type { ConversationEvent, TurnEndedEvent } from './connector-local-events
 import { answerCut, jsonSize } from './connector-text-budgets.js';
 import { setAsideTarget, writeOwnerOnlyFile } from './owner-only-file.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
+import { ConnectorPublications } from './connector-prompt-publications.js';
 
 export type { CloudEvent } from './connector-event-outbox.js';
 
@@ -184,6 +185,7 @@ export class ConnectorEvents {
   /** The copies a batch was sent as, for the queued events they stand for. */
   readonly #sentAs = new WeakMap<CloudEvent, CloudEvent>();
   #features: ReadonlySet<string> = new Set();
+  readonly #publications = new ConnectorPublications();
   /** Events were lost to the queue's bound: the service needs a snapshot after the next hello. */
   #dropped = false;
   #snapshotOwed = true;
@@ -298,6 +300,7 @@ export class ConnectorEvents {
     if (this.#retired) return;
     const cloud = cloudEventOf(event, this.#features);
     if (!cloud) return;
+    this.#publications.bind(event, cloud);
     this.#queue.push(cloud);
     this.#deps.onOwed();
   }
@@ -335,7 +338,9 @@ export class ConnectorEvents {
       size += jsonSize(event) + 1;
     };
     if (this.#snapshotOwed) {
-      const { event, trimmed } = cutSnapshot(this.#deps.snapshot(), this.#now());
+      const entries = this.#deps.snapshot();
+      const { event, trimmed } = cutSnapshot(entries, this.#now());
+      this.#publications.bind(event, event, entries);
       if (trimmed && !this.#warnedTrimmed) {
         this.#warnedTrimmed = true;
         log.warn('a snapshot left out some active conversations to fit its caps');
@@ -353,6 +358,11 @@ export class ConnectorEvents {
       }
     }
     return batch.length > 0 ? batch : null;
+  }
+
+  /** The hooks of the request that carries the batch: the prompts it carries learn whether they may have reached their threads. */
+  requestsFor(batch: readonly CloudEvent[]): { started(): void; settled(status: number | undefined): void } | null {
+    return this.#publications.requestsFor(batch);
   }
 
   /** The service took the batch: its events are no longer owed. */

@@ -9,8 +9,7 @@ import type { ExternalConversationLink } from './external-conversation-links.js'
 /**
  * Which turn runs in every chat linked to a connector thread, whether the thread hears it, and
  * what the thread is told when it starts and when it ends. A turn's start time is its id in every
- * event. A thread hears a turn that one of its messages opened; a thread that is not a bot's chat
- * hears every turn of its chat. At a turn's end the replies its messages are owed are filled, and
+ * event. A thread hears a turn that one of its messages opened. At a turn's end the replies its messages are owed are filled, and
  * a thread whose reply is filled hears the end without the text (the reply carries it).
  */
 
@@ -82,9 +81,13 @@ export class ConnectorTurnState {
     return turn?.told.has(conversationKey(conversation)) ? turn.startedAt : null;
   }
 
-  /** Whether the thread hears the chat's running turn: its message opened it, or it is not a bot's chat. */
+  /**
+   * Whether the thread hears the chat's running turn: a message of the thread opened it. A turn
+   * someone typed into the chat on this computer stays on this computer: nothing here counts such
+   * a message as reported to the thread.
+   */
   #owns(link: ExternalConversationLink, turn: PaneTurn): boolean {
-    return turn.deliveries.has(conversationKey(link)) || link.bot?.kind !== 'bot-chat';
+    return turn.deliveries.has(conversationKey(link));
   }
 
   #tell(link: ExternalConversationLink, turn: PaneTurn, paneKey: string): void {
