@@ -7,7 +7,7 @@ import { recordRefusedManualRun, runDueWalk, runForEvent, type AutomationOnceHan
 import { automationRunLaunchTokens, type AutomationRunLaunchTokens } from './automation-run-launch-tokens.js';
 import { createAutomationRunStore, type AutomationRunStore, type AutomationsChangedNotice } from './automation-run-store.js';
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
-import { AutomationRunsOnSshHostError, describeTargetRefusal, resolveAutomationRunTarget, type AutomationTarget, type RunTargetStore } from './automation-targets.js';
+import { AutomationRunsOnSshHostError, describeTargetRefusal, stampLegacyRunContext, resolveAutomationRunTarget, type AutomationTarget, type RunContextStampStore, type RunTargetStore } from './automation-targets.js';
 import { collectAutomationRunUsage, type AutomationUsageReader } from './automation-run-usage.js';
 import { AutomationRunWatcher, type AutomationTerminalObserver } from './automation-run-watcher.js';
 import { isFinishedAutomationRunStatus } from './automation-runs.js';
@@ -141,6 +141,15 @@ export class AutomationScheduler {
   resolveTarget(automation: StoredAutomation): AutomationTarget {
     if (this.options.hostMigrationFence?.(automation)) throw new AutomationRunsOnSshHostError(automation.id);
     return resolveAutomationRunTarget(this.#store as RunTargetStore, automation);
+  }
+
+  /**
+   * The automation a pass or a manual run goes on with: a legacy one gets its run context stamped
+   * in once it can (see `captureAutomationRunTarget`); a fenced one fails.
+   */
+  captureTarget(automation: StoredAutomation): StoredAutomation {
+    if (this.options.hostMigrationFence?.(automation)) throw new AutomationRunsOnSshHostError(automation.id);
+    return stampLegacyRunContext(this.#store as unknown as RunContextStampStore, automation);
   }
 
   /** Why a run of the target cannot start here now, or null when it can. */
@@ -279,6 +288,15 @@ export class AutomationScheduler {
     try {
       if (this.#stopped || !this.#admits(now)) return;
       const generation = this.#dispatchGeneration;
+      // Automations saved before run contexts existed get theirs before the pass reads them.
+      for (const automation of this.#store.listAutomations()) {
+        if (automation.runContext != null) continue;
+        try {
+          this.captureTarget(automation);
+        } catch {
+          // A fenced automation is skipped by the pass itself.
+        }
+      }
       if (this.availableLauncher()) this.#watcher?.markTerminalSurfaceReady();
       await runDueWalk(this.#context(this.#takeWakeDelay(now), generation), now, () => this.#isActive(generation));
     } catch (error) {

@@ -100,10 +100,48 @@ export function isAutomationFencedByHostMigration(store: HostMigrationFenceStore
   return entries.some((entry) => CUTOVER_OPEN_PHASES.has(entry.phase) || entry.dormantAutomationIds.includes(automation.id));
 }
 
-/** The automation a due pass or a manual run goes on with; one its host's move fences is refused. */
-export function captureAutomationRunTarget(store: HostMigrationFenceStore, automation: StoredAutomation, dataDirectory: string): StoredAutomation {
+/** What the capture of a legacy automation's run context writes. */
+export interface RunContextStampStore extends RunTargetStore {
+  stampLegacyAutomationRunContext?(id: string, runContext: Readonly<Record<string, unknown>>): boolean;
+  listAutomations(): StoredAutomation[];
+}
+
+/** The folder a legacy automation runs in: its existing workspace's, else its repo's. */
+function legacyRunFolder(automation: StoredAutomation, repo: { readonly path?: unknown }): string | null {
+  if (automation.workspaceMode === 'existing') {
+    const workspace = typeof automation.workspaceId === 'string' ? automation.workspaceId : '';
+    const at = workspace.indexOf('::');
+    return at >= 0 ? workspace.slice(at + 2) : null;
+  }
+  return typeof repo.path === 'string' ? repo.path : null;
+}
+
+/**
+ * The automation a due pass or a manual run goes on with. One its host's move fences is refused.
+ * An automation saved before run contexts existed gets the context of its repo's ready host setup
+ * stamped in, once, when that context gives the same folder on the same host; otherwise it runs as
+ * it is.
+ */
+export function captureAutomationRunTarget(store: HostMigrationFenceStore & RunContextStampStore, automation: StoredAutomation, dataDirectory: string): StoredAutomation {
   if (isAutomationFencedByHostMigration(store, automation, dataDirectory)) throw new AutomationRunsOnSshHostError(automation.id);
-  return automation;
+  return stampLegacyRunContext(store, automation);
+}
+
+/** A legacy automation with the run context of its repo's host setup stamped in, when that gives the same folder; else the automation as it is. */
+export function stampLegacyRunContext(store: RunContextStampStore, automation: StoredAutomation): StoredAutomation {
+  if (automation.runContext != null || typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string' || !store.stampLegacyAutomationRunContext) return automation;
+  const repos = (store.getRepos?.() ?? []).filter((entry) => entry.id === automation.projectId);
+  if (repos.length !== 1) return automation;
+  const repo = repos[0]!;
+  const hostId = hostOfRepo(repo);
+  const folder = legacyRunFolder(automation, repo);
+  const setup = (store.getProjectHostSetups?.() ?? []).find((entry) => entry.repoId === repo.id && entry.hostId === hostId);
+  if (!setup || folder === null) return automation;
+  const runContext = { kind: 'project-host-setup', projectId: (setup as { projectId?: unknown }).projectId ?? repo.id, hostId, projectHostSetupId: setup.id, repoId: repo.id, path: setup.path };
+  const resolved = resolveProjectRunTarget(store, runContext);
+  if (!('cwd' in resolved) || resolved.cwd !== folder) return automation;
+  store.stampLegacyAutomationRunContext(automation.id, runContext);
+  return store.listAutomations().find((entry) => entry.id === automation.id) ?? automation;
 }
 
 export function resolveAutomationTarget(automation: StoredAutomation): AutomationTarget {

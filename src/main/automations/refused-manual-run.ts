@@ -9,9 +9,9 @@ import type { StoredAutomationRun } from './automation-scheduler-store.js';
  */
 export async function runAutomationNowFenced(automationId: string, scheduler: AutomationScheduler, fence: () => void): Promise<StoredAutomationRun> {
   fence();
-  const automation = scheduler.listAutomations().find((entry) => entry.id === automationId);
-  if (!automation) throw new AutomationNotFoundForRunError();
-  const target = scheduler.resolveTarget(automation);
+  const found = scheduler.listAutomations().find((entry) => entry.id === automationId);
+  if (!found) throw new AutomationNotFoundForRunError();
+  const target = scheduler.resolveTarget(scheduler.captureTarget(found));
   if (scheduler.describeRefusal(target)) {
     const refused = await scheduler.recordRefusedRun(automationId);
     if (refused) return refused;

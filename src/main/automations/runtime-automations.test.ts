@@ -99,3 +99,17 @@ describe('a run asked for by hand', () => {
     expect(automations.listRunsPage(created.id).runs).toHaveLength(1);
   });
 });
+
+describe('an automation saved before run contexts existed', () => {
+  it("gets its repo's host setup as its run context at its first run, and one whose workspace is elsewhere stays as it is", async () => {
+    const { store, automations } = await facadeOverStore();
+    const legacy = await automations.create({ name: 'Old', prompt: 'p', projectId: 'R' });
+    const elsewhere = await automations.create({ name: 'Elsewhere', prompt: 'p', projectId: 'R', workspaceMode: 'existing', workspaceId: 'R::/r-feature' });
+    const state = (store as unknown as { state: { automations: Record<string, unknown>[] } }).state;
+    state.automations = state.automations.map(({ runContext: _context, ...rest }) => rest);
+    await automations.runNow(legacy.id);
+    await automations.runNow(elsewhere.id);
+    expect(automations.show(legacy.id).runContext).toEqual({ kind: 'project-host-setup', projectId: 'R', hostId: 'local', projectHostSetupId: 'R::local', repoId: 'R', path: '/r' });
+    expect(automations.show(elsewhere.id).runContext).toBeUndefined();
+  });
+});
