@@ -225,6 +225,39 @@ export function worktreeHasSessionState(state: ProfileState, worktreeId: string)
   return false;
 }
 
+/** The worktree ids a session shows: the keys of its per-worktree maps and the worktrees its entries name. */
+function worktreeIdsOfSession(session: Readonly<Record<string, unknown>>): Set<string> {
+  const ids = new Set<string>();
+  for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
+    const map = session[field];
+    if (isPlainRecord(map)) for (const key of Object.keys(map)) ids.add(key);
+  }
+  for (const field of WORKTREE_ENTRY_SESSION_MAPS) {
+    const map = session[field];
+    if (!isPlainRecord(map)) continue;
+    for (const entry of Object.values(map)) {
+      const id = worktreeIdOfEntry(entry);
+      if (typeof id === 'string') ids.add(id);
+    }
+  }
+  return ids;
+}
+
+/**
+ * The worktrees of a local repo that the local session shows and that a scan may prune from it:
+ * real worktree ids of the repo (no folder workspace), whose metadata, if any, is the local host's.
+ */
+export function selectRemovableLocalSessionOwners(state: ProfileState, repoId: string): string[] {
+  const session = readSession(state, LOCAL_SESSION_KEY);
+  if (!session) return [];
+  const meta = worktreeMetaMap(state);
+  return [...worktreeIdsOfSession(session)].filter((worktreeId) => {
+    if (!worktreeBelongsToRepo(worktreeId, repoId) || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return false;
+    const row = Object.hasOwn(meta, worktreeId) ? meta[worktreeId] : undefined;
+    return row === undefined || hostIdOfMetadataRow(row) === LOCAL_HOST_ID;
+  });
+}
+
 /** Removes the local rows of missing candidates that no session shows; answers the removed ids. */
 export function pruneSessionlessMissingLocalRows(state: ProfileState, expectation: LocalMetadataScanExpectation, candidates: readonly { readonly worktreeId: string }[]): string[] {
   const meta = worktreeMetaMap(state);
