@@ -462,6 +462,23 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['worktree', 'issue', 'link'],
+    summary: "Link a GitHub issue (its number or URL) to a worktree; its title is read with gh and shown by worktree show.",
+    arguments: ['SELECTOR', 'ISSUE'],
+    method: 'worktree.issueLink',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, issue: args.arguments.ISSUE! }),
+    format: (result) => `${[`${field(record(result).worktree)}`, ...linkedItemLines(record(result).linkedItems)].join('\n')}\n`,
+  },
+  {
+    path: ['worktree', 'issue', 'unlink'],
+    summary: 'Unlink a GitHub issue from a worktree (every linked issue when none is named).',
+    arguments: ['SELECTOR'],
+    optionalArguments: ['ISSUE'],
+    method: 'worktree.issueUnlink',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(args.arguments.ISSUE === undefined ? {} : { issue: args.arguments.ISSUE }) }),
+    format: (result) => `${[`${field(record(result).worktree)}`, ...linkedItemLines(record(result).linkedItems)].join('\n')}\n`,
+  },
+  {
     path: ['worktree', 'rm'],
     summary: 'Remove a worktree: its terminals are stopped, then its checkout, git entry, branch (when merged), metadata and terminal history go.',
     arguments: ['SELECTOR'],

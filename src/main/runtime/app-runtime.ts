@@ -259,7 +259,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentListPartId, [CollaboratorsPartId], AgentListPart),    // the agent list the window publishes for every client
     part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
-    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
+    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
