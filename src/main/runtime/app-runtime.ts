@@ -457,7 +457,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
     part(
       ProjectSpawnPartId,
-      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId],
+      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
       ProjectSpawnPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
@@ -596,6 +596,11 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
 
   get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
     return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  }
+
+  /** The admission of new terminal processes, which the update path closes before the server restarts. */
+  get terminalUpdateAdmission(): ProjectSpawnPart['terminalUpdateAdmission'] {
+    return this.runtimePart(ProjectSpawnPartId).terminalUpdateAdmission;
   }
 
   get ptysById(): TerminalGraphPart['ptysById'] {
