@@ -51,16 +51,18 @@ describe('a worktree folder deleted outside Ulvo', () => {
   });
   afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-  it('prunes its saved tabs with its metadata, once, and keeps the tabs and cross-store parent of a worktree still there', async () => {
+  it('prunes its saved tabs with its metadata, once, and keeps the tabs and cross-store parent of a worktree still there, and an archived one', async () => {
     const store = folder.store;
     const local: CatalogRepo = { id: 'r2', path: path.join(root, 'shop'), displayName: 'shop', kind: 'git' } as CatalogRepo;
     store.addRepo(local);
-    const [goneId, keptId] = ['gone', 'kept'].map((name) => `r2::${path.join(root, name)}`) as [string, string];
+    const [goneId, keptId, archivedId] = ['gone', 'kept', 'archived'].map((name) => `r2::${path.join(root, name)}`) as [string, string, string];
     mkdirSync(local.path);
     mkdirSync(path.join(root, 'kept'));
     for (const worktreeId of [goneId, keptId]) store.setWorktreeMeta({ id: worktreeId, hostId: 'local' }, { displayName: worktreeId });
+    // An archived worktree's folder is gone by design.
+    store.setWorktreeMeta({ id: archivedId, hostId: 'local' }, { displayName: 'archived', archivedCheckout: { branch: 'refs/heads/archived' } });
     const tab = (worktreeId: string) => [{ id: `tab-${path.basename(worktreeId)}`, worktreeId, ptyId: null }];
-    store.setWorkspaceSession({ ...store.getWorkspaceSession('local'), tabsByWorktree: { [goneId]: tab(goneId), [keptId]: tab(keptId) } }, 'local');
+    store.setWorkspaceSession({ ...store.getWorkspaceSession('local'), tabsByWorktree: { [goneId]: tab(goneId), [keptId]: tab(keptId), [archivedId]: tab(archivedId) } }, 'local');
     const kept = store.getWorktreeMetaForHost(keptId, 'local')!;
     store.state.crossStoreLineageByChildKey = { [keptId]: { childWorkspaceKey: keptId, childInstanceId: kept.instanceId, parentWorkspaceKey: 'other-store::/elsewhere', createdAt: 1 } };
 
@@ -73,7 +75,8 @@ describe('a worktree folder deleted outside Ulvo', () => {
       return answer;
     };
     expect((await prune()).removedWorktreeIds).toEqual([goneId]);
-    expect(Object.keys(store.getWorkspaceSession('local').tabsByWorktree as object)).toEqual([keptId]);
+    expect(Object.keys(store.getWorkspaceSession('local').tabsByWorktree as object)).toEqual([keptId, archivedId]);
+    expect(store.getWorktreeMetaForHost(archivedId, 'local')).toMatchObject({ displayName: 'archived' });
     expect(store.getWorktreeMetaForHost(goneId, 'local')).toBeUndefined();
     expect(store.getCrossStoreWorkspaceLineage(keptId)).toMatchObject({ parentWorkspaceKey: 'other-store::/elsewhere' });
     expect((await prune()).removedWorktreeIds).toEqual([]);

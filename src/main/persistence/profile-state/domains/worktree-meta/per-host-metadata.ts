@@ -225,6 +225,10 @@ export function worktreeHasSessionState(state: ProfileState, worktreeId: string)
   return false;
 }
 
+function isArchivedCheckout(row: WorktreeMetaRow | undefined): boolean {
+  return row?.archivedCheckout !== undefined && row.archivedCheckout !== null;
+}
+
 /** The worktree ids a session shows: the keys of its per-worktree maps and the worktrees its entries name. */
 function worktreeIdsOfSession(session: Readonly<Record<string, unknown>>): Set<string> {
   const ids = new Set<string>();
@@ -254,7 +258,8 @@ export function selectRemovableLocalSessionOwners(state: ProfileState, repoId: s
   return [...worktreeIdsOfSession(session)].filter((worktreeId) => {
     if (!worktreeBelongsToRepo(worktreeId, repoId) || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return false;
     const row = Object.hasOwn(meta, worktreeId) ? meta[worktreeId] : undefined;
-    return row === undefined || hostIdOfMetadataRow(row) === LOCAL_HOST_ID;
+    // An archived worktree has no folder by design: its record and tabs stay.
+    return row === undefined || (hostIdOfMetadataRow(row) === LOCAL_HOST_ID && !isArchivedCheckout(row));
   });
 }
 
@@ -264,7 +269,7 @@ export function pruneSessionlessMissingLocalRows(state: ProfileState, expectatio
   const probeable = new Set(selectProbeableLocalCandidates(state, expectation).map((candidate) => candidate.worktreeId));
   const removed: string[] = [];
   for (const { worktreeId } of candidates) {
-    if (!probeable.has(worktreeId) || worktreeHasSessionState(state, worktreeId)) continue;
+    if (!probeable.has(worktreeId) || isArchivedCheckout(meta[worktreeId]) || worktreeHasSessionState(state, worktreeId)) continue;
     delete meta[worktreeId];
     removed.push(worktreeId);
   }
