@@ -420,7 +420,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       // A workspace found only in the process's command line is shown as such: the process works elsewhere.
       const workspaceOf = (row: Record<string, unknown>) => (row.workspace == null ? '-' : row.confidence === 'command' ? `${String(row.workspace)} (command line only)` : row.workspace);
       const lines = ports.map((row) => [row.id, row.host, row.port, row.pid ?? '-', row.process ?? '-', row.kind, workspaceOf(row), row.protocol ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
-      const cut = answer.cutAtRowLimit === true ? 'More ports listen than a scan lists; the ones of other workspaces and programs were left out.\n' : '';
+      const cut = answer.cut === true || answer.cutAtRowLimit === true ? 'More ports listen than a scan lists; the ones of other workspaces and programs were left out.\n' : '';
       return `${['ID', 'HOST', 'PORT', 'PID', 'PROCESS', 'KIND', 'WORKSPACE', 'PROTOCOL', 'URL'].join('\t')}\n${lines.join('\n')}\n${cut}`;
     },
   },
