@@ -210,19 +210,10 @@ export function selectProbeableLocalCandidates(state: ProfileState, expectation:
 
 /** Whether any stored session still shows the worktree. */
 export function worktreeHasSessionState(state: ProfileState, worktreeId: string): boolean {
-  for (const key of [LOCAL_SESSION_KEY, ...hostSessionKeys(state)]) {
+  return [LOCAL_SESSION_KEY, ...hostSessionKeys(state)].some((key) => {
     const session = readSession(state, key);
-    if (!session) continue;
-    for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
-      const map = session[field];
-      if (isPlainRecord(map) && Object.hasOwn(map, worktreeId)) return true;
-    }
-    for (const field of WORKTREE_ENTRY_SESSION_MAPS) {
-      const map = session[field];
-      if (isPlainRecord(map) && Object.values(map).some((entry) => worktreeIdOfEntry(entry) === worktreeId)) return true;
-    }
-  }
-  return false;
+    return session !== undefined && worktreeIdsOfSession(session).has(worktreeId);
+  });
 }
 
 function isArchivedCheckout(row: WorktreeMetaRow | undefined): boolean {
