@@ -420,7 +420,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       // A workspace found only in the process's command line is shown as such: the process works elsewhere.
       const workspaceOf = (row: Record<string, unknown>) => (row.workspace == null ? '-' : row.confidence === 'command' ? `${String(row.workspace)} (command line only)` : row.workspace);
       const lines = ports.map((row) => [row.id, row.host, row.port, row.pid ?? '-', row.process ?? '-', row.kind, workspaceOf(row), row.protocol ?? '-', row.advertisedUrl ?? '-'].map(field).join('\t'));
-      const cut = answer.cutAtRowLimit === true ? 'More ports listen than a scan lists; the ones of other workspaces and programs were left out.\n' : '';
+      const cut = answer.cut === true || answer.cutAtRowLimit === true ? 'More ports listen than a scan lists; the ones of other workspaces and programs were left out.\n' : '';
       return `${['ID', 'HOST', 'PORT', 'PID', 'PROCESS', 'KIND', 'WORKSPACE', 'PROTOCOL', 'URL'].join('\t')}\n${lines.join('\n')}\n${cut}`;
     },
   },
@@ -460,6 +460,23 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       lines.push(...linkedItemLines(row.linkedItems));
       return `${lines.join('\n')}\n`;
     },
+  },
+  {
+    path: ['worktree', 'issue', 'link'],
+    summary: "Link a GitHub issue (its number or URL) to a worktree; its title is read with gh and shown by worktree show.",
+    arguments: ['SELECTOR', 'ISSUE'],
+    method: 'worktree.issueLink',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, issue: args.arguments.ISSUE! }),
+    format: (result) => `${[`${field(record(result).worktree)}`, ...linkedItemLines(record(result).linkedItems)].join('\n')}\n`,
+  },
+  {
+    path: ['worktree', 'issue', 'unlink'],
+    summary: 'Unlink a GitHub issue from a worktree (every linked issue when none is named).',
+    arguments: ['SELECTOR'],
+    optionalArguments: ['ISSUE'],
+    method: 'worktree.issueUnlink',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(args.arguments.ISSUE === undefined ? {} : { issue: args.arguments.ISSUE }) }),
+    format: (result) => `${[`${field(record(result).worktree)}`, ...linkedItemLines(record(result).linkedItems)].join('\n')}\n`,
   },
   {
     path: ['worktree', 'rm'],

@@ -79,3 +79,8 @@ export function normalizeWorktreeId(worktreeId: string): string {
   }, []);
   return `${plain.slice(0, pair)}${WORKTREE_ID_SEPARATOR}/${normalized.join('/')}`;
 }
+
+/** The identity key of a worktree copy: its host, worktree id and instance UUID. */
+export function worktreeIdentityKey(worktreeId: string, hostId: string, instanceId: string): string {
+  return `${hostId}::${worktreeId}::${instanceId}`;
+}

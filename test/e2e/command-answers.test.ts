@@ -131,7 +131,7 @@ describe.skipIf(!hasXvfb)('the answers of the commands', () => {
       [['account', 'remove', 'claude', '../../x'], 1, /That Claude account id is not valid/],
       [['usage', 'reset-credit'], 1, /finds no Codex sign-in to use a reset credit with: sign in with `codex login`/],
       [['chat', 'fork', 'chat-1', '--terminal', '--worktree', 'nosuch'], 2, /--worktree does not go with --terminal/],
-      [['open', path.join(folderPath, 'notes.md'), '--worktree', `path:${session.profile.path('nowhere')}`], 1, /nothing matches this selector/],
+      [['open', path.join(folderPath, 'notes.md'), '--worktree', `path:${session.profile.path('nowhere')}`], 1, /No workspace matches the path/],
       [['tab', 'close', '--worktree', `path:${repoPath}`, 'no-such-tab'], 1, /the worktree has no tab with this id/],
       [['migration', 'preview', '--host', 'ssh:nope'], 1, /this profile has no execution host "ssh:nope": name an SSH target/],
     ]);

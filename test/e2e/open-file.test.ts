@@ -74,7 +74,7 @@ describe.skipIf(!hasXvfb)('ulvo open', () => {
     expect(inScratch.stderr).toContain("chat_scratch_not_openable): a chat's scratch folder has no editor tabs");
     const nowhere = await run('open', 'a.ts', '--worktree', 'path:/tmp/ulvo-no-such-workspace');
     expect(nowhere.code).toBe(1);
-    expect(nowhere.stderr).toContain('(selector_not_found): nothing matches this selector');
+    expect(nowhere.stderr).toContain('(selector_not_found): No workspace matches the path "/tmp/ulvo-no-such-workspace"');
   });
 
   it.each([

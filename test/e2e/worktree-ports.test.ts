@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readLinuxProcessStat } from '../../src/shared/linux-proc.js';
+import { PORT_ROW_LIMIT } from '../../src/main/workspaces/ports/port-attribution.js';
 import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, type LaunchedProcess } from '../support/launched-process.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -110,6 +111,23 @@ describe.skipIf(!hasXvfb)('worktree ports', () => {
     expect((await run('status')).code).toBe(0);
     expect(await portFree(outside)).toBe(false);
     expect(await run('worktree', 'ports', 'stop', `id:${ids[shopA]}`, 'http')).toMatchObject({ code: 2 });
+  }, 120_000);
+
+  it('says when more ports listen than a scan lists', async () => {
+    // More listeners than the scan's row limit, from one program outside every workspace.
+    const script = `const net = require('node:net'); let open = 0; for (let i = 0; i < ${PORT_ROW_LIMIT + 1}; i += 1) net.createServer().listen(0, '127.0.0.1', () => { open += 1; if (open === ${PORT_ROW_LIMIT + 1}) console.log('listening'); });`;
+    const crowd = launchProcess(process.execPath, ['-e', script]);
+    try {
+      await crowd.waitForLine(/listening/);
+      const listed = await run('worktree', 'ports', '--json');
+      expect(listed.code, runReport(listed)).toBe(0);
+      const answer = JSON.parse(listed.stdout) as { cut: boolean; ports: unknown[] };
+      expect(answer).toMatchObject({ cut: true });
+      expect(answer.ports).toHaveLength(PORT_ROW_LIMIT);
+      expect((await run('worktree', 'ports')).stdout).toContain('More ports listen than a scan lists');
+    } finally {
+      crowd.kill('SIGTERM');
+    }
   }, 120_000);
 
   it('has no ports of a worktree once it sleeps', async () => {

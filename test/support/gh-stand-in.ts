@@ -5,14 +5,16 @@ import path from 'node:path';
  * A stand-in GitHub CLI for `PATH`: it logs each call's arguments and answers from files in its
  * folder. `gh pr view … -- SELECTOR` answers `pr-<SELECTOR>.json` (none: "no pull requests
  * found"); `gh api repos/…/commits/<sha>/check-runs…` answers `checks-<sha>.json` (none: no runs);
- * `gh api graphql … -f owner=O -f repo=R -F number=N` answers issue N of O/R on github.com, titled
- * "Issue N of O/R".
+ * `gh api graphql … -f owner=O -f repo=R -F number=N` answers `issue-N.json` when there is one, else
+ * issue N of O/R on github.com, titled "Issue N of O/R".
  */
 export interface GhStandIn {
   /** The folder to put first on PATH. */
   readonly binDir: string;
   /** Sets what `gh pr view` answers for a branch or number; null removes it. */
   setPullRequest(selector: string, answer: Record<string, unknown> | null): void;
+  /** Sets the GraphQL reply for issue N (the whole reply, `data` and all). */
+  setIssueReply(number: number, reply: Record<string, unknown>): void;
   /** Every call so far, one line of arguments each. */
   calls(): string[];
 }
@@ -31,6 +33,7 @@ if [ "$1" = api ] && [ "$2" = graphql ]; then
   for arg; do
     case "$arg" in owner=*) owner=\${arg#owner=} ;; repo=*) repo=\${arg#repo=} ;; number=*) number=\${arg#number=} ;; esac
   done
+  if [ -f "$dir/issue-$number.json" ]; then cat "$dir/issue-$number.json"; exit 0; fi
   printf '{"data":{"repository":{"issue":{"number":%s,"title":"Issue %s of %s/%s","url":"https://github.com/%s/%s/issues/%s"}}}}\n' "$number" "$number" "$owner" "$repo" "$owner" "$repo" "$number"
   exit 0
 fi
@@ -59,6 +62,11 @@ export function installGhStandIn(dir: string): GhStandIn {
       }
       // Written whole, then renamed, so that a call never reads half an answer.
       writeFileSync(`${file}.tmp`, JSON.stringify(answer));
+      renameSync(`${file}.tmp`, file);
+    },
+    setIssueReply(number, reply) {
+      const file = path.join(dir, `issue-${number}.json`);
+      writeFileSync(`${file}.tmp`, JSON.stringify(reply));
       renameSync(`${file}.tmp`, file);
     },
     calls: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),

@@ -260,7 +260,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AgentListPartId, [CollaboratorsPartId], AgentListPart),    // the agent list the window publishes for every client
     part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
-    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
+    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
     part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
@@ -459,7 +459,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
     part(
       ProjectSpawnPartId,
-      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId],
+      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
       ProjectSpawnPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
@@ -598,6 +598,11 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
 
   get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
     return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  }
+
+  /** The admission of new terminal processes, which the update path closes before the server restarts. */
+  get terminalUpdateAdmission(): ProjectSpawnPart['terminalUpdateAdmission'] {
+    return this.runtimePart(ProjectSpawnPartId).terminalUpdateAdmission;
   }
 
   get ptysById(): TerminalGraphPart['ptysById'] {

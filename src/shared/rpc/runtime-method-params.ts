@@ -828,6 +828,8 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  'worktree.issueLink': () => z.object({ worktree: z.string().min(1).max(8_192), issue: z.string().min(1).max(2_048) }).strict(),
+  'worktree.issueUnlink': () => z.object({ worktree: z.string().min(1).max(8_192), issue: z.string().min(1).max(2_048).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */
   'worktree.rm': () =>
     z

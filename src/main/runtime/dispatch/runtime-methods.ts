@@ -49,6 +49,7 @@ import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
 import { WorktreeListingPartId } from '../worktrees/worktree-listing-part.js';
+import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
@@ -576,6 +577,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { ...(limit === undefined ? {} : { limit }), ...(all === true ? { visibleOnly: false } : {}), ...(worktree === undefined ? {} : { worktree }), ...(waits === true ? { waits: true } : {}) },
   ]),
   'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
+  'worktree.issueLink': partMethod(LinkedIssueTitlesPartId, 'linkWorktreeIssue', P['worktree.issueLink'], ({ worktree, issue }) => [worktree, issue]),
+  'worktree.issueUnlink': partMethod(LinkedIssueTitlesPartId, 'unlinkWorktreeIssue', P['worktree.issueUnlink'], ({ worktree, issue }) => [worktree, issue]),
   // A removal that destroys the host of a recipe VM's workspace is answered here, not relayed to the VM.
   'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params, context) => [params, context.pairedServers], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
   'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),

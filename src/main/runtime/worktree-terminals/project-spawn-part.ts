@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
-import { executionHostIdOfRepo, sshTargetIdOfRepo } from '../../workspaces/execution-host.js';
+import { executionHostIdOfRepo, isRuntimeHostId, sshTargetIdOfRepo } from '../../workspaces/execution-host.js';
 import { asCatalogStore, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
 import { listLiveDaemonPtyIds } from '../../terminal/local-pty-provider.js';
@@ -12,6 +12,7 @@ import type { WorktreeTerminalSpawnScope } from '../terminals/pty-controller-par
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { ChatsPart } from '../chats/chats-part.js';
 import { TerminalUpdateAdmission } from './terminal-update-admission.js';
 import type { WorktreeSpawnAdmissionOptions, WorktreeTerminalStopOptions, WorktreeTerminalsPart } from './worktree-terminals-part.js';
 
@@ -19,6 +20,14 @@ const log = createLogger('runtime');
 
 /** Longest a project stop waits for the terminal inventory before it stops what it knows. */
 export const PROJECT_STOP_INVENTORY_MS = 3_000;
+/** The least time the close of a removed project's chats is given, whatever the caller's deadline. */
+export const PROJECT_CHAT_CLOSE_MIN_MS = 3_000;
+
+/** What a project stop reaches of the runtime above it, when it runs. */
+export interface ProjectSpawnSources {
+  /** Releases what a removed worktree held on this host (its launch pane attachments, host browser tabs), when the runtime has it. */
+  releaseRemovedWorktreeHostSessions?(worktreeId: string, reason: string): unknown;
+}
 
 /** The repo id of a worktree id (`<repoId>::<path>`). */
 const projectOfWorktree = (worktreeId: string) => worktreeId.slice(0, Math.max(0, worktreeId.indexOf('::')));
@@ -43,6 +52,8 @@ export class ProjectSpawnPart {
     private readonly catalog: WorktreeCatalogPart,
     private readonly mutations: WorktreeTerminalMutationsPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
+    private readonly chats: ChatsPart,
+    private readonly runtime: ProjectSpawnSources = {},
   ) {}
 
   /** The spawn gate of the spawn pipeline: the update admission around the project's spawn hold. */
@@ -75,8 +86,57 @@ export class ProjectSpawnPart {
    * (past it the rest are asked to stop without waiting); later spawns there are refused.
    */
   async stopTerminalsForProject(project: CatalogRepo, options: WorktreeTerminalStopOptions & { readonly closeStructuredSessions?: boolean } = {}): Promise<{ stopped: number }> {
-    const { stopped } = await this.stopProjectPtys(project, options);
-    return { stopped };
+    const { closeStructuredSessions, ...stopOptions } = options;
+    const chatDeadline = options.deadline === undefined ? undefined : Math.max(options.deadline, Date.now() + PROJECT_CHAT_CLOSE_MIN_MS);
+    const chatsClosed = closeStructuredSessions
+      ? this.closeStructuredSessionsForProject(project, chatDeadline).catch((error: unknown) => log.warn('project agent session close failed', error))
+      : Promise.resolve();
+    let worktreeIds: readonly string[] = [];
+    try {
+      const answer = await this.stopProjectPtys(project, stopOptions);
+      worktreeIds = answer.worktreeIds;
+      return { stopped: answer.stopped };
+    } finally {
+      await chatsClosed;
+      if (closeStructuredSessions) this.releaseProjectHostSessions(project.id, worktreeIds);
+    }
+  }
+
+  /**
+   * Ends the project's chats on this host: each worktree's live chats are stopped (not put to
+   * sleep: the project is going), within the deadline. Nothing when a sibling row keeps the project here.
+   */
+  async closeStructuredSessionsForProject(project: CatalogRepo, deadline?: number): Promise<void> {
+    if (this.projectSiblingSharesFence(project) || !this.chats.currentStructuredAgentSessionHost()) return;
+    const worktrees = [...(await this.catalog.getResolvedWorktreeMap()).values()].filter((worktree) => worktreeBelongsToRepo(worktree.id, project.id));
+    const closes = Promise.all(worktrees.map((worktree) => this.chats.sleepWorkspaceChats(worktree.id, false).catch((error: unknown) => log.warn('project agent session close failed', error))));
+    if (deadline === undefined) {
+      await closes;
+      return;
+    }
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([closes, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))))]).finally(() => clearTimeout(timer));
+  }
+
+  /**
+   * Releases what the removed project's worktrees held on this host, unless a row of the project
+   * still runs here.
+   */
+  releaseProjectHostSessions(projectId: string, worktreeIds: readonly string[]): void {
+    if (this.rowsRunHere().some((repo) => repo.id === projectId)) return;
+    for (const worktreeId of worktreeIds) {
+      if (!worktreeBelongsToRepo(worktreeId, projectId)) continue;
+      try {
+        this.runtime.releaseRemovedWorktreeHostSessions?.(worktreeId, 'project-removal');
+      } catch (error) {
+        log.warn('project host session release failed', error);
+      }
+    }
+  }
+
+  /** The repo rows that run from this runtime (locally or over SSH), not on a paired runtime host. */
+  rowsRunHere(): readonly CatalogRepo[] {
+    return this.#repos().filter((repo) => !isRuntimeHostId(executionHostIdOfRepo(repo)));
   }
 
   async stopProjectPtys(project: CatalogRepo, options: WorktreeTerminalStopOptions = {}): Promise<{ stopped: number; worktreeIds: string[] }> {

@@ -3,10 +3,10 @@ import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemo
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { feedRuntimeFromAdapter, startRuntimeTerminal, type RuntimeTerminal } from '../../../../test/support/runtime-terminal.js';
 import { DaemonPtyAdapter } from '../../terminal/adapter/daemon-pty-adapter.js';
+import { setLocalPtyProvider } from '../../terminal/local-pty-provider.js';
 import type { RuntimePtyController } from '../../terminal/spawn/runtime-pty-controller.js';
 import { AppRuntime } from '../app-runtime.js';
 import { TerminalBookkeepingPartId } from '../core/terminal-bookkeeping-part.js';
-import { ProjectSpawnPartId } from './project-spawn-part.js';
 
 /**
  * A worktree's terminals put to sleep over real terminals of a daemon and a real profile store:
@@ -204,13 +204,23 @@ describe('worktree terminal sleep', () => {
     expect(connected(b.ptyId)).toBe(true);
   }, 30_000);
 
-  it('refuses a new terminal while the update admission is closed, and starts one once it opens', async () => {
-    const admission = runtime.runtimePart(ProjectSpawnPartId).terminalUpdateAdmission;
+  it('refuses a new terminal while the update admission is closed, admits a re-attach to a live daemon session as attach-only, and starts one once it opens', async () => {
+    const live = await startRuntimeTerminal(runtime, adapter);
+    terminals.push(live);
+    // The update path closes the admission through the runtime's own field.
+    const admission = runtime.terminalUpdateAdmission;
+    setLocalPtyProvider(adapter);
     admission.close(60_000);
     try {
       await expect(startRuntimeTerminal(runtime, adapter)).rejects.toThrow('This server is restarting for an update. Try again in a moment.');
+      let attachOnly = false;
+      const release = await runtime.acquireWorktreeTerminalSpawn({ worktreeId: WORKTREE, connectionId: null }, { reattachSessionId: live.ptyId, requireAttachOnly: () => (attachOnly = true) });
+      expect(attachOnly).toBe(true);
+      release();
+      await expect(runtime.acquireWorktreeTerminalSpawn({ worktreeId: WORKTREE, connectionId: null }, { reattachSessionId: 'no-such-session' })).rejects.toThrow('This server is restarting for an update. Try again in a moment.');
     } finally {
       admission.close(0);
+      setLocalPtyProvider(null);
     }
     const opened = await startRuntimeTerminal(runtime, adapter);
     terminals.push(opened);

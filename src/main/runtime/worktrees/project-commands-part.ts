@@ -23,7 +23,7 @@ export const PROJECT_REMOVAL_STOP_MS = 10_000;
 
 /** What the project commands reach of the runtime above them, when they run. */
 export interface ProjectCommandsSources {
-  stopTerminalsForProject?(project: CatalogRepo, options: { readonly deadline?: number }): Promise<{ readonly stopped: number }>;
+  stopTerminalsForProject?(project: CatalogRepo, options: { readonly deadline?: number; readonly closeStructuredSessions?: boolean }): Promise<{ readonly stopped: number }>;
 }
 
 /** A project setup as a caller asks for it: an existing folder, or a clone into a folder. */
@@ -102,7 +102,7 @@ export class ProjectCommandsPart {
   }
 
   async #stopProjectTerminals(repo: CatalogRepo): Promise<void> {
-    if (this.#runtime.stopTerminalsForProject) await this.#runtime.stopTerminalsForProject(repo, { deadline: Date.now() + PROJECT_REMOVAL_STOP_MS });
+    if (this.#runtime.stopTerminalsForProject) await this.#runtime.stopTerminalsForProject(repo, { deadline: Date.now() + PROJECT_REMOVAL_STOP_MS, closeStructuredSessions: true });
   }
 
   groupCreate(request: { readonly name: string; readonly parentPath?: string; readonly setupScript?: string }): unknown {

@@ -43,6 +43,8 @@ export interface WorkspacePortsAnswer {
   readonly unavailableReason?: string;
   /** More sockets listened than the scan answers rows for. */
   readonly cutAtRowLimit?: true;
+  /** Whether the rows were cut at the row limit (always given, so that a caller need not infer it). */
+  readonly cut: boolean;
 }
 
 /**
@@ -104,17 +106,17 @@ export class RuntimeWorkspacePortsLayer {
     const target = host !== undefined ? requireHostId(host) : selector !== undefined ? await this.locateWorkspaceHost(selector, servers) : LOCAL_HOST_ID;
     const parsed = parseExecutionHostId(target)!;
     if (parsed.kind === 'runtime') {
-      const answer = (await callPairedServer(servers, parsed.target, 'worktree.ports', selector === undefined ? {} : { worktree: selector })) as WorkspacePortsAnswer;
-      return { ...answer, executionHostId: target };
+      const answer = (await callPairedServer(servers, parsed.target, 'worktree.ports', selector === undefined ? {} : { worktree: selector })) as Partial<WorkspacePortsAnswer> & Omit<WorkspacePortsAnswer, 'cut'>;
+      return { ...answer, executionHostId: target, cut: answer.cut === true || answer.cutAtRowLimit === true };
     }
     if (parsed.kind !== 'local') {
       const reason = parsed.kind === 'ssh' ? SSH_SCAN_UNAVAILABLE : WORKSPACE_NOT_ON_THIS_SERVER;
-      return { platform: 'unknown', executionHostId: target, ports: [], unavailableReason: reason };
+      return { platform: 'unknown', executionHostId: target, ports: [], unavailableReason: reason, cut: false };
     }
     const scan = selector === undefined ? { ...(await this.scanWorkspacePorts()), executionHostId: LOCAL_HOST_ID } : await this.scanWorkspacePortsOnHost(selector);
     const only = selector === undefined ? null : (await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
     const ports = scan.ports.filter((row) => only === null || row.owner?.worktreeId === only).map(portView);
-    return { platform: scan.platform, executionHostId: LOCAL_HOST_ID, ports, ...(scan.unavailableReason ? { unavailableReason: scan.unavailableReason } : {}), ...(scan.cutAtRowLimit ? { cutAtRowLimit: true as const } : {}) };
+    return { platform: scan.platform, executionHostId: LOCAL_HOST_ID, ports, ...(scan.unavailableReason ? { unavailableReason: scan.unavailableReason } : {}), ...(scan.cutAtRowLimit ? { cutAtRowLimit: true as const } : {}), cut: scan.cutAtRowLimit === true };
   }
 
   /**

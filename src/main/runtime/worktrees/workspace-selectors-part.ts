@@ -11,6 +11,7 @@ import {
   folderWorkspaceKey,
   matchFolderCandidates,
   matchWorktreeCandidates,
+  SelectorNotFoundError,
   theOne,
   type SelectorFolderWorkspace,
   type WorkspaceLaunchScope,
@@ -109,6 +110,7 @@ export class WorkspaceSelectorsPart {
       const built = (options.requiredHostId === undefined ? this.#catalog.buildResolvedWorktreeFromId(named) : null) ?? this.#catalog.worktreeRecordFromIdOnHost(named, options.requiredHostId);
       if (built) return built;
     }
+    if (matches.length === 0) throw new SelectorNotFoundError(text);
     return theOne(matches, (row) => row.id);
   }
 
@@ -145,7 +147,11 @@ export class WorkspaceSelectorsPart {
     const text = typeof selector === 'string' ? selector.trim() : '';
     const onHost = (folder: SelectorFolderWorkspace) => options.requiredHostId === undefined || (folder.executionHostId ?? LOCAL_HOST_ID) === options.requiredHostId;
     const folderId = folderWorkspaceIdOfSelector(text);
-    if (folderId !== undefined) return folderWorkspaceAsWorktree(theOne(this.#folders().filter((folder) => folder.id === folderId && onHost(folder))));
+    if (folderId !== undefined) {
+      const folders = this.#folders().filter((folder) => folder.id === folderId && onHost(folder));
+      if (folders.length === 0) throw new SelectorNotFoundError(text);
+      return folderWorkspaceAsWorktree(theOne(folders));
+    }
     if (options.matchFolders) {
       const folders = matchFolderCandidates(text, this.#folders().filter(onHost));
       if (folders.length > 0) {

@@ -35,10 +35,16 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
   readonly catalog: RepoWorktreeCatalog;
   readonly listing: ResolvedWorktreeListing;
   #removals: RemovalTable = EMPTY_REMOVAL_TABLE;
+  readonly #sessionsPruned = new Set<(worktreeIds: readonly string[]) => void>();
 
   constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart) {
     this.#identity = identity;
-    this.catalog = new RepoWorktreeCatalog({ getStore: () => identity.store });
+    this.catalog = new RepoWorktreeCatalog({
+      getStore: () => identity.store,
+      onSessionsPruned: (worktreeIds) => {
+        for (const listener of [...this.#sessionsPruned]) listener(worktreeIds);
+      },
+    });
     this.listing = new ResolvedWorktreeListing({
       getStore: () => identity.store,
       catalog: this.catalog,
@@ -49,6 +55,12 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
         invalidate: () => collaborators.resolvedWorktrees.invalidate(),
       },
     });
+  }
+
+  /** Adds a listener told of the worktrees whose saved tabs a listing pruned because their folder is gone. */
+  onWorktreeSessionsPruned(listener: (worktreeIds: readonly string[]) => void): () => void {
+    this.#sessionsPruned.add(listener);
+    return () => this.#sessionsPruned.delete(listener);
   }
 
   /** The removal table the listings lay over git's answers; the removal part gives it. */

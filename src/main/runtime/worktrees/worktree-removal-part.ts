@@ -187,6 +187,13 @@ export class WorktreeRemovalPart {
     fileCommands.useWatcherInstalls((target, run) => this.fileWatcherRemoval.install(target, run));
     this.removalJournal = new WorktreeRemovalJournal(() => this.#store()?.getProfileStorageDirectory?.() ?? null);
     catalog.useRemovalTable(this.removalTable());
+    // A worktree whose folder a listing found gone loses its tabs as a removed one does.
+    catalog.onWorktreeSessionsPruned((worktreeIds) => {
+      for (const worktreeId of worktreeIds) {
+        removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
+        this.#forgetRemovedWorktree(worktreeId);
+      }
+    });
   }
 
   /** Closes every watcher under a path before it is deleted. */

@@ -47,6 +47,8 @@ export interface WorktreeCatalogStore {
   setWorktreeMeta?(reference: { readonly id: string; readonly hostId?: string | null }, patch: Readonly<Record<string, unknown>>): WorktreeMetaRecord;
   captureNativeLocalWorktreeMetadataScanExpectation?(repo: CatalogRepo): MetadataScanExpectation | undefined;
   selectProbeableLocalWorktreeMetadataCandidates?(expectation: MetadataScanExpectation): MetadataScanExpectation['metadata'];
+  selectRemovableLocalWorktreeSessionOwnersForRepo?(repoId: string): string[];
+  pruneMissingLocalWorktreeSessionsForRepo?(expectation: MetadataScanExpectation, worktreeIds: readonly string[]): string[];
   pruneSessionlessMissingLocalWorktreeMetadataForRepo?(expectation: MetadataScanExpectation, candidates: readonly { readonly worktreeId: string }[]): string[];
   addRepo?(row: CatalogRepo): void;
   getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;

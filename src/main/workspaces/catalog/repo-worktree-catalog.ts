@@ -105,12 +105,15 @@ export interface RepoWorktreeCatalogOptions {
   readonly now?: () => number;
   /** Lists a repo's worktrees; git by default. A listing given up on is stopped through the signal. */
   readonly listWorktrees?: (repoPath: string, signal: AbortSignal) => Promise<readonly GitWorktreeEntry[]>;
+  /** Told of the worktrees whose saved session state a scan's hygiene removed, so that live copies of it go too. */
+  readonly onSessionsPruned?: (worktreeIds: readonly string[]) => void;
 }
 
 export class RepoWorktreeCatalog {
   readonly owner: WorktreeCatalogOwner<HygieneWitness>;
   readonly #generations: LocalWorktreeScanGenerations;
   readonly #getStore: () => WorktreeCatalogStore | null;
+  readonly #onSessionsPruned: ((worktreeIds: readonly string[]) => void) | undefined;
   readonly #listWorktrees: (repoPath: string, signal: AbortSignal) => Promise<readonly GitWorktreeEntry[]>;
   /** The git listing running for each repo, to stop when its caller gives up on it. */
   readonly #listingAborts = new Map<string, AbortController>();
@@ -123,6 +126,7 @@ export class RepoWorktreeCatalog {
   constructor(options: RepoWorktreeCatalogOptions) {
     this.#generations = options.generations ?? localWorktreeScanGenerations;
     this.#getStore = () => asCatalogStore(options.getStore());
+    this.#onSessionsPruned = options.onSessionsPruned;
     this.#listWorktrees = options.listWorktrees ?? ((repoPath, signal) => listGitWorktrees(repoPath, { signal }));
     this.owner = new WorktreeCatalogOwner<HygieneWitness>((repoId) => this.#generations.current(repoId), options.now);
   }
@@ -258,6 +262,7 @@ export class RepoWorktreeCatalog {
     const listed = worktrees.filter((entry) => !entry.prunable);
     const isCurrent = () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation);
     const pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: witness.expectation, isCurrent });
+    if (pruned.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
     if (pruned.scanGenerationCurrent && isCurrent()) pruneStaleWorktreeLineage(store, repo, listed, pruned.preservedMetadataCandidateIds);
     return pruned;
   }

@@ -7,6 +7,7 @@ import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainW
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import { createLogger } from '../../../shared/logger.js';
+import { worktreeIdentityKey } from '../../../shared/worktree-key.js';
 
 /**
  * Catalog rows: git's facts about each worktree merged with the metadata that the profile keeps for
@@ -184,6 +185,8 @@ export function buildCatalogRow(repo: CatalogRepo, entry: GitWorktreeEntry, meta
     displayName: displayNameOf(entry, meta),
     linkedIssue,
     hostId,
+    // Names this copy of the worktree apart from a same-id worktree of another host ("identity:<key>").
+    ...(typeof meta?.instanceId === 'string' && meta.instanceId !== '' ? { identity: { key: worktreeIdentityKey(worktreeIdFor(repo.id, entry.path), hostId, meta.instanceId) } } : {}),
     git: { path: entry.path, head: entry.head, branch: entry.branch, isBare: entry.isBare, isMainWorktree: entry.isMainWorktree },
     parentWorktreeId: null,
     childWorktreeIds: [],

@@ -1,8 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import type { CatalogRepo, WorktreeCatalogStore } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
-import { pruneStaleWorktreeLineage } from './worktree-metadata-hygiene.js';
+import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage } from './worktree-metadata-hygiene.js';
 
 /** Stale lineage over a real Store: what goes when a worktree vanished, and a vanished parent's identity. */
 
@@ -38,5 +41,44 @@ describe('stale worktree lineage', () => {
     // Once re-issued, the recorded id no longer matches: nothing changes again.
     pruneStaleWorktreeLineage(store as unknown as WorktreeCatalogStore, repo, [entry(repo.path), entry('/src/child')], []);
     expect(store.getWorktreeMetaForHost(id('parent'), 'local')!.instanceId).toBe(reissued.instanceId);
+  });
+});
+
+describe('a worktree folder deleted outside Ulvo', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'ulvo-hygiene-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it('prunes its saved tabs with its metadata, once, and keeps the tabs and cross-store parent of a worktree still there, and an archived one', async () => {
+    const store = folder.store;
+    const local: CatalogRepo = { id: 'r2', path: path.join(root, 'shop'), displayName: 'shop', kind: 'git' } as CatalogRepo;
+    store.addRepo(local);
+    const [goneId, keptId, archivedId] = ['gone', 'kept', 'archived'].map((name) => `r2::${path.join(root, name)}`) as [string, string, string];
+    mkdirSync(local.path);
+    mkdirSync(path.join(root, 'kept'));
+    for (const worktreeId of [goneId, keptId]) store.setWorktreeMeta({ id: worktreeId, hostId: 'local' }, { displayName: worktreeId });
+    // An archived worktree's folder is gone by design.
+    store.setWorktreeMeta({ id: archivedId, hostId: 'local' }, { displayName: 'archived', archivedCheckout: { branch: 'refs/heads/archived' } });
+    const tab = (worktreeId: string) => [{ id: `tab-${path.basename(worktreeId)}`, worktreeId, ptyId: null }];
+    store.setWorkspaceSession({ ...store.getWorkspaceSession('local'), tabsByWorktree: { [goneId]: tab(goneId), [keptId]: tab(keptId), [archivedId]: tab(archivedId) } }, 'local');
+    const kept = store.getWorktreeMetaForHost(keptId, 'local')!;
+    store.state.crossStoreLineageByChildKey = { [keptId]: { childWorkspaceKey: keptId, childInstanceId: kept.instanceId, parentWorkspaceKey: 'other-store::/elsewhere', createdAt: 1 } };
+
+    const catalogStore = store as unknown as WorktreeCatalogStore;
+    const listed = [entry(local.path), { ...entry(path.join(root, 'kept')) }];
+    const prune = async () => {
+      const expectation = catalogStore.captureNativeLocalWorktreeMetadataScanExpectation!(local)!;
+      const answer = await pruneMissingLocalWorktreeMetadata({ store: catalogStore, repo: local, listed, expectation, isCurrent: () => true });
+      pruneStaleWorktreeLineage(catalogStore, local, listed, answer.preservedMetadataCandidateIds);
+      return answer;
+    };
+    expect((await prune()).removedWorktreeIds).toEqual([goneId]);
+    expect(Object.keys(store.getWorkspaceSession('local').tabsByWorktree as object)).toEqual([keptId, archivedId]);
+    expect(store.getWorktreeMetaForHost(archivedId, 'local')).toMatchObject({ displayName: 'archived' });
+    expect(store.getWorktreeMetaForHost(goneId, 'local')).toBeUndefined();
+    expect(store.getCrossStoreWorkspaceLineage(keptId)).toMatchObject({ parentWorkspaceKey: 'other-store::/elsewhere' });
+    expect((await prune()).removedWorktreeIds).toEqual([]);
   });
 });

@@ -5,6 +5,9 @@ import { wslMoveScopeGuard } from '../wsl-move-scope-guard.js';
 import type { CatalogRepo, MetadataScanExpectation, WorktreeCatalogStore } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import { pathsExistOrAreUnverifiable } from './worktree-path-probes.js';
+import { createLogger } from '../../../shared/logger.js';
+
+const log = createLogger('worktrees');
 
 /**
  * Metadata hygiene: the metadata of local worktrees deleted outside Ulvo is removed, but only on
@@ -18,6 +21,8 @@ export interface MetadataPruneAnswer {
   readonly removedWorktreeIds: readonly string[];
   readonly preservedMetadataCandidateIds: readonly string[];
   readonly scanGenerationCurrent: boolean;
+  /** The worktrees whose saved session state the prune removed. */
+  readonly prunedSessionWorktreeIds?: readonly string[];
 }
 
 export interface MetadataPruneRequest {
@@ -76,24 +81,38 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
   if (sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo) || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) return untouched(true);
   if (!supportsMissingWorktreePrune(store)) return untouched(true);
   const candidates = store.selectProbeableLocalWorktreeMetadataCandidates?.(expectation) ?? expectation.metadata;
+  const sessionOwners = store.selectRemovableLocalWorktreeSessionOwnersForRepo?.(repo.id) ?? [];
+  if (candidates.length === 0 && sessionOwners.length === 0) return untouched(true);
   const listedPaths = new Set<string>([repo.path, path.resolve(repo.path)]);
   for (const entry of listed) {
     listedPaths.add(entry.path);
     listedPaths.add(path.resolve(entry.path));
   }
   const probes = new Map<string, string>();
-  for (const candidate of candidates) {
-    const target = probePathOf(repo, candidate.worktreeId, listedPaths);
-    if (target !== undefined) probes.set(candidate.worktreeId, target);
+  for (const worktreeId of [...candidates.map((candidate) => candidate.worktreeId), ...sessionOwners]) {
+    const target = probePathOf(repo, worktreeId, listedPaths);
+    if (target !== undefined) probes.set(worktreeId, target);
   }
   if (probes.size === 0) return untouched(true);
-  const present = await pathsExistOrAreUnverifiable([...probes.values()], request.signal ? { signal: request.signal } : {});
+  const present = await pathsExistOrAreUnverifiable([...new Set(probes.values())], request.signal ? { signal: request.signal } : {});
   if (!request.isCurrent()) return untouched(false);
-  const missing = [...probes].filter(([, target]) => present.get(target) === false).map(([worktreeId]) => ({ worktreeId }));
-  if (missing.length === 0 || wslMoveScopeGuard.coversRepoId(repo.id)) return untouched(true);
+  const isMissing = (worktreeId: string) => probes.has(worktreeId) && present.get(probes.get(worktreeId)!) === false;
+  const missingOwners = sessionOwners.filter(isMissing);
+  const missing = candidates.filter((candidate) => isMissing(candidate.worktreeId)).map(({ worktreeId }) => ({ worktreeId }));
+  if ((missing.length === 0 && missingOwners.length === 0) || wslMoveScopeGuard.coversRepoId(repo.id)) return untouched(true);
+  let pruned: readonly string[] = [];
+  if (missingOwners.length > 0 && store.pruneMissingLocalWorktreeSessionsForRepo) {
+    pruned = store.pruneMissingLocalWorktreeSessionsForRepo(expectation, missingOwners);
+    if (pruned.length > 0) log.info(`pruned the session state of ${pruned.length} worktree(s) of repo ${repo.id} whose folder is gone`);
+    // A worktree whose tabs kept its metadata from the probe can go with them now.
+    const expected = new Set(candidateIds);
+    for (const worktreeId of pruned) if (expected.has(worktreeId) && !missing.some((candidate) => candidate.worktreeId === worktreeId)) missing.push({ worktreeId });
+  }
+  const sessions = pruned.length > 0 ? { prunedSessionWorktreeIds: pruned } : {};
+  if (missing.length === 0) return { ...untouched(true), ...sessions };
   const removed = store.pruneSessionlessMissingLocalWorktreeMetadataForRepo(expectation, missing);
   const removedSet = new Set(removed);
-  return { removedWorktreeIds: removed, preservedMetadataCandidateIds: candidateIds.filter((id) => !removedSet.has(id)), scanGenerationCurrent: true };
+  return { removedWorktreeIds: removed, preservedMetadataCandidateIds: candidateIds.filter((id) => !removedSet.has(id)), scanGenerationCurrent: true, ...sessions };
 }
 
 /**

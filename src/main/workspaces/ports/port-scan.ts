@@ -18,7 +18,8 @@ const COOLDOWN_MAX_MS = 300_000;
 
 const log = createLogger('workspace-ports');
 
-export interface WorkspacePortScan {
+/** One scan of a host's listening ports: its rows (at most the row limit), whether rows were cut at that limit, and the host. */
+export interface PortScanResult {
   readonly platform: string;
   readonly scannedAt: number;
   readonly ports: readonly WorkspacePortRow[];
@@ -28,6 +29,9 @@ export interface WorkspacePortScan {
   /** The per-host form: the host the scan was made on. */
   readonly executionHostId?: string;
 }
+
+/** The name the workspace port callers grew up with. */
+export type WorkspacePortScan = PortScanResult;
 
 export interface PortScanOptions {
   /** Read the metadata of every process and wait for pending path resolutions (a stop does). */

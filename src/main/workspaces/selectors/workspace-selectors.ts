@@ -94,14 +94,16 @@ export function matchWorktreeCandidates(selector: string, worktrees: readonly Wo
 
 const PREFIXES = ['identity', 'id', 'path', 'branch', 'name', 'issue'] as const;
 
-function splitPrefix(text: string): [string | undefined, string] {
+function splitPrefix(text: string): [(typeof PREFIXES)[number] | undefined, string] {
   for (const prefix of PREFIXES) if (text.startsWith(`${prefix}:`)) return [prefix, text.slice(prefix.length + 1)];
   return [undefined, text];
 }
 
 /** The one worktree a selector names; several fail with "selector_ambiguous", none with "selector_not_found". */
 export function matchWorktreeSelector(selector: string, worktrees: readonly WorktreeCatalogRow[]): WorktreeCatalogRow {
-  return theOne(matchWorktreeCandidates(selector, worktrees), (row) => row.id);
+  const matches = matchWorktreeCandidates(selector, worktrees);
+  if (matches.length === 0) throw new SelectorNotFoundError(selector);
+  return theOne(matches, (row) => row.id);
 }
 
 /** The folder workspaces a selector names by name or path. */
@@ -111,6 +113,32 @@ export function matchFolderCandidates<F extends SelectorFolderWorkspace>(selecto
   if (prefix === 'name') return folders.filter((folder) => normalizeTypedName(folder.name) === normalizeTypedName(rest));
   if (prefix !== undefined) return [];
   return folders.filter((folder) => samePathIdentity(folder.folderPath, rest) || normalizeTypedName(folder.name) === normalizeTypedName(rest));
+}
+
+/** How a refusal names each selector form. */
+const FORM_NAMES: Readonly<Record<(typeof PREFIXES)[number], string>> = {
+  identity: 'identity key',
+  id: 'worktree id',
+  path: 'path',
+  branch: 'branch',
+  name: 'name',
+  issue: 'linked issue',
+};
+
+/** What a selector text was taken for: its form and the value it names. */
+export function describeSelectorForm(selector: string): string {
+  const text = selector.trim();
+  if (text === 'active') return 'the active workspace ("active" names none here; name the workspace)';
+  if (folderWorkspaceIdOfSelector(text) !== undefined) return `the folder workspace ${JSON.stringify(text)}`;
+  const [prefix, rest] = splitPrefix(text);
+  return prefix === undefined ? `the id, path or branch ${JSON.stringify(text)}` : `the ${FORM_NAMES[prefix]} ${JSON.stringify(rest)}`;
+}
+
+/** The refusal of a selector that matches no workspace: it says what the selector was taken for. */
+export class SelectorNotFoundError extends UlvoError {
+  constructor(selector: string, lister = 'ulvo worktree list') {
+    super('selector_not_found', `No workspace matches ${describeSelectorForm(selector)}; "${lister}" lists them (id:<id>, path:<folder>, branch:<branch>, name:<name>, issue:<n>, identity:<key> or a bare id, path or branch).`, { data: { selector } });
+  }
 }
 
 /** Candidates an ambiguous selector names at most, so that a refusal stays readable. */

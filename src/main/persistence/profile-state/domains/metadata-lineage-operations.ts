@@ -11,7 +11,7 @@ import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/prof
 import { SAVE_GROUPS, WORKTREE_META_DOMAINS } from '../state/save-groups.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import { toWorkspaceLineage } from './lineage-records.js';
-import type { WorkspaceSessionOperations } from './workspace-session-operations.js';
+import { announceSessionWrite, LOCAL_SESSION_HOST_ID, type WorkspaceSessionOperations } from './workspace-session-operations.js';
 import { migrateWorktreeIdentityInState } from './worktree-meta/identity-migration.js';
 import {
   captureLocalMetadataScanExpectation,
@@ -22,6 +22,7 @@ import {
   pruneSessionlessMissingLocalRows,
   removePerHostWorktreeMetaRows,
   selectProbeableLocalCandidates,
+  selectRemovableLocalSessionOwners,
   worktreeMetaMap,
   writeWorktreeMetaForHost,
   type LocalMetadataScanExpectation,
@@ -178,6 +179,35 @@ export class MetadataLineageOperations {
 
   selectProbeableLocalWorktreeMetadataCandidates(expectation: LocalMetadataScanExpectation): LocalMetadataScanExpectation['metadata'] {
     return selectProbeableLocalCandidates(this.MetadataLineageOperations.runtime.state, expectation);
+  }
+
+  selectRemovableLocalWorktreeSessionOwnersForRepo(repoId: string): string[] {
+    return selectRemovableLocalSessionOwners(this.MetadataLineageOperations.runtime.state, repoId);
+  }
+
+  /**
+   * Removes from the local session the worktrees a scan found gone: only owners the repo of the
+   * expectation still has (so an id whose metadata moved to another host, or came back as another
+   * instance, keeps its tabs). Answers the ids whose session state was removed.
+   */
+  pruneMissingLocalWorktreeSessionsForRepo(expectation: LocalMetadataScanExpectation, worktreeIds: readonly string[]): string[] {
+    const { runtime, scheduling, sessions } = this.MetadataLineageOperations;
+    const owners = new Set(selectRemovableLocalSessionOwners(runtime.state, expectation.repo.id));
+    const expected = new Map(expectation.metadata.map((candidate) => [candidate.worktreeId, candidate.instanceId]));
+    const meta = worktreeMetaMap(runtime.state);
+    const pruned: string[] = [];
+    for (const worktreeId of new Set(worktreeIds)) {
+      if (!owners.has(worktreeId)) continue;
+      const row = Object.hasOwn(meta, worktreeId) ? meta[worktreeId] : undefined;
+      // A row made after the scan started is a worktree the scan knew nothing of.
+      if (row !== undefined && (!expected.has(worktreeId) || (expected.get(worktreeId) !== undefined && row.instanceId !== expected.get(worktreeId)))) continue;
+      if (sessions.removeWorktreeFromWorkspaceSession(LOCAL_SESSION_HOST_ID, worktreeId, { advanceTerminalTopologyRevision: true })) pruned.push(worktreeId);
+    }
+    if (pruned.length > 0) {
+      scheduling.scheduleDomainSave(SAVE_GROUPS.worktreeMetaRemoval);
+      announceSessionWrite(runtime, LOCAL_SESSION_HOST_ID);
+    }
+    return pruned;
   }
 
   pruneSessionlessMissingLocalWorktreeMetadataForRepo(expectation: LocalMetadataScanExpectation, candidates: readonly { readonly worktreeId: string }[]): string[] {

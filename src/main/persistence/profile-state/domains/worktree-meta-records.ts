@@ -15,7 +15,4 @@ export function normalizeWorktreeMetaMapForSave<T extends WorktreeMetaMap | unde
   return map;
 }
 
-/** The identity key of a worktree copy: its host, worktree id and instance UUID. */
-export function worktreeIdentityKey(worktreeId: string, hostId: string, instanceId: string): string {
-  return `${hostId}::${worktreeId}::${instanceId}`;
-}
+export { worktreeIdentityKey } from '../../../../shared/worktree-key.js';

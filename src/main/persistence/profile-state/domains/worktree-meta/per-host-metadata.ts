@@ -210,19 +210,48 @@ export function selectProbeableLocalCandidates(state: ProfileState, expectation:
 
 /** Whether any stored session still shows the worktree. */
 export function worktreeHasSessionState(state: ProfileState, worktreeId: string): boolean {
-  for (const key of [LOCAL_SESSION_KEY, ...hostSessionKeys(state)]) {
+  return [LOCAL_SESSION_KEY, ...hostSessionKeys(state)].some((key) => {
     const session = readSession(state, key);
-    if (!session) continue;
-    for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
-      const map = session[field];
-      if (isPlainRecord(map) && Object.hasOwn(map, worktreeId)) return true;
-    }
-    for (const field of WORKTREE_ENTRY_SESSION_MAPS) {
-      const map = session[field];
-      if (isPlainRecord(map) && Object.values(map).some((entry) => worktreeIdOfEntry(entry) === worktreeId)) return true;
+    return session !== undefined && worktreeIdsOfSession(session).has(worktreeId);
+  });
+}
+
+function isArchivedCheckout(row: WorktreeMetaRow | undefined): boolean {
+  return row?.archivedCheckout !== undefined && row.archivedCheckout !== null;
+}
+
+/** The worktree ids a session shows: the keys of its per-worktree maps and the worktrees its entries name. */
+function worktreeIdsOfSession(session: Readonly<Record<string, unknown>>): Set<string> {
+  const ids = new Set<string>();
+  for (const field of WORKSPACE_KEYED_SESSION_MAPS) {
+    const map = session[field];
+    if (isPlainRecord(map)) for (const key of Object.keys(map)) ids.add(key);
+  }
+  for (const field of WORKTREE_ENTRY_SESSION_MAPS) {
+    const map = session[field];
+    if (!isPlainRecord(map)) continue;
+    for (const entry of Object.values(map)) {
+      const id = worktreeIdOfEntry(entry);
+      if (typeof id === 'string') ids.add(id);
     }
   }
-  return false;
+  return ids;
+}
+
+/**
+ * The worktrees of a local repo that the local session shows and that a scan may prune from it:
+ * real worktree ids of the repo (no folder workspace), whose metadata, if any, is the local host's.
+ */
+export function selectRemovableLocalSessionOwners(state: ProfileState, repoId: string): string[] {
+  const session = readSession(state, LOCAL_SESSION_KEY);
+  if (!session) return [];
+  const meta = worktreeMetaMap(state);
+  return [...worktreeIdsOfSession(session)].filter((worktreeId) => {
+    if (!worktreeBelongsToRepo(worktreeId, repoId) || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) return false;
+    const row = Object.hasOwn(meta, worktreeId) ? meta[worktreeId] : undefined;
+    // An archived worktree has no folder by design: its record and tabs stay.
+    return row === undefined || (hostIdOfMetadataRow(row) === LOCAL_HOST_ID && !isArchivedCheckout(row));
+  });
 }
 
 /** Removes the local rows of missing candidates that no session shows; answers the removed ids. */
@@ -231,7 +260,7 @@ export function pruneSessionlessMissingLocalRows(state: ProfileState, expectatio
   const probeable = new Set(selectProbeableLocalCandidates(state, expectation).map((candidate) => candidate.worktreeId));
   const removed: string[] = [];
   for (const { worktreeId } of candidates) {
-    if (!probeable.has(worktreeId) || worktreeHasSessionState(state, worktreeId)) continue;
+    if (!probeable.has(worktreeId) || isArchivedCheckout(meta[worktreeId]) || worktreeHasSessionState(state, worktreeId)) continue;
     delete meta[worktreeId];
     removed.push(worktreeId);
   }
