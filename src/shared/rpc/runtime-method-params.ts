@@ -435,8 +435,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.create': () =>
     z
       .object({
-        worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS),
-        agent: botAgent(),
+        worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional(),
+        // A bot (id or name): the chat runs in its home, with its agent unless one is given.
+        bot: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional(),
+        agent: botAgent().optional(),
         prompt: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS).optional(),
         operationId: z.string().min(1).max(200).optional(),
         // The provider's conversation to adopt.
@@ -444,7 +446,11 @@ export const RUNTIME_METHOD_PARAMS = {
         // What the chat's agent may do without asking; the agent's own settings when absent.
         permissionMode: z.enum(['ask', 'accept-edits', 'auto', 'full-access']).optional(),
       })
-      .strict(),
+      .strict()
+      .superRefine((params, context) => {
+        if ((params.worktree === undefined) === (params.bot === undefined)) context.addIssue({ code: 'custom', path: ['worktree'], message: 'give a worktree or a bot (one of them)' });
+        if (params.bot === undefined && params.agent === undefined) context.addIssue({ code: 'custom', path: ['agent'], message: 'give the agent' });
+      }),
   'chat.send': () => z.object({ id: chatId(), text: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS), images: z.array(z.string().min(1).max(4_096)).max(100).optional() }).strict(),
   /** A chat's journal; `wait` answers once no turn runs or waits. */
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),

@@ -10,6 +10,9 @@ import { automationAgentForBot } from '../../automations/index.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import {
   BOT_LINKED_SKILLS_FOLDER,
+  BotError,
+  createBotStructuredSessionHooks,
+  type BotStructuredSessionHooks,
   BOTS_ROOT_FOLDER,
   BotChangeNoticeBatcher,
   BotChatTreeWorkers,
@@ -538,6 +541,30 @@ export class BotsPart implements BotTicksRuntime {
   botLinkedSkillsFolderOfHome(homeId: string): string | null {
     const bot = this.wiredBotLookup.byHome(homeId);
     return bot && hasSkillProjects(bot) ? path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)) : null;
+  }
+
+  /** Where a chat with a bot runs: the bot's home folder workspace, with the bot's agent. */
+  botChatTarget(given: string): { readonly worktree: string; readonly agent: string } {
+    const botId = this.#botIdOf(given);
+    const bot = this.wiredBots().find((entry) => entry.id === botId);
+    if (!bot) throw new BotError('bot_not_found');
+    if (typeof bot.folderWorkspaceId !== 'string' || bot.folderWorkspaceId === '') throw new UlvoError('bot_home_unavailable', `The bot ${given} has no home folder workspace.`);
+    return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
+  }
+
+  #structuredSessionHooks: BotStructuredSessionHooks | null = null;
+
+  /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
+  botStructuredSessionHostDeps(): BotStructuredSessionHooks {
+    const botsRoot = path.join(userDataPath(), BOTS_ROOT_FOLDER);
+    this.#structuredSessionHooks ??= createBotStructuredSessionHooks({
+      lookup: this.wiredBotLookup,
+      botById: (botId) => this.wiredBots().find((bot) => bot.id === botId) ?? null,
+      homeOf: (bot) => botHomePath(botsRoot, bot.folder),
+      files: nodeBotHomeFilesystem(),
+      lookAround: this.lookAround,
+    });
+    return this.#structuredSessionHooks;
   }
 
   /** What the delivery of an agent's attention asks of the bots. */
