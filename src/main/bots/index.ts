@@ -41,3 +41,4 @@ export { COMPOSIO_KEY_VARIABLE, COMPOSIO_URL_VARIABLE, ComposioClient, composioO
 export * from './composio-records.js';
 export { createBotStructuredSessionHooks, type BotSessionRecord, type BotStructuredSessionHooks } from './bot-structured-session-hooks.js';
 export type { BotTurnUpdate } from './bot-turn-context.js';
+export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';

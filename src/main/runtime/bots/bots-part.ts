@@ -552,6 +552,13 @@ export class BotsPart implements BotTicksRuntime {
     return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
   }
 
+  /** The bot whose home holds a chat session, when one does. */
+  botOfChatSession(sessionId: string): { readonly id: string; readonly name: string } | null {
+    const chat = this.#runtime.currentStructuredAgentSessionHost?.()?.store.getChat(sessionId);
+    const bot = chat ? this.wiredBotLookup.byHome(chat.location.workspaceId) : null;
+    return bot ? { id: bot.id, name: typeof bot.name === 'string' && bot.name !== '' ? bot.name : bot.id } : null;
+  }
+
   #structuredSessionHooks: BotStructuredSessionHooks | null = null;
 
   /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
