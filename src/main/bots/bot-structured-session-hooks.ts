@@ -1,9 +1,11 @@
 import path from 'node:path';
+import { createLogger } from '../../shared/logger.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
 import { botInstructions } from './bot-instructions.js';
 import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
+import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepository } from './bot-skill-links.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { BotTurnContext, type BotTurnUpdate } from './bot-turn-context.js';
 
@@ -38,12 +40,42 @@ export interface BotStructuredSessionHooksDeps {
   readonly homeOf: (bot: BotRecord) => string;
   readonly files: Pick<BotHomeFilesystem, 'readText'>;
   readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
+  /** The repositories, where the bot's linked projects are found. */
+  readonly repos: () => readonly SkillRepository[];
+  /** The folder that gathers the links to a bot's project skills. */
+  readonly linkedFolderOf: (bot: BotRecord) => string;
 }
+
+/** The JSON text of a bot's linked project ids, sorted; null when it links none. */
+export function skillProjectsKey(bot: BotRecord): string | null {
+  const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  return ids.length === 0 ? null : JSON.stringify([...ids].sort());
+}
+
+const log = createLogger('bots');
 
 const nameOf = (bot: BotRecord) => (typeof bot.name === 'string' && bot.name !== '' ? bot.name : bot.id);
 
 export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksDeps): BotStructuredSessionHooks {
-  const turnContext = new BotTurnContext({ files: deps.files, nameOf: (botId) => { const bot = deps.botById(botId); return bot ? nameOf(bot) : null; } });
+  const projectSkillsText = async (bot: BotRecord) => {
+    const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string') : [];
+    return linkedSkillsText(await linkProjectSkills(ids, deps.repos(), deps.linkedFolderOf(bot)));
+  };
+  const turnContext = new BotTurnContext({
+    files: deps.files,
+    nameOf: (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? nameOf(bot) : null;
+    },
+    skillProjects: (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? skillProjectsKey(bot) : null;
+    },
+    listSkills: async (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? projectSkillsText(bot) : '';
+    },
+  });
   return {
     async resolveSessionInstructions(session, launchDirectory) {
       const bot = deps.lookup.byHome(session.location.workspaceId);
@@ -52,8 +84,15 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       const [soul, memory] = await Promise.all([deps.files.readText(path.join(home, SOUL_FILE)).catch(() => null), deps.files.readText(path.join(home, MEMORY_FILE)).catch(() => null)]);
       // A resumed conversation holds what it was told before, not these files: its first turn is told them.
       const delivered = session.providerHandleChain.length === 0;
-      turnContext.launched(session.sessionId, bot.id, launchDirectory === home ? launchDirectory : home, { soul, memory }, delivered, nameOf(bot));
-      return botInstructions(nameOf(bot), { soul, memory });
+      await linkOwnSkills(home).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
+      const projects = skillProjectsKey(bot);
+      const skills = projects === null ? '' : await projectSkillsText(bot).catch((error: unknown) => {
+        log.warn('[bots] linked project skills could not be prepared', { botId: bot.id, error: String(error) });
+        return '';
+      });
+      turnContext.launched(session.sessionId, bot.id, home, { soul, memory }, delivered, nameOf(bot), { projects, text: skills });
+      const instructions = botInstructions(nameOf(bot), { soul, memory });
+      return skills === '' ? instructions : `${instructions}\n\n## Skills of your linked projects\n${skills}`;
     },
     turnContext,
     readOnlySession: (sessionId) => (deps.lookAround.botOfLook(sessionId) ? 'look-around' : deps.lookAround.botOfTidyUp(sessionId) ? 'reply-only' : null),

@@ -42,3 +42,4 @@ export * from './composio-records.js';
 export { createBotStructuredSessionHooks, type BotSessionRecord, type BotStructuredSessionHooks } from './bot-structured-session-hooks.js';
 export type { BotTurnUpdate } from './bot-turn-context.js';
 export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';
+export { linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';

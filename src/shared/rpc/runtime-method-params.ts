@@ -337,6 +337,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'bot.list': null,
   /** `bots.roster`: the bots a paired server may name to its agents. */
   'bots.roster': () => z.object({ withoutChats: z.boolean().optional() }).strict(),
+  /** The bots of the paired servers, or of one (by its environment id). */
+  'bots.pairedRosters': () => z.object({ environmentId: z.string().min(1).max(200).optional() }).strict(),
+  /** A bot's own skills and its linked projects with theirs. */
+  'bot.skills': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** Links a repository's skills to a bot (or, with `unlink`, no longer). */
+  'bot.skills.link': () => z.object({ bot: z.string().min(1).max(200), repo: z.string().min(1).max(4_096), unlink: z.boolean().optional() }).strict(),
   'bot.watch': null,
   'daemon.restart': null,
   'daemon.status': null,
@@ -356,6 +362,8 @@ export const RUNTIME_METHOD_PARAMS = {
             avatarOutfit: z.string().max(64).optional(),
             notifications: z.object({ needsPermission: z.boolean(), taskComplete: z.boolean(), couldNotFinish: z.boolean() }).strict().optional(),
             lookAround: z.object({ on: z.boolean().optional(), focus: z.string().max(4000).optional(), everyHours: z.number().positive().max(8760).optional() }).strict().optional(),
+            // The repositories whose skills the bot's agents load.
+            skillProjects: z.array(z.string().min(1).max(200)).max(100).optional(),
           })
           .strict(),
       })

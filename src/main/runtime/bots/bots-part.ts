@@ -12,6 +12,7 @@ import {
   BOT_LINKED_SKILLS_FOLDER,
   BotError,
   createBotStructuredSessionHooks,
+  type SkillRepository,
   type BotStructuredSessionHooks,
   BOTS_ROOT_FOLDER,
   BotChangeNoticeBatcher,
@@ -28,6 +29,9 @@ import {
   isBotAttentionMuted,
   LOOK_AROUND_FILE,
   PairedBotRosters,
+  fetchPairedBotRosters,
+  type PairedRoster,
+  type RosterSource,
   MEMORY_HISTORY_FOLDER,
   nodeBotHomeFilesystem,
   safeFolderName,
@@ -74,6 +78,7 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
 import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 
@@ -192,6 +197,7 @@ export class BotsPart implements BotTicksRuntime {
   readonly wiredBotLookup: BotLookup;
   /** The bots of the paired servers, as their rosters were last fetched. */
   readonly pairedBotRosters: PairedBotRosters;
+  readonly #rosterSource: RosterSource;
 
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
     this.serveUlvoProfile(inputs.options.servedUlvoProfileId ?? '');
@@ -212,13 +218,14 @@ export class BotsPart implements BotTicksRuntime {
       needsYouCounts: () => this.#built.work.needsYouCounts(),
     });
     this.wiredBotLookup = createBotLookup(() => this.wiredBots());
-    this.pairedBotRosters = new PairedBotRosters({
+    this.#rosterSource = {
       listOrchestrationWorkerServers: async () => (await runtime.listOrchestrationWorkerServers?.()) ?? [],
       callOrchestrationWorkerServer: async (environmentId, method, params, timeoutMs) => {
         if (!runtime.callOrchestrationWorkerServer) throw new UlvoError('capability_unsupported', 'No paired server can be reached from here.');
         return runtime.callOrchestrationWorkerServer(environmentId, method, params, timeoutMs);
       },
-    });
+    };
+    this.pairedBotRosters = new PairedBotRosters(this.#rosterSource);
     this.#watchSettings();
     this.#stopSettingsChangeSources.push(
       noticeWorktreeLifecycle(
@@ -552,6 +559,38 @@ export class BotsPart implements BotTicksRuntime {
     return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
   }
 
+  #skillsHost(): BotSkillsHost {
+    const botsRoot = path.join(userDataPath(), BOTS_ROOT_FOLDER);
+    return {
+      bot: (given) => {
+        const botId = this.#botIdOf(given);
+        const bot = this.wiredBots().find((entry) => entry.id === botId);
+        if (!bot) throw new BotError('bot_not_found');
+        const skillProjects = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+        return { id: bot.id, home: botHomePath(botsRoot, bot.folder), linkedFolder: path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)), skillProjects };
+      },
+      repos: () => (this.#identity.store?.getRepos() ?? []) as readonly SkillRepository[],
+      update: (botId, patch) => this.updateBot(botId, patch),
+    };
+  }
+
+  /** `bots.pairedRosters`: the bots of the paired servers (or of one), read from each now; an unreached server says so. */
+  async readPairedBotRosters(environmentId: string | undefined): Promise<{ readonly rosters: readonly PairedRoster[] }> {
+    const rosters = await fetchPairedBotRosters(this.#rosterSource, environmentId === undefined ? undefined : new Set([environmentId]));
+    this.pairedBotRosters.remember(rosters, { complete: environmentId === undefined });
+    return { rosters };
+  }
+
+  /** `bot.skills`: the bot's own skills and its linked projects with their skills. */
+  botSkills(bot: string): Promise<BotSkillsView> {
+    return botSkillsView(this.#skillsHost(), bot);
+  }
+
+  /** `bot.skills.link`: links a project's skills to the bot, or unlinks them. */
+  linkBotSkills(bot: string, repo: string, link: boolean): Promise<BotSkillsView> {
+    return linkBotSkillProject(this.#skillsHost(), bot, repo, link);
+  }
+
   /** The bot whose home holds a chat session, when one does. */
   botOfChatSession(sessionId: string): { readonly id: string; readonly name: string } | null {
     const chat = this.#runtime.currentStructuredAgentSessionHost?.()?.store.getChat(sessionId);
@@ -570,6 +609,8 @@ export class BotsPart implements BotTicksRuntime {
       homeOf: (bot) => botHomePath(botsRoot, bot.folder),
       files: nodeBotHomeFilesystem(),
       lookAround: this.lookAround,
+      repos: () => (this.#identity.store?.getRepos() ?? []) as readonly SkillRepository[],
+      linkedFolderOf: (bot) => path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)),
     });
     return this.#structuredSessionHooks;
   }
