@@ -156,4 +156,20 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     expect(existsSync(path.join(linkedSkills, 'x'))).toBe(false);
     expect(await turn(id, 'fourth')).toBe('[You have no skills from linked projects now; any earlier list of them no longer applies.]\n\nfourth');
   }, 90_000);
+
+  it("starts a bot's chat with the bot's own servers and the host's servers offered to its agent", async () => {
+    expect((await run('bot', 'create', 'Tooly', '--agent', 'claude')).code).toBe(0);
+    const home = path.join(session.profile.userData, 'bots', 'tooly');
+    writeFileSync(path.join(home, 'tools.json'), JSON.stringify({ mcpServers: { own: { command: 'own-server', args: ['--serve'] } } }));
+    const added = await run('mcp', 'add', 'host-one', '--json', '--', 'host-one-server');
+    expect(added.code, added.stderr).toBe(0);
+    const off = JSON.parse((await run('mcp', 'add', 'host-off', '--json', '--', 'host-off-server')).stdout) as { id: string };
+    expect((await run('mcp', 'agent', off.id, 'claude', 'off')).code).toBe(0);
+
+    const id = (await run('chat', 'create', '--bot', 'Tooly', '--prompt', 'hi')).stdout.trim();
+    expect(await lastAnswer(id)).toBe('hi');
+    const { args } = starts().at(-1)!;
+    const config = JSON.parse(readFileSync(args[args.indexOf('--mcp-config') + 1]!, 'utf8')) as { mcpServers: Record<string, { command: string }> };
+    expect(Object.fromEntries(Object.entries(config.mcpServers).map(([name, server]) => [name, server.command]))).toEqual({ own: 'own-server', 'host-one': 'host-one-server' });
+  }, 90_000);
 });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
 import { botInstructions } from './bot-instructions.js';
@@ -6,6 +7,7 @@ import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
 import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepository } from './bot-skill-links.js';
+import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { BotTurnContext, type BotTurnUpdate } from './bot-turn-context.js';
 
@@ -32,6 +34,9 @@ export interface BotStructuredSessionHooks {
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
+  /** The launch arguments that give a chat's agent its MCP servers (none when it has none). */
+  resolveSessionToolArgs(session: BotSessionRecord, folder: string): Promise<string[]>;
+  readonly launchTools: { outdated(sessionId: string): Promise<boolean> };
 }
 
 export interface BotStructuredSessionHooksDeps {
@@ -44,6 +49,10 @@ export interface BotStructuredSessionHooksDeps {
   readonly repos: () => readonly SkillRepository[];
   /** The folder that gathers the links to a bot's project skills. */
   readonly linkedFolderOf: (bot: BotRecord) => string;
+  /** The host's MCP servers for an agent and workspace (null while the tool relay is not available). */
+  readonly hostServers: SessionToolsDeps['hostServers'];
+  /** Where a chat's MCP configuration file is written (a private file per chat). */
+  readonly toolConfigFileOf: (sessionId: string) => string;
 }
 
 /** The JSON text of a bot's linked project ids, sorted; null when it links none. */
@@ -61,6 +70,7 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string') : [];
     return linkedSkillsText(await linkProjectSkills(ids, deps.repos(), deps.linkedFolderOf(bot)));
   };
+  const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
   const turnContext = new BotTurnContext({
     files: deps.files,
     nameOf: (botId) => {
@@ -95,6 +105,21 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       return skills === '' ? instructions : `${instructions}\n\n## Skills of your linked projects\n${skills}`;
     },
     turnContext,
+    async resolveSessionToolArgs(session, folder) {
+      const bot = deps.lookup.byHome(session.location.workspaceId);
+      const servers = await tools.resolve({
+        sessionId: session.sessionId,
+        agent: session.provider,
+        workspaceId: session.location.workspaceId,
+        bot: bot ? { folder: deps.homeOf(bot) === folder ? folder : deps.homeOf(bot), hostMcpServers: bot.hostMcpServers !== false } : null,
+      });
+      if (servers.length === 0) return [];
+      const mcpServers = Object.fromEntries(servers.map((server) => [server.name, server.url !== undefined ? { type: 'http', url: server.url } : { command: server.command, args: server.args ?? [], env: server.env ?? {} }]));
+      const file = deps.toolConfigFileOf(session.sessionId);
+      await writeFileAtomic(file, `${JSON.stringify({ mcpServers }, null, 2)}\n`, { private: true });
+      return ['--mcp-config', file];
+    },
+    launchTools: { outdated: (sessionId) => tools.outdated(sessionId) },
     readOnlySession: (sessionId) => (deps.lookAround.botOfLook(sessionId) ? 'look-around' : deps.lookAround.botOfTidyUp(sessionId) ? 'reply-only' : null),
     isBotHome: (workspaceId) => deps.lookup.byHomeList(workspaceId).length > 0,
   };

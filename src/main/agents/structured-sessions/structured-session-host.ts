@@ -186,6 +186,8 @@ export interface RestartCutTurn {
  */
 interface ChatBotHooks {
   resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
+  /** The launch arguments that give the chat's agent its MCP servers. */
+  resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
   readonly turnContext: { plan(sessionId: string): Promise<{ readonly text: string; given(): void } | null> };
 }
 
@@ -595,14 +597,20 @@ export class StructuredAgentSessionHost {
     live.toolToken = toolToken;
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const cwd = record.launchDirectory ?? workspacePath;
-    const instructions = await chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.resolveSessionInstructions(record, cwd);
+    const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
+    const instructions = await bots?.resolveSessionInstructions(record, cwd);
+    // A chat whose servers cannot be prepared starts without them rather than not at all.
+    const toolArgs = (await bots?.resolveSessionToolArgs?.(record, cwd).catch((error: unknown) => {
+      this.#logger.warn('chat MCP servers could not be prepared', { scope: 'provider-child', sessionId: record.sessionId, reason: error instanceof Error ? error.message : String(error) });
+      return [];
+    })) ?? [];
     const child = new ClaudeStreamJsonChild({
       command: this.#programOf(record.provider),
       cwd,
       env,
       resumeId,
       permissionMode: record.permissionMode,
-      extraArgs: instructions ? [...record.launchArgs, APPEND_INSTRUCTIONS_ARG, instructions] : record.launchArgs,
+      extraArgs: [...record.launchArgs, ...toolArgs, ...(instructions ? [APPEND_INSTRUCTIONS_ARG, instructions] : [])],
       onEvent: (event) => this.#onEvent(record.sessionId, live, event),
       onExit: (exit) => this.#onExit(record, live, child, exit),
     });

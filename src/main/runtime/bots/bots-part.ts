@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { mcpFolder, resolveTerminalMcpServers } from '../../agents/mcp/index.js';
+import { cliLauncherPath } from '../../terminal/spawn/cli-launcher.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { Disposable } from '../../../shared/lifetime.js';
@@ -611,6 +613,9 @@ export class BotsPart implements BotTicksRuntime {
       lookAround: this.lookAround,
       repos: () => (this.#identity.store?.getRepos() ?? []) as readonly SkillRepository[],
       linkedFolderOf: (bot) => path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)),
+      // Servers with secrets go through this build's `ulvo mcp exec`, as terminals get them.
+      hostServers: async (agent, workspaceId) => (await resolveTerminalMcpServers({ userDataPath: userDataPath(), cliPath: cliLauncherPath(userDataPath()) }, agent, workspaceId)).servers,
+      toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
     });
     return this.#structuredSessionHooks;
   }
