@@ -7,6 +7,7 @@ import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
 import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepository } from './bot-skill-links.js';
+import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
 import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { BotTurnContext, type BotTurnUpdate } from './bot-turn-context.js';
@@ -30,7 +31,8 @@ export interface BotSessionRecord {
 export interface BotStructuredSessionHooks {
   /** The instructions of a chat in a bot's home, or null for any other chat. */
   resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
-  readonly turnContext: { plan(sessionId: string): Promise<BotTurnUpdate | null> };
+  /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
+  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null> };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
@@ -51,6 +53,12 @@ export interface BotStructuredSessionHooksDeps {
   readonly linkedFolderOf: (bot: BotRecord) => string;
   /** The host's MCP servers for an agent and workspace (null while the tool relay is not available). */
   readonly hostServers: SessionToolsDeps['hostServers'];
+  /** Every bot of this server. */
+  readonly allBots: () => readonly BotRecord[];
+  /** The chats of a bot (id and title). */
+  readonly chatsOf: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
+  /** The rosters of the paired servers. */
+  readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
 }
@@ -69,6 +77,19 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
   const projectSkillsText = async (bot: BotRecord) => {
     const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string') : [];
     return linkedSkillsText(await linkProjectSkills(ids, deps.repos(), deps.linkedFolderOf(bot)));
+  };
+  const mentionDeps: MentionDeps = {
+    localBots: () => deps.allBots().map((bot) => ({ id: bot.id, name: nameOf(bot) })),
+    purposeOf: async (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? purposeLine(await deps.files.readText(path.join(deps.homeOf(bot), SOUL_FILE))) : null;
+    },
+    chatsOf: async (botId) => {
+      const bot = deps.botById(botId);
+      if (!bot) throw new Error('no such bot');
+      return deps.chatsOf(bot);
+    },
+    pairedRosters: deps.pairedRosters,
   };
   const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
   const turnContext = new BotTurnContext({
@@ -104,7 +125,17 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       const instructions = botInstructions(nameOf(bot), { soul, memory });
       return skills === '' ? instructions : `${instructions}\n\n## Skills of your linked projects\n${skills}`;
     },
-    turnContext,
+    turnContext: {
+      async plan(sessionId, text) {
+        const [update, mentions] = await Promise.all([
+          turnContext.plan(sessionId),
+          text && turnContext.isBotSession(sessionId) ? resolveMentions(text, sessionId, mentionDeps).catch(() => []) : Promise.resolve([]),
+        ]);
+        const note = mentionsNote(mentions);
+        if (!note) return update;
+        return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
+      },
+    },
     async resolveSessionToolArgs(session, folder) {
       const bot = deps.lookup.byHome(session.location.workspaceId);
       const servers = await tools.resolve({

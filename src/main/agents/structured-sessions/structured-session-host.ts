@@ -188,7 +188,7 @@ interface ChatBotHooks {
   resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
-  readonly turnContext: { plan(sessionId: string): Promise<{ readonly text: string; given(): void } | null> };
+  readonly turnContext: { plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null> };
 }
 
 function chatBotHooks(value: unknown): ChatBotHooks | null {
@@ -567,7 +567,7 @@ export class StructuredAgentSessionHost {
         return;
       }
       // A bot's chat hears first what changed in the bot's files since it last saw them.
-      const update = await chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.plan(sessionId).catch(() => null);
+      const update = await chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.plan(sessionId, message.text).catch(() => null);
       if (this.#disposed) return;
       // A program that ended meanwhile has failed the turn already.
       if (live.child && !live.child.exited && live.running?.turnId === message.turnId) {

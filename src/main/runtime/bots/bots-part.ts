@@ -615,6 +615,16 @@ export class BotsPart implements BotTicksRuntime {
       linkedFolderOf: (bot) => path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)),
       // Servers with secrets go through this build's `ulvo mcp exec`, as terminals get them.
       hostServers: async (agent, workspaceId) => (await resolveTerminalMcpServers({ userDataPath: userDataPath(), cliPath: cliLauncherPath(userDataPath()) }, agent, workspaceId)).servers,
+      allBots: () => this.wiredBots(),
+      chatsOf: async (bot) => {
+        const host = this.#runtime.currentStructuredAgentSessionHost?.();
+        if (!host || typeof bot.folderWorkspaceId !== 'string') throw new UlvoError('runtime_unavailable', 'The chats cannot be read now.');
+        return host.store.listAllSessions().filter((chat) => chat.location.workspaceId === bot.folderWorkspaceId).map((chat) => ({ id: chat.sessionId, title: typeof chat.conversationName === 'string' ? chat.conversationName : null }));
+      },
+      pairedRosters: async () => {
+        const listed = await this.#rosterSource.listOrchestrationWorkerServers();
+        return this.pairedBotRosters.read(new Set(listed.map((server) => server.environmentId)));
+      },
       toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
     });
     return this.#structuredSessionHooks;
