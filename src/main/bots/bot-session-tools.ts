@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
+import type { TerminalMcpServer } from '../agents/mcp/index.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
 
 /**
@@ -18,13 +19,8 @@ const MAX_LAUNCH_RECORDS = 2000;
 
 const log = createLogger('bots');
 
-export interface SessionToolServer {
-  readonly name: string;
-  readonly command?: string;
-  readonly args?: readonly string[];
-  readonly env?: Readonly<Record<string, string>>;
-  readonly url?: string;
-}
+/** A server as a chat's agent is given it (as a terminal's agent is). */
+export type SessionToolServer = TerminalMcpServer;
 
 export interface SessionToolsDeps {
   readonly files: Pick<BotHomeFilesystem, 'readText'>;
