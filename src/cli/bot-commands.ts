@@ -29,6 +29,37 @@ function formatList(result: unknown): string {
 
 const argument = (args: CliCommandArgs, name: string) => args.arguments[name]!;
 
+function requiredRepo(args: CliCommandArgs): string {
+  const repo = args.values.repo;
+  if (typeof repo !== 'string' || repo === '') throw new CliUsageError('Give --repo SELECTOR.');
+  return repo;
+}
+
+/** The own skills, then each linked project with its state and skills. */
+function formatSkills(result: unknown): string {
+  const answer = record(result);
+  const own = Array.isArray(answer.skills) ? answer.skills.map(record) : [];
+  const projects = Array.isArray(answer.projects) ? answer.projects.map(record) : [];
+  const lines = [own.length === 0 ? 'No skills of its own.' : 'Own skills:', ...own.map((skill) => `  ${field(skill.name)}\t${field(skill.description)}`)];
+  for (const project of projects) {
+    const skills = Array.isArray(project.skills) ? project.skills.map(record) : [];
+    lines.push(`Project ${field(project.name)} (${field(project.repoId)}, ${field(project.status)}):`, ...(skills.length === 0 ? ['  no skills'] : skills.map((skill) => `  ${field(skill.name)}\t${field(skill.description)}`)));
+  }
+  return `${lines.join('\n')}\n`;
+}
+
+/** One bot of a paired server a line: server, bot id, name and specialty; an unreached server says so. */
+function formatRosters(result: unknown): string {
+  const rosters = Array.isArray(record(result).rosters) ? (record(result).rosters as unknown[]).map(record) : [];
+  const lines = rosters.flatMap((roster) => {
+    const server = field(record(roster.server).name ?? roster.environmentId);
+    if (roster.unreachable === true) return [`${server}\t(unreachable)`];
+    return (Array.isArray(roster.bots) ? roster.bots.map(record) : []).map((bot) => [server, bot.id, bot.name, bot.specialty ?? ''].map(field).join('\t'));
+  });
+  return lines.length === 0 ? 'No bots on paired servers.\n' : `${lines.join('\n')}\n`;
+}
+
+
 /** Why a bot does not look around now, for a person. */
 const LOOK_REFUSALS: Readonly<Record<string, string>> = {
   not_found: 'No bot has that id or name.',
@@ -94,6 +125,33 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
       return { id: argument(args, 'ID'), patch };
     },
     format: (result) => `${formatBotRow(result)}\n`,
+  },
+  {
+    path: ['bot', 'skills'],
+    summary: "List a bot's own skills and its linked projects with their skills.",
+    arguments: ['BOT'],
+    method: 'bot.skills',
+    params: (args) => ({ bot: argument(args, 'BOT') }),
+    format: formatSkills,
+  },
+  ...(['link', 'unlink'] as const).map(
+    (verb): CliCommandRow => ({
+      path: ['bot', 'skills', verb],
+      summary: verb === 'link' ? "Link a repository's skills to a bot: its agents load them from the next turn on." : "Unlink a repository's skills from a bot.",
+      arguments: ['BOT'],
+      options: { repo: { type: 'string', help: 'The repository (its id, name or path); required.', value: 'selector' } },
+      method: 'bot.skills.link',
+      params: (args) => ({ bot: argument(args, 'BOT'), repo: requiredRepo(args), ...(verb === 'unlink' ? { unlink: true } : {}) }),
+      format: formatSkills,
+    }),
+  ),
+  {
+    path: ['bot', 'roster'],
+    summary: 'List the bots of the paired servers: server, bot id, name and specialty.',
+    options: { environment: { type: 'string', help: 'Only the paired server of this environment id.', value: 'id' } },
+    method: 'bots.pairedRosters',
+    params: (args) => (typeof args.values.environment === 'string' ? { environmentId: args.values.environment } : {}),
+    format: formatRosters,
   },
   {
     path: ['bot', 'delete'],

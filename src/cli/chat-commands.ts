@@ -43,6 +43,7 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Start a chat with an agent in a workspace; prints its id.',
     options: {
       worktree: { type: 'string', help: 'The workspace (id:<worktree id>).', value: 'selector' },
+      bot: { type: 'string', help: "Talk to a bot (its id or name): the chat runs in the bot's home, with the bot's agent unless --agent says another.", value: 'bot' },
       agent: { type: 'string', help: 'The agent (claude).', value: 'agent' },
       prompt: { type: 'string', help: 'The first message.', value: 'text' },
       'operation-id': { type: 'string', help: 'Your id of this create: the same id again answers the same chat.', value: 'id' },
@@ -57,7 +58,8 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => ({
       // The runtime refuses a create without a workspace.
       ...(text(args, 'worktree') ? { worktree: text(args, 'worktree') } : {}),
-      agent: text(args, 'agent') ?? 'claude',
+      ...(text(args, 'bot') ? { bot: text(args, 'bot') } : {}),
+      ...(text(args, 'agent') || !text(args, 'bot') ? { agent: text(args, 'agent') ?? 'claude' } : {}),
       ...(text(args, 'prompt') ? { prompt: text(args, 'prompt') } : {}),
       ...(text(args, 'operation-id') ? { operationId: text(args, 'operation-id') } : {}),
       ...(text(args, 'resume') ? { resume: text(args, 'resume') } : {}),

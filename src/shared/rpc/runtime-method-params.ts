@@ -337,6 +337,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'bot.list': null,
   /** `bots.roster`: the bots a paired server may name to its agents. */
   'bots.roster': () => z.object({ withoutChats: z.boolean().optional() }).strict(),
+  /** The bots of the paired servers, or of one (by its environment id). */
+  'bots.pairedRosters': () => z.object({ environmentId: z.string().min(1).max(200).optional() }).strict(),
+  /** A bot's own skills and its linked projects with theirs. */
+  'bot.skills': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** Links a repository's skills to a bot (or, with `unlink`, no longer). */
+  'bot.skills.link': () => z.object({ bot: z.string().min(1).max(200), repo: z.string().min(1).max(4_096), unlink: z.boolean().optional() }).strict(),
   'bot.watch': null,
   'daemon.restart': null,
   'daemon.status': null,
@@ -356,6 +362,8 @@ export const RUNTIME_METHOD_PARAMS = {
             avatarOutfit: z.string().max(64).optional(),
             notifications: z.object({ needsPermission: z.boolean(), taskComplete: z.boolean(), couldNotFinish: z.boolean() }).strict().optional(),
             lookAround: z.object({ on: z.boolean().optional(), focus: z.string().max(4000).optional(), everyHours: z.number().positive().max(8760).optional() }).strict().optional(),
+            // The repositories whose skills the bot's agents load.
+            skillProjects: z.array(z.string().min(1).max(200)).max(100).optional(),
           })
           .strict(),
       })
@@ -435,8 +443,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.create': () =>
     z
       .object({
-        worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS),
-        agent: botAgent(),
+        worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional(),
+        // A bot (id or name): the chat runs in its home, with its agent unless one is given.
+        bot: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional(),
+        agent: botAgent().optional(),
         prompt: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS).optional(),
         operationId: z.string().min(1).max(200).optional(),
         // The provider's conversation to adopt.
@@ -444,7 +454,11 @@ export const RUNTIME_METHOD_PARAMS = {
         // What the chat's agent may do without asking; the agent's own settings when absent.
         permissionMode: z.enum(['ask', 'accept-edits', 'auto', 'full-access']).optional(),
       })
-      .strict(),
+      .strict()
+      .superRefine((params, context) => {
+        if ((params.worktree === undefined) === (params.bot === undefined)) context.addIssue({ code: 'custom', path: ['worktree'], message: 'give a worktree or a bot (one of them)' });
+        if (params.bot === undefined && params.agent === undefined) context.addIssue({ code: 'custom', path: ['agent'], message: 'give the agent' });
+      }),
   'chat.send': () => z.object({ id: chatId(), text: z.string().min(1).max(MAX_CHAT_MESSAGE_CHARS), images: z.array(z.string().min(1).max(4_096)).max(100).optional() }).strict(),
   /** A chat's journal; `wait` answers once no turn runs or waits. */
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),

@@ -179,6 +179,26 @@ export interface RestartCutTurn {
   readonly cause: HostRunEnd;
 }
 
+/**
+ * What the host asks of the bots for a chat (the runtime's bot session hooks): the instructions a
+ * chat in a bot's home starts with, and the note on what changed in the bot's files that goes
+ * before each of its turns. Both answer null for any other chat.
+ */
+interface ChatBotHooks {
+  resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
+  /** The launch arguments that give the chat's agent its MCP servers. */
+  resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
+  readonly turnContext: { plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null> };
+}
+
+function chatBotHooks(value: unknown): ChatBotHooks | null {
+  const hooks = value as Partial<ChatBotHooks> | null | undefined;
+  return typeof hooks?.resolveSessionInstructions === 'function' && typeof hooks.turnContext?.plan === 'function' ? (hooks as ChatBotHooks) : null;
+}
+
+/** The argument through which the agent program is given instructions added to its own. */
+const APPEND_INSTRUCTIONS_ARG = '--append-system-prompt';
+
 export class StructuredAgentSessionHost {
   readonly store: ChatRecordStore;
   readonly #deps: StructuredAgentSessionHostDeps;
@@ -546,7 +566,14 @@ export class StructuredAgentSessionHost {
         live.child = null;
         return;
       }
-      live.child.send(message.text, message.images);
+      // A bot's chat hears first what changed in the bot's files since it last saw them.
+      const update = await chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.plan(sessionId, message.text).catch(() => null);
+      if (this.#disposed) return;
+      // A program that ended meanwhile has failed the turn already.
+      if (live.child && !live.child.exited && live.running?.turnId === message.turnId) {
+        live.child.send(update?.text ? `${update.text}\n\n${message.text}` : message.text, message.images);
+        update?.given();
+      }
     } catch (error) {
       if (!this.#disposed) this.#failTurn(record, live, error instanceof Error ? error.message : String(error));
     }
@@ -569,13 +596,21 @@ export class StructuredAgentSessionHost {
     };
     live.toolToken = toolToken;
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
+    const cwd = record.launchDirectory ?? workspacePath;
+    const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
+    const instructions = await bots?.resolveSessionInstructions(record, cwd);
+    // A chat whose servers cannot be prepared starts without them rather than not at all.
+    const toolArgs = (await bots?.resolveSessionToolArgs?.(record, cwd).catch((error: unknown) => {
+      this.#logger.warn('chat MCP servers could not be prepared', { scope: 'provider-child', sessionId: record.sessionId, reason: error instanceof Error ? error.message : String(error) });
+      return [];
+    })) ?? [];
     const child = new ClaudeStreamJsonChild({
       command: this.#programOf(record.provider),
-      cwd: record.launchDirectory ?? workspacePath,
+      cwd,
       env,
       resumeId,
       permissionMode: record.permissionMode,
-      extraArgs: record.launchArgs,
+      extraArgs: [...record.launchArgs, ...toolArgs, ...(instructions ? [APPEND_INSTRUCTIONS_ARG, instructions] : [])],
       onEvent: (event) => this.#onEvent(record.sessionId, live, event),
       onExit: (exit) => this.#onExit(record, live, child, exit),
     });

@@ -1,5 +1,5 @@
 import type { MailContext } from './mail-context.js';
-import { conversationPlaceNote, formatMailCountNotice, formatMailNotice, type ConversationPlace, type MailReportItem, type NoticeSpan } from './mail-notice-texts.js';
+import { conversationPlaceNote, formatMailCountNotice, formatMailNotice, type ConversationPlace, type MailFollowUp, type MailReportItem, type NoticeSpan } from './mail-notice-texts.js';
 import type { OrchestrationMessage } from './message-record.js';
 import type { StructuredMailBlock, StructuredMailBody } from './structured-mail-host.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -44,6 +44,8 @@ export interface StructuredMailMessageOptions {
   readonly cliCommand: string;
   readonly store?: MailContext;
   readonly reportItem?: MailReportItem | null;
+  /** The line that takes the place of the ordinary reply line (where to write instead, or that no reply is needed). */
+  readonly followUp?: MailFollowUp | null;
   readonly imageRefs?: readonly string[];
   /** The name the user sees for a sender handle, or null. */
   readonly senderName?: (handle: string) => string | null;
@@ -73,7 +75,8 @@ export function describeMailSender(message: Pick<OrchestrationMessage, 'from_han
 }
 
 export function buildStructuredMailMessage(message: OrchestrationMessage, options: StructuredMailMessageOptions): StructuredMailBody {
-  const plain = formatMailNotice(message, { cliCommand: options.cliCommand, ...(options.store ? { peerMail: options.store } : {}) });
+  const followUp = options.followUp ? { followUp: options.followUp } : {};
+  const plain = formatMailNotice(message, { cliCommand: options.cliCommand, ...followUp, ...(options.store ? { peerMail: options.store } : {}) });
   const senders = [describeMailSender(message, options.senderName)];
   const entry = { messageId: message.id, runId: message.run_id, from: message.from_handle };
   const describe = (content?: NoticeContent): MailNoticeDescription => ({
@@ -86,7 +89,7 @@ export function buildStructuredMailMessage(message: OrchestrationMessage, option
     return { kind: 'message', role: 'user', blocks: [{ type: 'text', text: count }], from: describe() };
   }
   const from = describe(plain.content);
-  const full = options.reportItem ? formatMailNotice(message, { cliCommand: options.cliCommand, reportItem: options.reportItem, ...(options.store ? { peerMail: options.store } : {}) }).text : plain.text;
+  const full = options.reportItem ? formatMailNotice(message, { cliCommand: options.cliCommand, reportItem: options.reportItem, ...followUp, ...(options.store ? { peerMail: options.store } : {}) }).text : plain.text;
   const placed = conversationPlaceNote(full, from, options.cliCommand, (description) => options.conversationPlace?.(description) ?? null);
   const text = options.fits(placed.map((block) => block.text)) ? placed : [{ type: 'text' as const, text: plain.text }];
   const images: StructuredMailBlock[] = (options.imageRefs ?? []).map((path) => ({ type: 'image-ref', path }));

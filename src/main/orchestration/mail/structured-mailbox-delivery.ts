@@ -2,7 +2,7 @@ import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { mailImageRefs, type MailAttachments } from './mail-image-refs.js';
 import { mailClaimedElsewhere, readUndeliveredMailboxMessages, type MailboxWaiter } from './mailbox-batches.js';
 import { MailboxPassRunner } from './mailbox-pass-runner.js';
-import type { MailReportItem } from './mail-notice-texts.js';
+import type { MailFollowUp, MailReportItem } from './mail-notice-texts.js';
 import type { MessageType, OrchestrationMessage } from './message-record.js';
 import { StructuredMailAuthority, structuredMailboxEnded, type OwedVerdict } from './structured-mail-authority.js';
 import { mintChatMailOperationId, type StructuredMailHost } from './structured-mail-host.js';
@@ -34,6 +34,8 @@ export interface StructuredMailDeliveryDeps {
   cliCommand(): string;
   host: StructuredMailHost;
   reportItem?(store: OrchestrationDb, message: OrchestrationMessage): Promise<MailReportItem | null>;
+  /** The line shown in place of the ordinary reply line of a message in the chat that receives it, or null. */
+  replyFollowUp?(store: OrchestrationDb, message: OrchestrationMessage, sessionId: string): MailFollowUp | null;
   /** The name the user sees for a sender handle, or null. */
   senderName?(handle: string): string | null | Promise<string | null>;
   /** The attachment folder whose pictures mail may bring, or null. */
@@ -231,6 +233,14 @@ export class OrchestrationStructuredMailboxPointerDelivery {
     }
   }
 
+  #replyFollowUp(store: OrchestrationDb, message: OrchestrationMessage, sessionId: string): MailFollowUp | null {
+    try {
+      return this.deps.replyFollowUp?.(store, message, sessionId) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
   async #admit(store: OrchestrationDb, mailbox: string, target: StructuredMailTarget, message: OrchestrationMessage, resend?: { readonly send: StructuredMailSend; readonly renew: boolean }): Promise<Admission> {
     const reportItem = await (this.deps.reportItem?.(store, message) ?? Promise.resolve(null)).catch(() => null);
     const senderName = await Promise.resolve(this.deps.senderName?.(message.from_handle) ?? null).catch(() => null);
@@ -243,6 +253,7 @@ export class OrchestrationStructuredMailboxPointerDelivery {
       store,
       imageRefs: this.#imageRefs(store, message),
       reportItem,
+      followUp: this.#replyFollowUp(store, message, target.sessionId),
       fits: (texts) => this.deps.host.fits(texts),
       senderName: (handle) => (handle === message.from_handle ? senderName : null),
     });

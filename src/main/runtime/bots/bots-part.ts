@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import { mcpFolder, resolveTerminalMcpServers } from '../../agents/mcp/index.js';
+import { cliLauncherPath } from '../../terminal/spawn/cli-launcher.js';
 import path from 'node:path';
 import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { Disposable } from '../../../shared/lifetime.js';
@@ -10,6 +12,10 @@ import { automationAgentForBot } from '../../automations/index.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import {
   BOT_LINKED_SKILLS_FOLDER,
+  BotError,
+  createBotStructuredSessionHooks,
+  type SkillRepository,
+  type BotStructuredSessionHooks,
   BOTS_ROOT_FOLDER,
   BotChangeNoticeBatcher,
   BotChatTreeWorkers,
@@ -25,6 +31,9 @@ import {
   isBotAttentionMuted,
   LOOK_AROUND_FILE,
   PairedBotRosters,
+  fetchPairedBotRosters,
+  type PairedRoster,
+  type RosterSource,
   MEMORY_HISTORY_FOLDER,
   nodeBotHomeFilesystem,
   safeFolderName,
@@ -71,6 +80,7 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
 import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 
@@ -189,6 +199,7 @@ export class BotsPart implements BotTicksRuntime {
   readonly wiredBotLookup: BotLookup;
   /** The bots of the paired servers, as their rosters were last fetched. */
   readonly pairedBotRosters: PairedBotRosters;
+  readonly #rosterSource: RosterSource;
 
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
     this.serveUlvoProfile(inputs.options.servedUlvoProfileId ?? '');
@@ -209,13 +220,14 @@ export class BotsPart implements BotTicksRuntime {
       needsYouCounts: () => this.#built.work.needsYouCounts(),
     });
     this.wiredBotLookup = createBotLookup(() => this.wiredBots());
-    this.pairedBotRosters = new PairedBotRosters({
+    this.#rosterSource = {
       listOrchestrationWorkerServers: async () => (await runtime.listOrchestrationWorkerServers?.()) ?? [],
       callOrchestrationWorkerServer: async (environmentId, method, params, timeoutMs) => {
         if (!runtime.callOrchestrationWorkerServer) throw new UlvoError('capability_unsupported', 'No paired server can be reached from here.');
         return runtime.callOrchestrationWorkerServer(environmentId, method, params, timeoutMs);
       },
-    });
+    };
+    this.pairedBotRosters = new PairedBotRosters(this.#rosterSource);
     this.#watchSettings();
     this.#stopSettingsChangeSources.push(
       noticeWorktreeLifecycle(
@@ -538,6 +550,84 @@ export class BotsPart implements BotTicksRuntime {
   botLinkedSkillsFolderOfHome(homeId: string): string | null {
     const bot = this.wiredBotLookup.byHome(homeId);
     return bot && hasSkillProjects(bot) ? path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)) : null;
+  }
+
+  /** Where a chat with a bot runs: the bot's home folder workspace, with the bot's agent. */
+  botChatTarget(given: string): { readonly worktree: string; readonly agent: string } {
+    const botId = this.#botIdOf(given);
+    const bot = this.wiredBots().find((entry) => entry.id === botId);
+    if (!bot) throw new BotError('bot_not_found');
+    if (typeof bot.folderWorkspaceId !== 'string' || bot.folderWorkspaceId === '') throw new UlvoError('bot_home_unavailable', `The bot ${given} has no home folder workspace.`);
+    return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
+  }
+
+  #skillsHost(): BotSkillsHost {
+    const botsRoot = path.join(userDataPath(), BOTS_ROOT_FOLDER);
+    return {
+      bot: (given) => {
+        const botId = this.#botIdOf(given);
+        const bot = this.wiredBots().find((entry) => entry.id === botId);
+        if (!bot) throw new BotError('bot_not_found');
+        const skillProjects = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+        return { id: bot.id, home: botHomePath(botsRoot, bot.folder), linkedFolder: path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)), skillProjects };
+      },
+      repos: () => (this.#identity.store?.getRepos() ?? []) as readonly SkillRepository[],
+      update: (botId, patch) => this.updateBot(botId, patch),
+    };
+  }
+
+  /** `bots.pairedRosters`: the bots of the paired servers (or of one), read from each now; an unreached server says so. */
+  async readPairedBotRosters(environmentId: string | undefined): Promise<{ readonly rosters: readonly PairedRoster[] }> {
+    const rosters = await fetchPairedBotRosters(this.#rosterSource, environmentId === undefined ? undefined : new Set([environmentId]));
+    this.pairedBotRosters.remember(rosters, { complete: environmentId === undefined });
+    return { rosters };
+  }
+
+  /** `bot.skills`: the bot's own skills and its linked projects with their skills. */
+  botSkills(bot: string): Promise<BotSkillsView> {
+    return botSkillsView(this.#skillsHost(), bot);
+  }
+
+  /** `bot.skills.link`: links a project's skills to the bot, or unlinks them. */
+  linkBotSkills(bot: string, repo: string, link: boolean): Promise<BotSkillsView> {
+    return linkBotSkillProject(this.#skillsHost(), bot, repo, link);
+  }
+
+  /** The bot whose home holds a chat session, when one does. */
+  botOfChatSession(sessionId: string): { readonly id: string; readonly name: string } | null {
+    const chat = this.#runtime.currentStructuredAgentSessionHost?.()?.store.getChat(sessionId);
+    const bot = chat ? this.wiredBotLookup.byHome(chat.location.workspaceId) : null;
+    return bot ? { id: bot.id, name: typeof bot.name === 'string' && bot.name !== '' ? bot.name : bot.id } : null;
+  }
+
+  #structuredSessionHooks: BotStructuredSessionHooks | null = null;
+
+  /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
+  botStructuredSessionHostDeps(): BotStructuredSessionHooks {
+    const botsRoot = path.join(userDataPath(), BOTS_ROOT_FOLDER);
+    this.#structuredSessionHooks ??= createBotStructuredSessionHooks({
+      lookup: this.wiredBotLookup,
+      botById: (botId) => this.wiredBots().find((bot) => bot.id === botId) ?? null,
+      homeOf: (bot) => botHomePath(botsRoot, bot.folder),
+      files: nodeBotHomeFilesystem(),
+      lookAround: this.lookAround,
+      repos: () => (this.#identity.store?.getRepos() ?? []) as readonly SkillRepository[],
+      linkedFolderOf: (bot) => path.join(userDataPath(), BOT_LINKED_SKILLS_FOLDER, safeFolderName(bot.id)),
+      // Servers with secrets go through this build's `ulvo mcp exec`, as terminals get them.
+      hostServers: async (agent, workspaceId) => (await resolveTerminalMcpServers({ userDataPath: userDataPath(), cliPath: cliLauncherPath(userDataPath()) }, agent, workspaceId)).servers,
+      allBots: () => this.wiredBots(),
+      chatsOf: async (bot) => {
+        const host = this.#runtime.currentStructuredAgentSessionHost?.();
+        if (!host || typeof bot.folderWorkspaceId !== 'string') throw new UlvoError('runtime_unavailable', 'The chats cannot be read now.');
+        return host.store.listAllSessions().filter((chat) => chat.location.workspaceId === bot.folderWorkspaceId).map((chat) => ({ id: chat.sessionId, title: typeof chat.conversationName === 'string' ? chat.conversationName : null }));
+      },
+      pairedRosters: async () => {
+        const listed = await this.#rosterSource.listOrchestrationWorkerServers();
+        return this.pairedBotRosters.read(new Set(listed.map((server) => server.environmentId)));
+      },
+      toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
+    });
+    return this.#structuredSessionHooks;
   }
 
   /** What the delivery of an agent's attention asks of the bots. */

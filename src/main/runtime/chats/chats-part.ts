@@ -37,6 +37,10 @@ import { usageLimitAutoContinueHostDeps } from './usage-limit-auto-continue-inpu
 export interface ChatsRuntime {
   /** What the delivery of a chat agent's attention asks of the bots. */
   botAttentionDeliveryDeps?(): unknown;
+  /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
+  botStructuredSessionHostDeps?(): unknown;
+  /** The home workspace (as a selector) and agent of a bot, by id or name; a bot that does not exist is refused. */
+  botChatTarget?(bot: string): { readonly worktree: string; readonly agent: string };
   /** A chat's conversation was renamed or forked: the session tabs that show it are sent again. */
   refreshStructuredConversationTabTitle?(worktreeId: string, sessionId: string): void;
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
@@ -74,8 +78,11 @@ export interface ChatRow {
 }
 
 export interface ChatCreateParams {
-  readonly worktree: string;
-  readonly agent: string;
+  /** The workspace; or, with `bot`, none (the chat runs in the bot's home). */
+  readonly worktree?: string;
+  readonly bot?: string;
+  /** The agent; a bot's chat has the bot's agent when none is given. */
+  readonly agent?: string;
   readonly prompt?: string;
   readonly operationId?: string;
   readonly resume?: string;
@@ -263,7 +270,9 @@ export class ChatsPart {
   }
 
   /** `chat.create`: a new chat (or the one the caller's same operation made), its first prompt sent. */
-  async createChat(params: ChatCreateParams, callerKey: string): Promise<ChatRow & { readonly created: boolean }> {
+  async createChat(given: ChatCreateParams, callerKey: string): Promise<ChatRow & { readonly created: boolean }> {
+    const botTarget = given.bot !== undefined ? this.#botChatTarget(given.bot) : null;
+    const params = { ...given, worktree: botTarget?.worktree ?? given.worktree ?? '', agent: given.agent ?? botTarget?.agent ?? 'claude' };
     if (params.permissionMode !== undefined && !(agentChatPermissionModes(params.agent) ?? []).some((mode) => mode === params.permissionMode)) {
       throw new UlvoError('invalid_argument', `${params.agent} chats have no permission mode "${params.permissionMode}"; they have: ${(agentChatPermissionModes(params.agent) ?? []).join(', ') || 'none'}.`);
     }
@@ -278,6 +287,11 @@ export class ChatsPart {
     });
     const { sessionId, created } = host.create(intent, { callerKey, ...(params.prompt ? { prompt: params.prompt } : {}) });
     return { ...this.#row(host, host.store.getChat(sessionId)!), created };
+  }
+
+  #botChatTarget(bot: string): { readonly worktree: string; readonly agent: string } {
+    if (!this.#runtime.botChatTarget) throw new UlvoError('runtime_unavailable', 'Bots are not available in this runtime.');
+    return this.#runtime.botChatTarget(bot);
   }
 
   /** `chat.fork`: a new chat from the conversation of a chat up to one of its items, in its workspace or another. */
@@ -416,7 +430,7 @@ export class ChatsPart {
           launchEnv: (agent) => this.structuredAgentLaunchEnv(agent),
           isWorktreeAsleep: (worktreeId) => this.#runtime.isWorktreeTerminalSleepHeld?.(worktreeId) === true,
         }),
-      botStructuredSessionHostDeps: noOperation,
+      botStructuredSessionHostDeps: () => this.#runtime.botStructuredSessionHostDeps?.() ?? null,
       resolveStructuredAgentLaunchAccountHome: (request, purpose) => this.resolveStructuredAgentLaunchAccountHome(request, purpose),
       prepareStructuredAgentLaunchAccountHome: (request, workspacePath) => this.prepareStructuredAgentLaunchAccountHome(request, workspacePath),
       // A failed request is logged; a chat worker's end is reported to its coordinator.

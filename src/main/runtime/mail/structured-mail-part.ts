@@ -20,6 +20,8 @@ import type { ChatsPart } from '../chats/chats-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
+import { botMailFollowUpText, structuredMailReplyFollowUp, type BotOfChat } from '../../bots/index.js';
+import { getBotRequest } from '../../orchestration/bot-requests/bot-requests.js';
 
 const log = createLogger('orchestration');
 
@@ -30,6 +32,8 @@ export interface StructuredMailRuntime {
   orchestrationSenderName?(handle: string): Promise<string | null>;
   /** What the bot items tell of the item a worker's dispatch works for. */
   botItemReports?(): BotItemReports;
+  /** The bot whose home holds a chat session, when one does. */
+  botOfChatSession?(sessionId: string): BotOfChat | null;
 }
 
 export const StructuredMailPartId = partId<StructuredMailPart>('structured-mail');
@@ -71,6 +75,12 @@ export class StructuredMailPart {
       reportItem,
       attachments,
       senderName: (handle) => this.runtime.orchestrationSenderName?.(handle) ?? null,
+      replyFollowUp: (store, message, sessionId) => {
+        // A question keeps its own answer line.
+        if (message.type === 'question') return null;
+        const followUp = structuredMailReplyFollowUp(message, getBotRequest(store, message.id) ?? null, { address: message.to_handle, sessionId }, (id) => this.runtime.botOfChatSession?.(id) ?? null);
+        return followUp ? { hintText: (cli: string) => botMailFollowUpText(followUp, cli) } : null;
+      },
     });
   }
 

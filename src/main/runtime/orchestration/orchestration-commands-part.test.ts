@@ -38,6 +38,8 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   };
   // The chats whose agent program runs, with the tool token each program was given.
   const chatTokens = new Map<string, string>();
+  /** The bot whose home holds a chat, by the chat's id. */
+  const botChats = new Map<string, { id: string; name: string }>();
   const addChat = () => {
     const sessionId = randomUUID();
     const token = randomUUID().replace(/-/g, '');
@@ -58,6 +60,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
       return () => void exitListeners.delete(ptyId);
     },
     getRuntimeId: () => 'rt',
+    botOfChatSession: (sessionId: string) => botChats.get(sessionId) ?? null,
     getLivePtyForHandle: (handle: string) => (gone.has(handle) ? null : { pty: { connected: true } }),
     getTerminalHandleForPaneKey: () => null,
     verifyAgentSessionToolToken: (sessionId: string, token: string) => chatTokens.get(sessionId) === token,
@@ -96,7 +99,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const part = new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
-  return { part, graph, addTerminal, addChat, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, hostServices, exitPty, gone };
+  return { part, graph, addTerminal, addChat, botChats, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, hostServices, exitPty, gone };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -444,6 +447,35 @@ describe('orchestration commands run by a chat', () => {
     expect(orch.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE from_handle = ?').get(chat.address)).toEqual({ n: 1 });
     chatTokens.delete(chat.sessionId);
     await expect(part.orchestrationCheck(chat.caller, {})).rejects.toMatchObject({ code: 'caller_mismatch' });
+  });
+
+  it("lets only who may answer mail that involves a bot, and tells anyone else where to write", async () => {
+    const { part, addChat, botChats } = setup();
+    const [ada, bea, cy, plain] = [addChat(), addChat(), addChat(), addChat()];
+    botChats.set(ada.sessionId, { id: 'bot-ada', name: 'Ada' });
+    botChats.set(bea.sessionId, { id: 'bot-bea', name: 'Bea' });
+    botChats.set(cy.sessionId, { id: 'bot-cy', name: 'Cy' });
+    type Chat = typeof ada;
+    const cases: [string, Chat, Chat, { toBot: string; purpose: string } | null, unknown][] = [
+      ["a request for Bea answered by Cy's chat", ada, cy, { toBot: 'bot-bea', purpose: 'question' }, { kind: 'mail_sender', to: 'bot:Ada', chat: ada.sessionId }],
+      ["a request for Bea answered by Bea's chat", ada, bea, { toBot: 'bot-bea', purpose: 'question' }, null],
+      ['a status request for Bea answered by a chat of no bot', ada, plain, { toBot: 'bot-bea', purpose: 'status' }, { kind: 'mail_sender', to: 'bot:Ada', chat: ada.sessionId }],
+      ['a request from a chat of no bot answered by another bot', plain, cy, { toBot: 'bot-bea', purpose: 'handoff' }, { kind: 'mail_sender', to: plain.address }],
+      ["mail from Ada's chat answered by its addressee", ada, plain, null, null],
+      ['mail between chats of no bot', plain, cy, null, null],
+    ];
+    for (const [name, sender, replier, request, followUp] of cases) {
+      const sent = (await part.orchestrationSend(sender.caller, { to: replier.address, subject: name, body: 'b' })).message;
+      if (request) orch.db.prepare(`INSERT INTO bot_requests (message_id, root_key, to_bot_id, purpose, depth, record) VALUES (?, ?, ?, ?, 0, '{}')`).run(sent.id, sent.id, request.toBot, request.purpose);
+      const replied = part.orchestrationReply(replier.caller, { id: sent.id, body: 'r' });
+      if (followUp === null) {
+        await expect(replied, name).resolves.toMatchObject({ message: { to: sender.address, replyTo: sent.id } });
+        continue;
+      }
+      await expect(replied, name).rejects.toMatchObject({ code: 'bot_reply_not_yours', data: { effectsApplied: false, followUp } });
+      // No reply went out.
+      expect(orch.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE reply_to = ?').get(sent.id), name).toEqual({ n: 0 });
+    }
   });
 
   it('take the dispatch a chat works on as its worker context: its mailbox, its reply and its report', async () => {

@@ -32,6 +32,8 @@ import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
+import { botMailFollowUpText, botMailSenderFollowUp, type BotOfChat } from '../../bots/index.js';
+import { getBotRequest } from '../../orchestration/bot-requests/bot-requests.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import {
@@ -178,6 +180,8 @@ export interface WorkerStartCommand extends Mutation {
 /** What the part calls on the finished runtime: terminal creation, typing and closing. */
 interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
+  /** The bot whose chat a chat session is, when it is one (a bot request is answered only from there). */
+  botOfChatSession?(sessionId: string): BotOfChat | null;
   /** The chat host's approval prompts, when a chat host that has them runs. */
   chatApprovalHost?(): ChatApprovalHost | null;
   /** Answers a terminal worker's held tool call (the agent transition observers hold them). */
@@ -438,6 +442,10 @@ export class OrchestrationCommandsPart {
     if (!original || !held.has(original.to_handle)) {
       throw new OrchestrationError('message_not_found', `Message ${request.id} was not found in a mailbox ${callerNoun(caller).toLowerCase()} holds.`);
     }
+    // Mail that involves a bot is answered only by who may; anyone else is told where to write.
+    const botRequest = getBotRequest(store, original.id) ?? null;
+    const followUp = botMailSenderFollowUp(original, botRequest, { address: request.from ?? original.to_handle, sessionId: caller.kind === 'chat' ? caller.sessionId : null }, (sessionId) => this.#runtime.botOfChatSession?.(sessionId) ?? null);
+    if (followUp) throw new OrchestrationError('bot_reply_not_yours', botMailFollowUpText(followUp, this.#runtime.getTerminalOrchestrationCliTarget?.(caller.handle).cliCommand ?? DEFAULT_CLI_COMMAND), { effectsApplied: false, followUp });
     const worker = this.#workerDispatch(store, caller);
     const row = store.insertMessage({
       runId: original.run_id,

@@ -1,0 +1,102 @@
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { createLogger } from '../../shared/logger.js';
+import type { TerminalMcpServer } from '../agents/mcp/index.js';
+import type { BotHomeFilesystem } from './bot-home-files.js';
+
+/**
+ * The MCP servers a chat starts with, and whether a running chat's servers are out of date. A chat
+ * in a bot's home gets the bot's own servers (its tools file) and, unless the bot turned them off,
+ * the host's servers offered to its agent and home; any other chat gets the host's servers for its
+ * workspace. Host servers with secrets reach the agent through `ulvo mcp exec`, as terminals get
+ * them, so no secret is written where the agent's launch is recorded.
+ */
+
+/** The tools file of a bot's home: `{ "mcpServers": { NAME: { command, args, env } | { url } } }`. */
+export const BOT_TOOLS_FILE = 'tools.json';
+/** How many chats' launch records are kept; the oldest go first. */
+const MAX_LAUNCH_RECORDS = 2000;
+
+const log = createLogger('bots');
+
+/** A server as a chat's agent is given it (as a terminal's agent is). */
+export type SessionToolServer = TerminalMcpServer;
+
+export interface SessionToolsDeps {
+  readonly files: Pick<BotHomeFilesystem, 'readText'>;
+  /** The host's servers for an agent and workspace; null when the tool relay is not available. */
+  readonly hostServers: (agent: string, workspaceId: string) => Promise<readonly SessionToolServer[] | null>;
+}
+
+export interface SessionToolsRequest {
+  readonly sessionId: string;
+  readonly agent: string;
+  readonly workspaceId: string;
+  /** The bot whose home the chat runs in, or null. */
+  readonly bot: { readonly folder: string; readonly hostMcpServers: boolean } | null;
+}
+
+interface LaunchRecord {
+  readonly request: SessionToolsRequest;
+  readonly own: string | null;
+  readonly host: string | null;
+}
+
+const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+
+function ownServers(text: string | null): SessionToolServer[] {
+  if (text === null) return [];
+  try {
+    const servers = (JSON.parse(text) as { mcpServers?: unknown }).mcpServers;
+    if (typeof servers !== 'object' || servers === null || Array.isArray(servers)) return [];
+    return Object.entries(servers as Record<string, Record<string, unknown>>).flatMap(([name, entry]): SessionToolServer[] => {
+      if (typeof entry?.url === 'string') return [{ name, url: entry.url }];
+      if (typeof entry?.command !== 'string') return [];
+      const args = Array.isArray(entry.args) ? entry.args.filter((arg): arg is string => typeof arg === 'string') : [];
+      const env = typeof entry.env === 'object' && entry.env !== null ? Object.fromEntries(Object.entries(entry.env as Record<string, unknown>).filter((pair): pair is [string, string] => typeof pair[1] === 'string')) : {};
+      return [{ name, command: entry.command, args, env }];
+    });
+  } catch {
+    log.warn("[bots] the bot's tools file could not be read; its chat starts without its own servers");
+    return [];
+  }
+}
+
+export class SessionToolSets {
+  readonly #records = new Map<string, LaunchRecord>();
+
+  constructor(private readonly deps: SessionToolsDeps) {}
+
+  async #read(request: SessionToolsRequest): Promise<{ readonly own: SessionToolServer[] | null; readonly host: readonly SessionToolServer[] | null }> {
+    const own = request.bot ? ownServers(await this.deps.files.readText(path.join(request.bot.folder, BOT_TOOLS_FILE)).catch(() => null)) : null;
+    let host: readonly SessionToolServer[] | null = null;
+    if (!request.bot || request.bot.hostMcpServers) {
+      try {
+        host = await this.deps.hostServers(request.agent, request.workspaceId);
+      } catch {
+        log.warn('[mcp-servers] the host list could not be read; this session starts without it');
+      }
+    }
+    return { own, host };
+  }
+
+  /** The servers a chat starts with; remembers what it started with. A name of the bot's own wins over the host's. */
+  async resolve(request: SessionToolsRequest): Promise<SessionToolServer[]> {
+    const { own, host } = await this.#read(request);
+    this.#records.delete(request.sessionId);
+    if (request.bot || host !== null) {
+      this.#records.set(request.sessionId, { request, own: own === null ? null : digest(own), host: host === null ? null : digest(host) });
+      while (this.#records.size > MAX_LAUNCH_RECORDS) this.#records.delete(this.#records.keys().next().value!);
+    }
+    const names = new Set((own ?? []).map((server) => server.name));
+    return [...(own ?? []), ...(host ?? []).filter((server) => !names.has(server.name))];
+  }
+
+  /** Whether the chat's servers changed since it started (its bot's tools file, or the host list). */
+  async outdated(sessionId: string): Promise<boolean> {
+    const record = this.#records.get(sessionId);
+    if (!record) return false;
+    const { own, host } = await this.#read(record.request);
+    return (own === null ? null : digest(own)) !== record.own || (host !== null && digest(host) !== record.host);
+  }
+}

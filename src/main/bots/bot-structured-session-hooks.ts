@@ -1,0 +1,157 @@
+import path from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-file.js';
+import { createLogger } from '../../shared/logger.js';
+import type { BotHomeFilesystem } from './bot-home-files.js';
+import { botInstructions } from './bot-instructions.js';
+import type { BotLookup } from './bot-lookup.js';
+import { MEMORY_FILE } from './bot-memory.js';
+import type { BotRecord } from './bot-records.js';
+import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepository } from './bot-skill-links.js';
+import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
+import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
+import { SOUL_FILE } from './bot-starting-content.js';
+import { BotTurnContext, type BotTurnUpdate } from './bot-turn-context.js';
+
+/**
+ * What the chat session host asks of the bots: a chat whose workspace is a bot's home starts with
+ * the bot's instructions, hears before each turn what changed in its files, and is told whether
+ * it runs read-only (a Look around or a tidy-up). The host knows nothing of bots beyond these.
+ */
+
+/** A chat as the hooks read it. */
+export interface BotSessionRecord {
+  readonly sessionId: string;
+  readonly provider: string;
+  readonly location: { readonly workspaceId: string };
+  /** The provider conversations it continues; empty for a new conversation. */
+  readonly providerHandleChain: readonly unknown[];
+  readonly forked?: boolean;
+}
+
+export interface BotStructuredSessionHooks {
+  /** The instructions of a chat in a bot's home, or null for any other chat. */
+  resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
+  /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
+  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null> };
+  /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
+  readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
+  isBotHome(workspaceId: string): boolean;
+  /** The launch arguments that give a chat's agent its MCP servers (none when it has none). */
+  resolveSessionToolArgs(session: BotSessionRecord, folder: string): Promise<string[]>;
+  readonly launchTools: { outdated(sessionId: string): Promise<boolean> };
+}
+
+export interface BotStructuredSessionHooksDeps {
+  readonly lookup: BotLookup;
+  readonly botById: (botId: string) => BotRecord | null;
+  readonly homeOf: (bot: BotRecord) => string;
+  readonly files: Pick<BotHomeFilesystem, 'readText'>;
+  readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
+  /** The repositories, where the bot's linked projects are found. */
+  readonly repos: () => readonly SkillRepository[];
+  /** The folder that gathers the links to a bot's project skills. */
+  readonly linkedFolderOf: (bot: BotRecord) => string;
+  /** The host's MCP servers for an agent and workspace (null while the tool relay is not available). */
+  readonly hostServers: SessionToolsDeps['hostServers'];
+  /** Every bot of this server. */
+  readonly allBots: () => readonly BotRecord[];
+  /** The chats of a bot (id and title). */
+  readonly chatsOf: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
+  /** The rosters of the paired servers. */
+  readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
+  /** Where a chat's MCP configuration file is written (a private file per chat). */
+  readonly toolConfigFileOf: (sessionId: string) => string;
+}
+
+/** The JSON text of a bot's linked project ids, sorted; null when it links none. */
+export function skillProjectsKey(bot: BotRecord): string | null {
+  const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : [];
+  return ids.length === 0 ? null : JSON.stringify([...ids].sort());
+}
+
+const log = createLogger('bots');
+
+const nameOf = (bot: BotRecord) => (typeof bot.name === 'string' && bot.name !== '' ? bot.name : bot.id);
+
+export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksDeps): BotStructuredSessionHooks {
+  const projectSkillsText = async (bot: BotRecord) => {
+    const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string') : [];
+    return linkedSkillsText(await linkProjectSkills(ids, deps.repos(), deps.linkedFolderOf(bot)));
+  };
+  const mentionDeps: MentionDeps = {
+    localBots: () => deps.allBots().map((bot) => ({ id: bot.id, name: nameOf(bot) })),
+    purposeOf: async (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? purposeLine(await deps.files.readText(path.join(deps.homeOf(bot), SOUL_FILE))) : null;
+    },
+    chatsOf: async (botId) => {
+      const bot = deps.botById(botId);
+      if (!bot) throw new Error('no such bot');
+      return deps.chatsOf(bot);
+    },
+    pairedRosters: deps.pairedRosters,
+  };
+  const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
+  const turnContext = new BotTurnContext({
+    files: deps.files,
+    nameOf: (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? nameOf(bot) : null;
+    },
+    skillProjects: (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? skillProjectsKey(bot) : null;
+    },
+    listSkills: async (botId) => {
+      const bot = deps.botById(botId);
+      return bot ? projectSkillsText(bot) : '';
+    },
+  });
+  return {
+    async resolveSessionInstructions(session, launchDirectory) {
+      const bot = deps.lookup.byHome(session.location.workspaceId);
+      if (!bot) return null;
+      const home = deps.homeOf(bot);
+      const [soul, memory] = await Promise.all([deps.files.readText(path.join(home, SOUL_FILE)).catch(() => null), deps.files.readText(path.join(home, MEMORY_FILE)).catch(() => null)]);
+      // A resumed conversation holds what it was told before, not these files: its first turn is told them.
+      const delivered = session.providerHandleChain.length === 0;
+      await linkOwnSkills(home).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
+      const projects = skillProjectsKey(bot);
+      const skills = projects === null ? '' : await projectSkillsText(bot).catch((error: unknown) => {
+        log.warn('[bots] linked project skills could not be prepared', { botId: bot.id, error: String(error) });
+        return '';
+      });
+      turnContext.launched(session.sessionId, bot.id, home, { soul, memory }, delivered, nameOf(bot), { projects, text: skills });
+      const instructions = botInstructions(nameOf(bot), { soul, memory });
+      return skills === '' ? instructions : `${instructions}\n\n## Skills of your linked projects\n${skills}`;
+    },
+    turnContext: {
+      async plan(sessionId, text) {
+        const [update, mentions] = await Promise.all([
+          turnContext.plan(sessionId),
+          text && turnContext.isBotSession(sessionId) ? resolveMentions(text, sessionId, mentionDeps).catch(() => []) : Promise.resolve([]),
+        ]);
+        const note = mentionsNote(mentions);
+        if (!note) return update;
+        return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
+      },
+    },
+    async resolveSessionToolArgs(session, folder) {
+      const bot = deps.lookup.byHome(session.location.workspaceId);
+      const servers = await tools.resolve({
+        sessionId: session.sessionId,
+        agent: session.provider,
+        workspaceId: session.location.workspaceId,
+        bot: bot ? { folder: deps.homeOf(bot) === folder ? folder : deps.homeOf(bot), hostMcpServers: bot.hostMcpServers !== false } : null,
+      });
+      if (servers.length === 0) return [];
+      const mcpServers = Object.fromEntries(servers.map((server) => [server.name, server.url !== undefined ? { type: 'http', url: server.url } : { command: server.command, args: server.args ?? [], env: server.env ?? {} }]));
+      const file = deps.toolConfigFileOf(session.sessionId);
+      await writeFileAtomic(file, `${JSON.stringify({ mcpServers }, null, 2)}\n`, { private: true });
+      return ['--mcp-config', file];
+    },
+    launchTools: { outdated: (sessionId) => tools.outdated(sessionId) },
+    readOnlySession: (sessionId) => (deps.lookAround.botOfLook(sessionId) ? 'look-around' : deps.lookAround.botOfTidyUp(sessionId) ? 'reply-only' : null),
+    isBotHome: (workspaceId) => deps.lookup.byHomeList(workspaceId).length > 0,
+  };
+}
