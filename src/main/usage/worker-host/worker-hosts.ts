@@ -1,0 +1,122 @@
+import { fileURLToPath } from 'node:url';
+import type { Worker } from 'node:worker_threads';
+import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
+import type { HostedWorker, SpawnRequest } from './hosted-worker.js';
+import { UtilityWorkerHostSupervisor, type ThreadLike, type WorkerHostStatus } from './utility-worker-host-supervisor.js';
+
+/**
+ * The two utility worker hosts of the app: the chat reader (the agent-session journal's SQL reader,
+ * its replies under a budget) and the background workers (paused after crashing 3 times in 5
+ * minutes until the user tries again), set up once at start-up.
+ */
+
+export const CHAT_READER_SERVICE = 'Ulvo chat reader';
+export const BACKGROUND_WORKER_SERVICE = 'Ulvo background worker';
+export const CHAT_READER_ROLE = 'ulvo-journal-sql-reader';
+export const BACKGROUND_WORKER_PAUSED_MESSAGE = 'Paused after crashing 3 times in 5 minutes. Try again to resume.';
+export const BACKGROUND_WORKER_CRASHES = 3;
+export const BACKGROUND_WORKER_WINDOW_MS = 300_000;
+/** The bytes of journal replies the main process may hold unreleased. */
+export const CHAT_READER_RELAY_BUDGET_BYTES = 64 * 2 ** 20;
+export const WORKER_LARGE_SENDS_FILE = 'worker-large-sends.ndjson';
+
+/** What the app's worker users are given: a thread started in the host, or here for a URL. */
+export interface BackgroundWorkerSpawner {
+  spawn(file: string | URL, options: { readonly name: string; readonly workerData?: unknown }): ThreadLike;
+  retry(): void;
+  pauseMessage(): string | null;
+}
+
+/** The spawner of the journal's SQL reader: worker data, and values only a thread of this process can take. */
+export type ChatReaderSpawner = (filename: string, workerData: unknown, inProcessWorkerData?: Record<string, unknown>) => ThreadLike;
+
+export interface WorkerHostsOptions {
+  /** Sends a channel to every window that is not destroyed (`backgroundWorker:paused` / `:resumed`). */
+  readonly broadcast?: (channel: string) => void;
+  /** The large-send log file, when local file logging is on. */
+  readonly largeSendLog?: string;
+  readonly entryPath?: string;
+}
+
+export interface WorkerHosts {
+  readonly background: UtilityWorkerHostSupervisor;
+  readonly chatReader: UtilityWorkerHostSupervisor;
+  readonly backgroundSpawner: BackgroundWorkerSpawner;
+  readonly chatReaderSpawner: ChatReaderSpawner;
+  dispose(): void;
+}
+
+let current: WorkerHosts | null = null;
+
+/** How each host is, for `status` (`workerHosts`); empty before the hosts are set up. */
+export function workerHostsStatus(): WorkerHostStatus[] {
+  return current ? [current.chatReader.status(), current.background.status()] : [];
+}
+
+/** The hosts as set up at start-up, else null. */
+export function currentWorkerHosts(): WorkerHosts | null {
+  return current;
+}
+
+/** The spawner the app's background-worker users start their threads through. */
+export function backgroundWorkerSpawner(): BackgroundWorkerSpawner {
+  return current?.backgroundSpawner ?? IN_PROCESS_SPAWNER;
+}
+
+const IN_PROCESS_SPAWNER: BackgroundWorkerSpawner = {
+  spawn: (file, options) => spawnWorkerThread(typeof file === 'string' ? file : fileURLToPath(file), { name: options.name, workerData: options.workerData }),
+  retry: () => undefined,
+  pauseMessage: () => null,
+};
+
+export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts {
+  const broadcast = (channel: string) => {
+    try {
+      options.broadcast?.(channel);
+    } catch {
+      // A window that cannot be told now asks again with `backgroundWorker:isPaused`.
+    }
+  };
+  const largeSendLog = options.largeSendLog ? { largeSendLog: options.largeSendLog } : {};
+  const chatReader = new UtilityWorkerHostSupervisor({
+    serviceName: CHAT_READER_SERVICE,
+    ...(options.entryPath ? { entryPath: options.entryPath } : {}),
+    relayBudgetBytes: CHAT_READER_RELAY_BUDGET_BYTES,
+    // Its threads here get the in-process values and no runtime arguments of this process.
+    spawnInProcess: (request: SpawnRequest): Worker => {
+      const data = request.inProcessWorkerData && typeof request.workerData === 'object' && request.workerData !== null ? { ...(request.workerData as object), ...request.inProcessWorkerData } : request.workerData;
+      return spawnWorkerThread(request.filename, { name: request.name, workerData: data, execArgv: [] });
+    },
+    exitContext: (workers: readonly HostedWorker[]) => ({ inFlight: workers.length }),
+  });
+  const background = new UtilityWorkerHostSupervisor({
+    serviceName: BACKGROUND_WORKER_SERVICE,
+    ...(options.entryPath ? { entryPath: options.entryPath } : {}),
+    spawnInProcess: (request) => spawnWorkerThread(request.filename, { name: request.name, workerData: request.workerData }),
+    crashCap: {
+      crashes: BACKGROUND_WORKER_CRASHES,
+      windowMs: BACKGROUND_WORKER_WINDOW_MS,
+      message: BACKGROUND_WORKER_PAUSED_MESSAGE,
+      onPause: () => broadcast('backgroundWorker:paused'),
+      onResume: () => broadcast('backgroundWorker:resumed'),
+    },
+  });
+  const hosts: WorkerHosts = {
+    background,
+    chatReader,
+    backgroundSpawner: {
+      // A script given as a URL may be one of this process's own modules: it runs here.
+      spawn: (file, spawnOptions) => (typeof file === 'string' ? background.spawn({ filename: file, name: spawnOptions.name, workerData: spawnOptions.workerData, ...largeSendLog }) : IN_PROCESS_SPAWNER.spawn(file, spawnOptions)),
+      retry: () => background.retry(),
+      pauseMessage: () => background.pauseMessage,
+    },
+    chatReaderSpawner: (filename, workerData, inProcessWorkerData) => chatReader.spawn({ filename, name: CHAT_READER_ROLE, workerData, ...(inProcessWorkerData ? { inProcessWorkerData } : {}), ...largeSendLog }),
+    dispose: () => {
+      chatReader.dispose();
+      background.dispose();
+      if (current === hosts) current = null;
+    },
+  };
+  current = hosts;
+  return hosts;
+}
