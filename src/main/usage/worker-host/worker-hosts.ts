@@ -1,8 +1,8 @@
-import { fileURLToPath } from 'node:url';
 import type { Worker } from 'node:worker_threads';
+import { IN_PROCESS_WORKER_SPAWNER, backgroundWorkerSpawner, installBackgroundWorkerSpawner, type BackgroundWorkerSpawner, type BackgroundWorkerThread } from '../../../shared/background-worker-spawner.js';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import type { HostedWorker, SpawnRequest } from './hosted-worker.js';
-import { UtilityWorkerHostSupervisor, type ThreadLike, type WorkerHostStatus } from './utility-worker-host-supervisor.js';
+import { UtilityWorkerHostSupervisor, setUtilityWorkersQuitting, type ThreadLike, type WorkerHostStatus } from './utility-worker-host-supervisor.js';
 
 /**
  * The two utility worker hosts of the app: the chat reader (the agent-session journal's SQL reader,
@@ -19,13 +19,6 @@ export const BACKGROUND_WORKER_WINDOW_MS = 300_000;
 /** The bytes of journal replies the main process may hold unreleased. */
 export const CHAT_READER_RELAY_BUDGET_BYTES = 64 * 2 ** 20;
 export const WORKER_LARGE_SENDS_FILE = 'worker-large-sends.ndjson';
-
-/** What the app's worker users are given: a thread started in the host, or here for a URL. */
-export interface BackgroundWorkerSpawner {
-  spawn(file: string | URL, options: { readonly name: string; readonly workerData?: unknown }): ThreadLike;
-  retry(): void;
-  pauseMessage(): string | null;
-}
 
 /** The spawner of the journal's SQL reader: worker data, and values only a thread of this process can take. */
 export type ChatReaderSpawner = (filename: string, workerData: unknown, inProcessWorkerData?: Record<string, unknown>) => ThreadLike;
@@ -47,6 +40,29 @@ export interface WorkerHosts {
 }
 
 let current: WorkerHosts | null = null;
+/** Where pause and resume are told: the windows, once their channels are registered. */
+let windowBroadcast: ((channel: string) => void) | null = null;
+
+/** What registering the channels needs of the window layer's IPC. */
+export interface BackgroundWorkerIpc {
+  handle(channel: string, handler: () => unknown): void;
+  removeHandler(channel: string): void;
+}
+
+/**
+ * The windows' channels of the background workers: `backgroundWorker:retry` resumes them and
+ * `backgroundWorker:isPaused` answers whether they are paused (replacing earlier handlers of those
+ * names); pausing and resuming are sent to every window as `backgroundWorker:paused` / `:resumed`.
+ */
+export function registerBackgroundWorkerChannels(ipc: BackgroundWorkerIpc, broadcast: (channel: string) => void): void {
+  windowBroadcast = broadcast;
+  ipc.removeHandler('backgroundWorker:retry');
+  ipc.handle('backgroundWorker:retry', () => {
+    backgroundWorkerSpawner().retry();
+  });
+  ipc.removeHandler('backgroundWorker:isPaused');
+  ipc.handle('backgroundWorker:isPaused', () => backgroundWorkerSpawner().pauseMessage() !== null);
+}
 
 /** How each host is, for `status` (`workerHosts`); empty before the hosts are set up. */
 export function workerHostsStatus(): WorkerHostStatus[] {
@@ -58,21 +74,11 @@ export function currentWorkerHosts(): WorkerHosts | null {
   return current;
 }
 
-/** The spawner the app's background-worker users start their threads through. */
-export function backgroundWorkerSpawner(): BackgroundWorkerSpawner {
-  return current?.backgroundSpawner ?? IN_PROCESS_SPAWNER;
-}
-
-const IN_PROCESS_SPAWNER: BackgroundWorkerSpawner = {
-  spawn: (file, options) => spawnWorkerThread(typeof file === 'string' ? file : fileURLToPath(file), { name: options.name, workerData: options.workerData }),
-  retry: () => undefined,
-  pauseMessage: () => null,
-};
-
 export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts {
+  setUtilityWorkersQuitting(false);
   const broadcast = (channel: string) => {
     try {
-      options.broadcast?.(channel);
+      (options.broadcast ?? windowBroadcast)?.(channel);
     } catch {
       // A window that cannot be told now asks again with `backgroundWorker:isPaused`.
     }
@@ -106,17 +112,20 @@ export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts 
     chatReader,
     backgroundSpawner: {
       // A script given as a URL may be one of this process's own modules: it runs here.
-      spawn: (file, spawnOptions) => (typeof file === 'string' ? background.spawn({ filename: file, name: spawnOptions.name, workerData: spawnOptions.workerData, ...largeSendLog }) : IN_PROCESS_SPAWNER.spawn(file, spawnOptions)),
+      spawn: (file, spawnOptions): BackgroundWorkerThread =>
+        typeof file === 'string' ? background.spawn({ filename: file, name: spawnOptions.name, workerData: spawnOptions.workerData, ...largeSendLog }) : IN_PROCESS_WORKER_SPAWNER.spawn(file, spawnOptions),
       retry: () => background.retry(),
       pauseMessage: () => background.pauseMessage,
     },
     chatReaderSpawner: (filename, workerData, inProcessWorkerData) => chatReader.spawn({ filename, name: CHAT_READER_ROLE, workerData, ...(inProcessWorkerData ? { inProcessWorkerData } : {}), ...largeSendLog }),
     dispose: () => {
+      uninstall();
       chatReader.dispose();
       background.dispose();
       if (current === hosts) current = null;
     },
   };
+  const uninstall = installBackgroundWorkerSpawner(hosts.backgroundSpawner);
   current = hosts;
   return hosts;
 }
