@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { UtilityWorkerPausedError } from './host-protocol.js';
@@ -20,6 +20,8 @@ writeFileSync(
   `import { parentPort, workerData } from 'node:worker_threads';
 parentPort.on('message', (message) => {
   if (message.exit !== undefined) process.exit(message.exit);
+  if (message.burst) for (let index = 0; index < message.burst; index++) parentPort.postMessage({ type: 'burst', index, pad: 'x'.repeat(800) });
+  if (message.burst) return;
   parentPort.postMessage({ type: 'echo', pid: process.pid, value: message.value, big: message.big ? Buffer.alloc(message.big, 7) : null, data: workerData });
 });
 `,
@@ -141,6 +143,35 @@ describe('a worker in the utility worker host', () => {
     expect(supervisor.status()).toMatchObject({ state: 'ready', crashes: 0, retryMs: 0 });
   });
 
+  it('is stopped after 30 s without workers, and the next spawn forks a new one', async () => {
+    const supervisor = supervise();
+    const thread = spawn(supervisor);
+    const hostPid = (await ask(thread)).pid;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ended = ending(thread);
+      thread.postMessage({ exit: 0 });
+      expect((await ended).code).toBe(0);
+      vi.advanceTimersByTime(29_000);
+      expect(supervisor.status().pid).toBe(hostPid);
+      vi.advanceTimersByTime(1_000);
+      expect(supervisor.status()).toMatchObject({ state: 'idle', pid: null });
+    } finally {
+      vi.useRealTimers();
+    }
+    await waitForValue(() => {
+      try {
+        process.kill(hostPid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the idle host to end');
+    const next = (await ask(spawn(supervisor))).pid;
+    expect(next).not.toBe(hostPid);
+    expect(next).toBe(supervisor.status().pid);
+  });
+
   it('runs a script that cannot start in the host on a thread of this process, and never sends it to a host again', async () => {
     const supervisor = supervise();
     const first = spawn(supervisor, HOST_ONLY_FAILURE, { appPid: process.pid });
@@ -152,6 +183,27 @@ describe('a worker in the utility worker host', () => {
     expect(supervisor.status()).toMatchObject({ workers: 0, crashes: 0 });
     // The host itself is fine: other scripts still run in it.
     expect((await ask(spawn(supervisor))).pid).toBe(hostPid);
+  });
+});
+
+describe('the reply budget of a host', () => {
+  it("holds a worker's later replies until this process releases the earlier ones", async () => {
+    const supervisor = supervise({ relayBudgetBytes: 1_000 });
+    const thread = spawn(supervisor);
+    const received: { type: string; index?: number; release: () => void }[] = [];
+    thread.on('message', (value: { type: string; index?: number }, release: () => void) => received.push({ type: value.type, ...(value.index !== undefined ? { index: value.index } : {}), release }));
+    thread.postMessage({ value: 'first' });
+    await waitForValue(() => received.length === 1, 'the first reply');
+    expect(received[0]!.release).toBeTypeOf('function');
+    // About 850 bytes each: the first fits beside the unreleased echo, the second must wait.
+    thread.postMessage({ burst: 2 });
+    await waitForValue(() => received.length === 2, 'the first reply of the burst');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(received.map((reply) => reply.index ?? reply.type)).toEqual(['echo', 0]);
+    received[1]!.release();
+    received[1]!.release();
+    await waitForValue(() => received.length === 3, 'the held reply after the release');
+    expect(received[2]!.index).toBe(1);
   });
 });
 
