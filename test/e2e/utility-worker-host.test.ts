@@ -50,7 +50,7 @@ describe.skipIf(!hasXvfb)('the background worker host under serve', () => {
       await measured();
       const host = await backgroundHost();
       expect(host).toMatchObject({ state: 'ready', crashes: crash - 1 });
-      expect(readFileSync(`/proc/${host.pid}/cmdline`, 'utf8')).toContain('utility-worker-host-entry');
+      expect(readFileSync(`/proc/${host.pid}/cmdline`, 'utf8')).toContain('ulvo-utility-worker-host');
       process.kill(host.pid!, 'SIGKILL');
       let after = await backgroundHost();
       while (after.pid === host.pid) after = await backgroundHost();

@@ -4,8 +4,8 @@ import { forkWorkerProcess } from '../../../platform/fork-launcher.js';
 import { createIpcPortChannels, type IpcEndpoint, type IpcPortChannels } from '../../../platform/ipc-port-channels.js';
 import type { BackendPortAdapter } from '../../../shared/backend/backend-port-rpc.js';
 import { RecentFailureWindow } from '../../../shared/backend/backend-contract.js';
-import { builtEntryPath } from '../../../shared/built-entry.js';
-import { recordDiagnosticEvent, type DiagnosticFields } from '../../../shared/diagnostic-events.js';
+import { UTILITY_WORKER_HOST_BUNDLE, builtBundlePath } from '../../../shared/built-entry.js';
+import { recordCoalescedDiagnosticEvent, recordDiagnosticEvent, type DiagnosticFields } from '../../../shared/diagnostic-events.js';
 import { UtilityWorkerPausedError, type HeapReport, type SpawnMessage } from './host-protocol.js';
 import { HostedWorker, type HostedWorkerCallbacks, type SpawnRequest } from './hosted-worker.js';
 
@@ -23,6 +23,9 @@ const BACKOFF_FIRST_MS = 1_000;
 const BACKOFF_MAX_MS = 60_000;
 /** Without a relay budget, one reply's parts may still add up to no more than this. */
 const DEFAULT_REPLY_CAP_BYTES = 512 * 2 ** 20;
+/** A host whose heap (its own and its workers') reaches this is reported, at most once per interval. */
+const HEAP_PRESSURE_BYTES = 1.5 * 2 ** 30;
+const HEAP_PRESSURE_INTERVAL_MS = 10 * 60_000;
 const START_FAILURE_CODES = new Set(['ERR_WORKER_OUT_OF_MEMORY', 'ERR_WORKER_INIT_FAILED']);
 
 /** What every thread-like worker offers its user, whether it runs in the host or in this process. */
@@ -149,7 +152,7 @@ export class UtilityWorkerHostSupervisor {
 
   constructor(private readonly options: UtilityWorkerHostOptions) {
     this.serviceName = options.serviceName;
-    this.entryPath = options.entryPath ?? builtEntryPath('main/usage/worker-host/utility-worker-host-entry');
+    this.entryPath = options.entryPath ?? builtBundlePath(UTILITY_WORKER_HOST_BUNDLE);
     this.now = options.now ?? Date.now;
     this.crashLoop = options.crashCap ? new UtilityWorkerPausePolicy(options.serviceName, options.crashCap, this.now) : null;
   }
@@ -263,6 +266,7 @@ export class UtilityWorkerHostSupervisor {
     if (message.type === 'heap') {
       host.heap = message.report as HeapReport;
       this.lastHeap = host.heap;
+      this.reportHeapPressure(host, host.heap);
       return;
     }
     if (host.ready) return;
@@ -349,6 +353,14 @@ export class UtilityWorkerHostSupervisor {
       recordDiagnosticEvent('worker_thread_failed', { serviceName: this.serviceName, role: worker.spawn.name, code: 'ERR_WORKER_OUT_OF_MEMORY', lastReply: worker.lastReplyType, receivedMB: Math.round(worker.receivedBytes / 2 ** 20), ...this.exitContextOf([worker]) });
     }
     if (!host.lossCounted) this.crashLoop?.record();
+  }
+
+  private reportHeapPressure(host: HostRecord, report: HeapReport): void {
+    const totalBytes = report.workers.reduce((sum, worker) => sum + (worker.bytes ?? 0), report.hostBytes);
+    if (totalBytes < HEAP_PRESSURE_BYTES) return;
+    const fields: Record<string, string | number | null> = { serviceName: this.serviceName, workers: report.workers.length, hostMB: Math.round(report.hostBytes / 2 ** 20), totalMB: Math.round(totalBytes / 2 ** 20) };
+    [...host.workers.values()].forEach((worker, index) => (fields[`w${index}_lastReply`] = worker.lastReplyType));
+    recordCoalescedDiagnosticEvent(`worker_heap_pressure:${this.serviceName}`, HEAP_PRESSURE_INTERVAL_MS, 'worker_heap_pressure', fields);
   }
 
   private adoptOrFail(worker: HostedWorker): void {

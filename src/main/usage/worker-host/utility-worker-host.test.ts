@@ -4,7 +4,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
-import { waitForValue } from '../../../../test/support/wait-for.js';
+import { waitForProcessGone, waitForValue } from '../../../../test/support/wait-for.js';
 import { UtilityWorkerPausedError } from './host-protocol.js';
 import { REPLY_PART_BYTES } from './host-protocol.js';
 import type { SpawnRequest } from './hosted-worker.js';
@@ -159,14 +159,7 @@ describe('a worker in the utility worker host', () => {
     } finally {
       vi.useRealTimers();
     }
-    await waitForValue(() => {
-      try {
-        process.kill(hostPid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 'the idle host to end');
+    await waitForProcessGone(hostPid, 'the idle host to end');
     const next = (await ask(spawn(supervisor))).pid;
     expect(next).not.toBe(hostPid);
     expect(next).toBe(supervisor.status().pid);
