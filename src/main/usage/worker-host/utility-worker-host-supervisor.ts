@@ -49,6 +49,28 @@ export interface UtilityWorkerHostOptions {
   readonly now?: () => number;
 }
 
+/** The host's entry script beside the main scripts. */
+export function utilityWorkerHostEntryPath(): string {
+  return builtBundlePath(UTILITY_WORKER_HOST_BUNDLE);
+}
+
+/**
+ * The heap fields of a report (of the whole host, or of the workers given): its age, the host's
+ * and the total heap in MiB, how many workers it covers and how many of those gave no figure.
+ */
+export function workerHeapTelemetry(report: HeapReport | null, workerIds?: readonly number[], now: number = Date.now()): DiagnosticFields {
+  if (!report) return { heapReportAgeS: null, hostHeapMB: null, totalHeapMB: null, heapReportWorkers: 0, heapReportUnknown: 0 };
+  const workers = workerIds ? report.workers.filter((worker) => workerIds.includes(worker.id)) : report.workers;
+  const totalBytes = workers.reduce((sum, worker) => sum + (worker.bytes ?? 0), workerIds ? 0 : report.hostBytes);
+  return {
+    heapReportAgeS: Math.max(0, Math.round((now - report.sampledAt) / 1000)),
+    hostHeapMB: Math.round(report.hostBytes / 2 ** 20),
+    totalHeapMB: Math.round(totalBytes / 2 ** 20),
+    heapReportWorkers: workers.length,
+    heapReportUnknown: workers.filter((worker) => worker.bytes === null).length,
+  };
+}
+
 let quitting = false;
 /** From the app's quit on, losses are not counted and host exits are not reported. */
 export function setUtilityWorkersQuitting(value: boolean): void {
@@ -152,7 +174,7 @@ export class UtilityWorkerHostSupervisor {
 
   constructor(private readonly options: UtilityWorkerHostOptions) {
     this.serviceName = options.serviceName;
-    this.entryPath = options.entryPath ?? builtBundlePath(UTILITY_WORKER_HOST_BUNDLE);
+    this.entryPath = options.entryPath ?? utilityWorkerHostEntryPath();
     this.now = options.now ?? Date.now;
     this.crashLoop = options.crashCap ? new UtilityWorkerPausePolicy(options.serviceName, options.crashCap, this.now) : null;
   }
@@ -293,7 +315,7 @@ export class UtilityWorkerHostSupervisor {
     const context = host.exitContext ?? this.exitContextOf(workers);
     this.retire(host);
     if (!quitting) {
-      recordDiagnosticEvent('utility_worker_host_exited', { serviceName: this.serviceName, code: String(code), workers: workers.length, hostMB: host.heap ? Math.round(host.heap.hostBytes / 2 ** 20) : null, ...context });
+      recordDiagnosticEvent('utility_worker_host_exited', { serviceName: this.serviceName, code: String(code), workers: workers.length, ...workerHeapTelemetry(host.heap, undefined, this.now()), ...context });
       // A host that crashed is not forked again at once: a crash that repeats would fork in a loop.
       this.backOff();
     }
@@ -350,7 +372,7 @@ export class UtilityWorkerHostSupervisor {
 
   private outOfMemory(host: HostRecord, worker: HostedWorker): void {
     if (!quitting && !host.lossCounted) {
-      recordDiagnosticEvent('worker_thread_failed', { serviceName: this.serviceName, role: worker.spawn.name, code: 'ERR_WORKER_OUT_OF_MEMORY', lastReply: worker.lastReplyType, receivedMB: Math.round(worker.receivedBytes / 2 ** 20), ...this.exitContextOf([worker]) });
+      recordDiagnosticEvent('worker_thread_failed', { serviceName: this.serviceName, role: worker.spawn.name, code: 'ERR_WORKER_OUT_OF_MEMORY', lastReply: worker.lastReplyType, receivedMB: Math.round(worker.receivedBytes / 2 ** 20), ...workerHeapTelemetry(host.heap, [worker.id], this.now()), ...this.exitContextOf([worker]) });
     }
     if (!host.lossCounted) this.crashLoop?.record();
   }
@@ -358,7 +380,7 @@ export class UtilityWorkerHostSupervisor {
   private reportHeapPressure(host: HostRecord, report: HeapReport): void {
     const totalBytes = report.workers.reduce((sum, worker) => sum + (worker.bytes ?? 0), report.hostBytes);
     if (totalBytes < HEAP_PRESSURE_BYTES) return;
-    const fields: Record<string, string | number | null> = { serviceName: this.serviceName, workers: report.workers.length, hostMB: Math.round(report.hostBytes / 2 ** 20), totalMB: Math.round(totalBytes / 2 ** 20) };
+    const fields: Record<string, string | number | boolean | null | undefined> = { serviceName: this.serviceName, workers: report.workers.length, ...workerHeapTelemetry(report, undefined, this.now()) };
     [...host.workers.values()].forEach((worker, index) => (fields[`w${index}_lastReply`] = worker.lastReplyType));
     recordCoalescedDiagnosticEvent(`worker_heap_pressure:${this.serviceName}`, HEAP_PRESSURE_INTERVAL_MS, 'worker_heap_pressure', fields);
   }

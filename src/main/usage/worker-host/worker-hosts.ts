@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import { IN_PROCESS_WORKER_SPAWNER, backgroundWorkerSpawner, installBackgroundWorkerSpawner, type BackgroundWorkerSpawner, type BackgroundWorkerThread } from '../../../shared/background-worker-spawner.js';
 import { spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
@@ -74,8 +75,34 @@ export function currentWorkerHosts(): WorkerHosts | null {
   return current;
 }
 
-export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts {
-  setUtilityWorkersQuitting(false);
+/** The large-send log option of spawns: the ledger's file in the logs folder when local file logging is on. */
+export function workerLargeSendLogOptions(logsDirectory: string | null | undefined): { readonly largeSendLog?: string } {
+  return logsDirectory ? { largeSendLog: path.join(logsDirectory, WORKER_LARGE_SENDS_FILE) } : {};
+}
+
+/**
+ * The chat reader's host: the journal's SQL reader under a reply budget. Its threads in this
+ * process get the in-process-only values and none of this process's runtime arguments.
+ */
+export function startChatReaderHost(options: Pick<WorkerHostsOptions, 'entryPath' | 'largeSendLog'> = {}): { readonly supervisor: UtilityWorkerHostSupervisor; readonly spawner: ChatReaderSpawner } {
+  const supervisor = new UtilityWorkerHostSupervisor({
+    serviceName: CHAT_READER_SERVICE,
+    ...(options.entryPath ? { entryPath: options.entryPath } : {}),
+    relayBudgetBytes: CHAT_READER_RELAY_BUDGET_BYTES,
+    spawnInProcess: (request: SpawnRequest): Worker => {
+      const data = request.inProcessWorkerData && typeof request.workerData === 'object' && request.workerData !== null ? { ...(request.workerData as object), ...request.inProcessWorkerData } : request.workerData;
+      return spawnWorkerThread(request.filename, { name: request.name, workerData: data, execArgv: [] });
+    },
+    exitContext: (workers: readonly HostedWorker[]) => ({ inFlight: workers.length }),
+  });
+  const largeSendLog = options.largeSendLog ? { largeSendLog: options.largeSendLog } : {};
+  const spawner: ChatReaderSpawner = (filename, workerData, inProcessWorkerData) =>
+    supervisor.spawn({ filename, name: CHAT_READER_ROLE, workerData, ...(inProcessWorkerData ? { inProcessWorkerData } : {}), ...largeSendLog });
+  return { supervisor, spawner };
+}
+
+/** The background workers' host: paused after 3 crashes in 5 minutes, pause and resume told to the windows. */
+export function startBackgroundWorkerHost(options: WorkerHostsOptions = {}): { readonly supervisor: UtilityWorkerHostSupervisor; readonly spawner: BackgroundWorkerSpawner } {
   const broadcast = (channel: string) => {
     try {
       (options.broadcast ?? windowBroadcast)?.(channel);
@@ -83,19 +110,7 @@ export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts 
       // A window that cannot be told now asks again with `backgroundWorker:isPaused`.
     }
   };
-  const largeSendLog = options.largeSendLog ? { largeSendLog: options.largeSendLog } : {};
-  const chatReader = new UtilityWorkerHostSupervisor({
-    serviceName: CHAT_READER_SERVICE,
-    ...(options.entryPath ? { entryPath: options.entryPath } : {}),
-    relayBudgetBytes: CHAT_READER_RELAY_BUDGET_BYTES,
-    // Its threads here get the in-process values and no runtime arguments of this process.
-    spawnInProcess: (request: SpawnRequest): Worker => {
-      const data = request.inProcessWorkerData && typeof request.workerData === 'object' && request.workerData !== null ? { ...(request.workerData as object), ...request.inProcessWorkerData } : request.workerData;
-      return spawnWorkerThread(request.filename, { name: request.name, workerData: data, execArgv: [] });
-    },
-    exitContext: (workers: readonly HostedWorker[]) => ({ inFlight: workers.length }),
-  });
-  const background = new UtilityWorkerHostSupervisor({
+  const supervisor = new UtilityWorkerHostSupervisor({
     serviceName: BACKGROUND_WORKER_SERVICE,
     ...(options.entryPath ? { entryPath: options.entryPath } : {}),
     spawnInProcess: (request) => spawnWorkerThread(request.filename, { name: request.name, workerData: request.workerData }),
@@ -107,21 +122,31 @@ export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts 
       onResume: () => broadcast('backgroundWorker:resumed'),
     },
   });
+  const largeSendLog = options.largeSendLog ? { largeSendLog: options.largeSendLog } : {};
+  const spawner: BackgroundWorkerSpawner = {
+    // A script given as a URL may be one of this process's own modules: it runs here.
+    spawn: (file, spawnOptions): BackgroundWorkerThread =>
+      typeof file === 'string' ? supervisor.spawn({ filename: file, name: spawnOptions.name, workerData: spawnOptions.workerData, ...largeSendLog }) : IN_PROCESS_WORKER_SPAWNER.spawn(file, spawnOptions),
+    retry: () => supervisor.retry(),
+    pauseMessage: () => supervisor.pauseMessage,
+  };
+  return { supervisor, spawner };
+}
+
+/** Both hosts, set up once at start-up; the app's background-worker users get the background spawner. */
+export function startWorkerHosts(options: WorkerHostsOptions = {}): WorkerHosts {
+  setUtilityWorkersQuitting(false);
+  const chatReader = startChatReaderHost(options);
+  const background = startBackgroundWorkerHost(options);
   const hosts: WorkerHosts = {
-    background,
-    chatReader,
-    backgroundSpawner: {
-      // A script given as a URL may be one of this process's own modules: it runs here.
-      spawn: (file, spawnOptions): BackgroundWorkerThread =>
-        typeof file === 'string' ? background.spawn({ filename: file, name: spawnOptions.name, workerData: spawnOptions.workerData, ...largeSendLog }) : IN_PROCESS_WORKER_SPAWNER.spawn(file, spawnOptions),
-      retry: () => background.retry(),
-      pauseMessage: () => background.pauseMessage,
-    },
-    chatReaderSpawner: (filename, workerData, inProcessWorkerData) => chatReader.spawn({ filename, name: CHAT_READER_ROLE, workerData, ...(inProcessWorkerData ? { inProcessWorkerData } : {}), ...largeSendLog }),
+    background: background.supervisor,
+    chatReader: chatReader.supervisor,
+    backgroundSpawner: background.spawner,
+    chatReaderSpawner: chatReader.spawner,
     dispose: () => {
       uninstall();
-      chatReader.dispose();
-      background.dispose();
+      chatReader.supervisor.dispose();
+      background.supervisor.dispose();
       if (current === hosts) current = null;
     },
   };
