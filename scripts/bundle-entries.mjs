@@ -155,6 +155,8 @@ await Promise.all([
   nodeProgram('src/main/terminal/daemon/bundle-entry.ts', 'dist/main/ulvo-daemon.cjs', commonJs),
   codeCachedBody('src/main/terminal/daemon/emulator-worker.ts', bodies[3]),
   nodeProgram('src/main/terminal/daemon/emulator-worker-bundle-entry.ts', 'dist/main/ulvo-emulator-worker.cjs', commonJs),
+  // The utility worker host, forked again after each loss or idle stop: its own code in one file.
+  nodeProgram('src/main/usage/worker-host/utility-worker-host-entry.ts', 'dist/main/ulvo-utility-worker-host.cjs', commonJs),
 ]);
 
 // The bundler writes strings in ASCII; what it leaves of other letters is in comments and regular

@@ -6,5 +6,5 @@ export const COMMAND_TABLE_GROUPS: readonly string[] = [
   'status', 'stats', 'crash', 'memory', 'open', 'repo', 'terminal', 'browser', 'bot', 'plugin', 'pair',
   'device', 'environment', 'chat', 'connector', 'worktree', 'project', 'group', 'folder', 'daemon',
   'orchestration', 'agent', 'settings', 'mcp', 'automations', 'webhooks', 'migration', 'usage',
-  'account', 'tab', 'history', 'update', 'notification', 'speech', 'cloud', 'artifact', 'skill',
+  'account', 'tab', 'history', 'update', 'notification', 'speech', 'cloud', 'artifact', 'skill', 'workers',
 ];

@@ -144,4 +144,13 @@ export const USAGE_TOKEN_COMMANDS: readonly CliCommandRow[] = [
       return `The usage backend is ${backend?.state ?? 'unknown'}${backend?.pid ? ` (pid ${backend.pid})` : ''}.\n`;
     },
   },
+  {
+    path: ['workers', 'retry'],
+    summary: 'Resume the background workers, paused after their host crashed three times in five minutes.',
+    method: 'workers.retry',
+    format: (result) => {
+      const hosts = (result as { workerHosts?: readonly { serviceName?: string; state?: string }[] }).workerHosts ?? [];
+      return hosts.map((host) => `${host.serviceName ?? 'worker host'}: ${host.state ?? 'unknown'}\n`).join('');
+    },
+  },
 ];

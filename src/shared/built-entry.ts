@@ -53,6 +53,8 @@ export const DAEMON_SCHEMA_LIBRARY_BUNDLE = 'main/ulvo-daemon-schemas.cjs';
 /** The daemon's emulator thread, bundled the same way: its entry and its code. */
 export const EMULATOR_WORKER_BUNDLE = 'main/ulvo-emulator-worker.cjs';
 export const EMULATOR_WORKER_BODY_BUNDLE = 'main/ulvo-emulator-worker-body.cjs';
+/** The utility worker host: one small file, as the host is forked again after each loss and idle stop. */
+export const UTILITY_WORKER_HOST_BUNDLE = 'main/ulvo-utility-worker-host.cjs';
 /** The terminal daemon's exec helper, compiled from C where the build can (scripts/native-helpers.mjs). */
 export const PTY_EXEC_HELPER = 'main/ulvo-pty-exec';
 

@@ -22,3 +22,15 @@ export function waitForValue<T>(read: () => Maybe<T> | Promise<Maybe<T>>, what: 
     { timeout: timeoutMs, interval: WAIT_INTERVAL_MS },
   );
 }
+
+/** Waits until no process has the id `pid` (a process that was killed or ended, and was reaped). */
+export function waitForProcessGone(pid: number, what: string = `process ${pid} to end`, timeoutMs = WAIT_TIMEOUT_MS): Promise<true> {
+  return waitForValue(() => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  }, what, timeoutMs);
+}

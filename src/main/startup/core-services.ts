@@ -12,6 +12,8 @@ import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '
 import { initializePluginSystem } from '../plugins/plugin-system.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { createUsageStores } from '../usage/usage-backend.js';
+import { startWorkerHosts } from '../usage/worker-host/worker-hosts.js';
+import { setUtilityWorkersQuitting } from '../usage/worker-host/utility-worker-host-supervisor.js';
 import { desktopUsageSources, startInProcessUsageService } from './usage-sources.js';
 import { getStatsFilePath } from './crash/crash-reports.js';
 import { createDesktopNativeServices, type DesktopNativeServices } from './desktop-native-services.js';
@@ -114,6 +116,12 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
   const backend = native.startUsageBackend(history, desktopUsageSources(usageSources), () => startInProcessUsageService(usageSources));
   core.tokenUsage = backend.service;
   lifetime.add('usage backend', () => backend.stop());
+  // The chat reader and the background workers run in utility worker hosts of their own.
+  const workerHosts = startWorkerHosts();
+  lifetime.add('utility worker hosts', () => {
+    setUtilityWorkersQuitting(true);
+    workerHosts.dispose();
+  });
   const usage = createUsageStores(backend.service);
   core.claudeUsage = usage.claudeUsage;
   core.codexUsage = usage.codexUsage;

@@ -16,6 +16,7 @@ import { updaterStatusRow } from './updater/updater-state.js';
 import { gpuFallbackStatusRow } from './display/gpu-fallback.js';
 import { formatCrashReportText } from './crash/crash-report-text.js';
 import { backendStatus } from '../usage/usage-backend.js';
+import { workerHostsStatus } from '../usage/worker-host/worker-hosts.js';
 
 /**
  * Building the one runtime of the process and the method dispatcher over it. The runtime comes
@@ -125,7 +126,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     readStartupStatus: () => {
       // Read on every `status.get`: the fields are copied one by one, as a spread costs more than the rest of the reading.
       const { keepAwake, previousRun } = readStartupStatus();
-      return { keepAwake, previousRun, updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow(), backend: backendStatus() ?? undefined };
+      return { keepAwake, previousRun, updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow(), backend: backendStatus() ?? undefined, workerHosts: workerHostsStatus() };
     },
     readStatsSummary: () => core.stats?.getSummary(),
     listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],

@@ -30,6 +30,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'cloud',
   'artifact',
   'skill',
+  'workers',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

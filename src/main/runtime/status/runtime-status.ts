@@ -60,6 +60,8 @@ export interface RuntimeStatus {
   readonly gpuFallback?: unknown;
   /** How the backend service process is: its state, pid, incarnation and failures in the window. */
   readonly backend?: unknown;
+  /** How each utility worker host is: its state, paused or not, its process, workers, crashes and heap. */
+  readonly workerHosts?: unknown;
 }
 
 /** What the status record is made from, each read from the runtime when the status is asked for. */

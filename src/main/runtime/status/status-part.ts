@@ -26,6 +26,7 @@ const withStartup = (status: RuntimeStatus, read: StartupReading): RuntimeStatus
   ...(read.updater !== undefined ? { updater: read.updater } : {}),
   ...(read.gpuFallback !== undefined ? { gpuFallback: read.gpuFallback } : {}),
   ...(read.backend !== undefined ? { backend: read.backend } : {}),
+  ...(read.workerHosts !== undefined ? { workerHosts: read.workerHosts } : {}),
 });
 
 /** What the status reads of the installed browser provider; a provider that throws counts as unhealthy. */
@@ -188,7 +189,7 @@ export class RuntimeStatusLayer {
    * frozen answer made from a copy of the reading, so that nothing the start-up owns is frozen.
    */
   #answerWithStartup(status: RuntimeStatus, startup: StartupReading): RuntimeStatus {
-    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback, backend: startup.backend };
+    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback, backend: startup.backend, workerHosts: startup.workerHosts };
     const answered = this.#answered;
     if (answered && answered.status === status && sameJsonText(reading, answered.startup)) return answered.answer;
     const copy = JSON.parse(JSON.stringify(reading)) as StartupReading;

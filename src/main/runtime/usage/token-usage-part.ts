@@ -1,6 +1,7 @@
 import type { UsageService } from '../../usage/token-usage/usage-service.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import { currentWorkerHosts, workerHostsStatus } from '../../usage/worker-host/worker-hosts.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 
 export const TokenUsagePartId = partId<TokenUsagePart>('token-usage');
@@ -29,8 +30,11 @@ export class TokenUsagePart {
     return { backend: await service.retryBackend() };
   }
 
-  /** The background workers run on threads of this process: there is no utility worker host to pause them yet. */
-  retryBackgroundWorkers(): never {
-    throw new RuntimeOperationNotImplementedError('workers.retry', 'utility worker hosts');
+  /** Resumes the background workers paused after their host crashed (`backgroundWorker:retry`); answers how the hosts are then. */
+  retryBackgroundWorkers(): { workerHosts: unknown } {
+    const hosts = currentWorkerHosts();
+    if (!hosts) throw new RuntimeOperationNotImplementedError('workers.retry', 'utility worker hosts of this process');
+    hosts.backgroundSpawner.retry();
+    return { workerHosts: workerHostsStatus() };
   }
 }

@@ -38,6 +38,7 @@ import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
+import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
 import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
@@ -141,6 +142,9 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     refreshLanguageMenus: () => void buildAppMenu(),
     ...(options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {}),
     ...(options.onQuit ? { onQuit: options.onQuit } : {}),
+  });
+  registerBackgroundWorkerChannels(ipc, (channel) => {
+    for (const window of shell.windows.getAllWindows()) sendToPage(window, channel);
   });
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { resolveWorkerEntryWithFallback, spawnWorkerThread } from '../../../shared/spawn-worker-thread.js';
+import { backgroundWorkerSpawner } from '../../../shared/background-worker-spawner.js';
+import { resolveWorkerEntryWithFallback } from '../../../shared/spawn-worker-thread.js';
 import type { SpaceScanReply } from './workspace-space-scan-worker.js';
 import type { SpaceScanRequest, SpaceScanRow } from './workspace-space-scan.js';
 
@@ -11,10 +12,10 @@ function readDuOutput(folder: string): Promise<string | null> {
   });
 }
 
-/** Measures each worktree on one space scan thread, started for the call and ended after it. */
+/** Measures each worktree on one space scan thread (a background worker), started for the call and ended after it. */
 export async function scanWorktreesSpace(targets: readonly Omit<SpaceScanRequest, 'id' | 'duOutput'>[], options: { readonly useDu?: boolean } = {}): Promise<SpaceScanRow[]> {
   if (targets.length === 0) return [];
-  const worker = spawnWorkerThread(resolveWorkerEntryWithFallback('workspace-space-scan-worker-entry'), { name: 'ulvo-workspace-space-scan' });
+  const worker = backgroundWorkerSpawner().spawn(resolveWorkerEntryWithFallback('workspace-space-scan-worker-entry'), { name: 'ulvo-workspace-space-scan' });
   try {
     const replies = new Map<number, (reply: SpaceScanReply) => void>();
     const ended = new Promise<never>((_resolve, reject) => {
