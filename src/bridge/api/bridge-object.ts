@@ -25,6 +25,7 @@ import { gitBashApi, pwshApi, ulvoProfilesApi, wslApi, wslDriveProjectApi, wslDr
 import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
+import { CACHE_ROWS, DOC_PREVIEW_ROWS, EMULATOR_ROWS, HOOKS_ROWS, NOTEBOOK_ROWS, SESSION_ROWS, ephemeralVmApi } from './workspace-service-families.js';
 import { telemetryOperations } from './telemetry-operations.js';
 import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
 
@@ -102,6 +103,13 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   museUsage: ({ backendUsageTransport }) => museUsageApi(backendUsageTransport),
   notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
+  emulator: ({ messaging }) => familyFromRows(messaging, EMULATOR_ROWS),
+  hooks: ({ messaging }) => familyFromRows(messaging, HOOKS_ROWS),
+  ephemeralVm: ({ messaging }) => ephemeralVmApi(messaging),
+  cache: ({ messaging }) => familyFromRows(messaging, CACHE_ROWS),
+  session: ({ messaging }) => familyFromRows(messaging, SESSION_ROWS),
+  docPreview: ({ messaging }) => familyFromRows(messaging, DOC_PREVIEW_ROWS),
+  notebook: ({ messaging }) => familyFromRows(messaging, NOTEBOOK_ROWS),
   e2e: ({ boot, build }) => {
     const config = bridgeE2EConfig(boot.env, build);
     return { getConfig: () => config };
