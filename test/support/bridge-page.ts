@@ -93,7 +93,7 @@ export const KIND_FLUSH_CHANNEL = 'onboarding:get';
  * the call returned and what reached the shell: a subscription returns its unsubscribe and sends
  * nothing, a request returns a promise and sends one request, a one-way returns nothing and sends
  * one message, a fire-and-forget request returns nothing and sends one request, and a local
- * operation sends nothing. `arrived` is the record of `recordArrivals`; the shell must answer
+ * operation sends nothing. `key` may be a dotted path to a nested group. `arrived` is the record of `recordArrivals`; the shell must answer
  * `KIND_FLUSH_CHANNEL`. A subscription named in `leading` gets those arguments before its callback.
  */
 export async function operationKinds(page: Page, arrived: readonly string[], key: string, names: readonly string[], leading: Readonly<Record<string, readonly unknown[]>> = {}): Promise<Record<string, string>> {
@@ -104,7 +104,9 @@ export async function operationKinds(page: Page, arrived: readonly string[], key
       async ([key, name, leading, flush]) => {
         const api = (globalThis as unknown as { api: Record<string, Record<string, (...args: unknown[]) => unknown>> }).api;
         const callback = () => undefined;
-        const answer = name.startsWith('on') ? api[key]![name]!(...(leading ?? []), callback) : api[key]![name]!({ probe: name });
+        // A nested group is named by its path from the bridge object, "runtimeEnvironments.portForwards".
+        const group = key.split('.').reduce((parent: Record<string, unknown>, step) => parent[step] as Record<string, unknown>, api) as Record<string, (...args: unknown[]) => unknown>;
+        const answer = name.startsWith('on') ? group[name]!(...(leading ?? []), callback) : group[name]!({ probe: name });
         let shape: string;
         if (typeof answer === 'function') {
           (answer as () => void)();
@@ -116,8 +118,8 @@ export async function operationKinds(page: Page, arrived: readonly string[], key
           shape = typeof answer;
         }
         // Messages keep their order on the page's connection: once this answer is back, every one before it has arrived.
-        const [group, method] = flush.split(':') as [string, string];
-        await api[group]![method]!();
+        const [flushGroup, flushMethod] = flush.split(':') as [string, string];
+        await api[flushGroup]![flushMethod]!();
         return shape;
       },
       [key, name, leading[name], KIND_FLUSH_CHANNEL] as const,

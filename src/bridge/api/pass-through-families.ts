@@ -665,7 +665,4 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['windowFocused', 'request', 'aiVault:windowFocused', 'all'],
     ['onWindowFocused', 'event', 'aiVault:windowFocused', 'all'],
   ],
-  automations: [
-    ['onChanged', 'event', 'automations:changed', 'all'],
-  ],
 };

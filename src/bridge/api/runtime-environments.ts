@@ -179,7 +179,8 @@ export async function cancelRuntimeEnvironmentSubscriptionFromBridge(endpoint: B
   }
 }
 
-export function runtimeEnvironmentsApi(endpoint: BridgeMessaging, newUuid: () => string) {
+/** The environment subscription operations of the `runtimeEnvironments` key. */
+export function runtimeEnvironmentSubscriptionsApi(endpoint: BridgeMessaging, newUuid: () => string) {
   return {
     subscribe: (args: Record<string, unknown> | undefined, callbacks: SubscriptionCallbacks) => subscribeRuntimeEnvironmentFromBridge(endpoint, args, callbacks, newUuid),
     subscribeCrewAttempt: (args: Record<string, unknown>, callbacks: SubscriptionCallbacks) => subscribeCrewAttemptFromBridge(endpoint, args, callbacks),
