@@ -1,0 +1,76 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { closeChromium } from '../support/chromium-renderer.js';
+import { launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../support/desktop-page-launch.js';
+import { stopAllLaunched } from '../support/launched-process.js';
+import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
+import { runReport, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+
+/**
+ * The page's session search against a real desktop launch: Claude's saved conversations sit in the
+ * user's home, the main window's page is headless Chromium with the bridge, and the user asks the
+ * same search with the `ulvo` tool from a shell, on the same runtime.
+ */
+
+declare const window: Record<string, unknown>;
+
+/** Generous: a desktop launch on a loaded machine starts its runtime, its daemon and its device server first. */
+const WAIT_MS = 45_000;
+
+type PageApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+let profile: TempProfile;
+let desktop: DesktopChromiumLaunch;
+let ulvo: UlvoTool;
+
+const CONVERSATIONS = [
+  ['conv-checkout', 'shop', 'Make the checkout button blue'],
+  ['conv-checkout-2', 'store', 'The checkout button needs a hover state'],
+  ['conv-login', 'shop', 'Fix the login redirect'],
+] as const;
+
+beforeAll(async () => {
+  profile = createTempProfile('ulvo-remote-bridge-');
+  for (const [sessionId, folder, prompt] of CONVERSATIONS) {
+    const cwd = path.join(profile.root, folder);
+    const projects = path.join(profile.home, '.claude', 'projects', cwd.replace(/\//g, '-'));
+    mkdirSync(projects, { recursive: true });
+    writeFileSync(path.join(projects, `${sessionId}.jsonl`), `${JSON.stringify({ type: 'user', cwd, message: { role: 'user', content: prompt } })}\n`);
+  }
+  desktop = await launchDesktopWithChromiumPage(profile, WAIT_MS, '');
+  ulvo = ulvoTool(desktop.env);
+}, WAIT_MS * 2);
+
+afterAll(async () => {
+  await desktop?.close();
+  await closeChromium();
+  await stopAllLaunched();
+  profile?.remove();
+});
+
+const page = () => desktop.rendered.page;
+
+describe('session search from the page', () => {
+  it('finds the conversations of a phrase, the same ones `ulvo history search` finds, and refuses an over-long query in the page', async () => {
+    const fromShell = await ulvo.run('--json', 'history', 'search', 'checkout button', '--wait');
+    expect(fromShell.code, runReport(fromShell)).toBe(0);
+    const shellIds = (JSON.parse(fromShell.stdout) as { hits: { sessionId: string }[] }).hits.map((hit) => hit.sessionId).sort();
+    expect(shellIds).toEqual(['conv-checkout', 'conv-checkout-2']);
+
+    const pageAnswer = (await page().evaluate(() => (window.api as PageApi).aiVault!.searchSessions!({ query: 'checkout button', freshness: 'wait-until-current', filters: { agents: ['claude'] } }))) as {
+      kind: string;
+      hits: { sessionId: string; agent: string }[];
+    };
+    expect(pageAnswer.kind).toBe('results');
+    expect(pageAnswer.hits.map((hit) => hit.sessionId).sort()).toEqual(shellIds);
+
+    const refused = await page().evaluate(() =>
+      (window.api as PageApi).aiVault!.searchSessions!({ query: 'x'.repeat(4097) }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refused).toMatch(/4096/);
+  }, WAIT_MS * 2);
+});
