@@ -2,15 +2,16 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeChromium } from '../support/chromium-renderer.js';
+import { DeviceTestClient } from '../support/device-client.js';
 import { launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../support/desktop-page-launch.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 
 /**
- * The page's session search against a real desktop launch: Claude's saved conversations sit in the
- * user's home, the main window's page is headless Chromium with the bridge, and the user asks the
- * same search with the `ulvo` tool from a shell, on the same runtime.
+ * The page's session search and phone pairing against a real desktop launch: Claude's saved
+ * conversations sit in the user's home, the main window's page is headless Chromium with the
+ * bridge, and the user asks the same things with the `ulvo` tool from a shell, on the same runtime.
  */
 
 declare const window: Record<string, unknown>;
@@ -73,4 +74,21 @@ describe('session search from the page', () => {
     );
     expect(refused).toMatch(/4096/);
   }, WAIT_MS * 2);
+});
+
+describe('pairing a phone from the page', () => {
+  it('makes an offer a device pairs with, and `ulvo device list` then lists that device', async () => {
+    const offer = (await page().evaluate(() => (window.api as PageApi).mobile!.getPairingQR!({ address: '127.0.0.1', connectionMode: 'local-only' }))) as { available: boolean; pairingUrl: string; deviceId: string; qr: string };
+    expect(offer).toMatchObject({ available: true, scope: 'mobile' });
+    const device = await DeviceTestClient.fromPairingOffer(offer.pairingUrl, '5e'.repeat(24));
+    try {
+      const list = await ulvo.run('device', 'list');
+      expect(list.code, runReport(list)).toBe(0);
+      expect(list.stdout).toContain(`${offer.deviceId}\tmobile\t`);
+      const listed = (await page().evaluate(() => (window.api as PageApi).mobile!.listDevices!())) as { devices: { deviceId: string }[] };
+      expect(listed.devices.map((row) => row.deviceId)).toContain(offer.deviceId);
+    } finally {
+      device.close();
+    }
+  }, WAIT_MS);
 });
