@@ -3,10 +3,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeChromium } from '../support/chromium-renderer.js';
 import { DeviceTestClient } from '../support/device-client.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../support/desktop-page-launch.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * The page's session search and phone pairing against a real desktop launch: Claude's saved
@@ -90,5 +92,28 @@ describe('pairing a phone from the page', () => {
     } finally {
       device.close();
     }
+  }, WAIT_MS);
+});
+
+describe('automations from the page', () => {
+  it('hears of an automation the user creates with `ulvo automations create`, the one `ulvo automations list` shows', async () => {
+    const repo = makeRepoWithWorktrees(profile.root, 'site');
+    expect((await ulvo.run('repo', 'add', repo.repoPath, '--name', 'Site')).code).toBe(0);
+    const repoId = (await ulvo.run('repo', 'list')).stdout.split('\n').find((line) => line.includes('Site'))!.split('\t')[0]!;
+    await page().evaluate(() => {
+      const changes: unknown[] = [];
+      (window as { __automationChanges?: unknown[] }).__automationChanges = changes;
+      ((window.api as PageApi).automations!.onChanged as unknown as (callback: (change: unknown) => void) => void)((change) => changes.push(change));
+    });
+    const created = await ulvo.run('automations', 'create', '--name', 'Nightly check', '--prompt', 'check the build', '--project', repoId, '--agent', 'claude', '--json');
+    expect(created.code, runReport(created)).toBe(0);
+    const id = (JSON.parse(created.stdout) as { automation: { id: string } }).automation.id;
+    expect((await ulvo.run('automations', 'list')).stdout).toContain(`${id}\tNightly check\t`);
+    const changes = await waitForValue(async () => {
+      const seen = (await page().evaluate(() => window.__automationChanges)) as unknown[];
+      return seen.length > 0 ? seen : undefined;
+    }, 'an automation change in the page');
+    // The notice says what changed, not which one: the page reads the list again on a definition change.
+    expect(changes).toContainEqual(expect.objectContaining({ reason: 'definition' }));
   }, WAIT_MS);
 });
