@@ -7,7 +7,7 @@ import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../support/desktop-page-launch.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { runReport, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, ulvoTool, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -116,4 +116,40 @@ describe('automations from the page', () => {
     // The notice says what changed, not which one: the page reads the list again on a definition change.
     expect(changes).toContainEqual(expect.objectContaining({ reason: 'definition' }));
   }, WAIT_MS);
+});
+
+describe('a runtime the page pairs with by its code', () => {
+  let other: UlvoServeSession | undefined;
+  afterAll(async () => other?.stop());
+
+  it('is listed once paired, answers the calls the page makes into it, and is gone once removed', async () => {
+    other = await startUlvoServeSession('ulvo-remote-runtime-');
+    const repo = makeRepoWithWorktrees(other.profile.root, 'remote-app');
+    expect((await other.ulvo.run('repo', 'add', repo.repoPath, '--name', 'Remote app')).code).toBe(0);
+    const offer = await other.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    expect(offer.code, runReport(offer)).toBe(0);
+    const { pairingUrl } = JSON.parse(offer.stdout) as { pairingUrl: string };
+
+    const outcome = (method: string, args: unknown) =>
+      page().evaluate(
+        ([method, args]) =>
+          (window.api as PageApi).runtimeEnvironments![method]!(args).then(
+            (answer) => ({ answer }),
+            (error: { message: string; code?: string }) => ({ refused: error.message }),
+          ),
+        [method, args] as const,
+      ) as Promise<{ answer?: Record<string, unknown>; refused?: string }>;
+    const added = await outcome('addFromPairingCode', { pairingCode: pairingUrl, name: 'build box' });
+    const environmentId = added.answer?.environmentId as string;
+    expect(added.answer).toMatchObject({ name: 'build box', environmentId: expect.any(String) });
+    expect(((await outcome('list', undefined)).answer?.environments as { environmentId: string }[]).map((row) => row.environmentId)).toEqual([environmentId]);
+
+    const repos = await outcome('call', { environmentId, method: 'repo.list', params: {} });
+    expect(JSON.stringify(repos)).toContain('Remote app');
+    expect(await outcome('call', { environmentId: 'nobody', method: 'repo.list' })).toEqual({ refused: expect.stringContaining('No runtime environment nobody') });
+    expect(await outcome('subscribe', { environmentId, method: 'terminal.subscribe' }).then((seen) => seen.refused)).toContain('not available in this build');
+
+    expect((await outcome('remove', { environmentId })).answer).toEqual({ removed: true });
+    expect((await outcome('list', undefined)).answer).toEqual({ environments: [] });
+  }, WAIT_MS * 2);
 });
