@@ -147,9 +147,65 @@ describe('a runtime the page pairs with by its code', () => {
     const repos = await outcome('call', { environmentId, method: 'repo.list', params: {} });
     expect(JSON.stringify(repos)).toContain('Remote app');
     expect(await outcome('call', { environmentId: 'nobody', method: 'repo.list' })).toEqual({ refused: expect.stringContaining('No runtime environment nobody') });
-    expect(await outcome('subscribe', { environmentId, method: 'terminal.subscribe' }).then((seen) => seen.refused)).toContain('not available in this build');
 
     expect((await outcome('remove', { environmentId })).answer).toEqual({ removed: true });
     expect((await outcome('list', undefined)).answer).toEqual({ environments: [] });
+  }, WAIT_MS * 2);
+
+  it('streams its notices to one subscription and its terminal output to another, each only its own, until unsubscribed', async () => {
+    other ??= await startUlvoServeSession('ulvo-remote-runtime-');
+    const offer = await other.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    const { pairingUrl } = JSON.parse(offer.stdout) as { pairingUrl: string };
+    const added = (await page().evaluate((pairingCode) => (window.api as PageApi).runtimeEnvironments!.addFromPairingCode!({ pairingCode, name: 'stream box' }), pairingUrl)) as { environmentId: string };
+    const terminal = await other.ulvo.createShell();
+
+    await page().evaluate(
+      async ([environmentId, terminal]) => {
+        type Handle = { unsubscribe(): void };
+        const environments = (window.api as Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>).runtimeEnvironments!;
+        const seen = { notices: [] as unknown[], noticeBinary: 0, output: '', terminalResponses: 0 };
+        (window as { __streams?: typeof seen }).__streams = seen;
+        let notices: Handle | undefined;
+        notices = (await environments.subscribe!(
+          { environmentId, method: 'events.subscribe', params: {} },
+          {
+            onResponse: (response: unknown) => {
+              seen.notices.push(response);
+              // Unsubscribing from inside a delivery stops the ones after it.
+              if (seen.notices.length === 2) notices!.unsubscribe();
+            },
+            onBinary: () => void (seen.noticeBinary += 1),
+          },
+        )) as Handle;
+        await environments.subscribe!(
+          { environmentId, method: 'terminal.subscribe', params: { terminal } },
+          {
+            onResponse: () => void (seen.terminalResponses += 1),
+            onBinary: (bytes: Uint8Array) => void (seen.output += new TextDecoder().decode(bytes)),
+          },
+        );
+      },
+      [added.environmentId, terminal] as const,
+    );
+    expect((await other.ulvo.run('terminal', 'send', terminal, 'echo streamed-$((6*7))', '--enter')).code).toBe(0);
+    let last: unknown;
+    await waitForValue(async () => {
+      last = await page().evaluate(() => window.__streams);
+      return (last as { output: string }).output.includes('streamed-42') ? true : undefined;
+    }, () => `the remote terminal’s output in the page: ${JSON.stringify(last)}`);
+
+    for (const name of ['one', 'two', 'three', 'four']) {
+      const repo = makeRepoWithWorktrees(other.profile.root, `notice-${name}`);
+      expect((await other.ulvo.run('repo', 'add', repo.repoPath)).code).toBe(0);
+    }
+    await waitForValue(async () => ((await page().evaluate(() => (window.__streams as { notices: unknown[] }).notices.length)) >= 2 ? true : undefined), 'two notices in the page');
+    // The runtime's later output reaches the page after the later notices were sent: none of those may arrive.
+    expect((await other.ulvo.run('terminal', 'send', terminal, 'echo after-$((6*7))', '--enter')).code).toBe(0);
+    await waitForValue(async () => ((await page().evaluate(() => (window.__streams as { output: string }).output)).includes('after-42') ? true : undefined), 'the later output in the page');
+    const seen = (await page().evaluate(() => window.__streams)) as { notices: unknown[]; noticeBinary: number; output: string; terminalResponses: number };
+    expect(seen.notices).toHaveLength(2);
+    expect(seen.noticeBinary).toBe(0);
+    expect(seen.terminalResponses).toBe(1);
+    expect(seen.output).toContain('streamed-42');
   }, WAIT_MS * 2);
 });

@@ -2,11 +2,12 @@ import type { WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { PairedServerHosts } from '../../devices/index.js';
 import { registerPendingHandlerGroup } from './pending-handler-group.js';
+import { registerRuntimeEnvironmentSubscriptions } from './runtime-environment-subscriptions.js';
 
 /**
  * The window's side of runtime environments: the runtimes this desktop pairs with, listed, paired
- * by the code a runtime offers, forgotten, and called into. What this desktop cannot do with a
- * paired runtime yet (its streaming subscriptions, the managed backend daemon on SSH hosts, port
+ * by the code a runtime offers, forgotten, called into and subscribed to. What this desktop cannot
+ * do with a paired runtime yet (the managed backend daemon on SSH hosts, port
  * forwards and WSL hosts) is refused by name.
  */
 
@@ -30,7 +31,7 @@ function environmentOf(servers: PairedServers, args: unknown) {
 export const RUNTIME_ENVIRONMENTS_SERVED_CHANNELS = ['runtimeEnvironments:list', 'runtimeEnvironments:addFromPairingCode', 'runtimeEnvironments:resolve', 'runtimeEnvironments:remove', 'runtimeEnvironments:call'] as const;
 
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
-  runtimeEnvironments: ['desktopCreatedChatIds', 'getStatusSnapshots', 'verifyAndAddFromPairingCode', 'repairFromPairingCode', 'disconnect', 'connect', 'getStatus', 'prepareBrowserClientHostPlacement', 'retryConnectionsNow', 'subscribe', 'unsubscribe'],
+  runtimeEnvironments: ['desktopCreatedChatIds', 'getStatusSnapshots', 'verifyAndAddFromPairingCode', 'repairFromPairingCode', 'disconnect', 'connect', 'getStatus', 'prepareBrowserClientHostPlacement', 'retryConnectionsNow'],
   managedZavev: ['deploy', 'getStatus', 'update', 'rollback', 'recover', 'restart', 'reclaimStaleLock', 'stop', 'cancelStop', 'forget', 'linkSshAccess', 'unlinkSshAccess', 'convertSshHost', 'listPendingMigrations', 'previewDeltaMove', 'moveDelta', 'keepServerVersion', 'allowMoveLeavingBehind'],
   runtimePortForwards: ['list', 'add', 'update', 'remove', 'ensure', 'endSession', 'takeRestoredMoves'],
   wslHosts: ['getCapability', 'listDistros', 'add', 'remove', 'connect', 'getStatuses', 'setVisibleWork', 'focusHost'],
@@ -58,6 +59,7 @@ export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ip
     if (!envelope.ok) throw new UlvoError(envelope.error?.code ?? 'remote_error', envelope.error?.message ?? 'The runtime environment refused the call.');
     return envelope.result;
   });
+  registerRuntimeEnvironmentSubscriptions(shell, (environmentId) => servers.resolve(environmentId));
   for (const [group, methods] of Object.entries(NOT_BUILT)) {
     const channels = methods.map((method) => `${group}:${method}`);
     for (const channel of channels) ipc.removeHandler(channel);
