@@ -118,6 +118,23 @@ describe('automations from the page', () => {
   }, WAIT_MS);
 });
 
+describe('SSH hosts from the page', () => {
+  it('are refused by name while this desktop cannot connect to them', async () => {
+    const refused = await page().evaluate(() =>
+      Promise.all(
+        [['ssh', 'connect'], ['ssh', 'listTargets'], ['plainSsh', 'open'], ['legacyRelayBridge', 'listPanes']].map(([group, method]) =>
+          (window.api as PageApi)[group!]![method!]!({ targetId: 't' }).then(
+            () => 'answered',
+            (error: Error) => error.message,
+          ),
+        ),
+      ),
+    );
+    expect(refused).toEqual(['ssh:connect', 'ssh:listTargets', 'plainSsh:open', 'legacyRelayBridge:listPanes'].map((channel) => `${channel} is not available in this build`));
+  }, WAIT_MS);
+});
+
+// Last: stopping the second serve stops every process the tests launched, the desktop's too.
 describe('a runtime the page pairs with by its code', () => {
   let other: UlvoServeSession | undefined;
   afterAll(async () => other?.stop());
@@ -148,6 +165,7 @@ describe('a runtime the page pairs with by its code', () => {
     expect(JSON.stringify(repos)).toContain('Remote app');
     expect(await outcome('call', { environmentId: 'nobody', method: 'repo.list' })).toEqual({ refused: expect.stringContaining('No runtime environment nobody') });
 
+    expect(await outcome('getStatus', { environmentId })).toEqual({ refused: 'runtimeEnvironments:getStatus is not available in this build' });
     expect((await outcome('remove', { environmentId })).answer).toEqual({ removed: true });
     expect((await outcome('list', undefined)).answer).toEqual({ environments: [] });
   }, WAIT_MS * 2);
