@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageApi } from '../support/bridge-page.js';
 import { closeChromium } from '../support/chromium-renderer.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
@@ -20,8 +21,6 @@ declare const window: Record<string, unknown>;
 
 /** Generous: a desktop launch on a loaded machine starts its runtime, its daemon and its device server first. */
 const WAIT_MS = 45_000;
-
-type PageApi = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
 let profile: TempProfile;
 let desktop: DesktopChromiumLaunch;
