@@ -164,6 +164,10 @@ describe('a runtime the page pairs with by its code', () => {
     expect(JSON.stringify(repos)).toContain('Remote app');
     expect(await outcome('call', { environmentId: 'nobody', method: 'repo.list' })).toEqual({ refused: expect.stringContaining('No runtime environment nobody') });
 
+    const crew = (args: Record<string, unknown>) => page().evaluate((args) => (window.api as PageApi).runtimeEnvironments!.subscribeCrewAttempt!(args, { onResponse: () => undefined }), args);
+    expect(await crew({ subscriptionId: 'crew-1', environmentId, method: 'events.subscribe' })).toEqual({ subscriptionId: 'crew-1', ok: true });
+    expect(await page().evaluate(() => (window.api as PageApi).runtimeEnvironments!.cancelSubscription!({ subscriptionId: 'crew-1' }))).toBeUndefined();
+    expect(await crew({ subscriptionId: 'crew-2', environmentId: 'nobody', method: 'events.subscribe' })).toMatchObject({ ok: false, failure: { fact: { kind: 'operation', operation: 'environment-resolution' } } });
     expect(await outcome('getStatus', { environmentId })).toEqual({ refused: 'runtimeEnvironments:getStatus is not available in this build' });
     expect((await outcome('remove', { environmentId })).answer).toEqual({ removed: true });
     expect((await outcome('list', undefined)).answer).toEqual({ environments: [] });

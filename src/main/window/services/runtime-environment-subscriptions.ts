@@ -52,12 +52,18 @@ export function registerRuntimeEnvironmentSubscriptions(shell: Pick<WindowShell,
     const subscriptionId = boundedText(asked.subscriptionId, 'subscriptionId', MAX_SUBSCRIPTION_ID_CHARS);
     const environmentId = boundedText(asked.environmentId, 'environmentId', MAX_SUBSCRIPTION_ID_CHARS);
     const method = boundedText(asked.method, 'method', MAX_METHOD_CHARS);
+    // A crew attempt is answered with its setup result: its failures are facts for the page, not refusals.
+    const crew = asked.setupResult === 'crew';
+    const failed = (message: string, fact: Record<string, unknown>) => {
+      if (!crew) throw new UlvoError(fact.kind === 'input' ? 'invalid_argument' : 'environment_not_found', message);
+      return { subscriptionId, ok: false, failure: { message, fact } };
+    };
     const host = resolve(environmentId);
-    if (!host) throw new UlvoError('environment_not_found', `No runtime environment ${environmentId} is paired with this desktop.`);
+    if (!host) return failed(`No runtime environment ${environmentId} is paired with this desktop.`, { kind: 'operation', operation: 'environment-resolution' });
     const page = event.sender;
     const key = keyOf(page, subscriptionId);
-    if (subscriptions.has(key)) throw new UlvoError('invalid_argument', 'Runtime environment subscription id already exists');
-    const connection = await openEncryptedClient({
+    if (subscriptions.has(key)) return failed('Runtime environment subscription id already exists', { kind: 'input' });
+    const opening = openEncryptedClient({
       endpoint: host.endpoint,
       serverPublicKeyB64: host.serverPublicKeyB64,
       deviceToken: host.deviceToken,
@@ -83,10 +89,17 @@ export function registerRuntimeEnvironmentSubscriptions(shell: Pick<WindowShell,
         tell(page, { subscriptionId, type: 'end' });
       },
     });
+    let connection: EncryptedClientConnection;
+    try {
+      connection = await opening;
+    } catch (error) {
+      if (!crew) throw error;
+      return { subscriptionId, ok: false, failure: { message: error instanceof Error ? error.message : String(error), fact: { kind: 'operation', operation: 'subscription' } } };
+    }
     subscriptions.set(key, { connection, page });
     page.once('destroyed', () => end(key));
     connection.sendText(JSON.stringify({ id: subscriptionId, method, params: record(asked.params) }));
-    return { subscriptionId };
+    return crew ? { subscriptionId, ok: true } : { subscriptionId };
   });
   ipc.removeHandler('runtimeEnvironments:unsubscribe');
   ipc.handle('runtimeEnvironments:unsubscribe', (event: IpcEvent, args: unknown) => {
