@@ -1,5 +1,6 @@
 import { afterAll, afterEach } from 'vitest';
 import { createWindowShell, type ShellWindow, type WindowShell, type WindowShellOptions } from '../../src/platform/shell/index.js';
+import type { Page } from 'playwright-core';
 import { closeChromium, createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
 
 /**
@@ -79,4 +80,58 @@ export function recordArrivals(shell: WindowShell): string[] {
     deliver(page, frame, channel, args);
   };
   return arrived;
+}
+
+/** The kinds of exchange a page operation can show. */
+export type OperationKind = 'request' | 'oneWay' | 'subscription' | 'local' | 'fireAndForget';
+
+/** The channel whose answer tells `operationKinds` that every message sent before it has arrived. */
+export const KIND_FLUSH_CHANNEL = 'onboarding:get';
+
+/**
+ * Calls each named operation of one key of the page's bridge object and tells its kind from what
+ * the call returned and what reached the shell: a subscription returns its unsubscribe and sends
+ * nothing, a request returns a promise and sends one request, a one-way returns nothing and sends
+ * one message, a fire-and-forget request returns nothing and sends one request, and a local
+ * operation sends nothing. `key` may be a dotted path to a nested group. `arrived` is the record of `recordArrivals`; the shell must answer
+ * `KIND_FLUSH_CHANNEL`. A subscription named in `leading` gets those arguments before its callback.
+ */
+export async function operationKinds(page: Page, arrived: readonly string[], key: string, names: readonly string[], leading: Readonly<Record<string, readonly unknown[]>> = {}): Promise<Record<string, string>> {
+  const kinds: Record<string, string> = {};
+  for (const name of names) {
+    const before = arrived.length;
+    const returned = await page.evaluate(
+      async ([key, name, leading, flush]) => {
+        const api = (globalThis as unknown as { api: Record<string, Record<string, (...args: unknown[]) => unknown>> }).api;
+        const callback = () => undefined;
+        // A nested group is named by its path from the bridge object, "runtimeEnvironments.portForwards".
+        const group = key.split('.').reduce((parent: Record<string, unknown>, step) => parent[step] as Record<string, unknown>, api) as Record<string, (...args: unknown[]) => unknown>;
+        const answer = name.startsWith('on') ? group[name]!(...(leading ?? []), callback) : group[name]!({ probe: name });
+        let shape: string;
+        if (typeof answer === 'function') {
+          (answer as () => void)();
+          shape = 'function';
+        } else if (answer !== null && typeof (answer as { then?: unknown } | undefined)?.then === 'function') {
+          await (answer as Promise<unknown>).catch(() => undefined);
+          shape = 'promise';
+        } else {
+          shape = typeof answer;
+        }
+        // Messages keep their order on the page's connection: once this answer is back, every one before it has arrived.
+        const [flushGroup, flushMethod] = flush.split(':') as [string, string];
+        await api[flushGroup]![flushMethod]!();
+        return shape;
+      },
+      [key, name, leading[name], KIND_FLUSH_CHANNEL] as const,
+    );
+    const messages = arrived.slice(before).filter((message) => message !== `request ${KIND_FLUSH_CHANNEL}`);
+    kinds[name] =
+      returned === 'function' && messages.length === 0 ? 'subscription'
+      : returned === 'promise' && messages.length === 1 && messages[0]!.startsWith('request ') ? 'request'
+      : returned === 'undefined' && messages.length === 1 && messages[0]!.startsWith('oneWay ') ? 'oneWay'
+      : returned === 'undefined' && messages.length === 1 && messages[0]!.startsWith('request ') ? 'fireAndForget'
+      : returned !== 'function' && returned !== 'promise' && messages.length === 0 ? 'local'
+      : `${returned} with ${JSON.stringify(messages)}`;
+  }
+  return kinds;
 }

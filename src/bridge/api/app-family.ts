@@ -52,6 +52,7 @@ const UPDATER_ROWS = [
   ['showLinuxPackage', 'request', 'updater:showLinuxPackage', 0],
   ['listBuilds', 'request', 'updater:listBuilds', 2],
   ['onStatus', 'event', 'updater:status', 1],
+  ['onClearDismissal', 'event', 'updater:clearDismissal', 0],
 ] as const;
 
 export function updaterApi(messaging: BridgeMessaging, window: EventTarget, relay: UpdaterQuitAbortRelay) {

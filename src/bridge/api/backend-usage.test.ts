@@ -50,6 +50,19 @@ describe('the backend usage connection', () => {
     kept!.close();
   });
 
+  it('closes a second delivery for the token already served and keeps the first connection', async () => {
+    const { made, deliver, calls } = connection();
+    const usage = createUsageProviderApi(made.transport, 'museUsage');
+    const first = usage.getSummary({});
+    const [kept] = deliver('token-1');
+    expect(await first).toEqual({ ok: true });
+    const [again] = deliver('token-1');
+    await closed(again!);
+    expect(await usage.getSummary({})).toEqual({ ok: true });
+    expect(calls).toEqual(['svc-1 museUsage:getSummary', 'svc-1 museUsage:getSummary']);
+    kept!.close();
+  });
+
   it('tells listeners the state at once, the unavailable report once, and rejects waiting calls on a disconnect', async () => {
     const { recorded, made } = connection();
     const seen: unknown[] = [];

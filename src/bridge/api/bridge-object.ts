@@ -19,12 +19,14 @@ import { memoryApi, statsApi } from './window-ui/stats-memory-bridge.js';
 import type { PageZoom } from './window-ui/ui-clipboard-window-bridge.js';
 import { windowUiApi } from './window-ui/window-ui-bridge.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
-import { runtimeEnvironmentsApi } from './runtime-environments.js';
+import { runtimeEnvironmentsApi } from './runtime-environment-groups.js';
 import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
 import { gitBashApi, pwshApi, ulvoProfilesApi, wslApi, wslDriveProjectApi, wslDriveUncConversionApi, wslMoveApi } from './profile-families.js';
 import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
+import { AUTOMATIONS_ROWS, LEGACY_RELAY_BRIDGE_ROWS, MOBILE_ROWS, PLAIN_SSH_ROWS } from './remote-host-families.js';
+import { CACHE_ROWS, DOC_PREVIEW_ROWS, EMULATOR_ROWS, HOOKS_ROWS, NOTEBOOK_ROWS, SESSION_ROWS, ephemeralVmApi } from './workspace-service-families.js';
 import { telemetryOperations } from './telemetry-operations.js';
 import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
 
@@ -94,14 +96,25 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   crashReports: ({ messaging }) => crashReportsApi(messaging),
   export: ({ messaging }) => exportApi(messaging),
   runtime: ({ messaging, newUuid }) => runtimeApi(messaging, newUuid),
-  runtimeEnvironments: ({ messaging, newUuid }) => runtimeEnvironmentsApi(messaging, newUuid),
+  runtimeEnvironments: ({ messaging, newUuid, boot }) => runtimeEnvironmentsApi(messaging, newUuid, boot),
   ssh: ({ messaging }) => sshApi(messaging),
+  plainSsh: ({ messaging }) => familyFromRows(messaging, PLAIN_SSH_ROWS),
+  legacyRelayBridge: ({ messaging }) => familyFromRows(messaging, LEGACY_RELAY_BRIDGE_ROWS),
+  automations: ({ messaging }) => familyFromRows(messaging, AUTOMATIONS_ROWS),
+  mobile: ({ messaging }) => familyFromRows(messaging, MOBILE_ROWS),
   claudeUsage: ({ backendUsageTransport }) => claudeUsageApi(backendUsageTransport),
   codexUsage: ({ backendUsageTransport }) => codexUsageApi(backendUsageTransport),
   openCodeUsage: ({ backendUsageTransport }) => openCodeUsageApi(backendUsageTransport),
   museUsage: ({ backendUsageTransport }) => museUsageApi(backendUsageTransport),
   notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
+  emulator: ({ messaging }) => familyFromRows(messaging, EMULATOR_ROWS),
+  hooks: ({ messaging }) => familyFromRows(messaging, HOOKS_ROWS),
+  ephemeralVm: ({ messaging }) => ephemeralVmApi(messaging),
+  cache: ({ messaging }) => familyFromRows(messaging, CACHE_ROWS),
+  session: ({ messaging }) => familyFromRows(messaging, SESSION_ROWS),
+  docPreview: ({ messaging }) => familyFromRows(messaging, DOC_PREVIEW_ROWS),
+  notebook: ({ messaging }) => familyFromRows(messaging, NOTEBOOK_ROWS),
   e2e: ({ boot, build }) => {
     const config = bridgeE2EConfig(boot.env, build);
     return { getConfig: () => config };

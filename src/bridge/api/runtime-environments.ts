@@ -43,7 +43,8 @@ function getOrCreateDispatcher(endpoint: BridgeMessaging): Dispatcher {
         callbacks.onResponse(record.response);
         return;
       case 'binary':
-        if ('bytes' in record) callbacks.onBinary?.(record.bytes);
+        // The page's connection carries JSON: the bytes come as a list of byte values.
+        if ('bytes' in record) callbacks.onBinary?.(Array.isArray(record.bytes) ? Uint8Array.from(record.bytes as number[]) : record.bytes);
         return;
       case 'error':
         callbacks.onError?.({ code: record.code, message: record.message });
@@ -121,7 +122,7 @@ export async function subscribeRuntimeEnvironmentFromBridge(
       releaseSubscription(endpoint, id, registration);
       void endpoint.invoke('runtimeEnvironments:unsubscribe', { subscriptionId: id }).catch(() => undefined);
     },
-    sendBinary: (bytes) => endpoint.send('runtimeEnvironments:subscriptionBinary', { subscriptionId: id, bytes }),
+    sendBinary: (bytes) => endpoint.send('runtimeEnvironments:subscriptionBinary', { subscriptionId: id, bytes: bytes instanceof Uint8Array ? Array.from(bytes) : bytes }),
   };
 }
 
@@ -179,7 +180,8 @@ export async function cancelRuntimeEnvironmentSubscriptionFromBridge(endpoint: B
   }
 }
 
-export function runtimeEnvironmentsApi(endpoint: BridgeMessaging, newUuid: () => string) {
+/** The environment subscription operations of the `runtimeEnvironments` key. */
+export function runtimeEnvironmentSubscriptionsApi(endpoint: BridgeMessaging, newUuid: () => string) {
   return {
     subscribe: (args: Record<string, unknown> | undefined, callbacks: SubscriptionCallbacks) => subscribeRuntimeEnvironmentFromBridge(endpoint, args, callbacks, newUuid),
     subscribeCrewAttempt: (args: Record<string, unknown>, callbacks: SubscriptionCallbacks) => subscribeCrewAttemptFromBridge(endpoint, args, callbacks),

@@ -21,6 +21,7 @@ export type SessionSearchTransport = 'ipc' | 'relay' | (string & {});
 export type SessionSearchCall = (method: string, params: unknown) => Promise<unknown>;
 
 const DEFAULT_LIMIT = 20;
+export const SESSION_SEARCH_QUERY_MAX_CHARS = 4096;
 
 export function resolveSessionSearchLimit(limit: unknown): number {
   return Number.isInteger(limit) ? Math.min(100, Math.max(1, limit as number)) : DEFAULT_LIMIT;
@@ -53,7 +54,8 @@ export const AiVaultSearchScopeIdentitySchema = lazyZodSchema(() =>
 export const AiVaultSearchRequestSchema = lazyZodSchema(() =>
   z
     .object({
-      query: z.string(),
+      // The query reaches the index as data; its length is bounded before it leaves the page.
+      query: z.string().max(SESSION_SEARCH_QUERY_MAX_CHARS),
       scope: z.enum(['conversation', 'all']).optional(),
       freshness: z.enum(['indexed', 'wait-until-current']).optional(),
       limit: z.unknown().optional(),

@@ -1,4 +1,6 @@
 import { subscribe, type BridgeMessaging } from './bridge-messaging.js';
+import { familyFromRows } from './family-table.js';
+import { SSH_PASS_THROUGH_ROWS } from './remote-host-families.js';
 import { admitSshConnectionStateForAuthorityReconciliation, admitSshDetectedPorts } from './ssh-admission.js';
 
 /** The SSH group: every connection state and port list the page gets is admitted first. */
@@ -8,6 +10,7 @@ const admitReply = (reply: unknown, targetId: unknown) => (reply === undefined |
 
 export function sshApi(messaging: BridgeMessaging) {
   return {
+    ...familyFromRows(messaging, SSH_PASS_THROUGH_ROWS),
     connect: async (args: unknown) => admitReply(await messaging.invoke('ssh:connect', args), targetOf(args)),
     getState: async (args: unknown) => admitReply(await messaging.invoke('ssh:getState', args), targetOf(args)),
     testConnection: async (args: unknown) => {

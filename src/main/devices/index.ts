@@ -44,6 +44,7 @@ export type { TextReply, BinaryReply } from './channel/e2ee-channel.js';
 export { DeclaredDesktopClients, PEER_RECONNECT_GRACE_MS, DEFAULT_PEER_NAME } from './connections/declared-desktop-clients.js';
 export { PairedServerHosts, type CallOptions, type PairedServerConnection, type PairedServerConnections, type PairedServerListing, type RpcEnvelope } from './relay/paired-server-hosts.js';
 export type { PairedServerRecord } from './relay/paired-server-store.js';
+export { openEncryptedClient, type EncryptedClientConnection } from './relay/encrypted-client.js';
 export { closeEnvironmentStore, RuntimeEnvironmentStore, type RefreshedEnvironment } from './relay/runtime-environment-store.js';
 export { ENVIRONMENT_STORE_WORKER_ROLE, runEnvironmentStoreWorker } from './relay/environment-store-worker.js';
 export { RelayedPhoneServersFile, RELAYED_PHONE_SERVERS_FILE_NAME } from './relay/relayed-phone-servers-file.js';

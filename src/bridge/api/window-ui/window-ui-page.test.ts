@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bridgePageCleanups, openBridgePage, recordArrivals } from '../../../../test/support/bridge-page.js';
+import { KIND_FLUSH_CHANNEL, bridgePageCleanups, openBridgePage, operationKinds, recordArrivals } from '../../../../test/support/bridge-page.js';
 
 /**
  * The `ui` key in a real page: headless Chromium renders it over the shell's real page transport,
@@ -85,8 +85,6 @@ const GROUPS: Record<string, readonly (readonly [string, Kind])[]> = {
   sleepingMailUiApi: [...subscriptions('onSleepingMailChanged', 'onResumeSleepingAgents'), ...oneWays('replySleepingAgentWake', 'notifySleepingMailAvailability', 'requestSleepingMailSnapshot')],
 };
 
-const FLUSH = 'request onboarding:get';
-
 describe('the ui key in a page', () => {
   it.each([true, false])('is the union of the five window-UI groups, each operation of its kind (context isolation %s)', async (contextIsolation) => {
     const sizes = Object.fromEntries(Object.entries(GROUPS).map(([group, operations]) => [group, operations.length]));
@@ -97,42 +95,14 @@ describe('the ui key in a page', () => {
       contextIsolation,
       register: (shell) => {
         arrived = recordArrivals(shell);
-        shell.ipc.handle('onboarding:get', () => 'flushed');
+        shell.ipc.handle(KIND_FLUSH_CHANNEL, () => 'flushed');
       },
     });
     const keys = await page.evaluate(() => Object.keys((window.api as { ui: object }).ui));
     expect([...keys].sort()).toEqual(expected.map(([name]) => name).sort());
     expect(new Set(keys).size).toBe(keys.length);
 
-    const kinds: Record<string, string> = {};
-    for (const [name] of expected) {
-      const before = arrived.length;
-      const returned = await page.evaluate(async (name) => {
-        const api = window.api as { ui: Record<string, (...args: unknown[]) => unknown>; onboarding: { get(): Promise<unknown> } };
-        const callback = () => undefined;
-        const answer = name === 'onFindInBrowserPage' ? api.ui[name]!({ browserPageId: 'p1' }, callback) : name.startsWith('on') ? api.ui[name]!(callback) : api.ui[name]!({ probe: name });
-        let shape: string;
-        if (typeof answer === 'function') {
-          (answer as () => void)();
-          shape = 'function';
-        } else if (answer !== null && typeof (answer as { then?: unknown } | undefined)?.then === 'function') {
-          await (answer as Promise<unknown>).catch(() => undefined);
-          shape = 'promise';
-        } else {
-          shape = typeof answer;
-        }
-        // Messages keep their order on the page's connection: once this answer is back, every one before it has arrived.
-        await api.onboarding.get();
-        return shape;
-      }, name);
-      const messages = arrived.slice(before).filter((message) => message !== FLUSH);
-      kinds[name] =
-        returned === 'function' && messages.length === 0 ? 'subscription'
-        : returned === 'promise' && messages.length === 1 && messages[0]!.startsWith('request ') ? 'request'
-        : returned === 'undefined' && messages.length === 1 && messages[0]!.startsWith('oneWay ') ? 'oneWay'
-        : returned !== 'function' && returned !== 'promise' && messages.length === 0 ? 'local'
-        : `${returned} with ${JSON.stringify(messages)}`;
-    }
+    const kinds = await operationKinds(page, arrived, 'ui', expected.map(([name]) => name), { onFindInBrowserPage: [{ browserPageId: 'p1' }] });
     expect(kinds).toEqual(Object.fromEntries(expected));
   });
 });

@@ -5,7 +5,7 @@ import type { PageLaunch } from './page-protocol.js';
 
 /**
  * The environment variables a page's bridge script reads: the login shell, the display server's
- * signs, the start-up diagnostics switch and the end-to-end switches. A renderer process gets these and no others of the main
+ * signs, the start-up diagnostics switch, the end-to-end switches and the WSL hosts gate. A renderer process gets these and no others of the main
  * process's environment.
  */
 export const RENDERER_ENVIRONMENT_NAMES = [
@@ -20,6 +20,7 @@ export const RENDERER_ENVIRONMENT_NAMES = [
   'ULVO_E2E_TERMINAL_PARKING_DELAY_MS',
   'ULVO_E2E_TERMINAL_RETENTION_LIMIT',
   'ULVO_STARTUP_DIAGNOSTICS',
+  'ULVO_INTERNAL_WSL_HOSTS',
 ] as const;
 
 /** What a renderer host hands a page's process at start, from its launch and this process. */

@@ -1,0 +1,68 @@
+import type { WindowShell } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
+import type { PairedServerHosts } from '../../devices/index.js';
+import { registerPendingHandlerGroup } from './pending-handler-group.js';
+import { registerRuntimeEnvironmentSubscriptions } from './runtime-environment-subscriptions.js';
+
+/**
+ * The window's side of runtime environments: the runtimes this desktop pairs with, listed, paired
+ * by the code a runtime offers, forgotten, called into and subscribed to. What this desktop cannot
+ * do with a paired runtime yet (the managed backend daemon on SSH hosts, port
+ * forwards and WSL hosts) is refused by name.
+ */
+
+type PairedServers = Pick<PairedServerHosts, 'list' | 'resolve' | 'pair' | 'forget' | 'call'>;
+
+const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+function textField(value: unknown, name: string, max: number): string {
+  const field = record(value)[name];
+  if (typeof field !== 'string' || field.trim() === '' || field.length > max) throw new UlvoError('invalid_argument', `A runtime environment request needs ${name} (text of at most ${max} characters).`);
+  return field.trim();
+}
+
+function environmentOf(servers: PairedServers, args: unknown) {
+  const environmentId = textField(args, 'environmentId', 256);
+  const host = servers.resolve(environmentId);
+  if (!host) throw new UlvoError('environment_not_found', `No runtime environment ${environmentId} is paired with this desktop.`);
+  return host;
+}
+
+export const RUNTIME_ENVIRONMENTS_SERVED_CHANNELS = ['runtimeEnvironments:list', 'runtimeEnvironments:addFromPairingCode', 'runtimeEnvironments:resolve', 'runtimeEnvironments:remove', 'runtimeEnvironments:call'] as const;
+
+const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
+  runtimeEnvironments: ['desktopCreatedChatIds', 'getStatusSnapshots', 'verifyAndAddFromPairingCode', 'repairFromPairingCode', 'disconnect', 'connect', 'getStatus', 'prepareBrowserClientHostPlacement', 'retryConnectionsNow'],
+  managedZavev: ['deploy', 'getStatus', 'update', 'rollback', 'recover', 'restart', 'reclaimStaleLock', 'stop', 'cancelStop', 'forget', 'linkSshAccess', 'unlinkSshAccess', 'convertSshHost', 'listPendingMigrations', 'previewDeltaMove', 'moveDelta', 'keepServerVersion', 'allowMoveLeavingBehind'],
+  runtimePortForwards: ['list', 'add', 'update', 'remove', 'ensure', 'endSession', 'takeRestoredMoves'],
+  wslHosts: ['getCapability', 'listDistros', 'add', 'remove', 'connect', 'getStatuses', 'setVisibleWork', 'focusHost'],
+};
+
+export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ipc'>, servers: PairedServers): void {
+  const { ipc } = shell;
+  const handle = (channel: (typeof RUNTIME_ENVIRONMENTS_SERVED_CHANNELS)[number], handler: (args: unknown) => unknown) => {
+    ipc.removeHandler(channel);
+    ipc.handle(channel, (_event, args) => handler(args));
+  };
+  handle('runtimeEnvironments:list', () => ({ environments: servers.list() }));
+  handle('runtimeEnvironments:addFromPairingCode', (args) => {
+    const name = record(args).name;
+    return servers.pair(textField(args, 'pairingCode', 8192), typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 128) : undefined);
+  });
+  handle('runtimeEnvironments:resolve', (args) => {
+    const host = environmentOf(servers, args);
+    return servers.list().find((listing) => listing.environmentId === host.environmentId) ?? null;
+  });
+  handle('runtimeEnvironments:remove', (args) => ({ removed: servers.forget(textField(args, 'environmentId', 256)) }));
+  handle('runtimeEnvironments:call', async (args) => {
+    const host = environmentOf(servers, args);
+    const envelope = await servers.call(host, textField(args, 'method', 128), record(args).params ?? {});
+    if (!envelope.ok) throw new UlvoError(envelope.error?.code ?? 'remote_error', envelope.error?.message ?? 'The runtime environment refused the call.');
+    return envelope.result;
+  });
+  registerRuntimeEnvironmentSubscriptions(shell, (environmentId) => servers.resolve(environmentId));
+  for (const [group, methods] of Object.entries(NOT_BUILT)) {
+    const channels = methods.map((method) => `${group}:${method}`);
+    for (const channel of channels) ipc.removeHandler(channel);
+    registerPendingHandlerGroup(group, channels, ipc);
+  }
+}
