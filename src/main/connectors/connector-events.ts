@@ -1,18 +1,16 @@
-import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
-import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { normalizeConversation, type ExternalConversationRef } from './connector-cloud-contract.js';
+import type { ExternalConversationRef } from './connector-cloud-contract.js';
 import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
-import { setAsideTarget, writeOwnerOnlyFile } from './owner-only-file.js';
+import { replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
 import { ConnectorPublications } from './connector-prompt-publications.js';
 
 export type { CloudEvent } from './connector-event-outbox.js';
+export { owedReplyFile, replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore, type ReplyOutcome } from './connector-reply-rows.js';
 
 /**
  * What this computer owes the connector service about its linked conversations, for one account:
@@ -46,87 +44,6 @@ export interface SnapshotEntry {
   readonly workersRunning?: boolean;
 }
 
-export type ReplyOutcome = 'answered' | 'no_answer' | 'failed' | 'cancelled' | 'interrupted';
-
-/** A reply owed for one delivery that a turn answered. */
-export interface OwedReply {
-  readonly deliveryId: string;
-  readonly conversation: ExternalConversationRef;
-  /** The bot whose thread it is: replies are posted as its actions. */
-  readonly botId: string;
-  readonly outcome: ReplyOutcome;
-  readonly prose?: string;
-  readonly turnId?: string;
-  readonly filledAt: number;
-}
-
-/** Where the owed replies of an account are kept across restarts. */
-export interface OwedReplyStore {
-  read(): readonly OwedReply[];
-  write(replies: readonly OwedReply[]): Promise<void>;
-}
-
-/** The largest owed-replies file read back. */
-const MAX_OWED_REPLY_FILE_BYTES = 16 * 1_048_576;
-const REPLY_OUTCOMES: ReadonlySet<string> = new Set(['answered', 'no_answer', 'failed', 'cancelled', 'interrupted']);
-
-const owedReplyOf = (value: unknown): OwedReply | null => {
-  const reply = value as Partial<OwedReply> | null;
-  if (typeof reply?.deliveryId !== 'string' || typeof reply.botId !== 'string' || typeof reply.outcome !== 'string' || !REPLY_OUTCOMES.has(reply.outcome) || typeof reply.filledAt !== 'number') return null;
-  const conversation = normalizeConversation(reply.conversation);
-  if (!conversation || (reply.prose !== undefined && typeof reply.prose !== 'string') || (reply.turnId !== undefined && typeof reply.turnId !== 'string')) return null;
-  return { deliveryId: reply.deliveryId, conversation, botId: reply.botId, outcome: reply.outcome, ...(reply.prose !== undefined ? { prose: reply.prose } : {}), ...(reply.turnId !== undefined ? { turnId: reply.turnId } : {}), filledAt: reply.filledAt };
-};
-
-/** Keeps a damaged file beside it (moved, or copied when its good records are still read), so that a later write loses nothing. */
-function setAsideSync(file: string, why: string, copy: boolean): void {
-  const target = setAsideTarget(file);
-  try {
-    if (copy) copyFileSync(file, target);
-    else renameSync(file, target);
-    log.warn(`set the owed replies file aside as ${path.basename(target)}: ${why}`);
-  } catch (error) {
-    log.warn('could not set the owed replies file aside', error);
-  }
-}
-
-/**
- * The owed replies of one account in an owner-only file, read as untrusted: capped in size, each
- * record checked; a file of another account counts as empty, and a damaged one is set aside.
- */
-export function owedReplyFile(file: string, account: string): OwedReplyStore {
-  return {
-    read() {
-      let text: string;
-      try {
-        if (statSync(file).size > MAX_OWED_REPLY_FILE_BYTES) {
-          setAsideSync(file, 'it is larger than it can be', false);
-          return [];
-        }
-        text = readFileSync(file, 'utf8');
-      } catch {
-        return [];
-      }
-      let stored: { account?: unknown; replies?: unknown };
-      try {
-        stored = JSON.parse(text) as typeof stored;
-      } catch {
-        setAsideSync(file, 'it is not JSON', false);
-        return [];
-      }
-      if (typeof stored !== 'object' || stored === null || typeof stored.account !== 'string' || !Array.isArray(stored.replies)) {
-        setAsideSync(file, 'it does not hold owed replies', false);
-        return [];
-      }
-      if (stored.account !== account) return [];
-      const replies = stored.replies.map(owedReplyOf).filter((reply): reply is OwedReply => reply !== null);
-      if (replies.length < stored.replies.length) setAsideSync(file, 'some of its replies are damaged', true);
-      return replies;
-    },
-    write: (replies) => writeOwnerOnlyFile(file, JSON.stringify({ account, replies })),
-  };
-}
-
 export interface ConnectorEventsDeps {
   /** Keeps the owed replies across restarts; without it they live in memory only. */
   readonly replyStore?: OwedReplyStore;
@@ -141,25 +58,6 @@ export interface ConnectorEventsDeps {
   readonly account?: string;
   /** Keeps the turn ends not yet taken across restarts; without it they live in memory only. */
   readonly turnEnds?: PendingTurnEnds;
-}
-
-/** The text a thread gets for a reply of this outcome. */
-export function replyText(reply: OwedReply, hostName: string): string {
-  switch (reply.outcome) {
-    case 'answered':
-      return reply.prose?.trim() ? reply.prose : `Done on ${hostName}, without a written answer.`;
-    case 'no_answer':
-      return 'I finished without writing a reply. Ask again if you still need one.';
-    case 'cancelled':
-      return `Stopped on ${hostName}.`;
-    default:
-      return `The agent on ${hostName} stopped before it answered. Send again to retry.`;
-  }
-}
-
-/** The reply id of a delivery's reply: "outcome-" and the unpadded base64url SHA-256 of the delivery id. */
-export function replyIdOf(deliveryId: string): string {
-  return `outcome-${createHash('sha256').update(deliveryId, 'utf8').digest('base64url')}`;
 }
 
 /**
@@ -190,6 +88,8 @@ export class ConnectorEvents {
   #dropped = false;
   #snapshotOwed = true;
   readonly #replies = new Map<string, OwedReply>();
+  /** The messages chats took whose replies wait for their turns' outcomes. */
+  readonly #admitted = new Map<string, AdmittedReply>();
   readonly #inFlight = new Set<string>();
   /** Whether replies go as events; null until the first hello answer tells. */
   #outbox: boolean | null = null;
@@ -199,6 +99,8 @@ export class ConnectorEvents {
     () => !this.#retired,
   );
   #retry: NodeJS.Timeout | null = null;
+  /** Replies whose post was refused since the last retry (or the last reply owed). */
+  readonly #refusedPosts = new Set<string>();
   #warnedTrimmed = false;
   #retired = false;
 
@@ -207,7 +109,9 @@ export class ConnectorEvents {
   constructor(deps: ConnectorEventsDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
-    for (const reply of deps.replyStore?.read() ?? []) this.#replies.set(reply.deliveryId, reply);
+    const rows = deps.replyStore?.read();
+    for (const reply of rows?.replies ?? []) this.#replies.set(reply.deliveryId, reply);
+    for (const row of rows?.admitted ?? []) if (!this.#replies.has(row.deliveryId)) this.#admitted.set(row.deliveryId, row);
     this.#queue = new ConnectorSendQueue({
       bound: (items, head) => {
         const bounded = boundQueue(items, head);
@@ -279,7 +183,7 @@ export class ConnectorEvents {
   #save(): void {
     const store = this.#deps.replyStore;
     if (!store) return;
-    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write([...this.#replies.values()]))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
+    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write({ replies: [...this.#replies.values()], admitted: [...this.#admitted.values()] }))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
   }
 
   /** The features of a hello answer: they say how replies travel. */
@@ -305,11 +209,32 @@ export class ConnectorEvents {
     this.#deps.onOwed();
   }
 
+  /** A chat took a thread's message: its reply is owed from now on, kept until the turn's outcome fills it. */
+  admitReply(row: AdmittedReply): void {
+    if (this.#retired || this.#replies.has(row.deliveryId) || this.#admitted.has(row.deliveryId)) return;
+    this.#admitted.set(row.deliveryId, row);
+    this.#save();
+  }
+
+  /** An admitted message that the reply of an earlier message of its thread answers: nothing more is owed for it. */
+  coveredReply(deliveryId: string): void {
+    if (this.#retired || !this.#admitted.delete(deliveryId)) return;
+    this.#save();
+  }
+
+  /** The admitted messages whose replies no turn end filled yet. */
+  admitted(): readonly AdmittedReply[] {
+    return [...this.#admitted.values()];
+  }
+
+  /** Fills the reply of a delivery: its admitted row becomes a reply owed to the thread. */
   oweReply(reply: OwedReply): void {
     if (this.#retired) return;
+    this.#admitted.delete(reply.deliveryId);
     // Prose is kept within the long-answer budget; a post cuts it further unless the service takes long answers.
     this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(screenedForThread(reply.prose), CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
     this.#save();
+    this.#refusedPosts.clear();
     if (this.#outbox === false) void this.drainReplies();
     this.#deps.onOwed();
   }
@@ -398,26 +323,37 @@ export class ConnectorEvents {
     this.#retired = true;
     this.#queue.restart([], () => false);
     this.#replies.clear();
+    this.#admitted.clear();
     this.#inFlight.clear();
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = null;
   }
 
   async #postReplies(): Promise<void> {
+    // A reply is posted only once it is kept: a crash after the post leaves no owed copy that could differ.
+    await this.#saving;
     for (const reply of [...this.#replies.values()]) {
       if (this.#retired || this.#outbox !== false) return;
-      const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text: this.#postText(reply), answerDeliveryId: reply.deliveryId };
-      let posted = false;
-      try {
-        posted = await this.#deps.post(reply, body);
-      } catch (error) {
-        log.warn('a reply post failed', error);
+      // A reply the service just refused waits for the retry or the next reply owed: a repeat pass does not post it again.
+      if (this.#refusedPosts.has(reply.deliveryId)) continue;
+      const text = this.#postText(reply);
+      let posted = text === null;
+      if (text !== null) {
+        const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text, answerDeliveryId: reply.deliveryId };
+        try {
+          posted = await this.#deps.post(reply, body);
+        } catch (error) {
+          log.warn('a reply post failed', error);
+        }
       }
       if (this.#retired) return;
       if (posted) {
         this.#replies.delete(reply.deliveryId);
         this.#save();
-      } else this.#retryLater();
+      } else {
+        this.#refusedPosts.add(reply.deliveryId);
+        this.#retryLater();
+      }
     }
   }
 
@@ -431,15 +367,16 @@ export class ConnectorEvents {
     return copy;
   }
 
-  #postText(reply: OwedReply): string {
+  #postText(reply: OwedReply): string | null {
     const text = replyText(reply, this.#deps.hostName());
-    return this.#longAnswers ? text : answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
+    return text === null || this.#longAnswers ? text : answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
   }
 
   #retryLater(): void {
     if (this.#retired || this.#retry) return;
     this.#retry = setTimeout(() => {
       this.#retry = null;
+      this.#refusedPosts.clear();
       void this.drainReplies();
     }, REPLY_RETRY_MS);
     this.#retry.unref?.();
@@ -455,5 +392,6 @@ function replyEvent(reply: OwedReply): CloudEvent {
     outcome: reply.outcome,
     ...(reply.outcome === 'answered' && reply.prose ? { prose: reply.prose } : {}),
     ...(reply.turnId ? { turnId: reply.turnId } : {}),
+    ...(reply.outcome === 'no_answer' && reply.toolsRan ? { toolsRan: true } : {}),
   };
 }
