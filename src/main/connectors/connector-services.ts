@@ -298,6 +298,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   });
   service = new ConnectorService({
     conversations: conversationEvents,
+    repliesKept: async () => events()?.saved(),
     prompts,
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links,
