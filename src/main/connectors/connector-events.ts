@@ -1,15 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import type { ExternalConversationRef } from './connector-cloud-contract.js';
-import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
+import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
+import { cutSnapshot, snapshotBuilt, type SnapshotEntry, type SnapshotSummary } from './connector-snapshot-cut.js';
 import { replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
 import { ConnectorPublications } from './connector-prompt-publications.js';
 
 export type { CloudEvent } from './connector-event-outbox.js';
+export { cutSnapshot, type SnapshotEntry } from './connector-snapshot-cut.js';
 export { owedReplyFile, replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore, type ReplyOutcome } from './connector-reply-rows.js';
 
 /**
@@ -30,20 +33,6 @@ const REPLY_RETRY_MS = 30_000;
 /** Room kept in a batch request for the fields around its events. */
 const BATCH_ENVELOPE_BYTES = 1_024;
 
-/** One linked conversation as a snapshot tells it. */
-export interface SnapshotEntry {
-  readonly conversation: ExternalConversationRef;
-  readonly paneKey: string;
-  readonly agent: string;
-  readonly working: boolean;
-  readonly turnId: string | number | null;
-  readonly activeAt: number;
-  /** The prompt shown to the thread now, screened as every text sent to it. */
-  readonly prompt?: Readonly<Record<string, unknown>> | null;
-  /** Whether the chat's worker agents still run, when that was read. */
-  readonly workersRunning?: boolean;
-}
-
 export interface ConnectorEventsDeps {
   /** Keeps the owed replies across restarts; without it they live in memory only. */
   readonly replyStore?: OwedReplyStore;
@@ -58,22 +47,6 @@ export interface ConnectorEventsDeps {
   readonly account?: string;
   /** Keeps the turn ends not yet taken across restarts; without it they live in memory only. */
   readonly turnEnds?: PendingTurnEnds;
-}
-
-/**
- * The snapshot event of the linked conversations active in the last seven days, newest first, at
- * most 200, and fewer when its JSON text would pass the event budget.
- */
-export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { readonly event: CloudEvent; readonly trimmed: boolean } {
-  const windowStart = now - CONNECTOR_CLIENT_LIMITS.snapshotActiveWindowMs;
-  const active = entries
-    .map((entry) => ({ entry, at: entry.working ? now : entry.activeAt }))
-    .filter(({ at }) => at >= windowStart)
-    .sort((a, b) => b.at - a.at)
-    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ? screenedPrompt(entry.prompt) : null, ...(entry.turnId ? { turnId: entry.turnId } : {}), ...(entry.workersRunning !== undefined ? { workersRunning: entry.workersRunning } : {}) }));
-  const conversations = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations);
-  while (conversations.length > 0 && jsonSize({ kind: 'snapshot', conversations }) > CONNECTOR_CLIENT_LIMITS.maxEventBytes) conversations.pop();
-  return { event: { kind: 'snapshot', conversations }, trimmed: conversations.length < active.length };
 }
 
 export class ConnectorEvents {
@@ -102,6 +75,9 @@ export class ConnectorEvents {
   /** Replies whose post was refused since the last retry (or the last reply owed). */
   readonly #refusedPosts = new Set<string>();
   #warnedTrimmed = false;
+  /** Names this client's snapshots in their traces. */
+  readonly #clientId = randomUUID().slice(0, 8);
+  #lastSnapshot: SnapshotSummary | null = null;
   #retired = false;
 
   #saving: Promise<void> = Promise.resolve();
@@ -264,7 +240,9 @@ export class ConnectorEvents {
     };
     if (this.#snapshotOwed) {
       const entries = this.#deps.snapshot();
-      const { event, trimmed } = cutSnapshot(entries, this.#now());
+      const cut = cutSnapshot(entries, this.#now(), this.#features);
+      const { event, trimmed } = cut;
+      this.#lastSnapshot = snapshotBuilt(entries.length, cut, { reason: this.#snapshotReason(), clientId: this.#clientId, intendedHelloRev: null });
       this.#publications.bind(event, event, entries);
       if (trimmed && !this.#warnedTrimmed) {
         this.#warnedTrimmed = true;
@@ -283,6 +261,17 @@ export class ConnectorEvents {
       }
     }
     return batch.length > 0 ? batch : null;
+  }
+
+  /** Why a snapshot is owed now, as its trace tells it. */
+  #snapshotReason(): string {
+    if (this.#dropped) return 'dropped-events';
+    return this.#lastSnapshot ? 'inputs-changed' : 'client-start';
+  }
+
+  /** What the last snapshot built sent and left out. */
+  lastSnapshot(): SnapshotSummary | null {
+    return this.#lastSnapshot;
   }
 
   /** The hooks of the request that carries the batch: the prompts it carries learn whether they may have reached their threads. */
