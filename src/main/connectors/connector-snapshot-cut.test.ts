@@ -8,7 +8,7 @@ const now = 10_000 * DAY;
 const entry = (id: string, fields: Partial<SnapshotEntry> = {}): SnapshotEntry => ({ conversation: { source: 'slack', externalId: `T1:C1:${id}` }, paneKey: `chat:${id}`, agent: 'claude', working: false, turnId: null, activeAt: now - DAY, ...fields });
 /** A pending approval whose question alone is about 1 KiB. */
 const bigPrompt = (id: string, raisedBy = 'agent') => ({ promptId: `p-${id}`, kind: 'approval', raisedBy, question: 'q'.repeat(1_000) });
-const sentPanes = (event: { conversations?: unknown }) => (event.conversations as { paneKey: string }[]).map((sent) => sent.paneKey);
+const sentPanes = (event: { readonly [field: string]: unknown }) => (event.conversations as { paneKey: string }[]).map((sent) => sent.paneKey);
 
 describe('the snapshot cut to its budgets', () => {
   it('sends 200 of 250 working conversations and omits the rest by count; an old idle one is neither sent nor omitted', () => {
