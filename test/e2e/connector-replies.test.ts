@@ -92,4 +92,27 @@ describe.skipIf(!hasXvfb)('the reply a thread is owed', () => {
     expect(replyPosts(botId).map((post) => bodyOf(post).answerDeliveryId)).toEqual(['d1', 'd1', 'd2']);
     serve.kill('SIGTERM');
   }, 180_000);
+
+  it('fences the poll and the reply post that run at quit: nothing reaches the service after the fence, and the next start posts the owed reply', async () => {
+    writeFileSync(holdFile, '');
+    let { serve, botId } = await serveWithBot();
+    const { service, ulvo, profile } = setup;
+    let release: () => void = () => undefined;
+    service.script(`bots/${botId}/actions`, { until: new Promise<void>((resolve) => (release = resolve)) });
+    service.deliver(start(botId, 'd1', 'hello'));
+    await waitForValue(() => replyPosts(botId).length === 1, 'the reply post', 60_000);
+    await service.waitFor('poll', (request) => request.at > replyPosts(botId)[0]!.at);
+    serve.kill('SIGTERM');
+    await serve.waitForLine(/\[connector\] fenced: no more calls to the connector service/, { stream: 'stderr', timeoutMs: 15_000 });
+    const fencedAt = Date.now();
+    await serve.exited;
+    // The service answers the held post only after the serve is gone: the reply was never taken, so it stays owed.
+    release();
+    expect(service.requests.filter((request) => request.at > fencedAt).map((request) => request.path)).toEqual([]);
+
+    serve = await ulvo.startServe(profile.userData);
+    await waitForValue(() => replyPosts(botId).length === 2, 'the owed reply posted by the next start', 60_000);
+    expect(bodyOf(replyPosts(botId)[1]!)).toEqual(bodyOf(replyPosts(botId)[0]!));
+    serve.kill('SIGTERM');
+  }, 180_000);
 });

@@ -358,6 +358,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */
 export function fenceCloudConnections(): void {
+  if (!fenced && started) log.info('fenced: no more calls to the connector service in this run');
   fenced = true;
   client?.fence();
   service?.dispose();
