@@ -2,7 +2,7 @@ import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import { serveWithBot, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
 import type { StandInRequest } from '../support/connector-stand-in.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe } from '../support/ulvo-tool.js';
@@ -33,17 +33,10 @@ describe.skipIf(!hasXvfb)('the reply a thread is owed', () => {
   const replyPosts = (botId: string) => setup.service.requests.filter((request) => request.path === `/v1/connector/bots/${botId}/actions` && (request.body as { action?: unknown }).action === 'reply');
   const bodyOf = (request: StandInRequest) => request.body as { replyId: string; text: string; conversation: unknown; answerDeliveryId: string };
 
-  async function serveWithBot() {
-    setup.signIn();
-    const serve = await setup.ulvo.startServe(setup.profile.userData);
-    const botId = (await setup.ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
-    await setup.service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId));
-    return { serve, botId };
-  }
 
   it('posts the answer once more after each refusal: the service answers 500 twice, then takes it, and it is not posted again', async () => {
     writeFileSync(holdFile, '');
-    const { serve, botId } = await serveWithBot();
+    const { serve, botId } = await serveWithBot(setup);
     const { service, ulvo, profile } = setup;
     service.script(`bots/${botId}/actions`, { status: 500, body: { error: 'unavailable' } });
     service.script(`bots/${botId}/actions`, { status: 500, body: { error: 'unavailable' } });
@@ -66,7 +59,7 @@ describe.skipIf(!hasXvfb)('the reply a thread is owed', () => {
 
   it('posts a reply the killed serve owed once from the next serve, and tells a thread whose turn the kill cut that its agent stopped', async () => {
     writeFileSync(holdFile, '');
-    let { serve, botId } = await serveWithBot();
+    let { serve, botId } = await serveWithBot(setup);
     const { service, ulvo, profile } = setup;
     // The first post reaches the service and is never answered: the serve is killed while it waits.
     service.script(`bots/${botId}/actions`, { until: new Promise(() => undefined) });
@@ -95,7 +88,7 @@ describe.skipIf(!hasXvfb)('the reply a thread is owed', () => {
 
   it('fences the poll and the reply post that run at quit: nothing reaches the service after the fence, and the next start posts the owed reply', async () => {
     writeFileSync(holdFile, '');
-    let { serve, botId } = await serveWithBot();
+    let { serve, botId } = await serveWithBot(setup);
     const { service, ulvo, profile } = setup;
     let release: () => void = () => undefined;
     service.script(`bots/${botId}/actions`, { until: new Promise<void>((resolve) => (release = resolve)) });
