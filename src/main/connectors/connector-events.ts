@@ -193,8 +193,11 @@ export class ConnectorEvents {
   }
 
   /** An admitted message that the reply of an earlier message of its thread answers: nothing more is owed for it. */
-  coveredReply(deliveryId: string): void {
+  coveredReply(deliveryId: string, answerDeliveryId: string): void {
     if (this.#retired || !this.#admitted.delete(deliveryId)) return;
+    // It travels in its answer's reply event; a post of the answer covers it, so it is never posted itself.
+    const answer = this.#replies.get(answerDeliveryId);
+    if (answer) this.#replies.set(deliveryId, { ...answer, deliveryId, answerDeliveryId });
     this.#save();
   }
 
@@ -252,11 +255,9 @@ export class ConnectorEvents {
     }
     for (const event of this.#queue.next(fits)) add(this.#sendForm(event));
     if (this.#outbox === true) {
-      for (const reply of this.#replies.values()) {
-        if (this.#inFlight.has(reply.deliveryId)) continue;
-        const event = replyEvent(reply);
+      for (const event of replyEvents([...this.#replies.values()].filter((reply) => !this.#inFlight.has(reply.deliveryId)))) {
         if (!fits(event)) break;
-        this.#inFlight.add(reply.deliveryId);
+        for (const id of event.deliveryIds as string[]) this.#inFlight.add(id);
         add(event);
       }
     }
@@ -325,7 +326,7 @@ export class ConnectorEvents {
       if (this.#retired || this.#outbox !== false) return;
       // A reply the service just refused waits for the retry or the next reply owed: a repeat pass does not post it again.
       if (this.#refusedPosts.has(reply.deliveryId)) continue;
-      const text = this.#postText(reply);
+      const text = reply.answerDeliveryId !== undefined && reply.answerDeliveryId !== reply.deliveryId ? null : this.#postText(reply);
       let posted = text === null;
       if (text !== null) {
         const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text, answerDeliveryId: reply.deliveryId };
@@ -372,12 +373,36 @@ export class ConnectorEvents {
   }
 }
 
-function replyEvent(reply: OwedReply): CloudEvent {
+/**
+ * The reply events of the owed replies: replies of one conversation answered by one delivery, with
+ * one outcome, turn and tools-ran fact, travel together; each event starts with the answer
+ * delivery and carries at most the service's limit of delivery ids.
+ */
+export function replyEvents(replies: readonly OwedReply[]): CloudEvent[] {
+  const groups = new Map<string, OwedReply[]>();
+  for (const reply of replies) {
+    const answer = reply.answerDeliveryId ?? reply.deliveryId;
+    const key = JSON.stringify([reply.conversation.source, reply.conversation.externalId, answer, reply.outcome, reply.turnId ?? null, reply.toolsRan === true]);
+    groups.set(key, [...(groups.get(key) ?? []), reply]);
+  }
+  const events: CloudEvent[] = [];
+  const room = CONNECTOR_CLIENT_LIMITS.maxReplyDeliveryIds - 1;
+  for (const group of groups.values()) {
+    const answer = group[0]!.answerDeliveryId ?? group[0]!.deliveryId;
+    // The facts come from the answer's own row when it is in the group, else from the first.
+    const facts = group.find((reply) => reply.deliveryId === answer) ?? group[0]!;
+    const others = group.map((reply) => reply.deliveryId).filter((id) => id !== answer);
+    for (let at = 0; at === 0 || at < others.length; at += room) events.push(replyEvent(facts, answer, [answer, ...others.slice(at, at + room)]));
+  }
+  return events;
+}
+
+function replyEvent(reply: OwedReply, answerDeliveryId: string, deliveryIds: readonly string[]): CloudEvent {
   return {
     kind: 'reply',
     conversation: reply.conversation,
-    deliveryIds: [reply.deliveryId],
-    answerDeliveryId: reply.deliveryId,
+    deliveryIds,
+    answerDeliveryId,
     outcome: reply.outcome,
     ...(reply.outcome === 'answered' && reply.prose ? { prose: reply.prose } : {}),
     ...(reply.turnId ? { turnId: reply.turnId } : {}),

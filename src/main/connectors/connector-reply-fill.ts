@@ -83,8 +83,8 @@ export interface ReplyFillDeps {
   oweReply(reply: OwedReply): void;
   /** A chat took a thread's message: its reply is owed from now on, across restarts. */
   admit?(row: AdmittedReply): void;
-  /** A message answered together with an earlier one of its thread: the one reply covers it. */
-  covered?(deliveryId: string): void;
+  /** A message answered together with an earlier one of its thread: the earlier one's reply covers it. */
+  covered?(deliveryId: string, answerDeliveryId: string): void;
   /** The chat's usage-limit continuation of the turn; none when the chat does not continue by itself. */
   continuation?(sessionId: string, turnItemId: string): UsageLimitContinuation;
   readonly posts?: ChatPromptPostLog;
@@ -148,14 +148,15 @@ export class ConnectorReplyFill {
     }
     const at = this.#now();
     // The first delivery of each thread is the one its reply answers.
-    const answered = new Set<string>();
+    const answered = new Map<string, string>();
     for (const stamp of stamps) {
       const thread = `${stamp.conversation.source}\u0000${stamp.conversation.externalId}`;
-      if (answered.has(thread)) {
-        this.#deps.covered?.(stamp.deliveryId);
+      const answer = answered.get(thread);
+      if (answer !== undefined) {
+        this.#deps.covered?.(stamp.deliveryId, answer);
         continue;
       }
-      answered.add(thread);
+      answered.set(thread, stamp.deliveryId);
       const posted = request.turnStartedAt !== undefined && this.#deps.posts?.since(request.paneKey, request.turnStartedAt, request.postsUntil, stamp.conversation.externalId) === true;
       const prose = posted && !request.prose.trim() ? '' : request.prose;
       const outcome = replyOutcome(request.outcome, prose);

@@ -28,6 +28,8 @@ export interface OwedReply {
   readonly turnId?: string;
   /** The turn ran tools before it ended without an answer. */
   readonly toolsRan?: true;
+  /** The delivery whose reply answers this one too (absent: its own). */
+  readonly answerDeliveryId?: string;
   readonly filledAt: number;
 }
 
@@ -98,6 +100,7 @@ const owedReplyOf = (value: unknown): OwedReply | null => {
     ...(reply.prose !== undefined ? { prose: reply.prose } : {}),
     ...(reply.turnId !== undefined ? { turnId: reply.turnId } : {}),
     ...(reply.toolsRan === true ? { toolsRan: true as const } : {}),
+    ...(typeof reply.answerDeliveryId === 'string' ? { answerDeliveryId: reply.answerDeliveryId } : {}),
     filledAt: reply.filledAt,
   };
 };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatJournalEntry } from './chat-turn-ends.js';
-import { ConnectorEvents } from './connector-events.js';
+import { ConnectorEvents, replyEvents } from './connector-events.js';
 import { replyText, type AdmittedReply } from './connector-reply-rows.js';
 import { ConnectorReplySettlement, rowVerdict } from './connector-reply-settlement.js';
 
@@ -34,7 +34,7 @@ describe('what a reply left without a fill is settled as, from its chat', () => 
     const made = new ConnectorReplySettlement({
       admitted: () => events.admitted(),
       oweReply: (reply) => events.oweReply(reply),
-      covered: (deliveryId) => events.coveredReply(deliveryId),
+      covered: (deliveryId, answerDeliveryId) => events.coveredReply(deliveryId, answerDeliveryId),
       ready: async () => undefined,
       chatExists: () => exists,
       read: () => (journal ? { status: 'idle', items: journal } : null),
@@ -48,7 +48,7 @@ describe('what a reply left without a fill is settled as, from its chat', () => 
     const { events, made } = settlement([row('d2', 'u1', { admittedAt: 2 }), row('d1', 'u1', { admittedAt: 1 }), row('d3', 'u2')], [user('u1'), said('done'), status('u1', 'completed'), user('u2')]);
     await made.boot();
     events.useCloudFeatures(new Set(['replyOutbox']));
-    expect(replies(events)).toEqual([expect.objectContaining({ kind: 'reply', deliveryIds: ['d1'], outcome: 'answered', prose: 'done', turnId: 'u1' })]);
+    expect(replies(events)).toEqual([expect.objectContaining({ kind: 'reply', deliveryIds: ['d1', 'd2'], answerDeliveryId: 'd1', outcome: 'answered', prose: 'done', turnId: 'u1' })]);
     // The turn that took d3 has not ended: it still waits.
     expect(events.admitted().map((admitted) => admitted.deliveryId)).toEqual(['d3']);
   });
@@ -61,6 +61,29 @@ describe('what a reply left without a fill is settled as, from its chat', () => 
     const live = settlement([row('d1', 'u1')], [user('u1'), status('u1', 'completed')], true, true);
     await live.made.boot();
     expect(live.events.admitted()).toHaveLength(1);
+  });
+});
+
+describe('the reply events of owed replies', () => {
+  it('send a turn\'s 250 messages of one thread as events of 100, 100 and 52 delivery ids, each beginning with the answer delivery', () => {
+    const answer = { deliveryId: 'a', conversation: thread, botId: 'b1', outcome: 'answered' as const, prose: 'done', turnId: 'u1', filledAt: 1 };
+    const others = Array.from({ length: 249 }, (_, at) => ({ ...answer, deliveryId: `o${at}`, answerDeliveryId: 'a' }));
+    const events = replyEvents([...others.slice(0, 100), answer, ...others.slice(100), { ...answer, deliveryId: 'lone', turnId: 'u2' }]);
+    expect(events.map((event) => (event.deliveryIds as string[]).length)).toEqual([100, 100, 52, 1]);
+    expect(events.slice(0, 3).every((event) => (event.deliveryIds as string[])[0] === 'a' && event.answerDeliveryId === 'a' && event.prose === 'done')).toBe(true);
+    expect(new Set(events.slice(0, 3).flatMap((event) => event.deliveryIds as string[])).size).toBe(250);
+  });
+
+  it('post only the answer of a thread\'s messages answered together', async () => {
+    const posts: Record<string, unknown>[] = [];
+    const events = new ConnectorEvents({ snapshot: () => [], post: async (_reply, body) => (posts.push(body), true), hostName: () => 'desk', onOwed: () => undefined });
+    events.admitReply(row('d2', 'u1'));
+    events.oweReply({ deliveryId: 'd1', conversation: thread, botId: 'b1', outcome: 'answered', prose: 'done', turnId: 'u1', filledAt: 1 });
+    events.coveredReply('d2', 'd1');
+    events.useCloudFeatures(new Set());
+    await events.drainReplies();
+    expect(posts.map((post) => [post.answerDeliveryId, post.text])).toEqual([['d1', 'done']]);
+    expect(events.owed()).toBe(0);
   });
 });
 

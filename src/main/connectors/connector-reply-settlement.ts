@@ -19,7 +19,7 @@ export interface ReplySettlementDeps {
   admitted(): readonly AdmittedReply[];
   oweReply(reply: OwedReply): void;
   /** A row the reply of an earlier row of its thread answers. */
-  covered(deliveryId: string): void;
+  covered(deliveryId: string, answerDeliveryId: string): void;
   /** Completes once chats can be read. */
   ready(): Promise<void>;
   chatExists(sessionId: string): boolean;
@@ -105,16 +105,17 @@ export class ConnectorReplySettlement {
       const journal = this.#deps.read(sessionId);
       if (!journal) return;
       // One reply per turn and thread: the first message of the thread in the turn carries it.
-      const answered = new Set<string>();
+      const answered = new Map<string, string>();
       for (const row of [...rows].sort((a, b) => a.admittedAt - b.admittedAt)) {
         const verdict = rowVerdict(row, journal);
         if (!verdict) continue;
         const thread = `${row.turnItemId}\u0000${row.conversation.source}\u0000${row.conversation.externalId}`;
-        if (answered.has(thread)) {
-          this.#deps.covered(row.deliveryId);
+        const answer = answered.get(thread);
+        if (answer !== undefined) {
+          this.#deps.covered(row.deliveryId, answer);
           continue;
         }
-        answered.add(thread);
+        answered.set(thread, row.deliveryId);
         this.#deps.oweReply({ deliveryId: row.deliveryId, conversation: row.conversation, botId: row.botId, ...verdict, turnId: row.turnItemId, filledAt: at });
       }
     } catch (error) {

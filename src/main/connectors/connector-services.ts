@@ -262,11 +262,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const news = chatNews(runtime, (sessionId) => opening.has(sessionId) || links.list().some((link) => link.sessionId === sessionId));
   const chats = chatAccess(runtime, news, opening);
   const prompts = chatPrompts(news);
-  const fill = new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply), admit: (row) => events()?.admitReply(row), covered: (deliveryId) => events()?.coveredReply(deliveryId) });
+  const fill = new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply), admit: (row) => events()?.admitReply(row), covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId) });
   const replySettlement = new ConnectorReplySettlement({
     admitted: () => events()?.admitted() ?? [],
     oweReply: (reply) => events()?.oweReply(reply),
-    covered: (deliveryId) => events()?.coveredReply(deliveryId),
+    covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId),
     ready: async () => {
       await news.host();
     },
