@@ -62,10 +62,14 @@ export const CONNECTOR_COMMANDS: readonly CliCommandRow[] = [
     summary: "Say whether the link to Ulvo's connector service works: ok, unreachable, stopped (with the service's reason) or signed out.",
     method: 'connector.status',
     format: (result) => {
-      const report = (result ?? {}) as { status?: unknown; reason?: unknown; sources?: Record<string, { name?: unknown }> };
+      const report = (result ?? {}) as { status?: unknown; reason?: unknown; sources?: Record<string, { name?: unknown }>; services?: { started?: unknown; fenced?: unknown }; snapshot?: Record<string, unknown> };
       const status = STATUS_TEXT[String(report.status)] ?? field(report.status);
       const connected = Object.entries(report.sources ?? {}).map(([source, account]) => `${SOURCE_LABELS[source] ?? field(source)}: ${field(account?.name)}\n`);
-      return `${typeof report.reason === 'string' && report.reason ? `${status}: ${field(report.reason)}` : status}\n${connected.join('')}`;
+      // The services and the last snapshot are told only when something stands out: fenced at quit, or threads left out of the service's picture.
+      const services = report.services?.fenced === true ? 'services: fenced\n' : '';
+      const snap = report.snapshot;
+      const snapshot = snap && (Number(snap.omittedByCount) > 0 || Number(snap.omittedByBytes) > 0) ? `last snapshot: ${field(snap.sent)} of ${field(snap.inWindow)} sent, left out ${field(snap.omittedByCount)} by count and ${field(snap.omittedByBytes)} by bytes\n` : '';
+      return `${typeof report.reason === 'string' && report.reason ? `${status}: ${field(report.reason)}` : status}\n${connected.join('')}${services}${snapshot}`;
     },
   },
   {

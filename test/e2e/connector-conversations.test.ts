@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LEFT_OUT_LINE, LEFT_OUT_RISKY_LINE } from '../../src/main/connectors/outgoing-text-screening.js';
 import { LocalRuntimeRpcClient } from '../../src/shared/rpc/local-rpc-client.js';
 import { resolveLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import { serveWithBot, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -31,17 +31,9 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
   const send = (deliveryId: string, text: string) => ({ deliveryId, kind: 'send', expiresAt: Date.now() + 120_000, conversation: thread, text });
   const turnEndsFile = () => path.join(setup.profile.userData, 'connector-turn-outbox.json');
 
-  async function serveWithBot(features: string[]) {
-    setup.service.features = features;
-    setup.signIn();
-    const serve = await setup.ulvo.startServe(setup.profile.userData);
-    const botId = (await setup.ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
-    await setup.service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId));
-    return { serve, botId };
-  }
 
   it('hears a turn start, its screened tool lines and its end with the reply filled, and shows the link idle after', async () => {
-    const { botId } = await serveWithBot(['turn.activity', 'replyOutbox']);
+    const { botId } = await serveWithBot(setup, ['turn.activity', 'replyOutbox']);
     const { service, ulvo } = setup;
     const token = 'ghp_abcdefghijklmnopqrstuvwx';
     service.deliver(start(botId, 'd1', `tool: echo ${token} > /dev/null`));
@@ -78,7 +70,7 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
   }
 
   it('shows the chat\'s tool approval in the thread, runs the tool once the thread allows it, and refuses a second answer', async () => {
-    const { botId } = await serveWithBot([]);
+    const { botId } = await serveWithBot(setup, []);
     const { service, profile } = setup;
     await botAsks(botId);
     const ran = path.join(profile.home, 'ran');
@@ -107,7 +99,7 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
   }, 120_000);
 
   it('screens what a thread sees of the tools and approvals of its chat: no secret and no download run by a shell is posted', async () => {
-    const { botId } = await serveWithBot(['turn.activity', 'replyOutbox']);
+    const { botId } = await serveWithBot(setup, ['turn.activity', 'replyOutbox']);
     const { service } = setup;
     await botAsks(botId);
     const cases = [
@@ -132,7 +124,7 @@ describe.skipIf(!hasXvfb)('what a linked thread hears of its chat', () => {
   }, 180_000);
 
   it('keeps a turn end the service refused across a kill -9 and sends it once after, and sets a corrupt file aside', async () => {
-    let { serve, botId } = await serveWithBot([]);
+    let { serve, botId } = await serveWithBot(setup, []);
     const { service, ulvo, profile } = setup;
     service.eventsRefusal = 503;
     service.deliver(start(botId, 'd1', 'hello'));

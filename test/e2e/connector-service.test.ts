@@ -52,7 +52,10 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     service.script('poll', { body: { deliveries: [], serverNow: Date.now(), control: { stop: 'x' } } });
     await serve.waitForLine(/\[connector\] Ulvo Cloud stopped this connection: x/, { stream: 'stderr', timeoutMs: 15_000 });
     expect(await ulvo.run('connector', 'status')).toMatchObject({ code: 0, stdout: 'stopped: x' });
-    expect(JSON.parse((await ulvo.run('connector', 'status', '--json')).stdout)).toEqual({ status: 'stopped', reason: 'x' });
+    const stopped = JSON.parse((await ulvo.run('connector', 'status', '--json')).stdout) as Record<string, unknown>;
+    // Beside the link's state: the services the serve built (not fenced), and what its last snapshot left out.
+    expect(stopped).toMatchObject({ status: 'stopped', reason: 'x', services: { started: 'serve', fenced: false } });
+    expect(Object.keys(stopped).filter((key) => !['status', 'reason', 'services', 'snapshot'].includes(key))).toEqual([]);
     const polls = service.requests.filter((request) => request.path === '/v1/connector/poll').length;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(service.requests.filter((request) => request.path === '/v1/connector/poll')).toHaveLength(polls);

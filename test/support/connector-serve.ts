@@ -72,3 +72,13 @@ export async function botBeforeServe(ulvo: UlvoTool, profile: TempProfile, name:
   const { store } = await openProfileStore({ userDataPath: active.profileDirectory, dataFile: active.dataFile, databaseFile: active.stateDatabaseFile, profileId: active.profile.id, initializeHomeWorkspace: false });
   return { botId, store, active };
 }
+
+/** Signs in, starts a serve and creates a bot on it; resolves once the service heard the bot in a hello. */
+export async function serveWithBot(setup: ConnectorServeSetup, features: string[] = []) {
+  setup.service.features = features;
+  setup.signIn();
+  const serve = await setup.ulvo.startServe(setup.profile.userData);
+  const botId = (await setup.ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
+  await setup.service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId));
+  return { serve, botId };
+}

@@ -1,18 +1,19 @@
-import { createHash } from 'node:crypto';
-import { copyFileSync, readFileSync, renameSync, statSync } from 'node:fs';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { normalizeConversation, type ExternalConversationRef } from './connector-cloud-contract.js';
-import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
+import type { ExternalConversationRef } from './connector-cloud-contract.js';
+import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
-import { setAsideTarget, writeOwnerOnlyFile } from './owner-only-file.js';
+import { cutSnapshot, snapshotBuilt, type SnapshotEntry, type SnapshotSummary } from './connector-snapshot-cut.js';
+import { replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
 import { ConnectorPublications } from './connector-prompt-publications.js';
 
 export type { CloudEvent } from './connector-event-outbox.js';
+export { cutSnapshot, type SnapshotEntry } from './connector-snapshot-cut.js';
+export { owedReplyFile, replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore, type ReplyOutcome } from './connector-reply-rows.js';
 
 /**
  * What this computer owes the connector service about its linked conversations, for one account:
@@ -32,101 +33,6 @@ const REPLY_RETRY_MS = 30_000;
 /** Room kept in a batch request for the fields around its events. */
 const BATCH_ENVELOPE_BYTES = 1_024;
 
-/** One linked conversation as a snapshot tells it. */
-export interface SnapshotEntry {
-  readonly conversation: ExternalConversationRef;
-  readonly paneKey: string;
-  readonly agent: string;
-  readonly working: boolean;
-  readonly turnId: string | number | null;
-  readonly activeAt: number;
-  /** The prompt shown to the thread now, screened as every text sent to it. */
-  readonly prompt?: Readonly<Record<string, unknown>> | null;
-  /** Whether the chat's worker agents still run, when that was read. */
-  readonly workersRunning?: boolean;
-}
-
-export type ReplyOutcome = 'answered' | 'no_answer' | 'failed' | 'cancelled' | 'interrupted';
-
-/** A reply owed for one delivery that a turn answered. */
-export interface OwedReply {
-  readonly deliveryId: string;
-  readonly conversation: ExternalConversationRef;
-  /** The bot whose thread it is: replies are posted as its actions. */
-  readonly botId: string;
-  readonly outcome: ReplyOutcome;
-  readonly prose?: string;
-  readonly turnId?: string;
-  readonly filledAt: number;
-}
-
-/** Where the owed replies of an account are kept across restarts. */
-export interface OwedReplyStore {
-  read(): readonly OwedReply[];
-  write(replies: readonly OwedReply[]): Promise<void>;
-}
-
-/** The largest owed-replies file read back. */
-const MAX_OWED_REPLY_FILE_BYTES = 16 * 1_048_576;
-const REPLY_OUTCOMES: ReadonlySet<string> = new Set(['answered', 'no_answer', 'failed', 'cancelled', 'interrupted']);
-
-const owedReplyOf = (value: unknown): OwedReply | null => {
-  const reply = value as Partial<OwedReply> | null;
-  if (typeof reply?.deliveryId !== 'string' || typeof reply.botId !== 'string' || typeof reply.outcome !== 'string' || !REPLY_OUTCOMES.has(reply.outcome) || typeof reply.filledAt !== 'number') return null;
-  const conversation = normalizeConversation(reply.conversation);
-  if (!conversation || (reply.prose !== undefined && typeof reply.prose !== 'string') || (reply.turnId !== undefined && typeof reply.turnId !== 'string')) return null;
-  return { deliveryId: reply.deliveryId, conversation, botId: reply.botId, outcome: reply.outcome, ...(reply.prose !== undefined ? { prose: reply.prose } : {}), ...(reply.turnId !== undefined ? { turnId: reply.turnId } : {}), filledAt: reply.filledAt };
-};
-
-/** Keeps a damaged file beside it (moved, or copied when its good records are still read), so that a later write loses nothing. */
-function setAsideSync(file: string, why: string, copy: boolean): void {
-  const target = setAsideTarget(file);
-  try {
-    if (copy) copyFileSync(file, target);
-    else renameSync(file, target);
-    log.warn(`set the owed replies file aside as ${path.basename(target)}: ${why}`);
-  } catch (error) {
-    log.warn('could not set the owed replies file aside', error);
-  }
-}
-
-/**
- * The owed replies of one account in an owner-only file, read as untrusted: capped in size, each
- * record checked; a file of another account counts as empty, and a damaged one is set aside.
- */
-export function owedReplyFile(file: string, account: string): OwedReplyStore {
-  return {
-    read() {
-      let text: string;
-      try {
-        if (statSync(file).size > MAX_OWED_REPLY_FILE_BYTES) {
-          setAsideSync(file, 'it is larger than it can be', false);
-          return [];
-        }
-        text = readFileSync(file, 'utf8');
-      } catch {
-        return [];
-      }
-      let stored: { account?: unknown; replies?: unknown };
-      try {
-        stored = JSON.parse(text) as typeof stored;
-      } catch {
-        setAsideSync(file, 'it is not JSON', false);
-        return [];
-      }
-      if (typeof stored !== 'object' || stored === null || typeof stored.account !== 'string' || !Array.isArray(stored.replies)) {
-        setAsideSync(file, 'it does not hold owed replies', false);
-        return [];
-      }
-      if (stored.account !== account) return [];
-      const replies = stored.replies.map(owedReplyOf).filter((reply): reply is OwedReply => reply !== null);
-      if (replies.length < stored.replies.length) setAsideSync(file, 'some of its replies are damaged', true);
-      return replies;
-    },
-    write: (replies) => writeOwnerOnlyFile(file, JSON.stringify({ account, replies })),
-  };
-}
-
 export interface ConnectorEventsDeps {
   /** Keeps the owed replies across restarts; without it they live in memory only. */
   readonly replyStore?: OwedReplyStore;
@@ -143,41 +49,6 @@ export interface ConnectorEventsDeps {
   readonly turnEnds?: PendingTurnEnds;
 }
 
-/** The text a thread gets for a reply of this outcome. */
-export function replyText(reply: OwedReply, hostName: string): string {
-  switch (reply.outcome) {
-    case 'answered':
-      return reply.prose?.trim() ? reply.prose : `Done on ${hostName}, without a written answer.`;
-    case 'no_answer':
-      return 'I finished without writing a reply. Ask again if you still need one.';
-    case 'cancelled':
-      return `Stopped on ${hostName}.`;
-    default:
-      return `The agent on ${hostName} stopped before it answered. Send again to retry.`;
-  }
-}
-
-/** The reply id of a delivery's reply: "outcome-" and the unpadded base64url SHA-256 of the delivery id. */
-export function replyIdOf(deliveryId: string): string {
-  return `outcome-${createHash('sha256').update(deliveryId, 'utf8').digest('base64url')}`;
-}
-
-/**
- * The snapshot event of the linked conversations active in the last seven days, newest first, at
- * most 200, and fewer when its JSON text would pass the event budget.
- */
-export function cutSnapshot(entries: readonly SnapshotEntry[], now: number): { readonly event: CloudEvent; readonly trimmed: boolean } {
-  const windowStart = now - CONNECTOR_CLIENT_LIMITS.snapshotActiveWindowMs;
-  const active = entries
-    .map((entry) => ({ entry, at: entry.working ? now : entry.activeAt }))
-    .filter(({ at }) => at >= windowStart)
-    .sort((a, b) => b.at - a.at)
-    .map(({ entry }) => ({ conversation: entry.conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: entry.prompt ? screenedPrompt(entry.prompt) : null, ...(entry.turnId ? { turnId: entry.turnId } : {}), ...(entry.workersRunning !== undefined ? { workersRunning: entry.workersRunning } : {}) }));
-  const conversations = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations);
-  while (conversations.length > 0 && jsonSize({ kind: 'snapshot', conversations }) > CONNECTOR_CLIENT_LIMITS.maxEventBytes) conversations.pop();
-  return { event: { kind: 'snapshot', conversations }, trimmed: conversations.length < active.length };
-}
-
 export class ConnectorEvents {
   readonly #deps: ConnectorEventsDeps;
   readonly #now: () => number;
@@ -190,6 +61,8 @@ export class ConnectorEvents {
   #dropped = false;
   #snapshotOwed = true;
   readonly #replies = new Map<string, OwedReply>();
+  /** The messages chats took whose replies wait for their turns' outcomes. */
+  readonly #admitted = new Map<string, AdmittedReply>();
   readonly #inFlight = new Set<string>();
   /** Whether replies go as events; null until the first hello answer tells. */
   #outbox: boolean | null = null;
@@ -199,7 +72,12 @@ export class ConnectorEvents {
     () => !this.#retired,
   );
   #retry: NodeJS.Timeout | null = null;
+  /** Replies whose post was refused since the last retry (or the last reply owed). */
+  readonly #refusedPosts = new Set<string>();
   #warnedTrimmed = false;
+  /** Names this client's snapshots in their traces. */
+  readonly #clientId = randomUUID().slice(0, 8);
+  #lastSnapshot: SnapshotSummary | null = null;
   #retired = false;
 
   #saving: Promise<void> = Promise.resolve();
@@ -207,7 +85,9 @@ export class ConnectorEvents {
   constructor(deps: ConnectorEventsDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
-    for (const reply of deps.replyStore?.read() ?? []) this.#replies.set(reply.deliveryId, reply);
+    const rows = deps.replyStore?.read();
+    for (const reply of rows?.replies ?? []) this.#replies.set(reply.deliveryId, reply);
+    for (const row of rows?.admitted ?? []) if (!this.#replies.has(row.deliveryId)) this.#admitted.set(row.deliveryId, row);
     this.#queue = new ConnectorSendQueue({
       bound: (items, head) => {
         const bounded = boundQueue(items, head);
@@ -279,7 +159,7 @@ export class ConnectorEvents {
   #save(): void {
     const store = this.#deps.replyStore;
     if (!store) return;
-    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write([...this.#replies.values()]))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
+    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write({ replies: [...this.#replies.values()], admitted: [...this.#admitted.values()] }))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
   }
 
   /** The features of a hello answer: they say how replies travel. */
@@ -305,11 +185,35 @@ export class ConnectorEvents {
     this.#deps.onOwed();
   }
 
+  /** A chat took a thread's message: its reply is owed from now on, kept until the turn's outcome fills it. */
+  admitReply(row: AdmittedReply): void {
+    if (this.#retired || this.#replies.has(row.deliveryId) || this.#admitted.has(row.deliveryId)) return;
+    this.#admitted.set(row.deliveryId, row);
+    this.#save();
+  }
+
+  /** An admitted message that the reply of an earlier message of its thread answers: nothing more is owed for it. */
+  coveredReply(deliveryId: string, answerDeliveryId: string): void {
+    if (this.#retired || !this.#admitted.delete(deliveryId)) return;
+    // It travels in its answer's reply event; a post of the answer covers it, so it is never posted itself.
+    const answer = this.#replies.get(answerDeliveryId);
+    if (answer) this.#replies.set(deliveryId, { ...answer, deliveryId, answerDeliveryId });
+    this.#save();
+  }
+
+  /** The admitted messages whose replies no turn end filled yet. */
+  admitted(): readonly AdmittedReply[] {
+    return [...this.#admitted.values()];
+  }
+
+  /** Fills the reply of a delivery: its admitted row becomes a reply owed to the thread. */
   oweReply(reply: OwedReply): void {
     if (this.#retired) return;
+    this.#admitted.delete(reply.deliveryId);
     // Prose is kept within the long-answer budget; a post cuts it further unless the service takes long answers.
     this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(screenedForThread(reply.prose), CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
     this.#save();
+    this.#refusedPosts.clear();
     if (this.#outbox === false) void this.drainReplies();
     this.#deps.onOwed();
   }
@@ -339,7 +243,9 @@ export class ConnectorEvents {
     };
     if (this.#snapshotOwed) {
       const entries = this.#deps.snapshot();
-      const { event, trimmed } = cutSnapshot(entries, this.#now());
+      const cut = cutSnapshot(entries, this.#now(), this.#features);
+      const { event, trimmed } = cut;
+      this.#lastSnapshot = snapshotBuilt(entries.length, cut, { reason: this.#snapshotReason(), clientId: this.#clientId, intendedHelloRev: null });
       this.#publications.bind(event, event, entries);
       if (trimmed && !this.#warnedTrimmed) {
         this.#warnedTrimmed = true;
@@ -349,15 +255,24 @@ export class ConnectorEvents {
     }
     for (const event of this.#queue.next(fits)) add(this.#sendForm(event));
     if (this.#outbox === true) {
-      for (const reply of this.#replies.values()) {
-        if (this.#inFlight.has(reply.deliveryId)) continue;
-        const event = replyEvent(reply);
+      for (const event of replyEvents([...this.#replies.values()].filter((reply) => !this.#inFlight.has(reply.deliveryId)))) {
         if (!fits(event)) break;
-        this.#inFlight.add(reply.deliveryId);
+        for (const id of event.deliveryIds as string[]) this.#inFlight.add(id);
         add(event);
       }
     }
     return batch.length > 0 ? batch : null;
+  }
+
+  /** Why a snapshot is owed now, as its trace tells it. */
+  #snapshotReason(): string {
+    if (this.#dropped) return 'dropped-events';
+    return this.#lastSnapshot ? 'inputs-changed' : 'client-start';
+  }
+
+  /** What the last snapshot built sent and left out. */
+  lastSnapshot(): SnapshotSummary | null {
+    return this.#lastSnapshot;
   }
 
   /** The hooks of the request that carries the batch: the prompts it carries learn whether they may have reached their threads. */
@@ -398,26 +313,37 @@ export class ConnectorEvents {
     this.#retired = true;
     this.#queue.restart([], () => false);
     this.#replies.clear();
+    this.#admitted.clear();
     this.#inFlight.clear();
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = null;
   }
 
   async #postReplies(): Promise<void> {
+    // A reply is posted only once it is kept: a crash after the post leaves no owed copy that could differ.
+    await this.#saving;
     for (const reply of [...this.#replies.values()]) {
       if (this.#retired || this.#outbox !== false) return;
-      const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text: this.#postText(reply), answerDeliveryId: reply.deliveryId };
-      let posted = false;
-      try {
-        posted = await this.#deps.post(reply, body);
-      } catch (error) {
-        log.warn('a reply post failed', error);
+      // A reply the service just refused waits for the retry or the next reply owed: a repeat pass does not post it again.
+      if (this.#refusedPosts.has(reply.deliveryId)) continue;
+      const text = reply.answerDeliveryId !== undefined && reply.answerDeliveryId !== reply.deliveryId ? null : this.#postText(reply);
+      let posted = text === null;
+      if (text !== null) {
+        const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text, answerDeliveryId: reply.deliveryId };
+        try {
+          posted = await this.#deps.post(reply, body);
+        } catch (error) {
+          log.warn('a reply post failed', error);
+        }
       }
       if (this.#retired) return;
       if (posted) {
         this.#replies.delete(reply.deliveryId);
         this.#save();
-      } else this.#retryLater();
+      } else {
+        this.#refusedPosts.add(reply.deliveryId);
+        this.#retryLater();
+      }
     }
   }
 
@@ -431,29 +357,55 @@ export class ConnectorEvents {
     return copy;
   }
 
-  #postText(reply: OwedReply): string {
+  #postText(reply: OwedReply): string | null {
     const text = replyText(reply, this.#deps.hostName());
-    return this.#longAnswers ? text : answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
+    return text === null || this.#longAnswers ? text : answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
   }
 
   #retryLater(): void {
     if (this.#retired || this.#retry) return;
     this.#retry = setTimeout(() => {
       this.#retry = null;
+      this.#refusedPosts.clear();
       void this.drainReplies();
     }, REPLY_RETRY_MS);
     this.#retry.unref?.();
   }
 }
 
-function replyEvent(reply: OwedReply): CloudEvent {
+/**
+ * The reply events of the owed replies: replies of one conversation answered by one delivery, with
+ * one outcome, turn and tools-ran fact, travel together; each event starts with the answer
+ * delivery and carries at most the service's limit of delivery ids.
+ */
+export function replyEvents(replies: readonly OwedReply[]): CloudEvent[] {
+  const groups = new Map<string, OwedReply[]>();
+  for (const reply of replies) {
+    const answer = reply.answerDeliveryId ?? reply.deliveryId;
+    const key = JSON.stringify([reply.conversation.source, reply.conversation.externalId, answer, reply.outcome, reply.turnId ?? null, reply.toolsRan === true]);
+    groups.set(key, [...(groups.get(key) ?? []), reply]);
+  }
+  const events: CloudEvent[] = [];
+  const room = CONNECTOR_CLIENT_LIMITS.maxReplyDeliveryIds - 1;
+  for (const group of groups.values()) {
+    const answer = group[0]!.answerDeliveryId ?? group[0]!.deliveryId;
+    // The facts come from the answer's own row when it is in the group, else from the first.
+    const facts = group.find((reply) => reply.deliveryId === answer) ?? group[0]!;
+    const others = group.map((reply) => reply.deliveryId).filter((id) => id !== answer);
+    for (let at = 0; at === 0 || at < others.length; at += room) events.push(replyEvent(facts, answer, [answer, ...others.slice(at, at + room)]));
+  }
+  return events;
+}
+
+function replyEvent(reply: OwedReply, answerDeliveryId: string, deliveryIds: readonly string[]): CloudEvent {
   return {
     kind: 'reply',
     conversation: reply.conversation,
-    deliveryIds: [reply.deliveryId],
-    answerDeliveryId: reply.deliveryId,
+    deliveryIds,
+    answerDeliveryId,
     outcome: reply.outcome,
     ...(reply.outcome === 'answered' && reply.prose ? { prose: reply.prose } : {}),
     ...(reply.turnId ? { turnId: reply.turnId } : {}),
+    ...(reply.outcome === 'no_answer' && reply.toolsRan ? { toolsRan: true } : {}),
   };
 }

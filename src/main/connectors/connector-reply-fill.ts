@@ -1,5 +1,5 @@
 import type { ExternalConversationRef } from './connector-cloud-contract.js';
-import type { OwedReply, ReplyOutcome } from './connector-events.js';
+import type { AdmittedReply, OwedReply, ReplyOutcome } from './connector-reply-rows.js';
 import type { TurnFailure } from './connector-local-events.js';
 
 /**
@@ -81,6 +81,10 @@ export interface FillAnswer {
 
 export interface ReplyFillDeps {
   oweReply(reply: OwedReply): void;
+  /** A chat took a thread's message: its reply is owed from now on, across restarts. */
+  admit?(row: AdmittedReply): void;
+  /** A message answered together with an earlier one of its thread: the earlier one's reply covers it. */
+  covered?(deliveryId: string, answerDeliveryId: string): void;
   /** The chat's usage-limit continuation of the turn; none when the chat does not continue by itself. */
   continuation?(sessionId: string, turnItemId: string): UsageLimitContinuation;
   readonly posts?: ChatPromptPostLog;
@@ -112,7 +116,10 @@ export class ConnectorReplyFill {
     const turns = this.#stamps.get(sessionId) ?? new Map<string, DeliveryStamp[]>();
     this.#stamps.set(sessionId, turns);
     const stamps = turns.get(turnItemId) ?? [];
-    if (!stamps.some((known) => known.deliveryId === stamp.deliveryId)) stamps.push(stamp);
+    if (!stamps.some((known) => known.deliveryId === stamp.deliveryId)) {
+      stamps.push(stamp);
+      this.#deps.admit?.({ deliveryId: stamp.deliveryId, conversation: stamp.conversation, botId: stamp.botId, sessionId, turnItemId, admittedAt: this.#now() });
+    }
     turns.set(turnItemId, stamps);
   }
 
@@ -141,11 +148,15 @@ export class ConnectorReplyFill {
     }
     const at = this.#now();
     // The first delivery of each thread is the one its reply answers.
-    const answered = new Set<string>();
+    const answered = new Map<string, string>();
     for (const stamp of stamps) {
       const thread = `${stamp.conversation.source}\u0000${stamp.conversation.externalId}`;
-      if (answered.has(thread)) continue;
-      answered.add(thread);
+      const answer = answered.get(thread);
+      if (answer !== undefined) {
+        this.#deps.covered?.(stamp.deliveryId, answer);
+        continue;
+      }
+      answered.set(thread, stamp.deliveryId);
       const posted = request.turnStartedAt !== undefined && this.#deps.posts?.since(request.paneKey, request.turnStartedAt, request.postsUntil, stamp.conversation.externalId) === true;
       const prose = posted && !request.prose.trim() ? '' : request.prose;
       const outcome = replyOutcome(request.outcome, prose);

@@ -90,6 +90,8 @@ export interface ConnectorServiceDeps {
   readonly features?: () => ReadonlySet<string> | null;
   /** How an asker's pictures are read (the cloud's download tickets), for bot targets when the cloud has `files.direct`. */
   readonly images?: (botId: string) => AskerImageDeps;
+  /** Completes once the replies owed so far are kept: a message is answered as taken only once its owed reply survives a crash. */
+  repliesKept?(): Promise<void>;
   /** What threads hear of their chats: links made, and the messages that went into turns. */
   readonly conversations?: {
     linked(link: ExternalConversationLink): void;
@@ -323,6 +325,7 @@ export class ConnectorService implements DeliverySeam {
 
   /** The answer for a message the chat took; automations the message also matched are recorded as done in its turn. */
   async #taken(chat: { readonly sessionId: string; readonly worktreeId: string }, turn: TurnAutomationsNote | null): Promise<ConnectorOutcome> {
+    await this.#deps.repliesKept?.();
     if (!turn) return { outcome: 'accepted' };
     try {
       await turn.record({ sessionId: chat.sessionId, worktreeId: chat.worktreeId });

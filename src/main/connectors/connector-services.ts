@@ -21,6 +21,7 @@ import type { ChatNews, ChatPrompt, ChatPromptResponse } from '../agents/structu
 import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answers.js';
 import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
 import { ConnectorReplyFill } from './connector-reply-fill.js';
+import { ConnectorReplySettlement } from './connector-reply-settlement.js';
 import type { WorkersActivity } from './connector-workers.js';
 import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
@@ -93,6 +94,7 @@ let started: 'serve' | 'desktop' | null = null;
 let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
+let settlement: ConnectorReplySettlement | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -260,12 +262,29 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const news = chatNews(runtime, (sessionId) => opening.has(sessionId) || links.list().some((link) => link.sessionId === sessionId));
   const chats = chatAccess(runtime, news, opening);
   const prompts = chatPrompts(news);
+  const fill = new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply), admit: (row) => events()?.admitReply(row), covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId) });
+  const replySettlement = new ConnectorReplySettlement({
+    admitted: () => events()?.admitted() ?? [],
+    oweReply: (reply) => events()?.oweReply(reply),
+    covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId),
+    ready: async () => {
+      await news.host();
+    },
+    chatExists: (sessionId) => chats.exists(sessionId),
+    read: (sessionId) => news.current()?.read(sessionId) ?? null,
+    liveFill: (sessionId, turnItemId) => fill.stamped(sessionId, turnItemId).length > 0,
+  });
+  settlement = replySettlement;
+  // A turn end fills its rows live; what it left (rows of a turn no watch saw) is settled from the journal after.
+  news.watch((event) => {
+    if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
+  });
   const conversationEvents = new ConnectorConversationEvents({
     links: () => links.list(),
     chatExists: (sessionId) => chats.exists(sessionId),
     watchNews: (listener) => news.watch(listener),
     turnEnd: (sessionId, turnItemId) => news.turnEnd(sessionId, turnItemId),
-    fill: new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply) }),
+    fill,
     prompts,
     resolvedPrompt: (sessionId, itemId) => prompts.resolved(sessionId, itemId),
     readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
@@ -279,6 +298,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   });
   service = new ConnectorService({
     conversations: conversationEvents,
+    repliesKept: async () => events()?.saved(),
     prompts,
     ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
     links,
@@ -332,14 +352,18 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
   client.connect();
+  // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
+  void replySettlement.boot();
 }
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */
 export function fenceCloudConnections(): void {
+  if (!fenced && started) log.info('fenced: no more calls to the connector service in this run');
   fenced = true;
   client?.fence();
   service?.dispose();
   conversations?.dispose();
+  settlement?.dispose();
 }
 
 /** The linked threads with their chats' turn state and the turn ends still owed to the service. */

@@ -10,7 +10,8 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { connectorConversations } from '../../connectors/connector-services.js';
+import { connectorConversations, connectorServicesState } from '../../connectors/connector-services.js';
+import type { SnapshotSummary } from '../../connectors/connector-snapshot-cut.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
@@ -48,11 +49,13 @@ export class ConnectorsPart {
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */
-  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>> } {
+  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>>; readonly services: ReturnType<typeof connectorServicesState>; readonly snapshot?: SnapshotSummary } {
     const report = this.#cloud?.status() ?? { status: 'signed-out' };
     const account = report.status === 'signed-out' ? null : this.#cloud?.signedInAccount();
     const sources = account ? readSourceAccounts(sourceAccountsFile(), account) : {};
-    return Object.keys(sources).length > 0 ? { ...report, sources } : report;
+    // What the connector services stand at, and what the last snapshot left out of the service's picture.
+    const snapshot = account ? this.#cloud?.events()?.lastSnapshot() : null;
+    return { ...report, ...(Object.keys(sources).length > 0 ? { sources } : {}), services: connectorServicesState(), ...(snapshot ? { snapshot } : {}) };
   }
 
   /**

@@ -1,0 +1,99 @@
+import { recordFinishedSpan } from '../../shared/trace-spans.js';
+import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
+import { normalizeConversation, type ExternalConversationRef } from './connector-cloud-contract.js';
+import { screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
+import { jsonSize, unsupportedPrompt, type TellablePrompt } from './connector-text-budgets.js';
+
+/**
+ * The snapshot of the linked conversations that replaces the service's picture after a hello:
+ * those active in the last seven days, newest first, kept within the service's count and byte
+ * budgets, with what it left out (and why) told in a trace span.
+ */
+
+/** One linked conversation as a snapshot tells it. */
+export interface SnapshotEntry {
+  readonly conversation: ExternalConversationRef;
+  readonly paneKey: string;
+  readonly agent: string;
+  readonly working: boolean;
+  readonly turnId: string | number | null;
+  readonly activeAt: number;
+  /** The prompt shown to the thread now, screened as every text sent to it. */
+  readonly prompt?: Readonly<Record<string, unknown>> | null;
+  /** Whether the chat's worker agents still run, when that was read. */
+  readonly workersRunning?: boolean;
+}
+
+export interface SnapshotCut {
+  readonly event: CloudEvent;
+  /** Fewer conversations were sent than the window holds. */
+  readonly trimmed: boolean;
+  readonly inWindow: number;
+  readonly omitted: readonly { readonly paneKey: string; readonly reason: 'count' | 'bytes' }[];
+  /** Panes whose prompt was told as unsupported to save bytes. */
+  readonly downgraded: readonly string[];
+}
+
+type SentEntry = { -readonly [K in keyof SnapshotEntry]?: unknown } & { paneKey: string; prompt: Record<string, unknown> | null };
+
+/** The snapshot of the entries under the cloud's features, cut to the snapshot's count and byte budgets. */
+export function cutSnapshot(entries: readonly SnapshotEntry[], now: number, features: ReadonlySet<string> = new Set()): SnapshotCut {
+  const windowStart = now - CONNECTOR_CLIENT_LIMITS.snapshotActiveWindowMs;
+  const active = entries
+    .map((entry) => ({ entry, conversation: normalizeConversation(entry.conversation) }))
+    .filter((found): found is { entry: SnapshotEntry; conversation: ExternalConversationRef } => found.conversation !== null)
+    .map((found) => ({ ...found, at: found.entry.working || found.entry.prompt || found.entry.workersRunning ? now : found.entry.activeAt }))
+    .filter(({ at }) => at >= windowStart)
+    .sort((a, b) => b.at - a.at);
+  const taken: SentEntry[] = active.slice(0, CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations).map(({ entry, conversation }) => {
+    const told = entry.prompt && (entry.prompt.raisedBy !== 'ulvo' || features.has('prompts.audience')) ? screenedPrompt(entry.prompt) : null;
+    return { conversation, paneKey: entry.paneKey, agent: entry.agent, working: entry.working, prompt: told, ...(entry.turnId !== null ? { turnId: entry.turnId } : {}), ...(entry.workersRunning !== undefined ? { workersRunning: entry.workersRunning } : {}) };
+  });
+  const fits = () => jsonSize({ kind: 'snapshot', conversations: taken }) <= CONNECTOR_CLIENT_LIMITS.maxEventBytes;
+  const downgraded = new Set<string>();
+  if (!fits()) {
+    // Prompts go first: a thread still learns its chat waits on one, without its text.
+    for (const sent of taken) {
+      if (!sent.prompt) continue;
+      if (sent.prompt.kind !== 'unsupported') downgraded.add(sent.paneKey);
+      sent.prompt = unsupportedPrompt(sent.prompt as unknown as TellablePrompt);
+    }
+  }
+  const omitted: { paneKey: string; reason: 'count' | 'bytes' }[] = [];
+  while (taken.length > 0 && !fits()) {
+    const dropped = taken.pop()!;
+    downgraded.delete(dropped.paneKey);
+    omitted.unshift({ paneKey: dropped.paneKey, reason: 'bytes' });
+  }
+  for (const { entry } of active.slice(CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations)) omitted.push({ paneKey: entry.paneKey, reason: 'count' });
+  return { event: { kind: 'snapshot', conversations: taken }, trimmed: taken.length < active.length, inWindow: active.length, omitted, downgraded: [...downgraded] };
+}
+
+let snapshotsBuilt = 0;
+
+/** What the last snapshot built left out, for the connector's status. */
+export interface SnapshotSummary {
+  readonly snapshotId: number;
+  readonly linked: number;
+  readonly inWindow: number;
+  readonly sent: number;
+  readonly omittedByCount: number;
+  readonly omittedByBytes: number;
+  readonly promptsDowngraded: number;
+}
+
+/** Tells a built snapshot as the span "connector.snapshot.built" and answers its summary. */
+export function snapshotBuilt(linked: number, cut: SnapshotCut, why: { readonly reason: string; readonly clientId: string; readonly intendedHelloRev: number | null }): SnapshotSummary {
+  snapshotsBuilt += 1;
+  const summary: SnapshotSummary = {
+    snapshotId: snapshotsBuilt,
+    linked,
+    inWindow: cut.inWindow,
+    sent: (cut.event.conversations as unknown[]).length,
+    omittedByCount: cut.omitted.filter((left) => left.reason === 'count').length,
+    omittedByBytes: cut.omitted.filter((left) => left.reason === 'bytes').length,
+    promptsDowngraded: cut.downgraded.length,
+  };
+  recordFinishedSpan({ name: 'connector.snapshot.built', status: 'ok', attributes: { ...summary, reason: why.reason, clientId: why.clientId, intendedHelloRev: why.intendedHelloRev ?? 'null' } });
+  return summary;
+}
