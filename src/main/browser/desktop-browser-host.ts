@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { browserGuestScripts } from './guest-bridge-scripts.js';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { parseWorktreeId } from '../workspaces/worktree-ids.js';
@@ -54,6 +55,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     profilesRoot: path.join(folder, 'profiles'),
     ...(options.extraSwitches ? { extraSwitches: options.extraSwitches } : {}),
     onWarning: (message) => log.warn(message),
+    guestScripts: browserGuestScripts(),
   });
   const profiles = new BrowserProfileRegistry(folder);
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
