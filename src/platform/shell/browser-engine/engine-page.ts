@@ -297,6 +297,11 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
    * Hands a message on a channel to the bridge of the page's main frame, in its isolated world;
    * false when the frame has no world now (between documents).
    */
+  /** The main frame's id, as the engine reported it; a frame's port messages name their frame by it. */
+  get mainFrameId(): string | null {
+    return this.#mainFrameId;
+  }
+
   async sendToGuest(channel: string, payload?: unknown): Promise<boolean> {
     const frameId = this.#mainFrameId;
     const contextId = frameId ? this.#worldContexts.get(frameId) : undefined;
