@@ -101,6 +101,7 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
       pages: host.pages,
       profiles: host.profiles,
       siteDisplay: host.siteDisplay,
+      passwords: host.passwords,
       host: {
         async resolveWorktreeId(selector) {
           // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.
