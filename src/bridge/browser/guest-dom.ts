@@ -13,7 +13,7 @@ interface GuestGlobal {
   readonly location: any;
   readonly crypto: { getRandomValues(bytes: Uint8Array): Uint8Array };
   readonly getComputedStyle: (element: DomElement) => any;
-  readonly MutationObserver: new (callback: (records: any[]) => void) => { observe(target: DomNode, options: Record<string, unknown>): void };
+  readonly MutationObserver: new (callback: (records: any[]) => void) => { observe(target: DomNode, options: Record<string, unknown>): void; disconnect(): void };
   readonly HTMLInputElement: any;
   readonly HTMLFormElement: any;
   readonly Element: any;

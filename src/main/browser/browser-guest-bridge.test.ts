@@ -31,7 +31,7 @@ describe('the browser guest bridge in a real Chromium tab', () => {
 
   beforeAll(async () => {
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-guest-bridge-'));
-    engine = new BrowserEngine({ executable: findChromiumExecutable(null)!, profilesRoot: folder, guestScripts: browserGuestScripts() });
+    engine = new BrowserEngine({ executable: findChromiumExecutable(null)!, profilesRoot: folder, guestScripts: browserGuestScripts(), showScrollbars: true });
     site = await startPageServer({
       '/login': `<title>login</title>${LOGIN_FORM}`,
       '/scripted': `<title>scripted</title>${LOGIN_FORM}<script>
@@ -39,6 +39,9 @@ describe('the browser guest bridge in a real Chromium tab', () => {
       </script>`,
       '/fill': `<title>fill</title>${FILL_PAGE}`,
       '/closing': '<title>closing</title><button onclick="window.close()">close</button>',
+      '/dark': '<title>dark</title><style>html{background:transparent}body{background:rgb(18,18,18);height:3000px}.light body{background:#fff}</style><p>dark</p>',
+      '/dark-meta': '<title>meta</title><meta name="color-scheme" content="dark light"><style>body{background:rgb(18,18,18);height:3000px}</style>',
+      '/edit': '<title>edit</title><input id="field" style="width:200px;height:24px">',
     });
     site.route('/framed', `<title>framed</title><iframe src="http://localhost:${site.port}/login" width="600" height="400"></iframe>`);
   });
@@ -143,5 +146,49 @@ describe('the browser guest bridge in a real Chromium tab', () => {
     expect(await tab.page.evaluateInPage('(() => { const guard = window.close; try { window.close = () => "mine"; } catch {} try { Object.defineProperty(window, "close", { value: () => "mine" }); } catch {} return window.close === guard; })()')).toBe(true);
     expect(tab.page.closed).toBe(false);
     expect((await tab.page.location()).title).toBe('closing');
+  });
+
+  const scrollbarWidth = (page: EnginePage) => page.evaluateInPage<string>('getComputedStyle(document.documentElement, "::-webkit-scrollbar").width');
+
+  it('gives a dark page without a colour scheme of its own the dark scrollbar in dark appearance, and takes it away when the page turns light', async () => {
+    const tab = await open(`${site.origin}/dark`);
+    await tab.page.setEmulatedColorScheme('dark');
+    await expect.poll(() => scrollbarWidth(tab.page)).toBe('12px');
+    await tab.page.evaluateInPage('document.documentElement.classList.add("light")');
+    await expect.poll(() => scrollbarWidth(tab.page)).not.toBe('12px');
+    await tab.page.evaluateInPage('document.documentElement.classList.remove("light")');
+    await expect.poll(() => scrollbarWidth(tab.page)).toBe('12px');
+    await tab.page.setEmulatedColorScheme('light');
+    await expect.poll(() => scrollbarWidth(tab.page)).not.toBe('12px');
+
+    const meta = await open(`${site.origin}/dark-meta`);
+    await meta.page.setEmulatedColorScheme('dark');
+    await settle(300);
+    expect(await scrollbarWidth(meta.page)).not.toBe('12px');
+  });
+
+  it('reports an edit once to a page the main process challenged, and only ready to one it never challenged', async () => {
+    const reports = (tab: { on(channel: string): unknown[] }) => tab.on('browser:guest-protection-report');
+    const quiet = await open(`${site.origin}/edit`);
+    await clickOn(quiet.page, '#field');
+    await typeText(quiet.page, 'abc');
+    await settle(300);
+    expect(reports(quiet).length).toBeGreaterThan(0);
+    expect(reports(quiet).filter((report) => (report as { ready?: unknown }).ready !== true)).toEqual([]);
+
+    const challenged = await open(`${site.origin}/edit`);
+    await challenged.page.sendToGuest('browser:guest-protection-challenge', 'g1');
+    const answers = () => reports(challenged).filter((report) => (report as { ready?: unknown }).ready !== true);
+    await expect.poll(answers).toEqual([{ generation: 'g1', dirty: false, pictureInPicture: false, contentType: 'text/html' }]);
+    await clickOn(challenged.page, '#field');
+    await typeText(challenged.page, 'x');
+    await expect.poll(() => answers()).toHaveLength(2);
+    expect(answers()[1]).toEqual({ generation: 'g1', dirty: true, pictureInPicture: false, contentType: 'text/html' });
+    await typeText(challenged.page, 'yz');
+    await settle(300);
+    expect(answers()).toHaveLength(2);
+    // A second challenge reports again though nothing changed, under its own generation.
+    await challenged.page.sendToGuest('browser:guest-protection-challenge', 'g2');
+    await expect.poll(() => answers()[2]).toEqual({ generation: 'g2', dirty: true, pictureInPicture: false, contentType: 'text/html' });
   });
 });

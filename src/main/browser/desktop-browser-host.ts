@@ -63,6 +63,8 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     ...(options.extraSwitches ? { extraSwitches: options.extraSwitches } : {}),
     onWarning: (message) => log.warn(message),
     guestScripts: browserGuestScripts(),
+    // Tabs the user looks at scroll with classic scrollbars, which dark pages get in dark form.
+    showScrollbars: true,
   });
   const profiles = new BrowserProfileRegistry(folder);
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));

@@ -18,8 +18,10 @@ const BROWSER_SWITCHES = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--password-store=basic',
   '--mute-audio',
-  '--hide-scrollbars',
 ] as const;
+
+/** Pages of a process started without shown scrollbars have none that take layout space. */
+const HIDE_SCROLLBARS_SWITCH = '--hide-scrollbars';
 
 /** What a browser profile's process is started with. */
 export interface BrowserProcessOptions {
@@ -33,6 +35,8 @@ export interface BrowserProcessOptions {
   readonly onWarning?: (message: string) => void;
   /** The bridge scripts every guest frame runs before the page's own. */
   readonly guestScripts?: GuestScripts;
+  /** Classic scrollbars that take layout space, as a tab the user looks at has; hidden by default. */
+  readonly showScrollbars?: boolean;
 }
 
 /** The proxy of a non-persistent context. */
@@ -71,7 +75,7 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
     if (root) options.onWarning?.('the browser runs as root without its sandbox');
     const pipe = DevtoolsPipe.launch({
       executable: options.executable,
-      args: [...BROWSER_SWITCHES, ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${options.userDataDir}`, ...(options.extraSwitches ?? []), 'about:blank'],
+      args: [...BROWSER_SWITCHES, ...(options.showScrollbars ? [] : [HIDE_SCROLLBARS_SWITCH]), ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${options.userDataDir}`, ...(options.extraSwitches ?? []), 'about:blank'],
     });
     const started = new BrowserProcess(pipe, options.userDataDir, options.guestScripts);
     try {
@@ -137,6 +141,7 @@ export interface BrowserEngineOptions {
   readonly extraSwitches?: readonly string[];
   readonly onWarning?: (message: string) => void;
   readonly guestScripts?: GuestScripts;
+  readonly showScrollbars?: boolean;
 }
 
 /** Profile ids the engine makes folders for: plain names, never a path. */
@@ -165,6 +170,7 @@ export class BrowserEngine {
       ...(this.options.extraSwitches ? { extraSwitches: this.options.extraSwitches } : {}),
       ...(this.options.onWarning ? { onWarning: this.options.onWarning } : {}),
       ...(this.options.guestScripts ? { guestScripts: this.options.guestScripts } : {}),
+      ...(this.options.showScrollbars ? { showScrollbars: true } : {}),
     });
     this.#processes.set(profileId, starting);
     starting.then(
