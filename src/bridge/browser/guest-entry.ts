@@ -6,6 +6,7 @@
 import { installBrowserGuestDarkScrollbar } from './dark-scrollbar.js';
 import { installEditProtectionReport } from './edit-protection-report.js';
 import { page } from './guest-dom.js';
+import { installBrowserGuestNativeToolKeys } from './native-tool-keys.js';
 import { createGuestPort } from './guest-port.js';
 import { installPageVisibilityReport } from './page-visibility-report.js';
 import { installBrowserPasswordDetector } from './password-detector.js';
@@ -22,6 +23,8 @@ if (scope.__ulvoGuestBridge !== true) {
   const isMainFrame = page.window.top === page.window;
   if (isMainFrame) {
     // The page's world asks through a document event; the embedder hears it through the port.
+    // The element-grab execution bridge takes this retire operation once it is installed.
+    installBrowserGuestNativeToolKeys(port);
     installBrowserGuestDarkScrollbar((listener) => port.listen(NATIVE_THEME_UPDATED_CHANNEL, listener));
     installEditProtectionReport(port);
     page.document.addEventListener(WINDOW_CLOSE_EVENT, () => port.send(GUEST_WINDOW_CLOSE_CHANNEL), true);

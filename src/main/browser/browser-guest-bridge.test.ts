@@ -41,6 +41,7 @@ describe('the browser guest bridge in a real Chromium tab', () => {
       '/closing': '<title>closing</title><button onclick="window.close()">close</button>',
       '/dark': '<title>dark</title><style>html{background:transparent}body{background:rgb(18,18,18);height:3000px}.light body{background:#fff}</style><p>dark</p>',
       '/dark-meta': '<title>meta</title><meta name="color-scheme" content="dark light"><style>body{background:rgb(18,18,18);height:3000px}</style>',
+      '/keys': '<title>keys</title><button id="b">Go</button><input id="t" style="width:200px;height:24px"><script>window.pageKeys = []; addEventListener("keydown", (e) => pageKeys.push(e.key), true);</script>',
       '/edit': '<title>edit</title><input id="field" style="width:200px;height:24px">',
     });
     site.route('/framed', `<title>framed</title><iframe src="http://localhost:${site.port}/login" width="600" height="400"></iframe>`);
@@ -190,5 +191,46 @@ describe('the browser guest bridge in a real Chromium tab', () => {
     // A second challenge reports again though nothing changed, under its own generation.
     await challenged.page.sendToGuest('browser:guest-protection-challenge', 'g2');
     await expect.poll(() => answers()[2]).toEqual({ generation: 'g2', dirty: true, pictureInPicture: false, contentType: 'text/html' });
+  });
+
+  it("takes the app's chords and tool keys from a page only under a live guard and never from a field that takes typing", async () => {
+    const tab = await open(`${site.origin}/keys`);
+    const key = async (key: string, code: string, keyCode: number, modifiers = 0) => {
+      await tab.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+      await tab.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers });
+    };
+    const chord = () => key('K', 'KeyK', 75, 2 | 8);
+    const pageKeys = () => tab.page.evaluateInPage<string[]>('pageKeys');
+    const reports = (channel: string) => tab.on(channel).filter((report) => (report as { ready?: unknown }).ready !== true);
+
+    await tab.page.sendToGuest('browser:grab-chord-policy', { token: 'c1', revision: 1, enabled: true, bindings: ['Mod+Shift+K'], platform: 'linux' });
+    // An enabled native-key policy before the guard that names its token is dropped unanswered.
+    await tab.page.sendToGuest('browser:grab-native-key-policy', { token: 'n1', revision: 1, enabled: true, paletteKeys: false });
+    await tab.page.evaluateInPage('b.focus()');
+    await chord();
+    await expect.poll(pageKeys).toEqual(['K']);
+    expect(tab.on('browser:grab-native-key-report')).toEqual([]);
+
+    await tab.page.sendToGuest('browser:input-guard', { token: 'g', revision: 3, suspended: false, nativeToken: 'n1', chordToken: 'c1' });
+    await tab.page.sendToGuest('browser:input-guard', { token: 'old', revision: 2, suspended: true, nativeToken: null, chordToken: null });
+    await expect.poll(() => tab.on('browser:input-guard-ack')).toEqual([
+      { token: 'g', revision: 3, suspended: false },
+      { token: 'old', revision: 3, suspended: false },
+    ]);
+    await chord();
+    await expect.poll(() => reports('browser:grab-chord-report')).toEqual([{ token: 'c1', revision: 1, input: { key: 'K', code: 'KeyK', control: true, meta: false, alt: false, shift: true } }]);
+    expect(await pageKeys()).toEqual(['K']);
+
+    await tab.page.evaluateInPage('t.focus()');
+    await chord();
+    await expect.poll(pageKeys).toEqual(['K', 'K']);
+    expect(reports('browser:grab-chord-report')).toHaveLength(1);
+
+    await tab.page.sendToGuest('browser:grab-native-key-policy', { token: 'n1', revision: 2, enabled: true, paletteKeys: false });
+    await tab.page.evaluateInPage('b.focus()');
+    await key('c', 'KeyC', 67);
+    await key('a', 'KeyA', 65);
+    await expect.poll(pageKeys).toEqual(['K', 'K', 'a']);
+    expect(reports('browser:grab-native-key-report')).toEqual([{ token: 'n1', revision: 2, key: 'c' }]);
   });
 });
