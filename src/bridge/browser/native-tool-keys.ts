@@ -4,6 +4,7 @@
  * reported to the main process, which decides through a guard and two policies when and which.
  * Every other key, and every key while focus takes typing, stays the page's.
  */
+import { isRecord } from '../../shared/is-record.js';
 import { keybindingMatchesInput, type KeybindingInput } from '../../shared/keybindings/matching.js';
 import { page, type DomElement, type DomEvent } from './guest-dom.js';
 import type { GuestPort } from './guest-port.js';
@@ -61,7 +62,6 @@ interface NativePolicy {
   readonly paletteKeys: boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 const textOrNull = (value: unknown): boolean => typeof value === 'string' || value === null;
 
 function hasTextSelection(): boolean {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../shared/errors.js';
+import { asRecord } from '../../shared/is-record.js';
 import type { EnginePage, GuestPortMessage } from '../../platform/shell/index.js';
 import { readBrowserPasswordSettings } from './browser-handler-group-tables.js';
 import type { BrowserPasswordVault, SavedLogin } from './browser-password-vault.js';
@@ -120,7 +121,7 @@ export class PasswordGuestService {
     } catch {
       return;
     }
-    const payload = (typeof parsed.payload === 'object' && parsed.payload !== null ? parsed.payload : {}) as Record<string, unknown>;
+    const payload = asRecord(parsed.payload);
     switch (parsed.channel) {
       case 'browserPasswords:guest:fieldFocused':
         if (typeof payload.fieldToken === 'string') state.focusedToken = payload.fieldToken;
