@@ -34,6 +34,20 @@ const bridge = [
   }),
 );
 
+// The bridge script of browser tab guests: one classic script the engine runs in the isolated world
+// of every guest frame before the page's own scripts.
+const browserGuest = build({
+  entryPoints: [path.join(root, 'src/bridge/browser/guest-entry.ts')],
+  outfile: path.join(root, 'dist/bridge/ulvo-browser-guest.js'),
+  bundle: true,
+  format: 'iife',
+  platform: 'browser',
+  target: 'chrome120',
+  minify: true,
+  legalComments: 'none',
+  logLevel: 'warning',
+});
+
 /** A program for Node: our sources in one file, the packages loaded from node_modules as usual. */
 const nodeProgram = (entry, outfile, options) =>
   build({
@@ -145,6 +159,7 @@ const bodies = [
 ];
 await Promise.all([
   ...bridge,
+  browserGuest,
   ...cli,
   codeCachedBody('src/main/entry.ts', bodies[0], [builtinsWrappedOnce]),
   nodeProgram('src/main/app-bundle-entry.ts', 'dist/main/ulvo-app.cjs', commonJs),

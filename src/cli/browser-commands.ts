@@ -130,6 +130,24 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     format: formatProfiles,
   },
   {
+    path: ['browser', 'passwords', 'list'],
+    summary: 'List the saved browser logins: origin and username, never the password.',
+    method: 'browser.passwords.list',
+    params: () => ({}),
+    format: (result) => {
+      const logins = (Array.isArray(record(result).logins) ? record(result).logins : []) as { origin?: unknown; username?: unknown }[];
+      return logins.map((login) => `${textOf(login.origin)}\t${textOf(login.username)}\n`).join('');
+    },
+  },
+  {
+    path: ['browser', 'passwords', 'forget'],
+    summary: 'Forget every saved browser login of an origin.',
+    arguments: ['ORIGIN'],
+    method: 'browser.passwords.forget',
+    params: (args) => ({ origin: args.arguments.ORIGIN! }),
+    format: (result) => `${textOf(record(result).origin)}\tforgot ${String(record(result).forgotten ?? 0)}\n`,
+  },
+  {
     path: ['browser', 'goto'],
     summary: 'Open a URL in a browser page of a workspace; prints the URL and title the page shows then.',
     arguments: ['URL'],

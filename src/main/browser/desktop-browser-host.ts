@@ -1,8 +1,11 @@
 import { existsSync } from 'node:fs';
+import { BrowserPasswordVault } from './browser-password-vault.js';
+import { PasswordGuestService } from './password-guest-service.js';
+import { browserGuestScripts } from './guest-bridge-scripts.js';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { parseWorktreeId } from '../workspaces/worktree-ids.js';
-import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
+import { BrowserEngine, createSafeStorage, findChromiumExecutable, type SafeStorage } from '../../platform/shell/index.js';
 import { BrowserProfileRegistry } from './browser-profiles.js';
 import { loadRuntimeBrowserCommandsWith, ManagedBrowserProfiles, setBrowserHostProvider, setManagedBrowserProfileDeletionHandler, type BrowserCommandsObject } from './browser-host-provider.js';
 import { browserFolderOf, LocalBrowserPages } from './local-browser-pages.js';
@@ -19,6 +22,8 @@ import { SiteDisplayStore } from './site-display-store.js';
 const log = createLogger('browser-host');
 
 export const SITE_DISPLAY_FILE = 'site-display.json';
+/** The saved logins, each password sealed. */
+export const BROWSER_PASSWORDS_FILE = 'passwords.json';
 
 export interface DesktopBrowserHostOptions {
   readonly userData: string;
@@ -30,6 +35,8 @@ export interface DesktopBrowserHostOptions {
   readonly zoomSettings?: ZoomSettingsSource;
   /** Whether a window shows the pages' prompts now; without one, prompts are refused at once. */
   readonly showsPagePrompts?: () => boolean;
+  /** The secret sealing of saved passwords; the platform's safe storage by default. */
+  readonly safeStorage?: SafeStorage;
 }
 
 export interface DesktopBrowserHost {
@@ -40,6 +47,7 @@ export interface DesktopBrowserHost {
   readonly siteDisplay: SiteDisplayController;
   readonly prompts: PagePrompts;
   readonly managedProfiles: ManagedBrowserProfiles;
+  readonly passwords: PasswordGuestService;
   /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
   close(): Promise<void>;
 }
@@ -54,13 +62,17 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     profilesRoot: path.join(folder, 'profiles'),
     ...(options.extraSwitches ? { extraSwitches: options.extraSwitches } : {}),
     onWarning: (message) => log.warn(message),
+    guestScripts: browserGuestScripts(),
+    // Tabs the user looks at scroll with classic scrollbars, which dark pages get in dark form.
+    showScrollbars: true,
   });
   const profiles = new BrowserProfileRegistry(folder);
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
   const stopZoomSettings = options.zoomSettings ? siteDisplay.followZoomSettings(options.zoomSettings) : () => undefined;
   const prompts = new PagePrompts();
   const showsPrompts = options.showsPagePrompts;
-  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
+  const passwords = new PasswordGuestService(new BrowserPasswordVault(path.join(folder, BROWSER_PASSWORDS_FILE), options.safeStorage ?? createSafeStorage()));
+  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, passwords, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
   return {
     executable,
     engine,
@@ -69,6 +81,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     siteDisplay,
     prompts,
     managedProfiles: new ManagedBrowserProfiles(() => profiles),
+    passwords,
     async close() {
       stopZoomSettings();
       await pages.closeAll();
@@ -90,6 +103,7 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
       pages: host.pages,
       profiles: host.profiles,
       siteDisplay: host.siteDisplay,
+      passwords: host.passwords,
       host: {
         async resolveWorktreeId(selector) {
           // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { admitGuestAttach, type GuestPolicyServices } from './guest-policy.js';
+import { admitGuestAttach, refuseGuestPortMessage, type GuestPolicyServices } from './guest-policy.js';
 
 /** The browser core as the policy reads it: one profile partition, one live side-panel token, one granted preview. */
 function services(overrides: Partial<GuestPolicyServices> = {}): GuestPolicyServices {
@@ -56,5 +56,17 @@ describe('the main window guest policy', () => {
     expect(tab).toMatchObject({ admitted: true, settings: { nodeIntegration: false, sandbox: true, contextIsolation: true, switches: ['--ulvo-browser-tab-scrollbars'], partition: 'persist:work' } });
     const frame = admitGuestAttach({ partition: 'plugin-frame-p1', src: 'https://plugin.test/panel', askedSettings: { zoomFactor: 1.5, webSecurity: false } }, services());
     expect(frame).toMatchObject({ admitted: true, settings: { zoomFactor: 1.5, webSecurity: true, switches: ['--disable-features=DnsPrefetch'] } });
+  });
+});
+
+describe("a guest frame's port", () => {
+  it.each([
+    ['its announcement', { type: 'guest-ready' }, null],
+    ['a bridge report', { channel: 'browserPasswords:guest:submitted', payload: {} }, null],
+    ['an app channel', { channel: 'settings:set', payload: {} }, 'settings:set'],
+    ["a channel the main side sends to guests", { channel: 'browserPasswords:toGuest:fill' }, 'browserPasswords:toGuest:fill'],
+    ['no channel', { payload: 1 }, 'unknown'],
+  ])('answers %s with %j', (_what, message, refusal) => {
+    expect(refuseGuestPortMessage(JSON.stringify(message))).toBe(refusal);
   });
 });

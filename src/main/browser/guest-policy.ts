@@ -120,6 +120,25 @@ export function admitGuestAttach(request: GuestAttachRequest, services: GuestPol
   return { admitted: true, kind: 'browser-tab', profileId, src: clientPage !== null ? null : address, settings: hardened(partition, 'browser-guest', [BROWSER_TAB_SCROLLBAR_SWITCH], true) };
 }
 
+/** What the browser guest bridge itself says up a frame's port: never an app channel. */
+export const GUEST_BRIDGE_CHANNELS: ReadonlySet<string> = new Set([
+  'browser:input-guard-ack',
+  'browser:grab-chord-report',
+  'browser:grab-native-key-report',
+  'browser:grab-execution-report',
+  'browserPasswords:guest:pageForms',
+  'browserPasswords:guest:typed',
+  'browserPasswords:guest:submitted',
+  'browserPasswords:guest:formGone',
+  'browserPasswords:guest:fieldFocused',
+  'browserPasswords:guest:fieldBlurred',
+  'browserPasswords:guest:fillResult',
+  'browser:guest-protection-report',
+  'browser:guestPageVisibility',
+  'browser:guest-subframe-unloaded',
+  'ulvo:guest-window-close',
+]);
+
 /**
  * A message a guest frame sent up its port, refused when it asks for an app channel: answers the
  * channel refused, or null for the guest's own announcements.
@@ -134,5 +153,6 @@ export function refuseGuestPortMessage(payload: string): string | null {
   if (typeof message !== 'object' || message === null) return 'unreadable';
   const { type, channel } = message as { type?: unknown; channel?: unknown };
   if (type === 'guest-ready') return null;
-  return typeof channel === 'string' ? channel : 'unknown';
+  if (typeof channel !== 'string') return 'unknown';
+  return GUEST_BRIDGE_CHANNELS.has(channel) ? null : channel;
 }

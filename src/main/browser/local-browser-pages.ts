@@ -9,6 +9,7 @@ import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
 import { refuseGuestPortMessage } from './guest-policy.js';
+import type { PasswordGuestService } from './password-guest-service.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
 import { proxyPartitionName, type ProxySettings } from './network/proxy-fetch.js';
 
@@ -45,6 +46,8 @@ export interface LocalBrowserPagesDeps {
   readonly prompts: PagePrompts;
   /** Where a page's prompts show; none while no window shows them (a challenge is then refused at once). */
   readonly promptTarget?: (pageId: string) => string | null;
+  /** The password bridge's main side, attached to every page. */
+  readonly passwords?: PasswordGuestService;
 }
 
 function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credentials: { username: string; password: string } | null } {
@@ -164,6 +167,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     const { page } = entry;
     const { siteDisplay, prompts } = this.deps;
     siteDisplay.onGuestRegistered(this.guestOf(entry), entry.profileId);
+    this.deps.passwords?.attach(entry.id, page);
     page.on('navigated', () => void siteDisplay.onMainFrameNavigationCommitted(entry.id).catch((error) => log.warn('display not applied', error)));
     page.on('auth-required', (challenge, answer) => this.#onAuth(entry, challenge, answer, proxyCredentials));
     page.on('guest-message', (message) => {

@@ -2,6 +2,7 @@ import { UlvoError } from '../../shared/errors.js';
 import type { EngineSnapshot } from '../../platform/shell/index.js';
 import type { BrowserProfileRegistry } from './browser-profiles.js';
 import type { LocalBrowserPage, LocalBrowserPages } from './local-browser-pages.js';
+import type { PasswordGuestService } from './password-guest-service.js';
 import type { PageDisplay, SiteDisplayController } from './site-display.js';
 import type { ForcedColorScheme } from './site-display-store.js';
 
@@ -31,6 +32,7 @@ export interface RuntimeBrowserCommandsDeps {
   readonly pages: LocalBrowserPages;
   readonly profiles: BrowserProfileRegistry;
   readonly siteDisplay: SiteDisplayController;
+  readonly passwords?: PasswordGuestService;
   readonly host: BrowserCommandsHost;
 }
 
@@ -140,6 +142,27 @@ export class RuntimeBrowserCommands {
   async browserProfiles(): Promise<{ profiles: { id: string; label: string; scope: string; pages: number }[] }> {
     const pages = this.deps.pages.list();
     return { profiles: this.deps.profiles.list().map((profile) => ({ id: profile.id, label: profile.label, scope: profile.scope, pages: pages.filter((page) => page.profileId === profile.id).length })) };
+  }
+
+  /** `browser.passwords.list`: origins and usernames of the saved logins; a password never leaves the vault here. */
+  async browserPasswordsList(): Promise<{ logins: { origin: string; username: string }[] }> {
+    return { logins: this.#passwords().list() };
+  }
+
+  async browserPasswordsForget(params: { origin?: string }): Promise<{ origin: string; forgotten: number }> {
+    const written = requireText(params.origin, 'an origin');
+    let origin: string;
+    try {
+      origin = new URL(written).origin;
+    } catch {
+      throw new UlvoError('browser_url_invalid', `That is not an origin: ${JSON.stringify(written)}.`);
+    }
+    return { origin, forgotten: this.#passwords().forget(origin) };
+  }
+
+  #passwords(): PasswordGuestService {
+    if (!this.deps.passwords) throw new UlvoError('browser_passwords_unavailable', 'This host keeps no browser passwords.');
+    return this.deps.passwords;
   }
 
   /** `browser:zoomPage` of the display handlers: a step of the site's zoom, in every page of that site and profile. */

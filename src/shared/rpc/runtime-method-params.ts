@@ -303,6 +303,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'browser.screenshot': browserCommandParams,
   /** `browser.profiles`: the browser profiles and their open pages. */
   'browser.profiles': () => z.object({}).strict(),
+  /** `browser.passwords.list`: the saved logins, origin and username (never a password). */
+  'browser.passwords.list': () => z.object({}).strict(),
+  /** `browser.passwords.forget`: forgets every saved login of one origin. */
+  'browser.passwords.forget': () => z.object({ origin: z.string().min(1).max(2_048) }).strict(),
   /** `browser.tab.close`: closes one page of this host's engine. */
   'browser.tab.close': () => z.object({ page: z.string().min(1).max(MAX_BROWSER_ID_CHARS) }).strict(),
   /** `terminal.viewers`: who looks at a terminal and who owns its size. */

@@ -79,6 +79,8 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.open': 'browserOpen',
   'browser.screenshot': 'browserScreenshot',
   'browser.profiles': 'browserProfiles',
+  'browser.passwords.list': 'browserPasswordsList',
+  'browser.passwords.forget': 'browserPasswordsForget',
   'browser.tab.close': 'browserTabClose',
 };
 

@@ -15,6 +15,8 @@ export const BROWSER_COMMAND_NAMES = [
   'browserKeypress',
   'browserScreenshot',
   'browserProfiles',
+  'browserPasswordsList',
+  'browserPasswordsForget',
 ] as const;
 export type BrowserCommandName = (typeof BROWSER_COMMAND_NAMES)[number];
 export type BrowserCommandSurface = Record<BrowserCommandName, (...args: unknown[]) => Promise<unknown>>;

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
 import { EnginePage } from './engine-page.js';
+import type { GuestScripts } from './guest-world-script.js';
 
 /** Switches every guest browser process starts with: headless, quiet, and nothing phoning home. */
 const BROWSER_SWITCHES = [
@@ -17,8 +18,10 @@ const BROWSER_SWITCHES = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--password-store=basic',
   '--mute-audio',
-  '--hide-scrollbars',
 ] as const;
+
+/** Pages of a process started without shown scrollbars have none that take layout space. */
+const HIDE_SCROLLBARS_SWITCH = '--hide-scrollbars';
 
 /** What a browser profile's process is started with. */
 export interface BrowserProcessOptions {
@@ -30,6 +33,10 @@ export interface BrowserProcessOptions {
   /** Whether this process runs as root: the sandbox cannot start then. */
   readonly runsAsRoot?: boolean;
   readonly onWarning?: (message: string) => void;
+  /** The bridge scripts every guest frame runs before the page's own. */
+  readonly guestScripts?: GuestScripts;
+  /** Classic scrollbars that take layout space, as a tab the user looks at has; hidden by default. */
+  readonly showScrollbars?: boolean;
 }
 
 /** The proxy of a non-persistent context. */
@@ -49,6 +56,7 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
   private constructor(
     readonly pipe: DevtoolsPipe,
     readonly userDataDir: string,
+    readonly guestScripts: GuestScripts = {},
   ) {
     super();
     pipe.on('event', (event: DevtoolsEvent) => {
@@ -67,9 +75,9 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
     if (root) options.onWarning?.('the browser runs as root without its sandbox');
     const pipe = DevtoolsPipe.launch({
       executable: options.executable,
-      args: [...BROWSER_SWITCHES, ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${options.userDataDir}`, ...(options.extraSwitches ?? []), 'about:blank'],
+      args: [...BROWSER_SWITCHES, ...(options.showScrollbars ? [] : [HIDE_SCROLLBARS_SWITCH]), ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${options.userDataDir}`, ...(options.extraSwitches ?? []), 'about:blank'],
     });
-    const started = new BrowserProcess(pipe, options.userDataDir);
+    const started = new BrowserProcess(pipe, options.userDataDir, options.guestScripts);
     try {
       await pipe.send('Target.setDiscoverTargets', { discover: true });
     } catch (error) {
@@ -103,7 +111,7 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
   async openPage(browserContextId: string | null = null): Promise<EnginePage> {
     const { targetId } = await this.pipe.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', ...(browserContextId ? { browserContextId } : {}) });
     const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const page = new EnginePage(this.pipe, targetId, sessionId, browserContextId);
+    const page = new EnginePage(this.pipe, targetId, sessionId, browserContextId, this.guestScripts);
     this.pages.set(targetId, page);
     page.once('closed', () => this.pages.delete(targetId));
     try {
@@ -132,6 +140,8 @@ export interface BrowserEngineOptions {
   readonly profilesRoot: string;
   readonly extraSwitches?: readonly string[];
   readonly onWarning?: (message: string) => void;
+  readonly guestScripts?: GuestScripts;
+  readonly showScrollbars?: boolean;
 }
 
 /** Profile ids the engine makes folders for: plain names, never a path. */
@@ -159,6 +169,8 @@ export class BrowserEngine {
       userDataDir: this.userDataDirOf(profileId),
       ...(this.options.extraSwitches ? { extraSwitches: this.options.extraSwitches } : {}),
       ...(this.options.onWarning ? { onWarning: this.options.onWarning } : {}),
+      ...(this.options.guestScripts ? { guestScripts: this.options.guestScripts } : {}),
+      ...(this.options.showScrollbars ? { showScrollbars: true } : {}),
     });
     this.#processes.set(profileId, starting);
     starting.then(

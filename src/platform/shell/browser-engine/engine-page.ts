@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools-pipe.js';
-import { GUEST_PORT_BINDING, GUEST_WORLD_NAME, GUEST_WORLD_SCRIPT } from './guest-world-script.js';
+import { GUEST_DELIVERY_HOOK, GUEST_PORT_BINDING, GUEST_WORLD_NAME, GUEST_WORLD_SCRIPT, type GuestScripts } from './guest-world-script.js';
 
 /** Longest wait for a navigation's document to load. */
 export const NAVIGATION_TIMEOUT_MS = 30_000;
@@ -79,6 +79,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     readonly targetId: string,
     readonly sessionId: string,
     readonly browserContextId: string | null,
+    private readonly guestScripts: GuestScripts = {},
   ) {
     super();
     const listener = (event: DevtoolsEvent) => {
@@ -119,7 +120,8 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       send('Page.enable'),
       send('Runtime.enable'),
       send('Runtime.addBinding', { name: GUEST_PORT_BINDING, executionContextName: GUEST_WORLD_NAME }),
-      send('Page.addScriptToEvaluateOnNewDocument', { source: GUEST_WORLD_SCRIPT, worldName: GUEST_WORLD_NAME, runImmediately: true }),
+      send('Page.addScriptToEvaluateOnNewDocument', { source: this.#worldScript(), worldName: GUEST_WORLD_NAME, runImmediately: true }),
+      ...(this.guestScripts.mainWorld ? [send('Page.addScriptToEvaluateOnNewDocument', { source: this.guestScripts.mainWorld, runImmediately: true })] : []),
       send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*' }] }),
     ];
   }
@@ -282,9 +284,30 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     if (known !== undefined) return known;
     // A document loaded before the script was registered gets its world made now.
     const { executionContextId } = await this.send<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId, worldName: GUEST_WORLD_NAME });
-    await this.#evaluate({ expression: GUEST_WORLD_SCRIPT, contextId: executionContextId });
+    await this.#evaluate({ expression: this.#worldScript(), contextId: executionContextId });
     if (frameId) this.#worldContexts.set(frameId, executionContextId);
     return executionContextId;
+  }
+
+  #worldScript(): string {
+    return this.guestScripts.isolatedWorld ? `${GUEST_WORLD_SCRIPT}\n${this.guestScripts.isolatedWorld}` : GUEST_WORLD_SCRIPT;
+  }
+
+  /**
+   * Hands a message on a channel to the bridge of the page's main frame, in its isolated world;
+   * false when the frame has no world now (between documents).
+   */
+  /** The main frame's id, as the engine reported it; a frame's port messages name their frame by it. */
+  get mainFrameId(): string | null {
+    return this.#mainFrameId;
+  }
+
+  async sendToGuest(channel: string, payload?: unknown): Promise<boolean> {
+    const frameId = this.#mainFrameId;
+    const contextId = frameId ? this.#worldContexts.get(frameId) : undefined;
+    if (contextId === undefined) return false;
+    const expression = `(() => { const deliver = globalThis.${GUEST_DELIVERY_HOOK}; if (typeof deliver !== 'function') return false; deliver(${JSON.stringify(channel)}, ${JSON.stringify(payload ?? null)}); return true; })()`;
+    return (await this.#evaluate<boolean>({ expression, contextId }).catch(() => false)) === true;
   }
 
   #nextEvent(method: string, timeoutMs: number): { promise: Promise<void>; cancel(): void } {

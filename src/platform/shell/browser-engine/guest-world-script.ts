@@ -1,3 +1,5 @@
+import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
+
 /**
  * The script every frame of a guest runs in its isolated world before the page's own scripts. The
  * page cannot see this world: the references handed out by a snapshot live here, and the guest
@@ -6,8 +8,13 @@
 
 /** The isolated world of the guest scripts. */
 export const GUEST_WORLD_NAME = 'ulvo-guest';
-/** The binding through which a guest frame's world talks to the main process. */
-export const GUEST_PORT_BINDING = 'ulvoGuestPort';
+export { GUEST_DELIVERY_HOOK, GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
+/** The bridge scripts of a guest: for the isolated world (after the world script) and the page's own. */
+export interface GuestScripts {
+  readonly isolatedWorld?: string;
+  readonly mainWorld?: string;
+}
+
 /** Longest accessible name a snapshot line carries. */
 export const SNAPSHOT_NAME_MAX_CHARS = 120;
 /** Most elements one snapshot lists. */

@@ -2,4 +2,4 @@ export { BrowserEngine, BrowserProcess, BROWSER_PROFILE_ID_PATTERN, type Browser
 export { findChromiumExecutable } from './chromium-executable.js';
 export { DevtoolsPipe, DevtoolsProtocolError } from './devtools-pipe.js';
 export { EnginePage, type EngineAuthAnswer, type EngineAuthChallenge, type EngineSnapshot, type EngineSnapshotNode, type GuestPortMessage } from './engine-page.js';
-export { GUEST_WORLD_NAME } from './guest-world-script.js';
+export { GUEST_WORLD_NAME, type GuestScripts } from './guest-world-script.js';

@@ -1,0 +1,36 @@
+/**
+ * The bridge script of browser tab guests, run in the bridge's isolated world of every frame before
+ * the page's own scripts. Each piece gets the frame's message port; the password detector stays
+ * inactive in every frame but the top-level one.
+ */
+import { installBrowserGuestDarkScrollbar } from './dark-scrollbar.js';
+import { installEditProtectionReport } from './edit-protection-report.js';
+import { page } from './guest-dom.js';
+import { installBrowserGuestNativeToolKeys } from './native-tool-keys.js';
+import { createGuestPort } from './guest-port.js';
+import { installPageVisibilityReport } from './page-visibility-report.js';
+import { installBrowserPasswordDetector } from './password-detector.js';
+import { installSubframeUnloadReport } from './subframe-unload-report.js';
+import { GUEST_WINDOW_CLOSE_CHANNEL, WINDOW_CLOSE_EVENT } from './window-close-guard.js';
+
+/** The main process's word that the system's theme changed. */
+const NATIVE_THEME_UPDATED_CHANNEL = 'browser:guestNativeThemeUpdated';
+
+const scope = globalThis as unknown as Record<string, unknown>;
+if (scope.__ulvoGuestBridge !== true) {
+  Object.defineProperty(scope, '__ulvoGuestBridge', { value: true });
+  const port = createGuestPort(scope);
+  const isMainFrame = page.window.top === page.window;
+  if (isMainFrame) {
+    // The page's world asks through a document event; the embedder hears it through the port.
+    // The element-grab execution bridge takes this retire operation once it is installed.
+    installBrowserGuestNativeToolKeys(port);
+    installBrowserGuestDarkScrollbar((listener) => port.listen(NATIVE_THEME_UPDATED_CHANNEL, listener));
+    installEditProtectionReport(port);
+    page.document.addEventListener(WINDOW_CLOSE_EVENT, () => port.send(GUEST_WINDOW_CLOSE_CHANNEL), true);
+  } else {
+    installSubframeUnloadReport(port);
+  }
+  installPageVisibilityReport(port);
+  installBrowserPasswordDetector(port);
+}
