@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js';
 import { AppRuntime } from '../app-runtime.js';
 import { holdsPaneKey, TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
+import { STALE_WORKING_TITLE_MS } from './stale-working-titles.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 
 const WT = 'repo-status::/work/wt-status';
@@ -353,5 +354,41 @@ describe('the agent status reader and the foreground program', () => {
     runtime.invalidateAllHandlesForPty(ptyId);
     answer();
     await expect(reading).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  });
+});
+
+describe('a working title that goes stale', () => {
+  it('is shown cleared once the terminal was silent for the whole bound, keeps its status, and a new title restores the display', () => {
+    vi.useFakeTimers();
+    try {
+      const { runtime, ptyId, feed } = rig();
+      const part = runtime.runtimePart(TerminalAgentStatusPartId);
+      const facts: unknown[] = [];
+      const record = vi.spyOn(part['runtime'], 'recordTerminalSideEffectFact').mockImplementation((_id, fact) => void facts.push(fact));
+      feed(title('\u280b Fixing the tests'));
+      vi.advanceTimersByTime(STALE_WORKING_TITLE_MS - 1000);
+      // Output within the bound (the agent still prints) keeps the working title shown.
+      feed('still compiling\r\n');
+      vi.advanceTimersByTime(2000);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      // The bound counts from the last output, not from the title.
+      vi.advanceTimersByTime(STALE_WORKING_TITLE_MS - 2001);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toMatchObject({ title: 'Fixing the tests', observedAtEpochMs: Date.now() });
+      expect(part.readTerminalTitleSummary(ptyId)?.title).toBe('Fixing the tests');
+      expect(part.readPtyTitleFacts(ptyId)?.lastAgentStatus).toBe('working');
+      expect(facts).toContainEqual({ kind: 'agent-idle', title: 'Fixing the tests', staleWorkingTitleClear: true });
+      feed(title('\u2819 Fixing the tests'));
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      expect(part.getTrackedDisplayTitleForPty(ptyId)).toBe('\u2819 Fixing the tests');
+      // A title with no working status is never watched: silence after it clears nothing.
+      feed(title('my-agent (ready)'));
+      vi.advanceTimersByTime(STALE_WORKING_TITLE_MS * 2);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      record.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

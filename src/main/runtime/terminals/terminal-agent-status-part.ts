@@ -32,7 +32,8 @@ import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freeb
 import { createLogger } from '../../../shared/logger.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
-import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
+import { makeDecorativeTitleGateKey, titleGateText } from '../output/title-gate.js';
+import { StaleWorkingTitles } from './stale-working-titles.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
@@ -66,6 +67,14 @@ export interface PtyTitleFacts {
   agentExitConfirmedAtEpochMs: number | null;
   /** The agent the PTY's titles last named. */
   titledAgent: string | null;
+  /** A working title found stale, shown cleared until the terminal writes a title again. */
+  titleDisplayClear?: TitleDisplayClear | null;
+}
+
+/** A working title that went stale: the title shown in its place, and when it was cleared. */
+export interface TitleDisplayClear {
+  readonly title: string;
+  readonly observedAtEpochMs: number;
 }
 
 /** A PTY's title tracker, with what decides whether a title is news or decoration. */
@@ -73,6 +82,11 @@ interface PtyTitleTrackerEntry {
   readonly tracker: TitleTracker;
   lastGateKey: string | null;
   lastTitleFactAtMs: number | null;
+}
+
+/** A stale working title as it is shown cleared: its words without the spinner that no longer turns. */
+function staleClearedTitle(title: string): string {
+  return titleGateText(title) || title;
 }
 
 /** Programs that are a shell when they hold a terminal's foreground. */
@@ -246,6 +260,8 @@ export class TerminalAgentStatusPart {
   readonly #freebuffObserversByPtyId = new Map<string, FreebuffStatusObserver>();
   /** The explicit reports of the chunk being read, with where they stood in its clean data. */
   readonly #pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
+  /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
+  readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
 
   // What the output path reports.
 
@@ -257,6 +273,7 @@ export class TerminalAgentStatusPart {
    * that the output of a plain terminal is not parsed twice.
    */
   onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+    this.staleWorkingTitles.noteOutput(id, atMs);
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
@@ -450,7 +467,7 @@ export class TerminalAgentStatusPart {
   /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
     const facts = this.ptyTitleFactsById.get(ptyId);
-    return facts ? { title: facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
+    return facts ? { title: facts.titleDisplayClear?.title ?? facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
   }
 
   classifyPtyTitleStatus(ptyId: string, title: string): TitleStatus | null {
@@ -481,7 +498,12 @@ export class TerminalAgentStatusPart {
     }
     const previous = facts.lastAgentStatus;
     if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
-    const retitled = facts.lastOscTitle !== title;
+    // A title written again shows itself in place of a stale working title's clear.
+    const cleared = facts.titleDisplayClear ?? null;
+    facts.titleDisplayClear = null;
+    if (status === 'working') this.staleWorkingTitles.arm(ptyId);
+    else this.staleWorkingTitles.cancel(ptyId);
+    const retitled = facts.lastOscTitle !== title || (cleared !== null && cleared.title !== title);
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
     if (retitled) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
@@ -509,6 +531,42 @@ export class TerminalAgentStatusPart {
     const handle = this.graph.handleByPtyId.get(ptyId);
     const fresh = handle ? this.getFreshExplicitAgentStatusForHandle(handle, ptyId) : null;
     return (fresh?.status as TitleStatus | undefined) ?? null;
+  }
+
+  /**
+   * The PTY's working title stood with no output for the whole bound: it is shown cleared (its
+   * spinner and working words gone), while the status it gave stays recorded. Listeners hear a
+   * title and an idle fact marked as such a clear, so that none takes it for a finished turn.
+   */
+  applyStaleWorkingTitleClear(ptyId: string): boolean {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    if (!facts || facts.lastAgentStatus !== 'working' || facts.lastOscTitle === null || !this.graph.ptysById.has(ptyId)) return false;
+    const shown = facts.titleDisplayClear?.title ?? facts.lastOscTitle;
+    const title = staleClearedTitle(facts.lastOscTitle);
+    facts.titleDisplayClear = { title, observedAtEpochMs: Date.now() };
+    this.runtime.beginTerminalSideEffectChunk(ptyId);
+    try {
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: title, rawTitle: facts.lastOscTitle, staleWorkingTitleClear: true });
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-idle', title, staleWorkingTitleClear: true });
+    } finally {
+      this.runtime.flushPendingTerminalSideEffectFacts(ptyId);
+    }
+    if (shown === title) return false;
+    this.runtime.onTitleAgentStatusChanged?.();
+    this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    return true;
+  }
+
+  /** The PTY's stale working title clear, with the status its cleared title reads as; null when none stands. */
+  getPtyTitleDisplayClear(ptyId: string): (TitleDisplayClear & { readonly status: TitleStatus | null }) | null {
+    const clear = this.ptyTitleFactsById.get(ptyId)?.titleDisplayClear ?? null;
+    return clear ? { ...clear, status: this.classifyPtyTitleStatus(ptyId, clear.title) } : null;
+  }
+
+  /** The title a person sees for the PTY: a stale working title's clear, else its last title, else the tracker's. */
+  getTrackedDisplayTitleForPty(ptyId: string): string | null {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    return facts?.titleDisplayClear?.title ?? facts?.lastOscTitle ?? this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
@@ -551,6 +609,7 @@ export class TerminalAgentStatusPart {
   agentStatusExited(id: string): void {
     this.ptyTitleFactsById.delete(id);
     this.ptyTitleTrackersByPtyId.delete(id);
+    this.staleWorkingTitles.cancel(id);
     this.runtime.disposeTerminalSideEffects(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);
