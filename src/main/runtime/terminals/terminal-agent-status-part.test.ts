@@ -3,6 +3,7 @@ import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js'
 import { AppRuntime } from '../app-runtime.js';
 import { holdsPaneKey, TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { STALE_WORKING_TITLE_MS } from './stale-working-titles.js';
+import { TerminalSideEffectsPartId } from '../output/terminal-side-effects-part.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 
 const WT = 'repo-status::/work/wt-status';
@@ -390,5 +391,53 @@ describe('a working title that goes stale', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a shell command finish a side-effect consumer holds', () => {
+  const finish = (code: number) => `\u001b]133;D;${code}\u0007`;
+  it.each([
+    { name: 'a consumer that holds nothing hears the finish with its chunk', holds: false, leaves: false, heardAtMark: true },
+    { name: 'a consumer that holds the start hears the finish only once it says the output was painted', holds: true, leaves: false, heardAtMark: false },
+    { name: 'with no consumer left, a held start holds nothing: the finish applies at the mark', holds: true, leaves: true, heardAtMark: true },
+  ])('$name', ({ holds, leaves, heardAtMark }) => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const heard: unknown[] = [];
+    // What hears every applied finish, consumer or not: the process status of agents without hooks.
+    const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
+    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(
+      (event) => {
+        const batch = event.batch as { ptyId: string; facts: { kind: string }[] } | undefined;
+        if (event.type === 'terminalSideEffects' && batch?.ptyId === ptyId) heard.push(...batch.facts.filter((fact) => fact.kind === 'command-finished'));
+      },
+      { consumesTerminalSideEffects: true },
+    );
+    if (holds) part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
+    // The runtime's own listeners consume facts too: the last consumer leaving is that no consumer is available.
+    if (leaves) {
+      vi.spyOn(part['runtime'], 'isTerminalSideEffectConsumerAvailable').mockReturnValue(false);
+      consumer.dispose();
+    }
+    feed(`make test\r\n${finish(3)}$ `);
+    expect(finishes.mock.calls.length > 0).toBe(heardAtMark);
+    if (!leaves) expect(heard).toEqual(heardAtMark ? [{ kind: 'command-finished', exitCode: 3 }] : []);
+    part.noteCommandPaintMarks(ptyId, { finishHeld: true });
+    expect(finishes.mock.calls).toEqual([[ptyId, 3]]);
+    if (!leaves) expect(heard).toEqual([{ kind: 'command-finished', exitCode: 3 }]);
+    consumer.dispose();
+  });
+
+  it('lets a held finish out when the last consumer leaves before it reports', () => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
+    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(() => {}, { consumesTerminalSideEffects: true });
+    part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
+    feed(finish(1));
+    expect(finishes).not.toHaveBeenCalled();
+    vi.spyOn(runtime.runtimePart(TerminalSideEffectsPartId), 'isTerminalSideEffectConsumerAvailable').mockReturnValue(false);
+    consumer.dispose();
+    expect(finishes.mock.calls).toEqual([[ptyId, 1]]);
   });
 });

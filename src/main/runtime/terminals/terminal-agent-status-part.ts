@@ -34,6 +34,7 @@ import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { makeDecorativeTitleGateKey, titleGateText } from '../output/title-gate.js';
 import { StaleWorkingTitles } from './stale-working-titles.js';
+import { HeldCommandFinishes, type CommandPaintMarks } from '../output/held-command-finishes.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
@@ -260,6 +261,11 @@ export class TerminalAgentStatusPart {
   readonly #freebuffObserversByPtyId = new Map<string, FreebuffStatusObserver>();
   /** The explicit reports of the chunk being read, with where they stood in its clean data. */
   readonly #pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
+  /** The shell command finishes a side-effect consumer holds until it painted their output. */
+  readonly heldCommandFinishes = new HeldCommandFinishes(
+    (ptyId, exitCode) => this.applyShellCommandFinished(ptyId, exitCode),
+    () => this.runtime.isTerminalSideEffectConsumerAvailable(),
+  );
   /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
   readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
 
@@ -375,10 +381,7 @@ export class TerminalAgentStatusPart {
         case 'command-finished':
           events.push({
             at,
-            apply: () => {
-              this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode });
-              this.runtime.noteCommandFinished?.(ptyId, mark.exitCode);
-            },
+            apply: () => this.heldCommandFinishes.noteCommandFinished(ptyId, mark.exitCode),
           });
           break;
         case 'bell':
@@ -533,6 +536,21 @@ export class TerminalAgentStatusPart {
     return (fresh?.status as TitleStatus | undefined) ?? null;
   }
 
+  /** A shell command finished (held until painted, or at once): listeners hear it with its exit status. */
+  applyShellCommandFinished(ptyId: string, exitCode: number | null): void {
+    this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode });
+    this.runtime.noteCommandFinished?.(ptyId, exitCode);
+  }
+
+  releaseHeldCommandFinishes(): void {
+    this.heldCommandFinishes.releaseAll();
+  }
+
+  /** What a consumer that paints the PTY's output says of its command's finish. */
+  noteCommandPaintMarks(ptyId: string, marks: CommandPaintMarks): void {
+    this.heldCommandFinishes.noteCommandPaintMarks(ptyId, marks);
+  }
+
   /**
    * The PTY's working title stood with no output for the whole bound: it is shown cleared (its
    * spinner and working words gone), while the status it gave stays recorded. Listeners hear a
@@ -610,6 +628,7 @@ export class TerminalAgentStatusPart {
     this.ptyTitleFactsById.delete(id);
     this.ptyTitleTrackersByPtyId.delete(id);
     this.staleWorkingTitles.cancel(id);
+    this.heldCommandFinishes.forget(id);
     this.runtime.disposeTerminalSideEffects(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);
