@@ -208,6 +208,8 @@ describe('a stale working title', () => {
         return answer.title.display === '\u2819 codex: back at it' && answer.title;
       }, 'the next title shown', 15_000);
       expect(restored.clearedAt).toBeNull();
+      // Nobody views it from outside the window.
+      expect(await runtime.showTerminal(terminal.handle)).toMatchObject({ viewers: { remote: 0, raw: 0 } });
     } finally {
       (part as { staleWorkingTitles: StaleWorkingTitles }).staleWorkingTitles = held;
     }

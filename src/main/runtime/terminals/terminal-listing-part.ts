@@ -24,6 +24,7 @@ import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './termi
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
+import type { TerminalViewersPart } from './terminal-viewers-part.js';
 import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
@@ -70,7 +71,8 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
-  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>>;
+  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
+  Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
 
 /** What a summary shows of a PTY's titles. */
 type TerminalTitleSummary = NonNullable<ReturnType<TerminalListingSources['readTerminalTitleSummary']>>;
@@ -182,6 +184,7 @@ export class TerminalListingPart {
     return {
       ...summary,
       title: this.#shownTitle(ptyId, summary),
+      ...(this.runtime.readTerminalViewCounts ? { viewers: this.runtime.readTerminalViewCounts(ptyId) } : {}),
       ...(foreground ? { foreground } : {}),
       ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
       ...(agentWait !== undefined ? { agentWait } : {}),
