@@ -441,3 +441,22 @@ describe('a shell command finish a side-effect consumer holds', () => {
     expect(finishes.mock.calls).toEqual([[ptyId, 1]]);
   });
 });
+
+describe('the title facts of a restored terminal', () => {
+  it.each([
+    ['a working title', '\u280b Fixing the tests', true],
+    ['an idle title', 'my-agent (ready)', false],
+  ])('places %s the restart handed over among the titles seen, and a working one may have ended its turn meanwhile', (_name, restored, endedTurn) => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    runtime.seedTerminalRestoreTail(ptyId, { lastTitle: restored });
+    const seeded = { ...part.readPtyTitleFacts(ptyId) };
+    expect(seeded).toMatchObject({ lastOscTitle: restored, lastOscTitleAt: expect.any(Number) });
+    expect(seeded.lastAgentStatusEndedTurn === true).toBe(endedTurn);
+    feed(title('\u2819 Next task'), title('my-agent (ready)'));
+    const live = part.readPtyTitleFacts(ptyId)!;
+    expect(live.lastOscTitleAt).toBeGreaterThan(seeded.lastOscTitleAt!);
+    // Working, then at rest: that change ended a turn.
+    expect(live.lastAgentStatusEndedTurn).toBe(true);
+  });
+});

@@ -70,6 +70,10 @@ export interface PtyTitleFacts {
   titledAgent: string | null;
   /** A working title found stale, shown cleared until the terminal writes a title again. */
   titleDisplayClear?: TitleDisplayClear | null;
+  /** The title observation the last title was: later observations are newer, whatever the clock says. */
+  lastOscTitleAt?: number | null;
+  /** The last change of status ended a working period (it went from working to something else). */
+  lastAgentStatusEndedTurn?: boolean;
 }
 
 /** A working title that went stale: the title shown in its place, and when it was cleared. */
@@ -266,6 +270,8 @@ export class TerminalAgentStatusPart {
     (ptyId, exitCode) => this.applyShellCommandFinished(ptyId, exitCode),
     () => this.runtime.isTerminalSideEffectConsumerAvailable(),
   );
+  /** The runtime's title observations, counted: a title's place among every title seen. */
+  #titleObservations = 0;
   /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
   readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
 
@@ -507,6 +513,8 @@ export class TerminalAgentStatusPart {
     if (status === 'working') this.staleWorkingTitles.arm(ptyId);
     else this.staleWorkingTitles.cancel(ptyId);
     const retitled = facts.lastOscTitle !== title || (cleared !== null && cleared.title !== title);
+    if (previous !== status && (previous === 'working' || previous === 'idle')) facts.lastAgentStatusEndedTurn = previous === 'working';
+    facts.lastOscTitleAt = ++this.#titleObservations;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
     if (retitled) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
