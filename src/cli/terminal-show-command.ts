@@ -38,13 +38,21 @@ function agentText(summary: Record<string, unknown>): string {
   return agent !== '' && record(summary.foreground).agentExited === true ? `${agent} (exited)` : agent;
 }
 
+/** The title a person sees: the shown one (a stale working title cleared, said so), else the live one, else its name. */
+function titleText(summary: Record<string, unknown>): unknown {
+  const title = record(summary.title);
+  if (typeof title.display === 'string' && title.display !== '') return typeof title.clearedAt === 'string' ? `${title.display} (working title went stale)` : title.display;
+  if (typeof summary.liveTitle === 'string' && summary.liveTitle !== '') return summary.liveTitle;
+  return typeof summary.title === 'string' ? summary.title : title.name;
+}
+
 export function formatShow(result: unknown): string {
   const summary = record(result);
   const rows: [string, unknown][] = [
     ['handle', summary.handle],
     ['state', terminalStateText(summary)],
     ['agent', agentText(summary)],
-    ['title', typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : summary.title],
+    ['title', titleText(summary)],
     ['workspace', summary.worktreeId],
     ['pty', summary.ptyId],
     ['driver', summary.driver],

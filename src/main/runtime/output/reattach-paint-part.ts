@@ -207,6 +207,9 @@ export class RuntimeReattachPaintLayer {
     if (title === '') return;
     this.status.getOrCreatePtyTitleTrackerEntry(ptyId).tracker.seedInitialTitle(title);
     this.status.applyTrackedPtyTitle(ptyId, title);
+    // A restored working title may be from a turn that ended while the app was away.
+    const facts = this.status.ptyTitleFactsById.get(ptyId);
+    if (facts?.lastAgentStatus === 'working') facts.lastAgentStatusEndedTurn = true;
   }
 
   /** The restore text and last title of a reattached terminal: its tail first, then the status its title says. */

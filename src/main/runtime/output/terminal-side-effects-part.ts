@@ -42,6 +42,8 @@ export interface TerminalSideEffectSources {
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
   /** Forgets the title tracking of a PTY whose output has a gap: the next title starts afresh. */
   resetPtyTitleTrackerAfterGap(ptyId: string): void;
+  /** No consumer is left: the command finishes held for one's painting go out. */
+  releaseHeldCommandFinishes?(): void;
 }
 
 /** A chunk being applied: its facts and the work that waits for them. */
@@ -80,8 +82,18 @@ export class TerminalSideEffectsPart {
     return this.isTerminalSideEffectLocalConsumerAvailable() || this.collaborators.clientEvents.countTerminalSideEffectConsumers() > 0;
   }
 
-  /** Availability is read when a fact is made, so a listener coming or going needs no work here. */
-  recomputeTerminalSideEffectConsumerAvailability(): void {}
+  /** Called when client-event listeners come or go. */
+  recomputeTerminalSideEffectConsumerAvailability(): void {
+    this.refreshTerminalSideEffectConsumerAvailability();
+  }
+
+  /**
+   * Availability is read when a fact is made; what a change needs besides is that, once no
+   * consumer is left, no command finish stays held for a painting that nobody will report.
+   */
+  refreshTerminalSideEffectConsumerAvailability(): void {
+    if (!this.isTerminalSideEffectConsumerAvailable()) this.runtime.releaseHeldCommandFinishes?.();
+  }
 
   /** Opens a PTY's chunk window: facts recorded until the flush go out as one batch. */
   beginTerminalSideEffectChunk(ptyId: string): void {

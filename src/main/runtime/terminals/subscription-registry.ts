@@ -53,9 +53,10 @@ export class SubscriptionRegistry {
   /** Registers, and answers a release that acts only while the id still holds this registration. */
   registerOwned(id: string, cleanup: SubscriptionCleanup, connectionId?: string, requestId?: string): () => void {
     const version = this.register(id, cleanup, connectionId, requestId);
-    return () => {
+    const releaseIfCurrent = (): void => {
       if (this.cleanups.get(id)?.version === version) this.cleanup(id);
     };
+    return releaseIfCurrent;
   }
 
   /** Cleans up what a request subscribed, while it is still the indexed registration. */

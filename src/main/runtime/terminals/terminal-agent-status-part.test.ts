@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { classifyTitleStatus, lastWindowTitle } from '../output/title-status.js';
 import { AppRuntime } from '../app-runtime.js';
 import { holdsPaneKey, TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
+import { STALE_WORKING_TITLE_MS } from './stale-working-titles.js';
+import { TerminalSideEffectsPartId } from '../output/terminal-side-effects-part.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 
 const WT = 'repo-status::/work/wt-status';
@@ -353,5 +355,108 @@ describe('the agent status reader and the foreground program', () => {
     runtime.invalidateAllHandlesForPty(ptyId);
     answer();
     await expect(reading).rejects.toMatchObject({ code: 'terminal_handle_stale' });
+  });
+});
+
+describe('a working title that goes stale', () => {
+  it('is shown cleared once the terminal was silent for the whole bound, keeps its status, and a new title restores the display', () => {
+    vi.useFakeTimers();
+    try {
+      const { runtime, ptyId, feed } = rig();
+      const part = runtime.runtimePart(TerminalAgentStatusPartId);
+      const facts: unknown[] = [];
+      const record = vi.spyOn(part['runtime'], 'recordTerminalSideEffectFact').mockImplementation((_id, fact) => void facts.push(fact));
+      feed(title('\u280b Fixing the tests'));
+      vi.advanceTimersByTime(STALE_WORKING_TITLE_MS - 1000);
+      // Output within the bound (the agent still prints) keeps the working title shown.
+      feed('still compiling\r\n');
+      vi.advanceTimersByTime(2000);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      // The bound counts from the last output, not from the title.
+      vi.advanceTimersByTime(STALE_WORKING_TITLE_MS - 2001);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      vi.advanceTimersByTime(1);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toMatchObject({ title: 'Fixing the tests', observedAtEpochMs: Date.now() });
+      expect(part.readTerminalTitleSummary(ptyId)?.title).toBe('Fixing the tests');
+      expect(part.readPtyTitleFacts(ptyId)?.lastAgentStatus).toBe('working');
+      expect(facts).toContainEqual({ kind: 'agent-idle', title: 'Fixing the tests', staleWorkingTitleClear: true });
+      feed(title('\u2819 Fixing the tests'));
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      expect(part.getTrackedDisplayTitleForPty(ptyId)).toBe('\u2819 Fixing the tests');
+      // A title with no working status is never watched: silence after it clears nothing.
+      feed(title('my-agent (ready)'));
+      vi.advanceTimersByTime(STALE_WORKING_TITLE_MS * 2);
+      expect(part.getPtyTitleDisplayClear(ptyId)).toBeNull();
+      record.mockRestore();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('a shell command finish a side-effect consumer holds', () => {
+  const finish = (code: number) => `\u001b]133;D;${code}\u0007`;
+  it.each([
+    { name: 'a consumer that holds nothing hears the finish with its chunk', holds: false, leaves: false, heardAtMark: true },
+    { name: 'a consumer that holds the start hears the finish only once it says the output was painted', holds: true, leaves: false, heardAtMark: false },
+    { name: 'with no consumer left, a held start holds nothing: the finish applies at the mark', holds: true, leaves: true, heardAtMark: true },
+  ])('$name', ({ holds, leaves, heardAtMark }) => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const heard: unknown[] = [];
+    // What hears every applied finish, consumer or not: the process status of agents without hooks.
+    const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
+    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(
+      (event) => {
+        const batch = event.batch as { ptyId: string; facts: { kind: string }[] } | undefined;
+        if (event.type === 'terminalSideEffects' && batch?.ptyId === ptyId) heard.push(...batch.facts.filter((fact) => fact.kind === 'command-finished'));
+      },
+      { consumesTerminalSideEffects: true },
+    );
+    if (holds) part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
+    // The runtime's own listeners consume facts too: the last consumer leaving is that no consumer is available.
+    if (leaves) {
+      vi.spyOn(part['runtime'], 'isTerminalSideEffectConsumerAvailable').mockReturnValue(false);
+      consumer.dispose();
+    }
+    feed(`make test\r\n${finish(3)}$ `);
+    expect(finishes.mock.calls.length > 0).toBe(heardAtMark);
+    if (!leaves) expect(heard).toEqual(heardAtMark ? [{ kind: 'command-finished', exitCode: 3 }] : []);
+    part.noteCommandPaintMarks(ptyId, { finishHeld: true });
+    expect(finishes.mock.calls).toEqual([[ptyId, 3]]);
+    if (!leaves) expect(heard).toEqual([{ kind: 'command-finished', exitCode: 3 }]);
+    consumer.dispose();
+  });
+
+  it('lets a held finish out when the last consumer leaves before it reports', () => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
+    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(() => {}, { consumesTerminalSideEffects: true });
+    part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
+    feed(finish(1));
+    expect(finishes).not.toHaveBeenCalled();
+    vi.spyOn(runtime.runtimePart(TerminalSideEffectsPartId), 'isTerminalSideEffectConsumerAvailable').mockReturnValue(false);
+    consumer.dispose();
+    expect(finishes.mock.calls).toEqual([[ptyId, 1]]);
+  });
+});
+
+describe('the title facts of a restored terminal', () => {
+  it.each([
+    ['a working title', '\u280b Fixing the tests', true],
+    ['an idle title', 'my-agent (ready)', false],
+  ])('places %s the restart handed over among the titles seen, and a working one may have ended its turn meanwhile', (_name, restored, endedTurn) => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    runtime.seedTerminalRestoreTail(ptyId, { lastTitle: restored });
+    const seeded = { ...part.readPtyTitleFacts(ptyId) };
+    expect(seeded).toMatchObject({ lastOscTitle: restored, lastOscTitleAt: expect.any(Number) });
+    expect(seeded.lastAgentStatusEndedTurn === true).toBe(endedTurn);
+    feed(title('\u2819 Next task'), title('my-agent (ready)'));
+    const live = part.readPtyTitleFacts(ptyId)!;
+    expect(live.lastOscTitleAt).toBeGreaterThan(seeded.lastOscTitleAt!);
+    // Working, then at rest: that change ended a turn.
+    expect(live.lastAgentStatusEndedTurn).toBe(true);
   });
 });

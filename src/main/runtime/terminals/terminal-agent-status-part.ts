@@ -32,7 +32,9 @@ import { FreebuffStatusObserver, type FreebuffScreenRead } from '../output/freeb
 import { createLogger } from '../../../shared/logger.js';
 import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
-import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
+import { makeDecorativeTitleGateKey, titleGateText } from '../output/title-gate.js';
+import { StaleWorkingTitles } from './stale-working-titles.js';
+import { HeldCommandFinishes, type CommandPaintMarks } from '../output/held-command-finishes.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
@@ -66,6 +68,18 @@ export interface PtyTitleFacts {
   agentExitConfirmedAtEpochMs: number | null;
   /** The agent the PTY's titles last named. */
   titledAgent: string | null;
+  /** A working title found stale, shown cleared until the terminal writes a title again. */
+  titleDisplayClear?: TitleDisplayClear | null;
+  /** The title observation the last title was: later observations are newer, whatever the clock says. */
+  lastOscTitleAt?: number | null;
+  /** The last change of status ended a working period (it went from working to something else). */
+  lastAgentStatusEndedTurn?: boolean;
+}
+
+/** A working title that went stale: the title shown in its place, and when it was cleared. */
+export interface TitleDisplayClear {
+  readonly title: string;
+  readonly observedAtEpochMs: number;
 }
 
 /** A PTY's title tracker, with what decides whether a title is news or decoration. */
@@ -73,6 +87,11 @@ interface PtyTitleTrackerEntry {
   readonly tracker: TitleTracker;
   lastGateKey: string | null;
   lastTitleFactAtMs: number | null;
+}
+
+/** A stale working title as it is shown cleared: its words without the spinner that no longer turns. */
+function staleClearedTitle(title: string): string {
+  return titleGateText(title) || title;
 }
 
 /** Programs that are a shell when they hold a terminal's foreground. */
@@ -246,6 +265,15 @@ export class TerminalAgentStatusPart {
   readonly #freebuffObserversByPtyId = new Map<string, FreebuffStatusObserver>();
   /** The explicit reports of the chunk being read, with where they stood in its clean data. */
   readonly #pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
+  /** The shell command finishes a side-effect consumer holds until it painted their output. */
+  readonly heldCommandFinishes = new HeldCommandFinishes(
+    (ptyId, exitCode) => this.applyShellCommandFinished(ptyId, exitCode),
+    () => this.runtime.isTerminalSideEffectConsumerAvailable(),
+  );
+  /** The runtime's title observations, counted: a title's place among every title seen. */
+  #titleObservations = 0;
+  /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
+  readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
 
   // What the output path reports.
 
@@ -257,6 +285,7 @@ export class TerminalAgentStatusPart {
    * that the output of a plain terminal is not parsed twice.
    */
   onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+    this.staleWorkingTitles.noteOutput(id, atMs);
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
@@ -358,10 +387,7 @@ export class TerminalAgentStatusPart {
         case 'command-finished':
           events.push({
             at,
-            apply: () => {
-              this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode: mark.exitCode });
-              this.runtime.noteCommandFinished?.(ptyId, mark.exitCode);
-            },
+            apply: () => this.heldCommandFinishes.noteCommandFinished(ptyId, mark.exitCode),
           });
           break;
         case 'bell':
@@ -450,7 +476,7 @@ export class TerminalAgentStatusPart {
   /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
     const facts = this.ptyTitleFactsById.get(ptyId);
-    return facts ? { title: facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
+    return facts ? { title: facts.titleDisplayClear?.title ?? facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
   }
 
   classifyPtyTitleStatus(ptyId: string, title: string): TitleStatus | null {
@@ -481,7 +507,14 @@ export class TerminalAgentStatusPart {
     }
     const previous = facts.lastAgentStatus;
     if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
-    const retitled = facts.lastOscTitle !== title;
+    // A title written again shows itself in place of a stale working title's clear.
+    const cleared = facts.titleDisplayClear ?? null;
+    facts.titleDisplayClear = null;
+    if (status === 'working') this.staleWorkingTitles.arm(ptyId);
+    else this.staleWorkingTitles.cancel(ptyId);
+    const retitled = facts.lastOscTitle !== title || (cleared !== null && cleared.title !== title);
+    if (previous !== status && (previous === 'working' || previous === 'idle')) facts.lastAgentStatusEndedTurn = previous === 'working';
+    facts.lastOscTitleAt = ++this.#titleObservations;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
     if (retitled) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
@@ -509,6 +542,57 @@ export class TerminalAgentStatusPart {
     const handle = this.graph.handleByPtyId.get(ptyId);
     const fresh = handle ? this.getFreshExplicitAgentStatusForHandle(handle, ptyId) : null;
     return (fresh?.status as TitleStatus | undefined) ?? null;
+  }
+
+  /** A shell command finished (held until painted, or at once): listeners hear it with its exit status. */
+  applyShellCommandFinished(ptyId: string, exitCode: number | null): void {
+    this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'command-finished', exitCode });
+    this.runtime.noteCommandFinished?.(ptyId, exitCode);
+  }
+
+  releaseHeldCommandFinishes(): void {
+    this.heldCommandFinishes.releaseAll();
+  }
+
+  /** What a consumer that paints the PTY's output says of its command's finish. */
+  noteCommandPaintMarks(ptyId: string, marks: CommandPaintMarks): void {
+    this.heldCommandFinishes.noteCommandPaintMarks(ptyId, marks);
+  }
+
+  /**
+   * The PTY's working title stood with no output for the whole bound: it is shown cleared (its
+   * spinner and working words gone), while the status it gave stays recorded. Listeners hear a
+   * title and an idle fact marked as such a clear, so that none takes it for a finished turn.
+   */
+  applyStaleWorkingTitleClear(ptyId: string): boolean {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    if (!facts || facts.lastAgentStatus !== 'working' || facts.lastOscTitle === null || !this.graph.ptysById.has(ptyId)) return false;
+    const shown = facts.titleDisplayClear?.title ?? facts.lastOscTitle;
+    const title = staleClearedTitle(facts.lastOscTitle);
+    facts.titleDisplayClear = { title, observedAtEpochMs: Date.now() };
+    this.runtime.beginTerminalSideEffectChunk(ptyId);
+    try {
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: title, rawTitle: facts.lastOscTitle, staleWorkingTitleClear: true });
+      this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'agent-idle', title, staleWorkingTitleClear: true });
+    } finally {
+      this.runtime.flushPendingTerminalSideEffectFacts(ptyId);
+    }
+    if (shown === title) return false;
+    this.runtime.onTitleAgentStatusChanged?.();
+    this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    return true;
+  }
+
+  /** The PTY's stale working title clear, with the status its cleared title reads as; null when none stands. */
+  getPtyTitleDisplayClear(ptyId: string): (TitleDisplayClear & { readonly status: TitleStatus | null }) | null {
+    const clear = this.ptyTitleFactsById.get(ptyId)?.titleDisplayClear ?? null;
+    return clear ? { ...clear, status: this.classifyPtyTitleStatus(ptyId, clear.title) } : null;
+  }
+
+  /** The title a person sees for the PTY: a stale working title's clear, else its last title, else the tracker's. */
+  getTrackedDisplayTitleForPty(ptyId: string): string | null {
+    const facts = this.ptyTitleFactsById.get(ptyId);
+    return facts?.titleDisplayClear?.title ?? facts?.lastOscTitle ?? this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
@@ -551,6 +635,8 @@ export class TerminalAgentStatusPart {
   agentStatusExited(id: string): void {
     this.ptyTitleFactsById.delete(id);
     this.ptyTitleTrackersByPtyId.delete(id);
+    this.staleWorkingTitles.cancel(id);
+    this.heldCommandFinishes.forget(id);
     this.runtime.disposeTerminalSideEffects(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);

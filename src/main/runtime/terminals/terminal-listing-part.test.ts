@@ -6,6 +6,8 @@ import { AppRuntime } from '../app-runtime.js';
 import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { TerminalReadOptions, TerminalReadResult } from './terminal-read-part.js';
+import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
+import { StaleWorkingTitles } from './stale-working-titles.js';
 
 /**
  * Listing, exits, reads and liveness proofs of real bash terminals of a real daemon: what the
@@ -180,6 +182,37 @@ describe('terminal summaries', () => {
     const leaf = { tabId: 'tab-1', leafId: '11111111-2222-4333-8444-555555555555', worktreeId: 'wt-a::/repo', ptyId: null, ptyGeneration: 0, connected: false, writable: false };
     own.terminalIdentity.handleByLeafKey.set(own.getLeafKey(leaf.tabId, leaf.leafId), 'term_0123456789abcdef0123456789abcdef');
     expect(own.buildLeafTerminalSummary(leaf)).toMatchObject({ handle: 'term_0123456789abcdef0123456789abcdef' });
+  });
+});
+
+describe('a stale working title', () => {
+  it('shows a silent agent\'s working title cleared in show and list, and its next title shows again', async () => {
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const held = part.staleWorkingTitles;
+    // A short bound: the agent below stays silent far longer than it.
+    (part as { staleWorkingTitles: StaleWorkingTitles }).staleWorkingTitles = new StaleWorkingTitles((ptyId) => part.applyStaleWorkingTitleClear(ptyId), 300);
+    const terminal = await startTerminal();
+    try {
+      // An agent sets its working title, then prints nothing until a line is typed to it.
+      terminal.write(`printf '\\e]0;\u280b codex: fixing the tests\\a'; read -r _; printf '\\e]0;\u2819 codex: back at it\\a'; sleep 30\r`);
+      const shown = await waitForValue(async () => {
+        const answer = (await runtime.showTerminal(terminal.handle)) as { title: { display: string | null; clearedAt: string | null } };
+        return answer.title.clearedAt !== null && answer.title;
+      }, 'the working title shown cleared', 15_000);
+      expect(shown.display).toBe('codex: fixing the tests');
+      expect(Date.parse(shown.clearedAt!)).not.toBeNaN();
+      expect(await row(terminal.handle)).toMatchObject({ liveTitle: 'codex: fixing the tests' });
+      terminal.write('\r');
+      const restored = await waitForValue(async () => {
+        const answer = (await runtime.showTerminal(terminal.handle)) as { title: { display: string | null; clearedAt: string | null } };
+        return answer.title.display === '\u2819 codex: back at it' && answer.title;
+      }, 'the next title shown', 15_000);
+      expect(restored.clearedAt).toBeNull();
+      // Nobody views it from outside the window.
+      expect(await runtime.showTerminal(terminal.handle)).toMatchObject({ viewers: { remote: 0, raw: 0 } });
+    } finally {
+      (part as { staleWorkingTitles: StaleWorkingTitles }).staleWorkingTitles = held;
+    }
   });
 });
 

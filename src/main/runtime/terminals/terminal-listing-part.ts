@@ -24,6 +24,7 @@ import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './termi
 import type { TerminalGraphPart } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
+import type { TerminalViewersPart } from './terminal-viewers-part.js';
 import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
@@ -63,14 +64,15 @@ const SHOW_PREVIEW_LINES = 8;
 type ListingRow = ListedTerminalRow;
 
 /** What the listing reads of the runtime's later parts. */
-export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence'> &
+export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getTrackedDisplayTitleForPty'> &
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
-  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>>;
+  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
+  Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
 
 /** What a summary shows of a PTY's titles. */
 type TerminalTitleSummary = NonNullable<ReturnType<TerminalListingSources['readTerminalTitleSummary']>>;
@@ -181,6 +183,8 @@ export class TerminalListingPart {
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
     return {
       ...summary,
+      title: this.#shownTitle(ptyId, summary),
+      ...(this.runtime.readTerminalViewCounts ? { viewers: this.runtime.readTerminalViewCounts(ptyId) } : {}),
       ...(foreground ? { foreground } : {}),
       ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
       ...(agentWait !== undefined ? { agentWait } : {}),
@@ -189,6 +193,17 @@ export class TerminalListingPart {
       // What a client that adopts the terminal into a pane fences on.
       topologyRevision: this.getTerminalTopologyRevision(String(summary.worktreeId ?? '')),
     };
+  }
+
+  /**
+   * A shown terminal's titles: the one it was created with, the one a person sees now (a stale
+   * working title shown cleared), and when that clear was made (null while none stands).
+   */
+  #shownTitle(ptyId: string, summary: Record<string, unknown>): { name: unknown; display: string | null; clearedAt: string | null } {
+    const clear = this.runtime.getPtyTitleDisplayClear(ptyId);
+    const live = typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : null;
+    const display = clear?.title ?? this.runtime.getTrackedDisplayTitleForPty(ptyId) ?? live;
+    return { name: summary.title ?? null, display, clearedAt: clear ? new Date(clear.observedAtEpochMs).toISOString() : null };
   }
 
   /**
@@ -327,9 +342,9 @@ export class TerminalListingPart {
     return tabTitleOf(this.graph.terminalIdentity.tabs.get(tabId));
   }
 
-  /** Stale working titles are not cleared from view yet: no title is shown cleared. */
-  isTerminalTitleDisplayClear(_ptyId?: unknown): boolean {
-    return false;
+  /** Whether the PTY's working title went stale and is shown cleared. */
+  isTerminalTitleDisplayClear(ptyId?: unknown): boolean {
+    return typeof ptyId === 'string' && this.runtime.getPtyTitleDisplayClear(ptyId) !== null;
   }
 
   /** The PTY records brought in line with what the terminal layer hosts; the live PTY ids, or null. */

@@ -5,6 +5,7 @@ import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-m
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { TERMINAL_STREAM_BACKLOG_HIGH_BYTES, type TerminalStreamFrame } from './terminal-stream.js';
 import { PtyOutputPartId } from '../output/pty-output-part.js';
+import { TerminalViewersPartId } from './terminal-viewers-part.js';
 
 const WT = 'repo-stream::/work/wt-stream';
 const PTY = `${WT}@@stream0000`;
@@ -342,6 +343,41 @@ describe('remote viewers of a terminal', () => {
     runtime.reportFocusLostForDepartedDevice('tablet');
     runtime.reportFocusLostForDepartedDevice('tablet');
     expect(reportFocusLost.mock.calls).toEqual([[PTY]]);
+  });
+
+  it('counts a paired phone and a paired desktop as remote views and a byte-stream consumer as a raw one; each leaving releases only its own', async () => {
+    const { runtime, handle, answerScreen } = rig();
+    const view = (clientId: string, scope: 'mobile' | 'runtime') => {
+      const connection = new AbortController();
+      const done = new RuntimeMethodDispatcher(runtime).dispatchStreaming(
+        { id: clientId, method: 'terminal.subscribe', params: { terminal: handle, cols: 40, rows: 20 } },
+        () => undefined,
+        { caller: { kind: 'device', clientId, deviceId: `device-${clientId}` }, callerScope: scope, connectionSignal: connection.signal },
+      );
+      return { done, leave: () => connection.abort() };
+    };
+    const phone = view('phone', 'mobile');
+    const desktop = view('desktop', 'runtime');
+    const releaseRaw = runtime.registerRawTerminalViewSubscriber(PTY);
+    await vi.waitFor(() => expect(runtime.readTerminalViewCounts(PTY)).toEqual({ remote: 2, raw: 1 }));
+    answerScreen({ data: '', seq: 0 });
+    phone.leave();
+    await phone.done;
+    expect(runtime.readTerminalViewCounts(PTY)).toEqual({ remote: 1, raw: 1 });
+    releaseRaw();
+    releaseRaw();
+    expect(runtime.readTerminalViewCounts(PTY)).toEqual({ remote: 1, raw: 0 });
+    // A release from before the process exited does nothing to the views of the next one.
+    const stale = runtime.registerRawTerminalViewSubscriber(PTY);
+    runtime.runtimePart(TerminalViewersPartId).terminalViewSubscribers.clearSubscribers(PTY);
+    const fresh = runtime.registerRawTerminalViewSubscriber(PTY);
+    stale();
+    expect(runtime.readTerminalViewCounts(PTY).raw).toBe(1);
+    fresh();
+    answerScreen({ data: '', seq: 0 });
+    desktop.leave();
+    await desktop.done;
+    expect(runtime.readTerminalViewCounts(PTY)).toEqual({ remote: 0, raw: 0 });
   });
 
   it('lets only the first phone fitted to a terminal answer its queries', async () => {

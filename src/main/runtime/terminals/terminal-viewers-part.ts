@@ -102,7 +102,8 @@ export const TerminalViewersPartId = partId<TerminalViewersPart>('terminal-viewe
  * it too.
  */
 export class TerminalViewersPart {
-  readonly #subscribers = new TerminalViewSubscribers({
+  /** The remote and raw views of each terminal. */
+  readonly terminalViewSubscribers = new TerminalViewSubscribers({
     notifyPresenceChanged: (ptyId) => this.notifyRemoteTerminalViewPresenceChanged(ptyId),
     hasMobileSubscribers: (ptyId) => this.mobile.isMobileSubscriberActive(ptyId),
     // A view needs the desktop process attached to the terminal's output.
@@ -167,23 +168,28 @@ export class TerminalViewersPart {
       ptys.add(ptyId);
     }
     const isSilent = clientId === undefined ? isHidden : () => isHidden?.() === true || !this.isMobileTerminalQueryReplyAuthority(ptyId, clientId);
-    return this.#subscribers.registerRemote(ptyId, {
+    return this.terminalViewSubscribers.registerRemote(ptyId, {
       ...(isSilent ? { isSilent } : {}),
       ...(reportsPaneVisibility && isHidden ? { isHidden } : {}),
       ...(options.followsHostRespawn === true ? { followsHostRespawn: true } : {}),
     });
   }
 
+  /** How many remote and raw views a terminal has: phones and paired desktops count as remote views. */
+  readTerminalViewCounts(ptyId: string): { readonly remote: number; readonly raw: number } {
+    return { remote: this.terminalViewSubscribers.remoteCount(ptyId), raw: this.terminalViewSubscribers.rawCount(ptyId) };
+  }
+
   registerRawTerminalViewSubscriber(ptyId: string): () => void {
-    return this.#subscribers.registerRaw(ptyId);
+    return this.terminalViewSubscribers.registerRaw(ptyId);
   }
 
   hasRawTerminalViewSubscriber(ptyId: string): boolean {
-    return this.#subscribers.hasRaw(ptyId);
+    return this.terminalViewSubscribers.hasRaw(ptyId);
   }
 
   hasRemoteTerminalViewSubscriber(ptyId: string): boolean {
-    return this.#subscribers.hasRemoteAnsweringQueries(ptyId);
+    return this.terminalViewSubscribers.hasRemoteAnsweringQueries(ptyId);
   }
 
   /** Shown in a leaf of a window, or viewed from outside it. */
@@ -211,7 +217,7 @@ export class TerminalViewersPart {
     this.#terminalViewerDevices.delete(deviceId);
     const controller = this.runtime.ptyController as { hasRendererSerializer?(ptyId: string): boolean; reportFocusLost?(ptyId: string): void } | null;
     for (const ptyId of ptys) {
-      if (this.#subscribers.mayBeShownRemotely(ptyId) || controller?.hasRendererSerializer?.(ptyId) === true) continue;
+      if (this.terminalViewSubscribers.mayBeShownRemotely(ptyId) || controller?.hasRendererSerializer?.(ptyId) === true) continue;
       try {
         controller?.reportFocusLost?.(ptyId);
       } catch (error) {
@@ -222,7 +228,7 @@ export class TerminalViewersPart {
 
   getTerminalAttention(ptyId: string): TerminalAttention {
     return {
-      shownRemotely: this.runtime.getDriver(ptyId).kind === 'mobile' || this.#subscribers.isShownRemotely(ptyId),
+      shownRemotely: this.runtime.getDriver(ptyId).kind === 'mobile' || this.terminalViewSubscribers.isShownRemotely(ptyId),
       lastInputAt: this.runtime.terminalRunFacts.readLastDrivingInputAt(ptyId),
     };
   }
@@ -287,7 +293,7 @@ export class TerminalViewersPart {
         queryReplyAuthority: this.isMobileTerminalQueryReplyAuthority(ptyId, record.clientId),
       })),
       remoteDesktops: floor.viewersOfPty(ptyId).map(({ key, viewer, owner }) => ({ key, clientId: viewer.clientId, cols: viewer.cols, rows: viewer.rows, owner })),
-      remoteViews: this.#subscribers.remoteCount(ptyId),
+      remoteViews: this.terminalViewSubscribers.remoteCount(ptyId),
       shownRemotely: attention.shownRemotely,
       lastInputAt: attention.lastInputAt,
     };
@@ -303,7 +309,7 @@ export class TerminalViewersPart {
 
   /** A process that ended has no viewers left to count, no phones and no remote-desktop floor. */
   terminalViewersExited(ptyId: string): void {
-    this.#subscribers.clearSubscribers(ptyId);
+    this.terminalViewSubscribers.clearSubscribers(ptyId);
     this.mainDaemonAttachments.forget(ptyId);
     this.mobile.mobileViewersExited(ptyId);
     this.floorPart.remoteDesktopFloorExited(ptyId);
