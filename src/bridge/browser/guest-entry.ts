@@ -5,6 +5,7 @@
  */
 import { installBrowserGuestDarkScrollbar } from './dark-scrollbar.js';
 import { installEditProtectionReport } from './edit-protection-report.js';
+import { installBrowserGuestExecution } from './grab-execution.js';
 import { page } from './guest-dom.js';
 import { installBrowserGuestNativeToolKeys } from './native-tool-keys.js';
 import { createGuestPort } from './guest-port.js';
@@ -23,8 +24,12 @@ if (scope.__ulvoGuestBridge !== true) {
   const isMainFrame = page.window.top === page.window;
   if (isMainFrame) {
     // The page's world asks through a document event; the embedder hears it through the port.
-    // The element-grab execution bridge takes this retire operation once it is installed.
-    installBrowserGuestNativeToolKeys(port);
+    const retireToolKeys = installBrowserGuestNativeToolKeys(port);
+    // Grab code runs in this isolated world: the page's own world cannot reach the overlay or fake its picks.
+    installBrowserGuestExecution(port, { run: async (code, worldId) => {
+      if (worldId === 0) throw new Error('grab code runs in the bridge world');
+      return (0, eval)(code) as unknown;
+    } }, retireToolKeys);
     installBrowserGuestDarkScrollbar((listener) => port.listen(NATIVE_THEME_UPDATED_CHANNEL, listener));
     installEditProtectionReport(port);
     page.document.addEventListener(WINDOW_CLOSE_EVENT, () => port.send(GUEST_WINDOW_CLOSE_CHANNEL), true);
