@@ -22,6 +22,25 @@ const PAGE_OPTIONS = {
   worktree: { type: 'string', value: 'id', help: "The workspace whose active browser page is meant (with --page: the page's workspace, checked)." },
 } as const;
 
+const DEFAULT_GRAB_SECONDS = 120;
+
+function grabTimeout(args: CliCommandArgs): { timeout?: number } {
+  const written = text(args, 'timeout');
+  if (written === undefined) return {};
+  const seconds = Number(written);
+  if (!Number.isInteger(seconds) || seconds < 1 || seconds > 3600) throw new CliUsageError('--timeout takes whole seconds from 1 to 3600.');
+  return { timeout: seconds };
+}
+
+/** A pick as a person reads it: the element's tag and box, then its selector and text. */
+function formatGrab(result: unknown): string {
+  const answer = record(result);
+  const box = record(answer.rectViewport);
+  const size = ['x', 'y', 'width', 'height'].map((key) => String(Math.round(Number(box[key] ?? 0))));
+  return `${textOf(answer.tagName)}	${size[0]},${size[1]} ${size[2]}x${size[3]}	${textOf(answer.selector)}${textOf(answer.text) ? `	${JSON.stringify(textOf(answer.text))}` : ''}
+`;
+}
+
 function formatGoto(result: unknown): string {
   const { url, title } = (typeof result === 'object' && result !== null ? result : {}) as { url?: unknown; title?: unknown };
   return `${typeof url === 'string' ? url : ''}${typeof title === 'string' && title !== '' ? `\t${title}` : ''}\n`;
@@ -146,6 +165,15 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     method: 'browser.passwords.forget',
     params: (args) => ({ origin: args.arguments.ORIGIN! }),
     format: (result) => `${textOf(record(result).origin)}\tforgot ${String(record(result).forgotten ?? 0)}\n`,
+  },
+  {
+    path: ['browser', 'grab'],
+    summary: 'Wait for the user to pick an element in a browser page; prints its tag, box and selector.',
+    options: { ...PAGE_OPTIONS, timeout: { type: 'string', value: 'seconds', help: 'How long to wait for the pick (default 120).' } },
+    method: 'browser.grab',
+    params: (args) => ({ ...pageTarget(args), ...grabTimeout(args) }),
+    timeoutMs: (args) => (grabTimeout(args).timeout ?? DEFAULT_GRAB_SECONDS) * 1000 + 10_000,
+    format: formatGrab,
   },
   {
     path: ['browser', 'goto'],

@@ -1,4 +1,5 @@
 import { UlvoError } from '../../shared/errors.js';
+import { grabElement, type VerifiedPick } from './browser-grab.js';
 import type { EngineSnapshot } from '../../platform/shell/index.js';
 import type { BrowserProfileRegistry } from './browser-profiles.js';
 import type { LocalBrowserPage, LocalBrowserPages } from './local-browser-pages.js';
@@ -131,6 +132,13 @@ export class RuntimeBrowserCommands {
   async browserScreenshot(params: BrowserCommandParams): Promise<{ page: string; mimeType: 'image/png'; data: string }> {
     const entry = await this.#page(params);
     return { page: entry.id, mimeType: 'image/png', data: (await entry.page.screenshot()).toString('base64') };
+  }
+
+  /** `browser.grab`: the element the user picks next in the page, verified against the real click. */
+  async browserGrab(params: BrowserCommandParams & { timeout?: number }): Promise<VerifiedPick & { page: string }> {
+    const entry = await this.#page(params);
+    const pick = await grabElement(entry.page, params.timeout ? { timeoutMs: params.timeout * 1000 } : {});
+    return { page: entry.id, ...pick };
   }
 
   async browserTabClose(params: BrowserCommandParams): Promise<{ page: string; closed: boolean }> {

@@ -293,6 +293,15 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'browser.goto': browserCommandParams,
+  /** `browser.grab`: the user's next pick of an element in the page, waited for up to `timeout` seconds. */
+  'browser.grab': () =>
+    z
+      .object({
+        page: z.string().min(1).max(MAX_BROWSER_ID_CHARS).optional(),
+        worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
+        timeout: z.number().int().min(1).max(3600).optional(),
+      })
+      .strict(),
   'browser.snapshot': browserCommandParams,
   'browser.click': browserCommandParams,
   'browser.type': browserCommandParams,

@@ -82,6 +82,7 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.passwords.list': 'browserPasswordsList',
   'browser.passwords.forget': 'browserPasswordsForget',
   'browser.tab.close': 'browserTabClose',
+  'browser.grab': 'browserGrab',
 };
 
 /** What the routing reads of the runtime beside its parts, when it runs. */

@@ -17,6 +17,7 @@ export const BROWSER_COMMAND_NAMES = [
   'browserProfiles',
   'browserPasswordsList',
   'browserPasswordsForget',
+  'browserGrab',
 ] as const;
 export type BrowserCommandName = (typeof BROWSER_COMMAND_NAMES)[number];
 export type BrowserCommandSurface = Record<BrowserCommandName, (...args: unknown[]) => Promise<unknown>>;
