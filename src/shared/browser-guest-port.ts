@@ -4,3 +4,7 @@
  */
 export const GUEST_PORT_BINDING = 'ulvoGuestPort';
 export const GUEST_DELIVERY_HOOK = '__ulvoGuestDeliver';
+
+/** The element-grab exchange: requests down to the main frame's bridge, every answer back up. */
+export const GRAB_EXECUTION_REQUEST = 'browser:grab-execution-request';
+export const GRAB_EXECUTION_REPORT = 'browser:grab-execution-report';

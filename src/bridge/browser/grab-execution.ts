@@ -6,9 +6,10 @@
  */
 import { page, type DomElement, type DomEvent } from './guest-dom.js';
 import type { GuestPort } from './guest-port.js';
+import { GRAB_EXECUTION_REPORT, GRAB_EXECUTION_REQUEST } from '../../shared/browser-guest-port.js';
 
-export const GRAB_EXECUTION_REQUEST = 'browser:grab-execution-request';
-export const GRAB_EXECUTION_REPORT = 'browser:grab-execution-report';
+export { GRAB_EXECUTION_REPORT, GRAB_EXECUTION_REQUEST };
+
 export const HOST_ID = '__ulvo-grab-host';
 export const BROWSER_GRAB_HOVER_ATTRIBUTE = 'data-ulvo-grab-hover';
 export const BROWSER_GRAB_SELECTED_ATTRIBUTE = 'data-ulvo-grab-selected';

@@ -64,4 +64,68 @@ describe('element grab on a real Chromium page', () => {
     await expect(grabElement(page, { timeoutMs: 20_000 })).rejects.toMatchObject({ code });
     expect(await hostCount(page)).toBe(0);
   });
+
+  describe('the guest bridge answering raw requests', () => {
+    type Report = { id: string; documentId: string; ready?: true; result?: { ok: boolean; value?: unknown } };
+    async function bridgeOf(page: EnginePage) {
+      const reports: Report[] = [];
+      page.on('guest-message', (message) => {
+        const parsed = JSON.parse(message.payload) as { channel?: string; payload?: Report };
+        if (parsed.channel === 'browser:grab-execution-report' && parsed.payload) reports.push(parsed.payload);
+      });
+      let counter = 0;
+      const send = (body: Record<string, unknown>) => {
+        const id = typeof body.id === 'string' ? body.id : `r${++counter}`;
+        void page.sendToGuest('browser:grab-execution-request', { id, expiresAt: Date.now() + 10_000, worldId: 1, ...body });
+        return id;
+      };
+      const answerOf = async (id: string): Promise<Report> => {
+        await expect.poll(() => reports.some((report) => report.id === id)).toBe(true);
+        return reports.find((report) => report.id === id)!;
+      };
+      const documentId = (await answerOf(send({ kind: 'hello' }))).documentId;
+      return { reports, documentId, answerOf, ask: async (body: Record<string, unknown>) => (await answerOf(send({ documentId, ...body }))).result, send: (body: Record<string, unknown>) => send({ documentId, ...body }) };
+    }
+    const ARM = (teardownAnswer: string, delayMs = 0) => `(async () => { const host = document.createElement('div'); host.id = '__ulvo-grab-host'; document.body.append(host); await new Promise((r) => setTimeout(r, ${delayMs})); return (action) => action === 'teardown' ? (host.remove(), ${teardownAnswer}) : true; })()`;
+
+    it('answers a busy lane at once with a failure, still answers the first, and repeats an answer to hello', async () => {
+      const bridge = await bridgeOf(await open('/target'));
+      const slow = bridge.send({ lane: 'a', code: 'new Promise((r) => setTimeout(() => r(7), 300))' });
+      expect(await bridge.ask({ lane: 'a', code: '1' })).toEqual({ ok: false });
+      expect((await bridge.answerOf(slow)).result).toEqual({ ok: true, value: 7 });
+      bridge.reports.length = 0;
+      expect((await bridge.answerOf(bridge.send({ kind: 'hello', id: slow }))).result).toEqual({ ok: true, value: 7 });
+      expect(await bridge.ask({ lane: 'b', code: 'throw new Error("page script failed")' })).toEqual({ ok: false });
+      expect(await bridge.ask({ lane: 'b', code: '1', expiresAt: Date.now() - 1 })).toEqual({ ok: false });
+    });
+
+    it('refuses an arming retired while it runs and removes its host', async () => {
+      const page = await open('/target');
+      const bridge = await bridgeOf(page);
+      const arming = bridge.send({ lane: 'overlay', overlayControl: true, code: ARM('true', 200) });
+      await expect.poll(() => hostCount(page)).toBe(1);
+      bridge.send({ kind: 'retire', overlayId: arming });
+      expect((await bridge.answerOf(arming)).result).toEqual({ ok: true, value: false });
+      expect(await hostCount(page)).toBe(0);
+    });
+
+    it.each([
+      ['no overlay', null, true],
+      ['an overlay that removes itself', 'true', true],
+      ['an overlay whose teardown answers otherwise', '"done"', false],
+    ])('cleans a page with %s: true only when the teardown succeeded', async (_case, teardownAnswer, clean) => {
+      const page = await open('/target');
+      const bridge = await bridgeOf(page);
+      if (teardownAnswer) expect(await bridge.ask({ lane: 'overlay', overlayControl: true, code: ARM(teardownAnswer) })).toEqual({ ok: true, value: true });
+      expect(await bridge.ask({ lane: 'clean', clean: true })).toEqual({ ok: true, value: clean });
+      expect(await hostCount(page)).toBe(0);
+    });
+
+    it('ignores a request of another document', async () => {
+      const bridge = await bridgeOf(await open('/target'));
+      const id = bridge.send({ documentId: 'another-document', lane: 'a', code: '1' });
+      expect(await bridge.ask({ lane: 'a', code: '2' })).toEqual({ ok: true, value: 2 });
+      expect(bridge.reports.some((report) => report.id === id)).toBe(false);
+    });
+  });
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { GRAB_EXECUTION_REPORT, GRAB_EXECUTION_REQUEST } from '../../shared/browser-guest-port.js';
 import { UlvoError } from '../../shared/errors.js';
 import type { EnginePage, GuestPortMessage } from '../../platform/shell/index.js';
 
@@ -8,8 +9,6 @@ import type { EnginePage, GuestPortMessage } from '../../platform/shell/index.js
  * against the user's own pointer input; a pick it cannot verify is refused here.
  */
 
-const REQUEST = 'browser:grab-execution-request';
-const REPORT = 'browser:grab-execution-report';
 /** The bridge's isolated world: the overlay lives where the page's scripts cannot reach it. */
 const BRIDGE_WORLD = 1;
 const HELLO_TIMEOUT_MS = 5_000;
@@ -109,7 +108,7 @@ export async function grabElement(page: EnginePage, options: { timeoutMs?: numbe
     } catch {
       return;
     }
-    if (parsed.channel !== REPORT || typeof parsed.payload?.id !== 'string') return;
+    if (parsed.channel !== GRAB_EXECUTION_REPORT || typeof parsed.payload?.id !== 'string') return;
     waiting.get(parsed.payload.id)?.(parsed.payload);
   };
   const ask = (request: Record<string, unknown>, waitMs: number) =>
@@ -124,7 +123,7 @@ export async function grabElement(page: EnginePage, options: { timeoutMs?: numbe
         waiting.delete(id);
         resolve(report);
       });
-      void page.sendToGuest(REQUEST, { id, ...request }).then((delivered) => {
+      void page.sendToGuest(GRAB_EXECUTION_REQUEST, { id, ...request }).then((delivered) => {
         if (delivered) return;
         clearTimeout(timer);
         waiting.delete(id);
