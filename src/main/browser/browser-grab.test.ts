@@ -127,5 +127,32 @@ describe('element grab on a real Chromium page', () => {
       expect(await bridge.ask({ lane: 'a', code: '2' })).toEqual({ ok: true, value: 2 });
       expect(bridge.reports.some((report) => report.id === id)).toBe(false);
     });
+
+    it('verifies a pick against the real click, captures its box once at a time, and keeps only "present" after a newer overlay', async () => {
+      const page = await open('/target');
+      const bridge = await bridgeOf(page);
+      // An overlay that claims a made-up element; the bridge must report the one the click really hit.
+      const picker = `(async () => { const host = document.createElement('div'); host.id = '__ulvo-grab-host'; document.body.append(host); let waiter;
+        addEventListener('click', (event) => { event.target.setAttribute('data-ulvo-grab-selected', 't1'); waiter?.((action) => action === 'payload' ? { payload: { target: { tagName: 'made-up', rectViewport: { x: 0, y: 0, width: 1, height: 1 } }, page: { capturedAt: 't1' } } } : action === 'hide' || action === 'restore'); }, true);
+        return (action) => action === 'awaitClick' ? new Promise((resolve) => { waiter = resolve; }) : action === 'teardown' ? (host.remove(), true) : true; })()`;
+      expect(await bridge.ask({ lane: 'overlay', overlayControl: true, code: picker })).toEqual({ ok: true, value: true });
+      const waiting = bridge.send({ lane: 'pick', overlayAction: { action: 'awaitClick' }, capturePick: 'held' });
+      for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
+      const picked = (await bridge.answerOf(waiting)).result as { ok: true; value: { target: unknown; page: { selectionId: string } } };
+      expect(picked.value.target).toEqual({ tagName: 'button', rectViewport: { x: 40, y: 60, width: 220, height: 90 } });
+      const selectionId = picked.value.page.selectionId;
+      const box = { x: 40, y: 60, width: 220, height: 90, viewportWidth: 1280 };
+
+      expect(await bridge.ask({ lane: 'op', pick: { operation: 'snapshot', selectionId } })).toEqual({ ok: true, value: box });
+      expect(await bridge.ask({ lane: 'op', pick: { operation: 'capture', selectionId, captureId: 'c1' } })).toEqual({ ok: true, value: box });
+      expect(await bridge.ask({ lane: 'op', pick: { operation: 'capture', selectionId, captureId: 'c2' } })).toEqual({ ok: false });
+      bridge.send({ kind: 'restoreCapture', captureId: 'c1' });
+      expect(await bridge.ask({ lane: 'op', pick: { operation: 'capture', selectionId, captureId: 'c3' } })).toEqual({ ok: true, value: box });
+
+      expect(await bridge.ask({ lane: 'overlay', overlayControl: true, code: ARM('true') })).toEqual({ ok: true, value: true });
+      expect(await bridge.ask({ lane: 'op', pick: { operation: 'snapshot', selectionId } })).toEqual({ ok: true, value: false });
+      expect(await bridge.ask({ lane: 'op', pick: { operation: 'present', selectionId } })).toEqual({ ok: true, value: true });
+      expect(await hostCount(page)).toBe(1);
+    });
   });
 });
