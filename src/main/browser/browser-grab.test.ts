@@ -21,6 +21,8 @@ describe('element grab on a real Chromium page', () => {
       '/target': TARGET_PAGE,
       // A page script that clicks the element itself once the overlay is up.
       '/scripted': `${TARGET_PAGE}<script>new MutationObserver(() => { if (document.getElementById('__ulvo-grab-host')) setTimeout(() => card.click(), 20); }).observe(document.documentElement, { childList: true });</script>`,
+      // A page that moves on to another document once the overlay is up.
+      '/leaving': `${TARGET_PAGE}<script>new MutationObserver(() => { if (document.getElementById('__ulvo-grab-host')) location.href = '/target'; }).observe(document.documentElement, { childList: true });</script>`,
       // A page script that plants its own overlay host beside the real one while the overlay arms.
       '/impostor': `${TARGET_PAGE}<script>let planted = false; new MutationObserver(() => { if (!planted && document.querySelectorAll('[id="__ulvo-grab-host"]').length === 1) { planted = true; const fake = document.createElement('div'); fake.id = '__ulvo-grab-host'; document.body.append(fake); } }).observe(document.documentElement, { childList: true, subtree: true });</script>`,
     });
@@ -59,7 +61,8 @@ describe('element grab on a real Chromium page', () => {
   it.each([
     ['a click the page script produced', '/scripted', 'browser_grab_unverified'],
     ['a second overlay host the page added while arming', '/impostor', 'browser_grab_refused'],
-  ])('refuses %s and removes every overlay host', async (_case, route, code) => {
+    ['a wait whose page moved to another document', '/leaving', 'browser_grab_ended'],
+  ])('refuses %s and leaves no overlay host', async (_case, route, code) => {
     const page = await open(route);
     await expect(grabElement(page, { timeoutMs: 20_000 })).rejects.toMatchObject({ code });
     expect(await hostCount(page)).toBe(0);

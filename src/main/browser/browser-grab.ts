@@ -100,6 +100,13 @@ type Result = { ok: false } | { ok: true; value: unknown };
 export async function grabElement(page: EnginePage, options: { timeoutMs?: number } = {}): Promise<VerifiedPick> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_GRAB_TIMEOUT_MS;
   const waiting = new Map<string, (report: { documentId?: unknown; ready?: unknown; result?: Result }) => void>();
+  const ending = new Set<(error: UlvoError) => void>();
+  // A new document or a closed page takes the overlay and its picks with it: nothing will answer.
+  let ended = false;
+  const onEnd = (): void => {
+    ended = true;
+    for (const end of [...ending]) end(new UlvoError('browser_grab_ended', 'The page moved to another document or closed before an element was picked.'));
+  };
   const onMessage = (message: GuestPortMessage): void => {
     if (message.frameId === null || message.frameId !== page.mainFrameId) return;
     let parsed: { channel?: unknown; payload?: { id?: unknown; documentId?: unknown; ready?: unknown; result?: Result } };
@@ -114,20 +121,18 @@ export async function grabElement(page: EnginePage, options: { timeoutMs?: numbe
   const ask = (request: Record<string, unknown>, waitMs: number) =>
     new Promise<{ documentId?: unknown; ready?: unknown; result?: Result }>((resolve, reject) => {
       const id = randomUUID();
-      const timer = setTimeout(() => {
-        waiting.delete(id);
-        reject(new UlvoError('browser_grab_timeout', 'No element was picked in time.'));
-      }, waitMs);
-      waiting.set(id, (report) => {
+      const settle = (then: () => void): void => {
         clearTimeout(timer);
         waiting.delete(id);
-        resolve(report);
-      });
+        ending.delete(fail);
+        then();
+      };
+      const fail = (error: UlvoError): void => settle(() => reject(error));
+      const timer = setTimeout(() => fail(new UlvoError('browser_grab_timeout', 'No element was picked in time.')), waitMs);
+      waiting.set(id, (report) => settle(() => resolve(report)));
+      ending.add(fail);
       void page.sendToGuest(GRAB_EXECUTION_REQUEST, { id, ...request }).then((delivered) => {
-        if (delivered) return;
-        clearTimeout(timer);
-        waiting.delete(id);
-        reject(new UlvoError('browser_grab_unavailable', 'The page has no grab bridge now (is it still loading?).'));
+        if (!delivered) fail(new UlvoError('browser_grab_unavailable', 'The page has no grab bridge now (is it still loading?).'));
       });
     });
   const run = async (documentId: string, lane: string, fields: Record<string, unknown>, waitMs = STEP_TIMEOUT_MS): Promise<unknown> => {
@@ -137,6 +142,8 @@ export async function grabElement(page: EnginePage, options: { timeoutMs?: numbe
   };
 
   page.on('guest-message', onMessage);
+  page.on('navigated', onEnd);
+  page.on('closed', onEnd);
   try {
     const hello = await ask({ kind: 'hello' }, HELLO_TIMEOUT_MS);
     if (typeof hello.documentId !== 'string') throw new UlvoError('browser_grab_unavailable', 'The page has no grab bridge now.');
@@ -151,9 +158,11 @@ export async function grabElement(page: EnginePage, options: { timeoutMs?: numbe
       const { tagName, rectViewport, selector, text } = pick.target as { tagName: string; rectViewport: VerifiedPick['rectViewport']; selector?: unknown; text?: unknown };
       return { tagName, rectViewport, selectionId: String(pick.page.selectionId), url: String(pick.page.url ?? ''), text: typeof text === 'string' ? text : '', selector: typeof selector === 'string' ? selector : '' };
     } finally {
-      await run(documentId, 'clean', { clean: true }).catch(() => undefined);
+      if (!ended) await run(documentId, 'clean', { clean: true }).catch(() => undefined);
     }
   } finally {
     page.off('guest-message', onMessage);
+    page.off('navigated', onEnd);
+    page.off('closed', onEnd);
   }
 }
