@@ -19,6 +19,8 @@ describe('element grab on a real Chromium page', () => {
     engine = new BrowserEngine({ executable: findChromiumExecutable(null)!, profilesRoot: folder, guestScripts: browserGuestScripts() });
     site = await startPageServer({
       '/target': TARGET_PAGE,
+      // A site whose policy forbids evaluated code: the overlay runs in the bridge's own world all the same.
+      '/strict': (_request, response) => response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "script-src 'none'" }).end(TARGET_PAGE),
       // A page script that clicks the element itself once the overlay is up.
       '/scripted': `${TARGET_PAGE}<script>new MutationObserver(() => { if (document.getElementById('__ulvo-grab-host')) setTimeout(() => card.click(), 20); }).observe(document.documentElement, { childList: true });</script>`,
       // A page that moves on to another document once the overlay is up.
@@ -43,8 +45,8 @@ describe('element grab on a real Chromium page', () => {
     while ((await hostCount(page)) === 0) await new Promise((resolve) => setTimeout(resolve, 20));
   }
 
-  it('answers a trusted click with the element it hit, verified, and leaves the page clean', async () => {
-    const page = await open('/target');
+  it.each(['/target', '/strict'])('answers a trusted click on %s with the element it hit, verified, and leaves the page clean', async (route) => {
+    const page = await open(route);
     const grab = grabElement(page, { timeoutMs: 20_000 });
     await untilArmed(page);
     await page.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: 100, y: 100 });
