@@ -61,13 +61,8 @@ describe('terminal rename reaching a paired client under ulvo serve', () => {
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
-  it("gives a paired phone the name in its next frame, and clears it back to the tab's own title", async () => {
-    const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json');
-    expect(created.code, created.stderr).toBe(0);
-    const { handle } = JSON.parse(created.stdout) as { handle: string };
-    // The terminal's shell names its window, as a program in it would.
-    expect((await ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' build-shell", '--enter')).code).toBe(0);
-
+  let handle: string;
+  const pairPhone = async () => {
     const endpoint = readRuntimeMetadata(profile.userData)?.transports.find((record) => record.kind === 'websocket')?.endpoint;
     const phone = await DeviceTestClient.paired(endpoint!.replace('0.0.0.0', '127.0.0.1'), PHONE.token);
     const frames: Frame[] = [];
@@ -80,7 +75,23 @@ describe('terminal rename reaching a paired client under ulvo serve', () => {
       }
     })();
     phone.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
-    const rowOf = (frame: Frame | undefined) => frame?.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
+    return { phone, frames };
+  };
+  const rowOf = (frame: Frame | undefined) => frame?.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
+  const shownTitle = async () => {
+    const run = await ulvo.run('--json', 'terminal', 'show', handle);
+    expect(run.code, run.stderr).toBe(0);
+    return (JSON.parse(run.stdout) as { title?: { display?: string | null } }).title?.display ?? null;
+  };
+
+  it("gives a paired phone the name in its next frame, and clears it back to the tab's own title", async () => {
+    const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json');
+    expect(created.code, created.stderr).toBe(0);
+    ({ handle } = JSON.parse(created.stdout) as { handle: string });
+    // The terminal's shell names its window, as a program in it would.
+    expect((await ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' build-shell", '--enter')).code).toBe(0);
+
+    const { phone, frames } = await pairPhone();
     await waitForValue(() => rowOf(frames.at(-1)), 'the phone to see the terminal', 60_000);
 
     const renamed = await ulvo.run('terminal', 'rename', handle, '  Release build  ');
@@ -97,4 +108,21 @@ describe('terminal rename reaching a paired client under ulvo serve', () => {
     expect(cleared.title).not.toBe('Release build');
     phone.close();
   }, 120_000);
+
+  it('keeps the name and the window title the shell set when the host restarts while the daemon keeps the terminal', async () => {
+    expect((await ulvo.run('terminal', 'rename', handle, 'Nightly')).code).toBe(0);
+    await waitForValue(async () => (await shownTitle()) === 'build-shell', 'terminal show to give the title the shell set', 30_000);
+    serve.kill('SIGTERM');
+    await serve.exited;
+    await startServe();
+    // The terminal was not written to again: what it shows is the title kept from before.
+    expect(await waitForValue(shownTitle, 'terminal show to give the kept title', 60_000)).toBe('build-shell');
+    const { phone, frames } = await pairPhone();
+    const row = await waitForValue(() => rowOf(frames.at(-1)), 'the phone to see the terminal again', 60_000);
+    expect(row.customTitle).toBe('Nightly');
+    // A title the shell writes after the restart is newer than the kept one and takes its place.
+    expect((await ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' after-restart", '--enter')).code).toBe(0);
+    await waitForValue(async () => (await shownTitle()) === 'after-restart', 'terminal show to give the new title', 30_000);
+    phone.close();
+  }, 150_000);
 });

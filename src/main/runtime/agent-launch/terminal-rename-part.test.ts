@@ -18,7 +18,7 @@ function renamer(session: Record<string, unknown> = {}, notifier: Record<string,
     { getTerminalPtyForHandle: () => ({ pty }) } as never,
     { listTerminals: async () => ({ terminals: [{ handle: 'term_a', ptyId: 'pty-1', title: 'shell' }] }) },
     { getLiveLeafForHandle: () => (rendered ? { leaf: { tabId: 'tab' } } : null), paneOfPty: () => null } as never,
-    { storedEditedSnapshot: () => snapshots.at(-1), storeEditedSnapshot: (_worktreeId: string, snapshot: (typeof snapshots)[number]) => snapshots.push(snapshot) } as never,
+    { storedEditedSnapshot: () => snapshots.at(-1), storeEditedSnapshot: (_worktreeId: string, snapshot: (typeof snapshots)[number]) => snapshots.push(snapshot), windowOwnsSessionTabLayout: () => rendered, savedLayoutTab: () => undefined } as never,
   );
   return { part, store, snapshots };
 }

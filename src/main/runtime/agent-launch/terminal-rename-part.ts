@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -10,6 +11,8 @@ import { snapshotWithUnrenderedTerminalTitle } from '../session-tabs/unrendered-
 import type { TerminalListingPart } from '../terminals/terminal-listing-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
+
+const log = createLogger('runtime');
 
 /** The field of the saved workspace session that keeps the names users gave terminals. */
 export const TERMINAL_MANUAL_TITLES_FIELD = 'terminalManualTitles';
@@ -58,7 +61,7 @@ export class TerminalRenamePart {
     /** The listing with summaries and statuses, which this part adds the names to. */
     private readonly listing: Pick<TerminalListingPart, 'listTerminals'>,
     private readonly surfaces: Pick<TerminalSurfacesPart, 'getLiveLeafForHandle' | 'paneOfPty'>,
-    private readonly tabs: Pick<SessionTabEditHostPart, 'storedEditedSnapshot' | 'storeEditedSnapshot'>,
+    private readonly tabs: Pick<SessionTabEditHostPart, 'storedEditedSnapshot' | 'storeEditedSnapshot' | 'windowOwnsSessionTabLayout' | 'savedLayoutTab' | 'applySessionTabLayoutCommand'>,
   ) {}
 
   get #store(): TitleStore | null {
@@ -106,13 +109,23 @@ export class TerminalRenamePart {
     // (a headless host's, or one no window shows) reaches paired clients through its snapshot.
     const leaf = this.surfaces.getLiveLeafForHandle(handle)?.leaf ?? null;
     const tabId = leaf?.tabId ?? this.surfaces.paneOfPty(pty)?.tabId ?? pty.tabId ?? null;
-    if (!leaf || typeof rename !== 'function') this.publishUnrenderedTerminalTitle(pty.worktreeId, tabId ?? `pty:${pty.ptyId}`, trimmed === '' ? null : trimmed);
+    if (!leaf || typeof rename !== 'function') await this.publishUnrenderedTerminalTitle(pty.worktreeId, tabId ?? `pty:${pty.ptyId}`, trimmed === '' ? null : trimmed);
     if (tabId && typeof rename === 'function') rename(tabId, trimmed);
     return { handle, tabId, title: given };
   }
 
-  /** Shows a terminal tab's name (null: none) to the paired clients of a tab that no window renders. */
-  publishUnrenderedTerminalTitle(worktreeId: string, tabId: string, title: string | null): void {
+  /**
+   * Shows a terminal tab's name (null: none) to the paired clients of a tab that no window
+   * renders, and keeps it as the saved tab's own name, which the tab's rows are built from again
+   * after a restart.
+   */
+  async publishUnrenderedTerminalTitle(worktreeId: string, tabId: string, title: string | null): Promise<void> {
+    const saved = this.tabs.windowOwnsSessionTabLayout() ? undefined : this.tabs.savedLayoutTab(worktreeId, tabId);
+    if (saved && (saved.customTitle ?? null) !== title) {
+      await this.tabs.applySessionTabLayoutCommand({ type: 'renameTab', workspace: worktreeId, tabId: saved.id, kind: 'custom', title }).catch((error: unknown) => {
+        log.warn(`The name of the terminal tab ${tabId} was not saved: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
     const stored = this.tabs.storedEditedSnapshot(worktreeId);
     const next = stored ? snapshotWithUnrenderedTerminalTitle(stored, tabId, title) : null;
     if (next) this.tabs.storeEditedSnapshot(worktreeId, next);
