@@ -1,12 +1,10 @@
-import { mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
-import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { DeviceTestClient } from '../support/device-client.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
+import { connectPairedPhone, registerPairedPhones } from '../support/paired-phones.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { ULVO_CLI, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -45,8 +43,7 @@ describe('terminal rename reaching a paired client under ulvo serve', () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-rename-paired-')));
     const { repoPath } = makeRepoWithWorktrees(root, 'shop');
     profile = createTempProfile('ulvo-rename-paired-');
-    const device = { deviceId: PHONE.deviceId, name: PHONE.deviceId, tokenSha256: tokenDigest(PHONE.token), pairedAt: 1, lastSeenAt: 2, scope: 'mobile' };
-    writeFileSync(path.join(profile.userData, DEVICE_REGISTRY_FILE_NAME), JSON.stringify([device]), { mode: 0o600 });
+    registerPairedPhones(profile.userData, [PHONE]);
     env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv());
     ulvo = ulvoTool(env);
     await startServe();
@@ -63,21 +60,11 @@ describe('terminal rename reaching a paired client under ulvo serve', () => {
 
   let handle: string;
   const pairPhone = async () => {
-    const endpoint = readRuntimeMetadata(profile.userData)?.transports.find((record) => record.kind === 'websocket')?.endpoint;
-    const phone = await DeviceTestClient.paired(endpoint!.replace('0.0.0.0', '127.0.0.1'), PHONE.token);
-    const frames: Frame[] = [];
-    void (async () => {
-      for (;;) {
-        const message = await phone.nextJson(300_000).catch(() => null);
-        if (!message) return;
-        const frame = (message.result as { frame?: Frame } | undefined)?.frame;
-        if (message.id === 'watch' && frame) frames.push(frame);
-      }
-    })();
-    phone.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
-    return { phone, frames };
+    const stream = await connectPairedPhone<Frame>(profile.userData, PHONE);
+    stream.client.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
+    return { phone: stream.client, frames: stream.frames };
   };
-  const rowOf = (frame: Frame | undefined) => frame?.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
+  const rowOf = (entry: { frame: Frame } | undefined) => entry?.frame.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
   const shownTitle = async () => {
     const run = await ulvo.run('--json', 'terminal', 'show', handle);
     expect(run.code, run.stderr).toBe(0);
