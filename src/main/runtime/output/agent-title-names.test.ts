@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentNameFromTerminalTitle, applyAgentTitleStatusLabel, sameTitleAgent } from './agent-title-names.js';
+import { agentNameFromTerminalTitle, applyAgentTitleStatusLabel, relabelAgentStatusRow, sameTitleAgent } from './agent-title-names.js';
 
 describe('the agent a title names', () => {
   it.each([
@@ -48,5 +48,11 @@ describe("a title relabelled with the launched agent's labels", () => {
     expect(sameTitleAgent('claude-agent-teams', 'claude')).toBe(true);
     expect(sameTitleAgent('openclaude', 'claude-agent-teams')).toBe(true);
     expect(sameTitleAgent('codex', 'claude')).toBe(false);
+  });
+
+  it("shows a status row of a look-alike agent as the launched agent's, and keeps any other row as it is", () => {
+    expect(relabelAgentStatusRow({ agentType: 'claude', terminalTitle: '\u2802 Claude Code', state: 'working' }, 'openclaude')).toEqual({ agentType: 'openclaude', terminalTitle: '\u2802 OpenClaude', state: 'working' });
+    const codex = { agentType: 'codex', terminalTitle: '\u2802 Codex' };
+    expect(relabelAgentStatusRow(codex, 'openclaude')).toBe(codex);
   });
 });

@@ -206,3 +206,14 @@ export function sameTitleAgent(a: string, b: string): boolean {
   const group = agentTitleProfileOf(norm(a))?.titleIdentityGroup;
   return group !== undefined && group === agentTitleProfileOf(norm(b))?.titleIdentityGroup;
 }
+
+/**
+ * An agent status row of an agent whose titles look like the launched agent's, shown as the
+ * launched agent's: its agent type and the labels of its terminal title. A row that would not
+ * change is the row itself.
+ */
+export function relabelAgentStatusRow<Row extends { readonly agentType?: string | null; readonly terminalTitle?: string | null }>(row: Row, launchedAgent: string): Row {
+  const agentType = row.agentType && row.agentType !== launchedAgent && sameTitleAgent(row.agentType, launchedAgent) ? launchedAgent : row.agentType;
+  const terminalTitle = typeof row.terminalTitle === 'string' ? applyAgentTitleStatusLabel(row.terminalTitle, launchedAgent) : row.terminalTitle;
+  return agentType === row.agentType && terminalTitle === row.terminalTitle ? row : { ...row, agentType, terminalTitle };
+}
