@@ -478,7 +478,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
     part(TerminalActivityStampsPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalRegistryPartId], TerminalActivityStampsPart), // the last terminal activity of worktrees, stamped while serve's headless graph holds the window
     part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
-    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId], TerminalRenamePart, {
+    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId, TerminalSurfacesPartId, SessionTabEditHostPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)
     part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal

@@ -2,21 +2,25 @@ import { describe, expect, it } from 'vitest';
 import { TerminalRenamePart } from './terminal-rename-part.js';
 
 /** A rename part over a stand-in session store and one terminal; `notifier` plays the window. */
-function renamer(session: Record<string, unknown> = {}, notifier: Record<string, unknown> | null = null) {
+function renamer(session: Record<string, unknown> = {}, notifier: Record<string, unknown> | null = null, rendered = false) {
   const store = {
     session,
     getWorkspaceSession: () => store.session,
     patchWorkspaceSession: (patch: Record<string, unknown>) => (store.session = { ...store.session, ...patch }),
   };
   const pty = { ptyId: 'pty-1', worktreeId: 'r::/w', tabId: 'tab', paneKey: 'tab:0b4d6f2e-3c1a-4e5f-8a9b-1c2d3e4f5a6b', title: 'shell' };
+  const row = { type: 'terminal', id: 'tab::leaf', parentTabId: 'tab', ptyId: 'pty-1', title: 'shell' };
+  const snapshots: { snapshotVersion: number; tabs: Record<string, unknown>[] }[] = [{ snapshotVersion: 3, tabs: [row, { ...row, id: 'other::leaf', parentTabId: 'other' }] }];
   const part = new TerminalRenamePart(
     { store } as never,
     { notifier } as never,
     { whenTerminalsRecovered: async () => undefined } as never,
     { getTerminalPtyForHandle: () => ({ pty }) } as never,
     { listTerminals: async () => ({ terminals: [{ handle: 'term_a', ptyId: 'pty-1', title: 'shell' }] }) },
+    { getLiveLeafForHandle: () => (rendered ? { leaf: { tabId: 'tab' } } : null), paneOfPty: () => null } as never,
+    { storedEditedSnapshot: () => snapshots.at(-1), storeEditedSnapshot: (_worktreeId: string, snapshot: (typeof snapshots)[number]) => snapshots.push(snapshot), windowOwnsSessionTabLayout: () => rendered, savedLayoutTab: () => undefined } as never,
   );
-  return { part, store };
+  return { part, store, snapshots };
 }
 
 describe('terminal names', () => {
@@ -28,6 +32,24 @@ describe('terminal names', () => {
     await part.renameTerminal('term_a', '   ');
     expect(store.session.terminalManualTitles).toEqual({});
     expect((await part.listTerminals()).terminals[0]).toMatchObject({ title: 'shell' });
+  });
+
+  it("shows the name in the snapshot of a tab no window renders, and leaves a rendered tab's to its window", async () => {
+    const renamed: unknown[] = [];
+    const headless = renamer({}, { renameTerminal: (...args: unknown[]) => renamed.push(args) });
+    await headless.part.renameTerminal('term_a', ' build ');
+    expect(renamed).toEqual([['tab', 'build']]);
+    expect(headless.snapshots.at(-1)).toMatchObject({ snapshotVersion: 4, tabs: [{ parentTabId: 'tab', customTitle: 'build', title: 'shell' }, { parentTabId: 'other' }] });
+    expect(headless.snapshots.at(-1)!.tabs[1]).not.toHaveProperty('customTitle');
+    // The same name again publishes nothing; a blank one drops it and the tab shows its own title.
+    await headless.part.renameTerminal('term_a', 'build');
+    expect(headless.snapshots).toHaveLength(2);
+    await headless.part.renameTerminal('term_a', '');
+    expect(headless.snapshots.at(-1)!.tabs[0]).toEqual({ type: 'terminal', id: 'tab::leaf', parentTabId: 'tab', ptyId: 'pty-1', title: 'shell' });
+
+    const windowed = renamer({}, { renameTerminal: () => true }, true);
+    await windowed.part.renameTerminal('term_a', 'build');
+    expect(windowed.snapshots).toHaveLength(1);
   });
 
   it('reads the names a runtime before it saved', async () => {
@@ -57,7 +79,7 @@ describe('terminal names', () => {
       },
     };
     const terminals = ['a', 'b', 'c', 'd'].map((tabId) => ({ handle: `term_${tabId}`, ptyId: `pty-${tabId}`, worktreeId: 'r::/w', tabId, title: 'shell' }));
-    const part = new TerminalRenamePart({ store: { getWorkspaceSession: () => session } } as never, {} as never, {} as never, {} as never, { listTerminals: async () => ({ terminals }) });
+    const part = new TerminalRenamePart({ store: { getWorkspaceSession: () => session } } as never, {} as never, {} as never, {} as never, { listTerminals: async () => ({ terminals }) }, {} as never, {} as never);
     expect((await part.listTerminals()).terminals.map(({ title, generatedTitle }) => [title, generatedTitle])).toEqual([
       ['first', undefined],
       ['Fix the build', 'Fix the build'],

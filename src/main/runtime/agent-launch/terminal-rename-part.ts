@@ -1,12 +1,18 @@
 import { UlvoError } from '../../../shared/errors.js';
+import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { partId } from '../parts/index.js';
+import type { SessionTabEditHostPart } from '../session-tabs/session-tab-edit-host-part.js';
+import { snapshotWithUnrenderedTerminalTitle } from '../session-tabs/unrendered-terminal-title.js';
 import type { TerminalListingPart } from '../terminals/terminal-listing-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
+
+const log = createLogger('runtime');
 
 /** The field of the saved workspace session that keeps the names users gave terminals. */
 export const TERMINAL_MANUAL_TITLES_FIELD = 'terminalManualTitles';
@@ -32,6 +38,9 @@ export interface TerminalRenameAnswer {
   readonly title: string;
 }
 
+/** What the runtime offers to name terminals and panes, and to show a name where no window renders it. */
+export type RuntimeTerminalRenameLayer = Pick<TerminalRenamePart, 'renameTerminal' | 'setPaneTitle' | 'publishUnrenderedTerminalTitle'>;
+
 export const TerminalRenamePartId = partId<TerminalRenamePart>('terminal-rename');
 
 /**
@@ -51,6 +60,8 @@ export class TerminalRenamePart {
     private readonly registry: TerminalRegistryPart,
     /** The listing with summaries and statuses, which this part adds the names to. */
     private readonly listing: Pick<TerminalListingPart, 'listTerminals'>,
+    private readonly surfaces: Pick<TerminalSurfacesPart, 'getLiveLeafForHandle' | 'paneOfPty'>,
+    private readonly tabs: Pick<SessionTabEditHostPart, 'storedEditedSnapshot' | 'storeEditedSnapshot' | 'windowOwnsSessionTabLayout' | 'savedLayoutTab' | 'applySessionTabLayoutCommand'>,
   ) {}
 
   get #store(): TitleStore | null {
@@ -93,9 +104,31 @@ export class TerminalRenamePart {
     titles.delete(pty.ptyId);
     if (trimmed !== '') titles.set(pty.ptyId, { worktreeId: pty.worktreeId, title: trimmed });
     this.#persist();
-    const tabId = pty.tabId ?? null;
-    if (tabId) this.collaborators.notifier?.renameTerminal?.(tabId, trimmed);
+    const rename = this.collaborators.notifier?.renameTerminal;
+    // A tab that a window renders gets the name from the window's own publication; any other
+    // (a headless host's, or one no window shows) reaches paired clients through its snapshot.
+    const leaf = this.surfaces.getLiveLeafForHandle(handle)?.leaf ?? null;
+    const tabId = leaf?.tabId ?? this.surfaces.paneOfPty(pty)?.tabId ?? pty.tabId ?? null;
+    if (!leaf || typeof rename !== 'function') await this.publishUnrenderedTerminalTitle(pty.worktreeId, tabId ?? `pty:${pty.ptyId}`, trimmed === '' ? null : trimmed);
+    if (tabId && typeof rename === 'function') rename(tabId, trimmed);
     return { handle, tabId, title: given };
+  }
+
+  /**
+   * Shows a terminal tab's name (null: none) to the paired clients of a tab that no window
+   * renders, and keeps it as the saved tab's own name, which the tab's rows are built from again
+   * after a restart.
+   */
+  async publishUnrenderedTerminalTitle(worktreeId: string, tabId: string, title: string | null): Promise<void> {
+    const saved = this.tabs.windowOwnsSessionTabLayout() ? undefined : this.tabs.savedLayoutTab(worktreeId, tabId);
+    if (saved && (saved.customTitle ?? null) !== title) {
+      await this.tabs.applySessionTabLayoutCommand({ type: 'renameTab', workspace: worktreeId, tabId: saved.id, kind: 'custom', title }).catch((error: unknown) => {
+        log.warn(`The name of the terminal tab ${tabId} was not saved: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }
+    const stored = this.tabs.storedEditedSnapshot(worktreeId);
+    const next = stored ? snapshotWithUnrenderedTerminalTitle(stored, tabId, title) : null;
+    if (next) this.tabs.storeEditedSnapshot(worktreeId, next);
   }
 
   /** One pane's own title in a split tab: only a desktop window that renders the tab can show it. */
