@@ -16,6 +16,7 @@ import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type Conn
 import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
+import { ConnectorLeaveLines, leaveLineCloud, leaveLineStore, registerLeaveLines } from './connector-leave-lines.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
 import type { ChatNews, ChatPrompt, ChatPromptResponse } from '../agents/structured-sessions/structured-session-host.js';
 import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answers.js';
@@ -314,7 +315,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     }),
   });
   const seam = service;
-  const threadMute = threadMuteDecision(threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) }));
+  const muteSaves = threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) });
+  const threadMute = threadMuteDecision(muteSaves);
+  const leaveLineLinks = leaveLineStore(links, (conversation) => muteSaves.saving(conversation));
+  const leaveLines = new ConnectorLeaveLines({ store: leaveLineLinks, cloud: () => (client ? leaveLineCloud(client, leaveLineLinks) : null) });
+  registerLeaveLines(leaveLines);
+  // The lines an earlier run owed go once the service is back; a thread's open turn keeps its line.
+  const resumeLeaveLines = () => leaveLines.resume((link) => conversationEvents.conversations().find((row) => row.source === link.source && row.externalId === link.externalId)?.turnId ?? null);
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -341,6 +348,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       helloAnswered: (answer) => {
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);
+        // The service's features are known now: a line that waited for them may go.
+        resumeLeaveLines();
       },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
@@ -352,6 +361,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
   client.connect();
+  client.onBack(() => resumeLeaveLines());
+  resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
   void replySettlement.boot();
 }

@@ -24,6 +24,8 @@ export interface ExternalConversationLink {
   readonly activeAt?: number;
   /** A bot's thread its owner muted: new messages reach the chat only when a person mentions the bot. */
   readonly muted?: boolean;
+  /** The turn after whose end a muted thread is owed the line that the bot left it. */
+  readonly leaveLine?: number;
 }
 
 export class ExternalConversationLinks {
