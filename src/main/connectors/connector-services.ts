@@ -8,7 +8,9 @@ import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
 import type { ConnectorDelivery } from './connector-cloud-contract.js';
 import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
-import { botActionsPath } from './connector-cloud-paths.js';
+import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
+import { anyAnswerSchema } from './connector-cloud-contract.js';
+import { ConnectorSlackMirror, type MirrorRefusal } from './connector-slack-mirror.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
@@ -96,6 +98,7 @@ let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
+let mirror: ConnectorSlackMirror | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -280,6 +283,21 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   news.watch((event) => {
     if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
   });
+  const slackMirror = new ConnectorSlackMirror({
+    links,
+    userMessage: (sessionId, itemId) => {
+      const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
+      // Only what the owner typed here: a message a thread brought carries its delivery.
+      return item?.kind === 'user' && typeof item.text === 'string' && (item.data as Record<string, unknown> | null)?.[CONNECTOR_DELIVERY_DATA] === undefined ? item.text : null;
+    },
+    post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
+    features: () => client?.cloudFeatures() ?? null,
+    accountName: () => signedInUlvoAccount(userDataPath) ?? '',
+  });
+  mirror = slackMirror;
+  news.watch((event) => {
+    if (event.kind === 'turn-started') slackMirror.turnStarted(event.sessionId, event.turnId);
+  });
   const conversationEvents = new ConnectorConversationEvents({
     links: () => links.list(),
     chatExists: (sessionId) => chats.exists(sessionId),
@@ -293,7 +311,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   conversations = conversationEvents;
   // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
   conversationEvents.watch((event) => {
-    events()?.observe(event);
+    // A turn end waits for the turn's mirrored message to be in the thread.
+    slackMirror.release(event, (released) => events()?.observe(released));
     // A chat newly linked to a thread shows it in the bot views.
     if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
   });
@@ -365,6 +384,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
   void replySettlement.boot();
+}
+
+/** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
+export function setConnectorMirror(sessionId: string, on: boolean, channel?: string): { readonly mirror: boolean; readonly externalId: string } | { readonly refused: MirrorRefusal | 'connectors_not_started' } {
+  if (!mirror) return { refused: 'connectors_not_started' };
+  const answer = mirror.setMirror(sessionId, on, channel);
+  return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
 }
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */

@@ -192,6 +192,12 @@ export class ConnectorTurnState {
       const owesLeaveLine = startKnown && leaveLines?.owed(link, turn.startedAt) === true;
       if (owesLeaveLine) leaveLines?.ending(link, turn.startedAt);
       if (!turn.told.has(key)) {
+        // A turn the owner typed here, mirrored into the thread: the thread hears its end and reply too.
+        if (link.mirror === true && link.mirrorPosts?.[news.turnId] !== undefined && startKnown) {
+          this.#deps.emit({ kind: 'turn-ended', conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey, turnId: turn.startedAt, stopReason, at: news.at, origin: 'local', mirror: true, turnFor: 'owner', ...(end?.message ? { lastAssistantMessage: end.message } : {}), ...(failure ? { failure } : {}) });
+          if (owesLeaveLine) leaveLines?.afterTurnEnd(link, turn.startedAt, true);
+          continue;
+        }
         // The thread did not hear the turn: nothing of it is on its way, the line goes now.
         if (owesLeaveLine) void leaveLines?.post(link, turn.startedAt);
         continue;
