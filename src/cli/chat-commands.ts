@@ -39,6 +39,27 @@ function formatReading(result: unknown): string {
 
 export const CHAT_COMMANDS: readonly CliCommandRow[] = [
   {
+    path: ['chat', 'mirror'],
+    summary: "Mirror what you type in a chat into its bot's Slack thread in that channel (with the agent's replies).",
+    arguments: ['ID'],
+    options: { slack: { type: 'string', help: 'The Slack channel id of the thread the chat is linked to.', value: 'channel' } },
+    method: 'chat.mirror',
+    params: (args) => {
+      const channel = text(args, 'slack');
+      if (!channel) throw new CliUsageError('give the Slack channel: --slack CHANNEL');
+      return { id: argument(args, 'ID'), on: true, slack: channel };
+    },
+    format: (result) => `mirroring into ${oneLine(record(result).externalId)}\n`,
+  },
+  {
+    path: ['chat', 'unmirror'],
+    summary: "Stop mirroring a chat into its bot's Slack thread.",
+    arguments: ['ID'],
+    method: 'chat.mirror',
+    params: (args) => ({ id: argument(args, 'ID'), on: false }),
+    format: (result) => `no longer mirroring into ${oneLine(record(result).externalId)}\n`,
+  },
+  {
     path: ['chat', 'create'],
     summary: 'Start a chat with an agent in a workspace; prints its id.',
     options: {

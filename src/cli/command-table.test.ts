@@ -245,8 +245,8 @@ describe('the ulvo command table', () => {
     });
     const empty = mkdtempSync(path.join(tmpdir(), 'ulvo-cli-none-'));
     try {
-      // `agent options` reads the agents' tables and needs no runtime; `agent choose`, `mcp add`, `mcp exec`, the other `tab` rows, `tab layout` (a file), `project transfer`, `terminal adopt`, `orchestration reset`, `migration preview`, `bot update`, the `bot item` rows that take a number or options and `agent launch` need them, `mcp agent` and `mcp share` on or off.
-      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose', 'mcp add', 'mcp exec', 'mcp agent', 'mcp share', 'tab list', 'tab watch', 'tab activate', 'tab open', 'tab layout', 'project transfer', 'terminal adopt', 'orchestration reset', 'migration preview', 'bot update', 'bot skills link', 'bot skills unlink', 'bot item add', 'bot item show', 'bot item set', 'bot item link', 'agent launch'].includes(entry.path.join(' ')))) {
+      // `agent options` reads the agents' tables and needs no runtime; `agent choose`, `mcp add`, `mcp exec`, the other `tab` rows, `tab layout` (a file), `project transfer`, `terminal adopt`, `orchestration reset`, `migration preview`, `bot update`, `chat mirror` (its channel), the `bot item` rows that take a number or options and `agent launch` need them, `mcp agent` and `mcp share` on or off.
+      for (const row of CLI_COMMAND_TABLE.filter((entry) => !['agent options', 'agent choose', 'mcp add', 'mcp exec', 'mcp agent', 'mcp share', 'tab list', 'tab watch', 'tab activate', 'tab open', 'tab layout', 'project transfer', 'terminal adopt', 'orchestration reset', 'migration preview', 'bot update', 'chat mirror', 'bot skills link', 'bot skills unlink', 'bot item add', 'bot item show', 'bot item set', 'bot item link', 'agent launch'].includes(entry.path.join(' ')))) {
         // A row whose arguments are words of a fixed list gets words of that list.
         const fixedWords = ROW_ARGUMENT_WORDS[row.path.join(' ')];
         const words = [...row.path, ...(fixedWords ?? [...(row.arguments ?? []), ...(row.optionalArguments ?? [])].map(() => 'term_a')), '--user-data-dir', empty];

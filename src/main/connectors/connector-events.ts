@@ -9,6 +9,7 @@ import { answerCut, jsonSize } from './connector-text-budgets.js';
 import { cutSnapshot, snapshotBuilt, type SnapshotEntry, type SnapshotSummary } from './connector-snapshot-cut.js';
 import { replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
+import { registeredLeaveLines, type TakenEvent } from './connector-leave-lines.js';
 import { ConnectorPublications } from './connector-prompt-publications.js';
 
 export type { CloudEvent } from './connector-event-outbox.js';
@@ -283,6 +284,8 @@ export class ConnectorEvents {
   /** The service took the batch: its events are no longer owed. */
   accepted(batch: readonly CloudEvent[]): void {
     this.#queue.accepted(batch.map((event) => this.#sentAs.get(event) ?? event));
+    // A line that a bot left a thread waits for the turn's end to be taken.
+    registeredLeaveLines()?.turnEndsTaken(batch as readonly TakenEvent[]);
     let repliesSent = false;
     for (const event of batch) {
       if (event.kind === 'snapshot') this.#snapshotOwed = false;

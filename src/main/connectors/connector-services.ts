@@ -8,7 +8,9 @@ import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
 import type { ConnectorDelivery } from './connector-cloud-contract.js';
 import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
-import { botActionsPath } from './connector-cloud-paths.js';
+import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
+import { anyAnswerSchema } from './connector-cloud-contract.js';
+import { ConnectorSlackMirror, type MirrorRefusal } from './connector-slack-mirror.js';
 import type { InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
@@ -16,6 +18,7 @@ import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type Conn
 import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
 import { threadMuteDecision } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
+import { ConnectorLeaveLines, leaveLineCloud, leaveLineStore, registerLeaveLines } from './connector-leave-lines.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
 import type { ChatNews, ChatPrompt, ChatPromptResponse } from '../agents/structured-sessions/structured-session-host.js';
 import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answers.js';
@@ -95,6 +98,7 @@ let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
+let mirror: ConnectorSlackMirror | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -279,6 +283,21 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   news.watch((event) => {
     if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
   });
+  const slackMirror = new ConnectorSlackMirror({
+    links,
+    userMessage: (sessionId, itemId) => {
+      const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
+      // Only what the owner typed here: a message a thread brought carries its delivery.
+      return item?.kind === 'user' && typeof item.text === 'string' && (item.data as Record<string, unknown> | null)?.[CONNECTOR_DELIVERY_DATA] === undefined ? item.text : null;
+    },
+    post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
+    features: () => client?.cloudFeatures() ?? null,
+    accountName: () => signedInUlvoAccount(userDataPath) ?? '',
+  });
+  mirror = slackMirror;
+  news.watch((event) => {
+    if (event.kind === 'turn-started') slackMirror.turnStarted(event.sessionId, event.turnId);
+  });
   const conversationEvents = new ConnectorConversationEvents({
     links: () => links.list(),
     chatExists: (sessionId) => chats.exists(sessionId),
@@ -292,7 +311,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   conversations = conversationEvents;
   // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
   conversationEvents.watch((event) => {
-    events()?.observe(event);
+    // A turn end waits for the turn's mirrored message to be in the thread.
+    slackMirror.release(event, (released) => events()?.observe(released));
     // A chat newly linked to a thread shows it in the bot views.
     if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
   });
@@ -314,7 +334,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     }),
   });
   const seam = service;
-  const threadMute = threadMuteDecision(threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) }));
+  const muteSaves = threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) });
+  const threadMute = threadMuteDecision(muteSaves);
+  const leaveLineLinks = leaveLineStore(links, (conversation) => muteSaves.saving(conversation));
+  const leaveLines = new ConnectorLeaveLines({ store: leaveLineLinks, cloud: () => (client ? leaveLineCloud(client, leaveLineLinks) : null) });
+  registerLeaveLines(leaveLines);
+  // The lines an earlier run owed go once the service is back; a thread's open turn keeps its line.
+  const resumeLeaveLines = () => leaveLines.resume((link) => conversationEvents.conversations().find((row) => row.source === link.source && row.externalId === link.externalId)?.turnId ?? null);
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -341,6 +367,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       helloAnswered: (answer) => {
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);
+        // The service's features are known now: a line that waited for them may go.
+        resumeLeaveLines();
       },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
@@ -352,8 +380,17 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
   client.connect();
+  client.onBack(() => resumeLeaveLines());
+  resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
   void replySettlement.boot();
+}
+
+/** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
+export function setConnectorMirror(sessionId: string, on: boolean, channel?: string): { readonly mirror: boolean; readonly externalId: string } | { readonly refused: MirrorRefusal | 'connectors_not_started' } {
+  if (!mirror) return { refused: 'connectors_not_started' };
+  const answer = mirror.setMirror(sessionId, on, channel);
+  return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
 }
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */

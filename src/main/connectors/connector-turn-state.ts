@@ -1,3 +1,4 @@
+import { registeredLeaveLines } from './connector-leave-lines.js';
 import type { ChatNews } from '../agents/structured-sessions/structured-session-host.js';
 import type { ChatTurnEnd } from './chat-turn-ends.js';
 import { conversationKey, type ExternalConversationRef } from './connector-cloud-contract.js';
@@ -185,9 +186,22 @@ export class ConnectorTurnState {
       });
     }
     if (generation !== this.#generation) return;
+    const leaveLines = registeredLeaveLines();
     for (const link of links) {
       const key = conversationKey(link);
-      if (!turn.told.has(key)) continue;
+      const owesLeaveLine = startKnown && leaveLines?.owed(link, turn.startedAt) === true;
+      if (owesLeaveLine) leaveLines?.ending(link, turn.startedAt);
+      if (!turn.told.has(key)) {
+        // A turn the owner typed here, mirrored into the thread: the thread hears its end and reply too.
+        if (link.mirror === true && link.mirrorPosts?.[news.turnId] !== undefined && startKnown) {
+          this.#deps.emit({ kind: 'turn-ended', conversation: { source: link.source, externalId: link.externalId }, worktreeId: link.worktreeId, paneKey, turnId: turn.startedAt, stopReason, at: news.at, origin: 'local', mirror: true, turnFor: 'owner', ...(end?.message ? { lastAssistantMessage: end.message } : {}), ...(failure ? { failure } : {}) });
+          if (owesLeaveLine) leaveLines?.afterTurnEnd(link, turn.startedAt, true);
+          continue;
+        }
+        // The thread did not hear the turn: nothing of it is on its way, the line goes now.
+        if (owesLeaveLine) void leaveLines?.post(link, turn.startedAt);
+        continue;
+      }
       const base: TurnEndedEvent = {
         kind: 'turn-ended',
         conversation: { source: link.source, externalId: link.externalId },
@@ -202,9 +216,11 @@ export class ConnectorTurnState {
       if (filled?.covered.has(link.externalId)) {
         const resumes = filled.paused && filled.resumesAt !== undefined && failure;
         this.#deps.emit({ ...base, stateOnly: true, ...(failure ? { failure: resumes ? { ...failure, usageLimit: { resetsAt: filled.resumesAt } } : failure } : {}), ...(resumes ? { resumes: true } : {}) });
+        if (owesLeaveLine) leaveLines?.afterTurnEnd(link, turn.startedAt, true);
         continue;
       }
       this.#deps.emit({ ...base, ...(end?.message ? { lastAssistantMessage: end.message } : {}), ...(failure ? { failure } : {}) });
+      if (owesLeaveLine) leaveLines?.afterTurnEnd(link, turn.startedAt, true);
     }
   }
 

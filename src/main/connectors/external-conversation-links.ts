@@ -24,6 +24,16 @@ export interface ExternalConversationLink {
   readonly activeAt?: number;
   /** A bot's thread its owner muted: new messages reach the chat only when a person mentions the bot. */
   readonly muted?: boolean;
+  /** The turn after whose end a muted thread is owed the line that the bot left it. */
+  readonly leaveLine?: number;
+  /** The Slack mirror: what the owner types in the chat is posted into the thread. */
+  readonly mirror?: boolean;
+  /** The owner chose the mirror's state (it is not the bot's default). */
+  readonly mirrorChosen?: boolean;
+  /** Each mirrored message by its chat journal item id. */
+  readonly mirrorPosts?: Readonly<Record<string, { readonly state: 'posting' | 'posted' | 'failed'; readonly at: number; readonly error?: string }>>;
+  /** Why the thread cannot take mirrored messages now. */
+  readonly mirrorBlocked?: string;
 }
 
 export class ExternalConversationLinks {

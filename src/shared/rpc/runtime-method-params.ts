@@ -476,6 +476,8 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A chat's journal; `wait` answers once no turn runs or waits. */
   'chat.read': () => z.object({ id: chatId(), wait: z.boolean().optional() }).strict(),
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
+  /** The Slack mirror of a chat linked to a bot's Slack thread: on (in that channel) or off. */
+  'chat.mirror': () => z.object({ id: chatId(), on: z.boolean(), slack: z.string().min(1).max(200).optional() }).strict(),
   'connector.status': null,
   /** Connecting a source for the account's bots: the authorisation address comes first, the outcome ends the stream. */
   'connector.signIn': () => z.object({ source: z.enum(['slack', 'linear', 'github']), switchAccount: z.boolean().optional() }).strict(),

@@ -10,7 +10,13 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { connectorConversations, connectorServicesState } from '../../connectors/connector-services.js';
+import { connectorConversations, connectorServicesState, setConnectorMirror } from '../../connectors/connector-services.js';
+
+const MIRROR_REFUSALS = {
+  no_slack_thread: 'This chat is not linked to a bot\'s Slack thread (in that channel).',
+  mirror_blocked: 'The Slack thread cannot take mirrored messages now.',
+  connectors_not_started: 'The connectors have not started in this runtime.',
+} as const;
 import type { SnapshotSummary } from '../../connectors/connector-snapshot-cut.js';
 import { partId } from '../parts/index.js';
 
@@ -93,6 +99,13 @@ export class ConnectorsPart {
   /** `connector.signInCancel`: ends the source's sign-in in flight. */
   connectorSignInCancel(source: ConnectorSource): { readonly cancelled: boolean } {
     return { cancelled: cancelConnectorSignIn(source) };
+  }
+
+  /** `chat.mirror`: turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
+  chatMirror(sessionId: string, on: boolean, channel: string | undefined): { readonly mirror: boolean; readonly externalId: string } {
+    const answer = setConnectorMirror(sessionId, on, channel);
+    if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
+    return answer;
   }
 
   /** `connector.conversations`: the linked threads with their chats' turn state and owed turn ends. */

@@ -1,0 +1,136 @@
+import { createLogger } from '../../shared/logger.js';
+import type { ExternalConversationRef } from './connector-cloud-contract.js';
+import type { ConnectorResult } from './connector-cloud-request.js';
+import { screenedForThread } from './connector-event-outbox.js';
+import type { ConversationEvent } from './connector-local-events.js';
+import type { ExternalConversationLink, ExternalConversationLinks } from './external-conversation-links.js';
+
+/**
+ * The Slack mirror of a chat linked to a bot's Slack thread: what the owner types into the chat
+ * on this computer is posted into the thread by the bot, with the owner's name as author, and the
+ * turn end the thread hears after it waits until the message is in Slack, so the thread reads in
+ * order. Every mirrored text goes through the outgoing screening first: a secret a tool printed
+ * or the owner pasted is never posted.
+ */
+
+const log = createLogger('connectors');
+
+export const SLACK_MIRROR_FEATURE = 'slack.mirror';
+const MAX_ERROR_CHARS = 64;
+const MAX_NAME_CHARS = 80;
+
+export type MirrorPostState = { readonly state: 'posting' | 'posted'; readonly at: number } | { readonly state: 'failed'; readonly at: number; readonly error: string };
+
+export type MirrorRefusal = 'no_slack_thread' | 'mirror_blocked';
+
+export interface SlackMirrorDeps {
+  readonly links: ExternalConversationLinks;
+  /** The plain user message of a chat journal item (none for a message a thread or an agent sent). */
+  userMessage(sessionId: string, itemId: string): string | null;
+  /** Posts to the bot's mirror route; null without a signed-in cloud client. */
+  post(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
+  features(): ReadonlySet<string> | null;
+  accountName(): string;
+  readonly now?: () => number;
+}
+
+/** The channel of a Slack thread's external id ("team:channel:stamp"). */
+const channelOf = (externalId: string) => externalId.split(':')[1] ?? '';
+
+export class ConnectorSlackMirror {
+  readonly #now: () => number;
+  /** The turn ends held until their turn's mirrored message is in Slack, by chat. */
+  readonly #held: { readonly source: string; readonly key: string; readonly waiting: Set<string>; readonly event: ConversationEvent; readonly deliver: (event: ConversationEvent) => void }[] = [];
+
+  constructor(private readonly deps: SlackMirrorDeps) {
+    this.#now = deps.now ?? Date.now;
+    // A post still "posting" was cut by the app's stop: it shows as failed, for the owner to retry.
+    for (const link of deps.links.list()) {
+      const posts = link.mirrorPosts;
+      if (!posts || !Object.values(posts).some((post) => post.state === 'posting')) continue;
+      const mended = Object.fromEntries(Object.entries(posts).map(([key, post]) => [key, post.state === 'posting' ? { state: 'failed' as const, at: post.at, error: 'interrupted' } : post]));
+      this.#save({ ...link, mirrorPosts: mended });
+    }
+  }
+
+  /** The chat's link to a bot's Slack thread (in that channel, when one is named). */
+  linkOfSession(sessionId: string, channel?: string): ExternalConversationLink | null {
+    return this.deps.links.list().find((link) => link.sessionId === sessionId && link.source === 'slack' && link.bot !== undefined && (channel === undefined || channelOf(link.externalId) === channel)) ?? null;
+  }
+
+  /** Turns the mirror on or off at the owner's choice; a blocked thread cannot be turned on. */
+  setMirror(sessionId: string, on: boolean, channel?: string): ExternalConversationLink | MirrorRefusal {
+    const link = this.linkOfSession(sessionId, channel);
+    if (!link) return 'no_slack_thread';
+    if (on && link.mirrorBlocked !== undefined) return 'mirror_blocked';
+    if (link.mirror === on && link.mirrorChosen === true) return link;
+    const next = { ...link, mirror: on, mirrorChosen: true };
+    this.#save(next);
+    return next;
+  }
+
+  /** A turn started in a linked chat: a message the owner typed here goes to the thread. */
+  turnStarted(sessionId: string, itemId: string): void {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot || link.mirror !== true || link.mirrorBlocked !== undefined) return;
+    if (this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return;
+    const text = this.deps.userMessage(sessionId, itemId);
+    if (text === null) return;
+    this.#record(link, itemId, { state: 'posting', at: this.#now() });
+    void this.#post(link, link.bot.botId, itemId, text);
+  }
+
+  /** Hands a turn end of the thread on, or holds it while a mirrored message of the thread is still on its way to Slack. */
+  release(event: ConversationEvent, deliver: (event: ConversationEvent) => void): void {
+    const conversation = 'conversation' in event ? event.conversation : null;
+    const link = event.kind === 'turn-ended' && conversation ? this.deps.links.get(conversation) : null;
+    const waiting = new Set(Object.entries(link?.mirrorPosts ?? {}).filter(([, post]) => post.state === 'posting').map(([key]) => key));
+    if (!link || waiting.size === 0) return deliver(event);
+    this.#held.push({ key: link.externalId, source: link.source, waiting, event, deliver });
+  }
+
+  async #post(link: ExternalConversationLink, botId: string, itemId: string, text: string): Promise<void> {
+    const screened = screenedForThread(text).trim();
+    if (screened === '') return this.#settle(link, itemId, { state: 'failed', at: this.#now(), error: 'empty' });
+    const name = this.deps.accountName().slice(0, MAX_NAME_CHARS) || 'Ulvo';
+    const conversation: ExternalConversationRef = { source: link.source, externalId: link.externalId };
+    const body = { v: 1, clientMessageId: itemId, conversation, text: screened, author: { ulvoName: name, typist: { kind: 'host' } } };
+    let result: ConnectorResult<unknown> | null;
+    try {
+      result = await this.deps.post(botId, body);
+    } catch (error) {
+      log.warn('a Slack mirror post failed', error);
+      result = { ok: false, status: null, error: 'transient' };
+    }
+    if (result === null) return this.#settle(link, itemId, { state: 'failed', at: this.#now(), error: 'cloud_unreachable' });
+    if (result.ok) return this.#settle(link, itemId, { state: 'posted', at: this.#now() });
+    const error = (result.error ?? (result.status === null ? 'cloud_unreachable' : 'transient')).slice(0, MAX_ERROR_CHARS);
+    this.#settle(link, itemId, { state: 'failed', at: this.#now(), error });
+  }
+
+  #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState): void {
+    this.#record(link, itemId, state);
+    // A failed post lets the turn end go as well: the thread must not wait on a message it will not get.
+    for (const held of [...this.#held]) {
+      if (held.source !== link.source || held.key !== link.externalId) continue;
+      held.waiting.delete(itemId);
+      if (held.waiting.size > 0) continue;
+      this.#held.splice(this.#held.indexOf(held), 1);
+      held.deliver(held.event);
+    }
+  }
+
+  #record(link: ExternalConversationLink, itemId: string, state: MirrorPostState): void {
+    const current = this.deps.links.get(link) ?? link;
+    const blocked = state.state === 'failed' && (state.error === 'not_in_channel' || state.error === 'thread_unavailable') ? { mirrorBlocked: state.error } : {};
+    this.#save({ ...current, mirrorPosts: { ...current.mirrorPosts, [itemId]: state }, ...blocked });
+  }
+
+  #save(link: ExternalConversationLink): void {
+    try {
+      this.deps.links.put(link);
+    } catch (error) {
+      log.warn('could not keep a Slack mirror fact', error);
+    }
+  }
+}

@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { serveWithBot, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * The Slack mirror of a chat linked to a bot's thread, under a real `ulvo serve` whose bot chat
+ * runs the stand-in agent, with the stand-in connector service on 127.0.0.1: what the owner sends
+ * the chat from the command line reaches the thread before the turn's end and reply, screened.
+ */
+describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
+  let setup: ConnectorServeSetup;
+  beforeEach(async () => {
+    setup = await startConnectorServeSetup('ulvo-connector-mirror-');
+  });
+  afterEach(async () => {
+    await setup.stop();
+  });
+
+  const thread = { source: 'slack', externalId: 'T1:C1:8.1' };
+  const place = (botId: string) => Buffer.from(JSON.stringify(['bot', botId])).toString('base64url');
+  const secret = 'ghp_abcdefghijklmnop1234567890';
+
+  it('posts the next turn’s prompt into the thread, then its end with the reply, screened; unmirror stops it', async () => {
+    const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
+    const { service, ulvo, profile } = setup;
+    service.deliver({ deliveryId: 'd1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place(botId), agent: 'claude', prompt: 'hello' });
+    await waitForValue(() => service.requests.some((request) => JSON.stringify(request.body).includes('echo: hello')), 'the first turn answered', 60_000);
+    const links = JSON.parse(readFileSync(path.join(profile.userData, 'external-conversation-links.json'), 'utf8')) as { links: { sessionId: string }[] };
+    const sessionId = links.links[0]!.sessionId;
+
+    // Only a channel the chat's thread is in can be mirrored into.
+    const wrong = await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C9').catch((error: unknown) => error as { stderr?: string });
+    expect(String((wrong as { stderr?: string }).stderr)).toMatch(/not linked to a bot's Slack thread/);
+    expect((await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C1')).stdout).toMatch(/^mirroring into T1:C1:8.1\s*$/);
+
+    // Slack takes its time with the mirrored message: the turn's end waits for it.
+    let release: () => void = () => undefined;
+    service.script(`bots/${botId}/mirror`, { until: new Promise<void>((resolve) => (release = resolve)) });
+    await ulvo.run('chat', 'send', sessionId, `deploy now\nwith ${secret}`);
+    const mirrorPath = `/v1/connector/bots/${botId}/mirror`;
+    const turnEnd = (request: (typeof service.requests)[number]) => request.path === '/v1/connector/events' && ((request.body as { events?: { kind: string; mirror?: boolean }[] }).events ?? []).some((event) => event.kind === 'turn-ended' && event.mirror === true);
+    await waitForValue(() => ulvo.run('chat', 'read', sessionId, '--wait').then((read) => read.stdout.includes('echo: deploy now')), 'the mirrored turn answered', 60_000);
+    const answeredAt = Date.now();
+    await service.waitFor('poll', (request) => request.at > answeredAt + 1_000);
+    expect(service.requests.some(turnEnd)).toBe(false);
+    release();
+    const ended = await waitForValue(() => service.requests.find(turnEnd), 'the mirrored turn end', 60_000);
+    const posts = service.requests.filter((request) => request.path === mirrorPath);
+    expect(posts).toHaveLength(1);
+    expect(posts[0]!.at).toBeLessThanOrEqual(ended.at);
+    const post = posts[0]!.body as { text: string; conversation: unknown; author: unknown };
+    expect(post).toMatchObject({ conversation: thread, author: { typist: { kind: 'host' } } });
+    expect(post.text).toMatch(/^deploy now\n\[line left out/);
+    expect(JSON.stringify(post)).not.toContain(secret);
+    const event = (ended.body as { events: { kind: string; mirror?: boolean; lastAssistantMessage?: string }[] }).events.find((entry) => entry.kind === 'turn-ended' && entry.mirror)!;
+    expect(event.lastAssistantMessage).toMatch(/^echo: deploy now/);
+    expect(JSON.stringify(ended.body)).not.toContain(secret);
+
+    expect((await ulvo.run('chat', 'unmirror', sessionId)).stdout).toMatch(/^no longer mirroring into T1:C1:8.1\s*$/);
+    await ulvo.run('chat', 'send', sessionId, 'quiet now');
+    await waitForValue(() => ulvo.run('chat', 'read', sessionId, '--wait').then((read) => read.stdout.includes('echo: quiet now')), 'the unmirrored turn', 60_000);
+    expect(service.requests.filter((request) => request.path === mirrorPath)).toHaveLength(1);
+    serve.kill('SIGTERM');
+  }, 180_000);
+});
