@@ -96,14 +96,14 @@ describe.skipIf(!hasXvfb)('a bot looking around', () => {
     tickAt(clock + 60_000);
     const interrupted = await waitForValue(() => lookRecord()[id]?.runs.find((entry) => entry.sessionId === look && entry.endedAt !== undefined), 'the cut look to be ended', 30_000);
     expect(interrupted.error).toBe('Ulvo stopped before the look ended.');
-    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 0, stdout: 'started' });
+    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 0, stdout: 'started', stderr: '' });
 
     // A look whose agent program dies ends at once and frees the bot.
     const again = await waitForValue(() => chatsStartedIn(home).find((chat) => chat !== look && chatsStartedIn(home).indexOf(chat) > 1), 'the new look to start', 30_000);
     process.kill(agentProcessOf(again), 'SIGKILL');
     const failed = await waitForValue(() => lookRecord()[id]?.runs.find((entry) => entry.sessionId === again && entry.endedAt !== undefined), 'the failed look to end', 30_000);
     expect(failed.error).toBe('The look did not finish.');
-    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 0, stdout: 'started' });
+    expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 0, stdout: 'started', stderr: '' });
     writeFileSync(hold, '');
   }, 180_000);
 });
