@@ -1,6 +1,9 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import { recordingMessaging } from '../../../test/support/recording-messaging.js';
+import type { ShellPage } from '../../platform/shell/index.js';
+import { BackendPortRpc, messagePortAdapter } from '../../shared/backend/backend-port-rpc.js';
 import { createBackendUsageConnection, createUsageProviderApi, type PortRpcFactory, type TransferredPort } from './backend-usage.js';
 
 /**
@@ -76,5 +79,84 @@ describe('the backend usage connection', () => {
       [false, undefined],
       [false, { unavailable: true }],
     ]);
+  });
+});
+
+declare const window: Record<string, unknown>;
+
+const cleanups = bridgePageCleanups();
+
+/**
+ * The main side of a page's usage connection as the backend supervisor gives it, with a usage
+ * service of the test's behind each port: it records each "backend:connect", holds the delivery
+ * until the test asks for it, and keeps the service's end of each port it hands over.
+ */
+function usagePortService() {
+  const asked: { token: string; purpose: string; sender: ShellPage }[] = [];
+  const served: { port: MessagePort; closed: Promise<void>; rpc: BackendPortRpc }[] = [];
+  const deliver = (index: number, incarnation = 'svc-1') => {
+    const { token, sender } = asked[index]!;
+    const channel = new MessageChannel();
+    const closed = new Promise<void>((resolve) => channel.port2.once('close', () => resolve()));
+    const rpc = new BackendPortRpc({ port: messagePortAdapter(channel.port2), incarnation, invoke: async (method, params) => ({ method, params, served: incarnation }) });
+    served.push({ port: channel.port2, closed, rpc });
+    sender.postMessage('backend:port', { token, incarnation }, [channel.port1]);
+    return served.at(-1)!;
+  };
+  return { asked, served, deliver };
+}
+
+describe('the usage connection in a page', () => {
+  it('a demand call during a recovery connection asks again with a new token; the port for the old one closes, the new one answers', async () => {
+    const service = usagePortService();
+    const { page } = await openBridgePage(cleanups, {
+      register: (shell) =>
+        shell.ipc.handle('backend:connect', (event, token, purpose) => {
+          service.asked.push({ token: token as string, purpose: purpose as string, sender: event.sender });
+          return token;
+        }),
+    });
+    await page.evaluate(() => {
+      const usage = (window as unknown as { api: PageApi }).api.claudeUsage!;
+      window.__answers = Promise.all([usage.getScanState!('recovery'), usage.getSummary!({ days: 7 })]);
+    });
+    await expect.poll(() => service.asked.length).toBe(2);
+    expect(service.asked.map((entry) => entry.purpose)).toEqual(['recovery', 'demand']);
+    expect(service.asked[1]!.token).not.toBe(service.asked[0]!.token);
+    expect(service.asked[1]!.token).toMatch(/^[0-9a-f-]{36}$/);
+
+    const stale = service.deliver(0);
+    await stale.closed;
+    service.deliver(1);
+    expect(await page.evaluate(() => window.__answers)).toEqual([
+      { method: 'claudeUsage:getScanState', served: 'svc-1' },
+      { method: 'claudeUsage:getSummary', params: { days: 7 }, served: 'svc-1' },
+    ]);
+  });
+
+  it('refuses the service’s own calls, connects again after the service closes its end, and closes its port when the page reloads', async () => {
+    const service = usagePortService();
+    const { page, window: shellWindow } = await openBridgePage(cleanups, {
+      register: (shell) =>
+        shell.ipc.handle('backend:connect', (event, token, purpose) => {
+          service.asked.push({ token: token as string, purpose: purpose as string, sender: event.sender });
+          setImmediate(() => service.deliver(service.asked.length - 1));
+          return token;
+        }),
+    });
+    expect(await page.evaluate(() => (window as unknown as { api: PageApi }).api.codexUsage!.getDaily!({}))).toEqual({ method: 'codexUsage:getDaily', params: {}, served: 'svc-1' });
+    const { rpc, closed } = service.served[0]!;
+    await expect(rpc.call('page:anything', {})).rejects.toMatchObject({ message: 'Renderer capabilities are not available on this port.', code: 'runtime_error' });
+    await page.evaluate(() => {
+      const states: unknown[] = ((window as { __states?: unknown[] }).__states = []);
+      (window as unknown as { api: PageApi }).api.codexUsage!.onConnectionChanged!((connected: unknown) => void states.push(connected));
+    });
+    rpc.close();
+    await expect.poll(() => page.evaluate(() => window.__states)).toEqual([true, false]);
+    expect(await page.evaluate(() => (window as unknown as { api: PageApi }).api.codexUsage!.getDaily!({ again: true }))).toMatchObject({ params: { again: true } });
+    expect(service.asked).toHaveLength(2);
+    const { closed: current } = service.served[1]!;
+    shellWindow.webContents.reload();
+    await Promise.all([closed, current]);
   });
 });

@@ -1,3 +1,4 @@
+import { BackendPortRpc } from '../../shared/backend/backend-port-rpc.js';
 import type { BridgeEvent, BridgeMessaging } from './bridge-messaging.js';
 
 /**
@@ -205,15 +206,14 @@ export const codexUsageApi = (transport: BackendUsageTransport) => createUsagePr
 export const openCodeUsageApi = (transport: BackendUsageTransport) => createUsageProviderApi(transport, 'openCodeUsage');
 export const museUsageApi = (transport: BackendUsageTransport) => createUsageProviderApi(transport, 'museUsage');
 
-/**
- * The page has no port RPC of its own yet (the page transport carries no transferred ports), so a
- * client made over a delivered port refuses every call as not built.
- */
-export const portRpcNotBuilt: PortRpcFactory = (adapter) => ({
-  call: async (method) => {
-    const error = new Error(`The backend port RPC is not built in the page yet (${method}).`) as Error & { code: string };
-    error.code = 'not_implemented';
-    throw error;
-  },
-  close: () => adapter.close(),
-});
+/** The port RPC of the usage connection: the backend's own request and reply protocol over the page's port. */
+export const backendPortRpc: PortRpcFactory = (adapter, options) => {
+  const rpc = new BackendPortRpc({
+    port: { post: (message) => adapter.postMessage(message), onMessage: (listener) => adapter.onMessage(listener), onClose: (listener) => adapter.onClose(listener), close: () => adapter.close() },
+    incarnation: options.incarnation,
+    peerIncarnation: options.peerIncarnation,
+    invoke: (method, params) => options.invoke(method, params),
+    onDisconnect: options.onDisconnect,
+  });
+  return { call: (method, params) => rpc.call(method, params), close: () => rpc.close() };
+};

@@ -22,7 +22,7 @@ import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRel
 import { runtimeEnvironmentsApi } from './runtime-environment-groups.js';
 import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
 import { gitBashApi, pwshApi, ulvoProfilesApi, wslApi, wslDriveProjectApi, wslDriveUncConversionApi, wslMoveApi } from './profile-families.js';
-import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, portRpcNotBuilt, type BackendUsageTransport } from './backend-usage.js';
+import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, backendPortRpc, type BackendUsageTransport } from './backend-usage.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
 import { AUTOMATIONS_ROWS, LEGACY_RELAY_BRIDGE_ROWS, MOBILE_ROWS, PLAIN_SSH_ROWS } from './remote-host-families.js';
@@ -123,7 +123,7 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
 
 /** Builds the bridge object: every key in its order, each group exactly once. */
 export function createBridgeApi(context: BridgeContext, updaterQuitAbortRelay = createUpdaterQuitAbortRelay(context.window)): BridgeApi {
-  const backendUsageTransport = createBackendUsageConnection(context.messaging, context.newUuid, portRpcNotBuilt).transport;
+  const backendUsageTransport = createBackendUsageConnection(context.messaging, context.newUuid, backendPortRpc).transport;
   const groupContext: GroupContext = { ...context, updaterQuitAbortRelay, backendUsageTransport };
   const telemetry = telemetryOperations(context.messaging) as Record<string, unknown>;
   const api: Record<string, unknown> = {};

@@ -18,6 +18,7 @@ export {
   type OutgoingRendererMessage,
   type PageInput,
   type PageInputAnswer,
+  type PortMessage,
   type RendererBootRecord,
   type RendererPageKind,
   type SyncAnswer,
@@ -34,6 +35,7 @@ export {
   type PageSyncRequest,
   type PageIpcEvent,
 } from './page-client.js';
+export { PagePort, type PagePortEvent } from './page-ports.js';
 export { PageWorldKeyTakenError, copyIntoPageWorld, createPageWorld, type PageWorld } from './page-world.js';
 export { pageInputOf, watchPageKeys, type PageKeyEvent, type PageKeyTarget } from './page-keys.js';
 export { RENDERER_FILE_PATHS_GLOBAL, pageFilePaths, type PathForFile } from './page-files.js';

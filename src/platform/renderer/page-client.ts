@@ -9,6 +9,7 @@ import {
   type RendererBootRecord,
   type SyncAnswer,
 } from './page-wire.js';
+import { PagePort } from './page-ports.js';
 
 /**
  * The renderer's end of the page transport: one WebSocket to the page, requests with their
@@ -20,6 +21,8 @@ import {
 /** What a channel listener receives first; the sender of a message never reaches the page. */
 export interface PageIpcEvent {
   readonly channel: string;
+  /** The message ports the main process handed over with the message (none for most messages). */
+  readonly ports: readonly PagePort[];
 }
 
 export type PageChannelListener = (event: PageIpcEvent, ...args: unknown[]) => void;
@@ -88,6 +91,7 @@ export class PageClient {
   private readonly queue: string[] = [];
   private readonly pending = new Map<number, PendingRequest>();
   private readonly listeners = new Map<string, PageChannelListener[]>();
+  private readonly ports = new Map<number, PagePort>();
   private nextRequestId = 1;
   private loadedSent = false;
   private currentUrl = '';
@@ -220,7 +224,13 @@ export class PageClient {
         return;
       }
       case 'message':
-        this.dispatch(message.channel, message.args);
+        this.dispatch(message.channel, message.args, (message.ports ?? []).map((portId) => this.openPort(portId)));
+        return;
+      case 'port-message':
+        this.ports.get(message.portId)?.deliver(message.data);
+        return;
+      case 'port-close':
+        this.ports.get(message.portId)?.lose();
         return;
       case 'navigate':
         this.environment.navigate(message.url, message.url === this.currentUrl || message.ignoreCache);
@@ -228,10 +238,23 @@ export class PageClient {
     }
   }
 
-  private dispatch(channel: string, args: readonly unknown[]): void {
+  private openPort(portId: number): PagePort {
+    const port = new PagePort(portId, (message) => this.write(message), (gone) => {
+      if (this.ports.get(gone.id) === gone) this.ports.delete(gone.id);
+    }, (text, error) => this.environment.reportError(text, error));
+    this.ports.get(portId)?.lose();
+    this.ports.set(portId, port);
+    return port;
+  }
+
+  private dispatch(channel: string, args: readonly unknown[], ports: readonly PagePort[] = []): void {
     const list = this.listeners.get(channel);
-    if (!list) return;
-    const event: PageIpcEvent = { channel };
+    if (!list) {
+      // Nobody can take the ports: closing them tells the main process's ends at once.
+      for (const port of ports) port.close();
+      return;
+    }
+    const event: PageIpcEvent = { channel, ports };
     // A listener removed by an earlier one during this delivery is not called.
     for (const listener of [...list]) {
       if (!list.includes(listener)) continue;
@@ -247,6 +270,7 @@ export class PageClient {
     this.closed = true;
     this.open = false;
     this.queue.length = 0;
+    for (const port of [...this.ports.values()]) port.lose();
     const pending = [...this.pending.values()];
     this.pending.clear();
     for (const request of pending) request.reject(new PageTransportClosedError());

@@ -15,8 +15,15 @@ export type MainMessage =
   | { readonly type: 'welcome'; readonly pageId: number; readonly kind: RendererPageKind; readonly frameId: number; readonly url: string }
   | { readonly type: 'result'; readonly requestId: number | string; readonly ok: true; readonly value: unknown }
   | { readonly type: 'result'; readonly requestId: number | string; readonly ok: false; readonly error: { readonly message: string; readonly code?: string } }
-  | { readonly type: 'message'; readonly channel: string; readonly args: readonly unknown[] }
-  | { readonly type: 'navigate'; readonly url: string; readonly ignoreCache: boolean };
+  | { readonly type: 'message'; readonly channel: string; readonly args: readonly unknown[]; readonly ports?: readonly number[] }
+  | { readonly type: 'navigate'; readonly url: string; readonly ignoreCache: boolean }
+  | PortMessage;
+
+/**
+ * A message port handed to a page travels as an id: what either end posts on it, and its close,
+ * go over the page's socket under that id. The data is JSON, as every message of the transport.
+ */
+export type PortMessage = { readonly type: 'port-message'; readonly portId: number; readonly data: unknown } | { readonly type: 'port-close'; readonly portId: number };
 
 /** What a renderer sends to the main process (the transport parses it with its own schema). */
 export type OutgoingRendererMessage =
@@ -24,7 +31,8 @@ export type OutgoingRendererMessage =
   | { readonly type: 'unloading' }
   | { readonly type: 'invoke'; readonly requestId: number; readonly channel: string; readonly args: readonly unknown[] }
   | { readonly type: 'send'; readonly channel: string; readonly args: readonly unknown[] }
-  | { readonly type: 'heartbeat' };
+  | { readonly type: 'heartbeat' }
+  | PortMessage;
 
 /**
  * A key event of the page as its bridge reports it before the page's own scripts see it. The

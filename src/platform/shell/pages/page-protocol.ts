@@ -51,6 +51,7 @@ export const PAGE_UPGRADE_REFUSALS = {
 const requestId = z.union([z.number().int(), z.string().min(1).max(200)]);
 const channel = z.string().min(1).max(300);
 const frameId = z.number().int().nonnegative().optional();
+const portId = z.number().int().positive();
 
 export const RendererMessageSchema = lazySchema(() =>
   z.discriminatedUnion('type', [
@@ -61,6 +62,8 @@ export const RendererMessageSchema = lazySchema(() =>
     z.object({ type: z.literal('invoke'), requestId, channel, args: z.array(z.unknown()).max(64), frameId }),
     z.object({ type: z.literal('send'), channel, args: z.array(z.unknown()).max(64), frameId }),
     z.object({ type: z.literal('heartbeat') }),
+    z.object({ type: z.literal('port-message'), portId, data: z.unknown() }),
+    z.object({ type: z.literal('port-close'), portId }),
   ]),
 );
 

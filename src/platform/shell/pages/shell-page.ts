@@ -5,6 +5,7 @@ import { randomToken } from '../../../shared/tokens.js';
 import type { PreventableEvent } from '../types.js';
 import type { MainMessage, PageInput, PageKind, PageLaunch, RendererMessage } from './page-protocol.js';
 import { preventable } from '../preventable-event.js';
+import { PagePortTable, type PagePortEnd } from './page-ports.js';
 
 /**
  * A page: one renderer document hosted by a window, reached over the page transport. The page
@@ -172,6 +173,8 @@ const ZOOM_STEP = 1.2;
 export class ShellPage extends EventEmitter<ShellPageEvents> {
   private url = '';
   private connection: PageConnection | null = null;
+  /** The message ports the connected renderer holds. */
+  private ports: PagePortTable | null = null;
   private currentMainFrame: PageFrame | null = null;
   private readonly subFrames = new Map<number, PageFrame>();
   private loading = false;
@@ -281,6 +284,22 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
     this.connection.send({ type: 'message', channel, args });
   }
 
+  /**
+   * Sends a message with message ports to the page's renderer: the page's listener finds them on
+   * its event. The ports belong to this renderer: a reload or crash closes them. Throws (and
+   * closes the ports) when the page is destroyed or has no renderer.
+   */
+  postMessage(channel: string, message: unknown, ports: readonly PagePortEnd[] = []): void {
+    const connection = this.connection;
+    const table = this.ports;
+    if (this.destroyed || !connection || !table) {
+      for (const port of ports) port.close();
+      if (this.destroyed) throw new PageDestroyedError(this.id);
+      throw new PageNotConnectedError(this.id);
+    }
+    table.transfer(ports, (portIds) => ({ type: 'message', channel, args: [message], ports: portIds }));
+  }
+
   /** Ends the renderer as a crash would (the page stays; the next load starts a new renderer). */
   terminateRenderer(): void {
     if (this.destroyed || !this.connection) return;
@@ -354,6 +373,7 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
     if (this.destroyed) throw new PageDestroyedError(this.id);
     if (this.connection) throw new UlvoError('page_already_connected', `Page ${this.id} already has a renderer.`);
     this.connection = connection;
+    this.ports = new PagePortTable(this.id, (message) => connection.send(message));
     this.crashed = false;
     this.unloading = false;
     this.killing = false;
@@ -416,6 +436,10 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
         return;
       case 'heartbeat':
         this.beat();
+        return;
+      case 'port-message':
+      case 'port-close':
+        this.ports?.receive(message);
         return;
     }
   }
@@ -505,6 +529,8 @@ export class ShellPage extends EventEmitter<ShellPageEvents> {
   detachConnection(): void {
     if (!this.connection) return;
     this.connection = null;
+    this.ports?.closeAll();
+    this.ports = null;
     this.stopHangWatch();
     this.currentMainFrame?.detach();
     this.currentMainFrame = null;
