@@ -90,6 +90,38 @@ describe('runtime environment subscriptions in a page', () => {
   });
 });
 
+describe('cancelling a runtime environment subscription in a page', () => {
+  it('lets go of a subscription whose environment answers the cancel but never closes it', async () => {
+    const { page, window: shellWindow } = await openBridgePage(cleanups, {
+      register: (shell) => {
+        let subscriptions = 0;
+        shell.ipc.handle('runtimeEnvironments:subscribe', (event, args) => {
+          const { subscriptionId } = args as { subscriptionId: string };
+          if (++subscriptions === 2) event.sender.send('runtimeEnvironments:subscriptionEvent', { subscriptionId, type: 'response', response: { fresh: true } });
+          return { subscriptionId };
+        });
+        // The environment is gone: the cancel is answered and no close event ever follows.
+        shell.ipc.handle('runtimeEnvironments:unsubscribe', () => undefined);
+      },
+    });
+    await page.evaluate(async () => {
+      const api = (window as unknown as { api: PageApi }).api;
+      const got: unknown[] = ((window as unknown as { __got: unknown[] }).__got = []);
+      await api.runtimeEnvironments.subscribe!({ subscriptionId: 'gone' }, { onResponse: (response: unknown) => got.push(response), onClose: () => got.push('closed') });
+      await api.runtimeEnvironments.cancelSubscription!({ subscriptionId: 'gone' });
+    });
+    shellWindow.webContents.send('runtimeEnvironments:subscriptionEvent', { subscriptionId: 'gone', type: 'response', response: { late: true } });
+    const seen = await page.evaluate(async () => {
+      const api = (window as unknown as { api: PageApi }).api;
+      // A new subscription under the same id is not refused as a duplicate, and its events, sent after the late one, are its own.
+      const next = new Promise((resolve) => void api.runtimeEnvironments.subscribe!({ subscriptionId: 'gone' }, { onResponse: resolve }).catch((error: Error) => resolve(error.message)));
+      return { next: await next, got: (window as unknown as { __got: unknown[] }).__got };
+    }, undefined);
+    expect(seen.got).toEqual([]);
+    expect(seen.next).toEqual({ fresh: true });
+  });
+});
+
 describe('runtime environment subscription bookkeeping', () => {
   it('holds the channel listener only while a subscription is registered', async () => {
     const { messaging, answers, deliver } = recordingMessaging();
