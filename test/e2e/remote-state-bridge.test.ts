@@ -168,7 +168,8 @@ describe('a runtime the page pairs with by its code', () => {
     expect(await crew({ subscriptionId: 'crew-1', environmentId, method: 'events.subscribe' })).toEqual({ subscriptionId: 'crew-1', ok: true });
     expect(await page().evaluate(() => (window.api as PageApi).runtimeEnvironments!.cancelSubscription!({ subscriptionId: 'crew-1' }))).toBeUndefined();
     expect(await crew({ subscriptionId: 'crew-2', environmentId: 'nobody', method: 'events.subscribe' })).toMatchObject({ ok: false, failure: { fact: { kind: 'operation', operation: 'environment-resolution' } } });
-    expect(await outcome('getStatus', { environmentId })).toEqual({ refused: 'runtimeEnvironments:getStatus is not available in this build' });
+    expect((await outcome('getStatus', { environmentId })).answer).toMatchObject({ environmentId, name: 'build box', state: 'connected' });
+    expect(await outcome('desktopCreatedChatIds', undefined)).toEqual({ refused: 'runtimeEnvironments:desktopCreatedChatIds is not available in this build' });
     expect((await outcome('remove', { environmentId })).answer).toEqual({ removed: true });
     expect((await outcome('list', undefined)).answer).toEqual({ environments: [] });
   }, WAIT_MS * 2);
@@ -228,5 +229,52 @@ describe('a runtime the page pairs with by its code', () => {
     expect(seen.noticeBinary).toBe(0);
     expect(seen.terminalResponses).toBe(1);
     expect(seen.output).toContain('streamed-42');
+  }, WAIT_MS * 2);
+
+  it('is connected, disconnected and tried again from the page, every page hearing each change; a pairing is checked and repaired by code', async () => {
+    other ??= await startUlvoServeSession('ulvo-remote-runtime-');
+    const offer = async () => (JSON.parse((await other!.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json')).stdout) as { pairingUrl: string }).pairingUrl;
+    type Outcome = { answer?: Record<string, unknown>; refused?: string };
+    const outcome = (method: string, args?: unknown) =>
+      page().evaluate(
+        ([method, args]) => (window.api as PageApi).runtimeEnvironments![method]!(args).then((answer) => ({ answer }), (error: { message: string }) => ({ refused: error.message })),
+        [method, args] as const,
+      ) as Promise<Outcome>;
+    await page().evaluate(() => {
+      const heard: unknown[] = [];
+      (window as { __heard?: unknown[] }).__heard = heard;
+      const environments = (window.api as Record<string, Record<string, (callback: (value?: unknown) => void) => void>>).runtimeEnvironments!;
+      environments.onStatusChanged!((snapshot) => heard.push(snapshot));
+      environments.onCatalogChanged!(() => heard.push('catalog'));
+    });
+    const heard = async (count: number) => waitForValue(async () => {
+      const seen = (await page().evaluate(() => window.__heard)) as unknown[];
+      return seen.length >= count ? seen : undefined;
+    }, `${count} notices in the page`);
+
+    const added = (await outcome('verifyAndAddFromPairingCode', { pairingCode: await offer(), name: 'checked box' })).answer!;
+    expect(added).toMatchObject({ name: 'checked box', environmentId: expect.any(String) });
+    // The pairing's token stays with the desktop.
+    expect(JSON.stringify(added)).not.toMatch(/deviceToken/);
+    const environmentId = added.environmentId as string;
+    const connected = { environmentId, name: 'checked box', state: 'connected', runtimeId: added.runtimeId };
+    expect(await heard(2)).toEqual(['catalog', connected]);
+    expect(await outcome('getStatus', { environmentId })).toEqual({ answer: connected });
+
+    expect(await outcome('disconnect', { environmentId })).toEqual({ answer: { ...connected, state: 'disconnected' } });
+    expect((await outcome('getStatusSnapshots')).answer!.snapshots).toContainEqual({ ...connected, state: 'disconnected' });
+    expect(await outcome('connect', { environmentId })).toEqual({ answer: connected });
+    expect(await outcome('repairFromPairingCode', { environmentId, pairingCode: await offer() })).toMatchObject({ answer: { environmentId, name: 'checked box' } });
+    // A repaired pairing opens its connection anew on the next call.
+    expect((await heard(6)).slice(2)).toEqual([{ ...connected, state: 'disconnected' }, connected, 'catalog', { ...connected, state: 'disconnected' }]);
+
+    // The runtime goes away: trying again now finds it unreachable, and says so.
+    other.serve.kill('SIGKILL');
+    await other.serve.ended;
+    await outcome('disconnect', { environmentId });
+    const retried = (await outcome('retryConnectionsNow')).answer!.snapshots as { environmentId: string; state: string }[];
+    expect(retried.find((snapshot) => snapshot.environmentId === environmentId)?.state).toBe('unreachable');
+    expect(await outcome('connect', { environmentId })).toMatchObject({ refused: expect.any(String) });
+    expect(await outcome('getStatus', { environmentId: 'nobody' })).toEqual({ refused: 'No runtime environment nobody is paired with this desktop.' });
   }, WAIT_MS * 2);
 });

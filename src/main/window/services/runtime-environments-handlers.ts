@@ -1,17 +1,17 @@
 import type { WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
-import type { PairedServerHosts } from '../../devices/index.js';
+import { registerRuntimeEnvironmentStatus, type StatusServers } from '../runtime-bridge/runtime-environment-status.js';
 import { registerPendingHandlerGroup } from './pending-handler-group.js';
 import { registerRuntimeEnvironmentSubscriptions } from './runtime-environment-subscriptions.js';
 
 /**
  * The window's side of runtime environments: the runtimes this desktop pairs with, listed, paired
- * by the code a runtime offers, forgotten, called into and subscribed to. What this desktop cannot
- * do with a paired runtime yet (the managed backend daemon on SSH hosts, port
- * forwards and WSL hosts) is refused by name.
+ * by the code a runtime offers, forgotten, connected, called into and subscribed to. What this
+ * desktop cannot do with a paired runtime yet (the managed backend daemon on SSH hosts, port
+ * forwards and WSL hosts, the chats it created there, browser placement) is refused by name.
  */
 
-type PairedServers = Pick<PairedServerHosts, 'list' | 'resolve' | 'pair' | 'forget' | 'call'>;
+type PairedServers = StatusServers;
 
 const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
@@ -31,28 +31,35 @@ function environmentOf(servers: PairedServers, args: unknown) {
 export const RUNTIME_ENVIRONMENTS_SERVED_CHANNELS = ['runtimeEnvironments:list', 'runtimeEnvironments:addFromPairingCode', 'runtimeEnvironments:resolve', 'runtimeEnvironments:remove', 'runtimeEnvironments:call'] as const;
 
 const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
-  runtimeEnvironments: ['desktopCreatedChatIds', 'getStatusSnapshots', 'verifyAndAddFromPairingCode', 'repairFromPairingCode', 'disconnect', 'connect', 'getStatus', 'prepareBrowserClientHostPlacement', 'retryConnectionsNow'],
+  runtimeEnvironments: ['desktopCreatedChatIds', 'prepareBrowserClientHostPlacement'],
   managedZavev: ['deploy', 'getStatus', 'update', 'rollback', 'recover', 'restart', 'reclaimStaleLock', 'stop', 'cancelStop', 'forget', 'linkSshAccess', 'unlinkSshAccess', 'convertSshHost', 'listPendingMigrations', 'previewDeltaMove', 'moveDelta', 'keepServerVersion', 'allowMoveLeavingBehind'],
   runtimePortForwards: ['list', 'add', 'update', 'remove', 'ensure', 'endSession', 'takeRestoredMoves'],
   wslHosts: ['getCapability', 'listDistros', 'add', 'remove', 'connect', 'getStatuses', 'setVisibleWork', 'focusHost'],
 };
 
-export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ipc'>, servers: PairedServers): void {
+export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ipc' | 'windows'>, servers: PairedServers): void {
   const { ipc } = shell;
+  const status = registerRuntimeEnvironmentStatus(shell, servers);
   const handle = (channel: (typeof RUNTIME_ENVIRONMENTS_SERVED_CHANNELS)[number], handler: (args: unknown) => unknown) => {
     ipc.removeHandler(channel);
     ipc.handle(channel, (_event, args) => handler(args));
   };
   handle('runtimeEnvironments:list', () => ({ environments: servers.list() }));
-  handle('runtimeEnvironments:addFromPairingCode', (args) => {
+  handle('runtimeEnvironments:addFromPairingCode', async (args) => {
     const name = record(args).name;
-    return servers.pair(textField(args, 'pairingCode', 8192), typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 128) : undefined);
+    const listing = await servers.pair(textField(args, 'pairingCode', 8192), typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 128) : undefined);
+    status.catalogChanged();
+    return listing;
   });
   handle('runtimeEnvironments:resolve', (args) => {
     const host = environmentOf(servers, args);
     return servers.list().find((listing) => listing.environmentId === host.environmentId) ?? null;
   });
-  handle('runtimeEnvironments:remove', (args) => ({ removed: servers.forget(textField(args, 'environmentId', 256)) }));
+  handle('runtimeEnvironments:remove', (args) => {
+    const removed = servers.forget(textField(args, 'environmentId', 256));
+    if (removed) status.catalogChanged();
+    return { removed };
+  });
   handle('runtimeEnvironments:call', async (args) => {
     const host = environmentOf(servers, args);
     const envelope = await servers.call(host, textField(args, 'method', 128), record(args).params ?? {});
