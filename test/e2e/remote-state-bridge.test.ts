@@ -9,6 +9,7 @@ import { launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../su
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, startUlvoServeSession, ulvoTool, type UlvoServeSession, type UlvoTool } from '../support/ulvo-tool.js';
+import { claudeAssistantLine, writeClaudeTranscript } from '../support/usage-fixtures.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -40,6 +41,9 @@ beforeAll(async () => {
     mkdirSync(projects, { recursive: true });
     writeFileSync(path.join(projects, `${sessionId}.jsonl`), `${JSON.stringify({ type: 'user', cwd, message: { role: 'user', content: prompt } })}\n`);
   }
+  // A session that spent tokens, for the usage the page reads (no prompt of it matches a search below).
+  const spent = path.join(profile.root, 'shop');
+  writeClaudeTranscript(path.join(profile.home, '.claude'), spent, 'conv-spent', [claudeAssistantLine({ sessionId: 'conv-spent', timestamp: new Date().toISOString(), cwd: spent, messageId: 'm1', input: 1200, output: 34 })]);
   desktop = await launchDesktopWithChromiumPage(profile, WAIT_MS, '');
   ulvo = ulvoTool(desktop.env);
 }, WAIT_MS * 2);
@@ -75,6 +79,17 @@ describe('session search from the page', () => {
     );
     expect(refused).toMatch(/4096/);
   }, WAIT_MS * 2);
+});
+
+describe('usage from the page', () => {
+  it('reads the tokens `ulvo usage tokens` shows, from the backend service over the page’s own connection', async () => {
+    const fromShell = await ulvo.run('--json', 'usage', 'tokens');
+    expect(fromShell.code, runReport(fromShell)).toBe(0);
+    const shellSummary = JSON.parse(fromShell.stdout) as Record<string, unknown>;
+    expect(shellSummary).toMatchObject({ inputTokens: 1200, outputTokens: 34 });
+    const pageSummary = await page().evaluate(() => (window.api as PageApi).claudeUsage!.getSummary!({}));
+    expect(pageSummary).toEqual(shellSummary);
+  }, WAIT_MS);
 });
 
 describe('pairing a phone from the page', () => {

@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { BackendSupervisor, CAPABILITY_NOT_SUPPORTED } from '../../src/main/usage/backend-supervisor.js';
+import type { BackendInvoke } from '../../src/shared/backend/backend-port-rpc.js';
 
 /**
  * The files agent programs keep of their token usage, as the usage scans read them: Claude Code's
@@ -122,3 +124,23 @@ export const museLines = {
 /** The session folder of a Muse log: `<root>/<yyyy>/<mm>/<dd>/<session>`. */
 export const museSessionFolder = (root: string, date: Date, sessionId: string): string =>
   path.join(root, String(date.getFullYear()), String(date.getMonth() + 1).padStart(2, '0'), String(date.getDate()).padStart(2, '0'), sessionId);
+
+/**
+ * A backend supervisor over a real backend service process for a temporary folder: the profile's
+ * data under `root/profile`, Claude's transcripts under `root/.claude`, and one worktree at
+ * `worktreePath` in the catalog the desktop answers.
+ */
+export function testBackendSupervisor(root: string, worktreePath: string, options: { idleStopMs?: number } = {}): BackendSupervisor {
+  const capabilities: BackendInvoke = async (method) => {
+    if (method === 'usage.catalog') return { repoIds: ['r'], worktreesByRepo: [['r', [{ worktreeId: 'w1', path: worktreePath, displayName: 'Shop' }]]] };
+    if (method === 'usage.claudeProfileDirs') return [path.join(root, '.claude')];
+    if (method === 'usage.openCodeAccountDataDirs' || method === 'usage.codexSessionRoots') return [];
+    if (method === 'usage.telemetry.enabled' || method === 'usage.telemetry.captureDaily') return false;
+    throw new Error(CAPABILITY_NOT_SUPPORTED);
+  };
+  return new BackendSupervisor({
+    config: { protocol: 1, requiredCapabilities: ['usage'], services: ['usage'], build: 'test', paths: { userData: path.join(root, 'profile'), appPath: root, isPackaged: false } },
+    capabilities,
+    ...options,
+  });
+}

@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { claudeAssistantLine, localNoon, writeClaudeTranscript } from '../../../test/support/usage-fixtures.js';
+import { claudeAssistantLine, localNoon, testBackendSupervisor, writeClaudeTranscript } from '../../../test/support/usage-fixtures.js';
 import { captureLogs } from '../../shared/logger.js';
 import { USAGE_DISCONNECTED } from '../../shared/backend/backend-contract.js';
-import type { BackendInvoke } from '../../shared/backend/backend-port-rpc.js';
-import { BACKEND_COULD_NOT_START, BackendSupervisor, CAPABILITY_NOT_SUPPORTED } from './backend-supervisor.js';
+import { BACKEND_COULD_NOT_START, type BackendSupervisor } from './backend-supervisor.js';
 
 /** The backend supervisor with a real backend service process: start on demand, crashes, restarts and the lock. */
 
@@ -25,18 +24,7 @@ afterEach(async () => {
 });
 
 function supervisor(options: { idleStopMs?: number } = {}): BackendSupervisor {
-  const capabilities: BackendInvoke = async (method) => {
-    if (method === 'usage.catalog') return { repoIds: ['r'], worktreesByRepo: [['r', [{ worktreeId: 'w1', path: worktreePath, displayName: 'Shop' }]]] };
-    if (method === 'usage.claudeProfileDirs') return [path.join(root, '.claude')];
-    if (method === 'usage.openCodeAccountDataDirs' || method === 'usage.codexSessionRoots') return [];
-    if (method === 'usage.telemetry.enabled' || method === 'usage.telemetry.captureDaily') return false;
-    throw new Error(CAPABILITY_NOT_SUPPORTED);
-  };
-  const created = new BackendSupervisor({
-    config: { protocol: 1, requiredCapabilities: ['usage'], services: ['usage'], build: 'test', paths: { userData: path.join(root, 'profile'), appPath: root, isPackaged: false } },
-    capabilities,
-    ...options,
-  });
+  const created = testBackendSupervisor(root, worktreePath, options);
   supervisors.push(created);
   return created;
 }

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { forkWorkerProcess } from '../../platform/fork-launcher.js';
 import { createIpcPortChannels, type IpcPortChannels } from '../../platform/ipc-port-channels.js';
 import { BACKEND_PROTOCOL, RecentFailureWindow, USAGE_DISCONNECTED, backendStartStopAllowanceMs } from '../../shared/backend/backend-contract.js';
-import { BACKEND_DISCONNECTED_MESSAGE, BackendPortRpc, type BackendInvoke } from '../../shared/backend/backend-port-rpc.js';
+import { BACKEND_DISCONNECTED_MESSAGE, BackendPortRpc, type BackendInvoke, type BackendPortAdapter } from '../../shared/backend/backend-port-rpc.js';
 import { builtEntryPath } from '../../shared/built-entry.js';
 import { createLogger } from '../../shared/logger.js';
 import { readProcessStartTicks } from '../../shared/process-identity.js';
@@ -25,6 +25,41 @@ export const BACKEND_SHUTTING_DOWN = 'Ulvo is shutting down.';
 export const BACKEND_COULD_NOT_START = 'Usage could not start. Try refreshing the usage view.';
 export const BACKEND_STILL_UNAVAILABLE = 'Usage is still unavailable. Try refreshing the usage view.';
 export const CAPABILITY_NOT_SUPPORTED = 'This desktop capability is not supported.';
+export const BACKEND_INVALID_CONNECTION = 'Invalid backend connection request.';
+export const BACKEND_DOCUMENT_REFUSED = 'This document cannot connect to Ulvo.';
+export const BACKEND_USAGE_UNAVAILABLE = 'Usage is unavailable. Try refreshing the usage view.';
+export const BACKEND_DOCUMENT_REPLACED = 'The document was replaced before Ulvo connected.';
+
+/** A page's connection token: a random UUID, in either case. */
+const CONNECTION_TOKEN = /^[0-9a-fA-F-]{36}$/;
+
+/** Whether a page's connection request is well formed: a token and, when given, the purpose "demand" or "recovery". */
+export function isBackendConnectionRequest(token: unknown, purpose: unknown): token is string {
+  return typeof token === 'string' && CONNECTION_TOKEN.test(token) && (purpose === undefined || purpose === 'demand' || purpose === 'recovery');
+}
+
+export type BackendDocumentRole = 'main' | 'space' | 'popout';
+
+/** A renderer document that asked for a usage connection, as the window side describes it. */
+export interface BackendDocument {
+  /** The page's key: a page holds one document record at a time. */
+  readonly key: number;
+  readonly role: BackendDocumentRole;
+  /** Still the document that asked: its page is not destroyed and its main frame is the same. */
+  isCurrent(): boolean;
+  /** Hands the page its end of the connection, with the record it names it by. */
+  deliver(record: { readonly token: string; readonly incarnation: string }, port: BackendPortAdapter): void;
+  /** Tells the page whether usage is connected. */
+  notify(state: { readonly connected: boolean; readonly unavailable: boolean }): void;
+  /** Calls `retire` once the page navigates or goes away; answers the detacher. */
+  watchGone(retire: () => void): () => void;
+}
+
+interface DocumentRecord {
+  readonly id: string;
+  readonly document: BackendDocument;
+  retire(): void;
+}
 
 export type BackendState = 'stopped-idle' | 'starting' | 'running' | 'failed-start' | 'restart-pending' | 'unavailable' | 'stopped';
 
@@ -82,6 +117,8 @@ export class BackendSupervisor {
   private readonly failures: RecentFailureWindow;
   private readonly idleStop: BackendIdleStop;
   private readonly documents = new Set<string>();
+  /** The connected renderer documents, by page. */
+  private readonly documentRecords = new Map<number, DocumentRecord>();
   private activeControlCalls = 0;
   private stopping: Promise<void> | null = null;
   private readonly log = createLogger('backend');
@@ -107,8 +144,7 @@ export class BackendSupervisor {
    * A document that shows usage (a page of a window): while one is registered a crash is restarted
    * by the timer, and the backend is not stopped for idleness. Returns its retire operation.
    */
-  registerBackendDocument(): () => void {
-    const id = randomUUID();
+  registerBackendDocument(id: string = randomUUID()): () => void {
     this.idleStop.clear();
     this.documents.add(id);
     return () => {
@@ -120,6 +156,66 @@ export class BackendSupervisor {
       }
       this.scheduleIdleStop();
     };
+  }
+
+  /**
+   * A renderer document's request for a usage connection: the document is registered (replacing
+   * its page's earlier one), the backend is started for a "demand" (a "recovery" only uses one
+   * that is starting or running), and the backend and the page each get one end of a new channel.
+   * Answers the token.
+   */
+  async connectDocument(token: unknown, purpose: unknown, document: BackendDocument): Promise<string> {
+    if (!isBackendConnectionRequest(token, purpose)) throw new Error(BACKEND_INVALID_CONNECTION);
+    this.idleStop.clear();
+    const record = this.registerDocumentRecord(document);
+    if (!this.desiredRunning) throw new Error(BACKEND_SHUTTING_DOWN);
+    const start = purpose === 'recovery' ? this.ready : this.ensureReady(true);
+    const child = this.current;
+    if (!start) throw new Error(BACKEND_USAGE_UNAVAILABLE);
+    await start;
+    const current = this.current;
+    if (this.documentRecords.get(document.key) !== record || !this.desiredRunning || !current || current !== child || !current.incarnation || !document.isCurrent()) throw new Error(BACKEND_DOCUMENT_REPLACED);
+    const { id: portId, port } = current.channels.open();
+    current.channels.send({ type: 'client', incarnation: current.incarnation, document: { id: record.id, role: document.role }, port: portId });
+    try {
+      document.deliver({ token, incarnation: current.incarnation }, port);
+    } catch (error) {
+      port.close();
+      throw error;
+    }
+    return token;
+  }
+
+  /** Tells every connected document whether usage is connected. */
+  notify(connected: boolean, unavailable = false): void {
+    for (const { document } of [...this.documentRecords.values()]) {
+      if (!document.isCurrent()) continue;
+      try {
+        document.notify({ connected, unavailable });
+      } catch {
+        // A page that cannot be told is going away; its record retires with it.
+      }
+    }
+  }
+
+  private registerDocumentRecord(document: BackendDocument): DocumentRecord {
+    this.documentRecords.get(document.key)?.retire();
+    const id = randomUUID();
+    const retireDocument = this.registerBackendDocument(id);
+    let detach: () => void = () => undefined;
+    const record: DocumentRecord = {
+      id,
+      document,
+      retire: () => {
+        if (this.documentRecords.get(document.key) !== record) return;
+        this.documentRecords.delete(document.key);
+        detach();
+        retireDocument();
+      },
+    };
+    this.documentRecords.set(document.key, record);
+    detach = document.watchGone(() => record.retire());
+    return record;
   }
 
   /** What the automations read of a finished run's usage, answered by the backend. */
@@ -163,6 +259,7 @@ export class BackendSupervisor {
       this.desiredRunning = false;
       this.idleStop.clear();
       this.clearRestart();
+      for (const record of [...this.documentRecords.values()]) record.retire();
       this.documents.clear();
       const current = this.current;
       if (!current) return;
@@ -245,6 +342,7 @@ export class BackendSupervisor {
       if (message.type === 'ready' && message.protocol === BACKEND_PROTOCOL && Array.isArray(message.capabilities) && message.capabilities.includes('usage') && typeof message.incarnation === 'string') {
         current.incarnation = message.incarnation;
         settle();
+        this.notify(true);
       } else if (message.type === 'failed') {
         settle(new Error(BACKEND_COULD_NOT_START));
         child.kill('SIGKILL');
@@ -257,8 +355,9 @@ export class BackendSupervisor {
       if (this.current === current) {
         control.close();
         this.clearChild();
+        if (this.desiredRunning) this.failures.record(FAILURE_KEY);
+        this.notify(false, this.desiredRunning && this.failures.recent(FAILURE_KEY).length >= MAX_FAILURES);
         if (this.desiredRunning) {
-          this.failures.record(FAILURE_KEY);
           const failures = this.failures.recent(FAILURE_KEY).length;
           if (this.documents.size > 0 && failures < MAX_FAILURES) {
             const timer = setTimeout(() => {

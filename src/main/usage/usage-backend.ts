@@ -119,6 +119,11 @@ export async function stopUsageBackend(): Promise<void> {
   await supervisor?.stop();
 }
 
+/** The backend supervisor of this process, or null before the usage backend started (or without one). */
+export function currentBackendSupervisor(): BackendSupervisor | null {
+  return current;
+}
+
 /** How the backend is, for `status.get` (null without a backend). */
 export function backendStatus(): BackendStatus | null {
   return current?.status() ?? null;

@@ -4,6 +4,8 @@ import type { AppRuntime } from '../../runtime/app-runtime.js';
 import { SessionHistoryPartId } from '../../runtime/usage/session-history-part.js';
 import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
+import { currentBackendSupervisor } from '../../usage/usage-backend.js';
+import { registerBackendConnectHandler } from '../runtime-bridge/backend-connect-handler.js';
 import { registerEphemeralVmGroup, registerAiVaultGroup, registerNativeChatGroup, startRuntimeEnvironmentHostInitialization } from '../runtime-bridge/neighbour-groups.js';
 import { registerRuntimeHandlers } from '../runtime-bridge/register-runtime-handlers.js';
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
@@ -229,6 +231,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   void registerEphemeralVmGroup(groups, { userDataPath: services.userDataPath, store: services.store, activationState: services.automations });
   // The AI vault. Native chat subscriptions.
   registerAiVaultGroup(groups, shell, () => (typeof runtime.runtimePart === 'function' ? runtime.runtimePart(SessionHistoryPartId) : null));
+  // The usage pages' connection to the backend service.
+  registerBackendConnectHandler(shell, currentBackendSupervisor, { isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), env: process.env });
   registerNativeChatGroup(groups, shell);
   // Clipboard.
   for (const channel of CLIPBOARD_CHANNELS) ipc.removeHandler(channel);
