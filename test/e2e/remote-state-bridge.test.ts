@@ -129,6 +129,14 @@ describe('automations from the page', () => {
     }, 'an automation change in the page');
     // The notice says what changed, not which one: the page reads the list again on a definition change.
     expect(changes).toContainEqual(expect.objectContaining({ reason: 'definition' }));
+    // Automations kept by an external owner are not served by this desktop: refused by name.
+    const external = await page().evaluate(() =>
+      (window.api as PageApi).automations!.listExternalManagerForOwner!({ owner: 'o' }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      ),
+    );
+    expect(external).toBe('automations:listExternalManagerForOwner is not available in this build');
   }, WAIT_MS);
 });
 

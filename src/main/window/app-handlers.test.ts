@@ -57,6 +57,24 @@ describe('the app channels', () => {
   });
 });
 
+describe('the app channels of one platform or of no service here', () => {
+  it.each([
+    ['wsl:resolveMappedDrivePath', { answer: null }],
+    ['app:getMacosUpgradeSupport', { answer: { supported: false, reason: 'not-macos' } }],
+    ['app:restartAsAdministrator', { refused: 'unsupported_platform' }],
+    ['app:getFloatingTerminalCwd', { refused: 'not_implemented' }],
+    ['app:pickFloatingWorkspaceDirectory', { refused: 'not_implemented' }],
+  ])('%s answers off Windows and macOS as the platform has it', async (channel, expected) => {
+    const t = await appWindow();
+    const outcome = await t.page.invoke(channel, 'Z:\\work').then(
+      (answer) => ({ answer }),
+      (error: { code?: string; message: string }) => ({ refused: error.code ?? error.message }),
+    );
+    expect(outcome).toEqual(expected);
+    expect(t.exits).toEqual([]);
+  });
+});
+
 describe('the language and material channels', () => {
   it.each([
     [['pt-br', 'en-US'], 'pt-BR'],

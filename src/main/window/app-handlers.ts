@@ -6,7 +6,9 @@ import { createLogger } from '../../shared/logger.js';
 import { pageAppIdentity, resolveAppIdentity, type AppIdentity } from './app-identity.js';
 import { isProfileStateSaveDelayed } from './profile-state-save-delay-notice.js';
 import { createMacKeyboardProbes, watchKeyboardLayoutChanges, type SystemNotificationSubscribe } from './mac-keyboard-probes.js';
+import { registerPendingHandlerGroup } from './services/pending-handler-group.js';
 import { getTrustedMainRenderer } from './services/trusted-renderers.js';
+import { UlvoError } from '../../shared/errors.js';
 import { windowMaterialOf } from './window-material.js';
 
 /**
@@ -203,5 +205,33 @@ export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'> & Pa
   }
   ipc.removeHandler('app:setWindowMaterialSuppressed');
   ipc.handle('app:setWindowMaterialSuppressed', (event, suppressed) => suppressMaterial(event, suppressed));
+  registerPlatformBoundAppHandlers(ipc, platform);
   log.debug('App handlers registered.');
+}
+
+/** The app channels whose service this build does not have on any platform: each refuses by name. */
+export const APP_CHANNELS_NOT_BUILT = ['app:getFloatingTerminalCwd', 'app:getFloatingMarkdownDirectory', 'app:pickFloatingMarkdownDocument', 'app:pickFloatingWorkspaceDirectory'] as const;
+
+/**
+ * The channels that only one platform serves: off it they answer as that platform's absence
+ * (no mapped drives outside Windows, no elevated restart, no macOS upgrade); on it, where the
+ * service is not built, they refuse by name like the floating workspace channels.
+ */
+function registerPlatformBoundAppHandlers(ipc: Pick<WindowShell['ipc'], 'handle' | 'removeHandler'>, platform: NodeJS.Platform): void {
+  const notBuilt: string[] = [...APP_CHANNELS_NOT_BUILT];
+  const answer = (channel: string, handler: (...args: unknown[]) => unknown) => {
+    ipc.removeHandler(channel);
+    ipc.handle(channel, (_event, ...args) => handler(...args));
+  };
+  if (platform === 'win32') notBuilt.push('wsl:resolveMappedDrivePath', 'app:restartAsAdministrator');
+  else {
+    answer('wsl:resolveMappedDrivePath', () => null);
+    answer('app:restartAsAdministrator', () => {
+      throw new UlvoError('unsupported_platform', 'Restarting as administrator is only possible on Windows.');
+    });
+  }
+  if (platform === 'darwin') notBuilt.push('app:getMacosUpgradeSupport');
+  else answer('app:getMacosUpgradeSupport', () => ({ supported: false, reason: 'not-macos' }));
+  for (const channel of notBuilt) ipc.removeHandler(channel);
+  registerPendingHandlerGroup('app', notBuilt, ipc);
 }

@@ -110,6 +110,7 @@ export const TABLE_D: readonly HandlerGroupTableEntry[] = [
   { name: 'renderDesyncEvidence', channels: ['terminal:writeRenderDesyncEvidence'] },
   { name: 'browserServerDownloadCopy', channels: ['browser:copyServerDownload', 'browser:cancelServerDownloadCopy'] },
   { name: 'memory', channels: ['memory:getSnapshot', 'memory:readPerfNoticeSignals', 'memory:countHiddenBrowserPages', 'memory:resourceWindowVisible'] },
+  { name: 'automationExternalManagers', channels: ['automations:listExternalManagerForOwner', 'automations:runExternalActionForOwner', 'automations:retainExternalScopes', 'automations:snapshotWorkspaceName'] },
 ];
 
 export const CLIPBOARD_CHANNELS: readonly string[] = [
