@@ -30,6 +30,12 @@ const MAX_ENVIRONMENT_ID_CHARS = 256;
 const MAX_PAIRING_CODE_CHARS = 8192;
 const MAX_NAME_CHARS = 128;
 
+export class EnvironmentNotFoundError extends UlvoError {
+  constructor(environmentId: string) {
+    super('environment_not_found', `No runtime environment ${environmentId} is paired with this desktop.`);
+  }
+}
+
 export type RuntimeEnvironmentState = 'connected' | 'disconnected' | 'unreachable';
 
 export interface RuntimeEnvironmentStatusSnapshot {
@@ -45,12 +51,20 @@ export type StatusServers = Pick<
   'list' | 'resolve' | 'pair' | 'forget' | 'call' | 'isConnectionReady' | 'connectedRuntimeId' | 'dropConnection' | 'contact' | 'refreshEnvironmentFromResumePairingCode'
 >;
 
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+/** The request's record, or an empty one for a request that is not a record. */
+export const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 
-function textField(value: unknown, name: string, max: number): string {
+/** A required text field of a runtime environment request, trimmed. */
+export function textField(value: unknown, name: string, max: number): string {
   const field = record(value)[name];
   if (typeof field !== 'string' || field.trim() === '' || field.length > max) throw new UlvoError('invalid_argument', `A runtime environment request needs ${name} (text of at most ${max} characters).`);
   return field.trim();
+}
+
+/** The name a pairing request gives the runtime, trimmed and bounded; none when it gives none. */
+export function pairingNameOf(args: unknown): string | undefined {
+  const name = record(args).name;
+  return typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, MAX_NAME_CHARS) : undefined;
 }
 
 export interface RuntimeEnvironmentStatus {
@@ -67,7 +81,7 @@ export function registerRuntimeEnvironmentStatus(shell: Pick<WindowShell, 'ipc' 
 
   const listingOf = (environmentId: string): PairedServerListing => {
     const listing = servers.list().find((row) => row.environmentId === environmentId);
-    if (!listing) throw new UlvoError('environment_not_found', `No runtime environment ${environmentId} is paired with this desktop.`);
+    if (!listing) throw new EnvironmentNotFoundError(environmentId);
     return listing;
   };
 
@@ -90,7 +104,7 @@ export function registerRuntimeEnvironmentStatus(shell: Pick<WindowShell, 'ipc' 
   /** Opens the connection (a call opens it) and checks the runtime answers on it. */
   const reach = async (environmentId: string): Promise<{ ok: true } | { ok: false; error: UlvoError }> => {
     const host = servers.resolve(environmentId);
-    if (!host) return { ok: false, error: new UlvoError('environment_not_found', `No runtime environment ${environmentId} is paired with this desktop.`) };
+    if (!host) return { ok: false, error: new EnvironmentNotFoundError(environmentId) };
     const envelope = await servers.call(host, CHECK_METHOD, {});
     if (envelope.ok) return { ok: true };
     return { ok: false, error: new UlvoError(envelope.error?.code ?? 'remote_runtime_unavailable', envelope.error?.message ?? 'The runtime environment did not answer.') };
@@ -128,8 +142,7 @@ export function registerRuntimeEnvironmentStatus(shell: Pick<WindowShell, 'ipc' 
       return { snapshots: servers.list().map(snapshotOf) };
     },
     'runtimeEnvironments:verifyAndAddFromPairingCode': async (args) => {
-      const name = record(args).name;
-      const listing = await servers.pair(textField(args, 'pairingCode', MAX_PAIRING_CODE_CHARS), typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, MAX_NAME_CHARS) : undefined);
+      const listing = await servers.pair(textField(args, 'pairingCode', MAX_PAIRING_CODE_CHARS), pairingNameOf(args));
       const reached = await reach(listing.environmentId);
       const answered = servers.connectedRuntimeId(listing.environmentId);
       if (!reached.ok || (answered !== null && answered !== listing.runtimeId)) {

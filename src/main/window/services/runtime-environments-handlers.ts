@@ -1,6 +1,6 @@
 import type { WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
-import { registerRuntimeEnvironmentStatus, type StatusServers } from '../runtime-bridge/runtime-environment-status.js';
+import { EnvironmentNotFoundError, pairingNameOf, record, registerRuntimeEnvironmentStatus, textField, type StatusServers } from '../runtime-bridge/runtime-environment-status.js';
 import { registerPendingHandlerGroup } from './pending-handler-group.js';
 import { registerRuntimeEnvironmentSubscriptions } from './runtime-environment-subscriptions.js';
 
@@ -13,18 +13,10 @@ import { registerRuntimeEnvironmentSubscriptions } from './runtime-environment-s
 
 type PairedServers = StatusServers;
 
-const record = (value: unknown): Record<string, unknown> => (value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
-
-function textField(value: unknown, name: string, max: number): string {
-  const field = record(value)[name];
-  if (typeof field !== 'string' || field.trim() === '' || field.length > max) throw new UlvoError('invalid_argument', `A runtime environment request needs ${name} (text of at most ${max} characters).`);
-  return field.trim();
-}
-
 function environmentOf(servers: PairedServers, args: unknown) {
   const environmentId = textField(args, 'environmentId', 256);
   const host = servers.resolve(environmentId);
-  if (!host) throw new UlvoError('environment_not_found', `No runtime environment ${environmentId} is paired with this desktop.`);
+  if (!host) throw new EnvironmentNotFoundError(environmentId);
   return host;
 }
 
@@ -46,8 +38,7 @@ export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ip
   };
   handle('runtimeEnvironments:list', () => ({ environments: servers.list() }));
   handle('runtimeEnvironments:addFromPairingCode', async (args) => {
-    const name = record(args).name;
-    const listing = await servers.pair(textField(args, 'pairingCode', 8192), typeof name === 'string' && name.trim() !== '' ? name.trim().slice(0, 128) : undefined);
+    const listing = await servers.pair(textField(args, 'pairingCode', 8192), pairingNameOf(args));
     status.catalogChanged();
     return listing;
   });
