@@ -224,6 +224,11 @@ export class RuntimeAccounts {
     return this.services?.rateLimits ?? null;
   }
 
+  /** The Codex account service, or null while it is not started: a reset credit of a managed account runs through its ledger. */
+  usageCodexAccounts(): unknown {
+    return this.services?.codexAccounts ?? null;
+  }
+
   requireUsageRateLimits(): unknown {
     const rateLimits = this.usageRateLimits();
     if (rateLimits === null) throw new UsageRateLimitsUnavailableError();

@@ -572,7 +572,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'rateLimits.refreshGrok': null,
   'rateLimits.fetchInactiveClaudeAccounts': null,
   'rateLimits.fetchInactiveCodexAccounts': null,
-  'rateLimits.consumeCodexResetCredit': () => z.object({ idempotencyKey: z.string().trim().min(1).max(128).regex(/^[A-Za-z0-9._:-]+$/) }).strict(),
+  'rateLimits.consumeCodexResetCredit': () => z.object({ idempotencyKey: z.string().trim().min(1).max(128).regex(/^[A-Za-z0-9._:-]+$/).optional() }).strict(),
   'minimaxCredentials.getStatus': null,
   'minimaxCredentials.saveCookie': () => z.object({ cookie: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
   'minimaxCredentials.clearCookie': null,

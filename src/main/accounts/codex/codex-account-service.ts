@@ -22,7 +22,7 @@ import type { CodexSettingsStore } from './codex-settings.js';
 import { CodexSignInCancelledError, runCodexSignIn, tearDownCodexLoginProcess, type CodexSignInHooks } from './codex-sign-in.js';
 import { CodexSystemDefaultIdentity } from './codex-system-default-identity.js';
 import { NO_WSL_DISTRIBUTIONS } from './wsl-paths.js';
-import { ResetCreditConsumer, type ResetCreditRateLimits } from './codex-reset-credit-consumer.js';
+import { ResetCreditConsumer, type CurrentResetCreditAnswer, type ResetCreditRateLimits } from './codex-reset-credit-consumer.js';
 import type { ResetCreditLedgerStore } from './codex-reset-credit-ledger.js';
 import { CodexResetCreditExpectedScopeSchema } from '../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
 
@@ -268,10 +268,11 @@ export class CodexAccountService {
     return consumer.consume(idempotencyKey, CodexResetCreditExpectedScopeSchema.parse(scope));
   }
 
-  consumeCurrentRateLimitResetCredit(): Promise<{ outcome: unknown; state: unknown }> {
+  /** Redeems a credit for the current target; a given key names the attempt (or is the new one's). */
+  consumeCurrentRateLimitResetCredit(request?: { readonly idempotencyKey?: string }): Promise<CurrentResetCreditAnswer> {
     const consumer = this.resetCredits();
     if (!consumer) return Promise.reject(new Error('Codex reset credits are not available.'));
-    return consumer.consumeCurrent();
+    return consumer.consumeCurrent(typeof request?.idempotencyKey === 'string' ? request.idempotencyKey : undefined);
   }
 
   private resetCreditConsumer: ResetCreditConsumer | null = null;
@@ -281,7 +282,7 @@ export class CodexAccountService {
     const rateLimits = this.rateLimits as Partial<ResetCreditRateLimits> | null;
     if (typeof rateLimits?.consumeCodexRateLimitResetCredit !== 'function' || typeof rateLimits.getState !== 'function') return null;
     this.resetCreditConsumer ??= new ResetCreditConsumer({
-      store: this.store as ResetCreditLedgerStore,
+      store: this.store as unknown as ResetCreditLedgerStore & CodexSettingsStore,
       rateLimits: rateLimits as ResetCreditRateLimits,
       serializeMutation: (step) => this.serializeMutation(step),
       getSnapshot: () => this.getSnapshot(),

@@ -443,7 +443,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'rateLimits.refreshGrok': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshGrok'], () => ['rateLimits:refreshGrok', []]),
   'rateLimits.fetchInactiveClaudeAccounts': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.fetchInactiveClaudeAccounts'], () => ['rateLimits:fetchInactiveClaudeAccounts', []]),
   'rateLimits.fetchInactiveCodexAccounts': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.fetchInactiveCodexAccounts'], () => ['rateLimits:fetchInactiveCodexAccounts', []]),
-  'rateLimits.consumeCodexResetCredit': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.consumeCodexResetCredit'], ({ idempotencyKey }) => ['rateLimits:consumeCodexResetCredit', [{ idempotencyKey }]]),
+  'rateLimits.consumeCodexResetCredit': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.consumeCodexResetCredit'], ({ idempotencyKey }) => ['rateLimits:consumeCodexResetCredit', [idempotencyKey === undefined ? {} : { idempotencyKey }]]),
   'rateLimits.watch': partMethod(UsageLimitsPartId, 'watchUsageLimits', P['rateLimits.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'notifications.watch': partMethod(AgentTransitionObserversPartId, 'watchMobileNotifications', P['notifications.watch'], (params, context) => [context.emit ?? (() => undefined), context.connectionSignal, params ?? {}], { streaming: true }),
   'notification.list': partMethod(AgentTransitionObserversPartId, 'listMobileNotifications', P['notification.list'], () => []),
