@@ -65,7 +65,8 @@ export interface CodexRuntimeHomeOptions {
   /** Whether a launch environment needs the app-owned home although the system default is selected. */
   readonly requiresAppOwnedHome?: (env: LaunchEnv) => boolean;
   readonly distributions?: WslDistributions;
-  readonly historyPasses?: CodexAccountHistoryPasses;
+  /** The account history passes, or how to build them over this home (none: no history is shared). */
+  readonly historyPasses?: CodexAccountHistoryPasses | ((home: CodexRuntimeHome) => CodexAccountHistoryPasses);
   readonly wslAccountHistory?: WslCodexAccountHistory;
   readonly migrations?: CodexLegacyMigrations;
   readonly sessionBridge?: CodexSessionBridge;
@@ -106,7 +107,7 @@ export class CodexRuntimeHome {
     this.store = options.store;
     this.platform = options.platform ?? process.platform;
     this.distributions = options.distributions ?? NO_WSL_DISTRIBUTIONS;
-    this.historyPasses = options.historyPasses ?? NO_HISTORY_PASSES;
+    this.historyPasses = typeof options.historyPasses === 'function' ? options.historyPasses(this) : (options.historyPasses ?? NO_HISTORY_PASSES);
     this.wslAccountHistory = options.wslAccountHistory ?? NO_WSL_ACCOUNT_HISTORY;
     this.migrations = options.migrations ?? NO_LEGACY_MIGRATIONS;
     this.now = options.now ?? Date.now;
@@ -235,6 +236,21 @@ export class CodexRuntimeHome {
     }
     this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
     return this.prepareForCodexLaunch(target, env, options);
+  }
+
+  /** The history passes of every trusted host account home, in the background, in the direction of the sharing setting. */
+  prepareAllAccountHistoryInBackground(): void {
+    this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+  }
+
+  /** The trusted homes of the accounts without a WSL home, in the settings' order. */
+  getManagedHostAccountHomesForSessionDiscovery(): string[] {
+    return this.trustedHostAccountHomes();
+  }
+
+  /** The number of managed accounts whose home lies in WSL. */
+  wslAccountHomeCount(): number {
+    return this.accounts().filter((account) => hasWslHomeIdentity(account) !== null).length;
   }
 
   private trustedHostAccountHomes(): string[] {
