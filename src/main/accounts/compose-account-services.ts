@@ -146,7 +146,9 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   rateLimits.setClaudeAuthPreparationResolver((target) => claudeRuntimeAuth.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   options.setClaudeStatusLineListener?.((report) => rateLimits.ingestLiveClaudeRateLimits(report));
 
-  // Turning history sharing on or off shares or unshares every account home.
+  // At start every trusted account home gets its pass (a home added or moved since the last run too);
+  // turning history sharing on or off shares or unshares every account home.
+  codexRuntimeHome.prepareAllAccountHistoryInBackground();
   store.onSettingsChanged?.((changed) => {
     if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts')) codexRuntimeHome.prepareAllAccountHistoryInBackground();
   });

@@ -310,6 +310,15 @@ export class RuntimeAccounts {
     return this.#requireCodex().listAccounts();
   }
 
+  /** The Codex history of the store home and every host account home, and whether it is shared. */
+  codexHistory(): Promise<unknown> {
+    return this.#requireCodex().readHistory();
+  }
+
+  setCodexHistorySharing(on: boolean): Promise<unknown> {
+    return this.#requireCodex().setHistorySharing(on);
+  }
+
   selectCodex(accountId: string | null): Promise<CodexAccountsSnapshot> {
     return this.#requireCodex().selectAccount(accountId);
   }

@@ -507,6 +507,8 @@ export const RUNTIME_METHOD_PARAMS = {
   // Codex's pending sign-in has no id of its own: a cancel without one is Codex's.
   'account.signIn.cancel': () => z.union([z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(), z.object({ agent: z.literal('codex') }).strict()]),
   'account.select': () => z.object({ agent: accountAgent(), id: managedAccountId().nullable(), target: accountTarget().optional() }).strict(),
+  'account.history': () => z.object({ agent: z.literal('codex') }).strict(),
+  'account.history.share': () => z.object({ agent: z.literal('codex'), share: z.boolean() }).strict(),
   'account.rename': () => z.object({ agent: accountAgent(), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
   'account.remove': () => z.object({ agent: accountAgent(), id: managedAccountId() }).strict(),
   /** A sign-in the caller waits on: `prompt`, then one `done` or `failed`; closing it cancels the sign-in. */

@@ -18,10 +18,11 @@ import {
 import { CodexManagedHomePaths } from './codex-managed-home-paths.js';
 import { CodexManagedHomes } from './codex-managed-homes.js';
 import type { CodexRuntimeHome } from './codex-runtime-home.js';
-import type { CodexSettingsStore } from './codex-settings.js';
+import { codexShareHistoryAcrossAccounts, type CodexSettingsStore } from './codex-settings.js';
 import { CodexSignInCancelledError, runCodexSignIn, tearDownCodexLoginProcess, type CodexSignInHooks } from './codex-sign-in.js';
 import { CodexSystemDefaultIdentity } from './codex-system-default-identity.js';
 import { NO_WSL_DISTRIBUTIONS } from './wsl-paths.js';
+import { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
 import { ResetCreditConsumer, type CurrentResetCreditAnswer, type ResetCreditRateLimits } from './codex-reset-credit-consumer.js';
 import type { ResetCreditLedgerStore } from './codex-reset-credit-ledger.js';
 import { CodexResetCreditExpectedScopeSchema } from '../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
@@ -290,6 +291,22 @@ export class CodexAccountService {
       usageFetchHome: (target) => (target.runtime === 'wsl' ? this.runtimeHome.getWslCodexHomePathForSelection(target as never, null, true) : this.runtimeHome.resolveHostCodexHomePathForLaunchReadOnly()),
     });
     return this.resetCreditConsumer;
+  }
+
+  /** Whether history is shared, and each home's rollouts, bytes and sharing, once the passes asked for have run. */
+  async readHistory(): Promise<CodexHistoryView> {
+    await this.runtimeHome.prepareAllAccountHistory();
+    return readCodexHistoryView({ sharing: codexShareHistoryAcrossAccounts(this.store.getSettings()), storeHome: this.runtimeHome.systemHomePath, accountHomes: this.runtimeHome.getManagedHostAccountHomesForSessionDiscovery() });
+  }
+
+  /** Turns history sharing on or off and waits for the passes of every account home. */
+  async setHistorySharing(on: boolean): Promise<CodexHistoryView> {
+    // Flushed: the direction the passes took must be the one the next start finds.
+    const store = this.store as CodexSettingsStore & { updateSettingsAndFlush?: (patch: Record<string, unknown>, options: { notifyListeners: boolean }) => Promise<unknown> };
+    if (store.updateSettingsAndFlush) await store.updateSettingsAndFlush({ codexShareHistoryAcrossAccounts: on }, { notifyListeners: true });
+    else store.updateSettings({ codexShareHistoryAcrossAccounts: on }, { notifyListeners: true });
+    await this.runtimeHome.prepareAllAccountHistory();
+    return this.readHistory();
   }
 
   readIdentityFromHome(home: string, accountId: string): Promise<CodexAuthIdentity> {

@@ -243,6 +243,15 @@ export class CodexRuntimeHome {
     this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
   }
 
+  /** The same passes, awaited (the history command waits for them). */
+  prepareAllAccountHistory(): Promise<void> {
+    const homes = this.trustedHostAccountHomes();
+    const passes = this.historyPasses as CodexAccountHistoryPasses & { runAll?: (homes: readonly string[], shared: boolean) => Promise<void> };
+    if (passes.runAll) return passes.runAll(homes, codexShareHistoryAcrossAccounts(this.store.getSettings()));
+    passes.startBackgroundPasses(homes);
+    return Promise.resolve();
+  }
+
   /** The trusted homes of the accounts without a WSL home, in the settings' order. */
   getManagedHostAccountHomesForSessionDiscovery(): string[] {
     return this.trustedHostAccountHomes();

@@ -21,3 +21,4 @@ export { codexShareHistoryAcrossAccounts } from './codex-settings.js';
 export { CodexAccountHistoryPasses, stopCodexAccountHistoryWork } from './history/account-history-passes.js';
 export type { MoveTelemetry } from './history/history-move-report.js';
 export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } from './history/codex-history-disk-usage-worker.js';
+export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';

@@ -110,6 +110,8 @@ function managedAccountRows() {
     'account.add': partMethod(ManagedAccountsPartId, 'streamAccountSignIn', P['account.add'], (params, context) => [params, context.emit ?? (() => undefined), context.connectionSignal], { ...own, streaming: true }),
     'account.rename': partMethod(ManagedAccountsPartId, 'renameAgentAccount', P['account.rename'], ({ agent, id, name }) => [agent, id, name], own),
     'account.remove': partMethod(ManagedAccountsPartId, 'removeManagedAccount', P['account.remove'], ({ agent, id }) => [agent, id], own),
+    'account.history': partMethod(ManagedAccountsPartId, 'accountHistory', P['account.history'], ({ agent }) => [agent], own),
+    'account.history.share': partMethod(ManagedAccountsPartId, 'setAccountHistorySharing', P['account.history.share'], ({ agent, share }) => [agent, share], own),
     ...hostAccountRows(),
   };
 }
