@@ -22,3 +22,4 @@ export { CodexAccountHistoryPasses, stopCodexAccountHistoryWork } from './histor
 export type { MoveTelemetry } from './history/history-move-report.js';
 export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } from './history/codex-history-disk-usage-worker.js';
 export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
+export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
