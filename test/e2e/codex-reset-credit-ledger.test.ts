@@ -20,6 +20,8 @@ import { waitForValue } from '../support/wait-for.js';
  */
 
 const ACCOUNT = 'acct-credit';
+/** A second managed account, not selected: its usage is its own. */
+const OTHER = 'acct-other';
 const RESET_S = 1_900_000_000;
 
 interface LedgerAttempt {
@@ -56,6 +58,7 @@ describe.skipIf(!hasXvfb)('a Codex reset credit across a killed serve', () => {
         consumed = 1;
         return answer({ consumed: true });
       }
+      if (String(request.headers.authorization).includes('access-other')) return answer({ rate_limit: { primary_window: { used_percent: 33, limit_window_seconds: 18_000, reset_at: RESET_S } } });
       answer({
         rate_limit: { primary_window: { used_percent: consumed ? 0 : 80, limit_window_seconds: 18_000, reset_at: RESET_S } },
         reset_credits: { available_count: 1 - consumed, total_earned_count: 1, credits: [] },
@@ -70,9 +73,16 @@ describe.skipIf(!hasXvfb)('a Codex reset credit across a killed serve', () => {
         mkdirSync(home, { recursive: true });
         writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${ACCOUNT}\n`);
         writeFileSync(path.join(home, 'auth.json'), codexAuthJson({ email: 'credit@example.com', accountId: ACCOUNT }), { mode: 0o600 });
+        const otherHome = path.join(profile.userData, 'codex-accounts', OTHER, 'home');
+        mkdirSync(otherHome, { recursive: true });
+        writeFileSync(path.join(otherHome, MANAGED_HOME_MARKER), `${OTHER}\n`);
+        writeFileSync(path.join(otherHome, 'auth.json'), codexAuthJson({ email: 'other@example.com', accountId: OTHER, accessToken: 'access-other' }), { mode: 0o600 });
         const { store } = await openProfileStore({ userDataPath: profile.userData, dataFile: path.join(profile.userData, 'ulvo-data.json'), databaseFile: path.join(profile.userData, 'profile-state.db'), profileId: 'default' });
         store.updateSettings({
-          codexManagedAccounts: [{ id: ACCOUNT, email: 'credit@example.com', managedHomePath: home, managedHomeRuntime: 'host', createdAt: 1, updatedAt: 1 }],
+          codexManagedAccounts: [
+            { id: ACCOUNT, email: 'credit@example.com', managedHomePath: home, managedHomeRuntime: 'host', createdAt: 1, updatedAt: 1 },
+            { id: OTHER, email: 'other@example.com', managedHomePath: otherHome, managedHomeRuntime: 'host', createdAt: 2, updatedAt: 2 },
+          ],
           activeCodexManagedAccountIdsByRuntime: { host: ACCOUNT, wsl: {} },
         });
         await store.flushFinalOrThrowAsync();
@@ -114,4 +124,12 @@ describe.skipIf(!hasXvfb)('a Codex reset credit across a killed serve', () => {
     expect(JSON.parse(again.stdout)).toMatchObject({ outcome: 'reset', key, retriedPending: false });
     expect(received).toHaveLength(2);
   }, 120_000);
+
+  it('reads the usage of the account that is not selected from its own home', async () => {
+    const read = await session.ulvo.run('usage', 'accounts', '--json');
+    expect(read.code, runReport(read)).toBe(0);
+    const accounts = (JSON.parse(read.stdout) as { inactiveCodexAccounts: { accountId?: string; id?: string; reading?: { session?: { usedPercent: number } }; session?: { usedPercent: number } }[] }).inactiveCodexAccounts;
+    expect(JSON.stringify(accounts)).toContain(OTHER);
+    expect(JSON.stringify(accounts)).toMatch(/"usedPercent":33/);
+  }, 60_000);
 });

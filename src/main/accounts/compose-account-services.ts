@@ -175,9 +175,10 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     const current = settings();
     const selection = codexAccountSelectionFromSettings(current);
     const selected = new Set([selection.host, ...Object.values(selection.wsl)].filter((id): id is string => typeof id === 'string'));
+    // Each account's usage is read from its own home (a home Ulvo cannot vouch for is skipped).
     return codexManagedAccounts(current)
       .filter((account) => !selected.has(account.id))
-      .map((account) => ({ id: account.id }));
+      .map((account) => ({ id: account.id, resolveHome: () => codexRuntimeHome.resolveCodexManagedAccountHomeForInactiveFetch(account) }));
   });
   return { rateLimits, codexRuntimeHome, codexAccounts, claudeRuntimeAuth, claudeAccounts };
 }
