@@ -56,6 +56,7 @@ const MODULES = [
   './daemon-host-relocation.bench.js',
   './workspace-space.bench.js',
   './port-scan.bench.js',
+  './codex-history.bench.js',
   './usage-scan.bench.js',
   './usage-backend.bench.js',
   './browser.bench.js',

@@ -31,6 +31,18 @@ function wslTarget(args: CliCommandArgs): { target?: { runtime: 'wsl'; wslDistro
   return typeof args.values.wsl === 'string' ? { target: { runtime: 'wsl', wslDistro: args.values.wsl } } : {};
 }
 
+/** The history view: the sharing setting, then one line per home. */
+export function formatHistory(result: unknown): string {
+  const view = record(result);
+  const homes = Array.isArray(view.homes) ? view.homes.map(record) : [];
+  const lines = homes.map((home) => {
+    const who = home.accountId === null ? 'store home' : `account ${field(home.accountId)}`;
+    const partial = home.complete === false ? ' (partial)' : '';
+    return `  ${who}: ${field(home.home)}: ${Number(home.rollouts)} rollout files, ${Number(home.bytes)} bytes${partial}${home.accountId === null ? '' : home.shared === true ? ', shared' : ', private'}`;
+  });
+  return `Codex history sharing across accounts: ${view.sharing === true ? 'on' : 'off'}\n${lines.join('\n')}\n`;
+}
+
 export function formatAccounts(result: unknown): string {
   const snapshot = record(result);
   const accounts = Array.isArray(snapshot.accounts) ? snapshot.accounts.map(record) : [];
@@ -166,6 +178,22 @@ export const ACCOUNT_COMMANDS: readonly CliCommandRow[] = [
     method: 'account.rename',
     params: (args) => ({ agent: agentOf(args), id: args.arguments.ID, name: args.arguments.NAME }),
     format: formatAccounts,
+  },
+  {
+    path: ['account', 'history'],
+    summary: 'Show the history of the AGENT (codex) per home: rollout files, bytes and whether it is shared; --share on|off turns sharing across accounts on or off.',
+    arguments: ['AGENT'],
+    options: { share: { type: 'string', value: 'on|off', help: 'Share one history across the accounts (on) or give each account its own again (off).' } },
+    method: 'account.history',
+    methodFor: (args) => (args.values.share === undefined ? 'account.history' : 'account.history.share'),
+    params: (args) => {
+      const agent = codexOnly(args);
+      const share = args.values.share;
+      if (share === undefined) return { agent };
+      if (share !== 'on' && share !== 'off') throw new CliUsageError(`--share is on or off, not ${String(share)}.`);
+      return { agent, share: share === 'on' };
+    },
+    format: formatHistory,
   },
   {
     path: ['account', 'remove'],

@@ -74,6 +74,7 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'account select': ['claude', '--system'],
   'account rename': ['claude', 'term_a', 'Work'],
   'account remove': ['claude', 'term_a'],
+  'account history': ['codex'],
   'repo update': ['term_a', '--name', 'Shop'],
   'repo reorder': ['term_a', 'term_b'],
   'orchestration restart-offer-continue': ['ctx_a'],

@@ -1,7 +1,6 @@
 import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 import { formatInactiveAccounts, readingLine, record } from './usage-format.js';
-import { randomUuid } from '../shared/random-uuid.js';
 import { readSecret } from './secret-input.js';
 import { USAGE_TOKEN_COMMANDS } from './usage-tokens.js';
 
@@ -47,7 +46,9 @@ export function formatResetCredit(result: unknown): string {
   const codex = record(answer.state).codex;
   const credits = record(record(codex).rateLimitResetCredits);
   const left = typeof credits.availableCount === 'number' ? ` (${credits.availableCount} left)` : '';
-  return `${answer.outcome === 'reset' ? 'Reset credit used.' : 'No reset was made.'}${left}\n${readingLine('Codex', 5, codex)}\n`;
+  const outcome = answer.outcome === 'reset' ? 'Reset credit used.' : typeof answer.outcome === 'string' && answer.outcome !== 'not-reset' ? `No reset was made (${answer.outcome}).` : 'No reset was made.';
+  const key = typeof answer.key === 'string' ? `\nKey: ${answer.key}${answer.retriedPending === true ? ' (the pending attempt whose outcome was unknown, retried with its own key)' : ''}` : '';
+  return `${outcome}${left}\n${readingLine('Codex', 5, codex)}${key}\n`;
 }
 
 export function formatUsage(result: unknown): string {
@@ -119,9 +120,10 @@ export const USAGE_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['usage', 'reset-credit'],
     summary: 'Use one Codex rate-limit reset credit of the selected Codex account and show the reading after it.',
-    options: { key: { type: 'string', value: 'KEY', help: 'Idempotency key: the same key again uses no second credit (a new one by default).' } },
+    options: { key: { type: 'string', value: 'KEY', help: 'Idempotency key: the same key again uses no second credit (by default a pending attempt\'s own key, else a new one).' } },
     method: 'rateLimits.consumeCodexResetCredit',
-    params: (args) => ({ idempotencyKey: typeof args.values.key === 'string' ? args.values.key : randomUuid() }),
+    // Without a key the runtime chooses: a pending attempt is retried with its own key.
+    params: (args) => (typeof args.values.key === 'string' ? { idempotencyKey: args.values.key } : {}),
     format: formatResetCredit,
   },
   {

@@ -11,7 +11,7 @@ import {
   type RateLimitService,
   type RuntimeAccountSelection,
 } from '../usage/rate-limits/index.js';
-import { CodexAccountService, CodexRuntimeHome, codexManagedAccounts, createCodexLegacyMigrations, type CodexSettingsStore } from './codex/index.js';
+import { CodexAccountHistoryPasses, CodexAccountService, CodexRuntimeHome, codexManagedAccounts, codexShareHistoryAcrossAccounts, createCodexLegacyMigrations, type CodexSettingsStore, type MoveTelemetry } from './codex/index.js';
 import { ClaudeAccountService } from '../claude-accounts/claude-account-service.js';
 import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 import { releaseIdleChatsOnOtherAccount, type StructuredChatRegistry } from './chat-account-switch.js';
@@ -42,6 +42,9 @@ export interface ComposeAccountServicesOptions {
   /** The registry of structured chat sessions that an account switch releases chats of. */
   readonly chats?: StructuredChatRegistry | null;
   readonly platform?: NodeJS.Platform;
+  /** The telemetry sender of the Codex history move report (none: no report is sent). */
+  readonly historyTelemetry?: MoveTelemetry;
+  readonly appVersion?: string;
 }
 
 export interface ComposedAccountServices {
@@ -97,6 +100,17 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     store,
     userDataPath: options.userDataPath,
     userHome: options.homePath,
+    historyPasses: (home) =>
+      new CodexAccountHistoryPasses({
+        userDataPath: options.userDataPath,
+        storeHome: home.systemHomePath,
+        platform,
+        sharedHomes: () => (codexShareHistoryAcrossAccounts(store.getSettings()) ? home.getManagedHostAccountHomesForSessionDiscovery() : null),
+        wslHomeCount: () => home.wslAccountHomeCount(),
+        isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()),
+        ...(options.historyTelemetry ? { telemetry: options.historyTelemetry } : {}),
+        ...(options.appVersion ? { appVersion: options.appVersion } : {}),
+      }),
     migrations: createCodexLegacyMigrations({
       userDataPath: options.userDataPath,
       runtimeHomePath: () => path.join(options.userDataPath, 'codex-runtime-home', 'home'),
@@ -132,6 +146,13 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   rateLimits.setClaudeAuthPreparationResolver((target) => claudeRuntimeAuth.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   options.setClaudeStatusLineListener?.((report) => rateLimits.ingestLiveClaudeRateLimits(report));
 
+  // At start every trusted account home gets its pass (a home added or moved since the last run too);
+  // turning history sharing on or off shares or unshares every account home.
+  codexRuntimeHome.prepareAllAccountHistoryInBackground();
+  store.onSettingsChanged?.((changed) => {
+    if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts')) codexRuntimeHome.prepareAllAccountHistoryInBackground();
+  });
+
   // A change of the local account runtime moves the usage targets; the readings follow them.
   let targets = { claude: claudeTarget(), codex: codexTarget() };
   store.onSettingsChanged?.((changed) => {
@@ -154,9 +175,10 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     const current = settings();
     const selection = codexAccountSelectionFromSettings(current);
     const selected = new Set([selection.host, ...Object.values(selection.wsl)].filter((id): id is string => typeof id === 'string'));
+    // Each account's usage is read from its own home (a home Ulvo cannot vouch for is skipped).
     return codexManagedAccounts(current)
       .filter((account) => !selected.has(account.id))
-      .map((account) => ({ id: account.id }));
+      .map((account) => ({ id: account.id, resolveHome: () => codexRuntimeHome.resolveCodexManagedAccountHomeForInactiveFetch(account) }));
   });
   return { rateLimits, codexRuntimeHome, codexAccounts, claudeRuntimeAuth, claudeAccounts };
 }

@@ -224,6 +224,11 @@ export class RuntimeAccounts {
     return this.services?.rateLimits ?? null;
   }
 
+  /** The Codex account service, or null while it is not started: a reset credit of a managed account runs through its ledger. */
+  usageCodexAccounts(): unknown {
+    return this.services?.codexAccounts ?? null;
+  }
+
   requireUsageRateLimits(): unknown {
     const rateLimits = this.usageRateLimits();
     if (rateLimits === null) throw new UsageRateLimitsUnavailableError();
@@ -303,6 +308,15 @@ export class RuntimeAccounts {
 
   codexAccountsSnapshot(): Promise<CodexAccountsSnapshot> {
     return this.#requireCodex().listAccounts();
+  }
+
+  /** The Codex history of the store home and every host account home, and whether it is shared. */
+  codexHistory(): Promise<unknown> {
+    return this.#requireCodex().readHistory();
+  }
+
+  setCodexHistorySharing(on: boolean): Promise<unknown> {
+    return this.#requireCodex().setHistorySharing(on);
   }
 
   selectCodex(accountId: string | null): Promise<CodexAccountsSnapshot> {

@@ -507,6 +507,8 @@ export const RUNTIME_METHOD_PARAMS = {
   // Codex's pending sign-in has no id of its own: a cancel without one is Codex's.
   'account.signIn.cancel': () => z.union([z.object({ agent: z.literal('claude'), id: managedAccountId() }).strict(), z.object({ agent: z.literal('codex') }).strict()]),
   'account.select': () => z.object({ agent: accountAgent(), id: managedAccountId().nullable(), target: accountTarget().optional() }).strict(),
+  'account.history': () => z.object({ agent: z.literal('codex') }).strict(),
+  'account.history.share': () => z.object({ agent: z.literal('codex'), share: z.boolean() }).strict(),
   'account.rename': () => z.object({ agent: accountAgent(), id: managedAccountId(), name: z.string().max(MAX_MANAGED_ACCOUNT_NAME_INPUT_CHARS) }).strict(),
   'account.remove': () => z.object({ agent: accountAgent(), id: managedAccountId() }).strict(),
   /** A sign-in the caller waits on: `prompt`, then one `done` or `failed`; closing it cancels the sign-in. */
@@ -572,7 +574,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'rateLimits.refreshGrok': null,
   'rateLimits.fetchInactiveClaudeAccounts': null,
   'rateLimits.fetchInactiveCodexAccounts': null,
-  'rateLimits.consumeCodexResetCredit': () => z.object({ idempotencyKey: z.string().trim().min(1).max(128).regex(/^[A-Za-z0-9._:-]+$/) }).strict(),
+  'rateLimits.consumeCodexResetCredit': () => z.object({ idempotencyKey: z.string().trim().min(1).max(128).regex(/^[A-Za-z0-9._:-]+$/).optional() }).strict(),
   'minimaxCredentials.getStatus': null,
   'minimaxCredentials.saveCookie': () => z.object({ cookie: z.string().max(MAX_USAGE_SECRET_CHARS) }).strict(),
   'minimaxCredentials.clearCookie': null,

@@ -18,11 +18,12 @@ import {
 import { CodexManagedHomePaths } from './codex-managed-home-paths.js';
 import { CodexManagedHomes } from './codex-managed-homes.js';
 import type { CodexRuntimeHome } from './codex-runtime-home.js';
-import type { CodexSettingsStore } from './codex-settings.js';
+import { codexShareHistoryAcrossAccounts, type CodexSettingsStore } from './codex-settings.js';
 import { CodexSignInCancelledError, runCodexSignIn, tearDownCodexLoginProcess, type CodexSignInHooks } from './codex-sign-in.js';
 import { CodexSystemDefaultIdentity } from './codex-system-default-identity.js';
 import { NO_WSL_DISTRIBUTIONS } from './wsl-paths.js';
-import { ResetCreditConsumer, type ResetCreditRateLimits } from './codex-reset-credit-consumer.js';
+import { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
+import { ResetCreditConsumer, type CurrentResetCreditAnswer, type ResetCreditRateLimits } from './codex-reset-credit-consumer.js';
 import type { ResetCreditLedgerStore } from './codex-reset-credit-ledger.js';
 import { CodexResetCreditExpectedScopeSchema } from '../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
 
@@ -268,10 +269,11 @@ export class CodexAccountService {
     return consumer.consume(idempotencyKey, CodexResetCreditExpectedScopeSchema.parse(scope));
   }
 
-  consumeCurrentRateLimitResetCredit(): Promise<{ outcome: unknown; state: unknown }> {
+  /** Redeems a credit for the current target; a given key names the attempt (or is the new one's). */
+  consumeCurrentRateLimitResetCredit(request?: { readonly idempotencyKey?: string }): Promise<CurrentResetCreditAnswer> {
     const consumer = this.resetCredits();
     if (!consumer) return Promise.reject(new Error('Codex reset credits are not available.'));
-    return consumer.consumeCurrent();
+    return consumer.consumeCurrent(typeof request?.idempotencyKey === 'string' ? request.idempotencyKey : undefined);
   }
 
   private resetCreditConsumer: ResetCreditConsumer | null = null;
@@ -281,7 +283,7 @@ export class CodexAccountService {
     const rateLimits = this.rateLimits as Partial<ResetCreditRateLimits> | null;
     if (typeof rateLimits?.consumeCodexRateLimitResetCredit !== 'function' || typeof rateLimits.getState !== 'function') return null;
     this.resetCreditConsumer ??= new ResetCreditConsumer({
-      store: this.store as ResetCreditLedgerStore,
+      store: this.store as unknown as ResetCreditLedgerStore & CodexSettingsStore,
       rateLimits: rateLimits as ResetCreditRateLimits,
       serializeMutation: (step) => this.serializeMutation(step),
       getSnapshot: () => this.getSnapshot(),
@@ -289,6 +291,22 @@ export class CodexAccountService {
       usageFetchHome: (target) => (target.runtime === 'wsl' ? this.runtimeHome.getWslCodexHomePathForSelection(target as never, null, true) : this.runtimeHome.resolveHostCodexHomePathForLaunchReadOnly()),
     });
     return this.resetCreditConsumer;
+  }
+
+  /** Whether history is shared, and each home's rollouts, bytes and sharing, once the passes asked for have run. */
+  async readHistory(): Promise<CodexHistoryView> {
+    await this.runtimeHome.prepareAllAccountHistory();
+    return readCodexHistoryView({ sharing: codexShareHistoryAcrossAccounts(this.store.getSettings()), storeHome: this.runtimeHome.systemHomePath, accountHomes: this.runtimeHome.getManagedHostAccountHomesForSessionDiscovery() });
+  }
+
+  /** Turns history sharing on or off and waits for the passes of every account home. */
+  async setHistorySharing(on: boolean): Promise<CodexHistoryView> {
+    // Flushed: the direction the passes took must be the one the next start finds.
+    const store = this.store as CodexSettingsStore & { updateSettingsAndFlush?: (patch: Record<string, unknown>, options: { notifyListeners: boolean }) => Promise<unknown> };
+    if (store.updateSettingsAndFlush) await store.updateSettingsAndFlush({ codexShareHistoryAcrossAccounts: on }, { notifyListeners: true });
+    else store.updateSettings({ codexShareHistoryAcrossAccounts: on }, { notifyListeners: true });
+    await this.runtimeHome.prepareAllAccountHistory();
+    return this.readHistory();
   }
 
   readIdentityFromHome(home: string, accountId: string): Promise<CodexAuthIdentity> {

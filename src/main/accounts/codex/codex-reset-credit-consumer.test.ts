@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { codexResetOfferScope, ResetCreditConsumer } from './codex-reset-credit-consumer.js';
-import { RESET_CREDIT_LEDGER_SETTING } from './codex-reset-credit-ledger.js';
+import { CodexResetCreditAttemptLedgerSchema, type CodexResetCreditAttemptLedger } from '../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
+import { ProfileStateWriterError } from '../../persistence/profile-state/writer/errors.js';
+
+const RESET_CREDIT_LEDGER_SETTING = 'codexResetCreditAttemptLedger';
 
 const KEY_A = '11111111-1111-4111-8111-111111111111';
 const KEY_B = '22222222-2222-4222-8222-222222222222';
@@ -14,12 +17,13 @@ function setUp(initial: Record<string, unknown> = {}) {
     activeCodexManagedAccountIdsByRuntime: { host: 'acc1', wsl: {} },
     ...initial,
   };
-  let failWrites = false;
+  let failWrites: Error | null = null;
   const store = {
     getSettings: () => settings,
-    updateSettings: (patch: Record<string, unknown>) => {
-      if (failWrites) throw new Error('disk gone');
-      settings = { ...settings, ...patch };
+    getCodexResetCreditAttemptLedger: () => CodexResetCreditAttemptLedgerSchema.parse(settings[RESET_CREDIT_LEDGER_SETTING] ?? { version: 1, attempts: [] }),
+    replaceCodexResetCreditAttemptLedgerAndFlush: async (ledger: CodexResetCreditAttemptLedger) => {
+      if (failWrites) throw failWrites;
+      settings = { ...settings, [RESET_CREDIT_LEDGER_SETTING]: ledger };
     },
   };
   let codex: Record<string, unknown> = { provider: 'codex', rateLimitResetCredits: { availableCount: 1, totalEarnedCount: 1, nextExpiresAt: null, credits: [] }, session: null, weekly: null, updatedAt: 100 };
@@ -54,7 +58,7 @@ function setUp(initial: Record<string, unknown> = {}) {
     select: (id: string | null) => (settings = { ...settings, activeCodexManagedAccountIdsByRuntime: { host: id, wsl: {} } }),
     changeOffer: () => (codex = { ...codex, updatedAt: 200 }),
     providerFails: (fails: boolean) => (providerFails = fails),
-    failWrites: (fails: boolean) => (failWrites = fails),
+    failWrites: (failure: Error | null) => (failWrites = failure),
   };
 }
 
@@ -78,7 +82,7 @@ describe('redeeming a Codex reset credit', () => {
     await expect(credits.consumer.consume(KEY_A, scope)).rejects.toThrow('connection reset');
     credits.providerFails(false);
     credits.changeOffer();
-    expect(await credits.consumer.consumeCurrent()).toEqual({ outcome: 'reset', state: { after: true } });
+    expect(await credits.consumer.consumeCurrent()).toEqual({ outcome: 'reset', state: { after: true }, key: KEY_A, retriedPending: true });
     expect(credits.calls.map((call) => call.key)).toEqual([KEY_A, KEY_A]);
   });
 
@@ -99,9 +103,12 @@ describe('redeeming a Codex reset credit', () => {
     await expect(corrupt.consumer.consume(KEY_A, corrupt.scope())).rejects.toThrow();
     expect(corrupt.calls).toEqual([]);
     const credits = setUp();
-    credits.failWrites(true);
-    await expect(credits.consumer.consume(KEY_A, credits.scope())).rejects.toThrow('disk gone');
-    credits.failWrites(false);
+    // A write known to have changed nothing leaves the ledger usable.
+    credits.failWrites(new ProfileStateWriterError('profile-state-write-failed', 'disk full', 'known-failure'));
+    await expect(credits.consumer.consume(KEY_A, credits.scope())).rejects.toThrow('disk full');
+    credits.failWrites(new ProfileStateWriterError('profile-state-write-failed', 'disk gone', 'indeterminate'));
+    await expect(credits.consumer.consume(KEY_B, credits.scope())).rejects.toThrow('disk gone');
+    credits.failWrites(null);
     await expect(credits.consumer.consume(KEY_C, credits.scope())).rejects.toThrow('Codex reset-credit attempt durability is unknown');
     expect(credits.calls).toEqual([]);
   });

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { UlvoError } from '../../../shared/errors.js';
+import { describeError, UlvoError } from '../../../shared/errors.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { CodexResetCreditExpectedScope } from '../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
 import { accountScopeKey, offerScopeKey, ResetCreditLedger, type ResetCreditAttempt, type ResetCreditLedgerStore, type ResetCreditOutcome } from './codex-reset-credit-ledger.js';
@@ -43,7 +43,7 @@ export interface ResetCreditRateLimits {
 }
 
 export interface ResetCreditConsumerDeps {
-  readonly store: ResetCreditLedgerStore;
+  readonly store: ResetCreditLedgerStore & { getSettings(): Settings };
   readonly rateLimits: ResetCreditRateLimits;
   readonly serializeMutation: <T>(step: () => Promise<T>) => Promise<T>;
   readonly getSnapshot: () => Promise<unknown>;
@@ -113,6 +113,17 @@ export function codexResetOfferScope(target: Target, account: AccountRecord | un
   const offerRevision = codexResetOfferRevision(codex);
   if (offerRevision.length > 4_096) return null;
   return { target, accountId: account.id, accountRevision: account.updatedAt, offerRevision };
+}
+
+const UUID_PATTERN = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** What a redemption of the current target answers: the outcome, the rate-limit state after it and the key it used. */
+export interface CurrentResetCreditAnswer {
+  readonly outcome: unknown;
+  readonly state: unknown;
+  readonly key: string;
+  /** True when the key was that of an attempt whose outcome was unknown. */
+  readonly retriedPending: boolean;
 }
 
 const outcomeOf = (provider: string): ResetCreditOutcome => (provider === 'reset' ? 'reset' : provider === 'noCredit' || provider === 'alreadyRedeemed' ? provider : 'nothingToReset');
@@ -196,22 +207,19 @@ export class ResetCreditConsumer {
     return step;
   }
 
-  async consumeCurrent(): Promise<{ outcome: unknown; state: unknown }> {
+  /**
+   * Redeems a credit for whatever target and account are current. A pending attempt of the account
+   * is retried with its own key; `preferredKey` names the attempt the user asks for (a settled one
+   * is replayed) or the key of a new one. The answer says which key was used, so that the user can
+   * ask again with it.
+   */
+  async consumeCurrent(preferredKey?: string): Promise<CurrentResetCreditAnswer> {
     if (this.ledger.error) throw this.ledger.error;
     const state = await this.readState();
     const target = normalTarget(state.codexTarget);
     const settings = this.deps.store.getSettings();
     const selectedId = selectedFor(settings, target);
-    if (selectedId !== null) {
-      const account = accountsOf(settings).find((entry) => entry.id === selectedId);
-      const pending = account && account.updatedAt !== null ? this.ledger.getPendingForAccount(target, account.id, account.updatedAt) : null;
-      const key = pending?.key ?? randomUUID();
-      const scope = pending?.scope ?? codexResetOfferScope(target, account, state.codex);
-      if (!scope) throw new UlvoError('codex_reset_credit_unavailable', 'The managed Codex reset-credit offer is no longer available.');
-      const result = await this.consume(key, scope);
-      if (result.status === 'rejectedBeforeProvider') throw new UlvoError('codex_reset_credit_rejected', 'The Codex account or reset offer changed before reset.');
-      return { outcome: result.outcome, state: result.rateLimits };
-    }
+    if (selectedId !== null) return this.consumeCurrentManaged(preferredKey, target, state, accountsOf(settings).find((entry) => entry.id === selectedId));
     return this.deps.serializeMutation(async () => {
       if (this.ledger.error) throw this.ledger.error;
       const now = await this.readState();
@@ -220,9 +228,37 @@ export class ResetCreditConsumer {
       if (this.ledger.hasPendingForTarget(target)) throw new UlvoError('codex_reset_credit_pending', 'A previous reset attempt for this target still has an unknown outcome.');
       const home = this.deps.usageFetchHome(target);
       if (home === null && target.runtime === 'wsl') throw new ManagedHomeUnavailableError();
-      const answer = await this.deps.rateLimits.consumeCodexRateLimitResetCredit({ idempotencyKey: randomUUID(), target, codexHomePath: home });
-      return { outcome: outcomeOf(answer.outcome), state: answer.state };
+      // The system default's redemptions are not in the ledger: the rate-limit service's own key memory serves them.
+      const key = preferredKey ?? randomUUID();
+      const answer = await this.deps.rateLimits.consumeCodexRateLimitResetCredit({ idempotencyKey: key, target, codexHomePath: home });
+      return { outcome: outcomeOf(answer.outcome), state: answer.state, key, retriedPending: false };
     });
+  }
+
+  private async consumeCurrentManaged(preferredKey: string | undefined, target: Target, state: Record<string, any>, account: AccountRecord | undefined): Promise<CurrentResetCreditAnswer> {
+    const pending = account && account.updatedAt !== null ? this.ledger.getPendingForAccount(target, account.id, account.updatedAt) : null;
+    const named = pending === null && preferredKey !== undefined ? this.ledger.findAttemptFor(preferredKey, '', '') : null;
+    if (pending === null && preferredKey !== undefined && !UUID_PATTERN.test(preferredKey)) {
+      throw new UlvoError('invalid_params', `The reset-credit key of a managed Codex account is a UUID, not ${preferredKey}.`);
+    }
+    let key = pending?.key ?? preferredKey ?? randomUUID();
+    const scope = pending?.scope ?? named?.attempt.expectedScope ?? codexResetOfferScope(target, account, state.codex);
+    if (!scope) throw new UlvoError('codex_reset_credit_unavailable', 'The managed Codex reset-credit offer is no longer available.');
+    // A request joins the attempt its offer or account already has, under that attempt's key.
+    key = this.ledger.findAttemptFor(key, offerScopeKey(scope), accountScopeKey(scope.target, scope.accountId, scope.accountRevision))?.key ?? key;
+    let result: Record<string, unknown>;
+    try {
+      result = await this.consume(key, scope);
+    } catch (error) {
+      const left = this.ledger.findAttemptFor(key, '', '')?.attempt;
+      if (left?.state !== 'providerPending') throw error;
+      // The user needs the key to know that nothing is lost: the next request retries it with it.
+      throw new UlvoError('codex_reset_credit_outcome_unknown', `${describeError(error)}. The reset attempt ${key} is pending: its outcome is unknown, and the next \`ulvo usage reset-credit\` retries it with the same key.`, { cause: error, data: { key, pending: true } });
+    }
+    if (result.status === 'rejectedBeforeProvider') {
+      throw new UlvoError('codex_reset_credit_rejected', 'The Codex account or reset offer changed before reset.', { data: { status: result.status, retryDisposition: result.retryDisposition, reason: result.reason, key } });
+    }
+    return { outcome: result.outcome, state: result.rateLimits, key, retriedPending: pending !== null };
   }
 
   discardForRemovedAccount(accountId: string): Promise<void> {

@@ -15,8 +15,6 @@ import {
 
 export type ResetCreditOutcome = 'reset' | 'nothingToReset' | 'noCredit' | 'alreadyRedeemed';
 
-/** The settings key the profile state keeps the ledger under. */
-export const RESET_CREDIT_LEDGER_SETTING = 'codexResetCreditAttemptLedger';
 
 export interface ResetCreditAttempt {
   readonly expectedScope: CodexResetCreditExpectedScope;
@@ -27,10 +25,10 @@ export interface ResetCreditAttempt {
   settledOutcome: ResetCreditOutcome | null;
 }
 
+/** What the ledger uses of the profile state. */
 export interface ResetCreditLedgerStore {
-  getSettings(): Readonly<Record<string, unknown>>;
-  updateSettings(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
-  updateSettingsAndFlush?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): Promise<unknown>;
+  getCodexResetCreditAttemptLedger(): CodexResetCreditAttemptLedger;
+  replaceCodexResetCreditAttemptLedgerAndFlush(ledger: CodexResetCreditAttemptLedger): Promise<void>;
 }
 
 export class ResetCreditLedgerError extends UlvoError {
@@ -52,8 +50,7 @@ export class ResetCreditLedger {
 
   constructor(private readonly store: ResetCreditLedgerStore) {
     try {
-      const stored = store.getSettings()[RESET_CREDIT_LEDGER_SETTING];
-      const ledger = stored === undefined ? { version: 1 as const, attempts: [] } : CodexResetCreditAttemptLedgerSchema.parse(stored);
+      const ledger = CodexResetCreditAttemptLedgerSchema.parse(store.getCodexResetCreditAttemptLedger());
       for (const durable of ledger.attempts) {
         const attempt = this.memoryAttempt(durable.expectedScope, durable.state, durable.state === 'settled' ? durable.outcome : null);
         this.attemptsByKey.set(durable.idempotencyKey, attempt);
@@ -147,12 +144,11 @@ export class ResetCreditLedger {
       if (!this.durableLedger) throw new ResetCreditLedgerError('Codex reset-credit attempt ledger is unavailable');
       const ledger = CodexResetCreditAttemptLedgerSchema.parse({ version: 1, attempts: next([...this.durableLedger.attempts]) });
       try {
-        const patch = { [RESET_CREDIT_LEDGER_SETTING]: ledger };
-        if (this.store.updateSettingsAndFlush) await this.store.updateSettingsAndFlush(patch, { notifyListeners: false });
-        else this.store.updateSettings(patch, { notifyListeners: false });
+        await this.store.replaceCodexResetCreditAttemptLedgerAndFlush(ledger);
       } catch (error) {
-        // Whether the write reached the disk is not known: no redemption may trust the ledger again in this process.
-        this.stateError = new ResetCreditLedgerError('Codex reset-credit attempt durability is unknown', error);
+        // A write that may have reached the disk leaves the ledger's truth unknown: no redemption may
+        // trust it again in this process. Only a failure known to have changed nothing keeps it usable.
+        if (durabilityVerdict(error) !== 'known-failure') this.stateError = new ResetCreditLedgerError('Codex reset-credit attempt durability is unknown', error);
         throw error;
       }
       this.durableLedger = structuredClone(ledger);
@@ -170,4 +166,9 @@ function upsert(attempts: DurableCodexResetCreditAttempt[], attempt: DurableCode
   const copy = [...attempts];
   copy[at] = attempt;
   return copy;
+}
+
+/** The profile state's verdict on a failed write, carried by its error: `known-failure` means nothing reached the disk. */
+function durabilityVerdict(error: unknown): unknown {
+  return typeof error === 'object' && error !== null && 'outcome' in error ? (error as { outcome: unknown }).outcome : undefined;
 }

@@ -171,3 +171,27 @@ describe('the shared-server home of a Codex terminal', () => {
     expect(['on-real', 'on-account', 'in-wsl', 'unknown'].map((ptyId) => launches.sharedServerHome!(ptyId))).toEqual([homes.systemHomePath, null, null, null]);
   });
 });
+
+describe('the Codex homes other work reads', () => {
+  it('lists a history shared by two account homes once in session discovery, and reads an unselected account from its own home', () => {
+    fixture = createCodexHomesFixture();
+    const store = fixture.systemHome;
+    mkdirSync(path.join(store, 'sessions'), { recursive: true });
+    const homes = ['acct-one', 'acct-two', 'acct-own'].map((id) => {
+      const home = path.join(fixture!.userData, 'codex-accounts', id, 'home');
+      mkdirSync(home, { recursive: true });
+      writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${id}\n`);
+      return { id, email: `${id}@example.com`, managedHomePath: home, managedHomeRuntime: 'host' as const };
+    });
+    // Two homes share their history with the store home; the third keeps its own.
+    symlinkSync(path.join(store, 'sessions'), path.join(homes[0]!.managedHomePath, 'sessions'));
+    symlinkSync(path.join(store, 'sessions'), path.join(homes[1]!.managedHomePath, 'sessions'));
+    mkdirSync(path.join(homes[2]!.managedHomePath, 'sessions'));
+    fixture.store.updateSettings({ codexManagedAccounts: homes, activeCodexManagedAccountIdsByRuntime: { host: 'acct-one', wsl: {} } });
+    const home = runtimeHome(fixture);
+    // The user's own home stands for the shared history; each shared account home would only repeat it.
+    expect(home.getHostCodexHomePathsForSessionDiscovery()).toEqual([home.getRuntimeHomePath(), store, homes[2]!.managedHomePath]);
+    expect(home.resolveCodexManagedAccountHomeForInactiveFetch(homes[1]!)).toEqual({ kind: 'ready', managedHomePath: homes[1]!.managedHomePath });
+    expect(home.resolveCodexManagedAccountHomeForInactiveFetch({ ...homes[1]!, managedHomePath: path.join(fixture.home, 'elsewhere') })).toEqual({ kind: 'skip' });
+  });
+});

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { authBelongsToManagedAccount, authMayBelongToAccount } from './codex-auth-identity.js';
@@ -65,7 +65,8 @@ export interface CodexRuntimeHomeOptions {
   /** Whether a launch environment needs the app-owned home although the system default is selected. */
   readonly requiresAppOwnedHome?: (env: LaunchEnv) => boolean;
   readonly distributions?: WslDistributions;
-  readonly historyPasses?: CodexAccountHistoryPasses;
+  /** The account history passes, or how to build them over this home (none: no history is shared). */
+  readonly historyPasses?: CodexAccountHistoryPasses | ((home: CodexRuntimeHome) => CodexAccountHistoryPasses);
   readonly wslAccountHistory?: WslCodexAccountHistory;
   readonly migrations?: CodexLegacyMigrations;
   readonly sessionBridge?: CodexSessionBridge;
@@ -76,6 +77,26 @@ export interface CodexRuntimeHomeOptions {
   /** The WSL Codex settings sync of a distribution. */
   readonly requestWslSettingsSync?: (request: { readonly distro: string; readonly linuxSystemHome: string; readonly homes: readonly { readonly runtimeHomePath: string; readonly linuxRuntimeHome: string }[]; readonly forLaunch: boolean }) => Promise<void>;
   readonly now?: () => number;
+}
+
+/** The real path of a home's sessions folder, or null when it has none. */
+function realSessionsFolder(home: string): string | null {
+  try {
+    return realpathSync(path.join(home, 'sessions'));
+  } catch {
+    return null;
+  }
+}
+
+/** Whether a lookup error proves the path absent (no such entry, or a non-folder on the way). */
+function isDefinitelyAbsent(target: string): boolean {
+  try {
+    statSync(target);
+    return false;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === 'ENOENT' || code === 'ENOTDIR';
+  }
 }
 
 function hasWslHomeIdentity(account: CodexManagedAccount): { readonly distro: string; readonly linuxHomePath: string } | null {
@@ -106,7 +127,7 @@ export class CodexRuntimeHome {
     this.store = options.store;
     this.platform = options.platform ?? process.platform;
     this.distributions = options.distributions ?? NO_WSL_DISTRIBUTIONS;
-    this.historyPasses = options.historyPasses ?? NO_HISTORY_PASSES;
+    this.historyPasses = typeof options.historyPasses === 'function' ? options.historyPasses(this) : (options.historyPasses ?? NO_HISTORY_PASSES);
     this.wslAccountHistory = options.wslAccountHistory ?? NO_WSL_ACCOUNT_HISTORY;
     this.migrations = options.migrations ?? NO_LEGACY_MIGRATIONS;
     this.now = options.now ?? Date.now;
@@ -235,6 +256,73 @@ export class CodexRuntimeHome {
     }
     this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
     return this.prepareForCodexLaunch(target, env, options);
+  }
+
+  /** The history passes of every trusted host account home, in the background, in the direction of the sharing setting. */
+  prepareAllAccountHistoryInBackground(): void {
+    this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+  }
+
+  /** The same passes, awaited (the history command waits for them). */
+  prepareAllAccountHistory(): Promise<void> {
+    const homes = this.trustedHostAccountHomes();
+    const passes = this.historyPasses as CodexAccountHistoryPasses & { runAll?: (homes: readonly string[], shared: boolean) => Promise<void> };
+    if (passes.runAll) return passes.runAll(homes, codexShareHistoryAcrossAccounts(this.store.getSettings()));
+    passes.startBackgroundPasses(homes);
+    return Promise.resolve();
+  }
+
+  // Home lookups of usage fetches and session discovery.
+
+  /** The home from which the usage of an account that is not selected is read: its own, when it is trusted. */
+  resolveCodexManagedAccountHomeForInactiveFetch(account: CodexManagedAccount): { readonly kind: 'ready'; readonly managedHomePath: string } | { readonly kind: 'skip' } {
+    if (account.managedHomeRuntime === 'wsl' || hasWslHomeIdentity(account)) return { kind: 'ready', managedHomePath: account.managedHomePath };
+    const resolution = this.resolveManagedHome(account);
+    return resolution.kind === 'owned' ? { kind: 'ready', managedHomePath: resolution.homePath } : { kind: 'skip' };
+  }
+
+  /**
+   * The host homes in which Codex sessions may lie: the runtime home, the user's own home when a
+   * launch may use it, then the account homes. A home whose sessions are another listed home's
+   * (an account home sharing its history with the store home) is listed once, under the first.
+   */
+  getHostCodexHomePathsForSessionDiscovery(): string[] {
+    const candidates = [this.getRuntimeHomePath()];
+    if (this.isHostSystemDefaultRealHomeSelected() || this.getSelfContainedManagedHostAccount()) candidates.push(this.systemHomePath);
+    candidates.push(...this.getManagedAccountHomesForSessionDiscovery());
+    const seen = new Set<string>();
+    const sessionsSeen = new Set<string>();
+    return candidates.filter((home) => {
+      if (seen.has(home)) return false;
+      seen.add(home);
+      const sessions = realSessionsFolder(home);
+      if (sessions !== null && sessionsSeen.has(sessions)) return false;
+      if (sessions !== null) sessionsSeen.add(sessions);
+      return true;
+    });
+  }
+
+  /** The homes of all accounts: a WSL account's WSL home, a host account's home when it is trusted. */
+  getManagedAccountHomesForSessionDiscovery(): string[] {
+    let rootAbsent: boolean | null = null;
+    return this.accounts().flatMap((account) => {
+      const wsl = hasWslHomeIdentity(account);
+      if (wsl) return [account.managedHomePath];
+      rootAbsent ??= isDefinitelyAbsent(this.getManagedAccountsRoot());
+      if (rootAbsent) return [];
+      const resolution = classifyManagedCodexHome({ candidatePath: account.managedHomePath, managedAccountsRoot: this.getManagedAccountsRoot(), systemCodexHomePath: this.systemHomePath, expectedAccountId: account.id });
+      return resolution.kind === 'owned' ? [resolution.homePath] : [];
+    });
+  }
+
+  /** The trusted homes of the accounts without a WSL home, in the settings' order. */
+  getManagedHostAccountHomesForSessionDiscovery(): string[] {
+    return this.trustedHostAccountHomes();
+  }
+
+  /** The number of managed accounts whose home lies in WSL. */
+  wslAccountHomeCount(): number {
+    return this.accounts().filter((account) => hasWslHomeIdentity(account) !== null).length;
   }
 
   private trustedHostAccountHomes(): string[] {

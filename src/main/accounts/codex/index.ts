@@ -17,3 +17,9 @@ export { createHostCodexSessionMigration, type CodexSessionMigrationScheduler } 
 export { createCodexLegacyMigrations } from './codex-legacy-migrations.js';
 export { CODEX_SIGN_IN_CANCELLED_MESSAGE } from './codex-sign-in.js';
 export { isCodexSignInLink } from './codex-sign-in-output.js';
+export { codexShareHistoryAcrossAccounts } from './codex-settings.js';
+export { CodexAccountHistoryPasses, stopCodexAccountHistoryWork } from './history/account-history-passes.js';
+export type { MoveTelemetry } from './history/history-move-report.js';
+export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } from './history/codex-history-disk-usage-worker.js';
+export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
+export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';

@@ -35,6 +35,15 @@ export class ManagedAccountsPart {
     return agent === 'codex' ? this.#hostServices.accounts.codexAccountsSnapshot() : this.#hostServices.accounts.claudeAccountsSnapshot();
   }
 
+  /** The agent's history per home (Codex keeps one shared history while sharing is on). */
+  accountHistory(_agent: 'codex'): Promise<unknown> {
+    return this.#hostServices.accounts.codexHistory();
+  }
+
+  setAccountHistorySharing(_agent: 'codex', on: boolean): Promise<unknown> {
+    return this.#hostServices.accounts.setCodexHistorySharing(on);
+  }
+
   /** The accounts snapshot now, then one per change until the caller closes the stream. */
   async watchAccounts(emit: (frame: unknown) => void, signal: AbortSignal): Promise<undefined> {
     const accounts = this.#hostServices.accounts;

@@ -110,6 +110,8 @@ function managedAccountRows() {
     'account.add': partMethod(ManagedAccountsPartId, 'streamAccountSignIn', P['account.add'], (params, context) => [params, context.emit ?? (() => undefined), context.connectionSignal], { ...own, streaming: true }),
     'account.rename': partMethod(ManagedAccountsPartId, 'renameAgentAccount', P['account.rename'], ({ agent, id, name }) => [agent, id, name], own),
     'account.remove': partMethod(ManagedAccountsPartId, 'removeManagedAccount', P['account.remove'], ({ agent, id }) => [agent, id], own),
+    'account.history': partMethod(ManagedAccountsPartId, 'accountHistory', P['account.history'], ({ agent }) => [agent], own),
+    'account.history.share': partMethod(ManagedAccountsPartId, 'setAccountHistorySharing', P['account.history.share'], ({ agent, share }) => [agent, share], own),
     ...hostAccountRows(),
   };
 }
@@ -443,7 +445,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'rateLimits.refreshGrok': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.refreshGrok'], () => ['rateLimits:refreshGrok', []]),
   'rateLimits.fetchInactiveClaudeAccounts': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.fetchInactiveClaudeAccounts'], () => ['rateLimits:fetchInactiveClaudeAccounts', []]),
   'rateLimits.fetchInactiveCodexAccounts': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.fetchInactiveCodexAccounts'], () => ['rateLimits:fetchInactiveCodexAccounts', []]),
-  'rateLimits.consumeCodexResetCredit': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.consumeCodexResetCredit'], ({ idempotencyKey }) => ['rateLimits:consumeCodexResetCredit', [{ idempotencyKey }]]),
+  'rateLimits.consumeCodexResetCredit': partMethod(UsageLimitsPartId, 'callUsageChannel', P['rateLimits.consumeCodexResetCredit'], ({ idempotencyKey }) => ['rateLimits:consumeCodexResetCredit', [idempotencyKey === undefined ? {} : { idempotencyKey }]]),
   'rateLimits.watch': partMethod(UsageLimitsPartId, 'watchUsageLimits', P['rateLimits.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'notifications.watch': partMethod(AgentTransitionObserversPartId, 'watchMobileNotifications', P['notifications.watch'], (params, context) => [context.emit ?? (() => undefined), context.connectionSignal, params ?? {}], { streaming: true }),
   'notification.list': partMethod(AgentTransitionObserversPartId, 'listMobileNotifications', P['notification.list'], () => []),

@@ -24,7 +24,8 @@ export class UsageLimitsPart {
 
   /** One call of a usage channel (`rateLimits:get`, `zcodePlanCredentials:saveApiKey`, …). */
   callUsageChannel(channel: string, args: readonly unknown[]): Promise<unknown> {
-    return callUsageChannel({ service: this.#service() }, channel, args);
+    const service = this.#service();
+    return callUsageChannel({ service, codexAccounts: this.#hostServices.accounts.usageCodexAccounts() ?? undefined }, channel, args);
   }
 
   /** Sends the snapshot, then every publication, until the caller goes; usage counts as watched meanwhile. */

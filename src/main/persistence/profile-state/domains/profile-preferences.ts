@@ -15,6 +15,7 @@ import { captureProductEvent } from './preferences/product-analytics.js';
 import { mergeNotificationSettings, normalizeSettingsPatch } from './preferences/settings-patch.js';
 import { buildUiView, buildUpdatedUi, isStatusBarItemEnabled } from './preferences/ui-view.js';
 import { deepEqual, isRecord, uniqueTexts } from './preferences/value-helpers.js';
+import { CodexResetCreditAttemptLedgerSchema, type CodexResetCreditAttemptLedger } from '../../../../shared/agent-accounts/codex/codex-reset-credit-attempt-ledger.js';
 
 /**
  * `ProfilePreferences`: the settings, the persisted UI state, the onboarding record and the GitHub
@@ -23,6 +24,9 @@ import { deepEqual, isRecord, uniqueTexts } from './preferences/value-helpers.js
  */
 
 const log = createLogger('preferences');
+
+/** The settings key the Codex reset-credit attempt ledger is kept under. */
+export const CODEX_RESET_CREDIT_LEDGER_SETTING = 'codexResetCreditAttemptLedger';
 
 export const FEATURE_INTERACTION_EVENT = 'feature_interaction_usage_bucket_reached';
 const CHAT_UI_TIP_BASES: readonly string[] = ['chat-ui-off', 'chat-ui-on', 'new-profile', 'unreadable-record'];
@@ -159,6 +163,17 @@ export class ProfilePreferences {
     });
     if (options.notifyListeners === true && Object.keys(changed).length > 0) notifySettings(runtime, changed, options.originWebContentsId);
     return runtime.state.settings;
+  }
+
+  /** The stored Codex reset-credit attempt ledger (none stored: no attempts); a stored record that is not valid throws. */
+  getCodexResetCreditAttemptLedger(): CodexResetCreditAttemptLedger {
+    const stored = this.getSettings()[CODEX_RESET_CREDIT_LEDGER_SETTING];
+    return stored === undefined ? { version: 1, attempts: [] } : CodexResetCreditAttemptLedgerSchema.parse(stored);
+  }
+
+  /** Stores the whole ledger in place of the previous one; resolves once it is flushed (a failure carries the write's durability verdict). */
+  async replaceCodexResetCreditAttemptLedgerAndFlush(ledger: CodexResetCreditAttemptLedger): Promise<void> {
+    await this.updateSettingsAndFlush({ [CODEX_RESET_CREDIT_LEDGER_SETTING]: CodexResetCreditAttemptLedgerSchema.parse(ledger) });
   }
 
   getFeatureTipsSeenIds(): string[] {

@@ -1,0 +1,80 @@
+import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { measureCodexHistoryDiskUsage } from './codex-history-disk-usage.js';
+import { measureCodexHistoryDiskUsageOnWorker } from './codex-history-disk-usage-worker.js';
+
+const THREAD = '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
+const rollout = (n: number) => `rollout-2026-01-02T10-00-00-${THREAD}-${n}.jsonl`;
+const ALL = { maxEntries: 10_000_000, timeMs: 600_000 };
+
+let root: string;
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), 'ulvo-disk-usage-'));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+function home(name: string): string {
+  const folder = path.join(root, name);
+  mkdirSync(path.join(folder, 'sessions', '2026'), { recursive: true });
+  return folder;
+}
+
+describe('measuring Codex history', () => {
+  it('counts a shared sessions folder once, a hard-linked rollout once, and only rollout names', () => {
+    const store = home('store');
+    writeFileSync(path.join(store, 'sessions', '2026', rollout(1)), 'x'.repeat(5_000));
+    linkSync(path.join(store, 'sessions', '2026', rollout(1)), path.join(store, 'sessions', rollout(2)));
+    writeFileSync(path.join(store, 'sessions', 'notes.txt'), 'not a rollout');
+    const account = path.join(root, 'account');
+    mkdirSync(account);
+    symlinkSync(path.join(store, 'sessions'), path.join(account, 'sessions'));
+    const usage = measureCodexHistoryDiskUsage([store, account], ALL, 'linux');
+    expect(usage.rollouts).toBe(1);
+    expect(usage.complete).toBe(true);
+    // Allocated blocks, not the apparent size.
+    expect(usage.bytes % 512).toBe(0);
+    expect(usage.bytes).toBeGreaterThanOrEqual(5_000);
+  });
+
+  it('does not follow a link inside the history and says the figure is partial', () => {
+    const linked = home('linked');
+    writeFileSync(path.join(linked, 'sessions', '2026', rollout(3)), 'y');
+    symlinkSync(path.join(linked, 'sessions', '2026'), path.join(linked, 'sessions', 'again'));
+    expect(measureCodexHistoryDiskUsage([linked], ALL, 'linux')).toMatchObject({ rollouts: 1, complete: false });
+  });
+
+  it.each([
+    ['an existing home', true, { bytes: 0, rollouts: 0, complete: false }],
+    ['no existing home', false, { bytes: 0, rollouts: 0, complete: true }],
+  ])('answers a budget of no entries over %s', (_case, exists, expected) => {
+    const target = exists ? home('budget') : path.join(root, 'absent');
+    expect(measureCodexHistoryDiskUsage([target], { maxEntries: 0, timeMs: 60_000 }, 'linux')).toEqual(expected);
+  });
+});
+
+describe('the disk-usage thread over 100,000 rollout files', () => {
+  let big: string;
+  beforeAll(() => {
+    big = home('big');
+    for (let folder = 0; folder < 100; folder += 1) {
+      const day = path.join(big, 'sessions', '2026', String(folder));
+      mkdirSync(day, { recursive: true });
+      for (let file = 0; file < 1_000; file += 1) writeFileSync(path.join(day, rollout(folder * 1_000 + file)), '');
+    }
+  }, 120_000);
+
+  it('answers a partial figure within its entry budget', async () => {
+    const usage = await measureCodexHistoryDiskUsageOnWorker({ accounts: [], homes: [big], systemCodexHomePath: path.join(root, 'none'), budget: { maxEntries: 20_000, timeMs: 600_000 } });
+    expect(usage.complete).toBe(false);
+    expect(usage.rollouts).toBeGreaterThan(0);
+    expect(usage.rollouts).toBeLessThan(20_000);
+  }, 60_000);
+
+  it('answers an error, not silence, when the thread is killed mid-run', async () => {
+    await expect(
+      measureCodexHistoryDiskUsageOnWorker({ accounts: [], homes: [big], systemCodexHomePath: path.join(root, 'none'), budget: ALL }, { onStarted: (thread) => void thread.terminate() }),
+    ).rejects.toThrow('The Codex history disk usage thread ended before it answered');
+  }, 60_000);
+});
