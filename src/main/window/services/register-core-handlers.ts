@@ -194,6 +194,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     registerSettingsHandlers(shell, services.store as SettingsHandlerStore, (services.agentAwake ?? null) as KeepAwakeService | null, {
       groups,
       keybindings: typeof keybindings?.setActionBindings === 'function' ? keybindings : null,
+      userDataPath: services.userDataPath,
+      dialogs: shell.dialog,
     });
   }
   // Skills, automations' external managers, plugins: with their features. Telemetry.
