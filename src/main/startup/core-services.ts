@@ -48,6 +48,7 @@ import { getUserDataPath } from './user-data/user-data-path.js';
 import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
 import { startAgentTitleAdapter } from '../window/agent-title-adapter.js';
 import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
+import { watchWorktreeAgentActivity, worktreeActivityStamper, type AgentActivityStore } from './first-work/worktree-agent-activity.js';
 import { firstWorkRenameAdapter, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
@@ -227,6 +228,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   // An app-made worktree's branch is named after its agent's first prompt.
   const stopFirstWorkRename = watchFirstWorkBranchRename(agentHooks.statusEvents, firstWorkRenameAdapter(store as FirstWorkRenameStore, runtime as unknown as FirstWorkRenameRuntime));
   lifetime.add('first-work branch rename', stopFirstWorkRename);
+  // A worktree whose agent works is stamped as active.
+  lifetime.add('worktree agent activity', watchWorktreeAgentActivity(agentHooks.statusEvents, worktreeActivityStamper(store as AgentActivityStore)));
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
