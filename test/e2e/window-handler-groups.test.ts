@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
-import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-stream-handlers.js';
+import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { pngFixture } from '../support/png-fixtures.js';
 

@@ -26,6 +26,7 @@ import { startSkillTransactionRecovery } from './deferred/skill-recovery.js';
 import { trackAgentRunStats } from './diagnostics/agent-run-stats.js';
 import { startPowerAndPresenceServices } from './power/power-and-presence.js';
 import { scheduleFirstWindowSweeps, startDeferredBackgroundServices } from './deferred/deferred-services.js';
+import { republishHookStatusToSessionTabs, type HookStatusRepublishRuntime } from './deferred/hook-status-republish.js';
 import { wireBrowserAutomation } from './deferred/browser-automation.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
@@ -99,7 +100,7 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
   // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
   lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
-  core.uninstallHookStatusRepublish = () => undefined;
+  core.uninstallHookStatusRepublish = republishHookStatusToSessionTabs(agentHooks.store, () => core.runtime as HookStatusRepublishRuntime | null);
   core.skillTransactionRecovery = startSkillTransactionRecovery(path.join(userDataPath, SKILL_INSTALLS_FOLDER));
   const stats = new StatsCollector(getStatsFilePath());
   core.stats = stats;
@@ -293,11 +294,11 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
     const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
     return dispatcher.dispatch(request as never, inProcessContext(inProcessCaller('browser-automation'), options.signal) as never) as never;
-  });
+  }, (bridge) => (core.emulatorBridge = bridge));
   void startDeferredBackgroundServices({ runtime, isQuitting: native.isQuitting, gate: deferredStart.opened });
   lifetime.add(
     'deferred start',
-    scheduleFirstWindowSweeps({ afterFirstWindowShown: native.afterFirstWindowShown, delayMs: FIRST_WINDOW_JOB_DELAY_MS, openDeferredStartGate: () => deferredStart.open() }),
+    scheduleFirstWindowSweeps({ afterFirstWindowShown: native.afterFirstWindowShown, delayMs: FIRST_WINDOW_JOB_DELAY_MS, openDeferredStartGate: () => deferredStart.open(), store, userDataPath: paths.userData }),
   );
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('crash observers', native.startCrashObservers());

@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
-import { isProgramOnPath } from '../../terminal/in-process/local-pty-env-builder.js';
+import { hostHasEmulatorTools, NO_EMULATOR_REASON } from './emulator-host-probe.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 
@@ -12,9 +12,6 @@ import { registerPendingHandlerGroup } from '../services/pending-handler-group.j
  * operation. Touch messages are dropped.
  */
 
-/** The programs a device emulator of this host is reached through. */
-export const EMULATOR_HOST_PROGRAMS: readonly string[] = ['adb', 'emulator', 'xcrun'];
-export const NO_EMULATOR_REASON = 'unavailable: no device emulator on this host (adb, emulator and xcrun are not installed)';
 
 export class EmulatorUnavailableError extends UlvoError {
   constructor() {
@@ -22,8 +19,6 @@ export class EmulatorUnavailableError extends UlvoError {
   }
 }
 
-/** Whether this host has the tools of any device emulator (the PATH as the group loads). */
-const hostHasEmulatorTools = (): boolean => isProgramOnPath(EMULATOR_HOST_PROGRAMS);
 
 function registerStreamChannels(channels: readonly string[], registrar: HandlerRegistrar): void {
   if (hostHasEmulatorTools()) {
