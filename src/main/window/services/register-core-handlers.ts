@@ -217,6 +217,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installEmulatorHandlerGroup(ipc, groups, () => null);
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
     runtimeCall: pageRuntimeMethodCall(dispatcher),
+    dialogs: shell.dialog,
     ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
   });
   // Runtime channels.
