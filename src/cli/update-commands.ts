@@ -10,7 +10,8 @@ function formatUpdateStatus(result: unknown): string {
   const version = typeof status.version === 'string' ? status.version : '';
   switch (status.state) {
     case 'available':
-      return `Ulvo ${version} is available.\n`;
+      // A notice beside the offer (an emergency floor) is shown with it.
+      return `Ulvo ${version} is available.${typeof status.message === 'string' ? `\n${status.message}` : ''}\n`;
     case 'not-available':
       return `Ulvo ${version} is up to date.\n`;
     case 'downloaded':

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { UPDATER_MESSAGES } from '../../src/main/startup/updater/updater-messages.js';
 import { startReleaseServer, type ReleaseServer } from '../support/release-feed-server.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -63,5 +63,40 @@ describe.skipIf(!hasXvfb)('ulvo update', () => {
     expect(install.code).toBe(1);
     expect(install.stderr).toContain(UPDATER_MESSAGES.linuxPackageHashMismatch);
     expect(readdirSync(cache())).toEqual([]);
+  });
+});
+
+describe.skipIf(!hasXvfb)('an emergency update floor in the feed', () => {
+  let feed: ReleaseServer;
+  let session: UlvoServeSession;
+  const withFloor = (emergencyFloor: string) => JSON.stringify({ ...JSON.parse(manifest()), emergencyFloor });
+
+  beforeAll(async () => {
+    feed = await startReleaseServer();
+    feed.set(`/updates/stable/${FILE}`, { body: PACKAGE });
+    session = await startUlvoServeSession('ulvo-update-floor-e2e-', { env: () => ({ ULVO_RELEASE_BASE_URL: feed.baseUrl.href, ULVO_E2E_LOOPBACK_RELEASES: '1' }) });
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    await feed?.close();
+  });
+
+  const cache = () => path.join(session.profile.userData, 'update-cache');
+  const status = async () => JSON.parse((await session.ulvo.run('status', '--json')).stdout) as { update?: { emergencyFloor: unknown }; updater: unknown };
+
+  it('changes nothing below the running version, and above it tells the user within one check and downloads the update unasked', async () => {
+    feed.set('/updates/stable/manifest.json', { body: withFloor('0.0.1') });
+    expect((await session.ulvo.run('update', 'check')).stdout).toBe('Ulvo 9.0.0 is available.');
+    expect((await status()).update).toEqual({ emergencyFloor: null });
+    expect(feed.requests.filter((request) => request.endsWith(FILE))).toEqual([]);
+    expect(existsSync(cache()) ? readdirSync(cache()) : []).toEqual([]);
+
+    feed.set('/updates/stable/manifest.json', { body: withFloor('8.5.0') });
+    const check = await session.ulvo.run('update', 'check');
+    expect(check.stdout).toBe(`Ulvo 9.0.0 is available.\n${UPDATER_MESSAGES.emergencyUpdateRequired.replace('{{floor}}', '8.5.0').replace('{{version}}', '9.0.0')}`);
+    expect((await status()).update).toEqual({ emergencyFloor: { floor: '8.5.0', runningVersion: expect.any(String), belowFloor: true } });
+    // Nobody asked for the download: it arrives, verified, in the cache.
+    await vi.waitFor(async () => expect((await status()).updater).toEqual({ state: 'downloaded', version: '9.0.0', messageCode: null }), { timeout: 20_000, interval: 200 });
+    expect(readdirSync(cache())).toEqual([FILE]);
   });
 });

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostQualifiedWorktreeKey } from '../../src/shared/worktree-key.js';
@@ -93,5 +94,74 @@ describe.skipIf(!hasXvfb)('a damaged profile opened by serve', () => {
     await restart();
     await run('repo', 'list');
     expect(revision()).toBe(repaired);
+  }, 120_000);
+});
+
+describe.skipIf(!hasXvfb)('a profile whose projects and host sessions claim one thing twice', () => {
+  let session: UlvoServeSession;
+  let database: string;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-claims-e2e-');
+    database = path.join(session.profile.userData, 'profile-state.db');
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  const domain = (name: string): unknown => {
+    const text = sqlite(database, `SELECT payload FROM profile_state_documents WHERE domain = ${quote(name)}`);
+    return text === '' ? undefined : JSON.parse(text);
+  };
+  const write = (name: string, value: unknown) => {
+    const payload = JSON.stringify(value);
+    const hash = createHash('sha256').update(payload).digest('hex');
+    const at = Number(sqlite(database, 'SELECT revision FROM profile_state_header WHERE id = 1'));
+    sqlite(database, `DELETE FROM profile_state_document_parts WHERE domain = ${quote(name)}; INSERT OR REPLACE INTO profile_state_documents (domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision) VALUES (${quote(name)}, ${quote(payload)}, 0, ${at}, 1, ${quote(hash)}, NULL);`);
+  };
+
+  it('loads with one owner per terminal session and host checkout, its retired names and tiers repaired, and the unreadable host session kept beside the database', async () => {
+    const repo = makeRepoWithWorktrees(session.profile.path('repos'), 'shop');
+    expect((await session.ulvo.run('project', 'setup', repo.repoPath, '--name', 'Shop')).code).toBe(0);
+    const [repoId] = (await session.ulvo.run('repo', 'list')).stdout.split('\t');
+    session.serve.kill('SIGTERM');
+    await session.serve.exited;
+
+    const shared = 'term_0123456789abcdef0123456789abcdef';
+    const tab = (id: string, ptyId: string) => ({ id, entityId: id, kind: 'terminal', ptyId });
+    // Two projects planned on one folder of the same host; the second is a copy of the first.
+    const setup = (id: string, projectId: string) => ({ id, projectId, hostId: 'ssh:box', repoId: '', path: '/srv/shop', displayName: 'Shop', setupState: 'not-set-up', setupMethod: 'provisioned', createdAt: 1, updatedAt: 1 });
+    const project = (id: string) => ({ id, displayName: 'Shop on box', sourceRepoIds: [], createdAt: 1, updatedAt: 1 });
+    const stored = {
+      projects: [project('planned-a'), project('planned-b'), project('planned-a'), 'junk'],
+      projectHostSetups: [setup('box-1', 'planned-a'), setup('box-2', 'planned-b'), { id: 'box-3' }],
+      retiredWorktreeNamesByRepo: { [repoId!]: ['Old-Name', 'old-name', '   ', 7] },
+      retiredWorktreeNamesByNamespace: { 'host:local': { names: ['alpha'], exhaustedTiers: [2, 'two', -1, 2, 1] } },
+      workspaceSessionsByHostId: { 'ssh:box': { tabsByWorktree: { 'box-w1': [tab('t1', shared)], 'box-w2': [tab('t2', shared), tab('t3', 'term_fedcba9876543210fedcba9876543210')] } }, 'ssh:gone': 'not a session' },
+    };
+    for (const [name, value] of Object.entries(stored)) write(name, value);
+    expect(domain('retiredWorktreeNamesByRepo')).toEqual(stored.retiredWorktreeNamesByRepo);
+    const keptBefore = readdirSync(session.profile.userData).filter((name) => name.startsWith('unreadable-workspace-session-'));
+
+    (session as { serve: unknown }).serve = await session.ulvo.startServe(session.profile.userData);
+    await session.ulvo.run('repo', 'list');
+    session.serve.kill('SIGTERM');
+    await session.serve.exited;
+
+    expect(domain('retiredWorktreeNamesByRepo')).toEqual({ [repoId!]: { exhaustedTiers: [], names: ['old-name'] } });
+    expect(domain('retiredWorktreeNamesByNamespace')).toEqual({ 'host:local': { exhaustedTiers: [1, 2], names: ['alpha'] } });
+    const boxSetups = (domain('projectHostSetups') as { id: string; hostId: string; repoId: string }[]).filter((entry) => entry.hostId === 'ssh:box');
+    expect(boxSetups.map((entry) => entry.id)).toEqual(['box-1']);
+    expect((domain('projects') as { id: string }[]).filter((entry) => entry.id.startsWith('planned-')).map((entry) => entry.id)).toEqual(['planned-a']);
+    const hosts = domain('workspaceSessionsByHostId') as Record<string, { tabsByWorktree: Record<string, { id: string; ptyId: string | null }[]> }>;
+    expect(Object.keys(hosts)).toEqual(['ssh:box']);
+    const tabs = hosts['ssh:box']!.tabsByWorktree;
+    expect([...tabs['box-w1']!, ...tabs['box-w2']!].map((entry) => [entry.id, entry.ptyId])).toEqual([['t1', shared], ['t2', null], ['t3', 'term_fedcba9876543210fedcba9876543210']]);
+    const kept = readdirSync(session.profile.userData).filter((name) => name.startsWith('unreadable-workspace-session-') && !keptBefore.includes(name));
+    expect(kept).toHaveLength(1);
+    expect(statSync(path.join(session.profile.userData, kept[0]!)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(readFileSync(path.join(session.profile.userData, kept[0]!), 'utf8'))).toBe('not a session');
+
+    (session as { serve: unknown }).serve = await session.ulvo.startServe(session.profile.userData);
   }, 120_000);
 });

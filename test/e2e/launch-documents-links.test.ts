@@ -103,4 +103,23 @@ describe('documents and links from a later launch', () => {
     expect((await second.exited).code).toBe(3);
     await vi.waitFor(() => expect(renderer.messages('ui:openMarkdownFiles')).toEqual([[[{ path: realpathSync(path.join(project, 'notes.md')), name: 'notes.md' }]]]), { timeout: WAIT_MS });
   });
+
+  it('hold a plugin install link until the page takes it, once, and hand the link of a later launch to the page that listens', async () => {
+    const profile = createTempProfile('ulvo-open-plugin-');
+    profiles.push(profile);
+    const pages = profile.path('pages');
+    mkdirSync(pages, { mode: 0o700 });
+    // The link of the first launch waits while the page loads; a newer one replaces it.
+    launchDesktop(profile, pages, ['ulvo://plugin-install/old-tools', 'ulvo://plugin-install/acme-tools']);
+    const renderer = await ScriptedRenderer.connect(await pageLaunch(pages, 1));
+    renderers.push(renderer);
+    await vi.waitFor(async () => expect(await renderer.invoke('ui:consumePendingPluginInstallLink')).toBe('ulvo://plugin-install/acme-tools'), { timeout: WAIT_MS });
+    expect(await renderer.invoke('ui:consumePendingPluginInstallLink')).toBeNull();
+
+    const second = launchDesktop(profile, pages, ['ulvo://plugin-install/lint-kit']);
+    expect((await second.exited).code).toBe(3);
+    await vi.waitFor(() => expect(renderer.messages('ui:openPluginInstallLink')).toEqual([['ulvo://plugin-install/lint-kit']]), { timeout: WAIT_MS });
+    expect(await renderer.invoke('ui:consumePendingPluginInstallLink')).toBe('ulvo://plugin-install/lint-kit');
+    expect(await renderer.invoke('ui:consumePendingPluginInstallLink')).toBeNull();
+  });
 });

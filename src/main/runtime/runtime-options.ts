@@ -84,7 +84,7 @@ export interface RuntimeOptions {
   readonly buildAgentHookPtyEnv?: OptionCallback;
   readonly getDesktopWindowStatus?: () => DesktopWindowStatus;
   /** What the start-up reports in the status: keep-awake and the previous run's hang summary. */
-  readonly readStartupStatus?: () => { readonly keepAwake: unknown; readonly previousRun: unknown; readonly updater?: unknown; readonly gpuFallback?: unknown; readonly backend?: unknown; readonly workerHosts?: unknown };
+  readonly readStartupStatus?: () => { readonly keepAwake: unknown; readonly previousRun: unknown; readonly updater?: unknown; readonly update?: unknown; readonly gpuFallback?: unknown; readonly backend?: unknown; readonly workerHosts?: unknown };
   /** The lifetime stats (`stats.summary`) and the crash reports (`crash.list`) of the profile. */
   readonly readStatsSummary?: () => unknown;
   readonly listCrashReports?: () => Promise<unknown>;

@@ -26,6 +26,7 @@ import { startSkillTransactionRecovery } from './deferred/skill-recovery.js';
 import { trackAgentRunStats } from './diagnostics/agent-run-stats.js';
 import { startPowerAndPresenceServices } from './power/power-and-presence.js';
 import { scheduleFirstWindowSweeps, startDeferredBackgroundServices } from './deferred/deferred-services.js';
+import { republishHookStatusToSessionTabs, type HookStatusRepublishRuntime } from './deferred/hook-status-republish.js';
 import { wireBrowserAutomation } from './deferred/browser-automation.js';
 import { mainProcessState } from './main-process-state.js';
 import { createRendererCheckpoint, type CheckpointStore } from './window/renderer-checkpoint.js';
@@ -48,6 +49,7 @@ import { getUserDataPath } from './user-data/user-data-path.js';
 import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
 import { startAgentTitleAdapter } from '../window/agent-title-adapter.js';
 import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
+import { watchWorktreeAgentActivity, worktreeActivityStamper, type AgentActivityStore } from './first-work/worktree-agent-activity.js';
 import { firstWorkRenameAdapter, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
@@ -98,7 +100,7 @@ function startStatsAndUsageBackend(core: DesktopCore, native: DesktopNativeServi
   core.uninstallRepoMaintenanceIdleGate = () => undefined;
   // The quit's before-quit step begins the local repo maintenance's shutdown; the release waits for it.
   lifetime.add('repo maintenance', () => core.repoMaintenanceShutdown ?? undefined);
-  core.uninstallHookStatusRepublish = () => undefined;
+  core.uninstallHookStatusRepublish = republishHookStatusToSessionTabs(agentHooks.store, () => core.runtime as HookStatusRepublishRuntime | null);
   core.skillTransactionRecovery = startSkillTransactionRecovery(path.join(userDataPath, SKILL_INSTALLS_FOLDER));
   const stats = new StatsCollector(getStatsFilePath());
   core.stats = stats;
@@ -227,6 +229,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   // An app-made worktree's branch is named after its agent's first prompt.
   const stopFirstWorkRename = watchFirstWorkBranchRename(agentHooks.statusEvents, firstWorkRenameAdapter(store as FirstWorkRenameStore, runtime as unknown as FirstWorkRenameRuntime));
   lifetime.add('first-work branch rename', stopFirstWorkRename);
+  // A worktree whose agent works is stamped as active.
+  lifetime.add('worktree agent activity', watchWorktreeAgentActivity(agentHooks.statusEvents, worktreeActivityStamper(store as AgentActivityStore)));
   if (!native.isServeMode()) runtime.allowOrchestrationDbCompaction();
   // Terminal methods spawn through the runtime's controller from the first request on; until the
   // terminal daemon's provider is installed, spawns wait for its start-up.
@@ -290,11 +294,11 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
     const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
     return dispatcher.dispatch(request as never, inProcessContext(inProcessCaller('browser-automation'), options.signal) as never) as never;
-  });
+  }, (bridge) => (core.emulatorBridge = bridge));
   void startDeferredBackgroundServices({ runtime, isQuitting: native.isQuitting, gate: deferredStart.opened });
   lifetime.add(
     'deferred start',
-    scheduleFirstWindowSweeps({ afterFirstWindowShown: native.afterFirstWindowShown, delayMs: FIRST_WINDOW_JOB_DELAY_MS, openDeferredStartGate: () => deferredStart.open() }),
+    scheduleFirstWindowSweeps({ afterFirstWindowShown: native.afterFirstWindowShown, delayMs: FIRST_WINDOW_JOB_DELAY_MS, openDeferredStartGate: () => deferredStart.open(), store, userDataPath: paths.userData }),
   );
   lifetime.add('theme and speech', native.startThemeAndSpeech(FIRST_WINDOW_JOB_DELAY_MS));
   lifetime.add('crash observers', native.startCrashObservers());

@@ -31,6 +31,8 @@ export type CoreRuntime = RuntimeStartupOperations;
 export interface DesktopCore {
   uninstallRepoMaintenanceIdleGate: (() => void) | null;
   uninstallHookStatusRepublish: (() => void) | null;
+  /** The device emulator bridge, once the runtime loaded it. */
+  emulatorBridge: unknown;
   skillTransactionRecovery: Promise<unknown> | null;
   stats: LocalStats | null;
   usageWorktreeHistory: unknown;
@@ -74,6 +76,7 @@ export function createDesktopCore(): DesktopCore {
   return {
     uninstallRepoMaintenanceIdleGate: null,
     uninstallHookStatusRepublish: null,
+    emulatorBridge: null,
     skillTransactionRecovery: null,
     stats: null,
     usageWorktreeHistory: null,

@@ -13,6 +13,7 @@ import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
 import { readStartupStatus } from './power/power-and-presence.js';
 import { updaterStatusRow } from './updater/updater-state.js';
+import { emergencyFloorNotice } from './updater/emergency-update-floor.js';
 import { gpuFallbackStatusRow } from './display/gpu-fallback.js';
 import { formatCrashReportText } from './crash/crash-report-text.js';
 import { backendStatus } from '../usage/usage-backend.js';
@@ -119,6 +120,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
   const { AppRuntime } = await runtimeModules.appRuntime();
   const { loadProfileClaimSigner } = await runtimeModules.claimSigner();
   const { createOrchestrationEnvironmentTransport } = await runtimeModules.environmentTransport();
+  const appVersion = getShell().app.getVersion();
   const runtime = new AppRuntime(deps.store as never, deps.stats as never, {
     // Claims of resumed agent sessions are keyed by the profile, so they hold across restarts.
     agentSessionClaimSigner: loadProfileClaimSigner(deps.userDataPath, (message) => log.warn(message)),
@@ -126,7 +128,7 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     readStartupStatus: () => {
       // Read on every `status.get`: the fields are copied one by one, as a spread costs more than the rest of the reading.
       const { keepAwake, previousRun } = readStartupStatus();
-      return { keepAwake, previousRun, updater: updaterStatusRow(), gpuFallback: gpuFallbackStatusRow(), backend: backendStatus() ?? undefined, workerHosts: workerHostsStatus() };
+      return { keepAwake, previousRun, updater: updaterStatusRow(), update: { emergencyFloor: emergencyFloorNotice(appVersion) }, gpuFallback: gpuFallbackStatusRow(), backend: backendStatus() ?? undefined, workerHosts: workerHostsStatus() };
     },
     readStatsSummary: () => core.stats?.getSummary(),
     listCrashReports: async () => (await mainProcessState.crashReports?.listRecent()) ?? [],

@@ -164,7 +164,7 @@ export class HostServicesPart {
   }
 
   /** What the start-up adds to the status (nothing unless the options say). */
-  readStartupStatusFn(): { readonly keepAwake: unknown; readonly previousRun: unknown; readonly updater?: unknown; readonly gpuFallback?: unknown; readonly backend?: unknown; readonly workerHosts?: unknown } {
+  readStartupStatusFn(): { readonly keepAwake: unknown; readonly previousRun: unknown; readonly updater?: unknown; readonly update?: unknown; readonly gpuFallback?: unknown; readonly backend?: unknown; readonly workerHosts?: unknown } {
     return this.#options.readStartupStatus?.() ?? { keepAwake: null, previousRun: null };
   }
 

@@ -57,6 +57,8 @@ export interface RuntimeStatus {
   readonly previousRun?: unknown;
   /** The updater (state, version, message code) and safe graphics mode, read fresh on every call. */
   readonly updater?: unknown;
+  /** The update notices: the emergency floor this build is below, or null. */
+  readonly update?: unknown;
   readonly gpuFallback?: unknown;
   /** How the backend service process is: its state, pid, incarnation and failures in the window. */
   readonly backend?: unknown;

@@ -24,6 +24,7 @@ const withStartup = (status: RuntimeStatus, read: StartupReading): RuntimeStatus
   keepAwake: read.keepAwake,
   previousRun: read.previousRun,
   ...(read.updater !== undefined ? { updater: read.updater } : {}),
+  ...(read.update !== undefined ? { update: read.update } : {}),
   ...(read.gpuFallback !== undefined ? { gpuFallback: read.gpuFallback } : {}),
   ...(read.backend !== undefined ? { backend: read.backend } : {}),
   ...(read.workerHosts !== undefined ? { workerHosts: read.workerHosts } : {}),
@@ -189,7 +190,7 @@ export class RuntimeStatusLayer {
    * frozen answer made from a copy of the reading, so that nothing the start-up owns is frozen.
    */
   #answerWithStartup(status: RuntimeStatus, startup: StartupReading): RuntimeStatus {
-    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, gpuFallback: startup.gpuFallback, backend: startup.backend, workerHosts: startup.workerHosts };
+    const reading = { keepAwake: startup.keepAwake, previousRun: startup.previousRun, updater: startup.updater, update: startup.update, gpuFallback: startup.gpuFallback, backend: startup.backend, workerHosts: startup.workerHosts };
     const answered = this.#answered;
     if (answered && answered.status === status && sameJsonText(reading, answered.startup)) return answered.answer;
     const copy = JSON.parse(JSON.stringify(reading)) as StartupReading;

@@ -46,6 +46,7 @@ export function createBrowserAutomationExecutor(dispatch: DispatchRequest): (com
 
 export interface BrowserAutomationRuntime {
   setAgentBrowserBridgeLoader?(loader: (() => Promise<unknown>) | null): void;
+  setEmulatorBridgeLoader?(loader: (() => Promise<unknown>) | null): void;
   notifyMobileSessionTabsChanged?(): void;
 }
 
@@ -54,8 +55,15 @@ export interface BrowserAutomationNative {
   configureBrowserAutomation(execute: (command: BrowserAutomationCommand) => Promise<unknown>): void;
 }
 
-export function wireBrowserAutomation(runtime: BrowserAutomationRuntime, native: BrowserAutomationNative, userDataPath: string, dispatch: DispatchRequest): void {
+export function wireBrowserAutomation(runtime: BrowserAutomationRuntime, native: BrowserAutomationNative, userDataPath: string, dispatch: DispatchRequest, keepEmulatorBridge?: (bridge: unknown) => void): void {
   runtime.setAgentBrowserBridgeLoader?.(async () => native.createAgentBrowserBridge(() => runtime.notifyMobileSessionTabsChanged?.()));
   void startAgentBrowserSweep({ userDataPath });
   native.configureBrowserAutomation(createBrowserAutomationExecutor(dispatch));
+  // The emulator bridge, loaded the first time an emulator command needs it.
+  runtime.setEmulatorBridgeLoader?.(async () => {
+    const { EmulatorBridge } = await import('./emulator-bridge.js');
+    const bridge = new EmulatorBridge();
+    keepEmulatorBridge?.(bridge);
+    return bridge;
+  });
 }

@@ -64,4 +64,23 @@ describe('deferred start-up jobs', () => {
     expect(await requireWorkspaceCleanupRunner(runtime)).toEqual({ started: true });
     await expect(requireWorkspaceCleanupRunner({})).rejects.toThrow('Workspace cleanup is not running on this host.');
   });
+
+  it('runs the WSL jobs only on Windows (and the rewrite only behind its gate), where this build refuses them by name', async () => {
+    const window = heldWindow();
+    const gate = createDeferredStartGate();
+    const records: LogRecord[] = [];
+    const stop = captureLogs((record) => void records.push(record));
+    try {
+      const base = { afterFirstWindowShown: window.afterFirstWindowShown, delayMs: 15_000, openDeferredStartGate: () => gate.open(), userDataPath: '/profile' };
+      scheduleFirstWindowSweeps({ ...base, platform: 'linux', isWslHostFeatureEnabled: () => true });
+      expect(window.count()).toBe(4);
+      scheduleFirstWindowSweeps({ ...base, platform: 'win32', isWslHostFeatureEnabled: () => true });
+      expect(window.count()).toBe(4 + 5);
+      await window.show();
+      const errors = records.filter((record) => record.level === 'error').map((record) => record.line);
+      expect(errors).toEqual([expect.stringContaining('[telemetry] Failed to start WSL usage reporter: WslUsageReporter is not available in this build'), expect.stringContaining('[wsl-move] Failed to run deferred desktop rewrite: runGatedWslMoveDesktopRewritePass is not available in this build')]);
+    } finally {
+      stop();
+    }
+  });
 });

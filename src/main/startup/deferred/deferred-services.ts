@@ -3,6 +3,7 @@ import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { agentBrowserSocketDir, sweepOrphanedSessions } from './agent-browser-sweep.js';
+import { isWslHostFeatureEnabled } from '../wsl/wsl-deferred-jobs.js';
 
 /**
  * The background jobs of the start-up that wait for the first window (or, in `serve`, run once the
@@ -67,6 +68,11 @@ export interface FirstWindowSweepsDeps {
   readonly finishInterruptedWorktreeRemovals?: () => unknown;
   /** The jobs in their order; by default the start-up's own. */
   readonly jobs?: readonly FirstWindowJob[];
+  /** The profile's store and data folder, which the WSL usage reporter reads. */
+  readonly store?: unknown;
+  readonly userDataPath?: string;
+  /** The WSL host feature gate (the probe of this host by default). */
+  readonly isWslHostFeatureEnabled?: (platform: NodeJS.Platform) => boolean;
 }
 
 export function defaultFirstWindowJobs(deps: FirstWindowSweepsDeps): FirstWindowJob[] {
@@ -81,9 +87,20 @@ export function defaultFirstWindowJobs(deps: FirstWindowSweepsDeps): FirstWindow
       },
     },
     { name: 'opencode-status-plugins', failure: '[opencode] Failed to refresh status plugins:', run: () => LEAST_FORM_MODULES.refreshInstalledOpenCodeStatusPlugins() },
-    // The WSL usage reporter, the macOS permission-helper reaper and the WSL move rewrite belong to
-    // platforms whose services this build does not carry.
+    {
+      name: 'wsl-usage-reporter',
+      failure: '[telemetry] Failed to start WSL usage reporter:',
+      when: (platform) => platform === 'win32',
+      run: async () => new (await import('../wsl/wsl-deferred-jobs.js')).WslUsageReporter(deps.store ?? null, deps.userDataPath ?? '', deps.platform ?? process.platform).start(),
+    },
+    // The macOS permission-helper reaper belongs to a platform whose services this build does not carry.
     { name: 'artifact-cache', failure: '[zavev-artifacts] Failed to bound the slot cache:', run: () => LEAST_FORM_MODULES.pruneDesktopZavevArtifactCache() },
+    {
+      name: 'wsl-move-rewrite',
+      failure: '[wsl-move] Failed to run deferred desktop rewrite:',
+      when: (platform) => (deps.isWslHostFeatureEnabled ?? isWslHostFeatureEnabled)(platform),
+      run: async () => (await import('../wsl/wsl-deferred-jobs.js')).runGatedWslMoveDesktopRewritePass({ userDataPath: deps.userDataPath ?? '', platform: deps.platform ?? process.platform }),
+    },
   ];
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import type { Store } from '../../persistence/profile-state/store/store.js';
-import { firstWorkRenameAdapter } from './first-work-rename-adapter.js';
+import { firstWorkRenameAdapter, keepCurrentNameAdapter } from './first-work-rename-adapter.js';
 
 let folder: ProfileStateFolder;
 let store: Store;
@@ -43,5 +43,13 @@ describe('the first-work rename adapter over the Store', () => {
     store.setWorktreeMeta(local, { branchNameIsUserChosen: true, firstAgentMessageRenameError: null });
     rename.setRenameError(ID, 'rename_failed', 'late');
     expect([row().firstAgentMessageRenameError, told]).toEqual([null, ['repo-1']]);
+  });
+
+  it('keeps the current name as the user’s: the first work renames nothing after it', () => {
+    const keep = keepCurrentNameAdapter(store, { notifyBranchRenamed: (repoId) => void told.push(repoId) });
+    expect(keep.keepCurrentName(ID)).toBe(false);
+    store.setWorktreeMeta(local, { ulvoCreationSource: 'runtime', pendingFirstAgentMessageRename: true, firstAgentMessageRenameError: 'rename_failed' });
+    expect(keep.keepCurrentName(ID)).toBe(true);
+    expect([adapter().canRenameUlvoCreatedBranch(ID), adapter().isPendingFirstAgentMessageRename(ID), row().firstAgentMessageRenameError, told]).toEqual([false, false, null, ['repo-1']]);
   });
 });

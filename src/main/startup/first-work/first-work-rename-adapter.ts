@@ -72,3 +72,58 @@ export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: Fir
     onRenamed: notify,
   };
 }
+
+/** The adapter of a user who keeps the name the worktree has: the agent's first work renames nothing then. */
+export interface KeepCurrentNameAdapter {
+  readIncarnation(id: string): string | null;
+  /** Settles the name as the user's; false when the worktree has no metadata on this machine. */
+  keepCurrentName(id: string): boolean;
+}
+
+export function keepCurrentNameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime): KeepCurrentNameAdapter {
+  const rename = firstWorkRenameAdapter(store, runtime);
+  return {
+    readIncarnation: (id) => rename.readIncarnation(id),
+    keepCurrentName(id) {
+      if (rename.readIncarnation(id) === null) return false;
+      store.setWorktreeMeta?.({ id, hostId: LOCAL_HOST_ID }, { branchNameIsUserChosen: true, pendingFirstAgentMessageRename: false, firstAgentMessageRenameError: null });
+      rename.onRenamed(id);
+      return true;
+    },
+  };
+}
+
+/** What the reads adapter asks of the runtime's agent sessions, where the runtime has them. */
+export interface FirstWorkReadsRuntime extends FirstWorkRenameRuntime {
+  listStructuredChatSessions?(worktreeId: string): readonly { readonly id: string }[];
+  readFirstSubmittedPrompt?(sessionId: string): string | null;
+}
+
+export interface FirstWorkRenameAdapterWithReads extends FirstWorkRenameAdapter {
+  getWorkspaceCreatedAt(id: string): number | null;
+  getBaseRef(id: string): string | null;
+  /** The workspace's structured chat sessions and, by `readFirst`, the first prompt a user submitted in one. */
+  nativeReads(id: string): { listSessions(): readonly { readonly id: string }[]; readFirst(sessionId: string): string | null };
+}
+
+/**
+ * The rename adapter with the reads a rename decided after the fact needs: when the workspace was
+ * made, its base, and the first prompts of its chat sessions. The worktree's folder is never renamed
+ * (no `renameWorktreeFolder` is offered): its name stays the path the agents were given.
+ */
+export function firstWorkRenameAdapterWithReads(store: FirstWorkRenameStore, runtime: FirstWorkReadsRuntime): FirstWorkRenameAdapterWithReads {
+  const meta = (id: string): MetaRow | null => (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+  const time = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+  return {
+    ...firstWorkRenameAdapter(store, runtime),
+    getWorkspaceCreatedAt: (id) => time(meta(id)?.createdAt) ?? time(meta(id)?.ulvoCreatedAt),
+    getBaseRef: (id) => {
+      const baseRef = meta(id)?.baseRef;
+      return typeof baseRef === 'string' && baseRef !== '' ? baseRef : null;
+    },
+    nativeReads: (id) => ({
+      listSessions: () => runtime.listStructuredChatSessions?.(id) ?? [],
+      readFirst: (sessionId) => runtime.readFirstSubmittedPrompt?.(sessionId) ?? null,
+    }),
+  };
+}

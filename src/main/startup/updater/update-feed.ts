@@ -21,8 +21,10 @@ export const FEED_TIMEOUT_MS = 30_000;
 /** The largest update file accepted. */
 export const UPDATE_FILE_MAX_BYTES = 2 * 1024 ** 3;
 
+const RELEASE_VERSION_SCHEMA = () => z.string().min(1).max(64).regex(/^v?\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/);
+
 const manifestSchema = z.object({
-  version: z.string().min(1).max(64).regex(/^v?\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?$/),
+  version: RELEASE_VERSION_SCHEMA(),
   file: z
     .string()
     .min(1)
@@ -32,6 +34,8 @@ const manifestSchema = z.object({
   size: z.number().int().positive().max(UPDATE_FILE_MAX_BYTES),
   sha512: z.string().regex(/^[A-Za-z0-9+/]{86}==$/, 'not a base64 SHA-512'),
   releaseDate: z.string().min(1).max(64),
+  /** The lowest version the feed still lets run: builds below it are told and offered this update at once. */
+  emergencyFloor: RELEASE_VERSION_SCHEMA().optional(),
 });
 
 export type UpdateManifest = z.infer<typeof manifestSchema>;

@@ -1,5 +1,6 @@
 import { isReleaseChannel } from '../release/release-channel.js';
 import { normalizeUpdateDelayDays } from './updater-status.js';
+import { applyEmergencyUpdateFloor, getEmergencyUpdateFloor, watchEmergencyUpdateFloor, type TeamUpdatePolicy } from './emergency-update-floor.js';
 
 /**
  * The host through which the updater module reads and writes the profile's state. Built by
@@ -27,6 +28,10 @@ export interface UpdaterSetupOptions {
   readonly updateInstallMode?: 'automatic' | 'manual';
   readonly isServeMode?: boolean;
   readonly hasWorkingAgents?: () => boolean;
+  /** The running version, which the emergency floor is measured against. */
+  readonly appVersion?: string;
+  /** The profile's team update policy and its changes; a profile without a team context has none. */
+  readonly teamPolicy?: { current(): TeamUpdatePolicy | null; onChange(listener: () => void): () => void };
 }
 
 export interface UpdaterHost {
@@ -40,6 +45,10 @@ export interface UpdaterHost {
   getReleaseChannelOverride(): string | null;
   getUpdateDelayDays(): number;
   getAutomaticUpdates(): boolean;
+  /** The team's update policy raised to the emergency floor (none without either). */
+  getTeamUpdatePolicy(): TeamUpdatePolicy | null;
+  /** Calls the listener now and whenever the floor or the team context changes; answers the stop. */
+  onTeamUpdatePolicyChanged(listener: () => void): () => void;
   readonly teamRestart: { hasWorkingAgents(): boolean };
   onBeforeQuit(): Promise<void>;
   readonly onBeforeQuitFailure?: (error: unknown) => void;
@@ -64,6 +73,18 @@ export function createUpdaterHost(settings: UpdaterNativeSettings, getMainWindow
     },
     getUpdateDelayDays: () => normalizeUpdateDelayDays(setting('updateDelayDays')),
     getAutomaticUpdates: () => setting('automaticUpdates') === true,
+    getTeamUpdatePolicy: () => (options.appVersion === undefined ? null : applyEmergencyUpdateFloor(options.teamPolicy?.current() ?? null, getEmergencyUpdateFloor(), options.appVersion)),
+    onTeamUpdatePolicyChanged(listener) {
+      const watch = watchEmergencyUpdateFloor(listener);
+      const tell = () => watch.setTeamContext(options.teamPolicy?.current() != null);
+      const stop = options.teamPolicy?.onChange(tell) ?? (() => undefined);
+      tell();
+      return () => {
+        stop();
+        watch.setTeamContext(false);
+        watch.dispose();
+      };
+    },
     teamRestart: { hasWorkingAgents: () => options.hasWorkingAgents?.() ?? false },
     async onBeforeQuit() {
       try {

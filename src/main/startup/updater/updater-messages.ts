@@ -27,6 +27,7 @@ export const UPDATER_MESSAGES = {
   linuxPackageMetadataUnusable: 'The downloaded package metadata could not be verified. Quit Ulvo before downloading and installing the update from the official release page.',
   unknownReleaseChannel: 'Unknown release channel "{{channel}}".',
   teamUpdatePolicy: 'Your team manages Ulvo updates.',
+  emergencyUpdateRequired: 'This version of Ulvo has a serious problem and must be updated to {{floor}} or later. Ulvo {{version}} is downloading now.',
   invalidReleaseTag: '"{{tag}}" is not a valid release tag.',
   releaseRepoNotFound: 'No releases repository found at {{repo}}.',
   releaseListFailed: 'Could not list {{channel}} builds (HTTP {{status}}).',

@@ -29,7 +29,7 @@ export async function setupUpdater(window: SetupWindow | null, settings: Updater
   const updater = await updaterModule();
   if (window?.isDestroyed()) return;
   const installMode = options.updateInstallMode ?? (options.isServeMode !== undefined ? updater.resolveUpdateInstallMode(options.isServeMode) : undefined);
-  const host = createUpdaterHost(settings, context.getMainWindow ?? (() => window), { ...options, ...(installMode ? { updateInstallMode: installMode } : {}) });
+  const host = createUpdaterHost(settings, context.getMainWindow ?? (() => window), { ...options, appVersion: context.appVersion, ...(installMode ? { updateInstallMode: installMode } : {}) });
   updater.setupAutoUpdater(window, host, {
     appVersion: context.appVersion,
     userDataPath: context.userDataPath,

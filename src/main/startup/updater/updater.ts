@@ -6,6 +6,8 @@ import { joinForShell } from '../../../shared/shell-words.js';
 import { downloadVerifiedUpdate, fetchUpdateManifest, reverifyUpdate, type FeedDeps, type UpdateManifest, type VerifiedUpdate } from './update-feed.js';
 import { linuxPackageInstallCommand, type LinuxInstallProbes } from './linux-package-install.js';
 import { compareReleaseVersions } from './release-version.js';
+import { applyEmergencyUpdateFloor, getEmergencyUpdateFloor, recordEmergencyUpdateFloor } from './emergency-update-floor.js';
+import { createLogger } from '../../../shared/logger.js';
 import { getUpdaterStatus, setUpdaterStatus, type UpdaterStatus } from './updater-status.js';
 import { toUpdaterErrorRecord, UpdaterCodedError, updaterMessage, type UpdaterCodedMessage } from './updater-messages.js';
 import type { UpdaterHost } from './updater-host.js';
@@ -43,9 +45,12 @@ interface UpdaterSession {
   readonly config: UpdaterConfig;
   offered: UpdateManifest | null;
   downloaded: VerifiedUpdate | null;
+  /** The download a check below the emergency floor started. */
+  emergencyDownload: Promise<unknown> | null;
 }
 
 let session: UpdaterSession | null = null;
+const log = createLogger('updater');
 
 export const UPDATE_CACHE_FOLDER = 'update-cache';
 
@@ -59,7 +64,7 @@ export function resolveUpdateInstallMode(isServeMode: boolean): UpdateInstallMod
 
 /** Installs the host and configuration; a later set-up replaces them and forgets an offered update. */
 export function setupAutoUpdater(_window: unknown, host: UpdaterHost | null, config: UpdaterConfig): void {
-  session = { host, config, offered: null, downloaded: null };
+  session = { host, config, offered: null, downloaded: null, emergencyDownload: null };
   setUpdaterStatus({ state: 'idle' });
 }
 
@@ -90,15 +95,39 @@ export async function checkForUpdatesFromMenu(_options?: unknown): Promise<Updat
     fail(error);
   }
   s.host?.setLastUpdateCheckAt(Date.now());
+  recordEmergencyUpdateFloor(manifest.emergencyFloor ?? null);
   if (compareReleaseVersions(manifest.version, s.config.appVersion) <= 0) {
     s.offered = null;
     setUpdaterStatus({ state: 'not-available', version: s.config.appVersion });
-  } else {
-    s.offered = manifest;
-    if (s.downloaded?.manifest.sha512 !== manifest.sha512) s.downloaded = null;
-    setUpdaterStatus({ state: s.downloaded ? 'downloaded' : 'available', version: manifest.version });
+    return getUpdaterStatus();
   }
-  return getUpdaterStatus();
+  s.offered = manifest;
+  if (s.downloaded?.manifest.sha512 !== manifest.sha512) s.downloaded = null;
+  const floor = requiredFloor(s);
+  if (floor === null || s.downloaded) {
+    setUpdaterStatus({ state: s.downloaded ? 'downloaded' : 'available', version: manifest.version });
+    return getUpdaterStatus();
+  }
+  // Below the emergency floor: the user is told now, and the update is fetched without being asked.
+  const notice = updaterMessage('emergencyUpdateRequired', { floor, version: manifest.version });
+  s.host?.setPendingUpdateNudgeId(`emergency-floor-${floor}`);
+  setUpdaterStatus({ state: 'available', version: manifest.version, ...notice });
+  const answer = getUpdaterStatus();
+  if (!s.emergencyDownload) {
+    s.emergencyDownload = downloadUpdate()
+      .catch((error: unknown) => log.warn('emergency update download failed:', error))
+      .finally(() => (s.emergencyDownload = null));
+  }
+  return answer;
+}
+
+/** The floor this build is below, when the offered update reaches it; else null. */
+function requiredFloor(s: UpdaterSession): string | null {
+  const floor = getEmergencyUpdateFloor();
+  const policy = s.host?.getTeamUpdatePolicy?.() ?? applyEmergencyUpdateFloor(null, floor, s.config.appVersion);
+  const required = policy?.emergencyFloor;
+  if (typeof required !== 'string' || !s.offered || compareReleaseVersions(s.offered.version, required) < 0) return null;
+  return required;
 }
 
 export async function downloadUpdate(): Promise<UpdaterStatus> {

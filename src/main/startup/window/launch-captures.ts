@@ -84,7 +84,8 @@ export interface CaptureTarget {
 
 export class LaunchCaptures {
   readonly deepLinks: DeepLink[] = [];
-  pluginInstallLink: string | null = null;
+  /** At most one plugin install link waits: a newer one replaces it. The page takes it once its plugin view is ready. */
+  readonly pluginInstallLinks: string[] = [];
   readonly osOpenedDocuments: string[] = [];
   osDocumentOpenListenerReady = false;
 
@@ -102,7 +103,7 @@ export class LaunchCaptures {
   captureLink(text: string): boolean {
     const plugin = parsePluginInstallLink(text);
     if (plugin) {
-      this.pluginInstallLink = plugin;
+      this.pluginInstallLinks.splice(0, this.pluginInstallLinks.length, plugin);
       this.target.mainPage()?.send('ui:openPluginInstallLink', plugin);
       return true;
     }
@@ -197,9 +198,7 @@ export class LaunchCaptures {
   }
 
   consumePluginInstallLink(): string | null {
-    const link = this.pluginInstallLink;
-    this.pluginInstallLink = null;
-    return link;
+    return this.pluginInstallLinks.shift() ?? null;
   }
 
   /** Each load of the main window's page listens again only after its own consume request. */

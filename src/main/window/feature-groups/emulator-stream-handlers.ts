@@ -1,11 +1,36 @@
 import { createLogger } from '../../../shared/logger.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { hostHasEmulatorTools, NO_EMULATOR_REASON } from './emulator-host-probe.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 
 /**
- * The emulator stream modules. The device emulator bridge is not part of this build: the stream
- * channels answer `not_implemented` naming the operation, and touch messages are dropped.
+ * The emulator stream modules. Streams come from a device emulator of this host (an Android
+ * emulator reached through adb, an iOS simulator through xcrun): where none of their tools is
+ * installed every stream answers `unavailable` with that reason; where one is, the streaming
+ * bridge itself is not part of this build and the channels answer `not_implemented` naming the
+ * operation. Touch messages are dropped.
  */
+
+
+export class EmulatorUnavailableError extends UlvoError {
+  constructor() {
+    super('unavailable', NO_EMULATOR_REASON);
+  }
+}
+
+
+function registerStreamChannels(channels: readonly string[], registrar: HandlerRegistrar): void {
+  if (hostHasEmulatorTools()) {
+    registerPendingHandlerGroup('emulator', channels, registrar);
+    return;
+  }
+  for (const channel of channels) {
+    registrar.handle(channel, () => {
+      throw new EmulatorUnavailableError();
+    });
+  }
+}
 
 const log = createLogger('emulator');
 
@@ -23,15 +48,15 @@ export function videoStreamAddressResolver(iosVideoStreamUrl: (device: unknown) 
 }
 
 export function registerEmulatorFrameStreamHandlers(registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('emulator', ['emulator:frameStreamStart', 'emulator:frameStreamStop'], registrar);
+  registerStreamChannels(['emulator:frameStreamStart', 'emulator:frameStreamStop'], registrar);
 }
 
 export function registerEmulatorVideoStreamHandlers(_resolveAddress: VideoStreamAddressResolver, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('emulator', ['emulator:videoStreamStart', 'emulator:videoStreamStop'], registrar);
+  registerStreamChannels(['emulator:videoStreamStart', 'emulator:videoStreamStop'], registrar);
 }
 
 export function registerEmulatorScrcpyKeyboardHandler(registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('emulator', ['emulator:scrcpyKeyboard'], registrar);
+  registerStreamChannels(['emulator:scrcpyKeyboard'], registrar);
 }
 
 let toldOnce = false;

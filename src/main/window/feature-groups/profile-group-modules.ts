@@ -9,10 +9,62 @@ import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from './profile-
 
 /**
  * The profile action and organisation member modules. A project's move into another profile of
- * this user-data folder is the runtime's project transfer; every other action needs the profile
- * index and the cloud account service, which this build has not, and answers the
- * `not_implemented` refusal that names it.
+ * this user-data folder is the runtime's project transfer; a local profile is made in the profile
+ * index; the cloud-linked actions (sign-in, sign-out, organisation choice, the console) are the
+ * Ulvo account's. A switch of profile and the search of a project's profiles need launches chosen
+ * by the index, and the organisation members need the cloud's member routes, which this build has
+ * not: they answer the `not_implemented` refusal that names them.
  */
+
+/** What the action handlers reach of the Ulvo account (its coordinator). */
+interface ProfileAccount {
+  readonly module?: { readonly index?: { list(): unknown; create(name: string): { readonly id: string } } };
+  connect?(): Promise<unknown>;
+  cancelSignIn?(): void;
+  createCloudLinked?(args: { name: string; orgId: string }): Promise<unknown>;
+  refreshAuth?(): Promise<unknown>;
+  signOut?(): Promise<unknown>;
+  selectOrg?(orgId: string): Promise<unknown>;
+  openConsole?(page: string): Promise<unknown>;
+}
+
+/** The longest name a profile gets. */
+const PROFILE_NAME_MAX_CHARS = 256;
+
+const argsOf = (request: unknown) => (typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {});
+
+function textArg(request: unknown, name: string, fallback?: string): string {
+  const value = argsOf(request)[name] ?? fallback;
+  if (typeof value !== 'string' || value.trim() === '') throw new UlvoError('invalid_argument', `${name} must be text`);
+  return value.trim();
+}
+
+function accountHandlers(account: ProfileAccount): Record<string, IpcInvokeHandler> {
+  const needs = <K extends keyof ProfileAccount>(name: K, channel: string): NonNullable<ProfileAccount[K]> => {
+    const operation = account[name];
+    if (!operation) throw new UlvoError('not_implemented', `${channel} is not available in this build`, { data: { channel } });
+    return (typeof operation === 'function' ? operation.bind(account) : operation) as NonNullable<ProfileAccount[K]>;
+  };
+  return {
+    'ulvoProfiles:createLocal': (_event, request) => {
+      const index = needs('module', 'ulvoProfiles:createLocal').index;
+      if (!index) throw new UlvoError('not_implemented', 'ulvoProfiles:createLocal is not available in this build');
+      const name = textArg(request, 'name').slice(0, PROFILE_NAME_MAX_CHARS);
+      const profile = index.create(name);
+      return { profile, ...(index.list() as object) };
+    },
+    'ulvoProfiles:connectCurrent': () => needs('connect', 'ulvoProfiles:connectCurrent')(),
+    'ulvoProfiles:cancelSignIn': () => {
+      needs('cancelSignIn', 'ulvoProfiles:cancelSignIn')();
+      return { cancelled: true };
+    },
+    'ulvoProfiles:createCloudLinked': (_event, request) => needs('createCloudLinked', 'ulvoProfiles:createCloudLinked')({ name: textArg(request, 'name').slice(0, PROFILE_NAME_MAX_CHARS), orgId: textArg(request, 'orgId') }),
+    'ulvoProfiles:refreshAuth': () => needs('refreshAuth', 'ulvoProfiles:refreshAuth')(),
+    'ulvoProfiles:signOutCurrent': () => needs('signOut', 'ulvoProfiles:signOutCurrent')(),
+    'ulvoProfiles:selectOrg': (_event, request) => needs('selectOrg', 'ulvoProfiles:selectOrg')(textArg(request, 'orgId')),
+    'ulvoProfiles:openCloudConsole': (_event, request) => needs('openConsole', 'ulvoProfiles:openCloudConsole')(textArg(request, 'page', 'home')),
+  };
+}
 
 export interface ProfileActionServices {
   /** The runtime's methods, as the page's own calls reach them. */
@@ -35,9 +87,10 @@ function transferHandler(services: ProfileActionServices): IpcInvokeHandler {
   };
 }
 
-export function registerUlvoProfileActionHandlers(_store: unknown, _account: unknown, _options: unknown, registrar: HandlerRegistrar, services: ProfileActionServices = {}): void {
-  registrar.handle('ulvoProfiles:transferProject', transferHandler(services));
-  registerPendingHandlerGroup('ulvoProfileActions', PROFILE_ACTION_CHANNELS.filter((channel) => channel !== 'ulvoProfiles:transferProject'), registrar);
+export function registerUlvoProfileActionHandlers(_store: unknown, account: unknown, _options: unknown, registrar: HandlerRegistrar, services: ProfileActionServices = {}): void {
+  const served: Record<string, IpcInvokeHandler> = { 'ulvoProfiles:transferProject': transferHandler(services), ...(account ? accountHandlers(account as ProfileAccount) : {}) };
+  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
+  registerPendingHandlerGroup('ulvoProfileActions', PROFILE_ACTION_CHANNELS.filter((channel) => !(channel in served)), registrar);
 }
 
 export function registerUlvoProfileOrgMemberHandlers(registrar: HandlerRegistrar): void {

@@ -8,7 +8,7 @@ import type { ProfileActionServices } from './profile-group-modules.js';
 /** The app's profile channels: the listing, the sign-in state and progress, and the lazy action and member groups. */
 
 export interface ProfileHandlerServices {
-  /** The profile index's listing, where the profiles feature stands. */
+  /** The profile index's listing; by default the Ulvo account's own index. */
   readonly listProfiles?: () => Promise<Readonly<Record<string, unknown>>> | Readonly<Record<string, unknown>>;
   readonly account?: { getAuthStatus?: () => unknown } | null;
   readonly signInProgress: SignInProgress;
@@ -22,14 +22,21 @@ export interface ProfileHandlerServices {
 /** The notice of a changed sign-in progress, to every window's page. */
 export const SIGN_IN_PROGRESS_CHANGED_CHANNEL = 'ulvoProfiles:signInProgressChanged';
 
+/** The profile index's listing of the account, when the account has one. */
+export function profileListOf(account: unknown): (() => Readonly<Record<string, unknown>>) | undefined {
+  const index = (account as { readonly module?: { readonly index?: { list(): unknown } } } | null)?.module?.index;
+  return index ? () => index.list() as Readonly<Record<string, unknown>> : undefined;
+}
+
 let stopBroadcast: (() => void) | null = null;
 
 export function registerProfileHandlers(shell: Pick<WindowShell, 'ipc' | 'windows'>, groups: LazyHandlerGroups, services: ProfileHandlerServices): void {
   const { ipc } = shell;
   for (const channel of ['ulvoProfiles:list', 'ulvoProfiles:authStatus', 'ulvoProfiles:signInProgress']) ipc.removeHandler(channel);
+  const listProfiles = services.listProfiles ?? profileListOf(services.account);
   ipc.handle('ulvoProfiles:list', async () => {
-    if (!services.listProfiles) throw new HandlerGroupNotImplementedError('ulvoProfiles', 'ulvoProfiles:list');
-    return { ...(await services.listProfiles()), multiProfileUi: (services.env ?? process.env).ULVO_MULTI_PROFILE_UI === '1' };
+    if (!listProfiles) throw new HandlerGroupNotImplementedError('ulvoProfiles', 'ulvoProfiles:list');
+    return { ...(await listProfiles()), multiProfileUi: (services.env ?? process.env).ULVO_MULTI_PROFILE_UI === '1' };
   });
   ipc.handle('ulvoProfiles:authStatus', () => {
     const getAuthStatus = services.account?.getAuthStatus;

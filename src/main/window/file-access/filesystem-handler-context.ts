@@ -1,4 +1,4 @@
-import type { IpcEvent, IpcInvokeHandler } from '../../../platform/shell/index.js';
+import type { IpcEvent, IpcInvokeHandler, ShellDialogs } from '../../../platform/shell/index.js';
 import { promises as fs } from 'node:fs';
 import { createRendererCancellations, type RendererCancellations } from './renderer-cancellations.js';
 import type { PathAuthorizationStore } from './path-authorization.js';
@@ -19,6 +19,8 @@ export interface FilesystemHandlerOptions {
   readonly gitPath?: string;
   /** The runtime's methods, for the git channels its git commands serve. */
   readonly runtimeCall?: RuntimeMethodCall;
+  /** The window system's open dialog, where downloads are given their folder. */
+  readonly dialogs?: Pick<ShellDialogs, 'showOpenDialog'>;
 }
 
 /** The handlers a group's module serves, by channel. */
@@ -34,6 +36,7 @@ export interface FilesystemHandlerContext {
   readonly gitStatusCancellations: RendererCancellations;
   readonly gitPath: string;
   readonly runtimeCall: RuntimeMethodCall | null;
+  readonly dialogs: Pick<ShellDialogs, 'showOpenDialog'> | null;
   closeDownloadSession(id: string, discard: boolean): Promise<DownloadSession | null>;
 }
 
@@ -54,6 +57,7 @@ export function createFilesystemHandlerContext(
     gitStatusCancellations,
     gitPath: options.gitPath ?? 'git',
     runtimeCall: options.runtimeCall ?? null,
+    dialogs: options.dialogs ?? null,
     async closeDownloadSession(id, discard) {
       const session = downloadSessions.get(id);
       if (!session) return null;

@@ -15,6 +15,12 @@ export const READ_FILE_MAX_BYTES = 16 * 1024 * 1024;
 export const READ_CHUNK_MAX_BYTES = 1024 * 1024;
 /** Most paths one `fs:pathsExist` call checks. */
 export const PATHS_EXIST_MAX = 1_000;
+/** The most markdown documents one listing answers, and how deep it looks. */
+export const MARKDOWN_LISTING_MAX = 2_000;
+export const MARKDOWN_LISTING_DEPTH = 8;
+/** Folders a markdown listing never enters (besides hidden ones). */
+const MARKDOWN_SKIPPED_FOLDERS = new Set(['node_modules']);
+const MARKDOWN_EXTENSIONS = new Set(['.md', '.markdown', '.mdx']);
 
 const isBinary = (bytes: Buffer) => bytes.subarray(0, 8_000).includes(0);
 /** Opened without waiting: a FIFO must not hold the reader until a writer comes. */
@@ -50,6 +56,44 @@ function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGr
       } finally {
         await handle.close();
       }
+    },
+    'fs:readPreviewRange': async (event, request) => {
+      const { filePath, grant, start, end } = requestRecord(request);
+      const file = await authorize(event, filePath, grant, 'read');
+      const from = typeof start === 'number' && Number.isInteger(start) && start >= 0 ? start : 0;
+      const to = typeof end === 'number' && Number.isInteger(end) && end > from ? Math.min(end, from + READ_CHUNK_MAX_BYTES) : from + READ_CHUNK_MAX_BYTES;
+      const handle = await fs.open(file, READ_NO_WAIT);
+      try {
+        const opened = await handle.stat();
+        if (!opened.isFile()) throw notAFile();
+        const buffer = Buffer.alloc(Math.max(0, Math.min(to, opened.size) - from));
+        const { bytesRead } = await handle.read(buffer, 0, buffer.length, from);
+        const bytes = buffer.subarray(0, bytesRead);
+        return { content: isBinary(bytes) ? bytes.toString('base64') : bytes.toString('utf8'), isBinary: isBinary(bytes), start: from, end: from + bytesRead, totalSize: opened.size };
+      } finally {
+        await handle.close();
+      }
+    },
+    'fs:listMarkdownDocuments': async (event, request) => {
+      const { rootPath, grant } = requestRecord(request);
+      const root = await authorize(event, rootPath, grant, 'list');
+      const documents: { path: string; name: string; relativePath: string }[] = [];
+      let truncated = false;
+      const walk = async (folder: string, depth: number): Promise<void> => {
+        const entries = await fs.readdir(folder, { withFileTypes: true }).catch(() => []);
+        for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+          if (documents.length >= MARKDOWN_LISTING_MAX) {
+            truncated = true;
+            return;
+          }
+          const full = path.join(folder, entry.name);
+          // Links are not followed and hidden folders not entered: a listing shows what the page may open.
+          if (entry.isDirectory() && depth < MARKDOWN_LISTING_DEPTH && !MARKDOWN_SKIPPED_FOLDERS.has(entry.name) && !entry.name.startsWith('.')) await walk(full, depth + 1);
+          else if (entry.isFile() && MARKDOWN_EXTENSIONS.has(path.extname(entry.name).toLowerCase())) documents.push({ path: full, name: entry.name, relativePath: path.relative(root, full) });
+        }
+      };
+      await walk(root, 0);
+      return { documents, truncated };
     },
     'fs:readDir': async (event, request) => {
       const { dirPath, grant } = requestRecord(request);

@@ -8,7 +8,7 @@ import { runtimeGitHandlers } from './runtime-git-forwarding.js';
 /**
  * The `fs:` and `git:` groups served by the runtime's git and file commands: each registers the
  * channels the runtime serves; a channel without a service answers the `not_implemented` refusal
- * that names it (download sessions, log tails).
+ * that names it. The download and log tail groups load their own modules.
  */
 
 type GroupName = keyof typeof FILESYSTEM_GROUP_CHANNELS;
@@ -53,8 +53,8 @@ export function registerFilesystemGitIndexHandlers(context: FilesystemHandlerCon
   registerForwardedGroup('gitIndex', context, registrar);
 }
 
-export function registerFilesystemDownloadHandlers(_context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('fsDownloads', FILESYSTEM_GROUP_CHANNELS.fsDownloads, registrar);
+export async function registerFilesystemDownloadHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): Promise<void> {
+  (await import('./fs-download-handlers.js')).registerFsDownloadHandlers(context, context.dialogs, registrar);
 }
 
 export function registerFilesystemGitCommitGenerationHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
@@ -73,6 +73,6 @@ export function registerFilesystemGitUrlHandlers(context: FilesystemHandlerConte
   registerForwardedGroup('gitUrls', context, registrar);
 }
 
-export function registerLocalLogTailHandlers(_store: PathAuthorizationStore | null, registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('localLogTail', FILESYSTEM_GROUP_CHANNELS.localLogTail, registrar);
+export async function registerLocalLogTailHandlers(store: PathAuthorizationStore | null, registrar: HandlerRegistrar): Promise<void> {
+  (await import('./local-log-tail-handlers.js')).registerLocalLogTailHandlers(store, registrar);
 }

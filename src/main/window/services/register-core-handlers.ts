@@ -196,6 +196,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     registerSettingsHandlers(shell, services.store as SettingsHandlerStore, (services.agentAwake ?? null) as KeepAwakeService | null, {
       groups,
       keybindings: typeof keybindings?.setActionBindings === 'function' ? keybindings : null,
+      userDataPath: services.userDataPath,
+      dialogs: shell.dialog,
     });
   }
   // Skills, automations' external managers, plugins: with their features. Telemetry.
@@ -217,6 +219,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installEmulatorHandlerGroup(ipc, groups, () => null);
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
     runtimeCall: pageRuntimeMethodCall(dispatcher),
+    dialogs: shell.dialog,
     ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
   });
   // Runtime channels.

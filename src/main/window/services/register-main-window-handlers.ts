@@ -10,7 +10,6 @@ import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '..
 import { watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
-import { pendingLazyGroup } from './pending-lazy-group.js';
 import { registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
 
 export interface MainWindowHandlerServices {
@@ -70,7 +69,11 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
     watchTccPrompts(window, { deferWatchUntilReadyToShow: true }, { platform: process.platform, userDataPath });
   }
   const groups = new LazyHandlerGroups(shell.ipc, services.onLazyGroupLoaded);
-  groups.install(pendingLazyGroup('daemonManagement', DAEMON_MANAGEMENT_CHANNELS));
+  groups.install({
+    name: 'daemonManagement',
+    channels: DAEMON_MANAGEMENT_CHANNELS,
+    load: async (registrar) => (await import('./daemon-management-handlers.js')).registerDaemonManagementHandlers(registrar),
+  });
   registerDroppedPathsHandler(shell, window);
   return attachRuntimeNotifier(shell, window, runtime, services.notifier);
 }

@@ -1,10 +1,12 @@
-import type { IpcEvent, WindowShell } from '../../../platform/shell/index.js';
+import type { IpcEvent, ShellDialogs, WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { applyPRBotAuthorOverride } from '../../persistence/profile-state/domains/preferences/setting-value-normalizers.js';
 import { sendToPage } from '../renderer-send.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { CUSTOM_APP_ICON_CHANNELS } from './custom-app-icon-handlers.js';
+import { SETTINGS_IMPORT_CHANNELS } from './settings-import-handlers.js';
+import { SKILL_DELETE_CHANNELS, type SkillDeleteStore } from './skill-delete-handlers.js';
 import { watchFloatingWorkspaceKeybindings, type FloatingWorkspaceKeybindings } from './floating-workspace-keybinding-watch.js';
 import { broadcastKeybindingsChanged, KEYBINDING_CHANNELS, registerKeybindingHandlers, type KeybindingFileService } from './keybinding-handlers.js';
 
@@ -45,13 +47,11 @@ export interface SettingsHandlerOptions {
   readonly applyAppIcon?: (icon: unknown) => void;
   readonly applySessionSearchSettingsChange?: (before: Settings, after: Settings) => void;
   readonly listSystemFontFamilies?: () => Promise<readonly string[]> | readonly string[];
+  /** The profile's data folder and the open dialog: the custom app icon is picked there and kept here. */
+  readonly userDataPath?: string;
+  readonly dialogs?: Pick<ShellDialogs, 'showOpenDialog'>;
 }
 
-const PENDING_SETTINGS_GROUPS: readonly [string, readonly string[]][] = [
-  ['settingsImport', ['settings:previewGhosttyImport', 'settings:previewKittyImport', 'settings:previewWarpThemeImport']],
-  ['customAppIcon', ['appIcon:importCustom', 'appIcon:readCustomPreview', 'appIcon:removeCustom']],
-  ['skillDelete', ['skills:previewDelete', 'skills:delete']],
-];
 export const SETTINGS_CHANNELS = ['agentAwake:getStatus', 'settings:get', 'settings:update-pr-bot-author-override', 'settings:set', 'settings:set-active-runtime-environment-preference', 'settings:listFonts', 'cache:getGitHub', 'cache:setGitHub'] as const;
 
 const isPatch = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -137,7 +137,25 @@ export function registerSettingsHandlers(shell: Pick<WindowShell, 'ipc' | 'windo
 
   const { groups } = options;
   if (!groups) return;
-  for (const [name, channels] of PENDING_SETTINGS_GROUPS) groups.install(pendingLazyGroup(name, channels));
+  groups.install({
+    name: 'settingsImport',
+    channels: SETTINGS_IMPORT_CHANNELS,
+    load: async (registrar) => (await import('./settings-import-handlers.js')).registerSettingsImportHandlers(registrar),
+  });
+  const { userDataPath, dialogs } = options;
+  if (userDataPath !== undefined && dialogs) {
+    groups.install({
+      name: 'customAppIcon',
+      channels: CUSTOM_APP_ICON_CHANNELS,
+      load: async (registrar) =>
+        (await import('./custom-app-icon-handlers.js')).registerCustomAppIconHandlers({ store, userDataPath, dialogs, ...(options.applyAppIcon ? { applyAppIcon: options.applyAppIcon } : {}) }, registrar),
+    });
+  }
+  groups.install({
+    name: 'skillDelete',
+    channels: SKILL_DELETE_CHANNELS,
+    load: async (registrar) => (await import('./skill-delete-handlers.js')).registerSkillDeleteIpcHandlers(store as SkillDeleteStore, registrar),
+  });
   const keybindings = options.keybindings;
   if (keybindings) {
     groups.install({

@@ -1,4 +1,4 @@
-import { isFinishedAutomationRunStatus } from '../../../automations/index.js';
+import { isFinishedAutomationRunStatus as isFinishedRunStatus } from '../../../automations/index.js';
 import { normalizeRetiredWorktreeName } from '../../../workspaces/worktree-name-retirement.js';
 import { isPlainRecord, type JsonRecord } from '../state/profile-state.js';
 
@@ -116,7 +116,7 @@ function timeOf(value: unknown): number {
 export function pruneAutomationRuns<R extends RunLike>(runs: readonly R[], limit: number = MAX_FINISHED_RUNS_PER_AUTOMATION): R[] {
   const finishedBy = new Map<unknown, R[]>();
   for (const run of runs) {
-    if (!isFinishedAutomationRunStatus(run.status)) continue;
+    if (!isFinishedRunStatus(run.status)) continue;
     const list = finishedBy.get(run.automationId) ?? [];
     list.push(run);
     finishedBy.set(run.automationId, list);
@@ -155,33 +155,49 @@ export function normalizeAutomationRunList(stored: unknown, normalizePtyId: PtyI
 
 // --- Retired worktree names -----------------------------------------------------------------------
 
+/** The used-up tiers of generated names: distinct non-negative whole numbers, ascending. */
+export function normalizeExhaustedTiers(stored: unknown): number[] {
+  if (!Array.isArray(stored)) return [];
+  return [...new Set(stored.filter((tier): tier is number => Number.isSafeInteger(tier) && tier >= 0))].sort((a, b) => a - b);
+}
+
+/** A registry entry of already normalized names and tiers. */
+export function retiredNameEntry(names: readonly string[], exhaustedTiers: readonly number[]): { exhaustedTiers: number[]; names: string[] } {
+  return { exhaustedTiers: [...exhaustedTiers], names: [...names] };
+}
+
 /** A stored retired-name entry as a registry entry: the legacy list form gives its names with no tiers. */
 export function normalizeRetiredNameEntry(stored: unknown): { exhaustedTiers: number[]; names: string[] } {
-  let rawNames: unknown[] = [];
-  let exhaustedTiers: number[] = [];
-  if (Array.isArray(stored)) {
-    rawNames = stored;
-  } else if (isPlainRecord(stored)) {
-    rawNames = Array.isArray(stored.names) ? stored.names : [];
-    exhaustedTiers = Array.isArray(stored.exhaustedTiers) ? [...new Set(stored.exhaustedTiers.filter((tier): tier is number => Number.isSafeInteger(tier) && tier >= 0))] : [];
-  }
+  const rawNames: unknown[] = Array.isArray(stored) ? stored : isPlainRecord(stored) && Array.isArray(stored.names) ? stored.names : [];
+  const exhaustedTiers = isPlainRecord(stored) ? normalizeExhaustedTiers(stored.exhaustedTiers) : [];
   const names: string[] = [];
   for (const raw of rawNames) {
     const name = normalizeRetiredWorktreeName(raw);
     if (name !== '' && !names.includes(name)) names.push(name);
   }
-  return { exhaustedTiers, names };
+  return retiredNameEntry(names, exhaustedTiers);
 }
 
-/** Every entry of a retired-name map normalized; answers the same map when nothing changed. */
-export function normalizeRetiredNameMap(stored: unknown): JsonRecord {
-  if (!isPlainRecord(stored)) return {};
+const sameList = (a: readonly unknown[], b: unknown) => Array.isArray(b) && a.length === b.length && a.every((item, index) => item === b[index]);
+
+/** Whether the stored entry already is the registry entry (its keys in any order). */
+function isStoredAs(entry: { exhaustedTiers: number[]; names: string[] }, stored: unknown): boolean {
+  return isPlainRecord(stored) && Object.keys(stored).length === 2 && sameList(entry.names, stored.names) && sameList(entry.exhaustedTiers, stored.exhaustedTiers);
+}
+
+/** Every entry of a retired-name map normalized; answers the same map when nothing changed, and asks for a save after a repair. */
+export function normalizeRetiredNameMap(stored: unknown, needsSave?: NeedsSave): JsonRecord {
+  if (!isPlainRecord(stored)) {
+    if (stored !== undefined) needsSave?.();
+    return {};
+  }
   let copy: JsonRecord | undefined;
   for (const [key, entry] of Object.entries(stored)) {
     const next = normalizeRetiredNameEntry(entry);
-    if (JSON.stringify(next) === JSON.stringify(entry)) continue;
+    if (isStoredAs(next, entry)) continue;
     copy ??= { ...stored };
     copy[key] = next;
   }
+  if (copy) needsSave?.();
   return copy ?? stored;
 }

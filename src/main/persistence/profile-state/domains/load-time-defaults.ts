@@ -1,4 +1,4 @@
-import { isRunnableBotAgentSetup, resolveBotAutomationAgent, type BotRecord } from '../../../bots/index.js';
+import { isRunnableBotAgentSetup as isRunnableAgentSetup, resolveBotAutomationAgent, type BotRecord } from '../../../bots/index.js';
 import { createLogger } from '../../../../shared/logger.js';
 import type { JsonRecord } from '../state/profile-state.js';
 
@@ -63,7 +63,7 @@ export function alignAutomationAgentsWithBots(automations: readonly unknown[], b
     const reference = botReference(automation);
     if (!reference) return entry;
     let changed = false;
-    if (reference.agentSetup !== undefined && !isRunnableBotAgentSetup(reference.agentSetup)) {
+    if (reference.agentSetup !== undefined && !isRunnableAgentSetup(reference.agentSetup)) {
       const { agentSetup: _dropped, ...rest } = reference;
       automation = { ...automation, bot: rest };
       changed = true;

@@ -181,6 +181,8 @@ export interface SessionLoadContext {
   readonly needsSave: () => void;
   /** Keeps a session that is replaced whole; answers where. */
   readonly keepUnreadable?: (stored: unknown) => string | undefined;
+  /** The loaded local session, whose terminal claims come first. */
+  readonly localSession?: JsonRecord;
 }
 
 /** A salvaged session laid over the default one, or the default one when it cannot be read at all. */
@@ -225,7 +227,45 @@ export function loadHostWorkspaceSessionMap(stored: unknown, defaults: JsonRecor
       continue;
     }
     const loaded = loadOneSession(session, defaults, context, hostId);
-    if (loaded) sessions[hostId] = loaded;
+    if (!loaded) continue;
+    const reconciled = context.localSession ? reconcileHostSessionClaims(loaded, context.localSession) : loaded;
+    if (reconciled !== loaded) {
+      log.warn(`Workspace session for host ${hostId} named terminal sessions another tab owns; released them`);
+      context.needsSave();
+    }
+    sessions[hostId] = reconciled;
   }
   return sessions;
+}
+
+function terminalClaimsOf(session: JsonRecord): string[] {
+  const tabs = isPlainRecord(session.tabsByWorktree) ? Object.values(session.tabsByWorktree) : [];
+  return tabs.flatMap((list) => (Array.isArray(list) ? list.flatMap((tab) => (isPlainRecord(tab) && typeof tab.ptyId === 'string' ? [tab.ptyId] : [])) : []));
+}
+
+/**
+ * One owner per terminal session at load: a tab of a host's session that names a terminal session
+ * the local session's tabs already name, or another tab of that host before it, lets go of it (its
+ * `ptyId` becomes null, so the tab stays and starts a fresh terminal when opened). Answers the very
+ * session when every claim has one owner.
+ */
+export function reconcileHostSessionClaims(hostSession: JsonRecord, localSession: JsonRecord): JsonRecord {
+  if (!isPlainRecord(hostSession.tabsByWorktree)) return hostSession;
+  const claimed = new Set(terminalClaimsOf(localSession));
+  let released = 0;
+  const tabsByWorktree: JsonRecord = {};
+  for (const [worktreeId, list] of Object.entries(hostSession.tabsByWorktree)) {
+    tabsByWorktree[worktreeId] = !Array.isArray(list)
+      ? list
+      : list.map((tab) => {
+          if (!isPlainRecord(tab) || typeof tab.ptyId !== 'string') return tab;
+          if (!claimed.has(tab.ptyId)) {
+            claimed.add(tab.ptyId);
+            return tab;
+          }
+          released += 1;
+          return { ...tab, ptyId: null };
+        });
+  }
+  return released === 0 ? hostSession : { ...hostSession, tabsByWorktree };
 }

@@ -10,6 +10,7 @@ import { alignAutomationAgentsWithBots as alignAutomationAgents, defaultSshRemot
 import type { BotRecord } from '../../../bots/index.js';
 import { normalizeAutomationRunList, normalizeRetiredNameMap, normalizeSessionPtyIds, normalizeTabSelection } from '../domains/load-record-repairs.js';
 import { normalizeFolderWorkspaceRecords } from '../domains/projects/folder-workspace-records.js';
+import { normalizeProjectHostSetups, normalizeProjects } from '../domains/projects/project-records.js';
 import { loadHostWorkspaceSessionMap, loadLocalWorkspaceSession } from '../domains/workspace-session-salvage.js';
 
 /**
@@ -43,8 +44,13 @@ export { migrateSettingsStageOne, migrateSettingsStageTwo, type SettingsStageOne
 
 // --- The state assembler, in the order of its steps and of its member table -------------------
 
-export function normalizeProjectRecords(document: JsonRecord, _needsSave: NeedsSave): { projects: unknown[]; projectHostSetups: unknown[] } {
-  return { projects: listOr(document.projects), projectHostSetups: listOr(document.projectHostSetups) };
+export function normalizeProjectRecords(document: JsonRecord, needsSave: NeedsSave): { projects: unknown[]; projectHostSetups: unknown[] } {
+  const storedProjects = listOr(document.projects);
+  const storedSetups = listOr(document.projectHostSetups);
+  const projects = normalizeProjects(storedProjects);
+  const projectHostSetups = normalizeProjectHostSetups(storedSetups);
+  if (projects !== storedProjects || projectHostSetups !== storedSetups) needsSave();
+  return { projects, projectHostSetups };
 }
 
 /** Keeps the stored text of a session that is replaced whole; answers where it went. */
@@ -97,11 +103,12 @@ export { assembleUiRecord } from './ui-record.js';
 export function loadHostWorkspaceSessions(
   stored: unknown,
   defaultSession: unknown,
-  _localSession: unknown,
+  localSession: unknown,
   needsSave: NeedsSave,
   keepUnreadable?: KeepUnreadableSession,
 ): Record<string, DefaultProfileState['workspaceSession'] | null> | undefined {
-  const sessions = loadHostWorkspaceSessionMap(stored, defaultSession as JsonRecord, { needsSave, ...(keepUnreadable ? { keepUnreadable } : {}) });
+  const local = isPlainRecord(localSession) ? { localSession } : {};
+  const sessions = loadHostWorkspaceSessionMap(stored, defaultSession as JsonRecord, { needsSave, ...local, ...(keepUnreadable ? { keepUnreadable } : {}) });
   if (!sessions) return undefined;
   for (const [hostId, session] of Object.entries(sessions)) {
     if (!session) continue;
@@ -120,8 +127,8 @@ export function defaultSshRemoteCliControl(targets: unknown[], needsSave: NeedsS
   return defaultRemoteCliControl(targets, {}, needsSave);
 }
 
-export function normalizeRetiredWorktreeNames(stored: unknown): JsonRecord {
-  return normalizeRetiredNameMap(stored);
+export function normalizeRetiredWorktreeNames(stored: unknown, needsSave?: NeedsSave): JsonRecord {
+  return normalizeRetiredNameMap(stored, needsSave);
 }
 
 /** One stored SSH remote PTY lease, or null when it is invalid. */

@@ -109,8 +109,8 @@ export function assembleLoadedProfileState(document: JsonRecord, stageOne: Setti
     workspaceSessionsByHostId: normalizers.loadHostWorkspaceSessions(document.workspaceSessionsByHostId, defaults.workspaceSession, workspaceSession, needsSave, keepUnreadable),
     sshTargets: settings.sshRemoteCliControlExistingHostsMigrated === true ? sshTargets : normalizers.defaultSshRemoteCliControl(sshTargets, needsSave),
     deletedSshConfigAliases: listOr(document.deletedSshConfigAliases).filter((alias) => typeof alias === 'string'),
-    retiredWorktreeNamesByRepo: normalizers.normalizeRetiredWorktreeNames(document.retiredWorktreeNamesByRepo),
-    retiredWorktreeNamesByNamespace: normalizers.normalizeRetiredWorktreeNames(document.retiredWorktreeNamesByNamespace),
+    retiredWorktreeNamesByRepo: normalizers.normalizeRetiredWorktreeNames(document.retiredWorktreeNamesByRepo, needsSave),
+    retiredWorktreeNamesByNamespace: normalizers.normalizeRetiredWorktreeNames(document.retiredWorktreeNamesByNamespace, needsSave),
     sshRemotePtyLeases: listOr(document.sshRemotePtyLeases)
       .map(normalizers.normalizeSshRemotePtyLease)
       .filter((lease) => lease !== null),

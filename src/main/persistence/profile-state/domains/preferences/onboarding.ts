@@ -1,4 +1,5 @@
 import { DEFAULT_ONBOARDING_CHECKLIST } from '../../state/preference-defaults.js';
+import { CONTEXTUAL_TOUR_IDS } from '../../../../../shared/onboarding/contextual-tours.js';
 import { uniqueTexts, isRecord } from './value-helpers.js';
 
 /**
@@ -22,18 +23,7 @@ export const DEFAULT_ONBOARDING: Readonly<Record<string, unknown>> = Object.free
 });
 
 /** The contextual tours of the app, in their order (their steps are the page's). */
-export const CONTEXTUAL_TOUR_IDS: readonly string[] = [
-  'workspace-board',
-  'workspace-agent-sessions',
-  'browser',
-  'browser-extensions',
-  'client-hosted-browser',
-  'tasks',
-  'automations',
-  'floating-workspace',
-  'projects-collapse-all',
-  'workspace-creation',
-];
+export { CONTEXTUAL_TOUR_IDS };
 
 const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 

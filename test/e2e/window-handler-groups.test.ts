@@ -1,0 +1,89 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
+import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
+import { desktopPageLaunches } from '../support/desktop-page-launch.js';
+import { pngFixture } from '../support/png-fixtures.js';
+
+/**
+ * A real desktop launch whose page calls one operation of each handler group of its settings,
+ * terminal daemon, emulator and profile channels, as the page of a new user does: each answers
+ * (what the host cannot serve answers with its reason), none is "not built".
+ */
+
+/** The launch writes its page launch and serves its page within this time on a loaded machine. */
+const LAUNCH_WAIT_MS = 30_000;
+
+const desktops = desktopPageLaunches(LAUNCH_WAIT_MS);
+
+type Outcome = { readonly answered: unknown } | { readonly refused: { readonly code: string; readonly message?: string } };
+
+async function outcomeOf(call: Promise<unknown>): Promise<Outcome> {
+  return call.then(
+    (answered) => ({ answered }),
+    (error: { code?: string; message?: string }) => ({ refused: { code: error.code ?? 'failed', message: error.message ?? '' } }),
+  );
+}
+
+describe('the handler groups of a desktop window', () => {
+  it('answer one operation of each group from the page, with the reason where this host cannot serve it', async () => {
+    const { renderer: page, profile, answerOpenDialog } = await desktops.launch('ulvo-window-groups-');
+    // A new profile has the home folder open as a project: its ordinary files are the page's to read.
+    writeFileSync(path.join(profile.home, 'dev.log'), `${'old line\n'.repeat(3)}server listening on 127.0.0.1:5173\n`);
+    writeFileSync(path.join(profile.home, 'README.md'), '# home\n');
+    const skill = path.join(profile.home, '.claude', 'skills', 'release-notes');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: release-notes\ndescription: Writes the release notes\n---\nBody\n');
+
+    const rows: readonly [group: string, channel: string, args: unknown[], expected: Outcome][] = [
+      ['settingsImport', 'settings:previewKittyImport', [{ source: 'background #101010\ncolor1 #F00\nfont_size 13\nallow_remote_control yes\n' }], { answered: expect.objectContaining({ theme: expect.objectContaining({ background: '#101010', ansi: expect.arrayContaining(['#ff0000']) }), fontSize: 13, ignored: ['allow_remote_control'] }) }],
+      ['customAppIcon', 'appIcon:readCustomPreview', [], { answered: null }],
+      ['skillDelete', 'skills:previewDelete', [{ path: skill }], { answered: expect.objectContaining({ name: 'release-notes', fileCount: 1 }) }],
+      ['emulator', 'emulator:frameStreamStart', [{ deviceId: 'emulator-5554' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
+      ['emulator', 'emulator:scrcpyKeyboard', [{ key: 'a' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
+      ['daemonManagement', 'pty:management:listSessions', [], { answered: expect.objectContaining({ available: true, sessions: expect.any(Array) }) }],
+      ['daemonManagement', 'pty:management:macTccAttribution', [], { answered: { applicable: false, reason: MACOS_ONLY_REASON } }],
+      ['daemonManagement', 'pty:management:asyncIoHealth', [], { answered: expect.objectContaining({ state: expect.stringMatching(/^(healthy|stalled|unsupported|unverifiable)$/) }) }],
+      ['localLogTail', 'fs:readLocalLogTail', [{ filePath: path.join(profile.home, 'dev.log'), maxBytes: 40 }], { answered: { content: 'server listening on 127.0.0.1:5173\n', size: 62, truncated: true } }],
+      ['fsRead', 'fs:listMarkdownDocuments', [{ rootPath: profile.home }], { answered: { documents: [{ path: path.join(profile.home, 'README.md'), name: 'README.md', relativePath: 'README.md' }], truncated: false } }],
+      ['fsWrite', 'fs:writeFileBytes', [{ filePath: path.join(profile.home, 'bytes.bin'), data: Buffer.from([0, 1, 2]).toString('base64') }], { answered: null }],
+      ['fsDownloads', 'fs:cancelDownloadedFile', [{ downloadId: 'none' }], { refused: { code: 'download_unknown' } }],
+      ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
+      ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
+      ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
+    ];
+    const seen: [string, string, Outcome][] = [];
+    for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);
+    expect(seen).toEqual(rows.map(([group, channel, , expected]) => [group, channel, 'refused' in expected ? { refused: expect.objectContaining(expected.refused) } : expected]));
+
+    expect(readFileSync(path.join(profile.home, 'bytes.bin'))).toEqual(Buffer.from([0, 1, 2]));
+    // A download goes to the folder the user picks, beside what is there, never over it.
+    const downloads = profile.path('Downloads');
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(path.join(downloads, 'dev.log'), 'mine');
+    answerOpenDialog([downloads]);
+    await expect(page.invoke('fs:downloadFile', { filePath: path.join(profile.home, 'dev.log') })).resolves.toEqual({ saved: true, path: path.join(downloads, 'dev (2).log') });
+    expect(readFileSync(path.join(downloads, 'dev (2).log'), 'utf8')).toBe(readFileSync(path.join(profile.home, 'dev.log'), 'utf8'));
+    expect(readFileSync(path.join(downloads, 'dev.log'), 'utf8')).toBe('mine');
+    answerOpenDialog([downloads]);
+    const started = (await page.invoke('fs:startDownloadedFile', { suggestedName: '../../report.txt' })) as { downloadId: string; path: string };
+    expect(started.path).toBe(path.join(downloads, 'report.txt'));
+    for (const piece of ['first ', 'second']) await page.invoke('fs:appendDownloadedFileChunk', { downloadId: started.downloadId, data: Buffer.from(piece).toString('base64') });
+    expect(existsSync(started.path)).toBe(false);
+    await expect(page.invoke('fs:finishDownloadedFile', { downloadId: started.downloadId })).resolves.toEqual({ saved: true, path: started.path });
+    expect(readFileSync(started.path, 'utf8')).toBe('first second');
+    expect(readdirSync(downloads).sort()).toEqual(['dev (2).log', 'dev.log', 'report.txt']);
+
+    // The custom icon is the file the user picks; the deleted skill is in its folder's trash.
+    const icon = profile.path('icon.png');
+    writeFileSync(icon, pngFixture());
+    answerOpenDialog([icon]);
+    await expect(page.invoke('appIcon:importCustom')).resolves.toEqual({ imported: true, appIcon: 'custom' });
+    await expect(page.invoke('appIcon:readCustomPreview')).resolves.toBe(`data:image/png;base64,${pngFixture().toString('base64')}`);
+    await expect(page.invoke('settings:get')).resolves.toMatchObject({ appIcon: 'custom' });
+    await expect(page.invoke('skills:delete', { path: path.join(skill, 'SKILL.md') })).resolves.toMatchObject({ deleted: true, name: 'release-notes' });
+    expect(existsSync(skill)).toBe(false);
+    await expect(page.invoke('skills:delete', { path: '/etc' })).rejects.toMatchObject({ code: 'skill_delete_refused' });
+  });
+});
