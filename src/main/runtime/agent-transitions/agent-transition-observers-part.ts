@@ -26,6 +26,8 @@ import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-w
 import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
 import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
+import { TranscriptToolReturnChecks } from './transcript-tool-return.js';
+import { modelWaitScreenGapMs, observeWorkerModelWait, workerModelWaitMs, WorkerModelWaitWatch, type ModelWaitContext } from './worker-model-wait.js';
 
 /**
  * The runtime's agent-transitions stream and the observers it drives, made once per runtime: the
@@ -42,8 +44,10 @@ export interface AgentTransitionObserversRuntime {
   botAgentTransition?(event: AgentTransitionEvent): void;
   getTerminalHandleForPaneKey(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
+  resolveLivePty(handle: string): { readonly pty: { readonly ptyId?: string; readonly connected?: boolean; readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
   readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
+  /** The screen a PTY shows now, or none. */
+  readLiveScreenLines?(ptyId: string): string[] | null;
   notifyMessageArrived(mailbox: string, type: string): void;
   getExistingOrchestrationDb(): OrchestrationDb | null;
   subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
@@ -73,6 +77,8 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
   readonly workerAutoReleaseActivity: WorkerAutoReleaseActivity;
+  readonly workerModelWaitWatch: WorkerModelWaitWatch;
+  readonly #transcriptChecks = new TranscriptToolReturnChecks();
   readonly #chatTurns: ChatTurnWatch;
   readonly #backgroundWaits: BackgroundWaits;
   readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
@@ -200,6 +206,8 @@ export class RuntimeAgentTransitionObserversLayer {
     this.agentTransitions.subscribe((event) => this.runtime.botAgentTransition?.(event));
     this.workerAutoReleaseActivity = new WorkerAutoReleaseActivity(this.terminalWorkerResolution.getDb);
     this.agentTransitions.subscribe((event) => this.workerAutoReleaseActivity.observePane(event));
+    this.workerModelWaitWatch = new WorkerModelWaitWatch({ readHookRow, observe: (paneKey, context) => this.observeWorkerModelWait(paneKey, context), setTimer: unrefTimer, waitMs: workerModelWaitMs() });
+    this.agentTransitions.subscribe((event) => this.workerModelWaitWatch.observe(event));
     this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
     this.worktreeRowsChanges = new KeyedTrailingCoalescer<'rows'>({
       flushMs: WORKTREE_ROWS_FLUSH_MS,
@@ -258,6 +266,31 @@ export class RuntimeAgentTransitionObserversLayer {
       status: this.chats.currentStructuredAgentSessionHost()?.runningTurnId(sessionId) ? 'working' : 'idle',
       lastAssistantMessage: host.lastAssistantMessage(sessionId),
     }));
+  }
+
+  /** A worker's agent has sent nothing for the model-wait bound: its coordinator hears of a stall (true when the wait was looked at). */
+  observeWorkerModelWait(paneKey: string, context: ModelWaitContext): Promise<boolean> {
+    const resolution = this.terminalWorkerResolution;
+    return observeWorkerModelWait(
+      {
+        getDb: resolution.getDb,
+        getHandle: resolution.getHandle,
+        livePtyOf: (handle) => {
+          const pty = this.runtime.resolveLivePty(handle)?.pty;
+          return pty?.ptyId && pty.connected !== false ? pty.ptyId : null;
+        },
+        readScreen: (ptyId) => this.runtime.readLiveScreenLines?.(ptyId) ?? null,
+        transcripts: this.#transcriptChecks,
+        notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type),
+        sleep: (ms) =>
+          new Promise((resolve) => {
+            unrefTimer(() => resolve(), ms);
+          }),
+        screenGapMs: modelWaitScreenGapMs(),
+      },
+      paneKey,
+      context,
+    );
   }
 
   /** Reports a worker pane that already rests (a restart found it resting). */
@@ -334,6 +367,7 @@ export class RuntimeAgentTransitionObserversLayer {
     this.#stopTitles();
     this.terminalWorkerTurnStops.dispose();
     this.terminalWorkerApprovals.dispose();
+    this.workerModelWaitWatch.dispose();
   }
 
   #scopeOf(paneKey: string): PaneScope {

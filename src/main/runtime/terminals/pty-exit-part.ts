@@ -107,13 +107,15 @@ export class PtyExitPart {
     const workerHandles = this.#handlesShowing(ptyId, record);
     const handle = this.graph.handleByPtyId.get(ptyId) ?? null;
     if (proven) this.#reconcileAgentStatus(ptyId, incarnationId ?? record?.incarnationId ?? null);
-    this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
-    if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
-    this.#markLeavesEnded(ptyId, code, cause ?? null);
+    // The worker's dispatch learns the end with its exit status and last output before the
+    // process's exit listeners run: a listener's own report of the end would know neither.
     if (!unprovenSshEnd) {
       const processIncarnation = (incarnationId ?? record?.incarnationId) ? `${ptyId}:${incarnationId ?? record?.incarnationId}` : null;
       this.#settleWorkerDispatches(workerHandles, { processIncarnation, cause: cause ?? null, closedInUlvo: cause === CLOSED_IN_ULVO_EXIT_CAUSE, code, lastOutput });
     }
+    this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
+    if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
+    this.#markLeavesEnded(ptyId, code, cause ?? null);
     const endedOnItsOwn = record !== undefined && proven && !stopRequested && !hostLost && !alreadyExited;
     if (endedOnItsOwn) this.runtime.notePtyEndedOnItsOwn?.(record);
     let retired: Promise<void> | undefined;
