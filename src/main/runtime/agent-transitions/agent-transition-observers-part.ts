@@ -27,6 +27,11 @@ import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './term
 import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
 import { TranscriptToolReturnChecks } from './transcript-tool-return.js';
+import { ChatApprovalTracker } from '../../orchestration/presence/chat-approval-tracker.js';
+import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
+import { activeDispatchesOfSession } from '../../orchestration/presence/worker-gone-reports.js';
+import type { ChatNews, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import { ChatWorkerApprovalHost, movesPrompts } from './chat-worker-approval-host.js';
 import { modelWaitScreenGapMs, observeWorkerModelWait, workerModelWaitMs, WorkerModelWaitWatch, type ModelWaitContext } from './worker-model-wait.js';
 
 /**
@@ -61,6 +66,9 @@ export const WORKTREE_ROWS_MAX_WAIT_MS = 2_000;
 
 const log = createLogger('orchestration');
 
+/** How long after the chat host's start the open chat approvals of an earlier run are looked at again. */
+const CHAT_APPROVAL_ADOPTION_DELAY_MS = 5_000;
+
 export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
 
 /** A timer that does not keep the process alive; answers its cancel. */
@@ -80,6 +88,12 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly workerModelWaitWatch: WorkerModelWaitWatch;
   readonly #transcriptChecks = new TranscriptToolReturnChecks();
   readonly #chatTurns: ChatTurnWatch;
+  readonly #chatApprovals: ChatWorkerApprovalHost;
+  readonly #chatApprovalTracker: ChatApprovalTracker;
+  readonly #chatNewsBySession = new Map<string, Set<() => void>>();
+  readonly #chatApprovalsAbort = new AbortController();
+  #detachChatHost: (() => void) | null = null;
+  readonly #stopHostEdges: () => void;
   readonly #backgroundWaits: BackgroundWaits;
   readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
   readonly #detach: (() => void) | null;
@@ -208,7 +222,29 @@ export class RuntimeAgentTransitionObserversLayer {
     this.agentTransitions.subscribe((event) => this.workerAutoReleaseActivity.observePane(event));
     this.workerModelWaitWatch = new WorkerModelWaitWatch({ readHookRow, observe: (paneKey, context) => this.observeWorkerModelWait(paneKey, context), setTimer: unrefTimer, waitMs: workerModelWaitMs() });
     this.agentTransitions.subscribe((event) => this.workerModelWaitWatch.observe(event));
-    this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
+    this.#chatApprovals = new ChatWorkerApprovalHost(() => this.chats.currentStructuredAgentSessionHost());
+    this.#chatApprovalTracker = new ChatApprovalTracker({
+      getDb: this.terminalWorkerResolution.getDb,
+      notify,
+      readPrompt: (sessionId, approvalId) => this.#chatApprovals.readPrompt(sessionId, approvalId),
+      watchSession: (sessionId, onChange) => this.#watchChatSession(sessionId, onChange),
+      signal: this.#chatApprovalsAbort.signal,
+    });
+    this.#chatTurns = watchChatWorkerTurns(
+      { getDb: this.terminalWorkerResolution.getDb, notify },
+      {
+        readPrompt: async (sessionId, promptId) => (await this.#chatApprovals.readPrompt(sessionId, promptId))?.body ?? null,
+        onApprovalReported: (sessionId, approvalId, dispatchId) => {
+          this.#chatApprovalTracker.track(sessionId, approvalId, dispatchId);
+          void this.#chatApprovalTracker.check(sessionId);
+        },
+      },
+    );
+    // The chats' tool approvals follow the chat host from its start.
+    this.#stopHostEdges = chats.onChatTurnEdge((edge) => {
+      if ((edge as { kind: string }).kind === 'host') this.#attachChatHost();
+    });
+    this.#attachChatHost();
     this.worktreeRowsChanges = new KeyedTrailingCoalescer<'rows'>({
       flushMs: WORKTREE_ROWS_FLUSH_MS,
       maxWaitMs: WORKTREE_ROWS_MAX_WAIT_MS,
@@ -293,6 +329,55 @@ export class RuntimeAgentTransitionObserversLayer {
     );
   }
 
+  /** The chat host as the orchestration's approval answers reach it; none while no chat host runs. */
+  chatApprovalHost(): ChatApprovalHost | null {
+    return this.chats.currentStructuredAgentSessionHost() ? this.#chatApprovals : null;
+  }
+
+  /**
+   * A chat worker's tool approvals wait for its coordinator: the host holds the permission
+   * questions of every chat with an active dispatch, and each question becomes the chat's stop
+   * with its approval. Open approvals of an earlier run are followed again (or closed) a moment
+   * after the host is up.
+   */
+  #attachChatHost(): void {
+    const host = this.chats.currentStructuredAgentSessionHost();
+    if (!host || this.#detachChatHost) return;
+    const releaseHolds = host.holdPrompts((sessionId) => {
+      const db = this.terminalWorkerResolution.getDb();
+      return db !== null && !db.closed && activeDispatchesOfSession(db, sessionId).length > 0;
+    });
+    const stopNews = host.watchNews((news) => this.#onChatNews(host, news));
+    const cancelAdopt = unrefTimer(() => void this.#chatApprovalTracker.adopt().catch((error: unknown) => log.warn('[orchestration] chat worker approval adoption failed', error)), CHAT_APPROVAL_ADOPTION_DELAY_MS);
+    this.#detachChatHost = () => {
+      cancelAdopt();
+      stopNews();
+      releaseHolds();
+    };
+  }
+
+  #onChatNews(host: StructuredAgentSessionHost, news: ChatNews): void {
+    if (news.kind === 'prompt') {
+      this.#chatTurns.onTurnAttention({ type: 'prompt', sessionId: news.sessionId, promptId: news.itemId }, (sessionId) => ({
+        // A chat waiting on a tool approval rests on it, though its turn is not over.
+        status: host.pendingPrompts(sessionId).length > 0 ? 'attention' : host.runningTurnId(sessionId) ? 'working' : 'idle',
+        lastAssistantMessage: host.lastAssistantMessage(sessionId),
+      }));
+    }
+    if (!movesPrompts(news)) return;
+    for (const onChange of [...(this.#chatNewsBySession.get(news.sessionId) ?? [])]) onChange();
+  }
+
+  #watchChatSession(sessionId: string, onChange: () => void): () => void {
+    const listeners = this.#chatNewsBySession.get(sessionId) ?? new Set<() => void>();
+    listeners.add(onChange);
+    this.#chatNewsBySession.set(sessionId, listeners);
+    return () => {
+      listeners.delete(onChange);
+      if (listeners.size === 0 && this.#chatNewsBySession.get(sessionId) === listeners) this.#chatNewsBySession.delete(sessionId);
+    };
+  }
+
   /** Reports a worker pane that already rests (a restart found it resting). */
   reportRestingWorkerPane(paneKey: string): Promise<void> {
     return this.terminalWorkerTurnStops.reportRestingPane(paneKey);
@@ -361,6 +446,9 @@ export class RuntimeAgentTransitionObserversLayer {
     this.graph.mobileNotifications.closeDismissals();
     this.worktreeRowsChanges.cancelAll();
     this.#chatTurns.stop();
+    this.#chatApprovalsAbort.abort();
+    this.#stopHostEdges();
+    this.#detachChatHost?.();
     this.terminalAgentPhonePush.dispose();
     this.#releaseHolds?.();
     this.#detach?.();
