@@ -28,6 +28,7 @@ import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
 import { TranscriptToolReturnChecks } from './transcript-tool-return.js';
 import { ChatApprovalTracker } from '../../orchestration/presence/chat-approval-tracker.js';
+import { ChatWorkerModelWaitWatch } from '../../orchestration/presence/chat-worker-model-wait-watch.js';
 import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { activeDispatchesOfSession } from '../../orchestration/presence/worker-gone-reports.js';
 import type { ChatNews, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
@@ -86,6 +87,7 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
   readonly workerAutoReleaseActivity: WorkerAutoReleaseActivity;
   readonly workerModelWaitWatch: WorkerModelWaitWatch;
+  readonly chatWorkerModelWaitWatch: ChatWorkerModelWaitWatch;
   readonly #transcriptChecks = new TranscriptToolReturnChecks();
   readonly #chatTurns: ChatTurnWatch;
   readonly #chatApprovals: ChatWorkerApprovalHost;
@@ -222,6 +224,13 @@ export class RuntimeAgentTransitionObserversLayer {
     this.agentTransitions.subscribe((event) => this.workerAutoReleaseActivity.observePane(event));
     this.workerModelWaitWatch = new WorkerModelWaitWatch({ readHookRow, observe: (paneKey, context) => this.observeWorkerModelWait(paneKey, context), setTimer: unrefTimer, waitMs: workerModelWaitMs() });
     this.agentTransitions.subscribe((event) => this.workerModelWaitWatch.observe(event));
+    this.chatWorkerModelWaitWatch = new ChatWorkerModelWaitWatch({
+      getDb: this.terminalWorkerResolution.getDb,
+      notify,
+      readJournal: (sessionId, afterSeq) => this.chats.currentStructuredAgentSessionHost()?.store.readJournal(sessionId, afterSeq) ?? [],
+      isPaused: (sessionId) => (this.chats.currentStructuredAgentSessionHost()?.pendingPrompts(sessionId).length ?? 0) > 0,
+      waitMs: workerModelWaitMs(),
+    });
     this.#chatApprovals = new ChatWorkerApprovalHost(() => this.chats.currentStructuredAgentSessionHost());
     this.#chatApprovalTracker = new ChatApprovalTracker({
       getDb: this.terminalWorkerResolution.getDb,
@@ -291,6 +300,7 @@ export class RuntimeAgentTransitionObserversLayer {
    */
   observeChatWorkerStatus(change: { readonly sessionId: string; readonly status: string }): void {
     this.workerAutoReleaseActivity.observeChat({ sessionId: change.sessionId, inTurn: change.status === 'running' });
+    this.chatWorkerModelWaitWatch.observe(change.sessionId, change.status === 'running' ? 'working' : change.status);
     const deps = { getDb: this.terminalWorkerResolution.getDb, notify: (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type) };
     if (change.status === 'running') return reportChatWorkerWorking(change.sessionId, deps);
     if (change.status !== 'idle') return;
@@ -456,6 +466,7 @@ export class RuntimeAgentTransitionObserversLayer {
     this.terminalWorkerTurnStops.dispose();
     this.terminalWorkerApprovals.dispose();
     this.workerModelWaitWatch.dispose();
+    this.chatWorkerModelWaitWatch.dispose();
   }
 
   #scopeOf(paneKey: string): PaneScope {
