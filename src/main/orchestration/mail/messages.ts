@@ -128,6 +128,23 @@ export interface UndeliveredMailOptions {
   readonly limit?: number;
 }
 
+/**
+ * The filter of one handle's waiting mail: unread, undelivered, no pointer in flight, current
+ * contract; optionally without run-owned direct mail, of or without some types, without some ids.
+ */
+export function undeliveredMailFilter(handle: string, types: readonly MessageType[] | undefined, options: UndeliveredMailOptions = {}): { readonly sql: string; readonly params: string[] } {
+  const include = typeFilter('m.type', types);
+  const exclude = typeFilter('m.type', options.excludeTypes, true);
+  const ids = typeFilter('m.id', options.excludeIds, true);
+  const limit = options.limit === undefined ? '' : ` LIMIT ${Math.max(1, Math.floor(options.limit))}`;
+  return {
+    sql: `m.to_handle = ? AND m.read = 0 AND m.delivered_at IS NULL AND m.pointer_enter_pending = 0
+         AND m.delivery_contract = 'current_delivery'${options.excludeRunOwnedDirect ? ` AND NOT ${runOwnsDirectMessageSql('m')}` : ''}
+         ${include.sql}${exclude.sql}${ids.sql} ORDER BY m.sequence ${options.newestFirst ? 'DESC' : 'ASC'}${limit}`,
+    params: [handle, ...include.params, ...exclude.params, ...ids.params],
+  };
+}
+
 /** Waiting mail of one handle: unread, undelivered, no pointer in flight, current contract. */
 export function getUndeliveredUnreadMessages(
   store: MailContext,
@@ -135,16 +152,8 @@ export function getUndeliveredUnreadMessages(
   types?: readonly MessageType[],
   options: UndeliveredMailOptions = {},
 ): OrchestrationMessage[] {
-  const include = typeFilter('m.type', types);
-  const exclude = typeFilter('m.type', options.excludeTypes, true);
-  const ids = typeFilter('m.id', options.excludeIds, true);
-  const limit = options.limit === undefined ? '' : ` LIMIT ${Math.max(1, Math.floor(options.limit))}`;
-  return statement(store.db, 
-      `SELECT m.* FROM messages m WHERE m.to_handle = ? AND m.read = 0 AND m.delivered_at IS NULL AND m.pointer_enter_pending = 0
-         AND m.delivery_contract = 'current_delivery'${options.excludeRunOwnedDirect ? ` AND NOT ${runOwnsDirectMessageSql('m')}` : ''}
-         ${include.sql}${exclude.sql}${ids.sql} ORDER BY m.sequence ${options.newestFirst ? 'DESC' : 'ASC'}${limit}`,
-    )
-    .all(handle, ...include.params, ...exclude.params, ...ids.params) as OrchestrationMessage[];
+  const filter = undeliveredMailFilter(handle, types, options);
+  return statement(store.db, `SELECT m.* FROM messages m WHERE ${filter.sql}`).all(...filter.params) as OrchestrationMessage[];
 }
 
 export function getUndeliveredUnreadSequence(store: MailContext, handle: string, options: UndeliveredMailOptions = {}): number | undefined {

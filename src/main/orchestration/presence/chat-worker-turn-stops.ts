@@ -2,7 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { readWorker } from '../dispatches/dispatch-rows.js';
 import { dispatchMailFacts } from './dispatch-mail-facts.js';
-import { buildChatApprovalPayload, type ApprovalPayload, type ChatApprovalPromptItem } from './worker-approvals.js';
+import { buildChatApprovalPayload, chatPromptStopKey, type ApprovalPayload, type ChatApprovalPromptItem } from './worker-approvals.js';
 import { activeDispatchesOfSession } from './worker-gone-reports.js';
 import { fileWorkerPresenceReport } from './worker-presence-report.js';
 import { currentMessageSequence } from './worker-presence-store.js';
@@ -41,7 +41,7 @@ export interface ChatWorkerReportDeps {
 
 /** The stop record of a turn-attention event, or none (a failed or cancelled turn is not a stop). */
 export function chatTurnStopOf(event: ChatTurnAttentionEvent): ChatTurnStop | null {
-  if (event.type === 'prompt' && 'promptId' in event) return { sessionId: event.sessionId, stopKey: `prompt:${event.promptId}`, reason: 'needs-input', promptId: event.promptId };
+  if (event.type === 'prompt' && 'promptId' in event) return { sessionId: event.sessionId, stopKey: chatPromptStopKey(event.promptId), reason: 'needs-input', promptId: event.promptId };
   if (event.type === 'completion' && 'turnId' in event && event.outcome === 'success') {
     return { sessionId: event.sessionId, stopKey: `turn:${event.turnId}`, ...(event.awaitingUser ? { reason: 'needs-input' as const, awaitsReply: true as const } : { reason: 'finished' as const }) };
   }
@@ -67,6 +67,8 @@ export interface ChatTurnWatchOptions {
   readonly readPrompt?: (sessionId: string, promptId: string) => Promise<ChatApprovalPromptItem | null>;
   readonly now?: () => number;
   readonly settleDelayMs?: number;
+  /** A stop report carried an approval: whoever follows the chat's approvals until they settle is told. */
+  readonly onApprovalReported?: (sessionId: string, approvalId: string, dispatchId: string) => void;
 }
 
 export interface ChatTurnWatch {
@@ -154,6 +156,7 @@ export function watchChatWorkerTurns(deps: ChatWorkerReportDeps, options: ChatTu
             },
             { notify: deps.notify },
           );
+          if (approval) options.onApprovalReported?.(sessionId, approval.approvalId, dispatch.id);
         }
       };
       const guarded = (item: ChatApprovalPromptItem | null) => {

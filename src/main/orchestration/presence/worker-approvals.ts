@@ -108,6 +108,8 @@ export function approvalNoticeText(text: string): string {
 
 /** The fence of a worker's stop report that carries an approval: its stop, then the approval. */
 const approvalStopFenceSuffix = (approvalId: string): string => `:approval:${approvalId}`;
+/** The stop key of a chat's turn that stopped on a prompt. */
+export const chatPromptStopKey = (promptId: string): string => `prompt:${promptId}`;
 
 export function approvalFromMessage(message: Pick<OrchestrationMessage, 'id' | 'payload'>): ApprovalPayload | null {
   let parsed: unknown;
@@ -123,6 +125,8 @@ export function approvalFromMessage(message: Pick<OrchestrationMessage, 'id' | '
   // A terminal worker's stop report carries its open approval under the stop's own fence.
   const fence = (parsed as { fence?: unknown }).fence;
   if (typeof fence === 'string' && fence.endsWith(approvalStopFenceSuffix(result.data.approvalId))) ids.push(stopReportMessageId(dispatchId, fence));
+  // A chat worker's stop on its prompt carries the prompt's approval under the prompt's own stop key.
+  if (fence === chatPromptStopKey(result.data.approvalId)) ids.push(stopReportMessageId(dispatchId, fence));
   return ids.includes(message.id) ? result.data : null;
 }
 

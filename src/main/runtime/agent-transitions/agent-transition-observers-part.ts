@@ -26,6 +26,14 @@ import { TerminalWorkerApprovals, type ApprovalAnswerResult } from './terminal-w
 import { resolvePaneDispatchTarget, type TerminalWorkerResolution } from './terminal-worker-resolution.js';
 import { TerminalWorkerTurnStops } from './terminal-worker-turn-stops.js';
 import { WorkerAutoReleaseActivity } from './worker-auto-release-activity.js';
+import { TranscriptToolReturnChecks } from './transcript-tool-return.js';
+import { ChatApprovalTracker } from '../../orchestration/presence/chat-approval-tracker.js';
+import { ChatWorkerModelWaitWatch } from '../../orchestration/presence/chat-worker-model-wait-watch.js';
+import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
+import { activeDispatchesOfSession } from '../../orchestration/presence/worker-gone-reports.js';
+import type { ChatNews, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
+import { ChatWorkerApprovalHost, movesPrompts } from './chat-worker-approval-host.js';
+import { modelWaitScreenGapMs, observeWorkerModelWait, workerModelWaitMs, WorkerModelWaitWatch, type ModelWaitContext } from './worker-model-wait.js';
 
 /**
  * The runtime's agent-transitions stream and the observers it drives, made once per runtime: the
@@ -42,8 +50,10 @@ export interface AgentTransitionObserversRuntime {
   botAgentTransition?(event: AgentTransitionEvent): void;
   getTerminalHandleForPaneKey(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  resolveLivePty(handle: string): { readonly pty: { readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
+  resolveLivePty(handle: string): { readonly pty: { readonly ptyId?: string; readonly connected?: boolean; readonly worktreeId?: string | null; readonly connectionId?: string | null; readonly isWsl?: boolean | null; readonly title?: string | null; readonly launchAgent?: string | null } } | null;
   readTerminalScreen(terminal: string): Promise<{ readonly lines: readonly string[] }>;
+  /** The screen a PTY shows now, or none. */
+  readLiveScreenLines?(ptyId: string): string[] | null;
   notifyMessageArrived(mailbox: string, type: string): void;
   getExistingOrchestrationDb(): OrchestrationDb | null;
   subscribeToPtyExit?(ptyId: string, listener: () => void): () => void;
@@ -56,6 +66,9 @@ export const WORKTREE_ROWS_FLUSH_MS = 500;
 export const WORKTREE_ROWS_MAX_WAIT_MS = 2_000;
 
 const log = createLogger('orchestration');
+
+/** How long after the chat host's start the open chat approvals of an earlier run are looked at again. */
+const CHAT_APPROVAL_ADOPTION_DELAY_MS = 5_000;
 
 export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
 
@@ -73,7 +86,16 @@ export class RuntimeAgentTransitionObserversLayer {
   readonly terminalWorkerApprovals: TerminalWorkerApprovals;
   readonly terminalAgentPhonePush: TerminalAgentPhonePush;
   readonly workerAutoReleaseActivity: WorkerAutoReleaseActivity;
+  readonly workerModelWaitWatch: WorkerModelWaitWatch;
+  readonly chatWorkerModelWaitWatch: ChatWorkerModelWaitWatch;
+  readonly #transcriptChecks = new TranscriptToolReturnChecks();
   readonly #chatTurns: ChatTurnWatch;
+  readonly #chatApprovals: ChatWorkerApprovalHost;
+  readonly #chatApprovalTracker: ChatApprovalTracker;
+  readonly #chatNewsBySession = new Map<string, Set<() => void>>();
+  readonly #chatApprovalsAbort = new AbortController();
+  #detachChatHost: (() => void) | null = null;
+  readonly #stopHostEdges: () => void;
   readonly #backgroundWaits: BackgroundWaits;
   readonly worktreeRowsChanges: KeyedTrailingCoalescer<'rows'>;
   readonly #detach: (() => void) | null;
@@ -200,7 +222,38 @@ export class RuntimeAgentTransitionObserversLayer {
     this.agentTransitions.subscribe((event) => this.runtime.botAgentTransition?.(event));
     this.workerAutoReleaseActivity = new WorkerAutoReleaseActivity(this.terminalWorkerResolution.getDb);
     this.agentTransitions.subscribe((event) => this.workerAutoReleaseActivity.observePane(event));
-    this.#chatTurns = watchChatWorkerTurns({ getDb: this.terminalWorkerResolution.getDb, notify });
+    this.workerModelWaitWatch = new WorkerModelWaitWatch({ readHookRow, observe: (paneKey, context) => this.observeWorkerModelWait(paneKey, context), setTimer: unrefTimer, waitMs: workerModelWaitMs() });
+    this.agentTransitions.subscribe((event) => this.workerModelWaitWatch.observe(event));
+    this.chatWorkerModelWaitWatch = new ChatWorkerModelWaitWatch({
+      getDb: this.terminalWorkerResolution.getDb,
+      notify,
+      readJournal: (sessionId, afterSeq) => this.chats.currentStructuredAgentSessionHost()?.store.readJournal(sessionId, afterSeq) ?? [],
+      isPaused: (sessionId) => (this.chats.currentStructuredAgentSessionHost()?.pendingPrompts(sessionId).length ?? 0) > 0,
+      waitMs: workerModelWaitMs(),
+    });
+    this.#chatApprovals = new ChatWorkerApprovalHost(() => this.chats.currentStructuredAgentSessionHost());
+    this.#chatApprovalTracker = new ChatApprovalTracker({
+      getDb: this.terminalWorkerResolution.getDb,
+      notify,
+      readPrompt: (sessionId, approvalId) => this.#chatApprovals.readPrompt(sessionId, approvalId),
+      watchSession: (sessionId, onChange) => this.#watchChatSession(sessionId, onChange),
+      signal: this.#chatApprovalsAbort.signal,
+    });
+    this.#chatTurns = watchChatWorkerTurns(
+      { getDb: this.terminalWorkerResolution.getDb, notify },
+      {
+        readPrompt: async (sessionId, promptId) => (await this.#chatApprovals.readPrompt(sessionId, promptId))?.body ?? null,
+        onApprovalReported: (sessionId, approvalId, dispatchId) => {
+          this.#chatApprovalTracker.track(sessionId, approvalId, dispatchId);
+          void this.#chatApprovalTracker.check(sessionId);
+        },
+      },
+    );
+    // The chats' tool approvals follow the chat host from its start.
+    this.#stopHostEdges = chats.onChatTurnEdge((edge) => {
+      if ((edge as { kind: string }).kind === 'host') this.#attachChatHost();
+    });
+    this.#attachChatHost();
     this.worktreeRowsChanges = new KeyedTrailingCoalescer<'rows'>({
       flushMs: WORKTREE_ROWS_FLUSH_MS,
       maxWaitMs: WORKTREE_ROWS_MAX_WAIT_MS,
@@ -247,6 +300,7 @@ export class RuntimeAgentTransitionObserversLayer {
    */
   observeChatWorkerStatus(change: { readonly sessionId: string; readonly status: string }): void {
     this.workerAutoReleaseActivity.observeChat({ sessionId: change.sessionId, inTurn: change.status === 'running' });
+    this.chatWorkerModelWaitWatch.observe(change.sessionId, change.status === 'running' ? 'working' : change.status);
     const deps = { getDb: this.terminalWorkerResolution.getDb, notify: (mailbox: string, type: string) => this.runtime.notifyMessageArrived(mailbox, type) };
     if (change.status === 'running') return reportChatWorkerWorking(change.sessionId, deps);
     if (change.status !== 'idle') return;
@@ -258,6 +312,80 @@ export class RuntimeAgentTransitionObserversLayer {
       status: this.chats.currentStructuredAgentSessionHost()?.runningTurnId(sessionId) ? 'working' : 'idle',
       lastAssistantMessage: host.lastAssistantMessage(sessionId),
     }));
+  }
+
+  /** A worker's agent has sent nothing for the model-wait bound: its coordinator hears of a stall (true when the wait was looked at). */
+  observeWorkerModelWait(paneKey: string, context: ModelWaitContext): Promise<boolean> {
+    const resolution = this.terminalWorkerResolution;
+    return observeWorkerModelWait(
+      {
+        getDb: resolution.getDb,
+        getHandle: resolution.getHandle,
+        livePtyOf: (handle) => {
+          const pty = this.runtime.resolveLivePty(handle)?.pty;
+          return pty?.ptyId && pty.connected !== false ? pty.ptyId : null;
+        },
+        readScreen: (ptyId) => this.runtime.readLiveScreenLines?.(ptyId) ?? null,
+        transcripts: this.#transcriptChecks,
+        notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type),
+        sleep: (ms) =>
+          new Promise((resolve) => {
+            unrefTimer(() => resolve(), ms);
+          }),
+        screenGapMs: modelWaitScreenGapMs(),
+      },
+      paneKey,
+      context,
+    );
+  }
+
+  /** The chat host as the orchestration's approval answers reach it; none while no chat host runs. */
+  chatApprovalHost(): ChatApprovalHost | null {
+    return this.chats.currentStructuredAgentSessionHost() ? this.#chatApprovals : null;
+  }
+
+  /**
+   * A chat worker's tool approvals wait for its coordinator: the host holds the permission
+   * questions of every chat with an active dispatch, and each question becomes the chat's stop
+   * with its approval. Open approvals of an earlier run are followed again (or closed) a moment
+   * after the host is up.
+   */
+  #attachChatHost(): void {
+    const host = this.chats.currentStructuredAgentSessionHost();
+    if (!host || this.#detachChatHost) return;
+    const releaseHolds = host.holdPrompts((sessionId) => {
+      const db = this.terminalWorkerResolution.getDb();
+      return db !== null && !db.closed && activeDispatchesOfSession(db, sessionId).length > 0;
+    });
+    const stopNews = host.watchNews((news) => this.#onChatNews(host, news));
+    const cancelAdopt = unrefTimer(() => void this.#chatApprovalTracker.adopt().catch((error: unknown) => log.warn('[orchestration] chat worker approval adoption failed', error)), CHAT_APPROVAL_ADOPTION_DELAY_MS);
+    this.#detachChatHost = () => {
+      cancelAdopt();
+      stopNews();
+      releaseHolds();
+    };
+  }
+
+  #onChatNews(host: StructuredAgentSessionHost, news: ChatNews): void {
+    if (news.kind === 'prompt') {
+      this.#chatTurns.onTurnAttention({ type: 'prompt', sessionId: news.sessionId, promptId: news.itemId }, (sessionId) => ({
+        // A chat waiting on a tool approval rests on it, though its turn is not over.
+        status: host.pendingPrompts(sessionId).length > 0 ? 'attention' : host.runningTurnId(sessionId) ? 'working' : 'idle',
+        lastAssistantMessage: host.lastAssistantMessage(sessionId),
+      }));
+    }
+    if (!movesPrompts(news)) return;
+    for (const onChange of [...(this.#chatNewsBySession.get(news.sessionId) ?? [])]) onChange();
+  }
+
+  #watchChatSession(sessionId: string, onChange: () => void): () => void {
+    const listeners = this.#chatNewsBySession.get(sessionId) ?? new Set<() => void>();
+    listeners.add(onChange);
+    this.#chatNewsBySession.set(sessionId, listeners);
+    return () => {
+      listeners.delete(onChange);
+      if (listeners.size === 0 && this.#chatNewsBySession.get(sessionId) === listeners) this.#chatNewsBySession.delete(sessionId);
+    };
   }
 
   /** Reports a worker pane that already rests (a restart found it resting). */
@@ -328,12 +456,17 @@ export class RuntimeAgentTransitionObserversLayer {
     this.graph.mobileNotifications.closeDismissals();
     this.worktreeRowsChanges.cancelAll();
     this.#chatTurns.stop();
+    this.#chatApprovalsAbort.abort();
+    this.#stopHostEdges();
+    this.#detachChatHost?.();
     this.terminalAgentPhonePush.dispose();
     this.#releaseHolds?.();
     this.#detach?.();
     this.#stopTitles();
     this.terminalWorkerTurnStops.dispose();
     this.terminalWorkerApprovals.dispose();
+    this.workerModelWaitWatch.dispose();
+    this.chatWorkerModelWaitWatch.dispose();
   }
 
   #scopeOf(paneKey: string): PaneScope {

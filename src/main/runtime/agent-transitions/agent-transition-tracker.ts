@@ -34,6 +34,9 @@ export interface AgentTurnRow {
   readonly incarnationId: string | null;
   readonly transcriptPath: string | null;
   readonly toolName: string | null;
+  /** The hook event the row last took, and the turn it belongs to (rows read from a status store). */
+  readonly event?: string | null;
+  readonly turnKey?: string;
   /** The background tasks the agent rests on, since its turn ended; none when it waits on none. */
   readonly backgroundWait: { readonly since: number; readonly commands: readonly string[] } | null;
 }
@@ -76,6 +79,8 @@ export function agentTurnRowOf(row: AgentStatusRow): AgentTurnRow {
     incarnationId: row.incarnationId,
     transcriptPath: row.providerSession?.transcriptPath ?? null,
     toolName: row.toolName,
+    event: row.event,
+    turnKey: row.turnKey,
     backgroundWait: waiting ? { since: row.stateStartedAt, commands: row.backgroundTasks! } : null,
   };
 }

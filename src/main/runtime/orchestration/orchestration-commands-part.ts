@@ -52,6 +52,7 @@ import { runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktre
 import type { Disposable } from '../../../shared/lifetime.js';
 import { archiveCapture, closeUnlessGone, completeWorkerTerminalRelease, readTerminalTail } from './worker-terminal-release.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
+import { checkLegacyMail, LEGACY_CONTRACT_VERSION, legacyWorkerCaller, reportLegacyWork, type LegacyWorkerCaller } from './legacy-callers.js';
 import { withCommandReceipt } from './command-receipts.js';
 import { clearDockWorker, dockPartyOf, readCrew, readDock, readDockResult } from './worker-dock-commands.js';
 import { streamApprovals, streamCrew, streamWorkerDock, type CrewStreamRequest } from './worker-dock-streams.js';
@@ -401,6 +402,11 @@ export class OrchestrationCommandsPart {
   async orchestrationCheck(callerRecord: OrchestrationCallerRecord | undefined, request: CheckRequest, signal?: AbortSignal) {
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
+    const legacy = this.#legacyWorker(store, caller, callerRecord);
+    if (legacy) {
+      const checked = checkLegacyMail(store, legacy, request.ack);
+      return { ...checked, messages: checked.messages.map((row) => this.#readMessage(store, caller, row)) };
+    }
     const mailbox = this.#heldMailbox(store, caller, request);
     if (request.ack !== undefined) {
       const acked = store.acknowledgeMailboxDelivery({ ...mailbox, deliveryId: request.ack });
@@ -1196,7 +1202,17 @@ export class OrchestrationCommandsPart {
     await this.#workerAuthority(signal);
     const store = this.#deps.getOrchestrationDb();
     const caller = await this.#caller(store, callerRecord);
+    const legacy = this.#legacyWorker(store, caller, callerRecord);
+    if (legacy) return reportLegacyWork(store, legacy, request, requestId);
     return withCommandReceipt(store, 'orchestration.report', requestId, caller, request, () => this.#report(store, caller, request));
+  }
+
+  /** The caller as a worker of the previous contract, when its terminal runs a legacy dispatch of the adopted run and it has no current one. */
+  #legacyWorker(store: OrchestrationDb, caller: OrchestrationCaller, record: OrchestrationCallerRecord | undefined): LegacyWorkerCaller | null {
+    if (caller.kind !== 'terminal') return null;
+    const current = this.#workerDispatch(store, caller);
+    if (current && current.contract_version !== LEGACY_CONTRACT_VERSION) return null;
+    return legacyWorkerCaller(store, caller, record);
   }
 
   #report(store: OrchestrationDb, caller: OrchestrationCaller, request: ReportRequest) {

@@ -199,6 +199,11 @@ export class RuntimeRestartRecoveryLayer {
     return held;
   }
 
+  /** Holds a worker whose pane restarts in place until its new agent resumes its conversation; `settle` runs when the hold gives up. */
+  holdRespawningWorkerInPlace(dispatchId: string, paneKey: string, lostIncarnation: string, settle: () => void): boolean {
+    return this.terminalWorkerRestartResume.holdInPlace(dispatchId, paneKey, lostIncarnation, settle);
+  }
+
   /** The crash-resume offers of terminal workers waiting for the user. */
   orchestrationRestartOffers() {
     return { offers: this.terminalWorkerRestartOffers.list() };

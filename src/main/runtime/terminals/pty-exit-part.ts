@@ -12,9 +12,18 @@ import { leafKeyOf, type LiveLeafRecord, type PtyRecord } from './terminal-ident
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { findActiveDispatchForAssignee } from '../../orchestration/dispatches/dispatch-lookups.js';
 import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
 import type { ClosedTerminalPaneRecord } from '../session-tabs/closed-pane-records.js';
-import { observeWorkerTerminalExit, settleEndedWorkerAgent, WORKER_AGENT_EXITED_CAUSE, WORKER_AGENT_EXITED_ERROR, type WorkerTerminalExit } from './worker-terminal-exits.js';
+import {
+  AGENT_SESSION_LOST_STAGE,
+  LOST_AGENT_SESSION_ERROR,
+  observeWorkerTerminalExit,
+  settleEndedWorkerAgent,
+  WORKER_AGENT_EXITED_CAUSE,
+  WORKER_AGENT_EXITED_ERROR,
+  type WorkerTerminalExit,
+} from './worker-terminal-exits.js';
 
 const log = createLogger('orchestration');
 
@@ -47,6 +56,11 @@ export interface PtyExitNeeds {
   forgetMobileSessionTabsHeartbeatPty?(ptyId: string): void;
   /** A moved shell history that waited for the worktree's shells to end. */
   installDeferredZavevMigrationShellHistory?(worktreeId: string): void;
+  /**
+   * A worker whose pane restarts in place is held until its new agent takes its conversation
+   * again; `settle` runs if that never happens. True when it is held.
+   */
+  holdRespawningWorkerInPlace?(dispatchId: string, paneKey: string, lostIncarnation: string, settle: () => void): boolean;
   /** A process that ended without being asked to (its worktree's activity is stamped). */
   notePtyEndedOnItsOwn?(record: PtyRecord): void;
 }
@@ -107,13 +121,15 @@ export class PtyExitPart {
     const workerHandles = this.#handlesShowing(ptyId, record);
     const handle = this.graph.handleByPtyId.get(ptyId) ?? null;
     if (proven) this.#reconcileAgentStatus(ptyId, incarnationId ?? record?.incarnationId ?? null);
+    // The worker's dispatch learns the end with its exit status and last output before the
+    // process's exit listeners run: a listener's own report of the end would know neither.
+    if (!unprovenSshEnd) {
+      const processIncarnation = (incarnationId ?? record?.incarnationId) ? `${ptyId}:${incarnationId ?? record?.incarnationId}` : null;
+      this.failActiveDispatchOnExit(workerHandles, { processIncarnation, cause: cause ?? null, closedInUlvo: cause === CLOSED_IN_ULVO_EXIT_CAUSE, code, lastOutput }, options.paneRespawning === true);
+    }
     this.create.onPtyExit(ptyId, code, incarnationId, { ...options, ...(cause !== undefined ? { cause } : {}) });
     if (unprovenSshEnd) this.output.markPtyLivenessUnverifiable(ptyId, UNCONFIRMED_SSH_EXIT_REASON);
     this.#markLeavesEnded(ptyId, code, cause ?? null);
-    if (!unprovenSshEnd) {
-      const processIncarnation = (incarnationId ?? record?.incarnationId) ? `${ptyId}:${incarnationId ?? record?.incarnationId}` : null;
-      this.#settleWorkerDispatches(workerHandles, { processIncarnation, cause: cause ?? null, closedInUlvo: cause === CLOSED_IN_ULVO_EXIT_CAUSE, code, lastOutput });
-    }
     const endedOnItsOwn = record !== undefined && proven && !stopRequested && !hostLost && !alreadyExited;
     if (endedOnItsOwn) this.runtime.notePtyEndedOnItsOwn?.(record);
     let retired: Promise<void> | undefined;
@@ -186,8 +202,21 @@ export class PtyExitPart {
    */
   observeWorkerAgentExit(paneKey: string): void {
     const ptyId = this.#livePtyOfPane(paneKey);
-    const record = ptyId === null ? undefined : this.graph.terminalIdentity.pty(ptyId);
-    if (ptyId === null || !record?.connected) return;
+    if (ptyId === null || !this.graph.terminalIdentity.pty(ptyId)?.connected) return;
+    this.settleEndedAgentSession(ptyId, { error: WORKER_AGENT_EXITED_ERROR, gone: { reason: 'exited', cause: WORKER_AGENT_EXITED_CAUSE }, startDecides: true });
+  }
+
+  /** Codex lost its app-server and could not get it back: its worker is lost, its terminal kept for a look. */
+  settleLostAgentSession(ptyId: string): void {
+    this.settleEndedAgentSession(ptyId, { error: LOST_AGENT_SESSION_ERROR, workerStage: AGENT_SESSION_LOST_STAGE, gone: { reason: 'lost', cause: `${LOST_AGENT_SESSION_ERROR}; its terminal is still open for inspection` }, startDecides: false });
+  }
+
+  /**
+   * The agent session of a PTY ended while the PTY lives on: the first worker that the PTY's
+   * leaves (or the PTY itself) run for, with an active dispatch, is settled as gone with the
+   * terminal's last output.
+   */
+  settleEndedAgentSession(ptyId: string, settlement: { readonly error: string; readonly workerStage?: string; readonly gone: { readonly reason: 'lost' | 'exited'; readonly cause: string }; readonly startDecides: boolean }): void {
     let db: OrchestrationDb | null = null;
     try {
       db = this.runtime.getExistingOrchestrationDb();
@@ -195,16 +224,13 @@ export class PtyExitPart {
       return;
     }
     if (!db) return;
+    const record = this.graph.terminalIdentity.pty(ptyId);
     const tail = this.output.ptyOutputRecords.get(ptyId);
     const lastOutput = tail ? lastNonBlankLines(tail.tailBuffer, tail.tailPartialLine) : null;
-    const processIncarnation = record.incarnationId ? `${ptyId}:${record.incarnationId}` : null;
+    const processIncarnation = record?.incarnationId ? `${ptyId}:${record.incarnationId}` : null;
     for (const target of this.#handlesShowing(ptyId, record)) {
       try {
-        const filed = settleEndedWorkerAgent(
-          db,
-          { ...target, processIncarnation, error: WORKER_AGENT_EXITED_ERROR, gone: { reason: 'exited', cause: WORKER_AGENT_EXITED_CAUSE }, lastOutput, startDecides: true },
-          { notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type) },
-        );
+        const filed = settleEndedWorkerAgent(db, { ...target, processIncarnation, ...settlement, lastOutput }, { notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type) });
         if (filed) return;
       } catch (error) {
         log.warn('failed to settle an ended agent session', { ptyId, error });
@@ -221,8 +247,12 @@ export class PtyExitPart {
     return null;
   }
 
-  /** The dispatch of a worker whose terminal this was fails, its coordinator told the worker is gone. */
-  #settleWorkerDispatches(handles: readonly { handle: string; paneKey: string | null }[], exit: Omit<WorkerTerminalExit, 'handle' | 'paneKey'>): void {
+  /**
+   * The dispatch of a worker whose terminal this was fails, its coordinator told the worker is
+   * gone. A pane that restarts in place offers its worker to the restart resume first: while that
+   * holds it, the settlement waits for the hold to give up.
+   */
+  failActiveDispatchOnExit(handles: readonly { handle: string; paneKey: string | null }[], exit: Omit<WorkerTerminalExit, 'handle' | 'paneKey'>, paneRespawning: boolean): void {
     if (handles.length === 0) return;
     let db: OrchestrationDb | null = null;
     try {
@@ -231,12 +261,18 @@ export class PtyExitPart {
       return;
     }
     if (!db) return;
+    const store = db;
     for (const { handle, paneKey } of handles) {
-      try {
-        observeWorkerTerminalExit(db, { ...exit, handle, paneKey }, { notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type) });
-      } catch (error) {
-        log.warn('could not settle the dispatch of an ended worker terminal', { handle, error });
-      }
+      const settle = () => {
+        try {
+          observeWorkerTerminalExit(store, { ...exit, handle, paneKey }, { notify: (mailbox, type) => this.runtime.notifyMessageArrived(mailbox, type) });
+        } catch (error) {
+          log.warn('could not settle the dispatch of an ended worker terminal', { handle, error });
+        }
+      };
+      const dispatch = paneRespawning && paneKey && exit.processIncarnation ? findActiveDispatchForAssignee(store, handle, paneKey) : undefined;
+      if (dispatch && this.runtime.holdRespawningWorkerInPlace?.(dispatch.id, paneKey!, exit.processIncarnation!, settle) === true) continue;
+      settle();
     }
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
 import { readDispatch, readWorker } from '../../orchestration/dispatches/dispatch-rows.js';
 import { coordinatedRun, COORDINATOR, putWorker } from '../../../../test/support/orchestration-work.js';
@@ -93,5 +93,40 @@ describe('the end of a worker agent in a living terminal', () => {
     runtime.observeWorkerAgentExit('tab-w:41111111-2222-4333-8444-555555555555');
     expect(readDispatch(db, starting)?.status).toBe('dispatched');
     expect(readWorker(db, starting)?.state).toBe('starting');
+  }, 30_000);
+
+  it("settles a Codex worker whose app-server was lost as lost, at any stage, its terminal kept for a look", async () => {
+    const shell = await terminal();
+    placeInPane(shell.ptyId, '51111111-2222-4333-8444-555555555555');
+    const dispatchId = dispatchTo(shell.handle, 'starting');
+    runtime.settleLostAgentSession(shell.ptyId);
+    expect(readDispatch(db, dispatchId)).toMatchObject({ status: 'failed', last_failure: 'Codex lost its app-server and could not reconnect; relaunch Codex to continue' });
+    expect(readWorker(db, dispatchId)).toMatchObject({ state: 'failed', stage: 'agent_session_lost' });
+    const mail = coordinatorMail().filter((message) => message.subject.includes(dispatchId));
+    expect(mail.map((message) => message.subject)).toEqual([expect.stringMatching(/^Worker is gone \(lost\)/)]);
+    expect(mail[0]!.body).toContain('its terminal is still open for inspection');
+  }, 30_000);
+});
+
+describe('a worker pane that restarts in place', () => {
+  it('waits for the restart resume that holds the worker, and settles when the hold gives up; unheld, it settles at once', async () => {
+    for (const held of [true, false]) {
+      const shell = await terminal();
+      const leaf = { tabId: 'tab-r', leafId: held ? '61111111-2222-4333-8444-555555555555' : '71111111-2222-4333-8444-555555555555', worktreeId: 'repo-shell::/work/wt-shell', ptyId: shell.ptyId, ptyGeneration: 1, connected: true, writable: true };
+      runtime.terminalIdentity.replaceLeaves([...runtime.terminalIdentity.leaves.values(), leaf]);
+      const dispatchId = dispatchTo(shell.handle, 'ready');
+      db.db.prepare('UPDATE dispatch_contexts SET assignee_pane_key = ? WHERE id = ?').run(`tab-r:${leaf.leafId}`, dispatchId);
+      let giveUp: (() => void) | null = null;
+      const hold = vi.spyOn(runtime, 'holdRespawningWorkerInPlace').mockImplementation((_dispatch, _pane, _incarnation, settle) => {
+        giveUp = settle;
+        return held;
+      });
+      runtime.onPtyExit(shell.ptyId, -1, runtime.getPtyRecord(shell.ptyId)?.incarnationId ?? null, { cause: 'pane_respawn', hostExitConfirmed: true, paneRespawning: true });
+      hold.mockRestore();
+      expect(giveUp, 'the worker was offered to the hold').not.toBeNull();
+      expect(readDispatch(db, dispatchId)?.status, `held: ${held}`).toBe(held ? 'dispatched' : 'failed');
+      giveUp!();
+      expect(readDispatch(db, dispatchId)?.status).toBe('failed');
+    }
   }, 30_000);
 });

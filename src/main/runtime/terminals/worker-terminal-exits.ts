@@ -70,6 +70,9 @@ export interface EndedWorkerAgent {
 /** The failure of a worker whose agent exited in a living terminal. */
 export const WORKER_AGENT_EXITED_ERROR = "The worker's agent exited";
 export const WORKER_AGENT_EXITED_CAUSE = 'its agent exited; its terminal is still open';
+/** The failure of a Codex worker whose app-server went and did not come back. */
+export const LOST_AGENT_SESSION_ERROR = 'Codex lost its app-server and could not reconnect; relaunch Codex to continue';
+export const AGENT_SESSION_LOST_STAGE = 'agent_session_lost';
 
 /**
  * Settles the dispatch of a worker whose agent session ended while its terminal stays open: the
