@@ -111,6 +111,15 @@ function formatCleanup(result: unknown): string {
   return `${[...progress, ...(rows.length === 0 ? ['Nothing to clean up.'] : rows)].join('\n')}\n`;
 }
 
+/** How the worktree's setup stands, in one line with its terminal: null when it had none. */
+function setupLine(setup: unknown): string | null {
+  const run = record(setup);
+  if (typeof run.handle !== 'string') return null;
+  if (run.state === 'running') return `setup running in ${run.handle}`;
+  if (run.state === 'finished') return `setup finished (exit ${field(run.exitCode)}) in ${run.handle}`;
+  return `setup ended without its completion in ${run.handle}`;
+}
+
 /** One line a linked work item: "issue #12: Title" (the address when its title is not known yet). */
 function linkedItemLines(items: unknown): string[] {
   return (Array.isArray(items) ? items : []).map(record).map((item) => {
@@ -457,6 +466,8 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const lines = [[row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t')];
       const lineage = record(row.workspaceLineage);
       if (typeof lineage.parentWorkspaceKey === 'string') lines.push(`parent ${lineage.parentWorkspaceKey}`);
+      const setup = setupLine(row.setup);
+      if (setup !== null) lines.push(setup);
       lines.push(...linkedItemLines(row.linkedItems));
       return `${lines.join('\n')}\n`;
     },

@@ -48,6 +48,7 @@ import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning,
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { WorktreeSetupRunsPart } from './worktree-setup-runs-part.js';
 import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
@@ -195,6 +196,7 @@ export class WorktreeCreationPart {
     private readonly controller: PtyControllerPart,
     private readonly registry: TerminalRegistryPart,
     private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly setupRuns?: WorktreeSetupRunsPart,
     private readonly runtime?: StartupAttribution,
   ) {}
 
@@ -593,7 +595,9 @@ export class WorktreeCreationPart {
     const token = newSetupCompletionToken();
     const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
     const made = await this.terminals.createTerminal(where.selector ?? `id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
-    this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+    // A worktree's setup is kept with the profile: a launch after a crash still knows the terminal that runs it.
+    if (this.setupRuns && where.selector === undefined) this.setupRuns.recordSetupCompletionToken(worktreeId, { handle: made.handle, ptyId: made.ptyId, token });
+    else this.setupTerminals.noteSetupTerminal(made.ptyId, token);
     return made.handle;
   }
 
