@@ -111,6 +111,15 @@ function formatCleanup(result: unknown): string {
   return `${[...progress, ...(rows.length === 0 ? ['Nothing to clean up.'] : rows)].join('\n')}\n`;
 }
 
+/** How the worktree's setup stands, in one line with its terminal: null when it had none. */
+function setupLine(setup: unknown): string | null {
+  const run = record(setup);
+  if (typeof run.handle !== 'string') return null;
+  if (run.state === 'running') return `setup running in ${run.handle}`;
+  if (run.state === 'finished') return `setup finished (exit ${field(run.exitCode)}) in ${run.handle}`;
+  return `setup ended without its completion in ${run.handle}`;
+}
+
 /** One line a linked work item: "issue #12: Title" (the address when its title is not known yet). */
 function linkedItemLines(items: unknown): string[] {
   return (Array.isArray(items) ? items : []).map(record).map((item) => {
@@ -457,6 +466,10 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const lines = [[row.id, branchName(row.branch), row.path, row.hostId].map(field).join('\t')];
       const lineage = record(row.workspaceLineage);
       if (typeof lineage.parentWorkspaceKey === 'string') lines.push(`parent ${lineage.parentWorkspaceKey}`);
+      if (row.removing === true) lines.push('removing');
+      if (typeof row.removalError === 'string') lines.push(`removal failed: ${row.removalError}`);
+      const setup = setupLine(row.setup);
+      if (setup !== null) lines.push(setup);
       lines.push(...linkedItemLines(row.linkedItems));
       return `${lines.join('\n')}\n`;
     },
@@ -487,6 +500,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       'delete-branch': { type: 'boolean', help: "Delete its branch even when the worktree's metadata asks to keep it (an unmerged branch is kept all the same)." },
       'run-hooks': { type: 'boolean', help: "Run the project's archive hook first, when the script is one you trusted." },
       'destroy-host': { type: 'boolean', help: "For a workspace on a recipe's VM: destroy the VM too when no other checkout remains on it." },
+      retry: { type: 'boolean', help: 'Only restart a removal that failed in the background (worktree show says "removal failed: …").' },
     },
     method: 'worktree.rm',
     params: (args) => ({
@@ -495,10 +509,11 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       ...(args.values['delete-branch'] === true ? { deleteBranch: true } : {}),
       ...(args.values['run-hooks'] === true ? { runHooks: true } : {}),
       ...(args.values['destroy-host'] === true ? { destroyHost: true } : {}),
+      ...(args.values.retry === true ? { retry: true } : {}),
     }),
     format: (result) => {
       const answer = record(result);
-      const lines = [answer.removing === true ? 'removing in the background' : 'removed'];
+      const lines = [answer.retried === true ? 'retrying the failed removal in the background' : answer.removing === true ? 'removing in the background' : 'removed'];
       const host = record(answer.host);
       if (typeof host.state === 'string') lines.push(`host ${host.state} (VM runtime ${field(host.runtimeId)})`);
       const preserved = record(answer.preservedBranch);

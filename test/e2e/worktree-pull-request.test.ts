@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addPullRequestRemote, git, makeRepoWithWorktrees } from '../support/git-repos.js';
+import { addPullRequestRemote, git, installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../support/git-repos.js';
+import { waitForValue } from '../support/wait-for.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * `ulvo worktree create --pr` and `ulvo worktree drift` as a new user runs them against a real
@@ -17,6 +18,7 @@ describe.skipIf(!hasXvfb)('ulvo worktree create from a pull request in use', () 
   let repoPath: string;
   let prHead: string;
   let ghLog: string;
+  let gitStandIn: GitStandIn;
 
   beforeAll(async () => {
     root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-pr-e2e-')));
@@ -25,9 +27,10 @@ describe.skipIf(!hasXvfb)('ulvo worktree create from a pull request in use', () 
     const bin = path.join(root, 'bin');
     mkdirSync(bin);
     ghLog = path.join(root, 'gh.log');
-    const answer = JSON.stringify({ number: 3, title: 'Fix the login', url: 'https://github.com/o/shop/pull/3', headRefName: 'fix-login', baseRefName: 'main' });
-    writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\necho "$*" >> '${ghLog}'\nprintf '%s' '${answer}'\n`, { mode: 0o755 });
-    session = await startUlvoServeSession('ulvo-pr-use-', { env: () => ({ PATH: `${bin}:${process.env.PATH}` }) });
+    const answers = [3, 7].map((number) => `${number}) printf '%s' '${JSON.stringify({ number, title: number === 3 ? 'Fix the login' : 'Speed up search', url: `https://github.com/o/shop/pull/${number}`, headRefName: number === 3 ? 'fix-login' : 'fast-search', baseRefName: 'main' })}' ;;`);
+    writeFileSync(path.join(bin, 'gh'), `#!/bin/sh\necho "$*" >> '${ghLog}'\ncase "$3" in\n${answers.join('\n')}\nesac\n`, { mode: 0o755 });
+    gitStandIn = installGitStandIn(root);
+    session = await startUlvoServeSession('ulvo-pr-use-', { env: () => ({ PATH: `${bin}:${gitStandIn.binDir}:${process.env.PATH}` }) });
     expect((await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop')).code).toBe(0);
   }, 40_000);
 
@@ -53,4 +56,25 @@ describe.skipIf(!hasXvfb)('ulvo worktree create from a pull request in use', () 
     expect(await run('worktree', 'create', '--repo', 'Shop', '--pr', '3', '--base', 'main')).toMatchObject({ code: 2, stderr: expect.stringContaining('--pr and --base exclude each other.') });
     expect(await run('worktree', 'create', '--repo', 'Shop', '--pr', 'x;y')).toMatchObject({ code: 2 });
   }, 60_000);
+
+  it('fetches the head of a pull request once for two creations from it at the same time', async () => {
+    const prSeven = addPullRequestHead(7);
+    const [first, second] = await Promise.all([run('worktree', 'create', '--repo', 'Shop', '--pr', '7', '--json'), run('worktree', 'create', '--repo', 'Shop', '--pr', '7', '--json')]);
+    expect([first.code, second.code], `${runReport(first)}\n${runReport(second)}`).toEqual([0, 0]);
+    const made = [first, second].map((created) => (JSON.parse(created.stdout) as { worktree: { path: string; head: string } }).worktree);
+    expect(made.map((worktree) => worktree.head)).toEqual([prSeven, prSeven]);
+    expect(new Set(made.map((worktree) => worktree.path)).size).toBe(2);
+    await waitForValue(() => made.every((worktree) => git(worktree.path, 'rev-parse', 'HEAD') === prSeven), 'both worktrees at the head');
+    expect(gitStandIn.calls().filter((call) => call.includes('fetch') && call.includes('refs/pull/7/head'))).toHaveLength(1);
+  }, 60_000);
+
+  /** A second pull request pushed to the remote by the contributor. */
+  function addPullRequestHead(number: number): string {
+    const contributor = path.join(root, 'contributor');
+    writeFileSync(path.join(contributor, `pr-${number}.txt`), `${number}\n`);
+    git(contributor, 'add', `pr-${number}.txt`);
+    git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', `pr ${number}`);
+    git(contributor, 'push', '-q', 'origin', `HEAD:refs/pull/${number}/head`);
+    return git(contributor, 'rev-parse', 'HEAD');
+  }
 });

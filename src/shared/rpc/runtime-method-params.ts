@@ -872,6 +872,7 @@ export const RUNTIME_METHOD_PARAMS = {
         allowUnverifiedPtyStop: z.boolean().optional(),
         hostId: z.string().min(1).max(512).optional(),
         destroyHost: z.boolean().optional(),
+        retry: z.boolean().optional(),
       })
       .strict(),
   /** A recipe VM's workspace: its VM woken or suspended. */

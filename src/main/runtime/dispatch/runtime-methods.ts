@@ -48,7 +48,7 @@ import { RuntimeFileCommandsLayerId } from '../file-commands/file-commands-part.
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
 import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
-import { WorktreeListingPartId } from '../worktrees/worktree-listing-part.js';
+import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.js';
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
 import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
@@ -582,7 +582,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.ps': partMethod(WorktreePsPartId, 'getWorktreePs', P['worktree.ps'], ({ limit, all, worktree, waits }) => [
     { ...(limit === undefined ? {} : { limit }), ...(all === true ? { visibleOnly: false } : {}), ...(worktree === undefined ? {} : { worktree }), ...(waits === true ? { waits: true } : {}) },
   ]),
-  'worktree.show': partMethod(WorktreeListingPartId, 'showManagedWorktree', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
+  'worktree.show': partMethod(WorktreeSetupRunsPartId, 'showManagedWorktreeWithSetup', P['worktree.show'], ({ worktree, hostId }) => [worktree, hostId]),
   'worktree.issueLink': partMethod(LinkedIssueTitlesPartId, 'linkWorktreeIssue', P['worktree.issueLink'], ({ worktree, issue }) => [worktree, issue]),
   'worktree.issueUnlink': partMethod(LinkedIssueTitlesPartId, 'unlinkWorktreeIssue', P['worktree.issueUnlink'], ({ worktree, issue }) => [worktree, issue]),
   // A removal that destroys the host of a recipe VM's workspace is answered here, not relayed to the VM.

@@ -48,6 +48,7 @@ import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning,
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { WorktreeSetupRunsPart } from './worktree-setup-runs-part.js';
 import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
@@ -61,6 +62,8 @@ export const FOLDER_SCRIPT_SOURCE = 'the folder';
 export const SETUP_TERMINAL_TITLE = 'Setup';
 /** The file, in the new worktree's own git folder, that holds the setup script the runner runs. */
 const SETUP_RUNNER_FILE = 'ulvo-setup.sh';
+/** How many numbered names ("pr-7-2", …) a pull request's worktree tries when its name is taken. */
+const MAX_PULL_REQUEST_NAME_TRIES = 20;
 /** Longest name of a folder project's workspace. */
 const MAX_WORKSPACE_NAME_CHARS = 200;
 
@@ -195,6 +198,7 @@ export class WorktreeCreationPart {
     private readonly controller: PtyControllerPart,
     private readonly registry: TerminalRegistryPart,
     private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly setupRuns?: WorktreeSetupRunsPart,
     private readonly runtime?: StartupAttribution,
   ) {}
 
@@ -214,7 +218,12 @@ export class WorktreeCreationPart {
   async resolveManagedPrBase(input: { readonly repoSelector: string; readonly pullRequest: number | string }): Promise<PullRequestBase> {
     if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
     const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
-    return resolveGitHubPullRequestBase(repo.path, input.pullRequest, this.pullRequestDeps);
+    return resolveGitHubPullRequestBase(repo.path, input.pullRequest, this.#pullDeps());
+  }
+
+  /** How pull requests are read, their heads fetched through the runtime's shared fetches. */
+  #pullDeps(): PullRequestBaseDeps {
+    return { fetchRef: (repoPath, remote, refspec) => this.remoteFetches.getOrStartRemoteTrackingBaseRefresh(repoPath, remote, refspec), ...this.pullRequestDeps };
   }
 
   /** Fetches a remote base ahead of a creation through the runtime's shared fetches. */
@@ -327,15 +336,16 @@ export class WorktreeCreationPart {
     const name = request.name ?? pull?.name;
     const branchNameOverride = request.branchNameOverride ?? pull?.branch;
     const baseBranch = pull?.base.base ?? request.baseBranch;
-    const created = await createLocalGitWorktree({
-      repoPath: repo.path,
-      parentDir: worktreeParentDir(repo.path, location),
-      ...(name !== undefined ? { name } : {}),
-      ...(branchNameOverride !== undefined ? { branchNameOverride } : {}),
-      ...(baseBranch !== undefined ? { baseBranch } : {}),
-      remoteFetches: this.remoteFetches,
-    });
-
+    const add = (folderName: string | undefined, branch: string | undefined) =>
+      createLocalGitWorktree({
+        repoPath: repo.path,
+        parentDir: worktreeParentDir(repo.path, location),
+        ...(folderName !== undefined ? { name: folderName } : {}),
+        ...(branch !== undefined ? { branchNameOverride: branch } : {}),
+        ...(baseBranch !== undefined ? { baseBranch } : {}),
+        remoteFetches: this.remoteFetches,
+      });
+    const created = await this.#addPullRequestAware(add, name, branchNameOverride, request, pull);
     // From here on the worktree exists.
     const worktreeId = worktreeIdFor(repo.id, created.path);
     const branchRef = `refs/heads/${created.branch}`;
@@ -392,7 +402,7 @@ export class WorktreeCreationPart {
    */
   async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined; readonly compareBaseRef: string | null }> {
     if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
-    const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.pullRequestDeps);
+    const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.#pullDeps());
     let branch: string | undefined;
     if (base.headRefName !== '') {
       try {
@@ -410,6 +420,37 @@ export class WorktreeCreationPart {
       compareBaseRef = null;
     }
     return { base, name: `pr-${base.number}`, branch, compareBaseRef };
+  }
+
+  /**
+   * The git worktree of a creation. The name and branch a pull request suggests are only
+   * suggestions: when another creation from the same pull request took them meanwhile, the
+   * worktree is named "pr-<n>-2" (and so on) and its branch named by the folder.
+   */
+  async #addPullRequestAware<T>(
+    add: (name: string | undefined, branch: string | undefined) => Promise<T>,
+    name: string | undefined,
+    branch: string | undefined,
+    request: ManagedWorktreeCreateRequest,
+    pull: { readonly name: string; readonly branch: string | undefined } | null,
+  ): Promise<T> {
+    const suggestedName = pull !== null && request.name === undefined;
+    const suggestedBranch = pull?.branch !== undefined && request.branchNameOverride === undefined;
+    let branchNow = branch;
+    for (let attempt = 1; ; attempt += 1) {
+      const folder = suggestedName && attempt > 1 ? `${name}-${attempt}` : name;
+      try {
+        return await add(folder, branchNow);
+      } catch (error) {
+        const code = (error as { code?: unknown }).code;
+        if (suggestedBranch && branchNow !== undefined && /a branch named .* already exists/.test(messageOf(error))) {
+          branchNow = undefined;
+          attempt -= 1;
+          continue;
+        }
+        if (!suggestedName || code !== 'worktree_path_exists' || attempt >= MAX_PULL_REQUEST_NAME_TRIES) throw error;
+      }
+    }
   }
 
   /** The caller's naming callback: the worktree exists for the rest of the system from now on. */
@@ -593,7 +634,9 @@ export class WorktreeCreationPart {
     const token = newSetupCompletionToken();
     const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
     const made = await this.terminals.createTerminal(where.selector ?? `id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
-    this.setupTerminals.noteSetupTerminal(made.ptyId, token);
+    // A worktree's setup is kept with the profile: a launch after a crash still knows the terminal that runs it.
+    if (this.setupRuns && where.selector === undefined) this.setupRuns.recordSetupCompletionToken(worktreeId, { handle: made.handle, ptyId: made.ptyId, token });
+    else this.setupTerminals.noteSetupTerminal(made.ptyId, token);
     return made.handle;
   }
 

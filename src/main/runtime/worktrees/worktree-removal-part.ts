@@ -5,7 +5,7 @@ import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { terminalHistoryRoot } from '../../terminal/history/index.js';
-import { asCatalogStore, CompletedRemovalLog, type CatalogRepo, type GitWorktreeEntry, type RemovalTable, type RemovalTableRecord, type WorktreeCatalogStore } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, CompletedRemovalLog, type CatalogRepo, type GitWorktreeEntry, type RemovalTable, type RemovalTableRecord, type WorktreeCatalogStore, worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
 import {
   BACKGROUND_REMOVAL_MIN_ENTRIES,
@@ -13,6 +13,7 @@ import {
   deleteWorktreeTerminalHistory,
   FileWatcherRemoval,
   findRegisteredWorktree,
+  findRegisteredWorktreeReleasingDiedAddLock,
   isStaleRegistration,
   localRemovalJob,
   preserveHead,
@@ -65,6 +66,8 @@ export interface WorktreeRemovalOptions {
   readonly deleteBranch?: boolean;
   /** With a background removal: wait for its end and answer its final result. */
   readonly waitForBackgroundRemoval?: boolean;
+  /** Only restarts a removal that failed in the background; refused when there is none. */
+  readonly retry?: boolean;
   /** Set by archiving alone: marks the checkout archived just before it is deleted. */
   readonly archive?: { readonly markArchived: (checkout: Pick<GitWorktreeEntry, 'branch' | 'head'>) => void };
 }
@@ -391,14 +394,16 @@ export class WorktreeRemovalPart {
 
     const entries = await this.registrationListings.current(repo.path);
     const meta = store.getWorktreeMetaForHost?.(target.id, removalHost);
-    const entry = findRegisteredWorktree(target.path, entries);
+    // A lock left by an add that died would make git refuse; one a running add or creation holds stays.
+    const entry = await findRegisteredWorktreeReleasingDiedAddLock(repo.path, target.path, entries, { creationInFlight: worktreeCreationsInFlight.count(repo.id) > 0 });
     const failed = this.removalJournal.failedRecord(target.id);
     if (failed) {
       if (options.archive) throw archiveRefused();
       this.#startJob(failed, true, options.allowUnverifiedPtyStop === true, true);
       await this.removalJournal.waitForAcceptance(target.id);
-      return { removing: true };
+      return { removing: true, retried: true };
     }
+    if (options.retry === true) throw new UlvoError('worktree_removal_not_failed', `No failed removal of ${target.id} to retry; remove it without --retry.`);
 
     if (!entry) {
       if (options.archive) throw archiveRefused();

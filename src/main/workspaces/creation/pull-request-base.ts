@@ -50,6 +50,8 @@ export interface PullRequestBase {
 
 export interface PullRequestBaseDeps {
   readonly runGh?: (args: readonly string[], cwd: string) => Promise<GhRunResult>;
+  /** Fetches one refspec from the remote, shared with equal fetches; a fetch of its own by default. */
+  readonly fetchRef?: (repoPath: string, remote: string, refspec: string) => Promise<{ readonly ok: boolean; readonly error?: string }>;
 }
 
 function git(repoPath: string, args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' }): Promise<string> {
@@ -92,7 +94,13 @@ export async function resolveGitHubPullRequestBase(repoPath: string, numberInput
   if (described.number !== number) throw new PullRequestBaseError('pull_request_unavailable', `The GitHub CLI answered pull request #${described.number} for #${number}.`);
   const remote = await pullRemoteOf(repoPath);
   const ref = `${PULL_REQUEST_REF_PREFIX}/${number}/head`;
-  await git(repoPath, ['fetch', '--quiet', '--no-tags', '--end-of-options', remote, `+refs/pull/${number}/head:${ref}`], gitEnvForOutsideUrls());
+  const refspec = `+refs/pull/${number}/head:${ref}`;
+  if (deps.fetchRef) {
+    const fetched = await deps.fetchRef(repoPath, remote, refspec);
+    if (!fetched.ok) throw new PullRequestBaseError('pull_request_unavailable', redactedErrorText(fetched.error ?? `the head of pull request #${number} could not be fetched from ${remote}`));
+  } else {
+    await git(repoPath, ['fetch', '--quiet', '--no-tags', '--end-of-options', remote, refspec], gitEnvForOutsideUrls());
+  }
   const base = await git(repoPath, ['rev-parse', '--verify', `${ref}^{commit}`]);
   return { number, title: described.title, url: described.url, headRefName: described.headRefName, baseRefName: described.baseRefName, remote, base };
 }

@@ -32,10 +32,22 @@ export class RemoteFetchCache {
 
   /** The fetch of the remote: one in flight or fresh enough, else a new one. */
   getOrStartRemoteFetch(repoPath: string, remote: string): Promise<RemoteFetchOutcome> {
-    const key = this.getCanonicalFetchKey(repoPath, remote);
+    return this.#getOrStart(this.getCanonicalFetchKey(repoPath, remote), () => runFetch(repoPath, [remote]));
+  }
+
+  /**
+   * The refresh of one ref from the remote (a pull request's head into a ref of ours): creations
+   * from the same pull request share one fetch while it runs and for a short while after, so that
+   * two at once neither fetch twice nor race for the ref's lock.
+   */
+  getOrStartRemoteTrackingBaseRefresh(repoPath: string, remote: string, refspec: string): Promise<RemoteFetchOutcome> {
+    return this.#getOrStart(`${this.getCanonicalFetchKey(repoPath, remote)}\u0000${refspec}`, () => runFetch(repoPath, ['--no-tags', remote, refspec]));
+  }
+
+  #getOrStart(key: string, start: () => Promise<RemoteFetchOutcome>): Promise<RemoteFetchOutcome> {
     const cached = this.#fetches.get(key);
     if (cached && (cached.settledAt === null || this.now() - cached.settledAt < REMOTE_FETCH_REUSE_MS)) return cached.outcome;
-    const entry: CachedFetch = { outcome: runFetch(repoPath, remote), settledAt: null };
+    const entry: CachedFetch = { outcome: start(), settledAt: null };
     this.#fetches.set(key, entry);
     void entry.outcome.then((outcome) => {
       if (outcome.ok) entry.settledAt = this.now();
@@ -50,11 +62,14 @@ export class RemoteFetchCache {
   }
 }
 
-function runFetch(repoPath: string, remote: string): Promise<RemoteFetchOutcome> {
+/** `git fetch` of the remote (and refspec); the remote comes after the end of options, so none reads as one. */
+function runFetch(repoPath: string, what: readonly string[]): Promise<RemoteFetchOutcome> {
+  const options = what.filter((word) => word.startsWith('--'));
+  const operands = what.filter((word) => !word.startsWith('--'));
   return new Promise((resolve) => {
     execFile(
       'git',
-      ['-C', repoPath, 'fetch', '--quiet', '--end-of-options', remote],
+      ['-C', repoPath, 'fetch', '--quiet', ...options, '--end-of-options', ...operands],
       { encoding: 'utf8', timeout: REMOTE_FETCH_TIMEOUT_MS, env: gitEnvForOutsideUrls() },
       (error, _stdout, stderr) => resolve(error ? { ok: false, error: stderr.trim() || error.message } : { ok: true }),
     );

@@ -1,6 +1,7 @@
 export { archiveHookSkippedWarning, hookScriptHash, readArchiveScript, trustProjectHook, TRUSTED_HOOKS_FILE, type ArchiveHookOverride } from './archive-hook.js';
 export { assertArchivable, clearArchivedCheckout, listArchivedWorktrees, type ArchivedWorktreeRow, markWorktreeCheckoutArchived, readArchivedCheckout, recreateArchivedCheckout, unmarkArchiveIfCheckoutRemains, type ArchivedCheckout } from './archived-checkout.js';
 export { cleanupLeftoverDirectory, directoryIdentity, LeftoverRefusedError, proveWorktreeDirectory, removeWorktreeDirectoryRecursively, type DeletionProof, type MarkerOptions } from './checkout-proof.js';
+export { findRegisteredWorktreeReleasingDiedAddLock, linuxAddProcessProbe, type AddProcessProbe } from './died-add-lock.js';
 export { assertNestedApproval, attachNestedPreservedBranches, planNestedRemoval, type NestedRemovalEntry } from './nested-removal-plan.js';
 export { PreservedBranchCleanup, preserveHead, preservedBranchKey } from './preserved-branch-cleanup.js';
 export {
@@ -14,6 +15,7 @@ export {
   type GitRemovalResult,
   type PreservedBranch,
 } from './removal-git.js';
+export { listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
 export { RegistrationListings } from './registration-listings.js';
 export { REMOVAL_JOURNAL_FILE, WorktreeRemovalJournal, type RemovalRecord } from './removal-journal.js';
 export {

@@ -32,6 +32,7 @@ import {
   type GitRemovalResult,
 } from './removal-git.js';
 import type { RemovalRecord, WorktreeRemovalJournal } from './removal-journal.js';
+import { listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
 import type { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import type { WatcherRemovalHandle } from './watcher-removal.js';
 
@@ -50,6 +51,8 @@ export const BACKGROUND_REMOVAL_MIN_ENTRIES = 2_000;
 
 export interface RemovalAnswer extends GitRemovalResult, ArchiveHookOutcome {
   readonly removing?: true;
+  /** The removal restarts one that failed in the background before. */
+  readonly retried?: true;
 }
 
 export const registrationChangedError = (worktreePath: string) => new WorktreeRemovalError(`Worktree registration changed during deletion: ${worktreePath}. Retry deletion.`);
@@ -224,10 +227,12 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
     throw formatWorktreeRemovalError(error, worktreePath, force);
   }
   const guard = openWorktreeRemovalGuard(worktreePath);
-  // Without terminals to stop nothing is touched before git, which refuses a changed checkout itself.
-  if (!isWorktreeMarkerMissing(worktreePath) && (request.hasLiveTerminals?.() ?? true)) {
+  const markerPresent = !isWorktreeMarkerMissing(worktreePath);
+  const links = markerPresent ? listSharedDirectoryLinks(repo.path, worktreePath) : [];
+  // Without terminals to stop or links to take away nothing is touched before git, which refuses a changed checkout itself.
+  if (markerPresent && ((request.hasLiveTerminals?.() ?? true) || links.length > 0)) {
     try {
-      await checkWorktreeRemovalPreflight(worktreePath, force);
+      await checkWorktreeRemovalPreflight(worktreePath, force, links);
     } catch (error) {
       throw formatWorktreeRemovalError(error, worktreePath, force);
     }
@@ -237,6 +242,11 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
   const watchers = await request.acquireWatcherRemoval(worktreePath);
   try {
     await request.stopPtys();
+    // The links go before git sees the checkout: git would count them as untracked, and a deletion must not follow them.
+    if (links.length > 0) {
+      guard.verify();
+      unlinkSharedDirectories(worktreePath, links);
+    }
     if (request.beforeCheckoutDelete) {
       guard.verify();
       await request.beforeCheckoutDelete(entry);
