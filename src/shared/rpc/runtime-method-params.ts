@@ -136,6 +136,7 @@ const mcpServerEditSchema = () =>
       args: z.array(z.string().max(16_384)).max(256).optional(),
       url: z.string().min(1).max(4_096).optional(),
       env: z.record(z.string().min(1).max(256).regex(/^[^=\0]+$/), z.string().max(65_536).nullable()).optional(),
+      headers: z.record(z.string().min(1).max(256).regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/), z.string().max(65_536).regex(/^[^\r\n\0]*$/).nullable()).optional(),
     })
     .strict();
 
