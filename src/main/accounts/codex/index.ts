@@ -17,3 +17,4 @@ export { createHostCodexSessionMigration, type CodexSessionMigrationScheduler } 
 export { createCodexLegacyMigrations } from './codex-legacy-migrations.js';
 export { CODEX_SIGN_IN_CANCELLED_MESSAGE } from './codex-sign-in.js';
 export { isCodexSignInLink } from './codex-sign-in-output.js';
+export { dropCodexResumeArgv, normalizeCodexProviderSession, reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexProviderSession, type CodexResumeHome, type CodexResumeLaunch, type PreparedCodexResume } from './codex-resume-launch.js';

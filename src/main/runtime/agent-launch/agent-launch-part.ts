@@ -42,6 +42,8 @@ export interface AgentTerminalLaunch {
    * with the launch: a later restart adds the words of the conversation it resumes then.
    */
   readonly resumeArgs?: string;
+  /** The conversation `resumeArgs` resume, for the terminal layer to find where it lives. */
+  readonly resumeProviderSession?: { readonly id: string; readonly transcriptPath: string | null };
   /** The prompt is pasted unsent for the user to finish. */
   readonly draft?: boolean;
   readonly title?: string;
@@ -196,6 +198,7 @@ export class AgentLaunchPart {
       ...(!tab && launch.leafId ? { leafId: launch.leafId } : {}),
       ...(launch.cwd ? { cwd: launch.cwd } : {}),
       ...(launch.accountEnv ? { accountEnv: launch.accountEnv } : {}),
+      ...(launch.resumeProviderSession ? { resumeProviderSession: launch.resumeProviderSession } : {}),
       ...(launch.signal ? { signal: launch.signal } : {}),
       ...(launch.onPtySpawnCommitted ? { onPtySpawnCommitted: launch.onPtySpawnCommitted } : {}),
       ...(launch.surfaceOwner === false ? { surfaceOwner: false } : {}),
