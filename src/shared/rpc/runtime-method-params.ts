@@ -943,6 +943,8 @@ export const RUNTIME_METHOD_PARAMS = {
         draft: z.boolean().optional(),
         operationId: z.string().min(1).max(128).optional(),
         agentArgs: z.string().max(4_096).optional(),
+        /** A terminal that runs the agent already: the launch types its prompt there and starts nothing. */
+        terminal: z.string().min(1).max(200).optional(),
         /** The group the launch's tab goes into, and the tab it follows. */
         group: z.string().min(1).max(1_024).optional(),
         after: z.string().min(1).max(1_024).optional(),
