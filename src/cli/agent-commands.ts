@@ -64,6 +64,7 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       prompt: { type: 'string', value: 'text', help: 'The first prompt, sent once the agent is up (or on its command line, where the agent takes it there).' },
       'operation-id': { type: 'string', value: 'id', help: 'Identity of this launch: repeated with the same id, it starts nothing new (a fresh id by default).' },
       'agent-args': { type: 'string', value: 'words', help: "Words added to the agent's own command (for Claude, --teammate-mode auto runs its teammates in panes)." },
+      terminal: { type: 'string', value: 'handle', help: 'A terminal of the worktree that runs the agent already: the prompt is typed there and nothing new starts.' },
       'new-worktree': { type: 'string', value: 'repo', help: 'Create a worktree of this project and start the agent in it (instead of --worktree).' },
       'new-folder': { type: 'string', value: 'group', help: 'Create a folder workspace in this project group and start the agent in it (instead of --worktree).' },
       'folder-path': { type: 'string', value: 'path', help: "With --new-folder: the workspace's folder (the group's folder by default)." },
@@ -97,7 +98,8 @@ export const AGENT_COMMANDS: readonly CliCommandRow[] = [
       const [tabGroup, after] = [text(args, 'group'), text(args, 'after')];
       const placement = { ...(tabGroup === undefined ? {} : { group: tabGroup }), ...(after === undefined ? {} : { after }) };
       if (text(args, 'worktree') === undefined && Object.keys(placement).length > 0) throw new CliUsageError('--group and --after go with --worktree.');
-      return { ...rest, ...target, ...(agentArgs === undefined ? {} : { agentArgs }), ...placement };
+      const terminal = text(args, 'terminal');
+      return { ...rest, ...target, ...(agentArgs === undefined ? {} : { agentArgs }), ...(terminal === undefined ? {} : { terminal }), ...placement };
     },
     // With a prompt the answer waits until the agent took it.
     timeoutMs: (args) => (text(args, 'prompt') === undefined ? CLI_REQUEST_TIMEOUT_MS : null),

@@ -50,6 +50,21 @@ function commandAndEnv(args: CliCommandArgs): { command?: string; args?: string[
   return { ...(words.length > 0 ? { command: words[0]!, args: words.slice(1) } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
 }
 
+/** The `--header NAME=VALUE` pairs of a URL server (kept sealed as variables are). */
+function headerPairs(args: CliCommandArgs): Record<string, string> | undefined {
+  const given = args.values.header;
+  const texts = Array.isArray(given) ? given : typeof given === 'string' ? [given] : [];
+  if (texts.length === 0) return undefined;
+  const headers: Record<string, string> = {};
+  for (const text of texts) {
+    const match = ENV_PAIR.exec(text);
+    if (!match) throw new CliUsageError(`--header takes NAME=VALUE, not "${text}".`);
+    if (Object.keys(headers).some((name) => name.toLowerCase() === match[1]!.toLowerCase())) throw new CliUsageError(`--header ${match[1]} is given twice.`);
+    headers[match[1]!] = match[2]!;
+  }
+  return headers;
+}
+
 function formatServer(result: unknown): string {
   const view = record(result);
   const offered = [view.workspaces === 'all' ? 'all workspaces' : `workspaces ${(view.workspaces as string[]).join(', ')}`, ...(Array.isArray(view.agentsOff) && view.agentsOff.length > 0 ? [`off for ${view.agentsOff.join(', ')}`] : [])];
@@ -67,6 +82,7 @@ const serverOptions = {
   url: { type: 'string', value: 'url', help: 'A server reached by URL (https:, or http: on this machine).' },
   name: { type: 'string', value: 'name', help: 'A new name.' },
   env: { type: 'string', multiple: true, value: 'NAME=VALUE', help: 'A variable of the server (kept sealed); give it once per variable, before -- or after the last word of its command.' },
+  header: { type: 'string', multiple: true, value: 'NAME=VALUE', help: 'A header sent to a server reached by --url (kept sealed); give it once per header.' },
 } as const;
 
 export const MCP_COMMANDS: readonly CliCommandRow[] = [
@@ -87,7 +103,9 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
       const url = typeof args.values.url === 'string' ? args.values.url : undefined;
       const command = commandAndEnv(args);
       if ((url === undefined) === (command.command === undefined)) throw new CliUsageError('give --url URL or -- COMMAND ARGS…, one of them.');
-      return { name: arg(args, 'NAME'), ...(url !== undefined ? { url } : command) };
+      const headers = headerPairs(args);
+      if (headers && url === undefined) throw new CliUsageError('--header goes with --url: a server started with a command takes --env.');
+      return { name: arg(args, 'NAME'), ...(url !== undefined ? { url, ...(headers ? { headers } : {}) } : command) };
     },
     format: formatServer,
   },
@@ -102,7 +120,8 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
       try {
         const id = arg(args, 'ID');
         const command = commandAndEnv(args);
-        const edit = { ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}), ...(typeof args.values.url === 'string' ? { url: args.values.url } : {}), ...command };
+        const headers = headerPairs(args);
+        const edit = { ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}), ...(typeof args.values.url === 'string' ? { url: args.values.url } : {}), ...command, ...(headers ? { headers } : {}) };
         const editor = await callLocalRuntime(userDataPath, 'mcp.editor', { id }, {});
         if (!editor.ok) throw new RuntimeRefusalError(editor, json);
         const reply = await callLocalRuntime(userDataPath, 'mcp.edit', { id, digest: record(editor.result).digest, edit }, {});
@@ -151,7 +170,7 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['mcp', 'exec'],
-    summary: "Start a server of the host list on this terminal's standard input and output (run by agents' launch configurations).",
+    summary: "Start a server of the host list on this terminal's standard input and output, or relay them to a server reached by URL (run by agents' launch configurations).",
     arguments: ['ENTRY'],
     options: {
       agent: { type: 'string', value: 'agent', help: 'The agent the server runs for; required.' },
@@ -167,7 +186,13 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
         if ((workspace === null) !== (args.values['outside-workspace'] === true)) throw new CliUsageError('give --workspace ID or --outside-workspace, one of them.');
         const reply = await callLocalRuntime(userDataPath, 'mcp.exec', { id: arg(args, 'ENTRY'), agent, workspace }, {});
         if (!reply.ok) throw new RuntimeRefusalError(reply, json);
-        const server = record(reply.result) as { command: string; args: string[]; env: Record<string, string> };
+        const answered = record(reply.result);
+        if (typeof answered.url === 'string') {
+          // A server reached by URL: its headers stay in this process, which relays the agent's messages.
+          const { runMcpHttpRelay } = await import('./mcp-http-relay.js');
+          return await runMcpHttpRelay({ url: answered.url, headers: answered.headers as Record<string, string> });
+        }
+        const server = answered as { command: string; args: string[]; env: Record<string, string> };
         const { ULVO_USER_DATA_PATH: _profile, ...inherited } = process.env;
         // Loaded here only: the tool's other commands start without the child-process module.
         const { spawn } = await import('node:child_process');

@@ -26,7 +26,7 @@ export interface ManagedCodexAccounts {
    * a home of the target's file system.
    */
   /** Remembers which account and kind of home a new daemon-hosted terminal started with. */
-  recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget }): void;
+  recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget; /** The home is the one that holds the resumed session, not the selection's. */ pinnedByResume?: boolean }): void;
   /** Keeps the Codex pane accounts of the terminals the terminal daemon still hosts (at start-up). */
   reconcilePaneAccounts?(livePtyIds: readonly string[]): void;
   /** Forgets the Codex pane account of a terminal that ended. */

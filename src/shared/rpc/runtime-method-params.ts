@@ -136,6 +136,7 @@ const mcpServerEditSchema = () =>
       args: z.array(z.string().max(16_384)).max(256).optional(),
       url: z.string().min(1).max(4_096).optional(),
       env: z.record(z.string().min(1).max(256).regex(/^[^=\0]+$/), z.string().max(65_536).nullable()).optional(),
+      headers: z.record(z.string().min(1).max(256).regex(/^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/), z.string().max(65_536).regex(/^[^\r\n\0]*$/).nullable()).optional(),
     })
     .strict();
 
@@ -945,6 +946,8 @@ export const RUNTIME_METHOD_PARAMS = {
         draft: z.boolean().optional(),
         operationId: z.string().min(1).max(128).optional(),
         agentArgs: z.string().max(4_096).optional(),
+        /** A terminal that runs the agent already: the launch types its prompt there and starts nothing. */
+        terminal: z.string().min(1).max(200).optional(),
         /** The group the launch's tab goes into, and the tab it follows. */
         group: z.string().min(1).max(1_024).optional(),
         after: z.string().min(1).max(1_024).optional(),

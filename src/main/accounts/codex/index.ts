@@ -23,3 +23,4 @@ export type { MoveTelemetry } from './history/history-move-report.js';
 export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } from './history/codex-history-disk-usage-worker.js';
 export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
 export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
+export { dropCodexResumeArgv, normalizeCodexProviderSession, reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexProviderSession, type CodexResumeHome, type CodexResumeLaunch, type PreparedCodexResume } from './codex-resume-launch.js';

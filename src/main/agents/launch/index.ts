@@ -55,6 +55,7 @@ export {
   assertAgentEnabled,
   effectiveLaunchOptions,
   isLaunchOperationId,
+  MAX_LAUNCH_FAILURE_MESSAGE_CHARS,
   parseAgentLaunchRequest,
   type AgentLaunchPrompt,
   type AgentLaunchRequest as AgentLaunchRecord,

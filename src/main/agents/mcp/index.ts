@@ -3,4 +3,4 @@ export { McpHostStore, McpStoreError, mcpFolder, type McpEntry, type McpExtras, 
 export { McpServerAdmin, appliesTo, checkMcpServerUrl, mcpServerDigest, mcpServerView, type McpOAuthCredentialRef, type McpServerEdit, type McpServerView, type McpSignInState } from './mcp-server-admin.js';
 export { McpCredentialStore, MCP_CREDENTIALS_FILE } from './mcp-credentials.js';
 export { MCP_SIGN_IN_TIMEOUT_MS, probeMcpAuthKind, type McpAuthKind } from './mcp-oauth.js';
-export { appCliLauncher, bridgeMcpServerThroughCli, createTerminalMcpPreparer, currentTerminalMcpFingerprints, resolveTerminalMcpServers, terminalMcpFingerprint, type TerminalMcpPane, type TerminalMcpServer } from './terminal-mcp-delivery.js';
+export { appCliLauncher, bridgeMcpServerThroughCli, createTerminalMcpPreparer, currentTerminalMcpFingerprints, deliverTerminalMcpServers, resolveTerminalMcpServers, terminalMcpFingerprint, type TerminalMcpPane, type TerminalMcpServer } from './terminal-mcp-delivery.js';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { McpHostStore, MCP_SERVERS_FILE } from './mcp-host-store.js';
 import { McpServerAdmin } from './mcp-server-admin.js';
 import { mergeMcpWorkspaces } from './mcp-workspaces-merge.js';
-import { bridgeMcpServerThroughCli, resolveTerminalMcpServers } from './terminal-mcp-delivery.js';
+import { bridgeMcpServerThroughCli, createTerminalMcpPreparer, resolveTerminalMcpServers } from './terminal-mcp-delivery.js';
 
 describe('MCP server administration', () => {
   let folder: string;
@@ -159,5 +159,27 @@ describe('MCP server administration', () => {
     } finally {
       rmSync(userData, { recursive: true, force: true });
     }
+  });
+
+  it('hands Claude and Codex a URL server with headers only through the relay, and a plain one by its address', async () => {
+    const userData = path.join(folder, 'profile');
+    mkdirSync(path.join(userData, 'mcp'), { recursive: true });
+    writeFileSync(
+      path.join(userData, 'mcp', MCP_SERVERS_FILE),
+      JSON.stringify({ version: 1, servers: [{ server: { name: 'tickets', url: 'https://tickets.example/mcp', sealedHeaders: 'c2VhbGVk' }, extras: { id: 'tickets-entry' } }, { server: { name: 'docs', url: 'https://docs.example/mcp' }, extras: { id: 'docs-entry' } }] }),
+    );
+    const launcher = path.join(folder, 'ulvo');
+    writeFileSync(launcher, '#!/bin/sh\n', { mode: 0o755 });
+    const prepare = createTerminalMcpPreparer({ userDataPath: userData, cliPath: launcher });
+    const context = { connectionId: null, shellKind: 'posix' as const, freshLaunch: true, env: {}, worktreeId: 'wt-1' };
+    const bridge = { command: launcher, args: ['mcp', 'exec', 'tickets-entry', '--agent', 'claude', '--workspace', 'wt-1'], env: { ULVO_USER_DATA_PATH: userData } };
+    const claude = await prepare({ ...context, agent: 'claude', command: 'claude' });
+    const config = JSON.parse(readFileSync(/--mcp-config '?([^' ]+)/.exec(claude.command!)![1]!, 'utf8')) as { mcpServers: Record<string, unknown> };
+    expect(config.mcpServers).toEqual({ tickets: bridge, docs: { type: 'http', url: 'https://docs.example/mcp' } });
+    const codex = (await prepare({ ...context, agent: 'codex', command: 'codex' })).command!;
+    expect(codex).toContain(`mcp_servers."tickets".command="${launcher}"`);
+    expect(codex).toContain('mcp_servers."tickets".args=["mcp","exec","tickets-entry","--agent","codex","--workspace","wt-1"]');
+    expect(codex).not.toContain('tickets.example');
+    expect(codex).toContain('mcp_servers."docs".url=');
   });
 });

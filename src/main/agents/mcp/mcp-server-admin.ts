@@ -47,6 +47,18 @@ export interface McpServerEdit {
   readonly url?: string;
   /** Variables to set (a value) or remove (null); the others stay. */
   readonly env?: Readonly<Record<string, string | null>>;
+  /** Headers of a URL server to set (a value) or remove (null); the others stay. */
+  readonly headers?: Readonly<Record<string, string | null>>;
+}
+
+/** Sets and removals applied to a record of secrets: a null removes the name, a value sets it. */
+function applySecretEdits(base: Readonly<Record<string, string>> | undefined, edits: Readonly<Record<string, string | null>> | undefined): Record<string, string> {
+  const next: Record<string, string> = { ...(base ?? {}) };
+  for (const [key, value] of Object.entries(edits ?? {})) {
+    if (value === null) delete next[key];
+    else next[key] = value;
+  }
+  return next;
 }
 
 const fail = (code: string, message: string) => new McpStoreError(code, message);
@@ -123,19 +135,21 @@ function merged(old: McpServer | null, edit: McpServerEdit): McpServer {
     const url = checkMcpServerUrl(edit.url);
     // The same address keeps its sign-in; a new one is asked again.
     const kept = old && 'url' in old && old.credential && old.url === url ? { credential: old.credential } : {};
-    return { name, url, ...(old && 'url' in old && old.headers ? { headers: old.headers } : {}), ...kept };
+    const headers = applySecretEdits(old && 'url' in old ? old.headers : undefined, edit.headers);
+    return { name, url, ...(Object.keys(headers).length > 0 ? { headers } : {}), ...kept };
   }
   const base = old && !('url' in old) ? old : null;
   const command = edit.command ?? base?.command;
   if (!command) {
-    if (old && 'url' in old) return { ...old, name };
+    if (old && 'url' in old) {
+      const headers = applySecretEdits(old.headers, edit.headers);
+      const { headers: _old, ...rest } = old;
+      return { ...rest, name, ...(Object.keys(headers).length > 0 ? { headers } : {}) };
+    }
     throw fail('mcp_server_invalid', 'A server needs a command or a URL.');
   }
-  const env: Record<string, string> = { ...(base?.env ?? {}) };
-  for (const [key, value] of Object.entries(edit.env ?? {})) {
-    if (value === null) delete env[key];
-    else env[key] = value;
-  }
+  if (edit.headers && Object.keys(edit.headers).length > 0) throw fail('mcp_server_invalid', 'Only a server reached by URL takes headers.');
+  const env = applySecretEdits(base?.env, edit.env);
   return { name, command, ...((edit.args ?? base?.args)?.length ? { args: [...(edit.args ?? base!.args!)] } : {}), ...(Object.keys(env).length > 0 ? { env } : {}) };
 }
 
@@ -181,8 +195,13 @@ export class McpServerAdmin {
 
   private readonly views = (entries: readonly Entry[]) => Promise.all(entries.map((entry) => this.view(entry)));
 
+  /** The entries with their stable ids, and the file they were read from. */
+  async readMcpServerEntries(): Promise<{ entries: Entry[]; file: string }> {
+    return { entries: (await this.store.readSealed()).entries, file: this.store.file };
+  }
+
   async listMcpServers(): Promise<McpServerView[]> {
-    return this.views((await this.store.readSealed()).entries);
+    return this.views((await this.readMcpServerEntries()).entries);
   }
 
   async readMcpServerList(): Promise<{ servers: McpServerView[]; agentFiles: Record<string, boolean> }> {
@@ -358,7 +377,7 @@ export class McpServerAdmin {
 
   /** The entries that apply to an agent in a workspace (null: outside any workspace). */
   async entriesFor(agent: string, workspaceId: string | null): Promise<Entry[]> {
-    return (await this.store.readSealed()).entries.filter((entry) => appliesTo(entry.extras, agent, workspaceId));
+    return (await this.readMcpServerEntries()).entries.filter((entry) => appliesTo(entry.extras, agent, workspaceId));
   }
 }
 

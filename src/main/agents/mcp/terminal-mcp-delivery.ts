@@ -12,9 +12,10 @@ import { McpServerAdmin } from './mcp-server-admin.js';
 /**
  * The MCP servers a terminal agent gets at launch: the host's servers that apply to the agent and
  * workspace, each in the form the agent reads. A command server whose environment holds secrets
- * (or whose command line carries one in the clear) is never handed over as it is: the agent gets
- * `ulvo mcp exec <entry>` in its place, which opens the secrets only in the server's own process
- * (the redactor's test decides what a secret in a command line is). Every delivery is
+ * (or whose command line carries one in the clear), or a URL server with headers, is never handed
+ * over as it is: the agent gets `ulvo mcp exec <entry>` in its place, which opens the secrets only
+ * in the server's own process or in the relay to its address (the redactor's test decides what a
+ * secret in a command line is). Every delivery is
  * fingerprinted so that terminals started with an outdated list can be found.
  */
 
@@ -28,6 +29,8 @@ export interface TerminalMcpServer {
   readonly args?: readonly string[];
   readonly env?: Readonly<Record<string, string>>;
   readonly url?: string;
+  /** A URL server's headers; only ever the mark that sealed ones exist, which sends it through the relay. */
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export interface TerminalMcpPane {
@@ -67,7 +70,17 @@ function argsCarrySecret(args: readonly string[] | undefined): boolean {
   return redacted.some((word, at) => word !== args[at]);
 }
 
-/** A secret-bearing command server replaced by the tool's `mcp exec`, or null when it cannot be offered. */
+/**
+ * Whether a server holds secrets that must stay out of the agent's launch: a command server with
+ * variables (or a secret on its command line), or a URL server with headers. Such a server reaches
+ * the agent only through `mcp exec`, which starts it, or relays to its address, with the secrets.
+ */
+function serverNeedsRelay(server: TerminalMcpServer): boolean {
+  if (server.url !== undefined) return server.headers !== undefined && Object.keys(server.headers).length > 0;
+  return (server.env !== undefined && Object.keys(server.env).length > 0) || argsCarrySecret(server.args);
+}
+
+/** A secret-bearing server replaced by the tool's `mcp exec`, or null when it cannot be offered. */
 export function bridgeMcpServerThroughCli(
   entry: { readonly id: string; readonly server: TerminalMcpServer },
   agent: string,
@@ -77,7 +90,7 @@ export function bridgeMcpServerThroughCli(
   platform: NodeJS.Platform = process.platform,
 ): TerminalMcpServer | null {
   const { server } = entry;
-  if (server.url !== undefined || ((!server.env || Object.keys(server.env).length === 0) && !argsCarrySecret(server.args))) return server;
+  if (!serverNeedsRelay(server)) return server;
   if (!entry.id || !launcher || !TOKEN.test(entry.id) || !TOKEN.test(agent)) return null;
   const args = ['mcp', 'exec', entry.id, '--agent', agent, ...(workspaceId !== null ? ['--workspace', workspaceId] : ['--outside-workspace'])];
   const env = { ULVO_USER_DATA_PATH: userDataPath };
@@ -91,8 +104,8 @@ export function terminalMcpFingerprint(servers: readonly TerminalMcpServer[], en
 }
 
 /** Servers as they stand in the list, without opening any secret: a sealed environment stays unread. */
-function plainServer(server: SealedMcpServer): TerminalMcpServer | null {
-  if ('url' in server) return server.sealedHeaders ? null : { name: server.name, url: server.url };
+function plainServer(server: SealedMcpServer): TerminalMcpServer {
+  if ('url' in server) return { name: server.name, url: server.url, ...(server.sealedHeaders ? { headers: { sealed: 'yes' } } : {}) };
   return { name: server.name, command: server.command, ...(server.args ? { args: server.args } : {}), ...(server.sealedEnv ? { env: { sealed: 'yes' } } : {}) };
 }
 
@@ -130,11 +143,10 @@ export async function resolveTerminalMcpServers(services: TerminalMcpServices, a
   const servers: TerminalMcpServer[] = [];
   const bridged: string[] = [];
   const sharedProcesses = entries.filter((entry) => entry.extras.sharedProcess === true && !('url' in entry.server)).map((entry) => entry.server.name);
-  const needsBridge = entries.some((entry) => !('url' in entry.server) && (entry.server.sealedEnv !== undefined || argsCarrySecret(entry.server.args)));
+  const needsBridge = entries.some((entry) => ('url' in entry.server ? entry.server.sealedHeaders !== undefined : entry.server.sealedEnv !== undefined || argsCarrySecret(entry.server.args)));
   const launcher = needsBridge ? appCliLauncher(services) : null;
   for (const entry of entries) {
     const plain = plainServer(entry.server);
-    if (!plain) continue;
     const offered = bridgeMcpServerThroughCli({ id: entry.extras.id, server: plain }, agent, workspaceId, launcher, services.userDataPath, services.platform);
     if (!offered) continue;
     if (offered !== plain) bridged.push(entry.extras.id);
@@ -147,8 +159,23 @@ const firstWord = (command: string) => /^\S+/.exec(command.trimStart())?.[0] ?? 
 const executableIs = (command: string, name: string) => path.basename(firstWord(command).replace(/^['"]|['"]$/g, '')) === name;
 const afterFirstWord = (command: string, words: readonly string[]) => command.replace(/^(\s*\S+)/, `$1 ${words.join(' ')}`);
 
+/**
+ * What an agent's adapter answers for one delivery: whether the servers reached the launch and,
+ * when not, why and whether the failure holds for every terminal of the agent (`agentWide`); the
+ * command to run in place of the given one, variables it adds, and whether it put the app's token
+ * into the environment (`tokenInEnv`: no adapter here does, as no server reaches an agent by token).
+ */
+interface AdapterAnswer {
+  readonly delivered: boolean;
+  readonly reason?: string;
+  readonly agentWide?: boolean;
+  readonly command?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly tokenInEnv?: boolean;
+}
+
 interface Adapter {
-  deliver(servers: readonly TerminalMcpServer[], command: string, shell: ShellKind, services: TerminalMcpServices): Promise<string>;
+  deliver(servers: readonly TerminalMcpServer[], command: string, shell: ShellKind, services: TerminalMcpServices): Promise<AdapterAnswer>;
 }
 
 const ADAPTERS: Readonly<Record<string, Adapter>> = {
@@ -157,7 +184,7 @@ const ADAPTERS: Readonly<Record<string, Adapter>> = {
       const mcpServers = Object.fromEntries(servers.map((server) => [server.name, server.url !== undefined ? { type: 'http', url: server.url } : { command: server.command, args: server.args ?? [], env: server.env ?? {} }]));
       const file = path.join(mcpFolder(services.userDataPath), 'terminals', `${randomUUID()}.json`);
       await writeFileAtomic(file, `${JSON.stringify({ mcpServers }, null, 2)}\n`, { private: true });
-      return afterFirstWord(command, ['--mcp-config', quoteForShell(shell, file)]);
+      return { delivered: true, command: afterFirstWord(command, ['--mcp-config', quoteForShell(shell, file)]), tokenInEnv: false };
     },
   },
   codex: {
@@ -170,35 +197,61 @@ const ADAPTERS: Readonly<Record<string, Adapter>> = {
           : [['command', JSON.stringify(server.command)], ['args', JSON.stringify(server.args ?? [])], ...(server.env ? ([['env', `{${Object.entries(server.env).map(([name, value]) => `${JSON.stringify(name)}=${JSON.stringify(value)}`).join(',')}}`]] as [string, string][]) : [])];
         for (const [field, value] of entries) words.push('-c', quoteForShell(shell, `${key}.${field}=${value}`));
       }
-      return afterFirstWord(command, words);
+      return { delivered: true, command: afterFirstWord(command, words), tokenInEnv: false };
     },
   },
 };
+
+const adapterAgent = (agent: string) => (agent === 'claude-agent-teams' ? 'claude' : agent);
+
+export interface TerminalMcpDelivery {
+  readonly agent: string;
+  readonly command: string;
+  /** The launch env: the delivered variables are written into it. */
+  readonly env: Record<string, string>;
+  readonly shell: ShellKind;
+  readonly worktreeId: string | null;
+}
+
+/**
+ * Hands one fresh launch the servers that apply to it: the command with them, and the pane's
+ * record. No failure fails the spawn: the terminal starts without the servers, a warning says why,
+ * and a record without a fingerprint is never counted as outdated.
+ */
+export async function deliverTerminalMcpServers(delivery: TerminalMcpDelivery, services: TerminalMcpServices): Promise<{ command?: string; terminalMcp: TerminalMcpPane | null }> {
+  const { agent, worktreeId: workspaceId } = delivery;
+  const adapter = ADAPTERS[adapterAgent(agent)]!;
+  const pane = (fingerprint: string | null): TerminalMcpPane => ({ agent, workspaceKey: workspaceId, workspaceId, wsl: false, fingerprint });
+  let resolved: TerminalMcpServerList;
+  try {
+    resolved = await resolveTerminalMcpServers(services, agent, workspaceId);
+  } catch {
+    log.warn('[mcp-servers] the host list could not be read; this terminal starts without it');
+    return { terminalMcp: null };
+  }
+  const fingerprint = terminalMcpFingerprint(resolved.servers, {}, resolved.bridged);
+  if (resolved.servers.length === 0) return { terminalMcp: pane(fingerprint) };
+  let answer: AdapterAnswer;
+  try {
+    answer = await adapter.deliver(resolved.servers, delivery.command, delivery.shell, services);
+  } catch (error) {
+    answer = { delivered: false, agentWide: false, reason: `its launch config couldn\u2019t be prepared (${error instanceof Error ? error.message : String(error)})` };
+  }
+  if (!answer.delivered) {
+    log.warn(`[mcp-servers] ${agent}'s terminal starts without Ulvo's servers: ${answer.reason ?? 'its adapter gave no reason'}`);
+    return { terminalMcp: pane(null) };
+  }
+  Object.assign(delivery.env, answer.env ?? {});
+  return { ...(answer.command !== undefined ? { command: answer.command } : {}), terminalMcp: pane(fingerprint) };
+}
 
 /** The spawn step's MCP rewrite: the command with the agent's servers, and the pane's record. */
 export function createTerminalMcpPreparer(services: TerminalMcpServices): (context: TerminalMcpContext) => Promise<{ command?: string; terminalMcp?: TerminalMcpPane | null }> {
   return async (context) => {
     const agent = context.agent;
     if (!agent || !context.freshLaunch || context.connectionId !== null || !context.command) return {};
-    const adapter = ADAPTERS[agent === 'claude-agent-teams' ? 'claude' : agent];
-    if (!adapter || !executableIs(context.command, agent === 'claude-agent-teams' ? 'claude' : agent)) return {};
-    const workspaceId = context.worktreeId ?? null;
-    const pane = (fingerprint: string | null): TerminalMcpPane => ({ agent, workspaceKey: workspaceId, workspaceId, wsl: false, fingerprint });
-    let resolved: TerminalMcpServerList;
-    try {
-      resolved = await resolveTerminalMcpServers(services, agent, workspaceId);
-    } catch {
-      log.warn('[mcp-servers] the host list could not be read; this terminal starts without it');
-      return { terminalMcp: null };
-    }
-    const fingerprint = terminalMcpFingerprint(resolved.servers, {}, resolved.bridged);
-    if (resolved.servers.length === 0) return { terminalMcp: pane(fingerprint) };
-    try {
-      return { command: await adapter.deliver(resolved.servers, context.command, context.shellKind, services), terminalMcp: pane(fingerprint) };
-    } catch (error) {
-      log.warn(`[mcp-servers] ${agent}'s terminal starts without Ulvo's servers: its launch config couldn\u2019t be prepared (${error instanceof Error ? error.message : String(error)})`);
-      return { terminalMcp: pane(null) };
-    }
+    if (!ADAPTERS[adapterAgent(agent)] || !executableIs(context.command, adapterAgent(agent))) return {};
+    return deliverTerminalMcpServers({ agent, command: context.command, env: context.env, shell: context.shellKind, worktreeId: context.worktreeId ?? null }, services);
   };
 }
 

@@ -19,6 +19,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
+import { resolveAgentLaunchIntent } from './agent-launch-intent.js';
 import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
 import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
@@ -42,6 +43,8 @@ export interface AgentTerminalLaunch {
    * with the launch: a later restart adds the words of the conversation it resumes then.
    */
   readonly resumeArgs?: string;
+  /** The conversation `resumeArgs` resume, for the terminal layer to find where it lives. */
+  readonly resumeProviderSession?: { readonly id: string; readonly transcriptPath: string | null };
   /** The prompt is pasted unsent for the user to finish. */
   readonly draft?: boolean;
   readonly title?: string;
@@ -196,6 +199,7 @@ export class AgentLaunchPart {
       ...(!tab && launch.leafId ? { leafId: launch.leafId } : {}),
       ...(launch.cwd ? { cwd: launch.cwd } : {}),
       ...(launch.accountEnv ? { accountEnv: launch.accountEnv } : {}),
+      ...(launch.resumeProviderSession ? { resumeProviderSession: launch.resumeProviderSession } : {}),
       ...(launch.signal ? { signal: launch.signal } : {}),
       ...(launch.onPtySpawnCommitted ? { onPtySpawnCommitted: launch.onPtySpawnCommitted } : {}),
       ...(launch.surfaceOwner === false ? { surfaceOwner: false } : {}),
@@ -240,9 +244,10 @@ export class AgentLaunchPart {
    */
   async launchAgentRequest(input: unknown, clientIdentity: string): Promise<AgentTerminalLaunchResult> {
     const request = parseAgentLaunchRequest(input);
+    // A launch into a running agent's terminal is checked whole before anything is made.
+    if (request.reuseTerminal) return this.#launchIntoTerminal(request);
     if (request.target.kind === 'create-worktree') return this.#launchInNewWorktree(request, request.target.create, clientIdentity);
     const selector = request.target.kind === 'existing' ? request.target.worktree : await this.#createFolderWorkspace(request, request.target.create, clientIdentity);
-    if (request.reuseTerminal) return this.#launchIntoTerminal(request, selector);
     assertAgentEnabled(request.agent, this.#settings().disabledTuiAgents);
     const launch: AgentTerminalLaunch = {
       agent: request.agent,
@@ -339,12 +344,17 @@ export class AgentLaunchPart {
   }
 
   /** A launch into a terminal that already runs the agent, in the worktree the request names. */
-  async #launchIntoTerminal(request: AgentLaunchRequest, selector: string): Promise<AgentTerminalLaunchResult> {
+  async #launchIntoTerminal(request: AgentLaunchRequest): Promise<AgentTerminalLaunchResult> {
     const handle = request.reuseTerminal!.handle;
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
-    const live = this.registry.resolveLivePty(handle);
-    if (!scope || !live || live.pty.worktreeId !== scope.id) throw new UlvoError('agent_launch_terminal_worktree_mismatch', `Terminal ${handle} is not a terminal of ${selector}.`);
-    if (live.pty.launchAgent !== request.agent) throw new UlvoError('agent_launch_terminal_not_running_agent', `Terminal ${handle} does not run ${request.agent}.`);
+    await resolveAgentLaunchIntent(request, {
+      disabledTuiAgents: this.#settings().disabledTuiAgents,
+      resolveScope: (selector) => this.selectors.resolveWorkspaceLaunchScope(selector),
+      terminalOf: (candidate) => {
+        const found = this.registry.resolveLivePty(candidate)?.pty;
+        return found ? { worktreeId: found.worktreeId ?? null, launchAgent: found.launchAgent ?? null } : null;
+      },
+    });
+    const live = this.registry.resolveLivePty(handle)!;
     const answer = answerOfMadeTerminal(handle, live.pty);
     const prompt = request.prompt?.text.trim();
     if (!prompt) return answer;

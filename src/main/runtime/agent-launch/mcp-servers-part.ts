@@ -1,5 +1,5 @@
 import { getShell } from '../../../platform/shell/index.js';
-import { McpHostStore, McpServerAdmin, McpStoreError, appliesTo, mcpFolder, type McpServer, type McpServerEdit, type McpServerView } from '../../agents/mcp/index.js';
+import { McpCredentialStore, McpHostStore, McpServerAdmin, McpStoreError, appliesTo, mcpFolder, type McpServer, type McpServerEdit, type McpServerView } from '../../agents/mcp/index.js';
 import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
@@ -90,16 +90,27 @@ export class McpServersPart {
   }
 
   /**
-   * The command server an agent's `mcp exec` starts, its environment opened: refused for a server
-   * switched off for that agent or not allowed in that workspace.
+   * The server an agent's `mcp exec` starts or relays, its secrets opened: a command server with its
+   * environment, a URL server with its headers (and the bearer of its sign-in, when it has one).
+   * Refused for a server switched off for that agent or not allowed in that workspace.
    */
-  async resolveMcpServerExec(id: string, agent: string, workspaceId: string | null): Promise<{ command: string; args: readonly string[]; env: Readonly<Record<string, string>> }> {
+  async resolveMcpServerExec(id: string, agent: string, workspaceId: string | null): Promise<McpServerExec> {
     const store = this.hostStore();
     const entry = (await store.readSealed()).entries.find((candidate) => candidate.extras.id === id);
     if (!entry) throw new McpStoreError('mcp_server_gone', 'This server is no longer on this host.');
     if (!appliesTo(entry.extras, agent, workspaceId)) throw new McpStoreError('mcp_server_not_offered', `This server is not offered to ${agent} ${workspaceId === null ? 'outside a workspace' : 'in this workspace'}.`);
     const server: McpServer = store.open(entry.server);
-    if ('url' in server) throw new McpStoreError('mcp_server_not_command', 'Only a server Ulvo starts with a command can run through mcp exec.');
-    return { command: server.command, args: server.args ?? [], env: server.env ?? {} };
+    if (!('url' in server)) return { command: server.command, args: server.args ?? [], env: server.env ?? {} };
+    const headers: Record<string, string> = { ...(server.headers ?? {}) };
+    if (server.credential && !Object.keys(headers).some((name) => name.toLowerCase() === 'authorization')) {
+      const signedIn = await new McpCredentialStore(store.folder, getSecretBackend()).read(server.credential);
+      if (signedIn?.tokens) headers.Authorization = `Bearer ${signedIn.tokens.accessToken}`;
+    }
+    return { url: server.url, headers };
   }
 }
+
+/** What `mcp exec` runs: a command with its environment, or the address it relays standard input and output to. */
+export type McpServerExec =
+  | { readonly command: string; readonly args: readonly string[]; readonly env: Readonly<Record<string, string>> }
+  | { readonly url: string; readonly headers: Readonly<Record<string, string>> };

@@ -20,7 +20,7 @@ import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-sess
 import type { AgentLaunchSettings } from '../../agents/launch/index.js';
 import { buildAgentResumeArgv } from './agent-resume-argv.js';
 import { AgentSessionResumeClaims, type ResumeClaimTicket, type ResumeHold } from './resume-claims.js';
-import { agentHomeOf, checkProviderSession, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
+import { agentHomeOf, checkProviderSession, managedCodexHomesOf, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
 import { paneBindingOf, sleepingMapOf, sleepingRecordsOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
 
 const log = createLogger('runtime');
@@ -255,7 +255,8 @@ export class AgentResumePart {
   }
 
   #checked(agent: string, session: ProviderSessionInput, workspacePath: string) {
-    return checkProviderSession(agent, session, { agentHome: agentHomeOf(agent, homedir()) ?? homedir(), workspacePath });
+    const settings = (this.identity.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? {};
+    return checkProviderSession(agent, session, { agentHome: agentHomeOf(agent, homedir()) ?? homedir(), workspacePath, otherHomes: agent === 'codex' ? managedCodexHomesOf(settings) : [] });
   }
 
   /** Continues a saved conversation in a pane of the worktree that the request's mutation id names. */
@@ -606,6 +607,7 @@ export class AgentResumePart {
           agent,
           ...(agentArgs ? { agentArgs } : {}),
           ...(resumeArgs ? { resumeArgs } : {}),
+          ...(resumeArgs && session ? { resumeProviderSession: session } : {}),
           tabId: pane.tabId,
           leafId: pane.leafId,
           preAllocatedHandle: handle,

@@ -18,6 +18,8 @@ export interface ProviderSessionInput {
 export interface ResumeRoots {
   readonly agentHome: string;
   readonly workspacePath: string;
+  /** Further homes of the agent that hold its conversations (the managed accounts' Codex homes). */
+  readonly otherHomes?: readonly string[];
 }
 
 export type ProviderSessionCheck = { readonly ok: true; readonly session: { readonly id: string; readonly transcriptPath: string | null } } | { readonly ok: false; readonly reason: string };
@@ -48,6 +50,13 @@ export function agentHomeOf(agent: string, userHome: string): string | null {
   return known ? path.join(userHome, known.home) : null;
 }
 
+/** The homes of the managed Codex accounts of this host: a Codex conversation may lie in any of them. */
+export function managedCodexHomesOf(settings: Readonly<Record<string, unknown>>): string[] {
+  const accounts = settings.codexManagedAccounts;
+  if (!Array.isArray(accounts)) return [];
+  return accounts.flatMap((account: { managedHomePath?: unknown; managedHomeRuntime?: unknown } | null) => (account && account.managedHomeRuntime !== 'wsl' && typeof account.managedHomePath === 'string' && path.isAbsolute(account.managedHomePath) ? [account.managedHomePath] : []));
+}
+
 function inside(folder: string, candidate: string): boolean {
   const relative = path.relative(path.resolve(folder), path.resolve(candidate));
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
@@ -62,7 +71,7 @@ export function checkProviderSession(agent: string, input: ProviderSessionInput,
   const transcript = input.transcriptPath ?? null;
   if (transcript !== null) {
     if (!path.isAbsolute(transcript) || transcript.includes('\0')) return { ok: false, reason: 'the transcript path is not an absolute path' };
-    if (!inside(roots.agentHome, transcript) && !inside(roots.workspacePath, transcript)) return { ok: false, reason: "the transcript path lies outside the agent's home and the workspace" };
+    if (![roots.agentHome, roots.workspacePath, ...(roots.otherHomes ?? [])].some((root) => inside(root, transcript))) return { ok: false, reason: "the transcript path lies outside the agent's home and the workspace" };
   }
   return { ok: true, session: { id, transcriptPath: transcript } };
 }

@@ -268,6 +268,7 @@ export class TerminalCreatePart {
         ...(request.onPtySpawnCommitted ? { onPtySpawnCommitted: request.onPtySpawnCommitted } : {}),
         ...(request.restoreSessionId ? { sessionId: request.restoreSessionId } : {}),
         ...(request.agentSessionClaim !== undefined ? { agentSessionEnsure: { claim: request.agentSessionClaim } } : {}),
+        ...(request.resumeProviderSession ? { resumeProviderSession: request.resumeProviderSession } : {}),
         isNewSession: !request.restoreSessionId,
         initiallyHidden: true,
         persistHostSessionBinding: true,

@@ -49,6 +49,8 @@ export interface TerminalCreateRequest {
   readonly trustWorktreeId?: string;
   /** The signed ownership claim of the agent session the terminal resumes: a terminal that already runs it is adopted. */
   readonly agentSessionClaim?: unknown;
+  /** The provider session the launch resumes: a Codex resume goes on in the home that holds it. */
+  readonly resumeProviderSession?: { readonly id: string; readonly transcriptPath: string | null };
   readonly signal?: AbortSignal;
   readonly onPtySpawnDispatched?: (launch?: { launchConfig: unknown; launchAgent: string | null }) => void;
   readonly onPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;

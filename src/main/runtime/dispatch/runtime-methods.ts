@@ -608,12 +608,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     AgentLaunchPartId,
     'launchAgentRequest',
     P['agent.launch'],
-    ({ worktree, create, createFolder, agent, prompt, draft, operationId, agentArgs, group, after }, context) => [
+    ({ worktree, create, createFolder, agent, prompt, draft, operationId, agentArgs, terminal, group, after }, context) => [
       {
         agent,
         target: create ? { kind: 'create-worktree', create } : createFolder ? { kind: 'create-folder-workspace', create: createFolder } : { kind: 'existing', worktree },
         ...(operationId === undefined ? {} : { operationId }),
         ...(agentArgs === undefined ? {} : { agentArgs }),
+        ...(terminal === undefined ? {} : { reuseTerminal: { handle: terminal } }),
         ...(group === undefined && after === undefined ? {} : { placement: { ...(group === undefined ? {} : { groupId: group }), ...(after === undefined ? {} : { afterTabId: after }) } }),
         ...(prompt === undefined ? {} : { prompt: { text: prompt, delivery: draft === true ? 'draft' : 'submit' } }),
       },

@@ -63,6 +63,7 @@ export interface ControllerSpawnState extends PtySpawnState<ControllerSpawnReque
   skipCodexHomeEnv?: boolean;
   stripInheritedUlvoCodexHome?: boolean;
   selectedCodexHomePath?: string | null;
+  codexResumeHomeSelected?: boolean;
   callerRequestedSessionId?: string;
   requestedSessionId?: string;
   sessionId?: string;
@@ -164,6 +165,7 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
     isDaemonHostSpawn: state.isDaemonHostSpawn,
     remoteHost: Boolean(args.connectionId),
     ...(state.sessionId ? { sessionId: state.sessionId } : {}),
+    ...(args.resumeProviderSession !== undefined ? { resumeProviderSession: args.resumeProviderSession } : {}),
     callerNamedSession: state.callerRequestedSessionId !== undefined,
     mintedSessionId: state.ownsNewIncarnation,
     emptySessionIdSkipsHostEnv: false,
@@ -176,6 +178,8 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
   state.skipCodexHomeEnv = host.skipCodexHomeEnv;
   state.stripInheritedUlvoCodexHome = host.stripInheritedUlvoCodexHome;
   state.selectedCodexHomePath = host.selectedCodexHomePath;
+  state.codexResumeHomeSelected = host.codexResumeHomeSelected;
+  // A resume that starts fresh runs without its resume words.
   if (host.launchCommand !== undefined) state.launchCommand = host.launchCommand;
   if (host.saved) state.hostEnvSaved = host.saved;
   // An agent launched inside a distribution waits until its plugin there is ready for it.
@@ -322,7 +326,7 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
   });
   if (outcome.kind === 'committed') {
     const target = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
-    state.deps.terminalEnv?.codexAccounts?.recordLaunch?.({ ptyId: result.id, daemonHosted: state.isDaemonHostSpawn, reattach: result.isReattach === true, launchHome: state.selectedCodexHomePath ?? null, target });
+    state.deps.terminalEnv?.codexAccounts?.recordLaunch?.({ ptyId: result.id, daemonHosted: state.isDaemonHostSpawn, reattach: result.isReattach === true, launchHome: state.selectedCodexHomePath ?? null, pinnedByResume: state.codexResumeHomeSelected === true, target });
     const userDataPath = state.deps.terminalEnv?.userDataPath;
     if (userDataPath) recordMcpTerminalPane(mcpTerminalPaneRecorder(userDataPath), { ptyId: result.id, isReattach: result.isReattach === true, pane: state.terminalMcp ?? null });
   }

@@ -10,6 +10,11 @@ import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
 import { isWindowsHostShellSpawn, isWslShell, isWslUncPath } from './native-windows-conpty.js';
+import { prepareCodexResumeHome, stripSequencedStartupResumeArgv } from './codex-resume-home.js';
+import { reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexResumeLaunch } from '../../accounts/codex/index.js';
+import { createLogger } from '../../../shared/logger.js';
+
+const log = createLogger('codex-resume');
 
 export type { TerminalEnvServices };
 
@@ -143,6 +148,8 @@ export interface DaemonHostSpawnEnvInput {
   /** The terminal runs on another machine (a connection's host), whose display is its own. */
   readonly remoteHost?: boolean;
   readonly sessionId?: string;
+  /** The provider session a Codex launch resumes, when it resumes one. */
+  readonly resumeProviderSession?: unknown;
   readonly callerNamedSession: boolean;
   readonly mintedSessionId: boolean;
   readonly emptySessionIdSkipsHostEnv: boolean;
@@ -195,21 +202,30 @@ function agentPluginOptions(plugins: NonNullable<TerminalEnvServices['agentPlugi
 export async function buildDaemonHostSpawnEnv(input: DaemonHostSpawnEnvInput): Promise<DaemonHostSpawnEnv> {
   const services = input.services;
   const platform = services?.platform ?? process.platform;
-  const launchCommand = input.preAdopted ? undefined : input.command;
+  let launchCommand = input.preAdopted ? undefined : input.command;
+  // A resume goes on in the Codex home that holds its session, or starts fresh without its resume words.
+  const prepared = input.preAdopted ? null : prepareCodexResumeHome({ launchAgent: input.launchAgent ?? undefined, providerSession: input.resumeProviderSession, target: input.codexSelectionTarget, launchEnv: input.env, local: input.isDaemonHostSpawn && !input.remoteHost }, services?.prepareCodexSessionResume);
+  const codexResumeLaunch: CodexResumeLaunch | null = prepared ? await resolveCodexResumeLaunch(launchCommand, prepared) : null;
+  if (codexResumeLaunch) launchCommand = codexResumeLaunch.command;
+  if (codexResumeLaunch?.notifyResumeUnavailable) log.warn('The Codex session to resume is in no Codex home of this machine; the terminal starts a new session.');
   input.mark?.('codex_resume');
-  const baseEnv: Env = { ...input.env };
+  const baseEnv: Env = stripSequencedStartupResumeArgv({ ...input.env }, codexResumeLaunch);
   // A terminal of the local daemon gets the display of the runtime that creates it, not the daemon's.
   if (input.isDaemonHostSpawn && !input.remoteHost) applyServeDisplayEnv(baseEnv, input.env, services?.processEnv ?? process.env);
   const fit = (home: string | null) => codexHomePathForTarget(home, input.codexSelectionTarget, platform);
-  let selected = input.preAdopted ? null : fit(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts));
-  // A Codex launch waits briefly for the selected account's credential (it may be mirrored a moment after a switch).
+  const selectNow = () => fit(getSelectedCodexHomePath(input.codexSelectionTarget, baseEnv, { launchesCodex: input.launchAgent === 'codex' }, services?.codexAccounts));
+  const resumeHome = codexResumeLaunch?.codexResumeHome ?? null;
+  const codexResumeHomeSelected = resumeHome !== null && (resumeHome.codexHomePath ?? null) !== null;
+  let selected = input.preAdopted ? null : codexResumeHomeSelected ? fit(await reconcileSharedRuntimeResumeHome(resumeHome!, selectNow)) : selectNow();
+  // A Codex launch waits briefly for the selected account's credential (it may be mirrored a moment
+  // after a switch); a resume pinned to its session's home does not take the selection.
   const readiness = services?.codexAccounts?.credentialReadyHome;
-  if (readiness && input.launchAgent === 'codex' && !input.preAdopted && !input.callerNamedSession) selected = await readiness({ selectedHome: selected, target: input.codexSelectionTarget, env: baseEnv, fit });
+  if (readiness && input.launchAgent === 'codex' && !input.preAdopted && !input.callerNamedSession && !codexResumeHomeSelected) selected = await readiness({ selectedHome: selected, target: input.codexSelectionTarget, env: baseEnv, fit });
   input.mark?.('codex_home');
   const isWsl = isWslShell(input.shellOverride) || isWslUncPath(input.cwd);
   const skipCodexHomeEnv = input.isDaemonHostSpawn && isWsl && !selected;
   const stripInheritedUlvoCodexHome = input.isDaemonHostSpawn && input.codexSelectionTarget.runtime === 'host' && !selected && !skipCodexHomeEnv;
-  const result = { codexResumeLaunch: null, launchCommand, baseEnv, env: baseEnv, selectedCodexHomePath: selected, codexResumeHomeSelected: false, skipCodexHomeEnv, stripInheritedUlvoCodexHome };
+  const result = { codexResumeLaunch, launchCommand, baseEnv, env: baseEnv, selectedCodexHomePath: selected, codexResumeHomeSelected, skipCodexHomeEnv, stripInheritedUlvoCodexHome };
   if (!input.isDaemonHostSpawn || input.preAdopted || (input.emptySessionIdSkipsHostEnv && !input.sessionId)) return result;
   if (!input.sessionId) throw new Error('Invariant violation: daemon spawn without sessionId');
   if (!isValidPtySessionId(input.sessionId)) throw new Error('Invalid PTY session id');
@@ -284,6 +300,7 @@ export async function prepareHostEnvStep(state: TerminalEnvSpawnState): Promise<
     isDaemonHostSpawn: state.isDaemonHostSpawn,
     remoteHost: Boolean(args.connectionId),
     ...(state.effectiveSessionId ? { sessionId: state.effectiveSessionId } : {}),
+    ...((args as { resumeProviderSession?: unknown }).resumeProviderSession !== undefined ? { resumeProviderSession: (args as { resumeProviderSession?: unknown }).resumeProviderSession } : {}),
     callerNamedSession: Boolean(args.sessionId),
     mintedSessionId: state.ownsNewIncarnation,
     emptySessionIdSkipsHostEnv: false,

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { Lifetime } from '../../../shared/lifetime.js';
 import type { ClaudeAuthPreparation, CodexSelectionTarget, ManagedClaudeAccounts, ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
@@ -12,6 +13,28 @@ import type { PtySpawnDeps, SpawnProvider, SpawnRuntime } from './spawn-types.js
 import { createStablePaneAdoption } from './stable-pane-adoption.js';
 import { ptyIncarnationTracker } from '../ipc/pty-incarnation-tracker.js';
 import { bindPtyToInstalledPaneKey } from '../delivery/pty-state-teardown.js';
+import { createCodexSessionResume, type CodexSessionResume } from './codex-resume-home.js';
+
+/** Where, in the profile, Ulvo's own Codex home lies (a launch kept away from the user's `~/.codex` runs there). */
+const CODEX_RUNTIME_HOME = ['codex-runtime-home', 'home'] as const;
+
+/** The resume service over the accounts' homes: a resume goes on in the home that holds its session. */
+function codexSessionResumeOf(deps: SpawnServicesDeps): CodexSessionResume | null {
+  const accounts = deps.codexAccounts;
+  if (!accounts) return null;
+  const store = deps.store as { getSettings?: () => Record<string, unknown> } | null;
+  return createCodexSessionResume({
+    getSettings: () => store?.getSettings?.() ?? {},
+    runtimeHomePath: path.join(deps.userDataPath, ...CODEX_RUNTIME_HOME),
+    selectedHomePath: (target, env) => {
+      try {
+        return accounts.selectedHomePath(target, env, { launchesCodex: false });
+      } catch {
+        return null;
+      }
+    },
+  });
+}
 
 /**
  * The spawn services of the process, built once over the runtime and the `Store`: every spawn,
@@ -65,7 +88,7 @@ export function createSpawnServices(deps: SpawnServicesDeps): PtySpawnDeps {
     ...localStartup,
     trustedTerminalHandleEnv: new Set(),
     launchRewrites: { ...createLaunchRewrites(), ...(deps.prepareTerminalMcpForSpawn ? { prepareTerminalMcpForSpawn: deps.prepareTerminalMcpForSpawn } : {}) },
-    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, cliPath: deps.cliPath ?? null, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null, claudeAccounts: deps.claudeAccounts ?? null, ...(deps.prepareClaudeAuth ? { prepareClaudeAuth: deps.prepareClaudeAuth } : {}) },
+    terminalEnv: { userDataPath: deps.userDataPath, isPackaged: deps.isPackaged, cliPath: deps.cliPath ?? null, hookServer: deps.hookServer ?? null, agentPlugins: deps.agentPlugins ?? null, codexAccounts: deps.codexAccounts ?? null, prepareCodexSessionResume: codexSessionResumeOf(deps), claudeAccounts: deps.claudeAccounts ?? null, ...(deps.prepareClaudeAuth ? { prepareClaudeAuth: deps.prepareClaudeAuth } : {}) },
     servesWithoutWindow: deps.servesWithoutWindow,
     ...(deps.workspaceChecks ?? {}),
     rendererSerializers: ptyIncarnationTracker,

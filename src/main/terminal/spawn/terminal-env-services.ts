@@ -4,6 +4,7 @@ import type { RuntimeSourceIdentity } from './runtime-source-env.js';
 import type { ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
 import type { OpenCodeStartupPromptServices } from './opencode-startup-prompt.js';
+import type { CodexSessionResume } from './codex-resume-home.js';
 
 /** The services that put Ulvo's status plugins into the agents' configurations. */
 export interface AgentPluginServices {
@@ -26,6 +27,8 @@ export interface TerminalEnvServices {
   readonly agentPlugins?: AgentPluginServices | null;
   readonly claudeAccounts?: ManagedClaudeAccounts | null;
   readonly codexAccounts?: ManagedCodexAccounts | null;
+  /** Finds the Codex home that holds a session a launch resumes; without it a resume takes the selected home. */
+  readonly prepareCodexSessionResume?: CodexSessionResume | null;
   readonly prepareClaudeAuth?: (target: CodexSelectionTarget) => Promise<ClaudeAuthPreparation>;
   readonly runtimeSource?: RuntimeSourceIdentity | null;
   readonly detectAgentClis?: AgentCliDetector;
