@@ -37,6 +37,7 @@ function contributionTypes(manifest: PluginManifest): string[] {
     ['syntaxes', contributes.syntaxes.length > 0],
     ['vm-recipes', contributes.vmRecipes.length > 0],
     ['hooks', contributes.hooks.length > 0],
+    ['panels', contributes.panels.length > 0],
   ];
   return kinds.filter(([, present]) => present).map(([kind]) => kind);
 }
@@ -98,7 +99,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
     official: record?.source.kind === 'bundled',
     bundled: record?.source.kind === 'bundled',
     capabilities: manifestCapabilities(manifest).map((kind) => ({ kind, description: CAPABILITY_DESCRIPTIONS[kind] ?? kind })),
-    panels: [],
+    panels: manifest.contributes.panels.map((panel) => ({ id: panel.id, title: panel.title, ...(panel.icon !== undefined ? { icon: panel.icon } : {}), tabKey: `plugin:${entry.pluginKey}/${panel.id}` })),
     customEditors: [],
     newFiles: [],
     fonts: [],

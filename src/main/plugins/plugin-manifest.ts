@@ -83,10 +83,11 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
             .max(64)
             .default([]),
           vmRecipes: z.array(z.object({ path: artifactPath() }).strict()).max(32).default([]),
+          panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional() }).strict()).max(32).default([]),
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
         })
-        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], syntaxes: [], vmRecipes: [], hooks: [], events: [] }),
+        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [] }),
     })
     .strict() as unknown as z.ZodType<PluginManifest>;
   return schema;
@@ -116,6 +117,15 @@ export interface PluginLanguagePackContribution {
   readonly path: string;
   readonly locale: string;
   readonly displayName?: string;
+}
+
+export interface PluginPanelContribution {
+  readonly id: string;
+  readonly title: string;
+  /** The panel's document, relative to the plugin's folder. */
+  readonly entry: string;
+  /** A text icon. */
+  readonly icon?: string;
 }
 
 export interface PluginSyntaxContribution {
@@ -148,6 +158,7 @@ export interface PluginManifest {
     readonly terminalThemes: readonly PluginThemedArtifactContribution[];
     readonly syntaxes: readonly PluginSyntaxContribution[];
     readonly vmRecipes: readonly { readonly path: string }[];
+    readonly panels: readonly PluginPanelContribution[];
     readonly hooks: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
     readonly events: readonly { readonly on: string }[];
     readonly [family: string]: unknown;

@@ -73,6 +73,7 @@ export class PluginService {
   readonly housekeeping = new PluginHousekeeping();
   readonly contentPacks: PluginContentPacks;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
+  readonly #panelPostListeners = new Set<(pluginKey: string, payload: unknown) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
   #initPromise: Promise<void> | null = null;
   #refreshChain: Promise<unknown> = Promise.resolve();
@@ -99,6 +100,9 @@ export class PluginService {
       isApprovalKept: (spec) => this.#specIsApproved(spec, true),
       executeHostCall: (key, method, params, signal) => this.executeHostCall(key, method, params, 'worker', signal ? { signal } : {}),
       log: (key) => this.captureLog(key),
+      onPanelPost: (key, payload) => {
+        for (const listener of [...this.#panelPostListeners]) listener(key, payload);
+      },
       onStateChanged: () => this.notifyChanged(false),
     });
   }
@@ -118,6 +122,12 @@ export class PluginService {
   onChanged(listener: (notice: { contentPacksChanged: boolean }) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
+  }
+
+  /** Hears what workers post to their panels. */
+  onPanelPost(listener: (pluginKey: string, payload: unknown) => void): () => void {
+    this.#panelPostListeners.add(listener);
+    return () => this.#panelPostListeners.delete(listener);
   }
 
   notifyChanged(contentPacksChanged: boolean): void {
