@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { BrowserProcess, DevtoolsPipe } from '../../../platform/shell/browser-engine/index.js';
+import type { BrowserProcess, DevtoolsPipe } from '../../../platform/shell/index.js';
 import { readContainedArtifact, PluginArtifactError } from '../content/plugin-artifact-validation.js';
 import { PLUGIN_FRAME_DELIVERY_HOOK, PLUGIN_FRAME_KEY_CHANNEL, PLUGIN_FRAME_LIMITS, PLUGIN_FRAME_MESSAGE_CHANNEL, PLUGIN_FRAME_PORT_BINDING, pluginFrameGuestScript } from './plugin-frame-guest-script.js';
 import { PluginFrameBlockedRequests, blockedRequestKind } from './plugin-frame-blocked-requests.js';

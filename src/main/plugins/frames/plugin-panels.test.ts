@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
-import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/browser-engine/index.js';
+import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/index.js';
 import { PluginService } from '../plugin-service.js';
 import { pluginHostEntryPath } from '../plugin-worker-process.js';
 import { PluginPanels, type PluginPanelSession } from './plugin-panels.js';

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../../shared/errors.js';
-import type { BrowserProcess } from '../../../platform/shell/browser-engine/index.js';
+import type { BrowserProcess } from '../../../platform/shell/index.js';
 import type { PluginService } from '../plugin-service.js';
 import { PluginFrameGuest } from './plugin-frame-guest.js';
 
