@@ -108,6 +108,81 @@ export const PLUGIN_COMMANDS: readonly CliCommandRow[] = [
     return `Approved ${field(answer.key)} ${field(answer.version)}: capabilities ${capabilities}; worker entry ${field(answer.main ?? 'none')}; fingerprint ${field(answer.consentFingerprint)}.\n${answer.main ? `${WORKER_RIGHTS}\n` : ''}`;
   }),
   keyed('Keep a plugin disabled.', ['disable'], 'plugin.disable', (result) => `${formatPluginRow(result)}\n`),
+  keyed('Enable a plugin that was kept disabled.', ['enable'], 'plugin.enable', (result) => `${formatPluginRow(result)}\n`),
+  keyed('Withdraw the approval of a plugin: it is pending again and its worker stops.', ['revoke'], 'plugin.revoke', (result) => {
+    const answer = record(result);
+    return answer.revoked ? `Revoked the approval of ${field(answer.key)}; it is ${field(answer.state)}.\n` : `${field(answer.key)} had no approval to revoke.\n`;
+  }),
+  {
+    path: ['plugin', 'audit'],
+    summary: 'Print the plugin audit log: approvals, revocations, installs, updates held for consent and refused host calls.',
+    options: { limit: { type: 'string', help: 'How many of the last records (200 when not given).', value: 'N' } },
+    method: 'plugin.audit',
+    params: (args) => {
+      const limit = args.values.limit;
+      if (limit === undefined) return {};
+      if (typeof limit !== 'string' || !/^[1-9][0-9]{0,4}$/.test(limit)) throw new CliUsageError('--limit must be a whole number from 1.');
+      return { limit: Number(limit) };
+    },
+    format: (result) => {
+      const records = Array.isArray(record(result).records) ? (record(result).records as unknown[]) : [];
+      if (records.length === 0) return 'No audit records.\n';
+      return `${records.map((item) => {
+        const entry = record(item);
+        const { ts, kind, pluginKey, ...rest } = entry;
+        const details = Object.keys(rest).length > 0 ? `\t${field(JSON.stringify(rest))}` : '';
+        return `${field(ts)}\t${field(kind)}\t${field(pluginKey)}${details}`;
+      }).join('\n')}\n`;
+    },
+  },
+  { path: ['plugin', 'marketplace', 'list'], summary: 'List the plugin marketplaces.', method: 'plugin.marketplaceList', format: (result) => {
+    const items = Array.isArray(record(result).marketplaces) ? (record(result).marketplaces as unknown[]) : [];
+    return items.length === 0 ? 'No marketplaces.\n' : `${items.map((item) => `${field(record(item).name)}\t${field(record(item).url)}`).join('\n')}\n`;
+  } },
+  {
+    path: ['plugin', 'marketplace', 'add'],
+    summary: 'Add a plugin marketplace: a catalog folder holding marketplace.json.',
+    arguments: ['NAME', 'SOURCE'],
+    method: 'plugin.marketplaceAdd',
+    params: (args) => ({ name: argument(args, 'NAME'), source: /^[a-z][a-z0-9+.-]*:\/\//i.test(argument(args, 'SOURCE')) ? argument(args, 'SOURCE') : path.resolve(argument(args, 'SOURCE')) }),
+    format: (result) => {
+      const answer = record(result);
+      const plugins = Array.isArray(answer.plugins) ? answer.plugins.map(field).join(', ') : '';
+      return `Added the marketplace ${field(answer.name)} (${field(answer.url)}): ${plugins || 'no plugins'}.\n`;
+    },
+  },
+  { path: ['plugin', 'marketplace', 'remove'], summary: 'Remove a plugin marketplace.', arguments: ['NAME'], method: 'plugin.marketplaceRemove', params: (args) => ({ name: argument(args, 'NAME') }), format: (_result, args) => `Removed the marketplace ${field(argument(args, 'NAME'))}.\n` },
+  {
+    path: ['plugin', 'install'],
+    summary: 'Install a plugin from a marketplace; it stays pending until you approve it.',
+    arguments: ['KEY'],
+    options: { marketplace: { type: 'string', help: 'The marketplace to install from (else the first that offers it).', value: 'NAME' } },
+    method: 'plugin.install',
+    params: (args) => ({ key: argument(args, 'KEY'), ...(typeof args.values.marketplace === 'string' ? { marketplace: args.values.marketplace } : {}) }),
+    usageRefusals: ['invalid_argument'],
+    format: (result) => {
+      const answer = record(result);
+      return `Installed ${field(answer.key)} ${field(answer.version)}; it is ${field(answer.state)}${answer.state === 'pending' ? ` (approve it with: ulvo plugin approve ${field(answer.key)})` : ''}.\n`;
+    },
+  },
+  {
+    path: ['plugin', 'update'],
+    summary: 'Update the plugins installed from marketplaces, or one of them; an update that asks for new permissions waits for your approval.',
+    optionalArguments: ['KEY'],
+    method: 'plugin.update',
+    params: (args) => (args.arguments.KEY !== undefined ? { key: args.arguments.KEY } : {}),
+    usageRefusals: ['invalid_argument'],
+    format: (result) => {
+      const answer = record(result);
+      const list = (value: unknown) => (Array.isArray(value) ? value : []);
+      const lines = [
+        ...list(answer.updated).map((item) => `updated\t${field(record(item).pluginKey)}\t${field(record(item).version)}`),
+        ...list(answer.heldForConsent).map((key) => `pending\t${field(key)}\tapprove it again with: ulvo plugin approve ${field(key)}`),
+        ...list(answer.errors).map((item) => `failed\t${field(record(item).pluginKey)}\t${field(record(item).error)}`),
+      ];
+      return lines.length === 0 ? 'Every plugin is up to date.\n' : `${lines.join('\n')}\n`;
+    },
+  },
   keyed('Remove an installed plugin and its files.', ['remove'], 'plugin.remove', (_result, args) => `Removed plugin ${field(argument(args, 'KEY'))}.\n`),
   {
     path: ['plugin', 'run'],

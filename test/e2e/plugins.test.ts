@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -98,11 +98,10 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
 
     expect(await json('plugin', 'run', 'acme.hello', 'denied')).toMatchObject({ result: 'capability_denied' });
     expect(await json('plugin', 'run', 'acme.hello', 'approveSelf')).toMatchObject({ result: 'forbidden' });
-    const audit = () => readFileSync(path.join(session.profile.userData, 'plugin-data', 'plugin-audit.jsonl'), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
     // The log is appended after the refusal has been answered.
     await vi.waitFor(
-      () =>
-        expect(audit()).toEqual(
+      async () =>
+        expect(((await json('plugin', 'audit')) as { records: unknown[] }).records).toEqual(
           expect.arrayContaining([
             expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'terminals.list', code: 'capability_denied' }),
             expect.objectContaining({ kind: 'host-call-refused', pluginKey: 'acme.hello', method: 'runtime.call', code: 'forbidden' }),

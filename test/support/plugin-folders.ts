@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -15,8 +15,14 @@ export interface PluginFolderSpec {
   readonly commands?: readonly string[];
   readonly hooks?: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
   readonly events?: readonly string[];
-  /** The body of `activate(ulvo)`. */
-  readonly activate: string;
+  /** The body of `activate(ulvo)`; a plugin without one is declarative only (no worker). */
+  readonly activate?: string;
+  /** Further manifest contributions (themes, language packs, keybindings…). */
+  readonly contributes?: Readonly<Record<string, unknown>>;
+  /** Commands with more than an id (a title, a `when`); they join `commands`. */
+  readonly commandRecords?: readonly Readonly<Record<string, unknown>>[];
+  /** Files written into the folder, by relative path. */
+  readonly files?: Readonly<Record<string, string>>;
 }
 
 export interface PluginFolder {
@@ -39,16 +45,21 @@ export function createPluginFolder(spec: PluginFolderSpec, parent: string = tmpd
     publisher,
     name,
     version: spec.version ?? '1.0.0',
-    main: 'worker.mjs',
+    ...(spec.activate !== undefined ? { main: 'worker.mjs' } : {}),
     capabilities: (spec.capabilities ?? []).map((kind) => ({ kind })),
     contributes: {
-      commands: (spec.commands ?? []).map((id) => ({ id })),
+      commands: [...(spec.commands ?? []).map((id) => ({ id })), ...(spec.commandRecords ?? [])],
       hooks: spec.hooks ?? [],
       events: (spec.events ?? []).map((on) => ({ on })),
+      ...spec.contributes,
     },
   };
   writeFileSync(path.join(root, 'plugin.json'), JSON.stringify(manifest, null, 2));
+  for (const [relative, text] of Object.entries(spec.files ?? {})) {
+    mkdirSync(path.dirname(path.join(root, relative)), { recursive: true });
+    writeFileSync(path.join(root, relative), text);
+  }
   const writeWorker = (body: string) => writeFileSync(path.join(root, 'worker.mjs'), workerSource(body));
-  writeWorker(spec.activate);
+  if (spec.activate !== undefined) writeWorker(spec.activate);
   return { root, key: `${publisher}.${name}`, writeWorker, remove: () => rmSync(root, { recursive: true, force: true }) };
 }

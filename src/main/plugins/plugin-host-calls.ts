@@ -87,7 +87,7 @@ export interface HostCallRequest {
 }
 
 function refused(policy: PluginHostCallPolicy, request: HostCallRequest, code: string, message: string): HostCallOutcome {
-  policy.audit.record({ kind: 'host-call-refused', pluginKey: request.pluginKey, method: request.method, surface: request.surface, code });
+  void policy.audit.record({ kind: 'host-call-refused', pluginKey: request.pluginKey, method: request.method, surface: request.surface, code }).catch(() => undefined);
   return { error: { code, message } };
 }
 
@@ -108,7 +108,7 @@ export async function executePluginHostCall(request: HostCallRequest): Promise<H
     return { result: (await service(params, policy.scope)) ?? null };
   } catch (error) {
     const code = errorCode(error) ?? 'host_call_failed';
-    if (code === 'forbidden') policy.audit.record({ kind: 'host-call-refused', pluginKey: request.pluginKey, method: request.method, surface: request.surface, code });
+    if (code === 'forbidden') void policy.audit.record({ kind: 'host-call-refused', pluginKey: request.pluginKey, method: request.method, surface: request.surface, code }).catch(() => undefined);
     return { error: { code, message: describeError(error) } };
   }
 }

@@ -21,6 +21,7 @@ type HookHandler = (event: unknown, next: (event: unknown) => unknown) => unknow
 const commands = new Map<string, Handler>();
 const hooks = new Map<string, HookHandler>();
 const eventHandlers = new Map<string, ((payload: unknown) => unknown)[]>();
+const panelHandlers = new Map<string, (input: unknown, panel: unknown) => unknown>();
 const dataListeners: ((change: unknown) => void)[] = [];
 /**
  * A request of the host in progress. Its signal is made when its handler first asks for it: most
@@ -95,7 +96,10 @@ const api = {
     keys: () => hostCall('storage.keys', {}),
     onDidChange: (listener: (change: unknown) => void) => void dataListeners.push(listener),
   },
-  panels: { post: (payload: unknown) => event('panelPost', payload) },
+  panels: {
+    post: (payload: unknown) => event('panelPost', payload),
+    onRequest: (name: string, handler: (input: unknown, panel: unknown) => unknown) => void panelHandlers.set(name, handler),
+  },
 };
 
 const CONTINUE = Symbol('continue');
@@ -129,6 +133,11 @@ function perform(method: string, params: Record<string, unknown>, request: Runni
     return isThenable(returned) ? Promise.resolve(returned).then(hookDecision) : hookDecision(returned);
   }
   if (method === 'deliverEvent') return deliverEvent(params);
+  if (method === 'panelRequest') {
+    const handler = panelHandlers.get(String(params.name));
+    if (!handler) throw new HostCallError('not_found', `no panel request handler for ${String(params.name)}`);
+    return handler(params.input, params.panel);
+  }
   throw new HostCallError('not_found', `unknown request ${method}`);
 }
 

@@ -5,6 +5,16 @@ import type { DiscoveredPlugin, ValidPluginEntry } from './plugin-discovery.js';
 import { manifestCapabilities } from './plugin-manifest.js';
 import type { PluginLogLine } from './plugin-log-buffer.js';
 import type { PluginService } from './plugin-service.js';
+import { listPluginsForClients } from './plugin-client-list.js';
+import { applyPluginConsent, applyPluginEnablement, revokePluginConsent } from './plugin-consent.js';
+import { updateMarketplacePlugins, type PluginUpdateResult } from './plugin-auto-updater.js';
+import type { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
+
+export interface PluginMarketplaceServices {
+  readonly marketplace: PluginMarketplaceService;
+  readonly installer: PluginMarketplaceInstaller;
+}
+import { DEV_PLUGIN_PATHS_SETTING, PLUGIN_CONSENTS_SETTING, stringList, stringMap, type PluginSettingsAccess } from './plugin-settings.js';
 
 /**
  * What a user does with plugins from the `ulvo` tool: list and show them, add and remove
@@ -12,30 +22,13 @@ import type { PluginService } from './plugin-service.js';
  * installed one, run a command and read the log. Approvals and development folders are settings.
  */
 
-export const DEV_PLUGIN_PATHS_SETTING = 'devPluginPaths';
-export const PLUGIN_CONSENTS_SETTING = 'pluginConsents';
-export const DISABLED_PLUGINS_SETTING = 'disabledPlugins';
 /** Development folders a user may name. */
 const MAX_DEV_PLUGIN_PATHS = 64;
-
-export interface PluginSettingsAccess {
-  read(): Readonly<Record<string, unknown>>;
-  write(patch: Readonly<Record<string, unknown>>): void;
-}
 
 export class PluginNotFoundError extends UlvoError {
   constructor(key: string) {
     super('plugin_not_found', `no plugin ${key} is installed or under development`);
   }
-}
-
-export function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
-}
-
-export function stringMap(value: unknown): Record<string, string> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return {};
-  return Object.fromEntries(Object.entries(value).filter((entry): entry is [string, string] => typeof entry[1] === 'string'));
 }
 
 export interface PluginListing {
@@ -54,6 +47,7 @@ export class PluginManagement {
   constructor(
     private readonly service: PluginService,
     private readonly settings: PluginSettingsAccess,
+    private readonly marketplaceServices?: () => Promise<PluginMarketplaceServices>,
   ) {}
 
   #listing(entry: DiscoveredPlugin): PluginListing {
@@ -74,9 +68,16 @@ export class PluginManagement {
     };
   }
 
-  async list(): Promise<{ plugins: PluginListing[]; enabled: boolean }> {
-    await this.service.whenReady();
-    return { plugins: this.service.getDiscovered().map((entry) => this.#listing(entry)), enabled: this.settings.read().pluginSystemEnabled !== false };
+  /** Every plugin with its state, contributions and conflicts, as clients list them. */
+  async list(): Promise<{ plugins: Record<string, unknown>[]; enabled: boolean }> {
+    const rows = await listPluginsForClients(this.service);
+    const entries = this.service.isEnabled ? this.service.getDiscovered() : this.service.discoverNow();
+    const listings = new Map(entries.map((entry) => [entry.pluginKey ?? entry.rootDir, this.#listing(entry)]));
+    const plugins = rows.map((row) => {
+      const listing = listings.get(String(row.pluginKey)) ?? [...listings.values()].find((item) => item.key === null && item.error === row.error);
+      return { ...(listing ?? {}), ...row };
+    });
+    return { plugins, enabled: this.service.isEnabled };
   }
 
   async #find(key: string): Promise<ValidPluginEntry> {
@@ -133,24 +134,73 @@ export class PluginManagement {
     const entry = await this.#find(key);
     const blocked = this.service.pluginBlockReason(key);
     if (blocked) throw new UlvoError('plugin_blocked', blocked);
-    const current = this.settings.read();
-    this.settings.write({
-      [PLUGIN_CONSENTS_SETTING]: { ...stringMap(current[PLUGIN_CONSENTS_SETTING]), [key]: entry.consentFingerprint },
-      [DISABLED_PLUGINS_SETTING]: stringList(current[DISABLED_PLUGINS_SETTING]).filter((item) => item !== key),
-    });
-    this.service.recordApprovalAudit({ kind: 'approved', pluginKey: key, consentFingerprint: entry.consentFingerprint, capabilities: manifestCapabilities(entry.manifest) });
-    await this.service.reconcileActivationState();
+    await applyPluginConsent({ store: this.settings, pluginService: this.service, pluginKey: key, reviewedFingerprint: entry.consentFingerprint, decision: 'approve' });
     return { key, version: entry.manifest.version, capabilities: manifestCapabilities(entry.manifest), main: entry.manifest.main ?? null, consentFingerprint: entry.consentFingerprint, state: this.service.activationState(entry) };
+  }
+
+  /** Withdraws the consent: the plugin is pending again and its worker stops. */
+  async revoke(key: string): Promise<{ key: string; revoked: boolean; state: string }> {
+    const entry = await this.#find(key);
+    const revoked = await revokePluginConsent({ store: this.settings, pluginService: this.service, pluginKey: key });
+    return { key, revoked, state: this.service.activationState(entry) };
   }
 
   async disable(key: string): Promise<PluginListing> {
     const entry = await this.#find(key);
-    const current = this.settings.read();
-    const disabled = stringList(current[DISABLED_PLUGINS_SETTING]);
-    if (!disabled.includes(key)) this.settings.write({ [DISABLED_PLUGINS_SETTING]: [...disabled, key] });
-    this.service.recordApprovalAudit({ kind: 'disabled', pluginKey: key });
-    await this.service.reconcileActivationState();
+    await applyPluginEnablement({ store: this.settings, pluginService: this.service, pluginKey: key, enabled: false });
     return this.#listing(entry);
+  }
+
+  async enable(key: string): Promise<PluginListing> {
+    const entry = await this.#find(key);
+    await applyPluginEnablement({ store: this.settings, pluginService: this.service, pluginKey: key, enabled: true });
+    return this.#listing(entry);
+  }
+
+  /** The audit log's last records, oldest first. */
+  async audit(limit: number | undefined): Promise<{ records: Record<string, unknown>[] }> {
+    return { records: await this.service.audit.readRecent(limit) };
+  }
+
+  #marketplaces(): Promise<PluginMarketplaceServices> {
+    if (!this.marketplaceServices) return Promise.reject(new UlvoError('not_implemented', 'plugin marketplaces are not available in this launch'));
+    return this.marketplaceServices();
+  }
+
+  async marketplaceList(): Promise<{ marketplaces: { name: string; url: string }[] }> {
+    return { marketplaces: (await this.#marketplaces()).marketplace.list() };
+  }
+
+  async marketplaceAdd(name: string, source: string): Promise<{ name: string; url: string; plugins: string[] }> {
+    const { marketplace } = await this.#marketplaces();
+    const added = marketplace.add(name, source);
+    return { ...added, plugins: marketplace.catalog(added).map((item) => item.pluginKey) };
+  }
+
+  async marketplaceRemove(name: string): Promise<{ name: string; removed: true }> {
+    (await this.#marketplaces()).marketplace.remove(name);
+    return { name, removed: true };
+  }
+
+  /** Installs (or replaces) a plugin from a marketplace; it stays pending until the user approves it. */
+  async install(key: string, marketplaceName: string | undefined): Promise<Record<string, unknown>> {
+    const { installer } = await this.#marketplaces();
+    await this.service.whenReady();
+    const record = installer.commit(installer.stage(key, marketplaceName));
+    this.service.recordApprovalAudit({ kind: 'installed', pluginKey: key, version: record.version, contentHash: record.contentHash });
+    await this.service.refresh();
+    const entry = this.service.findValidPlugin(key);
+    return { key, version: record.version, contentHash: record.contentHash, state: entry ? this.service.activationState(entry) : 'invalid' };
+  }
+
+  importTerminalTheme(_file: string, _name: string | undefined): Promise<never> {
+    return Promise.reject(new UlvoError('not_implemented', 'importing Warp terminal themes is not implemented yet'));
+  }
+
+  async update(key: string | undefined): Promise<PluginUpdateResult> {
+    const { marketplace, installer } = await this.#marketplaces();
+    if (key !== undefined) await this.#find(key);
+    return updateMarketplacePlugins({ pluginService: this.service, marketplace, installer }, key);
   }
 
   async remove(key: string): Promise<{ key: string; removed: true }> {

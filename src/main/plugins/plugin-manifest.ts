@@ -31,6 +31,11 @@ const entryPath = () =>
     .max(1024)
     .refine((value) => !path.isAbsolute(value) && !path.normalize(value).split(/[\\/]/).includes('..'), 'must be a relative path inside the plugin folder');
 
+/** A content artifact's path as the manifest writes it; where it really leads is checked when it is read. */
+const artifactPath = () => z.string().min(1).max(1024);
+const contributionId = () => z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/, 'letters, digits, dots, hyphens and underscores');
+const themedArtifact = () => z.object({ path: artifactPath(), id: contributionId(), title: z.string().max(200).optional() }).strict();
+
 let schema: z.ZodType<PluginManifest> | undefined;
 
 export function pluginManifestSchema(): z.ZodType<PluginManifest> {
@@ -50,13 +55,39 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
       contributes: z
         .looseObject({
           commands: z
-            .array(z.object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional() }).strict())
+            .array(
+              z
+                .object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional(), when: z.string().min(1).max(200).optional() })
+                .strict(),
+            )
             .max(256)
             .default([]),
+          keybindings: z.array(z.object({ command: z.string().min(1).max(200), key: z.string().min(1).max(100), when: z.string().min(1).max(200).optional() }).strict()).max(256).default([]),
+          languagePacks: z.array(z.object({ path: artifactPath(), locale: z.string().regex(/^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/), displayName: z.string().max(200).optional() }).strict()).max(32).default([]),
+          themes: z.array(themedArtifact()).max(64).default([]),
+          terminalThemes: z.array(themedArtifact()).max(64).default([]),
+          syntaxes: z
+            .array(
+              z
+                .object({
+                  path: artifactPath(),
+                  configuration: artifactPath().optional(),
+                  id: contributionId(),
+                  title: z.string().max(200).optional(),
+                  extensions: z.array(z.string().min(1).max(64)).max(64).default([]),
+                  filenames: z.array(z.string().min(1).max(200)).max(64).default([]),
+                  scopeName: z.string().min(1).max(200).optional(),
+                })
+                .strict(),
+            )
+            .max(64)
+            .default([]),
+          vmRecipes: z.array(z.object({ path: artifactPath() }).strict()).max(32).default([]),
+          panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional() }).strict()).max(32).default([]),
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
         })
-        .default({ commands: [], hooks: [], events: [] }),
+        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [] }),
     })
     .strict() as unknown as z.ZodType<PluginManifest>;
   return schema;
@@ -67,6 +98,44 @@ export interface PluginCommandContribution {
   readonly title?: string;
   /** A command that only names a built-in action (no handler of the plugin). */
   readonly action?: string;
+  readonly when?: string;
+}
+
+export interface PluginKeybindingContribution {
+  readonly command: string;
+  readonly key: string;
+  readonly when?: string;
+}
+
+export interface PluginThemedArtifactContribution {
+  readonly path: string;
+  readonly id: string;
+  readonly title?: string;
+}
+
+export interface PluginLanguagePackContribution {
+  readonly path: string;
+  readonly locale: string;
+  readonly displayName?: string;
+}
+
+export interface PluginPanelContribution {
+  readonly id: string;
+  readonly title: string;
+  /** The panel's document, relative to the plugin's folder. */
+  readonly entry: string;
+  /** A text icon. */
+  readonly icon?: string;
+}
+
+export interface PluginSyntaxContribution {
+  readonly path: string;
+  readonly configuration?: string;
+  readonly id: string;
+  readonly title?: string;
+  readonly extensions: readonly string[];
+  readonly filenames: readonly string[];
+  readonly scopeName?: string;
 }
 
 export interface PluginManifest {
@@ -83,6 +152,13 @@ export interface PluginManifest {
   readonly capabilities: readonly { readonly kind: PluginCapabilityKind }[];
   readonly contributes: {
     readonly commands: readonly PluginCommandContribution[];
+    readonly keybindings: readonly PluginKeybindingContribution[];
+    readonly languagePacks: readonly PluginLanguagePackContribution[];
+    readonly themes: readonly PluginThemedArtifactContribution[];
+    readonly terminalThemes: readonly PluginThemedArtifactContribution[];
+    readonly syntaxes: readonly PluginSyntaxContribution[];
+    readonly vmRecipes: readonly { readonly path: string }[];
+    readonly panels: readonly PluginPanelContribution[];
     readonly hooks: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
     readonly events: readonly { readonly on: string }[];
     readonly [family: string]: unknown;

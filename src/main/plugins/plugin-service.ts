@@ -5,6 +5,8 @@ import { executePluginHostCall, type PluginHostCallPolicy, type PluginHostCallSc
 import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-host-services.js';
 import { PluginHousekeeping } from './plugin-housekeeping.js';
 import { InstalledPlugins } from './installed-plugins.js';
+import { PluginContentPacks, type PluginContentPacksOptions } from './content/plugin-content-packs.js';
+import type { KeybindingOverrides } from './content/plugin-command-registry.js';
 import type { PluginLogBuffer, PluginLogLine, PluginLogSink } from './plugin-log-buffer.js';
 import { manifestCapabilities } from './plugin-manifest.js';
 import { LazyPluginWorkerController } from './plugin-worker-controller-lazy.js';
@@ -26,6 +28,7 @@ export interface PluginKillListEntry {
   readonly pluginKey: string;
   readonly reason: string;
   readonly team?: boolean;
+  readonly advisoryUrl?: string;
 }
 
 export interface PluginServiceOptions {
@@ -41,6 +44,8 @@ export interface PluginServiceOptions {
   readonly maxActiveWorkers?: number;
   readonly idleReapMs?: number;
   readonly workerFactory?: (options: PluginWorkerStartOptions) => Promise<PluginWorkerHandle>;
+  readonly getKeybindingOverrides?: () => KeybindingOverrides;
+  readonly contentPacks?: PluginContentPacksOptions;
 }
 
 interface ConsentState {
@@ -66,7 +71,9 @@ export class PluginService {
   readonly installed: InstalledPlugins;
   readonly workerController: LazyPluginWorkerController;
   readonly housekeeping = new PluginHousekeeping();
+  readonly contentPacks: PluginContentPacks;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
+  readonly #panelPostListeners = new Set<(pluginKey: string, payload: unknown) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
   #initPromise: Promise<void> | null = null;
   #refreshChain: Promise<unknown> = Promise.resolve();
@@ -77,6 +84,7 @@ export class PluginService {
 
   constructor(private readonly options: PluginServiceOptions) {
     this.audit = new PluginApprovalAuditLog(() => this.pluginsDataDir);
+    this.contentPacks = new PluginContentPacks(options.contentPacks);
     this.installed = new InstalledPlugins({
       deactivate: (key) => this.workerController.deactivate(key),
       notifyChanged: () => this.notifyChanged(true),
@@ -92,6 +100,9 @@ export class PluginService {
       isApprovalKept: (spec) => this.#specIsApproved(spec, true),
       executeHostCall: (key, method, params, signal) => this.executeHostCall(key, method, params, 'worker', signal ? { signal } : {}),
       log: (key) => this.captureLog(key),
+      onPanelPost: (key, payload) => {
+        for (const listener of [...this.#panelPostListeners]) listener(key, payload);
+      },
       onStateChanged: () => this.notifyChanged(false),
     });
   }
@@ -111,6 +122,12 @@ export class PluginService {
   onChanged(listener: (notice: { contentPacksChanged: boolean }) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
+  }
+
+  /** Hears what workers post to their panels. */
+  onPanelPost(listener: (pluginKey: string, payload: unknown) => void): () => void {
+    this.#panelPostListeners.add(listener);
+    return () => this.#panelPostListeners.delete(listener);
   }
 
   notifyChanged(contentPacksChanged: boolean): void {
@@ -134,6 +151,25 @@ export class PluginService {
       await chain.catch(() => undefined);
       if (chain === this.#refreshChain) return;
     }
+  }
+
+  /** The consents and disabled plugins as the settings hold them now. */
+  consentState(): ConsentState {
+    return this.#consentState();
+  }
+
+  get isEnabled(): boolean {
+    return this.options.isPluginSystemEnabled();
+  }
+
+  /** The plugins as a discovery would find them now, whether the system is on or not. */
+  discoverNow(): DiscoveredPlugin[] {
+    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths() });
+  }
+
+  /** The safety list's or the team's block entry of the key. */
+  blockEntry(pluginKey: string): PluginKillListEntry | null {
+    return this.options.getPluginKillListEntry(pluginKey);
   }
 
   #consentState(): ConsentState {
@@ -167,6 +203,8 @@ export class PluginService {
     const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths }) : [];
     if (this.#disposed) return;
     this.installed.discovered = list;
+    await this.#reconcileContentPacks();
+    if (this.#disposed) return;
     this.#contentPacksReady = true;
     const approved = this.#approvedWorkerSet();
     this.notifyChanged(true);
@@ -184,10 +222,16 @@ export class PluginService {
   reconcileActivationState(): Promise<void> {
     return this.#queue(async () => {
       if (this.#disposed) return;
+      await this.#reconcileContentPacks();
       this.#contentPacksReady = true;
       await this.workerController.reconcile(this.#approvedWorkerSet());
       this.notifyChanged(true);
     });
+  }
+
+  /** Content packs load for the plugins approved by consent and not blocked; their failures then hold those plugins back. */
+  #reconcileContentPacks(): Promise<void> {
+    return this.contentPacks.reconcile(this.installed.discovered, (entry) => this.activationState(entry) === 'approved' && this.pluginBlockReason(entry.pluginKey) === null, this.options.getKeybindingOverrides?.() ?? {});
   }
 
   #approvedWorkerSet(): Map<string, PluginWorkerSpec> {
@@ -249,7 +293,7 @@ export class PluginService {
   }
 
   isRuntimeApproved(entry: ValidPluginEntry, allowBeforeReady = false): boolean {
-    return (allowBeforeReady || this.#contentPacksReady) && this.activationState(entry) === 'approved' && this.pluginBlockReason(entry.pluginKey) === null;
+    return (allowBeforeReady || this.#contentPacksReady) && this.activationState(entry) === 'approved' && this.pluginBlockReason(entry.pluginKey) === null && this.contentPacks.error(entry.pluginKey) === null;
   }
 
   isApprovedPlugin(entry: ValidPluginEntry, allowBeforeReady = false): boolean {
@@ -261,7 +305,7 @@ export class PluginService {
   }
 
   activationError(pluginKey: string): string | null {
-    return this.pluginBlockReason(pluginKey) ?? this.workerController.activationError(pluginKey);
+    return this.pluginBlockReason(pluginKey) ?? this.contentPacks.error(pluginKey) ?? this.workerController.activationError(pluginKey);
   }
 
   getGrantedCapabilities(pluginKey: string): ReadonlySet<string> | null {
@@ -270,7 +314,8 @@ export class PluginService {
   }
 
   recordApprovalAudit(entry: PluginAuditRecord): void {
-    this.audit.record(entry);
+    // An audit record that cannot be written must not fail what it records.
+    void this.audit.record(entry).catch(() => undefined);
   }
 
   get logs(): PluginLogBuffer {
@@ -376,6 +421,6 @@ export class PluginService {
     this.#disposed = true;
     this.housekeeping.dispose();
     await Promise.all([this.workerController.dispose(), this.#refreshChain]);
-    await this.audit.flushed();
+    await this.audit.flush();
   }
 }

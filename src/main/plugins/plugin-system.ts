@@ -6,7 +6,19 @@ import type { PluginHookRunner } from './plugin-hooks.js';
 import { pluginServiceBase } from './plugin-bounded-fetch.js';
 import { PluginInstallStatsService } from './plugin-install-stats.js';
 import { PluginKillListService } from './plugin-kill-list.js';
-import { PluginManagement, PLUGIN_CONSENTS_SETTING, DEV_PLUGIN_PATHS_SETTING, DISABLED_PLUGINS_SETTING, stringList, stringMap } from './plugin-management.js';
+import { PluginManagement } from './plugin-management.js';
+import { PLUGIN_CONSENTS_SETTING, DEV_PLUGIN_PATHS_SETTING, DISABLED_PLUGINS_SETTING, PLUGIN_SYSTEM_ENABLED_SETTING, PLUGIN_UPDATE_POLICY_SETTING, pluginAutoUpdateWanted, pluginSystemEnabledIn, stringList, stringMap } from './plugin-settings.js';
+import type { PluginMarketplaceServices } from './plugin-management.js';
+import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
+import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cache.js';
+import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
+import { createAgentStatusEventSource } from './plugin-event-sources.js';
+import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
+import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
+import { onceUntilFailure } from '../../shared/once-until-failure.js';
+import path from 'node:path';
+
+import { getShell } from '../../platform/shell/index.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -35,8 +47,12 @@ interface SettingsStore {
 }
 
 /** Settings whose change makes the plugins be discovered again, and those that only change approvals. */
-const REFRESH_SETTINGS = ['pluginSystemEnabled', DEV_PLUGIN_PATHS_SETTING];
+const REFRESH_SETTINGS = [PLUGIN_SYSTEM_ENABLED_SETTING, DEV_PLUGIN_PATHS_SETTING];
 const APPROVAL_SETTINGS = [PLUGIN_CONSENTS_SETTING, DISABLED_PLUGINS_SETTING];
+/** Time from start to the first application of the team policy. */
+const TEAM_POLICY_DELAY_MS = 15_000;
+/** Time from the first refresh to the first auto-update pass. */
+const FIRST_AUTO_UPDATE_DELAY_MS = 60_000;
 
 /** What the plugin system calls on the runtime. */
 interface PluginRuntimeHost {
@@ -50,6 +66,10 @@ export interface PluginSystem {
   readonly killList: PluginKillListService;
   readonly installStats: PluginInstallStatsService;
   readonly hooks: PluginHookRunner;
+  readonly imageCache: PluginImageCache;
+  readonly autoUpdater: LazyPluginAutoUpdater;
+  readonly teamPolicy: TeamPluginPolicy;
+  readonly ensurePluginMarketplaceServices: () => Promise<PluginMarketplaceServices>;
   listPlugins(): readonly unknown[];
   stop(): Promise<void>;
 }
@@ -59,64 +79,114 @@ export interface PluginSystemOptions {
   readonly hostVersion?: string;
   /** The runtime's dispatcher for plugins' runtime calls, built on first use. */
   readonly dispatch?: () => Promise<PluginRuntimeDispatch>;
+  readonly isPackaged?: boolean;
+  readonly env?: NodeJS.ProcessEnv;
+  readonly team?: TeamContextSource;
+}
+
+interface AgentStatusStream {
+  subscribeEnrichedStatusReports(listener: (row: AgentStatusRow) => void): () => void;
 }
 
 export async function initializePluginSystem(
-  core: { keybindings: unknown; runtime: unknown; pluginService: unknown },
+  core: { keybindings: unknown; runtime: unknown; pluginService: unknown; agentHooks?: unknown },
   store: unknown,
   options: PluginSystemOptions = { userDataPath: '' },
 ): Promise<PluginSystem> {
   if (core.keybindings == null || core.runtime == null) throw new PluginSystemOrderError();
+  const env = options.env ?? process.env;
+  const isPackaged = options.isPackaged ?? getShell().app.isPackaged;
   const settingsStore = (store ?? null) as SettingsStore | null;
   const settings = () => settingsStore?.getSettings() ?? {};
+  const settingsAccess = { read: settings, write: (patch: Readonly<Record<string, unknown>>) => settingsStore?.updateSettings?.(patch, { notifyListeners: true }) };
+  const team = options.team ?? teamContextSource(options.userDataPath);
+  const systemOn = () => pluginSystemEnabledIn(settings()) && teamAllowsPlugins(team.read());
   const pluginsDataDir = pluginsDataDirOf(options.userDataPath);
   const killList = new PluginKillListService({ pluginsDataDir, serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) });
   await killList.initialize();
+  const getPluginBlock = (key: string) => killList.find(key) ?? teamBlockEntry(team.read(), key);
+  const installStats = new PluginInstallStatsService({
+    pluginsDataDir,
+    isFetchAllowed: () => systemOn() && (isPackaged || env.ULVO_PLUGIN_INSTALL_STATS === '1'),
+    serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
+  });
+  const imageCache = new PluginImageCache(path.join(pluginsDataDir, PLUGIN_IMAGE_CACHE_FOLDER));
   const service = new PluginService({
     userDataPath: options.userDataPath,
     hostVersion: options.hostVersion ?? '0.0.0',
-    isPluginSystemEnabled: () => settings().pluginSystemEnabled !== false,
+    isPluginSystemEnabled: systemOn,
     getDisabledPlugins: () => stringList(settings()[DISABLED_PLUGINS_SETTING]),
-    // Team policy comes with its own subsystem; until then no plugin is required.
-    getRequiredPlugins: () => [],
+    getRequiredPlugins: () => requiredPluginsOf(team.read()).map((item) => item.pluginKey),
     getPluginConsents: () => stringMap(settings()[PLUGIN_CONSENTS_SETTING]),
     getDevPluginPaths: () => stringList(settings()[DEV_PLUGIN_PATHS_SETTING]),
-    getPluginKillListEntry: (key) => killList.find(key),
+    getPluginKillListEntry: getPluginBlock,
     hostEntryPath: pluginHostEntryPath(),
   });
-  killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('re-evaluating plugins after the safety list changed failed:', describeError(error))));
+  // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
+  const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
+    const { PluginMarketplaceService, PluginMarketplaceInstaller } = await import('./plugin-marketplace.js');
+    const marketplace = new PluginMarketplaceService(pluginsDataDir);
+    return { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+  });
+  const teamPolicy = startTeamPluginPolicy({ pluginService: service, marketplaceServices: ensurePluginMarketplaceServices, delayMs: TEAM_POLICY_DELAY_MS, store: settingsAccess, team });
+  const autoUpdater = new LazyPluginAutoUpdater({
+    load: async () => ({ pluginService: service, ...(await ensurePluginMarketplaceServices()) }),
+  });
+  const autoUpdateAllowed = isPackaged || env.ULVO_PLUGIN_AUTO_UPDATE === '1';
+  const syncAutoUpdate = (force: boolean) => {
+    if (!autoUpdateAllowed) return;
+    void autoUpdater.sync(systemOn() && pluginAutoUpdateWanted(settings()), force);
+  };
+  killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
   if (options.dispatch) service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch) }));
-  const installStats = new PluginInstallStatsService({
-    pluginsDataDir,
-    isFetchAllowed: () => settings().pluginSystemEnabled !== false,
-    serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
-  });
-  const hooks = createPluginHookRunner(service, { isEnabled: () => settings().pluginSystemEnabled !== false });
-  const management = new PluginManagement(service, {
-    read: settings,
-    write: (patch) => settingsStore?.updateSettings?.(patch, { notifyListeners: true }),
-  });
+  const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
+  const management = new PluginManagement(service, settingsAccess, ensurePluginMarketplaceServices);
   const runtime = core.runtime as PluginRuntimeHost;
   runtime.attachPluginManagement?.(management);
   runtime.setPluginHooks?.(hooks);
   runtime.setWorkspaceCreatePluginHooks?.(hooks);
+  const serviceBaseSet = () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null;
+  const refreshKillList = () => void killList.refresh().catch((error: unknown) => log.warn('failed to refresh plugin safety list; using cached state:', describeError(error)));
   // A change made anywhere (the settings page, another client) reaches the plugins as the tool's own does.
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed);
-    if (keys.some((key) => REFRESH_SETTINGS.includes(key))) void service.refresh().catch((error: unknown) => log.warn('refreshing plugins after a settings change failed:', describeError(error)));
+    if (changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet()) refreshKillList();
+    if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING)) killList.syncPeriodicRefresh(changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet());
+    if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING) || keys.includes(PLUGIN_UPDATE_POLICY_SETTING)) syncAutoUpdate(true);
+    if (keys.some((key) => REFRESH_SETTINGS.includes(key))) void service.refresh().catch((error: unknown) => log.warn('failed to apply plugin settings change:', describeError(error)));
     else if (keys.some((key) => APPROVAL_SETTINGS.includes(key))) void service.reconcileActivationState().catch((error: unknown) => log.warn('re-evaluating plugins after a settings change failed:', describeError(error)));
   });
-  killList.syncPeriodicRefresh(pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null);
-  if (pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null) void killList.refresh().catch((error: unknown) => log.warn('failed to refresh plugin safety list; using cached state:', describeError(error)));
-  void service.initialize().catch((error: unknown) => log.warn('the first plugin refresh failed:', describeError(error)));
+  // The team's `plugins` flag switches the whole system: a change of the team context is a refresh.
+  const unsubscribeTeam = team.subscribe(() => void service.refresh().catch((error: unknown) => log.warn('failed to apply the team context change:', describeError(error))));
+  killList.syncPeriodicRefresh(systemOn() && serviceBaseSet());
+  if (systemOn() && serviceBaseSet()) refreshKillList();
+  let firstUpdateTimer: NodeJS.Timeout | null = null;
+  void service.initialize().then(
+    () => {
+      firstUpdateTimer = setTimeout(() => syncAutoUpdate(true), FIRST_AUTO_UPDATE_DELAY_MS);
+      firstUpdateTimer.unref();
+    },
+    (error: unknown) => log.warn('failed to initialize plugin service:', describeError(error)),
+  );
+  const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
+  const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const system: PluginSystem = {
     service,
     killList,
     installStats,
     hooks,
+    imageCache,
+    autoUpdater,
+    teamPolicy,
+    ensurePluginMarketplaceServices,
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
       await subscription?.dispose();
+      unsubscribeTeam();
+      stopAgentStatusEvents();
+      if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
+      teamPolicy.stop();
+      autoUpdater.dispose();
       runtime.attachPluginManagement?.(null);
       runtime.setPluginHooks?.(null);
       runtime.setWorkspaceCreatePluginHooks?.(null);

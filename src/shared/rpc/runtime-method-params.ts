@@ -417,6 +417,15 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A plugin command with its arguments (any JSON the command takes). */
   'plugin.run': () => z.object({ key: pluginKey(), command: z.string().min(1).max(200), args: z.unknown().optional() }).strict(),
   'plugin.logs': () => z.object({ key: pluginKey(), since: z.string().max(64).optional() }).strict(),
+  'plugin.revoke': () => z.object({ key: pluginKey() }).strict(),
+  'plugin.enable': () => z.object({ key: pluginKey() }).strict(),
+  'plugin.audit': () => z.object({ limit: z.number().int().min(1).max(10_000).optional() }).strict(),
+  'plugin.marketplaceList': null,
+  'plugin.marketplaceAdd': () => z.object({ name: z.string().min(1).max(64), source: z.string().min(1).max(4096) }).strict(),
+  'plugin.marketplaceRemove': () => z.object({ name: z.string().min(1).max(64) }).strict(),
+  'plugin.install': () => z.object({ key: pluginKey(), marketplace: z.string().min(1).max(64).optional() }).strict(),
+  'plugin.update': () => z.object({ key: pluginKey().optional() }).strict(),
+  'theme.import': () => z.object({ path: z.string().min(1).max(4096), name: z.string().min(1).max(200).optional() }).strict(),
   'pairing.createOffer': () =>
     z
       .object({

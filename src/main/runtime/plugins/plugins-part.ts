@@ -61,4 +61,40 @@ export class PluginsPart {
   pluginLogs(key: string, since: string | undefined) {
     return this.#plugins.logs(key, since);
   }
+
+  revokePlugin(key: string) {
+    return this.#plugins.revoke(key);
+  }
+
+  enablePlugin(key: string) {
+    return this.#plugins.enable(key);
+  }
+
+  pluginAudit(limit: number | undefined) {
+    return this.#plugins.audit(limit);
+  }
+
+  listPluginMarketplaces() {
+    return this.#plugins.marketplaceList();
+  }
+
+  addPluginMarketplace(name: string, source: string) {
+    return this.#plugins.marketplaceAdd(name, source);
+  }
+
+  removePluginMarketplace(name: string) {
+    return this.#plugins.marketplaceRemove(name);
+  }
+
+  installPlugin(key: string, marketplace: string | undefined) {
+    return this.#plugins.install(key, marketplace);
+  }
+
+  updatePlugins(key: string | undefined) {
+    return this.#plugins.update(key);
+  }
+
+  importTerminalTheme(file: string, name: string | undefined) {
+    return this.#plugins.importTerminalTheme(file, name);
+  }
 }

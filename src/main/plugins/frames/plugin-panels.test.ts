@@ -1,0 +1,113 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
+import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/index.js';
+import { PluginService } from '../plugin-service.js';
+import { pluginHostEntryPath } from '../plugin-worker-process.js';
+import { PluginPanels, type PluginPanelSession } from './plugin-panels.js';
+
+/**
+ * A plugin panel in a real headless Chromium, with the plugin's real worker process behind it: the
+ * panel reaches no network (a live local server sees nothing), its transport refuses what passes
+ * its budget with an answer to the request, and a request reaches the worker and its answer the panel.
+ */
+
+const PANEL_SCRIPT = `
+const transport = window.__ulvoPluginFrameTransport;
+window.received = [];
+transport.subscribe((message) => window.received.push(message));
+window.portLeft = typeof window.ulvoPluginFramePort;
+window.probe = async (url) => { try { await fetch(url); return 'fetched'; } catch { return 'failed'; } };
+window.panelReady = true;
+`;
+
+const chromium = findChromiumExecutable(null);
+
+describe.skipIf(!chromium)('plugin panels in frame guests', () => {
+  const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-panels-'));
+  let server: Server;
+  let port = 0;
+  let served = 0;
+  let engine: BrowserEngine;
+  let service: PluginService;
+  let panels: PluginPanels;
+  let plugin: PluginFolder;
+  let panel: PluginPanelSession;
+
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      served += 1;
+      response.end('live');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    plugin = createPluginFolder(
+      {
+        name: 'panelled',
+        activate: "ulvo.panels.onRequest('greet', (input) => 'hello ' + input.who);",
+        contributes: { panels: [{ id: 'main', title: 'Main', entry: 'panel/index.html' }] },
+        files: { 'panel/index.html': '<!doctype html><title>panel</title><script src="panel.js"></script>', 'panel/panel.js': PANEL_SCRIPT },
+      },
+      scratch,
+    );
+    let consents: Record<string, string> = {};
+    service = new PluginService({
+      userDataPath: path.join(scratch, 'profile'),
+      hostVersion: '1.0.0',
+      isPluginSystemEnabled: () => true,
+      getDisabledPlugins: () => [],
+      getPluginConsents: () => consents,
+      getDevPluginPaths: () => [plugin.root],
+      getPluginKillListEntry: () => null,
+      hostEntryPath: pluginHostEntryPath(),
+    });
+    await service.initialize();
+    consents = { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint };
+    await service.reconcileActivationState();
+    engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
+    panels = new PluginPanels(service, () => engine.process('plugin-frames'));
+    panel = await panels.open(plugin.key, 'main');
+    await waitForValue(() => panel.guest.evaluate<boolean>('window.panelReady === true').catch(() => false), 'the panel script to run');
+  }, 60_000);
+  afterAll(async () => {
+    await panels?.dispose();
+    await service?.dispose();
+    await engine?.close();
+    await new Promise((resolve) => server?.close(resolve));
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const received = () => panel.guest.evaluate<Record<string, unknown>[]>('window.received');
+
+  it('reaches no network: a fetch to a live local server fails and the server sees nothing', async () => {
+    expect(await panel.guest.evaluate(`window.probe('http://127.0.0.1:${port}/')`)).toBe('failed');
+    expect(await panel.guest.evaluate(`window.probe('http://localhost:${port}/other')`)).toBe('failed');
+    expect(served).toBe(0);
+    // The host's port is the transport's alone: the page cannot call it past the limits.
+    expect(await panel.guest.evaluate('window.portLeft')).toBe('undefined');
+  });
+
+  it('refuses a message past its budget with an answer to that request', async () => {
+    await panel.guest.evaluate(`window.__ulvoPluginFrameTransport.send({ kind: 'req', id: 7, method: 'panel.request', params: { name: 'greet', input: { who: 'x'.repeat(70000) } } })`);
+    const refusal = await waitForValue(async () => (await received()).find((message) => message.id === 7), 'the refusal');
+    expect(refusal).toEqual({ ulvo: 1, kind: 'res', id: 7, error: { code: 'too_large', message: 'message too large', retryable: false } });
+  });
+
+  it('carries a request to the worker and its answer back to the panel', async () => {
+    await panel.guest.evaluate(`window.__ulvoPluginFrameTransport.send({ kind: 'req', id: 8, method: 'panel.request', params: { name: 'greet', input: { who: 'panel' } } })`);
+    const answer = await waitForValue(async () => (await received()).find((message) => message.id === 8), 'the worker answer', 20_000);
+    expect(answer).toEqual({ ulvo: 1, kind: 'res', id: 8, result: 'hello panel' });
+    // The refused request above never reached the worker: its only answer was the refusal.
+    expect((await received()).filter((message) => message.id === 7)).toHaveLength(1);
+  }, 30_000);
+
+  it('logs what the frame tried to reach once the panel closes', async () => {
+    await panel.close();
+    expect(service.getLogs(plugin.key).map((line) => line.line)).toEqual(expect.arrayContaining([expect.stringContaining(`[frame] blocked connect-src http://127.0.0.1:${port}: plugin frames have no network`)]));
+  });
+});

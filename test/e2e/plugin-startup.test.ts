@@ -1,0 +1,84 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPluginFolder, type PluginFolder } from '../support/plugin-folders.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runReport, SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * The plugin system following its switch under a real `ulvo serve`: while `pluginSystemEnabled` is
+ * off an approved plugin's code never runs, not for a command and not for an agent's status; once it
+ * is switched on, an agent reporting from its own terminal reaches the subscribed plugin, once.
+ */
+
+const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
+
+describe.skipIf(!hasXvfb)('the plugin system switch', () => {
+  let session: UlvoServeSession;
+  const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-startup-'));
+  const activated = path.join(scratch, 'activated');
+  const events = path.join(scratch, 'events.jsonl');
+  let watcher: PluginFolder;
+
+  beforeAll(async () => {
+    watcher = createPluginFolder(
+      {
+        name: 'watcher',
+        commands: ['count'],
+        events: ['agent.status.changed'],
+        activate: `
+          const { appendFileSync, readFileSync, existsSync } = await import('node:fs');
+          appendFileSync(${JSON.stringify(activated)}, process.pid + '\\n');
+          ulvo.events.on('agent.status.changed', (payload) => appendFileSync(${JSON.stringify(events)}, JSON.stringify(payload) + '\\n'));
+          ulvo.commands.register('count', () => existsSync(${JSON.stringify(events)}) ? readFileSync(${JSON.stringify(events)}, 'utf8').trim().split('\\n').length : 0);`,
+      },
+      scratch,
+    );
+    session = await startUlvoServeSession('ulvo-plugin-startup-');
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  const ok = async (...words: string[]) => {
+    const answer = await run(...words);
+    expect(answer.code, runReport(answer)).toBe(0);
+    return answer;
+  };
+  const stateOf = async (key: string) => ((JSON.parse((await ok('plugin', 'list', '--json')).stdout) as { plugins: Record<string, unknown>[] }).plugins.find((row) => row.pluginKey === key) ?? {}).state;
+
+  it('runs no plugin code while off, and delivers an agent status to the subscribed plugin once it is on', async () => {
+    await ok('plugin', 'dev', 'add', watcher.root);
+    await ok('plugin', 'approve', watcher.key);
+    await ok('settings', 'set', 'pluginSystemEnabled', 'false');
+    const list = await ok('plugin', 'list');
+    expect(list.stdout).toContain('The plugin system is turned off.');
+    expect(await stateOf(watcher.key)).toBe('disabled');
+    const refused = await run('plugin', 'run', watcher.key, 'count');
+    expect(refused.code, runReport(refused)).toBe(1);
+
+    // An agent in its own terminal reports while the system is off.
+    const envFile = path.join(scratch, 'agent-env.json');
+    const handle = (await ok('terminal', 'create', '--', process.execPath, HOOK_AGENT, envFile)).stdout.trim();
+    await session.ulvo.readShows(handle, 'hook-agent ready');
+    const paneKey = (JSON.parse(await waitForValue(() => existsSync(envFile) && readFileSync(envFile, 'utf8'), 'the agent hook variables')) as { paneKey: string }).paneKey;
+    await ok('terminal', 'send', handle, 'working', '--enter');
+    await session.ulvo.readShows(handle, 'posted working 200');
+    expect(existsSync(activated)).toBe(false);
+
+    await ok('settings', 'set', 'pluginSystemEnabled', 'true');
+    await waitForValue(async () => (await stateOf(watcher.key)) === 'approved', 'the plugin approved again once the system is on');
+    await ok('terminal', 'send', handle, 'idle', '--enter');
+    await session.ulvo.readShows(handle, 'posted idle 200');
+    const delivered = await waitForValue(() => existsSync(events) && readFileSync(events, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>), 'the status event in the plugin', SCREEN_TIMEOUT_MS);
+    // Only the status reported while the system was on arrives, and it arrives once.
+    expect(delivered).toEqual([expect.objectContaining({ paneKey, state: expect.any(String) })]);
+    expect((await ok('plugin', 'run', watcher.key, 'count')).stdout.trim()).toBe('1');
+    expect(readFileSync(activated, 'utf8').trim().split('\n')).toHaveLength(1);
+  }, 90_000);
+});
