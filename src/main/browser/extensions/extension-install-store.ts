@@ -56,6 +56,16 @@ export class ExtensionInstallStore {
       .map((entry) => entry.id);
   }
 
+  /** The installed copy's manifest, or null when it has none that reads. */
+  manifestOf(id: string): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(path.join(this.folderOf(id), 'manifest.json'), 'utf8'));
+      return isRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
   folderOf(id: string): string {
     if (!EXTENSION_ID_PATTERN.test(id)) throw new Error(`not an extension id: ${id}`);
     return path.join(this.folder, id);
