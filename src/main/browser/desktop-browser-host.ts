@@ -14,6 +14,8 @@ import { SiteDisplayController, type ZoomSettingsSource } from './site-display.j
 import { SiteDisplayStore } from './site-display-store.js';
 import { DesktopBrowserExtensions, type BrowserExtensionSettings } from './extensions/desktop-browser-extensions.js';
 import { ExtensionPageHost } from './extensions/extension-page-host.js';
+import { defaultNativeHostFolders, NativeMessagingHosts } from './extensions/native-messaging-hosts.js';
+import { homedir } from 'node:os';
 import { EXTENSION_PAGE_ISOLATED_SCRIPT, extensionPageMainWorldScript } from './extensions/extension-page-scripts.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
 
@@ -45,6 +47,8 @@ export interface DesktopBrowserHostOptions {
   readonly extensionSettings?: () => BrowserExtensionSettings;
   /** The approval of an extension install, asked of the user; declined without it. */
   readonly confirmExtension?: (request: InstallPromptRequest) => Promise<boolean>;
+  /** Where native messaging hosts are registered; the user's and the system's usual folders by default. */
+  readonly nativeHostFolders?: readonly string[];
 }
 
 export interface DesktopBrowserHost {
@@ -96,7 +100,8 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     ...(options.confirmExtension ? { confirm: options.confirmExtension } : {}),
   });
   extensions = installed;
-  new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId));
+  const nativeHosts = new NativeMessagingHosts(() => options.nativeHostFolders ?? defaultNativeHostFolders(homedir(), options.userData));
+  new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts);
   return {
     executable,
     engine,
@@ -109,6 +114,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     extensions: installed,
     async close() {
       stopZoomSettings();
+      nativeHosts.closeAll();
       await pages.closeAll();
       await engine.close();
     },

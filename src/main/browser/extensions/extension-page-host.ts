@@ -4,6 +4,7 @@ import type { LocalBrowserPage, LocalBrowserPages } from '../local-browser-pages
 import type { ExtensionInstallStore } from './extension-install-store.js';
 import { matchesPattern } from './event-filters.js';
 import { EXTENSION_CALL_FAILED, EXTENSION_DELIVERY_HOOK, EXTENSION_INVOKE_CHANNEL } from './extension-page-scripts.js';
+import type { NativeMessagingHosts } from './native-messaging-hosts.js';
 
 /**
  * The core's side of extension pages shown in Ulvo's tabs: the calls their bridge sends (each
@@ -58,6 +59,7 @@ export class ExtensionPageHost {
   constructor(
     private readonly pages: LocalBrowserPages,
     private readonly storeOf: (profileId: string) => ExtensionInstallStore | null,
+    private readonly nativeHosts?: NativeMessagingHosts,
   ) {
     pages.on('changed', () => this.#attachNew());
   }
@@ -85,8 +87,9 @@ export class ExtensionPageHost {
         if (isRecord(parsed) && parsed.channel === EXTENSION_INVOKE_CHANNEL) void this.#onInvoke(entry, parsed.payload);
       });
       entry.page.on('navigated', (url) => {
-        // A new document is a new context: what the old one listened to ends with it.
+        // A new document is a new context: what the old one listened to and its host ports end with it.
         this.#contexts.delete(entry.id);
+        this.nativeHosts?.disconnectAllOf(entry.id);
         this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
       });
       entry.page.on('dom-ready', () => {
@@ -97,6 +100,7 @@ export class ExtensionPageHost {
         const tabId = this.tabIdOf(entry.id);
         this.#contexts.delete(entry.id);
         this.#tabIds.delete(entry.id);
+        this.nativeHosts?.disconnectAllOf(entry.id);
         this.#publish(entry.profileId, 'tabs', 'onRemoved', [tabId, { windowId: EXTENSION_WINDOW_ID, isWindowClosing: false }]);
       });
     }
@@ -178,8 +182,32 @@ export class ExtensionPageHost {
     );
   }
 
+  /** Native messaging of an extension whose manifest asks for it; the host's checks are the hosts' own. */
+  async #nativeCall(caller: LocalBrowserPage, extensionId: string, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const hosts = this.nativeHosts;
+    if (!hosts || !this.#permissionsOf({ profileId: caller.profileId, extensionId }).has('nativeMessaging')) return { ok: false, error: 'Access to native messaging requires the "nativeMessaging" permission.' };
+    switch (method) {
+      case 'sendNativeMessage':
+        return { ok: true, value: await hosts.sendNativeMessage(extensionId, textArg(args[0]), textArg(args[1])) };
+      case 'connect': {
+        const portId = textArg(args[0]);
+        hosts.connect(caller.id, portId, extensionId, textArg(args[1]), (event) => void this.#deliver(caller, 'event', { namespace: 'ulvoNativeMessaging', event: 'onPortEvent', args: [portId, event.kind, event.data] }));
+        return { ok: true };
+      }
+      case 'postMessage':
+        hosts.postMessage(textArg(args[0]), textArg(args[1]));
+        return { ok: true };
+      case 'disconnect':
+        hosts.disconnect(textArg(args[0]));
+        return { ok: true };
+      default:
+        return { ok: false, error: `not_implemented: ulvoNativeMessaging.${method}` };
+    }
+  }
+
   async #call(caller: LocalBrowserPage, extensionId: string, namespace: string, method: string, args: unknown[]): Promise<ExtensionReply> {
     const profileId = caller.profileId;
+    if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(caller, extensionId, method, args);
     switch (`${namespace}.${method}`) {
       case 'tabs.query': {
         const query = isRecord(args[0]) ? args[0] : {};
@@ -213,6 +241,11 @@ export class ExtensionPageHost {
         return { ok: false, error: `not_implemented: ${namespace}.${method} is not available in Ulvo's browser yet` };
     }
   }
+}
+
+function textArg(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(EXTENSION_CALL_FAILED);
+  return value;
 }
 
 function tabMatches(tab: ExtensionTab, query: Record<string, unknown>): boolean {

@@ -2,6 +2,7 @@ import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
 import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
 import { eventFilterScript } from './event-filters.js';
+import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
 
 /**
  * The extension-page bridge: in a frame of an extension page, its isolated-world half holds the
@@ -79,5 +80,6 @@ export function extensionPageMainWorldScript(): string {
     passesFilter: (namespace, args, filter) => passesBrowserExtensionEventFilter(namespace, args, filter),
   };
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
+  (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'page');
 })();`;
 }
