@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { UlvoError } from '../shared/errors.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
 /**
@@ -86,6 +87,21 @@ function formatProfiles(result: unknown): string {
 
 const formatPageLocation = (result: unknown): string => formatGoto(result);
 
+/** One installed extension per line: id, version, whether enabled, profile and name. */
+function formatExtensions(result: unknown): string {
+  const rows = (Array.isArray(record(result).extensions) ? record(result).extensions : []) as Record<string, unknown>[];
+  return rows.map((row) => `${textOf(row.id)}\t${textOf(row.version)}\t${row.enabled === false ? 'disabled' : 'enabled'}\t${textOf(row.profile)}\t${textOf(row.name)}\n`).join('');
+}
+
+/** An install's answer: what was added (a refused one never reaches here). */
+function formatExtensionAdd(result: unknown): string {
+  const answer = record(result);
+  return `${textOf(answer.id)}\tadded\t${textOf(answer.name)}\n`;
+}
+
+const EXTENSION_PROFILE_OPTION = { profile: { type: 'string', value: 'id', help: 'The browser profile; "default" unless named.' } } as const;
+const profileOf = (args: CliCommandArgs) => (text(args, 'profile') !== undefined ? { profile: text(args, 'profile') } : {});
+
 export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['browser', 'open'],
@@ -165,6 +181,47 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     method: 'browser.passwords.forget',
     params: (args) => ({ origin: args.arguments.ORIGIN! }),
     format: (result) => `${textOf(record(result).origin)}\tforgot ${String(record(result).forgotten ?? 0)}\n`,
+  },
+  {
+    path: ['browser', 'extension', 'add'],
+    summary: 'Add a Chrome Web Store extension to a browser profile of the desktop, by its store link or id; asks for approval unless --yes.',
+    arguments: ['LINK-OR-ID'],
+    options: { ...EXTENSION_PROFILE_OPTION, yes: { type: 'boolean', help: 'Approve the install and the access it asks for without being asked.' } },
+    method: 'browser.extension.add',
+    params: (args) => ({ input: args.arguments['LINK-OR-ID']!, ...profileOf(args), ...(args.values.yes === true ? { yes: true } : {}) }),
+    timeoutMs: () => 10 * 60_000,
+    format: formatExtensionAdd,
+    answerRefusal: (result) => {
+      const answer = record(result);
+      if (answer.status === 'cancelled') return new UlvoError('browser_extension_install_declined', 'The extension was not added: the install was declined.');
+      return answer.status === 'installed' ? undefined : new UlvoError('browser_extension_not_added', `The extension was not added: ${textOf(answer.error) || 'the install failed'}`);
+    },
+  },
+  {
+    path: ['browser', 'extension', 'list'],
+    summary: 'List the extensions installed in the browser profiles of the desktop (or one with --profile).',
+    options: EXTENSION_PROFILE_OPTION,
+    method: 'browser.extension.list',
+    params: (args) => profileOf(args),
+    format: formatExtensions,
+  },
+  {
+    path: ['browser', 'extension', 'remove'],
+    summary: 'Remove an installed extension from a browser profile of the desktop.',
+    arguments: ['ID'],
+    options: EXTENSION_PROFILE_OPTION,
+    method: 'browser.extension.remove',
+    params: (args) => ({ id: args.arguments.ID!, ...profileOf(args) }),
+    format: (result) => `${textOf(record(result).removed)}\tremoved\n`,
+  },
+  {
+    path: ['browser', 'extension', 'reload'],
+    summary: "Load an installed extension again into its browser profile's running browser.",
+    arguments: ['ID'],
+    options: EXTENSION_PROFILE_OPTION,
+    method: 'browser.extension.reload',
+    params: (args) => ({ id: args.arguments.ID!, ...profileOf(args) }),
+    format: (result) => `${textOf(record(result).reloaded)}\t${record(result).running === true ? 'reloaded' : 'loads at the next start of its browser'}\n`,
   },
   {
     path: ['browser', 'grab'],

@@ -7,8 +7,13 @@ export class ResponseBodyTooLargeError extends Error {
 
 /** The body up to the limit; a longer body is refused whole, never cut and parsed. */
 export async function readLimitedResponseBody(response: Response, limit: number): Promise<string> {
+  return (await readLimitedResponseBytes(response, limit)).toString('utf8');
+}
+
+/** The body's bytes up to the limit; a longer body is refused whole. */
+export async function readLimitedResponseBytes(response: Response, limit: number): Promise<Buffer> {
   const reader = response.body?.getReader();
-  if (!reader) return '';
+  if (!reader) return Buffer.alloc(0);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -21,5 +26,5 @@ export async function readLimitedResponseBody(response: Response, limit: number)
     }
     chunks.push(value);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }

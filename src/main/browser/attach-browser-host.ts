@@ -1,4 +1,6 @@
 import { createLogger } from '../../shared/logger.js';
+import { getShell } from '../../platform/shell/index.js';
+import type { InstallPromptRequest } from './extensions/web-store-installs.js';
 import { createDesktopBrowserHost, registerDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
 
 /**
@@ -38,6 +40,21 @@ export interface AttachBrowserHostOptions {
   readonly env?: NodeJS.ProcessEnv;
 }
 
+/** The approval of an extension install, as a message box naming what the extension may do. */
+async function confirmExtensionInstall(request: InstallPromptRequest): Promise<boolean> {
+  const access = [...request.permissions, ...request.hostPermissions];
+  const { response } = await getShell().dialog.showMessageBox({
+    type: 'question',
+    title: 'Add extension',
+    message: `Add "${request.name}"${request.profileLabel ? ` to the browser profile ${request.profileLabel}` : ''}?`,
+    detail: access.length > 0 ? `It can: ${access.join(', ')}` : 'It asks for no special access.',
+    buttons: ['Add extension', 'Cancel'],
+    defaultId: 1,
+    cancelId: 1,
+  });
+  return response === 0;
+}
+
 /** Attaches this host's browser to the runtime; answers its release (null when no engine is there). */
 export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowserHostOptions): { readonly host: DesktopBrowserHost; release(): Promise<void> } | null {
   const store = options.store as SettingsStore | null;
@@ -51,6 +68,8 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     ...(env.PATH !== undefined ? { searchPath: env.PATH } : {}),
     ...(switches.length > 0 ? { extraSwitches: switches } : {}),
     ...(options.showsPagePrompts ? { showsPagePrompts: options.showsPagePrompts } : {}),
+    extensionSettings: () => store?.getSettings?.() ?? {},
+    confirmExtension: confirmExtensionInstall,
     ...(typeof store?.getSettings === 'function'
       ? {
           zoomSettings: {

@@ -20,7 +20,13 @@ export interface BrowserHostProviderOptions {
   readonly clientHostingWithoutEngine?: boolean;
   readonly supportsEngineCapability?: (capability: string) => boolean;
   readonly identity?: () => unknown;
-  readonly extensions?: { readonly list: (argument?: unknown) => Promise<unknown>; readonly reload: (argument?: unknown) => Promise<unknown> };
+  readonly extensions?: {
+    readonly list: (argument?: unknown) => Promise<unknown>;
+    readonly reload: (argument?: unknown) => Promise<unknown>;
+    /** Installs from a store link or id (the desktop's; absent where installs are not offered). */
+    readonly add?: (argument?: unknown) => Promise<unknown>;
+    readonly remove?: (argument?: unknown) => Promise<unknown>;
+  };
 }
 
 let slot: { provider: BrowserHostProvider; options: BrowserHostProviderOptions; made: WeakMap<object, BrowserCommandsObject> } | null = null;

@@ -12,6 +12,12 @@ import { browserFolderOf, LocalBrowserPages } from './local-browser-pages.js';
 import { PagePrompts } from './page-prompts.js';
 import { SiteDisplayController, type ZoomSettingsSource } from './site-display.js';
 import { SiteDisplayStore } from './site-display-store.js';
+import { DesktopBrowserExtensions, type BrowserExtensionSettings } from './extensions/desktop-browser-extensions.js';
+import { ExtensionPageHost } from './extensions/extension-page-host.js';
+import { defaultNativeHostFolders, NativeMessagingHosts } from './extensions/native-messaging-hosts.js';
+import { homedir } from 'node:os';
+import { EXTENSION_PAGE_ISOLATED_SCRIPT, extensionPageMainWorldScript } from './extensions/extension-page-scripts.js';
+import type { InstallPromptRequest } from './extensions/web-store-installs.js';
 
 /**
  * This host's browser: the engine (one headless browser process per browser profile), the pages
@@ -37,6 +43,12 @@ export interface DesktopBrowserHostOptions {
   readonly showsPagePrompts?: () => boolean;
   /** The secret sealing of saved passwords; the platform's safe storage by default. */
   readonly safeStorage?: SafeStorage;
+  /** The settings the extension installs read (the store's origin and download address). */
+  readonly extensionSettings?: () => BrowserExtensionSettings;
+  /** The approval of an extension install, asked of the user; declined without it. */
+  readonly confirmExtension?: (request: InstallPromptRequest) => Promise<boolean>;
+  /** Where native messaging hosts are registered; the user's and the system's usual folders by default. */
+  readonly nativeHostFolders?: readonly string[];
 }
 
 export interface DesktopBrowserHost {
@@ -48,6 +60,7 @@ export interface DesktopBrowserHost {
   readonly prompts: PagePrompts;
   readonly managedProfiles: ManagedBrowserProfiles;
   readonly passwords: PasswordGuestService;
+  readonly extensions: DesktopBrowserExtensions;
   /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
   close(): Promise<void>;
 }
@@ -57,14 +70,21 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const executable = findChromiumExecutable(options.configuredExecutable, options.searchPath);
   if (!executable) return null;
   const folder = browserFolderOf(options.userData);
+  const guestScripts = browserGuestScripts();
+  let extensions: DesktopBrowserExtensions | null = null;
   const engine = new BrowserEngine({
     executable,
     profilesRoot: path.join(folder, 'profiles'),
     ...(options.extraSwitches ? { extraSwitches: options.extraSwitches } : {}),
     onWarning: (message) => log.warn(message),
-    guestScripts: browserGuestScripts(),
+    // Extension pages in tabs get the extension bridge beside the guest bridge.
+    guestScripts: {
+      isolatedWorld: `${guestScripts.isolatedWorld ?? ''}\n${EXTENSION_PAGE_ISOLATED_SCRIPT}`,
+      mainWorld: `${guestScripts.mainWorld ?? ''}\n${extensionPageMainWorldScript()}`,
+    },
     // Tabs the user looks at scroll with classic scrollbars, which dark pages get in dark form.
     showScrollbars: true,
+    onProcessStarted: async (profileId, started) => extensions?.onProcessStarted(profileId, started),
   });
   const profiles = new BrowserProfileRegistry(folder);
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
@@ -73,6 +93,15 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const showsPrompts = options.showsPagePrompts;
   const passwords = new PasswordGuestService(new BrowserPasswordVault(path.join(folder, BROWSER_PASSWORDS_FILE), options.safeStorage ?? createSafeStorage()));
   const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, passwords, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
+  const installed = new DesktopBrowserExtensions({
+    engine,
+    profiles,
+    ...(options.extensionSettings ? { settings: options.extensionSettings } : {}),
+    ...(options.confirmExtension ? { confirm: options.confirmExtension } : {}),
+  });
+  extensions = installed;
+  const nativeHosts = new NativeMessagingHosts(() => options.nativeHostFolders ?? defaultNativeHostFolders(homedir(), options.userData));
+  new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts);
   return {
     executable,
     engine,
@@ -82,8 +111,10 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     prompts,
     managedProfiles: new ManagedBrowserProfiles(() => profiles),
     passwords,
+    extensions: installed,
     async close() {
       stopZoomSettings();
+      nativeHosts.closeAll();
       await pages.closeAll();
       await engine.close();
     },
@@ -104,6 +135,7 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
       profiles: host.profiles,
       siteDisplay: host.siteDisplay,
       passwords: host.passwords,
+      opensExtensionPage: (profileId, url) => host.extensions.storeOf(profileId)?.get(url.hostname)?.enabled === true,
       host: {
         async resolveWorktreeId(selector) {
           // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.
@@ -121,6 +153,12 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
     headless: options.headless,
     clientHosting: true,
     supportsEngineCapability: () => true,
+    extensions: {
+      list: (argument) => host.extensions.list(argument),
+      reload: (argument) => host.extensions.reload(argument),
+      add: (argument) => host.extensions.add(argument),
+      remove: (argument) => host.extensions.remove(argument),
+    },
   });
   setManagedBrowserProfileDeletionHandler((owner) => host.managedProfiles.delete(owner));
   return () => {

@@ -1,7 +1,7 @@
 import { UlvoError } from '../../shared/errors.js';
 import { grabElement, type VerifiedPick } from './browser-grab.js';
 import type { EngineSnapshot } from '../../platform/shell/index.js';
-import type { BrowserProfileRegistry } from './browser-profiles.js';
+import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from './browser-profiles.js';
 import type { LocalBrowserPage, LocalBrowserPages } from './local-browser-pages.js';
 import type { PasswordGuestService } from './password-guest-service.js';
 import type { PageDisplay, SiteDisplayController } from './site-display.js';
@@ -35,6 +35,8 @@ export interface RuntimeBrowserCommandsDeps {
   readonly siteDisplay: SiteDisplayController;
   readonly passwords?: PasswordGuestService;
   readonly host: BrowserCommandsHost;
+  /** Whether an extension page address belongs to an extension enabled in the profile (only those open). */
+  readonly opensExtensionPage?: (profileId: string, url: URL) => boolean;
 }
 
 function pageNotFound(): UlvoError {
@@ -46,14 +48,18 @@ function requireText(value: string | undefined, what: string): string {
   return value;
 }
 
-/** Addresses the user may open: the web and plain local pages, never a scheme that reaches files or the browser's own pages. */
-function openableUrl(url: string): string {
+/**
+ * Addresses the user may open: the web and plain local pages, and the pages of an extension the
+ * profile has enabled; never a scheme that reaches files or the browser's own pages.
+ */
+function openableUrl(url: string, extensionPage?: (parsed: URL) => boolean): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
     throw new UlvoError('browser_url_invalid', `That is not an address: ${JSON.stringify(url)}.`);
   }
+  if (parsed.protocol === 'chrome-extension:' && extensionPage?.(parsed)) return parsed.href;
   if (!['http:', 'https:', 'about:', 'data:'].includes(parsed.protocol)) throw new UlvoError('browser_url_invalid', `Browser pages open http and https addresses, not ${parsed.protocol} ones.`);
   return parsed.href;
 }
@@ -75,7 +81,7 @@ export class RuntimeBrowserCommands {
 
   /** `browser.open`: a new page in a profile (and workspace), loaded; answers its id. */
   async browserOpen(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string; profile: string }> {
-    const url = openableUrl(requireText(params.url, 'an address'));
+    const url = openableUrl(requireText(params.url, 'an address'), (parsed) => this.deps.opensExtensionPage?.(params.profile ?? DEFAULT_BROWSER_PROFILE_ID, parsed) === true);
     const worktreeId = params.worktree ? await this.deps.host.resolveWorktreeId(params.worktree) : null;
     const entry = await this.deps.pages.open({ ...(params.profile ? { profileId: params.profile } : {}), worktreeId });
     try {
@@ -88,8 +94,11 @@ export class RuntimeBrowserCommands {
   }
 
   async browserGoto(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string }> {
-    const url = openableUrl(requireText(params.url, 'an address'));
+    // The address is checked before the page is looked up; an extension page's, again once its profile is known.
+    const written = requireText(params.url, 'an address');
+    openableUrl(written, () => true);
     const entry = await this.#page(params, true);
+    const url = openableUrl(written, (parsed) => this.deps.opensExtensionPage?.(entry.profileId, parsed) === true);
     return { page: entry.id, ...(await entry.page.navigate(url)) };
   }
 

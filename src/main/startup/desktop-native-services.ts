@@ -99,7 +99,8 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
         userData: getShell().app.getPath('userData'),
         store,
         isPackaged: getShell().app.isPackaged,
-        headless: true,
+        // Only a serve launch lacks the desktop that extension management needs.
+        headless: mainProcessState.isServeMode === true,
         showsPagePrompts: () => mainProcessState.mainWindow != null,
       });
       if (attached) mainProcessState.core.lifetime.add('browser host', () => attached.release());

@@ -317,6 +317,14 @@ export const RUNTIME_METHOD_PARAMS = {
   'browser.passwords.list': () => z.object({}).strict(),
   /** `browser.passwords.forget`: forgets every saved login of one origin. */
   'browser.passwords.forget': () => z.object({ origin: z.string().min(1).max(2_048) }).strict(),
+  /** `browser.extension.add`: installs an extension from a store link or id into a browser profile; `yes` is the user's approval given ahead. */
+  'browser.extension.add': () => z.object({ input: z.string().min(1).max(2_048), profile: z.string().min(1).max(64).optional(), yes: z.boolean().optional() }).strict(),
+  /** `browser.extension.list`: the installed extensions of one browser profile, or of all. */
+  'browser.extension.list': () => z.object({ profile: z.string().min(1).max(64).optional() }).strict(),
+  /** `browser.extension.remove`: removes an installed extension from a browser profile. */
+  'browser.extension.remove': () => z.object({ id: z.string().min(1).max(64), profile: z.string().min(1).max(64).optional() }).strict(),
+  /** `browser.extension.reload`: loads an installed extension again into its profile's running browser. */
+  'browser.extension.reload': () => z.object({ id: z.string().min(1).max(64), profile: z.string().min(1).max(64).optional() }).strict(),
   /** `browser.tab.close`: closes one page of this host's engine. */
   'browser.tab.close': () => z.object({ page: z.string().min(1).max(MAX_BROWSER_ID_CHARS) }).strict(),
   /** `terminal.viewers`: who looks at a terminal and who owns its size. */

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { UlvoError } from '../../../shared/errors.js';
+import { BROWSER_EXTENSIONS_UNAVAILABLE_MESSAGE, browserExtensionManagement } from '../../browser/browser-host-provider.js';
 import { createLogger } from '../../../shared/logger.js';
 import { executionHostIdOfRepo, isFolderRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
@@ -179,6 +180,14 @@ export class RuntimeBrowserRoutingLayer {
     const command = HOST_BROWSER_COMMANDS[method];
     if (command && this.runtime.runHostBrowserCommand) return this.runtime.runHostBrowserCommand(command, params ?? {});
     throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+  }
+
+  /** `browser.extension.*`: the desktop's extension management; refused where no desktop provides it. */
+  async runBrowserExtensionCommand(operation: 'add' | 'list' | 'remove' | 'reload', params: unknown): Promise<unknown> {
+    const management = browserExtensionManagement();
+    const run = management[operation];
+    if (typeof run !== 'function') throw new UlvoError('browser_unavailable', BROWSER_EXTENSIONS_UNAVAILABLE_MESSAGE);
+    return run(params);
   }
 
   /** Starts an action on a client-hosted page that is still initialising; the action runs on, its failure dropped. */

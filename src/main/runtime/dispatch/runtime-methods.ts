@@ -192,6 +192,17 @@ function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'bro
   ) as Record<M, RuntimeMethod>;
 }
 
+/** The desktop's browser extension management, for this machine's own user. */
+function browserExtensionRows() {
+  const own = { callers: ['local-cli', 'desktop-renderer'] } as const;
+  return {
+    'browser.extension.add': partMethod(BrowserRoutingPartId, 'runBrowserExtensionCommand', P['browser.extension.add'], (params) => ['add' as const, params], { ...own, longPoll: () => 'wait' }),
+    'browser.extension.list': partMethod(BrowserRoutingPartId, 'runBrowserExtensionCommand', P['browser.extension.list'], (params) => ['list' as const, params], own),
+    'browser.extension.remove': partMethod(BrowserRoutingPartId, 'runBrowserExtensionCommand', P['browser.extension.remove'], (params) => ['remove' as const, params], own),
+    'browser.extension.reload': partMethod(BrowserRoutingPartId, 'runBrowserExtensionCommand', P['browser.extension.reload'], (params) => ['reload' as const, params], own),
+  };
+}
+
 /** Whose operation a chat create is: operation ids are scoped to their caller. */
 function callerKeyOf(caller: RuntimeRpcCaller): string {
   return `${caller.kind}:${caller.deviceId ?? caller.clientId ?? caller.callerFingerprint ?? 'owner'}`;
@@ -322,6 +333,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     { streaming: true },
   ),
   'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
+  ...browserExtensionRows(),
   ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.grab']),
   'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
   'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),

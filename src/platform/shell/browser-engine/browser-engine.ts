@@ -18,6 +18,8 @@ const BROWSER_SWITCHES = [
   '--disable-features=Translate,MediaRouter,OptimizationHints',
   '--password-store=basic',
   '--mute-audio',
+  // Lets the protocol pipe load unpacked extensions (Extensions.loadUnpacked); no port is opened for it.
+  '--enable-unsafe-extension-debugging',
 ] as const;
 
 /** Pages of a process started without shown scrollbars have none that take layout space. */
@@ -142,6 +144,8 @@ export interface BrowserEngineOptions {
   readonly onWarning?: (message: string) => void;
   readonly guestScripts?: GuestScripts;
   readonly showScrollbars?: boolean;
+  /** Runs once a profile's process has started, before anyone else gets it (the profile's extensions load here). */
+  readonly onProcessStarted?: (profileId: string, started: BrowserProcess) => Promise<void>;
 }
 
 /** Profile ids the engine makes folders for: plain names, never a path. */
@@ -171,6 +175,9 @@ export class BrowserEngine {
       ...(this.options.onWarning ? { onWarning: this.options.onWarning } : {}),
       ...(this.options.guestScripts ? { guestScripts: this.options.guestScripts } : {}),
       ...(this.options.showScrollbars ? { showScrollbars: true } : {}),
+    }).then(async (started) => {
+      await this.options.onProcessStarted?.(profileId, started).catch((error: unknown) => this.options.onWarning?.(`the start-up of browser profile ${profileId} failed in part: ${error instanceof Error ? error.message : String(error)}`));
+      return started;
     });
     this.#processes.set(profileId, starting);
     starting.then(

@@ -106,6 +106,9 @@ export function createDefaultSettings(platform: NodeJS.Platform): Record<string,
     agentStateRulesLiveUpdates: true,
     // Bots are on until the user turns them off.
     botsEnabled: true,
+    // Where browser extensions are installed from: empty for the Chrome Web Store itself.
+    browserExtensionWebStoreOrigin: '',
+    browserExtensionWebStoreDownloadUrl: '',
     floatingTerminalCwd: '~',
     floatingTerminalTrustedCwds: [],
     terminalScrollbackRows: 10_000,

@@ -1,0 +1,177 @@
+import { existsSync } from 'node:fs';
+import { UlvoError } from '../../../shared/errors.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { createLogger } from '../../../shared/logger.js';
+import type { BrowserEngine, BrowserProcess } from '../../../platform/shell/index.js';
+import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from '../browser-profiles.js';
+import { EXTENSION_ID_PATTERN } from './crx3-package.js';
+import { ExtensionInstallStore, type InstalledExtension } from './extension-install-store.js';
+import { ExtensionInstaller } from './extension-installer.js';
+import { addExtensionFromWebStoreInput, DEFAULT_WEB_STORE_ORIGIN, type AddFromInputResult, type InstallPromptRequest } from './web-store-installs.js';
+
+/**
+ * The desktop's extension operations behind `ulvo browser extension`: the install store of each
+ * browser profile, installs from the store, and loading each profile's enabled extensions into its
+ * browser process (at its start, and at once when it runs) over the protocol pipe.
+ */
+
+const log = createLogger('browser-extensions');
+
+/** The store's package address: `{id}` stands for the extension id, `{version}` for the engine's version. */
+export const DEFAULT_WEB_STORE_DOWNLOAD_URL = 'https://clients2.google.com/service/update2/crx?response=redirect&acceptformat=crx3&prodversion={version}&x=id%3D{id}%26installsource%3Dondemand%26uc';
+/** The engine version the store is told when the process does not tell one. */
+const FALLBACK_ENGINE_VERSION = '140.0.0.0';
+
+export interface BrowserExtensionSettings {
+  readonly browserExtensionWebStoreOrigin?: unknown;
+  readonly browserExtensionWebStoreDownloadUrl?: unknown;
+}
+
+export interface DesktopBrowserExtensionsOptions {
+  readonly engine: BrowserEngine;
+  readonly profiles: BrowserProfileRegistry;
+  readonly settings?: () => BrowserExtensionSettings;
+  /** Asks the user to approve an install or removal (a message box); false when declined. */
+  readonly confirm?: (request: InstallPromptRequest) => Promise<boolean>;
+}
+
+export interface ExtensionRow {
+  readonly id: string;
+  readonly name: string;
+  readonly version: string;
+  readonly enabled: boolean;
+  readonly profile: string;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+
+export class DesktopBrowserExtensions {
+  readonly installer: ExtensionInstaller;
+  #engineVersion: string | null = null;
+
+  constructor(private readonly options: DesktopBrowserExtensionsOptions) {
+    this.installer = new ExtensionInstaller({ downloadAddress: (id) => this.#downloadAddress(id) });
+  }
+
+  get storeOrigin(): string {
+    return text(this.options.settings?.().browserExtensionWebStoreOrigin) ?? DEFAULT_WEB_STORE_ORIGIN;
+  }
+
+  #downloadAddress(id: string): string {
+    const template = text(this.options.settings?.().browserExtensionWebStoreDownloadUrl) ?? DEFAULT_WEB_STORE_DOWNLOAD_URL;
+    return template.replaceAll('{id}', encodeURIComponent(id)).replaceAll('{version}', encodeURIComponent(this.#engineVersion ?? FALLBACK_ENGINE_VERSION));
+  }
+
+  /** The install store of a browser profile that exists; null otherwise. */
+  storeOf(profileId: string): ExtensionInstallStore | null {
+    if (!this.options.profiles.get(profileId)) return null;
+    return ExtensionInstallStore.ofProfileFolder(this.options.engine.userDataDirOf(profileId));
+  }
+
+  #requireStore(profileId: string): ExtensionInstallStore {
+    const store = this.storeOf(profileId);
+    if (!store) throw new UlvoError('browser_profile_not_found', `No browser profile ${JSON.stringify(profileId)}.`);
+    return store;
+  }
+
+  /** Loads the enabled extensions of a profile into its process that has just started. */
+  async onProcessStarted(profileId: string, started: BrowserProcess): Promise<void> {
+    if (this.#engineVersion === null) {
+      const version = await started.pipe.send<{ product?: string }>('Browser.getVersion').catch(() => ({}) as { product?: string });
+      this.#engineVersion = /\/([\d.]+)/.exec(version.product ?? '')?.[1] ?? null;
+    }
+    const store = this.storeOf(profileId);
+    for (const entry of store?.list().filter((installed) => installed.enabled) ?? []) await this.#load(started, store!, entry);
+  }
+
+  async #load(started: BrowserProcess, store: ExtensionInstallStore, entry: InstalledExtension): Promise<void> {
+    const folder = store.folderOf(entry.id);
+    if (!existsSync(folder)) return;
+    try {
+      const { id } = await started.pipe.send<{ id: string }>('Extensions.loadUnpacked', { path: folder });
+      if (id !== entry.id) log.warn(`extension ${entry.id} loaded as ${id}: its manifest lacks the store key`);
+    } catch (error) {
+      log.warn(`extension ${entry.id} did not load`, error);
+    }
+  }
+
+  async #runningProcess(profileId: string): Promise<BrowserProcess | null> {
+    return (await this.options.engine.runningProcesses()).get(profileId) ?? null;
+  }
+
+  /** `list`: the installed extensions of one profile, or of every profile. */
+  async list(argument?: unknown): Promise<{ extensions: ExtensionRow[] }> {
+    const wanted = isRecord(argument) ? text(argument.profile) : undefined;
+    const profiles = wanted ? [this.#requireProfile(wanted)] : this.options.profiles.list().map((profile) => profile.id);
+    return {
+      extensions: profiles.flatMap((profile) => (this.storeOf(profile)?.list() ?? []).map((entry) => ({ id: entry.id, name: entry.name, version: entry.version, enabled: entry.enabled, profile }))),
+    };
+  }
+
+  #requireProfile(profileId: string): string {
+    if (!this.options.profiles.get(profileId)) throw new UlvoError('browser_profile_not_found', `No browser profile ${JSON.stringify(profileId)}.`);
+    return profileId;
+  }
+
+  /** `add`: installs from a store link or id into a profile, after the user's approval (or `yes`). */
+  async add(argument: unknown): Promise<AddFromInputResult & { id?: string; profile: string }> {
+    const given = isRecord(argument) ? argument : {};
+    const profile = text(given.profile) ?? DEFAULT_BROWSER_PROFILE_ID;
+    if (profile === DEFAULT_BROWSER_PROFILE_ID) this.options.profiles.ensure(DEFAULT_BROWSER_PROFILE_ID);
+    const preApproved = given.yes === true;
+    const result = await addExtensionFromWebStoreInput(
+      {
+        supportDisabledMessage: () => null,
+        storeOrigin: this.storeOrigin,
+        storeOf: (id) => this.storeOf(id),
+        profileLabel: (id) => this.options.profiles.get(id)?.label ?? null,
+        installer: this.installer,
+        confirm: async (_renderer, request) => preApproved || ((await this.options.confirm?.(request)) ?? false),
+        notifyInstalled: (profileId, installed) => void this.#loadIntoRunning(profileId, installed),
+      },
+      profile,
+      typeof given.input === 'string' ? given.input : '',
+      null,
+    );
+    if (result.status !== 'installed') return { ...result, profile };
+    const installed = this.storeOf(profile)?.list().find((entry) => entry.name === result.name);
+    return { ...result, profile, ...(installed ? { id: installed.id } : {}) };
+  }
+
+  async #loadIntoRunning(profileId: string, installed: InstalledExtension): Promise<void> {
+    const running = await this.#runningProcess(profileId);
+    const store = this.storeOf(profileId);
+    if (running && store) await this.#load(running, store, installed);
+  }
+
+  #requireInstalled(argument: unknown): { store: ExtensionInstallStore; entry: InstalledExtension; profile: string } {
+    const given = isRecord(argument) ? argument : {};
+    const id = text(given.id) ?? '';
+    if (!EXTENSION_ID_PATTERN.test(id)) throw new UlvoError('browser_extension_invalid_id', `Not an extension id: ${JSON.stringify(id)} (32 letters from a to p).`);
+    const profile = this.#requireProfile(text(given.profile) ?? DEFAULT_BROWSER_PROFILE_ID);
+    const store = this.#requireStore(profile);
+    const entry = store.get(id);
+    if (!entry) throw new UlvoError('browser_extension_not_found', `Failed to find extension with id ${id}.`);
+    return { store, entry, profile };
+  }
+
+  /** `remove`: unloads the extension from the running process and deletes its installed copy. */
+  async remove(argument: unknown): Promise<{ removed: string; profile: string }> {
+    const { store, entry, profile } = this.#requireInstalled(argument);
+    await this.installer.exclusive(entry.id, async () => {
+      const running = await this.#runningProcess(profile);
+      await running?.pipe.send('Extensions.uninstall', { id: entry.id }).catch((error: unknown) => log.warn(`extension ${entry.id} did not unload`, error));
+      store.remove(entry.id);
+    });
+    return { removed: entry.id, profile };
+  }
+
+  /** `reload`: loads the installed copy again into the profile's running process. */
+  async reload(argument: unknown): Promise<{ reloaded: string; profile: string; running: boolean }> {
+    const { store, entry, profile } = this.#requireInstalled(argument);
+    if (!entry.enabled) throw new UlvoError('browser_extension_disabled', `Extension ${entry.id} is disabled in this profile.`);
+    const running = await this.#runningProcess(profile);
+    if (running) await this.#load(running, store, entry);
+    return { reloaded: entry.id, profile, running: running !== null };
+  }
+}

@@ -1,0 +1,108 @@
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { ensureDir, writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { isRecord } from '../../../shared/is-record.js';
+import { EXTENSION_ID_PATTERN } from './crx3-package.js';
+
+/**
+ * The extensions installed in one browser profile: each unpacked in `extensions/<id>/` of the
+ * profile's folder, and a record file naming them with whether each is enabled.
+ */
+
+export const EXTENSIONS_FOLDER = 'extensions';
+export const INSTALLED_EXTENSIONS_FILE = 'installed.json';
+
+export interface InstalledExtension {
+  readonly id: string;
+  readonly name: string;
+  readonly version: string;
+  readonly enabled: boolean;
+  readonly source: 'web-store' | 'unpacked';
+  readonly installedAt: number;
+}
+
+function asInstalled(value: unknown): InstalledExtension | null {
+  if (!isRecord(value)) return null;
+  const { id, name, version, enabled, source, installedAt } = value;
+  if (typeof id !== 'string' || !EXTENSION_ID_PATTERN.test(id) || typeof name !== 'string' || typeof version !== 'string') return null;
+  return { id, name, version, enabled: enabled !== false, source: source === 'unpacked' ? 'unpacked' : 'web-store', installedAt: typeof installedAt === 'number' ? installedAt : 0 };
+}
+
+export class ExtensionInstallStore {
+  constructor(readonly folder: string) {}
+
+  /** The store of a browser profile whose user-data folder is given. */
+  static ofProfileFolder(profileFolder: string): ExtensionInstallStore {
+    return new ExtensionInstallStore(path.join(profileFolder, EXTENSIONS_FOLDER));
+  }
+
+  list(): InstalledExtension[] {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(readFileSync(path.join(this.folder, INSTALLED_EXTENSIONS_FILE), 'utf8'));
+    } catch {
+      return [];
+    }
+    return (Array.isArray(raw) ? raw : []).map(asInstalled).filter((entry): entry is InstalledExtension => entry !== null && existsSync(this.folderOf(entry.id)));
+  }
+
+  get(id: string): InstalledExtension | null {
+    return this.list().find((entry) => entry.id === id) ?? null;
+  }
+
+  enabledIds(): string[] {
+    return this.list()
+      .filter((entry) => entry.enabled)
+      .map((entry) => entry.id);
+  }
+
+  /** The installed copy's manifest, or null when it has none that reads. */
+  manifestOf(id: string): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(readFileSync(path.join(this.folderOf(id), 'manifest.json'), 'utf8'));
+      return isRecord(value) ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  folderOf(id: string): string {
+    if (!EXTENSION_ID_PATTERN.test(id)) throw new Error(`not an extension id: ${id}`);
+    return path.join(this.folder, id);
+  }
+
+  /** A folder beside the installed ones where a download is unpacked before it is installed. */
+  stagingFolder(token: string): string {
+    ensureDir(this.folder, true);
+    return path.join(this.folder, `.staging-${token}`);
+  }
+
+  /** Moves an unpacked folder into place (replacing an earlier copy) and records it enabled. */
+  install(unpacked: string, entry: Omit<InstalledExtension, 'enabled' | 'installedAt'>, now: number): InstalledExtension {
+    const target = this.folderOf(entry.id);
+    rmSync(target, { recursive: true, force: true });
+    renameSync(unpacked, target);
+    const installed: InstalledExtension = { ...entry, enabled: true, installedAt: now };
+    this.#write([...this.list().filter((other) => other.id !== entry.id), installed]);
+    return installed;
+  }
+
+  setEnabled(id: string, enabled: boolean): InstalledExtension | null {
+    const known = this.get(id);
+    if (!known) return null;
+    const changed = { ...known, enabled };
+    this.#write(this.list().map((other) => (other.id === id ? changed : other)));
+    return changed;
+  }
+
+  remove(id: string): boolean {
+    const known = this.get(id);
+    this.#write(this.list().filter((other) => other.id !== id));
+    rmSync(this.folderOf(id), { recursive: true, force: true });
+    return known !== null;
+  }
+
+  #write(entries: readonly InstalledExtension[]): void {
+    writeJsonAtomicSync(path.join(this.folder, INSTALLED_EXTENSIONS_FILE), entries, { private: true });
+  }
+}

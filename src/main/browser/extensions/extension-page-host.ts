@@ -1,0 +1,262 @@
+import { createLogger } from '../../../shared/logger.js';
+import { isRecord } from '../../../shared/is-record.js';
+import type { LocalBrowserPage, LocalBrowserPages } from '../local-browser-pages.js';
+import type { ExtensionInstallStore } from './extension-install-store.js';
+import { matchesPattern } from './event-filters.js';
+import { EXTENSION_CALL_FAILED, EXTENSION_DELIVERY_HOOK, EXTENSION_INVOKE_CHANNEL } from './extension-page-scripts.js';
+import type { NativeMessagingHosts } from './native-messaging-hosts.js';
+
+/**
+ * The core's side of extension pages shown in Ulvo's tabs: the calls their bridge sends (each
+ * checked to come from the main frame of a page of an extension installed and enabled in the tab's
+ * profile), the events they listen to, and the delivery of those events. Tabs and windows are
+ * Ulvo's: an extension sees Ulvo's tabs under ids of Ulvo's own numbering.
+ */
+
+const log = createLogger('browser-extensions');
+
+/** The one window every tab of a profile belongs to, as extensions see it. */
+export const EXTENSION_WINDOW_ID = 1;
+
+export type ExtensionReply = { readonly ok: true; readonly value?: unknown } | { readonly ok: false; readonly error: string };
+
+interface ListenRecord {
+  readonly filters?: readonly unknown[];
+}
+
+interface ExtensionContext {
+  readonly pageId: string;
+  readonly extensionId: string;
+  readonly profileId: string;
+  readonly listens: Map<string, ListenRecord>;
+}
+
+export interface ExtensionTab {
+  readonly id: number;
+  readonly index: number;
+  readonly windowId: number;
+  readonly active: boolean;
+  readonly highlighted: boolean;
+  readonly pinned: boolean;
+  readonly incognito: boolean;
+  readonly discarded: boolean;
+  readonly autoDiscardable: boolean;
+  readonly frozen: boolean;
+  readonly groupId: number;
+  readonly status: 'complete';
+  readonly url?: string;
+  readonly title?: string;
+}
+
+const EXTENSION_ORIGIN = /^chrome-extension:\/\/([a-p]{32})\//;
+
+export class ExtensionPageHost {
+  readonly #attached = new WeakSet<object>();
+  readonly #contexts = new Map<string, ExtensionContext>();
+  readonly #tabIds = new Map<string, number>();
+  #nextTabId = 1;
+
+  constructor(
+    private readonly pages: LocalBrowserPages,
+    private readonly storeOf: (profileId: string) => ExtensionInstallStore | null,
+    private readonly nativeHosts?: NativeMessagingHosts,
+  ) {
+    pages.on('changed', () => this.#attachNew());
+  }
+
+  /** The tab id extensions know a page by, given on first sight and kept while it lives. */
+  tabIdOf(pageId: string): number {
+    let id = this.#tabIds.get(pageId);
+    if (id === undefined) this.#tabIds.set(pageId, (id = this.#nextTabId++));
+    return id;
+  }
+
+  #attachNew(): void {
+    for (const entry of this.pages.list()) {
+      if (this.#attached.has(entry.page)) continue;
+      this.#attached.add(entry.page);
+      this.tabIdOf(entry.id);
+      entry.page.on('guest-message', (message) => {
+        if (message.frameId !== entry.page.mainFrameId) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(message.payload);
+        } catch {
+          return;
+        }
+        if (isRecord(parsed) && parsed.channel === EXTENSION_INVOKE_CHANNEL) void this.#onInvoke(entry, parsed.payload);
+      });
+      entry.page.on('navigated', (url) => {
+        // A new document is a new context: what the old one listened to and its host ports end with it.
+        this.#contexts.delete(entry.id);
+        this.nativeHosts?.disconnectAllOf(entry.id);
+        this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
+      });
+      entry.page.on('dom-ready', () => {
+        const url = entry.page.url;
+        this.#publish(entry.profileId, 'webNavigation', 'onDOMContentLoaded', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now() }]);
+      });
+      entry.page.once('closed', () => {
+        const tabId = this.tabIdOf(entry.id);
+        this.#contexts.delete(entry.id);
+        this.#tabIds.delete(entry.id);
+        this.nativeHosts?.disconnectAllOf(entry.id);
+        this.#publish(entry.profileId, 'tabs', 'onRemoved', [tabId, { windowId: EXTENSION_WINDOW_ID, isWindowClosing: false }]);
+      });
+    }
+  }
+
+  /** The extension of the page's document when it is one installed and enabled in the page's profile. */
+  #extensionOf(entry: LocalBrowserPage): string | null {
+    const id = EXTENSION_ORIGIN.exec(entry.page.url)?.[1];
+    if (!id) return null;
+    return this.storeOf(entry.profileId)?.get(id)?.enabled ? id : null;
+  }
+
+  async #onInvoke(entry: LocalBrowserPage, payload: unknown): Promise<void> {
+    if (!isRecord(payload) || typeof payload.requestId !== 'number' || !isRecord(payload.request)) return;
+    const extensionId = this.#extensionOf(entry);
+    if (!extensionId) {
+      log.warn('refused an extension call from a page that is no enabled extension', { page: entry.id });
+      return;
+    }
+    let context = this.#contexts.get(entry.id);
+    if (!context || context.extensionId !== extensionId) this.#contexts.set(entry.id, (context = { pageId: entry.id, extensionId, profileId: entry.profileId, listens: new Map() }));
+    const request = payload.request;
+    let reply: ExtensionReply;
+    if (request.type === 'listen' && typeof request.namespace === 'string' && typeof request.event === 'string') {
+      const key = `${request.namespace}.${request.event}`;
+      if (request.active === true) context.listens.set(key, Array.isArray(request.filters) ? { filters: request.filters } : {});
+      else context.listens.delete(key);
+      reply = { ok: true };
+    } else if (request.type === 'call' && typeof request.namespace === 'string' && typeof request.method === 'string' && Array.isArray(request.args)) {
+      reply = await this.#call(entry, extensionId, request.namespace, request.method, request.args).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : EXTENSION_CALL_FAILED }) as const);
+    } else reply = { ok: false, error: EXTENSION_CALL_FAILED };
+    await this.#deliver(entry, 'reply', { requestId: payload.requestId, reply });
+  }
+
+  async #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
+    const expression = `(() => { const deliver = globalThis.${EXTENSION_DELIVERY_HOOK}; if (typeof deliver === 'function') deliver(${JSON.stringify(kind)}, ${JSON.stringify(payload)}); })()`;
+    await entry.page.evaluateInGuestWorld(expression).catch(() => undefined);
+  }
+
+  /** Sends an event to every context of the profile that listens to it and whose extension may see it. */
+  #publish(profileId: string, namespace: string, event: string, args: unknown[]): void {
+    for (const context of this.#contexts.values()) {
+      if (context.profileId !== profileId || !context.listens.has(`${namespace}.${event}`)) continue;
+      if (namespace === 'webNavigation' && !this.#permissionsOf(context).has('webNavigation')) continue;
+      const entry = this.pages.get(context.pageId);
+      if (entry) void this.#deliver(entry, 'event', { namespace, event, args });
+    }
+  }
+
+  #permissionsOf(context: { profileId: string; extensionId: string }): Set<string> {
+    const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
+    return new Set([...(Array.isArray(manifest?.permissions) ? manifest.permissions : []), ...(Array.isArray(manifest?.optional_permissions) ? manifest.optional_permissions : [])].filter((entry): entry is string => typeof entry === 'string'));
+  }
+
+  async #tabsOf(profileId: string, extensionId: string, caller: LocalBrowserPage): Promise<ExtensionTab[]> {
+    const pages = this.pages.list().filter((entry) => entry.profileId === profileId);
+    const latest = pages.reduce((best, entry) => Math.max(best, entry.lastUsedAt), 0);
+    const seesAddresses = this.#permissionsOf({ profileId, extensionId }).has('tabs');
+    return Promise.all(
+      pages.map(async (entry, index) => {
+        const location = seesAddresses ? await entry.page.location().catch(() => ({ url: entry.page.url, title: '' })) : null;
+        const active = entry === caller || (entry.lastUsedAt === latest && !pages.includes(caller));
+        return {
+          id: this.tabIdOf(entry.id),
+          index,
+          windowId: EXTENSION_WINDOW_ID,
+          active,
+          highlighted: active,
+          pinned: false,
+          incognito: false,
+          discarded: false,
+          autoDiscardable: true,
+          frozen: false,
+          groupId: -1,
+          status: 'complete' as const,
+          ...(location ? { url: location.url, title: location.title } : {}),
+        };
+      }),
+    );
+  }
+
+  /** Native messaging of an extension whose manifest asks for it; the host's checks are the hosts' own. */
+  async #nativeCall(caller: LocalBrowserPage, extensionId: string, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const hosts = this.nativeHosts;
+    if (!hosts || !this.#permissionsOf({ profileId: caller.profileId, extensionId }).has('nativeMessaging')) return { ok: false, error: 'Access to native messaging requires the "nativeMessaging" permission.' };
+    switch (method) {
+      case 'sendNativeMessage':
+        return { ok: true, value: await hosts.sendNativeMessage(extensionId, textArg(args[0]), textArg(args[1])) };
+      case 'connect': {
+        const portId = textArg(args[0]);
+        hosts.connect(caller.id, portId, extensionId, textArg(args[1]), (event) => void this.#deliver(caller, 'event', { namespace: 'ulvoNativeMessaging', event: 'onPortEvent', args: [portId, event.kind, event.data] }));
+        return { ok: true };
+      }
+      case 'postMessage':
+        hosts.postMessage(textArg(args[0]), textArg(args[1]));
+        return { ok: true };
+      case 'disconnect':
+        hosts.disconnect(textArg(args[0]));
+        return { ok: true };
+      default:
+        return { ok: false, error: `not_implemented: ulvoNativeMessaging.${method}` };
+    }
+  }
+
+  async #call(caller: LocalBrowserPage, extensionId: string, namespace: string, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const profileId = caller.profileId;
+    if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(caller, extensionId, method, args);
+    switch (`${namespace}.${method}`) {
+      case 'tabs.query': {
+        const query = isRecord(args[0]) ? args[0] : {};
+        const tabs = (await this.#tabsOf(profileId, extensionId, caller)).filter((tab) => tabMatches(tab, query));
+        return { ok: true, value: tabs };
+      }
+      case 'tabs.get': {
+        const tab = (await this.#tabsOf(profileId, extensionId, caller)).find((candidate) => candidate.id === args[0]);
+        return tab ? { ok: true, value: tab } : { ok: false, error: `No tab with id: ${String(args[0])}.` };
+      }
+      case 'tabs.getCurrent':
+        return { ok: true, value: (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) };
+      case 'windows.getAll':
+      case 'windows.getCurrent':
+      case 'windows.getLastFocused':
+      case 'windows.get': {
+        const window = { id: EXTENSION_WINDOW_ID, focused: true, incognito: false, alwaysOnTop: false, type: 'normal', state: 'normal' };
+        const populate = isRecord(args[method === 'get' ? 1 : 0]) && (args[method === 'get' ? 1 : 0] as Record<string, unknown>).populate === true;
+        const full = populate ? { ...window, tabs: await this.#tabsOf(profileId, extensionId, caller) } : window;
+        if (method === 'get' && args[0] !== EXTENSION_WINDOW_ID && args[0] !== -2) return { ok: false, error: `No window with id: ${String(args[0])}.` };
+        return { ok: true, value: method === 'getAll' ? [full] : full };
+      }
+      case 'extension.isAllowedFileSchemeAccess':
+      case 'extension.isAllowedIncognitoAccess':
+        return { ok: true, value: false };
+      case 'runtime.getContexts':
+        return { ok: true, value: Array.isArray(args[args.length - 1]) ? args[args.length - 1] : [] };
+      case 'permissions.getAll':
+        return { ok: true, value: { permissions: [...this.#permissionsOf({ profileId, extensionId })], origins: [] } };
+      default:
+        return { ok: false, error: `not_implemented: ${namespace}.${method} is not available in Ulvo's browser yet` };
+    }
+  }
+}
+
+function textArg(value: unknown): string {
+  if (typeof value !== 'string') throw new Error(EXTENSION_CALL_FAILED);
+  return value;
+}
+
+function tabMatches(tab: ExtensionTab, query: Record<string, unknown>): boolean {
+  if (typeof query.active === 'boolean' && tab.active !== query.active) return false;
+  if (typeof query.windowId === 'number' && query.windowId !== -2 && query.windowId !== tab.windowId) return false;
+  if (typeof query.index === 'number' && query.index !== tab.index) return false;
+  if (typeof query.pinned === 'boolean' && query.pinned !== tab.pinned) return false;
+  if (query.url !== undefined) {
+    const patterns = Array.isArray(query.url) ? query.url : [query.url];
+    if (tab.url === undefined || !patterns.some((pattern) => matchesPattern(pattern, tab.url!))) return false;
+  }
+  if (typeof query.title === 'string' && tab.title !== query.title) return false;
+  return true;
+}

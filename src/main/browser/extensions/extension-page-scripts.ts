@@ -1,0 +1,85 @@
+import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
+import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
+import { installBrowserExtensionApis } from './extension-api-installer.js';
+import { eventFilterScript } from './event-filters.js';
+import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
+
+/**
+ * The extension-page bridge: in a frame of an extension page, its isolated-world half holds the
+ * guest port to the core and hands the page's world a message port; the page-world half builds
+ * the bridge over that port and runs the installers before the extension's own scripts.
+ */
+
+export const EXTENSION_INVOKE_CHANNEL = 'browserExtension:invoke';
+/** The hook the core calls in the isolated world to hand down a reply or an event. */
+export const EXTENSION_DELIVERY_HOOK = '__ulvoExtensionDeliver';
+/** The reply a context gets when its call could not reach the core. */
+export const EXTENSION_CALL_FAILED = 'Ulvo could not handle this extension call';
+/** The marker of the window message that carries the bridge's port into the page's world. */
+const PORT_MESSAGE_MARKER = '__ulvoExtensionBridgePort';
+
+/** Whether a frame at this address gets the extension APIs (the app's own manifest view and sandboxed frames do not). */
+const EXTENSION_FRAME_TEST = `(location.protocol === 'chrome-extension:' && location.origin !== 'null' && !location.href.endsWith('/manifest.json?ulvo-native-page=1'))`;
+
+export const EXTENSION_PAGE_ISOLATED_SCRIPT = String.raw`(() => {
+  if (!${EXTENSION_FRAME_TEST} || globalThis.${EXTENSION_DELIVERY_HOOK}) return;
+  const up = globalThis.${GUEST_PORT_BINDING};
+  if (typeof up !== 'function') return;
+  const channel = new MessageChannel();
+  channel.port1.onmessage = (event) => {
+    const message = event.data;
+    if (!message || typeof message !== 'object' || typeof message.requestId !== 'number') return;
+    const userActivation = !!(navigator.userActivation && navigator.userActivation.isActive);
+    up(JSON.stringify({ channel: ${JSON.stringify(EXTENSION_INVOKE_CHANNEL)}, payload: { requestId: message.requestId, request: message.request, userActivation } }));
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(EXTENSION_DELIVERY_HOOK)}, { value: (kind, payload) => channel.port1.postMessage({ kind, payload }) });
+  window.postMessage({ ${PORT_MESSAGE_MARKER}: true }, location.origin, [channel.port2]);
+})();`;
+
+/** The page-world half: the bridge over the handed port, then the installers, in their order. */
+export function extensionPageMainWorldScript(): string {
+  return String.raw`(() => {
+  if (!${EXTENSION_FRAME_TEST}) return;
+  ${eventFilterScript()}
+  const FAILED = ${JSON.stringify(EXTENSION_CALL_FAILED)};
+  let port = null;
+  const queue = [];
+  const pending = new Map();
+  const handlers = [];
+  let next = 1;
+  const post = (message) => (port ? port.postMessage(message) : (structuredClone(message), queue.push(message)));
+  const receive = (event) => {
+    const { kind, payload } = event.data || {};
+    if (kind === 'reply' && payload && pending.has(payload.requestId)) {
+      const settle = pending.get(payload.requestId);
+      pending.delete(payload.requestId);
+      settle(payload.reply && typeof payload.reply === 'object' ? payload.reply : { ok: false, error: FAILED });
+    } else if (kind === 'event' && payload && typeof payload.namespace === 'string' && typeof payload.event === 'string' && Array.isArray(payload.args)) {
+      for (const handler of handlers) {
+        try { handler(payload.namespace, payload.event, payload.args); } catch (error) { console.error(error); }
+      }
+    }
+  };
+  window.addEventListener('message', (event) => {
+    if (port || event.source !== window || !event.data || event.data.${PORT_MESSAGE_MARKER} !== true || !event.ports[0]) return;
+    event.stopImmediatePropagation();
+    port = event.ports[0];
+    port.onmessage = receive;
+    for (const message of queue.splice(0)) port.postMessage(message);
+  }, true);
+  const bridge = {
+    call: (namespace, method, args) => new Promise((resolve) => {
+      const requestId = next++;
+      pending.set(requestId, resolve);
+      try { post({ requestId, request: { type: 'call', namespace, method, args } }); } catch { pending.delete(requestId); resolve({ ok: false, error: FAILED }); }
+    }),
+    listen: (namespace, event, active, filters) => {
+      try { post({ requestId: next++, request: { type: 'listen', namespace, event, active, ...(filters ? { filters } : {}) } }); } catch {}
+    },
+    onEvent: (handler) => void handlers.push(handler),
+    passesFilter: (namespace, args, filter) => passesBrowserExtensionEventFilter(namespace, args, filter),
+  };
+  (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
+  (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'page');
+})();`;
+}
