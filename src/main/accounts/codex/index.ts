@@ -23,3 +23,5 @@ export type { MoveTelemetry } from './history/history-move-report.js';
 export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } from './history/codex-history-disk-usage-worker.js';
 export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
 export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
+export { codexWslSettingsSyncFor, CodexWslSettingsSync } from './wsl/codex-wsl-settings-sync.js';
+export { WslCommandError, WslNodeHelperRunner, runWslCommand } from './wsl/wsl-node-helper.js';
