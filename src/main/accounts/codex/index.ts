@@ -25,3 +25,4 @@ export { readCodexHistoryView, type CodexHistoryView } from './history/codex-his
 export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
 export { codexWslSettingsSyncFor, CodexWslSettingsSync } from './wsl/codex-wsl-settings-sync.js';
 export { WslCommandError, WslNodeHelperRunner, runWslCommand } from './wsl/wsl-node-helper.js';
+export { runRolloutReferencesWorker } from './history/rollout-references-worker.js';
