@@ -103,7 +103,7 @@ export async function initAccountServices(core: AccountServicesCore, options: In
       ...(options.historyTelemetry ? { historyTelemetry: options.historyTelemetry } : {}),
     });
     const runtimeHome = composed.codexRuntimeHome;
-    const scheduler = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath });
+    const scheduler = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath, userDataPath: options.userDataPath });
     migration = scheduler;
     core.codexSessionMigration = scheduler;
     scheduler.scheduleInitialRun();
