@@ -5,7 +5,7 @@ import { createLogger } from '../../shared/logger.js';
 import type { SafeStorage } from '../../platform/shell/index.js';
 import { CLOUD_SESSION_FILE, createCloudAccountService, launchSafeStorage, type CloudAccountService } from './cloud/index.js';
 import { createRateLimitService } from '../usage/rate-limits/index.js';
-import { createHostCodexSessionMigration, isCodexSignInLink, type CodexSettingsStore } from './codex/index.js';
+import { createHostCodexSessionMigration, isCodexSignInLink, type CodexSettingsStore, type MoveTelemetry } from './codex/index.js';
 import { createSignInLinkOpener } from '../claude-accounts/sign-in-link-opener.js';
 import { composeAccountServices, type AccountServicesStore } from './compose-account-services.js';
 import type { StructuredChatRegistry } from './chat-account-switch.js';
@@ -68,6 +68,8 @@ export interface InitAccountServicesOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The registry of structured chat sessions whose idle chats an account switch releases. */
   readonly chats?: StructuredChatRegistry | null;
+  /** The telemetry sender of the Codex history move report. */
+  readonly historyTelemetry?: MoveTelemetry;
 }
 
 const cloudServices = new WeakMap<object, CloudAccountService>();
@@ -98,9 +100,10 @@ export async function initAccountServices(core: AccountServicesCore, options: In
       safeStorage,
       codexAccountLifecycle: { onHostSystemDefaultSelected: () => migration?.requestRun?.() },
       chats: options.chats ?? null,
+      ...(options.historyTelemetry ? { historyTelemetry: options.historyTelemetry } : {}),
     });
     const runtimeHome = composed.codexRuntimeHome;
-    const scheduler = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath });
+    const scheduler = createHostCodexSessionMigration(runtimeHome.store, () => runtimeHome, options.isQuitting, { userHome: options.homePath, userDataPath: options.userDataPath });
     migration = scheduler;
     core.codexSessionMigration = scheduler;
     scheduler.scheduleInitialRun();

@@ -57,6 +57,20 @@ import { configureSpeechHost } from '../usage/speech-host.js';
 import { speechServices } from '../window/services/register-core-handlers.js';
 /** Where interrupted skill installs are recovered from, in the user-data folder. */
 const SKILL_INSTALLS_FOLDER = 'skill-installs';
+import { captureProductEvent } from '../persistence/profile-state/domains/preferences/product-analytics.js';
+import { telemetryConsentState } from '../window/telemetry/register-telemetry-handlers.js';
+
+/** The Codex history move report goes through the product-analytics client, once the user has opted in. */
+function codexHistoryTelemetry(store: unknown): { enabled(): boolean; send(event: string, properties: Readonly<Record<string, string | number>>): boolean } {
+  const settings = () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.() ?? null;
+  return {
+    enabled: () => telemetryConsentState(settings()).effective === 'granted',
+    send: (event, properties) => {
+      captureProductEvent(event, properties);
+      return true;
+    },
+  };
+}
 
 /**
  * The ready phase's second stage: the desktop core services, built one after another in a fixed
@@ -190,6 +204,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     openExternal: native.openExternal,
     isPackaged: paths.isPackaged,
     createKeybindings: (settings, homePath) => createDesktopKeybindingsService(settings as KeybindingSettingsSource, homePath),
+    historyTelemetry: codexHistoryTelemetry(store),
   });
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());

@@ -181,7 +181,7 @@ describe('the Codex homes other work reads', () => {
       const home = path.join(fixture!.userData, 'codex-accounts', id, 'home');
       mkdirSync(home, { recursive: true });
       writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${id}\n`);
-      return { id, email: `${id}@example.com`, managedHomePath: home, managedHomeRuntime: 'host' as const };
+      return { id, email: `${id}@example.com`, managedHomePath: home, managedHomeRuntime: 'host' as const, wslDistro: null, wslLinuxHomePath: null, providerAccountId: null, workspaceLabel: null, workspaceAccountId: null };
     });
     // Two homes share their history with the store home; the third keeps its own.
     symlinkSync(path.join(store, 'sessions'), path.join(homes[0]!.managedHomePath, 'sessions'));

@@ -1,4 +1,6 @@
 import os from 'node:os';
+import { indexPendingDir } from './history/codex-history-layout.js';
+import { healIndexPending, type IndexHealState } from './history/index-pending-heal.js';
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -254,9 +256,9 @@ export interface HostCodexSessionMigrationHome {
 /**
  * The host's session migration: eligible while the host uses the system-default login; the
  * backfill copies the runtime home's sessions into the system-default home (or the session source
- * home the settings name). The index heal answers finished until the session index is kept here.
+ * home the settings name), and the index heal settles the rollouts that history sharing moved.
  */
-export function createHostCodexSessionMigration(store: CodexSettingsStore, runtimeHome: () => HostCodexSessionMigrationHome | null, isQuitting: () => boolean, options: { readonly userHome?: string; readonly initialDelayMs?: number } = {}): CodexSessionMigrationScheduler {
+export function createHostCodexSessionMigration(store: CodexSettingsStore, runtimeHome: () => HostCodexSessionMigrationHome | null, isQuitting: () => boolean, options: { readonly userHome?: string; readonly userDataPath?: string; readonly initialDelayMs?: number } = {}): CodexSessionMigrationScheduler {
   return createCodexSessionMigrationScheduler({
     isEligible: () => runtimeHome() !== null && codexSelection(store.getSettings()).host === null,
     isQuitting,
@@ -266,7 +268,14 @@ export function createHostCodexSessionMigration(store: CodexSettingsStore, runti
       if (!home) return { stopped: true };
       return backfillCodexSessions(home.getRuntimeHomePath(), override ?? home.systemHomePath, backfill);
     },
-    startIndexHeal: async () => ({ finished: true }),
+    // The store home's session index is healed for the rollouts that history sharing moved into it.
+    startIndexHeal: async (heal, override) => {
+      const home = runtimeHome();
+      if (!home || options.userDataPath === undefined) return { finished: true };
+      const state: IndexHealState = { running: false, again: false, unfinished: false, givenUp: new Set() };
+      await healIndexPending(state, { pendingDir: indexPendingDir(options.userDataPath), storeHome: override ?? home.systemHomePath, passActive: () => false, stopped: heal.shouldStop, startedPasses: () => 0 });
+      return { finished: !state.unfinished };
+    },
     ...(options.initialDelayMs !== undefined ? { initialDelayMs: options.initialDelayMs } : {}),
   });
 }

@@ -24,3 +24,6 @@ export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } 
 export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
 export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
 export { dropCodexResumeArgv, normalizeCodexProviderSession, reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexProviderSession, type CodexResumeHome, type CodexResumeLaunch, type PreparedCodexResume } from './codex-resume-launch.js';
+export { codexWslSettingsSyncFor, CodexWslSettingsSync } from './wsl/codex-wsl-settings-sync.js';
+export { WslCommandError, WslNodeHelperRunner, runWslCommand } from './wsl/wsl-node-helper.js';
+export { runRolloutReferencesWorker } from './history/rollout-references-worker.js';

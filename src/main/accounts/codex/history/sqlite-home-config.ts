@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorCode, UlvoError } from '../../../../shared/errors.js';
+import { UlvoError } from '../../../../shared/errors.js';
+import { readTextIfPresent } from '../read-text-if-present.js';
 
 /**
  * `sqlite_home` in an account home's `config.toml`, which points Codex's state databases at the
@@ -35,14 +36,7 @@ export function withSqliteHome(text: string, value: string | null): string {
   return text === '' ? `${line}\n` : `${line}\n${text}`;
 }
 
-function readOrEmpty(file: string): string {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return '';
-    throw error;
-  }
-}
+const readOrEmpty = (file: string): string => readTextIfPresent(file) ?? '';
 
 /** Sets (or, with null, removes) `sqlite_home` in the home's `config.toml`; a missing file is created only to set it. */
 export function setSqliteHome(home: string, value: string | null, options: { readonly beforeReplace?: () => void } = {}): void {

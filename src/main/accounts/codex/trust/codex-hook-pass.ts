@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, realpathSync, renameSync, rmSync, writeFileSyn
 import path from 'node:path';
 import { errorCode, UlvoError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
+import { readTextIfPresent } from '../read-text-if-present.js';
 import { syncCodexConfig } from '../codex-config-mirror.js';
 
 /**
@@ -99,14 +100,7 @@ const isUlvos = (handler: unknown) => typeof (handler as Handler | null)?.comman
 const hooksFile = (home: string) => path.join(home, 'hooks.json');
 const trustFile = (home: string) => path.join(home, HOOK_TRUST_FILE);
 
-function readText(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-}
+const readText = readTextIfPresent;
 
 function sameFile(a: string, b: string): boolean {
   const real = (file: string) => {

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { errorCode, UlvoError } from '../../../../shared/errors.js';
+import { UlvoError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
+import { readTextIfPresent } from '../read-text-if-present.js';
 
 /**
  * Project trust entries that Ulvo writes into Codex's configuration for the workspaces it creates,
@@ -21,14 +22,7 @@ export interface TrustLedgerRecord {
   readonly written: string;
 }
 
-function readText(file: string): string | null {
-  try {
-    return readFileSync(file, 'utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
-    throw error;
-  }
-}
+const readText = readTextIfPresent;
 
 function writeWhole(file: string, text: string): void {
   mkdirSync(path.dirname(file), { recursive: true });

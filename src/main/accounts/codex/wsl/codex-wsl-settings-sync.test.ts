@@ -1,0 +1,67 @@
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { builtEntryPath } from '../../../../shared/built-entry.js';
+import { codexWslSettingsSyncFor, CodexWslSettingsSync, findNodeInDistribution } from './codex-wsl-settings-sync.js';
+import { WslNodeHelperRunner } from './wsl-node-helper.js';
+
+const roots: string[] = [];
+afterEach(() => {
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+});
+
+/** The built helper scripts: the sync helper runs from the build, as it ships. */
+const HELPERS = path.dirname(builtEntryPath('main/accounts/codex/wsl/codex-settings-sync-helper'));
+
+/**
+ * A stand-in `wsl.exe` that runs the command here: `-d DISTRO --exec PROGRAM ARGS...`, with
+ * `wslpath -a -u PATH` answering the path itself; every call is logged.
+ */
+function standIn() {
+  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-wsl-'));
+  roots.push(root);
+  const log = path.join(root, 'calls.log');
+  const wsl = path.join(root, 'wsl.exe');
+  writeFileSync(wsl, `#!/bin/sh\n[ "$1" = "-d" ] && shift 2\n[ "$1" = "--exec" ] && shift\necho "$*" >> '${log}'\nif [ "$1" = wslpath ]; then echo "$4"; exit 0; fi\nexec "$@"\n`);
+  chmodSync(wsl, 0o755);
+  const system = path.join(root, 'distro-home', '.codex');
+  const account = path.join(root, 'distro-home', '.local', 'share', 'ulvo', 'codex-accounts', 'acct', 'home');
+  mkdirSync(system, { recursive: true });
+  mkdirSync(account, { recursive: true });
+  writeFileSync(path.join(system, 'config.toml'), 'model = "wsl-model"\n');
+  writeFileSync(path.join(system, 'AGENTS.md'), 'Be brief.\n');
+  const helperRuns = () => readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('/usr/bin/env') && line.includes('codex-settings-sync-helper')).length;
+  return { root, wsl, system, account, log, helperRuns };
+}
+
+describe('the Codex settings sync in WSL', () => {
+  it('copies the distribution settings into its managed homes and coalesces background requests that wait together', async () => {
+    const s = standIn();
+    let running = true;
+    const sync = new CodexWslSettingsSync({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, async () => running);
+    const request = { distro: 'Ubuntu', linuxSystemHome: s.system, homes: [{ runtimeHomePath: s.account, linuxRuntimeHome: s.account }], forLaunch: false };
+    await Promise.all([sync.requestWslCodexSettingsSync(request), sync.requestWslCodexSettingsSync({ ...request, distro: 'ubuntu' })]);
+    expect(readFileSync(path.join(s.account, 'config.toml'), 'utf8')).toBe('model = "wsl-model"\n');
+    expect(readFileSync(path.join(s.account, 'AGENTS.md'), 'utf8')).toBe('Be brief.\n');
+    expect(s.helperRuns()).toBe(1);
+    // A stopped distribution is not started for a background sync; a launch's sync runs regardless.
+    running = false;
+    await sync.requestWslCodexSettingsSync(request);
+    expect(s.helperRuns()).toBe(1);
+    await sync.requestWslCodexSettingsSync({ ...request, forLaunch: true });
+    expect(s.helperRuns()).toBe(2);
+  });
+
+  it('runs only behind the WSL probe', () => {
+    expect(codexWslSettingsSyncFor({ platform: 'linux' })).toBeUndefined();
+    expect(codexWslSettingsSyncFor({ platform: 'darwin' })).toBeUndefined();
+    expect(codexWslSettingsSyncFor({ platform: 'win32' })).toBeTypeOf('function');
+  });
+
+  it('says a helper missing from the installation must be reinstalled', async () => {
+    const s = standIn();
+    const runner = new WslNodeHelperRunner({ wslExecutable: s.wsl, resourceFolders: [path.join(s.root, 'none')], ensureNode: findNodeInDistribution });
+    await expect(runner.runWslNodeHelper({ distro: 'Ubuntu', helperFilename: 'gone.js', helperLabel: 'Codex settings sync', helperArgs: [] })).rejects.toThrow('The bundled WSL Codex settings sync helper is missing. Reinstall Ulvo.');
+  });
+});
