@@ -13,7 +13,7 @@ afterEach(() => {
 function standInWindow(id: number) {
   const closers: (() => void)[] = [];
   let destroyed = false;
-  const window = { webContents: { id }, isDestroyed: () => destroyed, once: (_event: string, listener: () => void) => closers.push(listener) };
+  const window = { id, webContents: { id }, isDestroyed: () => destroyed, once: (_event: string, listener: () => void) => closers.push(listener) };
   return { window: window as unknown as ShellWindow, close: () => ((destroyed = true), closers.forEach((listener) => listener())) };
 }
 

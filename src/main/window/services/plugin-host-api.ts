@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { ShellDialogs, ShellWindow } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { safeDownloadName } from '../file-access/fs-download-handlers.js';
+import { assertPluginExternalUrl, PanelMessageBudget } from './window-bound-handlers.js';
 
 /**
  * The window side of the plugin host: a plugin may ask the user to confirm an action, open a web
@@ -23,11 +24,6 @@ export class PluginHostUnavailableError extends UlvoError {
   }
 }
 
-export class PluginHostRateLimitedError extends UlvoError {
-  constructor(retryAfterMs: number) {
-    super('rate_limited', 'too many requests; try again shortly', { data: { retryAfterMs } });
-  }
-}
 
 /** What every plugin call carries. */
 export interface PluginHostRequest {
@@ -49,18 +45,21 @@ export interface PluginHostWindowServices {
 
 export class PluginHostWindowApi {
   readonly #windows = new Set<ShellWindow>();
-  readonly #budgets = new Map<ShellWindow, Map<string, number[]>>();
+  readonly #budget: PanelMessageBudget;
   #gate: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly services: PluginHostWindowServices) {}
+  constructor(private readonly services: PluginHostWindowServices) {
+    this.#budget = new PanelMessageBudget(PLUGIN_PANEL_BUDGET_MESSAGES, PLUGIN_PANEL_BUDGET_WINDOW_MS, services.now ?? Date.now);
+  }
 
   /** Registers a main window; it leaves the host, with its budgets, when it closes. */
   addWindow(window: ShellWindow): void {
     if (this.#windows.has(window)) return;
     this.#windows.add(window);
+    const id = window.id;
     window.once('closed', () => {
       this.#windows.delete(window);
-      this.#budgets.delete(window);
+      this.#budget.forgetWindow(id);
     });
   }
 
@@ -75,13 +74,7 @@ export class PluginHostWindowApi {
   }
 
   #charge(window: ShellWindow, pluginId: string): void {
-    const now = (this.services.now ?? Date.now)();
-    const byPlugin = this.#budgets.get(window) ?? new Map<string, number[]>();
-    this.#budgets.set(window, byPlugin);
-    const recent = (byPlugin.get(pluginId) ?? []).filter((at) => now - at < PLUGIN_PANEL_BUDGET_WINDOW_MS);
-    if (recent.length >= PLUGIN_PANEL_BUDGET_MESSAGES) throw new PluginHostRateLimitedError(PLUGIN_PANEL_BUDGET_WINDOW_MS - (now - recent[0]!));
-    recent.push(now);
-    byPlugin.set(pluginId, recent);
+    this.#budget.charge(window.id, pluginId);
   }
 
   #serial<T>(task: () => Promise<T>): Promise<T> {
@@ -110,13 +103,7 @@ export class PluginHostWindowApi {
   }
 
   async openExternal(pluginId: string, url: string, request: PluginHostRequest): Promise<{ readonly opened: true } | { readonly opened: false; readonly reason: 'cancelled' | 'consent-unavailable' }> {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      throw new UlvoError('invalid_argument', 'url must be an http:, https: or mailto: URL');
-    }
-    if (!['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new UlvoError('invalid_argument', 'url must be an http:, https: or mailto: URL');
+    const parsed = assertPluginExternalUrl(url);
     const window = this.#callerWindow(request);
     this.#charge(window, pluginId);
     const open = this.services.openExternal;

@@ -7,11 +7,11 @@ import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeN
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
 import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
-import { watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
+import { acknowledgeTccNotice, claimTccNotice, dismissTccNotice, releaseTccNotice, watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { registerPluginHostApi } from './plugin-host-api.js';
-import { registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
+import { registerDroppedPathsHandler, registerReloadHandler, registerTccPromptHandlers } from './window-bound-handlers.js';
 
 export interface MainWindowHandlerServices {
   readonly shell: WindowShell;
@@ -78,6 +78,7 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
     load: async (registrar) => (await import('./daemon-management-handlers.js')).registerDaemonManagementHandlers(registrar),
   });
   registerDroppedPathsHandler(shell, window);
+  registerTccPromptHandlers(shell, window, { claim: claimTccNotice, acknowledge: acknowledgeTccNotice, release: releaseTccNotice, dismiss: dismissTccNotice });
   const notifier = attachRuntimeNotifier(shell, window, runtime, services.notifier);
   registerPluginHostApi(window, { windows: shell.windows, dialogs: shell.dialog, openExternal: services.openExternal ?? null });
   return notifier;
