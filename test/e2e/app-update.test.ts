@@ -17,19 +17,27 @@ const PACKAGE = Buffer.from('ulvo 9.0.0 package\n'.repeat(500));
 const FILE = 'ulvo_9.0.0_amd64.deb';
 const manifest = () => JSON.stringify({ version: '9.0.0', file: FILE, size: PACKAGE.length, sha512: createHash('sha512').update(PACKAGE).digest('base64'), releaseDate: '2027-01-01' });
 
-describe.skipIf(!hasXvfb)('ulvo update', () => {
+/** A release feed on 127.0.0.1 with the routes set, and a serve of a new profile whose updater reads it; both go after the tests. */
+function feedAndServe(prefix: string, routes: Readonly<Record<string, string | Buffer>>): { feed: () => ReleaseServer; session: () => UlvoServeSession } {
   let feed: ReleaseServer;
   let session: UlvoServeSession;
-
   beforeAll(async () => {
     feed = await startReleaseServer();
-    feed.set('/updates/stable/manifest.json', { body: manifest() });
-    session = await startUlvoServeSession('ulvo-update-e2e-', { env: () => ({ ULVO_RELEASE_BASE_URL: feed.baseUrl.href, ULVO_E2E_LOOPBACK_RELEASES: '1' }) });
+    for (const [route, body] of Object.entries(routes)) feed.set(route, { body });
+    session = await startUlvoServeSession(prefix, { env: () => ({ ULVO_RELEASE_BASE_URL: feed.baseUrl.href, ULVO_E2E_LOOPBACK_RELEASES: '1' }) });
   }, 60_000);
   afterAll(async () => {
     await session?.stop();
     await feed?.close();
   });
+  return { feed: () => feed, session: () => session };
+}
+
+describe.skipIf(!hasXvfb)('ulvo update', () => {
+  const served = feedAndServe('ulvo-update-e2e-', { '/updates/stable/manifest.json': manifest() });
+  let feed: ReleaseServer;
+  let session: UlvoServeSession;
+  beforeAll(() => void ({ feed, session } = { feed: served.feed(), session: served.session() }));
 
   const cache = () => path.join(session.profile.userData, 'update-cache');
 
@@ -67,19 +75,11 @@ describe.skipIf(!hasXvfb)('ulvo update', () => {
 });
 
 describe.skipIf(!hasXvfb)('an emergency update floor in the feed', () => {
+  const served = feedAndServe('ulvo-update-floor-e2e-', { [`/updates/stable/${FILE}`]: PACKAGE });
   let feed: ReleaseServer;
   let session: UlvoServeSession;
+  beforeAll(() => void ({ feed, session } = { feed: served.feed(), session: served.session() }));
   const withFloor = (emergencyFloor: string) => JSON.stringify({ ...JSON.parse(manifest()), emergencyFloor });
-
-  beforeAll(async () => {
-    feed = await startReleaseServer();
-    feed.set(`/updates/stable/${FILE}`, { body: PACKAGE });
-    session = await startUlvoServeSession('ulvo-update-floor-e2e-', { env: () => ({ ULVO_RELEASE_BASE_URL: feed.baseUrl.href, ULVO_E2E_LOOPBACK_RELEASES: '1' }) });
-  }, 60_000);
-  afterAll(async () => {
-    await session?.stop();
-    await feed?.close();
-  });
 
   const cache = () => path.join(session.profile.userData, 'update-cache');
   const status = async () => JSON.parse((await session.ulvo.run('status', '--json')).stdout) as { update?: { emergencyFloor: unknown }; updater: unknown };

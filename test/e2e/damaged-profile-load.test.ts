@@ -16,6 +16,19 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
 
 const sqlite = (database: string, sql: string) => execFileSync('sqlite3', [database, sql], { encoding: 'utf8' }).trim();
 const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+const readDomain = (database: string, name: string): unknown => {
+  const text = sqlite(database, `SELECT payload FROM profile_state_documents WHERE domain = ${quote(name)}`);
+  return text === '' ? undefined : JSON.parse(text);
+};
+/** Writes a domain's document straight into the database, at the revision it holds, as an older or damaged version left it. */
+const writeDomain = (database: string, name: string, value: unknown, at = Number(sqlite(database, 'SELECT revision FROM profile_state_header WHERE id = 1'))) => {
+  const payload = JSON.stringify(value);
+  const hash = createHash('sha256').update(payload).digest('hex');
+  sqlite(
+    database,
+    `DELETE FROM profile_state_document_parts WHERE domain = ${quote(name)}; INSERT OR REPLACE INTO profile_state_documents (domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision) VALUES (${quote(name)}, ${quote(payload)}, 0, ${at}, 1, ${quote(hash)}, NULL);`,
+  );
+};
 
 describe.skipIf(!hasXvfb)('a damaged profile opened by serve', () => {
   let session: UlvoServeSession;
@@ -30,10 +43,7 @@ describe.skipIf(!hasXvfb)('a damaged profile opened by serve', () => {
   });
 
   const run = (...words: string[]) => session.ulvo.run(...words);
-  const domain = (name: string): unknown => {
-    const text = sqlite(database, `SELECT payload FROM profile_state_documents WHERE domain = ${quote(name)}`);
-    return text === '' ? undefined : JSON.parse(text);
-  };
+  const domain = (name: string) => readDomain(database, name);
   const revision = () => Number(sqlite(database, 'SELECT revision FROM profile_state_header WHERE id = 1'));
   const restart = async () => {
     session.serve.kill('SIGTERM');
@@ -59,14 +69,7 @@ describe.skipIf(!hasXvfb)('a damaged profile opened by serve', () => {
       workspaceSession: { activeTabId: null, tabsByWorktree: { [mainId]: [{ id: 'tab-ok', entityId: 'tab-ok', kind: 'terminal' }, 'not a tab'] }, terminalLayoutsByTabId: {} },
     };
     const at = revision();
-    for (const [name, value] of Object.entries(documents)) {
-      const payload = JSON.stringify(value);
-      const hash = createHash('sha256').update(payload).digest('hex');
-      sqlite(
-        database,
-        `DELETE FROM profile_state_document_parts WHERE domain = ${quote(name)}; INSERT OR REPLACE INTO profile_state_documents (domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision) VALUES (${quote(name)}, ${quote(payload)}, 0, ${at}, 1, ${quote(hash)}, NULL);`,
-      );
-    }
+    for (const [name, value] of Object.entries(documents)) writeDomain(database, name, value, at);
 
     (session as { serve: unknown }).serve = await session.ulvo.startServe(session.profile.userData);
     const listed = JSON.parse((await run('automations', 'list', '--json')).stdout) as { automations?: unknown[] } | unknown[];
@@ -109,16 +112,7 @@ describe.skipIf(!hasXvfb)('a profile whose projects and host sessions claim one 
     await session?.stop();
   });
 
-  const domain = (name: string): unknown => {
-    const text = sqlite(database, `SELECT payload FROM profile_state_documents WHERE domain = ${quote(name)}`);
-    return text === '' ? undefined : JSON.parse(text);
-  };
-  const write = (name: string, value: unknown) => {
-    const payload = JSON.stringify(value);
-    const hash = createHash('sha256').update(payload).digest('hex');
-    const at = Number(sqlite(database, 'SELECT revision FROM profile_state_header WHERE id = 1'));
-    sqlite(database, `DELETE FROM profile_state_document_parts WHERE domain = ${quote(name)}; INSERT OR REPLACE INTO profile_state_documents (domain, payload, domain_version, revision, updated_at, content_hash, legacy_revision) VALUES (${quote(name)}, ${quote(payload)}, 0, ${at}, 1, ${quote(hash)}, NULL);`);
-  };
+  const domain = (name: string) => readDomain(database, name);
 
   it('loads with one owner per terminal session and host checkout, its retired names and tiers repaired, and the unreadable host session kept beside the database', async () => {
     const repo = makeRepoWithWorktrees(session.profile.path('repos'), 'shop');
@@ -139,7 +133,7 @@ describe.skipIf(!hasXvfb)('a profile whose projects and host sessions claim one 
       retiredWorktreeNamesByNamespace: { 'host:local': { names: ['alpha'], exhaustedTiers: [2, 'two', -1, 2, 1] } },
       workspaceSessionsByHostId: { 'ssh:box': { tabsByWorktree: { 'box-w1': [tab('t1', shared)], 'box-w2': [tab('t2', shared), tab('t3', 'term_fedcba9876543210fedcba9876543210')] } }, 'ssh:gone': 'not a session' },
     };
-    for (const [name, value] of Object.entries(stored)) write(name, value);
+    for (const [name, value] of Object.entries(stored)) writeDomain(database, name, value);
     expect(domain('retiredWorktreeNamesByRepo')).toEqual(stored.retiredWorktreeNamesByRepo);
     const keptBefore = readdirSync(session.profile.userData).filter((name) => name.startsWith('unreadable-workspace-session-'));
 

@@ -70,7 +70,8 @@ describe('documents and links from a later launch', () => {
     await expect(renderer.invoke('fs:readFile', { filePath: real, grant })).resolves.toMatchObject({ content: '# notes\n' });
     await expect(renderer.invoke('fs:readFile', { filePath: path.join(project, 'other.md'), grant })).rejects.toThrow(PATH_ACCESS_DENIED_MESSAGE);
     await vi.waitFor(() => expect(renderer.messages('ui:botLinkPending')).toHaveLength(1), { timeout: WAIT_MS });
-    expect(await renderer.invoke('ui:consumePendingBotLink')).toEqual({ kind: 'bot', id: 'abc', url: 'ulvo://bot/abc' });
+    // The profile has no bot "abc": the page is told the link leads to a missing bot.
+    expect(await renderer.invoke('ui:consumePendingBotLink')).toEqual({ kind: 'missing', id: 'abc', url: 'ulvo://bot/abc' });
     expect(await renderer.invoke('ui:consumePendingBotLink')).toBeNull();
     const stderr = () => app.stderrLines.join('\n');
     for (const name of ['missing.md', 'pipe.md', 'folder-link.md']) expect(stderr()).toMatch(new RegExp(`\\[os-open\\] Ignored a document .*${name.replace('.', '\\.')}`));

@@ -186,9 +186,12 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     },
     recordEvent: (name, data, coalesce) => context.hooks.recordEvent(name, data, coalesce),
     startHangCapture: () => startRendererHangCapture(window, () => recovery.deathSnapshot()),
-    onEscalate: (cause, recoveryCount, death) => {
-      context.hooks.recordEvent(RECOVERY_EXHAUSTED_EVENTS[cause], { reason: death?.reason ?? null, exitCode: death?.exitCode ?? null, recentRecoveryCount: recoveryCount });
-      void showRendererRecoveryDialog(shell.dialog, cause, { recoveryCount }, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined);
+    onEscalate: (cause, recoveryCount, death, lowCommit) => {
+      // The exhausted recovery is recorded first; the dialog then asks the user.
+      const onRendererRecoveryExhausted = () => context.hooks.recordEvent(RECOVERY_EXHAUSTED_EVENTS[cause], { reason: death?.reason ?? null, exitCode: death?.exitCode ?? null, recentRecoveryCount: recoveryCount, ...(lowCommit ?? {}) });
+      onRendererRecoveryExhausted();
+      const facts = { recoveryCount, ...(lowCommit ? { availableMB: Math.floor(lowCommit.availableCommitMB) } : {}) };
+      void showRendererRecoveryDialog(shell.dialog, cause, facts, { reload: () => !page.isDestroyed() && page.reload(), quit: () => shell.app.quit() }).catch(() => undefined);
     },
   });
 

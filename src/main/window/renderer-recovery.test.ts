@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MessageBoxRequest } from '../../platform/shell/index.js';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
-import { LAUNCH_BACKOFF_DELAYS_MS, LaunchBackoff, RendererRecoveryLimiter, attachRendererRecovery, expectedTeardown, shouldRecoverRenderer, shouldReportProcessDeath, type RecoveryEscalation } from './renderer-recovery.js';
+import { LAUNCH_BACKOFF_DELAYS_MS, LaunchBackoff, RendererRecoveryLimiter, assessLowCommit, attachRendererRecovery, expectedTeardown, shouldRecoverRenderer, shouldReportProcessDeath, type RecoveryEscalation } from './renderer-recovery.js';
 import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -151,5 +151,21 @@ describe('recovery decisions', () => {
     [{ source: 'renderer', reason: 'crashed', exitCode: 1, teardown: 'app-shutdown' }, true],
   ] as const)('death %o is reported: %s', (death, reported) => {
     expect(shouldReportProcessDeath({ platform: 'linux', ...death })).toBe(reported);
+  });
+});
+
+describe('the low-commit assessment of an out-of-memory death', () => {
+  const probe = (sample: { availableCommitMB: number; at: number } | null, nowMB: number | null) => ({ preGoneSample: () => sample, readNow: () => nowMB });
+  it.each([
+    ['not Windows', { platform: 'linux' as const, reason: 'oom', previousOomAt: 900_000, probe: probe(null, 100) }, null],
+    ['not an out-of-memory death', { platform: 'win32' as const, reason: 'crashed', previousOomAt: 900_000, probe: probe(null, 100) }, null],
+    ['no earlier recovered one', { platform: 'win32' as const, reason: 'oom', previousOomAt: null, probe: probe(null, 100) }, null],
+    ['the earlier one too long ago', { platform: 'win32' as const, reason: 'oom', previousOomAt: 1_000_000 - 300_001, probe: probe(null, 100) }, null],
+    ['a recent sample before the death', { platform: 'win32' as const, reason: 'oom', previousOomAt: 900_000, probe: probe({ availableCommitMB: 300, at: 990_000 }, 900) }, { availableCommitMB: 300, sincePreviousOomMs: 100_000, commitReading: 'pre-gone' }],
+    ['an old sample: the reading now', { platform: 'win32' as const, reason: 'oom', previousOomAt: 900_000, probe: probe({ availableCommitMB: 300, at: 960_000 }, 200) }, { availableCommitMB: 200, sincePreviousOomMs: 100_000, commitReading: 'gone-time' }],
+    ['enough memory left', { platform: 'win32' as const, reason: 'oom', previousOomAt: 900_000, probe: probe(null, 512) }, null],
+    ['an unreadable reading', { platform: 'win32' as const, reason: 'oom', previousOomAt: 900_000, probe: probe(null, Number.NaN) }, null],
+  ])('%s', (_case, facts, expected) => {
+    expect(assessLowCommit({ ...facts, now: 1_000_000 })).toEqual(expected);
   });
 });

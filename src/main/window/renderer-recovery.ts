@@ -16,6 +16,46 @@ export const LAUNCH_BACKOFF_DELAYS_MS: readonly number[] = [250, 1_000, 2_000, 4
 export const RECOVERABLE_REASONS: ReadonlySet<string> = new Set(['abnormal-exit', 'crashed', 'integrity-failure', 'killed', 'launch-failed', 'memory-eviction', 'oom']);
 
 export type RecoveryEscalation = 'launch-failed' | 'low-commit' | 'crash-loop' | 'reload-stalled';
+
+/** An out-of-memory death this soon after a recovered one may be the machine's memory, not the page. */
+export const LOW_COMMIT_OOM_GAP_MS = 300_000;
+/** A memory sample taken before the death counts when it is at most this old. */
+export const LOW_COMMIT_SAMPLE_MAX_AGE_MS = 30_000;
+/** Below this much memory left for apps (MB), reloading again would die again. */
+export const LOW_COMMIT_THRESHOLD_MB = 512;
+
+/** Why a reload would fail again: Windows has too little memory left for apps. */
+export interface LowCommitAssessment {
+  readonly availableCommitMB: number;
+  readonly sincePreviousOomMs: number;
+  readonly commitReading: 'pre-gone' | 'gone-time';
+}
+
+/** The memory readings of a Windows host (none elsewhere). */
+export interface CommitMemoryProbe {
+  /** The host memory sampler's last sample before the death: MB left for apps, and when. */
+  preGoneSample(): { readonly availableCommitMB: number; readonly at: number } | null;
+  /** MB left for apps now. */
+  readNow(): number | null;
+}
+
+/**
+ * The low-commit assessment of an out-of-memory death on Windows: only when an earlier one was
+ * recovered less than five minutes before; the memory left is the sampler's reading from before
+ * the death when it is recent (and taken after the earlier death), else a reading now.
+ */
+export function assessLowCommit(facts: { readonly platform: NodeJS.Platform; readonly reason: string; readonly now: number; readonly previousOomAt: number | null; readonly probe: CommitMemoryProbe | null }): LowCommitAssessment | null {
+  const { platform, reason, now, previousOomAt, probe } = facts;
+  if (platform !== 'win32' || reason !== 'oom' || previousOomAt === null || !probe) return null;
+  const sincePreviousOomMs = now - previousOomAt;
+  if (sincePreviousOomMs <= 0 || sincePreviousOomMs > LOW_COMMIT_OOM_GAP_MS) return null;
+  const sample = probe.preGoneSample();
+  const age = sample ? now - sample.at : Infinity;
+  const usePreGone = sample !== null && age <= LOW_COMMIT_SAMPLE_MAX_AGE_MS && age < sincePreviousOomMs;
+  const availableCommitMB = usePreGone ? sample.availableCommitMB : probe.readNow();
+  if (typeof availableCommitMB !== 'number' || !Number.isFinite(availableCommitMB) || availableCommitMB < 0 || availableCommitMB >= LOW_COMMIT_THRESHOLD_MB) return null;
+  return { availableCommitMB, sincePreviousOomMs, commitReading: usePreGone ? 'pre-gone' : 'gone-time' };
+}
 export type ExpectedTeardown = 'app-shutdown' | 'renderer-reload' | 'none';
 
 /** Counts recoveries within a sliding window and refuses one more once the window holds the most. */
@@ -116,7 +156,12 @@ export interface RendererRecoveryOptions {
   /** Starts capturing what a hung page is doing; the capture stops when the page answers again. */
   readonly startHangCapture?: (stillHung: () => boolean) => { stop(): void } | null;
   /** Told once per escalation; reloads nothing on its own. */
-  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number, death: { readonly reason: string; readonly exitCode: number } | null) => void;
+  readonly onEscalate: (cause: RecoveryEscalation, recoveryCount: number, death: { readonly reason: string; readonly exitCode: number } | null, lowCommit?: LowCommitAssessment) => void;
+  /** The host's platform and its memory readings (Windows only) for the low-commit assessment. */
+  readonly platform?: NodeJS.Platform;
+  readonly commitMemory?: CommitMemoryProbe | null;
+  /** Told each time a recovered page's document finished loading. */
+  readonly notifyDocumentLoaded?: () => void;
   /** How long a recovery reload may take to finish loading. */
   readonly reloadStallMs?: number;
   readonly limiter?: RendererRecoveryLimiter;
@@ -172,6 +217,8 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
   let documentLoadFailed = false;
   let hungSince: number | null = null;
   let lastDeath: { readonly reason: string; readonly exitCode: number } | null = null;
+  /** When the last out-of-memory death was taken up for recovery. */
+  let recoveredOomAt: number | null = null;
   let hangCapture: { stop(): void } | null = null;
 
   const deathSnapshot = (): RendererDeathSnapshot => ({
@@ -232,9 +279,9 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
   const teardown = () => expectedTeardown({ quitting: options.isQuitting(), reloadExpected: options.isReloadExpected?.() === true });
   const mayRecover = (reason: string) => !disposed && RECOVERABLE_REASONS.has(reason) && !options.isWindowClosing() && !options.isQuitting() && shouldRecoverRenderer(reason, teardown()) && !mainWindow.isDestroyed();
 
-  const escalate = (cause: RecoveryEscalation, count: number) => {
+  const escalate = (cause: RecoveryEscalation, count: number, lowCommit?: LowCommitAssessment) => {
     try {
-      options.onEscalate(cause, count, lastDeath);
+      options.onEscalate(cause, count, lastDeath, ...(lowCommit ? [lowCommit] : []));
     } catch (error) {
       log.warn('[window] Renderer recovery escalation failed:', error);
     }
@@ -270,9 +317,15 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
       delay = launchDelay ?? RECOVERY_DELAY_MS;
     }
     loadedSinceSchedule = false;
+    const lowCommit = assessLowCommit({ platform: options.platform ?? process.platform, reason: details.reason, now: now(), previousOomAt: recoveredOomAt, probe: options.commitMemory ?? null });
     scheduled = setTimeout(() => {
       scheduled = null;
       if (loadedSinceSchedule || !mayRecover(details.reason)) return;
+      if (details.reason === 'oom') recoveredOomAt = now();
+      if (lowCommit) {
+        escalate('low-commit', limiter.recentRecoveryCount(now()), lowCommit);
+        return;
+      }
       if (details.reason === 'launch-failed') {
         if (launchDelay !== null) issueReload();
         else escalate('launch-failed', backoff.attempts);
@@ -292,6 +345,7 @@ export function attachRendererRecovery(options: RendererRecoveryOptions): Render
     if (stall) clearTimeout(stall);
     stall = null;
     backoff.reset();
+    options.notifyDocumentLoaded?.();
   };
   const onNavigation = () => {
     clearFocus();

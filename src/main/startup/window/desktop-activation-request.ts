@@ -3,6 +3,7 @@ import { redactCommandLine } from '../../../shared/redact.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isServeLaunch } from '../../../shared/rpc/serve-arguments.js';
 import { mainProcessState } from '../main-process-state.js';
+import type { BotLinkRuntime, BotLinkStore } from './bot-deep-links.js';
 import { LaunchCaptures } from './launch-captures.js';
 
 /**
@@ -22,6 +23,7 @@ export const launchCaptures = new LaunchCaptures({
     const page = window.webContents;
     return page.isDestroyed() ? null : page;
   },
+  botLinkServices: () => ({ store: mainProcessState.store as BotLinkStore | null, runtime: mainProcessState.core.runtime as BotLinkRuntime | null }),
 });
 
 export function requestDesktopActivation(argv: readonly string[], workingDirectory?: string): void {

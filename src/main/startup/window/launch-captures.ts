@@ -1,5 +1,6 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { consumePendingBotLink, type BotLinkServices, type PendingBotLink } from './bot-deep-links.js';
 import { commandLineArguments, type IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { handPathsToPage } from '../../window/file-access/handed-paths.js';
@@ -80,6 +81,8 @@ function bounded<T>(queue: T[], item: T, what: string, logger = log): void {
 export interface CaptureTarget {
   /** The main window's page when it and the page are alive. */
   mainPage(): { send(channel: string, ...args: unknown[]): void; isDestroyed(): boolean } | null;
+  /** The profile's store and runtime, which a bot link opens against. */
+  botLinkServices?(): BotLinkServices;
 }
 
 export class LaunchCaptures {
@@ -187,9 +190,8 @@ export class LaunchCaptures {
     }
   }
 
-  consumeBotLink(): DeepLink | null {
-    const index = this.deepLinks.findIndex((link) => link.kind !== 'skill-share');
-    return index < 0 ? null : this.deepLinks.splice(index, 1)[0]!;
+  consumeBotLink(): PendingBotLink | null {
+    return consumePendingBotLink(this.deepLinks, this.target.botLinkServices?.() ?? { store: null, runtime: null });
   }
 
   consumeSkillShare(): DeepLink | null {

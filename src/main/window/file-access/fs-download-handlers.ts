@@ -72,28 +72,27 @@ export function fsDownloadHandlers(context: FilesystemHandlerContext, dialogs: D
     pieces.delete(id);
     return context.closeDownloadSession(id, discard);
   };
+  const copyToPickedFolder = async (source: string, fallbackName: string) => {
+    const folder = await pickFolder(dialogs);
+    if (!folder) return { saved: false };
+    const target = await freeTarget(folder, safeDownloadName(source, fallbackName));
+    // Never over what is there, and links stay links: a download never follows one out of the workspace.
+    await fs.cp(source, target, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
+    return { saved: true, path: target };
+  };
   const idleTimer = (id: string) => setTimeout(() => void close(id, true).catch(() => undefined), DOWNLOAD_IDLE_MS).unref();
   return {
     'fs:downloadFile': async (event, request) => {
       const { filePath, grant } = requestRecord(request);
       const source = await authorize(event, filePath, grant, 'read');
       if (!(await fs.stat(source)).isFile()) throw new UlvoError('not_a_file', 'Not a regular file.');
-      const folder = await pickFolder(dialogs);
-      if (!folder) return { saved: false };
-      const target = await freeTarget(folder, safeDownloadName(source));
-      await fs.copyFile(source, target, constants.COPYFILE_EXCL);
-      return { saved: true, path: target };
+      return copyToPickedFolder(source, 'download');
     },
     'fs:downloadFolder': async (event, request) => {
       const { dirPath, grant } = requestRecord(request);
       const source = await authorize(event, dirPath, grant, 'list');
       if (!(await fs.stat(source)).isDirectory()) throw new UlvoError('not_a_folder', 'Not a folder.');
-      const folder = await pickFolder(dialogs);
-      if (!folder) return { saved: false };
-      const target = await freeTarget(folder, safeDownloadName(source, 'folder'));
-      // Links are copied as links: a download never follows one out of the workspace.
-      await fs.cp(source, target, { recursive: true, errorOnExist: true, force: false, verbatimSymlinks: true });
-      return { saved: true, path: target };
+      return copyToPickedFolder(source, 'folder');
     },
     'fs:saveDownloadedFile': async (_event, request) => {
       const record = requestRecord(request);

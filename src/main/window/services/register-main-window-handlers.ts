@@ -7,10 +7,11 @@ import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeN
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
 import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
-import { watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
+import { acknowledgeTccNotice, claimTccNotice, dismissTccNotice, releaseTccNotice, watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
 import { DAEMON_MANAGEMENT_CHANNELS } from './handler-group-tables.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
-import { registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
+import { registerPluginHostApi } from './plugin-host-api.js';
+import { registerDroppedPathsHandler, registerReloadHandler, registerTccPromptHandlers } from './window-bound-handlers.js';
 
 export interface MainWindowHandlerServices {
   readonly shell: WindowShell;
@@ -22,6 +23,8 @@ export interface MainWindowHandlerServices {
   readonly terminals?: MainWindowTerminalServices;
   /** The profile's store and data folder; without them the window has no repo and worktree channels. */
   readonly projects?: MainWindowProjectServices;
+  /** Opens a link in the user's browser (the plugin host's links). */
+  readonly openExternal?: (url: string) => void;
 }
 
 export interface MainWindowProjectServices {
@@ -75,5 +78,8 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
     load: async (registrar) => (await import('./daemon-management-handlers.js')).registerDaemonManagementHandlers(registrar),
   });
   registerDroppedPathsHandler(shell, window);
-  return attachRuntimeNotifier(shell, window, runtime, services.notifier);
+  registerTccPromptHandlers(shell, window, { claim: claimTccNotice, acknowledge: acknowledgeTccNotice, release: releaseTccNotice, dismiss: dismissTccNotice });
+  const notifier = attachRuntimeNotifier(shell, window, runtime, services.notifier);
+  registerPluginHostApi(window, { windows: shell.windows, dialogs: shell.dialog, openExternal: services.openExternal ?? null });
+  return notifier;
 }

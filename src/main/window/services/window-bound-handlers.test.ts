@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
 import { handPathsToPage } from '../file-access/handed-paths.js';
-import { DROP_PREPARE_WINDOW_MS, MAX_DROPPED_PATHS, PanelMessageBudget, assertPluginExternalUrl, isUserChosenPath, registerDroppedPathsHandler, registerReloadHandler } from './window-bound-handlers.js';
+import { DROP_PREPARE_WINDOW_MS, MAX_DROPPED_PATHS, PanelMessageBudget, assertPluginExternalUrl, isUserChosenPath, registerDroppedPathsHandler, registerReloadHandler, registerTccPromptHandlers } from './window-bound-handlers.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -111,5 +111,35 @@ describe('the plugin host budget and links', () => {
   ])('%s may be opened: %s', (url, allowed) => {
     if (allowed) expect(assertPluginExternalUrl(url).href).toBeTruthy();
     else expect(() => assertPluginExternalUrl(url)).toThrow('url must be an http:, https: or mailto: URL');
+  });
+});
+
+describe('privacy-prompt notice channels', () => {
+  it('let the main page claim, acknowledge and dismiss the notice on macOS; a new document lets the claim go; elsewhere they answer nothing', async () => {
+    const t = await boundWindow();
+    const calls: string[] = [];
+    let held: unknown = null;
+    const claims = {
+      claim: (owner: unknown) => (held ? null : ((held = owner), calls.push('claim'), { claimId: 1, promptCount: 2 })),
+      acknowledge: (_owner: unknown, claimId: number) => void calls.push(`ack ${claimId}`),
+      release: (owner: unknown) => void (held === owner && ((held = null), calls.push('release'))),
+      dismiss: () => void calls.push('dismiss'),
+    };
+    registerTccPromptHandlers(t.scripted.shell, t.window, claims, 'darwin');
+    await expect(t.page.invoke('macosTccPrompts:consumePending')).resolves.toEqual({ claimId: 1, promptCount: 2 });
+    await expect(t.page.invoke('macosTccPrompts:consumePending')).resolves.toBeNull();
+    await t.page.invoke('macosTccPrompts:acknowledgePending', 1);
+    await t.page.invoke('macosTccPrompts:acknowledgePending', 'one');
+    await t.page.reload();
+    const reloaded = t.page;
+    expect(calls).toEqual(['claim', 'ack 1', 'release']);
+    await reloaded.invoke('macosTccPrompts:dismiss');
+    expect(calls.at(-1)).toBe('dismiss');
+
+    calls.length = 0;
+    registerTccPromptHandlers(t.scripted.shell, t.window, claims, 'linux');
+    await expect(reloaded.invoke('macosTccPrompts:consumePending')).resolves.toBeNull();
+    await reloaded.invoke('macosTccPrompts:dismiss');
+    expect(calls).toEqual([]);
   });
 });

@@ -154,3 +154,63 @@ export function assertPluginExternalUrl(url: string): URL {
   if (!parsed || !['http:', 'https:', 'mailto:'].includes(parsed.protocol)) throw new UlvoError('invalid_argument', 'url must be an http:, https: or mailto: URL');
   return parsed;
 }
+
+export const TCC_PROMPT_CHANNELS = ['macosTccPrompts:consumePending', 'macosTccPrompts:acknowledgePending', 'macosTccPrompts:releasePending', 'macosTccPrompts:dismiss'] as const;
+
+/** The privacy-prompt notice's claims, as the macOS prompt watch keeps them. */
+export interface TccNoticeClaims {
+  claim(owner: unknown): { readonly claimId: number; readonly promptCount: number } | null;
+  acknowledge(owner: unknown, claimId: number): void;
+  release(owner: unknown, claimId?: number): void;
+  dismiss(): void;
+}
+
+let tccGeneration = 0;
+let tccOwner: object | null = null;
+
+/**
+ * The page's privacy-prompt notice channels: the window's page claims the notice (one claim at a
+ * time, per registration), acknowledges it once shown, releases it, or dismisses it for good. A
+ * claim is released when the page starts a new document or its renderer goes. Off macOS there is
+ * no notice: the page's claim answers nothing and the other calls do nothing.
+ */
+export function registerTccPromptHandlers(shell: Pick<WindowShell, 'ipc'>, window: ShellWindow, claims: TccNoticeClaims, platform: NodeJS.Platform = process.platform): void {
+  const generation = ++tccGeneration;
+  const previous = tccOwner;
+  if (previous) claims.release(previous);
+  const owner = {};
+  tccOwner = owner;
+  const macos = platform === 'darwin';
+  const claimIdOf = (value: unknown) => (Number.isSafeInteger(value) ? (value as number) : null);
+  const handlers: Record<(typeof TCC_PROMPT_CHANNELS)[number], (event: IpcEvent, value: unknown) => unknown> = {
+    'macosTccPrompts:consumePending': (event) => (macos && ownPage(window, event) ? claims.claim(owner) : null),
+    'macosTccPrompts:acknowledgePending': (event, value) => {
+      const claimId = claimIdOf(value);
+      if (macos && ownPage(window, event) && claimId !== null) claims.acknowledge(owner, claimId);
+    },
+    'macosTccPrompts:releasePending': (event, value) => {
+      const claimId = claimIdOf(value);
+      if (macos && ownPage(window, event) && claimId !== null) claims.release(owner, claimId);
+    },
+    'macosTccPrompts:dismiss': (event) => {
+      if (macos && ownPage(window, event)) claims.dismiss();
+    },
+  };
+  for (const [channel, handler] of Object.entries(handlers)) {
+    shell.ipc.removeHandler(channel);
+    shell.ipc.handle(channel, handler as (event: IpcEvent, ...args: unknown[]) => unknown);
+  }
+  const page = window.webContents;
+  // Only main-frame documents are reported: each one lets the claim go.
+  const releaseClaim = () => claims.release(owner);
+  page.on('did-start-navigation', releaseClaim);
+  page.on('render-process-gone', releaseClaim);
+  window.once('closed', () => {
+    page.off('did-start-navigation', releaseClaim);
+    page.off('render-process-gone', releaseClaim);
+    if (generation !== tccGeneration) return;
+    releaseClaim();
+    tccOwner = null;
+    for (const channel of TCC_PROMPT_CHANNELS) shell.ipc.removeHandler(channel);
+  });
+}
