@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quoteForShell } from '../../src/shared/shell-words.js';
+import { withServeOrchestrationDb } from '../support/chat-host.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolAgent, runToolAsAgent } from '../support/tool-in-terminal.js';
@@ -46,18 +46,10 @@ describe.skipIf(!hasXvfb)('workers waiting on their model', () => {
   });
 
   /** The model-wait mail of a dispatch, read from the store's file beside the running serve. */
-  const waitMail = (dispatchId: string) => {
-    const db = new Database(path.join(session.profile.userData, 'orchestration.db'), { readonly: true, fileMustExist: true });
-    try {
-      return db.prepare("SELECT to_handle, subject, body FROM messages WHERE json_extract(payload, '$.kind') = 'worker_model_wait' AND json_extract(payload, '$.dispatchId') = ?").all(dispatchId) as {
-        to_handle: string;
-        subject: string;
-        body: string;
-      }[];
-    } finally {
-      db.close();
-    }
-  };
+  const waitMail = (dispatchId: string) =>
+    withServeOrchestrationDb(session, (db) =>
+      db.db.prepare("SELECT to_handle, subject, body FROM messages WHERE json_extract(payload, '$.kind') = 'worker_model_wait' AND json_extract(payload, '$.dispatchId') = ?").all(dispatchId),
+    ) as { to_handle: string; subject: string; body: string }[];
   const runIn = (handle: string, ...words: string[]) => runToolAsAgent(logDir, handle, 'orchestration', ...words);
 
   it('reports a worker stalled in a tool call once, not a running or returned tool, and keeps the exit status', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerSenderReportOf, parseAnswerSenderReport, answerSenderSnapshotOf } from './answer-sender-snapshot.js';
+import { answerSenderSnapshotText, parseAnswerSenderSnapshot, peerSenderIdentityText } from './answer-sender-snapshot.js';
 
 describe('answer sender snapshots', () => {
   it.each([
@@ -15,28 +15,28 @@ describe('answer sender snapshots', () => {
     ['text that does not parse', '{"version":1,', null],
     ['a list', [1], null],
   ])('%s', (_case, input, expected) => {
-    expect(parseAnswerSenderReport(input)).toEqual(expected);
+    expect(parseAnswerSenderSnapshot(input)).toEqual(expected);
   });
 
   it('drops a snapshot whose JSON is longer than 2048 bytes', () => {
     const valid = { version: 1, name: '€'.repeat(200), agent: 'a'.repeat(40) };
     const text = JSON.stringify(valid);
     const padded = (bytes: number) => text + ' '.repeat(bytes - Buffer.byteLength(text));
-    expect(parseAnswerSenderReport(padded(2048))).toEqual(valid);
-    expect(parseAnswerSenderReport(padded(2049))).toBeNull();
-    expect(parseAnswerSenderReport({ ...valid, note: 'x'.repeat(2048) })).toBeNull();
+    expect(parseAnswerSenderSnapshot(padded(2048))).toEqual(valid);
+    expect(parseAnswerSenderSnapshot(padded(2049))).toBeNull();
+    expect(parseAnswerSenderSnapshot({ ...valid, note: 'x'.repeat(2048) })).toBeNull();
   });
 
   it('builds the snapshot of an answering party on one line, and a peer’s sender identity from a valid one only', () => {
-    const text = answerSenderReportOf({ name: '  Ada\n\tLovelace\u0007 ', agent: 'claude', relation: 'coordinator' });
+    const text = answerSenderSnapshotText({ name: '  Ada\n\tLovelace\u0007 ', agent: 'claude', relation: 'coordinator' });
     expect(JSON.parse(text!)).toEqual({ version: 1, name: 'Ada Lovelace', agent: 'claude', relation: 'coordinator' });
-    expect(answerSenderReportOf({ name: null })).toBe('{"version":1,"name":null}');
-    expect(answerSenderReportOf({ name: 'Ada', agent: 'a'.repeat(41) })).toBeNull();
-    expect(JSON.parse(answerSenderSnapshotOf('peer:env/term_1', text)!)).toEqual({
+    expect(answerSenderSnapshotText({ name: null })).toBe('{"version":1,"name":null}');
+    expect(answerSenderSnapshotText({ name: 'Ada', agent: 'a'.repeat(41) })).toBeNull();
+    expect(JSON.parse(peerSenderIdentityText('peer:env/term_1', text)!)).toEqual({
       version: 1,
       sender: { party: { address: 'peer:env/term_1', terminalHandle: null, ulvoSessionId: null }, name: 'Ada Lovelace', agent: 'claude', relation: 'coordinator' },
     });
-    expect(answerSenderSnapshotOf('peer:env/term_1', '{"version":1,"name":"Ada\\nBob"}')).toContain('"name":"Ada Bob"');
-    expect(answerSenderSnapshotOf('peer:env/term_1', '{"version":3}')).toBeNull();
+    expect(peerSenderIdentityText('peer:env/term_1', '{"version":1,"name":"Ada\\nBob"}')).toContain('"name":"Ada Bob"');
+    expect(peerSenderIdentityText('peer:env/term_1', '{"version":3}')).toBeNull();
   });
 });

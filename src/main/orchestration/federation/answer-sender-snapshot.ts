@@ -20,7 +20,7 @@ const NAME_MAX_CHARS = 200;
 const AGENT_MAX_CHARS = 40;
 const RELATIONS: readonly string[] = ['worker', 'coordinator', 'none'];
 
-export function parseAnswerSenderReport(value: unknown): AnswerSenderSnapshot | null {
+export function parseAnswerSenderSnapshot(value: unknown): AnswerSenderSnapshot | null {
   let record: unknown = value;
   let text: string | undefined;
   try {
@@ -58,9 +58,9 @@ export function normalizedDisplayText(text: string): string {
 }
 
 /** The snapshot text of an answering party, or none when what it gives cannot make a valid one. */
-export function answerSenderReportOf(party: AnsweringParty): string | null {
+export function answerSenderSnapshotText(party: AnsweringParty): string | null {
   const name = party.name === null ? null : normalizedDisplayText(party.name) || null;
-  const snapshot = parseAnswerSenderReport({
+  const snapshot = parseAnswerSenderSnapshot({
     version: 1,
     name,
     ...(party.agent ? { agent: party.agent } : {}),
@@ -70,8 +70,8 @@ export function answerSenderReportOf(party: AnsweringParty): string | null {
 }
 
 /** The sender identity a peer address is shown with, from a valid snapshot; none otherwise. */
-export function answerSenderSnapshotOf(peerAddress: string, snapshot: unknown): string | null {
-  const parsed = parseAnswerSenderReport(snapshot);
+export function peerSenderIdentityText(peerAddress: string, snapshot: unknown): string | null {
+  const parsed = parseAnswerSenderSnapshot(snapshot);
   if (!parsed) return null;
   return JSON.stringify({
     version: 1,

@@ -85,7 +85,7 @@ function parseObject(text: unknown): Record<string, unknown> | null {
  * The outcome of a final report: the text is parsed, then its `payload` text, whose `outcome` is
  * "succeeded" or "failed"; any other shape gives none.
  */
-export function reportOutcomeOfRelayPayload(itemText: unknown): ReportOutcome | null {
+export function readRelayItemOutcome(itemText: unknown): ReportOutcome | null {
   const outcome = parseObject(parseObject(itemText)?.payload)?.outcome;
   return outcome === 'succeeded' || outcome === 'failed' ? outcome : null;
 }

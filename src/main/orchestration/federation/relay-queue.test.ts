@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
-import { reportOutcomeOfRelayPayload } from './relay-items.js';
+import { readRelayItemOutcome } from './relay-items.js';
 
 const orch = useOrchestrationStore('ulvo-federation-relay-');
 
@@ -53,7 +53,7 @@ describe('federation relay queue', () => {
     const report = enqueue('worker_done', JSON.stringify({ payload: JSON.stringify({ outcome: 'failed' }) }));
     expect(report).toMatchObject({ sequence: 1, kind: 'worker_done' });
     expect(orch.store.hasPendingFederatedWorkerReport('ctx_a')).toBe(true);
-    expect(reportOutcomeOfRelayPayload(report.payload)).toBe('failed');
+    expect(readRelayItemOutcome(report.payload)).toBe('failed');
     orch.store.acknowledgeFederationRelay({ dispatchId: 'ctx_a', direction: 'to_home', throughSequence: 1 });
     expect(orch.store.hasPendingFederatedWorkerReport('ctx_a')).toBe(false);
   });
@@ -75,7 +75,7 @@ describe('final report outcomes', () => {
     ['not json', null],
     ['[]', null],
   ])('%s gives %s', (text, outcome) => {
-    expect(reportOutcomeOfRelayPayload(text)).toBe(outcome);
+    expect(readRelayItemOutcome(text)).toBe(outcome);
   });
 });
 

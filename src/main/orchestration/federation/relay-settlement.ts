@@ -3,7 +3,7 @@ import { nowIso } from '../dispatches/dispatch-rows.js';
 import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
 import { armWorkerTerminalAutoReleaseStatement } from '../workers/worker-terminal-auto-release.js';
-import { reportOutcomeOfRelayPayload, type FederationRelayItem, type RelayDirection, type ReportOutcome } from './relay-items.js';
+import { readRelayItemOutcome, type FederationRelayItem, type RelayDirection, type ReportOutcome } from './relay-items.js';
 import { getRemoteDispatchAttachment } from './remote-attachments.js';
 
 /**
@@ -60,7 +60,7 @@ export function settleRemoteReportsInRelayAcknowledgment(store: WorkContext, req
   for (const settlement of settlements) {
     const report = item.get(dispatchId, 'to_home', settlement.sequence) as FederationRelayItem | undefined;
     if (direction !== 'to_home' || !report || report.sequence > throughSequence || report.kind !== 'worker_done') throw notMatching();
-    const carried = reportOutcomeOfRelayPayload(report.payload);
+    const carried = readRelayItemOutcome(report.payload);
     if (settlement.outcome !== undefined && settlement.outcome !== carried) throw notMatching();
     const outcome = settlement.outcome ?? carried;
     if (outcome) outcomes.add(outcome);

@@ -3,7 +3,7 @@ import type { WorkContext } from '../dispatches/work-context.js';
 import { getMessageById, insertMessage } from '../mail/messages.js';
 import { statement } from '../mail/statements.js';
 import { requireStoreId } from '../mail/store-ids.js';
-import { answerSenderSnapshotOf } from './answer-sender-snapshot.js';
+import { peerSenderIdentityText } from './answer-sender-snapshot.js';
 import { getRemoteDispatchAttachment } from './remote-attachments.js';
 
 /** Questions a worker running on a paired server asked its home, as both sides keep them. */
@@ -99,7 +99,7 @@ export function ensureRemoteAnswerMessage(store: WorkContext, input: RemoteAnswe
     type: 'status',
     threadId: input.messageId,
     replyTo: input.messageId,
-    answerSenderSnapshot: storedNow ? answerSenderSnapshotOf(from, input.answerSenderReport) : null,
+    answerSenderSnapshot: storedNow ? peerSenderIdentityText(from, input.answerSenderReport) : null,
   });
 }
 

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { unrefTimer } from '../../../shared/unref-timer.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { activeDispatchesOfSession } from './worker-gone-reports.js';
 import { reportWorkerModelWait, type ModelWaitReport } from './worker-model-wait-report.js';
@@ -44,12 +45,6 @@ interface SessionWatch {
   retried: boolean;
   lastRetry: string | null;
   cancel: () => void;
-}
-
-function unrefTimer(callback: () => void, ms: number): () => void {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
 }
 
 /** Whether a journal item is the chat host's notice of a model API retry. */

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { unrefTimer } from '../../../shared/unref-timer.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { readWorker } from '../dispatches/dispatch-rows.js';
 import { dispatchMailFacts } from './dispatch-mail-facts.js';
@@ -75,12 +76,6 @@ export interface ChatTurnWatch {
   onTurnAttention(event: ChatTurnAttentionEvent, readStatus: (sessionId: string) => { readonly status: string; readonly lastAssistantMessage: string | null }): void;
   start(): void;
   stop(): void;
-}
-
-function unrefTimer(callback: () => void, ms: number): () => void {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
 }
 
 export function watchChatWorkerTurns(deps: ChatWorkerReportDeps, options: ChatTurnWatchOptions = {}): ChatTurnWatch {

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { unrefTimer } from '../../../shared/unref-timer.js';
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { getShell } from '../../../platform/shell/index.js';
@@ -71,13 +72,6 @@ const log = createLogger('orchestration');
 const CHAT_APPROVAL_ADOPTION_DELAY_MS = 5_000;
 
 export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
-
-/** A timer that does not keep the process alive; answers its cancel. */
-function unrefTimer(callback: () => void, ms: number): () => void {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
 
 export class RuntimeAgentTransitionObserversLayer {
   readonly agentTransitions: AgentTransitionTracker;
