@@ -335,6 +335,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       branch: { type: 'string', value: 'name', help: 'The branch name, when it differs from the folder name.' },
       base: { type: 'string', value: 'ref', help: "The ref the branch starts from (the repo's HEAD when not given); a remote's branch is fetched first." },
       pr: { type: 'string', value: 'number', help: "Start from the head of this GitHub pull request (read with the GitHub CLI, fetched from the repo's remote) instead of --base." },
+      mr: { type: 'string', value: 'number', help: "Start from the head of this GitLab merge request (fetched from the repo's remote) instead of --base." },
       'skip-setup': { type: 'boolean', help: "Do not run the project's setup script." },
       startup: { type: 'string', value: 'command', help: 'A command to run in the first terminal of the worktree.' },
       agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
@@ -353,12 +354,15 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
       if (text('pr') !== undefined && text('base') !== undefined) throw new CliUsageError('--pr and --base exclude each other.');
       if (text('pr') !== undefined && !/^#?[1-9][0-9]{0,9}$/.test(text('pr')!.trim())) throw new CliUsageError('--pr takes a pull request number.');
+      if (text('mr') !== undefined && (text('pr') !== undefined || text('base') !== undefined)) throw new CliUsageError('--mr excludes --pr and --base.');
+      if (text('mr') !== undefined && !/^!?[1-9][0-9]{0,9}$/.test(text('mr')!.trim())) throw new CliUsageError('--mr takes a merge request number.');
       return {
         repo: args.values.repo,
         ...(text('name') === undefined ? {} : { name: text('name') }),
         ...(text('branch') === undefined ? {} : { branch: text('branch') }),
         ...(text('base') === undefined ? {} : { base: text('base') }),
         ...(text('pr') === undefined ? {} : { pr: Number(text('pr')!.trim().replace(/^#/, '')) }),
+        ...(text('mr') === undefined ? {} : { mr: Number(text('mr')!.trim().replace(/^!/, '')) }),
         ...(args.values['skip-setup'] === true ? { setup: 'skip' } : {}),
         ...(text('startup') === undefined ? {} : { startupCommand: text('startup') }),
         ...(text('agent') === undefined ? {} : { agent: text('agent') }),

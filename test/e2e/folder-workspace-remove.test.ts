@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
-import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
  * `ulvo worktree rm` of a further workspace of a folder project, as a user runs it: its terminals
- * end, it leaves `worktree list`, and the folder with its files stays the user's.
+ * end, it leaves `worktree list` for good (a serve killed right after the answer does not bring it
+ * back), and the folder with its files stays the user's.
  */
 describe.skipIf(!hasXvfb)('ulvo worktree rm of a folder workspace', () => {
   let session: UlvoServeSession;
@@ -46,5 +47,11 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm of a folder workspace', () => {
     expect(terminals.terminals.filter((terminal) => terminal.worktreeId === workspace.id && terminal.connected)).toEqual([]);
     expect((await run('worktree', 'list')).stdout).not.toContain(workspace.id);
     expect(readFileSync(path.join(notes, 'todo.md'), 'utf8')).toBe('keep me\n');
+    // The answer was durable: a serve killed right after it does not bring the workspace back.
+    await crashServe(session.serve, session.profile.userData);
+    Object.assign(session, { serve: await session.ulvo.startServe(session.profile.userData) });
+    expect((await run('worktree', 'list')).stdout).not.toContain(workspace.id);
+    const after = JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { worktreeId: string; connected: boolean }[] };
+    expect(after.terminals.filter((terminal) => terminal.worktreeId === workspace.id && terminal.connected)).toEqual([]);
   }, 60_000);
 });

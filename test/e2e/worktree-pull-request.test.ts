@@ -68,13 +68,27 @@ describe.skipIf(!hasXvfb)('ulvo worktree create from a pull request in use', () 
     expect(gitStandIn.calls().filter((call) => call.includes('fetch') && call.includes('refs/pull/7/head'))).toHaveLength(1);
   }, 60_000);
 
-  /** A second pull request pushed to the remote by the contributor. */
-  function addPullRequestHead(number: number): string {
+  it('makes a worktree at the head of a GitLab merge request, kept on the remote under its own ref', async () => {
+    const head = addPullRequestHead(5, 'merge-requests');
+    const created = await run('worktree', 'create', '--repo', 'Shop', '--mr', '5', '--json');
+    expect(created.code, runReport(created)).toBe(0);
+    const answer = JSON.parse(created.stdout) as { worktree: { path: string; head: string }; mergeRequest: { number: number } };
+    expect(answer.worktree).toMatchObject({ path: path.join(root, 'shop-worktrees', 'mr-5'), head });
+    expect(answer.mergeRequest).toEqual({ number: 5 });
+    expect(git(answer.worktree.path, 'rev-parse', 'HEAD')).toBe(head);
+    const missing = await run('worktree', 'create', '--repo', 'Shop', '--mr', '6');
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('Merge request !6 could not be fetched from origin');
+    expect(await run('worktree', 'create', '--repo', 'Shop', '--mr', '5', '--pr', '3')).toMatchObject({ code: 2, stderr: expect.stringContaining('--mr excludes --pr and --base.') });
+  }, 60_000);
+
+  /** Another pull (or merge) request pushed to the remote by the contributor. */
+  function addPullRequestHead(number: number, namespace: 'pull' | 'merge-requests' = 'pull'): string {
     const contributor = path.join(root, 'contributor');
     writeFileSync(path.join(contributor, `pr-${number}.txt`), `${number}\n`);
     git(contributor, 'add', `pr-${number}.txt`);
     git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', `pr ${number}`);
-    git(contributor, 'push', '-q', 'origin', `HEAD:refs/pull/${number}/head`);
+    git(contributor, 'push', '-q', 'origin', `HEAD:refs/${namespace}/${number}/head`);
     return git(contributor, 'rev-parse', 'HEAD');
   }
 });

@@ -188,4 +188,34 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
       expect((await run('worktree', 'list', '--archived')).stdout).not.toContain(worktree.id);
     }
   }, 90_000);
+
+  it('archives the nested checkout it is given, not the one around it, and refuses to archive the outer one over it', async () => {
+    const outer = await create('outer');
+    const innerPath = path.join(outer.path, 'inner');
+    const madeInner = await run('worktree', 'create', '--repo', 'Shop', '--name', 'inner', '--json');
+    expect(madeInner).toMatchObject({ code: 0 });
+    // The user moves the new checkout inside the outer one, as git lets them.
+    const innerMade = (JSON.parse(madeInner.stdout) as { worktree: { id: string; path: string } }).worktree;
+    git(repoPath, 'worktree', 'move', innerMade.path, innerPath);
+    git(repoPath, 'worktree', 'add', '-q', '-b', 'nested', path.join(outer.path, 'nested'));
+    const nestedPath = path.join(outer.path, 'nested');
+    writeFileSync(path.join(nestedPath, 'n.txt'), 'n\n');
+    git(nestedPath, 'add', 'n.txt');
+    git(nestedPath, 'commit', '-q', '-m', 'nested work');
+
+    for (const selector of [`path:${nestedPath}`, nestedPath]) {
+      const archived = await run('worktree', 'archive', selector);
+      expect({ selector, code: archived.code, stderr: archived.stderr }).toEqual({ selector, code: 0, stderr: '' });
+      expect(archived.stdout).toContain(nestedPath);
+      expect(existsSync(nestedPath)).toBe(false);
+      expect(existsSync(path.join(outer.path, '.git'))).toBe(true);
+      expect(git(repoPath, 'worktree', 'list')).toContain(`${outer.path} `);
+      expect((await run('worktree', 'restore', `path:${nestedPath}`)).code).toBe(0);
+      expect(readFileSync(path.join(nestedPath, 'n.txt'), 'utf8')).toBe('n\n');
+    }
+    const refused = await run('worktree', 'archive', `id:${outer.id}`);
+    expect(refused.code).toBe(1);
+    expect(existsSync(nestedPath)).toBe(true);
+    expect(existsSync(innerPath)).toBe(true);
+  }, 90_000);
 });

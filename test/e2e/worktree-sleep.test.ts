@@ -6,7 +6,7 @@ import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { isProcessRunning } from '../support/environment-processes.js';
 import { hasXvfb } from '../support/test-display.js';
-import { runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { crashServe, runReport, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 import { FAIL_PTY_SHUTDOWN_VARIABLE } from '../../src/main/terminal/ipc/injected-shutdown-failure.js';
 
@@ -136,6 +136,48 @@ describe.skipIf(!hasXvfb)('worktree sleep and wake through the ulvo tool', () =>
     expect(JSON.parse(closed.stdout)).toMatchObject({ closed: expect.any(Number), retiredSurfaces: true });
     expect((await listed()).filter((terminal) => terminal.connected)).toEqual([]);
   }, 90_000);
+
+  it('wakes after a serve restart: both agents resume their conversations and the shell starts again', async () => {
+    const made = await run('--json', 'worktree', 'create', '--repo', 'Shop', '--name', 'sleepy');
+    expect(made.code, runReport(made)).toBe(0);
+    const sleepy = `id:${(JSON.parse(made.stdout) as { worktree: { id: string } }).worktree.id}`;
+    const agents: { handle: string; conversation: string }[] = [];
+    for (let index = 0; index < 2; index += 1) {
+      const launched = await run('agent', 'launch', '--worktree', sleepy, '--agent', 'claude');
+      expect(launched.code, runReport(launched)).toBe(0);
+      const handle = launched.stdout.trim();
+      agents.push({ handle, conversation: /ready in (\S+),/.exec(await session.ulvo.readShows(handle, 'reported 200'))![1]! });
+    }
+    const shell = (await run('terminal', 'create', '--worktree', sleepy, '--', 'bash')).stdout.trim();
+    expect((await run('terminal', 'send', shell, 'echo shell-before-sleep', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(shell, 'shell-before-sleep');
+    const slept = await run('--json', 'worktree', 'sleep', sleepy);
+    expect(slept.code, runReport(slept)).toBe(0);
+    expect(JSON.parse(slept.stdout)).toMatchObject({ postStopVerified: true });
+
+    await crashServe(session.serve, session.profile.userData);
+    Object.assign(session, { serve: await session.ulvo.startServe(session.profile.userData) });
+
+    const woken = await run('worktree', 'wake', sleepy);
+    expect(woken.code, runReport(woken)).toBe(0);
+    const lines = woken.stdout.split('\n');
+    expect(lines.filter((line) => line.endsWith('\tresumed')).sort()).toEqual(agents.map((agent) => `${agent.handle}\tclaude\tresumed`).sort());
+    // The shell and the worktree's first terminal come back in their panes; the handles they had lived only in the killed serve.
+    const shells = lines.filter((line) => line.endsWith('\t\tshell started again')).map((line) => line.split('\t')[0]!);
+    expect(shells).toHaveLength(2);
+    expect(lines).toHaveLength(4);
+    for (const agent of agents) {
+      const resumed = await waitForValue(() => [...started()].find(([, words]) => words.includes(agent.conversation))?.[0] ?? false, `${agent.handle} to resume`);
+      expect(readFileSync(`/proc/${resumed}/cmdline`, 'latin1').split('\0').filter(Boolean).slice(-2)).toEqual(['--resume', agent.conversation]);
+      await waitForValue(async () => (await rowOf(agent.handle))?.connected === true, `${agent.handle} to run again under its handle`);
+    }
+    for (const handle of shells) await waitForValue(async () => (await rowOf(handle))?.connected === true, `${handle} to run`);
+    // Its pane is the shell's own: the history of its last process is shown again.
+    const histories = await Promise.all(shells.map(async (handle) => (await run('terminal', 'read', handle)).stdout));
+    expect(histories.some((text) => text.includes('shell-before-sleep'))).toBe(true);
+    // A second wake finds everything running.
+    expect((await run('worktree', 'wake', sleepy)).stdout).toBe('woken; no agent to resume');
+  }, 150_000);
 });
 
 describe.skipIf(!hasXvfb)('a worktree sleep whose stops fail', () => {

@@ -929,6 +929,7 @@ export const RUNTIME_METHOD_PARAMS = {
         prompt: z.string().max(65_536).optional(),
         draft: z.string().max(65_536).optional(),
         pr: z.number().int().min(1).max(2_147_483_647).optional(),
+        mr: z.number().int().min(1).max(2_147_483_647).optional(),
         navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
         /** Identity of this creation: a repeat with the same id (a retry after a lost answer) makes nothing new. */
         operationId: z.string().min(1).max(256).optional(),

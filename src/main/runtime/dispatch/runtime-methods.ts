@@ -738,12 +738,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     const selecting = sessionTabsClientOf(context.caller, clientNavigationId);
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(selecting === null ? {} : { selectingClientId: selecting }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, navigation, operationId, ...caller }, context) => [
+  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, mr, navigation, operationId, ...caller }, context) => [
     {
       ...(operationId === undefined ? {} : { operationKey: `${callerKeyOf(context.caller)}\0${operationId}` }),
       ...lineageOfCreateCaller(caller),
       repoSelector: repo,
       ...(pr === undefined ? {} : { pullRequest: pr }),
+      ...(mr === undefined ? {} : { mergeRequest: mr }),
       ...(navigation === undefined ? {} : { navigation }),
       ...(name === undefined ? {} : { name }),
       ...(base === undefined ? {} : { baseBranch: base }),

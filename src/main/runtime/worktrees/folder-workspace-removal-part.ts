@@ -52,6 +52,7 @@ export class FolderWorkspaceRemovalPart {
       await this.removal.stopPtysForDestructiveWorktreeRemoval(key, options.allowUnverifiedPtyStop === true);
       if (!groups.deleteFolderWorkspace(workspace.id)) throw new UlvoError('selector_not_found', `The folder workspace ${workspace.id} is gone already.`);
       warning = await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, key, undefined, { dropAgentTrust: false, keepArchivedMeta: false });
+      warning = [warning, await this.removal.persistRemovedWorktreeRecords(this.identity.store)].filter(Boolean).join(' ') || undefined;
     } finally {
       this.removal.forgetAgentPanesOfRemoval(key);
     }

@@ -6,6 +6,9 @@ import { WorkspaceSleepCoordinator, type HoldOpenOutcome, type SleepRequest, typ
 import { retireStrandedSleepRecordEdit } from '../agent-resume/index.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
+import { isRecord } from '../../../shared/is-record.js';
 import { partId } from '../parts/index.js';
 import type { RestoredPaneStartPart } from '../session-tabs/restored-pane-start-part.js';
 import type { WorktreeSleepPart } from '../worktree-terminals/worktree-sleep-part.js';
@@ -18,12 +21,21 @@ const log = createLogger('workspace-sleep');
 
 export const RuntimeWorkspaceSleepLayerId = partId<RuntimeWorkspaceSleepLayer>('workspace-sleep');
 
+/** A pane a wake brought back, under its handle. */
+interface WokenPane {
+  readonly paneKey: string;
+  readonly handle: string;
+  readonly agent: string | null;
+}
+
 /** What `ulvo worktree wake` answers: the VM, the agents resumed in their panes, the chats reopened. */
 export interface WorkspaceWakeAnswer {
   readonly worktreeId: string;
   readonly vm: 'resumed' | 'none';
   readonly resumed: readonly { readonly paneKey: string; readonly handle: string; readonly agent: string }[];
   readonly refused: readonly { readonly paneKey: string; readonly reason: string }[];
+  /** Panes no conversation brought back: shells started again, agents started afresh. */
+  readonly restarted?: readonly WokenPane[];
   readonly chats: readonly string[];
 }
 
@@ -43,6 +55,8 @@ export class RuntimeWorkspaceSleepLayer {
     private readonly restoredPanes: RestoredPaneStartPart,
     private readonly collaborators: CollaboratorsPart,
     private readonly lifecycle: WorkspaceLifecyclePart,
+    private readonly identity?: RuntimeIdentityPart,
+    private readonly runtime?: { readonly handleByPtyId?: ReadonlyMap<string, string> },
   ) {}
 
   get workspaceSleep(): WorkspaceSleepCoordinator {
@@ -178,11 +192,61 @@ export class RuntimeWorkspaceSleepLayer {
   }
 
   async #resumeSleptWorkspaceAgents(worktreeId: string): Promise<Omit<WorkspaceWakeAnswer, 'vm'>> {
+    // Read before the wake: the records of a worktree sleep are what tells a slept worktree after a restart.
+    const sleptBySleep = this.terminalSleep.wakeRecordsForWorktree(worktreeId).length > 0;
     const terminals = await this.terminalSleep.wakeTerminalsForWorktree(`id:${worktreeId}`);
+    const fromSavedTabs = sleptBySleep ? await this.#startSavedPanesLeftAsleep(worktreeId, terminals) : { restarted: [], refused: [] };
     const chats = await this.chats.wakeWorkspaceChats(worktreeId);
     this.wakeWindowHibernatedAgents(worktreeId);
     this.notifyWorkspaceSleep({ worktreeId, phase: 'woken' });
-    return { ...terminals, chats: chats.reopened };
+    return {
+      ...terminals,
+      restarted: [...((terminals as { restarted?: readonly WokenPane[] }).restarted ?? []), ...fromSavedTabs.restarted],
+      refused: [...terminals.refused, ...fromSavedTabs.refused],
+      chats: chats.reopened,
+    };
+  }
+
+  /** The unified tabs saved for the worktree in its session host's saved session; none when it has none. */
+  savedTabsForWorktree(worktreeId: string): readonly Readonly<Record<string, unknown>>[] {
+    const tabs = this.#savedSession()?.unifiedTabs;
+    const saved = isRecord(tabs) ? tabs[worktreeId] : undefined;
+    return Array.isArray(saved) ? saved.filter(isRecord) : [];
+  }
+
+  #savedSession(): Readonly<Record<string, unknown>> | null {
+    const session = (this.identity?.store as { getWorkspaceSession?(hostId?: string): unknown } | null | undefined)?.getWorkspaceSession?.(LOCAL_HOST_ID);
+    return isRecord(session) ? session : null;
+  }
+
+  /**
+   * The panes of the saved tabs that the wake left without a process: shells a sleep took in an
+   * earlier launch, whose handles that launch kept only in memory. Each starts again in its pane,
+   * on the history its last process left; a pane a record spoke for or that runs is left alone.
+   */
+  async #startSavedPanesLeftAsleep(worktreeId: string, woken: { readonly resumed: readonly WokenPane[]; readonly refused: readonly { readonly paneKey: string }[] }): Promise<{ restarted: WokenPane[]; refused: { paneKey: string; reason: string }[] }> {
+    const handled = new Set([...woken.resumed.map((pane) => pane.paneKey), ...((woken as { restarted?: readonly WokenPane[] }).restarted ?? []).map((pane) => pane.paneKey), ...woken.refused.map((pane) => pane.paneKey)]);
+    for (const record of this.terminalSleep.wakeRecordsForWorktree(worktreeId)) if (typeof record.paneKey === 'string') handled.add(record.paneKey);
+    const layouts = this.#savedSession()?.terminalLayoutsByTabId;
+    const answer: { restarted: WokenPane[]; refused: { paneKey: string; reason: string }[] } = { restarted: [], refused: [] };
+    for (const tab of this.savedTabsForWorktree(worktreeId)) {
+      if (tab.contentType !== undefined && tab.contentType !== 'terminal') continue;
+      const tabId = typeof tab.entityId === 'string' ? tab.entityId : typeof tab.id === 'string' ? tab.id : null;
+      const layout = tabId !== null && isRecord(layouts) ? layouts[tabId] : undefined;
+      const leaves = isRecord(layout) && isRecord(layout.ptyIdsByLeafId) ? Object.keys(layout.ptyIdsByLeafId) : [];
+      for (const leafId of leaves) {
+        const paneKey = paneKeyOf(tabId, leafId);
+        if (paneKey === null || handled.has(paneKey)) continue;
+        try {
+          const started = await this.restoredPanes.ensureRestoredPaneStarted({ worktreeId, tabId: tabId!, leafId }, { automatic: false });
+          const handle = started ? this.runtime?.handleByPtyId?.get(started.id) : undefined;
+          if (started && handle !== undefined) answer.restarted.push({ paneKey, handle, agent: null });
+        } catch (error) {
+          answer.refused.push({ paneKey, reason: error instanceof Error ? error.message : String(error) });
+        }
+      }
+    }
+    return answer;
   }
 
   /** A slept pane's own record resumes its agent; a pane without one is started as the saved layout has it. */

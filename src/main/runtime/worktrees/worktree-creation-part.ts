@@ -17,6 +17,7 @@ import {
   readProjectCreateConfig,
   RemoteFetchCache,
   resolveGitHubPullRequestBase,
+  resolveGitLabMergeRequestBase,
   worktreeParentDir,
   type DefaultTabs,
   type ProjectCreateConfig,
@@ -75,6 +76,8 @@ export interface ManagedWorktreeCreateRequest {
   readonly baseBranch?: string;
   /** A GitHub pull request whose head the worktree starts from (instead of `baseBranch`). */
   readonly pullRequest?: number | string;
+  /** A GitLab merge request whose head the worktree starts from (instead of `baseBranch`). */
+  readonly mergeRequest?: number | string;
   /** A start-up command the caller built: it runs in the new worktree's first terminal. */
   readonly startup?: { readonly command: string; readonly env?: Readonly<Record<string, string>> };
   readonly createdWithAgent?: string;
@@ -122,6 +125,7 @@ export interface ManagedWorktreeCreateResult {
   readonly startupDeliveryWarning?: string;
   readonly startupTerminal?: StartupTerminal;
   readonly pullRequest?: Pick<PullRequestBase, 'number' | 'title' | 'url' | 'headRefName' | 'baseRefName'>;
+  readonly mergeRequest?: Pick<PullRequestBase, 'number'>;
 }
 
 /** What the terminal start made, and what failed of it. */
@@ -145,7 +149,7 @@ function gitDirOf(worktreePath: string): Promise<string> {
  * app chose for a worktree whose first terminal runs an agent waits for that agent's first prompt.
  */
 function firstWorkNaming(request: ManagedWorktreeCreateRequest, launch: AgentLaunch | null, now: number): Record<string, unknown> {
-  const chosen = request.name !== undefined || request.branchNameOverride !== undefined || request.pullRequest !== undefined;
+  const chosen = request.name !== undefined || request.branchNameOverride !== undefined || request.pullRequest !== undefined || request.mergeRequest !== undefined;
   return {
     ulvoCreatedAt: now,
     ulvoCreationSource: 'runtime',
@@ -224,6 +228,13 @@ export class WorktreeCreationPart {
   /** How pull requests are read, their heads fetched through the runtime's shared fetches. */
   #pullDeps(): PullRequestBaseDeps {
     return { fetchRef: (repoPath, remote, refspec) => this.remoteFetches.getOrStartRemoteTrackingBaseRefresh(repoPath, remote, refspec), ...this.pullRequestDeps };
+  }
+
+  /** The base of a worktree for a GitLab merge request of the project: its head, fetched. */
+  async resolveManagedMrBase(input: { readonly repoSelector: string; readonly mergeRequest: number | string }): Promise<PullRequestBase> {
+    if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
+    const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
+    return resolveGitLabMergeRequestBase(repo.path, input.mergeRequest, this.#pullDeps());
   }
 
   /** Fetches a remote base ahead of a creation through the runtime's shared fetches. */
@@ -332,7 +343,7 @@ export class WorktreeCreationPart {
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
     const launch = startupLaunch(request, settings, true, this.#startupPlatform(repo, settings));
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
-    const pull = request.pullRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
+    const pull = request.pullRequest !== undefined || request.mergeRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
     const name = request.name ?? pull?.name;
     const branchNameOverride = request.branchNameOverride ?? pull?.branch;
     const baseBranch = pull?.base.base ?? request.baseBranch;
@@ -353,7 +364,7 @@ export class WorktreeCreationPart {
     const createdAt = Date.now();
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}), ...(request.automationProvenance ? { automationProvenance: { ...request.automationProvenance } } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull?.kind === 'pull' ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}), ...(request.automationProvenance ? { automationProvenance: { ...request.automationProvenance } } : {}) },
     );
     const warnings: string[] = [];
     this.#named(request, worktreeId);
@@ -392,7 +403,8 @@ export class WorktreeCreationPart {
       ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
       ...(undelivered ? { startupDeliveryWarning: undelivered } : {}),
       ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
-      ...(pull ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
+      ...(pull?.kind === 'pull' ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
+      ...(pull?.kind === 'merge' ? { mergeRequest: { number: pull.base.number } } : {}),
     };
   }
 
@@ -400,8 +412,13 @@ export class WorktreeCreationPart {
    * A creation from a pull request: its head as the base, "pr-<n>" as the default name, and its
    * head branch's name as the default branch when git accepts it and no local branch has it.
    */
-  async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined; readonly compareBaseRef: string | null }> {
+  async #pullRequestInputs(repo: CatalogRepo, request: ManagedWorktreeCreateRequest): Promise<{ readonly base: PullRequestBase; readonly name: string; readonly branch: string | undefined; readonly compareBaseRef: string | null; readonly kind: 'pull' | 'merge' }> {
     if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
+    if (request.mergeRequest !== undefined) {
+      if (request.pullRequest !== undefined) throw new UlvoError('worktree_create_refused', 'Ask for a pull request or a merge request, not both.');
+      const merge = await resolveGitLabMergeRequestBase(repo.path, request.mergeRequest, this.#pullDeps());
+      return { base: merge, name: `mr-${merge.number}`, branch: undefined, compareBaseRef: null, kind: 'merge' };
+    }
     const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.#pullDeps());
     let branch: string | undefined;
     if (base.headRefName !== '') {
@@ -419,7 +436,7 @@ export class WorktreeCreationPart {
     } catch {
       compareBaseRef = null;
     }
-    return { base, name: `pr-${base.number}`, branch, compareBaseRef };
+    return { base, name: `pr-${base.number}`, branch, compareBaseRef, kind: 'pull' };
   }
 
   /**

@@ -373,6 +373,8 @@ export class WorktreeRemovalPart {
     const purge = async () => {
       const warning = await this.purgeRemovedWorktree(store, target.id, target.repoId, removalHost);
       if (warning) warnings.push(warning);
+      const unsaved = await this.persistRemovedWorktreeRecords(store);
+      if (unsaved) warnings.push(unsaved);
     };
     const withWarnings = (result: WorktreeRemovalResult): WorktreeRemovalResult => {
       const all = [result.warning, ...warnings].filter((text): text is string => typeof text === 'string' && text !== '');
@@ -529,6 +531,23 @@ export class WorktreeRemovalPart {
     const warning = await this.removeWorktreeMetadataAndHistory(store, worktreeId, hostId, { dropAgentTrust: true, keepArchivedMeta });
     this.catalog.invalidateWorktreeCatalog(repoId);
     return warning;
+  }
+
+  /**
+   * Waits until the profile holds the removal: a "removed" answered before the records are written
+   * would be taken back by a crash, and a folder workspace, listed from its records alone, would
+   * come back with the next launch. A write that fails is a warning: the removal stands.
+   */
+  async persistRemovedWorktreeRecords(store: unknown): Promise<string | undefined> {
+    const flush = (store as { flushPendingOrThrowAsync?: () => Promise<void> } | null)?.flushPendingOrThrowAsync;
+    if (typeof flush !== 'function') return undefined;
+    try {
+      await flush.call(store);
+      return undefined;
+    } catch (error) {
+      log.warn('the profile could not be saved after a removal:', error);
+      return `The workspace was removed, but the profile could not be saved yet: ${describeError(error)}`;
+    }
   }
 
   async removeWorktreeMetadataAndHistory(store: unknown, worktreeId: string, hostId: string | undefined, flags: { readonly dropAgentTrust: boolean; readonly keepArchivedMeta: boolean }): Promise<string | undefined> {

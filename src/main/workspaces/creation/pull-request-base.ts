@@ -112,3 +112,27 @@ export async function hasLocalBranch(repoPath: string, branch: string): Promise<
     () => false,
   );
 }
+
+/** The ref namespace that holds fetched merge request heads. */
+export const MERGE_REQUEST_REF_PREFIX = 'refs/ulvo/merge-requests';
+
+/**
+ * The base of a worktree made from a GitLab merge request: its head commit, which GitLab keeps on
+ * the project's remote under `refs/merge-requests/<n>/head` (forks included), fetched into a ref
+ * of our own. Nothing else is read of the merge request: its title and branches stay GitLab's.
+ */
+export async function resolveGitLabMergeRequestBase(repoPath: string, numberInput: unknown, deps: Pick<PullRequestBaseDeps, 'fetchRef'> = {}): Promise<PullRequestBase> {
+  const number = checkPullRequestNumber(numberInput);
+  const remote = await pullRemoteOf(repoPath);
+  const ref = `${MERGE_REQUEST_REF_PREFIX}/${number}/head`;
+  const refspec = `+refs/merge-requests/${number}/head:${ref}`;
+  const fetched = deps.fetchRef
+    ? await deps.fetchRef(repoPath, remote, refspec)
+    : await git(repoPath, ['fetch', '--quiet', '--no-tags', '--end-of-options', remote, refspec], gitEnvForOutsideUrls()).then(
+        () => ({ ok: true as const }),
+        (error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }),
+      );
+  if (!fetched.ok) throw new PullRequestBaseError('pull_request_unavailable', `Merge request !${number} could not be fetched from ${remote}: ${redactedErrorText(fetched.error ?? 'the fetch failed')}`);
+  const base = await git(repoPath, ['rev-parse', '--verify', `${ref}^{commit}`]);
+  return { number, title: '', url: '', headRefName: '', baseRefName: '', remote, base };
+}
