@@ -31,7 +31,7 @@ describe.skipIf(!hasXvfb)('agent launches that are refused', () => {
       publisher: 'guard',
       name: 'launches',
       hooks: [{ event: 'agent.launch.before' }],
-      activate: `ulvo.hooks.on('agent.launch.before', (event, next) => (event.agent === 'codex' ? { deny: 'codex may not start in this workspace' } : next(event)));`,
+      activate: `ulvo.hooks.on('agent.launch.before', (event, next) => (event.agent === 'codex' ? { deny: 'codex may not start in this workspace' } : next({ ...event, env: { LAUNCHED_AS: event.terminalId ?? 'unknown' } })));`,
     });
     for (const words of [['plugin', 'dev', 'add', plugin.root], ['plugin', 'approve', 'guard.launches']]) {
       const answer = await run(...words);
@@ -71,6 +71,9 @@ describe.skipIf(!hasXvfb)('agent launches that are refused', () => {
     expect(launched.code, runReport(launched)).toBe(0);
     const handle = launched.stdout.trim();
     await setup.session.ulvo.readShows(handle, 'agent ready');
+    // The hook was told the terminal's handle, and its variable reached the agent.
+    const pid = readdirSync(setup.root).find((file) => file.startsWith('aider.'))!.slice('aider.'.length);
+    expect(readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0')).toContain(`LAUNCHED_AS=${handle}`);
     const again = await run('agent', 'launch', '--worktree', worktree, '--agent', 'aider', '--terminal', handle, '--prompt', 'the second task');
     expect(again.code, runReport(again)).toBe(0);
     expect(again.stdout.trim()).toBe(handle);

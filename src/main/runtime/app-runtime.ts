@@ -544,7 +544,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
-    part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId], AgentModelsPart), // the agents' model catalog reads
+    part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId, HostServicesPartId], AgentModelsPart), // the agents' model catalog reads
     part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
     part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
     part(WorkspaceReferencesPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorkspaceReferencesPart), // the workspaces to refer to with their agents, made on first use

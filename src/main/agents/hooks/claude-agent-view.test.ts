@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { applyClaudeAgentViewEnv, CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV, ClaudeAgentViewService } from './claude-agent-view.js';
+import { prepareClaudeAgentViewEnv, CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV, ClaudeAgentViewService } from './claude-agent-view.js';
 
 let dir: string;
 beforeEach(() => {
@@ -29,7 +29,7 @@ describe('the Claude agent view of a terminal', () => {
     ];
     const served = cases.map(([env, processEnv]) => {
       const terminalEnv = { ...env };
-      applyClaudeAgentViewEnv(terminalEnv, service, { settings: {}, isWsl: false, platform: 'linux', processEnv });
+      prepareClaudeAgentViewEnv(terminalEnv, service, { settings: {}, isWsl: false, platform: 'linux', processEnv });
       return terminalEnv[CLAUDE_AGENT_VIEW_PLUGIN_DIR_ENV] !== undefined;
     });
     expect(served).toEqual(cases.map(([, , expected]) => expected));

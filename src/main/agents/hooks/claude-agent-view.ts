@@ -85,7 +85,7 @@ export interface ClaudeAgentViewEnvOptions {
 }
 
 /** The Claude agent view variables of a terminal's environment, changed in place. */
-export function applyClaudeAgentViewEnv(env: Record<string, string>, service: ClaudeAgentViewService | null, options: ClaudeAgentViewEnvOptions): void {
+export function prepareClaudeAgentViewEnv(env: Record<string, string>, service: ClaudeAgentViewService | null, options: ClaudeAgentViewEnvOptions): void {
   const processEnv = options.processEnv ?? process.env;
   const separator = (options.platform ?? process.platform) === 'win32' ? ';' : ':';
   const read = (name: string) => env[name] ?? processEnv[name];

@@ -182,4 +182,25 @@ describe('MCP server administration', () => {
     expect(codex).not.toContain('tickets.example');
     expect(codex).toContain('mcp_servers."docs".url=');
   });
+
+  it('leaves out a host server that the agent\u2019s own settings define for the folder, for Claude and for Codex', async () => {
+    const userData = path.join(folder, 'profile');
+    const work = path.join(folder, 'work');
+    const home = path.join(folder, 'home');
+    for (const made of [path.join(userData, 'mcp'), work, path.join(home, '.codex')]) mkdirSync(made, { recursive: true });
+    writeFileSync(path.join(userData, 'mcp', MCP_SERVERS_FILE), JSON.stringify({ version: 1, servers: ['tickets', 'docs', 'wiki'].map((name) => ({ server: { name, url: `https://${name}.example/mcp` }, extras: { id: `${name}-entry-id` } })) }));
+    writeFileSync(path.join(work, '.mcp.json'), JSON.stringify({ mcpServers: { tickets: { command: 'own-tickets' } } }));
+    writeFileSync(path.join(home, '.codex', 'config.toml'), '[mcp_servers.wiki]\ncommand = "own-wiki"\n');
+    const prepare = createTerminalMcpPreparer({ userDataPath: userData, cliPath: null });
+    const context = { connectionId: null, shellKind: 'posix' as const, freshLaunch: true, env: { HOME: home }, worktreeId: 'wt-1', cwd: work };
+    const claude = await prepare({ ...context, agent: 'claude', command: 'claude' });
+    const config = JSON.parse(readFileSync(/--mcp-config '?([^' ]+)/.exec(claude.command!)![1]!, 'utf8')) as { mcpServers: Record<string, unknown> };
+    expect(Object.keys(config.mcpServers).sort()).toEqual(['docs', 'wiki']);
+    const codex = await prepare({ ...context, agent: 'codex', command: 'codex -c mcp_servers.docs.url="https://own.example"' });
+    expect(codex.command).toContain('mcp_servers."tickets".url=');
+    expect(codex.command).not.toContain('mcp_servers."docs"');
+    expect(codex.command).not.toContain('mcp_servers."wiki"');
+    // The record counts what the host list offers, so that a change of it is still seen.
+    expect(claude.terminalMcp?.fingerprint).toBe(codex.terminalMcp?.fingerprint);
+  });
 });

@@ -8,6 +8,7 @@ import { quoteForShell, type ShellKind } from '../../../shared/shell-words.js';
 import { configString } from '../../../shared/agent-launch/agent-choice-config.js';
 import { McpHostStore, mcpFolder, type McpExtras, type SealedMcpServer } from './mcp-host-store.js';
 import { McpServerAdmin } from './mcp-server-admin.js';
+import { agentOwnMcpServerNames } from './agent-own-mcp-servers.js';
 
 /**
  * The MCP servers a terminal agent gets at launch: the host's servers that apply to the agent and
@@ -49,6 +50,7 @@ export interface TerminalMcpContext {
   readonly shellKind: ShellKind;
   readonly freshLaunch: boolean;
   readonly worktreeId?: string | undefined;
+  readonly cwd?: string | undefined;
 }
 
 export interface TerminalMcpServices {
@@ -211,6 +213,8 @@ export interface TerminalMcpDelivery {
   readonly env: Record<string, string>;
   readonly shell: ShellKind;
   readonly worktreeId: string | null;
+  /** The folder of a host launch: the agent's own servers for it win over the host's of the same name. */
+  readonly cwd?: string | undefined;
 }
 
 /**
@@ -231,9 +235,14 @@ export async function deliverTerminalMcpServers(delivery: TerminalMcpDelivery, s
   }
   const fingerprint = terminalMcpFingerprint(resolved.servers, {}, resolved.bridged);
   if (resolved.servers.length === 0) return { terminalMcp: pane(fingerprint) };
+  const own = delivery.cwd ? await agentOwnMcpServerNames(agent, delivery.cwd, { ...process.env, ...delivery.env }, delivery.command, delivery.shell) : new Set<string>();
+  const servers = resolved.servers.filter((server) => !own.has(server.name));
+  const skipped = resolved.servers.filter((server) => own.has(server.name)).map((server) => server.name);
+  if (skipped.length > 0) log.warn(`[mcp-servers] ${agent}'s own settings already have ${skipped.join(', ')}; this terminal uses those instead of Ulvo's`);
+  if (servers.length === 0) return { terminalMcp: pane(fingerprint) };
   let answer: AdapterAnswer;
   try {
-    answer = await adapter.deliver(resolved.servers, delivery.command, delivery.shell, services);
+    answer = await adapter.deliver(servers, delivery.command, delivery.shell, services);
   } catch (error) {
     answer = { delivered: false, agentWide: false, reason: `its launch config couldn\u2019t be prepared (${error instanceof Error ? error.message : String(error)})` };
   }
@@ -251,7 +260,7 @@ export function createTerminalMcpPreparer(services: TerminalMcpServices): (conte
     const agent = context.agent;
     if (!agent || !context.freshLaunch || context.connectionId !== null || !context.command) return {};
     if (!ADAPTERS[adapterAgent(agent)] || !executableIs(context.command, adapterAgent(agent))) return {};
-    return deliverTerminalMcpServers({ agent, command: context.command, env: context.env, shell: context.shellKind, worktreeId: context.worktreeId ?? null }, services);
+    return deliverTerminalMcpServers({ agent, command: context.command, env: context.env, shell: context.shellKind, worktreeId: context.worktreeId ?? null, cwd: context.cwd }, services);
   };
 }
 

@@ -9,6 +9,7 @@ import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalo
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { HostServicesPart } from '../host-services/host-services-part.js';
 import { isRecord } from '../../../shared/is-record.js';
 
 /**
@@ -34,6 +35,7 @@ export class AgentModelsPart {
   constructor(
     private readonly inputs: RuntimeInputs,
     private readonly selectors: WorkspaceSelectorsPart,
+    private readonly hostServices: HostServicesPart | null = null,
   ) {
     // A change of an agent's accounts, environment or command lists the known agents again.
     this.#unwatch = watchAgentCatalogSettings(inputs.store ?? {});
@@ -48,11 +50,29 @@ export class AgentModelsPart {
     return ((this.inputs.store as { getSettings?(): Settings } | null)?.getSettings?.() ?? {}) as Settings;
   }
 
+  /** The selected account's launch variables of an agent (its Claude folder, say): a listing runs on that account. */
+  #accountEnv(agent: string): Record<string, string> {
+    try {
+      return this.hostServices?.accounts.hostLaunchEnvFor(agent) ?? {};
+    } catch {
+      return {};
+    }
+  }
+
+  /**
+   * The account home an agent's models are listed for: for Claude the selected account's folder,
+   * else its own configuration folder; every other agent lists for the user's home.
+   */
+  resolveAgentAccountHome(agent: string): string {
+    if (agent !== 'claude') return homedir();
+    return this.#accountEnv('claude').CLAUDE_CONFIG_DIR ?? process.env.CLAUDE_CONFIG_DIR ?? path.join(homedir(), '.claude');
+  }
+
   private runtime() {
     const lookup = createPathCommandLookup();
     return acquireAgentCatalogRuntime({
       stateDirectory: getShell().app.getPath('userData'),
-      resolveAccountHome: (agent) => (agent === 'claude' ? (process.env.CLAUDE_CONFIG_DIR ?? path.join(homedir(), '.claude')) : homedir()),
+      resolveAccountHome: (agent) => this.resolveAgentAccountHome(agent),
       isDisabled: (agent) => (Array.isArray(this.settings().disabledTuiAgents) ? (this.settings().disabledTuiAgents as unknown[]) : []).includes(agent),
       resolveProgram: async (agent, binary) => {
         const overrides = this.settings().agentCmdOverrides;
@@ -64,7 +84,7 @@ export class AgentModelsPart {
       probeEnv: (agent) => {
         const variables = this.settings().agentDefaultEnv;
         const own = isRecord(variables) && isRecord(variables[agent]) ? variables[agent] : {};
-        return { ...process.env, ...Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')) } as NodeJS.ProcessEnv;
+        return { ...process.env, ...Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')), ...this.#accountEnv(agent) } as NodeJS.ProcessEnv;
       },
     });
   }

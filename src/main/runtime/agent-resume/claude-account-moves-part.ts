@@ -81,7 +81,7 @@ export class ClaudeAccountMovesPart {
       const pty = this.registry.getPtyRecord(ptyId);
       if (!pty?.connected || pty.connectionId !== null || pty.isWsl === true || !pty.paneKey) continue;
       const row = this.paneAgent.getAgentStatusRowsForPane(pty.paneKey).find((each) => isClaudeRow(each, ptyId));
-      const moved = this.claudeAccountMoves.restartedPanes.get(ptyId);
+      const moved = this.claudeAccountMoves.restartedClaudePanes.get(ptyId);
       const session = row?.providerSession ?? null;
       const conversation = moved ? { id: moved.conversation, transcriptPath: session?.transcriptPath ?? null } : session ? { id: session.id, transcriptPath: session.transcriptPath ?? null } : null;
       if (!row && !conversation && pty.launchAgent !== 'claude' && pty.foregroundAgent !== 'claude') continue;

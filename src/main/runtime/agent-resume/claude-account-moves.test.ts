@@ -61,8 +61,8 @@ describe('moving running Claude terminals after an account switch', () => {
     expect(await select('play')).toEqual({ restarting: 1, notMoved: 0 });
     await moves.whenRestartsSettled();
     expect(restarted).toEqual(['p1']);
-    expect(moves.restartedPanes.get("p1'")).toEqual({ conversation: 'c-p1', accountId: 'play' });
-    expect(moves.restartingPanes.size).toBe(0);
+    expect(moves.restartedClaudePanes.get("p1'")).toEqual({ conversation: 'c-p1', accountId: 'play' });
+    expect(moves.restartingClaudePanes.size).toBe(0);
     // Selecting back moves it by its note, and leaves the pane that runs on play alone... until it is asked.
     expect(await select('work', { runningSessions: 'keep' })).toBeUndefined();
   });

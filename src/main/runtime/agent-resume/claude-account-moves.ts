@@ -97,24 +97,24 @@ interface MoveNote {
  * Plans run one after another, and so do the restarts they make.
  */
 export class ClaudeAccountMoves {
-  #plans: Promise<unknown> = Promise.resolve();
-  #restarts: Promise<unknown> = Promise.resolve();
-  readonly restartingPanes = new Set<string>();
+  #claudePanePlans: Promise<unknown> = Promise.resolve();
+  #claudePaneRestarts: Promise<unknown> = Promise.resolve();
+  readonly restartingClaudePanes = new Set<string>();
   /** New PTY id → what its move left known of it. */
-  readonly restartedPanes = new Map<string, MoveNote>();
-  #selectionEpoch = 0;
-  #hostSwitches = 0;
-  #ask: { readonly change: ClaudeAccountChange; readonly askId: string; readonly ptyIds: readonly string[] } | null = null;
+  readonly restartedClaudePanes = new Map<string, MoveNote>();
+  #claudeSelectionEpoch = 0;
+  #claudeHostSwitches = 0;
+  #askedClaudeMove: { readonly change: ClaudeAccountChange; readonly askId: string; readonly ptyIds: readonly string[] } | null = null;
 
   constructor(private readonly host: ClaudeMoveHost) {}
 
   get pendingAsk(): { readonly askId: string; readonly ptyIds: readonly string[] } | null {
-    return this.#ask;
+    return this.#askedClaudeMove;
   }
 
   /** Settles once the restarts planned so far are done (for callers that wait for them). */
   whenRestartsSettled(): Promise<void> {
-    return this.#restarts.then(() => undefined);
+    return this.#claudePaneRestarts.then(() => undefined);
   }
 
   moveRunningClaudePanes(change: ClaudeAccountChange, excluded: ReadonlySet<string> = new Set()): Promise<ClaudeMoveSummary | undefined> {
@@ -122,7 +122,7 @@ export class ClaudeAccountMoves {
     let only: readonly string[] | null = null;
     const answersAsk = change.answersAskFor !== undefined;
     if (answersAsk) {
-      const ask = this.#ask;
+      const ask = this.#askedClaudeMove;
       const active = this.host.accounts().activeAccountId;
       const matches =
         ask !== null &&
@@ -133,27 +133,27 @@ export class ClaudeAccountMoves {
       carried = { ...ask.change, after: { accountId: active }, runningSessions: 'restart' };
       only = ask.ptyIds;
     }
-    this.#selectionEpoch += 1;
+    this.#claudeSelectionEpoch += 1;
     const movesHost = carried.target === 'host' && carried.before.accountId !== carried.after.accountId;
     if (answersAsk || movesHost) {
-      this.#ask = null;
-      this.#hostSwitches += 1;
+      this.#askedClaudeMove = null;
+      this.#claudeHostSwitches += 1;
     }
-    const hostSwitch = this.#hostSwitches;
-    const planned = this.#plans.then(() => this.#plan(carried, hostSwitch, excluded, only));
+    const hostSwitch = this.#claudeHostSwitches;
+    const planned = this.#claudePanePlans.then(() => this.#plan(carried, hostSwitch, excluded, only));
     const plan = planned.catch((error: unknown) => {
       log.warn('[runtime] could not plan moving running Claude terminals', error);
       return null;
     });
-    this.#plans = plan;
-    this.#restarts = Promise.all([this.#restarts, plan]).then(async ([, made]) => {
+    this.#claudePanePlans = plan;
+    this.#claudePaneRestarts = Promise.all([this.#claudePaneRestarts, plan]).then(async ([, made]) => {
       for (const pane of made?.restart ?? []) await this.#restartPane(pane).catch((error: unknown) => log.warn('[runtime] could not move running Claude terminals', error));
     });
     return plan.then((made) => made?.summary);
   }
 
   #locationOf(pane: ClaudePane): ClaudeLocation {
-    const note = this.restartedPanes.get(pane.ptyId);
+    const note = this.restartedClaudePanes.get(pane.ptyId);
     if (note) return note.accountId === undefined ? { kind: 'unknown' } : note.accountId === null ? { kind: 'system-default' } : { kind: 'account', id: note.accountId };
     const { accounts, systemDefaultHome } = this.host.accounts();
     return locationOfTranscript(pane.conversation?.transcriptPath ?? null, accounts, systemDefaultHome);
@@ -164,9 +164,9 @@ export class ClaudeAccountMoves {
     const movesHost = change.target === 'host' && from !== change.after.accountId;
     const policy = change.runningSessions ?? this.host.policySetting() ?? 'ask';
     if (!movesHost || policy === 'keep') return null;
-    const panes = this.host.listClaudePanes().filter((pane) => !this.restartingPanes.has(pane.key));
+    const panes = this.host.listClaudePanes().filter((pane) => !this.restartingClaudePanes.has(pane.key));
     const live = new Set(panes.map((pane) => pane.ptyId));
-    for (const ptyId of [...this.restartedPanes.keys()]) if (!live.has(ptyId)) this.restartedPanes.delete(ptyId);
+    for (const ptyId of [...this.restartedClaudePanes.keys()]) if (!live.has(ptyId)) this.restartedClaudePanes.delete(ptyId);
     const conversations = new Map<string, number>();
     for (const pane of panes) if (pane.conversation) conversations.set(pane.conversation.id, (conversations.get(pane.conversation.id) ?? 0) + 1);
     const restart: ClaudePane[] = [];
@@ -191,16 +191,16 @@ export class ClaudeAccountMoves {
       }
       if (policy === 'restart') {
         restart.push(pane);
-        this.restartingPanes.add(pane.key);
+        this.restartingClaudePanes.add(pane.key);
       } else {
         notMoved += 1;
         restartable.push(pane.ptyId);
       }
     }
     let askId: string | undefined;
-    if (restartable.length > 0 && hostSwitch === this.#hostSwitches) {
+    if (restartable.length > 0 && hostSwitch === this.#claudeHostSwitches) {
       askId = String(hostSwitch);
-      this.#ask = { change, askId, ptyIds: restartable };
+      this.#askedClaudeMove = { change, askId, ptyIds: restartable };
     }
     if (restart.length === 0 && notMoved === 0) return { restart, summary: undefined };
     return {
@@ -214,7 +214,7 @@ export class ClaudeAccountMoves {
     let requeue = false;
     try {
       for (let attempt = 0; attempt < MAX_SUPERSEDED_ATTEMPTS; attempt += 1) {
-        const epoch = this.#selectionEpoch;
+        const epoch = this.#claudeSelectionEpoch;
         const stillWanted = async () => {
           const now = this.host.listClaudePanes().find((each) => each.ptyId === pane.ptyId);
           if (!now || now.conversation?.id !== pane.conversation?.id || this.host.isHeldByAgentTeams(now.handle)) return false;
@@ -226,17 +226,17 @@ export class ClaudeAccountMoves {
           log.warn(`[runtime] a Claude terminal did not move to the selected account ${pane.ptyId}: ${outcome.reason}`);
           return;
         }
-        const superseded = this.#selectionEpoch !== epoch;
-        this.restartedPanes.set(outcome.ptyId, { conversation: pane.conversation!.id, accountId: superseded ? undefined : this.host.accounts().activeAccountId });
+        const superseded = this.#claudeSelectionEpoch !== epoch;
+        this.restartedClaudePanes.set(outcome.ptyId, { conversation: pane.conversation!.id, accountId: superseded ? undefined : this.host.accounts().activeAccountId });
         pane = { ...pane, ptyId: outcome.ptyId };
         if (!superseded) return;
       }
       requeue = true;
-      this.#restarts = this.#restarts.then(() => this.#restartPane(pane).catch((error: unknown) => log.warn('[runtime] could not move running Claude terminals', error)));
+      this.#claudePaneRestarts = this.#claudePaneRestarts.then(() => this.#restartPane(pane).catch((error: unknown) => log.warn('[runtime] could not move running Claude terminals', error)));
     } catch (error) {
       log.warn(`[runtime] could not move a running Claude terminal ${pane.ptyId}:`, error);
     } finally {
-      if (!requeue) this.restartingPanes.delete(pane.key);
+      if (!requeue) this.restartingClaudePanes.delete(pane.key);
     }
   }
 }

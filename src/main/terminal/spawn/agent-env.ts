@@ -9,7 +9,7 @@ import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparatio
 import { AGENT_LAUNCH_TOKEN_ENV, PANE_KEY_ENV } from './pane-identity-env.js';
 import { pathWithCliLauncher } from './cli-launcher.js';
 import { SERVE_DISPLAY_ENV_VARIABLES } from './serve-display-env.js';
-import { applyClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
+import { prepareClaudeAgentViewEnv, type ClaudeAgentViewService } from '../../agents/hooks/claude-agent-view.js';
 import { CLAUDE_STATUS_LINE_SETTINGS_FILE } from '../../agents/hooks/claude-status-plugin.js';
 import { wslInteropHealth } from './wsl-interop-health.js';
 import type { MimoCodeHookService } from '../../agents/hooks/mimo-code-hook-service.js';
@@ -201,7 +201,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   delete env[CLAUDE_CONFIG_DIR_MARK_ENV];
   if (options.claudeAgentView) {
     const settings = { agentStatusHooksEnabled: options.agentStatusHooksEnabled, claudeSubagentNavigationEnabled: options.claudeSubagentNavigationEnabled, disabledTuiAgents: options.disabledTuiAgents };
-    applyClaudeAgentViewEnv(env, options.claudeAgentView, { settings, isWsl: options.isWsl, platform, processEnv });
+    prepareClaudeAgentViewEnv(env, options.claudeAgentView, { settings, isWsl: options.isWsl, platform, processEnv });
   }
 
   let openCodeSource = resolveOpenCodeSourceConfigDir(env, inheritedOpenCode);

@@ -1,4 +1,5 @@
 import { mintDaemonSessionId } from '../../../shared/daemon-session-id.js';
+import { codexSelectionTargetFor } from './codex-selection-target.js';
 import { isStableLeafId, isValidTabId, MAX_PANE_TAB_ID_CHARS, paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { SpawnRefusalError, AGENT_SESSION_EXITED_DURING_START } from './pane-errors.js';
 import type { ExpectedSourceBinding, PanePlacement } from './pane-binding-refusal.js';
@@ -146,7 +147,7 @@ export async function prepareControllerSpawnProvider(state: ControllerSpawnState
     pane: paneKey ? { paneKey, tabId: args.tabId ?? null, worktreeId: args.worktreeId ?? null } : null,
     jcodeRuntimeDir: paneKey ? (deps.runtime?.jcodeRuntimeDirForPane?.(paneKey) ?? null) : null,
   });
-  const codexSelectionTarget = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
+  const codexSelectionTarget = codexSelectionTargetFor(args.shellOverride, state.cwd, state.expectedWslDistro);
   // Every terminal gets the Claude account variables of its target; a Claude launch first gets its
   // account's folder ready, and does not start when that fails.
   if (!preAdopted) {
@@ -325,7 +326,7 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
     },
   });
   if (outcome.kind === 'committed') {
-    const target = state.expectedWslDistro ? { runtime: 'wsl' as const, wslDistro: state.expectedWslDistro } : { runtime: 'host' as const };
+    const target = codexSelectionTargetFor(args.shellOverride, state.cwd, state.expectedWslDistro);
     state.deps.terminalEnv?.codexAccounts?.recordLaunch?.({ ptyId: result.id, daemonHosted: state.isDaemonHostSpawn, reattach: result.isReattach === true, launchHome: state.selectedCodexHomePath ?? null, pinnedByResume: state.codexResumeHomeSelected === true, target });
     const userDataPath = state.deps.terminalEnv?.userDataPath;
     if (userDataPath) recordMcpTerminalPane(mcpTerminalPaneRecorder(userDataPath), { ptyId: result.id, isReattach: result.isReattach === true, pane: state.terminalMcp ?? null });

@@ -11,6 +11,7 @@ import type { SpawnProvider } from './spawn-provider.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
 import { isWindowsHostShellSpawn, isWslShell, isWslUncPath } from './native-windows-conpty.js';
 import { prepareCodexResumeHome, stripSequencedStartupResumeArgv } from './codex-resume-home.js';
+import { codexSelectionTargetFor } from './codex-selection-target.js';
 import { reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexResumeLaunch } from '../../accounts/codex/index.js';
 import { createLogger } from '../../../shared/logger.js';
 
@@ -128,7 +129,7 @@ export async function choosePtyProvider(state: TerminalEnvSpawnState): Promise<v
   }
   state.mark?.('preflight');
 
-  state.codexSelectionTarget = state.expectedWslDistro ? { runtime: 'wsl', wslDistro: state.expectedWslDistro } : { runtime: 'host' };
+  state.codexSelectionTarget = codexSelectionTargetFor((state.terminalRuntimeOptions?.shellOverride as string | undefined) ?? args.shellOverride, state.cwd, state.expectedWslDistro);
   const services = deps.terminalEnv;
   args.env = applyClaudeTerminalEnv(state.codexSelectionTarget, args.env ?? {}, services?.claudeAccounts);
   state.claudeAuth = state.isClaudeLaunch && services?.prepareClaudeAuth ? await services.prepareClaudeAuth(state.codexSelectionTarget) : null;

@@ -43,6 +43,8 @@ export interface AgentLaunchHookRecord {
   readonly agent: string;
   readonly workspaceId: string | null;
   readonly workspaceKind: 'folder' | 'worktree' | null;
+  /** The handle the terminal will have, when it is known before the spawn. */
+  readonly terminalId?: string;
   readonly command: string;
   readonly env: Readonly<Record<string, string>>;
 }
@@ -103,6 +105,31 @@ const CLAUDE_PLUGIN_DIR_ENV = 'ULVO_CLAUDE_AGENT_VIEW_PLUGIN_DIR';
 /** The settings file of Ulvo's Claude status line, as the terminal's agent environment names it. */
 const CLAUDE_STATUS_LINE_SETTINGS_ENV = 'ULVO_CLAUDE_AGENT_STATUS_SETTINGS';
 
+/** The intent of a spawn that restores a terminal of an earlier run: no launch for the hook. */
+const RESTORE_SPAWN_INTENT = 'automatic-restore';
+
+/**
+ * The plugins' "agent.launch.before" hook over a fresh agent launch: only for a launch of an agent
+ * with a command, neither a resume nor a restore. The hook may give another
+ * command and variables laid over the launch's; it may refuse the launch, which then fails before
+ * anything is spawned. Null when the hook does not run.
+ */
+export async function runAgentLaunchBeforeHook(
+  args: SpawnOptionsRequest,
+  agent: string | null,
+  command: string | undefined,
+  env: Readonly<Record<string, string>>,
+  spawnIntent: string | undefined,
+  rewrites: LaunchRewrites,
+): Promise<{ readonly command: string; readonly env: Record<string, string> } | null> {
+  const resuming = args.resumeOrigin !== undefined || (args.resumeProviderSession ?? null) !== null;
+  if (!agent || command === undefined || resuming || spawnIntent === RESTORE_SPAWN_INTENT || !rewrites.runAgentLaunchHook) return null;
+  const worktreeId = typeof args.worktreeId === 'string' ? args.worktreeId : null;
+  const terminalId = typeof args.preAllocatedHandle === 'string' && args.preAllocatedHandle !== '' ? args.preAllocatedHandle : undefined;
+  const hooked = await rewrites.runAgentLaunchHook({ agent, workspaceId: worktreeId, workspaceKind: worktreeId === null ? null : worktreeId.startsWith('folder:') ? 'folder' : 'worktree', ...(terminalId ? { terminalId } : {}), command, env: {} });
+  return hooked ? { command: hooked.command, env: { ...env, ...hooked.env } } : null;
+}
+
 export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput): Promise<ProviderSpawnOptionsOutput> {
   const { args } = input;
   const rewrites = input.rewrites ?? {};
@@ -120,14 +147,10 @@ export async function buildProviderSpawnOptions(input: ProviderSpawnOptionsInput
   const context = (): LaunchRewriteContext => ({ agent, command, env, envToDelete, cwd: input.cwd, connectionId, shellKind, freshLaunch, worktreeId: args.worktreeId });
 
   // A fresh launch of an agent (not a resume) goes through the plugins' launch hook first.
-  const resuming = args.resumeOrigin !== undefined || (args.resumeProviderSession ?? null) !== null;
-  if (agent && freshLaunch && !resuming && command !== undefined && rewrites.runAgentLaunchHook) {
-    const worktreeId = typeof args.worktreeId === 'string' ? args.worktreeId : null;
-    const hooked = await rewrites.runAgentLaunchHook({ agent, workspaceId: worktreeId, workspaceKind: worktreeId === null ? null : worktreeId.startsWith('folder:') ? 'folder' : 'worktree', command, env: {} });
-    if (hooked) {
-      command = hooked.command;
-      env = { ...env, ...hooked.env };
-    }
+  const hooked = freshLaunch ? await runAgentLaunchBeforeHook(args, agent, command, env, input.spawnIntent, rewrites) : null;
+  if (hooked) {
+    command = hooked.command;
+    env = hooked.env;
   }
 
   const openCode = await rewrites.prepareOpenCodeLaunch?.(context());
