@@ -115,4 +115,17 @@ describe.skipIf(!hasXvfb)('plugin contributions through ulvo', () => {
     await ok('plugin', 'disable', rival.key);
     expect(await rowOf(themes.key)).toMatchObject({ status: expect.stringMatching(/^(idle|running)$/), contributions: { themes: [expect.objectContaining({ label: 'Midnight' })] } });
   }, 60_000);
+
+  it('reads a Warp terminal theme file as its import shows it, and refuses one without colours', async () => {
+    const file = path.join(scratch, 'dusk.yaml');
+    writeFileSync(file, 'name: Dusk\nbackground: "#101820"\nforeground: "#e0e0e0"\nterminal_colors:\n  normal: { red: "#cc0000" }\n');
+    const shown = await ok('theme', 'import', file);
+    expect(shown.stdout).toContain('Dusk (warp:dusk, dark)');
+    expect(shown.stdout).toContain('red #cc0000');
+    const empty = path.join(scratch, 'empty.yaml');
+    writeFileSync(empty, 'name: Empty\n');
+    const refused = await run('theme', 'import', empty);
+    expect(refused.code, runReport(refused)).toBe(1);
+    expect(refused.stderr).toContain('Theme must include background, foreground, and at least one ANSI color.');
+  }, 60_000);
 });
