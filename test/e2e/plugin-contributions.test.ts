@@ -128,4 +128,27 @@ describe.skipIf(!hasXvfb)('plugin contributions through ulvo', () => {
     expect(refused.code, runReport(refused)).toBe(1);
     expect(refused.stderr).toContain('Theme must include background, foreground, and at least one ANSI color.');
   }, 60_000);
+
+  it('switches the desktop to an appearance a plugin publishes at run time, guarded by the revision it read', async () => {
+    const app = JSON.stringify({ base: 'dark', colors: { 'editor.background': '#000000' } });
+    const terminal = JSON.stringify({ schemaVersion: 1, mode: 'dark', terminal: { background: '#000000', foreground: '#ffffff', green: '#00ff00' } });
+    const painter = make({
+      name: 'painter',
+      capabilities: ['appearance'],
+      commands: ['paint', 'stale', 'huge'],
+      activate: `
+        const apply = async (request) => { try { return await ulvo.host.call('appearance.apply', request); } catch (error) { return error.code; } };
+        ulvo.commands.register('paint', async () => apply({ expectedRevision: (await ulvo.host.call('appearance.read', {})).revision, app: ${JSON.stringify(app)}, terminal: ${JSON.stringify(terminal)} }));
+        ulvo.commands.register('stale', async () => apply({ expectedRevision: 'an-old-revision', app: ${JSON.stringify(app)}, terminal: ${JSON.stringify(terminal)} }));
+        ulvo.commands.register('huge', async () => apply({ expectedRevision: (await ulvo.host.call('appearance.read', {})).revision, app: ${JSON.stringify(app)} + ' '.repeat(16384), terminal: ${JSON.stringify(terminal)} }));`,
+    });
+    await ok('plugin', 'dev', 'add', painter.root);
+    await ok('plugin', 'approve', painter.key);
+    expect(JSON.parse((await ok('plugin', 'run', painter.key, 'stale', '--json')).stdout).result).toBe('conflict');
+    expect(JSON.parse((await ok('plugin', 'run', painter.key, 'huge', '--json')).stdout).result).toBe('too_large');
+    const applied = JSON.parse((await ok('plugin', 'run', painter.key, 'paint', '--json')).stdout).result as Record<string, unknown>;
+    const id = `plugin:${painter.key}/runtime-dark`;
+    expect(applied).toMatchObject({ themeId: id, mode: 'dark', delivery: 'published' });
+    expect((await rowOf(painter.key)).contributions).toMatchObject({ terminalThemes: [{ id, label: 'painter (dark)', mode: 'dark' }] });
+  }, 60_000);
 });

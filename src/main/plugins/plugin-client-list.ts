@@ -23,6 +23,7 @@ const CAPABILITY_DESCRIPTIONS: Readonly<Record<string, string>> = {
   workspace: 'See the active workspace and its changes',
   agents: "See your agents' status",
   runtime: "Call Ulvo's runtime methods as you can",
+  appearance: "Change the app's and the terminal's theme",
 };
 
 /** The kinds of contribution a manifest makes, for the list's `types`. */

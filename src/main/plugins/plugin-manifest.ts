@@ -19,7 +19,7 @@ export function isQualifiedPluginKey(value: unknown): value is string {
 }
 
 /** The kinds of capability a manifest may ask for; each admits the host calls its row names. */
-export const PLUGIN_CAPABILITY_KINDS = ['storage', 'terminals', 'notifications', 'workspace', 'agents', 'runtime'] as const;
+export const PLUGIN_CAPABILITY_KINDS = ['storage', 'terminals', 'notifications', 'workspace', 'agents', 'runtime', 'appearance'] as const;
 export type PluginCapabilityKind = (typeof PLUGIN_CAPABILITY_KINDS)[number];
 
 const namePart = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/, 'lower-case letters, digits and hyphens');

@@ -125,6 +125,7 @@ export async function initializePluginSystem(
     getDevPluginPaths: () => stringList(settings()[DEV_PLUGIN_PATHS_SETTING]),
     getPluginKillListEntry: getPluginBlock,
     hostEntryPath: pluginHostEntryPath(),
+    settings: settingsAccess,
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
@@ -154,6 +155,7 @@ export async function initializePluginSystem(
   // A change made anywhere (the settings page, another client) reaches the plugins as the tool's own does.
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed);
+    service.appearance?.settingsChanged(changed);
     if (changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet()) refreshKillList();
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING)) killList.syncPeriodicRefresh(changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet());
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING) || keys.includes(PLUGIN_UPDATE_POLICY_SETTING)) syncAutoUpdate(true);
