@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../support/plugin-folders.js';
+import { createPluginFolder, pluginTool, type PluginFolder } from '../support/plugin-folders.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
@@ -50,15 +50,9 @@ describe.skipIf(!hasXvfb)('plugin contributions through ulvo', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  const run = (...words: string[]) => session.ulvo.run(...words);
-  const ok = async (...words: string[]) => {
-    const answer = await run(...words);
-    expect(answer.code, runReport(answer)).toBe(0);
-    return answer;
-  };
+  const { run, ok, rowOf: findRow } = pluginTool(() => session);
   const rowOf = async (key: string) => {
-    const list = JSON.parse((await ok('plugin', 'list', '--json')).stdout) as { plugins: Record<string, unknown>[] };
-    const row = list.plugins.find((plugin) => plugin.pluginKey === key);
+    const row = await findRow(key);
     expect(row, `${key} in the list`).toBeDefined();
     return row!;
   };
