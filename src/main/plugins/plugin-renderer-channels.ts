@@ -36,7 +36,6 @@ export const PLUGIN_CHANGED_CHANNEL = 'plugins:changed';
 const PENDING_CHANNELS = [
   'plugins:panelAction', 'plugins:panelState', 'plugins:openPanelPush', 'plugins:closePanelPush', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
   'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting', 'plugins:readNewFileTemplate', 'plugins:panelImage', 'plugins:resolveGitSource',
-  'plugins:listIconThemes', 'plugins:loadIconTheme',
 ];
 
 export interface PluginHandlerDeps {
@@ -79,6 +78,8 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
   handle('plugins:listLanguagePacks', ready(() => packs.languagePacks.list()));
   handle('plugins:listThemes', ready(() => packs.themes.list()));
   handle('plugins:listTerminalThemes', ready(() => packs.terminalThemes.list()));
+  handle('plugins:listIconThemes', ready(() => packs.iconThemes.list()));
+  handle('plugins:loadIconTheme', ready((id: unknown) => (typeof id === 'string' ? packs.iconThemes.load(id) : null)));
   handle('plugins:listSyntaxes', ready(() => packs.syntaxes.list()));
   handle('plugins:loadSyntax', ready((id: unknown) => (typeof id === 'string' ? packs.syntaxes.load(id) : null)));
   handle('plugins:consent', ready(async (body: unknown) => {
