@@ -3,7 +3,7 @@
  * A module of its own so that the tool's entry knows them without the table.
  */
 export const COMMAND_TABLE_GROUPS: readonly string[] = [
-  'status', 'stats', 'crash', 'memory', 'open', 'repo', 'terminal', 'browser', 'bot', 'plugin', 'pair',
+  'status', 'stats', 'crash', 'memory', 'open', 'repo', 'terminal', 'browser', 'bot', 'plugin', 'theme', 'pair',
   'device', 'environment', 'chat', 'connector', 'worktree', 'project', 'group', 'folder', 'daemon',
   'orchestration', 'agent', 'settings', 'mcp', 'automations', 'webhooks', 'migration', 'usage',
   'account', 'tab', 'history', 'update', 'notification', 'speech', 'cloud', 'artifact', 'skill', 'workers',

@@ -210,4 +210,17 @@ export const PLUGIN_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => ({ key: argument(args, 'KEY'), ...(typeof args.values.since === 'string' ? { since: args.values.since } : {}) }),
     format: formatLogs,
   },
+  {
+    path: ['theme', 'import'],
+    summary: 'Read a Warp terminal theme file and show the terminal theme it makes: its id, mode, colours and what it cannot carry over.',
+    arguments: ['FILE'],
+    method: 'theme.import',
+    params: (args) => ({ path: path.resolve(argument(args, 'FILE')) }),
+    format: (result) => {
+      const theme = record(record(result).theme);
+      const colours = Object.entries(record(theme.terminal)).map(([key, value]) => `${field(key)} ${field(value)}`);
+      const unsupported = Array.isArray(theme.unsupportedFeatures) ? theme.unsupportedFeatures.map(field) : [];
+      return [`${field(theme.name)} (${field(theme.id)}, ${field(theme.mode)})`, ...colours.map((line) => `  ${line}`), ...unsupported.map((line) => `note: ${line}`)].join('\n') + '\n';
+    },
+  },
 ];

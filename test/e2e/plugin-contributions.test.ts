@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../support/plugin-folders.js';
+import { createPluginFolder, pluginTool, type PluginFolder } from '../support/plugin-folders.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
@@ -50,15 +50,9 @@ describe.skipIf(!hasXvfb)('plugin contributions through ulvo', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  const run = (...words: string[]) => session.ulvo.run(...words);
-  const ok = async (...words: string[]) => {
-    const answer = await run(...words);
-    expect(answer.code, runReport(answer)).toBe(0);
-    return answer;
-  };
+  const { run, ok, rowOf: findRow } = pluginTool(() => session);
   const rowOf = async (key: string) => {
-    const list = JSON.parse((await ok('plugin', 'list', '--json')).stdout) as { plugins: Record<string, unknown>[] };
-    const row = list.plugins.find((plugin) => plugin.pluginKey === key);
+    const row = await findRow(key);
     expect(row, `${key} in the list`).toBeDefined();
     return row!;
   };
@@ -114,5 +108,41 @@ describe.skipIf(!hasXvfb)('plugin contributions through ulvo', () => {
     // Disabling the rival gives the first plugin its key back.
     await ok('plugin', 'disable', rival.key);
     expect(await rowOf(themes.key)).toMatchObject({ status: expect.stringMatching(/^(idle|running)$/), contributions: { themes: [expect.objectContaining({ label: 'Midnight' })] } });
+  }, 60_000);
+
+  it('reads a Warp terminal theme file as its import shows it, and refuses one without colours', async () => {
+    const file = path.join(scratch, 'dusk.yaml');
+    writeFileSync(file, 'name: Dusk\nbackground: "#101820"\nforeground: "#e0e0e0"\nterminal_colors:\n  normal: { red: "#cc0000" }\n');
+    const shown = await ok('theme', 'import', file);
+    expect(shown.stdout).toContain('Dusk (warp:dusk, dark)');
+    expect(shown.stdout).toContain('red #cc0000');
+    const empty = path.join(scratch, 'empty.yaml');
+    writeFileSync(empty, 'name: Empty\n');
+    const refused = await run('theme', 'import', empty);
+    expect(refused.code, runReport(refused)).toBe(1);
+    expect(refused.stderr).toContain('Theme must include background, foreground, and at least one ANSI color.');
+  }, 60_000);
+
+  it('switches the desktop to an appearance a plugin publishes at run time, guarded by the revision it read', async () => {
+    const app = JSON.stringify({ base: 'dark', colors: { 'editor.background': '#000000' } });
+    const terminal = JSON.stringify({ schemaVersion: 1, mode: 'dark', terminal: { background: '#000000', foreground: '#ffffff', green: '#00ff00' } });
+    const painter = make({
+      name: 'painter',
+      capabilities: ['appearance'],
+      commands: ['paint', 'stale', 'huge'],
+      activate: `
+        const apply = async (request) => { try { return await ulvo.host.call('appearance.apply', request); } catch (error) { return error.code; } };
+        ulvo.commands.register('paint', async () => apply({ expectedRevision: (await ulvo.host.call('appearance.read', {})).revision, app: ${JSON.stringify(app)}, terminal: ${JSON.stringify(terminal)} }));
+        ulvo.commands.register('stale', async () => apply({ expectedRevision: 'an-old-revision', app: ${JSON.stringify(app)}, terminal: ${JSON.stringify(terminal)} }));
+        ulvo.commands.register('huge', async () => apply({ expectedRevision: (await ulvo.host.call('appearance.read', {})).revision, app: ${JSON.stringify(app)} + ' '.repeat(16384), terminal: ${JSON.stringify(terminal)} }));`,
+    });
+    await ok('plugin', 'dev', 'add', painter.root);
+    await ok('plugin', 'approve', painter.key);
+    expect(JSON.parse((await ok('plugin', 'run', painter.key, 'stale', '--json')).stdout).result).toBe('conflict');
+    expect(JSON.parse((await ok('plugin', 'run', painter.key, 'huge', '--json')).stdout).result).toBe('too_large');
+    const applied = JSON.parse((await ok('plugin', 'run', painter.key, 'paint', '--json')).stdout).result as Record<string, unknown>;
+    const id = `plugin:${painter.key}/runtime-dark`;
+    expect(applied).toMatchObject({ themeId: id, mode: 'dark', delivery: 'published' });
+    expect((await rowOf(painter.key)).contributions).toMatchObject({ terminalThemes: [{ id, label: 'painter (dark)', mode: 'dark' }] });
   }, 60_000);
 });

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { workerSource } from '../support/plugin-folders.js';
+import { pluginTool, workerSource } from '../support/plugin-folders.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForProcessGone, waitForValue } from '../support/wait-for.js';
@@ -35,23 +35,11 @@ function makeCatalog(scratch: string): string {
 
 const OLD_AUDIT = [{ ts: '2026-12-01T10:00:00.000Z', kind: 'approved', pluginKey: 'acme.earlier' }, { ts: '2026-12-01T10:05:00.000Z', kind: 'disabled', pluginKey: 'acme.earlier' }];
 
-function tool(session: () => UlvoServeSession) {
-  const run = (...words: string[]) => session().ulvo.run(...words);
-  const ok = async (...words: string[]) => {
-    const answer = await run(...words);
-    expect(answer.code, runReport(answer)).toBe(0);
-    return answer;
-  };
-  const json = async (...words: string[]) => JSON.parse((await ok(...words, '--json')).stdout) as Record<string, unknown>;
-  const rowOf = async (key: string) => ((await json('plugin', 'list')).plugins as Record<string, unknown>[]).find((row) => row.pluginKey === key);
-  return { run, ok, json, rowOf };
-}
-
 describe.skipIf(!hasXvfb)('plugins from a marketplace under a team policy', () => {
   let session: UlvoServeSession;
   const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-market-'));
   const catalog = makeCatalog(scratch);
-  const { run, ok, json, rowOf } = tool(() => session);
+  const { run, ok, json, rowOf } = pluginTool(() => session);
 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-plugin-market-', {
@@ -115,7 +103,7 @@ describe.skipIf(!hasXvfb)('plugin updates from a marketplace', () => {
   async function installedUnder(autoUpdate: '0' | '1', folder: string) {
     const catalog = makeCatalog(path.join(scratch, folder));
     const session = await startUlvoServeSession(`ulvo-plugin-update-${folder}-`, { env: () => ({ ULVO_PLUGIN_AUTO_UPDATE: autoUpdate }) });
-    const { ok, ...rest } = tool(() => session);
+    const { ok, ...rest } = pluginTool(() => session);
     await ok('plugin', 'marketplace', 'add', 'shop', catalog);
     await ok('plugin', 'install', 'acme.updatable');
     await ok('plugin', 'approve', 'acme.updatable');

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../support/plugin-folders.js';
+import { createPluginFolder, pluginTool, type PluginFolder } from '../support/plugin-folders.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, SCREEN_TIMEOUT_MS, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -44,13 +44,8 @@ describe.skipIf(!hasXvfb)('the plugin system switch', () => {
     rmSync(scratch, { recursive: true, force: true });
   });
 
-  const run = (...words: string[]) => session.ulvo.run(...words);
-  const ok = async (...words: string[]) => {
-    const answer = await run(...words);
-    expect(answer.code, runReport(answer)).toBe(0);
-    return answer;
-  };
-  const stateOf = async (key: string) => ((JSON.parse((await ok('plugin', 'list', '--json')).stdout) as { plugins: Record<string, unknown>[] }).plugins.find((row) => row.pluginKey === key) ?? {}).state;
+  const { run, ok, rowOf } = pluginTool(() => session);
+  const stateOf = async (key: string) => (await rowOf(key))?.state;
 
   it('runs no plugin code while off, and delivers an agent status to the subscribed plugin once it is on', async () => {
     await ok('plugin', 'dev', 'add', watcher.root);

@@ -1,3 +1,5 @@
+import { expect } from 'vitest';
+import { runReport, type UlvoServeSession } from './ulvo-tool.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -62,4 +64,17 @@ export function createPluginFolder(spec: PluginFolderSpec, parent: string = tmpd
   const writeWorker = (body: string) => writeFileSync(path.join(root, 'worker.mjs'), workerSource(body));
   if (spec.activate !== undefined) writeWorker(spec.activate);
   return { root, key: `${publisher}.${name}`, writeWorker, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** The `ulvo` commands a plugin test runs against a serve: any run, one that must succeed, its JSON answer, and one plugin's row of the list. */
+export function pluginTool(session: () => UlvoServeSession) {
+  const run = (...words: string[]) => session().ulvo.run(...words);
+  const ok = async (...words: string[]) => {
+    const answer = await run(...words);
+    expect(answer.code, runReport(answer)).toBe(0);
+    return answer;
+  };
+  const json = async (...words: string[]) => JSON.parse((await ok(...words, '--json')).stdout) as Record<string, unknown>;
+  const rowOf = async (key: string) => ((await json('plugin', 'list')).plugins as Record<string, unknown>[]).find((row) => row.pluginKey === key);
+  return { run, ok, json, rowOf };
 }

@@ -23,6 +23,7 @@ const CAPABILITY_DESCRIPTIONS: Readonly<Record<string, string>> = {
   workspace: 'See the active workspace and its changes',
   agents: "See your agents' status",
   runtime: "Call Ulvo's runtime methods as you can",
+  appearance: "Change the app's and the terminal's theme",
 };
 
 /** The kinds of contribution a manifest makes, for the list's `types`. */
@@ -34,6 +35,7 @@ function contributionTypes(manifest: PluginManifest): string[] {
     ['language-packs', contributes.languagePacks.length > 0],
     ['themes', contributes.themes.length > 0],
     ['terminal-themes', contributes.terminalThemes.length > 0],
+    ['icon-themes', contributes.iconThemes.length > 0],
     ['syntaxes', contributes.syntaxes.length > 0],
     ['vm-recipes', contributes.vmRecipes.length > 0],
     ['hooks', contributes.hooks.length > 0],
@@ -114,6 +116,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
       languagePacks: own(packs.languagePacks.list()).map(({ id, locale, coverage, displayName }) => ({ id, locale, coverage, ...(displayName !== undefined ? { displayName } : {}) })),
       themes: own(packs.themes.list()).map(({ id, label, base }) => ({ id, label, base })),
       terminalThemes: own(packs.terminalThemes.list()).map(({ id, label, mode }) => ({ id, label, mode })),
+      iconThemes: own(packs.iconThemes.list()).map(({ id, label }) => ({ id, label })),
       syntaxes: own(packs.syntaxes.list()).map(({ id, label, extensions, filenames }) => ({ id, label, extensions, filenames })),
     },
     ...(block ? { blockedByKillList: { reason: block.reason, team: block.team === true, ...(block.advisoryUrl ? { advisoryUrl: block.advisoryUrl } : {}) } } : {}),

@@ -18,6 +18,7 @@ export const CAPABILITY_HOST_CALLS: Readonly<Record<PluginCapabilityKind, readon
   workspace: ['workspace.activeWorktree'],
   agents: ['agents.statuses', 'agents.taskTitles'],
   runtime: ['runtime.call'],
+  appearance: ['appearance.read', 'appearance.apply'],
 };
 /** Host calls every approved plugin may make. */
 export const OPEN_HOST_CALLS: readonly string[] = ['log.write'];

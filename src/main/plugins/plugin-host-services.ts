@@ -1,6 +1,7 @@
 import { UlvoError } from '../../shared/errors.js';
 import { pluginRuntimeCallRefusal, type PluginHostServices } from './plugin-host-calls.js';
 import { PluginStorage } from './plugin-storage.js';
+import type { PluginAppearanceService } from './content/plugin-appearance.js';
 
 /**
  * The host services a plugin's calls reach once admitted: its storage, and the runtime operations
@@ -37,11 +38,17 @@ function needDelegate(delegate: PluginRuntimeDelegate | null): PluginRuntimeDele
   return delegate;
 }
 
-export function bindPluginHostServices(options: { readonly pluginKey: string; readonly pluginsDataDir: string; readonly delegate: PluginRuntimeDelegate | null }): PluginHostServices {
+export function bindPluginHostServices(options: { readonly pluginKey: string; readonly pluginsDataDir: string; readonly delegate: PluginRuntimeDelegate | null; readonly appearance?: PluginAppearanceService | null }): PluginHostServices {
+  const appearance = (): PluginAppearanceService => {
+    if (!options.appearance) throw new UlvoError('unavailable', 'appearances are not available to plugins here');
+    return options.appearance;
+  };
   const storage = () => new PluginStorage(options.pluginsDataDir, options.pluginKey, PLUGIN_STORAGE_FILE);
   const delegate = options.delegate;
   return {
     'log.write': (params, scope) => void scope.log(String(params.message ?? '').slice(0, 8192)),
+    'appearance.read': () => appearance().read(),
+    'appearance.apply': (params, scope) => appearance().apply(options.pluginKey, { expectedRevision: params.expectedRevision as string, app: params.app as string, terminal: params.terminal as string }, scope),
     'storage.get': (params) => storage().get(text(params.key, 'key')) ?? null,
     'storage.getAll': () => storage().getAll(),
     'storage.keys': () => storage().keys(),

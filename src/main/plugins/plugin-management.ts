@@ -1,6 +1,12 @@
 import path from 'node:path';
 import { statSync } from 'node:fs';
-import { UlvoError } from '../../shared/errors.js';
+import { describeError, UlvoError } from '../../shared/errors.js';
+import { readBoundedText } from '../../shared/bounded-file-read.js';
+import { parseWarpThemeInWorker } from './content/warp-theme-import.js';
+import type { ImportedWarpTheme } from './content/warp-theme-parser.js';
+
+/** The largest theme file imported. */
+const WARP_THEME_FILE_MAX_BYTES = 1_048_576;
 import type { DiscoveredPlugin, ValidPluginEntry } from './plugin-discovery.js';
 import { manifestCapabilities } from './plugin-manifest.js';
 import type { PluginLogLine } from './plugin-log-buffer.js';
@@ -193,8 +199,19 @@ export class PluginManagement {
     return { key, version: record.version, contentHash: record.contentHash, state: entry ? this.service.activationState(entry) : 'invalid' };
   }
 
-  importTerminalTheme(_file: string, _name: string | undefined): Promise<never> {
-    return Promise.reject(new UlvoError('not_implemented', 'importing Warp terminal themes is not implemented yet'));
+  /** Reads a Warp terminal theme file as the settings' import preview shows it. */
+  async importTerminalTheme(file: string): Promise<{ theme: ImportedWarpTheme }> {
+    if (!path.isAbsolute(file)) throw new UlvoError('invalid_argument', 'the theme file must be an absolute path');
+    let content: string | undefined;
+    try {
+      content = readBoundedText(file, { maxBytes: WARP_THEME_FILE_MAX_BYTES, followLinks: true });
+    } catch (error) {
+      throw new UlvoError('theme_file_unreadable', `cannot read ${file}: ${describeError(error)}`);
+    }
+    if (content === undefined) throw new UlvoError('theme_file_not_found', `no theme file at ${file}`);
+    const result = await parseWarpThemeInWorker(content, path.basename(file), { sourceLabel: path.basename(file) });
+    if (!result.ok) throw new UlvoError('theme_invalid', result.reason);
+    return { theme: result.theme };
   }
 
   async update(key: string | undefined): Promise<PluginUpdateResult> {

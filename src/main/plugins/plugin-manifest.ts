@@ -19,7 +19,7 @@ export function isQualifiedPluginKey(value: unknown): value is string {
 }
 
 /** The kinds of capability a manifest may ask for; each admits the host calls its row names. */
-export const PLUGIN_CAPABILITY_KINDS = ['storage', 'terminals', 'notifications', 'workspace', 'agents', 'runtime'] as const;
+export const PLUGIN_CAPABILITY_KINDS = ['storage', 'terminals', 'notifications', 'workspace', 'agents', 'runtime', 'appearance'] as const;
 export type PluginCapabilityKind = (typeof PLUGIN_CAPABILITY_KINDS)[number];
 
 const namePart = () => z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/, 'lower-case letters, digits and hyphens');
@@ -66,6 +66,7 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           languagePacks: z.array(z.object({ path: artifactPath(), locale: z.string().regex(/^[a-z]{2,3}(-[A-Za-z0-9]{2,8})*$/), displayName: z.string().max(200).optional() }).strict()).max(32).default([]),
           themes: z.array(themedArtifact()).max(64).default([]),
           terminalThemes: z.array(themedArtifact()).max(64).default([]),
+          iconThemes: z.array(themedArtifact()).max(16).default([]),
           syntaxes: z
             .array(
               z
@@ -87,7 +88,7 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
         })
-        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [] }),
+        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [] }),
     })
     .strict() as unknown as z.ZodType<PluginManifest>;
   return schema;
@@ -156,6 +157,7 @@ export interface PluginManifest {
     readonly languagePacks: readonly PluginLanguagePackContribution[];
     readonly themes: readonly PluginThemedArtifactContribution[];
     readonly terminalThemes: readonly PluginThemedArtifactContribution[];
+    readonly iconThemes: readonly PluginThemedArtifactContribution[];
     readonly syntaxes: readonly PluginSyntaxContribution[];
     readonly vmRecipes: readonly { readonly path: string }[];
     readonly panels: readonly PluginPanelContribution[];

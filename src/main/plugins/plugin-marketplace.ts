@@ -106,6 +106,42 @@ export interface StagedInstall {
   readonly folder: string;
 }
 
+/** Copies a plugin folder into a staging folder of the plugins folder and reads it: it must be the expected plugin. */
+export function stagePluginCopy(pluginsDir: string, from: string, expectedKey: string, label: string): StagedInstall {
+  mkdirSync(pluginsDir, { recursive: true });
+  const folder = path.join(pluginsDir, `.staging-${randomUUID()}`);
+  try {
+    cpSync(from, folder, { recursive: true, dereference: false, verbatimSymlinks: true });
+    const read = readPluginFolder(folder, false);
+    if (!read.valid) throw new UlvoError('plugin_install_invalid', `${expectedKey} from ${label}: ${read.error}`);
+    if (read.pluginKey !== expectedKey) throw new UlvoError('plugin_install_invalid', `${label} offers ${read.pluginKey} under the key ${expectedKey}`);
+    return { pluginKey: expectedKey, version: read.manifest.version, contentHash: read.consentFingerprint, folder };
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Swaps a staged copy into the plugins folder whole and records it; the staging folder is always gone afterwards. */
+export function commitStagedPlugin(pluginsDir: string, staged: StagedInstall, record: Omit<PluginInstallRecord, 'installedAt'>, blockedReason: string | null): PluginInstallRecord {
+  try {
+    if (blockedReason) throw new UlvoError('plugin_blocked', blockedReason);
+    const target = path.join(pluginsDir, staged.pluginKey);
+    const aside = path.join(pluginsDir, `.replaced-${randomUUID()}`);
+    if (existsSync(target)) renameSync(target, aside);
+    renameSync(staged.folder, target);
+    rmSync(aside, { recursive: true, force: true });
+    const previous = readPluginLockfile(pluginsDir)[staged.pluginKey];
+    const kept: PluginInstallRecord = { ...record, installedAt: previous?.installedAt ?? Date.now(), ...(record.teamInstall || previous?.teamInstall ? { teamInstall: true as const } : {}) };
+    updatePluginLockfile(pluginsDir, (records) => {
+      records[staged.pluginKey] = kept;
+    });
+    return kept;
+  } finally {
+    rmSync(staged.folder, { recursive: true, force: true });
+  }
+}
+
 export interface PluginInstallerOptions {
   readonly marketplace: PluginMarketplaceService;
   readonly pluginsDir: string;
@@ -120,45 +156,16 @@ export class PluginMarketplaceInstaller {
     const { source, entry } = this.options.marketplace.find(pluginKey, marketplace);
     // The plugin's folder is named relative to its catalog and must stay inside it by real path.
     const from = containedArtifactPath(source.url, entry.path);
-    mkdirSync(this.options.pluginsDir, { recursive: true });
-    const folder = path.join(this.options.pluginsDir, `.staging-${randomUUID()}`);
-    try {
-      cpSync(from, folder, { recursive: true, dereference: false, verbatimSymlinks: true });
-      const read = readPluginFolder(folder, false);
-      if (!read.valid) throw new UlvoError('plugin_install_invalid', `${pluginKey} from ${source.name}: ${read.error}`);
-      if (read.pluginKey !== pluginKey) throw new UlvoError('plugin_install_invalid', `${source.name} offers ${read.pluginKey} under the key ${pluginKey}`);
-      return {
-        pluginKey,
-        version: read.manifest.version,
-        contentHash: read.consentFingerprint,
-        folder,
-        record: { version: read.manifest.version, contentHash: read.consentFingerprint, resolvedCommit: null, source: { kind: 'marketplace', plugin: { url: from }, marketplace: { url: source.url, ref: null, resolvedCommit: null } } },
-      };
-    } catch (error) {
-      rmSync(folder, { recursive: true, force: true });
-      throw error;
-    }
+    const staged = stagePluginCopy(this.options.pluginsDir, from, pluginKey, source.name);
+    return {
+      ...staged,
+      record: { version: staged.version, contentHash: staged.contentHash, resolvedCommit: null, source: { kind: 'marketplace', plugin: { url: from }, marketplace: { url: source.url, ref: null, resolvedCommit: null } } },
+    };
   }
 
   /** Moves a staged copy into place, replacing the installed one whole, and records it. */
   commit(staged: ReturnType<PluginMarketplaceInstaller['stage']>, extra: { teamInstall?: boolean } = {}): PluginInstallRecord {
-    try {
-      const blocked = this.options.blockedPluginReason(staged.pluginKey);
-      if (blocked) throw new UlvoError('plugin_blocked', blocked);
-      const target = path.join(this.options.pluginsDir, staged.pluginKey);
-      const aside = path.join(this.options.pluginsDir, `.replaced-${randomUUID()}`);
-      if (existsSync(target)) renameSync(target, aside);
-      renameSync(staged.folder, target);
-      rmSync(aside, { recursive: true, force: true });
-      const previous = readPluginLockfile(this.options.pluginsDir)[staged.pluginKey];
-      const record: PluginInstallRecord = { ...staged.record, installedAt: previous?.installedAt ?? Date.now(), ...(extra.teamInstall || previous?.teamInstall ? { teamInstall: true as const } : {}) };
-      updatePluginLockfile(this.options.pluginsDir, (records) => {
-        records[staged.pluginKey] = record;
-      });
-      return record;
-    } finally {
-      rmSync(staged.folder, { recursive: true, force: true });
-    }
+    return commitStagedPlugin(this.options.pluginsDir, staged, { ...staged.record, ...(extra.teamInstall ? { teamInstall: true as const } : {}) }, this.options.blockedPluginReason(staged.pluginKey));
   }
 
   discard(staged: StagedInstall): void {

@@ -6,6 +6,8 @@ import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-hos
 import { PluginHousekeeping } from './plugin-housekeeping.js';
 import { InstalledPlugins } from './installed-plugins.js';
 import { PluginContentPacks, type PluginContentPacksOptions } from './content/plugin-content-packs.js';
+import { PluginAppearanceService } from './content/plugin-appearance.js';
+import type { PluginSettingsAccess } from './plugin-settings.js';
 import type { KeybindingOverrides } from './content/plugin-command-registry.js';
 import type { PluginLogBuffer, PluginLogLine, PluginLogSink } from './plugin-log-buffer.js';
 import { manifestCapabilities } from './plugin-manifest.js';
@@ -45,6 +47,8 @@ export interface PluginServiceOptions {
   readonly idleReapMs?: number;
   readonly workerFactory?: (options: PluginWorkerStartOptions) => Promise<PluginWorkerHandle>;
   readonly getKeybindingOverrides?: () => KeybindingOverrides;
+  /** The profile settings, for the appearances plugins publish at run time. */
+  readonly settings?: PluginSettingsAccess;
   readonly contentPacks?: PluginContentPacksOptions;
 }
 
@@ -72,6 +76,7 @@ export class PluginService {
   readonly workerController: LazyPluginWorkerController;
   readonly housekeeping = new PluginHousekeeping();
   readonly contentPacks: PluginContentPacks;
+  readonly appearance: PluginAppearanceService | null;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
   readonly #panelPostListeners = new Set<(pluginKey: string, payload: unknown) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
@@ -84,7 +89,20 @@ export class PluginService {
 
   constructor(private readonly options: PluginServiceOptions) {
     this.audit = new PluginApprovalAuditLog(() => this.pluginsDataDir);
-    this.contentPacks = new PluginContentPacks(options.contentPacks);
+    const appearance = options.settings
+      ? new PluginAppearanceService({
+          pluginsDataDir: pluginsDataDirOf(options.userDataPath),
+          settings: options.settings,
+          findApprovedPlugin: (key) => this.findApprovedPlugin(key, true),
+          changed: () => this.notifyChanged(true),
+          warn: (key, text) => this.captureLog(key)('warn', text),
+        })
+      : null;
+    this.appearance = appearance;
+    this.contentPacks = new PluginContentPacks({
+      ...options.contentPacks,
+      ...(appearance ? { overlayAppThemes: appearance.overlayAppThemes, overlayTerminalThemes: appearance.overlayTerminalThemes } : {}),
+    });
     this.installed = new InstalledPlugins({
       deactivate: (key) => this.workerController.deactivate(key),
       notifyChanged: () => this.notifyChanged(true),
@@ -231,6 +249,7 @@ export class PluginService {
 
   /** Content packs load for the plugins approved by consent and not blocked; their failures then hold those plugins back. */
   #reconcileContentPacks(): Promise<void> {
+    this.appearance?.reconcile(this.installed.discovered);
     return this.contentPacks.reconcile(this.installed.discovered, (entry) => this.activationState(entry) === 'approved' && this.pluginBlockReason(entry.pluginKey) === null, this.options.getKeybindingOverrides?.() ?? {});
   }
 
@@ -407,7 +426,7 @@ export class PluginService {
     return {
       grantedCapabilities: new Set(manifestCapabilities(plugin.manifest)),
       allowProposed: plugin.isDev,
-      services: bindPluginHostServices({ pluginKey, pluginsDataDir: this.pluginsDataDir, delegate: this.#runtimeDelegate }),
+      services: bindPluginHostServices({ pluginKey, pluginsDataDir: this.pluginsDataDir, delegate: this.#runtimeDelegate, appearance: this.appearance }),
       audit: this.audit,
       scope,
     };

@@ -13,10 +13,12 @@ import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
 import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cache.js';
 import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
 import { createAgentStatusEventSource } from './plugin-event-sources.js';
+import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
 import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
 import { onceUntilFailure } from '../../shared/once-until-failure.js';
 import path from 'node:path';
+import { recordStartupMark } from '../../shared/startup-marks.js';
 
 import { getShell } from '../../platform/shell/index.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
@@ -82,6 +84,7 @@ export interface PluginSystemOptions {
   readonly isPackaged?: boolean;
   readonly env?: NodeJS.ProcessEnv;
   readonly team?: TeamContextSource;
+  readonly bundledPluginsRoot?: string;
 }
 
 interface AgentStatusStream {
@@ -94,6 +97,7 @@ export async function initializePluginSystem(
   options: PluginSystemOptions = { userDataPath: '' },
 ): Promise<PluginSystem> {
   if (core.keybindings == null || core.runtime == null) throw new PluginSystemOrderError();
+  const startedAt = performance.now();
   const env = options.env ?? process.env;
   const isPackaged = options.isPackaged ?? getShell().app.isPackaged;
   const settingsStore = (store ?? null) as SettingsStore | null;
@@ -121,6 +125,7 @@ export async function initializePluginSystem(
     getDevPluginPaths: () => stringList(settings()[DEV_PLUGIN_PATHS_SETTING]),
     getPluginKillListEntry: getPluginBlock,
     hostEntryPath: pluginHostEntryPath(),
+    settings: settingsAccess,
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
@@ -150,9 +155,11 @@ export async function initializePluginSystem(
   // A change made anywhere (the settings page, another client) reaches the plugins as the tool's own does.
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed);
+    service.appearance?.settingsChanged(changed);
     if (changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet()) refreshKillList();
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING)) killList.syncPeriodicRefresh(changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet());
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING) || keys.includes(PLUGIN_UPDATE_POLICY_SETTING)) syncAutoUpdate(true);
+    if (changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true) void bootstrapBundled();
     if (keys.some((key) => REFRESH_SETTINGS.includes(key))) void service.refresh().catch((error: unknown) => log.warn('failed to apply plugin settings change:', describeError(error)));
     else if (keys.some((key) => APPROVAL_SETTINGS.includes(key))) void service.reconcileActivationState().catch((error: unknown) => log.warn('re-evaluating plugins after a settings change failed:', describeError(error)));
   });
@@ -163,11 +170,16 @@ export async function initializePluginSystem(
   let firstUpdateTimer: NodeJS.Timeout | null = null;
   void service.initialize().then(
     () => {
+      recordStartupMark('plugin-system-initialized', () => ({ durationMs: Math.round((performance.now() - startedAt) * 100) / 100, installedPlugins: service.getDiscovered().length }));
       firstUpdateTimer = setTimeout(() => syncAutoUpdate(true), FIRST_AUTO_UPDATE_DELAY_MS);
       firstUpdateTimer.unref();
     },
     (error: unknown) => log.warn('failed to initialize plugin service:', describeError(error)),
   );
+  // The plugins that ship with the app are published whenever the system is (or is switched) on.
+  const bundledRoot = options.bundledPluginsRoot ?? path.join(getShell().app.getAppPath(), 'resources', 'plugins', 'launch');
+  const bootstrapBundled = createBundledPluginBootstrap({ root: bundledRoot, service, store: settingsAccess, isEnabled: systemOn });
+  void bootstrapBundled();
   const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const system: PluginSystem = {

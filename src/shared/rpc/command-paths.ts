@@ -31,6 +31,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'artifact',
   'skill',
   'workers',
+  'theme',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

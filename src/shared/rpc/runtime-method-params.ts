@@ -433,7 +433,7 @@ export const RUNTIME_METHOD_PARAMS = {
   'plugin.marketplaceRemove': () => z.object({ name: z.string().min(1).max(64) }).strict(),
   'plugin.install': () => z.object({ key: pluginKey(), marketplace: z.string().min(1).max(64).optional() }).strict(),
   'plugin.update': () => z.object({ key: pluginKey().optional() }).strict(),
-  'theme.import': () => z.object({ path: z.string().min(1).max(4096), name: z.string().min(1).max(200).optional() }).strict(),
+  'theme.import': () => z.object({ path: z.string().min(1).max(4096) }).strict(),
   'pairing.createOffer': () =>
     z
       .object({

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { closeSync, constants as fsConstants, fstatSync, openSync, readSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
+import { BoundedFileRefusedError, readBoundedFile } from '../../../shared/bounded-file-read.js';
 import path from 'node:path';
 import { isPathStrictlyInside } from '../../../shared/path-inside.js';
 
@@ -50,25 +51,18 @@ export function containedArtifactPath(rootDir: string, relative: string): string
 /** Reads one artifact as text within its limit. */
 export function readContainedArtifact(rootDir: string, relative: string, maxBytes: number): string {
   const file = containedArtifactPath(rootDir, relative);
-  const fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+  let bytes: Buffer | undefined;
   try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) throw new PluginArtifactError(`${relative} is not a file`);
-    if (stat.size > maxBytes) throw new PluginArtifactError(`${relative} exceeds ${maxBytes} bytes`);
-    const buffer = Buffer.alloc(stat.size);
-    let read = 0;
-    while (read < buffer.length) {
-      const count = readSync(fd, buffer, read, buffer.length - read, read);
-      if (count === 0) break;
-      read += count;
-    }
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(buffer.subarray(0, read));
-    } catch {
-      throw new PluginArtifactError(`${relative} is not UTF-8 text`);
-    }
-  } finally {
-    closeSync(fd);
+    bytes = readBoundedFile(file, { maxBytes });
+  } catch (error) {
+    if (error instanceof BoundedFileRefusedError) throw new PluginArtifactError(error.refusal === 'too_large' ? `${relative} exceeds ${maxBytes} bytes` : `${relative} is not a file`);
+    throw error;
+  }
+  if (bytes === undefined) throw new PluginArtifactError(`${relative} does not exist in the plugin folder`);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new PluginArtifactError(`${relative} is not UTF-8 text`);
   }
 }
 

@@ -99,4 +99,28 @@ describe('the content packs', () => {
     expect(packs.languagePacks.list().map((pack) => pack.locale)).toEqual(['de', 'fr']);
     expect(packs.offeredLanguagePacks().map((pack) => pack.locale)).toEqual(['fr']);
   });
+
+  it('loads an icon theme with one index per SVG, within its total limit, and a new revision when a development SVG changes', async () => {
+    const svg = (bytes: number) => `<svg>${' '.repeat(bytes - 11)}</svg>`;
+    const names = Array.from({ length: 16 }, (_, index) => `i${index}`);
+    const files = (last: number) => ({
+      'icons.json': JSON.stringify({ icons: { ...Object.fromEntries(names.map((name) => [name, `${name}.svg`])), alias: 'i0.svg' }, fileExtensions: { ts: 'alias', js: 'i0' } }),
+      ...Object.fromEntries(names.map((name, index) => [`${name}.svg`, svg(index === 15 ? last : 262_144)])),
+    });
+    const exact = plugin('icons-exact', { iconThemes: [{ id: 'set', path: 'icons.json' }] }, files(262_144));
+    const packs = new PluginContentPacks();
+    await packs.reconcile([exact], all);
+    const [listed] = packs.iconThemes.list();
+    const loaded = await packs.iconThemes.load(listed!.id);
+    expect(loaded?.svgs).toHaveLength(16);
+    expect(loaded?.fileExtensions).toEqual({ ts: 0, js: 0 });
+    expect(loaded?.icons.alias).toBe(0);
+
+    // A seventeenth SVG takes the theme past its total.
+    writeFileSync(path.join(exact.rootDir, 'icons.json'), JSON.stringify({ icons: { ...Object.fromEntries(names.map((name) => [name, `${name}.svg`])), extra: 'extra.svg' } }));
+    writeFileSync(path.join(exact.rootDir, 'extra.svg'), '<svg></svg>');
+    await packs.reconcile([plugin('icons-exact', { iconThemes: [{ id: 'set', path: 'icons.json' }] })], all);
+    expect(packs.iconThemes.list()[0]!.revision).not.toBe(listed!.revision);
+    await expect(packs.iconThemes.load(listed!.id)).rejects.toThrow('icon theme SVGs exceed 4194304 bytes in total');
+  });
 });

@@ -3,6 +3,7 @@ import { PluginCommandRegistry, type KeybindingOverrides } from './plugin-comman
 import type { PluginContributionRegistry } from './plugin-contribution-registry.js';
 import { createAppThemeRegistry, createLanguagePackRegistry, createTerminalThemeRegistry, LANGUAGE_PACK_MIN_COVERAGE, SyntaxRegistry, type AppThemeEntry, type EnglishReference, type TerminalThemeEntry } from './plugin-declarative-kinds.js';
 import { VmRecipeRegistry } from './plugin-vm-recipe-registry.js';
+import { IconThemeRegistry } from './plugin-icon-themes.js';
 
 /**
  * The declarative content of the approved plugins, one registry per kind, reconciled together: a
@@ -27,6 +28,7 @@ export class PluginContentPacks {
   readonly languagePacks;
   readonly themes;
   readonly terminalThemes;
+  readonly iconThemes = new IconThemeRegistry();
   readonly syntaxes = new SyntaxRegistry();
   readonly vmRecipes = new VmRecipeRegistry();
   readonly commands = new PluginCommandRegistry();
@@ -40,7 +42,7 @@ export class PluginContentPacks {
 
   /** The kinds in the order in which a plugin's first registry error is looked for. */
   get families(): readonly Family[] {
-    return [this.languagePacks, this.themes, this.terminalThemes, this.syntaxes, this.vmRecipes, this.commands];
+    return [this.languagePacks, this.themes, this.terminalThemes, this.iconThemes, this.syntaxes, this.vmRecipes, this.commands];
   }
 
   /** The language packs complete enough to offer in the user interface. */
@@ -59,6 +61,7 @@ export class PluginContentPacks {
         (this.languagePacks as PluginContributionRegistry<unknown, unknown>).reconcile(plugins, isActive),
         (this.themes as PluginContributionRegistry<unknown, unknown>).reconcile(plugins, isActive),
         (this.terminalThemes as PluginContributionRegistry<unknown, unknown>).reconcile(plugins, isActive),
+        this.iconThemes.reconcile(plugins, isActive),
         this.syntaxes.reconcile(plugins, isActive),
         this.vmRecipes.reconcile(plugins, isActive),
       ]);

@@ -106,6 +106,33 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
     expect((await received()).filter((message) => message.id === 7)).toHaveLength(1);
   }, 30_000);
 
+  it.each([
+    ['a request nested 101 levels deep, however small', 'let deep = 0; for (let i = 0; i < 101; i += 1) deep = [deep]; t.send({ kind: "req", id: 21, method: "x", params: deep });', { code: 'too_large', message: 'message too large', retryable: false }],
+    ['a render event of 600 KiB is admitted, a plain request of that size is not', 't.send({ kind: "event", event: "ui.render", params: "r".repeat(614400) }); t.send({ kind: "req", id: 21, method: "x", params: "r".repeat(614400) });', { code: 'too_large', message: 'message too large', retryable: false }],
+  ])('refuses %s', async (_name, script, error) => {
+    await panel.guest.evaluate(`(() => { const t = window.__ulvoPluginFrameTransport; window.received.length = 0; ${script} })()`);
+    await waitForValue(async () => (await received()).some((message) => message.id === 21), 'the refusal');
+    expect(await received()).toEqual([{ ulvo: 1, kind: 'res', id: 21, error }]);
+  });
+
+  it('answers nothing for a refused event, keeps its first receiver, and refuses the 601st message in the window with the time until the oldest leaves', async () => {
+    const answers = await panel.guest.evaluate<Record<string, unknown>[]>(`(async () => {
+      const t = window.__ulvoPluginFrameTransport;
+      window.received.length = 0;
+      const second = [];
+      t.subscribe((message) => second.push(message));
+      t.send({ kind: 'event', event: 'big', params: 'e'.repeat(70000) });
+      for (let i = 0; i < 600; i += 1) t.send({ kind: 'event', event: 'tick' });
+      t.send({ kind: 'req', id: 31, method: 'x' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return [...window.received, ...second];
+    })()`);
+    expect(answers).toHaveLength(1);
+    expect(answers[0]).toMatchObject({ id: 31, error: { code: 'rate_limited', message: 'too many messages', retryable: true } });
+    expect((answers[0]!.error as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
+    expect((answers[0]!.error as { retryAfterMs: number }).retryAfterMs).toBeLessThanOrEqual(10_000);
+  });
+
   it('logs what the frame tried to reach once the panel closes', async () => {
     await panel.close();
     expect(service.getLogs(plugin.key).map((line) => line.line)).toEqual(expect.arrayContaining([expect.stringContaining(`[frame] blocked connect-src http://127.0.0.1:${port}: plugin frames have no network`)]));

@@ -387,7 +387,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'plugin.marketplaceRemove': partMethod(PluginsPartId, 'removePluginMarketplace', P['plugin.marketplaceRemove'], ({ name }) => [name], LOCAL_ONLY),
   'plugin.install': partMethod(PluginsPartId, 'installPlugin', P['plugin.install'], ({ key, marketplace }) => [key, marketplace], LOCAL_ONLY),
   'plugin.update': partMethod(PluginsPartId, 'updatePlugins', P['plugin.update'], ({ key }) => [key], LOCAL_ONLY),
-  'theme.import': partMethod(PluginsPartId, 'importTerminalTheme', P['theme.import'], ({ path, name }) => [path, name], LOCAL_ONLY),
+  'theme.import': partMethod(PluginsPartId, 'importTerminalTheme', P['theme.import'], ({ path }) => [path], LOCAL_ONLY),
   'pairing.createOffer': partMethod(PairedDevicesPartId, 'createPairingOffer', P['pairing.createOffer'], (request, context) => [request, context.pairingOffers], { callers: ['local-cli'] }),
   'device.list': partMethod(PairedDevicesPartId, 'listPairedDevices', P['device.list'], (_params, context) => [context.pairedDevices], { callers: ['local-cli'] }),
   'device.revoke': partMethod(PairedDevicesPartId, 'revokePairedDevice', P['device.revoke'], ({ deviceId }, context) => [deviceId, context.pairedDevices], { callers: ['local-cli'] }),

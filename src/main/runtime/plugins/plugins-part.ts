@@ -94,7 +94,7 @@ export class PluginsPart {
     return this.#plugins.update(key);
   }
 
-  importTerminalTheme(file: string, name: string | undefined) {
-    return this.#plugins.importTerminalTheme(file, name);
+  importTerminalTheme(file: string) {
+    return this.#plugins.importTerminalTheme(file);
   }
 }

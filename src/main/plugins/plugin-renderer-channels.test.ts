@@ -1,0 +1,56 @@
+import { afterEach, expect, it } from 'vitest';
+import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
+import { PluginService } from './plugin-service.js';
+import { pluginHostEntryPath } from './plugin-worker-process.js';
+import { registerPluginHandlers } from './plugin-renderer-channels.js';
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+/** The main window's page of a scripted shell, with the plugin channels over a service of one development plugin. */
+async function pluginPage(folder: PluginFolder) {
+  const scripted = createScriptedWindowShell();
+  cleanups.push(() => scripted.dispose());
+  const window = scripted.shell.windows.create();
+  scripted.shell.windows.setMainWindow(window);
+  const settings: Record<string, unknown> = { pluginConsents: {}, disabledPlugins: [] };
+  const service = new PluginService({
+    userDataPath: folder.root,
+    hostVersion: '1.0.0',
+    isPluginSystemEnabled: () => true,
+    getDisabledPlugins: () => settings.disabledPlugins as string[],
+    getPluginConsents: () => settings.pluginConsents as Record<string, string>,
+    getDevPluginPaths: () => [folder.root],
+    getPluginKillListEntry: () => null,
+    hostEntryPath: pluginHostEntryPath(),
+  });
+  cleanups.push(() => service.dispose());
+  await service.initialize();
+  const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
+  cleanups.push(registerPluginHandlers(scripted.shell, { store, pluginService: service }));
+  return { page: await scripted.loadPage(window), service, settings };
+}
+
+it('records consent only for the fingerprint the page reviewed, answers the list, and tells the windows', async () => {
+  const folder = createPluginFolder({ name: 'paged', commands: ['hi'], activate: "ulvo.commands.register('hi', () => 'hello');" });
+  cleanups.push(() => folder.remove());
+  const { page, service, settings } = await pluginPage(folder);
+  const fingerprint = service.findValidPlugin(folder.key)!.consentFingerprint;
+
+  await expect(page.invoke('plugins:consent', { pluginKey: folder.key, reviewedFingerprint: 'f'.repeat(64), decision: 'approve' })).rejects.toThrow(`plugin ${folder.key} changed since its permissions were reviewed`);
+  expect(settings.pluginConsents).toEqual({});
+  const list = (await page.invoke('plugins:consent', { pluginKey: folder.key, reviewedFingerprint: fingerprint, decision: 'approve' })) as Record<string, unknown>[];
+  expect(list).toEqual([expect.objectContaining({ pluginKey: folder.key, status: 'idle' })]);
+  await expect.poll(() => page.messages('plugins:changed').length).toBeGreaterThan(0);
+  expect(page.messages('plugins:changed').at(-1)).toEqual([{ contentPacksChanged: true }]);
+
+  expect(await page.invoke('plugins:invokeCommand', { pluginKey: folder.key, commandId: 'hi', timeoutMs: 30_000 })).toBe('hello');
+  for (const timeoutMs of [0, 60_001]) await expect(page.invoke('plugins:invokeCommand', { pluginKey: folder.key, commandId: 'hi', timeoutMs })).rejects.toMatchObject({ code: 'invalid_argument' });
+  await expect(page.invoke('plugins:setEnabled', { pluginKey: 'Not A Key', enabled: false })).rejects.toThrow('invalid qualified plugin key');
+  const disabled = (await page.invoke('plugins:setEnabled', { pluginKey: folder.key, enabled: false })) as Record<string, unknown>[];
+  expect(disabled[0]).toMatchObject({ status: 'disabled' });
+  await expect(page.invoke('plugins:panelState', {})).rejects.toMatchObject({ code: 'not_implemented' });
+});

@@ -1,0 +1,116 @@
+import { z } from 'zod';
+import { UlvoError } from '../../shared/errors.js';
+import type { WindowShell } from '../../platform/shell/index.js';
+import { listPluginsForClients, readInstalledPluginManifest } from './plugin-client-list.js';
+import { applyPluginConsent, applyPluginEnablement } from './plugin-consent.js';
+import { isQualifiedPluginKey } from './plugin-manifest.js';
+import type { PluginService } from './plugin-service.js';
+import type { PluginSettingsAccess } from './plugin-settings.js';
+import type { RequiredPluginFailure } from './plugin-team-policy.js';
+
+/**
+ * The `plugins` channels of the renderer pages: the plugin list, the content-pack families,
+ * consent and enablement, commands, logs and refresh, each answered once the service is ready; and
+ * the plugin system's notices pushed to every live window. The channels that belong to modules not
+ * in this build (panel actions and state, panel pushes, frame entries, editor save hook, plugin
+ * settings, the marketplace pages) answer `not_implemented` with their name.
+ */
+
+/** The longest a page may let a command run. */
+const MAX_COMMAND_TIMEOUT_MS = 60_000;
+
+const keyBody = () => z.object({ pluginKey: z.string().min(1) });
+const consentBody = () => z.object({ pluginKey: z.string().min(1), reviewedFingerprint: z.string().min(1).max(256), decision: z.enum(['approve', 'keep-disabled']) });
+const enablementBody = () => z.object({ pluginKey: z.string().refine(isQualifiedPluginKey, 'invalid qualified plugin key'), enabled: z.boolean() });
+const commandBody = () => z.object({ pluginKey: z.string().min(1), commandId: z.string().min(1), args: z.unknown().optional(), timeoutMs: z.number().int().min(1).max(MAX_COMMAND_TIMEOUT_MS).optional() });
+
+function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new UlvoError('invalid_argument', result.error.issues.map((issue) => `${issue.path.join('.') || 'body'}: ${issue.message}`).join('; '));
+  return result.data;
+}
+
+export const PLUGIN_CHANGED_CHANNEL = 'plugins:changed';
+
+/** Channels of modules this build does not hold. */
+const PENDING_CHANNELS = [
+  'plugins:panelAction', 'plugins:panelState', 'plugins:openPanelPush', 'plugins:closePanelPush', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
+  'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting', 'plugins:readNewFileTemplate', 'plugins:panelImage', 'plugins:resolveGitSource',
+];
+
+export interface PluginHandlerDeps {
+  readonly store: PluginSettingsAccess;
+  readonly pluginService: PluginService;
+  readonly takeRequiredPluginFailures?: () => readonly RequiredPluginFailure[] | null;
+}
+
+/** Sends a notice to every live window's page; a page that cannot be reached hears the next one. */
+export function sendToPluginWindows(shell: WindowShell, channel: string, payload?: unknown): void {
+  for (const window of shell.windows.getAllWindows()) {
+    if (window.isDestroyed() || window.webContents.isDestroyed()) continue;
+    try {
+      window.webContents.send(channel, ...(payload === undefined ? [] : [payload]));
+    } catch {
+      // The next notice reaches it.
+    }
+  }
+}
+
+/** Registers the channels; answers the unregistration. */
+export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDeps): () => void {
+  const ipc = shell.ipc;
+  const service = deps.pluginService;
+  const channels: string[] = [];
+  const ready = <A extends unknown[]>(handler: (...args: A) => unknown) => async (_event: unknown, ...args: A) => {
+    await service.whenReady();
+    return handler(...args);
+  };
+  const handle = (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => {
+    ipc.handle(channel, handler);
+    channels.push(channel);
+  };
+  const list = () => listPluginsForClients(service);
+  const packs = service.contentPacks;
+
+  handle('plugins:list', ready(list));
+  handle('plugins:takeRequiredPluginFailures', () => deps.takeRequiredPluginFailures?.() ?? null);
+  handle('plugins:getInstalledManifest', ready((body: unknown) => readInstalledPluginManifest(service, parsed(keyBody(), body).pluginKey)));
+  handle('plugins:listLanguagePacks', ready(() => packs.languagePacks.list()));
+  handle('plugins:listThemes', ready(() => packs.themes.list()));
+  handle('plugins:listTerminalThemes', ready(() => packs.terminalThemes.list()));
+  handle('plugins:listIconThemes', ready(() => packs.iconThemes.list()));
+  handle('plugins:loadIconTheme', ready((id: unknown) => (typeof id === 'string' ? packs.iconThemes.load(id) : null)));
+  handle('plugins:listSyntaxes', ready(() => packs.syntaxes.list()));
+  handle('plugins:loadSyntax', ready((id: unknown) => (typeof id === 'string' ? packs.syntaxes.load(id) : null)));
+  handle('plugins:consent', ready(async (body: unknown) => {
+    const request = parsed(consentBody(), body);
+    await applyPluginConsent({ store: deps.store, pluginService: service, ...request });
+    return list();
+  }));
+  handle('plugins:setEnabled', ready(async (body: unknown) => {
+    const request = parsed(enablementBody(), body);
+    await applyPluginEnablement({ store: deps.store, pluginService: service, ...request });
+    return list();
+  }));
+  handle('plugins:invokeCommand', ready((body: unknown) => {
+    const received = Date.now();
+    const request = parsed(commandBody(), body);
+    return service.invokeCommand(request.pluginKey, request.commandId, request.args, request.timeoutMs === undefined ? undefined : received + request.timeoutMs);
+  }));
+  handle('plugins:getLogs', (_event, body) => service.getLogs(parsed(keyBody(), body).pluginKey).map(({ ts, level, line }) => ({ ts, level, line })));
+  handle('plugins:refresh', async () => {
+    await service.refresh();
+    return list();
+  });
+  handle('plugins:statusBarState', () => ({}));
+  for (const channel of PENDING_CHANNELS) {
+    handle(channel, () => {
+      throw new UlvoError('not_implemented', `${channel} is not implemented in this build`);
+    });
+  }
+  const stopChanges = service.onChanged((notice) => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: notice.contentPacksChanged }));
+  return () => {
+    stopChanges();
+    for (const channel of channels) ipc.removeHandler(channel);
+  };
+}
