@@ -43,6 +43,14 @@ chrome.storage.onChanged.addListener((changes, area) => {
 });
 `;
 
+/** A content script on the report server's pages reports what it hears the same way. */
+const contentScript = (origin: string) => `
+chrome.storage.onChanged.addListener((changes, area) => {
+  fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+});
+document.documentElement.dataset.contentScript = 'ready';
+`;
+
 describe('extension pages in tabs', () => {
   let root: string;
   let host: DesktopBrowserHost;
@@ -50,7 +58,7 @@ describe('extension pages in tabs', () => {
   const key = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/page': '<title>Site</title><p>site</p>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -65,7 +73,13 @@ describe('extension pages in tabs', () => {
     if (!made) throw new Error('No chromium on PATH: install Debian\'s "chromium" package.');
     host = made;
     const store = host.extensions.storeOf('default')!;
-    const files = smallExtensionFiles({ permissions: ['tabs', 'nativeMessaging', 'storage'], popupScript: POPUP_SCRIPT, worker: workerScript(reports.origin) });
+    const files = smallExtensionFiles({
+      permissions: ['tabs', 'nativeMessaging', 'storage'],
+      popupScript: POPUP_SCRIPT,
+      worker: workerScript(reports.origin),
+      contentScripts: [{ matches: [`${reports.origin}/*`], js: ['content.js'] }],
+      extra: [{ name: 'content.js', data: contentScript(reports.origin) }],
+    });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
   });
   afterAll(async () => {
@@ -90,14 +104,17 @@ describe('extension pages in tabs', () => {
     expect(lines).toContainEqual({ host: 'com.ulvo.stranger', answer: null, error: 'Access to the specified native messaging host is forbidden.' });
   }, 60_000);
 
-  /** What the worker reported hearing, as [area, changes]. */
-  const heard = () =>
+  /** What the worker (or the content script) reported hearing, as [area, changes]. */
+  const heard = (by: 'heard' | 'heard-content' = 'heard') =>
     reports.requests
-      .filter((request) => request.url.startsWith('/heard?'))
+      .filter((request) => request.url.startsWith(`/${by}?`))
       .map((request) => new URL(request.url, 'http://x').searchParams)
       .map((params) => [params.get('area'), JSON.parse(params.get('changes')!)] as const);
 
-  it("relays a page's local change to the worker once, publishes nothing for an equal value, and refuses a synced item over its quota", async () => {
+  it("brings a page's local change to the worker and a content script once each, publishes nothing for an equal value, and refuses a synced item over its quota", async () => {
+    const site = await host.pages.open();
+    await site.page.navigate(`${reports.origin}/page`);
+    await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
     const tab = await host.pages.open();
     await tab.page.navigate(`chrome-extension://${key.id}/popup.html`);
     const inPage = (expression: string) => tab.page.evaluateInPage<unknown>(expression);
@@ -117,8 +134,9 @@ describe('extension pages in tabs', () => {
     expect(await inPage(`chrome.storage.sync.set({ big: 'x'.repeat(9000) }).then(() => 'stored', (error) => error.message)`)).toBe('QUOTA_BYTES_PER_ITEM quota exceeded');
     expect(await inPage(`chrome.storage.sync.get(null)`)).toEqual({ size: 'small' });
     await waitForValue(async () => heard().some(([area]) => area === 'sync'), 'the worker to hear the synced write', 30_000);
-    const colors = heard().filter(([, changes]) => 'color' in changes);
-    expect(colors).toEqual([['local', { color: { newValue: 'blue' } }]]);
+    await waitForValue(async () => heard('heard-content').some(([, changes]) => 'color' in changes), 'the content script to hear the colour', 30_000);
+    expect(heard().filter(([, changes]) => 'color' in changes)).toEqual([['local', { color: { newValue: 'blue' } }]]);
+    expect(heard('heard-content').filter(([, changes]) => 'color' in changes)).toEqual([['local', { color: { newValue: 'blue' } }]]);
     expect(heard().filter(([area]) => area === 'sync')).toEqual([['sync', { size: { newValue: 'small' } }]]);
   }, 60_000);
 });
