@@ -139,7 +139,9 @@ export async function startExtensionStore(): Promise<ExtensionStoreStandIn> {
 }
 
 /** A small manifest-3 extension: a popup page, a service worker, and the given permissions. */
-export function smallExtensionFiles(options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; worker?: string } = {}): ArchiveFile[] {
+export function smallExtensionFiles(
+  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[] } = {},
+): ArchiveFile[] {
   const manifest = {
     manifest_version: options.manifestVersion ?? 3,
     name: 'Tab Lister',
@@ -148,6 +150,7 @@ export function smallExtensionFiles(options: { manifestVersion?: number; permiss
     ...(options.hostPermissions ? { host_permissions: [...options.hostPermissions] } : {}),
     action: { default_popup: 'popup.html' },
     background: { service_worker: 'worker.js' },
+    ...(options.contentScripts ? { content_scripts: options.contentScripts } : {}),
   };
   return [
     { name: 'manifest.json', data: JSON.stringify(manifest) },

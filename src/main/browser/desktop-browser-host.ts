@@ -14,6 +14,8 @@ import { SiteDisplayController, type ZoomSettingsSource } from './site-display.j
 import { SiteDisplayStore } from './site-display-store.js';
 import { DesktopBrowserExtensions, type BrowserExtensionSettings } from './extensions/desktop-browser-extensions.js';
 import { ExtensionPageHost } from './extensions/extension-page-host.js';
+import { ExtensionSyncStorage } from './extensions/extension-sync-storage.js';
+import { ExtensionWorkerHost } from './extensions/extension-worker-host.js';
 import { defaultNativeHostFolders, NativeMessagingHosts } from './extensions/native-messaging-hosts.js';
 import { homedir } from 'node:os';
 import { EXTENSION_PAGE_ISOLATED_SCRIPT, extensionPageMainWorldScript } from './extensions/extension-page-scripts.js';
@@ -72,6 +74,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const folder = browserFolderOf(options.userData);
   const guestScripts = browserGuestScripts();
   let extensions: DesktopBrowserExtensions | null = null;
+  let workers: ExtensionWorkerHost | null = null;
   const engine = new BrowserEngine({
     executable,
     profilesRoot: path.join(folder, 'profiles'),
@@ -85,6 +88,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     // Tabs the user looks at scroll with classic scrollbars, which dark pages get in dark form.
     showScrollbars: true,
     onProcessStarted: async (profileId, started) => extensions?.onProcessStarted(profileId, started),
+    onServiceWorker: async (profileId, worker) => workers?.prepare(profileId, worker),
   });
   const profiles = new BrowserProfileRegistry(folder);
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
@@ -98,10 +102,15 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     profiles,
     ...(options.extensionSettings ? { settings: options.extensionSettings } : {}),
     ...(options.confirmExtension ? { confirm: options.confirmExtension } : {}),
+    workerScript: (profileId, extensionId) => workers!.scriptFor(profileId, extensionId),
   });
   extensions = installed;
   const nativeHosts = new NativeMessagingHosts(() => options.nativeHostFolders ?? defaultNativeHostFolders(homedir(), options.userData));
-  new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts);
+  const extensionCore = new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts, (profileId) => {
+    const store = installed.storeOf(profileId);
+    return store ? new ExtensionSyncStorage(store.folder) : null;
+  });
+  workers = new ExtensionWorkerHost(extensionCore);
   return {
     executable,
     engine,

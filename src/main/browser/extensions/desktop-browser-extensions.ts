@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -33,7 +34,15 @@ export interface DesktopBrowserExtensionsOptions {
   readonly settings?: () => BrowserExtensionSettings;
   /** Asks the user to approve an install or removal (a message box); false when declined. */
   readonly confirm?: (request: InstallPromptRequest) => Promise<boolean>;
+  /** The worker API script an extension's service worker runs ahead of its own code. */
+  readonly workerScript?: (profileId: string, extensionId: string) => string;
 }
+
+/** The worker entry Ulvo gives an extension, and the API script it loads first. */
+export const WORKER_BOOTSTRAP_FILE = 'ulvo-worker-bootstrap.js';
+export const WORKER_API_FILE = 'ulvo-extension-api.js';
+/** Where the extension's own worker entry is kept once the bootstrap takes its place. */
+const WORKER_ORIGINAL_FILE = 'ulvo-worker-original.json';
 
 export interface ExtensionRow {
   readonly id: string;
@@ -81,13 +90,39 @@ export class DesktopBrowserExtensions {
       this.#engineVersion = /\/([\d.]+)/.exec(version.product ?? '')?.[1] ?? null;
     }
     const store = this.storeOf(profileId);
-    for (const entry of store?.list().filter((installed) => installed.enabled) ?? []) await this.#load(started, store!, entry);
+    for (const entry of store?.list().filter((installed) => installed.enabled) ?? []) await this.#load(profileId, started, store!, entry);
   }
 
-  async #load(started: BrowserProcess, store: ExtensionInstallStore, entry: InstalledExtension): Promise<void> {
+  /**
+   * Puts the worker bootstrap in place of the extension's worker entry (once) and writes the API
+   * script it loads first, with a new token; an extension without a worker is left as it is.
+   */
+  #prepareWorker(profileId: string, folder: string, extensionId: string): void {
+    const script = this.options.workerScript;
+    if (!script) return;
+    const manifestFile = path.join(folder, 'manifest.json');
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+    const background = isRecord(manifest.background) ? manifest.background : null;
+    if (!background || typeof background.service_worker !== 'string') return;
+    const keptFile = path.join(folder, WORKER_ORIGINAL_FILE);
+    let original: string;
+    if (background.service_worker === WORKER_BOOTSTRAP_FILE && existsSync(keptFile)) original = String((JSON.parse(readFileSync(keptFile, 'utf8')) as { entry?: unknown }).entry ?? '');
+    else {
+      original = background.service_worker;
+      writeFileSync(keptFile, JSON.stringify({ entry: original }), { mode: 0o600 });
+      writeFileSync(manifestFile, JSON.stringify({ ...manifest, background: { ...background, service_worker: WORKER_BOOTSTRAP_FILE } }, null, 2), { mode: 0o600 });
+    }
+    const relative = original.replace(/^\/+/, '');
+    const bootstrap = background.type === 'module' ? `import './${WORKER_API_FILE}';\nimport ${JSON.stringify(`./${relative}`)};\n` : `importScripts(${JSON.stringify(WORKER_API_FILE)}, ${JSON.stringify(relative)});\n`;
+    writeFileSync(path.join(folder, WORKER_BOOTSTRAP_FILE), bootstrap, { mode: 0o600 });
+    writeFileSync(path.join(folder, WORKER_API_FILE), script(profileId, extensionId), { mode: 0o600 });
+  }
+
+  async #load(profileId: string, started: BrowserProcess, store: ExtensionInstallStore, entry: InstalledExtension): Promise<void> {
     const folder = store.folderOf(entry.id);
     if (!existsSync(folder)) return;
     try {
+      this.#prepareWorker(profileId, folder, entry.id);
       const { id } = await started.pipe.send<{ id: string }>('Extensions.loadUnpacked', { path: folder });
       if (id !== entry.id) log.warn(`extension ${entry.id} loaded as ${id}: its manifest lacks the store key`);
     } catch (error) {
@@ -141,7 +176,7 @@ export class DesktopBrowserExtensions {
   async #loadIntoRunning(profileId: string, installed: InstalledExtension): Promise<void> {
     const running = await this.#runningProcess(profileId);
     const store = this.storeOf(profileId);
-    if (running && store) await this.#load(running, store, installed);
+    if (running && store) await this.#load(profileId, running, store, installed);
   }
 
   #requireInstalled(argument: unknown): { store: ExtensionInstallStore; entry: InstalledExtension; profile: string } {
@@ -171,7 +206,7 @@ export class DesktopBrowserExtensions {
     const { store, entry, profile } = this.#requireInstalled(argument);
     if (!entry.enabled) throw new UlvoError('browser_extension_disabled', `Extension ${entry.id} is disabled in this profile.`);
     const running = await this.#runningProcess(profile);
-    if (running) await this.#load(running, store, entry);
+    if (running) await this.#load(profile, running, store, entry);
     return { reloaded: entry.id, profile, running: running !== null };
   }
 }

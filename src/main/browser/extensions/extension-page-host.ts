@@ -5,6 +5,7 @@ import type { ExtensionInstallStore } from './extension-install-store.js';
 import { matchesPattern } from './event-filters.js';
 import { EXTENSION_CALL_FAILED, EXTENSION_DELIVERY_HOOK, EXTENSION_INVOKE_CHANNEL } from './extension-page-scripts.js';
 import type { NativeMessagingHosts } from './native-messaging-hosts.js';
+import type { ExtensionSyncStorage } from './extension-sync-storage.js';
 
 /**
  * The core's side of extension pages shown in Ulvo's tabs: the calls their bridge sends (each
@@ -24,11 +25,16 @@ interface ListenRecord {
   readonly filters?: readonly unknown[];
 }
 
-interface ExtensionContext {
-  readonly pageId: string;
+/** One extension context: a document of an extension page in a tab, or an extension's service worker. */
+export interface ExtensionContext {
+  readonly key: string;
+  readonly kind: 'page' | 'worker';
   readonly extensionId: string;
   readonly profileId: string;
   readonly listens: Map<string, ListenRecord>;
+  /** The tab that shows the page; none for a worker. */
+  readonly page: LocalBrowserPage | null;
+  deliverEvent(payload: { namespace: string; event: string; args: unknown[] }): void;
 }
 
 export interface ExtensionTab {
@@ -60,6 +66,7 @@ export class ExtensionPageHost {
     private readonly pages: LocalBrowserPages,
     private readonly storeOf: (profileId: string) => ExtensionInstallStore | null,
     private readonly nativeHosts?: NativeMessagingHosts,
+    private readonly syncStorageOf?: (profileId: string) => ExtensionSyncStorage | null,
   ) {
     pages.on('changed', () => this.#attachNew());
   }
@@ -121,18 +128,42 @@ export class ExtensionPageHost {
       return;
     }
     let context = this.#contexts.get(entry.id);
-    if (!context || context.extensionId !== extensionId) this.#contexts.set(entry.id, (context = { pageId: entry.id, extensionId, profileId: entry.profileId, listens: new Map() }));
-    const request = payload.request;
-    let reply: ExtensionReply;
+    if (!context || context.extensionId !== extensionId) {
+      context = { key: entry.id, kind: 'page', extensionId, profileId: entry.profileId, listens: new Map(), page: entry, deliverEvent: (event) => void this.#deliver(entry, 'event', event) };
+      this.#contexts.set(entry.id, context);
+    }
+    const reply = await this.handleRequest(context, payload.request);
+    await this.#deliver(entry, 'reply', { requestId: payload.requestId, reply });
+  }
+
+  /** A context that is not a page's (a worker) joins the contexts events go to. */
+  addContext(context: ExtensionContext): void {
+    this.#contexts.set(context.key, context);
+  }
+
+  removeContext(key: string): void {
+    this.#contexts.delete(key);
+    this.nativeHosts?.disconnectAllOf(key);
+  }
+
+  /** Whether an extension is installed and enabled in a profile. */
+  isEnabled(profileId: string, extensionId: string): boolean {
+    return this.storeOf(profileId)?.get(extensionId)?.enabled === true;
+  }
+
+  /** One request of a context's bridge: a listen or a call, answered with an API reply. */
+  async handleRequest(context: ExtensionContext, request: Record<string, unknown>): Promise<ExtensionReply> {
     if (request.type === 'listen' && typeof request.namespace === 'string' && typeof request.event === 'string') {
       const key = `${request.namespace}.${request.event}`;
       if (request.active === true) context.listens.set(key, Array.isArray(request.filters) ? { filters: request.filters } : {});
       else context.listens.delete(key);
-      reply = { ok: true };
-    } else if (request.type === 'call' && typeof request.namespace === 'string' && typeof request.method === 'string' && Array.isArray(request.args)) {
-      reply = await this.#call(entry, extensionId, request.namespace, request.method, request.args).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : EXTENSION_CALL_FAILED }) as const);
-    } else reply = { ok: false, error: EXTENSION_CALL_FAILED };
-    await this.#deliver(entry, 'reply', { requestId: payload.requestId, reply });
+      return { ok: true };
+    }
+    if (request.type === 'call' && typeof request.namespace === 'string' && typeof request.method === 'string' && Array.isArray(request.args)) {
+      const { namespace, method, args } = request as { namespace: string; method: string; args: unknown[] };
+      return this.#call(context, namespace, method, args).catch((error: unknown) => ({ ok: false, error: error instanceof Error ? error.message : EXTENSION_CALL_FAILED }) as const);
+    }
+    return { ok: false, error: EXTENSION_CALL_FAILED };
   }
 
   async #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
@@ -140,13 +171,16 @@ export class ExtensionPageHost {
     await entry.page.evaluateInGuestWorld(expression).catch(() => undefined);
   }
 
-  /** Sends an event to every context of the profile that listens to it and whose extension may see it. */
-  #publish(profileId: string, namespace: string, event: string, args: unknown[]): void {
+  /**
+   * Sends an event to every context of the profile that listens to it and whose extension may see
+   * it; `only` narrows to one extension's contexts and `except` leaves out the one that caused it.
+   */
+  #publish(profileId: string, namespace: string, event: string, args: unknown[], only?: { extensionId: string; except?: ExtensionContext; kind?: 'worker' }): void {
     for (const context of this.#contexts.values()) {
       if (context.profileId !== profileId || !context.listens.has(`${namespace}.${event}`)) continue;
+      if (only && (context.extensionId !== only.extensionId || context === only.except || (only.kind && context.kind !== only.kind))) continue;
       if (namespace === 'webNavigation' && !this.#permissionsOf(context).has('webNavigation')) continue;
-      const entry = this.pages.get(context.pageId);
-      if (entry) void this.#deliver(entry, 'event', { namespace, event, args });
+      context.deliverEvent({ namespace, event, args });
     }
   }
 
@@ -155,14 +189,14 @@ export class ExtensionPageHost {
     return new Set([...(Array.isArray(manifest?.permissions) ? manifest.permissions : []), ...(Array.isArray(manifest?.optional_permissions) ? manifest.optional_permissions : [])].filter((entry): entry is string => typeof entry === 'string'));
   }
 
-  async #tabsOf(profileId: string, extensionId: string, caller: LocalBrowserPage): Promise<ExtensionTab[]> {
+  async #tabsOf(profileId: string, extensionId: string, caller: LocalBrowserPage | null): Promise<ExtensionTab[]> {
     const pages = this.pages.list().filter((entry) => entry.profileId === profileId);
     const latest = pages.reduce((best, entry) => Math.max(best, entry.lastUsedAt), 0);
     const seesAddresses = this.#permissionsOf({ profileId, extensionId }).has('tabs');
     return Promise.all(
       pages.map(async (entry, index) => {
         const location = seesAddresses ? await entry.page.location().catch(() => ({ url: entry.page.url, title: '' })) : null;
-        const active = entry === caller || (entry.lastUsedAt === latest && !pages.includes(caller));
+        const active = entry === caller || (entry.lastUsedAt === latest && (caller === null || !pages.includes(caller)));
         return {
           id: this.tabIdOf(entry.id),
           index,
@@ -183,15 +217,16 @@ export class ExtensionPageHost {
   }
 
   /** Native messaging of an extension whose manifest asks for it; the host's checks are the hosts' own. */
-  async #nativeCall(caller: LocalBrowserPage, extensionId: string, method: string, args: unknown[]): Promise<ExtensionReply> {
+  async #nativeCall(context: ExtensionContext, method: string, args: unknown[]): Promise<ExtensionReply> {
     const hosts = this.nativeHosts;
-    if (!hosts || !this.#permissionsOf({ profileId: caller.profileId, extensionId }).has('nativeMessaging')) return { ok: false, error: 'Access to native messaging requires the "nativeMessaging" permission.' };
+    const { extensionId } = context;
+    if (!hosts || !this.#permissionsOf(context).has('nativeMessaging')) return { ok: false, error: 'Access to native messaging requires the "nativeMessaging" permission.' };
     switch (method) {
       case 'sendNativeMessage':
         return { ok: true, value: await hosts.sendNativeMessage(extensionId, textArg(args[0]), textArg(args[1])) };
       case 'connect': {
         const portId = textArg(args[0]);
-        hosts.connect(caller.id, portId, extensionId, textArg(args[1]), (event) => void this.#deliver(caller, 'event', { namespace: 'ulvoNativeMessaging', event: 'onPortEvent', args: [portId, event.kind, event.data] }));
+        hosts.connect(context.key, portId, extensionId, textArg(args[1]), (event) => context.deliverEvent({ namespace: 'ulvoNativeMessaging', event: 'onPortEvent', args: [portId, event.kind, event.data] }));
         return { ok: true };
       }
       case 'postMessage':
@@ -205,9 +240,27 @@ export class ExtensionPageHost {
     }
   }
 
-  async #call(caller: LocalBrowserPage, extensionId: string, namespace: string, method: string, args: unknown[]): Promise<ExtensionReply> {
-    const profileId = caller.profileId;
-    if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(caller, extensionId, method, args);
+  /** The storage namespaces: a page's local changes go to the extension's worker; the synced area is the core's. */
+  #storageCall(context: ExtensionContext, namespace: string, method: string, args: unknown[]): ExtensionReply {
+    if (namespace === 'ulvoStorageRelay') {
+      if (method !== 'report' || typeof args[0] !== 'string' || !isRecord(args[1])) return { ok: false, error: EXTENSION_CALL_FAILED };
+      if (Object.keys(args[1]).length > 0) this.#publish(context.profileId, 'ulvoStorageRelay', 'onChanged', [args[1], args[0]], { extensionId: context.extensionId, except: context, kind: 'worker' });
+      return { ok: true };
+    }
+    const storage = this.syncStorageOf?.(context.profileId);
+    if (!storage) return { ok: false, error: 'The synced storage area is not available here.' };
+    const value = storage.run(context.extensionId, method, args);
+    if (['set', 'remove', 'clear'].includes(method) && isRecord(value) && Object.keys(value).length > 0) {
+      this.#publish(context.profileId, 'ulvoStorageSync', 'onChanged', [value], { extensionId: context.extensionId, except: context });
+    }
+    return { ok: true, value };
+  }
+
+  async #call(context: ExtensionContext, namespace: string, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const { profileId, extensionId } = context;
+    const caller = context.page;
+    if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(context, method, args);
+    if (namespace === 'ulvoStorageRelay' || namespace === 'ulvoStorageSync') return this.#storageCall(context, namespace, method, args);
     switch (`${namespace}.${method}`) {
       case 'tabs.query': {
         const query = isRecord(args[0]) ? args[0] : {};
@@ -219,7 +272,7 @@ export class ExtensionPageHost {
         return tab ? { ok: true, value: tab } : { ok: false, error: `No tab with id: ${String(args[0])}.` };
       }
       case 'tabs.getCurrent':
-        return { ok: true, value: (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) };
+        return { ok: true, value: caller ? (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) : undefined };
       case 'windows.getAll':
       case 'windows.getCurrent':
       case 'windows.getLastFocused':
@@ -236,7 +289,7 @@ export class ExtensionPageHost {
       case 'runtime.getContexts':
         return { ok: true, value: Array.isArray(args[args.length - 1]) ? args[args.length - 1] : [] };
       case 'permissions.getAll':
-        return { ok: true, value: { permissions: [...this.#permissionsOf({ profileId, extensionId })], origins: [] } };
+        return { ok: true, value: { permissions: [...this.#permissionsOf(context)], origins: [] } };
       default:
         return { ok: false, error: `not_implemented: ${namespace}.${method} is not available in Ulvo's browser yet` };
     }

@@ -3,6 +3,7 @@ import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
 import { eventFilterScript } from './event-filters.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
+import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
 /**
  * The extension-page bridge: in a frame of an extension page, its isolated-world half holds the
@@ -80,6 +81,8 @@ export function extensionPageMainWorldScript(): string {
     passesFilter: (namespace, args, filter) => passesBrowserExtensionEventFilter(namespace, args, filter),
   };
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
+  (${installBrowserExtensionStorageRelay.toString()})(bridge, 'page');
+  (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'page');
 })();`;
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { crx3Package, makeSigningKey, smallExtensionFiles, zipArchive } from '../../../../test/support/extension-store.js';
+import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createDesktopBrowserHost, type DesktopBrowserHost } from '../desktop-browser-host.js';
 
@@ -35,12 +36,29 @@ const line = (value) => { const p = document.createElement('p'); p.textContent =
 })();
 `;
 
+/** The worker reports every storage change it hears to the test's page server. */
+const workerScript = (origin: string) => `
+chrome.storage.onChanged.addListener((changes, area) => {
+  fetch('${origin}/heard?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+});
+`;
+
+/** A content script on the report server's pages reports what it hears the same way. */
+const contentScript = (origin: string) => `
+chrome.storage.onChanged.addListener((changes, area) => {
+  fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+});
+document.documentElement.dataset.contentScript = 'ready';
+`;
+
 describe('extension pages in tabs', () => {
   let root: string;
   let host: DesktopBrowserHost;
+  let reports: PageServer;
   const key = makeSigningKey();
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/page': '<title>Site</title><p>site</p>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -55,11 +73,18 @@ describe('extension pages in tabs', () => {
     if (!made) throw new Error('No chromium on PATH: install Debian\'s "chromium" package.');
     host = made;
     const store = host.extensions.storeOf('default')!;
-    const files = smallExtensionFiles({ permissions: ['tabs', 'nativeMessaging'], popupScript: POPUP_SCRIPT });
+    const files = smallExtensionFiles({
+      permissions: ['tabs', 'nativeMessaging', 'storage'],
+      popupScript: POPUP_SCRIPT,
+      worker: workerScript(reports.origin),
+      contentScripts: [{ matches: [`${reports.origin}/*`], js: ['content.js'] }],
+      extra: [{ name: 'content.js', data: contentScript(reports.origin) }],
+    });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
   });
   afterAll(async () => {
     await host?.close();
+    await reports?.close();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -77,5 +102,41 @@ describe('extension pages in tabs', () => {
     expect(lines).toContainEqual({ echo: { echo: { ping: 1 }, origin: `chrome-extension://${key.id}/` } });
     expect(lines).toContainEqual({ host: 'com/ulvo/echo', answer: null, error: 'Invalid native messaging host name specified.' });
     expect(lines).toContainEqual({ host: 'com.ulvo.stranger', answer: null, error: 'Access to the specified native messaging host is forbidden.' });
+  }, 60_000);
+
+  /** What the worker (or the content script) reported hearing, as [area, changes]. */
+  const heard = (by: 'heard' | 'heard-content' = 'heard') =>
+    reports.requests
+      .filter((request) => request.url.startsWith(`/${by}?`))
+      .map((request) => new URL(request.url, 'http://x').searchParams)
+      .map((params) => [params.get('area'), JSON.parse(params.get('changes')!)] as const);
+
+  it("brings a page's local change to the worker and a content script once each, publishes nothing for an equal value, and refuses a synced item over its quota", async () => {
+    const site = await host.pages.open();
+    await site.page.navigate(`${reports.origin}/page`);
+    await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+    const tab = await host.pages.open();
+    await tab.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = (expression: string) => tab.page.evaluateInPage<unknown>(expression);
+    // The worker starts with the extension's browser; once it hears a probe write, it listens.
+    let probe = 0;
+    await waitForValue(
+      async () => {
+        await inPage(`chrome.storage.local.set({ probe: ${++probe} })`);
+        return heard().some(([area, changes]) => area === 'local' && 'probe' in changes);
+      },
+      'the worker to hear a probe write',
+      30_000,
+    );
+    await inPage(`chrome.storage.local.set({ color: 'blue' })`);
+    await inPage(`chrome.storage.local.set({ color: 'blue' })`);
+    await inPage(`chrome.storage.sync.set({ size: 'small' })`);
+    expect(await inPage(`chrome.storage.sync.set({ big: 'x'.repeat(9000) }).then(() => 'stored', (error) => error.message)`)).toBe('QUOTA_BYTES_PER_ITEM quota exceeded');
+    expect(await inPage(`chrome.storage.sync.get(null)`)).toEqual({ size: 'small' });
+    await waitForValue(async () => heard().some(([area]) => area === 'sync'), 'the worker to hear the synced write', 30_000);
+    await waitForValue(async () => heard('heard-content').some(([, changes]) => 'color' in changes), 'the content script to hear the colour', 30_000);
+    expect(heard().filter(([, changes]) => 'color' in changes)).toEqual([['local', { color: { newValue: 'blue' } }]]);
+    expect(heard('heard-content').filter(([, changes]) => 'color' in changes)).toEqual([['local', { color: { newValue: 'blue' } }]]);
+    expect(heard().filter(([area]) => area === 'sync')).toEqual([['sync', { size: { newValue: 'small' } }]]);
   }, 60_000);
 });

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
 import { EnginePage } from './engine-page.js';
+import { EngineWorker } from './engine-worker.js';
 import type { GuestScripts } from './guest-world-script.js';
 
 /** Switches every guest browser process starts with: headless, quiet, and nothing phoning home. */
@@ -39,6 +40,8 @@ export interface BrowserProcessOptions {
   readonly guestScripts?: GuestScripts;
   /** Classic scrollbars that take layout space, as a tab the user looks at has; hidden by default. */
   readonly showScrollbars?: boolean;
+  /** Prepares each service worker as it starts (it waits until this settles); without it workers start at once. */
+  readonly onServiceWorker?: (worker: EngineWorker) => Promise<void>;
 }
 
 /** The proxy of a non-persistent context. */
@@ -59,16 +62,29 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
     readonly pipe: DevtoolsPipe,
     readonly userDataDir: string,
     readonly guestScripts: GuestScripts = {},
+    private readonly onServiceWorker?: (worker: EngineWorker) => Promise<void>,
   ) {
     super();
     pipe.on('event', (event: DevtoolsEvent) => {
       if (event.method === 'Target.targetCrashed') this.pages.get(String(event.params.targetId))?.markGone();
+      if (event.method === 'Target.attachedToTarget' && event.sessionId === undefined) this.#onAttached(event.params);
     });
     pipe.once('exit', () => {
       for (const page of this.pages.values()) page.markGone();
       this.pages.clear();
       this.emit('exit');
     });
+  }
+
+  #onAttached(params: Record<string, unknown>): void {
+    const info = params.targetInfo as { type?: string; targetId?: string; url?: string } | undefined;
+    const sessionId = String(params.sessionId);
+    // Only workers attached as they start wait for us; a session someone opened later does not.
+    if (info?.type !== 'service_worker' || params.waitingForDebugger !== true) return;
+    const worker = new EngineWorker(this.pipe, String(info.targetId), sessionId, String(info.url ?? ''));
+    const prepared = this.onServiceWorker ? this.onServiceWorker(worker) : Promise.resolve();
+    // A worker whose preparation failed still runs, only without what it was to get.
+    void prepared.catch(() => undefined).then(() => worker.resume());
   }
 
   static async start(options: BrowserProcessOptions): Promise<BrowserProcess> {
@@ -79,9 +95,11 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
       executable: options.executable,
       args: [...BROWSER_SWITCHES, ...(options.showScrollbars ? [] : [HIDE_SCROLLBARS_SWITCH]), ...(root ? ['--no-sandbox'] : []), `--user-data-dir=${options.userDataDir}`, ...(options.extraSwitches ?? []), 'about:blank'],
     });
-    const started = new BrowserProcess(pipe, options.userDataDir, options.guestScripts);
+    const started = new BrowserProcess(pipe, options.userDataDir, options.guestScripts, options.onServiceWorker);
     try {
       await pipe.send('Target.setDiscoverTargets', { discover: true });
+      // Service workers (an extension's among them) are attached paused as they start.
+      await pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'service_worker', exclude: false }] });
     } catch (error) {
       pipe.kill();
       throw new UlvoError('browser_engine_start_failed', `The browser engine did not start: ${error instanceof Error ? error.message : String(error)}`);
@@ -146,6 +164,8 @@ export interface BrowserEngineOptions {
   readonly showScrollbars?: boolean;
   /** Runs once a profile's process has started, before anyone else gets it (the profile's extensions load here). */
   readonly onProcessStarted?: (profileId: string, started: BrowserProcess) => Promise<void>;
+  /** Prepares each service worker of a profile's process as it starts. */
+  readonly onServiceWorker?: (profileId: string, worker: EngineWorker) => Promise<void>;
 }
 
 /** Profile ids the engine makes folders for: plain names, never a path. */
@@ -175,6 +195,7 @@ export class BrowserEngine {
       ...(this.options.onWarning ? { onWarning: this.options.onWarning } : {}),
       ...(this.options.guestScripts ? { guestScripts: this.options.guestScripts } : {}),
       ...(this.options.showScrollbars ? { showScrollbars: true } : {}),
+      ...(this.options.onServiceWorker ? { onServiceWorker: (worker: EngineWorker) => this.options.onServiceWorker!(profileId, worker) } : {}),
     }).then(async (started) => {
       await this.options.onProcessStarted?.(profileId, started).catch((error: unknown) => this.options.onWarning?.(`the start-up of browser profile ${profileId} failed in part: ${error instanceof Error ? error.message : String(error)}`));
       return started;
