@@ -122,12 +122,22 @@ export class TranscriptToolReturnChecks {
   async #check(file: string, stillWaiting: () => boolean, askedAt: number): Promise<number | undefined> {
     const deadline = askedAt + TRANSCRIPT_CHECK_BUDGET_MS;
     if (this.#reading || this.now() > deadline || !stillWaiting()) return undefined;
+    // A read that hangs (a stalled disk) gives up at the deadline, and the next checks give up
+    // while it still hangs.
     this.#reading = true;
+    const read = readTail(file).finally(() => {
+      this.#reading = false;
+    });
+    let cancel = () => undefined as void;
+    const outOfTime = new Promise<undefined>((resolve) => {
+      const timer = setTimeout(() => resolve(undefined), Math.max(0, deadline - this.now()));
+      cancel = () => clearTimeout(timer);
+    });
     let text: string | undefined;
     try {
-      text = await readTail(file);
+      text = await Promise.race([read, outOfTime]);
     } finally {
-      this.#reading = false;
+      cancel();
     }
     await yieldToLoop();
     if (text === undefined || this.now() > deadline || !stillWaiting()) return undefined;
