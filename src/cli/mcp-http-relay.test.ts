@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startMcpHttpStandIn, type McpHttpStandIn } from '../../test/support/mcp-http-stand-in.js';
@@ -61,5 +63,34 @@ describe('the stdio relay to a server reached by URL', () => {
     const { lines, code } = await relay(url, {}, [conversation[0]]);
     expect(code).toBe(0);
     expect(lines).toEqual([expect.objectContaining({ id: 1, error: expect.objectContaining({ message: expect.stringContaining('could not be reached') }) })]);
+  });
+
+  it('sends the headers to no other address a server redirects to', async () => {
+    server = await startMcpHttpStandIn(TOKEN, ['echo']);
+    const seen: (string | undefined)[] = [];
+    const elsewhere = createServer((request, response) => {
+      seen.push(request.headers.authorization);
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    const away = createServer((_request, response) => response.writeHead(307, { location: `http://localhost:${(elsewhere.address() as AddressInfo).port}/mcp` }).end());
+    await new Promise<void>((resolve) => away.listen(0, '127.0.0.1', resolve));
+    try {
+      const { lines } = await relay(`http://127.0.0.1:${(away.address() as AddressInfo).port}/mcp`, { Authorization: `Bearer ${TOKEN}` }, [conversation[0]]);
+      expect(lines).toEqual([expect.objectContaining({ id: 1, error: expect.objectContaining({ message: expect.stringContaining('another address') }) })]);
+      expect(seen).toEqual([]);
+      // Within its own origin a redirect is followed, with the headers.
+      const own = createServer((request, response) => {
+        if (request.url === '/old') return void response.writeHead(308, { location: '/mcp' }).end();
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { auth: request.headers.authorization } }));
+      });
+      await new Promise<void>((resolve) => own.listen(0, '127.0.0.1', resolve));
+      const followed = await relay(`http://127.0.0.1:${(own.address() as AddressInfo).port}/old`, { Authorization: `Bearer ${TOKEN}` }, [conversation[0]]);
+      own.close();
+      expect(followed.lines).toEqual([{ jsonrpc: '2.0', id: 1, result: { auth: `Bearer ${TOKEN}` } }]);
+    } finally {
+      elsewhere.close();
+      away.close();
+    }
   });
 });

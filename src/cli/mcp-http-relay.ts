@@ -53,6 +53,29 @@ async function* sseMessages(body: ReadableStream<Uint8Array>): AsyncGenerator<st
   if (data.length > 0 && event === 'message') yield data.join('\n');
 }
 
+/** How many redirects within the server's own origin a message follows. */
+const MAX_REDIRECTS = 5;
+
+class RelayRedirectError extends Error {}
+
+/**
+ * Posts one message. A redirect is followed only within the server's own origin: the headers hold
+ * the server's secrets and never go to another address.
+ */
+async function post(url: string, headers: Record<string, string>, body: string): Promise<Response> {
+  let target = new URL(url);
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(target, { method: 'POST', headers, body, redirect: 'manual' });
+    const location = response.status >= 300 && response.status < 400 ? response.headers.get('location') : null;
+    if (location === null) return response;
+    await response.body?.cancel();
+    const next = new URL(location, target);
+    if (next.origin !== target.origin) throw new RelayRedirectError(`the server sent the message to another address (${next.origin}); its headers were not sent there`);
+    if (hop >= MAX_REDIRECTS) throw new RelayRedirectError('the server redirected the message too often');
+    target = next;
+  }
+}
+
 /** Relays until the agent closes standard input; answers the exit status. */
 export async function runMcpHttpRelay(options: McpHttpRelayOptions): Promise<number> {
   const write = options.write ?? ((line: string) => process.stdout.write(`${line}\n`));
@@ -94,9 +117,9 @@ export async function runMcpHttpRelay(options: McpHttpRelayOptions): Promise<num
   const send = async (line: string, message: JsonRpcMessage) => {
     let response: Response;
     try {
-      response = await fetch(options.url, { method: 'POST', headers: requestHeaders(), body: line });
+      response = await post(options.url, requestHeaders(), line);
     } catch (error) {
-      refuse(message, `the server could not be reached (${error instanceof Error ? error.message : String(error)})`);
+      refuse(message, error instanceof RelayRedirectError ? error.message : `the server could not be reached (${error instanceof Error ? error.message : String(error)})`);
       return;
     }
     const session = response.headers.get('mcp-session-id');
@@ -142,7 +165,7 @@ export async function runMcpHttpRelay(options: McpHttpRelayOptions): Promise<num
   await Promise.all([...inFlight]);
   if (sessionId) {
     // The server may keep state for the session; tell it the agent is gone.
-    await fetch(options.url, { method: 'DELETE', headers: requestHeaders() }).then((response) => response.body?.cancel(), () => undefined);
+    await fetch(options.url, { method: 'DELETE', headers: requestHeaders(), redirect: 'manual' }).then((response) => response.body?.cancel(), () => undefined);
   }
   return 0;
 }

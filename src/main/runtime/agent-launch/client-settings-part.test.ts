@@ -103,4 +103,16 @@ describe('the agent launch settings of a real profile store', () => {
     await expect(commands.update({ agentDefaultEnv: { goose: 'GOOSE_MODE=auto' } })).rejects.toThrow('agentDefaultEnv maps each agent');
     expect(JSON.stringify(store.getSettings())).toBe(before);
   });
+
+  it('keeps the pull-request bot authors as a sorted set of trimmed lower-case logins', () => {
+    const commands = new ClientSettingsCommands(store, undefined);
+    commands.updatePRBotAuthorOverride({ author: '  Renovate-Bot ', isBot: true });
+    commands.updatePRBotAuthorOverride({ author: 'ci-helper', isBot: true });
+    expect(commands.updatePRBotAuthorOverride({ author: 'RENOVATE-BOT', isBot: true }).prBotAuthorOverrides).toEqual(['ci-helper', 'renovate-bot']);
+    for (const ignored of ['   ', 'x'.repeat(256)]) commands.updatePRBotAuthorOverride({ author: ignored, isBot: true });
+    expect(commands.updatePRBotAuthorOverride({ author: 'Renovate-Bot', isBot: false }).prBotAuthorOverrides).toEqual(['ci-helper']);
+    expect(store.getSettings().prBotAuthorOverrides).toEqual(['ci-helper']);
+    expect(commands.getTerminalQuickCommands()).toEqual([]);
+  });
 });
+

@@ -66,6 +66,11 @@ const isTextMap = (value: unknown): value is Record<string, string> => isRecord(
 const hooksWanted = (settings: Settings | undefined) => settings !== undefined && settings.agentStatusHooksEnabled !== false;
 const disabledText = (settings: Settings) => JSON.stringify([...(Array.isArray(settings.disabledTuiAgents) ? settings.disabledTuiAgents : [])].sort());
 
+/** The most pull-request author overrides kept (and read). */
+const MAX_PR_BOT_AUTHOR_OVERRIDES = 500;
+/** A login longer than this is no login. */
+const MAX_PR_BOT_LOGIN_CHARS = 255;
+
 export class ClientSettingsCommands {
   reconciliationGeneration = 0;
   private reconciliationTail: Promise<void> = Promise.resolve();
@@ -134,6 +139,32 @@ export class ClientSettingsCommands {
     return this.settings();
   }
 
+  /** The stored terminal quick commands, or none. */
+  getTerminalQuickCommands(): unknown[] {
+    const commands = this.settings().terminalQuickCommands;
+    return Array.isArray(commands) ? [...commands] : [];
+  }
+
+  /**
+   * Marks a pull-request author as a bot (or no longer): the overrides are a sorted set of trimmed,
+   * lower-case logins; an empty or over-long login, a change that changes nothing, or an addition
+   * past the set's bound leaves it as it is.
+   */
+  updatePRBotAuthorOverride(change: { readonly author: string; readonly isBot: boolean }): Record<string, unknown> {
+    if (!this.store?.updateSettings) throw new RuntimeCodeError('runtime_unavailable');
+    const stored = this.settings().prBotAuthorOverrides;
+    const login = (text: unknown) => (typeof text === 'string' && text.trim().length <= MAX_PR_BOT_LOGIN_CHARS ? text.trim().toLowerCase() : '');
+    const logins = new Set((Array.isArray(stored) ? stored.slice(0, MAX_PR_BOT_AUTHOR_OVERRIDES) : []).map(login).filter((each) => each !== ''));
+    const author = login(change.author);
+    const unchanged = author === '' || logins.has(author) === change.isBot || (change.isBot && logins.size >= MAX_PR_BOT_AUTHOR_OVERRIDES);
+    if (!unchanged) {
+      if (change.isBot) logins.add(author);
+      else logins.delete(author);
+      this.store.updateSettings({ prBotAuthorOverrides: [...logins].sort() }, { notifyListeners: true });
+    }
+    return this.get();
+  }
+
   get(): Record<string, unknown> {
     return clientSettingsView(this.settings(), effectiveLaunchDefaults(this.settings(), TUI_AGENT_IDS));
   }
@@ -189,6 +220,14 @@ export class ClientSettingsPart {
 
   getClientSettings(): Record<string, unknown> {
     return this.clientSettings.get();
+  }
+
+  getClientTerminalQuickCommands(): unknown[] {
+    return this.clientSettings.getTerminalQuickCommands();
+  }
+
+  updateClientPRBotAuthorOverride(change: { readonly author: string; readonly isBot: boolean }): Record<string, unknown> {
+    return this.clientSettings.updatePRBotAuthorOverride(change);
   }
 
   /** An update of settings the profile knows: a key neither stored nor in the view is a mistake, refused. */
