@@ -216,7 +216,6 @@ const FAMILIES: Record<string, readonly Row[]> = {
     event('onInstallProgress', 'skills:installProgress'),
     event('onShareProgress', 'skills:shareProgress'),
   ],
-  // The client page renderer requests have no channel on this host yet, so the group has no listener for them.
   browser: [
     oneWay('reportGuestVisibility', 'browser:reportGuestVisibility'),
     oneWay('refuseGuestIdleDiscard', 'browser:refuseGuestIdleDiscard'),
@@ -226,6 +225,7 @@ const FAMILIES: Record<string, readonly Row[]> = {
     ...requests('browser:', 1, 'acknowledgeGuestRemoval', 'wakeClientPage', 'getGuestDiscardProtection'),
     event('onGuestDiscardProtectionChanged', 'browser:guest-discard-protection-changed'),
     event('onLoadStall', 'browser:load-stall'),
+    event('onClientPageRendererRequest', 'browser:clientPageRendererRequest'),
     ['readClientHostId', 'local', CLIENT_HOST_ID],
     request('getGuestMetadata', 'browser:getGuestMetadata'),
     event('onGuestMetadata', 'browser:guest-metadata'),
