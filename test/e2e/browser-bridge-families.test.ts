@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeChromium } from '../support/chromium-renderer.js';
-import { launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../support/desktop-page-launch.js';
-import { stopAllLaunched } from '../support/launched-process.js';
+import { closeDesktopChromiumLaunch, launchDesktopWithChromiumPage, type DesktopChromiumLaunch } from '../support/desktop-page-launch.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { runReport, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
@@ -37,11 +35,8 @@ beforeAll(async () => {
 }, WAIT_MS * 2);
 
 afterAll(async () => {
-  await desktop?.close();
-  await closeChromium();
-  await stopAllLaunched();
+  await closeDesktopChromiumLaunch(desktop, profile);
   await site?.close();
-  profile?.remove();
 });
 
 /** What the page's call answered, or its refusal's code. */
