@@ -148,6 +148,14 @@ describe('what a page method builds from absent or partial arguments', () => {
     expect(arrived).toHaveLength(6);
   });
 
+  it('answers the settings themselves to a page’s first script that reads them synchronously', async () => {
+    const { page } = await openBridgePage(cleanups, {
+      body: '<script>window.__settings = api.settings.getSync();</script>',
+      register: (shell) => shell.ipc.handle('settings:get-sync', () => ({ theme: 'dark' })),
+    });
+    expect(await page.evaluate(() => window.__settings)).toEqual({ theme: 'dark' });
+  });
+
   it('reserves a guest discard only for the reply true', async () => {
     const replies: unknown[] = [true, 'true', 1, undefined, new Error('refused')];
     const { page } = await openBridgePage(cleanups, {
@@ -160,6 +168,23 @@ describe('what a page method builds from absent or partial arguments', () => {
     });
     const reserved = await page.evaluate(() => [1, 2, 3, 4, 5].map((n) => (window.api as PageApi).browser!.reserveGuestDiscard!({ browserPageId: `p${n}` })));
     expect(reserved).toEqual([true, false, false, false, false]);
+  });
+});
+
+describe('two subscriptions of one channel', () => {
+  it('keeps the other in place when one is removed twice', async () => {
+    const { page, window: shellWindow } = await openBridgePage(cleanups);
+    await page.evaluate(() => {
+      const seen: unknown[] = [];
+      const browser = (window.api as PageApi).browser!;
+      const first = browser.onGuestMetadata!((metadata: unknown) => seen.push(['first', metadata])) as () => void;
+      browser.onGuestMetadata!((metadata: unknown) => seen.push(['second', metadata]));
+      first();
+      first();
+      Object.assign(window, { __seen: seen });
+    });
+    shellWindow.webContents.send('browser:guest-metadata', { title: 't' });
+    expect(await seenOnPage(page, 1)).toEqual([['second', { title: 't' }]]);
   });
 });
 
