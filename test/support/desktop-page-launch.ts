@@ -6,7 +6,7 @@ import type { PageLaunch } from '../../src/platform/shell/index.js';
 import { requireBuiltEntry } from '../../src/shared/built-entry.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from './launched-process.js';
 import { RENDERER_DEV_SERVER_VARIABLE } from '../../src/main/window/load-main-window.js';
-import { createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
+import { closeChromium, createChromiumRenderer, type RenderedPage } from './chromium-renderer.js';
 import { ScriptedRenderer } from './scripted-renderer.js';
 import { createTempProfile, type TempProfile } from './temp-profile.js';
 import { ulvoBaseEnv } from './ulvo-tool.js';
@@ -75,6 +75,14 @@ export async function launchDesktopWithChromiumPage(profile: TempProfile, timeou
   const { launch, ...started } = await startDesktopLaunch(profile, timeoutMs, { [RENDERER_DEV_SERVER_VARIABLE]: new URL('.', url).toString(), ...extraEnv });
   await renderer.host(launch);
   return { ...started, rendered: await renderer.next(), close: () => renderer.close() };
+}
+
+/** Ends a test file's desktop launch with its Chromium page: the page, the browser, every launched process, then the profile. */
+export async function closeDesktopChromiumLaunch(desktop: DesktopChromiumLaunch | undefined, profile: TempProfile | undefined): Promise<void> {
+  await desktop?.close();
+  await closeChromium();
+  await stopAllLaunched();
+  profile?.remove();
 }
 
 /**

@@ -20,7 +20,11 @@ import type { PageZoom } from './window-ui/ui-clipboard-window-bridge.js';
 import { windowUiApi } from './window-ui/window-ui-bridge.js';
 import { createUpdaterQuitAbortRelay, type RelayWindow, type UpdaterQuitAbortRelay } from './restart-relays.js';
 import { runtimeEnvironmentsApi } from './runtime-environment-groups.js';
-import { browserSoundPage, notificationSoundPlayback } from './notification-sound.js';
+import { botChangesApi } from './bot-changes.js';
+import { browserApi } from './browser-families.js';
+import { dashboardApi, notificationsApi } from './notification-dashboard-families.js';
+import { pluginsApi } from './plugins-family.js';
+import { skillsApi } from './skills-family.js';
 import { gitBashApi, pwshApi, ulvoProfilesApi, wslApi, wslDriveProjectApi, wslDriveUncConversionApi, wslMoveApi } from './profile-families.js';
 import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageApi, openCodeUsageApi, backendPortRpc, type BackendUsageTransport } from './backend-usage.js';
 import { aiVaultSearchMethods } from './session-search-client.js';
@@ -106,7 +110,12 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   codexUsage: ({ backendUsageTransport }) => codexUsageApi(backendUsageTransport),
   openCodeUsage: ({ backendUsageTransport }) => openCodeUsageApi(backendUsageTransport),
   museUsage: ({ backendUsageTransport }) => museUsageApi(backendUsageTransport),
-  notifications: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.notifications ?? []), playSound: notificationSoundPlayback(messaging, browserSoundPage()).playSound }),
+  notifications: ({ messaging }) => notificationsApi(messaging),
+  dashboard: ({ messaging }) => dashboardApi(messaging),
+  plugins: ({ messaging }) => pluginsApi(messaging),
+  skills: ({ messaging }) => skillsApi(messaging),
+  botChanges: ({ messaging }) => botChangesApi(messaging),
+  browser: ({ messaging, boot }) => browserApi(messaging, boot.arguments),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
   emulator: ({ messaging }) => familyFromRows(messaging, EMULATOR_ROWS),
   hooks: ({ messaging }) => familyFromRows(messaging, HOOKS_ROWS),

@@ -1,6 +1,34 @@
 import type { BridgeKey } from './bridge-keys.js';
 import type { FamilyRow } from './family-table.js';
 
+/** The GitHub group's pull request and work item half, in its order. */
+const GH_PULL_REQUEST_AND_WORK_ITEM_METHODS = [
+  'viewer', 'repoSlug', 'repoUpstream', 'prForBranch', 'refreshPRNow', 'enqueuePRRefresh', 'reportVisiblePRRefreshCandidates', 'onPRRefreshEvent', 'issue',
+  'workItem', 'workItemByOwnerRepo', 'workItemDetails', 'notifyWorkItemMutated', 'prFileContents', 'listIssues', 'createIssue', 'countWorkItems', 'listWorkItems',
+  'prChecks', 'prCheckDetails', 'rerunPRChecks', 'prComments', 'setPRCommentReaction', 'resolveReviewThread', 'setPRFileViewed', 'updatePRTitle', 'mergePR',
+] as const;
+
+/** The GitHub group's mutation and project half, laid over the first (no name is in both). */
+const GH_MUTATION_AND_PROJECT_METHODS = [
+  'setPRAutoMerge', 'updatePRState', 'markPRReadyForReview', 'requestPRReviewers', 'removePRReviewers', 'updateIssue', 'addIssueComment', 'addPRReviewCommentReply',
+  'addPRReviewComment', 'listLabels', 'listAssignableUsers', 'onWorkItemMutated', 'checkUlvoStarred', 'starUlvo', 'rateLimit', 'diagnoseAuth', 'listBindableAccounts',
+  'validateAccountBinding', 'listAccessibleProjects', 'resolveProjectRef', 'listProjectViews', 'getProjectViewTable', 'projectWorkItemDetailsBySlug',
+  'updateProjectItemField', 'clearProjectItemField', 'updateIssueBySlug', 'updatePullRequestBySlug', 'addIssueCommentBySlug', 'updateIssueCommentBySlug',
+  'deleteIssueCommentBySlug', 'listLabelsBySlug', 'listAssignableUsersBySlug', 'listIssueTypesBySlug', 'updateIssueTypeBySlug',
+] as const;
+
+/** Every GitHub method is a request on "gh:" and its own name with one argument, but these. */
+const GH_EXCEPTIONS: Readonly<Record<string, FamilyRow>> = {
+  viewer: ['viewer', 'request', 'gh:viewer', 0],
+  checkUlvoStarred: ['checkUlvoStarred', 'request', 'gh:checkUlvoStarred', 0],
+  onPRRefreshEvent: ['onPRRefreshEvent', 'event', 'gh:prRefreshEvent', 1],
+  onWorkItemMutated: ['onWorkItemMutated', 'event', 'gh:workItemMutated', 1],
+};
+
+const GH_ROWS: readonly FamilyRow[] = [...GH_PULL_REQUEST_AND_WORK_ITEM_METHODS, ...GH_MUTATION_AND_PROJECT_METHODS].map(
+  (method): FamilyRow => GH_EXCEPTIONS[method] ?? [method, 'request', `gh:${method}`, 1],
+);
+
 /**
  * The families the bridge passes straight through: each method sends its arguments on its
  * channel and hands back the main process's answer unchanged, and each event hands its callback
@@ -126,7 +154,7 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['listMarketplaces', 'request', 'plugins:listMarketplaces', 1],
     ['addMarketplace', 'request', 'plugins:addMarketplace', 1],
     ['removeMarketplace', 'request', 'plugins:removeMarketplace', 1],
-    ['refreshMarketplaces', 'request', 'plugins:refreshMarketplaces', 2],
+    ['refreshMarketplaces', 'request', 'plugins:refreshMarketplaces', 1],
     ['listMarketplacePlugins', 'request', 'plugins:listMarketplacePlugins', 1],
     ['suggestForFileType', 'request', 'plugins:suggestForFileType', 2],
     ['previewMarketplacePlugin', 'request', 'plugins:previewMarketplacePlugin', 1],
@@ -151,13 +179,7 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['onStatusBarChanged', 'event', 'plugins:statusBarChanged', 1],
     ['onAutoUpdateChanged', 'event', 'plugins:autoUpdateChanged', 1],
   ],
-  gh: [
-    ['viewer', 'request', 'gh:viewer', 0],
-    ['checkUlvoStarred', 'request', 'gh:checkUlvoStarred', 0],
-    ['starUlvo', 'request', 'gh:starUlvo', 1],
-    ['onPRRefreshEvent', 'event', 'gh:prRefreshEvent', 1],
-    ['onWorkItemMutated', 'event', 'gh:workItemMutated', 1],
-  ],
+  gh: GH_ROWS,
   hostedReview: [
     ['forBranch', 'request', 'hostedReview:forBranch', 1],
     ['getCreationEligibility', 'request', 'hostedReview:getCreationEligibility', 1],
@@ -334,7 +356,6 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
   ],
   antigravityAccounts: [
     ['onSelectedElsewhere', 'event', 'antigravityAccounts:selectedElsewhere', 1],
-    ['onChanged', 'event', 'bots:changed', 1],
   ],
   cli: [
     ['getInstallStatus', 'request', 'cli:getInstallStatus', 0],
@@ -371,7 +392,7 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['getDesktopAwayState', 'request', 'notifications:getDesktopAwayState', 0],
     ['dispatch', 'request', 'notifications:dispatch', 1],
     ['acknowledgeAttention', 'request', 'notifications:acknowledgeAttention', 2],
-    ['dismiss', 'request', 'notifications:dismiss', 4],
+    ['dismiss', 'request', 'notifications:dismiss', 3],
     ['settleStructuredPrompts', 'request', 'notifications:settleStructuredPrompts', 3],
     ['openSystemSettings', 'request', 'notifications:openSystemSettings', 0],
     ['getPermissionStatus', 'request', 'notifications:getPermissionStatus', 0],
@@ -393,14 +414,14 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['requestSnapshot', 'request', 'dashboard:requestSnapshot', 0],
     ['onSnapshot', 'event', 'dashboard:snapshot', 1],
     ['revealAgent', 'request', 'dashboardPopout:revealAgent', 1],
-    ['ackAgent', 'request', 'dashboardPopout:ackAgent', 2],
+    ['ackAgent', 'request', 'dashboardPopout:ackAgent', ['paneKey', 'intent']],
   ],
   terminalPreview: [
-    ['connect', 'request', 'terminalPreview:connect', 2],
-    ['input', 'request', 'terminalPreview:input', 2],
-    ['fit', 'request', 'terminalPreview:fit', 3],
-    ['ack', 'request', 'terminalPreview:ack', 2],
-    ['unsubscribe', 'request', 'terminalPreview:unsubscribe', 1],
+    ['connect', 'request', 'terminalPreview:connect', ['ptyId', 'opts']],
+    ['input', 'request', 'terminalPreview:input', ['ptyId', 'data']],
+    ['fit', 'request', 'terminalPreview:fit', ['ptyId', 'cols', 'rows']],
+    ['ack', 'request', 'terminalPreview:ack', ['ptyId', 'bytes']],
+    ['unsubscribe', 'request', 'terminalPreview:unsubscribe', ['ptyId']],
     ['onData', 'event', 'terminalPreview:data', 1],
   ],
   macosTccPrompts: [
@@ -458,7 +479,7 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
   ],
   skills: [
     ['discover', 'request', 'skills:discover', 1],
-    ['bundledPlan', 'request', 'skills:bundledPlan', 2],
+    ['bundledPlan', 'request', 'skills:bundledPlan', 1],
     ['bundledExecute', 'request', 'skills:bundledExecute', 1],
     ['bundledAutoUpdate', 'request', 'skills:bundledAutoUpdate', 1],
     ['prepareShare', 'request', 'skills:prepareShare', 1],
@@ -488,8 +509,8 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
   pet: [
     ['import', 'request', 'pet:import', 0],
     ['importPetBundle', 'request', 'pet:importPetBundle', 0],
-    ['read', 'request', 'pet:read', 1],
-    ['delete', 'request', 'pet:delete', 1],
+    ['read', 'request', 'pet:read', 3],
+    ['delete', 'request', 'pet:delete', 3],
   ],
   appIcon: [
     ['importCustom', 'request', 'appIcon:importCustom', 0],
@@ -507,6 +528,8 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['getGuestDiscardProtection', 'request', 'browser:getGuestDiscardProtection', 1],
     ['onGuestDiscardProtectionChanged', 'event', 'browser:guest-discard-protection-changed', 1],
     ['onLoadStall', 'event', 'browser:load-stall', 1],
+    // Handed on as it comes; the queue that answers each request with the page's outcome comes with the client page hosting.
+    ['onClientPageRendererRequest', 'event', 'browser:clientPageRendererRequest', 1],
     ['getGuestMetadata', 'request', 'browser:getGuestMetadata', 1],
     ['onGuestMetadata', 'event', 'browser:guest-metadata', 1],
     ['registerGuest', 'request', 'browser:registerGuest', 1],
@@ -553,7 +576,7 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['onCapturePaintHold', 'event', 'browser:capturePaintHold', 1],
     ['onAgentViewportApplied', 'event', 'browser:agentViewportApplied', 1],
     ['onAgentInputFocusGuard', 'event', 'browser:agentInputFocusGuard', 1],
-    ['agentInputFocusGuardReady', 'oneWay', 'browser:agentInputFocusGuardReady', 1],
+    ['agentInputFocusGuardReady', 'oneWay', 'browser:agentInputFocusGuardReady', 2],
     ['onAgentActivity', 'event', 'browser:agentActivity', 1],
     ['onAgentCursor', 'event', 'browser:agentCursor', 1],
     ['agentCursorArrived', 'oneWay', 'browser:agentCursorArrived', 1],
@@ -570,12 +593,12 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['captureSelectionScreenshot', 'request', 'browser:captureSelectionScreenshot', 1],
     ['extractHoverPayload', 'request', 'browser:extractHoverPayload', 1],
     ['captureCleanPage', 'request', 'browser:captureCleanPage', 1],
-    ['onGrabModeToggle', 'event', 'browser:grabModeToggle', 1],
+    ['onGrabModeToggle', 'event', 'browser:grabModeToggle', 2],
     ['onGrabPolicyRetired', 'event', 'browser:grabPolicyRetired', 1],
     ['onGrabActionShortcut', 'event', 'browser:grabActionShortcut', 1],
     ['onGuestEscape', 'event', 'browser:guestEscape', 1],
     ['sessionListProfiles', 'request', 'browser:session:listProfiles', 0],
-    ['onSessionProfilesChanged', 'event', 'browser:session:profilesChanged', 1],
+    ['onSessionProfilesChanged', 'event', 'browser:session:profilesChanged', 0],
     ['prepareSshWorkspacePartition', 'request', 'browser:prepareSshWorkspacePartition', 1],
     ['sessionCreateProfile', 'request', 'browser:session:createProfile', 1],
     ['sessionEnsureManagedProfile', 'request', 'browser:session:ensureManagedProfile', 1],
@@ -605,7 +628,7 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['extensionsReload', 'request', 'browserExtensions:reload', 1],
     ['extensionsOpenOptions', 'request', 'browserExtensions:openOptions', 1],
     ['extensionsReviewUpdate', 'request', 'browserExtensions:reviewUpdate', 1],
-    ['onExtensionsChanged', 'event', 'browserExtensions:changed', 1],
+    ['onExtensionsChanged', 'event', 'browserExtensions:changed', 0],
     ['extensionsToolbarState', 'request', 'browserExtensions:toolbarState', 1],
     ['extensionsSetPinned', 'request', 'browserExtensions:setPinned', 1],
     ['extensionsActivateAction', 'request', 'browserExtensions:activateAction', 1],

@@ -19,7 +19,7 @@ type WorkspaceKey = string | typeof NO_WORKSPACE;
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** The find target of an event's payload, or null when the payload is not one. */
-export function readFindTarget(payload: unknown): FindTarget | null {
+export function asBrowserFindTarget(payload: unknown): FindTarget | null {
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
   const { browserPageId, browserWorkspaceId } = payload as Record<string, unknown>;
   if (!nonEmptyText(browserPageId)) return null;
@@ -53,7 +53,7 @@ export function createBrowserFindSubscriptions(): BrowserFindSubscriptions {
       };
     },
     dispatch(payload) {
-      const target = readFindTarget(payload);
+      const target = asBrowserFindTarget(payload);
       const workspaces = target ? pages.get(target.browserPageId) : undefined;
       if (!target || !workspaces) return;
       const lists = target.browserWorkspaceId === undefined ? [...workspaces.values()] : [workspaces.get(target.browserWorkspaceId) ?? new Set<() => void>()];
@@ -63,14 +63,14 @@ export function createBrowserFindSubscriptions(): BrowserFindSubscriptions {
 }
 
 /** The find subscriptions of each page connection, made with its one listener. */
-const installed = new WeakMap<BridgeMessaging, BrowserFindSubscriptions>();
+const browserFindSubscriptions = new WeakMap<BridgeMessaging, BrowserFindSubscriptions>();
 
 /** Installs the page's one find listener; a second install for the same messaging does nothing. */
 export function installBrowserFindListener(messaging: BridgeMessaging): BrowserFindSubscriptions {
-  const existing = installed.get(messaging);
+  const existing = browserFindSubscriptions.get(messaging);
   if (existing) return existing;
   const subscriptions = createBrowserFindSubscriptions();
   messaging.on(FIND_IN_BROWSER_PAGE_CHANNEL, (_event, payload) => subscriptions.dispatch(payload));
-  installed.set(messaging, subscriptions);
+  browserFindSubscriptions.set(messaging, subscriptions);
   return subscriptions;
 }

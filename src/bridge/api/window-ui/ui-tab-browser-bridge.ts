@@ -39,17 +39,16 @@ export const UI_TAB_AND_BROWSER_ROWS: readonly FamilyRow[] = [
   ...WITH_PAYLOAD.map((method): FamilyRow => [method, 'event', eventChannelOf('ui', method), 1]),
 ];
 
-/**
- * The close-active-tab payload: none is the plain form (`[]`, the callback gets no argument); a
- * record with a non-empty text `sourceId` gives a record of `sourceId` alone; anything else is
- * refused (null).
- */
-export function admitCloseActiveTab(args: readonly unknown[]): [] | [{ sourceId: string }] | null {
-  if (args.length === 0 || args[0] === undefined) return [];
+/** What a close-active-tab notice says: the plain form (no payload), where it came from, or nothing usable. */
+export type CloseActiveTabPayload = { readonly kind: 'legacy' } | { readonly kind: 'source'; readonly payload: { readonly sourceId: string } } | { readonly kind: 'invalid' };
+
+/** A record with a non-empty text `sourceId` names its source (and only that); any other payload is invalid. */
+export function admitCloseActiveTabPayload(args: readonly unknown[]): CloseActiveTabPayload {
+  if (args.length === 0 || args[0] === undefined) return { kind: 'legacy' };
   const payload = args[0];
-  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return { kind: 'invalid' };
   const { sourceId } = payload as { sourceId?: unknown };
-  return typeof sourceId === 'string' && sourceId !== '' ? [{ sourceId }] : null;
+  return typeof sourceId === 'string' && sourceId !== '' ? { kind: 'source', payload: { sourceId } } : { kind: 'invalid' };
 }
 
 export function uiTabAndBrowserCommandsApi(messaging: BridgeMessaging) {
@@ -59,8 +58,9 @@ export function uiTabAndBrowserCommandsApi(messaging: BridgeMessaging) {
     onFindInBrowserPage: (source: unknown, callback: () => void) => find.subscribe(source, callback),
     onCloseActiveTab: (callback: (notice?: { sourceId: string }) => void) =>
       subscribe(messaging, CLOSE_ACTIVE_TAB_CHANNEL, (args) => {
-        const admitted = admitCloseActiveTab(args);
-        if (admitted) callback(...admitted);
+        const admitted = admitCloseActiveTabPayload(args);
+        if (admitted.kind === 'legacy') callback();
+        else if (admitted.kind === 'source') callback(admitted.payload);
       }),
     onEditableContextPaste: (callback: (notice: { plainTextOnly: boolean }) => void) =>
       subscribe(messaging, EDITABLE_CONTEXT_PASTE_CHANNEL, ([payload]) => callback({ plainTextOnly: (payload as { plainTextOnly?: unknown } | null | undefined)?.plainTextOnly === true })),
