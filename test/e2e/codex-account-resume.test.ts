@@ -45,6 +45,8 @@ describe.skipIf(!hasXvfb)('Codex terminals on two managed accounts', () => {
         store.updateSettings({
           codexManagedAccounts: ACCOUNTS.map((id) => ({ id, email: `${id}@example.com`, managedHomePath: homes[id], managedHomeRuntime: 'host' })),
           activeCodexManagedAccountIdsByRuntime: { host: ACCOUNTS[0], wsl: {} },
+          // Each account keeps its own history here, so that a conversation can be gone from every home.
+          codexShareHistoryAcrossAccounts: false,
         });
         await store.flushFinalOrThrowAsync();
       },

@@ -36,7 +36,7 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
     recordLaunch({ target, ...launch }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
       const reattachedHomeRoute = launch.reattach ? (paneAccounts.getCodexPaneAccount(launch.ptyId)?.homeRoute ?? null) : null;
-      recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
+      recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: launch.pinnedByResume ?? false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
       if (target.runtime === 'host') noteCodexHomeLaunchForMigration(migration, migrationHome, { id: launch.ptyId, codexHomePath: launch.launchHome, reattached: launch.reattach, startedAt: Date.now(), reattachedHomeRoute });
     },
     credentialReadyHome({ selectedHome, target, env, fit }) {
