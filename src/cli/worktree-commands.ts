@@ -243,6 +243,32 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     answerStatus: (result) => (record(result).status === 'applied' ? 0 : 1),
   },
   {
+    path: ['repo', 'refs'],
+    summary: 'Show the base a new worktree of the repo starts from by default, then the branches it may start from (those whose name holds QUERY): name, local or remote, commit and subject.',
+    arguments: ['REPO'],
+    optionalArguments: ['QUERY'],
+    options: {
+      limit: { type: 'string', value: 'n', help: "At most this many branches (50 by default, 500 at most)." },
+      remote: { type: 'boolean', help: 'Only remote-tracking branches.' },
+    },
+    method: 'repo.refs',
+    params: (args) => {
+      const limit = args.values.limit;
+      if (limit !== undefined && !/^[1-9][0-9]{0,2}$/.test(String(limit))) throw new CliUsageError('--limit takes a number from 1 to 500.');
+      return {
+        repo: args.arguments.REPO!,
+        ...(args.arguments.QUERY === undefined ? {} : { query: args.arguments.QUERY }),
+        ...(limit === undefined ? {} : { limit: Number(limit) }),
+        ...(args.values.remote === true ? { remote: true } : {}),
+      };
+    },
+    format: (result) => {
+      const answer = record(result);
+      const refs = (Array.isArray(answer.refs) ? answer.refs : []).map(record).map((ref) => [ref.ref, ref.kind, String(ref.commit ?? '').slice(0, 12), ref.subject].map(field).join('\t'));
+      return `${[`default\t${field(answer.defaultRef)}`, ...refs].join('\n')}\n`;
+    },
+  },
+  {
     path: ['repo', 'trust'],
     summary: "Trust the scripts of a repo's ulvo.yaml (setup, default tab commands, archive hook) as they stand at a ref: prints each exact text and pins its hash; only trusted texts run.",
     optionalArguments: ['REPO'],

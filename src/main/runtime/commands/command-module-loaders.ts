@@ -22,7 +22,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-repository-clone-controller': () => import('./modules/runtime-repository-clone-controller.js'),
   'runtime-repository-settings-controller': pending('runtime-repository-settings-controller'),
   'runtime-repository-sparse-presets': pending('runtime-repository-sparse-presets'),
-  'runtime-repository-ref-queries': pending('runtime-repository-ref-queries'),
+  'runtime-repository-ref-queries': () => import('./modules/runtime-repository-ref-queries.js'),
   'runtime-server-environment-commands': () => import('./modules/runtime-server-environment-commands.js'),
   'runtime-repository-fork-backfill': pending('runtime-repository-fork-backfill'),
   'runtime-ai-vault-commands': pending('runtime-ai-vault-commands'),

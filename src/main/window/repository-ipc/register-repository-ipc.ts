@@ -24,6 +24,8 @@ import { repoIpcRecord } from './repo-ipc-records.js';
 export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   listRepos(): readonly unknown[];
   resolveRepo(selector: unknown): { readonly id: string };
+  getRepoBaseRefDefault?(selector: unknown): Promise<string>;
+  searchRepoBaseRefs?(request: { readonly repo: string; readonly query?: string; readonly limit?: number; readonly namespace?: 'remote' }): Promise<{ readonly refs: readonly { readonly ref: string }[] }>;
   /** Starts the background fill of the repos' git remote identities and git user names; never waited for. */
   enrichRepoMetadata(): void;
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
@@ -482,7 +484,24 @@ function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: H
 }
 
 /** The groups whose handlers are built here, by group name. */
+/** The refs a new worktree may start from: the default base, the matching names, and the same with their commits. */
+function registerBaseRefQueryHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  const { runtime } = services;
+  const search = (args: unknown) => {
+    if (!runtime.searchRepoBaseRefs) throw new UlvoError('not_implemented', 'Base ref queries are not available in this runtime.');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('baseRefSearch'), args, 'invalid_base_ref_search_args');
+    return runtime.searchRepoBaseRefs({ repo: request.repo, query: request.query, ...(request.limit === undefined ? {} : { limit: Math.max(1, Math.floor(request.limit)) }), ...(request.namespace ? { namespace: request.namespace } : {}) });
+  };
+  registrar.handle('repos:getBaseRefDefault', (_event, args) => {
+    if (!runtime.getRepoBaseRefDefault) throw new UlvoError('not_implemented', 'Base ref queries are not available in this runtime.');
+    return runtime.getRepoBaseRefDefault(parseIpcArgsOrThrow(repoIpcRecord('repoSelector'), args, 'invalid_base_ref_default_args').repo);
+  });
+  registrar.handle('repos:searchBaseRefs', async (_event, args) => (await search(args)).refs.map((entry) => entry.ref));
+  registrar.handle('repos:searchBaseRefDetails', async (_event, args) => (await search(args)).refs);
+}
+
 const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair) => void>> = {
+  baseRefQueries: registerBaseRefQueryHandlers,
   projectHostSetups: registerProjectHostSetupHandlers,
   sparsePresets: registerSparsePresetHandlers,
   repoUpdate: registerRepoUpdateHandler,
