@@ -101,6 +101,14 @@ export class RepositoriesPart implements RepositoryOperations {
     return { repoId, defaultRef, refs };
   }
 
+  /** `ulvo repo sparse-presets`: the repo's presets after saving or removing one, when asked. */
+  async sparsePresetsForCaller(request: { readonly repo: string; readonly save?: { readonly id?: string; readonly name: string; readonly directories: readonly string[] }; readonly remove?: string }): Promise<{ readonly presets: readonly unknown[] }> {
+    const presets = this.#hostServices.repositorySparsePresets as unknown as { list(selector: unknown): Promise<readonly unknown[]>; save(selector: unknown, preset: unknown): Promise<unknown>; remove(selector: unknown, id: string): Promise<void> };
+    if (request.save) await presets.save(request.repo, request.save);
+    if (request.remove !== undefined) await presets.remove(request.repo, request.remove);
+    return { presets: await presets.list(request.repo) };
+  }
+
   /** Puts the repos in the order of `orderedIds` (every repo once); "rejected" and nothing changed otherwise. */
   reorderRepositories(orderedIds: readonly string[]): { readonly status: 'applied' | 'rejected' } {
     return this.#hostServices.repositorySettings.reorder(orderedIds);

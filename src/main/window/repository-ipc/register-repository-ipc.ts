@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
@@ -7,6 +6,7 @@ import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } fro
 import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
+import { saveRepoSparsePreset } from '../../workspaces/sparse-presets.js';
 import { assertRegistrableFolder as assertFolderRegistrable, botHomesOf } from '../../workspaces/registrable-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
@@ -397,20 +397,6 @@ function registerProjectHostSetupHandlers(services: RepositoryIpcServices, regis
   });
 }
 
-/** A folder of a sparse checkout: relative to the repo, inside it, and never read as an option. */
-function sparseDirectory(value: string): string {
-  const directory = value.trim().replace(/\\/g, '/').replace(/^\.\/+|\/+$/g, '');
-  const refuse = (why: string): never => {
-    throw new UlvoError('sparse_directory_refused', `The sparse folder "${value}" is refused: ${why}.`);
-  };
-  if (directory === '' || directory === '.') refuse('it is empty');
-  if (directory.startsWith('/') || /^[A-Za-z]:/.test(directory)) refuse('it must be relative to the repo');
-  if (directory.split('/').includes('..')) refuse('it leaves the repo');
-  if (directory.startsWith('-')) refuse('it begins with "-"');
-  if (/[\u0000-\u001f\u007f]/.test(directory)) refuse('it holds a control character');
-  return directory;
-}
-
 /** A repo's saved sparse-checkout presets; each change reaches the page as "sparsePresets:changed" with the repo's presets. */
 function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   const { store, runtime } = services;
@@ -424,9 +410,7 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
   registrar.handle('sparsePresets:save', (event, args) => {
     const request = parseIpcArgsOrThrow(repoIpcRecord('sparsePresetSave'), args, 'invalid_sparse_preset_save_args');
     const repoId = runtime.resolveRepo(request.repo).id;
-    const directories = [...new Set(request.directories.map(sparseDirectory))];
-    const id = request.id?.trim() || randomUUID();
-    const saved = store.saveSparsePreset({ id, name: request.name, repoId, directories, updatedAt: Date.now() });
+    const saved = saveRepoSparsePreset(store, repoId, { ...(request.id === undefined ? {} : { id: request.id }), name: request.name, directories: request.directories });
     changed(event, repoId);
     return saved;
   });
