@@ -78,6 +78,9 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm of what a checkout holds', () => {
 
   it('says a failed background removal in worktree show and retries it with --retry', async () => {
     const worktree = await create('big');
+    // --retry only restarts a failed removal: with none, nothing is removed.
+    expect(await run('worktree', 'rm', `id:${worktree.id}`, '--retry')).toMatchObject({ code: 1, stderr: expect.stringContaining(`No failed removal of ${worktree.id} to retry`) });
+    expect(existsSync(worktree.path)).toBe(true);
     // A checkout this large is deleted in the background.
     commitBackgroundRemovalBulk(worktree.path);
     // Git refuses the removal of a locked worktree: the background job fails.
