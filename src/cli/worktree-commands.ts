@@ -243,6 +243,60 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     answerStatus: (result) => (record(result).status === 'applied' ? 0 : 1),
   },
   {
+    path: ['repo', 'sparse-presets'],
+    summary: "List a repo's sparse-checkout presets (id, name and folders), after saving or removing one when asked.",
+    arguments: ['REPO'],
+    options: {
+      save: { type: 'string', value: 'name', help: 'Save a preset of this name with the folders of --dirs (a preset of the same --id is replaced).' },
+      dirs: { type: 'string', value: 'folder,…', help: 'With --save: the folders, relative to the repo, separated by commas.' },
+      id: { type: 'string', value: 'id', help: 'With --save: the id of the preset to replace.' },
+      remove: { type: 'string', value: 'id', help: 'Remove the preset of this id.' },
+    },
+    method: 'repo.sparsePresets',
+    params: (args) => {
+      const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
+      if (text('save') !== undefined && text('remove') !== undefined) throw new CliUsageError('--save and --remove exclude each other.');
+      if ((text('dirs') !== undefined || text('id') !== undefined) && text('save') === undefined) throw new CliUsageError('--dirs and --id need --save.');
+      const directories = (text('dirs') ?? '').split(',').map((entry) => entry.trim()).filter(Boolean);
+      if (text('save') !== undefined && directories.length === 0) throw new CliUsageError('--save needs --dirs with at least one folder.');
+      return {
+        repo: args.arguments.REPO!,
+        ...(text('save') === undefined ? {} : { save: { name: text('save')!, directories, ...(text('id') === undefined ? {} : { id: text('id')! }) } }),
+        ...(text('remove') === undefined ? {} : { remove: text('remove')! }),
+      };
+    },
+    format: (result) => {
+      const presets = (Array.isArray(record(result).presets) ? (record(result).presets as unknown[]) : []).map(record);
+      return presets.length === 0 ? 'No sparse presets.\n' : `${presets.map((preset) => [preset.id, preset.name, (Array.isArray(preset.directories) ? preset.directories : []).join(',')].map(field).join('\t')).join('\n')}\n`;
+    },
+  },
+  {
+    path: ['repo', 'refs'],
+    summary: 'Show the base a new worktree of the repo starts from by default, then the branches it may start from (those whose name holds QUERY): name, local or remote, commit and subject.',
+    arguments: ['REPO'],
+    optionalArguments: ['QUERY'],
+    options: {
+      limit: { type: 'string', value: 'n', help: "At most this many branches (50 by default, 500 at most)." },
+      remote: { type: 'boolean', help: 'Only remote-tracking branches.' },
+    },
+    method: 'repo.refs',
+    params: (args) => {
+      const limit = args.values.limit;
+      if (limit !== undefined && !/^[1-9][0-9]{0,2}$/.test(String(limit))) throw new CliUsageError('--limit takes a number from 1 to 500.');
+      return {
+        repo: args.arguments.REPO!,
+        ...(args.arguments.QUERY === undefined ? {} : { query: args.arguments.QUERY }),
+        ...(limit === undefined ? {} : { limit: Number(limit) }),
+        ...(args.values.remote === true ? { remote: true } : {}),
+      };
+    },
+    format: (result) => {
+      const answer = record(result);
+      const refs = (Array.isArray(answer.refs) ? answer.refs : []).map(record).map((ref) => [ref.ref, ref.kind, String(ref.commit ?? '').slice(0, 12), ref.subject].map(field).join('\t'));
+      return `${[`default\t${field(answer.defaultRef)}`, ...refs].join('\n')}\n`;
+    },
+  },
+  {
     path: ['repo', 'trust'],
     summary: "Trust the scripts of a repo's ulvo.yaml (setup, default tab commands, archive hook) as they stand at a ref: prints each exact text and pins its hash; only trusted texts run.",
     optionalArguments: ['REPO'],

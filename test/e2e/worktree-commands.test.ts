@@ -85,4 +85,16 @@ describe.skipIf(!hasXvfb)('the ulvo repo and worktree commands in use', () => {
     expect(await run('worktree', 'list', '--limit', 'many')).toMatchObject({ code: 2 });
     expect(await run('worktree', 'list', '--repo', 'nowhere')).toMatchObject({ code: 1, stderr: expect.stringContaining('(repo_not_found)') });
   }, 60_000);
+
+  it("saves, lists and removes a repo's sparse presets, refusing a folder outside the repo", async () => {
+    expect(await run('repo', 'sparse-presets', 'Shop')).toMatchObject({ code: 0, stdout: 'No sparse presets.' });
+    const saved = await run('repo', 'sparse-presets', 'Shop', '--save', 'Web', '--dirs', './web/,docs,web');
+    expect(saved.code, saved.stderr).toBe(0);
+    const [id, name, folders] = saved.stdout.split('\t');
+    expect([name, folders]).toEqual(['Web', 'web,docs']);
+    expect(await run('repo', 'sparse-presets', 'Shop', '--save', 'Bad', '--dirs', '../outside')).toMatchObject({ code: 1, stderr: expect.stringContaining('(sparse_directory_refused)') });
+    expect(await run('repo', 'sparse-presets', 'Shop', '--save', 'Bad', '--dirs', '--upload-pack=x')).toMatchObject({ code: 1, stderr: expect.stringContaining('begins with "-"') });
+    expect((await run('repo', 'sparse-presets', 'Shop')).stdout).toBe(`${id}\tWeb\tweb,docs`);
+    expect(await run('repo', 'sparse-presets', 'Shop', '--remove', id!)).toMatchObject({ code: 0, stdout: 'No sparse presets.' });
+  }, 60_000);
 });

@@ -82,6 +82,22 @@ describe.skipIf(!hasXvfb)('ulvo worktree create from a pull request in use', () 
     expect(await run('worktree', 'create', '--repo', 'Shop', '--mr', '5', '--pr', '3')).toMatchObject({ code: 2, stderr: expect.stringContaining('--mr excludes --pr and --base.') });
   }, 60_000);
 
+  it('shows the default base and the branches a worktree may start from, matched by what the user typed', async () => {
+    git(repoPath, 'fetch', '-q', 'origin');
+    const all = await run('repo', 'refs', 'Shop');
+    expect(all.code, runReport(all)).toBe(0);
+    const lines = all.stdout.split('\n');
+    expect(lines[0]).toBe('default\tmain');
+    expect(lines).toContainEqual(expect.stringMatching(/^main\tlocal\t[0-9a-f]{12}\tfirst$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^origin\/main\tremote\t/));
+    // Exact names first; a query is matched here, never given to git as a pattern.
+    const matched = (await run('repo', 'refs', 'Shop', 'MAIN')).stdout.split('\n').slice(1).map((line) => line.split('\t')[0]);
+    expect(matched.slice(0, 2).sort()).toEqual(['main', 'origin/main']);
+    expect((await run('repo', 'refs', 'Shop', '--remote')).stdout.split('\n').slice(1).every((line) => line.split('\t')[1] === 'remote')).toBe(true);
+    expect((await run('repo', 'refs', 'Shop', '*')).stdout).toBe('default\tmain');
+    expect(await run('repo', 'refs', 'Shop', '--limit', '0')).toMatchObject({ code: 2 });
+  }, 30_000);
+
   /** Another pull (or merge) request pushed to the remote by the contributor. */
   function addPullRequestHead(number: number, namespace: 'pull' | 'merge-requests' = 'pull'): string {
     const contributor = path.join(root, 'contributor');

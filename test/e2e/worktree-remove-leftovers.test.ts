@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
+import { commitBackgroundRemovalBulk, git, makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -79,11 +78,11 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm of what a checkout holds', () => {
 
   it('says a failed background removal in worktree show and retries it with --retry', async () => {
     const worktree = await create('big');
+    // --retry only restarts a failed removal: with none, nothing is removed.
+    expect(await run('worktree', 'rm', `id:${worktree.id}`, '--retry')).toMatchObject({ code: 1, stderr: expect.stringContaining(`No failed removal of ${worktree.id} to retry`) });
+    expect(existsSync(worktree.path)).toBe(true);
     // A checkout this large is deleted in the background.
-    const bulk = path.join(worktree.path, 'bulk');
-    execFileSync('sh', ['-c', `mkdir -p '${bulk}' && cd '${bulk}' && seq 1 2100 | xargs touch`]);
-    git(worktree.path, 'add', '-A');
-    git(worktree.path, 'commit', '-q', '-m', 'bulk');
+    commitBackgroundRemovalBulk(worktree.path);
     // Git refuses the removal of a locked worktree: the background job fails.
     git(repoPath, 'worktree', 'lock', '--reason', 'backup running', worktree.path);
     const removing = await run('worktree', 'rm', `id:${worktree.id}`, '--delete-branch');

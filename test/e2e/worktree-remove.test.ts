@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { git, installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../support/git-repos.js';
+import { commitBackgroundRemovalBulk, git, installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -101,10 +101,7 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm, archive and restore in use', () => 
   it('finishes a journaled background removal after serve is killed', async () => {
     const worktree = await create('big');
     // A checkout this large is deleted in the background.
-    const bulk = path.join(worktree.path, 'bulk');
-    execFileSync('sh', ['-c', `mkdir -p '${bulk}' && cd '${bulk}' && seq 1 2100 | xargs touch`]);
-    git(worktree.path, 'add', '-A');
-    git(worktree.path, 'commit', '-q', '-m', 'bulk');
+    commitBackgroundRemovalBulk(worktree.path);
     standIn.setMode('hang-remove');
     const removing = await run('worktree', 'rm', `id:${worktree.id}`, '--delete-branch');
     expect(removing).toMatchObject({ code: 0, stdout: expect.stringMatching(/^removing in the background\n/) });

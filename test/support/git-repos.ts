@@ -35,6 +35,18 @@ export function makeRepoWithWorktrees(root: string, name: string, worktrees: rea
   return { repoPath, worktreePaths };
 }
 
+/**
+ * Commits more files than the removal counts before it deletes a checkout in the background
+ * (its `BACKGROUND_REMOVAL_MIN_ENTRIES`), so that a removal of the worktree is journaled.
+ */
+export function commitBackgroundRemovalBulk(worktreePath: string, count = 2_100): void {
+  const bulk = path.join(worktreePath, 'bulk');
+  mkdirSync(bulk, { recursive: true });
+  for (let index = 1; index <= count; index += 1) writeFileSync(path.join(bulk, String(index)), '');
+  git(worktreePath, 'add', '-A');
+  git(worktreePath, 'commit', '-q', '-m', 'bulk');
+}
+
 export interface GitStandIn {
   /** The folder to put first on PATH. */
   readonly binDir: string;

@@ -372,7 +372,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
     part(RuntimeFileTargetsPartId, [WorkspaceSelectorsPartId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
     part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
-    part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
+    part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, CollaboratorsPartId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
       WorktreeCreationPartId,
       [

@@ -661,6 +661,17 @@ export const RUNTIME_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
   'repo.list': null,
+  /** A repo's sparse-checkout presets: listed, one saved, or one removed. */
+  'repo.sparsePresets': () =>
+    z
+      .object({
+        repo: z.string().min(1).max(4_096),
+        save: z.object({ id: z.string().min(1).max(200).optional(), name: z.string().trim().min(1).max(200), directories: z.array(z.string().min(1).max(4_096)).min(1).max(1_000) }).strict().optional(),
+        remove: z.string().min(1).max(200).optional(),
+      })
+      .strict(),
+  /** The default base and the branches a new worktree of the repo may start from. */
+  'repo.refs': () => z.object({ repo: z.string().min(1).max(4_096), query: z.string().max(200).optional(), limit: z.number().int().min(1).max(500).optional(), remote: z.boolean().optional() }).strict(),
   /** A repo's settings: the repo a selector names and the fields to change. */
   'repo.update': () => z.object({ repo: z.string().min(1).max(4_096), updates: repoUpdateFieldsSchema() }).strict(),
   /** The repos in a new order: every repo id once. */

@@ -205,8 +205,8 @@ describe('the runtime command members', () => {
   });
 
   it('answers the not_implemented code from a module whose feature is not built', async () => {
-    const presets = lazyRuntimeCommands('runtime-repository-sparse-presets', ['list'], [{}]);
-    await expect(presets.list()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'list', component: 'runtime-repository-sparse-presets' } });
+    const imports = lazyRuntimeCommands('runtime-nested-repo-import', ['scan'], [{}]);
+    await expect(imports.scan()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'scan', component: 'runtime-nested-repo-import' } });
   });
 
   it('forwards every operation of a module table entry but its releases, loading nothing', () => {

@@ -11,6 +11,13 @@ import type { RepositoryOperations } from './worktree-operations.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { createRepoMetadataEnrichment, type RepoMetadataEnrichment } from '../../workspaces/repo-git-metadata-enrichment.js';
 import type { RepoGitMetadataStore } from '../../workspaces/repo-git-metadata.js';
+import { DEFAULT_BASE_REF_LIMIT, MAX_BASE_REF_LIMIT, type BaseRef } from '../../workspaces/creation/index.js';
+
+/** The ref queries of the runtime's repository module, as `repo refs` reads them. */
+interface RefQueries {
+  getDefault(selector: unknown): Promise<string>;
+  search(selector: unknown, query: string, limit: number, mode: 'details'): Promise<readonly BaseRef[]>;
+}
 
 /** What the repo operations call back on the finished runtime. */
 interface RepositoriesHost {
@@ -82,6 +89,24 @@ export class RepositoriesPart implements RepositoryOperations {
     this.#runtime.invalidateResolvedWorktreeCache();
     this.#runtime.notifyReposChanged();
     return updated;
+  }
+
+  /** `ulvo repo refs`: the default base and the branches matching the query (only remote-tracking ones with `namespace` "remote"). */
+  async searchRepoBaseRefs(request: { readonly repo: string; readonly query?: string; readonly limit?: number; readonly namespace?: 'remote' }): Promise<{ readonly repoId: string; readonly defaultRef: string; readonly refs: readonly BaseRef[] }> {
+    const queries = this.#hostServices.repositoryRefQueries as unknown as RefQueries;
+    const limit = request.limit ?? DEFAULT_BASE_REF_LIMIT;
+    const repoId = this.resolveRepo(request.repo).id;
+    const [defaultRef, found] = await Promise.all([queries.getDefault(request.repo), queries.search(request.repo, request.query ?? '', request.namespace === 'remote' ? MAX_BASE_REF_LIMIT : limit, 'details')]);
+    const refs = request.namespace === 'remote' ? found.filter((entry) => entry.kind === 'remote').slice(0, limit) : found;
+    return { repoId, defaultRef, refs };
+  }
+
+  /** `ulvo repo sparse-presets`: the repo's presets after saving or removing one, when asked. */
+  async sparsePresetsForCaller(request: { readonly repo: string; readonly save?: { readonly id?: string; readonly name: string; readonly directories: readonly string[] }; readonly remove?: string }): Promise<{ readonly presets: readonly unknown[] }> {
+    const presets = this.#hostServices.repositorySparsePresets as unknown as { list(selector: unknown): Promise<readonly unknown[]>; save(selector: unknown, preset: unknown): Promise<unknown>; remove(selector: unknown, id: string): Promise<void> };
+    if (request.save) await presets.save(request.repo, request.save);
+    if (request.remove !== undefined) await presets.remove(request.repo, request.remove);
+    return { presets: await presets.list(request.repo) };
   }
 
   /** Puts the repos in the order of `orderedIds` (every repo once); "rejected" and nothing changed otherwise. */

@@ -106,15 +106,15 @@ export class WorkspaceSelectorsPart {
     if (direct) return direct;
     const listed = async () => (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
     let matches = matchWorktreeCandidates(text, await listed());
+    if (matches.length === 0 && named !== undefined) {
+      const built = (options.requiredHostId === undefined ? this.#catalog.buildResolvedWorktreeFromId(named) : null) ?? this.#catalog.worktreeRecordFromIdOnHost(named, options.requiredHostId);
+      if (built) return built;
+    }
     if (matches.length === 0) {
       // The listing kept for a moment may predate a worktree git just added or moved: a miss asks git again before it refuses.
       for (const repo of this.#repos()) this.#catalog.invalidateWorktreeCatalog(repo.id);
       this.#catalog.invalidateResolvedWorktreeCache();
       matches = matchWorktreeCandidates(text, await listed());
-    }
-    if (matches.length === 0 && named !== undefined) {
-      const built = (options.requiredHostId === undefined ? this.#catalog.buildResolvedWorktreeFromId(named) : null) ?? this.#catalog.worktreeRecordFromIdOnHost(named, options.requiredHostId);
-      if (built) return built;
     }
     if (matches.length === 0) throw new SelectorNotFoundError(text);
     return theOne(matches, (row) => row.id);

@@ -14,6 +14,8 @@ export interface WorktreeDeleteRequestOptions {
   readonly runHooks?: unknown;
   readonly allowUnverifiedPtyStop?: unknown;
   readonly allowFailedArchiveHook?: unknown;
+  /** Only restart a removal that failed in the background. */
+  readonly retry?: unknown;
   readonly approvedNestedWorktrees?: readonly unknown[];
 }
 
@@ -24,6 +26,7 @@ export interface WorktreeDeleteOptions {
   readonly runHooks: boolean;
   readonly allowUnverifiedPtyStop: boolean;
   readonly allowFailedArchiveHook: boolean;
+  readonly retry?: true;
 }
 
 export interface WorkspaceLifecycleJob<T> {
@@ -55,6 +58,7 @@ export function normalizeWorktreeDeleteOptions(options: WorktreeDeleteRequestOpt
     runHooks: options.runHooks === true,
     allowUnverifiedPtyStop: options.allowUnverifiedPtyStop === true,
     allowFailedArchiveHook: options.allowFailedArchiveHook === true,
+    ...(options.retry === true ? { retry: true as const } : {}),
   };
 }
 
@@ -66,7 +70,7 @@ export function worktreeIdNamedBy(selector: string): string | null {
 
 /** Two deletes of the same worktree with the same options share a key; approving nested worktrees changes it. */
 export function worktreeDeleteDescriptor(selector: string, options: WorktreeDeleteOptions, approvedNestedWorktrees?: readonly unknown[]): NonNullable<WorkspaceLifecycleJob<unknown>['delete']> {
-  const selection = JSON.stringify([options.deleteBranch ?? null, options.force, options.runHooks, options.allowUnverifiedPtyStop, options.allowFailedArchiveHook]);
+  const selection = JSON.stringify([options.deleteBranch ?? null, options.force, options.runHooks, options.allowUnverifiedPtyStop, options.allowFailedArchiveHook, ...(options.retry ? ['retry'] : [])]);
   return {
     key: approvedNestedWorktrees === undefined ? selection : `${selection}:nested:${JSON.stringify(approvedNestedWorktrees)}`,
     force: options.allowUnverifiedPtyStop,

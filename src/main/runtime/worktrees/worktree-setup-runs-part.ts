@@ -3,6 +3,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
+import type { Disposable } from '../../../shared/lifetime.js';
+import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
@@ -49,7 +51,16 @@ export class WorktreeSetupRunsPart {
     private readonly setupTerminals: SetupTerminalPart,
     private readonly registry: TerminalRegistryPart,
     private readonly listing: WorktreeListingPart,
-  ) {}
+    collaborators?: Pick<CollaboratorsPart, 'worktreeLifecycleEvents'>,
+  ) {
+    // A removed worktree has no setup left to report: its run leaves the profile with it.
+    this.#removals = collaborators?.worktreeLifecycleEvents.on((event) => {
+      const removed = event as { readonly type?: unknown; readonly worktreeId?: unknown };
+      if (removed.type === 'removed' && typeof removed.worktreeId === 'string') this.forgetWorktreeSetupRun(removed.worktreeId);
+    }) ?? null;
+  }
+
+  readonly #removals: Disposable | null;
 
   #file(): string | null {
     const folder = (this.identity.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null;
@@ -111,7 +122,7 @@ export class WorktreeSetupRunsPart {
     return setup === null ? shown : { ...shown, setup };
   }
 
-  /** A removed worktree has no setup left to report. */
+  /** Forgets the worktree's setup run and stops following it. */
   forgetWorktreeSetupRun(worktreeId: string): void {
     this.#watching.get(worktreeId)?.abort();
     this.#watching.delete(worktreeId);
@@ -138,6 +149,7 @@ export class WorktreeSetupRunsPart {
   }
 
   dispose(): void {
+    this.#removals?.dispose();
     for (const stop of this.#watching.values()) stop.abort();
     this.#watching.clear();
   }

@@ -93,6 +93,16 @@ describe('repo channels', () => {
     expect(ids()).toEqual([]);
   });
 
+  it('answer the default base and the branches matching a query, with their commits on request', async () => {
+    const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
+    git(shopPath, 'branch', 'feature/login');
+    expect(await renderer.invoke('repos:getBaseRefDefault', { repo: `id:${shop.id}` })).toBe('main');
+    expect(await renderer.invoke('repos:searchBaseRefs', { repo: `id:${shop.id}`, query: 'LOGIN' })).toEqual(['feature/login']);
+    expect(await renderer.invoke('repos:searchBaseRefDetails', { repo: `id:${shop.id}`, query: 'main' })).toEqual([{ ref: 'main', kind: 'local', commit: git(shopPath, 'rev-parse', 'main'), subject: 'first', committedAt: expect.any(Number) }]);
+    expect(await renderer.invoke('repos:searchBaseRefs', { repo: `id:${shop.id}`, query: '', namespace: 'remote' })).toEqual([]);
+    await expect(renderer.invoke('repos:searchBaseRefs', { repo: `id:${shop.id}` })).rejects.toMatchObject({ message: expect.stringContaining('invalid_base_ref_search_args') });
+  });
+
   it('save, list and remove a repo’s sparse presets, telling the page, and refuse folders outside the repo', async () => {
     const shop = (await renderer.invoke('repos:add', { path: shopPath })) as { id: string };
     const changed = renderer.next('sparsePresets:changed');

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
@@ -7,6 +6,7 @@ import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } fro
 import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
 import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { createNewRepoFolder } from '../../workspaces/new-repo-folder.js';
+import { saveRepoSparsePreset } from '../../workspaces/sparse-presets.js';
 import { assertRegistrableFolder as assertFolderRegistrable, botHomesOf } from '../../workspaces/registrable-folder.js';
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
@@ -24,6 +24,8 @@ import { repoIpcRecord } from './repo-ipc-records.js';
 export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   listRepos(): readonly unknown[];
   resolveRepo(selector: unknown): { readonly id: string };
+  getRepoBaseRefDefault?(selector: unknown): Promise<string>;
+  searchRepoBaseRefs?(request: { readonly repo: string; readonly query?: string; readonly limit?: number; readonly namespace?: 'remote' }): Promise<{ readonly refs: readonly { readonly ref: string }[] }>;
   /** Starts the background fill of the repos' git remote identities and git user names; never waited for. */
   enrichRepoMetadata(): void;
   projectList(): { readonly projects: readonly unknown[]; readonly setups: readonly unknown[] };
@@ -395,20 +397,6 @@ function registerProjectHostSetupHandlers(services: RepositoryIpcServices, regis
   });
 }
 
-/** A folder of a sparse checkout: relative to the repo, inside it, and never read as an option. */
-function sparseDirectory(value: string): string {
-  const directory = value.trim().replace(/\\/g, '/').replace(/^\.\/+|\/+$/g, '');
-  const refuse = (why: string): never => {
-    throw new UlvoError('sparse_directory_refused', `The sparse folder "${value}" is refused: ${why}.`);
-  };
-  if (directory === '' || directory === '.') refuse('it is empty');
-  if (directory.startsWith('/') || /^[A-Za-z]:/.test(directory)) refuse('it must be relative to the repo');
-  if (directory.split('/').includes('..')) refuse('it leaves the repo');
-  if (directory.startsWith('-')) refuse('it begins with "-"');
-  if (/[\u0000-\u001f\u007f]/.test(directory)) refuse('it holds a control character');
-  return directory;
-}
-
 /** A repo's saved sparse-checkout presets; each change reaches the page as "sparsePresets:changed" with the repo's presets. */
 function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
   const { store, runtime } = services;
@@ -422,9 +410,7 @@ function registerSparsePresetHandlers(services: RepositoryIpcServices, registrar
   registrar.handle('sparsePresets:save', (event, args) => {
     const request = parseIpcArgsOrThrow(repoIpcRecord('sparsePresetSave'), args, 'invalid_sparse_preset_save_args');
     const repoId = runtime.resolveRepo(request.repo).id;
-    const directories = [...new Set(request.directories.map(sparseDirectory))];
-    const id = request.id?.trim() || randomUUID();
-    const saved = store.saveSparsePreset({ id, name: request.name, repoId, directories, updatedAt: Date.now() });
+    const saved = saveRepoSparsePreset(store, repoId, { ...(request.id === undefined ? {} : { id: request.id }), name: request.name, directories: request.directories });
     changed(event, repoId);
     return saved;
   });
@@ -482,7 +468,24 @@ function registerRepoCloneHandlers(services: RepositoryIpcServices, registrar: H
 }
 
 /** The groups whose handlers are built here, by group name. */
+/** The refs a new worktree may start from: the default base, the matching names, and the same with their commits. */
+function registerBaseRefQueryHandlers(services: RepositoryIpcServices, registrar: HandlerRegistrar): void {
+  const { runtime } = services;
+  const search = (args: unknown) => {
+    if (!runtime.searchRepoBaseRefs) throw new UlvoError('not_implemented', 'Base ref queries are not available in this runtime.');
+    const request = parseIpcArgsOrThrow(repoIpcRecord('baseRefSearch'), args, 'invalid_base_ref_search_args');
+    return runtime.searchRepoBaseRefs({ repo: request.repo, query: request.query, ...(request.limit === undefined ? {} : { limit: Math.max(1, Math.floor(request.limit)) }), ...(request.namespace ? { namespace: request.namespace } : {}) });
+  };
+  registrar.handle('repos:getBaseRefDefault', (_event, args) => {
+    if (!runtime.getRepoBaseRefDefault) throw new UlvoError('not_implemented', 'Base ref queries are not available in this runtime.');
+    return runtime.getRepoBaseRefDefault(parseIpcArgsOrThrow(repoIpcRecord('repoSelector'), args, 'invalid_base_ref_default_args').repo);
+  });
+  registrar.handle('repos:searchBaseRefs', async (_event, args) => (await search(args)).refs.map((entry) => entry.ref));
+  registrar.handle('repos:searchBaseRefDetails', async (_event, args) => (await search(args)).refs);
+}
+
 const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, registrar: HandlerRegistrar, metadata: RepositoryMetadataPair) => void>> = {
+  baseRefQueries: registerBaseRefQueryHandlers,
   projectHostSetups: registerProjectHostSetupHandlers,
   sparsePresets: registerSparsePresetHandlers,
   repoUpdate: registerRepoUpdateHandler,

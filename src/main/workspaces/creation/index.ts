@@ -6,3 +6,4 @@ export { worktreeParentDir } from './worktree-location.js';
 export { checkPullRequestNumber, hasLocalBranch, PULL_REQUEST_REF_PREFIX, PullRequestBaseError, resolveGitHubPullRequestBase, resolveGitLabMergeRequestBase, type PullRequestBase, type PullRequestBaseDeps } from './pull-request-base.js';
 export { checkProvisionedRoot, provisionedRootMetadata, ProvisionedRootRefusedError, type AdoptedCheckout, type ProvisionedRootRequest } from './provisioned-root-adoption.js';
 export { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent, type RemoteBranchConflictEvent } from './worktree-base-reconciliation.js';
+export { DEFAULT_BASE_REF_LIMIT, getBaseRefDefault, MAX_BASE_REF_LIMIT, searchBaseRefDetails, searchBaseRefs, type BaseRef } from './base-ref-queries.js';
