@@ -57,6 +57,7 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'browser click': ['e1', '--page', 'nope-page'],
   'browser fill': ['e1', 'some words', '--page', 'nope-page'],
   'bot item add': ['nope-bot', '--title', 'some words'],
+  'plugin marketplace remove': ['nope-marketplace'],
   ...Object.fromEntries(Object.entries(NUMBERED).map(([row, words]) => [row, [UNMADE_NUMBER, ...words]])),
 };
 const fromArguments = CLI_COMMAND_TABLE.filter((row) => (row.arguments ?? []).length > 0 && !MAKERS.has(row.path.join(' ')) && !WORD_LISTS.has(row.path.join(' ')) && !LOCAL.has(row.path.join(' '))).map((row) => [...row.path, ...(ROW_WORDS[row.path.join(' ')] ?? [...(row.arguments ?? []).map(unknownValue), ...(EXTRA_WORDS[row.path.join(' ')] ?? [])])]);

@@ -20,7 +20,8 @@ import { onceUntilFailure } from '../../shared/once-until-failure.js';
 import path from 'node:path';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 
-import { getShell } from '../../platform/shell/index.js';
+import { getShell, type WindowShell } from '../../platform/shell/index.js';
+import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -72,6 +73,8 @@ export interface PluginSystem {
   readonly autoUpdater: LazyPluginAutoUpdater;
   readonly teamPolicy: TeamPluginPolicy;
   readonly ensurePluginMarketplaceServices: () => Promise<PluginMarketplaceServices>;
+  /** Registers the `plugins` channels of the main window's pages; answers their unregistration. */
+  registerRendererHandlers(shell: WindowShell): () => void;
   listPlugins(): readonly unknown[];
   stop(): Promise<void>;
 }
@@ -191,6 +194,7 @@ export async function initializePluginSystem(
     autoUpdater,
     teamPolicy,
     ensurePluginMarketplaceServices,
+    registerRendererHandlers: (shell) => registerPluginHandlers(shell, { store: settingsAccess, pluginService: service, takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures() }),
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
       await subscription?.dispose();

@@ -81,6 +81,8 @@ export interface TeamPluginPolicy {
   readonly stop: () => void;
   /** The failures of the last application, or null before one settled. */
   requiredPluginFailures(): readonly RequiredPluginFailure[] | null;
+  /** The failures not yet taken, taken: a page shows each record once. */
+  takeRequiredPluginFailures(): readonly RequiredPluginFailure[] | null;
   /** Applies the policy now when it is due (for a caller that knows the context just changed). */
   evaluate(): Promise<void>;
 }
@@ -91,10 +93,12 @@ export function startTeamPluginPolicy(options: TeamPluginPolicyOptions): TeamPlu
   let lastFingerprint: string | null = null;
   let lastAppliedAt = -Infinity;
   let failures: readonly RequiredPluginFailure[] | null = null;
+  let untaken: readonly RequiredPluginFailure[] | null = null;
   let previous: Promise<void> = Promise.resolve();
   const setFailures = (next: readonly RequiredPluginFailure[] | null) => {
     if (JSON.stringify(next) === JSON.stringify(failures)) return;
     failures = next;
+    untaken = next;
     options.onFailuresChanged?.(next);
   };
 
@@ -163,6 +167,11 @@ export function startTeamPluginPolicy(options: TeamPluginPolicyOptions): TeamPlu
       setFailures(null);
     },
     requiredPluginFailures: () => failures,
+    takeRequiredPluginFailures: () => {
+      const taken = untaken;
+      untaken = null;
+      return taken;
+    },
     evaluate,
   };
 }

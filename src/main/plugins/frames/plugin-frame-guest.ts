@@ -4,6 +4,7 @@ import type { BrowserProcess, DevtoolsPipe } from '../../../platform/shell/index
 import { readContainedArtifact, PluginArtifactError } from '../content/plugin-artifact-validation.js';
 import { PLUGIN_FRAME_DELIVERY_HOOK, PLUGIN_FRAME_KEY_CHANNEL, PLUGIN_FRAME_LIMITS, PLUGIN_FRAME_MESSAGE_CHANNEL, PLUGIN_FRAME_PORT_BINDING, pluginFrameGuestScript } from './plugin-frame-guest-script.js';
 import { PluginFrameBlockedRequests, blockedRequestKind } from './plugin-frame-blocked-requests.js';
+import { forwardFrameConsoleLine } from './plugin-frame-console.js';
 
 /**
  * A plugin frame guest: a page in a browser context of its own, loaded from the plugin's files at
@@ -121,15 +122,15 @@ export class PluginFrameGuest {
       case 'Runtime.consoleAPICalled': {
         const level = params.type === 'error' ? 'error' : params.type === 'warning' ? 'warn' : null;
         const args = (params.args as { value?: unknown; description?: string }[] | undefined) ?? [];
-        if (level) this.options.log(level, `[frame] ${args.map((arg) => (typeof arg.value === 'string' ? arg.value : (arg.description ?? JSON.stringify(arg.value)))).join(' ').slice(0, 2000)}`);
+        if (level) forwardFrameConsoleLine(this.options.pluginKey, level, args.map((arg) => (typeof arg.value === 'string' ? arg.value : (arg.description ?? JSON.stringify(arg.value)))).join(' '), this.options.log);
         return;
       }
       case 'Log.entryAdded': {
         const entry = params.entry as { text?: string; level?: string };
         const refusal = parseContentSecurityRefusal(String(entry.text ?? ''));
         if (refusal) this.#blocked.notice(refusal.kind, refusal.origin);
-        else if (/^Failed to load resource: net::ERR_BLOCKED_BY_CLIENT/.test(String(entry.text ?? ''))) return;
-        else if (entry.level === 'error' || entry.level === 'warning') this.options.log(entry.level === 'error' ? 'error' : 'warn', `[frame] ${String(entry.text ?? '').slice(0, 2000)}`);
+        else if (isDroppedConsoleNoise(String(entry.text ?? ''))) return;
+        else if (entry.level === 'error' || entry.level === 'warning') forwardFrameConsoleLine(this.options.pluginKey, entry.level === 'error' ? 'error' : 'warn', String(entry.text ?? ''), this.options.log);
         return;
       }
       case 'Inspector.detached':
@@ -227,6 +228,11 @@ export function parseContentSecurityRefusal(text: string): { kind: string; origi
   if (!match) return null;
   const fallback = /Note that '([a-z-]+)' was not explicitly set/.exec(text);
   return { kind: fallback?.[1] ?? match[2]!, origin: originOf(match[1]!) };
+}
+
+/** Messages that only repeat a refusal the blocked-request report already counts. */
+function isDroppedConsoleNoise(text: string): boolean {
+  return text.startsWith('Failed to load resource: net::ERR_BLOCKED_BY_CLIENT') || (text.startsWith('Fetch API cannot load') && text.includes("Refused to connect because it violates the document's Content Security Policy"));
 }
 
 /** The origin a blocked request is reported by: scheme, host and port; the scheme alone for an opaque one. */

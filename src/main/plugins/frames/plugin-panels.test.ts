@@ -10,6 +10,7 @@ import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/i
 import { PluginService } from '../plugin-service.js';
 import { pluginHostEntryPath } from '../plugin-worker-process.js';
 import { PluginPanels, type PluginPanelSession } from './plugin-panels.js';
+import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
 
 /**
  * A plugin panel in a real headless Chromium, with the plugin's real worker process behind it: the
@@ -131,6 +132,20 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
     expect(answers[0]).toMatchObject({ id: 31, error: { code: 'rate_limited', message: 'too many messages', retryable: true } });
     expect((answers[0]!.error as { retryAfterMs: number }).retryAfterMs).toBeGreaterThan(0);
     expect((answers[0]!.error as { retryAfterMs: number }).retryAfterMs).toBeLessThanOrEqual(10_000);
+  });
+
+  it('logs at most 20 console lines of a plugin in a window, and one line saying the rest is dropped', async () => {
+    // The fetches above were refused without a console line of their own: they are in the blocked-request report.
+    expect(service.getLogs(plugin.key).filter((line) => line.line.includes('Fetch API cannot load'))).toEqual([]);
+    forgetFrameConsoleWindow(plugin.key);
+    const before = service.getLogs(plugin.key).length;
+    await panel.guest.evaluate("for (let i = 0; i < 25; i += 1) console.error('frame failure ' + i)");
+    const lines = await waitForValue(() => {
+      const added = service.getLogs(plugin.key).slice(before).map((line) => line.line);
+      return added.some((line) => line.includes('dropping the rest of this window')) && added;
+    }, 'the console lines in the log');
+    expect(lines.filter((line) => line.startsWith('[frame] frame failure'))).toHaveLength(20);
+    expect(lines.filter((line) => line.includes('[frame] more than 20 console messages in 10s; dropping the rest of this window'))).toHaveLength(1);
   });
 
   it('logs what the frame tried to reach once the panel closes', async () => {

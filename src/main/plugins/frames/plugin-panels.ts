@@ -3,6 +3,7 @@ import { describeError, UlvoError } from '../../../shared/errors.js';
 import type { BrowserProcess } from '../../../platform/shell/index.js';
 import type { PluginService } from '../plugin-service.js';
 import { PluginFrameGuest } from './plugin-frame-guest.js';
+import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
 
 /**
  * Plugin panels: each open panel is a frame guest of the plugin's panel document, and the panel
@@ -75,6 +76,7 @@ export class PluginPanels {
       close: async () => {
         this.#sessions.delete(id);
         await guest.close();
+        if (![...this.#sessions.values()].some((other) => other.pluginKey === pluginKey)) forgetFrameConsoleWindow(pluginKey);
       },
     };
     this.#sessions.set(id, session);
