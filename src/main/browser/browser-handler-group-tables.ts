@@ -32,6 +32,27 @@ export const BROWSER_SESSION_PROFILE_CHANNELS = [
   'browser:session:importFromBrowser',
 ] as const;
 
+/** The extension management channels of the window, in order. */
+export const BROWSER_EXTENSION_CHANNELS = [
+  'browserExtensions:list',
+  'browserExtensions:setEnabled',
+  'browserExtensions:remove',
+  'browserExtensions:loadUnpacked',
+  'browserExtensions:reload',
+  'browserExtensions:openOptions',
+  'browserExtensions:reviewUpdate',
+  'browserExtensions:toolbarState',
+  'browserExtensions:setPinned',
+  'browserExtensions:activateAction',
+  'browserExtensions:pageIcon',
+  'browserExtensions:sidePanels',
+  'browserExtensions:sidePanelAttach',
+  'browserExtensions:sidePanelClose',
+  'browserExtensions:sidePanelShown',
+  'browserExtensions:installFromWebStore',
+  'browserExtensions:respondInstallPrompt',
+] as const;
+
 /** The groups whose modules are not built on this host: each channel answers `not_implemented`. */
 export const PENDING_BROWSER_HANDLER_GROUPS: readonly BrowserHandlerGroupEntry[] = [
   {
@@ -48,28 +69,6 @@ export const PENDING_BROWSER_HANDLER_GROUPS: readonly BrowserHandlerGroupEntry[]
     ],
   },
   { name: 'dictation', channels: ['browser:insertDictationText'] },
-  {
-    name: 'extensions',
-    channels: [
-      'browserExtensions:list',
-      'browserExtensions:setEnabled',
-      'browserExtensions:remove',
-      'browserExtensions:loadUnpacked',
-      'browserExtensions:reload',
-      'browserExtensions:openOptions',
-      'browserExtensions:reviewUpdate',
-      'browserExtensions:toolbarState',
-      'browserExtensions:setPinned',
-      'browserExtensions:activateAction',
-      'browserExtensions:pageIcon',
-      'browserExtensions:sidePanels',
-      'browserExtensions:sidePanelAttach',
-      'browserExtensions:sidePanelClose',
-      'browserExtensions:sidePanelShown',
-      'browserExtensions:installFromWebStore',
-      'browserExtensions:respondInstallPrompt',
-    ],
-  },
   { name: 'extensionContextMenus', channels: ['browserExtensions:contextMenuClick', 'browserExtensions:actionContextMenu'] },
   { name: 'passwordCore', channels: ['browserPasswords:getStatus', 'browserPasswords:list', 'browserPasswords:respondSavePrompt', 'browserPasswords:fill'] },
   {

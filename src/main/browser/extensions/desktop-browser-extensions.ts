@@ -201,6 +201,18 @@ export class DesktopBrowserExtensions {
     return { removed: entry.id, profile };
   }
 
+  /** Turns an installed extension on or off in its profile, loading or unloading it where its browser runs. */
+  async setEnabled(argument: unknown): Promise<ExtensionRow> {
+    const given = isRecord(argument) ? argument : {};
+    if (typeof given.enabled !== 'boolean') throw new UlvoError('invalid_params', 'Say whether the extension is to be enabled (true or false).');
+    const { store, entry, profile } = this.#requireInstalled(argument);
+    const changed = store.setEnabled(entry.id, given.enabled)!;
+    const running = await this.#runningProcess(profile);
+    if (running && changed.enabled) await this.#load(profile, running, store, changed);
+    else if (running) await running.pipe.send('Extensions.uninstall', { id: entry.id }).catch((error: unknown) => log.warn(`extension ${entry.id} did not unload`, error));
+    return { id: changed.id, name: changed.name, version: changed.version, enabled: changed.enabled, profile };
+  }
+
   /** `reload`: loads the installed copy again into the profile's running process. */
   async reload(argument: unknown): Promise<{ reloaded: string; profile: string; running: boolean }> {
     const { store, entry, profile } = this.#requireInstalled(argument);

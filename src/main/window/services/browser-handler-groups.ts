@@ -1,6 +1,6 @@
 import { attachedDesktopBrowserHost } from '../../browser/attach-browser-host.js';
 import { BROWSER_DISPLAY_CHANNELS } from '../../browser/browser-display-handlers.js';
-import { BROWSER_SESSION_PROFILE_CHANNELS, PENDING_BROWSER_HANDLER_GROUPS, setBrowserPasswordSettingsSource } from '../../browser/browser-handler-group-tables.js';
+import { BROWSER_EXTENSION_CHANNELS, BROWSER_SESSION_PROFILE_CHANNELS, PENDING_BROWSER_HANDLER_GROUPS, setBrowserPasswordSettingsSource } from '../../browser/browser-handler-group-tables.js';
 import type { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 
@@ -47,6 +47,16 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
       const built = new Set(registerBrowserSessionProfileHandlers(registrar, attachedDesktopBrowserHost));
       const { registerPendingHandlerGroup } = await import('./pending-handler-group.js');
       registerPendingHandlerGroup('sessionProfiles', BROWSER_SESSION_PROFILE_CHANNELS.filter((channel) => !built.has(channel)), registrar);
+    },
+  });
+  groups.install({
+    name: 'extensions',
+    channels: BROWSER_EXTENSION_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserExtensionHandlers } = await import('../../browser/extensions/extension-handlers.js');
+      const built = new Set(registerBrowserExtensionHandlers(registrar, attachedDesktopBrowserHost));
+      const { registerPendingHandlerGroup } = await import('./pending-handler-group.js');
+      registerPendingHandlerGroup('extensions', BROWSER_EXTENSION_CHANNELS.filter((channel) => !built.has(channel)), registrar);
     },
   });
   groups.install({
