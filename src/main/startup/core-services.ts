@@ -300,6 +300,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     },
   });
   lifetime.add('plugins', () => plugins.stop());
+  // The main window's pages reach the plugin system through its own channels.
+  core.pluginService = plugins as unknown as NonNullable<typeof core.pluginService>;
   // Fresh agent launches go through the plugins' launch hook.
   installAgentLaunchHook(async (record) => (plugins.hooks.hasSubscribers('agent.launch.before') ? await plugins.hooks.call('agent.launch.before', record) : null));
   lifetime.add('agent launch hook', () => installAgentLaunchHook(null));

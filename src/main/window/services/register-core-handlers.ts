@@ -136,6 +136,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const { ipc } = shell;
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
   const dispatcher = services.dispatcher ?? new RuntimeMethodDispatcher(runtime as AppRuntime);
+  (services.pluginService as { registerRendererHandlers?: (shell: WindowShell) => () => void } | undefined)?.registerRendererHandlers?.(shell);
 
   // App identity and platform channels (app:*, wsl:*, pwsh:*, gitBash:*).
   registerAppHandlers(shell, {
