@@ -152,7 +152,7 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   // turning history sharing on or off shares or unshares every account home.
   codexRuntimeHome.prepareAllAccountHistoryInBackground();
   store.onSettingsChanged?.((changed) => {
-    if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts')) codexRuntimeHome.prepareAllAccountHistoryInBackground();
+    if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts') || Object.hasOwn(changed, 'codexSessionSourceHome')) codexRuntimeHome.importCodexHistoryInBackground({ settingChanged: true });
   });
 
   // A change of the local account runtime moves the usage targets; the readings follow them.

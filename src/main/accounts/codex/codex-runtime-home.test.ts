@@ -195,3 +195,17 @@ describe('the Codex homes other work reads', () => {
     expect(home.resolveCodexManagedAccountHomeForInactiveFetch({ ...homes[1]!, managedHomePath: path.join(fixture.home, 'elsewhere') })).toEqual({ kind: 'skip' });
   });
 });
+
+describe('the homes of terminals that outlived a restart', () => {
+  it('gives the runtime home once for two shared-home terminals and an account home for its own, skipping WSL and unknown records', () => {
+    fixture = withSelectedAccount(markedHome);
+    const records: Record<string, { selectionKey: string; accountId: string | null; homeRoute?: 'shared-home' | 'account-home' }> = {
+      one: { selectionKey: 'host', accountId: null, homeRoute: 'shared-home' },
+      two: { selectionKey: 'host', accountId: null },
+      own: { selectionKey: 'host', accountId: ACCOUNT_ID, homeRoute: 'account-home' },
+      wsl: { selectionKey: 'wsl:ubuntu', accountId: null },
+    };
+    const home = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, appEnv: { HOME: fixture.home }, paneAccountRecord: (ptyId) => records[ptyId] ?? null });
+    expect(home.getRetainedHostCodexHookHomePaths(['one', 'wsl', 'own', 'two', 'gone'])).toEqual([home.getRuntimeHomePath(), path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home')]);
+  });
+});

@@ -17,6 +17,7 @@ import {
   type CodexSettingsStore,
 } from './codex-settings.js';
 import { CredentialAbsenceGrace, canonicalPathKey } from './credential-absence-grace.js';
+import type { CodexPaneAccountRecord } from './codex-pane-accounts.js';
 import { readFileVerdict, recoverCredentialFile } from './credential-file.js';
 import { classifyManagedCodexHome, ManagedHomeUnavailableError, type ManagedHomeResolution } from './managed-home-ownership.js';
 import { requiresAppOwnedCodexHome, type LaunchEnv } from './launch-env-home.js';
@@ -77,6 +78,8 @@ export interface CodexRuntimeHomeOptions {
   /** The WSL Codex settings sync of a distribution. */
   readonly requestWslSettingsSync?: (request: { readonly distro: string; readonly linuxSystemHome: string; readonly homes: readonly { readonly runtimeHomePath: string; readonly linuxRuntimeHome: string }[]; readonly forLaunch: boolean }) => Promise<void>;
   readonly now?: () => number;
+  /** The Codex pane account record of a terminal (the pane accounts registry's). */
+  readonly paneAccountRecord?: (ptyId: string) => CodexPaneAccountRecord | null;
 }
 
 /** The real path of a home's sessions folder, or null when it has none. */
@@ -261,6 +264,48 @@ export class CodexRuntimeHome {
   /** The history passes of every trusted host account home, in the background, in the direction of the sharing setting. */
   prepareAllAccountHistoryInBackground(): void {
     this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+  }
+
+  /**
+   * The host homes that terminals which outlived a restart run in, for the hook service: the
+   * runtime home for the shared-home route, an account's own home for the account-home route.
+   */
+  getRetainedHostCodexHookHomePaths(ptyIds: readonly string[]): string[] {
+    const byKey = new Map<string, string>();
+    for (const ptyId of ptyIds) {
+      const record = this.options.paneAccountRecord?.(ptyId) ?? null;
+      if (record?.selectionKey !== 'host') continue;
+      let home: string | null = null;
+      if (record.homeRoute === undefined || record.homeRoute === 'shared-home') home = this.getRuntimeHomePath();
+      else if (record.homeRoute === 'account-home' && record.accountId !== null) {
+        const account = this.accounts().find((candidate) => candidate.id === record.accountId);
+        const resolution = account && !hasWslHomeIdentity(account) ? this.resolveManagedHome(account) : null;
+        if (resolution?.kind === 'owned') home = resolution.homePath;
+      }
+      if (home === null) continue;
+      const key = canonicalPathKey(home, this.platform);
+      // The key keeps its first place; the path is the last one seen for it.
+      byKey.set(key, home);
+    }
+    return [...byKey.values()];
+  }
+
+  /** Before a launch in a pinned account home: that home's pass, for a launch, while sharing is on. */
+  async prepareAccountHistoryForPinnedHome(home: string): Promise<void> {
+    if (!codexShareHistoryAcrossAccounts(this.store.getSettings())) return;
+    const key = canonicalPathKey(home, this.platform);
+    const trusted = this.trustedHostAccountHomes().find((candidate) => canonicalPathKey(candidate, this.platform) === key);
+    if (trusted) await this.historyPasses.prepareAccountHistory(trusted, { forLaunch: true });
+  }
+
+  /** Whether the host's session source home lies inside a WSL distribution. */
+  isHostHistorySourceInWsl(): boolean {
+    return isWslPath(this.hostSessionSourceHome() ?? this.systemHomePath);
+  }
+
+  /** The history work that follows a change of the sharing setting or the session source home: every home's pass. */
+  importCodexHistoryInBackground(_options: { readonly settingChanged?: boolean } = {}): void {
+    this.prepareAllAccountHistoryInBackground();
   }
 
   /** The same passes, awaited (the history command waits for them). */
