@@ -26,3 +26,4 @@ export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCode
 export { codexWslSettingsSyncFor, CodexWslSettingsSync } from './wsl/codex-wsl-settings-sync.js';
 export { WslCommandError, WslNodeHelperRunner, runWslCommand } from './wsl/wsl-node-helper.js';
 export { runRolloutReferencesWorker } from './history/rollout-references-worker.js';
+export { WslCodexAccountHistoryLaunches, wslAccountHistoryFor } from './wsl/wsl-account-history.js';

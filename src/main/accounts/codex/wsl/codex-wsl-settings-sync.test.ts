@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -63,5 +63,18 @@ describe('the Codex settings sync in WSL', () => {
     const s = standIn();
     const runner = new WslNodeHelperRunner({ wslExecutable: s.wsl, resourceFolders: [path.join(s.root, 'none')], ensureNode: findNodeInDistribution });
     await expect(runner.runWslNodeHelper({ distro: 'Ubuntu', helperFilename: 'gone.js', helperLabel: 'Codex settings sync', helperArgs: [] })).rejects.toThrow('The bundled WSL Codex settings sync helper is missing. Reinstall Ulvo.');
+  });
+});
+
+describe('the history passes of a WSL home', () => {
+  it('shares the home with the distribution own Codex home by the helper run inside it', async () => {
+    const s = standIn();
+    const { WslCodexAccountHistoryLaunches } = await import('./wsl-account-history.js');
+    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, () => true);
+    mkdirSync(path.join(s.account, 'sessions'), { recursive: true });
+    writeFileSync(path.join(s.account, 'sessions', 'rollout-2026-01-02T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jsonl'), '{}\n');
+    await history.run({ distro: 'Ubuntu', accountHome: s.account, storeHome: s.system, shared: true, forLaunch: true });
+    expect(readFileSync(path.join(s.system, 'sessions', 'rollout-2026-01-02T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jsonl'), 'utf8')).toBe('{}\n');
+    expect(lstatSync(path.join(s.account, 'sessions')).isSymbolicLink()).toBe(true);
   });
 });
