@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureCodexHistoryDiskUsage } from './codex-history-disk-usage.js';
-import { measureCodexHistoryDiskUsageOnWorker } from './codex-history-disk-usage-worker.js';
+import { measureCodexHistoryDiskUsageOnWorker } from './codex-history-disk-usage-client.js';
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const rollout = (n: number) => `rollout-2026-01-02T10-00-00-${THREAD}-${n}.jsonl`;
@@ -51,6 +51,20 @@ describe('measuring Codex history', () => {
   ])('answers a budget of no entries over %s', (_case, exists, expected) => {
     const target = exists ? home('budget') : path.join(root, 'absent');
     expect(measureCodexHistoryDiskUsage([target], { maxEntries: 0, timeMs: 60_000 }, 'linux')).toEqual(expected);
+  });
+});
+
+describe('the disk-usage thread over account homes', () => {
+  it('measures the account homes Ulvo owns and leaves out silently one it does not', async () => {
+    const accountsRoot = path.join(root, 'codex-accounts');
+    for (const [id, marked] of [['owned', true], ['foreign', false]] as const) {
+      const home = path.join(accountsRoot, id, 'home');
+      mkdirSync(path.join(home, 'sessions'), { recursive: true });
+      writeFileSync(path.join(home, 'sessions', rollout(id === 'owned' ? 10 : 11)), 'z');
+      if (marked) writeFileSync(path.join(home, '.ulvo-managed-home'), `${id}\n`);
+    }
+    const usage = await measureCodexHistoryDiskUsageOnWorker({ accounts: [{ accountsRoot, accountId: 'owned' }, { accountsRoot, accountId: 'foreign' }], homes: [], systemCodexHomePath: path.join(root, 'none'), budget: ALL });
+    expect(usage).toMatchObject({ rollouts: 1, complete: true });
   });
 });
 

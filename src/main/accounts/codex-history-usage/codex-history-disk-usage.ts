@@ -1,7 +1,6 @@
 import { lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { errorCode } from '../../../../shared/errors.js';
-import { classifyManagedCodexHome } from '../managed-home-ownership.js';
+import { errorCode } from '../../../shared/errors.js';
 
 /**
  * How many rollout files the Codex homes hold and what they occupy, within a budget of entries and
@@ -142,19 +141,14 @@ export interface DiskUsageRequest {
   readonly budget: DiskUsageBudget;
 }
 
+/** The account homes of a request that Ulvo owns, and whether any could not be told. */
+export interface OwnedAccountHomes {
+  readonly homes: readonly string[];
+  readonly complete: boolean;
+}
+
 /** The usage of the request's homes and of the account homes that Ulvo owns. */
-export function measureDiskUsageRequest(request: DiskUsageRequest, platform: NodeJS.Platform = process.platform): CodexHistoryDiskUsage {
-  let complete = true;
-  const owned: string[] = [];
-  for (const account of request.accounts) {
-    try {
-      const resolution = classifyManagedCodexHome({ candidatePath: path.join(account.accountsRoot, account.accountId, 'home'), managedAccountsRoot: account.accountsRoot, systemCodexHomePath: request.systemCodexHomePath, expectedAccountId: account.accountId });
-      if (resolution.kind === 'owned') owned.push(resolution.homePath);
-      else if (resolution.kind === 'indeterminate') complete = false;
-    } catch {
-      complete = false;
-    }
-  }
-  const usage = measureCodexHistoryDiskUsage([...request.homes, ...owned], request.budget, platform);
-  return { ...usage, complete: usage.complete && complete };
+export function measureDiskUsageRequest(request: DiskUsageRequest, owned: OwnedAccountHomes, platform: NodeJS.Platform = process.platform): CodexHistoryDiskUsage {
+  const usage = measureCodexHistoryDiskUsage([...request.homes, ...owned.homes], request.budget, platform);
+  return { ...usage, complete: usage.complete && owned.complete };
 }
