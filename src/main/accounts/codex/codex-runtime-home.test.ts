@@ -209,3 +209,18 @@ describe('the homes of terminals that outlived a restart', () => {
     expect(home.getRetainedHostCodexHookHomePaths(['one', 'wsl', 'own', 'two', 'gone'])).toEqual([home.getRuntimeHomePath(), path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home')]);
   });
 });
+
+describe('the runtime home before a read-only Codex app server', () => {
+  it('mirrors the user config into the runtime home only for that home, and not when the hook service says its preparation is current', async () => {
+    fixture = createCodexHomesFixture();
+    writeFileSync(path.join(fixture.systemHome, 'config.toml'), 'model = "probe"\n');
+    const home = runtimeHome(fixture);
+    const runtime = home.getRuntimeHomePath();
+    await home.prepareHostCodexHomeForReadOnlyAppServer(path.join(fixture.home, 'other'));
+    expect(existsSync(path.join(runtime, 'config.toml'))).toBe(false);
+    await home.prepareHostCodexHomeForReadOnlyAppServer(runtime, undefined, async () => true);
+    expect(existsSync(path.join(runtime, 'config.toml'))).toBe(false);
+    await home.prepareHostCodexHomeForReadOnlyAppServer(runtime);
+    expect(readFileSync(path.join(runtime, 'config.toml'), 'utf8')).toBe('model = "probe"\n');
+  });
+});

@@ -290,6 +290,37 @@ export class CodexRuntimeHome {
     return [...byKey.values()];
   }
 
+  /** Applies the selection for a read-only Codex app server, prepares the runtime home and mirrors the user's config into it. */
+  syncMirrorForReadOnlyAppServer(env?: LaunchEnv): void {
+    this.syncForCurrentSelection(undefined, env);
+    const runtimeHome = this.getRuntimeHomePath();
+    this.prepareHome(runtimeHome);
+    this.mirrorConfig(runtimeHome, {});
+  }
+
+  /**
+   * Brings the runtime home up to date before a read-only Codex app server runs in `home`: only
+   * when no self-contained account is selected and `home` is the runtime home. `configCurrent`
+   * (the hook service's word) spares the config mirror when its preparation is current.
+   */
+  async prepareHostCodexHomeForReadOnlyAppServer(home: string, env?: LaunchEnv, configCurrent?: (home: string) => Promise<boolean>): Promise<void> {
+    if (this.getSelfContainedManagedHostAccount()) return;
+    const runtimeHome = this.getRuntimeHomePath();
+    if (canonicalPathKey(home, this.platform) !== canonicalPathKey(runtimeHome, this.platform)) return;
+    this.syncForCurrentSelection(undefined, env);
+    this.prepareHome(runtimeHome);
+    if (!(await configCurrent?.(runtimeHome))) this.mirrorConfig(runtimeHome, {});
+  }
+
+  /** The host route of the session migration: the system default selected and the app's own environment keeping the user's home. */
+  isHostSystemDefaultSessionMigrationRouteSelected(): boolean {
+    return this.isHostSystemDefaultRealHomeSelected();
+  }
+
+  isHostSystemDefaultSessionMigrationEligible(): boolean {
+    return this.isHostSystemDefaultSessionMigrationRouteSelected() && !this.isHostHistorySourceInWsl();
+  }
+
   /** Before a launch in a pinned account home: that home's pass, for a launch, while sharing is on. */
   async prepareAccountHistoryForPinnedHome(home: string): Promise<void> {
     if (!codexShareHistoryAcrossAccounts(this.store.getSettings())) return;
