@@ -79,6 +79,13 @@ describe('the disk-usage thread over 100,000 rollout files', () => {
     }
   }, 120_000);
 
+  it('stops at its time budget with a partial figure (a clock that moves a second per look)', () => {
+    let clock = 0;
+    const usage = measureCodexHistoryDiskUsage([big], { maxEntries: 10_000_000, timeMs: 5_000 }, 'linux', () => (clock += 1_000));
+    expect(usage.complete).toBe(false);
+    expect(usage.rollouts).toBeLessThan(5 * 256);
+  });
+
   it('answers a partial figure within its entry budget', async () => {
     const usage = await measureCodexHistoryDiskUsageOnWorker({ accounts: [], homes: [big], systemCodexHomePath: path.join(root, 'none'), budget: { maxEntries: 20_000, timeMs: 600_000 } });
     expect(usage.complete).toBe(false);

@@ -30,14 +30,14 @@ class BudgetExhausted extends Error {}
 
 const isAbsence = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 
-export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: DiskUsageBudget, platform: NodeJS.Platform = process.platform): CodexHistoryDiskUsage {
+export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: DiskUsageBudget, platform: NodeJS.Platform = process.platform, now: () => number = Date.now): CodexHistoryDiskUsage {
   const usage: CodexHistoryDiskUsage = { bytes: 0, rollouts: 0, complete: true };
-  const deadline = Date.now() + budget.timeMs;
+  const deadline = now() + budget.timeMs;
   let charged = 0;
   const charge = () => {
     charged += 1;
     // The clock is read every so many entries: a read per entry would cost more than the entry.
-    if (charged > budget.maxEntries || ((charged & CLOCK_EVERY_ENTRIES) === 0 && Date.now() > deadline) || budget.timeMs <= 0) {
+    if (charged > budget.maxEntries || ((charged & CLOCK_EVERY_ENTRIES) === 0 && now() > deadline) || budget.timeMs <= 0) {
       usage.complete = false;
       throw new BudgetExhausted();
     }
