@@ -6,6 +6,7 @@ import { CodexAuthMirror, type MirrorMemory } from './codex-auth-mirror.js';
 import { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
 import { NO_HISTORY_PASSES, NO_LEGACY_MIGRATIONS, NO_SESSION_BRIDGE, NO_WSL_ACCOUNT_HISTORY, type CodexAccountHistoryPasses, type CodexLegacyMigrations, type CodexSessionBridge, type WslCodexAccountHistory } from './codex-history-seams.js';
 import { CodexMirrorRecords } from './codex-mirror-records.js';
+import { invalidateSessionBackfillMarker, isSessionBackfillMarkerComplete, locateSessionBackfillMarker, sessionBackfillNeedsFullScan, type SessionBackfillMarkerPlace } from './codex-session-backfill-marker.js';
 import {
   codexManagedAccounts,
   codexSelection,
@@ -125,6 +126,10 @@ export class CodexRuntimeHome {
   private readonly wslAccountHistory: WslCodexAccountHistory;
   private readonly migrations: CodexLegacyMigrations;
   private readonly now: () => number;
+  // The host session migration route: idle, or pending with the sessions root it fills and whether that needs a full scan.
+  private hostSystemDefaultSessionMigrationPending = false;
+  private pendingHostSystemDefaultSessionMigrationTarget: string | null = null;
+  private pendingHostSystemDefaultSessionMigrationNeedsFullScan = false;
 
   constructor(private readonly options: CodexRuntimeHomeOptions) {
     this.store = options.store;
@@ -319,6 +324,62 @@ export class CodexRuntimeHome {
 
   isHostSystemDefaultSessionMigrationEligible(): boolean {
     return this.isHostSystemDefaultSessionMigrationRouteSelected() && !this.isHostHistorySourceInWsl();
+  }
+
+  /** The completion marker of the session backfill into the host session source home. */
+  sessionBackfillMarker(sourceHome: string | null = this.hostSessionSourceHome()): SessionBackfillMarkerPlace {
+    return locateSessionBackfillMarker(this.options.userDataPath, this.options.userHome, sourceHome);
+  }
+
+  /**
+   * A launch counts for the session migration when it runs in the runtime home, or is a re-attached
+   * terminal whose home was not recorded; null when it does not count, else whether a full scan is needed.
+   */
+  beginHostSystemDefaultSessionMigrationLaunch(home: string | null, reattached: boolean, env?: LaunchEnv): boolean | null {
+    if (!this.isHostSystemDefaultSessionMigrationRouteSelected()) return null;
+    if (home !== null) {
+      if (canonicalPathKey(home, this.platform) !== canonicalPathKey(this.getRuntimeHomePath(), this.platform)) return null;
+      return this.invalidateBackfillAfterManagedSystemDefaultLaunch(env);
+    }
+    return reattached ? this.invalidateBackfillAfterManagedSystemDefaultLaunch(undefined) : null;
+  }
+
+  invalidateBackfillAfterManagedSystemDefaultLaunch(env?: LaunchEnv): boolean | null {
+    if (this.hostEntry() !== null || this.requiresAppOwnedHome(env)) return null;
+    if (this.isHostHistorySourceInWsl()) {
+      // The host does not migrate into a WSL source: whatever the marker of the user's own home said is stale.
+      invalidateSessionBackfillMarker(this.sessionBackfillMarker(null).markerPath, true);
+      return null;
+    }
+    if (!this.hostSystemDefaultSessionMigrationPending) {
+      const { markerPath, sessionsRoot } = this.sessionBackfillMarker();
+      this.pendingHostSystemDefaultSessionMigrationNeedsFullScan = !isSessionBackfillMarkerComplete(markerPath, sessionsRoot, this.platform);
+      this.pendingHostSystemDefaultSessionMigrationTarget = canonicalPathKey(sessionsRoot, this.platform);
+      this.hostSystemDefaultSessionMigrationPending = true;
+    }
+    return this.prepareHostSystemDefaultSessionMigrationPass(false, false);
+  }
+
+  /** Before a migration pass: whether it needs a full scan; a moved source home or a full request sets the marker aside. */
+  prepareHostSystemDefaultSessionMigrationPass(full = false, forced = false): boolean {
+    if (this.isHostHistorySourceInWsl()) return false;
+    const { markerPath, sessionsRoot } = this.sessionBackfillMarker();
+    const key = canonicalPathKey(sessionsRoot, this.platform);
+    let needsFullScan = full || (this.hostSystemDefaultSessionMigrationPending && this.pendingHostSystemDefaultSessionMigrationNeedsFullScan);
+    if (this.hostSystemDefaultSessionMigrationPending && this.pendingHostSystemDefaultSessionMigrationTarget !== key) {
+      needsFullScan = true;
+      this.pendingHostSystemDefaultSessionMigrationTarget = key;
+    }
+    if (needsFullScan) invalidateSessionBackfillMarker(markerPath, forced);
+    needsFullScan ||= sessionBackfillNeedsFullScan(markerPath, sessionsRoot, this.platform);
+    if (this.hostSystemDefaultSessionMigrationPending) this.pendingHostSystemDefaultSessionMigrationNeedsFullScan = needsFullScan;
+    return needsFullScan;
+  }
+
+  finishHostSystemDefaultSessionMigrationPass(): void {
+    this.hostSystemDefaultSessionMigrationPending = false;
+    this.pendingHostSystemDefaultSessionMigrationNeedsFullScan = false;
+    this.pendingHostSystemDefaultSessionMigrationTarget = null;
   }
 
   /** Before a launch in a pinned account home: that home's pass, for a launch, while sharing is on. */
