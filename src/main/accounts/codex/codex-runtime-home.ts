@@ -592,6 +592,32 @@ export class CodexRuntimeHome {
     return account.managedHomePath;
   }
 
+  /**
+   * The history passes of every account home in a distribution against its own `~/.codex`: the
+   * given home's for a launch (its promise is the answer), the others' in the background.
+   */
+  prepareWslAccountHistory(target: AccountRuntimeTarget, home: string | null): Promise<void> {
+    const run = this.wslAccountHistory.run?.bind(this.wslAccountHistory);
+    if (this.platform !== 'win32' || !home || !run) return Promise.resolve();
+    const named = target.runtime === 'wsl' ? (target.wslDistro ?? '').trim() : '';
+    const distro = named || parseWslPath(home)?.distro || this.distributions.defaultDistro();
+    if (!distro) return Promise.resolve();
+    const system = this.getWslSystemCodexHomePath({ runtime: 'wsl', wslDistro: distro });
+    if (!system) return Promise.resolve();
+    const linux = (value: string) => parseWslPath(value)?.linuxPath ?? value;
+    const given = linux(home);
+    const shared = codexShareHistoryAcrossAccounts(this.store.getSettings());
+    const accountHomes = [...new Set(this.accounts().flatMap((account) => this.wslLaunchHome(account, distro) ?? []).map(linux))];
+    let answer: Promise<void> = Promise.resolve();
+    for (const accountHome of accountHomes) {
+      const forLaunch = accountHome === given;
+      const pass = run({ distro, accountHome, storeHome: linux(system), shared, forLaunch });
+      if (forLaunch) answer = pass;
+      else void pass.catch(() => undefined);
+    }
+    return answer;
+  }
+
   getWslSystemCodexHomePath(target: AccountRuntimeTarget, probeHome = true): string | null {
     if (this.platform !== 'win32') return null;
     const named = target.runtime === 'wsl' ? (target.wslDistro ?? '').trim() : '';
