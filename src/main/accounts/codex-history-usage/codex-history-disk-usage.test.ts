@@ -38,6 +38,13 @@ describe('measuring Codex history', () => {
     expect(usage.bytes).toBeGreaterThanOrEqual(5_000);
   });
 
+  it('counts once a rollout that two roots of one home reach, one folder lying inside the other', () => {
+    const nested = home('nested');
+    writeFileSync(path.join(nested, 'sessions', '2026', rollout(3)), 'y');
+    symlinkSync(path.join(nested, 'sessions', '2026'), path.join(nested, 'archived_sessions'));
+    expect(measureCodexHistoryDiskUsage([nested], ALL, 'linux')).toMatchObject({ rollouts: 1, complete: true });
+  });
+
   it('does not follow a link inside the history and says the figure is partial', () => {
     const linked = home('linked');
     writeFileSync(path.join(linked, 'sessions', '2026', rollout(3)), 'y');

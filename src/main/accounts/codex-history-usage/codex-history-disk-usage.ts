@@ -45,10 +45,13 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
   const counted = new Set<string>();
   const seenRoots = new Set<string>();
   const seenHomes = new Set<string>();
+  const scanned = new Set<string>();
   const stack: string[] = [];
+  // The system's own realpath resolves a path in one call; the portable one walks it a component at a time.
+  const resolveReal = platform === 'win32' ? realpathSync : realpathSync.native;
   const real = (target: string): string | null => {
     try {
-      return realpathSync(target);
+      return resolveReal(target);
     } catch (error) {
       if (!isAbsence(error)) usage.complete = false;
       return null;
@@ -77,9 +80,15 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
       usage.complete = false;
       return;
     }
+    // A root that lies inside another root is reached twice; its files count once.
+    if (scanned.has(folder)) return;
+    scanned.add(folder);
     const entries = read(folder);
     if (!entries) return;
-    const noted: { key: string; bytes: number }[] = [];
+    // A file with one link is reached by one path only, and folders are walked once each: it needs no key.
+    let singleRollouts = 0;
+    let singleBytes = 0;
+    const linked: { key: string; bytes: number }[] = [];
     for (const entry of entries) {
       charge();
       // Entry names hold no separator: plain joining spares normalising every path.
@@ -90,8 +99,11 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
         try {
           const file = lstatSync(child);
           if (!file.isFile()) continue;
-          const key = file.ino === 0 ? `path:${child}` : `${file.dev}:${file.ino}`;
-          noted.push({ key, bytes: platform === 'win32' ? Number(file.size) : Number(file.blocks) * 512 });
+          const bytes = platform === 'win32' ? Number(file.size) : Number(file.blocks) * 512;
+          if (file.nlink === 1 && file.ino !== 0) {
+            singleRollouts += 1;
+            singleBytes += bytes;
+          } else linked.push({ key: file.ino === 0 ? `path:${child}` : `${file.dev}:${file.ino}`, bytes });
         } catch (error) {
           if (!isAbsence(error)) usage.complete = false;
         }
@@ -101,7 +113,9 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
       usage.complete = false;
       return;
     }
-    for (const file of noted) {
+    usage.rollouts += singleRollouts;
+    usage.bytes += singleBytes;
+    for (const file of linked) {
       if (counted.has(file.key)) continue;
       counted.add(file.key);
       usage.rollouts += 1;
