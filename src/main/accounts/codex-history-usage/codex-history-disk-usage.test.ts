@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { measureCodexHistoryDiskUsage } from './codex-history-disk-usage.js';
 import { measureCodexHistoryDiskUsageOnWorker } from './codex-history-disk-usage-client.js';
+import { measureCodexHistoryDiskUsageInParallel } from './codex-history-disk-usage-parallel.js';
+import { tallyRolloutFolders } from './codex-history-disk-usage.js';
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const rollout = (n: number) => `rollout-2026-01-02T10-00-00-${THREAD}-${n}.jsonl`;
@@ -75,6 +77,36 @@ describe('the disk-usage thread over account homes', () => {
   });
 });
 
+describe('measuring on helper threads', () => {
+  it('counts a rollout hard-linked across two shares once, and a failed share makes the figure partial', async () => {
+    const spread = home('spread');
+    for (let folder = 0; folder < 64; folder += 1) {
+      mkdirSync(path.join(spread, 'sessions', '2026', String(folder)));
+      writeFileSync(path.join(spread, 'sessions', '2026', String(folder), rollout(100 + folder)), 'w');
+    }
+    // Every folder holds a second name of folder 0's rollout, so each share meets it.
+    for (let folder = 1; folder < 64; folder += 1) linkSync(path.join(spread, 'sessions', '2026', '0', rollout(100)), path.join(spread, 'sessions', '2026', String(folder), rollout(99)));
+    const shares: string[][] = [];
+    const inProcess = async (request: { tallyFolders: readonly string[]; platform: NodeJS.Platform; deadline: number }) => {
+      shares.push([...request.tallyFolders]);
+      return tallyRolloutFolders(request.tallyFolders, request.platform, request.deadline);
+    };
+    expect(await measureCodexHistoryDiskUsageInParallel([spread], ALL, 'linux', inProcess, 2)).toMatchObject({ rollouts: 64, complete: true });
+    expect(shares.map((share) => share.length)).toEqual([32, 32]);
+
+    let calls = 0;
+    const oneFails = async (request: { tallyFolders: readonly string[]; platform: NodeJS.Platform; deadline: number }) => {
+      calls += 1;
+      if (calls === 1) throw new Error('helper thread died');
+      return tallyRolloutFolders(request.tallyFolders, request.platform, request.deadline);
+    };
+    const partial = await measureCodexHistoryDiskUsageInParallel([spread], ALL, 'linux', oneFails, 2);
+    expect(partial.complete).toBe(false);
+    expect(partial.rollouts).toBeGreaterThanOrEqual(32);
+    expect(partial.rollouts).toBeLessThanOrEqual(33);
+  });
+});
+
 describe('the disk-usage thread over 100,000 rollout files', () => {
   let big: string;
   beforeAll(() => {
@@ -92,6 +124,11 @@ describe('the disk-usage thread over 100,000 rollout files', () => {
     expect(usage.complete).toBe(false);
     expect(usage.rollouts).toBeLessThan(5 * 256);
   });
+
+  it('counts every rollout through its helper threads', async () => {
+    const usage = await measureCodexHistoryDiskUsageOnWorker({ accounts: [], homes: [big], systemCodexHomePath: path.join(root, 'none'), budget: ALL });
+    expect(usage).toMatchObject({ rollouts: 100_000, complete: true });
+  }, 60_000);
 
   it('answers a partial figure within its entry budget', async () => {
     const usage = await measureCodexHistoryDiskUsageOnWorker({ accounts: [], homes: [big], systemCodexHomePath: path.join(root, 'none'), budget: { maxEntries: 20_000, timeMs: 600_000 } });

@@ -30,8 +30,56 @@ class BudgetExhausted extends Error {}
 
 const isAbsence = (error: unknown) => errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR';
 
+/** What the rollout files of some folders hold: files with one link summed, the others by key for the caller to count once. */
+export interface RolloutTally {
+  rollouts: number;
+  bytes: number;
+  readonly linked: [key: string, bytes: number][];
+  complete: boolean;
+}
+
+export const emptyTally = (): RolloutTally => ({ rollouts: 0, bytes: 0, linked: [], complete: true });
+
+/** Adds one rollout-named entry of a folder to the tally. */
+export function tallyRolloutFile(child: string, platform: NodeJS.Platform, tally: RolloutTally): void {
+  try {
+    const file = lstatSync(child);
+    if (!file.isFile()) return;
+    const bytes = platform === 'win32' ? Number(file.size) : Number(file.blocks) * 512;
+    // A file with one link is reached by one path only, and folders are walked once each: it needs no key.
+    if (file.nlink === 1 && file.ino !== 0) {
+      tally.rollouts += 1;
+      tally.bytes += bytes;
+    } else tally.linked.push([file.ino === 0 ? `path:${child}` : `${file.dev}:${file.ino}`, bytes]);
+  } catch (error) {
+    if (!isAbsence(error)) tally.complete = false;
+  }
+}
+
+/** Adds a tally to the usage, each linked file once. */
+export function addTally(usage: CodexHistoryDiskUsage, counted: Set<string>, tally: RolloutTally): void {
+  usage.rollouts += tally.rollouts;
+  usage.bytes += tally.bytes;
+  if (!tally.complete) usage.complete = false;
+  for (const [key, bytes] of tally.linked) {
+    if (counted.has(key)) continue;
+    counted.add(key);
+    usage.rollouts += 1;
+    usage.bytes += bytes;
+  }
+}
+
 export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: DiskUsageBudget, platform: NodeJS.Platform = process.platform, now: () => number = Date.now): CodexHistoryDiskUsage {
+  return walkCodexHistory(homes, budget, platform, now, true).usage;
+}
+
+/**
+ * The walk of the homes' history folders within the budget. With `tallyFiles` false the rollout
+ * files are left unread and the folders that hold some are answered for another thread to tally.
+ */
+export function walkCodexHistory(homes: readonly string[], budget: DiskUsageBudget, platform: NodeJS.Platform, now: () => number, tallyFiles: boolean): { readonly usage: CodexHistoryDiskUsage; readonly counted: Set<string>; readonly rolloutFolders: string[]; readonly deadline: number } {
   const usage: CodexHistoryDiskUsage = { bytes: 0, rollouts: 0, complete: true };
+  const rolloutFolders: string[] = [];
   const deadline = now() + budget.timeMs;
   let charged = 0;
   const charge = () => {
@@ -85,10 +133,8 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
     scanned.add(folder);
     const entries = read(folder);
     if (!entries) return;
-    // A file with one link is reached by one path only, and folders are walked once each: it needs no key.
-    let singleRollouts = 0;
-    let singleBytes = 0;
-    const linked: { key: string; bytes: number }[] = [];
+    const tally = emptyTally();
+    let holdsRollouts = false;
     for (const entry of entries) {
       charge();
       // Entry names hold no separator: plain joining spares normalising every path.
@@ -96,31 +142,16 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
       if (entry.isDirectory()) stack.push(child);
       else if (entry.isSymbolicLink() && !ROLLOUT_FILE_PATTERN.test(entry.name)) usage.complete = false;
       else if (entry.isFile() && ROLLOUT_FILE_PATTERN.test(entry.name)) {
-        try {
-          const file = lstatSync(child);
-          if (!file.isFile()) continue;
-          const bytes = platform === 'win32' ? Number(file.size) : Number(file.blocks) * 512;
-          if (file.nlink === 1 && file.ino !== 0) {
-            singleRollouts += 1;
-            singleBytes += bytes;
-          } else linked.push({ key: file.ino === 0 ? `path:${child}` : `${file.dev}:${file.ino}`, bytes });
-        } catch (error) {
-          if (!isAbsence(error)) usage.complete = false;
-        }
+        holdsRollouts = true;
+        if (tallyFiles) tallyRolloutFile(child, platform, tally);
       }
     }
     if (real(folder) !== folder) {
       usage.complete = false;
       return;
     }
-    usage.rollouts += singleRollouts;
-    usage.bytes += singleBytes;
-    for (const file of linked) {
-      if (counted.has(file.key)) continue;
-      counted.add(file.key);
-      usage.rollouts += 1;
-      usage.bytes += file.bytes;
-    }
+    if (tallyFiles) addTally(usage, counted, tally);
+    else if (holdsRollouts) rolloutFolders.push(folder);
   };
 
   try {
@@ -145,7 +176,51 @@ export function measureCodexHistoryDiskUsage(homes: readonly string[], budget: D
   } catch (error) {
     if (!(error instanceof BudgetExhausted)) throw error;
   }
-  return usage;
+  return { usage, counted, rolloutFolders, deadline };
+}
+
+/**
+ * Tallies the rollout files of folders the walk found, until the deadline: a folder that is no
+ * longer itself (a link swapped in) makes the tally partial and adds nothing.
+ */
+export function tallyRolloutFolders(folders: readonly string[], platform: NodeJS.Platform, deadline: number, now: () => number = Date.now): RolloutTally {
+  const total = emptyTally();
+  const resolveReal = platform === 'win32' ? realpathSync : realpathSync.native;
+  let looked = 0;
+  for (const folder of folders) {
+    const tally = emptyTally();
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch (error) {
+      if (!isAbsence(error)) total.complete = false;
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !ROLLOUT_FILE_PATTERN.test(entry.name)) continue;
+      looked += 1;
+      if ((looked & CLOCK_EVERY_ENTRIES) === 0 && now() > deadline) {
+        total.complete = false;
+        return total;
+      }
+      tallyRolloutFile(`${folder}${path.sep}${entry.name}`, platform, tally);
+    }
+    let same = false;
+    try {
+      same = resolveReal(folder) === folder;
+    } catch {
+      same = false;
+    }
+    if (!same) {
+      total.complete = false;
+      continue;
+    }
+    total.rollouts += tally.rollouts;
+    total.bytes += tally.bytes;
+    total.linked.push(...tally.linked);
+    if (!tally.complete) total.complete = false;
+  }
+  return total;
 }
 
 export interface DiskUsageRequest {
@@ -159,10 +234,4 @@ export interface DiskUsageRequest {
 export interface OwnedAccountHomes {
   readonly homes: readonly string[];
   readonly complete: boolean;
-}
-
-/** The usage of the request's homes and of the account homes that Ulvo owns. */
-export function measureDiskUsageRequest(request: DiskUsageRequest, owned: OwnedAccountHomes, platform: NodeJS.Platform = process.platform): CodexHistoryDiskUsage {
-  const usage = measureCodexHistoryDiskUsage([...request.homes, ...owned.homes], request.budget, platform);
-  return { ...usage, complete: usage.complete && owned.complete };
 }
