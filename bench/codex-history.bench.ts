@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { measureCodexHistoryDiskUsageOnWorker } from '../src/main/accounts/codex/history/codex-history-disk-usage-worker.js';
+import { measureCodexHistoryDiskUsageOnWorker } from '../src/main/accounts/codex-history-usage/codex-history-disk-usage-client.js';
 import { repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 
 /**

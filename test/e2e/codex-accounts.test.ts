@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -81,6 +81,10 @@ describe.skipIf(!hasXvfb)('managed Codex accounts under a real serve', () => {
     expect((await session.ulvo.run('account', 'select', 'codex', '--system')).stdout).toMatch(/^\* system/);
     const removed = await session.ulvo.run('account', 'remove', 'codex', accountId!, '--json');
     expect(JSON.parse(removed.stdout)).toMatchObject({ accounts: [], activeAccountId: null });
-    expect(managedHomes()).toEqual([]);
+    // The account's own files are gone; its history, shared with ~/.codex, stays behind as links and the cleanup record.
+    const left = path.join(session.profile.userData, 'codex-accounts', accountId!, 'home');
+    expect(existsSync(path.join(left, 'auth.json'))).toBe(false);
+    expect(readdirSync(left).filter((name) => !['sessions', 'archived_sessions', '.ulvo-history-cleanup.json', '.ulvo-pre-share-db', '.ulvo-set-aside-rollouts', 'history.jsonl'].includes(name))).toEqual([]);
+    expect(lstatSync(path.join(left, 'sessions')).isSymbolicLink()).toBe(true);
   }, 120_000);
 });

@@ -11,7 +11,7 @@ import {
   type RateLimitService,
   type RuntimeAccountSelection,
 } from '../usage/rate-limits/index.js';
-import { CodexAccountHistoryPasses, CodexAccountService, CodexRuntimeHome, codexManagedAccounts, codexShareHistoryAcrossAccounts, codexWslSettingsSyncFor, createCodexLegacyMigrations, type CodexSettingsStore, type MoveTelemetry } from './codex/index.js';
+import { CodexAccountHistoryPasses, CodexAccountService, CodexRuntimeHome, codexManagedAccounts, codexShareHistoryAcrossAccounts, codexWslSettingsSyncFor, createCodexLegacyMigrations, wslAccountHistoryFor, type CodexSettingsStore, type MoveTelemetry } from './codex/index.js';
 import { ClaudeAccountService } from '../claude-accounts/claude-account-service.js';
 import { ClaudeRuntimeAuth } from '../claude-accounts/runtime-auth/claude-runtime-auth.js';
 import { releaseIdleChatsOnOtherAccount, type StructuredChatRegistry } from './chat-account-switch.js';
@@ -97,6 +97,7 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     onSettingsChanged: (listener) => store.onSettingsChanged?.(listener),
   });
   const wslSettingsSync = codexWslSettingsSyncFor({ platform });
+  const wslAccountHistory = wslAccountHistoryFor({ platform, isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()) });
   const codexRuntimeHome = new CodexRuntimeHome({
     store,
     userDataPath: options.userDataPath,
@@ -113,6 +114,7 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
         ...(options.appVersion ? { appVersion: options.appVersion } : {}),
       }),
     ...(wslSettingsSync ? { requestWslSettingsSync: wslSettingsSync } : {}),
+    ...(wslAccountHistory ? { wslAccountHistory } : {}),
     migrations: createCodexLegacyMigrations({
       userDataPath: options.userDataPath,
       runtimeHomePath: () => path.join(options.userDataPath, 'codex-runtime-home', 'home'),
@@ -152,7 +154,7 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   // turning history sharing on or off shares or unshares every account home.
   codexRuntimeHome.prepareAllAccountHistoryInBackground();
   store.onSettingsChanged?.((changed) => {
-    if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts')) codexRuntimeHome.prepareAllAccountHistoryInBackground();
+    if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts') || Object.hasOwn(changed, 'codexSessionSourceHome')) codexRuntimeHome.importCodexHistoryInBackground({ settingChanged: true });
   });
 
   // A change of the local account runtime moves the usage targets; the readings follow them.

@@ -17,6 +17,8 @@ export interface CodexAccountHistoryPasses {
 export interface WslCodexAccountHistory {
   /** The history work of a WSL home before a launch in it. */
   prepareForLaunch(target: { readonly distro: string; readonly home: string }): Promise<void>;
+  /** The history pass of one account home (Linux paths) against the distribution's store home. */
+  run?(request: { readonly distro: string; readonly accountHome: string; readonly storeHome: string | null; readonly shared: boolean; readonly forLaunch?: boolean }): Promise<void>;
 }
 
 /** The legacy migrations of what older versions left in the runtime home. */

@@ -21,7 +21,9 @@ const log = createLogger('codex-runtime-home');
 export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null } = {}): ManagedCodexAccounts {
   const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
   const migration = options.sessionMigration ?? null;
-  const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null };
+  const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null,
+    beginHostSystemDefaultSessionMigrationLaunch: (home: string | null, reattached: boolean) => runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached),
+  };
   const homes: ManagedCodexAccounts = {
     reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
     forgetPaneAccount: (ptyId) => {

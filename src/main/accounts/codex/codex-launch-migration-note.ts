@@ -14,6 +14,8 @@ export interface MigrationLaunchHome {
   getRuntimeHomePath(): string;
   /** Whether the host's launches use the system-default login (no managed account selected). */
   usesHostSystemDefault(): boolean;
+  /** The runtime home's word on the launch: null when it does not count, else whether a full scan is needed. */
+  beginHostSystemDefaultSessionMigrationLaunch?(home: string | null, reattached: boolean): boolean | null;
 }
 
 export interface CodexHomeLaunch {
@@ -34,7 +36,13 @@ export function noteCodexHomeLaunchForMigration(scheduler: CodexSessionMigration
     scheduler.ignoreLaunch(launch.id, launch.startedSequence);
     return;
   }
-  if (!scheduler || !home || !launch.codexHomePath || !home.usesHostSystemDefault()) return;
+  if (!scheduler || !home) return;
+  if (home.beginHostSystemDefaultSessionMigrationLaunch) {
+    const fullScan = home.beginHostSystemDefaultSessionMigrationLaunch(launch.codexHomePath, launch.reattached === true);
+    if (fullScan !== null) scheduler.beginLaunch(launch.id, launch.reattached === true || fullScan, launch.startedAt, launch.startedSequence);
+    return;
+  }
+  if (!launch.codexHomePath || !home.usesHostSystemDefault()) return;
   if (!sameCodexHome(launch.codexHomePath, home.getRuntimeHomePath())) return;
   scheduler.beginLaunch(launch.id, launch.reattached === true, launch.startedAt, launch.startedSequence);
 }

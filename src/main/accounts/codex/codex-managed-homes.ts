@@ -10,7 +10,7 @@ import { quoteForShell } from '../../../shared/shell-words.js';
 import type { AccountRuntimeTarget } from './codex-settings.js';
 import { CodexManagedHomePaths, WSL_ACCOUNTS_SUFFIX, WSL_SCRIPT_TIMEOUT_MS, writeMarkedHome } from './codex-managed-home-paths.js';
 import { provesAbsence } from './credential-file.js';
-import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
+import { MANAGED_HOME_LINK_PENDING_MARKER, ManagedHomeUnavailableError } from './managed-home-ownership.js';
 import { parseWslPath, wslPathOf, type WslDistributions, type WslScriptRunner } from './wsl-paths.js';
 
 /**
@@ -148,6 +148,7 @@ export class CodexManagedHomes {
     if (this.platform === 'win32' && target?.runtime === 'wsl') return this.createInsideWsl(accountId, target.wslDistro ?? null);
     const home = path.join(this.paths.getRoot(), accountId, 'home');
     writeMarkedHome(home, accountId);
+    if (this.platform === 'win32') writeFileAtomicSync(path.join(home, MANAGED_HOME_LINK_PENDING_MARKER), '', { private: true, existingDir: true });
     return { managedHomePath: await this.paths.assert(home, accountId), managedHomeRuntime: 'host', wslDistro: null, wslLinuxHomePath: null };
   }
 

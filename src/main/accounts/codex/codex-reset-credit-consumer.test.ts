@@ -86,6 +86,15 @@ describe('redeeming a Codex reset credit', () => {
     expect(credits.calls.map((call) => call.key)).toEqual([KEY_A, KEY_A]);
   });
 
+  it('names the key of an attempt whose outcome stayed unknown, and says the next request retries it with that key', async () => {
+    const credits = setUp();
+    credits.providerFails(true);
+    const failure = await credits.consumer.consumeCurrent().catch((error: Error) => error);
+    const [pending] = (credits.settings()[RESET_CREDIT_LEDGER_SETTING] as { attempts: { idempotencyKey: string; state: string }[] }).attempts;
+    expect(pending!.state).toBe('providerPending');
+    expect((failure as Error).message).toBe(`connection reset. The reset attempt ${pending!.idempotencyKey} is pending: its outcome is unknown, and the next \`ulvo usage reset-credit\` retries it with the same key.`);
+  });
+
   it('refuses before the provider when the account changed, and keeps no attempt of it', async () => {
     const credits = setUp();
     const scope = credits.scope();

@@ -195,3 +195,32 @@ describe('the Codex homes other work reads', () => {
     expect(home.resolveCodexManagedAccountHomeForInactiveFetch({ ...homes[1]!, managedHomePath: path.join(fixture.home, 'elsewhere') })).toEqual({ kind: 'skip' });
   });
 });
+
+describe('the homes of terminals that outlived a restart', () => {
+  it('gives the runtime home once for two shared-home terminals and an account home for its own, skipping WSL and unknown records', () => {
+    fixture = withSelectedAccount(markedHome);
+    const records: Record<string, { selectionKey: string; accountId: string | null; homeRoute?: 'shared-home' | 'account-home' }> = {
+      one: { selectionKey: 'host', accountId: null, homeRoute: 'shared-home' },
+      two: { selectionKey: 'host', accountId: null },
+      own: { selectionKey: 'host', accountId: ACCOUNT_ID, homeRoute: 'account-home' },
+      wsl: { selectionKey: 'wsl:ubuntu', accountId: null },
+    };
+    const home = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, appEnv: { HOME: fixture.home }, paneAccountRecord: (ptyId) => records[ptyId] ?? null });
+    expect(home.getRetainedHostCodexHookHomePaths(['one', 'wsl', 'own', 'two', 'gone'])).toEqual([home.getRuntimeHomePath(), path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home')]);
+  });
+});
+
+describe('the runtime home before a read-only Codex app server', () => {
+  it('mirrors the user config into the runtime home only for that home, and not when the hook service says its preparation is current', async () => {
+    fixture = createCodexHomesFixture();
+    writeFileSync(path.join(fixture.systemHome, 'config.toml'), 'model = "probe"\n');
+    const home = runtimeHome(fixture);
+    const runtime = home.getRuntimeHomePath();
+    await home.prepareHostCodexHomeForReadOnlyAppServer(path.join(fixture.home, 'other'));
+    expect(existsSync(path.join(runtime, 'config.toml'))).toBe(false);
+    await home.prepareHostCodexHomeForReadOnlyAppServer(runtime, undefined, async () => true);
+    expect(existsSync(path.join(runtime, 'config.toml'))).toBe(false);
+    await home.prepareHostCodexHomeForReadOnlyAppServer(runtime);
+    expect(readFileSync(path.join(runtime, 'config.toml'), 'utf8')).toBe('model = "probe"\n');
+  });
+});

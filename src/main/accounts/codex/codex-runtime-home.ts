@@ -6,6 +6,7 @@ import { CodexAuthMirror, type MirrorMemory } from './codex-auth-mirror.js';
 import { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
 import { NO_HISTORY_PASSES, NO_LEGACY_MIGRATIONS, NO_SESSION_BRIDGE, NO_WSL_ACCOUNT_HISTORY, type CodexAccountHistoryPasses, type CodexLegacyMigrations, type CodexSessionBridge, type WslCodexAccountHistory } from './codex-history-seams.js';
 import { CodexMirrorRecords } from './codex-mirror-records.js';
+import { invalidateSessionBackfillMarker, isSessionBackfillMarkerComplete, locateSessionBackfillMarker, sessionBackfillNeedsFullScan, type SessionBackfillMarkerPlace } from './codex-session-backfill-marker.js';
 import {
   codexManagedAccounts,
   codexSelection,
@@ -17,6 +18,7 @@ import {
   type CodexSettingsStore,
 } from './codex-settings.js';
 import { CredentialAbsenceGrace, canonicalPathKey } from './credential-absence-grace.js';
+import type { CodexPaneAccountRecord } from './codex-pane-accounts.js';
 import { readFileVerdict, recoverCredentialFile } from './credential-file.js';
 import { classifyManagedCodexHome, ManagedHomeUnavailableError, type ManagedHomeResolution } from './managed-home-ownership.js';
 import { requiresAppOwnedCodexHome, type LaunchEnv } from './launch-env-home.js';
@@ -77,6 +79,8 @@ export interface CodexRuntimeHomeOptions {
   /** The WSL Codex settings sync of a distribution. */
   readonly requestWslSettingsSync?: (request: { readonly distro: string; readonly linuxSystemHome: string; readonly homes: readonly { readonly runtimeHomePath: string; readonly linuxRuntimeHome: string }[]; readonly forLaunch: boolean }) => Promise<void>;
   readonly now?: () => number;
+  /** The Codex pane account record of a terminal (the pane accounts registry's). */
+  readonly paneAccountRecord?: (ptyId: string) => CodexPaneAccountRecord | null;
 }
 
 /** The real path of a home's sessions folder, or null when it has none. */
@@ -122,6 +126,10 @@ export class CodexRuntimeHome {
   private readonly wslAccountHistory: WslCodexAccountHistory;
   private readonly migrations: CodexLegacyMigrations;
   private readonly now: () => number;
+  // The host session migration route: idle, or pending with the sessions root it fills and whether that needs a full scan.
+  private hostSystemDefaultSessionMigrationPending = false;
+  private pendingHostSystemDefaultSessionMigrationTarget: string | null = null;
+  private pendingHostSystemDefaultSessionMigrationNeedsFullScan = false;
 
   constructor(private readonly options: CodexRuntimeHomeOptions) {
     this.store = options.store;
@@ -261,6 +269,135 @@ export class CodexRuntimeHome {
   /** The history passes of every trusted host account home, in the background, in the direction of the sharing setting. */
   prepareAllAccountHistoryInBackground(): void {
     this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+  }
+
+  /**
+   * The host homes that terminals which outlived a restart run in, for the hook service: the
+   * runtime home for the shared-home route, an account's own home for the account-home route.
+   */
+  getRetainedHostCodexHookHomePaths(ptyIds: readonly string[]): string[] {
+    const byKey = new Map<string, string>();
+    for (const ptyId of ptyIds) {
+      const record = this.options.paneAccountRecord?.(ptyId) ?? null;
+      if (record?.selectionKey !== 'host') continue;
+      let home: string | null = null;
+      if (record.homeRoute === undefined || record.homeRoute === 'shared-home') home = this.getRuntimeHomePath();
+      else if (record.homeRoute === 'account-home' && record.accountId !== null) {
+        const account = this.accounts().find((candidate) => candidate.id === record.accountId);
+        const resolution = account && !hasWslHomeIdentity(account) ? this.resolveManagedHome(account) : null;
+        if (resolution?.kind === 'owned') home = resolution.homePath;
+      }
+      if (home === null) continue;
+      const key = canonicalPathKey(home, this.platform);
+      // The key keeps its first place; the path is the last one seen for it.
+      byKey.set(key, home);
+    }
+    return [...byKey.values()];
+  }
+
+  /** Applies the selection for a read-only Codex app server, prepares the runtime home and mirrors the user's config into it. */
+  syncMirrorForReadOnlyAppServer(env?: LaunchEnv): void {
+    this.syncForCurrentSelection(undefined, env);
+    const runtimeHome = this.getRuntimeHomePath();
+    this.prepareHome(runtimeHome);
+    this.mirrorConfig(runtimeHome, {});
+  }
+
+  /**
+   * Brings the runtime home up to date before a read-only Codex app server runs in `home`: only
+   * when no self-contained account is selected and `home` is the runtime home. `configCurrent`
+   * (the hook service's word) spares the config mirror when its preparation is current.
+   */
+  async prepareHostCodexHomeForReadOnlyAppServer(home: string, env?: LaunchEnv, configCurrent?: (home: string) => Promise<boolean>): Promise<void> {
+    if (this.getSelfContainedManagedHostAccount()) return;
+    const runtimeHome = this.getRuntimeHomePath();
+    if (canonicalPathKey(home, this.platform) !== canonicalPathKey(runtimeHome, this.platform)) return;
+    this.syncForCurrentSelection(undefined, env);
+    this.prepareHome(runtimeHome);
+    if (!(await configCurrent?.(runtimeHome))) this.mirrorConfig(runtimeHome, {});
+  }
+
+  /** The host route of the session migration: the system default selected and the app's own environment keeping the user's home. */
+  isHostSystemDefaultSessionMigrationRouteSelected(): boolean {
+    return this.isHostSystemDefaultRealHomeSelected();
+  }
+
+  isHostSystemDefaultSessionMigrationEligible(): boolean {
+    return this.isHostSystemDefaultSessionMigrationRouteSelected() && !this.isHostHistorySourceInWsl();
+  }
+
+  /** The completion marker of the session backfill into the host session source home. */
+  sessionBackfillMarker(sourceHome: string | null = this.hostSessionSourceHome()): SessionBackfillMarkerPlace {
+    return locateSessionBackfillMarker(this.options.userDataPath, this.options.userHome, sourceHome);
+  }
+
+  /**
+   * A launch counts for the session migration when it runs in the runtime home, or is a re-attached
+   * terminal whose home was not recorded; null when it does not count, else whether a full scan is needed.
+   */
+  beginHostSystemDefaultSessionMigrationLaunch(home: string | null, reattached: boolean, env?: LaunchEnv): boolean | null {
+    if (!this.isHostSystemDefaultSessionMigrationRouteSelected()) return null;
+    if (home !== null) {
+      if (canonicalPathKey(home, this.platform) !== canonicalPathKey(this.getRuntimeHomePath(), this.platform)) return null;
+      return this.invalidateBackfillAfterManagedSystemDefaultLaunch(env);
+    }
+    return reattached ? this.invalidateBackfillAfterManagedSystemDefaultLaunch(undefined) : null;
+  }
+
+  invalidateBackfillAfterManagedSystemDefaultLaunch(env?: LaunchEnv): boolean | null {
+    if (this.hostEntry() !== null || this.requiresAppOwnedHome(env)) return null;
+    if (this.isHostHistorySourceInWsl()) {
+      // The host does not migrate into a WSL source: whatever the marker of the user's own home said is stale.
+      invalidateSessionBackfillMarker(this.sessionBackfillMarker(null).markerPath, true);
+      return null;
+    }
+    if (!this.hostSystemDefaultSessionMigrationPending) {
+      const { markerPath, sessionsRoot } = this.sessionBackfillMarker();
+      this.pendingHostSystemDefaultSessionMigrationNeedsFullScan = !isSessionBackfillMarkerComplete(markerPath, sessionsRoot, this.platform);
+      this.pendingHostSystemDefaultSessionMigrationTarget = canonicalPathKey(sessionsRoot, this.platform);
+      this.hostSystemDefaultSessionMigrationPending = true;
+    }
+    return this.prepareHostSystemDefaultSessionMigrationPass(false, false);
+  }
+
+  /** Before a migration pass: whether it needs a full scan; a moved source home or a full request sets the marker aside. */
+  prepareHostSystemDefaultSessionMigrationPass(full = false, forced = false): boolean {
+    if (this.isHostHistorySourceInWsl()) return false;
+    const { markerPath, sessionsRoot } = this.sessionBackfillMarker();
+    const key = canonicalPathKey(sessionsRoot, this.platform);
+    let needsFullScan = full || (this.hostSystemDefaultSessionMigrationPending && this.pendingHostSystemDefaultSessionMigrationNeedsFullScan);
+    if (this.hostSystemDefaultSessionMigrationPending && this.pendingHostSystemDefaultSessionMigrationTarget !== key) {
+      needsFullScan = true;
+      this.pendingHostSystemDefaultSessionMigrationTarget = key;
+    }
+    if (needsFullScan) invalidateSessionBackfillMarker(markerPath, forced);
+    needsFullScan ||= sessionBackfillNeedsFullScan(markerPath, sessionsRoot, this.platform);
+    if (this.hostSystemDefaultSessionMigrationPending) this.pendingHostSystemDefaultSessionMigrationNeedsFullScan = needsFullScan;
+    return needsFullScan;
+  }
+
+  finishHostSystemDefaultSessionMigrationPass(): void {
+    this.hostSystemDefaultSessionMigrationPending = false;
+    this.pendingHostSystemDefaultSessionMigrationNeedsFullScan = false;
+    this.pendingHostSystemDefaultSessionMigrationTarget = null;
+  }
+
+  /** Before a launch in a pinned account home: that home's pass, for a launch, while sharing is on. */
+  async prepareAccountHistoryForPinnedHome(home: string): Promise<void> {
+    if (!codexShareHistoryAcrossAccounts(this.store.getSettings())) return;
+    const key = canonicalPathKey(home, this.platform);
+    const trusted = this.trustedHostAccountHomes().find((candidate) => canonicalPathKey(candidate, this.platform) === key);
+    if (trusted) await this.historyPasses.prepareAccountHistory(trusted, { forLaunch: true });
+  }
+
+  /** Whether the host's session source home lies inside a WSL distribution. */
+  isHostHistorySourceInWsl(): boolean {
+    return isWslPath(this.hostSessionSourceHome() ?? this.systemHomePath);
+  }
+
+  /** The history work that follows a change of the sharing setting or the session source home: every home's pass. */
+  importCodexHistoryInBackground(_options: { readonly settingChanged?: boolean } = {}): void {
+    this.prepareAllAccountHistoryInBackground();
   }
 
   /** The same passes, awaited (the history command waits for them). */
@@ -453,6 +590,32 @@ export class CodexRuntimeHome {
     if (distro && distro.toLowerCase() !== identity.distro.toLowerCase()) return null;
     if (isWindowsDrivePath(account.managedHomePath) || account.managedHomePath === '') return wslPathOf(identity.distro, identity.linuxHomePath);
     return account.managedHomePath;
+  }
+
+  /**
+   * The history passes of every account home in a distribution against its own `~/.codex`: the
+   * given home's for a launch (its promise is the answer), the others' in the background.
+   */
+  prepareWslAccountHistory(target: AccountRuntimeTarget, home: string | null): Promise<void> {
+    const run = this.wslAccountHistory.run?.bind(this.wslAccountHistory);
+    if (this.platform !== 'win32' || !home || !run) return Promise.resolve();
+    const named = target.runtime === 'wsl' ? (target.wslDistro ?? '').trim() : '';
+    const distro = named || parseWslPath(home)?.distro || this.distributions.defaultDistro();
+    if (!distro) return Promise.resolve();
+    const system = this.getWslSystemCodexHomePath({ runtime: 'wsl', wslDistro: distro });
+    if (!system) return Promise.resolve();
+    const linux = (value: string) => parseWslPath(value)?.linuxPath ?? value;
+    const given = linux(home);
+    const shared = codexShareHistoryAcrossAccounts(this.store.getSettings());
+    const accountHomes = [...new Set(this.accounts().flatMap((account) => this.wslLaunchHome(account, distro) ?? []).map(linux))];
+    let answer: Promise<void> = Promise.resolve();
+    for (const accountHome of accountHomes) {
+      const forLaunch = accountHome === given;
+      const pass = run({ distro, accountHome, storeHome: linux(system), shared, forLaunch });
+      if (forLaunch) answer = pass;
+      else void pass.catch(() => undefined);
+    }
+    return answer;
   }
 
   getWslSystemCodexHomePath(target: AccountRuntimeTarget, probeHome = true): string | null {

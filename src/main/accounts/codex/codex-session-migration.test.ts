@@ -16,7 +16,7 @@ describe('the Codex session migration', () => {
   it('three launches within 15 s give one run 15 s after the last; sessions arrive and a same-named file stays', async () => {
     const fixture = createCodexHomesFixture();
     cleanups.push(() => fixture.remove());
-    const runtimeHome = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, platform: 'linux' });
+    const runtimeHome = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, appEnv: { HOME: fixture.home }, platform: 'linux' });
     const day = path.join('sessions', '2027', '01', '04');
     mkdirSync(path.join(runtimeHome.getRuntimeHomePath(), day), { recursive: true });
     writeFileSync(path.join(runtimeHome.getRuntimeHomePath(), day, 'rollout-a.jsonl'), 'from the runtime home\n');
@@ -40,7 +40,7 @@ describe('the Codex session migration', () => {
   it('follows the launches the spawn pipeline records: a run after a runtime-home launch ended, none for a launch elsewhere', async () => {
     const fixture = createCodexHomesFixture();
     cleanups.push(() => fixture.remove());
-    const runtimeHome = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, platform: 'linux' });
+    const runtimeHome = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, appEnv: { HOME: fixture.home }, platform: 'linux' });
     const day = path.join('sessions', '2027', '01', '05');
     mkdirSync(path.join(runtimeHome.getRuntimeHomePath(), day), { recursive: true });
     writeFileSync(path.join(runtimeHome.getRuntimeHomePath(), day, 'rollout-c.jsonl'), 'launched into the runtime home\n');
@@ -90,5 +90,62 @@ describe('the Codex session migration', () => {
     expect(log.size).toBe(256);
     expect(log.matchesAfter('t0', -1)).toBe(false);
     expect(log.matchesAfter('t299', 0)).toBe(true);
+  });
+});
+
+describe('the host session migration route', () => {
+  function routeFixture() {
+    const fixture = createCodexHomesFixture();
+    cleanups.push(() => fixture.remove());
+    const runtimeHome = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, appEnv: { HOME: fixture.home }, platform: 'linux' });
+    return { fixture, runtimeHome };
+  }
+
+  it('counts launches into the runtime home and re-attached terminals without a home, nothing else', () => {
+    const { fixture, runtimeHome } = routeFixture();
+    const cases: [string, string | null, boolean, boolean | null][] = [
+      ['a launch into the user own home', fixture.systemHome, false, null],
+      ['a fresh terminal without a home', null, false, null],
+      ['a launch into the runtime home, before any backfill', runtimeHome.getRuntimeHomePath(), false, true],
+      ['a re-attached terminal without a home', null, true, true],
+    ];
+    for (const [name, home, reattached, answer] of cases) expect([name, runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached)]).toEqual([name, answer]);
+    fixture.store.updateSettings({ activeCodexManagedAccountIdsByRuntime: { host: 'some-account', wsl: {} } });
+    expect(runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(runtimeHome.getRuntimeHomePath(), false)).toBeNull();
+  });
+
+  it('a whole backfill marks its root complete; a source home that moves while pending asks for a full scan into the new home', async () => {
+    const { fixture, runtimeHome } = routeFixture();
+    const day = path.join('sessions', '2027', '01', '06');
+    mkdirSync(path.join(runtimeHome.getRuntimeHomePath(), day), { recursive: true });
+    writeFileSync(path.join(runtimeHome.getRuntimeHomePath(), day, 'rollout-d.jsonl'), 'runtime d\n');
+    vi.useFakeTimers();
+    const migration = createHostCodexSessionMigration(fixture.store, () => runtimeHome, () => false, { userHome: fixture.home });
+    const homes = codexLaunchHomes(runtimeHome, { sessionMigration: migration });
+    const target = { runtime: 'host' as const };
+    homes.recordLaunch!({ ptyId: 'pty-1', daemonHosted: true, reattach: false, launchHome: runtimeHome.getRuntimeHomePath(), target });
+    homes.forgetPaneAccount!('pty-1');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(readFileSync(path.join(fixture.systemHome, day, 'rollout-d.jsonl'), 'utf8')).toBe('runtime d\n');
+    // The finished pass left the marker complete: the next launch needs no full scan.
+    expect(runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(runtimeHome.getRuntimeHomePath(), false)).toBe(false);
+
+    const moved = path.join(fixture.home, 'elsewhere-codex');
+    fixture.store.updateSettings({ codexSessionSourceHome: { host: '~/elsewhere-codex' } });
+    expect(runtimeHome.prepareHostSystemDefaultSessionMigrationPass()).toBe(true);
+    homes.recordLaunch!({ ptyId: 'pty-2', daemonHosted: true, reattach: false, launchHome: runtimeHome.getRuntimeHomePath(), target });
+    homes.forgetPaneAccount!('pty-2');
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(readFileSync(path.join(moved, day, 'rollout-d.jsonl'), 'utf8')).toBe('runtime d\n');
+    expect(runtimeHome.prepareHostSystemDefaultSessionMigrationPass()).toBe(false);
+  });
+
+  it('with the history source inside WSL, a launch sets the user own marker aside and no pass runs', () => {
+    const { fixture, runtimeHome } = routeFixture();
+    fixture.store.updateSettings({ codexSessionSourceHome: { host: '\\\\wsl.localhost\\Ubuntu\\home\\me\\.codex' } });
+    writeFileSync(runtimeHome.sessionBackfillMarker(null).markerPath, JSON.stringify({ sessionsRoot: path.join(fixture.systemHome, 'sessions') }));
+    expect(runtimeHome.invalidateBackfillAfterManagedSystemDefaultLaunch()).toBeNull();
+    expect(JSON.parse(readFileSync(runtimeHome.sessionBackfillMarker(null).markerPath, 'utf8'))).toMatchObject({ invalidated: true, forced: true });
+    expect(runtimeHome.prepareHostSystemDefaultSessionMigrationPass(true)).toBe(false);
   });
 });

@@ -4,7 +4,8 @@ import { healIndexPending, type IndexHealState } from './history/index-pending-h
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
-import { backfillCodexSessions, type CodexSessionBackfillOptions } from './codex-session-backfill.js';
+import { backfillCodexSessions, type CodexSessionBackfillOptions, type CodexSessionBackfillResult } from './codex-session-backfill.js';
+import { isSessionBackfillMarkerComplete, markSessionBackfillComplete, type SessionBackfillMarkerPlace } from './codex-session-backfill-marker.js';
 import type { CodexSettingsStore } from './codex-settings.js';
 import { codexSelection } from './codex-settings.js';
 
@@ -251,6 +252,22 @@ export function resolveHostCodexSessionSourceHome(settings: Readonly<Record<stri
 export interface HostCodexSessionMigrationHome {
   getRuntimeHomePath(): string;
   readonly systemHomePath: string;
+  isHostSystemDefaultSessionMigrationEligible?(): boolean;
+  prepareHostSystemDefaultSessionMigrationPass?(full?: boolean, forced?: boolean): boolean;
+  finishHostSystemDefaultSessionMigrationPass?(): void;
+  sessionBackfillMarker?(sourceHome: string | null): SessionBackfillMarkerPlace;
+}
+
+const SKIPPED_BACKFILL = { copiedFiles: 0, failedFiles: 0, failedDirectories: 0, stopped: false, scanTruncated: false };
+
+/** The backfill into the session source home, which a complete marker spares and a whole, unfailed pass marks. */
+function backfillWithMarker(home: HostCodexSessionMigrationHome, backfill: CodexSessionBackfillOptions, override: string | null): CodexSessionBackfillResult {
+  const marker = home.sessionBackfillMarker?.(override) ?? null;
+  if (marker && !backfill.ignoreCompletionMarker && !backfill.fullScanRequired && isSessionBackfillMarkerComplete(marker.markerPath, marker.sessionsRoot)) return SKIPPED_BACKFILL;
+  const result = backfillCodexSessions(home.getRuntimeHomePath(), override ?? home.systemHomePath, backfill);
+  const whole = !result.stopped && !result.scanTruncated && result.failedFiles === 0 && result.failedDirectories === 0;
+  if (marker && whole) markSessionBackfillComplete(marker.markerPath, marker.sessionsRoot, backfill.canWriteCompletionMarker);
+  return result;
 }
 
 /**
@@ -260,13 +277,18 @@ export interface HostCodexSessionMigrationHome {
  */
 export function createHostCodexSessionMigration(store: CodexSettingsStore, runtimeHome: () => HostCodexSessionMigrationHome | null, isQuitting: () => boolean, options: { readonly userHome?: string; readonly userDataPath?: string; readonly initialDelayMs?: number } = {}): CodexSessionMigrationScheduler {
   return createCodexSessionMigrationScheduler({
-    isEligible: () => runtimeHome() !== null && codexSelection(store.getSettings()).host === null,
+    isEligible: () => {
+      const home = runtimeHome();
+      return home !== null && (home.isHostSystemDefaultSessionMigrationEligible?.() ?? codexSelection(store.getSettings()).host === null);
+    },
+    prepareScheduledRun: ({ fullScan, forced }) => runtimeHome()?.prepareHostSystemDefaultSessionMigrationPass?.(fullScan, forced) ?? false,
+    finishScheduledRun: () => runtimeHome()?.finishHostSystemDefaultSessionMigrationPass?.(),
     isQuitting,
     resolveSystemCodexHomePathOverride: () => resolveHostCodexSessionSourceHome(store.getSettings(), options.userHome),
     startBackfill: async (backfill, override) => {
       const home = runtimeHome();
       if (!home) return { stopped: true };
-      return backfillCodexSessions(home.getRuntimeHomePath(), override ?? home.systemHomePath, backfill);
+      return backfillWithMarker(home, backfill, override);
     },
     // The store home's session index is healed for the rollouts that history sharing moved into it.
     startIndexHeal: async (heal, override) => {

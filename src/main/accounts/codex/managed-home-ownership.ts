@@ -13,6 +13,11 @@ import { provesAbsence } from './credential-file.js';
 
 /** The ownership marker file in a managed home; its text is the account id and a line feed. */
 export const MANAGED_HOME_MARKER = '.ulvo-managed-home';
+/**
+ * On Windows a home Ulvo has just made holds this file until its first history share publishes it
+ * as the home's linked marker: links may then replace its folders, as nothing of the user's is in them.
+ */
+export const MANAGED_HOME_LINK_PENDING_MARKER = '.ulvo-managed-home-linked.pending';
 export const MISSING_HOME_MESSAGE = 'Managed Codex home directory does not exist on disk.';
 
 /** A managed home that cannot be read at the moment: nothing may be deleted, replaced or deselected for it. */

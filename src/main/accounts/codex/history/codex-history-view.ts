@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { HISTORY_FOLDERS } from './codex-history-layout.js';
-import { measureCodexHistoryDiskUsageOnWorker } from './codex-history-disk-usage-worker.js';
+import { measureCodexHistoryDiskUsageOnWorker } from '../../codex-history-usage/codex-history-disk-usage-client.js';
 import { isLinkTo } from './merge-and-link.js';
 
 /**

@@ -26,7 +26,8 @@ export interface LockFolderHelper {
 
 function findLockHelper(): string | null {
   const onPath = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean).map((dir) => path.join(dir, 'flock'));
-  for (const candidate of [...onPath, ...LOCK_HELPER_CANDIDATES]) {
+  // The system's own tool first: a `flock` earlier on PATH is only used where the system has none.
+  for (const candidate of [...LOCK_HELPER_CANDIDATES, ...onPath]) {
     try {
       accessSync(candidate, constants.X_OK);
       return candidate;

@@ -4,7 +4,7 @@ import type { MessagePort } from 'node:worker_threads';
 import { errorCode } from '../../../../shared/errors.js';
 import { registerWorkerSendLedgerRole } from '../../../../shared/worker-send-ledger.js';
 import { HISTORY_FOLDERS, parseRolloutName } from './codex-history-layout.js';
-import { ROLLOUT_FILE_PATTERN } from './codex-history-disk-usage.js';
+import { ROLLOUT_FILE_PATTERN } from '../../codex-history-usage/codex-history-disk-usage.js';
 
 /**
  * The rollout references thread (`ulvo-codex-rollout-references`): the index of which rollouts the

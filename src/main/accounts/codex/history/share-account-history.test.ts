@@ -2,11 +2,14 @@ import { createHash } from 'node:crypto';
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { HISTORY_CLEANUP_RECORD } from './history-cleanup-record.js';
 import type { LockFolderHelper } from './lock-folder-handover.js';
 import { shareCodexAccountHistory, unshareCodexAccountHistory, UNSHARE_PENDING_MARKER } from './share-account-history.js';
 import { setSqliteHome } from './sqlite-home-config.js';
+import { createCodexHomesFixture } from '../../../../../test/support/codex-auth.js';
+import { CodexManagedHomePaths } from '../codex-managed-home-paths.js';
+import { CodexManagedHomes } from '../codex-managed-homes.js';
 
 const THREAD = '0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b';
 const ROLLOUT = `rollout-2026-01-02T10-00-00-${THREAD}.jsonl`;
@@ -104,6 +107,27 @@ describe('sharing an account home with the store home', () => {
     expect(await h.share(helper)).toBe(outcome);
     expect(lstatSync(path.join(h.account, 'sessions')).isDirectory()).toBe(true);
     expect(existsSync(path.join(h.store, 'sessions', ROLLOUT))).toBe(false);
+  });
+
+  it('on Windows links only a home Ulvo made: its pending link marker is published at the first share', async () => {
+    const fixture = createCodexHomesFixture();
+    onTestFinished(() => fixture.remove());
+    const made = await new CodexManagedHomes(new CodexManagedHomePaths({ userDataPath: fixture.userData, userHome: fixture.home }), { platform: 'win32' }).create('acct-win');
+    const store = path.join(fixture.home, '.codex');
+    const share = (accountHome: string) => shareCodexAccountHistory({ accountHome, storeHome: store, sqliteHome: store, indexPendingDir: path.join(fixture.userData, 'pending'), platform: 'win32', onWarning: () => undefined, lockHelper: FREE });
+    mkdirSync(path.join(made.managedHomePath, 'sessions'), { recursive: true });
+    writeFileSync(path.join(made.managedHomePath, 'sessions', ROLLOUT), 'x');
+    expect(await share(made.managedHomePath)).toBe('shared');
+    expect(readdirSync(made.managedHomePath).filter((name) => name.startsWith('.ulvo-managed-home-linked'))).toEqual(['.ulvo-managed-home-linked']);
+    expect(await share(made.managedHomePath)).toBe('shared');
+
+    const h = homes();
+    h.write(path.join(h.account, 'sessions', ROLLOUT), 'y');
+    const winShare = () => shareCodexAccountHistory({ accountHome: h.account, storeHome: h.store, sqliteHome: h.store, indexPendingDir: h.pending, platform: 'win32', onWarning: () => undefined, lockHelper: FREE });
+    expect(await winShare()).toBe('private');
+    mkdirSync(path.join(h.account, '.ulvo-managed-home-linked.pending'));
+    expect(await winShare()).toBe('private');
+    expect(lstatSync(path.join(h.account, 'sessions')).isDirectory()).toBe(true);
   });
 
   it('answers private for the store home itself, through a link too', async () => {

@@ -6,6 +6,7 @@ import { isDatabaseFileName, PRE_SHARE_DB_FOLDER, topLevelDatabaseFiles, updateC
 import { handOverLockFolder, hasPendingHandOver, isPendingHandOverHeld, LOCK_FOLDER_NAME, systemLockFolderHelper, type LockFolderHelper } from './lock-folder-handover.js';
 import { HistoryMergeWarning, isLinkTo, mergeAndLink, pathStatus, type MergeHooks } from './merge-and-link.js';
 import { setSqliteHome } from './sqlite-home-config.js';
+import { MANAGED_HOME_LINK_PENDING_MARKER } from '../managed-home-ownership.js';
 
 /**
  * Sharing the history of one managed Codex account home with the store home (the user's own
@@ -91,8 +92,19 @@ function hooksFor(request: ShareRequest, name: string): MergeHooks {
   return isLockFolderName(name) ? lockHooks(name) : {};
 }
 
+/** Whether a Windows home may be linked: its pending link marker published onto the linked marker, else the linked marker a regular file. */
 function mayLinkOnWindows(accountHome: string): boolean {
-  return pathStatus(path.join(accountHome, MANAGED_HOME_LINKED_MARKER))?.kind === 'file';
+  const pending = path.join(accountHome, MANAGED_HOME_LINK_PENDING_MARKER);
+  const linked = path.join(accountHome, MANAGED_HOME_LINKED_MARKER);
+  const pendingStatus = pathStatus(pending);
+  if (pendingStatus === null) return pathStatus(linked)?.kind === 'file';
+  if (pendingStatus.kind !== 'file') return false;
+  try {
+    renameSync(pending, linked);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** Shares the account home's history with the store home; answers how far it got. */

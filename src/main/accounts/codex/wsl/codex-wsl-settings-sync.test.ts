@@ -1,10 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { builtEntryPath } from '../../../../shared/built-entry.js';
 import { codexWslSettingsSyncFor, CodexWslSettingsSync, findNodeInDistribution } from './codex-wsl-settings-sync.js';
 import { WslNodeHelperRunner } from './wsl-node-helper.js';
+import { createCodexHomesFixture } from '../../../../../test/support/codex-auth.js';
+import { CodexRuntimeHome } from '../codex-runtime-home.js';
+import { NO_WSL_DISTRIBUTIONS, wslPathOf } from '../wsl-paths.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -63,5 +66,46 @@ describe('the Codex settings sync in WSL', () => {
     const s = standIn();
     const runner = new WslNodeHelperRunner({ wslExecutable: s.wsl, resourceFolders: [path.join(s.root, 'none')], ensureNode: findNodeInDistribution });
     await expect(runner.runWslNodeHelper({ distro: 'Ubuntu', helperFilename: 'gone.js', helperLabel: 'Codex settings sync', helperArgs: [] })).rejects.toThrow('The bundled WSL Codex settings sync helper is missing. Reinstall Ulvo.');
+  });
+});
+
+describe('the history passes of a WSL home', () => {
+  it('shares the home with the distribution own Codex home by the helper run inside it', async () => {
+    const s = standIn();
+    const { WslCodexAccountHistoryLaunches } = await import('./wsl-account-history.js');
+    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, () => true);
+    mkdirSync(path.join(s.account, 'sessions'), { recursive: true });
+    writeFileSync(path.join(s.account, 'sessions', 'rollout-2026-01-02T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jsonl'), '{}\n');
+    await history.run({ distro: 'Ubuntu', accountHome: s.account, storeHome: s.system, shared: true, forLaunch: true });
+    expect(readFileSync(path.join(s.system, 'sessions', 'rollout-2026-01-02T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jsonl'), 'utf8')).toBe('{}\n');
+    expect(lstatSync(path.join(s.account, 'sessions')).isSymbolicLink()).toBe(true);
+  });
+
+  it('prepares every account home of the distribution: the launch home is awaited, the others follow in the background', async () => {
+    const s = standIn();
+    const { WslCodexAccountHistoryLaunches } = await import('./wsl-account-history.js');
+    const fixture = createCodexHomesFixture();
+    onTestFinished(() => fixture.remove());
+    const second = path.join(s.root, 'distro-home', '.local', 'share', 'ulvo', 'codex-accounts', 'acct-2', 'home');
+    const rollout = 'rollout-2026-01-03T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c.jsonl';
+    const rollout2 = 'rollout-2026-01-03T11-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5d.jsonl';
+    for (const [home, name] of [[s.account, rollout], [second, rollout2]] as const) {
+      mkdirSync(path.join(home, 'sessions'), { recursive: true });
+      writeFileSync(path.join(home, 'sessions', name), `${name}\n`);
+    }
+    const wslAccount = (id: string, linux: string) => ({ id, email: `${id}@example.com`, managedHomePath: wslPathOf('Ubuntu', linux), managedHomeRuntime: 'wsl', wslDistro: 'Ubuntu', wslLinuxHomePath: linux });
+    fixture.store.updateSettings({ codexManagedAccounts: [wslAccount('acct', s.account), wslAccount('acct-2', second)] });
+    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, () => true);
+    const distributions = { ...NO_WSL_DISTRIBUTIONS, defaultDistro: () => 'Ubuntu', homeFolder: () => wslPathOf('Ubuntu', path.join(s.root, 'distro-home')) };
+    const make = (platform: NodeJS.Platform) => new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, platform, distributions, wslAccountHistory: history });
+
+    await make('linux').prepareWslAccountHistory({ runtime: 'wsl', wslDistro: 'Ubuntu' }, wslPathOf('Ubuntu', s.account));
+    expect(lstatSync(path.join(s.account, 'sessions')).isSymbolicLink()).toBe(false);
+
+    await make('win32').prepareWslAccountHistory({ runtime: 'wsl', wslDistro: ' Ubuntu ' }, wslPathOf('Ubuntu', s.account));
+    expect(readFileSync(path.join(s.system, 'sessions', rollout), 'utf8')).toBe(`${rollout}\n`);
+    expect(lstatSync(path.join(s.account, 'sessions')).isSymbolicLink()).toBe(true);
+    await expect.poll(() => lstatSync(path.join(second, 'sessions')).isSymbolicLink(), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(path.join(s.system, 'sessions', rollout2), 'utf8')).toBe(`${rollout2}\n`);
   });
 });
