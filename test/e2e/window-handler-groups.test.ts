@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
+import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { pngFixture } from '../support/png-fixtures.js';
@@ -49,6 +50,9 @@ describe('the handler groups of a desktop window', () => {
       ['fsRead', 'fs:listMarkdownDocuments', [{ rootPath: profile.home }], { answered: { documents: [{ path: path.join(profile.home, 'README.md'), name: 'README.md', relativePath: 'README.md' }], truncated: false } }],
       ['fsWrite', 'fs:writeFileBytes', [{ filePath: path.join(profile.home, 'bytes.bin'), data: Buffer.from([0, 1, 2]).toString('base64') }], { answered: null }],
       ['fsDownloads', 'fs:cancelDownloadedFile', [{ downloadId: 'none' }], { refused: { code: 'download_unknown' } }],
+      ['developerPermissions', 'developerPermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
+      ['computerUsePermissions', 'computerUsePermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
+      ['memory', 'memory:getSnapshot', [], { answered: expect.objectContaining({ app: expect.objectContaining({ memory: expect.any(Number) }) }) }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],

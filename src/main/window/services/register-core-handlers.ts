@@ -10,7 +10,8 @@ import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-cal
 import { installWorkspacePortsGroup } from '../workspace-ports/workspace-ports-group.js';
 import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/register-session-ipc.js';
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
-import { LazyHandlerGroups } from './lazy-handler-groups.js';
+import { LazyHandlerGroups, type LazyHandlerGroup } from './lazy-handler-groups.js';
+import { hostPermissionGroup, memoryHandlerGroup } from './host-permission-handlers.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { installBrowserHandlerGroups } from './browser-handler-groups.js';
@@ -112,8 +113,11 @@ export function resetCoreHandlerRegistrationForTests(): void {
   setTrustedMainRenderer(null);
 }
 
-function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[]): void {
-  for (const entry of table) groups.install(pendingLazyGroup(entry.name, entry.channels));
+/** The groups of a table that are served here by name; the others keep their pending module. */
+type ServedGroups = Readonly<Record<string, (entry: HandlerGroupTableEntry) => LazyHandlerGroup>>;
+
+function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[], served: ServedGroups = {}): void {
+  for (const entry of table) groups.install(served[entry.name]?.(entry) ?? pendingLazyGroup(entry.name, entry.channels));
 }
 
 /**
@@ -158,7 +162,10 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     migrationEntries: migrationUnsupportedEntries,
   });
   // Table C.
-  installTable(groups, TABLE_C);
+  installTable(groups, TABLE_C, {
+    developerPermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
+    computerUsePermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
+  });
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
   const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
   const wslDistros = createWslDistroProbe({ platform: process.platform });
@@ -174,7 +181,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
   });
   // Table D.
-  installTable(groups, TABLE_D);
+  installTable(groups, TABLE_D, { memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)) });
   installUsageHandlerGroups(groups, services);
   installBrowserHandlerGroups(groups, services.store);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
