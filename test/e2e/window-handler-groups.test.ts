@@ -53,6 +53,11 @@ describe('the handler groups of a desktop window', () => {
       ['developerPermissions', 'developerPermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
       ['computerUsePermissions', 'computerUsePermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
       ['memory', 'memory:getSnapshot', [], { answered: expect.objectContaining({ app: expect.objectContaining({ memory: expect.any(Number) }) }) }],
+      ['clipboard', 'clipboard:writeTerminalText', ['npm test -- --watch'], { answered: null }],
+      ['clipboard', 'clipboard:readText', [], { answered: 'npm test -- --watch' }],
+      ['clipboard', 'clipboard:writeImage', [`data:image/png;base64,${pngFixture().toString('base64')}`], { answered: null }],
+      ['clipboard', 'clipboard:readPasteContent', [], { answered: { text: '', hasImage: true, filePaths: [] } }],
+      ['clipboard', 'clipboard:writeImage', ['data:image/png;base64,bm90IGFuIGltYWdl'], { refused: { code: 'clipboard_request_invalid' } }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
@@ -89,5 +94,13 @@ describe('the handler groups of a desktop window', () => {
     await expect(page.invoke('skills:delete', { path: path.join(skill, 'SKILL.md') })).resolves.toMatchObject({ deleted: true, name: 'release-notes' });
     expect(existsSync(skill)).toBe(false);
     await expect(page.invoke('skills:delete', { path: '/etc' })).rejects.toMatchObject({ code: 'skill_delete_refused' });
+
+    // A paste kept as a file comes back from its saved path; no other path is read as one.
+    const pasted = (await page.invoke('clipboard:savePastedTextAsFile', { text: 'a long paste', fileName: '../notes.txt' })) as { path: string };
+    expect(path.basename(pasted.path)).toBe('notes.txt');
+    await expect(page.invoke('clipboard:restoreNativeChatPastes', [pasted.path, path.join(profile.home, 'dev.log')])).resolves.toEqual([
+      { path: pasted.path, restored: true, text: 'a long paste' },
+      { path: path.join(profile.home, 'dev.log'), restored: false, reason: 'not_a_saved_paste' },
+    ]);
   });
 });

@@ -247,7 +247,14 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     const cleanup = services.cleanupRemoteClipboardFiles;
     setTimeout(() => void cleanup().catch(() => undefined), REMOTE_CLIPBOARD_CLEANUP_DELAY_MS).unref();
   }
-  groups.install(pendingLazyGroup('clipboard', CLIPBOARD_CHANNELS));
+  groups.install({
+    name: 'clipboard',
+    channels: CLIPBOARD_CHANNELS,
+    async load(registrar) {
+      const { registerClipboardHandlers } = await import('../clipboard/clipboard-handlers.js');
+      registerClipboardHandlers(registrar, { clipboard: shell.clipboard, userDataPath: services.userDataPath });
+    },
+  });
   // The speech channels and audio port (the updater comes with its feature).
   installSpeechHandlerGroup(ipc, groups, speechServices);
   // The host initialisation settles before registration ends, unless deferred.
