@@ -58,6 +58,7 @@ describe('the handler groups of a desktop window', () => {
       ['clipboard', 'clipboard:writeImage', [`data:image/png;base64,${pngFixture().toString('base64')}`], { answered: null }],
       ['clipboard', 'clipboard:readPasteContent', [], { answered: { text: '', hasImage: true, filePaths: [] } }],
       ['clipboard', 'clipboard:writeImage', ['data:image/png;base64,bm90IGFuIGltYWdl'], { refused: { code: 'clipboard_request_invalid' } }],
+      ['preflight', 'preflight:check', [{}], { answered: expect.objectContaining({ ready: true, git: expect.objectContaining({ installed: true, version: expect.stringMatching(/^\d+\.\d+/) }), agents: expect.any(Array) }) }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
