@@ -1,9 +1,11 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
 import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
+import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { pngFixture } from '../support/png-fixtures.js';
 
@@ -29,7 +31,7 @@ async function outcomeOf(call: Promise<unknown>): Promise<Outcome> {
 
 describe('the handler groups of a desktop window', () => {
   it('answer one operation of each group from the page, with the reason where this host cannot serve it', async () => {
-    const { renderer: page, profile, answerOpenDialog } = await desktops.launch('ulvo-window-groups-');
+    const { renderer: page, profile, answerOpenDialog, env } = await desktops.launch('ulvo-window-groups-');
     // A new profile has the home folder open as a project: its ordinary files are the page's to read.
     writeFileSync(path.join(profile.home, 'dev.log'), `${'old line\n'.repeat(3)}server listening on 127.0.0.1:5173\n`);
     writeFileSync(path.join(profile.home, 'README.md'), '# home\n');
@@ -59,6 +61,8 @@ describe('the handler groups of a desktop window', () => {
       ['clipboard', 'clipboard:readPasteContent', [], { answered: { text: '', hasImage: true, filePaths: [] } }],
       ['clipboard', 'clipboard:writeImage', ['data:image/png;base64,bm90IGFuIGltYWdl'], { refused: { code: 'clipboard_request_invalid' } }],
       ['preflight', 'preflight:check', [{}], { answered: expect.objectContaining({ ready: true, git: expect.objectContaining({ installed: true, version: expect.stringMatching(/^\d+\.\d+/) }), agents: expect.any(Array) }) }],
+      ['cli', 'cli:getInstallStatus', [], { answered: expect.objectContaining({ supported: true, command: 'ulvo-ide', installed: false, conflict: false }) }],
+      ['cli', 'cli:getWslInstallStatus', [{ distro: 'Ubuntu' }], { answered: { supported: false, reason: WSL_ONLY_ON_WINDOWS_REASON } }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
@@ -95,6 +99,16 @@ describe('the handler groups of a desktop window', () => {
     await expect(page.invoke('skills:delete', { path: path.join(skill, 'SKILL.md') })).resolves.toMatchObject({ deleted: true, name: 'release-notes' });
     expect(existsSync(skill)).toBe(false);
     await expect(page.invoke('skills:delete', { path: '/etc' })).rejects.toMatchObject({ code: 'skill_delete_refused' });
+
+    // The installed command runs the tool from the user's own terminal; removing it leaves no launcher.
+    const installed = (await page.invoke('cli:install')) as { path: string; installed: boolean };
+    expect(installed).toMatchObject({ installed: true, current: true, path: path.join(profile.home, '.local', 'bin', 'ulvo-ide') });
+    expect(execFileSync('sh', ['-c', 'ulvo-ide --version'], { env: { ...env, PATH: `${path.dirname(installed.path)}:/usr/bin:/bin` }, encoding: 'utf8' }).trim()).toMatch(/^\d+\.\d+\.\d+/);
+    await expect(page.invoke('cli:remove')).resolves.toMatchObject({ installed: false });
+    expect(existsSync(installed.path)).toBe(false);
+    writeFileSync(installed.path, '#!/bin/sh\necho another ulvo-ide\n');
+    await expect(page.invoke('cli:install')).rejects.toMatchObject({ code: 'cli_install_conflict' });
+    expect(readFileSync(installed.path, 'utf8')).toBe('#!/bin/sh\necho another ulvo-ide\n');
 
     // A paste kept as a file comes back from its saved path; no other path is read as one.
     const pasted = (await page.invoke('clipboard:savePastedTextAsFile', { text: 'a long paste', fileName: '../notes.txt' })) as { path: string };

@@ -30,6 +30,7 @@ import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.j
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
+import { cliInstallHandlerGroup } from '../feature-groups/cli-install-handlers.js';
 import { preflightHandlerGroup } from '../feature-groups/preflight-handlers.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
 import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
@@ -153,7 +154,10 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   });
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A);
-  installTable(groups, TABLE_B, { preflight: (entry) => preflightHandlerGroup(entry.channels) });
+  installTable(groups, TABLE_B, {
+    cli: (entry) => cliInstallHandlerGroup(entry.channels),
+    preflight: (entry) => preflightHandlerGroup(entry.channels),
+  });
   groups.install(shellPickerHandlerGroup(shell.dialog));
   const onboardingStore = services.store as Partial<OnboardingStore> | null;
   if (typeof onboardingStore?.updateOnboarding === 'function') groups.install(onboardingHandlerGroup(onboardingStore as OnboardingStore));
