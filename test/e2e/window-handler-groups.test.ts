@@ -1,10 +1,13 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
 import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
+import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { pngFixture } from '../support/png-fixtures.js';
@@ -31,7 +34,23 @@ async function outcomeOf(call: Promise<unknown>): Promise<Outcome> {
 
 describe('the handler groups of a desktop window', () => {
   it('answer one operation of each group from the page, with the reason where this host cannot serve it', async () => {
-    const { renderer: page, profile, answerOpenDialog, env } = await desktops.launch('ulvo-window-groups-');
+    // The feedback service, as a small local server the launch is pointed at.
+    const feedback: unknown[] = [];
+    const service = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        feedback.push({ authorization: request.headers.authorization, body: JSON.parse(body) as unknown });
+        response.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ ticketId: 'T-17' }));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    onTestFinished(() => new Promise<void>((resolve) => service.close(() => resolve())));
+    const { renderer: page, profile, answerOpenDialog, env } = await desktops.launch('ulvo-window-groups-', {
+      [FEEDBACK_ENDPOINT_ENV]: `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1/feedback`,
+      [LOOPBACK_FEEDBACK_ENV]: '1',
+      [FEEDBACK_TOKEN_ENV]: 'ingest-token-1',
+    });
     // A new profile has the home folder open as a project: its ordinary files are the page's to read.
     writeFileSync(path.join(profile.home, 'dev.log'), `${'old line\n'.repeat(3)}server listening on 127.0.0.1:5173\n`);
     writeFileSync(path.join(profile.home, 'README.md'), '# home\n');
@@ -63,6 +82,8 @@ describe('the handler groups of a desktop window', () => {
       ['preflight', 'preflight:check', [{}], { answered: expect.objectContaining({ ready: true, git: expect.objectContaining({ installed: true, version: expect.stringMatching(/^\d+\.\d+/) }), agents: expect.any(Array) }) }],
       ['cli', 'cli:getInstallStatus', [], { answered: expect.objectContaining({ supported: true, command: 'ulvo-ide', installed: false, conflict: false }) }],
       ['cli', 'cli:getWslInstallStatus', [{ distro: 'Ubuntu' }], { answered: { supported: false, reason: WSL_ONLY_ON_WINDOWS_REASON } }],
+      ['feedback', 'feedback:submit', [{ text: 'The diff view scrolls back to the top. OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx', email: 'me@example.org' }], { answered: { submitted: true, ticketId: 'T-17' } }],
+      ['feedback', 'feedback:submit', [{ text: '  ' }], { refused: { code: 'feedback_invalid' } }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
@@ -109,6 +130,10 @@ describe('the handler groups of a desktop window', () => {
     writeFileSync(installed.path, '#!/bin/sh\necho another ulvo-ide\n');
     await expect(page.invoke('cli:install')).rejects.toMatchObject({ code: 'cli_install_conflict' });
     expect(readFileSync(installed.path, 'utf8')).toBe('#!/bin/sh\necho another ulvo-ide\n');
+
+    // The feedback reached the service with its reply address, the pasted key redacted.
+    expect(feedback).toEqual([{ authorization: 'Bearer ingest-token-1', body: expect.objectContaining({ kind: 'feedback', email: 'me@example.org', text: expect.stringContaining('The diff view scrolls back to the top.') }) }]);
+    expect(JSON.stringify(feedback)).not.toContain('sk-abcdefghijklmnopqrstuvwx');
 
     // A paste kept as a file comes back from its saved path; no other path is read as one.
     const pasted = (await page.invoke('clipboard:savePastedTextAsFile', { text: 'a long paste', fileName: '../notes.txt' })) as { path: string };

@@ -38,6 +38,7 @@ import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handle
 import { installWslProjectDistroResolver } from '../wsl-hosts/install-wsl-distro-resolver.js';
 import type { DistroResolverStore } from '../wsl-hosts/wsl-project-distro-resolver.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
+import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
@@ -153,7 +154,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     for (const window of shell.windows.getAllWindows()) sendToPage(window, channel);
   });
   // The small lazy groups of tables A and B.
-  installTable(groups, TABLE_A);
+  installTable(groups, TABLE_A, { feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }) });
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
