@@ -36,7 +36,13 @@ describe('the handler groups of a desktop window', () => {
   it('answer one operation of each group from the page, with the reason where this host cannot serve it', async () => {
     // The feedback service, as a small local server the launch is pointed at.
     const feedback: unknown[] = [];
+    const fetched: string[] = [];
     const service = createServer((request, response) => {
+      if (request.method !== 'POST') {
+        fetched.push(request.url ?? '');
+        response.writeHead(404).end();
+        return;
+      }
       let body = '';
       request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
       request.on('end', () => {
@@ -45,9 +51,10 @@ describe('the handler groups of a desktop window', () => {
       });
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
     onTestFinished(() => new Promise<void>((resolve) => service.close(() => resolve())));
     const { renderer: page, profile, answerOpenDialog, env } = await desktops.launch('ulvo-window-groups-', {
-      [FEEDBACK_ENDPOINT_ENV]: `http://127.0.0.1:${(service.address() as AddressInfo).port}/v1/feedback`,
+      [FEEDBACK_ENDPOINT_ENV]: `${serviceOrigin}/v1/feedback`,
       [LOOPBACK_FEEDBACK_ENV]: '1',
       [FEEDBACK_TOKEN_ENV]: 'ingest-token-1',
     });
@@ -84,6 +91,8 @@ describe('the handler groups of a desktop window', () => {
       ['cli', 'cli:getWslInstallStatus', [{ distro: 'Ubuntu' }], { answered: { supported: false, reason: WSL_ONLY_ON_WINDOWS_REASON } }],
       ['feedback', 'feedback:submit', [{ text: 'The diff view scrolls back to the top. OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx', email: 'me@example.org' }], { answered: { submitted: true, ticketId: 'T-17' } }],
       ['feedback', 'feedback:submit', [{ text: '  ' }], { refused: { code: 'feedback_invalid' } }],
+      // The printed document loads nothing: the image of another address stays unfetched.
+      ['export', 'export:html-to-pdf', [{ html: `<h1>Release notes</h1><img src="${serviceOrigin}/tracker.png">` }], { answered: { pdf: expect.stringMatching(/^JVBERi0/), bytes: expect.any(Number) } }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
@@ -134,6 +143,7 @@ describe('the handler groups of a desktop window', () => {
     // The feedback reached the service with its reply address, the pasted key redacted.
     expect(feedback).toEqual([{ authorization: 'Bearer ingest-token-1', body: expect.objectContaining({ kind: 'feedback', email: 'me@example.org', text: expect.stringContaining('The diff view scrolls back to the top.') }) }]);
     expect(JSON.stringify(feedback)).not.toContain('sk-abcdefghijklmnopqrstuvwx');
+    expect(fetched).toEqual([]);
 
     // A paste kept as a file comes back from its saved path; no other path is read as one.
     const pasted = (await page.invoke('clipboard:savePastedTextAsFile', { text: 'a long paste', fileName: '../notes.txt' })) as { path: string };

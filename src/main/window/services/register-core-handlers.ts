@@ -31,6 +31,7 @@ import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
 import { cliInstallHandlerGroup } from '../feature-groups/cli-install-handlers.js';
+import { htmlPdfExportGroup } from '../feature-groups/html-pdf-export.js';
 import { preflightHandlerGroup } from '../feature-groups/preflight-handlers.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
 import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
@@ -154,7 +155,10 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     for (const window of shell.windows.getAllWindows()) sendToPage(window, channel);
   });
   // The small lazy groups of tables A and B.
-  installTable(groups, TABLE_A, { feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }) });
+  installTable(groups, TABLE_A, {
+    feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
+    export: (entry) => htmlPdfExportGroup(entry.channels),
+  });
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
