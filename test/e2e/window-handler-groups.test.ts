@@ -93,6 +93,8 @@ describe('the handler groups of a desktop window', () => {
       ['feedback', 'feedback:submit', [{ text: '  ' }], { refused: { code: 'feedback_invalid' } }],
       // The printed document loads nothing: the image of another address stays unfetched.
       ['export', 'export:html-to-pdf', [{ html: `<h1>Release notes</h1><img src="${serviceOrigin}/tracker.png">` }], { answered: { pdf: expect.stringMatching(/^JVBERi0/), bytes: expect.any(Number) } }],
+      ['diagnostics', 'diagnostics:getStatus', [], { answered: { available: true, pendingBundles: [] } }],
+      ['diagnostics', 'diagnostics:collectBundle', [0], { refused: { code: 'diagnostics_invalid' } }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
@@ -144,6 +146,15 @@ describe('the handler groups of a desktop window', () => {
     expect(feedback).toEqual([{ authorization: 'Bearer ingest-token-1', body: expect.objectContaining({ kind: 'feedback', email: 'me@example.org', text: expect.stringContaining('The diff view scrolls back to the top.') }) }]);
     expect(JSON.stringify(feedback)).not.toContain('sk-abcdefghijklmnopqrstuvwx');
     expect(fetched).toEqual([]);
+
+    // A diagnostics bundle is read before it is sent, and sending it takes it off the machine.
+    const bundle = (await page.invoke('diagnostics:collectBundle', 60)) as { bundleSubmissionId: string; bytes: number };
+    const preview = (await page.invoke('diagnostics:openBundlePreview', bundle.bundleSubmissionId)) as { content: string };
+    expect(JSON.parse(preview.content)).toMatchObject({ bundleSubmissionId: bundle.bundleSubmissionId, lookbackMinutes: 60, records: expect.any(Array) });
+    await expect(page.invoke('diagnostics:uploadBundle', bundle.bundleSubmissionId)).resolves.toEqual({ uploaded: true, ticketId: 'T-17', bundleSubmissionId: bundle.bundleSubmissionId });
+    expect(feedback[1]).toMatchObject({ body: { kind: 'diagnostics-bundle', bundle: JSON.parse(preview.content) as unknown } });
+    await expect(page.invoke('diagnostics:getStatus')).resolves.toEqual({ available: true, pendingBundles: [] });
+    await expect(page.invoke('diagnostics:openBundlePreview', '../../settings')).rejects.toMatchObject({ code: 'diagnostics_bundle_unknown' });
 
     // A paste kept as a file comes back from its saved path; no other path is read as one.
     const pasted = (await page.invoke('clipboard:savePastedTextAsFile', { text: 'a long paste', fileName: '../notes.txt' })) as { path: string };

@@ -39,6 +39,7 @@ import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handle
 import { installWslProjectDistroResolver } from '../wsl-hosts/install-wsl-distro-resolver.js';
 import type { DistroResolverStore } from '../wsl-hosts/wsl-project-distro-resolver.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
+import { diagnosticsHandlerGroup } from '../crash-reporting/diagnostics-handlers.js';
 import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
@@ -173,6 +174,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   });
   // Table C.
   installTable(groups, TABLE_C, {
+    diagnostics: (entry) => diagnosticsHandlerGroup(entry.channels, { userDataPath: services.userDataPath, appVersion: shell.app.getVersion() }),
     developerPermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
     computerUsePermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
   });
