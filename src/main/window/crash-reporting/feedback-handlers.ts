@@ -2,11 +2,10 @@ import { UlvoError } from '../../../shared/errors.js';
 import { redactText } from '../../../shared/redact.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { feedbackEndpoint, type FeedbackEndpoint } from './feedback-endpoint.js';
-import { postToFeedbackEndpoint } from './feedback-post.js';
+import { postToFeedbackEndpoint, REPLY_EMAIL_MAX_CHARS } from './feedback-post.js';
 
 /** A feedback text is sent up to this length; longer text is refused rather than cut silently. */
 export const FEEDBACK_TEXT_MAX_CHARS = 16_000;
-const EMAIL_MAX_CHARS = 320;
 export const FEEDBACK_SUBMIT_TIMEOUT_MS = 20_000;
 
 export interface FeedbackHandlerDeps {
@@ -31,7 +30,7 @@ export function feedbackHandlerGroup(channels: readonly string[], deps: Feedback
         const text = raw.trim();
         if (text === '') throw new UlvoError('feedback_invalid', 'Feedback needs a text.');
         if (text.length > FEEDBACK_TEXT_MAX_CHARS) throw new UlvoError('feedback_invalid', `Feedback is limited to ${FEEDBACK_TEXT_MAX_CHARS} characters.`);
-        const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, EMAIL_MAX_CHARS) : undefined;
+        const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, REPLY_EMAIL_MAX_CHARS) : undefined;
         const category = typeof fields.category === 'string' && fields.category !== '' ? fields.category.slice(0, 64) : undefined;
         const { ticketId } = await postToFeedbackEndpoint(
           (deps.endpoint ?? (() => feedbackEndpoint()))(),

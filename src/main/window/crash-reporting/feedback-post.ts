@@ -1,6 +1,9 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { FeedbackEndpoint } from './feedback-endpoint.js';
 
+/** A reply address the user gives is sent up to this length. */
+export const REPLY_EMAIL_MAX_CHARS = 320;
+
 /** What a send to the feedback endpoint is, for the refusal that names it. */
 export interface FeedbackPostKind {
   /** The refusal's code, e.g. `crash_report_submit_failed`. */
