@@ -14,7 +14,8 @@ import { pngFixture } from '../support/png-fixtures.js';
 
 /**
  * A real desktop launch whose page calls one operation of each handler group of its settings,
- * terminal daemon, emulator and profile channels, as the page of a new user does: each answers
+ * terminal daemon, emulator, profile, clipboard, preflight, command install, feedback, diagnostics
+ * and export channels, as the page of a new user does: each answers
  * (what the host cannot serve answers with its reason), none is "not built".
  */
 
