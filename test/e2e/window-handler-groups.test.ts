@@ -1,14 +1,21 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
+import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
+import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
+import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { pngFixture } from '../support/png-fixtures.js';
 
 /**
  * A real desktop launch whose page calls one operation of each handler group of its settings,
- * terminal daemon, emulator and profile channels, as the page of a new user does: each answers
+ * terminal daemon, emulator, profile, clipboard, preflight, command install, feedback, diagnostics
+ * and export channels, as the page of a new user does: each answers
  * (what the host cannot serve answers with its reason), none is "not built".
  */
 
@@ -28,7 +35,30 @@ async function outcomeOf(call: Promise<unknown>): Promise<Outcome> {
 
 describe('the handler groups of a desktop window', () => {
   it('answer one operation of each group from the page, with the reason where this host cannot serve it', async () => {
-    const { renderer: page, profile, answerOpenDialog } = await desktops.launch('ulvo-window-groups-');
+    // The feedback service, as a small local server the launch is pointed at.
+    const feedback: unknown[] = [];
+    const fetched: string[] = [];
+    const service = createServer((request, response) => {
+      if (request.method !== 'POST') {
+        fetched.push(request.url ?? '');
+        response.writeHead(404).end();
+        return;
+      }
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      request.on('end', () => {
+        feedback.push({ authorization: request.headers.authorization, body: JSON.parse(body) as unknown });
+        response.writeHead(201, { 'content-type': 'application/json' }).end(JSON.stringify({ ticketId: 'T-17' }));
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
+    onTestFinished(() => new Promise<void>((resolve) => service.close(() => resolve())));
+    const { renderer: page, profile, answerOpenDialog, env } = await desktops.launch('ulvo-window-groups-', {
+      [FEEDBACK_ENDPOINT_ENV]: `${serviceOrigin}/v1/feedback`,
+      [LOOPBACK_FEEDBACK_ENV]: '1',
+      [FEEDBACK_TOKEN_ENV]: 'ingest-token-1',
+    });
     // A new profile has the home folder open as a project: its ordinary files are the page's to read.
     writeFileSync(path.join(profile.home, 'dev.log'), `${'old line\n'.repeat(3)}server listening on 127.0.0.1:5173\n`);
     writeFileSync(path.join(profile.home, 'README.md'), '# home\n');
@@ -49,6 +79,23 @@ describe('the handler groups of a desktop window', () => {
       ['fsRead', 'fs:listMarkdownDocuments', [{ rootPath: profile.home }], { answered: { documents: [{ path: path.join(profile.home, 'README.md'), name: 'README.md', relativePath: 'README.md' }], truncated: false } }],
       ['fsWrite', 'fs:writeFileBytes', [{ filePath: path.join(profile.home, 'bytes.bin'), data: Buffer.from([0, 1, 2]).toString('base64') }], { answered: null }],
       ['fsDownloads', 'fs:cancelDownloadedFile', [{ downloadId: 'none' }], { refused: { code: 'download_unknown' } }],
+      ['developerPermissions', 'developerPermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
+      ['computerUsePermissions', 'computerUsePermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
+      ['memory', 'memory:getSnapshot', [], { answered: expect.objectContaining({ app: expect.objectContaining({ memory: expect.any(Number) }) }) }],
+      ['clipboard', 'clipboard:writeTerminalText', ['npm test -- --watch'], { answered: null }],
+      ['clipboard', 'clipboard:readText', [], { answered: 'npm test -- --watch' }],
+      ['clipboard', 'clipboard:writeImage', [`data:image/png;base64,${pngFixture().toString('base64')}`], { answered: null }],
+      ['clipboard', 'clipboard:readPasteContent', [], { answered: { text: '', hasImage: true, filePaths: [] } }],
+      ['clipboard', 'clipboard:writeImage', ['data:image/png;base64,bm90IGFuIGltYWdl'], { refused: { code: 'clipboard_request_invalid' } }],
+      ['preflight', 'preflight:check', [{}], { answered: expect.objectContaining({ ready: true, git: expect.objectContaining({ installed: true, version: expect.stringMatching(/^\d+\.\d+/) }), agents: expect.any(Array) }) }],
+      ['cli', 'cli:getInstallStatus', [], { answered: expect.objectContaining({ supported: true, command: 'ulvo-ide', installed: false, conflict: false }) }],
+      ['cli', 'cli:getWslInstallStatus', [{ distro: 'Ubuntu' }], { answered: { supported: false, reason: WSL_ONLY_ON_WINDOWS_REASON } }],
+      ['feedback', 'feedback:submit', [{ text: 'The diff view scrolls back to the top. OPENAI_API_KEY=sk-abcdefghijklmnopqrstuvwx', email: 'me@example.org' }], { answered: { submitted: true, ticketId: 'T-17' } }],
+      ['feedback', 'feedback:submit', [{ text: '  ' }], { refused: { code: 'feedback_invalid' } }],
+      // The printed document loads nothing: the image of another address stays unfetched.
+      ['export', 'export:html-to-pdf', [{ html: `<h1>Release notes</h1><img src="${serviceOrigin}/tracker.png">` }], { answered: { pdf: expect.stringMatching(/^JVBERi0/), bytes: expect.any(Number) } }],
+      ['diagnostics', 'diagnostics:getStatus', [], { answered: { available: true, pendingBundles: [] } }],
+      ['diagnostics', 'diagnostics:collectBundle', [0], { refused: { code: 'diagnostics_invalid' } }],
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
@@ -85,5 +132,37 @@ describe('the handler groups of a desktop window', () => {
     await expect(page.invoke('skills:delete', { path: path.join(skill, 'SKILL.md') })).resolves.toMatchObject({ deleted: true, name: 'release-notes' });
     expect(existsSync(skill)).toBe(false);
     await expect(page.invoke('skills:delete', { path: '/etc' })).rejects.toMatchObject({ code: 'skill_delete_refused' });
+
+    // The installed command runs the tool from the user's own terminal; removing it leaves no launcher.
+    const installed = (await page.invoke('cli:install')) as { path: string; installed: boolean };
+    expect(installed).toMatchObject({ installed: true, current: true, path: path.join(profile.home, '.local', 'bin', 'ulvo-ide') });
+    expect(execFileSync('sh', ['-c', 'ulvo-ide --version'], { env: { ...env, PATH: `${path.dirname(installed.path)}:/usr/bin:/bin` }, encoding: 'utf8' }).trim()).toMatch(/^\d+\.\d+\.\d+/);
+    await expect(page.invoke('cli:remove')).resolves.toMatchObject({ installed: false });
+    expect(existsSync(installed.path)).toBe(false);
+    writeFileSync(installed.path, '#!/bin/sh\necho another ulvo-ide\n');
+    await expect(page.invoke('cli:install')).rejects.toMatchObject({ code: 'cli_install_conflict' });
+    expect(readFileSync(installed.path, 'utf8')).toBe('#!/bin/sh\necho another ulvo-ide\n');
+
+    // The feedback reached the service with its reply address, the pasted key redacted.
+    expect(feedback).toEqual([{ authorization: 'Bearer ingest-token-1', body: expect.objectContaining({ kind: 'feedback', email: 'me@example.org', text: expect.stringContaining('The diff view scrolls back to the top.') }) }]);
+    expect(JSON.stringify(feedback)).not.toContain('sk-abcdefghijklmnopqrstuvwx');
+    expect(fetched).toEqual([]);
+
+    // A diagnostics bundle is read before it is sent, and sending it takes it off the machine.
+    const bundle = (await page.invoke('diagnostics:collectBundle', 60)) as { bundleSubmissionId: string; bytes: number };
+    const preview = (await page.invoke('diagnostics:openBundlePreview', bundle.bundleSubmissionId)) as { content: string };
+    expect(JSON.parse(preview.content)).toMatchObject({ bundleSubmissionId: bundle.bundleSubmissionId, lookbackMinutes: 60, records: expect.any(Array) });
+    await expect(page.invoke('diagnostics:uploadBundle', bundle.bundleSubmissionId)).resolves.toEqual({ uploaded: true, ticketId: 'T-17', bundleSubmissionId: bundle.bundleSubmissionId });
+    expect(feedback[1]).toMatchObject({ body: { kind: 'diagnostics-bundle', bundle: JSON.parse(preview.content) as unknown } });
+    await expect(page.invoke('diagnostics:getStatus')).resolves.toEqual({ available: true, pendingBundles: [] });
+    await expect(page.invoke('diagnostics:openBundlePreview', '../../settings')).rejects.toMatchObject({ code: 'diagnostics_bundle_unknown' });
+
+    // A paste kept as a file comes back from its saved path; no other path is read as one.
+    const pasted = (await page.invoke('clipboard:savePastedTextAsFile', { text: 'a long paste', fileName: '../notes.txt' })) as { path: string };
+    expect(path.basename(pasted.path)).toBe('notes.txt');
+    await expect(page.invoke('clipboard:restoreNativeChatPastes', [pasted.path, path.join(profile.home, 'dev.log')])).resolves.toEqual([
+      { path: pasted.path, restored: true, text: 'a long paste' },
+      { path: path.join(profile.home, 'dev.log'), restored: false, reason: 'not_a_saved_paste' },
+    ]);
   });
 });

@@ -32,6 +32,7 @@ export type {
 export { createShellApp, DEFAULT_APP_NAME, SHELL_PACKAGED_VARIABLE, type ShellAppOptions } from './app.js';
 export { commandLineArguments, createSwitchRegistry, parseSwitches, rendererLaunchFlags } from './switches.js';
 export { installShellUpdater, shellUpdater, ShellUpdaterUnavailableError, type ShellUpdaterOperations } from './updater-slot.js';
+export { ShellClipboard } from './clipboard.js';
 export { createShellDialogs, type ShellDialogsOptions } from './dialogs.js';
 export { createScriptedAnswers, type ScriptedAnswers, type ScriptedAnswer } from './scripted-answers.js';
 export { createHeadlessShell, type HeadlessShellOptions } from './headless.js';

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
+import { ShellClipboard } from './clipboard.js';
 import { createHeadlessShell, type HeadlessShellOptions } from './headless.js';
 import { ShellIpc } from './ipc/ipc-registry.js';
 import { ShellMenu } from './menu.js';
@@ -34,6 +35,8 @@ export interface WindowShell extends Shell {
   readonly powerMonitor: EventEmitter<ShellPowerMonitorEvents>;
   /** The operating system's release string (`os.release()`). */
   readonly osRelease: string;
+  /** The system clipboard and, on Linux, the selection clipboard. */
+  readonly clipboard: ShellClipboard;
   /** Destroys every window and stops the page transport. */
   dispose(): Promise<void>;
 }
@@ -73,6 +76,7 @@ export function createWindowShell(options: WindowShellOptions = {}): WindowShell
     appearance: { shouldUseDarkColors: true, prefersReducedTransparency: false, ...appearance },
     powerMonitor: new EventEmitter<ShellPowerMonitorEvents>(),
     osRelease: osRelease ?? os.release(),
+    clipboard: new ShellClipboard(),
     async dispose() {
       windows.destroyAll();
       await pages.stop();

@@ -3,6 +3,7 @@ import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { recentCrashBreadcrumbs } from '../../../shared/crash-breadcrumbs.js';
 import { feedbackEndpoint } from './feedback-endpoint.js';
+import { REPLY_EMAIL_MAX_CHARS } from './feedback-post.js';
 import { httpCrashReportSubmitter, type CrashReportSubmitter } from './crash-report-submission.js';
 import { HandlerGroupNotImplementedError } from '../services/pending-handler-group.js';
 import type { CrashReportingStore } from './crash-reporting-store.js';
@@ -15,9 +16,6 @@ const notesOf = (request: unknown): string | undefined => {
   const notes = (request as { notes?: unknown } | null)?.notes;
   return typeof notes === 'string' ? notes.slice(0, NOTES_ARGUMENT_MAX_CHARS) : undefined;
 };
-
-/** Longest reply address a send carries. */
-const EMAIL_MAX_CHARS = 320;
 
 export interface CrashReportingHandlerOptions {
   /** Sends a report's text (the feedback endpoint of the build by default). */
@@ -45,7 +43,7 @@ async function submitReport(store: CrashReportingStore, submit: CrashReportSubmi
   const send = (async (): Promise<SubmitAnswer> => {
     const text = await store.formatDiagnosticText(report.id, notesOf(request));
     if (text === null) throw new UlvoError('crash_report_not_found', `No crash report ${report.id}.`);
-    const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, EMAIL_MAX_CHARS) : undefined;
+    const email = typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email.trim().slice(0, REPLY_EMAIL_MAX_CHARS) : undefined;
     const { ticketId } = await submit({ reportId: report.id, text, appVersion: report.appVersion, platform: report.platform, ...(email ? { email } : {}) });
     const sent = report.status === 'dismissed' ? await markDismissedSent.call(store, report.id) : await markSent.call(store, report.id);
     return { sent: true, ticketId, report: sent };

@@ -12,7 +12,8 @@ import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-cal
 import { installWorkspacePortsGroup } from '../workspace-ports/workspace-ports-group.js';
 import { registerSessionIpc, type SessionIpcStore } from '../session-ipc/register-session-ipc.js';
 import { CLIPBOARD_CHANNELS, TABLE_A, TABLE_B, TABLE_C, TABLE_D, type HandlerGroupTableEntry } from './handler-group-tables.js';
-import { LazyHandlerGroups } from './lazy-handler-groups.js';
+import { LazyHandlerGroups, type LazyHandlerGroup } from './lazy-handler-groups.js';
+import { hostPermissionGroup, memoryHandlerGroup } from './host-permission-handlers.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 import { installUsageHandlerGroups } from './usage-handler-groups.js';
 import { installBrowserHandlerGroups } from './browser-handler-groups.js';
@@ -31,12 +32,17 @@ import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.j
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
+import { cliInstallHandlerGroup } from '../feature-groups/cli-install-handlers.js';
+import { htmlPdfExportGroup } from '../feature-groups/html-pdf-export.js';
+import { preflightHandlerGroup } from '../feature-groups/preflight-handlers.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
 import { SpeechServicesHolder } from '../feature-groups/speech-services-holder.js';
 import { registerInertWslMoveHandlers } from '../wsl-hosts/inert-wsl-move-handlers.js';
 import { installWslProjectDistroResolver } from '../wsl-hosts/install-wsl-distro-resolver.js';
 import type { DistroResolverStore } from '../wsl-hosts/wsl-project-distro-resolver.js';
 import { isCrashReportingStore } from '../crash-reporting/crash-reporting-store.js';
+import { diagnosticsHandlerGroup } from '../crash-reporting/diagnostics-handlers.js';
+import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
@@ -114,8 +120,11 @@ export function resetCoreHandlerRegistrationForTests(): void {
   setTrustedMainRenderer(null);
 }
 
-function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[]): void {
-  for (const entry of table) groups.install(pendingLazyGroup(entry.name, entry.channels));
+/** The groups of a table that are served here by name; the others keep their pending module. */
+type ServedGroups = Readonly<Record<string, (entry: HandlerGroupTableEntry) => LazyHandlerGroup>>;
+
+function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[], served: ServedGroups = {}): void {
+  for (const entry of table) groups.install(served[entry.name]?.(entry) ?? pendingLazyGroup(entry.name, entry.channels));
 }
 
 /**
@@ -150,8 +159,14 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     for (const window of shell.windows.getAllWindows()) sendToPage(window, channel);
   });
   // The small lazy groups of tables A and B.
-  installTable(groups, TABLE_A);
-  installTable(groups, TABLE_B);
+  installTable(groups, TABLE_A, {
+    feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
+    export: (entry) => htmlPdfExportGroup(entry.channels),
+  });
+  installTable(groups, TABLE_B, {
+    cli: (entry) => cliInstallHandlerGroup(entry.channels),
+    preflight: (entry) => preflightHandlerGroup(entry.channels),
+  });
   groups.install(shellPickerHandlerGroup(shell.dialog));
   const onboardingStore = services.store as Partial<OnboardingStore> | null;
   if (typeof onboardingStore?.updateOnboarding === 'function') groups.install(onboardingHandlerGroup(onboardingStore as OnboardingStore));
@@ -161,7 +176,11 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     migrationEntries: migrationUnsupportedEntries,
   });
   // Table C.
-  installTable(groups, TABLE_C);
+  installTable(groups, TABLE_C, {
+    diagnostics: (entry) => diagnosticsHandlerGroup(entry.channels, { userDataPath: services.userDataPath, appVersion: shell.app.getVersion() }),
+    developerPermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
+    computerUsePermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
+  });
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
   const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
   const wslDistros = createWslDistroProbe({ platform: process.platform });
@@ -177,7 +196,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
   });
   // Table D.
-  installTable(groups, TABLE_D);
+  installTable(groups, TABLE_D, { memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)) });
   installUsageHandlerGroups(groups, services);
   installBrowserHandlerGroups(groups, services.store);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
@@ -245,7 +264,14 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     const cleanup = services.cleanupRemoteClipboardFiles;
     setTimeout(() => void cleanup().catch(() => undefined), REMOTE_CLIPBOARD_CLEANUP_DELAY_MS).unref();
   }
-  groups.install(pendingLazyGroup('clipboard', CLIPBOARD_CHANNELS));
+  groups.install({
+    name: 'clipboard',
+    channels: CLIPBOARD_CHANNELS,
+    async load(registrar) {
+      const { registerClipboardHandlers } = await import('../clipboard/clipboard-handlers.js');
+      registerClipboardHandlers(registrar, { clipboard: shell.clipboard, userDataPath: services.userDataPath });
+    },
+  });
   // The speech channels and audio port (the updater comes with its feature).
   installSpeechHandlerGroup(ipc, groups, speechServices);
   // The host initialisation settles before registration ends, unless deferred.

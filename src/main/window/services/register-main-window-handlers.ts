@@ -25,6 +25,8 @@ export interface MainWindowHandlerServices {
   readonly projects?: MainWindowProjectServices;
   /** Opens a link in the user's browser (the plugin host's links). */
   readonly openExternal?: (url: string) => void;
+  /** Runs before the page's own reload (the renderer checkpoint); a failure stops the reload and reaches the page. */
+  readonly onBeforeRendererReload?: () => void | Promise<void>;
 }
 
 export interface MainWindowProjectServices {
@@ -46,7 +48,11 @@ export interface MainWindowTerminalServices {
  */
 export async function registerMainWindowHandlers(services: MainWindowHandlerServices): Promise<RuntimeNotifierAttachment> {
   const { shell, window, runtime } = services;
-  registerReloadHandler(shell, window, () => window.webContents.reload());
+  const { onBeforeRendererReload } = services;
+  registerReloadHandler(shell, window, async () => {
+    await onBeforeRendererReload?.();
+    if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.reload();
+  });
   if (services.terminals) {
     const { terminals } = services;
     attachPtyIpc(shell.ipc, shell.powerMonitor);

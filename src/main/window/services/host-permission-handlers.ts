@@ -1,0 +1,43 @@
+import { UlvoError } from '../../../shared/errors.js';
+import type { RuntimeMethodCall } from '../file-access/filesystem-handler-context.js';
+import type { HandlerRegistrar, LazyHandlerGroup } from './lazy-handler-groups.js';
+import { registerPendingHandlerGroup } from './pending-handler-group.js';
+
+/**
+ * Handler groups whose answer depends on the host. The developer and computer-use permissions are
+ * the macOS privacy permissions an agent's tools need: on other systems there is nothing to grant
+ * and every channel says so; on macOS the permission service is not part of this build. The memory
+ * group's snapshot is the runtime's own memory reading; its other channels come with the memory
+ * notices.
+ */
+
+export const NOT_MACOS_REASON = 'not applicable: these permissions exist only on macOS';
+
+export function hostPermissionGroup(name: string, channels: readonly string[], platform: NodeJS.Platform = process.platform): LazyHandlerGroup {
+  return {
+    name,
+    channels,
+    async load(registrar) {
+      if (platform === 'darwin') {
+        registerPendingHandlerGroup(name, channels, registrar);
+        return;
+      }
+      for (const channel of channels) registrar.handle(channel, () => ({ applicable: false, reason: NOT_MACOS_REASON }));
+    },
+  };
+}
+
+export function memoryHandlerGroup(channels: readonly string[], runtimeCall: RuntimeMethodCall): LazyHandlerGroup {
+  return {
+    name: 'memory',
+    channels,
+    async load(registrar: HandlerRegistrar) {
+      registrar.handle('memory:getSnapshot', (event, request) => {
+        const view = typeof request === 'object' && request !== null ? (request as { view?: unknown }).view : undefined;
+        if (view !== undefined && view !== 'terminals') throw new UlvoError('invalid_argument', 'view must be "terminals" when given');
+        return runtimeCall(event, 'memory.snapshot', view === undefined ? {} : { view });
+      });
+      registerPendingHandlerGroup('memory', channels.filter((channel) => channel !== 'memory:getSnapshot'), registrar);
+    },
+  };
+}
