@@ -8,7 +8,8 @@ import { prepareStructuredAgentSessionFork } from '../../agents/structured-sessi
 import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
-import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
+import { probeAgentVersion, UndecidableVersionProbeError, type AgentVersionProbeStatus } from '../../agents/structured-sessions/agent-version-probe.js';
+import { resolveStructuredAgentAccountHome, structuredAgentLaunchEnv, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
 
 /**
  * Whether an agent can run as a chat in a workspace (create support), and what exactly the host is
@@ -20,7 +21,13 @@ import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedErr
 const log = createLogger('structured-create-support');
 
 export type CreateSupportReason = 'remote' | 'wsl' | 'windows' | 'workspace-access' | 'agent' | 'chat-program';
-export type CreateSupport = { readonly supported: true } | { readonly supported: false; readonly reason: CreateSupportReason };
+/** The installed program is older than the chat needs. */
+export interface AgentInstallation {
+  readonly agent: string;
+  readonly installedVersion: string;
+  readonly minimumVersion: string;
+}
+export type CreateSupport = { readonly supported: true } | { readonly supported: false; readonly reason: CreateSupportReason; readonly installation?: AgentInstallation };
 
 /** A workspace as the create paths see it: its location and its folder. */
 export interface ChatTarget {
@@ -45,6 +52,8 @@ export interface ChatIntentContext {
   readonly verifier: ConversationDirectoryVerifier;
   /** The variables of the agent's launch that other services give: the host account's, of the account selected for the host. */
   readonly launchEnvSources?: (agent: string) => LaunchEnvSources;
+  /** Whether a missing chat program is refused as one to install (`chat-program`) rather than as the agent's. */
+  readonly requireInstalledChatProgram?: boolean;
   /** Whether an agent in a terminal still runs the conversation and writes its transcript. */
   readonly terminalWritesConversation?: (agent: string, providerSessionId: string) => boolean;
 }
@@ -57,21 +66,77 @@ export class AgentSessionConflictError extends UlvoError {
   }
 }
 
-export async function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string): Promise<CreateSupport> {
+export interface CreateSupportExtra {
+  /** The agent's launch environment; the program is looked up and asked under it (over the process's own). */
+  readonly launchEnv?: Readonly<Record<string, string>>;
+  /** A missing chat program is its own reason (`chat-program`): the caller offers to install it. */
+  readonly requireInstalledChatProgram?: boolean;
+}
+
+export async function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string, extra: CreateSupportExtra = {}): Promise<CreateSupport> {
   const metadata = structuredAgentMetadata(agent);
-  const refuse = (reason: CreateSupportReason, check: string): CreateSupport => {
+  const refuse = (reason: CreateSupportReason, check: string, installation?: AgentInstallation): CreateSupport => {
     log.warn(`${agent} unsupported: ${check} check refused (reason ${reason})`);
-    return { supported: false, reason };
+    return { supported: false, reason, ...(installation ? { installation } : {}) };
   };
   if (target.location.executionHostId !== LOCAL_EXECUTION_HOST_ID) return refuse('remote', 'location');
   if (target.location.wslDistro !== null) return refuse('wsl', 'location');
   if (!metadata || !metadata.supportsLocation(target.location)) return refuse('agent', 'location');
-  try {
-    await access(target.path, constants.R_OK | constants.X_OK);
-  } catch {
-    return refuse('workspace-access', 'installed-agent');
+  const check = metadata.launchCheck;
+  if (!check) {
+    try {
+      await access(target.path, constants.R_OK | constants.X_OK);
+    } catch {
+      return refuse('workspace-access', 'installed-agent');
+    }
+    return { supported: true };
   }
-  return { supported: true };
+  let probed: AgentVersionProbeStatus;
+  try {
+    probed = await probeAgentVersion({
+      command: check.command,
+      args: [...check.prefixArgs, ...check.versionArgs],
+      cwd: target.path,
+      env: { ...process.env, ...extra.launchEnv },
+      minimumVersion: check.minimumVersions[check.command] ?? '0.0.0',
+    });
+  } catch (error) {
+    // A program that runs but does not say its version is let start: the chat's own start tells what is wrong.
+    if (error instanceof UndecidableVersionProbeError) {
+      log.warn(`${agent} version check undecided: ${error.message}`);
+      return { supported: true };
+    }
+    throw error;
+  }
+  switch (probed.status) {
+    case 'ok':
+      return { supported: true };
+    case 'cwdAccessDenied':
+      return refuse('workspace-access', 'installed-agent');
+    case 'missing':
+      return refuse(extra.requireInstalledChatProgram ? 'chat-program' : 'agent', 'installed-agent');
+    case 'tooOld':
+      return refuse('agent', 'installed-agent', { agent, installedVersion: probed.version, minimumVersion: probed.minimumVersion });
+  }
+}
+
+/** Why a chat cannot be created, in the words its caller shows. */
+function createSupportRefusal(agent: string, target: ChatTarget, support: Extract<CreateSupport, { supported: false }>): StructuredAgentSessionUnsupportedError {
+  const name = structuredAgentMetadata(agent)?.definition.displayName ?? agent;
+  const extra = { supportReason: support.reason, ...(support.installation ? { agentInstallation: support.installation } : {}) };
+  if (support.installation) {
+    return new StructuredAgentSessionUnsupportedError(`${name} ${support.installation.installedVersion} is older than ${support.installation.minimumVersion}, the version chats need. Update ${name}, then try again.`, extra);
+  }
+  switch (support.reason) {
+    case 'chat-program':
+    case 'agent':
+      if (structuredAgentMetadata(agent)) return new StructuredAgentSessionUnsupportedError(`${name} is not installed on this host. Install it, then try again.`, extra);
+      return new StructuredAgentSessionUnsupportedError(`${name} cannot run as a chat.`, extra);
+    case 'workspace-access':
+      return new StructuredAgentSessionUnsupportedError(`${name} cannot read this folder: ${target.path}`, extra);
+    default:
+      return new StructuredAgentSessionUnsupportedError(`${name} cannot run as a chat here.`, extra);
+  }
 }
 
 /** The committed intent of the caller's earlier operation, for a resume or fork; null when it is no replay. */
@@ -121,8 +186,10 @@ export async function resolveStructuredAgentSessionCreateIntent(context: ChatInt
   }
   assertConversationFree(context, request);
   const metadata = structuredAgentMetadata(request.agent);
-  const support = await getStructuredAgentSessionCreateSupport(target, request.agent);
-  if (!metadata || !support.supported || (request.resumeFrom && !metadata.transcriptImport)) {
+  const launchEnv = metadata ? structuredAgentLaunchEnv(request.agent, context.settings(), context.launchEnvSources?.(request.agent) ?? {}) : {};
+  const support = await getStructuredAgentSessionCreateSupport(target, request.agent, { launchEnv, requireInstalledChatProgram: context.requireInstalledChatProgram === true });
+  if (!support.supported) throw createSupportRefusal(request.agent, target, support);
+  if (!metadata || (request.resumeFrom && !metadata.transcriptImport)) {
     throw new StructuredAgentSessionUnsupportedError(`${request.agent} cannot run as a chat here.`);
   }
   const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);

@@ -236,7 +236,7 @@ export class ChatsPart {
   }
 
   async getStructuredAgentSessionCreateSupport(selector: string, agent: string): Promise<CreateSupport> {
-    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent);
+    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent, { launchEnv: this.structuredAgentLaunchEnv(agent), requireInstalledChatProgram: true });
   }
 
   async resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
@@ -378,6 +378,7 @@ export class ChatsPart {
       resolveTarget: (selector) => this.#resolveTarget(selector),
       verifier: this.#verifier,
       launchEnvSources: (agent) => this.#launchEnvSources(agent),
+      requireInstalledChatProgram: true,
       terminalWritesConversation: (agent, id) => this.#runtime.isProviderSessionLiveInAnotherPane?.(agent, id, '') === true,
     };
   }
