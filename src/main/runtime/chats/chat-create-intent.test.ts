@@ -77,7 +77,7 @@ describe('chat create support and intents', () => {
   ])('asks the installed program at create: %s', async (_what, version, extra, expected) => {
     if (version === null) rmSync(bin, { recursive: true });
     else installClaude(version);
-    expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: dir }, 'claude', { launchEnv: { PATH: bin }, ...extra })).toEqual(expected);
+    expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: dir }, 'claude', { launchEnv: { ...process.env, PATH: bin }, ...extra })).toEqual(expected);
   });
 
   it.each([

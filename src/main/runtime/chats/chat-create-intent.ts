@@ -9,7 +9,7 @@ import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, Structur
 import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
 import { probeAgentVersion, UndecidableVersionProbeError, type AgentVersionProbeStatus } from '../../agents/structured-sessions/agent-version-probe.js';
-import { resolveStructuredAgentAccountHome, structuredAgentLaunchEnv, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
+import { resolveChatProgramLaunchEnv, resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
 
 /**
  * Whether an agent can run as a chat in a workspace (create support), and what exactly the host is
@@ -67,13 +67,19 @@ export class AgentSessionConflictError extends UlvoError {
 }
 
 export interface CreateSupportExtra {
-  /** The agent's launch environment; the program is looked up and asked under it (over the process's own). */
-  readonly launchEnv?: Readonly<Record<string, string>>;
+  /** The chat program's launch environment; the program is looked up and asked under it. */
+  readonly launchEnv?: Readonly<Record<string, string | undefined>>;
   /** A missing chat program is its own reason (`chat-program`): the caller offers to install it. */
   readonly requireInstalledChatProgram?: boolean;
 }
 
-export async function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string, extra: CreateSupportExtra = {}): Promise<CreateSupport> {
+/** The create support of a workspace: the host's check of the location and the installed program (the chat program's own environment, under which it is asked). */
+export function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string, extra: CreateSupportExtra = {}): Promise<CreateSupport> {
+  return resolveHostStructuredAgentCreateSupport(target, agent, extra);
+}
+
+/** The host's check: the location first, then the installed program; every refusal is logged with the check that refused. */
+export async function resolveHostStructuredAgentCreateSupport(target: ChatTarget, agent: string, extra: CreateSupportExtra = {}): Promise<CreateSupport> {
   const metadata = structuredAgentMetadata(agent);
   const refuse = (reason: CreateSupportReason, check: string, installation?: AgentInstallation): CreateSupport => {
     log.warn(`${agent} unsupported: ${check} check refused (reason ${reason})`);
@@ -97,7 +103,7 @@ export async function getStructuredAgentSessionCreateSupport(target: ChatTarget,
       command: check.command,
       args: [...check.prefixArgs, ...check.versionArgs],
       cwd: target.path,
-      env: { ...process.env, ...extra.launchEnv },
+      env: { ...(extra.launchEnv ?? process.env) },
       minimumVersion: check.minimumVersions[check.command] ?? '0.0.0',
     });
   } catch (error) {
@@ -184,9 +190,14 @@ export async function resolveStructuredAgentSessionCreateIntent(context: ChatInt
     const launchDirectory = source?.launchDirectory && sameLocation(source.location, target.location) ? source.launchDirectory : null;
     return { ...intent, ...(launchDirectory && !intent.hostLaunchDirectory ? { hostLaunchDirectory: launchDirectory } : {}) };
   }
+  return resolveStructuredAgentSessionIntent(context, request, target);
+}
+
+/** The intent of a new chat, or of one that adopts a saved conversation: create support first, then a replay, then the import. */
+export async function resolveStructuredAgentSessionIntent(context: ChatIntentContext, request: ChatCreateRequest, target: ChatTarget): Promise<StructuredAgentSessionCreateIntent> {
   assertConversationFree(context, request);
   const metadata = structuredAgentMetadata(request.agent);
-  const launchEnv = metadata ? structuredAgentLaunchEnv(request.agent, context.settings(), context.launchEnvSources?.(request.agent) ?? {}) : {};
+  const launchEnv = resolveChatProgramLaunchEnv(request.agent, context.settings());
   const support = await getStructuredAgentSessionCreateSupport(target, request.agent, { launchEnv, requireInstalledChatProgram: context.requireInstalledChatProgram === true });
   if (!support.supported) throw createSupportRefusal(request.agent, target, support);
   if (!metadata || (request.resumeFrom && !metadata.transcriptImport)) {

@@ -27,7 +27,7 @@ import {
   type ChatTarget,
   type CreateSupport,
 } from './chat-create-intent.js';
-import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
+import { resolveChatProgramLaunchEnv, resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
 import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
 import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from './chat-attachments.js';
 import { readChatMessageImages } from './chat-message-images.js';
@@ -236,7 +236,7 @@ export class ChatsPart {
   }
 
   async getStructuredAgentSessionCreateSupport(selector: string, agent: string): Promise<CreateSupport> {
-    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent, { launchEnv: this.structuredAgentLaunchEnv(agent), requireInstalledChatProgram: true });
+    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent, { launchEnv: resolveChatProgramLaunchEnv(agent, this.#settings()), requireInstalledChatProgram: true });
   }
 
   async resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
