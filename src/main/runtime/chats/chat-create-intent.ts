@@ -169,13 +169,26 @@ export function resolveCommittedStructuredAgentSessionAdoptionIntent(context: Ch
   };
 }
 
+/**
+ * Two programs writing one transcript would corrupt it: a conversation that an agent in a terminal
+ * still runs is neither adopted by a chat nor taken up again by one.
+ */
+export function assertStructuredAdoptionTerminalWritersExited(terminalWritesConversation: ChatIntentContext['terminalWritesConversation'], provider: string, providerSessionId: string): void {
+  if (terminalWritesConversation?.(provider, providerSessionId)) {
+    throw new UlvoError('agent_session_conflict', 'An agent in a terminal still runs this conversation. Close it there, then try again.', { data: { reason: 'conversationHeldElsewhere' } });
+  }
+}
+
 function assertConversationFree(context: ChatIntentContext, request: ChatCreateRequest): void {
   const host = context.host();
   if (!host || !request.resumeFrom) return;
   // A replay of the caller's own operation is the request's own chat.
   const own = request.envelope.sessionId ?? (request.callerKey && request.envelope.clientOperationId ? host.committedOperation(request.callerKey, request.envelope.clientOperationId)?.sessionId : null) ?? null;
   const owner = host.conversationOwner(request.agent, request.resumeFrom.providerSessionId, own);
-  if (owner) throw new AgentSessionConflictError(owner.live, owner);
+  if (!owner) return;
+  // A terminal that writes the conversation is the conflict to name: closing the other chat would not free it.
+  assertStructuredAdoptionTerminalWritersExited(context.terminalWritesConversation, request.agent, request.resumeFrom.providerSessionId);
+  throw new AgentSessionConflictError(owner.live, owner);
 }
 
 export async function resolveStructuredAgentSessionCreateIntent(context: ChatIntentContext, request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
@@ -214,10 +227,7 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
     return { envelope: request.envelope, location: target.location, provider: request.agent, agent: request.agent, accountHome, options, hostLaunchDirectory: target.path, runtimeKind: 'native' };
   }
   const { providerSessionId } = request.resumeFrom;
-  // Two programs writing one transcript would corrupt it: a conversation a terminal agent still runs is not adopted.
-  if (context.terminalWritesConversation?.(request.agent, providerSessionId)) {
-    throw new UlvoError('agent_session_conflict', 'An agent in a terminal still runs this conversation. Close it there, then try again.', { data: { reason: 'conversationHeldElsewhere' } });
-  }
+  assertStructuredAdoptionTerminalWritersExited(context.terminalWritesConversation, request.agent, providerSessionId);
   const host = context.host();
   const imported = await importClaudeConversation({
     providerSessionId,

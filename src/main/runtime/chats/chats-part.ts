@@ -20,6 +20,7 @@ import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import {
+  assertStructuredAdoptionTerminalWritersExited,
   getStructuredAgentSessionCreateSupport,
   resolveStructuredAgentSessionCreateIntent,
   type ChatCreateRequest,
@@ -464,7 +465,11 @@ export class ChatsPart {
       structuredAgentStatusSinkFn: noOperation,
       onStructuredSessionTabHidden: noOperation,
       structuredChatMailOwed: (sessionId: string, body: unknown, claimed?: string | null) => this.#runtime.structuredChatMailOwed?.(sessionId, body, claimed ?? null) ?? 'unavailable',
-      assertStructuredChatAcquireAdmissible: async () => undefined,
+      // A chat takes its conversation up again at each turn: not while an agent in a terminal writes it.
+      assertStructuredChatAcquireAdmissible: async (request) => {
+        const providerSessionId = request.providerHandleChain.at(-1)?.handle.nativeId;
+        if (providerSessionId) assertStructuredAdoptionTerminalWritersExited(this.#intentContext().terminalWritesConversation, request.provider, providerSessionId);
+      },
       botAttentionDeliveryDeps: () => this.#runtime.botAttentionDeliveryDeps?.(),
       readOrchestrationForPaneKey: noOperation,
       dispatchMobileNotification: noOperation,
