@@ -121,7 +121,7 @@ import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktr
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
-import { pendingWindowQuestionsPart } from './graph/window-questions-part.js';
+import { windowQuestionsPart } from './graph/window-questions-part.js';
 import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
 import { TerminalHandlesPart, TerminalHandlesPartId } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';
@@ -497,7 +497,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
-    pendingWindowQuestionsPart(),                                   // 35, what the window's bridge asks, not built yet
+    windowQuestionsPart(),                                          // 35, what the window's bridge asks: the remote viewers' pages
     part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,

@@ -24,7 +24,7 @@ export {
   tuiAgentOfProcessName,
   type FindTuiAgentForCommandOptions,
 } from './catalog-lookups.js';
-export { createPathCommandLookup, isBareCommandName, memoizeCommandLookup, type CommandLookup, type PathCommandLookupOptions } from './command-lookup.js';
+export { createPathCommandLookup, isBareCommandName, isExecutableFile, memoizeCommandLookup, type CommandLookup, type PathCommandLookupOptions } from './command-lookup.js';
 export {
   detectInstalledTuiAgents,
   detectTuiAgent,

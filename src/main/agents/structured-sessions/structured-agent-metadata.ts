@@ -10,8 +10,22 @@ import type { AccountHome, StructuredAgentSessionLocation } from './structured-s
 
 export type AccountHomePurpose = 'launch' | 'catalog' | 'read';
 
+/**
+ * How to ask an agent's chat program whether it is new enough: the program (a bare name is looked up
+ * on the launch environment's search path), its prefix arguments, the arguments that make it print
+ * its version, and the lowest version a chat works with, per program.
+ */
+export interface StructuredAgentLaunchCheck {
+  readonly command: string;
+  readonly prefixArgs: readonly string[];
+  readonly versionArgs: readonly string[];
+  readonly minimumVersions: Readonly<Record<string, string>>;
+}
+
 export interface StructuredAgentMetadata {
   readonly definition: { readonly agent: string; readonly handleTransport: string; readonly displayName: string };
+  /** None: the agent's program is not asked before a chat starts. */
+  readonly launchCheck: StructuredAgentLaunchCheck | null;
   readonly launchFollowsSelection: boolean;
   readonly followsSelectionBeforeFirstTurn: boolean;
   readonly transcriptImport: boolean;
@@ -25,6 +39,8 @@ const claude: StructuredAgentMetadata = {
   launchFollowsSelection: true,
   followsSelectionBeforeFirstTurn: false,
   transcriptImport: true,
+  // The chat speaks the program's machine interface with permission requests over it, which older releases lack.
+  launchCheck: { command: 'claude', prefixArgs: [], versionArgs: ['--version'], minimumVersions: { claude: '2.0.0' } },
   supportsLocation: (location) => location.wslDistro === null,
   resolveAccountHome: ({ launchEnv }) => claudeSystemAccountHome({ ...process.env, ...launchEnv }),
 };

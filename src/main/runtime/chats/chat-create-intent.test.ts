@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -18,8 +18,20 @@ describe('chat create support and intents', () => {
   let store: ChatRecordStore;
   let host: StructuredAgentSessionHost;
 
+  /** A `claude` that prints the version in its folder's `version` file (nothing there: no number), on a search path of its own. */
+  let bin: string;
+  const installClaude = (version: string) => {
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'version'), version);
+    writeFileSync(path.join(bin, 'claude'), `#!/bin/sh\n[ "$1" = --version ] || exit 9\nread v < '${bin}/version'\necho "$v (Claude Code)"\n`, { mode: 0o755 });
+  };
+  const withClaude = { agentDefaultEnv: { claude: { PATH: '' } } };
+
   beforeEach(() => {
     dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-intent-'));
+    bin = path.join(dir, 'bin');
+    withClaude.agentDefaultEnv.claude.PATH = bin;
+    installClaude('2.1.358');
     store = new ChatRecordStore(path.join(dir, 'chats.db'), []);
     host = new StructuredAgentSessionHost({ store, deps: new Proxy({} as StructuredAgentSessionHostDeps, { get: () => () => undefined }), logger: createAgentSessionLogger() });
   });
@@ -29,7 +41,7 @@ describe('chat create support and intents', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  const context = (settings: Record<string, unknown> = {}): ChatIntentContext => ({
+  const context = (settings: Record<string, unknown> = withClaude): ChatIntentContext => ({
     settings: () => settings,
     host: () => host,
     resolveTarget: async (selector) => ({ location: local(selector), path: dir }),
@@ -54,6 +66,31 @@ describe('chat create support and intents', () => {
     expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: dir }, 'codex')).toEqual({ supported: false, reason: 'agent' });
     expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: path.join(dir, 'missing') }, 'claude')).toEqual({ supported: false, reason: 'workspace-access' });
     await expect(resolveStructuredAgentSessionCreateIntent(context(), request({ agent: 'codex' }))).rejects.toMatchObject({ code: 'structured_agent_session_unsupported', data: { reason: 'hostUnsupported' } });
+  });
+
+  it.each([
+    ['a new enough program', '2.1.358', {}, { supported: true }],
+    ['a program older than chats need', '1.0.33', {}, { supported: false, reason: 'agent', installation: { agent: 'claude', installedVersion: '1.0.33', minimumVersion: '2.0.0' } }],
+    ['a program that prints no version (left to its start)', 'unknown', {}, { supported: true }],
+    ['a missing program', null, {}, { supported: false, reason: 'agent' }],
+    ['a missing program where the chat program must be installed', null, { requireInstalledChatProgram: true }, { supported: false, reason: 'chat-program' }],
+  ])('asks the installed program at create: %s', async (_what, version, extra, expected) => {
+    if (version === null) rmSync(bin, { recursive: true });
+    else installClaude(version);
+    expect(await getStructuredAgentSessionCreateSupport({ location: local('w'), path: dir }, 'claude', { launchEnv: { ...process.env, PATH: bin }, ...extra })).toEqual(expected);
+  });
+
+  it.each([
+    ['too old', () => installClaude('1.0.33'), 'Claude 1.0.33 is older than 2.0.0, the version chats need.'],
+    ['not installed', () => rmSync(bin, { recursive: true }), 'Claude is not installed on this host.'],
+  ])('refuses a create whose program is %s with its reason, and stores no chat', async (_what, arrange, message) => {
+    arrange();
+    await expect(resolveStructuredAgentSessionCreateIntent({ ...context(), requireInstalledChatProgram: true }, request())).rejects.toMatchObject({
+      code: 'structured_agent_session_unsupported',
+      message: expect.stringContaining(message),
+      data: { reason: 'hostUnsupported' },
+    });
+    expect(store.listAllSessions()).toEqual([]);
   });
 
   it('refuses to adopt a conversation that another chat holds', async () => {

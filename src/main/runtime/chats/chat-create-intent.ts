@@ -8,7 +8,8 @@ import { prepareStructuredAgentSessionFork } from '../../agents/structured-sessi
 import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
-import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
+import { probeAgentVersion, UndecidableVersionProbeError, type AgentVersionProbeStatus } from '../../agents/structured-sessions/agent-version-probe.js';
+import { resolveChatProgramLaunchEnv, resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
 
 /**
  * Whether an agent can run as a chat in a workspace (create support), and what exactly the host is
@@ -20,7 +21,13 @@ import { resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedErr
 const log = createLogger('structured-create-support');
 
 export type CreateSupportReason = 'remote' | 'wsl' | 'windows' | 'workspace-access' | 'agent' | 'chat-program';
-export type CreateSupport = { readonly supported: true } | { readonly supported: false; readonly reason: CreateSupportReason };
+/** The installed program is older than the chat needs. */
+export interface AgentInstallation {
+  readonly agent: string;
+  readonly installedVersion: string;
+  readonly minimumVersion: string;
+}
+export type CreateSupport = { readonly supported: true } | { readonly supported: false; readonly reason: CreateSupportReason; readonly installation?: AgentInstallation };
 
 /** A workspace as the create paths see it: its location and its folder. */
 export interface ChatTarget {
@@ -45,6 +52,8 @@ export interface ChatIntentContext {
   readonly verifier: ConversationDirectoryVerifier;
   /** The variables of the agent's launch that other services give: the host account's, of the account selected for the host. */
   readonly launchEnvSources?: (agent: string) => LaunchEnvSources;
+  /** Whether a missing chat program is refused as one to install (`chat-program`) rather than as the agent's. */
+  readonly requireInstalledChatProgram?: boolean;
   /** Whether an agent in a terminal still runs the conversation and writes its transcript. */
   readonly terminalWritesConversation?: (agent: string, providerSessionId: string) => boolean;
 }
@@ -57,21 +66,83 @@ export class AgentSessionConflictError extends UlvoError {
   }
 }
 
-export async function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string): Promise<CreateSupport> {
+export interface CreateSupportExtra {
+  /** The chat program's launch environment; the program is looked up and asked under it. */
+  readonly launchEnv?: Readonly<Record<string, string | undefined>>;
+  /** A missing chat program is its own reason (`chat-program`): the caller offers to install it. */
+  readonly requireInstalledChatProgram?: boolean;
+}
+
+/** The create support of a workspace: the host's check of the location and the installed program (the chat program's own environment, under which it is asked). */
+export function getStructuredAgentSessionCreateSupport(target: ChatTarget, agent: string, extra: CreateSupportExtra = {}): Promise<CreateSupport> {
+  return resolveHostStructuredAgentCreateSupport(target, agent, extra);
+}
+
+/** The host's check: the location first, then the installed program; every refusal is logged with the check that refused. */
+export async function resolveHostStructuredAgentCreateSupport(target: ChatTarget, agent: string, extra: CreateSupportExtra = {}): Promise<CreateSupport> {
   const metadata = structuredAgentMetadata(agent);
-  const refuse = (reason: CreateSupportReason, check: string): CreateSupport => {
+  const refuse = (reason: CreateSupportReason, check: string, installation?: AgentInstallation): CreateSupport => {
     log.warn(`${agent} unsupported: ${check} check refused (reason ${reason})`);
-    return { supported: false, reason };
+    return { supported: false, reason, ...(installation ? { installation } : {}) };
   };
   if (target.location.executionHostId !== LOCAL_EXECUTION_HOST_ID) return refuse('remote', 'location');
   if (target.location.wslDistro !== null) return refuse('wsl', 'location');
   if (!metadata || !metadata.supportsLocation(target.location)) return refuse('agent', 'location');
-  try {
-    await access(target.path, constants.R_OK | constants.X_OK);
-  } catch {
-    return refuse('workspace-access', 'installed-agent');
+  const check = metadata.launchCheck;
+  if (!check) {
+    try {
+      await access(target.path, constants.R_OK | constants.X_OK);
+    } catch {
+      return refuse('workspace-access', 'installed-agent');
+    }
+    return { supported: true };
   }
-  return { supported: true };
+  let probed: AgentVersionProbeStatus;
+  try {
+    probed = await probeAgentVersion({
+      command: check.command,
+      args: [...check.prefixArgs, ...check.versionArgs],
+      cwd: target.path,
+      env: { ...(extra.launchEnv ?? process.env) },
+      minimumVersion: check.minimumVersions[check.command] ?? '0.0.0',
+    });
+  } catch (error) {
+    // A program that runs but does not say its version is let start: the chat's own start tells what is wrong.
+    if (error instanceof UndecidableVersionProbeError) {
+      log.warn(`${agent} version check undecided: ${error.message}`);
+      return { supported: true };
+    }
+    throw error;
+  }
+  switch (probed.status) {
+    case 'ok':
+      return { supported: true };
+    case 'cwdAccessDenied':
+      return refuse('workspace-access', 'installed-agent');
+    case 'missing':
+      return refuse(extra.requireInstalledChatProgram ? 'chat-program' : 'agent', 'installed-agent');
+    case 'tooOld':
+      return refuse('agent', 'installed-agent', { agent, installedVersion: probed.version, minimumVersion: probed.minimumVersion });
+  }
+}
+
+/** Why a chat cannot be created, in the words its caller shows. */
+function createSupportRefusal(agent: string, target: ChatTarget, support: Extract<CreateSupport, { supported: false }>): StructuredAgentSessionUnsupportedError {
+  const name = structuredAgentMetadata(agent)?.definition.displayName ?? agent;
+  const extra = { supportReason: support.reason, ...(support.installation ? { agentInstallation: support.installation } : {}) };
+  if (support.installation) {
+    return new StructuredAgentSessionUnsupportedError(`${name} ${support.installation.installedVersion} is older than ${support.installation.minimumVersion}, the version chats need. Update ${name}, then try again.`, extra);
+  }
+  switch (support.reason) {
+    case 'chat-program':
+    case 'agent':
+      if (structuredAgentMetadata(agent)) return new StructuredAgentSessionUnsupportedError(`${name} is not installed on this host. Install it, then try again.`, extra);
+      return new StructuredAgentSessionUnsupportedError(`${name} cannot run as a chat.`, extra);
+    case 'workspace-access':
+      return new StructuredAgentSessionUnsupportedError(`${name} cannot read this folder: ${target.path}`, extra);
+    default:
+      return new StructuredAgentSessionUnsupportedError(`${name} cannot run as a chat here.`, extra);
+  }
 }
 
 /** The committed intent of the caller's earlier operation, for a resume or fork; null when it is no replay. */
@@ -98,13 +169,26 @@ export function resolveCommittedStructuredAgentSessionAdoptionIntent(context: Ch
   };
 }
 
+/**
+ * Two programs writing one transcript would corrupt it: a conversation that an agent in a terminal
+ * still runs is neither adopted by a chat nor taken up again by one.
+ */
+export function assertStructuredAdoptionTerminalWritersExited(terminalWritesConversation: ChatIntentContext['terminalWritesConversation'], provider: string, providerSessionId: string): void {
+  if (terminalWritesConversation?.(provider, providerSessionId)) {
+    throw new UlvoError('agent_session_conflict', 'An agent in a terminal still runs this conversation. Close it there, then try again.', { data: { reason: 'conversationHeldElsewhere' } });
+  }
+}
+
 function assertConversationFree(context: ChatIntentContext, request: ChatCreateRequest): void {
   const host = context.host();
   if (!host || !request.resumeFrom) return;
   // A replay of the caller's own operation is the request's own chat.
   const own = request.envelope.sessionId ?? (request.callerKey && request.envelope.clientOperationId ? host.committedOperation(request.callerKey, request.envelope.clientOperationId)?.sessionId : null) ?? null;
   const owner = host.conversationOwner(request.agent, request.resumeFrom.providerSessionId, own);
-  if (owner) throw new AgentSessionConflictError(owner.live, owner);
+  if (!owner) return;
+  // A terminal that writes the conversation is the conflict to name: closing the other chat would not free it.
+  assertStructuredAdoptionTerminalWritersExited(context.terminalWritesConversation, request.agent, request.resumeFrom.providerSessionId);
+  throw new AgentSessionConflictError(owner.live, owner);
 }
 
 export async function resolveStructuredAgentSessionCreateIntent(context: ChatIntentContext, request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
@@ -119,10 +203,17 @@ export async function resolveStructuredAgentSessionCreateIntent(context: ChatInt
     const launchDirectory = source?.launchDirectory && sameLocation(source.location, target.location) ? source.launchDirectory : null;
     return { ...intent, ...(launchDirectory && !intent.hostLaunchDirectory ? { hostLaunchDirectory: launchDirectory } : {}) };
   }
+  return resolveStructuredAgentSessionIntent(context, request, target);
+}
+
+/** The intent of a new chat, or of one that adopts a saved conversation: create support first, then a replay, then the import. */
+export async function resolveStructuredAgentSessionIntent(context: ChatIntentContext, request: ChatCreateRequest, target: ChatTarget): Promise<StructuredAgentSessionCreateIntent> {
   assertConversationFree(context, request);
   const metadata = structuredAgentMetadata(request.agent);
-  const support = await getStructuredAgentSessionCreateSupport(target, request.agent);
-  if (!metadata || !support.supported || (request.resumeFrom && !metadata.transcriptImport)) {
+  const launchEnv = resolveChatProgramLaunchEnv(request.agent, context.settings());
+  const support = await getStructuredAgentSessionCreateSupport(target, request.agent, { launchEnv, requireInstalledChatProgram: context.requireInstalledChatProgram === true });
+  if (!support.supported) throw createSupportRefusal(request.agent, target, support);
+  if (!metadata || (request.resumeFrom && !metadata.transcriptImport)) {
     throw new StructuredAgentSessionUnsupportedError(`${request.agent} cannot run as a chat here.`);
   }
   const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);
@@ -136,10 +227,7 @@ export async function resolveStructuredAgentSessionCreateIntent(context: ChatInt
     return { envelope: request.envelope, location: target.location, provider: request.agent, agent: request.agent, accountHome, options, hostLaunchDirectory: target.path, runtimeKind: 'native' };
   }
   const { providerSessionId } = request.resumeFrom;
-  // Two programs writing one transcript would corrupt it: a conversation a terminal agent still runs is not adopted.
-  if (context.terminalWritesConversation?.(request.agent, providerSessionId)) {
-    throw new UlvoError('agent_session_conflict', 'An agent in a terminal still runs this conversation. Close it there, then try again.', { data: { reason: 'conversationHeldElsewhere' } });
-  }
+  assertStructuredAdoptionTerminalWritersExited(context.terminalWritesConversation, request.agent, providerSessionId);
   const host = context.host();
   const imported = await importClaudeConversation({
     providerSessionId,

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import { structuredAgentMetadata, type AccountHomePurpose } from '../../agents/structured-sessions/structured-agent-metadata.js';
+import { structuredAgentMetadata, type AccountHomePurpose, type StructuredAgentMetadata } from '../../agents/structured-sessions/structured-agent-metadata.js';
 import type { AccountHome, ChatRecord, StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import type { RuntimeSettings } from '../runtime-store.js';
 import { networkProxyEnv } from './network-proxy-env.js';
@@ -36,6 +36,22 @@ export function structuredAgentLaunchEnv(agent: string, settings: RuntimeSetting
   return { ...proxy, ...defaults, ...hostAccountEnv };
 }
 
+/**
+ * The environment the chat program itself is asked under (its version, say), not a chat's launch:
+ * the process's environment with the agent's launch environment less the host account variables,
+ * which belong to a launch for an account.
+ */
+export function resolveChatProgramLaunchEnv(agent: string, settings: RuntimeSettings, proxyEnv?: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
+  return { ...process.env, ...structuredAgentLaunchEnv(agent, settings, { ...(proxyEnv ? { proxyEnv } : {}), hostAccountEnv: {} }) };
+}
+
+/** The definition of an agent the chat host can run, or the `hostUnsupported` refusal. */
+export function requireRegisteredStructuredAgent(agent: string): StructuredAgentMetadata['definition'] {
+  const metadata = structuredAgentMetadata(agent);
+  if (!metadata) throw new StructuredAgentSessionUnsupportedError(`${agent} cannot run as a chat.`);
+  return metadata.definition;
+}
+
 /** The account home of an agent for a purpose, or the `hostUnsupported` refusal for an agent without chats. */
 export function resolveStructuredAgentAccountHome(
   agent: string,
@@ -44,9 +60,8 @@ export function resolveStructuredAgentAccountHome(
   purpose: AccountHomePurpose = 'read',
   sources: LaunchEnvSources = {},
 ): AccountHome | null {
-  const metadata = structuredAgentMetadata(agent);
-  if (!metadata) throw new StructuredAgentSessionUnsupportedError(`${agent} cannot run as a chat.`);
-  return metadata.resolveAccountHome({ launchEnv: structuredAgentLaunchEnv(agent, settings, sources), location, purpose });
+  requireRegisteredStructuredAgent(agent);
+  return structuredAgentMetadata(agent)!.resolveAccountHome({ launchEnv: structuredAgentLaunchEnv(agent, settings, sources), location, purpose });
 }
 
 /**

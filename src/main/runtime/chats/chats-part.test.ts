@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -22,6 +22,10 @@ let workspaceId: string;
 beforeEach(() => {
   dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'ulvo-chat-accounts-')));
   vi.stubEnv('CLAUDE_CONFIG_DIR', path.join(dir, 'system'));
+  // A create asks the installed `claude` its version: the stand-in answers as the real program does.
+  mkdirSync(path.join(dir, 'bin'));
+  symlinkSync(path.resolve('test/support/fixtures/stream-json-claude.cjs'), path.join(dir, 'bin', 'claude'));
+  vi.stubEnv('PATH', `${path.join(dir, 'bin')}${path.delimiter}${process.env.PATH}`);
   folder = createSynchronousStore();
   const group = folder.store.createProjectGroup({ name: 'Work' });
   workspaceId = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'notes', folderPath: path.join(dir, 'notes') }).id;

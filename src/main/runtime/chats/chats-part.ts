@@ -20,6 +20,7 @@ import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import {
+  assertStructuredAdoptionTerminalWritersExited,
   getStructuredAgentSessionCreateSupport,
   resolveStructuredAgentSessionCreateIntent,
   type ChatCreateRequest,
@@ -27,7 +28,7 @@ import {
   type ChatTarget,
   type CreateSupport,
 } from './chat-create-intent.js';
-import { resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
+import { resolveChatProgramLaunchEnv, resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
 import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
 import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from './chat-attachments.js';
 import { readChatMessageImages } from './chat-message-images.js';
@@ -236,7 +237,7 @@ export class ChatsPart {
   }
 
   async getStructuredAgentSessionCreateSupport(selector: string, agent: string): Promise<CreateSupport> {
-    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent);
+    return getStructuredAgentSessionCreateSupport(await this.#resolveTarget(selector), agent, { launchEnv: resolveChatProgramLaunchEnv(agent, this.#settings()), requireInstalledChatProgram: true });
   }
 
   async resolveStructuredAgentSessionCreateIntent(request: ChatCreateRequest): Promise<StructuredAgentSessionCreateIntent> {
@@ -378,6 +379,7 @@ export class ChatsPart {
       resolveTarget: (selector) => this.#resolveTarget(selector),
       verifier: this.#verifier,
       launchEnvSources: (agent) => this.#launchEnvSources(agent),
+      requireInstalledChatProgram: true,
       terminalWritesConversation: (agent, id) => this.#runtime.isProviderSessionLiveInAnotherPane?.(agent, id, '') === true,
     };
   }
@@ -463,7 +465,11 @@ export class ChatsPart {
       structuredAgentStatusSinkFn: noOperation,
       onStructuredSessionTabHidden: noOperation,
       structuredChatMailOwed: (sessionId: string, body: unknown, claimed?: string | null) => this.#runtime.structuredChatMailOwed?.(sessionId, body, claimed ?? null) ?? 'unavailable',
-      assertStructuredChatAcquireAdmissible: async () => undefined,
+      // A chat takes its conversation up again at each turn: not while an agent in a terminal writes it.
+      assertStructuredChatAcquireAdmissible: async (request) => {
+        const providerSessionId = request.providerHandleChain.at(-1)?.handle.nativeId;
+        if (providerSessionId) assertStructuredAdoptionTerminalWritersExited(this.#intentContext().terminalWritesConversation, request.provider, providerSessionId);
+      },
       botAttentionDeliveryDeps: () => this.#runtime.botAttentionDeliveryDeps?.(),
       readOrchestrationForPaneKey: noOperation,
       dispatchMobileNotification: noOperation,

@@ -36,7 +36,7 @@ describe('the runtime method dispatcher', () => {
   it('turns a handler failure into its error reply and hands the failure on', async () => {
     const failures: unknown[] = [];
     const registry: RuntimeMethodRegistry = {
-      'window.sync': defineMethod({ operation: 'getBrowserRemoteViewerPages', args: () => [] }),
+      'window.sync': defineMethod({ operation: 'listClientHostedBrowserRows', args: () => [] }),
       'plain.throw': defineMethod({
         handler: () => {
           throw new TypeError('boom');

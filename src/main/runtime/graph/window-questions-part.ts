@@ -1,4 +1,6 @@
-import { partId, pendingPart, type PartEntry } from '../parts/index.js';
+import { addPendingOperations } from '../../../shared/pending-operations.js';
+import { DriversPartId, type DriversPart } from '../drivers/drivers-part.js';
+import { part, partId, type PartEntry } from '../parts/index.js';
 
 /** What a window's renderer bridge asks of the runtime beyond the graph sync: browser viewers and workspace machines. */
 export interface WindowQuestionOperations {
@@ -10,12 +12,24 @@ export interface WindowQuestionOperations {
 
 export const WindowQuestionsPartId = partId<WindowQuestionOperations>('window-questions');
 
-/** The window's questions are not built yet: each answers `not_implemented`. */
-export function pendingWindowQuestionsPart(): PartEntry<WindowQuestionOperations> {
-  return pendingPart(WindowQuestionsPartId, [
-    'getBrowserRemoteViewerPages',
-    'listClientHostedBrowserRows',
-    'wakeWorkspaceVm',
-    'suspendWorkspaceVm',
-  ]);
+/**
+ * The window's questions: the pages remote viewers watch come from the edge commands' screencast.
+ * The pages that paired clients host and the workspace machines are answered by the parts that
+ * own them, registered above this one; until one is, its question answers `not_implemented`.
+ */
+class WindowQuestionsPart {
+  readonly #drivers: DriversPart;
+
+  constructor(drivers: DriversPart) {
+    this.#drivers = drivers;
+  }
+
+  getBrowserRemoteViewerPages(): unknown[] {
+    return this.#drivers.edgeCommands.getBrowserRemoteViewerPages();
+  }
+}
+addPendingOperations(WindowQuestionsPart, WindowQuestionsPartId.name, ['listClientHostedBrowserRows', 'wakeWorkspaceVm', 'suspendWorkspaceVm']);
+
+export function windowQuestionsPart(): PartEntry<WindowQuestionOperations> {
+  return part(WindowQuestionsPartId, [DriversPartId], WindowQuestionsPart as unknown as new (drivers: DriversPart) => WindowQuestionOperations);
 }
