@@ -22,6 +22,7 @@ export { CodexAccountHistoryPasses, stopCodexAccountHistoryWork } from './histor
 export type { MoveTelemetry } from './history/history-move-report.js';
 export { runCodexHistoryDiskUsageWorker, measureCodexHistoryDiskUsageOnWorker } from './history/codex-history-disk-usage-worker.js';
 export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
+export { codexWorkspaceTrust, profileCodexWorkspaceTrust, type CodexWorkspaceTrust } from './trust/codex-workspace-trust.js';
 export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
 export { dropCodexResumeArgv, normalizeCodexProviderSession, reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexProviderSession, type CodexResumeHome, type CodexResumeLaunch, type PreparedCodexResume } from './codex-resume-launch.js';
 export { codexWslSettingsSyncFor, CodexWslSettingsSync } from './wsl/codex-wsl-settings-sync.js';

@@ -69,7 +69,7 @@ export function runCodexProjectTrustWorker(port: MessagePort | null, workerData?
 }
 
 /** Runs one request on a thread of its own (started for the call, ended after it). */
-export async function requestCodexProjectTrust(request: Omit<CodexProjectTrustRequest, 'id'>): Promise<CodexProjectTrustReply> {
+export async function requestCodexProjectTrust(request: CodexProjectTrustRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never): Promise<CodexProjectTrustReply> {
   const worker = backgroundWorkerSpawner().spawn(resolveWorkerEntryWithFallback(PROJECT_TRUST_WORKER_ENTRY), { name: PROJECT_TRUST_WORKER_ROLE });
   try {
     const reply = new Promise<CodexProjectTrustReply>((resolve, reject) => {
