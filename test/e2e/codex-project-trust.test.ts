@@ -1,9 +1,8 @@
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
-import { waitForValue } from '../support/wait-for.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
@@ -14,7 +13,9 @@ import { runReport, startUlvoServeSession, type UlvoServeSession } from '../supp
 describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', () => {
   let session: UlvoServeSession;
   let repoPath: string;
-  const USER_CONFIG = 'model = "gpt-test"\n\n[projects."/home/me/own"]\ntrust_level = "trusted"\n';
+  /** A worktree the user made with git, which the user trusted for Codex themselves. */
+  let ownWorktree: string;
+  let USER_CONFIG: string;
   const systemConfig = () => path.join(session.profile.home, '.codex', 'config.toml');
   const runtimeConfig = () => path.join(session.profile.userData, 'codex-runtime-home', 'home', 'config.toml');
   const read = (file: string) => readFileSync(file, 'utf8');
@@ -23,11 +24,13 @@ describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', (
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-codex-trust-', {
       prepare: (profile) => {
+        ownWorktree = path.join(profile.root, 'scratch', 'repos', 'shop-mine');
+        USER_CONFIG = `model = "gpt-test"\n\n[projects.${JSON.stringify(ownWorktree)}]\ntrust_level = "trusted"\n`;
         mkdirSync(path.join(profile.home, '.codex'), { recursive: true });
         writeFileSync(path.join(profile.home, '.codex', 'config.toml'), USER_CONFIG);
       },
     });
-    repoPath = realpathSync(makeRepoWithWorktrees(session.profile.path('repos'), 'shop').repoPath);
+    repoPath = realpathSync(makeRepoWithWorktrees(path.dirname(ownWorktree), 'shop', ['mine']).repoPath);
     const added = await session.ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
     expect(added.code, runReport(added)).toBe(0);
   }, 60_000);
@@ -49,7 +52,8 @@ describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', (
 
     const removed = await session.ulvo.run('worktree', 'rm', `id:${worktree.id}`);
     expect(removed.code, runReport(removed)).toBe(0);
-    await waitForValue(() => !read(systemConfig()).includes(JSON.stringify(worktree.path)) && !read(runtimeConfig()).includes(JSON.stringify(worktree.path)), 'the trust entries of the removed worktree to go');
+    // Taken out before the removal answered.
+    expect(read(runtimeConfig())).not.toContain(JSON.stringify(worktree.path));
     expect(read(systemConfig())).toBe(USER_CONFIG);
   }, 90_000);
 
@@ -62,7 +66,16 @@ describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', (
 
     const removed = await session.ulvo.run('worktree', 'rm', `id:${worktree.id}`);
     expect(removed.code, runReport(removed)).toBe(0);
-    await waitForValue(() => !read(runtimeConfig()).includes(JSON.stringify(worktree.path)), 'the runtime home entry Ulvo wrote to go');
+    expect(read(runtimeConfig())).not.toContain(JSON.stringify(worktree.path));
     expect(read(systemConfig())).toBe(edited);
+  }, 90_000);
+
+  it("never takes out the user's own trust of a worktree the user made, when Ulvo removes it", async () => {
+    const before = read(systemConfig());
+    expect(before).toContain(trustedTable(ownWorktree));
+    const removed = await session.ulvo.run('worktree', 'rm', ownWorktree);
+    expect(removed.code, runReport(removed)).toBe(0);
+    expect(existsSync(ownWorktree)).toBe(false);
+    expect(read(systemConfig())).toBe(before);
   }, 90_000);
 });

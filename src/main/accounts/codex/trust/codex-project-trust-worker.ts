@@ -97,5 +97,10 @@ export class CodexWorkspaceNotUlvosError extends UlvoError {
 export async function grantCodexProjectTrustForWorkspace(request: { readonly workspacePath: string; readonly configFiles: readonly string[]; readonly ledgerPath: string }, isUlvoWorkspace: (workspacePath: string) => boolean | Promise<boolean>): Promise<void> {
   if (!(await isUlvoWorkspace(request.workspacePath))) throw new CodexWorkspaceNotUlvosError(request.workspacePath);
   const reply = await requestCodexProjectTrust({ kind: 'grant', ...request });
-  if (!reply.ok) throw Object.assign(new Error(reply.error.message), { name: reply.error.name, ...(reply.error.code ? { code: reply.error.code } : {}) });
+  if (!reply.ok) throw replyError(reply.error);
+}
+
+/** The error a failed reply stands for, with the thread's name, message and code. */
+export function replyError(error: ErrorRecord): Error {
+  return Object.assign(new Error(error.message), { name: error.name, ...(error.code ? { code: error.code } : {}) });
 }

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { getShell } from '../../../../platform/shell/index.js';
 import { CONFIG_FILE } from '../codex-config-mirror.js';
-import { grantCodexProjectTrustForWorkspace, requestCodexProjectTrust } from './codex-project-trust-worker.js';
+import { grantCodexProjectTrustForWorkspace, replyError, requestCodexProjectTrust } from './codex-project-trust-worker.js';
 
 /**
  * Codex project trust for the workspaces Ulvo creates, as the runtime asks for it: the entry goes
@@ -33,10 +33,6 @@ export interface CodexWorkspaceTrust {
   grant(workspacePath: string, isUlvoWorkspace: (workspacePath: string) => boolean | Promise<boolean>): Promise<void>;
   /** Takes out the entries Ulvo wrote for the workspace, each only while it reads as Ulvo wrote it. */
   drop(workspacePath: string): Promise<void>;
-}
-
-function replyError(error: { readonly name: string; readonly message: string; readonly code?: string }): Error {
-  return Object.assign(new Error(error.message), { name: error.name, ...(error.code ? { code: error.code } : {}) });
 }
 
 export function codexWorkspaceTrust(places: () => CodexWorkspaceTrustPlaces): CodexWorkspaceTrust {
