@@ -7,7 +7,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/setup-runner/setup-runner.js';
 import type { LayoutCommand } from '../../layout/index.js';
-import { asCatalogStore, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, isUlvoMadeRow, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
 import {
   checkBaseRef,
   checkBranchName,
@@ -290,13 +290,13 @@ export class WorktreeCreationPart {
   /**
    * Marks a worktree this creation made as a trusted project for Codex before any terminal starts
    * in it, so that a Codex launched there does not stop at its trust question. Only a folder the
-   * catalog records under that id as a linked worktree with Ulvo's metadata is trusted; a failure
+   * catalog records under that id as one Ulvo made is trusted; a failure
    * is logged and the creation goes on (Codex then asks as it would).
    */
-  async #trustForCodex(worktreeId: string, worktreePath: string): Promise<void> {
+  async #trustForCodex(repo: CatalogRepo, worktreeId: string, worktreePath: string): Promise<void> {
     const isUlvos = (candidate: string) => {
       const row = this.catalog.buildResolvedWorktreeFromId(worktreeId);
-      return row !== null && path.resolve(candidate) === path.resolve(worktreePath) && path.resolve(row.path) === path.resolve(worktreePath) && !row.isMainWorktree && typeof row.createdAt === 'number';
+      return row !== null && path.resolve(candidate) === path.resolve(worktreePath) && path.resolve(row.path) === path.resolve(worktreePath) && isUlvoMadeRow(repo, row);
     };
     try {
       await this.codexProjectTrust.grant(worktreePath, isUlvos);
@@ -398,7 +398,7 @@ export class WorktreeCreationPart {
     }
 
     const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
-    await this.#trustForCodex(worktreeId, created.path);
+    await this.#trustForCodex(repo, worktreeId, created.path);
     const read = await readProjectCreateConfig(created.path);
     if (read.problem) warnings.push(read.problem);
     const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD', created.path);
