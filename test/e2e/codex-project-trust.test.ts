@@ -38,10 +38,18 @@ describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', (
     await session?.stop();
   });
 
-  it('trusts a created worktree in both configurations, never the repo the user added, and removal takes out only its entry', async () => {
-    const made = await session.ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', 'feature', '--json');
+  async function create(name: string): Promise<{ id: string; path: string }> {
+    const made = await session.ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', name, '--json');
     expect(made.code, runReport(made)).toBe(0);
-    const worktree = (JSON.parse(made.stdout) as { worktree: { id: string; path: string } }).worktree;
+    return (JSON.parse(made.stdout) as { worktree: { id: string; path: string } }).worktree;
+  }
+  async function remove(selector: string): Promise<void> {
+    const removed = await session.ulvo.run('worktree', 'rm', selector);
+    expect(removed.code, runReport(removed)).toBe(0);
+  }
+
+  it('trusts a created worktree in both configurations, never the repo the user added, and removal takes out only its entry', async () => {
+    const worktree = await create('feature');
 
     // Granted before the creation answered: a Codex the user starts in it now finds it trusted.
     expect(read(runtimeConfig())).toContain(trustedTable(worktree.path));
@@ -50,22 +58,18 @@ describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', (
     // The repository's own folder is the user's, not one Ulvo created: never trusted on its behalf.
     for (const file of [systemConfig(), runtimeConfig()]) expect(read(file)).not.toContain(JSON.stringify(repoPath));
 
-    const removed = await session.ulvo.run('worktree', 'rm', `id:${worktree.id}`);
-    expect(removed.code, runReport(removed)).toBe(0);
+    await remove(`id:${worktree.id}`);
     // Taken out before the removal answered.
     expect(read(runtimeConfig())).not.toContain(JSON.stringify(worktree.path));
     expect(read(systemConfig())).toBe(USER_CONFIG);
   }, 90_000);
 
   it('leaves an entry the user changed after Ulvo wrote it when the worktree goes', async () => {
-    const made = await session.ulvo.run('worktree', 'create', '--repo', 'Shop', '--name', 'edited', '--json');
-    expect(made.code, runReport(made)).toBe(0);
-    const worktree = (JSON.parse(made.stdout) as { worktree: { id: string; path: string } }).worktree;
+    const worktree = await create('edited');
     const edited = read(systemConfig()).replace(trustedTable(worktree.path), `${trustedTable(worktree.path)}\nsandbox_mode = "workspace-write"`);
     writeFileSync(systemConfig(), edited);
 
-    const removed = await session.ulvo.run('worktree', 'rm', `id:${worktree.id}`);
-    expect(removed.code, runReport(removed)).toBe(0);
+    await remove(`id:${worktree.id}`);
     expect(read(runtimeConfig())).not.toContain(JSON.stringify(worktree.path));
     expect(read(systemConfig())).toBe(edited);
   }, 90_000);
@@ -73,8 +77,7 @@ describe.skipIf(!hasXvfb)('Codex project trust of the worktrees Ulvo creates', (
   it("never takes out the user's own trust of a worktree the user made, when Ulvo removes it", async () => {
     const before = read(systemConfig());
     expect(before).toContain(trustedTable(ownWorktree));
-    const removed = await session.ulvo.run('worktree', 'rm', ownWorktree);
-    expect(removed.code, runReport(removed)).toBe(0);
+    await remove(ownWorktree);
     expect(existsSync(ownWorktree)).toBe(false);
     expect(read(systemConfig())).toBe(before);
   }, 90_000);
