@@ -21,6 +21,7 @@ export { codexShareHistoryAcrossAccounts } from './codex-settings.js';
 export { CodexAccountHistoryPasses, stopCodexAccountHistoryWork } from './history/account-history-passes.js';
 export type { MoveTelemetry } from './history/history-move-report.js';
 export { readCodexHistoryView, type CodexHistoryView } from './history/codex-history-view.js';
+export { codexWorkspaceTrust, profileCodexWorkspaceTrust, type CodexWorkspaceTrust } from './trust/codex-workspace-trust.js';
 export { runCodexProjectTrustWorker, handleCodexProjectTrustRequest, requestCodexProjectTrust, grantCodexProjectTrustForWorkspace, CodexWorkspaceNotUlvosError } from './trust/codex-project-trust-worker.js';
 export { dropCodexResumeArgv, normalizeCodexProviderSession, reconcileSharedRuntimeResumeHome, resolveCodexResumeLaunch, type CodexProviderSession, type CodexResumeHome, type CodexResumeLaunch, type PreparedCodexResume } from './codex-resume-launch.js';
 export { codexWslSettingsSyncFor, CodexWslSettingsSync } from './wsl/codex-wsl-settings-sync.js';

@@ -7,7 +7,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { buildSetupRunnerCommand, newSetupCompletionToken } from '../../agents/setup-runner/setup-runner.js';
 import type { LayoutCommand } from '../../layout/index.js';
-import { asCatalogStore, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, isUlvoMadeRow, worktreeCreationsInFlight, type CatalogRepo, type WorktreeCatalogRow, type WorktreeCreationHandle } from '../../workspaces/catalog/index.js';
 import {
   checkBaseRef,
   checkBranchName,
@@ -41,6 +41,7 @@ import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
+import { profileCodexWorkspaceTrust, type CodexWorkspaceTrust } from '../../accounts/codex/index.js';
 import { buildAgentLaunch, prepareAgentFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
 import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../agent-launch/agent-launch-runtime.js';
@@ -187,6 +188,8 @@ export class WorktreeCreationPart {
   #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
   /** How pull requests are read; the GitHub CLI by default. */
   pullRequestDeps: PullRequestBaseDeps = {};
+  /** Codex project trust of the worktrees this runtime creates, in the profile and the user's home. */
+  codexProjectTrust: CodexWorkspaceTrust = profileCodexWorkspaceTrust;
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -284,6 +287,24 @@ export class WorktreeCreationPart {
     }
   }
 
+  /**
+   * Marks a worktree this creation made as a trusted project for Codex before any terminal starts
+   * in it, so that a Codex launched there does not stop at its trust question. Only a folder the
+   * catalog records under that id as one Ulvo made is trusted; a failure
+   * is logged and the creation goes on (Codex then asks as it would).
+   */
+  async #trustForCodex(repo: CatalogRepo, worktreeId: string, worktreePath: string): Promise<void> {
+    const isUlvos = (candidate: string) => {
+      const row = this.catalog.buildResolvedWorktreeFromId(worktreeId);
+      return row !== null && path.resolve(candidate) === path.resolve(worktreePath) && path.resolve(row.path) === path.resolve(worktreePath) && isUlvoMadeRow(repo, row);
+    };
+    try {
+      await this.codexProjectTrust.grant(worktreePath, isUlvos);
+    } catch (error) {
+      createLogger('codex-config').warn(`Codex project trust of ${worktreePath} was not granted:`, error);
+    }
+  }
+
   /** The platform a start-up agent's command is written for in a new workspace of the repo. */
   #startupPlatform(repo: CatalogRepo, settings: Readonly<Record<string, unknown>>): NodeJS.Platform {
     return resolveStartupAgentLaunchRuntime(this.identity.store as AgentLaunchRuntimeStore | null, repo, settings).platform;
@@ -377,6 +398,7 @@ export class WorktreeCreationPart {
     }
 
     const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
+    await this.#trustForCodex(repo, worktreeId, created.path);
     const read = await readProjectCreateConfig(created.path);
     if (read.problem) warnings.push(read.problem);
     const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD', created.path);

@@ -4,6 +4,7 @@ import { describeError, errorCode, UlvoError } from '../../../shared/errors.js';
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { profileCodexWorkspaceTrust } from '../../accounts/codex/index.js';
 import { terminalHistoryRoot } from '../../terminal/history/index.js';
 import { asCatalogStore, CompletedRemovalLog, type CatalogRepo, type GitWorktreeEntry, type RemovalTable, type RemovalTableRecord, type WorktreeCatalogStore, worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, normalizeExecutionHostId } from '../../workspaces/execution-host.js';
@@ -152,8 +153,8 @@ export class WorktreeRemovalPart {
   watcherRemovalBudgetMs = WATCHER_REMOVAL_BUDGET_MS;
   /** The runtime's file explorer watches. */
   fileExplorerWatches: FileExplorerWatches | null;
-  /** The agent hook service's trust drops; none are kept by this runtime yet. */
-  agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: async () => undefined };
+  /** The agent hook service's trust drops: the Codex project trust entries Ulvo wrote for the folder. */
+  agentTrust: AgentTrustDrops = { dropTrustEntry: async () => undefined, dropCodexProjectTrust: (worktreePath) => profileCodexWorkspaceTrust.drop(worktreePath) };
   readonly #inFlight: ManagedWorktreeRemovalInFlight;
   /** The agent panes of each removal under way, noted before its terminals stopped. */
   readonly #agentPanesOfRemovals = new Map<string, string[]>();

@@ -69,7 +69,7 @@ export function runCodexProjectTrustWorker(port: MessagePort | null, workerData?
 }
 
 /** Runs one request on a thread of its own (started for the call, ended after it). */
-export async function requestCodexProjectTrust(request: Omit<CodexProjectTrustRequest, 'id'>): Promise<CodexProjectTrustReply> {
+export async function requestCodexProjectTrust(request: CodexProjectTrustRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never): Promise<CodexProjectTrustReply> {
   const worker = backgroundWorkerSpawner().spawn(resolveWorkerEntryWithFallback(PROJECT_TRUST_WORKER_ENTRY), { name: PROJECT_TRUST_WORKER_ROLE });
   try {
     const reply = new Promise<CodexProjectTrustReply>((resolve, reject) => {
@@ -97,5 +97,10 @@ export class CodexWorkspaceNotUlvosError extends UlvoError {
 export async function grantCodexProjectTrustForWorkspace(request: { readonly workspacePath: string; readonly configFiles: readonly string[]; readonly ledgerPath: string }, isUlvoWorkspace: (workspacePath: string) => boolean | Promise<boolean>): Promise<void> {
   if (!(await isUlvoWorkspace(request.workspacePath))) throw new CodexWorkspaceNotUlvosError(request.workspacePath);
   const reply = await requestCodexProjectTrust({ kind: 'grant', ...request });
-  if (!reply.ok) throw Object.assign(new Error(reply.error.message), { name: reply.error.name, ...(reply.error.code ? { code: reply.error.code } : {}) });
+  if (!reply.ok) throw replyError(reply.error);
+}
+
+/** The error a failed reply stands for, with the thread's name, message and code. */
+export function replyError(error: ErrorRecord): Error {
+  return Object.assign(new Error(error.message), { name: error.name, ...(error.code ? { code: error.code } : {}) });
 }
