@@ -38,7 +38,7 @@ export interface BotStructuredSessionHooks {
   isBotHome(workspaceId: string): boolean;
   /** The launch arguments that give a chat's agent its MCP servers (none when it has none). */
   resolveSessionToolArgs(session: BotSessionRecord, folder: string): Promise<string[]>;
-  readonly launchTools: { outdated(sessionId: string): Promise<boolean> };
+  readonly launchTools: Pick<SessionToolSets, 'outdated' | 'changed' | 'hostChanges'>;
 }
 
 export interface BotStructuredSessionHooksDeps {
@@ -150,7 +150,11 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       await writeFileAtomic(file, `${JSON.stringify({ mcpServers }, null, 2)}\n`, { private: true });
       return ['--mcp-config', file];
     },
-    launchTools: { outdated: (sessionId) => tools.outdated(sessionId) },
+    launchTools: {
+      outdated: (sessionId) => tools.outdated(sessionId),
+      changed: (sessionId, considered) => tools.changed(sessionId, considered),
+      hostChanges: (sessionId, considered) => tools.hostChanges(sessionId, considered),
+    },
     readOnlySession: (sessionId) => (deps.lookAround.botOfLook(sessionId) ? 'look-around' : deps.lookAround.botOfTidyUp(sessionId) ? 'reply-only' : null),
     isBotHome: (workspaceId) => deps.lookup.byHomeList(workspaceId).length > 0,
   };
