@@ -50,9 +50,27 @@ interface BotSessionView {
   /** The skills text as it is now, and the digest of the one the agent holds. */
   skillsNow: string;
   skills: string;
+  /** What was read when the current turn started (digests of MEMORY.md and of the topic listing), until it ends. */
+  atStart: { readonly memory: string; readonly topics: string | null; readonly turnEnds: number } | null;
+  /** The end of the last turn while its baselines are being settled; the next note waits for it. */
+  ending: Promise<void>;
+}
+
+/** A tool call of a turn, as the chat's agent reported it. */
+export interface TurnToolCall {
+  readonly name: string;
+  readonly input: unknown;
+}
+
+/** Whether a tool call's input names the file (a path ending in it, or a command that mentions it). */
+function touches(call: TurnToolCall, file: string): boolean {
+  const input = call.input as Record<string, unknown> | null;
+  if (typeof input !== 'object' || input === null) return false;
+  return Object.values(input).some((value) => typeof value === 'string' && (path.basename(value) === file || value.includes(file)));
 }
 
 const digest = (text: string | null) => sha256Hex(text ?? '');
+const listingDigest = (listing: TopicListing | null) => (listing === null ? null : sha256Hex(JSON.stringify([...listing].map(([name, topic]) => [name, topic.fingerprint]))));
 const rulesKey = (name: string) => sha256Hex(`v2\n${botNameLine(name)}\n\n${BOT_RULES_BLOCK}`);
 
 function diffText(added: readonly string[], removed: readonly string[]): string {
@@ -121,6 +139,10 @@ export interface BotTurnContextDeps {
 
 export class BotTurnContext {
   readonly #views = new Map<string, BotSessionView>();
+  /** The chats whose turn runs now (planned and not yet ended). */
+  readonly #open = new Set<string>();
+  /** How many turns of each bot's chats ended; a turn that another one ended during did not act alone. */
+  readonly #turnEnds = new Map<string, number>();
   readonly #deps: BotTurnContextDeps;
   readonly #listTopics: (folder: string) => Promise<TopicListing>;
 
@@ -145,6 +167,8 @@ export class BotTurnContext {
       skillProjects: skills.projects,
       skillsNow: skills.text,
       skills: delivered ? digest(skills.text) : digest(null),
+      atStart: null,
+      ending: Promise.resolve(),
     };
     this.#views.set(sessionId, view);
     void this.#listTopics(folder).then(
@@ -163,12 +187,15 @@ export class BotTurnContext {
   async plan(sessionId: string): Promise<BotTurnUpdate | null> {
     const view = this.#views.get(sessionId);
     if (!view) return null;
+    await view.ending;
     await this.#refreshSkills(view);
     const [soul, memory, topics] = await Promise.all([
       this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => null),
       this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null),
       this.#listTopics(view.folder).catch(() => null),
     ]);
+    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0 };
+    this.#open.add(sessionId);
     // A first listing is a baseline, not a change.
     const baseline = view.topics;
     if (baseline === null && topics !== null) view.topics = topics;
@@ -204,6 +231,41 @@ export class BotTurnContext {
       return null;
     }
     return { text: blocks.join('\n\n'), ...(changed.length > 0 ? { note: { botId: view.botId, changed } } : {}), given };
+  }
+
+  /**
+   * A turn of the chat ended. What the bot itself changed in its files during the turn is not news
+   * to it: when the turn used tools, no other chat of the bot ran a turn meanwhile, and the agent
+   * held the files as they stood when the turn started, its baselines move to the files as they
+   * are now, so the next turn is not told its own edits as changes made outside the chat.
+   */
+  turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> {
+    const view = this.#views.get(sessionId);
+    if (!view) return Promise.resolve();
+    view.ending = view.ending.then(() => this.#settleTurnEnd(sessionId, view, toolCalls)).catch(() => undefined);
+    return view.ending;
+  }
+
+  async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[]): Promise<void> {
+    const start = view.atStart;
+    view.atStart = null;
+    this.#open.delete(sessionId);
+    const ends = this.#turnEnds.get(view.botId) ?? 0;
+    this.#turnEnds.set(view.botId, ends + 1);
+    if (!start || toolCalls.length === 0) return;
+    const others = [...this.#open].some((other) => other !== sessionId && this.#views.get(other)?.botId === view.botId);
+    if (others || ends !== start.turnEnds) return;
+    const [soul, memory, topics] = await Promise.all([
+      toolCalls.some((call) => touches(call, SOUL_FILE)) ? this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => undefined) : Promise.resolve(undefined),
+      this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => undefined),
+      this.#listTopics(view.folder).catch(() => null),
+    ]);
+    if (soul !== undefined) view.soul = digest(soul);
+    if (memory !== undefined && view.memory === start.memory && digest(memory) !== start.memory) {
+      view.memory = digest(memory);
+      view.memoryText = (memory ?? '').trim();
+    }
+    if (topics !== null && start.topics !== null && listingDigest(view.topics) === start.topics && listingDigest(topics) !== start.topics) view.topics = topics;
   }
 
   /** The linked projects changed since the skills text was made: it is made again; a failure keeps the old one. */
