@@ -10,7 +10,7 @@ import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepositor
 import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
 import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
-import { BotTurnContext, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
+import { BotTurnContext, type BotTurnContextDeps, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
 
 /**
  * What the chat session host asks of the bots: a chat whose workspace is a bot's home starts with
@@ -59,6 +59,8 @@ export interface BotStructuredSessionHooksDeps {
   readonly chatsOf: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
   /** The rosters of the paired servers. */
   readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
+  /** The bots' memory as Ulvo writes it (null until the bots are built). */
+  readonly memory?: BotTurnContextDeps['memory'];
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
 }
@@ -94,6 +96,7 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
   const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
   const turnContext = new BotTurnContext({
     files: deps.files,
+    ...(deps.memory ? { memory: deps.memory } : {}),
     nameOf: (botId) => {
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;

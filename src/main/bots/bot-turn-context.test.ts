@@ -47,4 +47,21 @@ describe("a bot chat's own edits at a turn's end", () => {
     await context.turnEnded('a', tool);
     expect(await noteOf('a')).toContain('- four');
   });
+
+  it("are not settled when Ulvo wrote the memory for someone else during the turn", async () => {
+    const writes = { version: 0, by: '' };
+    const withMemory = new BotTurnContext({
+      files: nodeBotHomeFilesystem(),
+      nameOf: () => 'Ada',
+      listTopics: async () => new Map(),
+      memory: () => ({ version: () => writes.version, changedBesides: (_bot, writer, since) => writes.version > since && writes.by !== writer }),
+    });
+    withMemory.launched('a', 'bot', home, { soul: null, memory: '- one\n' }, true, 'Ada');
+    (await withMemory.plan('a'))?.given();
+    // The owner adds a line through Ulvo while the chat's turn runs tools.
+    memory('- one\n- from the owner\n');
+    writes.version = 1;
+    await withMemory.turnEnded('a', tool);
+    expect((await withMemory.plan('a'))?.text).toContain('- from the owner');
+  });
 });

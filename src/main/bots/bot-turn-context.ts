@@ -2,7 +2,7 @@ import path from 'node:path';
 import { sha256Hex } from '../../shared/stable-uuid.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
 import { botNameLine, BOT_RULES_BLOCK, memoryAsShown, quoteDataBlock } from './bot-instructions.js';
-import { MEMORY_FILE } from './bot-memory.js';
+import { MEMORY_FILE, type BotMemory } from './bot-memory.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { listTopicFiles, type TopicListing } from './bot-topic-files.js';
 import { memoryChange, memoryLines } from './memory-lines.js';
@@ -51,7 +51,7 @@ interface BotSessionView {
   skillsNow: string;
   skills: string;
   /** What was read when the current turn started (digests of MEMORY.md and of the topic listing), until it ends. */
-  atStart: { readonly memory: string; readonly topics: string | null; readonly turnEnds: number } | null;
+  atStart: { readonly memory: string; readonly topics: string | null; readonly turnEnds: number; readonly version: number } | null;
   /** The end of the last turn while its baselines are being settled; the next note waits for it. */
   ending: Promise<void>;
 }
@@ -135,6 +135,8 @@ export interface BotTurnContextDeps {
   readonly skillProjects?: (botId: string) => string | null;
   /** Links the bot's project skills again and gives the text that lists them. */
   readonly listSkills?: (botId: string) => Promise<string>;
+  /** The bot's memory as Ulvo writes it: a change that another writer made during a turn is not the chat's own. */
+  readonly memory?: () => Pick<BotMemory, 'version' | 'changedBesides'> | null;
 }
 
 export class BotTurnContext {
@@ -189,12 +191,13 @@ export class BotTurnContext {
     if (!view) return null;
     await view.ending;
     await this.#refreshSkills(view);
+    const version = this.#deps.memory?.()?.version(view.botId) ?? 0;
     const [soul, memory, topics] = await Promise.all([
       this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => null),
       this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null),
       this.#listTopics(view.folder).catch(() => null),
     ]);
-    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0 };
+    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version };
     this.#open.add(sessionId);
     // A first listing is a baseline, not a change.
     const baseline = view.topics;
@@ -261,7 +264,8 @@ export class BotTurnContext {
       this.#listTopics(view.folder).catch(() => null),
     ]);
     if (soul !== undefined) view.soul = digest(soul);
-    if (memory !== undefined && view.memory === start.memory && digest(memory) !== start.memory) {
+    const othersWrote = this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false;
+    if (memory !== undefined && !othersWrote && view.memory === start.memory && digest(memory) !== start.memory) {
       view.memory = digest(memory);
       view.memoryText = (memory ?? '').trim();
     }

@@ -626,6 +626,7 @@ export class BotsPart implements BotTicksRuntime {
         return this.pairedBotRosters.read(new Set(listed.map((server) => server.environmentId)));
       },
       toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
+      memory: () => this.bots.memory,
     });
     return this.#structuredSessionHooks;
   }
