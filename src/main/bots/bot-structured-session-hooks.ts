@@ -59,6 +59,8 @@ export interface BotStructuredSessionHooksDeps {
   readonly chatsOf: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
   /** The rosters of the paired servers. */
   readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
+  /** The notes the bot sessions give a turn (recent chats, unanswered questions). */
+  readonly notes?: BotTurnContextDeps['notes'];
   /** The bots' memory as Ulvo writes it (null until the bots are built). */
   readonly memory?: BotTurnContextDeps['memory'];
   /** Where a chat's MCP configuration file is written (a private file per chat). */
@@ -97,6 +99,7 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
   const turnContext = new BotTurnContext({
     files: deps.files,
     ...(deps.memory ? { memory: deps.memory } : {}),
+    ...(deps.notes ? { notes: deps.notes } : {}),
     nameOf: (botId) => {
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;

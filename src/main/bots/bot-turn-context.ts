@@ -50,6 +50,8 @@ interface BotSessionView {
   /** The skills text as it is now, and the digest of the one the agent holds. */
   skillsNow: string;
   skills: string;
+  /** The key of the recent-chats note the agent was last given, or null. */
+  recentChats: string | null;
   /** What was read when the current turn started (digests of MEMORY.md and of the topic listing), until it ends. */
   atStart: { readonly memory: string; readonly topics: string | null; readonly turnEnds: number; readonly version: number } | null;
   /** The end of the last turn while its baselines are being settled; the next note waits for it. */
@@ -135,6 +137,11 @@ export interface BotTurnContextDeps {
   readonly skillProjects?: (botId: string) => string | null;
   /** Links the bot's project skills again and gives the text that lists them. */
   readonly listSkills?: (botId: string) => Promise<string>;
+  /** The notes other bot services give a turn: the bot's recent chats, and questions left unanswered. */
+  readonly notes?: {
+    recentChats(botId: string, sessionId: string): Promise<{ readonly key: string; readonly text: string } | null>;
+    unansweredQuestionNote(sessionId: string, botId: string): Promise<{ readonly text: string; given(): void } | null>;
+  };
   /** The bot's memory as Ulvo writes it: a change that another writer made during a turn is not the chat's own. */
   readonly memory?: () => Pick<BotMemory, 'version' | 'changedBesides'> | null;
 }
@@ -169,6 +176,7 @@ export class BotTurnContext {
       skillProjects: skills.projects,
       skillsNow: skills.text,
       skills: delivered ? digest(skills.text) : digest(null),
+      recentChats: null,
       atStart: null,
       ending: Promise.resolve(),
     };
@@ -192,10 +200,14 @@ export class BotTurnContext {
     await view.ending;
     await this.#refreshSkills(view);
     const version = this.#deps.memory?.()?.version(view.botId) ?? 0;
-    const [soul, memory, topics] = await Promise.all([
+    const notes = this.#deps.notes;
+    const [soul, memory, topics, recent, unanswered] = await Promise.all([
       this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => null),
       this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null),
       this.#listTopics(view.folder).catch(() => null),
+      // A note that cannot be made is no note.
+      notes ? notes.recentChats(view.botId, sessionId).catch(() => null) : null,
+      notes ? notes.unansweredQuestionNote(sessionId, view.botId).catch(() => null) : null,
     ]);
     view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version };
     this.#open.add(sessionId);
@@ -220,7 +232,11 @@ export class BotTurnContext {
     if (memoryBlock || topicsBlock) changed.push('memory');
     const skillsNow = view.skillsNow;
     if (digest(skillsNow) !== view.skills) blocks.push(skillsNow.trim() === '' ? NO_SKILLS_NOTICE : `${SKILLS_NOTICE}\n\n${skillsNow}`);
+    if (recent && recent.key !== view.recentChats) blocks.push(recent.text);
+    if (unanswered?.text) blocks.push(unanswered.text);
     const given = () => {
+      unanswered?.given();
+      if (recent) view.recentChats = recent.key;
       view.skills = digest(skillsNow);
       view.soul = digest(soul);
       view.memory = digest(memory);
