@@ -36,13 +36,28 @@ export interface SessionToolsRequest {
   readonly bot: { readonly folder: string; readonly hostMcpServers: boolean } | null;
 }
 
+/**
+ * What a chat started with: a digest of the bot's own servers, and of each host server by name.
+ * `hostEpoch` is the digest of the whole host list when it was last found unchanged for the chat;
+ * a change that touches none of the servers a chat considers moves it, so the chat is no longer
+ * counted as outdated for it, while `host` keeps what the chat really runs with.
+ */
 interface LaunchRecord {
   readonly request: SessionToolsRequest;
   readonly own: string | null;
-  readonly host: string | null;
+  readonly host: ReadonlyMap<string, string> | null;
+  hostEpoch: string | null;
+  /** The last answer of `hostChanges`, for the host list it was computed from. */
+  hostChangesCache?: { readonly epoch: string; readonly answer: Promise<ReadonlyMap<string, HostChange>> };
 }
 
+/** The servers a chat considers of its launch: these names, every recorded one (undefined), or none ("ignored"). */
+export type ConsideredServers = ReadonlySet<string> | 'ignored' | undefined;
+export type HostChange = 'changed' | 'removed';
+
 const digest = (value: unknown) => createHash('sha256').update(JSON.stringify(value)).digest('hex');
+const hostDigests = (servers: readonly SessionToolServer[]) => new Map(servers.map((server) => [server.name, digest(server)]));
+const EMPTY_CHANGES: ReadonlyMap<string, HostChange> = new Map();
 
 function ownServers(text: string | null): SessionToolServer[] {
   if (text === null) return [];
@@ -85,18 +100,76 @@ export class SessionToolSets {
     const { own, host } = await this.#read(request);
     this.#records.delete(request.sessionId);
     if (request.bot || host !== null) {
-      this.#records.set(request.sessionId, { request, own: own === null ? null : digest(own), host: host === null ? null : digest(host) });
+      this.#records.set(request.sessionId, { request, own: own === null ? null : digest(own), host: host === null ? null : hostDigests(host), hostEpoch: host === null ? null : digest(host) });
       while (this.#records.size > MAX_LAUNCH_RECORDS) this.#records.delete(this.#records.keys().next().value!);
     }
     const names = new Set((own ?? []).map((server) => server.name));
     return [...(own ?? []), ...(host ?? []).filter((server) => !names.has(server.name))];
   }
 
-  /** Whether the chat's servers changed since it started (its bot's tools file, or the host list). */
+  /** The host list as it stands for a chat's launch, or null when it cannot be read now. */
+  async #hostNow(record: LaunchRecord): Promise<readonly SessionToolServer[] | null> {
+    try {
+      return await this.deps.hostServers(record.request.agent, record.request.workspaceId);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether something the chat's servers come from moved since it started (its bot's tools file, or the host list). */
   async outdated(sessionId: string): Promise<boolean> {
     const record = this.#records.get(sessionId);
     if (!record) return false;
     const { own, host } = await this.#read(record.request);
-    return (own === null ? null : digest(own)) !== record.own || (host !== null && digest(host) !== record.host);
+    return (own === null ? null : digest(own)) !== record.own || (host !== null && record.hostEpoch !== null && digest(host) !== record.hostEpoch);
+  }
+
+  /**
+   * Whether the chat's servers really changed: its bot's tools file, a considered host server whose
+   * entry changed or went, or any host server added since it started. A host list that cannot be
+   * read answers no change.
+   */
+  async changed(sessionId: string, considered?: ConsideredServers): Promise<boolean> {
+    const record = this.#records.get(sessionId);
+    if (!record) return false;
+    if (record.request.bot) {
+      const own = ownServers(await this.deps.files.readText(path.join(record.request.bot.folder, BOT_TOOLS_FILE)).catch(() => null));
+      if (digest(own) !== record.own) return true;
+    }
+    if (record.host === null || considered === 'ignored') return false;
+    const host = await this.#hostNow(record);
+    if (host === null) return false;
+    const now = hostDigests(host);
+    const recorded = record.host;
+    const counts = (name: string) => (considered === undefined ? recorded.has(name) : considered.has(name)) || !recorded.has(name);
+    const names = new Set([...recorded.keys(), ...now.keys()]);
+    if ([...names].some((name) => counts(name) && recorded.get(name) !== now.get(name))) return true;
+    record.hostEpoch = digest(host);
+    return false;
+  }
+
+  /** Which of the considered host servers changed ("changed") or went ("removed") since the chat started; servers added since are not told. */
+  async hostChanges(sessionId: string, considered?: ConsideredServers): Promise<ReadonlyMap<string, HostChange>> {
+    const record = this.#records.get(sessionId);
+    if (!record || record.host === null || considered === 'ignored') return EMPTY_CHANGES;
+    const recorded = record.host;
+    const names = considered === undefined ? [...recorded.keys()] : [...considered];
+    if (names.length === 0) return EMPTY_CHANGES;
+    const host = await this.#hostNow(record);
+    if (host === null) {
+      record.hostChangesCache = undefined;
+      return EMPTY_CHANGES;
+    }
+    const epoch = digest(host);
+    if (epoch === record.hostEpoch) return EMPTY_CHANGES;
+    if (record.hostChangesCache?.epoch === epoch) return record.hostChangesCache.answer;
+    const now = hostDigests(host);
+    const answer = new Map<string, HostChange>();
+    for (const name of names) {
+      if (!recorded.has(name) || recorded.get(name) === now.get(name)) continue;
+      answer.set(name, now.has(name) ? 'changed' : 'removed');
+    }
+    record.hostChangesCache = { epoch, answer: Promise.resolve(answer) };
+    return answer;
   }
 }

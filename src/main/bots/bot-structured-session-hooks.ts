@@ -10,7 +10,7 @@ import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepositor
 import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
 import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
-import { BotTurnContext, type BotTurnUpdate } from './bot-turn-context.js';
+import { BotTurnContext, type BotTurnContextDeps, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
 
 /**
  * What the chat session host asks of the bots: a chat whose workspace is a bot's home starts with
@@ -32,13 +32,13 @@ export interface BotStructuredSessionHooks {
   /** The instructions of a chat in a bot's home, or null for any other chat. */
   resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
   /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
-  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null> };
+  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
   /** The launch arguments that give a chat's agent its MCP servers (none when it has none). */
   resolveSessionToolArgs(session: BotSessionRecord, folder: string): Promise<string[]>;
-  readonly launchTools: { outdated(sessionId: string): Promise<boolean> };
+  readonly launchTools: Pick<SessionToolSets, 'outdated' | 'changed' | 'hostChanges'>;
 }
 
 export interface BotStructuredSessionHooksDeps {
@@ -59,6 +59,10 @@ export interface BotStructuredSessionHooksDeps {
   readonly chatsOf: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
   /** The rosters of the paired servers. */
   readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
+  /** The notes the bot sessions give a turn (recent chats, unanswered questions). */
+  readonly notes?: BotTurnContextDeps['notes'];
+  /** The bots' memory as Ulvo writes it (null until the bots are built). */
+  readonly memory?: BotTurnContextDeps['memory'];
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
 }
@@ -94,6 +98,8 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
   const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
   const turnContext = new BotTurnContext({
     files: deps.files,
+    ...(deps.memory ? { memory: deps.memory } : {}),
+    ...(deps.notes ? { notes: deps.notes } : {}),
     nameOf: (botId) => {
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;
@@ -135,6 +141,7 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
         if (!note) return update;
         return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
       },
+      turnEnded: (sessionId, toolCalls) => turnContext.turnEnded(sessionId, toolCalls),
     },
     async resolveSessionToolArgs(session, folder) {
       const bot = deps.lookup.byHome(session.location.workspaceId);
@@ -150,7 +157,11 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       await writeFileAtomic(file, `${JSON.stringify({ mcpServers }, null, 2)}\n`, { private: true });
       return ['--mcp-config', file];
     },
-    launchTools: { outdated: (sessionId) => tools.outdated(sessionId) },
+    launchTools: {
+      outdated: (sessionId) => tools.outdated(sessionId),
+      changed: (sessionId, considered) => tools.changed(sessionId, considered),
+      hostChanges: (sessionId, considered) => tools.hostChanges(sessionId, considered),
+    },
     readOnlySession: (sessionId) => (deps.lookAround.botOfLook(sessionId) ? 'look-around' : deps.lookAround.botOfTidyUp(sessionId) ? 'reply-only' : null),
     isBotHome: (workspaceId) => deps.lookup.byHomeList(workspaceId).length > 0,
   };

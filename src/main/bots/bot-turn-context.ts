@@ -2,7 +2,7 @@ import path from 'node:path';
 import { sha256Hex } from '../../shared/stable-uuid.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
 import { botNameLine, BOT_RULES_BLOCK, memoryAsShown, quoteDataBlock } from './bot-instructions.js';
-import { MEMORY_FILE } from './bot-memory.js';
+import { MEMORY_FILE, type BotMemory } from './bot-memory.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { listTopicFiles, type TopicListing } from './bot-topic-files.js';
 import { memoryChange, memoryLines } from './memory-lines.js';
@@ -50,9 +50,29 @@ interface BotSessionView {
   /** The skills text as it is now, and the digest of the one the agent holds. */
   skillsNow: string;
   skills: string;
+  /** The key of the recent-chats note the agent was last given, or null. */
+  recentChats: string | null;
+  /** What was read when the current turn started (digests of MEMORY.md and of the topic listing), until it ends. */
+  atStart: { readonly memory: string; readonly topics: string | null; readonly turnEnds: number; readonly version: number } | null;
+  /** The end of the last turn while its baselines are being settled; the next note waits for it. */
+  ending: Promise<void>;
+}
+
+/** A tool call of a turn, as the chat's agent reported it. */
+export interface TurnToolCall {
+  readonly name: string;
+  readonly input: unknown;
+}
+
+/** Whether a tool call's input names the file (a path ending in it, or a command that mentions it). */
+function touches(call: TurnToolCall, file: string): boolean {
+  const input = call.input as Record<string, unknown> | null;
+  if (typeof input !== 'object' || input === null) return false;
+  return Object.values(input).some((value) => typeof value === 'string' && (path.basename(value) === file || value.includes(file)));
 }
 
 const digest = (text: string | null) => sha256Hex(text ?? '');
+const listingDigest = (listing: TopicListing | null) => (listing === null ? null : sha256Hex(JSON.stringify([...listing].map(([name, topic]) => [name, topic.fingerprint]))));
 const rulesKey = (name: string) => sha256Hex(`v2\n${botNameLine(name)}\n\n${BOT_RULES_BLOCK}`);
 
 function diffText(added: readonly string[], removed: readonly string[]): string {
@@ -117,10 +137,21 @@ export interface BotTurnContextDeps {
   readonly skillProjects?: (botId: string) => string | null;
   /** Links the bot's project skills again and gives the text that lists them. */
   readonly listSkills?: (botId: string) => Promise<string>;
+  /** The notes other bot services give a turn: the bot's recent chats, and questions left unanswered. */
+  readonly notes?: {
+    recentChats(botId: string, sessionId: string): Promise<{ readonly key: string; readonly text: string } | null>;
+    unansweredQuestionNote(sessionId: string, botId: string): Promise<{ readonly text: string; given(): void } | null>;
+  };
+  /** The bot's memory as Ulvo writes it: a change that another writer made during a turn is not the chat's own. */
+  readonly memory?: () => Pick<BotMemory, 'version' | 'changedBesides'> | null;
 }
 
 export class BotTurnContext {
   readonly #views = new Map<string, BotSessionView>();
+  /** The chats whose turn runs now (planned and not yet ended). */
+  readonly #open = new Set<string>();
+  /** How many turns of each bot's chats ended; a turn that another one ended during did not act alone. */
+  readonly #turnEnds = new Map<string, number>();
   readonly #deps: BotTurnContextDeps;
   readonly #listTopics: (folder: string) => Promise<TopicListing>;
 
@@ -145,6 +176,9 @@ export class BotTurnContext {
       skillProjects: skills.projects,
       skillsNow: skills.text,
       skills: delivered ? digest(skills.text) : digest(null),
+      recentChats: null,
+      atStart: null,
+      ending: Promise.resolve(),
     };
     this.#views.set(sessionId, view);
     void this.#listTopics(folder).then(
@@ -163,12 +197,20 @@ export class BotTurnContext {
   async plan(sessionId: string): Promise<BotTurnUpdate | null> {
     const view = this.#views.get(sessionId);
     if (!view) return null;
+    await view.ending;
     await this.#refreshSkills(view);
-    const [soul, memory, topics] = await Promise.all([
+    const version = this.#deps.memory?.()?.version(view.botId) ?? 0;
+    const notes = this.#deps.notes;
+    const [soul, memory, topics, recent, unanswered] = await Promise.all([
       this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => null),
       this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null),
       this.#listTopics(view.folder).catch(() => null),
+      // A note that cannot be made is no note.
+      notes ? notes.recentChats(view.botId, sessionId).catch(() => null) : null,
+      notes ? notes.unansweredQuestionNote(sessionId, view.botId).catch(() => null) : null,
     ]);
+    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version };
+    this.#open.add(sessionId);
     // A first listing is a baseline, not a change.
     const baseline = view.topics;
     if (baseline === null && topics !== null) view.topics = topics;
@@ -190,7 +232,11 @@ export class BotTurnContext {
     if (memoryBlock || topicsBlock) changed.push('memory');
     const skillsNow = view.skillsNow;
     if (digest(skillsNow) !== view.skills) blocks.push(skillsNow.trim() === '' ? NO_SKILLS_NOTICE : `${SKILLS_NOTICE}\n\n${skillsNow}`);
+    if (recent && recent.key !== view.recentChats) blocks.push(recent.text);
+    if (unanswered?.text) blocks.push(unanswered.text);
     const given = () => {
+      unanswered?.given();
+      if (recent) view.recentChats = recent.key;
       view.skills = digest(skillsNow);
       view.soul = digest(soul);
       view.memory = digest(memory);
@@ -204,6 +250,42 @@ export class BotTurnContext {
       return null;
     }
     return { text: blocks.join('\n\n'), ...(changed.length > 0 ? { note: { botId: view.botId, changed } } : {}), given };
+  }
+
+  /**
+   * A turn of the chat ended. What the bot itself changed in its files during the turn is not news
+   * to it: when the turn used tools, no other chat of the bot ran a turn meanwhile, and the agent
+   * held the files as they stood when the turn started, its baselines move to the files as they
+   * are now, so the next turn is not told its own edits as changes made outside the chat.
+   */
+  turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> {
+    const view = this.#views.get(sessionId);
+    if (!view) return Promise.resolve();
+    view.ending = view.ending.then(() => this.#settleTurnEnd(sessionId, view, toolCalls)).catch(() => undefined);
+    return view.ending;
+  }
+
+  async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[]): Promise<void> {
+    const start = view.atStart;
+    view.atStart = null;
+    this.#open.delete(sessionId);
+    const ends = this.#turnEnds.get(view.botId) ?? 0;
+    this.#turnEnds.set(view.botId, ends + 1);
+    if (!start || toolCalls.length === 0) return;
+    const others = [...this.#open].some((other) => other !== sessionId && this.#views.get(other)?.botId === view.botId);
+    if (others || ends !== start.turnEnds) return;
+    const [soul, memory, topics] = await Promise.all([
+      toolCalls.some((call) => touches(call, SOUL_FILE)) ? this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => undefined) : Promise.resolve(undefined),
+      this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => undefined),
+      this.#listTopics(view.folder).catch(() => null),
+    ]);
+    if (soul !== undefined) view.soul = digest(soul);
+    const othersWrote = this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false;
+    if (memory !== undefined && !othersWrote && view.memory === start.memory && digest(memory) !== start.memory) {
+      view.memory = digest(memory);
+      view.memoryText = (memory ?? '').trim();
+    }
+    if (topics !== null && start.topics !== null && listingDigest(view.topics) === start.topics && listingDigest(topics) !== start.topics) view.topics = topics;
   }
 
   /** The linked projects changed since the skills text was made: it is made again; a failure keeps the old one. */

@@ -103,7 +103,8 @@ interface LiveChat {
   child: ClaudeStreamJsonChild | null;
   /** The token the running child was given; null while no child runs. */
   toolToken: string | null;
-  running: { readonly turnId: string; settle(): void } | null;
+  /** The running turn, with the tool calls its agent made so far. */
+  running: { readonly turnId: string; settle(): void; readonly toolCalls: { readonly name: string; readonly input: unknown }[] } | null;
   /** The approvals the running turn's agent waits for, by item id, with the program's request id. */
   readonly prompts: Map<string, ChatPrompt & { readonly requestId: string }>;
   readonly queue: QueuedMessage[];
@@ -188,7 +189,11 @@ interface ChatBotHooks {
   resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
-  readonly turnContext: { plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null> };
+  readonly turnContext: {
+    plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null>;
+    /** The turn ended, with the tool calls its agent made (what the bot changed itself is not news to it). */
+    turnEnded?(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[]): Promise<void>;
+  };
 }
 
 function chatBotHooks(value: unknown): ChatBotHooks | null {
@@ -550,7 +555,7 @@ export class StructuredAgentSessionHost {
     if (!record) return;
     let settle!: () => void;
     const ended = new Promise<void>((resolve) => (settle = resolve));
-    live.running = { turnId: message.turnId, settle };
+    live.running = { turnId: message.turnId, settle, toolCalls: [] };
     const pictures = message.images.length > 0 ? { images: message.images.map((image) => image.name) } : null;
     const data = pictures || message.data ? { ...message.data, ...pictures } : null;
     const startedAt = this.#now();
@@ -634,6 +639,7 @@ export class StructuredAgentSessionHost {
       case 'tool-call':
         this.store.appendJournal(sessionId, { itemId: randomUUID(), kind: 'tool', text: event.name, data: { input: event.input, ...(event.uuid ? { uuid: event.uuid } : {}) } }, at);
         this.#deps.onChatToolCall?.({ sessionId, name: event.name, input: event.input });
+        live.running?.toolCalls.push({ name: event.name, input: event.input });
         if (live.running) this.#tell({ kind: 'tool', sessionId, turnId: live.running.turnId, name: event.name, input: event.input, at });
         return;
       case 'permission-request': {
@@ -655,6 +661,7 @@ export class StructuredAgentSessionHost {
         live.prompts.clear();
         this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
         live.running = null;
+        this.#botTurnEnded(sessionId, running.toolCalls);
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
         this.#tell({ kind: 'turn-ended', sessionId, turnId: running.turnId, status: event.ok ? 'completed' : 'failed', detail: event.detail ?? null, at });
@@ -689,6 +696,11 @@ export class StructuredAgentSessionHost {
     this.#deps.onStructuredIdleProviderDeathForMail(failure);
   }
 
+  /** A bot's chat hears of the end of each turn; the next turn's note waits for what it settles. */
+  #botTurnEnded(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[]): void {
+    void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
+  }
+
   #failTurn(record: ChatRecord, live: LiveChat, reason: string): void {
     this.#endTurn(record, live, 'failed', reason, true);
   }
@@ -699,6 +711,7 @@ export class StructuredAgentSessionHost {
     if (!running) return;
     this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
     live.running = null;
+    this.#botTurnEnded(record.sessionId, running.toolCalls);
     live.prompts.clear();
     const child = live.child;
     live.child = null;

@@ -626,6 +626,12 @@ export class BotsPart implements BotTicksRuntime {
         return this.pairedBotRosters.read(new Set(listed.map((server) => server.environmentId)));
       },
       toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
+      memory: () => this.bots.memory,
+      // The bot sessions are installed after the hooks are made: each note asks the ones in force.
+      notes: {
+        recentChats: (botId, sessionId) => this.#sessionHooks.recentChats(botId, sessionId),
+        unansweredQuestionNote: (sessionId, botId) => this.#sessionHooks.unansweredQuestionNote(sessionId, botId),
+      },
     });
     return this.#structuredSessionHooks;
   }
