@@ -71,6 +71,8 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const start = (deliveryId: string, externalId: string, prompt: string) => ({ deliveryId, kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread(externalId), placeId: place(botId), agent: 'claude', prompt });
     service.deliver(start('d1', '1.1', 'hello from slack'));
     await service.waitFor('acks', (request) => ((request.body as { acks: { deliveryId: string; step: string }[] }).acks ?? []).some((ack) => ack.deliveryId === 'd1' && ack.step === 'received'));
+    // Serve dies once the start's chat exists (the chat program's version check comes before it) and while its turn still runs.
+    await waitForValue(async () => ((await chats()).length === 1 ? true : null), 'the chat of the first start');
     serve.kill('SIGKILL');
     await serve.exited;
     expect(receipts()).toBe(`["T1:C1:1.1","d1"]|pending|`);
@@ -112,9 +114,10 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     expect(reading.indexOf('you: again')).toBeLessThan(reading.indexOf('one'));
     expect(reading.indexOf('one')).toBeLessThan(reading.indexOf('two'));
 
-    // Each answered delivery's reply is posted to its thread as the bot's, under the delivery's reply id; the service heard the thread's turns.
+    // Each answered delivery's reply is posted to its thread as the bot's, under the delivery's reply id (the stand-in echoes the
+    // bot's note of its other recent chats too); the service heard the thread's turns.
     const replyTo = (deliveryId: string) => service.waitFor(`bots/${encodeURIComponent(botId)}/actions`, (request) => (request.body as { replyId?: string }).replyId === replyIdOf(deliveryId), 30_000);
-    expect((await replyTo('d2')).body).toMatchObject({ action: 'reply', conversation: thread('2.1'), text: 'echo: first', answerDeliveryId: 'd2' });
+    expect((await replyTo('d2')).body).toMatchObject({ action: 'reply', conversation: thread('2.1'), text: expect.stringMatching(/^echo: (\[Ulvo: [\s\S]*\]\n\n)?first$/), answerDeliveryId: 'd2' });
     expect((await replyTo('d3')).body).toMatchObject({ text: expect.stringMatching(/^echo: again\s+one\s+two/) });
     const sent = service.requests.filter((request) => request.path === '/v1/connector/events').flatMap((request) => (request.body as { events: { kind: string }[] }).events);
     expect(sent.map((event) => event.kind)).toEqual(expect.arrayContaining(['snapshot', 'linked', 'turn-started', 'turn-ended']));
