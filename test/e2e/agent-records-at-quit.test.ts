@@ -65,16 +65,22 @@ describe.skipIf(!hasXvfb)('agent records at the quit of ulvo serve', () => {
     return text === '' ? [] : (JSON.parse(text) as unknown[]);
   };
 
-  it("keeps a reporting agent's record without any quit: serve killed right after the report leaves it saved", async () => {
+  /** Launches the stand-in Claude, has it report working with its conversation, and answers its pane key. */
+  const launchReportingAgent = async (): Promise<string> => {
     const { session, worktreeId } = setup;
     const launched = await session.ulvo.run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');
     expect(launched.code, launched.stderr).toBe(0);
     const handle = launched.stdout.trim();
     await session.ulvo.readShows(handle, 'hook-agent ready');
-    const { terminals } = JSON.parse((await session.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; paneKey: string }[] };
-    const paneKey = terminals.find((terminal) => terminal.handle === handle)!.paneKey;
     expect((await session.ulvo.run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
     await session.ulvo.readShows(handle, 'posted working 200');
+    const { terminals } = JSON.parse((await session.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; paneKey: string }[] };
+    return terminals.find((terminal) => terminal.handle === handle)!.paneKey;
+  };
+
+  it("keeps a reporting agent's record without any quit: serve killed right after the report leaves it saved", async () => {
+    const { session } = setup;
+    const paneKey = await launchReportingAgent();
     // The write is a debounced save of the profile, at most two seconds after the report.
     await waitForValue(() => savedPartRecord(paneKey) ?? false, 'the record to be saved', 5_000);
     // Killed at once: no quit capture runs, and the next periodic one is a minute away.
@@ -84,15 +90,8 @@ describe.skipIf(!hasXvfb)('agent records at the quit of ulvo serve', () => {
   }, 120_000);
 
   it('writes a record of origin quit for the pane of an agent that reported its conversation', async () => {
-    const { session, worktreeId } = setup;
-    const launched = await session.ulvo.run('agent', 'launch', '--worktree', `id:${worktreeId}`, '--agent', 'claude');
-    expect(launched.code, launched.stderr).toBe(0);
-    const handle = launched.stdout.trim();
-    await session.ulvo.readShows(handle, 'hook-agent ready');
-    expect((await session.ulvo.run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
-    await session.ulvo.readShows(handle, 'posted working 200');
-    const { terminals } = JSON.parse((await session.ulvo.run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; paneKey: string }[] };
-    const paneKey = terminals.find((terminal) => terminal.handle === handle)!.paneKey;
+    const { session } = setup;
+    const paneKey = await launchReportingAgent();
 
     session.serve.kill('SIGTERM');
     await session.serve.exited;

@@ -86,7 +86,13 @@ export class ResumeRecordsPart {
     return pty ? heldLaunchConfig(pty, agent) : undefined;
   }
 
-  #ptyOfReport(report: HookStatusReport): PtyRecord | undefined {
+  /** The launch statement of the PTY that runs in a pane, for an agent. */
+  getLaunchStatementForPaneKey(paneKey: string, agent: string): LaunchConfig | null | undefined {
+    const pty = this.#ptyOfReport({ paneKey });
+    return pty ? heldLaunchConfig(pty, agent) : undefined;
+  }
+
+  #ptyOfReport(report: { readonly paneKey: string; readonly ptyId?: string }): PtyRecord | undefined {
     const identity = this.graph.terminalIdentity;
     const named = report.ptyId === undefined ? undefined : identity.pty(report.ptyId);
     if (named) return named;
