@@ -3,6 +3,7 @@ import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { stableUuidFromText } from '../../src/shared/stable-uuid.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
 
 /**
  * Terminals a paired client opens while no window renders their tabs, through a real `ulvo serve`
@@ -50,6 +51,25 @@ describe.skipIf(!hasXvfb)('terminals the runtime owns for paired clients', () =>
     expect(other.snapshotVersion).toBeGreaterThan(snapshot.snapshotVersion);
     const { terminals } = await call<{ terminals: { ptyId: string }[] }>('terminal.list', {});
     expect(terminals.map((terminal) => terminal.ptyId).sort()).toEqual([first.tab.ptyId, other.tab.ptyId].sort());
+  }, 60_000);
+
+  it('answers a repeat of a client create after its terminal ended with a live terminal, one row and one tab under its handle', async () => {
+    const create = () => call<{ tab: Snapshot['tabs'][number] }>('session.tabs.createTerminal', { worktree: `id:${setup.worktreeId}`, clientNavigationId: 'phone-end', clientMutationId: 'end-1' });
+    const first = await create();
+    const handle = first.tab.terminal;
+    const { ulvo } = setup.session;
+    // The shell of the terminal ends.
+    expect((await ulvo.run('terminal', 'send', handle, 'exit', '--enter')).code).toBe(0);
+    await waitForValue(async () => (await call<{ terminals: { handle: string; connected: boolean }[] }>('terminal.list', {})).terminals.some((row) => row.handle === handle && !row.connected), `${handle} to end`, 15_000);
+
+    const again = await create();
+    const rows = (await call<{ terminals: { handle: string; ptyId: string }[] }>('terminal.list', {})).terminals.filter((row) => row.handle === again.tab.terminal);
+    expect(rows, JSON.stringify(rows)).toHaveLength(1);
+    const tabs = (await call<Snapshot>('session.tabs.list', { worktree: setup.worktreeId })).tabs.filter((tab) => tab.terminal === again.tab.terminal);
+    expect(tabs, JSON.stringify(tabs)).toHaveLength(1);
+    // The answered terminal runs and takes what is typed into it.
+    expect((await ulvo.run('terminal', 'send', again.tab.terminal, 'echo again-$((40+2))', '--enter')).code).toBe(0);
+    await ulvo.readShows(again.tab.terminal, 'again-42');
   }, 60_000);
 
   it("puts a paired client's Qoder in the pane its mutation names", async () => {

@@ -79,6 +79,9 @@ describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve
     // The new terminal runs and takes what is typed into it.
     const shown = JSON.parse(again.stdout).handle as string;
     expect(await listedIn(cwd)).toEqual([shown]);
+    // No row of the ended terminal stays beside the new one under the handle.
+    const rows = (await ulvo.run('terminal', 'list')).stdout.split('\n').filter((row) => row.startsWith(`${handle}\t`) || row.startsWith(`${shown}\t`));
+    expect(rows, rows.join('\n')).toHaveLength(1);
     expect((await ulvo.run('terminal', 'send', shown, 'echo fresh-$((40+2))', '--enter')).code).toBe(0);
     await ulvo.readShows(shown, 'fresh-42');
   }, 60_000);

@@ -448,7 +448,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
-    part(ResumeRecordsPartId, [RuntimeIdentityPartId, TerminalGraphPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
+    part(ResumeRecordsPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],

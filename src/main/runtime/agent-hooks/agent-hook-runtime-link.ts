@@ -1,5 +1,5 @@
 import type { AgentHookServer, HookTerminalContext } from '../../agents/hooks/agent-hook-server.js';
-import type { AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
+import type { AgentStatusRow, AgentStatusStore } from '../../agents/hooks/agent-status-store.js';
 import { AGENT_HOOK_TOKEN_ENV } from '../../agents/hooks/agent-hook-server.js';
 import type { ObservedPaneIdentityCache } from './observed-pane-identities.js';
 import { findWorktreeTab, layoutOf, type PaneSessionView } from '../../terminal/spawn/pane-binding-refusal.js';
@@ -37,6 +37,8 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   observeWorkerAgentExit?(paneKey: string): void;
   readSavedPaneRecord?(paneKey: string): unknown;
   /** Takes the prompt of an agent's turn for its tab's generated title. */
+  /** Writes or clears the resume record of the reporting agent's pane. */
+  recordHookStatusResume?(report: AgentStatusRow): unknown;
   recordHookStatusTitle?(report: { readonly paneKey: string; readonly ptyId: string; readonly worktreeId?: string; readonly prompt: string }): void;
 }
 
@@ -123,6 +125,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
     const handle = runtime.handleByPtyId.get(row.ptyId);
     // An unresolved pane records nothing, so an earlier observed identity stays.
     if (!record || !handle) return;
+    void runtime.recordHookStatusResume?.(row);
     if (row.status === 'permission' || row.status === 'question') runtime.endTuiIdleWaitsAsBlocked?.(row.ptyId);
     if (record.incarnationId) server.terminalAuthorities()?.bindIncarnation(row.ptyId, record.incarnationId);
     cache.record(row.paneKey, { kind: 'observed', terminalHandle: handle, processIncarnation: record.incarnationId, dispatchId: null });

@@ -5,3 +5,5 @@ export { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-sessio
 export { resumeAgentArgs } from './resume-commands.js';
 export { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './sleeping-agent-capture-part.js';
 export { McpStaleTerminalsPart, McpStaleTerminalsPartId } from './mcp-stale-terminals-part.js';
+export { heldLaunchConfig } from './held-launch-config.js';
+export { hookStatusForResume, sleepOrWakeCommandForStatus, type LaunchConfig, type ResumeHookRow, type ResumeStatus, type SavedSessionView } from './resumable-agent-records.js';

@@ -16,17 +16,17 @@ export class TerminalCreateCapacityError extends UlvoError {
  * it; a new one starts and is tracked until it settles, up to a cap.
  */
 export class TerminalCreateIdempotency {
-  private readonly pending = new SingleFlight<string, unknown>();
+  private readonly inFlight = new SingleFlight<string, unknown>();
 
-  constructor(private readonly maxPending = TERMINAL_CREATE_MAX_PENDING) {}
+  constructor(private readonly maxInFlight = TERMINAL_CREATE_MAX_PENDING) {}
 
   get pendingCount(): number {
-    return this.pending.size;
+    return this.inFlight.size;
   }
 
   run<T>(scope: string, target: string, requestId: string, start: () => Promise<T>): Promise<T> {
     const key = createMutationKey(scope, target, requestId);
-    if (!this.pending.has(key) && this.pending.size >= this.maxPending) return Promise.reject(new TerminalCreateCapacityError());
-    return this.pending.run(key, start) as Promise<T>;
+    if (!this.inFlight.has(key) && this.inFlight.size >= this.maxInFlight) return Promise.reject(new TerminalCreateCapacityError());
+    return this.inFlight.run(key, start) as Promise<T>;
   }
 }

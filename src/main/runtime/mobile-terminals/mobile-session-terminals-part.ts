@@ -96,6 +96,8 @@ export const MobileSessionTerminalsPartId = partId<MobileSessionTerminalsPart>('
  */
 export class MobileSessionTerminalsPart {
   readonly ownedMobileDispatchRecipes = new OwnedMobileDispatchRecipes();
+  /** The answers of the held client creates that have settled, by their promise. */
+  readonly #answeredCreates = new WeakMap<Promise<unknown>, MobileTerminalResult>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -259,7 +261,9 @@ export class MobileSessionTerminalsPart {
 
   /**
    * A paired client's new terminal in a workspace. Under a client mutation id a repeat, while the
-   * first create runs or within a minute after it succeeded, answers the first one's result.
+   * first create runs or within a minute after it succeeded, answers the first one's result, as
+   * long as the terminal it made still runs: the answer of a terminal that ended since would hand
+   * the client a dead terminal whose tab is gone, so the repeat creates again instead.
    */
   createMobileSessionTerminal(selector: string, options: MobileTerminalCreateOptions = {}): Promise<MobileTerminalResult> {
     const mutationId = options.clientMutationId;
@@ -267,11 +271,17 @@ export class MobileSessionTerminalsPart {
     const creates = this.sessionTabs.mobileTerminalCreateByMutationId;
     const key = `${options.clientNavigationId ?? LOCAL_NAVIGATION_ID}\0${selector}\0${mutationId}`;
     const pending = creates.get(key);
-    if (pending) return pending as Promise<MobileTerminalResult>;
+    if (pending) {
+      const answered = this.#answeredCreates.get(pending);
+      const handle = answered?.tab.terminal;
+      if (typeof handle !== 'string' || this.registry.resolveLivePty(handle)?.pty.connected) return pending as Promise<MobileTerminalResult>;
+      creates.delete(key);
+    }
     const started = this.runCreateMobileSessionTerminal(selector, options);
     creates.set(key, started);
     started.then(
-      () => {
+      (result) => {
+        this.#answeredCreates.set(started, result);
         const timer = setTimeout(() => {
           if (creates.get(key) === started) creates.delete(key);
         }, MOBILE_TERMINAL_CREATE_REPEAT_MS);

@@ -1,11 +1,24 @@
 import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
-import { sleepingMapOf } from '../agent-resume/index.js';
+import { describeError } from '../../../shared/errors.js';
+import type { LayoutCommand } from '../../layout/index.js';
+import { isRuntimeHostId } from '../../workspaces/execution-host.js';
+import {
+  heldLaunchConfig,
+  hookStatusForResume,
+  sleepingMapOf,
+  sleepOrWakeCommandForStatus,
+  type LaunchConfig,
+  type ResumeHookRow,
+  type ResumeStatus,
+  type SavedSessionView,
+} from '../agent-resume/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
+import { leafKeyOf, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 
 const log = createLogger('runtime');
 
@@ -14,6 +27,22 @@ type Rec = Readonly<Record<string, unknown>>;
 interface ResumeRecordStore {
   getWorkspaceSession?(hostId?: string): unknown;
   retireSleepingAgentSession?(paneKey: string, predicate: (entry: unknown) => boolean, hostId?: string | null): boolean;
+}
+
+/** A hook status report as the hook pipeline hands it over. */
+export interface HookStatusReport {
+  readonly paneKey: string;
+  readonly agentType: string;
+  readonly state: string;
+  readonly ptyId?: string;
+  readonly receivedAt: number;
+  readonly stateStartedAt?: number;
+  readonly providerSession?: { readonly id: string; readonly transcriptPath?: string | null } | null;
+  readonly providerSessionOnly?: boolean;
+  readonly structuredHost?: unknown;
+  readonly lastAssistantMessage?: string | null;
+  readonly interrupted?: boolean;
+  readonly worktreeId?: string;
 }
 
 export const ResumeRecordsPartId = partId<ResumeRecordsPart>('resume-records');
@@ -31,7 +60,58 @@ export class ResumeRecordsPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: TerminalGraphPart,
+    private readonly layout: WorkspaceLayoutPart,
   ) {}
+
+  /**
+   * Turns one hook status report into its pane's record, written, cleared or left as it is, so
+   * that the conversation a pane runs is saved as soon as its agent names it, not only at quit or
+   * at the next periodic capture: a runtime that dies right after the report still leaves which
+   * agent to resume there and with which launch.
+   */
+  recordHookStatusResume(report: HookStatusReport): Promise<void> {
+    const previous = (this.previousHookStatusByPaneKey.get(report.paneKey) ?? null) as ResumeStatus | null;
+    const status = hookStatusForResume(report as ResumeHookRow, previous);
+    if (!status) return Promise.resolve();
+    this.previousHookStatusByPaneKey.set(report.paneKey, { ...status, ...(report.stateStartedAt !== undefined ? { stateStartedAt: report.stateStartedAt } : {}) });
+    const pty = this.#ptyOfReport(report);
+    return this.inResumeRecordOrder(() => this.#writeStatusRecord(status, pty)).catch((error: unknown) => {
+      log.warn(`could not record an agent resume record: ${describeError(error)}`);
+    });
+  }
+
+  /** The launch statement of a PTY for an agent (see `heldLaunchConfig`). */
+  getLaunchStatementForPty(ptyId: string, agent: string): LaunchConfig | null | undefined {
+    const pty = this.graph.terminalIdentity.pty(ptyId);
+    return pty ? heldLaunchConfig(pty, agent) : undefined;
+  }
+
+  /** The launch statement of the PTY that runs in a pane, for an agent. */
+  getLaunchStatementForPaneKey(paneKey: string, agent: string): LaunchConfig | null | undefined {
+    const pty = this.#ptyOfReport({ paneKey });
+    return pty ? heldLaunchConfig(pty, agent) : undefined;
+  }
+
+  #ptyOfReport(report: { readonly paneKey: string; readonly ptyId?: string }): PtyRecord | undefined {
+    const identity = this.graph.terminalIdentity;
+    const named = report.ptyId === undefined ? undefined : identity.pty(report.ptyId);
+    if (named) return named;
+    const inPane = identity.ptyIdsInPane(report.paneKey)[0];
+    return inPane === undefined ? undefined : identity.pty(inPane);
+  }
+
+  async #writeStatusRecord(status: ResumeStatus, pty: PtyRecord | undefined): Promise<void> {
+    const tabId = parsePaneKey(status.paneKey)?.tabId;
+    const worktreeId = status.worktreeId ?? pty?.worktreeId ?? this.#worktreeOfPane(status.paneKey) ?? undefined;
+    const store = this.#store();
+    if (!tabId || !worktreeId || !store?.getWorkspaceSession) return;
+    const owner = this.layout.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+    // A tab that a remote runtime owns keeps its records there.
+    if (owner === undefined || isRuntimeHostId(owner)) return;
+    const session = (store.getWorkspaceSession(owner) ?? null) as SavedSessionView | null;
+    const command = sleepOrWakeCommandForStatus({ status, session, worktreeId, launchConfigOf: (entry) => (pty ? heldLaunchConfig(pty, entry.agentType) : undefined) });
+    if (command) await this.layout.applyLayoutCommand(command as unknown as LayoutCommand);
+  }
 
   /** Runs `work` once every earlier resume-record operation has finished, however it ended. */
   inResumeRecordOrder<T>(work: () => T | Promise<T>): Promise<T> {
