@@ -47,6 +47,13 @@ function formatGoto(result: unknown): string {
   return `${typeof url === 'string' ? url : ''}${typeof title === 'string' && title !== '' ? `\t${title}` : ''}\n`;
 }
 
+/** One line a tab: its page id, whether it is open (`*` the active one) or not started, its address and title. */
+function formatTabList(result: unknown): string {
+  const tabs = Array.isArray(record(result).tabs) ? (record(result).tabs as unknown[]).map(record) : [];
+  if (tabs.length === 0) return 'No browser tabs.\n';
+  return tabs.map((tab) => `${textOf(tab.browserPageId)}\t${tab.loaded === true ? (tab.active === true ? 'open*' : 'open') : 'unstarted'}\t${textOf(tab.url)}${textOf(tab.title) ? `\t${textOf(tab.title)}` : ''}\n`).join('');
+}
+
 const record = (result: unknown): Record<string, unknown> => (typeof result === 'object' && result !== null ? (result as Record<string, unknown>) : {});
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -156,6 +163,22 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     method: 'browser.tab.close',
     params: (args) => ({ page: args.arguments.PAGE! }),
     format: (result) => `${textOf(record(result).page)}\tclosed\n`,
+  },
+  {
+    path: ['browser', 'tab', 'list'],
+    summary: "List the browser pages of this host's browser, then the saved tabs not started yet.",
+    options: { worktree: PAGE_OPTIONS.worktree },
+    method: 'browser.tab.list',
+    params: (args) => (text(args, 'worktree') !== undefined ? { worktree: text(args, 'worktree') } : {}),
+    format: formatTabList,
+  },
+  {
+    path: ['browser', 'tab', 'start'],
+    summary: 'Open a saved browser tab again at its saved address.',
+    arguments: ['PAGE'],
+    method: 'browser.tab.start',
+    params: (args) => ({ page: args.arguments.PAGE! }),
+    format: formatGoto,
   },
   {
     path: ['browser', 'profiles'],

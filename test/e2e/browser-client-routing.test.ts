@@ -8,8 +8,8 @@ import { waitForValue } from '../support/wait-for.js';
 /**
  * An agent's `ulvo browser goto` on a real `ulvo serve`, for a page that a paired desktop shows:
  * the command reaches that desktop once over its command channel and the desktop's answer is the
- * agent's; a command that names another workspace for the page, or a page whose workspace is
- * gone, is refused without reaching the desktop.
+ * agent's; a command that names another workspace for the page, a page whose workspace is gone,
+ * or an address of the desktop's files, is refused without reaching the desktop.
  */
 describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', () => {
   let session: UlvoServeSession;
@@ -38,6 +38,10 @@ describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', (
     const refused = await session.ulvo.run('browser', 'goto', 'http://shop.test/', '--page', 'page-1', '--worktree', `folder::${other}`, '--json');
     expect(refused.code).toBe(1);
     expect(JSON.parse(refused.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_workspace_mismatch' } });
+    // The desktop's own files are not this host's agents' to open.
+    const files = await session.ulvo.run('browser', 'goto', 'file:///etc/passwd', '--page', 'page-1', '--json');
+    expect(files.code, runReport(files)).toBe(1);
+    expect(JSON.parse(files.stdout)).toMatchObject({ ok: false, error: { code: 'browser_navigation_url_invalid' } });
     await publish('republish', [{ browserPageId: 'page-2', workspaceId: `folder::${session.profile.path('never-made')}`, active: true }]);
     const unverified = await session.ulvo.run('browser', 'goto', 'http://shop.test/', '--page', 'page-2', '--json');
     expect(JSON.parse(unverified.stdout)).toMatchObject({ ok: false, error: { code: 'browser_page_workspace_mismatch' } });

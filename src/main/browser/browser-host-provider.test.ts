@@ -16,11 +16,11 @@ import {
 afterEach(() => setBrowserHostProvider(null));
 
 describe('the browser host provider slot', () => {
-  it('without a provider fails every command as unavailable except closing a tab, and is never taken for a promise', async () => {
+  it('without a provider fails every command as unavailable, closing a tab included, and is never taken for a promise', async () => {
     const commands = browserCommandsForHost({});
     await expect(commands.browserGoto!({ url: 'http://a.test/' })).rejects.toMatchObject({ code: 'browser_automation_unavailable', message: 'Browser automation is unavailable on this host.' });
     await expect(commands.anythingElse!()).rejects.toMatchObject({ code: 'browser_automation_unavailable' });
-    await expect(commands.browserTabClose!({ page: 'p' })).rejects.toMatchObject({ code: 'not_implemented' });
+    await expect(commands.browserTabClose!({ page: 'p' })).rejects.toMatchObject({ code: 'browser_automation_unavailable' });
     expect(await Promise.resolve(commands)).toBe(commands);
     expect(browserHostUnavailability()).toEqual({ reason: 'unknown' });
   });

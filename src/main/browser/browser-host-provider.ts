@@ -1,7 +1,7 @@
 import { UlvoError } from '../../shared/errors.js';
 import { SingleFlight } from '../../shared/single-flight.js';
-import { RuntimeOperationNotImplementedError } from '../../shared/runtime-errors.js';
 import { BrowserAutomationUnavailableError } from './browser-unavailable-error.js';
+import { RuntimeOperationNotImplementedError } from '../../shared/runtime-errors.js';
 import type { BrowserProfile, BrowserProfileOwner, BrowserProfileRegistry } from './browser-profiles.js';
 
 /**
@@ -90,16 +90,10 @@ export function browserCommandsForHost(host: unknown): BrowserCommandsObject {
     if (!made) slot.made.set(host, (made = slot.provider(host)));
     return made;
   }
-  return everyMember((name) =>
-    name === 'browserTabClose'
-      ? async () => {
-          // Closing a page a paired client hosts belongs to the client page registry, not built here.
-          throw new RuntimeOperationNotImplementedError(name, 'browser-client-pages');
-        }
-      : async () => {
-          throw new BrowserAutomationUnavailableError();
-        },
-  );
+  // Without an engine there are no served tabs either: closing one fails like every other command.
+  return everyMember(() => async () => {
+    throw new BrowserAutomationUnavailableError();
+  });
 }
 
 export const BROWSER_EXTENSIONS_UNAVAILABLE_MESSAGE =

@@ -7,6 +7,7 @@ import { createLogger } from '../../shared/logger.js';
 import { parseWorktreeId } from '../workspaces/worktree-ids.js';
 import { BrowserEngine, createSafeStorage, findChromiumExecutable, type SafeStorage } from '../../platform/shell/index.js';
 import { BrowserProfileRegistry } from './browser-profiles.js';
+import type { ServeBrowserTabs } from './serve-browser-tabs.js';
 import { loadRuntimeBrowserCommandsWith, ManagedBrowserProfiles, setBrowserHostProvider, setManagedBrowserProfileDeletionHandler, type BrowserCommandsObject } from './browser-host-provider.js';
 import { browserFolderOf, LocalBrowserPages } from './local-browser-pages.js';
 import { PagePrompts } from './page-prompts.js';
@@ -132,14 +133,36 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
 
 interface RuntimeBrowserHostDeps {
   resolveWorkspaceSelector?(selector: unknown, options?: unknown): Promise<{ readonly id: string }>;
+  /** Whether no desktop window owns the layout now (the runtime keeps it). */
+  runtimeOwnsLayout?(): boolean;
+  getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
+  setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
+  workspaceSessionHostIdOf?(worktreeId: string): string;
+  savedBrowserWorktreeIds?(): readonly string[];
+}
+
+/** The runtime's keeper of browser tabs, where the runtime keeps workspace sessions; none elsewhere. */
+function serveBrowserTabsFor(Keeper: typeof ServeBrowserTabs, host: DesktopBrowserHost, deps: RuntimeBrowserHostDeps | null, start: (request: { browserPageId: string; worktreeId: string }) => Promise<unknown>): ServeBrowserTabs | undefined {
+  if (!deps || typeof deps.getWorkspaceSessionForWorktree !== 'function' || typeof deps.setWorkspaceSessionForWorktree !== 'function') return undefined;
+  return new Keeper({
+    // A desktop window that owns the layout keeps the tabs itself.
+    backend: () => (deps.runtimeOwnsLayout?.() === true ? { createTab: (request) => start(request) } : null),
+    livePageIds: (worktreeId) => host.pages.list(worktreeId).map((page) => page.id),
+    savedWorktreeIds: () => deps.savedBrowserWorktreeIds?.() ?? [],
+    session: (worktreeId) => deps.getWorkspaceSessionForWorktree!(worktreeId),
+    hostId: (worktreeId) => deps.workspaceSessionHostIdOf?.(worktreeId) ?? 'local',
+    save: (worktreeId, session) => deps.setWorkspaceSessionForWorktree!(worktreeId, session),
+  });
 }
 
 /** Fills the provider slot with this host's browser: every engine capability, client hosting on. */
 export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { readonly headless: boolean }): () => void {
   const build = async (runtimeHost: unknown): Promise<BrowserCommandsObject> => {
-    const { RuntimeBrowserCommands } = await import('./runtime-browser-commands.js');
+    const [{ RuntimeBrowserCommands }, { ServeBrowserTabs: Keeper }] = await Promise.all([import('./runtime-browser-commands.js'), import('./serve-browser-tabs.js')]);
     const deps = runtimeHost as RuntimeBrowserHostDeps | null;
-    const commands = new RuntimeBrowserCommands({
+    const tabs = serveBrowserTabsFor(Keeper, host, deps, (request) => commands.browserTabStart({ page: request.browserPageId }));
+    const commands: InstanceType<typeof RuntimeBrowserCommands> = new RuntimeBrowserCommands({
+      ...(tabs ? { tabs } : {}),
       pages: host.pages,
       profiles: host.profiles,
       siteDisplay: host.siteDisplay,

@@ -33,6 +33,8 @@ export interface LocalBrowserPage {
 }
 
 export interface OpenLocalPage {
+  /** The page's id when it is known already (a saved tab opened again); else a fresh one. */
+  readonly id?: string;
   readonly profileId?: string;
   readonly worktreeId?: string | null;
   /** A proxy partition's settings; credentials in the proxy address answer the proxy's challenges. */
@@ -83,6 +85,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
   }
 
   async open(options: OpenLocalPage = {}): Promise<LocalBrowserPage> {
+    if (options.id !== undefined && this.get(options.id)) throw new UlvoError('browser_page_exists', `Browser page ${options.id} is open already.`);
     const profile = this.deps.profiles.ensure(options.profileId ?? DEFAULT_BROWSER_PROFILE_ID);
     const process = await this.deps.engine.process(profile.id);
     let partition = `persist:${profile.id}`;
@@ -95,7 +98,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
       contextId = await process.contextFor(partition, resolved.proxy);
     }
     const page = await process.openPage(contextId);
-    const entry: LocalBrowserPage = { id: randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: options.proxy ?? null, lastUsedAt: Date.now() };
+    const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: options.proxy ?? null, lastUsedAt: Date.now() };
     this.#pages.set(entry.id, entry);
     this.#attach(entry, credentials);
     this.emit('changed');

@@ -6,6 +6,7 @@ import type { LocalBrowserPage, LocalBrowserPages } from './local-browser-pages.
 import type { PasswordGuestService } from './password-guest-service.js';
 import type { PageDisplay, SiteDisplayController } from './site-display.js';
 import type { ForcedColorScheme } from './site-display-store.js';
+import { findBrowserTabRow, type ServeBrowserTabs } from './serve-browser-tabs.js';
 
 /**
  * The browser commands of this host's engine, as agents and the `ulvo` tool call them: a page is
@@ -37,6 +38,20 @@ export interface RuntimeBrowserCommandsDeps {
   readonly host: BrowserCommandsHost;
   /** Whether an extension page address belongs to an extension enabled in the profile (only those open). */
   readonly opensExtensionPage?: (profileId: string, url: URL) => boolean;
+  /** The runtime's keeper of its workspaces' browser tabs, while no desktop window owns the layout. */
+  readonly tabs?: ServeBrowserTabs;
+}
+
+/** A row of `browser.tab.list`: a page open in the engine (`loaded`), or a saved tab not started yet. */
+export interface BrowserTabRow {
+  readonly browserPageId: string;
+  readonly index: number;
+  readonly url: string;
+  readonly title: string;
+  readonly active: boolean;
+  readonly loaded: boolean;
+  readonly worktreeId: string | null;
+  readonly profileId: string | null;
 }
 
 function pageNotFound(): UlvoError {
@@ -86,6 +101,7 @@ export class RuntimeBrowserCommands {
     const entry = await this.deps.pages.open({ ...(params.profile ? { profileId: params.profile } : {}), worktreeId });
     try {
       const loaded = await entry.page.navigate(url);
+      if (worktreeId !== null) this.deps.tabs?.opened({ worktreeId, pageId: entry.id, url: loaded.url, title: loaded.title, profileId: entry.profileId });
       return { page: entry.id, ...loaded, profile: entry.profileId };
     } catch (error) {
       await this.deps.pages.close(entry.id);
@@ -99,7 +115,9 @@ export class RuntimeBrowserCommands {
     openableUrl(written, () => true);
     const entry = await this.#page(params, true);
     const url = openableUrl(written, (parsed) => this.deps.opensExtensionPage?.(entry.profileId, parsed) === true);
-    return { page: entry.id, ...(await entry.page.navigate(url)) };
+    const loaded = await entry.page.navigate(url);
+    if (entry.worktreeId !== null) this.deps.tabs?.navigated({ worktreeId: entry.worktreeId, pageId: entry.id, url: loaded.url, title: loaded.title });
+    return { page: entry.id, ...loaded };
   }
 
   async browserSnapshot(params: BrowserCommandParams): Promise<EngineSnapshot & { page: string }> {
@@ -150,10 +168,48 @@ export class RuntimeBrowserCommands {
     return { page: entry.id, ...pick };
   }
 
+  /** `browser.tab.close`: an open page is closed; its saved tab (or a saved tab not started) leaves the session. */
   async browserTabClose(params: BrowserCommandParams): Promise<{ page: string; closed: boolean }> {
     const id = requireText(params.page, 'a page id');
-    if (!this.deps.pages.get(id)) throw pageNotFound();
-    return { page: id, closed: await this.deps.pages.close(id) };
+    const live = this.deps.pages.get(id);
+    const savedIn = live?.worktreeId ?? this.deps.tabs?.savedWorktreeOf(id) ?? null;
+    if (!live && savedIn === null) throw pageNotFound();
+    const closed = live ? await this.deps.pages.close(id) : false;
+    const forgotten = savedIn !== null && this.deps.tabs?.closed(savedIn, id) === true;
+    return { page: id, closed: closed || forgotten };
+  }
+
+  /** `browser.tab.list`: the open pages (of a workspace, or all), then the saved tabs not started yet. */
+  async browserTabList(params: BrowserCommandParams): Promise<{ tabs: BrowserTabRow[] }> {
+    const worktreeId = params.worktree ? await this.deps.host.resolveWorktreeId(params.worktree) : undefined;
+    const pages = this.deps.pages.list(worktreeId);
+    const active = worktreeId !== undefined ? this.deps.pages.activePageOf(worktreeId)?.id : undefined;
+    const rows: Omit<BrowserTabRow, 'index'>[] = [];
+    for (const entry of pages) {
+      const where = await entry.page.location().catch(() => ({ url: '', title: '' }));
+      rows.push({ browserPageId: entry.id, url: where.url, title: where.title, active: entry.id === active, loaded: true, worktreeId: entry.worktreeId, profileId: entry.profileId });
+    }
+    const unstarted = this.deps.tabs?.listRestorable(worktreeId) ?? [];
+    for (const tab of unstarted) rows.push({ browserPageId: tab.pageId, url: tab.url, title: tab.title, active: false, loaded: false, worktreeId: tab.worktreeId, profileId: tab.profileId });
+    return { tabs: rows.map((row, index) => ({ ...row, index })) };
+  }
+
+  /** `browser.tab.start`: a saved tab not started yet opens again in the engine, at its saved address. */
+  async browserTabStart(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string }> {
+    const id = requireText(params.page, 'a page id');
+    const tabs = this.deps.tabs;
+    const worktreeId = params.worktree ? await this.deps.host.resolveWorktreeId(params.worktree) : (tabs?.savedWorktreeOf(id) ?? null);
+    const tab = findBrowserTabRow((worktreeId !== null ? tabs?.listRestorable(worktreeId) : undefined)?.map((each) => ({ ...each, browserPageId: each.pageId })) ?? [], id);
+    const profileId = tab.profileId ?? undefined;
+    const entry = await this.deps.pages.open({ id: tab.pageId, worktreeId: tab.worktreeId, ...(profileId ? { profileId } : {}) });
+    try {
+      const loaded = await entry.page.navigate(openableUrl(tab.url, (parsed) => this.deps.opensExtensionPage?.(entry.profileId, parsed) === true));
+      tabs?.navigated({ worktreeId: tab.worktreeId, pageId: entry.id, url: loaded.url, title: loaded.title });
+      return { page: entry.id, ...loaded };
+    } catch (error) {
+      await this.deps.pages.close(entry.id);
+      throw error;
+    }
   }
 
   async browserProfiles(): Promise<{ profiles: { id: string; label: string; scope: string; pages: number }[] }> {

@@ -327,6 +327,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'browser.extension.reload': () => z.object({ id: z.string().min(1).max(64), profile: z.string().min(1).max(64).optional() }).strict(),
   /** `browser.tab.close`: closes one page of this host's engine. */
   'browser.tab.close': () => z.object({ page: z.string().min(1).max(MAX_BROWSER_ID_CHARS) }).strict(),
+  /** `browser.tab.list`: the pages open in this host's engine, then the saved tabs not started yet (of one workspace, or all). */
+  'browser.tab.list': () => z.object({ worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
+  /** `browser.tab.start`: opens a saved tab again at its saved address. */
+  'browser.tab.start': () => z.object({ page: z.string().min(1).max(MAX_BROWSER_ID_CHARS), worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
   /** `terminal.viewers`: who looks at a terminal and who owns its size. */
   'terminal.viewers': () => terminalTarget,
   /** `terminal.takeBack`: the desktop takes a terminal's size back from the phones. */

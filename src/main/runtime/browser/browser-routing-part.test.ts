@@ -55,6 +55,8 @@ describe('browser commands for pages that paired desktops host', () => {
     ['a page whose host is not verified', 'browser.goto', { page: 'page-ssh', url: 'http://x.test/' }, 'browser_tunnel_execution_host_unavailable'],
     ["the page's cookies", 'browser.cookie.get', { page: 'page-here' }, 'browser_client_cookies_unsupported'],
     ['a paste shortcut', 'browser.keypress', { page: 'page-here', key: 'Ctrl+V' }, 'browser_client_clipboard_unsupported'],
+    ["an address of the desktop's files", 'browser.goto', { page: 'page-here', url: 'FILE:///etc/passwd' }, 'browser_navigation_url_invalid'],
+    ['text that is no address', 'browser.goto', { page: 'page-here', url: 'not a url' }, 'browser_navigation_url_invalid'],
   ])('refuse %s before it leaves the runtime', async (_name, method, params, code) => {
     const { routing, received } = hosting();
     await expect(routing.routeClientHostedBrowserRpc(method, params)).rejects.toMatchObject({ code });

@@ -83,6 +83,8 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.passwords.list': 'browserPasswordsList',
   'browser.passwords.forget': 'browserPasswordsForget',
   'browser.tab.close': 'browserTabClose',
+  'browser.tab.list': 'browserTabList',
+  'browser.tab.start': 'browserTabStart',
   'browser.grab': 'browserGrab',
 };
 

@@ -1,8 +1,8 @@
 import { UlvoError } from '../../../shared/errors.js';
 
 /**
- * What a page drawn by a paired desktop must not give away to agents on this host: its cookies
- * and the desktop's clipboard (a paste shortcut among it).
+ * What a page drawn by a paired desktop must not give away to agents on this host: its cookies,
+ * the desktop's clipboard (a paste shortcut among it) and the desktop's files (a file address).
  */
 
 const SHOWN_ON_DESKTOP = 'is not available for this page because it is shown on the paired desktop';
@@ -20,7 +20,21 @@ export function isPasteShortcut(key: unknown): boolean {
   return (rest === 'v' && command) || ((rest === 'insert' || rest === 'ins') && shift);
 }
 
+/** A navigation address as the desktop would load it, or null when it is no address or names the desktop's files. */
+function clientNavigableUrl(url: unknown): string | null {
+  if (typeof url !== 'string') return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'file:' ? null : parsed.href;
+  } catch {
+    return null;
+  }
+}
+
 export function refuseClientPageCommand(method: string, params: Readonly<Record<string, unknown>>): UlvoError | null {
+  if (method === 'browser.goto' && clientNavigableUrl(params.url) === null) {
+    return new UlvoError('browser_navigation_url_invalid', `A page shown on the paired desktop opens web addresses, not ${JSON.stringify(params.url)}.`);
+  }
   const cookie = /^browser\.cookie\.(get|set|delete)$/.exec(method);
   if (cookie) return new UlvoError('browser_client_cookies_unsupported', `cookie ${cookie[1]} ${SHOWN_ON_DESKTOP}: agents on this host can use the page's sign-ins, but can't read or change its cookies.`);
   if (method === 'browser.clipboardRead') return new UlvoError('browser_client_clipboard_unsupported', `clipboard read ${SHOWN_ON_DESKTOP}: this host can't read the desktop clipboard.`);

@@ -4,7 +4,7 @@ import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
-import type { WindowGraphPart } from '../graph/window-graph-part.js';
+import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { BridgesPart } from './bridges-part.js';
@@ -16,6 +16,21 @@ import { RuntimeEdgeCommands, type EdgeCommandsHosts } from './edge-commands.js'
 export interface DriversHost {
   resolveWorkspaceSelector(...args: unknown[]): unknown;
   getCommitMessageAgentEnvironment(): unknown;
+  getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
+  setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
+  tryGetWorkspaceSessionHostIdForWorktree?(worktreeId: string): string | undefined;
+}
+
+/** The worktrees that have browser tabs in any host's saved workspace session. */
+function savedBrowserWorktreeIds(store: unknown): string[] {
+  const sessions = store as { getWorkspaceSessionHostIds?(): readonly string[]; getWorkspaceSession?(hostId: string): unknown } | null;
+  const ids = new Set<string>();
+  for (const hostId of sessions?.getWorkspaceSessionHostIds?.() ?? []) {
+    const byWorktree = (sessions?.getWorkspaceSession?.(hostId) as { browserTabsByWorktree?: unknown } | null)?.browserTabsByWorktree;
+    if (typeof byWorktree !== 'object' || byWorktree === null) continue;
+    for (const [worktreeId, tabs] of Object.entries(byWorktree)) if (Array.isArray(tabs) && tabs.length > 0) ids.add(worktreeId);
+  }
+  return [...ids];
 }
 
 export const DriversPartId = partId<DriversPart>('drivers');
@@ -65,6 +80,17 @@ export class DriversPart {
         getAuthoritativeWindowId: () => graph.authoritativeWindowId,
         getOffscreenBrowserBackend: () => bridges.getOffscreenBrowserBackend(),
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
+        // The saved workspace sessions, where a windowless runtime keeps its browser tabs.
+        getWorkspaceSessionForWorktree: (worktreeId: string) => runtime.getWorkspaceSessionForWorktree?.(worktreeId) ?? null,
+        setWorkspaceSessionForWorktree: (worktreeId: string, session: Readonly<Record<string, unknown>>) => {
+          runtime.setWorkspaceSessionForWorktree?.(worktreeId, session);
+          // A browser tab opened or closed is saved at once, so that it outlives a crash of serve.
+          (identity.store as { flush?(): void } | null)?.flush?.();
+        },
+        workspaceSessionHostIdOf: (worktreeId: string) => runtime.tryGetWorkspaceSessionHostIdForWorktree?.(worktreeId) ?? 'local',
+        savedBrowserWorktreeIds: () => savedBrowserWorktreeIds(identity.store),
+        // Whether the runtime keeps the layout itself: no window holds it, or only the headless graph does.
+        runtimeOwnsLayout: () => graph.authoritativeWindowId === null || graph.authoritativeWindowId === HEADLESS_WINDOW_ID,
       },
       screencastHost: {
         registerSubscriptionCleanup: (id: string, cleanup: () => unknown) => terminalGraph.subscriptions.register(id, cleanup as never),

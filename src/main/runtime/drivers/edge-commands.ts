@@ -10,6 +10,8 @@ export const BROWSER_COMMAND_NAMES = [
   'browserGoto',
   'browserFill',
   'browserTabClose',
+  'browserTabList',
+  'browserTabStart',
   'browserOpen',
   'browserType',
   'browserKeypress',
