@@ -930,13 +930,17 @@ export class OrchestrationCommandsPart {
 
   /**
    * The catalog agent a worker start names (its id, or the one program a command override starts)
-   * and the command that starts it; a launcher the user disabled is refused before any dispatch.
+   * and the command that starts it (the user's override, else the catalog's); a launcher the user
+   * disabled is refused before any dispatch.
    */
   #agentLaunch(agent: string): { readonly agent: TuiAgentId; readonly command: string } {
     const settings = this.#store?.getSettings() ?? null;
     const id = resolveOrchestrationAgentLauncher(agent, settings, resolveLocalStartupShell(process.platform, { shellOverride: settings?.terminalWindowsShell })) ?? agent;
     validateOrchestrationAgentLauncher(id, settings);
-    return { agent: id, command: tuiAgentLaunchCommand(TUI_AGENT_CONFIG[id], process.platform) };
+    // The worker runs the program the user set its agent to start, as every other launch does.
+    const override = (settings?.agentCmdOverrides as Readonly<Record<string, unknown>> | undefined)?.[id];
+    const command = typeof override === 'string' && override.trim() !== '' ? override.trim() : tuiAgentLaunchCommand(TUI_AGENT_CONFIG[id], process.platform);
+    return { agent: id, command };
   }
 
   /**
