@@ -62,7 +62,8 @@ describe('the name of a terminal that sends mail', () => {
     ['a row of the same launch', { pty: { launchAgent: 'codex', launchToken: 'lt-1' }, rows: [row('claude', { launchToken: 'lt-1' })] }, 'claude'],
     ['a row of another worktree never', { pty: { foregroundAgent: 'aider' }, rows: [row('claude', { worktreeId: 'wt2' })] }, 'aider'],
     ['the tab title when no agent is known', { tab: { title: 'build' } }, 'build'],
-    ['the pane title when the tab is gone', { tab: null, tracked: 'htop' }, 'htop'],
+    ['the pane title when no tab holds it', { tab: null, tracked: 'htop' }, 'htop'],
+    ["the terminal's own title when no tab holds it", { tab: null, tracked: 'htop', pty: { title: 'api server' } }, 'api server'],
   ])('is %s', (_case, fixture, expected) => {
     expect(nameOf(fixture)).toBe(expected);
   });

@@ -24,6 +24,8 @@ export interface NamingPtyRecord {
   readonly connectionId: string | null;
   readonly wslDistro: string | null;
   readonly launchToken: string | null;
+  /** The title the terminal was given or took, as the terminal registry keeps it. */
+  readonly title?: string | null;
 }
 
 /** An agent status row as the naming reads it (members beyond the pane key are optional). */
@@ -46,6 +48,8 @@ export interface NamingTab {
 
 export interface TerminalNaming {
   readonly tab: NamingTab | null;
+  /** The PTY's own title: what names a terminal no tab holds (a headless serve's). */
+  readonly ptyTitle: string | null;
   readonly paneTitle: string | null;
   readonly agent: string | null;
   readonly providerSessionId: string | null;
@@ -188,6 +192,7 @@ export class SenderNaming {
     }
     return {
       tab,
+      ptyTitle: text(pty?.title),
       paneTitle: this.paneNaming(record, paneKey, { layout: (tabId) => sessionLayout(saved(), tabId), ...readers }),
       agent: text(row?.agentType) ?? pty?.launchAgent ?? pty?.foregroundAgent ?? null,
       providerSessionId: row?.providerSession?.id ?? null,
@@ -224,7 +229,7 @@ export class SenderNaming {
     }
     const naming = sources.terminal(handle);
     if (!naming) return null;
-    if (!naming.tab) return text(naming.paneTitle) ?? naming.agent;
+    if (!naming.tab) return naming.ptyTitle ?? text(naming.paneTitle) ?? naming.agent;
     return terminalRowName(naming.tab, naming.agent, sources.generatedTitlesEnabled(), naming.paneTitle);
   }
 
