@@ -518,7 +518,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
     part(StructuredMailPartId, [OrchestrationDepsPartId, CollaboratorsPartId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
-    part(OrchestrationSenderNamesPartId, [ChatsPartId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
+    part(OrchestrationSenderNamesPartId, [ChatsPartId, RuntimeIdentityPartId, TerminalGraphPartId, RuntimePaneAgentLayerId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
     part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, CollaboratorsPartId], SleptAgentWakePart, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them

@@ -47,6 +47,10 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
     return { caller: { agentSessionId: sessionId, agentSessionToken: token }, sessionId, address: `ulvo_session_id:${sessionId}` };
   };
   const created: Terminal[] = [];
+  /** The agents the worker terminals were launched with, in order. */
+  const launchedAgents: unknown[] = [];
+  /** The user's settings, which a test may change. */
+  const settings: Record<string, unknown> = {};
   const arrivals: { mailbox: string; type?: string | undefined }[] = [];
   const waiters = new MessageWaiters();
   const exitListeners = new Map<string, () => void>();
@@ -64,7 +68,8 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
     getLivePtyForHandle: (handle: string) => (gone.has(handle) ? null : { pty: { connected: true } }),
     getTerminalHandleForPaneKey: () => null,
     verifyAgentSessionToolToken: (sessionId: string, token: string) => chatTokens.get(sessionId) === token,
-    async createTerminal() {
+    async createTerminal(_worktree: string, launch: { launchAgent?: unknown }) {
+      launchedAgents.push(launch.launchAgent);
       if (options.failCreate) throw new Error('no agent program');
       const terminal = addTerminal();
       created.push(terminal);
@@ -93,13 +98,13 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
   // The hook server's record of the launches it gave hook tokens, kept across restarts.
   const hookAuthorities = new TerminalHookAuthorities(null);
-  const inputs = { store: null, stats: undefined, options: {} };
+  const inputs = { store: { getSettings: () => settings } as never, stats: undefined, options: {} };
   /** The host services' slot of the hook server's attestation, which a test fills. */
   const hostServices: { attestAgentHookCompatibilityAuthorityFn: ((request: unknown) => unknown) | null } = { attestAgentHookCompatibilityAuthorityFn: null };
   const part = new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
   const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
-  return { part, graph, addTerminal, addChat, botChats, chatTokens, created, typed, closed, restarted, arrivals, hookAuthorities, hostServices, exitPty, gone };
+  return { part, graph, addTerminal, addChat, botChats, chatTokens, created, launchedAgents, settings, typed, closed, restarted, arrivals, hookAuthorities, hostServices, exitPty, gone };
 }
 
 /** A coordinator in terminal A with a run and a started worker in terminal B. */
@@ -240,6 +245,23 @@ describe('orchestration commands', () => {
       message: expect.stringMatching(/^Task \S+ failed 3 times/),
       data: { nextSteps: [expect.stringContaining('Report the failure to the user'), expect.any(String)] },
     });
+  });
+
+  it('starts a worker named by the one program a command override starts, and refuses a disabled launcher before any dispatch', async () => {
+    const { part, addTerminal, launchedAgents, settings } = setup();
+    const a = addTerminal();
+    await part.orchestrationRunUse(a.caller, { objective: 'launchers' });
+    const spec = async () => (await part.orchestrationTaskCreate(a.caller, { spec: 's' })).task.id;
+    settings.agentCmdOverrides = { codex: '/opt/tools/mycodex.exe' };
+    await part.orchestrationWorkerStart(a.caller, { task: await spec(), worktree: 'id:w', agent: 'mycodex' });
+    expect(launchedAgents).toEqual(['codex']);
+    settings.disabledTuiAgents = ['codex'];
+    const refused = await spec();
+    for (const agent of ['codex', 'mycodex']) {
+      await expect(part.orchestrationWorkerStart(a.caller, { task: refused, worktree: 'id:w', agent })).rejects.toMatchObject({ code: 'agent_unconfigured', message: 'Agent launcher codex is disabled or unavailable.' });
+    }
+    expect(launchedAgents).toHaveLength(1);
+    expect(() => part.orchestrationDispatchShow(undefined, { task: refused })).toThrow(expect.objectContaining({ code: 'dispatch_not_found' }));
   });
 
   it('refuses a report from a process that no longer owns the dispatch, or while its stop settles', async () => {

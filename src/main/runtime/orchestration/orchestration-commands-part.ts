@@ -1,6 +1,8 @@
 import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand } from '../../agents/catalog/index.js';
+import { TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../../agents/catalog/index.js';
+import { resolveLocalStartupShell } from '../../terminal/spawn/launch-classification.js';
+import { resolveOrchestrationAgentLauncher, validateOrchestrationAgentLauncher } from './orchestration-agent-launcher.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
@@ -289,6 +291,7 @@ export class OrchestrationCommandsPart {
 
   readonly #hostServices: Pick<HostServicesPart, 'attestAgentHookCompatibilityAuthorityFn'>;
   readonly #dockLive: WorkerDockLiveReaders | null;
+  readonly #store: RuntimeInputs['store'];
 
   constructor(
     deps: OrchestrationDepsPart,
@@ -301,6 +304,7 @@ export class OrchestrationCommandsPart {
     this.#graph = graph;
     this.#runtime = runtime;
     this.#hostServices = hostServices;
+    this.#store = inputs.store;
     const chatTurns = new ChatTurnStates(() => {
       const host = runtime.currentStructuredAgentSessionHost?.() ?? null;
       return host ? { holdsChat: (id) => host.store.getChat(id) != null, isTurnRunning: (id) => host.runningTurnId(id) !== null } : null;
@@ -911,7 +915,7 @@ export class OrchestrationCommandsPart {
       const start = { task: request.task, server: request.server, agent: request.agent, worktree: request.worktree, requestKey: remote.requestId };
       return startWorkerOnPeer(store, run, creator, remote.servers, start, this.#remoteStarts);
     }
-    const command = this.#agentCommand(request.agent);
+    const { agent, command } = this.#agentLaunch(request.agent);
     const task = store.getTask(request.task, run.id);
     if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
     const started = store.createStartingWorkerDispatch({
@@ -921,12 +925,22 @@ export class OrchestrationCommandsPart {
       creator,
       runtimeEpoch: this.#runtime.getRuntimeId(),
     });
-    return this.#launchWorker(store, started.dispatch.id, task, request, command);
+    return this.#launchWorker(store, started.dispatch.id, task, { worktree: request.worktree, agent }, command);
   }
 
-  #agentCommand(agent: string): string {
-    if (!isTuiAgent(agent)) throw new OrchestrationError('agent_unconfigured', `Agent launcher ${agent} is disabled or unavailable.`);
-    return tuiAgentLaunchCommand(TUI_AGENT_CONFIG[agent], process.platform);
+  /**
+   * The catalog agent a worker start names (its id, or the one program a command override starts)
+   * and the command that starts it (the user's override, else the catalog's); a launcher the user
+   * disabled is refused before any dispatch.
+   */
+  #agentLaunch(agent: string): { readonly agent: TuiAgentId; readonly command: string } {
+    const settings = this.#store?.getSettings() ?? null;
+    const id = resolveOrchestrationAgentLauncher(agent, settings, resolveLocalStartupShell(process.platform, { shellOverride: settings?.terminalWindowsShell })) ?? agent;
+    validateOrchestrationAgentLauncher(id, settings);
+    // The worker runs the program the user set its agent to start, as every other launch does.
+    const override = (settings?.agentCmdOverrides as Readonly<Record<string, unknown>> | undefined)?.[id];
+    const command = typeof override === 'string' && override.trim() !== '' ? override.trim() : tuiAgentLaunchCommand(TUI_AGENT_CONFIG[id], process.platform);
+    return { agent: id, command };
   }
 
   /**
@@ -983,7 +997,7 @@ export class OrchestrationCommandsPart {
     const receipt = peerRunStartReceipt(home, request);
     const earlier = earlierPeerRunStart(store, receipt);
     if (earlier) return { ...earlier, peerRunId: run.run_id, duplicate: true, terminal: store.getDispatchContextById(earlier.dispatchId)?.assignee_handle ?? null };
-    const command = this.#agentCommand(request.agent);
+    const { agent, command } = this.#agentLaunch(request.agent);
     const started = store.createStartingWorkerDispatch({
       adoptTaskId: request.taskId,
       taskRunId: run.run_id,
@@ -992,11 +1006,11 @@ export class OrchestrationCommandsPart {
       creator: peerRunCreator(run),
       mutationReceipt: receipt,
       runtimeEpoch: this.#runtime.getRuntimeId(),
-      startOptions: { agent: request.agent },
+      startOptions: { agent },
     });
     const answer = { dispatchId: started.dispatch.id, taskId: started.task.id, peerRunId: run.run_id, duplicate: false };
     try {
-      const launched = await this.#launchWorker(store, started.dispatch.id, started.task, request, command);
+      const launched = await this.#launchWorker(store, started.dispatch.id, started.task, { worktree: request.worktree, agent }, command);
       return { ...answer, terminal: launched.terminal };
     } catch (error) {
       return { ...answer, terminal: null, failed: { code: error instanceof OrchestrationError || error instanceof RuntimeCodeError ? error.code : 'worker_start_failed', message: error instanceof Error ? error.message : String(error) } };
