@@ -25,7 +25,8 @@ describe.skipIf(!hasXvfb)("a bot's journal", () => {
     const id = (await run('bot', 'create', 'Keeper')).stdout.trim();
     const bot = (JSON.parse((await run('bot', 'list', '--json')).stdout) as { bots: { id: string; folder: string }[] }).bots.find((entry) => entry.id === id)!;
     const journal = path.join(session.profile.userData, 'bots', bot.folder, 'memory', 'journal');
-    const lines = () => (existsSync(journal) ? readdirSync(journal).flatMap((file) => readFileSync(path.join(journal, file), 'utf8').split('\n')) : []);
+    // The month files only: a write in progress is a hidden temporary file beside them.
+    const lines = () => (existsSync(journal) ? readdirSync(journal).filter((file) => /^\d{4}-\d{2}\.md$/.test(file)).flatMap((file) => readFileSync(path.join(journal, file), 'utf8').split('\n')) : []);
     for (const title of ['Fix the login page', 'Ship the release\u001b]0;owned\u0007 notes']) {
       expect((await run('bot', 'item', 'add', id, '--title', title)).code).toBe(0);
     }
