@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../src/main/orchestration/dispatches/dispatch-rows.js';
-import { buildChatApprovalPayload, postApprovalUpdate } from '../../src/main/orchestration/presence/worker-approvals.js';
+import { buildChatApprovalPayload, closeDispatchApproval, postApprovalUpdate } from '../../src/main/orchestration/presence/worker-approvals.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import type { UlvoServeSession } from '../support/ulvo-tool.js';
@@ -179,5 +179,9 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     const byWorker = await ranInChat(worker, `ulvo orchestration approval-answer --dispatch ${dispatchId} --approval item_1 --allow`);
     expect(byWorker.code).toBe(1);
     expect(byWorker.stderr).toContain(`Only the coordinator of dispatch ${dispatchId} answers its approvals.`);
+    // Once the approval is settled the worker is still told only that it may not answer, not how it stands.
+    withStore((db) => closeDispatchApproval(db, readDispatch(db, dispatchId)!, 'item_1', { by: 'worker-chat', decision: 'allow', reason: null, reasonDelivered: false }));
+    const afterClose = await ranInChat(worker, `ulvo orchestration approval-answer --dispatch ${dispatchId} --approval item_1 --deny`);
+    expect([afterClose.code, afterClose.stderr.includes(`Only the coordinator of dispatch ${dispatchId} answers its approvals.`)]).toEqual([1, true]);
   }, 4 * CHAT_WAIT_MS);
 });

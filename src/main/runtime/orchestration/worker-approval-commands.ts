@@ -1,5 +1,6 @@
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import { readDispatch } from '../../orchestration/dispatches/dispatch-rows.js';
 import { answerChatWorkerApproval, type ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
 import { approvalNoticeText, approvalOutcomeOfAnswer, closeDispatchApproval, listOpenStopReportApprovals } from '../../orchestration/presence/worker-approvals.js';
 import { coordinatorMailboxOf } from '../../orchestration/presence/worker-presence-report.js';
@@ -35,6 +36,9 @@ export interface ApprovalAnswerRequest {
 }
 
 export async function answerApproval(store: OrchestrationDb, caller: OrchestrationCaller | null, host: ChatApprovalHost | null, request: ApprovalAnswerRequest, terminal?: TerminalApprovalAnswerer | null) {
+  // Who may answer comes before whether the approval is still open: a worker learns nothing of its coordinator's approvals.
+  const dispatch = caller === null ? undefined : readDispatch(store, request.dispatch);
+  if (caller !== null && dispatch && caller.handle !== coordinatorMailboxOf(store, dispatch)) throw new OrchestrationError('caller_mismatch', `Only the coordinator of dispatch ${dispatch.id} answers its approvals.`);
   const entry = listOpenStopReportApprovals(store).find((open) => open.dispatch.id === request.dispatch && open.approval.approvalId === request.approval);
   if (!entry) throw new OrchestrationError('approval_not_open', `Approval ${request.approval} is no longer open; nothing was answered.`);
   const coordinator = coordinatorMailboxOf(store, entry.dispatch);
