@@ -42,7 +42,6 @@ export async function answerApproval(store: OrchestrationDb, caller: Orchestrati
   const entry = listOpenStopReportApprovals(store).find((open) => open.dispatch.id === request.dispatch && open.approval.approvalId === request.approval);
   if (!entry) throw new OrchestrationError('approval_not_open', `Approval ${request.approval} is no longer open; nothing was answered.`);
   const coordinator = coordinatorMailboxOf(store, entry.dispatch);
-  if (caller !== null && caller.handle !== coordinator) throw new OrchestrationError('caller_mismatch', `Only the coordinator of dispatch ${entry.dispatch.id} answers its approvals.`);
   const by = caller === null ? 'person' : 'coordinator';
   const reason = request.decision === 'deny' && request.message ? approvalNoticeText(request.message) : '';
   if (request.approval.startsWith(TERMINAL_APPROVAL_PREFIX) && terminal) {
