@@ -1,5 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
@@ -23,6 +23,10 @@ export default defineConfig({
     // A fault that a check of the code reports while a test runs fails that test.
     setupFiles: ['test/support/test-run-faults.ts'],
     pool: 'forks',
+    // Many files start a runtime, its terminal daemon, agent programs and a browser each: one file per
+    // core overloads the machine and turns their waits into timeouts, so half the cores run files.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    minWorkers: 1,
     testTimeout: 30_000,
     hookTimeout: 30_000,
     teardownTimeout: 10_000,

@@ -80,6 +80,8 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)('a URL MCP server with a secre
     const handle = created.stdout.trim();
     expect(handle, created.stderr).toMatch(/^term_/);
     await session.ulvo.readShows(handle, 'manual mode on', AGENT_START_TIMEOUT_MS);
+    // The agent connects its MCP servers beside its prompt; a user asks once the server is connected.
+    await waitForValue(() => remote.methods.includes('tools/list'), 'the agent to list the server\u2019s tools', AGENT_START_TIMEOUT_MS);
     expect((await session.ulvo.run('terminal', 'send', handle, 'which tools do you have', '--enter')).code).toBe(0);
     const turn = await waitForValue(() => model.turnsWith('which tools do you have')[0] ?? false, 'the prompt to reach the model', SCREEN_TIMEOUT_MS);
     // The agent offers the server's tools to the model (at once, or among the tools it looks up on demand).
