@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { AGENT_HOOK_TOKEN_HEADER, AgentHookServer, scrubAgentHookEnv, type AgentHookReport, type AgentHookServerOptions } from './agent-hook-server.js';
 import type { HookConnectionGuardOptions } from './hook-connection-guard.js';
@@ -69,6 +69,30 @@ describe('the agent hook server', () => {
     expect((await post(port, '/hook/claude', { status: 'sleeping' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(400);
     expect((await post(port, '/hook/../x', { status: 'idle' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(404);
     expect(reports).toHaveLength(2);
+  });
+
+  it('answers a taken report once the writes it caused are kept, and does not wait on writes that hang', async () => {
+    const { server, reports, a, port } = await startServer();
+    let keep!: () => void;
+    server.setAnswerBarrier(() => new Promise<void>((resolve) => (keep = resolve)));
+    let answered = false;
+    const answer = post(port, '/hook/claude', { status: 'working', providerSessionId: 's-1' }, withToken(a.ULVO_AGENT_HOOK_TOKEN)).then((response) => {
+      answered = true;
+      return response;
+    });
+    await vi.waitFor(() => expect(reports).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    keep();
+    expect((await answer).status).toBe(200);
+
+    // A daemon that never acknowledges delays the answer only a moment, inside the client's own wait.
+    server.setAnswerBarrier(() => new Promise<void>(() => undefined));
+    expect((await post(port, '/hook/claude', { status: 'idle' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(200);
+    // Nor does a refused report wait.
+    server.setAnswerBarrier(() => Promise.reject(new Error('never asked')));
+    expect((await post(port, '/hook/claude', { status: 'sleeping' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(400);
+    expect((await post(port, '/hook/claude', { status: 'idle' }, withToken(a.ULVO_AGENT_HOOK_TOKEN))).status).toBe(200);
   });
 
   it('refuses a missing, wrong, retired or endpoint token with 401 and closes the connection', async () => {

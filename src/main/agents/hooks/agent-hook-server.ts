@@ -8,6 +8,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { privateDirectoryProblem, userPrivateTempDir } from '../../../shared/private-folder.js';
 import { isUsableUnixSocketPath } from '../../../shared/socket-path.js';
 import { randomToken, tokenMatcher } from '../../../shared/tokens.js';
+import { answerWithin } from '../../../shared/answer-within.js';
 import { HookConnectionGuard, type HookConnectionGuardOptions } from './hook-connection-guard.js';
 import { claudeStatusLineSchema, HOOK_AGENT_NAME, hookReportSchema, type ClaudeStatusLineBody, type HookReportBody } from './hook-report-schema.js';
 import { TerminalHookAuthorities, type TerminalHookAuthority } from './terminal-hook-authority.js';
@@ -182,6 +183,9 @@ export interface AgentHookServerOptions {
 
 const log = createLogger('agent-hooks');
 
+/** Longest a taken report's answer waits for its writes: well inside the hook clients' one-second wait. */
+const ANSWER_BARRIER_MAX_WAIT_MS = 400;
+
 class HookRefusal extends Error {
   constructor(
     readonly status: number,
@@ -210,6 +214,8 @@ export class AgentHookServer {
   private claudeHolds: ClaudePermissionHolds | null = null;
   /** Releases of the calls held open now. */
   private readonly heldCalls = new Set<() => void>();
+  /** What a taken report waits for before it is answered: the writes it caused being kept. */
+  private answerBarrier: (() => Promise<void>) | null = null;
 
   constructor(private readonly options: AgentHookServerOptions) {
     this.now = options.now ?? Date.now;
@@ -319,6 +325,11 @@ export class AgentHookServer {
     return this.authorities;
   }
 
+  /** What a taken report's answer waits for (at most a moment); null answers at once. */
+  setAnswerBarrier(barrier: (() => Promise<void>) | null): void {
+    this.answerBarrier = barrier;
+  }
+
   onHookReport(listener: AgentHookReportListener): { dispose(): void } {
     this.listeners.add(listener);
     return { dispose: () => void this.listeners.delete(listener) };
@@ -402,7 +413,11 @@ export class AgentHookServer {
       if (!current) return reply(409, { error: 'terminal_not_current' });
       if (route.agent === 'claude' && !held && this.claudeHolds && this.offerToHolds(this.claudeHolds, report, response)) return;
       // Accepted, to be taken once its terminal is found again.
-      return held ? reply(202, { ok: true, held: true }) : reply(200, { ok: true });
+      if (held) return reply(202, { ok: true, held: true });
+      // An agent that was told its report was taken may be the last to know of it: a conversation
+      // it named must outlive this process before the answer goes out.
+      if (this.answerBarrier) await answerWithin(this.answerBarrier(), ANSWER_BARRIER_MAX_WAIT_MS);
+      return reply(200, { ok: true });
     } catch (error) {
       if (error instanceof HookRefusal) {
         reply(error.status, { error: error.code });

@@ -36,14 +36,16 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   /** Settles the worker whose agent exited in a pane's living terminal. */
   observeWorkerAgentExit?(paneKey: string): void;
   readSavedPaneRecord?(paneKey: string): unknown;
-  /** Takes the prompt of an agent's turn for its tab's generated title. */
   /** Writes or clears the resume record of the reporting agent's pane. */
   recordHookStatusResume?(report: AgentStatusRow): unknown;
+  /** Settles once the launch notes sent so far (with the conversations reports named) are kept by their daemon. */
+  launchNotesKept?(): Promise<void>;
+  /** Takes the prompt of an agent's turn for its tab's generated title. */
   recordHookStatusTitle?(report: { readonly paneKey: string; readonly ptyId: string; readonly worktreeId?: string; readonly prompt: string }): void;
 }
 
 export interface AgentHookLinkSources {
-  readonly server: Pick<AgentHookServer, 'terminalAuthorities'>;
+  readonly server: Pick<AgentHookServer, 'terminalAuthorities'> & Partial<Pick<AgentHookServer, 'setAnswerBarrier'>>;
   readonly store: AgentStatusStore;
   readonly cache: ObservedPaneIdentityCache;
   /** The hook variables of a new terminal as the settings allow them now. */
@@ -73,6 +75,8 @@ function isPanePlaced(session: unknown, worktreeId: string, paneKey: string): bo
 
 export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: AgentHookLinkSources): AgentHookRuntimeLink {
   const { store, cache, server } = sources;
+  // A report is answered once what it changed of its terminal's launch is kept outside this process.
+  if (runtime.launchNotesKept) server.setAnswerBarrier?.(() => runtime.launchNotesKept!());
   const exitWatches = new Map<string, () => void>();
   const watchExit = (ptyId: string) => {
     if (exitWatches.has(ptyId)) return;
@@ -152,6 +156,7 @@ export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: 
       runtime.reconcilePaneAuthority?.();
     },
     dispose() {
+      server.setAnswerBarrier?.(null);
       stopRecording();
       store.setTerminalPaneLifecycle(null);
       for (const unsubscribe of exitWatches.values()) unsubscribe();

@@ -5,7 +5,7 @@ import { screenShowsClaudePermissionPrompt } from './screen-menu-tests.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 import type { VisibleScreenPart } from './visible-screen-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import { answerWithin } from '../terminals/answer-within.js';
+import { answerWithin } from '../../../shared/answer-within.js';
 
 export const RestoredDialogPartId = partId<RestoredDialogPart>('restored-dialog');
 

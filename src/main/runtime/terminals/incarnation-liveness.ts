@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { answerWithin } from './answer-within.js';
+import { answerWithin } from '../../../shared/answer-within.js';
 
 /**
  * Whether a process incarnation ("<pty id>:<incarnation id>") still runs on its host, proven

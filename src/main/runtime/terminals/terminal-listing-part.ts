@@ -2,7 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { ListedTerminalRow, TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
-import { answerWithin } from './answer-within.js';
+import { answerWithin } from '../../../shared/answer-within.js';
 import type { PtyOutputPart, PtyOutputRecord } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';

@@ -21,7 +21,7 @@ import {
 } from './controller-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
 import { keptLaunchNote, MAX_LAUNCH_TOKEN_CHARS, parseKeptLaunch, type LaunchConversation } from './kept-launch.js';
-import { answerWithin } from './answer-within.js';
+import { answerWithin } from '../../../shared/answer-within.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
@@ -89,6 +89,7 @@ export class TerminalRegistryPart {
   /** PTY ids whose exit was reported, with the incarnation and cause. */
   readonly exitedPtyIncarnations = new Map<string, { incarnationId: string | null; cause?: string }>();
   readonly ptyControllerInventory = new PtyControllerInventoryGenerations();
+  readonly #launchNotesInFlight = new Set<Promise<void>>();
 
   /** Told when a handle's binding may have changed and when a live leaf went away. */
   get handleTouches(): HandleTouchListeners {
@@ -545,13 +546,25 @@ export class TerminalRegistryPart {
   armDaemonLaunchNote(record: PtyRecord): void {
     const evidence = record.launchEvidence;
     if (evidence?.kind !== 'held') return;
-    const controller = this.controllerSlot.ptyController as { setLaunchNote?: (ptyId: string, note: unknown) => void } | null;
+    const controller = this.controllerSlot.ptyController as { setLaunchNote?: (ptyId: string, note: unknown) => void | Promise<void> } | null;
     if (typeof controller?.setLaunchNote !== 'function') return;
     try {
-      controller.setLaunchNote(record.ptyId, keptLaunchNote(evidence));
+      const sent = controller.setLaunchNote(record.ptyId, keptLaunchNote(evidence));
+      if (sent instanceof Promise) {
+        this.#launchNotesInFlight.add(sent);
+        void sent.finally(() => this.#launchNotesInFlight.delete(sent));
+      }
     } catch {
       // The launch note is a hint to the daemon; a failure to send it changes nothing here.
     }
+  }
+
+  /**
+   * Settles once every launch note sent so far is kept by its daemon: what a hook report told of a
+   * terminal's conversation outlives this runtime from then on. It never rejects.
+   */
+  async launchNotesKept(): Promise<void> {
+    await Promise.all([...this.#launchNotesInFlight]);
   }
 
   /**

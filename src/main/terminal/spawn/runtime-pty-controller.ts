@@ -250,7 +250,7 @@ export function createRuntimePtyController(deps: PtySpawnDeps): RuntimePtyContro
       askNow(ptyId, undefined, (provider) => provider.resetInputModes?.(ptyId));
     },
     reportFocusLost: (ptyId: string) => askNow(ptyId, undefined, (provider) => provider.reportFocusLost?.(ptyId)),
-    setLaunchNote: (ptyId: string, note: unknown) => askNow(ptyId, undefined, (provider) => provider.setLaunchNote?.(ptyId, note)),
+    setLaunchNote: (ptyId: string, note: unknown) => askNow<void | Promise<void>>(ptyId, undefined, (provider) => provider.setLaunchNote?.(ptyId, note)),
     terminalLimit: async (request?: unknown) => daemonTerminalLimit(deps.providers.getLocalProvider(), request as Parameters<typeof daemonTerminalLimit>[1]),
     getAutomaticWorkStatus: async () => daemonAutomaticWorkStatus(deps.providers.getLocalProvider()),
     resumeAutomaticWork: async () => resumeDaemonAutomaticWork(deps.providers.getLocalProvider()),

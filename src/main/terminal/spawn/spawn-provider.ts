@@ -50,7 +50,8 @@ export interface SpawnProvider {
   inspectProcess?(id: string, options?: unknown): Promise<unknown>;
   confirmForegroundProcess?(id: string): Promise<unknown>;
   confirmShellForeground?(id: string): Promise<boolean>;
-  setLaunchNote?(id: string, note: unknown): void;
+  /** A promise settles once the note is kept where a later runtime finds it. */
+  setLaunchNote?(id: string, note: unknown): void | Promise<void>;
   hasChildProcesses?(id: string): Promise<boolean> | boolean;
   clearBuffer?(id: string): void;
   resetInputModes?(id: string): void;

@@ -158,10 +158,11 @@ export class ProcessInspectionPart {
     }
   }
 
-  setLaunchNote(sessionId: string, change: unknown): void {
-    void this.adapter.ensureConnected()
+  /** Settles once the daemon holds the note (or could not be asked); it never rejects. */
+  setLaunchNote(sessionId: string, change: unknown): Promise<void> {
+    return this.adapter.ensureConnected()
       .then(() => this.endpoint.client.request('setLaunchNote', { sessionId, change }))
-      .catch(() => undefined);
+      .then(() => undefined, () => undefined);
   }
 
   async confirmShellForeground(sessionId: string): Promise<boolean> {
