@@ -38,7 +38,10 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect(sent.code, sent.stderr).toBe(0);
     return waitForValue(() => chatRuns().slice(before).find((run) => run.command === command), `the chat to run ${command}`, CHAT_WAIT_MS);
   };
+  /** When the first chat started the chat host: five seconds later the runtime adopts the chat approvals left open. */
+  let chatHostUpAt: number | null = null;
   const createChat = async (): Promise<string> => {
+    chatHostUpAt ??= Date.now();
     const created = await session.ulvo.run('chat', 'create', '--worktree', `id:project::${path.join(session.profile.home, 'project')}`, '--agent', 'claude', '--prompt', 'hello');
     expect(created.code, created.stderr).toBe(0);
     const chatId = created.stdout.trim();
@@ -160,6 +163,10 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
 
   it("lists a chat worker's approval to its coordinator only, and lets no worker answer it", async () => {
     const [coordinator, worker] = [await createChat(), await createChat()];
+    // The approval below stands for one a chat holds. The adoption after the chat host's start closes
+    // an open approval whose chat holds no such prompt, as after a restart, so it is written after that.
+    const adoptedBy = chatHostUpAt! + 8_000;
+    if (Date.now() < adoptedBy) await new Promise((resolve) => setTimeout(resolve, adoptedBy - Date.now()));
     const dispatchId = startWorker(coordinator, 'deploy');
     withStore((db) => {
       db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ?, assignee_handle = ? WHERE id = ?').run(worker, `ulvo_session_id:${worker}`, dispatchId);

@@ -1,5 +1,5 @@
 import { MessageChannel } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BACKEND_CANCELLED_MESSAGE,
   BACKEND_DISCONNECTED_MESSAGE,
@@ -123,9 +123,14 @@ describe('backend port RPC', () => {
 
   it('closing aborts running handlers and fails pending calls', async () => {
     let aborted = false;
-    const { a, b } = pair((_m, _p, signal) => new Promise(() => signal.addEventListener('abort', () => (aborted = true))));
+    let running = false;
+    const { a, b } = pair((_m, _p, signal) => {
+      running = true;
+      return new Promise(() => signal.addEventListener('abort', () => (aborted = true)));
+    });
     const call = a.call('hang');
-    await tick();
+    // The request crosses the channel on a later turn of the loop, later still on a loaded machine.
+    await vi.waitFor(() => expect(running).toBe(true));
     b.close();
     await expect(call).rejects.toThrow(BACKEND_DISCONNECTED_MESSAGE);
     expect(aborted).toBe(true);
