@@ -42,7 +42,6 @@ function pair(invokeB: BackendInvoke, options: { peerOfA?: string; onDisconnectA
   return { a, b };
 }
 
-const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('backend port RPC', () => {
   it('calls both ways and carries the handler failure as runtime_error', async () => {
@@ -61,33 +60,31 @@ describe('backend port RPC', () => {
     const { a } = pair((method) => new Promise((resolve) => waiting.push(() => resolve(method))));
     const calls = Array.from({ length: 32 }, (_, i) => a.call(`m${i}`));
     await expect(a.call('over')).rejects.toThrow(BACKEND_TOO_MANY_MESSAGE);
-    await tick();
+    await vi.waitFor(() => expect(waiting).toHaveLength(32));
     waiting.shift()?.();
     await expect(calls[0]).resolves.toBe('m0');
     const next = a.call('again');
-    await tick();
+    await vi.waitFor(() => expect(waiting).toHaveLength(32));
     for (const release of waiting.splice(0)) release();
     await expect(next).resolves.toBe('again');
   });
 
   it('a cancel rejects at once, aborts the far handler and drops the late reply', async () => {
     let sawAbort = false;
-    let finish: () => void = () => undefined;
+    let finish: (() => void) | null = null;
     const { a } = pair((_method, _params, signal) => new Promise((resolve) => {
       signal.addEventListener('abort', () => (sawAbort = true));
       finish = () => resolve('late');
     }));
     const controller = new AbortController();
     const call = a.call('slow', undefined, controller.signal);
-    await tick();
+    await vi.waitFor(() => expect(finish).not.toBeNull());
     controller.abort();
     await expect(call).rejects.toMatchObject({ message: BACKEND_CANCELLED_MESSAGE, name: 'AbortError' });
-    await tick();
-    expect(sawAbort).toBe(true);
+    await vi.waitFor(() => expect(sawAbort).toBe(true));
     expect(a.pendingCount).toBe(1);
-    finish();
-    await tick();
-    expect(a.pendingCount).toBe(0);
+    finish!();
+    await vi.waitFor(() => expect(a.pendingCount).toBe(0));
     expect(a.closed).toBe(false);
   });
 
