@@ -106,6 +106,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
       new CodexAccountHistoryPasses({
         userDataPath: options.userDataPath,
         storeHome: home.systemHomePath,
+        runtimeHomePath: home.getRuntimeHomePath(),
+        userHome: options.homePath,
         platform,
         sharedHomes: () => (codexShareHistoryAcrossAccounts(store.getSettings()) ? home.getManagedHostAccountHomesForSessionDiscovery() : null),
         wslHomeCount: () => home.wslAccountHomeCount(),

@@ -4,7 +4,6 @@ import type { CodexRuntimeHome } from './codex-runtime-home.js';
 import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
 import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
 import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
-import { CodexPaneAccountRegistry } from './codex-pane-accounts.js';
 import { noteCodexHomeLaunchForMigration } from './codex-launch-migration-note.js';
 import type { CodexSessionMigrationScheduler } from './codex-session-migration.js';
 import { codexSelection } from './codex-settings.js';
@@ -19,7 +18,7 @@ import { codexSelection } from './codex-settings.js';
 const log = createLogger('codex-runtime-home');
 
 export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null } = {}): ManagedCodexAccounts {
-  const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
+  const paneAccounts = runtimeHome.paneAccounts;
   const migration = options.sessionMigration ?? null;
   const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null,
     beginHostSystemDefaultSessionMigrationLaunch: (home: string | null, reattached: boolean) => runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached),

@@ -210,6 +210,42 @@ describe('the homes of terminals that outlived a restart', () => {
   });
 });
 
+describe('the runtime home while terminals that outlived a restart still run in it', () => {
+  it('follows the user config on a launch into the user own home, but never over what a running Codex wrote there', () => {
+    fixture = createCodexHomesFixture();
+    const config = path.join(fixture.systemHome, 'config.toml');
+    writeFileSync(config, 'model = "first"\n');
+    const homes = runtimeHome(fixture);
+    const runtime = homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: path.join(fixture.home, 'sandbox') })!;
+    const copy = path.join(runtime, 'config.toml');
+    expect(readFileSync(copy, 'utf8')).toBe('model = "first"\n');
+
+    // No terminal of the runtime home is left: a launch into the user's own home leaves its copy alone.
+    writeFileSync(config, 'model = "second"\n');
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(readFileSync(copy, 'utf8')).toBe('model = "first"\n');
+
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: null, homeRoute: 'shared-home' });
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(readFileSync(copy, 'utf8')).toBe('model = "second"\n');
+
+    // The retained Codex trusts a project in its own copy: the next refresh keeps that file.
+    writeFileSync(copy, 'model = "second"\n[projects."/work"]\ntrust_level = "trusted"\n');
+    writeFileSync(config, 'model = "third"\n');
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(readFileSync(copy, 'utf8')).toContain('trust_level = "trusted"');
+  });
+
+  it('does not make the runtime home for a terminal record alone', () => {
+    fixture = createCodexHomesFixture();
+    writeFileSync(path.join(fixture.systemHome, 'config.toml'), 'model = "o4"\n');
+    const homes = runtimeHome(fixture);
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: null });
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(existsSync(path.join(homes.getRuntimeHomePath(), 'config.toml'))).toBe(false);
+  });
+});
+
 describe('the runtime home before a read-only Codex app server', () => {
   it('mirrors the user config into the runtime home only for that home, and not when the hook service says its preparation is current', async () => {
     fixture = createCodexHomesFixture();

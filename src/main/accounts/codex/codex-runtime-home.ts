@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { authBelongsToManagedAccount, authMayBelongToAccount } from './codex-auth-identity.js';
 import { CodexAuthMirror, type MirrorMemory } from './codex-auth-mirror.js';
-import { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
+import { refreshLegacySharedConfig, syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
 import { NO_HISTORY_PASSES, NO_LEGACY_MIGRATIONS, NO_SESSION_BRIDGE, NO_WSL_ACCOUNT_HISTORY, type CodexAccountHistoryPasses, type CodexLegacyMigrations, type CodexSessionBridge, type WslCodexAccountHistory } from './codex-history-seams.js';
 import { CodexMirrorRecords } from './codex-mirror-records.js';
 import { invalidateSessionBackfillMarker, isSessionBackfillMarkerComplete, locateSessionBackfillMarker, sessionBackfillNeedsFullScan, type SessionBackfillMarkerPlace } from './codex-session-backfill-marker.js';
@@ -18,7 +18,7 @@ import {
   type CodexSettingsStore,
 } from './codex-settings.js';
 import { CredentialAbsenceGrace, canonicalPathKey } from './credential-absence-grace.js';
-import type { CodexPaneAccountRecord } from './codex-pane-accounts.js';
+import { CodexPaneAccountRegistry, type CodexPaneAccountRecord } from './codex-pane-accounts.js';
 import { readFileVerdict, recoverCredentialFile } from './credential-file.js';
 import { classifyManagedCodexHome, ManagedHomeUnavailableError, type ManagedHomeResolution } from './managed-home-ownership.js';
 import { requiresAppOwnedCodexHome, type LaunchEnv } from './launch-env-home.js';
@@ -79,8 +79,10 @@ export interface CodexRuntimeHomeOptions {
   /** The WSL Codex settings sync of a distribution. */
   readonly requestWslSettingsSync?: (request: { readonly distro: string; readonly linuxSystemHome: string; readonly homes: readonly { readonly runtimeHomePath: string; readonly linuxRuntimeHome: string }[]; readonly forLaunch: boolean }) => Promise<void>;
   readonly now?: () => number;
-  /** The Codex pane account record of a terminal (the pane accounts registry's). */
+  /** The Codex pane account record of a terminal (by default this home's pane accounts registry's). */
   readonly paneAccountRecord?: (ptyId: string) => CodexPaneAccountRecord | null;
+  /** The refresh of the legacy shared home's configuration (the configuration mirror's by default). */
+  readonly refreshLegacySharedConfig?: (homes: ConfigMirrorHomes) => void;
 }
 
 /** The real path of a home's sessions folder, or null when it has none. */
@@ -120,6 +122,8 @@ export class CodexRuntimeHome {
   };
   readonly credentialAbsenceGrace = new CredentialAbsenceGrace();
   readonly mirror: CodexAuthMirror;
+  /** Which account and kind of home every daemon-hosted Codex terminal was started with. */
+  readonly paneAccounts: CodexPaneAccountRegistry;
   private readonly platform: NodeJS.Platform;
   private readonly distributions: WslDistributions;
   private readonly historyPasses: CodexAccountHistoryPasses;
@@ -139,6 +143,7 @@ export class CodexRuntimeHome {
     this.wslAccountHistory = options.wslAccountHistory ?? NO_WSL_ACCOUNT_HISTORY;
     this.migrations = options.migrations ?? NO_LEGACY_MIGRATIONS;
     this.now = options.now ?? Date.now;
+    this.paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: this.getManagedAccountsRoot() });
     this.mirror = new CodexAuthMirror({
       runtimeAuthPath: () => this.getRuntimeAuthPath(),
       systemHomePath: this.systemHomePath,
@@ -263,6 +268,7 @@ export class CodexRuntimeHome {
       previous = pair;
     }
     this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+    this.importCodexHistoryInBackground();
     return this.prepareForCodexLaunch(target, env, options);
   }
 
@@ -278,7 +284,7 @@ export class CodexRuntimeHome {
   getRetainedHostCodexHookHomePaths(ptyIds: readonly string[]): string[] {
     const byKey = new Map<string, string>();
     for (const ptyId of ptyIds) {
-      const record = this.options.paneAccountRecord?.(ptyId) ?? null;
+      const record = this.paneAccountRecord(ptyId);
       if (record?.selectionKey !== 'host') continue;
       let home: string | null = null;
       if (record.homeRoute === undefined || record.homeRoute === 'shared-home') home = this.getRuntimeHomePath();
@@ -293,6 +299,24 @@ export class CodexRuntimeHome {
       byKey.set(key, home);
     }
     return [...byKey.values()];
+  }
+
+  private paneAccountRecord(ptyId: string): CodexPaneAccountRecord | null {
+    return this.options.paneAccountRecord ? this.options.paneAccountRecord(ptyId) : this.paneAccounts.getCodexPaneAccount(ptyId);
+  }
+
+  /**
+   * While launches use the user's own home, terminals that outlived a restart may still run in the
+   * runtime home: its credentials and configuration are kept in step with the user's own for them.
+   */
+  reconcileLegacySharedHomeForRetainedPanes(): void {
+    if (!this.isHostSystemDefaultRealHomeSelected() || !this.paneAccounts.hasHostSharedHomeCodexPane()) return;
+    this.mirror.syncLegacySharedSystemDefaultAuthForRetainedPanes();
+    try {
+      (this.options.refreshLegacySharedConfig ?? refreshLegacySharedConfig)({ runtimeHomePath: this.getRuntimeHomePath(), systemHomePath: this.systemHomePath });
+    } catch (error) {
+      log.warn('Failed to refresh legacy shared config:', error);
+    }
   }
 
   /** Applies the selection for a read-only Codex app server, prepares the runtime home and mirrors the user's config into it. */
@@ -395,9 +419,13 @@ export class CodexRuntimeHome {
     return isWslPath(this.hostSessionSourceHome() ?? this.systemHomePath);
   }
 
-  /** The history work that follows a change of the sharing setting or the session source home: every home's pass. */
-  importCodexHistoryInBackground(_options: { readonly settingChanged?: boolean } = {}): void {
-    this.prepareAllAccountHistoryInBackground();
+  /**
+   * The background history import; after a change of the sharing setting or the session source
+   * home every account home gets its pass in the new direction first.
+   */
+  importCodexHistoryInBackground(options: { readonly settingChanged?: boolean } = {}): void {
+    if (options.settingChanged) this.prepareAllAccountHistoryInBackground();
+    void this.historyPasses.importHistory?.(() => this.store.getSettings(), options);
   }
 
   /** The same passes, awaited (the history command waits for them). */
@@ -487,7 +515,7 @@ export class CodexRuntimeHome {
     }
     if (this.isHostSystemDefaultRealHomeSelected(env)) {
       this.mirror.copyMirrorLoginIntoEmptySystemHome();
-      this.migrations.reconcileLegacySharedHomeForRetainedPanes();
+      this.reconcileLegacySharedHomeForRetainedPanes();
       return null;
     }
     this.syncForCurrentSelection(target, env);
@@ -706,6 +734,7 @@ export class CodexRuntimeHome {
     this.mirror.markSharedRuntimeAuthManaged(account.id);
     void this.historyPasses.prepareAccountHistory(resolution.homePath, { forLaunch: false }).catch(() => undefined);
     this.historyPasses.startBackgroundPasses([]);
+    this.importCodexHistoryInBackground();
   }
 
   safeSyncForCurrentSelection(): void {

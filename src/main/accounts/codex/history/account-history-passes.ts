@@ -9,6 +9,8 @@ import { LOCK_FOLDER_NAME } from './lock-folder-handover.js';
 import { isLinkTo } from './merge-and-link.js';
 import { CodexHistoryPassRequests } from './launch-priority-queue.js';
 import type { ShareOutcome } from './share-account-history.js';
+import type { CodexHistoryImportRunner } from './history-import-runner.js';
+import type { SettingsRecord } from '../codex-settings.js';
 
 /**
  * When the history of the host's managed Codex account homes is shared or unshared: every request
@@ -37,6 +39,9 @@ export interface AccountHistoryPassesOptions {
   readonly userDataPath: string;
   /** The store home: the host's own Codex home. */
   readonly storeHome: string;
+  /** The app-owned runtime home and the user's home, whose history the import brings into the store. */
+  readonly runtimeHomePath?: string;
+  readonly userHome?: string;
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
   /** The trusted host account homes while sharing is on, else null. */
@@ -77,6 +82,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
   private readonly heal: IndexHealState = { running: false, again: false, unfinished: false, givenUp: new Set() };
   private operations: HistoryShareOperations | null;
   private readonly platform: NodeJS.Platform;
+  /** The history import runner, loaded on first use (a failed load is tried again next time). */
+  private importsPromise: Promise<CodexHistoryImportRunner> | null = null;
 
   constructor(private readonly options: AccountHistoryPassesOptions) {
     this.platform = options.platform ?? process.platform;
@@ -111,6 +118,36 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
 
   reportMoves(): void {
     this.reportUnlessPending(null);
+  }
+
+  /** Runs the history import for the settings `readSettings` answers; it never throws to its caller. */
+  async importHistory(readSettings: () => SettingsRecord, options: { readonly settingChanged?: boolean } = {}): Promise<void> {
+    this.importsPromise ??= import('./history-import-runner.js').then(
+      ({ CodexHistoryImportRunner }) =>
+        new CodexHistoryImportRunner(
+          this.indexPendingDir,
+          {
+            publish: (unit) => this.enqueueBackground(unit),
+            waitForLaunches: () => this.whenNoLaunchWaiting(),
+            requestIndexHeal: () => this.startIndexHeal(),
+            imported: () => this.startIndexHeal(),
+          },
+          { storeHome: this.options.storeHome, runtimeHomePath: this.options.runtimeHomePath, userHome: this.options.userHome, platform: this.platform, stopped: () => stopped },
+        ),
+    );
+    let runner: CodexHistoryImportRunner;
+    try {
+      runner = await this.importsPromise;
+    } catch (error) {
+      this.importsPromise = null;
+      log.warn('Importing Codex history failed:', error);
+      return;
+    }
+    try {
+      await runner.run(readSettings, options);
+    } catch (error) {
+      log.warn('Importing Codex history failed:', error);
+    }
   }
 
   // Passes.
