@@ -96,8 +96,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     readSettings: settings,
     onSettingsChanged: (listener) => store.onSettingsChanged?.(listener),
   });
-  const wslSettingsSync = codexWslSettingsSyncFor({ platform });
-  const wslAccountHistory = wslAccountHistoryFor({ platform, isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()) });
+  const wslSettingsSync = codexWslSettingsSyncFor({ platform, userDataPath: options.userDataPath });
+  const wslAccountHistory = wslAccountHistoryFor({ platform, userDataPath: options.userDataPath, isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()) });
   const codexRuntimeHome = new CodexRuntimeHome({
     store,
     userDataPath: options.userDataPath,

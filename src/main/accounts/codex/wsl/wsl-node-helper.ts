@@ -12,8 +12,6 @@ import { UlvoError } from '../../../../shared/errors.js';
 
 export const WSL_COMMAND_TIMEOUT_MS = 15_000;
 export const WSL_COMMAND_MAX_OUTPUT_BYTES = 262_144;
-/** How long providing `node` inside a distribution may take. */
-export const WSL_NODE_PROVISION_TIMEOUT_MS = 180_000;
 const NOT_FOUND_STATUS = 127;
 
 export class WslCommandError extends UlvoError {
