@@ -7,6 +7,7 @@ import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.j
 import { noteCodexHomeLaunchForMigration } from './codex-launch-migration-note.js';
 import type { CodexSessionMigrationScheduler } from './codex-session-migration.js';
 import { codexSelection } from './codex-settings.js';
+import { codexLaunchHooks, type CodexLaunchHooks } from './trust/codex-hook-service.js';
 
 /**
  * The Codex home of every terminal launch, as the spawn pipeline asks for it: the runtime home's
@@ -17,7 +18,8 @@ import { codexSelection } from './codex-settings.js';
 
 const log = createLogger('codex-runtime-home');
 
-export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null } = {}): ManagedCodexAccounts {
+export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null; readonly launchHooks?: CodexLaunchHooks } = {}): ManagedCodexAccounts {
+  const launchHooks = options.launchHooks ?? codexLaunchHooks({ systemHomePath: runtimeHome.systemHomePath });
   const paneAccounts = runtimeHome.paneAccounts;
   const migration = options.sessionMigration ?? null;
   const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null,
@@ -40,15 +42,18 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: launch.pinnedByResume ?? false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
       if (target.runtime === 'host') noteCodexHomeLaunchForMigration(migration, migrationHome, { id: launch.ptyId, codexHomePath: launch.launchHome, reattached: launch.reattach, startedAt: Date.now(), reattachedHomeRoute });
     },
-    credentialReadyHome({ selectedHome, target, env, fit }) {
+    async credentialReadyHome({ selectedHome, target, env, fit }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
-      return ensureCodexCredentialReady({
+      const ready = await ensureCodexCredentialReady({
         selectedHome,
         settings: () => runtimeHome.store.getSettings(),
         target: runtimeTarget,
         resolveCurrent: () => fit(homes.selectedHomePath(target, env, { launchesCodex: true })),
         resolveAfterUnavailable: (unavailable) => fit(homes.selectedHomePath(target, env, { launchesCodex: true, ...(unavailable ? { unavailableManagedHomePath: unavailable } : {}) })),
       });
+      // Codex starts in that home with the user's own hooks.
+      await launchHooks.prepareLaunchHome(ready, runtimeTarget);
+      return ready;
     },
     selectedHomePath(target: CodexSelectionTarget, env, options) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
