@@ -136,13 +136,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     );
   });
 
-  // Codex usage is read from the home a launch of the target would use (a home of unknown ownership throws: skipped).
-  rateLimits.setCodexHomePathResolver((target) => {
-    const wanted = target as AccountRuntimeTarget;
-    return wanted.runtime === 'wsl'
-      ? { codexHomePath: codexRuntimeHome.getWslCodexHomePathForSelection(wanted as never, null, true) }
-      : { codexHomePath: codexRuntimeHome.resolveHostCodexHomePathForLaunchReadOnly() };
-  });
+  // Codex usage is read from the home the target's selection names, with the account that gave it (a home that cannot be read now is skipped).
+  rateLimits.setCodexHomePathResolver((target) => codexRuntimeHome.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   const claudeTarget = () => accountUsageFetchTarget(settings(), claudeAccountSelectionFromSettings(settings()), platform);
   const codexTarget = () => accountUsageFetchTarget(settings(), codexAccountSelectionFromSettings(settings()), platform);
   rateLimits.setClaudeFetchTarget(claudeTarget());

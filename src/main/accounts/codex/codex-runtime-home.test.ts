@@ -196,6 +196,20 @@ describe('the Codex homes other work reads', () => {
   });
 });
 
+describe('the home of a usage fetch', () => {
+  it('reads the selected account home and names it, the user own home with the system default, and falls back when the selected home is not Ulvo own', () => {
+    fixture = withSelectedAccount(markedHome);
+    const accountHome = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+    expect(runtimeHome(fixture).prepareForRateLimitFetch({ runtime: 'host' })).toEqual({ kind: 'ready', codexHomePath: accountHome, readingAccount: { accountId: ACCOUNT_ID, runtime: 'host', wslDistro: null } });
+
+    fixture.remove();
+    // A home without its ownership marker: the selection goes and the fetch reads the user's own home.
+    fixture = withSelectedAccount(() => undefined);
+    expect(runtimeHome(fixture).prepareForRateLimitFetch({ runtime: 'host' })).toEqual({ kind: 'ready', codexHomePath: fixture.systemHome });
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBeNull();
+  });
+});
+
 describe('the homes of terminals that outlived a restart', () => {
   it('gives the runtime home once for two shared-home terminals and an account home for its own, skipping WSL and unknown records', () => {
     fixture = withSelectedAccount(markedHome);

@@ -46,6 +46,11 @@ export interface CodexLaunchOptions {
   readonly deferConfigSync?: ((homes: ConfigMirrorHomes) => void) | undefined;
 }
 
+/** The home of a usage fetch, with the managed account that gave it; `skip` when none can be read now. */
+export type CodexUsageFetchPreparation =
+  | { readonly kind: 'ready'; readonly codexHomePath: string | null; readonly readingAccount?: { readonly accountId: string; readonly runtime: 'host' | 'wsl'; readonly wslDistro: string | null } }
+  | { readonly kind: 'skip' };
+
 export type StatusHome = { readonly kind: 'ready'; readonly homePath: string | null } | { readonly kind: 'unavailable' };
 
 export type RuntimeAuthMatch =
@@ -438,6 +443,39 @@ export class CodexRuntimeHome {
   }
 
   // Home lookups of usage fetches and session discovery.
+
+  /**
+   * The home a usage fetch of the target reads, and the account that gave it: a WSL target reads
+   * the home of its distribution's selection, the host a selected account's own home, the user's
+   * own home on the real-home route, else the runtime home brought up to date. A selected home
+   * that cannot be read now skips the fetch; one that is not Ulvo's clears the selection.
+   */
+  prepareForRateLimitFetch(target?: AccountRuntimeTarget, distro?: string | null): CodexUsageFetchPreparation {
+    if (target?.runtime === 'wsl') {
+      const completed = this.completeWslTarget(target);
+      const named = (distro ?? '').trim() || (completed.runtime === 'wsl' ? (completed.wslDistro ?? '').trim() : '');
+      const home = this.getWslCodexHomePathForSelection(target, named || null, true);
+      const accountId = named ? selectedWslAccountId(codexSelection(this.store.getSettings()), named) : null;
+      const account = accountId ? this.accounts().find((entry) => entry.id === accountId) : undefined;
+      const fromAccount = account !== undefined && home !== null && this.wslLaunchHome(account, named) === home;
+      return { kind: 'ready', codexHomePath: home, ...(fromAccount ? { readingAccount: { accountId: account.id, runtime: 'wsl' as const, wslDistro: named } } : {}) };
+    }
+    const account = this.getSelfContainedManagedHostAccount();
+    if (account) {
+      const resolution = this.resolveManagedHome(account);
+      if (resolution.kind === 'owned') return { kind: 'ready', codexHomePath: resolution.homePath, readingAccount: { accountId: account.id, runtime: 'host', wslDistro: null } };
+      if (resolution.kind === 'indeterminate') return { kind: 'skip' };
+      this.clearHostSelection(account.id);
+    }
+    if (this.isHostSystemDefaultRealHomeSelected()) {
+      this.mirror.copyMirrorLoginIntoEmptySystemHome();
+      if (this.paneAccounts.hasHostSharedHomeCodexPane()) this.mirror.syncLegacySharedSystemDefaultAuthForRetainedPanes();
+      return { kind: 'ready', codexHomePath: this.systemHomePath };
+    }
+    this.syncMirrorForReadOnlyAppServer();
+    return { kind: 'ready', codexHomePath: this.getRuntimeHomePath() };
+  }
+
 
   /** The home from which the usage of an account that is not selected is read: its own, when it is trusted. */
   resolveCodexManagedAccountHomeForInactiveFetch(account: CodexManagedAccount): { readonly kind: 'ready'; readonly managedHomePath: string } | { readonly kind: 'skip' } {
