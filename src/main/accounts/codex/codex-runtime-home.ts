@@ -131,7 +131,7 @@ export class CodexRuntimeHome {
   readonly paneAccounts: CodexPaneAccountRegistry;
   private readonly platform: NodeJS.Platform;
   private readonly distributions: WslDistributions;
-  private readonly historyPasses: CodexAccountHistoryPasses;
+  readonly accountHistoryPasses: CodexAccountHistoryPasses;
   private readonly wslAccountHistory: WslCodexAccountHistory;
   private readonly migrations: CodexLegacyMigrations;
   private readonly now: () => number;
@@ -144,7 +144,7 @@ export class CodexRuntimeHome {
     this.store = options.store;
     this.platform = options.platform ?? process.platform;
     this.distributions = options.distributions ?? NO_WSL_DISTRIBUTIONS;
-    this.historyPasses = typeof options.historyPasses === 'function' ? options.historyPasses(this) : (options.historyPasses ?? NO_HISTORY_PASSES);
+    this.accountHistoryPasses = typeof options.historyPasses === 'function' ? options.historyPasses(this) : (options.historyPasses ?? NO_HISTORY_PASSES);
     this.wslAccountHistory = options.wslAccountHistory ?? NO_WSL_ACCOUNT_HISTORY;
     this.migrations = options.migrations ?? NO_LEGACY_MIGRATIONS;
     this.now = options.now ?? Date.now;
@@ -269,17 +269,17 @@ export class CodexRuntimeHome {
       if (resolution?.kind !== 'owned') break;
       const pair = `${resolution.homePath}\n${codexShareHistoryAcrossAccounts(this.store.getSettings())}`;
       if (pair === previous) break;
-      await this.historyPasses.prepareAccountHistory(resolution.homePath, { forLaunch: true });
+      await this.accountHistoryPasses.prepareAccountHistory(resolution.homePath, { forLaunch: true });
       previous = pair;
     }
-    this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+    this.accountHistoryPasses.startBackgroundPasses(this.trustedHostAccountHomes());
     this.importCodexHistoryInBackground();
     return this.prepareForCodexLaunch(target, env, options);
   }
 
   /** The history passes of every trusted host account home, in the background, in the direction of the sharing setting. */
   prepareAllAccountHistoryInBackground(): void {
-    this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+    this.accountHistoryPasses.startBackgroundPasses(this.trustedHostAccountHomes());
   }
 
   /**
@@ -416,7 +416,7 @@ export class CodexRuntimeHome {
     if (!codexShareHistoryAcrossAccounts(this.store.getSettings())) return;
     const key = canonicalPathKey(home, this.platform);
     const trusted = this.trustedHostAccountHomes().find((candidate) => canonicalPathKey(candidate, this.platform) === key);
-    if (trusted) await this.historyPasses.prepareAccountHistory(trusted, { forLaunch: true });
+    if (trusted) await this.accountHistoryPasses.prepareAccountHistory(trusted, { forLaunch: true });
   }
 
   /** Whether the host's session source home lies inside a WSL distribution. */
@@ -430,13 +430,13 @@ export class CodexRuntimeHome {
    */
   importCodexHistoryInBackground(options: { readonly settingChanged?: boolean } = {}): void {
     if (options.settingChanged) this.prepareAllAccountHistoryInBackground();
-    void this.historyPasses.importHistory?.(() => this.store.getSettings(), options);
+    void this.accountHistoryPasses.importHistory?.(() => this.store.getSettings(), options);
   }
 
   /** The same passes, awaited (the history command waits for them). */
   prepareAllAccountHistory(): Promise<void> {
     const homes = this.trustedHostAccountHomes();
-    const passes = this.historyPasses as CodexAccountHistoryPasses & { runAll?: (homes: readonly string[], shared: boolean) => Promise<void> };
+    const passes = this.accountHistoryPasses as CodexAccountHistoryPasses & { runAll?: (homes: readonly string[], shared: boolean) => Promise<void> };
     if (passes.runAll) return passes.runAll(homes, codexShareHistoryAcrossAccounts(this.store.getSettings()));
     passes.startBackgroundPasses(homes);
     return Promise.resolve();
@@ -644,7 +644,7 @@ export class CodexRuntimeHome {
     const home = this.getWslCodexHomePathForSelection(completed, null, true);
     await this.startLegacyWslAuthDrain(completed, { throwOnFailure: true });
     if (home) await this.wslAccountHistory.prepareForLaunch({ distro, home });
-    this.historyPasses.reportMoves();
+    this.accountHistoryPasses.reportMoves();
     if (home) await this.syncWslConfigAndGlobalInstructionsForLaunch(completed, home);
     return home;
   }
@@ -770,8 +770,8 @@ export class CodexRuntimeHome {
     this.memory.lastHostAccountUsedSelfContainedHome = true;
     this.memory.sharedAuthRefreshBlockedByManagedTransition = true;
     this.mirror.markSharedRuntimeAuthManaged(account.id);
-    void this.historyPasses.prepareAccountHistory(resolution.homePath, { forLaunch: false }).catch(() => undefined);
-    this.historyPasses.startBackgroundPasses([]);
+    void this.accountHistoryPasses.prepareAccountHistory(resolution.homePath, { forLaunch: false }).catch(() => undefined);
+    this.accountHistoryPasses.startBackgroundPasses([]);
     this.importCodexHistoryInBackground();
   }
 

@@ -4,7 +4,7 @@ import { canonicalPathKey } from '../credential-absence-grace.js';
 import type { CodexAccountHistoryPasses as HistoryPassesSeam } from '../codex-history-seams.js';
 import { indexPendingDir } from './codex-history-layout.js';
 import { CodexHistoryMoveReport, type MoveReportName, type MoveTelemetry } from './history-move-report.js';
-import { healIndexPending, type IndexHealState } from './index-pending-heal.js';
+import { scheduleIndexPendingHeal, type IndexHealState } from './index-pending-heal.js';
 import { LOCK_FOLDER_NAME } from './lock-folder-handover.js';
 import { isLinkTo } from './merge-and-link.js';
 import { CodexHistoryPassRequests } from './launch-priority-queue.js';
@@ -196,31 +196,35 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
   private async runPass(home: string, key: string, shared: boolean, forLaunch: boolean): Promise<void> {
     this.settledThisRun.delete(key);
     this.cancelRetry(key);
-    const onWarning = (error: Error) => log.warn('Account history was not fully shared:', error);
-    let outcome: PassOutcome;
-    try {
-      this.operations ??= await loadOperations();
-      if (!shared) {
-        this.lockFolderFailedAt.delete(key);
-        const complete = await this.operations.unshare({ accountHome: home, storeHome: this.options.storeHome, onWarning });
-        outcome = complete ? 'unshared' : 'incomplete';
-        if (complete) this.settledThisRun.set(key, false);
-      } else {
-        const sqliteSet = (this.options.env ?? process.env).CODEX_SQLITE_HOME?.trim();
-        outcome = await this.operations.share({ accountHome: home, storeHome: this.options.storeHome, sqliteHome: sqliteSet ? null : this.options.storeHome, indexPendingDir: this.indexPendingDir, platform: this.platform, onWarning });
-        if (outcome === 'shared') this.settledThisRun.set(key, true);
-        if (outcome === 'busy' || outcome === 'no-helper') this.retryWhenIdle(home, key);
-        if (outcome === 'private' && !isLinkTo(path.join(home, LOCK_FOLDER_NAME), path.join(this.options.storeHome, LOCK_FOLDER_NAME))) this.lockFolderFailedAt.set(key, this.now());
-      }
-    } catch (error) {
-      onWarning(error instanceof Error ? error : new Error(String(error)));
-      outcome = 'failed';
-    }
+    const outcome = await this.passOutcome(home, key, shared);
     const name = shared ? REPORT_NAMES[outcome] : undefined;
     if (name) {
       this.moveReport.record(key, name);
       if (!forLaunch) this.reportUnlessPending(key);
     } else this.moveReport.forget(key);
+  }
+
+  /** Shares or unshares one home and settles what follows from its outcome; never throws. */
+  private async passOutcome(home: string, key: string, shared: boolean): Promise<PassOutcome> {
+    const onWarning = (error: Error) => log.warn('Account history was not fully shared:', error);
+    try {
+      this.operations ??= await loadOperations();
+      if (!shared) {
+        this.lockFolderFailedAt.delete(key);
+        const complete = await this.operations.unshare({ accountHome: home, storeHome: this.options.storeHome, onWarning });
+        if (complete) this.settledThisRun.set(key, false);
+        return complete ? 'unshared' : 'incomplete';
+      }
+      const sqliteSet = (this.options.env ?? process.env).CODEX_SQLITE_HOME?.trim();
+      const outcome = await this.operations.share({ accountHome: home, storeHome: this.options.storeHome, sqliteHome: sqliteSet ? null : this.options.storeHome, indexPendingDir: this.indexPendingDir, platform: this.platform, onWarning });
+      if (outcome === 'shared') this.settledThisRun.set(key, true);
+      if (outcome === 'busy' || outcome === 'no-helper') this.retryWhenIdle(home, key);
+      if (outcome === 'private' && !isLinkTo(path.join(home, LOCK_FOLDER_NAME), path.join(this.options.storeHome, LOCK_FOLDER_NAME))) this.lockFolderFailedAt.set(key, this.now());
+      return outcome;
+    } catch (error) {
+      onWarning(error instanceof Error ? error : new Error(String(error)));
+      return 'failed';
+    }
   }
 
   private cancelRetry(key: string): void {
@@ -251,7 +255,7 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
 
   private startIndexHeal(): void {
     if (stopped) return;
-    void healIndexPending(this.heal, { pendingDir: this.indexPendingDir, storeHome: this.options.storeHome, passActive: () => this.activePasses > 0, stopped: () => stopped, startedPasses: () => this.startedPasses });
+    void scheduleIndexPendingHeal(this.heal, { pendingDir: this.indexPendingDir, storeHome: this.options.storeHome, passActive: () => this.activePasses > 0, stopped: () => stopped, startedPasses: () => this.startedPasses });
   }
 
   /** Runs a unit of background history work on the passes' queue, counted as a pass. */
