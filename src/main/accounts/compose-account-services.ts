@@ -147,9 +147,11 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   rateLimits.setClaudeAuthPreparationResolver((target) => claudeRuntimeAuth.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   options.setClaudeStatusLineListener?.((report) => rateLimits.ingestLiveClaudeRateLimits(report));
 
-  // At start every trusted account home gets its pass (a home added or moved since the last run too);
+  // At start every trusted account home gets its pass (a home added or moved since the last run too)
+  // and the history of the homes outside the shared store is imported;
   // turning history sharing on or off shares or unshares every account home.
   codexRuntimeHome.prepareAllAccountHistoryInBackground();
+  codexRuntimeHome.importCodexHistoryInBackground();
   store.onSettingsChanged?.((changed) => {
     if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts') || Object.hasOwn(changed, 'codexSessionSourceHome')) codexRuntimeHome.importCodexHistoryInBackground({ settingChanged: true });
   });

@@ -16,6 +16,7 @@ const thread = (n: number) => `0199a1b2-c3d4-7e5f-8a9b-${String(n).padStart(12, 
 const rollout = (n: number) => `rollout-2026-01-02T10-00-00-${thread(n)}.jsonl`;
 const digest = (file: string) => createHash('sha256').update(readFileSync(file)).digest('hex');
 const LONG_AGO = new Date(Date.now() - 2 * HISTORY_IMPORT_QUIET_MS);
+const ACCOUNTS = { codexManagedAccounts: [{ id: 'acct-a', email: 'a@example.com' }] };
 
 function write(file: string, text: string, rested = true): string {
   mkdirSync(path.dirname(file), { recursive: true });
@@ -62,9 +63,14 @@ describe('the history import', () => {
     const before = new Map(sources.map((file) => [file, digest(file)]));
     const storeBefore = digest(storeOwn);
     let settings: Record<string, unknown> = { codexSessionSourceHome: { host: '~/work-codex' } };
-
-    await h.passes.importHistory(() => settings);
     const inStore = (file: string, home: string) => path.join(h.store, path.relative(home, file));
+
+    // Without a managed account there is nobody to share the history with.
+    await h.passes.importHistory(() => settings);
+    expect(existsSync(inStore(fromRuntime, h.runtime))).toBe(false);
+
+    settings = { ...settings, ...ACCOUNTS };
+    await h.passes.importHistory(() => settings, { settingChanged: true });
     for (const [file, home] of [[fromRuntime, h.runtime], [fromSource, source], [archived, source]] as const) expect(digest(inStore(file, home))).toBe(before.get(file));
     expect(digest(storeOwn)).toBe(storeBefore);
     expect(existsSync(inStore(running, h.runtime))).toBe(false);
@@ -98,7 +104,7 @@ describe('the history import', () => {
     for (let n = 0; n < HISTORY_IMPORT_BATCH + 10; n += 1) write(path.join(h.runtime, 'sessions', rollout(n)), `${n}\n`);
     const home = (name: string) => path.join(h.root, 'user-data', 'codex-accounts', name, 'home');
     const held = h.passes.run(home('held'), true);
-    const imported = h.passes.importHistory(() => ({}));
+    const imported = h.passes.importHistory(() => ACCOUNTS);
     const launch = h.passes.run(home('launch'), true, { forLaunch: true });
     release();
     await Promise.all([held, imported, launch]);

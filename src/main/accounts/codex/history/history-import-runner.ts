@@ -6,12 +6,12 @@ import { errorCode } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { canonicalPathKey } from '../credential-absence-grace.js';
 import { resolveHostCodexSessionSourceHome } from '../codex-session-migration.js';
-import { codexShareHistoryAcrossAccounts, type SettingsRecord } from '../codex-settings.js';
+import { codexManagedAccounts, codexShareHistoryAcrossAccounts, type SettingsRecord } from '../codex-settings.js';
 import { isWslPath } from '../wsl-paths.js';
 import { HISTORY_FOLDERS, parseRolloutName } from './codex-history-layout.js';
 
 /**
- * The history import: while history is shared across accounts, the rollouts that lie in Codex
+ * The history import: while history is shared across managed accounts, the rollouts that lie in Codex
  * homes outside the shared store (the app-owned runtime home, and the session source home the user
  * named for the host) are copied into the store home, so that a conversation begun there can be
  * resumed under every account. Nothing is ever replaced or removed: a rollout the store already
@@ -111,7 +111,8 @@ export class CodexHistoryImportRunner {
 
   /** The homes whose history the import brings into the store for these settings. */
   sourceHomes(settings: SettingsRecord): string[] {
-    if (!codexShareHistoryAcrossAccounts(settings)) return [];
+    // With no managed account there is nobody to share with; the session migration keeps the user's own home whole.
+    if (!codexShareHistoryAcrossAccounts(settings) || codexManagedAccounts(settings).length === 0) return [];
     const { platform } = this.places;
     const seen = new Set<string>([canonicalPathKey(this.places.storeHome, platform)]);
     const candidates = [this.places.runtimeHomePath ?? null, resolveHostCodexSessionSourceHome(settings, this.places.userHome)];
