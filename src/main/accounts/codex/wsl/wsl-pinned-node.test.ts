@@ -26,7 +26,7 @@ interface Setup {
   readonly wsl: WslStandIn;
   readonly userData: string;
   readonly helpers: string;
-  run(): Promise<string>;
+  run(helper?: string): Promise<string>;
 }
 
 /** A distribution stand-in, a profile whose artifact cache may hold the pinned archive, and one helper script. */
@@ -50,8 +50,8 @@ function setUp(options: { archive?: 'good' | 'damaged'; ownNode?: string } = {})
   }
   const helpers = path.join(wsl.root, 'helpers');
   mkdirSync(helpers);
-  writeFileSync(path.join(helpers, 'say.js'), "console.log('ran with ' + process.version + ' ' + process.argv.slice(2).join(' '));\n");
-  const run = () => new WslNodeHelperRunner({ wslExecutable: wsl.wsl, resourceFolders: [helpers], ensureNode: pinnedNodeProvisioner({ userDataPath: userData }) }).runWslNodeHelper({ distro: 'Ubuntu', helperFilename: 'say.js', helperLabel: 'test', helperArgs: ['hello'] });
+  for (const name of ['say.js', 'other.js']) writeFileSync(path.join(helpers, name), "console.log('ran with ' + process.version + ' ' + process.argv.slice(2).join(' '));\n");
+  const run = (helper = 'say.js') => new WslNodeHelperRunner({ wslExecutable: wsl.wsl, resourceFolders: [helpers], ensureNode: pinnedNodeProvisioner({ userDataPath: userData }) }).runWslNodeHelper({ distro: 'Ubuntu', helperFilename: helper, helperLabel: 'test', helperArgs: ['hello'] });
   return { wsl, userData, helpers, run };
 }
 
@@ -63,10 +63,11 @@ describe('the pinned Node runtime inside a WSL distribution', () => {
     await expect(s.run()).resolves.toMatch(/^ran with v\d+.* hello$/);
     const helperLine = s.wsl.calls().find((line) => line.startsWith('/usr/bin/env') && line.includes('say.js'));
     expect(helperLine).toContain(installedNode(s));
-    // A new process finds the runtime in place and unpacks nothing.
+    // A helper not run before looks for the runtime again: it is in place, and nothing is unpacked.
     const unpacks = () => s.wsl.calls().filter((line) => line.includes('tar -xJf')).length;
     expect(unpacks()).toBe(1);
-    await s.run();
+    await expect(s.run('other.js')).resolves.toContain('hello');
+    expect(s.wsl.calls().filter((line) => line.startsWith('sh -c node=')).length).toBe(2);
     expect(unpacks()).toBe(1);
   });
 
