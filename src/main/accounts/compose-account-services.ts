@@ -123,6 +123,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
       metadataPath: () => path.join(options.userDataPath, 'codex-runtime-home'),
       settings: () => store.getSettings(),
       systemHomePath: path.join(options.homePath, '.codex'),
+      platform,
+      ...(options.historyTelemetry ? { telemetry: options.historyTelemetry } : {}),
     }),
   });
   const codexAccounts = new CodexAccountService(store, rateLimits as never, codexRuntimeHome, options.codexAccountLifecycle ?? {}, { userDataPath: options.userDataPath, userHome: options.homePath });
