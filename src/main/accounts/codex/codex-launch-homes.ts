@@ -26,7 +26,13 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
     beginHostSystemDefaultSessionMigrationLaunch: (home: string | null, reattached: boolean) => runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached),
   };
   const homes: ManagedCodexAccounts = {
-    reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
+    reconcilePaneAccounts(livePtyIds) {
+      paneAccounts.reconcileCodexPaneAccounts(livePtyIds);
+      // The terminals that outlived the restart go on in their homes: the legacy shared home stays
+      // in step with the user's own, and every such home keeps the user's hooks.
+      runtimeHome.reconcileLegacySharedHomeForRetainedPanes();
+      for (const home of runtimeHome.getRetainedHostCodexHookHomePaths(livePtyIds)) void launchHooks.prepareLaunchHome(home, { runtime: 'host' });
+    },
     forgetPaneAccount: (ptyId) => {
       // An ended launch into the runtime home is followed by a migration run.
       migration?.finishLaunch(ptyId);

@@ -239,7 +239,7 @@ describe('the runtime home while terminals that outlived a restart still run in 
     expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
     expect(readFileSync(copy, 'utf8')).toBe('model = "first"\n');
 
-    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: null, homeRoute: 'shared-home' });
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: 'acct-legacy', homeRoute: 'shared-home' });
     expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
     expect(readFileSync(copy, 'utf8')).toBe('model = "second"\n');
 
@@ -248,6 +248,28 @@ describe('the runtime home while terminals that outlived a restart still run in 
     writeFileSync(config, 'model = "third"\n');
     expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
     expect(readFileSync(copy, 'utf8')).toContain('trust_level = "trusted"');
+  });
+
+  it('are kept in step at start-up for the terminals the daemon still hosts, with the user hooks', () => {
+    fixture = createCodexHomesFixture();
+    const config = path.join(fixture.systemHome, 'config.toml');
+    writeFileSync(config, 'model = "first"\n');
+    const homes = runtimeHome(fixture);
+    const runtime = homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: path.join(fixture.home, 'sandbox') })!;
+    const hooked: string[] = [];
+    const launches = codexLaunchHomes(homes, { launchHooks: { prepareLaunchHome: async (home) => void hooked.push(home!) } });
+    // A terminal an earlier version started with a managed account in the shared runtime home.
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: 'acct-legacy' });
+    writeFileSync(config, 'model = "second"\n');
+
+    launches.reconcilePaneAccounts!(['retained']);
+    expect(readFileSync(path.join(runtime, 'config.toml'), 'utf8')).toBe('model = "second"\n');
+    expect(hooked).toEqual([runtime]);
+    // Once that terminal is gone there is nothing to keep in step.
+    writeFileSync(config, 'model = "third"\n');
+    launches.reconcilePaneAccounts!([]);
+    expect(readFileSync(path.join(runtime, 'config.toml'), 'utf8')).toBe('model = "second"\n');
+    expect(hooked).toEqual([runtime]);
   });
 
   it('does not make the runtime home for a terminal record alone', () => {
