@@ -44,6 +44,8 @@ export interface ComposeAccountServicesOptions {
   readonly platform?: NodeJS.Platform;
   /** The telemetry sender of the Codex history move report (none: no report is sent). */
   readonly historyTelemetry?: MoveTelemetry;
+  /** Whether the app is quitting: the Codex history work starts nothing new then. */
+  readonly isQuitting?: () => boolean;
   readonly appVersion?: string;
 }
 
@@ -112,6 +114,7 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
         sharedHomes: () => (codexShareHistoryAcrossAccounts(store.getSettings()) ? home.getManagedHostAccountHomesForSessionDiscovery() : null),
         wslHomeCount: () => home.wslAccountHomeCount(),
         isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()),
+        ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
         ...(options.historyTelemetry ? { telemetry: options.historyTelemetry } : {}),
         ...(options.appVersion ? { appVersion: options.appVersion } : {}),
       }),

@@ -48,6 +48,8 @@ export interface AccountHistoryPassesOptions {
   readonly sharedHomes: () => readonly string[] | null;
   readonly wslHomeCount: () => number;
   readonly isSharing: () => boolean;
+  /** Whether the app is quitting: no retry, heal or import starts then. */
+  readonly isQuitting?: () => boolean;
   readonly operations?: HistoryShareOperations;
   readonly telemetry?: MoveTelemetry;
   readonly appVersion?: string;
@@ -132,7 +134,7 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
             requestIndexHeal: () => this.startIndexHeal(),
             imported: () => this.startIndexHeal(),
           },
-          { storeHome: this.options.storeHome, runtimeHomePath: this.options.runtimeHomePath, userHome: this.options.userHome, platform: this.platform, stopped: () => stopped },
+          { storeHome: this.options.storeHome, runtimeHomePath: this.options.runtimeHomePath, userHome: this.options.userHome, platform: this.platform, stopped: () => this.halted() },
         ),
     );
     let runner: CodexHistoryImportRunner;
@@ -189,6 +191,11 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
     }
   }
 
+  /** Whether the history work has ended: stopped for the process, or the app is quitting. */
+  private halted(): boolean {
+    return stopped || (this.options.isQuitting?.() ?? false);
+  }
+
   private now(): number {
     return (this.options.now ?? Date.now)();
   }
@@ -239,8 +246,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
     const fire = () => {
       this.busyRetries.delete(key);
       const shared = (this.options.sharedHomes() ?? []).some((entry) => this.key(entry) === key);
-      if (stopped || !shared || this.requests.has(key)) return;
-      void this.run(home, true, { stillWanted: () => !stopped && (this.options.sharedHomes() ?? []).some((entry) => this.key(entry) === key) });
+      if (this.halted() || !shared || this.requests.has(key)) return;
+      void this.run(home, true, { stillWanted: () => !this.halted() && (this.options.sharedHomes() ?? []).some((entry) => this.key(entry) === key) });
     };
     const timer = (this.options.setTimer ?? ((run, ms) => setTimeout(run, ms)))(fire, HISTORY_BUSY_RETRY_MS);
     // A retry never keeps the process alive.
@@ -254,8 +261,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
   }
 
   private startIndexHeal(): void {
-    if (stopped) return;
-    void scheduleIndexPendingHeal(this.heal, { pendingDir: this.indexPendingDir, storeHome: this.options.storeHome, passActive: () => this.activePasses > 0, stopped: () => stopped, startedPasses: () => this.startedPasses });
+    if (this.halted()) return;
+    void scheduleIndexPendingHeal(this.heal, { pendingDir: this.indexPendingDir, storeHome: this.options.storeHome, passActive: () => this.activePasses > 0, stopped: () => this.halted(), startedPasses: () => this.startedPasses });
   }
 
   /** Runs a unit of background history work on the passes' queue, counted as a pass. */
