@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MANAGED_HOME_MARKER } from '../../src/main/accounts/codex/index.js';
@@ -7,6 +7,7 @@ import { openProfileStore } from '../../src/main/persistence/profile-state/open/
 import { codexAuthJson } from '../support/codex-auth.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { hasXvfb } from '../support/test-display.js';
+import { waitForValue } from '../support/wait-for.js';
 import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
 /**
@@ -68,7 +69,6 @@ describe.skipIf(!hasXvfb)('Codex history shared across two managed accounts', ()
     expect(readFileSync(inStore, 'utf8')).toContain('"turn"');
     const shared = await ulvo.run('account', 'history', 'codex', '--json');
     expect(shared.code, runReport(shared)).toBe(0);
-    console.log('STDERR', session.serve.stderrLines.filter((line) => line.includes('codex')).join('\n'));
     const view = JSON.parse(shared.stdout) as { sharing: boolean; homes: { accountId: string | null; shared: boolean; rollouts: number; bytes: number }[] };
     expect(view.sharing).toBe(true);
     expect(view.homes.map(({ accountId, shared: linked, rollouts }) => ({ accountId, shared: linked, rollouts }))).toEqual([
@@ -109,4 +109,51 @@ describe.skipIf(!hasXvfb)('Codex history shared across two managed accounts', ()
     const setAside = path.join(alpha, '.ulvo-pre-share-db');
     expect(readdirSync(setAside).map((stamp) => readFileSync(path.join(setAside, stamp, 'state_5.sqlite'), 'utf8'))).toEqual(['alpha database']);
   }, 90_000);
+});
+
+/**
+ * A conversation Codex had in the app's runtime home (a launch whose environment kept Codex away
+ * from ~/.codex) reaches every managed account once history is shared: serve imports it into
+ * ~/.codex at start, where the account's shared history shows it.
+ */
+describe.skipIf(!hasXvfb)('Codex history of the runtime home', () => {
+  let session: UlvoServeSession;
+
+  beforeAll(async () => {
+    session = await startUlvoServeSession('ulvo-codex-import-', {
+      before: async (profile) => {
+        const home = path.join(profile.userData, 'codex-accounts', ACCOUNTS[0], 'home');
+        mkdirSync(home, { recursive: true });
+        writeFileSync(path.join(home, MANAGED_HOME_MARKER), `${ACCOUNTS[0]}\n`);
+        writeFileSync(path.join(home, 'auth.json'), codexAuthJson({ email: 'alpha@example.com', accountId: ACCOUNTS[0] }), { mode: 0o600 });
+        // A conversation that ended an hour ago in the runtime home.
+        const rollout = path.join(profile.userData, 'codex-runtime-home', 'home', ROLLOUT);
+        mkdirSync(path.dirname(rollout), { recursive: true });
+        writeFileSync(rollout, '{"type":"session_meta"}\n{"type":"turn","text":"from the runtime home"}\n');
+        const anHourAgo = new Date(Date.now() - 3_600_000);
+        utimesSync(rollout, anHourAgo, anHourAgo);
+        const { store } = await openProfileStore({ userDataPath: profile.userData, dataFile: path.join(profile.userData, 'ulvo-data.json'), databaseFile: path.join(profile.userData, 'profile-state.db'), profileId: 'default' });
+        store.updateSettings({ codexManagedAccounts: [{ id: ACCOUNTS[0], email: 'alpha@example.com', managedHomePath: home, managedHomeRuntime: 'host', createdAt: 1, updatedAt: 1 }], activeCodexManagedAccountIdsByRuntime: { host: ACCOUNTS[0], wsl: {} } });
+        await store.flushFinalOrThrowAsync();
+      },
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  it('is in ~/.codex byte for byte and shows from the account home', async () => {
+    const { ulvo, profile } = session;
+    const source = path.join(profile.userData, 'codex-runtime-home', 'home', ROLLOUT);
+    const inStore = path.join(profile.home, '.codex', ROLLOUT);
+    const fromAccount = path.join(profile.userData, 'codex-accounts', ACCOUNTS[0], 'home', ROLLOUT);
+    await waitForValue(() => existsSync(fromAccount), 'the imported rollout in the account home', 30_000);
+    expect(sha256(inStore)).toBe(sha256(source));
+    expect(readFileSync(fromAccount, 'utf8')).toContain('from the runtime home');
+    const view = await ulvo.run('account', 'history', 'codex', '--json');
+    expect(view.code, runReport(view)).toBe(0);
+    const homes = (JSON.parse(view.stdout) as { homes: { accountId: string | null; rollouts: number }[] }).homes;
+    expect(homes.find((home) => home.accountId === ACCOUNTS[0])?.rollouts).toBe(1);
+  }, 60_000);
 });

@@ -18,7 +18,11 @@ import { startUlvoServeSession, type UlvoServeSession, type UlvoTool } from '../
 describe.skipIf(!hasXvfb)('the Codex home of a Codex terminal', () => {
   const login = codexAuthJson({ email: 'me@example.com', accountId: 'acct-me' });
   const agents: FixtureAgents = createFixtureAgents([
-    { name: 'codex', body: 'env | sort; printf "codex-home: CODEX_HOME=%s ULVO_CODEX_HOME=%s\\ncodex-env-end\\n" "${CODEX_HOME:-<none>}" "${ULVO_CODEX_HOME:-<none>}"' },
+    // Like Codex, it reads the hooks of its home's hooks.json; it prints their commands.
+    {
+      name: 'codex',
+      body: 'env | sort; printf "codex-hooks: %s\\n" "$(grep -o \'"command": *"[^"]*"\' "${CODEX_HOME:-$HOME/.codex}/hooks.json" 2>/dev/null | tr "\\n" " ")"; printf "codex-home: CODEX_HOME=%s ULVO_CODEX_HOME=%s\\ncodex-env-end\\n" "${CODEX_HOME:-<none>}" "${ULVO_CODEX_HOME:-<none>}"',
+    },
   ]);
   let session: UlvoServeSession;
   let profile: TempProfile;
@@ -30,6 +34,7 @@ describe.skipIf(!hasXvfb)('the Codex home of a Codex terminal', () => {
       prepare: (fresh) => {
         mkdirSync(path.join(fresh.home, '.codex'), { recursive: true });
         writeFileSync(path.join(fresh.home, '.codex', 'auth.json'), login, { mode: 0o600 });
+        writeFileSync(path.join(fresh.home, '.codex', 'hooks.json'), JSON.stringify({ hooks: { Stop: [{ hooks: [{ type: 'command', command: 'notify-send codex-done' }] }] } }));
       },
     });
     ({ ulvo, profile } = session);
@@ -59,6 +64,8 @@ describe.skipIf(!hasXvfb)('the Codex home of a Codex terminal', () => {
     const handle = reply.result.handle ?? reply.result.terminal?.handle;
     const runtimeHome = path.join(profile.userData, 'codex-runtime-home', 'home');
     expect(await codexLine(handle!)).toBe(`CODEX_HOME=${runtimeHome} ULVO_CODEX_HOME=${runtimeHome}`);
+    // Codex in the runtime home runs with the user's own hooks.
+    expect(/^codex-hooks: (.*)$/m.exec(await ulvo.readShows(handle!, 'codex-env-end'))![1]).toContain('notify-send codex-done');
     expect(readFileSync(path.join(runtimeHome, 'auth.json'))).toEqual(readFileSync(path.join(profile.home, '.codex', 'auth.json')));
     expect(statSync(path.join(runtimeHome, 'auth.json')).mode & 0o777).toBe(0o600);
   }, 60_000);

@@ -100,6 +100,7 @@ export async function initAccountServices(core: AccountServicesCore, options: In
       safeStorage,
       codexAccountLifecycle: { onHostSystemDefaultSelected: () => migration?.requestRun?.() },
       chats: options.chats ?? null,
+      isQuitting: options.isQuitting,
       ...(options.historyTelemetry ? { historyTelemetry: options.historyTelemetry } : {}),
     });
     const runtimeHome = composed.codexRuntimeHome;

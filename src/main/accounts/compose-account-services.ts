@@ -44,6 +44,8 @@ export interface ComposeAccountServicesOptions {
   readonly platform?: NodeJS.Platform;
   /** The telemetry sender of the Codex history move report (none: no report is sent). */
   readonly historyTelemetry?: MoveTelemetry;
+  /** Whether the app is quitting: the Codex history work starts nothing new then. */
+  readonly isQuitting?: () => boolean;
   readonly appVersion?: string;
 }
 
@@ -96,8 +98,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     readSettings: settings,
     onSettingsChanged: (listener) => store.onSettingsChanged?.(listener),
   });
-  const wslSettingsSync = codexWslSettingsSyncFor({ platform });
-  const wslAccountHistory = wslAccountHistoryFor({ platform, isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()) });
+  const wslSettingsSync = codexWslSettingsSyncFor({ platform, userDataPath: options.userDataPath });
+  const wslAccountHistory = wslAccountHistoryFor({ platform, userDataPath: options.userDataPath, isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()) });
   const codexRuntimeHome = new CodexRuntimeHome({
     store,
     userDataPath: options.userDataPath,
@@ -106,10 +108,13 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
       new CodexAccountHistoryPasses({
         userDataPath: options.userDataPath,
         storeHome: home.systemHomePath,
+        runtimeHomePath: home.getRuntimeHomePath(),
+        userHome: options.homePath,
         platform,
         sharedHomes: () => (codexShareHistoryAcrossAccounts(store.getSettings()) ? home.getManagedHostAccountHomesForSessionDiscovery() : null),
         wslHomeCount: () => home.wslAccountHomeCount(),
         isSharing: () => codexShareHistoryAcrossAccounts(store.getSettings()),
+        ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
         ...(options.historyTelemetry ? { telemetry: options.historyTelemetry } : {}),
         ...(options.appVersion ? { appVersion: options.appVersion } : {}),
       }),
@@ -121,6 +126,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
       metadataPath: () => path.join(options.userDataPath, 'codex-runtime-home'),
       settings: () => store.getSettings(),
       systemHomePath: path.join(options.homePath, '.codex'),
+      platform,
+      ...(options.historyTelemetry ? { telemetry: options.historyTelemetry } : {}),
     }),
   });
   const codexAccounts = new CodexAccountService(store, rateLimits as never, codexRuntimeHome, options.codexAccountLifecycle ?? {}, { userDataPath: options.userDataPath, userHome: options.homePath });
@@ -134,13 +141,8 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
     );
   });
 
-  // Codex usage is read from the home a launch of the target would use (a home of unknown ownership throws: skipped).
-  rateLimits.setCodexHomePathResolver((target) => {
-    const wanted = target as AccountRuntimeTarget;
-    return wanted.runtime === 'wsl'
-      ? { codexHomePath: codexRuntimeHome.getWslCodexHomePathForSelection(wanted as never, null, true) }
-      : { codexHomePath: codexRuntimeHome.resolveHostCodexHomePathForLaunchReadOnly() };
-  });
+  // Codex usage is read from the home the target's selection names, with the account that gave it (a home that cannot be read now is skipped).
+  rateLimits.setCodexHomePathResolver((target) => codexRuntimeHome.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   const claudeTarget = () => accountUsageFetchTarget(settings(), claudeAccountSelectionFromSettings(settings()), platform);
   const codexTarget = () => accountUsageFetchTarget(settings(), codexAccountSelectionFromSettings(settings()), platform);
   rateLimits.setClaudeFetchTarget(claudeTarget());
@@ -150,9 +152,11 @@ export function composeAccountServices(store: AccountServicesStore, options: Com
   rateLimits.setClaudeAuthPreparationResolver((target) => claudeRuntimeAuth.prepareForRateLimitFetch(target as AccountRuntimeTarget));
   options.setClaudeStatusLineListener?.((report) => rateLimits.ingestLiveClaudeRateLimits(report));
 
-  // At start every trusted account home gets its pass (a home added or moved since the last run too);
+  // At start every trusted account home gets its pass (a home added or moved since the last run too)
+  // and the history of the homes outside the shared store is imported;
   // turning history sharing on or off shares or unshares every account home.
   codexRuntimeHome.prepareAllAccountHistoryInBackground();
+  codexRuntimeHome.importCodexHistoryInBackground();
   store.onSettingsChanged?.((changed) => {
     if (Object.hasOwn(changed, 'codexShareHistoryAcrossAccounts') || Object.hasOwn(changed, 'codexSessionSourceHome')) codexRuntimeHome.importCodexHistoryInBackground({ settingChanged: true });
   });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { readFileVerdict } from './credential-file.js';
@@ -63,6 +64,27 @@ export function syncCodexConfigWithoutSource(home: string): boolean {
   swapSharedFile(target, (current) => (current !== null && status?.sha256 != null && digest(current) === status.sha256 ? null : undefined));
   recordConfigMirrorStatus(home, { sha256: null, complete: true });
   return true;
+}
+
+/**
+ * Keeps the legacy shared runtime home's `config.toml` in step with the system home's while
+ * terminals that outlived a restart still run there and new launches use the system home. Unlike
+ * a launch's sync it never creates the home, and it replaces only the mirror's own copy: a file
+ * that changed since the mirror wrote it (a running Codex may have written to it) is left as it is
+ * and the answer is false.
+ */
+export function refreshLegacySharedConfig(homes: ConfigMirrorHomes): boolean {
+  if (!existsSync(homes.runtimeHomePath)) return true;
+  const status = readConfigMirrorStatus(homes.runtimeHomePath);
+  const target = path.join(homes.runtimeHomePath, CONFIG_FILE);
+  const current = readFileVerdict(target);
+  if (current.kind === 'unreadable') throw current.error;
+  const mirrorsOwn = current.kind === 'absent' || (status?.sha256 != null && digest(current.text) === status.sha256);
+  if (!mirrorsOwn) return false;
+  const source = readFileVerdict(path.join(homes.systemHomePath, CONFIG_FILE), { followLinks: true });
+  if (source.kind === 'unreadable') throw source.error;
+  if (source.kind === 'present' && current.kind === 'present' && current.text === source.text) return true;
+  return syncCodexConfig(homes);
 }
 
 /** The form in which Codex's configuration names a project folder. */

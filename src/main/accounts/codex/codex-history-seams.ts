@@ -12,6 +12,8 @@ export interface CodexAccountHistoryPasses {
   startBackgroundPasses(homes: readonly string[]): void;
   /** Sends the report of the history the passes moved. */
   reportMoves(): void;
+  /** Brings the history of the homes outside the shared store into it, in the background. */
+  importHistory?(readSettings: () => Readonly<Record<string, unknown>>, options: { readonly settingChanged?: boolean }): Promise<void>;
 }
 
 export interface WslCodexAccountHistory {
@@ -28,8 +30,6 @@ export interface CodexLegacyMigrations {
   migrateLegacyActiveHomePointer(): void;
   /** The WSL auth drain of a target; `throwOnFailure` lets its failure fail the launch. */
   startWslAuthDrain(target: { readonly distro: string | null }, options: { readonly throwOnFailure: boolean }): Promise<void>;
-  /** Retained terminals that still run in the runtime home keep its shared state in step. */
-  reconcileLegacySharedHomeForRetainedPanes(): void;
 }
 
 /** The session bridge of the Codex session migration for the host's session source home. */
@@ -48,7 +48,6 @@ export const NO_LEGACY_MIGRATIONS: CodexLegacyMigrations = Object.freeze({
   migrateLegacyManagedState: () => undefined,
   migrateLegacyActiveHomePointer: () => undefined,
   startWslAuthDrain: async () => undefined,
-  reconcileLegacySharedHomeForRetainedPanes: () => undefined,
 });
 
 export const NO_SESSION_BRIDGE: CodexSessionBridge = () => undefined;

@@ -4,10 +4,10 @@ import type { CodexRuntimeHome } from './codex-runtime-home.js';
 import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
 import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
 import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
-import { CodexPaneAccountRegistry } from './codex-pane-accounts.js';
 import { noteCodexHomeLaunchForMigration } from './codex-launch-migration-note.js';
 import type { CodexSessionMigrationScheduler } from './codex-session-migration.js';
 import { codexSelection } from './codex-settings.js';
+import { codexLaunchHooks, type CodexLaunchHooks } from './trust/codex-hook-service.js';
 
 /**
  * The Codex home of every terminal launch, as the spawn pipeline asks for it: the runtime home's
@@ -18,14 +18,21 @@ import { codexSelection } from './codex-settings.js';
 
 const log = createLogger('codex-runtime-home');
 
-export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null } = {}): ManagedCodexAccounts {
-  const paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: runtimeHome.getManagedAccountsRoot() });
+export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { readonly sessionMigration?: CodexSessionMigrationScheduler | null; readonly launchHooks?: CodexLaunchHooks } = {}): ManagedCodexAccounts {
+  const launchHooks = options.launchHooks ?? codexLaunchHooks({ systemHomePath: runtimeHome.systemHomePath });
+  const paneAccounts = runtimeHome.paneAccounts;
   const migration = options.sessionMigration ?? null;
   const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null,
     beginHostSystemDefaultSessionMigrationLaunch: (home: string | null, reattached: boolean) => runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached),
   };
   const homes: ManagedCodexAccounts = {
-    reconcilePaneAccounts: (livePtyIds) => paneAccounts.reconcileCodexPaneAccounts(livePtyIds),
+    reconcilePaneAccounts(livePtyIds) {
+      paneAccounts.reconcileCodexPaneAccounts(livePtyIds);
+      // The terminals that outlived the restart go on in their homes: the legacy shared home stays
+      // in step with the user's own, and every such home keeps the user's hooks.
+      runtimeHome.reconcileLegacySharedHomeForRetainedPanes();
+      for (const home of runtimeHome.getRetainedHostCodexHookHomePaths(livePtyIds)) void launchHooks.prepareLaunchHome(home, { runtime: 'host' });
+    },
     forgetPaneAccount: (ptyId) => {
       // An ended launch into the runtime home is followed by a migration run.
       migration?.finishLaunch(ptyId);
@@ -41,15 +48,18 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: launch.pinnedByResume ?? false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
       if (target.runtime === 'host') noteCodexHomeLaunchForMigration(migration, migrationHome, { id: launch.ptyId, codexHomePath: launch.launchHome, reattached: launch.reattach, startedAt: Date.now(), reattachedHomeRoute });
     },
-    credentialReadyHome({ selectedHome, target, env, fit }) {
+    async credentialReadyHome({ selectedHome, target, env, fit }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
-      return ensureCodexCredentialReady({
+      const ready = await ensureCodexCredentialReady({
         selectedHome,
         settings: () => runtimeHome.store.getSettings(),
         target: runtimeTarget,
         resolveCurrent: () => fit(homes.selectedHomePath(target, env, { launchesCodex: true })),
         resolveAfterUnavailable: (unavailable) => fit(homes.selectedHomePath(target, env, { launchesCodex: true, ...(unavailable ? { unavailableManagedHomePath: unavailable } : {}) })),
       });
+      // Codex starts in that home with the user's own hooks.
+      await launchHooks.prepareLaunchHome(ready, runtimeTarget);
+      return ready;
     },
     selectedHomePath(target: CodexSelectionTarget, env, options) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };

@@ -1,18 +1,20 @@
-import { appendFileSync, constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, constants, copyFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
 import { NO_LEGACY_MIGRATIONS, type CodexLegacyMigrations } from './codex-history-seams.js';
 import { MANAGED_HOME_MARKER } from './managed-home-ownership.js';
 import { provesAbsence } from './credential-file.js';
 import { migrateLegacyActiveHomePointer, migrateLegacySharedAuth } from './codex-legacy-auth-migrations.js';
+import { importLegacyPromptHistory, type LegacyHistoryImportPlaces } from './codex-legacy-history-import.js';
+import { MIGRATION_STATE_FILE, readMigrationState, writeMigrationState, type MigrationState } from './codex-legacy-migration-state.js';
 import type { SettingsRecord } from './codex-settings.js';
 
 /**
  * What older layouts left in the runtime home's places, brought into the present one: the
  * session files that managed homes held are copied into the runtime home, never over a file
  * there; a same-named file with other bytes keeps the legacy one beside it as
- * `<name>.ulvo-legacy-<id><ext>`, with a diagnostic line.
+ * `<name>.ulvo-legacy-<id><ext>`, with a diagnostic line; then their prompt histories are
+ * merged into the runtime home's in the background.
  */
 
 const log = createLogger('codex-runtime-home');
@@ -33,16 +35,11 @@ export interface CodexLegacyMigrationPlaces {
   /** The settings and the user's own Codex home, for handing H's credentials to the active host account. */
   readonly settings?: () => SettingsRecord;
   readonly systemHomePath?: string;
+  readonly platform?: NodeJS.Platform;
+  /** The telemetry sender of the prompt-history import's event. */
+  readonly telemetry?: LegacyHistoryImportPlaces['telemetry'];
 }
 
-interface MigrationState {
-  sessionPassAttempts?: number;
-  sessionPassFailedAt?: number;
-  historyImportSettled?: true;
-  historyImportAttempts?: number;
-  historyImportInputs?: string;
-  historyImportGaveUpAt?: number;
-}
 
 /** Copies without overwriting: `identical` when the target already holds the same bytes, else `conflict`. */
 export function copyLegacyFileWithoutOverwrite(source: string, target: string, readSource: () => Buffer = () => readFileSync(source)): LegacyCopyOutcome {
@@ -106,30 +103,8 @@ export function createCodexLegacyMigrations(places: CodexLegacyMigrationPlaces):
       .sort((a, b) => (a.home < b.home ? -1 : a.home > b.home ? 1 : 0));
   };
 
-  const readState = (): MigrationState => {
-    try {
-      const parsed: unknown = JSON.parse(readFileSync(file('migration-v1-history.json'), 'utf8'));
-      if (!isRecord(parsed)) return {};
-      const state: MigrationState = {};
-      if (typeof parsed.sessionPassAttempts === 'number') state.sessionPassAttempts = parsed.sessionPassAttempts;
-      if (typeof parsed.sessionPassFailedAt === 'number') state.sessionPassFailedAt = parsed.sessionPassFailedAt;
-      if (parsed.historyImportSettled === true) state.historyImportSettled = true;
-      if (typeof parsed.historyImportAttempts === 'number') state.historyImportAttempts = parsed.historyImportAttempts;
-      if (typeof parsed.historyImportInputs === 'string') state.historyImportInputs = parsed.historyImportInputs;
-      if (typeof parsed.historyImportGaveUpAt === 'number') state.historyImportGaveUpAt = parsed.historyImportGaveUpAt;
-      return state;
-    } catch {
-      return {};
-    }
-  };
-
-  const writeState = (state: MigrationState) => {
-    const temporary = file('migration-v1-history.json.tmp');
-    rmSync(temporary, { force: true });
-    writeFileSync(temporary, `${JSON.stringify(state)}\n`, { flag: 'wx' });
-    renameSync(temporary, file('migration-v1-history.json'));
-    rmSync(temporary, { force: true });
-  };
+  const readState = () => readMigrationState(places.metadataPath());
+  const writeState = (state: MigrationState) => writeMigrationState(places.metadataPath(), state);
 
   const appendMigrationDiagnostic = (record: Record<string, unknown>) => {
     try {
@@ -171,21 +146,40 @@ export function createCodexLegacyMigrations(places: CodexLegacyMigrationPlaces):
     for (const entry of copied) appendMigrationDiagnostic({ type: 'session-conflict', accountId: entry.conflict.accountId, runtimeFilePath: entry.conflict.runtime, preservedPath: entry.path });
   };
 
+  /** The prompt-history import, in the background once the start-up has gone on. */
+  const startHistoryImport = () => {
+    setImmediate(() => {
+      void importLegacyPromptHistory({
+        userDataPath: places.userDataPath,
+        runtimeHomePath: places.runtimeHomePath(),
+        metadataPath: places.metadataPath(),
+        now,
+        ...(places.platform ? { platform: places.platform } : {}),
+        ...(places.telemetry ? { telemetry: places.telemetry } : {}),
+      });
+    });
+  };
+
   const migrateLegacyManagedStateIfNeeded = () => {
     const done = existsSync(file('migration-v1.json'));
-    if (done && !existsSync(file('migration-v1-history.json'))) return;
+    if (done && !existsSync(file(MIGRATION_STATE_FILE))) return;
     const state = readState();
     const allowed = (state.sessionPassAttempts ?? 0) < SESSION_PASS_ATTEMPTS || now() - (state.sessionPassFailedAt ?? 0) >= SESSION_PASS_RETRY_MS;
-    if (done || !allowed) return;
-    const homes = getLegacyManagedHomes();
     try {
-      migrateLegacySessions(homes);
-    } catch (error) {
-      writeState({ ...state, sessionPassAttempts: (state.sessionPassAttempts ?? 0) + 1, sessionPassFailedAt: now() });
-      throw error;
+      if (done || !allowed) return;
+      const homes = getLegacyManagedHomes();
+      try {
+        migrateLegacySessions(homes);
+      } catch (error) {
+        writeState({ ...state, sessionPassAttempts: (state.sessionPassAttempts ?? 0) + 1, sessionPassFailedAt: now() });
+        throw error;
+      }
+      writeState(state);
+      writeFileSync(file('migration-v1.json'), `${JSON.stringify({ completedAt: now(), migratedHomeCount: homes.length })}\n`);
+    } finally {
+      // Whatever the session pass did, the prompt histories are imported (a failed pass too).
+      startHistoryImport();
     }
-    writeState(state);
-    writeFileSync(file('migration-v1.json'), `${JSON.stringify({ completedAt: now(), migratedHomeCount: homes.length })}\n`);
   };
 
   const settings = places.settings;

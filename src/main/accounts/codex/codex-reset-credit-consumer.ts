@@ -141,7 +141,7 @@ export class ResetCreditConsumer {
   }
 
   /** Checks the scope against what is current; answers the account's home and the state read. */
-  private async validate(scope: CodexResetCreditExpectedScope, mode: { provider: boolean; requireOffer: boolean }): Promise<{ home: string; state: unknown }> {
+  private async validateResetCreditScope(scope: CodexResetCreditExpectedScope, mode: { provider: boolean; requireOffer: boolean }): Promise<{ home: string; state: unknown }> {
     const state = await this.readState();
     const reject = (reason: ScopeRejectionReason) => new CodexResetCreditScopeRejection(reason, state);
     if (!sameTarget(normalTarget(state.codexTarget), scope.target)) throw reject('targetChanged');
@@ -168,7 +168,7 @@ export class ResetCreditConsumer {
     const attempt = found.attempt;
     if (attempt.state === 'settled') {
       return this.deps.serializeMutation(async () => {
-        const { state } = await this.validate(attempt.expectedScope, { provider: false, requireOffer: false });
+        const { state } = await this.validateResetCreditScope(attempt.expectedScope, { provider: false, requireOffer: false });
         return { outcome: attempt.settledOutcome, scope: attempt.expectedScope, codex: await this.deps.getSnapshot(), rateLimits: state };
       });
     }
@@ -181,7 +181,7 @@ export class ResetCreditConsumer {
       if (this.ledger.error) throw this.ledger.error;
       let checked: { home: string; state: unknown };
       try {
-        checked = await this.validate(scope, { provider: true, requireOffer: attempt.state === 'fresh' });
+        checked = await this.validateResetCreditScope(scope, { provider: true, requireOffer: attempt.state === 'fresh' });
       } catch (error) {
         if (error instanceof CodexResetCreditScopeRejection && attempt.state === 'fresh') {
           this.ledger.releaseFresh(key, attempt);

@@ -196,6 +196,20 @@ describe('the Codex homes other work reads', () => {
   });
 });
 
+describe('the home of a usage fetch', () => {
+  it('reads the selected account home and names it, the user own home with the system default, and falls back when the selected home is not Ulvo own', () => {
+    fixture = withSelectedAccount(markedHome);
+    const accountHome = path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home');
+    expect(runtimeHome(fixture).prepareForRateLimitFetch({ runtime: 'host' })).toEqual({ kind: 'ready', codexHomePath: accountHome, readingAccount: { accountId: ACCOUNT_ID, runtime: 'host', wslDistro: null } });
+
+    fixture.remove();
+    // A home without its ownership marker: the selection goes and the fetch reads the user's own home.
+    fixture = withSelectedAccount(() => undefined);
+    expect(runtimeHome(fixture).prepareForRateLimitFetch({ runtime: 'host' })).toEqual({ kind: 'ready', codexHomePath: fixture.systemHome });
+    expect(fixture.store.getSettings().activeCodexManagedAccountId).toBeNull();
+  });
+});
+
 describe('the homes of terminals that outlived a restart', () => {
   it('gives the runtime home once for two shared-home terminals and an account home for its own, skipping WSL and unknown records', () => {
     fixture = withSelectedAccount(markedHome);
@@ -207,6 +221,64 @@ describe('the homes of terminals that outlived a restart', () => {
     };
     const home = new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, appEnv: { HOME: fixture.home }, paneAccountRecord: (ptyId) => records[ptyId] ?? null });
     expect(home.getRetainedHostCodexHookHomePaths(['one', 'wsl', 'own', 'two', 'gone'])).toEqual([home.getRuntimeHomePath(), path.join(fixture.userData, 'codex-accounts', ACCOUNT_ID, 'home')]);
+  });
+});
+
+describe('the runtime home while terminals that outlived a restart still run in it', () => {
+  it('follows the user config on a launch into the user own home, but never over what a running Codex wrote there', () => {
+    fixture = createCodexHomesFixture();
+    const config = path.join(fixture.systemHome, 'config.toml');
+    writeFileSync(config, 'model = "first"\n');
+    const homes = runtimeHome(fixture);
+    const runtime = homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: path.join(fixture.home, 'sandbox') })!;
+    const copy = path.join(runtime, 'config.toml');
+    expect(readFileSync(copy, 'utf8')).toBe('model = "first"\n');
+
+    // No terminal of the runtime home is left: a launch into the user's own home leaves its copy alone.
+    writeFileSync(config, 'model = "second"\n');
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(readFileSync(copy, 'utf8')).toBe('model = "first"\n');
+
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: 'acct-legacy', homeRoute: 'shared-home' });
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(readFileSync(copy, 'utf8')).toBe('model = "second"\n');
+
+    // The retained Codex trusts a project in its own copy: the next refresh keeps that file.
+    writeFileSync(copy, 'model = "second"\n[projects."/work"]\ntrust_level = "trusted"\n');
+    writeFileSync(config, 'model = "third"\n');
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(readFileSync(copy, 'utf8')).toContain('trust_level = "trusted"');
+  });
+
+  it('are kept in step at start-up for the terminals the daemon still hosts, with the user hooks', () => {
+    fixture = createCodexHomesFixture();
+    const config = path.join(fixture.systemHome, 'config.toml');
+    writeFileSync(config, 'model = "first"\n');
+    const homes = runtimeHome(fixture);
+    const runtime = homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: path.join(fixture.home, 'sandbox') })!;
+    const hooked: string[] = [];
+    const launches = codexLaunchHomes(homes, { launchHooks: { prepareLaunchHome: async (home) => void hooked.push(home!) } });
+    // A terminal an earlier version started with a managed account in the shared runtime home.
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: 'acct-legacy' });
+    writeFileSync(config, 'model = "second"\n');
+
+    launches.reconcilePaneAccounts!(['retained']);
+    expect(readFileSync(path.join(runtime, 'config.toml'), 'utf8')).toBe('model = "second"\n');
+    expect(hooked).toEqual([runtime]);
+    // Once that terminal is gone there is nothing to keep in step.
+    writeFileSync(config, 'model = "third"\n');
+    launches.reconcilePaneAccounts!([]);
+    expect(readFileSync(path.join(runtime, 'config.toml'), 'utf8')).toBe('model = "second"\n');
+    expect(hooked).toEqual([runtime]);
+  });
+
+  it('does not make the runtime home for a terminal record alone', () => {
+    fixture = createCodexHomesFixture();
+    writeFileSync(path.join(fixture.systemHome, 'config.toml'), 'model = "o4"\n');
+    const homes = runtimeHome(fixture);
+    homes.paneAccounts.recordCodexPaneAccount('retained', { selectionKey: 'host', accountId: null });
+    expect(homes.prepareForCodexLaunch({ runtime: 'host' }, { HOME: fixture.home })).toBeNull();
+    expect(existsSync(path.join(homes.getRuntimeHomePath(), 'config.toml'))).toBe(false);
   });
 });
 

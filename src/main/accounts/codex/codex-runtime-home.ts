@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
 import { authBelongsToManagedAccount, authMayBelongToAccount } from './codex-auth-identity.js';
 import { CodexAuthMirror, type MirrorMemory } from './codex-auth-mirror.js';
-import { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
+import { refreshLegacySharedConfig, syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
 import { NO_HISTORY_PASSES, NO_LEGACY_MIGRATIONS, NO_SESSION_BRIDGE, NO_WSL_ACCOUNT_HISTORY, type CodexAccountHistoryPasses, type CodexLegacyMigrations, type CodexSessionBridge, type WslCodexAccountHistory } from './codex-history-seams.js';
 import { CodexMirrorRecords } from './codex-mirror-records.js';
 import { invalidateSessionBackfillMarker, isSessionBackfillMarkerComplete, locateSessionBackfillMarker, sessionBackfillNeedsFullScan, type SessionBackfillMarkerPlace } from './codex-session-backfill-marker.js';
@@ -18,7 +18,7 @@ import {
   type CodexSettingsStore,
 } from './codex-settings.js';
 import { CredentialAbsenceGrace, canonicalPathKey } from './credential-absence-grace.js';
-import type { CodexPaneAccountRecord } from './codex-pane-accounts.js';
+import { CodexPaneAccountRegistry, type CodexPaneAccountRecord } from './codex-pane-accounts.js';
 import { readFileVerdict, recoverCredentialFile } from './credential-file.js';
 import { classifyManagedCodexHome, ManagedHomeUnavailableError, type ManagedHomeResolution } from './managed-home-ownership.js';
 import { requiresAppOwnedCodexHome, type LaunchEnv } from './launch-env-home.js';
@@ -45,6 +45,11 @@ export interface CodexLaunchOptions {
   /** When given, the config mirror is handed to it instead of being run. */
   readonly deferConfigSync?: ((homes: ConfigMirrorHomes) => void) | undefined;
 }
+
+/** The home of a usage fetch, with the managed account that gave it; `skip` when none can be read now. */
+export type CodexUsageFetchPreparation =
+  | { readonly kind: 'ready'; readonly codexHomePath: string | null; readonly readingAccount?: { readonly accountId: string; readonly runtime: 'host' | 'wsl'; readonly wslDistro: string | null } }
+  | { readonly kind: 'skip' };
 
 export type StatusHome = { readonly kind: 'ready'; readonly homePath: string | null } | { readonly kind: 'unavailable' };
 
@@ -79,8 +84,10 @@ export interface CodexRuntimeHomeOptions {
   /** The WSL Codex settings sync of a distribution. */
   readonly requestWslSettingsSync?: (request: { readonly distro: string; readonly linuxSystemHome: string; readonly homes: readonly { readonly runtimeHomePath: string; readonly linuxRuntimeHome: string }[]; readonly forLaunch: boolean }) => Promise<void>;
   readonly now?: () => number;
-  /** The Codex pane account record of a terminal (the pane accounts registry's). */
+  /** The Codex pane account record of a terminal (by default this home's pane accounts registry's). */
   readonly paneAccountRecord?: (ptyId: string) => CodexPaneAccountRecord | null;
+  /** The refresh of the legacy shared home's configuration (the configuration mirror's by default). */
+  readonly refreshLegacySharedConfig?: (homes: ConfigMirrorHomes) => void;
 }
 
 /** The real path of a home's sessions folder, or null when it has none. */
@@ -120,9 +127,11 @@ export class CodexRuntimeHome {
   };
   readonly credentialAbsenceGrace = new CredentialAbsenceGrace();
   readonly mirror: CodexAuthMirror;
+  /** Which account and kind of home every daemon-hosted Codex terminal was started with. */
+  readonly paneAccounts: CodexPaneAccountRegistry;
   private readonly platform: NodeJS.Platform;
   private readonly distributions: WslDistributions;
-  private readonly historyPasses: CodexAccountHistoryPasses;
+  readonly accountHistoryPasses: CodexAccountHistoryPasses;
   private readonly wslAccountHistory: WslCodexAccountHistory;
   private readonly migrations: CodexLegacyMigrations;
   private readonly now: () => number;
@@ -135,10 +144,11 @@ export class CodexRuntimeHome {
     this.store = options.store;
     this.platform = options.platform ?? process.platform;
     this.distributions = options.distributions ?? NO_WSL_DISTRIBUTIONS;
-    this.historyPasses = typeof options.historyPasses === 'function' ? options.historyPasses(this) : (options.historyPasses ?? NO_HISTORY_PASSES);
+    this.accountHistoryPasses = typeof options.historyPasses === 'function' ? options.historyPasses(this) : (options.historyPasses ?? NO_HISTORY_PASSES);
     this.wslAccountHistory = options.wslAccountHistory ?? NO_WSL_ACCOUNT_HISTORY;
     this.migrations = options.migrations ?? NO_LEGACY_MIGRATIONS;
     this.now = options.now ?? Date.now;
+    this.paneAccounts = new CodexPaneAccountRegistry({ accountsFolder: this.getManagedAccountsRoot() });
     this.mirror = new CodexAuthMirror({
       runtimeAuthPath: () => this.getRuntimeAuthPath(),
       systemHomePath: this.systemHomePath,
@@ -259,16 +269,17 @@ export class CodexRuntimeHome {
       if (resolution?.kind !== 'owned') break;
       const pair = `${resolution.homePath}\n${codexShareHistoryAcrossAccounts(this.store.getSettings())}`;
       if (pair === previous) break;
-      await this.historyPasses.prepareAccountHistory(resolution.homePath, { forLaunch: true });
+      await this.accountHistoryPasses.prepareAccountHistory(resolution.homePath, { forLaunch: true });
       previous = pair;
     }
-    this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+    this.accountHistoryPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+    this.importCodexHistoryInBackground();
     return this.prepareForCodexLaunch(target, env, options);
   }
 
   /** The history passes of every trusted host account home, in the background, in the direction of the sharing setting. */
   prepareAllAccountHistoryInBackground(): void {
-    this.historyPasses.startBackgroundPasses(this.trustedHostAccountHomes());
+    this.accountHistoryPasses.startBackgroundPasses(this.trustedHostAccountHomes());
   }
 
   /**
@@ -278,7 +289,7 @@ export class CodexRuntimeHome {
   getRetainedHostCodexHookHomePaths(ptyIds: readonly string[]): string[] {
     const byKey = new Map<string, string>();
     for (const ptyId of ptyIds) {
-      const record = this.options.paneAccountRecord?.(ptyId) ?? null;
+      const record = this.paneAccountRecord(ptyId);
       if (record?.selectionKey !== 'host') continue;
       let home: string | null = null;
       if (record.homeRoute === undefined || record.homeRoute === 'shared-home') home = this.getRuntimeHomePath();
@@ -293,6 +304,24 @@ export class CodexRuntimeHome {
       byKey.set(key, home);
     }
     return [...byKey.values()];
+  }
+
+  private paneAccountRecord(ptyId: string): CodexPaneAccountRecord | null {
+    return this.options.paneAccountRecord ? this.options.paneAccountRecord(ptyId) : this.paneAccounts.getCodexPaneAccount(ptyId);
+  }
+
+  /**
+   * While launches use the user's own home, terminals that outlived a restart may still run in the
+   * runtime home: its credentials and configuration are kept in step with the user's own for them.
+   */
+  reconcileLegacySharedHomeForRetainedPanes(): void {
+    if (!this.isHostSystemDefaultRealHomeSelected() || !this.paneAccounts.hasHostSharedHomeCodexPane()) return;
+    this.mirror.syncLegacySharedSystemDefaultAuthForRetainedPanes();
+    try {
+      (this.options.refreshLegacySharedConfig ?? refreshLegacySharedConfig)({ runtimeHomePath: this.getRuntimeHomePath(), systemHomePath: this.systemHomePath });
+    } catch (error) {
+      log.warn('Failed to refresh legacy shared config:', error);
+    }
   }
 
   /** Applies the selection for a read-only Codex app server, prepares the runtime home and mirrors the user's config into it. */
@@ -387,7 +416,7 @@ export class CodexRuntimeHome {
     if (!codexShareHistoryAcrossAccounts(this.store.getSettings())) return;
     const key = canonicalPathKey(home, this.platform);
     const trusted = this.trustedHostAccountHomes().find((candidate) => canonicalPathKey(candidate, this.platform) === key);
-    if (trusted) await this.historyPasses.prepareAccountHistory(trusted, { forLaunch: true });
+    if (trusted) await this.accountHistoryPasses.prepareAccountHistory(trusted, { forLaunch: true });
   }
 
   /** Whether the host's session source home lies inside a WSL distribution. */
@@ -395,21 +424,58 @@ export class CodexRuntimeHome {
     return isWslPath(this.hostSessionSourceHome() ?? this.systemHomePath);
   }
 
-  /** The history work that follows a change of the sharing setting or the session source home: every home's pass. */
-  importCodexHistoryInBackground(_options: { readonly settingChanged?: boolean } = {}): void {
-    this.prepareAllAccountHistoryInBackground();
+  /**
+   * The background history import; after a change of the sharing setting or the session source
+   * home every account home gets its pass in the new direction first.
+   */
+  importCodexHistoryInBackground(options: { readonly settingChanged?: boolean } = {}): void {
+    if (options.settingChanged) this.prepareAllAccountHistoryInBackground();
+    void this.accountHistoryPasses.importHistory?.(() => this.store.getSettings(), options);
   }
 
   /** The same passes, awaited (the history command waits for them). */
   prepareAllAccountHistory(): Promise<void> {
     const homes = this.trustedHostAccountHomes();
-    const passes = this.historyPasses as CodexAccountHistoryPasses & { runAll?: (homes: readonly string[], shared: boolean) => Promise<void> };
+    const passes = this.accountHistoryPasses as CodexAccountHistoryPasses & { runAll?: (homes: readonly string[], shared: boolean) => Promise<void> };
     if (passes.runAll) return passes.runAll(homes, codexShareHistoryAcrossAccounts(this.store.getSettings()));
     passes.startBackgroundPasses(homes);
     return Promise.resolve();
   }
 
   // Home lookups of usage fetches and session discovery.
+
+  /**
+   * The home a usage fetch of the target reads, and the account that gave it: a WSL target reads
+   * the home of its distribution's selection, the host a selected account's own home, the user's
+   * own home on the real-home route, else the runtime home brought up to date. A selected home
+   * that cannot be read now skips the fetch; one that is not Ulvo's clears the selection.
+   */
+  prepareForRateLimitFetch(target?: AccountRuntimeTarget, distro?: string | null): CodexUsageFetchPreparation {
+    if (target?.runtime === 'wsl') {
+      const completed = this.completeWslTarget(target);
+      const named = (distro ?? '').trim() || (completed.runtime === 'wsl' ? (completed.wslDistro ?? '').trim() : '');
+      const home = this.getWslCodexHomePathForSelection(target, named || null, true);
+      const accountId = named ? selectedWslAccountId(codexSelection(this.store.getSettings()), named) : null;
+      const account = accountId ? this.accounts().find((entry) => entry.id === accountId) : undefined;
+      const fromAccount = account !== undefined && home !== null && this.wslLaunchHome(account, named) === home;
+      return { kind: 'ready', codexHomePath: home, ...(fromAccount ? { readingAccount: { accountId: account.id, runtime: 'wsl' as const, wslDistro: named } } : {}) };
+    }
+    const account = this.getSelfContainedManagedHostAccount();
+    if (account) {
+      const resolution = this.resolveManagedHome(account);
+      if (resolution.kind === 'owned') return { kind: 'ready', codexHomePath: resolution.homePath, readingAccount: { accountId: account.id, runtime: 'host', wslDistro: null } };
+      if (resolution.kind === 'indeterminate') return { kind: 'skip' };
+      this.clearHostSelection(account.id);
+    }
+    if (this.isHostSystemDefaultRealHomeSelected()) {
+      this.mirror.copyMirrorLoginIntoEmptySystemHome();
+      if (this.paneAccounts.hasHostSharedHomeCodexPane()) this.mirror.syncLegacySharedSystemDefaultAuthForRetainedPanes();
+      return { kind: 'ready', codexHomePath: this.systemHomePath };
+    }
+    this.syncMirrorForReadOnlyAppServer();
+    return { kind: 'ready', codexHomePath: this.getRuntimeHomePath() };
+  }
+
 
   /** The home from which the usage of an account that is not selected is read: its own, when it is trusted. */
   resolveCodexManagedAccountHomeForInactiveFetch(account: CodexManagedAccount): { readonly kind: 'ready'; readonly managedHomePath: string } | { readonly kind: 'skip' } {
@@ -487,7 +553,7 @@ export class CodexRuntimeHome {
     }
     if (this.isHostSystemDefaultRealHomeSelected(env)) {
       this.mirror.copyMirrorLoginIntoEmptySystemHome();
-      this.migrations.reconcileLegacySharedHomeForRetainedPanes();
+      this.reconcileLegacySharedHomeForRetainedPanes();
       return null;
     }
     this.syncForCurrentSelection(target, env);
@@ -578,7 +644,7 @@ export class CodexRuntimeHome {
     const home = this.getWslCodexHomePathForSelection(completed, null, true);
     await this.startLegacyWslAuthDrain(completed, { throwOnFailure: true });
     if (home) await this.wslAccountHistory.prepareForLaunch({ distro, home });
-    this.historyPasses.reportMoves();
+    this.accountHistoryPasses.reportMoves();
     if (home) await this.syncWslConfigAndGlobalInstructionsForLaunch(completed, home);
     return home;
   }
@@ -704,8 +770,9 @@ export class CodexRuntimeHome {
     this.memory.lastHostAccountUsedSelfContainedHome = true;
     this.memory.sharedAuthRefreshBlockedByManagedTransition = true;
     this.mirror.markSharedRuntimeAuthManaged(account.id);
-    void this.historyPasses.prepareAccountHistory(resolution.homePath, { forLaunch: false }).catch(() => undefined);
-    this.historyPasses.startBackgroundPasses([]);
+    void this.accountHistoryPasses.prepareAccountHistory(resolution.homePath, { forLaunch: false }).catch(() => undefined);
+    this.accountHistoryPasses.startBackgroundPasses([]);
+    this.importCodexHistoryInBackground();
   }
 
   safeSyncForCurrentSelection(): void {

@@ -1,5 +1,5 @@
-import { randomUUID } from 'node:crypto';
-import { copyFileSync, linkSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileIntoAbsent } from '../../../shared/copy-file-into-absent.js';
 import path from 'node:path';
 import { provesAbsence } from './credential-file.js';
 
@@ -69,17 +69,12 @@ export function backfillCodexSessions(sourceHome: string, destinationHome: strin
         return;
       }
     }
-    const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${randomUUID()}.tmp`);
     try {
-      mkdirSync(path.dirname(target), { recursive: true });
-      copyFileSync(source, temporary);
-      // A link fails when the name exists meanwhile: a file that appeared is never replaced.
-      linkSync(temporary, target);
-      result.copiedFiles += 1;
-    } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EEXIST' || !sameBytes(source, target)) result.failedFiles += 1;
-    } finally {
-      rmSync(temporary, { force: true });
+      // A file that appeared under the name meanwhile is never replaced.
+      if (copyFileIntoAbsent(source, target) === 'copied') result.copiedFiles += 1;
+      else if (!sameBytes(source, target)) result.failedFiles += 1;
+    } catch {
+      result.failedFiles += 1;
     }
   };
   walk('');

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { indexPendingDir } from './history/codex-history-layout.js';
-import { healIndexPending, type IndexHealState } from './history/index-pending-heal.js';
+import { scheduleIndexPendingHeal, type IndexHealState } from './history/index-pending-heal.js';
 import path from 'node:path';
 import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -295,7 +295,7 @@ export function createHostCodexSessionMigration(store: CodexSettingsStore, runti
       const home = runtimeHome();
       if (!home || options.userDataPath === undefined) return { finished: true };
       const state: IndexHealState = { running: false, again: false, unfinished: false, givenUp: new Set() };
-      await healIndexPending(state, { pendingDir: indexPendingDir(options.userDataPath), storeHome: override ?? home.systemHomePath, passActive: () => false, stopped: heal.shouldStop, startedPasses: () => 0 });
+      await scheduleIndexPendingHeal(state, { pendingDir: indexPendingDir(options.userDataPath), storeHome: override ?? home.systemHomePath, passActive: () => false, stopped: heal.shouldStop, startedPasses: () => 0 });
       return { finished: !state.unfinished };
     },
     ...(options.initialDelayMs !== undefined ? { initialDelayMs: options.initialDelayMs } : {}),

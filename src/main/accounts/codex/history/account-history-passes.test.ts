@@ -20,7 +20,7 @@ afterEach(() => {
   for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
 });
 
-function setUp(options: { operations?: HistoryShareOperations } = {}) {
+function setUp(options: { operations?: HistoryShareOperations; isQuitting?: () => boolean } = {}) {
   const root = mkdtempSync(path.join(tmpdir(), 'ulvo-passes-'));
   roots.push(root);
   const store = path.join(root, 'home', '.codex');
@@ -37,6 +37,7 @@ function setUp(options: { operations?: HistoryShareOperations } = {}) {
     wslHomeCount: () => 0,
     isSharing: () => true,
     ...(options.operations ? { operations: options.operations } : {}),
+    ...(options.isQuitting ? { isQuitting: options.isQuitting } : {}),
     setTimer: (run, ms) => {
       timers.push({ run, ms });
       return {};
@@ -98,6 +99,20 @@ describe('history passes', () => {
     release();
     await Promise.all([first, background, launch, flipShare, flipUnshare]);
     expect(order).toEqual(['share first', 'share launch', 'share background', 'unshare flip']);
+  });
+});
+
+describe('history passes while the app quits', () => {
+  it('start no retried pass once the app is quitting', async () => {
+    let quitting = false;
+    const shares: string[] = [];
+    const { home, passes, timers } = setUp({ operations: { share: async ({ accountHome }) => (shares.push(accountHome), 'busy'), unshare: async () => true }, isQuitting: () => quitting });
+    await passes.run(home, true);
+    expect(timers.map((timer) => timer.ms)).toEqual([HISTORY_BUSY_RETRY_MS]);
+    quitting = true;
+    timers[0]!.run();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(shares).toEqual([home]);
   });
 });
 

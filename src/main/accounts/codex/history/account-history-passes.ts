@@ -4,11 +4,13 @@ import { canonicalPathKey } from '../credential-absence-grace.js';
 import type { CodexAccountHistoryPasses as HistoryPassesSeam } from '../codex-history-seams.js';
 import { indexPendingDir } from './codex-history-layout.js';
 import { CodexHistoryMoveReport, type MoveReportName, type MoveTelemetry } from './history-move-report.js';
-import { healIndexPending, type IndexHealState } from './index-pending-heal.js';
+import { scheduleIndexPendingHeal, type IndexHealState } from './index-pending-heal.js';
 import { LOCK_FOLDER_NAME } from './lock-folder-handover.js';
 import { isLinkTo } from './merge-and-link.js';
 import { CodexHistoryPassRequests } from './launch-priority-queue.js';
 import type { ShareOutcome } from './share-account-history.js';
+import type { CodexHistoryImportRunner } from './history-import-runner.js';
+import type { SettingsRecord } from '../codex-settings.js';
 
 /**
  * When the history of the host's managed Codex account homes is shared or unshared: every request
@@ -37,12 +39,17 @@ export interface AccountHistoryPassesOptions {
   readonly userDataPath: string;
   /** The store home: the host's own Codex home. */
   readonly storeHome: string;
+  /** The app-owned runtime home and the user's home, whose history the import brings into the store. */
+  readonly runtimeHomePath?: string;
+  readonly userHome?: string;
   readonly platform?: NodeJS.Platform;
   readonly env?: NodeJS.ProcessEnv;
   /** The trusted host account homes while sharing is on, else null. */
   readonly sharedHomes: () => readonly string[] | null;
   readonly wslHomeCount: () => number;
   readonly isSharing: () => boolean;
+  /** Whether the app is quitting: no retry, heal or import starts then. */
+  readonly isQuitting?: () => boolean;
   readonly operations?: HistoryShareOperations;
   readonly telemetry?: MoveTelemetry;
   readonly appVersion?: string;
@@ -77,6 +84,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
   private readonly heal: IndexHealState = { running: false, again: false, unfinished: false, givenUp: new Set() };
   private operations: HistoryShareOperations | null;
   private readonly platform: NodeJS.Platform;
+  /** The history import runner, loaded on first use (a failed load is tried again next time). */
+  private importsPromise: Promise<CodexHistoryImportRunner> | null = null;
 
   constructor(private readonly options: AccountHistoryPassesOptions) {
     this.platform = options.platform ?? process.platform;
@@ -111,6 +120,36 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
 
   reportMoves(): void {
     this.reportUnlessPending(null);
+  }
+
+  /** Runs the history import for the settings `readSettings` answers; it never throws to its caller. */
+  async importHistory(readSettings: () => SettingsRecord, options: { readonly settingChanged?: boolean } = {}): Promise<void> {
+    this.importsPromise ??= import('./history-import-runner.js').then(
+      ({ CodexHistoryImportRunner }) =>
+        new CodexHistoryImportRunner(
+          this.indexPendingDir,
+          {
+            publish: (unit) => this.enqueueBackground(unit),
+            waitForLaunches: () => this.whenNoLaunchWaiting(),
+            requestIndexHeal: () => this.startIndexHeal(),
+            imported: () => this.startIndexHeal(),
+          },
+          { storeHome: this.options.storeHome, runtimeHomePath: this.options.runtimeHomePath, userHome: this.options.userHome, platform: this.platform, stopped: () => this.halted() },
+        ),
+    );
+    let runner: CodexHistoryImportRunner;
+    try {
+      runner = await this.importsPromise;
+    } catch (error) {
+      this.importsPromise = null;
+      log.warn('Importing Codex history failed:', error);
+      return;
+    }
+    try {
+      await runner.run(readSettings, options);
+    } catch (error) {
+      log.warn('Importing Codex history failed:', error);
+    }
   }
 
   // Passes.
@@ -152,6 +191,11 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
     }
   }
 
+  /** Whether the history work has ended: stopped for the process, or the app is quitting. */
+  private halted(): boolean {
+    return stopped || (this.options.isQuitting?.() ?? false);
+  }
+
   private now(): number {
     return (this.options.now ?? Date.now)();
   }
@@ -159,31 +203,35 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
   private async runPass(home: string, key: string, shared: boolean, forLaunch: boolean): Promise<void> {
     this.settledThisRun.delete(key);
     this.cancelRetry(key);
-    const onWarning = (error: Error) => log.warn('Account history was not fully shared:', error);
-    let outcome: PassOutcome;
-    try {
-      this.operations ??= await loadOperations();
-      if (!shared) {
-        this.lockFolderFailedAt.delete(key);
-        const complete = await this.operations.unshare({ accountHome: home, storeHome: this.options.storeHome, onWarning });
-        outcome = complete ? 'unshared' : 'incomplete';
-        if (complete) this.settledThisRun.set(key, false);
-      } else {
-        const sqliteSet = (this.options.env ?? process.env).CODEX_SQLITE_HOME?.trim();
-        outcome = await this.operations.share({ accountHome: home, storeHome: this.options.storeHome, sqliteHome: sqliteSet ? null : this.options.storeHome, indexPendingDir: this.indexPendingDir, platform: this.platform, onWarning });
-        if (outcome === 'shared') this.settledThisRun.set(key, true);
-        if (outcome === 'busy' || outcome === 'no-helper') this.retryWhenIdle(home, key);
-        if (outcome === 'private' && !isLinkTo(path.join(home, LOCK_FOLDER_NAME), path.join(this.options.storeHome, LOCK_FOLDER_NAME))) this.lockFolderFailedAt.set(key, this.now());
-      }
-    } catch (error) {
-      onWarning(error instanceof Error ? error : new Error(String(error)));
-      outcome = 'failed';
-    }
+    const outcome = await this.passOutcome(home, key, shared);
     const name = shared ? REPORT_NAMES[outcome] : undefined;
     if (name) {
       this.moveReport.record(key, name);
       if (!forLaunch) this.reportUnlessPending(key);
     } else this.moveReport.forget(key);
+  }
+
+  /** Shares or unshares one home and settles what follows from its outcome; never throws. */
+  private async passOutcome(home: string, key: string, shared: boolean): Promise<PassOutcome> {
+    const onWarning = (error: Error) => log.warn('Account history was not fully shared:', error);
+    try {
+      this.operations ??= await loadOperations();
+      if (!shared) {
+        this.lockFolderFailedAt.delete(key);
+        const complete = await this.operations.unshare({ accountHome: home, storeHome: this.options.storeHome, onWarning });
+        if (complete) this.settledThisRun.set(key, false);
+        return complete ? 'unshared' : 'incomplete';
+      }
+      const sqliteSet = (this.options.env ?? process.env).CODEX_SQLITE_HOME?.trim();
+      const outcome = await this.operations.share({ accountHome: home, storeHome: this.options.storeHome, sqliteHome: sqliteSet ? null : this.options.storeHome, indexPendingDir: this.indexPendingDir, platform: this.platform, onWarning });
+      if (outcome === 'shared') this.settledThisRun.set(key, true);
+      if (outcome === 'busy' || outcome === 'no-helper') this.retryWhenIdle(home, key);
+      if (outcome === 'private' && !isLinkTo(path.join(home, LOCK_FOLDER_NAME), path.join(this.options.storeHome, LOCK_FOLDER_NAME))) this.lockFolderFailedAt.set(key, this.now());
+      return outcome;
+    } catch (error) {
+      onWarning(error instanceof Error ? error : new Error(String(error)));
+      return 'failed';
+    }
   }
 
   private cancelRetry(key: string): void {
@@ -198,8 +246,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
     const fire = () => {
       this.busyRetries.delete(key);
       const shared = (this.options.sharedHomes() ?? []).some((entry) => this.key(entry) === key);
-      if (stopped || !shared || this.requests.has(key)) return;
-      void this.run(home, true, { stillWanted: () => !stopped && (this.options.sharedHomes() ?? []).some((entry) => this.key(entry) === key) });
+      if (this.halted() || !shared || this.requests.has(key)) return;
+      void this.run(home, true, { stillWanted: () => !this.halted() && (this.options.sharedHomes() ?? []).some((entry) => this.key(entry) === key) });
     };
     const timer = (this.options.setTimer ?? ((run, ms) => setTimeout(run, ms)))(fire, HISTORY_BUSY_RETRY_MS);
     // A retry never keeps the process alive.
@@ -213,8 +261,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
   }
 
   private startIndexHeal(): void {
-    if (stopped) return;
-    void healIndexPending(this.heal, { pendingDir: this.indexPendingDir, storeHome: this.options.storeHome, passActive: () => this.activePasses > 0, stopped: () => stopped, startedPasses: () => this.startedPasses });
+    if (this.halted()) return;
+    void scheduleIndexPendingHeal(this.heal, { pendingDir: this.indexPendingDir, storeHome: this.options.storeHome, passActive: () => this.activePasses > 0, stopped: () => this.halted(), startedPasses: () => this.startedPasses });
   }
 
   /** Runs a unit of background history work on the passes' queue, counted as a pass. */

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { healIndexPending, type IndexHealState } from './index-pending-heal.js';
+import { scheduleIndexPendingHeal, type IndexHealState } from './index-pending-heal.js';
 
 const roots: string[] = [];
 afterEach(() => {
@@ -30,7 +30,7 @@ describe('the index heal of moved rollouts', () => {
   it("settles the markers of what the store holds and gives up a missing thread, unless a pass started meanwhile", async () => {
     const h = setUp();
     let passes = 0;
-    await healIndexPending(h.state, { pendingDir: h.pending, storeHome: h.store, passActive: () => false, stopped: () => false, startedPasses: () => (passes += 1) - 1 });
+    await scheduleIndexPendingHeal(h.state, { pendingDir: h.pending, storeHome: h.store, passActive: () => false, stopped: () => false, startedPasses: () => (passes += 1) - 1 });
     // A pass started during the heal: the missing thread's marker stays, for that pass may just have moved it.
     expect(readdirSync(h.pending)).toEqual([rollout(MISSING)]);
     expect([...h.state.givenUp]).toEqual([MISSING]);
@@ -39,7 +39,7 @@ describe('the index heal of moved rollouts', () => {
 
   it('does not run while a pass is active', async () => {
     const h = setUp();
-    await healIndexPending(h.state, { pendingDir: h.pending, storeHome: h.store, passActive: () => true, stopped: () => false, startedPasses: () => 0 });
+    await scheduleIndexPendingHeal(h.state, { pendingDir: h.pending, storeHome: h.store, passActive: () => true, stopped: () => false, startedPasses: () => 0 });
     expect(readdirSync(h.pending).sort()).toEqual(['notes.txt', rollout(MOVED), rollout(MISSING)].sort());
   });
 });

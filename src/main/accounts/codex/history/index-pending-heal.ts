@@ -61,7 +61,7 @@ function storeThreads(storeHome: string): Set<string> {
 
 export type IndexHealOutcome = 'completed' | 'up-to-date' | 'stopped';
 
-export async function healIndexPending(state: IndexHealState, request: IndexHealRequest): Promise<void> {
+export async function scheduleIndexPendingHeal(state: IndexHealState, request: IndexHealRequest): Promise<void> {
   if (request.stopped() || request.passActive()) return;
   if (state.running) {
     state.again = true;
@@ -79,8 +79,34 @@ export async function healIndexPending(state: IndexHealState, request: IndexHeal
   }
   if (state.again) {
     state.again = false;
-    await healIndexPending(state, request);
+    await scheduleIndexPendingHeal(state, request);
   }
+}
+
+export type ThreadHealResult = 'healed' | 'missing' | Error;
+
+export interface SessionIndexHealOptions {
+  /** Asked before each batch; true ends the heal early. */
+  readonly shouldStop: () => boolean;
+  /** Given each batch's threads with their outcomes, once the batch is done. */
+  readonly afterBatch: (batch: readonly { readonly thread: string; readonly result: ThreadHealResult }[]) => void;
+}
+
+/**
+ * Settles the store home's index for the given threads (newest first), in batches: a thread whose
+ * rollout the store holds is healed, one it does not hold is missing.
+ */
+export async function healSessionIndexThreads(storeHome: string, threads: readonly string[], onResult: (thread: string, result: ThreadHealResult) => void, options: SessionIndexHealOptions): Promise<IndexHealOutcome> {
+  if (threads.length === 0) return 'up-to-date';
+  const known = storeThreads(storeHome);
+  for (let at = 0; at < threads.length; at += INDEX_HEAL_BATCH) {
+    if (options.shouldStop()) return 'stopped';
+    const batch = threads.slice(at, at + INDEX_HEAL_BATCH).map((thread) => ({ thread, result: (known.has(thread) ? 'healed' : 'missing') as ThreadHealResult }));
+    for (const { thread, result } of batch) onResult(thread, result);
+    options.afterBatch(batch);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return 'completed';
 }
 
 async function healOnce(state: IndexHealState, request: IndexHealRequest): Promise<IndexHealOutcome> {
@@ -98,17 +124,15 @@ async function healOnce(state: IndexHealState, request: IndexHealRequest): Promi
     byThread.set(rollout.threadId, entry);
   }
   const threads = [...byThread].filter(([thread]) => !state.givenUp.has(thread)).sort(([, a], [, b]) => (a.stamp < b.stamp ? 1 : a.stamp > b.stamp ? -1 : 0));
-  if (threads.length === 0) return 'up-to-date';
-  const known = storeThreads(request.storeHome);
-  for (let at = 0; at < threads.length; at += INDEX_HEAL_BATCH) {
-    if (request.stopped() || request.passActive()) return 'stopped';
-    for (const [thread, entry] of threads.slice(at, at + INDEX_HEAL_BATCH)) {
-      const healed = known.has(thread);
-      if (!healed) state.givenUp.add(thread);
-      // A missing thread's marker stays when a pass started meanwhile: that pass may just have moved it.
-      if (healed || request.startedPasses() === startedAt) for (const marker of entry.markers) rmSync(path.join(request.pendingDir, marker), { force: true });
-    }
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  return 'completed';
+  return healSessionIndexThreads(request.storeHome, threads.map(([thread]) => thread), (thread, result) => {
+    if (result !== 'healed') state.givenUp.add(thread);
+  }, {
+    shouldStop: () => request.stopped() || request.passActive(),
+    afterBatch: (batch) => {
+      for (const { thread, result } of batch) {
+        // A missing thread's marker stays when a pass started meanwhile: that pass may just have moved it.
+        if (result === 'healed' || (result === 'missing' && request.startedPasses() === startedAt)) for (const marker of byThread.get(thread)!.markers) rmSync(path.join(request.pendingDir, marker), { force: true });
+      }
+    },
+  });
 }

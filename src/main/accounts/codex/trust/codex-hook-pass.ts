@@ -5,6 +5,8 @@ import { errorCode, UlvoError } from '../../../../shared/errors.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { readTextIfPresent } from '../read-text-if-present.js';
 import { syncCodexConfig } from '../codex-config-mirror.js';
+import { hookClientSource } from '../../../agents/hooks/hook-client-source.js';
+import { MAX_HOOK_PROMPT_CHARS, MAX_HOOK_REPLY_CHARS } from '../../../agents/hooks/hook-report-schema.js';
 
 /**
  * A hook pass over a Codex runtime home: Ulvo's own hook installed (or stripped), the user's hooks
@@ -240,22 +242,38 @@ function publish(file: string, expected: string | null, text: string, beforeRepl
 }
 
 function ulvoCommand(runtimeHome: string, event: string): string {
-  return `${ULVO_CODEX_HOOK_MARKER} node ${JSON.stringify(path.join(runtimeHome, HOOK_SCRIPT))} ${event}`;
+  return `${ULVO_CODEX_HOOK_MARKER} ${JSON.stringify(process.execPath)} ${JSON.stringify(path.join(runtimeHome, HOOK_SCRIPT))} ${event}`;
 }
 
-/** Ulvo's hook script: it hands the hook's report to Ulvo's hook server when one is named in the environment. */
-const HOOK_SCRIPT_SOURCE = `// Ulvo's Codex hook: forwards the event to Ulvo's agent hook server.
-const endpoint = process.env.ULVO_AGENT_HOOK_ENDPOINT;
-const token = process.env.ULVO_AGENT_HOOK_TOKEN;
-let input = '';
-process.stdin.on('data', (chunk) => (input += chunk));
-process.stdin.on('end', async () => {
-  if (!endpoint || !token) return;
+/**
+ * Ulvo's hook script: it reports the hook's event, with the session and the turn's prompt or reply
+ * that Codex hands it, to Ulvo's agent hook server of the terminal it runs in (the endpoint file
+ * and token of the terminal's environment); outside an Ulvo terminal it does nothing.
+ */
+function hookScriptSource(): string {
+  return `// Ulvo's Codex hook: reports the event to Ulvo's agent hook server.
+${hookClientSource()}
+
+async function main() {
+  const token = process.env.ULVO_AGENT_HOOK_TOKEN;
+  if (!token || hookSocket() === null) return;
+  let input = '';
+  for await (const chunk of process.stdin) input += chunk;
+  let event = {};
   try {
-    await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json', 'x-ulvo-agent-hook-token': token }, body: JSON.stringify({ agent: 'codex', event: process.argv[2], payload: input }), signal: AbortSignal.timeout(5000) });
+    event = JSON.parse(input || '{}') ?? {};
   } catch {}
-});
+  const body = { event: String(process.argv[2] || event.hook_event_name || '') };
+  if (typeof event.session_id === 'string' && event.session_id) body.providerSessionId = event.session_id.slice(0, 256);
+  if (typeof event.transcript_path === 'string' && event.transcript_path) body.transcriptPath = event.transcript_path.slice(0, 4096);
+  if (body.event === 'UserPromptSubmit' && typeof event.prompt === 'string' && event.prompt) body.prompt = event.prompt.slice(0, ${MAX_HOOK_PROMPT_CHARS});
+  if (body.event === 'Stop' && typeof event.last_assistant_message === 'string' && event.last_assistant_message) body.lastAssistantMessage = event.last_assistant_message.slice(0, ${MAX_HOOK_REPLY_CHARS});
+  await postHook('/hook/codex', token, body, 1000);
+}
+
+main().catch(() => undefined).finally(() => process.exit(0));
 `;
+}
 
 interface PassOptions {
   /** Called before each publication (a test stands in for another writer here). */
@@ -301,7 +319,7 @@ function install(request: HookPassRequest, options: PassOptions): HookEffects {
   }
   const script = path.join(request.runtimeHomePath, HOOK_SCRIPT);
   mkdirSync(path.dirname(script), { recursive: true });
-  writeFileSync(script, HOOK_SCRIPT_SOURCE, { mode: 0o700 });
+  writeFileSync(script, hookScriptSource(), { mode: 0o700 });
   let complete: boolean;
   try {
     mkdirSync(request.runtimeHomePath, { recursive: true });

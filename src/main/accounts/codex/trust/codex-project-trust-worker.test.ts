@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { AgentHookServer, type AgentHookReport } from '../../../agents/hooks/agent-hook-server.js';
 import { hookHash, HOOK_TRUST_FILE, ULVO_CODEX_HOOK_MARKER } from './codex-hook-pass.js';
 import { grantCodexProjectTrustForWorkspace, handleCodexProjectTrustRequest, requestCodexProjectTrust } from './codex-project-trust-worker.js';
 
@@ -65,6 +67,31 @@ describe('the Codex hook pass', () => {
     const changedOnce = handleCodexProjectTrustRequest({ id: 8, kind: 'hookPass', runtimeHomePath: h.runtime, systemHomePath: h.system, mode: 'install', hashes: { Stop: null } }, { beforeReplace: (target) => target === file && once++ === 0 && otherWriter(target) });
     expect(changedOnce).toMatchObject({ ok: true, hookPass: { effects: { kind: 'written' } } });
     expect(h.json(file).hooks.Stop[0].hooks[0].command).toContain(ULVO_CODEX_HOOK_MARKER);
+  });
+});
+
+describe("Ulvo's Codex hook", () => {
+  it('reports its event and session to the agent hook server of the terminal it runs in', async () => {
+    const h = homes();
+    const server = new AgentHookServer({ userDataPath: path.join(h.root, 'user-data') });
+    await server.start();
+    onTestFinished(() => server.stop());
+    const reports: AgentHookReport[] = [];
+    server.onHookReport((report) => void reports.push(report));
+    handleCodexProjectTrustRequest({ id: 1, kind: 'hookPass', runtimeHomePath: h.runtime, systemHomePath: h.system, mode: 'install', hashes: { Stop: null } });
+    const command = h.json(path.join(h.runtime, 'hooks.json')).hooks.Stop[0].hooks[0].command as string;
+    // Codex runs the command through the shell with the event on standard input.
+    const run = (input: string, env: NodeJS.ProcessEnv) =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn('/bin/sh', ['-c', command], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+        child.once('exit', resolve);
+        child.stdin.end(input);
+      });
+    expect(await run(JSON.stringify({ session_id: 'codex-session-1', last_assistant_message: 'All done.' }), { ...process.env, ...server.buildPtyEnv({ ptyId: 'pty-codex', paneKey: 'tab-c:leaf-c' }) })).toBe(0);
+    expect(reports.map((report) => [report.agent, report.terminal.ptyId, report.body.event, report.body.providerSessionId, report.body.lastAssistantMessage])).toEqual([['codex', 'pty-codex', 'Stop', 'codex-session-1', 'All done.']]);
+    // Outside an Ulvo terminal it does nothing and Codex goes on.
+    expect(await run('{}', { PATH: process.env.PATH })).toBe(0);
+    expect(reports).toHaveLength(1);
   });
 });
 

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { builtEntryPath } from '../../../../shared/built-entry.js';
-import { codexWslSettingsSyncFor, CodexWslSettingsSync, findNodeInDistribution } from './codex-wsl-settings-sync.js';
+import { codexWslSettingsSyncFor, CodexWslSettingsSync } from './codex-wsl-settings-sync.js';
+import { pinnedNodeProvisioner } from './wsl-pinned-node.js';
+import { createWslStandIn } from '../../../../../test/support/wsl-stand-in.js';
 import { WslNodeHelperRunner } from './wsl-node-helper.js';
 import { createCodexHomesFixture } from '../../../../../test/support/codex-auth.js';
 import { CodexRuntimeHome } from '../codex-runtime-home.js';
@@ -17,32 +19,27 @@ afterEach(() => {
 /** The built helper scripts: the sync helper runs from the build, as it ships. */
 const HELPERS = path.dirname(builtEntryPath('main/accounts/codex/wsl/codex-settings-sync-helper'));
 
-/**
- * A stand-in `wsl.exe` that runs the command here: `-d DISTRO --exec PROGRAM ARGS...`, with
- * `wslpath -a -u PATH` answering the path itself; every call is logged.
- */
+/** A stand-in distribution with a system Codex home that holds settings, and one managed account home. */
 function standIn() {
-  const root = mkdtempSync(path.join(tmpdir(), 'ulvo-wsl-'));
-  roots.push(root);
-  const log = path.join(root, 'calls.log');
-  const wsl = path.join(root, 'wsl.exe');
-  writeFileSync(wsl, `#!/bin/sh\n[ "$1" = "-d" ] && shift 2\n[ "$1" = "--exec" ] && shift\necho "$*" >> '${log}'\nif [ "$1" = wslpath ]; then echo "$4"; exit 0; fi\nexec "$@"\n`);
-  chmodSync(wsl, 0o755);
-  const system = path.join(root, 'distro-home', '.codex');
-  const account = path.join(root, 'distro-home', '.local', 'share', 'ulvo', 'codex-accounts', 'acct', 'home');
+  const wsl = createWslStandIn();
+  roots.push(wsl.root);
+  const system = path.join(wsl.distroHome, '.codex');
+  const account = path.join(wsl.distroHome, '.local', 'share', 'ulvo', 'codex-accounts', 'acct', 'home');
   mkdirSync(system, { recursive: true });
   mkdirSync(account, { recursive: true });
   writeFileSync(path.join(system, 'config.toml'), 'model = "wsl-model"\n');
   writeFileSync(path.join(system, 'AGENTS.md'), 'Be brief.\n');
-  const helperRuns = () => readFileSync(log, 'utf8').split('\n').filter((line) => line.startsWith('/usr/bin/env') && line.includes('codex-settings-sync-helper')).length;
-  return { root, wsl, system, account, log, helperRuns };
+  const helperRuns = () => wsl.calls().filter((line) => line.startsWith('/usr/bin/env') && line.includes('codex-settings-sync-helper')).length;
+  // No pinned archive in this profile's cache: the distribution's own Node serves.
+  const ensureNode = pinnedNodeProvisioner({ userDataPath: path.join(wsl.root, 'user-data') });
+  return { root: wsl.root, wsl: wsl.wsl, system, account, helperRuns, ensureNode };
 }
 
 describe('the Codex settings sync in WSL', () => {
   it('copies the distribution settings into its managed homes and coalesces background requests that wait together', async () => {
     const s = standIn();
     let running = true;
-    const sync = new CodexWslSettingsSync({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, async () => running);
+    const sync = new CodexWslSettingsSync({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: s.ensureNode }, async () => running);
     const request = { distro: 'Ubuntu', linuxSystemHome: s.system, homes: [{ runtimeHomePath: s.account, linuxRuntimeHome: s.account }], forLaunch: false };
     await Promise.all([sync.requestWslCodexSettingsSync(request), sync.requestWslCodexSettingsSync({ ...request, distro: 'ubuntu' })]);
     expect(readFileSync(path.join(s.account, 'config.toml'), 'utf8')).toBe('model = "wsl-model"\n');
@@ -57,14 +54,14 @@ describe('the Codex settings sync in WSL', () => {
   });
 
   it('runs only behind the WSL probe', () => {
-    expect(codexWslSettingsSyncFor({ platform: 'linux' })).toBeUndefined();
-    expect(codexWslSettingsSyncFor({ platform: 'darwin' })).toBeUndefined();
-    expect(codexWslSettingsSyncFor({ platform: 'win32' })).toBeTypeOf('function');
+    expect(codexWslSettingsSyncFor({ platform: 'linux', userDataPath: path.join(tmpdir(), 'ulvo-no-profile') })).toBeUndefined();
+    expect(codexWslSettingsSyncFor({ platform: 'darwin', userDataPath: path.join(tmpdir(), 'ulvo-no-profile') })).toBeUndefined();
+    expect(codexWslSettingsSyncFor({ platform: 'win32', userDataPath: path.join(tmpdir(), 'ulvo-no-profile') })).toBeTypeOf('function');
   });
 
   it('says a helper missing from the installation must be reinstalled', async () => {
     const s = standIn();
-    const runner = new WslNodeHelperRunner({ wslExecutable: s.wsl, resourceFolders: [path.join(s.root, 'none')], ensureNode: findNodeInDistribution });
+    const runner = new WslNodeHelperRunner({ wslExecutable: s.wsl, resourceFolders: [path.join(s.root, 'none')], ensureNode: s.ensureNode });
     await expect(runner.runWslNodeHelper({ distro: 'Ubuntu', helperFilename: 'gone.js', helperLabel: 'Codex settings sync', helperArgs: [] })).rejects.toThrow('The bundled WSL Codex settings sync helper is missing. Reinstall Ulvo.');
   });
 });
@@ -73,7 +70,7 @@ describe('the history passes of a WSL home', () => {
   it('shares the home with the distribution own Codex home by the helper run inside it', async () => {
     const s = standIn();
     const { WslCodexAccountHistoryLaunches } = await import('./wsl-account-history.js');
-    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, () => true);
+    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: s.ensureNode }, () => true);
     mkdirSync(path.join(s.account, 'sessions'), { recursive: true });
     writeFileSync(path.join(s.account, 'sessions', 'rollout-2026-01-02T10-00-00-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b.jsonl'), '{}\n');
     await history.run({ distro: 'Ubuntu', accountHome: s.account, storeHome: s.system, shared: true, forLaunch: true });
@@ -95,7 +92,7 @@ describe('the history passes of a WSL home', () => {
     }
     const wslAccount = (id: string, linux: string) => ({ id, email: `${id}@example.com`, managedHomePath: wslPathOf('Ubuntu', linux), managedHomeRuntime: 'wsl', wslDistro: 'Ubuntu', wslLinuxHomePath: linux });
     fixture.store.updateSettings({ codexManagedAccounts: [wslAccount('acct', s.account), wslAccount('acct-2', second)] });
-    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: findNodeInDistribution }, () => true);
+    const history = new WslCodexAccountHistoryLaunches({ wslExecutable: s.wsl, resourceFolders: [HELPERS], ensureNode: s.ensureNode }, () => true);
     const distributions = { ...NO_WSL_DISTRIBUTIONS, defaultDistro: () => 'Ubuntu', homeFolder: () => wslPathOf('Ubuntu', path.join(s.root, 'distro-home')) };
     const make = (platform: NodeJS.Platform) => new CodexRuntimeHome({ store: fixture.store, userDataPath: fixture.userData, userHome: fixture.home, platform, distributions, wslAccountHistory: history });
 

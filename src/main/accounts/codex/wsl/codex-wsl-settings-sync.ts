@@ -5,6 +5,7 @@ import { createLogger } from '../../../../shared/logger.js';
 import { recordConfigMirrorStatus } from '../codex-config-mirror.js';
 import { CodexLaunchPriorityQueue } from '../history/launch-priority-queue.js';
 import { WslNodeHelperRunner, type WslPlatform } from './wsl-node-helper.js';
+import { pinnedNodeProvisioner } from './wsl-pinned-node.js';
 
 /**
  * The Codex settings sync of the managed homes inside one WSL distribution: one sync at a time per
@@ -43,6 +44,19 @@ const AnswerSchema = z.object({
 export const BUILT_WSL_HELPER_FOLDER = path.dirname(fileURLToPath(import.meta.url));
 
 export class GateRefusal extends Error {}
+
+/** Where the WSL helpers of this profile run from and with which Node. */
+export interface WslHelperPlaces {
+  readonly platform: NodeJS.Platform;
+  /** The profile's data directory, whose artifact cache holds the pinned Node runtime. */
+  readonly userDataPath: string;
+  readonly wslExecutable?: string;
+  readonly resourceFolders?: readonly string[];
+}
+
+export function wslHelperPlatform(places: WslHelperPlaces): WslPlatform {
+  return { wslExecutable: places.wslExecutable ?? 'wsl.exe', resourceFolders: places.resourceFolders ?? [BUILT_WSL_HELPER_FOLDER], ensureNode: pinnedNodeProvisioner({ userDataPath: places.userDataPath }) };
+}
 
 export class CodexWslSettingsSync {
   private readonly runner: WslNodeHelperRunner;
@@ -126,20 +140,13 @@ export class CodexWslSettingsSync {
   }
 }
 
-/** `node` as the distribution's login-free path finds it (the least provision: a `node` already there). */
-export const findNodeInDistribution: WslPlatform['ensureNode'] = async (_distro, run) => {
-  const found = await run(['sh', '-c', 'command -v node'], 180_000);
-  if (!found) throw new Error('node was not found inside the distribution');
-  return found.split('\n')[0]!.trim();
-};
-
 /**
  * The WSL settings sync a runtime home gets: only behind the WSL probe (Windows with `wsl.exe`);
  * anywhere else there is no WSL home to sync and the option stays unset.
  */
-export function codexWslSettingsSyncFor(options: { readonly platform: NodeJS.Platform; readonly wslExecutable?: string; readonly resourceFolders?: readonly string[]; readonly isRunning?: (distro: string) => Promise<boolean> }): ((request: WslSettingsSyncRequest) => Promise<void>) | undefined {
+export function codexWslSettingsSyncFor(options: WslHelperPlaces & { readonly isRunning?: (distro: string) => Promise<boolean> }): ((request: WslSettingsSyncRequest) => Promise<void>) | undefined {
   if (options.platform !== 'win32') return undefined;
-  const platform: WslPlatform = { wslExecutable: options.wslExecutable ?? 'wsl.exe', resourceFolders: options.resourceFolders ?? [BUILT_WSL_HELPER_FOLDER], ensureNode: findNodeInDistribution };
+  const platform = wslHelperPlatform(options);
   const sync = new CodexWslSettingsSync(platform, options.isRunning ?? (async () => false));
   return (request) => sync.requestWslCodexSettingsSync(request);
 }

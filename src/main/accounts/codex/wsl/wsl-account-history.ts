@@ -2,7 +2,7 @@ import { createLogger } from '../../../../shared/logger.js';
 import type { WslCodexAccountHistory } from '../codex-history-seams.js';
 import { CodexHistoryPassRequests } from '../history/launch-priority-queue.js';
 import { parseWslPath } from '../wsl-paths.js';
-import { BUILT_WSL_HELPER_FOLDER, findNodeInDistribution } from './codex-wsl-settings-sync.js';
+import { wslHelperPlatform, type WslHelperPlaces } from './codex-wsl-settings-sync.js';
 import { WslNodeHelperRunner, type WslPlatform } from './wsl-node-helper.js';
 
 /**
@@ -52,7 +52,7 @@ export class WslCodexAccountHistoryLaunches implements WslCodexAccountHistory {
 }
 
 /** The WSL account history a runtime home gets: only behind the WSL probe (Windows). */
-export function wslAccountHistoryFor(options: { readonly platform: NodeJS.Platform; readonly isSharing: () => boolean; readonly wslExecutable?: string; readonly resourceFolders?: readonly string[] }): WslCodexAccountHistoryLaunches | undefined {
+export function wslAccountHistoryFor(options: WslHelperPlaces & { readonly isSharing: () => boolean }): WslCodexAccountHistoryLaunches | undefined {
   if (options.platform !== 'win32') return undefined;
-  return new WslCodexAccountHistoryLaunches({ wslExecutable: options.wslExecutable ?? 'wsl.exe', resourceFolders: options.resourceFolders ?? [BUILT_WSL_HELPER_FOLDER], ensureNode: findNodeInDistribution }, options.isSharing);
+  return new WslCodexAccountHistoryLaunches(wslHelperPlatform(options), options.isSharing);
 }

@@ -6,14 +6,12 @@ import { UlvoError } from '../../../../shared/errors.js';
 /**
  * Running commands and the app's small Node helper scripts inside a WSL distribution. The path of
  * `node` and of each script inside the distribution are cached per distribution (by its name in
- * lower case); a failed command drops the cache, and a cached path that is gone (exit status 127)
- * is resolved once afresh.
+ * lower case) for the whole process; a failed command drops the cache, and a cached path that is
+ * gone (exit status 127) is resolved once afresh.
  */
 
 export const WSL_COMMAND_TIMEOUT_MS = 15_000;
 export const WSL_COMMAND_MAX_OUTPUT_BYTES = 262_144;
-/** How long providing `node` inside a distribution may take. */
-export const WSL_NODE_PROVISION_TIMEOUT_MS = 180_000;
 const NOT_FOUND_STATUS = 127;
 
 export class WslCommandError extends UlvoError {
@@ -65,15 +63,18 @@ export interface WslNodeHelperRequest {
   readonly requireRunning?: () => Promise<void>;
 }
 
+/** The helpers found inside each distribution, shared by every runner of the process (by launcher and distribution). */
+const processHelperCache = new Map<string, CachedHelpers>();
+
 export class WslNodeHelperRunner {
-  private readonly cache = new Map<string, CachedHelpers>();
+  private readonly cache = processHelperCache;
 
   constructor(private readonly platform: WslPlatform) {}
 
   async runWslNodeHelper(request: WslNodeHelperRequest): Promise<string> {
     const hostPath = this.platform.resourceFolders.map((folder) => path.join(folder, request.helperFilename)).find((candidate) => existsSync(candidate));
     if (!hostPath) throw new UlvoError('wsl_helper_missing', `The bundled WSL ${request.helperLabel} helper is missing. Reinstall Ulvo.`);
-    const key = request.distro.trim().toLowerCase();
+    const key = `${this.platform.wslExecutable}\0${request.distro.trim().toLowerCase()}`;
     const run = async (args: readonly string[], timeoutMs?: number, maxOutputBytes?: number) => {
       await request.requireRunning?.();
       return runWslCommand(this.platform, request.distro, args, { ...(timeoutMs !== undefined ? { timeoutMs } : {}), ...(maxOutputBytes !== undefined ? { maxOutputBytes } : {}) });
