@@ -460,3 +460,31 @@ describe('the title facts of a restored terminal', () => {
     expect(live.lastAgentStatusEndedTurn).toBe(true);
   });
 });
+
+describe('the titles of a session the provider began afresh', () => {
+  it.each([
+    { name: 'a fresh session that printed nothing yet shows no title or status of the old one', generation: 'reset', arrived: '', kept: false },
+    { name: 'a fresh session whose output already came keeps what that output said', generation: 'reset', arrived: title('\u2819 New session'), kept: true },
+    { name: 'a session the provider kept keeps its titles', generation: 'continued', arrived: '', kept: true },
+  ])('$name', ({ generation, arrived, kept }) => {
+    const { runtime, ptyId, feed } = rig('codex');
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    runtime.synchronizePtyOutputSequenceFromProvider(ptyId, { value: 0, generation: 'reset' }, 0);
+    feed(title('\u280b Fixing the tests'));
+    expect(part.readPtyTitleFacts(ptyId)?.lastAgentStatus).toBe('working');
+    const sentAt = runtime.getPtyOutputSequence(ptyId);
+    if (arrived) feed(arrived);
+    runtime.synchronizePtyOutputSequenceFromProvider(ptyId, { value: 0, generation }, sentAt);
+    const facts = part.readPtyTitleFacts(ptyId);
+    if (kept) {
+      expect(facts?.lastAgentStatus).toBe('working');
+      expect(part.getTrackedDisplayTitleForPty(ptyId)).not.toBeNull();
+      return;
+    }
+    expect(facts).toMatchObject({ lastOscTitle: null, lastAgentStatus: null, providerGenerationResetAtEpochMs: expect.any(Number) });
+    expect(part.getTrackedDisplayTitleForPty(ptyId)).toBeNull();
+    // The new session's own title applies from scratch.
+    feed(title('my-agent (ready)'));
+    expect(part.readPtyTitleFacts(ptyId)).toMatchObject({ lastOscTitle: 'my-agent (ready)', lastAgentStatus: 'idle' });
+  });
+});

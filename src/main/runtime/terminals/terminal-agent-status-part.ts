@@ -74,6 +74,8 @@ export interface PtyTitleFacts {
   lastOscTitleAt?: number | null;
   /** The last change of status ended a working period (it went from working to something else). */
   lastAgentStatusEndedTurn?: boolean;
+  /** When the provider last began the PTY's session afresh: reports from before it are of the old session. */
+  providerGenerationResetAtEpochMs?: number | null;
 }
 
 /** A working title that went stale: the title shown in its place, and when it was cleared. */
@@ -87,6 +89,11 @@ interface PtyTitleTrackerEntry {
   readonly tracker: TitleTracker;
   lastGateKey: string | null;
   lastTitleFactAtMs: number | null;
+}
+
+/** The title facts of a PTY that has shown no title. */
+function emptyTitleFacts(): PtyTitleFacts {
+  return { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
 }
 
 /** A stale working title as it is shown cleared: its words without the spinner that no longer turns. */
@@ -463,6 +470,33 @@ export class TerminalAgentStatusPart {
     }
   }
 
+  /** The PTY's title tracker ends: it is dropped with its stale-title watch, its chunk's facts and its listeners' title keys. */
+  disposePtyTitleTracker(ptyId: string): void {
+    this.ptyTitleTrackersByPtyId.delete(ptyId);
+    this.staleWorkingTitles.cancel(ptyId);
+    this.heldCommandFinishes.forget(ptyId);
+    this.runtime.disposeTerminalSideEffects(ptyId);
+  }
+
+  /**
+   * The provider began the PTY's session afresh while the runtime held what the earlier session's
+   * output said: its titles, statuses and reports are dropped, so that no title of the old program
+   * is shown or delivered to as the new one's. Work that waits on the old life was fenced already
+   * by the new lifecycle generation.
+   */
+  resetTrackedTerminalStateForProviderGeneration(ptyId: string): void {
+    this.disposePtyTitleTracker(ptyId);
+    const had = this.ptyTitleFactsById.get(ptyId);
+    this.ptyTitleFactsById.set(ptyId, { ...emptyTitleFacts(), providerGenerationResetAtEpochMs: Date.now() });
+    this.explicitAgentWorkingStartedAtByPtyId.delete(ptyId);
+    this.explicitAgentTypeByPtyId.delete(ptyId);
+    this.output.lastExplicitAgentStatusByPtyId.delete(ptyId);
+    this.#pendingLifecycleReportsByPtyId.delete(ptyId);
+    if (!had || (had.lastOscTitle === null && had.lastAgentStatus === null && !had.titleDisplayClear)) return;
+    if (had.lastAgentStatus !== null) this.runtime.onTitleAgentStatusChanged?.();
+    this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+  }
+
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
   resetPtyTitleTrackerAfterGap(ptyId: string): void {
     this.ptyTitleTrackersByPtyId.delete(ptyId);
@@ -634,10 +668,7 @@ export class TerminalAgentStatusPart {
   /** The end of a process: its titles, typed input, reports and screen are forgotten. */
   agentStatusExited(id: string): void {
     this.ptyTitleFactsById.delete(id);
-    this.ptyTitleTrackersByPtyId.delete(id);
-    this.staleWorkingTitles.cancel(id);
-    this.heldCommandFinishes.forget(id);
-    this.runtime.disposeTerminalSideEffects(id);
+    this.disposePtyTitleTracker(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);
     this.explicitAgentTypeByPtyId.delete(id);
