@@ -34,6 +34,7 @@ import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { makeDecorativeTitleGateKey, titleGateText } from '../output/title-gate.js';
 import { StaleWorkingTitles } from './stale-working-titles.js';
+import { displayTitleOf, titleDisplayRecord, trackedRawTitle, unpersistedTrackedTitle, withDisplayedLastTitle, type TitleDisplayRecord } from './pty-title-display.js';
 import { HeldCommandFinishes, type CommandPaintMarks } from '../output/held-command-finishes.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
@@ -74,6 +75,8 @@ export interface PtyTitleFacts {
   lastOscTitleAt?: number | null;
   /** The last change of status ended a working period (it went from working to something else). */
   lastAgentStatusEndedTurn?: boolean;
+  /** When the titles last said the agent started working. */
+  lastAgentStatusWorkingStartedAtEpochMs?: number | null;
   /** When the provider last began the PTY's session afresh: reports from before it are of the old session. */
   providerGenerationResetAtEpochMs?: number | null;
 }
@@ -81,6 +84,8 @@ export interface PtyTitleFacts {
 /** A working title that went stale: the title shown in its place, and when it was cleared. */
 export interface TitleDisplayClear {
   readonly title: string;
+  /** The title observation the clear was: a title written later is newer. */
+  readonly observedAt?: number;
   readonly observedAtEpochMs: number;
 }
 
@@ -541,6 +546,7 @@ export class TerminalAgentStatusPart {
     }
     const previous = facts.lastAgentStatus;
     if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+    if (previous !== status && status === 'working') facts.lastAgentStatusWorkingStartedAtEpochMs = now;
     // A title written again shows itself in place of a stale working title's clear.
     const cleared = facts.titleDisplayClear ?? null;
     facts.titleDisplayClear = null;
@@ -603,7 +609,7 @@ export class TerminalAgentStatusPart {
     if (!facts || facts.lastAgentStatus !== 'working' || facts.lastOscTitle === null || !this.graph.ptysById.has(ptyId)) return false;
     const shown = facts.titleDisplayClear?.title ?? facts.lastOscTitle;
     const title = staleClearedTitle(facts.lastOscTitle);
-    facts.titleDisplayClear = { title, observedAtEpochMs: Date.now() };
+    facts.titleDisplayClear = { title, observedAt: ++this.#titleObservations, observedAtEpochMs: Date.now() };
     this.runtime.beginTerminalSideEffectChunk(ptyId);
     try {
       this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: title, rawTitle: facts.lastOscTitle, staleWorkingTitleClear: true });
@@ -625,8 +631,35 @@ export class TerminalAgentStatusPart {
 
   /** The title a person sees for the PTY: a stale working title's clear, else its last title, else the tracker's. */
   getTrackedDisplayTitleForPty(ptyId: string): string | null {
-    const facts = this.ptyTitleFactsById.get(ptyId);
-    return facts?.titleDisplayClear?.title ?? facts?.lastOscTitle ?? this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
+    return displayTitleOf(this.ptyTitleFactsById.get(ptyId), this.#trackerTitle(ptyId));
+  }
+
+  getTrackedRawTitleForPty(ptyId: string): string | null {
+    return trackedRawTitle(this.ptyTitleFactsById.get(ptyId));
+  }
+
+  /** What the tracker parsed of the PTY's titles while neither its facts nor its record store a title. */
+  getUnpersistedTrackedTitleForPty(ptyId: string): string | null {
+    return unpersistedTrackedTitle(this.ptyTitleFactsById.get(ptyId), this.graph.terminalIdentity.pty(ptyId)?.title ?? null, this.#trackerTitle(ptyId));
+  }
+
+  /** A buffer snapshot of the PTY with the title a person sees as its last title. */
+  preferTrackedLastTitle<T extends { readonly lastTitle?: string }>(ptyId: string, snapshot: T): T {
+    return withDisplayedLastTitle(snapshot, this.getTrackedDisplayTitleForPty(ptyId));
+  }
+
+  /** The PTY's titles as its listings show them, a stale working title's clear applied. */
+  getPtyDisplayRecord(pty: Pick<PtyRecord, 'ptyId'>): TitleDisplayRecord {
+    return titleDisplayRecord(this.ptyTitleFactsById.get(pty.ptyId), this.#trackerTitle(pty.ptyId));
+  }
+
+  /** A leaf shows the titles of the PTY it holds; a leaf without one shows none. */
+  getLeafDisplayRecord(leaf: { readonly ptyId: string | null }): TitleDisplayRecord {
+    return leaf.ptyId ? this.getPtyDisplayRecord({ ptyId: leaf.ptyId }) : titleDisplayRecord(null, null);
+  }
+
+  #trackerTitle(ptyId: string): string | null {
+    return this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */

@@ -64,7 +64,7 @@ const SHOW_PREVIEW_LINES = 8;
 type ListingRow = ListedTerminalRow;
 
 /** What the listing reads of the runtime's later parts. */
-export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getTrackedDisplayTitleForPty'> &
+export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getPtyDisplayRecord'> &
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
@@ -200,10 +200,9 @@ export class TerminalListingPart {
    * working title shown cleared), and when that clear was made (null while none stands).
    */
   #shownTitle(ptyId: string, summary: Record<string, unknown>): { name: unknown; display: string | null; clearedAt: string | null } {
-    const clear = this.runtime.getPtyTitleDisplayClear(ptyId);
+    const shown = this.runtime.getPtyDisplayRecord({ ptyId });
     const live = typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : null;
-    const display = clear?.title ?? this.runtime.getTrackedDisplayTitleForPty(ptyId) ?? live;
-    return { name: summary.title ?? null, display, clearedAt: clear ? new Date(clear.observedAtEpochMs).toISOString() : null };
+    return { name: summary.title ?? null, display: shown.displayTitle ?? live, clearedAt: shown.clearedAtEpochMs !== null ? new Date(shown.clearedAtEpochMs).toISOString() : null };
   }
 
   /**
