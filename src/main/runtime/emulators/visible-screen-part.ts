@@ -83,7 +83,8 @@ function emulatorVisibleState(projection: { readonly lines: readonly string[]; r
  * state with the sequence and process life it shows.
  */
 export class VisibleScreenPart {
-  readonly #reads = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
+  /** The visible-state read in flight of each PTY, with the process life it reads. */
+  readonly providerVisibleStateReadsByPtyId = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
   /** The provider's picture last adopted, and the time before which no new capture of it starts. */
   readonly providerVisibleStateByPtyId = new Map<string, VisibleTerminalState>();
   readonly providerVisibleRetryAtByPtyId = new Map<string, number>();
@@ -140,12 +141,12 @@ export class VisibleScreenPart {
   /** One read per PTY and process life at a time; callers during a read share it. */
   readVisibleTerminalState(ptyId: string): Promise<VisibleTerminalState | null> {
     const generation = this.output.getPtyLifecycleGeneration(ptyId);
-    const inFlight = this.#reads.get(ptyId);
+    const inFlight = this.providerVisibleStateReadsByPtyId.get(ptyId);
     if (inFlight && inFlight.generation === generation) return inFlight.promise;
     const promise = this.#loadVisibleTerminalState(ptyId, generation).finally(() => {
-      if (this.#reads.get(ptyId)?.promise === promise) this.#reads.delete(ptyId);
+      if (this.providerVisibleStateReadsByPtyId.get(ptyId)?.promise === promise) this.providerVisibleStateReadsByPtyId.delete(ptyId);
     });
-    this.#reads.set(ptyId, { generation, promise });
+    this.providerVisibleStateReadsByPtyId.set(ptyId, { generation, promise });
     return promise;
   }
 
@@ -233,7 +234,7 @@ export class VisibleScreenPart {
    * The lines of a screen that no longer shows the blocked text a terminal's tail still holds:
    * after 3 s of quiet, from the caught-up ruled screen, which then clears the wait stamp.
    */
-  getScreenClearingBlockedTail(ptyId: string): string | null {
+  readScreenClearingBlockedTailForPty(ptyId: string): string | null {
     const record = this.output.ptyOutputRecords.get(ptyId);
     const clock = record?.lastOutputAt ?? null;
     if (typeof clock === 'number' && Date.now() - clock < BLOCKED_TAIL_QUIESCENCE_MS) return null;
@@ -243,6 +244,11 @@ export class VisibleScreenPart {
     if (detectWaitReason(text) !== null) return null;
     this.emulators.clearWaitBlockedStamp(ptyId);
     return text;
+  }
+
+  /** The name the terminal waits read it by. */
+  getScreenClearingBlockedTail(ptyId: string): string | null {
+    return this.readScreenClearingBlockedTailForPty(ptyId);
   }
 
   /** `terminal.screen`: the visible screen of a terminal named by its handle or PTY id. */
