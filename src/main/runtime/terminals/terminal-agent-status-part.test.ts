@@ -488,3 +488,20 @@ describe('the titles of a session the provider began afresh', () => {
     expect(part.readPtyTitleFacts(ptyId)).toMatchObject({ lastOscTitle: 'my-agent (ready)', lastAgentStatus: 'idle' });
   });
 });
+
+describe('paired clients touched by the titles of a chunk', () => {
+  it('are touched once after a chunk of several titles, after its facts went out, and at once for a title outside a chunk', () => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const order: string[] = [];
+    const sources = part['runtime'] as Required<typeof part['runtime']>;
+    const touch = vi.spyOn(sources, 'touchMobileSessionSnapshotsForPty').mockImplementation(() => void order.push('touch'));
+    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => void (event.type === 'terminalSideEffects' && order.push('facts')), { consumesTerminalSideEffects: true });
+    feed(title('\u280b Fixing the tests') + 'output\r\n' + title('\u2819 Fixing the tests') + title('my-agent (ready)'));
+    expect(order).toEqual(['facts', 'touch']);
+    touch.mockClear();
+    part.ingestSyntheticTitleFrame(ptyId, title('\u2839 Working'));
+    expect(touch).toHaveBeenCalledTimes(1);
+    consumer.dispose();
+  });
+});

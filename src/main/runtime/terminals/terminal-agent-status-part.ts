@@ -92,7 +92,12 @@ export interface TitleDisplayClear {
 /** A PTY's title tracker, with what decides whether a title is news or decoration. */
 interface PtyTitleTrackerEntry {
   readonly tracker: TitleTracker;
-  lastGateKey: string | null;
+  /** The gate key of the last title: a title with the same key only moves its decoration. */
+  lastMobileTitleGateKey: string | null;
+  /** A chunk (or a synthetic title frame) of the PTY is being applied. */
+  applyingChunk: boolean;
+  /** A title applied in the chunk changed what paired clients are shown: they are touched once, after it. */
+  chunkTouchedSessionTabs: boolean;
   lastTitleFactAtMs: number | null;
 }
 
@@ -301,13 +306,13 @@ export class TerminalAgentStatusPart {
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
-    // The facts of this chunk go out together once it is read.
-    this.runtime.beginTerminalSideEffectChunk(id);
+    // The facts of this chunk go out together once it is read, and paired clients are touched once.
     let seq: number;
+    this.#openChunk(id);
     try {
       seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
     } finally {
-      this.runtime.flushPendingTerminalSideEffectFacts(id);
+      this.#closeChunk(id);
     }
     const model = this.#ptyScreenModels.get(id);
     if (model) {
@@ -423,7 +428,7 @@ export class TerminalAgentStatusPart {
   getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
     let entry = this.ptyTitleTrackersByPtyId.get(ptyId);
     if (!entry) {
-      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastGateKey: null, lastTitleFactAtMs: null };
+      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastMobileTitleGateKey: null, lastTitleFactAtMs: null, applyingChunk: this.#openChunks.has(ptyId), chunkTouchedSessionTabs: false };
       this.ptyTitleTrackersByPtyId.set(ptyId, entry);
     }
     return entry;
@@ -435,8 +440,8 @@ export class TerminalAgentStatusPart {
    */
   #onTrackedTitle(ptyId: string, entry: PtyTitleTrackerEntry, raw: string, normalized: string): void {
     const key = makeDecorativeTitleGateKey(raw, normalized);
-    const decorativeOnly = key === entry.lastGateKey;
-    entry.lastGateKey = key;
+    const decorativeOnly = key === entry.lastMobileTitleGateKey;
+    entry.lastMobileTitleGateKey = key;
     const now = Date.now();
     const last = entry.lastTitleFactAtMs;
     if (!decorativeOnly || last === null || now < last || now - last >= DECORATIVE_TITLE_FACT_INTERVAL_MS) {
@@ -461,18 +466,53 @@ export class TerminalAgentStatusPart {
    */
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
     if (!this.graph.ptysById.has(ptyId)) return;
-    const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
-    for (const mark of entry.tracker.scan(frame)) {
-      if (mark.kind !== 'title') continue;
-      let facts = this.ptyTitleFactsById.get(ptyId);
-      if (!facts) {
-        facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
-        this.ptyTitleFactsById.set(ptyId, facts);
+    this.#openChunk(ptyId);
+    try {
+      const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
+      for (const mark of entry.tracker.scan(frame)) {
+        if (mark.kind !== 'title') continue;
+        let facts = this.ptyTitleFactsById.get(ptyId);
+        if (!facts) this.ptyTitleFactsById.set(ptyId, (facts = emptyTitleFacts()));
+        if (facts.lastOscTitle === mark.normalized) continue;
+        facts.lastOscTitle = mark.normalized;
+        this.#touchSessionTabs(ptyId);
       }
-      if (facts.lastOscTitle === mark.normalized) continue;
-      facts.lastOscTitle = mark.normalized;
-      this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    } finally {
+      this.#closeChunk(ptyId);
     }
+  }
+
+  /** Chunks being applied, by PTY: a tracker made during one starts inside it. */
+  readonly #openChunks = new Set<string>();
+
+  #openChunk(ptyId: string): void {
+    this.#openChunks.add(ptyId);
+    const entry = this.ptyTitleTrackersByPtyId.get(ptyId);
+    if (entry) entry.applyingChunk = true;
+    this.runtime.beginTerminalSideEffectChunk(ptyId);
+  }
+
+  /** The chunk's facts go out as one batch; then paired clients are touched once if a title of it changed what they show. */
+  #closeChunk(ptyId: string): void {
+    this.#openChunks.delete(ptyId);
+    const entry = this.ptyTitleTrackersByPtyId.get(ptyId);
+    const touched = entry?.chunkTouchedSessionTabs === true;
+    if (entry) {
+      entry.applyingChunk = false;
+      entry.chunkTouchedSessionTabs = false;
+    }
+    try {
+      this.runtime.flushPendingTerminalSideEffectFacts(ptyId);
+    } finally {
+      if (touched) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    }
+  }
+
+  /** What paired clients are shown of the PTY changed: at once, or once after the chunk being applied. */
+  #touchSessionTabs(ptyId: string): void {
+    const entry = this.ptyTitleTrackersByPtyId.get(ptyId);
+    if (entry?.applyingChunk) entry.chunkTouchedSessionTabs = true;
+    else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
   }
 
   /** The PTY's title tracker ends: it is dropped with its stale-title watch, its chunk's facts and its listeners' title keys. */
@@ -557,7 +597,7 @@ export class TerminalAgentStatusPart {
     facts.lastOscTitleAt = ++this.#titleObservations;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
-    if (retitled) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    if (retitled) this.#touchSessionTabs(ptyId);
     facts.lastAgentStatus = status;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
