@@ -182,6 +182,11 @@ export class TerminalViewersPart {
     return { remote: this.terminalViewSubscribers.remoteCount(ptyId), raw: this.terminalViewSubscribers.rawCount(ptyId) };
   }
 
+  /** No remote view of the terminal would lose it when its process is started again in place. */
+  everyRemoteViewFollowsHostRespawn(ptyId: string): boolean {
+    return this.terminalViewSubscribers.everyRemoteViewFollowsHostRespawn(ptyId);
+  }
+
   registerRawTerminalViewSubscriber(ptyId: string): () => void {
     return this.terminalViewSubscribers.registerRaw(ptyId);
   }
