@@ -46,6 +46,11 @@ describe.skipIf(!hasXvfb)('a stale working title in terminal show', () => {
     expect(Date.now() - workingSince).toBeGreaterThanOrEqual(STALE_WORKING_TITLE_MS);
     expect(cleared.json.display).toBe('codex: fixing the tests');
     expect(cleared.text).toBe('title: codex: fixing the tests (working title went stale)');
+    // The listing shows the cleared title too.
+    const listed = await session.ulvo.run('terminal', 'list', '--json');
+    expect(listed.code, runReport(listed)).toBe(0);
+    const row = (JSON.parse(listed.stdout) as { terminals: { handle: string; liveTitle?: string }[] }).terminals.find((terminal) => terminal.handle === handle);
+    expect(row?.liveTitle).toBe('codex: fixing the tests');
 
     const typed = await session.ulvo.run('terminal', 'send', handle, '', '--enter');
     expect(typed.code, runReport(typed)).toBe(0);
