@@ -34,6 +34,7 @@ import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { makeDecorativeTitleGateKey, titleGateText } from '../output/title-gate.js';
 import { StaleWorkingTitles } from './stale-working-titles.js';
+import { TitleChunkWindows } from './title-chunk-windows.js';
 import { displayTitleOf, titleDisplayRecord, trackedRawTitle, unpersistedTrackedTitle, withDisplayedLastTitle, type TitleDisplayRecord } from './pty-title-display.js';
 import { HeldCommandFinishes, type CommandPaintMarks } from '../output/held-command-finishes.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
@@ -289,6 +290,13 @@ export class TerminalAgentStatusPart {
   );
   /** The runtime's title observations, counted: a title's place among every title seen. */
   #titleObservations = 0;
+  /** The windows of the chunks being applied: their facts go out together, their touches of paired clients once. */
+  readonly titleChunks = new TitleChunkWindows({
+    entryOf: (ptyId) => this.ptyTitleTrackersByPtyId.get(ptyId),
+    beginFacts: (ptyId) => this.runtime.beginTerminalSideEffectChunk(ptyId),
+    flushFacts: (ptyId) => this.runtime.flushPendingTerminalSideEffectFacts(ptyId),
+    touchSessionTabs: (ptyId) => this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId),
+  });
   /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
   readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
 
@@ -307,13 +315,7 @@ export class TerminalAgentStatusPart {
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
     // The facts of this chunk go out together once it is read, and paired clients are touched once.
-    let seq: number;
-    this.#openChunk(id);
-    try {
-      seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
-    } finally {
-      this.#closeChunk(id);
-    }
+    const seq = this.titleChunks.within(id, () => this.output.onPtyData(id, data, atMs, sequenceChars, transformed));
     const model = this.#ptyScreenModels.get(id);
     if (model) {
       model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
@@ -428,7 +430,7 @@ export class TerminalAgentStatusPart {
   getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
     let entry = this.ptyTitleTrackersByPtyId.get(ptyId);
     if (!entry) {
-      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastMobileTitleGateKey: null, lastTitleFactAtMs: null, applyingChunk: this.#openChunks.has(ptyId), chunkTouchedSessionTabs: false };
+      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastMobileTitleGateKey: null, lastTitleFactAtMs: null, applyingChunk: this.titleChunks.isOpen(ptyId), chunkTouchedSessionTabs: false };
       this.ptyTitleTrackersByPtyId.set(ptyId, entry);
     }
     return entry;
@@ -466,8 +468,7 @@ export class TerminalAgentStatusPart {
    */
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
     if (!this.graph.ptysById.has(ptyId)) return;
-    this.#openChunk(ptyId);
-    try {
+    this.titleChunks.within(ptyId, () => {
       const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
       for (const mark of entry.tracker.scan(frame)) {
         if (mark.kind !== 'title') continue;
@@ -475,45 +476,11 @@ export class TerminalAgentStatusPart {
         if (!facts) this.ptyTitleFactsById.set(ptyId, (facts = emptyTitleFacts()));
         if (facts.lastOscTitle === mark.normalized) continue;
         facts.lastOscTitle = mark.normalized;
-        this.#touchSessionTabs(ptyId);
+        this.titleChunks.touch(ptyId);
       }
-    } finally {
-      this.#closeChunk(ptyId);
-    }
+    });
   }
 
-  /** Chunks being applied, by PTY: a tracker made during one starts inside it. */
-  readonly #openChunks = new Set<string>();
-
-  #openChunk(ptyId: string): void {
-    this.#openChunks.add(ptyId);
-    const entry = this.ptyTitleTrackersByPtyId.get(ptyId);
-    if (entry) entry.applyingChunk = true;
-    this.runtime.beginTerminalSideEffectChunk(ptyId);
-  }
-
-  /** The chunk's facts go out as one batch; then paired clients are touched once if a title of it changed what they show. */
-  #closeChunk(ptyId: string): void {
-    this.#openChunks.delete(ptyId);
-    const entry = this.ptyTitleTrackersByPtyId.get(ptyId);
-    const touched = entry?.chunkTouchedSessionTabs === true;
-    if (entry) {
-      entry.applyingChunk = false;
-      entry.chunkTouchedSessionTabs = false;
-    }
-    try {
-      this.runtime.flushPendingTerminalSideEffectFacts(ptyId);
-    } finally {
-      if (touched) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
-    }
-  }
-
-  /** What paired clients are shown of the PTY changed: at once, or once after the chunk being applied. */
-  #touchSessionTabs(ptyId: string): void {
-    const entry = this.ptyTitleTrackersByPtyId.get(ptyId);
-    if (entry?.applyingChunk) entry.chunkTouchedSessionTabs = true;
-    else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
-  }
 
   /** The PTY's title tracker ends: it is dropped with its stale-title watch, its chunk's facts and its listeners' title keys. */
   disposePtyTitleTracker(ptyId: string): void {
@@ -597,7 +564,7 @@ export class TerminalAgentStatusPart {
     facts.lastOscTitleAt = ++this.#titleObservations;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
-    if (retitled) this.#touchSessionTabs(ptyId);
+    if (retitled) this.titleChunks.touch(ptyId);
     facts.lastAgentStatus = status;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
