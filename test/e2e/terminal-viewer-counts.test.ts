@@ -35,6 +35,9 @@ describe.skipIf(!hasXvfb)('remote and raw views of a terminal', () => {
     await phone.subscribeWith(handle, { raw: true });
     await desktop.subscribe(handle, 90, 30);
     await countsReach(handle, { remote: 1, raw: 1 });
+    const listed = await session.ulvo.run('terminal', 'viewers', handle);
+    expect(listed.code, runReport(listed)).toBe(0);
+    expect(listed.stdout).toContain('views from outside the window: 1 with a screen, 1 of the output alone');
 
     // Both see what the terminal prints.
     const sent = await session.ulvo.run('terminal', 'send', handle, 'echo view-$((6*7))', '--enter');
