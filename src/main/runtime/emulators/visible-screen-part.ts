@@ -23,6 +23,10 @@ const PROVIDER_VISIBLE_CAPTURE_MS = 750;
 const PROVIDER_VISIBLE_RETRY_MS = 1000;
 /** Erases the screen and the scrollback and homes the cursor. */
 const CLEAN_SCREEN = '\u001b[2J\u001b[3J\u001b[H';
+/** How long the renderer's picture of a terminal is waited for. */
+const RENDERER_VISIBLE_SNAPSHOT_MS = 750;
+/** Lines of a full-screen program's screen that show-terminal's preview keeps. */
+const SCREEN_PREVIEW_LINES = 8;
 /** Rows of the bottom of an alternate screen that a list preview shows, and their width. */
 const PREVIEW_ROWS = 6;
 const PREVIEW_COLS = 24;
@@ -59,6 +63,30 @@ export interface TerminalScreenAnswer {
   /** Output sequence characters the picture lags behind the terminal (0 when caught up). */
   readonly behind: number;
   readonly readAt: number;
+}
+
+/** The controller members the renderer's picture is asked through. */
+interface RendererSerializer {
+  serializeBuffer?(ptyId: string, options: { readonly scrollbackRows: number }): Promise<unknown>;
+  hasRendererSerializer?(ptyId: string): boolean;
+}
+
+/** The last lines of a screen that show anything, as a preview gives them. */
+function screenPreviewOf(lines: readonly string[]): string {
+  return lines
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== '')
+    .slice(-SCREEN_PREVIEW_LINES)
+    .join('\n');
+}
+
+function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work.catch(() => late), timeout]).finally(() => clearTimeout(timer));
 }
 
 export interface VisibleScreenNeeds {
@@ -215,6 +243,36 @@ export class VisibleScreenPart {
   hasCommandPainted(ptyId: string, command: string): boolean {
     const wanted = command.trim();
     return wanted !== '' && (this.readLiveTerminalScreenLines(ptyId)?.some((line) => line.includes(wanted)) ?? false);
+  }
+
+  /** The visible lines of the renderer's picture of the terminal; none when no renderer holds it or it does not answer in time. */
+  async readRendererVisibleSnapshotLines(ptyId: string): Promise<{ lines: string[] }> {
+    const controller = this.runtime.ptyController as (PtyController & RendererSerializer) | null;
+    if (!controller?.serializeBuffer || controller.hasRendererSerializer?.(ptyId) !== true) return { lines: [] };
+    const answer = (await within(controller.serializeBuffer(ptyId, { scrollbackRows: 0 }), RENDERER_VISIBLE_SNAPSHOT_MS, null)) as { data?: unknown; cols?: unknown; rows?: unknown } | null;
+    if (!answer || typeof answer.data !== 'string' || answer.data === '') return { lines: [] };
+    const grid = this.output.getTerminalSize(ptyId);
+    const cols = typeof answer.cols === 'number' ? answer.cols : (grid?.cols ?? 80);
+    const rows = typeof answer.rows === 'number' ? answer.rows : (grid?.rows ?? 24);
+    return this.parseVisibleSnapshot({ data: answer.data, cols, rows }).catch(() => ({ lines: [] }));
+  }
+
+  /**
+   * Show-terminal's preview: a terminal on its normal screen keeps the fallback (what its output
+   * shows); a full-screen program's preview is its visible screen, read where it is current (the
+   * provider's picture when the runtime's emulator missed output), else the renderer's picture.
+   */
+  async visibleSnapshotPreview(ptyId: string, fallbackPreview: string): Promise<string> {
+    const preferred = this.emulators.providerSnapshotPreferredPtys.has(ptyId);
+    const tracked = this.runtime.readProviderAlternateScreen(ptyId);
+    const headless = this.emulators.headlessTerminals.get(ptyId);
+    const alternate = (preferred ? tracked : null) ?? (headless ? showsAlternateScreenNow(headless) : null) ?? tracked ?? false;
+    if ((!preferred || tracked !== null) && !alternate && !headless) return fallbackPreview;
+    const state = await this.readVisibleTerminalState(ptyId).catch(() => null);
+    if (!alternate && state?.isAlternateScreen !== true) return fallbackPreview;
+    const lines = state && state.lines.some((line) => line.trim() !== '') ? state.lines : (await this.readRendererVisibleSnapshotLines(ptyId)).lines;
+    const preview = screenPreviewOf(lines);
+    return preview === '' ? fallbackPreview : preview;
   }
 
   /** A list preview of a full-screen program: the bottom of its screen; the fallback otherwise. */

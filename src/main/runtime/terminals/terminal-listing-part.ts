@@ -66,7 +66,7 @@ type ListingRow = ListedTerminalRow;
 /** What the listing reads of the runtime's later parts. */
 export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getPtyDisplayRecord'> &
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
-  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
+  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
@@ -176,6 +176,8 @@ export class TerminalListingPart {
     }
     const screen = await this.runtime.readHeadlessVisibleScreen(ptyId).catch(() => null);
     const shown = screen?.lines.map((line) => line.trimEnd()).filter((line) => line !== '').slice(-SHOW_PREVIEW_LINES) ?? [];
+    // A full-screen program's preview is read where its screen is current.
+    const preview = await this.runtime.visibleSnapshotPreview(ptyId, shown.join('\n')).catch(() => shown.join('\n'));
     // The handle must still name the process the summary describes.
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
     const agentWait = await this.getTerminalInteractiveWait(handle);
@@ -186,7 +188,7 @@ export class TerminalListingPart {
       title: this.#shownTitle(ptyId, summary),
       ...(this.runtime.readTerminalViewCounts ? { viewers: this.runtime.readTerminalViewCounts(ptyId) } : {}),
       ...(foreground ? { foreground } : {}),
-      ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
+      ...(preview !== '' ? { preview } : {}),
       ...(agentWait !== undefined ? { agentWait } : {}),
       paneRuntimeId: -1,
       rendererGraphEpoch: this.graph.rendererGraphEpoch,
