@@ -80,6 +80,16 @@ function screenPreviewOf(lines: readonly string[]): string {
     .join('\n');
 }
 
+/** The last `rows` lines of an emulator's visible screen that show anything, each cut to `cols` characters. */
+export function getBottomVisibleLines(emulator: Pick<HeadlessTerminalEmulator, 'visibleProjectionNow'>, rows: number, cols: number): string[] {
+  return emulator
+    .visibleProjectionNow()
+    .lines.map((line) => line.trimEnd())
+    .filter((line) => line.trim() !== '')
+    .slice(-rows)
+    .map((line) => line.slice(0, cols));
+}
+
 function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<T>((resolve) => {
@@ -279,12 +289,7 @@ export class VisibleScreenPart {
   alternateScreenGridPreview(ptyId: string, fallbackPreview: string): string {
     const state = this.readWholeScreenModel(ptyId);
     if (!state?.emulator.isAlternateScreen) return fallbackPreview;
-    const rows = state.emulator
-      .visibleProjectionNow()
-      .lines.map((line) => line.trimEnd())
-      .filter((line) => line.trim() !== '')
-      .slice(-PREVIEW_ROWS)
-      .map((line) => line.slice(0, PREVIEW_COLS));
+    const rows = getBottomVisibleLines(state.emulator, PREVIEW_ROWS, PREVIEW_COLS);
     return rows.length === 0 ? fallbackPreview : rows.join('\n');
   }
 
