@@ -39,6 +39,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   no_resume_command: 'there is no saved conversation of this agent to continue here.',
   not_local: 'the terminal runs on another host; restart it there.',
   terminals_recovering: 'the terminals of the last run are still being found again. Try again shortly.',
+  viewer_cannot_follow: 'a paired device views the terminal and would lose it if its agent started again; close that view first.',
   saved_layout_differs: "the pane's saved layout differs from what runs now, so the agent was not restarted in it.",
   stop_failed: 'the agent could not be stopped, so it was not started again.',
   create_failed: 'the agent could not be started again.',

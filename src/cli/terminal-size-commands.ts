@@ -53,6 +53,9 @@ function formatViewers(result: unknown): string {
     const entry = record(viewer);
     lines.push(`  remote desktop ${String(entry.clientId)}: ${sizeText(entry)}${entry.owner === true ? ', owner' : ''}`);
   }
+  if (typeof answer.remoteViews === 'number' || typeof answer.rawViews === 'number') {
+    lines.push(`  views from outside the window: ${String(answer.remoteViews ?? 0)} with a screen, ${String(answer.rawViews ?? 0)} of the output alone`);
+  }
   const lastInputAt = answer.lastInputAt;
   lines.push(`  last input: ${typeof lastInputAt === 'number' ? new Date(lastInputAt).toISOString() : 'none'}`);
   return `${lines.join('\n')}\n`;

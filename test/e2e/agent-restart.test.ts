@@ -6,6 +6,7 @@ import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import type { FixtureAgents } from '../support/fixture-agents.js';
+import { StreamViewer } from '../support/stream-viewer.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 import type { UlvoServeSession } from '../support/ulvo-tool.js';
@@ -109,6 +110,30 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect(again).toMatchObject({ code: 0 });
     const next = again.stdout.trim();
     await session.ulvo.readShows(next, `ready in ${SECOND}`);
+  }, 90_000);
+
+  it('refuses a restart while a paired desktop views the terminal, leaving its agent running, and restarts once the view is closed', async () => {
+    const FIFTH = '5a4b3c2d-1e0f-4a9b-8c7d-6e5f4a3b2c1d';
+    const resumed = await run('agent', 'resume', '--worktree', worktree, '--agent', 'claude', '--session', FIFTH, '--mutation-id', 'fifth');
+    expect(resumed).toMatchObject({ code: 0 });
+    const handle = resumed.stdout.trim();
+    await session.ulvo.readShows(handle, 'reported 200');
+    const agentPid = await waitForValue(() => [...started()].find(([pid, words]) => words.includes(FIFTH) && existsSync(`/proc/${pid}`))?.[0] ?? false, 'the agent to start');
+    const desktop = await StreamViewer.pair(session.ulvo, 'runtime', 'e5'.repeat(24));
+    await desktop.subscribe(handle, 100, 30);
+
+    const refused = await run('terminal', 'restart', handle);
+    expect({ code: refused.code, stdout: refused.stdout }).toEqual({ code: 1, stdout: '' });
+    expect(refused.stderr).toContain('a paired device views the terminal and would lose it if its agent started again');
+    expect(existsSync(`/proc/${agentPid}`)).toBe(true);
+
+    desktop.client.close();
+    const restarted = await waitForValue(async () => {
+      const answer = await run('terminal', 'restart', handle);
+      return answer.code === 0 ? answer : !answer.stderr.includes('a paired device views') && answer;
+    }, 'a restart once the view is closed', 30_000);
+    expect(restarted).toMatchObject({ code: 0 });
+    await waitForValue(() => !existsSync(`/proc/${agentPid}`), 'the old agent process to be gone');
   }, 90_000);
 
   it('gives a conversation to one of two resumes into different panes at once', async () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decodeTerminalStreamFrame, encodeTerminalStreamFrame, TerminalStreamOpcode } from '../../src/main/devices/index.js';
-import { DeviceTestClient } from '../support/device-client.js';
+import { StreamViewer as Viewer } from '../support/stream-viewer.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -27,65 +26,8 @@ const SIZE_REPORTER = [
   '});',
   "process.stdout.write('reporter-ready\\n');",
 ].join('\n');
-/** How long a viewer's request may take on a busy machine. */
-const REPLY_TIMEOUT_MS = 30_000;
 /** How long the program may take to show a resize on a busy machine. */
 const RESIZE_SEEN_TIMEOUT_MS = 30_000;
-
-interface FitNotice {
-  readonly mode: string;
-  readonly cols: number;
-  readonly rows: number;
-}
-
-/** A paired device viewing terminals: its replies and the fit notices of its streams, read as they come. */
-class Viewer {
-  readonly replies: Record<string, unknown>[] = [];
-  readonly fits: FitNotice[] = [];
-  streamId: number | null = null;
-  #asked = 0;
-
-  constructor(readonly client: DeviceTestClient) {
-    void this.#pump();
-  }
-
-  async #pump(): Promise<void> {
-    for (;;) {
-      let message: Awaited<ReturnType<DeviceTestClient['nextOpened']>>;
-      try {
-        message = await this.client.nextOpened(1_000);
-      } catch {
-        continue;
-      }
-      if (message === null) return;
-      if (message.kind === 'text') {
-        this.replies.push(JSON.parse(message.text) as Record<string, unknown>);
-        continue;
-      }
-      const frame = decodeTerminalStreamFrame(message.bytes);
-      if (frame?.opcode !== TerminalStreamOpcode.Metadata) continue;
-      const meta = JSON.parse(Buffer.from(frame.payload).toString('utf8')) as { type?: string } & FitNotice;
-      if (meta.type === 'fit') this.fits.push({ mode: meta.mode, cols: meta.cols, rows: meta.rows });
-    }
-  }
-
-  async ask(method: string, params: unknown): Promise<Record<string, unknown>> {
-    const id = `v${(this.#asked += 1)}`;
-    this.client.sendJson({ id, method, params });
-    return waitForValue(() => this.replies.find((reply) => reply.id === id), `the reply to ${method}`, REPLY_TIMEOUT_MS);
-  }
-
-  async subscribe(terminal: string, cols: number, rows: number, displayMode?: 'auto' | 'desktop'): Promise<void> {
-    const reply = await this.ask('terminal.subscribe', { terminal, cols, rows, ...(displayMode ? { displayMode } : {}) });
-    expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true, result: { streamId: expect.any(Number) } });
-    this.streamId = (reply.result as { streamId: number }).streamId;
-  }
-
-  /** The device's unsubscribe frame for its stream. */
-  unsubscribe(): void {
-    this.client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Unsubscribe, this.streamId!, 0));
-  }
-}
 
 describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote desktops', () => {
   let session: UlvoServeSession;
@@ -99,11 +41,8 @@ describe.skipIf(!hasXvfb)('terminal sizes among this desktop, phones and remote 
   afterAll(() => session?.stop());
 
   async function pairViewer(scope: 'mobile' | 'runtime'): Promise<Viewer> {
-    const made = await session.ulvo.run('pair', '--scope', scope, '--address', '127.0.0.1', '--json');
-    expect(made.code, runReport(made)).toBe(0);
     paired += 1;
-    const lasting = paired.toString(16).padStart(2, '0').repeat(24);
-    return new Viewer(await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, lasting));
+    return Viewer.pair(session.ulvo, scope, paired.toString(16).padStart(2, '0').repeat(24));
   }
 
   /** A terminal running the size reporter, at 100 by 30 from this desktop. */

@@ -245,9 +245,15 @@ export const RUNTIME_METHOD_PARAMS = {
     z.object({ terminal: terminalHandleSchema, choice: z.string().min(1).max(200), dialog: z.string().regex(/^[0-9a-f]{16}$/).optional() }).strict(),
   /** `terminal.screen`: what the terminal shows now. */
   'terminal.screen': () => z.object({ terminal: terminalHandleSchema }).strict(),
-  /** A phone may name the display mode it views in: "auto" fits the terminal to it, "desktop" leaves the desktop's size. */
+  /**
+   * A phone may name the display mode it views in: "auto" fits the terminal to it, "desktop" leaves the desktop's size.
+   * A raw view takes the terminal's output bytes alone, with no screen and no say in its size.
+   */
   'terminal.subscribe': () =>
-    z.object({ terminal: terminalHandleSchema, ...viewportFields, displayMode: z.enum(['auto', 'desktop']).optional() }).partial({ cols: true, rows: true }).strict(),
+    z
+      .object({ terminal: terminalHandleSchema, ...viewportFields, displayMode: z.enum(['auto', 'desktop']).optional(), raw: z.boolean().optional() })
+      .partial({ cols: true, rows: true })
+      .strict(),
   'terminal.resize': () => z.object({ terminal: terminalHandleSchema, ...viewportFields }).strict(),
   /** `terminal.readKittyFile`: a window of an image file a terminal's program named; the runtime checks the path. */
   'terminal.readKittyFile': () =>

@@ -34,7 +34,7 @@ export type ResumeOutcome =
   | { readonly ok: true; readonly handle: string; readonly paneKey: string; readonly ptyId: string }
   | { readonly ok: false; readonly reason: ResumeRefusal; readonly message?: string };
 
-export type RestartRefusal = 'not_local' | 'terminals_recovering' | 'busy' | 'no_resume_command' | 'saved_layout_differs' | 'stop_failed' | 'create_failed';
+export type RestartRefusal = 'not_local' | 'terminals_recovering' | 'busy' | 'no_resume_command' | 'viewer_cannot_follow' | 'saved_layout_differs' | 'stop_failed' | 'create_failed';
 export type RestartOutcome = { readonly ok: true; readonly handle: string; readonly ptyId: string } | { readonly ok: false; readonly reason: RestartRefusal; readonly message?: string };
 
 export interface ResumeRequest {
@@ -91,6 +91,8 @@ interface ChatConversationOwners {
 
 /** What a restart reads of the runtime, where it runs. */
 interface AgentResumeRuntime {
+  /** False while a viewer from outside the window (a paired desktop's stream) would lose the terminal when its process starts again. */
+  everyRemoteViewFollowsHostRespawn?(ptyId: string): boolean;
   /** Resolves once the terminals of the last run are found again and placed (or it waited long enough). */
   waitForStartupWorkerAuthority?(): Promise<void>;
   /** Whether the terminals of the last run are still being found again. */
@@ -507,6 +509,7 @@ export class AgentResumePart {
     // A pane whose restart is in flight is busy, also while its old process is already stopped.
     if (this.agentPaneRestartsByPaneKey.has(restartKey)) return { ok: false, reason: 'busy' };
     if (!pty.connected || pty.connectionId !== null) return { ok: false, reason: 'not_local' };
+    if (this.runtime?.everyRemoteViewFollowsHostRespawn?.(pty.ptyId) === false) return { ok: false, reason: 'viewer_cannot_follow' };
     const controller = this.controller.ptyController as unknown as StopController | null;
     const stopAndWait = controller?.stopAndWait?.bind(controller);
     if (!stopAndWait) return { ok: false, reason: 'busy' };
@@ -573,7 +576,8 @@ export class AgentResumePart {
     if (!wanted || liveElsewhere()) return refuse('busy');
     const again = this.registry.getPtyRecord(ptyId);
     if (!again?.connected || again.incarnationId !== incarnationId || again.paneKey !== pane.paneKey) return refuse('not_local');
-    if (this.restartRefusalBeforeStop(ptyId, pane)) return refuse('saved_layout_differs');
+    const refusal = this.restartRefusalBeforeStop(ptyId, pane);
+    if (refusal) return refuse(refusal);
 
     const settle = this.bookkeeping.intentionalPtyStops.mark(ptyId, 'replaced', incarnationId);
     let stopped = false;
@@ -652,8 +656,9 @@ export class AgentResumePart {
     }
   }
 
-  /** Whether the saved layout binds the pane's leaf to something other than this PTY. */
-  restartRefusalBeforeStop(ptyId: string, pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string }): 'saved_layout_differs' | null {
+  /** Whether a viewer could not follow the new process, or the saved layout binds the pane's leaf to something other than this PTY. */
+  restartRefusalBeforeStop(ptyId: string, pane: { readonly worktreeId: string; readonly tabId: string; readonly leafId: string }): 'viewer_cannot_follow' | 'saved_layout_differs' | null {
+    if (this.runtime?.everyRemoteViewFollowsHostRespawn?.(ptyId) === false) return 'viewer_cannot_follow';
     const binding = paneBindingOf(this.#store?.getWorkspaceSession(LOCAL_HOST_ID), pane);
     if (binding.ptyId === null) return null;
     return binding.ptyId !== ptyId || !binding.tabListed ? 'saved_layout_differs' : null;

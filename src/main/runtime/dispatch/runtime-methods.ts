@@ -311,7 +311,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     TerminalViewersPartId,
     'streamTerminal',
     P['terminal.subscribe'],
-    ({ terminal, cols, rows, displayMode }, context) => [
+    ({ terminal, cols, rows, displayMode, raw }, context) => [
       terminal,
       cols !== undefined && rows !== undefined ? { cols, rows } : null,
       context.emit ?? (() => undefined),
@@ -319,6 +319,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       context.streamBacklog,
       viewerCallerOf(context),
       displayMode,
+      raw === true ? { raw: true } : {},
     ],
     { streaming: true },
   ),

@@ -19,7 +19,8 @@ import { queueOnChain, type HeadlessTerminalState } from './headless-terminal-st
 
 /** What the buffer sources read of a terminal's tracked title (the agent status part answers it). */
 interface TerminalTitleReader {
-  readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
+  /** The snapshot with the title a person sees as its last title, when the tracking knows one. */
+  preferTrackedLastTitle<T extends { readonly lastTitle?: string }>(ptyId: string, snapshot: T): T;
 }
 
 export const BufferSourcesPartId = partId<BufferSourcesPart>('buffer-sources');
@@ -367,9 +368,8 @@ export class BufferSourcesPart {
     return this.emulators.headlessExitHolds.get(ptyId)?.exited ?? null;
   }
 
-  /** A snapshot's title is the one the title tracking last saw, when it saw one. */
+  /** A snapshot's title is the one the title tracking shows, when it knows one. */
   #withTrackedTitle(ptyId: string, snapshot: TerminalBufferSnapshot): TerminalBufferSnapshot {
-    const tracked = this.titles.readTerminalTitleSummary(ptyId)?.title;
-    return tracked ? { ...snapshot, lastTitle: tracked } : snapshot;
+    return this.titles.preferTrackedLastTitle(ptyId, snapshot);
   }
 }

@@ -52,6 +52,20 @@ describe('serializing a real terminal', () => {
     expect(restored.seq).toBeGreaterThanOrEqual(local.seq);
   }, 30_000);
 
+  it("previews a full-screen program in show-terminal from the provider's screen once the emulator missed output", async () => {
+    const shell = await daemon.terminal();
+    shell.write("printf '\\e[?1049h\\e[H'; echo full-$((6*7)); read -r _; echo after-$((6*8)); sleep 600\r");
+    await waitForValue(async () => ((await runtime.showTerminal(shell.handle)) as { preview?: string }).preview?.includes('full-42'), 'the full-screen line in the preview');
+    // The emulator goes (an output gap): a new one sees only what comes after.
+    emulators.disposeHeadlessTerminal(shell.ptyId);
+    shell.write('\r');
+    await waitForValue(() => runtime.readTerminalOutput(shell.ptyId).lines.some((line) => line.includes('after-48')), 'the later line');
+    emulators.providerSnapshotPreferredPtys.add(shell.ptyId);
+    const shown = (await runtime.showTerminal(shell.handle)) as { preview?: string };
+    expect(shown.preview).toContain('full-42');
+    expect(shown.preview).toContain('after-48');
+  }, 30_000);
+
   it('clears the scrollback of a terminal by its handle, types preview input into it, and names no terminal for an unknown handle', async () => {
     const shell = await daemon.terminal();
     shell.write('seq 1 300\r');

@@ -9,6 +9,7 @@ import { normalizeKittyKeyboardFlags } from '../../terminal/emulator/terminal-mo
 import type { OscLink } from '../../terminal/protocol/index.js';
 import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
@@ -369,6 +370,7 @@ export class HeadlessEmulatorsPart {
   ptyOutputExited(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
     this.output.ptyOutputExited(id, code, incarnationId, observation);
     this.disposeHeadlessTerminalOnExit(id);
+    this.releaseRecentPtyOutput(id, this.graph.terminalIdentity.pty(id));
   }
 
   holdHeadlessTerminalThroughExit(ptyId: string): () => void {
@@ -424,8 +426,24 @@ export class HeadlessEmulatorsPart {
     buffer.append(data);
   }
 
+  /** The PTY's recent output; after its process exited, what it printed last. */
   readRecentTerminalOutput(ptyId: string): string {
-    return this.recentPtyOutputById.get(ptyId)?.read() ?? '';
+    const buffer = this.recentPtyOutputById.get(ptyId);
+    if (buffer) return buffer.read();
+    // Only of the ended process: a new one in the terminal has printed nothing yet.
+    const pty = this.graph.terminalIdentity.pty(ptyId);
+    const kept = pty?.lastExitOutput;
+    return kept && pty.connected === false && kept.incarnationId === pty.incarnationId ? kept.text : '';
+  }
+
+  /**
+   * A process ended: what it printed last stays on its record, with the process life it was of,
+   * and its buffer goes, so that ended terminals hold no buffers of their own.
+   */
+  releaseRecentPtyOutput(ptyId: string, record?: PtyRecord | null): void {
+    const buffer = this.recentPtyOutputById.get(ptyId);
+    if (buffer && record) record.lastExitOutput = { incarnationId: record.incarnationId, text: buffer.read() };
+    this.recentPtyOutputById.delete(ptyId);
   }
 
   forgetRecentPtyOutput(ptyId: string): void {

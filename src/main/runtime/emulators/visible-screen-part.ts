@@ -23,6 +23,10 @@ const PROVIDER_VISIBLE_CAPTURE_MS = 750;
 const PROVIDER_VISIBLE_RETRY_MS = 1000;
 /** Erases the screen and the scrollback and homes the cursor. */
 const CLEAN_SCREEN = '\u001b[2J\u001b[3J\u001b[H';
+/** How long the renderer's picture of a terminal is waited for. */
+const RENDERER_VISIBLE_SNAPSHOT_MS = 750;
+/** Lines of a full-screen program's screen that show-terminal's preview keeps. */
+const SCREEN_PREVIEW_LINES = 8;
 /** Rows of the bottom of an alternate screen that a list preview shows, and their width. */
 const PREVIEW_ROWS = 6;
 const PREVIEW_COLS = 24;
@@ -61,6 +65,40 @@ export interface TerminalScreenAnswer {
   readonly readAt: number;
 }
 
+/** The controller members the renderer's picture is asked through. */
+interface RendererSerializer {
+  serializeBuffer?(ptyId: string, options: { readonly scrollbackRows: number }): Promise<unknown>;
+  hasRendererSerializer?(ptyId: string): boolean;
+}
+
+/** The last lines of a screen that show anything, as a preview gives them. */
+function screenPreviewOf(lines: readonly string[]): string {
+  return lines
+    .map((line) => line.trimEnd())
+    .filter((line) => line !== '')
+    .slice(-SCREEN_PREVIEW_LINES)
+    .join('\n');
+}
+
+/** The last `rows` lines of an emulator's visible screen that show anything, each cut to `cols` characters. */
+export function getBottomVisibleLines(emulator: Pick<HeadlessTerminalEmulator, 'visibleProjectionNow'>, rows: number, cols: number): string[] {
+  return emulator
+    .visibleProjectionNow()
+    .lines.map((line) => line.trimEnd())
+    .filter((line) => line.trim() !== '')
+    .slice(-rows)
+    .map((line) => line.slice(0, cols));
+}
+
+function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<T>((resolve) => {
+    timer = setTimeout(() => resolve(late), ms);
+    timer.unref?.();
+  });
+  return Promise.race([work.catch(() => late), timeout]).finally(() => clearTimeout(timer));
+}
+
 export interface VisibleScreenNeeds {
   readonly ptyController: PtyController | null;
   whenTerminalsRecovered(terminal: string): Promise<void>;
@@ -83,7 +121,8 @@ function emulatorVisibleState(projection: { readonly lines: readonly string[]; r
  * state with the sequence and process life it shows.
  */
 export class VisibleScreenPart {
-  readonly #reads = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
+  /** The visible-state read in flight of each PTY, with the process life it reads. */
+  readonly providerVisibleStateReadsByPtyId = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
   /** The provider's picture last adopted, and the time before which no new capture of it starts. */
   readonly providerVisibleStateByPtyId = new Map<string, VisibleTerminalState>();
   readonly providerVisibleRetryAtByPtyId = new Map<string, number>();
@@ -140,12 +179,12 @@ export class VisibleScreenPart {
   /** One read per PTY and process life at a time; callers during a read share it. */
   readVisibleTerminalState(ptyId: string): Promise<VisibleTerminalState | null> {
     const generation = this.output.getPtyLifecycleGeneration(ptyId);
-    const inFlight = this.#reads.get(ptyId);
+    const inFlight = this.providerVisibleStateReadsByPtyId.get(ptyId);
     if (inFlight && inFlight.generation === generation) return inFlight.promise;
     const promise = this.#loadVisibleTerminalState(ptyId, generation).finally(() => {
-      if (this.#reads.get(ptyId)?.promise === promise) this.#reads.delete(ptyId);
+      if (this.providerVisibleStateReadsByPtyId.get(ptyId)?.promise === promise) this.providerVisibleStateReadsByPtyId.delete(ptyId);
     });
-    this.#reads.set(ptyId, { generation, promise });
+    this.providerVisibleStateReadsByPtyId.set(ptyId, { generation, promise });
     return promise;
   }
 
@@ -216,16 +255,41 @@ export class VisibleScreenPart {
     return wanted !== '' && (this.readLiveTerminalScreenLines(ptyId)?.some((line) => line.includes(wanted)) ?? false);
   }
 
+  /** The visible lines of the renderer's picture of the terminal; none when no renderer holds it or it does not answer in time. */
+  async readRendererVisibleSnapshotLines(ptyId: string): Promise<{ lines: string[] }> {
+    const controller = this.runtime.ptyController as (PtyController & RendererSerializer) | null;
+    if (!controller?.serializeBuffer || controller.hasRendererSerializer?.(ptyId) !== true) return { lines: [] };
+    const answer = (await within(controller.serializeBuffer(ptyId, { scrollbackRows: 0 }), RENDERER_VISIBLE_SNAPSHOT_MS, null)) as { data?: unknown; cols?: unknown; rows?: unknown } | null;
+    if (!answer || typeof answer.data !== 'string' || answer.data === '') return { lines: [] };
+    const grid = this.output.getTerminalSize(ptyId);
+    const cols = typeof answer.cols === 'number' ? answer.cols : (grid?.cols ?? 80);
+    const rows = typeof answer.rows === 'number' ? answer.rows : (grid?.rows ?? 24);
+    return this.parseVisibleSnapshot({ data: answer.data, cols, rows }).catch(() => ({ lines: [] }));
+  }
+
+  /**
+   * Show-terminal's preview: a terminal on its normal screen keeps the fallback (what its output
+   * shows); a full-screen program's preview is its visible screen, read where it is current (the
+   * provider's picture when the runtime's emulator missed output), else the renderer's picture.
+   */
+  async visibleSnapshotPreview(ptyId: string, fallbackPreview: string): Promise<string> {
+    const preferred = this.emulators.providerSnapshotPreferredPtys.has(ptyId);
+    const tracked = this.runtime.readProviderAlternateScreen(ptyId);
+    const headless = this.emulators.headlessTerminals.get(ptyId);
+    const alternate = (preferred ? tracked : null) ?? (headless ? showsAlternateScreenNow(headless) : null) ?? tracked ?? false;
+    if ((!preferred || tracked !== null) && !alternate && !headless) return fallbackPreview;
+    const state = await this.readVisibleTerminalState(ptyId).catch(() => null);
+    if (!alternate && state?.isAlternateScreen !== true) return fallbackPreview;
+    const lines = state && state.lines.some((line) => line.trim() !== '') ? state.lines : (await this.readRendererVisibleSnapshotLines(ptyId)).lines;
+    const preview = screenPreviewOf(lines);
+    return preview === '' ? fallbackPreview : preview;
+  }
+
   /** A list preview of a full-screen program: the bottom of its screen; the fallback otherwise. */
   alternateScreenGridPreview(ptyId: string, fallbackPreview: string): string {
     const state = this.readWholeScreenModel(ptyId);
     if (!state?.emulator.isAlternateScreen) return fallbackPreview;
-    const rows = state.emulator
-      .visibleProjectionNow()
-      .lines.map((line) => line.trimEnd())
-      .filter((line) => line.trim() !== '')
-      .slice(-PREVIEW_ROWS)
-      .map((line) => line.slice(0, PREVIEW_COLS));
+    const rows = getBottomVisibleLines(state.emulator, PREVIEW_ROWS, PREVIEW_COLS);
     return rows.length === 0 ? fallbackPreview : rows.join('\n');
   }
 
@@ -233,7 +297,7 @@ export class VisibleScreenPart {
    * The lines of a screen that no longer shows the blocked text a terminal's tail still holds:
    * after 3 s of quiet, from the caught-up ruled screen, which then clears the wait stamp.
    */
-  getScreenClearingBlockedTail(ptyId: string): string | null {
+  readScreenClearingBlockedTailForPty(ptyId: string): string | null {
     const record = this.output.ptyOutputRecords.get(ptyId);
     const clock = record?.lastOutputAt ?? null;
     if (typeof clock === 'number' && Date.now() - clock < BLOCKED_TAIL_QUIESCENCE_MS) return null;
@@ -243,6 +307,11 @@ export class VisibleScreenPart {
     if (detectWaitReason(text) !== null) return null;
     this.emulators.clearWaitBlockedStamp(ptyId);
     return text;
+  }
+
+  /** The name the terminal waits read it by. */
+  getScreenClearingBlockedTail(ptyId: string): string | null {
+    return this.readScreenClearingBlockedTailForPty(ptyId);
   }
 
   /** `terminal.screen`: the visible screen of a terminal named by its handle or PTY id. */

@@ -29,6 +29,8 @@ export type PtyOutputSources = Pick<RuntimeTerminalBookkeeping, 'getLivePtyForHa
   recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void;
   advancePtyLifecycleGeneration(id: string): void;
   dropDisconnectedPtyRecord(ptyId: string): void;
+  /** The provider began the session afresh under a PTY whose earlier life the runtime had read: its titles and statuses go. */
+  resetTrackedTerminalStateForProviderGeneration?(id: string): void;
 };
 
 export const PtyOutputPartId = partId<PtyOutputPart>('pty-output');
@@ -271,12 +273,18 @@ export class PtyOutputPart {
     // Output that reached the runtime while the request was in flight.
     const arrived = current - base;
     const aligned = this.providerSequenceOffsetByPtyId.has(id);
+    const hadState = aligned || base > 0;
     const reset = provider.generation === 'reset';
     const offset = reset ? base : (this.providerSequenceOffsetByPtyId.get(id) ?? 0);
     if (reset) {
       this.runtime.advancePtyLifecycleGeneration(id);
       this.terminalCwdByPtyId.delete(id);
       this.terminalFileUriHostnameByPtyId.delete(id);
+      // A new session that printed nothing yet: what the old one's titles and reports said is no longer so.
+      if (hadState && arrived === 0) {
+        this.#dropCarriedScans(id);
+        this.runtime.resetTrackedTerminalStateForProviderGeneration?.(id);
+      }
     }
     if (!aligned && !reset) this.reattachedProviderSequenceByPtyId.set(id, count);
     const next = reset || aligned ? current : offset + count + arrived;

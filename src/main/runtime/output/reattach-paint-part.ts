@@ -81,6 +81,8 @@ export interface ReattachStatusNeeds {
   /** The status the agent hook server kept across the restart for one of the PTY's panes. */
   /** Undefined while the PTY is known in no pane yet. */
   readRestoredAgentStatusForPty?(ptyId: string): Promise<string | null | undefined>;
+  /** The PTY's output clock as the idle evidence keeps it: `reattachedAt`, when it was attached again to a kept process. */
+  getOutputClock?(ptyId: string): { readonly reattachedAt: number | null };
 }
 
 /** The status a kept hook report gives a reattached terminal: a finished turn is an agent at rest. */
@@ -181,11 +183,20 @@ export class RuntimeReattachPaintLayer {
     return reattached !== undefined && reattached === entry.sequence && (entry.agent === undefined || entry.agent === agent);
   }
 
-  /** The time of the PTY's last output, else since when output was observed; null without one. */
+  /**
+   * The time of the PTY's last output, else since when output was observed; null without one. A
+   * terminal attached again to a kept process observes output from the reattach: its quiet time
+   * counts from there, not as quiet for ever.
+   */
   readOutputClockAt(ptyId: string | null | undefined): number | null {
     if (!ptyId) return null;
     const record = this.output.ptyOutputRecords.get(ptyId);
-    return record?.lastOutputAt ?? this.graph.terminalIdentity.pty(ptyId)?.lastOutputAt ?? null;
+    return record?.lastOutputAt ?? this.graph.terminalIdentity.pty(ptyId)?.lastOutputAt ?? this.outputObservedSince(ptyId);
+  }
+
+  /** Since when the runtime observes the PTY's output: its reattach to a process the daemon kept; null for a process this run started. */
+  outputObservedSince(ptyId: string): number | null {
+    return this.runtime.getOutputClock?.(ptyId).reattachedAt ?? null;
   }
 
   /** One repaint of the program, asked of the terminal layer. */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
 import { watchRestoredIdle, type RestoreContext } from './reattach-paint-part.js';
 
 const COMPOSER = ['OpenAI Codex', '› Ask Codex to do anything'];
@@ -52,5 +53,23 @@ describe('the idle watch of a reattached terminal', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(calls.idle).toBe(0);
     expect(calls.looks).toBe(1);
+  });
+});
+
+describe('the output clock of a reattached terminal', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('counts from the reattach until the process prints, and is unknown for a terminal this run never saw print', () => {
+    vi.useFakeTimers();
+    const runtime = new AppRuntime();
+    const kept = runtime.recordPtyWorktree('wt::/repo@@kept0001', 'wt::/repo', { connected: true });
+    const fresh = runtime.recordPtyWorktree('wt::/repo@@fresh001', 'wt::/repo', { connected: true });
+    const reattachedAt = Date.now();
+    runtime.startReattachedOutputClock(kept.ptyId);
+    vi.advanceTimersByTime(5_000);
+    expect(runtime.readOutputClockAt(kept.ptyId)).toBe(reattachedAt);
+    expect(runtime.readOutputClockAt(fresh.ptyId)).toBeNull();
+    runtime.onPtyData(kept.ptyId, 'repainted\r\n', Date.now());
+    expect(runtime.readOutputClockAt(kept.ptyId)).toBe(reattachedAt + 5_000);
   });
 });

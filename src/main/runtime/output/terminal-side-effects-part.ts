@@ -48,8 +48,8 @@ export interface TerminalSideEffectSources {
 
 /** A chunk being applied: its facts and the work that waits for them. */
 interface ChunkWindow {
-  readonly facts: TerminalSideEffectFact[];
-  readonly after: (() => void)[];
+  readonly pendingFacts: TerminalSideEffectFact[];
+  readonly afterFacts: (() => void)[];
 }
 
 const log = createLogger('runtime');
@@ -97,20 +97,20 @@ export class TerminalSideEffectsPart {
 
   /** Opens a PTY's chunk window: facts recorded until the flush go out as one batch. */
   beginTerminalSideEffectChunk(ptyId: string): void {
-    if (!this.#chunks.has(ptyId)) this.#chunks.set(ptyId, { facts: [], after: [] });
+    if (!this.#chunks.has(ptyId)) this.#chunks.set(ptyId, { pendingFacts: [], afterFacts: [] });
   }
 
   recordTerminalSideEffectFact(ptyId: string, fact: TerminalSideEffectFact): void {
     if (!this.isTerminalSideEffectConsumerAvailable()) return;
     const chunk = this.#chunks.get(ptyId);
-    if (chunk) chunk.facts.push(fact);
+    if (chunk) chunk.pendingFacts.push(fact);
     else this.emitTerminalSideEffectBatch(ptyId, [fact]);
   }
 
   /** Runs work after the facts of the chunk being applied went out; at once outside a chunk. */
   runAfterPendingTerminalSideEffectFacts(ptyId: string, callback: () => void): void {
     const chunk = this.#chunks.get(ptyId);
-    if (chunk) chunk.after.push(callback);
+    if (chunk) chunk.afterFacts.push(callback);
     else callback();
   }
 
@@ -119,8 +119,8 @@ export class TerminalSideEffectsPart {
     const chunk = this.#chunks.get(ptyId);
     if (!chunk) return;
     this.#chunks.delete(ptyId);
-    this.emitTerminalSideEffectBatch(ptyId, chunk.facts);
-    for (const callback of chunk.after) {
+    this.emitTerminalSideEffectBatch(ptyId, chunk.pendingFacts);
+    for (const callback of chunk.afterFacts) {
       try {
         callback();
       } catch (error) {

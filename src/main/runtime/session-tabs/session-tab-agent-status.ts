@@ -37,6 +37,8 @@ export interface TitleFactsOfPty {
   readonly lastOscTitleEpochMs: number | null;
   readonly lastAgentStatus: 'working' | 'idle' | 'permission' | null;
   readonly lastAgentStatusStartedAtEpochMs: number | null;
+  /** When the provider began the session afresh: the pane's reports from before it are the old session's. */
+  readonly providerGenerationResetAtEpochMs?: number | null;
 }
 
 export interface MobileAgentStatus extends AgentStatusEntry {
@@ -53,7 +55,7 @@ function reconcileFacts(title: TitleFactsOfPty): PtyTitleFacts {
     lastOscTitleEpochMs: title.lastOscTitleEpochMs,
     lastAgentStatusStartedAtEpochMs: title.lastAgentStatusStartedAtEpochMs,
     lastAgentStatusRichInvalidatedAtEpochMs: null,
-    providerGenerationResetAtEpochMs: null,
+    providerGenerationResetAtEpochMs: title.providerGenerationResetAtEpochMs ?? null,
     permissionWaitHookedAfterEpochMs: null,
   };
 }

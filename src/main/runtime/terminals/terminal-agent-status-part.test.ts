@@ -460,3 +460,48 @@ describe('the title facts of a restored terminal', () => {
     expect(live.lastAgentStatusEndedTurn).toBe(true);
   });
 });
+
+describe('the titles of a session the provider began afresh', () => {
+  it.each([
+    { name: 'a fresh session that printed nothing yet shows no title or status of the old one', generation: 'reset', arrived: '', kept: false },
+    { name: 'a fresh session whose output already came keeps what that output said', generation: 'reset', arrived: title('\u2819 New session'), kept: true },
+    { name: 'a session the provider kept keeps its titles', generation: 'continued', arrived: '', kept: true },
+  ])('$name', ({ generation, arrived, kept }) => {
+    const { runtime, ptyId, feed } = rig('codex');
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    runtime.synchronizePtyOutputSequenceFromProvider(ptyId, { value: 0, generation: 'reset' }, 0);
+    feed(title('\u280b Fixing the tests'));
+    expect(part.readPtyTitleFacts(ptyId)?.lastAgentStatus).toBe('working');
+    const sentAt = runtime.getPtyOutputSequence(ptyId);
+    if (arrived) feed(arrived);
+    runtime.synchronizePtyOutputSequenceFromProvider(ptyId, { value: 0, generation }, sentAt);
+    const facts = part.readPtyTitleFacts(ptyId);
+    if (kept) {
+      expect(facts?.lastAgentStatus).toBe('working');
+      expect(part.getTrackedDisplayTitleForPty(ptyId)).not.toBeNull();
+      return;
+    }
+    expect(facts).toMatchObject({ lastOscTitle: null, lastAgentStatus: null, providerGenerationResetAtEpochMs: expect.any(Number) });
+    expect(part.getTrackedDisplayTitleForPty(ptyId)).toBeNull();
+    // The new session's own title applies from scratch.
+    feed(title('my-agent (ready)'));
+    expect(part.readPtyTitleFacts(ptyId)).toMatchObject({ lastOscTitle: 'my-agent (ready)', lastAgentStatus: 'idle' });
+  });
+});
+
+describe('paired clients touched by the titles of a chunk', () => {
+  it('are touched once after a chunk of several titles, after its facts went out, and at once for a title outside a chunk', () => {
+    const { runtime, ptyId, feed } = rig();
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const order: string[] = [];
+    const sources = part['runtime'] as Required<typeof part['runtime']>;
+    const touch = vi.spyOn(sources, 'touchMobileSessionSnapshotsForPty').mockImplementation(() => void order.push('touch'));
+    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => void (event.type === 'terminalSideEffects' && order.push('facts')), { consumesTerminalSideEffects: true });
+    feed(title('\u280b Fixing the tests') + 'output\r\n' + title('\u2819 Fixing the tests') + title('my-agent (ready)'));
+    expect(order).toEqual(['facts', 'touch']);
+    touch.mockClear();
+    part.ingestSyntheticTitleFrame(ptyId, title('\u2839 Working'));
+    expect(touch).toHaveBeenCalledTimes(1);
+    consumer.dispose();
+  });
+});

@@ -34,6 +34,8 @@ import type { AgentStatusOscResult } from '../output/agent-status-osc.js';
 import { agentNamedByTitle, classifyAgentTitleStatus, lifecycleStatusOfExplicitState, type TitleStatus } from '../output/title-status.js';
 import { makeDecorativeTitleGateKey, titleGateText } from '../output/title-gate.js';
 import { StaleWorkingTitles } from './stale-working-titles.js';
+import { TitleChunkWindows } from './title-chunk-windows.js';
+import { displayTitleOf, titleDisplayRecord, trackedRawTitle, unpersistedTrackedTitle, withDisplayedLastTitle, type TitleDisplayRecord } from './pty-title-display.js';
 import { HeldCommandFinishes, type CommandPaintMarks } from '../output/held-command-finishes.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
@@ -74,19 +76,35 @@ export interface PtyTitleFacts {
   lastOscTitleAt?: number | null;
   /** The last change of status ended a working period (it went from working to something else). */
   lastAgentStatusEndedTurn?: boolean;
+  /** When the titles last said the agent started working. */
+  lastAgentStatusWorkingStartedAtEpochMs?: number | null;
+  /** When the provider last began the PTY's session afresh: reports from before it are of the old session. */
+  providerGenerationResetAtEpochMs?: number | null;
 }
 
 /** A working title that went stale: the title shown in its place, and when it was cleared. */
 export interface TitleDisplayClear {
   readonly title: string;
+  /** The title observation the clear was: a title written later is newer. */
+  readonly observedAt?: number;
   readonly observedAtEpochMs: number;
 }
 
 /** A PTY's title tracker, with what decides whether a title is news or decoration. */
 interface PtyTitleTrackerEntry {
   readonly tracker: TitleTracker;
-  lastGateKey: string | null;
+  /** The gate key of the last title: a title with the same key only moves its decoration. */
+  lastMobileTitleGateKey: string | null;
+  /** A chunk (or a synthetic title frame) of the PTY is being applied. */
+  applyingChunk: boolean;
+  /** A title applied in the chunk changed what paired clients are shown: they are touched once, after it. */
+  chunkTouchedSessionTabs: boolean;
   lastTitleFactAtMs: number | null;
+}
+
+/** The title facts of a PTY that has shown no title. */
+function emptyTitleFacts(): PtyTitleFacts {
+  return { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
 }
 
 /** A stale working title as it is shown cleared: its words without the spinner that no longer turns. */
@@ -272,6 +290,13 @@ export class TerminalAgentStatusPart {
   );
   /** The runtime's title observations, counted: a title's place among every title seen. */
   #titleObservations = 0;
+  /** The windows of the chunks being applied: their facts go out together, their touches of paired clients once. */
+  readonly titleChunks = new TitleChunkWindows({
+    entryOf: (ptyId) => this.ptyTitleTrackersByPtyId.get(ptyId),
+    beginFacts: (ptyId) => this.runtime.beginTerminalSideEffectChunk(ptyId),
+    flushFacts: (ptyId) => this.runtime.flushPendingTerminalSideEffectFacts(ptyId),
+    touchSessionTabs: (ptyId) => this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId),
+  });
   /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
   readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
 
@@ -289,14 +314,8 @@ export class TerminalAgentStatusPart {
     const observer = this.#freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#ptyScreenModels.has(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
-    // The facts of this chunk go out together once it is read.
-    this.runtime.beginTerminalSideEffectChunk(id);
-    let seq: number;
-    try {
-      seq = this.output.onPtyData(id, data, atMs, sequenceChars, transformed);
-    } finally {
-      this.runtime.flushPendingTerminalSideEffectFacts(id);
-    }
+    // The facts of this chunk go out together once it is read, and paired clients are touched once.
+    const seq = this.titleChunks.within(id, () => this.output.onPtyData(id, data, atMs, sequenceChars, transformed));
     const model = this.#ptyScreenModels.get(id);
     if (model) {
       model.feed(data, seq, observer ? this.#freebuffScreenObserver(id, model, observer) : undefined);
@@ -411,7 +430,7 @@ export class TerminalAgentStatusPart {
   getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
     let entry = this.ptyTitleTrackersByPtyId.get(ptyId);
     if (!entry) {
-      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastGateKey: null, lastTitleFactAtMs: null };
+      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastMobileTitleGateKey: null, lastTitleFactAtMs: null, applyingChunk: this.titleChunks.isOpen(ptyId), chunkTouchedSessionTabs: false };
       this.ptyTitleTrackersByPtyId.set(ptyId, entry);
     }
     return entry;
@@ -423,8 +442,8 @@ export class TerminalAgentStatusPart {
    */
   #onTrackedTitle(ptyId: string, entry: PtyTitleTrackerEntry, raw: string, normalized: string): void {
     const key = makeDecorativeTitleGateKey(raw, normalized);
-    const decorativeOnly = key === entry.lastGateKey;
-    entry.lastGateKey = key;
+    const decorativeOnly = key === entry.lastMobileTitleGateKey;
+    entry.lastMobileTitleGateKey = key;
     const now = Date.now();
     const last = entry.lastTitleFactAtMs;
     if (!decorativeOnly || last === null || now < last || now - last >= DECORATIVE_TITLE_FACT_INTERVAL_MS) {
@@ -449,18 +468,45 @@ export class TerminalAgentStatusPart {
    */
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
     if (!this.graph.ptysById.has(ptyId)) return;
-    const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
-    for (const mark of entry.tracker.scan(frame)) {
-      if (mark.kind !== 'title') continue;
-      let facts = this.ptyTitleFactsById.get(ptyId);
-      if (!facts) {
-        facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
-        this.ptyTitleFactsById.set(ptyId, facts);
+    this.titleChunks.within(ptyId, () => {
+      const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
+      for (const mark of entry.tracker.scan(frame)) {
+        if (mark.kind !== 'title') continue;
+        let facts = this.ptyTitleFactsById.get(ptyId);
+        if (!facts) this.ptyTitleFactsById.set(ptyId, (facts = emptyTitleFacts()));
+        if (facts.lastOscTitle === mark.normalized) continue;
+        facts.lastOscTitle = mark.normalized;
+        this.titleChunks.touch(ptyId);
       }
-      if (facts.lastOscTitle === mark.normalized) continue;
-      facts.lastOscTitle = mark.normalized;
-      this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
-    }
+    });
+  }
+
+
+  /** The PTY's title tracker ends: it is dropped with its stale-title watch, its chunk's facts and its listeners' title keys. */
+  disposePtyTitleTracker(ptyId: string): void {
+    this.ptyTitleTrackersByPtyId.delete(ptyId);
+    this.staleWorkingTitles.cancel(ptyId);
+    this.heldCommandFinishes.forget(ptyId);
+    this.runtime.disposeTerminalSideEffects(ptyId);
+  }
+
+  /**
+   * The provider began the PTY's session afresh while the runtime held what the earlier session's
+   * output said: its titles, statuses and reports are dropped, so that no title of the old program
+   * is shown or delivered to as the new one's. Work that waits on the old life was fenced already
+   * by the new lifecycle generation.
+   */
+  resetTrackedTerminalStateForProviderGeneration(ptyId: string): void {
+    this.disposePtyTitleTracker(ptyId);
+    const had = this.ptyTitleFactsById.get(ptyId);
+    this.ptyTitleFactsById.set(ptyId, { ...emptyTitleFacts(), providerGenerationResetAtEpochMs: Date.now() });
+    this.explicitAgentWorkingStartedAtByPtyId.delete(ptyId);
+    this.explicitAgentTypeByPtyId.delete(ptyId);
+    this.output.lastExplicitAgentStatusByPtyId.delete(ptyId);
+    this.#pendingLifecycleReportsByPtyId.delete(ptyId);
+    if (!had || (had.lastOscTitle === null && had.lastAgentStatus === null && !had.titleDisplayClear)) return;
+    if (had.lastAgentStatus !== null) this.runtime.onTitleAgentStatusChanged?.();
+    this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
   }
 
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
@@ -507,6 +553,7 @@ export class TerminalAgentStatusPart {
     }
     const previous = facts.lastAgentStatus;
     if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
+    if (previous !== status && status === 'working') facts.lastAgentStatusWorkingStartedAtEpochMs = now;
     // A title written again shows itself in place of a stale working title's clear.
     const cleared = facts.titleDisplayClear ?? null;
     facts.titleDisplayClear = null;
@@ -517,7 +564,7 @@ export class TerminalAgentStatusPart {
     facts.lastOscTitleAt = ++this.#titleObservations;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
-    if (retitled) this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    if (retitled) this.titleChunks.touch(ptyId);
     facts.lastAgentStatus = status;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
@@ -569,7 +616,7 @@ export class TerminalAgentStatusPart {
     if (!facts || facts.lastAgentStatus !== 'working' || facts.lastOscTitle === null || !this.graph.ptysById.has(ptyId)) return false;
     const shown = facts.titleDisplayClear?.title ?? facts.lastOscTitle;
     const title = staleClearedTitle(facts.lastOscTitle);
-    facts.titleDisplayClear = { title, observedAtEpochMs: Date.now() };
+    facts.titleDisplayClear = { title, observedAt: ++this.#titleObservations, observedAtEpochMs: Date.now() };
     this.runtime.beginTerminalSideEffectChunk(ptyId);
     try {
       this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: title, rawTitle: facts.lastOscTitle, staleWorkingTitleClear: true });
@@ -591,8 +638,35 @@ export class TerminalAgentStatusPart {
 
   /** The title a person sees for the PTY: a stale working title's clear, else its last title, else the tracker's. */
   getTrackedDisplayTitleForPty(ptyId: string): string | null {
-    const facts = this.ptyTitleFactsById.get(ptyId);
-    return facts?.titleDisplayClear?.title ?? facts?.lastOscTitle ?? this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
+    return displayTitleOf(this.ptyTitleFactsById.get(ptyId), this.#trackerTitle(ptyId));
+  }
+
+  getTrackedRawTitleForPty(ptyId: string): string | null {
+    return trackedRawTitle(this.ptyTitleFactsById.get(ptyId));
+  }
+
+  /** What the tracker parsed of the PTY's titles while neither its facts nor its record store a title. */
+  getUnpersistedTrackedTitleForPty(ptyId: string): string | null {
+    return unpersistedTrackedTitle(this.ptyTitleFactsById.get(ptyId), this.graph.terminalIdentity.pty(ptyId)?.title ?? null, this.#trackerTitle(ptyId));
+  }
+
+  /** A buffer snapshot of the PTY with the title a person sees as its last title. */
+  preferTrackedLastTitle<T extends { readonly lastTitle?: string }>(ptyId: string, snapshot: T): T {
+    return withDisplayedLastTitle(snapshot, this.getTrackedDisplayTitleForPty(ptyId));
+  }
+
+  /** The PTY's titles as its listings show them, a stale working title's clear applied. */
+  getPtyDisplayRecord(pty: Pick<PtyRecord, 'ptyId'>): TitleDisplayRecord {
+    return titleDisplayRecord(this.ptyTitleFactsById.get(pty.ptyId), this.#trackerTitle(pty.ptyId));
+  }
+
+  /** A leaf shows the titles of the PTY it holds; a leaf without one shows none. */
+  getLeafDisplayRecord(leaf: { readonly ptyId: string | null }): TitleDisplayRecord {
+    return leaf.ptyId ? this.getPtyDisplayRecord({ ptyId: leaf.ptyId }) : titleDisplayRecord(null, null);
+  }
+
+  #trackerTitle(ptyId: string): string | null {
+    return this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
@@ -634,10 +708,7 @@ export class TerminalAgentStatusPart {
   /** The end of a process: its titles, typed input, reports and screen are forgotten. */
   agentStatusExited(id: string): void {
     this.ptyTitleFactsById.delete(id);
-    this.ptyTitleTrackersByPtyId.delete(id);
-    this.staleWorkingTitles.cancel(id);
-    this.heldCommandFinishes.forget(id);
-    this.runtime.disposeTerminalSideEffects(id);
+    this.disposePtyTitleTracker(id);
     this.lastTypedInputAtByPtyId.delete(id);
     this.explicitAgentWorkingStartedAtByPtyId.delete(id);
     this.explicitAgentTypeByPtyId.delete(id);

@@ -212,6 +212,8 @@ export interface PtyRecordFields {
   lastExitCause: string | null;
   /** The signal that ended the last process ("SIGHUP"), when one did. */
   lastExitSignal: string | null;
+  /** What the last process printed last, kept at its exit for reports of how it ended. */
+  lastExitOutput?: { readonly incarnationId: string | null; readonly text: string };
   controllerTitle: string | null;
   title: string | null;
   lastOutputAt: number | null;

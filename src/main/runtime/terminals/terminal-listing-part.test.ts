@@ -8,6 +8,7 @@ import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { TerminalReadOptions, TerminalReadResult } from './terminal-read-part.js';
 import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { StaleWorkingTitles } from './stale-working-titles.js';
+import { HeadlessEmulatorsPartId } from '../emulators/headless-emulators-part.js';
 
 /**
  * Listing, exits, reads and liveness proofs of real bash terminals of a real daemon: what the
@@ -96,6 +97,9 @@ describe('terminal listing', () => {
     expect(read).toMatchObject({ status: 'exited', exitCode: 7 });
     expect(read.text).toContain('leaving now');
     expect(heard).toBe(1);
+    // What it printed last stays for reports of its end; the ended terminal holds no output buffer.
+    expect(runtime.readRecentTerminalOutput(ended.ptyId)).toContain('leaving now');
+    expect(runtime.runtimePart(HeadlessEmulatorsPartId).recentPtyOutputById.has(ended.ptyId)).toBe(false);
   }, 30_000);
 });
 

@@ -64,9 +64,9 @@ const SHOW_PREVIEW_LINES = 8;
 type ListingRow = ListedTerminalRow;
 
 /** What the listing reads of the runtime's later parts. */
-export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getTrackedDisplayTitleForPty'> &
+export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getPtyDisplayRecord'> &
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
-  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
+  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
@@ -176,6 +176,8 @@ export class TerminalListingPart {
     }
     const screen = await this.runtime.readHeadlessVisibleScreen(ptyId).catch(() => null);
     const shown = screen?.lines.map((line) => line.trimEnd()).filter((line) => line !== '').slice(-SHOW_PREVIEW_LINES) ?? [];
+    // A full-screen program's preview is read where its screen is current.
+    const preview = await this.runtime.visibleSnapshotPreview(ptyId, shown.join('\n')).catch(() => shown.join('\n'));
     // The handle must still name the process the summary describes.
     if (this.output.resolveReadablePty(handle) !== ptyId) throw new RuntimeCodeError('terminal_handle_stale', { data: { terminal: handle } });
     const agentWait = await this.getTerminalInteractiveWait(handle);
@@ -186,7 +188,7 @@ export class TerminalListingPart {
       title: this.#shownTitle(ptyId, summary),
       ...(this.runtime.readTerminalViewCounts ? { viewers: this.runtime.readTerminalViewCounts(ptyId) } : {}),
       ...(foreground ? { foreground } : {}),
-      ...(shown.length > 0 ? { preview: shown.join('\n') } : {}),
+      ...(preview !== '' ? { preview } : {}),
       ...(agentWait !== undefined ? { agentWait } : {}),
       paneRuntimeId: -1,
       rendererGraphEpoch: this.graph.rendererGraphEpoch,
@@ -200,10 +202,9 @@ export class TerminalListingPart {
    * working title shown cleared), and when that clear was made (null while none stands).
    */
   #shownTitle(ptyId: string, summary: Record<string, unknown>): { name: unknown; display: string | null; clearedAt: string | null } {
-    const clear = this.runtime.getPtyTitleDisplayClear(ptyId);
+    const shown = this.runtime.getPtyDisplayRecord({ ptyId });
     const live = typeof summary.liveTitle === 'string' && summary.liveTitle !== '' ? summary.liveTitle : null;
-    const display = clear?.title ?? this.runtime.getTrackedDisplayTitleForPty(ptyId) ?? live;
-    return { name: summary.title ?? null, display, clearedAt: clear ? new Date(clear.observedAtEpochMs).toISOString() : null };
+    return { name: summary.title ?? null, display: shown.displayTitle ?? live, clearedAt: shown.clearedAtEpochMs !== null ? new Date(shown.clearedAtEpochMs).toISOString() : null };
   }
 
   /**

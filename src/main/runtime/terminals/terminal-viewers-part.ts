@@ -64,6 +64,8 @@ export interface TerminalViewersListing {
   readonly phones: readonly { clientId: string; viewport: TerminalSize | null; wasResizedToPhone: boolean; subscribedAt: number; lastActedAt: number; queryReplyAuthority: boolean }[];
   readonly remoteDesktops: readonly { key: string; clientId: string; cols: number; rows: number; owner: boolean }[];
   readonly remoteViews: number;
+  /** Views of the output bytes alone, without a screen of their own. */
+  readonly rawViews: number;
   readonly shownRemotely: boolean;
   readonly lastInputAt: number | null;
 }
@@ -180,6 +182,11 @@ export class TerminalViewersPart {
     return { remote: this.terminalViewSubscribers.remoteCount(ptyId), raw: this.terminalViewSubscribers.rawCount(ptyId) };
   }
 
+  /** No remote view of the terminal would lose it when its process is started again in place. */
+  everyRemoteViewFollowsHostRespawn(ptyId: string): boolean {
+    return this.terminalViewSubscribers.everyRemoteViewFollowsHostRespawn(ptyId);
+  }
+
   registerRawTerminalViewSubscriber(ptyId: string): () => void {
     return this.terminalViewSubscribers.registerRaw(ptyId);
   }
@@ -294,6 +301,7 @@ export class TerminalViewersPart {
       })),
       remoteDesktops: floor.viewersOfPty(ptyId).map(({ key, viewer, owner }) => ({ key, clientId: viewer.clientId, cols: viewer.cols, rows: viewer.rows, owner })),
       remoteViews: this.terminalViewSubscribers.remoteCount(ptyId),
+      rawViews: this.terminalViewSubscribers.rawCount(ptyId),
       shownRemotely: attention.shownRemotely,
       lastInputAt: attention.lastInputAt,
     };
@@ -315,7 +323,11 @@ export class TerminalViewersPart {
     this.floorPart.remoteDesktopFloorExited(ptyId);
   }
 
-  /** `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends. */
+  /**
+   * `terminal.subscribe`: streams the terminal's screen and output; answers nothing when it ends.
+   * A raw stream is a raw view: the output bytes from the subscription on, no screen of its own
+   * (so no snapshot), and no say in the terminal's size.
+   */
   async streamTerminal(
     handle: string,
     viewport: TerminalViewport | null,
@@ -324,22 +336,27 @@ export class TerminalViewersPart {
     backlog?: () => number,
     caller: TerminalStreamCaller = {},
     displayMode?: MobileDisplayMode,
+    options: { readonly raw?: boolean } = {},
   ): Promise<undefined> {
     const runtime = this.runtime;
     const live = runtime.resolveLivePty(handle);
     if (!live) return runtime.refuseUnresolvedHandle(handle);
     const ptyId = live.pty.ptyId;
+    const raw = options.raw === true;
     const streamId = this.#nextTerminalStreamId++;
     const subscriptionId = `${TERMINAL_STREAM_SUBSCRIPTION_PREFIX}${streamId}`;
     const stop = new AbortController();
     const onLeave = () => stop.abort();
     signal.addEventListener('abort', onLeave, { once: true });
     if (signal.aborted) stop.abort();
-    runtime.subscriptions.register(subscriptionId, () => stop.abort());
-    const phone = caller.scope === 'mobile' && caller.clientId !== undefined ? caller.clientId : null;
-    const remoteDesktop = caller.scope === 'runtime' && caller.clientId !== undefined ? caller.clientId : null;
+    // The stream's end releases its own registration only: never a newer one under the same id.
+    const releaseSubscription = runtime.subscriptions.registerOwned(subscriptionId, () => stop.abort());
+    const phone = !raw && caller.scope === 'mobile' && caller.clientId !== undefined ? caller.clientId : null;
+    const remoteDesktop = !raw && caller.scope === 'runtime' && caller.clientId !== undefined ? caller.clientId : null;
     // A silent view unless it is the phone that answers the program's queries; the runtime's emulator answers them otherwise.
-    const releaseView = this.registerRemoteTerminalViewSubscriber(ptyId, phone === null ? () => true : undefined, phone ?? undefined, false, caller.deviceId !== undefined ? { deviceId: caller.deviceId } : {});
+    const releaseView = raw
+      ? this.registerRawTerminalViewSubscriber(ptyId)
+      : this.registerRemoteTerminalViewSubscriber(ptyId, phone === null ? () => true : undefined, phone ?? undefined, false, caller.deviceId !== undefined ? { deviceId: caller.deviceId } : {});
     // The viewer is told when its terminal's size is held for somebody else, or given back.
     let started = false;
     const send = (frame: TerminalStreamFrame) => {
@@ -352,7 +369,7 @@ export class TerminalViewersPart {
     let floorViewer = false;
     try {
       // The viewer's size first, so that the snapshot shows the screen at that size.
-      if (live.pty.connected) {
+      if (live.pty.connected && !raw) {
         if (phone !== null) {
           this.#phoneStreams.set(`${ptyId}\0${phone}`, streamId);
           await this.mobile.handleMobileSubscribe(ptyId, phone, viewport);
@@ -378,7 +395,7 @@ export class TerminalViewersPart {
           // The exit's record (status, signal) is complete once every part has taken the exit.
           subscribeToExit: (listener) => runtime.subscribeToPtyExit(ptyId, () => queueMicrotask(() => listener(this.terminalStreamExit(ptyId)))),
           currentSequence: () => runtime.getPtyOutputSequence(ptyId),
-          readSnapshot: () => this.readTerminalStreamSnapshot(ptyId),
+          readSnapshot: () => (raw ? Promise.resolve(null) : this.readTerminalStreamSnapshot(ptyId)),
           subscribeToGap: (listener) => this.output.outputGapListeners.subscribe(ptyId, listener),
         },
         send,
@@ -396,7 +413,7 @@ export class TerminalViewersPart {
       if (floorViewer) void this.floorPart.unregisterRemoteDesktopViewer(ptyId, subscriptionId);
       releaseView();
       signal.removeEventListener('abort', onLeave);
-      runtime.subscriptions.cleanup(subscriptionId);
+      releaseSubscription();
     }
     return undefined;
   }

@@ -1,0 +1,81 @@
+import { expect } from 'vitest';
+import { decodeTerminalStreamFrame, encodeTerminalStreamFrame, TerminalStreamOpcode } from '../../src/main/devices/index.js';
+import { DeviceTestClient } from './device-client.js';
+import { runReport, type UlvoTool } from './ulvo-tool.js';
+import { waitForValue } from './wait-for.js';
+
+/** How long a viewer's request may take on a busy machine. */
+const REPLY_TIMEOUT_MS = 30_000;
+
+export interface FitNotice {
+  readonly mode: string;
+  readonly cols: number;
+  readonly rows: number;
+}
+
+/**
+ * A paired device viewing terminals over a real `ulvo serve`: its replies, the fit notices of its
+ * streams and the text of their output frames, read as they come.
+ */
+export class StreamViewer {
+  readonly replies: Record<string, unknown>[] = [];
+  readonly fits: FitNotice[] = [];
+  /** The text of every output frame, in order. */
+  output = '';
+  streamId: number | null = null;
+  #asked = 0;
+
+  constructor(readonly client: DeviceTestClient) {
+    void this.#pump();
+  }
+
+  /** Pairs a device of the scope with the serve `ulvo` reaches, through the pairing offer `ulvo pair` prints. */
+  static async pair(ulvo: UlvoTool, scope: 'mobile' | 'runtime', lastingToken: string): Promise<StreamViewer> {
+    const made = await ulvo.run('pair', '--scope', scope, '--address', '127.0.0.1', '--json');
+    expect(made.code, runReport(made)).toBe(0);
+    return new StreamViewer(await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, lastingToken));
+  }
+
+  async #pump(): Promise<void> {
+    for (;;) {
+      let message: Awaited<ReturnType<DeviceTestClient['nextOpened']>>;
+      try {
+        message = await this.client.nextOpened(1_000);
+      } catch {
+        continue;
+      }
+      if (message === null) return;
+      if (message.kind === 'text') {
+        this.replies.push(JSON.parse(message.text) as Record<string, unknown>);
+        continue;
+      }
+      const frame = decodeTerminalStreamFrame(message.bytes);
+      if (frame?.opcode === TerminalStreamOpcode.Output) this.output += Buffer.from(frame.payload).toString('utf8');
+      if (frame?.opcode !== TerminalStreamOpcode.Metadata) continue;
+      const meta = JSON.parse(Buffer.from(frame.payload).toString('utf8')) as { type?: string } & FitNotice;
+      if (meta.type === 'fit') this.fits.push({ mode: meta.mode, cols: meta.cols, rows: meta.rows });
+    }
+  }
+
+  async ask(method: string, params: unknown): Promise<Record<string, unknown>> {
+    const id = `v${(this.#asked += 1)}`;
+    this.client.sendJson({ id, method, params });
+    return waitForValue(() => this.replies.find((reply) => reply.id === id), `the reply to ${method}`, REPLY_TIMEOUT_MS);
+  }
+
+  /** Opens a stream of the terminal; `params` adds to its handle (a viewport, a display mode, a raw view). */
+  async subscribeWith(terminal: string, params: Record<string, unknown>): Promise<void> {
+    const reply = await this.ask('terminal.subscribe', { terminal, ...params });
+    expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true, result: { streamId: expect.any(Number) } });
+    this.streamId = (reply.result as { streamId: number }).streamId;
+  }
+
+  async subscribe(terminal: string, cols: number, rows: number, displayMode?: 'auto' | 'desktop'): Promise<void> {
+    await this.subscribeWith(terminal, { cols, rows, ...(displayMode ? { displayMode } : {}) });
+  }
+
+  /** The device's unsubscribe frame for its stream. */
+  unsubscribe(): void {
+    this.client.sendBinary(encodeTerminalStreamFrame(TerminalStreamOpcode.Unsubscribe, this.streamId!, 0));
+  }
+}
