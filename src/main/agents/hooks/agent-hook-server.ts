@@ -215,7 +215,7 @@ export class AgentHookServer {
   /** Releases of the calls held open now. */
   private readonly heldCalls = new Set<() => void>();
   /** What a taken report waits for before it is answered: the writes it caused being kept. */
-  private answerBarrier: (() => Promise<void>) | null = null;
+  private answerBarrier: ((report: AgentHookReport) => Promise<void>) | null = null;
 
   constructor(private readonly options: AgentHookServerOptions) {
     this.now = options.now ?? Date.now;
@@ -326,7 +326,7 @@ export class AgentHookServer {
   }
 
   /** What a taken report's answer waits for (at most a moment); null answers at once. */
-  setAnswerBarrier(barrier: (() => Promise<void>) | null): void {
+  setAnswerBarrier(barrier: ((report: AgentHookReport) => Promise<void>) | null): void {
     this.answerBarrier = barrier;
   }
 
@@ -416,7 +416,7 @@ export class AgentHookServer {
       if (held) return reply(202, { ok: true, held: true });
       // An agent that was told its report was taken may be the last to know of it: a conversation
       // it named must outlive this process before the answer goes out.
-      if (this.answerBarrier) await answerWithin(this.answerBarrier(), ANSWER_BARRIER_MAX_WAIT_MS);
+      if (this.answerBarrier) await answerWithin(this.answerBarrier(report), ANSWER_BARRIER_MAX_WAIT_MS);
       return reply(200, { ok: true });
     } catch (error) {
       if (error instanceof HookRefusal) {

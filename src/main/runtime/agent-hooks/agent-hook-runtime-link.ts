@@ -39,7 +39,7 @@ export interface AgentHookLinkRuntime extends PaneShellProbeRuntime {
   /** Writes or clears the resume record of the reporting agent's pane. */
   recordHookStatusResume?(report: AgentStatusRow): unknown;
   /** Settles once the launch notes sent so far (with the conversations reports named) are kept by their daemon. */
-  launchNotesKept?(): Promise<void>;
+  launchNotesKept?(ptyId?: string): Promise<void>;
   /** Takes the prompt of an agent's turn for its tab's generated title. */
   recordHookStatusTitle?(report: { readonly paneKey: string; readonly ptyId: string; readonly worktreeId?: string; readonly prompt: string }): void;
 }
@@ -76,7 +76,7 @@ function isPanePlaced(session: unknown, worktreeId: string, paneKey: string): bo
 export function linkAgentHooksToRuntime(runtime: AgentHookLinkRuntime, sources: AgentHookLinkSources): AgentHookRuntimeLink {
   const { store, cache, server } = sources;
   // A report is answered once what it changed of its terminal's launch is kept outside this process.
-  if (runtime.launchNotesKept) server.setAnswerBarrier?.(() => runtime.launchNotesKept!());
+  if (runtime.launchNotesKept) server.setAnswerBarrier?.((report) => runtime.launchNotesKept!(report.terminal.ptyId));
   const exitWatches = new Map<string, () => void>();
   const watchExit = (ptyId: string) => {
     if (exitWatches.has(ptyId)) return;

@@ -110,6 +110,7 @@ export type TerminalCreateSources = Pick<
   | 'getPtyRecord'
   | 'issuePtyScopedHandle'
   | 'armDaemonLaunchNote'
+  | 'takeConversationBeforeLaunch'
   | 'recordPtyWorktree'
   | 'getTerminalPtyForHandle'
   | 'refreshPtyWorktreeRecordsWithControllerInventory'
@@ -358,6 +359,10 @@ export class TerminalCreatePart {
     if (!launch.adopted) {
       const config = launch.launchConfig == null ? null : redactLaunchConfig(launch.launchConfig);
       const { launchToken: token, launchAgent: agent } = launch;
+      // An agent may have reported its conversation before this launch was registered.
+      const early = agent && token && config !== null ? this.runtime.takeConversationBeforeLaunch(record.ptyId, agent, record.incarnationId) : null;
+      const before = record.launchEvidence;
+      const conversation = early?.conversation ?? (before?.kind === 'held' && before.agent === agent && before.incarnationId === record.incarnationId ? before.conversation : undefined);
       graph.setPtyFields(record, {
         ...(record.title === null && launch.title !== null ? { title: launch.title } : {}),
         launchConfig: config,
@@ -368,10 +373,11 @@ export class TerminalCreatePart {
         launchIncarnationId: token ? record.incarnationId : null,
         launchEvidence:
           agent && token && config !== null
-            ? { kind: 'held', incarnationId: record.incarnationId, agent, token, config, startedAt: Date.now() }
+            ? { kind: 'held', incarnationId: record.incarnationId, agent, token, config, startedAt: Date.now(), ...(conversation ? { conversation } : {}) }
             : { kind: 'gone', incarnationId: record.incarnationId },
       });
       this.runtime.armDaemonLaunchNote(record);
+      early?.release();
     }
     const paneKey = paneKeyOf(launch.tabId, launch.leafId);
     if (paneKey) this.runtime.recordPtyWorktree(record.ptyId, record.worktreeId, { tabId: launch.tabId, paneKey, surfaceRecordedAtGraphSequence: this.graph.graphSequence + 1 });

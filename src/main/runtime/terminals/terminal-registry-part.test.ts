@@ -140,6 +140,34 @@ describe('PTY registration under incarnation fences', () => {
     next.restoreKeptLaunch(PTY, { arm: { launchToken: 'other-token', launchAgent: 'codex', launchConfig: {} } });
     expect(next.getPtyRecord(PTY)).toMatchObject({ launchToken: 'tok', launchAgent: 'claude' });
   });
+
+  it('keeps a conversation the agent reported before its launch was registered, and the report waits for its note', async () => {
+    const notes: unknown[] = [];
+    let ack!: () => void;
+    const runtime = new AppRuntime();
+    runtime.setPtyController({ write: () => true, setLaunchNote: (_id: string, note: unknown) => (notes.push(note), new Promise<void>((resolve) => (ack = resolve))) });
+    // A fast agent: its hook report lands before the spawn's registration.
+    runtime.keepLaunchConversation(PTY, null, 'claude', { id: 'conv-early', transcriptPath: null });
+    let answered = false;
+    const kept = runtime.launchNotesKept(PTY).then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+
+    runtime.beginPtyRegistration(PTY, 'inc-1');
+    runtime.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-1', freshSpawn: true, agentLaunchAuthority: { launchToken: 'tok', launchAgent: 'claude', launchConfig: { agent: 'claude' } } });
+    expect(runtime.getPtyRecord(PTY)?.launchEvidence).toMatchObject({ kind: 'held', conversation: { id: 'conv-early' } });
+    expect(JSON.stringify(notes.at(-1))).toContain('conv-early');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+    ack();
+    await kept;
+    // Another agent's early report is not this launch's.
+    const other = new AppRuntime();
+    other.keepLaunchConversation(PTY, null, 'codex', { id: 'not-mine', transcriptPath: null });
+    other.beginPtyRegistration(PTY, 'inc-1');
+    other.registerPty(PTY, WT, null, { tabId: 'tab-1', leafId: LEAF, incarnationId: 'inc-1', freshSpawn: true, agentLaunchAuthority: { launchToken: 'tok', launchAgent: 'claude', launchConfig: { agent: 'claude' } } });
+    expect(other.getPtyRecord(PTY)?.launchEvidence).not.toHaveProperty('conversation');
+  });
 });
 
 describe('controller inventory', () => {

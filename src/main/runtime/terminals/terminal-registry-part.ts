@@ -76,6 +76,9 @@ function isPtyScopedTab(tabId: string, ptyId: string): boolean {
   return tabId.length === ptyId.length + 4 && tabId.startsWith('pty:') && tabId.endsWith(ptyId);
 }
 
+/** Conversations held for launches not registered yet; more means launches that never register. */
+const MAX_CONVERSATIONS_BEFORE_LAUNCH = 64;
+
 export class TerminalRegistryPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -90,6 +93,11 @@ export class TerminalRegistryPart {
   readonly exitedPtyIncarnations = new Map<string, { incarnationId: string | null; cause?: string }>();
   readonly ptyControllerInventory = new PtyControllerInventoryGenerations();
   readonly #launchNotesInFlight = new Set<Promise<void>>();
+  /**
+   * Conversations reported for a PTY before its launch was registered (an agent can start and
+   * report faster than the spawn's registration lands): kept until the launch is, bounded.
+   */
+  readonly #conversationsBeforeLaunch = new Map<string, { readonly incarnationId: string | null; readonly agent: string; readonly conversation: LaunchConversation; readonly settle: () => void; readonly kept: Promise<void> }>();
 
   /** Told when a handle's binding may have changed and when a live leaf went away. */
   get handleTouches(): HandleTouchListeners {
@@ -530,13 +538,16 @@ export class TerminalRegistryPart {
       isKnownAgentId(agent);
     if (accepted) {
       const config = authority?.launchConfig == null ? null : redactLaunchConfig(authority.launchConfig);
+      const early = this.takeConversationBeforeLaunch(record.ptyId, agent, incarnationId);
+      const conversation = early.conversation;
       this.graph.terminalIdentity.setPtyFields(record, {
         launchToken: token,
         launchIncarnationId: incarnationId,
         launchAgent: agent,
-        launchEvidence: config === null ? { kind: 'gone', incarnationId } : { kind: 'held', incarnationId, agent, token, config, startedAt: Date.now() },
+        launchEvidence: config === null ? { kind: 'gone', incarnationId } : { kind: 'held', incarnationId, agent, token, config, startedAt: Date.now(), ...(conversation ? { conversation } : {}) },
       });
       this.armDaemonLaunchNote(record);
+      early.release();
     } else if (registration.freshSpawn === true && record.incarnationId === incarnationId) {
       this.graph.terminalIdentity.setPtyFields(record, { launchEvidence: { kind: 'gone', incarnationId } });
     }
@@ -560,10 +571,13 @@ export class TerminalRegistryPart {
   }
 
   /**
-   * Settles once every launch note sent so far is kept by its daemon: what a hook report told of a
+   * Settles once every launch note sent so far is kept by its daemon, and the launch of `ptyId` is
+   * registered when a conversation was reported for it first: what a hook report told of a
    * terminal's conversation outlives this runtime from then on. It never rejects.
    */
-  async launchNotesKept(): Promise<void> {
+  async launchNotesKept(ptyId?: string): Promise<void> {
+    const early = ptyId === undefined ? undefined : this.#conversationsBeforeLaunch.get(ptyId);
+    if (early) await early.kept;
     await Promise.all([...this.#launchNotesInFlight]);
   }
 
@@ -574,10 +588,40 @@ export class TerminalRegistryPart {
   keepLaunchConversation(ptyId: string, incarnationId: string | null, agent: string, conversation: LaunchConversation): void {
     const record = this.graph.terminalIdentity.pty(ptyId);
     const evidence = record?.launchEvidence;
+    if (!record) {
+      this.#keepUntilLaunched(ptyId, incarnationId, agent, conversation);
+      return;
+    }
     if (!record || evidence?.kind !== 'held' || evidence.agent !== agent || (incarnationId !== null && evidence.incarnationId !== incarnationId)) return;
     if (evidence.conversation?.id === conversation.id && evidence.conversation.transcriptPath === conversation.transcriptPath) return;
     this.graph.terminalIdentity.setPtyFields(record, { launchEvidence: { ...evidence, conversation } });
     this.armDaemonLaunchNote(record);
+  }
+
+  /**
+   * The conversation an agent reported for the PTY before its launch was registered, taken once by
+   * the launch that registers it (same agent, same process); `release` lets the report's answer go
+   * once the launch note that carries it is sent.
+   */
+  takeConversationBeforeLaunch(ptyId: string, agent: string, incarnationId: string | null): { readonly conversation?: LaunchConversation; release(): void } {
+    const early = this.#conversationsBeforeLaunch.get(ptyId);
+    if (!early) return { release: () => undefined };
+    this.#conversationsBeforeLaunch.delete(ptyId);
+    const matches = early.agent === agent && (early.incarnationId === null || incarnationId === null || early.incarnationId === incarnationId);
+    return { ...(matches ? { conversation: early.conversation } : {}), release: early.settle };
+  }
+
+  #keepUntilLaunched(ptyId: string, incarnationId: string | null, agent: string, conversation: LaunchConversation): void {
+    this.#conversationsBeforeLaunch.get(ptyId)?.settle();
+    this.#conversationsBeforeLaunch.delete(ptyId);
+    if (this.#conversationsBeforeLaunch.size >= MAX_CONVERSATIONS_BEFORE_LAUNCH) {
+      const [oldest, entry] = this.#conversationsBeforeLaunch.entries().next().value!;
+      entry.settle();
+      this.#conversationsBeforeLaunch.delete(oldest);
+    }
+    let settle!: () => void;
+    const kept = new Promise<void>((resolve) => (settle = resolve));
+    this.#conversationsBeforeLaunch.set(ptyId, { incarnationId, agent, conversation, settle, kept });
   }
 
   /**
