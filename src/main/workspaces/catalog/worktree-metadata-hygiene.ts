@@ -125,7 +125,9 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
 export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, listed: readonly GitWorktreeEntry[], preservedMetadataCandidateIds: readonly string[]): string[] {
   if (wslMoveScopeGuard.coversRepoId(repo.id) || listed.length === 0 || !store.getAllWorktreeLineage || !store.removeWorktreeLineage) return [];
   if (store.getRepos().filter((row) => row.id === repo.id).length !== 1 || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo)) return [];
-  if (!lineageMentionsRepo(`${repo.id}${WORKTREE_ID_SEPARATOR}`, store.getAllWorktreeLineage(), store.getAllWorkspaceLineage?.() ?? {}, [])) return [];
+  const workspaceLineage = store.getAllWorkspaceLineage?.() ?? {};
+  const crossStoreKeys = Object.keys(store.getAllCrossStoreWorkspaceLineage?.() ?? {});
+  if (!lineageMentionsRepo(`${repo.id}${WORKTREE_ID_SEPARATOR}`, store.getAllWorktreeLineage(), workspaceLineage, crossStoreKeys)) return [];
   const presentPaths = new Set([repo.path, path.resolve(repo.path), ...listed.flatMap((entry) => [entry.path, path.resolve(entry.path)])]);
   const preserved = new Set(preservedMetadataCandidateIds);
   const meta = store.getAllWorktreeMeta?.() ?? {};
@@ -138,7 +140,11 @@ export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: Cat
     const owned = typeof hostId !== 'string' || hostId === '' || hostId === LOCAL_HOST_ID;
     return owned && !(presentPaths.has(parsed.worktreePath) || presentPaths.has(path.resolve(parsed.worktreePath)) || preserved.has(worktreeId) || meta[worktreeId]?.archivedCheckout);
   };
-  for (const worktreeId of Object.keys(store.getAllWorktreeLineage())) {
+  // A worktree that went takes every lineage it had as a child: a folder parent and a parent in
+  // another store are filed by its workspace key only (a worktree's key is its id), beside the
+  // worktree lineage; a folder workspace's key names no worktree of this repo.
+  const childKeys = new Set([...Object.keys(workspaceLineage), ...crossStoreKeys, ...Object.keys(store.getAllWorktreeLineage())]);
+  for (const worktreeId of childKeys) {
     if (!gone(worktreeId)) continue;
     store.removeWorktreeLineage({ id: worktreeId, hostId: LOCAL_HOST_ID });
     removed.push(worktreeId);
