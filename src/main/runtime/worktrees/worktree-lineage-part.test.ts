@@ -11,7 +11,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
-import { WorktreeLineagePartId } from './worktree-lineage-part.js';
+import { RuntimeWorktreeLineageLayerId } from './worktree-lineage-part.js';
 import { WorktreeStatusPartId } from './worktree-status-part.js';
 
 /**
@@ -46,7 +46,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const lineage = () => runtime.runtimePart(WorktreeLineagePartId);
+const lineage = () => runtime.runtimePart(RuntimeWorktreeLineageLayerId);
 const localRepo = () => folder.store.getRepos().find((repo) => repo.executionHostId === undefined)!;
 const row = async (id: string) => (await runtime.getResolvedWorktreeMap()).get(id)!;
 

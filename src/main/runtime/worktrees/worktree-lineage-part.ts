@@ -10,7 +10,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
-export const WorktreeLineagePartId = partId<WorktreeLineagePart>('worktreeLineage');
+export const RuntimeWorktreeLineageLayerId = partId<RuntimeWorktreeLineageLayer>('worktreeLineage');
 
 interface LineageStoreView {
   getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
@@ -20,6 +20,7 @@ interface LineageStoreView {
   setWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }, record: Record<string, unknown>): unknown;
   setWorkspaceLineage?(record: Record<string, unknown>): unknown;
   getBots?(): readonly { readonly folderWorkspaceId?: unknown }[];
+  getAllCrossStoreWorkspaceLineage?(): Readonly<Record<string, unknown>>;
 }
 
 /** What lineage calls back on the runtime: the chats, which are assembled after it, and the orchestration store. */
@@ -45,7 +46,7 @@ export type CallerLineageRequest = LineageCreateRequest & {
  * contexts (a bot's home folder among them), its recording once the worktree exists, and parent
  * changes with a metadata update.
  */
-export class WorktreeLineagePart {
+export class RuntimeWorktreeLineageLayer {
   readonly #identity: RuntimeIdentityPart;
   readonly #catalog: WorktreeCatalogPart;
   readonly #selectors: WorkspaceSelectorsPart;
@@ -176,6 +177,11 @@ export class WorktreeLineagePart {
 
   listWorkspaceLineage(): Readonly<Record<string, unknown>> {
     return this.#store()?.getAllWorkspaceLineage?.() ?? {};
+  }
+
+  /** The lineage whose parent lives in another store, by the child's workspace key; none without a store. */
+  listCrossStoreLineage(): Readonly<Record<string, unknown>> {
+    return this.#store()?.getAllCrossStoreWorkspaceLineage?.() ?? {};
   }
 
   /** Updates a worktree's metadata and, with `lineage`, its parent (guarded by `ifParentWorkspace`). */
