@@ -67,11 +67,12 @@ describe('hosted-service commands through a real serve', () => {
   }, 60_000);
 
   it('hands gh and glab what the user wrote as single arguments, on the remote of the project', async () => {
-    for (const words of [['pr', 'title', 'Shop', '12', 'Fix the checkout crash'], ['issue', 'comment', 'Shop', '42', 'Seen on main too'], ['issue', 'comment', 'Tools', '5', '@/etc/passwd', '--gitlab']]) {
+    // A body that looks like an option stays the body.
+    for (const words of [['pr', 'title', 'Shop', '12', 'Fix the checkout crash'], ['issue', 'comment', 'Shop', '42', '--', '--help'], ['issue', 'comment', 'Tools', '5', '@/etc/passwd', '--gitlab']]) {
       const answered = await run(...words);
       expect(answered.code, runReport(answered)).toBe(0);
     }
-    expect(gh.calls()).toEqual(expect.arrayContaining(['pr edit 12 -R acme/shop --title Fix the checkout crash', 'issue comment 42 -R acme/shop --body Seen on main too']));
+    expect(gh.calls()).toEqual(expect.arrayContaining(['pr edit 12 -R acme/shop --title=Fix the checkout crash', 'issue comment 42 -R acme/shop --body=--help']));
     // A body that begins with "@" is sent as text, never read as a file; the host is the remote's.
     expect(glab.calls()).toEqual(expect.arrayContaining(['gitlab.example.com api --method POST projects/team%2Fsub%2Ftools/issues/5/notes --raw-field body=@/etc/passwd']));
     const listed = await run('issue', 'list', 'Tools', '--gitlab');

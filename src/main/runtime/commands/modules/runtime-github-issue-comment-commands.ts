@@ -20,7 +20,8 @@ export class RuntimeGitHubIssueCommentCommands {
     const body = nonEmptyText(request.body, 'body', COMMENT_BODY_MAX_CHARS);
     const repo = localGitRepo(this.deps.resolveRepo, request.repo);
     const repository = await ownGitHubRepository(repo);
-    const out = await ghText(repo, repository, ['issue', 'comment', String(number), '-R', ghRepoFlag(repository), '--body', body]);
+    // The body joins its flag, so that one beginning with "-" is never read as an option.
+    const out = await ghText(repo, repository, ['issue', 'comment', String(number), '-R', ghRepoFlag(repository), `--body=${body}`]);
     return { number, url: out.trim().split('\n').at(-1) ?? '' };
   }
 }

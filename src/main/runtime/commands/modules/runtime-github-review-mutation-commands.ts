@@ -20,7 +20,8 @@ export class RuntimeGitHubReviewMutationCommands {
     const title = nonEmptyText(request.title, 'title', PR_TITLE_MAX_CHARS).trim();
     const repo = localGitRepo(this.deps.resolveRepo, request.repo);
     const repository = await ownGitHubRepository(repo);
-    const out = await ghText(repo, repository, ['pr', 'edit', String(number), '-R', ghRepoFlag(repository), '--title', title]);
+    // The title joins its flag, so that one beginning with "-" is never read as an option.
+    const out = await ghText(repo, repository, ['pr', 'edit', String(number), '-R', ghRepoFlag(repository), `--title=${title}`]);
     return { number, title, url: out.trim().split('\n').at(-1) ?? '' };
   }
 }
