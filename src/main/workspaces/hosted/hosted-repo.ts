@@ -122,6 +122,13 @@ export function positiveNumber(value: unknown, name: string): number {
   return value;
 }
 
+/** The number of rows a listing may answer: the caller's whole number from 1 to `max`, else `fallback` when none was given. */
+export function listLimit(value: unknown, fallback: number, max: number): number {
+  const limit = value ?? fallback;
+  if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > max) throw new UlvoError('invalid_argument', `limit must be a whole number from 1 to ${max}.`);
+  return limit;
+}
+
 /** Non-empty text the caller gave for `name` (at most `max` characters), or an `invalid_argument` refusal. */
 export function nonEmptyText(value: unknown, name: string, max: number): string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > max) throw new UlvoError('invalid_argument', `${name} must be text of 1 to ${max} characters.`);

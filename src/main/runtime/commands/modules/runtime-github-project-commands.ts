@@ -1,6 +1,6 @@
 import { UlvoError } from '../../../../shared/errors.js';
 import { addPendingOperations } from '../../../../shared/pending-operations.js';
-import { ghJson } from '../../../workspaces/hosted/hosted-repo.js';
+import { ghJson, listLimit } from '../../../workspaces/hosted/hosted-repo.js';
 import { isValidGitHubIdentity } from '../../../workspaces/linked-issues/github-issue-read.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
 
@@ -23,8 +23,7 @@ export class RuntimeGitHubProjectCommands {
     const owner = request.owner;
     // The owner reaches `gh` only when GitHub could hold such an account name.
     if (typeof owner !== 'string' || !isValidGitHubIdentity({ owner, repo: 'x', host: 'github.com' })) throw new UlvoError('invalid_argument', 'owner must be a GitHub user or organisation name.');
-    const limit = request.limit ?? DEFAULT_PROJECT_LIST_LIMIT;
-    if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_PROJECT_LIST_LIMIT) throw new UlvoError('invalid_argument', `limit must be a whole number from 1 to ${MAX_PROJECT_LIST_LIMIT}.`);
+    const limit = listLimit(request.limit, DEFAULT_PROJECT_LIST_LIMIT, MAX_PROJECT_LIST_LIMIT);
     const listed = (await ghJson(null, null, ['project', 'list', '--owner', owner, '--limit', String(limit), '--format', 'json'])) as { projects?: unknown } | null;
     const projects = (Array.isArray(listed?.projects) ? listed.projects : []).filter((row): row is ListedProject => typeof row?.number === 'number' && typeof row.title === 'string');
     return { owner, projects };

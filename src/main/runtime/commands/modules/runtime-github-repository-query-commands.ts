@@ -1,5 +1,5 @@
 import { addPendingOperations } from '../../../../shared/pending-operations.js';
-import { ghJson, ghRepoFlag, localGitRepo, ownGitHubRepository, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
+import { ghJson, ghRepoFlag, listLimit, localGitRepo, ownGitHubRepository, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
 import { UlvoError } from '../../../../shared/errors.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
 
@@ -28,8 +28,7 @@ export class RuntimeGitHubRepositoryQueryCommands {
   /** The repository's issues in a state ("open" unless named), newest first, at most `limit`. */
   async listRepoIssues(args: unknown): Promise<{ readonly issues: readonly ListedIssue[] }> {
     const request = requestOf(args);
-    const limit = request.limit ?? DEFAULT_ISSUE_LIST_LIMIT;
-    if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_ISSUE_LIST_LIMIT) throw new UlvoError('invalid_argument', `limit must be a whole number from 1 to ${MAX_ISSUE_LIST_LIMIT}.`);
+    const limit = listLimit(request.limit, DEFAULT_ISSUE_LIST_LIMIT, MAX_ISSUE_LIST_LIMIT);
     const state = request.state ?? 'open';
     if (!ISSUE_STATES.includes(state as (typeof ISSUE_STATES)[number])) throw new UlvoError('invalid_argument', `state must be one of ${ISSUE_STATES.join(', ')}.`);
     const repo = localGitRepo(this.deps.resolveRepo, request.repo);

@@ -1,6 +1,6 @@
 import { UlvoError } from '../../../../shared/errors.js';
 import { addPendingOperations } from '../../../../shared/pending-operations.js';
-import { gitlabProjectSegment, glabJson, localGitRepo, ownGitLabProject, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
+import { gitlabProjectSegment, glabJson, listLimit, localGitRepo, ownGitLabProject, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
 
 /** Issues listed when the caller names no limit, and the most one page of GitLab's API holds. */
@@ -28,8 +28,7 @@ export class RuntimeGitLabQueryCommands {
   /** The project's issues in a state ("open" unless named), at most `limit`; the project becomes a recent one. */
   async listGitLabRepoIssues(args: unknown): Promise<{ readonly project: string; readonly issues: readonly ListedGitLabIssue[] }> {
     const request = requestOf(args);
-    const limit = request.limit ?? DEFAULT_GITLAB_ISSUE_LIMIT;
-    if (typeof limit !== 'number' || !Number.isSafeInteger(limit) || limit < 1 || limit > MAX_GITLAB_ISSUE_LIMIT) throw new UlvoError('invalid_argument', `limit must be a whole number from 1 to ${MAX_GITLAB_ISSUE_LIMIT}.`);
+    const limit = listLimit(request.limit, DEFAULT_GITLAB_ISSUE_LIMIT, MAX_GITLAB_ISSUE_LIMIT);
     const state = GITLAB_STATES[String(request.state ?? 'open')];
     if (state === undefined) throw new UlvoError('invalid_argument', `state must be one of ${Object.keys(GITLAB_STATES).join(', ')}.`);
     const repo = localGitRepo(this.deps.resolveRepo, request.repo);
