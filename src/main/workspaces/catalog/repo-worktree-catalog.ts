@@ -18,7 +18,7 @@ import {
   type FingerprintVerifier,
 } from './worktree-catalog-owner.js';
 import { countRepoRows, storedWorktreeEntriesForFallback } from './worktree-catalog-rows.js';
-import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
+import { applyWorktreeScanSideEffects, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
 
 /**
  * The runtime's reading of each repo's worktree catalog: git's listing through the catalog owner
@@ -256,14 +256,11 @@ export class RepoWorktreeCatalog {
 
   /** Hygiene runs on the first answer built on a fresh observation only: its witness is taken once. */
   async #runHygiene(store: WorktreeCatalogStore | null, repo: CatalogRepo, observation: CatalogObservation<HygieneWitness>, worktrees: readonly GitWorktreeEntry[]) {
-    const witness = this.owner.takeWitness(observation);
+    const witness = this.owner.takeWorktreePruneWitness(observation);
     if (!store || !witness?.expectation) return undefined;
-    // An entry git reports prunable is a worktree whose folder git itself found gone.
-    const listed = worktrees.filter((entry) => !entry.prunable);
     const isCurrent = () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation);
-    const pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: witness.expectation, isCurrent });
-    if (pruned.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
-    if (pruned.scanGenerationCurrent && isCurrent()) pruneStaleWorktreeLineage(store, repo, listed, pruned.preservedMetadataCandidateIds);
+    const { pruned } = await applyWorktreeScanSideEffects(store, repo, worktrees, { expectation: witness.expectation }, { isCurrent });
+    if (pruned?.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
     return pruned;
   }
 

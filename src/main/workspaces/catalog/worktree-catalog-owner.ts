@@ -43,7 +43,7 @@ export interface CatalogObservation<W = unknown> {
   readonly completedAt: number;
   /** The admin fingerprint read just before the scan began; undefined when unknown. */
   readonly fingerprint: string | undefined;
-  /** What the scan's start captured for hygiene; taken once (`takeWitness`). */
+  /** What the scan's start captured for hygiene; taken once (`takeWorktreePruneWitness`). */
   witness: W | undefined;
 }
 
@@ -125,7 +125,7 @@ export class WorktreeCatalogOwner<W = unknown> {
   }
 
   /** Gives the witness of an observation once. */
-  takeWitness(observation: CatalogObservation<W>): W | undefined {
+  takeWorktreePruneWitness(observation: CatalogObservation<W>): W | undefined {
     const witness = observation.witness;
     observation.witness = undefined;
     return witness;

@@ -76,7 +76,7 @@ describe('a worktree folder deleted outside Ulvo', () => {
     const listed = [entry(local.path), { ...entry(path.join(root, 'kept')) }];
     const prune = async () => {
       const expectation = catalogStore.captureNativeLocalWorktreeMetadataScanExpectation!(local)!;
-      const answer = await pruneMissingLocalWorktreeMetadata({ store: catalogStore, repo: local, listed, expectation, isCurrent: () => true });
+      const answer = await pruneMissingLocalWorktreeMetadata({ store: catalogStore, repo: local, listed, expectation, isCallerCurrent: () => true });
       pruneStaleWorktreeLineage(catalogStore, local, listed, answer.preservedMetadataCandidateIds);
       return answer;
     };
