@@ -62,9 +62,10 @@ export class RuntimeWorktreeLineageLayer {
     this.#catalog = catalog;
     this.#selectors = selectors;
     this.#lineage = new BotHomeLineage({
+      // A parent folder named by its id counts on whatever host it lives.
       resolveWorkspace: async (selector, options) => {
-        const row = await selectors.resolveWorkspaceSelector(selector, { matchFolders: options.matchFolders });
-        return typeof row.folderWorkspaceId === 'string' ? { kind: 'folder', folder: { id: row.folderWorkspaceId } } : { kind: 'worktree', worktree: row };
+        const found = await selectors.resolveWorkspaceCandidate(selector, { matchFolders: options.matchFolders, anyFolderHost: true });
+        return found.kind === 'folder' ? { kind: 'folder', folder: { id: found.folder.id } } : found;
       },
       terminalWorktreeId: (handle) => {
         const issued = terminals.handles.get(handle);
