@@ -108,7 +108,7 @@ export class WorkspaceSelectorsPart {
     if (named !== undefined && !named.includes('::') && this.#repos().some((repo) => repo.id === named)) {
       throw new RuntimeCodeError('selector_names_repo', { data: { repoId: named } });
     }
-    const direct = named !== undefined ? await this.#resolveExplicitId(named, options.requiredHostId) : null;
+    const direct = named !== undefined ? await this.resolveExplicitWorktreeIdScoped(named, options.requiredHostId) : null;
     if (direct) return direct;
     const listed = async () => (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
     let matches = matchWorktreeCandidates(text, await listed());
@@ -131,7 +131,7 @@ export class WorkspaceSelectorsPart {
    * fresh: exactly one record of the repo (on the host, when one is required) must exist, and the
    * scan must list the id. Null sends the caller to the full list.
    */
-  async #resolveExplicitId(worktreeId: string, hostId: string | undefined): Promise<WorktreeCatalogRow | null> {
+  async resolveExplicitWorktreeIdScoped(worktreeId: string, hostId: string | undefined): Promise<WorktreeCatalogRow | null> {
     const parsed = parseWorktreeId(worktreeId);
     if (!parsed || this.#catalog.hasFreshResolvedWorktreeCache()) return null;
     const records = this.#repos().filter((repo) => repo.id === parsed.repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));

@@ -9,7 +9,7 @@ import { adminFingerprintVerifier, RECONCILE_CEILING_MS } from './git-admin-fing
 import { classifyGitFailure, summarizeWorktreeScanFailure, type GitFailureKind } from './git-failure-text.js';
 import { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.js';
 import {
-  adaptiveCatalogLifetime,
+  freshnessWindow,
   RUNTIME_FRESHNESS_CAP_MS,
   runtimeFreshnessFloorMs,
   ScanAbandonedError,
@@ -169,7 +169,7 @@ export class RepoWorktreeCatalog {
   async #observe(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
     const runtimeKey = this.#runtimeKeyOf(repo);
     const last = this.owner.peek(repo.id, runtimeKey);
-    const windowMs = adaptiveCatalogLifetime(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
+    const windowMs = freshnessWindow(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
     // A listing reused for the whole ceiling anyway, or one inside a WSL distribution, is not verified.
     const verified = windowMs < RECONCILE_CEILING_MS && wslDistroOfPath(repo.path) === undefined;
     return this.owner.observe({
@@ -225,7 +225,7 @@ export class RepoWorktreeCatalog {
     const count = rowCount ?? (store ? countRepoRows(store.getRepos(), repo.id) : 1);
     const fallback = (extra: Partial<WorktreeScanResult> = {}): WorktreeScanResult => ({
       ok: false,
-      worktrees: this.#cachedRows(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
+      worktrees: this.getCachedSuccessfulScan(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
       source: 'metadata-fallback',
       generation,
       ...extra,
@@ -264,7 +264,8 @@ export class RepoWorktreeCatalog {
     return pruned;
   }
 
-  #cachedRows(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
+  /** The rows of the repo's last successful listing, while it is still of the current scan generation. */
+  getCachedSuccessfulScan(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
     const current = this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
     return current && current.generation === this.generationOf(repo.id) && current.outcome.kind === 'rows' ? current.outcome.worktrees : undefined;
   }

@@ -75,7 +75,7 @@ export interface ObserveAnswer<W> {
 }
 
 /** The reuse window: the base, grown with the cost of the last scan up to the cap (a base above the cap wins). */
-export function adaptiveCatalogLifetime(baseMs: number, last: CatalogObservation<unknown> | undefined, capMs: number): number {
+export function freshnessWindow(baseMs: number, last: CatalogObservation<unknown> | undefined, capMs: number): number {
   if (!last) return baseMs;
   const duration = Math.max(0, last.completedAt - last.startedAt);
   const rows = last.outcome.kind === 'rows' ? last.outcome.worktrees.length : 0;
