@@ -30,6 +30,7 @@ describe('hosted-service commands through a real serve', () => {
     gh = installGhStandIn(path.join(root, 'gh-bin'));
     glab = installGlabStandIn(path.join(root, 'glab-bin'));
     gh.setPullRequest('feature-x', { number: 12, url: 'https://github.com/acme/shop/pull/12', headRefName: 'feature-x', headRefOid: 'c'.repeat(40), state: 'OPEN', statusCheckRollup: [], updatedAt: '2027-01-02T09:00:00Z' });
+    gh.setPullRequest('12', { number: 12, url: 'https://github.com/acme/shop/pull/12', headRefName: 'feature-x', headRefOid: 'c'.repeat(40), state: 'OPEN', statusCheckRollup: [], updatedAt: '2027-01-02T09:00:00Z' });
     gh.setListing('issues', [{ number: 42, title: 'Checkout crash', state: 'OPEN', url: 'https://github.com/acme/shop/issues/42', updatedAt: '2027-01-02T09:00:00Z' }]);
     gh.setListing('projects', { projects: [{ number: 3, title: 'Roadmap', url: 'https://github.com/orgs/acme/projects/3', closed: false }], totalCount: 1 });
     gh.setIssueReply(42, { data: { repository: { issue: { number: 42, title: 'Checkout \u001b[31mcrash\u001b[0m', url: 'https://github.com/acme/shop/issues/42' } } } });
@@ -75,6 +76,11 @@ describe('hosted-service commands through a real serve', () => {
     expect(gh.calls()).toEqual(expect.arrayContaining(['pr edit 12 -R acme/shop --title=Fix the checkout crash', 'issue comment 42 -R acme/shop --body=--help']));
     // A body that begins with "@" is sent as text, never read as a file; the host is the remote's.
     expect(glab.calls()).toEqual(expect.arrayContaining(['gitlab.example.com api --method POST projects/team%2Fsub%2Ftools/issues/5/notes --raw-field body=@/etc/passwd']));
+    // What gh said of a failed call reaches the user.
+    const missing = await run('pr', 'title', 'Shop', '404', 'Nothing');
+    expect(missing.code, runReport(missing)).toBe(1);
+    expect(missing.stderr).toContain('(hosted_call_failed)');
+    expect(missing.stderr).toContain('Could not resolve to a PullRequest with the number of 404');
     const listed = await run('issue', 'list', 'Tools', '--gitlab');
     expect(listed.stdout.trim()).toBe('#5\topened\tFlaky build');
   }, 60_000);

@@ -8,7 +8,8 @@ import path from 'node:path';
  * `gh api graphql … -f owner=O -f repo=R -F number=N` answers `issue-N.json` when there is one, else
  * issue N of O/R on github.com, titled "Issue N of O/R". `gh issue list` answers `issues.json` (none:
  * no issues), `gh project list` answers `projects.json`; `gh issue comment N` and `gh pr edit N`
- * print the address of the comment or pull request in the `-R` repository, as `gh` does.
+ * print the address of the comment or pull request in the `-R` repository, as `gh` does (`gh pr edit N`
+ * only for a pull request set by its number, else it fails as `gh` does).
  */
 export interface GhStandIn {
   /** The folder to put first on PATH. */
@@ -48,6 +49,10 @@ if [ "$1" = issue ] && [ "$2" = comment ]; then
   exit 0
 fi
 if [ "$1" = pr ] && [ "$2" = edit ]; then
+  if [ ! -f "$dir/pr-$3.json" ]; then
+    echo "GraphQL: Could not resolve to a PullRequest with the number of $3. (repository.pullRequest)" >&2
+    exit 1
+  fi
   echo "https://github.com/$repo_flag/pull/$3"
   exit 0
 fi

@@ -75,14 +75,20 @@ export class HostedCallError extends UlvoError {
   }
 }
 
+/** A failure of a `gh` run (or of reading its answer) as the caller is told it: what `gh` said, else the failure's message. */
+export function ghFailure(error: unknown): HostedCallError {
+  if (error instanceof HostedCallError) return error;
+  const stderr = (error as { stderr?: unknown } | null)?.stderr;
+  return new HostedCallError('gh', typeof stderr === 'string' && stderr.trim() !== '' ? stderr : String((error as Error | null)?.message ?? error), error);
+}
+
 /** Runs `gh` (in the repo's folder when there is one) and answers its output. */
 export async function ghText(repo: CatalogRepo | null, repository: GitHubRepository | null, args: readonly string[]): Promise<string> {
   const env = { ...process.env, GH_PROMPT_DISABLED: '1', ...(repository && repository.host !== PUBLIC_GITHUB_HOST ? { GH_HOST: repository.host } : {}) };
   try {
     return (await runGh(args, repo ? { cwd: repo.path } : {}, { timeoutMs: HOSTED_CALL_TIMEOUT_MS, env })).stdout;
   } catch (error) {
-    const stderr = (error as { stderr?: unknown }).stderr;
-    throw new HostedCallError('gh', typeof stderr === 'string' && stderr.trim() !== '' ? stderr : String((error as Error).message), error);
+    throw ghFailure(error);
   }
 }
 

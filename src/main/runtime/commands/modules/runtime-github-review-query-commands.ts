@@ -1,7 +1,7 @@
 import { UlvoError } from '../../../../shared/errors.js';
 import { addPendingOperations } from '../../../../shared/pending-operations.js';
 import { displaySafeTitle } from '../../../../shared/display-safe-title.js';
-import { localGitRepo, ownGitHubRepository, positiveNumber, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
+import { ghFailure, localGitRepo, ownGitHubRepository, positiveNumber, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
 import { readGitHubIssue, type IssueAnswer } from '../../../workspaces/linked-issues/github-issue-read.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
 
@@ -19,7 +19,9 @@ export class RuntimeGitHubReviewQueryCommands {
     const number = positiveNumber(request.number, 'number');
     const repo = localGitRepo(this.deps.resolveRepo, request.repo);
     const repository = await ownGitHubRepository(repo);
-    const issue = await readGitHubIssue(repo, number, repository);
+    const issue = await readGitHubIssue(repo, number, repository).catch((error: unknown) => {
+      throw ghFailure(error);
+    });
     if (!issue) throw new UlvoError('issue_not_found', `${repository.owner}/${repository.repo} has no issue #${number}.`);
     return { ...issue, title: displaySafeTitle(issue.title) };
   }

@@ -1,5 +1,5 @@
 import { addPendingOperations } from '../../../../shared/pending-operations.js';
-import { localGitRepo, nonEmptyText, ownGitHubRepository, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
+import { ghFailure, localGitRepo, nonEmptyText, ownGitHubRepository, requestOf } from '../../../workspaces/hosted/hosted-repo.js';
 import { getPRForBranch, type PullRequestRecord } from '../../../workspaces/pr-watch/pr-for-branch.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
 
@@ -30,7 +30,9 @@ export class RuntimeHostedReviewCommands {
     const branch = nonEmptyText(request.branch, 'branch', BRANCH_MAX_CHARS);
     const repo = localGitRepo(this.deps.resolveRepo, request.repo);
     await ownGitHubRepository(repo);
-    return getPRForBranch(repo.path, branch.replace(/^refs\/heads\//, ''), null, null, null);
+    return getPRForBranch(repo.path, branch.replace(/^refs\/heads\//, ''), null, null, null).catch((error: unknown) => {
+      throw ghFailure(error);
+    });
   }
 }
 
