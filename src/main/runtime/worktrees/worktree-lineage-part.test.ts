@@ -94,6 +94,13 @@ describe('worktree lineage', () => {
     expect(moved).toMatchObject({ id: ids.c, comment: 'moved', parentWorktreeId: ids.main });
     await update(`id:${ids.b}`, { lineage: { noParent: true } });
     expect(folder.store.getWorktreeLineage(ids.b)).toBeUndefined();
+
+    // A parent in another store is the parent the caller saw: removing it is no move.
+    const handed = folder.store.getWorktreeMeta(ids.a)!;
+    folder.store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: ids.a, childInstanceId: handed.instanceId, parentWorkspaceKey: 'r9::/elsewhere/home', origin: 'manual', capture: { source: 'bot-hand-over', confidence: 'explicit' }, createdAt: 1 } as never, 'local');
+    await expect(update(`id:${ids.a}`, { lineage: { noParent: true, ifParentWorkspace: null } })).rejects.toMatchObject({ code: 'lineage_parent_changed' });
+    await update(`id:${ids.a}`, { lineage: { noParent: true, ifParentWorkspace: 'r9::/elsewhere/home' } });
+    expect(folder.store.getCrossStoreWorkspaceLineage(ids.a)).toBeUndefined();
   });
 
   it('parents a worktree made from inside a bot\'s home under that home, unless the caller chose otherwise', async () => {

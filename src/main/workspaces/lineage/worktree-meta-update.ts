@@ -21,6 +21,7 @@ export interface LineageUpdate {
 interface LineageStore {
   getWorktreeLineage?(worktreeId: string): StoredWorktreeLineage | undefined;
   getWorkspaceLineage?(workspaceKey: string): { readonly parentWorkspaceKey: string } | undefined;
+  getCrossStoreWorkspaceLineage?(workspaceKey: string): { readonly parentWorkspaceKey: string } | undefined;
   setWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }, record: Record<string, unknown>): unknown;
   setWorkspaceLineage?(record: Record<string, unknown>): unknown;
   removeWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }): void;
@@ -41,9 +42,9 @@ export class LineageParentChangedError extends UlvoError {
   }
 }
 
-/** The parent workspace key a worktree has now, or null. */
+/** The parent workspace key a worktree has now (a parent in another store first), or null. */
 function currentParentKey(store: LineageStore, worktreeId: string): string | null {
-  return store.getWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorktreeLineage?.(worktreeId)?.parentWorktreeId ?? null;
+  return store.getCrossStoreWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorktreeLineage?.(worktreeId)?.parentWorktreeId ?? null;
 }
 
 const manualCapture = { source: 'manual-action', confidence: 'explicit' } as const;
