@@ -1,7 +1,7 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
-import { BotHomeLineage, cwdParentContext, updateManagedWorktreeMeta, type CwdWorkspace, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
+import { cwdParentContext, updateManagedWorktreeMeta, WorktreeLineage, type CwdWorkspace, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
@@ -61,7 +61,7 @@ export class RuntimeWorktreeLineageLayer {
     this.#terminals = terminals;
     this.#catalog = catalog;
     this.#selectors = selectors;
-    this.#lineage = new BotHomeLineage({
+    this.#lineage = WorktreeLineage.forRuntime(runtime, {
       // A parent folder named by its id counts on whatever host it lives.
       resolveWorkspace: async (selector, options) => {
         const found = await selectors.resolveWorkspaceCandidate(selector, { matchFolders: options.matchFolders, anyFolderHost: true });
@@ -91,8 +91,6 @@ export class RuntimeWorktreeLineageLayer {
         const store = this.#orchestrationDb();
         return store?.getDispatchContext(taskId)?.assignee_handle ?? store?.getTask(taskId)?.created_by_terminal_handle ?? null;
       },
-      // The workspace of the chat the caller runs in, asked of the chats when the caller is resolved.
-      sessionWorkspaceKey: (sessionId) => this.#runtime.getAgentSessionWorkspaceKey?.(sessionId) ?? null,
       botHomeFolderWorkspaceIds: () => (this.#store()?.getBots?.() ?? []).flatMap((bot) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? [bot.folderWorkspaceId] : [])),
     });
   }

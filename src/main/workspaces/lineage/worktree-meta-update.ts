@@ -2,7 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { FOLDER_WORKSPACE_KEY_PREFIX } from '../selectors/index.js';
 import { LineageError, toLineageError } from './lineage-errors.js';
 import type { StoredWorktreeLineage } from '../catalog/index.js';
-import type { LineageWorktree, WorktreeLineage } from './worktree-lineage.js';
+import type { LineageWorktree, WorktreeParentResolver } from './worktree-lineage.js';
 
 /**
  * The update of a managed worktree's metadata, with the change of its parent: set a worktree or
@@ -30,7 +30,7 @@ interface LineageStore {
 
 export interface MetaUpdatePorts {
   readonly store: LineageStore;
-  readonly lineage: WorktreeLineage;
+  readonly lineage: WorktreeParentResolver;
   resolveWorktree(selector: string): Promise<LineageWorktree>;
   invalidateResolved(): void;
   notifyChanged(repoId: string): void;
