@@ -36,6 +36,7 @@ export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
   part(['chat'], async () => (await import('./chat-commands.js')).CHAT_COMMANDS),
   part(['connector'], async () => (await import('./connector-commands.js')).CONNECTOR_COMMANDS),
   part(['repo', 'worktree'], async () => (await import('./worktree-commands.js')).WORKTREE_COMMANDS),
+  part(['pr', 'issue'], async () => (await import('./hosted-service-commands.js')).HOSTED_SERVICE_COMMANDS),
   part(['project', 'group', 'folder'], async () => (await import('./project-commands.js')).PROJECT_COMMANDS),
   part(['daemon'], async () => (await import('./daemon-commands.js')).DAEMON_COMMANDS),
   part(['orchestration'], async () => (await import('./orchestration-commands.js')).ORCHESTRATION_COMMANDS),

@@ -2,6 +2,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceTestClient } from '../support/device-client.js';
 import { installGhStandIn, type GhStandIn } from '../support/gh-stand-in.js';
 import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -63,6 +64,35 @@ describe('issues linked to a worktree by hand', () => {
     expect((await shownItems()).map((item) => item.number)).toEqual([7]);
     expect((await run('worktree', 'issue', 'unlink', 'branch:feature-x')).code).toBe(0);
     expect(await shownItems()).toEqual([]);
+  }, 90_000);
+
+  it('tells a paired client the metadata written once the title of a newly linked issue was read', async () => {
+    const offer = await run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
+    expect(offer.code, runReport(offer)).toBe(0);
+    const client = await DeviceTestClient.fromPairingOffer((JSON.parse(offer.stdout) as { pairingUrl: string }).pairingUrl, '4d'.repeat(24));
+    const messages: Record<string, unknown>[] = [];
+    const reading = (async () => {
+      for (;;) {
+        const message = await client.nextJson(120_000).catch(() => null);
+        if (!message) return;
+        messages.push(message);
+      }
+    })();
+    try {
+      client.sendJson({ id: 'events', method: 'events.subscribe' });
+      await waitForValue(async () => messages.some((message) => message.id === 'events' && (message.result as { subscribed?: boolean } | undefined)?.subscribed === true), 'the event subscription');
+      gh.setIssueReply(8, { data: { repository: { issue: { number: 8, title: 'Broken \u0007login', url: 'https://github.com/acme/shop/issues/8' } } } });
+      expect((await run('worktree', 'issue', 'link', 'branch:feature-x', '8')).code).toBe(0);
+      const told = await waitForValue(async () => {
+        const events = messages.filter((message) => message.id === 'events').map((message) => (message.result as { event?: Record<string, unknown> } | undefined)?.event);
+        return events.find((event) => event?.type === 'workspaceMetadataSet');
+      }, 'the metadata notice of the titled issue');
+      expect(told).toMatchObject({ worktreeId: expect.stringContaining('feature-x'), metadata: { linkedItems: [expect.objectContaining({ number: 8, title: 'Broken login' })] } });
+    } finally {
+      expect((await run('worktree', 'issue', 'unlink', 'branch:feature-x')).code).toBe(0);
+      client.close();
+      await reading;
+    }
   }, 90_000);
 
   it.each([

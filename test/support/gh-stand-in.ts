@@ -6,7 +6,10 @@ import path from 'node:path';
  * folder. `gh pr view … -- SELECTOR` answers `pr-<SELECTOR>.json` (none: "no pull requests
  * found"); `gh api repos/…/commits/<sha>/check-runs…` answers `checks-<sha>.json` (none: no runs);
  * `gh api graphql … -f owner=O -f repo=R -F number=N` answers `issue-N.json` when there is one, else
- * issue N of O/R on github.com, titled "Issue N of O/R".
+ * issue N of O/R on github.com, titled "Issue N of O/R". `gh issue list` answers `issues.json` (none:
+ * no issues), `gh project list` answers `projects.json`; `gh issue comment N` and `gh pr edit N`
+ * print the address of the comment or pull request in the `-R` repository, as `gh` does (`gh pr edit N`
+ * only for a pull request set by its number, else it fails as `gh` does).
  */
 export interface GhStandIn {
   /** The folder to put first on PATH. */
@@ -15,6 +18,8 @@ export interface GhStandIn {
   setPullRequest(selector: string, answer: Record<string, unknown> | null): void;
   /** Sets the GraphQL reply for issue N (the whole reply, `data` and all). */
   setIssueReply(number: number, reply: Record<string, unknown>): void;
+  /** Sets what `gh issue list` (the whole JSON array) or `gh project list` (the whole record) answers. */
+  setListing(kind: 'issues' | 'projects', answer: unknown): void;
   /** Every call so far, one line of arguments each. */
   calls(): string[];
 }
@@ -28,6 +33,32 @@ if [ "$1" = pr ] && [ "$2" = view ]; then
   if [ -f "$file" ]; then cat "$file"; exit 0; fi
   echo "no pull requests found for branch \\"$last\\"" >&2
   exit 1
+fi
+repo_flag=
+prev=
+for arg; do
+  [ "$prev" = -R ] && repo_flag=$arg
+  prev=$arg
+done
+if [ "$1" = issue ] && [ "$2" = list ]; then
+  if [ -f "$dir/issues.json" ]; then cat "$dir/issues.json"; else echo '[]'; fi
+  exit 0
+fi
+if [ "$1" = issue ] && [ "$2" = comment ]; then
+  echo "https://github.com/$repo_flag/issues/$3#issuecomment-1"
+  exit 0
+fi
+if [ "$1" = pr ] && [ "$2" = edit ]; then
+  if [ ! -f "$dir/pr-$3.json" ]; then
+    echo "GraphQL: Could not resolve to a PullRequest with the number of $3. (repository.pullRequest)" >&2
+    exit 1
+  fi
+  echo "https://github.com/$repo_flag/pull/$3"
+  exit 0
+fi
+if [ "$1" = project ] && [ "$2" = list ]; then
+  if [ -f "$dir/projects.json" ]; then cat "$dir/projects.json"; else echo '{"projects":[],"totalCount":0}'; fi
+  exit 0
 fi
 if [ "$1" = api ] && [ "$2" = graphql ]; then
   for arg; do
@@ -67,6 +98,11 @@ export function installGhStandIn(dir: string): GhStandIn {
     setIssueReply(number, reply) {
       const file = path.join(dir, `issue-${number}.json`);
       writeFileSync(`${file}.tmp`, JSON.stringify(reply));
+      renameSync(`${file}.tmp`, file);
+    },
+    setListing(kind, answer) {
+      const file = path.join(dir, `${kind}.json`);
+      writeFileSync(`${file}.tmp`, JSON.stringify(answer));
       renameSync(`${file}.tmp`, file);
     },
     calls: () => readFileSync(log, 'utf8').split('\n').filter(Boolean),

@@ -115,7 +115,7 @@ import { WorkspaceCleanupPart, WorkspaceCleanupPartId } from './worktrees/worksp
 import { RuntimeGeneratedTitlesLayer, RuntimeGeneratedTitlesLayerId } from './tab-titles/generated-titles-part.js';
 import { LinkedIssueTitlesPart, LinkedIssueTitlesPartId } from './worktrees/linked-issue-titles-part.js';
 import { BranchSwitchGuardPart, BranchSwitchGuardPartId } from './git-commands/branch-switch-guard-part.js';
-import { WorktreeLineagePart, WorktreeLineagePartId } from './worktrees/worktree-lineage-part.js';
+import { RuntimeWorktreeLineageLayer, RuntimeWorktreeLineageLayerId } from './worktrees/worktree-lineage-part.js';
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
@@ -206,7 +206,7 @@ import { ChatForkTerminalPart, ChatForkTerminalPartId } from './chats/chat-fork-
 import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
 import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-terminals/worktree-terminals-part.js';
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
-import { ProjectSpawnPart, ProjectSpawnPartId } from './worktree-terminals/project-spawn-part.js';
+import { RuntimeProjectSpawnLayer, RuntimeProjectSpawnLayerId } from './worktree-terminals/project-spawn-part.js';
 import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
 import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
 import { RuntimeSshStateLayer, RuntimeSshStateLayerId } from './recovery/ssh-relay-recovery-part.js';
@@ -250,7 +250,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorktreeCatalogPartId, [RuntimeIdentityPartId, CollaboratorsPartId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
     part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
     part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes
-    part(WorktreeLineagePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, TerminalGraphPartId], WorktreeLineagePart), // 10, worktree lineage
+    part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, TerminalGraphPartId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
     part(ProjectCommandsPartId, [HostServicesPartId, TerminalGraphPartId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
     part(MigrationPartId, [RuntimeIdentityPartId, TerminalGraphPartId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
@@ -379,7 +379,7 @@ function runtimeParts(inputs: RuntimeInputs) {
         RuntimeIdentityPartId,
         RepositoriesPartId,
         WorktreeCatalogPartId,
-        WorktreeLineagePartId,
+        RuntimeWorktreeLineageLayerId,
         RuntimeChangeNoticesLayerId,
         CollaboratorsPartId,
         TerminalCreatePartId,
@@ -461,9 +461,9 @@ function runtimeParts(inputs: RuntimeInputs) {
       WorktreeSleepPart,
     ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
     part(
-      ProjectSpawnPartId,
+      RuntimeProjectSpawnLayerId,
       [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
-      ProjectSpawnPart,
+      RuntimeProjectSpawnLayer,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
     part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
@@ -604,8 +604,8 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
   }
 
   /** The admission of new terminal processes, which the update path closes before the server restarts. */
-  get terminalUpdateAdmission(): ProjectSpawnPart['terminalUpdateAdmission'] {
-    return this.runtimePart(ProjectSpawnPartId).terminalUpdateAdmission;
+  get terminalUpdateAdmission(): RuntimeProjectSpawnLayer['terminalUpdateAdmission'] {
+    return this.runtimePart(RuntimeProjectSpawnLayerId).terminalUpdateAdmission;
   }
 
   get ptysById(): TerminalGraphPart['ptysById'] {

@@ -32,6 +32,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'skill',
   'workers',
   'theme',
+  'pr', 'issue',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -898,6 +898,16 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'worktree.show': () => z.object({ worktree: z.string().min(1).max(8_192), hostId: z.string().min(1).max(512).optional() }).strict(),
+  /** The hosted-service reads and writes of a repo's GitHub repository or GitLab project; `repo` is a repo selector. */
+  'pr.slug': () => z.object({ repo: z.string().min(1).max(8_192) }).strict(),
+  'pr.forBranch': () => z.object({ repo: z.string().min(1).max(8_192), branch: z.string().min(1).max(255) }).strict(),
+  'pr.title': () => z.object({ repo: z.string().min(1).max(8_192), number: z.number().int().positive().max(2_147_483_647), title: z.string().min(1).max(256) }).strict(),
+  'issue.list': () => z.object({ repo: z.string().min(1).max(8_192), state: z.enum(['open', 'closed', 'all']).optional(), limit: z.number().int().min(1).max(200).optional() }).strict(),
+  'issue.show': () => z.object({ repo: z.string().min(1).max(8_192), number: z.number().int().positive().max(2_147_483_647) }).strict(),
+  'issue.comment': () => z.object({ repo: z.string().min(1).max(8_192), number: z.number().int().positive().max(2_147_483_647), body: z.string().min(1).max(65_536) }).strict(),
+  'github.projects': () => z.object({ owner: z.string().min(1).max(100), limit: z.number().int().min(1).max(100).optional() }).strict(),
+  'gitlab.issues': () => z.object({ repo: z.string().min(1).max(8_192), state: z.enum(['open', 'closed', 'all']).optional(), limit: z.number().int().min(1).max(100).optional() }).strict(),
+  'gitlab.comment': () => z.object({ repo: z.string().min(1).max(8_192), number: z.number().int().positive().max(2_147_483_647), body: z.string().min(1).max(1_000_000) }).strict(),
   'worktree.issueLink': () => z.object({ worktree: z.string().min(1).max(8_192), issue: z.string().min(1).max(2_048) }).strict(),
   'worktree.issueUnlink': () => z.object({ worktree: z.string().min(1).max(8_192), issue: z.string().min(1).max(2_048).optional() }).strict(),
   /** `destroyHost` waits for the host's end as well, so the call is a long poll. */

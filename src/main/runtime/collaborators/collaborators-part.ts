@@ -46,7 +46,7 @@ export interface CollaboratorsHost {
   getExplicitSessionWorktreeId: Reader;
   buildResolvedWorktreeFromId: Reader;
   resolveWorktreeSelector: Reader;
-  listKnownWorktreesForTarget: Reader;
+  listKnownResolvedWorktreesForExplicitTarget: Reader;
   getResolvedWorktreeMap: Reader;
   refreshPtyWorktreeRecords: Reader;
   buildLeafTerminalSummary: Reader;
@@ -117,7 +117,7 @@ export class CollaboratorsPart {
         getResolvedCache: () => this.resolvedWorktrees.peek(),
         buildWorktreeFromId: (...args: unknown[]) => runtime.buildResolvedWorktreeFromId(...args),
         resolveWorktree: (...args: unknown[]) => runtime.resolveWorktreeSelector(...args),
-        listKnownWorktrees: (...args: unknown[]) => runtime.listKnownWorktreesForTarget(...args),
+        listKnownWorktrees: (...args: unknown[]) => runtime.listKnownResolvedWorktreesForExplicitTarget(...args),
         getWorktreeMap: (...args: unknown[]) => runtime.getResolvedWorktreeMap(...args),
         refreshPtys: (...args: unknown[]) => runtime.refreshPtyWorktreeRecords(...args),
         getPtys: () => runtime.ptysById,

@@ -79,7 +79,8 @@ export class DriversPart {
         },
         getAuthoritativeWindowId: () => graph.authoritativeWindowId,
         getOffscreenBrowserBackend: () => bridges.getOffscreenBrowserBackend(),
-        resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
+        // A page opens only in a folder workspace whose folder is still there.
+        resolveWorkspaceSelector: (selector: unknown, options?: unknown) => runtime.resolveWorkspaceSelector(selector, { ...(options as object | undefined), requireUsableFolderPath: true }),
         // The saved workspace sessions, where a windowless runtime keeps its browser tabs.
         getWorkspaceSessionForWorktree: (worktreeId: string) => runtime.getWorkspaceSessionForWorktree?.(worktreeId) ?? null,
         setWorkspaceSessionForWorktree: (worktreeId: string, session: Readonly<Record<string, unknown>>) => {

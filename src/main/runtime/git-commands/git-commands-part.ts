@@ -35,6 +35,20 @@ export interface GitCommandsHost {
   notifyGitStatusChangedForRemoteClients(repoId: string, worktreePaths?: readonly string[]): void;
 }
 
+/** The hosted-service operations that method rows reach, and the command member that serves each. */
+const HOSTED_COMMANDS = {
+  getRepoSlug: 'hostedReviews',
+  getRepoPRForBranch: 'hostedReviews',
+  listRepoIssues: 'gitHubRepositoryQueries',
+  getRepoIssue: 'gitHubReviewQueries',
+  updateRepoPRTitle: 'gitHubReviewMutations',
+  addRepoIssueComment: 'gitHubIssueComments',
+  listGitHubProjects: 'gitHubProjectCommands',
+  listGitLabRepoIssues: 'gitLabQueryCommands',
+  addGitLabRepoIssueComment: 'gitLabMutationCommands',
+} as const;
+export type HostedCommandName = keyof typeof HOSTED_COMMANDS;
+
 export const RuntimeGitCommandsLayerId = partId<RuntimeGitCommandsLayer>('git-commands');
 
 /**
@@ -176,6 +190,12 @@ export class RuntimeGitCommandsLayer {
     } catch {
       // The change stands; only its notice is lost.
     }
+  }
+
+  /** One hosted-service operation by its name, loading its module on first use. */
+  hostedCommand(name: HostedCommandName, request: unknown): Promise<unknown> {
+    const member = this[HOSTED_COMMANDS[name]] as unknown as Readonly<Record<string, (request: unknown) => Promise<unknown>>>;
+    return member[name]!(request);
   }
 
   /** An agent-written text of a workspace for a caller, whose run ends when the caller leaves. */

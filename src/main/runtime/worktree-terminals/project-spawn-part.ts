@@ -32,7 +32,7 @@ export interface ProjectSpawnSources {
 /** The repo id of a worktree id (`<repoId>::<path>`). */
 const projectOfWorktree = (worktreeId: string) => worktreeId.slice(0, Math.max(0, worktreeId.indexOf('::')));
 
-export const ProjectSpawnPartId = partId<ProjectSpawnPart>('project-spawn');
+export const RuntimeProjectSpawnLayerId = partId<RuntimeProjectSpawnLayer>('project-spawn');
 
 /**
  * Two gates in front of every spawn into a worktree, and the stop of all of a project's terminals
@@ -40,7 +40,7 @@ export const ProjectSpawnPartId = partId<ProjectSpawnPart>('project-spawn');
  * admitted (attach-only); once a project's terminals were stopped for its removal on a host, spawns
  * into its worktrees there are refused until the project is set up there again.
  */
-export class ProjectSpawnPart {
+export class RuntimeProjectSpawnLayer {
   readonly terminalUpdateAdmission = new TerminalUpdateAdmission(listLiveDaemonPtyIds);
   /** Per project, the hosts on which its terminals were stopped for its removal. */
   readonly removedProjectHosts = new Map<string, Set<string>>();

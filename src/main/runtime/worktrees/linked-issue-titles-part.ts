@@ -13,6 +13,7 @@ export const LinkedIssueTitlesPartId = partId<LinkedIssueTitlesPart>('linked-iss
 interface LinkedIssueRuntime {
   invalidateResolvedWorktreeCache(): void;
   notifyWorktreesChanged(repoId?: string, options?: { readonly invalidateGitScans?: boolean }): void;
+  publishWorkspaceMetadataSet(metadata: Readonly<Record<string, unknown>>): void;
 }
 
 /** What a worktree's issue link or unlink answers: the worktree and its linked items now. */
@@ -40,7 +41,10 @@ export class LinkedIssueTitlesPart {
       ? queueIssueTitleLookups({
           store,
           readIssueTitle: (repo, link) => readLinkedIssueTitle(repo, link),
-          publish: ({ repoId }) => this.#publish(repoId),
+          publish: (change) => {
+            this.runtime.invalidateResolvedWorktreeCache();
+            this.runtime.publishWorkspaceMetadataSet({ worktreeId: change.worktreeId, hostId: change.hostId, repoId: change.repoId, metadata: change.row });
+          },
         })
       : null;
   }

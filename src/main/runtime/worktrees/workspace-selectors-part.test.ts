@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import os from 'node:os';
 import path from 'node:path';
@@ -99,6 +99,22 @@ describe('workspace selectors', () => {
     await expect(runtime.resolveWorkspaceLaunchScope('folder:nope')).rejects.toMatchObject({ code: 'selector_not_found' });
     // A plain folder's id is no folder workspace: it names none, and creation takes it as a folder.
     expect(await runtime.resolveWorkspaceLaunchScope(`folder::${root}`)).toBeNull();
+  });
+
+  it('lets a browser open only in a folder workspace whose folder is still there', async () => {
+    const selectors = runtime.runtimePart(WorkspaceSelectorsPartId);
+    const gone = path.join(root, 'gone');
+    mkdirSync(gone);
+    const group = folder.store.createProjectGroup({ name: 'Notes' });
+    const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: gone });
+    const usable = { requireUsableFolderPath: true };
+    expect(await selectors.resolveWorkspaceSelector(`folder:${notes.id}`, usable)).toMatchObject({ id: `folder:${notes.id}`, path: gone });
+    rmSync(gone, { recursive: true });
+    // The workspace is still named; only a page that would open in it is refused.
+    expect(await selectors.resolveWorkspaceSelector(`folder:${notes.id}`)).toMatchObject({ id: `folder:${notes.id}` });
+    await expect(selectors.resolveWorkspaceSelector(`folder:${notes.id}`, usable)).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(selectors.resolveWorkspaceSelector('name:notes', { ...usable, matchFolders: true })).rejects.toMatchObject({ code: 'selector_not_found' });
+    expect(await selectors.resolveWorkspaceSelector(`path:${repo.worktreePaths[0]}`, usable)).toMatchObject({ id: `r1::${repo.worktreePaths[0]}` });
   });
 
   it('tells the windows and the clients of a change of a repo\'s worktrees, after dropping its scans unless told not to', async () => {

@@ -2,6 +2,7 @@ import os from 'node:os';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, isUlvoMadeRow, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
+import { getResolvedFolderWorkspacePathStatus } from '../../workspaces/folder-workspace-paths.js';
 import { materializePushTargetRemoteInBackground } from '../../workspaces/push-target-remote.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
@@ -42,8 +43,13 @@ function lineageClosure(worktreeId: string, lineage: Readonly<Record<string, Sto
 
 export const WorkspaceSelectorsPartId = partId<WorkspaceSelectorsPart>('workspaceSelectors');
 
+/** What a selector names: a worktree, or a folder workspace with its execution host (null for this machine's default). */
+export type WorkspaceCandidate =
+  | { readonly kind: 'worktree'; readonly worktree: WorktreeCatalogRow }
+  | { readonly kind: 'folder'; readonly folder: SelectorFolderWorkspace; readonly hostId: string | null };
+
 /** The workspace seen as a worktree row, as selectors answer it. */
-function folderWorkspaceAsWorktree(folder: SelectorFolderWorkspace): WorktreeCatalogRow {
+export function folderWorkspaceToResolvedWorktree(folder: SelectorFolderWorkspace): WorktreeCatalogRow {
   const git = { path: folder.folderPath, head: '', branch: '', isBare: false, isMainWorktree: true };
   return {
     ...git,
@@ -81,7 +87,7 @@ export class WorkspaceSelectorsPart {
 
   /** Every folder workspace of the profile, each as selectors answer it. */
   listFolderWorkspaceRows(): WorktreeCatalogRow[] {
-    return this.#folders().map(folderWorkspaceAsWorktree);
+    return this.#folders().map(folderWorkspaceToResolvedWorktree);
   }
 
   #folders(): SelectorFolderWorkspace[] {
@@ -102,7 +108,7 @@ export class WorkspaceSelectorsPart {
     if (named !== undefined && !named.includes('::') && this.#repos().some((repo) => repo.id === named)) {
       throw new RuntimeCodeError('selector_names_repo', { data: { repoId: named } });
     }
-    const direct = named !== undefined ? await this.#resolveExplicitId(named, options.requiredHostId) : null;
+    const direct = named !== undefined ? await this.resolveExplicitWorktreeIdScoped(named, options.requiredHostId) : null;
     if (direct) return direct;
     const listed = async () => (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
     let matches = matchWorktreeCandidates(text, await listed());
@@ -125,7 +131,7 @@ export class WorkspaceSelectorsPart {
    * fresh: exactly one record of the repo (on the host, when one is required) must exist, and the
    * scan must list the id. Null sends the caller to the full list.
    */
-  async #resolveExplicitId(worktreeId: string, hostId: string | undefined): Promise<WorktreeCatalogRow | null> {
+  async resolveExplicitWorktreeIdScoped(worktreeId: string, hostId: string | undefined): Promise<WorktreeCatalogRow | null> {
     const parsed = parseWorktreeId(worktreeId);
     if (!parsed || this.#catalog.hasFreshResolvedWorktreeCache()) return null;
     const records = this.#repos().filter((repo) => repo.id === parsed.repoId && (hostId === undefined || executionHostIdOfRepo(repo) === hostId));
@@ -147,25 +153,58 @@ export class WorkspaceSelectorsPart {
     return withRowLineage([...rows, ...related], lineage).find((row) => row.id === worktreeId) ?? null;
   }
 
-  /** A worktree or a folder workspace by selector; a folder is answered as a worktree row. */
-  async resolveWorkspaceSelector(selector: unknown, given: unknown = {}): Promise<WorktreeCatalogRow> {
+  /**
+   * A worktree, or a folder workspace with its host, by selector: a folder by its workspace id (on
+   * the required host unless `anyFolderHost`), or with `matchFolders` by name or path beside the
+   * worktrees that match too; everything else is a worktree.
+   */
+  async resolveWorkspaceCandidate(selector: unknown, given: unknown = {}): Promise<WorkspaceCandidate> {
     const options = (given ?? {}) as WorkspaceSelectorOptions;
     const text = typeof selector === 'string' ? selector.trim() : '';
     const onHost = (folder: SelectorFolderWorkspace) => options.requiredHostId === undefined || (folder.executionHostId ?? LOCAL_HOST_ID) === options.requiredHostId;
-    const folderId = folderWorkspaceIdOfSelector(text);
-    if (folderId !== undefined) {
-      const folders = this.#folders().filter((folder) => folder.id === folderId && onHost(folder));
-      if (folders.length === 0) throw new SelectorNotFoundError(text);
-      return folderWorkspaceAsWorktree(theOne(folders));
+    const asFolder = (folder: SelectorFolderWorkspace): WorkspaceCandidate => ({ kind: 'folder', folder, hostId: folder.executionHostId ?? null });
+    if (folderWorkspaceIdOfSelector(text) !== undefined) {
+      const folder = this.resolveFolderWorkspaceSelector(text, options.anyFolderHost ? undefined : options.requiredHostId);
+      if (!folder) throw new SelectorNotFoundError(text);
+      return asFolder(folder);
     }
     if (options.matchFolders) {
       const folders = matchFolderCandidates(text, this.#folders().filter(onHost));
       if (folders.length > 0) {
         const rows = (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
-        return theOne([...matchWorktreeCandidates(text, rows), ...folders.map(folderWorkspaceAsWorktree)], (row) => row.id);
+        const chosen = theOne([...matchWorktreeCandidates(text, rows), ...folders.map(folderWorkspaceToResolvedWorktree)], (row) => row.id);
+        const folder = folders.find((entry) => entry.id === chosen.folderWorkspaceId);
+        return folder ? asFolder(folder) : { kind: 'worktree', worktree: chosen };
       }
     }
-    return this.resolveWorktreeSelector(text, options);
+    return { kind: 'worktree', worktree: await this.resolveWorktreeSelector(text, options) };
+  }
+
+  /** The folder workspace a selector names by its id, on the host when one is given; undefined when it names none. */
+  resolveFolderWorkspaceSelector(selector: string, hostId?: string): SelectorFolderWorkspace | undefined {
+    const folderId = folderWorkspaceIdOfSelector(selector.trim());
+    if (folderId === undefined) return undefined;
+    const folders = this.#folders().filter((folder) => folder.id === folderId && (hostId === undefined || (folder.executionHostId ?? LOCAL_HOST_ID) === hostId));
+    return folders.length === 0 ? undefined : theOne(folders);
+  }
+
+  /** A worktree or a folder workspace by selector; a folder is answered as a worktree row. */
+  async resolveWorkspaceSelector(selector: unknown, given: unknown = {}): Promise<WorktreeCatalogRow> {
+    const options = (given ?? {}) as WorkspaceSelectorOptions;
+    const candidate = await this.resolveWorkspaceCandidate(selector, options);
+    if (candidate.kind === 'worktree') return candidate.worktree;
+    if (options.requireUsableFolderPath) {
+      // A folder gone or turned into a file is no workspace to work in.
+      const status = await getResolvedFolderWorkspacePathStatus(candidate.folder, candidate.hostId ?? LOCAL_HOST_ID);
+      if (!status.exists) throw new SelectorNotFoundError(typeof selector === 'string' ? selector.trim() : '');
+    }
+    return folderWorkspaceToResolvedWorktree(candidate.folder);
+  }
+
+  /** The folder the floating workspace's terminals start in: the setting's, else the home folder. */
+  resolveFloatingWorkspacePath(): string {
+    const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
+    return floatingWorkspacePath(settings.floatingTerminalCwd, os.homedir());
   }
 
   /**
@@ -175,12 +214,10 @@ export class WorkspaceSelectorsPart {
   async resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
     // The floating workspace: no repo, no folder workspace, the folder its setting names.
     if (selector.trim().replace(/^id:/, '') === FLOATING_TERMINAL_WORKTREE_ID) {
-      const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
-      return { id: FLOATING_TERMINAL_WORKTREE_ID, path: floatingWorkspacePath(settings.floatingTerminalCwd, os.homedir()), connectionId: null, repo: null, folderWorkspace: null };
+      return { id: FLOATING_TERMINAL_WORKTREE_ID, path: this.resolveFloatingWorkspacePath(), connectionId: null, repo: null, folderWorkspace: null };
     }
-    const folderId = folderWorkspaceIdOfSelector(selector);
-    if (folderId !== undefined) {
-      const folder = this.#folders().find((entry) => entry.id === folderId);
+    if (folderWorkspaceIdOfSelector(selector) !== undefined) {
+      const folder = this.resolveFolderWorkspaceSelector(selector);
       if (!folder) throw new RuntimeCodeError('selector_not_found');
       return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: folder.connectionId ?? null, repo: null, folderWorkspace: folder };
     }

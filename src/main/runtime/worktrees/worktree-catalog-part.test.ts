@@ -32,12 +32,12 @@ describe('known worktrees of a target', () => {
       store.setWorktreeMeta({ id: id(repoId, worktreePath), hostId: 'local' }, {});
     const target = { id: id('r', '/src/r/inner'), path: '/src/r/inner', marker: 'the given row' };
 
-    const known = part.listKnownWorktreesForTarget(target.id, target);
+    const known = part.listKnownResolvedWorktreesForExplicitTarget(target.id, target);
     expect(known[0]).toBe(target);
     expect(known.slice(1).map((row) => row.id).sort()).toEqual([id('r', '/src/r'), id('r', '/src/r/inner/deeper')]);
     expect(known.slice(1).find((row) => row.path === '/src/r')).toMatchObject({ isMainWorktree: true });
-    expect(part.listKnownWorktreesForTarget('not an id', target)).toEqual([target]);
-    expect(part.listKnownWorktreesForTarget(target.id)).toEqual([]);
+    expect(part.listKnownResolvedWorktreesForExplicitTarget('not an id', target)).toEqual([target]);
+    expect(part.listKnownResolvedWorktreesForExplicitTarget(target.id)).toEqual([]);
   });
 });
 

@@ -125,7 +125,7 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
    * The target and the worktrees of its repo that stored metadata places inside it or around it,
    * each made from that metadata; ids that cannot be made are left out.
    */
-  listKnownWorktreesForTarget(worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[] {
+  listKnownResolvedWorktreesForExplicitTarget(worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[] {
     const store = asCatalogStore(this.#identity.store);
     if (!store || !target || typeof target !== 'object') return [];
     const parsed = parseWorktreeId(worktreeId);
@@ -150,9 +150,21 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     this.listing.invalidate();
   }
 
+  /** Drops a repo's catalog observation, and the observations of repos no longer registered. */
+  invalidateWorktreeScanCacheForRepo(repoId: string): void {
+    this.catalog.invalidateRepo(repoId);
+    this.pruneUnregisteredWorktreeScans();
+  }
+
+  /** Forgets the scans of repos the store no longer has. */
+  pruneUnregisteredWorktreeScans(): void {
+    const repos = asCatalogStore(this.#identity.store)?.getRepos();
+    if (repos) this.catalog.retainRepos(new Set(repos.map((repo) => repo.id)));
+  }
+
   /** Drops a repo's catalog observation and the cached list. */
   invalidateWorktreeCatalog(repoId: string): void {
-    this.catalog.invalidateRepo(repoId);
+    this.invalidateWorktreeScanCacheForRepo(repoId);
     this.listing.invalidate();
   }
 }

@@ -51,7 +51,7 @@ import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { WorktreeSetupRunsPart } from './worktree-setup-runs-part.js';
-import type { CallerLineageRequest, WorktreeLineagePart } from './worktree-lineage-part.js';
+import type { CallerLineageRequest, RuntimeWorktreeLineageLayer } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 
@@ -195,7 +195,7 @@ export class WorktreeCreationPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly repositories: RepositoriesPart,
     private readonly catalog: WorktreeCatalogPart,
-    private readonly lineage: WorktreeLineagePart,
+    private readonly lineage: RuntimeWorktreeLineageLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: CollaboratorsPart,
     private readonly terminals: TerminalCreatePart,

@@ -11,7 +11,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
-import { WorktreeLineagePartId } from './worktree-lineage-part.js';
+import { RuntimeWorktreeLineageLayerId } from './worktree-lineage-part.js';
 import { WorktreeStatusPartId } from './worktree-status-part.js';
 
 /**
@@ -46,7 +46,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const lineage = () => runtime.runtimePart(WorktreeLineagePartId);
+const lineage = () => runtime.runtimePart(RuntimeWorktreeLineageLayerId);
 const localRepo = () => folder.store.getRepos().find((repo) => repo.executionHostId === undefined)!;
 const row = async (id: string) => (await runtime.getResolvedWorktreeMap()).get(id)!;
 
@@ -94,6 +94,13 @@ describe('worktree lineage', () => {
     expect(moved).toMatchObject({ id: ids.c, comment: 'moved', parentWorktreeId: ids.main });
     await update(`id:${ids.b}`, { lineage: { noParent: true } });
     expect(folder.store.getWorktreeLineage(ids.b)).toBeUndefined();
+
+    // A parent in another store is the parent the caller saw: removing it is no move.
+    const handed = folder.store.getWorktreeMeta(ids.a)!;
+    folder.store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: ids.a, childInstanceId: handed.instanceId, parentWorkspaceKey: 'r9::/elsewhere/home', origin: 'manual', capture: { source: 'bot-hand-over', confidence: 'explicit' }, createdAt: 1 } as never, 'local');
+    await expect(update(`id:${ids.a}`, { lineage: { noParent: true, ifParentWorkspace: null } })).rejects.toMatchObject({ code: 'lineage_parent_changed' });
+    await update(`id:${ids.a}`, { lineage: { noParent: true, ifParentWorkspace: 'r9::/elsewhere/home' } });
+    expect(folder.store.getCrossStoreWorkspaceLineage(ids.a)).toBeUndefined();
   });
 
   it('parents a worktree made from inside a bot\'s home under that home, unless the caller chose otherwise', async () => {

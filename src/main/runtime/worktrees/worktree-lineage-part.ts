@@ -1,7 +1,7 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
-import { BotHomeLineage, cwdParentContext, updateManagedWorktreeMeta, type CwdWorkspace, type WorktreeLineage, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
+import { cwdParentContext, updateManagedWorktreeMeta, WorktreeLineage, type CwdWorkspace, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
@@ -10,7 +10,7 @@ import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
-export const WorktreeLineagePartId = partId<WorktreeLineagePart>('worktreeLineage');
+export const RuntimeWorktreeLineageLayerId = partId<RuntimeWorktreeLineageLayer>('worktreeLineage');
 
 interface LineageStoreView {
   getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
@@ -20,6 +20,7 @@ interface LineageStoreView {
   setWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }, record: Record<string, unknown>): unknown;
   setWorkspaceLineage?(record: Record<string, unknown>): unknown;
   getBots?(): readonly { readonly folderWorkspaceId?: unknown }[];
+  getAllCrossStoreWorkspaceLineage?(): Readonly<Record<string, unknown>>;
 }
 
 /** What lineage calls back on the runtime: the chats, which are assembled after it, and the orchestration store. */
@@ -45,7 +46,7 @@ export type CallerLineageRequest = LineageCreateRequest & {
  * contexts (a bot's home folder among them), its recording once the worktree exists, and parent
  * changes with a metadata update.
  */
-export class WorktreeLineagePart {
+export class RuntimeWorktreeLineageLayer {
   readonly #identity: RuntimeIdentityPart;
   readonly #catalog: WorktreeCatalogPart;
   readonly #selectors: WorkspaceSelectorsPart;
@@ -60,10 +61,11 @@ export class WorktreeLineagePart {
     this.#terminals = terminals;
     this.#catalog = catalog;
     this.#selectors = selectors;
-    this.#lineage = new BotHomeLineage({
+    this.#lineage = WorktreeLineage.forRuntime(runtime, {
+      // A parent folder named by its id counts on whatever host it lives.
       resolveWorkspace: async (selector, options) => {
-        const row = await selectors.resolveWorkspaceSelector(selector, { matchFolders: options.matchFolders });
-        return typeof row.folderWorkspaceId === 'string' ? { kind: 'folder', folder: { id: row.folderWorkspaceId } } : { kind: 'worktree', worktree: row };
+        const found = await selectors.resolveWorkspaceCandidate(selector, { matchFolders: options.matchFolders, anyFolderHost: true });
+        return found.kind === 'folder' ? { kind: 'folder', folder: { id: found.folder.id } } : found;
       },
       terminalWorktreeId: (handle) => {
         const issued = terminals.handles.get(handle);
@@ -89,8 +91,6 @@ export class WorktreeLineagePart {
         const store = this.#orchestrationDb();
         return store?.getDispatchContext(taskId)?.assignee_handle ?? store?.getTask(taskId)?.created_by_terminal_handle ?? null;
       },
-      // The workspace of the chat the caller runs in, asked of the chats when the caller is resolved.
-      sessionWorkspaceKey: (sessionId) => this.#runtime.getAgentSessionWorkspaceKey?.(sessionId) ?? null,
       botHomeFolderWorkspaceIds: () => (this.#store()?.getBots?.() ?? []).flatMap((bot) => (typeof bot.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? [bot.folderWorkspaceId] : [])),
     });
   }
@@ -176,6 +176,11 @@ export class WorktreeLineagePart {
 
   listWorkspaceLineage(): Readonly<Record<string, unknown>> {
     return this.#store()?.getAllWorkspaceLineage?.() ?? {};
+  }
+
+  /** The lineage whose parent lives in another store, by the child's workspace key; none without a store. */
+  listCrossStoreLineage(): Readonly<Record<string, unknown>> {
+    return this.#store()?.getAllCrossStoreWorkspaceLineage?.() ?? {};
   }
 
   /** Updates a worktree's metadata and, with `lineage`, its parent (guarded by `ifParentWorkspace`). */

@@ -45,4 +45,13 @@ export class RuntimeChangeNoticesLayer {
     const sortOnly = options?.sortOrderOnly === true ? { sortOrderOnly: true, sortOrders: options.sortOrders } : {};
     this.collaborators.clientEvents.emit({ type: 'worktreesChanged', repoId, ...sortOnly });
   }
+
+  /**
+   * A workspace's metadata was written outside a worktree change (a linked issue's title filled
+   * in): the windows and the runtime's clients hear the written metadata.
+   */
+  publishWorkspaceMetadataSet(metadata: Readonly<Record<string, unknown>>): void {
+    this.collaborators.notifier?.workspaceMetadataSet?.(metadata);
+    this.collaborators.clientEvents.emit({ ...metadata, type: 'workspaceMetadataSet' });
+  }
 }

@@ -19,7 +19,7 @@ export interface WorktreeCatalogOperations {
   listResolvedWorktrees(): Promise<readonly WorktreeCatalogRow[]>;
   getResolvedWorktreeMap(): Promise<ReadonlyMap<string, WorktreeCatalogRow>>;
   buildResolvedWorktreeFromId(worktreeId: unknown): WorktreeCatalogRow | null;
-  listKnownWorktreesForTarget(worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[];
+  listKnownResolvedWorktreesForExplicitTarget(worktreeId: unknown, target?: unknown): readonly WorktreeCatalogRow[];
   getExplicitSessionWorktreeId(selector: unknown): string | null;
   invalidateResolvedWorktreeCache(): void;
   invalidateWorktreeCatalog(repoId: string): void;

@@ -54,6 +54,8 @@ export interface WorktreeCatalogStore {
   getAllWorktreeLineage?(): Readonly<Record<string, StoredWorktreeLineage>>;
   /** Workspace lineage records by the child's workspace key. */
   getAllWorkspaceLineage?(): Readonly<Record<string, WorkspaceLineageEntry>>;
+  /** Lineage whose parent lives in another store, by the child's workspace key. */
+  getAllCrossStoreWorkspaceLineage?(): Readonly<Record<string, unknown>>;
   /** Removes a worktree's lineage with its mirrored workspace records. */
   removeWorktreeLineage?(reference: { readonly id: string; readonly hostId?: string | null }): void;
   /** A new instance id for a local worktree's row that still carries `expected`; the new id, else undefined. */

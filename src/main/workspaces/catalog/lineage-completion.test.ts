@@ -3,7 +3,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { worktreeIdFor } from '../worktree-ids.js';
 import type { CatalogRepo, WorktreeCatalogStore } from './catalog-store.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
-import { catalogRowsForRepo } from './worktree-catalog-rows.js';
+import { buildWorktreeCatalogRows } from './worktree-catalog-rows.js';
 
 /** Lineage slots of one repo's rows over a real Store, where relatives live in other repos. */
 
@@ -15,7 +15,7 @@ const lib: CatalogRepo = { id: 'lib', path: '/src/lib', displayName: 'lib', kind
 const remote: CatalogRepo = { id: 'far', path: '/srv/far', displayName: 'far', kind: 'git', executionHostId: 'ssh:box' };
 
 const entry = (worktreePath: string, isMainWorktree = false) => ({ path: worktreePath, head: 'abc', branch: 'refs/heads/x', isBare: false, isMainWorktree });
-const rowsOf = (repo: CatalogRepo, paths: string[]) => catalogRowsForRepo({ store }, repo, paths.map((p) => entry(p, p === repo.path)), store.getAllWorktreeMeta?.() ?? {}, 1);
+const rowsOf = (repo: CatalogRepo, paths: string[]) => buildWorktreeCatalogRows({ store }, repo, paths.map((p) => entry(p, p === repo.path)), store.getAllWorktreeMeta?.() ?? {}, 1);
 
 beforeEach(() => {
   folder = createSynchronousStore();

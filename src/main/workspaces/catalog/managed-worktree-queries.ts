@@ -5,7 +5,7 @@ import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-pag
 import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
-import { catalogRowsForRepo, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { buildWorktreeCatalogRows, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
@@ -112,13 +112,13 @@ export class ManagedWorktreeQueries {
     if (isFolderRepo(repo)) {
       // A plain folder has no git listing: its workspaces are what the profile keeps of them.
       const generation = this.deps.catalog.generationOf(repo.id);
-      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, catalogRowsForRepo({ store }, repo, [], store.getAllWorktreeMeta?.() ?? {}, count)));
+      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows({ store }, repo, [], store.getAllWorktreeMeta?.() ?? {}, count)));
       return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
     const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
     const overlaid = executionHostIdOfRepo(repo) === LOCAL_HOST_ID ? await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight) : null;
     const scan = overlaid?.scan ?? (await scanRepo());
-    const rows = catalogRowsForRepo({ store }, repo, overlaid?.entries ?? scan.worktrees, store.getAllWorktreeMeta?.() ?? {}, count);
+    const rows = buildWorktreeCatalogRows({ store }, repo, overlaid?.entries ?? scan.worktrees, store.getAllWorktreeMeta?.() ?? {}, count);
     return {
       repoId: repo.id,
       authoritative: scan.ok,

@@ -62,7 +62,7 @@ describe('the runtime worktree catalog', () => {
     const catalog = newCatalog();
     const listing = new ResolvedWorktreeListing({ getStore: () => folder.store, catalog, publication: publicationStub(), generations, now: () => clock });
 
-    const rows = (await listing.compute()).worktrees;
+    const rows = (await listing.computeResolvedWorktrees()).worktrees;
     expect(rows.map((row) => [row.path, row.branch, row.isMainWorktree])).toEqual([
       [repoPath, 'refs/heads/main', true],
       [worktreePaths[0], 'refs/heads/a', false],
@@ -76,21 +76,21 @@ describe('the runtime worktree catalog', () => {
 
     // Past the reuse window, an unchanged fingerprint answers the same rows without git.
     clock += RUNTIME_FRESHNESS_FLOOR_MS + 1;
-    const again = (await listing.compute()).worktrees;
+    const again = (await listing.computeResolvedWorktrees()).worktrees;
     expect(gitRuns).toBe(1);
     expect(again[1]).toBe(rows[1]);
 
     git(repoPath, 'worktree', 'lock', worktreePaths[0]!);
-    expect((await listing.compute()).worktrees.map((row) => row.instanceId)).toEqual(rows.map((row) => row.instanceId));
+    expect((await listing.computeResolvedWorktrees()).worktrees.map((row) => row.instanceId)).toEqual(rows.map((row) => row.instanceId));
     expect(gitRuns).toBe(2);
 
     // A worktree added outside Ulvo changes the admin folder: it is listed within one lifetime of the scan.
     const outside = path.join(root, 'outside');
     git(repoPath, 'worktree', 'add', '-q', '-b', 'outside', outside);
-    expect((await listing.compute()).worktrees).toHaveLength(3);
+    expect((await listing.computeResolvedWorktrees()).worktrees).toHaveLength(3);
     clock += RUNTIME_FRESHNESS_FLOOR_MS + 1;
     listing.invalidate();
-    expect((await listing.compute()).worktrees.map((row) => row.path)).toContain(outside);
+    expect((await listing.computeResolvedWorktrees()).worktrees.map((row) => row.path)).toContain(outside);
     expect(gitRuns).toBe(3);
   });
 
@@ -101,7 +101,7 @@ describe('the runtime worktree catalog', () => {
     const first = await catalog.scanRepoWorktrees(repoRow(repoPath));
     // Stamp the metadata of every worktree as a listing does.
     const listing = new ResolvedWorktreeListing({ getStore: () => folder.store, catalog, publication: publicationStub(), generations, now: () => clock });
-    await listing.compute();
+    await listing.computeResolvedWorktrees();
     expect(first.ok).toBe(true);
     const [gone, file] = worktreePaths as [string, string, string];
     const idOf = (worktreePath: string) => worktreeIdFor('r1', worktreePath);
@@ -121,7 +121,7 @@ describe('the runtime worktree catalog', () => {
     expect(Object.hasOwn(storedMeta(), idOf(file))).toBe(true);
     // The lineage of the vanished worktree goes with it; the kept one's stays.
     expect(Object.keys(folder.store.getAllWorktreeLineage())).toEqual([idOf(file)]);
-    expect((await listing.compute()).worktrees.map((row) => row.id)).not.toContain(idOf(gone));
+    expect((await listing.computeResolvedWorktrees()).worktrees.map((row) => row.id)).not.toContain(idOf(gone));
 
     // A second answer on the same observation takes no witness and prunes nothing.
     expect((await catalog.scanRepoWorktrees(repoRow(repoPath))).hygiene).toBeUndefined();

@@ -9,7 +9,7 @@ import { adminFingerprintVerifier, RECONCILE_CEILING_MS } from './git-admin-fing
 import { classifyGitFailure, summarizeWorktreeScanFailure, type GitFailureKind } from './git-failure-text.js';
 import { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.js';
 import {
-  adaptiveCatalogLifetime,
+  freshnessWindow,
   RUNTIME_FRESHNESS_CAP_MS,
   runtimeFreshnessFloorMs,
   ScanAbandonedError,
@@ -18,7 +18,7 @@ import {
   type FingerprintVerifier,
 } from './worktree-catalog-owner.js';
 import { countRepoRows, storedWorktreeEntriesForFallback } from './worktree-catalog-rows.js';
-import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
+import { applyWorktreeScanSideEffects, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
 
 /**
  * The runtime's reading of each repo's worktree catalog: git's listing through the catalog owner
@@ -169,7 +169,7 @@ export class RepoWorktreeCatalog {
   async #observe(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
     const runtimeKey = this.#runtimeKeyOf(repo);
     const last = this.owner.peek(repo.id, runtimeKey);
-    const windowMs = adaptiveCatalogLifetime(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
+    const windowMs = freshnessWindow(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
     // A listing reused for the whole ceiling anyway, or one inside a WSL distribution, is not verified.
     const verified = windowMs < RECONCILE_CEILING_MS && wslDistroOfPath(repo.path) === undefined;
     return this.owner.observe({
@@ -225,7 +225,7 @@ export class RepoWorktreeCatalog {
     const count = rowCount ?? (store ? countRepoRows(store.getRepos(), repo.id) : 1);
     const fallback = (extra: Partial<WorktreeScanResult> = {}): WorktreeScanResult => ({
       ok: false,
-      worktrees: this.#cachedRows(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
+      worktrees: this.getCachedSuccessfulScan(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
       source: 'metadata-fallback',
       generation,
       ...extra,
@@ -256,18 +256,16 @@ export class RepoWorktreeCatalog {
 
   /** Hygiene runs on the first answer built on a fresh observation only: its witness is taken once. */
   async #runHygiene(store: WorktreeCatalogStore | null, repo: CatalogRepo, observation: CatalogObservation<HygieneWitness>, worktrees: readonly GitWorktreeEntry[]) {
-    const witness = this.owner.takeWitness(observation);
+    const witness = this.owner.takeWorktreePruneWitness(observation);
     if (!store || !witness?.expectation) return undefined;
-    // An entry git reports prunable is a worktree whose folder git itself found gone.
-    const listed = worktrees.filter((entry) => !entry.prunable);
     const isCurrent = () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation);
-    const pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: witness.expectation, isCurrent });
-    if (pruned.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
-    if (pruned.scanGenerationCurrent && isCurrent()) pruneStaleWorktreeLineage(store, repo, listed, pruned.preservedMetadataCandidateIds);
+    const { pruned } = await applyWorktreeScanSideEffects(store, repo, worktrees, { expectation: witness.expectation }, { isCurrent });
+    if (pruned?.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
     return pruned;
   }
 
-  #cachedRows(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
+  /** The rows of the repo's last successful listing, while it is still of the current scan generation. */
+  getCachedSuccessfulScan(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
     const current = this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
     return current && current.generation === this.generationOf(repo.id) && current.outcome.kind === 'rows' ? current.outcome.worktrees : undefined;
   }

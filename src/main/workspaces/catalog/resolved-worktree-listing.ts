@@ -3,7 +3,7 @@ import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from 
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { withRowLineage } from './row-lineage.js';
-import { catalogRowsForRepo, countRepoRows, listCatalogRowsForRepo, repoHostKey, WorktreeRowMemo, type CatalogRowContext, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { buildWorktreeCatalogRows, countRepoRows, listCatalogRowsForRepo, repoHostKey, WorktreeRowMemo, type CatalogRowContext, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
 
 /**
@@ -68,7 +68,7 @@ export class ResolvedWorktreeListing {
     const loading = this.#loading;
     if (loading && loading.invalidation === this.#invalidation && loading.revision === revision) return loading.promise;
     const invalidation = this.#invalidation;
-    const promise = this.compute().then((snapshot) => {
+    const promise = this.computeResolvedWorktrees().then((snapshot) => {
       if (invalidation === this.#invalidation && revision === this.#generations.revision) {
         this.#options.publication.store(snapshot.worktrees);
         this.#cached = { snapshot, revision, expiresAt: this.#now() + RESOLVED_SNAPSHOT_TTL_MS, published: this.#options.publication.peek() };
@@ -96,7 +96,7 @@ export class ResolvedWorktreeListing {
   }
 
   /** Builds a listing now: every repo scanned at once (folder projects need none). */
-  async compute(): Promise<ResolvedWorktreeSnapshot> {
+  async computeResolvedWorktrees(): Promise<ResolvedWorktreeSnapshot> {
     const store = asCatalogStore(this.#options.getStore());
     if (!store) return EMPTY;
     const repos = store.getRepos();
@@ -121,6 +121,6 @@ export class ResolvedWorktreeListing {
     // A local repo's listing shows its creations and removals in flight over what git said.
     const removals = this.#options.removals?.() ?? EMPTY_REMOVAL_TABLE;
     const overlaid = await scanWithLifecycleOverlays(repo.id, () => this.#options.catalog.scanRepoWorktrees(repo, count), removals, this.#options.creations ?? worktreeCreationsInFlight);
-    return overlaid.withRemovalState(catalogRowsForRepo(context, repo, overlaid.entries, allMeta, count));
+    return overlaid.withRemovalState(buildWorktreeCatalogRows(context, repo, overlaid.entries, allMeta, count));
   }
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
-import { adaptiveCatalogLifetime, WorktreeCatalogOwner, type CatalogObservation } from './worktree-catalog-owner.js';
+import { freshnessWindow, WorktreeCatalogOwner, type CatalogObservation } from './worktree-catalog-owner.js';
 
 /** The catalog owner's reuse window, its shared flights, and scans that worktree changes keep overtaking. */
 
@@ -19,9 +19,9 @@ describe('the catalog owner', () => {
     ['a ten-second scan of 50 rows', observation(0, 10_000, 50), 40_000],
     ['5,000 rows in a second', observation(0, 1_000, 5_000), 100_000],
   ])('gives %s a reuse window of its cost', (_name, last, window) => {
-    expect(adaptiveCatalogLifetime(30_000, last, 120_000)).toBe(window);
+    expect(freshnessWindow(30_000, last, 120_000)).toBe(window);
     // A base above the cap stands whatever the last scan cost.
-    expect(adaptiveCatalogLifetime(300_000, last, 120_000)).toBe(300_000);
+    expect(freshnessWindow(300_000, last, 120_000)).toBe(300_000);
   });
 
   it('shares one scan among concurrent callers and reuses it within the window', async () => {

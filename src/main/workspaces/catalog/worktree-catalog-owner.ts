@@ -43,7 +43,7 @@ export interface CatalogObservation<W = unknown> {
   readonly completedAt: number;
   /** The admin fingerprint read just before the scan began; undefined when unknown. */
   readonly fingerprint: string | undefined;
-  /** What the scan's start captured for hygiene; taken once (`takeWitness`). */
+  /** What the scan's start captured for hygiene; taken once (`takeWorktreePruneWitness`). */
   witness: W | undefined;
 }
 
@@ -75,7 +75,7 @@ export interface ObserveAnswer<W> {
 }
 
 /** The reuse window: the base, grown with the cost of the last scan up to the cap (a base above the cap wins). */
-export function adaptiveCatalogLifetime(baseMs: number, last: CatalogObservation<unknown> | undefined, capMs: number): number {
+export function freshnessWindow(baseMs: number, last: CatalogObservation<unknown> | undefined, capMs: number): number {
   if (!last) return baseMs;
   const duration = Math.max(0, last.completedAt - last.startedAt);
   const rows = last.outcome.kind === 'rows' ? last.outcome.worktrees.length : 0;
@@ -125,7 +125,7 @@ export class WorktreeCatalogOwner<W = unknown> {
   }
 
   /** Gives the witness of an observation once. */
-  takeWitness(observation: CatalogObservation<W>): W | undefined {
+  takeWorktreePruneWitness(observation: CatalogObservation<W>): W | undefined {
     const witness = observation.witness;
     observation.witness = undefined;
     return witness;

@@ -307,7 +307,7 @@ function workspaceAge(meta: WorktreeMetaRecord | undefined): number {
 }
 
 /** A folder project's workspaces: its main one first, then each further one it owns, newest first. */
-function folderProjectRows(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount: number): WorktreeCatalogRow[] {
+function listFolderProjectWorkspaces(store: WorktreeCatalogStore, repo: CatalogRepo, rowCount: number): WorktreeCatalogRow[] {
   const mainId = mainWorkspaceIdOfRepo(repo);
   const rowOf = (id: string, meta: WorktreeMetaRecord | undefined): WorktreeCatalogRow => ({
     ...buildCatalogRow(repo, metaWorktreeRecord(repo, repo.path, meta), meta, rowHostId(repo, meta)),
@@ -329,9 +329,9 @@ function folderProjectRows(store: WorktreeCatalogStore, repo: CatalogRepo, rowCo
  * dropped unless their removal failed) with its stamped or owned metadata. The row memo keeps,
  * for a git repo, only the worktrees of this scan.
  */
-export function catalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo, scan: readonly GitWorktreeEntry[], allMeta: Readonly<Record<string, WorktreeMetaRecord>>, repoRowCount: number): WorktreeCatalogRow[] {
+export function buildWorktreeCatalogRows(context: CatalogRowContext, repo: CatalogRepo, scan: readonly GitWorktreeEntry[], allMeta: Readonly<Record<string, WorktreeMetaRecord>>, repoRowCount: number): WorktreeCatalogRow[] {
   const { store, rowMemo: memo } = context;
-  if (isFolderRepo(repo)) return folderProjectRows(store, repo, repoRowCount);
+  if (isFolderRepo(repo)) return listFolderProjectWorkspaces(store, repo, repoRowCount);
   const kept = mergeDuplicateWorktreePaths(repo, scan.filter((entry) => !entry.prunable || entry.removalError !== undefined), (id) => Object.hasOwn(allMeta, id));
   const found = new Map<string, WorktreeMetaRecord | undefined>();
   const created = ensureWorktreeMetaRecords(context, repo, kept, allMeta, repoRowCount, found);
@@ -348,5 +348,5 @@ export function catalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo
 /** Scans a repo (a folder project needs none) and builds its rows. */
 export async function listCatalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo, allMeta: Readonly<Record<string, WorktreeMetaRecord>>, runtimes: ReadonlyMap<string, unknown> | undefined, repoRowCount: number): Promise<WorktreeCatalogRow[]> {
   const scan = isFolderRepo(repo) || !context.scanRepo ? [] : await context.scanRepo(repo, runtimes);
-  return catalogRowsForRepo(context, repo, scan, allMeta, repoRowCount);
+  return buildWorktreeCatalogRows(context, repo, scan, allMeta, repoRowCount);
 }

@@ -52,7 +52,7 @@ function listRows() {
     creations,
     publication: { peek: () => null, store: () => undefined, invalidate: () => undefined },
   });
-  return listing.compute().then((snapshot) => snapshot.worktrees);
+  return listing.computeResolvedWorktrees().then((snapshot) => snapshot.worktrees);
 }
 
 beforeEach(() => {

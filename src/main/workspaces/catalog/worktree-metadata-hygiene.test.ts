@@ -55,30 +55,39 @@ describe('a worktree folder deleted outside Ulvo', () => {
     const store = folder.store;
     const local: CatalogRepo = { id: 'r2', path: path.join(root, 'shop'), displayName: 'shop', kind: 'git' } as CatalogRepo;
     store.addRepo(local);
-    const [goneId, keptId, archivedId] = ['gone', 'kept', 'archived'].map((name) => `r2::${path.join(root, name)}`) as [string, string, string];
+    const [goneId, keptId, archivedId, handedId] = ['gone', 'kept', 'archived', 'handed'].map((name) => `r2::${path.join(root, name)}`) as [string, string, string, string];
     mkdirSync(local.path);
     mkdirSync(path.join(root, 'kept'));
-    for (const worktreeId of [goneId, keptId]) store.setWorktreeMeta({ id: worktreeId, hostId: 'local' }, { displayName: worktreeId });
+    for (const worktreeId of [goneId, keptId, handedId]) store.setWorktreeMeta({ id: worktreeId, hostId: 'local' }, { displayName: worktreeId });
     // An archived worktree's folder is gone by design.
     store.setWorktreeMeta({ id: archivedId, hostId: 'local' }, { displayName: 'archived', archivedCheckout: { branch: 'refs/heads/archived' } });
     const tab = (worktreeId: string) => [{ id: `tab-${path.basename(worktreeId)}`, worktreeId, ptyId: null }];
     store.setWorkspaceSession({ ...store.getWorkspaceSession('local'), tabsByWorktree: { [goneId]: tab(goneId), [keptId]: tab(keptId), [archivedId]: tab(archivedId) } }, 'local');
     const kept = store.getWorktreeMetaForHost(keptId, 'local')!;
-    store.state.crossStoreLineageByChildKey = { [keptId]: { childWorkspaceKey: keptId, childInstanceId: kept.instanceId, parentWorkspaceKey: 'other-store::/elsewhere', createdAt: 1 } };
+    const gone = store.getWorktreeMetaForHost(goneId, 'local')!;
+    const handed = store.getWorktreeMetaForHost(handedId, 'local')!;
+    const crossStore = (childKey: string, childInstanceId: string | undefined) => ({ childWorkspaceKey: childKey, childInstanceId, parentWorkspaceKey: 'other-store::/elsewhere', createdAt: 1 });
+    // "handed" was handed over from another store and its folder went too.
+    store.state.crossStoreLineageByChildKey = { [keptId]: crossStore(keptId, kept.instanceId), [handedId]: crossStore(handedId, handed.instanceId) };
+    // A folder workspace recorded as the parent of the worktree that goes.
+    store.setFolderParentLineage({ id: goneId, hostId: 'local' }, { childWorkspaceKey: goneId, childInstanceId: gone.instanceId, parentWorkspaceKey: 'folder:/notes', parentInstanceId: 'f1', origin: 'manual', capture: { source: 'manual-action', confidence: 'explicit' }, createdAt: 1 });
 
     const catalogStore = store as unknown as WorktreeCatalogStore;
     const listed = [entry(local.path), { ...entry(path.join(root, 'kept')) }];
     const prune = async () => {
       const expectation = catalogStore.captureNativeLocalWorktreeMetadataScanExpectation!(local)!;
-      const answer = await pruneMissingLocalWorktreeMetadata({ store: catalogStore, repo: local, listed, expectation, isCurrent: () => true });
+      const answer = await pruneMissingLocalWorktreeMetadata({ store: catalogStore, repo: local, listed, expectation, isCallerCurrent: () => true });
       pruneStaleWorktreeLineage(catalogStore, local, listed, answer.preservedMetadataCandidateIds);
       return answer;
     };
-    expect((await prune()).removedWorktreeIds).toEqual([goneId]);
+    expect([...(await prune()).removedWorktreeIds].sort()).toEqual([goneId, handedId].sort());
     expect(Object.keys(store.getWorkspaceSession('local').tabsByWorktree as object)).toEqual([keptId, archivedId]);
     expect(store.getWorktreeMetaForHost(archivedId, 'local')).toMatchObject({ displayName: 'archived' });
     expect(store.getWorktreeMetaForHost(goneId, 'local')).toBeUndefined();
     expect(store.getCrossStoreWorkspaceLineage(keptId)).toMatchObject({ parentWorkspaceKey: 'other-store::/elsewhere' });
+    // The lineage of the worktree that went, whatever its parent, goes with it.
+    expect(store.getCrossStoreWorkspaceLineage(handedId)).toBeUndefined();
+    expect(store.getWorkspaceLineage(goneId)).toBeUndefined();
     expect((await prune()).removedWorktreeIds).toEqual([]);
   });
 });

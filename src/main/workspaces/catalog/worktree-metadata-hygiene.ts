@@ -31,7 +31,7 @@ export interface MetadataPruneRequest {
   readonly listed: readonly GitWorktreeEntry[];
   readonly expectation: MetadataScanExpectation;
   /** Whether the scan (and its caller) is still the current one. */
-  readonly isCurrent: () => boolean;
+  readonly isCallerCurrent: () => boolean;
   readonly signal?: AbortSignal;
 }
 
@@ -74,7 +74,7 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
   const { store, repo, listed, expectation } = request;
   const candidateIds = expectation.metadata.map((candidate) => candidate.worktreeId);
   const untouched = (current: boolean): MetadataPruneAnswer => ({ removedWorktreeIds: [], preservedMetadataCandidateIds: candidateIds, scanGenerationCurrent: current });
-  if (wslMoveScopeGuard.coversRepoId(repo.id) || !request.isCurrent()) return untouched(request.isCurrent());
+  if (wslMoveScopeGuard.coversRepoId(repo.id) || !request.isCallerCurrent()) return untouched(request.isCallerCurrent());
   if (listed.length === 0) return untouched(true);
   if (store.getRepos().filter((row) => row.id === repo.id).length !== 1) return untouched(true);
   if (expectation.repo.id !== repo.id || expectation.repo.path !== repo.path) return untouched(true);
@@ -95,7 +95,7 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
   }
   if (probes.size === 0) return untouched(true);
   const present = await pathsExistOrAreUnverifiable([...new Set(probes.values())], request.signal ? { signal: request.signal } : {});
-  if (!request.isCurrent()) return untouched(false);
+  if (!request.isCallerCurrent()) return untouched(false);
   const isMissing = (worktreeId: string) => probes.has(worktreeId) && present.get(probes.get(worktreeId)!) === false;
   const missingOwners = sessionOwners.filter(isMissing);
   const missing = candidates.filter((candidate) => isMissing(candidate.worktreeId)).map(({ worktreeId }) => ({ worktreeId }));
@@ -125,7 +125,9 @@ export async function pruneMissingLocalWorktreeMetadata(request: MetadataPruneRe
 export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, listed: readonly GitWorktreeEntry[], preservedMetadataCandidateIds: readonly string[]): string[] {
   if (wslMoveScopeGuard.coversRepoId(repo.id) || listed.length === 0 || !store.getAllWorktreeLineage || !store.removeWorktreeLineage) return [];
   if (store.getRepos().filter((row) => row.id === repo.id).length !== 1 || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo)) return [];
-  if (!lineageMentionsRepo(`${repo.id}${WORKTREE_ID_SEPARATOR}`, store.getAllWorktreeLineage(), store.getAllWorkspaceLineage?.() ?? {}, [])) return [];
+  const workspaceLineage = store.getAllWorkspaceLineage?.() ?? {};
+  const crossStoreKeys = Object.keys(store.getAllCrossStoreWorkspaceLineage?.() ?? {});
+  if (!lineageMentionsRepo(`${repo.id}${WORKTREE_ID_SEPARATOR}`, store.getAllWorktreeLineage(), workspaceLineage, crossStoreKeys)) return [];
   const presentPaths = new Set([repo.path, path.resolve(repo.path), ...listed.flatMap((entry) => [entry.path, path.resolve(entry.path)])]);
   const preserved = new Set(preservedMetadataCandidateIds);
   const meta = store.getAllWorktreeMeta?.() ?? {};
@@ -138,7 +140,11 @@ export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: Cat
     const owned = typeof hostId !== 'string' || hostId === '' || hostId === LOCAL_HOST_ID;
     return owned && !(presentPaths.has(parsed.worktreePath) || presentPaths.has(path.resolve(parsed.worktreePath)) || preserved.has(worktreeId) || meta[worktreeId]?.archivedCheckout);
   };
-  for (const worktreeId of Object.keys(store.getAllWorktreeLineage())) {
+  // A worktree that went takes every lineage it had as a child: a folder parent and a parent in
+  // another store are filed by its workspace key only (a worktree's key is its id), beside the
+  // worktree lineage; a folder workspace's key names no worktree of this repo.
+  const childKeys = new Set([...Object.keys(workspaceLineage), ...crossStoreKeys, ...Object.keys(store.getAllWorktreeLineage())]);
+  for (const worktreeId of childKeys) {
     if (!gone(worktreeId)) continue;
     store.removeWorktreeLineage({ id: worktreeId, hostId: LOCAL_HOST_ID });
     removed.push(worktreeId);
@@ -150,4 +156,45 @@ export function pruneStaleWorktreeLineage(store: WorktreeCatalogStore, repo: Cat
     }
   }
   return removed;
+}
+
+/** What a scan's side effects may prune: the metadata as the scan's start found it. */
+export interface MetadataPrune {
+  readonly expectation: MetadataScanExpectation;
+}
+
+export interface ScanSideEffectOptions {
+  /** Whether the scan is still its repo's current, authoritative one (asked again after every wait). */
+  readonly isCurrent: () => boolean;
+  readonly signal?: AbortSignal;
+  /** Whether lineage hygiene is due with this scan; it is unless told otherwise. */
+  readonly hygieneDue?: boolean;
+}
+
+export interface ScanSideEffects {
+  /** Whether the side effects ran to their end (false when the scan was overtaken on the way). */
+  readonly ran: boolean;
+  readonly pruned?: MetadataPruneAnswer;
+}
+
+/**
+ * The side effects of an authoritative scan of a local repo: the metadata (and saved sessions) of
+ * worktrees the scan no longer lists and whose folder is gone, then the lineage that named them.
+ * An entry git reports prunable is a worktree whose folder git itself found gone, so it counts as
+ * not listed. Each step stops when the scan stopped being current.
+ */
+export async function applyWorktreeScanSideEffects(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], metadataPrune: MetadataPrune | undefined, options: ScanSideEffectOptions): Promise<ScanSideEffects> {
+  const { isCurrent } = options;
+  if (!isCurrent()) return { ran: false };
+  const listed = entries.filter((entry) => !entry.prunable);
+  let preserved: readonly string[] = [];
+  let pruned: MetadataPruneAnswer | undefined;
+  if (metadataPrune) {
+    pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: metadataPrune.expectation, isCallerCurrent: isCurrent, ...(options.signal ? { signal: options.signal } : {}) });
+    if (!pruned.scanGenerationCurrent || !isCurrent()) return { ran: false, pruned };
+    preserved = pruned.preservedMetadataCandidateIds;
+  }
+  if (!isCurrent()) return { ran: false, ...(pruned ? { pruned } : {}) };
+  if (options.hygieneDue !== false) pruneStaleWorktreeLineage(store, repo, listed, preserved);
+  return { ran: true, ...(pruned ? { pruned } : {}) };
 }

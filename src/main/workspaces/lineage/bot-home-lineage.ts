@@ -1,5 +1,5 @@
 import { FOLDER_WORKSPACE_KEY_PREFIX } from '../selectors/index.js';
-import { WorktreeLineage, type LineageCreateRequest, type LineageResolution, type ParentSelection, type WorktreeLineageDeps } from './worktree-lineage.js';
+import { WorktreeParentResolver, type LineageCreateRequest, type LineageResolution, type ParentSelection, type WorktreeLineageDeps } from './worktree-lineage.js';
 
 /**
  * Lineage that knows bots: a worktree made from inside a bot's home folder (by the bot's agent
@@ -14,9 +14,14 @@ export interface BotHomeLineageDeps extends WorktreeLineageDeps {
   sessionWorkspaceKey?(sessionId: string): Promise<string | null> | string | null;
 }
 
-export class BotHomeLineage extends WorktreeLineage {
+export class WorktreeLineage extends WorktreeParentResolver {
   constructor(private readonly bots: BotHomeLineageDeps) {
     super(bots);
+  }
+
+  /** The lineage of a runtime: the workspace of a caller's agent session is asked of the runtime's chats. */
+  static forRuntime(runtime: { getAgentSessionWorkspaceKey?(sessionId: string): string | null }, dependencies: Omit<BotHomeLineageDeps, 'sessionWorkspaceKey'>): WorktreeLineage {
+    return new WorktreeLineage({ ...dependencies, sessionWorkspaceKey: (sessionId) => runtime.getAgentSessionWorkspaceKey?.(sessionId) ?? null });
   }
 
   override async resolveCreate(request: LineageCreateRequest | undefined, childHostId?: string): Promise<LineageResolution> {

@@ -105,7 +105,7 @@ export interface LineageCandidate {
   readonly provenance?: OrchestrationProvenance;
 }
 
-export class WorktreeLineage {
+export class WorktreeParentResolver {
   constructor(private readonly deps: WorktreeLineageDeps) {}
 
   /** The parent a selector names: a worktree (by its workspace key as "id:") or a folder workspace. */

@@ -2,7 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { FOLDER_WORKSPACE_KEY_PREFIX } from '../selectors/index.js';
 import { LineageError, toLineageError } from './lineage-errors.js';
 import type { StoredWorktreeLineage } from '../catalog/index.js';
-import type { LineageWorktree, WorktreeLineage } from './worktree-lineage.js';
+import type { LineageWorktree, WorktreeParentResolver } from './worktree-lineage.js';
 
 /**
  * The update of a managed worktree's metadata, with the change of its parent: set a worktree or
@@ -21,6 +21,7 @@ export interface LineageUpdate {
 interface LineageStore {
   getWorktreeLineage?(worktreeId: string): StoredWorktreeLineage | undefined;
   getWorkspaceLineage?(workspaceKey: string): { readonly parentWorkspaceKey: string } | undefined;
+  getCrossStoreWorkspaceLineage?(workspaceKey: string): { readonly parentWorkspaceKey: string } | undefined;
   setWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }, record: Record<string, unknown>): unknown;
   setWorkspaceLineage?(record: Record<string, unknown>): unknown;
   removeWorktreeLineage?(reference: { readonly id: string; readonly hostId: string }): void;
@@ -29,7 +30,7 @@ interface LineageStore {
 
 export interface MetaUpdatePorts {
   readonly store: LineageStore;
-  readonly lineage: WorktreeLineage;
+  readonly lineage: WorktreeParentResolver;
   resolveWorktree(selector: string): Promise<LineageWorktree>;
   invalidateResolved(): void;
   notifyChanged(repoId: string): void;
@@ -41,9 +42,9 @@ export class LineageParentChangedError extends UlvoError {
   }
 }
 
-/** The parent workspace key a worktree has now, or null. */
+/** The parent workspace key a worktree has now (a parent in another store first), or null. */
 function currentParentKey(store: LineageStore, worktreeId: string): string | null {
-  return store.getWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorktreeLineage?.(worktreeId)?.parentWorktreeId ?? null;
+  return store.getCrossStoreWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorktreeLineage?.(worktreeId)?.parentWorktreeId ?? null;
 }
 
 const manualCapture = { source: 'manual-action', confidence: 'explicit' } as const;

@@ -64,6 +64,10 @@ export interface WorkspaceSelectorOptions {
   readonly requiredHostId?: string;
   /** Folder workspaces may match by name or path. */
   readonly matchFolders?: boolean;
+  /** A folder workspace named by its id matches on any host, whatever host is required. */
+  readonly anyFolderHost?: boolean;
+  /** A folder workspace must have a folder a terminal can start in; one without answers `selector_not_found`. */
+  readonly requireUsableFolderPath?: boolean;
 }
 
 /** Every worktree the selector matches. */
