@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { UlvoError } from '../shared/errors.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
 
@@ -161,6 +162,50 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     method: 'bot.delete',
     params: (args) => ({ id: argument(args, 'ID'), ...(args.values['delete-folder'] === true ? { deleteFolder: true } : {}) }),
     format: (_result, args) => `Deleted bot ${field(argument(args, 'ID'))}.\n`,
+  },
+  {
+    path: ['bot', 'export'],
+    summary: 'Write a bot as a package file (its soul, memory topics, own skills, avatar and schedules).',
+    arguments: ['BOT'],
+    options: { out: { type: 'string', help: 'The package file to write; required.', value: 'file' } },
+    method: 'bot.export',
+    params: (args) => {
+      const out = args.values.out;
+      if (typeof out !== 'string' || out === '') throw new CliUsageError('Give --out FILE.');
+      return { bot: argument(args, 'BOT'), out: path.resolve(out) };
+    },
+    format: (result) => `${field(record(result).path)}\n`,
+    note: (result) => `wrote ${field(record(result).files)} files (${field(record(result).bytes)} bytes).`,
+  },
+  {
+    path: ['bot', 'import'],
+    summary: "Install a package file as a new bot (its name made unique, its schedules off until you turn them on); prints the bot's row.",
+    arguments: ['FILE'],
+    options: {
+      name: { type: 'string', help: 'The new bot\u2019s name, in place of the package\u2019s.', value: 'name' },
+      agent: { type: 'string', help: 'The agent the bot runs, in place of the one the package suggests.', value: 'agent' },
+    },
+    method: 'bot.import',
+    params: (args) => ({
+      file: path.resolve(argument(args, 'FILE')),
+      ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
+      ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
+    }),
+    format: (result) => `${formatBotRow(record(result).bot)}\n`,
+    note: (result) => {
+      const answer = record(result);
+      const dropped = Array.isArray(answer.droppedKeys) && answer.droppedKeys.length > 0 ? ` The package's unknown fields were left out: ${answer.droppedKeys.map(field).join(', ')}.` : '';
+      const note = typeof answer.setupNote === 'string' && answer.setupNote !== '' ? ` Setup note: ${field(answer.setupNote)}` : '';
+      return `installed "${field(record(answer.bot).name)}"${Number(answer.schedules) > 0 ? ` with ${field(answer.schedules)} schedules, all off` : ''}.${dropped}${note}`;
+    },
+  },
+  {
+    path: ['bot', 'share'],
+    summary: 'Share a bot through your Ulvo account (needs the desktop app).',
+    arguments: ['BOT'],
+    method: 'bot.share',
+    params: (args) => ({ bot: argument(args, 'BOT') }),
+    format: (result) => `${field(record(result).url ?? record(result).shareId)}\n`,
   },
   {
     path: ['bot', 'look-around'],

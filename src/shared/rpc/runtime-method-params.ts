@@ -395,6 +395,11 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.delete': () => z.object({ id: z.string().min(1), deleteFolder: z.boolean().optional() }).strict(),
+  /** Writes a bot as a package file at an absolute path of this computer. */
+  'bot.export': () => z.object({ bot: z.string().min(1).max(200), out: z.string().min(1).max(4_096) }).strict(),
+  /** Installs the package file at an absolute path of this computer as a new bot. */
+  'bot.import': () => z.object({ file: z.string().min(1).max(4_096), name: botName().optional(), agent: botAgent().optional() }).strict(),
+  'bot.share': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
   /** A bot's items, newest activity first, optionally of one status word. */
   'bot.item.list': () => z.object({ bot: z.string().min(1), status: z.string().min(1).max(32).optional() }).strict(),
   'bot.item.add': () =>

@@ -230,4 +230,24 @@ describe('the runtime bots layer', () => {
       await runtime.dispose();
     }
   });
+
+  it('refuses sharing until a share client is set, then builds the share service once per client', async () => {
+    const { runtime, part } = runtimeWithBots();
+    try {
+      await expect(part.botShares()).rejects.toMatchObject({ code: 'sharing_unavailable', message: 'Sharing a bot needs the Ulvo desktop app.' });
+      const download = { temporaryRoot: path.join(dataDir, 'bot-share-downloads'), allowedOrigins: ['http://127.0.0.1'], requireHttps: false };
+      let clients = 0;
+      const client = () => ((clients += 1), { publish: async () => ({ shareId: 'share-1' }) });
+      part.setBotShareClient(client, download);
+      const first = await part.botShares();
+      expect(await part.botShares()).toBe(first);
+      part.setBotShareClient(client, download);
+      const second = await part.botShares();
+      expect(second).not.toBe(first);
+      expect(second.deps.download).toBe(download);
+      expect(clients).toBe(2);
+    } finally {
+      await runtime.dispose();
+    }
+  });
 });

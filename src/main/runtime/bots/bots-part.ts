@@ -83,6 +83,8 @@ import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from 
 import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
 import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
+import { BotPackages, type ImportedBot } from './bot-packages-part.js';
+import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, BotSharePicksStore } from '../../bots/index.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -98,6 +100,8 @@ type LaneStep<T> = () => Promise<T>;
 export interface BotsHost extends BotChatHost {
   notifyReposChanged(): void;
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
+  /** The runtime's automation create, for the schedules an imported bot brings. */
+  createAutomation?(input: Record<string, unknown>): Promise<unknown>;
   /** The runtime's automation delete, so that a bot's automations go as any other would. */
   deleteAutomation?(id: string): Promise<unknown>;
   /** The automations service, whose scheduler keeps one lane per automation. */
@@ -753,6 +757,8 @@ export class BotsPart implements BotTicksRuntime {
   async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
+    // What was picked to share of the bot goes with it; a failure to forget it keeps the delete.
+    await this.#botPackages.botSharePicks().then((picks) => picks.forget(botId)).catch((error: unknown) => log.warn('could not forget the share picks of a deleted bot', describeError(error)));
     return deleted;
   }
 
@@ -788,6 +794,48 @@ export class BotsPart implements BotTicksRuntime {
   }
 
   /** A bot named by its id, or by its name (regardless of case); an unknown name is passed on as it is. */
+  #packages: BotPackages | undefined;
+
+  get #botPackages(): BotPackages {
+    this.#packages ??= new BotPackages({
+      userData: userDataPath(),
+      bots: () => this.#built.bots,
+      botIdOf: (given) => this.#botIdOf(given),
+      listAutomations: () => homeStore(this.#host).listAutomations?.() ?? [],
+      ...(this.#runtime.createAutomation ? { createAutomation: (input: Record<string, unknown>) => this.#runtime.createAutomation!(input) } : {}),
+    });
+    return this.#packages;
+  }
+
+  /** The share services: the sharing modules load on first use, and only with a share client. */
+  get shareServices(): BotPackages['shareServices'] {
+    return this.#botPackages.shareServices;
+  }
+
+  botSharePicks(): Promise<BotSharePicksStore> {
+    return this.#botPackages.botSharePicks();
+  }
+
+  setBotShareClient(client: BotShareClientSource | null, download: BotShareDownloadOptions): void {
+    this.#botPackages.setBotShareClient(client, download);
+  }
+
+  botShares(): Promise<BotShareService> {
+    return this.#botPackages.botShares();
+  }
+
+  shareBot(given: string): Promise<unknown> {
+    return this.#botPackages.shareBot(given);
+  }
+
+  exportBotPackage(given: string, out: string): Promise<{ readonly path: string; readonly bytes: number; readonly files: number }> {
+    return this.#botPackages.exportBot(given, out);
+  }
+
+  importBotPackage(file: string, options: { readonly name?: string; readonly agent?: string }): Promise<ImportedBot> {
+    return this.#botPackages.importBot(file, options);
+  }
+
   #botIdOf(given: string): string {
     const bots = this.wiredBots();
     if (bots.some((bot) => bot.id === given)) return given;

@@ -361,6 +361,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.skills.link': partMethod(BotsPartId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  // Package files are named by paths of this computer: only its own callers may name them.
+  'bot.export': partMethod(BotsPartId, 'exportBotPackage', P['bot.export'], ({ bot, out }) => [bot, out], LOCAL_ONLY),
+  'bot.import': partMethod(BotsPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}) }], LOCAL_ONLY),
+  'bot.share': partMethod(BotsPartId, 'shareBot', P['bot.share'], ({ bot }) => [bot]),
   'bot.item.list': partMethod(BotsPartId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
   'bot.item.add': partMethod(BotsPartId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
   'bot.item.show': partMethod(BotsPartId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),
