@@ -50,3 +50,4 @@ export { packBotShareable, readBotPackage, readBotShareable, uniqueBotName, writ
 export { BotShareServices, BotSharingUnavailableError, SHARING_NEEDS_DESKTOP, type BotShareClientSource, type BotShareModules } from './bot-share-services.js';
 export type { BotShareClient, BotShareDownloadOptions, BotShareService } from './bot-share-service.js';
 export type { BotSharePicksStore } from './bot-share-picks-store.js';
+export { assertCloudTakesTriggers, cloudTriggerCapabilities, lookUpTriggerPerson, resolveTriggerPeople, triggerPeopleLookup, TriggerRefusal, TRIGGER_REFUSALS, type CloudTriggerCapabilities, type Person, type TriggerPeopleLookup } from './trigger-people.js';

@@ -84,6 +84,7 @@ import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsV
 import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 import { BotPackages, type ImportedBot } from './bot-packages-part.js';
+import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
 import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, BotSharePicksStore } from '../../bots/index.js';
 
 interface BotRuntimeHost {
@@ -100,6 +101,8 @@ type LaneStep<T> = () => Promise<T>;
 export interface BotsHost extends BotChatHost {
   notifyReposChanged(): void;
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
+  /** The connector cloud client, while the runtime has one: the people reads and features of the bots' triggers. */
+  getConnectorCloud?(): TriggerCloud | null;
   /** The runtime's automation create, for the schedules an imported bot brings. */
   createAutomation?(input: Record<string, unknown>): Promise<unknown>;
   /** The runtime's automation delete, so that a bot's automations go as any other would. */
@@ -795,6 +798,11 @@ export class BotsPart implements BotTicksRuntime {
 
   /** A bot named by its id, or by its name (regardless of case); an unknown name is passed on as it is. */
   #packages: BotPackages | undefined;
+
+  /** The checks of bot automations' new event triggers, read at each save. */
+  automationTriggerChecks(): BotTriggerChecks {
+    return botTriggerChecks(() => this.#runtime.getConnectorCloud?.() ?? null, (botId) => this.wiredBots().find((entry) => entry.id === botId) ?? null);
+  }
 
   get #botPackages(): BotPackages {
     this.#packages ??= new BotPackages({
