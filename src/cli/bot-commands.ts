@@ -208,6 +208,19 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => `${field(record(result).url ?? record(result).shareId)}\n`,
   },
   {
+    path: ['bot', 'slack-icon', 'show'],
+    summary: "Show a bot's current Slack icon: its file and where it was last shown (the cloud account and mascot).",
+    arguments: ['BOT'],
+    method: 'bot.slackIcon.show',
+    params: (args) => ({ bot: argument(args, 'BOT') }),
+    format: (result) => {
+      const answer = record(result);
+      const shown = record(answer.shown);
+      const icon = typeof answer.path === 'string' ? `${field(answer.path)}\n` : 'No Slack icon is kept for this bot.\n';
+      return `${icon}${answer.shown ? `shown for account ${field(shown.account ?? 'none')}, mascot ${field(shown.mascot)}\n` : 'not shown in Slack yet\n'}`;
+    },
+  },
+  {
     path: ['bot', 'look-around'],
     summary: 'Ask a bot to look around now (prints started, or refuses with not_found, unsupported, off, paused or running); with --on or --off, turn its Look around on or off.',
     arguments: ['BOT'],

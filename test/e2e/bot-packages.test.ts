@@ -109,6 +109,10 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       expect((await session.ulvo.run('bot', 'share', 'Keeper')).stderr).toContain('Sharing a bot needs the Ulvo desktop app.');
     }, 30_000);
 
+    it("shows that no Slack icon is kept for a bot the window never rendered one for", async () => {
+      expect(await session.ulvo.run('bot', 'slack-icon', 'show', 'Keeper')).toMatchObject({ code: 0, stdout: 'No Slack icon is kept for this bot.\nnot shown in Slack yet' });
+    }, 30_000);
+
     it.each([
       ['a skill path that climbs out of its folder', () => packed('climb', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('skills/x/../../y')])), 'bot-package-path-not-allowed'],
       ['an absolute path', () => packed('absolute', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('/etc/passwd')])), 'bot-package-path-not-allowed'],

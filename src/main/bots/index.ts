@@ -51,3 +51,4 @@ export { BotShareServices, BotSharingUnavailableError, SHARING_NEEDS_DESKTOP, ty
 export type { BotShareClient, BotShareDownloadOptions, BotShareService } from './bot-share-service.js';
 export type { BotSharePicksStore } from './bot-share-picks-store.js';
 export { assertCloudTakesTriggers, cloudTriggerCapabilities, lookUpTriggerPerson, resolveTriggerPeople, triggerPeopleLookup, TriggerRefusal, TRIGGER_REFUSALS, type CloudTriggerCapabilities, type Person, type TriggerPeopleLookup } from './trigger-people.js';
+export { SlackIconPublisher, SlackIconShownRecords, SLACK_ICONS_FOLDER, SHOWN_FILE, slackIconKey, olderSlackIconKey, slackIconFolderName, type ShownRecord } from './slack-icons.js';

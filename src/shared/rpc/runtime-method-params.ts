@@ -400,6 +400,9 @@ export const RUNTIME_METHOD_PARAMS = {
   /** Installs the package file at an absolute path of this computer as a new bot. */
   'bot.import': () => z.object({ file: z.string().min(1).max(4_096), name: botName().optional(), agent: botAgent().optional() }).strict(),
   'bot.share': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** An icon rendered for a bot's look (its key), as base64 PNG bytes. */
+  'bot.slackIcon.store': () => z.object({ bot: z.string().min(1).max(200), look: z.string().regex(/^v\d+(?:-[A-Za-z0-9]+)+$/).max(120), png: z.string().min(1).max(1_400_000) }).strict(),
+  'bot.slackIcon.show': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
   /** A bot's items, newest activity first, optionally of one status word. */
   'bot.item.list': () => z.object({ bot: z.string().min(1), status: z.string().min(1).max(32).optional() }).strict(),
   'bot.item.add': () =>

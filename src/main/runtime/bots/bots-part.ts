@@ -70,6 +70,7 @@ import {
   noticeAgentTransitions,
   noticeWorktreeLifecycle,
   createBotWorkRuntime,
+  SLACK_ICONS_FOLDER,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -84,6 +85,7 @@ import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsV
 import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 import { BotPackages, type ImportedBot } from './bot-packages-part.js';
+import { showBotSlackIcon, storeBotSlackIcon } from './bot-slack-icons-part.js';
 import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
 import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, BotSharePicksStore } from '../../bots/index.js';
 
@@ -325,6 +327,7 @@ export class BotsPart implements BotTicksRuntime {
     const bots = new BotStore({
       getStore: () => this.#identity.store,
       botsRoot: path.join(userData, BOTS_ROOT_FOLDER),
+      slackIconsRoot: path.join(userData, SLACK_ICONS_FOLDER),
       filesystem: nodeBotHomeFilesystem(),
       memoryHistory: new BotMemoryHistory(path.join(userData, MEMORY_HISTORY_FOLDER)),
       notifyBotsWritten: (reposChanged) => this.#botsWritten(reposChanged),
@@ -813,6 +816,15 @@ export class BotsPart implements BotTicksRuntime {
       ...(this.#runtime.createAutomation ? { createAutomation: (input: Record<string, unknown>) => this.#runtime.createAutomation!(input) } : {}),
     });
     return this.#packages;
+  }
+
+  /** Keeps an icon the window rendered for the bot's look; false when that look is not the bot's (any more). */
+  storeBotSlackIcon(given: string, look: string, png: string): Promise<{ readonly stored: boolean }> {
+    return storeBotSlackIcon(this.#built.bots, this.#botIdOf(given), look, png);
+  }
+
+  showBotSlackIcon(given: string): Promise<{ readonly look: string | null; readonly path: string | null; readonly shown: unknown }> {
+    return showBotSlackIcon(this.#built.bots, this.#botIdOf(given));
   }
 
   /** The share services: the sharing modules load on first use, and only with a share client. */
