@@ -52,3 +52,4 @@ export type { BotShareClient, BotShareDownloadOptions, BotShareService } from '.
 export type { BotSharePicksStore } from './bot-share-picks-store.js';
 export { assertCloudTakesTriggers, cloudTriggerCapabilities, lookUpTriggerPerson, resolveTriggerPeople, triggerPeopleLookup, TriggerRefusal, TRIGGER_REFUSALS, type CloudTriggerCapabilities, type Person, type TriggerPeopleLookup } from './trigger-people.js';
 export { SlackIconPublisher, SlackIconShownRecords, SLACK_ICONS_FOLDER, SHOWN_FILE, slackIconKey, olderSlackIconKey, slackIconFolderName, type ShownRecord } from './slack-icons.js';
+export * from './browser-download-claims.js';
