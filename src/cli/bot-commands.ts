@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { UlvoError } from '../shared/errors.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { GOOGLE_SETUP_COMMANDS } from './google-setup-commands.js';
 
 /**
  * The `ulvo bot` commands, one row each over the runtime's bot methods: create, list, rename,
@@ -220,6 +221,7 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
       return `${icon}${answer.shown ? `shown for account ${field(shown.account ?? 'none')}, mascot ${field(shown.mascot)}\n` : 'not shown in Slack yet\n'}`;
     },
   },
+  ...GOOGLE_SETUP_COMMANDS,
   {
     path: ['bot', 'look-around'],
     summary: 'Ask a bot to look around now (prints started, or refuses with not_found, unsupported, off, paused or running); with --on or --off, turn its Look around on or off.',

@@ -403,6 +403,12 @@ export const RUNTIME_METHOD_PARAMS = {
   /** An icon rendered for a bot's look (its key), as base64 PNG bytes. */
   'bot.slackIcon.store': () => z.object({ bot: z.string().min(1).max(200), look: z.string().regex(/^v\d+(?:-[A-Za-z0-9]+)+$/).max(120), png: z.string().min(1).max(1_400_000) }).strict(),
   'bot.slackIcon.show': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** A guided Google setup of a bot: the bot's commands, or the owner's answers on the setup cards. */
+  'bot.googleSetup.start': () => z.object({ bot: z.string().min(1).max(200), mode: z.string().min(1).max(32).optional(), browserPageId: z.string().min(1).max(200).optional(), newApp: z.boolean().optional() }).strict(),
+  'bot.googleSetup.answer': () => z.object({ bot: z.string().min(1).max(200), card: z.string().min(1).max(32), values: z.array(z.string().max(500)).min(1).max(32) }).strict(),
+  'bot.googleSetup.step': () => z.object({ bot: z.string().min(1).max(200), step: z.string().min(1).max(32), status: z.string().min(1).max(32), note: z.string().max(2_000).optional() }).strict(),
+  'bot.googleSetup.cancel': () => z.object({ bot: z.string().min(1).max(200), runId: z.string().min(1).max(64).optional() }).strict(),
+  'bot.googleSetup.show': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
   /** A bot's items, newest activity first, optionally of one status word. */
   'bot.item.list': () => z.object({ bot: z.string().min(1), status: z.string().min(1).max(32).optional() }).strict(),
   'bot.item.add': () =>

@@ -86,8 +86,9 @@ import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type 
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 import { BotPackages, type ImportedBot } from './bot-packages-part.js';
 import { showBotSlackIcon, storeBotSlackIcon } from './bot-slack-icons-part.js';
+import { actorOf, BotGoogleSetup } from './bot-google-setup-part.js';
 import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
-import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, BotSharePicksStore } from '../../bots/index.js';
+import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, GoogleSetupAction, GoogleSetupRun } from '../../bots/index.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -257,6 +258,7 @@ export class BotsPart implements BotTicksRuntime {
     this.botAccessWatch = this.connectorGitHubInstallations = null;
     this.botChangeNotices.dispose();
     this.#services?.work.dispose();
+    this.#googleSetupPart?.dispose();
   }
 
   /** Whether a change is worth telling: bots exist, or the bots were written (the views hear that the last bot went). */
@@ -763,6 +765,7 @@ export class BotsPart implements BotTicksRuntime {
   async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
+    await this.googleSetupRuns.forget(botId);
     // What was picked to share of the bot goes with it; a failure to forget it keeps the delete.
     await this.#botPackages.botSharePicks().then((picks) => picks.forget(botId)).catch((error: unknown) => log.warn('could not forget the share picks of a deleted bot', describeError(error)));
     return deleted;
@@ -776,6 +779,8 @@ export class BotsPart implements BotTicksRuntime {
   /** The automations service rides the bot ticks on its scheduler (and, in end-to-end tests, each move of the test's clock is a tick). */
   enableBotTicks(): void {
     markBotTicksInstalled(this);
+    // The runtime is whole: key downloads of its bots' Google setups are caught from now on.
+    void this.googleSetupRuns;
     // The runtime is whole once its automations service is built over it: the facade replaces the idle hooks.
     if (this.#sessionHooks === IDLE_BOT_SESSION_HOOKS) this.botSessions = this.#createBotSessions();
     const stop = watchBotTickClock(() => this.botTick());
@@ -819,42 +824,28 @@ export class BotsPart implements BotTicksRuntime {
   }
 
   /** Keeps an icon the window rendered for the bot's look; false when that look is not the bot's (any more). */
-  storeBotSlackIcon(given: string, look: string, png: string): Promise<{ readonly stored: boolean }> {
-    return storeBotSlackIcon(this.#built.bots, this.#botIdOf(given), look, png);
-  }
-
-  showBotSlackIcon(given: string): Promise<{ readonly look: string | null; readonly path: string | null; readonly shown: unknown }> {
-    return showBotSlackIcon(this.#built.bots, this.#botIdOf(given));
-  }
+  storeBotSlackIcon(given: string, look: string, png: string): Promise<{ readonly stored: boolean }> { return storeBotSlackIcon(this.#built.bots, this.#botIdOf(given), look, png); }
+  showBotSlackIcon(given: string): ReturnType<typeof showBotSlackIcon> { return showBotSlackIcon(this.#built.bots, this.#botIdOf(given)); }
 
   /** The share services: the sharing modules load on first use, and only with a share client. */
   get shareServices(): BotPackages['shareServices'] {
     return this.#botPackages.shareServices;
   }
+  botSharePicks(): ReturnType<BotPackages['botSharePicks']> { return this.#botPackages.botSharePicks(); }
+  setBotShareClient(client: BotShareClientSource | null, download: BotShareDownloadOptions): void { this.#botPackages.setBotShareClient(client, download); }
+  botShares(): Promise<BotShareService> { return this.#botPackages.botShares(); }
+  shareBot(given: string): Promise<unknown> { return this.#botPackages.shareBot(given); }
+  exportBotPackage(given: string, out: string): ReturnType<BotPackages['exportBot']> { return this.#botPackages.exportBot(given, out); }
+  importBotPackage(file: string, options: { readonly name?: string; readonly agent?: string }): Promise<ImportedBot> { return this.#botPackages.importBot(file, options); }
 
-  botSharePicks(): Promise<BotSharePicksStore> {
-    return this.#botPackages.botSharePicks();
+  #googleSetupPart: BotGoogleSetup | undefined;
+  get googleSetupRuns(): BotGoogleSetup {
+    this.#googleSetupPart ??= new BotGoogleSetup({ userData: userDataPath(), bots: () => this.wiredBots(), botIdOf: (given) => this.#botIdOf(given), settingsChanged: (botId) => this.botChangeNotices.changed({ kinds: ['settings'], botIds: [botId] }) });
+    return this.#googleSetupPart;
   }
-
-  setBotShareClient(client: BotShareClientSource | null, download: BotShareDownloadOptions): void {
-    this.#botPackages.setBotShareClient(client, download);
-  }
-
-  botShares(): Promise<BotShareService> {
-    return this.#botPackages.botShares();
-  }
-
-  shareBot(given: string): Promise<unknown> {
-    return this.#botPackages.shareBot(given);
-  }
-
-  exportBotPackage(given: string, out: string): Promise<{ readonly path: string; readonly bytes: number; readonly files: number }> {
-    return this.#botPackages.exportBot(given, out);
-  }
-
-  importBotPackage(file: string, options: { readonly name?: string; readonly agent?: string }): Promise<ImportedBot> {
-    return this.#botPackages.importBot(file, options);
-  }
+  /** A step of the bot's Google setup: the window's caller is the owner answering a card, every other caller the bot. */
+  googleSetupAct(given: string, action: GoogleSetupAction, callerKind?: string): Promise<GoogleSetupRun> { return this.googleSetupRuns.apply(given, actorOf(callerKind), action); }
+  showGoogleSetup(given: string): { readonly run: GoogleSetupRun | null } { return this.googleSetupRuns.show(given); }
 
   #botIdOf(given: string): string {
     const bots = this.wiredBots();

@@ -367,6 +367,12 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.share': partMethod(BotsPartId, 'shareBot', P['bot.share'], ({ bot }) => [bot]),
   'bot.slackIcon.store': partMethod(BotsPartId, 'storeBotSlackIcon', P['bot.slackIcon.store'], ({ bot, look, png }) => [bot, look, png], LOCAL_ONLY),
   'bot.slackIcon.show': partMethod(BotsPartId, 'showBotSlackIcon', P['bot.slackIcon.show'], ({ bot }) => [bot]),
+  // The window's caller is the owner answering a setup card; every other caller acts as the bot.
+  'bot.googleSetup.start': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.start'], ({ bot, ...start }, context) => [bot, { action: 'start' as const, ...start }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.answer': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.answer'], ({ bot, card, values }, context) => [bot, { action: 'answer' as const, card, values }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.step': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.step'], ({ bot, step, status, note }, context) => [bot, { action: 'step' as const, step, status, ...(note !== undefined ? { note } : {}) }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.cancel': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.cancel'], ({ bot, runId }, context) => [bot, { action: 'cancel' as const, ...(runId !== undefined ? { runId } : {}) }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.show': partMethod(BotsPartId, 'showGoogleSetup', P['bot.googleSetup.show'], ({ bot }) => [bot], LOCAL_ONLY),
   'bot.item.list': partMethod(BotsPartId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
   'bot.item.add': partMethod(BotsPartId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
   'bot.item.show': partMethod(BotsPartId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),

@@ -1,0 +1,68 @@
+import { BotError, GoogleSetupRunStore, installGoogleSetupKeyCapture, type BotRecord, type GoogleSetupAction, type GoogleSetupActor, type GoogleSetupRun } from '../../bots/index.js';
+
+/**
+ * The Google setup runs of the runtime's bots: the bot drives its run with `ulvo bot google-setup`
+ * commands, the owner answers the setup cards in the window, and a key download from the setup's
+ * tab is caught and imported. Every saved run is told to the bot views as a settings change.
+ */
+
+/** The process's one store of setup runs, made on first use over the profile's data directory. */
+let processRuns: { readonly userData: string; readonly store: GoogleSetupRunStore } | null = null;
+
+export function googleSetupRuns(userData: string): GoogleSetupRunStore {
+  if (processRuns?.userData !== userData) processRuns = { userData, store: new GoogleSetupRunStore({ userData }) };
+  return processRuns.store;
+}
+
+export interface BotGoogleSetupHost {
+  readonly userData: string;
+  bots(): readonly BotRecord[];
+  botIdOf(given: string): string;
+  settingsChanged(botId: string): void;
+}
+
+/** Who is acting: the owner answers cards in the window; every other caller is the bot's agent. */
+export const actorOf = (callerKind: string | undefined): GoogleSetupActor => (callerKind === 'desktop-renderer' ? 'owner' : 'bot');
+
+export class BotGoogleSetup {
+  readonly runs: GoogleSetupRunStore;
+  readonly #stopListening: () => void;
+  readonly #uninstall: () => void;
+
+  constructor(private readonly host: BotGoogleSetupHost) {
+    this.runs = googleSetupRuns(host.userData);
+    this.#stopListening = this.runs.onChange((run) => host.settingsChanged(run.botId));
+    this.#uninstall = installGoogleSetupKeyCapture({
+      runs: this.runs,
+      botFolderWorkspace: (botId) => {
+        const bot = host.bots().find((entry) => entry.id === botId);
+        return typeof bot?.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? bot.folderWorkspaceId : null;
+      },
+    });
+  }
+
+  dispose(): void {
+    this.#stopListening();
+    this.#uninstall();
+  }
+
+  #botId(given: string): string {
+    const botId = this.host.botIdOf(given);
+    if (!this.host.bots().some((bot) => bot.id === botId)) throw new BotError('bot_not_found');
+    return botId;
+  }
+
+  apply(given: string, actor: GoogleSetupActor, action: GoogleSetupAction): Promise<GoogleSetupRun> {
+    return this.runs.apply(this.#botId(given), actor, action);
+  }
+
+  show(given: string): { readonly run: GoogleSetupRun | null } {
+    return { run: this.runs.get(this.#botId(given)) };
+  }
+
+  /** A deleted bot's run goes with it. */
+  forget(botId: string): Promise<void> {
+    return this.runs.forget(botId);
+  }
+}
+
