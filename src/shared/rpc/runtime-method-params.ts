@@ -305,6 +305,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'browser.snapshot': browserCommandParams,
   'browser.click': browserCommandParams,
+  /** A click that starts a download, saved at an absolute path of this host. */
+  'browser.download': () => browserCommandParams().extend({ path: z.string().min(1).max(4_096) }),
   'browser.type': browserCommandParams,
   'browser.keypress': browserCommandParams,
   'browser.fill': browserCommandParams,
