@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPageServer, type PageServer } from '../support/page-server.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 
@@ -11,11 +12,21 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
  */
 describe.skipIf(!hasXvfb)('Google setup runs under serve', () => {
   let session: UlvoServeSession;
+  let site: PageServer;
+  const key = JSON.stringify({ installed: { client_id: '123-abc.apps.googleusercontent.com', client_secret: 'GOCSPX-secretvalue', project_id: 'acme-bots' } });
   beforeAll(async () => {
-    session = await startUlvoServeSession('ulvo-google-setup-');
+    // A stand-in of the Cloud console's credentials page, whose link downloads the app's key file.
+    site = await startPageServer({
+      '/credentials': '<title>Credentials</title><a href="/download">Download JSON</a>',
+      '/download': (_request, response) => response.writeHead(200, { 'content-type': 'application/json', 'content-disposition': 'attachment; filename="client_secret_123-abc.json"' }).end(key),
+    });
+    session = await startUlvoServeSession('ulvo-google-setup-', { env: () => ({ ULVO_DEV_GOOGLE_SETUP_PAGE_ORIGINS: site.origin }) });
     expect((await session.ulvo.run('bot', 'create', 'Mailer')).code).toBe(0);
   }, 40_000);
-  afterAll(() => session?.stop());
+  afterAll(async () => {
+    await session?.stop();
+    await site?.close();
+  });
   const run = (...words: string[]) => session.ulvo.run(...words);
 
   it('starts a run, refuses what only the owner does, and keeps the run across a killed serve', async () => {
@@ -39,4 +50,24 @@ describe.skipIf(!hasXvfb)('Google setup runs under serve', () => {
     const file = JSON.parse(readFileSync(path.join(session.profile.userData, 'ulvo-google-setup-runs.json'), 'utf8')) as { runs: Record<string, { id: string }> };
     expect(Object.values(file.runs).map((entry) => entry.id)).toEqual([first.id]);
   }, 90_000);
+
+  it("catches the key file the setup's tab downloads, and records why it could not be imported here", async () => {
+    const created = await run('bot', 'create', 'Keys');
+    expect(created.code, created.stderr).toBe(0);
+    const bots = JSON.parse((await run('bot', 'list', '--json')).stdout) as { bots: { id: string; folderWorkspaceId: string }[] };
+    const folderWorkspaceId = bots.bots.find((entry) => entry.id === created.stdout.trim())!.folderWorkspaceId;
+    const opened = await run('browser', 'open', `${site.origin}/credentials`, '--worktree', `id:folder:${folderWorkspaceId}`);
+    expect(opened.code, opened.stderr).toBe(0);
+    const page = opened.stdout.split('\t')[0]!;
+    expect((await run('bot', 'google-setup', 'start', 'Keys', '--page', page)).code).toBe(0);
+
+    const nodes = JSON.parse((await run('browser', 'snapshot', '--page', page, '--json')).stdout).nodes as { ref: string; role: string }[];
+    expect((await run('browser', 'click', nodes.find((node) => node.role === 'link')!.ref, '--page', page)).code).toBe(0);
+    const shown = async () => (JSON.parse((await run('bot', 'google-setup', 'show', 'Keys', '--json')).stdout) as { run: { keyMissed?: { reason?: string } } }).run.keyMissed?.reason ?? null;
+    // A serve has no Google connection: the key was caught and checked, then refused with the reason.
+    await expect.poll(shown, { timeout: 15_000 }).toBe("Google isn't available on this computer.");
+    const all = readdirSync(session.profile.userData, { recursive: true }).map(String);
+    expect(all.filter((entry) => entry.includes(`ulvo-downloads${path.sep}`))).toEqual([]);
+    expect(all.some((entry) => entry.endsWith('.json') && readFileSync(path.join(session.profile.userData, entry), 'utf8').includes('GOCSPX-secretvalue'))).toBe(false);
+  }, 60_000);
 });

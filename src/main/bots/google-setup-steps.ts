@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { getShell } from '../../platform/shell/index.js';
 
 /**
  * The rules of the Google setup that its runs rely on: the steps and their order, which steps the
@@ -22,6 +23,18 @@ export const GOOGLE_KEY_MAX_BYTES = 64 * 1024;
 const KEY_FILE_NAME = /^client_secret[\w.-]*\.json$/;
 /** The Google pages a setup runs on. */
 const SETUP_PAGE_HOSTS = ['console.cloud.google.com', 'console.developers.google.com'];
+/** Further origins an unpackaged build treats as setup pages (comma-separated), for a local stand-in of the console. */
+export const GOOGLE_SETUP_PAGE_ORIGINS_ENV = 'ULVO_DEV_GOOGLE_SETUP_PAGE_ORIGINS';
+
+function extraSetupOrigins(): string[] {
+  let packaged = true;
+  try {
+    packaged = getShell().app.isPackaged;
+  } catch {
+    packaged = true;
+  }
+  return packaged ? [] : (process.env[GOOGLE_SETUP_PAGE_ORIGINS_ENV] ?? '').split(',').map((origin) => origin.trim()).filter((origin) => origin !== '');
+}
 
 export const isGoogleSetupStep = (name: unknown): name is GoogleSetupStep => typeof name === 'string' && (GOOGLE_SETUP_STEPS as readonly string[]).includes(name);
 export const isGoogleSetupMode = (name: unknown): name is GoogleSetupMode => typeof name === 'string' && (GOOGLE_SETUP_MODES as readonly string[]).includes(name);
@@ -39,7 +52,7 @@ export function isGoogleSetupPage(url: unknown): boolean {
   if (typeof url !== 'string') return false;
   try {
     const parsed = new URL(url);
-    return parsed.protocol === 'https:' && SETUP_PAGE_HOSTS.includes(parsed.hostname);
+    return (parsed.protocol === 'https:' && SETUP_PAGE_HOSTS.includes(parsed.hostname)) || extraSetupOrigins().includes(parsed.origin);
   } catch {
     return false;
   }

@@ -36,7 +36,8 @@ export class BotGoogleSetup {
       runs: this.runs,
       botFolderWorkspace: (botId) => {
         const bot = host.bots().find((entry) => entry.id === botId);
-        return typeof bot?.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? bot.folderWorkspaceId : null;
+        // A page of the bot's folder workspace names it by its worktree id.
+        return typeof bot?.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? `folder:${bot.folderWorkspaceId}` : null;
       },
     });
   }
