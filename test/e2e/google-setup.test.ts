@@ -59,6 +59,8 @@ describe.skipIf(!hasXvfb)('Google setup runs under serve', () => {
     const opened = await run('browser', 'open', `${site.origin}/credentials`, '--worktree', `id:folder:${folderWorkspaceId}`);
     expect(opened.code, opened.stderr).toBe(0);
     const page = opened.stdout.split('\t')[0]!;
+    const stranger = (await run('browser', 'open', `${site.origin}/credentials`)).stdout.split('\t')[0]!;
+    expect(await run('bot', 'google-setup', 'start', 'Keys', '--page', stranger)).toMatchObject({ code: 1, stderr: expect.stringContaining(`Browser page ${stranger} isn't one of this agent's tabs.`) });
     expect((await run('bot', 'google-setup', 'start', 'Keys', '--page', page)).code).toBe(0);
 
     const nodes = JSON.parse((await run('browser', 'snapshot', '--page', page, '--json')).stdout).nodes as { ref: string; role: string }[];

@@ -96,11 +96,14 @@ export function isGoogleSetupBrowserPage(runtime: GoogleKeyCaptureRuntime, brows
   return isGoogleSetupPage(url) && runtime.runs.list().some((run) => run.browserPageId === browserPageId);
 }
 
-/** Refuses an action naming a browser page that is not one of the bot's own tabs. */
-export function assertSetupPageOfBot(runtime: GoogleKeyCaptureRuntime & { pageWorkspace(browserPageId: string): string | null }, botId: string, action: { readonly browserPageId?: unknown }): void {
+/**
+ * Refuses an action naming a browser page that is not one of the bot's own tabs: the page's
+ * workspace (null for an unknown page) must be the bot's folder workspace.
+ */
+export function assertSetupPageOfBot(runtime: GoogleKeyCaptureRuntime, botId: string, action: { readonly browserPageId?: unknown }, pageWorkspace: string | null): void {
   if (typeof action.browserPageId !== 'string') return;
   const folder = runtime.botFolderWorkspace(botId);
-  if (folder === null || runtime.pageWorkspace(action.browserPageId) !== folder) {
+  if (folder === null || pageWorkspace !== folder) {
     throw new UlvoError('google_setup_page_not_owned', `Browser page ${action.browserPageId} isn't one of this agent's tabs. Open the setup's tab from your own folder with \`tab create\` and use its id.`);
   }
 }

@@ -1,4 +1,4 @@
-import { BotError, GoogleSetupRunStore, installGoogleSetupKeyCapture, type BotRecord, type GoogleSetupAction, type GoogleSetupActor, type GoogleSetupRun } from '../../bots/index.js';
+import { assertSetupPageOfBot, BotError, GoogleSetupRunStore, installGoogleSetupKeyCapture, type BotRecord, type GoogleKeyCaptureRuntime, type GoogleSetupAction, type GoogleSetupActor, type GoogleSetupRun } from '../../bots/index.js';
 
 /**
  * The Google setup runs of the runtime's bots: the bot drives its run with `ulvo bot google-setup`
@@ -19,6 +19,8 @@ export interface BotGoogleSetupHost {
   bots(): readonly BotRecord[];
   botIdOf(given: string): string;
   settingsChanged(botId: string): void;
+  /** The workspace (worktree id) of a browser page of this host, or null when no such page is open. */
+  pageWorkspace(browserPageId: string): Promise<string | null>;
 }
 
 /** Who is acting: the owner answers cards in the window; every other caller is the bot's agent. */
@@ -28,18 +30,20 @@ export class BotGoogleSetup {
   readonly runs: GoogleSetupRunStore;
   readonly #stopListening: () => void;
   readonly #uninstall: () => void;
+  readonly #capture: GoogleKeyCaptureRuntime;
 
   constructor(private readonly host: BotGoogleSetupHost) {
     this.runs = googleSetupRuns(host.userData);
     this.#stopListening = this.runs.onChange((run) => host.settingsChanged(run.botId));
-    this.#uninstall = installGoogleSetupKeyCapture({
+    this.#capture = {
       runs: this.runs,
       botFolderWorkspace: (botId) => {
         const bot = host.bots().find((entry) => entry.id === botId);
         // A page of the bot's folder workspace names it by its worktree id.
         return typeof bot?.folderWorkspaceId === 'string' && bot.folderWorkspaceId !== '' ? `folder:${bot.folderWorkspaceId}` : null;
       },
-    });
+    };
+    this.#uninstall = installGoogleSetupKeyCapture(this.#capture);
   }
 
   dispose(): void {
@@ -53,8 +57,14 @@ export class BotGoogleSetup {
     return botId;
   }
 
-  apply(given: string, actor: GoogleSetupActor, action: GoogleSetupAction): Promise<GoogleSetupRun> {
-    return this.runs.apply(this.#botId(given), actor, action);
+  async apply(given: string, actor: GoogleSetupActor, action: GoogleSetupAction): Promise<GoogleSetupRun> {
+    const botId = this.#botId(given);
+    // A setup's tab must be one of the bot's own: only its downloads can carry the bot's key.
+    if (typeof (action as { browserPageId?: unknown }).browserPageId === 'string') {
+      const pageId = (action as { browserPageId: string }).browserPageId;
+      assertSetupPageOfBot(this.#capture, botId, action as { browserPageId: string }, await this.host.pageWorkspace(pageId));
+    }
+    return this.runs.apply(botId, actor, action);
   }
 
   show(given: string): { readonly run: GoogleSetupRun | null } {
@@ -67,3 +77,11 @@ export class BotGoogleSetup {
   }
 }
 
+
+/** The worktree id of an open page of this host's browser, from its tab list; null without one. */
+export async function browserPageWorkspace(runtime: { runHostBrowserCommand?(name: string, params: unknown): Promise<unknown> }, browserPageId: string): Promise<string | null> {
+  if (!runtime.runHostBrowserCommand) return null;
+  const listed = (await runtime.runHostBrowserCommand('browserTabList', {}).catch(() => null)) as { tabs?: readonly { browserPageId?: unknown; worktreeId?: unknown }[] } | null;
+  const row = listed?.tabs?.find((tab) => tab.browserPageId === browserPageId);
+  return typeof row?.worktreeId === 'string' ? row.worktreeId : null;
+}

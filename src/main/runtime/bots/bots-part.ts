@@ -86,7 +86,7 @@ import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type 
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 import { BotPackages, type ImportedBot } from './bot-packages-part.js';
 import { showBotSlackIcon, storeBotSlackIcon } from './bot-slack-icons-part.js';
-import { actorOf, BotGoogleSetup } from './bot-google-setup-part.js';
+import { actorOf, BotGoogleSetup, browserPageWorkspace } from './bot-google-setup-part.js';
 import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
 import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, GoogleSetupAction, GoogleSetupRun } from '../../bots/index.js';
 
@@ -106,6 +106,8 @@ export interface BotsHost extends BotChatHost {
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
   /** The connector cloud client, while the runtime has one: the people reads and features of the bots' triggers. */
   getConnectorCloud?(): TriggerCloud | null;
+  /** This host's browser commands, whose tab list tells a page's workspace. */
+  runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
   /** The runtime's automation create, for the schedules an imported bot brings. */
   createAutomation?(input: Record<string, unknown>): Promise<unknown>;
   /** The runtime's automation delete, so that a bot's automations go as any other would. */
@@ -840,7 +842,7 @@ export class BotsPart implements BotTicksRuntime {
 
   #googleSetupPart: BotGoogleSetup | undefined;
   get googleSetupRuns(): BotGoogleSetup {
-    this.#googleSetupPart ??= new BotGoogleSetup({ userData: userDataPath(), bots: () => this.wiredBots(), botIdOf: (given) => this.#botIdOf(given), settingsChanged: (botId) => this.botChangeNotices.changed({ kinds: ['settings'], botIds: [botId] }) });
+    this.#googleSetupPart ??= new BotGoogleSetup({ userData: userDataPath(), bots: () => this.wiredBots(), botIdOf: (given) => this.#botIdOf(given), settingsChanged: (botId) => this.botChangeNotices.changed({ kinds: ['settings'], botIds: [botId] }), pageWorkspace: (pageId) => browserPageWorkspace(this.#runtime, pageId) });
     return this.#googleSetupPart;
   }
   /** A step of the bot's Google setup: the window's caller is the owner answering a card, every other caller the bot. */
