@@ -64,6 +64,7 @@ import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.j
 import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/agent-status-listing-part.js';
 import { StartupPromptOwnerPart, StartupPromptOwnerPartId } from './agent-hooks/startup-prompt-owner-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
+import { BotOutsideServicesPart, BotOutsideServicesPartId } from './bots/bot-outside-services-part.js';
 import { PluginsPart, PluginsPartId } from './plugins/plugins-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
 import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
@@ -275,6 +276,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], RuntimeGitCommandsLayer), // 12
     part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(BotsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId, HostServicesPartId], BotsPart), // 14, the bots, their change notices and their wiring
+    part(BotOutsideServicesPartId, [BotsPartId, RuntimeIdentityPartId], BotOutsideServicesPart), // 14, the bots' packages, sharing, Slack icons, trigger checks and Google setup runs
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats

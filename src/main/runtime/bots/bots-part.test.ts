@@ -10,6 +10,7 @@ import type { BotRecord } from '../../bots/index.js';
 import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { AppRuntime } from '../app-runtime.js';
 import { BotsPartId, type BotChatTreeIndex } from './bots-part.js';
+import { BotOutsideServicesPartId } from './bot-outside-services-part.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -232,7 +233,8 @@ describe('the runtime bots layer', () => {
   });
 
   it('refuses sharing until a share client is set, then builds the share service once per client', async () => {
-    const { runtime, part } = runtimeWithBots();
+    const { runtime } = runtimeWithBots();
+    const part = runtime.runtimePart(BotOutsideServicesPartId);
     try {
       await expect(part.botShares()).rejects.toMatchObject({ code: 'sharing_unavailable', message: 'Sharing a bot needs the Ulvo desktop app.' });
       const download = { temporaryRoot: path.join(dataDir, 'bot-share-downloads'), allowedOrigins: ['http://127.0.0.1'], requireHttps: false };

@@ -84,11 +84,6 @@ import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from 
 import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
 import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
-import { BotPackages, type ImportedBot } from './bot-packages-part.js';
-import { showBotSlackIcon, storeBotSlackIcon } from './bot-slack-icons-part.js';
-import { actorOf, BotGoogleSetup, browserPageWorkspace } from './bot-google-setup-part.js';
-import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
-import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, GoogleSetupAction, GoogleSetupRun } from '../../bots/index.js';
 
 interface BotRuntimeHost {
   readonly store: RuntimeStore | null;
@@ -104,12 +99,6 @@ type LaneStep<T> = () => Promise<T>;
 export interface BotsHost extends BotChatHost {
   notifyReposChanged(): void;
   updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
-  /** The connector cloud client, while the runtime has one: the people reads and features of the bots' triggers. */
-  getConnectorCloud?(): TriggerCloud | null;
-  /** This host's browser commands, whose tab list tells a page's workspace. */
-  runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
-  /** The runtime's automation create, for the schedules an imported bot brings. */
-  createAutomation?(input: Record<string, unknown>): Promise<unknown>;
   /** The runtime's automation delete, so that a bot's automations go as any other would. */
   deleteAutomation?(id: string): Promise<unknown>;
   /** The automations service, whose scheduler keeps one lane per automation. */
@@ -260,7 +249,6 @@ export class BotsPart implements BotTicksRuntime {
     this.botAccessWatch = this.connectorGitHubInstallations = null;
     this.botChangeNotices.dispose();
     this.#services?.work.dispose();
-    this.#googleSetupPart?.dispose();
   }
 
   /** Whether a change is worth telling: bots exist, or the bots were written (the views hear that the last bot went). */
@@ -764,12 +752,18 @@ export class BotsPart implements BotTicksRuntime {
     return updated;
   }
 
+  readonly #deleteListeners = new Set<(botId: string) => Promise<void>>();
+
+  /** Runs after each bot delete, before it answers: what other services keep of the bot goes with it. */
+  onBotDeleted(listener: (botId: string) => Promise<void>): () => void {
+    this.#deleteListeners.add(listener);
+    return () => this.#deleteListeners.delete(listener);
+  }
+
   async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
-    await this.googleSetupRuns.forget(botId);
-    // What was picked to share of the bot goes with it; a failure to forget it keeps the delete.
-    await this.#botPackages.botSharePicks().then((picks) => picks.forget(botId)).catch((error: unknown) => log.warn('could not forget the share picks of a deleted bot', describeError(error)));
+    for (const listener of this.#deleteListeners) await listener(botId);
     return deleted;
   }
 
@@ -781,8 +775,6 @@ export class BotsPart implements BotTicksRuntime {
   /** The automations service rides the bot ticks on its scheduler (and, in end-to-end tests, each move of the test's clock is a tick). */
   enableBotTicks(): void {
     markBotTicksInstalled(this);
-    // The runtime is whole: key downloads of its bots' Google setups are caught from now on.
-    void this.googleSetupRuns;
     // The runtime is whole once its automations service is built over it: the facade replaces the idle hooks.
     if (this.#sessionHooks === IDLE_BOT_SESSION_HOOKS) this.botSessions = this.#createBotSessions();
     const stop = watchBotTickClock(() => this.botTick());
@@ -806,48 +798,15 @@ export class BotsPart implements BotTicksRuntime {
     return botLookAroundFor(this).lookNow(this.#botIdOf(bot));
   }
 
+  /** The bot store, for the bots' outside services (packages, sharing, Slack icons, Google setup). */
+  botStore(): BotStore {
+    return this.#built.bots;
+  }
+
   /** A bot named by its id, or by its name (regardless of case); an unknown name is passed on as it is. */
-  #packages: BotPackages | undefined;
-
-  /** The checks of bot automations' new event triggers, read at each save. */
-  automationTriggerChecks(): BotTriggerChecks {
-    return botTriggerChecks(() => this.#runtime.getConnectorCloud?.() ?? null, (botId) => this.wiredBots().find((entry) => entry.id === botId) ?? null);
+  botIdOf(given: string): string {
+    return this.#botIdOf(given);
   }
-
-  get #botPackages(): BotPackages {
-    this.#packages ??= new BotPackages({
-      userData: userDataPath(),
-      bots: () => this.#built.bots,
-      botIdOf: (given) => this.#botIdOf(given),
-      listAutomations: () => homeStore(this.#host).listAutomations?.() ?? [],
-      ...(this.#runtime.createAutomation ? { createAutomation: (input: Record<string, unknown>) => this.#runtime.createAutomation!(input) } : {}),
-    });
-    return this.#packages;
-  }
-
-  /** Keeps an icon the window rendered for the bot's look; false when that look is not the bot's (any more). */
-  storeBotSlackIcon(given: string, look: string, png: string): Promise<{ readonly stored: boolean }> { return storeBotSlackIcon(this.#built.bots, this.#botIdOf(given), look, png); }
-  showBotSlackIcon(given: string): ReturnType<typeof showBotSlackIcon> { return showBotSlackIcon(this.#built.bots, this.#botIdOf(given)); }
-
-  /** The share services: the sharing modules load on first use, and only with a share client. */
-  get shareServices(): BotPackages['shareServices'] {
-    return this.#botPackages.shareServices;
-  }
-  botSharePicks(): ReturnType<BotPackages['botSharePicks']> { return this.#botPackages.botSharePicks(); }
-  setBotShareClient(client: BotShareClientSource | null, download: BotShareDownloadOptions): void { this.#botPackages.setBotShareClient(client, download); }
-  botShares(): Promise<BotShareService> { return this.#botPackages.botShares(); }
-  shareBot(given: string): Promise<unknown> { return this.#botPackages.shareBot(given); }
-  exportBotPackage(given: string, out: string): ReturnType<BotPackages['exportBot']> { return this.#botPackages.exportBot(given, out); }
-  importBotPackage(file: string, options: { readonly name?: string; readonly agent?: string }): Promise<ImportedBot> { return this.#botPackages.importBot(file, options); }
-
-  #googleSetupPart: BotGoogleSetup | undefined;
-  get googleSetupRuns(): BotGoogleSetup {
-    this.#googleSetupPart ??= new BotGoogleSetup({ userData: userDataPath(), bots: () => this.wiredBots(), botIdOf: (given) => this.#botIdOf(given), settingsChanged: (botId) => this.botChangeNotices.changed({ kinds: ['settings'], botIds: [botId] }), pageWorkspace: (pageId) => browserPageWorkspace(this.#runtime, pageId) });
-    return this.#googleSetupPart;
-  }
-  /** A step of the bot's Google setup: the window's caller is the owner answering a card, every other caller the bot. */
-  googleSetupAct(given: string, action: GoogleSetupAction, callerKind?: string): Promise<GoogleSetupRun> { return this.googleSetupRuns.apply(given, actorOf(callerKind), action); }
-  showGoogleSetup(given: string): { readonly run: GoogleSetupRun | null } { return this.googleSetupRuns.show(given); }
 
   #botIdOf(given: string): string {
     const bots = this.wiredBots();

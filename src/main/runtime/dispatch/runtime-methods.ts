@@ -4,6 +4,7 @@ import type { RuntimeRpcCaller, RuntimeRpcCallerScope } from '../../serve/dispat
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
+import { BotOutsideServicesPartId } from '../bots/bot-outside-services-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
@@ -362,17 +363,17 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
   // Package files are named by paths of this computer: only its own callers may name them.
-  'bot.export': partMethod(BotsPartId, 'exportBotPackage', P['bot.export'], ({ bot, out }) => [bot, out], LOCAL_ONLY),
-  'bot.import': partMethod(BotsPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}) }], LOCAL_ONLY),
-  'bot.share': partMethod(BotsPartId, 'shareBot', P['bot.share'], ({ bot }) => [bot]),
-  'bot.slackIcon.store': partMethod(BotsPartId, 'storeBotSlackIcon', P['bot.slackIcon.store'], ({ bot, look, png }) => [bot, look, png], LOCAL_ONLY),
-  'bot.slackIcon.show': partMethod(BotsPartId, 'showBotSlackIcon', P['bot.slackIcon.show'], ({ bot }) => [bot]),
+  'bot.export': partMethod(BotOutsideServicesPartId, 'exportBotPackage', P['bot.export'], ({ bot, out }) => [bot, out], LOCAL_ONLY),
+  'bot.import': partMethod(BotOutsideServicesPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}) }], LOCAL_ONLY),
+  'bot.share': partMethod(BotOutsideServicesPartId, 'shareBot', P['bot.share'], ({ bot }) => [bot]),
+  'bot.slackIcon.store': partMethod(BotOutsideServicesPartId, 'storeBotSlackIcon', P['bot.slackIcon.store'], ({ bot, look, png }) => [bot, look, png], LOCAL_ONLY),
+  'bot.slackIcon.show': partMethod(BotOutsideServicesPartId, 'showBotSlackIcon', P['bot.slackIcon.show'], ({ bot }) => [bot]),
   // The window's caller is the owner answering a setup card; every other caller acts as the bot.
-  'bot.googleSetup.start': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.start'], ({ bot, ...start }, context) => [bot, { action: 'start' as const, ...start }, context.caller.kind], LOCAL_ONLY),
-  'bot.googleSetup.answer': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.answer'], ({ bot, card, values }, context) => [bot, { action: 'answer' as const, card, values }, context.caller.kind], LOCAL_ONLY),
-  'bot.googleSetup.step': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.step'], ({ bot, step, status, note }, context) => [bot, { action: 'step' as const, step, status, ...(note !== undefined ? { note } : {}) }, context.caller.kind], LOCAL_ONLY),
-  'bot.googleSetup.cancel': partMethod(BotsPartId, 'googleSetupAct', P['bot.googleSetup.cancel'], ({ bot, runId }, context) => [bot, { action: 'cancel' as const, ...(runId !== undefined ? { runId } : {}) }, context.caller.kind], LOCAL_ONLY),
-  'bot.googleSetup.show': partMethod(BotsPartId, 'showGoogleSetup', P['bot.googleSetup.show'], ({ bot }) => [bot], LOCAL_ONLY),
+  'bot.googleSetup.start': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.start'], ({ bot, ...start }, context) => [bot, { action: 'start' as const, ...start }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.answer': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.answer'], ({ bot, card, values }, context) => [bot, { action: 'answer' as const, card, values }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.step': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.step'], ({ bot, step, status, note }, context) => [bot, { action: 'step' as const, step, status, ...(note !== undefined ? { note } : {}) }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.cancel': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.cancel'], ({ bot, runId }, context) => [bot, { action: 'cancel' as const, ...(runId !== undefined ? { runId } : {}) }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.show': partMethod(BotOutsideServicesPartId, 'showGoogleSetup', P['bot.googleSetup.show'], ({ bot }) => [bot], LOCAL_ONLY),
   'bot.item.list': partMethod(BotsPartId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
   'bot.item.add': partMethod(BotsPartId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
   'bot.item.show': partMethod(BotsPartId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),
