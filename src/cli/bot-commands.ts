@@ -197,7 +197,9 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
       const answer = record(result);
       const dropped = Array.isArray(answer.droppedKeys) && answer.droppedKeys.length > 0 ? ` The package's unknown fields were left out: ${answer.droppedKeys.map(field).join(', ')}.` : '';
       const note = typeof answer.setupNote === 'string' && answer.setupNote !== '' ? ` Setup note: ${field(answer.setupNote)}` : '';
-      return `installed "${field(record(answer.bot).name)}"${Number(answer.schedules) > 0 ? ` with ${field(answer.schedules)} schedules, all off` : ''}.${dropped}${note}`;
+      const schedules = Number(answer.schedules) || 0;
+      const off = schedules === 0 ? '' : schedules === 1 ? ' with its schedule, off until you turn it on' : ` with ${schedules} schedules, all off until you turn them on`;
+      return `installed "${field(record(answer.bot).name)}"${off}.${dropped}${note}`;
     },
   },
   {

@@ -57,6 +57,8 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       writeFileSync(path.join(home, 'skills', 'tidy', 'scripts', 'run.sh'), '#!/bin/sh\necho tidy\n');
       chmodSync(path.join(home, 'skills', 'tidy', 'scripts', 'run.sh'), 0o755);
       sourceFiles = filesUnder(home, (relative) => relative === 'bot.json' || relative.startsWith('.'));
+      const digest = await session.ulvo.run('automations', 'create', '--bot', created.stdout.trim(), '--name', 'Digest', '--prompt', 'Summarise the day.', '--schedule', 'FREQ=DAILY', '--results-to', 'chat');
+      expect(digest.code, digest.stderr).toBe(0);
 
       const exported = await session.ulvo.run('bot', 'export', 'Helper', '--out', packageFile);
       expect(exported.code, exported.stderr).toBe(0);
@@ -76,6 +78,10 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       expect(filesUnder(newHome, (relative) => relative === 'bot.json' || relative.startsWith('.'))).toEqual(sourceFiles);
       expect(statSync(path.join(newHome, 'skills', 'tidy', 'scripts', 'run.sh')).mode & 0o111).not.toBe(0);
       expect((await session.ulvo.run('bot', 'list')).stdout).toContain(`${id}\tHelper 2\tclaude\thelper-2`);
+      // Its schedule came with it, off until the owner turns it on.
+      expect(imported.stderr).toBe('ulvo bot import: installed "Helper 2" with its schedule, off until you turn it on.');
+      const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; bot?: { botId?: string } }[] };
+      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual([expect.objectContaining({ name: 'Digest', enabled: false })]);
     } finally {
       await session.stop();
     }
