@@ -94,6 +94,8 @@ export class BotPackages {
     const bot = this.#bot(given);
     const files = await readBotShareable(this.host.bots().deps.botsRoot, bot, this.host.listAutomations());
     const packed = packBotShareable(files);
+    const folder = await fsp.stat(path.dirname(out)).catch(() => null);
+    if (!folder?.isDirectory()) throw new UlvoError('invalid_argument', `The folder of ${out} does not exist.`);
     await writeFileAtomic(out, packed, { existingDir: true });
     return { path: out, bytes: packed.length, files: files.length };
   }

@@ -189,7 +189,8 @@ function hostingDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly
 /** The agents' browser commands: a page a paired desktop hosts carries each out. */
 function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.download' | 'browser.type' | 'browser.keypress' | 'browser.fill' | 'browser.open' | 'browser.screenshot' | 'browser.profiles' | 'browser.passwords.list' | 'browser.passwords.forget' | 'browser.tab.close' | 'browser.tab.list' | 'browser.tab.start' | 'browser.grab'>(methods: readonly M[]) {
   return Object.fromEntries(
-    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }])]),
+    // A download is saved at a path of this host: only its own callers may name one.
+    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }], ...(method === 'browser.download' ? [LOCAL_ONLY] : []))]),
   ) as Record<M, RuntimeMethod>;
 }
 
