@@ -17,7 +17,9 @@ describe.skipIf(!hasXvfb)('Google setup runs under serve', () => {
   beforeAll(async () => {
     // A stand-in of the Cloud console's credentials page, whose link downloads the app's key file.
     site = await startPageServer({
-      '/credentials': '<title>Credentials</title><a href="/download">Download JSON</a>',
+      '/credentials': '<title>Credentials</title><a href="/download">Download JSON</a> <button onclick="location.href=\'/big\'">Download a large file</button>',
+      // One byte more than a key file may hold.
+      '/big': (_request, response) => response.writeHead(200, { 'content-type': 'application/json', 'content-disposition': 'attachment; filename="client_secret_big.json"' }).end(Buffer.alloc(64 * 1024 + 1, 0x20)),
       '/download': (_request, response) => response.writeHead(200, { 'content-type': 'application/json', 'content-disposition': 'attachment; filename="client_secret_123-abc.json"' }).end(key),
     });
     session = await startUlvoServeSession('ulvo-google-setup-', { env: () => ({ ULVO_DEV_GOOGLE_SETUP_PAGE_ORIGINS: site.origin }) });
@@ -68,6 +70,9 @@ describe.skipIf(!hasXvfb)('Google setup runs under serve', () => {
     const shown = async () => (JSON.parse((await run('bot', 'google-setup', 'show', 'Keys', '--json')).stdout) as { run: { keyMissed?: { reason?: string } } }).run.keyMissed?.reason ?? null;
     // A serve has no Google connection: the key was caught and checked, then refused with the reason.
     await expect.poll(shown, { timeout: 15_000 }).toBe("Google isn't available on this computer.");
+    // A download of one byte more than a key may hold reaches the setup as too large, with no bytes.
+    expect((await run('browser', 'click', nodes.find((node) => node.role === 'button')!.ref, '--page', page)).code).toBe(0);
+    await expect.poll(shown, { timeout: 15_000 }).toBe('the file is too large to be what was expected.');
     const all = readdirSync(session.profile.userData, { recursive: true }).map(String);
     expect(all.filter((entry) => entry.includes(`ulvo-downloads${path.sep}`))).toEqual([]);
     expect(all.some((entry) => entry.endsWith('.json') && readFileSync(path.join(session.profile.userData, entry), 'utf8').includes('GOCSPX-secretvalue'))).toBe(false);
