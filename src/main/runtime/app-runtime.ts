@@ -151,6 +151,7 @@ import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-
 import { RemoteDesktopFloorPart, RemoteDesktopFloorPartId } from './terminals/remote-desktop-floor-part.js';
 import { KittyFilePartId, RuntimeKittyFileLayer } from './terminals/kitty-file-part.js';
 import { BrowserRoutingPartId, RuntimeBrowserRoutingLayer } from './browser/browser-routing-part.js';
+import { ClientDownloadTransfersPart, ClientDownloadTransfersPartId } from './browser/client-download-transfers-part.js';
 import { MobileViewersPart, MobileViewersPartId } from './terminals/mobile-viewers-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
@@ -496,6 +497,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
+    part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed

@@ -411,6 +411,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'bot.googleSetup.step': () => z.object({ bot: z.string().min(1).max(200), step: z.string().min(1).max(32), status: z.string().min(1).max(32), note: z.string().max(2_000).optional() }).strict(),
   'bot.googleSetup.cancel': () => z.object({ bot: z.string().min(1).max(200), runId: z.string().min(1).max(64).optional() }).strict(),
   'bot.googleSetup.show': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** A download of a page a paired desktop hosts, streamed to this runtime: its start, its chunks, its cancel. */
+  'browser.clientDownload.begin': () =>
+    z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), pageHostGeneration: z.number().int().min(0), agentDownload: z.boolean(), filename: z.string().max(1_024).optional(), documentUrl: z.string().max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
+  'browser.clientDownload.chunk': () =>
+    z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), pageHostGeneration: z.number().int().min(0), offset: z.number().int().min(0), contentBase64: z.string().max(1_400_000), final: z.boolean() }).strict(),
+  'browser.clientDownload.cancel': () => z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), reason: z.string().min(1).max(500).optional() }).strict(),
   /** A bot's items, newest activity first, optionally of one status word. */
   'bot.item.list': () => z.object({ bot: z.string().min(1), status: z.string().min(1).max(32).optional() }).strict(),
   'bot.item.add': () =>

@@ -5,6 +5,7 @@ import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../sha
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
 import { BotOutsideServicesPartId } from '../bots/bot-outside-services-part.js';
+import { ClientDownloadTransfersPartId } from '../browser/client-download-transfers-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
@@ -334,6 +335,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     (_params, context) => [hostingDesktopOf(context), context.emit ?? (() => undefined), context.connectionSignal],
     { streaming: true },
   ),
+  // Only the paired desktop that hosts a page streams its downloads.
+  'browser.clientDownload.begin': partMethod(ClientDownloadTransfersPartId, 'beginBrowserClientDownload', P['browser.clientDownload.begin'], (begin, context) => [hostingDesktopOf(context), begin]),
+  'browser.clientDownload.chunk': partMethod(ClientDownloadTransfersPartId, 'receiveBrowserClientDownloadChunk', P['browser.clientDownload.chunk'], (chunk, context) => [hostingDesktopOf(context), chunk]),
+  'browser.clientDownload.cancel': partMethod(ClientDownloadTransfersPartId, 'cancelBrowserClientDownload', P['browser.clientDownload.cancel'], ({ browserPageId, transferId, reason }, context) => [hostingDesktopOf(context), browserPageId, transferId, reason]),
   'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
   ...browserExtensionRows(),
   ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.download', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.tab.list', 'browser.tab.start', 'browser.grab']),
