@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
-import { beginClientDownloadTransfer, cancelClientDownloadTransfer, receiveClientDownloadChunk } from '../../bots/index.js';
+import { beginClientDownloadTransfer, cancelClientDownloadTransfer, receiveClientDownloadChunk, type ClientDownloadChunk } from '../../bots/index.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeBrowserRoutingLayer } from './browser-routing-part.js';
 
@@ -21,15 +21,6 @@ export interface ClientDownloadBegin {
   readonly documentUrl?: string;
 }
 
-export interface ClientDownloadChunkParams {
-  readonly browserPageId: string;
-  readonly transferId: string;
-  readonly pageHostGeneration: number;
-  readonly offset: number;
-  readonly contentBase64: string;
-  readonly final: boolean;
-}
-
 export class ClientDownloadTransfersPart {
   constructor(private readonly routing: RuntimeBrowserRoutingLayer) {}
 
@@ -47,7 +38,7 @@ export class ClientDownloadTransfersPart {
     return { taken: beginClientDownloadTransfer(begin.transferId, start) };
   }
 
-  async receiveBrowserClientDownloadChunk(clientId: string | undefined, chunk: ClientDownloadChunkParams): Promise<{ readonly waiting: boolean; readonly workspaceRelativePath?: string }> {
+  async receiveBrowserClientDownloadChunk(clientId: string | undefined, chunk: ClientDownloadChunk): Promise<{ readonly waiting: boolean; readonly workspaceRelativePath?: string }> {
     this.#hosted(clientId, chunk.browserPageId);
     const answer = await receiveClientDownloadChunk(chunk);
     return answer === null ? { waiting: false } : { waiting: true, ...answer };
