@@ -47,7 +47,21 @@ function automationFields(args: CliCommandArgs): Record<string, unknown> {
     ...(schedule !== undefined ? { rrule: schedule, dtstart: startOf(values.start) } : {}),
     ...(text('timezone') !== undefined ? { timezone: text('timezone') } : {}),
     ...(bot !== undefined || resultsTo !== undefined ? { bot: { ...(bot !== undefined ? { botId: bot } : {}), ...(resultsTo !== undefined ? { resultsTo } : {}) } } : {}),
+    ...eventTriggers(values.on),
   };
+}
+
+/** `--on`: the event triggers as a JSON list of objects. */
+function eventTriggers(text: unknown): { on?: Record<string, unknown>[] } {
+  if (typeof text !== 'string') return {};
+  let triggers: unknown;
+  try {
+    triggers = JSON.parse(text);
+  } catch {
+    triggers = null;
+  }
+  if (!Array.isArray(triggers) || !triggers.every((entry) => typeof entry === 'object' && entry !== null && !Array.isArray(entry))) throw new CliUsageError('--on takes the triggers as a JSON list of objects, e.g. [{"id":"t1","source":"slack","event":"slack.message","from":["Ada"]}].');
+  return { on: triggers as Record<string, unknown>[] };
 }
 
 /** A new bot automation's webhook: its filters as a JSON object ({} for every call). */
@@ -103,6 +117,12 @@ function formatAutomation(result: unknown): string {
   if (typeof automation.precheck === 'string' && automation.precheck !== '') lines.push(`  precheck ${field(automation.precheck)}`);
   const hook = (Array.isArray(automation.on) ? automation.on : []).map(record).find((trigger) => trigger.source === 'webhook');
   if (hook) lines.push(`  webhook ${field(hook.id)}, filters revision ${field(hook.rev)}`);
+  // Each event trigger with the people it waits on, by id and the name they were found by.
+  for (const trigger of (Array.isArray(automation.on) ? automation.on : []).map(record).filter((entry) => ['slack', 'linear', 'github'].includes(String(entry.source)))) {
+    const names = record(trigger.names);
+    const from = Array.isArray(trigger.from) ? trigger.from.map((id) => (typeof names[String(id)] === 'string' ? `${field(id)} (${field(names[String(id)])})` : field(id))) : [];
+    lines.push(`  on ${field(trigger.event ?? trigger.source)} (${field(trigger.id)})${from.length > 0 ? ` from ${from.join(', ')}` : ''}${trigger.fromOwner === true ? ' from me' : ''}${trigger.onOwnerMessage === true ? ' on mine' : ''}`);
+  }
   const hearing = record(record(result).hearing);
   if (typeof hearing.webhooks === 'boolean') lines.push(`  ${hearingLine(hearing)}`);
   return `${lines.join('\n')}\n`;
@@ -124,6 +144,7 @@ const FIELD_OPTIONS = {
   start: { type: 'string', value: 'when', help: 'When the schedule starts (ISO 8601 or milliseconds); now by default.' },
   timezone: { type: 'string', value: 'zone', help: 'The time zone of a cron line (e.g. Europe/Oslo).' },
   'results-to': { type: 'string', value: 'place', help: "A bot automation's result: thread, chat, none, slack:<channel> or linear:<issue>." },
+  on: { type: 'string', value: 'triggers', help: 'A bot automation\u2019s event triggers, as a JSON list (e.g. [{"id":"t1","source":"slack","event":"slack.message","from":["Ada"]}]); people named in from are stored by id.' },
 } as const;
 
 /** A schedule that never runs is a mistake in the command line. */
@@ -146,7 +167,10 @@ export const AUTOMATION_COMMANDS: readonly CliCommandRow[] = [
     summary: 'Create an automation that runs an agent on a schedule, in a project or as a bot.',
     options: { ...FIELD_OPTIONS, webhook: { type: 'string', value: 'filters', help: 'Start a bot run for each call of a new webhook whose call passes these filters (a JSON object; {} for every call).' } },
     method: 'automations.create',
-    params: (args) => ({ ...automationFields(args), ...webhookTrigger(args.values.webhook) }),
+    params: (args) => {
+      if (args.values.on !== undefined && args.values.webhook !== undefined) throw new CliUsageError('Give --on or --webhook, not both.');
+      return { ...automationFields(args), ...webhookTrigger(args.values.webhook) };
+    },
     usageRefusals: SCHEDULE_REFUSALS,
     format: formatAutomation,
   },

@@ -1,5 +1,7 @@
+import path from 'node:path';
 import { UlvoError } from '../shared/errors.js';
 import { CliUsageError, type CliCommandArgs, type CliCommandRow } from './command-table.js';
+import { GOOGLE_SETUP_COMMANDS } from './google-setup-commands.js';
 
 /**
  * The `ulvo bot` commands, one row each over the runtime's bot methods: create, list, rename,
@@ -162,6 +164,66 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => ({ id: argument(args, 'ID'), ...(args.values['delete-folder'] === true ? { deleteFolder: true } : {}) }),
     format: (_result, args) => `Deleted bot ${field(argument(args, 'ID'))}.\n`,
   },
+  {
+    path: ['bot', 'export'],
+    summary: 'Write a bot as a package file (its soul, memory topics, own skills, avatar and schedules).',
+    arguments: ['BOT'],
+    options: { out: { type: 'string', help: 'The package file to write; required.', value: 'file' } },
+    method: 'bot.export',
+    params: (args) => {
+      const out = args.values.out;
+      if (typeof out !== 'string' || out === '') throw new CliUsageError('Give --out FILE.');
+      return { bot: argument(args, 'BOT'), out: path.resolve(out) };
+    },
+    format: (result) => `${field(record(result).path)}\n`,
+    note: (result) => `wrote ${field(record(result).files)} files (${field(record(result).bytes)} bytes).`,
+  },
+  {
+    path: ['bot', 'import'],
+    summary: "Install a package file as a new bot (its name made unique, its schedules off until you turn them on); prints the bot's row.",
+    arguments: ['FILE'],
+    options: {
+      name: { type: 'string', help: 'The new bot\u2019s name, in place of the package\u2019s.', value: 'name' },
+      agent: { type: 'string', help: 'The agent the bot runs, in place of the one the package suggests.', value: 'agent' },
+    },
+    method: 'bot.import',
+    params: (args) => ({
+      file: path.resolve(argument(args, 'FILE')),
+      ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
+      ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
+    }),
+    format: (result) => `${formatBotRow(record(result).bot)}\n`,
+    note: (result) => {
+      const answer = record(result);
+      const dropped = Array.isArray(answer.droppedKeys) && answer.droppedKeys.length > 0 ? ` The package's unknown fields were left out: ${answer.droppedKeys.map(field).join(', ')}.` : '';
+      const note = typeof answer.setupNote === 'string' && answer.setupNote !== '' ? ` Setup note: ${field(answer.setupNote)}` : '';
+      const schedules = Number(answer.schedules) || 0;
+      const off = schedules === 0 ? '' : schedules === 1 ? ' with its schedule, off until you turn it on' : ` with ${schedules} schedules, all off until you turn them on`;
+      return `installed "${field(record(answer.bot).name)}"${off}.${dropped}${note}`;
+    },
+  },
+  {
+    path: ['bot', 'share'],
+    summary: 'Share a bot through your Ulvo account (needs the desktop app).',
+    arguments: ['BOT'],
+    method: 'bot.share',
+    params: (args) => ({ bot: argument(args, 'BOT') }),
+    format: (result) => `${field(record(result).url ?? record(result).shareId)}\n`,
+  },
+  {
+    path: ['bot', 'slack-icon', 'show'],
+    summary: "Show a bot's current Slack icon: its file and where it was last shown (the cloud account and mascot).",
+    arguments: ['BOT'],
+    method: 'bot.slackIcon.show',
+    params: (args) => ({ bot: argument(args, 'BOT') }),
+    format: (result) => {
+      const answer = record(result);
+      const shown = record(answer.shown);
+      const icon = typeof answer.path === 'string' ? `${field(answer.path)}\n` : 'No Slack icon is kept for this bot.\n';
+      return `${icon}${answer.shown ? `shown for account ${field(shown.account ?? 'none')}, mascot ${field(shown.mascot)}\n` : 'not shown in Slack yet\n'}`;
+    },
+  },
+  ...GOOGLE_SETUP_COMMANDS,
   {
     path: ['bot', 'look-around'],
     summary: 'Ask a bot to look around now (prints started, or refuses with not_found, unsupported, off, paused or running); with --on or --off, turn its Look around on or off.',

@@ -140,6 +140,20 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     format: formatPageLocation,
   },
   {
+    path: ['browser', 'download'],
+    summary: 'Click an element of the last snapshot that starts a download, and save the file at --path; prints where it was saved.',
+    arguments: ['REF'],
+    options: { ...PAGE_OPTIONS, path: { type: 'string', help: 'Where to save the file; required.', value: 'file' } },
+    method: 'browser.download',
+    params: (args) => {
+      if (typeof args.values.path !== 'string' || args.values.path === '') throw new CliUsageError('Give --path FILE.');
+      return { ...pageTarget(args), ref: args.arguments.REF!, path: path.resolve(args.values.path) };
+    },
+    // The file may take up to 50 seconds to arrive.
+    timeoutMs: () => 70_000,
+    format: (result) => `${String((result as { path?: unknown }).path ?? '')}\n`,
+  },
+  {
     path: ['browser', 'fill'],
     summary: 'Replace the text of a field of the last snapshot by its reference.',
     arguments: ['REF', 'TEXT'],

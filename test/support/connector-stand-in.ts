@@ -36,6 +36,8 @@ export interface ConnectorStandIn {
   wake: unknown;
   /** What the bots' `find` action answers for each value it is asked (nothing matches by default). */
   places: Record<string, { ref: string; label: string; exact?: true; key?: string }[]>;
+  /** The people the bots' `people` action knows, by source; it answers those whose name holds the asked name, as a search does. */
+  people: Record<string, { id: string; name: string }[]>;
   /** How long a poll without deliveries is held before it answers empty. */
   pollHoldMs: number;
   /** While set, every event batch is refused with this status (and still recorded). */
@@ -85,6 +87,7 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     features: [] as string[],
     wake: undefined as unknown,
     places: {} as ConnectorStandIn['places'],
+    people: {} as ConnectorStandIn['people'],
     pollHoldMs: 300,
     eventsRefusal: null as number | null,
     wakeBehaviour: { kind: 'accept' } as ConnectorStandIn['wakeBehaviour'],
@@ -184,6 +187,11 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         default: {
           const find = body as { verb?: unknown; ref?: unknown } | null;
           if (/^bots\/[^/]+\/actions$/.test(route) && find?.verb === 'find') return send(response, { body: { matches: state.places[String(find.ref)] ?? [] } });
+          const ask = body as { verb?: unknown; source?: unknown; name?: unknown } | null;
+          if (/^bots\/[^/]+\/actions$/.test(route) && ask?.verb === 'people') {
+            const wanted = String(ask.name ?? '').toLowerCase();
+            return send(response, { body: { members: (state.people[String(ask.source)] ?? []).filter((person) => person.name.toLowerCase().includes(wanted)) } });
+          }
           return send(response, { body: {} });
         }
       }

@@ -10,7 +10,7 @@ import { cloudResultPosts, type ResultPostCloud } from './bot-result-posts.js';
 import { botRunChats, type BotRunChatRuntime } from './bot-run-chats.js';
 import { botOwnerNotifier, installBotTicks, type OwnerNotice } from '../bots/index.js';
 import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
-import { RuntimeAutomations, type AutomationFacadeStore } from './runtime-automations.js';
+import { RuntimeAutomations, type AutomationFacadeStore, type AutomationTriggerChecks } from './runtime-automations.js';
 import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
 import { webhookOwnerNotice } from './webhook-owner-notices.js';
 import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
@@ -91,6 +91,8 @@ interface AutomationRuntime extends Partial<BotRunChatRuntime>, Omit<AutomationO
   getConnectorCloud?: () => ResultPostCloud | null;
   /** How bot automations' places become refs, while the connector cloud can look them up. */
   automationPlaceLookup?: () => PlaceLookup | null;
+  /** The checks of bot automations' new event triggers (their people, and what the cloud takes). */
+  automationTriggerChecks?: () => AutomationTriggerChecks | null;
 }
 
 /** Bots' runs over the runtime's chats and connector cloud, when the runtime has chats and bots. */
@@ -197,7 +199,7 @@ export function createAutomationService(options: AutomationServiceOptions): Auto
     scheduler,
     automations:
       scheduler && store && isFacadeStore(store)
-        ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null, { releaseFinishedRunTerminals: async () => (retention ? retention.drain() : 0) })
+        ? new RuntimeAutomations(store, scheduler, () => runtime?.automationPlaceLookup?.() ?? null, hooks?.saves ?? null, { releaseFinishedRunTerminals: async () => (retention ? retention.drain() : 0) }, runtime?.automationTriggerChecks?.() ?? null)
         : null,
     webhooks,
     webhookService: hooks?.service ?? null,

@@ -9,6 +9,14 @@ import { AutomationNotFoundForRunError, type AutomationScheduler } from './autom
 import type { AutomationSchedulerStore, StoredAutomation, StoredAutomationRun } from './automation-scheduler-store.js';
 import type { SettledSave } from './webhook-hook-saves.js';
 import { runAutomationNowFenced } from './refused-manual-run.js';
+import { assertCloudTakesTriggers, resolveTriggerPeople, type CloudTriggerCapabilities, type TriggerPeopleLookup } from '../bots/index.js';
+
+/** The checks of a bot's new event triggers: its people lookup, and what the cloud takes. */
+export interface AutomationTriggerChecks {
+  /** The bot's people lookup while the cloud takes people; null otherwise. */
+  triggerPeople(botId: string): TriggerPeopleLookup | null;
+  cloudTriggers(): CloudTriggerCapabilities;
+}
 
 /**
  * The one way callers (the tool, paired devices, connectors) list, create, change, delete and run
@@ -106,6 +114,7 @@ export class RuntimeAutomations {
     private readonly placeLookup: () => PlaceLookup | null = () => null,
     private readonly webhookSaves: AutomationWebhookSaves | null = null,
     private readonly hooks: FacadeServiceHooks | null = null,
+    private readonly triggerChecks: AutomationTriggerChecks | null = null,
   ) {}
 
   #refsPassDone = false;
@@ -316,7 +325,13 @@ export class RuntimeAutomations {
     });
   }
 
-  #placed(botId: string, next: { on?: unknown; resultsTo?: unknown }, current: StoredAutomation | null): Promise<{ on?: unknown; resultsTo?: unknown }> {
+  async #placed(botId: string, next: { on?: unknown; resultsTo?: unknown }, current: StoredAutomation | null): Promise<{ on?: unknown; resultsTo?: unknown }> {
+    // People named in new triggers are stored by id, and what the cloud cannot serve yet is refused, before anything is saved.
+    if (this.triggerChecks && Array.isArray(next.on)) {
+      const saved = Array.isArray(current?.on) ? (current.on as unknown[]) : [];
+      assertCloudTakesTriggers(this.triggerChecks.cloudTriggers(), next.on, saved);
+      next = { ...next, on: await resolveTriggerPeople(this.triggerChecks.triggerPeople(botId), next.on, saved) };
+    }
     return withPlaceRefs(this.placeLookup(), botId, next, current);
   }
 }

@@ -15,6 +15,7 @@ import type { BotRecord } from './bot-records.js';
 import { assertBotsEnabled, botsEnabledIn } from './bot-team-policy.js';
 import { SOUL_FILE, writeStartingContent } from './bot-starting-content.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
+import { SlackIconPublisher } from './slack-icons.js';
 
 /**
  * The one writer of bots: it keeps each bot's record in the profile `Store` and its home folder
@@ -52,6 +53,8 @@ export interface BotStoreDeps {
   readonly forgetBot?: (botId: string) => Promise<void> | void;
   /** The bot templates a create may name. */
   readonly templates?: readonly BotTemplate[];
+  /** The folder of the bots' Slack icons; without it the store keeps none. */
+  readonly slackIconsRoot?: string;
 }
 
 const STORE_MEMBERS = ['getBots', 'saveBot', 'removeBot', 'getProjectGroups', 'createProjectGroup', 'getFolderWorkspaces', 'updateFolderWorkspace'] as const;
@@ -93,9 +96,11 @@ export class BotStore {
   private tail: Promise<unknown> = Promise.resolve();
   private readonly offersInFlight = new Map<string, Promise<{ readonly bot: BotRecord | null; readonly existing: boolean }>>();
   readonly memory: BotMemory;
+  readonly slackIcons: SlackIconPublisher | null;
 
   constructor(readonly deps: BotStoreDeps) {
     this.memory = new BotMemory(deps.filesystem, deps.memoryHistory);
+    this.slackIcons = deps.slackIconsRoot === undefined ? null : new SlackIconPublisher({ root: deps.slackIconsRoot, bots: () => this.list(), enabled: () => this.enabled(), serialize: (task) => this.serialize(task) });
   }
 
   /** The `Store` when it offers what a write needs; `runtime_unavailable` otherwise. */
@@ -380,6 +385,7 @@ export class BotStore {
       store.removeBot(bot);
       await this.flush(store);
       await this.deps.forgetBot?.(bot.id);
+      await this.slackIcons?.forget(bot.id);
       await this.memory.removed(bot.id);
       this.deps.notifyBotsWritten(true);
       return { deleted: true } as const;

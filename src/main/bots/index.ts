@@ -43,3 +43,16 @@ export { createBotStructuredSessionHooks, type BotSessionRecord, type BotStructu
 export type { BotTurnUpdate } from './bot-turn-context.js';
 export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';
 export { linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';
+export { BOT_PACKAGE_MAX_BYTES, BOT_PACKAGE_MAX_ENTRIES, packBotPackage, unpackBotPackage } from './bot-package-file.js';
+export { BotPackageError, BOT_PACKAGE_MANIFEST_PATH, classifyBotPackagePath, parseBotManifest, planBotInstall, type BotPackageFile, type BotInstallPlan } from './bot-package-format.js';
+export { packBotShareable, readBotPackage, readBotShareable, uniqueBotName, writeInstalledFiles, type ShareableAutomation } from './bot-package-export.js';
+// The share service and the picks store load on first use, through the share services: only their types are named here.
+export { BotShareServices, BotSharingUnavailableError, SHARING_NEEDS_DESKTOP, type BotShareClientSource, type BotShareModules } from './bot-share-services.js';
+export type { BotShareClient, BotShareDownloadOptions, BotShareService } from './bot-share-service.js';
+export type { BotSharePicksStore } from './bot-share-picks-store.js';
+export { assertCloudTakesTriggers, cloudTriggerCapabilities, lookUpTriggerPerson, resolveTriggerPeople, triggerPeopleLookup, TriggerRefusal, TRIGGER_REFUSALS, type CloudTriggerCapabilities, type Person, type TriggerPeopleLookup } from './trigger-people.js';
+export { SlackIconPublisher, SlackIconShownRecords, SLACK_ICONS_FOLDER, SHOWN_FILE, slackIconKey, olderSlackIconKey, slackIconFolderName, type ShownRecord } from './slack-icons.js';
+export * from './browser-download-claims.js';
+export { GoogleSetupRunStore, GoogleSetupRefusal, GOOGLE_SETUP_REFUSALS, GOOGLE_SETUP_RUNS_FILE, type GoogleSetupAction, type GoogleSetupActor, type GoogleSetupRun } from './google-setup-runs.js';
+export { getGoogleConnect, googleConnectCapabilities, GOOGLE_UNAVAILABLE, importGoogleClient, sealedGoogleConnect, setGoogleConnectProvider, type GoogleConnect, type GoogleConnectProvider } from './google-connect.js';
+export { answerGoogleSetupCard, assertSetupPageOfBot, deliverGoogleKeyDownload, installGoogleSetupKeyCapture, isGoogleSetupBrowserPage, KEY_CAPTURE_LABEL, keyMissedText, recordGoogleSetupKeyMissed, type GoogleKeyCaptureRuntime } from './google-key-capture.js';

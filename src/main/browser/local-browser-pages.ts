@@ -9,6 +9,7 @@ import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
 import { refuseGuestPortMessage } from './guest-policy.js';
+import { watchPageDownloads } from './page-download-claims.js';
 import type { PasswordGuestService } from './password-guest-service.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
 import { proxyPartitionName, type ProxySettings } from './network/proxy-fetch.js';
@@ -171,6 +172,9 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     const { siteDisplay, prompts } = this.deps;
     siteDisplay.onGuestRegistered(this.guestOf(entry), entry.profileId);
     this.deps.passwords?.attach(entry.id, page);
+    // The page's downloads go to the claims that want them (an agent's download, a setup's key).
+    const stopDownloads = watchPageDownloads(entry);
+    page.once('closed', stopDownloads);
     page.on('navigated', () => void siteDisplay.onMainFrameNavigationCommitted(entry.id).catch((error) => log.warn('display not applied', error)));
     page.on('auth-required', (challenge, answer) => this.#onAuth(entry, challenge, answer, proxyCredentials));
     page.on('guest-message', (message) => {

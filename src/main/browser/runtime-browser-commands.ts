@@ -7,6 +7,7 @@ import type { PasswordGuestService } from './password-guest-service.js';
 import type { PageDisplay, SiteDisplayController } from './site-display.js';
 import type { ForcedColorScheme } from './site-display-store.js';
 import { findBrowserTabRow, type ServeBrowserTabs } from './serve-browser-tabs.js';
+import { downloadFromClick } from './page-download-claims.js';
 
 /**
  * The browser commands of this host's engine, as agents and the `ulvo` tool call them: a page is
@@ -23,6 +24,8 @@ export interface BrowserCommandParams {
   readonly text?: string;
   readonly key?: string;
   readonly profile?: string;
+  /** Where `browser.download` saves the file (an absolute path). */
+  readonly path?: string;
 }
 
 export interface BrowserCommandsHost {
@@ -129,6 +132,13 @@ export class RuntimeBrowserCommands {
     const entry = await this.#page(params);
     await entry.page.click(requireText(params.ref ?? params.selector, 'an element reference from a snapshot'));
     return { page: entry.id, ...(await entry.page.location()) };
+  }
+
+  /** `browser.download`: clicks the element and saves the download it starts at the given path. */
+  async browserDownload(params: BrowserCommandParams): Promise<{ page: string; path: string }> {
+    const entry = await this.#page(params);
+    const element = requireText(params.ref ?? params.selector, 'an element reference from a snapshot');
+    return downloadFromClick(entry, params.path, () => entry.page.click(element), element);
   }
 
   async browserFill(params: BrowserCommandParams): Promise<{ page: string; filled: true }> {

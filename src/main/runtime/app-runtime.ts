@@ -64,6 +64,7 @@ import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.j
 import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/agent-status-listing-part.js';
 import { StartupPromptOwnerPart, StartupPromptOwnerPartId } from './agent-hooks/startup-prompt-owner-part.js';
 import { BotsPart, BotsPartId } from './bots/bots-part.js';
+import { BotOutsideServicesPart, BotOutsideServicesPartId } from './bots/bot-outside-services-part.js';
 import { PluginsPart, PluginsPartId } from './plugins/plugins-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
 import { ChatsPart, ChatsPartId } from './chats/chats-part.js';
@@ -150,6 +151,7 @@ import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-
 import { RemoteDesktopFloorPart, RemoteDesktopFloorPartId } from './terminals/remote-desktop-floor-part.js';
 import { KittyFilePartId, RuntimeKittyFileLayer } from './terminals/kitty-file-part.js';
 import { BrowserRoutingPartId, RuntimeBrowserRoutingLayer } from './browser/browser-routing-part.js';
+import { ClientDownloadTransfersPart, ClientDownloadTransfersPartId } from './browser/client-download-transfers-part.js';
 import { MobileViewersPart, MobileViewersPartId } from './terminals/mobile-viewers-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
@@ -275,6 +277,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], RuntimeGitCommandsLayer), // 12
     part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(BotsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId, HostServicesPartId], BotsPart), // 14, the bots, their change notices and their wiring
+    part(BotOutsideServicesPartId, [BotsPartId, RuntimeIdentityPartId], BotOutsideServicesPart), // 14, the bots' packages, sharing, Slack icons, trigger checks and Google setup runs
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
@@ -494,6 +497,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
+    part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed

@@ -311,6 +311,8 @@ export const RUNTIME_METHOD_PARAMS = {
       .strict(),
   'browser.snapshot': browserCommandParams,
   'browser.click': browserCommandParams,
+  /** A click that starts a download, saved at an absolute path of this host. */
+  'browser.download': () => browserCommandParams().extend({ path: z.string().min(1).max(4_096) }),
   'browser.type': browserCommandParams,
   'browser.keypress': browserCommandParams,
   'browser.fill': browserCommandParams,
@@ -401,6 +403,26 @@ export const RUNTIME_METHOD_PARAMS = {
       })
       .strict(),
   'bot.delete': () => z.object({ id: z.string().min(1), deleteFolder: z.boolean().optional() }).strict(),
+  /** Writes a bot as a package file at an absolute path of this computer. */
+  'bot.export': () => z.object({ bot: z.string().min(1).max(200), out: z.string().min(1).max(4_096) }).strict(),
+  /** Installs the package file at an absolute path of this computer as a new bot. */
+  'bot.import': () => z.object({ file: z.string().min(1).max(4_096), name: botName().optional(), agent: botAgent().optional() }).strict(),
+  'bot.share': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** An icon rendered for a bot's look (its key), as base64 PNG bytes. */
+  'bot.slackIcon.store': () => z.object({ bot: z.string().min(1).max(200), look: z.string().regex(/^v\d+(?:-[A-Za-z0-9]+)+$/).max(120), png: z.string().min(1).max(1_400_000) }).strict(),
+  'bot.slackIcon.show': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** A guided Google setup of a bot: the bot's commands, or the owner's answers on the setup cards. */
+  'bot.googleSetup.start': () => z.object({ bot: z.string().min(1).max(200), mode: z.string().min(1).max(32).optional(), browserPageId: z.string().min(1).max(200).optional(), newApp: z.boolean().optional() }).strict(),
+  'bot.googleSetup.answer': () => z.object({ bot: z.string().min(1).max(200), card: z.string().min(1).max(32), values: z.array(z.string().max(500)).min(1).max(32) }).strict(),
+  'bot.googleSetup.step': () => z.object({ bot: z.string().min(1).max(200), step: z.string().min(1).max(32), status: z.string().min(1).max(32), note: z.string().max(2_000).optional() }).strict(),
+  'bot.googleSetup.cancel': () => z.object({ bot: z.string().min(1).max(200), runId: z.string().min(1).max(64).optional() }).strict(),
+  'bot.googleSetup.show': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** A download of a page a paired desktop hosts, streamed to this runtime: its start, its chunks, its cancel. */
+  'browser.clientDownload.begin': () =>
+    z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), pageHostGeneration: z.number().int().min(0), agentDownload: z.boolean(), filename: z.string().max(1_024).optional(), documentUrl: z.string().max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
+  'browser.clientDownload.chunk': () =>
+    z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), pageHostGeneration: z.number().int().min(0), offset: z.number().int().min(0), contentBase64: z.string().max(1_400_000), final: z.boolean() }).strict(),
+  'browser.clientDownload.cancel': () => z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), reason: z.string().min(1).max(500).optional() }).strict(),
   /** A bot's items, newest activity first, optionally of one status word. */
   'bot.item.list': () => z.object({ bot: z.string().min(1), status: z.string().min(1).max(32).optional() }).strict(),
   'bot.item.add': () =>

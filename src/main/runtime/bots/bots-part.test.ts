@@ -10,6 +10,7 @@ import type { BotRecord } from '../../bots/index.js';
 import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { AppRuntime } from '../app-runtime.js';
 import { BotsPartId, type BotChatTreeIndex } from './bots-part.js';
+import { BotOutsideServicesPartId } from './bot-outside-services-part.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -226,6 +227,27 @@ describe('the runtime bots layer', () => {
       const order = notices().flatMap((notice) => notice.itemUids?.[HOME_BOT.id] ?? []);
       const made = added.filter((answer) => answer.item.owner.botId === HOME_BOT.id).sort((a, b) => a.item.number - b.item.number);
       expect(order).toEqual(made.map((answer) => answer.item.uid));
+    } finally {
+      await runtime.dispose();
+    }
+  });
+
+  it('refuses sharing until a share client is set, then builds the share service once per client', async () => {
+    const { runtime } = runtimeWithBots();
+    const part = runtime.runtimePart(BotOutsideServicesPartId);
+    try {
+      await expect(part.botShares()).rejects.toMatchObject({ code: 'sharing_unavailable', message: 'Sharing a bot needs the Ulvo desktop app.' });
+      const download = { temporaryRoot: path.join(dataDir, 'bot-share-downloads'), allowedOrigins: ['http://127.0.0.1'], requireHttps: false };
+      let clients = 0;
+      const client = () => ((clients += 1), { publish: async () => ({ shareId: 'share-1' }) });
+      part.setBotShareClient(client, download);
+      const first = await part.botShares();
+      expect(await part.botShares()).toBe(first);
+      part.setBotShareClient(client, download);
+      const second = await part.botShares();
+      expect(second).not.toBe(first);
+      expect(second.deps.download).toBe(download);
+      expect(clients).toBe(2);
     } finally {
       await runtime.dispose();
     }

@@ -70,6 +70,7 @@ import {
   noticeAgentTransitions,
   noticeWorktreeLifecycle,
   createBotWorkRuntime,
+  SLACK_ICONS_FOLDER,
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
@@ -318,6 +319,7 @@ export class BotsPart implements BotTicksRuntime {
     const bots = new BotStore({
       getStore: () => this.#identity.store,
       botsRoot: path.join(userData, BOTS_ROOT_FOLDER),
+      slackIconsRoot: path.join(userData, SLACK_ICONS_FOLDER),
       filesystem: nodeBotHomeFilesystem(),
       memoryHistory: new BotMemoryHistory(path.join(userData, MEMORY_HISTORY_FOLDER)),
       notifyBotsWritten: (reposChanged) => this.#botsWritten(reposChanged),
@@ -750,9 +752,18 @@ export class BotsPart implements BotTicksRuntime {
     return updated;
   }
 
+  readonly #deleteListeners = new Set<(botId: string) => Promise<void>>();
+
+  /** Runs after each bot delete, before it answers: what other services keep of the bot goes with it. */
+  onBotDeleted(listener: (botId: string) => Promise<void>): () => void {
+    this.#deleteListeners.add(listener);
+    return () => this.#deleteListeners.delete(listener);
+  }
+
   async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
+    for (const listener of this.#deleteListeners) await listener(botId);
     return deleted;
   }
 
@@ -787,7 +798,16 @@ export class BotsPart implements BotTicksRuntime {
     return botLookAroundFor(this).lookNow(this.#botIdOf(bot));
   }
 
+  /** The bot store, for the bots' outside services (packages, sharing, Slack icons, Google setup). */
+  botStore(): BotStore {
+    return this.#built.bots;
+  }
+
   /** A bot named by its id, or by its name (regardless of case); an unknown name is passed on as it is. */
+  botIdOf(given: string): string {
+    return this.#botIdOf(given);
+  }
+
   #botIdOf(given: string): string {
     const bots = this.wiredBots();
     if (bots.some((bot) => bot.id === given)) return given;

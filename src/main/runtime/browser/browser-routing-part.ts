@@ -74,6 +74,7 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.goto': 'browserGoto',
   'browser.snapshot': 'browserSnapshot',
   'browser.click': 'browserClick',
+  'browser.download': 'browserDownload',
   'browser.type': 'browserType',
   'browser.keypress': 'browserKeypress',
   'browser.fill': 'browserFill',

@@ -4,6 +4,8 @@ import type { RuntimeRpcCaller, RuntimeRpcCallerScope } from '../../serve/dispat
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
 import { BotsPartId } from '../bots/bots-part.js';
+import { BotOutsideServicesPartId } from '../bots/bot-outside-services-part.js';
+import { ClientDownloadTransfersPartId } from '../browser/client-download-transfers-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
@@ -186,9 +188,10 @@ function hostingDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly
 }
 
 /** The agents' browser commands: a page a paired desktop hosts carries each out. */
-function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.type' | 'browser.keypress' | 'browser.fill' | 'browser.open' | 'browser.screenshot' | 'browser.profiles' | 'browser.passwords.list' | 'browser.passwords.forget' | 'browser.tab.close' | 'browser.tab.list' | 'browser.tab.start' | 'browser.grab'>(methods: readonly M[]) {
+function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.download' | 'browser.type' | 'browser.keypress' | 'browser.fill' | 'browser.open' | 'browser.screenshot' | 'browser.profiles' | 'browser.passwords.list' | 'browser.passwords.forget' | 'browser.tab.close' | 'browser.tab.list' | 'browser.tab.start' | 'browser.grab'>(methods: readonly M[]) {
   return Object.fromEntries(
-    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }])]),
+    // A download is saved at a path of this host: only its own callers may name one.
+    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }], ...(method === 'browser.download' ? [LOCAL_ONLY] : []))]),
   ) as Record<M, RuntimeMethod>;
 }
 
@@ -333,9 +336,13 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     (_params, context) => [hostingDesktopOf(context), context.emit ?? (() => undefined), context.connectionSignal],
     { streaming: true },
   ),
+  // Only the paired desktop that hosts a page streams its downloads.
+  'browser.clientDownload.begin': partMethod(ClientDownloadTransfersPartId, 'beginBrowserClientDownload', P['browser.clientDownload.begin'], (begin, context) => [hostingDesktopOf(context), begin]),
+  'browser.clientDownload.chunk': partMethod(ClientDownloadTransfersPartId, 'receiveBrowserClientDownloadChunk', P['browser.clientDownload.chunk'], (chunk, context) => [hostingDesktopOf(context), chunk]),
+  'browser.clientDownload.cancel': partMethod(ClientDownloadTransfersPartId, 'cancelBrowserClientDownload', P['browser.clientDownload.cancel'], ({ browserPageId, transferId, reason }, context) => [hostingDesktopOf(context), browserPageId, transferId, reason]),
   'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
   ...browserExtensionRows(),
-  ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.tab.list', 'browser.tab.start', 'browser.grab']),
+  ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.download', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.tab.list', 'browser.tab.start', 'browser.grab']),
   'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
   'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),
   'terminal.wait': partMethod(
@@ -362,6 +369,18 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.skills.link': partMethod(BotsPartId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
   'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  // Package files are named by paths of this computer: only its own callers may name them.
+  'bot.export': partMethod(BotOutsideServicesPartId, 'exportBotPackage', P['bot.export'], ({ bot, out }) => [bot, out], LOCAL_ONLY),
+  'bot.import': partMethod(BotOutsideServicesPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}) }], LOCAL_ONLY),
+  'bot.share': partMethod(BotOutsideServicesPartId, 'shareBot', P['bot.share'], ({ bot }) => [bot]),
+  'bot.slackIcon.store': partMethod(BotOutsideServicesPartId, 'storeBotSlackIcon', P['bot.slackIcon.store'], ({ bot, look, png }) => [bot, look, png], LOCAL_ONLY),
+  'bot.slackIcon.show': partMethod(BotOutsideServicesPartId, 'showBotSlackIcon', P['bot.slackIcon.show'], ({ bot }) => [bot]),
+  // The window's caller is the owner answering a setup card; every other caller acts as the bot.
+  'bot.googleSetup.start': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.start'], ({ bot, ...start }, context) => [bot, { action: 'start' as const, ...start }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.answer': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.answer'], ({ bot, card, values }, context) => [bot, { action: 'answer' as const, card, values }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.step': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.step'], ({ bot, step, status, note }, context) => [bot, { action: 'step' as const, step, status, ...(note !== undefined ? { note } : {}) }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.cancel': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.cancel'], ({ bot, runId }, context) => [bot, { action: 'cancel' as const, ...(runId !== undefined ? { runId } : {}) }, context.caller.kind], LOCAL_ONLY),
+  'bot.googleSetup.show': partMethod(BotOutsideServicesPartId, 'showGoogleSetup', P['bot.googleSetup.show'], ({ bot }) => [bot], LOCAL_ONLY),
   'bot.item.list': partMethod(BotsPartId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
   'bot.item.add': partMethod(BotsPartId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
   'bot.item.show': partMethod(BotsPartId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),

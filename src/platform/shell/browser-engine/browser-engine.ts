@@ -54,6 +54,9 @@ export interface ContextProxy {
  * The browser process of one profile: its persistent partition is the process's default context,
  * its other partitions are browser contexts made on demand. Guests are its page targets.
  */
+/** The folder of a profile's user data where its pages' downloads land. */
+const DOWNLOADS_FOLDER = 'ulvo-downloads';
+
 export class BrowserProcess extends EventEmitter<{ exit: [] }> {
   readonly pages = new Map<string, EnginePage>();
   readonly #contexts = new Map<string, string>();
@@ -131,7 +134,8 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
   async openPage(browserContextId: string | null = null): Promise<EnginePage> {
     const { targetId } = await this.pipe.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', ...(browserContextId ? { browserContextId } : {}) });
     const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
-    const page = new EnginePage(this.pipe, targetId, sessionId, browserContextId, this.guestScripts);
+    await this.#takeDownloads(browserContextId);
+    const page = new EnginePage(this.pipe, targetId, sessionId, browserContextId, this.guestScripts, this.downloadFolder);
     this.pages.set(targetId, page);
     page.once('closed', () => this.pages.delete(targetId));
     try {
@@ -141,6 +145,22 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
       throw error;
     }
     return page;
+  }
+
+  /** Where the engine saves the downloads of its pages, each under its engine id, until they are handed on. */
+  get downloadFolder(): string {
+    return path.join(this.userDataDir, DOWNLOADS_FOLDER);
+  }
+
+  readonly #downloadsTaken = new Set<string>();
+
+  /** Downloads of a context are saved to the download folder and reported, so that a claim can take them. */
+  async #takeDownloads(browserContextId: string | null): Promise<void> {
+    const key = browserContextId ?? '';
+    if (this.#downloadsTaken.has(key)) return;
+    mkdirSync(this.downloadFolder, { recursive: true, mode: 0o700 });
+    await this.pipe.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) });
+    this.#downloadsTaken.add(key);
   }
 
   /** The cookies of the persistent partition (or of one context). */

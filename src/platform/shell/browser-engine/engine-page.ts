@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import type { DevtoolsEvent, DevtoolsPipe } from './devtools-pipe.js';
@@ -40,6 +41,18 @@ export interface EnginePageEvents {
   closed: [];
   'auth-required': [EngineAuthChallenge, (answer: EngineAuthAnswer) => void];
   'guest-message': [GuestPortMessage];
+  /** A download of the page began; the engine saves it as `file`. */
+  'download-begin': [EngineDownload];
+  /** A download of the page ended: completed, or canceled. */
+  'download-end': [EngineDownload & { readonly state: 'completed' | 'canceled'; readonly receivedBytes: number }];
+}
+
+/** A download of a guest page, saved by the engine under a name of its own. */
+export interface EngineDownload {
+  readonly guid: string;
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly file: string;
 }
 
 export interface EngineSnapshotNode {
@@ -80,10 +93,13 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     readonly sessionId: string,
     readonly browserContextId: string | null,
     private readonly guestScripts: GuestScripts = {},
+    /** Where the engine saves the page's downloads; none when it takes no downloads. */
+    readonly downloadFolder: string | null = null,
   ) {
     super();
     const listener = (event: DevtoolsEvent) => {
-      if (event.sessionId === this.sessionId) this.#onEvent(event);
+      if (event.sessionId === undefined && event.method.startsWith('Browser.download')) this.#onDownloadEvent(event);
+      else if (event.sessionId === this.sessionId) this.#onEvent(event);
       else if (event.sessionId !== undefined && this.#frameSessions.has(event.sessionId)) this.#onFrameEvent(event.sessionId, event);
       else if (event.method === 'Target.detachedFromTarget' && event.params.sessionId === this.sessionId) this.#markClosed();
       else if (event.method === 'Target.targetDestroyed' && event.params.targetId === this.targetId) this.#markClosed();
@@ -158,6 +174,25 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       default:
         return;
     }
+  }
+
+  /** The page's downloads in progress, by their engine id. */
+  readonly #downloads = new Map<string, EngineDownload>();
+
+  #onDownloadEvent(event: DevtoolsEvent): void {
+    const params = event.params;
+    const guid = String(params.guid ?? '');
+    if (event.method === 'Browser.downloadWillBegin') {
+      if (this.downloadFolder === null || guid === '' || (params.frameId !== this.#mainFrameId && params.frameId !== this.targetId)) return;
+      const download: EngineDownload = { guid, url: String(params.url ?? ''), suggestedFilename: String(params.suggestedFilename ?? ''), file: path.join(this.downloadFolder, guid) };
+      this.#downloads.set(guid, download);
+      this.emit('download-begin', download);
+      return;
+    }
+    const download = this.#downloads.get(guid);
+    if (event.method !== 'Browser.downloadProgress' || !download || (params.state !== 'completed' && params.state !== 'canceled')) return;
+    this.#downloads.delete(guid);
+    this.emit('download-end', { ...download, state: params.state, receivedBytes: Number(params.receivedBytes ?? 0) });
   }
 
   #onAttached(params: Record<string, unknown>): void {

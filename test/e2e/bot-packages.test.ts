@@ -1,0 +1,158 @@
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BOT_PACKAGE_MANIFEST_PATH, packBotPackage } from '../../src/main/bots/index.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+
+/**
+ * A bot moves between two profiles as a package file, as a new user would move it: `ulvo bot
+ * export` under one `ulvo serve`, `ulvo bot import` under another. A package that breaks the
+ * format is refused and leaves the profile as it was.
+ */
+
+const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-bot-packages-'));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+/** Every file under a folder, by its path relative to it, with its text. */
+function filesUnder(root: string, skip: (relative: string) => boolean = () => false): Record<string, string> {
+  const found: Record<string, string> = {};
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = path.join(folder, entry.name);
+      const relative = path.relative(root, full);
+      if (skip(relative)) continue;
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile()) found[relative] = readFileSync(full, 'utf8');
+    }
+  };
+  walk(root);
+  return found;
+}
+
+const manifest = (extra: Record<string, unknown> = {}) =>
+  Buffer.from(JSON.stringify({ schemaVersion: 1, name: 'Crafted', purpose: '', agentHint: 'claude', skills: [], tools: [], connectors: [], schedules: [], eventSuggestions: [], memory: [], ...extra }));
+const file = (filePath: string, text = 'x') => ({ path: filePath, bytes: Buffer.from(text), executable: false });
+
+describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
+  const packageFile = path.join(scratch, 'helper.ulvobot');
+
+  it('exports a bot with its soul, memory topics and skill, and imports it into another profile under a unique name', async () => {
+    let session: UlvoServeSession = await startUlvoServeSession('ulvo-bot-export-');
+    let home: string;
+    let sourceFiles: Record<string, string>;
+    try {
+      const created = await session.ulvo.run('bot', 'create', 'Helper');
+      expect(created.code, created.stderr).toBe(0);
+      home = path.join(session.profile.userData, 'bots', 'helper');
+      // What the bot's agent keeps in its home.
+      writeFileSync(path.join(home, 'SOUL.md'), '# Helper\nKeeps the release notes tidy.\n');
+      mkdirSync(path.join(home, 'memory'), { recursive: true });
+      writeFileSync(path.join(home, 'memory', 'people.md'), 'Ada reviews the docs.\n');
+      writeFileSync(path.join(home, 'memory', 'release-steps.md'), '1. Tag.\n2. Publish.\n');
+      mkdirSync(path.join(home, 'skills', 'tidy', 'scripts'), { recursive: true });
+      writeFileSync(path.join(home, 'skills', 'tidy', 'SKILL.md'), '---\nname: tidy\ndescription: Tidies notes.\n---\nTidy them.\n');
+      writeFileSync(path.join(home, 'skills', 'tidy', 'scripts', 'run.sh'), '#!/bin/sh\necho tidy\n');
+      chmodSync(path.join(home, 'skills', 'tidy', 'scripts', 'run.sh'), 0o755);
+      sourceFiles = filesUnder(home, (relative) => relative === 'bot.json' || relative.startsWith('.'));
+      const digest = await session.ulvo.run('automations', 'create', '--bot', created.stdout.trim(), '--name', 'Digest', '--prompt', 'Summarise the day.', '--schedule', 'FREQ=DAILY', '--results-to', 'chat');
+      expect(digest.code, digest.stderr).toBe(0);
+
+      const exported = await session.ulvo.run('bot', 'export', 'Helper', '--out', packageFile);
+      expect(exported.code, exported.stderr).toBe(0);
+      expect(exported.stdout).toBe(packageFile);
+    } finally {
+      await session.stop();
+    }
+
+    session = await startUlvoServeSession('ulvo-bot-import-');
+    try {
+      expect((await session.ulvo.run('bot', 'create', 'helper')).code).toBe(0);
+      const imported = await session.ulvo.run('bot', 'import', packageFile);
+      expect(imported.code, imported.stderr).toBe(0);
+      const [id, name, agent, folder] = imported.stdout.split('\t');
+      expect({ name, agent, folder }).toEqual({ name: 'Helper 2', agent: 'claude', folder: 'helper-2' });
+      const newHome = path.join(session.profile.userData, 'bots', folder!);
+      expect(filesUnder(newHome, (relative) => relative === 'bot.json' || relative.startsWith('.'))).toEqual(sourceFiles);
+      expect(statSync(path.join(newHome, 'skills', 'tidy', 'scripts', 'run.sh')).mode & 0o111).not.toBe(0);
+      expect((await session.ulvo.run('bot', 'list')).stdout).toContain(`${id}\tHelper 2\tclaude\thelper-2`);
+      // Its schedule came with it, off until the owner turns it on.
+      expect(imported.stderr).toBe('ulvo bot import: installed "Helper 2" with its schedule, off until you turn it on.');
+      const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; bot?: { botId?: string } }[] };
+      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual([expect.objectContaining({ name: 'Digest', enabled: false })]);
+    } finally {
+      await session.stop();
+    }
+  }, 120_000);
+
+  describe('packages that break the format', () => {
+    let session: UlvoServeSession;
+    beforeAll(async () => {
+      session = await startUlvoServeSession('ulvo-bot-refused-');
+      expect((await session.ulvo.run('bot', 'create', 'Keeper')).code).toBe(0);
+    }, 40_000);
+    afterAll(() => session?.stop());
+
+    const packed = (name: string, bytes: Buffer) => {
+      const target = path.join(scratch, `${name}.tar`);
+      writeFileSync(target, bytes);
+      return target;
+    };
+    /** A package made with the system's tar, which stores links and any number of entries as they are. */
+    const tarred = (name: string, build: (folder: string) => string[]) => {
+      const folder = mkdtempSync(path.join(scratch, `${name}-`));
+      mkdirSync(path.join(folder, path.dirname(BOT_PACKAGE_MANIFEST_PATH)));
+      writeFileSync(path.join(folder, BOT_PACKAGE_MANIFEST_PATH), manifest());
+      const target = path.join(scratch, `${name}.tar`);
+      execFileSync('tar', ['--format=ustar', '-cf', target, '-C', folder, BOT_PACKAGE_MANIFEST_PATH, ...build(folder)]);
+      return target;
+    };
+
+    it('refuses to share a bot in a runtime without a share client', async () => {
+      expect(await session.ulvo.run('bot', 'share', 'Keeper')).toMatchObject({ code: 1, stdout: '', stderr: expect.stringContaining('(sharing_unavailable)') });
+      expect((await session.ulvo.run('bot', 'share', 'Keeper')).stderr).toContain('Sharing a bot needs the Ulvo desktop app.');
+    }, 30_000);
+
+    it("shows that no Slack icon is kept for a bot the window never rendered one for", async () => {
+      expect(await session.ulvo.run('bot', 'slack-icon', 'show', 'Keeper')).toMatchObject({ code: 0, stdout: 'No Slack icon is kept for this bot.\nnot shown in Slack yet' });
+    }, 30_000);
+
+    it.each([
+      ['a skill path that climbs out of its folder', () => packed('climb', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('skills/x/../../y')])), 'bot-package-path-not-allowed'],
+      ['an absolute path', () => packed('absolute', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('/etc/passwd')])), 'bot-package-path-not-allowed'],
+      ['a memory topic in a subfolder', () => packed('nested', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('memory/a/b.md')])), 'bot-package-path-not-allowed'],
+      ['a skill name with a space and capitals', () => packed('bad-name', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('skills/Bad Name/f')])), 'bot-package-path-not-allowed'],
+      [
+        'a link entry',
+        () =>
+          tarred('link', (folder) => {
+            symlinkSync('/etc/passwd', path.join(folder, 'SOUL.md'));
+            return ['SOUL.md'];
+          }),
+        'bot-package-path-not-allowed',
+      ],
+      [
+        '2,001 entries',
+        () =>
+          tarred('many', (folder) => {
+            mkdirSync(path.join(folder, 'skills', 'many'), { recursive: true });
+            const names = Array.from({ length: 2_000 }, (_, index) => `skills/many/f${index}`);
+            for (const name of names) writeFileSync(path.join(folder, name), '');
+            return names;
+          }),
+        'bot-package-too-large',
+      ],
+    ])('refuses %s and writes nothing', async (_case, make, code) => {
+      const target = make();
+      const botsRoot = path.join(session.profile.userData, 'bots');
+      const before = { list: (await session.ulvo.run('bot', 'list')).stdout, homes: readdirSync(botsRoot, { withFileTypes: true }).map((entry) => entry.name) };
+      const answer = await session.ulvo.run('bot', 'import', target);
+      expect(answer.code).toBe(1);
+      expect(answer.stderr).toContain(`(${code})`);
+      expect((await session.ulvo.run('bot', 'list')).stdout).toBe(before.list);
+      expect(readdirSync(botsRoot)).toEqual(before.homes);
+    }, 30_000);
+  });
+});
