@@ -28,6 +28,12 @@ import { ConnectorReplySettlement } from './connector-reply-settlement.js';
 import type { WorkersActivity } from './connector-workers.js';
 import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
+import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
+import { BotAccessRequests, type AccessDecision } from './bot-access-requests.js';
+import { BotAccessWatch } from './bot-access-watch.js';
+import { GitHubInstallationTracker, githubStateSchema } from './github-installations.js';
+import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
+import { notSignedInFailure } from './connector-cloud-request.js';
 
 /**
  * The connector side of a launch: the connector cloud client of the signed-in Ulvo cloud account,
@@ -76,6 +82,12 @@ export interface ConnectorRuntime {
   setWebhooks?(webhooks: unknown, options: { readonly servesWithoutWindow: boolean }): void;
   /** The bot views show the connector's status: they hear when it changes. */
   notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void;
+  /** Updates a bot from its current record (the members an access request adds). */
+  updateBot?(botId: string, patch: (bot: { readonly id: string; readonly [field: string]: unknown }) => Readonly<Record<string, unknown>>): Promise<{ readonly id: string; readonly [field: string]: unknown }>;
+  notifyBotAccessRequestsChanged?(): void;
+  /** Keeps the connector's watchers with the bots, which stop them when the runtime goes. */
+  installConnectorWatchers?(watchers: { readonly botAccessWatch: { stop(): void }; readonly connectorGitHubInstallations: { stop(): void } }): void;
+  dispatchOwnerNotice?(notice: Readonly<Record<string, unknown>>, settings?: Readonly<Record<string, unknown>>): unknown;
   /** A bot's pull requests for a thread (at most `limit`), where the bots keep them. */
   botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
@@ -99,6 +111,7 @@ let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
 let mirror: ConnectorSlackMirror | null = null;
+let access: { readonly requests: BotAccessRequests; readonly watch: BotAccessWatch } | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -365,6 +378,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       prEvent: () => undefined,
       threadMute: () => threadMute,
       helloAnswered: (answer) => {
+        // A hello answer is the service back for this account: the access requests are read again.
+        void access?.watch.tick();
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);
         // The service's features are known now: a line that waited for them may go.
@@ -375,6 +390,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     },
   });
   runtime.setConnectorCloud(client);
+  access = startBotAccess(runtime, deps.store, userDataPath, () => client);
   // The webhook views reach the cloud through this client; a serve names its host for signing in again.
   const webhooks = runtime.getAutomationService?.()?.webhookService;
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
@@ -384,6 +400,47 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
   void replySettlement.boot();
+}
+
+/** The GitHub installations, the access requests and their watch, kept with the runtime's bots. */
+function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath: string, cloud: () => ConnectorCloudClient | null) {
+  const installations = new GitHubInstallationTracker({
+    account: () => cloud()?.signedInAccount() ?? null,
+    fetchState: async () => (await cloud()?.call(CONNECTOR_CLOUD_PATHS.githubState, {}, githubStateSchema())) ?? notSignedInFailure(),
+  });
+  const requests = new BotAccessRequests({
+    bots: () => listedBots(runtime).bots,
+    cloud: () => cloud(),
+    updateBot: async (botId, patch) => {
+      if (!runtime.updateBot) throw new Error('The bots cannot be updated in this runtime.');
+      return runtime.updateBot(botId, patch);
+    },
+  });
+  const watch = new BotAccessWatch({
+    list: () => requests.list(),
+    bots: () => listedBots(runtime).bots,
+    botsEnabled: () => listedBots(runtime).enabled,
+    notify: ownerNoticeDispatch(runtime, store as Parameters<typeof ownerNoticeDispatch>[1]),
+    changed: () => runtime.notifyBotAccessRequestsChanged?.(),
+    seenFile: BotAccessWatch.seenFileIn(userDataPath),
+  });
+  // The installations are asked for when read; nothing of theirs runs to be stopped.
+  runtime.installConnectorWatchers?.({ botAccessWatch: watch, connectorGitHubInstallations: { stop: () => undefined } });
+  watch.start();
+  return { requests, watch, installations };
+}
+
+/** The access requests that wait for their bot's owner. */
+export async function botAccessRequests(): Promise<readonly unknown[]> {
+  return access ? access.watch.list() : [];
+}
+
+/** Grants or declines an access request; the watch drops it from its list. */
+export async function decideBotAccessRequest(requestId: string, decision: AccessDecision, deviceId: string | null): Promise<{ readonly requestId: string; readonly decision: AccessDecision; readonly added: boolean } | null> {
+  if (!access) return null;
+  const answer = await access.requests.decide(requestId, decision, deviceId);
+  access.watch.answered(requestId);
+  return answer;
 }
 
 /** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
@@ -401,6 +458,7 @@ export function fenceCloudConnections(): void {
   service?.dispose();
   conversations?.dispose();
   settlement?.dispose();
+  access?.watch.stop();
 }
 
 /** The linked threads with their chats' turn state and the turn ends still owed to the service. */

@@ -668,6 +668,12 @@ export class BotsPart implements BotTicksRuntime {
     this.botChangeNotices.changed(notice);
   }
 
+  /** The connector start-up hands over its access watch and GitHub installations: they stop with the bots. */
+  installConnectorWatchers(watchers: { readonly botAccessWatch: Watcher; readonly connectorGitHubInstallations: Watcher }): void {
+    this.botAccessWatch = watchers.botAccessWatch;
+    this.connectorGitHubInstallations = watchers.connectorGitHubInstallations;
+  }
+
   notifyBotAccessRequestsChanged(): void {
     this.botChangeNotices.changed({ kinds: ['access'] });
   }

@@ -10,7 +10,8 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { connectorConversations, connectorServicesState, setConnectorMirror } from '../../connectors/connector-services.js';
+import { botAccessRequests, connectorConversations, connectorServicesState, decideBotAccessRequest, setConnectorMirror } from '../../connectors/connector-services.js';
+import type { AccessDecision } from '../../connectors/bot-access-requests.js';
 
 const MIRROR_REFUSALS = {
   no_slack_thread: 'This chat is not linked to a bot\'s Slack thread (in that channel).',
@@ -105,6 +106,18 @@ export class ConnectorsPart {
   chatMirror(sessionId: string, on: boolean, channel: string | undefined): { readonly mirror: boolean; readonly externalId: string } {
     const answer = setConnectorMirror(sessionId, on, channel);
     if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
+    return answer;
+  }
+
+  /** `bot.accessRequests`: the access requests that wait for their bot's owner. */
+  async botAccessRequests(): Promise<{ readonly requests: readonly unknown[] }> {
+    return { requests: await botAccessRequests() };
+  }
+
+  /** `bot.accessRequests.decide`: grants or declines a waiting access request. */
+  async decideBotAccessRequest(requestId: string, decision: AccessDecision, deviceId: string | null): Promise<unknown> {
+    const answer = await decideBotAccessRequest(requestId, decision, deviceId);
+    if (!answer) throw new UlvoError('connectors_not_started', MIRROR_REFUSALS.connectors_not_started);
     return answer;
   }
 
