@@ -25,6 +25,7 @@ import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answe
 import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
 import { ConnectorReplyFill } from './connector-reply-fill.js';
 import { ConnectorReplySettlement } from './connector-reply-settlement.js';
+import { restartCutTurnEnds, type CutTurn } from './connector-restart-cuts.js';
 import type { WorkersActivity } from './connector-workers.js';
 import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
@@ -64,6 +65,8 @@ export interface ConnectorRuntime {
     pendingPrompts?(sessionId: string): readonly ChatPrompt[];
     respondToPrompt?(sessionId: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse;
     resolvedPrompt?(sessionId: string, itemId: string): { readonly prompt: ChatPrompt; readonly optionId: string } | null;
+    /** The turns the last run left open, as the host found them when it started. */
+    restartCuts?(): readonly CutTurn[];
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
   createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string; readonly permissionMode?: 'ask' | 'accept-edits' | 'auto' | 'full-access' }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
@@ -400,6 +403,23 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
   void replySettlement.boot();
+  void tellRestartCuts(news, links, conversationEvents);
+}
+
+/**
+ * Threads whose turn the last run cut hear it ended. Only a profile with linked threads starts
+ * the chat host for this: the host knows the cut turns once it is up.
+ */
+async function tellRestartCuts(news: ReturnType<typeof chatNews>, links: ExternalConversationLinks, conversationEvents: ConnectorConversationEvents): Promise<void> {
+  try {
+    if (links.list().length === 0) return;
+    const host = await news.host();
+    if (fenced) return;
+    const ends = restartCutTurnEnds(host.restartCuts?.() ?? [], links.list(), (sessionId) => host.read(sessionId).items, Date.now());
+    for (const end of ends) conversationEvents.tell(end);
+  } catch (error) {
+    log.warn('ending turns a restart cut failed', error);
+  }
 }
 
 /** The GitHub installations, the access requests and their watch, kept with the runtime's bots. */
