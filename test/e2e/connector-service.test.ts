@@ -48,6 +48,12 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     serve = await ulvo.startServe(profile.userData);
     await service.waitFor('poll');
     expect((await ulvo.run('connector', 'status')).stdout).toBe('ok');
+    // The first snapshot after the hello went and was taken: its trace says why it was owed and what became of it.
+    const traced = await waitForValue(async () => {
+      const { stdout } = await ulvo.run('connector', 'status', '--traces');
+      return stdout.includes('snapshot 1 ') && stdout;
+    }, 'the trace of the first snapshot', 15_000);
+    expect(traced).toBe('ok\nservices: built (serve)\nsnapshot 1 (first): accepted, 0 of 0 sent, left out 0 by count and 0 by bytes, last status 200');
     expect(service.requests.find((request) => request.path === '/v1/connector/hello')).toMatchObject({ method: 'PUT', body: { runtime: 'serve', v: 1 } });
     service.script('poll', { body: { deliveries: [], serverNow: Date.now(), control: { stop: 'x' } } });
     await serve.waitForLine(/\[connector\] Ulvo Cloud stopped this connection: x/, { stream: 'stderr', timeoutMs: 15_000 });
@@ -55,7 +61,7 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const stopped = JSON.parse((await ulvo.run('connector', 'status', '--json')).stdout) as Record<string, unknown>;
     // Beside the link's state: the services the serve built (not fenced), and what its last snapshot left out.
     expect(stopped).toMatchObject({ status: 'stopped', reason: 'x', services: { started: 'serve', fenced: false } });
-    expect(Object.keys(stopped).filter((key) => !['status', 'reason', 'services', 'snapshot'].includes(key))).toEqual([]);
+    expect(Object.keys(stopped).filter((key) => !['status', 'reason', 'services', 'snapshot', 'snapshots'].includes(key))).toEqual([]);
     const polls = service.requests.filter((request) => request.path === '/v1/connector/poll').length;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(service.requests.filter((request) => request.path === '/v1/connector/poll')).toHaveLength(polls);

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
@@ -6,7 +5,8 @@ import type { ExternalConversationRef } from './connector-cloud-contract.js';
 import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
-import { cutSnapshot, snapshotBuilt, type SnapshotEntry, type SnapshotSummary } from './connector-snapshot-cut.js';
+import { cutSnapshot, type SnapshotEntry } from './connector-snapshot-cut.js';
+import { ConnectorSnapshotTracker, type SnapshotExpectation, type SnapshotRequestHooks, type SnapshotStamp, type SnapshotSummary } from './connector-snapshot-tracker.js';
 import { replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
 import { registeredLeaveLines, type TakenEvent } from './connector-leave-lines.js';
@@ -76,9 +76,8 @@ export class ConnectorEvents {
   /** Replies whose post was refused since the last retry (or the last reply owed). */
   readonly #refusedPosts = new Set<string>();
   #warnedTrimmed = false;
-  /** Names this client's snapshots in their traces. */
-  readonly #clientId = randomUUID().slice(0, 8);
-  #lastSnapshot: SnapshotSummary | null = null;
+  /** The fate of each snapshot sent, as its traces tell it. */
+  readonly #snapshots = new ConnectorSnapshotTracker();
   #retired = false;
 
   #saving: Promise<void> = Promise.resolve();
@@ -246,7 +245,7 @@ export class ConnectorEvents {
       const entries = this.#deps.snapshot();
       const cut = cutSnapshot(entries, this.#now(), this.#features);
       const { event, trimmed } = cut;
-      this.#lastSnapshot = snapshotBuilt(entries.length, cut, { reason: this.#snapshotReason(), clientId: this.#clientId, intendedHelloRev: null });
+      this.#snapshots.built(entries, cut);
       this.#publications.bind(event, event, entries);
       if (trimmed && !this.#warnedTrimmed) {
         this.#warnedTrimmed = true;
@@ -265,24 +264,46 @@ export class ConnectorEvents {
     return batch.length > 0 ? batch : null;
   }
 
-  /** Why a snapshot is owed now, as its trace tells it. */
-  #snapshotReason(): string {
-    if (this.#dropped) return 'dropped-events';
-    return this.#lastSnapshot ? 'inputs-changed' : 'client-start';
+  /** Why the next snapshot is owed: the connection says so at its start and at each hello. */
+  expectSnapshot(expectation: SnapshotExpectation): void {
+    this.#snapshots.expect(expectation);
   }
 
   /** What the last snapshot built sent and left out. */
   lastSnapshot(): SnapshotSummary | null {
-    return this.#lastSnapshot;
+    return this.#snapshots.last();
+  }
+
+  /** The snapshots whose fate is known, newest first. */
+  snapshotTraces(): readonly SnapshotSummary[] {
+    return this.#snapshots.traces();
+  }
+
+  /** A batch went out under this revision and sequence. */
+  stamped(batch: readonly CloudEvent[], stamp: SnapshotStamp): void {
+    this.#snapshots.stamped(batch, stamp);
   }
 
   /** The hooks of the request that carries the batch: the prompts it carries learn whether they may have reached their threads. */
   requestsFor(batch: readonly CloudEvent[]): { started(): void; settled(status: number | undefined): void } | null {
-    return this.#publications.requestsFor(batch);
+    const prompts = this.#publications.requestsFor(batch);
+    const snapshot: SnapshotRequestHooks | null = this.#snapshots.requestsFor(batch);
+    if (!prompts && !snapshot) return null;
+    return {
+      started: () => {
+        prompts?.started();
+        snapshot?.started();
+      },
+      settled: (status) => {
+        prompts?.settled(status);
+        snapshot?.settled(status);
+      },
+    };
   }
 
   /** The service took the batch: its events are no longer owed. */
-  accepted(batch: readonly CloudEvent[]): void {
+  accepted(batch: readonly CloudEvent[], stamp?: SnapshotStamp): void {
+    if (stamp) this.#snapshots.accepted(batch, stamp);
     this.#queue.accepted(batch.map((event) => this.#sentAs.get(event) ?? event));
     // A line that a bot left a thread waits for the turn's end to be taken.
     registeredLeaveLines()?.turnEndsTaken(batch as readonly TakenEvent[]);
@@ -314,6 +335,7 @@ export class ConnectorEvents {
   /** The account went away: nothing more is sent for it. */
   retire(): void {
     this.#retired = true;
+    this.#snapshots.flush();
     this.#queue.restart([], () => false);
     this.#replies.clear();
     this.#admitted.clear();

@@ -18,7 +18,7 @@ const MIRROR_REFUSALS = {
   mirror_blocked: 'The Slack thread cannot take mirrored messages now.',
   connectors_not_started: 'The connectors have not started in this runtime.',
 } as const;
-import type { SnapshotSummary } from '../../connectors/connector-snapshot-cut.js';
+import type { SnapshotSummary } from '../../connectors/connector-snapshot-tracker.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
@@ -56,13 +56,15 @@ export class ConnectorsPart {
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */
-  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>>; readonly services: ReturnType<typeof connectorServicesState>; readonly snapshot?: SnapshotSummary } {
+  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>>; readonly services: ReturnType<typeof connectorServicesState>; readonly snapshot?: SnapshotSummary; readonly snapshots?: readonly SnapshotSummary[] } {
     const report = this.#cloud?.status() ?? { status: 'signed-out' };
     const account = report.status === 'signed-out' ? null : this.#cloud?.signedInAccount();
     const sources = account ? readSourceAccounts(sourceAccountsFile(), account) : {};
     // What the connector services stand at, and what the last snapshot left out of the service's picture.
-    const snapshot = account ? this.#cloud?.events()?.lastSnapshot() : null;
-    return { ...report, ...(Object.keys(sources).length > 0 ? { sources } : {}), services: connectorServicesState(), ...(snapshot ? { snapshot } : {}) };
+    const events = account ? this.#cloud?.events() : null;
+    const snapshot = events?.lastSnapshot();
+    const snapshots = events?.snapshotTraces() ?? [];
+    return { ...report, ...(Object.keys(sources).length > 0 ? { sources } : {}), services: connectorServicesState(), ...(snapshot ? { snapshot } : {}), ...(snapshots.length > 0 ? { snapshots } : {}) };
   }
 
   /**
