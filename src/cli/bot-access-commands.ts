@@ -2,6 +2,7 @@ import { field, record } from './answer-fields.js';
 import type { CliCommandRow } from './command-table.js';
 
 /**
+ * `ulvo bot slack-icon sync BOT` sends a bot's picture to the connector service now.
  * `ulvo bot access-requests` lists the people who asked the connector service to use a bot of
  * this computer; `approve ID` grants one (the requester becomes a member of the bot) and `deny ID`
  * declines it.
@@ -22,7 +23,21 @@ function formatRequests(result: unknown): string {
     .join('\n')}\n`;
 }
 
+const ICON_SYNC_TEXT: Readonly<Record<string, string>> = {
+  sent: 'Sent the picture to the connector service.',
+  'already-shown': 'The connector service shows this picture already.',
+  'not-needed': 'The bot has no picture to send, or bots are off.',
+};
+
 export const BOT_ACCESS_COMMANDS: readonly CliCommandRow[] = [
+  {
+    path: ['bot', 'slack-icon', 'sync'],
+    summary: "Send a bot's picture (its mascot or uploaded avatar) to the connector service now, for Slack and GitHub to show.",
+    arguments: ['BOT'],
+    method: 'bot.slackIcon.sync',
+    params: (args) => ({ bot: args.arguments.BOT }),
+    format: (result) => `${ICON_SYNC_TEXT[String(record(result).outcome)] ?? field(record(result).outcome)}\n`,
+  },
   {
     path: ['bot', 'access-requests'],
     summary: 'List the access requests that wait for you: request id, bot, who asked and where.',

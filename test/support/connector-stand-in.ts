@@ -203,6 +203,8 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         }
         default: {
           const find = body as { verb?: unknown; ref?: unknown } | null;
+          // A bot's picture is taken as it comes.
+          if (/^bots\/[^/]+\/avatar$/.test(route)) return send(response, { body: { ok: true } });
           if (/^bots\/[^/]+\/actions$/.test(route) && find?.verb === 'find') return send(response, { body: { matches: state.places[String(find.ref)] ?? [] } });
           return send(response, { body: {} });
         }

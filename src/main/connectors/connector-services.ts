@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
+import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
@@ -34,6 +35,9 @@ import { BotAccessRequests, type AccessDecision } from './bot-access-requests.js
 import { BotAccessWatch } from './bot-access-watch.js';
 import { GitHubInstallationTracker, githubStateSchema } from './github-installations.js';
 import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
+import { BotSlackIconSync, type IconSyncAnswer } from './bot-slack-icon-sync.js';
+import { BOT_SLACK_ICONS_FOLDER, readOwnAvatarImage, shownRecordsDisk } from './bot-icon-files.js';
+import { SlackIconShownRecords } from './slack-icon-shown-records.js';
 import { notSignedInFailure } from './connector-cloud-request.js';
 
 /**
@@ -91,6 +95,9 @@ export interface ConnectorRuntime {
   /** Keeps the connector's watchers with the bots, which stop them when the runtime goes. */
   installConnectorWatchers?(watchers: { readonly botAccessWatch: { stop(): void }; readonly connectorGitHubInstallations: { stop(): void } }): void;
   dispatchOwnerNotice?(notice: Readonly<Record<string, unknown>>, settings?: Readonly<Record<string, unknown>>): unknown;
+  /** Where a bot's uploaded avatar image lies in its home, or null. */
+  botAvatarImagePath?(botId: string): { readonly home: string; readonly file: string } | null;
+  onBotsWritten?(listener: () => void): () => void;
   /** A bot's pull requests for a thread (at most `limit`), where the bots keep them. */
   botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
@@ -115,6 +122,8 @@ let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
 let mirror: ConnectorSlackMirror | null = null;
 let access: { readonly requests: BotAccessRequests; readonly watch: BotAccessWatch } | null = null;
+let slackIcons: BotSlackIconSync | null = null;
+let runtimeOfServices: ConnectorRuntime | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -394,6 +403,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   });
   runtime.setConnectorCloud(client);
   access = startBotAccess(runtime, deps.store, userDataPath, () => client);
+  slackIcons = startSlackIcons(runtime, userDataPath, () => client);
+  runtimeOfServices = runtime;
   // The webhook views reach the cloud through this client; a serve names its host for signing in again.
   const webhooks = runtime.getAutomationService?.()?.webhookService;
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
@@ -450,6 +461,41 @@ function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath:
   return { requests, watch, installations };
 }
 
+/** The sync of the bots' pictures to the service, told of every bot write and of the service coming back. */
+function startSlackIcons(runtime: ConnectorRuntime, userDataPath: string, cloud: () => ConnectorCloudClient | null): BotSlackIconSync {
+  const bots = () => listedBots(runtime).bots;
+  const sync = new BotSlackIconSync({
+    cloud: () => cloud(),
+    bots: {
+      list: bots,
+      enabled: () => listedBots(runtime).enabled,
+      readAvatarImage: async (botId) => {
+        const at = runtime.botAvatarImagePath?.(botId);
+        return at ? readOwnAvatarImage(at.home, at.file) : null;
+      },
+      slackIcons: {
+        shownRecords: new SlackIconShownRecords(shownRecordsDisk(path.join(userDataPath, BOT_SLACK_ICONS_FOLDER), (botId) => bots().some((bot) => bot.id === botId))),
+        // The icons rendered for mascots are stored by the bots' icon store where it runs; without it the mascot's id is sent.
+        read: async () => null,
+      },
+    },
+  });
+  runtime.onBotsWritten?.(() => sync.changed());
+  cloud()?.onBack((kind) => sync.retryOwed(kind));
+  sync.changed();
+  return sync;
+}
+
+/** Sends a bot's picture to the service now. */
+export async function syncBotSlackIcon(given: string): Promise<IconSyncAnswer | null> {
+  if (!slackIcons || !runtimeOfServices) return null;
+  const bots = listedBots(runtimeOfServices).bots;
+  const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
+  const botId = bots.some((bot) => bot.id === given) ? given : named.length === 1 ? named[0]!.id : null;
+  if (!botId) throw new UlvoError('bot_not_found', `No bot has the id or name "${given}".`);
+  return slackIcons.sync(botId);
+}
+
 /** The access requests that wait for their bot's owner. */
 export async function botAccessRequests(): Promise<readonly unknown[]> {
   return access ? access.watch.list() : [];
@@ -479,6 +525,7 @@ export function fenceCloudConnections(): void {
   conversations?.dispose();
   settlement?.dispose();
   access?.watch.stop();
+  slackIcons?.dispose();
 }
 
 /** The linked threads with their chats' turn state and the turn ends still owed to the service. */

@@ -71,6 +71,7 @@ import {
   noticeWorktreeLifecycle,
   createBotWorkRuntime,
 } from '../../bots/index.js';
+import { avatarImagePath, isImageReference } from '../../bots/bot-avatar.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
@@ -666,6 +667,18 @@ export class BotsPart implements BotTicksRuntime {
 
   notifyBotsChanged(notice: BotChangeNotice = {}): void {
     this.botChangeNotices.changed(notice);
+  }
+
+  /** The home folder of a bot and its avatar image's path there, or null for an unknown bot or a folder not its own. */
+  botAvatarImagePath(botId: string): { readonly home: string; readonly file: string } | null {
+    const bot = this.wiredBots().find((entry) => entry.id === botId);
+    if (!bot || !isImageReference(bot.avatar)) return null;
+    try {
+      const home = botHomePath(path.join(userDataPath(), BOTS_ROOT_FOLDER), bot.folder);
+      return { home, file: avatarImagePath(home) };
+    } catch {
+      return null;
+    }
   }
 
   /** The connector start-up hands over its access watch and GitHub installations: they stop with the bots. */

@@ -10,7 +10,7 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { botAccessRequests, connectorConversations, connectorServicesState, decideBotAccessRequest, setConnectorMirror } from '../../connectors/connector-services.js';
+import { botAccessRequests, connectorConversations, connectorServicesState, decideBotAccessRequest, setConnectorMirror, syncBotSlackIcon } from '../../connectors/connector-services.js';
 import type { AccessDecision } from '../../connectors/bot-access-requests.js';
 
 const MIRROR_REFUSALS = {
@@ -108,6 +108,14 @@ export class ConnectorsPart {
   chatMirror(sessionId: string, on: boolean, channel: string | undefined): { readonly mirror: boolean; readonly externalId: string } {
     const answer = setConnectorMirror(sessionId, on, channel);
     if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
+    return answer;
+  }
+
+  /** `bot.slackIcon.sync`: sends a bot's picture to the service now; a send the service refused is an error. */
+  async syncBotSlackIcon(bot: string): Promise<unknown> {
+    const answer = await syncBotSlackIcon(bot);
+    if (!answer) throw new UlvoError('connectors_not_started', MIRROR_REFUSALS.connectors_not_started);
+    if (answer.outcome === 'failed') throw new UlvoError('slack_icon_not_sent', `The connector service did not take the bot's picture (${answer.error}).`, { data: answer });
     return answer;
   }
 
