@@ -11,7 +11,7 @@ import { waitForValue } from '../support/wait-for.js';
  * service hears the decision and the requester becomes a member of the bot), and is told of each
  * new request once, also across restarts.
  */
-describe.skipIf(!hasXvfb)('the access requests of a bot', () => {
+describe.skipIf(!hasXvfb)('the GitHub installations and access requests of bots', () => {
   let setup: ConnectorServeSetup;
   beforeEach(async () => {
     setup = await startConnectorServeSetup('ulvo-bot-access-');
@@ -78,4 +78,18 @@ describe.skipIf(!hasXvfb)('the access requests of a bot', () => {
     expect(await accessNotices()).toEqual([]);
     serve.kill('SIGTERM');
   }, 180_000);
+
+  it('names the GitHub installations the account reaches in the first hello of a bot on GitHub', async () => {
+    const { ulvo, profile, service } = setup;
+    const { botId, store } = await botBeforeServe(ulvo, profile, 'Reviewer');
+    const bot = store.getBots().find((entry) => entry.id === botId)!;
+    store.saveBot({ ...bot, github: { login: 'reviewer-bot' } });
+    await store.flushAsync();
+    service.githubInstallations = [{ installationId: 77 }];
+    setup.signIn();
+    const serve = await ulvo.startServe(profile.userData);
+    const hello = await service.waitFor('hello');
+    expect((hello.body as { bots?: { id: string; sharedAppWorkspaces: unknown[] }[] }).bots?.find((entry) => entry.id === botId)?.sharedAppWorkspaces).toEqual([{ source: 'github', workspaceId: '77', members: [] }]);
+    serve.kill('SIGTERM');
+  }, 90_000);
 });

@@ -75,7 +75,9 @@ export function memberPlace(bot: Bot, request: AccessRequest): MemberPlace | nul
   if (request.botId !== bot.id) return null;
   const key = request.source === 'slack' ? 'teamId' : 'workspaceId';
   const places = request.source === 'slack' ? placesOf(bot, 'slackApps', 'slack') : placesOf(bot, 'linearWorkspaces', 'linear');
-  if (!places.some((place) => place[key] === request.workspaceId)) return null;
+  // A place names its workspace itself, or lists them (the teams of a Slack app, the workspaces of a Linear login).
+  const workspaces = places.flatMap((place) => [place, ...records(place[request.source === 'slack' ? 'teams' : 'workspaces'])]);
+  if (!workspaces.some((place) => place[key] === request.workspaceId)) return null;
   return {
     source: request.source,
     workspaceId: request.workspaceId,

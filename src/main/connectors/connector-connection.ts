@@ -78,6 +78,8 @@ export interface ConnectorMachine {
   /** Whether bots are switched on (default true): switched off, every bot is said paused. */
   botsEnabled?(): boolean;
   beforeFirstHello?(): Promise<void>;
+  /** The GitHub App installations the account's bots reach, for bots on GitHub. */
+  githubInstallationIds?(): readonly string[];
   helloAnswered?(answer: HelloAnswer): void;
   /** The automation triggers that listen here, as the hello lists them. */
   triggers?(): readonly Readonly<Record<string, unknown>>[];
@@ -211,7 +213,7 @@ export class ConnectorConnection {
 
   #helloInputs(): HelloInputs {
     const machine = this.#options.machine;
-    const entries = helloBotEntries(machine.bots(), machine.botsEnabled?.() ?? true, this.features);
+    const entries = helloBotEntries(machine.bots(), machine.botsEnabled?.() ?? true, this.features, machine.githubInstallationIds?.() ?? []);
     return helloInputs(entries, machine.triggers?.() ?? [], this.features);
   }
 

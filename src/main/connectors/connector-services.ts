@@ -12,7 +12,7 @@ import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
 import { anyAnswerSchema } from './connector-cloud-contract.js';
 import { ConnectorSlackMirror, type MirrorRefusal } from './connector-slack-mirror.js';
-import type { InventoryBot } from './connector-hello-inventory.js';
+import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
@@ -110,6 +110,9 @@ const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
 
 /** The permission modes a bot's chat can be opened with; another value of the bot's setting leaves the agent's own. */
 const CHAT_PERMISSION_MODES = ['ask', 'accept-edits', 'auto', 'full-access'] as const;
+
+/** How long the first hello waits for the GitHub installations of a bot on GitHub. */
+const GITHUB_FIRST_ANSWER_WAIT_MS = 3_000;
 
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
 const CONNECTOR_CALLER_KEY = 'connector:cloud';
@@ -366,6 +369,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   registerLeaveLines(leaveLines);
   // The lines an earlier run owed go once the service is back; a thread's open turn keeps its line.
   const resumeLeaveLines = () => leaveLines.resume((link) => conversationEvents.conversations().find((row) => row.source === link.source && row.externalId === link.externalId)?.turnId ?? null);
+  // The GitHub installations the account's bots reach are named in the hello of a bot on GitHub.
+  const installations = new GitHubInstallationTracker({
+    account: () => client?.signedInAccount() ?? null,
+    fetchState: async () => (await client?.call(CONNECTOR_CLOUD_PATHS.githubState, {}, githubStateSchema())) ?? notSignedInFailure(),
+  });
+  const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
+  installations.onChange(() => client?.helloInputsChanged());
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -380,6 +390,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       hostName: () => os.hostname(),
       bots: () => listedBots(runtime).bots,
       botsEnabled: () => listedBots(runtime).enabled,
+      githubInstallationIds: () => (onGitHub() ? installations.ids() : []),
+      // The first hello of a bot on GitHub waits a moment for the installations it can name.
+      beforeFirstHello: async () => {
+        if (onGitHub()) await installations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
+      },
       seam: () => seam,
       snapshot: () => conversationEvents.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
@@ -402,7 +417,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     },
   });
   runtime.setConnectorCloud(client);
-  access = startBotAccess(runtime, deps.store, userDataPath, () => client);
+  access = startBotAccess(runtime, deps.store, userDataPath, () => client, installations);
   slackIcons = startSlackIcons(runtime, userDataPath, () => client);
   runtimeOfServices = runtime;
   // The webhook views reach the cloud through this client; a serve names its host for signing in again.
@@ -434,11 +449,7 @@ async function tellRestartCuts(news: ReturnType<typeof chatNews>, links: Externa
 }
 
 /** The GitHub installations, the access requests and their watch, kept with the runtime's bots. */
-function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath: string, cloud: () => ConnectorCloudClient | null) {
-  const installations = new GitHubInstallationTracker({
-    account: () => cloud()?.signedInAccount() ?? null,
-    fetchState: async () => (await cloud()?.call(CONNECTOR_CLOUD_PATHS.githubState, {}, githubStateSchema())) ?? notSignedInFailure(),
-  });
+function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath: string, cloud: () => ConnectorCloudClient | null, installations: GitHubInstallationTracker) {
   const requests = new BotAccessRequests({
     bots: () => listedBots(runtime).bots,
     cloud: () => cloud(),
@@ -458,7 +469,7 @@ function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath:
   // The installations are asked for when read; nothing of theirs runs to be stopped.
   runtime.installConnectorWatchers?.({ botAccessWatch: watch, connectorGitHubInstallations: { stop: () => undefined } });
   watch.start();
-  return { requests, watch, installations };
+  return { requests, watch };
 }
 
 /** The sync of the bots' pictures to the service, told of every bot write and of the service coming back. */
