@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { botBeforeServe, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import { botWithPlaces, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -28,10 +28,7 @@ describe.skipIf(!hasXvfb)('the GitHub installations and access requests of bots'
 
   it('lists the waiting requests, tells the owner of each new one once, and approving one answers the service and adds the requester', async () => {
     const { ulvo, profile, service } = setup;
-    const { botId, store } = await botBeforeServe(ulvo, profile, 'Helper');
-    const bot = store.getBots().find((entry) => entry.id === botId)!;
-    store.saveBot({ ...bot, slackApps: [{ teamId: 'T1', teamName: 'Acme' }], slack: { teamId: 'T1', teamName: 'Acme' } });
-    await store.flushAsync();
+    const { botId } = await botWithPlaces(ulvo, profile, 'Helper', { slackApps: [{ teamId: 'T1', teamName: 'Acme' }], slack: { teamId: 'T1', teamName: 'Acme' } });
     setup.signIn();
     // One request waited before this computer ever looked: it is listed, never announced.
     service.accessRequests = [{ ...request('r0', 'Old Timer', Date.now() - 60_000), botId }];
@@ -81,10 +78,7 @@ describe.skipIf(!hasXvfb)('the GitHub installations and access requests of bots'
 
   it('names the GitHub installations the account reaches in the first hello of a bot on GitHub', async () => {
     const { ulvo, profile, service } = setup;
-    const { botId, store } = await botBeforeServe(ulvo, profile, 'Reviewer');
-    const bot = store.getBots().find((entry) => entry.id === botId)!;
-    store.saveBot({ ...bot, github: { login: 'reviewer-bot' } });
-    await store.flushAsync();
+    const { botId } = await botWithPlaces(ulvo, profile, 'Reviewer', { github: { login: 'reviewer-bot' } });
     service.githubInstallations = [{ installationId: 77 }];
     setup.signIn();
     const serve = await ulvo.startServe(profile.userData);

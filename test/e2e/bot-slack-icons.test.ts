@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { botBeforeServe, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
+import { botWithPlaces, startConnectorServeSetup, type ConnectorServeSetup } from '../support/connector-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -19,10 +19,7 @@ describe.skipIf(!hasXvfb)('the Slack icons of bots', () => {
 
   it('sends the mascot of a bot in Slack by itself and again on a forced sync, and nothing for a bot outside Slack', async () => {
     const { ulvo, profile, service } = setup;
-    const { botId, store } = await botBeforeServe(ulvo, profile, 'Helper');
-    const bot = store.getBots().find((entry) => entry.id === botId)!;
-    store.saveBot({ ...bot, slackApps: [{ teamId: 'T1' }], slack: { teamId: 'T1' } });
-    await store.flushAsync();
+    const { botId } = await botWithPlaces(ulvo, profile, 'Helper', { slackApps: [{ teamId: 'T1' }], slack: { teamId: 'T1' } });
     setup.signIn();
     const serve = await ulvo.startServe(profile.userData);
     const other = (await ulvo.run('bot', 'create', 'Quiet', '--agent', 'claude')).stdout.trim();
