@@ -430,6 +430,7 @@ function replyEvent(reply: OwedReply, answerDeliveryId: string, deliveryIds: rea
     answerDeliveryId,
     outcome: reply.outcome,
     ...(reply.outcome === 'answered' && reply.prose ? { prose: reply.prose } : {}),
+    ...(reply.failure ? { failure: reply.failure } : {}),
     ...(reply.turnId ? { turnId: reply.turnId } : {}),
     ...(reply.outcome === 'no_answer' && reply.toolsRan ? { toolsRan: true } : {}),
   };
