@@ -128,4 +128,18 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const sent = service.requests.filter((request) => request.path === '/v1/connector/events').flatMap((request) => (request.body as { events: { kind: string }[] }).events);
     expect(sent.map((event) => event.kind)).toEqual(expect.arrayContaining(['snapshot', 'linked', 'turn-started', 'turn-ended']));
   }, 120_000);
+
+  it('tells the service of a bot made while a poll waits at once, not when the poll answers', async () => {
+    signIn();
+    const serve = await ulvo.startServe(profile.userData);
+    await service.waitFor('poll');
+    // The service holds each poll for a minute: only a hello of its own brings the new bot sooner.
+    service.pollHoldMs = 60_000;
+    const heldFrom = Date.now();
+    await service.waitFor('poll', (request) => request.at > heldFrom);
+    const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
+    const hello = await service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId), 20_000);
+    expect(hello.method).toBe('PUT');
+    serve.kill('SIGTERM');
+  }, 90_000);
 });

@@ -375,7 +375,6 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     fetchState: async () => (await client?.call(CONNECTOR_CLOUD_PATHS.githubState, {}, githubStateSchema())) ?? notSignedInFailure(),
   });
   const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
-  installations.onChange(() => client?.helloInputsChanged());
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -414,6 +413,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
+      // A bot written, or the installations its GitHub entry names, owe the service a new hello now rather than at the next poll.
+      onHelloInputsChanged: (changed) => {
+        runtime.onBotsWritten?.(changed);
+        installations.onChange(changed);
+      },
     },
   });
   runtime.setConnectorCloud(client);
