@@ -12,6 +12,7 @@ export const CONNECTOR_CLOUD_PATHS = Object.freeze({
   accessRequests: '/v1/connector/access-requests',
   accessDecide: '/v1/connector/access-requests/decide',
   accessRedeem: '/v1/connector/access-requests/redeem',
+  slackHandOff: '/v1/connector/slack/hand-off/redeem',
 });
 
 export type ConnectorRouteKey = keyof typeof CONNECTOR_CLOUD_PATHS;

@@ -38,6 +38,7 @@ import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
 import { BotSlackIconSync, type IconSyncAnswer } from './bot-slack-icon-sync.js';
 import { BOT_SLACK_ICONS_FOLDER, readOwnAvatarImage, shownRecordsDisk } from './bot-icon-files.js';
 import { SlackIconShownRecords } from './slack-icon-shown-records.js';
+import { registerBotSetupChannels, type SetupChannelIpc } from './setup-channels/bot-setup-channels.js';
 import { notSignedInFailure } from './connector-cloud-request.js';
 
 /**
@@ -423,6 +424,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   runtime.setConnectorCloud(client);
   access = startBotAccess(runtime, deps.store, userDataPath, () => client, installations);
   slackIcons = startSlackIcons(runtime, userDataPath, () => client);
+  // The bots' setup pages of a desktop reach Google setup, the Slack hand-off and avatar generation.
+  if (kind === 'desktop' && 'ipc' in shell) registerBotSetupChannels((shell as { ipc: SetupChannelIpc }).ipc, { cloud: () => client });
   runtimeOfServices = runtime;
   // The webhook views reach the cloud through this client; a serve names its host for signing in again.
   const webhooks = runtime.getAutomationService?.()?.webhookService;
