@@ -1,8 +1,7 @@
-import { z } from 'zod';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
+import { botsCloudRequests, REQUEST_ID, type AccessDecision, type AccessRequest, type AccessRequestCalls } from './bots-cloud-requests.js';
 import { NOT_SIGNED_IN_ERROR, notSignedInFailure, type ConnectorFailure, type ConnectorResult } from './connector-cloud-request.js';
 
 /**
@@ -16,40 +15,7 @@ const log = createLogger('bots');
 /** The most members one Slack team of a bot keeps. */
 const MAX_SLACK_TEAM_MEMBERS = 200;
 
-/** A request id names a request only: a short token of letters, digits and `._:-`. */
-const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
-
-const text = (max: number) => z.string().min(1).max(max);
-
-const accessRequestSchema = z.object({
-  requestId: z.string().regex(REQUEST_ID),
-  botId: text(200),
-  source: z.enum(['slack', 'linear']),
-  workspaceId: text(200),
-  workspaceName: z.string().max(200).optional(),
-  requester: z.object({ id: text(200), name: z.string().max(200).optional(), handle: z.string().max(200).optional(), avatarUrl: z.string().max(2_048).optional() }),
-  createdAt: z.number().finite(),
-});
-
-export type AccessRequest = z.output<typeof accessRequestSchema>;
-
-/** Each request is checked on its own: one the service got wrong is left out, the others stay. */
-const requestList = z
-  .array(z.unknown())
-  .max(1_000)
-  .transform((entries) => entries.flatMap((entry) => {
-    const parsed = accessRequestSchema.safeParse(entry);
-    return parsed.success ? [parsed.data] : [];
-  }));
-
-const listAnswerSchema = () => z.object({ requests: requestList, granted: requestList.optional() });
-const decideAnswerSchema = () => z.object({ saved: z.boolean().optional() }).passthrough();
-const redeemAnswerSchema = () => z.object({ botId: text(200), request: accessRequestSchema });
-
-/** The bots cloud client's access-request calls, over the connector cloud client of the signed-in account. */
-export interface AccessRequestCalls {
-  call<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<ConnectorResult<z.output<S>>>;
-}
+export type { AccessRequest, AccessDecision } from './bots-cloud-requests.js';
 
 export const shownRequester = (requester: AccessRequest['requester']): string => requester.name || requester.handle || requester.id;
 
@@ -98,7 +64,6 @@ export function memberDecision(bot: Bot, request: AccessRequest): MemberDecision
   return { kind: 'add', members: [...membersOf(bot), member] };
 }
 
-export type AccessDecision = 'granted' | 'declined';
 
 export interface BotAccessRequestsDeps {
   bots(): readonly Bot[];
@@ -141,7 +106,7 @@ export class BotAccessRequests {
   async #read(): Promise<{ readonly ok: true; readonly requests: AccessRequest[]; readonly granted: AccessRequest[] } | ConnectorFailure> {
     const cloud = this.deps.cloud();
     if (!cloud) return notSignedInFailure();
-    const answer = await cloud.call(CONNECTOR_CLOUD_PATHS.accessRequests, {}, listAnswerSchema());
+    const answer = await botsCloudRequests(cloud).accessRequests();
     if (!answer.ok) return answer;
     return { ok: true, requests: answer.value.requests, granted: answer.value.granted ?? [] };
   }
@@ -174,7 +139,7 @@ export class BotAccessRequests {
       if (member.kind === 'not-this-bot') throw new AccessRequestError('not_this_host');
     }
     const cloud = this.deps.cloud();
-    const sent = cloud ? await cloud.call(CONNECTOR_CLOUD_PATHS.accessDecide, { requestId, decision }, decideAnswerSchema()) : notSignedInFailure();
+    const sent = cloud ? await botsCloudRequests(cloud).decideAccessRequest(requestId, decision) : notSignedInFailure();
     log.info('access request answered', { botId: request.botId, requestId, decision, saved: sent.ok, deviceId });
     if (!sent.ok) throw sent.error === NOT_SIGNED_IN_ERROR ? new AccessRequestError('signed_out') : new AccessRequestError('failed');
     if (decision !== 'granted') return { requestId, decision, added: false };
@@ -205,7 +170,7 @@ export class BotAccessRequests {
     if (here.length === 0 || (botId !== undefined && !here.includes(botId))) return { kind: 'not-here' };
     const cloud = this.deps.cloud();
     if (!cloud) return { kind: 'unsupported' };
-    const answer = await cloud.call(CONNECTOR_CLOUD_PATHS.accessRedeem, { token, botIds: botId !== undefined ? [botId] : here }, redeemAnswerSchema());
+    const answer = await botsCloudRequests(cloud).redeemAccessRequest(token, botId !== undefined ? [botId] : here);
     if (answer.ok) return { kind: 'redeemed', botId: answer.value.botId, request: answer.value.request };
     const code = answer.error ?? answer.reason;
     if (code === 'not_owner') return { kind: 'not-owner' };

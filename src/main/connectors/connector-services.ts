@@ -33,8 +33,8 @@ import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ul
 import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
 import { BotAccessRequests, type AccessDecision } from './bot-access-requests.js';
 import { BotAccessWatch } from './bot-access-watch.js';
-import { GitHubInstallationTracker, githubStateSchema } from './github-installations.js';
-import { CONNECTOR_CLOUD_PATHS } from './connector-cloud-paths.js';
+import { GitHubInstallationTracker } from './github-installations.js';
+import { botsCloudRequests } from './bots-cloud-requests.js';
 import { BotSlackIconSync, type IconSyncAnswer } from './bot-slack-icon-sync.js';
 import { BOT_SLACK_ICONS_FOLDER, readOwnAvatarImage, shownRecordsDisk } from './bot-icon-files.js';
 import { SlackIconShownRecords } from './slack-icon-shown-records.js';
@@ -373,7 +373,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   // The GitHub installations the account's bots reach are named in the hello of a bot on GitHub.
   const installations = new GitHubInstallationTracker({
     account: () => client?.signedInAccount() ?? null,
-    fetchState: async () => (await client?.call(CONNECTOR_CLOUD_PATHS.githubState, {}, githubStateSchema())) ?? notSignedInFailure(),
+    fetchState: async () => (client ? botsCloudRequests(client).githubState() : notSignedInFailure()),
   });
   const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
   client = new ConnectorCloudClient({

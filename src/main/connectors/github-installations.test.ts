@@ -3,7 +3,7 @@ import type { ConnectorResult } from './connector-cloud-request.js';
 import { GitHubInstallationTracker, type GitHubState } from './github-installations.js';
 
 describe('the GitHub installations of the account', () => {
-  it('keeps what it knew through a passing failure, forgets it when the account signs out, and tells each change once', async () => {
+  it('keeps what it knew through a passing failure, asks a failing service again a minute later, forgets the ids when the account signs out, and tells each change once', async () => {
     let now = 0;
     const answers: ConnectorResult<GitHubState>[] = [
       { ok: true, value: { installations: [{ installationId: 7 }, { installationId: '42' }] } },
@@ -21,6 +21,11 @@ describe('the GitHub installations of the account', () => {
     await tracker.firstAnswer(0);
     await new Promise((resolve) => setImmediate(resolve));
     expect(tracker.ids()).toEqual(['7', '42']);
+    // A failing service is asked again only a minute later.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answers).toHaveLength(1);
+    now += 60_000;
+    tracker.ids();
     await new Promise((resolve) => setImmediate(resolve));
     expect(tracker.ids()).toEqual([]);
     expect(changes).toEqual(['7,42', '']);

@@ -10,6 +10,8 @@ import { NOT_SIGNED_IN_ERROR, SESSION_REFUSED_ERROR, type ConnectorResult } from
 
 /** How long known installations stand before they are asked again. */
 export const GITHUB_INSTALLATIONS_STALE_MS = 600_000;
+/** After a failed question, the next waits this long: every hello reads the ids, and a failing service is not asked at that pace. */
+const GITHUB_RETRY_FLOOR_MS = 60_000;
 
 const installationId = z.union([z.number().int().nonnegative(), z.string().regex(/^[0-9]{1,20}$/)]);
 
@@ -31,6 +33,7 @@ export class GitHubInstallationTracker {
   #asking: Promise<void> | null = null;
   #sent = 0;
   #applied = 0;
+  #failedAt: number | null = null;
   readonly #listeners = new Set<(ids: readonly string[]) => void>();
   readonly #now: () => number;
 
@@ -42,7 +45,8 @@ export class GitHubInstallationTracker {
     const account = this.deps.account();
     if (!account) return [];
     const known = this.#known?.account === account ? this.#known : null;
-    if (!known || this.#now() - known.at >= GITHUB_INSTALLATIONS_STALE_MS) void this.#ask(account);
+    const retryDue = this.#failedAt === null || this.#now() - this.#failedAt >= GITHUB_RETRY_FLOOR_MS;
+    if ((!known || this.#now() - known.at >= GITHUB_INSTALLATIONS_STALE_MS) && retryDue) void this.#ask(account);
     return known?.ids ?? [];
   }
 
@@ -66,6 +70,8 @@ export class GitHubInstallationTracker {
     this.#asking = (async () => {
       try {
         const answer = await this.deps.fetchState().catch(() => null);
+        if (answer?.ok || (answer && DEFINITIVE_FAILURES.has(answer.error ?? ''))) this.#failedAt = null;
+        else this.#failedAt = this.#now();
         if (!answer || number < this.#applied) return;
         if (answer.ok) this.#apply(account, number, answer.value.installations.map((entry) => String(entry.installationId)));
         else if (DEFINITIVE_FAILURES.has(answer.error ?? '')) this.#apply(account, number, []);
