@@ -473,8 +473,7 @@ function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath:
     changed: () => runtime.notifyBotAccessRequestsChanged?.(),
     seenFile: BotAccessWatch.seenFileIn(userDataPath),
   });
-  // The installations are asked for when read; nothing of theirs runs to be stopped.
-  runtime.installConnectorWatchers?.({ botAccessWatch: watch, connectorGitHubInstallations: { stop: () => undefined } });
+  runtime.installConnectorWatchers?.({ botAccessWatch: watch, connectorGitHubInstallations: installations });
   watch.start();
   return { requests, watch };
 }

@@ -64,6 +64,11 @@ export class GitHubInstallationTracker {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Nobody hears of changes any more (the runtime keeps the tracker until it goes). */
+  stop(): void {
+    this.#listeners.clear();
+  }
+
   #ask(account: string): Promise<void> {
     if (this.#asking) return this.#asking;
     const number = ++this.#sent;
