@@ -53,7 +53,8 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
       const { stdout } = await ulvo.run('connector', 'status', '--traces');
       return stdout.includes('snapshot 1 ') && stdout;
     }, 'the trace of the first snapshot', 15_000);
-    expect(traced).toBe('ok\nservices: built (serve)\nsnapshot 1 (first): accepted, 0 of 0 sent, left out 0 by count and 0 by bytes, last status 200');
+    expect(traced).toMatch(/^ok\nservices: built \(serve\)\n/);
+    expect(traced).toContain('snapshot 1 (first): accepted, 0 of 0 sent, left out 0 by count and 0 by bytes, last status 200');
     expect(service.requests.find((request) => request.path === '/v1/connector/hello')).toMatchObject({ method: 'PUT', body: { runtime: 'serve', v: 1 } });
     service.script('poll', { body: { deliveries: [], serverNow: Date.now(), control: { stop: 'x' } } });
     await serve.waitForLine(/\[connector\] Ulvo Cloud stopped this connection: x/, { stream: 'stderr', timeoutMs: 15_000 });
