@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createScriptedWindowShell } from '../../../../test/support/scripted-window-shell.js';
+import { openScriptedMainPage } from '../../../../test/support/scripted-window-shell.js';
 import { registerBotSetupChannels } from './bot-setup-channels.js';
 
 const cleanups: (() => unknown)[] = [];
@@ -8,11 +8,9 @@ afterEach(async () => {
 });
 
 async function mainPage() {
-  const scripted = createScriptedWindowShell();
-  cleanups.push(() => scripted.dispose());
-  const window = scripted.shell.windows.create();
-  scripted.shell.windows.setMainWindow(window);
-  return { shell: scripted.shell, renderer: await scripted.loadPage(window) };
+  const opened = await openScriptedMainPage();
+  cleanups.push(() => opened.dispose());
+  return { shell: opened.shell, renderer: opened.page };
 }
 
 describe('the bots’ setup channels of the desktop', () => {
