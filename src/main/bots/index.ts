@@ -43,3 +43,4 @@ export { createBotStructuredSessionHooks, type BotSessionRecord, type BotStructu
 export type { BotTurnUpdate } from './bot-turn-context.js';
 export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';
 export { linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';
+export { avatarImagePath, isImageReference } from './bot-avatar.js';

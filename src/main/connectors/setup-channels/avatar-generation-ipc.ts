@@ -1,4 +1,4 @@
-import type { SetupChannelRegistrar } from './bot-setup-channels.js';
+import type { SetupChannelRegistrar } from './setup-channel-types.js';
 
 /**
  * The avatar generation channels: generating a bot's picture needs an image provider; without

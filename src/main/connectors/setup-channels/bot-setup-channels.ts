@@ -1,7 +1,9 @@
 import type { IpcInvokeHandler } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import type { SlackHandOffCloud } from './slack-hand-off.js';
+import type { SetupChannelRegistrar, SlackHandOffCloud } from './setup-channel-types.js';
+
+export type { SetupChannelRegistrar, SlackHandOffCloud } from './setup-channel-types.js';
 
 /**
  * The renderer channels of the bots' setup on the desktop: Google setup, the Slack hand-off and
@@ -15,10 +17,6 @@ const log = createLogger('connector');
 export interface SetupChannelIpc {
   handle(channel: string, handler: IpcInvokeHandler): void;
   removeHandler(channel: string): void;
-}
-
-export interface SetupChannelRegistrar {
-  handle(channel: string, handler: IpcInvokeHandler): void;
 }
 
 export interface SetupChannelDeps {

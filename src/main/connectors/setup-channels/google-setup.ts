@@ -1,4 +1,4 @@
-import type { SetupChannelRegistrar } from './bot-setup-channels.js';
+import type { SetupChannelRegistrar } from './setup-channel-types.js';
 
 /**
  * The Google setup channels of the bots' setup page. Setting up Google access needs a Google setup

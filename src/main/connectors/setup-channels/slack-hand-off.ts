@@ -1,17 +1,13 @@
 import { z } from 'zod';
 import { CONNECTOR_CLOUD_PATHS } from '../connector-cloud-paths.js';
-import { NOT_SIGNED_IN_ERROR, type ConnectorResult } from '../connector-cloud-request.js';
-import type { SetupChannelRegistrar } from './bot-setup-channels.js';
+import { NOT_SIGNED_IN_ERROR } from '../connector-cloud-request.js';
+import type { SetupChannelRegistrar, SlackHandOffCloud } from './setup-channel-types.js';
 
 /**
  * The Slack hand-off: a Slack app connected in the browser hands its installation to this
  * desktop, which redeems what the service holds for the signed-in account. Without a client the
  * answer is that no account is signed in.
  */
-
-export interface SlackHandOffCloud {
-  call<S extends z.ZodType>(path: string, body: unknown, schema: S): Promise<ConnectorResult<z.output<S>>>;
-}
 
 const redeemAnswer = () => z.object({ botId: z.string().min(1).max(200).optional(), teamId: z.string().min(1).max(200).optional(), teamName: z.string().max(200).optional() }).passthrough();
 

@@ -63,7 +63,9 @@ import {
   createBotJournal,
   journalSourceOf,
   type BotJournal,
+  avatarImagePath,
   botHomePath,
+  isImageReference,
   botTickClock,
   watchBotTickClock,
   watchBotSidebarView,
@@ -71,7 +73,6 @@ import {
   noticeWorktreeLifecycle,
   createBotWorkRuntime,
 } from '../../bots/index.js';
-import { avatarImagePath, isImageReference } from '../../bots/bot-avatar.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
