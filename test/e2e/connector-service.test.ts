@@ -141,6 +141,12 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
     const hello = await service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId), 20_000);
     expect(hello.method).toBe('PUT');
+    // The snapshot after it says why it was owed: the inputs changed under a current revision.
+    const traced = await waitForValue(async () => {
+      const { stdout } = await ulvo.run('connector', 'status', '--traces');
+      return stdout.includes('(inputs-changed): accepted') && stdout;
+    }, 'the trace of the snapshot after the new hello', 15_000);
+    expect(traced).toMatch(/snapshot \d+ \(inputs-changed\): accepted/);
     serve.kill('SIGTERM');
   }, 90_000);
 });

@@ -182,7 +182,7 @@ export class ConnectorConnection {
 
   /** The hello inputs changed: a new hello is owed, and a respread wait ends early. */
   sayChanged(): void {
-    this.#saying = this.#saying.then(() => (this.helloRev !== null ? this.#hello(false) : null));
+    this.#saying = this.#saying.then(() => (this.helloRev !== null ? this.#hello(false, 'inputs') : null));
     this.#respread?.cut();
   }
 
@@ -222,7 +222,7 @@ export class ConnectorConnection {
   }
 
   /** Says hello when one is owed (the bot pages first, when the bots go as pages); answers the failure, or null. */
-  async #hello(again: boolean): Promise<ConnectorFailure | null> {
+  async #hello(again: boolean, cause: 'cycle' | 'inputs' | 'features' = 'cycle'): Promise<ConnectorFailure | null> {
     const inputs = this.#helloInputs();
     const text = JSON.stringify(inputs);
     if (this.helloRev !== null && text === this.helloSaid) return null;
@@ -265,13 +265,14 @@ export class ConnectorConnection {
     this.#options.machine.helloAnswered?.(answer.value);
     this.helloRev = String(answer.value.helloRev);
     const events = this.#options.events;
-    events?.expectSnapshot(this.#expectations.expect({ rev: this.helloRev, again, current }, () => events.needsSnapshot()));
+    // Only the hello that follows the first one for the features it learned is the second hello; changed inputs say hello again.
+    events?.expectSnapshot(this.#expectations.expect({ rev: this.helloRev, again: cause !== 'features', current }, () => events.needsSnapshot()));
     // A new revision starts the service's picture afresh: a snapshot goes first.
     this.#options.events?.useCloudFeatures(this.features);
     this.#options.events?.resetLive();
     void this.#flushAcks();
     void this.sendEvents();
-    if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false);
+    if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false, 'features');
     return null;
   }
 
