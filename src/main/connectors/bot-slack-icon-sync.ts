@@ -137,6 +137,8 @@ export class BotSlackIconSync {
     if (!this.deps.bots.enabled()) {
       this.#prepared.clear();
       this.#queued.clear();
+      // A forced sync that waits for its turn is answered: nothing goes while bots are off.
+      for (const [botId, waiting] of this.#waiters) if (!this.#sending.has(botId)) for (const resolve of waiting.splice(0)) resolve({ ok: false, error: 'bots_off', mascotImage: false });
       return;
     }
     const bots = this.deps.bots.list();
@@ -173,6 +175,7 @@ export class BotSlackIconSync {
     if (this.#retry) clearTimeout(this.#retry);
     this.#retry = null;
     this.#queued.clear();
+    for (const [botId, waiting] of this.#waiters) if (!this.#sending.has(botId)) for (const resolve of waiting.splice(0)) resolve({ ok: false, error: 'stopped', mascotImage: false });
   }
 
   #bot(botId: string): IconBot | null {
