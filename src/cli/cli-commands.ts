@@ -31,6 +31,7 @@ export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
   part(['browser'], async () => (await import('./browser-commands.js')).BROWSER_COMMANDS),
   part(['bot'], async () => (await import('./bot-commands.js')).BOT_COMMANDS),
   part(['bot'], async () => (await import('./bot-item-commands.js')).BOT_ITEM_COMMANDS),
+  part(['bot'], async () => (await import('./bot-access-commands.js')).BOT_ACCESS_COMMANDS),
   part(['plugin', 'theme'], async () => (await import('./plugin-commands.js')).PLUGIN_COMMANDS),
   part(['pair', 'device', 'environment'], async () => (await import('./pairing-commands.js')).PAIRING_COMMANDS),
   part(['chat'], async () => (await import('./chat-commands.js')).CHAT_COMMANDS),

@@ -60,16 +60,23 @@ export const CONNECTOR_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['connector', 'status'],
     summary: "Say whether the link to Ulvo's connector service works: ok, unreachable, stopped (with the service's reason) or signed out.",
+    options: { traces: { type: 'boolean', help: 'Also list the last snapshots sent to the service: why each was owed, what it left out, and what became of it.' } },
     method: 'connector.status',
-    format: (result) => {
-      const report = (result ?? {}) as { status?: unknown; reason?: unknown; sources?: Record<string, { name?: unknown }>; services?: { started?: unknown; fenced?: unknown }; snapshot?: Record<string, unknown> };
+    format: (result, args) => {
+      const report = (result ?? {}) as { status?: unknown; reason?: unknown; sources?: Record<string, { name?: unknown }>; services?: { started?: unknown; fenced?: unknown }; snapshot?: Record<string, unknown>; snapshots?: Record<string, unknown>[] };
       const status = STATUS_TEXT[String(report.status)] ?? field(report.status);
       const connected = Object.entries(report.sources ?? {}).map(([source, account]) => `${SOURCE_LABELS[source] ?? field(source)}: ${field(account?.name)}\n`);
       // The services and the last snapshot are told only when something stands out: fenced at quit, or threads left out of the service's picture.
       const services = report.services?.fenced === true ? 'services: fenced\n' : '';
       const snap = report.snapshot;
       const snapshot = snap && (Number(snap.omittedByCount) > 0 || Number(snap.omittedByBytes) > 0) ? `last snapshot: ${field(snap.sent)} of ${field(snap.inWindow)} sent, left out ${field(snap.omittedByCount)} by count and ${field(snap.omittedByBytes)} by bytes\n` : '';
-      return `${typeof report.reason === 'string' && report.reason ? `${status}: ${field(report.reason)}` : status}\n${connected.join('')}${services}${snapshot}`;
+      const traces =
+        args.values.traces === true
+          ? `services: ${report.services?.fenced === true ? 'fenced' : report.services?.started ? `built (${field(report.services.started)})` : 'not built'}\n${(report.snapshots ?? [])
+              .map((trace) => `snapshot ${field(trace.snapshotId)} (${field(trace.reason)}): ${field(trace.outcome)}, ${field(trace.sent)} of ${field(trace.inWindow)} sent, left out ${field(trace.omittedByCount)} by count and ${field(trace.omittedByBytes)} by bytes, last status ${field(trace.lastStatus ?? 'none')}\n`)
+              .join('')}`
+          : '';
+      return `${typeof report.reason === 'string' && report.reason ? `${status}: ${field(report.reason)}` : status}\n${connected.join('')}${services}${snapshot}${traces}`;
     },
   },
   {

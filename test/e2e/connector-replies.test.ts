@@ -83,6 +83,12 @@ describe.skipIf(!hasXvfb)('the reply a thread is owed', () => {
     const cut = await waitForValue(() => replyPosts(botId).map(bodyOf).find((post) => post.answerDeliveryId === 'd2'), () => `the cut turn's reply (owed: ${readFileSync(path.join(setup.profile.userData, 'connector-reply-outbox.json'), 'utf8')})`, 60_000);
     expect(cut.text).toBe(`The agent on ${os.hostname()} stopped before it answered. Send again to retry.`);
     expect(replyPosts(botId).map((post) => bodyOf(post).answerDeliveryId)).toEqual(['d1', 'd1', 'd2']);
+    // The thread heard the cut turn start: the next serve tells it the turn ended, interrupted, once.
+    const interrupted = () => service.takenEvents().filter((event) => event.kind === 'turn-ended' && event.stopReason === 'interruption' && JSON.stringify(event.conversation) === JSON.stringify(thread));
+    await waitForValue(() => interrupted().length > 0, 'the cut turn told as ended', 60_000);
+    const toldAt = Date.now();
+    await service.waitFor('poll', (request) => request.at > toldAt + 1_000);
+    expect(interrupted()).toHaveLength(1);
     serve.kill('SIGTERM');
   }, 180_000);
 

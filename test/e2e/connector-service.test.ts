@@ -48,6 +48,13 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     serve = await ulvo.startServe(profile.userData);
     await service.waitFor('poll');
     expect((await ulvo.run('connector', 'status')).stdout).toBe('ok');
+    // The first snapshot after the hello went and was taken: its trace says why it was owed and what became of it.
+    const traced = await waitForValue(async () => {
+      const { stdout } = await ulvo.run('connector', 'status', '--traces');
+      return stdout.includes('snapshot 1 ') && stdout;
+    }, 'the trace of the first snapshot', 15_000);
+    expect(traced).toMatch(/^ok\nservices: built \(serve\)\n/);
+    expect(traced).toContain('snapshot 1 (first): accepted, 0 of 0 sent, left out 0 by count and 0 by bytes, last status 200');
     expect(service.requests.find((request) => request.path === '/v1/connector/hello')).toMatchObject({ method: 'PUT', body: { runtime: 'serve', v: 1 } });
     service.script('poll', { body: { deliveries: [], serverNow: Date.now(), control: { stop: 'x' } } });
     await serve.waitForLine(/\[connector\] Ulvo Cloud stopped this connection: x/, { stream: 'stderr', timeoutMs: 15_000 });
@@ -55,7 +62,7 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const stopped = JSON.parse((await ulvo.run('connector', 'status', '--json')).stdout) as Record<string, unknown>;
     // Beside the link's state: the services the serve built (not fenced), and what its last snapshot left out.
     expect(stopped).toMatchObject({ status: 'stopped', reason: 'x', services: { started: 'serve', fenced: false } });
-    expect(Object.keys(stopped).filter((key) => !['status', 'reason', 'services', 'snapshot'].includes(key))).toEqual([]);
+    expect(Object.keys(stopped).filter((key) => !['status', 'reason', 'services', 'snapshot', 'snapshots'].includes(key))).toEqual([]);
     const polls = service.requests.filter((request) => request.path === '/v1/connector/poll').length;
     await new Promise((resolve) => setTimeout(resolve, 1_500));
     expect(service.requests.filter((request) => request.path === '/v1/connector/poll')).toHaveLength(polls);
@@ -122,4 +129,24 @@ describe.skipIf(!hasXvfb)('the connector service link of ulvo serve', () => {
     const sent = service.requests.filter((request) => request.path === '/v1/connector/events').flatMap((request) => (request.body as { events: { kind: string }[] }).events);
     expect(sent.map((event) => event.kind)).toEqual(expect.arrayContaining(['snapshot', 'linked', 'turn-started', 'turn-ended']));
   }, 120_000);
+
+  it('tells the service of a bot made while a poll waits at once, not when the poll answers', async () => {
+    signIn();
+    const serve = await ulvo.startServe(profile.userData);
+    await service.waitFor('poll');
+    // The service holds each poll for a minute: only a hello of its own brings the new bot sooner.
+    service.pollHoldMs = 60_000;
+    const heldFrom = Date.now();
+    await service.waitFor('poll', (request) => request.at > heldFrom);
+    const botId = (await ulvo.run('bot', 'create', 'Helper', '--agent', 'claude')).stdout.trim();
+    const hello = await service.waitFor('hello', (request) => ((request.body as { bots?: { id: string }[] }).bots ?? []).some((bot) => bot.id === botId), 20_000);
+    expect(hello.method).toBe('PUT');
+    // The snapshot after it says why it was owed: the inputs changed under a current revision.
+    const traced = await waitForValue(async () => {
+      const { stdout } = await ulvo.run('connector', 'status', '--traces');
+      return stdout.includes('(inputs-changed): accepted') && stdout;
+    }, 'the trace of the snapshot after the new hello', 15_000);
+    expect(traced).toMatch(/snapshot \d+ \(inputs-changed\): accepted/);
+    serve.kill('SIGTERM');
+  }, 90_000);
 });

@@ -73,6 +73,15 @@ export async function botBeforeServe(ulvo: UlvoTool, profile: TempProfile, name:
   return { botId, store, active };
 }
 
+/** A bot made under a serve that is then stopped, with these connector places (its Slack app, its GitHub entry …) written into its record. */
+export async function botWithPlaces(ulvo: UlvoTool, profile: TempProfile, name: string, places: Readonly<Record<string, unknown>>) {
+  const made = await botBeforeServe(ulvo, profile, name);
+  const bot = made.store.getBots().find((entry) => entry.id === made.botId)!;
+  made.store.saveBot({ ...bot, ...places });
+  await made.store.flushAsync();
+  return made;
+}
+
 /** Signs in, starts a serve and creates a bot on it; resolves once the service heard the bot in a hello. */
 export async function serveWithBot(setup: ConnectorServeSetup, features: string[] = []) {
   setup.service.features = features;

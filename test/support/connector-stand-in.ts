@@ -66,6 +66,11 @@ export interface ConnectorStandIn {
   /** Deliveries the service holds open for the client: every poll lists them until a "done" of theirs is taken. */
   unsettled: { deliveryId: string; conversation: unknown }[];
   authorizeUrlFor: ((session: string) => string) | null;
+  /** The access requests that wait for a bot's owner, and those granted (a decision moves a request from one to the other). */
+  accessRequests: Record<string, unknown>[];
+  grantedRequests: Record<string, unknown>[];
+  /** The GitHub App installations the account's bots reach. */
+  githubInstallations: { installationId: number }[];
   close(): Promise<void>;
 }
 
@@ -94,6 +99,9 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
     connectAccount: { id: 'U-ada', name: 'ada@acme' },
     authorizeUrlFor: null as ConnectorStandIn['authorizeUrlFor'],
     unsettled: [] as ConnectorStandIn['unsettled'],
+    accessRequests: [] as Record<string, unknown>[],
+    grantedRequests: [] as Record<string, unknown>[],
+    githubInstallations: [] as { installationId: number }[],
   };
   /** Connect sessions by id: the loopback the start named, and the code the consent page gives once. */
   const connects = new Map<string, { source: string; loopback: { port: number; nonce: string } | null; code: string }>();
@@ -165,6 +173,18 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
           codes.delete(redeem.code);
           return send(response, { body: { source: redeem.source, account: state.connectAccount } });
         }
+        case 'access-requests':
+          return send(response, { body: { requests: state.accessRequests, granted: state.grantedRequests } });
+        case 'access-requests/decide': {
+          const decided = body as { requestId: string; decision: string };
+          const request = state.accessRequests.find((entry) => entry.requestId === decided.requestId);
+          if (!request) return send(response, { status: 404, body: { error: 'expired' } });
+          state.accessRequests = state.accessRequests.filter((entry) => entry !== request);
+          if (decided.decision === 'granted') state.grantedRequests.push(request);
+          return send(response, { body: { saved: true } });
+        }
+        case 'github/state':
+          return send(response, { body: { installations: state.githubInstallations } });
         case 'hello':
           revision += 1;
           return send(response, { body: { helloRev: `rev-${revision}`, features: state.features, ...(state.wake === undefined ? {} : { wake: state.wake }) } });
@@ -186,6 +206,8 @@ export async function startConnectorStandIn(): Promise<ConnectorStandIn> {
         }
         default: {
           const find = body as { verb?: unknown; ref?: unknown } | null;
+          // A bot's picture is taken as it comes.
+          if (/^bots\/[^/]+\/avatar$/.test(route)) return send(response, { body: { ok: true } });
           if (/^bots\/[^/]+\/actions$/.test(route) && find?.verb === 'find') return send(response, { body: { matches: state.places[String(find.ref)] ?? [] } });
           const ask = body as { verb?: unknown; source?: unknown; name?: unknown } | null;
           if (/^bots\/[^/]+\/actions$/.test(route) && ask?.verb === 'people') {

@@ -29,3 +29,11 @@ export function createScriptedWindowShell(options: Omit<WindowShellOptions, 'ren
     },
   };
 }
+
+/** A scripted shell with its main window's page loaded; `dispose` closes both. */
+export async function openScriptedMainPage(options: Omit<WindowShellOptions, 'rendererHost'> = {}): Promise<ScriptedWindowShell & { readonly window: ShellWindow; readonly page: ScriptedRenderer }> {
+  const scripted = createScriptedWindowShell(options);
+  const window = scripted.shell.windows.create();
+  scripted.shell.windows.setMainWindow(window);
+  return { ...scripted, window, page: await scripted.loadPage(window) };
+}

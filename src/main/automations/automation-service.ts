@@ -13,7 +13,7 @@ import type { PlaceLookup } from '../connectors/connector-place-lookup.js';
 import { RuntimeAutomations, type AutomationFacadeStore, type AutomationTriggerChecks } from './runtime-automations.js';
 import { automationWebhooksOver, type WebhookRuntime } from './automation-webhooks.js';
 import { webhookOwnerNotice } from './webhook-owner-notices.js';
-import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
+import { ownerNoticeDispatch } from '../connectors/owner-notice-dispatch.js';
 import type { WebhookRunReceiver } from './webhook-run-receiver.js';
 import type { WebhookService } from './webhook-service.js';
 import { createRunTerminalRetention, type RunTerminalRetention } from './run-terminal-retention.js';

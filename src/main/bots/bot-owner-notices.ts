@@ -1,3 +1,4 @@
+import type { OwnerNotice } from '../connectors/owner-notice-dispatch.js';
 import { describeError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 
@@ -18,15 +19,7 @@ export const OWNER_NOTICE_TEXTS = {
 
 export type CouldNotFinishBody = 'turnEnded' | 'folderMissing' | 'sessionRefused';
 
-export interface OwnerNotice {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly workspaceId: string | null;
-  readonly paneKey: string | null;
-  /** False: the notice is for the owner's desktop, not pushed to a phone. */
-  readonly toPhone: boolean;
-}
+export type { OwnerNotice };
 
 interface NoticeBot {
   readonly id: string;

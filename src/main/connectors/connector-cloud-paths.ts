@@ -8,6 +8,11 @@ export const CONNECTOR_CLOUD_PATHS = Object.freeze({
   bots: '/v1/connector/bots',
   connectStart: '/v1/connector/connect/start',
   connectRedeem: '/v1/connector/connect/redeem',
+  githubState: '/v1/connector/github/state',
+  accessRequests: '/v1/connector/access-requests',
+  accessDecide: '/v1/connector/access-requests/decide',
+  accessRedeem: '/v1/connector/access-requests/redeem',
+  slackHandOff: '/v1/connector/slack/hand-off/redeem',
 });
 
 export type ConnectorRouteKey = keyof typeof CONNECTOR_CLOUD_PATHS;

@@ -21,6 +21,7 @@ import type { ConnectorCalls } from './connector-transport.js';
 import { ConnectorSendQueue } from './connector-send-queue.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
+import { ConnectorSnapshotExpectations } from './connector-snapshot-expectations.js';
 import { botPages, fittedTriggers, helloBotEntries, helloInputs, type HelloInputs, type InventoryBot } from './connector-hello-inventory.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import type { ThreadMuteHandler } from './connector-thread-mute.js';
@@ -77,6 +78,8 @@ export interface ConnectorMachine {
   /** Whether bots are switched on (default true): switched off, every bot is said paused. */
   botsEnabled?(): boolean;
   beforeFirstHello?(): Promise<void>;
+  /** The GitHub App installations the account's bots reach, for bots on GitHub. */
+  githubInstallationIds?(): readonly string[];
   helloAnswered?(answer: HelloAnswer): void;
   /** The automation triggers that listen here, as the hello lists them. */
   triggers?(): readonly Readonly<Record<string, unknown>>[];
@@ -136,6 +139,7 @@ export class ConnectorConnection {
     () => !this.#stop.signal.aborted,
   );
   #seq = 0;
+  readonly #expectations = new ConnectorSnapshotExpectations();
 
   constructor(options: ConnectorConnectionOptions) {
     this.#options = options;
@@ -165,6 +169,7 @@ export class ConnectorConnection {
   }
 
   start(): void {
+    this.#options.events?.expectSnapshot(this.#expectations.expect(null, () => false));
     void this.#run();
   }
 
@@ -177,7 +182,7 @@ export class ConnectorConnection {
 
   /** The hello inputs changed: a new hello is owed, and a respread wait ends early. */
   sayChanged(): void {
-    this.#saying = this.#saying.then(() => (this.helloRev !== null ? this.#hello(false) : null));
+    this.#saying = this.#saying.then(() => (this.helloRev !== null ? this.#hello(false, 'inputs') : null));
     this.#respread?.cut();
   }
 
@@ -208,7 +213,7 @@ export class ConnectorConnection {
 
   #helloInputs(): HelloInputs {
     const machine = this.#options.machine;
-    const entries = helloBotEntries(machine.bots(), machine.botsEnabled?.() ?? true, this.features);
+    const entries = helloBotEntries(machine.bots(), machine.botsEnabled?.() ?? true, this.features, machine.githubInstallationIds?.() ?? []);
     return helloInputs(entries, machine.triggers?.() ?? [], this.features);
   }
 
@@ -217,10 +222,11 @@ export class ConnectorConnection {
   }
 
   /** Says hello when one is owed (the bot pages first, when the bots go as pages); answers the failure, or null. */
-  async #hello(again: boolean): Promise<ConnectorFailure | null> {
+  async #hello(again: boolean, cause: 'cycle' | 'inputs' | 'features' = 'cycle'): Promise<ConnectorFailure | null> {
     const inputs = this.#helloInputs();
     const text = JSON.stringify(inputs);
     if (this.helloRev !== null && text === this.helloSaid) return null;
+    const current = this.helloRev !== null;
     let botFields: Record<string, unknown> = {};
     if (inputs.paged && inputs.bots) {
       const { inventory, bodies } = botPages(inputs.bots);
@@ -258,12 +264,15 @@ export class ConnectorConnection {
     this.#wake.offer(wakeOfferForOrigin(answer.value.wake, this.#options.origin));
     this.#options.machine.helloAnswered?.(answer.value);
     this.helloRev = String(answer.value.helloRev);
+    const events = this.#options.events;
+    // Only the hello that follows the first one for the features it learned is the second hello; changed inputs say hello again.
+    events?.expectSnapshot(this.#expectations.expect({ rev: this.helloRev, again: cause !== 'features', current }, () => events.needsSnapshot()));
     // A new revision starts the service's picture afresh: a snapshot goes first.
     this.#options.events?.useCloudFeatures(this.features);
     this.#options.events?.resetLive();
     void this.#flushAcks();
     void this.sendEvents();
-    if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false);
+    if (again && this.#helloInputsText() !== this.helloSaid) return this.#hello(false, 'features');
     return null;
   }
 
@@ -310,6 +319,7 @@ export class ConnectorConnection {
       if (this.helloRev === revision && (answer.status === 409 || answer.status === null)) {
         this.helloRev = null;
         this.lastDropReason = answer.status === null ? 'poll-failed' : answer.reason === 'features' ? 'poll-409-features' : 'poll-409';
+        this.#expectations.drop(this.lastDropReason);
         if (answer.status === 409) {
           const wait = abortableWait(Math.floor(this.#random() * HELLO_RESPREAD_MS), this.#stop.signal);
           this.#respread = wait;
@@ -331,6 +341,7 @@ export class ConnectorConnection {
     if (this.heardAt !== null && answeredAt - this.heardAt > SILENCE_MS && this.helloRev === revision) {
       this.helloRev = null;
       this.lastDropReason = 'silence';
+      this.#expectations.drop(this.lastDropReason);
     }
     this.heardAt = startedAt;
     this.failures = 0;
@@ -377,13 +388,15 @@ export class ConnectorConnection {
       if (!batch) return;
       this.#seq += 1;
       const version = this.features?.has('prompts.audience') ? 2 : 1;
+      const stamp = { helloRev: revision, seq: this.#seq };
+      events.stamped(batch, stamp);
       const request = events.requestsFor(batch);
       request?.started();
       const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.events, { v: version, helloRev: revision, seq: this.#seq, events: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
       // The prompts the batch carries may be on their threads unless the service refused them.
       request?.settled(answer.ok ? 200 : (answer.status ?? undefined));
       if (answer.ok) {
-        events.accepted(batch);
+        events.accepted(batch, stamp);
         continue;
       }
       events.refused(batch);
@@ -407,6 +420,7 @@ export class ConnectorConnection {
     if (answer.status === 409 && this.helloRev === revision) {
       this.helloRev = null;
       this.lastDropReason = 'post-409';
+      this.#expectations.drop(this.lastDropReason);
       this.#wake.helloDropped();
       return false;
     }

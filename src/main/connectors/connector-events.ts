@@ -1,13 +1,13 @@
-import { randomUUID } from 'node:crypto';
 import { createLogger } from '../../shared/logger.js';
-import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import type { ExternalConversationRef } from './connector-cloud-contract.js';
-import { boundQueue, cloudEventOf, ConnectorSendQueue, screenedForThread, type CloudEvent } from './connector-event-outbox.js';
+import { boundQueue, cloudEventOf, ConnectorSendQueue, type CloudEvent } from './connector-event-outbox.js';
 import type { ConversationEvent, TurnEndedEvent } from './connector-local-events.js';
 import { answerCut, jsonSize } from './connector-text-budgets.js';
-import { cutSnapshot, snapshotBuilt, type SnapshotEntry, type SnapshotSummary } from './connector-snapshot-cut.js';
-import { replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore } from './connector-reply-rows.js';
+import { ConnectorReplyOutbox, REPLY_OUTBOX_CLOUD_FEATURE } from './connector-reply-outbox.js';
+import { cutSnapshot, type SnapshotEntry } from './connector-snapshot-cut.js';
+import { ConnectorSnapshotTracker, type SnapshotExpectation, type SnapshotRequestHooks, type SnapshotStamp, type SnapshotSummary } from './connector-snapshot-tracker.js';
+import type { AdmittedReply, OwedReply, OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
 import { registeredLeaveLines, type TakenEvent } from './connector-leave-lines.js';
 import { ConnectorPublications } from './connector-prompt-publications.js';
@@ -15,6 +15,7 @@ import { ConnectorPublications } from './connector-prompt-publications.js';
 export type { CloudEvent } from './connector-event-outbox.js';
 export { cutSnapshot, type SnapshotEntry } from './connector-snapshot-cut.js';
 export { owedReplyFile, replyIdOf, replyText, type AdmittedReply, type OwedReply, type OwedReplyStore, type ReplyOutcome } from './connector-reply-rows.js';
+export { REPLY_OUTBOX_CLOUD_FEATURE, replyEvents } from './connector-reply-outbox.js';
 
 /**
  * What this computer owes the connector service about its linked conversations, for one account:
@@ -27,10 +28,6 @@ export { owedReplyFile, replyIdOf, replyText, type AdmittedReply, type OwedReply
 
 const log = createLogger('connector');
 
-/** The cloud feature under which replies travel as events. */
-export const REPLY_OUTBOX_CLOUD_FEATURE = 'replyOutbox';
-/** How long a failed reply post waits before the next try. */
-const REPLY_RETRY_MS = 30_000;
 /** Room kept in a batch request for the fields around its events. */
 const BATCH_ENVELOPE_BYTES = 1_024;
 
@@ -61,34 +58,18 @@ export class ConnectorEvents {
   /** Events were lost to the queue's bound: the service needs a snapshot after the next hello. */
   #dropped = false;
   #snapshotOwed = true;
-  readonly #replies = new Map<string, OwedReply>();
-  /** The messages chats took whose replies wait for their turns' outcomes. */
-  readonly #admitted = new Map<string, AdmittedReply>();
-  readonly #inFlight = new Set<string>();
-  /** Whether replies go as events; null until the first hello answer tells. */
-  #outbox: boolean | null = null;
+  /** The replies owed to threads, and their way to the service. */
+  readonly #replies: ConnectorReplyOutbox;
   #longAnswers = false;
-  readonly #drain = repeatingSingleFlight(
-    () => this.#postReplies(),
-    () => !this.#retired,
-  );
-  #retry: NodeJS.Timeout | null = null;
-  /** Replies whose post was refused since the last retry (or the last reply owed). */
-  readonly #refusedPosts = new Set<string>();
   #warnedTrimmed = false;
-  /** Names this client's snapshots in their traces. */
-  readonly #clientId = randomUUID().slice(0, 8);
-  #lastSnapshot: SnapshotSummary | null = null;
+  /** The fate of each snapshot sent, as its traces tell it. */
+  readonly #snapshots = new ConnectorSnapshotTracker();
   #retired = false;
-
-  #saving: Promise<void> = Promise.resolve();
 
   constructor(deps: ConnectorEventsDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
-    const rows = deps.replyStore?.read();
-    for (const reply of rows?.replies ?? []) this.#replies.set(reply.deliveryId, reply);
-    for (const row of rows?.admitted ?? []) if (!this.#replies.has(row.deliveryId)) this.#admitted.set(row.deliveryId, row);
+    this.#replies = new ConnectorReplyOutbox({ ...(deps.replyStore ? { replyStore: deps.replyStore } : {}), post: deps.post, hostName: deps.hostName, onOwed: deps.onOwed, ...(deps.account ? { account: deps.account } : {}) });
     this.#queue = new ConnectorSendQueue({
       bound: (items, head) => {
         const bounded = boundQueue(items, head);
@@ -154,26 +135,19 @@ export class ConnectorEvents {
 
   /** Completes once the owed replies as they are now are kept. */
   saved(): Promise<void> {
-    return this.#saving;
-  }
-
-  #save(): void {
-    const store = this.#deps.replyStore;
-    if (!store) return;
-    this.#saving = this.#saving.then(() => (this.#retired ? undefined : store.write({ replies: [...this.#replies.values()], admitted: [...this.#admitted.values()] }))).catch((error: unknown) => log.warn('could not keep the owed replies', error));
+    return this.#replies.saved();
   }
 
   /** The features of a hello answer: they say how replies travel. */
   useCloudFeatures(features: ReadonlySet<string>): void {
     this.#features = features;
-    this.#outbox = features.has(REPLY_OUTBOX_CLOUD_FEATURE);
     this.#longAnswers = features.has('answers.long');
-    if (!this.#outbox) void this.drainReplies();
+    this.#replies.useMode(features.has(REPLY_OUTBOX_CLOUD_FEATURE), this.#longAnswers);
   }
 
   /** The account whose replies go through the service's reply outbox now, or null when replies are posted (or it is not known yet). */
   replyAccount(): string | null {
-    return this.#outbox === true && !this.#retired ? (this.#deps.account ?? null) : null;
+    return this.#retired ? null : this.#replies.replyAccount();
   }
 
   /** A conversation event: mapped under the service's features and queued, unless the features leave it out. */
@@ -188,35 +162,22 @@ export class ConnectorEvents {
 
   /** A chat took a thread's message: its reply is owed from now on, kept until the turn's outcome fills it. */
   admitReply(row: AdmittedReply): void {
-    if (this.#retired || this.#replies.has(row.deliveryId) || this.#admitted.has(row.deliveryId)) return;
-    this.#admitted.set(row.deliveryId, row);
-    this.#save();
+    if (!this.#retired) this.#replies.admitReply(row);
   }
 
   /** An admitted message that the reply of an earlier message of its thread answers: nothing more is owed for it. */
   coveredReply(deliveryId: string, answerDeliveryId: string): void {
-    if (this.#retired || !this.#admitted.delete(deliveryId)) return;
-    // It travels in its answer's reply event; a post of the answer covers it, so it is never posted itself.
-    const answer = this.#replies.get(answerDeliveryId);
-    if (answer) this.#replies.set(deliveryId, { ...answer, deliveryId, answerDeliveryId });
-    this.#save();
+    if (!this.#retired) this.#replies.coveredReply(deliveryId, answerDeliveryId);
   }
 
   /** The admitted messages whose replies no turn end filled yet. */
   admitted(): readonly AdmittedReply[] {
-    return [...this.#admitted.values()];
+    return this.#replies.admitted();
   }
 
   /** Fills the reply of a delivery: its admitted row becomes a reply owed to the thread. */
   oweReply(reply: OwedReply): void {
-    if (this.#retired) return;
-    this.#admitted.delete(reply.deliveryId);
-    // Prose is kept within the long-answer budget; a post cuts it further unless the service takes long answers.
-    this.#replies.set(reply.deliveryId, reply.prose ? { ...reply, prose: answerCut(screenedForThread(reply.prose), CONNECTOR_CLIENT_LIMITS.maxLongAnswerBytes) } : reply);
-    this.#save();
-    this.#refusedPosts.clear();
-    if (this.#outbox === false) void this.drainReplies();
-    this.#deps.onOwed();
+    if (!this.#retired) this.#replies.oweReply(reply);
   }
 
   /** A new hello revision: the service forgets what it heard, so a snapshot replaces the live events. */
@@ -225,11 +186,11 @@ export class ConnectorEvents {
     this.#queue.restart([], (item) => item.kind === 'turn-ended');
     this.#snapshotOwed = true;
     this.#dropped = false;
-    this.#inFlight.clear();
+    this.#replies.forgetAll();
   }
 
   owed(): number {
-    return this.#queue.size + this.#replies.size;
+    return this.#queue.size + this.#replies.owed();
   }
 
   /** The next batch to send, or null when nothing is due: the owed snapshot, the live events, then (outbox mode) the replies. */
@@ -246,7 +207,7 @@ export class ConnectorEvents {
       const entries = this.#deps.snapshot();
       const cut = cutSnapshot(entries, this.#now(), this.#features);
       const { event, trimmed } = cut;
-      this.#lastSnapshot = snapshotBuilt(entries.length, cut, { reason: this.#snapshotReason(), clientId: this.#clientId, intendedHelloRev: null });
+      this.#snapshots.built(entries, cut);
       this.#publications.bind(event, event, entries);
       if (trimmed && !this.#warnedTrimmed) {
         this.#warnedTrimmed = true;
@@ -255,99 +216,74 @@ export class ConnectorEvents {
       add(event);
     }
     for (const event of this.#queue.next(fits)) add(this.#sendForm(event));
-    if (this.#outbox === true) {
-      for (const event of replyEvents([...this.#replies.values()].filter((reply) => !this.#inFlight.has(reply.deliveryId)))) {
-        if (!fits(event)) break;
-        for (const id of event.deliveryIds as string[]) this.#inFlight.add(id);
-        add(event);
-      }
-    }
+    this.#replies.takeEvents(fits, add);
     return batch.length > 0 ? batch : null;
   }
 
-  /** Why a snapshot is owed now, as its trace tells it. */
-  #snapshotReason(): string {
-    if (this.#dropped) return 'dropped-events';
-    return this.#lastSnapshot ? 'inputs-changed' : 'client-start';
+  /** Why the next snapshot is owed: the connection says so at its start and at each hello. */
+  expectSnapshot(expectation: SnapshotExpectation): void {
+    this.#snapshots.expect(expectation);
   }
 
   /** What the last snapshot built sent and left out. */
   lastSnapshot(): SnapshotSummary | null {
-    return this.#lastSnapshot;
+    return this.#snapshots.last();
+  }
+
+  /** The snapshots whose fate is known, newest first. */
+  snapshotTraces(): readonly SnapshotSummary[] {
+    return this.#snapshots.traces();
+  }
+
+  /** A batch went out under this revision and sequence. */
+  stamped(batch: readonly CloudEvent[], stamp: SnapshotStamp): void {
+    this.#snapshots.stamped(batch, stamp);
   }
 
   /** The hooks of the request that carries the batch: the prompts it carries learn whether they may have reached their threads. */
   requestsFor(batch: readonly CloudEvent[]): { started(): void; settled(status: number | undefined): void } | null {
-    return this.#publications.requestsFor(batch);
+    const prompts = this.#publications.requestsFor(batch);
+    const snapshot: SnapshotRequestHooks | null = this.#snapshots.requestsFor(batch);
+    if (!prompts && !snapshot) return null;
+    return {
+      started: () => {
+        prompts?.started();
+        snapshot?.started();
+      },
+      settled: (status) => {
+        prompts?.settled(status);
+        snapshot?.settled(status);
+      },
+    };
   }
 
   /** The service took the batch: its events are no longer owed. */
-  accepted(batch: readonly CloudEvent[]): void {
+  accepted(batch: readonly CloudEvent[], stamp?: SnapshotStamp): void {
+    if (stamp) this.#snapshots.accepted(batch, stamp);
     this.#queue.accepted(batch.map((event) => this.#sentAs.get(event) ?? event));
     // A line that a bot left a thread waits for the turn's end to be taken.
     registeredLeaveLines()?.turnEndsTaken(batch as readonly TakenEvent[]);
-    let repliesSent = false;
-    for (const event of batch) {
-      if (event.kind === 'snapshot') this.#snapshotOwed = false;
-      if (event.kind === 'reply') {
-        repliesSent = true;
-        for (const id of event.deliveryIds as string[]) {
-          this.#replies.delete(id);
-          this.#inFlight.delete(id);
-        }
-      }
-    }
-    if (repliesSent) this.#save();
+    if (batch.some((event) => event.kind === 'snapshot')) this.#snapshotOwed = false;
+    this.#replies.accepted(batch);
   }
 
   /** The batch did not arrive: its replies may go again. */
   refused(batch: readonly CloudEvent[]): void {
     this.#queue.refused();
-    for (const event of batch) if (event.kind === 'reply') for (const id of event.deliveryIds as string[]) this.#inFlight.delete(id);
+    this.#replies.forget(batch);
   }
 
   /** Posts the owed replies to their threads (when the service does not run the reply outbox); one drain at a time. */
   drainReplies(): Promise<void> {
-    return this.#drain();
+    return this.#replies.drain();
   }
 
   /** The account went away: nothing more is sent for it. */
   retire(): void {
     this.#retired = true;
+    this.#snapshots.flush();
     this.#queue.restart([], () => false);
-    this.#replies.clear();
-    this.#admitted.clear();
-    this.#inFlight.clear();
-    if (this.#retry) clearTimeout(this.#retry);
-    this.#retry = null;
-  }
-
-  async #postReplies(): Promise<void> {
-    // A reply is posted only once it is kept: a crash after the post leaves no owed copy that could differ.
-    await this.#saving;
-    for (const reply of [...this.#replies.values()]) {
-      if (this.#retired || this.#outbox !== false) return;
-      // A reply the service just refused waits for the retry or the next reply owed: a repeat pass does not post it again.
-      if (this.#refusedPosts.has(reply.deliveryId)) continue;
-      const text = reply.answerDeliveryId !== undefined && reply.answerDeliveryId !== reply.deliveryId ? null : this.#postText(reply);
-      let posted = text === null;
-      if (text !== null) {
-        const body = { action: 'reply', replyId: replyIdOf(reply.deliveryId), conversation: reply.conversation, turnId: reply.turnId ?? String(reply.filledAt), text, answerDeliveryId: reply.deliveryId };
-        try {
-          posted = await this.#deps.post(reply, body);
-        } catch (error) {
-          log.warn('a reply post failed', error);
-        }
-      }
-      if (this.#retired) return;
-      if (posted) {
-        this.#replies.delete(reply.deliveryId);
-        this.#save();
-      } else {
-        this.#refusedPosts.add(reply.deliveryId);
-        this.#retryLater();
-      }
-    }
+    this.#replies.retire();
   }
 
   /** A turn end's message as the service takes it now: cut to the short budget unless it takes long answers. */
@@ -359,56 +295,4 @@ export class ConnectorEvents {
     this.#sentAs.set(copy, event);
     return copy;
   }
-
-  #postText(reply: OwedReply): string | null {
-    const text = replyText(reply, this.#deps.hostName());
-    return text === null || this.#longAnswers ? text : answerCut(text, CONNECTOR_CLIENT_LIMITS.maxLastAssistantMessageBytes);
-  }
-
-  #retryLater(): void {
-    if (this.#retired || this.#retry) return;
-    this.#retry = setTimeout(() => {
-      this.#retry = null;
-      this.#refusedPosts.clear();
-      void this.drainReplies();
-    }, REPLY_RETRY_MS);
-    this.#retry.unref?.();
-  }
-}
-
-/**
- * The reply events of the owed replies: replies of one conversation answered by one delivery, with
- * one outcome, turn and tools-ran fact, travel together; each event starts with the answer
- * delivery and carries at most the service's limit of delivery ids.
- */
-export function replyEvents(replies: readonly OwedReply[]): CloudEvent[] {
-  const groups = new Map<string, OwedReply[]>();
-  for (const reply of replies) {
-    const answer = reply.answerDeliveryId ?? reply.deliveryId;
-    const key = JSON.stringify([reply.conversation.source, reply.conversation.externalId, answer, reply.outcome, reply.turnId ?? null, reply.toolsRan === true]);
-    groups.set(key, [...(groups.get(key) ?? []), reply]);
-  }
-  const events: CloudEvent[] = [];
-  const room = CONNECTOR_CLIENT_LIMITS.maxReplyDeliveryIds - 1;
-  for (const group of groups.values()) {
-    const answer = group[0]!.answerDeliveryId ?? group[0]!.deliveryId;
-    // The facts come from the answer's own row when it is in the group, else from the first.
-    const facts = group.find((reply) => reply.deliveryId === answer) ?? group[0]!;
-    const others = group.map((reply) => reply.deliveryId).filter((id) => id !== answer);
-    for (let at = 0; at === 0 || at < others.length; at += room) events.push(replyEvent(facts, answer, [answer, ...others.slice(at, at + room)]));
-  }
-  return events;
-}
-
-function replyEvent(reply: OwedReply, answerDeliveryId: string, deliveryIds: readonly string[]): CloudEvent {
-  return {
-    kind: 'reply',
-    conversation: reply.conversation,
-    deliveryIds,
-    answerDeliveryId,
-    outcome: reply.outcome,
-    ...(reply.outcome === 'answered' && reply.prose ? { prose: reply.prose } : {}),
-    ...(reply.turnId ? { turnId: reply.turnId } : {}),
-    ...(reply.outcome === 'no_answer' && reply.toolsRan ? { toolsRan: true } : {}),
-  };
 }

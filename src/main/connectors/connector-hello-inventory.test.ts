@@ -29,6 +29,23 @@ describe('the hello inventory', () => {
     expect({ bots: inputs.bots?.length ?? null, paged: inputs.paged, cut: inputs.cut }).toEqual(expected);
   });
 
+  it('names the GitHub installations of a bot on GitHub, without those it removed, and drops them first when the entry grows too large', () => {
+    const onGitHub = { id: 'b1', github: { removedInstallationIds: ['2'] }, members: [{ source: 'github', workspaceId: '1', id: '501' }, { source: 'github', workspaceId: '1', id: 'not-an-id' }] };
+    expect(helloBotEntries([onGitHub, { id: 'b2' }], true, null, ['1', '2', 'x3'])).toMatchObject([{ sharedAppWorkspaces: [{ source: 'github', workspaceId: '1', members: ['501'] }] }, { sharedAppWorkspaces: [] }]);
+    // Members with long ids fill the entry past its share of the hello: the GitHub installation goes, the Slack and Linear workspaces stay.
+    const ids = (prefix: string, count: number) => Array.from({ length: count }, (_, n) => `${prefix}-${'m'.repeat(50)}-${n}`);
+    const crowded = {
+      id: 'b1',
+      github: {},
+      members: ids('U', 200).map((id) => ({ source: 'slack', id })),
+      slack: { teams: [{ teamId: 'T1', members: ids('U', 200) }] },
+      linear: { workspaces: Array.from({ length: 7 }, (_, at) => ({ workspaceId: `W${at}`, members: ids(`L${at}`, 50) })) },
+    };
+    const [entry] = helloBotEntries([crowded], true, new Set(['slack.teams']), ['11']);
+    expect(entry!.sharedAppWorkspaces.map((workspace) => workspace.source)).toEqual(['slack', ...Array(7).fill('linear')]);
+    expect(helloBotEntries([{ ...crowded, linear: {} }], true, new Set(['slack.teams']), ['11'])[0]!.sharedAppWorkspaces.map((workspace) => workspace.source)).toEqual(['slack', 'github']);
+  });
+
   it('fits at most 100 triggers, and fewer when the request would grow too large', () => {
     const triggers = Array.from({ length: 101 }, (_, at) => ({ id: `t${at}` }));
     expect(fittedTriggers({ v: 1 }, triggers)).toMatchObject({ triggersTruncated: true, triggers: triggers.slice(0, 100) });

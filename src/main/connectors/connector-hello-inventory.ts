@@ -78,11 +78,35 @@ function linearWorkspaces(bot: InventoryBot): SharedAppWorkspace[] {
     .map((workspace) => ({ source: 'linear' as const, workspaceId: workspace.workspaceId as string, members: idsOf(workspace.members, L.maxBotWorkspaceMemberIdLength, L.maxBotWorkspaceMembers) }));
 }
 
+/** A GitHub App installation id as the service knows them. */
+const INSTALLATION_ID = /^[0-9]{1,20}$/;
+/** The largest bot entry: the request's room beside the triggers and the envelope, shared by the bots of one hello. */
+const MAX_BOT_ENTRY_BYTES = Math.floor((L.maxRequestBytes - 8_192 - 262_144) / L.maxHelloBots);
+
+/** Whether a bot answers on GitHub. */
+export const usesGitHub = (bot: InventoryBot): boolean => typeof bot.github === 'object' && bot.github !== null;
+
+/** The GitHub installations the account reaches, for a bot on GitHub: those it did not remove, with its members there. */
+function githubWorkspaces(bot: InventoryBot, installationIds: readonly string[]): SharedAppWorkspace[] {
+  if (!usesGitHub(bot)) return [];
+  const removed = new Set(idsOf((bot.github as { removedInstallationIds?: unknown }).removedInstallationIds, 20, Number.POSITIVE_INFINITY));
+  return installationIds
+    .filter((id) => INSTALLATION_ID.test(id) && !removed.has(id))
+    .map((id) => ({
+      source: 'github' as const,
+      workspaceId: id,
+      members: records(bot.members)
+        .filter((member) => member.source === 'github' && member.workspaceId === id && typeof member.id === 'string' && INSTALLATION_ID.test(member.id))
+        .map((member) => member.id as string)
+        .slice(0, L.maxBotWorkspaceMembers),
+    }));
+}
+
 /** One bot's entry, within the limits; null for a bot whose id the service would refuse. */
-export function helloBotEntry(bot: InventoryBot, botsEnabled: boolean, features: ReadonlySet<string> | null): HelloBotEntry | null {
+export function helloBotEntry(bot: InventoryBot, botsEnabled: boolean, features: ReadonlySet<string> | null, installationIds: readonly string[] = []): HelloBotEntry | null {
   if (!isValidId(bot.id, L.maxBotIdLength)) return null;
   const slack = slackWorkspaces(bot, features);
-  const others = linearWorkspaces(bot);
+  const others = [...linearWorkspaces(bot), ...githubWorkspaces(bot, installationIds)];
   const shared = features?.has('slack.teams') ? [...slack, ...others.slice(0, L.maxBotWorkspaces)] : [...slack, ...others].slice(0, L.maxBotWorkspaces);
   const entry: HelloBotEntry = {
     id: bot.id,
@@ -93,14 +117,16 @@ export function helloBotEntry(bot: InventoryBot, botsEnabled: boolean, features:
     ...(isValidId(bot.folder, L.maxBotHandleLength) ? { handle: bot.folder } : {}),
     sharedAppWorkspaces: shared,
   };
+  // An entry too large for its share of the hello gives up GitHub installations from its end, nothing else.
+  while (jsonSize(entry) > MAX_BOT_ENTRY_BYTES && shared.at(-1)?.source === 'github') shared.pop();
   return entry;
 }
 
-export function helloBotEntries(bots: readonly InventoryBot[], botsEnabled: boolean, features: ReadonlySet<string> | null): HelloBotEntry[] {
+export function helloBotEntries(bots: readonly InventoryBot[], botsEnabled: boolean, features: ReadonlySet<string> | null, installationIds: readonly string[] = []): HelloBotEntry[] {
   const entries: HelloBotEntry[] = [];
   for (const bot of bots) {
     if (entries.length >= L.maxHelloBots * L.maxBotPages) break;
-    const entry = helloBotEntry(bot, botsEnabled, features);
+    const entry = helloBotEntry(bot, botsEnabled, features, installationIds);
     if (entry) entries.push(entry);
   }
   return entries;

@@ -30,6 +30,8 @@ export interface OwedReply {
   readonly toolsRan?: true;
   /** The delivery whose reply answers this one too (absent: its own). */
   readonly answerDeliveryId?: string;
+  /** Why the turn did not answer, when that is known ("unconfirmed": whether the agent saw it cannot be told). */
+  readonly failure?: { readonly category: string };
   readonly filledAt: number;
 }
 
@@ -101,6 +103,7 @@ const owedReplyOf = (value: unknown): OwedReply | null => {
     ...(reply.turnId !== undefined ? { turnId: reply.turnId } : {}),
     ...(reply.toolsRan === true ? { toolsRan: true as const } : {}),
     ...(typeof reply.answerDeliveryId === 'string' ? { answerDeliveryId: reply.answerDeliveryId } : {}),
+    ...(typeof reply.failure?.category === 'string' && reply.failure.category.length <= 64 ? { failure: { category: reply.failure.category } } : {}),
     filledAt: reply.filledAt,
   };
 };

@@ -20,10 +20,15 @@ describe('what a reply left without a fill is settled as, from its chat', () => 
     ['cancelled', [user('u1'), status('u1', 'cancelled')], 'idle', { outcome: 'cancelled' }],
     // A status of another turn in between ends nothing.
     ['not yet while its turn runs', [user('u1'), status('u0', 'completed'), said('working')], 'running', null],
-    ['interrupted when the message never became a turn of an idle chat', [user('u0'), status('u0', 'completed')], 'idle', { outcome: 'interrupted' }],
+    // Taken before this run began: whether its agent saw it cannot be told.
+    ['interrupted, unconfirmed, when a message an earlier run took never became a turn of an idle chat', [user('u0'), status('u0', 'completed')], 'idle', { outcome: 'interrupted', failure: { category: 'unconfirmed' } }],
     ['not yet when the message is not in a running chat', [], 'running', null],
   ] as const)('%s', (_name, items, chat, verdict) => {
-    expect(rowVerdict(row('d1', 'u1'), { status: chat, items })).toEqual(verdict);
+    expect(rowVerdict(row('d1', 'u1'), { status: chat, items }, 10)).toEqual(verdict);
+  });
+
+  it('tells a message this run took that a later turn answered together with others as unattributed', () => {
+    expect(rowVerdict(row('d1', 'u1', { admittedAt: 20 }), { status: 'idle', items: [user('u0'), status('u0', 'completed')] }, 10)).toEqual({ outcome: 'unattributed' });
   });
 
   const replies = (events: ConnectorEvents) => events.next()!.filter((event) => event.kind === 'reply');
@@ -51,6 +56,13 @@ describe('what a reply left without a fill is settled as, from its chat', () => 
     expect(replies(events)).toEqual([expect.objectContaining({ kind: 'reply', deliveryIds: ['d1', 'd2'], answerDeliveryId: 'd1', outcome: 'answered', prose: 'done', turnId: 'u1' })]);
     // The turn that took d3 has not ended: it still waits.
     expect(events.admitted().map((admitted) => admitted.deliveryId)).toEqual(['d3']);
+  });
+
+  it('sends why a reply an earlier run owed is unconfirmed in its reply event', async () => {
+    const { events, made } = settlement([row('d1', 'u9')], [user('u0'), status('u0', 'completed')]);
+    await made.boot();
+    events.useCloudFeatures(new Set(['replyOutbox']));
+    expect(replies(events)).toEqual([expect.objectContaining({ deliveryIds: ['d1'], outcome: 'interrupted', failure: { category: 'unconfirmed' } })]);
   });
 
   it('tells every row of a deleted chat that the request is gone, and leaves rows a live turn end will fill', async () => {

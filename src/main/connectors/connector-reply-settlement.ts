@@ -38,15 +38,21 @@ function turnOutcome(status: string, prose: string): ReplyOutcome {
   return 'interrupted';
 }
 
-type Verdict = { readonly outcome: ReplyOutcome; readonly prose?: string; readonly toolsRan?: true } | null;
+type Verdict = { readonly outcome: ReplyOutcome; readonly prose?: string; readonly toolsRan?: true; readonly failure?: { readonly category: 'unconfirmed' } } | null;
 
-/** The verdict of a row by its chat's journal: null while its turn has not ended. */
-export function rowVerdict(row: AdmittedReply, journal: { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] }): Verdict {
+/**
+ * The verdict of a row by its chat's journal: null while its turn has not ended. `settledFrom` is
+ * when this run's settlement began: a message admitted before it was taken by an earlier process.
+ */
+export function rowVerdict(row: AdmittedReply, journal: { readonly status: 'idle' | 'running'; readonly items: readonly ChatJournalEntry[] }, settledFrom = Number.POSITIVE_INFINITY): Verdict {
   const { items } = journal;
   const start = items.findIndex((item) => item.kind === 'user' && item.itemId === row.turnItemId);
   if (start < 0) {
-    // The message never became a turn of the chat: once the chat is idle, nothing will answer it.
-    return journal.status === 'idle' ? { outcome: 'interrupted' } : null;
+    // The message never became a turn of its own: once the chat is idle, nothing will answer it.
+    // Taken by an earlier process, whether its agent saw it cannot be told; taken in this run, a
+    // later turn answered it together with the others.
+    if (journal.status !== 'idle') return null;
+    return row.admittedAt < settledFrom ? { outcome: 'interrupted', failure: { category: 'unconfirmed' } } : { outcome: 'unattributed' };
   }
   const rest = items.slice(start + 1);
   const endAt = rest.findIndex((item) => item.kind === 'status' && item.itemId === row.turnItemId);
@@ -62,10 +68,13 @@ export class ConnectorReplySettlement {
   readonly #now: () => number;
   readonly #timers = new Map<string, NodeJS.Timeout>();
   #disposed = false;
+  /** When this run's settlement began. */
+  readonly #madeAt: number;
 
   constructor(deps: ReplySettlementDeps) {
     this.#deps = deps;
     this.#now = deps.now ?? Date.now;
+    this.#madeAt = this.#now();
   }
 
   /** Settles every chat with waiting rows; chats are reached only when a row waits. */
@@ -107,7 +116,7 @@ export class ConnectorReplySettlement {
       // One reply per turn and thread: the first message of the thread in the turn carries it.
       const answered = new Map<string, string>();
       for (const row of [...rows].sort((a, b) => a.admittedAt - b.admittedAt)) {
-        const verdict = rowVerdict(row, journal);
+        const verdict = rowVerdict(row, journal, this.#madeAt);
         if (!verdict) continue;
         const thread = `${row.turnItemId}\u0000${row.conversation.source}\u0000${row.conversation.externalId}`;
         const answer = answered.get(thread);

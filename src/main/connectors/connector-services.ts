@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { getShell } from '../../platform/shell/index.js';
+import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
@@ -11,7 +12,7 @@ import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
 import { anyAnswerSchema } from './connector-cloud-contract.js';
 import { ConnectorSlackMirror, type MirrorRefusal } from './connector-slack-mirror.js';
-import type { InventoryBot } from './connector-hello-inventory.js';
+import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
@@ -25,9 +26,20 @@ import type { ChatPromptItem, ChatPromptsAccess } from './connector-prompt-answe
 import { ConnectorConversationEvents, type ConversationRow } from './connector-conversation-events.js';
 import { ConnectorReplyFill } from './connector-reply-fill.js';
 import { ConnectorReplySettlement } from './connector-reply-settlement.js';
+import { restartCutTurnEnds, type CutTurn } from './connector-restart-cuts.js';
 import type { WorkersActivity } from './connector-workers.js';
 import { PENDING_TURN_ENDS_FILE } from './pending-turn-end-file.js';
 import { connectorOrigin, connectorTokenMinter, signedInUlvoAccount } from './ulvo-cloud-account.js';
+import { ownerNoticeDispatch } from './owner-notice-dispatch.js';
+import { BotAccessRequests, type AccessDecision } from './bot-access-requests.js';
+import { BotAccessWatch } from './bot-access-watch.js';
+import { GitHubInstallationTracker } from './github-installations.js';
+import { botsCloudRequests } from './bots-cloud-requests.js';
+import { BotSlackIconSync, type IconSyncAnswer } from './bot-slack-icon-sync.js';
+import { BOT_SLACK_ICONS_FOLDER, readOwnAvatarImage, shownRecordsDisk } from './bot-icon-files.js';
+import { SlackIconShownRecords } from './slack-icon-shown-records.js';
+import { registerBotSetupChannels, type SetupChannelIpc } from './setup-channels/bot-setup-channels.js';
+import { notSignedInFailure } from './connector-cloud-request.js';
 
 /**
  * The connector side of a launch: the connector cloud client of the signed-in Ulvo cloud account,
@@ -58,6 +70,8 @@ export interface ConnectorRuntime {
     pendingPrompts?(sessionId: string): readonly ChatPrompt[];
     respondToPrompt?(sessionId: string, response: { readonly itemId: string; readonly expectedRevision: number; readonly optionId: string }): ChatPromptResponse;
     resolvedPrompt?(sessionId: string, itemId: string): { readonly prompt: ChatPrompt; readonly optionId: string } | null;
+    /** The turns the last run left open, as the host found them when it started. */
+    restartCuts?(): readonly CutTurn[];
   }>;
   currentStructuredAgentSessionHost(): { readonly store: { getChat(sessionId: string): unknown }; cancelTurn(sessionId: string): boolean; runningTurnId(sessionId: string): string | null } | null;
   createChat(params: { readonly worktree: string; readonly agent: string; readonly prompt?: string; readonly operationId?: string; readonly permissionMode?: 'ask' | 'accept-edits' | 'auto' | 'full-access' }, callerKey: string): Promise<{ readonly sessionId: string; readonly created: boolean }>;
@@ -76,6 +90,15 @@ export interface ConnectorRuntime {
   setWebhooks?(webhooks: unknown, options: { readonly servesWithoutWindow: boolean }): void;
   /** The bot views show the connector's status: they hear when it changes. */
   notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void;
+  /** Updates a bot from its current record (the members an access request adds). */
+  updateBot?(botId: string, patch: (bot: { readonly id: string; readonly [field: string]: unknown }) => Readonly<Record<string, unknown>>): Promise<{ readonly id: string; readonly [field: string]: unknown }>;
+  notifyBotAccessRequestsChanged?(): void;
+  /** Keeps the connector's watchers with the bots, which stop them when the runtime goes. */
+  installConnectorWatchers?(watchers: { readonly botAccessWatch: { stop(): void }; readonly connectorGitHubInstallations: { stop(): void } }): void;
+  dispatchOwnerNotice?(notice: Readonly<Record<string, unknown>>, settings?: Readonly<Record<string, unknown>>): unknown;
+  /** Where a bot's uploaded avatar image lies in its home, or null. */
+  botAvatarImagePath?(botId: string): { readonly home: string; readonly file: string } | null;
+  onBotsWritten?(listener: () => void): () => void;
   /** A bot's pull requests for a thread (at most `limit`), where the bots keep them. */
   botPullRequests?(botId: string, conversation: { readonly source: string; readonly externalId: string }, limit: number): Promise<readonly { readonly url?: unknown; readonly number?: unknown }[]>;
 }
@@ -89,6 +112,9 @@ const CONNECTOR_REPLY_OUTBOX_FILE = 'connector-reply-outbox.json';
 /** The permission modes a bot's chat can be opened with; another value of the bot's setting leaves the agent's own. */
 const CHAT_PERMISSION_MODES = ['ask', 'accept-edits', 'auto', 'full-access'] as const;
 
+/** How long the first hello waits for the GitHub installations of a bot on GitHub. */
+const GITHUB_FIRST_ANSWER_WAIT_MS = 3_000;
+
 /** The caller key of chats the connector opens: its operation ids are the delivery ids. */
 const CONNECTOR_CALLER_KEY = 'connector:cloud';
 
@@ -99,6 +125,9 @@ let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
 let mirror: ConnectorSlackMirror | null = null;
+let access: { readonly requests: BotAccessRequests; readonly watch: BotAccessWatch } | null = null;
+let slackIcons: BotSlackIconSync | null = null;
+let runtimeOfServices: ConnectorRuntime | null = null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -341,6 +370,12 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   registerLeaveLines(leaveLines);
   // The lines an earlier run owed go once the service is back; a thread's open turn keeps its line.
   const resumeLeaveLines = () => leaveLines.resume((link) => conversationEvents.conversations().find((row) => row.source === link.source && row.externalId === link.externalId)?.turnId ?? null);
+  // The GitHub installations the account's bots reach are named in the hello of a bot on GitHub.
+  const installations = new GitHubInstallationTracker({
+    account: () => client?.signedInAccount() ?? null,
+    fetchState: async () => (client ? botsCloudRequests(client).githubState() : notSignedInFailure()),
+  });
+  const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
   client = new ConnectorCloudClient({
     origin,
     onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
@@ -355,6 +390,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       hostName: () => os.hostname(),
       bots: () => listedBots(runtime).bots,
       botsEnabled: () => listedBots(runtime).enabled,
+      githubInstallationIds: () => (onGitHub() ? installations.ids() : []),
+      // The first hello of a bot on GitHub waits a moment for the installations it can name.
+      beforeFirstHello: async () => {
+        if (onGitHub()) await installations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
+      },
       seam: () => seam,
       snapshot: () => conversationEvents.snapshot(),
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
@@ -365,6 +405,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       prEvent: () => undefined,
       threadMute: () => threadMute,
       helloAnswered: (answer) => {
+        // A hello answer is the service back for this account: the access requests are read again.
+        void access?.watch.tick();
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);
         // The service's features are known now: a line that waited for them may go.
@@ -372,9 +414,19 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
+      // A bot written, or the installations its GitHub entry names, owe the service a new hello now rather than at the next poll.
+      onHelloInputsChanged: (changed) => {
+        runtime.onBotsWritten?.(changed);
+        installations.onChange(changed);
+      },
     },
   });
   runtime.setConnectorCloud(client);
+  access = startBotAccess(runtime, deps.store, userDataPath, () => client, installations);
+  slackIcons = startSlackIcons(runtime, userDataPath, () => client);
+  // The bots' setup pages of a desktop reach Google setup, the Slack hand-off and avatar generation.
+  if (kind === 'desktop' && 'ipc' in shell) registerBotSetupChannels((shell as { ipc: SetupChannelIpc }).ipc, { cloud: () => client });
+  runtimeOfServices = runtime;
   // The webhook views reach the cloud through this client; a serve names its host for signing in again.
   const webhooks = runtime.getAutomationService?.()?.webhookService;
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
@@ -384,6 +436,94 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
   void replySettlement.boot();
+  void tellRestartCuts(news, links, conversationEvents);
+}
+
+/**
+ * Threads whose turn the last run cut hear it ended. Only a profile with linked threads starts
+ * the chat host for this: the host knows the cut turns once it is up.
+ */
+async function tellRestartCuts(news: ReturnType<typeof chatNews>, links: ExternalConversationLinks, conversationEvents: ConnectorConversationEvents): Promise<void> {
+  try {
+    if (links.list().length === 0) return;
+    const host = await news.host();
+    if (fenced) return;
+    const ends = restartCutTurnEnds(host.restartCuts?.() ?? [], links.list(), (sessionId) => host.read(sessionId).items, Date.now());
+    for (const end of ends) conversationEvents.tell(end);
+  } catch (error) {
+    log.warn('ending turns a restart cut failed', error);
+  }
+}
+
+/** The GitHub installations, the access requests and their watch, kept with the runtime's bots. */
+function startBotAccess(runtime: ConnectorRuntime, store: unknown, userDataPath: string, cloud: () => ConnectorCloudClient | null, installations: GitHubInstallationTracker) {
+  const requests = new BotAccessRequests({
+    bots: () => listedBots(runtime).bots,
+    cloud: () => cloud(),
+    updateBot: async (botId, patch) => {
+      if (!runtime.updateBot) throw new Error('The bots cannot be updated in this runtime.');
+      return runtime.updateBot(botId, patch);
+    },
+  });
+  const watch = new BotAccessWatch({
+    list: () => requests.list(),
+    bots: () => listedBots(runtime).bots,
+    botsEnabled: () => listedBots(runtime).enabled,
+    notify: ownerNoticeDispatch(runtime, store as Parameters<typeof ownerNoticeDispatch>[1]),
+    changed: () => runtime.notifyBotAccessRequestsChanged?.(),
+    seenFile: BotAccessWatch.seenFileIn(userDataPath),
+  });
+  runtime.installConnectorWatchers?.({ botAccessWatch: watch, connectorGitHubInstallations: installations });
+  watch.start();
+  return { requests, watch };
+}
+
+/** The sync of the bots' pictures to the service, told of every bot write and of the service coming back. */
+function startSlackIcons(runtime: ConnectorRuntime, userDataPath: string, cloud: () => ConnectorCloudClient | null): BotSlackIconSync {
+  const bots = () => listedBots(runtime).bots;
+  const sync = new BotSlackIconSync({
+    cloud: () => cloud(),
+    bots: {
+      list: bots,
+      enabled: () => listedBots(runtime).enabled,
+      readAvatarImage: async (botId) => {
+        const at = runtime.botAvatarImagePath?.(botId);
+        return at ? readOwnAvatarImage(at.home, at.file) : null;
+      },
+      slackIcons: {
+        shownRecords: new SlackIconShownRecords(shownRecordsDisk(path.join(userDataPath, BOT_SLACK_ICONS_FOLDER), (botId) => bots().some((bot) => bot.id === botId))),
+        // The icons rendered for mascots are stored by the bots' icon store where it runs; without it the mascot's id is sent.
+        read: async () => null,
+      },
+    },
+  });
+  runtime.onBotsWritten?.(() => sync.changed());
+  cloud()?.onBack((kind) => sync.retryOwed(kind));
+  sync.changed();
+  return sync;
+}
+
+/** Sends a bot's picture to the service now. */
+export async function syncBotSlackIcon(given: string): Promise<IconSyncAnswer | null> {
+  if (!slackIcons || !runtimeOfServices) return null;
+  const bots = listedBots(runtimeOfServices).bots;
+  const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
+  const botId = bots.some((bot) => bot.id === given) ? given : named.length === 1 ? named[0]!.id : null;
+  if (!botId) throw new UlvoError('bot_not_found', `No bot has the id or name "${given}".`);
+  return slackIcons.sync(botId);
+}
+
+/** The access requests that wait for their bot's owner. */
+export async function botAccessRequests(): Promise<readonly unknown[]> {
+  return access ? access.watch.list() : [];
+}
+
+/** Grants or declines an access request; the watch drops it from its list. */
+export async function decideBotAccessRequest(requestId: string, decision: AccessDecision, deviceId: string | null): Promise<{ readonly requestId: string; readonly decision: AccessDecision; readonly added: boolean } | null> {
+  if (!access) return null;
+  const answer = await access.requests.decide(requestId, decision, deviceId);
+  access.watch.answered(requestId);
+  return answer;
 }
 
 /** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
@@ -401,6 +541,8 @@ export function fenceCloudConnections(): void {
   service?.dispose();
   conversations?.dispose();
   settlement?.dispose();
+  access?.watch.stop();
+  slackIcons?.dispose();
 }
 
 /** The linked threads with their chats' turn state and the turn ends still owed to the service. */

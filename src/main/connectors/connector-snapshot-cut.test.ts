@@ -54,7 +54,7 @@ describe('the snapshot of 500 linked threads', () => {
     const built = spans.find((span) => span.name === 'connector.snapshot.built')!;
     const sent = sentPanes(snapshot!).length;
     expect(sent).toBeGreaterThan(0);
-    expect(built.attributes).toMatchObject({ linked: 500, inWindow: 500, sent, omittedByCount: 300, omittedByBytes: 200 - sent, reason: 'client-start' });
+    expect(built.attributes).toMatchObject({ linked: 500, inWindow: 500, sent, omittedByCount: 300, omittedByBytes: 200 - sent, reason: 'first' });
     expect(events.lastSnapshot()).toMatchObject({ omittedByCount: 300, omittedByBytes: 200 - sent });
   });
 });

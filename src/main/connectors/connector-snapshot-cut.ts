@@ -1,4 +1,3 @@
-import { recordFinishedSpan } from '../../shared/trace-spans.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import { normalizeConversation, type ExternalConversationRef } from './connector-cloud-contract.js';
 import { screenedPrompt, type CloudEvent } from './connector-event-outbox.js';
@@ -22,6 +21,8 @@ export interface SnapshotEntry {
   readonly prompt?: Readonly<Record<string, unknown>> | null;
   /** Whether the chat's worker agents still run, when that was read. */
   readonly workersRunning?: boolean;
+  /** What the snapshot's trace tells of the entry: its chat, what the chat heard and how its prompt stands. */
+  readonly trace?: { readonly sessionId?: string; readonly heard?: string; readonly prompt?: string; readonly promptId?: string; readonly standing?: string };
 }
 
 export interface SnapshotCut {
@@ -67,33 +68,4 @@ export function cutSnapshot(entries: readonly SnapshotEntry[], now: number, feat
   }
   for (const { entry } of active.slice(CONNECTOR_CLIENT_LIMITS.maxSnapshotConversations)) omitted.push({ paneKey: entry.paneKey, reason: 'count' });
   return { event: { kind: 'snapshot', conversations: taken }, trimmed: taken.length < active.length, inWindow: active.length, omitted, downgraded: [...downgraded] };
-}
-
-let snapshotsBuilt = 0;
-
-/** What the last snapshot built left out, for the connector's status. */
-export interface SnapshotSummary {
-  readonly snapshotId: number;
-  readonly linked: number;
-  readonly inWindow: number;
-  readonly sent: number;
-  readonly omittedByCount: number;
-  readonly omittedByBytes: number;
-  readonly promptsDowngraded: number;
-}
-
-/** Tells a built snapshot as the span "connector.snapshot.built" and answers its summary. */
-export function snapshotBuilt(linked: number, cut: SnapshotCut, why: { readonly reason: string; readonly clientId: string; readonly intendedHelloRev: number | null }): SnapshotSummary {
-  snapshotsBuilt += 1;
-  const summary: SnapshotSummary = {
-    snapshotId: snapshotsBuilt,
-    linked,
-    inWindow: cut.inWindow,
-    sent: (cut.event.conversations as unknown[]).length,
-    omittedByCount: cut.omitted.filter((left) => left.reason === 'count').length,
-    omittedByBytes: cut.omitted.filter((left) => left.reason === 'bytes').length,
-    promptsDowngraded: cut.downgraded.length,
-  };
-  recordFinishedSpan({ name: 'connector.snapshot.built', status: 'ok', attributes: { ...summary, reason: why.reason, clientId: why.clientId, intendedHelloRev: why.intendedHelloRev ?? 'null' } });
-  return summary;
 }

@@ -533,6 +533,12 @@ export const RUNTIME_METHOD_PARAMS = {
   'connector.signIn': () => z.object({ source: z.enum(['slack', 'linear', 'github']), switchAccount: z.boolean().optional() }).strict(),
   'connector.signInCancel': () => z.object({ source: z.enum(['slack', 'linear', 'github']) }).strict(),
   'connector.conversations': null,
+  /** Sends a bot's picture (its mascot or uploaded avatar) to the connector service now. */
+  'bot.slackIcon.sync': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
+  /** The access requests that wait for their bot's owner. */
+  'bot.accessRequests': null,
+  /** Grants or declines a waiting access request; a granted requester becomes a member of the bot. */
+  'bot.accessRequests.decide': () => z.object({ requestId: z.string().regex(/^[A-Za-z0-9._:-]{1,128}$/), decision: z.enum(['granted', 'declined']) }).strict(),
   'cloud.status': null,
   /** The sign-in through the browser: the authorize address comes first, the result ends the stream. */
   'cloud.signIn': null,

@@ -63,7 +63,9 @@ import {
   createBotJournal,
   journalSourceOf,
   type BotJournal,
+  avatarImagePath,
   botHomePath,
+  isImageReference,
   botTickClock,
   watchBotTickClock,
   watchBotSidebarView,
@@ -668,6 +670,24 @@ export class BotsPart implements BotTicksRuntime {
 
   notifyBotsChanged(notice: BotChangeNotice = {}): void {
     this.botChangeNotices.changed(notice);
+  }
+
+  /** The home folder of a bot and its avatar image's path there, or null for an unknown bot or a folder not its own. */
+  botAvatarImagePath(botId: string): { readonly home: string; readonly file: string } | null {
+    const bot = this.wiredBots().find((entry) => entry.id === botId);
+    if (!bot || !isImageReference(bot.avatar)) return null;
+    try {
+      const home = botHomePath(path.join(userDataPath(), BOTS_ROOT_FOLDER), bot.folder);
+      return { home, file: avatarImagePath(home) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The connector start-up hands over its access watch and GitHub installations: they stop with the bots. */
+  installConnectorWatchers(watchers: { readonly botAccessWatch: Watcher; readonly connectorGitHubInstallations: Watcher }): void {
+    this.botAccessWatch = watchers.botAccessWatch;
+    this.connectorGitHubInstallations = watchers.connectorGitHubInstallations;
   }
 
   notifyBotAccessRequestsChanged(): void {

@@ -10,14 +10,15 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { connectorConversations, connectorServicesState, setConnectorMirror } from '../../connectors/connector-services.js';
+import { botAccessRequests, connectorConversations, connectorServicesState, decideBotAccessRequest, setConnectorMirror, syncBotSlackIcon } from '../../connectors/connector-services.js';
+import type { AccessDecision } from '../../connectors/bot-access-requests.js';
 
 const MIRROR_REFUSALS = {
   no_slack_thread: 'This chat is not linked to a bot\'s Slack thread (in that channel).',
   mirror_blocked: 'The Slack thread cannot take mirrored messages now.',
   connectors_not_started: 'The connectors have not started in this runtime.',
 } as const;
-import type { SnapshotSummary } from '../../connectors/connector-snapshot-cut.js';
+import type { SnapshotSummary } from '../../connectors/connector-snapshot-tracker.js';
 import { partId } from '../parts/index.js';
 
 export const ConnectorsPartId = partId<ConnectorsPart>('connectors');
@@ -55,13 +56,15 @@ export class ConnectorsPart {
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */
-  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>>; readonly services: ReturnType<typeof connectorServicesState>; readonly snapshot?: SnapshotSummary } {
+  connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>>; readonly services: ReturnType<typeof connectorServicesState>; readonly snapshot?: SnapshotSummary; readonly snapshots?: readonly SnapshotSummary[] } {
     const report = this.#cloud?.status() ?? { status: 'signed-out' };
     const account = report.status === 'signed-out' ? null : this.#cloud?.signedInAccount();
     const sources = account ? readSourceAccounts(sourceAccountsFile(), account) : {};
     // What the connector services stand at, and what the last snapshot left out of the service's picture.
-    const snapshot = account ? this.#cloud?.events()?.lastSnapshot() : null;
-    return { ...report, ...(Object.keys(sources).length > 0 ? { sources } : {}), services: connectorServicesState(), ...(snapshot ? { snapshot } : {}) };
+    const events = account ? this.#cloud?.events() : null;
+    const snapshot = events?.lastSnapshot();
+    const snapshots = events?.snapshotTraces() ?? [];
+    return { ...report, ...(Object.keys(sources).length > 0 ? { sources } : {}), services: connectorServicesState(), ...(snapshot ? { snapshot } : {}), ...(snapshots.length > 0 ? { snapshots } : {}) };
   }
 
   /**
@@ -105,6 +108,26 @@ export class ConnectorsPart {
   chatMirror(sessionId: string, on: boolean, channel: string | undefined): { readonly mirror: boolean; readonly externalId: string } {
     const answer = setConnectorMirror(sessionId, on, channel);
     if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
+    return answer;
+  }
+
+  /** `bot.slackIcon.sync`: sends a bot's picture to the service now; a send the service refused is an error. */
+  async syncBotSlackIcon(bot: string): Promise<unknown> {
+    const answer = await syncBotSlackIcon(bot);
+    if (!answer) throw new UlvoError('connectors_not_started', MIRROR_REFUSALS.connectors_not_started);
+    if (answer.outcome === 'failed') throw new UlvoError('slack_icon_not_sent', `The connector service did not take the bot's picture (${answer.error}).`, { data: answer });
+    return answer;
+  }
+
+  /** `bot.accessRequests`: the access requests that wait for their bot's owner. */
+  async botAccessRequests(): Promise<{ readonly requests: readonly unknown[] }> {
+    return { requests: await botAccessRequests() };
+  }
+
+  /** `bot.accessRequests.decide`: grants or declines a waiting access request. */
+  async decideBotAccessRequest(requestId: string, decision: AccessDecision, deviceId: string | null): Promise<unknown> {
+    const answer = await decideBotAccessRequest(requestId, decision, deviceId);
+    if (!answer) throw new UlvoError('connectors_not_started', MIRROR_REFUSALS.connectors_not_started);
     return answer;
   }
 

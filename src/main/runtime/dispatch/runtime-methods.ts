@@ -458,6 +458,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'connector.signInCancel': partMethod(ConnectorsPartId, 'connectorSignInCancel', P['connector.signInCancel'], ({ source }) => [source], { callers: ['local-cli', 'desktop-renderer'] }),
   'connector.conversations': partMethod(ConnectorsPartId, 'connectorConversations', P['connector.conversations'], () => []),
   'chat.mirror': partMethod(ConnectorsPartId, 'chatMirror', P['chat.mirror'], ({ id, on, slack }) => [id, on, slack]),
+  'bot.slackIcon.sync': partMethod(ConnectorsPartId, 'syncBotSlackIcon', P['bot.slackIcon.sync'], ({ bot }) => [bot]),
+  'bot.accessRequests': partMethod(ConnectorsPartId, 'botAccessRequests', P['bot.accessRequests'], () => []),
+  'bot.accessRequests.decide': partMethod(ConnectorsPartId, 'decideBotAccessRequest', P['bot.accessRequests.decide'], ({ requestId, decision }, context) => [requestId, decision, context.caller.kind === 'device' ? (context.caller.deviceId ?? null) : null]),
   'usage.public': partMethod(TokenUsagePartId, 'callPublicUsage', P['usage.public'], ({ method, params }, context) => [method, params ?? {}, context.connectionSignal]),
   'cloud.status': partMethod(CloudAccountPartId, 'cloudStatus', P['cloud.status'], () => []),
   // Signing in, out or into another organisation acts for the profile's owner: this machine's tool and the desktop only.

@@ -1,10 +1,22 @@
-import type { OwnerNotice } from '../bots/index.js';
 
 /**
  * How the notices of bots' automations and webhooks reach their owner: through the runtime's
  * owner notice dispatch, with the profile's notification settings, unless the notice's workspace
  * has its notifications muted. A notice not meant for the phone stays on the desktop.
  */
+
+/** A notice for a bot's owner (the bots' own notice record has this shape). */
+export interface OwnerNotice {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly workspaceId: string | null;
+  readonly paneKey: string | null;
+  /** False: the notice is for the owner's desktop, not pushed to a phone. */
+  readonly toPhone: boolean;
+  /** False: the notice is not shown as a desktop notification (it waits in the app's views). */
+  readonly desktop?: boolean;
+}
 
 interface OwnerNoticeRuntime {
   dispatchOwnerNotice?(notice: Readonly<Record<string, unknown>>, settings?: Readonly<Record<string, unknown>>): unknown;
@@ -35,6 +47,7 @@ export function ownerNoticeDispatch(runtime: OwnerNoticeRuntime | null, preferen
         ...(notice.workspaceId ? { worktreeId: notice.workspaceId } : {}),
         ...(notice.paneKey ? { paneKey: notice.paneKey } : {}),
         ...(notice.toPhone ? {} : { phone: false }),
+        ...(notice.desktop === false ? { desktop: false } : {}),
       },
       settings,
     );
