@@ -51,7 +51,7 @@ export { BotShareServices, BotSharingUnavailableError, SHARING_NEEDS_DESKTOP, ty
 export type { BotShareClient, BotShareDownloadOptions, BotShareService } from './bot-share-service.js';
 export type { BotSharePicksStore } from './bot-share-picks-store.js';
 export { assertCloudTakesTriggers, cloudTriggerCapabilities, lookUpTriggerPerson, resolveTriggerPeople, triggerPeopleLookup, TriggerRefusal, TRIGGER_REFUSALS, type CloudTriggerCapabilities, type Person, type TriggerPeopleLookup } from './trigger-people.js';
-export { SlackIconPublisher, SlackIconShownRecords, SLACK_ICONS_FOLDER, SHOWN_FILE, slackIconKey, olderSlackIconKey, slackIconFolderName, type ShownRecord } from './slack-icons.js';
+export { SlackIconPublisher, SlackIconShownDisk, SLACK_ICONS_FOLDER, SHOWN_FILE, slackIconKey, olderSlackIconKey, slackIconFolderName, type ShownRecord } from './slack-icons.js';
 export * from './browser-download-claims.js';
 export { GoogleSetupRunStore, GoogleSetupRefusal, GOOGLE_SETUP_REFUSALS, GOOGLE_SETUP_RUNS_FILE, type GoogleSetupAction, type GoogleSetupActor, type GoogleSetupRun } from './google-setup-runs.js';
 export { getGoogleConnect, googleConnectCapabilities, GOOGLE_UNAVAILABLE, importGoogleClient, sealedGoogleConnect, setGoogleConnectProvider, type GoogleConnect, type GoogleConnectProvider } from './google-connect.js';

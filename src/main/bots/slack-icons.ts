@@ -69,8 +69,8 @@ export interface SlackIconPublisherDeps {
   readonly serialize: <T>(task: () => Promise<T>) => Promise<T>;
 }
 
-/** The shown records of the bots, read and written through the publisher's folders. */
-export class SlackIconShownRecords {
+/** The per-bot disk record of the shown icons (`read`, `exists`, `write`), kept in the publisher's folders; the connector's shown records stand over it. */
+export class SlackIconShownDisk {
   constructor(private readonly publisher: SlackIconPublisher) {}
 
   read(botId: string): Promise<ShownRecord | null> {
@@ -81,7 +81,7 @@ export class SlackIconShownRecords {
     return this.publisher.markShown(botId, record);
   }
 
-  has(botId: string): boolean {
+  exists(botId: string): boolean {
     return this.publisher.has(botId);
   }
 
@@ -98,10 +98,10 @@ interface KeptFile {
 export class SlackIconPublisher {
   readonly #checked = new Map<string, KeptFile>();
   readonly #listeners = new Set<(botId: string) => void>();
-  readonly shownRecords: SlackIconShownRecords;
+  readonly shownRecords: SlackIconShownDisk;
 
   constructor(private readonly deps: SlackIconPublisherDeps) {
-    this.shownRecords = new SlackIconShownRecords(this);
+    this.shownRecords = new SlackIconShownDisk(this);
   }
 
   folderOf(botId: string): string {
