@@ -11,7 +11,7 @@ import { SessionTabsPartId } from './session-tabs/session-tabs-part.js';
 import { TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
 import { ConstructionPartId } from './construction/construction-part.js';
-import { DriversPartId } from './drivers/drivers-part.js';
+import { RuntimeDriversLayerId } from './drivers/drivers-part.js';
 import { RuntimeFileCommandsLayerId } from './file-commands/file-commands-part.js';
 import { RuntimeGitCommandsLayerId } from './git-commands/git-commands-part.js';
 import { HostServicesPartId } from './host-services/host-services-part.js';
@@ -144,7 +144,7 @@ describe('runtime construction over a store and options', () => {
       getSetupTerminalTitle: () => 'Prepare',
     });
     expect(runtime.getAgentProviderSessionRows()).toBe(rows);
-    expect(runtime.runtimePart(DriversPartId).stats).toBe(stats);
+    expect(runtime.runtimePart(RuntimeDriversLayerId).stats).toBe(stats);
     expect(runtime.getSetupTerminalTitle()).toBe('Prepare');
     expect(runtime.runtimePart(ConstructionPartId).headlessTerminalScrollbackRows).toBe(200);
     const status = runtime.getStatus();

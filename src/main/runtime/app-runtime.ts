@@ -45,8 +45,9 @@ import { HandleAgentStatusPart, HandleAgentStatusPartId } from './session-tabs/h
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
-import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
-import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
+import { RuntimeBrowserBridgeLayer, RuntimeBrowserBridgeLayerId } from './drivers/browser-bridge-layer.js';
+import { RuntimeEmulatorBridgeLayer, RuntimeEmulatorBridgeLayerId } from './drivers/emulator-bridge-layer.js';
+import { RuntimeDriversLayer, RuntimeDriversLayerId } from './drivers/drivers-part.js';
 import { RuntimeFileCommandsLayer, RuntimeFileCommandsLayerId } from './file-commands/file-commands-part.js';
 import { RuntimeGitCommandsLayer, RuntimeGitCommandsLayerId } from './git-commands/git-commands-part.js';
 import { RuntimeLinearCommandsLayer, RuntimeLinearCommandsLayerId } from './git-commands/linear-commands-part.js';
@@ -162,6 +163,9 @@ import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-ado
 import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
 import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
+import { RuntimeSurfaceIdentityLayer, RuntimeSurfaceIdentityLayerId } from './terminals/surface-identity-layer.js';
+import { RuntimeChatDraftOwnerLayer, RuntimeChatDraftOwnerLayerId } from './terminals/chat-draft-owner-layer.js';
+import { RuntimeWorkspaceSessionHostsLayer, RuntimeWorkspaceSessionHostsLayerId } from './layout/workspace-session-hosts-layer.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
 import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
 import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-buffer-part.js';
@@ -233,10 +237,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
     part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
-    part(BridgesPartId, [], BridgesPart),                           // 6, the browser and emulator bridges (before the drivers that use them)
+    part(RuntimeBrowserBridgeLayerId, [], RuntimeBrowserBridgeLayer), // 6, the agent browser bridge and the offscreen engine (before the drivers that use them)
+    part(RuntimeEmulatorBridgeLayerId, [], RuntimeEmulatorBridgeLayer), // 6, the emulator bridge
     part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
     part(TerminalBookkeepingPartId, [TerminalGraphPartId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
-    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, BridgesPartId], DriversPart), // 8
+    part(RuntimeDriversLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, RuntimeBrowserBridgeLayerId, RuntimeEmulatorBridgeLayerId], RuntimeDriversLayer), // 8
     part(RuntimePaneAgentLayerId, [RuntimeInputsPartId], RuntimePaneAgentLayer),    // 9
     part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
     part(RuntimeNotifierLayerId, [CollaboratorsPartId, HostServicesPartId], RuntimeNotifierLayer), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
@@ -272,7 +277,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeFileCommandsLayer), // 11
     part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, HostServicesPartId], GitTargetsPart), // 12, where git commands run
     part(BranchSwitchGuardPartId, [RuntimeIdentityPartId, TerminalGraphPartId, RuntimePaneAgentLayerId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
-    part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], RuntimeGitCommandsLayer), // 12
+    part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, RuntimeDriversLayerId, HostServicesPartId], RuntimeGitCommandsLayer), // 12
     part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(BotsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId, HostServicesPartId], BotsPart), // 14, the bots, their change notices and their wiring
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
@@ -292,13 +297,15 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, RuntimeFileCommandsLayerId, RuntimeGitCommandsLayerId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, RuntimeDriversLayerId, HostServicesPartId, RuntimeFileCommandsLayerId, RuntimeGitCommandsLayerId],
       constructionBody,
     ),                                                              // 15, the constructor body
     part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
     part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
     part(TerminalHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], TerminalHandlesPart), // 32, the handles leaves are issued and the process a handle names
     part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
+    part(RuntimeSurfaceIdentityLayerId, [WindowGraphPartId, TerminalGraphPartId], RuntimeSurfaceIdentityLayer), // 32, whether a terminal surface is exactly the one saved and shown
+    part(RuntimeChatDraftOwnerLayerId, [TerminalGraphPartId], RuntimeChatDraftOwnerLayer), // 32, the tab that owns a chat launch draft
     part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
     part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
     part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
@@ -361,7 +368,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
     part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
     part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
-    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
+    part(RuntimeWorkspaceSessionHostsLayerId, [RuntimeIdentityPartId], RuntimeWorkspaceSessionHostsLayer), // 34, the saved workspace sessions by host
+    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId, RuntimeWorkspaceSessionHostsLayerId], WorkspaceLayoutPart), // 34, the workspace layout
     part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, TerminalGraphPartId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
     part(HandleAgentStatusPartId, [TerminalRegistryPartId, TerminalAgentStatusPartId], HandleAgentStatusPart), // the agent status of a terminal handle, for other modules
     part(HookStatusLifecyclePartId, [RuntimeInputsPartId, TerminalGraphPartId, TerminalAgentStatusPartId], HookStatusLifecyclePart), // hook reports of agents move their terminals' prompt lifecycle
@@ -400,7 +408,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, DriversPartId, RuntimePaneAgentLayerId, HostServicesPartId],
+      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, HostServicesPartId],
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
@@ -507,7 +515,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
-    part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], RuntimeStatusLayer), // 35
+    part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, RuntimeBrowserBridgeLayerId, HostServicesPartId], RuntimeStatusLayer), // 35
     part(AgentStatusListingPartId, [RuntimePaneAgentLayerId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)

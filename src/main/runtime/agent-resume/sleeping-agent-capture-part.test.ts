@@ -17,7 +17,7 @@ function capturePart(rows: Record<string, unknown>[]) {
     { store: { getWorkspaceSession: () => session } } as unknown as RuntimeIdentityPart,
     { ptysById: new Map([['pty-1', { ptyId: 'pty-1', worktreeId: W, paneKey: 'tab-1:leaf-1', launchConfig: null }]]) } as unknown as TerminalGraphPart,
     {
-      tryGetWorkspaceSessionHostIdForWorktree: () => 'local',
+      sessionHosts: { tryGetWorkspaceSessionHostIdForWorktree: () => 'local' },
       applyLayoutCommand: async (command: { records: { paneKey: string; origin: string }[] }) => {
         commands.push(command);
         for (const record of command.records) session.sleepingAgentSessionsByPaneKey[record.paneKey] = record;

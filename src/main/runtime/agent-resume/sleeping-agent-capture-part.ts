@@ -93,7 +93,7 @@ export class SleepingAgentCapturePart {
       }
       const capturedAt = Date.now();
       for (const [worktreeId, statuses] of byWorktree) {
-        const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
+        const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
         const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
         const records = captureSleepingRecords({ statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry) => configs.get(entry.paneKey) }, mode);
         if (records.length === 0) continue;

@@ -8,7 +8,7 @@ import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
-import type { DriversPart } from '../drivers/drivers-part.js';
+import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
 import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
@@ -75,7 +75,7 @@ export function constructionBody(
   identity: RuntimeIdentityPart,
   terminalGraph: TerminalGraphPart,
   collaborators: CollaboratorsPart,
-  drivers: DriversPart,
+  drivers: RuntimeDriversLayer,
   hostServices: HostServicesPart,
   fileCommands: RuntimeFileCommandsLayer,
   gitCommands: RuntimeGitCommandsLayer,

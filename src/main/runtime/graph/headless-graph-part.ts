@@ -56,7 +56,7 @@ export class HeadlessGraphPart {
   }
 
   #savedActiveRowId(worktreeId: string, tabs: readonly Rec[]): string | null {
-    const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId);
+    const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId);
     return hostId === undefined ? null : activeRowInView(this.layout.workspaceLayoutReads.readPartition(hostId)?.desktopView, worktreeId, tabs);
   }
 

@@ -44,7 +44,7 @@ export class MainSurfacesPart {
         return held && typeof held.getWorkspaceSessionHostIds === 'function' ? held : null;
       },
       reads: () => layout.workspaceLayoutReads,
-      homeHostId: (worktreeId) => layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? null,
+      homeHostId: (worktreeId) => layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? null,
       registered: (ptyId) => {
         const record = graph.ptysById.get(ptyId) as { readonly worktreeId?: unknown; readonly incarnationId?: unknown } | undefined;
         if (typeof record?.worktreeId !== 'string') return null;

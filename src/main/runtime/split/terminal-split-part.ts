@@ -328,7 +328,7 @@ export class TerminalSplitPart {
 
   /** Whether the first session host that holds the tab exists and is not a paired runtime's. */
   ownsTabLayout(worktreeId: string, tabId: string): boolean {
-    const first = this.layout.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+    const first = this.layout.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
     return first !== undefined && !isRuntimeHostId(first);
   }
 

@@ -4,7 +4,7 @@ import { freezeForReuse } from '../../../shared/reusable-json.js';
 import { sameJsonText } from '../../../shared/same-json-text.js';
 import { profileStateUnsavedText, type ProfileStateUnsaved } from '../../../shared/rpc/unsaved-state.js';
 import { partId } from '../parts/index.js';
-import type { BridgesPart } from '../drivers/bridges-part.js';
+import type { RuntimeBrowserBridgeLayer } from '../drivers/browser-bridge-layer.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
@@ -61,7 +61,7 @@ export class RuntimeStatusLayer {
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
   readonly #hostServices: HostServicesPart;
-  readonly #bridges: BridgesPart;
+  readonly #bridges: RuntimeBrowserBridgeLayer;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
@@ -72,7 +72,7 @@ export class RuntimeStatusLayer {
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   #terminalUnavailable: TerminalUnavailability | null = null;
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, bridges: BridgesPart, hostServices: HostServicesPart) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, bridges: RuntimeBrowserBridgeLayer, hostServices: HostServicesPart) {
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#graph = graph;

@@ -105,7 +105,7 @@ export class ResumeRecordsPart {
     const worktreeId = status.worktreeId ?? pty?.worktreeId ?? this.#worktreeOfPane(status.paneKey) ?? undefined;
     const store = this.#store();
     if (!tabId || !worktreeId || !store?.getWorkspaceSession) return;
-    const owner = this.layout.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+    const owner = this.layout.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
     // A tab that a remote runtime owns keeps its records there.
     if (owner === undefined || isRuntimeHostId(owner)) return;
     const session = (store.getWorkspaceSession(owner) ?? null) as SavedSessionView | null;

@@ -35,7 +35,7 @@ import {
 import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { DriversPart } from '../drivers/drivers-part.js';
+import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { ManagedWorktreeRemovalInFlight, WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
 import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
 import type { HostServicesPart } from '../host-services/host-services-part.js';
@@ -175,7 +175,7 @@ export class WorktreeRemovalPart {
     private readonly sessionTabs: SessionTabsPart,
     private readonly windowGraph: WindowGraphPart,
     fileCommands: RuntimeFileCommandsLayer,
-    drivers: DriversPart,
+    drivers: RuntimeDriversLayer,
     private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly hostServices: HostServicesPart,
     private readonly runtime: WorktreeRemovalSources,
