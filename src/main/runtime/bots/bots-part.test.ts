@@ -9,7 +9,7 @@ import { toDisposable } from '../../../shared/lifetime.js';
 import type { BotRecord } from '../../bots/index.js';
 import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { AppRuntime } from '../app-runtime.js';
-import { BotsPartId, type BotChatTreeIndex } from './bots-part.js';
+import { RuntimeBotsLayerId, type BotChatTreeIndex } from './bots-part.js';
 
 let dataDir: string;
 beforeEach(() => {
@@ -47,7 +47,7 @@ function runtimeWithBots(bots: readonly BotRecord[] = [HOME_BOT, PLAIN_BOT]) {
   const events: unknown[] = [];
   facade.setNotifier!({ botsChanged: (notice: unknown) => sent.push(notice) });
   facade.onClientEvent!((event: { type: string }) => event.type === 'botsChanged' && events.push(event), { consumesTerminalSideEffects: false });
-  return { runtime, store, facade, part: runtime.runtimePart(BotsPartId), sent, events };
+  return { runtime, store, facade, part: runtime.runtimePart(RuntimeBotsLayerId), sent, events };
 }
 
 describe('the runtime bots layer', () => {
@@ -201,7 +201,7 @@ describe('the runtime bots layer', () => {
     });
     const runtime = new AppRuntime(store, undefined, { servedUlvoProfileId: 'default' });
     try {
-      const updated = await runtime.runtimePart(BotsPartId).updateBot('b2', { slackApps: [{ teamId: 'T1' }] });
+      const updated = await runtime.runtimePart(RuntimeBotsLayerId).updateBot('b2', { slackApps: [{ teamId: 'T1' }] });
       expect(updated.slackApps).toEqual([{ teamId: 'T1', ownerUserId: 'acct-7' }]);
     } finally {
       await runtime.dispose();

@@ -1,9 +1,9 @@
-import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
+import { RuntimeOrchestrationDepsLayerId } from '../core/orchestration-deps-part.js';
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller, RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
-import { BotsPartId } from '../bots/bots-part.js';
+import { RuntimeBotsLayerId } from '../bots/bots-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
@@ -265,7 +265,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'ui.get': partMethod(UiStatePartId, 'getUIState', P['ui.get'], () => [], LOCAL_ONLY),
   'ui.update': partMethod(UiStatePartId, 'updateUIState', P['ui.update'], ({ patch }) => [patch], LOCAL_ONLY),
   'files.open': partMethod(FileOpeningPartId, 'openFileForCaller', P['files.open'], (params) => [params], LOCAL_ONLY),
-  'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
+  'agentActivity.orchestration': partMethod(RuntimeOrchestrationDepsLayerId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
   'layout.sleepingPanes': partMethod(RuntimeLivePlacementLayerId, 'readSleepingPanes', P['layout.sleepingPanes'], () => []),
@@ -353,23 +353,23 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ],
     { longPoll: () => 'wait' },
   ),
-  'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
-  'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
-  'bots.roster': partMethod(BotsPartId, 'botsRoster', P['bots.roster'], ({ withoutChats }) => [withoutChats === true]),
-  'bots.pairedRosters': partMethod(BotsPartId, 'readPairedBotRosters', P['bots.pairedRosters'], ({ environmentId }) => [environmentId]),
-  'bot.skills': partMethod(BotsPartId, 'botSkills', P['bot.skills'], ({ bot }) => [bot]),
-  'bot.skills.link': partMethod(BotsPartId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
-  'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
-  'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
-  'bot.item.list': partMethod(BotsPartId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
-  'bot.item.add': partMethod(BotsPartId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
-  'bot.item.show': partMethod(BotsPartId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),
-  'bot.item.set': partMethod(BotsPartId, 'setBotItem', P['bot.item.set'], ({ number, retryRequest, ...change }) => [number, change, retryRequest]),
-  'bot.item.link': partMethod(BotsPartId, 'linkBotItem', P['bot.item.link'], ({ number, dispatch }) => [number, dispatch]),
-  'bot.work': partMethod(BotsPartId, 'listBotWork', P['bot.work'], ({ bot, active }) => [bot, active === true]),
-  'bot.needsYou': partMethod(BotsPartId, 'botNeedsYou', P['bot.needsYou'], () => []),
-  'bot.lookAround': partMethod(BotsPartId, 'lookAroundNow', P['bot.lookAround'], ({ bot }) => [bot]),
-  'bot.watch': partMethod(BotsPartId, 'watchBotChanges', P['bot.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
+  'bot.create': partMethod(RuntimeBotsLayerId, 'createBot', P['bot.create'], (request) => [request]),
+  'bot.list': partMethod(RuntimeBotsLayerId, 'listBots', P['bot.list'], () => []),
+  'bots.roster': partMethod(RuntimeBotsLayerId, 'botsRoster', P['bots.roster'], ({ withoutChats }) => [withoutChats === true]),
+  'bots.pairedRosters': partMethod(RuntimeBotsLayerId, 'readPairedBotRosters', P['bots.pairedRosters'], ({ environmentId }) => [environmentId]),
+  'bot.skills': partMethod(RuntimeBotsLayerId, 'botSkills', P['bot.skills'], ({ bot }) => [bot]),
+  'bot.skills.link': partMethod(RuntimeBotsLayerId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
+  'bot.update': partMethod(RuntimeBotsLayerId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
+  'bot.delete': partMethod(RuntimeBotsLayerId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  'bot.item.list': partMethod(RuntimeBotsLayerId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
+  'bot.item.add': partMethod(RuntimeBotsLayerId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
+  'bot.item.show': partMethod(RuntimeBotsLayerId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),
+  'bot.item.set': partMethod(RuntimeBotsLayerId, 'setBotItem', P['bot.item.set'], ({ number, retryRequest, ...change }) => [number, change, retryRequest]),
+  'bot.item.link': partMethod(RuntimeBotsLayerId, 'linkBotItem', P['bot.item.link'], ({ number, dispatch }) => [number, dispatch]),
+  'bot.work': partMethod(RuntimeBotsLayerId, 'listBotWork', P['bot.work'], ({ bot, active }) => [bot, active === true]),
+  'bot.needsYou': partMethod(RuntimeBotsLayerId, 'botNeedsYou', P['bot.needsYou'], () => []),
+  'bot.lookAround': partMethod(RuntimeBotsLayerId, 'lookAroundNow', P['bot.lookAround'], ({ bot }) => [bot]),
+  'bot.watch': partMethod(RuntimeBotsLayerId, 'watchBotChanges', P['bot.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'plugin.list': partMethod(PluginsPartId, 'listPlugins', P['plugin.list'], () => [], LOCAL_ONLY),
   'plugin.show': partMethod(PluginsPartId, 'showPlugin', P['plugin.show'], ({ key }) => [key], LOCAL_ONLY),
   'plugin.devAdd': partMethod(PluginsPartId, 'addDevPluginPath', P['plugin.devAdd'], ({ path }) => [path], LOCAL_ONLY),

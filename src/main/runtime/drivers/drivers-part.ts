@@ -1,12 +1,12 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
 import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { RuntimeBrowserBridgeLayer } from './browser-bridge-layer.js';
 import type { RuntimeEmulatorBridgeLayer } from './emulator-bridge-layer.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
@@ -56,7 +56,7 @@ export class RuntimeDriversLayer {
     return this.edgeCommands.browserCommands;
   }
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, browserBridge: RuntimeBrowserBridgeLayer, emulatorBridge: RuntimeEmulatorBridgeLayer, runtime: DriversHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: RuntimeTerminalGraphLayer, collaborators: RuntimeCollaboratorsLayer, browserBridge: RuntimeBrowserBridgeLayer, emulatorBridge: RuntimeEmulatorBridgeLayer, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
     this.emulatorHost = {
       ensureBridge: () => emulatorBridge.ensureEmulatorBridge(),

@@ -10,7 +10,7 @@ import type { OscLink } from '../../terminal/protocol/index.js';
 import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js';
 import { isMainTerminalModelQueryAuthority, type TerminalQuerySettings } from '../../terminal/delivery/pty-state-teardown.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
@@ -94,7 +94,7 @@ export class HeadlessEmulatorsPart {
 
   constructor(
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly runtime: HeadlessEmulatorsNeeds,
     options: HeadlessEmulatorsOptions = {},
   ) {

@@ -2,7 +2,7 @@ import { COMMAND_MODULES } from '../commands/command-module-table.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands, type GitCommandName } from '../commands/lazy-git-commands.js';
 import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
@@ -61,7 +61,7 @@ export class RuntimeGitCommandsLayer {
   readonly repositoryHooks;
   readonly repositoryIssueCommand;
 
-  constructor(identity: RuntimeIdentityPart, drivers: RuntimeDriversLayer, hostServices: HostServicesPart, runtime: GitCommandsHost) {
+  constructor(identity: RuntimeIdentityPart, drivers: RuntimeDriversLayer, hostServices: RuntimeHostServicesLayer, runtime: GitCommandsHost) {
     this.#runtime = runtime;
     this.#identity = identity;
     this.#drivers = drivers;

@@ -14,7 +14,7 @@ import type { RuntimeWorkspaceSessionHostsLayer } from './workspace-session-host
 import { shutdownReconnectFacts, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };
@@ -48,12 +48,12 @@ export class WorkspaceLayoutPart {
   readonly #runtime: WorkspaceLayoutSources;
   readonly #identity: RuntimeIdentityPart;
   readonly #sessionTabs: SessionTabsPart;
-  readonly #terminalGraph: TerminalGraphPart;
+  readonly #terminalGraph: RuntimeTerminalGraphLayer;
   /** The saved sessions by host, which the layouts route through. */
   readonly sessionHosts: RuntimeWorkspaceSessionHostsLayer;
   readonly #stream: WorkspaceLayoutStream;
 
-  constructor(identity: RuntimeIdentityPart, terminalGraph: TerminalGraphPart, sessionTabs: SessionTabsPart, hosts: RuntimeWorkspaceSessionHostsLayer, runtime: WorkspaceLayoutSources) {
+  constructor(identity: RuntimeIdentityPart, terminalGraph: RuntimeTerminalGraphLayer, sessionTabs: SessionTabsPart, hosts: RuntimeWorkspaceSessionHostsLayer, runtime: WorkspaceLayoutSources) {
     this.#runtime = runtime;
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;

@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { ChatRestartResume } from '../chats/chat-restart-resume.js';
@@ -102,7 +102,7 @@ export class RuntimeRestartRecoveryLayer {
   readonly #restartResumeLayer: RuntimeWorkerRestartResumeLayer;
   readonly #reports: WorkerStopReports;
   readonly #runtime: RestartRecoveryRuntime;
-  readonly #orchestration: OrchestrationDepsPart;
+  readonly #orchestration: RuntimeOrchestrationDepsLayer;
   #chatCuts: ChatCutSource | null = null;
   #reportsOnce: Promise<void> | null = null;
   #headless: Promise<void> | null = null;
@@ -110,7 +110,7 @@ export class RuntimeRestartRecoveryLayer {
 
   constructor(
     identity: RuntimeIdentityPart,
-    orchestration: OrchestrationDepsPart,
+    orchestration: RuntimeOrchestrationDepsLayer,
     private readonly placement: RuntimeLivePlacementLayer,
     inputs: RuntimeInputs,
     runtime: RestartRecoveryRuntime,

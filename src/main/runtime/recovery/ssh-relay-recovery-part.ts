@@ -1,6 +1,6 @@
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import { SshRelayGenerations } from './ssh-relay-generations.js';
 
@@ -23,7 +23,7 @@ export class RuntimeSshStateLayer {
   readonly #runtime: SshRelayRecoveryRuntime;
 
   constructor(
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     runtime: SshRelayRecoveryRuntime,
   ) {
     this.#runtime = runtime;

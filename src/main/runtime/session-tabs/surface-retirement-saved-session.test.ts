@@ -4,7 +4,7 @@ import type { ProfileStateAuthority } from '../../persistence/profile-state/stor
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { RuntimeWorkspaceSessionHostsLayer } from '../layout/workspace-session-hosts-layer.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 import { SurfaceRetirementPart } from './surface-retirement-part.js';
@@ -61,7 +61,7 @@ async function savedTab(leaves: readonly string[]) {
   await store.flushPendingOrThrowAsync();
   const identity = { store } as unknown as RuntimeIdentityPart;
   const hosts = new RuntimeWorkspaceSessionHostsLayer(identity, { openedOrchestrationDb: () => null });
-  const layout = new WorkspaceLayoutPart(identity, { ptysById: new Map() } as unknown as TerminalGraphPart, {} as SessionTabsPart, hosts, { ptyController: null });
+  const layout = new WorkspaceLayoutPart(identity, { ptysById: new Map() } as unknown as RuntimeTerminalGraphLayer, {} as SessionTabsPart, hosts, { ptyController: null });
   type Saved = { tabs: { terminal?: { panes?: { leafId: string }[] } }[] } | undefined;
   return {
     store,

@@ -1,13 +1,13 @@
 import { nativeChatDraftOwner, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
 import { partId } from '../parts/index.js';
 import { PTY_SCOPED_TAB_PREFIX } from './terminal-identity-graph.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 
 export const RuntimeChatDraftOwnerLayerId = partId<RuntimeChatDraftOwnerLayer>('chat-draft-owner');
 
 /** The tab that owns a native chat's launch draft typed into a terminal. */
 export class RuntimeChatDraftOwnerLayer {
-  constructor(private readonly graph: TerminalGraphPart) {}
+  constructor(private readonly graph: RuntimeTerminalGraphLayer) {}
 
   /**
    * The handle's own tab, or, for a PTY-scoped handle, the tab of the pane that shows its PTY (the

@@ -4,7 +4,7 @@ import { worktreeIdIdentity } from '../../workspaces/worktree-ids.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { leafKeyOf } from './terminal-identity-graph.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 
 /** What a caller holds of a terminal surface and asks the live graph to confirm exactly. */
 export interface TerminalSurfaceIdentity {
@@ -36,7 +36,7 @@ export const RuntimeSurfaceIdentityLayerId = partId<RuntimeSurfaceIdentityLayer>
 export class RuntimeSurfaceIdentityLayer {
   constructor(
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly sessions: SurfaceIdentitySessions,
   ) {}
 

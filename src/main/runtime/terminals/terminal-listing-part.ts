@@ -17,11 +17,11 @@ import {
   type HostInventoryCache,
   type IncarnationLiveness,
 } from './incarnation-liveness.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
 import type { RuntimeStartupDialogLayer } from '../emulators/startup-dialog-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 import type { TerminalViewersPart } from './terminal-viewers-part.js';
@@ -29,7 +29,7 @@ import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { InProcessWorkerExits } from './in-process-worker-exits.js';
 import { createLogger } from '../../../shared/logger.js';
 
@@ -68,7 +68,7 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
-  Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
+  Pick<PartOperations<RuntimeOrchestrationDepsLayer>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
   Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
@@ -133,9 +133,9 @@ export class TerminalListingPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly create: TerminalCreatePart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly runtime: TerminalListingSources,
   ) {}
 

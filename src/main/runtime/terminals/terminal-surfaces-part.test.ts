@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { LiveLeafRecord } from './terminal-identity-graph.js';
 import { RuntimeSurfaceIdentityLayerId } from './surface-identity-layer.js';
@@ -99,7 +99,7 @@ describe('the lookups between handles, panes and PTYs', () => {
   it('tells the clients of a draft resolved through a PTY-scoped handle under its pane tab, and remembers it', () => {
     const { runtime } = shown();
     const events: unknown[] = [];
-    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    const collaborators = runtime.runtimePart(RuntimeCollaboratorsLayerId);
     collaborators.clientEvents.on((event) => void events.push(event));
     const scoped = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(`${WT}@@surface4`, WT, { connected: true, paneKey: `${TAB}:${OTHER_LEAF}` }));
     collaborators.nativeChatDraftResolutions.notify(scoped, { text: 'fix the build', createdAt: 7 });

@@ -3,7 +3,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { leafKeyOf, leafKeyOfPaneKey, PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 
 /** The pane a PTY shows in: its tab and pane key `<tabId>:<leafId>`. */
 export interface PtyPane {
@@ -29,7 +29,7 @@ export class TerminalSurfacesPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
   ) {}
 
   /** The pane key of a tab and leaf, or null when they do not name a pane (a PTY-scoped handle's `pty:` ids among them). */

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useRuntimeDaemonTerminals } from '../../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { AppRuntime } from '../../app-runtime.js';
-import { CollaboratorsPartId } from '../../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../../collaborators/collaborators-part.js';
 import { TerminalBookkeepingPartId } from '../../core/terminal-bookkeeping-part.js';
 import { IdleEvidencePartId } from '../../output/idle-evidence-part.js';
 import { TerminalHandlesPartId } from '../../terminals/terminal-handles-part.js';
@@ -14,7 +14,7 @@ import { TerminalHandlesPartId } from '../../terminals/terminal-handles-part.js'
 const runtime = new AppRuntime();
 const terminals = useRuntimeDaemonTerminals(runtime);
 const writer = runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter;
-const presence = runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence;
+const presence = runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalAgentPresence;
 const surface = runtime as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 afterAll(async () => {
@@ -46,7 +46,7 @@ describe('input written into a terminal', () => {
 });
 
 describe('the terminal listing', () => {
-  const list = runtime.runtimePart(CollaboratorsPartId).terminalList;
+  const list = runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalList;
   const other = 'repo-other::/work/wt-other';
 
   it('lists the terminals of one workspace or of all, within its limit, and refuses a limit that is no count', async () => {
