@@ -161,6 +161,7 @@ import { HookStatusLifecyclePart, HookStatusLifecyclePartId } from './terminals/
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
 import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
+import { RuntimeLegacyWorkerAdoptionLayer, RuntimeLegacyWorkerAdoptionLayerId } from './recovery/legacy-worker-adoption-layer.js';
 import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
 import { RuntimeTerminalGraphLayer, RuntimeTerminalGraphLayerId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
@@ -539,7 +540,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(OrchestrationNoticesPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
     part(RunPartyLivenessPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
-    part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, RuntimeLivePlacementLayerId, RuntimeInputsPartId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(RuntimeLegacyWorkerAdoptionLayerId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, RuntimeSurfaceIdentityLayerId, RuntimeTerminalGraphLayerId], RuntimeLegacyWorkerAdoptionLayer), // 35, worker terminals of an earlier run placed in their panes again
+    part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, RuntimeLivePlacementLayerId, RuntimeInputsPartId, RuntimeLegacyWorkerAdoptionLayerId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
     part(RuntimeSshStateLayerId, [RuntimeCollaboratorsLayerId], RuntimeSshStateLayer), // 35, SSH state notices and relay recovery
     part(RuntimeRelayHostsLayerId, [RuntimeCollaboratorsLayerId], RuntimeRelayHostsLayer),  // 231

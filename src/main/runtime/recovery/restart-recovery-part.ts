@@ -6,6 +6,7 @@ import { partId } from '../parts/index.js';
 import { ChatRestartResume } from '../chats/chat-restart-resume.js';
 import { continueInterruptedChats } from './interrupted-chats.js';
 import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './launch-continuation.js';
+import type { RuntimeLegacyWorkerAdoptionLayer } from './legacy-worker-adoption-layer.js';
 import type { RuntimeLivePlacementLayer } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
@@ -113,6 +114,7 @@ export class RuntimeRestartRecoveryLayer {
     orchestration: RuntimeOrchestrationDepsLayer,
     private readonly placement: RuntimeLivePlacementLayer,
     inputs: RuntimeInputs,
+    private readonly legacyWorkers: RuntimeLegacyWorkerAdoptionLayer,
     runtime: RestartRecoveryRuntime,
   ) {
     this.#runtime = runtime;
@@ -278,6 +280,9 @@ export class RuntimeRestartRecoveryLayer {
   beginHeadlessRestartRecovery(): Promise<void> {
     this.#headless ??= this.#runtime
       .whenTerminalsRecovered()
+      // Workers of an earlier run go back into their own panes before the other live terminals get new ones.
+      .then(() => this.legacyWorkers.reconcileLegacyWorkerTerminals({ materializeRenderer: false }))
+      .catch((error: unknown) => log.warn('recovering the worker terminals of the last run failed', error))
       .then(() => this.placement.placeUnshownLiveTerminals())
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
       // The wait above is bounded: terminals found again past it are placed once they are found.
