@@ -80,6 +80,11 @@ export class RuntimeLegacyWorkerAdoptionLayer {
     return this.legacyWorkerRecovery.stop();
   }
 
+  /** Drops the retries of an SSH target's workers (its connection went). */
+  cancelLegacyWorkerTerminalRecoveryFor(connectionId: string): void {
+    this.legacyWorkerRecovery.cancelScope(`ssh:${connectionId}`);
+  }
+
   updateLegacyWorkerTerminalRecoveryRetry(plan: LegacyWorkerRecoveryPlan, unresolved: ReadonlySet<string>, options: LegacyRecoveryPassOptions = {}): void {
     this.legacyWorkerRecovery.updateRetry(plan, unresolved, options);
   }
