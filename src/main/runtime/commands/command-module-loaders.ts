@@ -50,7 +50,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-repository-hooks-commands': pending('runtime-repository-hooks-commands'),
   'runtime-repository-issue-command': pending('runtime-repository-issue-command'),
   'runtime-linear-connection-commands': pending('runtime-linear-connection-commands'),
-  'runtime-skill-command-surface': pending('runtime-skill-command-surface'),
+  'runtime-skill-command-surface': () => import('./modules/runtime-skill-commands.js'),
   'runtime-jira-commands': pending('runtime-jira-commands'),
   'runtime-emulator-commands': () => import('./modules/runtime-emulator-commands.js'),
   'runtime-browser-screencast-controller': pending('runtime-browser-screencast-controller'),
