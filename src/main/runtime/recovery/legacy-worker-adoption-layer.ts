@@ -18,7 +18,8 @@ export interface LegacyWorkerAdoptionHost {
   setWorkspaceSessionForWorktree(worktreeId: string, session: Session): void;
   flushWorkspaceSessionsIfDirty(): Promise<void>;
   closeTerminalSurface(worktreeId: string, target: { readonly kind: 'pane'; readonly tabId: string; readonly leafId: string }, options: { readonly allowMissing: boolean; readonly force: boolean; readonly reason: string }): Promise<unknown>;
-  failLostRestartWorker(dispatchId: string): Promise<boolean>;
+  /** Fails a worker whose terminal is gone as lost; it starts no recovery pass of its own. */
+  reconcileMissingRestartWorker(dispatchId: string): Promise<boolean>;
   refreshPtyWorktreeRecordsWithControllerInventory(worktrees: null, worktreeId: string | null, deadline: number | null, connectionId?: string | null): Promise<LegacyRecoveryInventory | null>;
   adoptTerminalOrphans(request: { readonly worktree: string; readonly claims: readonly unknown[]; readonly expectedTopologyRevision: number; readonly activeTabId?: string; readonly activeGroupId?: string }): Promise<unknown>;
   getTerminalTopologyRevision(worktreeId: string): number;
@@ -60,7 +61,7 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       setWorkspaceSessionForWorktree: (worktreeId, session) => runtime.setWorkspaceSessionForWorktree(worktreeId, session),
       flushWorkspaceSessions: () => runtime.flushWorkspaceSessionsIfDirty(),
       closeSavedPane: (worktreeId, tabId, leafId) => runtime.closeTerminalSurface(worktreeId, { kind: 'pane', tabId, leafId }, { allowMissing: true, force: true, reason: 'cleanup' }),
-      failLostWorker: (dispatchId) => runtime.failLostRestartWorker(dispatchId),
+      failLostWorker: (dispatchId) => runtime.reconcileMissingRestartWorker(dispatchId),
     });
     this.legacyWorkerRecovery = new LegacyWorkerRecovery<LegacyRecoveryOutcome>({
       scopeOfPtyId: legacyScopeOfPtyId,

@@ -228,9 +228,17 @@ export class RuntimeRestartRecoveryLayer {
 
   /**
    * Fails a worker lost in a restart: its dispatch fails as lost and its coordinator gets the
-   * report with its terminal's last output, once. False when no active dispatch takes it.
+   * report with its terminal's last output, once. When no active dispatch takes it, a full pass of
+   * the legacy worker recovery looks at every worker again (its failure is only logged).
    */
   async failLostRestartWorker(dispatchId: string): Promise<boolean> {
+    const taken = await this.reconcileMissingRestartWorker(dispatchId);
+    if (!taken) void this.legacyWorkers.reconcileLegacyWorkerTerminals().catch((error: unknown) => log.warn('recovering the worker terminals of the last run failed', error));
+    return taken;
+  }
+
+  /** Fails a worker whose terminal is gone as lost, with its coordinator's report; false when no active dispatch takes it. */
+  async reconcileMissingRestartWorker(dispatchId: string): Promise<boolean> {
     const before = this.#orchestration.getExistingOrchestrationDb();
     const dispatch = before ? readDispatch(before, dispatchId) : undefined;
     if (!dispatch) return false;
