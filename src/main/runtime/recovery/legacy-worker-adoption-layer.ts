@@ -1,3 +1,5 @@
+import { createLogger } from '../../../shared/logger.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
@@ -12,6 +14,8 @@ import { LegacyWorkerRecoveryPersistence } from './legacy-worker-recovery-persis
 
 type Session = Readonly<Record<string, unknown>>;
 
+const log = createLogger('orchestration');
+
 /** What the adoption reaches of the runtime, when it runs. */
 export interface LegacyWorkerAdoptionHost {
   getWorkspaceSessionForWorktree(worktreeId: string): Session | null;
@@ -20,7 +24,14 @@ export interface LegacyWorkerAdoptionHost {
   closeTerminalSurface(worktreeId: string, target: { readonly kind: 'pane'; readonly tabId: string; readonly leafId: string }, options: { readonly allowMissing: boolean; readonly force: boolean; readonly reason: string }): Promise<unknown>;
   /** Fails a worker whose terminal is gone as lost; it starts no recovery pass of its own. */
   reconcileMissingRestartWorker(dispatchId: string): Promise<boolean>;
-  refreshPtyWorktreeRecordsWithControllerInventory(worktrees: null, worktreeId: string | null, deadline: number | null, connectionId?: string | null): Promise<LegacyRecoveryInventory | null>;
+  refreshPtyWorktreeRecordsWithControllerInventory(
+    worktrees: ReadonlyMap<string, { readonly id: string; readonly path?: string }> | null,
+    worktreeId: string | null,
+    deadline: number | null,
+    connectionId?: string | null,
+  ): Promise<LegacyRecoveryInventory | null>;
+  getResolvedWorktreeMap(): Promise<ReadonlyMap<string, { readonly id: string; readonly path?: string }>>;
+  prepareStructuredAgentSessionStartupRestoration(): Promise<unknown>;
   adoptTerminalOrphans(request: { readonly worktree: string; readonly claims: readonly unknown[]; readonly expectedTopologyRevision: number; readonly activeTabId?: string; readonly activeGroupId?: string }): Promise<unknown>;
   getTerminalTopologyRevision(worktreeId: string): number;
   onPtyExit(ptyId: string, code: number, incarnationId?: string | null): unknown;
@@ -70,6 +81,22 @@ export class RuntimeLegacyWorkerAdoptionLayer {
         return (recovery, options) => runLegacyWorkerTerminalRecovery(recovery, this.#ports(), options);
       },
     });
+  }
+
+  /**
+   * Brings the terminal records of every resolved worktree in line with the terminal layer (of one
+   * SSH target, or of this machine), so that a recovery pass judges workers on what runs now. For
+   * this machine the chat sessions are restored first; without a persistent terminal layer there
+   * is nothing to refresh. A refresh that cannot answer fails with `terminal_liveness_unavailable`.
+   */
+  async refreshRestoredOrchestrationAuthority(connectionId: string | null = null): Promise<void> {
+    if (connectionId === null) {
+      await this.runtime.prepareStructuredAgentSessionStartupRestoration().catch((error: unknown) => log.warn('chat worker restart reconcile failed', error));
+      if (!this.runtime.canRecoverPersistentLocalPtysFn()) return;
+    }
+    const worktrees = await this.runtime.getResolvedWorktreeMap();
+    const refreshed = await this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(worktrees, null, null, connectionId);
+    if (!refreshed) throw new RuntimeCodeError('terminal_liveness_unavailable');
   }
 
   /** One recovery pass (after those before it); it answers what the pass adopted, ended and left. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
 import { LegacyWorkerRecovery } from './legacy-worker-recovery.js';
 import { runLegacyWorkerTerminalRecovery, type LegacyRecoveryInventory, type LegacyRecoveryOutcome, type LegacyRecoveryPassPorts } from './legacy-worker-recovery-pass.js';
 import type { LegacyWorkerRecoveryCandidate } from './legacy-worker-recovery-plan.js';
@@ -75,5 +76,19 @@ describe('one pass of legacy worker recovery', () => {
     expect(refused.outcome.unresolved).toEqual(['a']);
     expect(refused.calls).toEqual(['rollback a']);
     expect(refused.recovered('pty-a')).toBe(false);
+  });
+});
+
+describe('refreshing the restored orchestration authority', () => {
+  it('fails while the terminal layer cannot say what runs, and has nothing to refresh without a persistent one', async () => {
+    const runtime = new AppRuntime();
+    const transient = new AppRuntime(null, undefined, { canRecoverPersistentLocalPtys: () => false });
+    try {
+      await expect(runtime.refreshRestoredOrchestrationAuthority()).rejects.toMatchObject({ code: 'terminal_liveness_unavailable' });
+      await expect(transient.refreshRestoredOrchestrationAuthority()).resolves.toBeUndefined();
+    } finally {
+      await runtime.dispose();
+      await transient.dispose();
+    }
   });
 });
