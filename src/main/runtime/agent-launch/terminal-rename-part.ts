@@ -146,8 +146,8 @@ export class TerminalRenamePart {
    * The runtime's listing with each terminal under the name its user gave it; a terminal without
    * one shows its saved tab's own name, else the title generated for the tab.
    */
-  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
-    const listed = await this.listing.listTerminals(worktreeId);
+  async listTerminals(worktreeId?: string, limit?: number, options?: { readonly requireFreshPtyLiveness?: boolean }): Promise<{ terminals: Record<string, unknown>[] }> {
+    const listed = await this.listing.listTerminals(worktreeId, limit, options);
     const tabs = this.#store?.getWorkspaceSession?.()?.tabsByWorktree as Readonly<Record<string, readonly Rec[]>> | undefined;
     // Each worktree's saved tabs by id (the first of an id, as a search finds it), made once per listing.
     const tabsById = new Map<string, Map<unknown, Rec>>();

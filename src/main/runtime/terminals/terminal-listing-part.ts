@@ -35,6 +35,9 @@ import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('orchestration');
 
+/** A listing that had to prove what runs and could not. */
+const TERMINAL_LIVENESS_UNAVAILABLE = 'terminal_liveness_unavailable';
+
 /**
  * The terminal listing as callers read it: every terminal's summary row with the agent it runs
  * and that agent's status, how an ended process ended, and the one-terminal view of
@@ -139,8 +142,15 @@ export class TerminalListingPart {
     private readonly runtime: TerminalListingSources,
   ) {}
 
-  /** `terminal.list`: the terminals' summaries with each agent and its status. */
-  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+  /**
+   * `terminal.list`: the terminals' summaries with each agent and its status. A caller that must
+   * know what runs now asks for fresh liveness: the records are read again from the terminal
+   * layer first, and a layer that cannot answer fails the listing with `terminal_liveness_unavailable`.
+   */
+  async listTerminals(worktreeId?: string, _limit?: number, options: { readonly requireFreshPtyLiveness?: boolean } = {}): Promise<{ terminals: Record<string, unknown>[] }> {
+    if (options.requireFreshPtyLiveness === true && (await this.runtime.refreshPtyWorktreeRecordsFromController(null, null, null)) === null) {
+      throw new RuntimeCodeError(TERMINAL_LIVENESS_UNAVAILABLE);
+    }
     const listed = await this.create.listTerminals(worktreeId);
     const rows = listed.terminals;
     // Every summary is built in one pass; only those whose status read must wait are waited for.

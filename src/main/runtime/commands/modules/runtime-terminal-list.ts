@@ -86,6 +86,7 @@ export class RuntimeTerminalList {
     const worktrees = await deps.getWorktreeMap();
     const scope = worktreeId === null ? null : this.#scopeOf(worktreeId, worktrees);
     const live = options.requireFreshPtyLiveness === true ? await deps.refreshPtys(worktrees, worktreeId) : null;
+    if (options.requireFreshPtyLiveness === true && live === null) throw new UlvoError('terminal_liveness_unavailable', 'The terminal layer cannot say which terminals run now.');
     if (epoch !== null) deps.assertGraphEpoch(epoch);
     const inScope = (id: string | null) => scope === null || (id !== null && scope.has(id));
 

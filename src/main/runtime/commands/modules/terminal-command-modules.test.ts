@@ -64,6 +64,20 @@ describe('the terminal listing', () => {
     await expect(list.list(undefined, 0)).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 
+  it('proves what runs when asked for fresh liveness, and fails when the terminal layer cannot say', async () => {
+    const terminal = await terminals.terminal();
+    const fresh = (await runtime.listTerminals(undefined, 1, { requireFreshPtyLiveness: true })) as { terminals: { ptyId: string }[] };
+    expect(fresh.terminals.map((row) => row.ptyId)).toContain(terminal.ptyId);
+    const bare = new AppRuntime();
+    try {
+      await expect(bare.listTerminals(undefined, 1, { requireFreshPtyLiveness: true })).rejects.toMatchObject({ code: 'terminal_liveness_unavailable' });
+      await expect(bare.runtimePart(RuntimeCollaboratorsLayerId).terminalList.list(undefined, 1, { requireFreshPtyLiveness: true })).rejects.toMatchObject({ code: 'terminal_liveness_unavailable' });
+      expect((await bare.listTerminals()).terminals).toEqual([]);
+    } finally {
+      await bare.dispose();
+    }
+  });
+
   it('lists a terminal whose process ended as not connected', async () => {
     const terminal = await terminals.terminal();
     terminal.write('exit\r');
