@@ -131,6 +131,8 @@ export const TerminalListingPartId = partId<TerminalListingPart>('terminal-listi
 
 export class TerminalListingPart {
   readonly inProcessWorkerExits = new InProcessWorkerExits();
+  /** Interactive wait probes in flight, by PTY id. */
+  readonly interactiveWaitProbesByPtyId = new Map<string, Promise<TerminalInteractiveWait | null | undefined>>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
@@ -221,10 +223,26 @@ export class TerminalListingPart {
    * title, or (asked of its status within 2 s) a hook's permission report. Undefined when it
    * cannot be told; never throws.
    */
-  async getTerminalInteractiveWait(handle: string): Promise<TerminalInteractiveWait | null | undefined> {
+  getTerminalInteractiveWait(handle: string): Promise<TerminalInteractiveWait | null | undefined> {
+    let ptyId: string | null;
     try {
-      const ptyId = this.output.resolveReadablePty(handle);
-      if (ptyId === null) return undefined;
+      ptyId = this.output.resolveReadablePty(handle);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    if (ptyId === null) return Promise.resolve(undefined);
+    // Callers that ask of one terminal at once share its probe: one status read, not one per caller.
+    const running = this.interactiveWaitProbesByPtyId.get(ptyId);
+    if (running) return running;
+    const probe = this.#probeInteractiveWait(handle, ptyId).finally(() => {
+      if (this.interactiveWaitProbesByPtyId.get(ptyId) === probe) this.interactiveWaitProbesByPtyId.delete(ptyId);
+    });
+    this.interactiveWaitProbesByPtyId.set(ptyId, probe);
+    return probe;
+  }
+
+  async #probeInteractiveWait(handle: string, ptyId: string): Promise<TerminalInteractiveWait | null | undefined> {
+    try {
       const evidence = await this.runtime.readTerminalInteractiveWaitEvidence(handle, ptyId);
       if (!evidence) return undefined;
       if (evidence.promptReason) {

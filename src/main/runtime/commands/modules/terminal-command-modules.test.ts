@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { useRuntimeDaemonTerminals } from '../../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { AppRuntime } from '../../app-runtime.js';
@@ -201,6 +201,22 @@ describe('the idle evidence and handles of a real terminal', () => {
     expect(handles.isLiveStructuredAgentHandle(terminal.handle)).toBe(false);
     expect(handles.listUnmountedSleptAgents()).toEqual([]);
     expect(runtime.getTerminalProcessIncarnation(terminal.handle)).toMatch(new RegExp(`^${terminal.ptyId}:`));
+  });
+});
+
+describe('whether a shown terminal waits for its user', () => {
+  it('is probed once for callers that ask of one terminal at once, and again once that probe settled', async () => {
+    const terminal = await terminals.terminal();
+    const reads = vi.spyOn(runtime as unknown as { readTerminalInteractiveWaitEvidence(...args: unknown[]): unknown }, 'readTerminalInteractiveWaitEvidence');
+    try {
+      const [first, second] = await Promise.all([runtime.getTerminalInteractiveWait(terminal.handle), runtime.getTerminalInteractiveWait(terminal.handle)]);
+      expect(second).toEqual(first);
+      expect(reads).toHaveBeenCalledTimes(1);
+      await runtime.getTerminalInteractiveWait(terminal.handle);
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 
