@@ -135,6 +135,13 @@ export class RuntimeCollaboratorsLayer {
     ]);
   }
 
+  /** One step of a paired desktop's skill package upload, served by the skill commands. */
+  receiveSkillUpload(step: 'beginSkillUpload' | 'appendSkillUploadChunk' | 'commitSkillUpload' | 'cancelSkillUpload', request: unknown): Promise<unknown> {
+    const commands = this.skillCommands;
+    if (!commands) throw new RuntimeUnavailableError();
+    return commands[step](request);
+  }
+
   /** Coordinator approvals are on only when the setting is exactly true. */
   coordinatorApprovalsEnabled(): boolean {
     return this.#identity.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true;

@@ -10,6 +10,8 @@ import { SKILL_UPLOAD_MAX_CHUNK_BYTES, type SkillPackageRecord } from '../../cor
 export const SERVER_UPLOADS_FOLDER = path.join('skill-installs', 'server-uploads');
 /** Upload sessions one server keeps open at most; the oldest is dropped past it. */
 export const MAX_SKILL_UPLOAD_SESSIONS = 16;
+/** Largest package archive a server takes from a paired desktop: a skill is a few files, and the disk is the server's. */
+export const MAX_SKILL_UPLOAD_BYTES = 256 * 1024 * 1024;
 /** A transfer id as a client makes it: no separators. */
 const TRANSFER_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const SHA256_HEX = /^[0-9a-f]{64}$/;
@@ -91,6 +93,7 @@ export class RuntimeSkillCommands {
   async beginSkillUpload(request: { readonly package: unknown; readonly transferId: string }): Promise<{ uploadId: string; chunkBytes: number; acknowledgedOffset: number }> {
     const record = packageOf(request?.package);
     if (typeof request.transferId !== 'string' || !TRANSFER_ID.test(request.transferId)) throw new UlvoError('invalid_argument', 'A skill upload names its transfer.');
+    if (record.compressedBytes > MAX_SKILL_UPLOAD_BYTES) throw new UlvoError('skill_upload_too_large', `A skill package archive is at most ${MAX_SKILL_UPLOAD_BYTES} bytes.`);
     const held = [...this.#uploads.values()].find((session) => session.transferId === request.transferId && !session.committed);
     if (held && held.archiveSha256 === record.archiveSha256 && held.compressedBytes === record.compressedBytes) {
       return { uploadId: held.uploadId, chunkBytes: SKILL_UPLOAD_MAX_CHUNK_BYTES, acknowledgedOffset: held.offset };
