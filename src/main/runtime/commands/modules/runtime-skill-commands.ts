@@ -5,6 +5,7 @@ import { UlvoError } from '../../../../shared/errors.js';
 import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
 import { SharingUnavailableError } from '../../../accounts/sharing-unavailable-error.js';
 import { SKILL_UPLOAD_MAX_CHUNK_BYTES, type SkillPackageRecord } from '../../core/skill-package-upload.js';
+import { COMMAND_MODULES } from '../command-module-table.js';
 
 /** Where a server keeps the archives that paired desktops upload, under the profile's data directory. */
 export const SERVER_UPLOADS_FOLDER = path.join('skill-installs', 'server-uploads');
@@ -35,22 +36,6 @@ const CLOUD_OPERATIONS = {
   revokeSkillShare: 'revokeShare',
   deleteSkillPackage: 'deletePackage',
 } as const;
-
-/** Operations of the skill installs and bundles, which come with those features. */
-const NOT_BUILT = [
-  'publishDiscoveredSkillsFromAgent',
-  'installSharedSkillRequest',
-  'installSharedSkillBundleRequest',
-  'planLocalBundledSkills',
-  'executeLocalBundledSkills',
-  'autoUpdateLocalBundledSkills',
-  'previewSharedSkillInstallRequest',
-  'previewSharedSkillBundleInstallRequest',
-  'removeSharedSkillInstallRequest',
-  'listManagedSkillInstalls',
-  'skillInstallDestinationUsesSsh',
-  'resolveSkillDiscoveryProviderRoots',
-] as const;
 
 interface UploadSession {
   readonly uploadId: string;
@@ -195,7 +180,9 @@ export class RuntimeSkillCommands {
   }
 }
 
-for (const operation of NOT_BUILT) {
+// The skill installs and bundles come with those features: until then each of their commands answers that it is not built.
+for (const operation of COMMAND_MODULES['runtime-skill-command-surface'].methods) {
+  if (operation in RuntimeSkillCommands.prototype) continue;
   Object.defineProperty(RuntimeSkillCommands.prototype, operation, {
     value: function notBuilt(): never {
       throw new RuntimeOperationNotImplementedError(operation, 'runtime-skill-command-surface');

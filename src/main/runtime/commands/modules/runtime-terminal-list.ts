@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../../shared/errors.js';
+import type { SleptAgent } from '../../mail/slept-agents.js';
 
 /** Rows a listing answers when its caller names no limit. */
 export const TERMINAL_LIST_DEFAULT_LIMIT = 200;
@@ -18,14 +19,7 @@ interface ListedPty {
   readonly worktreeId: string;
 }
 
-interface UnmountedSleptAgent {
-  readonly handle: string;
-  readonly paneKey: string;
-  readonly tabId: string;
-  readonly leafId: string;
-  readonly worktreeId: string;
-  readonly agent: string;
-}
+type UnmountedSleptAgent = Pick<SleptAgent, 'handle' | 'paneKey' | 'tabId' | 'leafId' | 'worktreeId' | 'agent'>;
 
 /** What the listing reads of the runtime (the runtime's terminal list callbacks). */
 export interface TerminalListDeps {
