@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fetchPairedBotRosters } from '../../src/main/bots/index.js';
-import { BotsPartId } from '../../src/main/runtime/bots/bots-part.js';
+import { RuntimeBotsLayerId } from '../../src/main/runtime/bots/bots-part.js';
 import { pairedServeHome } from '../support/paired-serve-home.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe, runReport } from '../support/ulvo-tool.js';
@@ -20,7 +20,7 @@ describe.skipIf(!hasXvfb)('the bots of a paired server', () => {
     const environmentId = await home.pair('build box');
 
     const runtime = home.runtime();
-    const rosters = runtime.runtimePart(BotsPartId).pairedBotRosters;
+    const rosters = runtime.runtimePart(RuntimeBotsLayerId).pairedBotRosters;
     const asked = new Set([environmentId]);
     const server = { name: 'build box', on: 'build box' };
     expect(await rosters.read(asked)).toEqual([{ environmentId, server, bots: null }]);

@@ -8,13 +8,13 @@ import { captureLogs, type LogRecord } from '../../shared/logger.js';
 import { AppRuntime } from './app-runtime.js';
 import { WindowGraphPartId } from './graph/window-graph-part.js';
 import { SessionTabsPartId } from './session-tabs/session-tabs-part.js';
-import { TerminalGraphPartId } from './terminals/terminal-graph-part.js';
-import { CollaboratorsPartId } from './collaborators/collaborators-part.js';
+import { RuntimeTerminalGraphLayerId } from './terminals/terminal-graph-part.js';
+import { RuntimeCollaboratorsLayerId } from './collaborators/collaborators-part.js';
 import { ConstructionPartId } from './construction/construction-part.js';
-import { DriversPartId } from './drivers/drivers-part.js';
+import { RuntimeDriversLayerId } from './drivers/drivers-part.js';
 import { RuntimeFileCommandsLayerId } from './file-commands/file-commands-part.js';
 import { RuntimeGitCommandsLayerId } from './git-commands/git-commands-part.js';
-import { HostServicesPartId } from './host-services/host-services-part.js';
+import { RuntimeHostServicesLayerId } from './host-services/host-services-part.js';
 import { RuntimeLinearCommandsLayerId } from './git-commands/linear-commands-part.js';
 import { installCommandSurface, installedCommandSurfaces } from './surfaces/command-surface.js';
 import { skillSurface } from './surfaces/skill-surface.js';
@@ -55,10 +55,10 @@ describe('a runtime built without options', () => {
       runtime.runtimePart(RuntimeFileCommandsLayerId).fileSearch,
       runtime.runtimePart(RuntimeFileCommandsLayerId).fileReads,
       runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter,
-      runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence,
-      runtime.runtimePart(CollaboratorsPartId).terminalList,
-      runtime.runtimePart(HostServicesPartId).repositorySettings,
-      runtime.runtimePart(HostServicesPartId).aiVault,
+      runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalAgentPresence,
+      runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalList,
+      runtime.runtimePart(RuntimeHostServicesLayerId).repositorySettings,
+      runtime.runtimePart(RuntimeHostServicesLayerId).aiVault,
       runtime.runtimePart(RuntimeFileCommandsLayerId).stagedFileSaveCommands,
     ]) {
       expect(member.loadState()).toBe('unloaded');
@@ -71,7 +71,7 @@ describe('what lower parts use of later parts', () => {
   it('answers not_implemented naming an operation whose part is not built, through the lower part that uses it', () => {
     const runtime = new AppRuntime();
     const calls: [string, () => unknown][] = [
-      ['stopProjectTerminals', () => (runtime.runtimePart(HostServicesPartId).repositorySettings.dependencies[0] as { stopProjectTerminals(repo: unknown): unknown }).stopProjectTerminals('repo')],
+      ['stopProjectTerminals', () => (runtime.runtimePart(RuntimeHostServicesLayerId).repositorySettings.dependencies[0] as { stopProjectTerminals(repo: unknown): unknown }).stopProjectTerminals('repo')],
     ];
     for (const [operation, call] of calls) {
       expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));
@@ -80,10 +80,10 @@ describe('what lower parts use of later parts', () => {
 
   it('tells nobody a notice whose receiving part is not built, and a collaborator reaches the notice the runtime holds when it calls', () => {
     const told: string[] = [];
-    expect(() => new AppRuntime().runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
+    expect(() => new AppRuntime().runtimePart(RuntimeHostServicesLayerId).repositoryCatalogDeps.notifyReposChanged()).not.toThrow();
     const runtime = new AppRuntime();
     runtime.notifyReposChanged = () => void told.push(`repos of ${runtime.runtimeId}`);
-    runtime.runtimePart(HostServicesPartId).repositoryCatalogDeps.notifyReposChanged();
+    runtime.runtimePart(RuntimeHostServicesLayerId).repositoryCatalogDeps.notifyReposChanged();
     expect(told).toEqual([`repos of ${runtime.runtimeId}`]);
   });
 
@@ -95,7 +95,7 @@ describe('what lower parts use of later parts', () => {
 
   it('shows the mail waiters of a handle while they wait, and refreshes no foreground agent of a PTY it does not track', async () => {
     const runtime = new AppRuntime();
-    const waiters = runtime.runtimePart(CollaboratorsPartId).messageWaiters;
+    const waiters = runtime.runtimePart(RuntimeCollaboratorsLayerId).messageWaiters;
     const waited = waiters.wait('mailbox-1', { timeoutMs: 60_000 });
     expect([...(runtime.messageWaitersByHandle.get('mailbox-1') ?? [])].map((waiter) => waiter.handle)).toEqual(['mailbox-1']);
     waiters.notify('mailbox-1');
@@ -144,7 +144,7 @@ describe('runtime construction over a store and options', () => {
       getSetupTerminalTitle: () => 'Prepare',
     });
     expect(runtime.getAgentProviderSessionRows()).toBe(rows);
-    expect(runtime.runtimePart(DriversPartId).stats).toBe(stats);
+    expect(runtime.runtimePart(RuntimeDriversLayerId).stats).toBe(stats);
     expect(runtime.getSetupTerminalTitle()).toBe('Prepare');
     expect(runtime.runtimePart(ConstructionPartId).headlessTerminalScrollbackRows).toBe(200);
     const status = runtime.getStatus();
@@ -171,7 +171,7 @@ describe('runtime construction over a store and options', () => {
     expect(runtime.getStatus().terminalWindowsShell).toBe(shell);
     expect(Object.isFrozen(shell)).toBe(false);
     store.updateSettings!({ terminalWindowsShell: null });
-    (runtime.runtimePart(TerminalGraphPartId).tabs as Map<string, unknown>).set('tab-1', {});
+    (runtime.runtimePart(RuntimeTerminalGraphLayerId).tabs as Map<string, unknown>).set('tab-1', {});
     expect(runtime.getStatus().liveTabCount).toBe(1);
   });
 
@@ -190,7 +190,7 @@ describe('runtime construction over a store and options', () => {
   });
 
   it('signs agent-session claims with a key of its own process: another runtime makes other claims', () => {
-    const signerOf = (runtime: AppRuntime) => runtime.runtimePart(HostServicesPartId).agentSessionClaimSigner as AgentSessionClaimSigner;
+    const signerOf = (runtime: AppRuntime) => runtime.runtimePart(RuntimeHostServicesLayerId).agentSessionClaimSigner as AgentSessionClaimSigner;
     const first = signerOf(new AppRuntime());
     const request = {
       namespace: { machine: 'native:linux', principal: 'uid:1000', container: 'native', providerRoot: 'profile-default:claude' },
@@ -231,9 +231,9 @@ describe('operations on the runtime surface', () => {
 
   it('keeps the terminal presence and listing modules as members, the listing told the graph epoch only while the graph is ready', async () => {
     const runtime = new AppRuntime();
-    await expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.isRunning('term_1')).resolves.toBe(false);
-    expect(runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence.loadState()).toBe('loaded');
-    const listing = runtime.runtimePart(CollaboratorsPartId).terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
+    await expect(runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalAgentPresence.isRunning('term_1')).resolves.toBe(false);
+    expect(runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalAgentPresence.loadState()).toBe('loaded');
+    const listing = runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalList.dependencies[0] as { getGraphEpoch(): number | null; assertGraphEpoch(epoch: number): void };
     expect(listing.getGraphEpoch()).toBeNull();
     expect(() => listing.assertGraphEpoch(0)).toThrow(expect.objectContaining({ code: 'runtime_unavailable' }));
     runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
@@ -274,7 +274,7 @@ describe('operations on the runtime surface', () => {
   it('refuses to feed a dictation that was never started, synchronously', () => {
     const runtime = new AppRuntime();
     expect(() => ops(runtime).feedMobileDictation!({})).toThrow('dictation_stream_not_started');
-    expect(runtime.runtimePart(HostServicesPartId).mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
+    expect(runtime.runtimePart(RuntimeHostServicesLayerId).mobileSpeechOwners.getLoadedMobileDictation()).toBeUndefined();
   });
 
   it('writes the session search setting and then applies the change', async () => {
@@ -292,25 +292,25 @@ describe('operations on the runtime surface', () => {
     const runtime = new AppRuntime();
     const events: unknown[] = [];
     ops(runtime).onClientEvent!((event: unknown) => events.push(event));
-    const hub = runtime.runtimePart(TerminalGraphPartId).mobileNotifications;
+    const hub = runtime.runtimePart(RuntimeTerminalGraphLayerId).mobileNotifications;
     Object.assign(hub, { acknowledgeAttention: async () => Promise.reject(new Error('store gone')) });
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'n' })).rejects.toThrow('store gone');
     expect(events).toEqual([]);
-    Object.assign(runtime.runtimePart(TerminalGraphPartId).mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
+    Object.assign(runtime.runtimePart(RuntimeTerminalGraphLayerId).mobileNotifications, { acknowledgeAttention: async (ack: unknown) => ({ acknowledged: ack }) });
     await expect(ops(runtime).acknowledgeNotificationAttention!({ id: 'm' })).resolves.toEqual({ acknowledged: { id: 'm' } });
     expect(events).toEqual([{ type: 'notificationAttentionAcknowledged', acknowledgement: { id: 'm' } }]);
   });
 
   it('enqueues the repository that adding answered into the fork backfill, and nothing for a creation without one', async () => {
     const runtime = new AppRuntime();
-    const registrations = runtime.runtimePart(HostServicesPartId).repositoryRegistrations as unknown as Loose;
+    const registrations = runtime.runtimePart(RuntimeHostServicesLayerId).repositoryRegistrations as unknown as Loose;
     registrations.create = async () => ({ created: true });
     registrations.add = async () => ({ id: 'repo-1' });
     await expect(ops(runtime).createRepo!({ name: 'x' })).resolves.toEqual({ created: true });
-    expect(runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState()).toBe('unloaded');
+    expect(runtime.runtimePart(RuntimeHostServicesLayerId).repositoryForkBackfill.loadState()).toBe('unloaded');
     await expect(ops(runtime).addRepo!('/src/repo')).resolves.toEqual({ id: 'repo-1' });
     // The backfill's module is read from disk, which a loaded machine may take seconds for.
-    await expect.poll(() => runtime.runtimePart(HostServicesPartId).repositoryForkBackfill.loadState(), { timeout: 15_000 }).not.toBe('unloaded');
+    await expect.poll(() => runtime.runtimePart(RuntimeHostServicesLayerId).repositoryForkBackfill.loadState(), { timeout: 15_000 }).not.toBe('unloaded');
   });
 
   it('cleans up the subscriptions of a closed connection', async () => {

@@ -1,11 +1,11 @@
-import { CollaboratorsPart, CollaboratorsPartId } from './collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayer, RuntimeCollaboratorsLayerId } from './collaborators/collaborators-part.js';
 import { LostWorkerReportPart, LostWorkerReportPartId } from './collaborators/lost-worker-report-part.js';
 import { AgentLaunchTabsPart, AgentLaunchTabsPartId } from './collaborators/agent-launch-tabs-part.js';
 import { LaunchRecordWarmupPart, LaunchRecordWarmupPartId } from './collaborators/launch-record-warmup-part.js';
 import { RuntimeNotifierLayer, RuntimeNotifierLayerId } from './collaborators/window-notifier-part.js';
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { RuntimeMailHookFieldsLayer, RuntimeMailHookFieldsLayerId } from './core/mail-hooks-part.js';
-import { OrchestrationDepsPart, OrchestrationDepsPartId } from './core/orchestration-deps-part.js';
+import { RuntimeOrchestrationDepsLayer, RuntimeOrchestrationDepsLayerId } from './core/orchestration-deps-part.js';
 import { RuntimeRelayHostsLayer, RuntimeRelayHostsLayerId } from './core/relay-hosts-part.js';
 import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
 import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './core/structured-agent-availability-part.js';
@@ -16,6 +16,7 @@ import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
+import { RuntimeActivateWorktreeLayer, RuntimeActivateWorktreeLayerId } from './events/activate-worktree-layer.js';
 import { RuntimeExecutionHostsLayer, RuntimeExecutionHostsLayerId } from './core/execution-hosts-part.js';
 import { SessionTabsInventoryPart, SessionTabsInventoryPartId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
@@ -45,12 +46,13 @@ import { HandleAgentStatusPart, HandleAgentStatusPartId } from './session-tabs/h
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
-import { BridgesPart, BridgesPartId } from './drivers/bridges-part.js';
-import { DriversPart, DriversPartId } from './drivers/drivers-part.js';
+import { RuntimeBrowserBridgeLayer, RuntimeBrowserBridgeLayerId } from './drivers/browser-bridge-layer.js';
+import { RuntimeEmulatorBridgeLayer, RuntimeEmulatorBridgeLayerId } from './drivers/emulator-bridge-layer.js';
+import { RuntimeDriversLayer, RuntimeDriversLayerId } from './drivers/drivers-part.js';
 import { RuntimeFileCommandsLayer, RuntimeFileCommandsLayerId } from './file-commands/file-commands-part.js';
 import { RuntimeGitCommandsLayer, RuntimeGitCommandsLayerId } from './git-commands/git-commands-part.js';
 import { RuntimeLinearCommandsLayer, RuntimeLinearCommandsLayerId } from './git-commands/linear-commands-part.js';
-import { HostServicesPart, HostServicesPartId } from './host-services/host-services-part.js';
+import { RuntimeHostServicesLayer, RuntimeHostServicesLayerId } from './host-services/host-services-part.js';
 import { RuntimePaneAgentLayer, RuntimePaneAgentLayerId } from './pane-agent/pane-agent-part.js';
 import { PtyOutputPart, PtyOutputPartId } from './output/pty-output-part.js';
 import { TerminalSideEffectsPart, TerminalSideEffectsPartId } from './output/terminal-side-effects-part.js';
@@ -63,7 +65,7 @@ import { RuntimeStatusLayer, RuntimeStatusLayerId } from './status/status-part.j
 import { ViewWatchesPart, ViewWatchesPartId } from './events/view-watches-part.js';
 import { AgentStatusListingPart, AgentStatusListingPartId } from './agent-hooks/agent-status-listing-part.js';
 import { StartupPromptOwnerPart, StartupPromptOwnerPartId } from './agent-hooks/startup-prompt-owner-part.js';
-import { BotsPart, BotsPartId } from './bots/bots-part.js';
+import { RuntimeBotsLayer, RuntimeBotsLayerId } from './bots/bots-part.js';
 import { BotOutsideServicesPart, BotOutsideServicesPartId } from './bots/bot-outside-services-part.js';
 import { PluginsPart, PluginsPartId } from './plugins/plugins-part.js';
 import { PairedDevicesPart, PairedDevicesPartId } from './devices/paired-devices-part.js';
@@ -138,7 +140,7 @@ import { AgentListPart, AgentListPartId } from './agent-list/agent-list-part.js'
 import { UiStatePart, UiStatePartId } from './ui-state/ui-state-part.js';
 import { GitTargetsPart, GitTargetsPartId } from './git-commands/git-targets-part.js';
 import type { RuntimeStats } from './core/runtime-inputs-part.js';
-import { PtyControllerPart, PtyControllerPartId } from './terminals/pty-controller-part.js';
+import { RuntimePtyControllerLayer, RuntimePtyControllerLayerId } from './terminals/pty-controller-part.js';
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
 import { TerminalClosePart, TerminalClosePartId } from './creation/terminal-close-part.js';
@@ -161,9 +163,13 @@ import { HookStatusLifecyclePart, HookStatusLifecyclePartId } from './terminals/
 import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/terminal-registry-part.js';
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
 import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
+import { RuntimeLegacyWorkerAdoptionLayer, RuntimeLegacyWorkerAdoptionLayerId } from './recovery/legacy-worker-adoption-layer.js';
 import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
-import { TerminalGraphPart, TerminalGraphPartId } from './terminals/terminal-graph-part.js';
+import { RuntimeTerminalGraphLayer, RuntimeTerminalGraphLayerId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
+import { RuntimeSurfaceIdentityLayer, RuntimeSurfaceIdentityLayerId } from './terminals/surface-identity-layer.js';
+import { RuntimeChatDraftOwnerLayer, RuntimeChatDraftOwnerLayerId } from './terminals/chat-draft-owner-layer.js';
+import { RuntimeWorkspaceSessionHostsLayer, RuntimeWorkspaceSessionHostsLayerId } from './layout/workspace-session-hosts-layer.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
 import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
 import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-buffer-part.js';
@@ -233,149 +239,154 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeIdentityPartId, [RuntimeInputsPartId], RuntimeIdentityPart), // 4, identity and Store
     part(WindowGraphPartId, [RuntimeInputsPartId], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
-    part(OrchestrationDepsPartId, [RuntimeInputsPartId], OrchestrationDepsPart), // 5
-    part(CollaboratorsPartId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], CollaboratorsPart), // 6
-    part(BridgesPartId, [], BridgesPart),                           // 6, the browser and emulator bridges (before the drivers that use them)
-    part(TerminalGraphPartId, [], TerminalGraphPart),               // 7
-    part(TerminalBookkeepingPartId, [TerminalGraphPartId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
-    part(DriversPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId, BridgesPartId], DriversPart), // 8
+    part(RuntimeOrchestrationDepsLayerId, [RuntimeInputsPartId], RuntimeOrchestrationDepsLayer), // 5
+    part(RuntimeCollaboratorsLayerId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], RuntimeCollaboratorsLayer), // 6
+    part(RuntimeBrowserBridgeLayerId, [], RuntimeBrowserBridgeLayer), // 6, the agent browser bridge and the offscreen engine (before the drivers that use them)
+    part(RuntimeEmulatorBridgeLayerId, [], RuntimeEmulatorBridgeLayer), // 6, the emulator bridge
+    part(RuntimeTerminalGraphLayerId, [], RuntimeTerminalGraphLayer),               // 7
+    part(TerminalBookkeepingPartId, [RuntimeTerminalGraphLayerId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
+    part(RuntimeDriversLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, RuntimeBrowserBridgeLayerId, RuntimeEmulatorBridgeLayerId], RuntimeDriversLayer), // 8
     part(RuntimePaneAgentLayerId, [RuntimeInputsPartId], RuntimePaneAgentLayer),    // 9
-    part(HostServicesPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId], HostServicesPart), // 10
-    part(RuntimeNotifierLayerId, [CollaboratorsPartId, HostServicesPartId], RuntimeNotifierLayer), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
-    part(PtyOutputPartId, [TerminalGraphPartId, HostServicesPartId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
-    part(TerminalSideEffectsPartId, [HostServicesPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, PtyOutputPartId], TerminalSideEffectsPart, {
+    part(RuntimeHostServicesLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeHostServicesLayer), // 10
+    part(RuntimeNotifierLayerId, [RuntimeCollaboratorsLayerId, RuntimeHostServicesLayerId], RuntimeNotifierLayer), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
+    part(PtyOutputPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
+    part(TerminalSideEffectsPartId, [RuntimeHostServicesLayerId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, PtyOutputPartId], TerminalSideEffectsPart, {
       overrides: ['recomputeTerminalSideEffectConsumerAvailability', 'emitDaemonPtyTransientFact', 'notePtyDataGap'],
     }),                                                             // 8, what terminals do besides their text, for its consumers
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
-    part(RepositoriesPartId, [RuntimeIdentityPartId, HostServicesPartId], RepositoriesPart), // 10, the repositories
+    part(RepositoriesPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId], RepositoriesPart), // 10, the repositories
     part(RepoIconsPartId, [RepositoriesPartId], RepoIconsPart), // the repos' image icons as data URLs for paired clients
-    part(WorktreeCatalogPartId, [RuntimeIdentityPartId, CollaboratorsPartId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
+    part(WorktreeCatalogPartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
     part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
     part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes
-    part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, TerminalGraphPartId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
-    part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
-    part(ProjectCommandsPartId, [HostServicesPartId, TerminalGraphPartId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
-    part(MigrationPartId, [RuntimeIdentityPartId, TerminalGraphPartId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
-    part(RuntimeChangeNoticesLayerId, [WorktreeCatalogPartId, CollaboratorsPartId], RuntimeChangeNoticesLayer, {
+    part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeTerminalGraphLayerId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
+    part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
+    part(ProjectCommandsPartId, [RuntimeHostServicesLayerId, RuntimeTerminalGraphLayerId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
+    part(MigrationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
+    part(RuntimeChangeNoticesLayerId, [WorktreeCatalogPartId, RuntimeCollaboratorsLayerId], RuntimeChangeNoticesLayer, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
-    part(AutomationNoticesPartId, [CollaboratorsPartId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
-    part(AgentListPartId, [CollaboratorsPartId], AgentListPart),    // the agent list the window publishes for every client
+    part(AutomationNoticesPartId, [RuntimeCollaboratorsLayerId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
+    part(AgentListPartId, [RuntimeCollaboratorsLayerId], AgentListPart),    // the agent list the window publishes for every client
     part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
     part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
-    part(RepoNoticesPartId, [CollaboratorsPartId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
-    part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
+    part(RepoNoticesPartId, [RuntimeCollaboratorsLayerId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
+    part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
+    part(RuntimeActivateWorktreeLayerId, [RuntimeCollaboratorsLayerId], RuntimeActivateWorktreeLayer), // 10, a workspace shown to the host window and the clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
-    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, RuntimeChangeNoticesLayerId, CollaboratorsPartId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
+    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
-    part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeFileCommandsLayer), // 11
-    part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, HostServicesPartId], GitTargetsPart), // 12, where git commands run
-    part(BranchSwitchGuardPartId, [RuntimeIdentityPartId, TerminalGraphPartId, RuntimePaneAgentLayerId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
-    part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, DriversPartId, HostServicesPartId], RuntimeGitCommandsLayer), // 12
-    part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, CollaboratorsPartId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
-    part(BotsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, CollaboratorsPartId, HostServicesPartId], BotsPart), // 14, the bots, their change notices and their wiring
-    part(BotOutsideServicesPartId, [BotsPartId, RuntimeIdentityPartId], BotOutsideServicesPart), // 14, the bots' packages, sharing, Slack icons, trigger checks and Google setup runs
+    part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeFileCommandsLayer), // 11
+    part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, RuntimeHostServicesLayerId], GitTargetsPart), // 12, where git commands run
+    part(BranchSwitchGuardPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePaneAgentLayerId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
+    part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, RuntimeDriversLayerId, RuntimeHostServicesLayerId], RuntimeGitCommandsLayer), // 12
+    part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
+    part(RuntimeBotsLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, RuntimeHostServicesLayerId], RuntimeBotsLayer), // 14, the bots, their change notices and their wiring
+    part(BotOutsideServicesPartId, [RuntimeBotsLayerId, RuntimeIdentityPartId], BotOutsideServicesPart), // 14, the bots' packages, sharing, Slack icons, trigger checks and Google setup runs
     part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
-    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, HostServicesPartId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
+    part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeHostServicesLayerId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client
     part(CloudAccountPartId, [RuntimeIdentityPartId], CloudAccountPart),                 // 14, the Ulvo cloud account for callers
-    part(UsageLimitsPartId, [HostServicesPartId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
-    part(SpeechPartId, [HostServicesPartId], SpeechPart),           // 14, the speech models and file dictation for callers
-    part(TokenUsagePartId, [HostServicesPartId], TokenUsagePart), // the token usage service's public methods for callers
-    part(ManagedAccountsPartId, [HostServicesPartId], ManagedAccountsPart), // 14, the managed accounts for callers
-    part(AutomationsPartId, [BotsPartId], RuntimeAutomationsLayer), // 14, the automations service and its connector triggers
+    part(UsageLimitsPartId, [RuntimeHostServicesLayerId], UsageLimitsPart), // 14, the rate-limit service's channels for callers
+    part(SpeechPartId, [RuntimeHostServicesLayerId], SpeechPart),           // 14, the speech models and file dictation for callers
+    part(TokenUsagePartId, [RuntimeHostServicesLayerId], TokenUsagePart), // the token usage service's public methods for callers
+    part(ManagedAccountsPartId, [RuntimeHostServicesLayerId], ManagedAccountsPart), // 14, the managed accounts for callers
+    part(AutomationsPartId, [RuntimeBotsLayerId], RuntimeAutomationsLayer), // 14, the automations service and its connector triggers
     part(WebhooksPartId, [AutomationsPartId], RuntimeWebhooksLayer), // 14, the webhook service and the user's webhook views
     part(RunTerminalReadsPartId, [], RunTerminalReadsPart),         // 14, whether a run's terminal was used and its shell is alone, for the retention
-    part(ChatTerminalSourcesPartId, [TerminalGraphPartId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
+    part(ChatTerminalSourcesPartId, [RuntimeTerminalGraphLayerId], ChatTerminalSourcesPart), // 14, what chats learn from terminals
     part(DaemonPartId, [], DaemonPart),                             // 14, the terminal daemon's management
     part(ConstructionPartId, [RuntimeInputsPartId], ConstructionPart), // 15, the constructor's option slots
     afterConstruction(
       'construction body',
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, CollaboratorsPartId, DriversPartId, HostServicesPartId, RuntimeFileCommandsLayerId, RuntimeGitCommandsLayerId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, RuntimeDriversLayerId, RuntimeHostServicesLayerId, RuntimeFileCommandsLayerId, RuntimeGitCommandsLayerId],
       constructionBody,
     ),                                                              // 15, the constructor body
-    part(PtyControllerPartId, [TerminalBookkeepingPartId], PtyControllerPart), // 31, the terminal layer's controller slot
+    part(RuntimePtyControllerLayerId, [TerminalBookkeepingPartId], RuntimePtyControllerLayer), // 31, the terminal layer's controller slot
     part(WorktreeTerminalMutationsPartId, [TerminalBookkeepingPartId], WorktreeTerminalMutationsPart), // 31, the per-worktree terminal mutation lock by worktree id
-    part(TerminalHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], TerminalHandlesPart), // 32, the handles leaves are issued and the process a handle names
-    part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
-    part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabProjectionPart), // each paired client's view of the session tabs
-    part(OrchestrationSessionsPartId, [RuntimeInputsPartId, OrchestrationDepsPartId, TerminalGraphPartId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
+    part(TerminalHandlesPartId, [RuntimeTerminalGraphLayerId, RuntimeIdentityPartId], TerminalHandlesPart), // 32, the handles leaves are issued and the process a handle names
+    part(TerminalSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId], TerminalSurfacesPart), // 32, the graph's lookups between handles, panes and PTYs
+    part(RuntimeSurfaceIdentityLayerId, [WindowGraphPartId, RuntimeTerminalGraphLayerId], RuntimeSurfaceIdentityLayer), // 32, whether a terminal surface is exactly the one saved and shown
+    part(RuntimeChatDraftOwnerLayerId, [RuntimeTerminalGraphLayerId], RuntimeChatDraftOwnerLayer), // 32, the tab that owns a chat launch draft
+    part(SessionTabProjectionPartId, [SessionTabsPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId], SessionTabProjectionPart), // each paired client's view of the session tabs
+    part(OrchestrationSessionsPartId, [RuntimeInputsPartId, RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, SessionTabsPartId, SessionTabProjectionPartId], OrchestrationSessionsPart), // what each pane's agent works on, and its sender identities
     part(SessionTitleAuthorityPartId, [SessionTabsPartId, WindowGraphPartId], SessionTitleAuthorityPart), // which window surfaces resolve session titles
     part(MobileSessionTabFramesPartId, [SessionTabsPartId, SessionTabProjectionPartId], MobileSessionTabFramesPart, {
       overrides: ['flushScheduledMobileSessionTabsChanged', 'touchMobileSessionTabsSnapshot'],
     }), // the session-tab frames of subscribers, their change notices and sequence
     part(SessionTabSubscriptionsPartId, [MobileSessionTabFramesPartId, SessionTabProjectionPartId], SessionTabSubscriptionsPart), // the session-tab streams of connections
-    part(GraphReloadPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
+    part(GraphReloadPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalBookkeepingPartId, SessionTabsPartId, SessionTitleAuthorityPartId, RuntimeIdentityPartId], GraphReloadPart, {
       overrides: ['attachWindow', 'markRendererReloading', 'markRendererReloadCancelled', 'markGraphReloadFailed', 'markGraphUnavailable', 'handleGraphReloadTimeout'],
     }), // the graph's publisher and its status through reloads
-    part(SleptLeafHandlesPartId, [TerminalGraphPartId, RuntimeIdentityPartId], SleptLeafHandlesPart), // the handles of slept agents' panes
-    part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, GraphReloadPartId, SessionTabsPartId, SleptLeafHandlesPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
-    part(IdleEvidencePartId, [TerminalGraphPartId, PtyOutputPartId], IdleEvidencePart), // 32, the output clock and the evidence that an agent rests
-    part(TerminalRegistryPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
+    part(SleptLeafHandlesPartId, [RuntimeTerminalGraphLayerId, RuntimeIdentityPartId], SleptLeafHandlesPart), // the handles of slept agents' panes
+    part(WindowGraphSyncPartId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, GraphReloadPartId, SessionTabsPartId, SleptLeafHandlesPartId], WindowGraphSyncPart), // the window graph's publication, its publisher admission and the renderer's agent status
+    part(IdleEvidencePartId, [RuntimeTerminalGraphLayerId, PtyOutputPartId], IdleEvidencePart), // 32, the output clock and the evidence that an agent rests
+    part(TerminalRegistryPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalBookkeepingPartId, PtyOutputPartId], TerminalRegistryPart, {
       overrides: ['dropDisconnectedPtyRecord'],
     }),                                                             // 32, the PTY records and handles
-    part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, TerminalGraphPartId, ConstructionPartId, PtyControllerPartId, PtyOutputPartId], TerminalAgentStatusPart, {
+    part(TerminalAgentStatusPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, ConstructionPartId, RuntimePtyControllerLayerId, PtyOutputPartId], TerminalAgentStatusPart, {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
-    part(RuntimeLaunchedForegroundLayerId, [TerminalGraphPartId, PtyControllerPartId], RuntimeLaunchedForegroundLayer, {}), // 32, which agent runs in front of each terminal
-    part(HeadlessEmulatorsPartId, [PtyOutputPartId, TerminalGraphPartId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
-    part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
-    part(AgentBannersPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, TerminalAgentStatusPartId], AgentBannersPart), // 32, Codex's capacity and lost-session banners
-    part(ProcessStatusPartId, [PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalBookkeepingPartId, HeadlessEmulatorsPartId], ProcessStatusPart, { overrides: ['onPtyStopSettled'] }), // 32, status derived from processes for agents that report none
-    part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
-    part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, PtyControllerPartId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
+    part(RuntimeLaunchedForegroundLayerId, [RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], RuntimeLaunchedForegroundLayer, {}), // 32, which agent runs in front of each terminal
+    part(HeadlessEmulatorsPartId, [PtyOutputPartId, RuntimeTerminalGraphLayerId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
+    part(AgentBannersPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, RuntimeTerminalGraphLayerId, TerminalAgentStatusPartId], AgentBannersPart), // 32, Codex's capacity and lost-session banners
+    part(ProcessStatusPartId, [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalBookkeepingPartId, HeadlessEmulatorsPartId], ProcessStatusPart, { overrides: ['onPtyStopSettled'] }), // 32, status derived from processes for agents that report none
+    part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
+    part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, RuntimePtyControllerLayerId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
     part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
       overrides: ['hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
     part(
       RuntimeReattachPaintLayerId,
-      [PtyOutputPartId, TerminalGraphPartId, PtyControllerPartId, HeadlessEmulatorsPartId, VisibleScreenPartId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
+      [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, HeadlessEmulatorsPartId, VisibleScreenPartId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
       RuntimeReattachPaintLayer,
       { overrides: ['seedTerminalRestoreTail'] },
     ), // 32, the reattach paint ledger and the status of terminals the daemon kept
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
-    part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, TerminalGraphPartId, PtyControllerPartId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
-    part(TerminalLookupsPartId, [TerminalGraphPartId, PtyOutputPartId, RuntimeInputsPartId], TerminalLookupsPart, {
+    part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
+    part(TerminalLookupsPartId, [RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimeInputsPartId], TerminalLookupsPart, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals
-    part(TerminalSizePartId, [CollaboratorsPartId, WindowGraphPartId], TerminalSizePart), // 33, who owns each terminal's size
+    part(TerminalSizePartId, [RuntimeCollaboratorsLayerId, WindowGraphPartId], TerminalSizePart), // 33, who owns each terminal's size
     part(RemoteDesktopFloorPartId, [TerminalSizePartId, WindowGraphPartId], RemoteDesktopFloorPart, { overrides: ['claimRemoteDesktopHost', 'noteRemoteDesktopHostInput'] }), // 33, which remote desktop owns each terminal's size
     part(MobileViewersPartId, [RuntimeIdentityPartId, TerminalSizePartId, RemoteDesktopFloorPartId], MobileViewersPart), // 33, the phones that view terminals, their soft leave, auto-restore and take-back
     part(TerminalViewersPartId, [TerminalSizePartId, PtyOutputPartId, RemoteDesktopFloorPartId, MobileViewersPartId], TerminalViewersPart, {
       overrides: ['getTerminalAttention', 'notePtyEndpointLoss'],
     }),                                                             // 33, the terminals' viewers and their streams
-    part(TerminalSendPartId, [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
+    part(TerminalSendPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalAgentStatusPartId], TerminalSendPart), // 33, sends to terminals
     part(TerminalWaitPartId, [TerminalBookkeepingPartId, PtyOutputPartId, TerminalSendPartId], TerminalWaitPart), // 33, terminal waits
     part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion
     part(
       TerminalCreatePartId,
-      [RuntimeIdentityPartId, TerminalGraphPartId, PtyControllerPartId, CollaboratorsPartId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, WorkspaceSelectorsPartId],
+      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, WorkspaceSelectorsPartId],
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
-    part(PtyExitPartId, [TerminalCreatePartId, TerminalGraphPartId, PtyControllerPartId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, HostServicesPartId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
-    part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalGraphPartId, PtyOutputPartId, PtyControllerPartId], TerminalListingPart, {
+    part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
+    part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimePtyControllerLayerId], TerminalListingPart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
-    part(TerminalPanesPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
-    part(OrchestrationPointerPartId, [TerminalGraphPartId, PtyControllerPartId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
-    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, TerminalGraphPartId, SessionTabsPartId], WorkspaceLayoutPart), // 34, the workspace layout
-    part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, TerminalGraphPartId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
+    part(TerminalPanesPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalSurfacesPartId, WindowGraphPartId, TerminalCreatePartId], TerminalPanesPart), // 34, terminals named by their pane, and the one a caller means without naming one
+    part(OrchestrationPointerPartId, [RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], OrchestrationPointerPart), // 34, pointer notices typed into agents' prompts
+    part(RuntimeWorkspaceSessionHostsLayerId, [RuntimeIdentityPartId], RuntimeWorkspaceSessionHostsLayer), // 34, the saved workspace sessions by host
+    part(WorkspaceLayoutPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, SessionTabsPartId, RuntimeWorkspaceSessionHostsLayerId], WorkspaceLayoutPart), // 34, the workspace layout
+    part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, RuntimeTerminalGraphLayerId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
     part(HandleAgentStatusPartId, [TerminalRegistryPartId, TerminalAgentStatusPartId], HandleAgentStatusPart), // the agent status of a terminal handle, for other modules
-    part(HookStatusLifecyclePartId, [RuntimeInputsPartId, TerminalGraphPartId, TerminalAgentStatusPartId], HookStatusLifecyclePart), // hook reports of agents move their terminals' prompt lifecycle
-    part(MainSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], MainSurfacesPart), // the saved main layout merged into every published graph and the held session tabs
-    part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
-    part(HeadlessGraphPartId, [WindowGraphPartId, TerminalGraphPartId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
+    part(HookStatusLifecyclePartId, [RuntimeInputsPartId, RuntimeTerminalGraphLayerId, TerminalAgentStatusPartId], HookStatusLifecyclePart), // hook reports of agents move their terminals' prompt lifecycle
+    part(MainSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], MainSurfacesPart), // the saved main layout merged into every published graph and the held session tabs
+    part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
+    part(HeadlessGraphPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
     part(RuntimeFileTargetsPartId, [WorkspaceSelectorsPartId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
-    part(FileOpeningPartId, [CollaboratorsPartId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
-    part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, CollaboratorsPartId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
+    part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
+    part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
       WorktreeCreationPartId,
       [
@@ -384,12 +395,12 @@ function runtimeParts(inputs: RuntimeInputs) {
         WorktreeCatalogPartId,
         RuntimeWorktreeLineageLayerId,
         RuntimeChangeNoticesLayerId,
-        CollaboratorsPartId,
+        RuntimeCollaboratorsLayerId,
         TerminalCreatePartId,
         SetupTerminalPartId,
         WorkspaceLayoutPartId,
         PtyOutputPartId,
-        PtyControllerPartId,
+        RuntimePtyControllerLayerId,
         TerminalRegistryPartId,
         HeadlessEmulatorsPartId,
         WorktreeSetupRunsPartId,
@@ -403,152 +414,153 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, CollaboratorsPartId, TerminalGraphPartId, PtyControllerPartId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, DriversPartId, RuntimePaneAgentLayerId, HostServicesPartId],
+      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
-    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, HostServicesPartId, WorktreeRemovalPartId, CollaboratorsPartId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, CollaboratorsPartId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
+    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorktreeRemovalPartId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
-    part(TerminalFocusPartId, [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, CollaboratorsPartId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
+    part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
-      [WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, CollaboratorsPartId, AgentTeamsPartId, SessionTabsPartId],
+      [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, RuntimeCollaboratorsLayerId, AgentTeamsPartId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
     part(
       TerminalSplitPartId,
-      [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, TerminalRegistryPartId, TerminalSurfacesPartId, PtyControllerPartId, CollaboratorsPartId, TerminalCreatePartId, WorkspaceLayoutPartId, SessionTabsPartId],
+      [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalCreatePartId, WorkspaceLayoutPartId, SessionTabsPartId],
       TerminalSplitPart,
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, PtyControllerPartId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(
       AgentSessionCreatePartId,
-      [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, PtyControllerPartId, WorkspaceSelectorsPartId, AgentLaunchPartId],
+      [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, WorkspaceSelectorsPartId, AgentLaunchPartId],
       AgentSessionCreatePart,
     ),                                                              // 34, agent sessions a client names the operation of
     part(
       MobileSessionTerminalsPartId,
-      [RuntimeIdentityPartId, SessionTabsPartId, TerminalGraphPartId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
+      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
-    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, TerminalGraphPartId, MobileSessionTerminalsPartId, TerminalCreatePartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
       MobileSessionTabActivationPart,
     ), // a client's tab activation and its navigation
     part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, MainSurfacesPartId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
-    part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, TerminalGraphPartId, MainSurfacesPartId, TerminalClosePartId, CollaboratorsPartId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
+    part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, MainSurfacesPartId, TerminalClosePartId, RuntimeCollaboratorsLayerId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
     part(
       AgentResumePartId,
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, PtyControllerPartId, PtyOutputPartId, WorkspaceSelectorsPartId, RuntimePaneAgentLayerId, AgentLaunchPartId, MobileSessionTerminalsPartId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, PtyOutputPartId, WorkspaceSelectorsPartId, RuntimePaneAgentLayerId, AgentLaunchPartId, MobileSessionTerminalsPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
-    part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, HostServicesPartId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
-    part(ResumeRecordsPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorkspaceLayoutPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
+    part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
+    part(ResumeRecordsPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
       WorktreeTerminalsPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
     part(
       WorktreeSleepPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalGraphPartId, TerminalRegistryPartId, PtyControllerPartId, CollaboratorsPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, WorktreeCatalogPartId, WorkspaceLayoutPartId, AgentResumePartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, WorktreeCatalogPartId, WorkspaceLayoutPartId, AgentResumePartId],
       WorktreeSleepPart,
     ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
     part(
       RuntimeProjectSpawnLayerId,
-      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
+      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
       RuntimeProjectSpawnLayer,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
-    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
+    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
-      [RuntimeIdentityPartId, WindowGraphPartId, CollaboratorsPartId, TerminalGraphPartId, TerminalRegistryPartId, RuntimePaneAgentLayerId, AgentTeamsPartId, HostServicesPartId, AgentResumePartId],
+      [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, AgentTeamsPartId, RuntimeHostServicesLayerId, AgentResumePartId],
       ClaudeAccountMovesPart,
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account
-    part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, PtyControllerPartId, RuntimePaneAgentLayerId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
+    part(McpStaleTerminalsPartId, [RuntimeIdentityPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimePaneAgentLayerId, AgentResumePartId], McpStaleTerminalsPart), // terminals on an older MCP server list counted and restarted in place
     part(
       OrphanAdoptionPartId,
-      [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, TerminalListingPartId, SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, HeadlessGraphPartId],
+      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, TerminalListingPartId, SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, HeadlessGraphPartId],
       OrphanAdoptionPart,
     ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
     part(TerminalActivityStampsPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalRegistryPartId], TerminalActivityStampsPart), // the last terminal activity of worktrees, stamped while serve's headless graph holds the window
     part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
-    part(TerminalRenamePartId, [RuntimeIdentityPartId, CollaboratorsPartId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId, TerminalSurfacesPartId, SessionTabEditHostPartId], TerminalRenamePart, {
+    part(TerminalRenamePartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId, TerminalSurfacesPartId, SessionTabEditHostPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)
-    part(TerminalDriversPartId, [CollaboratorsPartId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
-    part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId, OrchestrationDepsPartId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
-    part(SessionTabMovePartId, [SessionTabEditHostPartId, TerminalGraphPartId, CollaboratorsPartId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
-    part(SessionTabPropsPartId, [SessionTabEditHostPartId, TerminalGraphPartId, TerminalRenamePartId, CollaboratorsPartId, ChatsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
+    part(TerminalDriversPartId, [RuntimeCollaboratorsLayerId, PtyOutputPartId], TerminalDriversPart, { overrides: ['getDriver'] }), // 34, who drives each terminal
+    part(TerminalMovePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimeOrchestrationDepsLayerId], TerminalMovePart), // 34, a terminal's pane moved to a new tab
+    part(SessionTabMovePartId, [SessionTabEditHostPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
+    part(SessionTabPropsPartId, [SessionTabEditHostPartId, RuntimeTerminalGraphLayerId, TerminalRenamePartId, RuntimeCollaboratorsLayerId, ChatsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(MarkdownTabPartId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
-    part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
-    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
+    part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, RuntimeCollaboratorsLayerId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
+    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
-    part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
-    part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
+    part(MemorySnapshotPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
+    part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     windowQuestionsPart(),                                          // 35, what the window's bridge asks: the remote viewers' pages
     part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
-      [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, CollaboratorsPartId, WorkspaceLifecyclePartId, RuntimeIdentityPartId],
+      [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, RuntimeCollaboratorsLayerId, WorkspaceLifecyclePartId, RuntimeIdentityPartId],
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
-    part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalGraphPartId, BridgesPartId, HostServicesPartId], RuntimeStatusLayer), // 35
+    part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeBrowserBridgeLayerId, RuntimeHostServicesLayerId], RuntimeStatusLayer), // 35
     part(AgentStatusListingPartId, [RuntimePaneAgentLayerId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
     part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
-    part(OrchestrationCommandsPartId, [OrchestrationDepsPartId, TerminalGraphPartId, RuntimeInputsPartId, HostServicesPartId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
-    part(WorkerReleaseRetryPartId, [OrchestrationDepsPartId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
-    part(MailDeliveryPartId, [OrchestrationDepsPartId, TerminalGraphPartId, CollaboratorsPartId, TerminalAgentStatusPartId, PtyControllerPartId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
+    part(OrchestrationCommandsPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeInputsPartId, RuntimeHostServicesLayerId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(WorkerReleaseRetryPartId, [RuntimeOrchestrationDepsLayerId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
+    part(MailDeliveryPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, TerminalAgentStatusPartId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
-    part(StructuredMailPartId, [OrchestrationDepsPartId, CollaboratorsPartId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
-    part(OrchestrationSenderNamesPartId, [ChatsPartId, RuntimeIdentityPartId, TerminalGraphPartId, RuntimePaneAgentLayerId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
-    part(SleptAgentWakePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, CollaboratorsPartId], SleptAgentWakePart, {
+    part(StructuredMailPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
+    part(OrchestrationSenderNamesPartId, [ChatsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePaneAgentLayerId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
+    part(SleptAgentWakePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, RuntimeCollaboratorsLayerId], SleptAgentWakePart, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
-    part(QuestionReconcilerPartId, [OrchestrationDepsPartId, MailDeliveryPartId, ChatsPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
-    part(PaneAuthorityPartId, [RuntimeInputsPartId, TerminalGraphPartId], PaneAuthorityPart), // 35, which pane a placed terminal's hook reports act for
-    part(RuntimeLivePlacementLayerId, [RuntimeIdentityPartId, TerminalGraphPartId, HostServicesPartId, PtyControllerPartId], RuntimeLivePlacementLayer), // 35, live terminals placed again after a restart
-    part(OrchestrationDbBindingsPartId, [OrchestrationDepsPartId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
-    part(OrchestrationNoticesPartId, [OrchestrationDepsPartId, CollaboratorsPartId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
-    part(RunPartyLivenessPartId, [OrchestrationDepsPartId, CollaboratorsPartId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
-    part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
-    part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, OrchestrationDepsPartId, RuntimeLivePlacementLayerId, RuntimeInputsPartId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
-    part(AgentTransitionObserversPartId, [RuntimeInputsPartId, CollaboratorsPartId, WindowGraphPartId, TerminalGraphPartId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
-    part(RuntimeSshStateLayerId, [CollaboratorsPartId], RuntimeSshStateLayer), // 35, SSH state notices and relay recovery
-    part(RuntimeRelayHostsLayerId, [CollaboratorsPartId], RuntimeRelayHostsLayer),  // 231
-    part(PeerMailRelayPartId, [RuntimeIdentityPartId, OrchestrationDepsPartId, MailDeliveryPartId], PeerMailRelayPart), // 232, replies to mail sent to paired servers pulled home
-    part(AgentLaunchTabsPartId, [WindowGraphPartId, CollaboratorsPartId], AgentLaunchTabsPart), // 232, the agent launch tabs
+    part(QuestionReconcilerPartId, [RuntimeOrchestrationDepsLayerId, MailDeliveryPartId, ChatsPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
+    part(PaneAuthorityPartId, [RuntimeInputsPartId, RuntimeTerminalGraphLayerId], PaneAuthorityPart), // 35, which pane a placed terminal's hook reports act for
+    part(RuntimeLivePlacementLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, RuntimePtyControllerLayerId], RuntimeLivePlacementLayer), // 35, live terminals placed again after a restart
+    part(OrchestrationDbBindingsPartId, [RuntimeOrchestrationDepsLayerId, MailDeliveryPartId, TerminalBookkeepingPartId], OrchestrationDbBindingsPart), // 35, what each orchestration database put in the slot tells the runtime
+    part(OrchestrationNoticesPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId], OrchestrationNoticesPart), // 35, orchestration and chat worker changes told to the windows and clients
+    part(RunPartyLivenessPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId], RunPartyLivenessPart), // 35, the mail readers and terminals that keep a settled run from being retired
+    part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
+    part(RuntimeLegacyWorkerAdoptionLayerId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, RuntimeSurfaceIdentityLayerId, RuntimeTerminalGraphLayerId], RuntimeLegacyWorkerAdoptionLayer), // 35, worker terminals of an earlier run placed in their panes again
+    part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, RuntimeLivePlacementLayerId, RuntimeInputsPartId, RuntimeLegacyWorkerAdoptionLayerId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(AgentTransitionObserversPartId, [RuntimeInputsPartId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
+    part(RuntimeSshStateLayerId, [RuntimeCollaboratorsLayerId], RuntimeSshStateLayer), // 35, SSH state notices and relay recovery
+    part(RuntimeRelayHostsLayerId, [RuntimeCollaboratorsLayerId], RuntimeRelayHostsLayer),  // 231
+    part(PeerMailRelayPartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, MailDeliveryPartId], PeerMailRelayPart), // 232, replies to mail sent to paired servers pulled home
+    part(AgentLaunchTabsPartId, [WindowGraphPartId, RuntimeCollaboratorsLayerId], AgentLaunchTabsPart), // 232, the agent launch tabs
     part(LaunchRecordWarmupPartId, [], LaunchRecordWarmupPart, { overrides: ['noteAgentLaunchStartupSettled'] }), // 232, the launch record opened ahead of the first launch
     part(RuntimeSessionFlushLayerId, [RuntimeIdentityPartId], RuntimeSessionFlushLayer), // the workspace session's pending writes flushed through the Store
     part(RuntimeArtifactsLayerId, [RuntimeIdentityPartId], RuntimeArtifactsLayer),  // artifact sharing through the account's service
     part(RuntimeFederationLayerId, [RuntimeIdentityPartId], RuntimeFederationLayer), // the paired servers that take work, loaded on first use
     part(RuntimeExecutionHostsLayerId, [RuntimeIdentityPartId], RuntimeExecutionHostsLayer), // the known execution hosts and a terminal listing's host scope
-    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, PtyControllerPartId, TerminalRegistryPartId, RuntimeExecutionHostsLayerId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
-    part(ViewWatchesPartId, [RuntimeIdentityPartId, CollaboratorsPartId], ViewWatchesPart), // 232, the settings and view watches
+    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, RuntimePtyControllerLayerId, TerminalRegistryPartId, RuntimeExecutionHostsLayerId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
+    part(ViewWatchesPartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
-    part(McpServersPartId, [CollaboratorsPartId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
-    part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId, HostServicesPartId], AgentModelsPart), // the agents' model catalog reads
+    part(McpServersPartId, [RuntimeCollaboratorsLayerId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
+    part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId, RuntimeHostServicesLayerId], AgentModelsPart), // the agents' model catalog reads
     part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
     part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
     part(WorkspaceReferencesPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorkspaceReferencesPart), // the workspaces to refer to with their agents, made on first use
@@ -603,8 +615,8 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
     return this.runtimePart(RuntimeIdentityPartId).store;
   }
 
-  get terminalIdentity(): TerminalGraphPart['terminalIdentity'] {
-    return this.runtimePart(TerminalGraphPartId).terminalIdentity;
+  get terminalIdentity(): RuntimeTerminalGraphLayer['terminalIdentity'] {
+    return this.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
   }
 
   /** The admission of new terminal processes, which the update path closes before the server restarts. */
@@ -612,45 +624,45 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
     return this.runtimePart(RuntimeProjectSpawnLayerId).terminalUpdateAdmission;
   }
 
-  get ptysById(): TerminalGraphPart['ptysById'] {
-    return this.runtimePart(TerminalGraphPartId).ptysById;
+  get ptysById(): RuntimeTerminalGraphLayer['ptysById'] {
+    return this.runtimePart(RuntimeTerminalGraphLayerId).ptysById;
   }
 
-  get handles(): TerminalGraphPart['handles'] {
-    return this.runtimePart(TerminalGraphPartId).handles;
+  get handles(): RuntimeTerminalGraphLayer['handles'] {
+    return this.runtimePart(RuntimeTerminalGraphLayerId).handles;
   }
 
-  get handleByPtyId(): TerminalGraphPart['handleByPtyId'] {
-    return this.runtimePart(TerminalGraphPartId).handleByPtyId;
+  get handleByPtyId(): RuntimeTerminalGraphLayer['handleByPtyId'] {
+    return this.runtimePart(RuntimeTerminalGraphLayerId).handleByPtyId;
   }
 
   /** The live leaves, replaced whole at every accepted graph sync. */
-  get leaves(): TerminalGraphPart['leaves'] {
-    return this.runtimePart(TerminalGraphPartId).leaves;
+  get leaves(): RuntimeTerminalGraphLayer['leaves'] {
+    return this.runtimePart(RuntimeTerminalGraphLayerId).leaves;
   }
 
   get graphSequence(): number {
-    return this.runtimePart(TerminalGraphPartId).graphSequence;
+    return this.runtimePart(RuntimeTerminalGraphLayerId).graphSequence;
   }
 
   get rendererGraphEpoch(): number {
-    return this.runtimePart(TerminalGraphPartId).rendererGraphEpoch;
+    return this.runtimePart(RuntimeTerminalGraphLayerId).rendererGraphEpoch;
   }
 
-  get subscriptions(): TerminalGraphPart['subscriptions'] {
-    return this.runtimePart(TerminalGraphPartId).subscriptions;
+  get subscriptions(): RuntimeTerminalGraphLayer['subscriptions'] {
+    return this.runtimePart(RuntimeTerminalGraphLayerId).subscriptions;
   }
 
-  get ptyController(): PtyControllerPart['ptyController'] {
-    return this.runtimePart(PtyControllerPartId).ptyController;
+  get ptyController(): RuntimePtyControllerLayer['ptyController'] {
+    return this.runtimePart(RuntimePtyControllerLayerId).ptyController;
   }
 
   get ptyControllerGeneration(): number {
-    return this.runtimePart(PtyControllerPartId).ptyControllerGeneration;
+    return this.runtimePart(RuntimePtyControllerLayerId).ptyControllerGeneration;
   }
 
-  get ptyRegistrationClaims(): PtyControllerPart['ptyRegistrationClaims'] {
-    return this.runtimePart(PtyControllerPartId).ptyRegistrationClaims;
+  get ptyRegistrationClaims(): RuntimePtyControllerLayer['ptyRegistrationClaims'] {
+    return this.runtimePart(RuntimePtyControllerLayerId).ptyRegistrationClaims;
   }
 
   get intentionalPtyStops(): TerminalBookkeepingPart['intentionalPtyStops'] {
@@ -674,7 +686,7 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
   }
 
   get messageWaitersByHandle(): RuntimeViews['messageWaitersByHandle'] {
-    return this.runtimePart(CollaboratorsPartId).messageWaiters.map();
+    return this.runtimePart(RuntimeCollaboratorsLayerId).messageWaiters.map();
   }
 }
 

@@ -553,6 +553,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'artifact.unshare': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
   'skill.publish': () => z.object({ packageId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/), archive: z.string().min(1).max(4_096), releaseNotes: z.string().max(10_000).optional() }).strict(),
   'skill.shares': null,
+  'skills.beginUpload': () => z.object({ package: z.looseObject({ archiveSha256: z.string().regex(/^[0-9a-f]{64}$/), compressedBytes: z.number().int().min(0) }), transferId: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
+  'skills.uploadChunk': () => z.object({ uploadId: z.string().min(1).max(64), offset: z.number().int().min(0), bytesBase64: z.string().min(1).max(1_500_000) }).strict(),
+  'skills.commitUpload': () => z.object({ uploadId: z.string().min(1).max(64) }).strict(),
+  'skills.cancelUpload': () => z.object({ uploadId: z.string().min(1).max(64) }).strict(),
   'artifact.delete': () => z.object({ slug: z.string().regex(/^[A-Za-z0-9_-]{1,128}$/) }).strict(),
   /** Without `agent`: the whole accounts snapshot (Claude, Codex and the rate limits), read consistently. */
   'account.list': () => z.object({ agent: accountAgent().optional() }).strict(),

@@ -1,4 +1,4 @@
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import { RemoteAccountSignInFlow, type HostSignInRequest, type HostSignInState } from '../../accounts/remote-account-sign-in.js';
 import type { HostLaunchEnv } from '../../accounts/host-accounts.js';
@@ -21,10 +21,10 @@ export interface AccountSignInRequest {
 }
 
 export class ManagedAccountsPart {
-  readonly #hostServices: HostServicesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
   readonly #hostSignIn: RemoteAccountSignInFlow;
 
-  constructor(hostServices: HostServicesPart) {
+  constructor(hostServices: RuntimeHostServicesLayer) {
     this.#hostServices = hostServices;
     this.#hostSignIn = new RemoteAccountSignInFlow((provider, session, options) => hostServices.accounts.runHostSignIn(provider, session, options));
   }

@@ -1,6 +1,6 @@
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 /**
  * Which pane a terminal's hook reports act for. A terminal's hook token is made for the pane it was
@@ -45,7 +45,7 @@ export class PaneAuthorityPart {
 
   constructor(
     inputs: RuntimeInputs,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
   ) {
     const { getAgentHookPaneAuthorityOwner: owner, transferAgentHookPaneAuthority: transfer, returnAgentHookPaneAuthority: giveBack } = inputs.options;
     this.#authority = owner && transfer && giveBack ? { owner, transfer, giveBack } : null;

@@ -14,7 +14,7 @@ import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
@@ -133,7 +133,7 @@ export class AgentLaunchPart {
     private readonly registry: TerminalRegistryPart,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly output: PtyOutputPart,
-    private readonly controller: PtyControllerPart,
+    private readonly controller: RuntimePtyControllerLayer,
     private readonly teams: AgentTeamsPart,
     private readonly creation?: WorktreeCreationPart,
     private readonly projects?: ProjectCommandsPart,

@@ -9,7 +9,7 @@ import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalo
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { isRecord } from '../../../shared/is-record.js';
 
 /**
@@ -35,7 +35,7 @@ export class AgentModelsPart {
   constructor(
     private readonly inputs: RuntimeInputs,
     private readonly selectors: WorkspaceSelectorsPart,
-    private readonly hostServices: HostServicesPart | null = null,
+    private readonly hostServices: RuntimeHostServicesLayer | null = null,
   ) {
     // A change of an agent's accounts, environment or command lists the known agents again.
     this.#unwatch = watchAgentCatalogSettings(inputs.store ?? {});

@@ -17,7 +17,7 @@ import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { answerOfMadeTerminal } from '../creation/terminal-create-mutations-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from './agent-launch-part.js';
@@ -69,7 +69,7 @@ export class AgentSessionCreatePart {
     private readonly identity: RuntimeIdentityPart,
     private readonly terminals: TerminalCreatePart,
     private readonly registry: TerminalRegistryPart,
-    private readonly controller: PtyControllerPart,
+    private readonly controller: RuntimePtyControllerLayer,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly launches: AgentLaunchPart,
   ) {}

@@ -1,7 +1,7 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { McpCredentialStore, McpHostStore, McpServerAdmin, McpStoreError, appliesTo, mcpFolder, type McpServer, type McpServerEdit, type McpServerView } from '../../agents/mcp/index.js';
 import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
 /**
@@ -16,7 +16,7 @@ export class McpServersPart {
   readonly #stopWatch: () => void;
 
   /** Watches the host's MCP folder from the start: a change tells the listeners, the windows and the clients. */
-  constructor(private readonly collaborators: CollaboratorsPart) {
+  constructor(private readonly collaborators: RuntimeCollaboratorsLayer) {
     // The watch reads no secret: a store without the keyring serves it.
     this.#stopWatch = new McpServerAdmin(new McpHostStore(mcpFolder(getShell().app.getPath('userData')))).watchMcpServerFile(() => this.notifyMcpServersListeners());
   }

@@ -3,7 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabEditHostPart } from '../session-tabs/session-tab-edit-host-part.js';
@@ -55,7 +55,7 @@ export class TerminalRenamePart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly create: TerminalCreatePart,
     private readonly registry: TerminalRegistryPart,
     /** The listing with summaries and statuses, which this part adds the names to. */
@@ -146,8 +146,8 @@ export class TerminalRenamePart {
    * The runtime's listing with each terminal under the name its user gave it; a terminal without
    * one shows its saved tab's own name, else the title generated for the tab.
    */
-  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
-    const listed = await this.listing.listTerminals(worktreeId);
+  async listTerminals(worktreeId?: string, limit?: number, options?: { readonly requireFreshPtyLiveness?: boolean }): Promise<{ terminals: Record<string, unknown>[] }> {
+    const listed = await this.listing.listTerminals(worktreeId, limit, options);
     const tabs = this.#store?.getWorkspaceSession?.()?.tabsByWorktree as Readonly<Record<string, readonly Rec[]>> | undefined;
     // Each worktree's saved tabs by id (the first of an id, as a search finds it), made once per listing.
     const tabsById = new Map<string, Map<unknown, Rec>>();

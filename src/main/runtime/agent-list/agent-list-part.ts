@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import { AgentListPublication, type AgentListListener, type AgentListPublicationRecord, type AgentListUpdate } from './agent-list-publication.js';
 
@@ -9,7 +9,7 @@ export const AgentListPartId = partId<AgentListPart>('agent-list');
 export class AgentListPart {
   readonly agentList: AgentListPublication;
 
-  constructor(private readonly collaborators: CollaboratorsPart) {
+  constructor(private readonly collaborators: RuntimeCollaboratorsLayer) {
     this.agentList = new AgentListPublication((keys) => this.collaborators.clientEvents.emit({ type: 'agentListChanged', keys }));
   }
 

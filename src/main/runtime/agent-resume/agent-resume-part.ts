@@ -9,7 +9,7 @@ import { createMutationHandle } from '../creation/create-mutation-handle.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
@@ -139,7 +139,7 @@ export class AgentResumePart {
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly registry: TerminalRegistryPart,
-    private readonly controller: PtyControllerPart,
+    private readonly controller: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly paneAgent: RuntimePaneAgentLayer,

@@ -6,7 +6,7 @@ import { AGENT_SESSION_IDENTITY_REQUIRED, normalizeAgentSessionIdentity } from '
 import type { ExecutionNamespace } from '../construction/agent-session-claim-signer.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
 import { buildAgentResumeArgv } from './agent-resume-argv.js';
@@ -57,7 +57,7 @@ export const AgentSessionEnsurePartId = partId<AgentSessionEnsurePart>('agent-se
 export class AgentSessionEnsurePart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly hostServices: HostServicesPart,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly terminals: TerminalCreatePart,
   ) {}

@@ -2,13 +2,13 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import type { ClaudeAccountSelectedChange } from '../../accounts/runtime-accounts.js';
 import type { AgentTeamsPart } from '../agent-launch/agent-teams-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { AgentResumePart } from './agent-resume-part.js';
 import { ClaudeAccountMoves, type ClaudeMoveSummary, type ClaudePane, type RunningSessionsPolicy } from './claude-account-moves.js';
@@ -42,12 +42,12 @@ export class ClaudeAccountMovesPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
-    private readonly collaborators: CollaboratorsPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly teams: AgentTeamsPart,
-    private readonly hostServices: HostServicesPart,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly resume: AgentResumePart,
   ) {
     this.claudeAccountMoves = new ClaudeAccountMoves({

@@ -8,7 +8,7 @@ import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { AgentResumePart } from './agent-resume-part.js';
 import { McpStaleTerminals, type ForegroundAgentVerdict, type McpConversation, type McpStalePty } from './mcp-stale-terminals.js';
@@ -36,7 +36,7 @@ export class McpStaleTerminalsPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly registry: TerminalRegistryPart,
-    private readonly controller: PtyControllerPart,
+    private readonly controller: RuntimePtyControllerLayer,
     private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly resume: AgentResumePart,
   ) {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { SLEEPING_AGENT_PERIODIC_CAPTURE_MS, SleepingAgentCapturePart } from './sleeping-agent-capture-part.js';
 
 const W = 'repo-1::/work/shop';
@@ -15,9 +15,9 @@ function capturePart(rows: Record<string, unknown>[]) {
   const part = new SleepingAgentCapturePart(
     { options: { getAgentProviderSessionSnapshot: () => rows } } as unknown as RuntimeInputs,
     { store: { getWorkspaceSession: () => session } } as unknown as RuntimeIdentityPart,
-    { ptysById: new Map([['pty-1', { ptyId: 'pty-1', worktreeId: W, paneKey: 'tab-1:leaf-1', launchConfig: null }]]) } as unknown as TerminalGraphPart,
+    { ptysById: new Map([['pty-1', { ptyId: 'pty-1', worktreeId: W, paneKey: 'tab-1:leaf-1', launchConfig: null }]]) } as unknown as RuntimeTerminalGraphLayer,
     {
-      tryGetWorkspaceSessionHostIdForWorktree: () => 'local',
+      sessionHosts: { tryGetWorkspaceSessionHostIdForWorktree: () => 'local' },
       applyLayoutCommand: async (command: { records: { paneKey: string; origin: string }[] }) => {
         commands.push(command);
         for (const record of command.records) session.sleepingAgentSessionsByPaneKey[record.paneKey] = record;

@@ -5,7 +5,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { captureSleepingRecords, hookStatusForResume, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
 
 const log = createLogger('agent-resume');
@@ -41,7 +41,7 @@ export class SleepingAgentCapturePart {
   constructor(
     private readonly inputs: RuntimeInputs,
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly layout: WorkspaceLayoutPart,
   ) {
     this.#timer = setInterval(() => void this.captureSleepingAgentRecordsPeriodically(), SLEEPING_AGENT_PERIODIC_CAPTURE_MS);
@@ -93,7 +93,7 @@ export class SleepingAgentCapturePart {
       }
       const capturedAt = Date.now();
       for (const [worktreeId, statuses] of byWorktree) {
-        const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
+        const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
         const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
         const records = captureSleepingRecords({ statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry) => configs.get(entry.paneKey) }, mode);
         if (records.length === 0) continue;

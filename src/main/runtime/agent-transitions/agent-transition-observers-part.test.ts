@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { TerminalAgentStatusPartId } from '../terminals/terminal-agent-status-part.js';
 import { WORKTREE_ROWS_FLUSH_MS } from './agent-transition-observers-part.js';
 
@@ -13,7 +13,7 @@ describe("the clients' worktree rows and terminal titles", () => {
     const runtime = new AppRuntime(createInMemoryRuntimeStore(), undefined, { canRecoverPersistentLocalPtys: () => false });
     try {
       const told: string[] = [];
-      runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => void ((event as { type?: string }).type === 'worktreeRowsChanged' && told.push('rows')));
+      runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on((event) => void ((event as { type?: string }).type === 'worktreeRowsChanged' && told.push('rows')));
       const titles = runtime.runtimePart(TerminalAgentStatusPartId);
       titles.applyTrackedPtyTitle('pty-1', '\u280b Working on it');
       await vi.advanceTimersByTimeAsync(WORKTREE_ROWS_FLUSH_MS + 10);

@@ -11,10 +11,10 @@ import { SESSION_ADDRESS_PREFIX, sessionIdOfAddress } from '../../orchestration/
 import { paneAgentInTurn } from '../recovery/pane-agent-turn.js';
 import { reportChatWorkerWorking, watchChatWorkerTurns, type ChatTurnWatch } from '../../orchestration/presence/chat-worker-turn-stops.js';
 import type { ChatsPart } from '../chats/chats-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usage-limits.js';
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
@@ -98,9 +98,9 @@ export class RuntimeAgentTransitionObserversLayer {
 
   constructor(
     private readonly inputs: RuntimeInputs,
-    collaborators: CollaboratorsPart,
+    collaborators: RuntimeCollaboratorsLayer,
     window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly chats: ChatsPart,
     private readonly runtime: AgentTransitionObserversRuntime,
   ) {

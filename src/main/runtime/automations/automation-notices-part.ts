@@ -1,4 +1,4 @@
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
 export const AutomationNoticesPartId = partId<AutomationNoticesPart>('automation-notices');
@@ -11,10 +11,10 @@ export interface AutomationsChangedNotice {
 
 /** Tells the window and every client listening that the automations changed. */
 export class AutomationNoticesPart {
-  readonly #collaborators: CollaboratorsPart;
+  readonly #collaborators: RuntimeCollaboratorsLayer;
   readonly #runtime: { notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void };
 
-  constructor(collaborators: CollaboratorsPart, runtime: { notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void } = {}) {
+  constructor(collaborators: RuntimeCollaboratorsLayer, runtime: { notifyBotsChanged?(notice: { readonly kinds: readonly string[] }): void } = {}) {
     this.#collaborators = collaborators;
     this.#runtime = runtime;
   }

@@ -1,7 +1,7 @@
 import { acceptTriggerDelivery, assertAutomationSchedulable, type AutomationScope, hasWebhook, helloTriggerEntries, turnAutomationsFor, type AutomationService, type AutomationTriggerEvent, type EventRunOptions, type HelloTriggerEntry, type StoredAutomationRun, type TriggerDelivery, type WebhookHearing } from '../../automations/index.js';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { UlvoError } from '../../../shared/errors.js';
-import type { BotsPart } from '../bots/bots-part.js';
+import type { RuntimeBotsLayer } from '../bots/bots-part.js';
 import { partId } from '../parts/index.js';
 
 /** A schedule given by a caller must run some time: one that never does is refused before it is stored. */
@@ -19,10 +19,10 @@ export const AutomationsPartId = partId<RuntimeAutomationsLayer>('automations');
  * connector client asks it which triggers listen here and hands it their deliveries.
  */
 export class RuntimeAutomationsLayer {
-  readonly #bots: BotsPart;
+  readonly #bots: RuntimeBotsLayer;
   #service: AutomationService | null = null;
 
-  constructor(bots: BotsPart) {
+  constructor(bots: RuntimeBotsLayer) {
     this.#bots = bots;
   }
 

@@ -48,7 +48,7 @@ function runtimeWithBots(bots: readonly BotRecord[] = [HOME_BOT, PLAIN_BOT]) {
   const events: unknown[] = [];
   facade.setNotifier!({ botsChanged: (notice: unknown) => sent.push(notice) });
   facade.onClientEvent!((event: { type: string }) => event.type === 'botsChanged' && events.push(event), { consumesTerminalSideEffects: false });
-  return { runtime, store, facade, part: runtime.runtimePart(BotsPartId), sent, events };
+  return { runtime, store, facade, part: runtime.runtimePart(RuntimeBotsLayerId), sent, events };
 }
 
 describe('the runtime bots layer', () => {
@@ -202,7 +202,7 @@ describe('the runtime bots layer', () => {
     });
     const runtime = new AppRuntime(store, undefined, { servedUlvoProfileId: 'default' });
     try {
-      const updated = await runtime.runtimePart(BotsPartId).updateBot('b2', { slackApps: [{ teamId: 'T1' }] });
+      const updated = await runtime.runtimePart(RuntimeBotsLayerId).updateBot('b2', { slackApps: [{ teamId: 'T1' }] });
       expect(updated.slackApps).toEqual([{ teamId: 'T1', ownerUserId: 'acct-7' }]);
     } finally {
       await runtime.dispose();

@@ -76,10 +76,10 @@ import {
 } from '../../bots/index.js';
 import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
 import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
@@ -169,7 +169,7 @@ function homeStore(runtime: { readonly store: RuntimeStore | null }): BotHomeSto
 
 const userDataPath = () => getShell().app.getPath('userData');
 
-export const BotsPartId = partId<BotsPart>('bots');
+export const RuntimeBotsLayerId = partId<RuntimeBotsLayer>('bots');
 
 /**
  * The runtime's bots: the bot store and look-around records built on first use over the `Store`
@@ -177,10 +177,10 @@ export const BotsPartId = partId<BotsPart>('bots');
  * wiring of the bots to automations, folder workspaces, orchestration and the chat side. Until the
  * chat side installs its session hooks, no item mail is sent and no group room is known.
  */
-export class BotsPart implements BotTicksRuntime {
+export class RuntimeBotsLayer implements BotTicksRuntime {
   readonly #identity: RuntimeIdentityPart;
-  readonly #collaborators: CollaboratorsPart;
-  readonly #hostServices: HostServicesPart;
+  readonly #collaborators: RuntimeCollaboratorsLayer;
+  readonly #hostServices: RuntimeHostServicesLayer;
   readonly #runtime: BotsHost;
   readonly #host: BotRuntimeHost;
   readonly #writeListeners = new Set<() => void>();
@@ -204,7 +204,7 @@ export class BotsPart implements BotTicksRuntime {
   readonly pairedBotRosters: PairedBotRosters;
   readonly #rosterSource: RosterSource;
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, runtime: BotsHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, hostServices: RuntimeHostServicesLayer, runtime: BotsHost) {
     this.serveUlvoProfile(inputs.options.servedUlvoProfileId ?? '');
     this.#identity = identity;
     this.#collaborators = collaborators;
@@ -892,3 +892,6 @@ export class BotsPart implements BotTicksRuntime {
     return (await this.#built.work.needsYouCounts()) ?? { counts: {}, othersLast: {}, at: Date.now() };
   }
 }
+
+/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
+export { RuntimeBotsLayer as BotsPart, RuntimeBotsLayerId as BotsPartId };

@@ -1,5 +1,5 @@
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { partId } from '../parts/index.js';
 
 /**
@@ -32,11 +32,11 @@ export interface TerminalLaunchResult {
 export const ChatTerminalSourcesPartId = partId<ChatTerminalSourcesPart>('chat-terminal-sources');
 
 export class ChatTerminalSourcesPart {
-  readonly #graph: TerminalGraphPart;
+  readonly #graph: RuntimeTerminalGraphLayer;
   readonly #runtime: ChatTerminalSourcesRuntime;
   readonly #saved = new Map<string, SavedLaunch>();
 
-  constructor(graph: TerminalGraphPart, runtime: ChatTerminalSourcesRuntime) {
+  constructor(graph: RuntimeTerminalGraphLayer, runtime: ChatTerminalSourcesRuntime) {
     this.#graph = graph;
     this.#runtime = runtime;
   }

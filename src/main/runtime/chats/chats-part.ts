@@ -13,7 +13,7 @@ import { stripAgentSessionPrefixes, type AccountHome, type ChatRecord, type Stru
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { escalateChatWorkerError, reportChatWorkerClosed, reportChatWorkerExit } from '../../orchestration/presence/worker-gone-reports.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
@@ -102,7 +102,7 @@ export const ChatsPartId = partId<ChatsPart>('chats');
 export class ChatsPart {
   readonly #identity: RuntimeIdentityPart;
   readonly #sessionTabs: SessionTabsPart;
-  readonly #hostServices: HostServicesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
   readonly #runtime: ChatsRuntime;
   readonly #logger: AgentSessionLogger = createAgentSessionLogger();
   readonly #verifier = new ConversationDirectoryVerifier();
@@ -123,7 +123,7 @@ export class ChatsPart {
     return { notify: (mailbox, type) => this.#runtime.notifyMessageArrived?.(mailbox, type) };
   }
 
-  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, hostServices: HostServicesPart, runtime: ChatsRuntime) {
+  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, hostServices: RuntimeHostServicesLayer, runtime: ChatsRuntime) {
     this.#identity = identity;
     this.#sessionTabs = sessionTabs;
     this.#hostServices = hostServices;

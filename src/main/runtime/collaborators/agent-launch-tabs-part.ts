@@ -1,6 +1,6 @@
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { CollaboratorsPart } from './collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from './collaborators-part.js';
 
 export const AgentLaunchTabsPartId = partId<AgentLaunchTabsPart>('agent-launch-tabs');
 
@@ -8,7 +8,7 @@ export const AgentLaunchTabsPartId = partId<AgentLaunchTabsPart>('agent-launch-t
 export class AgentLaunchTabsPart {
   constructor(
     private readonly window: WindowGraphPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
   /** True when the notifier can publish agent launch tabs and a desktop window owns the graph. */

@@ -58,13 +58,13 @@ export interface CollaboratorsHost {
   listUnmountedSleptAgents: Reader;
 }
 
-export const CollaboratorsPartId = partId<CollaboratorsPart>('collaborators');
+export const RuntimeCollaboratorsLayerId = partId<RuntimeCollaboratorsLayer>('collaborators');
 
 /**
  * The collaborators that the later parts share: the notifier slot, client events, native-chat draft resolutions, worktree lifecycle events,
  * the resolved worktrees, the terminal presence and listing commands and message waiters.
  */
-export class CollaboratorsPart {
+export class RuntimeCollaboratorsLayer {
   readonly #identity: RuntimeIdentityPart;
   notifier: RuntimeNotifier | null = null;
   skillCommands: LazyRuntimeSkillCommands | null = null;
@@ -135,8 +135,18 @@ export class CollaboratorsPart {
     ]);
   }
 
+  /** One step of a paired desktop's skill package upload, served by the skill commands. */
+  receiveSkillUpload(step: 'beginSkillUpload' | 'appendSkillUploadChunk' | 'commitSkillUpload' | 'cancelSkillUpload', request: unknown): Promise<unknown> {
+    const commands = this.skillCommands;
+    if (!commands) throw new RuntimeUnavailableError();
+    return commands[step](request);
+  }
+
   /** Coordinator approvals are on only when the setting is exactly true. */
   coordinatorApprovalsEnabled(): boolean {
     return this.#identity.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true;
   }
 }
+
+/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
+export { RuntimeCollaboratorsLayer as CollaboratorsPart, RuntimeCollaboratorsLayerId as CollaboratorsPartId };

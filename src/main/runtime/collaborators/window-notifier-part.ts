@@ -1,6 +1,6 @@
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { CollaboratorsPart, RuntimeNotifier } from './collaborators-part.js';
+import type { RuntimeCollaboratorsLayer, RuntimeNotifier } from './collaborators-part.js';
 
 export const RuntimeNotifierLayerId = partId<RuntimeNotifierLayer>('window-notifier');
 
@@ -17,8 +17,8 @@ export interface WindowNotifierSources {
  */
 export class RuntimeNotifierLayer {
   constructor(
-    private readonly collaborators: CollaboratorsPart,
-    private readonly hostServices: HostServicesPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly runtime: WindowNotifierSources,
   ) {}
 

@@ -4,14 +4,14 @@ import { t } from '../../../shared/translate.js';
 import { registerAdditionalCodexHomePaths } from '../../usage/session-vault-roots.js';
 import { registerConflictSummaryRemoteFetches } from '../../workspaces/conflict-summary.js';
 import { registerGitHubEnterpriseRepositorySource } from '../../workspaces/github-enterprise-repository.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
-import type { DriversPart } from '../drivers/drivers-part.js';
+import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
 import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { partId } from '../parts/index.js';
 import { DEFAULT_HEADLESS_TERMINAL_SCROLLBACK_ROWS, DEFAULT_SETUP_TERMINAL_TITLE, type OptionCallback } from '../runtime-options.js';
@@ -22,7 +22,7 @@ import { gitSurface } from '../surfaces/git-surface.js';
 import { hostedReviewsSurface } from '../surfaces/hosted-reviews-surface.js';
 import { projectsSurface } from '../surfaces/projects-surface.js';
 import { skillSurface } from '../surfaces/skill-surface.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 const skillsLog = createLogger('skills');
 
@@ -73,10 +73,10 @@ export interface ConstructionCallbacks {
 export function constructionBody(
   inputs: RuntimeInputs,
   identity: RuntimeIdentityPart,
-  terminalGraph: TerminalGraphPart,
-  collaborators: CollaboratorsPart,
-  drivers: DriversPart,
-  hostServices: HostServicesPart,
+  terminalGraph: RuntimeTerminalGraphLayer,
+  collaborators: RuntimeCollaboratorsLayer,
+  drivers: RuntimeDriversLayer,
+  hostServices: RuntimeHostServicesLayer,
   fileCommands: RuntimeFileCommandsLayer,
   gitCommands: RuntimeGitCommandsLayer,
   runtime: ConstructionCallbacks,

@@ -61,7 +61,7 @@ export type OrchestrationDbArrival = 'opened' | 'replaced';
 /** A binding made on each database put in the slot. */
 export type OrchestrationDbBinder = (db: OrchestrationDb, how: OrchestrationDbArrival) => void;
 
-export const OrchestrationDepsPartId = partId<OrchestrationDepsPart>('orchestration-deps');
+export const RuntimeOrchestrationDepsLayerId = partId<RuntimeOrchestrationDepsLayer>('orchestration-deps');
 
 /** What the slot's database reads of the runtime's terminals to tell which parties of a run are still around. */
 interface SlotLiveness {
@@ -71,7 +71,7 @@ interface SlotLiveness {
 }
 
 /** The orchestration database slot and the runtime's terminal readers bundled for the agent orchestration projections. */
-export class OrchestrationDepsPart {
+export class RuntimeOrchestrationDepsLayer {
   readonly #runtime: OrchestrationReaders & SlotLiveness;
   readonly #publicPaneStatus: PublicPaneStatus | null;
   readonly #slot: OrchestrationDbSlot;
@@ -245,3 +245,6 @@ export class OrchestrationDepsPart {
     return { ...base, ...overrides };
   }
 }
+
+/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
+export { RuntimeOrchestrationDepsLayer as OrchestrationDepsPart, RuntimeOrchestrationDepsLayerId as OrchestrationDepsPartId };

@@ -8,9 +8,9 @@ import { sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js'
 import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { OrchestrationDepsPart } from './orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from './orchestration-deps-part.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 
 /** The dispatch authority of a terminal: the pane and the process incarnation its dispatches name. */
@@ -55,8 +55,8 @@ export class OrchestrationSessionsPart {
 
   constructor(
     inputs: RuntimeInputs,
-    deps: OrchestrationDepsPart,
-    private readonly graph: TerminalGraphPart,
+    deps: RuntimeOrchestrationDepsLayer,
+    private readonly graph: RuntimeTerminalGraphLayer,
     sessionTabs: SessionTabsPart,
     private readonly tabs: SessionTabProjectionPart,
     private readonly runtime: SessionsRuntime,

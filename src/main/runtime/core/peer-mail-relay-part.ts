@@ -4,7 +4,7 @@ import type { MailDeliveryPart } from '../mail/mail-delivery-part.js';
 import type { PeerMailRelay, PeerMailRelayRuntime, PeerServerAnswerStatus } from '../orchestration/peer-mail-relay.js';
 import { partId } from '../parts/index.js';
 import type { PairedServerTransport } from './orchestration-environment-transport.js';
-import type { OrchestrationDepsPart } from './orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from './orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 const log = createLogger('peer-mail');
@@ -68,7 +68,7 @@ export const PeerMailRelayPartId = partId<PeerMailRelayPart>('peer-mail-relay');
 export class PeerMailRelayPart {
   readonly peerMailRelay: LazyPeerMailRelay;
 
-  constructor(identity: RuntimeIdentityPart, deps: OrchestrationDepsPart, mail: MailDeliveryPart) {
+  constructor(identity: RuntimeIdentityPart, deps: RuntimeOrchestrationDepsLayer, mail: MailDeliveryPart) {
     this.peerMailRelay = new LazyPeerMailRelay(
       { getExistingOrchestrationDb: () => deps.getExistingOrchestrationDb(), notifyMessageArrived: (mailbox, type) => mail.notifyMessageArrived(mailbox, type) },
       () => identity.orchestrationEnvironmentTransport,
@@ -80,7 +80,7 @@ export class PeerMailRelayPart {
     });
   }
 
-  readonly #deps: OrchestrationDepsPart;
+  readonly #deps: RuntimeOrchestrationDepsLayer;
   #resumeCheck: NodeJS.Timeout | null = null;
   #stopped = false;
 

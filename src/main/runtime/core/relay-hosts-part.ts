@@ -1,11 +1,11 @@
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
 export const RuntimeRelayHostsLayerId = partId<RuntimeRelayHostsLayer>('relay-hosts');
 
 /** Turns changes of the paired-server host list into client events for the RPC server's relay catalog. */
 export class RuntimeRelayHostsLayer {
-  constructor(private readonly collaborators: CollaboratorsPart) {}
+  constructor(private readonly collaborators: RuntimeCollaboratorsLayer) {}
 
   notifyRelayHostsChanged(): void {
     this.collaborators.clientEvents.emit({ type: 'relayHostsChanged' });

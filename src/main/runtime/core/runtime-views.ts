@@ -6,8 +6,8 @@ import type { PartId, PartOperations } from '../parts/index.js';
 import type { ObservedPaneIdentity } from '../runtime-options.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalHandleOperations } from '../terminals/terminal-handles-part.js';
 import type { TerminalWaiter } from '../terminals/terminal-waiters.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
@@ -31,18 +31,18 @@ export interface RuntimeViews {
   readonly runtimeId: string;
   readonly store: RuntimeStore | null;
   // The terminal graph part.
-  readonly terminalIdentity: TerminalGraphPart['terminalIdentity'];
-  readonly ptysById: TerminalGraphPart['ptysById'];
-  readonly handles: TerminalGraphPart['handles'];
-  readonly handleByPtyId: TerminalGraphPart['handleByPtyId'];
-  readonly leaves: TerminalGraphPart['leaves'];
+  readonly terminalIdentity: RuntimeTerminalGraphLayer['terminalIdentity'];
+  readonly ptysById: RuntimeTerminalGraphLayer['ptysById'];
+  readonly handles: RuntimeTerminalGraphLayer['handles'];
+  readonly handleByPtyId: RuntimeTerminalGraphLayer['handleByPtyId'];
+  readonly leaves: RuntimeTerminalGraphLayer['leaves'];
   readonly graphSequence: number;
   readonly rendererGraphEpoch: number;
-  readonly subscriptions: TerminalGraphPart['subscriptions'];
+  readonly subscriptions: RuntimeTerminalGraphLayer['subscriptions'];
   // The controller part.
-  readonly ptyController: PtyControllerPart['ptyController'];
+  readonly ptyController: RuntimePtyControllerLayer['ptyController'];
   readonly ptyControllerGeneration: number;
-  readonly ptyRegistrationClaims: PtyControllerPart['ptyRegistrationClaims'];
+  readonly ptyRegistrationClaims: RuntimePtyControllerLayer['ptyRegistrationClaims'];
   // The terminal bookkeeping.
   readonly intentionalPtyStops: TerminalBookkeepingPart['intentionalPtyStops'];
   readonly terminalRunFacts: TerminalBookkeepingPart['terminalRunFacts'];

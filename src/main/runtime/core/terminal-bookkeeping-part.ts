@@ -8,7 +8,7 @@ import { TerminalFocusNavigationCoalescer } from '../creation/terminal-focus-nav
 import { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
 import { partId } from '../parts/index.js';
 import type { IdleEvidenceOperations } from '../output/idle-evidence-operations.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
 import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
@@ -44,7 +44,7 @@ export const TerminalBookkeepingPartId = partId<TerminalBookkeepingPart>('termin
  */
 export class TerminalBookkeepingPart {
   constructor(
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly runtime: TerminalBookkeepingSources,
   ) {}
 

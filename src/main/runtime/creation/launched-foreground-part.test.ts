@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { RuntimeLaunchedForegroundLayer } from './launched-foreground-part.js';
 
 /**
@@ -30,10 +30,10 @@ describe('the exit of a launched agent', () => {
   });
 
   function layerFor(root: () => number, front: { args: readonly string[] | null }) {
-    const graph = new TerminalGraphPart({ notifyCrewChanges() {} });
+    const graph = new RuntimeTerminalGraphLayer({ notifyCrewChanges() {} });
     graph.terminalIdentity.createPty({ ptyId: 'p', worktreeId: 'w', launchAgent: 'claude', connected: true, incarnationId: 'one' });
     const controller = { listProcesses: async () => [{ id: 'p', incarnationId: 'one', rootProcessId: root() }] };
-    const slot = { ptyController: controller } as unknown as PtyControllerPart;
+    const slot = { ptyController: controller } as unknown as RuntimePtyControllerLayer;
     return new RuntimeLaunchedForegroundLayer(graph, slot, {}, 'linux', () => tableOf(root(), front.args));
   }
 

@@ -5,9 +5,9 @@ import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
 import { snapshotProcessTable, type ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
 import { classifyAgentTitleStatus } from '../output/title-status.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import { PtyForegroundAgentReader } from '../terminals/pty-foreground-agent-reader.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { RestTitleConfirmCache } from './rest-title-confirm-cache.js';
 import { readLinuxProcessStat, processStartTimeMs } from '../../../shared/linux-proc.js';
@@ -62,8 +62,8 @@ export class RuntimeLaunchedForegroundLayer {
   readonly #agentGone = new Map<string, string | null>();
 
   constructor(
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly runtime: LaunchedForegroundNeeds,
     private readonly platform: NodeJS.Platform = process.platform,
     private readonly table: () => ReadonlyMap<number, ProcessRow> = snapshotProcessTable,

@@ -3,13 +3,13 @@ import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { AgentTeamsPart } from '../agent-launch/agent-teams-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { MobileSessionTab } from '../session-tabs/session-tab-snapshot-record.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
@@ -119,12 +119,12 @@ export const TerminalClosePartId = partId<TerminalClosePart>('terminal-close');
 export class TerminalClosePart {
   constructor(
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly surfaces: TerminalSurfacesPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly create: TerminalCreatePart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly teams: AgentTeamsPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly runtime: TerminalCloseSources,

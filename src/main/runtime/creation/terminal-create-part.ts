@@ -4,11 +4,11 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { waitForTerminalRecovery } from '../terminals/terminal-recovery-wait.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { redactLaunchConfig } from '../terminals/launch-secrets.js';
@@ -165,9 +165,9 @@ export class TerminalCreatePart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly sizes: TerminalSizePart,
     private readonly viewers: TerminalViewersPart,
     private readonly waits: TerminalWaitPart,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { pickPaneIdentity, pickTerminalSize, type TerminalCreateRequest } from './terminal-create-request.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-d837e15504c6';
@@ -44,15 +44,15 @@ describe('presenting a created terminal', () => {
   it('answers visible when the window shows it, and background with the failure when it cannot', async () => {
     const runtime = new AppRuntime();
     const handle = 'term_00000000-0000-4000-8000-000000000000';
-    runtime.runtimePart(CollaboratorsPartId).notifier = { revealTerminalSession: async () => ({ tabId: 'tab' }) };
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).notifier = { revealTerminalSession: async () => ({ tabId: 'tab' }) };
     await expect(runtime.presentCreatedTerminal('wt', handle, 'focused', { ptyId: 'p' })).resolves.toEqual({ surface: 'visible' });
-    runtime.runtimePart(CollaboratorsPartId).notifier = { revealTerminalSession: async () => Promise.reject(new Error('renderer gone')) };
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).notifier = { revealTerminalSession: async () => Promise.reject(new Error('renderer gone')) };
     await expect(runtime.presentCreatedTerminal('wt', handle, undefined, { ptyId: 'p' })).resolves.toEqual({
       surface: 'background',
       warning: `Terminal ${handle} is running, but Ulvo could not make it discoverable. Reason: renderer gone. Run \`ulvo terminal switch --terminal ${handle}\` to ask Ulvo to show it.`,
     });
     // A background presentation never asks the window.
-    runtime.runtimePart(CollaboratorsPartId).notifier = { revealTerminalSession: () => expect.unreachable('asked the window') };
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).notifier = { revealTerminalSession: () => expect.unreachable('asked the window') };
     await expect(runtime.presentCreatedTerminal('wt', handle, 'background', { ptyId: 'p' })).resolves.toEqual({ surface: 'background' });
   });
 });

@@ -1,10 +1,10 @@
 import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { LiveLeafRecord, PtyRecord, TerminalHandleRecord } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
@@ -30,10 +30,10 @@ export const TerminalFocusPartId = partId<TerminalFocusPart>('terminal-focus');
 export class TerminalFocusPart {
   constructor(
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly surfaces: TerminalSurfacesPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly bookkeeping: TerminalBookkeepingPart,
   ) {}
 

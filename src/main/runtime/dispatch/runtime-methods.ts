@@ -1,4 +1,4 @@
-import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
+import { RuntimeOrchestrationDepsLayerId } from '../core/orchestration-deps-part.js';
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller, RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
@@ -17,6 +17,7 @@ import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutat
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { CloudAccountPartId } from '../accounts/cloud-account-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
 import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
@@ -268,7 +269,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'ui.get': partMethod(UiStatePartId, 'getUIState', P['ui.get'], () => [], LOCAL_ONLY),
   'ui.update': partMethod(UiStatePartId, 'updateUIState', P['ui.update'], ({ patch }) => [patch], LOCAL_ONLY),
   'files.open': partMethod(FileOpeningPartId, 'openFileForCaller', P['files.open'], (params) => [params], LOCAL_ONLY),
-  'agentActivity.orchestration': partMethod(OrchestrationDepsPartId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
+  'agentActivity.orchestration': partMethod(RuntimeOrchestrationDepsLayerId, 'readAgentOrchestrationSince', P['agentActivity.orchestration'], (params) => [params?.sinceRevision]),
   'layout.apply': partMethod(WorkspaceLayoutPartId, 'applyLayoutCommand', P['layout.apply'], (params) => [params.command as unknown as LayoutCommand]),
   'layout.workspaces': partMethod(WorkspaceLayoutPartId, 'readWorkspaceLayouts', P['layout.workspaces'], () => []),
   'layout.sleepingPanes': partMethod(RuntimeLivePlacementLayerId, 'readSleepingPanes', P['layout.sleepingPanes'], () => []),
@@ -479,6 +480,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'artifact.unshare': partMethod(CloudAccountPartId, 'artifactUnshare', P['artifact.unshare'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
   'skill.publish': partMethod(CloudAccountPartId, 'skillPublish', P['skill.publish'], ({ packageId, archive, releaseNotes }) => [packageId, archive, releaseNotes], { callers: ['local-cli'] }),
   'skill.shares': partMethod(CloudAccountPartId, 'skillShares', P['skill.shares'], () => []),
+  // A paired desktop copies a skill package it downloaded into this server, for the install to finish here.
+  'skills.beginUpload': partMethod(RuntimeCollaboratorsLayerId, 'receiveSkillUpload', P['skills.beginUpload'], (params) => ['beginSkillUpload' as const, params]),
+  'skills.uploadChunk': partMethod(RuntimeCollaboratorsLayerId, 'receiveSkillUpload', P['skills.uploadChunk'], (params) => ['appendSkillUploadChunk' as const, params]),
+  'skills.commitUpload': partMethod(RuntimeCollaboratorsLayerId, 'receiveSkillUpload', P['skills.commitUpload'], (params) => ['commitSkillUpload' as const, params]),
+  'skills.cancelUpload': partMethod(RuntimeCollaboratorsLayerId, 'receiveSkillUpload', P['skills.cancelUpload'], (params) => ['cancelSkillUpload' as const, params]),
   'artifact.delete': partMethod(CloudAccountPartId, 'artifactDelete', P['artifact.delete'], ({ slug }) => [slug], { callers: ['local-cli', 'desktop-renderer'] }),
   'usage.backendRetry': partMethod(TokenUsagePartId, 'retryBackend', P['usage.backendRetry'], () => []),
   'workers.retry': partMethod(TokenUsagePartId, 'retryBackgroundWorkers', P['workers.retry'], () => []),

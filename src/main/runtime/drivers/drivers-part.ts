@@ -1,13 +1,14 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { RemoteFetchCoordinator } from '../../workspaces/conflict-summary.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
 import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
-import type { BridgesPart } from './bridges-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeBrowserBridgeLayer } from './browser-bridge-layer.js';
+import type { RuntimeEmulatorBridgeLayer } from './emulator-bridge-layer.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';
 import { ManagedWorktreeRemovalInFlight } from './managed-worktree-removal-in-flight.js';
 import { RuntimeEdgeCommands, type EdgeCommandsHosts } from './edge-commands.js';
@@ -33,13 +34,13 @@ function savedBrowserWorktreeIds(store: unknown): string[] {
   return [...ids];
 }
 
-export const DriversPartId = partId<DriversPart>('drivers');
+export const RuntimeDriversLayerId = partId<RuntimeDriversLayer>('drivers');
 
 /**
  * Who drives each terminal and browser page, the remote fetch coordinator, the edge commands
  * (Jira, emulator and browser) that the runtime exposes, and the statistics collector.
  */
-export class DriversPart {
+export class RuntimeDriversLayer {
   readonly pendingSoftLeavers = new Map<string, { clientId: string; readonly [key: string]: unknown }>();
   readonly stats: RuntimeStats | null;
   readonly remoteFetches = new RemoteFetchCoordinator();
@@ -55,10 +56,10 @@ export class DriversPart {
     return this.edgeCommands.browserCommands;
   }
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, collaborators: CollaboratorsPart, bridges: BridgesPart, runtime: DriversHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: RuntimeTerminalGraphLayer, collaborators: RuntimeCollaboratorsLayer, browserBridge: RuntimeBrowserBridgeLayer, emulatorBridge: RuntimeEmulatorBridgeLayer, runtime: DriversHost) {
     this.stats = inputs.stats ?? null;
     this.emulatorHost = {
-      ensureBridge: () => bridges.ensureEmulatorBridge(),
+      ensureBridge: () => emulatorBridge.ensureEmulatorBridge(),
       getAuthoritativeWindowId: () => graph.authoritativeWindowId,
       getSettings: () => identity.requireStore().getSettings(),
       updateEmulatorSettings: (patch: Readonly<Record<string, unknown>>) => {
@@ -78,7 +79,7 @@ export class DriversPart {
           return identity.runtimeId;
         },
         getAuthoritativeWindowId: () => graph.authoritativeWindowId,
-        getOffscreenBrowserBackend: () => bridges.getOffscreenBrowserBackend(),
+        getOffscreenBrowserBackend: () => browserBridge.getOffscreenBrowserBackend(),
         // A page opens only in a folder workspace whose folder is still there.
         resolveWorkspaceSelector: (selector: unknown, options?: unknown) => runtime.resolveWorkspaceSelector(selector, { ...(options as object | undefined), requireUsableFolderPath: true }),
         // The saved workspace sessions, where a windowless runtime keeps its browser tabs.

@@ -16,6 +16,16 @@ export class LazyBridgeSlot<T> {
     return this.#bridge;
   }
 
+  /** The loader that the next load will use, or null. */
+  get loader(): (() => Promise<T>) | null {
+    return this.#loader;
+  }
+
+  /** The load in flight, or null. */
+  get promise(): Promise<T> | null {
+    return this.#pending;
+  }
+
   set(bridge: T | null): void {
     this.#bridge = bridge;
     this.#loader = null;

@@ -1,7 +1,7 @@
 import { partId } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 import type { HeadlessTerminalEmulator } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { AgentBannerScanner, CAPACITY_BANNER, capacityBannerOnScreen, capacityStatusPayload, LOST_SESSION_BANNER, lostSessionBannerOnScreen, type BannerStatusRow } from './agent-banner-scanner.js';
@@ -29,7 +29,7 @@ export class AgentBannersPart {
   constructor(
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly status: TerminalAgentStatusPart,
     private readonly runtime: AgentBannersNeeds,
   ) {

@@ -2,8 +2,8 @@ import { partId } from '../parts/index.js';
 import { normalizeKittyKeyboardFlags } from '../../terminal/emulator/terminal-model.js';
 import type { OscLink } from '../../terminal/protocol/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { AlternateScreenModeTracker } from './alternate-screen-tracker.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 import { queueOnChain, type HeadlessTerminalState } from './headless-terminal-state.js';
@@ -103,8 +103,8 @@ export class BufferSourcesPart {
   constructor(
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly titles: TerminalTitleReader,
   ) {
     output.chunkTaps.add((ptyId, data) => this.scanProviderModeTrackers(ptyId, data));

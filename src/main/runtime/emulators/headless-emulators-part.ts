@@ -8,9 +8,10 @@ import type { EmulatorSnapshot, WindowsPtyBehaviour } from '../../terminal/emula
 import { normalizeKittyKeyboardFlags } from '../../terminal/emulator/terminal-model.js';
 import type { OscLink } from '../../terminal/protocol/index.js';
 import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js';
+import { isMainTerminalModelQueryAuthority, type TerminalQuerySettings } from '../../terminal/delivery/pty-state-teardown.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
 import { shouldForwardQueryReply } from './query-reply-filter.js';
@@ -39,7 +40,10 @@ export { INPUT_MODE_GROUND_SEQUENCE };
 /** What the emulators call back on the runtime. */
 export interface HeadlessEmulatorsNeeds {
   readonly ptyController: PtyController | null;
+  readonly store?: { getSettings(): TerminalQuerySettings } | null;
   hasAuthoritativeDesktopWindow(): boolean;
+  /** A remote view that answers terminal queries itself is attached to the PTY. */
+  hasRemoteTerminalViewSubscriber?(ptyId: string): boolean;
 }
 
 export interface HeadlessEmulatorsOptions {
@@ -91,7 +95,7 @@ export class HeadlessEmulatorsPart {
 
   constructor(
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly runtime: HeadlessEmulatorsNeeds,
     options: HeadlessEmulatorsOptions = {},
   ) {
@@ -184,9 +188,14 @@ export class HeadlessEmulatorsPart {
     return shouldForwardQueryReply(this.graph.ptysById.get(ptyId)?.launchAgent, reply);
   }
 
-  /** Without a desktop window, whose view answers the queries it paints, the runtime's emulator answers them. */
-  shouldAnswerQueriesForLiveChunk(_ptyId: string): boolean {
-    return !this.runtime.hasAuthoritativeDesktopWindow();
+  /**
+   * Without a desktop window, whose view answers the queries it paints, the runtime's emulator
+   * answers them; with one, it answers for a pane whose output the window never gets.
+   */
+  shouldAnswerQueriesForLiveChunk(ptyId: string): boolean {
+    if (!this.runtime.hasAuthoritativeDesktopWindow()) return true;
+    const settings = this.runtime.store?.getSettings() ?? {};
+    return isMainTerminalModelQueryAuthority(ptyId, settings, this.runtime.hasRemoteTerminalViewSubscriber?.(ptyId) === true);
   }
 
   // Feeding.

@@ -15,7 +15,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
 import { VisibleScreenPartId } from './visible-screen-part.js';
 import { RestoredDialogPartId } from './restored-dialog-part.js';
-import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { forgetNativeWindowsConptyPty, markNativeWindowsConptyPty } from '../../terminal/spawn/native-windows-conpty.js';
 import { terminalViewAttributes } from '../../terminal/ipc/terminal-view-attributes.js';
 
@@ -127,7 +127,7 @@ describe('answers to terminal queries', () => {
     ['grok', 'grok', "V=''"],
   ])('answers the version query for %s only where it may', async (_name, launchAgent, printed) => {
     const shell = await terminal();
-    const graph = runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+    const graph = runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
     if (launchAgent) graph.setPtyFields(graph.pty(shell.ptyId)!, { launchAgent });
     shell.type(`printf '\\033[>0q'; read -rs -t 1 -n 64 r; printf 'V=%q\\n' "$r"\r`);
     expect(await lineStartingWith(shell.ptyId, 'V=')).toBe(printed);
@@ -209,7 +209,7 @@ describe('screens read from the emulator', () => {
   it('reads the screen afresh before an agent status while a wait restored from the hooks may hold, and not without one', async () => {
     const shell = await terminal();
     const dialogs = runtime.runtimePart(RestoredDialogPartId);
-    const graph = runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+    const graph = runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
     const paneKey = 'tab-restored:11111111-2222-4333-8444-555555555555';
     graph.setPtyFields(graph.pty(shell.ptyId)!, { paneKey });
     // The hook rows of the pane stand in for the agent hook server.

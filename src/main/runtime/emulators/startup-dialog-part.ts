@@ -3,8 +3,8 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 import { queueOnChain } from './headless-terminal-state.js';
 import { dialogAnswers, dialogFingerprint, dialogReasonText, type DialogReason } from './startup-dialogs.js';
@@ -45,8 +45,8 @@ export class RuntimeStartupDialogLayer {
   constructor(
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly foreground: RuntimeLaunchedForegroundLayer,
     private readonly runtime: StartupDialogNeeds,
   ) {

@@ -1,7 +1,7 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { partId } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { BufferSourcesPart, SerializationOptions, TerminalBufferSnapshot } from './buffer-sources-part.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
 
@@ -30,7 +30,7 @@ export class TerminalBufferPart {
     private readonly output: PtyOutputPart,
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly sources: BufferSourcesPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly runtime: TerminalBufferNeeds,
   ) {}
 

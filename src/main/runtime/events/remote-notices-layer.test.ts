@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeClientEvent } from './runtime-client-events.js';
 
 describe('git status notices for remote clients', () => {
@@ -47,7 +47,7 @@ describe('git status notices for remote clients', () => {
 
   it('names the worktrees only when every path is one the listing holds, and says nothing for a repository of another host', () => {
     events.length = 0;
-    runtime.runtimePart(CollaboratorsPartId).resolvedWorktrees.store([{ id: 'repo-shop::feature', path: `${checkout}/`, repoId: 'repo-shop' }]);
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).resolvedWorktrees.store([{ id: 'repo-shop::feature', path: `${checkout}/`, repoId: 'repo-shop' }]);
     runtime.notifyGitStatusChangedForRemoteClients('repo-shop', [checkout]);
     runtime.notifyGitStatusChangedForRemoteClients('repo-shop', [checkout, path.join(root, 'elsewhere')]);
     runtime.notifyGitStatusChangedForRemoteClients('repo-remote', ['/srv/remote']);

@@ -1,4 +1,4 @@
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 
@@ -16,9 +16,9 @@ function crossPlatformPath(value: string): string {
  */
 export class RuntimeRemoteNoticesLayer {
   readonly #identity: RuntimeIdentityPart;
-  readonly #collaborators: CollaboratorsPart;
+  readonly #collaborators: RuntimeCollaboratorsLayer;
 
-  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart) {
+  constructor(identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer) {
     this.#identity = identity;
     this.#collaborators = collaborators;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeClientEvent } from './runtime-client-events.js';
 
 const current = useProfileRuntime('ulvo-repo-notices-');
@@ -8,7 +8,7 @@ const current = useProfileRuntime('ulvo-repo-notices-');
 function listen(withWindow: boolean) {
   const events: RuntimeClientEvent[] = [];
   const windowTold: unknown[][] = [];
-  const collaborators = current.runtime().runtimePart(CollaboratorsPartId);
+  const collaborators = current.runtime().runtimePart(RuntimeCollaboratorsLayerId);
   collaborators.notifier = withWindow
     ? { reposChanged: () => void windowTold.push(['reposChanged']), automationsChanged: (change) => void windowTold.push(['automationsChanged', change]) }
     : null;

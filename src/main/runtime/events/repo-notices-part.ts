@@ -1,5 +1,5 @@
 import type { AutomationNoticesPart } from '../automations/automation-notices-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
 export const RepoNoticesPartId = partId<RepoNoticesPart>('repo-notices');
@@ -11,7 +11,7 @@ export const RepoNoticesPartId = partId<RepoNoticesPart>('repo-notices');
  */
 export class RepoNoticesPart {
   constructor(
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly automationNotices: AutomationNoticesPart,
   ) {}
 

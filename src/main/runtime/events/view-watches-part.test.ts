@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeClientEvent } from './runtime-client-events.js';
 
 let folder: ProfileStateFolder | undefined;
@@ -16,7 +16,7 @@ async function watched() {
   const { store } = await folder.open();
   const runtime = new AppRuntime(store as never);
   const events: RuntimeClientEvent[] = [];
-  runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => events.push(event));
+  runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on((event) => events.push(event));
   return { store, runtime, events };
 }
 

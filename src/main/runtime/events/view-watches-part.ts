@@ -1,6 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 
@@ -62,7 +62,7 @@ export const ViewWatchesPartId = partId<ViewWatchesPart>('view-watches');
 export class ViewWatchesPart {
   readonly #watches: Disposable[] = [];
 
-  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart) {
+  constructor(identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer) {
     const store = identity.store;
     if (!store) return;
     const emit = (event: { readonly type: string; readonly [key: string]: unknown }) => collaborators.clientEvents.emit(event);

@@ -8,7 +8,7 @@ import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { runWhenLoaded } from '../commands/never-loading.js';
 import { createLazyStagedFileSaves } from '../commands/staged-file-saves.js';
 import { createLazyTerminalArtifacts } from '../commands/terminal-artifacts.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
@@ -71,7 +71,7 @@ export interface FileCommandsHost {
 }
 
 /** The one host record that every file command object is given. */
-function fileCommandHost(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost, watcherInstalls: () => WatcherInstalls | null) {
+function fileCommandHost(identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, runtime: FileCommandsHost, watcherInstalls: () => WatcherInstalls | null) {
   return {
     getRuntimeId: () => identity.runtimeId,
     requireStore: () => identity.requireStore(),
@@ -129,7 +129,7 @@ export class RuntimeFileCommandsLayer {
   /** The worktree removal's gate over new watchers, once the removal layer stands. */
   #watcherInstalls: WatcherInstalls | null = null;
 
-  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: FileCommandsHost) {
+  constructor(identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, runtime: FileCommandsHost) {
     const host = fileCommandHost(identity, collaborators, runtime, () => this.#watcherInstalls);
     this.runtimeFileCommandHost = host;
     this.fileSearch = lazyRuntimeModule('file-search', [host]);

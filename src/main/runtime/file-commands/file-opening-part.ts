@@ -4,7 +4,7 @@ import { getShell } from '../../../platform/shell/index.js';
 
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { LayoutCommand } from '../../layout/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
@@ -40,7 +40,7 @@ export class FileOpeningPart {
   readonly #deps: OpenFileDeps;
 
   constructor(
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly layout: WorkspaceLayoutPart,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly targets: KnownWorkspaceFileTargetsPart,

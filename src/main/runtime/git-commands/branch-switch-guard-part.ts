@@ -2,7 +2,7 @@ import { BranchSwitchGuard, type GuardAgentRow, type GuardMetadataStore } from '
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyRecordFields } from '../terminals/terminal-identity-graph.js';
 
 export const BranchSwitchGuardPartId = partId<BranchSwitchGuardPart>('branch-switch-guard');
@@ -28,7 +28,7 @@ export class BranchSwitchGuardPart {
 
   constructor(
     identity: RuntimeIdentityPart,
-    terminals: TerminalGraphPart,
+    terminals: RuntimeTerminalGraphLayer,
     paneAgent: Pick<RuntimePaneAgentLayer, 'getAgentStatusSnapshotFn' | 'getAgentStatusSnapshotForPaneFn' | 'hookAgentPresence'>,
     runtime: { notifyBranchRenamed(repoId: string): void },
   ) {

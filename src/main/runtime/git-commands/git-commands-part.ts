@@ -1,8 +1,8 @@
 import { COMMAND_MODULES } from '../commands/command-module-table.js';
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyGitCommands, type GitCommandName } from '../commands/lazy-git-commands.js';
-import type { DriversPart } from '../drivers/drivers-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
@@ -58,7 +58,7 @@ export const RuntimeGitCommandsLayerId = partId<RuntimeGitCommandsLayer>('git-co
 export class RuntimeGitCommandsLayer {
   readonly #runtime: GitCommandsHost;
   readonly #identity: RuntimeIdentityPart;
-  readonly #drivers: DriversPart;
+  readonly #drivers: RuntimeDriversLayer;
   readonly #recordedPullRequestUrls = new Set<string>();
   readonly gitCommands;
   /** The hosted-review outcome cache, once the pull-request cache of the host provides it. */
@@ -75,7 +75,7 @@ export class RuntimeGitCommandsLayer {
   readonly repositoryHooks;
   readonly repositoryIssueCommand;
 
-  constructor(identity: RuntimeIdentityPart, drivers: DriversPart, hostServices: HostServicesPart, runtime: GitCommandsHost) {
+  constructor(identity: RuntimeIdentityPart, drivers: RuntimeDriversLayer, hostServices: RuntimeHostServicesLayer, runtime: GitCommandsHost) {
     this.#runtime = runtime;
     this.#identity = identity;
     this.#drivers = drivers;

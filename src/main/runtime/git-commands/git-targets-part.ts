@@ -1,7 +1,7 @@
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeRepo } from '../runtime-store.js';
 import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
@@ -43,7 +43,7 @@ export class GitTargetsPart implements GitTargetOperations {
   constructor(
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly identity: RuntimeIdentityPart,
-    private readonly hostServices: Pick<HostServicesPart, 'repositoryRefQueries'>,
+    private readonly hostServices: Pick<RuntimeHostServicesLayer, 'repositoryRefQueries'>,
   ) {}
 
   async resolveRuntimeGitTarget(selector: unknown): Promise<RuntimeGitTarget> {

@@ -1,6 +1,6 @@
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { buildCommandInstance, commandModuleSource, type CommandInstance } from '../commands/lazy-command-module.js';
 import { partId } from '../parts/index.js';
@@ -38,7 +38,7 @@ export const RuntimeLinearCommandsLayerId = partId<RuntimeLinearCommandsLayer>('
  */
 export class RuntimeLinearCommandsLayer {
   readonly #runtime: LinearCommandsHost;
-  readonly #collaborators: CollaboratorsPart;
+  readonly #collaborators: RuntimeCollaboratorsLayer;
   readonly #identity: RuntimeIdentityPart;
   #linearCommandsInstance: CommandInstance | null = null;
   readonly #linearCommandsPromise = onceUntilFailure(async () => {
@@ -57,7 +57,7 @@ export class RuntimeLinearCommandsLayer {
     return instance;
   });
 
-  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: LinearCommandsHost) {
+  constructor(identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, runtime: LinearCommandsHost) {
     this.#runtime = runtime;
     this.#identity = identity;
     this.#collaborators = collaborators;

@@ -6,7 +6,7 @@ import { partId } from '../parts/index.js';
 import { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf } from '../session-tabs/main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
@@ -34,7 +34,7 @@ export class HeadlessGraphPart {
 
   constructor(
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly layout: WorkspaceLayoutPart,
     private readonly sync: WindowGraphSyncPart,
     private readonly sessionTabs: SessionTabsPart,
@@ -56,7 +56,7 @@ export class HeadlessGraphPart {
   }
 
   #savedActiveRowId(worktreeId: string, tabs: readonly Rec[]): string | null {
-    const hostId = this.layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId);
+    const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId);
     return hostId === undefined ? null : activeRowInView(this.layout.workspaceLayoutReads.readPartition(hostId)?.desktopView, worktreeId, tabs);
   }
 

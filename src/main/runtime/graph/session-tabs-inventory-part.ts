@@ -7,7 +7,7 @@ import type { RuntimeExecutionHostsLayer } from '../core/execution-hosts-part.js
 import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 
 /** How long a terminal census stands for the next caller. */
@@ -58,7 +58,7 @@ export class SessionTabsInventoryPart {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly projection: SessionTabProjectionPart,
-    private readonly controller: PtyControllerPart,
+    private readonly controller: RuntimePtyControllerLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly hosts: RuntimeExecutionHostsLayer,
   ) {}

@@ -2,8 +2,8 @@ import { isDeepStrictEqual } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { seededChoices } from '../../../../test/support/seeded-choices.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
-import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
+import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { WindowGraphPartId } from './window-graph-part.js';
 import { parseWindowGraph, type WindowGraph } from './window-graph-schema.js';
 import { WindowGraphSyncPartId } from './window-graph-sync-part.js';
@@ -124,7 +124,7 @@ describe('the chat launch drafts resolved', () => {
   it('are told to the window in the reply of its next graph sync, so it does not show them again', () => {
     const runtime = new AppRuntime();
     expect(runtime.syncWindowGraph(1, graph('g1'))).not.toHaveProperty('nativeChatLaunchDraftResolutions');
-    runtime.runtimePart(CollaboratorsPartId).nativeChatDraftResolutions.notify(runtime.issueLeafHandle('tab', LEAF), { text: 'write the tests', createdAt: 5 });
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).nativeChatDraftResolutions.notify(runtime.issueLeafHandle('tab', LEAF), { text: 'write the tests', createdAt: 5 });
     expect(runtime.syncWindowGraph(1, graph('g1'))).toMatchObject({ nativeChatLaunchDraftResolutions: [{ tabId: 'tab', text: 'write the tests', createdAt: 5 }] });
   });
 });
@@ -147,9 +147,9 @@ describe('folding leaves published as they were', () => {
   type Leaf = WindowGraph['leaves'][number];
   const worktrees = ['repo-1::/a', 'repo-1::/b', 'repo-2::/c'];
   const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const liveLeaves = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.leaves];
+  const liveLeaves = (runtime: AppRuntime) => [...runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.leaves];
   /** The pane each PTY records as its own. */
-  const ptyPanes = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.ptys.values()].map(({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }) => ({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }));
+  const ptyPanes = (runtime: AppRuntime) => [...runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.ptys.values()].map(({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }) => ({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }));
 
   /**
    * Two runtimes told the same: `kept` folds each graph after the last, `fresh` forgets the leaves
@@ -162,7 +162,7 @@ describe('folding leaves published as they were', () => {
     /** Each tab's fields besides its id and workspace, as the next sync publishes them. */
     const tabFields = new Map<string, Readonly<Record<string, unknown>>>();
     const lastTabs = new Map<string, WindowGraph['tabs'][number]>();
-    const identityTabs = (runtime: AppRuntime) => [...runtime.runtimePart(TerminalGraphPartId).terminalIdentity.tabs];
+    const identityTabs = (runtime: AppRuntime) => [...runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.tabs];
     return {
       retab: (tabId: string, fields: Readonly<Record<string, unknown>>) => void tabFields.set(tabId, fields),
       both: (act: (runtime: AppRuntime) => void) => [kept, fresh].forEach(act),
@@ -188,7 +188,7 @@ describe('folding leaves published as they were', () => {
         expect(liveLeaves(kept), label).toEqual(liveLeaves(fresh));
         expect(ptyPanes(kept), label).toEqual(ptyPanes(fresh));
         // Each PTY a connected leaf shows records the last such leaf's pane, at the current graph sequence.
-        const identity = kept.runtimePart(TerminalGraphPartId).terminalIdentity;
+        const identity = kept.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
         const shownBy = new Map(liveLeaves(kept).flatMap(([, leaf]) => (leaf.ptyId !== null && leaf.connected ? [[leaf.ptyId, leaf] as const] : [])));
         for (const [ptyId, leaf] of shownBy) {
           const paneKey = /^[0-9a-f-]{36}$/.test(leaf.leafId) ? `${leaf.tabId}:${leaf.leafId}` : `${leaf.tabId}:${(leaf as { paneRuntimeId?: number }).paneRuntimeId}`;
@@ -252,7 +252,7 @@ describe('folding leaves published as they were', () => {
   ])('takes a tab published again with $case as a copy of it', ({ before, after }) => {
     const runtime = new AppRuntime();
     const tab = { tabId: 'tab', worktreeId: W, title: 'tab' };
-    const identityTab = () => runtime.runtimePart(TerminalGraphPartId).terminalIdentity.tabs.get('tab');
+    const identityTab = () => runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.tabs.get('tab');
     runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, ...before }], leaves: [] });
     runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [{ ...tab, ...after }], leaves: [] });
     expect(identityTab()).toStrictEqual({ ...tab, ...after, id: 'tab' });
@@ -348,7 +348,7 @@ describe('a leaf the headless graph no longer lists', () => {
     runtime.syncWindowGraph(0, { tabs, leaves: [a, b] });
     const handle = runtime.runtimePart(WindowGraphSyncPartId).issueLeafHandle(b.tabId, b.leafId);
     runtime.syncWindowGraph(0, { tabs, leaves: after });
-    expect(runtime.runtimePart(TerminalGraphPartId).terminalIdentity.handles.has(handle)).toBe(false);
+    expect(runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.handles.has(handle)).toBe(false);
   });
 });
 
@@ -356,7 +356,7 @@ describe('recording in each PTY the pane that shows it, fold after fold of the h
   type Leaf = WindowGraph['leaves'][number];
   const worktree = 'repo-1::/a';
   const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const identityOf = (runtime: AppRuntime) => runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+  const identityOf = (runtime: AppRuntime) => runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
   const ptyPanes = (runtime: AppRuntime) => [...identityOf(runtime).ptys.values()].map(({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }) => ({ ptyId, tabId, paneKey, surfaceRecordedAtGraphSequence }));
 
   /**
@@ -466,7 +466,7 @@ describe("merging a leaf again only when its terminal's connection or exit may r
   type Leaf = WindowGraph['leaves'][number];
   const worktree = 'repo-1::/a';
   const leafId = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-  const identityOf = (runtime: AppRuntime) => runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+  const identityOf = (runtime: AppRuntime) => runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
   const state = (runtime: AppRuntime) => {
     const identity = identityOf(runtime);
     return { leaves: [...identity.leaves], handles: [...identity.handleByLeafKey].map(([key, handle]) => [key, identity.handles.has(handle)]) };

@@ -9,7 +9,7 @@ import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
@@ -82,7 +82,7 @@ export class WindowGraphSyncPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly reload: GraphReloadPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly slept: SleptLeafHandlesPart,

@@ -1,5 +1,5 @@
 import { addPendingOperations } from '../../../shared/pending-operations.js';
-import { DriversPartId, type DriversPart } from '../drivers/drivers-part.js';
+import { RuntimeDriversLayerId, type RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import { part, partId, type PartEntry } from '../parts/index.js';
 
 /** What a window's renderer bridge asks of the runtime beyond the graph sync: browser viewers and workspace machines. */
@@ -18,9 +18,9 @@ export const WindowQuestionsPartId = partId<WindowQuestionOperations>('window-qu
  * own them, registered above this one; until one is, its question answers `not_implemented`.
  */
 class WindowQuestionsPart {
-  readonly #drivers: DriversPart;
+  readonly #drivers: RuntimeDriversLayer;
 
-  constructor(drivers: DriversPart) {
+  constructor(drivers: RuntimeDriversLayer) {
     this.#drivers = drivers;
   }
 
@@ -31,5 +31,5 @@ class WindowQuestionsPart {
 addPendingOperations(WindowQuestionsPart, WindowQuestionsPartId.name, ['listClientHostedBrowserRows', 'wakeWorkspaceVm', 'suspendWorkspaceVm']);
 
 export function windowQuestionsPart(): PartEntry<WindowQuestionOperations> {
-  return part(WindowQuestionsPartId, [DriversPartId], WindowQuestionsPart as unknown as new (drivers: DriversPart) => WindowQuestionOperations);
+  return part(WindowQuestionsPartId, [RuntimeDriversLayerId], WindowQuestionsPart as unknown as new (drivers: RuntimeDriversLayer) => WindowQuestionOperations);
 }

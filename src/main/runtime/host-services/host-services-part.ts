@@ -7,7 +7,7 @@ import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-backfill.js';
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
@@ -29,14 +29,14 @@ export interface HostServicesHost {
   finishGroupFolderCreation?(input: object, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<unknown>;
 }
 
-export const HostServicesPartId = partId<HostServicesPart>('host-services');
+export const RuntimeHostServicesLayerId = partId<RuntimeHostServicesLayer>('host-services');
 
 /**
  * The callbacks through which the desktop host reaches into the runtime and back (from the
  * options), and the host-facing services: accounts, mobile speech, projects and project groups,
  * the repository catalogue commands and past agent sessions.
  */
-export class HostServicesPart {
+export class RuntimeHostServicesLayer {
   readonly #options: RuntimeOptions;
   readonly #identity: RuntimeIdentityPart;
   #claimSigner: AgentSessionClaimSigner | undefined;
@@ -71,9 +71,9 @@ export class HostServicesPart {
   readonly projectGroups: ProjectGroups;
   readonly aiVault;
 
-  readonly #collaborators: CollaboratorsPart;
+  readonly #collaborators: RuntimeCollaboratorsLayer;
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: CollaboratorsPart, runtime: HostServicesHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, runtime: HostServicesHost) {
     const options = inputs.options;
     this.#collaborators = collaborators;
     this.#options = options;
@@ -207,3 +207,6 @@ export class HostServicesPart {
     return this.accounts.getCommitMessageAgentEnvironment();
   }
 }
+
+/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
+export { RuntimeHostServicesLayer as HostServicesPart, RuntimeHostServicesLayerId as HostServicesPartId };

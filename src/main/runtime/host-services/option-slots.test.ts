@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import { RuntimePaneAgentLayerId } from '../pane-agent/pane-agent-part.js';
-import { HostServicesPartId } from './host-services-part.js';
+import { RuntimeHostServicesLayerId } from './host-services-part.js';
 
 /**
  * The host's callbacks and the agent status readers are slots of the host services and of the pane
@@ -15,7 +15,7 @@ describe('option slots', () => {
     const fromOptions = vi.fn();
     const runtime = new AppRuntime(null, undefined, { onTerminalSideEffects: fromOptions });
     runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
-    const hostServices = runtime.runtimePart(HostServicesPartId);
+    const hostServices = runtime.runtimePart(RuntimeHostServicesLayerId);
     const replaced = vi.fn();
     hostServices.onTerminalSideEffects = replaced;
     runtime.emitTerminalSideEffectBatch('pty-slot', [{ kind: 'bell' }]);

@@ -4,7 +4,7 @@ import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import type { CrewChange } from '../../orchestration/db/change-notifier.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { WorkspaceLayoutPartId } from './workspace-layout-part.js';
+import { RuntimeWorkspaceSessionHostsLayerId } from './workspace-session-hosts-layer.js';
 import { sameSessionNames, sessionNamesDigest, type SessionNamesWorktreeCache } from './session-names-digest.js';
 
 const WT = 'repo::/work/a';
@@ -59,7 +59,7 @@ describe('names notices when a worktree gets a new session', () => {
     const store = { ...createInMemoryRuntimeStore(), getWorkspaceSession: (hostId = 'local') => sessions[hostId] ?? null, setWorkspaceSession: (next: unknown, hostId = 'local') => void (sessions[hostId] = next) };
     const runtime = new AppRuntime(store as unknown as RuntimeStore);
     const heard: CrewChange[] = [];
-    return { runtime, layouts: runtime.runtimePart(WorkspaceLayoutPartId), heard, listen: (passive: boolean) => runtime.getOrchestrationDb().crewChanges.subscribe((change) => heard.push(change), { passive }) };
+    return { runtime, layouts: runtime.runtimePart(RuntimeWorkspaceSessionHostsLayerId), heard, listen: (passive: boolean) => runtime.getOrchestrationDb().crewChanges.subscribe((change) => heard.push(change), { passive }) };
   }
 
   it('tells active listeners only of a changed name, passive ones of every set, and nobody without listeners', () => {

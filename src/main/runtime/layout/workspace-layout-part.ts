@@ -1,4 +1,3 @@
-import { WorkspaceSessions, type WorkspaceSessionsStore } from '../../workspaces/workspace-sessions.js';
 import type { LayoutCommand } from '../../layout/index.js';
 import type { LayoutCommandOptions, LayoutCommandValue } from '../../persistence/profile-state/domains/layout/layout-command-persistence.js';
 import { routeLayoutCommand, type LayoutCommandStore } from '../../persistence/profile-state/domains/layout/layout-command-routing.js';
@@ -10,13 +9,12 @@ import { withTopologyTrace } from '../../persistence/profile-state/domains/layou
 import { tabHolderSnapshot, takeTabRetirementProof, terminalCloseMutation, type TerminalCloseOptions, type TerminalCloseTarget } from '../../persistence/profile-state/domains/layout/terminal-close-persistence.js';
 import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutListener, type WorkspaceLayoutSnapshot } from '../../layout/index.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
-import type { CrewChange, CrewChangeNotifier } from '../../orchestration/db/change-notifier.js';
 import { partId } from '../parts/index.js';
-import { sameSessionNames, sessionNamesDigest } from './session-names-digest.js';
+import type { RuntimeWorkspaceSessionHostsLayer } from './workspace-session-hosts-layer.js';
 import { shutdownReconnectFacts, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };
@@ -34,43 +32,39 @@ const log = createLogger('runtime');
 /** What the layouts read of the runtime, when they are used. */
 export interface WorkspaceLayoutSources {
   readonly ptyController: PtyController | null;
-  /** The orchestration database when it is open: its crew change listeners hear of changed names. */
-  openedOrchestrationDb(): { readonly crewChanges: CrewChangeNotifier } | null;
   /** Refuses to put an agent to sleep while orchestration still needs it. */
   assertAgentSleepAdmitted?(handle: string): void;
   /** Notes a pane as sleeping: nothing starts it again by itself. */
   notePaneSleeping?(paneKey: string): void;
 }
 
-/** The crew change that tells crew views that only names changed. */
-const NAMES_CHANGED: CrewChange = { kinds: new Set(['names']) };
-
 export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layout');
 
 /**
- * The runtime's workspace layouts: which session host holds a workspace or a tab, the one stream
- * of projected layouts, and layout commands from every caller routed to the Store.
+ * The runtime's workspace layouts: the one stream of projected layouts, and layout commands from
+ * every caller routed to the Store hosts that hold their workspaces and tabs.
  */
 export class WorkspaceLayoutPart {
   readonly #runtime: WorkspaceLayoutSources;
   readonly #identity: RuntimeIdentityPart;
   readonly #sessionTabs: SessionTabsPart;
-  readonly #terminalGraph: TerminalGraphPart;
-  readonly #sessions: WorkspaceSessions;
+  readonly #terminalGraph: RuntimeTerminalGraphLayer;
+  /** The saved sessions by host, which the layouts route through. */
+  readonly sessionHosts: RuntimeWorkspaceSessionHostsLayer;
   readonly #stream: WorkspaceLayoutStream;
 
-  constructor(identity: RuntimeIdentityPart, terminalGraph: TerminalGraphPart, sessionTabs: SessionTabsPart, runtime: WorkspaceLayoutSources) {
+  constructor(identity: RuntimeIdentityPart, terminalGraph: RuntimeTerminalGraphLayer, sessionTabs: SessionTabsPart, hosts: RuntimeWorkspaceSessionHostsLayer, runtime: WorkspaceLayoutSources) {
     this.#runtime = runtime;
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#sessionTabs = sessionTabs;
-    this.#sessions = new WorkspaceSessions({ getStore: () => identity.store as unknown as WorkspaceSessionsStore | null });
+    this.sessionHosts = hosts;
     this.#stream = new WorkspaceLayoutStream({
       store: () => {
         const store = identity.store as unknown as Partial<LayoutStreamStore> | null;
         return store?.onWorkspaceSessionWritten && store.getWorkspaceSessionHostIds ? (store as LayoutStreamStore) : null;
       },
-      homeHostId: (key) => this.tryGetWorkspaceSessionHostIdForWorktree(key),
+      homeHostId: (key) => hosts.tryGetWorkspaceSessionHostIdForWorktree(key),
       liveTitle: (ptyId) => {
         const title = terminalGraph.ptysById.get(ptyId)?.title;
         return typeof title === 'string' && title !== '' ? title : undefined;
@@ -114,46 +108,6 @@ export class WorkspaceLayoutPart {
     this.#stream.markLiveTitlesDirty(ptyId);
   }
 
-  tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined {
-    return this.#sessions.tryGetHostId(worktreeId);
-  }
-
-  getWorkspaceSessionHostIdForWorktree(worktreeId: string): string {
-    return this.#sessions.getHostId(worktreeId);
-  }
-
-  getWorkspaceSessionHostIdsForTab(worktreeId: string, tabId: string): string[] {
-    return this.#sessions.getHostIdsForTab(worktreeId, tabId);
-  }
-
-  getWorkspaceSessionForWorktree(worktreeId: string): Session | null {
-    return this.#sessions.get(worktreeId);
-  }
-
-  getOwnWorkspaceSessionForWorktree(worktreeId: string): Session | null {
-    return this.#sessions.getOwnPartition(worktreeId);
-  }
-
-  /**
-   * Sets a worktree's session and tells crew listeners when a name they show changed: active
-   * listeners only when the names digest differs, passive ones on every set.
-   */
-  setWorkspaceSessionForWorktree(worktreeId: string, session: Session): void {
-    const changes = this.#runtime.openedOrchestrationDb()?.crewChanges;
-    if (!changes?.hasListeners()) {
-      this.#sessions.setForWorktree(worktreeId, session);
-      return;
-    }
-    if (!changes.hasActiveListeners()) {
-      this.#sessions.setForWorktree(worktreeId, session);
-      changes.notify(NAMES_CHANGED);
-      return;
-    }
-    const before = sessionNamesDigest(this.#sessions.get(worktreeId), { worktreeId });
-    this.#sessions.setForWorktree(worktreeId, session);
-    if (!sameSessionNames(before, sessionNamesDigest(this.#sessions.get(worktreeId), { worktreeId }))) changes.notify(NAMES_CHANGED);
-  }
-
   /**
    * What a host's saved session must remember at shutdown to reconnect at the next start. A PTY
    * counts as remote when the runtime's record of it carries a connection, and as ended once the
@@ -171,14 +125,6 @@ export class WorkspaceLayoutPart {
     });
   }
 
-  getKnownWorkspaceSessionWorktreeIds(): string[] {
-    return this.#sessions.getKnownWorktreeIds();
-  }
-
-  getWorkspaceSessionHydrationTargets(includeAll = false): Map<string, Session> {
-    return this.#sessions.getHydrationTargets(includeAll);
-  }
-
   /**
    * Closes a terminal tab or pane in the saved sessions of every host that holds it, durably, and
    * answers the PTYs to stop. A refusal throws its code; a failed durable write throws too, so
@@ -193,19 +139,19 @@ export class WorkspaceLayoutPart {
     const proof =
       target.kind === 'tab' && options.closedByLayoutOwner !== true
         ? takeTabRetirementProof(worktreeId, target.tabId, () => {
-            const hostId = this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId)[0];
+            const hostId = this.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId)[0];
             return { hostId, session: sessionOf(hostId), clientRows: this.pairedClientRowsOfTab(worktreeId, target.tabId), incarnationOf: (ptyId) => this.ptyIncarnation(ptyId) };
           })
         : undefined;
     const hostSnapshots = proof
-      ? new Map(this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId).map((hostId) => [hostId, tabHolderSnapshot(sessionOf(hostId), worktreeId, target.tabId)] as const))
+      ? new Map(this.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId).map((hostId) => [hostId, tabHolderSnapshot(sessionOf(hostId), worktreeId, target.tabId)] as const))
       : undefined;
     const mutation = terminalCloseMutation({
       worktreeId,
       target,
       options,
       ...(proof ? { ownerMatches: () => proof.matches(), hostSnapshots: hostSnapshots! } : {}),
-      hostIds: () => this.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId),
+      hostIds: () => this.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId),
       getSession: (hostId) => (store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined),
       writeSession: (hostId, session) => guardedSessionWrite(deps, hostId, session),
     });
@@ -262,8 +208,8 @@ export class WorkspaceLayoutPart {
     const value = await routeLayoutCommand(
       {
         store,
-        hostIdsForTab: (workspace, tabId) => this.getWorkspaceSessionHostIdsForTab(workspace, tabId),
-        hostIdForWorkspace: (workspace) => this.tryGetWorkspaceSessionHostIdForWorktree(workspace),
+        hostIdsForTab: (workspace, tabId) => this.sessionHosts.getWorkspaceSessionHostIdsForTab(workspace, tabId),
+        hostIdForWorkspace: (workspace) => this.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(workspace),
       },
       command,
       options,

@@ -4,7 +4,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 export const TerminalLookupsPartId = partId<TerminalLookupsPart>('terminal-lookups');
 
@@ -31,7 +31,7 @@ const IDLE_PROMPT_CONFIRM_MS = 250;
  */
 export class TerminalLookupsPart {
   constructor(
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,
     private readonly inputs: RuntimeInputs,
     private readonly runtime: TerminalLookupsNeeds,

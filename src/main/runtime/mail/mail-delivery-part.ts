@@ -9,13 +9,13 @@ import type { MessageWaitOutcome } from '../../orchestration/message-waiters.js'
 import { resolveTerminalCliCommand } from '../../orchestration/mail/cli-command-names.js';
 import { formatMailCountNotice } from '../../orchestration/mail/mail-notice-texts.js';
 import { typedTextOfRow } from '../output/pty-screen-model.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { pointerEnterDelayMs, windowsPointerEnterDelayMs } from '../terminals/orchestration-pointer-delay.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity-graph.js';
@@ -82,11 +82,11 @@ export class MailDeliveryPart {
   readonly #edgeListeners = new Set<(edge: MailEdge) => void>();
 
   constructor(
-    private readonly deps: OrchestrationDepsPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly deps: RuntimeOrchestrationDepsLayer,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly agentStatus: TerminalAgentStatusPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,
     private readonly waits: TerminalWaitPart,
     private readonly runtime: MailDeliveryRuntime,

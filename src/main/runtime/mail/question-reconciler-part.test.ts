@@ -5,7 +5,7 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { ChatTurnEdge } from '../chats/chat-turn-edges.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { MailDeliveryPart, MailEdge } from './mail-delivery-part.js';
 import { QuestionReconcilerPart } from './question-reconciler-part.js';
 
@@ -41,7 +41,7 @@ function harness() {
       return host;
     },
   };
-  const part = new QuestionReconcilerPart(deps as unknown as OrchestrationDepsPart, mail as unknown as MailDeliveryPart, chats as unknown as ChatsPart);
+  const part = new QuestionReconcilerPart(deps as unknown as RuntimeOrchestrationDepsLayer, mail as unknown as MailDeliveryPart, chats as unknown as ChatsPart);
   return {
     part,
     terminals,

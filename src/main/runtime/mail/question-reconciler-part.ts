@@ -6,7 +6,7 @@ import type { QuestionPartyReads } from '../../orchestration/questions/question-
 import { storeQuestionNotices } from '../../orchestration/questions/question-notices.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { ChatTurnEdge } from '../chats/chat-turn-edges.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 import type { MailDeliveryPart, MailEdge } from './mail-delivery-part.js';
 
@@ -32,7 +32,7 @@ export class QuestionReconcilerPart {
   readonly #sweep: NodeJS.Timeout;
 
   constructor(
-    private readonly deps: OrchestrationDepsPart,
+    private readonly deps: RuntimeOrchestrationDepsLayer,
     private readonly mail: MailDeliveryPart,
     private readonly chats: ChatsPart,
   ) {

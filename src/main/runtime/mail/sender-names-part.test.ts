@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { OrchestrationSenderNamesPart } from './sender-names-part.js';
 
 const TERMINAL = 'term_00000000000000000000000000000a01';
@@ -24,9 +24,9 @@ const paneAgent = {
   getAgentStatusSnapshotFn: () => [],
 } as unknown as RuntimePaneAgentLayer;
 
-function graphOf(held: boolean): TerminalGraphPart {
+function graphOf(held: boolean): RuntimeTerminalGraphLayer {
   const handles = new Map(held ? [[TERMINAL, { worktreeId: 'wt1', tabId: 'tab-1', leafId: LEAF, ptyId: 'pty-1' }]] : []);
-  return { handles, terminalIdentity: { tabs: new Map(), pty: () => undefined } } as unknown as TerminalGraphPart;
+  return { handles, terminalIdentity: { tabs: new Map(), pty: () => undefined } } as unknown as RuntimeTerminalGraphLayer;
 }
 
 function names(rows: Record<string, unknown>[], held = false) {

@@ -4,7 +4,7 @@ import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { SenderNaming, type ChatNaming, type NamingStatusRow } from './sender-naming-sources.js';
 
 /** What the part reads on the finished runtime: the terminal listing, the pane key, title and process of a handle. */
@@ -33,7 +33,7 @@ export class OrchestrationSenderNamesPart {
   constructor(
     private readonly chats: ChatsPart,
     identity: RuntimeIdentityPart,
-    graph: TerminalGraphPart,
+    graph: RuntimeTerminalGraphLayer,
     paneAgent: RuntimePaneAgentLayer,
     private readonly runtime: SenderNamesRuntime,
   ) {

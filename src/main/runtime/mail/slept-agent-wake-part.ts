@@ -5,8 +5,8 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
 import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import { sleepingMapOf, type AgentResumePart } from '../agent-resume/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { HandleTouchWatch } from '../terminals/handle-touch-watch.js';
@@ -118,11 +118,11 @@ export class SleptAgentWakePart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly deps: OrchestrationDepsPart,
+    private readonly deps: RuntimeOrchestrationDepsLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly resume: AgentResumePart,
     private readonly waits: TerminalWaitPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly runtime: SleptAgentWakeRuntime,
   ) {
     this.#mailWakes = new MailWakeIndex(() => this.#store(), Date.now, (attempt) => {

@@ -17,8 +17,8 @@ import {
 } from '../../orchestration/mail/structured-mailbox-custody.js';
 import { ChatMailHost } from '../chats/chat-mail-host.js';
 import type { ChatsPart } from '../chats/chats-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 import { botMailFollowUpText, structuredMailReplyFollowUp, type BotOfChat } from '../../bots/index.js';
 import { getBotRequest } from '../../orchestration/bot-requests/bot-requests.js';
@@ -51,8 +51,8 @@ export class StructuredMailPart {
   #attachmentFolder: ChatAttachments | null = null;
 
   constructor(
-    private readonly deps: OrchestrationDepsPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly deps: RuntimeOrchestrationDepsLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly chats: ChatsPart,
     private readonly runtime: StructuredMailRuntime,
   ) {

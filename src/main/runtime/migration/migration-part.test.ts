@@ -6,7 +6,7 @@ import type { RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
 import { sha256Hex } from '../../migration/index.js';
 import { shellHistoryKey } from '../../terminal/history/index.js';
 import { AppRuntime } from '../app-runtime.js';
-import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 
 /**
@@ -77,7 +77,7 @@ describe('migration methods', () => {
     const moved = sealZavevMigrationManifest({ ...manifest, migrationId });
     const history = Buffer.concat([Buffer.from(`${JSON.stringify({ version: 1, worktreeId })}\n`), Buffer.from(`ls ${migrationId}\n`)]);
     const blob = { blobKind: 'shell-history', key: `${shellHistoryKey(worktreeId)}-bash`, sha256: sha256Hex(history), byteLength: history.length };
-    runtime.runtimePart(TerminalGraphPartId).terminalIdentity.createPty({ ptyId: 'pty-live', worktreeId });
+    runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.createPty({ ptyId: 'pty-live', worktreeId });
     await call(store, 'migration.stage', { manifest: moved }, pairedHost, runtime);
     await call(store, 'migration.chunk', { migrationId, manifestSha256: moved.manifestSha256, blob, offset: 0, bytesBase64: history.toString('base64') }, pairedHost, runtime);
     expect(await call(store, 'migration.commit', { manifest: moved, expectedBlobs: [blob] }, pairedHost, runtime)).toMatchObject({ ok: true, result: { state: 'committed' } });
@@ -111,7 +111,7 @@ describe('migration methods', () => {
       ['pty-ssh', { worktreeId, connected: true, connectionId: 'ssh:box' }],
       ['pty-other', { worktreeId: 'repo-part::/srv/other', connected: true }],
     ] as const) {
-      runtime.runtimePart(TerminalGraphPartId).terminalIdentity.createPty({ ptyId, ...fields });
+      runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.createPty({ ptyId, ...fields });
     }
     expect(runtime.listWslMoveLiveTerminals([worktreeId, worktreeId])).toEqual([{ ptyId: 'pty-a', workspaceId: worktreeId, paneKey: 't1:l1', wslDistro: 'Ubuntu', foregroundAgent: 'claude' }]);
     expect(runtime.wslMovePaneKeyForPty('pty-a')).toBe('t1:l1');

@@ -4,7 +4,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import type { RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 const log = createLogger('zavev-migration');
 
@@ -82,10 +82,10 @@ export const MigrationPartId = partId<MigrationPart>('migration');
  */
 export class MigrationPart {
   readonly #identity: RuntimeIdentityPart;
-  readonly #terminals: TerminalGraphPart;
+  readonly #terminals: RuntimeTerminalGraphLayer;
   readonly #runtime: MigrationRuntime;
 
-  constructor(identity: RuntimeIdentityPart, terminals: TerminalGraphPart, runtime: MigrationRuntime) {
+  constructor(identity: RuntimeIdentityPart, terminals: RuntimeTerminalGraphLayer, runtime: MigrationRuntime) {
     this.#identity = identity;
     this.#terminals = terminals;
     this.#runtime = runtime;

@@ -10,7 +10,7 @@ import type { TerminalCreateRequest, TerminalCreateResult } from '../creation/te
 import { partId } from '../parts/index.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { OwnedMobileDispatchRecipes } from './owned-mobile-dispatch-recipes.js';
 import { ownedTerminalRow, placeRuntimeOwnedTerminal } from './runtime-owned-terminal-tab.js';
@@ -102,7 +102,7 @@ export class MobileSessionTerminalsPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly sessionTabs: SessionTabsPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly create: TerminalCreatePart,
     private readonly mutations: TerminalCreateMutationsPart,
     private readonly registry: TerminalRegistryPart,

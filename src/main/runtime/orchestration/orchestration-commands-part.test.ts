@@ -5,8 +5,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
-import { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
+import { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { CALLER_ATTESTATIONS_FILE_NAME } from './caller-attestations.js';
 import type { OrchestrationCallerRecord } from './orchestration-caller.js';
 import { OrchestrationCommandsPart } from './orchestration-commands-part.js';
@@ -24,7 +24,7 @@ interface Terminal {
 
 /** The part over a real store and a real terminal graph; terminal creation makes graph terminals. */
 function setup(options: { failCreate?: boolean; closeFails?: string; gate?: StartupWorkerAuthorityGate } = {}) {
-  const graph = new TerminalGraphPart({ notifyCrewChanges: () => undefined });
+  const graph = new RuntimeTerminalGraphLayer({ notifyCrewChanges: () => undefined });
   const typed: { handle: string; text: string }[] = [];
   const closed: string[] = [];
   const addTerminal = (): Terminal => {
@@ -95,7 +95,7 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
     },
     ...(options.gate ? { waitForStartupWorkerAuthority: options.gate.wait.bind(options.gate) } : {}),
   };
-  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as OrchestrationDepsPart;
+  const deps = { getOrchestrationDb: () => orch.store, getExistingOrchestrationDb: () => orch.store, openedOrchestrationDb: () => orch.store, orchestrationDbPath: () => orch.file } as unknown as RuntimeOrchestrationDepsLayer;
   // The hook server's record of the launches it gave hook tokens, kept across restarts.
   const hookAuthorities = new TerminalHookAuthorities(null);
   const inputs = { store: { getSettings: () => settings } as never, stats: undefined, options: {} };

@@ -24,19 +24,19 @@ import { findStructuredWorker } from '../../orchestration/workers/structured-wor
 import type { MessageType, OrchestrationMessage } from '../../orchestration/mail/message-record.js';
 import { DEFAULT_CLI_COMMAND, formatMailNoticeText } from '../../orchestration/mail/mail-notice-texts.js';
 import type { Run } from '../../orchestration/runs/run-rows.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { workerDockLiveReaders } from './worker-dock-live-readers.js';
 import { ChatTurnStates } from '../chats/chat-turn-states.js';
 import type { ChatTurnEdgeListener } from '../chats/chat-turn-edges.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo, type MessageWaitOutcome } from '../../orchestration/message-waiters.js';
 import { partId } from '../parts/index.js';
 import { botMailFollowUpText, botMailSenderFollowUp, type BotOfChat } from '../../bots/index.js';
 import { getBotRequest } from '../../orchestration/bot-requests/bot-requests.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import {
   CallerMismatchError,
@@ -284,20 +284,20 @@ export const OrchestrationCommandsPartId = partId<OrchestrationCommandsPart>('or
  * its address (`ulvo_session_id:<id>`), and the dispatch it works on is its worker context.
  */
 export class OrchestrationCommandsPart {
-  readonly #deps: OrchestrationDepsPart;
-  readonly #graph: TerminalGraphPart;
+  readonly #deps: RuntimeOrchestrationDepsLayer;
+  readonly #graph: RuntimeTerminalGraphLayer;
   readonly #runtime: OrchestrationCommandRuntime;
   #attestations: CallerAttestations | null = null;
 
-  readonly #hostServices: Pick<HostServicesPart, 'attestAgentHookCompatibilityAuthorityFn'>;
+  readonly #hostServices: Pick<RuntimeHostServicesLayer, 'attestAgentHookCompatibilityAuthorityFn'>;
   readonly #dockLive: WorkerDockLiveReaders | null;
   readonly #store: RuntimeInputs['store'];
 
   constructor(
-    deps: OrchestrationDepsPart,
-    graph: TerminalGraphPart,
+    deps: RuntimeOrchestrationDepsLayer,
+    graph: RuntimeTerminalGraphLayer,
     inputs: RuntimeInputs,
-    hostServices: Pick<HostServicesPart, 'attestAgentHookCompatibilityAuthorityFn'>,
+    hostServices: Pick<RuntimeHostServicesLayer, 'attestAgentHookCompatibilityAuthorityFn'>,
     runtime: OrchestrationCommandRuntime,
   ) {
     this.#deps = deps;

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import { coordinatedRun, putWorker, terminalHandle } from '../../../../test/support/orchestration-work.js';
 import { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 
 const current = useProfileRuntime('ulvo-orchestration-notices-');
@@ -11,7 +11,7 @@ const current = useProfileRuntime('ulvo-orchestration-notices-');
 function listen() {
   const events: RuntimeClientEvent[] = [];
   const windowTold: unknown[] = [];
-  const collaborators = current.runtime().runtimePart(CollaboratorsPartId);
+  const collaborators = current.runtime().runtimePart(RuntimeCollaboratorsLayerId);
   collaborators.notifier = { orchestrationSessionWorkersChanged: (sessionId) => void windowTold.push(sessionId) };
   collaborators.clientEvents.on((event) => void events.push(event));
   return { events, windowTold, ofType: (type: string) => events.filter((event) => event.type === type) };

@@ -3,8 +3,8 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import { statement } from '../../orchestration/mail/statements.js';
 import { startWorkerDockDelegationBackfill } from '../../orchestration/workers/worker-dock-delegation-waker.js';
 import { closeOrphanedTerminalApprovals } from '../../orchestration/presence/worker-approvals.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 
 const log = createLogger('orchestration');
@@ -21,8 +21,8 @@ export class OrchestrationNoticesPart {
   readonly #stopOrchestrationChanges: () => void;
 
   constructor(
-    private readonly orchestration: OrchestrationDepsPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly orchestration: RuntimeOrchestrationDepsLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     runtime: { botFederatedWorkersChanged?(dispatchIds: readonly string[]): void } = {},
   ) {
     this.#stopOrchestrationChanges = orchestration.onAgentOrchestrationChanged(() => collaborators.clientEvents.emit({ type: 'agentOrchestrationChanged' }));

@@ -1,7 +1,7 @@
 import type { RunPartyLiveness } from '../../orchestration/maintenance/settled-history.js';
 import type { MessageWaiters } from '../../orchestration/message-waiters.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 
 /** What the liveness reads of the runtime's terminals. */
@@ -29,7 +29,7 @@ export const RunPartyLivenessPartId = partId<RunPartyLivenessPart>('run-party-li
 export class RunPartyLivenessPart {
   readonly #liveness: RunPartyLiveness;
 
-  constructor(orchestration: OrchestrationDepsPart, collaborators: CollaboratorsPart, runtime: RunPartyTerminals) {
+  constructor(orchestration: RuntimeOrchestrationDepsLayer, collaborators: RuntimeCollaboratorsLayer, runtime: RunPartyTerminals) {
     this.#liveness = runPartyLiveness(collaborators.messageWaiters, runtime);
     orchestration.setRunPartyLiveness(this.#liveness);
   }

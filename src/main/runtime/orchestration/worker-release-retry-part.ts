@@ -1,5 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
 import { completeWorkerTerminalRelease, type ReleasingTerminals } from './worker-terminal-release.js';
 import { sweepStoppedWorkerTerminals, type StoppedWorkerTerminalSweep } from './stopped-worker-terminals.js';
@@ -51,7 +51,7 @@ export class WorkerReleaseRetryPart {
   readonly #sweepTimer: NodeJS.Timeout;
 
   constructor(
-    private readonly deps: OrchestrationDepsPart,
+    private readonly deps: RuntimeOrchestrationDepsLayer,
     private readonly terminals: ReleasingTerminals,
   ) {
     this.#sweepTimer = setInterval(() => this.#sweepIfOwed(), RELEASE_BACKLOG_SWEEP_MS);

@@ -1,6 +1,6 @@
 import { partId } from '../parts/index.js';
 import type { IdleEvidenceReaders, OutputClock, TimedAgentStatus } from './idle-evidence-operations.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
 
 /** A reattach as its clock remembers it. */
@@ -32,13 +32,13 @@ export const IdleEvidencePartId = partId<IdleEvidencePart>('idle-evidence');
  * and the mail delivery read it.
  */
 export class IdleEvidencePart implements IdleEvidenceReaders {
-  readonly #graph: TerminalGraphPart;
+  readonly #graph: RuntimeTerminalGraphLayer;
   readonly #output: PtyOutputPart;
   readonly #runtime: IdleEvidenceRuntime;
   readonly #reattached = new Map<string, ReattachedClock>();
   readonly #now: () => number;
 
-  constructor(graph: TerminalGraphPart, output: PtyOutputPart, runtime: IdleEvidenceRuntime) {
+  constructor(graph: RuntimeTerminalGraphLayer, output: PtyOutputPart, runtime: IdleEvidenceRuntime) {
     this.#graph = graph;
     this.#output = output;
     this.#runtime = runtime;

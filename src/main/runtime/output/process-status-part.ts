@@ -2,8 +2,8 @@ import { readLinuxProcessStat, readProcessCommandLine } from '../../../shared/li
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { OpenCodeRunLifetime } from './opencode-run-lifetime.js';
 import { CommandCodeDetector, spawnCommandNamesCommandCode } from './command-code-detector.js';
 import type { PtyOutputPart } from './pty-output-part.js';
@@ -31,8 +31,8 @@ export class ProcessStatusPart {
 
   constructor(
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly bookkeeping: TerminalBookkeepingPart,
     emulators: HeadlessEmulatorsPart,
   ) {

@@ -7,9 +7,9 @@ import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part
 import { queueOnChain } from '../emulators/headless-terminal-state.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
 import { REATTACH_PAINT_FILE, ReattachPaintLedger, type ReattachPaintEntry } from './reattach-paint-ledger.js';
 import { isScreenJudgedAgent, screenIdleVerdict } from './screen-idle-verdict.js';
@@ -105,8 +105,8 @@ export class RuntimeReattachPaintLayer {
 
   constructor(
     private readonly output: PtyOutputPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly emulators: HeadlessEmulatorsPart,
     private readonly screens: VisibleScreenPart,
     private readonly foreground: RuntimeLaunchedForegroundLayer,

@@ -1,10 +1,10 @@
 import { createLogger } from '../../../shared/logger.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
 
 /**
@@ -60,10 +60,10 @@ export class TerminalSideEffectsPart {
   readonly #chunks = new Map<string, ChunkWindow>();
 
   constructor(
-    private readonly hostServices: HostServicesPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly hostServices: RuntimeHostServicesLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly windowGraph: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,
     private readonly runtime: TerminalSideEffectSources,
   ) {}

@@ -4,11 +4,11 @@ import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.j
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { placeLiveTerminals, type LivePlacementReport, type PlaceablePty } from '../creation/live-terminal-placement.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import type { AppliedLayoutCommand } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { PlacementQueue, type PlacementScope } from './placement-queue.js';
 import { sessionPaneBindings } from './session-pane-bindings.js';
 
@@ -52,9 +52,9 @@ export class RuntimeLivePlacementLayer {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly hostServices: HostServicesPart,
-    private readonly controller: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly hostServices: RuntimeHostServicesLayer,
+    private readonly controller: RuntimePtyControllerLayer,
     runtime: LivePlacementRuntime,
   ) {
     this.#runtime = runtime;

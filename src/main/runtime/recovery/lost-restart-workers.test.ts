@@ -4,6 +4,7 @@ import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/supp
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { LOST_RESTART_WORKER_CAUSE, lostWorkerOf } from '../../orchestration/presence/lost-restart-workers.js';
+import { RuntimeLegacyWorkerAdoptionLayerId } from './legacy-worker-adoption-layer.js';
 import { RuntimeRestartRecoveryLayerId } from './restart-recovery-part.js';
 
 const profileRuntime = useProfileRuntime('ulvo-lost-restart-');
@@ -39,7 +40,10 @@ describe('a worker whose terminal did not come back after a restart', () => {
     expect(runtime.holdLostWorkerForRestartResume({ dispatchId: dispatch.id })).toBe(false);
     const db = runtime.getOrchestrationDb();
     await vi.waitFor(() => expect(db.getDispatchContextById(dispatch.id)!.status).toBe('failed'));
+    // A worker the store no longer takes as lost sends the legacy worker recovery over every worker again.
+    const passes = vi.spyOn(runtime.runtimePart(RuntimeLegacyWorkerAdoptionLayerId), 'reconcileLegacyWorkerTerminals');
     expect(await recovery.failLostRestartWorker(dispatch.id)).toBe(false);
+    expect(passes).toHaveBeenCalledTimes(1);
 
     expect(db.getDispatchContextById(dispatch.id)).toMatchObject({ termination_reason: 'terminal_missing', last_failure: "The worker's terminal did not come back after Ulvo restarted" });
     expect(db.getWorkerDispatch(dispatch.id)).toMatchObject({ state: 'failed', stage: 'terminal_missing' });

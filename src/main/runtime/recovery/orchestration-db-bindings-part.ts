@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { CrewChange, CrewChangeKind } from '../../orchestration/db/change-notifier.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { MailDeliveryPart } from '../mail/mail-delivery-part.js';
 import { partId } from '../parts/index.js';
@@ -32,7 +32,7 @@ export class OrchestrationDbBindingsPart {
   readonly #crew: CrewChangesBinding;
   readonly #repoints: TerminalBookkeepingPart['mailPointerRepointScheduler'];
 
-  constructor(orchestration: OrchestrationDepsPart, mail: MailDeliveryPart, bookkeeping: TerminalBookkeepingPart, runtime: OrchestrationDbBindingsRuntime) {
+  constructor(orchestration: RuntimeOrchestrationDepsLayer, mail: MailDeliveryPart, bookkeeping: TerminalBookkeepingPart, runtime: OrchestrationDbBindingsRuntime) {
     const isCurrent = (db: OrchestrationDb) => orchestration.openedOrchestrationDb() === db;
     this.#crew = new CrewChangesBinding((change) => this.#passOn(change, runtime));
     const repoints = bookkeeping.mailPointerRepointScheduler;

@@ -1,11 +1,12 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { ChatRestartResume } from '../chats/chat-restart-resume.js';
 import { continueInterruptedChats } from './interrupted-chats.js';
 import { StructuredLaunchContinuation, type ContinueInterruptedChats } from './launch-continuation.js';
+import type { RuntimeLegacyWorkerAdoptionLayer } from './legacy-worker-adoption-layer.js';
 import type { RuntimeLivePlacementLayer } from './live-placement-part.js';
 import { StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 import { WorkerStopReports, type ChatCutSource } from './worker-stop-reports.js';
@@ -102,7 +103,7 @@ export class RuntimeRestartRecoveryLayer {
   readonly #restartResumeLayer: RuntimeWorkerRestartResumeLayer;
   readonly #reports: WorkerStopReports;
   readonly #runtime: RestartRecoveryRuntime;
-  readonly #orchestration: OrchestrationDepsPart;
+  readonly #orchestration: RuntimeOrchestrationDepsLayer;
   #chatCuts: ChatCutSource | null = null;
   #reportsOnce: Promise<void> | null = null;
   #headless: Promise<void> | null = null;
@@ -110,9 +111,10 @@ export class RuntimeRestartRecoveryLayer {
 
   constructor(
     identity: RuntimeIdentityPart,
-    orchestration: OrchestrationDepsPart,
+    orchestration: RuntimeOrchestrationDepsLayer,
     private readonly placement: RuntimeLivePlacementLayer,
     inputs: RuntimeInputs,
+    private readonly legacyWorkers: RuntimeLegacyWorkerAdoptionLayer,
     runtime: RestartRecoveryRuntime,
   ) {
     this.#runtime = runtime;
@@ -226,9 +228,17 @@ export class RuntimeRestartRecoveryLayer {
 
   /**
    * Fails a worker lost in a restart: its dispatch fails as lost and its coordinator gets the
-   * report with its terminal's last output, once. False when no active dispatch takes it.
+   * report with its terminal's last output, once. When no active dispatch takes it, a full pass of
+   * the legacy worker recovery looks at every worker again (its failure is only logged).
    */
   async failLostRestartWorker(dispatchId: string): Promise<boolean> {
+    const taken = await this.reconcileMissingRestartWorker(dispatchId);
+    if (!taken) void this.legacyWorkers.reconcileLegacyWorkerTerminals().catch((error: unknown) => log.warn('recovering the worker terminals of the last run failed', error));
+    return taken;
+  }
+
+  /** Fails a worker whose terminal is gone as lost, with its coordinator's report; false when no active dispatch takes it. */
+  async reconcileMissingRestartWorker(dispatchId: string): Promise<boolean> {
     const before = this.#orchestration.getExistingOrchestrationDb();
     const dispatch = before ? readDispatch(before, dispatchId) : undefined;
     if (!dispatch) return false;
@@ -278,6 +288,9 @@ export class RuntimeRestartRecoveryLayer {
   beginHeadlessRestartRecovery(): Promise<void> {
     this.#headless ??= this.#runtime
       .whenTerminalsRecovered()
+      // Workers of an earlier run go back into their own panes before the other live terminals get new ones.
+      .then(() => this.legacyWorkers.reconcileLegacyWorkerTerminals({ materializeRenderer: false }))
+      .catch((error: unknown) => log.warn('recovering the worker terminals of the last run failed', error))
       .then(() => this.placement.placeUnshownLiveTerminals())
       .catch((error: unknown) => log.warn('placing the terminals of the last run failed', error))
       // The wait above is bounded: terminals found again past it are placed once they are found.

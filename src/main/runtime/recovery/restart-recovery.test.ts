@@ -15,6 +15,8 @@ import { EMPTY_LAUNCH_OUTCOME, StructuredLaunchContinuation, type LaunchContinua
 import { PlacementQueue, type PlacementScope } from './placement-queue.js';
 import { sessionPaneBindings } from './session-pane-bindings.js';
 import { MAX_SSH_RELAY_RECOVERY_GENERATIONS, SshRelayGenerations } from './ssh-relay-generations.js';
+import { RuntimeSshStateLayer } from './ssh-relay-recovery-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { STARTUP_WORKER_AUTHORITY_LIMIT_MS, StartupWorkerAuthorityGate } from './startup-worker-authority-gate.js';
 
 afterEach(() => {
@@ -120,6 +122,30 @@ describe('SSH relay recovery generations', () => {
     generations.bump('target-new');
     expect(generations.has('target-1')).toBe(false);
     expect(generations.has('target-2')).toBe(true);
+  });
+});
+
+describe('an SSH relay dropped and ready again', () => {
+  it('recovers the legacy workers of the relay once, after its refresh, and not for a refresh that a newer change of the target made stale', async () => {
+    const calls: string[] = [];
+    let answerRefresh: () => void = () => undefined;
+    const collaborators = { notifier: null, clientEvents: { emit: (event: { type: string }) => void calls.push(event.type) } } as unknown as RuntimeCollaboratorsLayer;
+    const layer = new RuntimeSshStateLayer(collaborators, {
+      refreshPtyWorktreeRecordsWithControllerInventory: () => new Promise<void>((resolve) => (answerRefresh = resolve)),
+      reconcileLegacyWorkerTerminals: async (options) => void calls.push(`reconcile ${options.connectionId} ${options.materializeRenderer}`),
+      cancelLegacyWorkerTerminalRecoveryFor: (connectionId) => void calls.push(`cancel ${connectionId}`),
+    });
+    layer.notifySshStateChanged('box', { status: 'disconnected' });
+    const stale = layer.notifySshRelayReady('box');
+    // The relay drops again before the first refresh answers: that answer is stale.
+    layer.notifySshStateChanged('box', { status: 'reconnecting' });
+    const staleRefresh = answerRefresh;
+    const current = layer.notifySshRelayReady('box');
+    staleRefresh();
+    await stale;
+    answerRefresh();
+    await current;
+    expect(calls).toEqual(['cancel box', 'sshStateChanged', 'cancel box', 'sshStateChanged', 'reconcile box false']);
   });
 });
 

@@ -2,7 +2,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { claimDueWorkerTerminalAutoReleases, nextWorkerTerminalAutoReleaseAtMs } from '../../orchestration/workers/worker-terminal-auto-release.js';
 import type { WorkerTerminalResourceRow } from '../../orchestration/workers/worker-terminal-resources.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkerReleaseRetryPart } from '../orchestration/worker-release-retry-part.js';
 import { partId } from '../parts/index.js';
@@ -38,7 +38,7 @@ export class WorkerTerminalAutoReleasePart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly orchestration: OrchestrationDepsPart,
+    private readonly orchestration: RuntimeOrchestrationDepsLayer,
     private readonly releases: WorkerReleaseRetryPart,
     private readonly agentStatus: TerminalAgentStatusPart,
     private readonly runtime: WorkerTerminalAutoReleaseRuntime,

@@ -1,6 +1,6 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import { launchTabPlacementFallback, type LaunchTabPlacementFallback } from './launch-tab-placement.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
@@ -34,7 +34,7 @@ export const LaunchTabPlacementPartId = partId<LaunchTabPlacementPart>('launch-t
 export class LaunchTabPlacementPart {
   constructor(
     private readonly host: SessionTabEditHostPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
   ownsLaunchTab(worktreeId: string): boolean {

@@ -3,7 +3,7 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { WindowGraphSyncPart } from '../graph/window-graph-sync-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { MainSurfaces, type MainSurfacesHost } from './main-surfaces.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
@@ -30,7 +30,7 @@ export class MainSurfacesPart {
   constructor(
     identity: RuntimeIdentityPart,
     window: WindowGraphPart,
-    graph: TerminalGraphPart,
+    graph: RuntimeTerminalGraphLayer,
     layout: WorkspaceLayoutPart,
     sessionTabs: SessionTabsPart,
     frames: MobileSessionTabFramesPart,
@@ -44,7 +44,7 @@ export class MainSurfacesPart {
         return held && typeof held.getWorkspaceSessionHostIds === 'function' ? held : null;
       },
       reads: () => layout.workspaceLayoutReads,
-      homeHostId: (worktreeId) => layout.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? null,
+      homeHostId: (worktreeId) => layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? null,
       registered: (ptyId) => {
         const record = graph.ptysById.get(ptyId) as { readonly worktreeId?: unknown; readonly incarnationId?: unknown } | undefined;
         if (typeof record?.worktreeId !== 'string') return null;

@@ -3,7 +3,7 @@ import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { RestoredPaneStarts, type RestoredPane, type RestoredPaneStart } from './restored-pane-starts.js';
 
 type Rec = Readonly<Record<string, unknown>>;
@@ -22,7 +22,7 @@ export class RestoredPaneStartPart {
 
   constructor(
     private readonly layout: WorkspaceLayoutPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly terminals: MobileSessionTerminalsPart,
     private readonly create: TerminalCreatePart,
   ) {

@@ -1,9 +1,9 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { closeTerminalPaneOrTab, type PaneCloseAnswer } from '../agent-launch/terminal-pane-close.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { TerminalClosePart } from '../creation/terminal-close-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { CLIENT_PROJECTION_SUFFIX } from './client-session-tab-selections.js';
 import type { MainSurfacesPart } from './main-surfaces-part.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
@@ -46,10 +46,10 @@ export class SessionTabClosePart {
   constructor(
     private readonly host: SessionTabEditHostPart,
     private readonly sessionTabs: SessionTabsPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly main: MainSurfacesPart,
     private readonly terminalClose: TerminalClosePart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
   async closeSessionTabFromClient(selector: string, tabId: string, options: MobileSessionTabCloseOptions = {}): Promise<TabCloseResult> {

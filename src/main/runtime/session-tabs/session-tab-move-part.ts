@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import { normalizeMobileSessionTabOrder, resolveMobileSessionHostTabId } from './session-tab-order.js';
 import { paneTitlesToApply, type PaneLayoutRequest } from './session-tab-titles.js';
@@ -41,8 +41,8 @@ export const SessionTabMovePartId = partId<SessionTabMovePart>('session-tab-move
 export class SessionTabMovePart {
   constructor(
     private readonly host: SessionTabEditHostPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
   async moveMobileSessionTab(selector: string, request: MobileSessionTabMoveRequest): Promise<{ moved: true }> {

@@ -3,7 +3,7 @@ import { createProfileStateFolder, type ProfileStateFolder } from '../../../../t
 import { twoGroupSessionTabs, twoGroupSessionTabsOnFile } from '../../../../test/support/session-tab-snapshots.js';
 import type { RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import { CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS, ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
@@ -126,7 +126,7 @@ describe('session tabs served to paired clients', () => {
     sessionTabs.storeMobileSessionSnapshot(WORKTREE, snapshot('readme'));
     await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'page' });
     expect(Object.keys(sessionTabs.clientSessionTabSelections.serialize())).toEqual(['device-phone']);
-    runtime.runtimePart(CollaboratorsPartId).worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: WORKTREE });
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: WORKTREE });
     expect(sessionTabs.clientSessionTabSelections.serialize()).toEqual({});
   });
 

@@ -1,9 +1,9 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { HeldSnapshot } from './client-hosted-page-reconciliation.js';
 import { findSessionTabRow } from './session-tab-row.js';
 import type { InitialSurfaceLaunch } from './agent-launch-records.js';
@@ -60,8 +60,8 @@ export class SessionTabProjectionPart {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
-    collaborators: CollaboratorsPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    collaborators: RuntimeCollaboratorsLayer,
     private readonly runtime: SessionTabProjectionRuntime = {},
   ) {
     const resultPty = (record: unknown): ResultPty | null => {

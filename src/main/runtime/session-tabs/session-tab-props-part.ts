@@ -2,9 +2,9 @@ import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalRenamePart } from '../agent-launch/terminal-rename-part.js';
 import type { ChatsPart } from '../chats/chats-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import { resolveMobileSessionHostTabId } from './session-tab-order.js';
 import { cleanTabTitle } from './session-tab-titles.js';
@@ -29,9 +29,9 @@ export const SessionTabPropsPartId = partId<SessionTabPropsPart>('session-tab-pr
 export class SessionTabPropsPart {
   constructor(
     private readonly host: SessionTabEditHostPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly rename: TerminalRenamePart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly chats: ChatsPart,
   ) {}
 

@@ -3,7 +3,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { HostTerminalThemeCache, type HostTerminalTheme } from './host-terminal-theme.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import { hookStatusRowOf } from './session-tab-agent-status.js';
@@ -33,7 +33,7 @@ export class SessionTabStatusPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly frames: MobileSessionTabFramesPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
   ) {
     this.#themeText = JSON.stringify(this.readHostTerminalTheme());
     const unsubscribe = inputs.options.subscribeAgentStatusRowChanges?.((paneKey) => this.#paneReported(paneKey));

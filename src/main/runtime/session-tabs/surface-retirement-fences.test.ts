@@ -51,8 +51,10 @@ describe('staging the retirement of an ended terminal into the saved session', (
         leaves = leaves.filter((leaf) => leaf !== target.leafId);
         return [];
       },
-      getWorkspaceSessionForWorktree: () => session,
-      setWorkspaceSessionForWorktree: (_worktreeId: string, next: Record<string, unknown>) => (session = next),
+      sessionHosts: {
+        getWorkspaceSessionForWorktree: () => session,
+        setWorkspaceSessionForWorktree: (_worktreeId: string, next: Record<string, unknown>) => (session = next),
+      },
       flushWorkspaceSessionsIfDirty: async () => {
         flushes.push('if-dirty');
         if (fail()) throw new Error('disk full');

@@ -129,22 +129,22 @@ export class SurfaceRetirementPart {
 
   /** Takes the exit's closed-pane record out of the session; answers what it took, null when nothing. */
   #dropClosedPaneRecord(surface: TerminalSurfaceRetirement, closedPane: ClosedTerminalPaneRecord): DroppedClosedPaneRecord | null {
-    const session = this.layout.getWorkspaceSessionForWorktree(surface.worktreeId);
+    const session = this.layout.sessionHosts.getWorkspaceSessionForWorktree(surface.worktreeId);
     if (!session) return null;
     const next = withoutClosedPaneRecord(session, closedPane, surface);
     if (next === session) return null;
-    this.layout.setWorkspaceSessionForWorktree(surface.worktreeId, next);
+    this.layout.sessionHosts.setWorkspaceSessionForWorktree(surface.worktreeId, next);
     return { paneKey: closedPane.paneKey, record: (session.closedTerminalPanesByPaneKey as Rec)[closedPane.paneKey] };
   }
 
   /** Puts a taken record back, unless the pane holds another one by now. */
   #restoreClosedPaneRecord(worktreeId: string, dropped: DroppedClosedPaneRecord): void {
-    const session = this.layout.getWorkspaceSessionForWorktree(worktreeId);
+    const session = this.layout.sessionHosts.getWorkspaceSessionForWorktree(worktreeId);
     if (!session) return;
     const held = session.closedTerminalPanesByPaneKey;
     const records = held && typeof held === 'object' ? (held as Rec) : {};
     if (Object.hasOwn(records, dropped.paneKey)) return;
-    this.layout.setWorkspaceSessionForWorktree(worktreeId, { ...session, closedTerminalPanesByPaneKey: { ...records, [dropped.paneKey]: dropped.record } });
+    this.layout.sessionHosts.setWorkspaceSessionForWorktree(worktreeId, { ...session, closedTerminalPanesByPaneKey: { ...records, [dropped.paneKey]: dropped.record } });
   }
 
   /**

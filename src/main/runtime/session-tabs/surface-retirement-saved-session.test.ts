@@ -3,7 +3,8 @@ import { createProfileStateFolder, failDomainWrites, type ProfileStateFolder } f
 import type { ProfileStateAuthority } from '../../persistence/profile-state/store/profile-state-authority.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import { RuntimeWorkspaceSessionHostsLayer } from '../layout/workspace-session-hosts-layer.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 import { SurfaceRetirementPart } from './surface-retirement-part.js';
@@ -58,10 +59,9 @@ async function savedTab(leaves: readonly string[]) {
     closedTerminalPanesByPaneKey: { 'tab:a': { ptyId: 'pty-a', incarnationId: 'inc-1', exitCode: 3 }, 'other:x': { ptyId: 'pty-x', incarnationId: 'inc-x', exitCode: 1 } },
   });
   await store.flushPendingOrThrowAsync();
-  const layout = new WorkspaceLayoutPart({ store } as unknown as RuntimeIdentityPart, { ptysById: new Map() } as unknown as TerminalGraphPart, {} as SessionTabsPart, {
-    ptyController: null,
-    openedOrchestrationDb: () => null,
-  });
+  const identity = { store } as unknown as RuntimeIdentityPart;
+  const hosts = new RuntimeWorkspaceSessionHostsLayer(identity, { openedOrchestrationDb: () => null });
+  const layout = new WorkspaceLayoutPart(identity, { ptysById: new Map() } as unknown as RuntimeTerminalGraphLayer, {} as SessionTabsPart, hosts, { ptyController: null });
   type Saved = { tabs: { terminal?: { panes?: { leafId: string }[] } }[] } | undefined;
   return {
     store,

@@ -3,7 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { isStableLeafId, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
@@ -11,8 +11,8 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
@@ -125,11 +125,11 @@ export class TerminalSplitPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly surfaces: TerminalSurfacesPart,
-    private readonly controllerSlot: PtyControllerPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly create: TerminalCreatePart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly sessionTabs: SessionTabsPart,
@@ -328,7 +328,7 @@ export class TerminalSplitPart {
 
   /** Whether the first session host that holds the tab exists and is not a paired runtime's. */
   ownsTabLayout(worktreeId: string, tabId: string): boolean {
-    const first = this.layout.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+    const first = this.layout.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
     return first !== undefined && !isRuntimeHostId(first);
   }
 

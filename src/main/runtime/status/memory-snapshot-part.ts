@@ -3,9 +3,9 @@ import { DaemonPtyAdapter } from '../../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../../terminal/local-pty-provider.js';
 import { readDaemonStatus } from '../../terminal/supervisor/daemon-status.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import { HostMemoryReader, LinuxProcessIndexReader, MemorySnapshotService, type MemorySnapshot, type RowLabels, type SnapshotChatProcess, type SnapshotTerminal } from './memory-snapshot.js';
 
@@ -29,8 +29,8 @@ export class MemorySnapshotPart {
   #daemonPids: number[] = [];
 
   constructor(
-    private readonly graph: TerminalGraphPart,
-    private readonly hostServices: HostServicesPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly chats: ChatsPart,
   ) {
     const processes = new LinuxProcessIndexReader();

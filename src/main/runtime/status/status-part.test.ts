@@ -3,6 +3,7 @@ import { BROWSER_AUTOMATION_UNAVAILABLE_CODE } from '../drivers/browser-automati
 import { AppRuntime } from '../app-runtime.js';
 import { installBrowserAutomationProvider, type BrowserAutomationProvider } from '../../browser/browser-automation-provider.js';
 import { installCapabilityService } from './capability-services.js';
+import { hiddenRendererGate } from '../../terminal/delivery/hidden-renderer-gate.js';
 
 describe('the degradations of the status', () => {
   it('reports an unusable pseudo-terminal library with its reason and detail after the persistence entry, and an unknown reason as unknown', () => {
@@ -38,6 +39,13 @@ describe('the degradations of the status', () => {
     expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(true);
     runtime.markGraphReady(4);
     expect(runtime.shouldAnswerQueriesForLiveChunk('pty-1')).toBe(false);
+    // A pane the window hides is never sent its output, so its queries are answered here.
+    hiddenRendererGate.transition('pty-hidden', true, {});
+    try {
+      expect(runtime.shouldAnswerQueriesForLiveChunk('pty-hidden')).toBe(true);
+    } finally {
+      hiddenRendererGate.forget('pty-hidden');
+    }
   });
 
   describe('of browser automation, by what the installed browser provider says', () => {

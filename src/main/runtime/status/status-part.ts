@@ -4,11 +4,11 @@ import { freezeForReuse } from '../../../shared/reusable-json.js';
 import { sameJsonText } from '../../../shared/same-json-text.js';
 import { profileStateUnsavedText, type ProfileStateUnsaved } from '../../../shared/rpc/unsaved-state.js';
 import { partId } from '../parts/index.js';
-import type { BridgesPart } from '../drivers/bridges-part.js';
+import type { RuntimeBrowserBridgeLayer } from '../drivers/browser-bridge-layer.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { GraphStatus, WindowGraphPart } from '../graph/window-graph-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { MachineNameSource } from './machine-name-source.js';
 import { terminalUnavailability, type TerminalUnavailability } from './terminal-availability.js';
 import { installedBrowserAutomationProvider, type BrowserAutomationProvider } from '../../browser/browser-automation-provider.js';
@@ -16,7 +16,7 @@ import { BROWSER_ENGINE_CAPABILITIES, currentCapabilityFacts, sameCapabilityFact
 import { buildRuntimeStatus, sameStatusFacts, type BrowserUnavailableReason, type RuntimeStatus, type RuntimeStatusFacts } from './runtime-status.js';
 
 /** What the status reads of this start-up on each call. */
-type StartupReading = ReturnType<HostServicesPart['readStartupStatusFn']>;
+type StartupReading = ReturnType<RuntimeHostServicesLayer['readStartupStatusFn']>;
 
 /** A status record with the start-up reading beside it. */
 const withStartup = (status: RuntimeStatus, read: StartupReading): RuntimeStatus => ({
@@ -57,11 +57,11 @@ const DESKTOP_WINDOW_EMBEDS_BROWSER = false;
 
 /** Which runtime this is and what it can do: the answer of `status.get`. It owns the machine name. */
 export class RuntimeStatusLayer {
-  readonly #terminalGraph: TerminalGraphPart;
+  readonly #terminalGraph: RuntimeTerminalGraphLayer;
   readonly #identity: RuntimeIdentityPart;
   readonly #graph: WindowGraphPart;
-  readonly #hostServices: HostServicesPart;
-  readonly #bridges: BridgesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
+  readonly #bridges: RuntimeBrowserBridgeLayer;
   readonly #machineName: MachineNameSource;
   /** The status answered last and the facts it was made from. */
   #memo: { readonly facts: RuntimeStatusFacts; readonly status: RuntimeStatus } | undefined;
@@ -72,7 +72,7 @@ export class RuntimeStatusLayer {
   /** What the pseudo-terminal library's probe recorded, when it found the library unusable. */
   #terminalUnavailable: TerminalUnavailability | null = null;
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: TerminalGraphPart, bridges: BridgesPart, hostServices: HostServicesPart) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, terminalGraph: RuntimeTerminalGraphLayer, bridges: RuntimeBrowserBridgeLayer, hostServices: RuntimeHostServicesLayer) {
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;
     this.#graph = graph;

@@ -1,12 +1,12 @@
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { DriversPart } from '../drivers/drivers-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: TerminalGraphPart, collaborators: CollaboratorsPart, hostServices: HostServicesPart, drivers: DriversPart, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: RuntimeTerminalGraphLayer, collaborators: RuntimeCollaboratorsLayer, hostServices: RuntimeHostServicesLayer, drivers: RuntimeDriversLayer, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
   const speech = hostServices.mobileSpeechOwners;
   return {

@@ -1,16 +1,16 @@
 import { commandMethods } from '../commands/command-module-table.js';
 import type { RuntimeRepo } from '../runtime-store.js';
 import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Enqueues a repository that adding, creating or cloning answered into the fork backfill. */
-function enqueueAnswered(runtime: HostServicesPart, repo: unknown): void {
+function enqueueAnswered(runtime: RuntimeHostServicesLayer, repo: unknown): void {
   if (repo && typeof repo === 'object') void runtime.repositoryForkBackfill.enqueue([repo as RuntimeRepo]).catch(() => undefined);
 }
 
 /** Projects, project groups, repositories and their hosted-review and GitHub queries. */
-export function projectsSurface(runtime: HostServicesPart, git: RuntimeGitCommandsLayer): CommandSurface {
+export function projectsSurface(runtime: RuntimeHostServicesLayer, git: RuntimeGitCommandsLayer): CommandSurface {
   return {
     ...bindAll(runtime.projectHostSetups, [
       'listProjects',

@@ -88,44 +88,47 @@ export interface InventoryListingStart {
 }
 
 export class PtyControllerInventoryGenerations {
-  sequence = 0;
-  aggregate = 0;
-  readonly byHost = new Map<string, number>();
+  /** Numbers every listing started and every change that makes listings in flight stale. */
+  ptyControllerInventorySequence = 0;
+  /** The sequence number of the last aggregate listing (or change of every host) applied. */
+  ptyControllerAggregateInventoryGeneration = 0;
+  /** The sequence number of the last listing (or change) applied per host of the terminal layer. */
+  readonly ptyControllerInventoryGenerationByProvider = new Map<string, number>();
 
   begin(hostId: string | null): InventoryListingStart {
-    this.sequence += 1;
-    return { generation: this.sequence, hostId };
+    this.ptyControllerInventorySequence += 1;
+    return { generation: this.ptyControllerInventorySequence, hostId };
   }
 
   /** A spawn, registration or exit happened: listings in flight of its host (or all) are stale. */
   invalidate(hostId: string | null): void {
-    this.sequence += 1;
-    if (hostId === null) this.aggregate = this.sequence;
-    else this.setHost(hostId, this.sequence);
+    this.ptyControllerInventorySequence += 1;
+    if (hostId === null) this.ptyControllerAggregateInventoryGeneration = this.ptyControllerInventorySequence;
+    else this.setHost(hostId, this.ptyControllerInventorySequence);
   }
 
   isCurrent(listing: InventoryListingStart): boolean {
-    if (this.aggregate > listing.generation) return false;
+    if (this.ptyControllerAggregateInventoryGeneration > listing.generation) return false;
     if (listing.hostId === null) {
-      for (const generation of this.byHost.values()) if (generation > listing.generation) return false;
+      for (const generation of this.ptyControllerInventoryGenerationByProvider.values()) if (generation > listing.generation) return false;
       return true;
     }
-    return (this.byHost.get(listing.hostId) ?? 0) <= listing.generation;
+    return (this.ptyControllerInventoryGenerationByProvider.get(listing.hostId) ?? 0) <= listing.generation;
   }
 
   /** A current listing confirms what it covers as of its start. */
   confirm(listing: InventoryListingStart): void {
-    if (listing.hostId === null) this.aggregate = Math.max(this.aggregate, listing.generation);
-    else this.setHost(listing.hostId, Math.max(this.byHost.get(listing.hostId) ?? 0, listing.generation));
+    if (listing.hostId === null) this.ptyControllerAggregateInventoryGeneration = Math.max(this.ptyControllerAggregateInventoryGeneration, listing.generation);
+    else this.setHost(listing.hostId, Math.max(this.ptyControllerInventoryGenerationByProvider.get(listing.hostId) ?? 0, listing.generation));
   }
 
   private setHost(hostId: string, generation: number): void {
-    this.byHost.delete(hostId);
-    this.byHost.set(hostId, generation);
-    while (this.byHost.size > MAX_HOST_INVENTORY_GENERATIONS) {
-      const oldest = this.byHost.keys().next().value;
+    this.ptyControllerInventoryGenerationByProvider.delete(hostId);
+    this.ptyControllerInventoryGenerationByProvider.set(hostId, generation);
+    while (this.ptyControllerInventoryGenerationByProvider.size > MAX_HOST_INVENTORY_GENERATIONS) {
+      const oldest = this.ptyControllerInventoryGenerationByProvider.keys().next().value;
       if (oldest === undefined) break;
-      this.byHost.delete(oldest);
+      this.ptyControllerInventoryGenerationByProvider.delete(oldest);
     }
   }
 }

@@ -1,7 +1,7 @@
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalAgentStatusPart } from './terminal-agent-status-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOfPaneKey } from './terminal-identity-graph.js';
 
 /**
@@ -18,7 +18,7 @@ export class HookStatusLifecyclePart {
 
   constructor(
     inputs: RuntimeInputs,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly status: TerminalAgentStatusPart,
   ) {
     this.#unsubscribe = inputs.options.subscribeAgentStatusRowChanges?.((paneKey) => queueMicrotask(() => this.#paneReported(paneKey))) ?? null;

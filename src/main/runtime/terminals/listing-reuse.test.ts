@@ -5,7 +5,7 @@ import { PtyOutputPartId } from '../output/pty-output-part.js';
 import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { TailWaitTexts } from './tail-wait-texts.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
-import { TerminalGraphPartId } from './terminal-graph-part.js';
+import { RuntimeTerminalGraphLayerId } from './terminal-graph-part.js';
 import { TerminalListingPartId } from './terminal-listing-part.js';
 import { serializeRpcReply } from '../../../shared/rpc/rpc-envelope.js';
 
@@ -47,11 +47,11 @@ function rig() {
     return texts;
   };
   const screensCaughtUp = () => Promise.all(ptys.map((ptyId) => Promise.resolve(runtime.readHeadlessVisibleScreen(ptyId)).catch(() => null)));
-  const record = (i: number) => runtime.runtimePart(TerminalGraphPartId).terminalIdentity.pty(ptys[i]!)!;
+  const record = (i: number) => runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.pty(ptys[i]!)!;
   /** What each listed terminal writes as the PTY's own summary with the listing's row laid over it. */
   const laidOver = async () =>
     (await runtime.runtimePart(TerminalCreatePartId).listTerminals()).terminals.map((row) => {
-      const pty = runtime.runtimePart(TerminalGraphPartId).terminalIdentity.pty(row.ptyId as string);
+      const pty = runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity.pty(row.ptyId as string);
       return JSON.stringify(pty ? Object.assign(runtime.buildPtyTerminalSummary(pty) as Record<string, unknown>, row) : { ...row });
     });
   return { runtime, ptys, handles, hookRows, unreachable, screensCaughtUp, answered, tailOf, record, laidOver, feed: (i: number, chunk: string) => runtime.onPtyData(ptys[i]!, chunk, Date.now()), kept: read, fresh: () => (Object.assign(status, { tailWaitTexts: new TailWaitTexts() }), read()) };

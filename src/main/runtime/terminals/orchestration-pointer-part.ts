@@ -1,8 +1,8 @@
 import { PROVIDER_CANNOT_SETTLE, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
 import { partId } from '../parts/index.js';
 import { developmentHooksOn } from '../../../platform/shell/index.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { pointerEnterDelayMs, windowsPointerEnterDelayMs } from './orchestration-pointer-delay.js';
 
 /**
@@ -17,8 +17,8 @@ export const OrchestrationPointerPartId = partId<OrchestrationPointerPart>('orch
 
 export class OrchestrationPointerPart {
   constructor(
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
   ) {}
 
   /** Writes a pointer notice through the terminal layer's settled write. */

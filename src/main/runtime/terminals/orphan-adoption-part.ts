@@ -13,7 +13,7 @@ import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-termi
 import { checkOrphanAdoptionClaims, orphanAdoptionRefusal, savedPtyOwners, type OrphanAdoptionClaim, type OrphanAdoptionInventory } from './orphan-adoption-claims.js';
 import { checkAdoptionSurfaces, isAdoptionReplay, planOrphanAdoption, sessionKeyOfWorktree, wslDistroOfRepoPath, type AdoptionSnapshotTab } from './orphan-adoption-plan.js';
 import { checkOrphanAdoptionTopology, type OrphanAdoptionTopology } from './orphan-adoption-topology.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { TerminalListingPart } from './terminal-listing-part.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 
@@ -73,7 +73,7 @@ export const OrphanAdoptionPartId = partId<OrphanAdoptionPart>('orphan-adoption'
 export class OrphanAdoptionPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly mutations: WorktreeTerminalMutationsPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,

@@ -13,14 +13,14 @@ export interface WorktreeTerminalSpawnScope {
 /** The key of a worktree in the per-worktree terminal mutation lock. */
 export const worktreeTerminalLockKey = (scope: WorktreeTerminalSpawnScope) => JSON.stringify([scope.connectionId, scope.worktreeId]);
 
-export const PtyControllerPartId = partId<PtyControllerPart>('pty-controller');
+export const RuntimePtyControllerLayerId = partId<RuntimePtyControllerLayer>('pty-controller');
 
 /**
  * The slot of the terminal layer's controller, with a generation that grows whenever another
  * controller is installed, the registration claims of PTYs being spawned, and the terminal host's
  * limit and automatic-work operations.
  */
-export class PtyControllerPart {
+export class RuntimePtyControllerLayer {
   #controller: PtyController | null = null;
   #generation = 0;
   readonly #registrationClaims = new PtyRegistrationClaims();
@@ -87,3 +87,6 @@ export class PtyControllerPart {
     return this.#controller?.resumeAutomaticWork ? this.#controller.resumeAutomaticWork() : null;
   }
 }
+
+/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
+export { RuntimePtyControllerLayer as PtyControllerPart, RuntimePtyControllerLayerId as PtyControllerPartId };

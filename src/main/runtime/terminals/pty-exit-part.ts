@@ -1,13 +1,13 @@
 import { DAEMON_RESTART_EXIT_CAUSE, HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import type { TerminalLookupsPart } from '../lookups/terminal-lookups-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 import type { PtyExitObservation } from './pty-exit-observation.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type LiveLeafRecord, type PtyRecord } from './terminal-identity-graph.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { createLogger } from '../../../shared/logger.js';
@@ -86,12 +86,12 @@ export interface EndedLeafRecord extends LiveLeafRecord {
 export class PtyExitPart {
   constructor(
     private readonly create: TerminalCreatePart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly lookups: TerminalLookupsPart,
-    private readonly hostServices: HostServicesPart,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly runtime: PtyExitNeeds,
   ) {}
 

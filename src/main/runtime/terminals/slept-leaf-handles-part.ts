@@ -3,7 +3,7 @@ import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { sleepWakeMode } from '../mail/slept-agents.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord, type PtyRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
 
 /** PTYs stopped by a workspace sleep that are remembered; the first noted go first. */
@@ -65,7 +65,7 @@ export class SleptLeafHandlesPart {
   readonly workspaceSleepPtyIds = new Set<string>();
 
   constructor(
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly identity: RuntimeIdentityPart,
     private readonly runtime: SleptLeafHandleSources,
   ) {}

@@ -4,7 +4,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { holdsPaneKey, TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { STALE_WORKING_TITLE_MS } from './stale-working-titles.js';
 import { TerminalSideEffectsPartId } from '../output/terminal-side-effects-part.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 
 const WT = 'repo-status::/work/wt-status';
 const title = (text: string) => `\u001b]0;${text}\u0007`;
@@ -276,7 +276,7 @@ describe('side-effect facts of a terminal', () => {
   it('sends a bell and a title of one chunk as one batch, after the chunk\'s agent-status facts', () => {
     const { runtime, ptyId, feed } = rig();
     const events: { type: string; batch?: { ptyId: string; facts: { kind: string }[] } }[] = [];
-    runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => events.push(event as (typeof events)[number]), { consumesTerminalSideEffects: true });
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on((event) => events.push(event as (typeof events)[number]), { consumesTerminalSideEffects: true });
     feed(bellAndTitle);
     const batches = events.filter((event) => event.type === 'terminalSideEffects').map((event) => event.batch!);
     expect(batches).toHaveLength(1);
@@ -309,7 +309,7 @@ describe('side-effect facts of a terminal', () => {
     expect(local).not.toHaveBeenCalled();
 
     const events: { type: string; batch?: { facts: { kind: string }[] } }[] = [];
-    runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => events.push(event as (typeof events)[number]), { consumesTerminalSideEffects: true });
+    runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on((event) => events.push(event as (typeof events)[number]), { consumesTerminalSideEffects: true });
     runtime.onPtyData(ptyId, title('vim notes.txt'), Date.now());
     runtime.onPtyData(ptyId, title('vim notes.txt'), Date.now());
     // The working title of the unheard chunk still counts: a title without a status ends the agent.
@@ -406,7 +406,7 @@ describe('a shell command finish a side-effect consumer holds', () => {
     const heard: unknown[] = [];
     // What hears every applied finish, consumer or not: the process status of agents without hooks.
     const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
-    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(
+    const consumer = runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on(
       (event) => {
         const batch = event.batch as { ptyId: string; facts: { kind: string }[] } | undefined;
         if (event.type === 'terminalSideEffects' && batch?.ptyId === ptyId) heard.push(...batch.facts.filter((fact) => fact.kind === 'command-finished'));
@@ -432,7 +432,7 @@ describe('a shell command finish a side-effect consumer holds', () => {
     const { runtime, ptyId, feed } = rig();
     const part = runtime.runtimePart(TerminalAgentStatusPartId);
     const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
-    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(() => {}, { consumesTerminalSideEffects: true });
+    const consumer = runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on(() => {}, { consumesTerminalSideEffects: true });
     part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
     feed(finish(1));
     expect(finishes).not.toHaveBeenCalled();

@@ -6,8 +6,8 @@ import type { ConstructionPart } from '../construction/construction-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { PtyRecord } from './terminal-identity-graph.js';
 import { armMailNoticeSubmitCheck } from '../../agents/prompt-delivery/held-prompt.js';
 import { AgentPromptCorrelation } from '../../agents/prompt-delivery/prompt-correlation.js';
@@ -253,9 +253,9 @@ export const TerminalAgentStatusPartId = partId<TerminalAgentStatusPart>('termin
 export class TerminalAgentStatusPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly construction: ConstructionPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,
     private readonly runtime: TerminalAgentStatusSources,
   ) {}

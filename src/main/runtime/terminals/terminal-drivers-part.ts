@@ -1,4 +1,4 @@
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import { TerminalDrivers, type MobileInputFloorClaim, type TerminalDriver } from './terminal-drivers.js';
@@ -22,7 +22,7 @@ export class TerminalDriversPart {
   readonly #exitWatches = new Map<string, () => void>();
 
   constructor(
-    collaborators: CollaboratorsPart,
+    collaborators: RuntimeCollaboratorsLayer,
     private readonly output: PtyOutputPart,
     runtime: TerminalDriverSources,
   ) {

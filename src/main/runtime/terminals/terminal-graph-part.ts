@@ -3,13 +3,13 @@ import { partId } from '../parts/index.js';
 import { SubscriptionRegistry } from './subscription-registry.js';
 import { TerminalIdentityGraph, type LeafKey, type LiveLeafRecord } from './terminal-identity-graph.js';
 
-export const TerminalGraphPartId = partId<TerminalGraphPart>('terminal-graph');
+export const RuntimeTerminalGraphLayerId = partId<RuntimeTerminalGraphLayer>('terminal-graph');
 
 /**
  * Every later part's view of the terminals: the identity graph and its named views,
  * the subscription registry and the notification hub.
  */
-export class TerminalGraphPart {
+export class RuntimeTerminalGraphLayer {
   readonly terminalIdentity: TerminalIdentityGraph;
   readonly subscriptions = new SubscriptionRegistry();
   readonly mobileNotifications = new MobileNotificationHub();
@@ -59,3 +59,6 @@ export class TerminalGraphPart {
     return this.terminalIdentity.rendererGraphEpoch;
   }
 }
+
+/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
+export { RuntimeTerminalGraphLayer as TerminalGraphPart, RuntimeTerminalGraphLayerId as TerminalGraphPartId };

@@ -4,7 +4,7 @@ import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { SleptAgent } from '../mail/slept-agents.js';
 import { partId, type PartOperations } from '../parts/index.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type LiveLeafRecord } from './terminal-identity-graph.js';
 
 /** A leaf as a handle is issued for it. */
@@ -28,13 +28,13 @@ export const TerminalHandlesPartId = partId<TerminalHandlesPart>('terminal-handl
  * process it shows; the chat workers and slept agents that answer to a handle without a live pane.
  */
 export class TerminalHandlesPart {
-  readonly #graph: TerminalGraphPart;
+  readonly #graph: RuntimeTerminalGraphLayer;
   readonly #identity: RuntimeIdentityPart;
   readonly #runtime: TerminalHandlesRuntime;
   /** What the spawning host said of its terminal count at each PTY's spawn, by PTY id. */
   readonly #spawnHostTerminalUsageByPtyId = new Map<string, unknown>();
 
-  constructor(graph: TerminalGraphPart, identity: RuntimeIdentityPart, runtime: TerminalHandlesRuntime) {
+  constructor(graph: RuntimeTerminalGraphLayer, identity: RuntimeIdentityPart, runtime: TerminalHandlesRuntime) {
     this.#graph = graph;
     this.#identity = identity;
     this.#runtime = runtime;

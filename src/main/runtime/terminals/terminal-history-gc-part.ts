@@ -4,7 +4,7 @@ import { fishHistoryDirOf, HistoryGc, terminalHistoryRoot, type HistoryGcInput, 
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 
 export const TerminalHistoryGcPartId = partId<TerminalHistoryGcPart>('terminal-history-gc');
 
@@ -17,7 +17,7 @@ export class TerminalHistoryGcPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly catalog: WorktreeCatalogPart,
   ) {}
 

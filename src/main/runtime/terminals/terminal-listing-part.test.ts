@@ -3,7 +3,7 @@ import { useRuntimeDaemonTerminals } from '../../../../test/support/runtime-term
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { TerminalReadOptions, TerminalReadResult } from './terminal-read-part.js';
 import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
@@ -43,7 +43,7 @@ describe('terminal listing', () => {
   it('lists an agent drawing a spinner title as working, sends at most one title fact per 500 ms, and lists it idle once its title drops the status', async () => {
     const terminal = await startTerminal();
     const titleFacts: { at: number; title: string }[] = [];
-    const listening = runtime.runtimePart(CollaboratorsPartId).clientEvents.on(
+    const listening = runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on(
       (event) => {
         const batch = event.batch as Batch | undefined;
         if (event.type !== 'terminalSideEffects' || batch?.ptyId !== terminal.ptyId) return;

@@ -17,11 +17,11 @@ import {
   type HostInventoryCache,
   type IncarnationLiveness,
 } from './incarnation-liveness.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
 import type { RuntimeStartupDialogLayer } from '../emulators/startup-dialog-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 import type { TerminalViewersPart } from './terminal-viewers-part.js';
@@ -29,11 +29,14 @@ import type { PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { InProcessWorkerExits } from './in-process-worker-exits.js';
 import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('orchestration');
+
+/** A listing that had to prove what runs and could not. */
+const TERMINAL_LIVENESS_UNAVAILABLE = 'terminal_liveness_unavailable';
 
 /**
  * The terminal listing as callers read it: every terminal's summary row with the agent it runs
@@ -68,7 +71,7 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
-  Pick<PartOperations<OrchestrationDepsPart>, 'getExistingOrchestrationDb'> &
+  Pick<PartOperations<RuntimeOrchestrationDepsLayer>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
   Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
@@ -128,19 +131,28 @@ export const TerminalListingPartId = partId<TerminalListingPart>('terminal-listi
 
 export class TerminalListingPart {
   readonly inProcessWorkerExits = new InProcessWorkerExits();
+  /** Interactive wait probes in flight, by PTY id. */
+  readonly interactiveWaitProbesByPtyId = new Map<string, Promise<TerminalInteractiveWait | null | undefined>>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly create: TerminalCreatePart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly runtime: TerminalListingSources,
   ) {}
 
-  /** `terminal.list`: the terminals' summaries with each agent and its status. */
-  async listTerminals(worktreeId?: string): Promise<{ terminals: Record<string, unknown>[] }> {
+  /**
+   * `terminal.list`: the terminals' summaries with each agent and its status. A caller that must
+   * know what runs now asks for fresh liveness: the records are read again from the terminal
+   * layer first, and a layer that cannot answer fails the listing with `terminal_liveness_unavailable`.
+   */
+  async listTerminals(worktreeId?: string, _limit?: number, options: { readonly requireFreshPtyLiveness?: boolean } = {}): Promise<{ terminals: Record<string, unknown>[] }> {
+    if (options.requireFreshPtyLiveness === true && (await this.runtime.refreshPtyWorktreeRecordsFromController(null, null, null)) === null) {
+      throw new RuntimeCodeError(TERMINAL_LIVENESS_UNAVAILABLE);
+    }
     const listed = await this.create.listTerminals(worktreeId);
     const rows = listed.terminals;
     // Every summary is built in one pass; only those whose status read must wait are waited for.
@@ -212,10 +224,26 @@ export class TerminalListingPart {
    * title, or (asked of its status within 2 s) a hook's permission report. Undefined when it
    * cannot be told; never throws.
    */
-  async getTerminalInteractiveWait(handle: string): Promise<TerminalInteractiveWait | null | undefined> {
+  getTerminalInteractiveWait(handle: string): Promise<TerminalInteractiveWait | null | undefined> {
+    let ptyId: string | null;
     try {
-      const ptyId = this.output.resolveReadablePty(handle);
-      if (ptyId === null) return undefined;
+      ptyId = this.output.resolveReadablePty(handle);
+    } catch {
+      return Promise.resolve(undefined);
+    }
+    if (ptyId === null) return Promise.resolve(undefined);
+    // Callers that ask of one terminal at once share its probe: one status read, not one per caller.
+    const running = this.interactiveWaitProbesByPtyId.get(ptyId);
+    if (running) return running;
+    const probe = this.#probeInteractiveWait(handle, ptyId).finally(() => {
+      if (this.interactiveWaitProbesByPtyId.get(ptyId) === probe) this.interactiveWaitProbesByPtyId.delete(ptyId);
+    });
+    this.interactiveWaitProbesByPtyId.set(ptyId, probe);
+    return probe;
+  }
+
+  async #probeInteractiveWait(handle: string, ptyId: string): Promise<TerminalInteractiveWait | null | undefined> {
+    try {
       const evidence = await this.runtime.readTerminalInteractiveWaitEvidence(handle, ptyId);
       if (!evidence) return undefined;
       if (evidence.promptReason) {

@@ -2,11 +2,11 @@ import { randomUUID } from 'node:crypto';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { isValidPaneMoveRequest, movePaneToNewTab, type PaneMoveResult, type PaneMoveStore } from '../../terminal/pane-move/pane-move.js';
-import type { OrchestrationDepsPart } from '../core/orchestration-deps-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 
 export const TerminalMovePartId = partId<TerminalMovePart>('terminal-move');
@@ -21,9 +21,9 @@ export class TerminalMovePart {
   constructor(
     private readonly inputs: RuntimeInputs,
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly orchestration: OrchestrationDepsPart,
+    private readonly orchestration: RuntimeOrchestrationDepsLayer,
   ) {}
 
   async moveTerminalToNewTab(handle: string): Promise<TerminalMoveAnswer> {

@@ -5,7 +5,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HookAgentPresence, RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { LiveLeafRecord, PtyRecord } from './terminal-identity-graph.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 import { type TerminalSurfacesPart } from './terminal-surfaces-part.js';
@@ -63,7 +63,7 @@ function recordOf(value: unknown): Record<string, unknown> {
 export class TerminalPanesPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly surfaces: TerminalSurfacesPart,
     private readonly window: WindowGraphPart,
     private readonly create: TerminalCreatePart,

@@ -1,6 +1,6 @@
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 
 export const TerminalProcessIncarnationPartId = partId<TerminalProcessIncarnationPart>('terminal-process-incarnation');
@@ -13,7 +13,7 @@ export const TerminalProcessIncarnationPartId = partId<TerminalProcessIncarnatio
 export class TerminalProcessIncarnationPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
   ) {}
 

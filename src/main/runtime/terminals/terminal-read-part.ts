@@ -5,8 +5,8 @@ import { partId } from '../parts/index.js';
 import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { StructuredWorkerReads, type StructuredWorkerReadStatus } from './structured-worker-read.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 
 /**
  * `terminal.read` with where its lines come from. The stream tail (the lines as they scrolled
@@ -80,8 +80,8 @@ export class TerminalReadPart {
     private readonly output: PtyOutputPart,
     private readonly screens: VisibleScreenPart,
     private readonly emulators: HeadlessEmulatorsPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly runtime: TerminalReadNeeds,
   ) {
     this.#structuredWorkers = new StructuredWorkerReads({

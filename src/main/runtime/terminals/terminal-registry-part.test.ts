@@ -271,9 +271,9 @@ describe('controller inventory', () => {
   it('keeps the generations of at most 512 hosts, dropping the oldest', () => {
     const generations = new PtyControllerInventoryGenerations();
     for (let host = 0; host <= MAX_HOST_INVENTORY_GENERATIONS; host += 1) generations.invalidate(`host-${host}`);
-    expect(generations.byHost.size).toBe(MAX_HOST_INVENTORY_GENERATIONS);
-    expect(generations.byHost.has('host-0')).toBe(false);
-    expect(generations.byHost.has(`host-${MAX_HOST_INVENTORY_GENERATIONS}`)).toBe(true);
+    expect(generations.ptyControllerInventoryGenerationByProvider.size).toBe(MAX_HOST_INVENTORY_GENERATIONS);
+    expect(generations.ptyControllerInventoryGenerationByProvider.has('host-0')).toBe(false);
+    expect(generations.ptyControllerInventoryGenerationByProvider.has(`host-${MAX_HOST_INVENTORY_GENERATIONS}`)).toBe(true);
   });
 });
 

@@ -6,9 +6,9 @@ import type { PtyExitObservation } from './pty-exit-observation.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 import type { HandleTouchListeners } from './handle-touch-listeners.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import {
   controllerIdentityFromListing,
@@ -82,8 +82,8 @@ const MAX_CONVERSATIONS_BEFORE_LAUNCH = 64;
 export class TerminalRegistryPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly output: PtyOutputPart,
     private readonly runtime?: { restoreReattachedAgentStatus?(ptyId: string): Promise<void>; forgetOutputClock?(ptyId: string): void; forgetSpawnHostTerminalUsage?(ptyId: string): void },

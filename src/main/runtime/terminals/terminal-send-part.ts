@@ -5,8 +5,8 @@ import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hoo
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { PtyControllerPart } from './pty-controller-part.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { TypedInputs } from './typed-inputs.js';
 import { PluginHookOrder, type HookMode } from './plugin-hook-order.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
@@ -116,8 +116,8 @@ export const TerminalSendPartId = partId<TerminalSendPart>('terminal-send');
 export class TerminalSendPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly agentStatus: TerminalAgentStatusPart,
     private readonly runtime: TerminalSendSources,
   ) {}

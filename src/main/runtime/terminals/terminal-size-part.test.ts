@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { MobileViewersPart } from './mobile-viewers-part.js';
@@ -19,7 +19,7 @@ function owners(options: { headless?: boolean; autoRestoreMs?: number | null; fa
   let failures = options.failResizes ?? 0;
   const settings: Record<string, unknown> = { mobileAutoRestoreFitMs: options.autoRestoreMs === undefined ? null : options.autoRestoreMs };
   const window = { servesHeadlessGraph: options.headless === true, authoritativeWindowId: options.headless === true ? 0 : 1 } as WindowGraphPart;
-  const collaborators = { notifier: { terminalFitOverrideChanged: (_: string, mode: string, cols: number, rows: number) => (fitNotices.push([mode, cols, rows]), true) } } as unknown as CollaboratorsPart;
+  const collaborators = { notifier: { terminalFitOverrideChanged: (_: string, mode: string, cols: number, rows: number) => (fitNotices.push([mode, cols, rows]), true) } } as unknown as RuntimeCollaboratorsLayer;
   const identity = { store: { getSettings: () => settings, updateSettings: (patch: Record<string, unknown>) => Object.assign(settings, patch) } } as unknown as RuntimeIdentityPart;
   const facade = {} as ConstructorParameters<typeof TerminalSizePart>[2] & ConstructorParameters<typeof MobileViewersPart>[3];
   const sizes = new TerminalSizePart(collaborators, window, facade);

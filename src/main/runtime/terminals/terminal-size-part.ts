@@ -2,7 +2,7 @@ import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import { notifyListeners } from '../../../shared/listener-notification.js';
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { TerminalSize } from '../output/published-output-rings.js';
 import { partId } from '../parts/index.js';
@@ -148,7 +148,7 @@ export class TerminalSizePart {
   readonly #resizeSuppressedUntil = new Map<string, number>();
 
   constructor(
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly window: WindowGraphPart,
     private readonly runtime: TerminalSizeSources,
   ) {}

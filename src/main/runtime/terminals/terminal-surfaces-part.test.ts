@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-runtime-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { LiveLeafRecord } from './terminal-identity-graph.js';
-import { TerminalSurfacesPartId } from './terminal-surfaces-part.js';
+import { RuntimeSurfaceIdentityLayerId } from './surface-identity-layer.js';
 
 const WT = 'repo-1::/work/wt';
 const TAB = 'tab-1';
@@ -24,7 +25,7 @@ function shown() {
   const tabs = [{ id: TAB, worktreeId: WT }];
   graph.acceptGraphSync(1, { tabs, leaves: [leaf(LEAF)] });
   runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
-  return { runtime, surfaces: runtime.runtimePart(TerminalSurfacesPartId), showAlsoIn: () => graph.acceptGraphSync(1, { tabs, leaves: [leaf(LEAF), leaf(OTHER_LEAF)] }) };
+  return { runtime, surfaces: runtime.runtimePart(RuntimeSurfaceIdentityLayerId), showAlsoIn: () => graph.acceptGraphSync(1, { tabs, leaves: [leaf(LEAF), leaf(OTHER_LEAF)] }) };
 }
 
 const surface = { worktreeId: WT, tabId: TAB, leafId: LEAF, ptyId: PTY, incarnationId: 'inc-1', handle: HANDLE };
@@ -39,6 +40,28 @@ describe('the exact live identity of a terminal surface', () => {
     runtime.runtimePart(WindowGraphPartId).graphStatus = 'ready';
     showAlsoIn();
     expect(surfaces.hasExactTerminalSurfaceIdentity(surface)).toBe(false);
+  });
+});
+
+describe('the saved identity of a terminal surface', () => {
+  const saved = {
+    tabsByWorktree: { 'repo-1::/work/wt/': [{ id: TAB, worktreeId: WT }] },
+    terminalLayoutsByTabId: { [TAB]: { root: { type: 'leaf', id: LEAF }, ptyIdsByLeafId: { [LEAF]: PTY }, terminalPtyIncarnationsByPaneKey: { [PANE]: 'inc-1' } } },
+  };
+  const runtime = new AppRuntime(createInMemoryRuntimeStore({ workspaceSessions: { local: saved } as never }));
+  const layer = runtime.runtimePart(RuntimeSurfaceIdentityLayerId);
+
+  it('finds the session that lists the tab by the worktree\'s path, and holds only for the saved leaf, PTY and process', () => {
+    expect(layer.getPersistedSessionListingTerminalTab(WT, TAB)).not.toBeNull();
+    expect(layer.getPersistedSessionListingTerminalTab(WT, 'tab-other')).toBeNull();
+    expect(layer.hasPersistedTerminalSurfaceMembership(WT, TAB, LEAF)).toBe(true);
+    expect(layer.hasPersistedTerminalSurfaceMembership(WT, TAB, OTHER_LEAF)).toBe(false);
+    const exact = { worktreeId: WT, tabId: TAB, leafId: LEAF, ptyId: PTY, incarnationId: 'inc-1' };
+    expect(layer.hasExactPersistedTerminalSurfaceIdentity(exact)).toBe(true);
+    expect(layer.hasExactPersistedTerminalSurfaceIdentity({ ...exact, incarnationId: 'inc-2' })).toBe(false);
+    expect(layer.hasExactPersistedTerminalSurfaceIdentity({ ...exact, incarnationId: null })).toBe(false);
+    expect(layer.hasExactPersistedTerminalSurfaceIdentity({ ...exact, ptyId: `${WT}@@other` })).toBe(false);
+    expect(layer.hasExactPersistedTerminalSurfaceIdentity({ ...exact, leafId: OTHER_LEAF })).toBe(false);
   });
 });
 
@@ -76,7 +99,7 @@ describe('the lookups between handles, panes and PTYs', () => {
   it('tells the clients of a draft resolved through a PTY-scoped handle under its pane tab, and remembers it', () => {
     const { runtime } = shown();
     const events: unknown[] = [];
-    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    const collaborators = runtime.runtimePart(RuntimeCollaboratorsLayerId);
     collaborators.clientEvents.on((event) => void events.push(event));
     const scoped = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree(`${WT}@@surface4`, WT, { connected: true, paneKey: `${TAB}:${OTHER_LEAF}` }));
     collaborators.nativeChatDraftResolutions.notify(scoped, { text: 'fix the build', createdAt: 7 });

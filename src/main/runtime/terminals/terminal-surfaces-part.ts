@@ -1,10 +1,9 @@
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import { nativeChatDraftOwner, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { leafKeyOf, leafKeyOfPaneKey, PTY_SCOPED_TAB_PREFIX, type LiveLeafRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
-import type { TerminalGraphPart } from './terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 
 /** The pane a PTY shows in: its tab and pane key `<tabId>:<leafId>`. */
 export interface PtyPane {
@@ -20,28 +19,17 @@ export interface PtyPaneFacts {
   readonly paneKey?: string | null;
 }
 
-/** What a caller holds of a terminal surface and asks the live graph to confirm exactly. */
-export interface TerminalSurfaceIdentity {
-  readonly worktreeId: string;
-  readonly tabId: string;
-  readonly leafId: string;
-  readonly ptyId: string;
-  readonly incarnationId: string | null;
-  readonly handle: string;
-}
-
 export const TerminalSurfacesPartId = partId<TerminalSurfacesPart>('terminal-surfaces');
 
 /**
- * The lookups of the terminal identity graph between handles, panes, leaves and PTYs, and the
- * exact live identity check of a terminal surface. A pane key (`<tabId>:<leafId>`) is made only
+ * The lookups of the terminal identity graph between handles, panes, leaves and PTYs. A pane key (`<tabId>:<leafId>`) is made only
  * through the one pane-key function and turned into a leaf key only here.
  */
 export class TerminalSurfacesPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
   ) {}
 
   /** The pane key of a tab and leaf, or null when they do not name a pane (a PTY-scoped handle's `pty:` ids among them). */
@@ -106,40 +94,6 @@ export class TerminalSurfacesPart {
     const record = this.graph.handles.get(handle);
     if (!record) return null;
     return record.worktreeId ?? (record.ptyId ? (this.graph.terminalIdentity.pty(record.ptyId)?.worktreeId ?? null) : null);
-  }
-
-  /**
-   * Whether the live graph shows exactly this surface: the graph is ready; the PTY is connected,
-   * of that incarnation, recorded in that tab, pane and worktree and bound to that handle; the tab
-   * and the leaf are live in that worktree, the leaf shows that PTY and no other leaf does.
-   */
-  hasExactTerminalSurfaceIdentity(surface: TerminalSurfaceIdentity): boolean {
-    if (this.window.graphStatus !== 'ready') return false;
-    const pty = this.graph.terminalIdentity.pty(surface.ptyId);
-    const paneKey = this.makeRuntimePaneKey(surface.tabId, surface.leafId);
-    if (!pty || !paneKey || !pty.connected || pty.incarnationId !== surface.incarnationId) return false;
-    if (pty.tabId !== surface.tabId || pty.paneKey !== paneKey || pty.worktreeId !== surface.worktreeId) return false;
-    if (this.graph.handleByPtyId.get(surface.ptyId) !== surface.handle) return false;
-    const tab = this.graph.tabs.get(surface.tabId) as { readonly worktreeId?: unknown } | undefined;
-    if (!tab || tab.worktreeId !== surface.worktreeId) return false;
-    const leaf = this.graph.leaves.get(leafKeyOf(surface.tabId, surface.leafId));
-    if (!leaf || leaf.ptyId !== surface.ptyId || leaf.worktreeId !== surface.worktreeId) return false;
-    let shownBy = 0;
-    for (const other of this.graph.leaves.values()) if (other.ptyId === surface.ptyId) shownBy += 1;
-    return shownBy === 1;
-  }
-
-  /**
-   * The tab that owns a native chat's launch draft typed into a terminal: the handle's own tab,
-   * or, for a PTY-scoped handle, the tab of the pane that shows its PTY (the PTY's recorded tab,
-   * else the tab of its pane key) with the PTY's worktree; null when there is no such tab.
-   */
-  resolveNativeChatLaunchDraftOwner(terminalHandle: string): NativeChatDraftOwner | null {
-    const record = this.graph.handles.get(terminalHandle);
-    if (!record) return null;
-    if (!record.tabId.startsWith(PTY_SCOPED_TAB_PREFIX)) return nativeChatDraftOwner(record, null);
-    const pty = record.ptyId ? this.graph.terminalIdentity.pty(record.ptyId) : undefined;
-    return pty ? nativeChatDraftOwner(record, pty) : null;
   }
 
   #currentRecord(handle: string): TerminalHandleRecord | null {

@@ -1,5 +1,5 @@
 import { currentSpeechHost, type TranscriptFrame } from '../../usage/speech-host.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 
 export const SpeechPartId = partId<SpeechPart>('speech');
@@ -10,9 +10,9 @@ export const SpeechPartId = partId<SpeechPart>('speech');
  * through the host's speech worker.
  */
 export class SpeechPart {
-  readonly #hostServices: HostServicesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
 
-  constructor(hostServices: HostServicesPart) {
+  constructor(hostServices: RuntimeHostServicesLayer) {
     this.#hostServices = hostServices;
   }
 

@@ -1,5 +1,5 @@
 import type { UsageService } from '../../usage/token-usage/usage-service.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import { currentWorkerHosts, workerHostsStatus } from '../../usage/worker-host/worker-hosts.js';
 import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
@@ -11,9 +11,9 @@ export const TokenUsagePartId = partId<TokenUsagePart>('token-usage');
  * would be, so only the eight public methods of each family answer.
  */
 export class TokenUsagePart {
-  readonly #hostServices: HostServicesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
 
-  constructor(hostServices: HostServicesPart) {
+  constructor(hostServices: RuntimeHostServicesLayer) {
     this.#hostServices = hostServices;
   }
 

@@ -1,6 +1,6 @@
 import { UsageRateLimitsUnavailableError } from '../../accounts/runtime-accounts.js';
 import { callUsageChannel, RateLimitService } from '../../usage/rate-limits/index.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 
 export const UsageLimitsPartId = partId<UsageLimitsPart>('usage-limits');
@@ -10,9 +10,9 @@ export const UsageLimitsPartId = partId<UsageLimitsPart>('usage-limits');
  * methods of the same names, and a watch that counts as a usage viewer while it lasts.
  */
 export class UsageLimitsPart {
-  readonly #hostServices: HostServicesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
 
-  constructor(hostServices: HostServicesPart) {
+  constructor(hostServices: RuntimeHostServicesLayer) {
     this.#hostServices = hostServices;
   }
 

@@ -6,7 +6,7 @@ import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { SessionTitleAuthorityPart } from '../session-tabs/session-title-authority-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
 
 export { HEADLESS_WINDOW_ID };
@@ -46,7 +46,7 @@ export const GraphReloadPartId = partId<GraphReloadPart>('graph-reload');
 export class GraphReloadPart {
   constructor(
     private readonly window: WindowGraphPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly titles: SessionTitleAuthorityPart,

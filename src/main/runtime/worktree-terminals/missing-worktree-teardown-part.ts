@@ -1,7 +1,7 @@
 import { isFolderRepo, sshTargetIdOfRepo } from '../../workspaces/execution-host.js';
 import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { ManagedWorktreesPart } from '../worktrees/managed-worktrees-part.js';
 import type { RepositoriesPart } from '../worktrees/repositories-part.js';
@@ -26,7 +26,7 @@ export class MissingWorktreeTeardownPart {
   constructor(
     private readonly repositories: RepositoriesPart,
     private readonly managed: ManagedWorktreesPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly runtime: MissingWorktreeTeardownSources,

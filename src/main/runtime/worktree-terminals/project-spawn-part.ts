@@ -9,7 +9,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorktreeTerminalMutationsPart } from '../creation/worktree-terminal-mutations-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeTerminalSpawnScope } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { ChatsPart } from '../chats/chats-part.js';
@@ -47,7 +47,7 @@ export class RuntimeProjectSpawnLayer {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly catalog: WorktreeCatalogPart,
     private readonly mutations: WorktreeTerminalMutationsPart,

@@ -17,7 +17,7 @@ import {
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from '../terminals/terminal-identity-graph.js';
 
 const log = createLogger('runtime');
@@ -59,7 +59,7 @@ export class ResumeRecordsPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly layout: WorkspaceLayoutPart,
   ) {}
 
@@ -105,7 +105,7 @@ export class ResumeRecordsPart {
     const worktreeId = status.worktreeId ?? pty?.worktreeId ?? this.#worktreeOfPane(status.paneKey) ?? undefined;
     const store = this.#store();
     if (!tabId || !worktreeId || !store?.getWorkspaceSession) return;
-    const owner = this.layout.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+    const owner = this.layout.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
     // A tab that a remote runtime owns keeps its records there.
     if (owner === undefined || isRuntimeHostId(owner)) return;
     const session = (store.getWorkspaceSession(owner) ?? null) as SavedSessionView | null;

@@ -2,16 +2,16 @@ import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { LOCAL_HOST_ID, normalizeWorktreeId } from '../../../shared/worktree-key.js';
 import { sleepingMapOf, type AgentResumePart, type SleepingAgentRecord } from '../agent-resume/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { WorktreeTerminalMutationsPart } from '../creation/worktree-terminal-mutations-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
@@ -83,10 +83,10 @@ export class WorktreeSleepPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly controllerSlot: PtyControllerPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly mutations: WorktreeTerminalMutationsPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly sleptHandles: SleptLeafHandlesPart,

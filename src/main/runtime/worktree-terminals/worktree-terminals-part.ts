@@ -3,7 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { deepStrictEqual, mergeThreeWay } from '../../../shared/merge-three-way.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { hostQualifiedWorktreeKey, LOCAL_HOST_ID, normalizeWorktreeId, splitHostQualifiedWorktreeKey } from '../../../shared/worktree-key.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { TerminalClosePart } from '../creation/terminal-close-part.js';
@@ -11,8 +11,8 @@ import type { WorktreeTerminalMutationsPart } from '../creation/worktree-termina
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
 import { partId } from '../parts/index.js';
-import type { PtyControllerPart, WorktreeTerminalSpawnScope } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer, WorktreeTerminalSpawnScope } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { type WorktreeSleepState, sleepStateOf } from './worktree-sleep-state.js';
@@ -92,10 +92,10 @@ export class WorktreeTerminalsPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    private readonly graph: TerminalGraphPart,
+    private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly controllerSlot: PtyControllerPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly reload: GraphReloadPart,
     private readonly mutations: WorktreeTerminalMutationsPart,
     private readonly close: TerminalClosePart,

@@ -2,9 +2,9 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { normalizeTypedName } from '../../workspaces/catalog/index.js';
 import { folderWorkspaceIdOfSelector, folderWorkspaceKey, matchFolderCandidates, theOne } from '../../workspaces/selectors/index.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeRemovalPart } from './worktree-removal-part.js';
 
@@ -20,9 +20,9 @@ export const FolderWorkspaceRemovalPartId = partId<FolderWorkspaceRemovalPart>('
 export class FolderWorkspaceRemovalPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly hostServices: HostServicesPart,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly removal: WorktreeRemovalPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
   /**

@@ -6,9 +6,9 @@ import { executionHostIdOfRepo, parseExecutionHostId } from '../../workspaces/ex
 import { asCatalogStore, normalizeTypedName, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { theOne } from '../../workspaces/selectors/index.js';
 import { countLiveRepoTerminals } from '../../workspaces/project-setup-rules.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 interface TransferCapableStore {
   readonly state: Record<string, unknown>;
@@ -43,12 +43,12 @@ export interface ProjectSetupRequest {
  * terminals that a project's removal checks.
  */
 export class ProjectCommandsPart {
-  readonly #hostServices: HostServicesPart;
-  readonly #terminals: TerminalGraphPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
+  readonly #terminals: RuntimeTerminalGraphLayer;
 
   readonly #runtime: ProjectCommandsSources;
 
-  constructor(hostServices: HostServicesPart, terminals: TerminalGraphPart, runtime: ProjectCommandsSources = {}) {
+  constructor(hostServices: RuntimeHostServicesLayer, terminals: RuntimeTerminalGraphLayer, runtime: ProjectCommandsSources = {}) {
     this.#hostServices = hostServices;
     this.#terminals = terminals;
     this.#runtime = runtime;

@@ -4,7 +4,7 @@ import { assertRegistrableFolder, botHomesOf } from '../../workspaces/registrabl
 import { asCatalogStore, resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
 import { isRepoFolderMissing } from '../../workspaces/repo-folder.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import { listRepoTrust, trustRepoScripts, type RepoTrustRequest } from './repo-script-trust.js';
 import type { RepositoryOperations } from './worktree-operations.js';
@@ -35,12 +35,12 @@ export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
 /** Lists, selects and registers the profile's repos. */
 export class RepositoriesPart implements RepositoryOperations {
   readonly #identity: RuntimeIdentityPart;
-  readonly #hostServices: HostServicesPart;
+  readonly #hostServices: RuntimeHostServicesLayer;
 
   readonly #runtime: RepositoriesHost;
   readonly #metadata: RepoMetadataEnrichment;
 
-  constructor(identity: RuntimeIdentityPart, hostServices: HostServicesPart, runtime: RepositoriesHost) {
+  constructor(identity: RuntimeIdentityPart, hostServices: RuntimeHostServicesLayer, runtime: RepositoriesHost) {
     this.#identity = identity;
     this.#hostServices = hostServices;
     this.#runtime = runtime;

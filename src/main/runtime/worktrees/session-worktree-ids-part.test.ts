@@ -5,7 +5,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
-import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { SessionWorktreeIdsPartId } from './session-worktree-ids-part.js';
 
 /**
@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 function terminal(ptyId: string, worktreeId: string, connectionId: string | null = null): void {
-  runtime.runtimePart(TerminalGraphPartId).ptysById.set(ptyId, { ptyId, worktreeId, connected: true, connectionId } as never);
+  runtime.runtimePart(RuntimeTerminalGraphLayerId).ptysById.set(ptyId, { ptyId, worktreeId, connected: true, connectionId } as never);
 }
 
 const sessionId = (selector: string) => runtime.runtimePart(SessionWorktreeIdsPartId).getExplicitSessionWorktreeIdSelector(selector);
@@ -64,7 +64,7 @@ describe('session worktree ids', () => {
     expect(() => sessionId('id:r1::/work//shop')).toThrow(refusal('selector_ambiguous'));
     // The known ids themselves still name themselves.
     expect(sessionId('id:r1::/work/shop/')).toBe('r1::/work/shop/');
-    runtime.runtimePart(TerminalGraphPartId).ptysById.delete('pty-3');
+    runtime.runtimePart(RuntimeTerminalGraphLayerId).ptysById.delete('pty-3');
 
     terminal('pty-1', KNOWN, 'box');
     expect(() => sessionId('id:r1::/work/shop/')).toThrow(refusal('worktree_execution_host_unresolved'));

@@ -6,7 +6,7 @@ import { repoIdOfWorktreeId, worktreeIdIdentity } from '../../workspaces/worktre
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
 export const SessionWorktreeIdsPartId = partId<SessionWorktreeIdsPart>('sessionWorktreeIds');
 
@@ -21,10 +21,10 @@ const EXPLICIT_ID_PREFIX = 'id:';
 export class SessionWorktreeIdsPart {
   readonly #identity: RuntimeIdentityPart;
   readonly #sessionTabs: SessionTabsPart;
-  readonly #terminals: TerminalGraphPart;
+  readonly #terminals: RuntimeTerminalGraphLayer;
   readonly #sessions: WorkspaceSessions;
 
-  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, terminals: TerminalGraphPart) {
+  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, terminals: RuntimeTerminalGraphLayer) {
     this.#identity = identity;
     this.#sessionTabs = sessionTabs;
     this.#terminals = terminals;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
 import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
@@ -120,7 +120,7 @@ describe('workspace selectors', () => {
   it('tells the windows and the clients of a change of a repo\'s worktrees, after dropping its scans unless told not to', async () => {
     const events: unknown[] = [];
     const told: unknown[][] = [];
-    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    const collaborators = runtime.runtimePart(RuntimeCollaboratorsLayerId);
     collaborators.clientEvents.on((event) => events.push(event));
     collaborators.notifier = { worktreesChanged: (...args: unknown[]) => told.push(args) };
     await runtime.listResolvedWorktrees();

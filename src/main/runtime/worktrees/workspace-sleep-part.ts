@@ -5,7 +5,7 @@ import { isFailedSleepOutcome, type SleepOutcome, type WorkspaceSleepNotice } fr
 import { WorkspaceSleepCoordinator, type HoldOpenOutcome, type SleepRequest, type SleptPane, type WorkspaceVmState } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
 import { retireStrandedSleepRecordEdit } from '../agent-resume/index.js';
 import type { ChatsPart } from '../chats/chats-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { isRecord } from '../../../shared/is-record.js';
@@ -53,7 +53,7 @@ export class RuntimeWorkspaceSleepLayer {
     private readonly chats: ChatsPart,
     private readonly vms: WorkspaceVmPart,
     private readonly restoredPanes: RestoredPaneStartPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly lifecycle: WorkspaceLifecyclePart,
     private readonly identity?: RuntimeIdentityPart,
     private readonly runtime?: { readonly handleByPtyId?: ReadonlyMap<string, string> },

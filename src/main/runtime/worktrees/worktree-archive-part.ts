@@ -18,7 +18,7 @@ import {
   type ArchivedWorktreeRow,
 } from '../../workspaces/removal/index.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
@@ -70,7 +70,7 @@ export class WorktreeArchivePart {
     private readonly catalog: WorktreeCatalogPart,
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly notices: RuntimeChangeNoticesLayer,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly removal: WorktreeRemovalPart,
     private readonly creation: WorktreeCreationPart,
   ) {}

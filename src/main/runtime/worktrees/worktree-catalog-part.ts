@@ -16,7 +16,7 @@ import {
 import { worktreeParentDir } from '../../workspaces/creation/index.js';
 import { executionHostIdOfRepo, isFolderRepo } from '../../workspaces/execution-host.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
@@ -37,7 +37,7 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
   #removals: RemovalTable = EMPTY_REMOVAL_TABLE;
   readonly #sessionsPruned = new Set<(worktreeIds: readonly string[]) => void>();
 
-  constructor(identity: RuntimeIdentityPart, collaborators: CollaboratorsPart) {
+  constructor(identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer) {
     this.#identity = identity;
     this.catalog = new RepoWorktreeCatalog({
       getStore: () => identity.store,

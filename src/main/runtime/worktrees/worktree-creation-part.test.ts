@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addPullRequestRemote, git, installGitStandIn, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { trustProjectScript } from '../../workspaces/project-script-trust.js';
 import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
@@ -32,7 +32,7 @@ beforeEach(() => {
   folder.store.addRepo({ id: 'r1', path: repoPath, displayName: 'shop', kind: 'git' });
   runtime = new AppRuntime(folder.store as unknown as RuntimeStore);
   events = [];
-  runtime.runtimePart(CollaboratorsPartId).worktreeLifecycleEvents.on((event) => events.push(event as never));
+  runtime.runtimePart(RuntimeCollaboratorsLayerId).worktreeLifecycleEvents.on((event) => events.push(event as never));
 });
 
 afterEach(async () => {
@@ -78,7 +78,7 @@ describe('worktree creation', () => {
   });
 
   it('shows the new worktree to whom its navigation names: the host window, paired clients, both, or neither', async () => {
-    const collaborators = runtime.runtimePart(CollaboratorsPartId);
+    const collaborators = runtime.runtimePart(RuntimeCollaboratorsLayerId);
     const host: unknown[][] = [];
     const clients: unknown[] = [];
     collaborators.notifier = { activateWorktree: (...args: unknown[]) => host.push(args) > 0 };

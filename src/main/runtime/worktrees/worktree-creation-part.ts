@@ -29,7 +29,7 @@ import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainW
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
 import { scriptTrustOf, setupTrustMismatch, skippedScriptWarning, tabCommandsText, type SetupTrustMismatch } from '../../workspaces/project-script-trust.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
@@ -37,7 +37,7 @@ import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
@@ -197,12 +197,12 @@ export class WorktreeCreationPart {
     private readonly catalog: WorktreeCatalogPart,
     private readonly lineage: RuntimeWorktreeLineageLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly terminals: TerminalCreatePart,
     private readonly setupTerminals: SetupTerminalPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly output: PtyOutputPart,
-    private readonly controller: PtyControllerPart,
+    private readonly controller: RuntimePtyControllerLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly emulators?: HeadlessEmulatorsPart,
     private readonly setupRuns?: WorktreeSetupRunsPart,

@@ -8,7 +8,7 @@ import { useOrchestrationStore } from '../../../../test/support/orchestration-st
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { AppRuntime } from '../app-runtime.js';
-import { OrchestrationDepsPartId } from '../core/orchestration-deps-part.js';
+import { RuntimeOrchestrationDepsLayerId } from '../core/orchestration-deps-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
 import { RuntimeWorktreeLineageLayerId } from './worktree-lineage-part.js';
@@ -109,7 +109,7 @@ describe('worktree lineage', () => {
     const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: root });
     const homeKey = `folder:${home.id}`;
     // Terminals as the graph knows them: one in the bot's home, one in a plain folder workspace.
-    const graph = runtime.runtimePart(TerminalGraphPartId);
+    const graph = runtime.runtimePart(RuntimeTerminalGraphLayerId);
     for (const [ptyId, handle, worktreeId] of [['pty-bot', 'term_bot', homeKey], ['pty-notes', 'term_notes', `folder:${notes.id}`]] as const) {
       graph.ptysById.set(ptyId, { worktreeId } as never);
       graph.handleByPtyId.set(ptyId, handle);
@@ -145,11 +145,11 @@ describe('worktree lineage', () => {
   });
 
   it("carries the task, run and coordinator of the work that made a worktree: a worker's proved terminal, or a task its comment names", async () => {
-    runtime.runtimePart(OrchestrationDepsPartId).setOrchestrationDb(orch.store);
+    runtime.runtimePart(RuntimeOrchestrationDepsLayerId).setOrchestrationDb(orch.store);
     // A worker terminal in worktree A, as the terminal graph knows it, with the caller record its tools send.
     const handle = mintTerminalHandle();
     const caller = { terminalHandle: handle, paneKey: 'tab1:leaf1', launchToken: mintLaunchToken() };
-    const graph = runtime.runtimePart(TerminalGraphPartId).terminalIdentity;
+    const graph = runtime.runtimePart(RuntimeTerminalGraphLayerId).terminalIdentity;
     graph.createPty({ ptyId: 'pty-worker', worktreeId: ids.a, paneKey: caller.paneKey, launchToken: caller.launchToken, incarnationId: 'i1' });
     graph.setHandle(handle, { handle, runtimeId: 'rt', rendererGraphEpoch: 0, worktreeId: ids.a, tabId: 'tab1', leafId: 'leaf1', ptyId: 'pty-worker', ptyGeneration: 0 });
     const runId = coordinatedRun(orch.store);

@@ -6,7 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { verifyTerminalCaller, type OrchestrationCallerRecord } from '../orchestration/orchestration-caller.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
@@ -53,9 +53,9 @@ export class RuntimeWorktreeLineageLayer {
   readonly #lineage: WorktreeLineage;
 
   readonly #runtime: WorktreeLineageRuntime;
-  readonly #terminals: TerminalGraphPart;
+  readonly #terminals: RuntimeTerminalGraphLayer;
 
-  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: TerminalGraphPart, runtime: WorktreeLineageRuntime) {
+  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: RuntimeTerminalGraphLayer, runtime: WorktreeLineageRuntime) {
     this.#identity = identity;
     this.#runtime = runtime;
     this.#terminals = terminals;

@@ -1,4 +1,4 @@
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 
@@ -21,7 +21,7 @@ export const RuntimeChangeNoticesLayerId = partId<RuntimeChangeNoticesLayer>('wo
 export class RuntimeChangeNoticesLayer {
   constructor(
     private readonly catalog: WorktreeCatalogPart,
-    private readonly collaborators: CollaboratorsPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
   invalidateWorktreeScan(repoId: string): void {

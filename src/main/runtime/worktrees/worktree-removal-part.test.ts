@@ -7,7 +7,7 @@ import { git, installGitStandIn, makeRepoWithWorktrees, type GitStandIn } from '
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { REMOVAL_JOURNAL_FILE, trustProjectHook } from '../../workspaces/removal/index.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { ManagedWorktreesPartId } from './managed-worktrees-part.js';
@@ -46,7 +46,7 @@ beforeEach(() => {
   runtime = new AppRuntime(folder.store as unknown as RuntimeStore);
   removal = runtime.runtimePart(WorktreeRemovalPartId);
   events = [];
-  runtime.runtimePart(CollaboratorsPartId).worktreeLifecycleEvents.on((event) => events.push(event as never));
+  runtime.runtimePart(RuntimeCollaboratorsLayerId).worktreeLifecycleEvents.on((event) => events.push(event as never));
   logs = [];
   stopCapture = captureLogs((record) => logs.push(record.line));
 });

@@ -34,19 +34,19 @@ import {
 } from '../../workspaces/removal/index.js';
 import { cleanupUnusedWorktreePushTargetRemote } from '../../workspaces/push-target-remote.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, parseWorktreeId } from '../../workspaces/worktree-ids.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
-import type { DriversPart } from '../drivers/drivers-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
+import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { ManagedWorktreeRemovalInFlight, WorktreeRemovalResult, WorktreeRemovalTarget } from '../drivers/managed-worktree-removal-in-flight.js';
 import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
-import type { HostServicesPart } from '../host-services/host-services-part.js';
+import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { stopTerminalPty, type TerminalStopController, type TerminalStopRuntime } from '../creation/terminal-stop-outcome.js';
 import { partId } from '../parts/index.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { PtyControllerPart } from '../terminals/pty-controller-part.js';
-import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { agentStatusPaneKeysOfWorktree } from './removed-worktree-agent-status.js';
 import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
 import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
@@ -169,15 +169,15 @@ export class WorktreeRemovalPart {
     private readonly selectors: WorkspaceSelectorsPart,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly status: WorktreeStatusPart,
-    private readonly collaborators: CollaboratorsPart,
-    private readonly graph: TerminalGraphPart,
-    private readonly controllerSlot: PtyControllerPart,
+    private readonly collaborators: RuntimeCollaboratorsLayer,
+    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly sessionTabs: SessionTabsPart,
     private readonly windowGraph: WindowGraphPart,
     fileCommands: RuntimeFileCommandsLayer,
-    drivers: DriversPart,
+    drivers: RuntimeDriversLayer,
     private readonly paneAgent: RuntimePaneAgentLayer,
-    private readonly hostServices: HostServicesPart,
+    private readonly hostServices: RuntimeHostServicesLayer,
     private readonly runtime: WorktreeRemovalSources,
   ) {
     this.#inFlight = drivers.removeManagedWorktreeInFlight;

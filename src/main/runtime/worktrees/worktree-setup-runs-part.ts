@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
@@ -51,7 +51,7 @@ export class WorktreeSetupRunsPart {
     private readonly setupTerminals: SetupTerminalPart,
     private readonly registry: TerminalRegistryPart,
     private readonly listing: WorktreeListingPart,
-    collaborators?: Pick<CollaboratorsPart, 'worktreeLifecycleEvents'>,
+    collaborators?: Pick<RuntimeCollaboratorsLayer, 'worktreeLifecycleEvents'>,
   ) {
     // A removed worktree has no setup left to report: its run leaves the profile with it.
     this.#removals = collaborators?.worktreeLifecycleEvents.on((event) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { CollaboratorsPartId } from '../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { WorktreeStatusPartId } from './worktree-status-part.js';
 
@@ -16,7 +16,7 @@ beforeEach(() => {
   folder.store.addRepo({ id: 'r1', path: '/srv/shop', displayName: 'shop', kind: 'git' });
   runtime = new AppRuntime(folder.store as unknown as RuntimeStore);
   notices = [];
-  runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => void notices.push(event as never));
+  runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on((event) => void notices.push(event as never));
 });
 
 afterEach(async () => {

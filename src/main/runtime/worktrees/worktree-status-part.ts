@@ -8,7 +8,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
-import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent } from '../../workspaces/creation/index.js';
 
 type StatusStore = {
@@ -32,7 +32,7 @@ export class WorktreeStatusPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly catalog: WorktreeCatalogPart,
     private readonly notices: RuntimeChangeNoticesLayer,
-    collaborators: CollaboratorsPart,
+    collaborators: RuntimeCollaboratorsLayer,
     runtime: { getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> },
   ) {
     this.worktreeBaseReconciliation = new WorktreeBaseReconciliation({

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { captureLogs } from '../../../shared/logger.js';
 import { isNativeWindowsConptyPty, markNativeWindowsConptyPty } from '../spawn/native-windows-conpty.js';
-import { onPaneKeyTeardown, teardownPtyState, type PaneHookStatePort, type PtyTeardownDeps } from './pty-state-teardown.js';
+import { HiddenRendererGate } from './hidden-renderer-gate.js';
+import { isMainTerminalModelQueryAuthority, onPaneKeyTeardown, teardownPtyState, type PaneHookStatePort, type PtyTeardownDeps } from './pty-state-teardown.js';
 
 /** The ordered teardown of an ended PTY's records, over a two-way pane binding and a hook server's pane state. */
 
@@ -122,5 +123,24 @@ describe('the teardown of an ended PTY', () => {
     teardownPtyState('pty-1', {}, deps);
     expect(panes).toEqual([PANE]);
     expect(logs.some((line) => line.includes('[pty] paneKey teardown listener threw'))).toBe(true);
+  });
+});
+
+describe('who answers the terminal queries of a PTY\'s output', () => {
+  const gate = new HiddenRendererGate(() => 0);
+  gate.transition('hidden', true, {});
+  gate.transition('retained', true, {});
+  gate.retainGraphicsPtys.add('retained');
+
+  it.each([
+    ['a shown pane: its view answers', 'shown', {}, false, false],
+    ['a hidden pane whose output is dropped: the main process', 'hidden', {}, false, true],
+    ['a hidden pane a remote view answers for', 'hidden', {}, true, false],
+    ['a hidden pane whose output is kept for its graphics', 'retained', {}, false, false],
+    ['query answers switched off', 'hidden', { terminalModelQueryAuthority: false }, false, false],
+    ['the hidden delivery gate switched off', 'hidden', { terminalHiddenDeliveryGate: false }, false, false],
+    ['main-process side effects switched off', 'hidden', { terminalMainSideEffectAuthority: false }, false, false],
+  ] as const)('%s', (_case, ptyId, settings, remote, answers) => {
+    expect(isMainTerminalModelQueryAuthority(ptyId, settings, remote, gate)).toBe(answers);
   });
 });

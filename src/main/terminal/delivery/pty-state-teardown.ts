@@ -3,6 +3,7 @@ import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { PtyDeliveryContext } from './delivery-context.js';
 import { forgetNativeWindowsConptyPty } from '../spawn/native-windows-conpty.js';
+import { hiddenRendererGate, type HiddenRendererGate, type PtyDeliverySettings } from './hidden-renderer-gate.js';
 
 /**
  * The one place where a PTY that ended (its exit, a finished stop, a failed spawn that owned a new
@@ -156,4 +157,24 @@ export function ptyTeardownDepsOf(context: PtyDeliveryContext): PtyTeardownDeps 
 /** Tears a PTY down over a delivery context. */
 export function teardownPtyStateOf(context: PtyDeliveryContext, ptyId: string, options: PtyTeardownOptions = {}): void {
   teardownPtyState(ptyId, options, ptyTeardownDepsOf(context));
+}
+
+/** The settings that let the main process answer the terminal queries a program prints. */
+export interface TerminalQuerySettings extends PtyDeliverySettings {
+  readonly terminalModelQueryAuthority?: boolean;
+}
+
+/** Each switch counts as on unless it is exactly false. */
+export function terminalModelQueryAuthority(settings: TerminalQuerySettings): boolean {
+  return settings.terminalMainSideEffectAuthority !== false && settings.terminalHiddenDeliveryGate !== false && settings.terminalModelQueryAuthority !== false;
+}
+
+/**
+ * Whether the main process answers the terminal queries in a PTY's output: only while the output
+ * never reaches a view that would answer them itself (no remote view answers for it, and the
+ * hidden delivery gate drops it), so that a program is answered once, never twice and never not
+ * at all.
+ */
+export function isMainTerminalModelQueryAuthority(ptyId: string, settings: TerminalQuerySettings, hasRemoteViewSubscriber: boolean, gate: HiddenRendererGate = hiddenRendererGate): boolean {
+  return terminalModelQueryAuthority(settings) && !hasRemoteViewSubscriber && gate.isDroppable(ptyId, settings);
 }

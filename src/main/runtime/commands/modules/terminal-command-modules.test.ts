@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { useRuntimeDaemonTerminals } from '../../../../../test/support/runtime-terminal.js';
 import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { AppRuntime } from '../../app-runtime.js';
-import { CollaboratorsPartId } from '../../collaborators/collaborators-part.js';
+import { RuntimeCollaboratorsLayerId } from '../../collaborators/collaborators-part.js';
 import { TerminalBookkeepingPartId } from '../../core/terminal-bookkeeping-part.js';
 import { IdleEvidencePartId } from '../../output/idle-evidence-part.js';
 import { TerminalHandlesPartId } from '../../terminals/terminal-handles-part.js';
@@ -14,7 +14,7 @@ import { TerminalHandlesPartId } from '../../terminals/terminal-handles-part.js'
 const runtime = new AppRuntime();
 const terminals = useRuntimeDaemonTerminals(runtime);
 const writer = runtime.runtimePart(TerminalBookkeepingPartId).terminalWriter;
-const presence = runtime.runtimePart(CollaboratorsPartId).terminalAgentPresence;
+const presence = runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalAgentPresence;
 const surface = runtime as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 afterAll(async () => {
@@ -42,6 +42,117 @@ describe('input written into a terminal', () => {
 
   it('answers no agent for a handle that names no terminal', async () => {
     expect(await presence.isRunning('term_00000000000000000000000000000000')).toBe(false);
+  });
+});
+
+describe('the terminal listing', () => {
+  const list = runtime.runtimePart(RuntimeCollaboratorsLayerId).terminalList;
+  const other = 'repo-other::/work/wt-other';
+
+  it('lists the terminals of one workspace or of all, within its limit, and refuses a limit that is no count', async () => {
+    const first = await terminals.terminal();
+    const second = await terminals.terminal();
+    runtime.recordPtyWorktree(second.ptyId, other, { connected: true });
+    const all = (await list.list()) as { terminals: { handle: string; ptyId: string }[]; totalCount: number; truncated: boolean };
+    expect(all.terminals.map((row) => row.ptyId)).toEqual(expect.arrayContaining([first.ptyId, second.ptyId]));
+    expect(all.terminals.find((row) => row.ptyId === first.ptyId)?.handle).toBe(first.handle);
+    const one = (await list.list(`id:${other}`)) as typeof all;
+    expect(one.terminals.map((row) => row.ptyId)).toEqual([second.ptyId]);
+    const cut = (await list.list(undefined, 1)) as typeof all;
+    expect(cut).toMatchObject({ totalCount: all.totalCount, truncated: true });
+    expect(cut.terminals).toHaveLength(1);
+    await expect(list.list(undefined, 0)).rejects.toMatchObject({ code: 'invalid_argument' });
+  });
+
+  it('proves what runs when asked for fresh liveness, and fails when the terminal layer cannot say', async () => {
+    const terminal = await terminals.terminal();
+    const fresh = (await runtime.listTerminals(undefined, 1, { requireFreshPtyLiveness: true })) as { terminals: { ptyId: string }[] };
+    expect(fresh.terminals.map((row) => row.ptyId)).toContain(terminal.ptyId);
+    const bare = new AppRuntime();
+    try {
+      await expect(bare.listTerminals(undefined, 1, { requireFreshPtyLiveness: true })).rejects.toMatchObject({ code: 'terminal_liveness_unavailable' });
+      await expect(bare.runtimePart(RuntimeCollaboratorsLayerId).terminalList.list(undefined, 1, { requireFreshPtyLiveness: true })).rejects.toMatchObject({ code: 'terminal_liveness_unavailable' });
+      expect((await bare.listTerminals()).terminals).toEqual([]);
+    } finally {
+      await bare.dispose();
+    }
+  });
+
+  it('lists a terminal whose process ended as not connected', async () => {
+    const terminal = await terminals.terminal();
+    terminal.write('exit\r');
+    await waitForValue(async () => {
+      const { terminals: rows } = (await list.list(undefined, undefined, { requireFreshPtyLiveness: true })) as { terminals: { ptyId: string; connected: boolean }[] };
+      return rows.find((row) => row.ptyId === terminal.ptyId)?.connected === false;
+    }, 'the ended terminal listed as not connected');
+  });
+});
+
+describe('a path a terminal shows', () => {
+  const folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-terminal-paths-')));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  type Resolved = { exists: boolean; absolutePath: string; line?: number | null; column?: number | null; workspace?: unknown; grantId?: string | null };
+
+  it('resolves from the terminal\'s folder with its place in the file, and lets only the client it was granted to read and write it', async () => {
+    mkdirSync(path.join(folder, 'notes'));
+    const log = path.join(folder, 'notes', 'build.log');
+    writeFileSync(log, 'first\nsecond\n');
+    const terminal = await terminals.terminal();
+    terminal.write(`cd '${folder}'\r`);
+    await waitForValue(async () => (await runtime.resolveTerminalCwd(terminal.handle)) === folder, 'the terminal in the folder');
+
+    const resolved = (await surface.resolveTerminalPath!({ terminal: terminal.handle, path: 'notes/build.log:2:3', clientId: 'phone' })) as Resolved;
+    expect(resolved).toMatchObject({ exists: true, absolutePath: log, kind: 'file', line: 2, column: 3, workspace: null });
+    expect(resolved.grantId).toMatch(/^[0-9a-f]{32}$/);
+    expect(await surface.resolveTerminalPath!({ terminal: terminal.handle, path: `file://localhost${folder}/nothing.txt` })).toEqual({ exists: false, absolutePath: path.join(folder, 'nothing.txt') });
+    await expect(surface.resolveTerminalPath!({ terminal: terminal.handle, path: `file://elsewhere.example${log}` })).rejects.toMatchObject({ code: 'path_on_other_host' });
+
+    const grant = { clientId: 'phone', grantId: resolved.grantId };
+    expect(await surface.readTerminalArtifactFile!(grant)).toMatchObject({ encoding: 'utf8', content: 'first\nsecond\n' });
+    const chunk = (await surface.readTerminalArtifactChunk!({ ...grant, offset: 6, length: 6 })) as { data: string; eof: boolean };
+    expect([Buffer.from(chunk.data, 'base64').toString(), chunk.eof]).toEqual(['second', false]);
+    await expect(surface.readTerminalArtifactFile!({ clientId: 'laptop', grantId: resolved.grantId })).rejects.toMatchObject({ code: 'terminal_file_grant_unknown' });
+
+    // A write made on what the client read is refused once the file changed under it.
+    const read = statSync(log).mtimeMs;
+    await expect(surface.writeTerminalArtifactFile!({ ...grant, content: 'stale', expectedMtimeMs: read - 1000 })).rejects.toMatchObject({ code: 'file_changed' });
+    await surface.writeTerminalArtifactFile!({ ...grant, content: 'edited\n', expectedMtimeMs: read });
+    expect(readFileSync(log, 'utf8')).toBe('edited\n');
+
+    // The grant names the file it was given for: a link put in its place is not followed.
+    rmSync(log);
+    symlinkSync('/etc/hostname', log);
+    await expect(surface.readTerminalArtifactFile!(grant)).rejects.toMatchObject({ code: 'not_a_file' });
+
+    await surface.revokeTerminalFileGrantsForClient!('phone');
+    await expect(surface.statTerminalArtifact!(grant)).rejects.toMatchObject({ code: 'terminal_file_grant_unknown' });
+  });
+});
+
+describe('past agent sessions of the host', () => {
+  const home = mkdtempSync(path.join(tmpdir(), 'ulvo-vault-home-'));
+  const savedHome = process.env.HOME;
+  afterAll(() => {
+    process.env.HOME = savedHome;
+    rmSync(home, { recursive: true, force: true });
+  });
+  const transcript = (folder: string, sessionId: string, cwd: string, prompt: string) => {
+    mkdirSync(path.join(home, '.claude', 'projects', folder), { recursive: true });
+    writeFileSync(path.join(home, '.claude', 'projects', folder, `${sessionId}.jsonl`), `${JSON.stringify({ type: 'user', cwd, message: { role: 'user', content: prompt } })}\n`);
+  };
+
+  it('lists the sessions of a folder, titles them, deletes one by its id alone, and has no resume without a preparer', async () => {
+    process.env.HOME = home;
+    transcript('-work-shop', 'aaaa-1111', '/work/shop', 'Fix the checkout page');
+    transcript('-work-shop', 'bbbb-2222', '/work/shop/api', 'Add a health route');
+    transcript('-work-other', 'cccc-3333', '/work/other', 'Unrelated');
+    const listed = (await surface.listAiVaultSessions!({ cwd: '/work/shop' })) as { sessions: { sessionId: string; title: string }[]; hasMore: boolean };
+    expect(listed.sessions.map((session) => session.sessionId).sort()).toEqual(['aaaa-1111', 'bbbb-2222']);
+    expect(await surface.resolveAiVaultSessionTitles!({ sessions: [{ sessionId: 'aaaa-1111' }, { sessionId: 'zzzz-0000' }] })).toEqual({ titles: { 'aaaa-1111': 'Fix the checkout page', 'zzzz-0000': null } });
+    await expect(surface.deleteAiVaultSession!({ sessionId: '../../.bashrc' })).rejects.toMatchObject({ code: 'invalid_argument' });
+    expect(await surface.deleteAiVaultSession!({ sessionId: 'aaaa-1111' })).toEqual({ deleted: true });
+    expect(((await surface.listAiVaultSessions!({})) as typeof listed).sessions.map((session) => session.sessionId).sort()).toEqual(['bbbb-2222', 'cccc-3333']);
+    await expect(surface.prepareAiVaultSessionResume!({ sessionId: 'bbbb-2222' })).rejects.toMatchObject({ code: 'session_resume_unavailable' });
   });
 });
 
@@ -90,6 +201,22 @@ describe('the idle evidence and handles of a real terminal', () => {
     expect(handles.isLiveStructuredAgentHandle(terminal.handle)).toBe(false);
     expect(handles.listUnmountedSleptAgents()).toEqual([]);
     expect(runtime.getTerminalProcessIncarnation(terminal.handle)).toMatch(new RegExp(`^${terminal.ptyId}:`));
+  });
+});
+
+describe('whether a shown terminal waits for its user', () => {
+  it('is probed once for callers that ask of one terminal at once, and again once that probe settled', async () => {
+    const terminal = await terminals.terminal();
+    const reads = vi.spyOn(runtime as unknown as { readTerminalInteractiveWaitEvidence(...args: unknown[]): unknown }, 'readTerminalInteractiveWaitEvidence');
+    try {
+      const [first, second] = await Promise.all([runtime.getTerminalInteractiveWait(terminal.handle), runtime.getTerminalInteractiveWait(terminal.handle)]);
+      expect(second).toEqual(first);
+      expect(reads).toHaveBeenCalledTimes(1);
+      await runtime.getTerminalInteractiveWait(terminal.handle);
+      expect(reads).toHaveBeenCalledTimes(2);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });
 

@@ -1,0 +1,116 @@
+import { createLogger } from '../../../shared/logger.js';
+import type { LegacyRecoveryPassOptions, LegacyWorkerRecovery } from './legacy-worker-recovery.js';
+import type { LegacyWorkerRecoveryCandidate, LegacyWorkerRecoveryPlan } from './legacy-worker-recovery-plan.js';
+import type { LegacyWorkerResolution, LegacyWorkerResolutionEntry } from './legacy-worker-recovery-persistence.js';
+
+const log = createLogger('orchestration');
+
+/** What the terminal layer holds now, for the worktree of a candidate. */
+export interface LegacyRecoveryInventory {
+  readonly livePtyIds: ReadonlySet<string>;
+  readonly terminalIdentityByPtyId: ReadonlyMap<string, { readonly handle: string; readonly incarnationId: string }>;
+}
+
+/** The runtime as one recovery pass reaches it. */
+export interface LegacyRecoveryPassPorts {
+  preparePlan(dispatchIds?: readonly string[]): LegacyWorkerRecoveryPlan;
+  /** The host scope of a candidate's terminal ("local" or "ssh:<connectionId>"), or null for a foreign host's. */
+  scopeOf(candidate: LegacyWorkerRecoveryCandidate): string | null;
+  canRecoverPersistentLocalPtys(): boolean;
+  /** The terminal layer's inventory for the worktree; null when it cannot be read now. */
+  refreshInventory(worktreeId: string, connectionId: string | null): Promise<LegacyRecoveryInventory | null>;
+  /** Places the live terminal into its worker's pane under the worker's handle; a refusal throws. */
+  adopt(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown>;
+  /** Takes back a pane that an adoption left half made. */
+  rollback(candidate: LegacyWorkerRecoveryCandidate): void;
+  /** The runtime's exit handling for a terminal that is gone (code 0, its incarnation). */
+  onPtyExit(candidate: LegacyWorkerRecoveryCandidate): void;
+  persist(entries: readonly LegacyWorkerResolutionEntry[]): Promise<ReadonlySet<string>>;
+  reconcileMissing(candidate: LegacyWorkerRecoveryCandidate): Promise<boolean>;
+  notifyResolution(candidate: LegacyWorkerRecoveryCandidate, resolution: LegacyWorkerResolution | 'rolled_back'): void;
+  getRendererEpoch(): number;
+}
+
+export interface LegacyRecoveryOutcome {
+  readonly adopted: readonly string[];
+  readonly exited: readonly string[];
+  readonly unresolved: readonly string[];
+  readonly ambiguous: readonly string[];
+}
+
+type Verdict = 'adopt' | 'exited' | 'unknown';
+
+/** Whether the worker's process still runs in its terminal: the same PTY with the same process life. */
+function verdictOf(candidate: LegacyWorkerRecoveryCandidate, inventory: LegacyRecoveryInventory | null): Verdict {
+  if (!inventory) return 'unknown';
+  if (!inventory.livePtyIds.has(candidate.ptyId)) return 'exited';
+  const identity = inventory.terminalIdentityByPtyId.get(candidate.ptyId);
+  if (!identity) return 'unknown';
+  // Another process life of the PTY is not the worker's: the worker's process ended.
+  if (identity.incarnationId !== candidate.incarnationId) return 'exited';
+  return identity.handle === candidate.terminalHandle ? 'adopt' : 'unknown';
+}
+
+/**
+ * One recovery pass over the live workers of one host scope: a worker whose process still runs in
+ * its terminal is placed into its pane under its handle; one whose terminal is gone ends as an
+ * exit and its dispatch fails as lost; the rest are left to the scope's retries. Each pane's
+ * outcome is told to the window once per layout epoch.
+ */
+export async function runLegacyWorkerTerminalRecovery(
+  recovery: LegacyWorkerRecovery<LegacyRecoveryOutcome>,
+  ports: LegacyRecoveryPassPorts,
+  options: LegacyRecoveryPassOptions,
+): Promise<LegacyRecoveryOutcome> {
+  const plan = ports.preparePlan(options.dispatchIds);
+  const scope = options.connectionId ? `ssh:${options.connectionId}` : 'local';
+  const candidates = plan.candidates.filter((candidate) => ports.scopeOf(candidate) === scope);
+  const outcome = { adopted: [] as string[], exited: [] as string[], unresolved: [] as string[], ambiguous: [...plan.ambiguousDispatchIds] };
+  // Without a persistent terminal layer no terminal of an earlier run can be there: the restart's lost workers settle them.
+  if (scope === 'local' && !ports.canRecoverPersistentLocalPtys()) return { ...outcome, unresolved: candidates.map((candidate) => candidate.dispatchId) };
+  const inventories = new Map<string, Promise<LegacyRecoveryInventory | null>>();
+  const inventoryOf = (worktreeId: string) => {
+    let read = inventories.get(worktreeId);
+    if (!read) {
+      read = ports.refreshInventory(worktreeId, options.connectionId ?? null).catch(() => null);
+      inventories.set(worktreeId, read);
+    }
+    return read;
+  };
+  const settled: LegacyWorkerResolutionEntry[] = [];
+  for (const candidate of candidates) {
+    const verdict = verdictOf(candidate, await inventoryOf(candidate.worktreeId));
+    if (verdict === 'adopt') {
+      try {
+        await ports.adopt(candidate);
+        recovery.addRecoveredPty(candidate.ptyId);
+        settled.push({ candidate, resolution: 'adopted' });
+      } catch (error) {
+        log.warn('a legacy worker terminal could not be adopted into its pane', { dispatchId: candidate.dispatchId, error });
+        ports.rollback(candidate);
+        outcome.unresolved.push(candidate.dispatchId);
+      }
+    } else if (verdict === 'exited') {
+      ports.onPtyExit(candidate);
+      settled.push({ candidate, resolution: 'exited' });
+    } else {
+      outcome.unresolved.push(candidate.dispatchId);
+    }
+  }
+  const written = await ports.persist(settled);
+  for (const { candidate, resolution } of settled) {
+    if (!written.has(candidate.dispatchId) && resolution === 'adopted') {
+      outcome.unresolved.push(candidate.dispatchId);
+      continue;
+    }
+    if (resolution === 'exited') await ports.reconcileMissing(candidate);
+    (resolution === 'adopted' ? outcome.adopted : outcome.exited).push(candidate.dispatchId);
+    const epoch = ports.getRendererEpoch();
+    if (!recovery.hasReceipt(candidate.paneKey, epoch)) {
+      ports.notifyResolution(candidate, resolution);
+      recovery.setReceipt(candidate.paneKey, epoch);
+    }
+  }
+  recovery.updateRetry(plan, new Set(outcome.unresolved), options);
+  return outcome;
+}
