@@ -7,7 +7,7 @@ import { actorOf, BotGoogleSetup, browserPageWorkspace } from './bot-google-setu
 import { BotPackages, type ImportedBot } from './bot-packages-part.js';
 import { showBotSlackIcon, storeBotSlackIcon } from './bot-slack-icons-part.js';
 import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
-import type { BotsPart } from './bots-part.js';
+import type { RuntimeBotsLayer } from './bots-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
 /**
@@ -38,7 +38,7 @@ export class BotOutsideServicesPart {
   readonly #stopDeletes: () => void;
 
   constructor(
-    private readonly bots: BotsPart,
+    private readonly bots: RuntimeBotsLayer,
     private readonly identity: RuntimeIdentityPart,
     private readonly runtime: BotOutsideServicesHost,
   ) {

@@ -9,7 +9,7 @@ import { toDisposable } from '../../../shared/lifetime.js';
 import type { BotRecord } from '../../bots/index.js';
 import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { AppRuntime } from '../app-runtime.js';
-import { BotsPartId, type BotChatTreeIndex } from './bots-part.js';
+import { RuntimeBotsLayerId, type BotChatTreeIndex } from './bots-part.js';
 import { BotOutsideServicesPartId } from './bot-outside-services-part.js';
 
 let dataDir: string;

@@ -894,4 +894,3 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
 }
 
 /** The name this layer had before it was named as a layer, for code written against it meanwhile. */
-export { RuntimeBotsLayer as BotsPart, RuntimeBotsLayerId as BotsPartId };

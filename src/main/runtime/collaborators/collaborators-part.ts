@@ -149,4 +149,3 @@ export class RuntimeCollaboratorsLayer {
 }
 
 /** The name this layer had before it was named as a layer, for code written against it meanwhile. */
-export { RuntimeCollaboratorsLayer as CollaboratorsPart, RuntimeCollaboratorsLayerId as CollaboratorsPartId };

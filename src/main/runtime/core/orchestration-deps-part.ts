@@ -247,4 +247,3 @@ export class RuntimeOrchestrationDepsLayer {
 }
 
 /** The name this layer had before it was named as a layer, for code written against it meanwhile. */
-export { RuntimeOrchestrationDepsLayer as OrchestrationDepsPart, RuntimeOrchestrationDepsLayerId as OrchestrationDepsPartId };

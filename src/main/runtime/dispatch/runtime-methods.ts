@@ -3,7 +3,7 @@ import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeRpcCaller, RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
 import { RUNTIME_METHOD_PARAMS as P, type RuntimeMethodName } from '../../../shared/rpc/runtime-method-params.js';
 import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-part.js';
-import { BotsPartId } from '../bots/bots-part.js';
+import { RuntimeBotsLayerId } from '../bots/bots-part.js';
 import { BotOutsideServicesPartId } from '../bots/bot-outside-services-part.js';
 import { ClientDownloadTransfersPartId } from '../browser/client-download-transfers-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
@@ -362,14 +362,14 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     ],
     { longPoll: () => 'wait' },
   ),
-  'bot.create': partMethod(BotsPartId, 'createBot', P['bot.create'], (request) => [request]),
-  'bot.list': partMethod(BotsPartId, 'listBots', P['bot.list'], () => []),
-  'bots.roster': partMethod(BotsPartId, 'botsRoster', P['bots.roster'], ({ withoutChats }) => [withoutChats === true]),
-  'bots.pairedRosters': partMethod(BotsPartId, 'readPairedBotRosters', P['bots.pairedRosters'], ({ environmentId }) => [environmentId]),
-  'bot.skills': partMethod(BotsPartId, 'botSkills', P['bot.skills'], ({ bot }) => [bot]),
-  'bot.skills.link': partMethod(BotsPartId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
-  'bot.update': partMethod(BotsPartId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
-  'bot.delete': partMethod(BotsPartId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
+  'bot.create': partMethod(RuntimeBotsLayerId, 'createBot', P['bot.create'], (request) => [request]),
+  'bot.list': partMethod(RuntimeBotsLayerId, 'listBots', P['bot.list'], () => []),
+  'bots.roster': partMethod(RuntimeBotsLayerId, 'botsRoster', P['bots.roster'], ({ withoutChats }) => [withoutChats === true]),
+  'bots.pairedRosters': partMethod(RuntimeBotsLayerId, 'readPairedBotRosters', P['bots.pairedRosters'], ({ environmentId }) => [environmentId]),
+  'bot.skills': partMethod(RuntimeBotsLayerId, 'botSkills', P['bot.skills'], ({ bot }) => [bot]),
+  'bot.skills.link': partMethod(RuntimeBotsLayerId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
+  'bot.update': partMethod(RuntimeBotsLayerId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
+  'bot.delete': partMethod(RuntimeBotsLayerId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
   // Package files are named by paths of this computer: only its own callers may name them.
   'bot.export': partMethod(BotOutsideServicesPartId, 'exportBotPackage', P['bot.export'], ({ bot, out }) => [bot, out], LOCAL_ONLY),
   'bot.import': partMethod(BotOutsideServicesPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}) }], LOCAL_ONLY),
@@ -382,15 +382,15 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.googleSetup.step': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.step'], ({ bot, step, status, note }, context) => [bot, { action: 'step' as const, step, status, ...(note !== undefined ? { note } : {}) }, context.caller.kind], LOCAL_ONLY),
   'bot.googleSetup.cancel': partMethod(BotOutsideServicesPartId, 'googleSetupAct', P['bot.googleSetup.cancel'], ({ bot, runId }, context) => [bot, { action: 'cancel' as const, ...(runId !== undefined ? { runId } : {}) }, context.caller.kind], LOCAL_ONLY),
   'bot.googleSetup.show': partMethod(BotOutsideServicesPartId, 'showGoogleSetup', P['bot.googleSetup.show'], ({ bot }) => [bot], LOCAL_ONLY),
-  'bot.item.list': partMethod(BotsPartId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
-  'bot.item.add': partMethod(BotsPartId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
-  'bot.item.show': partMethod(BotsPartId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),
-  'bot.item.set': partMethod(BotsPartId, 'setBotItem', P['bot.item.set'], ({ number, retryRequest, ...change }) => [number, change, retryRequest]),
-  'bot.item.link': partMethod(BotsPartId, 'linkBotItem', P['bot.item.link'], ({ number, dispatch }) => [number, dispatch]),
-  'bot.work': partMethod(BotsPartId, 'listBotWork', P['bot.work'], ({ bot, active }) => [bot, active === true]),
-  'bot.needsYou': partMethod(BotsPartId, 'botNeedsYou', P['bot.needsYou'], () => []),
-  'bot.lookAround': partMethod(BotsPartId, 'lookAroundNow', P['bot.lookAround'], ({ bot }) => [bot]),
-  'bot.watch': partMethod(BotsPartId, 'watchBotChanges', P['bot.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
+  'bot.item.list': partMethod(RuntimeBotsLayerId, 'listBotItems', P['bot.item.list'], ({ bot, status }) => [bot, status]),
+  'bot.item.add': partMethod(RuntimeBotsLayerId, 'addBotItem', P['bot.item.add'], ({ bot, title, doneMeans, retryRequest }) => [bot, { title, ...(doneMeans !== undefined ? { doneMeans } : {}) }, retryRequest]),
+  'bot.item.show': partMethod(RuntimeBotsLayerId, 'showBotItem', P['bot.item.show'], ({ number }) => [number]),
+  'bot.item.set': partMethod(RuntimeBotsLayerId, 'setBotItem', P['bot.item.set'], ({ number, retryRequest, ...change }) => [number, change, retryRequest]),
+  'bot.item.link': partMethod(RuntimeBotsLayerId, 'linkBotItem', P['bot.item.link'], ({ number, dispatch }) => [number, dispatch]),
+  'bot.work': partMethod(RuntimeBotsLayerId, 'listBotWork', P['bot.work'], ({ bot, active }) => [bot, active === true]),
+  'bot.needsYou': partMethod(RuntimeBotsLayerId, 'botNeedsYou', P['bot.needsYou'], () => []),
+  'bot.lookAround': partMethod(RuntimeBotsLayerId, 'lookAroundNow', P['bot.lookAround'], ({ bot }) => [bot]),
+  'bot.watch': partMethod(RuntimeBotsLayerId, 'watchBotChanges', P['bot.watch'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], { streaming: true }),
   'plugin.list': partMethod(PluginsPartId, 'listPlugins', P['plugin.list'], () => [], LOCAL_ONLY),
   'plugin.show': partMethod(PluginsPartId, 'showPlugin', P['plugin.show'], ({ key }) => [key], LOCAL_ONLY),
   'plugin.devAdd': partMethod(PluginsPartId, 'addDevPluginPath', P['plugin.devAdd'], ({ path }) => [path], LOCAL_ONLY),

@@ -209,4 +209,3 @@ export class RuntimeHostServicesLayer {
 }
 
 /** The name this layer had before it was named as a layer, for code written against it meanwhile. */
-export { RuntimeHostServicesLayer as HostServicesPart, RuntimeHostServicesLayerId as HostServicesPartId };

@@ -89,4 +89,3 @@ export class RuntimePtyControllerLayer {
 }
 
 /** The name this layer had before it was named as a layer, for code written against it meanwhile. */
-export { RuntimePtyControllerLayer as PtyControllerPart, RuntimePtyControllerLayerId as PtyControllerPartId };

@@ -496,7 +496,7 @@ describe('paired clients touched by the titles of a chunk', () => {
     const order: string[] = [];
     const sources = part['runtime'] as Required<typeof part['runtime']>;
     const touch = vi.spyOn(sources, 'touchMobileSessionSnapshotsForPty').mockImplementation(() => void order.push('touch'));
-    const consumer = runtime.runtimePart(CollaboratorsPartId).clientEvents.on((event) => void (event.type === 'terminalSideEffects' && order.push('facts')), { consumesTerminalSideEffects: true });
+    const consumer = runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents.on((event) => void (event.type === 'terminalSideEffects' && order.push('facts')), { consumesTerminalSideEffects: true });
     feed(title('\u280b Fixing the tests') + 'output\r\n' + title('\u2819 Fixing the tests') + title('my-agent (ready)'));
     expect(order).toEqual(['facts', 'touch']);
     touch.mockClear();

@@ -61,4 +61,3 @@ export class RuntimeTerminalGraphLayer {
 }
 
 /** The name this layer had before it was named as a layer, for code written against it meanwhile. */
-export { RuntimeTerminalGraphLayer as TerminalGraphPart, RuntimeTerminalGraphLayerId as TerminalGraphPartId };

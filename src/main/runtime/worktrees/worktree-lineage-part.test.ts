@@ -10,7 +10,7 @@ import { mintLaunchToken, mintTerminalHandle } from '../../../shared/rpc/termina
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeOrchestrationDepsLayerId } from '../core/orchestration-deps-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { TerminalGraphPartId } from '../terminals/terminal-graph-part.js';
+import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { RuntimeWorktreeLineageLayerId } from './worktree-lineage-part.js';
 import { WorktreeStatusPartId } from './worktree-status-part.js';
 
