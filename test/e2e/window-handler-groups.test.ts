@@ -9,7 +9,8 @@ import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
-import { desktopPageLaunches } from '../support/desktop-page-launch.js';
+import { desktopPageLaunches, pageLaunchOfKind } from '../support/desktop-page-launch.js';
+import { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { pngFixture } from '../support/png-fixtures.js';
 
 /**
@@ -99,6 +100,9 @@ describe('the handler groups of a desktop window', () => {
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
+      ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
+      ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
+      ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],
     ];
     const seen: [string, string, Outcome][] = [];
     for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);
@@ -164,5 +168,44 @@ describe('the handler groups of a desktop window', () => {
       { path: pasted.path, restored: true, text: 'a long paste' },
       { path: path.join(profile.home, 'dev.log'), restored: false, reason: 'not_a_saved_paste' },
     ]);
+  });
+
+  it('measure the workspaces in the space window, which asks the main window for its state and reveals a worktree there', async () => {
+    const { renderer: main, profile } = await desktops.launch('ulvo-window-space-');
+    // The home folder is the new profile's project: a big file in it is what the space view shows first.
+    writeFileSync(path.join(profile.home, 'recording.bin'), Buffer.alloc(3 * 1024 * 1024, 1));
+
+    await expect(main.invoke('workspaceSpace:openWindow')).resolves.toMatchObject({ opened: true });
+    const space = await ScriptedRenderer.connect(await pageLaunchOfKind(profile, 'space', LAUNCH_WAIT_MS));
+    onTestFinished(() => space.close());
+    space.loaded();
+
+    const progress = main.next('workspaceSpace:progress', (event) => (event as { scannedCount: number; totalCount: number }).scannedCount === (event as { totalCount: number }).totalCount);
+    const analysis = (await space.invoke('workspaceSpace:analyze')) as { status: string; worktrees: { worktree: { path: string }; status: string; sizeBytes: number; topLevelItems: { name: string }[] }[] };
+    expect(analysis.status).toBe('complete');
+    const home = analysis.worktrees.find((row) => row.worktree.path === profile.home);
+    expect(home).toMatchObject({ status: 'ok', sizeBytes: expect.any(Number) });
+    expect(home!.sizeBytes).toBeGreaterThanOrEqual(3 * 1024 * 1024);
+    expect(home!.topLevelItems[0]).toMatchObject({ name: 'recording.bin' });
+    await progress;
+    await expect(main.invoke('workspaceSpace:getCachedAnalysis')).resolves.toEqual(analysis);
+
+    // The space window asks for the state; the main window's page is asked and its publication reaches the space window.
+    const asked = main.next('workspaceSpace:windowStateRequested');
+    await expect(space.invoke('workspaceSpace:requestWindowState')).resolves.toBeNull();
+    await asked;
+    const state = space.next('workspaceSpace:windowState');
+    await expect(main.invoke('workspaceSpace:publishWindowState', { selectedWorktreeId: 'home' })).resolves.toEqual({ delivered: true });
+    expect(await state).toEqual([{ selectedWorktreeId: 'home' }]);
+    await expect(space.invoke('workspaceSpace:requestWindowState')).resolves.toEqual({ selectedWorktreeId: 'home' });
+
+    const revealed = main.next('workspaceSpace:revealWorktree');
+    await expect(space.invoke('workspaceSpace:revealWorktree', 'home', 'local', 'size')).resolves.toEqual({ revealed: true });
+    expect(await revealed).toEqual(['home', 'local', 'size']);
+    const issue = main.next('workspaceSpace:issueRefreshRequested');
+    await space.invoke('workspaceSpace:requestIssueRefresh', 'home', 'local');
+    expect(await issue).toEqual(['home', 'local']);
+    // What only the main window publishes, the space window may not.
+    await expect(space.invoke('workspaceSpace:publishWindowState', {})).rejects.toMatchObject({ code: expect.stringMatching(/sender_refused/) });
   });
 });

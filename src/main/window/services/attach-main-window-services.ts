@@ -93,6 +93,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
     pluginService: core?.pluginService,
     agentStatusStore: core?.agentHooks?.store,
     userDataPath: deps.userDataPath,
+    ...(startup.context ? { windowContext: startup.context } : {}),
     ...(deps.dispatcher ? { dispatcher: deps.dispatcher } : {}),
     ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
   });

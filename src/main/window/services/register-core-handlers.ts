@@ -50,6 +50,8 @@ import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
 import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
+import type { MainWindowContext } from '../main-window-context.js';
+import { allowSpaceWindowSenders, contextSpaceWindows, workspaceSpaceGroup, workspaceSpaceWindowGroup, type WorkspaceSpaceWindows } from '../feature-groups/workspace-space-handlers.js';
 import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
@@ -103,6 +105,8 @@ export interface CoreHandlerServices {
   readonly onLazyGroupLoaded?: (group: string) => void;
   /** The agent hook server's status store, behind the agent status channels. */
   readonly agentStatusStore?: unknown;
+  /** The window context of the main window (the space window opens in it); without it the window group stays pending. */
+  readonly windowContext?: MainWindowContext;
   /** Expired remote clipboard files, cleaned once after start-up when the feature provides it. */
   readonly cleanupRemoteClipboardFiles?: () => Promise<void>;
 }
@@ -122,6 +126,19 @@ export function resetCoreHandlerRegistrationForTests(): void {
 
 /** The groups of a table that are served here by name; the others keep their pending module. */
 type ServedGroups = Readonly<Record<string, (entry: HandlerGroupTableEntry) => LazyHandlerGroup>>;
+
+/** The space window of the context, its close told to the main window's page. */
+function spaceWindowsOf(context: MainWindowContext): WorkspaceSpaceWindows {
+  const windows: WorkspaceSpaceWindows = contextSpaceWindows(
+    context,
+    () => context.state.nativeSettings,
+    () => {
+      const main = windows.main();
+      if (main) sendToPage(main, 'workspaceSpace:windowClosed');
+    },
+  );
+  return windows;
+}
 
 function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[], served: ServedGroups = {}): void {
   for (const entry of table) groups.install(served[entry.name]?.(entry) ?? pendingLazyGroup(entry.name, entry.channels));
@@ -196,7 +213,17 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
   });
   // Table D.
-  installTable(groups, TABLE_D, { memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)) });
+  const spaceWindows = services.windowContext ? spaceWindowsOf(services.windowContext) : null;
+  if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
+  installTable(groups, TABLE_D, {
+    memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)),
+    ...(spaceWindows
+      ? {
+          workspaceSpace: (entry: HandlerGroupTableEntry) => workspaceSpaceGroup(entry.channels, { windows: spaceWindows, runtimeCall: pageRuntimeMethodCall(dispatcher) }),
+          workspaceSpaceWindow: (entry: HandlerGroupTableEntry) => workspaceSpaceWindowGroup(entry.channels, spaceWindows),
+        }
+      : {}),
+  });
   installUsageHandlerGroups(groups, services);
   installBrowserHandlerGroups(groups, services.store);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
