@@ -208,4 +208,36 @@ describe('the handler groups of a desktop window', () => {
     // What only the main window publishes, the space window may not.
     await expect(space.invoke('workspaceSpace:publishWindowState', {})).rejects.toMatchObject({ code: expect.stringMatching(/sender_refused/) });
   });
+
+  it('show the dashboard in its pop-out, which takes the main window\'s snapshot and sends a reveal and an acknowledgement back there', async () => {
+    const { renderer: main, profile } = await desktops.launch('ulvo-window-popout-');
+    const openChanged = main.next('dashboard:popoutOpenChanged');
+    await expect(main.invoke('dashboardPopout:open')).resolves.toMatchObject({ opened: true });
+    expect(await openChanged).toEqual([true]);
+    const popout = await ScriptedRenderer.connect(await pageLaunchOfKind(profile, 'popout', LAUNCH_WAIT_MS));
+    onTestFinished(() => popout.close());
+    popout.loaded();
+    await expect(popout.invoke('dashboard:getPopoutOpen')).resolves.toBe(true);
+
+    const asked = main.next('dashboard:snapshotRequested');
+    await expect(popout.invoke('dashboard:requestSnapshot')).resolves.toBeNull();
+    await asked;
+    const shown = popout.next('dashboard:snapshot');
+    const snapshot = { agents: [{ paneKey: 'tab-1:pane-1', title: 'claude', status: 'waiting' }] };
+    await expect(main.invoke('dashboard:publishSnapshot', snapshot)).resolves.toEqual({ delivered: true });
+    expect(await shown).toEqual([snapshot]);
+
+    const acked = main.next('ui:ackDashboardAgent');
+    await expect(popout.invoke('dashboardPopout:ackAgent', { paneKey: 'tab-1:pane-1', intent: 'seen' })).resolves.toEqual({ delivered: true });
+    expect(await acked).toEqual([{ paneKey: 'tab-1:pane-1', intent: 'seen' }]);
+    const revealed = main.next('ui:revealDashboardAgent');
+    await expect(popout.invoke('dashboardPopout:revealAgent', { paneKey: 'tab-1:pane-1' })).resolves.toEqual({ revealed: true });
+    expect(await revealed).toEqual([{ paneKey: 'tab-1:pane-1' }]);
+    // The reveal and acknowledgement are the pop-out's; the snapshot is the main window's.
+    await expect(main.invoke('dashboardPopout:ackAgent', { paneKey: 'tab-1:pane-1', intent: 'seen' })).rejects.toMatchObject({ code: 'dashboard_sender_refused' });
+    await expect(popout.invoke('dashboard:publishSnapshot', {})).rejects.toMatchObject({ code: expect.stringMatching(/sender_refused/) });
+    // Opening it again brings the same window back.
+    await expect(main.invoke('dashboardPopout:open')).resolves.toMatchObject({ opened: true });
+    expect(main.messages('dashboard:popoutOpenChanged')).toEqual([[true]]);
+  });
 });

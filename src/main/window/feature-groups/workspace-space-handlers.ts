@@ -1,12 +1,12 @@
-import type { IpcEvent, SenderPolicy, ShellWindow } from '../../../platform/shell/index.js';
+import type { IpcEvent, SenderPolicy } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import type { NativeSettings } from '../../persistence/profile-state/store/native-settings.js';
 import type { RuntimeMethodCall } from '../file-access/filesystem-handler-context.js';
 import type { MainWindowContext } from '../main-window-context.js';
-import { sendToPage } from '../renderer-send.js';
 import { openWorkspaceSpaceWindow } from '../workspace-space-window.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
+import { admitRelaySender, bringMainForward, contextSecondaryWindows, SecondaryWindowSenderError, sendToWindow, type RelaySide, type SecondaryWindows } from './secondary-window-relay.js';
 import type { SpaceTarget, WorkspaceSpaceAnalyses } from './workspace-space-analyses.js';
 
 /**
@@ -30,41 +30,20 @@ const SPACE_PAGE_CHANNELS = [
   'workspaceSpace:requestIssueRefresh',
 ] as const;
 
-export class WorkspaceSpaceSenderError extends UlvoError {
-  constructor(channel: string) {
-    super('workspace_space_sender_refused', `Only the main window or the space window may use ${channel}.`);
-  }
+const refuse = (channel: string) => new SecondaryWindowSenderError('workspace_space_sender_refused', channel, 'the main window or the space window');
+
+/** The space window of the process's window context; its close is told to the main window's page. */
+export function contextSpaceWindows(context: MainWindowContext, nativeSettings: () => NativeSettings | null): SecondaryWindows {
+  const windows: SecondaryWindows = contextSecondaryWindows(context, 'space', 'spaceWindow', () =>
+    openWorkspaceSpaceWindow(context, nativeSettings(), { onClosed: () => sendToWindow(windows.main(), 'workspaceSpace:windowClosed') }),
+  );
+  return windows;
 }
 
-export interface WorkspaceSpaceWindows {
-  main(): ShellWindow | null;
-  space(): ShellWindow | null;
-  open(): ShellWindow;
-}
+const admit = (event: IpcEvent, windows: SecondaryWindows, from: RelaySide) => admitRelaySender(event, windows, from, refuse);
 
-/** The windows of the process's window context. */
-export function contextSpaceWindows(context: MainWindowContext, nativeSettings: () => NativeSettings | null, onClosed: () => void): WorkspaceSpaceWindows {
-  const live = (window: ShellWindow | null) => (window && !window.isDestroyed() ? window : null);
-  return {
-    main: () => live(context.state.mainWindow),
-    space: () => live(context.spaceWindow),
-    open() {
-      return openWorkspaceSpaceWindow(context, nativeSettings(), { onClosed });
-    },
-  };
-}
-
-/** The space window's own pages and the main window's main frame, nothing else. */
-function admit(event: IpcEvent, windows: WorkspaceSpaceWindows, from: 'main' | 'space' | 'either'): void {
-  const { record, sender } = event;
-  const isMain = windows.main()?.webContents === sender;
-  const isSpace = record.pageKind === 'space' && windows.space()?.webContents === sender;
-  const admitted = record.mainFrame && (from === 'main' ? isMain : from === 'space' ? isSpace : isMain || isSpace);
-  if (!admitted) throw new WorkspaceSpaceSenderError(event.channel);
-}
-
-function toBoth(windows: WorkspaceSpaceWindows, channel: string, ...args: unknown[]): void {
-  for (const window of [windows.main(), windows.space()]) if (window) sendToPage(window, channel, ...args);
+function toBoth(windows: SecondaryWindows, channel: string, ...args: unknown[]): void {
+  for (const window of [windows.main(), windows.secondary()]) sendToWindow(window, channel, ...args);
 }
 
 /** The sender policy the space window's channels need at the shell's gate (the handlers then check the window). */
@@ -82,7 +61,7 @@ export async function listLocalSpaceTargets(event: IpcEvent, runtimeCall: Runtim
   });
 }
 
-export function workspaceSpaceGroup(channels: readonly string[], deps: { readonly windows: WorkspaceSpaceWindows; readonly runtimeCall: RuntimeMethodCall }): LazyHandlerGroup {
+export function workspaceSpaceGroup(channels: readonly string[], deps: { readonly windows: SecondaryWindows; readonly runtimeCall: RuntimeMethodCall }): LazyHandlerGroup {
   const { windows } = deps;
   let analyses: WorkspaceSpaceAnalyses | null = null;
   // The page whose request started the running analysis lists the worktrees with its own caller.
@@ -115,16 +94,10 @@ export function workspaceSpaceGroup(channels: readonly string[], deps: { readonl
   };
 }
 
-export function workspaceSpaceWindowGroup(channels: readonly string[], windows: WorkspaceSpaceWindows): LazyHandlerGroup {
+export function workspaceSpaceWindowGroup(channels: readonly string[], windows: SecondaryWindows): LazyHandlerGroup {
   let lastState: unknown = null;
-  const toMain = (channel: string, ...args: unknown[]) => {
-    const main = windows.main();
-    return main ? sendToPage(main, channel, ...args) : false;
-  };
-  const toSpace = (channel: string, ...args: unknown[]) => {
-    const space = windows.space();
-    return space ? sendToPage(space, channel, ...args) : false;
-  };
+  const toMain = (channel: string, ...args: unknown[]) => sendToWindow(windows.main(), channel, ...args);
+  const toSpace = (channel: string, ...args: unknown[]) => sendToWindow(windows.secondary(), channel, ...args);
   return {
     name: 'workspaceSpaceWindow',
     channels,
@@ -145,26 +118,23 @@ export function workspaceSpaceWindowGroup(channels: readonly string[], windows: 
       });
       // The space window asks; the main window's page answers by publishing. The last state comes at once.
       registrar.handle('workspaceSpace:requestWindowState', (event) => {
-        admit(event, windows, 'space');
+        admit(event, windows, 'secondary');
         toMain('workspaceSpace:windowStateRequested');
         return lastState;
       });
       registrar.handle('workspaceSpace:revealWorktree', (event, worktreeId, executionHostId, change) => {
-        admit(event, windows, 'space');
+        admit(event, windows, 'secondary');
         if (typeof worktreeId !== 'string' || worktreeId === '') throw new UlvoError('invalid_argument', 'worktreeId must be a non-empty text');
-        const main = windows.main();
-        if (!main) return { revealed: false, reason: 'no_main_window' };
-        sendToPage(main, 'workspaceSpace:revealWorktree', worktreeId, executionHostId ?? null, change ?? null);
-        main.show();
-        main.focus();
+        if (!toMain('workspaceSpace:revealWorktree', worktreeId, executionHostId ?? null, change ?? null)) return { revealed: false, reason: 'no_main_window' };
+        bringMainForward(windows);
         return { revealed: true };
       });
       registrar.handle('workspaceSpace:requestWorktreeRefresh', (event) => {
-        admit(event, windows, 'space');
+        admit(event, windows, 'secondary');
         return { delivered: toMain('workspaceSpace:worktreeRefreshRequested') };
       });
       registrar.handle('workspaceSpace:requestIssueRefresh', (event, worktreeId, executionHostId) => {
-        admit(event, windows, 'space');
+        admit(event, windows, 'secondary');
         if (typeof worktreeId !== 'string' || worktreeId === '') throw new UlvoError('invalid_argument', 'worktreeId must be a non-empty text');
         return { delivered: toMain('workspaceSpace:issueRefreshRequested', worktreeId, executionHostId ?? null) };
       });

@@ -51,7 +51,8 @@ import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/reg
 import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
 import type { MainWindowContext } from '../main-window-context.js';
-import { allowSpaceWindowSenders, contextSpaceWindows, workspaceSpaceGroup, workspaceSpaceWindowGroup, type WorkspaceSpaceWindows } from '../feature-groups/workspace-space-handlers.js';
+import { allowDashboardPopoutSenders, contextDashboardPopout, dashboardPopoutGroup } from '../feature-groups/dashboard-popout-handlers.js';
+import { allowSpaceWindowSenders, contextSpaceWindows, workspaceSpaceGroup, workspaceSpaceWindowGroup } from '../feature-groups/workspace-space-handlers.js';
 import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
@@ -127,19 +128,6 @@ export function resetCoreHandlerRegistrationForTests(): void {
 /** The groups of a table that are served here by name; the others keep their pending module. */
 type ServedGroups = Readonly<Record<string, (entry: HandlerGroupTableEntry) => LazyHandlerGroup>>;
 
-/** The space window of the context, its close told to the main window's page. */
-function spaceWindowsOf(context: MainWindowContext): WorkspaceSpaceWindows {
-  const windows: WorkspaceSpaceWindows = contextSpaceWindows(
-    context,
-    () => context.state.nativeSettings,
-    () => {
-      const main = windows.main();
-      if (main) sendToPage(main, 'workspaceSpace:windowClosed');
-    },
-  );
-  return windows;
-}
-
 function installTable(groups: LazyHandlerGroups, table: readonly HandlerGroupTableEntry[], served: ServedGroups = {}): void {
   for (const entry of table) groups.install(served[entry.name]?.(entry) ?? pendingLazyGroup(entry.name, entry.channels));
 }
@@ -180,9 +168,12 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
     export: (entry) => htmlPdfExportGroup(entry.channels),
   });
+  const popout = services.windowContext ? contextDashboardPopout(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
+  if (popout) allowDashboardPopoutSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
+    ...(popout ? { dashboardPopout: (entry: HandlerGroupTableEntry) => dashboardPopoutGroup(entry.channels, popout) } : {}),
   });
   groups.install(shellPickerHandlerGroup(shell.dialog));
   const onboardingStore = services.store as Partial<OnboardingStore> | null;
@@ -213,7 +204,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
   });
   // Table D.
-  const spaceWindows = services.windowContext ? spaceWindowsOf(services.windowContext) : null;
+  const spaceWindows = services.windowContext ? contextSpaceWindows(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
   if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_D, {
     memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)),
