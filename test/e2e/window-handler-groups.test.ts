@@ -9,15 +9,18 @@ import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
+import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notifications/notification-permission-handlers.js';
 import { desktopPageLaunches, pageLaunchOfKind } from '../support/desktop-page-launch.js';
 import { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { pngFixture } from '../support/png-fixtures.js';
 
 /**
  * A real desktop launch whose page calls one operation of each handler group of its settings,
- * terminal daemon, emulator, profile, clipboard, preflight, command install, feedback, diagnostics
- * and export channels, as the page of a new user does: each answers
- * (what the host cannot serve answers with its reason), none is "not built".
+ * terminal daemon, emulator, profile, clipboard, preflight, command install, feedback, diagnostics,
+ * export, provider account, notification permission and workspace space channels, as the page of a
+ * new user does: each answers (what the host cannot serve answers with its reason), none is "not
+ * built". The space window and the dashboard pop-out are opened as the user opens them, and their
+ * pages talk with the main window's page through the main process.
  */
 
 /** The launch writes its page launch and serves its page within this time on a loaded machine. */
@@ -59,6 +62,8 @@ describe('the handler groups of a desktop window', () => {
       [FEEDBACK_ENDPOINT_ENV]: `${serviceOrigin}/v1/feedback`,
       [LOOPBACK_FEEDBACK_ENV]: '1',
       [FEEDBACK_TOKEN_ENV]: 'ingest-token-1',
+      // No session bus: no notification server can answer.
+      DBUS_SESSION_BUS_ADDRESS: '',
     });
     // A new profile has the home folder open as a project: its ordinary files are the page's to read.
     writeFileSync(path.join(profile.home, 'dev.log'), `${'old line\n'.repeat(3)}server listening on 127.0.0.1:5173\n`);
@@ -66,6 +71,10 @@ describe('the handler groups of a desktop window', () => {
     const skill = path.join(profile.home, '.claude', 'skills', 'release-notes');
     mkdirSync(skill, { recursive: true });
     writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: release-notes\ndescription: Writes the release notes\n---\nBody\n');
+    // The user signed in to the Grok program (not to Cursor): its own file says who.
+    mkdirSync(path.join(profile.home, '.grok'));
+    const grokToken = 'xai-token-0123456789';
+    writeFileSync(path.join(profile.home, '.grok', 'auth.json'), JSON.stringify({ 'https://auth.x.ai': { key: grokToken, email: 'dev@example.org', user_id: 'u-1', expires_at: '2099-01-01T00:00:00Z' } }));
 
     const rows: readonly [group: string, channel: string, args: unknown[], expected: Outcome][] = [
       ['settingsImport', 'settings:previewKittyImport', [{ source: 'background #101010\ncolor1 #F00\nfont_size 13\nallow_remote_control yes\n' }], { answered: expect.objectContaining({ theme: expect.objectContaining({ background: '#101010', ansi: expect.arrayContaining(['#ff0000']) }), fontSize: 13, ignored: ['allow_remote_control'] }) }],
@@ -100,6 +109,11 @@ describe('the handler groups of a desktop window', () => {
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
+      ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
+      ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
+      ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
+      ['notificationPermissions', 'notifications:probeDelivery', [{}], { answered: { delivered: false, reason: 'No session bus' } }],
+      ['notificationPermissions', 'notifications:openSystemSettings', [], { answered: { opened: false, reason: NO_PERMISSION_SETTINGS_REASON } }],
       ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
       ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
       ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],

@@ -45,6 +45,7 @@ import { diagnosticsHandlerGroup } from '../crash-reporting/diagnostics-handlers
 import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
+import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
 import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
@@ -188,6 +189,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     diagnostics: (entry) => diagnosticsHandlerGroup(entry.channels, { userDataPath: services.userDataPath, appVersion: shell.app.getVersion() }),
     developerPermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
     computerUsePermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
+    grokAccounts: (entry) => providerAccountGroup('grokAccounts', entry.channels),
+    cursorAccounts: (entry) => providerAccountGroup('cursorAccounts', entry.channels),
   });
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
   const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
