@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
 import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
@@ -253,5 +253,44 @@ describe('the handler groups of a desktop window', () => {
     // Opening it again brings the same window back.
     await expect(main.invoke('dashboardPopout:open')).resolves.toMatchObject({ opened: true });
     expect(main.messages('dashboard:popoutOpenChanged')).toEqual([[true]]);
+  });
+
+  it('preview a terminal live: its screen, then its output, and what the user types there runs in the terminal', async () => {
+    const { renderer: main } = await desktops.launch('ulvo-window-preview-');
+    type DataMessage = { id: string; data: string; rawLength?: number };
+    main.on('pty:data', (payload) => {
+      const message = payload as DataMessage;
+      if (main.isOpen()) main.send('pty:ackData', { id: message.id, charCount: message.rawLength ?? message.data.length });
+    });
+    main.send('pty:rendererDispatcherReady');
+    // A terminal of the new profile's project, as the page opens one.
+    const listed = (await main.invoke('runtime:call', { method: 'worktree.list', params: {} })) as { result: { worktrees: { id: string }[] } };
+    const worktreeId = listed.result.worktrees[0]!.id;
+    const { id: ptyId } = (await main.invoke('pty:spawn', { cols: 80, rows: 24, shellOverride: '/bin/sh', env: { PS1: '$ ' }, worktreeId, tabId: 'tab-1', leafId: 'leaf-1' })) as { id: string };
+    const shown = () =>
+      main
+        .messages('pty:data')
+        .map(([payload]) => payload as DataMessage)
+        .filter((payload) => payload.id === ptyId)
+        .map((payload) => payload.data)
+        .join('');
+    main.send('pty:write', { id: ptyId, data: 'echo before-$((6*7))\r' });
+    await vi.waitFor(() => expect(shown()).toContain('before-42'), { timeout: LAUNCH_WAIT_MS });
+
+    await expect(main.invoke('terminalPreview:connect', { ptyId: 'no-such-pty', opts: {} })).rejects.toMatchObject({ code: 'terminal_not_found' });
+    await expect(main.invoke('terminalPreview:connect', { ptyId, opts: {} })).resolves.toEqual({ connected: true });
+    type Frame = { ptyId: string; type: string; data?: string };
+    const frames = () => main.messages('terminalPreview:data').map(([frame]) => frame as Frame);
+    expect(frames()[0]).toMatchObject({ ptyId, type: 'snapshot', data: expect.stringContaining('before-42') });
+
+    // Typed into the preview, the command runs in the terminal: the main window's view shows its output too.
+    await main.invoke('terminalPreview:input', { ptyId, data: 'echo typed-$((2*21))\r' });
+    await vi.waitFor(() => expect(shown()).toContain('typed-42'), { timeout: LAUNCH_WAIT_MS });
+    await vi.waitFor(() => expect(frames().filter((frame) => frame.type === 'output').map((frame) => frame.data).join('')).toContain('typed-42'), { timeout: LAUNCH_WAIT_MS });
+    await expect(main.invoke('terminalPreview:fit', { ptyId, cols: 40, rows: 10 })).resolves.toMatchObject({ resized: false });
+    await expect(main.invoke('terminalPreview:ack', { ptyId, bytes: 10 })).resolves.toEqual({ backlogBytes: expect.any(Number) });
+
+    await expect(main.invoke('terminalPreview:unsubscribe', { ptyId })).resolves.toEqual({ unsubscribed: true });
+    await expect(main.invoke('terminalPreview:input', { ptyId, data: 'echo after\r' })).rejects.toMatchObject({ code: 'terminal_preview_not_connected' });
   });
 });

@@ -45,6 +45,7 @@ import { diagnosticsHandlerGroup } from '../crash-reporting/diagnostics-handlers
 import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
+import { terminalPreviewGroup, type TerminalPreviewRuntime } from '../feature-groups/terminal-preview-handlers.js';
 import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
 import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
@@ -211,6 +212,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_D, {
     memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)),
+    terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),
     ...(spaceWindows
       ? {
           workspaceSpace: (entry: HandlerGroupTableEntry) => workspaceSpaceGroup(entry.channels, { windows: spaceWindows, runtimeCall: pageRuntimeMethodCall(dispatcher) }),
