@@ -72,6 +72,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
     codexAccounts: services.codexAccounts,
     claudeAccounts: services.claudeAccounts,
     rateLimits: services.rateLimits,
+    codexRuntimeHome: services.codexRuntimeHome,
     mainWebContentsId: window.webContents.id,
     automations: services.automations,
     launchHooks: {

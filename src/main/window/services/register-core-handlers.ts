@@ -46,6 +46,7 @@ import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { terminalPreviewGroup, type TerminalPreviewRuntime } from '../feature-groups/terminal-preview-handlers.js';
+import { codexConfigSyncGroup, isCodexConfigSyncHome, type CodexConfigSyncHome } from '../feature-groups/codex-config-sync-handlers.js';
 import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
 import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
@@ -91,6 +92,8 @@ export interface CoreHandlerServices {
   readonly codexAccounts: unknown;
   readonly claudeAccounts: unknown;
   readonly rateLimits: unknown;
+  /** The Codex runtime home (whether the user's Codex configuration reached it). */
+  readonly codexRuntimeHome?: unknown;
   readonly mainWebContentsId?: number | null;
   readonly automations?: unknown;
   readonly launchHooks: LaunchHooks;
@@ -175,6 +178,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
+    ...(isCodexConfigSyncHome(services.codexRuntimeHome) ? { codexConfigSync: (entry: HandlerGroupTableEntry) => codexConfigSyncGroup(entry.channels, services.codexRuntimeHome as CodexConfigSyncHome) } : {}),
     ...(popout ? { dashboardPopout: (entry: HandlerGroupTableEntry) => dashboardPopoutGroup(entry.channels, popout) } : {}),
   });
   groups.install(shellPickerHandlerGroup(shell.dialog));
