@@ -47,6 +47,7 @@ import { registerCrashReportingHandlers } from '../crash-reporting/register-cras
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { terminalPreviewGroup, type TerminalPreviewRuntime } from '../feature-groups/terminal-preview-handlers.js';
 import { codexConfigSyncGroup, isCodexConfigSyncHome, type CodexConfigSyncHome } from '../feature-groups/codex-config-sync-handlers.js';
+import { renderDesyncEvidenceGroup } from '../feature-groups/render-desync-evidence.js';
 import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
 import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
@@ -216,6 +217,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_D, {
     memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)),
+    renderDesyncEvidence: (entry) => renderDesyncEvidenceGroup(entry.channels, services.userDataPath),
     terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),
     ...(spaceWindows
       ? {
