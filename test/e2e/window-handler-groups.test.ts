@@ -111,6 +111,8 @@ describe('the handler groups of a desktop window', () => {
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
       ['codexConfigSync', 'codexConfigSync:status', [], { answered: { systemHomePath: path.join(profile.home, '.codex'), runtimeHomePath: expect.stringContaining(profile.userData), systemConfig: 'absent', mirror: 'never' } }],
       ['renderDesyncEvidence', 'terminal:writeRenderDesyncEvidence', [{ ptyId: 'pty-1', rendered: '$ ', expected: '$ ls' }], { answered: { written: true, path: expect.stringContaining(path.join(profile.userData, 'diagnostics', 'render-desync')) } }],
+      // A link to this machine is never fetched for its preview.
+      ['linkPreview', 'linkPreview:get', [{ url: `${serviceOrigin}/admin` }], { refused: { code: 'ERR_LINK_PREVIEW_BLOCKED_ADDRESS' } }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
