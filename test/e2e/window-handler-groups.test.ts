@@ -9,6 +9,8 @@ import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
+import { NO_CHAT_PROVIDER_REASON } from '../../src/main/window/runtime-bridge/native-chat-module.js';
+import { NO_VM_SERVICE_REASON } from '../../src/main/window/runtime-bridge/ephemeral-vm-module.js';
 import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notifications/notification-permission-handlers.js';
 import { desktopPageLaunches, pageLaunchOfKind } from '../support/desktop-page-launch.js';
 import { ScriptedRenderer } from '../support/scripted-renderer.js';
@@ -113,6 +115,8 @@ describe('the handler groups of a desktop window', () => {
       ['renderDesyncEvidence', 'terminal:writeRenderDesyncEvidence', [{ ptyId: 'pty-1', rendered: '$ ', expected: '$ ls' }], { answered: { written: true, path: expect.stringContaining(path.join(profile.userData, 'diagnostics', 'render-desync')) } }],
       // A link to this machine is never fetched for its preview.
       ['linkPreview', 'linkPreview:get', [{ url: `${serviceOrigin}/admin` }], { refused: { code: 'ERR_LINK_PREVIEW_BLOCKED_ADDRESS' } }],
+      ['nativeChat', 'nativeChat:readSession', [{ sessionId: 's-1' }], { refused: { code: 'unavailable', message: NO_CHAT_PROVIDER_REASON } }],
+      ['ephemeralVm', 'ephemeralVm:listRuntimes', [], { refused: { code: 'unavailable', message: NO_VM_SERVICE_REASON } }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
