@@ -94,6 +94,7 @@ describe('the handler groups of a desktop window', () => {
       ['developerPermissions', 'developerPermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
       ['computerUsePermissions', 'computerUsePermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
       ['memory', 'memory:getSnapshot', [], { answered: expect.objectContaining({ app: expect.objectContaining({ memory: expect.any(Number) }) }) }],
+      ['memory', 'memory:resourceWindowVisible', [], { answered: true }],
       ['clipboard', 'clipboard:writeTerminalText', ['npm test -- --watch'], { answered: null }],
       ['clipboard', 'clipboard:readText', [], { answered: 'npm test -- --watch' }],
       ['clipboard', 'clipboard:writeImage', [`data:image/png;base64,${pngFixture().toString('base64')}`], { answered: null }],

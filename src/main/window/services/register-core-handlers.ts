@@ -218,7 +218,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const spaceWindows = services.windowContext ? contextSpaceWindows(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
   if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_D, {
-    memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)),
+    memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher), (page) => shell.windows.fromPage(page)),
     renderDesyncEvidence: (entry) => renderDesyncEvidenceGroup(entry.channels, services.userDataPath),
     terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),
     ...(spaceWindows
