@@ -81,6 +81,8 @@ describe('the handler groups of a desktop window', () => {
     const rows: readonly [group: string, channel: string, args: unknown[], expected: Outcome][] = [
       ['settingsImport', 'settings:previewKittyImport', [{ source: 'background #101010\ncolor1 #F00\nfont_size 13\nallow_remote_control yes\n' }], { answered: expect.objectContaining({ theme: expect.objectContaining({ background: '#101010', ansi: expect.arrayContaining(['#ff0000']) }), fontSize: 13, ignored: ['allow_remote_control'] }) }],
       ['customAppIcon', 'appIcon:readCustomPreview', [], { answered: null }],
+      ['skills', 'skills:discover', [], { answered: { skills: [expect.objectContaining({ name: 'release-notes', description: 'Writes the release notes', folder: skill, source: { kind: 'home', agent: 'claude' } })] } }],
+      ['skills', 'skills:listWslDistros', [], { answered: { distros: [], reason: expect.stringContaining('only on Windows') } }],
       ['skillDelete', 'skills:previewDelete', [{ path: skill }], { answered: expect.objectContaining({ name: 'release-notes', fileCount: 1 }) }],
       ['emulator', 'emulator:frameStreamStart', [{ deviceId: 'emulator-5554' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
       ['emulator', 'emulator:scrcpyKeyboard', [{ key: 'a' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],

@@ -249,6 +249,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
       keybindings: typeof keybindings?.setActionBindings === 'function' ? keybindings : null,
       userDataPath: services.userDataPath,
       dialogs: shell.dialog,
+      runtime,
     });
   }
   // Skills, automations' external managers, plugins: with their features. Telemetry.
