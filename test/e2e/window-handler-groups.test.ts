@@ -73,6 +73,19 @@ describe('the handler groups of a desktop window', () => {
     const skill = path.join(profile.home, '.claude', 'skills', 'release-notes');
     mkdirSync(skill, { recursive: true });
     writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: release-notes\ndescription: Writes the release notes\n---\nBody\n');
+    // A conversation Claude Code saved earlier in the home project.
+    const sessionId = '5f0c2a4e-1b7d-4c3e-9a8f-2d6b7e1c0a94';
+    const transcripts = path.join(profile.home, '.claude', 'projects', '-home-project');
+    mkdirSync(transcripts, { recursive: true });
+    writeFileSync(
+      path.join(transcripts, `${sessionId}.jsonl`),
+      [
+        { type: 'user', cwd: profile.home, sessionId, message: { role: 'user', content: 'Fix the flaky login test\nin auth.spec.ts' } },
+        { type: 'assistant', cwd: profile.home, sessionId, message: { role: 'assistant', content: [{ type: 'text', text: 'The test waits on a timer; I made it wait on the response.' }] } },
+      ]
+        .map((record) => JSON.stringify(record))
+        .join('\n'),
+    );
     // The user signed in to the Grok program (not to Cursor): its own file says who.
     mkdirSync(path.join(profile.home, '.grok'));
     const grokToken = 'xai-token-0123456789';
@@ -120,6 +133,10 @@ describe('the handler groups of a desktop window', () => {
       ['linkPreview', 'linkPreview:get', [{ url: `${serviceOrigin}/admin` }], { refused: { code: 'ERR_LINK_PREVIEW_BLOCKED_ADDRESS' } }],
       ['nativeChat', 'nativeChat:readSession', [{ sessionId: 's-1' }], { refused: { code: 'unavailable', message: NO_CHAT_PROVIDER_REASON } }],
       ['ephemeralVm', 'ephemeralVm:listRuntimes', [], { refused: { code: 'unavailable', message: NO_VM_SERVICE_REASON } }],
+      ['aiVault', 'aiVault:listSessions', [{}], { answered: { sessions: [expect.objectContaining({ agent: 'claude', sessionId, title: 'Fix the flaky login test\nin auth.spec.ts', cwd: profile.home, updatedAt: expect.any(String) })], hasMore: false } }],
+      ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, prompt: 'Fix the flaky login test\nin auth.spec.ts' } }],
+      ['aiVault', 'aiVault:prepareSessionResume', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, cwd: profile.home, command: 'claude', args: ['--resume', sessionId] } }],
+      ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId: '../../../etc/passwd' }], { refused: { code: 'session_not_found' } }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
