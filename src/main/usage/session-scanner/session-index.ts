@@ -40,23 +40,30 @@ function messageText(record: Record<string, unknown>): string {
   return '';
 }
 
+/** The JSON records of a transcript, one a line; a line that is not JSON is passed over. */
+function* transcriptRecords(file: string): Generator<Record<string, unknown>> {
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      yield JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+  }
+}
+
+const isUserRecord = (record: Record<string, unknown>) => record.type === 'user' || (record.message as { role?: unknown } | undefined)?.role === 'user';
+
 /** One Claude transcript, or none when it holds no message. */
 export function readClaudeTranscript(file: string): IndexedSession | null {
   let cwd: string | null = null;
   let title = '';
   const texts: string[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (line.trim() === '') continue;
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(line) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
+  for (const record of transcriptRecords(file)) {
     if (cwd === null && typeof record.cwd === 'string') cwd = record.cwd;
     const text = messageText(record).trim();
     if (text === '') continue;
-    if (title === '' && (record.type === 'user' || (record.message as { role?: unknown } | undefined)?.role === 'user')) title = text.slice(0, TITLE_CHARS);
+    if (title === '' && isUserRecord(record)) title = text.slice(0, TITLE_CHARS);
     texts.push(text);
   }
   if (texts.length === 0) return null;
@@ -65,15 +72,8 @@ export function readClaudeTranscript(file: string): IndexedSession | null {
 
 /** The first prompt the user typed in a Claude transcript, whole up to `maxChars`; null when it has none. */
 export function readClaudeFirstUserPrompt(file: string, maxChars: number): string | null {
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (line.trim() === '') continue;
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(line) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
-    if (record.type !== 'user' && (record.message as { role?: unknown } | undefined)?.role !== 'user') continue;
+  for (const record of transcriptRecords(file)) {
+    if (!isUserRecord(record)) continue;
     const text = messageText(record).trim();
     if (text !== '') return text.slice(0, maxChars);
   }

@@ -4,7 +4,7 @@ import type { NativeSettings } from '../../persistence/profile-state/store/nativ
 import { openDashboardPopoutWindow } from '../dashboard-popout-window.js';
 import type { MainWindowContext } from '../main-window-context.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
-import { admitRelaySender, bringMainForward, contextSecondaryWindows, SecondaryWindowSenderError, sendToWindow, type RelaySide, type SecondaryWindows } from './secondary-window-relay.js';
+import { admitRelaySender, bringMainForward, contextSecondaryWindows, openSecondaryHandler, SecondaryWindowSenderError, sendToWindow, type RelaySide, type SecondaryWindows } from './secondary-window-relay.js';
 
 /**
  * The dashboard pop-out: a window of its own that shows the agents' dashboard beside other work.
@@ -43,11 +43,7 @@ export function dashboardPopoutGroup(channels: readonly string[], windows: Secon
     name: 'dashboardPopout',
     channels,
     async load(registrar) {
-      registrar.handle('dashboardPopout:open', (event) => {
-        admit(event, windows, 'main');
-        const window = windows.open();
-        return { opened: true, windowId: window.id };
-      });
+      registrar.handle('dashboardPopout:open', openSecondaryHandler(windows, refuse));
       registrar.handle('dashboard:getPopoutOpen', (event) => {
         admit(event, windows, 'either');
         return windows.secondary() !== null;

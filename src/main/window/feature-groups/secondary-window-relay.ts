@@ -1,4 +1,4 @@
-import type { IpcEvent, PageKind, ShellWindow } from '../../../platform/shell/index.js';
+import type { IpcEvent, IpcInvokeHandler, PageKind, ShellWindow } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { MainWindowContext } from '../main-window-context.js';
 import { sendToPage } from '../renderer-send.js';
@@ -40,6 +40,14 @@ export function admitRelaySender(event: IpcEvent, windows: SecondaryWindows, fro
   const isSecondary = record.pageKind === windows.kind && windows.secondary()?.webContents === sender;
   const admitted = record.mainFrame && (from === 'main' ? isMain : from === 'secondary' ? isSecondary : isMain || isSecondary);
   if (!admitted) throw refuse(event.channel);
+}
+
+/** The handler of a group's open channel: the main window opens the secondary window, or brings it back. */
+export function openSecondaryHandler(windows: SecondaryWindows, refuse: (channel: string) => Error): IpcInvokeHandler {
+  return (event) => {
+    admitRelaySender(event, windows, 'main', refuse);
+    return { opened: true, windowId: windows.open().id };
+  };
 }
 
 /** Sends to the window's page; false when it has none. */

@@ -6,7 +6,7 @@ import type { RuntimeMethodCall } from '../file-access/filesystem-handler-contex
 import type { MainWindowContext } from '../main-window-context.js';
 import { openWorkspaceSpaceWindow } from '../workspace-space-window.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
-import { admitRelaySender, bringMainForward, contextSecondaryWindows, SecondaryWindowSenderError, sendToWindow, type RelaySide, type SecondaryWindows } from './secondary-window-relay.js';
+import { admitRelaySender, bringMainForward, contextSecondaryWindows, openSecondaryHandler, SecondaryWindowSenderError, sendToWindow, type RelaySide, type SecondaryWindows } from './secondary-window-relay.js';
 import type { SpaceTarget, WorkspaceSpaceAnalyses } from './workspace-space-analyses.js';
 
 /**
@@ -102,11 +102,7 @@ export function workspaceSpaceWindowGroup(channels: readonly string[], windows: 
     name: 'workspaceSpaceWindow',
     channels,
     async load(registrar) {
-      registrar.handle('workspaceSpace:openWindow', (event) => {
-        admit(event, windows, 'main');
-        const window = windows.open();
-        return { opened: true, windowId: window.id };
-      });
+      registrar.handle('workspaceSpace:openWindow', openSecondaryHandler(windows, refuse));
       registrar.handle('workspaceSpace:publishWindowState', (event, state) => {
         admit(event, windows, 'main');
         lastState = state ?? null;
