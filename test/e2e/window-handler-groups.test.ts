@@ -151,6 +151,10 @@ describe('the handler groups of a desktop window', () => {
     expect(seen).toEqual(rows.map(([group, channel, , expected]) => [group, channel, 'refused' in expected ? { refused: expect.objectContaining(expected.refused) } : expected]));
 
     expect(readFileSync(path.join(profile.home, 'bytes.bin'))).toEqual(Buffer.from([0, 1, 2]));
+    // A deleted session goes to the desktop's trash and leaves the vault's listing.
+    await expect(page.invoke('aiVault:deleteSession', { agent: 'claude', sessionId })).resolves.toEqual({ deleted: true, agent: 'claude', sessionId, trashedTo: path.join(profile.home, '.local', 'share', 'Trash', 'files', `${sessionId}.jsonl`) });
+    expect(existsSync(path.join(transcripts, `${sessionId}.jsonl`))).toBe(false);
+    await expect(page.invoke('aiVault:listSessions', {})).resolves.toEqual({ sessions: [], hasMore: false });
     // A download goes to the folder the user picks, beside what is there, never over it.
     const downloads = profile.path('Downloads');
     mkdirSync(downloads, { recursive: true });

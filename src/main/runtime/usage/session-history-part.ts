@@ -135,6 +135,11 @@ export class SessionHistoryPart {
     return { sessions, hasMore: more };
   }
 
+  /** Reads the saved conversations again (after one was deleted, say). */
+  reconcileSessionHistory(): Promise<void> {
+    return this.#scanner().reconcile();
+  }
+
   /** The scanner's status with every session agent supported. */
   async sessionHistoryStatus(_source: Source = 'rpc'): Promise<Record<string, unknown>> {
     const status = await this.#scanner().status();

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import { moveToTrash } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { findClaudeTranscript, readClaudeFirstUserPrompt, readClaudeTranscript } from '../../usage/session-scanner/session-index.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
@@ -9,8 +10,9 @@ import type { SessionSearchHost } from './ai-vault-search-handlers.js';
  * The page's vault of past agent sessions on this host: the sessions the agents saved (newest
  * first, within a workspace or project when asked), their titles, the first prompt of one, and
  * what resuming one runs. Sessions are those of the runtime's session history; a single session is
- * found by its agent's own transcript. Hand-offs, subagent sessions, deletion and switching the
- * search index come with the session history service's own handling of them.
+ * found by its agent's own transcript, and a deleted one goes to the desktop's trash. Hand-offs,
+ * subagent sessions and switching the search index come with the session history service's own
+ * handling of them.
  */
 
 /** The longest first prompt answered. */
@@ -20,9 +22,10 @@ export const TITLE_LOOKUP_LIMIT = 200;
 
 export interface SessionHistoryHost extends SessionSearchHost {
   listSessionHistory?(request: unknown, source: string): Promise<{ readonly sessions: readonly Record<string, unknown>[]; readonly hasMore: boolean }>;
+  reconcileSessionHistory?(): Promise<void>;
 }
 
-const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume'];
+const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession'];
 
 export class SessionNotFoundError extends UlvoError {
   constructor(agent: string, sessionId: string) {
@@ -75,6 +78,13 @@ export function registerAiVaultHandlers(registrar: HandlerRegistrar, channels: r
     const { agent, sessionId, file } = transcript(request);
     const cwd = readClaudeTranscript(file)?.cwd ?? null;
     return { agent, sessionId, cwd, command: 'claude', args: ['--resume', sessionId] };
+  });
+  // A deleted session goes to the desktop's trash, from where the user can bring it back.
+  registrar.handle('aiVault:deleteSession', async (_event, request) => {
+    const { agent, sessionId, file } = transcript(request);
+    const trashedTo = await moveToTrash(file, { home: home() });
+    await host()?.reconcileSessionHistory?.();
+    return { deleted: true, agent, sessionId, trashedTo };
   });
   registerPendingHandlerGroup('aiVault', channels.filter((channel) => !SERVED.includes(channel)), registrar);
 }
