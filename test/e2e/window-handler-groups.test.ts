@@ -142,6 +142,8 @@ describe('the handler groups of a desktop window', () => {
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
       ['notificationPermissions', 'notifications:probeDelivery', [{}], { answered: { delivered: false, reason: 'No session bus' } }],
       ['notificationPermissions', 'notifications:openSystemSettings', [], { answered: { opened: false, reason: NO_PERMISSION_SETTINGS_REASON } }],
+      // A new profile is local: it has no organisation whose members it could list.
+      ['ulvoProfileOrgMembers', 'ulvoProfiles:orgMembersList', [{}], { answered: { status: 'local' } }],
       ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
       ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
       ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],
