@@ -144,6 +144,9 @@ describe('the handler groups of a desktop window', () => {
       ['notificationPermissions', 'notifications:openSystemSettings', [], { answered: { opened: false, reason: NO_PERMISSION_SETTINGS_REASON } }],
       // A new profile is local: it has no organisation whose members it could list.
       ['ulvoProfileOrgMembers', 'ulvoProfiles:orgMembersList', [{}], { answered: { status: 'local' } }],
+      ['bitbucket', 'bitbucket:status', [], { answered: { connected: false } }],
+      // Without a secret storage the password would be kept in the clear: it is not kept at all.
+      ['bitbucket', 'bitbucket:connect', [{ username: 'ada', appPassword: 'app-pass-123' }], { refused: { code: 'safe_storage_unavailable' } }],
       ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
       ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
       ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],

@@ -48,6 +48,8 @@ import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboar
 import { terminalPreviewGroup, type TerminalPreviewRuntime } from '../feature-groups/terminal-preview-handlers.js';
 import { codexConfigSyncGroup, isCodexConfigSyncHome, type CodexConfigSyncHome } from '../feature-groups/codex-config-sync-handlers.js';
 import { renderDesyncEvidenceGroup } from '../feature-groups/render-desync-evidence.js';
+import { launchSafeStorage } from '../../accounts/cloud/index.js';
+import { bitbucketGroup } from '../feature-groups/bitbucket-connection.js';
 import { linkPreviewGroup } from '../feature-groups/link-preview-handlers.js';
 import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
@@ -175,6 +177,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
     export: (entry) => htmlPdfExportGroup(entry.channels),
     linkPreview: (entry) => linkPreviewGroup(entry.channels),
+    bitbucket: (entry) => bitbucketGroup(entry.channels, { userDataPath: services.userDataPath, safeStorage: launchSafeStorage }),
   });
   const popout = services.windowContext ? contextDashboardPopout(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
   if (popout) allowDashboardPopoutSenders((channel, policy) => ipc.allowSenders(channel, policy));
