@@ -160,6 +160,10 @@ describe('the handler groups of a desktop window', () => {
     await expect(page.invoke('aiVault:deleteSession', { agent: 'claude', sessionId })).resolves.toEqual({ deleted: true, agent: 'claude', sessionId, trashedTo: path.join(profile.home, '.local', 'share', 'Trash', 'files', `${sessionId}.jsonl`) });
     expect(existsSync(path.join(transcripts, `${sessionId}.jsonl`))).toBe(false);
     await expect(page.invoke('aiVault:listSessions', {})).resolves.toEqual({ sessions: [], hasMore: false });
+    // A transcript saved since is found once the index is read afresh.
+    writeFileSync(path.join(transcripts, 'a1b2c3.jsonl'), JSON.stringify({ type: 'user', cwd: profile.home, message: { role: 'user', content: 'Bump the version' } }));
+    await expect(page.invoke('aiVault:clearSearchIndex')).resolves.toEqual({ cleared: true });
+    await expect(page.invoke('aiVault:listSessions', {})).resolves.toMatchObject({ sessions: [{ sessionId: 'a1b2c3', title: 'Bump the version' }] });
     // A download goes to the folder the user picks, beside what is there, never over it.
     const downloads = profile.path('Downloads');
     mkdirSync(downloads, { recursive: true });

@@ -11,7 +11,7 @@ import type { SessionSearchHost } from './ai-vault-search-handlers.js';
  * first, within a workspace or project when asked), their titles, the first prompt of one, and
  * what resuming one runs. Sessions are those of the runtime's session history; a single session is
  * found by its agent's own transcript, and a deleted one goes to the desktop's trash. Hand-offs,
- * subagent sessions and switching the search index come with the session history service's own
+ * subagent sessions and switching the search off come with the session history service's own
  * handling of them.
  */
 
@@ -25,7 +25,7 @@ export interface SessionHistoryHost extends SessionSearchHost {
   reconcileSessionHistory?(): Promise<void>;
 }
 
-const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession'];
+const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession', 'aiVault:clearSearchIndex'];
 
 export class SessionNotFoundError extends UlvoError {
   constructor(agent: string, sessionId: string) {
@@ -85,6 +85,13 @@ export function registerAiVaultHandlers(registrar: HandlerRegistrar, channels: r
     const trashedTo = await moveToTrash(file, { home: home() });
     await host()?.reconcileSessionHistory?.();
     return { deleted: true, agent, sessionId, trashedTo };
+  });
+  // The index is read from the transcripts themselves: clearing it reads them afresh.
+  registrar.handle('aiVault:clearSearchIndex', async () => {
+    const history = host();
+    if (typeof history?.reconcileSessionHistory !== 'function') throw new UlvoError('method_not_found', 'This host has no session history.');
+    await history.reconcileSessionHistory();
+    return { cleared: true };
   });
   registerPendingHandlerGroup('aiVault', channels.filter((channel) => !SERVED.includes(channel)), registrar);
 }
