@@ -244,6 +244,10 @@ describe('the handler groups of a desktop window', () => {
     expect(home!.topLevelItems[0]).toMatchObject({ name: 'recording.bin' });
     await progress;
     await expect(main.invoke('workspaceSpace:getCachedAnalysis')).resolves.toEqual(analysis);
+    // It is kept in the profile for the next start.
+    const kept = (readdirSync(profile.userData, { recursive: true }) as string[]).filter((name) => path.basename(name) === 'workspace-space-analysis.json');
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(readFileSync(path.join(profile.userData, kept[0]!), 'utf8'))).toEqual(analysis);
 
     // The space window asks for the state; the main window's page is asked and its publication reaches the space window.
     const asked = main.next('workspaceSpace:windowStateRequested');

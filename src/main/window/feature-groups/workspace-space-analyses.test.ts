@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { SpaceScanRow } from '../../workspaces/space/workspace-space-scan.js';
 import { WorkspaceSpaceAnalyses, type SpaceTarget, type WorkspaceSpaceProgress } from './workspace-space-analyses.js';
+import { SPACE_ANALYSIS_SNAPSHOT_FILE, spaceAnalysisSnapshot, withoutGoneWorktrees } from './workspace-space-handlers.js';
 
 const target = (id: string): SpaceTarget => ({ repo: { id: 'repo' }, worktree: { id, path: `/w/${id}` } });
 const okRow = (t: SpaceTarget, sizeBytes: number): SpaceScanRow => ({
@@ -64,5 +68,23 @@ describe('workspace space analyses', () => {
     expect(analyses.cachedAnalysis()).toBeNull();
     expect(analyses.cancel()).toEqual({ cancelled: false });
     expect(analyses.analyze()).not.toBe(running);
+  });
+});
+
+describe('the kept workspace space analysis', () => {
+  it('is read back by the next run, without the worktrees that are gone since; a damaged file is none', async () => {
+    const folder = mkdtempSync(path.join(os.tmpdir(), 'ulvo-space-snapshot-'));
+    try {
+      const snapshot = spaceAnalysisSnapshot(() => folder);
+      const scan = async (t: SpaceTarget) => okRow(t, t.worktree.id === 'a' ? 5 : 7);
+      const first = await new WorkspaceSpaceAnalyses({ listTargets: async () => [target('a'), target('b')], scan, onProgress: () => undefined, snapshot }).analyze();
+      const later = new WorkspaceSpaceAnalyses({ listTargets: async () => [], scan, onProgress: () => undefined, snapshot });
+      expect(later.cachedAnalysis()).toEqual(first);
+      await expect(withoutGoneWorktrees(later.cachedAnalysis(), async () => [target('b')])).resolves.toMatchObject({ totalSizeBytes: 7, worktrees: [{ worktree: { id: 'b' } }] });
+      writeFileSync(path.join(folder, SPACE_ANALYSIS_SNAPSHOT_FILE), '{"status":');
+      expect(spaceAnalysisSnapshot(() => folder).read()).toBeNull();
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

@@ -36,6 +36,8 @@ export interface WorkspaceSpaceAnalysesDeps {
   readonly scan: (target: SpaceTarget, scannedAt: number) => Promise<SpaceScanRow>;
   readonly onProgress: (progress: WorkspaceSpaceProgress) => void;
   readonly now?: () => number;
+  /** The last complete analysis kept from an earlier run, and where a new one is kept. */
+  readonly snapshot?: { read(): WorkspaceSpaceAnalysis | null; write(analysis: WorkspaceSpaceAnalysis): void };
 }
 
 export class WorkspaceSpaceAnalysisFailedError extends UlvoError {
@@ -53,6 +55,7 @@ export class WorkspaceSpaceAnalyses {
 
   constructor(private readonly deps: WorkspaceSpaceAnalysesDeps) {
     this.#now = deps.now ?? Date.now;
+    this.#cached = deps.snapshot?.read() ?? null;
   }
 
   /** Starts an analysis, or answers the one running. */
@@ -118,6 +121,7 @@ export class WorkspaceSpaceAnalyses {
     }
     const analysis = finish('complete');
     this.#cached = analysis;
+    this.deps.snapshot?.write(analysis);
     return analysis;
   }
 }

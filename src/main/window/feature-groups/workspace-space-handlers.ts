@@ -1,4 +1,8 @@
+import path from 'node:path';
 import type { IpcEvent, SenderPolicy } from '../../../platform/shell/index.js';
+import { writeJsonAtomicSync } from '../../../shared/atomic-file.js';
+import { readBoundedText } from '../../../shared/bounded-file-read.js';
+import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import type { NativeSettings } from '../../persistence/profile-state/store/native-settings.js';
@@ -7,7 +11,7 @@ import type { MainWindowContext } from '../main-window-context.js';
 import { openWorkspaceSpaceWindow } from '../workspace-space-window.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { admitRelaySender, bringMainForward, contextSecondaryWindows, openSecondaryHandler, SecondaryWindowSenderError, sendToWindow, type RelaySide, type SecondaryWindows } from './secondary-window-relay.js';
-import type { SpaceTarget, WorkspaceSpaceAnalyses } from './workspace-space-analyses.js';
+import type { SpaceTarget, WorkspaceSpaceAnalyses, WorkspaceSpaceAnalysis } from './workspace-space-analyses.js';
 
 /**
  * The workspace space groups. The analysis group measures the local worktrees for the space view
@@ -15,6 +19,8 @@ import type { SpaceTarget, WorkspaceSpaceAnalyses } from './workspace-space-anal
  * relays between it and the main window: what the main window publishes reaches the space window,
  * what the space window asks for reaches the main window's page, which owns the worktrees.
  */
+
+const log = createLogger('workspace-space');
 
 /** The most worktrees one analysis lists (the listing's own limit, far above a real profile). */
 export const SPACE_ANALYSIS_WORKTREE_LIMIT = 10_000;
@@ -61,7 +67,50 @@ export async function listLocalSpaceTargets(event: IpcEvent, runtimeCall: Runtim
   });
 }
 
-export function workspaceSpaceGroup(channels: readonly string[], deps: { readonly windows: SecondaryWindows; readonly runtimeCall: RuntimeMethodCall }): LazyHandlerGroup {
+/** The file of the last complete analysis in the profile's storage folder. */
+export const SPACE_ANALYSIS_SNAPSHOT_FILE = 'workspace-space-analysis.json';
+/** The largest snapshot read back. */
+const SNAPSHOT_MAX_BYTES = 16 * 1024 * 1024;
+
+/** The snapshot in a folder: a damaged or foreign file reads as none, and a failed write only loses the snapshot. */
+export function spaceAnalysisSnapshot(folder: () => string | null) {
+  const file = () => {
+    const dir = folder();
+    return dir ? path.join(dir, SPACE_ANALYSIS_SNAPSHOT_FILE) : null;
+  };
+  return {
+    read(): WorkspaceSpaceAnalysis | null {
+      const target = file();
+      if (!target) return null;
+      try {
+        const value = JSON.parse(readBoundedText(target, { maxBytes: SNAPSHOT_MAX_BYTES }) ?? 'null') as Partial<WorkspaceSpaceAnalysis> | null;
+        return value && value.status === 'complete' && Array.isArray(value.worktrees) && typeof value.analysisId === 'string' ? (value as WorkspaceSpaceAnalysis) : null;
+      } catch {
+        return null;
+      }
+    },
+    write(analysis: WorkspaceSpaceAnalysis): void {
+      const target = file();
+      if (!target) return;
+      try {
+        writeJsonAtomicSync(target, analysis, { private: true, existingDir: true });
+      } catch (error) {
+        log.warn('The workspace space analysis could not be kept:', error);
+      }
+    },
+  };
+}
+
+/** The kept analysis without the worktrees that are gone since (removed, or of a project taken away). */
+export async function withoutGoneWorktrees(analysis: WorkspaceSpaceAnalysis | null, listed: () => Promise<readonly SpaceTarget[]>): Promise<WorkspaceSpaceAnalysis | null> {
+  if (!analysis) return null;
+  const ids = new Set((await listed()).map((target) => target.worktree.id));
+  const worktrees = analysis.worktrees.filter((row) => ids.has(row.worktree.id));
+  if (worktrees.length === analysis.worktrees.length) return analysis;
+  return { ...analysis, worktrees, totalSizeBytes: worktrees.reduce((sum, row) => sum + ('sizeBytes' in row && typeof row.sizeBytes === 'number' ? row.sizeBytes : 0), 0) };
+}
+
+export function workspaceSpaceGroup(channels: readonly string[], deps: { readonly windows: SecondaryWindows; readonly runtimeCall: RuntimeMethodCall; readonly storageFolder?: () => string | null }): LazyHandlerGroup {
   const { windows } = deps;
   let analyses: WorkspaceSpaceAnalyses | null = null;
   // The page whose request started the running analysis lists the worktrees with its own caller.
@@ -75,6 +124,7 @@ export function workspaceSpaceGroup(channels: readonly string[], deps: { readonl
         listTargets: () => listLocalSpaceTargets(listingEvent!, deps.runtimeCall),
         scan: async (target, scannedAt) => (await scanWorktreesSpace([{ ...target, scannedAt }]))[0]!,
         onProgress: (progress) => toBoth(windows, 'workspaceSpace:progress', progress),
+        snapshot: spaceAnalysisSnapshot(deps.storageFolder ?? (() => null)),
       });
       const running = analyses;
       registrar.handle('workspaceSpace:analyze', (event) => {
@@ -84,7 +134,7 @@ export function workspaceSpaceGroup(channels: readonly string[], deps: { readonl
       });
       registrar.handle('workspaceSpace:getCachedAnalysis', (event) => {
         admit(event, windows, 'either');
-        return running.cachedAnalysis();
+        return withoutGoneWorktrees(running.cachedAnalysis(), () => listLocalSpaceTargets(event, deps.runtimeCall));
       });
       registrar.handle('workspaceSpace:cancel', (event) => {
         admit(event, windows, 'either');

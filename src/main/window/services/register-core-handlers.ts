@@ -226,7 +226,11 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),
     ...(spaceWindows
       ? {
-          workspaceSpace: (entry: HandlerGroupTableEntry) => workspaceSpaceGroup(entry.channels, { windows: spaceWindows, runtimeCall: pageRuntimeMethodCall(dispatcher) }),
+          workspaceSpace: (entry: HandlerGroupTableEntry) => workspaceSpaceGroup(entry.channels, {
+              windows: spaceWindows,
+              runtimeCall: pageRuntimeMethodCall(dispatcher),
+              storageFolder: () => (services.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null,
+            }),
           workspaceSpaceWindow: (entry: HandlerGroupTableEntry) => workspaceSpaceWindowGroup(entry.channels, spaceWindows),
         }
       : {}),
