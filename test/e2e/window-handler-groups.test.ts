@@ -147,6 +147,8 @@ describe('the handler groups of a desktop window', () => {
       ['bitbucket', 'bitbucket:status', [], { answered: { connected: false } }],
       // Without a secret storage the password would be kept in the clear: it is not kept at all.
       ['bitbucket', 'bitbucket:connect', [{ username: 'ada', appPassword: 'app-pass-123' }], { refused: { code: 'safe_storage_unavailable' } }],
+      // The home project is no repository of a code host: it has no review to show.
+      ['hostedReview', 'hostedReview:forBranch', [{ repoPath: profile.home, branch: 'main' }], { answered: { provider: null, review: null, reason: expect.stringContaining('no origin') } }],
       ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
       ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
       ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],

@@ -47,6 +47,7 @@ import { registerCrashReportingHandlers } from '../crash-reporting/register-cras
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
 import { terminalPreviewGroup, type TerminalPreviewRuntime } from '../feature-groups/terminal-preview-handlers.js';
 import { codexConfigSyncGroup, isCodexConfigSyncHome, type CodexConfigSyncHome } from '../feature-groups/codex-config-sync-handlers.js';
+import { hostedReviewGroup, type HostedReviewServices } from '../github-ipc/hosted-review-handlers.js';
 import { renderDesyncEvidenceGroup } from '../feature-groups/render-desync-evidence.js';
 import { launchSafeStorage } from '../../accounts/cloud/index.js';
 import { bitbucketGroup } from '../feature-groups/bitbucket-connection.js';
@@ -223,6 +224,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_D, {
     memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher), (page) => shell.windows.fromPage(page)),
     renderDesyncEvidence: (entry) => renderDesyncEvidenceGroup(entry.channels, services.userDataPath),
+    hostedReview: (entry) => hostedReviewGroup(entry.channels, { store: services.store as HostedReviewServices['store'], wslDistros }),
     terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),
     ...(spaceWindows
       ? {
