@@ -9,7 +9,7 @@ import type { MainWindowContext } from './main-window-context.js';
  * brings it back; each follows the user's page zoom and loads its own page of the renderer.
  */
 
-export interface SecondaryWindowSpec {
+export interface SecondaryWindowDesign {
   readonly slot: 'spaceWindow' | 'dashboardPopout';
   readonly pageKind: Extract<PageKind, 'space' | 'popout'>;
   /** The renderer's document of the window. */
@@ -25,9 +25,9 @@ export interface SecondaryWindowExtra {
   readonly onClosed?: () => void;
 }
 
-export function openSecondaryWindow(context: MainWindowContext, nativeSettings: NativeSettings | null, spec: SecondaryWindowSpec, extra: SecondaryWindowExtra = {}): ShellWindow {
+export function openSecondaryWindow(context: MainWindowContext, nativeSettings: NativeSettings | null, design: SecondaryWindowDesign, extra: SecondaryWindowExtra = {}): ShellWindow {
   const { shell } = context;
-  const existing = context[spec.slot];
+  const existing = context[design.slot];
   if (existing && !existing.isDestroyed()) {
     if (existing.webContents.isCrashed()) existing.webContents.reload();
     existing.restore();
@@ -36,17 +36,17 @@ export function openSecondaryWindow(context: MainWindowContext, nativeSettings: 
   }
   const background = shell.appearance.shouldUseDarkColors ? '#0a0a0a' : '#ffffff';
   const window = shell.windows.create({
-    width: spec.size.width,
-    height: spec.size.height,
-    minWidth: spec.minSize.width,
-    minHeight: spec.minSize.height,
-    title: spec.title,
+    width: design.size.width,
+    height: design.size.height,
+    minWidth: design.minSize.width,
+    minHeight: design.minSize.height,
+    title: design.title,
     show: false,
     backgroundColor: background,
-    pageKind: spec.pageKind,
-    appearance: { autoHideMenuBar: true, page: { sandbox: true, bridgeScript: true, webviewTag: false, partition: spec.partition } },
+    pageKind: design.pageKind,
+    appearance: { autoHideMenuBar: true, page: { sandbox: true, bridgeScript: true, webviewTag: false, partition: design.partition } },
   });
-  context[spec.slot] = window;
+  context[design.slot] = window;
   const page = window.webContents;
   const applyZoom = () => {
     const level = (nativeSettings?.getUI() as { uiZoomLevel?: unknown } | undefined)?.uiZoomLevel;
@@ -57,9 +57,9 @@ export function openSecondaryWindow(context: MainWindowContext, nativeSettings: 
   window.once('ready-to-show', () => window.show());
   window.on('closed', () => {
     void stopFollowingZoom?.dispose();
-    if (context[spec.slot] === window) context[spec.slot] = null;
+    if (context[design.slot] === window) context[design.slot] = null;
     extra.onClosed?.();
   });
-  page.loadURL(rendererPageUrl({ isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), env: context.env }, spec.document)).catch(() => undefined);
+  page.loadURL(rendererPageUrl({ isPackaged: shell.app.isPackaged, appPath: shell.app.getAppPath(), env: context.env }, design.document)).catch(() => undefined);
   return window;
 }
