@@ -158,6 +158,15 @@ describe('the handler groups of a desktop window', () => {
     expect(seen).toEqual(rows.map(([group, channel, , expected]) => [group, channel, 'refused' in expected ? { refused: expect.objectContaining(expected.refused) } : expected]));
 
     expect(readFileSync(path.join(profile.home, 'bytes.bin'))).toEqual(Buffer.from([0, 1, 2]));
+    // A notebook cell runs in a kernel of the project's Python: its print streams to the page, its value comes back.
+    const { environments } = (await page.invoke('notebook:listPythonEnvironments', { cwd: profile.home })) as { environments: { pythonPath: string }[] };
+    expect(environments.length).toBeGreaterThan(0);
+    const { kernelId } = (await page.invoke('notebook:startKernel', { pythonPath: environments[0]!.pythonPath, cwd: profile.home })) as { kernelId: string };
+    const printed = page.next('notebook:kernelFrame', (frame) => (frame as { kernelId: string; text?: string }).kernelId === kernelId && (frame as { text?: string }).text?.includes('hello from the cell') === true);
+    await expect(page.invoke('notebook:execute', { kernelId, code: 'print("hello from the cell")\n2 + 2' })).resolves.toMatchObject({ status: 'ok', result: '4' });
+    await printed;
+    await expect(page.invoke('notebook:shutdownKernel', { kernelId })).resolves.toEqual({ shutdown: true });
+    await expect(page.invoke('notebook:execute', { kernelId, code: '1' })).rejects.toMatchObject({ code: 'kernel_not_found' });
     // A deleted session goes to the desktop's trash and leaves the vault's listing.
     await expect(page.invoke('aiVault:deleteSession', { agent: 'claude', sessionId })).resolves.toEqual({ deleted: true, agent: 'claude', sessionId, trashedTo: path.join(profile.home, '.local', 'share', 'Trash', 'files', `${sessionId}.jsonl`) });
     expect(existsSync(path.join(transcripts, `${sessionId}.jsonl`))).toBe(false);

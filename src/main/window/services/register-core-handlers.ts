@@ -51,6 +51,7 @@ import { hostedReviewGroup, type HostedReviewServices } from '../github-ipc/host
 import { renderDesyncEvidenceGroup } from '../feature-groups/render-desync-evidence.js';
 import { launchSafeStorage } from '../../accounts/cloud/index.js';
 import { bitbucketGroup } from '../feature-groups/bitbucket-connection.js';
+import { notebookGroup } from '../feature-groups/notebook-handlers.js';
 import { linkPreviewGroup } from '../feature-groups/link-preview-handlers.js';
 import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
@@ -178,6 +179,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
     export: (entry) => htmlPdfExportGroup(entry.channels),
     linkPreview: (entry) => linkPreviewGroup(entry.channels),
+    notebook: (entry) => notebookGroup(entry.channels),
     bitbucket: (entry) => bitbucketGroup(entry.channels, { userDataPath: services.userDataPath, safeStorage: launchSafeStorage }),
   });
   const popout = services.windowContext ? contextDashboardPopout(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
