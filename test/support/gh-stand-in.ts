@@ -6,7 +6,8 @@ import path from 'node:path';
  * folder. `gh pr view … -- SELECTOR` answers `pr-<SELECTOR>.json` (none: "no pull requests
  * found"); `gh api repos/…/commits/<sha>/check-runs…` answers `checks-<sha>.json` (none: no runs);
  * `gh api graphql … -f owner=O -f repo=R -F number=N` answers `issue-N.json` when there is one, else
- * issue N of O/R on github.com, titled "Issue N of O/R".
+ * issue N of O/R on github.com, titled "Issue N of O/R". `gh pr create --head H --base B …` makes
+ * the open pull request of H into B (numbered from 101) that `gh pr view` answers from then on.
  */
 export interface GhStandIn {
   /** The folder to put first on PATH. */
@@ -28,6 +29,20 @@ if [ "$1" = pr ] && [ "$2" = view ]; then
   if [ -f "$file" ]; then cat "$file"; exit 0; fi
   echo "no pull requests found for branch \\"$last\\"" >&2
   exit 1
+fi
+if [ "$1" = pr ] && [ "$2" = create ]; then
+  shift 2
+  while [ $# -gt 0 ]; do
+    case "$1" in --head) head=$2; shift ;; --base) base=$2; shift ;; --title) title=$2; shift ;; esac
+    shift
+  done
+  number=$(( $(cat "$dir/created.count" 2>/dev/null || echo 100) + 1 ))
+  echo "$number" > "$dir/created.count"
+  slug=$(git remote get-url origin | sed -n 's#.*github.com[:/]\\(.*\\)\\.git$#\\1#p')
+  oid=$(git rev-parse "$head")
+  printf '{"number":%s,"url":"https://github.com/%s/pull/%s","headRefName":"%s","headRefOid":"%s","baseRefName":"%s","state":"OPEN","statusCheckRollup":[]}' "$number" "$slug" "$number" "$head" "$oid" "$base" > "$dir/pr-$head.json"
+  echo "https://github.com/$slug/pull/$number"
+  exit 0
 fi
 if [ "$1" = api ] && [ "$2" = graphql ]; then
   for arg; do

@@ -32,6 +32,33 @@ describe('the hosted review of a branch', () => {
     const calls = t.gh.calls().length;
     await expect(t.page.invoke('hostedReview:forBranch', { repoPath: t.repoPath, branch: 'feature' })).resolves.toMatchObject({ provider: 'gitlab', review: null });
     expect(t.gh.calls()).toHaveLength(calls);
-    await expect(t.page.invoke('hostedReview:create', { repoPath: t.repoPath, branch: 'feature' })).rejects.toMatchObject({ code: 'not_implemented' });
+  });
+
+  it('is made for a pushed branch that has none, into the default branch or, stacked, into its parent, and refused otherwise', async () => {
+    const t = await openGithubWindow(cleanups);
+    const store = { getRepos: () => [{ id: 'repo-1', path: t.repoPath }] };
+    new LazyHandlerGroups(t.scripted.shell.ipc).install(hostedReviewGroup(TABLE_D.find((entry) => entry.name === 'hostedReview')!.channels, { store, ghEnv: t.ghEnv }));
+    const main = git(t.repoPath, 'rev-parse', '--abbrev-ref', 'HEAD').trim();
+    git(t.repoPath, 'branch', 'feature');
+    git(t.repoPath, 'branch', 'feature-part-2', 'feature');
+    git(t.repoPath, 'symbolic-ref', 'refs/remotes/origin/HEAD', `refs/remotes/origin/${main}`);
+    git(t.repoPath, 'update-ref', `refs/remotes/origin/${main}`, 'HEAD');
+
+    const eligibility = (branch: string, base?: string) => t.page.invoke('hostedReview:getCreationEligibility', { repoPath: t.repoPath, branch, ...(base ? { base } : {}) });
+    await expect(eligibility('feature')).resolves.toEqual({ eligible: false, provider: 'github', reason: 'feature is not pushed to origin yet' });
+    await expect(eligibility(main)).resolves.toMatchObject({ eligible: false, reason: `${main} is the branch reviews merge into` });
+    git(t.repoPath, 'update-ref', 'refs/remotes/origin/feature', 'feature');
+    await expect(eligibility('feature')).resolves.toEqual({ eligible: true, provider: 'github', head: 'feature', base: main });
+
+    const created = await t.page.invoke('hostedReview:create', { repoPath: t.repoPath, branch: 'feature', title: 'Add the feature', body: 'Why and how.' });
+    expect(created).toMatchObject({ provider: 'github', created: true, review: { kind: 'pull-request', number: 101, state: 'OPEN' } });
+    expect(t.gh.calls().find((call) => call.startsWith('pr create'))).toBe(`pr create --head feature --base ${main} --title Add the feature --body Why and how.`);
+    await expect(eligibility('feature')).resolves.toMatchObject({ eligible: false, reason: 'feature has an open pull request already', review: { number: 101 } });
+    await expect(t.page.invoke('hostedReview:create', { repoPath: t.repoPath, branch: 'feature', title: 'Again' })).rejects.toMatchObject({ code: 'review_not_eligible' });
+
+    git(t.repoPath, 'update-ref', 'refs/remotes/origin/feature-part-2', 'feature-part-2');
+    await expect(t.page.invoke('hostedReview:createStacked', { repoPath: t.repoPath, branch: 'feature-part-2', parentBranch: 'feature', title: 'Part two' })).resolves.toMatchObject({ review: { number: 102 } });
+    expect(t.gh.calls().filter((call) => call.startsWith('pr create')).at(-1)).toContain('--head feature-part-2 --base feature');
+    await expect(t.page.invoke('hostedReview:create', { repoPath: t.repoPath, branch: '--web', title: 'x' })).rejects.toMatchObject({ code: 'invalid_argument' });
   });
 });
