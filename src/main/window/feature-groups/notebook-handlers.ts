@@ -2,9 +2,10 @@ import { execFile } from 'node:child_process';
 import { constants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { IpcEvent, ShellPage } from '../../../platform/shell/index.js';
+import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
+import { PageScopedMaps } from '../services/page-scoped-maps.js';
 import { NotebookKernel, type KernelFrame } from './notebook-kernel.js';
 
 /**
@@ -75,23 +76,10 @@ export async function listPythonEnvironments(cwd: string, envPath: string = proc
 }
 
 export function notebookGroup(channels: readonly string[]): LazyHandlerGroup {
-  const pages = new Map<number, Map<string, NotebookKernel>>();
-  const kernelsOf = (page: ShellPage) => {
-    let kernels = pages.get(page.id);
-    if (!kernels) {
-      const created = new Map<string, NotebookKernel>();
-      pages.set(page.id, created);
-      kernels = created;
-      page.once('destroyed', () => {
-        for (const kernel of created.values()) kernel.shutdown();
-        pages.delete(page.id);
-      });
-    }
-    return kernels;
-  };
+  const pages = new PageScopedMaps<string, NotebookKernel>((kernel) => kernel.shutdown());
   const kernelOf = (event: IpcEvent, request: unknown) => {
     const kernelId = (request as { kernelId?: unknown } | null)?.kernelId;
-    const kernel = typeof kernelId === 'string' ? pages.get(event.sender.id)?.get(kernelId) : undefined;
+    const kernel = typeof kernelId === 'string' ? pages.existing(event.sender.id)?.get(kernelId) : undefined;
     if (!kernel) throw new UlvoError('kernel_not_found', 'No such kernel runs for this page.');
     return kernel;
   };
@@ -128,7 +116,7 @@ export function notebookGroup(channels: readonly string[]): LazyHandlerGroup {
         };
         const kernel = await NotebookKernel.start(environment.pythonPath, cwd, send);
         kernelId = kernel.kernelId;
-        kernelsOf(page).set(kernelId, kernel);
+        pages.of(page).set(kernelId, kernel);
         return { kernelId, pythonPath: environment.pythonPath, version: kernel.version, cwd };
       });
       registrar.handle('notebook:execute', (event, request) => {
@@ -140,7 +128,7 @@ export function notebookGroup(channels: readonly string[]): LazyHandlerGroup {
       registrar.handle('notebook:shutdownKernel', (event, request) => {
         const kernel = kernelOf(event, request);
         kernel.shutdown();
-        pages.get(event.sender.id)?.delete(kernel.kernelId);
+        pages.existing(event.sender.id)?.delete(kernel.kernelId);
         return { shutdown: true };
       });
     },

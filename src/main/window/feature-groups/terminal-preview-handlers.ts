@@ -1,10 +1,11 @@
-import type { IpcEvent, ShellPage } from '../../../platform/shell/index.js';
+import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { RuntimeRpcDispatcher } from '../../serve/dispatcher.js';
 import { desktopRendererContext } from '../runtime-bridge/desktop-renderer-context.js';
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
+import { PageScopedMaps } from '../services/page-scoped-maps.js';
 
 /**
  * Live previews of terminals for a page (the dashboard's cards, the hover preview): each preview
@@ -50,24 +51,11 @@ const bytesOf = (frame: { data?: unknown }) => (typeof frame.data === 'string' ?
 export function terminalPreviewGroup(channels: readonly string[], deps: { readonly runtime: TerminalPreviewRuntime; readonly dispatcher: RuntimeRpcDispatcher }): LazyHandlerGroup {
   const { runtime, dispatcher } = deps;
   const runtimeCall = pageRuntimeMethodCall(dispatcher);
-  const pages = new Map<number, Map<string, Preview>>();
+  const pages = new PageScopedMaps<string, Preview>((preview) => preview.stop.abort());
   let nextStream = 0;
 
-  const previewsOf = (page: ShellPage): Map<string, Preview> => {
-    let previews = pages.get(page.id);
-    if (!previews) {
-      const created = new Map<string, Preview>();
-      pages.set(page.id, created);
-      previews = created;
-      page.once('destroyed', () => {
-        for (const preview of created.values()) preview.stop.abort();
-        pages.delete(page.id);
-      });
-    }
-    return previews;
-  };
   const openPreview = (event: IpcEvent, ptyId: string): Preview => {
-    const preview = pages.get(event.sender.id)?.get(ptyId);
+    const preview = pages.existing(event.sender.id)?.get(ptyId);
     if (!preview) throw new TerminalPreviewNotConnectedError(ptyId);
     return preview;
   };
@@ -76,7 +64,7 @@ export function terminalPreviewGroup(channels: readonly string[], deps: { readon
     const page = event.sender;
     const pty = runtime.getPtyRecord(ptyId);
     if (!pty) throw new UlvoError('terminal_not_found', `No terminal ${ptyId} runs here.`);
-    const previews = previewsOf(page);
+    const previews = pages.of(page);
     previews.get(ptyId)?.stop.abort();
     const preview: Preview = { handle: runtime.issuePtyHandle(pty as never), stop: new AbortController(), sentBytes: 0, ackedBytes: 0 };
     previews.set(ptyId, preview);
@@ -128,9 +116,9 @@ export function terminalPreviewGroup(channels: readonly string[], deps: { readon
       registrar.handle('terminalPreview:connect', (event, request) => connect(event, ptyIdOf(request)));
       registrar.handle('terminalPreview:unsubscribe', (event, request) => {
         const ptyId = ptyIdOf(request);
-        const preview = pages.get(event.sender.id)?.get(ptyId);
+        const preview = pages.existing(event.sender.id)?.get(ptyId);
         preview?.stop.abort();
-        pages.get(event.sender.id)?.delete(ptyId);
+        pages.existing(event.sender.id)?.delete(ptyId);
         return { unsubscribed: preview !== undefined };
       });
       registrar.handle('terminalPreview:ack', (event, request) => {
