@@ -65,5 +65,12 @@ describe('desktop notifications of a desktop launch', () => {
     await server.dunstctl('action', '0');
     expect(await activated).toEqual([{ notificationId: 'agent:shop:1', paneKey: 'tab-1:leaf-1', worktreeId: 'folder::/work/shop' }]);
     await server.dunstctl('close-all');
+
+    // The notification settings read that notifications reach the user, and the probe shows one.
+    await expect(renderer.invoke('notifications:getPermissionStatus')).resolves.toEqual({ status: 'granted', capabilities: expect.arrayContaining(['body', 'actions']) });
+    const beforeProbe = server.notifyCalls().length;
+    await expect(renderer.invoke('notifications:probeDelivery', {})).resolves.toEqual({ delivered: true });
+    expect(await server.notifyCallsSince(beforeProbe, 1)).toEqual([{ title: 'Ulvo notifications are on', body: 'This is how Ulvo tells you that an agent needs you.' }]);
+    await server.dunstctl('close-all');
   }, 120_000);
 });

@@ -3,20 +3,26 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
 import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
-import { desktopPageLaunches } from '../support/desktop-page-launch.js';
+import { NO_CHAT_PROVIDER_REASON } from '../../src/main/window/runtime-bridge/native-chat-module.js';
+import { NO_VM_SERVICE_REASON } from '../../src/main/window/runtime-bridge/ephemeral-vm-module.js';
+import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notifications/notification-permission-handlers.js';
+import { desktopPageLaunches, pageLaunchOfKind } from '../support/desktop-page-launch.js';
+import { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { pngFixture } from '../support/png-fixtures.js';
 
 /**
  * A real desktop launch whose page calls one operation of each handler group of its settings,
- * terminal daemon, emulator, profile, clipboard, preflight, command install, feedback, diagnostics
- * and export channels, as the page of a new user does: each answers
- * (what the host cannot serve answers with its reason), none is "not built".
+ * terminal daemon, emulator, profile, clipboard, preflight, command install, feedback, diagnostics,
+ * export, provider account, notification permission and workspace space channels, as the page of a
+ * new user does: each answers (what the host cannot serve answers with its reason), none is "not
+ * built". The space window and the dashboard pop-out are opened as the user opens them, and their
+ * pages talk with the main window's page through the main process.
  */
 
 /** The launch writes its page launch and serves its page within this time on a loaded machine. */
@@ -58,6 +64,8 @@ describe('the handler groups of a desktop window', () => {
       [FEEDBACK_ENDPOINT_ENV]: `${serviceOrigin}/v1/feedback`,
       [LOOPBACK_FEEDBACK_ENV]: '1',
       [FEEDBACK_TOKEN_ENV]: 'ingest-token-1',
+      // No session bus: no notification server can answer.
+      DBUS_SESSION_BUS_ADDRESS: '',
     });
     // A new profile has the home folder open as a project: its ordinary files are the page's to read.
     writeFileSync(path.join(profile.home, 'dev.log'), `${'old line\n'.repeat(3)}server listening on 127.0.0.1:5173\n`);
@@ -65,10 +73,29 @@ describe('the handler groups of a desktop window', () => {
     const skill = path.join(profile.home, '.claude', 'skills', 'release-notes');
     mkdirSync(skill, { recursive: true });
     writeFileSync(path.join(skill, 'SKILL.md'), '---\nname: release-notes\ndescription: Writes the release notes\n---\nBody\n');
+    // A conversation Claude Code saved earlier in the home project.
+    const sessionId = '5f0c2a4e-1b7d-4c3e-9a8f-2d6b7e1c0a94';
+    const transcripts = path.join(profile.home, '.claude', 'projects', '-home-project');
+    mkdirSync(transcripts, { recursive: true });
+    writeFileSync(
+      path.join(transcripts, `${sessionId}.jsonl`),
+      [
+        { type: 'user', cwd: profile.home, sessionId, message: { role: 'user', content: 'Fix the flaky login test\nin auth.spec.ts' } },
+        { type: 'assistant', cwd: profile.home, sessionId, message: { role: 'assistant', content: [{ type: 'text', text: 'The test waits on a timer; I made it wait on the response.' }] } },
+      ]
+        .map((record) => JSON.stringify(record))
+        .join('\n'),
+    );
+    // The user signed in to the Grok program (not to Cursor): its own file says who.
+    mkdirSync(path.join(profile.home, '.grok'));
+    const grokToken = 'xai-token-0123456789';
+    writeFileSync(path.join(profile.home, '.grok', 'auth.json'), JSON.stringify({ 'https://auth.x.ai': { key: grokToken, email: 'dev@example.org', user_id: 'u-1', expires_at: '2099-01-01T00:00:00Z' } }));
 
     const rows: readonly [group: string, channel: string, args: unknown[], expected: Outcome][] = [
       ['settingsImport', 'settings:previewKittyImport', [{ source: 'background #101010\ncolor1 #F00\nfont_size 13\nallow_remote_control yes\n' }], { answered: expect.objectContaining({ theme: expect.objectContaining({ background: '#101010', ansi: expect.arrayContaining(['#ff0000']) }), fontSize: 13, ignored: ['allow_remote_control'] }) }],
       ['customAppIcon', 'appIcon:readCustomPreview', [], { answered: null }],
+      ['skills', 'skills:discover', [], { answered: { skills: [expect.objectContaining({ name: 'release-notes', description: 'Writes the release notes', folder: skill, source: { kind: 'home', agent: 'claude' } })] } }],
+      ['skills', 'skills:listWslDistros', [], { answered: { distros: [], reason: expect.stringContaining('only on Windows') } }],
       ['skillDelete', 'skills:previewDelete', [{ path: skill }], { answered: expect.objectContaining({ name: 'release-notes', fileCount: 1 }) }],
       ['emulator', 'emulator:frameStreamStart', [{ deviceId: 'emulator-5554' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
       ['emulator', 'emulator:scrcpyKeyboard', [{ key: 'a' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
@@ -82,6 +109,7 @@ describe('the handler groups of a desktop window', () => {
       ['developerPermissions', 'developerPermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
       ['computerUsePermissions', 'computerUsePermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
       ['memory', 'memory:getSnapshot', [], { answered: expect.objectContaining({ app: expect.objectContaining({ memory: expect.any(Number) }) }) }],
+      ['memory', 'memory:resourceWindowVisible', [], { answered: true }],
       ['clipboard', 'clipboard:writeTerminalText', ['npm test -- --watch'], { answered: null }],
       ['clipboard', 'clipboard:readText', [], { answered: 'npm test -- --watch' }],
       ['clipboard', 'clipboard:writeImage', [`data:image/png;base64,${pngFixture().toString('base64')}`], { answered: null }],
@@ -99,12 +127,54 @@ describe('the handler groups of a desktop window', () => {
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
+      ['codexConfigSync', 'codexConfigSync:status', [], { answered: { systemHomePath: path.join(profile.home, '.codex'), runtimeHomePath: expect.stringContaining(profile.userData), systemConfig: 'absent', mirror: 'never' } }],
+      ['renderDesyncEvidence', 'terminal:writeRenderDesyncEvidence', [{ ptyId: 'pty-1', rendered: '$ ', expected: '$ ls' }], { answered: { written: true, path: expect.stringContaining(path.join(profile.userData, 'diagnostics', 'render-desync')) } }],
+      // A link to this machine is never fetched for its preview.
+      ['linkPreview', 'linkPreview:get', [{ url: `${serviceOrigin}/admin` }], { refused: { code: 'ERR_LINK_PREVIEW_BLOCKED_ADDRESS' } }],
+      ['nativeChat', 'nativeChat:readSession', [{ sessionId: 's-1' }], { refused: { code: 'unavailable', message: NO_CHAT_PROVIDER_REASON } }],
+      ['ephemeralVm', 'ephemeralVm:listRuntimes', [], { refused: { code: 'unavailable', message: NO_VM_SERVICE_REASON } }],
+      ['aiVault', 'aiVault:listSessions', [{}], { answered: { sessions: [expect.objectContaining({ agent: 'claude', sessionId, title: 'Fix the flaky login test\nin auth.spec.ts', cwd: profile.home, updatedAt: expect.any(String) })], hasMore: false } }],
+      ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, prompt: 'Fix the flaky login test\nin auth.spec.ts' } }],
+      ['aiVault', 'aiVault:prepareSessionResume', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, cwd: profile.home, command: 'claude', args: ['--resume', sessionId] } }],
+      ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId: '../../../etc/passwd' }], { refused: { code: 'session_not_found' } }],
+      ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
+      ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
+      ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
+      ['notificationPermissions', 'notifications:probeDelivery', [{}], { answered: { delivered: false, reason: 'No session bus' } }],
+      ['notificationPermissions', 'notifications:openSystemSettings', [], { answered: { opened: false, reason: NO_PERMISSION_SETTINGS_REASON } }],
+      // A new profile is local: it has no organisation whose members it could list.
+      ['ulvoProfileOrgMembers', 'ulvoProfiles:orgMembersList', [{}], { answered: { status: 'local' } }],
+      ['bitbucket', 'bitbucket:status', [], { answered: { connected: false } }],
+      // Without a secret storage the password would be kept in the clear: it is not kept at all.
+      ['bitbucket', 'bitbucket:connect', [{ username: 'ada', appPassword: 'app-pass-123' }], { refused: { code: 'safe_storage_unavailable' } }],
+      // The home project is no repository of a code host: it has no review to show.
+      ['hostedReview', 'hostedReview:forBranch', [{ repoPath: profile.home, branch: 'main' }], { answered: { provider: null, review: null, reason: expect.stringContaining('no origin') } }],
+      ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
+      ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
+      ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],
     ];
     const seen: [string, string, Outcome][] = [];
     for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);
     expect(seen).toEqual(rows.map(([group, channel, , expected]) => [group, channel, 'refused' in expected ? { refused: expect.objectContaining(expected.refused) } : expected]));
 
     expect(readFileSync(path.join(profile.home, 'bytes.bin'))).toEqual(Buffer.from([0, 1, 2]));
+    // A notebook cell runs in a kernel of the project's Python: its print streams to the page, its value comes back.
+    const { environments } = (await page.invoke('notebook:listPythonEnvironments', { cwd: profile.home })) as { environments: { pythonPath: string }[] };
+    expect(environments.length).toBeGreaterThan(0);
+    const { kernelId } = (await page.invoke('notebook:startKernel', { pythonPath: environments[0]!.pythonPath, cwd: profile.home })) as { kernelId: string };
+    const printed = page.next('notebook:kernelFrame', (frame) => (frame as { kernelId: string; text?: string }).kernelId === kernelId && (frame as { text?: string }).text?.includes('hello from the cell') === true);
+    await expect(page.invoke('notebook:execute', { kernelId, code: 'print("hello from the cell")\n2 + 2' })).resolves.toMatchObject({ status: 'ok', result: '4' });
+    await printed;
+    await expect(page.invoke('notebook:shutdownKernel', { kernelId })).resolves.toEqual({ shutdown: true });
+    await expect(page.invoke('notebook:execute', { kernelId, code: '1' })).rejects.toMatchObject({ code: 'kernel_not_found' });
+    // A deleted session goes to the desktop's trash and leaves the vault's listing.
+    await expect(page.invoke('aiVault:deleteSession', { agent: 'claude', sessionId })).resolves.toEqual({ deleted: true, agent: 'claude', sessionId, trashedTo: path.join(profile.home, '.local', 'share', 'Trash', 'files', `${sessionId}.jsonl`) });
+    expect(existsSync(path.join(transcripts, `${sessionId}.jsonl`))).toBe(false);
+    await expect(page.invoke('aiVault:listSessions', {})).resolves.toEqual({ sessions: [], hasMore: false });
+    // A transcript saved since is found once the index is read afresh.
+    writeFileSync(path.join(transcripts, 'a1b2c3.jsonl'), JSON.stringify({ type: 'user', cwd: profile.home, message: { role: 'user', content: 'Bump the version' } }));
+    await expect(page.invoke('aiVault:clearSearchIndex')).resolves.toEqual({ cleared: true });
+    await expect(page.invoke('aiVault:listSessions', {})).resolves.toMatchObject({ sessions: [{ sessionId: 'a1b2c3', title: 'Bump the version' }] });
     // A download goes to the folder the user picks, beside what is there, never over it.
     const downloads = profile.path('Downloads');
     mkdirSync(downloads, { recursive: true });
@@ -164,5 +234,119 @@ describe('the handler groups of a desktop window', () => {
       { path: pasted.path, restored: true, text: 'a long paste' },
       { path: path.join(profile.home, 'dev.log'), restored: false, reason: 'not_a_saved_paste' },
     ]);
+  });
+
+  it('measure the workspaces in the space window, which asks the main window for its state and reveals a worktree there', async () => {
+    const { renderer: main, profile } = await desktops.launch('ulvo-window-space-');
+    // The home folder is the new profile's project: a big file in it is what the space view shows first.
+    writeFileSync(path.join(profile.home, 'recording.bin'), Buffer.alloc(3 * 1024 * 1024, 1));
+
+    await expect(main.invoke('workspaceSpace:openWindow')).resolves.toMatchObject({ opened: true });
+    const space = await ScriptedRenderer.connect(await pageLaunchOfKind(profile, 'space', LAUNCH_WAIT_MS));
+    onTestFinished(() => space.close());
+    space.loaded();
+
+    const progress = main.next('workspaceSpace:progress', (event) => (event as { scannedCount: number; totalCount: number }).scannedCount === (event as { totalCount: number }).totalCount);
+    const analysis = (await space.invoke('workspaceSpace:analyze')) as { status: string; worktrees: { worktree: { path: string }; status: string; sizeBytes: number; topLevelItems: { name: string }[] }[] };
+    expect(analysis.status).toBe('complete');
+    const home = analysis.worktrees.find((row) => row.worktree.path === profile.home);
+    expect(home).toMatchObject({ status: 'ok', sizeBytes: expect.any(Number) });
+    expect(home!.sizeBytes).toBeGreaterThanOrEqual(3 * 1024 * 1024);
+    expect(home!.topLevelItems[0]).toMatchObject({ name: 'recording.bin' });
+    await progress;
+    await expect(main.invoke('workspaceSpace:getCachedAnalysis')).resolves.toEqual(analysis);
+    // It is kept in the profile for the next start.
+    const kept = (readdirSync(profile.userData, { recursive: true }) as string[]).filter((name) => path.basename(name) === 'workspace-space-analysis.json');
+    expect(kept).toHaveLength(1);
+    expect(JSON.parse(readFileSync(path.join(profile.userData, kept[0]!), 'utf8'))).toEqual(analysis);
+
+    // The space window asks for the state; the main window's page is asked and its publication reaches the space window.
+    const asked = main.next('workspaceSpace:windowStateRequested');
+    await expect(space.invoke('workspaceSpace:requestWindowState')).resolves.toBeNull();
+    await asked;
+    const state = space.next('workspaceSpace:windowState');
+    await expect(main.invoke('workspaceSpace:publishWindowState', { selectedWorktreeId: 'home' })).resolves.toEqual({ delivered: true });
+    expect(await state).toEqual([{ selectedWorktreeId: 'home' }]);
+    await expect(space.invoke('workspaceSpace:requestWindowState')).resolves.toEqual({ selectedWorktreeId: 'home' });
+
+    const revealed = main.next('workspaceSpace:revealWorktree');
+    await expect(space.invoke('workspaceSpace:revealWorktree', 'home', 'local', 'size')).resolves.toEqual({ revealed: true });
+    expect(await revealed).toEqual(['home', 'local', 'size']);
+    const issue = main.next('workspaceSpace:issueRefreshRequested');
+    await space.invoke('workspaceSpace:requestIssueRefresh', 'home', 'local');
+    expect(await issue).toEqual(['home', 'local']);
+    // What only the main window publishes, the space window may not.
+    await expect(space.invoke('workspaceSpace:publishWindowState', {})).rejects.toMatchObject({ code: expect.stringMatching(/sender_refused/) });
+  });
+
+  it('show the dashboard in its pop-out, which takes the main window\'s snapshot and sends a reveal and an acknowledgement back there', async () => {
+    const { renderer: main, profile } = await desktops.launch('ulvo-window-popout-');
+    const openChanged = main.next('dashboard:popoutOpenChanged');
+    await expect(main.invoke('dashboardPopout:open')).resolves.toMatchObject({ opened: true });
+    expect(await openChanged).toEqual([true]);
+    const popout = await ScriptedRenderer.connect(await pageLaunchOfKind(profile, 'popout', LAUNCH_WAIT_MS));
+    onTestFinished(() => popout.close());
+    popout.loaded();
+    await expect(popout.invoke('dashboard:getPopoutOpen')).resolves.toBe(true);
+
+    const asked = main.next('dashboard:snapshotRequested');
+    await expect(popout.invoke('dashboard:requestSnapshot')).resolves.toBeNull();
+    await asked;
+    const shown = popout.next('dashboard:snapshot');
+    const snapshot = { agents: [{ paneKey: 'tab-1:pane-1', title: 'claude', status: 'waiting' }] };
+    await expect(main.invoke('dashboard:publishSnapshot', snapshot)).resolves.toEqual({ delivered: true });
+    expect(await shown).toEqual([snapshot]);
+
+    const acked = main.next('ui:ackDashboardAgent');
+    await expect(popout.invoke('dashboardPopout:ackAgent', { paneKey: 'tab-1:pane-1', intent: 'seen' })).resolves.toEqual({ delivered: true });
+    expect(await acked).toEqual([{ paneKey: 'tab-1:pane-1', intent: 'seen' }]);
+    const revealed = main.next('ui:revealDashboardAgent');
+    await expect(popout.invoke('dashboardPopout:revealAgent', { paneKey: 'tab-1:pane-1' })).resolves.toEqual({ revealed: true });
+    expect(await revealed).toEqual([{ paneKey: 'tab-1:pane-1' }]);
+    // The reveal and acknowledgement are the pop-out's; the snapshot is the main window's.
+    await expect(main.invoke('dashboardPopout:ackAgent', { paneKey: 'tab-1:pane-1', intent: 'seen' })).rejects.toMatchObject({ code: 'dashboard_sender_refused' });
+    await expect(popout.invoke('dashboard:publishSnapshot', {})).rejects.toMatchObject({ code: expect.stringMatching(/sender_refused/) });
+    // Opening it again brings the same window back.
+    await expect(main.invoke('dashboardPopout:open')).resolves.toMatchObject({ opened: true });
+    expect(main.messages('dashboard:popoutOpenChanged')).toEqual([[true]]);
+  });
+
+  it('preview a terminal live: its screen, then its output, and what the user types there runs in the terminal', async () => {
+    const { renderer: main } = await desktops.launch('ulvo-window-preview-');
+    type DataMessage = { id: string; data: string; rawLength?: number };
+    main.on('pty:data', (payload) => {
+      const message = payload as DataMessage;
+      if (main.isOpen()) main.send('pty:ackData', { id: message.id, charCount: message.rawLength ?? message.data.length });
+    });
+    main.send('pty:rendererDispatcherReady');
+    // A terminal of the new profile's project, as the page opens one.
+    const listed = (await main.invoke('runtime:call', { method: 'worktree.list', params: {} })) as { result: { worktrees: { id: string }[] } };
+    const worktreeId = listed.result.worktrees[0]!.id;
+    const { id: ptyId } = (await main.invoke('pty:spawn', { cols: 80, rows: 24, shellOverride: '/bin/sh', env: { PS1: '$ ' }, worktreeId, tabId: 'tab-1', leafId: 'leaf-1' })) as { id: string };
+    const shown = () =>
+      main
+        .messages('pty:data')
+        .map(([payload]) => payload as DataMessage)
+        .filter((payload) => payload.id === ptyId)
+        .map((payload) => payload.data)
+        .join('');
+    main.send('pty:write', { id: ptyId, data: 'echo before-$((6*7))\r' });
+    await vi.waitFor(() => expect(shown()).toContain('before-42'), { timeout: LAUNCH_WAIT_MS });
+
+    await expect(main.invoke('terminalPreview:connect', { ptyId: 'no-such-pty', opts: {} })).rejects.toMatchObject({ code: 'terminal_not_found' });
+    await expect(main.invoke('terminalPreview:connect', { ptyId, opts: {} })).resolves.toEqual({ connected: true });
+    type Frame = { ptyId: string; type: string; data?: string };
+    const frames = () => main.messages('terminalPreview:data').map(([frame]) => frame as Frame);
+    expect(frames()[0]).toMatchObject({ ptyId, type: 'snapshot', data: expect.stringContaining('before-42') });
+
+    // Typed into the preview, the command runs in the terminal: the main window's view shows its output too.
+    await main.invoke('terminalPreview:input', { ptyId, data: 'echo typed-$((2*21))\r' });
+    await vi.waitFor(() => expect(shown()).toContain('typed-42'), { timeout: LAUNCH_WAIT_MS });
+    await vi.waitFor(() => expect(frames().filter((frame) => frame.type === 'output').map((frame) => frame.data).join('')).toContain('typed-42'), { timeout: LAUNCH_WAIT_MS });
+    await expect(main.invoke('terminalPreview:fit', { ptyId, cols: 40, rows: 10 })).resolves.toMatchObject({ resized: false });
+    await expect(main.invoke('terminalPreview:ack', { ptyId, bytes: 10 })).resolves.toEqual({ backlogBytes: expect.any(Number) });
+
+    await expect(main.invoke('terminalPreview:unsubscribe', { ptyId })).resolves.toEqual({ unsubscribed: true });
+    await expect(main.invoke('terminalPreview:input', { ptyId, data: 'echo after\r' })).rejects.toMatchObject({ code: 'terminal_preview_not_connected' });
   });
 });

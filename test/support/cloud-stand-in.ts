@@ -41,6 +41,8 @@ export interface CloudStandIn {
   holdCreates: boolean;
   /** Answers that a create waits for. */
   readonly createsReceived: number[];
+  /** Each organisation's members and pending invitations; only an Owner may change them. */
+  readonly orgMembers: Map<string, { members: { userId: string; email: string; displayName: string; role: string }[]; invites: { inviteId: string; email: string; role: string; invitedAt: string }[] }>;
   /** Writes a cloud configuration file for this stand-in and answers its path. */
   writeConfig(dir: string): string;
   stop(): Promise<void>;
@@ -102,6 +104,18 @@ export async function startCloudStandIn(user: CloudStandInUser = STAND_IN_USER):
     artifacts: new Map(),
     holdCreates: false,
     createsReceived: [],
+    orgMembers: new Map(
+      STAND_IN_ORGS.map((org) => [
+        org.orgId,
+        {
+          members: [
+            { userId: user.userId, email: user.email, displayName: user.displayName, role: org.role },
+            { userId: 'user-grace', email: 'grace@example.test', displayName: 'Grace', role: 'Member' },
+          ],
+          invites: [],
+        },
+      ]),
+    ),
     writeConfig(dir) {
       const file = path.join(dir, 'ulvo-cloud-config.json');
       writeFileSync(file, JSON.stringify({ authorizeEndpoint: `${base}/authorize`, clientId: 'ulvo-desktop', scope: 'profile org', apiBaseUrl: base }));
@@ -149,6 +163,30 @@ export async function startCloudStandIn(user: CloudStandInUser = STAND_IN_USER):
       if (!STAND_IN_ORGS.some((org) => org.orgId === body.orgId)) return json(response, 404, { code: 'org_not_found' });
       session.orgId = body.orgId!;
       return json(response, 200, exchangeFor(session, token));
+    }
+    const orgRoute = /^\/v1\/desktop\/orgs\/([^/]+)\/(members|invites)(?:\/([^/]+))?$/.exec(url.pathname);
+    if (orgRoute) {
+      const [, orgId, kind, id] = orgRoute.map((part) => (part === undefined ? undefined : decodeURIComponent(part))) as [string, string, string, string | undefined];
+      const org = stand.orgMembers.get(orgId);
+      const me = org?.members.find((member) => member.userId === user.userId);
+      if (!org || !me) return json(response, 404, { code: 'org_not_found' });
+      if (request.method === 'GET' && kind === 'members' && id === undefined) return json(response, 200, { members: org.members, invites: org.invites });
+      if (me.role !== 'Owner') return json(response, 403, { code: 'org_admin_required' });
+      if (request.method === 'POST' && kind === 'invites' && id === undefined) {
+        const invite = { inviteId: `inv-${randomBytes(4).toString('hex')}`, email: body.email ?? '', role: body.role ?? 'Member', invitedAt: '2027-01-04T18:00:00.000Z' };
+        org.invites.push(invite);
+        return json(response, 201, invite);
+      }
+      const index = (kind === 'members' ? org.members : org.invites).findIndex((entry) => (kind === 'members' ? (entry as { userId: string }).userId : (entry as { inviteId: string }).inviteId) === id);
+      if (index < 0) return json(response, 404, { code: `${kind === 'members' ? 'member' : 'invite'}_not_found` });
+      if (request.method === 'DELETE') {
+        (kind === 'members' ? org.members : org.invites).splice(index, 1);
+        return response.writeHead(204).end();
+      }
+      if (request.method === 'PATCH' && kind === 'members') {
+        org.members[index]!.role = body.role ?? org.members[index]!.role;
+        return json(response, 200, org.members[index]);
+      }
     }
     if (url.pathname === '/v1/desktop/capabilities') {
       const { accessToken: _a, refreshToken: _r, expiresIn: _e, ...rest } = exchangeFor(session, token);

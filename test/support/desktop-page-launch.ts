@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { TEST_OPEN_DIALOG_ANSWER_FILE, TEST_PAGE_LAUNCH_DIR_VARIABLE, testPageDropFileName, testPageLaunchFileName } from '../../src/main/startup/window/test-page-launches.js';
@@ -75,6 +75,21 @@ export async function launchDesktopWithChromiumPage(profile: TempProfile, timeou
   const { launch, ...started } = await startDesktopLaunch(profile, timeoutMs, { [RENDERER_DEV_SERVER_VARIABLE]: new URL('.', url).toString(), ...extraEnv });
   await renderer.host(launch);
   return { ...started, rendered: await renderer.next(), close: () => renderer.close() };
+}
+
+/** The launch of the first page of that kind the desktop on the profile opens (a secondary window's page, say). */
+export async function pageLaunchOfKind(profile: TempProfile, kind: PageLaunch['kind'], timeoutMs: number): Promise<PageLaunch> {
+  const pages = profile.path('pages');
+  return vi.waitFor(
+    () => {
+      for (const name of readdirSync(pages).filter((file) => /^page-\d+\.json$/.test(file))) {
+        const launch = JSON.parse(readFileSync(path.join(pages, name), 'utf8')) as PageLaunch;
+        if (launch.kind === kind) return launch;
+      }
+      throw new Error(`No ${kind} page launched yet`);
+    },
+    { timeout: timeoutMs, interval: 100 },
+  );
 }
 
 /** Ends a test file's desktop launch with its Chromium page: the page, the browser, every launched process, then the profile. */

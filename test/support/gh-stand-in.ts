@@ -9,7 +9,8 @@ import path from 'node:path';
  * issue N of O/R on github.com, titled "Issue N of O/R". `gh issue list` answers `issues.json` (none:
  * no issues), `gh project list` answers `projects.json`; `gh issue comment N` and `gh pr edit N`
  * print the address of the comment or pull request in the `-R` repository, as `gh` does (`gh pr edit N`
- * only for a pull request set by its number, else it fails as `gh` does).
+ * only for a pull request set by its number, else it fails as `gh` does). `gh pr create --head H --base B …` makes
+ * the open pull request of H into B (numbered from 101) that `gh pr view` answers from then on.
  */
 export interface GhStandIn {
   /** The folder to put first on PATH. */
@@ -58,6 +59,20 @@ if [ "$1" = pr ] && [ "$2" = edit ]; then
 fi
 if [ "$1" = project ] && [ "$2" = list ]; then
   if [ -f "$dir/projects.json" ]; then cat "$dir/projects.json"; else echo '{"projects":[],"totalCount":0}'; fi
+  exit 0
+fi
+if [ "$1" = pr ] && [ "$2" = create ]; then
+  shift 2
+  while [ $# -gt 0 ]; do
+    case "$1" in --head) head=$2; shift ;; --base) base=$2; shift ;; --title) title=$2; shift ;; esac
+    shift
+  done
+  number=$(( $(cat "$dir/created.count" 2>/dev/null || echo 100) + 1 ))
+  echo "$number" > "$dir/created.count"
+  slug=$(git remote get-url origin | sed -n 's#.*github.com[:/]\\(.*\\)\\.git$#\\1#p')
+  oid=$(git rev-parse "$head")
+  printf '{"number":%s,"url":"https://github.com/%s/pull/%s","headRefName":"%s","headRefOid":"%s","baseRefName":"%s","state":"OPEN","statusCheckRollup":[]}' "$number" "$slug" "$number" "$head" "$oid" "$base" > "$dir/pr-$head.json"
+  echo "https://github.com/$slug/pull/$number"
   exit 0
 fi
 if [ "$1" = api ] && [ "$2" = graphql ]; then

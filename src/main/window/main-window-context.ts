@@ -15,6 +15,8 @@ export interface WindowServiceStartup {
   readonly hostInitialization: Promise<void>;
   markExpectedRendererReload(webContentsId: number): void;
   recordRendererReload(ignoreCache: boolean): void;
+  /** The window context the window was opened in (its secondary windows: the space window, the pop-out). */
+  readonly context?: MainWindowContext;
 }
 
 export type AttachWindowServices = (window: ShellWindow, startup: WindowServiceStartup) => Promise<void>;

@@ -99,6 +99,7 @@ export async function openMainWindow(context: MainWindowContext, options: OpenMa
       hostInitialization,
       markExpectedRendererReload: (webContentsId) => state.expectedRendererReload.mark(webContentsId),
       recordRendererReload: (ignoreCache) => hooks.recordEvent('renderer_reload_requested', { ignoreCache }),
+      context,
     });
     if (window.isDestroyed() || state.mainWindow !== window || state.isQuitting) throw new Error(MAIN_WINDOW_CLOSED_WHILE_PREPARING);
   } catch (error) {

@@ -144,3 +144,4 @@ export {
   type SoundPlayResult,
 } from './notifications/notification-sound.js';
 export * from './browser-engine/index.js';
+export { homeTrashFolder, moveToTrash, TrashUnavailableError, type TrashContext } from './trash.js';

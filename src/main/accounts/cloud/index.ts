@@ -11,3 +11,4 @@ export { readConnectorAccount, launchSafeStorage, LEGACY_CLOUD_ACCOUNT_FILE } fr
 export { CLOUD_SESSION_FILE } from './cloud-session-store.js';
 export { waitForLoopbackCallback, type CallbackVerdict } from './loopback-callback.js';
 export { makeConnectLoginKey, openConnectLogin, sealConnectLogin, type ConnectLoginKey } from './connect-login-seal.js';
+export { changeOrgMemberRole, inviteOrgMember, listOrgMembers, removeOrgMember, revokeOrgInvite, type OrgInvite, type OrgMember, type OrgMembersResult } from './cloud-org-members.js';

@@ -87,6 +87,20 @@ export function refreshLegacySharedConfig(homes: ConfigMirrorHomes): boolean {
   return syncCodexConfig(homes);
 }
 
+/** Whether a home holds what the mirror would write now: the system home's configuration, or none when it has none. */
+export type ConfigMirrorState =
+  | { readonly systemConfig: 'present' | 'absent'; readonly mirror: 'in_sync' | 'stale' | 'never' }
+  | { readonly systemConfig: 'unreadable'; readonly mirror: 'unknown'; readonly error: string };
+
+export function readConfigMirrorState(homes: ConfigMirrorHomes): ConfigMirrorState {
+  const source = readFileVerdict(path.join(homes.systemHomePath, CONFIG_FILE), { followLinks: true });
+  if (source.kind === 'unreadable') return { systemConfig: 'unreadable', mirror: 'unknown', error: source.error instanceof Error ? source.error.message : String(source.error) };
+  const status = readConfigMirrorStatus(homes.runtimeHomePath);
+  const expected = source.kind === 'present' ? digest(source.text) : null;
+  const mirror = status === null || !status.complete ? 'never' : status.sha256 === expected ? 'in_sync' : 'stale';
+  return { systemConfig: source.kind, mirror };
+}
+
 /** The form in which Codex's configuration names a project folder. */
 export function codexProjectPathForm(folder: string): string {
   return path.resolve(folder);

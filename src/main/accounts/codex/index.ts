@@ -9,7 +9,7 @@ export { readCodexAuthFileState, type CodexCredentialState } from './codex-auth-
 export type { CodexSettingsStore, CodexManagedAccount, AccountRuntimeTarget } from './codex-settings.js';
 export { CodexPaneAccountRegistry, isOwnCodexHomeRoute, type CodexHomeRoute, type CodexPaneAccountRecord } from './codex-pane-accounts.js';
 export { CodexCredentialsUnavailableError, codexHomeRoute, ensureCodexCredentialReady, isCodexCredentialReady } from './codex-credential-readiness.js';
-export { syncCodexConfig, type ConfigMirrorHomes } from './codex-config-mirror.js';
+export { readConfigMirrorState, syncCodexConfig, type ConfigMirrorHomes, type ConfigMirrorState } from './codex-config-mirror.js';
 export { CodexAccountService, type CodexSignInSession } from './codex-account-service.js';
 export { codexManagedAccounts } from './codex-settings.js';
 export type { CodexAccountsSnapshot } from './codex-account-selection.js';

@@ -70,4 +70,13 @@ describe('the session history search over the scanner thread', () => {
     expect(answer).toMatchObject({ kind: 'results', hits: [], page: { cursor: null, hasMore: false } });
     expect(await history.sessionHistoryStatus()).toMatchObject({ state: 'ready', sessionCount: 2, agents: ['claude'] });
   });
+
+  it('lists the conversations of a scope without a query, newest first, and refuses a listing it cannot read', async () => {
+    const scoped = await history.listSessionHistory({ within: { kind: 'workspace', worktreeId: NOW } }, 'ipc');
+    expect(scoped).toEqual({ sessions: [expect.objectContaining({ sessionId: 'conv-old', title: 'Rename the checkout button', transcriptPath: expect.stringContaining('conv-old.jsonl') })], hasMore: false });
+    expect(scoped.sessions[0]).not.toHaveProperty('snippet');
+    const all = await history.listSessionHistory({ limit: 1 }, 'rpc');
+    expect(all).toMatchObject({ sessions: [expect.not.objectContaining({ transcriptPath: expect.anything() })], hasMore: true });
+    await expect(history.listSessionHistory({ query: 'x' })).rejects.toMatchObject({ code: 'invalid_params' });
+  });
 });

@@ -4,6 +4,7 @@ import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import {
   DEFAULT_SESSION_SEARCH_LIMIT,
   SESSION_HISTORY_AGENTS,
+  SESSION_LIST_REQUEST_SCHEMA,
   SESSION_SEARCH_REQUEST_SCHEMA,
   SessionScannerService,
   shapeHitForSource,
@@ -79,6 +80,16 @@ export class SessionHistoryPart {
     return asked.filter((agent) => supported.has(agent));
   }
 
+  /** The agents and folders a request's sessions may come from; null folders mean any. */
+  #scope(request: Pick<SessionSearchRequest, 'agents' | 'supportedAgents' | 'supportsQoderHistory' | 'supportsJcodeHistory' | 'within'>, source: Source): { readonly agents: string[]; readonly paths: readonly string[] | null } {
+    const agents = this.#shownAgents(request as SessionSearchRequest, source);
+    const resolved = request.within ? resolveSessionSearchScope(this.#catalog(), request.within) : null;
+    // An unknown scope matches nothing; a caller left with no agent to show matches nothing either.
+    let paths: readonly string[] | null = resolved === null ? null : resolved.kind === 'resolved' ? resolved.paths : [];
+    if (agents.length === 0 && resolved?.kind !== 'unknown') paths = [];
+    return { agents, paths };
+  }
+
   async searchSessionHistory(given: unknown, source: Source = 'rpc', reconcileWaitMs = SESSION_SEARCH_RECONCILE_WAIT_MS): Promise<Record<string, unknown>> {
     const parsed = SESSION_SEARCH_REQUEST_SCHEMA().safeParse(given);
     if (!parsed.success) throw new UlvoError('invalid_params', `Invalid search: ${parsed.error.issues[0]?.message ?? 'bad request'}.`);
@@ -89,11 +100,7 @@ export class SessionHistoryPart {
     } catch {
       return { kind: 'unavailable', reason: 'no-service' };
     }
-    const agents = this.#shownAgents(request, source);
-    const resolved = request.within ? resolveSessionSearchScope(this.#catalog(), request.within) : null;
-    // An unknown scope matches nothing; a caller left with no agent to show matches nothing either.
-    let paths: readonly string[] | null = resolved === null ? null : resolved.kind === 'resolved' ? resolved.paths : [];
-    if (agents.length === 0 && resolved?.kind !== 'unknown') paths = [];
+    const { agents, paths } = this.#scope(request, source);
     let freshnessCut = false;
     if (request.freshness === 'wait-until-current') {
       let timer: NodeJS.Timeout | undefined;
@@ -110,6 +117,27 @@ export class SessionHistoryPart {
       truncated: { freshness: freshnessCut },
       ...(request.debug === true ? { debug: { paths, agents } } : {}),
     };
+  }
+
+  /** The saved sessions of a scope, newest first, as a search that every session matches. */
+  async listSessionHistory(given: unknown, source: Source = 'rpc'): Promise<{ readonly sessions: readonly Record<string, unknown>[]; readonly hasMore: boolean }> {
+    const parsed = SESSION_LIST_REQUEST_SCHEMA().safeParse(given ?? {});
+    if (!parsed.success) throw new UlvoError('invalid_params', `Invalid session listing: ${parsed.error.issues[0]?.message ?? 'bad request'}.`);
+    const request = parsed.data;
+    const { agents, paths } = this.#scope(request, source);
+    if (paths !== null && paths.length === 0) return { sessions: [], hasMore: false };
+    const { hits, more } = await this.#scanner().search('', { paths, agents, limit: request.limit ?? DEFAULT_SESSION_SEARCH_LIMIT });
+    const sessions = hits.filter((hit) => agents.includes(hit.agent)).map((hit) => {
+      // A listing matches no text: a snippet would only repeat the start of the conversation.
+      const { snippet: _snippet, ...row } = shapeHitForSource(hit, source);
+      return row;
+    });
+    return { sessions, hasMore: more };
+  }
+
+  /** Reads the saved conversations again (after one was deleted, say). */
+  reconcileSessionHistory(): Promise<void> {
+    return this.#scanner().reconcile();
   }
 
   /** The scanner's status with every session agent supported. */

@@ -22,3 +22,5 @@ export {
   type RuntimeAccountSelection,
 } from './runtime-account-selection.js';
 export { liveReportOfStatusLine } from './claude-live-usage.js';
+export { isGrokAccessTokenFresh, readGrokAuthSession } from './grok-auth.js';
+export { readCursorAuthSession } from './fetchers/cursor-usage-fetcher.js';

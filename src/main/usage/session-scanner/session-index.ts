@@ -40,27 +40,44 @@ function messageText(record: Record<string, unknown>): string {
   return '';
 }
 
+/** The JSON records of a transcript, one a line; a line that is not JSON is passed over. */
+function* transcriptRecords(file: string): Generator<Record<string, unknown>> {
+  for (const line of readFileSync(file, 'utf8').split('\n')) {
+    if (line.trim() === '') continue;
+    try {
+      yield JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      continue;
+    }
+  }
+}
+
+const isUserRecord = (record: Record<string, unknown>) => record.type === 'user' || (record.message as { role?: unknown } | undefined)?.role === 'user';
+
 /** One Claude transcript, or none when it holds no message. */
 export function readClaudeTranscript(file: string): IndexedSession | null {
   let cwd: string | null = null;
   let title = '';
   const texts: string[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    if (line.trim() === '') continue;
-    let record: Record<string, unknown>;
-    try {
-      record = JSON.parse(line) as Record<string, unknown>;
-    } catch {
-      continue;
-    }
+  for (const record of transcriptRecords(file)) {
     if (cwd === null && typeof record.cwd === 'string') cwd = record.cwd;
     const text = messageText(record).trim();
     if (text === '') continue;
-    if (title === '' && (record.type === 'user' || (record.message as { role?: unknown } | undefined)?.role === 'user')) title = text.slice(0, TITLE_CHARS);
+    if (title === '' && isUserRecord(record)) title = text.slice(0, TITLE_CHARS);
     texts.push(text);
   }
   if (texts.length === 0) return null;
   return { agent: 'claude', sessionId: path.basename(file, '.jsonl'), cwd, title: title || texts[0]!.slice(0, TITLE_CHARS), file, updatedAt: statSync(file).mtimeMs, text: texts.join('\n') };
+}
+
+/** The first prompt the user typed in a Claude transcript, whole up to `maxChars`; null when it has none. */
+export function readClaudeFirstUserPrompt(file: string, maxChars: number): string | null {
+  for (const record of transcriptRecords(file)) {
+    if (!isUserRecord(record)) continue;
+    const text = messageText(record).trim();
+    if (text !== '') return text.slice(0, maxChars);
+  }
+  return null;
 }
 
 function listFiles(folder: string, suffix: string): string[] {
@@ -77,6 +94,19 @@ function listFolders(folder: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** Session ids as the agent programs name their transcripts: nothing that could name another path. */
+const SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}$/;
+
+/** The transcript of one Claude session under the user's home, or null. */
+export function findClaudeTranscript(home: string, sessionId: string): string | null {
+  if (!SESSION_ID.test(sessionId)) return null;
+  for (const project of listFolders(path.join(home, '.claude', 'projects'))) {
+    const file = path.join(project, `${sessionId}.jsonl`);
+    if (listFiles(project, '.jsonl').includes(file)) return file;
+  }
+  return null;
 }
 
 /** Every saved conversation under the user's home. */

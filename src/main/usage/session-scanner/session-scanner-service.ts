@@ -34,6 +34,9 @@ export const SESSION_SEARCH_REQUEST_SCHEMA = lazySchema(() =>
     .strict(),
 );
 
+/** A listing of saved sessions: a search's scope and limit, without a query. */
+export const SESSION_LIST_REQUEST_SCHEMA = lazySchema(() => SESSION_SEARCH_REQUEST_SCHEMA().omit({ query: true, freshness: true, debug: true }));
+
 export type SessionSearchRequest = z.infer<ReturnType<typeof SESSION_SEARCH_REQUEST_SCHEMA>>;
 export type SessionSearchScope = z.infer<ReturnType<typeof SESSION_SEARCH_SCOPE_SCHEMA>>;
 

@@ -6,6 +6,7 @@ import type { RuntimeMethodCall } from '../file-access/filesystem-handler-contex
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from './profile-channels.js';
+import { changeOrgMemberRole, inviteOrgMember, listOrgMembers, removeOrgMember, revokeOrgInvite, type CloudSessionModule } from '../../accounts/cloud/index.js';
 
 /**
  * The profile action and organisation member modules. A project's move into another profile of
@@ -93,6 +94,19 @@ export function registerUlvoProfileActionHandlers(_store: unknown, account: unkn
   registerPendingHandlerGroup('ulvoProfileActions', PROFILE_ACTION_CHANNELS.filter((channel) => !(channel in served)), registrar);
 }
 
-export function registerUlvoProfileOrgMemberHandlers(registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('ulvoProfileOrgMembers', PROFILE_ORG_MEMBER_CHANNELS, registrar);
+/** The organisation member channels, over the cloud account's session module; without one they are not available here. */
+export function registerUlvoProfileOrgMemberHandlers(registrar: HandlerRegistrar, account: unknown = null): void {
+  const module = (account as { module?: CloudSessionModule } | null)?.module;
+  if (!module || typeof module.withUsableSession !== 'function') {
+    registerPendingHandlerGroup('ulvoProfileOrgMembers', PROFILE_ORG_MEMBER_CHANNELS, registrar);
+    return;
+  }
+  const operations: Readonly<Record<string, (module: CloudSessionModule, request: unknown) => Promise<unknown>>> = {
+    'ulvoProfiles:orgMembersList': listOrgMembers,
+    'ulvoProfiles:orgMemberInvite': inviteOrgMember,
+    'ulvoProfiles:orgInviteRevoke': revokeOrgInvite,
+    'ulvoProfiles:orgMemberChangeRole': changeOrgMemberRole,
+    'ulvoProfiles:orgMemberRemove': removeOrgMember,
+  };
+  for (const channel of PROFILE_ORG_MEMBER_CHANNELS) registrar.handle(channel, (_event, request) => operations[channel]!(module, request ?? {}));
 }

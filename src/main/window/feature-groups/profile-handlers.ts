@@ -57,5 +57,5 @@ export function registerProfileHandlers(shell: Pick<WindowShell, 'ipc' | 'window
   });
   const modules = () => import('./profile-group-modules.js');
   groups.install({ name: 'ulvoProfileActions', channels: PROFILE_ACTION_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileActionHandlers(services.store ?? null, services.account ?? null, services.options ?? {}, registrar, services.actions ?? {}) });
-  groups.install({ name: 'ulvoProfileOrgMembers', channels: PROFILE_ORG_MEMBER_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileOrgMemberHandlers(registrar) });
+  groups.install({ name: 'ulvoProfileOrgMembers', channels: PROFILE_ORG_MEMBER_CHANNELS, load: async (registrar) => (await modules()).registerUlvoProfileOrgMemberHandlers(registrar, services.account ?? null) });
 }

@@ -5,7 +5,6 @@ import { isAcknowledgement } from '../../notifications/attention-reads.js';
 import { buildNotificationContent, isNotificationSourceEnabled, type NotificationContentInput } from '../../notifications/notification-content.js';
 import { sendToPage } from '../renderer-send.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { attentionSubjectOf, createAttentionRecords, type AttentionContext, type AttentionEntry } from './attention-records.js';
 import { awaitNotificationShown, desktopAwayState, notificationFailureLine, trackDesktopNotification, type IdleReader } from './desktop-notification-tracking.js';
 
@@ -207,7 +206,14 @@ export function registerNotificationHandlers(shell: Pick<WindowShell, 'ipc' | 'w
     if (isSessionScope(scope) && typeof sessionId === 'string' && sessionId !== '') runtime?.reconcileStructuredPromptAttention?.({ scope, sessionId, pendingPromptIds: [], executionHost });
   });
   ipc.handle('notifications:dispatch', (_event, request) => dispatch(request));
-  options.groups?.install(pendingLazyGroup('notificationPermissions', NOTIFICATION_PERMISSION_CHANNELS));
+  options.groups?.install({
+    name: 'notificationPermissions',
+    channels: NOTIFICATION_PERMISSION_CHANNELS,
+    async load(registrar) {
+      const { registerNotificationPermissionHandlers } = await import('./notification-permission-handlers.js');
+      registerNotificationPermissionHandlers(store, registrar);
+    },
+  });
   options.groups?.install({
     name: 'notificationSounds',
     channels: NOTIFICATION_SOUND_CHANNELS,

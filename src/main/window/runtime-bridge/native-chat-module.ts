@@ -1,15 +1,18 @@
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
-import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
+import { registerUnavailableHandlerGroup } from '../services/pending-handler-group.js';
 
 /**
- * The native chat handler module as the bridge loads it. Native chat sessions are not built yet:
- * its channels refuse with `not_implemented` and a subscription has nothing to stream or tear down.
+ * The native chat handler module as the bridge loads it. This host has no chat provider that
+ * native chat sessions could run on: its channels answer `unavailable` with that reason, and a
+ * subscription has nothing to stream or tear down.
  */
 export const NATIVE_CHAT_HANDLE_CHANNELS = ['nativeChat:readSession', 'nativeChat:conversationNameFailureOutput'] as const;
 
+export const NO_CHAT_PROVIDER_REASON = 'unavailable: no chat provider on this host';
+
 export function registerNativeChatHandleChannels(registrar: HandlerRegistrar): void {
-  registerPendingHandlerGroup('nativeChat', NATIVE_CHAT_HANDLE_CHANNELS, registrar);
+  registerUnavailableHandlerGroup('nativeChat', NATIVE_CHAT_HANDLE_CHANNELS, NO_CHAT_PROVIDER_REASON, registrar);
 }
 
 export function handleNativeChatSubscribeEvent(_event: IpcEvent, _payload: unknown): void {}

@@ -5,7 +5,8 @@ import { createLogger } from '../../../shared/logger.js';
 import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { sendToPage } from '../renderer-send.js';
-import { registerAiVaultSearchHandlers, type SessionSearchHost } from './ai-vault-search-handlers.js';
+import type { SessionHistoryHost } from './ai-vault-handlers.js';
+import { registerAiVaultSearchHandlers } from './ai-vault-search-handlers.js';
 
 const log = createLogger('runtime');
 
@@ -88,7 +89,7 @@ export function registerEphemeralVmGroup(groups: LazyHandlerGroups, registration
 }
 
 /** The AI vault group, its session search on this host's history, and the focus notice it gives the focused window's page. */
-export function registerAiVaultGroup(groups: LazyHandlerGroups, shell: WindowShell, sessionSearch: () => SessionSearchHost | null = () => null): void {
+export function registerAiVaultGroup(groups: LazyHandlerGroups, shell: WindowShell, sessionSearch: () => SessionHistoryHost | null = () => null): void {
   const watched = new WeakSet<ShellWindow>();
   const watch = (window: ShellWindow) => {
     if (watched.has(window)) return;
@@ -97,7 +98,11 @@ export function registerAiVaultGroup(groups: LazyHandlerGroups, shell: WindowShe
   };
   for (const window of shell.windows.getAllWindows()) watch(window);
   shell.windows.on('created', watch);
-  groups.install(pendingLazyGroup('aiVault', AI_VAULT_CHANNELS));
+  groups.install({
+    name: 'aiVault',
+    channels: AI_VAULT_CHANNELS,
+    load: async (registrar) => (await import('./ai-vault-handlers.js')).registerAiVaultHandlers(registrar, AI_VAULT_CHANNELS, sessionSearch),
+  });
   registerAiVaultSearchHandlers(shell, sessionSearch);
 }
 

@@ -72,6 +72,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
     codexAccounts: services.codexAccounts,
     claudeAccounts: services.claudeAccounts,
     rateLimits: services.rateLimits,
+    codexRuntimeHome: services.codexRuntimeHome,
     mainWebContentsId: window.webContents.id,
     automations: services.automations,
     launchHooks: {
@@ -93,6 +94,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
     pluginService: core?.pluginService,
     agentStatusStore: core?.agentHooks?.store,
     userDataPath: deps.userDataPath,
+    ...(startup.context ? { windowContext: startup.context } : {}),
     ...(deps.dispatcher ? { dispatcher: deps.dispatcher } : {}),
     ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
   });

@@ -1,3 +1,4 @@
+import type { IpcEvent, ShellWindow } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { RuntimeMethodCall } from '../file-access/filesystem-handler-context.js';
 import type { HandlerRegistrar, LazyHandlerGroup } from './lazy-handler-groups.js';
@@ -7,8 +8,9 @@ import { registerPendingHandlerGroup } from './pending-handler-group.js';
  * Handler groups whose answer depends on the host. The developer and computer-use permissions are
  * the macOS privacy permissions an agent's tools need: on other systems there is nothing to grant
  * and every channel says so; on macOS the permission service is not part of this build. The memory
- * group's snapshot is the runtime's own memory reading; its other channels come with the memory
- * notices.
+ * group's snapshot is the runtime's own memory reading and its visibility that of the calling
+ * page's window; the performance notice signals and hidden browser page counts come with the
+ * memory notices.
  */
 
 export const NOT_MACOS_REASON = 'not applicable: these permissions exist only on macOS';
@@ -27,7 +29,10 @@ export function hostPermissionGroup(name: string, channels: readonly string[], p
   };
 }
 
-export function memoryHandlerGroup(channels: readonly string[], runtimeCall: RuntimeMethodCall): LazyHandlerGroup {
+/** The window of a calling page (the main window's, at the default gate). */
+export type WindowOfPage = (page: IpcEvent['sender']) => Pick<ShellWindow, 'isVisible' | 'isMinimized' | 'isDestroyed'> | null;
+
+export function memoryHandlerGroup(channels: readonly string[], runtimeCall: RuntimeMethodCall, windowOfPage: WindowOfPage = () => null): LazyHandlerGroup {
   return {
     name: 'memory',
     channels,
@@ -37,7 +42,13 @@ export function memoryHandlerGroup(channels: readonly string[], runtimeCall: Run
         if (view !== undefined && view !== 'terminals') throw new UlvoError('invalid_argument', 'view must be "terminals" when given');
         return runtimeCall(event, 'memory.snapshot', view === undefined ? {} : { view });
       });
-      registerPendingHandlerGroup('memory', channels.filter((channel) => channel !== 'memory:getSnapshot'), registrar);
+      // Visible as the resource notices count it: shown and not minimised (the visibility events say the same).
+      registrar.handle('memory:resourceWindowVisible', (event) => {
+        const window = windowOfPage(event.sender);
+        return window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
+      });
+      const served = new Set(['memory:getSnapshot', 'memory:resourceWindowVisible']);
+      registerPendingHandlerGroup('memory', channels.filter((channel) => !served.has(channel)), registrar);
     },
   };
 }

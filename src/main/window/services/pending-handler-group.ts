@@ -19,3 +19,21 @@ export function registerPendingHandlerGroup(group: string, channels: readonly st
     });
   }
 }
+
+/**
+ * A group this host cannot serve (its service does not exist here): every channel refuses with
+ * `unavailable` and the reason, which the page shows as it stands.
+ */
+export class HandlerGroupUnavailableError extends UlvoError {
+  constructor(group: string, channel: string, reason: string) {
+    super('unavailable', reason, { data: { group, channel } });
+  }
+}
+
+export function registerUnavailableHandlerGroup(group: string, channels: readonly string[], reason: string, registrar: HandlerRegistrar): void {
+  for (const channel of channels) {
+    registrar.handle(channel, () => {
+      throw new HandlerGroupUnavailableError(group, channel, reason);
+    });
+  }
+}

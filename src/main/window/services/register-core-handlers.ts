@@ -45,11 +45,23 @@ import { diagnosticsHandlerGroup } from '../crash-reporting/diagnostics-handlers
 import { feedbackHandlerGroup } from '../crash-reporting/feedback-handlers.js';
 import { registerCrashReportingHandlers } from '../crash-reporting/register-crash-reporting-handlers.js';
 import { onboardingHandlerGroup, type OnboardingStore } from '../settings/onboarding-handlers.js';
+import { terminalPreviewGroup, type TerminalPreviewRuntime } from '../feature-groups/terminal-preview-handlers.js';
+import { codexConfigSyncGroup, isCodexConfigSyncHome, type CodexConfigSyncHome } from '../feature-groups/codex-config-sync-handlers.js';
+import { hostedReviewGroup, type HostedReviewServices } from '../github-ipc/hosted-review-handlers.js';
+import { renderDesyncEvidenceGroup } from '../feature-groups/render-desync-evidence.js';
+import { launchSafeStorage } from '../../accounts/cloud/index.js';
+import { bitbucketGroup } from '../feature-groups/bitbucket-connection.js';
+import { notebookGroup } from '../feature-groups/notebook-handlers.js';
+import { linkPreviewGroup } from '../feature-groups/link-preview-handlers.js';
+import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
 import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
 import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
 import type { KeybindingFileService } from '../settings/keybinding-handlers.js';
+import type { MainWindowContext } from '../main-window-context.js';
+import { allowDashboardPopoutSenders, contextDashboardPopout, dashboardPopoutGroup } from '../feature-groups/dashboard-popout-handlers.js';
+import { allowSpaceWindowSenders, contextSpaceWindows, workspaceSpaceGroup, workspaceSpaceWindowGroup } from '../feature-groups/workspace-space-handlers.js';
 import { registerNotificationHandlers, type NotificationHandlerRuntime, type NotificationHandlerStore } from '../notifications/register-notification-handlers.js';
 
 /** The first clean-up of expired remote clipboard files runs this long after registration. */
@@ -86,6 +98,8 @@ export interface CoreHandlerServices {
   readonly codexAccounts: unknown;
   readonly claudeAccounts: unknown;
   readonly rateLimits: unknown;
+  /** The Codex runtime home (whether the user's Codex configuration reached it). */
+  readonly codexRuntimeHome?: unknown;
   readonly mainWebContentsId?: number | null;
   readonly automations?: unknown;
   readonly launchHooks: LaunchHooks;
@@ -103,6 +117,8 @@ export interface CoreHandlerServices {
   readonly onLazyGroupLoaded?: (group: string) => void;
   /** The agent hook server's status store, behind the agent status channels. */
   readonly agentStatusStore?: unknown;
+  /** The window context of the main window (the space window opens in it); without it the window group stays pending. */
+  readonly windowContext?: MainWindowContext;
   /** Expired remote clipboard files, cleaned once after start-up when the feature provides it. */
   readonly cleanupRemoteClipboardFiles?: () => Promise<void>;
 }
@@ -162,10 +178,17 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_A, {
     feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
     export: (entry) => htmlPdfExportGroup(entry.channels),
+    linkPreview: (entry) => linkPreviewGroup(entry.channels),
+    notebook: (entry) => notebookGroup(entry.channels),
+    bitbucket: (entry) => bitbucketGroup(entry.channels, { userDataPath: services.userDataPath, safeStorage: launchSafeStorage }),
   });
+  const popout = services.windowContext ? contextDashboardPopout(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
+  if (popout) allowDashboardPopoutSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
+    ...(isCodexConfigSyncHome(services.codexRuntimeHome) ? { codexConfigSync: (entry: HandlerGroupTableEntry) => codexConfigSyncGroup(entry.channels, services.codexRuntimeHome as CodexConfigSyncHome) } : {}),
+    ...(popout ? { dashboardPopout: (entry: HandlerGroupTableEntry) => dashboardPopoutGroup(entry.channels, popout) } : {}),
   });
   groups.install(shellPickerHandlerGroup(shell.dialog));
   const onboardingStore = services.store as Partial<OnboardingStore> | null;
@@ -180,6 +203,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     diagnostics: (entry) => diagnosticsHandlerGroup(entry.channels, { userDataPath: services.userDataPath, appVersion: shell.app.getVersion() }),
     developerPermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
     computerUsePermissions: (entry) => hostPermissionGroup(entry.name, entry.channels),
+    grokAccounts: (entry) => providerAccountGroup('grokAccounts', entry.channels),
+    cursorAccounts: (entry) => providerAccountGroup('cursorAccounts', entry.channels),
   });
   // GitHub (pull requests on registered repos, then its lazy groups), GitLab, Linear and Jira.
   const changeRuntime = runtime as unknown as Partial<PullRequestChangeRuntime>;
@@ -196,7 +221,24 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     runtime: typeof changeRuntime.notifyPullRequestChangedForRemoteClients === 'function' ? (changeRuntime as PullRequestChangeRuntime) : null,
   });
   // Table D.
-  installTable(groups, TABLE_D, { memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher)) });
+  const spaceWindows = services.windowContext ? contextSpaceWindows(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
+  if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
+  installTable(groups, TABLE_D, {
+    memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher), (page) => shell.windows.fromPage(page)),
+    renderDesyncEvidence: (entry) => renderDesyncEvidenceGroup(entry.channels, services.userDataPath),
+    hostedReview: (entry) => hostedReviewGroup(entry.channels, { store: services.store as HostedReviewServices['store'], wslDistros }),
+    terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),
+    ...(spaceWindows
+      ? {
+          workspaceSpace: (entry: HandlerGroupTableEntry) => workspaceSpaceGroup(entry.channels, {
+              windows: spaceWindows,
+              runtimeCall: pageRuntimeMethodCall(dispatcher),
+              storageFolder: () => (services.store as { getProfileStorageDirectory?: () => string | null } | null)?.getProfileStorageDirectory?.() ?? null,
+            }),
+          workspaceSpaceWindow: (entry: HandlerGroupTableEntry) => workspaceSpaceWindowGroup(entry.channels, spaceWindows),
+        }
+      : {}),
+  });
   installUsageHandlerGroups(groups, services);
   installBrowserHandlerGroups(groups, services.store);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
@@ -218,6 +260,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
       keybindings: typeof keybindings?.setActionBindings === 'function' ? keybindings : null,
       userDataPath: services.userDataPath,
       dialogs: shell.dialog,
+      runtime,
     });
   }
   // Skills, automations' external managers, plugins: with their features. Telemetry.

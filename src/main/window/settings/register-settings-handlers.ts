@@ -7,6 +7,8 @@ import type { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
 import { CUSTOM_APP_ICON_CHANNELS } from './custom-app-icon-handlers.js';
 import { SETTINGS_IMPORT_CHANNELS } from './settings-import-handlers.js';
 import { SKILL_DELETE_CHANNELS, type SkillDeleteStore } from './skill-delete-handlers.js';
+import type { SkillRootsStore } from './skill-roots.js';
+import { SKILLS_CHANNELS } from './skills-handlers.js';
 import { watchFloatingWorkspaceKeybindings, type FloatingWorkspaceKeybindings } from './floating-workspace-keybinding-watch.js';
 import { broadcastKeybindingsChanged, KEYBINDING_CHANNELS, registerKeybindingHandlers, type KeybindingFileService } from './keybinding-handlers.js';
 
@@ -50,6 +52,8 @@ export interface SettingsHandlerOptions {
   /** The profile's data folder and the open dialog: the custom app icon is picked there and kept here. */
   readonly userDataPath?: string;
   readonly dialogs?: Pick<ShellDialogs, 'showOpenDialog'>;
+  /** The runtime: with it the whole skills group registers, without it only the discovery. */
+  readonly runtime?: unknown;
 }
 
 export const SETTINGS_CHANNELS = ['agentAwake:getStatus', 'settings:get', 'settings:update-pr-bot-author-override', 'settings:set', 'settings:set-active-runtime-environment-preference', 'settings:listFonts', 'cache:getGitHub', 'cache:setGitHub'] as const;
@@ -151,6 +155,11 @@ export function registerSettingsHandlers(shell: Pick<WindowShell, 'ipc' | 'windo
         (await import('./custom-app-icon-handlers.js')).registerCustomAppIconHandlers({ store, userDataPath, dialogs, ...(options.applyAppIcon ? { applyAppIcon: options.applyAppIcon } : {}) }, registrar),
     });
   }
+  groups.install({
+    name: 'skills',
+    channels: SKILLS_CHANNELS,
+    load: async (registrar) => (await import('./skills-handlers.js')).registerSkillsHandlers(store as SkillRootsStore, options.runtime ?? null, registrar),
+  });
   groups.install({
     name: 'skillDelete',
     channels: SKILL_DELETE_CHANNELS,

@@ -3,7 +3,8 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { isPathStrictlyInside } from '../../../shared/path-inside.js';
-import { readSkill, REPOSITORY_SKILL_FOLDERS, SKILL_FILE_NAME, SKIPPED_SKILL_FOLDERS } from '../../plugins/skill-discovery.js';
+import { readSkill, SKILL_FILE_NAME, SKIPPED_SKILL_FOLDERS } from '../../plugins/skill-discovery.js';
+import { skillRootsOf, type SkillRootsStore } from './skill-roots.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 
 /**
@@ -15,13 +16,9 @@ import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 
 export const SKILL_DELETE_CHANNELS = ['skills:previewDelete', 'skills:delete'] as const;
 
-/** The agents' skill folders in the home folder. */
-const HOME_SKILL_FOLDERS: readonly string[] = [path.join('.claude', 'skills'), path.join('.agents', 'skills'), path.join('.codex', 'skills')];
 const TRASH_FOLDER = SKIPPED_SKILL_FOLDERS[0]!;
 
-export interface SkillDeleteStore {
-  getRepos?(): readonly { readonly path?: unknown }[];
-}
+export type SkillDeleteStore = SkillRootsStore;
 
 export class SkillDeleteRefusedError extends UlvoError {
   constructor(message: string) {
@@ -42,10 +39,7 @@ async function realOrNull(target: string): Promise<string | null> {
 }
 
 async function skillRoots(store: SkillDeleteStore, home: string): Promise<string[]> {
-  const repoPaths = (store.getRepos?.() ?? []).flatMap((repo) => (typeof repo.path === 'string' ? [repo.path] : []));
-  const candidates = [...HOME_SKILL_FOLDERS.map((folder) => path.join(home, folder)), ...repoPaths.flatMap((repo) => REPOSITORY_SKILL_FOLDERS.map((folder) => path.join(repo, folder)))];
-  const roots = await Promise.all(candidates.map(realOrNull));
-  return [...new Set(roots.filter((root): root is string => root !== null))];
+  return (await skillRootsOf(store, home)).map(({ root }) => root);
 }
 
 async function countFiles(folder: string): Promise<number> {

@@ -90,6 +90,13 @@ export class DesktopNotification extends EventEmitter<DesktopNotificationEvents>
     return platform === 'linux' && (context.env ?? process.env).DBUS_SESSION_BUS_ADDRESS !== undefined;
   }
 
+  /** What the notification server announces it can do; fails when no server answers (or off Linux, where this shell has none). */
+  static serverCapabilities(context: DesktopNotificationContext = {}): Promise<readonly string[]> {
+    const platform = context.platform ?? (process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux');
+    if (platform !== 'linux') return Promise.reject(new Error(`Desktop notifications are not available on ${platform} in this shell`));
+    return (context.bus ?? busFor(context.env ?? process.env)).capabilities();
+  }
+
   get serverId(): number | null {
     return this.#serverId;
   }
