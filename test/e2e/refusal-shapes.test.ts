@@ -57,6 +57,12 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'browser click': ['e1', '--page', 'nope-page'],
   'browser fill': ['e1', 'some words', '--page', 'nope-page'],
   'bot item add': ['nope-bot', '--title', 'some words'],
+  'bot export': ['nope-bot', '--out', '/nope-dir/bot.ulvobot'],
+  'browser download': ['e1', '--page', 'nope-page', '--path', '/nope-dir/download'],
+  'bot google-setup answer': ['nope-bot', 'nope-card', 'nope-value'],
+  'pr title': ['nope-repo', UNMADE_NUMBER, 'some words'],
+  'issue show': ['nope-repo', UNMADE_NUMBER],
+  'issue comment': ['nope-repo', UNMADE_NUMBER, 'some words'],
   'plugin marketplace remove': ['nope-marketplace'],
   ...Object.fromEntries(Object.entries(NUMBERED).map(([row, words]) => [row, [UNMADE_NUMBER, ...words]])),
 };

@@ -1,5 +1,7 @@
 import type { LookupAddress, LookupOptions } from 'node:dns';
 import { lookup as systemLookup } from 'node:dns';
+import * as http from 'node:http';
+import * as https from 'node:https';
 import { isPrivateAddress, isPrivateNetworkHost } from './private-address-guard.js';
 
 /**
@@ -83,7 +85,7 @@ function hostOf(address: string): string {
 }
 
 async function requestDocument(url: URL, lookup: typeof linkPreviewLookup, signal: AbortSignal | undefined): Promise<{ status: number; location?: string; contentType: string; body: string }> {
-  const client = url.protocol === 'https:' ? await import('node:https') : await import('node:http');
+  const client = url.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.get(url, { agent: false, lookup: lookup as never, ...(signal ? { signal } : {}) }, (response) => {
       const status = response.statusCode ?? 0;

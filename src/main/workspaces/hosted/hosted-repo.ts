@@ -71,7 +71,9 @@ export function ghRepoFlag(repository: GitHubRepository): string {
 /** A failed `gh` or `glab` call, with what the program said. */
 export class HostedCallError extends UlvoError {
   constructor(program: string, detail: string, cause?: unknown) {
-    super('hosted_call_failed', `${program} failed: ${detail.trim().split('\n')[0] || 'no output'}`, cause === undefined ? undefined : { cause });
+    const said = detail.trim().split('\n')[0]?.trim() || 'no output';
+    // What the program said, as a sentence of ours.
+    super('hosted_call_failed', `${program} failed: ${said}${/[.!?]$/.test(said) ? '' : '.'}`, cause === undefined ? undefined : { cause });
   }
 }
 
