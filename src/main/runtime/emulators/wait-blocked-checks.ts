@@ -18,6 +18,8 @@ const WAIT_TAIL_LINES = 24;
  * runs), so a burst is not searched whole.
  */
 const WAIT_KEYWORD_SCAN_CHARS = 16_384;
+/** A chunk end shorter than this is searched whole: counting its lines would cost about what it saves. */
+const WAIT_KEYWORD_LINES_FROM_CHARS = 1024;
 /** A cursor-up sequence: the tail's line model drops the rows below the cursor, and text from higher up a chunk can end at the bottom. */
 const CURSOR_UP = /\x1b\[[0-9;]*A/;
 
@@ -28,7 +30,7 @@ const CURSOR_UP = /\x1b\[[0-9;]*A/;
  */
 function waitKeywordWindow(text: string): string {
   let start = Math.max(0, text.length - WAIT_KEYWORD_SCAN_CHARS);
-  if (text.length - start > 2 * WAIT_KEYWORD_SCAN_CHARS / WAIT_TAIL_LINES && !CURSOR_UP.test(text)) {
+  if (text.length - start > WAIT_KEYWORD_LINES_FROM_CHARS && !CURSOR_UP.test(text)) {
     let at = text.length;
     for (let feeds = 0; feeds <= WAIT_TAIL_LINES && at > start; feeds += 1) at = text.lastIndexOf('\n', at - 1);
     if (at > start) start = at + 1;

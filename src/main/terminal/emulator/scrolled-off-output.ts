@@ -18,6 +18,8 @@
 /** Characters a write must be able to leave out before it is looked at; a short write is parsed whole. */
 export const SCROLLED_OFF_MIN_SKIP_CHARS = 4096;
 
+/** The library parser's state between sequences. */
+const PARSER_GROUND = 0;
 /** Anything but plain text: C0 controls other than BS, HT, LF and CR; the C1 controls. */
 const NOT_PLAIN = /[^\x08-\x0a\x0d\x20-\x7f\u00a0-\uffff]/;
 
@@ -65,9 +67,6 @@ interface InternalInputHandler {
   readonly _parser: { readonly currentState: number };
   readonly _stringDecoder: { readonly _interim: number };
 }
-
-/** The parser's state between sequences. */
-const PARSER_GROUND = 0;
 
 /** Makes the input handler parse only what can still be seen of each plain write; `state` reads the emulator at parse time. */
 export function installScrolledOffSkip(inputHandler: unknown, state: (parserAtRest: boolean) => ScrolledOffState): void {
