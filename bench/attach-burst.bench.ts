@@ -18,7 +18,8 @@ import { runtimePid, startServe } from './serve.js';
  * windows running the same stand-in, and `tmux attach` in a terminal of its own on the window that
  * prints the same file. Reported: from the command sent until the attached view shows the line
  * printed after the file, and `ulvo memory --json` (the app's processes: serve's runtime and its
- * daemon) at rest before and 5 s after that line showed, beside the tmux server's resident size.
+ * daemon) at rest before and 5 s after that line showed (and 20 s after, to tell memory given
+ * back late from memory kept), beside the tmux server's resident size.
  *
  *   ULVO_BENCH_ATTACH_TERMINALS=N   agent terminals beside the attached one (200 by default)
  */
@@ -29,6 +30,8 @@ const COLS = 120;
 const ROWS = 40;
 /** When memory is read again after the burst. */
 const AFTER_MS = 5_000;
+/** When it is read once more, to tell memory given back late from memory kept. */
+const LATER_MS = 20_000;
 /** How long the terminals run before the figures at rest are read. */
 const SETTLE_MS = 5_000;
 const CREATES_IN_FLIGHT = 8;
@@ -91,7 +94,7 @@ interface Side {
   readonly peakAboveRestMiB: number;
 }
 
-async function ulvoSide(dir: string, fileToCat: string, standIn: string): Promise<Side> {
+async function ulvoSide(dir: string, fileToCat: string, standIn: string): Promise<Side & { readonly mainAboveRestMiB: number; readonly otherAboveRestMiB: number; readonly laterAboveRestMiB: number }> {
   const serve = await startServe(dir);
   const userData = path.join(dir, 'user-data');
   const env: NodeJS.ProcessEnv = {
@@ -116,9 +119,9 @@ async function ulvoSide(dir: string, fileToCat: string, standIn: string): Promis
     const pids = { serve: runtimePid(serve.pid), daemon: daemonPidsUnder(userData)[0]! };
     const appMiB = async () => {
       const snapshot = JSON.parse(await ulvo('memory', '--json')) as { app: { main: { memory: number }; other: { memory: number } } };
-      return (snapshot.app.main.memory + snapshot.app.other.memory) / MIB;
+      return { main: snapshot.app.main.memory / MIB, other: snapshot.app.other.memory / MIB };
     };
-    const idleMiB = await appMiB();
+    const idle = await appMiB();
     const resident = () => residentMiB(pids.serve) + residentMiB(pids.daemon);
     const idleResident = resident();
     let peak = idleResident;
@@ -129,7 +132,18 @@ async function ulvoSide(dir: string, fileToCat: string, standIn: string): Promis
       });
       await sleep(AFTER_MS);
       // The peak is read off /proc (the snapshot takes too long to sample a burst with): above the resident size at rest.
-      return { ms, idleMiB, peakAboveRestMiB: peak - idleResident, afterMiB: await appMiB() };
+      const after = await appMiB();
+      await sleep(LATER_MS - AFTER_MS);
+      const later = await appMiB();
+      return {
+        ms,
+        idleMiB: idle.main + idle.other,
+        peakAboveRestMiB: peak - idleResident,
+        afterMiB: after.main + after.other,
+        mainAboveRestMiB: after.main - idle.main,
+        otherAboveRestMiB: after.other - idle.other,
+        laterAboveRestMiB: later.main + later.other - idle.main - idle.other,
+      };
     } finally {
       clearInterval(sampler);
     }
@@ -183,7 +197,7 @@ const attachBurst: Benchmark = {
       return [
         { name: `attached view through a ${mb.toFixed(0)} MB burst beside ${AGENTS} agent terminals, until the line after it shows`, unit: 'ms', ulvo: ulvo.ms, peerName: 'tmux attach beside as many windows', peer: tmux.ms, extra: { 'ulvo MB/s': mb / (ulvo.ms / 1000), 'tmux MB/s': mb / (tmux.ms / 1000) } },
         { name: `ulvo memory --json with ${AGENTS} agent terminals, at rest before the burst`, unit: 'MiB', ulvo: ulvo.idleMiB, peerName: 'tmux server', peer: tmux.idleMiB },
-        { name: `ulvo memory --json 5 s after the burst, above its figure at rest`, unit: 'MiB', ulvo: ulvo.afterMiB - ulvo.idleMiB, peerName: 'tmux server', peer: tmux.afterMiB - tmux.idleMiB, extra: { 'serve + daemon resident at the peak, above rest MiB': ulvo.peakAboveRestMiB, 'tmux at the peak, above rest MiB': tmux.peakAboveRestMiB } },
+        { name: `ulvo memory --json 5 s after the burst, above its figure at rest`, unit: 'MiB', ulvo: ulvo.afterMiB - ulvo.idleMiB, peerName: 'tmux server', peer: tmux.afterMiB - tmux.idleMiB, extra: { 'app.main (serve) above rest MiB': ulvo.mainAboveRestMiB, 'app.other (its daemon) above rest MiB': ulvo.otherAboveRestMiB, [`ulvo ${LATER_MS / 1000} s after, above rest MiB`]: ulvo.laterAboveRestMiB, 'serve + daemon resident at the peak, above rest MiB': ulvo.peakAboveRestMiB, 'tmux at the peak, above rest MiB': tmux.peakAboveRestMiB } },
       ];
     } finally {
       rmSync(fixture.dir, { recursive: true, force: true });
