@@ -9,7 +9,7 @@ import { carveRowsOf, installRowCarving, isCarved, RowCells, stopCarving, uncarv
 import { dropSpareCells, installRowCellReuse, keepSpareCells } from './reused-row-cells.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
-import { installScrolledOffSkip } from './scrolled-off-output.js';
+import { skipScrolledOffOutput } from './scrolled-off-output.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
 import { libraryTerminalCanRest, noteScreenRested, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
@@ -336,16 +336,7 @@ export class HeadlessTerminalEmulator {
     if (this.conptyDeviceAttributes) this.registerConptyDeviceAttributes(term);
     if (this.viewColours !== undefined) this.registerColourAnswers(term);
     this.compactHandlerLists();
-    installScrolledOffSkip(this.core()._inputHandler, (parserAtRest) => {
-      const buffer = this.alternate ? this.core().buffers.alt : this.internalNormal();
-      return {
-        rows: term.rows,
-        scrollback: this.alternate ? 0 : this.scrollbackLimit,
-        fullScrollRegion: buffer.scrollTop === 0 && buffer.scrollBottom === term.rows - 1,
-        parserAtRest,
-        linkOpen: this.openLink !== null,
-      };
-    });
+    skipScrolledOffOutput(term, this.scrollbackLimit, () => this.openLink !== null);
     return term;
   }
 

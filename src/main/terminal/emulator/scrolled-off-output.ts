@@ -1,3 +1,5 @@
+import type { Terminal as XTerminal } from '@xterm/headless';
+
 /**
  * A long run of plain lines (a `cat` of a log, a build's output) pushes everything before its last
  * lines off the screen and out of the scrollback: the emulator would parse every character of it
@@ -69,7 +71,7 @@ interface InternalInputHandler {
 }
 
 /** Makes the input handler parse only what can still be seen of each plain write; `state` reads the emulator at parse time. */
-export function installScrolledOffSkip(inputHandler: unknown, state: (parserAtRest: boolean) => ScrolledOffState): void {
+function installScrolledOffSkip(inputHandler: unknown, state: (parserAtRest: boolean) => ScrolledOffState): void {
   const handler = inputHandler as InternalInputHandler;
   const parse = handler.parse.bind(handler);
   handler.parse = (data, promiseResult) => {
@@ -79,4 +81,30 @@ export function installScrolledOffSkip(inputHandler: unknown, state: (parserAtRe
     const cut = scrolledOffPrefixLength(data, state(atRest));
     return parse(cut === 0 ? data : data.slice(cut), promiseResult);
   };
+}
+
+/** The library terminal's core, reached where its public surface has no way. */
+interface InternalTerminalCore {
+  readonly _inputHandler: unknown;
+  readonly buffers: { readonly active: { readonly scrollTop: number; readonly scrollBottom: number } };
+}
+
+/**
+ * Makes a library terminal parse only what can still be seen of each plain write; it keeps
+ * `scrollback` rows above its normal screen, and `linkOpen` tells whether its owner keeps a
+ * hyperlink open (none by default).
+ */
+export function skipScrolledOffOutput(term: XTerminal, scrollback: number, linkOpen: () => boolean = () => false): void {
+  const core = (term as unknown as { _core: InternalTerminalCore })._core;
+  installScrolledOffSkip(core._inputHandler, (parserAtRest) => {
+    const alternate = term.buffer.active.type === 'alternate';
+    const buffer = core.buffers.active;
+    return {
+      rows: term.rows,
+      scrollback: alternate ? 0 : scrollback,
+      fullScrollRegion: buffer.scrollTop === 0 && buffer.scrollBottom === term.rows - 1,
+      parserAtRest,
+      linkOpen: linkOpen(),
+    };
+  });
 }
