@@ -15,6 +15,8 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *   ULVO_BENCH_SERVE_LOG=FILE ULVO_LOG_LEVEL=debug npm run bench -- "mail notice through"
  *                                          keeps the log of the benchmark's serve in FILE (ULVO_BENCH_KEEP=1 also keeps
  *                                          the agents' stamp files, ULVO_BENCH_MAIL_ROUNDS=N times N notices a side)
+ *   ULVO_BENCH_ATTACH_TERMINALS=20 npm run bench -- "attach through a burst"
+ *                                          fewer agent terminals beside the attached one (200 by default)
  *   ULVO_BENCH_BASELINE=DIR npm run bench -- "serve start-up"
  *                                          the start-up and tool benchmarks also time the build in DIR
  *                                          (a checkout built with npm run build), in turn with this one
@@ -51,6 +53,7 @@ const MODULES = [
   './worktree-rpc.bench.js',
   './terminal-create.bench.js',
   './daemon-burst-memory.bench.js',
+  './attach-burst.bench.js',
   './terminal-idle-memory.bench.js',
   './startup-monitors.bench.js',
   './daemon-host-relocation.bench.js',

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 /**
  * Output as agent-like programs write it at 80x24, recorded as bytes: spinner titles,
- * carriage-return progress, cursor-up redraws and the alternate screen. Each starts by clearing
+ * carriage-return progress, cursor-up redraws, the alternate screen and a long log. Each starts by clearing
  * the screen, so that what a shell printed before does not count.
  */
 
@@ -42,10 +42,26 @@ function alternate(): string {
   return out + `${ESC}[10;10H`;
 }
 
+/**
+ * A long build log, in lines of every length (some wider than the screen) and in colour for a
+ * while, most of which scrolls off before it can be seen; then a program leaves a scroll region
+ * with the cursor below it, where line feeds scroll nothing and each line overwrites the last row
+ * over what longer lines before it left there.
+ */
+function longLog(): string {
+  let out = CLEAR;
+  for (let i = 0; i < 6000; i += 1) out += `${i === 5000 ? `${ESC}[1;31m` : ''}${i} ${'log line '.repeat(i % 17)}\r\n`;
+  out += `${ESC}[0m${ESC}[3;8r${ESC}[24;1H`;
+  for (let i = 0; i < 3000; i += 1) out += `${i % 700 === 0 ? 'Z'.repeat(60) : `short ${i}`}\r\n`;
+  return out + 'done';
+}
+
 export const TUI_SCREEN_FIXTURES: readonly (readonly [string, string])[] = [
   ['spinner titles', spinner()],
   ['carriage-return progress', progress()],
   ['cursor-up redraws', redraws()],
+  ['a long log, then lines below a scroll region', longLog()],
+  // Last: it leaves the terminal on the alternate screen.
   ['the alternate screen', alternate()],
 ];
 

@@ -56,6 +56,21 @@ describe('noticing a terminal that waits on the user', () => {
     expect(c.stamps).toEqual([{ ptyId: 'p', at: 1000 + chunks.length }]);
   });
 
+  const lines = (count: number) => Array.from({ length: count }, (_, i) => `build step ${i}: compiled module ${i} of 400\r\n`).join('');
+  it.each([
+    { name: 'a keyword with more lines after it than the checks read, in plain lines', chunk: `Press Enter to continue\r\n${lines(40)}`, atOnce: false },
+    { name: 'a keyword among the last lines of a long chunk', chunk: `${lines(40)}Press Enter to continue\r\n${lines(23)}`, atOnce: true },
+    { name: 'a keyword far up a chunk that then moves the cursor up to it', chunk: `Press Enter to continue\r\n${lines(40)}\x1b[41A\x1b[2K`, atOnce: true },
+  ])('checks at once or at its time for $name', ({ chunk, atOnce }) => {
+    const tails = new Map([['p', tail('Working...')]]);
+    const c = checks(tails);
+    made = c.made;
+    c.made.schedule('p', 'Working...', 1000);
+    tails.set('p', tail('Working...', 'Press Enter to continue'));
+    c.made.schedule('p', chunk, 1001);
+    expect(c.stamps).toEqual(atOnce ? [{ ptyId: 'p', at: 1001 }] : []);
+  });
+
   it('takes a seeded tail as the baseline', () => {
     const tails = new Map([['p', tail('Do you trust this folder?')]]);
     const c = checks(tails);

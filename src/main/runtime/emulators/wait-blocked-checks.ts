@@ -18,6 +18,25 @@ const WAIT_TAIL_LINES = 24;
  * runs), so a burst is not searched whole.
  */
 const WAIT_KEYWORD_SCAN_CHARS = 16_384;
+/** A chunk end shorter than this is searched whole: counting its lines would cost about what it saves. */
+const WAIT_KEYWORD_LINES_FROM_CHARS = 1024;
+/** A cursor-up sequence: the tail's line model drops the rows below the cursor, and text from higher up a chunk can end at the bottom. */
+const CURSOR_UP = /\x1b\[[0-9;]*A/;
+
+/**
+ * The end of a chunk searched for keywords. Without a cursor-up, every line feed moves the
+ * cursor a row down, so text with more line feeds after it than the checks read lines is above
+ * them once the chunk is in the tail: a burst of plain lines is searched in its last lines only.
+ */
+function waitKeywordWindow(text: string): string {
+  let start = Math.max(0, text.length - WAIT_KEYWORD_SCAN_CHARS);
+  if (text.length - start > WAIT_KEYWORD_LINES_FROM_CHARS && !CURSOR_UP.test(text)) {
+    let at = text.length;
+    for (let feeds = 0; feeds <= WAIT_TAIL_LINES && at > start; feeds += 1) at = text.lastIndexOf('\n', at - 1);
+    if (at > start) start = at + 1;
+  }
+  return start === 0 ? text : text.slice(start);
+}
 
 /** The tail of a terminal as the checks read it. */
 export interface WaitTail {
@@ -79,7 +98,7 @@ export class WaitBlockedChecks {
       this.#states.set(ptyId, state);
     }
     // A keyword split over two chunks lies within the carry and the start of this chunk.
-    const end = text.length > WAIT_KEYWORD_SCAN_CHARS ? text.slice(-WAIT_KEYWORD_SCAN_CHARS) : text;
+    const end = waitKeywordWindow(text);
     const keyword = holdsWaitKeyword(end) || (state.keywordCarry !== '' && end === text && holdsWaitKeyword(state.keywordCarry + text.slice(0, WAIT_KEYWORD_CARRY)));
     state.keywordCarry = (state.keywordCarry + text.slice(-WAIT_KEYWORD_CARRY)).slice(-WAIT_KEYWORD_CARRY);
     this.#append(state, text);

@@ -3,6 +3,7 @@ import { ruledComposerText } from './ruled-composer.js';
 import type { Terminal as XTerminal } from '@xterm/headless';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { xtermTerminalClass } from '../../terminal/emulator/emulator-library.js';
+import { skipScrolledOffOutput } from '../../terminal/emulator/scrolled-off-output.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScreenRead } from './freebuff-status-observer.js';
 
 /**
@@ -76,6 +77,8 @@ export class PtyScreenModel implements Disposable {
 
   constructor(options: PtyScreenModelOptions) {
     this.term = new (xtermTerminalClass())({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
+    // A burst of plain lines is parsed only where it can still be seen.
+    skipScrolledOffOutput(this.term, 0);
     this.parsedSequence = options.sequence;
     if (options.alternateScreen) this.term.write(ENTER_ALTERNATE_SCREEN);
     if (options.seed) this.term.write(options.seed);

@@ -9,6 +9,7 @@ import { carveRowsOf, installRowCarving, isCarved, RowCells, stopCarving, uncarv
 import { dropSpareCells, installRowCellReuse, keepSpareCells } from './reused-row-cells.js';
 import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
+import { skipScrolledOffOutput } from './scrolled-off-output.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
 import { libraryTerminalCanRest, noteScreenRested, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
@@ -335,6 +336,7 @@ export class HeadlessTerminalEmulator {
     if (this.conptyDeviceAttributes) this.registerConptyDeviceAttributes(term);
     if (this.viewColours !== undefined) this.registerColourAnswers(term);
     this.compactHandlerLists();
+    skipScrolledOffOutput(term, this.scrollbackLimit, () => this.openLink !== null);
     return term;
   }
 

@@ -14,7 +14,7 @@ import {
   failureFromResponse,
 } from './errors.js';
 import { encodeMessage, parseMessageLine } from './framing.js';
-import { MessageDecoder } from './data-frame.js';
+import { joinFrameRuns, MessageDecoder } from './data-frame.js';
 import {
   helloReplySchema,
   responseMessageSchema,
@@ -375,7 +375,7 @@ export class DaemonClient {
         socket.destroy();
         return;
       }
-      for (const message of messages) this.handleMessage(message);
+      for (const message of joinFrameRuns(messages)) this.handleMessage(message);
     });
     socket.once('close', () => this.handleClose(connection));
   }

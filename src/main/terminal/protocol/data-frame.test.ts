@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DataFrameError, encodeDataFrame, MessageDecoder } from './data-frame.js';
+import { DataFrameError, encodeDataFrame, joinFrameRuns, MessageDecoder } from './data-frame.js';
 import { encodeMessage, LineTooLongError } from './framing.js';
 
 /** Text with a character of every UTF-8 width, control bytes and what a JSON line escapes. */
@@ -51,6 +51,27 @@ describe('data frames between JSON lines', () => {
     ['data longer than the limit', Buffer.from([0, 0, 0, 0, 2, 0x10, 0, 0, 0]), LineTooLongError],
   ])('refuses %s', (_name, frame, error) => {
     expect(() => new MessageDecoder(1024 * 1024).push(frame)).toThrow(error);
+  });
+
+  it('joins the frames of a session that follow one another in a read, and nothing across another message or session', () => {
+    const frame = (id: string, text: string, seq: number) => encodeDataFrame(id, Buffer.from(text, 'utf8'), text.length, seq);
+    const read = Buffer.concat([
+      frame('pty@@a', 'one ', 4),
+      frame('pty@@a', 'two é ', 10),
+      frame('pty@@a', 'three', 15),
+      frame('pty@@b', 'other', 5),
+      frame('pty@@a', 'four', 19),
+      Buffer.from(encodeMessage({ type: 'event', event: 'exit', sessionId: 'pty@@a', payload: { code: 0 } }), 'utf8'),
+      frame('pty@@a', 'five', 23),
+    ]);
+    const data = (sessionId: string, text: string, seq: number) => ({ type: 'event', event: 'data', sessionId, payload: { data: text, rawLength: text.length, seq } });
+    expect(joinFrameRuns(new MessageDecoder().push(read))).toEqual([
+      data('pty@@a', 'one two é three', 15),
+      data('pty@@b', 'other', 5),
+      data('pty@@a', 'four', 19),
+      JSON.stringify({ type: 'event', event: 'exit', sessionId: 'pty@@a', payload: { code: 0 } }),
+      data('pty@@a', 'five', 23),
+    ]);
   });
 
   it('gives up on a line longer than its limit, across reads', () => {

@@ -99,6 +99,36 @@ function frameEvent(header: Buffer, data: Buffer): EventMessage {
   return { type: 'event', event: 'data', sessionId, payload: { data: data.toString('utf8'), rawLength, seq } };
 }
 
+/** A frame's data event as `frameEvent` makes it. */
+interface FrameEvent extends EventMessage {
+  readonly payload: { readonly data: string; readonly rawLength: number; readonly seq: number };
+}
+
+const isFrameEvent = (message: string | EventMessage | undefined): message is FrameEvent => message !== undefined && typeof message !== 'string' && message.event === 'data';
+
+/**
+ * The messages of one read with every run of a session's frames joined into one data event (the
+ * data one after the other, the lengths added, the sequence the last one's). A session streaming
+ * faster than its client takes it sends many frames between two reads; each event costs its
+ * client (the runtime's output path, its emulator, its tail, its viewers) about the same however
+ * long it is, so a client that fell behind takes larger events and catches up, while one that
+ * keeps up still takes each frame as it comes.
+ */
+export function joinFrameRuns(messages: Array<string | EventMessage>): Array<string | EventMessage> {
+  if (messages.length < 2) return messages;
+  const joined: Array<string | EventMessage> = [];
+  for (const message of messages) {
+    const last = joined[joined.length - 1];
+    if (isFrameEvent(message) && isFrameEvent(last) && last.sessionId === message.sessionId) {
+      const { payload } = last;
+      joined[joined.length - 1] = { ...last, payload: { data: payload.data + message.payload.data, rawLength: payload.rawLength + message.payload.rawLength, seq: message.payload.seq } };
+    } else {
+      joined.push(message);
+    }
+  }
+  return joined;
+}
+
 /**
  * Cuts received bytes into the stream's messages: each JSON line as its text (line feed and a
  * trailing carriage return removed, empty lines skipped), each frame as its data event. A message
