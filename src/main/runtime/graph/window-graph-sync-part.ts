@@ -6,7 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { TerminalGraphPart } from '../terminals/terminal-graph-part.js';
@@ -399,7 +399,15 @@ export class WindowGraphSyncPart {
   #foldSessionTabSnapshots(graph: WindowGraph, windowId: number, generation: string | null | undefined): { changed: Set<string>; resync: Set<string> } {
     const resync = new Set<string>();
     const published = graph.mobileSessionTabs as unknown as readonly MobileSessionTabsSnapshot[] | undefined;
-    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID });
+    const identity = this.graph.terminalIdentity;
+    // A terminal the runtime itself runs for a worktree keeps its row while the renderer does not list it.
+    const runtimeHoldsTerminalRow = (worktreeId: string, row: { readonly [field: string]: unknown }) =>
+      rowPtyIds(row as MobileSessionTab).some((ptyId) => {
+        const pty = identity.pty(ptyId);
+        return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
+      });
+    const publication = { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID };
+    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow });
     return { changed, resync };
   }
 

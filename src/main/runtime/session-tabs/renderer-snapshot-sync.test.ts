@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { AppRuntime } from '../app-runtime.js';
 import { MobileSessionTabsByWorktree } from './mobile-session-tabs-by-worktree.js';
 import { syncMobileSessionTabs, type AcceptedRendererSnapshot, type RemovedWorktreeFence, type RendererSnapshotPublication, type RendererSnapshotSyncSources } from './renderer-snapshot-sync.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { SessionTabsPartId } from './session-tabs-part.js';
 
 const WT = 'repo::/w';
 const RENDERER: RendererSnapshotPublication = { windowId: 1, rendererGeneration: 'g1', fromRenderer: true };
@@ -165,5 +167,19 @@ describe('the headless graph', () => {
     sync([snapshot([file])], undefined, { windowId: 0, rendererGeneration: null, fromRenderer: false });
     expect(sync([], undefined, { windowId: 0, rendererGeneration: null, fromRenderer: false })).toEqual({ changed: [], resync: [] });
     expect(snapshots.get(WT)?.tabs).toEqual([file]);
+  });
+});
+
+describe("a desktop window's graph", () => {
+  it("keeps the row of a terminal the runtime runs for the worktree when the window's snapshot leaves it out, and drops the rows it shows no more", () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    runtime.recordPtyWorktree('pty-owned', WT, { runtimeSessionOwned: true, connected: true });
+    runtime.recordPtyWorktree('pty-window', WT, { connected: true });
+    const owned: MobileSessionTab = { type: 'terminal', id: 'tab-o::leaf-o', parentTabId: 'tab-o', leafId: 'leaf-o', ptyId: 'pty-owned' };
+    const shown: MobileSessionTab = { type: 'terminal', id: 'tab-w::leaf-w', parentTabId: 'tab-w', leafId: 'leaf-w', ptyId: 'pty-window' };
+    sessionTabs.storeMobileSessionSnapshot(WT, snapshot([shown, owned], { publicationEpoch: 'g0' }));
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([file]) as never] });
+    expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.tabs).toEqual([file, owned]);
   });
 });

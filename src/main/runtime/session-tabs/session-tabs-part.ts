@@ -128,8 +128,9 @@ export class SessionTabsPart {
     unchanged: readonly string[] | undefined,
     resync: Set<string>,
     publication: RendererSnapshotPublication,
+    terminals: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow'> = {},
   ): Set<string> {
-    return syncMobileSessionTabs(this.rendererSnapshotSources, published, unchanged, resync, publication);
+    return syncMobileSessionTabs({ ...this.rendererSnapshotSources, ...terminals }, published, unchanged, resync, publication);
   }
 
   /** Tells every listener that a worktree's tabs are gone: its scheduled notice is dropped and the removal record takes the next sequence. */
