@@ -182,4 +182,18 @@ describe("a desktop window's graph", () => {
     runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([file]) as never] });
     expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.tabs).toEqual([file, owned]);
   });
+
+  it("tells listeners once that a worktree the window shows no more is gone, and forgets the clients' choices among its tabs", () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const stored = sessionTabs.storeMobileSessionSnapshot(WT, snapshot([file, markdown], { publicationEpoch: 'g0' }));
+    sessionTabs.clientSessionTabSelections.activate(stored, 'phone-a', 'md-1');
+    expect(JSON.stringify(sessionTabs.clientSessionTabSelections.serialize())).toContain(WT);
+    const changes: { worktreeId: string; snapshot: MobileSessionTabsSnapshot }[] = [];
+    sessionTabs.mobileSessionTabListeners.add((change) => changes.push(change as never));
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [] });
+    expect(changes).toEqual([expect.objectContaining({ worktreeId: WT, snapshot: expect.objectContaining({ removed: true }) })]);
+    expect(sessionTabs.mobileSessionTabsByWorktree.has(WT)).toBe(false);
+    expect(JSON.stringify(sessionTabs.clientSessionTabSelections.serialize())).not.toContain(WT);
+  });
 });

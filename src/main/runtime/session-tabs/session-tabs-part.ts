@@ -133,13 +133,16 @@ export class SessionTabsPart {
     return syncMobileSessionTabs({ ...this.rendererSnapshotSources, ...terminals }, published, unchanged, resync, publication);
   }
 
-  /** Tells every listener that a worktree's tabs are gone: its scheduled notice is dropped and the removal record takes the next sequence. */
+  /** Tells every listener that a worktree's tabs are gone (its scheduled notice dropped, the removal record under the next sequence), then forgets the clients' choices among them. */
   notifyMobileSessionTabsRemoved(worktreeId: string): void {
     this.mobileSessionTabsNotifyCoalescer.cancel(worktreeId);
     this.pendingMobileSessionTabsChangeSequenceByWorktree.delete(worktreeId);
     this.mobileSessionTabsChangeSequence += 1;
     const change = { worktreeId, snapshot: removalNotice(worktreeId), changeSequence: this.mobileSessionTabsChangeSequence };
     for (const listener of [...this.mobileSessionTabListeners]) listener(change);
+    // What clients chose among the worktree's tabs goes with them.
+    this.clientHostedPageReconciliation.forgetWorktree(worktreeId);
+    this.clientSessionTabSelections.forgetWorktree(worktreeId);
   }
 
   /** An agent launch's record, filed under the worktree the launch makes until it releases it. */
