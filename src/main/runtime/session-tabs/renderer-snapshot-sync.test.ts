@@ -196,4 +196,14 @@ describe("a desktop window's graph", () => {
     expect(sessionTabs.mobileSessionTabsByWorktree.has(WT)).toBe(false);
     expect(JSON.stringify(sessionTabs.clientSessionTabSelections.serialize())).not.toContain(WT);
   });
+
+  it('keeps a pane whose process ended out of a publication that still lists it, and the proof of its end with the snapshot', () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const ended: MobileSessionTab = { type: 'terminal', id: 'tab-e::leaf-e', parentTabId: 'tab-e', leafId: 'leaf-e', ptyId: 'pty-ended' };
+    const proof = { parentTabId: 'tab-e', leafId: 'leaf-e', ptyId: 'pty-ended', terminal: 'term_1' };
+    sessionTabs.storeMobileSessionSnapshot(WT, snapshot([file], { publicationEpoch: 'g0', retiredTerminalSurfaces: [proof] }));
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([ended, file]) as never] });
+    expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)).toMatchObject({ tabs: [file], activeTabId: 'file-1', retiredTerminalSurfaces: [proof] });
+  });
 });

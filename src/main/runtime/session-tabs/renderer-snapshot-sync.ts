@@ -5,6 +5,7 @@ import {
   isHeadlessPublication,
   joinRows,
   rowIdentityKeys,
+  withoutRetiredTerminalRows,
   type MobileSessionTab,
   type MobileSessionTabGroup,
   type MobileSessionTabsSnapshot,
@@ -330,11 +331,13 @@ export function syncMobileSessionTabs(
       sources.store(worktreeId, resolved);
       continue;
     }
-    if (stored) releaseRuntimeSessionOwnershipForRendererRetiredTabs(sources, resolved, stored);
-    const merged = mergePreservedHeadlessMobileSessionTabs(sources, resolved, stored);
+    // A pane whose process ended stays gone though a window that had not heard of it still lists it.
+    const fenced = stored?.retiredTerminalSurfaces !== undefined && resolved.retiredTerminalSurfaces === undefined ? withoutRetiredTerminalRows({ ...resolved, retiredTerminalSurfaces: stored.retiredTerminalSurfaces }) : withoutRetiredTerminalRows(resolved);
+    if (stored) releaseRuntimeSessionOwnershipForRendererRetiredTabs(sources, fenced, stored);
+    const merged = mergePreservedHeadlessMobileSessionTabs(sources, fenced, stored);
     // The store raises the version past the stored one, unless only the inventory changed.
     sources.store(worktreeId, merged);
-    sources.accepted.set(worktreeId, acceptedRecordOf(resolved, publication));
+    sources.accepted.set(worktreeId, acceptedRecordOf(fenced, publication));
   }
   if (publication.fromRenderer) {
     for (const [worktreeId, stored] of before) {
