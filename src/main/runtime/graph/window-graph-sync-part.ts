@@ -6,7 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -168,7 +168,7 @@ export class WindowGraphSyncPart {
     const reloading = window.graphStatus === 'reloading';
     const previous = identity.leaves as ReadonlyMap<LeafKey, SyncedLeafRecord>;
     const previousTabs = identity.tabs as ReadonlyMap<string, { readonly title?: unknown; readonly worktreeId?: unknown }>;
-    const { changed, resync } = this.#foldSessionTabSnapshots(graph, windowId !== HEADLESS_WINDOW_ID);
+    const { changed, resync } = this.#foldSessionTabSnapshots(graph, windowId, generation);
     const observation = ++this.#titleObservations;
 
     const next = new Map<LeafKey, SyncedLeafRecord>();
@@ -395,39 +395,19 @@ export class WindowGraphSyncPart {
     identity.removeHandle(handle);
   }
 
-  /** Stores the graph's session-tab snapshots; answers the worktrees that changed and those whose snapshot must be sent again in full. */
-  #foldSessionTabSnapshots(graph: WindowGraph, fromRenderer: boolean): { changed: Set<string>; resync: Set<string> } {
-    const changed = new Set<string>();
+  /** Takes the graph's session-tab snapshots; answers the worktrees that changed and those whose snapshot must be sent again in full. */
+  #foldSessionTabSnapshots(graph: WindowGraph, windowId: number, generation: string | null | undefined): { changed: Set<string>; resync: Set<string> } {
     const resync = new Set<string>();
-    const accepted = this.sessionTabs.acceptedRendererMobileSnapshotByWorktree;
-    for (const given of graph.mobileSessionTabs ?? []) {
-      const snapshot = given as unknown as MobileSessionTabsSnapshot & { browserPageInventoryBaseVersion?: unknown };
-      const worktreeId = snapshot.worktree;
-      let taken: MobileSessionTabsSnapshot = snapshot;
-      if (Object.hasOwn(snapshot, 'browserPageInventoryBaseVersion')) {
-        const { browserPageInventoryBaseVersion: base, ...rest } = snapshot;
-        if (base !== undefined) {
-          const prior = accepted.get(worktreeId)?.snapshot;
-          const resolvable =
-            Number.isSafeInteger(base) &&
-            prior?.browserPageInventory !== undefined &&
-            prior.publicationEpoch === snapshot.publicationEpoch &&
-            prior.worktreeInstanceId === snapshot.worktreeInstanceId &&
-            prior.snapshotVersion === base &&
-            (base as number) < snapshot.snapshotVersion;
-          if (!resolvable) {
-            resync.add(worktreeId);
-            accepted.delete(worktreeId);
-            continue;
-          }
-          taken = { ...rest, browserPageInventory: prior.browserPageInventory } as MobileSessionTabsSnapshot;
-        } else taken = rest as MobileSessionTabsSnapshot;
-      }
-      if (fromRenderer) accepted.set(worktreeId, { snapshot: taken, epoch: this.graph.rendererGraphEpoch });
-      const before = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
-      const stored = this.sessionTabs.storeMobileSessionSnapshot(worktreeId, taken);
-      if (before !== stored) changed.add(worktreeId);
-    }
+    const published = graph.mobileSessionTabs as unknown as readonly MobileSessionTabsSnapshot[] | undefined;
+    const identity = this.graph.terminalIdentity;
+    // A terminal the runtime itself runs for a worktree keeps its row while the renderer does not list it.
+    const runtimeHoldsTerminalRow = (worktreeId: string, row: { readonly [field: string]: unknown }) =>
+      rowPtyIds(row as MobileSessionTab).some((ptyId) => {
+        const pty = identity.pty(ptyId);
+        return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
+      });
+    const publication = { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID };
+    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow });
     return { changed, resync };
   }
 
@@ -439,9 +419,9 @@ export class WindowGraphSyncPart {
     const reconciled = new Set<string>();
     for (const worktreeId of changed) {
       const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
-      const acceptedRecord = this.sessionTabs.acceptedRendererMobileSnapshotByWorktree.get(worktreeId)?.snapshot;
+      const acceptedRecord = this.sessionTabs.acceptedRendererMobileSnapshotByWorktree.get(worktreeId);
       if (!stored) continue;
-      if (acceptedRecord && (acceptedRecord.publicationEpoch !== stored.publicationEpoch || acceptedRecord.snapshotVersion > stored.snapshotVersion)) continue;
+      if (acceptedRecord && (acceptedRecord.publicationEpoch !== stored.publicationEpoch || acceptedRecord.rendererVersion > stored.snapshotVersion)) continue;
       reconciled.add(worktreeId);
       for (const row of stored.tabs) {
         if (row.type !== 'terminal' || typeof row.parentTabId !== 'string' || typeof row.leafId !== 'string') continue;

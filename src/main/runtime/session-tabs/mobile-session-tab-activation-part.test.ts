@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapshots.js';
 import type { ControllerProcessEntry } from '../terminals/controller-inventory.js';
 import { AppRuntime } from '../app-runtime.js';
 import { FLOATING_TERMINAL_TARGET, MobileSessionTabActivationPartId } from './mobile-session-tab-activation-part.js';
+import { MobileSessionTabFramesPartId, type MobileSessionTabsFrame } from './mobile-session-tab-frames-part.js';
+import { SessionTabsPartId } from './session-tabs-part.js';
 
 const WT = 'repo-1::/work/shop';
 const SHOP_PTY = `${WT}@@shop0000`;
@@ -49,5 +52,25 @@ describe("refreshing the PTY records that clients' terminal rows answer for", ()
     const runtime = new AppRuntime();
     runtime.setPtyController({ write: () => true });
     expect(await runtime.runtimePart(MobileSessionTabActivationPartId).refreshMobileSessionPtyRecords(WT)).toBeNull();
+  });
+});
+
+describe('a popup a server-side page opened', () => {
+  it('is shown to the device that caused it alone, as a tab it follows, and moves neither the desktop nor another phone', () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const base = twoGroupSessionTabs(WT);
+    sessionTabs.storeMobileSessionSnapshot(WT, { ...base, tabs: [...base.tabs.filter((row) => row.id !== 'page'), { id: 'page', type: 'browser', browserPageId: 'popup-1' }] });
+    const frames = runtime.runtimePart(MobileSessionTabFramesPartId);
+    const got = new Map<string, MobileSessionTabsFrame[]>([['phone-a', []], ['phone-b', []]]);
+    for (const [client, list] of got) frames.onMobileSessionTabsChanged((frame) => list.push(frame), client, 'mobile');
+    const activation = runtime.runtimePart(MobileSessionTabActivationPartId);
+
+    expect(activation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'popup-1', pairedDeviceId: 'phone-a' })).toBe(true);
+    expect(got.get('phone-a')).toEqual([expect.objectContaining({ activeTabId: 'page', navigationIntent: 'follow' })]);
+    expect(got.get('phone-b')).toEqual([]);
+    expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.activeTabId).toBe('pane-1');
+    expect(activation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'gone', pairedDeviceId: 'phone-b' })).toBe(false);
+    expect(got.get('phone-b')).toEqual([]);
   });
 });

@@ -23,6 +23,15 @@ export interface MobileSessionTabActivation {
   /** False asks for the caller's view alone when no mode is given. */
   readonly notifyClients?: boolean;
   readonly clientNavigationId?: string | null;
+  /** Called once the row is found, with the chat session of a chat row: what must hold before the tab is shown. */
+  readonly beforeActivate?: (target: { readonly sessionId: string | null; readonly worktreeId: string }) => void | Promise<void>;
+}
+
+/** A page a server-side browser opened as a popup, and the paired device whose use of the page opened it. */
+export interface ServerPagePopup {
+  readonly worktreeId: string;
+  readonly browserPageId: string;
+  readonly pairedDeviceId: string;
 }
 
 /** A tab a client just made: a chat by its session, a terminal by its tab and leaf. */
@@ -74,6 +83,7 @@ export class MobileSessionTabActivationPart {
     await this.refreshMobileSessionPtyRecords(worktreeId);
     const found = this.#find(worktreeId, tabId, options.leafId);
     let { row } = found;
+    await options.beforeActivate?.({ sessionId: row.type === 'agent-session' && typeof row.sessionId === 'string' ? row.sessionId : null, worktreeId });
     // A saved pane without a process starts once, however many clients open it at the same moment.
     if (row.type === 'terminal' && this.#projectedStatus(worktreeId, row) !== 'ready' && typeof row.parentTabId === 'string' && typeof row.leafId === 'string') {
       await this.restoredPanes.ensureRestoredPaneStarted({ worktreeId, tabId: row.parentTabId, leafId: row.leafId });
@@ -115,6 +125,19 @@ export class MobileSessionTabActivationPart {
     if (callerClientId !== null) return this.projection.projectMobileSessionTabsForClient(snapshot, callerClientId);
     if (mode === 'caller') return activeRowApplied(this.projection.projectMobileSessionTabsForClient(snapshot, null), rowId);
     return this.projection.projectMobileSessionTabsForClient(snapshot, null);
+  }
+
+  /**
+   * A popup a server-side page opened is shown to the device that caused it: its page's row
+   * becomes active in that device's view alone, with a frame the device follows; neither the
+   * desktop nor any other client moves. False when the worktree shows no row of that page.
+   */
+  showServerPagePopupToClient(popup: ServerPagePopup): boolean {
+    const stored = this.#stored(popup.worktreeId);
+    const row = stored?.tabs.find((each) => each.type === 'browser' && each.browserPageId === popup.browserPageId);
+    if (!stored || !row) return false;
+    this.applyMobileSessionTabNavigation(stored, row.id, 'caller', popup.pairedDeviceId, true);
+    return true;
   }
 
   /**

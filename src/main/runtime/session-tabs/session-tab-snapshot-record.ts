@@ -156,6 +156,20 @@ export function removeLayoutGroup(node: GroupLayoutNode, groupId: string): Group
   return first === node.first && second === node.second ? node : { ...node, first, second };
 }
 
+/**
+ * The snapshot without the terminal rows of surfaces it holds a retirement proof for, of the
+ * same PTY: a pane whose process ended stays gone while a session or a window still lists it.
+ */
+export function withoutRetiredTerminalRows(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+  const proofs = (snapshot.retiredTerminalSurfaces ?? []) as readonly { readonly parentTabId?: unknown; readonly leafId?: unknown; readonly ptyId?: unknown }[];
+  if (proofs.length === 0) return snapshot;
+  const fenced = (row: MobileSessionTab) => row.type === 'terminal' && proofs.some((proof) => proof.parentTabId === row.parentTabId && proof.leafId === row.leafId && proof.ptyId === row.ptyId);
+  const tabs = snapshot.tabs.filter((row) => !fenced(row));
+  if (tabs.length === snapshot.tabs.length) return snapshot;
+  const active = tabs.some((row) => row.id === snapshot.activeTabId) ? snapshot.activeTabId : (tabs[0]?.id ?? null);
+  return { ...snapshot, tabs, activeTabId: active, activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null) };
+}
+
 /** What listeners of a worktree are told once its snapshot is gone. */
 export function removalNotice(worktree: string, now: number = Date.now()): MobileSessionTabsSnapshot {
   return { worktree, publicationEpoch: `removed:${now.toString(36)}`, snapshotVersion: 0, removed: true, activeGroupId: null, activeTabId: null, activeTabType: null, tabs: [] };

@@ -15,7 +15,14 @@ import { ClientSessionTabSelections } from './client-session-tab-selections.js';
 import { MobileSessionTabsByWorktree, type MobileSessionTabsSnapshot } from './mobile-session-tabs-by-worktree.js';
 import { MobileSessionTabsAgentStatusHeartbeat } from './mobile-session-tabs-heartbeat.js';
 import { AgentLaunchRecords, type AgentLaunchRecordHandle } from './agent-launch-records.js';
-import type { SessionTitlePublisher } from './session-title-publisher.js';
+import { removalNotice } from './session-tab-snapshot-record.js';
+import {
+  syncMobileSessionTabs,
+  type AcceptedRendererSnapshot,
+  type RemovedWorktreeFence,
+  type RendererSnapshotPublication,
+  type RendererSnapshotSyncSources,
+} from './renderer-snapshot-sync.js';
 
 /** Trailing delay and longest wait of session-tab change notices per worktree. */
 export const MOBILE_SESSION_TABS_NOTIFY_FLUSH_MS = 50;
@@ -57,9 +64,9 @@ export class SessionTabsPart {
   readonly sessionTabsInventoryWaiters = new Set<() => void>();
   readonly worktreesAwaitingSessionTabsPublication = new Set<string>();
   readonly clientHostedPageReconciliation: ClientHostedPageReconciliation;
-  readonly acceptedRendererMobileSnapshotByWorktree = new Map<string, { snapshot: MobileSessionTabsSnapshot; epoch: number; titlePublisher?: SessionTitlePublisher }>();
+  readonly acceptedRendererMobileSnapshotByWorktree = new Map<string, AcceptedRendererSnapshot>();
   /** Removed worktrees, with the publication epoch their tabs were last published under. */
-  readonly removedMobileSessionWorktreeIds = new Map<string, { readonly removedPublicationEpoch?: number | string }>();
+  readonly removedMobileSessionWorktreeIds = new Map<string, RemovedWorktreeFence>();
   readonly clientSessionTabSelections = new ClientSessionTabSelections();
   /** The agent launches making worktrees, by the worktree each made. */
   readonly agentLaunchRecords = new AgentLaunchRecords();
@@ -70,8 +77,11 @@ export class SessionTabsPart {
   readonly pendingMobileTerminalCreatesByKey = new Map<string, { readonly worktreeId: string; readonly tabId: string; readonly [key: string]: unknown }>();
   pendingMobileSessionPtyAggregateInventoryRefresh: Promise<unknown> | null = null;
 
+  readonly #store: RuntimeInputs['store'];
+
   constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, runtime: SessionTabsCallbacks) {
     const { store, options } = inputs;
+    this.#store = store;
     this.legacyStructuredSessionTabIds = options.legacyStructuredSessionTabIds
       ? Object.freeze([...options.legacyStructuredSessionTabIds])
       : deriveLegacyStructuredSessionTabIds(store);
@@ -88,6 +98,51 @@ export class SessionTabsPart {
     const savedSelections = store?.getMobileClientTabSelections?.();
     if (savedSelections) this.clientSessionTabSelections.hydrate(savedSelections);
     this.clientSessionTabSelections.setPersistListener((selections) => store?.setMobileClientTabSelections?.(selections));
+  }
+
+  /** What the renderer snapshot sync reads and changes here. */
+  get rendererSnapshotSources(): RendererSnapshotSyncSources {
+    const snapshots = this.mobileSessionTabsByWorktree;
+    return {
+      snapshots,
+      accepted: this.acceptedRendererMobileSnapshotByWorktree,
+      fences: this.removedMobileSessionWorktreeIds,
+      store: (worktreeId, snapshot) => this.storeMobileSessionSnapshot(worktreeId, snapshot),
+      removeSnapshot: (worktreeId) => {
+        snapshots.delete(worktreeId);
+        this.mobileSessionTabsAgentStatusHeartbeat.removeWorktree(worktreeId);
+        this.notifyMobileSessionTabsRemoved(worktreeId);
+      },
+      worktreeInstanceId: (worktreeId) => {
+        const meta = this.#store?.getWorktreeMeta?.(worktreeId);
+        if (!meta) return null;
+        return typeof meta.instanceId === 'string' ? meta.instanceId : undefined;
+      },
+      hasPendingTerminalCreate: (key) => this.pendingMobileTerminalCreatesByKey.has(key),
+    };
+  }
+
+  /** Takes the session tabs a graph publishes (see `syncMobileSessionTabs`); answers the worktrees that changed. */
+  syncMobileSessionTabs(
+    published: readonly MobileSessionTabsSnapshot[] | undefined,
+    unchanged: readonly string[] | undefined,
+    resync: Set<string>,
+    publication: RendererSnapshotPublication,
+    terminals: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow'> = {},
+  ): Set<string> {
+    return syncMobileSessionTabs({ ...this.rendererSnapshotSources, ...terminals }, published, unchanged, resync, publication);
+  }
+
+  /** Tells every listener that a worktree's tabs are gone (its scheduled notice dropped, the removal record under the next sequence), then forgets the clients' choices among them. */
+  notifyMobileSessionTabsRemoved(worktreeId: string): void {
+    this.mobileSessionTabsNotifyCoalescer.cancel(worktreeId);
+    this.pendingMobileSessionTabsChangeSequenceByWorktree.delete(worktreeId);
+    this.mobileSessionTabsChangeSequence += 1;
+    const change = { worktreeId, snapshot: removalNotice(worktreeId), changeSequence: this.mobileSessionTabsChangeSequence };
+    for (const listener of [...this.mobileSessionTabListeners]) listener(change);
+    // What clients chose among the worktree's tabs goes with them.
+    this.clientHostedPageReconciliation.forgetWorktree(worktreeId);
+    this.clientSessionTabSelections.forgetWorktree(worktreeId);
   }
 
   /** An agent launch's record, filed under the worktree the launch makes until it releases it. */

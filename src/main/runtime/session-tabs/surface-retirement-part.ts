@@ -3,7 +3,7 @@ import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
-import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { withoutRetiredTerminalRows, type MobileSessionTab, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 import { withoutClosedPaneRecord, type ClosedTerminalPaneRecord } from './closed-pane-records.js';
 
@@ -152,13 +152,7 @@ export class SurfaceRetirementPart {
    * same PTY: a pane whose process ended stays gone while the saved session still lists it.
    */
   applySurfaceRetirementFences(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
-    const proofs = (snapshot.retiredTerminalSurfaces ?? []) as TerminalRetirementProof[];
-    if (proofs.length === 0) return snapshot;
-    const fenced = (row: MobileSessionTab) => row.type === 'terminal' && proofs.some((proof) => proof.parentTabId === row.parentTabId && proof.leafId === row.leafId && proof.ptyId === row.ptyId);
-    const tabs = snapshot.tabs.filter((row) => !fenced(row));
-    if (tabs.length === snapshot.tabs.length) return snapshot;
-    const active = tabs.some((row) => row.id === snapshot.activeTabId) ? snapshot.activeTabId : (tabs[0]?.id ?? null);
-    return { ...snapshot, tabs, activeTabId: active, activeTabType: active === null ? null : (tabs.find((row) => row.id === active)?.type ?? null) };
+    return withoutRetiredTerminalRows(snapshot);
   }
 
   #raiseTopologyRevision(worktreeId: string): void {

@@ -120,9 +120,9 @@ describe('the headless graph and the windows', () => {
     const { runtime, reload, window } = windowWithGraph();
     window.rendererGeneration = 'gen-1';
     const sessionTabs = runtime.runtimePart(SessionTabsPartId);
-    const snapshot = { worktree: WT, publicationEpoch: 'e', snapshotVersion: 1, activeGroupId: null, activeTabId: null, activeTabType: null, tabs: [] };
-    sessionTabs.acceptedRendererMobileSnapshotByWorktree.set(WT, { snapshot, epoch: 1, titlePublisher: { windowId: WINDOW, rendererGeneration: 'gen-1', surfaceIds: ['row-1'] } });
-    sessionTabs.acceptedRendererMobileSnapshotByWorktree.set('repo::/headless', { snapshot, epoch: 1, titlePublisher: { windowId: 0, rendererGeneration: 'gen-1', surfaceIds: ['row-2'] } });
+    const accepted = { publicationEpoch: 'e', rendererVersion: 1, rendererTabCount: 0, rendererTabIdentityKeys: new Set<string>() };
+    sessionTabs.acceptedRendererMobileSnapshotByWorktree.set(WT, { ...accepted, titlePublisher: { windowId: WINDOW, rendererGeneration: 'gen-1', surfaceIds: ['row-1'] } });
+    sessionTabs.acceptedRendererMobileSnapshotByWorktree.set('repo::/headless', { ...accepted, titlePublisher: { windowId: 0, rendererGeneration: 'gen-1', surfaceIds: ['row-2'] } });
     const titles = runtime.runtimePart(SessionTitleAuthorityPartId);
     expect([titles.isSessionTitlePublisher(WT, 'row-1'), titles.isSessionTitlePublisher('repo::/headless', 'row-2')]).toEqual([true, false]);
     const touched = vi.spyOn(runtime, 'touchMobileSessionTabsSnapshot');

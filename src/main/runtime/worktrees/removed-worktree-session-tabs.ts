@@ -1,5 +1,3 @@
-import type { MobileSessionTabsChange } from '../mobile-terminals/mobile-session-terminals-part.js';
-import { removalNotice } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 
 /**
@@ -11,14 +9,10 @@ import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
  * and the listeners are told that the worktree's tabs are gone.
  */
 export function removeWorktreeMobileSessionTabs(sessionTabs: SessionTabsPart, rendererGeneration: string | null, worktreeId: string): void {
-  const epoch = sessionTabs.acceptedRendererMobileSnapshotByWorktree.get(worktreeId)?.epoch ?? sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.publicationEpoch ?? rendererGeneration ?? undefined;
+  const epoch = sessionTabs.acceptedRendererMobileSnapshotByWorktree.get(worktreeId)?.publicationEpoch ?? sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.publicationEpoch ?? rendererGeneration ?? undefined;
   sessionTabs.removedMobileSessionWorktreeIds.set(worktreeId, epoch === undefined ? {} : { removedPublicationEpoch: epoch });
   sessionTabs.mobileSessionTabsByWorktree.delete(worktreeId);
   sessionTabs.mobileSessionTabsAgentStatusHeartbeat.removeWorktree(worktreeId);
   sessionTabs.acceptedRendererMobileSnapshotByWorktree.delete(worktreeId);
-  sessionTabs.mobileSessionTabsNotifyCoalescer.cancel(worktreeId);
-  sessionTabs.pendingMobileSessionTabsChangeSequenceByWorktree.delete(worktreeId);
-  sessionTabs.mobileSessionTabsChangeSequence += 1;
-  const change: MobileSessionTabsChange = { worktreeId, snapshot: removalNotice(worktreeId), changeSequence: sessionTabs.mobileSessionTabsChangeSequence };
-  for (const listener of [...sessionTabs.mobileSessionTabListeners]) listener(change);
+  sessionTabs.notifyMobileSessionTabsRemoved(worktreeId);
 }

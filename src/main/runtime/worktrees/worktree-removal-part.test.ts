@@ -227,8 +227,8 @@ describe('what a removal reads of git and forgets of the session tabs', () => {
 
   it('remembers the epoch of the accepted renderer snapshot first, then the stored tabs\', then the renderer generation', () => {
     const sessionTabs = runtime.runtimePart(SessionTabsPartId);
-    const cases: [string, { accepted?: number; stored?: string; generation: string | null }, object][] = [
-      ['accepted renderer snapshot', { accepted: 12, stored: 'epoch-3', generation: 'gen-1' }, { removedPublicationEpoch: 12 }],
+    const cases: [string, { accepted?: string; stored?: string; generation: string | null }, object][] = [
+      ['accepted renderer snapshot', { accepted: 'epoch-12', stored: 'epoch-3', generation: 'gen-1' }, { removedPublicationEpoch: 'epoch-12' }],
       ['stored tabs', { stored: 'epoch-3', generation: 'gen-1' }, { removedPublicationEpoch: 'epoch-3' }],
       ['renderer generation', { generation: 'gen-1' }, { removedPublicationEpoch: 'gen-1' }],
       ['nothing published', { generation: null }, {}],
@@ -236,7 +236,7 @@ describe('what a removal reads of git and forgets of the session tabs', () => {
     for (const [what, given, expected] of cases) {
       const id = `r1::/nowhere/${what.replace(/\W/g, '-')}`;
       if (given.stored) sessionTabs.storeMobileSessionSnapshot(id, twoGroupSessionTabs(id, { publicationEpoch: given.stored }));
-      if (given.accepted !== undefined) sessionTabs.acceptedRendererMobileSnapshotByWorktree.set(id, { snapshot: twoGroupSessionTabs(id), epoch: given.accepted });
+      if (given.accepted !== undefined) sessionTabs.acceptedRendererMobileSnapshotByWorktree.set(id, { publicationEpoch: given.accepted, rendererVersion: 1, rendererTabCount: 0, rendererTabIdentityKeys: new Set() });
       removeWorktreeMobileSessionTabs(sessionTabs, given.generation, id);
       expect(sessionTabs.removedMobileSessionWorktreeIds.get(id), what).toEqual(expected);
       expect(sessionTabs.acceptedRendererMobileSnapshotByWorktree.has(id), what).toBe(false);
