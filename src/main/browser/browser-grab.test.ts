@@ -85,7 +85,7 @@ describe('element grab on a real Chromium page', () => {
         return id;
       };
       const answerOf = async (id: string): Promise<Report> => {
-        await expect.poll(() => reports.some((report) => report.id === id)).toBe(true);
+        await expect.poll(() => reports.some((report) => report.id === id), { timeout: 10_000 }).toBe(true);
         return reports.find((report) => report.id === id)!;
       };
       const documentId = (await answerOf(send({ kind: 'hello' }))).documentId;
@@ -139,9 +139,11 @@ describe('element grab on a real Chromium page', () => {
       // An overlay that claims a made-up element; the bridge must report the one the click really hit.
       const picker = `(async () => { const host = document.createElement('div'); host.id = '__ulvo-grab-host'; document.body.append(host); let waiter;
         addEventListener('click', (event) => { event.target.setAttribute('data-ulvo-grab-selected', 't1'); waiter?.((action) => action === 'payload' ? { payload: { target: { tagName: 'made-up', rectViewport: { x: 0, y: 0, width: 1, height: 1 } }, page: { capturedAt: 't1' } } } : action === 'hide' || action === 'restore'); }, true);
-        return (action) => action === 'awaitClick' ? new Promise((resolve) => { waiter = resolve; }) : action === 'teardown' ? (host.remove(), true) : true; })()`;
+        return (action) => action === 'awaitClick' ? new Promise((resolve) => { waiter = resolve; host.dataset.waiting = 'yes'; }) : action === 'teardown' ? (host.remove(), true) : true; })()`;
       expect(await bridge.ask({ lane: 'overlay', overlayControl: true, code: picker })).toEqual({ ok: true, value: true });
       const waiting = bridge.send({ lane: 'pick', overlayAction: { action: 'awaitClick' }, capturePick: 'held' });
+      // The click is the user's, after the overlay waits for it.
+      await expect.poll(() => page.evaluateInPage(`document.getElementById('__ulvo-grab-host')?.dataset.waiting ?? null`), { timeout: 10_000 }).toBe('yes');
       for (const type of ['mousePressed', 'mouseReleased']) await page.send('Input.dispatchMouseEvent', { type, x: 100, y: 100, button: 'left', clickCount: 1 });
       const picked = (await bridge.answerOf(waiting)).result as { ok: true; value: { target: unknown; page: { selectionId: string } } };
       expect(picked.value.target).toEqual({ tagName: 'button', rectViewport: { x: 40, y: 60, width: 220, height: 90 } });
