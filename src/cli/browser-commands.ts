@@ -181,6 +181,15 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     format: formatGoto,
   },
   {
+    path: ['browser', 'preview'],
+    summary: "Show a file of a workspace in a document preview page (it reads that workspace's files only); prints the page id, address and title.",
+    arguments: ['FILE'],
+    options: { worktree: { type: 'string', value: 'id', help: 'The workspace whose folder the preview may read (FILE is then relative to its folder); by default the one holding FILE.' } },
+    method: 'browser.preview',
+    params: (args) => ({ file: args.arguments.FILE!, cwd: process.cwd(), ...(text(args, 'worktree') !== undefined ? { worktree: text(args, 'worktree') } : {}) }),
+    format: (result) => `${textOf(record(result).page)}\t${formatGoto(result)}`,
+  },
+  {
     path: ['browser', 'profiles'],
     summary: 'List the browser profiles and how many pages each has open.',
     method: 'browser.profiles',

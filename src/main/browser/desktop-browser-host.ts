@@ -4,6 +4,7 @@ import { PasswordGuestService } from './password-guest-service.js';
 import { browserGuestScripts } from './guest-bridge-scripts.js';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { UlvoError } from '../../shared/errors.js';
 import { parseWorktreeId } from '../workspaces/worktree-ids.js';
 import { BrowserEngine, createSafeStorage, findChromiumExecutable, type SafeStorage } from '../../platform/shell/index.js';
 import { BrowserProfileRegistry } from './browser-profiles.js';
@@ -139,6 +140,7 @@ interface RuntimeBrowserHostDeps {
   setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
   workspaceSessionHostIdOf?(worktreeId: string): string;
   savedBrowserWorktreeIds?(): readonly string[];
+  resolveKnownWorkspaceFileTarget?(filePath: string): Promise<{ readonly worktree: { readonly id: string; readonly path: string } } | null>;
 }
 
 /** The runtime's keeper of browser tabs, where the runtime keeps workspace sessions; none elsewhere. */
@@ -175,6 +177,17 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
           if (parsed?.repoId === 'folder' && path.isAbsolute(parsed.worktreePath) && existsSync(parsed.worktreePath)) return selector;
           if (typeof deps?.resolveWorkspaceSelector !== 'function') return selector;
           return (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
+        },
+        async resolveFileWorkspace(file, selector) {
+          if (selector !== undefined) {
+            if (typeof deps?.resolveWorkspaceSelector !== 'function') throw new UlvoError('browser_preview_unavailable', 'This host resolves no workspaces.');
+            const named = (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })) as { id: string; path?: string };
+            if (typeof named.path !== 'string') throw new UlvoError('browser_preview_workspace_missing', `The workspace ${selector} has no folder here.`);
+            return { worktreeId: named.id, root: named.path, file: path.resolve(named.path, file) };
+          }
+          const target = (await deps?.resolveKnownWorkspaceFileTarget?.(file)) ?? null;
+          if (!target) throw new UlvoError('file_outside_worktree', `${file} is in no workspace of this runtime: name one with --worktree.`, { data: { file } });
+          return { worktreeId: target.worktree.id, root: target.worktree.path, file };
         },
       },
     });

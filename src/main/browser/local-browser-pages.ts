@@ -3,12 +3,13 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import type { BrowserEngine, ContextProxy, EngineAuthAnswer, EngineAuthChallenge, EnginePage } from '../../platform/shell/index.js';
+import type { BrowserEngine, ContextProxy, EngineAuthAnswer, EngineAuthChallenge, EnginePage, EngineRequestHandler } from '../../platform/shell/index.js';
+import { answerDocPreviewEngineRequest } from './document-preview.js';
 import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from './browser-profiles.js';
 import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
-import { refuseGuestPortMessage } from './guest-policy.js';
+import { DOC_PREVIEW_PARTITION, refuseGuestPortMessage } from './guest-policy.js';
 import type { PasswordGuestService } from './password-guest-service.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
 import { proxyPartitionName, type ProxySettings } from './network/proxy-fetch.js';
@@ -39,6 +40,8 @@ export interface OpenLocalPage {
   readonly worktreeId?: string | null;
   /** A proxy partition's settings; credentials in the proxy address answer the proxy's challenges. */
   readonly proxy?: ProxySettings;
+  /** A document preview: its own isolated session, whose requests only its grants answer. */
+  readonly preview?: boolean;
 }
 
 export interface LocalBrowserPagesDeps {
@@ -91,13 +94,18 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     let partition = `persist:${profile.id}`;
     let credentials: { username: string; password: string } | null = null;
     let contextId: string | null = null;
-    if (options.proxy?.httpProxyUrl) {
+    let requestHandler: EngineRequestHandler | undefined;
+    if (options.preview) {
+      partition = DOC_PREVIEW_PARTITION;
+      contextId = await process.contextFor(partition);
+      requestHandler = answerDocPreviewEngineRequest;
+    } else if (options.proxy?.httpProxyUrl) {
       partition = proxyPartitionName(options.proxy);
       const resolved = contextProxyOf(options.proxy);
       credentials = resolved.credentials;
       contextId = await process.contextFor(partition, resolved.proxy);
     }
-    const page = await process.openPage(contextId);
+    const page = await process.openPage(contextId, requestHandler ? { requestHandler } : {});
     const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: options.proxy ?? null, lastUsedAt: Date.now() };
     this.#pages.set(entry.id, entry);
     this.#attach(entry, credentials);
@@ -170,7 +178,8 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     const { page } = entry;
     const { siteDisplay, prompts } = this.deps;
     siteDisplay.onGuestRegistered(this.guestOf(entry), entry.profileId);
-    this.deps.passwords?.attach(entry.id, page);
+    // A preview shows the user's own files: it has no logins to detect or fill.
+    if (entry.partition !== DOC_PREVIEW_PARTITION) this.deps.passwords?.attach(entry.id, page);
     page.on('navigated', () => void siteDisplay.onMainFrameNavigationCommitted(entry.id).catch((error) => log.warn('display not applied', error)));
     page.on('auth-required', (challenge, answer) => this.#onAuth(entry, challenge, answer, proxyCredentials));
     page.on('guest-message', (message) => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { grabElement, type VerifiedPick } from './browser-grab.js';
 import type { EngineSnapshot } from '../../platform/shell/index.js';
@@ -7,6 +8,8 @@ import type { PasswordGuestService } from './password-guest-service.js';
 import type { PageDisplay, SiteDisplayController } from './site-display.js';
 import type { ForcedColorScheme } from './site-display-store.js';
 import { findBrowserTabRow, type ServeBrowserTabs } from './serve-browser-tabs.js';
+import { openDocumentPreview } from './document-preview-tabs.js';
+import { buildPreviewAddress, previewAddressOfEngineUrl } from '../../shared/document-preview-scheme.js';
 
 /**
  * The browser commands of this host's engine, as agents and the `ulvo` tool call them: a page is
@@ -23,11 +26,16 @@ export interface BrowserCommandParams {
   readonly text?: string;
   readonly key?: string;
   readonly profile?: string;
+  /** `browser.preview`: the file to show, relative to the named workspace's folder, else to `cwd`. */
+  readonly file?: string;
+  readonly cwd?: string;
 }
 
 export interface BrowserCommandsHost {
   /** The worktree id a workspace selector names (refused when it names none). */
   resolveWorktreeId(selector: string): Promise<string>;
+  /** The workspace a file belongs to (the named one, else the one holding it): its id and folder. */
+  resolveFileWorkspace?(file: string, selector?: string): Promise<{ readonly worktreeId: string; readonly root: string; readonly file: string }>;
 }
 
 export interface RuntimeBrowserCommandsDeps {
@@ -168,6 +176,18 @@ export class RuntimeBrowserCommands {
     return { page: entry.id, ...pick };
   }
 
+  /** `browser.preview`: a grant over the file's workspace, shown in a preview page from the file on. */
+  async browserPreview(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string; grant: string }> {
+    const file = requireText(params.file, 'a file');
+    const resolve = this.deps.host.resolveFileWorkspace;
+    if (!resolve) throw new UlvoError('browser_preview_unavailable', 'This host cannot tell which workspace a file belongs to.');
+    if (!params.worktree && !path.isAbsolute(file) && !(params.cwd && path.isAbsolute(params.cwd))) throw new UlvoError('invalid_params', 'Name the file by its absolute path, or its workspace with --worktree.');
+    const absolute = params.worktree ? file : path.resolve(params.cwd ?? '/', file);
+    const workspace = await resolve.call(this.deps.host, absolute, params.worktree);
+    const opened = await openDocumentPreview(this.deps.pages, workspace);
+    return { page: opened.entry.id, url: buildPreviewAddress(opened.grant.id, opened.grant.entryRelativePath), title: opened.title, grant: opened.grant.id };
+  }
+
   /** `browser.tab.close`: an open page is closed; its saved tab (or a saved tab not started) leaves the session. */
   async browserTabClose(params: BrowserCommandParams): Promise<{ page: string; closed: boolean }> {
     const id = requireText(params.page, 'a page id');
@@ -187,7 +207,7 @@ export class RuntimeBrowserCommands {
     const rows: Omit<BrowserTabRow, 'index'>[] = [];
     for (const entry of pages) {
       const where = await entry.page.location().catch(() => ({ url: '', title: '' }));
-      rows.push({ browserPageId: entry.id, url: where.url, title: where.title, active: entry.id === active, loaded: true, worktreeId: entry.worktreeId, profileId: entry.profileId });
+      rows.push({ browserPageId: entry.id, url: previewAddressOfEngineUrl(where.url) ?? where.url, title: where.title, active: entry.id === active, loaded: true, worktreeId: entry.worktreeId, profileId: entry.profileId });
     }
     const unstarted = this.deps.tabs?.listRestorable(worktreeId) ?? [];
     for (const tab of unstarted) rows.push({ browserPageId: tab.pageId, url: tab.url, title: tab.title, active: false, loaded: false, worktreeId: tab.worktreeId, profileId: tab.profileId });

@@ -86,6 +86,7 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.tab.list': 'browserTabList',
   'browser.tab.start': 'browserTabStart',
   'browser.grab': 'browserGrab',
+  'browser.preview': 'browserPreview',
 };
 
 /** What the routing reads of the runtime beside its parts, when it runs. */

@@ -19,6 +19,7 @@ export interface DriversHost {
   getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
   setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
   tryGetWorkspaceSessionHostIdForWorktree?(worktreeId: string): string | undefined;
+  resolveKnownWorkspaceFileTarget?(filePath: string): Promise<unknown>;
 }
 
 /** The worktrees that have browser tabs in any host's saved workspace session. */
@@ -80,6 +81,8 @@ export class DriversPart {
         getAuthoritativeWindowId: () => graph.authoritativeWindowId,
         getOffscreenBrowserBackend: () => bridges.getOffscreenBrowserBackend(),
         resolveWorkspaceSelector: (...args: unknown[]) => runtime.resolveWorkspaceSelector(...args),
+        // The workspace holding a file a document preview is asked to show.
+        resolveKnownWorkspaceFileTarget: async (filePath: string) => (await runtime.resolveKnownWorkspaceFileTarget?.(filePath)) ?? null,
         // The saved workspace sessions, where a windowless runtime keeps its browser tabs.
         getWorkspaceSessionForWorktree: (worktreeId: string) => runtime.getWorkspaceSessionForWorktree?.(worktreeId) ?? null,
         setWorkspaceSessionForWorktree: (worktreeId: string, session: Readonly<Record<string, unknown>>) => {

@@ -34,6 +34,23 @@ export interface GuestPortMessage {
   readonly payload: string;
 }
 
+/** A request of a page, paused before it leaves, as a request handler of the page sees it. */
+export interface EngineRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly resourceType: string;
+}
+
+/** What becomes of a paused request: it goes on, it fails as blocked, or the handler answers it. */
+export type EngineRequestAnswer =
+  | { readonly kind: 'continue' }
+  | { readonly kind: 'block' }
+  | { readonly kind: 'fulfill'; readonly status: number; readonly headers: readonly { readonly name: string; readonly value: string }[]; readonly body: Buffer };
+
+/** Answers the requests of a page and of its frames in place of the network. */
+export type EngineRequestHandler = (request: EngineRequest) => Promise<EngineRequestAnswer>;
+
 export interface EnginePageEvents {
   navigated: [string];
   'dom-ready': [];
@@ -80,6 +97,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     readonly sessionId: string,
     readonly browserContextId: string | null,
     private readonly guestScripts: GuestScripts = {},
+    private readonly requestHandler: EngineRequestHandler | null = null,
   ) {
     super();
     const listener = (event: DevtoolsEvent) => {
@@ -147,7 +165,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
         if (params.name === GUEST_PORT_BINDING) this.emit('guest-message', { targetId: this.targetId, frameId, executionContextId: params.executionContextId as number, payload: String(params.payload ?? '') });
         return;
       case 'Fetch.requestPaused':
-        void this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(() => undefined);
+        this.#onRequestPaused(params, sessionId);
         return;
       case 'Fetch.authRequired':
         this.#onAuthRequired(params, sessionId);
@@ -367,7 +385,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
         return;
       }
       case 'Fetch.requestPaused':
-        void this.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
+        this.#onRequestPaused(params, this.sessionId);
         return;
       case 'Fetch.authRequired':
         this.#onAuthRequired(params, this.sessionId);
@@ -385,6 +403,22 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       default:
         return;
     }
+  }
+
+  /** A paused request goes on unless the page's request handler blocks or answers it. */
+  #onRequestPaused(params: Record<string, unknown>, sessionId: string): void {
+    const requestId = params.requestId;
+    const send = (method: string, extra: Record<string, unknown> = {}) => void this.pipe.send(method, { requestId, ...extra }, sessionId).catch(() => undefined);
+    if (!this.requestHandler) return send('Fetch.continueRequest');
+    const request = params.request as { url: string; urlFragment?: string; method: string; headers?: Record<string, string> };
+    void this.requestHandler({ url: request.url, method: request.method, headers: request.headers ?? {}, resourceType: String(params.resourceType ?? '') }).then(
+      (answer) => {
+        if (answer.kind === 'continue') send('Fetch.continueRequest');
+        else if (answer.kind === 'block') send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        else send('Fetch.fulfillRequest', { responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') });
+      },
+      () => send('Fetch.failRequest', { errorReason: 'Failed' }),
+    );
   }
 
   #onAuthRequired(params: Record<string, unknown>, sessionId: string): void {

@@ -47,7 +47,7 @@ export const GUEST_WORLD_SCRIPT = String.raw`(() => {
       if (type === 'range') return 'slider';
       return 'textbox';
     }
-    if (tag === 'p' || tag === 'li' || tag === 'label' || tag === 'td' || tag === 'th') return 'text';
+    if (tag === 'p' || tag === 'pre' || tag === 'li' || tag === 'label' || tag === 'td' || tag === 'th') return 'text';
     return null;
   };
   const nameOf = (el, role) => {
