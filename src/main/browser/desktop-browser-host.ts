@@ -22,6 +22,9 @@ import { defaultNativeHostFolders, NativeMessagingHosts } from './extensions/nat
 import { homedir } from 'node:os';
 import { EXTENSION_PAGE_ISOLATED_SCRIPT, extensionPageMainWorldScript } from './extensions/extension-page-scripts.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
+import { BrowserSessionProxies } from './browser-session-proxies.js';
+import { BrowserSessionCookies, profileFolderCookieStore, type BrowserCookieStore } from './browser-session-cookies.js';
+import { restoreBrowserSessionCookiesAndProxies } from './browser-startup.js';
 
 /**
  * This host's browser: the engine (one headless browser process per browser profile), the pages
@@ -53,6 +56,10 @@ export interface DesktopBrowserHostOptions {
   readonly confirmExtension?: (request: InstallPromptRequest) => Promise<boolean>;
   /** Where native messaging hosts are registered; the user's and the system's usual folders by default. */
   readonly nativeHostFolders?: readonly string[];
+  /** The settings the sessions' proxy is read from (`httpProxyUrl`, `httpProxyBypassRules`); none: pages go direct. */
+  readonly proxySettings?: () => Readonly<Record<string, unknown>>;
+  /** Where the cookies of proxy partitions are kept across launches; each profile's folder by default. */
+  readonly cookieStore?: BrowserCookieStore;
 }
 
 export interface DesktopBrowserHost {
@@ -65,6 +72,9 @@ export interface DesktopBrowserHost {
   readonly managedProfiles: ManagedBrowserProfiles;
   readonly passwords: PasswordGuestService;
   readonly extensions: DesktopBrowserExtensions;
+  readonly proxies: BrowserSessionProxies;
+  /** Settles once the sessions' proxies are applied and their cookies restored (or waited for long enough). */
+  readonly sessionsReady: Promise<void>;
   /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
   close(): Promise<void>;
 }
@@ -98,7 +108,8 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const prompts = new PagePrompts();
   const showsPrompts = options.showsPagePrompts;
   const passwords = new PasswordGuestService(new BrowserPasswordVault(path.join(folder, BROWSER_PASSWORDS_FILE), options.safeStorage ?? createSafeStorage()));
-  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, passwords, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
+  const proxies = new BrowserSessionProxies();
+  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, passwords, proxies, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
   const installed = new DesktopBrowserExtensions({
     engine,
     profiles,
@@ -113,6 +124,13 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     return store ? new ExtensionSyncStorage(store.folder) : null;
   });
   workers = new ExtensionWorkerHost(extensionCore);
+  const sessionCookies = new BrowserSessionCookies({ engine, store: options.cookieStore ?? profileFolderCookieStore(engine), contextFor: (profileId) => pages.proxyContextFor(profileId) });
+  proxies.setSettingsReader(options.proxySettings ?? (() => ({})));
+  const sessionsReady = restoreBrowserSessionCookiesAndProxies({
+    listProfiles: () => profiles.list().map((profile) => profile.id),
+    loadCookieRestore: async () => ({ restoreBrowserSessionCookies: (ids) => sessionCookies.restore(ids) }),
+    loadSessionProxies: async () => ({ awaitBrowserSessionProxies: () => proxies.apply() }),
+  });
   return {
     executable,
     engine,
@@ -123,9 +141,13 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     managedProfiles: new ManagedBrowserProfiles(() => profiles),
     passwords,
     extensions: installed,
+    proxies,
+    sessionsReady,
     async close() {
       stopZoomSettings();
       nativeHosts.closeAll();
+      // Proxy partitions end with their process: their lasting cookies are kept for the next launch.
+      await sessionCookies.save().catch((error: unknown) => log.warn('browser session cookies not saved', error instanceof Error ? error.message : String(error)));
       await pages.closeAll();
       await engine.close();
     },

@@ -11,6 +11,7 @@ import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
 import { DOC_PREVIEW_PARTITION, refuseGuestPortMessage } from './guest-policy.js';
 import type { PasswordGuestService } from './password-guest-service.js';
+import type { BrowserSessionProxies } from './browser-session-proxies.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
 import { proxyPartitionName, type ProxySettings } from './network/proxy-fetch.js';
 
@@ -53,6 +54,8 @@ export interface LocalBrowserPagesDeps {
   readonly promptTarget?: (pageId: string) => string | null;
   /** The password bridge's main side, attached to every page. */
   readonly passwords?: PasswordGuestService;
+  /** The sessions' network proxy: pages wait for it to be applied and go through it. */
+  readonly proxies?: BrowserSessionProxies;
 }
 
 function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credentials: { username: string; password: string } | null } {
@@ -90,6 +93,9 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
   async open(options: OpenLocalPage = {}): Promise<LocalBrowserPage> {
     if (options.id !== undefined && this.get(options.id)) throw new UlvoError('browser_page_exists', `Browser page ${options.id} is open already.`);
     const profile = this.deps.profiles.ensure(options.profileId ?? DEFAULT_BROWSER_PROFILE_ID);
+    const proxies = options.preview ? undefined : this.deps.proxies;
+    if (proxies && !(await proxies.admitRequest())) throw new UlvoError('browser_proxy_invalid', `Browser pages are held: the network proxy setting is unusable (${proxies.refusal() ?? 'not applied'}).`);
+    const proxy = options.proxy ?? proxies?.proxyFor(profile.id) ?? undefined;
     const process = await this.deps.engine.process(profile.id);
     let partition = `persist:${profile.id}`;
     let credentials: { username: string; password: string } | null = null;
@@ -99,18 +105,27 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
       partition = DOC_PREVIEW_PARTITION;
       contextId = await process.contextFor(partition);
       requestHandler = answerDocPreviewEngineRequest;
-    } else if (options.proxy?.httpProxyUrl) {
-      partition = proxyPartitionName(options.proxy);
-      const resolved = contextProxyOf(options.proxy);
+    } else if (proxy?.httpProxyUrl) {
+      partition = proxyPartitionName(proxy);
+      const resolved = contextProxyOf(proxy);
       credentials = resolved.credentials;
       contextId = await process.contextFor(partition, resolved.proxy);
     }
     const page = await process.openPage(contextId, requestHandler ? { requestHandler } : {});
-    const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: options.proxy ?? null, lastUsedAt: Date.now() };
+    const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: proxy ?? null, lastUsedAt: Date.now() };
     this.#pages.set(entry.id, entry);
     this.#attach(entry, credentials);
     this.emit('changed');
     return entry;
+  }
+
+  /** The proxy partition a profile's pages use now, with its browser context (made when missing); none while they go direct. */
+  async proxyContextFor(profileId: string): Promise<{ partition: string; contextId: string } | null> {
+    const proxy = this.deps.proxies?.proxyFor(profileId);
+    if (!proxy?.httpProxyUrl) return null;
+    const started = await this.deps.engine.process(profileId);
+    const partition = proxyPartitionName(proxy);
+    return { partition, contextId: await started.contextFor(partition, contextProxyOf(proxy).proxy) };
   }
 
   async close(id: string): Promise<boolean> {

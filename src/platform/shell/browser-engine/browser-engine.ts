@@ -143,6 +143,11 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
     return page;
   }
 
+  /** The non-persistent partitions made so far, with their browser contexts. */
+  contexts(): ReadonlyMap<string, string> {
+    return new Map(this.#contexts);
+  }
+
   /** The cookies of the persistent partition (or of one context). */
   async cookies(browserContextId?: string): Promise<readonly { name: string; value: string; domain: string }[]> {
     const { cookies } = await this.pipe.send<{ cookies: { name: string; value: string; domain: string }[] }>('Storage.getCookies', browserContextId ? { browserContextId } : {});
