@@ -8,6 +8,9 @@ export const DOCUMENT_PREVIEW_SCHEME = 'ulvo-preview';
  */
 export const DOCUMENT_PREVIEW_RESERVED_DOMAIN = 'ulvo-preview.invalid';
 
+/** The one-way report of a preview page's click on a link that leads outside the preview. */
+export const DOC_PREVIEW_LINK_CLICK_CHANNEL = 'docPreview:linkClick';
+
 /** A grant id as addresses carry it: one host label. */
 const GRANT_ID_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
 

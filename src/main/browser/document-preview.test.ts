@@ -6,7 +6,7 @@ import { startTestBrowserHost, type TestBrowserHost } from '../../../test/suppor
 import { buildPreviewAddress } from '../../shared/document-preview-scheme.js';
 import { mintDocPreviewGrant, onDocPreviewFailure, revokeDocPreviewGrant, type DocPreviewFailureNotice, type DocPreviewGrant } from './doc-preview-grants.js';
 import { DOC_PREVIEW_READ_LIMIT_BYTES } from './doc-preview-files.js';
-import { DOC_PREVIEW_CONTENT_SECURITY_POLICY, parsePreviewRange, serveDocPreviewRequest } from './document-preview.js';
+import { DOC_PREVIEW_CONTENT_SECURITY_POLICY, onDocPreviewExternalLink, parsePreviewRange, serveDocPreviewRequest, type DocPreviewExternalLink } from './document-preview.js';
 import { RuntimeBrowserCommands } from './runtime-browser-commands.js';
 
 const README = '# Shop\n\nThe shop sells hats and nothing else.\n';
@@ -19,6 +19,10 @@ function makeWorkspace(): { base: string; root: string } {
   writeFileSync(path.join(root, 'README.md'), README);
   writeFileSync(path.join(root, 'docs', 'page.html'), '<title>Guide</title><p>the guide</p>');
   writeFileSync(path.join(root, 'clip.mp4'), Buffer.alloc(1000, 7));
+  writeFileSync(
+    path.join(root, 'links.html'),
+    '<title>Links</title><p><a href="https://example.test/page">the web</a></p><p><a href="docs/page.html">the guide</a></p><p><a href="#far">down</a></p><div style="height:3000px"></div><p id="far">far away</p>',
+  );
   writeFileSync(path.join(base, 'secret.txt'), 'the secret');
   symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'leak.txt'));
   symlinkSync(base, path.join(root, 'up'));
@@ -151,6 +155,29 @@ describe('a preview page in a real Chromium', () => {
     // Closing the page revokes its grant: the address reads nothing any more.
     await commands.browserTabClose({ page: opened.page });
     expect((await serveDocPreviewRequest(new Request(opened.url))).status).toBe(404);
+  }, 60_000);
+
+  it('keeps link clicks inside the grant: an outside link is reported once and not followed, a fragment scrolls, a file of the grant opens', async () => {
+    const reported: DocPreviewExternalLink[] = [];
+    const stop = onDocPreviewExternalLink((link) => reported.push(link));
+    const opened = await commands.browserPreview({ file: 'links.html', cwd: root });
+    const page = browser.host.pages.get(opened.page)!.page;
+    const refOf = async (name: string) => (await page.snapshot()).nodes.find((node) => node.role === 'link' && node.name === name)!.ref;
+    const at = () => page.evaluateInPage<{ href: string; y: number }>('({ href: location.href, y: scrollY })');
+    const start = await at();
+
+    await page.click(await refOf('the web'));
+    await expect.poll(() => reported.length).toBe(1);
+    expect(reported[0]).toEqual({ pageId: opened.page, url: 'https://example.test/page', modifiers: { metaKey: false, ctrlKey: false, shiftKey: false } });
+    await page.click(await refOf('down'));
+    await expect.poll(async () => (await at()).y).toBeGreaterThan(0);
+    expect((await at()).href).toBe(start.href);
+    expect(reported).toHaveLength(1);
+
+    await page.click(await refOf('the guide'));
+    await expect.poll(async () => (await at()).href).toMatch(/\/docs\/page\.html$/);
+    stop();
+    await commands.browserTabClose({ page: opened.page });
   }, 60_000);
 
   it('refuses a file outside the workspace before anything opens', async () => {

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { parsePreviewAddress, previewAddressOfEngineUrl } from '../../shared/document-preview-scheme.js';
 import type { EngineRequest, EngineRequestAnswer } from '../../platform/shell/index.js';
 import { getDocPreviewGrant, publishDocPreviewFailure } from './doc-preview-grants.js';
@@ -88,4 +89,26 @@ export async function answerDocPreviewEngineRequest(request: EngineRequest): Pro
   const response = await serveDocPreviewRequest(new Request(address, { method: request.method, headers: request.headers }));
   const headers = [...response.headers].map(([name, value]) => ({ name, value }));
   return { kind: 'fulfill', status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) };
+}
+
+/** A link of a preview that leads outside it, as `docPreview:externalLink` tells the user interface. */
+export interface DocPreviewExternalLink {
+  readonly pageId: string;
+  readonly url: string;
+  readonly modifiers: { readonly metaKey: boolean; readonly ctrlKey: boolean; readonly shiftKey: boolean };
+}
+
+const externalLinks = new EventEmitter<{ link: [DocPreviewExternalLink] }>();
+
+export function onDocPreviewExternalLink(listener: (link: DocPreviewExternalLink) => void): () => void {
+  externalLinks.on('link', listener);
+  return () => externalLinks.off('link', listener);
+}
+
+/** `reportDocPreviewLinkClick`: a preview page's click on an outside link; a message that names no address is ignored. */
+export function reportDocPreviewLinkClick(sender: { readonly id: string; isDestroyed(): boolean }, payload: unknown): void {
+  const { url, modifiers } = (typeof payload === 'object' && payload !== null ? payload : {}) as { url?: unknown; modifiers?: Record<string, unknown> };
+  if (typeof url !== 'string' || sender.isDestroyed()) return;
+  const flag = (name: string) => modifiers?.[name] === true;
+  externalLinks.emit('link', { pageId: sender.id, url, modifiers: { metaKey: flag('metaKey'), ctrlKey: flag('ctrlKey'), shiftKey: flag('shiftKey') } });
 }

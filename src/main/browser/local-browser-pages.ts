@@ -4,7 +4,8 @@ import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BrowserEngine, ContextProxy, EngineAuthAnswer, EngineAuthChallenge, EnginePage, EngineRequestHandler } from '../../platform/shell/index.js';
-import { answerDocPreviewEngineRequest } from './document-preview.js';
+import { answerDocPreviewEngineRequest, reportDocPreviewLinkClick } from './document-preview.js';
+import { DOC_PREVIEW_LINK_CLICK_CHANNEL } from '../../shared/document-preview-scheme.js';
 import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from './browser-profiles.js';
 import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
@@ -200,6 +201,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     page.on('guest-message', (message) => {
       const refusal = refuseGuestPortMessage(message.payload);
       if (refusal) log.warn('refused a guest request', { page: entry.id, frame: message.frameId, channel: refusal });
+      else if (entry.partition === DOC_PREVIEW_PARTITION) this.#onPreviewMessage(entry, message.payload);
     });
     page.once('closed', () => {
       this.#pages.delete(entry.id);
@@ -208,6 +210,12 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
       prompts.dismissRequester(entry.id);
       this.emit('changed');
     });
+  }
+
+  /** Only a preview page's own reports count: a link click of another page is nobody's to pass on. */
+  #onPreviewMessage(entry: LocalBrowserPage, payload: string): void {
+    const message = JSON.parse(payload) as { channel?: unknown; payload?: unknown };
+    if (message.channel === DOC_PREVIEW_LINK_CLICK_CHANNEL) reportDocPreviewLinkClick({ id: entry.id, isDestroyed: () => entry.page.closed }, message.payload);
   }
 
   #onAuth(entry: LocalBrowserPage, challenge: EngineAuthChallenge, answer: (reply: EngineAuthAnswer) => void, proxyCredentials: { username: string; password: string } | null): void {
