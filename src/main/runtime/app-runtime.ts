@@ -493,7 +493,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, CollaboratorsPartId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, TerminalGraphPartId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
-    part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
+    part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId, CollaboratorsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [TerminalGraphPartId, HostServicesPartId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, TerminalGraphPartId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
