@@ -20,6 +20,14 @@ export interface PreviewAddressParts {
   readonly relativePath: string;
 }
 
+function urlOf(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
 function relativePathOf(pathname: string): string | null {
   try {
     return decodeURIComponent(pathname.replace(/^\/+/, ''));
@@ -39,13 +47,8 @@ export function buildPreviewAddress(grantId: string, relativePath = ''): string 
 
 /** The grant and path a preview address names, or none. */
 export function parsePreviewAddress(address: string): PreviewAddressParts | null {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== `${DOCUMENT_PREVIEW_SCHEME}:`) return null;
+  const url = urlOf(address);
+  if (url?.protocol !== `${DOCUMENT_PREVIEW_SCHEME}:`) return null;
   const grantId = url.hostname.toLowerCase();
   const relativePath = relativePathOf(url.pathname);
   return GRANT_ID_PATTERN.test(grantId) && relativePath !== null ? { grantId, relativePath } : null;
@@ -61,14 +64,9 @@ export function previewEngineUrl(address: string): string | null {
 
 /** The preview address an engine request is for, or none when it is not at the reserved host. */
 export function previewAddressOfEngineUrl(engineUrl: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(engineUrl);
-  } catch {
-    return null;
-  }
+  const url = urlOf(engineUrl);
   const suffix = `.${DOCUMENT_PREVIEW_RESERVED_DOMAIN}`;
-  if (url.protocol !== 'https:' || !url.hostname.endsWith(suffix) || url.port !== '') return null;
+  if (!url || url.protocol !== 'https:' || !url.hostname.endsWith(suffix) || url.port !== '') return null;
   const grantId = url.hostname.slice(0, -suffix.length);
   if (!GRANT_ID_PATTERN.test(grantId)) return null;
   return `${DOCUMENT_PREVIEW_SCHEME}://${grantId}${url.pathname}${url.search}`;

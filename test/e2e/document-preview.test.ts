@@ -58,6 +58,12 @@ describe.skipIf(!hasXvfb)('document preview from ulvo', () => {
     const [page, address] = opened.stdout.split('\t');
     expect(address).toMatch(/^ulvo-preview:\/\/[0-9a-f-]+\/README\.md$/);
     expect(await pageText(page!)).toContain(README.trim());
+    // The user tries to climb out of the worktree, and to follow a link that leads out of it.
+    for (const target of [`${address!.replace(/README\.md$/, '')}../../etc/passwd`, address!.replace(/README\.md$/, 'leak.txt')]) {
+      const climbed = await session.ulvo.run('browser', 'goto', '--page', page!, target);
+      expect(climbed.code, runReport(climbed)).toBe(0);
+      expect(await pageText(page!)).toBe('Not found');
+    }
 
     const probe = await session.ulvo.runIn(worktree, 'browser', 'preview', 'probe.html');
     expect(probe.code, runReport(probe)).toBe(0);

@@ -180,6 +180,14 @@ describe('a preview page in a real Chromium', () => {
     await commands.browserTabClose({ page: opened.page });
   }, 60_000);
 
+  it('opens a preview address in a preview page only', async () => {
+    const preview = await commands.browserPreview({ file: 'README.md', cwd: root });
+    const web = await commands.browserOpen({ url: 'about:blank' });
+    await expect(commands.browserGoto({ page: web.page, url: preview.url })).rejects.toMatchObject({ code: 'browser_url_invalid' });
+    expect(await commands.browserGoto({ page: preview.page, url: buildPreviewAddress(preview.grant, 'docs/page.html') })).toMatchObject({ url: buildPreviewAddress(preview.grant, 'docs/page.html'), title: 'Guide' });
+    await Promise.all([web.page, preview.page].map((page) => commands.browserTabClose({ page })));
+  }, 60_000);
+
   it('refuses a file outside the workspace before anything opens', async () => {
     await expect(commands.browserPreview({ file: path.join(base, 'secret.txt') })).rejects.toMatchObject({ code: 'file_outside_worktree' });
     await expect(commands.browserPreview({ file: 'leak.txt', cwd: root })).rejects.toMatchObject({ code: 'file_outside_worktree' });

@@ -9,7 +9,8 @@ import type { PageDisplay, SiteDisplayController } from './site-display.js';
 import type { ForcedColorScheme } from './site-display-store.js';
 import { findBrowserTabRow, type ServeBrowserTabs } from './serve-browser-tabs.js';
 import { openDocumentPreview } from './document-preview-tabs.js';
-import { buildPreviewAddress, previewAddressOfEngineUrl } from '../../shared/document-preview-scheme.js';
+import { buildPreviewAddress, previewAddressOfEngineUrl, previewEngineUrl } from '../../shared/document-preview-scheme.js';
+import { DOC_PREVIEW_PARTITION } from './guest-policy.js';
 
 /**
  * The browser commands of this host's engine, as agents and the `ulvo` tool call them: a page is
@@ -120,12 +121,22 @@ export class RuntimeBrowserCommands {
   async browserGoto(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string }> {
     // The address is checked before the page is looked up; an extension page's, again once its profile is known.
     const written = requireText(params.url, 'an address');
+    const preview = previewEngineUrl(written);
+    if (preview !== null) return this.#gotoInPreview(params, preview);
     openableUrl(written, () => true);
     const entry = await this.#page(params, true);
     const url = openableUrl(written, (parsed) => this.deps.opensExtensionPage?.(entry.profileId, parsed) === true);
     const loaded = await entry.page.navigate(url);
     if (entry.worktreeId !== null) this.deps.tabs?.navigated({ worktreeId: entry.worktreeId, pageId: entry.id, url: loaded.url, title: loaded.title });
     return { page: entry.id, ...loaded };
+  }
+
+  /** A preview address opens only in a preview page, which reads it from its grants alone. */
+  async #gotoInPreview(params: BrowserCommandParams, engineUrl: string): Promise<{ page: string; url: string; title: string }> {
+    const entry = await this.#page(params);
+    if (entry.partition !== DOC_PREVIEW_PARTITION) throw new UlvoError('browser_url_invalid', 'A preview address opens in a document preview page only: open one with `ulvo browser preview FILE`.');
+    const loaded = await entry.page.navigate(engineUrl);
+    return { page: entry.id, url: previewAddressOfEngineUrl(loaded.url) ?? loaded.url, title: loaded.title };
   }
 
   async browserSnapshot(params: BrowserCommandParams): Promise<EngineSnapshot & { page: string }> {
