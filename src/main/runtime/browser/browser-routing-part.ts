@@ -12,6 +12,8 @@ import { ClientBrowserPageRegistry, RESTORED_CLIENT_PAGE_PLACEMENT, samePlacemen
 import { ClientBrowserPageRowsPublisher, type ClientPageRow, type ClientPageRowsMessage } from './client-page-rows.js';
 import type { CollaboratorsPart } from '../collaborators/collaborators-part.js';
 import { refuseClientPageCommand } from './client-page-refusals.js';
+import { isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
 const log = createLogger('browser-host-lease');
@@ -202,9 +204,10 @@ export class RuntimeBrowserRoutingLayer {
     return { handled: true, result };
   }
 
-  /** The desktop browser bridge host is switched off in this system. */
+  /** The desktop browser bridge: while its host role is switched off, no command goes to a desktop. */
   routeDesktopBrowserBridgeRpc(_method: string, _params: unknown, _options: { caller?: unknown; signal?: AbortSignal } = {}): BrowserRouteAnswer {
-    return NOT_HANDLED;
+    if (!isDesktopBrowserBridgeHostEnabled) return NOT_HANDLED;
+    throw new RuntimeOperationNotImplementedError('routeDesktopBrowserBridgeCommand', 'desktop-browser-bridge');
   }
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
