@@ -190,6 +190,15 @@ export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => `${textOf(record(result).page)}\t${formatGoto(result)}`,
   },
   {
+    path: ['browser', 'upload'],
+    summary: 'Give a file input of the last snapshot a file of this computer, as choosing it in its dialog does.',
+    arguments: ['REF', 'FILE'],
+    options: PAGE_OPTIONS,
+    method: 'browser.upload',
+    params: (args) => ({ ...pageTarget(args), ref: args.arguments.REF!, files: [path.resolve(args.arguments.FILE!)] }),
+    format: (result) => `${(Array.isArray(record(result).files) ? (record(result).files as unknown[]) : []).map(textOf).join('\n')}\tuploaded\n`,
+  },
+  {
     path: ['browser', 'profiles'],
     summary: 'List the browser profiles and how many pages each has open.',
     method: 'browser.profiles',

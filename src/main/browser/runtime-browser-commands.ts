@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { stat } from 'node:fs/promises';
 import { UlvoError } from '../../shared/errors.js';
 import { grabElement, type VerifiedPick } from './browser-grab.js';
 import type { EngineSnapshot } from '../../platform/shell/index.js';
@@ -30,6 +31,8 @@ export interface BrowserCommandParams {
   /** `browser.preview`: the file to show, relative to the named workspace's folder, else to `cwd`. */
   readonly file?: string;
   readonly cwd?: string;
+  /** `browser.upload`: the files a file input gets, by absolute path. */
+  readonly files?: readonly string[];
 }
 
 export interface BrowserCommandsHost {
@@ -173,6 +176,22 @@ export class RuntimeBrowserCommands {
     await entry.page.send('Input.dispatchKeyEvent', { type: key.text ? 'keyDown' : 'rawKeyDown', ...base, ...(key.text ? { text: key.text } : {}) });
     await entry.page.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base });
     return { page: entry.id };
+  }
+
+  /** `browser.upload`: files of this host given to a file input of the page. */
+  async browserUpload(params: BrowserCommandParams): Promise<{ page: string; files: string[] }> {
+    const ref = requireText(params.ref, 'the file input\'s reference from a snapshot');
+    const files = params.files ?? [];
+    if (files.length === 0) throw new UlvoError('invalid_params', 'The command needs a file to upload.');
+    for (const file of files) {
+      if (!path.isAbsolute(file)) throw new UlvoError('invalid_argument', `Cannot upload ${file}: use an absolute path`);
+      const info = await stat(file).catch(() => null);
+      if (!info) throw new UlvoError('invalid_argument', `Cannot upload ${file}: it does not exist`);
+      if (!info.isFile()) throw new UlvoError('invalid_argument', `Cannot upload ${file}: only files can be uploaded, not folders`);
+    }
+    const entry = await this.#page(params);
+    await entry.page.setInputFiles(ref, files);
+    return { page: entry.id, files: [...files] };
   }
 
   async browserScreenshot(params: BrowserCommandParams): Promise<{ page: string; mimeType: 'image/png'; data: string }> {

@@ -91,6 +91,7 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.tab.start': 'browserTabStart',
   'browser.grab': 'browserGrab',
   'browser.preview': 'browserPreview',
+  'browser.upload': 'browserUpload',
 };
 
 /** What the routing reads of the runtime beside its parts, when it runs. */

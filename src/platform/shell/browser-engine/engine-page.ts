@@ -253,6 +253,23 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     if (text !== '') await this.send('Input.insertText', { text });
   }
 
+  /** Gives a file input of the last snapshot these files, as a person choosing them in its dialog does. */
+  async setInputFiles(ref: string, files: readonly string[]): Promise<void> {
+    const contextId = await this.#guestWorldContext();
+    const answer = await this.send<{ result: { objectId?: string; subtype?: string }; exceptionDetails?: { exception?: { description?: string } } }>('Runtime.evaluate', {
+      expression: `(() => { const el = __ulvoGuest.element(${JSON.stringify(ref)}); if (!(el instanceof HTMLInputElement) || el.type !== 'file') throw new Error('browser_ref_not_file_input'); return el; })()`,
+      contextId,
+    });
+    const failure = answer.exceptionDetails?.exception?.description ?? '';
+    if (failure.includes('browser_ref_not_found')) throw new UlvoError('browser_ref_not_found', 'No element has that reference: take a new snapshot.');
+    if (answer.exceptionDetails || !answer.result.objectId) throw new UlvoError('browser_ref_not_file_input', 'That element is not a file input: pick the file field from a snapshot.');
+    try {
+      await this.send('DOM.setFileInputFiles', { files: [...files], objectId: answer.result.objectId });
+    } finally {
+      await this.send('Runtime.releaseObject', { objectId: answer.result.objectId }).catch(() => undefined);
+    }
+  }
+
   async screenshot(): Promise<Buffer> {
     const { data } = await this.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     return Buffer.from(data, 'base64');
