@@ -183,6 +183,10 @@ describe('a preview page in a real Chromium', () => {
   it('opens a preview address in a preview page only', async () => {
     const preview = await commands.browserPreview({ file: 'README.md', cwd: root });
     const web = await commands.browserOpen({ url: 'about:blank' });
+    // The workspace's page for its browser commands is never the preview, which can load nothing else.
+    const workspacePage = await commands.browserGoto({ worktree: 'shop', url: 'about:blank' });
+    expect(workspacePage.page).not.toBe(preview.page);
+    await commands.browserTabClose({ page: workspacePage.page });
     await expect(commands.browserGoto({ page: web.page, url: preview.url })).rejects.toMatchObject({ code: 'browser_url_invalid' });
     expect(await commands.browserGoto({ page: preview.page, url: buildPreviewAddress(preview.grant, 'docs/page.html') })).toMatchObject({ url: buildPreviewAddress(preview.grant, 'docs/page.html'), title: 'Guide' });
     await Promise.all([web.page, preview.page].map((page) => commands.browserTabClose({ page })));

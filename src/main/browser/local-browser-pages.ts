@@ -82,9 +82,9 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     return [...this.#pages.values()].filter((page) => !page.page.closed && (worktreeId === undefined || page.worktreeId === worktreeId));
   }
 
-  /** The page of a workspace used last. */
+  /** The page of a workspace used last; a document preview never is, as it can load nothing but its grant. */
   activePageOf(worktreeId: string): LocalBrowserPage | null {
-    return this.list(worktreeId).reduce<LocalBrowserPage | null>((best, page) => (best === null || page.lastUsedAt > best.lastUsedAt ? page : best), null);
+    return this.list(worktreeId).filter((page) => page.partition !== DOC_PREVIEW_PARTITION).reduce<LocalBrowserPage | null>((best, page) => (best === null || page.lastUsedAt > best.lastUsedAt ? page : best), null);
   }
 
   touch(page: LocalBrowserPage): void {
