@@ -65,7 +65,7 @@ function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credent
   return { proxy: { proxyServer: `${url.protocol}//${url.host}`, ...(settings.httpProxyBypassRules ? { proxyBypassList: settings.httpProxyBypassRules } : {}) }, credentials };
 }
 
-export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
+export class LocalBrowserPages extends EventEmitter<{ changed: []; loaded: [LocalBrowserPage] }> {
   readonly #pages = new Map<string, LocalBrowserPage>();
   readonly #leases = new Map<string, number>();
 
@@ -197,6 +197,8 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     // A preview shows the user's own files: it has no logins to detect or fill.
     if (entry.partition !== DOC_PREVIEW_PARTITION) this.deps.passwords?.attach(entry.id, page);
     page.on('navigated', () => void siteDisplay.onMainFrameNavigationCommitted(entry.id).catch((error) => log.warn('display not applied', error)));
+    // A document the page loaded by itself (a link it followed, a form it sent) is where it is now.
+    page.on('dom-ready', () => this.emit('loaded', entry));
     page.on('auth-required', (challenge, answer) => this.#onAuth(entry, challenge, answer, proxyCredentials));
     page.on('guest-message', (message) => {
       const refusal = refuseGuestPortMessage(message.payload);

@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
 import { startTestBrowserHost, type TestBrowserHost } from '../../../test/support/browser-host.js';
 import type { DesktopBrowserHost } from './desktop-browser-host.js';
-import type { RuntimeBrowserCommands } from './runtime-browser-commands.js';
+import { RuntimeBrowserCommands } from './runtime-browser-commands.js';
+import { ServeBrowserTabs } from './serve-browser-tabs.js';
 
 describe("the browser commands of this host's engine", () => {
   let browser: TestBrowserHost;
@@ -25,6 +26,8 @@ describe("the browser commands of this host's engine", () => {
     site = await startPageServer({
       '/': '<title>Shop</title><form action="/search"><input name="q" placeholder="Search"></form>',
       '/search': '<title>Results</title>',
+      '/first': '<title>First</title><p><a href="/second">Next page</a></p>',
+      '/second': '<title>Second</title><p>arrived</p>',
       '/upload': '<title>Upload</title><input type="file" id="f" onchange="document.title = this.files[0].name + \' \' + this.files[0].size"><input id="plain">',
     });
   });
@@ -65,6 +68,24 @@ describe("the browser commands of this host's engine", () => {
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }
+  });
+
+  it("keeps a served page's saved tab where the page went by itself, so a restart brings it back there", async () => {
+    const sessions = new Map<string, Record<string, unknown>>([['wt:shop', {}]]);
+    const tabs = new ServeBrowserTabs({
+      backend: () => ({ createTab: async () => undefined }),
+      livePageIds: () => [],
+      savedWorktreeIds: () => ['wt:shop'],
+      session: (id) => sessions.get(id) ?? null,
+      hostId: () => 'local',
+      save: (id, session) => void sessions.set(id, { ...session }),
+    });
+    const served = new RuntimeBrowserCommands({ pages: host.pages, profiles: host.profiles, siteDisplay: host.siteDisplay, tabs, host: { resolveWorktreeId: async (selector) => `wt:${selector}` } });
+    const { page } = await served.browserOpen({ url: `${site.origin}/first`, worktree: 'shop' });
+    const link = (await served.browserSnapshot({ page })).nodes.find((node) => node.role === 'link')!;
+    await served.browserClick({ page, ref: link.ref });
+    await expect.poll(() => tabs.startableIn('wt:shop').map((tab) => [tab.url, tab.title])).toEqual([[`${site.origin}/second`, 'Second']]);
+    await served.browserTabClose({ page });
   });
 
   it.each(['file:///etc/passwd', 'chrome://settings/', 'javascript:alert(1)', 'not an address'])('refuses to open %s and leaves no page behind', async (url) => {

@@ -104,7 +104,16 @@ const NAMED_KEYS: Readonly<Record<string, { key: string; code: string; keyCode: 
 };
 
 export class RuntimeBrowserCommands {
-  constructor(private readonly deps: RuntimeBrowserCommandsDeps) {}
+  constructor(private readonly deps: RuntimeBrowserCommandsDeps) {
+    if (deps.tabs) deps.pages.on('loaded', (entry) => void this.serveBrowserPageNavigated(entry));
+  }
+
+  /** A served page of a workspace moved by itself: its saved tab follows, so a restart brings it back where it was. */
+  async serveBrowserPageNavigated(entry: LocalBrowserPage): Promise<void> {
+    if (entry.worktreeId === null || entry.partition === DOC_PREVIEW_PARTITION || !this.deps.tabs) return;
+    const where = await entry.page.location().catch(() => null);
+    if (where) this.deps.tabs.navigated({ worktreeId: entry.worktreeId, pageId: entry.id, url: where.url, title: where.title });
+  }
 
   /** `browser.open`: a new page in a profile (and workspace), loaded; answers its id. */
   async browserOpen(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string; profile: string }> {
