@@ -91,6 +91,7 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'browser fill': ['e1', 'text', '--page', 'page-1'],
   'browser screenshot': ['--page', 'page-1'],
   'browser grab': ['--page', 'page-1'],
+  'browser upload': ['e1', '/tmp/invoice.pdf', '--page', 'page-1'],
   'browser passwords forget': ['http://127.0.0.1:8080'],
   'webhooks list': ['--bot', 'bot-1'],
   'webhooks reveal': ['wh_Abcdefgh01234567', '--out', 'hook-address'],

@@ -51,6 +51,8 @@ export function runReport(run: UlvoToolRun): string {
 
 export interface UlvoTool {
   run(...args: string[]): Promise<UlvoToolRun>;
+  /** The tool run from a folder, as a user in that folder runs it. */
+  runIn(cwd: string, ...args: string[]): Promise<UlvoToolRun>;
   /** Starts `ulvo serve` on the profile and answers once it serves; `extra` adds variables and `args` options to this launch only. */
   startServe(userData: string, extra?: NodeJS.ProcessEnv, args?: readonly string[], stdio?: StdioOptions): Promise<LaunchedProcess>;
   /**
@@ -81,14 +83,16 @@ export function ulvoBaseEnv(): NodeJS.ProcessEnv {
 }
 
 export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
-  const run = async (...args: string[]): Promise<UlvoToolRun> => {
-    const launched = launchProcess(process.execPath, [ULVO_CLI, ...args], { env });
+  const runIn = async (cwd: string | undefined, ...args: string[]): Promise<UlvoToolRun> => {
+    const launched = launchProcess(process.execPath, [ULVO_CLI, ...args], { env, ...(cwd !== undefined ? { cwd } : {}) });
     // Its answer is all it printed: read once its output has closed, not merely once it exited.
     const { code } = await launched.ended;
     return { code, stdout: launched.stdoutLines.join('\n'), stderr: launched.stderrLines.join('\n') };
   };
+  const run = (...args: string[]) => runIn(undefined, ...args);
   return {
     run,
+    runIn: (cwd, ...args) => runIn(cwd, ...args),
     async startServe(userData, extra, args = [], stdio) {
       const serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', userData, ...args], { env: extra ? { ...env, ...extra } : env, ...(stdio ? { stdio } : {}) });
       await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: SERVE_START_TIMEOUT_MS });

@@ -10,6 +10,7 @@ import { page } from './guest-dom.js';
 import { installBrowserGuestNativeToolKeys } from './native-tool-keys.js';
 import { createGuestPort } from './guest-port.js';
 import { installPageVisibilityReport } from './page-visibility-report.js';
+import { installDocPreviewLinkInterception, isDocPreviewDocument } from './doc-preview-links.js';
 import { installBrowserPasswordDetector } from './password-detector.js';
 import { installSubframeUnloadReport } from './subframe-unload-report.js';
 import { GUEST_WINDOW_CLOSE_CHANNEL, WINDOW_CLOSE_EVENT } from './window-close-guard.js';
@@ -38,4 +39,6 @@ if (scope.__ulvoGuestBridge !== true) {
   }
   installPageVisibilityReport(port);
   installBrowserPasswordDetector(port);
+  // A document preview follows its own links within the grant only; any other is reported, not opened.
+  if (isDocPreviewDocument(page.location)) installDocPreviewLinkInterception(port);
 }

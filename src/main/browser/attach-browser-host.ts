@@ -69,6 +69,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     ...(switches.length > 0 ? { extraSwitches: switches } : {}),
     ...(options.showsPagePrompts ? { showsPagePrompts: options.showsPagePrompts } : {}),
     extensionSettings: () => store?.getSettings?.() ?? {},
+    proxySettings: () => store?.getSettings?.() ?? {},
     confirmExtension: confirmExtensionInstall,
     ...(typeof store?.getSettings === 'function'
       ? {
@@ -87,6 +88,8 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     return null;
   }
   const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
+  // A changed proxy setting reaches the sessions without a restart.
+  const proxyWatch = store?.onSettingsChanged?.((changed) => host.proxies.onSettingsChanged(Object.keys(changed ?? {})));
   const backend = runtime as BrowserHostRuntime;
   backend.setOffscreenBrowserBackend?.(host);
   attachedHost = host;
@@ -95,6 +98,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     async release() {
       if (attachedHost === host) attachedHost = null;
       backend.setOffscreenBrowserBackend?.(null);
+      proxyWatch?.dispose();
       unregister();
       await host.close();
     },

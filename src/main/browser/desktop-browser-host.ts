@@ -4,6 +4,7 @@ import { PasswordGuestService } from './password-guest-service.js';
 import { browserGuestScripts } from './guest-bridge-scripts.js';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
+import { UlvoError } from '../../shared/errors.js';
 import { parseWorktreeId } from '../workspaces/worktree-ids.js';
 import { BrowserEngine, createSafeStorage, findChromiumExecutable, type SafeStorage } from '../../platform/shell/index.js';
 import { BrowserProfileRegistry } from './browser-profiles.js';
@@ -21,6 +22,9 @@ import { defaultNativeHostFolders, NativeMessagingHosts } from './extensions/nat
 import { homedir } from 'node:os';
 import { EXTENSION_PAGE_ISOLATED_SCRIPT, extensionPageMainWorldScript } from './extensions/extension-page-scripts.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
+import { BrowserSessionProxies } from './browser-session-proxies.js';
+import { BrowserSessionCookies, profileFolderCookieStore, type BrowserCookieStore } from './browser-session-cookies.js';
+import { restoreBrowserSessionCookiesAndProxies } from './browser-startup.js';
 
 /**
  * This host's browser: the engine (one headless browser process per browser profile), the pages
@@ -52,6 +56,10 @@ export interface DesktopBrowserHostOptions {
   readonly confirmExtension?: (request: InstallPromptRequest) => Promise<boolean>;
   /** Where native messaging hosts are registered; the user's and the system's usual folders by default. */
   readonly nativeHostFolders?: readonly string[];
+  /** The settings the sessions' proxy is read from (`httpProxyUrl`, `httpProxyBypassRules`); none: pages go direct. */
+  readonly proxySettings?: () => Readonly<Record<string, unknown>>;
+  /** Where the cookies of proxy partitions are kept across launches; each profile's folder by default. */
+  readonly cookieStore?: BrowserCookieStore;
 }
 
 export interface DesktopBrowserHost {
@@ -64,6 +72,9 @@ export interface DesktopBrowserHost {
   readonly managedProfiles: ManagedBrowserProfiles;
   readonly passwords: PasswordGuestService;
   readonly extensions: DesktopBrowserExtensions;
+  readonly proxies: BrowserSessionProxies;
+  /** Settles once the sessions' proxies are applied and their cookies restored (or waited for long enough). */
+  readonly sessionsReady: Promise<void>;
   /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
   close(): Promise<void>;
 }
@@ -97,7 +108,8 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const prompts = new PagePrompts();
   const showsPrompts = options.showsPagePrompts;
   const passwords = new PasswordGuestService(new BrowserPasswordVault(path.join(folder, BROWSER_PASSWORDS_FILE), options.safeStorage ?? createSafeStorage()));
-  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, passwords, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
+  const proxies = new BrowserSessionProxies();
+  const pages = new LocalBrowserPages({ engine, profiles, siteDisplay, prompts, passwords, proxies, ...(showsPrompts ? { promptTarget: (pageId: string) => (showsPrompts() ? pageId : null) } : {}) });
   const installed = new DesktopBrowserExtensions({
     engine,
     profiles,
@@ -112,6 +124,13 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     return store ? new ExtensionSyncStorage(store.folder) : null;
   });
   workers = new ExtensionWorkerHost(extensionCore);
+  const sessionCookies = new BrowserSessionCookies({ engine, store: options.cookieStore ?? profileFolderCookieStore(engine), contextFor: (profileId) => pages.proxyContextFor(profileId) });
+  proxies.setSettingsReader(options.proxySettings ?? (() => ({})));
+  const sessionsReady = restoreBrowserSessionCookiesAndProxies({
+    listProfiles: () => profiles.list().map((profile) => profile.id),
+    loadCookieRestore: async () => ({ restoreBrowserSessionCookies: (ids) => sessionCookies.restore(ids) }),
+    loadSessionProxies: async () => ({ awaitBrowserSessionProxies: () => proxies.apply() }),
+  });
   return {
     executable,
     engine,
@@ -122,9 +141,13 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     managedProfiles: new ManagedBrowserProfiles(() => profiles),
     passwords,
     extensions: installed,
+    proxies,
+    sessionsReady,
     async close() {
       stopZoomSettings();
       nativeHosts.closeAll();
+      // Proxy partitions end with their process: their lasting cookies are kept for the next launch.
+      await sessionCookies.save().catch((error: unknown) => log.warn('browser session cookies not saved', error instanceof Error ? error.message : String(error)));
       await pages.closeAll();
       await engine.close();
     },
@@ -139,6 +162,7 @@ interface RuntimeBrowserHostDeps {
   setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
   workspaceSessionHostIdOf?(worktreeId: string): string;
   savedBrowserWorktreeIds?(): readonly string[];
+  resolveKnownWorkspaceFileTarget?(filePath: string): Promise<{ readonly worktree: { readonly id: string; readonly path: string } } | null>;
 }
 
 /** The runtime's keeper of browser tabs, where the runtime keeps workspace sessions; none elsewhere. */
@@ -175,6 +199,17 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
           if (parsed?.repoId === 'folder' && path.isAbsolute(parsed.worktreePath) && existsSync(parsed.worktreePath)) return selector;
           if (typeof deps?.resolveWorkspaceSelector !== 'function') return selector;
           return (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })).id;
+        },
+        async resolveFileWorkspace(file, selector) {
+          if (selector !== undefined) {
+            if (typeof deps?.resolveWorkspaceSelector !== 'function') throw new UlvoError('browser_preview_unavailable', 'This host resolves no workspaces.');
+            const named = (await deps.resolveWorkspaceSelector(selector, { matchFolders: true })) as { id: string; path?: string };
+            if (typeof named.path !== 'string') throw new UlvoError('browser_preview_workspace_missing', `The workspace ${selector} has no folder here.`);
+            return { worktreeId: named.id, root: named.path, file: path.resolve(named.path, file) };
+          }
+          const target = (await deps?.resolveKnownWorkspaceFileTarget?.(file)) ?? null;
+          if (!target) throw new UlvoError('file_outside_worktree', `${file} is in no workspace of this runtime: name one with --worktree.`, { data: { file } });
+          return { worktreeId: target.worktree.id, root: target.worktree.path, file };
         },
       },
     });

@@ -122,6 +122,7 @@ export function admitGuestAttach(request: GuestAttachRequest, services: GuestPol
 
 /** What the browser guest bridge itself says up a frame's port: never an app channel. */
 export const GUEST_BRIDGE_CHANNELS: ReadonlySet<string> = new Set([
+  'docPreview:linkClick',
   'browserExtension:invoke',
   'browser:input-guard-ack',
   'browser:grab-chord-report',

@@ -3,14 +3,17 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
-import type { BrowserEngine, ContextProxy, EngineAuthAnswer, EngineAuthChallenge, EnginePage } from '../../platform/shell/index.js';
+import type { BrowserEngine, ContextProxy, EngineAuthAnswer, EngineAuthChallenge, EnginePage, EngineRequestHandler } from '../../platform/shell/index.js';
+import { answerDocPreviewEngineRequest, reportDocPreviewLinkClick } from './document-preview.js';
+import { DOC_PREVIEW_LINK_CLICK_CHANNEL } from '../../shared/document-preview-scheme.js';
 import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from './browser-profiles.js';
 import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
-import { refuseGuestPortMessage } from './guest-policy.js';
+import { DOC_PREVIEW_PARTITION, refuseGuestPortMessage } from './guest-policy.js';
 import { watchPageDownloads } from './page-download-claims.js';
 import type { PasswordGuestService } from './password-guest-service.js';
+import type { BrowserSessionProxies } from './browser-session-proxies.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
 import { proxyPartitionName, type ProxySettings } from './network/proxy-fetch.js';
 
@@ -40,6 +43,8 @@ export interface OpenLocalPage {
   readonly worktreeId?: string | null;
   /** A proxy partition's settings; credentials in the proxy address answer the proxy's challenges. */
   readonly proxy?: ProxySettings;
+  /** A document preview: its own isolated session, whose requests only its grants answer. */
+  readonly preview?: boolean;
 }
 
 export interface LocalBrowserPagesDeps {
@@ -51,6 +56,8 @@ export interface LocalBrowserPagesDeps {
   readonly promptTarget?: (pageId: string) => string | null;
   /** The password bridge's main side, attached to every page. */
   readonly passwords?: PasswordGuestService;
+  /** The sessions' network proxy: pages wait for it to be applied and go through it. */
+  readonly proxies?: BrowserSessionProxies;
 }
 
 function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credentials: { username: string; password: string } | null } {
@@ -59,7 +66,7 @@ function contextProxyOf(settings: ProxySettings): { proxy: ContextProxy; credent
   return { proxy: { proxyServer: `${url.protocol}//${url.host}`, ...(settings.httpProxyBypassRules ? { proxyBypassList: settings.httpProxyBypassRules } : {}) }, credentials };
 }
 
-export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
+export class LocalBrowserPages extends EventEmitter<{ changed: []; loaded: [LocalBrowserPage] }> {
   readonly #pages = new Map<string, LocalBrowserPage>();
   readonly #leases = new Map<string, number>();
 
@@ -76,9 +83,9 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     return [...this.#pages.values()].filter((page) => !page.page.closed && (worktreeId === undefined || page.worktreeId === worktreeId));
   }
 
-  /** The page of a workspace used last. */
+  /** The page of a workspace used last; a document preview never is, as it can load nothing but its grant. */
   activePageOf(worktreeId: string): LocalBrowserPage | null {
-    return this.list(worktreeId).reduce<LocalBrowserPage | null>((best, page) => (best === null || page.lastUsedAt > best.lastUsedAt ? page : best), null);
+    return this.list(worktreeId).filter((page) => page.partition !== DOC_PREVIEW_PARTITION).reduce<LocalBrowserPage | null>((best, page) => (best === null || page.lastUsedAt > best.lastUsedAt ? page : best), null);
   }
 
   touch(page: LocalBrowserPage): void {
@@ -88,22 +95,39 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
   async open(options: OpenLocalPage = {}): Promise<LocalBrowserPage> {
     if (options.id !== undefined && this.get(options.id)) throw new UlvoError('browser_page_exists', `Browser page ${options.id} is open already.`);
     const profile = this.deps.profiles.ensure(options.profileId ?? DEFAULT_BROWSER_PROFILE_ID);
+    const proxies = options.preview ? undefined : this.deps.proxies;
+    if (proxies && !(await proxies.admitRequest())) throw new UlvoError('browser_proxy_invalid', `Browser pages are held: the network proxy setting is unusable (${proxies.refusal() ?? 'not applied'}).`);
+    const proxy = options.proxy ?? proxies?.proxyFor(profile.id) ?? undefined;
     const process = await this.deps.engine.process(profile.id);
     let partition = `persist:${profile.id}`;
     let credentials: { username: string; password: string } | null = null;
     let contextId: string | null = null;
-    if (options.proxy?.httpProxyUrl) {
-      partition = proxyPartitionName(options.proxy);
-      const resolved = contextProxyOf(options.proxy);
+    let requestHandler: EngineRequestHandler | undefined;
+    if (options.preview) {
+      partition = DOC_PREVIEW_PARTITION;
+      contextId = await process.contextFor(partition);
+      requestHandler = answerDocPreviewEngineRequest;
+    } else if (proxy?.httpProxyUrl) {
+      partition = proxyPartitionName(proxy);
+      const resolved = contextProxyOf(proxy);
       credentials = resolved.credentials;
       contextId = await process.contextFor(partition, resolved.proxy);
     }
-    const page = await process.openPage(contextId);
-    const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: options.proxy ?? null, lastUsedAt: Date.now() };
+    const page = await process.openPage(contextId, requestHandler ? { requestHandler } : {});
+    const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: proxy ?? null, lastUsedAt: Date.now() };
     this.#pages.set(entry.id, entry);
     this.#attach(entry, credentials);
     this.emit('changed');
     return entry;
+  }
+
+  /** The proxy partition a profile's pages use now, with its browser context (made when missing); none while they go direct. */
+  async proxyContextFor(profileId: string): Promise<{ partition: string; contextId: string } | null> {
+    const proxy = this.deps.proxies?.proxyFor(profileId);
+    if (!proxy?.httpProxyUrl) return null;
+    const started = await this.deps.engine.process(profileId);
+    const partition = proxyPartitionName(proxy);
+    return { partition, contextId: await started.contextFor(partition, contextProxyOf(proxy).proxy) };
   }
 
   async close(id: string): Promise<boolean> {
@@ -171,15 +195,19 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
     const { page } = entry;
     const { siteDisplay, prompts } = this.deps;
     siteDisplay.onGuestRegistered(this.guestOf(entry), entry.profileId);
-    this.deps.passwords?.attach(entry.id, page);
+    // A preview shows the user's own files: it has no logins to detect or fill.
+    if (entry.partition !== DOC_PREVIEW_PARTITION) this.deps.passwords?.attach(entry.id, page);
     // The page's downloads go to the claims that want them (an agent's download, a setup's key).
     const stopDownloads = watchPageDownloads(entry);
     page.once('closed', stopDownloads);
     page.on('navigated', () => void siteDisplay.onMainFrameNavigationCommitted(entry.id).catch((error) => log.warn('display not applied', error)));
+    // A document the page loaded by itself (a link it followed, a form it sent) is where it is now.
+    page.on('dom-ready', () => this.emit('loaded', entry));
     page.on('auth-required', (challenge, answer) => this.#onAuth(entry, challenge, answer, proxyCredentials));
     page.on('guest-message', (message) => {
       const refusal = refuseGuestPortMessage(message.payload);
       if (refusal) log.warn('refused a guest request', { page: entry.id, frame: message.frameId, channel: refusal });
+      else if (entry.partition === DOC_PREVIEW_PARTITION) this.#onPreviewMessage(entry, message.payload);
     });
     page.once('closed', () => {
       this.#pages.delete(entry.id);
@@ -188,6 +216,12 @@ export class LocalBrowserPages extends EventEmitter<{ changed: [] }> {
       prompts.dismissRequester(entry.id);
       this.emit('changed');
     });
+  }
+
+  /** Only a preview page's own reports count: a link click of another page is nobody's to pass on. */
+  #onPreviewMessage(entry: LocalBrowserPage, payload: string): void {
+    const message = JSON.parse(payload) as { channel?: unknown; payload?: unknown };
+    if (message.channel === DOC_PREVIEW_LINK_CLICK_CHANNEL) reportDocPreviewLinkClick({ id: entry.id, isDestroyed: () => entry.page.closed }, message.payload);
   }
 
   #onAuth(entry: LocalBrowserPage, challenge: EngineAuthChallenge, answer: (reply: EngineAuthAnswer) => void, proxyCredentials: { username: string; password: string } | null): void {

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import { stat } from 'node:fs/promises';
 import { UlvoError } from '../../shared/errors.js';
 import { grabElement, type VerifiedPick } from './browser-grab.js';
 import type { EngineSnapshot } from '../../platform/shell/index.js';
@@ -8,6 +10,9 @@ import type { PageDisplay, SiteDisplayController } from './site-display.js';
 import type { ForcedColorScheme } from './site-display-store.js';
 import { findBrowserTabRow, type ServeBrowserTabs } from './serve-browser-tabs.js';
 import { downloadFromClick } from './page-download-claims.js';
+import { openDocumentPreview } from './document-preview-tabs.js';
+import { buildPreviewAddress, previewAddressOfEngineUrl, previewEngineUrl } from '../../shared/document-preview-scheme.js';
+import { DOC_PREVIEW_PARTITION } from './guest-policy.js';
 
 /**
  * The browser commands of this host's engine, as agents and the `ulvo` tool call them: a page is
@@ -26,11 +31,18 @@ export interface BrowserCommandParams {
   readonly profile?: string;
   /** Where `browser.download` saves the file (an absolute path). */
   readonly path?: string;
+  /** `browser.preview`: the file to show, relative to the named workspace's folder, else to `cwd`. */
+  readonly file?: string;
+  readonly cwd?: string;
+  /** `browser.upload`: the files a file input gets, by absolute path. */
+  readonly files?: readonly string[];
 }
 
 export interface BrowserCommandsHost {
   /** The worktree id a workspace selector names (refused when it names none). */
   resolveWorktreeId(selector: string): Promise<string>;
+  /** The workspace a file belongs to (the named one, else the one holding it): its id and folder. */
+  resolveFileWorkspace?(file: string, selector?: string): Promise<{ readonly worktreeId: string; readonly root: string; readonly file: string }>;
 }
 
 export interface RuntimeBrowserCommandsDeps {
@@ -95,7 +107,16 @@ const NAMED_KEYS: Readonly<Record<string, { key: string; code: string; keyCode: 
 };
 
 export class RuntimeBrowserCommands {
-  constructor(private readonly deps: RuntimeBrowserCommandsDeps) {}
+  constructor(private readonly deps: RuntimeBrowserCommandsDeps) {
+    if (deps.tabs) deps.pages.on('loaded', (entry) => void this.serveBrowserPageNavigated(entry));
+  }
+
+  /** A served page of a workspace moved by itself: its saved tab follows, so a restart brings it back where it was. */
+  async serveBrowserPageNavigated(entry: LocalBrowserPage): Promise<void> {
+    if (entry.worktreeId === null || entry.partition === DOC_PREVIEW_PARTITION || !this.deps.tabs) return;
+    const where = await entry.page.location().catch(() => null);
+    if (where) this.deps.tabs.navigated({ worktreeId: entry.worktreeId, pageId: entry.id, url: where.url, title: where.title });
+  }
 
   /** `browser.open`: a new page in a profile (and workspace), loaded; answers its id. */
   async browserOpen(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string; profile: string }> {
@@ -115,12 +136,22 @@ export class RuntimeBrowserCommands {
   async browserGoto(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string }> {
     // The address is checked before the page is looked up; an extension page's, again once its profile is known.
     const written = requireText(params.url, 'an address');
+    const preview = previewEngineUrl(written);
+    if (preview !== null) return this.#gotoInPreview(params, preview);
     openableUrl(written, () => true);
     const entry = await this.#page(params, true);
     const url = openableUrl(written, (parsed) => this.deps.opensExtensionPage?.(entry.profileId, parsed) === true);
     const loaded = await entry.page.navigate(url);
     if (entry.worktreeId !== null) this.deps.tabs?.navigated({ worktreeId: entry.worktreeId, pageId: entry.id, url: loaded.url, title: loaded.title });
     return { page: entry.id, ...loaded };
+  }
+
+  /** A preview address opens only in a preview page, which reads it from its grants alone. */
+  async #gotoInPreview(params: BrowserCommandParams, engineUrl: string): Promise<{ page: string; url: string; title: string }> {
+    const entry = await this.#page(params);
+    if (entry.partition !== DOC_PREVIEW_PARTITION) throw new UlvoError('browser_url_invalid', 'A preview address opens in a document preview page only: open one with `ulvo browser preview FILE`.');
+    const loaded = await entry.page.navigate(engineUrl);
+    return { page: entry.id, url: previewAddressOfEngineUrl(loaded.url) ?? loaded.url, title: loaded.title };
   }
 
   async browserSnapshot(params: BrowserCommandParams): Promise<EngineSnapshot & { page: string }> {
@@ -166,6 +197,22 @@ export class RuntimeBrowserCommands {
     return { page: entry.id };
   }
 
+  /** `browser.upload`: files of this host given to a file input of the page. */
+  async browserUpload(params: BrowserCommandParams): Promise<{ page: string; files: string[] }> {
+    const ref = requireText(params.ref, 'the file input\'s reference from a snapshot');
+    const files = params.files ?? [];
+    if (files.length === 0) throw new UlvoError('invalid_params', 'The command needs a file to upload.');
+    for (const file of files) {
+      if (!path.isAbsolute(file)) throw new UlvoError('invalid_argument', `Cannot upload ${file}: use an absolute path`);
+      const info = await stat(file).catch(() => null);
+      if (!info) throw new UlvoError('invalid_argument', `Cannot upload ${file}: it does not exist`);
+      if (!info.isFile()) throw new UlvoError('invalid_argument', `Cannot upload ${file}: only files can be uploaded, not folders`);
+    }
+    const entry = await this.#page(params);
+    await entry.page.setInputFiles(ref, files);
+    return { page: entry.id, files: [...files] };
+  }
+
   async browserScreenshot(params: BrowserCommandParams): Promise<{ page: string; mimeType: 'image/png'; data: string }> {
     const entry = await this.#page(params);
     return { page: entry.id, mimeType: 'image/png', data: (await entry.page.screenshot()).toString('base64') };
@@ -176,6 +223,18 @@ export class RuntimeBrowserCommands {
     const entry = await this.#page(params);
     const pick = await grabElement(entry.page, params.timeout ? { timeoutMs: params.timeout * 1000 } : {});
     return { page: entry.id, ...pick };
+  }
+
+  /** `browser.preview`: a grant over the file's workspace, shown in a preview page from the file on. */
+  async browserPreview(params: BrowserCommandParams): Promise<{ page: string; url: string; title: string; grant: string }> {
+    const file = requireText(params.file, 'a file');
+    const resolve = this.deps.host.resolveFileWorkspace;
+    if (!resolve) throw new UlvoError('browser_preview_unavailable', 'This host cannot tell which workspace a file belongs to.');
+    if (!params.worktree && !path.isAbsolute(file) && !(params.cwd && path.isAbsolute(params.cwd))) throw new UlvoError('invalid_params', 'Name the file by its absolute path, or its workspace with --worktree.');
+    const absolute = params.worktree ? file : path.resolve(params.cwd ?? '/', file);
+    const workspace = await resolve.call(this.deps.host, absolute, params.worktree);
+    const opened = await openDocumentPreview(this.deps.pages, workspace);
+    return { page: opened.entry.id, url: buildPreviewAddress(opened.grant.id, opened.grant.entryRelativePath), title: opened.title, grant: opened.grant.id };
   }
 
   /** `browser.tab.close`: an open page is closed; its saved tab (or a saved tab not started) leaves the session. */
@@ -197,7 +256,7 @@ export class RuntimeBrowserCommands {
     const rows: Omit<BrowserTabRow, 'index'>[] = [];
     for (const entry of pages) {
       const where = await entry.page.location().catch(() => ({ url: '', title: '' }));
-      rows.push({ browserPageId: entry.id, url: where.url, title: where.title, active: entry.id === active, loaded: true, worktreeId: entry.worktreeId, profileId: entry.profileId });
+      rows.push({ browserPageId: entry.id, url: previewAddressOfEngineUrl(where.url) ?? where.url, title: where.title, active: entry.id === active, loaded: true, worktreeId: entry.worktreeId, profileId: entry.profileId });
     }
     const unstarted = this.deps.tabs?.listRestorable(worktreeId) ?? [];
     for (const tab of unstarted) rows.push({ browserPageId: tab.pageId, url: tab.url, title: tab.title, active: false, loaded: false, worktreeId: tab.worktreeId, profileId: tab.profileId });

@@ -507,7 +507,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, RuntimeCollaboratorsLayerId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
-    part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
+    part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeCollaboratorsLayerId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view

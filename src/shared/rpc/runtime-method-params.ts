@@ -339,6 +339,18 @@ export const RUNTIME_METHOD_PARAMS = {
   'browser.tab.list': () => z.object({ worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
   /** `browser.tab.start`: opens a saved tab again at its saved address. */
   'browser.tab.start': () => z.object({ page: z.string().min(1).max(MAX_BROWSER_ID_CHARS), worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
+  /** `browser.preview`: a file shown in a document preview page of its workspace (relative to the workspace named, else to `cwd`). */
+  'browser.preview': () => z.object({ file: z.string().min(1).max(4_096), cwd: z.string().min(1).max(4_096).optional(), worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional() }).strict(),
+  /** `browser.upload`: files of this host (absolute paths) given to a file input of the page. */
+  'browser.upload': () =>
+    z
+      .object({
+        page: z.string().min(1).max(MAX_BROWSER_ID_CHARS).optional(),
+        worktree: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS).optional(),
+        ref: z.string().min(1).max(MAX_BROWSER_TEXT_CHARS),
+        files: z.array(z.string().min(1).max(4_096)).min(1).max(64),
+      })
+      .strict(),
   /** `terminal.viewers`: who looks at a terminal and who owns its size. */
   'terminal.viewers': () => terminalTarget,
   /** `terminal.takeBack`: the desktop takes a terminal's size back from the phones. */

@@ -19,7 +19,7 @@ const onSsh = `repo-ssh::${folder}`;
 function hosting(answer: (frame: ClientPageCommandFrame) => unknown = (frame) => ({ value: { url: frame.command.params.url, title: 'Shown' } })) {
   const identity = { runtimeId: 'runtime-1', startedAt: 1_000, store: { getRepos: () => [{ id: 'repo-ssh', executionHostId: 'ssh:box' }] } } as unknown as RuntimeIdentityPart;
   const rescheduled: string[] = [];
-  const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, {
+  const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, { notifier: null }, {
     scheduleMobileSessionTabsChanged: (worktreeId) => rescheduled.push(worktreeId),
     tryGetWorkspaceSessionHostIdForWorktree: () => 'local',
   });

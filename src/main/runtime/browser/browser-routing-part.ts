@@ -8,8 +8,12 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import { BrowserHostLeaseRegistry, type ClientPageCommandFrame, type ClientPageCommandResult } from './browser-host-leases.js';
-import { ClientBrowserPageRegistry, samePlacement, type ClientPagePlacement, type PublishedClientPage } from './client-browser-pages.js';
+import { ClientBrowserPageRegistry, RESTORED_CLIENT_PAGE_PLACEMENT, samePlacement, type ClientPagePlacement, type PublishedClientPage } from './client-browser-pages.js';
+import { ClientBrowserPageRowsPublisher, type ClientPageRow, type ClientPageRowsMessage } from './client-page-rows.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { refuseClientPageCommand } from './client-page-refusals.js';
+import { isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
 const log = createLogger('browser-host-lease');
@@ -87,6 +91,8 @@ export const HOST_BROWSER_COMMANDS: Readonly<Record<string, string>> = {
   'browser.tab.list': 'browserTabList',
   'browser.tab.start': 'browserTabStart',
   'browser.grab': 'browserGrab',
+  'browser.preview': 'browserPreview',
+  'browser.upload': 'browserUpload',
 };
 
 /** What the routing reads of the runtime beside its parts, when it runs. */
@@ -94,6 +100,8 @@ export interface BrowserRoutingSources {
   scheduleMobileSessionTabsChanged(worktreeId: string): void;
   /** This host's browser commands (they fail with the browser error where no engine runs). */
   runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
+  /** The name of a paired device, for the rows of the pages its desktop draws. */
+  resolvePairedDeviceName?(pairedDeviceId: string): string | null;
   /** The host whose workspace session holds the worktree; none for a folder no project lists. */
   tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined;
 }
@@ -111,11 +119,38 @@ export class RuntimeBrowserRoutingLayer {
   /** The worktrees whose client-hosted pages are saved in their workspace session. */
   readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
 
+  /** The rows of the client-hosted pages, for the desktop window. */
+  readonly clientHostedBrowserRows: ClientBrowserPageRowsPublisher;
+
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly sessionTabs: SessionTabsPart,
+    collaborators: Pick<RuntimeCollaboratorsLayer, 'notifier'>,
     private readonly runtime: BrowserRoutingSources,
-  ) {}
+  ) {
+    this.clientHostedBrowserRows = new ClientBrowserPageRowsPublisher({
+      listClientPages: (worktreeId) => this.clientBrowserPages.listPages(worktreeId),
+      getClientPage: (browserPageId) => this.clientBrowserPages.getPage(browserPageId),
+      hasLivePlacement: (browserPageId) => {
+        const placement = this.clientBrowserPages.getPage(browserPageId)?.placement;
+        return !!placement && !samePlacement(placement, RESTORED_CLIENT_PAGE_PLACEMENT) && this.browserHostLeases.hasChannel(placement.clientId);
+      },
+      resolveDeviceName: (pairedDeviceId) => this.runtime.resolvePairedDeviceName?.(pairedDeviceId) ?? null,
+      getEmitter: () => {
+        const notify = collaborators.notifier?.clientHostedBrowserRowsChanged;
+        return notify ? (message) => notify(message) : null;
+      },
+    });
+  }
+
+  /** The window's question "runtime:getClientHostedBrowserRows": the rows of every worktree with client pages. */
+  listClientHostedBrowserRows(): ClientPageRowsMessage[] {
+    return this.clientHostedBrowserRows.deliverHydrationSnapshot();
+  }
+
+  describeClientHostedBrowserPage(browserPageId: string): ClientPageRow | null {
+    return this.clientHostedBrowserRows.row(browserPageId);
+  }
 
   /** The workspace a worktree id names, when it still has a usable folder; null when it is gone. */
   resolveBrowserWorkspace(workspaceId: string): BrowserWorkspace | null {
@@ -171,9 +206,10 @@ export class RuntimeBrowserRoutingLayer {
     return { handled: true, result };
   }
 
-  /** The desktop browser bridge host is switched off in this system. */
+  /** The desktop browser bridge: while its host role is switched off, no command goes to a desktop. */
   routeDesktopBrowserBridgeRpc(_method: string, _params: unknown, _options: { caller?: unknown; signal?: AbortSignal } = {}): BrowserRouteAnswer {
-    return NOT_HANDLED;
+    if (!isDesktopBrowserBridgeHostEnabled) return NOT_HANDLED;
+    throw new RuntimeOperationNotImplementedError('routeDesktopBrowserBridgeCommand', 'desktop-browser-bridge');
   }
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
@@ -218,7 +254,10 @@ export class RuntimeBrowserRoutingLayer {
     if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
     const touched = new Set([...this.clientBrowserPages.listPages().filter((page) => page.placement.clientId === clientId || pages.some((next) => next.browserPageId === page.browserPageId)).map((page) => page.workspaceId), ...pages.map((page) => page.workspaceId)]);
     this.clientBrowserPages.replaceClientPages(clientId, pages, pairedDeviceId);
-    for (const worktreeId of touched) this.persistClientHostedBrowserPagesForWorktree(worktreeId);
+    for (const worktreeId of touched) {
+      this.persistClientHostedBrowserPagesForWorktree(worktreeId);
+      this.clientHostedBrowserRows.publish(worktreeId);
+    }
     this.markClientHostedPagesReconciled(clientId);
     return { pages: pages.length };
   }
@@ -293,13 +332,22 @@ export class RuntimeBrowserRoutingLayer {
   async serveBrowserPageCommands(clientId: string | undefined, emit: (frame: ClientPageCommandFrame) => void, signal: AbortSignal): Promise<undefined> {
     if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
     const close = this.browserHostLeases.openChannel(clientId, emit);
+    this.#publishRowsOf(clientId);
     try {
       await new Promise<void>((resolve) => (signal.aborted ? resolve() : signal.addEventListener('abort', () => resolve(), { once: true })));
     } finally {
       close();
+      const hosted = this.clientBrowserPages.listPages().filter((page) => page.placement.clientId === clientId).map((page) => page.workspaceId);
       if (!this.browserHostLeases.hasChannel(clientId)) this.clientBrowserPages.forgetClient(clientId);
+      for (const worktreeId of new Set(hosted)) this.clientHostedBrowserRows.publish(worktreeId);
     }
     return undefined;
+  }
+
+  /** The rows of the worktrees whose pages a client draws: its presence changed. */
+  #publishRowsOf(clientId: string): void {
+    const worktrees = new Set(this.clientBrowserPages.listPages().filter((page) => page.placement.clientId === clientId).map((page) => page.workspaceId));
+    for (const worktreeId of worktrees) this.clientHostedBrowserRows.publish(worktreeId);
   }
 
   /** `browser.clientHost.answer`: the hosting desktop's result of a command it was given. */

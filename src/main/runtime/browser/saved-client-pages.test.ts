@@ -22,7 +22,7 @@ function routingOver(sessions: Record<string, Record<string, unknown>>) {
     },
   };
   const identity = { runtimeId: 'runtime-1', startedAt: 1_000, store } as unknown as RuntimeIdentityPart;
-  const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, {
+  const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, { notifier: null }, {
     scheduleMobileSessionTabsChanged: () => undefined,
     tryGetWorkspaceSessionHostIdForWorktree: (worktreeId) => (worktreeId.startsWith('repo-2::') ? 'ssh:box' : 'local'),
   });

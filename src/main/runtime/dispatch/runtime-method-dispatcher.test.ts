@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createHeadlessShell, installShell } from '../../../platform/shell/index.js';
 import { z } from 'zod';
 import { terminalHandleSchema } from '../../../shared/rpc/terminal-handle.js';
+import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { LOCAL_CLI_CALLER, type RuntimeRpcCaller } from '../../serve/dispatcher.js';
 import { AppRuntime } from '../app-runtime.js';
 import { inProcessCaller, isInProcessCaller } from './in-process-callers.js';
@@ -36,7 +37,12 @@ describe('the runtime method dispatcher', () => {
   it('turns a handler failure into its error reply and hands the failure on', async () => {
     const failures: unknown[] = [];
     const registry: RuntimeMethodRegistry = {
-      'window.sync': defineMethod({ operation: 'listClientHostedBrowserRows', args: () => [] }),
+      // An operation not built yet answers as the runtime's pending parts do.
+      'window.sync': defineMethod({
+        handler: () => {
+          throw new RuntimeOperationNotImplementedError('syncWindowGraph', 'window-graph');
+        },
+      }),
       'plain.throw': defineMethod({
         handler: () => {
           throw new TypeError('boom');

@@ -189,7 +189,7 @@ function hostingDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly
 }
 
 /** The agents' browser commands: a page a paired desktop hosts carries each out. */
-function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.download' | 'browser.type' | 'browser.keypress' | 'browser.fill' | 'browser.open' | 'browser.screenshot' | 'browser.profiles' | 'browser.passwords.list' | 'browser.passwords.forget' | 'browser.tab.close' | 'browser.tab.list' | 'browser.tab.start' | 'browser.grab'>(methods: readonly M[]) {
+function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.download' | 'browser.type' | 'browser.keypress' | 'browser.fill' | 'browser.open' | 'browser.screenshot' | 'browser.profiles' | 'browser.passwords.list' | 'browser.passwords.forget' | 'browser.tab.close' | 'browser.tab.list' | 'browser.tab.start' | 'browser.grab' | 'browser.preview' | 'browser.upload'>(methods: readonly M[]) {
   return Object.fromEntries(
     // A download is saved at a path of this host: only its own callers may name one.
     methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }], ...(method === 'browser.download' ? [LOCAL_ONLY] : []))]),
@@ -343,7 +343,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'browser.clientDownload.cancel': partMethod(ClientDownloadTransfersPartId, 'cancelBrowserClientDownload', P['browser.clientDownload.cancel'], ({ browserPageId, transferId, reason }, context) => [hostingDesktopOf(context), browserPageId, transferId, reason]),
   'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
   ...browserExtensionRows(),
-  ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.download', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.tab.list', 'browser.tab.start', 'browser.grab']),
+  ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.download', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.tab.list', 'browser.tab.start', 'browser.grab', 'browser.preview', 'browser.upload']),
   'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
   'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),
   'terminal.wait': partMethod(

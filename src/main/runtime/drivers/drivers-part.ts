@@ -20,6 +20,7 @@ export interface DriversHost {
   getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
   setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
   tryGetWorkspaceSessionHostIdForWorktree?(worktreeId: string): string | undefined;
+  resolveKnownWorkspaceFileTarget?(filePath: string): Promise<unknown>;
 }
 
 /** The worktrees that have browser tabs in any host's saved workspace session. */
@@ -82,6 +83,8 @@ export class RuntimeDriversLayer {
         getOffscreenBrowserBackend: () => browserBridge.getOffscreenBrowserBackend(),
         // A page opens only in a folder workspace whose folder is still there.
         resolveWorkspaceSelector: (selector: unknown, options?: unknown) => runtime.resolveWorkspaceSelector(selector, { ...(options as object | undefined), requireUsableFolderPath: true }),
+        // The workspace holding a file a document preview is asked to show.
+        resolveKnownWorkspaceFileTarget: async (filePath: string) => (await runtime.resolveKnownWorkspaceFileTarget?.(filePath)) ?? null,
         // The saved workspace sessions, where a windowless runtime keeps its browser tabs.
         getWorkspaceSessionForWorktree: (worktreeId: string) => runtime.getWorkspaceSessionForWorktree?.(worktreeId) ?? null,
         setWorkspaceSessionForWorktree: (worktreeId: string, session: Readonly<Record<string, unknown>>) => {

@@ -20,6 +20,8 @@ export const BROWSER_COMMAND_NAMES = [
   'browserPasswordsList',
   'browserPasswordsForget',
   'browserGrab',
+  'browserPreview',
+  'browserUpload',
 ] as const;
 export type BrowserCommandName = (typeof BROWSER_COMMAND_NAMES)[number];
 export type BrowserCommandSurface = Record<BrowserCommandName, (...args: unknown[]) => Promise<unknown>>;

@@ -17,9 +17,9 @@ describe('the window questions of the runtime', () => {
     folder.remove();
   });
 
-  it('answers the remote viewers’ pages from the screencast (none before one started), and names what is not built yet', () => {
+  it('answers the remote viewers’ pages from the screencast (none before one started), and the client-hosted rows (none before a desktop drew a page)', () => {
     const questions = runtime as unknown as { getBrowserRemoteViewerPages(): unknown; listClientHostedBrowserRows(): unknown };
     expect(questions.getBrowserRemoteViewerPages()).toEqual([]);
-    expect(() => questions.listClientHostedBrowserRows()).toThrow(expect.objectContaining({ code: 'not_implemented', data: { operation: 'listClientHostedBrowserRows', component: 'window-questions' } }));
+    expect(questions.listClientHostedBrowserRows()).toEqual([]);
   });
 });

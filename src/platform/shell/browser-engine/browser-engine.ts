@@ -3,7 +3,7 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { UlvoError } from '../../../shared/errors.js';
 import { DevtoolsPipe, type DevtoolsEvent } from './devtools-pipe.js';
-import { EnginePage } from './engine-page.js';
+import { EnginePage, type EngineRequestHandler } from './engine-page.js';
 import { EngineWorker } from './engine-worker.js';
 import type { GuestScripts } from './guest-world-script.js';
 
@@ -131,11 +131,11 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
   }
 
   /** Opens a guest page at about:blank, prepared before its first document. */
-  async openPage(browserContextId: string | null = null): Promise<EnginePage> {
+  async openPage(browserContextId: string | null = null, options: { readonly requestHandler?: EngineRequestHandler } = {}): Promise<EnginePage> {
     const { targetId } = await this.pipe.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', ...(browserContextId ? { browserContextId } : {}) });
     const { sessionId } = await this.pipe.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
     await this.#takeDownloads(browserContextId);
-    const page = new EnginePage(this.pipe, targetId, sessionId, browserContextId, this.guestScripts, this.downloadFolder);
+    const page = new EnginePage(this.pipe, targetId, sessionId, browserContextId, this.guestScripts, this.downloadFolder, options.requestHandler ?? null);
     this.pages.set(targetId, page);
     page.once('closed', () => this.pages.delete(targetId));
     try {
@@ -161,6 +161,11 @@ export class BrowserProcess extends EventEmitter<{ exit: [] }> {
     mkdirSync(this.downloadFolder, { recursive: true, mode: 0o700 });
     await this.pipe.send('Browser.setDownloadBehavior', { behavior: 'allowAndName', downloadPath: this.downloadFolder, eventsEnabled: true, ...(browserContextId ? { browserContextId } : {}) });
     this.#downloadsTaken.add(key);
+  }
+
+  /** The non-persistent partitions made so far, with their browser contexts. */
+  contexts(): ReadonlyMap<string, string> {
+    return new Map(this.#contexts);
   }
 
   /** The cookies of the persistent partition (or of one context). */

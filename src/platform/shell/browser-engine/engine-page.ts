@@ -35,6 +35,23 @@ export interface GuestPortMessage {
   readonly payload: string;
 }
 
+/** A request of a page, paused before it leaves, as a request handler of the page sees it. */
+export interface EngineRequest {
+  readonly url: string;
+  readonly method: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly resourceType: string;
+}
+
+/** What becomes of a paused request: it goes on, it fails as blocked, or the handler answers it. */
+export type EngineRequestAnswer =
+  | { readonly kind: 'continue' }
+  | { readonly kind: 'block' }
+  | { readonly kind: 'fulfill'; readonly status: number; readonly headers: readonly { readonly name: string; readonly value: string }[]; readonly body: Buffer };
+
+/** Answers the requests of a page and of its frames in place of the network. */
+export type EngineRequestHandler = (request: EngineRequest) => Promise<EngineRequestAnswer>;
+
 export interface EnginePageEvents {
   navigated: [string];
   'dom-ready': [];
@@ -95,6 +112,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     private readonly guestScripts: GuestScripts = {},
     /** Where the engine saves the page's downloads; none when it takes no downloads. */
     readonly downloadFolder: string | null = null,
+    private readonly requestHandler: EngineRequestHandler | null = null,
   ) {
     super();
     const listener = (event: DevtoolsEvent) => {
@@ -163,7 +181,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
         if (params.name === GUEST_PORT_BINDING) this.emit('guest-message', { targetId: this.targetId, frameId, executionContextId: params.executionContextId as number, payload: String(params.payload ?? '') });
         return;
       case 'Fetch.requestPaused':
-        void this.pipe.send('Fetch.continueRequest', { requestId: params.requestId }, sessionId).catch(() => undefined);
+        this.#onRequestPaused(params, sessionId);
         return;
       case 'Fetch.authRequired':
         this.#onAuthRequired(params, sessionId);
@@ -268,6 +286,23 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
     await this.evaluateInGuestWorld(`__ulvoGuest.clear(${JSON.stringify(ref)})`);
     await this.evaluateInGuestWorld(`__ulvoGuest.focus(${JSON.stringify(ref)})`);
     if (text !== '') await this.send('Input.insertText', { text });
+  }
+
+  /** Gives a file input of the last snapshot these files, as a person choosing them in its dialog does. */
+  async setInputFiles(ref: string, files: readonly string[]): Promise<void> {
+    const contextId = await this.#guestWorldContext();
+    const answer = await this.send<{ result: { objectId?: string; subtype?: string }; exceptionDetails?: { exception?: { description?: string } } }>('Runtime.evaluate', {
+      expression: `(() => { const el = __ulvoGuest.element(${JSON.stringify(ref)}); if (!(el instanceof HTMLInputElement) || el.type !== 'file') throw new Error('browser_ref_not_file_input'); return el; })()`,
+      contextId,
+    });
+    const failure = answer.exceptionDetails?.exception?.description ?? '';
+    if (failure.includes('browser_ref_not_found')) throw new UlvoError('browser_ref_not_found', 'No element has that reference: take a new snapshot.');
+    if (answer.exceptionDetails || !answer.result.objectId) throw new UlvoError('browser_ref_not_file_input', 'That element is not a file input: pick the file field from a snapshot.');
+    try {
+      await this.send('DOM.setFileInputFiles', { files: [...files], objectId: answer.result.objectId });
+    } finally {
+      await this.send('Runtime.releaseObject', { objectId: answer.result.objectId }).catch(() => undefined);
+    }
   }
 
   async screenshot(): Promise<Buffer> {
@@ -402,7 +437,7 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
         return;
       }
       case 'Fetch.requestPaused':
-        void this.send('Fetch.continueRequest', { requestId: params.requestId }).catch(() => undefined);
+        this.#onRequestPaused(params, this.sessionId);
         return;
       case 'Fetch.authRequired':
         this.#onAuthRequired(params, this.sessionId);
@@ -420,6 +455,22 @@ export class EnginePage extends EventEmitter<EnginePageEvents> {
       default:
         return;
     }
+  }
+
+  /** A paused request goes on unless the page's request handler blocks or answers it. */
+  #onRequestPaused(params: Record<string, unknown>, sessionId: string): void {
+    const requestId = params.requestId;
+    const send = (method: string, extra: Record<string, unknown> = {}) => void this.pipe.send(method, { requestId, ...extra }, sessionId).catch(() => undefined);
+    if (!this.requestHandler) return send('Fetch.continueRequest');
+    const request = params.request as { url: string; urlFragment?: string; method: string; headers?: Record<string, string> };
+    void this.requestHandler({ url: request.url, method: request.method, headers: request.headers ?? {}, resourceType: String(params.resourceType ?? '') }).then(
+      (answer) => {
+        if (answer.kind === 'continue') send('Fetch.continueRequest');
+        else if (answer.kind === 'block') send('Fetch.failRequest', { errorReason: 'BlockedByClient' });
+        else send('Fetch.fulfillRequest', { responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64') });
+      },
+      () => send('Fetch.failRequest', { errorReason: 'Failed' }),
+    );
   }
 
   #onAuthRequired(params: Record<string, unknown>, sessionId: string): void {

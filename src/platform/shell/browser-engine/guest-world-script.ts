@@ -47,7 +47,7 @@ export const GUEST_WORLD_SCRIPT = String.raw`(() => {
       if (type === 'range') return 'slider';
       return 'textbox';
     }
-    if (tag === 'p' || tag === 'li' || tag === 'label' || tag === 'td' || tag === 'th') return 'text';
+    if (tag === 'p' || tag === 'pre' || tag === 'li' || tag === 'label' || tag === 'td' || tag === 'th') return 'text';
     return null;
   };
   const nameOf = (el, role) => {
@@ -91,6 +91,6 @@ export const GUEST_WORLD_SCRIPT = String.raw`(() => {
   };
   const focus = (ref) => { const el = element(ref); el.focus(); if (typeof el.select === 'function') el.select(); return document.activeElement === el; };
   const clear = (ref) => { const el = element(ref); if ('value' in el) { el.value = ''; el.dispatchEvent(new Event('input', { bubbles: true })); } };
-  Object.defineProperty(globalThis, '__ulvoGuest', { value: Object.freeze({ snapshot, point, focus, clear }) });
+  Object.defineProperty(globalThis, '__ulvoGuest', { value: Object.freeze({ snapshot, point, focus, clear, element }) });
   if (typeof globalThis.${GUEST_PORT_BINDING} === 'function') globalThis.${GUEST_PORT_BINDING}(JSON.stringify({ type: 'guest-ready', url: location.href }));
 })();`;
