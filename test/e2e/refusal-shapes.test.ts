@@ -59,6 +59,7 @@ const ROW_WORDS: Readonly<Record<string, readonly string[]>> = {
   'bot item add': ['nope-bot', '--title', 'some words'],
   'bot export': ['nope-bot', '--out', '/nope-dir/bot.ulvobot'],
   'browser download': ['e1', '--page', 'nope-page', '--path', '/nope-dir/download'],
+  'browser upload': ['e1', '/etc/hostname', '--page', 'nope-page'],
   'bot google-setup answer': ['nope-bot', 'nope-card', 'nope-value'],
   'pr title': ['nope-repo', UNMADE_NUMBER, 'some words'],
   'issue show': ['nope-repo', UNMADE_NUMBER],

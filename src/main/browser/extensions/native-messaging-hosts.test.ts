@@ -67,7 +67,8 @@ describe('native messaging hosts', () => {
     const before = processesMentioning(root);
     expect(() => hosts.sendNativeMessage(extensionId, host, '"hi"')).toThrow(text);
     expect(() => hosts.connect('page', 'port-1', extensionId, host, () => undefined)).toThrow(text);
-    expect(processesMentioning(root)).toEqual(before);
+    // A host an earlier case started may still be ending; what counts is that none began.
+    expect(processesMentioning(root).filter((pid) => !before.includes(pid))).toEqual([]);
   });
 
   it('carries port messages both ways, and ends the port with an error when the host sends 2 MiB', async () => {
