@@ -4,16 +4,17 @@ import type { WindowShell } from '../../platform/shell/index.js';
 import { listPluginsForClients, readInstalledPluginManifest } from './plugin-client-list.js';
 import { applyPluginConsent, applyPluginEnablement } from './plugin-consent.js';
 import { isQualifiedPluginKey } from './plugin-manifest.js';
+import { registerPluginPanelPushHandlers, type PanelPushSource } from './plugin-panel-push.js';
 import type { PluginService } from './plugin-service.js';
 import type { PluginSettingsAccess } from './plugin-settings.js';
 import type { RequiredPluginFailure } from './plugin-team-policy.js';
 
 /**
  * The `plugins` channels of the renderer pages: the plugin list, the content-pack families,
- * consent and enablement, commands, logs and refresh, each answered once the service is ready; and
- * the plugin system's notices pushed to every live window. The channels that belong to modules not
- * in this build (panel actions and state, panel pushes, frame entries, editor save hook, plugin
- * settings, the marketplace pages) answer `not_implemented` with their name.
+ * consent and enablement, commands, logs and refresh, each answered once the service is ready; the
+ * panel push streams; and the plugin system's notices pushed to every live window. The channels that
+ * belong to modules not in this build (panel actions and state, frame entries, editor save hook,
+ * plugin settings, the marketplace pages) answer `not_implemented` with their name.
  */
 
 /** The longest a page may let a command run. */
@@ -34,7 +35,7 @@ export const PLUGIN_CHANGED_CHANNEL = 'plugins:changed';
 
 /** Channels of modules this build does not hold. */
 const PENDING_CHANNELS = [
-  'plugins:panelAction', 'plugins:panelState', 'plugins:openPanelPush', 'plugins:closePanelPush', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
+  'plugins:panelAction', 'plugins:panelState', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
   'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting', 'plugins:readNewFileTemplate', 'plugins:panelImage', 'plugins:resolveGitSource',
 ];
 
@@ -42,6 +43,8 @@ export interface PluginHandlerDeps {
   readonly store: PluginSettingsAccess;
   readonly pluginService: PluginService;
   readonly takeRequiredPluginFailures?: () => readonly RequiredPluginFailure[] | null;
+  /** The open plugin panels, whose owning pages may hear their pushes; without them no stream opens. */
+  readonly panels?: () => PanelPushSource | null;
 }
 
 /** Sends a notice to every live window's page; a page that cannot be reached hears the next one. */
@@ -108,9 +111,11 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
       throw new UlvoError('not_implemented', `${channel} is not implemented in this build`);
     });
   }
+  const stopPanelPushes = registerPluginPanelPushHandlers(ipc, { whenReady: () => service.whenReady(), panels: () => deps.panels?.() ?? null });
   const stopChanges = service.onChanged((notice) => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: notice.contentPacksChanged }));
   return () => {
     stopChanges();
+    stopPanelPushes();
     for (const channel of channels) ipc.removeHandler(channel);
   };
 }
