@@ -1,9 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
-import { registerPluginHandlers } from './plugin-renderer-channels.js';
+import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
+import { registerPluginHandlers, type PluginHandlerDeps } from './plugin-renderer-channels.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -11,7 +14,7 @@ afterEach(async () => {
 });
 
 /** The main window's page of a scripted shell, with the plugin channels over a service of one development plugin. */
-async function pluginPage(folder: PluginFolder) {
+async function pluginPage(folder: PluginFolder, extra: (service: PluginService) => Partial<PluginHandlerDeps> = () => ({})) {
   const scripted = createScriptedWindowShell();
   cleanups.push(() => scripted.dispose());
   const window = scripted.shell.windows.create();
@@ -30,7 +33,7 @@ async function pluginPage(folder: PluginFolder) {
   cleanups.push(() => service.dispose());
   await service.initialize();
   const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
-  cleanups.push(registerPluginHandlers(scripted.shell, { store, pluginService: service }));
+  cleanups.push(registerPluginHandlers(scripted.shell, { store, pluginService: service, ...extra(service) }));
   return { page: await scripted.loadPage(window), service, settings };
 }
 
@@ -53,4 +56,36 @@ it('records consent only for the fingerprint the page reviewed, answers the list
   const disabled = (await page.invoke('plugins:setEnabled', { pluginKey: folder.key, enabled: false })) as Record<string, unknown>[];
   expect(disabled[0]).toMatchObject({ status: 'disabled' });
   await expect(page.invoke('plugins:panelState', {})).rejects.toMatchObject({ code: 'not_implemented' });
+  // Without marketplace services the marketplace pages have nothing to reach.
+  await expect(page.invoke('plugins:listMarketplaces', {})).rejects.toMatchObject({ code: 'ipc_no_handler' });
+});
+
+it('adds a marketplace, lists what it offers, installs from it pending consent, and removes the plugin again', async () => {
+  const folder = createPluginFolder({ name: 'host' });
+  cleanups.push(() => folder.remove());
+  const catalog = path.join(folder.root, 'catalog');
+  mkdirSync(path.join(catalog, 'stocked'), { recursive: true });
+  writeFileSync(path.join(catalog, 'stocked', 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'stocked', version: '2.1.0', contributes: {} }));
+  writeFileSync(path.join(catalog, 'marketplace.json'), JSON.stringify({ plugins: [{ pluginKey: 'acme.stocked', path: 'stocked', version: '2.1.0' }] }));
+  const { page } = await pluginPage(folder, (service) => ({
+    marketplaceServices: async () => {
+      const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
+      return { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null }) };
+    },
+  }));
+  const offered = () => page.invoke('plugins:listMarketplacePlugins', {});
+
+  expect(await page.invoke('plugins:addMarketplace', { name: 'shop', url: catalog })).toEqual({ name: 'shop', url: catalog, plugins: ['acme.stocked'] });
+  expect(await page.invoke('plugins:listMarketplaces', {})).toEqual([{ name: 'shop', url: catalog }]);
+  expect(await offered()).toEqual([{ marketplace: 'shop', pluginKey: 'acme.stocked', version: '2.1.0', installedVersion: null }]);
+  await expect(page.invoke('plugins:listMarketplacePlugins', { name: 'elsewhere' })).rejects.toThrow('no marketplace named elsewhere');
+
+  expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked' })).toMatchObject({ key: 'acme.stocked', version: '2.1.0', state: 'pending' });
+  expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: '2.1.0' })]);
+  const after = (await page.invoke('plugins:remove', { pluginKey: 'acme.stocked' })) as { pluginKey: string }[];
+  expect(after.map((row) => row.pluginKey)).not.toContain('acme.stocked');
+  expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: null })]);
+
+  await expect(page.invoke('plugins:previewMarketplacePlugin', { pluginKey: 'acme.stocked' })).rejects.toMatchObject({ code: 'not_implemented' });
+  await expect(page.invoke('plugins:addMarketplace', { name: 'shop' })).rejects.toMatchObject({ code: 'invalid_argument' });
 });
