@@ -5,6 +5,9 @@ import { createPluginFolder, type PluginFolder } from '../../../test/support/plu
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
+import { startPluginServiceStandIn } from '../../../test/support/plugin-service-stand-in.js';
+import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
+import { PLUGIN_INSTALL_STATS_PATH, PluginInstallStatsService } from './plugin-install-stats.js';
 import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
 import { registerPluginHandlers, type PluginHandlerDeps } from './plugin-renderer-channels.js';
 
@@ -60,19 +63,30 @@ it('records consent only for the fingerprint the page reviewed, answers the list
   await expect(page.invoke('plugins:listMarketplaces', {})).rejects.toMatchObject({ code: 'ipc_no_handler' });
 });
 
-it('adds a marketplace, lists what it offers, installs from it pending consent, and removes the plugin again', async () => {
+it('adds a marketplace, lists what it offers, installs from it pending consent, tells the windows of new install counts and of an update, and removes the plugin again', async () => {
   const folder = createPluginFolder({ name: 'host' });
   cleanups.push(() => folder.remove());
   const catalog = path.join(folder.root, 'catalog');
   mkdirSync(path.join(catalog, 'stocked'), { recursive: true });
   writeFileSync(path.join(catalog, 'stocked', 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'stocked', version: '2.1.0', contributes: {} }));
   writeFileSync(path.join(catalog, 'marketplace.json'), JSON.stringify({ plugins: [{ pluginKey: 'acme.stocked', path: 'stocked', version: '2.1.0' }] }));
-  const { page } = await pluginPage(folder, (service) => ({
-    marketplaceServices: async () => {
-      const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
-      return { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null }) };
-    },
-  }));
+  const counts = await startPluginServiceStandIn();
+  cleanups.push(() => counts.close());
+  counts.answers.set(PLUGIN_INSTALL_STATS_PATH, { status: 200, body: { schemaVersion: 1, generatedAt: '2026-12-01T00:00:00Z', plugins: { 'acme.stocked': { installs: 7 } } } });
+  let updater: LazyPluginAutoUpdater | null = null;
+  const { page } = await pluginPage(folder, (service) => {
+    const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
+    const installStats = new PluginInstallStatsService({ pluginsDataDir: service.pluginsDataDir, isFetchAllowed: () => true, serviceBase: () => counts.base });
+    const services = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null }), installStats };
+    updater = new LazyPluginAutoUpdater({ load: async () => ({ pluginService: service, ...services }) });
+    cleanups.push(() => updater?.dispose());
+    return { marketplaceServices: async () => services, autoUpdater: updater, installStats };
+  });
+  // The counts arrive in the background after the first ask; the windows hear that they changed.
+  expect(await page.invoke('plugins:getInstallCounts')).toEqual({});
+  await expect.poll(() => page.messages('plugins:installCountsChanged').length).toBe(1);
+  expect(await page.invoke('plugins:getInstallCounts')).toEqual({ 'acme.stocked': 7 });
+
   const offered = () => page.invoke('plugins:listMarketplacePlugins', {});
 
   expect(await page.invoke('plugins:addMarketplace', { name: 'shop', url: catalog })).toEqual({ name: 'shop', url: catalog, plugins: ['acme.stocked'] });
@@ -82,6 +96,11 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
 
   expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked' })).toMatchObject({ key: 'acme.stocked', version: '2.1.0', state: 'pending' });
   expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: '2.1.0' })]);
+  // An update pass that replaces the plugin tells the windows what it updated.
+  writeFileSync(path.join(catalog, 'stocked', 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'stocked', version: '2.2.0', contributes: {} }));
+  await updater!.sync(true, true);
+  await expect.poll(() => page.messages('plugins:autoUpdateChanged').length).toBe(1);
+  expect(page.messages('plugins:autoUpdateChanged')[0]).toEqual([expect.objectContaining({ updated: [{ pluginKey: 'acme.stocked', version: '2.2.0', name: 'stocked' }] })]);
   const after = (await page.invoke('plugins:remove', { pluginKey: 'acme.stocked' })) as { pluginKey: string }[];
   expect(after.map((row) => row.pluginKey)).not.toContain('acme.stocked');
   expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: null })]);

@@ -8,6 +8,7 @@ import { isQualifiedPluginKey } from './plugin-manifest.js';
 import { registerPluginPanelPushHandlers, type PanelPushSource } from './plugin-panel-push.js';
 import { registerLazyChannelGroup } from './plugin-channel-groups.js';
 import type { PluginMarketplaceChannelServices } from './plugin-marketplace-channels.js';
+import type { PluginUpdateResult } from './plugin-auto-updater.js';
 import type { PluginService } from './plugin-service.js';
 import type { PluginSettingsAccess } from './plugin-settings.js';
 import type { RequiredPluginFailure } from './plugin-team-policy.js';
@@ -52,6 +53,10 @@ export interface PluginHandlerDeps {
   readonly takeRequiredPluginFailures?: () => readonly RequiredPluginFailure[] | null;
   /** The open plugin panels, whose owning pages may hear their pushes; without them no stream opens. */
   readonly panels?: () => PanelPushSource | null;
+  /** Install counts, whose changes the windows hear. */
+  readonly installStats?: { onChanged(listener: () => void): () => void };
+  /** The automatic updates, whose passes that updated a plugin the windows hear. */
+  readonly autoUpdater?: { onChanged(listener: (result: PluginUpdateResult) => void): () => void };
   /** Resolves the marketplace services; absent where they do not exist (the marketplace channels then are not served). */
   readonly marketplaceServices?: () => Promise<PluginMarketplaceChannelServices>;
 }
@@ -136,10 +141,20 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
       })
     : () => undefined;
   const stopPanelPushes = registerPluginPanelPushHandlers(ipc, { whenReady: () => service.whenReady(), panels: () => deps.panels?.() ?? null });
+  const stopInstallCounts = deps.installStats?.onChanged(() => sendToPluginWindows(shell, 'plugins:installCountsChanged')) ?? (() => undefined);
+  const stopAutoUpdates =
+    deps.autoUpdater?.onChanged((result) =>
+      sendToPluginWindows(shell, 'plugins:autoUpdateChanged', {
+        state: result,
+        updated: result.updated.map(({ pluginKey, version }) => ({ pluginKey, version, name: service.findValidPlugin(pluginKey)?.manifest.name ?? pluginKey })),
+      }),
+    ) ?? (() => undefined);
   const stopChanges = service.onChanged((notice) => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: notice.contentPacksChanged }));
   return () => {
     stopChanges();
     stopPanelPushes();
+    stopInstallCounts();
+    stopAutoUpdates();
     stopManagement();
     stopMarketplaces();
     for (const channel of channels) ipc.removeHandler(channel);

@@ -199,6 +199,8 @@ export async function initializePluginSystem(
         store: settingsAccess,
         pluginService: service,
         takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures(),
+        installStats,
+        autoUpdater,
         marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats }),
       }),
     listPlugins: () => service.getDiscovered(),
