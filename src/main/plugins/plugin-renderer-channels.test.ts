@@ -10,6 +10,7 @@ import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
 import { PLUGIN_INSTALL_STATS_PATH, PluginInstallStatsService } from './plugin-install-stats.js';
 import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
 import { registerPluginHandlers, type PluginHandlerDeps } from './plugin-renderer-channels.js';
+import { pluginStatusBarRevision } from './plugin-status-bar-overrides.js';
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -107,4 +108,28 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
 
   await expect(page.invoke('plugins:previewMarketplacePlugin', { pluginKey: 'acme.stocked' })).rejects.toMatchObject({ code: 'not_implemented' });
   await expect(page.invoke('plugins:addMarketplace', { name: 'shop' })).rejects.toMatchObject({ code: 'invalid_argument' });
+});
+
+it("keeps a plugin's status-bar changes for its current state only, and the windows hear each change", async () => {
+  const folder = createPluginFolder({ name: 'barred' });
+  cleanups.push(() => folder.remove());
+  const { page, service } = await pluginPage(folder);
+  const entry = service.findValidPlugin(folder.key)!;
+  await page.invoke('plugins:consent', { pluginKey: folder.key, reviewedFingerprint: entry.consentFingerprint, decision: 'approve' });
+  const revision = pluginStatusBarRevision(entry);
+  const lastPushed = () => page.messages('plugins:statusBarChanged').at(-1)?.[0];
+
+  service.statusBar.update(folder.key, revision, 'clock', { text: '12:00', tooltip: 'noon' });
+  service.statusBar.update(folder.key, revision, 'clock', { text: '12:01' });
+  expect(await page.invoke('plugins:statusBarState')).toEqual({ [folder.key]: { clock: { text: '12:01', tooltip: 'noon' } } });
+  await expect.poll(lastPushed).toEqual({ [folder.key]: { clock: { text: '12:01', tooltip: 'noon' } } });
+
+  // Set under another state of the plugin, the earlier items are gone.
+  service.statusBar.update(folder.key, `${revision}x`, 'queue', { text: '3' });
+  expect(await page.invoke('plugins:statusBarState')).toEqual({ [folder.key]: { queue: { text: '3' } } });
+  service.statusBar.update(folder.key, revision, 'clock', { text: '12:02' });
+
+  await page.invoke('plugins:setEnabled', { pluginKey: folder.key, enabled: false });
+  await expect.poll(lastPushed).toEqual({});
+  expect(await page.invoke('plugins:statusBarState')).toEqual({});
 });

@@ -119,7 +119,7 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
     await service.refresh();
     return list();
   });
-  handle('plugins:statusBarState', () => ({}));
+  handle('plugins:statusBarState', () => service.statusBar.overrides);
   for (const channel of PENDING_CHANNELS) {
     handle(channel, () => {
       throw new UlvoError('not_implemented', `${channel} is not implemented in this build`);
@@ -149,10 +149,12 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
         updated: result.updated.map(({ pluginKey, version }) => ({ pluginKey, version, name: service.findValidPlugin(pluginKey)?.manifest.name ?? pluginKey })),
       }),
     ) ?? (() => undefined);
+  const stopStatusBar = service.statusBar.onChanged((overrides) => sendToPluginWindows(shell, 'plugins:statusBarChanged', overrides));
   const stopChanges = service.onChanged((notice) => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: notice.contentPacksChanged }));
   return () => {
     stopChanges();
     stopPanelPushes();
+    stopStatusBar();
     stopInstallCounts();
     stopAutoUpdates();
     stopManagement();
