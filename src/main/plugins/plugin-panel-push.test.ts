@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.js';
 import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
@@ -10,8 +10,7 @@ import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/inde
 import { PluginPanels, type PluginPanelSession } from './frames/plugin-panels.js';
 import { rendererCallerId } from './plugin-panel-push.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
-import { PluginService } from './plugin-service.js';
-import { pluginHostEntryPath } from './plugin-worker-process.js';
+import type { PluginService } from './plugin-service.js';
 
 /**
  * Panel push streams between window pages and a plugin's real worker, with the panels in a real
@@ -44,20 +43,7 @@ describe.skipIf(!chromium)('plugin panel push streams', () => {
       },
       scratch,
     );
-    let consents: Record<string, string> = {};
-    service = new PluginService({
-      userDataPath: path.join(scratch, 'profile'),
-      hostVersion: '1.0.0',
-      isPluginSystemEnabled: () => true,
-      getDisabledPlugins: () => [],
-      getPluginConsents: () => consents,
-      getDevPluginPaths: () => [plugin.root],
-      getPluginKillListEntry: () => null,
-      hostEntryPath: pluginHostEntryPath(),
-    });
-    await service.initialize();
-    consents = { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint };
-    await service.reconcileActivationState();
+    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'));
     engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
     panels = new PluginPanels(service, () => engine.process('plugin-frames'));
 
@@ -65,7 +51,7 @@ describe.skipIf(!chromium)('plugin panel push streams', () => {
     const ownerWindow = scripted.shell.windows.create();
     scripted.shell.windows.setMainWindow(ownerWindow);
     const otherWindow = scripted.shell.windows.create();
-    const settings = { pluginConsents: consents, disabledPlugins: [] };
+    const settings = { pluginConsents: { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint }, disabledPlugins: [] };
     registerPluginHandlers(scripted.shell, { store: { read: () => settings, write: () => undefined }, pluginService: service, panels: () => panels });
     owner = await scripted.loadPage(ownerWindow);
     other = await scripted.loadPage(otherWindow);
