@@ -75,7 +75,7 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
   cleanups.push(() => counts.close());
   counts.answers.set(PLUGIN_INSTALL_STATS_PATH, { status: 200, body: { schemaVersion: 1, generatedAt: '2026-12-01T00:00:00Z', plugins: { 'acme.stocked': { installs: 7 } } } });
   let updater: LazyPluginAutoUpdater | null = null;
-  const { page } = await pluginPage(folder, (service) => {
+  const { page, service } = await pluginPage(folder, (service) => {
     const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
     const installStats = new PluginInstallStatsService({ pluginsDataDir: service.pluginsDataDir, isFetchAllowed: () => true, serviceBase: () => counts.base });
     const services = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null }), installStats };
@@ -97,6 +97,10 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
 
   expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked' })).toMatchObject({ key: 'acme.stocked', version: '2.1.0', state: 'pending' });
   expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: '2.1.0' })]);
+  // Installed again with the fingerprint the user reviewed, it is approved; with another, it stays pending and the page hears why.
+  const reviewed = service.findValidPlugin('acme.stocked')!.consentFingerprint;
+  await expect(page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked', reviewedFingerprint: 'f'.repeat(64) })).rejects.toThrow('changed since its permissions were reviewed');
+  expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked', reviewedFingerprint: reviewed })).toMatchObject({ state: 'approved' });
   // An update pass that replaces the plugin tells the windows what it updated.
   writeFileSync(path.join(catalog, 'stocked', 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'stocked', version: '2.2.0', contributes: {} }));
   await updater!.sync(true, true);
