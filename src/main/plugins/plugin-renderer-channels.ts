@@ -51,6 +51,8 @@ export interface PluginHandlerDeps {
   readonly store: PluginSettingsAccess;
   readonly pluginService: PluginService;
   readonly takeRequiredPluginFailures?: () => readonly RequiredPluginFailure[] | null;
+  /** Hears each change of the team policy's record of required plugins it could not install. */
+  readonly onRequiredPluginFailuresChanged?: (listener: () => void) => () => void;
   /** The open plugin panels, whose owning pages may hear their pushes; without them no stream opens. */
   readonly panels?: () => PanelPushSource | null;
   /** Install counts, whose changes the windows hear. */
@@ -149,12 +151,14 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
         updated: result.updated.map(({ pluginKey, version }) => ({ pluginKey, version, name: service.findValidPlugin(pluginKey)?.manifest.name ?? pluginKey })),
       }),
     ) ?? (() => undefined);
+  const stopFailures = deps.onRequiredPluginFailuresChanged?.(() => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: false, requiredPluginFailuresChanged: true })) ?? (() => undefined);
   const stopStatusBar = service.statusBar.onChanged((overrides) => sendToPluginWindows(shell, 'plugins:statusBarChanged', overrides));
   const stopChanges = service.onChanged((notice) => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: notice.contentPacksChanged }));
   return () => {
     stopChanges();
     stopPanelPushes();
     stopStatusBar();
+    stopFailures();
     stopInstallCounts();
     stopAutoUpdates();
     stopManagement();

@@ -199,6 +199,7 @@ export async function initializePluginSystem(
         store: settingsAccess,
         pluginService: service,
         takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures(),
+        onRequiredPluginFailuresChanged: (listener) => teamPolicy.onFailuresChanged(listener),
         installStats,
         autoUpdater,
         marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats }),
