@@ -16,9 +16,11 @@ import type { RequiredPluginFailure } from './plugin-team-policy.js';
 /**
  * The `plugins` channels of the renderer pages: the plugin list, the content-pack families,
  * consent and enablement, commands, logs and refresh, each answered once the service is ready; the
- * panel push streams; and the plugin system's notices pushed to every live window. The channels that
- * belong to modules not in this build (panel actions and state, frame entries, editor save hook,
- * plugin settings, the marketplace pages) answer `not_implemented` with their name.
+ * panel push streams; the status bar's plugin changes; the management and marketplace groups, whose
+ * modules load at their first request; and the plugin system's notices pushed to every live window.
+ * The channels that belong to modules not in this build (panel actions and state, frame entries,
+ * editor save hook, plugin settings, and the parts of the groups their modules do not hold) answer
+ * `not_implemented` with their name.
  */
 
 /** The longest a page may let a command run. */
