@@ -3,6 +3,8 @@ import { runReport, type UlvoServeSession } from './ulvo-tool.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PluginService } from '../../src/main/plugins/plugin-service.js';
+import { pluginHostEntryPath } from '../../src/main/plugins/plugin-worker-process.js';
 
 /**
  * Plugin folders for tests: a manifest and a worker entry written into a temporary folder; the
@@ -77,4 +79,23 @@ export function pluginTool(session: () => UlvoServeSession) {
   const json = async (...words: string[]) => JSON.parse((await ok(...words, '--json')).stdout) as Record<string, unknown>;
   const rowOf = async (key: string) => ((await json('plugin', 'list')).plugins as Record<string, unknown>[]).find((row) => row.pluginKey === key);
   return { run, ok, json, rowOf };
+}
+
+/** A plugin service over one development plugin that the user has approved, its worker free to start. */
+export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string): Promise<PluginService> {
+  let consents: Record<string, string> = {};
+  const service = new PluginService({
+    userDataPath,
+    hostVersion: '1.0.0',
+    isPluginSystemEnabled: () => true,
+    getDisabledPlugins: () => [],
+    getPluginConsents: () => consents,
+    getDevPluginPaths: () => [plugin.root],
+    getPluginKillListEntry: () => null,
+    hostEntryPath: pluginHostEntryPath(),
+  });
+  await service.initialize();
+  consents = { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint };
+  await service.reconcileActivationState();
+  return service;
 }

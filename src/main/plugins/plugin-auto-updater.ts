@@ -83,8 +83,15 @@ export class LazyPluginAutoUpdater {
   #disposed = false;
   #running: Promise<void> | null = null;
   #last: PluginUpdateResult = { updated: [], heldForConsent: [], unchanged: [], errors: [] };
+  readonly #listeners = new Set<(result: PluginUpdateResult) => void>();
 
   constructor(private readonly options: LazyPluginAutoUpdaterOptions) {}
+
+  /** Hears each pass that updated a plugin. */
+  onChanged(listener: (result: PluginUpdateResult) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
 
   getState(): PluginUpdateResult {
     return this.#last;
@@ -129,7 +136,9 @@ export class LazyPluginAutoUpdater {
     this.#running ??= updateMarketplacePlugins(deps)
       .then((result) => {
         this.#last = result;
-        if (result.updated.length > 0) this.options.onChanged?.(result);
+        if (result.updated.length === 0) return;
+        this.options.onChanged?.(result);
+        for (const listener of [...this.#listeners]) listener(result);
       })
       .finally(() => {
         this.#running = null;

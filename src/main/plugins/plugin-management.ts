@@ -191,12 +191,7 @@ export class PluginManagement {
   /** Installs (or replaces) a plugin from a marketplace; it stays pending until the user approves it. */
   async install(key: string, marketplaceName: string | undefined): Promise<Record<string, unknown>> {
     const { installer } = await this.#marketplaces();
-    await this.service.whenReady();
-    const record = installer.commit(installer.stage(key, marketplaceName));
-    this.service.recordApprovalAudit({ kind: 'installed', pluginKey: key, version: record.version, contentHash: record.contentHash });
-    await this.service.refresh();
-    const entry = this.service.findValidPlugin(key);
-    return { key, version: record.version, contentHash: record.contentHash, state: entry ? this.service.activationState(entry) : 'invalid' };
+    return installFromMarketplace(this.service, installer, key, marketplaceName);
   }
 
   /** Reads a Warp terminal theme file as the settings' import preview shows it. */
@@ -220,14 +215,8 @@ export class PluginManagement {
     return updateMarketplacePlugins({ pluginService: this.service, marketplace, installer }, key);
   }
 
-  async remove(key: string): Promise<{ key: string; removed: true }> {
-    await this.service.whenReady();
-    await this.service.removePlugin(key);
-    const current = this.settings.read();
-    const consents = stringMap(current[PLUGIN_CONSENTS_SETTING]);
-    delete consents[key];
-    this.settings.write({ [PLUGIN_CONSENTS_SETTING]: consents });
-    return { key, removed: true };
+  remove(key: string): Promise<{ key: string; removed: true }> {
+    return removeInstalledPlugin(this.service, this.settings, key);
   }
 
   run(key: string, command: string, args: unknown): Promise<{ key: string; command: string; result: unknown }> {
@@ -248,4 +237,24 @@ export class PluginManagement {
     if (logs.lines.length === 0 && cursor === undefined && !this.service.getDiscovered().some((entry) => entry.pluginKey === key)) throw new PluginNotFoundError(key);
     return { key, ...logs };
   }
+}
+
+/** Installs (or replaces) a plugin from a marketplace and records it; it stays pending until the user approves it. */
+export async function installFromMarketplace(service: PluginService, installer: PluginMarketplaceInstaller, key: string, marketplaceName: string | undefined): Promise<{ key: string; version: string; contentHash: string; state: string }> {
+  await service.whenReady();
+  const record = installer.commit(installer.stage(key, marketplaceName));
+  service.recordApprovalAudit({ kind: 'installed', pluginKey: key, version: record.version, contentHash: record.contentHash });
+  await service.refresh();
+  const entry = service.findValidPlugin(key);
+  return { key, version: record.version, contentHash: record.contentHash, state: entry ? service.activationState(entry) : 'invalid' };
+}
+
+/** Removes an installed plugin and forgets its consent, so a later install asks again. */
+export async function removeInstalledPlugin(service: PluginService, settings: PluginSettingsAccess, key: string): Promise<{ key: string; removed: true }> {
+  await service.whenReady();
+  await service.removePlugin(key);
+  const consents = stringMap(settings.read()[PLUGIN_CONSENTS_SETTING]);
+  delete consents[key];
+  settings.write({ [PLUGIN_CONSENTS_SETTING]: consents });
+  return { key, removed: true };
 }

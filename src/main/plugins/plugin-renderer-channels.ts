@@ -3,17 +3,24 @@ import { UlvoError } from '../../shared/errors.js';
 import type { WindowShell } from '../../platform/shell/index.js';
 import { listPluginsForClients, readInstalledPluginManifest } from './plugin-client-list.js';
 import { applyPluginConsent, applyPluginEnablement } from './plugin-consent.js';
+import { parsedBody } from './plugin-channel-bodies.js';
 import { isQualifiedPluginKey } from './plugin-manifest.js';
+import { registerPluginPanelPushHandlers, type PanelPushSource } from './plugin-panel-push.js';
+import { registerLazyChannelGroup } from './plugin-channel-groups.js';
+import type { PluginMarketplaceChannelServices } from './plugin-marketplace-channels.js';
+import type { PluginUpdateResult } from './plugin-auto-updater.js';
 import type { PluginService } from './plugin-service.js';
 import type { PluginSettingsAccess } from './plugin-settings.js';
 import type { RequiredPluginFailure } from './plugin-team-policy.js';
 
 /**
  * The `plugins` channels of the renderer pages: the plugin list, the content-pack families,
- * consent and enablement, commands, logs and refresh, each answered once the service is ready; and
- * the plugin system's notices pushed to every live window. The channels that belong to modules not
- * in this build (panel actions and state, panel pushes, frame entries, editor save hook, plugin
- * settings, the marketplace pages) answer `not_implemented` with their name.
+ * consent and enablement, commands, logs and refresh, each answered once the service is ready; the
+ * panel push streams; the status bar's plugin changes; the management and marketplace groups, whose
+ * modules load at their first request; and the plugin system's notices pushed to every live window.
+ * The channels that belong to modules not in this build (panel actions and state, frame entries,
+ * editor save hook, plugin settings, and the parts of the groups their modules do not hold) answer
+ * `not_implemented` with their name.
  */
 
 /** The longest a page may let a command run. */
@@ -24,24 +31,38 @@ const consentBody = () => z.object({ pluginKey: z.string().min(1), reviewedFinge
 const enablementBody = () => z.object({ pluginKey: z.string().refine(isQualifiedPluginKey, 'invalid qualified plugin key'), enabled: z.boolean() });
 const commandBody = () => z.object({ pluginKey: z.string().min(1), commandId: z.string().min(1), args: z.unknown().optional(), timeoutMs: z.number().int().min(1).max(MAX_COMMAND_TIMEOUT_MS).optional() });
 
-function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
-  const result = schema.safeParse(body);
-  if (!result.success) throw new UlvoError('invalid_argument', result.error.issues.map((issue) => `${issue.path.join('.') || 'body'}: ${issue.message}`).join('; '));
-  return result.data;
-}
-
 export const PLUGIN_CHANGED_CHANNEL = 'plugins:changed';
 
 /** Channels of modules this build does not hold. */
 const PENDING_CHANNELS = [
-  'plugins:panelAction', 'plugins:panelState', 'plugins:openPanelPush', 'plugins:closePanelPush', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
-  'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting', 'plugins:readNewFileTemplate', 'plugins:panelImage', 'plugins:resolveGitSource',
+  'plugins:panelAction', 'plugins:panelState', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
+  'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting',
+];
+
+/** The management group, loaded at its first request; what its module does not hold answers `not_implemented`. */
+const MANAGEMENT_CHANNELS = ['plugins:readNewFileTemplate', 'plugins:panelImage', 'plugins:resolveGitSource', 'plugins:install', 'plugins:remove'];
+
+/** The marketplace group, loaded at its first request, and only where marketplace services exist. */
+const MARKETPLACE_CHANNELS = [
+  'plugins:suggestForFileType', 'plugins:listMarketplaces', 'plugins:addMarketplace', 'plugins:removeMarketplace', 'plugins:refreshMarketplaces', 'plugins:listMarketplacePlugins',
+  'plugins:previewMarketplacePlugin', 'plugins:installMarketplacePlugin', 'plugins:previewMarketplaceUpdate', 'plugins:getAutoUpdateState', 'plugins:takeUpdateReviewNotices',
+  'plugins:getInstallCounts', 'plugins:getRollbackVersion', 'plugins:rollbackMarketplacePlugin',
 ];
 
 export interface PluginHandlerDeps {
   readonly store: PluginSettingsAccess;
   readonly pluginService: PluginService;
   readonly takeRequiredPluginFailures?: () => readonly RequiredPluginFailure[] | null;
+  /** Hears each change of the team policy's record of required plugins it could not install. */
+  readonly onRequiredPluginFailuresChanged?: (listener: () => void) => () => void;
+  /** The open plugin panels, whose owning pages may hear their pushes; without them no stream opens. */
+  readonly panels?: () => PanelPushSource | null;
+  /** Install counts, whose changes the windows hear. */
+  readonly installStats?: { onChanged(listener: () => void): () => void };
+  /** The automatic updates, whose passes that updated a plugin the windows hear. */
+  readonly autoUpdater?: { onChanged(listener: (result: PluginUpdateResult) => void): () => void };
+  /** Resolves the marketplace services; absent where they do not exist (the marketplace channels then are not served). */
+  readonly marketplaceServices?: () => Promise<PluginMarketplaceChannelServices>;
 }
 
 /** Sends a notice to every live window's page; a page that cannot be reached hears the next one. */
@@ -74,7 +95,7 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
 
   handle('plugins:list', ready(list));
   handle('plugins:takeRequiredPluginFailures', () => deps.takeRequiredPluginFailures?.() ?? null);
-  handle('plugins:getInstalledManifest', ready((body: unknown) => readInstalledPluginManifest(service, parsed(keyBody(), body).pluginKey)));
+  handle('plugins:getInstalledManifest', ready((body: unknown) => readInstalledPluginManifest(service, parsedBody(keyBody(), body).pluginKey)));
   handle('plugins:listLanguagePacks', ready(() => packs.languagePacks.list()));
   handle('plugins:listThemes', ready(() => packs.themes.list()));
   handle('plugins:listTerminalThemes', ready(() => packs.terminalThemes.list()));
@@ -83,34 +104,67 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
   handle('plugins:listSyntaxes', ready(() => packs.syntaxes.list()));
   handle('plugins:loadSyntax', ready((id: unknown) => (typeof id === 'string' ? packs.syntaxes.load(id) : null)));
   handle('plugins:consent', ready(async (body: unknown) => {
-    const request = parsed(consentBody(), body);
+    const request = parsedBody(consentBody(), body);
     await applyPluginConsent({ store: deps.store, pluginService: service, ...request });
     return list();
   }));
   handle('plugins:setEnabled', ready(async (body: unknown) => {
-    const request = parsed(enablementBody(), body);
+    const request = parsedBody(enablementBody(), body);
     await applyPluginEnablement({ store: deps.store, pluginService: service, ...request });
     return list();
   }));
   handle('plugins:invokeCommand', ready((body: unknown) => {
     const received = Date.now();
-    const request = parsed(commandBody(), body);
+    const request = parsedBody(commandBody(), body);
     return service.invokeCommand(request.pluginKey, request.commandId, request.args, request.timeoutMs === undefined ? undefined : received + request.timeoutMs);
   }));
-  handle('plugins:getLogs', (_event, body) => service.getLogs(parsed(keyBody(), body).pluginKey).map(({ ts, level, line }) => ({ ts, level, line })));
+  handle('plugins:getLogs', (_event, body) => service.getLogs(parsedBody(keyBody(), body).pluginKey).map(({ ts, level, line }) => ({ ts, level, line })));
   handle('plugins:refresh', async () => {
     await service.refresh();
     return list();
   });
-  handle('plugins:statusBarState', () => ({}));
+  handle('plugins:statusBarState', () => service.statusBar.overrides);
   for (const channel of PENDING_CHANNELS) {
     handle(channel, () => {
       throw new UlvoError('not_implemented', `${channel} is not implemented in this build`);
     });
   }
+  const stopManagement = registerLazyChannelGroup(ipc, MANAGEMENT_CHANNELS, async () => {
+    const { createPluginManagementChannels } = await import('./plugin-management-channels.js');
+    return createPluginManagementChannels({ pluginService: service, store: deps.store });
+  });
+  const resolveMarketplace = deps.marketplaceServices;
+  const stopMarketplaces = resolveMarketplace
+    ? registerLazyChannelGroup(ipc, MARKETPLACE_CHANNELS, async () => {
+        const [{ createPluginMarketplaceChannels }, services] = await Promise.all([import('./plugin-marketplace-channels.js'), resolveMarketplace()]);
+        return createPluginMarketplaceChannels({
+          pluginService: service,
+          services,
+          approve: (pluginKey, reviewedFingerprint) => applyPluginConsent({ store: deps.store, pluginService: service, pluginKey, reviewedFingerprint, decision: 'approve' }),
+        });
+      })
+    : () => undefined;
+  const stopPanelPushes = registerPluginPanelPushHandlers(ipc, { whenReady: () => service.whenReady(), panels: () => deps.panels?.() ?? null });
+  const stopInstallCounts = deps.installStats?.onChanged(() => sendToPluginWindows(shell, 'plugins:installCountsChanged')) ?? (() => undefined);
+  const stopAutoUpdates =
+    deps.autoUpdater?.onChanged((result) =>
+      sendToPluginWindows(shell, 'plugins:autoUpdateChanged', {
+        state: result,
+        updated: result.updated.map(({ pluginKey, version }) => ({ pluginKey, version, name: service.findValidPlugin(pluginKey)?.manifest.name ?? pluginKey })),
+      }),
+    ) ?? (() => undefined);
+  const stopFailures = deps.onRequiredPluginFailuresChanged?.(() => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: false, requiredPluginFailuresChanged: true })) ?? (() => undefined);
+  const stopStatusBar = service.statusBar.onChanged((overrides) => sendToPluginWindows(shell, 'plugins:statusBarChanged', overrides));
   const stopChanges = service.onChanged((notice) => sendToPluginWindows(shell, PLUGIN_CHANGED_CHANNEL, { contentPacksChanged: notice.contentPacksChanged }));
   return () => {
     stopChanges();
+    stopPanelPushes();
+    stopStatusBar();
+    stopFailures();
+    stopInstallCounts();
+    stopAutoUpdates();
+    stopManagement();
+    stopMarketplaces();
     for (const channel of channels) ipc.removeHandler(channel);
   };
 }

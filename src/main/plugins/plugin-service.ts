@@ -4,6 +4,7 @@ import { discoverPlugins, pluginsDataDirOf, pluginsDirOf, type DiscoveredPlugin,
 import { executePluginHostCall, type PluginHostCallPolicy, type PluginHostCallScope } from './plugin-host-calls.js';
 import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-host-services.js';
 import { PluginHousekeeping } from './plugin-housekeeping.js';
+import { PluginStatusBarOverrides, pluginStatusBarRevision } from './plugin-status-bar-overrides.js';
 import { InstalledPlugins } from './installed-plugins.js';
 import { PluginContentPacks, type PluginContentPacksOptions } from './content/plugin-content-packs.js';
 import { PluginAppearanceService } from './content/plugin-appearance.js';
@@ -75,6 +76,8 @@ export class PluginService {
   readonly installed: InstalledPlugins;
   readonly workerController: LazyPluginWorkerController;
   readonly housekeeping = new PluginHousekeeping();
+  /** What plugins changed of their status-bar items; host services write it with the plugin's current revision. */
+  readonly statusBar = new PluginStatusBarOverrides();
   readonly contentPacks: PluginContentPacks;
   readonly appearance: PluginAppearanceService | null;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
@@ -149,6 +152,11 @@ export class PluginService {
   }
 
   notifyChanged(contentPacksChanged: boolean): void {
+    // A plugin that was disabled or changed loses what it set in the status bar.
+    this.statusBar.prune((key) => {
+      const entry = this.findApprovedPlugin(key, true);
+      return entry ? pluginStatusBarRevision(entry) : null;
+    });
     for (const listener of [...this.#changeListeners]) listener({ contentPacksChanged });
   }
 

@@ -194,7 +194,16 @@ export async function initializePluginSystem(
     autoUpdater,
     teamPolicy,
     ensurePluginMarketplaceServices,
-    registerRendererHandlers: (shell) => registerPluginHandlers(shell, { store: settingsAccess, pluginService: service, takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures() }),
+    registerRendererHandlers: (shell) =>
+      registerPluginHandlers(shell, {
+        store: settingsAccess,
+        pluginService: service,
+        takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures(),
+        onRequiredPluginFailuresChanged: (listener) => teamPolicy.onFailuresChanged(listener),
+        installStats,
+        autoUpdater,
+        marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats }),
+      }),
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
       await subscription?.dispose();

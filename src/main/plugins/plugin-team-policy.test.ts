@@ -3,9 +3,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPluginFolder } from '../../../test/support/plugin-folders.js';
+import { openScriptedMainPage } from '../../../test/support/scripted-window-shell.js';
 import type { TeamContext, TeamContextSource } from '../accounts/team-context.js';
 import { applyPluginConsent } from './plugin-consent.js';
 import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
+import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { PluginService } from './plugin-service.js';
 import { startTeamPluginPolicy } from './plugin-team-policy.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -65,6 +67,29 @@ describe('the team plugin policy', () => {
       await applyPluginConsent({ store, pluginService: service, pluginKey: folder.key, reviewedFingerprint: service.findValidPlugin(folder.key)!.consentFingerprint, decision: 'approve', teamRequirementStillApplies: () => false });
       expect(settings.pluginConsents).toEqual({});
     } finally {
+      await service.dispose();
+    }
+  });
+  it("tells the windows when its record of failures changes, and a page takes the record once", async () => {
+    const { service, store, team, setContext, marketplaceServices } = await profile('told');
+    const policy = startTeamPluginPolicy({ pluginService: service, marketplaceServices, delayMs: 60_000, store, team });
+    const scripted = await openScriptedMainPage();
+    const stopHandlers = registerPluginHandlers(scripted.shell, {
+      store,
+      pluginService: service,
+      takeRequiredPluginFailures: () => policy.takeRequiredPluginFailures(),
+      onRequiredPluginFailuresChanged: (listener) => policy.onFailuresChanged(listener),
+    });
+    try {
+      setContext({ teamPolicy: { requiredPlugins: ['acme.absent'] }, flags: {} });
+      await policy.evaluate();
+      await expect.poll(() => scripted.page.messages('plugins:changed')).toContainEqual([{ contentPacksChanged: false, requiredPluginFailuresChanged: true }]);
+      expect(await scripted.page.invoke('plugins:takeRequiredPluginFailures')).toEqual([{ pluginKey: 'acme.absent', error: 'no marketplace offers acme.absent' }]);
+      expect(await scripted.page.invoke('plugins:takeRequiredPluginFailures')).toBeNull();
+    } finally {
+      stopHandlers();
+      policy.stop();
+      await scripted.dispose();
       await service.dispose();
     }
   });

@@ -85,6 +85,8 @@ export interface TeamPluginPolicy {
   takeRequiredPluginFailures(): readonly RequiredPluginFailure[] | null;
   /** Applies the policy now when it is due (for a caller that knows the context just changed). */
   evaluate(): Promise<void>;
+  /** Hears each change of the recorded failures. */
+  onFailuresChanged(listener: () => void): () => void;
 }
 
 export function startTeamPluginPolicy(options: TeamPluginPolicyOptions): TeamPluginPolicy {
@@ -95,11 +97,13 @@ export function startTeamPluginPolicy(options: TeamPluginPolicyOptions): TeamPlu
   let failures: readonly RequiredPluginFailure[] | null = null;
   let untaken: readonly RequiredPluginFailure[] | null = null;
   let previous: Promise<void> = Promise.resolve();
+  const failureListeners = new Set<() => void>();
   const setFailures = (next: readonly RequiredPluginFailure[] | null) => {
     if (JSON.stringify(next) === JSON.stringify(failures)) return;
     failures = next;
     untaken = next;
     options.onFailuresChanged?.(next);
+    for (const listener of [...failureListeners]) listener();
   };
 
   const apply = async (fingerprint: string | null) => {
@@ -173,5 +177,9 @@ export function startTeamPluginPolicy(options: TeamPluginPolicyOptions): TeamPlu
       return taken;
     },
     evaluate,
+    onFailuresChanged: (listener) => {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
   };
 }

@@ -4,11 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
+import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/index.js';
-import { PluginService } from '../plugin-service.js';
-import { pluginHostEntryPath } from '../plugin-worker-process.js';
+import type { PluginService } from '../plugin-service.js';
 import { PluginPanels, type PluginPanelSession } from './plugin-panels.js';
 import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
 
@@ -56,20 +55,7 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
       },
       scratch,
     );
-    let consents: Record<string, string> = {};
-    service = new PluginService({
-      userDataPath: path.join(scratch, 'profile'),
-      hostVersion: '1.0.0',
-      isPluginSystemEnabled: () => true,
-      getDisabledPlugins: () => [],
-      getPluginConsents: () => consents,
-      getDevPluginPaths: () => [plugin.root],
-      getPluginKillListEntry: () => null,
-      hostEntryPath: pluginHostEntryPath(),
-    });
-    await service.initialize();
-    consents = { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint };
-    await service.reconcileActivationState();
+    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'));
     engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
     panels = new PluginPanels(service, () => engine.process('plugin-frames'));
     panel = await panels.open(plugin.key, 'main');

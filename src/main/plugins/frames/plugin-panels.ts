@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { describeError, UlvoError } from '../../../shared/errors.js';
 import type { BrowserProcess } from '../../../platform/shell/index.js';
 import type { PluginService } from '../plugin-service.js';
@@ -9,7 +9,9 @@ import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
  * Plugin panels: each open panel is a frame guest of the plugin's panel document, and the panel
  * bridge between it and the plugin's worker. A panel's request goes to the worker's handler of
  * that name and its answer back to the panel; what the worker posts reaches every open panel of
- * the plugin. A panel lives only while its plugin stays approved.
+ * the plugin. A panel lives only while its plugin stays approved. A panel opened for a window's page
+ * belongs to that page (its caller id) and carries a session token that only that page may use to
+ * hear the worker's pushes.
  */
 
 /** How long a panel request may wait for the worker's answer. */
@@ -21,6 +23,10 @@ export interface PluginPanelSession {
   readonly id: string;
   readonly pluginKey: string;
   readonly panelId: string;
+  /** The page that owns the panel ("renderer:<page id>"), or null for a panel the main process opened. */
+  readonly caller: string | null;
+  /** The secret by which the owning page names this panel. */
+  readonly sessionToken: string;
   readonly guest: PluginFrameGuest;
   close(): Promise<void>;
 }
@@ -49,7 +55,27 @@ export class PluginPanels {
     return [...this.#sessions.values()];
   }
 
-  async open(pluginKey: string, panelId: string): Promise<PluginPanelSession> {
+  /** The caller and plugin behind a token, when the session exists and this caller owns it. */
+  sessionCaller(callerId: string, sessionToken: string): { caller: string; pluginKey: string } | null {
+    for (const session of this.#sessions.values()) {
+      if (session.caller === callerId && session.sessionToken === sessionToken) return { caller: callerId, pluginKey: session.pluginKey };
+    }
+    return null;
+  }
+
+  /**
+   * Hears what the plugin's worker posts to its panels, for as long as the caller still owns one
+   * of the plugin's panels; answers the stop.
+   */
+  async subscribePushes(caller: string, pluginKey: string, listener: (push: unknown) => void): Promise<() => void> {
+    return this.service.onPanelPost((key, payload) => {
+      if (key !== pluginKey) return;
+      if (![...this.#sessions.values()].some((session) => session.caller === caller && session.pluginKey === pluginKey)) return;
+      listener(payload);
+    });
+  }
+
+  async open(pluginKey: string, panelId: string, options: { readonly caller?: string } = {}): Promise<PluginPanelSession> {
     await this.service.whenReady();
     const plugin = this.service.findApprovedPlugin(pluginKey);
     if (!plugin) throw new UlvoError('plugin_not_enabled', `plugin ${pluginKey} is not enabled`);
@@ -72,6 +98,8 @@ export class PluginPanels {
       id,
       pluginKey,
       panelId,
+      caller: options.caller ?? null,
+      sessionToken: randomBytes(32).toString('base64url'),
       guest,
       close: async () => {
         this.#sessions.delete(id);
