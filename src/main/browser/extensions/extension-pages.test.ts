@@ -58,7 +58,7 @@ describe('extension pages in tabs', () => {
   const key = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/page': '<title>Site</title><p>site</p>' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -139,4 +139,56 @@ describe('extension pages in tabs', () => {
     expect(heard('heard-content').filter(([, changes]) => 'color' in changes)).toEqual([['local', { color: { newValue: 'blue' } }]]);
     expect(heard().filter(([area]) => area === 'sync')).toEqual([['sync', { size: { newValue: 'small' } }]]);
   }, 60_000);
+
+  it("opens, moves and closes the user's tabs for the extension, tells its listeners, and keeps its tabs off files, scripts and the browser's own pages", async () => {
+    const tab = await host.pages.open();
+    await tab.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => tab.page.evaluateInPage<T>(expression);
+    const refusal = (call: string) => inPage<string>(`${call}.then(() => 'done', (error) => error.message)`);
+    await inPage(`window.heardTabs = []; for (const name of ['onCreated', 'onUpdated', 'onActivated', 'onRemoved']) chrome.tabs[name].addListener((...args) => heardTabs.push([name, ...args]))`);
+    const before = new Set(host.pages.list().map((entry) => entry.id));
+    const fresh = () => host.pages.list().filter((entry) => !before.has(entry.id));
+
+    const created = await inPage<{ id: number; url: string; title: string; active: boolean }>(`chrome.tabs.create({ url: '${reports.origin}/page' })`);
+    expect(created).toMatchObject({ url: `${reports.origin}/page`, title: 'Site', active: true });
+    expect(await Promise.all(fresh().map((entry) => entry.page.location()))).toEqual([{ url: `${reports.origin}/page`, title: 'Site' }]);
+    const [opened] = fresh();
+
+    expect(await inPage(`chrome.tabs.update(${created.id}, { url: '${reports.origin}/second' }).then((tab) => [tab.id, tab.url, tab.title])`)).toEqual([created.id, `${reports.origin}/second`, 'Second']);
+    expect(await opened!.page.location()).toEqual({ url: `${reports.origin}/second`, title: 'Second' });
+
+    const refused: [string, string][] = [
+      [`chrome.tabs.create({ url: 'file:///etc/passwd' })`, 'Cannot navigate to a file URL without local file access.'],
+      [`chrome.tabs.create({ url: 'chrome://settings' })`, 'Cannot open chrome: pages in a tab.'],
+      [`chrome.tabs.create({ url: 'about:version' })`, 'Cannot open about: pages in a tab.'],
+      [`chrome.tabs.create({ url: 'chrome-extension://bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb/x.html' })`, "Cannot navigate to another extension's pages."],
+      [`chrome.tabs.create({ url: '${reports.origin}/page', windowId: 7 })`, 'No window with id: 7.'],
+      [`chrome.tabs.update(${created.id}, { url: 'javascript:alert(1)' })`, 'JavaScript URLs are not allowed in tabs: use scripting.executeScript instead.'],
+      [`chrome.tabs.update(99999, { url: '${reports.origin}/page' })`, 'No tab with id: 99999.'],
+      [`chrome.tabs.remove([${created.id}, 99999])`, 'No tab with id: 99999.'],
+    ];
+    for (const [call, error] of refused) expect(await refusal(call), call).toBe(error);
+    expect(fresh()).toEqual([opened]);
+    expect(await opened!.page.location()).toEqual({ url: `${reports.origin}/second`, title: 'Second' });
+
+    // An address without a scheme is one of the extension's own pages.
+    const own = await inPage<{ id: number; url: string }>(`chrome.tabs.create({ url: 'popup.html', active: false })`);
+    expect(own.url).toBe(`chrome-extension://${key.id}/popup.html`);
+    expect(await refusal(`chrome.tabs.remove([${created.id}, ${own.id}])`)).toBe('done');
+    expect(fresh()).toEqual([]);
+
+    const heard = await waitForValue(
+      async () => {
+        const events = await inPage<[string, ...unknown[]][]>('heardTabs');
+        return events.filter(([name]) => name === 'onRemoved').length === 2 ? events : undefined;
+      },
+      'the popup to hear both tabs close',
+      30_000,
+    );
+    const of = (name: string) => heard.filter(([each]) => each === name).map(([, ...args]) => args);
+    expect(of('onCreated').map(([created]) => (created as { id: number }).id)).toEqual([created.id, own.id]);
+    expect(of('onUpdated')).toContainEqual([created.id, { status: 'loading', url: `${reports.origin}/second` }, expect.objectContaining({ id: created.id, url: `${reports.origin}/second` })]);
+    expect(of('onActivated')).toEqual([[{ tabId: created.id, windowId: 1 }]]);
+    expect(of('onRemoved').map(([tabId]) => tabId).sort()).toEqual([created.id, own.id].sort());
+  }, 90_000);
 });
