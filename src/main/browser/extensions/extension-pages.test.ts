@@ -102,6 +102,8 @@ describe('extension pages in tabs', () => {
     expect(lines).toContainEqual({ echo: { echo: { ping: 1 }, origin: `chrome-extension://${key.id}/` } });
     expect(lines).toContainEqual({ host: 'com/ulvo/echo', answer: null, error: 'Invalid native messaging host name specified.' });
     expect(lines).toContainEqual({ host: 'com.ulvo.stranger', answer: null, error: 'Access to the specified native messaging host is forbidden.' });
+    // The members Ulvo answers inertly are there beside the engine's own.
+    expect(await tab.page.evaluateInPage('[typeof chrome.runtime.onPerformanceWarning?.hasListeners, typeof chrome.permissions.addHostAccessRequest, typeof chrome.permissions.removeHostAccessRequest, typeof chrome.dom?.openOrClosedShadowRoot, typeof chrome.runtime.sendMessage]')).toEqual(['function', 'function', 'function', 'function', 'function']);
   }, 60_000);
 
   /** What the worker (or the content script) reported hearing, as [area, changes]. */

@@ -9,6 +9,7 @@ import { EXTENSION_CALL_FAILED } from './extension-page-scripts.js';
 import { decodeBrowserExtensionWireJson, encodeBrowserExtensionWireJson } from './extension-wire-json.js';
 import { createWorkerTransport, WORKER_API_ORIGIN, WORKER_CALL_ADDRESS, WORKER_EVENTS_ADDRESS, WORKER_EVENTS_RECONNECT_MS } from './extension-worker-transport.js';
 import { eventFilterScript } from './event-filters.js';
+import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
@@ -49,6 +50,7 @@ export function extensionWorkerScript(token: string): string {
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'worker');
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'worker');
+  (${installBrowserExtensionInertApis.toString()})('worker');
   (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);
 })();`;
 }
