@@ -46,7 +46,15 @@ chrome.storage.onChanged.addListener((changes, area) => {
 /** A content script on the report server's pages reports what it hears the same way. */
 const contentScript = (origin: string) => `
 chrome.storage.onChanged.addListener((changes, area) => {
-  fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+  fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes), where: location.pathname }), { mode: 'no-cors' });
+});
+chrome.runtime.onMessage.addListener((message) => {
+  fetch('${origin}/content-message?' + new URLSearchParams({ message: JSON.stringify(message) }), { mode: 'no-cors' });
+});
+// The page asks its content script to write to the synced area; the outcome shows on the page's root.
+window.addEventListener('message', (event) => {
+  if (event.source !== window || !event.data || !event.data.syncSet) return;
+  chrome.storage.sync.set(event.data.syncSet).then(() => 'stored', (error) => error.message).then((outcome) => (document.documentElement.dataset.syncSet = outcome));
 });
 document.documentElement.dataset.contentScript = 'ready';
 `;
@@ -58,7 +66,7 @@ describe('extension pages in tabs', () => {
   const key = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -192,5 +200,37 @@ describe('extension pages in tabs', () => {
     expect(of('onUpdated')).toContainEqual([created.id, { status: 'loading', url: `${reports.origin}/second` }, expect.objectContaining({ id: created.id, url: `${reports.origin}/second` })]);
     expect(of('onActivated')).toEqual([[{ tabId: created.id, windowId: 1 }]]);
     expect(of('onRemoved').map(([tabId]) => tabId).sort()).toEqual([created.id, own.id].sort());
+  }, 90_000);
+
+  it("carries a content script's synced writes to the core through the worker and brings synced changes to the content scripts of every tab, never to their own message listeners", async () => {
+    // Only this test's two site tabs run content scripts.
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const opened = await Promise.all(['/page', '/second'].map(async (where) => {
+      const site = await host.pages.open();
+      await site.page.navigate(`${reports.origin}${where}`);
+      await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+      return site;
+    }));
+    const writer = opened[0]!;
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const heardSync = (key: string) =>
+      reports.requests
+        .filter((request) => request.url.startsWith('/heard-content?'))
+        .map((request) => new URL(request.url, 'http://x').searchParams)
+        .filter((params) => params.get('area') === 'sync' && key in JSON.parse(params.get('changes')!))
+        .map((params) => params.get('where'));
+
+    await writer.page.evaluateInPage(`window.postMessage({ syncSet: { fromContent: 'x' } }, '*')`);
+    expect(await waitForValue(async () => writer.page.evaluateInPage<string | undefined>('document.documentElement.dataset.syncSet'), 'the content script to write', 30_000)).toBe('stored');
+    expect(await popup.page.evaluateInPage(`chrome.storage.sync.get('fromContent')`)).toEqual({ fromContent: 'x' });
+    await waitForValue(async () => heardSync('fromContent').includes('/second'), 'the other tab to hear the write', 30_000);
+
+    await popup.page.evaluateInPage(`chrome.storage.sync.set({ fromPopup: 'y' })`);
+    await waitForValue(async () => heardSync('fromPopup').length === 2, 'both tabs to hear the popup', 30_000);
+    // The writing tab heard its own write once, from its reply; the forwarded copy passed it by.
+    expect(heardSync('fromContent').sort()).toEqual(['/page', '/second']);
+    expect(heardSync('fromPopup').sort()).toEqual(['/page', '/second']);
+    expect(reports.requests.filter((request) => request.url.startsWith('/content-message?'))).toEqual([]);
   }, 90_000);
 });
