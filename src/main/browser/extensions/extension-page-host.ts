@@ -314,6 +314,26 @@ export class ExtensionPageHost {
         await Promise.all(entries.map((entry) => this.pages.close(entry.id)));
         return { ok: true };
       }
+      case 'captureVisibleTab': {
+        const given = typeof args[0] === 'number';
+        if (given && args[0] !== EXTENSION_WINDOW_ID && args[0] !== -2) return { ok: false, error: `No window with id: ${String(args[0])}.` };
+        const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
+        const hosts = [...(Array.isArray(manifest?.host_permissions) ? manifest.host_permissions : []), ...this.#permissionsOf(context)];
+        if (!hosts.includes('<all_urls>') && !hosts.includes('activeTab')) return { ok: false, error: "Either the '<all_urls>' or 'activeTab' permission is required." };
+        const options = isRecord(args[given ? 1 : 0]) ? (args[given ? 1 : 0] as Record<string, unknown>) : {};
+        const format = options.format === 'jpeg' ? 'jpeg' : 'png';
+        const quality = format === 'jpeg' && typeof options.quality === 'number' ? { quality: Math.max(0, Math.min(100, Math.round(options.quality))) } : {};
+        const shown = (await this.#tabsOf(context.profileId, context.extensionId, context.page)).find((tab) => tab.active);
+        const { data } = await this.#pageOfTab(context.profileId, shown?.id).page.send<{ data: string }>('Page.captureScreenshot', { format, ...quality });
+        return { ok: true, value: `data:image/${format};base64,${data}` };
+      }
+      case 'detectLanguage': {
+        // The language the document declares; "und" when it declares none.
+        const entry = typeof args[0] === 'number' ? this.#pageOfTab(context.profileId, args[0]) : this.#currentPage(context);
+        const declared = await entry.page.evaluateInPage<unknown>('document.documentElement.lang');
+        const primary = typeof declared === 'string' ? /^[a-zA-Z]{2,3}(?=$|[-_])/.exec(declared.trim())?.[0] : undefined;
+        return { ok: true, value: primary ? primary.toLowerCase() : 'und' };
+      }
       case 'goBack':
       case 'goForward': {
         const entry = typeof args[0] === 'number' ? this.#pageOfTab(context.profileId, args[0]) : this.#currentPage(context);
@@ -386,7 +406,19 @@ export class ExtensionPageHost {
       case 'tabs.duplicate':
       case 'tabs.goBack':
       case 'tabs.goForward':
+      case 'tabs.captureVisibleTab':
+      case 'tabs.detectLanguage':
         return this.#tabCall(context, method, args);
+      case 'windows.create': {
+        // Ulvo's tabs share one window: a new window's addresses open as tabs of it.
+        const properties = isRecord(args[0]) ? args[0] : {};
+        const urls = properties.url === undefined ? ['about:blank'] : Array.isArray(properties.url) ? properties.url : [properties.url];
+        const base = `chrome-extension://${extensionId}/`;
+        const checked = urls.map((url) => extensionTabUrl(url, base, extensionId));
+        const tabs: ExtensionTab[] = [];
+        for (const url of checked) tabs.push(await this.#openTab(context, url, properties.focused !== false && tabs.length === checked.length - 1));
+        return { ok: true, value: { id: EXTENSION_WINDOW_ID, focused: true, incognito: false, alwaysOnTop: false, type: 'normal', state: 'normal', tabs } };
+      }
       case 'tabs.getCurrent':
         return { ok: true, value: caller ? (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) : undefined };
       case 'windows.getAll':

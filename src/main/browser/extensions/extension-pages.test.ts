@@ -64,9 +64,10 @@ describe('extension pages in tabs', () => {
   let host: DesktopBrowserHost;
   let reports: PageServer;
   const key = makeSigningKey();
+  const plainKey = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -82,13 +83,15 @@ describe('extension pages in tabs', () => {
     host = made;
     const store = host.extensions.storeOf('default')!;
     const files = smallExtensionFiles({
-      permissions: ['tabs', 'nativeMessaging', 'storage'],
+      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab'],
       popupScript: POPUP_SCRIPT,
       worker: workerScript(reports.origin),
       contentScripts: [{ matches: [`${reports.origin}/*`], js: ['content.js'] }],
       extra: [{ name: 'content.js', data: contentScript(reports.origin) }],
     });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
+    // A second extension that may not capture tabs.
+    host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'] })), plainKey), store));
   });
   afterAll(async () => {
     await host?.close();
@@ -150,7 +153,7 @@ describe('extension pages in tabs', () => {
     expect(heard().filter(([area]) => area === 'sync')).toEqual([['sync', { size: { newValue: 'small' } }]]);
   }, 60_000);
 
-  it("opens, moves and closes the user's tabs for the extension, tells its listeners, and keeps its tabs off files, scripts and the browser's own pages", async () => {
+  it("opens, navigates and closes the user's tabs for the extension, tells its listeners, and keeps its tabs off files, scripts and the browser's own pages", async () => {
     const tab = await host.pages.open();
     await tab.page.navigate(`chrome-extension://${key.id}/popup.html`);
     const inPage = <T>(expression: string) => tab.page.evaluateInPage<T>(expression);
@@ -232,5 +235,25 @@ describe('extension pages in tabs', () => {
     expect(heardSync('fromContent').sort()).toEqual(['/page', '/second']);
     expect(heardSync('fromPopup').sort()).toEqual(['/page', '/second']);
     expect(reports.requests.filter((request) => request.url.startsWith('/content-message?'))).toEqual([]);
+  }, 90_000);
+
+  it("captures the shown tab for an extension that may and refuses one that may not, tells a tab's declared language, and opens a new window's addresses as tabs", async () => {
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
+    const shot = await inPage<string>(`chrome.tabs.captureVisibleTab({ format: 'jpeg', quality: 50 })`);
+    expect(shot.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
+    const plain = await host.pages.open();
+    await plain.page.navigate(`chrome-extension://${plainKey.id}/popup.html`);
+    expect(await plain.page.evaluateInPage(`chrome.tabs.captureVisibleTab().then(() => 'captured', (error) => error.message)`)).toBe("Either the '<all_urls>' or 'activeTab' permission is required.");
+
+    const before = new Set(host.pages.list().map((entry) => entry.id));
+    const window = await inPage<{ id: number; tabs: { id: number; url: string }[] }>(`chrome.windows.create({ url: ['${reports.origin}/french', '${reports.origin}/page'] })`);
+    expect([window.id, window.tabs.map((tab) => tab.url)]).toEqual([1, [`${reports.origin}/french`, `${reports.origin}/page`]]);
+    const fresh = host.pages.list().filter((entry) => !before.has(entry.id));
+    expect(await Promise.all(fresh.map(async (entry) => (await entry.page.location()).url))).toEqual([`${reports.origin}/french`, `${reports.origin}/page`]);
+    expect(await inPage(`Promise.all([chrome.tabs.detectLanguage(${window.tabs[0]!.id}), chrome.tabs.detectLanguage(${window.tabs[1]!.id})])`)).toEqual(['fr', 'und']);
+    expect(await inPage(`chrome.windows.create({ url: 'file:///etc/passwd' }).then(() => 'opened', (error) => error.message)`)).toBe('Cannot navigate to a file URL without local file access.');
+    expect(host.pages.list().filter((entry) => !before.has(entry.id))).toHaveLength(2);
   }, 90_000);
 });
