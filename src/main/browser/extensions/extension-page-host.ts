@@ -431,6 +431,18 @@ export class ExtensionPageHost {
         if (method === 'get' && args[0] !== EXTENSION_WINDOW_ID && args[0] !== -2) return { ok: false, error: `No window with id: ${String(args[0])}.` };
         return { ok: true, value: method === 'getAll' ? [full] : full };
       }
+      case 'runtime.openOptionsPage': {
+        // The extension's options page in a tab: the one open already is brought to the front.
+        const manifest = this.storeOf(profileId)?.manifestOf(extensionId);
+        const ui = isRecord(manifest?.options_ui) ? manifest.options_ui : null;
+        const page = typeof ui?.page === 'string' ? ui.page : typeof manifest?.options_page === 'string' ? manifest.options_page : null;
+        if (page === null) return { ok: false, error: 'Could not create an options page.' };
+        const url = extensionTabUrl(page, `chrome-extension://${extensionId}/`, extensionId);
+        const open = this.#profilePages(profileId).find((entry) => entry.page.url === url);
+        if (open) this.#activate(open);
+        else await this.#openTab(context, url, true);
+        return { ok: true };
+      }
       case 'extension.isAllowedFileSchemeAccess':
       case 'extension.isAllowedIncognitoAccess':
         return { ok: true, value: false };

@@ -87,7 +87,11 @@ describe('extension pages in tabs', () => {
       popupScript: POPUP_SCRIPT,
       worker: workerScript(reports.origin),
       contentScripts: [{ matches: [`${reports.origin}/*`], js: ['content.js'] }],
-      extra: [{ name: 'content.js', data: contentScript(reports.origin) }],
+      optionsPage: 'options.html',
+      extra: [
+        { name: 'content.js', data: contentScript(reports.origin) },
+        { name: 'options.html', data: '<!doctype html><title>Options</title>' },
+      ],
     });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
     // A second extension that may not capture tabs.
@@ -255,5 +259,13 @@ describe('extension pages in tabs', () => {
     expect(await inPage(`Promise.all([chrome.tabs.detectLanguage(${window.tabs[0]!.id}), chrome.tabs.detectLanguage(${window.tabs[1]!.id})])`)).toEqual(['fr', 'und']);
     expect(await inPage(`chrome.windows.create({ url: 'file:///etc/passwd' }).then(() => 'opened', (error) => error.message)`)).toBe('Cannot navigate to a file URL without local file access.');
     expect(host.pages.list().filter((entry) => !before.has(entry.id))).toHaveLength(2);
+
+    // The options page opens once; asked again, the open one is brought to the front.
+    const options = `chrome-extension://${key.id}/options.html`;
+    await inPage('chrome.runtime.openOptionsPage()');
+    await inPage('chrome.runtime.openOptionsPage()');
+    expect(host.pages.list().filter((entry) => entry.page.url === options)).toHaveLength(1);
+    expect(await inPage(`chrome.tabs.query({ active: true }).then((tabs) => tabs.map((tab) => tab.url))`)).toEqual([options]);
+    expect(await plain.page.evaluateInPage(`chrome.runtime.openOptionsPage().then(() => 'opened', (error) => error.message)`)).toBe('Could not create an options page.');
   }, 90_000);
 });
