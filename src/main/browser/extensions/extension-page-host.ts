@@ -234,6 +234,26 @@ export class ExtensionPageHost {
     };
   }
 
+  /**
+   * Whether an extension holds every permission and origin of a request. An origin pattern is held
+   * when it is granted as written, or when it names one address (no wildcard) that a granted
+   * pattern matches; a wildcard pattern wider than any granted one is not held.
+   */
+  #holds(context: ExtensionContext, request: unknown): boolean {
+    const wanted = isRecord(request) ? request : {};
+    const permissions = this.#permissionsOf(context);
+    if (Array.isArray(wanted.permissions) && !wanted.permissions.every((name) => typeof name === 'string' && permissions.has(name))) return false;
+    const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
+    const granted = [manifest?.host_permissions, manifest?.optional_host_permissions].flatMap((list) => (Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : []));
+    if (!Array.isArray(wanted.origins)) return true;
+    return wanted.origins.every((origin) => {
+      if (typeof origin !== 'string') return false;
+      if (granted.includes(origin)) return true;
+      if (origin.includes('*') || origin === '<all_urls>') return false;
+      return granted.some((pattern) => matchesPattern(pattern, origin));
+    });
+  }
+
   async #tabsOf(profileId: string, extensionId: string, caller: LocalBrowserPage | null): Promise<ExtensionTab[]> {
     const seesAddresses = this.#permissionsOf({ profileId, extensionId }).has('tabs');
     return Promise.all(
@@ -448,6 +468,11 @@ export class ExtensionPageHost {
         return { ok: true, value: false };
       case 'runtime.getContexts':
         return { ok: true, value: Array.isArray(args[args.length - 1]) ? args[args.length - 1] : [] };
+      case 'permissions.contains':
+        return { ok: true, value: this.#holds(context, args[0]) };
+      case 'permissions.request':
+        // Nothing can be asked of the user here yet: what the extension holds already is granted.
+        return this.#holds(context, args[0]) ? { ok: true, value: true } : { ok: false, error: 'not_implemented: permissions.request cannot ask for new access in Ulvo\'s browser yet' };
       case 'permissions.getAll':
         return { ok: true, value: { permissions: [...this.#permissionsOf(context)], origins: [] } };
       default:

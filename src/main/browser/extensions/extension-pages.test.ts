@@ -95,7 +95,7 @@ describe('extension pages in tabs', () => {
     });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
     // A second extension that may not capture tabs.
-    host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'] })), plainKey), store));
+    host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'] })), plainKey), store));
   });
   afterAll(async () => {
     await host?.close();
@@ -241,7 +241,7 @@ describe('extension pages in tabs', () => {
     expect(reports.requests.filter((request) => request.url.startsWith('/content-message?'))).toEqual([]);
   }, 90_000);
 
-  it("captures the shown tab for an extension that may and refuses one that may not, tells a tab's declared language, and opens a new window's addresses as tabs", async () => {
+  it("captures the shown tab for an extension that may and refuses one that may not, tells a tab's declared language, opens a new window's addresses and the options page as tabs, and answers what access an extension holds", async () => {
     const popup = await host.pages.open();
     await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
     const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
@@ -267,5 +267,16 @@ describe('extension pages in tabs', () => {
     expect(host.pages.list().filter((entry) => entry.page.url === options)).toHaveLength(1);
     expect(await inPage(`chrome.tabs.query({ active: true }).then((tabs) => tabs.map((tab) => tab.url))`)).toEqual([options]);
     expect(await plain.page.evaluateInPage(`chrome.runtime.openOptionsPage().then(() => 'opened', (error) => error.message)`)).toBe('Could not create an options page.');
+
+    const asks: [string, unknown][] = [
+      [`chrome.permissions.contains({ permissions: ['storage'], origins: ['https://*.example.com/*'] })`, true],
+      [`chrome.permissions.contains({ origins: ['https://docs.example.com/guide'] })`, true],
+      [`chrome.permissions.contains({ origins: ['https://example.org/'] })`, false],
+      [`chrome.permissions.contains({ origins: ['https://*/*'] })`, false],
+      [`chrome.permissions.contains({ permissions: ['tabs'] })`, false],
+      [`chrome.permissions.request({ permissions: ['storage'] })`, true],
+      [`chrome.permissions.request({ permissions: ['tabs'] }).catch((error) => error.message)`, "not_implemented: permissions.request cannot ask for new access in Ulvo's browser yet"],
+    ];
+    for (const [ask, answer] of asks) expect(await plain.page.evaluateInPage(ask), ask).toBe(answer);
   }, 90_000);
 });
