@@ -130,7 +130,8 @@ export class DesktopBrowserExtensions {
     writeFileSync(path.join(folder, CONTENT_SCRIPT_API_FILE), contentScriptApiScript(), { mode: 0o600 });
     let changed = false;
     const entries = manifest.content_scripts.map((entry: unknown) => {
-      if (!isRecord(entry) || !Array.isArray(entry.js) || entry.js.length === 0 || entry.js[0] === CONTENT_SCRIPT_API_FILE) return entry;
+      // Scripts of the page's own world share it with the page: they get nothing of Ulvo's.
+      if (!isRecord(entry) || entry.world === 'MAIN' || !Array.isArray(entry.js) || entry.js.length === 0 || entry.js[0] === CONTENT_SCRIPT_API_FILE) return entry;
       changed = true;
       return { ...entry, js: [CONTENT_SCRIPT_API_FILE, ...entry.js] };
     });
