@@ -5,6 +5,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { BrowserEngine, BrowserProcess } from '../../../platform/shell/index.js';
 import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from '../browser-profiles.js';
+import { CONTENT_SCRIPT_API_FILE, contentScriptApiScript } from './content-script-relay.js';
 import { EXTENSION_ID_PATTERN } from './crx3-package.js';
 import { ExtensionInstallStore, type InstalledExtension } from './extension-install-store.js';
 import { ExtensionInstaller } from './extension-installer.js';
@@ -118,11 +119,31 @@ export class DesktopBrowserExtensions {
     writeFileSync(path.join(folder, WORKER_API_FILE), script(profileId, extensionId), { mode: 0o600 });
   }
 
+  /**
+   * Writes the content-script API script and puts it first in every content script entry of the
+   * manifest (once), so it runs in each content-script world ahead of the extension's own scripts.
+   */
+  #prepareContentScripts(folder: string): void {
+    const manifestFile = path.join(folder, 'manifest.json');
+    const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<string, unknown>;
+    if (!Array.isArray(manifest.content_scripts) || manifest.content_scripts.length === 0) return;
+    writeFileSync(path.join(folder, CONTENT_SCRIPT_API_FILE), contentScriptApiScript(), { mode: 0o600 });
+    let changed = false;
+    const entries = manifest.content_scripts.map((entry: unknown) => {
+      // Scripts of the page's own world share it with the page: they get nothing of Ulvo's.
+      if (!isRecord(entry) || entry.world === 'MAIN' || !Array.isArray(entry.js) || entry.js.length === 0 || entry.js[0] === CONTENT_SCRIPT_API_FILE) return entry;
+      changed = true;
+      return { ...entry, js: [CONTENT_SCRIPT_API_FILE, ...entry.js] };
+    });
+    if (changed) writeFileSync(manifestFile, JSON.stringify({ ...manifest, content_scripts: entries }, null, 2), { mode: 0o600 });
+  }
+
   async #load(profileId: string, started: BrowserProcess, store: ExtensionInstallStore, entry: InstalledExtension): Promise<void> {
     const folder = store.folderOf(entry.id);
     if (!existsSync(folder)) return;
     try {
       this.#prepareWorker(profileId, folder, entry.id);
+      this.#prepareContentScripts(folder);
       const { id } = await started.pipe.send<{ id: string }>('Extensions.loadUnpacked', { path: folder });
       if (id !== entry.id) log.warn(`extension ${entry.id} loaded as ${id}: its manifest lacks the store key`);
     } catch (error) {

@@ -49,7 +49,7 @@ export interface ExtensionTab {
   readonly autoDiscardable: boolean;
   readonly frozen: boolean;
   readonly groupId: number;
-  readonly status: 'complete';
+  readonly status: 'loading' | 'complete';
   readonly url?: string;
   readonly title?: string;
 }
@@ -61,6 +61,9 @@ export class ExtensionPageHost {
   readonly #contexts = new Map<string, ExtensionContext>();
   readonly #tabIds = new Map<string, number>();
   #nextTabId = 1;
+  /** How many tabs extensions have activated, and the count each calling page began under. */
+  #activations = 0;
+  readonly #callerSince = new WeakMap<LocalBrowserPage, number>();
 
   constructor(
     private readonly pages: LocalBrowserPages,
@@ -83,6 +86,7 @@ export class ExtensionPageHost {
       if (this.#attached.has(entry.page)) continue;
       this.#attached.add(entry.page);
       this.tabIdOf(entry.id);
+      this.#publish(entry.profileId, 'tabs', 'onCreated', (context) => [this.#tabOf(entry, context, null)]);
       entry.page.on('guest-message', (message) => {
         if (message.frameId !== entry.page.mainFrameId) return;
         let parsed: unknown;
@@ -98,10 +102,18 @@ export class ExtensionPageHost {
         this.#contexts.delete(entry.id);
         this.nativeHosts?.disconnectAllOf(entry.id);
         this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
+        this.#publish(entry.profileId, 'tabs', 'onUpdated', (context) => {
+          const tab = this.#tabOf(entry, context, null);
+          return [tab.id, { status: 'loading', ...(tab.url !== undefined ? { url } : {}) }, { ...tab, status: 'loading' }];
+        });
       });
       entry.page.on('dom-ready', () => {
         const url = entry.page.url;
         this.#publish(entry.profileId, 'webNavigation', 'onDOMContentLoaded', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now() }]);
+        this.#publish(entry.profileId, 'tabs', 'onUpdated', (context) => {
+          const tab = this.#tabOf(entry, context, null);
+          return [tab.id, { status: 'complete' }, tab];
+        });
       });
       entry.page.once('closed', () => {
         const tabId = this.tabIdOf(entry.id);
@@ -129,6 +141,7 @@ export class ExtensionPageHost {
     }
     let context = this.#contexts.get(entry.id);
     if (!context || context.extensionId !== extensionId) {
+      this.#callerSince.set(entry, this.#activations);
       context = { key: entry.id, kind: 'page', extensionId, profileId: entry.profileId, listens: new Map(), page: entry, deliverEvent: (event) => void this.#deliver(entry, 'event', event) };
       this.#contexts.set(entry.id, context);
     }
@@ -175,12 +188,12 @@ export class ExtensionPageHost {
    * Sends an event to every context of the profile that listens to it and whose extension may see
    * it; `only` narrows to one extension's contexts and `except` leaves out the one that caused it.
    */
-  #publish(profileId: string, namespace: string, event: string, args: unknown[], only?: { extensionId: string; except?: ExtensionContext; kind?: 'worker' }): void {
+  #publish(profileId: string, namespace: string, event: string, args: unknown[] | ((context: ExtensionContext) => unknown[]), only?: { extensionId: string; except?: ExtensionContext; kind?: 'worker' }): void {
     for (const context of this.#contexts.values()) {
       if (context.profileId !== profileId || !context.listens.has(`${namespace}.${event}`)) continue;
       if (only && (context.extensionId !== only.extensionId || context === only.except || (only.kind && context.kind !== only.kind))) continue;
       if (namespace === 'webNavigation' && !this.#permissionsOf(context).has('webNavigation')) continue;
-      context.deliverEvent({ namespace, event, args });
+      context.deliverEvent({ namespace, event, args: typeof args === 'function' ? args(context) : args });
     }
   }
 
@@ -189,31 +202,167 @@ export class ExtensionPageHost {
     return new Set([...(Array.isArray(manifest?.permissions) ? manifest.permissions : []), ...(Array.isArray(manifest?.optional_permissions) ? manifest.optional_permissions : [])].filter((entry): entry is string => typeof entry === 'string'));
   }
 
+  #profilePages(profileId: string): LocalBrowserPage[] {
+    return this.pages.list().filter((entry) => entry.profileId === profileId);
+  }
+
+  /**
+   * A page as an extension sees it. A calling page's own tab counts as active for it (the user has it
+   * in front) until an extension activates another; else the tab used last is. Its address and title show only to an extension with the "tabs" permission; without a
+   * read location the page's last committed address stands, with no title.
+   */
+  #tabOf(entry: LocalBrowserPage, context: { profileId: string; extensionId: string }, caller: LocalBrowserPage | null, location?: { url: string; title: string } | null): ExtensionTab {
+    const pages = this.#profilePages(context.profileId);
+    const latest = pages.reduce((best, each) => Math.max(best, each.lastUsedAt), 0);
+    const callerInFront = caller !== null && pages.includes(caller) && this.#callerSince.get(caller) === this.#activations;
+    const active = callerInFront ? entry === caller : entry.lastUsedAt === latest;
+    const seesAddresses = this.#permissionsOf(context).has('tabs');
+    return {
+      id: this.tabIdOf(entry.id),
+      index: Math.max(0, pages.indexOf(entry)),
+      windowId: EXTENSION_WINDOW_ID,
+      active,
+      highlighted: active,
+      pinned: false,
+      incognito: false,
+      discarded: false,
+      autoDiscardable: true,
+      frozen: false,
+      groupId: -1,
+      status: 'complete' as const,
+      ...(seesAddresses ? (location ?? { url: entry.page.url, title: '' }) : {}),
+    };
+  }
+
+  /**
+   * Whether an extension holds every permission and origin of a request. An origin pattern is held
+   * when it is granted as written, or when it names one address (no wildcard) that a granted
+   * pattern matches; a wildcard pattern wider than any granted one is not held.
+   */
+  #holds(context: ExtensionContext, request: unknown): boolean {
+    const wanted = isRecord(request) ? request : {};
+    const permissions = this.#permissionsOf(context);
+    if (Array.isArray(wanted.permissions) && !wanted.permissions.every((name) => typeof name === 'string' && permissions.has(name))) return false;
+    const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
+    const granted = [manifest?.host_permissions, manifest?.optional_host_permissions].flatMap((list) => (Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : []));
+    if (!Array.isArray(wanted.origins)) return true;
+    return wanted.origins.every((origin) => {
+      if (typeof origin !== 'string') return false;
+      if (granted.includes(origin)) return true;
+      if (origin.includes('*') || origin === '<all_urls>') return false;
+      return granted.some((pattern) => matchesPattern(pattern, origin));
+    });
+  }
+
   async #tabsOf(profileId: string, extensionId: string, caller: LocalBrowserPage | null): Promise<ExtensionTab[]> {
-    const pages = this.pages.list().filter((entry) => entry.profileId === profileId);
-    const latest = pages.reduce((best, entry) => Math.max(best, entry.lastUsedAt), 0);
     const seesAddresses = this.#permissionsOf({ profileId, extensionId }).has('tabs');
     return Promise.all(
-      pages.map(async (entry, index) => {
+      this.#profilePages(profileId).map(async (entry) => {
         const location = seesAddresses ? await entry.page.location().catch(() => ({ url: entry.page.url, title: '' })) : null;
-        const active = entry === caller || (entry.lastUsedAt === latest && (caller === null || !pages.includes(caller)));
-        return {
-          id: this.tabIdOf(entry.id),
-          index,
-          windowId: EXTENSION_WINDOW_ID,
-          active,
-          highlighted: active,
-          pinned: false,
-          incognito: false,
-          discarded: false,
-          autoDiscardable: true,
-          frozen: false,
-          groupId: -1,
-          status: 'complete' as const,
-          ...(location ? { url: location.url, title: location.title } : {}),
-        };
+        return this.#tabOf(entry, { profileId, extensionId }, caller, location);
       }),
     );
+  }
+
+  /** A page of the profile by the id extensions know it under. */
+  #pageOfTab(profileId: string, tabId: unknown): LocalBrowserPage {
+    const entry = typeof tabId === 'number' ? this.#profilePages(profileId).find((each) => this.tabIdOf(each.id) === tabId) : undefined;
+    if (!entry) throw new Error(`No tab with id: ${String(tabId)}.`);
+    return entry;
+  }
+
+  /** The tab a call without a tab id means: the caller's own, else the one used last. */
+  #currentPage(context: ExtensionContext): LocalBrowserPage {
+    if (context.page && !context.page.page.closed) return context.page;
+    const pages = this.#profilePages(context.profileId);
+    const latest = pages.reduce<LocalBrowserPage | null>((best, each) => (best === null || each.lastUsedAt > best.lastUsedAt ? each : best), null);
+    if (!latest) throw new Error('No current tab.');
+    return latest;
+  }
+
+  /** Loads an address in a tab; a page that fails to load stays open on its error, as a tab the user opened would. */
+  async #load(entry: LocalBrowserPage, url: string): Promise<void> {
+    await entry.page.navigate(url).catch((error: unknown) => log.info('an extension tab did not load', { page: entry.id, error: error instanceof Error ? error.message : String(error) }));
+  }
+
+  #activate(entry: LocalBrowserPage): void {
+    this.#activations++;
+    this.pages.touch(entry);
+    this.#publish(entry.profileId, 'tabs', 'onActivated', [{ tabId: this.tabIdOf(entry.id), windowId: EXTENSION_WINDOW_ID }]);
+  }
+
+  /**
+   * A new tab beside the one it is opened from (the caller's, or the one used last): in the same
+   * profile, workspace and proxy, so it is the user's tab like any other.
+   */
+  async #openTab(context: ExtensionContext, url: string, active: boolean): Promise<ExtensionTab> {
+    const anchor = context.page && !context.page.page.closed ? context.page : (this.#profilePages(context.profileId).at(-1) ?? null);
+    const entry = await this.pages.open({ profileId: context.profileId, worktreeId: anchor?.worktreeId ?? null, ...(anchor?.proxy ? { proxy: anchor.proxy } : {}) });
+    await this.#load(entry, url);
+    if (active) this.#activate(entry);
+    const location = await entry.page.location().catch(() => null);
+    return this.#tabOf(entry, context, context.page, location);
+  }
+
+  /** The tab methods that change Ulvo's tabs: each acts on a tab of the caller's profile only. */
+  async #tabCall(context: ExtensionContext, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const base = context.page?.page.url.startsWith(`chrome-extension://${context.extensionId}/`) ? context.page.page.url : `chrome-extension://${context.extensionId}/`;
+    switch (method) {
+      case 'create': {
+        const properties = isRecord(args[0]) ? args[0] : {};
+        if (properties.windowId !== undefined && properties.windowId !== EXTENSION_WINDOW_ID && properties.windowId !== -2) return { ok: false, error: `No window with id: ${String(properties.windowId)}.` };
+        const url = properties.url === undefined ? 'about:blank' : extensionTabUrl(properties.url, base, context.extensionId);
+        return { ok: true, value: await this.#openTab(context, url, properties.active !== false) };
+      }
+      case 'duplicate': {
+        const source = this.#pageOfTab(context.profileId, args[0]);
+        return { ok: true, value: await this.#openTab(context, source.page.url, true) };
+      }
+      case 'update': {
+        const given = typeof args[0] === 'number';
+        const entry = given ? this.#pageOfTab(context.profileId, args[0]) : this.#currentPage(context);
+        const properties = isRecord(args[given ? 1 : 0]) ? (args[given ? 1 : 0] as Record<string, unknown>) : {};
+        const url = properties.url === undefined ? null : extensionTabUrl(properties.url, base, context.extensionId);
+        if (url !== null) await this.#load(entry, url);
+        if (properties.active === true || properties.highlighted === true) this.#activate(entry);
+        if (entry.page.closed) return { ok: true };
+        return { ok: true, value: this.#tabOf(entry, context, context.page, await entry.page.location().catch(() => null)) };
+      }
+      case 'remove': {
+        // Every id is checked before any tab closes, so a wrong id closes nothing.
+        const entries = (Array.isArray(args[0]) ? args[0] : [args[0]]).map((tabId) => this.#pageOfTab(context.profileId, tabId));
+        await Promise.all(entries.map((entry) => this.pages.close(entry.id)));
+        return { ok: true };
+      }
+      case 'captureVisibleTab': {
+        const given = typeof args[0] === 'number';
+        if (given && args[0] !== EXTENSION_WINDOW_ID && args[0] !== -2) return { ok: false, error: `No window with id: ${String(args[0])}.` };
+        const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
+        const hosts = [...(Array.isArray(manifest?.host_permissions) ? manifest.host_permissions : []), ...this.#permissionsOf(context)];
+        if (!hosts.includes('<all_urls>') && !hosts.includes('activeTab')) return { ok: false, error: "Either the '<all_urls>' or 'activeTab' permission is required." };
+        const options = isRecord(args[given ? 1 : 0]) ? (args[given ? 1 : 0] as Record<string, unknown>) : {};
+        const format = options.format === 'jpeg' ? 'jpeg' : 'png';
+        const quality = format === 'jpeg' && typeof options.quality === 'number' ? { quality: Math.max(0, Math.min(100, Math.round(options.quality))) } : {};
+        const shown = (await this.#tabsOf(context.profileId, context.extensionId, context.page)).find((tab) => tab.active);
+        const { data } = await this.#pageOfTab(context.profileId, shown?.id).page.send<{ data: string }>('Page.captureScreenshot', { format, ...quality });
+        return { ok: true, value: `data:image/${format};base64,${data}` };
+      }
+      case 'detectLanguage': {
+        // The language the document declares; "und" when it declares none.
+        const entry = typeof args[0] === 'number' ? this.#pageOfTab(context.profileId, args[0]) : this.#currentPage(context);
+        const declared = await entry.page.evaluateInPage<unknown>('document.documentElement.lang');
+        const primary = typeof declared === 'string' ? /^[a-zA-Z]{2,3}(?=$|[-_])/.exec(declared.trim())?.[0] : undefined;
+        return { ok: true, value: primary ? primary.toLowerCase() : 'und' };
+      }
+      case 'goBack':
+      case 'goForward': {
+        const entry = typeof args[0] === 'number' ? this.#pageOfTab(context.profileId, args[0]) : this.#currentPage(context);
+        await entry.page.evaluateInPage(`history.${method === 'goBack' ? 'back' : 'forward'}()`);
+        return { ok: true };
+      }
+      default:
+        return { ok: false, error: `not_implemented: tabs.${method} is not available in Ulvo's browser yet` };
+    }
   }
 
   /** Native messaging of an extension whose manifest asks for it; the host's checks are the hosts' own. */
@@ -271,6 +420,25 @@ export class ExtensionPageHost {
         const tab = (await this.#tabsOf(profileId, extensionId, caller)).find((candidate) => candidate.id === args[0]);
         return tab ? { ok: true, value: tab } : { ok: false, error: `No tab with id: ${String(args[0])}.` };
       }
+      case 'tabs.create':
+      case 'tabs.update':
+      case 'tabs.remove':
+      case 'tabs.duplicate':
+      case 'tabs.goBack':
+      case 'tabs.goForward':
+      case 'tabs.captureVisibleTab':
+      case 'tabs.detectLanguage':
+        return this.#tabCall(context, method, args);
+      case 'windows.create': {
+        // Ulvo's tabs share one window: a new window's addresses open as tabs of it.
+        const properties = isRecord(args[0]) ? args[0] : {};
+        const urls = properties.url === undefined ? ['about:blank'] : Array.isArray(properties.url) ? properties.url : [properties.url];
+        const base = `chrome-extension://${extensionId}/`;
+        const checked = urls.map((url) => extensionTabUrl(url, base, extensionId));
+        const tabs: ExtensionTab[] = [];
+        for (const url of checked) tabs.push(await this.#openTab(context, url, properties.focused !== false && tabs.length === checked.length - 1));
+        return { ok: true, value: { id: EXTENSION_WINDOW_ID, focused: true, incognito: false, alwaysOnTop: false, type: 'normal', state: 'normal', tabs } };
+      }
       case 'tabs.getCurrent':
         return { ok: true, value: caller ? (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) : undefined };
       case 'windows.getAll':
@@ -283,17 +451,53 @@ export class ExtensionPageHost {
         if (method === 'get' && args[0] !== EXTENSION_WINDOW_ID && args[0] !== -2) return { ok: false, error: `No window with id: ${String(args[0])}.` };
         return { ok: true, value: method === 'getAll' ? [full] : full };
       }
+      case 'runtime.openOptionsPage': {
+        // The extension's options page in a tab: the one open already is brought to the front.
+        const manifest = this.storeOf(profileId)?.manifestOf(extensionId);
+        const ui = isRecord(manifest?.options_ui) ? manifest.options_ui : null;
+        const page = typeof ui?.page === 'string' ? ui.page : typeof manifest?.options_page === 'string' ? manifest.options_page : null;
+        if (page === null) return { ok: false, error: 'Could not create an options page.' };
+        const url = extensionTabUrl(page, `chrome-extension://${extensionId}/`, extensionId);
+        const open = this.#profilePages(profileId).find((entry) => entry.page.url === url);
+        if (open) this.#activate(open);
+        else await this.#openTab(context, url, true);
+        return { ok: true };
+      }
       case 'extension.isAllowedFileSchemeAccess':
       case 'extension.isAllowedIncognitoAccess':
         return { ok: true, value: false };
       case 'runtime.getContexts':
         return { ok: true, value: Array.isArray(args[args.length - 1]) ? args[args.length - 1] : [] };
+      case 'permissions.contains':
+        return { ok: true, value: this.#holds(context, args[0]) };
+      case 'permissions.request':
+        // Nothing can be asked of the user here yet: what the extension holds already is granted.
+        return this.#holds(context, args[0]) ? { ok: true, value: true } : { ok: false, error: 'not_implemented: permissions.request cannot ask for new access in Ulvo\'s browser yet' };
       case 'permissions.getAll':
         return { ok: true, value: { permissions: [...this.#permissionsOf(context)], origins: [] } };
       default:
         return { ok: false, error: `not_implemented: ${namespace}.${method} is not available in Ulvo's browser yet` };
     }
   }
+}
+
+/**
+ * Where an extension may send a tab: the web, blank and data pages, and its own pages (an address
+ * without a scheme is one of them, as in the engine); never files, scripts or the browser's own pages.
+ */
+function extensionTabUrl(written: unknown, base: string, extensionId: string): string {
+  if (typeof written !== 'string') throw new Error('The tab\'s url must be text.');
+  let parsed: URL;
+  try {
+    parsed = new URL(written, base);
+  } catch {
+    throw new Error(`Invalid url: ${JSON.stringify(written)}.`);
+  }
+  if (parsed.protocol === 'chrome-extension:' ? parsed.host === extensionId : ['http:', 'https:', 'data:'].includes(parsed.protocol) || parsed.href === 'about:blank') return parsed.href;
+  if (parsed.protocol === 'javascript:') throw new Error('JavaScript URLs are not allowed in tabs: use scripting.executeScript instead.');
+  if (parsed.protocol === 'file:') throw new Error('Cannot navigate to a file URL without local file access.');
+  if (parsed.protocol === 'chrome-extension:') throw new Error("Cannot navigate to another extension's pages.");
+  throw new Error(`Cannot open ${parsed.protocol} pages in a tab.`);
 }
 
 function textArg(value: unknown): string {

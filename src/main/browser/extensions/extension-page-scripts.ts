@@ -2,6 +2,8 @@ import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
 import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
 import { eventFilterScript } from './event-filters.js';
+import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
+import { installContentScriptRelayFilter } from './content-script-relay.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
@@ -84,5 +86,7 @@ export function extensionPageMainWorldScript(): string {
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'page');
   (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'page');
+  (${installContentScriptRelayFilter.toString()})();
+  (${installBrowserExtensionInertApis.toString()})('page');
 })();`;
 }

@@ -46,7 +46,15 @@ chrome.storage.onChanged.addListener((changes, area) => {
 /** A content script on the report server's pages reports what it hears the same way. */
 const contentScript = (origin: string) => `
 chrome.storage.onChanged.addListener((changes, area) => {
-  fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+  fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes), where: location.pathname }), { mode: 'no-cors' });
+});
+chrome.runtime.onMessage.addListener((message) => {
+  fetch('${origin}/content-message?' + new URLSearchParams({ message: JSON.stringify(message) }), { mode: 'no-cors' });
+});
+// The page asks its content script to write to the synced area; the outcome shows on the page's root.
+window.addEventListener('message', (event) => {
+  if (event.source !== window || !event.data || !event.data.syncSet) return;
+  chrome.storage.sync.set(event.data.syncSet).then(() => 'stored', (error) => error.message).then((outcome) => (document.documentElement.dataset.syncSet = outcome));
 });
 document.documentElement.dataset.contentScript = 'ready';
 `;
@@ -56,9 +64,10 @@ describe('extension pages in tabs', () => {
   let host: DesktopBrowserHost;
   let reports: PageServer;
   const key = makeSigningKey();
+  const plainKey = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/page': '<title>Site</title><p>site</p>' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -74,13 +83,19 @@ describe('extension pages in tabs', () => {
     host = made;
     const store = host.extensions.storeOf('default')!;
     const files = smallExtensionFiles({
-      permissions: ['tabs', 'nativeMessaging', 'storage'],
+      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab'],
       popupScript: POPUP_SCRIPT,
       worker: workerScript(reports.origin),
       contentScripts: [{ matches: [`${reports.origin}/*`], js: ['content.js'] }],
-      extra: [{ name: 'content.js', data: contentScript(reports.origin) }],
+      optionsPage: 'options.html',
+      extra: [
+        { name: 'content.js', data: contentScript(reports.origin) },
+        { name: 'options.html', data: '<!doctype html><title>Options</title>' },
+      ],
     });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
+    // A second extension that may not capture tabs.
+    host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'] })), plainKey), store));
   });
   afterAll(async () => {
     await host?.close();
@@ -102,6 +117,8 @@ describe('extension pages in tabs', () => {
     expect(lines).toContainEqual({ echo: { echo: { ping: 1 }, origin: `chrome-extension://${key.id}/` } });
     expect(lines).toContainEqual({ host: 'com/ulvo/echo', answer: null, error: 'Invalid native messaging host name specified.' });
     expect(lines).toContainEqual({ host: 'com.ulvo.stranger', answer: null, error: 'Access to the specified native messaging host is forbidden.' });
+    // The members Ulvo answers inertly are there beside the engine's own.
+    expect(await tab.page.evaluateInPage('[typeof chrome.runtime.onPerformanceWarning?.hasListeners, typeof chrome.permissions.addHostAccessRequest, typeof chrome.permissions.removeHostAccessRequest, typeof chrome.dom?.openOrClosedShadowRoot, typeof chrome.runtime.sendMessage]')).toEqual(['function', 'function', 'function', 'function', 'function']);
   }, 60_000);
 
   /** What the worker (or the content script) reported hearing, as [area, changes]. */
@@ -139,4 +156,127 @@ describe('extension pages in tabs', () => {
     expect(heard('heard-content').filter(([, changes]) => 'color' in changes)).toEqual([['local', { color: { newValue: 'blue' } }]]);
     expect(heard().filter(([area]) => area === 'sync')).toEqual([['sync', { size: { newValue: 'small' } }]]);
   }, 60_000);
+
+  it("opens, navigates and closes the user's tabs for the extension, tells its listeners, and keeps its tabs off files, scripts and the browser's own pages", async () => {
+    const tab = await host.pages.open();
+    await tab.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => tab.page.evaluateInPage<T>(expression);
+    const refusal = (call: string) => inPage<string>(`${call}.then(() => 'done', (error) => error.message)`);
+    await inPage(`window.heardTabs = []; for (const name of ['onCreated', 'onUpdated', 'onActivated', 'onRemoved']) chrome.tabs[name].addListener((...args) => heardTabs.push([name, ...args]))`);
+    const before = new Set(host.pages.list().map((entry) => entry.id));
+    const fresh = () => host.pages.list().filter((entry) => !before.has(entry.id));
+
+    const created = await inPage<{ id: number; url: string; title: string; active: boolean }>(`chrome.tabs.create({ url: '${reports.origin}/page' })`);
+    expect(created).toMatchObject({ url: `${reports.origin}/page`, title: 'Site', active: true });
+    expect(await Promise.all(fresh().map((entry) => entry.page.location()))).toEqual([{ url: `${reports.origin}/page`, title: 'Site' }]);
+    const [opened] = fresh();
+
+    expect(await inPage(`chrome.tabs.update(${created.id}, { url: '${reports.origin}/second' }).then((tab) => [tab.id, tab.url, tab.title])`)).toEqual([created.id, `${reports.origin}/second`, 'Second']);
+    expect(await opened!.page.location()).toEqual({ url: `${reports.origin}/second`, title: 'Second' });
+
+    const refused: [string, string][] = [
+      [`chrome.tabs.create({ url: 'file:///etc/passwd' })`, 'Cannot navigate to a file URL without local file access.'],
+      [`chrome.tabs.create({ url: 'chrome://settings' })`, 'Cannot open chrome: pages in a tab.'],
+      [`chrome.tabs.create({ url: 'about:version' })`, 'Cannot open about: pages in a tab.'],
+      [`chrome.tabs.create({ url: 'chrome-extension://bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb/x.html' })`, "Cannot navigate to another extension's pages."],
+      [`chrome.tabs.create({ url: '${reports.origin}/page', windowId: 7 })`, 'No window with id: 7.'],
+      [`chrome.tabs.update(${created.id}, { url: 'javascript:alert(1)' })`, 'JavaScript URLs are not allowed in tabs: use scripting.executeScript instead.'],
+      [`chrome.tabs.update(99999, { url: '${reports.origin}/page' })`, 'No tab with id: 99999.'],
+      [`chrome.tabs.remove([${created.id}, 99999])`, 'No tab with id: 99999.'],
+    ];
+    for (const [call, error] of refused) expect(await refusal(call), call).toBe(error);
+    expect(fresh()).toEqual([opened]);
+    expect(await opened!.page.location()).toEqual({ url: `${reports.origin}/second`, title: 'Second' });
+
+    // An address without a scheme is one of the extension's own pages.
+    const own = await inPage<{ id: number; url: string }>(`chrome.tabs.create({ url: 'popup.html', active: false })`);
+    expect(own.url).toBe(`chrome-extension://${key.id}/popup.html`);
+    expect(await refusal(`chrome.tabs.remove([${created.id}, ${own.id}])`)).toBe('done');
+    expect(fresh()).toEqual([]);
+
+    const heard = await waitForValue(
+      async () => {
+        const events = await inPage<[string, ...unknown[]][]>('heardTabs');
+        return events.filter(([name]) => name === 'onRemoved').length === 2 ? events : undefined;
+      },
+      'the popup to hear both tabs close',
+      30_000,
+    );
+    const of = (name: string) => heard.filter(([each]) => each === name).map(([, ...args]) => args);
+    expect(of('onCreated').map(([created]) => (created as { id: number }).id)).toEqual([created.id, own.id]);
+    expect(of('onUpdated')).toContainEqual([created.id, { status: 'loading', url: `${reports.origin}/second` }, expect.objectContaining({ id: created.id, url: `${reports.origin}/second` })]);
+    expect(of('onActivated')).toEqual([[{ tabId: created.id, windowId: 1 }]]);
+    expect(of('onRemoved').map(([tabId]) => tabId).sort()).toEqual([created.id, own.id].sort());
+  }, 90_000);
+
+  it("carries a content script's synced writes to the core through the worker and brings synced changes to the content scripts of every tab, never to their own message listeners", async () => {
+    // Only this test's two site tabs run content scripts.
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const opened = await Promise.all(['/page', '/second'].map(async (where) => {
+      const site = await host.pages.open();
+      await site.page.navigate(`${reports.origin}${where}`);
+      await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+      return site;
+    }));
+    const writer = opened[0]!;
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const heardSync = (key: string) =>
+      reports.requests
+        .filter((request) => request.url.startsWith('/heard-content?'))
+        .map((request) => new URL(request.url, 'http://x').searchParams)
+        .filter((params) => params.get('area') === 'sync' && key in JSON.parse(params.get('changes')!))
+        .map((params) => params.get('where'));
+
+    await writer.page.evaluateInPage(`window.postMessage({ syncSet: { fromContent: 'x' } }, '*')`);
+    expect(await waitForValue(async () => writer.page.evaluateInPage<string | undefined>('document.documentElement.dataset.syncSet'), 'the content script to write', 30_000)).toBe('stored');
+    expect(await popup.page.evaluateInPage(`chrome.storage.sync.get('fromContent')`)).toEqual({ fromContent: 'x' });
+    await waitForValue(async () => heardSync('fromContent').includes('/second'), 'the other tab to hear the write', 30_000);
+
+    await popup.page.evaluateInPage(`chrome.storage.sync.set({ fromPopup: 'y' })`);
+    await waitForValue(async () => heardSync('fromPopup').length === 2, 'both tabs to hear the popup', 30_000);
+    // The writing tab heard its own write once, from its reply; the forwarded copy passed it by.
+    expect(heardSync('fromContent').sort()).toEqual(['/page', '/second']);
+    expect(heardSync('fromPopup').sort()).toEqual(['/page', '/second']);
+    expect(reports.requests.filter((request) => request.url.startsWith('/content-message?'))).toEqual([]);
+  }, 90_000);
+
+  it("captures the shown tab for an extension that may and refuses one that may not, tells a tab's declared language, opens a new window's addresses and the options page as tabs, and answers what access an extension holds", async () => {
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
+    const shot = await inPage<string>(`chrome.tabs.captureVisibleTab({ format: 'jpeg', quality: 50 })`);
+    expect(shot.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
+    const plain = await host.pages.open();
+    await plain.page.navigate(`chrome-extension://${plainKey.id}/popup.html`);
+    expect(await plain.page.evaluateInPage(`chrome.tabs.captureVisibleTab().then(() => 'captured', (error) => error.message)`)).toBe("Either the '<all_urls>' or 'activeTab' permission is required.");
+
+    const before = new Set(host.pages.list().map((entry) => entry.id));
+    const window = await inPage<{ id: number; tabs: { id: number; url: string }[] }>(`chrome.windows.create({ url: ['${reports.origin}/french', '${reports.origin}/page'] })`);
+    expect([window.id, window.tabs.map((tab) => tab.url)]).toEqual([1, [`${reports.origin}/french`, `${reports.origin}/page`]]);
+    const fresh = host.pages.list().filter((entry) => !before.has(entry.id));
+    expect(await Promise.all(fresh.map(async (entry) => (await entry.page.location()).url))).toEqual([`${reports.origin}/french`, `${reports.origin}/page`]);
+    expect(await inPage(`Promise.all([chrome.tabs.detectLanguage(${window.tabs[0]!.id}), chrome.tabs.detectLanguage(${window.tabs[1]!.id})])`)).toEqual(['fr', 'und']);
+    expect(await inPage(`chrome.windows.create({ url: 'file:///etc/passwd' }).then(() => 'opened', (error) => error.message)`)).toBe('Cannot navigate to a file URL without local file access.');
+    expect(host.pages.list().filter((entry) => !before.has(entry.id))).toHaveLength(2);
+
+    // The options page opens once; asked again, the open one is brought to the front.
+    const options = `chrome-extension://${key.id}/options.html`;
+    await inPage('chrome.runtime.openOptionsPage()');
+    await inPage('chrome.runtime.openOptionsPage()');
+    expect(host.pages.list().filter((entry) => entry.page.url === options)).toHaveLength(1);
+    expect(await inPage(`chrome.tabs.query({ active: true }).then((tabs) => tabs.map((tab) => tab.url))`)).toEqual([options]);
+    expect(await plain.page.evaluateInPage(`chrome.runtime.openOptionsPage().then(() => 'opened', (error) => error.message)`)).toBe('Could not create an options page.');
+
+    const asks: [string, unknown][] = [
+      [`chrome.permissions.contains({ permissions: ['storage'], origins: ['https://*.example.com/*'] })`, true],
+      [`chrome.permissions.contains({ origins: ['https://docs.example.com/guide'] })`, true],
+      [`chrome.permissions.contains({ origins: ['https://example.org/'] })`, false],
+      [`chrome.permissions.contains({ origins: ['https://*/*'] })`, false],
+      [`chrome.permissions.contains({ permissions: ['tabs'] })`, false],
+      [`chrome.permissions.request({ permissions: ['storage'] })`, true],
+      [`chrome.permissions.request({ permissions: ['tabs'] }).catch((error) => error.message)`, "not_implemented: permissions.request cannot ask for new access in Ulvo's browser yet"],
+    ];
+    for (const [ask, answer] of asks) expect(await plain.page.evaluateInPage(ask), ask).toBe(answer);
+  }, 90_000);
 });

@@ -9,6 +9,8 @@ import { EXTENSION_CALL_FAILED } from './extension-page-scripts.js';
 import { decodeBrowserExtensionWireJson, encodeBrowserExtensionWireJson } from './extension-wire-json.js';
 import { createWorkerTransport, WORKER_API_ORIGIN, WORKER_CALL_ADDRESS, WORKER_EVENTS_ADDRESS, WORKER_EVENTS_RECONNECT_MS } from './extension-worker-transport.js';
 import { eventFilterScript } from './event-filters.js';
+import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
+import { createContentScriptSyncForward, installContentScriptRelayFilter } from './content-script-relay.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
@@ -46,10 +48,14 @@ export function extensionWorkerScript(token: string): string {
     encode: (${encodeBrowserExtensionWireJson.toString()}),
     decode: (${decodeBrowserExtensionWireJson.toString()}),
   });
+  const engineTabsQuery = globalThis.chrome && chrome.tabs ? chrome.tabs.query : undefined;
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'worker');
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'worker');
-  (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);
+  (${installBrowserExtensionInertApis.toString()})('worker');
+  const forward = (${createContentScriptSyncForward.toString()})(engineTabsQuery);
+  const answerer = (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, forward);
+  (${installContentScriptRelayFilter.toString()})(answerer || undefined);
 })();`;
 }
 
