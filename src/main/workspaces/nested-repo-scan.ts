@@ -29,6 +29,8 @@ export interface NestedRepoScan {
 export interface NestedScanOptions {
   readonly maxDepth?: number;
   readonly signal?: AbortSignal;
+  /** Told of each repository as the scan finds it. */
+  readonly onFound?: (repo: ScannedRepo, found: number) => void;
 }
 
 /**
@@ -54,7 +56,9 @@ export async function scanNestedRepos(parentPath: string, options: NestedScanOpt
       if (name.startsWith('.') || SKIPPED_FOLDERS.has(name)) continue;
       const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
       if (entries.some((entry) => entry.name === '.git' && (entry.isDirectory() || entry.isFile()))) {
-        repos.push({ path: folder, name, relativePath: path.relative(root, folder).split(path.sep).join('/') });
+        const repo = { path: folder, name, relativePath: path.relative(root, folder).split(path.sep).join('/') };
+        repos.push(repo);
+        options.onFound?.(repo, repos.length);
         if (repos.length >= NESTED_SCAN_MAX_REPOS) return { parentPath: root, repos, truncated: true };
         continue;
       }

@@ -144,6 +144,30 @@ describe('repo channels', () => {
     await expect(renderer.invoke('projectGroups:moveProject', { projectId: 'x', groupId: null, hostId: 'bad host' })).rejects.toMatchObject({ code: 'invalid_project_group_move_repo_args' });
   });
 
+  it('scan a folder for repositories telling the page of each, and import the picked ones into a group', async () => {
+    const found = (await renderer.invoke('projectGroups:scanNested', { path: root, scanId: 'scan-1' })) as { repos: { path: string }[] };
+    expect(found.repos.map((repo) => repo.path)).toEqual([cartPath, shopPath]);
+    expect(renderer.messages('projectGroups:scanNestedProgress').map(([progress]) => progress)).toEqual([
+      expect.objectContaining({ scanId: 'scan-1', found: 1, repo: expect.objectContaining({ path: cartPath }) }),
+      expect.objectContaining({ scanId: 'scan-1', found: 2, repo: expect.objectContaining({ path: shopPath }) }),
+    ]);
+    // A scan that ended is no longer there to cancel.
+    expect(await renderer.invoke('projectGroups:cancelNestedScan', { scanId: 'scan-1' })).toBe(false);
+
+    await expect(renderer.invoke('projectGroups:importNested', { mode: 'group', parentPath: folder.dir, projectPaths: [] })).rejects.toMatchObject({ code: 'repo_folder_refused' });
+    const imported = (await renderer.invoke('projectGroups:importNested', { mode: 'group', parentPath: root, projectPaths: [shopPath, cartPath, '/elsewhere/x'] })) as {
+      repos: { id: string }[];
+      rootGroupId: string;
+      rejectedPaths: string[];
+    };
+    expect(imported.rejectedPaths).toEqual(['/elsewhere/x']);
+    expect(store.getProjectGroups()).toEqual([expect.objectContaining({ id: imported.rootGroupId, name: path.basename(root), createdFrom: 'folder-scan' })]);
+    expect((store.getRepos() as { path: string; projectGroupId?: string }[]).map((repo) => [repo.path, repo.projectGroupId])).toEqual([
+      [shopPath, imported.rootGroupId],
+      [cartPath, imported.rootGroupId],
+    ]);
+  });
+
   it('make and update folder workspaces, checking a new folder but not a blank one', async () => {
     const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
     const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };
@@ -181,6 +205,9 @@ describe('argument records of the six channel families', () => {
       ['projectGroups:moveProject', { projectId: shop.id, groupId: group.id, hostId: 'bad host' }, 'invalid_project_group_move_repo_args', 'hostId'],
       ['projectGroups:checkHooks', { groupId: ' ' }, 'invalid_project_group_hooks_check_args', 'groupId'],
       ['projectGroups:cancelNestedScan', { scanId: 7 }, 'invalid_project_group_cancel_nested_scan_args', 'scanId'],
+      ['projectGroups:scanNested', { path: NUL }, 'invalid_project_group_scan_nested_args', 'path'],
+      ['projectGroups:importNested', { mode: 'flat', parentPath: root, projectPaths: [shopPath] }, 'invalid_project_group_import_nested_args', 'mode'],
+      ['projectGroups:importNested', { mode: 'group', parentPath: root, projectPaths: [NUL] }, 'invalid_project_group_import_nested_args', 'projectPaths.0'],
       ['folderWorkspaces:create', { projectGroupId: group.id, folderPath: NUL }, 'invalid_folder_workspace_create_args', 'folderPath'],
       ['folderWorkspaces:update', { folderWorkspaceId: 'fw', updates: { folderPath: NUL } }, 'invalid_folder_workspace_update_args', 'updates.folderPath'],
       ['folderWorkspaces:getPathStatus', { scope: 'path', path: NUL }, 'invalid_folder_workspace_path_status_args', 'path'],

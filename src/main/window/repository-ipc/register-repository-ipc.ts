@@ -11,6 +11,7 @@ import { assertRegistrableFolder as assertFolderRegistrable, botHomesOf } from '
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { IpcArgumentsRefusedError, namingChannelInRefusals, parseIpcArgsOrThrow, pathText, requiredPath } from './ipc-argument-records.js';
+import { registerNestedRepoImportHandler, registerNestedScanHandlers, type NestedRepoIpcRuntime } from './nested-repo-ipc.js';
 import { repoIpcRecord } from './repo-ipc-records.js';
 
 /**
@@ -21,7 +22,7 @@ import { repoIpcRecord } from './repo-ipc-records.js';
  */
 
 /** What these channels reach of the runtime (its facade). */
-export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
+export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource, NestedRepoIpcRuntime {
   listRepos(): readonly unknown[];
   resolveRepo(selector: unknown): { readonly id: string };
   getRepoBaseRefDefault?(selector: unknown): Promise<string>;
@@ -92,15 +93,13 @@ export const DIRECT_REPOSITORY_CHANNELS = [
   'projects:update',
   'projectGroups:updateMany',
   'projectGroups:moveProject',
+  'projectGroups:scanNested',
   'projectGroups:cancelNestedScan',
   'projectGroups:checkHooks',
   'folderWorkspaces:getPathStatus',
   'folderWorkspaces:create',
   'folderWorkspaces:update',
 ] as const;
-
-/** Direct channels whose operations are not built yet (the nested-repo scan): they answer `not_implemented`. */
-const UNBUILT_DIRECT_CHANNELS = ['projectGroups:scanNested'];
 
 /** The lazily loaded groups, in the order they are installed. */
 export const REPOSITORY_LAZY_GROUPS = [
@@ -259,11 +258,6 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
   handle('projectGroups:checkHooks', (_event, args) => {
     const request = parseIpcArgsOrThrow(repoIpcRecord('projectGroupHooksCheck'), args, 'invalid_project_group_hooks_check_args');
     return runtime.checkProjectGroupHooks(request.groupId, request.background);
-  });
-  // The nested-repo scan is not built: no scan was ever started that a cancel could reach.
-  handle('projectGroups:cancelNestedScan', (_event, args) => {
-    parseIpcArgsOrThrow(z.object({ scanId: nonEmpty() }).strict(), args, 'invalid_project_group_cancel_nested_scan_args');
-    return false;
   });
   handle('projectGroups:delete', (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
@@ -491,19 +485,21 @@ const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, re
   repoUpdate: registerRepoUpdateHandler,
   repoCreation: registerRepoCreationHandlers,
   repoClone: registerRepoCloneHandlers,
+  nestedRepoImport: (services, registrar, metadata) =>
+    registerNestedRepoImportHandler(services.runtime, registrar.handle, (folder) => assertRegistrableFolder(folder, services), (repos) => metadata.enqueueRepositoryMetadata(repos)),
 };
 
 /** Registers the families for the main window (again: the earlier handlers go first). */
 export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   const { ipc } = services;
-  for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
+  for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
   const handle: Handle = (channel, handler) => ipc.handle(channel, namingChannelInRefusals(channel, handler));
   registerReposIpc(services, handle);
   const metadata = repositoryMetadataPair(services.runtime);
   registerProjectGroupsIpc(services, handle);
+  registerNestedScanHandlers(services.runtime, handle);
   registerFolderWorkspacesIpc(services, handle);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
-  groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
   for (const group of REPOSITORY_LAZY_GROUPS) {
     const register = BUILT_GROUPS[group.name];
     if (!register) {
