@@ -168,6 +168,24 @@ describe('repo channels', () => {
     ]);
   });
 
+  it('pick folders through the window system’s dialog, one or several, and nothing when it is canceled or there is none', async () => {
+    expect(await renderer.invoke('repos:pickFolder')).toBeNull();
+    expect(await renderer.invoke('repos:pickFolders')).toEqual([]);
+    const asked: unknown[] = [];
+    let answer = { canceled: false, filePaths: [shopPath, cartPath] };
+    main.shell.dialog.setOpenDialogChooser((options) => (asked.push(options.properties), answer));
+    registerRepositoryIpc({ ipc: main.shell.ipc, store: store as unknown as RepositoryIpcStore, runtime: runtime as unknown as RepositoryIpcRuntime, userDataPath: folder.dir, dialogs: main.shell.dialog });
+    expect(await renderer.invoke('repos:pickFolder')).toBe(shopPath);
+    expect(await renderer.invoke('repos:pickFolders')).toEqual([shopPath, cartPath]);
+    expect(await renderer.invoke('repos:pickDirectory')).toBe(shopPath);
+    expect(asked).toEqual([['openDirectory'], ['openDirectory', 'multiSelections'], ['openDirectory']]);
+    answer = { canceled: true, filePaths: [shopPath] };
+    expect(await renderer.invoke('repos:pickDirectory')).toBeNull();
+    expect(await renderer.invoke('repos:pickFolders')).toEqual([]);
+    // Picking registers nothing.
+    expect(store.getRepos()).toEqual([]);
+  });
+
   it('make and update folder workspaces, checking a new folder but not a blank one', async () => {
     const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
     const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };

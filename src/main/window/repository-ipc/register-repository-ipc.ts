@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
-import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
+import type { IpcEvent, ShellDialogs, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
 import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
@@ -12,6 +12,7 @@ import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handl
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { IpcArgumentsRefusedError, namingChannelInRefusals, parseIpcArgsOrThrow, pathText, requiredPath } from './ipc-argument-records.js';
 import { registerNestedRepoImportHandler, registerNestedScanHandlers, type NestedRepoIpcRuntime } from './nested-repo-ipc.js';
+import { registerRepoFolderPickerHandlers } from './repo-folder-pickers.js';
 import { repoIpcRecord } from './repo-ipc-records.js';
 
 /**
@@ -73,6 +74,8 @@ export interface RepositoryIpcServices {
   /** The profile's data folder: no repo may be registered in it. */
   readonly userDataPath: string;
   readonly onLazyGroupLoaded?: (group: string) => void;
+  /** The window system's folder dialog of the folder pickers; without one they pick nothing. */
+  readonly dialogs?: Pick<ShellDialogs, 'showOpenDialog'>;
 }
 
 export const DIRECT_REPOSITORY_CHANNELS = [
@@ -485,6 +488,7 @@ const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, re
   repoUpdate: registerRepoUpdateHandler,
   repoCreation: registerRepoCreationHandlers,
   repoClone: registerRepoCloneHandlers,
+  repoFolderPickers: (services, registrar) => registerRepoFolderPickerHandlers(services.dialogs, registrar),
   nestedRepoImport: (services, registrar, metadata) =>
     registerNestedRepoImportHandler(services.runtime, registrar.handle, (folder) => assertRegistrableFolder(folder, services), (repos) => metadata.enqueueRepositoryMetadata(repos)),
 };
