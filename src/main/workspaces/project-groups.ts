@@ -19,7 +19,6 @@ const PENDING_OPERATIONS = [
   'listVisibleGroups',
   'listVisibleFolderWorkspaces',
   'checkGroupHooks',
-  'updateFolderWorkspace',
 ] as const;
 
 interface GroupRecord {
@@ -51,6 +50,8 @@ interface ProjectGroupStore {
   getFolderWorkspaces(): readonly FolderWorkspaceRecord[];
   createFolderWorkspace(request: Readonly<Record<string, unknown>> & { readonly projectGroupId: string }): FolderWorkspaceRecord;
   removeFolderWorkspace(id: string): boolean;
+  getFolderWorkspace?(id: string): FolderWorkspaceRecord | undefined;
+  updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>): FolderWorkspaceRecord | null;
 }
 
 export interface ProjectGroupsDeps {
@@ -85,6 +86,14 @@ const folderStatusRequestSchema = lazySchema(() =>
     z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: id() }),
   ]),
 );
+
+/** The refusal code of a folder that cannot hold a workspace, by why; the path follows it in the message. */
+const PATH_REFUSALS: Readonly<Record<string, string>> = {
+  missing: 'folder_workspace_path_missing',
+  'not-directory': 'folder_workspace_path_not_directory',
+  'ambiguous-connection': 'folder_workspace_connection_ambiguous',
+  unavailable: 'folder_workspace_path_unavailable',
+};
 
 function refuse(code: string, message: string): never {
   throw new UlvoError(code, message);
@@ -239,6 +248,39 @@ export class ProjectGroups {
     const parsed = folderStatusRequestSchema().safeParse(request);
     if (!parsed.success) refuse('invalid_argument', 'A folder status names a scope: project-group with projectGroupId, path with path, or folder-workspace with folderWorkspaceId.');
     return getFolderWorkspacePathStatus((this.deps.getStore() ?? {}) as FolderPathStore, parsed.data as FolderStatusRequest);
+  }
+
+  /**
+   * Changes a folder workspace's fields. A new folder must be able to hold it, on the workspace's
+   * connection (else its group's); with `requireUniqueId` the id must name exactly one workspace.
+   * Null when the workspace is gone.
+   */
+  async updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>, options: { readonly requireUniqueId?: boolean } = {}): Promise<FolderWorkspaceRecord | null> {
+    const store = this.#store();
+    const assertUnique = () => {
+      if (!options.requireUniqueId) return;
+      const count = store.getFolderWorkspaces().filter((workspace) => workspace.id === id).length;
+      if (count === 0) refuse('selector_not_found', `No folder workspace has the id ${id}.`);
+      if (count > 1) refuse('selector_ambiguous', `${count} folder workspaces have the id ${id}.`);
+    };
+    assertUnique();
+    const folderPath = updates.folderPath;
+    if (typeof folderPath === 'string' && folderPath.trim() !== '') {
+      const workspace = store.getFolderWorkspaces().find((entry) => entry.id === id);
+      if (!workspace) return null;
+      const group = store.getProjectGroup(workspace.projectGroupId);
+      const connectionId = (workspace.connectionId as string | null | undefined) ?? group?.connectionId ?? null;
+      const status = await getFolderWorkspacePathStatus(store as unknown as FolderPathStore, { scope: 'path', path: folderPath, connectionId });
+      if (!status.exists) {
+        const code = PATH_REFUSALS[status.reason] ?? 'folder_workspace_path_unavailable';
+        refuse(code, `${code}:${folderPath}`);
+      }
+      // The record may have changed while the folder was looked at.
+      assertUnique();
+    }
+    const updated = store.updateFolderWorkspace(id, updates);
+    if (updated) this.deps.notifyReposChanged();
+    return updated;
   }
 
   deleteFolderWorkspace(id: string): boolean {

@@ -190,7 +190,11 @@ describe('repo channels', () => {
     const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
     const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };
     expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: '  ', comment: 'kept' } })).toMatchObject({ comment: 'kept' });
-    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: path.join(root, 'gone') } })).rejects.toThrow(/cannot hold a folder workspace/);
+    const gone = path.join(root, 'gone');
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: gone } })).rejects.toMatchObject({ code: 'folder_workspace_path_missing', message: `folder_workspace_path_missing:${gone}` });
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: path.join(shopPath, 'README') } })).rejects.toMatchObject({ code: 'folder_workspace_path_not_directory' });
+    expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: 'fw-missing', updates: { folderPath: cartPath } })).toBeNull();
+    expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: cartPath } })).toMatchObject({ folderPath: cartPath, comment: 'kept' });
     await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { isPinned: 'yes' } })).rejects.toMatchObject({ code: 'invalid_folder_workspace_update_args' });
     expect(await renderer.invoke('folderWorkspaces:getPathStatus', { scope: 'path', path: cartPath })).toMatchObject({ exists: true });
     expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: folderWorkspace.id })).toBe(true);

@@ -40,6 +40,7 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource, NestedRepo
   getFolderWorkspacePathStatus(request: unknown): Promise<unknown>;
   deleteFolderWorkspace(id: string): boolean;
   checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
+  updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>, options?: { readonly requireUniqueId?: boolean }): Promise<unknown>;
   projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
   setupProjectExistingFolder(record: { readonly path: string; readonly kind?: 'git' | 'folder'; readonly displayName?: string; readonly hostId?: string }): Promise<unknown>;
   createProjectHostSetup(request: Readonly<Record<string, unknown>> & { readonly projectId: string; readonly hostId: string }): unknown;
@@ -306,15 +307,7 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   });
   handle('folderWorkspaces:update', async (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ folderWorkspaceId: nonEmpty(), updates: folderWorkspaceUpdates() }).strict(), args, 'invalid_folder_workspace_update_args');
-    const { folderPath } = request.updates;
-    if (typeof folderPath === 'string' && folderPath.trim() !== '') {
-      if (!store.getFolderWorkspace(request.folderWorkspaceId)) return null;
-      const status = (await runtime.getFolderWorkspacePathStatus({ scope: 'path', path: folderPath })) as { readonly exists: boolean; readonly reason?: string };
-      if (!status.exists) throw new UlvoError(status.reason ?? 'folder_workspace_path_unusable', `${folderPath} cannot hold a folder workspace (${status.reason ?? 'unusable'}).`);
-    }
-    const updated = store.updateFolderWorkspace(request.folderWorkspaceId, request.updates);
-    if (updated) notify();
-    return updated;
+    return runtime.updateFolderWorkspace(request.folderWorkspaceId, request.updates);
   });
 }
 
