@@ -15,11 +15,7 @@ import { getFolderWorkspacePathStatus, type FolderPathStatus, type FolderPathSto
 
 const log = createLogger('hooks');
 
-const PENDING_OPERATIONS = [
-  'listVisibleGroups',
-  'listVisibleFolderWorkspaces',
-  'checkGroupHooks',
-] as const;
+const PENDING_OPERATIONS = ['checkGroupHooks'] as const;
 
 interface GroupRecord {
   readonly id: string;
@@ -154,6 +150,30 @@ export class ProjectGroups {
   listFolderWorkspaces(): readonly FolderWorkspaceRecord[] {
     const store = this.deps.getStore() as ProjectGroupStore | null;
     return typeof store?.getFolderWorkspaces === 'function' ? store.getFolderWorkspaces() : [];
+  }
+
+  /**
+   * The SSH connections the catalog hides: those the profile no longer configures (nothing can
+   * reach their folders). A store that keeps no SSH targets hides none.
+   */
+  #hiddenConnection(): (connectionId: unknown) => boolean {
+    const store = this.deps.getStore() as { getSshTargets?(): readonly { readonly id?: unknown }[] } | null;
+    if (typeof store?.getSshTargets !== 'function') return () => false;
+    const configured = new Set(store.getSshTargets().map((target) => target.id));
+    return (connectionId) => typeof connectionId === 'string' && connectionId !== '' && !configured.has(connectionId);
+  }
+
+  /** The groups of the visible catalog: all but those of a hidden SSH connection. */
+  listVisibleGroups(): readonly GroupRecord[] {
+    const hidden = this.#hiddenConnection();
+    return this.listGroups().filter((group) => !hidden(group.connectionId));
+  }
+
+  /** The folder workspaces of the visible catalog: all but those on a hidden SSH connection (their own, else their group's). */
+  listVisibleFolderWorkspaces(): readonly FolderWorkspaceRecord[] {
+    const hidden = this.#hiddenConnection();
+    const groups = new Map(this.listGroups().map((group) => [group.id, group]));
+    return this.listFolderWorkspaces().filter((workspace) => !hidden(workspace.connectionId ?? groups.get(workspace.projectGroupId)?.connectionId));
   }
 
   /** A group's name is unique among the groups of its parent (and connection), whatever its letter case. */

@@ -186,6 +186,19 @@ describe('repo channels', () => {
     expect(store.getRepos()).toEqual([]);
   });
 
+  it('list the groups and folder workspaces of the visible catalog, leaving out those of an SSH target no longer configured', async () => {
+    store.addSshTarget({ id: 'box' });
+    const names = (listed: unknown) => (listed as { name: string }[]).map((entry) => entry.name);
+    for (const [name, connectionId] of [['Here', null], ['Box', 'box'], ['Gone', 'old']] as const) store.createProjectGroup({ name, parentPath: '/srv', connectionId });
+    const gone = (store.getProjectGroups() as { id: string; name: string }[]).find((group) => group.name === 'Gone')!;
+    store.createFolderWorkspace({ projectGroupId: gone.id, folderPath: '/srv/a', name: 'on the gone host' });
+    const here = (store.getProjectGroups() as { id: string; name: string }[]).find((group) => group.name === 'Here')!;
+    store.createFolderWorkspace({ projectGroupId: here.id, folderPath: '/srv/b', name: 'here', connectionId: 'old' });
+    store.createFolderWorkspace({ projectGroupId: here.id, folderPath: root, name: 'local' });
+    expect(names(await renderer.invoke('projectGroups:list'))).toEqual(['Here', 'Box']);
+    expect(names(await renderer.invoke('folderWorkspaces:list'))).toEqual(['local']);
+  });
+
   it('make and update folder workspaces, checking a new folder but not a blank one', async () => {
     const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
     const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };

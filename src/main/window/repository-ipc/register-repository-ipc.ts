@@ -40,6 +40,8 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource, NestedRepo
   getFolderWorkspacePathStatus(request: unknown): Promise<unknown>;
   deleteFolderWorkspace(id: string): boolean;
   checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
+  listVisibleProjectGroups(): readonly unknown[];
+  listVisibleFolderWorkspaces(): readonly unknown[];
   updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>, options?: { readonly requireUniqueId?: boolean }): Promise<unknown>;
   projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
   setupProjectExistingFolder(record: { readonly path: string; readonly kind?: 'git' | 'folder'; readonly displayName?: string; readonly hostId?: string }): Promise<unknown>;
@@ -225,7 +227,7 @@ function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void
 function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handle): void {
   const { store, runtime } = services;
   const notify = () => runtime.notifyReposChanged();
-  handle('projectGroups:list', () => store.getProjectGroups());
+  handle('projectGroups:list', () => runtime.listVisibleProjectGroups());
   handle('projectGroups:create', (_event, args) => {
     const request = parseIpcArgsOrThrow(
       z.object({ name: nonEmpty(), parentPath: pathText().nullable().optional(), connectionId: z.string().nullable().optional(), parentGroupId: z.string().nullable().optional(), createdFrom: z.enum(['manual', 'folder-scan', 'migration']).optional() }).strict(),
@@ -275,7 +277,7 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
 function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Handle): void {
   const { store, runtime } = services;
   const notify = () => runtime.notifyReposChanged();
-  handle('folderWorkspaces:list', () => store.getFolderWorkspaces());
+  handle('folderWorkspaces:list', () => runtime.listVisibleFolderWorkspaces());
   handle('folderWorkspaces:delete', (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
     assertNotBotGroupHomeFolderWorkspace(runtime, request.folderWorkspaceId);
