@@ -17,6 +17,25 @@ function formatRepo(repo: unknown): string {
   return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : [])].map(field).join('\t');
 }
 
+/** What `repo import-nested` found or did: each repo with its group, then what was left out and why. */
+function formatNestedImport(result: unknown): string {
+  const answer = record(result);
+  const rows = (key: string) => (Array.isArray(answer[key]) ? (answer[key] as unknown[]) : []);
+  const more = answer.truncated === true ? ['(the scan stopped at its limit; import the rest with --repo)'] : [];
+  if (answer.dryRun === true) {
+    const found = rows('found').map(record);
+    return `${[...(found.length === 0 ? ['No repositories found.'] : found.map((repo) => field(repo.path))), ...more].join('\n')}\n`;
+  }
+  const groups = new Map([...rows('createdGroups')].map(record).map((group) => [group.id, group.name]));
+  const lines = rows('repos').map((repo) => `${formatRepo(repo)}\t${field(groups.get(record(repo).projectGroupId) ?? record(repo).projectGroupId ?? '-')}`);
+  return `${[
+    ...(lines.length === 0 ? ['No repositories imported.'] : lines),
+    ...rows('rejectedPaths').map((entry) => `not below the parent folder: ${field(entry)}`),
+    ...rows('failed').map(record).map((entry) => `not imported: ${field(entry.path)}: ${field(entry.message)}`),
+    ...more,
+  ].join('\n')}\n`;
+}
+
 /** What `repo trust` did: each text trusted (in full), each trust revoked, or the list of what is trusted. */
 function formatTrust(result: unknown, args: CliCommandArgs): string {
   const answer = record(result);
@@ -195,6 +214,37 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       ...(args.values.folder === true ? { kind: 'folder' } : {}),
     }),
     format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
+    path: ['repo', 'import-nested'],
+    summary:
+      'Register the git repositories in the folders below PARENT (all it finds, or those of --repo) and put them in a project group named after PARENT, with a group for each folder inside that gathers repositories; prints each repo and its group.',
+    arguments: ['PARENT'],
+    options: {
+      repo: { type: 'string', value: 'path', multiple: true, help: 'Import only this repository below PARENT (repeatable).' },
+      separate: { type: 'boolean', help: 'Register the repositories without grouping them.' },
+      'group-name': { type: 'string', value: 'name', help: 'The name of the group of PARENT (its folder name when not given).' },
+      depth: { type: 'string', value: 'n', help: 'How many folders deep to look for repositories (4 by default, 8 at most).' },
+      'dry-run': { type: 'boolean', help: 'Only list the repositories that would be imported.' },
+    },
+    method: 'repo.importNested',
+    params: (args) => {
+      const depth = args.values.depth;
+      if (depth !== undefined && !/^[1-8]$/.test(String(depth))) throw new CliUsageError('--depth takes a number from 1 to 8.');
+      const repos = Array.isArray(args.values.repo) ? (args.values.repo as string[]) : [];
+      if (repos.length > 0 && depth !== undefined) throw new CliUsageError('--depth is for a scan; with --repo nothing is scanned.');
+      return {
+        // Relative paths are the user's, from the folder the tool runs in.
+        parentPath: path.resolve(args.arguments.PARENT!),
+        mode: args.values.separate === true ? 'separate' : 'group',
+        ...(repos.length > 0 ? { projectPaths: repos.map((entry) => path.resolve(entry)) } : {}),
+        ...(typeof args.values['group-name'] === 'string' ? { groupName: args.values['group-name'] } : {}),
+        ...(depth === undefined ? {} : { maxDepth: Number(depth) }),
+        ...(args.values['dry-run'] === true ? { dryRun: true } : {}),
+      };
+    },
+    format: formatNestedImport,
+    answerStatus: (result) => ((Array.isArray(record(result).failed) && (record(result).failed as unknown[]).length > 0) || (Array.isArray(record(result).rejectedPaths) && (record(result).rejectedPaths as unknown[]).length > 0) ? 1 : 0),
   },
   {
     path: ['repo', 'list'],

@@ -15,12 +15,7 @@ import { getFolderWorkspacePathStatus, type FolderPathStatus, type FolderPathSto
 
 const log = createLogger('hooks');
 
-const PENDING_OPERATIONS = [
-  'listVisibleGroups',
-  'listVisibleFolderWorkspaces',
-  'checkGroupHooks',
-  'updateFolderWorkspace',
-] as const;
+const PENDING_OPERATIONS = ['checkGroupHooks'] as const;
 
 interface GroupRecord {
   readonly id: string;
@@ -51,6 +46,8 @@ interface ProjectGroupStore {
   getFolderWorkspaces(): readonly FolderWorkspaceRecord[];
   createFolderWorkspace(request: Readonly<Record<string, unknown>> & { readonly projectGroupId: string }): FolderWorkspaceRecord;
   removeFolderWorkspace(id: string): boolean;
+  getFolderWorkspace?(id: string): FolderWorkspaceRecord | undefined;
+  updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>): FolderWorkspaceRecord | null;
 }
 
 export interface ProjectGroupsDeps {
@@ -85,6 +82,14 @@ const folderStatusRequestSchema = lazySchema(() =>
     z.object({ scope: z.literal('folder-workspace'), folderWorkspaceId: id() }),
   ]),
 );
+
+/** The refusal code of a folder that cannot hold a workspace, by why; the path follows it in the message. */
+const PATH_REFUSALS: Readonly<Record<string, string>> = {
+  missing: 'folder_workspace_path_missing',
+  'not-directory': 'folder_workspace_path_not_directory',
+  'ambiguous-connection': 'folder_workspace_connection_ambiguous',
+  unavailable: 'folder_workspace_path_unavailable',
+};
 
 function refuse(code: string, message: string): never {
   throw new UlvoError(code, message);
@@ -145,6 +150,30 @@ export class ProjectGroups {
   listFolderWorkspaces(): readonly FolderWorkspaceRecord[] {
     const store = this.deps.getStore() as ProjectGroupStore | null;
     return typeof store?.getFolderWorkspaces === 'function' ? store.getFolderWorkspaces() : [];
+  }
+
+  /**
+   * The SSH connections the catalog hides: those the profile no longer configures (nothing can
+   * reach their folders). A store that keeps no SSH targets hides none.
+   */
+  #hiddenConnection(): (connectionId: unknown) => boolean {
+    const store = this.deps.getStore() as { getSshTargets?(): readonly { readonly id?: unknown }[] } | null;
+    if (typeof store?.getSshTargets !== 'function') return () => false;
+    const configured = new Set(store.getSshTargets().map((target) => target.id));
+    return (connectionId) => typeof connectionId === 'string' && connectionId !== '' && !configured.has(connectionId);
+  }
+
+  /** The groups of the visible catalog: all but those of a hidden SSH connection. */
+  listVisibleGroups(): readonly GroupRecord[] {
+    const hidden = this.#hiddenConnection();
+    return this.listGroups().filter((group) => !hidden(group.connectionId));
+  }
+
+  /** The folder workspaces of the visible catalog: all but those on a hidden SSH connection (their own, else their group's). */
+  listVisibleFolderWorkspaces(): readonly FolderWorkspaceRecord[] {
+    const hidden = this.#hiddenConnection();
+    const groups = new Map(this.listGroups().map((group) => [group.id, group]));
+    return this.listFolderWorkspaces().filter((workspace) => !hidden(workspace.connectionId ?? groups.get(workspace.projectGroupId)?.connectionId));
   }
 
   /** A group's name is unique among the groups of its parent (and connection), whatever its letter case. */
@@ -239,6 +268,39 @@ export class ProjectGroups {
     const parsed = folderStatusRequestSchema().safeParse(request);
     if (!parsed.success) refuse('invalid_argument', 'A folder status names a scope: project-group with projectGroupId, path with path, or folder-workspace with folderWorkspaceId.');
     return getFolderWorkspacePathStatus((this.deps.getStore() ?? {}) as FolderPathStore, parsed.data as FolderStatusRequest);
+  }
+
+  /**
+   * Changes a folder workspace's fields. A new folder must be able to hold it, on the workspace's
+   * connection (else its group's); with `requireUniqueId` the id must name exactly one workspace.
+   * Null when the workspace is gone.
+   */
+  async updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>, options: { readonly requireUniqueId?: boolean } = {}): Promise<FolderWorkspaceRecord | null> {
+    const store = this.#store();
+    const assertUnique = () => {
+      if (!options.requireUniqueId) return;
+      const count = store.getFolderWorkspaces().filter((workspace) => workspace.id === id).length;
+      if (count === 0) refuse('selector_not_found', `No folder workspace has the id ${id}.`);
+      if (count > 1) refuse('selector_ambiguous', `${count} folder workspaces have the id ${id}.`);
+    };
+    assertUnique();
+    const folderPath = updates.folderPath;
+    if (typeof folderPath === 'string' && folderPath.trim() !== '') {
+      const workspace = store.getFolderWorkspaces().find((entry) => entry.id === id);
+      if (!workspace) return null;
+      const group = store.getProjectGroup(workspace.projectGroupId);
+      const connectionId = (workspace.connectionId as string | null | undefined) ?? group?.connectionId ?? null;
+      const status = await getFolderWorkspacePathStatus(store as unknown as FolderPathStore, { scope: 'path', path: folderPath, connectionId });
+      if (!status.exists) {
+        const code = PATH_REFUSALS[status.reason] ?? 'folder_workspace_path_unavailable';
+        refuse(code, `${code}:${folderPath}`);
+      }
+      // The record may have changed while the folder was looked at.
+      assertUnique();
+    }
+    const updated = store.updateFolderWorkspace(id, updates);
+    if (updated) this.deps.notifyReposChanged();
+    return updated;
   }
 
   deleteFolderWorkspace(id: string): boolean {

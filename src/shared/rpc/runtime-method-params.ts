@@ -724,6 +724,18 @@ export const RUNTIME_METHOD_PARAMS = {
         remove: z.string().min(1).max(200).optional(),
       })
       .strict(),
+  /** The git repositories below a folder, to import: listed, or registered (all found, or those named) and grouped after their folders unless `separate`. */
+  'repo.importNested': () =>
+    z
+      .object({
+        parentPath: z.string().min(1).max(4_096),
+        projectPaths: z.array(z.string().min(1).max(4_096)).max(1_000).optional(),
+        mode: z.enum(['group', 'separate']),
+        groupName: z.string().max(200).optional(),
+        maxDepth: z.number().int().min(1).max(8).optional(),
+        dryRun: z.boolean().optional(),
+      })
+      .strict(),
   /** The default base and the branches a new worktree of the repo may start from. */
   'repo.refs': () => z.object({ repo: z.string().min(1).max(4_096), query: z.string().max(200).optional(), limit: z.number().int().min(1).max(500).optional(), remote: z.boolean().optional() }).strict(),
   /** A repo's settings: the repo a selector names and the fields to change. */

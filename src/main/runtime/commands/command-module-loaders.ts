@@ -17,7 +17,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'terminal-idle-polls': () => import('./modules/terminal-idle-polls.js'),
   'runtime-terminal-agent-presence': () => import('./modules/runtime-terminal-agent-presence.js'),
   'runtime-terminal-list': () => import('./modules/runtime-terminal-list.js'),
-  'runtime-nested-repo-import': pending('runtime-nested-repo-import'),
+  'runtime-nested-repo-import': () => import('./modules/runtime-nested-repo-import.js'),
   'runtime-repository-registration-controller': () => import('./modules/runtime-repository-registration-controller.js'),
   'runtime-repository-clone-controller': () => import('./modules/runtime-repository-clone-controller.js'),
   'runtime-repository-settings-controller': pending('runtime-repository-settings-controller'),

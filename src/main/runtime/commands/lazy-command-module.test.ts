@@ -205,8 +205,8 @@ describe('the runtime command members', () => {
   });
 
   it('answers the not_implemented code from a module whose feature is not built', async () => {
-    const imports = lazyRuntimeCommands('runtime-nested-repo-import', ['scan'], [{}]);
-    await expect(imports.scan()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'scan', component: 'runtime-nested-repo-import' } });
+    const settings = lazyRuntimeCommands('runtime-repository-settings-controller', ['show'], [{}]);
+    await expect(settings.show()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'show', component: 'runtime-repository-settings-controller' } });
   });
 
   it('forwards every operation of a module table entry but its releases, loading nothing', () => {

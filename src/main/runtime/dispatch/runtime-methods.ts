@@ -526,6 +526,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
   'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
   'repo.sparsePresets': partMethod(RepositoriesPartId, 'sparsePresetsForCaller', P['repo.sparsePresets'], (request) => [request]),
+  'repo.importNested': partMethod(RepositoriesPartId, 'importNestedReposForCaller', P['repo.importNested'], (request) => [request]),
   'repo.refs': partMethod(RepositoriesPartId, 'searchRepoBaseRefs', P['repo.refs'], ({ repo, query, limit, remote }) => [{ repo, ...(query === undefined ? {} : { query }), ...(limit === undefined ? {} : { limit }), ...(remote === true ? { namespace: 'remote' as const } : {}) }]),
   'repo.update': partMethod(RepositoriesPartId, 'updateRepoSettings', P['repo.update'], ({ repo, updates }) => [repo, updates]),
   'repo.reorder': partMethod(RepositoriesPartId, 'reorderRepositories', P['repo.reorder'], ({ orderedIds }) => [orderedIds]),

@@ -19,6 +19,12 @@ interface RefQueries {
   search(selector: unknown, query: string, limit: number, mode: 'details'): Promise<readonly BaseRef[]>;
 }
 
+/** The nested import module, as the repo operations call it. */
+interface NestedImport {
+  scan(parentPath: string, options: { readonly maxDepth?: number }): Promise<{ readonly parentPath: string; readonly repos: readonly { readonly path: string }[]; readonly truncated: boolean }>;
+  import(request: unknown, assertRegistrable: (folder: string) => void): Promise<unknown>;
+}
+
 /** What the repo operations call back on the finished runtime. */
 interface RepositoriesHost {
   notifyReposChanged(): void;
@@ -107,6 +113,25 @@ export class RepositoriesPart implements RepositoryOperations {
     if (request.save) await presets.save(request.repo, request.save);
     if (request.remove !== undefined) await presets.remove(request.repo, request.remove);
     return { presets: await presets.list(request.repo) };
+  }
+
+  /**
+   * The git repositories below a folder: with `dryRun` only listed; else registered (those of
+   * `projectPaths`, or every one the scan finds) and, in "group" mode, grouped after their folders.
+   * Each folder is checked as a single registration checks it.
+   */
+  async importNestedReposForCaller(request: { readonly parentPath: string; readonly projectPaths?: readonly string[]; readonly mode: 'group' | 'separate'; readonly groupName?: string; readonly maxDepth?: number; readonly dryRun?: boolean }): Promise<unknown> {
+    const nested = this.#hostServices.nestedRepoImport as unknown as NestedImport;
+    const { projectPaths, dryRun, maxDepth, ...rest } = request;
+    const scan = projectPaths === undefined || dryRun === true ? await nested.scan(request.parentPath, maxDepth === undefined ? {} : { maxDepth }) : undefined;
+    if (dryRun === true) return { parentPath: scan!.parentPath, mode: request.mode, dryRun: true, found: scan!.repos, truncated: scan!.truncated };
+    const checks = { userDataPath: getShell().app.getPath('userData'), botHomes: botHomesOf(this.#runtime.listBots?.()) };
+    const answer = (await nested.import({ ...rest, projectPaths: projectPaths ?? scan!.repos.map((repo) => repo.path) }, (folder) => assertRegistrableFolder(folder, checks))) as { readonly repos: readonly CatalogRepo[] };
+    if (answer.repos.length > 0) {
+      void this.#hostServices.repositoryForkBackfill.enqueue([...answer.repos]).catch(() => undefined);
+      this.enrichRepoMetadata();
+    }
+    return scan?.truncated ? { ...answer, truncated: true } : answer;
   }
 
   /** Puts the repos in the order of `orderedIds` (every repo once); "rejected" and nothing changed otherwise. */

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import {
   asCatalogStore,
@@ -14,13 +15,17 @@ import {
   worktreeRecordFromIdOnHost,
 } from '../../workspaces/catalog/index.js';
 import { worktreeParentDir } from '../../workspaces/creation/index.js';
-import { executionHostIdOfRepo, isFolderRepo } from '../../workspaces/execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
 import type { WorktreeCatalogOperations } from './worktree-operations.js';
+
+function isDirectory(folder: string): boolean {
+  return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
+}
 
 export const WorktreeCatalogPartId = partId<WorktreeCatalogPart>('worktreeCatalog');
 
@@ -118,7 +123,10 @@ export class WorktreeCatalogPart implements WorktreeCatalogOperations {
     if (owners.length !== 1) return null;
     const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
-    return worktreeRecordFromIdOnHost(store, worktreeId, executionHostIdOfRepo(owners[0]!), (repo) => (isFolderRepo(repo) ? [] : [worktreeParentDir(repo.path, location)]));
+    const host = executionHostIdOfRepo(owners[0]!);
+    // A folder of this computer that is gone is no worktree (a removed one leaves its id behind); another host's is not looked at from here.
+    const gone = host === LOCAL_HOST_ID && !isDirectory(parsed.worktreePath);
+    return worktreeRecordFromIdOnHost(store, worktreeId, host, (repo) => (isFolderRepo(repo) || gone ? [] : [worktreeParentDir(repo.path, location)]));
   }
 
   /**

@@ -144,11 +144,70 @@ describe('repo channels', () => {
     await expect(renderer.invoke('projectGroups:moveProject', { projectId: 'x', groupId: null, hostId: 'bad host' })).rejects.toMatchObject({ code: 'invalid_project_group_move_repo_args' });
   });
 
+  it('scan a folder for repositories telling the page of each, and import the picked ones into a group', async () => {
+    const found = (await renderer.invoke('projectGroups:scanNested', { path: root, scanId: 'scan-1' })) as { repos: { path: string }[] };
+    expect(found.repos.map((repo) => repo.path)).toEqual([cartPath, shopPath]);
+    expect(renderer.messages('projectGroups:scanNestedProgress').map(([progress]) => progress)).toEqual([
+      expect.objectContaining({ scanId: 'scan-1', found: 1, repo: expect.objectContaining({ path: cartPath }) }),
+      expect.objectContaining({ scanId: 'scan-1', found: 2, repo: expect.objectContaining({ path: shopPath }) }),
+    ]);
+    // A scan that ended is no longer there to cancel.
+    expect(await renderer.invoke('projectGroups:cancelNestedScan', { scanId: 'scan-1' })).toBe(false);
+
+    await expect(renderer.invoke('projectGroups:importNested', { mode: 'group', parentPath: folder.dir, projectPaths: [] })).rejects.toMatchObject({ code: 'repo_folder_refused' });
+    const imported = (await renderer.invoke('projectGroups:importNested', { mode: 'group', parentPath: root, projectPaths: [shopPath, cartPath, '/elsewhere/x'] })) as {
+      repos: { id: string }[];
+      rootGroupId: string;
+      rejectedPaths: string[];
+    };
+    expect(imported.rejectedPaths).toEqual(['/elsewhere/x']);
+    expect(store.getProjectGroups()).toEqual([expect.objectContaining({ id: imported.rootGroupId, name: path.basename(root), createdFrom: 'folder-scan' })]);
+    expect((store.getRepos() as { path: string; projectGroupId?: string }[]).map((repo) => [repo.path, repo.projectGroupId])).toEqual([
+      [shopPath, imported.rootGroupId],
+      [cartPath, imported.rootGroupId],
+    ]);
+  });
+
+  it('pick folders through the window system’s dialog, one or several, and nothing when it is canceled or there is none', async () => {
+    expect(await renderer.invoke('repos:pickFolder')).toBeNull();
+    expect(await renderer.invoke('repos:pickFolders')).toEqual([]);
+    const asked: unknown[] = [];
+    let answer = { canceled: false, filePaths: [shopPath, cartPath] };
+    main.shell.dialog.setOpenDialogChooser((options) => (asked.push(options.properties), answer));
+    registerRepositoryIpc({ ipc: main.shell.ipc, store: store as unknown as RepositoryIpcStore, runtime: runtime as unknown as RepositoryIpcRuntime, userDataPath: folder.dir, dialogs: main.shell.dialog });
+    expect(await renderer.invoke('repos:pickFolder')).toBe(shopPath);
+    expect(await renderer.invoke('repos:pickFolders')).toEqual([shopPath, cartPath]);
+    expect(await renderer.invoke('repos:pickDirectory')).toBe(shopPath);
+    expect(asked).toEqual([['openDirectory'], ['openDirectory', 'multiSelections'], ['openDirectory']]);
+    answer = { canceled: true, filePaths: [shopPath] };
+    expect(await renderer.invoke('repos:pickDirectory')).toBeNull();
+    expect(await renderer.invoke('repos:pickFolders')).toEqual([]);
+    // Picking registers nothing.
+    expect(store.getRepos()).toEqual([]);
+  });
+
+  it('list the groups and folder workspaces of the visible catalog, leaving out those of an SSH target no longer configured', async () => {
+    store.addSshTarget({ id: 'box' });
+    const names = (listed: unknown) => (listed as { name: string }[]).map((entry) => entry.name);
+    for (const [name, connectionId] of [['Here', null], ['Box', 'box'], ['Gone', 'old']] as const) store.createProjectGroup({ name, parentPath: '/srv', connectionId });
+    const gone = (store.getProjectGroups() as { id: string; name: string }[]).find((group) => group.name === 'Gone')!;
+    store.createFolderWorkspace({ projectGroupId: gone.id, folderPath: '/srv/a', name: 'on the gone host' });
+    const here = (store.getProjectGroups() as { id: string; name: string }[]).find((group) => group.name === 'Here')!;
+    store.createFolderWorkspace({ projectGroupId: here.id, folderPath: '/srv/b', name: 'here', connectionId: 'old' });
+    store.createFolderWorkspace({ projectGroupId: here.id, folderPath: root, name: 'local' });
+    expect(names(await renderer.invoke('projectGroups:list'))).toEqual(['Here', 'Box']);
+    expect(names(await renderer.invoke('folderWorkspaces:list'))).toEqual(['local']);
+  });
+
   it('make and update folder workspaces, checking a new folder but not a blank one', async () => {
     const group = (await renderer.invoke('projectGroups:create', { name: 'Notes', parentPath: root })) as { id: string };
     const { folderWorkspace } = (await renderer.invoke('folderWorkspaces:create', { projectGroupId: group.id, folderPath: shopPath, name: 'shop notes' })) as { folderWorkspace: { id: string } };
     expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: '  ', comment: 'kept' } })).toMatchObject({ comment: 'kept' });
-    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: path.join(root, 'gone') } })).rejects.toThrow(/cannot hold a folder workspace/);
+    const gone = path.join(root, 'gone');
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: gone } })).rejects.toMatchObject({ code: 'folder_workspace_path_missing', message: `folder_workspace_path_missing:${gone}` });
+    await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: path.join(shopPath, 'README') } })).rejects.toMatchObject({ code: 'folder_workspace_path_not_directory' });
+    expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: 'fw-missing', updates: { folderPath: cartPath } })).toBeNull();
+    expect(await renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { folderPath: cartPath } })).toMatchObject({ folderPath: cartPath, comment: 'kept' });
     await expect(renderer.invoke('folderWorkspaces:update', { folderWorkspaceId: folderWorkspace.id, updates: { isPinned: 'yes' } })).rejects.toMatchObject({ code: 'invalid_folder_workspace_update_args' });
     expect(await renderer.invoke('folderWorkspaces:getPathStatus', { scope: 'path', path: cartPath })).toMatchObject({ exists: true });
     expect(await renderer.invoke('folderWorkspaces:delete', { folderWorkspaceId: folderWorkspace.id })).toBe(true);
@@ -181,6 +240,9 @@ describe('argument records of the six channel families', () => {
       ['projectGroups:moveProject', { projectId: shop.id, groupId: group.id, hostId: 'bad host' }, 'invalid_project_group_move_repo_args', 'hostId'],
       ['projectGroups:checkHooks', { groupId: ' ' }, 'invalid_project_group_hooks_check_args', 'groupId'],
       ['projectGroups:cancelNestedScan', { scanId: 7 }, 'invalid_project_group_cancel_nested_scan_args', 'scanId'],
+      ['projectGroups:scanNested', { path: NUL }, 'invalid_project_group_scan_nested_args', 'path'],
+      ['projectGroups:importNested', { mode: 'flat', parentPath: root, projectPaths: [shopPath] }, 'invalid_project_group_import_nested_args', 'mode'],
+      ['projectGroups:importNested', { mode: 'group', parentPath: root, projectPaths: [NUL] }, 'invalid_project_group_import_nested_args', 'projectPaths.0'],
       ['folderWorkspaces:create', { projectGroupId: group.id, folderPath: NUL }, 'invalid_folder_workspace_create_args', 'folderPath'],
       ['folderWorkspaces:update', { folderWorkspaceId: 'fw', updates: { folderPath: NUL } }, 'invalid_folder_workspace_update_args', 'updates.folderPath'],
       ['folderWorkspaces:getPathStatus', { scope: 'path', path: NUL }, 'invalid_folder_workspace_path_status_args', 'path'],

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { z } from 'zod';
-import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
+import type { IpcEvent, ShellDialogs, ShellIpc } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { assertNotBotGroupHomeFolderWorkspace, type BotHomeWorkspaceSource } from '../../bots/index.js';
 import { normalizeLinkedWorkItem, sourceContextFitsLinkedTask } from '../../layout/index.js';
@@ -11,6 +11,8 @@ import { assertRegistrableFolder as assertFolderRegistrable, botHomesOf } from '
 import { LazyHandlerGroups, type HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { IpcArgumentsRefusedError, namingChannelInRefusals, parseIpcArgsOrThrow, pathText, requiredPath } from './ipc-argument-records.js';
+import { registerNestedRepoImportHandler, registerNestedScanHandlers, type NestedRepoIpcRuntime } from './nested-repo-ipc.js';
+import { registerRepoFolderPickerHandlers } from './repo-folder-pickers.js';
 import { repoIpcRecord } from './repo-ipc-records.js';
 
 /**
@@ -21,7 +23,7 @@ import { repoIpcRecord } from './repo-ipc-records.js';
  */
 
 /** What these channels reach of the runtime (its facade). */
-export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
+export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource, NestedRepoIpcRuntime {
   listRepos(): readonly unknown[];
   resolveRepo(selector: unknown): { readonly id: string };
   getRepoBaseRefDefault?(selector: unknown): Promise<string>;
@@ -38,6 +40,9 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource {
   getFolderWorkspacePathStatus(request: unknown): Promise<unknown>;
   deleteFolderWorkspace(id: string): boolean;
   checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
+  listVisibleProjectGroups(): readonly unknown[];
+  listVisibleFolderWorkspaces(): readonly unknown[];
+  updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>, options?: { readonly requireUniqueId?: boolean }): Promise<unknown>;
   projectSetup(request: { readonly url?: string; readonly destination?: string; readonly folderName?: string }): Promise<unknown>;
   setupProjectExistingFolder(record: { readonly path: string; readonly kind?: 'git' | 'folder'; readonly displayName?: string; readonly hostId?: string }): Promise<unknown>;
   createProjectHostSetup(request: Readonly<Record<string, unknown>> & { readonly projectId: string; readonly hostId: string }): unknown;
@@ -72,6 +77,8 @@ export interface RepositoryIpcServices {
   /** The profile's data folder: no repo may be registered in it. */
   readonly userDataPath: string;
   readonly onLazyGroupLoaded?: (group: string) => void;
+  /** The window system's folder dialog of the folder pickers; without one they pick nothing. */
+  readonly dialogs?: Pick<ShellDialogs, 'showOpenDialog'>;
 }
 
 export const DIRECT_REPOSITORY_CHANNELS = [
@@ -92,15 +99,13 @@ export const DIRECT_REPOSITORY_CHANNELS = [
   'projects:update',
   'projectGroups:updateMany',
   'projectGroups:moveProject',
+  'projectGroups:scanNested',
   'projectGroups:cancelNestedScan',
   'projectGroups:checkHooks',
   'folderWorkspaces:getPathStatus',
   'folderWorkspaces:create',
   'folderWorkspaces:update',
 ] as const;
-
-/** Direct channels whose operations are not built yet (the nested-repo scan): they answer `not_implemented`. */
-const UNBUILT_DIRECT_CHANNELS = ['projectGroups:scanNested'];
 
 /** The lazily loaded groups, in the order they are installed. */
 export const REPOSITORY_LAZY_GROUPS = [
@@ -222,7 +227,7 @@ function registerReposIpc(services: RepositoryIpcServices, handle: Handle): void
 function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handle): void {
   const { store, runtime } = services;
   const notify = () => runtime.notifyReposChanged();
-  handle('projectGroups:list', () => store.getProjectGroups());
+  handle('projectGroups:list', () => runtime.listVisibleProjectGroups());
   handle('projectGroups:create', (_event, args) => {
     const request = parseIpcArgsOrThrow(
       z.object({ name: nonEmpty(), parentPath: pathText().nullable().optional(), connectionId: z.string().nullable().optional(), parentGroupId: z.string().nullable().optional(), createdFrom: z.enum(['manual', 'folder-scan', 'migration']).optional() }).strict(),
@@ -260,11 +265,6 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
     const request = parseIpcArgsOrThrow(repoIpcRecord('projectGroupHooksCheck'), args, 'invalid_project_group_hooks_check_args');
     return runtime.checkProjectGroupHooks(request.groupId, request.background);
   });
-  // The nested-repo scan is not built: no scan was ever started that a cancel could reach.
-  handle('projectGroups:cancelNestedScan', (_event, args) => {
-    parseIpcArgsOrThrow(z.object({ scanId: nonEmpty() }).strict(), args, 'invalid_project_group_cancel_nested_scan_args');
-    return false;
-  });
   handle('projectGroups:delete', (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');
     const deleted = store.deleteProjectGroup(request.groupId);
@@ -277,7 +277,7 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
 function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Handle): void {
   const { store, runtime } = services;
   const notify = () => runtime.notifyReposChanged();
-  handle('folderWorkspaces:list', () => store.getFolderWorkspaces());
+  handle('folderWorkspaces:list', () => runtime.listVisibleFolderWorkspaces());
   handle('folderWorkspaces:delete', (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ folderWorkspaceId: nonEmpty() }).passthrough(), args, 'invalid_folder_workspace_delete_args');
     assertNotBotGroupHomeFolderWorkspace(runtime, request.folderWorkspaceId);
@@ -309,15 +309,7 @@ function registerFolderWorkspacesIpc(services: RepositoryIpcServices, handle: Ha
   });
   handle('folderWorkspaces:update', async (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ folderWorkspaceId: nonEmpty(), updates: folderWorkspaceUpdates() }).strict(), args, 'invalid_folder_workspace_update_args');
-    const { folderPath } = request.updates;
-    if (typeof folderPath === 'string' && folderPath.trim() !== '') {
-      if (!store.getFolderWorkspace(request.folderWorkspaceId)) return null;
-      const status = (await runtime.getFolderWorkspacePathStatus({ scope: 'path', path: folderPath })) as { readonly exists: boolean; readonly reason?: string };
-      if (!status.exists) throw new UlvoError(status.reason ?? 'folder_workspace_path_unusable', `${folderPath} cannot hold a folder workspace (${status.reason ?? 'unusable'}).`);
-    }
-    const updated = store.updateFolderWorkspace(request.folderWorkspaceId, request.updates);
-    if (updated) notify();
-    return updated;
+    return runtime.updateFolderWorkspace(request.folderWorkspaceId, request.updates);
   });
 }
 
@@ -491,19 +483,22 @@ const BUILT_GROUPS: Readonly<Record<string, (services: RepositoryIpcServices, re
   repoUpdate: registerRepoUpdateHandler,
   repoCreation: registerRepoCreationHandlers,
   repoClone: registerRepoCloneHandlers,
+  repoFolderPickers: (services, registrar) => registerRepoFolderPickerHandlers(services.dialogs, registrar),
+  nestedRepoImport: (services, registrar, metadata) =>
+    registerNestedRepoImportHandler(services.runtime, registrar.handle, (folder) => assertRegistrableFolder(folder, services), (repos) => metadata.enqueueRepositoryMetadata(repos)),
 };
 
 /** Registers the families for the main window (again: the earlier handlers go first). */
 export function registerRepositoryIpc(services: RepositoryIpcServices): void {
   const { ipc } = services;
-  for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...UNBUILT_DIRECT_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
+  for (const channel of [...DIRECT_REPOSITORY_CHANNELS, ...REPOSITORY_LAZY_GROUPS.flatMap((group) => group.channels)]) ipc.removeHandler(channel);
   const handle: Handle = (channel, handler) => ipc.handle(channel, namingChannelInRefusals(channel, handler));
   registerReposIpc(services, handle);
   const metadata = repositoryMetadataPair(services.runtime);
   registerProjectGroupsIpc(services, handle);
+  registerNestedScanHandlers(services.runtime, handle);
   registerFolderWorkspacesIpc(services, handle);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
-  groups.install(pendingLazyGroup('repositoryChannels', UNBUILT_DIRECT_CHANNELS));
   for (const group of REPOSITORY_LAZY_GROUPS) {
     const register = BUILT_GROUPS[group.name];
     if (!register) {

@@ -65,6 +65,7 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
       store: store as RepositoryIpcStore,
       runtime: runtime as unknown as RepositoryIpcRuntime,
       userDataPath,
+      dialogs: shell.dialog,
       ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
     });
     registerWorktreeHandlerGroups({
