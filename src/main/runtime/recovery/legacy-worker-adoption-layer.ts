@@ -36,6 +36,10 @@ export interface LegacyWorkerAdoptionHost {
   getTerminalTopologyRevision(worktreeId: string): number;
   onPtyExit(ptyId: string, code: number, incarnationId?: string | null): unknown;
   canRecoverPersistentLocalPtysFn(): boolean;
+  /** Holds a worker whose terminal is gone for the restart resume; `fail` runs when the hold ends. False when it cannot be held. */
+  holdWorkerForRestartResume?(dispatchId: string, fail: () => void): boolean;
+  /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
+  isWorkerResumingThisStart?(dispatchId: string): boolean;
   revealTerminalSession?(...args: unknown[]): unknown;
 }
 
@@ -179,6 +183,9 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       onPtyExit: (candidate: LegacyWorkerRecoveryCandidate) => void runtime.onPtyExit(candidate.ptyId, 0, candidate.incarnationId),
       persist: (entries: Parameters<LegacyWorkerRecoveryPersistence['persist']>[0]) => this.legacyWorkerRecoveryPersistence.persist(entries),
       reconcileMissing: (candidate: LegacyWorkerRecoveryCandidate) => this.legacyWorkerRecoveryPersistence.reconcileMissing(candidate),
+      holdForRestartResume: (candidate: LegacyWorkerRecoveryCandidate) =>
+        runtime.holdWorkerForRestartResume?.(candidate.dispatchId, () => void this.legacyWorkerRecoveryPersistence.reconcileMissing(candidate)) === true,
+      isResuming: (dispatchId: string) => runtime.isWorkerResumingThisStart?.(dispatchId) === true,
       notifyResolution: (candidate: LegacyWorkerRecoveryCandidate, resolution: string) => void this.collaborators.notifier?.resolveLegacyWorkerTerminalRecovery?.(candidate.paneKey, resolution, candidate.ptyId),
       getRendererEpoch: () => this.graph.rendererGraphEpoch,
       hasExactSurface: (surface: Parameters<RuntimeSurfaceIdentityLayer['hasExactTerminalSurfaceIdentity']>[0]) => this.surfaces.hasExactTerminalSurfaceIdentity(surface),

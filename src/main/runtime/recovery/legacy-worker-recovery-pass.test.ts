@@ -23,7 +23,11 @@ const candidate = (id: string, ptyId = `pty-${id}`): LegacyWorkerRecoveryCandida
 });
 
 /** A pass over the candidates against an inventory, recording what it asked of the runtime. */
-async function pass(candidates: LegacyWorkerRecoveryCandidate[], inventory: LegacyRecoveryInventory | null, refuseAdoption = new Set<string>()) {
+async function pass(
+  candidates: LegacyWorkerRecoveryCandidate[],
+  inventory: LegacyRecoveryInventory | null,
+  { refuseAdoption = new Set<string>(), holdable = new Set<string>(), resuming = new Set<string>() } = {},
+) {
   const calls: string[] = [];
   const recovery = new LegacyWorkerRecovery<LegacyRecoveryOutcome>({ loadPass: async () => async () => ({ adopted: [], exited: [], unresolved: [], ambiguous: [] }), scopeOfPtyId: () => 'local' });
   const ports: LegacyRecoveryPassPorts = {
@@ -39,6 +43,8 @@ async function pass(candidates: LegacyWorkerRecoveryCandidate[], inventory: Lega
     onPtyExit: (entry) => void calls.push(`exit ${entry.dispatchId}`),
     persist: async (entries) => new Set(entries.map((entry) => entry.candidate.dispatchId)),
     reconcileMissing: async (entry) => calls.push(`lost ${entry.dispatchId}`) > 0,
+    holdForRestartResume: (entry) => holdable.has(entry.dispatchId) && calls.push(`hold ${entry.dispatchId}`) > 0,
+    isResuming: (dispatchId) => resuming.has(dispatchId),
     notifyResolution: (entry, resolution) => void calls.push(`tell ${entry.dispatchId} ${resolution}`),
     getRendererEpoch: () => 1,
   };
@@ -70,9 +76,16 @@ describe('one pass of legacy worker recovery', () => {
     expect(recovered('pty-a')).toBe(true);
   });
 
+  it('holds a worker whose terminal is gone for the restart resume instead of failing it, and leaves one it answers for already alone', async () => {
+    const { outcome, calls } = await pass([candidate('a'), candidate('b'), candidate('c')], live([['pty-c', 'term_c', INC]]), { holdable: new Set(['a']), resuming: new Set(['c']) });
+    // Nothing is adopted over the resume's own reopen, and nothing is retried for it either.
+    expect(outcome).toMatchObject({ adopted: [], exited: ['a', 'b'], unresolved: [] });
+    expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited']);
+  });
+
   it('settles nothing while the inventory cannot be read, and rolls back an adoption that was refused', async () => {
     expect((await pass([candidate('a')], null)).outcome).toMatchObject({ adopted: [], exited: [], unresolved: ['a'] });
-    const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), new Set(['a']));
+    const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), { refuseAdoption: new Set(['a']) });
     expect(refused.outcome.unresolved).toEqual(['a']);
     expect(refused.calls).toEqual(['rollback a']);
     expect(refused.recovered('pty-a')).toBe(false);

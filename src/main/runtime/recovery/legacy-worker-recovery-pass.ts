@@ -27,6 +27,13 @@ export interface LegacyRecoveryPassPorts {
   onPtyExit(candidate: LegacyWorkerRecoveryCandidate): void;
   persist(entries: readonly LegacyWorkerResolutionEntry[]): Promise<ReadonlySet<string>>;
   reconcileMissing(candidate: LegacyWorkerRecoveryCandidate): Promise<boolean>;
+  /**
+   * Holds a worker whose terminal is gone for a reopen with its own conversation (or offers it to
+   * the user), failing it as lost when the hold ends; false when it cannot be held.
+   */
+  holdForRestartResume(candidate: LegacyWorkerRecoveryCandidate): boolean;
+  /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
+  isResuming(dispatchId: string): boolean;
   notifyResolution(candidate: LegacyWorkerRecoveryCandidate, resolution: LegacyWorkerResolution | 'rolled_back'): void;
   getRendererEpoch(): number;
 }
@@ -54,8 +61,9 @@ function verdictOf(candidate: LegacyWorkerRecoveryCandidate, inventory: LegacyRe
 /**
  * One recovery pass over the live workers of one host scope: a worker whose process still runs in
  * its terminal is placed into its pane under its handle; one whose terminal is gone ends as an
- * exit and its dispatch fails as lost; the rest are left to the scope's retries. Each pane's
- * outcome is told to the window once per layout epoch.
+ * exit and its dispatch is held for the restart resume, or fails as lost when it cannot be held;
+ * a worker the restart resume answers for already is left to it; the rest are left to the scope's
+ * retries. Each pane's outcome is told to the window once per layout epoch.
  */
 export async function runLegacyWorkerTerminalRecovery(
   recovery: LegacyWorkerRecovery<LegacyRecoveryOutcome>,
@@ -79,6 +87,8 @@ export async function runLegacyWorkerTerminalRecovery(
   };
   const settled: LegacyWorkerResolutionEntry[] = [];
   for (const candidate of candidates) {
+    // The restart resume answers for this worker already: adopting or failing it here would undo its reopen.
+    if (ports.isResuming(candidate.dispatchId)) continue;
     const verdict = verdictOf(candidate, await inventoryOf(candidate.worktreeId));
     if (verdict === 'adopt') {
       try {
@@ -103,7 +113,8 @@ export async function runLegacyWorkerTerminalRecovery(
       outcome.unresolved.push(candidate.dispatchId);
       continue;
     }
-    if (resolution === 'exited') await ports.reconcileMissing(candidate);
+    // A worker whose terminal is gone goes on in a reopened terminal where it can; the rest fail as lost.
+    if (resolution === 'exited' && !ports.holdForRestartResume(candidate)) await ports.reconcileMissing(candidate);
     (resolution === 'adopted' ? outcome.adopted : outcome.exited).push(candidate.dispatchId);
     const epoch = ports.getRendererEpoch();
     if (!recovery.hasReceipt(candidate.paneKey, epoch)) {

@@ -4,6 +4,7 @@ import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/supp
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { LOST_RESTART_WORKER_CAUSE, lostWorkerOf } from '../../orchestration/presence/lost-restart-workers.js';
+import { createWorkerTerminalResourceStatement } from '../../orchestration/workers/worker-terminal-resources.js';
 import { RuntimeLegacyWorkerAdoptionLayerId } from './legacy-worker-adoption-layer.js';
 import { RuntimeRestartRecoveryLayerId } from './restart-recovery-part.js';
 
@@ -55,6 +56,47 @@ describe('a worker whose terminal did not come back after a restart', () => {
     expect(mail[0]!.body).toBe([LOST_RESTART_WORKER_CAUSE, `Dispatch ${dispatch.id} is now failed.`, '', 'Last output:', 'building\nstep 3 of 5'].join('\n'));
     expect(JSON.parse(mail[0]!.payload)).toMatchObject({ presence: 'gone', reason: 'lost' });
     expect(notify.mock.calls).toEqual([[`run:${runId}`, 'escalation']]);
+    await runtime.dispose();
+  });
+});
+
+describe('a worker whose terminal the terminal layer no longer has when the runtime starts again', () => {
+  const INC = '0b4c1f5e-8a2d-4c6e-9f1a-2b3c4d5e6f70';
+
+  /** A live worker of an earlier run in a pane of tab `tab-N`, with its agent's conversation recorded or not. */
+  function earlierWorker(store: OrchestrationDb, runId: string, n: number, conversation: string | null): string {
+    const { dispatch } = dispatchedTask(store, runId, `part ${n} of the parser`);
+    const handle = dispatch.assignee_handle!;
+    const [paneKey, incarnation] = [`tab-${n}:0d9e8f7a-6b5c-4d3e-9f2a-1b0c9d8e7f6${n}`, `pty-${n}:${INC}`];
+    putWorker(store, dispatch.id, 'ready');
+    store.db.prepare('UPDATE worker_dispatches SET worktree_id = ?, agent_terminal_handle = ? WHERE dispatch_id = ?').run('repo::/work/wt', handle, dispatch.id);
+    store.db.prepare('UPDATE dispatch_contexts SET status = ?, assignee_pane_key = ?, process_incarnation = ? WHERE id = ?').run('dispatched', paneKey, incarnation, dispatch.id);
+    createWorkerTerminalResourceStatement(store.db, { dispatchId: dispatch.id, worktreeId: 'repo::/work/wt', terminalHandle: handle, paneKey, processIncarnation: incarnation, ownership: 'owned' });
+    if (conversation) store.db.prepare('UPDATE worker_terminal_resources SET resume_session = ? WHERE owner_dispatch_id = ?').run(JSON.stringify({ agent: 'claude', providerSession: { id: conversation }, presence: 'working' }), dispatch.id);
+    return dispatch.id;
+  }
+
+  it('is offered to go on with its conversation rather than failed, and only one without a conversation fails as lost', async () => {
+    const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
+    const runId = coordinatedRun(earlier);
+    const resumable = earlierWorker(earlier, runId, 1, '6a1e0c1d-2b3c-4d5e-8f90-a1b2c3d4e5f6');
+    const bare = earlierWorker(earlier, runId, 2, null);
+    earlier.close();
+
+    const runtime = profileRuntime.runtime();
+    // The terminal daemon answers, and runs neither worker's terminal any more.
+    vi.spyOn(runtime, 'refreshPtyWorktreeRecordsWithControllerInventory').mockResolvedValue({ livePtyIds: new Set(), terminalIdentityByPtyId: new Map() } as never);
+    const db = runtime.getOrchestrationDb();
+    const outcome = await runtime.reconcileLegacyWorkerTerminals();
+    expect(outcome.exited).toEqual([resumable, bare]);
+
+    await vi.waitFor(() => expect(db.getDispatchContextById(bare)!.status).toBe('failed'));
+    expect(db.getDispatchContextById(resumable)!.status).toBe('dispatched');
+    expect(runtime.orchestrationRestartOffers().offers.map((offer) => offer.sessionId)).toEqual([resumable]);
+    const lostMail = db.db.prepare(`SELECT from_handle FROM messages WHERE type = 'escalation'`).all() as { from_handle: string }[];
+    expect(lostMail.map((mail) => mail.from_handle)).toEqual([db.getDispatchContextById(bare)!.assignee_handle]);
+    // A later pass leaves the offered worker to the user's answer.
+    expect((await runtime.reconcileLegacyWorkerTerminals()).exited).toEqual([]);
     await runtime.dispose();
   });
 });
