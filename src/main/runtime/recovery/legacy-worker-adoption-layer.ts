@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { getWorkerTerminalResourceByOwner } from '../../orchestration/workers/worker-terminal-resources.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
@@ -9,7 +10,7 @@ import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part
 import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import { LegacyWorkerRecovery, type LegacyRecoveryPassOptions } from './legacy-worker-recovery.js';
 import type { LegacyRecoveryInventory, LegacyRecoveryOutcome } from './legacy-worker-recovery-pass.js';
-import type { LegacyWorkerRecoveryCandidate, LegacyWorkerRecoveryPlan } from './legacy-worker-recovery-plan.js';
+import { splitTerminalProcessIncarnation, type LegacyWorkerRecoveryCandidate, type LegacyWorkerRecoveryPlan } from './legacy-worker-recovery-plan.js';
 import { LegacyWorkerRecoveryPersistence } from './legacy-worker-recovery-persistence.js';
 
 type Session = Readonly<Record<string, unknown>>;
@@ -40,6 +41,8 @@ export interface LegacyWorkerAdoptionHost {
   holdWorkerForRestartResume?(dispatchId: string, fail: () => void): boolean;
   /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
   isWorkerResumingThisStart?(dispatchId: string): boolean;
+  reconcileRequestedWorkerTerminalReleases?(): Promise<unknown>;
+  sweepStoppedWorkerTerminals?(isStopped: (dispatchId: string) => boolean): Promise<unknown>;
   revealTerminalSession?(...args: unknown[]): unknown;
 }
 
@@ -130,6 +133,30 @@ export class RuntimeLegacyWorkerAdoptionLayer {
     return { ...(activeTabId ? { activeTabId } : {}), ...(activeGroupId ? { activeGroupId } : {}) };
   }
 
+  /** Whether a worker terminal release was asked for and has not finished. */
+  hasRequestedWorkerTerminalReleases(): boolean {
+    return (this.#db()?.listWorkerTerminalReleaseBacklog(1).length ?? 0) > 0;
+  }
+
+  /**
+   * Finishes the releases asked for and not finished, then closes the terminals of stopped workers
+   * that are still open (the app quit between a stop and its close), until the recovery stops. Only
+   * the terminals of the host just recovered (an SSH target's, or this machine's) are closed: one of
+   * a host not reached now cannot be told gone; a worker the restart resume answers for keeps its terminal.
+   */
+  async finishWorkerTerminalReleasesAfterRecovery(connectionId: string | null = null): Promise<void> {
+    if (this.hasRequestedWorkerTerminalReleases()) await this.runtime.reconcileRequestedWorkerTerminalReleases?.();
+    const recovery = this.legacyWorkerRecovery;
+    const scope = connectionId ? `ssh:${connectionId}` : 'local';
+    const onThisHost = (dispatchId: string) => {
+      const db = this.#db();
+      const incarnation = db ? getWorkerTerminalResourceByOwner(db.db, dispatchId)?.process_incarnation : null;
+      const ptyId = incarnation ? splitTerminalProcessIncarnation(incarnation)?.ptyId : undefined;
+      return ptyId !== undefined && legacyScopeOfPtyId(ptyId) === scope;
+    };
+    await this.runtime.sweepStoppedWorkerTerminals?.((dispatchId) => !recovery.isStopped() && onThisHost(dispatchId) && this.runtime.isWorkerResumingThisStart?.(dispatchId) !== true);
+  }
+
   /** Places the worker's live terminal into its pane, claiming the worker's handle, against the worktree's current topology. */
   adoptLegacyWorkerTerminal(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown> {
     return this.runtime.adoptTerminalOrphans({
@@ -188,6 +215,7 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       isResuming: (dispatchId: string) => runtime.isWorkerResumingThisStart?.(dispatchId) === true,
       notifyResolution: (candidate: LegacyWorkerRecoveryCandidate, resolution: string) => void this.collaborators.notifier?.resolveLegacyWorkerTerminalRecovery?.(candidate.paneKey, resolution, candidate.ptyId),
       getRendererEpoch: () => this.graph.rendererGraphEpoch,
+      reconcileRequestedReleases: (connectionId: string | null) => this.finishWorkerTerminalReleasesAfterRecovery(connectionId),
       hasExactSurface: (surface: Parameters<RuntimeSurfaceIdentityLayer['hasExactTerminalSurfaceIdentity']>[0]) => this.surfaces.hasExactTerminalSurfaceIdentity(surface),
     };
   }

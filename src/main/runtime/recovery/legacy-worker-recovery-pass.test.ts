@@ -47,6 +47,7 @@ async function pass(
     isResuming: (dispatchId) => resuming.has(dispatchId),
     notifyResolution: (entry, resolution) => void calls.push(`tell ${entry.dispatchId} ${resolution}`),
     getRendererEpoch: () => 1,
+    reconcileRequestedReleases: async () => void calls.push('finish releases'),
   };
   try {
     const outcome = await runLegacyWorkerTerminalRecovery(recovery, ports, {});
@@ -72,7 +73,7 @@ describe('one pass of legacy worker recovery', () => {
       ]),
     );
     expect(outcome).toEqual({ adopted: ['a'], exited: ['b', 'c'], unresolved: ['d'], ambiguous: ['twin'] });
-    expect(calls).toEqual(['adopt a', 'exit b', 'exit c', 'tell a adopted', 'lost b', 'tell b exited', 'lost c', 'tell c exited']);
+    expect(calls).toEqual(['adopt a', 'exit b', 'exit c', 'tell a adopted', 'lost b', 'tell b exited', 'lost c', 'tell c exited', 'finish releases']);
     expect(recovered('pty-a')).toBe(true);
   });
 
@@ -80,14 +81,14 @@ describe('one pass of legacy worker recovery', () => {
     const { outcome, calls } = await pass([candidate('a'), candidate('b'), candidate('c')], live([['pty-c', 'term_c', INC]]), { holdable: new Set(['a']), resuming: new Set(['c']) });
     // Nothing is adopted over the resume's own reopen, and nothing is retried for it either.
     expect(outcome).toMatchObject({ adopted: [], exited: ['a', 'b'], unresolved: [] });
-    expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited']);
+    expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited', 'finish releases']);
   });
 
   it('settles nothing while the inventory cannot be read, and rolls back an adoption that was refused', async () => {
     expect((await pass([candidate('a')], null)).outcome).toMatchObject({ adopted: [], exited: [], unresolved: ['a'] });
     const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), { refuseAdoption: new Set(['a']) });
     expect(refused.outcome.unresolved).toEqual(['a']);
-    expect(refused.calls).toEqual(['rollback a']);
+    expect(refused.calls).toEqual(['rollback a', 'finish releases']);
     expect(refused.recovered('pty-a')).toBe(false);
   });
 });

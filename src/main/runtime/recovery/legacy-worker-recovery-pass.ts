@@ -36,6 +36,12 @@ export interface LegacyRecoveryPassPorts {
   isResuming(dispatchId: string): boolean;
   notifyResolution(candidate: LegacyWorkerRecoveryCandidate, resolution: LegacyWorkerResolution | 'rolled_back'): void;
   getRendererEpoch(): number;
+  /**
+   * Finishes the worker terminal releases asked for before the restart, then closes the terminals
+   * of stopped workers of the pass's host (`connectionId`, null for this machine) left open, while
+   * the recovery runs.
+   */
+  reconcileRequestedReleases(connectionId: string | null): Promise<unknown>;
 }
 
 export interface LegacyRecoveryOutcome {
@@ -123,5 +129,7 @@ export async function runLegacyWorkerTerminalRecovery(
     }
   }
   recovery.updateRetry(plan, new Set(outcome.unresolved), options);
+  // With the terminals back in their panes, what earlier runs left half released can be finished; the pass does not wait for it.
+  if (!options.retry) recovery.trackBackgroundWork(ports.reconcileRequestedReleases(options.connectionId ?? null).catch((error: unknown) => log.warn('worker terminal release reconciliation failed', error)));
   return outcome;
 }

@@ -64,10 +64,10 @@ describe('a worker whose terminal the terminal layer no longer has when the runt
   const INC = '0b4c1f5e-8a2d-4c6e-9f1a-2b3c4d5e6f70';
 
   /** A live worker of an earlier run in a pane of tab `tab-N`, with its agent's conversation recorded or not. */
-  function earlierWorker(store: OrchestrationDb, runId: string, n: number, conversation: string | null): string {
+  function earlierWorker(store: OrchestrationDb, runId: string, n: number, conversation: string | null, ptyId = `pty-${n}`): string {
     const { dispatch } = dispatchedTask(store, runId, `part ${n} of the parser`);
     const handle = dispatch.assignee_handle!;
-    const [paneKey, incarnation] = [`tab-${n}:0d9e8f7a-6b5c-4d3e-9f2a-1b0c9d8e7f6${n}`, `pty-${n}:${INC}`];
+    const [paneKey, incarnation] = [`tab-${n}:0d9e8f7a-6b5c-4d3e-9f2a-1b0c9d8e7f6${n}`, `${ptyId}:${INC}`];
     putWorker(store, dispatch.id, 'ready');
     store.db.prepare('UPDATE worker_dispatches SET worktree_id = ?, agent_terminal_handle = ? WHERE dispatch_id = ?').run('repo::/work/wt', handle, dispatch.id);
     store.db.prepare('UPDATE dispatch_contexts SET status = ?, assignee_pane_key = ?, process_incarnation = ? WHERE id = ?').run('dispatched', paneKey, incarnation, dispatch.id);
@@ -97,6 +97,27 @@ describe('a worker whose terminal the terminal layer no longer has when the runt
     expect(lostMail.map((mail) => mail.from_handle)).toEqual([db.getDispatchContextById(bare)!.assignee_handle]);
     // A later pass leaves the offered worker to the user's answer.
     expect((await runtime.reconcileLegacyWorkerTerminals()).exited).toEqual([]);
+    await runtime.dispose();
+  });
+
+  it("finishes, after the pass, a stopped worker's terminal the last run left open and a release it asked for and did not finish, on the host it recovered only", async () => {
+    const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
+    const runId = coordinatedRun(earlier);
+    const leftOpen = earlierWorker(earlier, runId, 1, null);
+    const halfReleased = earlierWorker(earlier, runId, 2, null);
+    const overSsh = earlierWorker(earlier, runId, 3, null, 'ssh:box:pty-3');
+    earlier.db.prepare(`UPDATE worker_dispatches SET state = 'stopped' WHERE dispatch_id IN (?, ?, ?)`).run(leftOpen, halfReleased, overSsh);
+    earlier.db.prepare(`UPDATE worker_terminal_resources SET release_state = 'requested', release_requested_at = datetime('now') WHERE owner_dispatch_id = ?`).run(halfReleased);
+    earlier.close();
+
+    const runtime = profileRuntime.runtime();
+    vi.spyOn(runtime, 'refreshPtyWorktreeRecordsWithControllerInventory').mockResolvedValue({ livePtyIds: new Set(), terminalIdentityByPtyId: new Map() } as never);
+    const db = runtime.getOrchestrationDb();
+    const releaseOf = (dispatchId: string) => (db.db.prepare('SELECT release_state FROM worker_terminal_resources WHERE owner_dispatch_id = ?').get(dispatchId) as { release_state: string }).release_state;
+    await runtime.reconcileLegacyWorkerTerminals();
+    await vi.waitFor(() => expect([releaseOf(leftOpen), releaseOf(halfReleased)]).toEqual(['released', 'released']));
+    // The SSH target was not reached: its worker's terminal may still run there.
+    expect(releaseOf(overSsh)).toBe('not_requested');
     await runtime.dispose();
   });
 });
