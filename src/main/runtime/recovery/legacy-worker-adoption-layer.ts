@@ -157,12 +157,17 @@ export class RuntimeLegacyWorkerAdoptionLayer {
     await this.runtime.sweepStoppedWorkerTerminals?.((dispatchId) => !recovery.isStopped() && onThisHost(dispatchId) && this.runtime.isWorkerResumingThisStart?.(dispatchId) !== true);
   }
 
-  /** Places the worker's live terminal into its pane, claiming the worker's handle, against the worktree's current topology. */
+  /**
+   * Places the worker's live terminal into its pane, claiming the worker's handle, against the
+   * worktree's current topology. The tab and tab group the user had active stay active: a worker
+   * found again does not take the window's focus.
+   */
   adoptLegacyWorkerTerminal(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown> {
     return this.runtime.adoptTerminalOrphans({
       worktree: `id:${candidate.worktreeId}`,
       claims: [{ terminal: candidate.terminalHandle, ptyId: candidate.ptyId, incarnationId: candidate.incarnationId, tabId: candidate.tabId, leafId: candidate.leafId }],
       expectedTopologyRevision: this.runtime.getTerminalTopologyRevision(candidate.worktreeId),
+      ...this.getLegacyWorkerRecoveryActivation(candidate.worktreeId),
     });
   }
 

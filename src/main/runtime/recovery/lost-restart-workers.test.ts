@@ -4,6 +4,9 @@ import { coordinatedRun, dispatchedTask, putWorker } from '../../../../test/supp
 import { useProfileRuntime } from '../../../../test/support/profile-runtime.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { LOST_RESTART_WORKER_CAUSE, lostWorkerOf } from '../../orchestration/presence/lost-restart-workers.js';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
+import { AppRuntime } from '../app-runtime.js';
+import { TerminalRegistryPartId } from '../terminals/terminal-registry-part.js';
 import { createWorkerTerminalResourceStatement } from '../../orchestration/workers/worker-terminal-resources.js';
 import { RuntimeLegacyWorkerAdoptionLayerId } from './legacy-worker-adoption-layer.js';
 import { RuntimeRestartRecoveryLayerId } from './restart-recovery-part.js';
@@ -60,7 +63,7 @@ describe('a worker whose terminal did not come back after a restart', () => {
   });
 });
 
-describe('a worker whose terminal the terminal layer no longer has when the runtime starts again', () => {
+describe('the workers an earlier run left to the terminal daemon, when the runtime starts again', () => {
   const INC = '0b4c1f5e-8a2d-4c6e-9f1a-2b3c4d5e6f70';
 
   /** A live worker of an earlier run in a pane of tab `tab-N`, with its agent's conversation recorded or not. */
@@ -76,7 +79,7 @@ describe('a worker whose terminal the terminal layer no longer has when the runt
     return dispatch.id;
   }
 
-  it('is offered to go on with its conversation rather than failed, and only one without a conversation fails as lost', async () => {
+  it('one whose terminal is gone is offered to go on with its conversation rather than failed, and only one without a conversation fails as lost', async () => {
     const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
     const runId = coordinatedRun(earlier);
     const resumable = earlierWorker(earlier, runId, 1, '6a1e0c1d-2b3c-4d5e-8f90-a1b2c3d4e5f6');
@@ -119,5 +122,37 @@ describe('a worker whose terminal the terminal layer no longer has when the runt
     // The SSH target was not reached: its worker's terminal may still run there.
     expect(releaseOf(overSsh)).toBe('not_requested');
     await runtime.dispose();
+  });
+
+  it("one whose process still runs goes back into its own pane, and the tab the user had active stays active", async () => {
+    const WT = 'repo::/work/wt';
+    const folder: ProfileStateFolder = createProfileStateFolder('ulvo-legacy-adopt-');
+    const { store } = await folder.open({ initializeHomeWorkspace: false });
+    store.setWorkspaceSession({ ...store.getWorkspaceSession(), tabsByWorktree: { [WT]: [{ id: 'tab-user', worktreeId: WT }] }, activeTabIdByWorktree: { [WT]: 'tab-user' } });
+    const runtime = new AppRuntime(store as never);
+    try {
+      // The terminal daemon still runs the worker's process, which the new runtime found again but shows in no pane.
+      const handle = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree('pty-1', WT, { connected: true, incarnationId: INC }));
+      const inventory = { livePtyIds: new Set(['pty-1']), terminalIdentityByPtyId: new Map([['pty-1', { handle, incarnationId: INC }]]) };
+      for (const holder of [runtime, runtime.runtimePart(TerminalRegistryPartId)]) vi.spyOn(holder, 'refreshPtyWorktreeRecordsWithControllerInventory').mockResolvedValue(inventory as never);
+      vi.spyOn(runtime, 'resolveWorkspaceLaunchScope').mockResolvedValue({ id: WT, connectionId: null } as never);
+
+      const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
+      const worker = earlierWorker(earlier, coordinatedRun(earlier), 1, null);
+      earlier.db.prepare('UPDATE dispatch_contexts SET assignee_handle = ? WHERE id = ?').run(handle, worker);
+      earlier.db.prepare('UPDATE worker_dispatches SET agent_terminal_handle = ? WHERE dispatch_id = ?').run(handle, worker);
+      const paneKey = earlier.getDispatchContextById(worker)!.assignee_pane_key!;
+      earlier.close();
+
+      expect((await runtime.reconcileLegacyWorkerTerminals()).adopted).toEqual([worker]);
+      const session = store.getWorkspaceSession() as { terminalLayoutsByTabId: Record<string, { ptyIdsByLeafId?: Record<string, string> }>; activeTabIdByWorktree: Record<string, string> };
+      const [tabId, leafId] = paneKey.split(':') as [string, string];
+      expect(session.terminalLayoutsByTabId[tabId]?.ptyIdsByLeafId).toEqual({ [leafId]: 'pty-1' });
+      expect(session.activeTabIdByWorktree[WT]).toBe('tab-user');
+    } finally {
+      await runtime.dispose();
+      runtime.openedOrchestrationDb()?.close();
+      await folder.remove();
+    }
   });
 });
