@@ -42,6 +42,7 @@ export interface LegacyWorkerAdoptionHost {
   /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
   isWorkerResumingThisStart?(dispatchId: string): boolean;
   reconcileRequestedWorkerTerminalReleases?(): Promise<unknown>;
+  isLeafPtyProvenAbsent?(ptyId: string): Promise<boolean>;
   sweepStoppedWorkerTerminals?(isStopped: (dispatchId: string) => boolean): Promise<unknown>;
   revealTerminalSession?(...args: unknown[]): unknown;
 }
@@ -209,6 +210,7 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       preparePlan: (dispatchIds?: readonly string[]) => this.legacyWorkerRecoveryPersistence.prepare(dispatchIds),
       scopeOf: (candidate: LegacyWorkerRecoveryCandidate) => legacyScopeOfPtyId(candidate.ptyId),
       canRecoverPersistentLocalPtys: () => runtime.canRecoverPersistentLocalPtysFn(),
+      isTerminalProvenAbsent: async (candidate: LegacyWorkerRecoveryCandidate) => (await runtime.isLeafPtyProvenAbsent?.(candidate.ptyId)) === true,
       refreshInventory: (worktreeId: string, connectionId: string | null) => runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, worktreeId, null, connectionId),
       adopt: (candidate: LegacyWorkerRecoveryCandidate) => this.adoptLegacyWorkerTerminal(candidate),
       rollback: (candidate: LegacyWorkerRecoveryCandidate) => this.rollbackLegacyWorkerTerminalSurface(candidate),

@@ -26,7 +26,7 @@ const candidate = (id: string, ptyId = `pty-${id}`): LegacyWorkerRecoveryCandida
 async function pass(
   candidates: LegacyWorkerRecoveryCandidate[],
   inventory: LegacyRecoveryInventory | null,
-  { refuseAdoption = new Set<string>(), holdable = new Set<string>(), resuming = new Set<string>() } = {},
+  { refuseAdoption = new Set<string>(), holdable = new Set<string>(), resuming = new Set<string>(), provenAbsent = new Set<string>(), connectionId = undefined as string | undefined } = {},
 ) {
   const calls: string[] = [];
   const recovery = new LegacyWorkerRecovery<LegacyRecoveryOutcome>({ loadPass: async () => async () => ({ adopted: [], exited: [], unresolved: [], ambiguous: [] }), scopeOfPtyId: () => 'local' });
@@ -34,6 +34,7 @@ async function pass(
     preparePlan: () => ({ candidates, ambiguousDispatchIds: ['twin'] }),
     scopeOf: (entry) => (entry.ptyId.startsWith('ssh:') ? 'ssh:box' : 'local'),
     canRecoverPersistentLocalPtys: () => true,
+    isTerminalProvenAbsent: async (entry) => provenAbsent.has(entry.ptyId),
     refreshInventory: async () => inventory,
     adopt: async (entry) => {
       if (refuseAdoption.has(entry.dispatchId)) throw new Error('terminal_orphan_competing_owner');
@@ -50,7 +51,7 @@ async function pass(
     reconcileRequestedReleases: async () => void calls.push('finish releases'),
   };
   try {
-    const outcome = await runLegacyWorkerTerminalRecovery(recovery, ports, {});
+    const outcome = await runLegacyWorkerTerminalRecovery(recovery, ports, connectionId ? { connectionId } : {});
     return { outcome, calls, recovered: (ptyId: string) => recovery.hasRecoveredPty(ptyId) };
   } finally {
     await recovery.stop();
@@ -84,8 +85,10 @@ describe('one pass of legacy worker recovery', () => {
     expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited', 'finish releases']);
   });
 
-  it('settles nothing while the inventory cannot be read, and rolls back an adoption that was refused', async () => {
-    expect((await pass([candidate('a')], null)).outcome).toMatchObject({ adopted: [], exited: [], unresolved: ['a'] });
+  it('settles nothing while the inventory cannot be read but a terminal proven gone, and rolls back an adoption that was refused', async () => {
+    expect((await pass([candidate('a'), candidate('b')], null, { provenAbsent: new Set(['pty-b']) })).outcome).toMatchObject({ adopted: [], exited: ['b'], unresolved: ['a'] });
+    // Only this machine's terminal layer is asked: an SSH target's terminal waits for that target's own inventory.
+    expect((await pass([candidate('e', 'ssh:box:pty-e')], null, { provenAbsent: new Set(['ssh:box:pty-e']), connectionId: 'box' })).outcome).toMatchObject({ exited: [], unresolved: ['e'] });
     const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), { refuseAdoption: new Set(['a']) });
     expect(refused.outcome.unresolved).toEqual(['a']);
     expect(refused.calls).toEqual(['rollback a', 'finish releases']);

@@ -17,6 +17,8 @@ export interface LegacyRecoveryPassPorts {
   /** The host scope of a candidate's terminal ("local" or "ssh:<connectionId>"), or null for a foreign host's. */
   scopeOf(candidate: LegacyWorkerRecoveryCandidate): string | null;
   canRecoverPersistentLocalPtys(): boolean;
+  /** Whether this machine's terminal layer proved the candidate's PTY gone (asked when the inventory cannot tell). */
+  isTerminalProvenAbsent(candidate: LegacyWorkerRecoveryCandidate): Promise<boolean>;
   /** The terminal layer's inventory for the worktree; null when it cannot be read now. */
   refreshInventory(worktreeId: string, connectionId: string | null): Promise<LegacyRecoveryInventory | null>;
   /** Places the live terminal into its worker's pane under the worker's handle; a refusal throws. */
@@ -95,7 +97,10 @@ export async function runLegacyWorkerTerminalRecovery(
   for (const candidate of candidates) {
     // The restart resume answers for this worker already: adopting or failing it here would undo its reopen.
     if (ports.isResuming(candidate.dispatchId)) continue;
-    const verdict = verdictOf(candidate, await inventoryOf(candidate.worktreeId));
+    let verdict = verdictOf(candidate, await inventoryOf(candidate.worktreeId));
+    // A terminal this machine's terminal layer proved gone needs no retries: its worker ended with
+    // it. A remote host's terminal is only judged from that host's own inventory.
+    if (verdict === 'unknown' && scope === 'local' && (await ports.isTerminalProvenAbsent(candidate).catch(() => false))) verdict = 'exited';
     if (verdict === 'adopt') {
       try {
         await ports.adopt(candidate);

@@ -103,6 +103,19 @@ describe('the workers an earlier run left to the terminal daemon, when the runti
     await runtime.dispose();
   });
 
+  it('one whose terminal the terminal layer proves gone is settled though its inventory cannot be read', async () => {
+    const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
+    const worker = earlierWorker(earlier, coordinatedRun(earlier), 1, null);
+    earlier.close();
+    const runtime = profileRuntime.runtime();
+    // The daemon answers a probe of one terminal, not a listing of the worktree's.
+    runtime.setPtyController({ write: () => true, probePtyLiveness: async (ptyId: string) => ptyId !== 'pty-1' } as never);
+    const db = runtime.getOrchestrationDb();
+    expect(await runtime.reconcileLegacyWorkerTerminals()).toMatchObject({ exited: [worker], unresolved: [] });
+    await vi.waitFor(() => expect(db.getDispatchContextById(worker)!.status).toBe('failed'));
+    await runtime.dispose();
+  });
+
   it("finishes, after the pass, a stopped worker's terminal the last run left open and a release it asked for and did not finish, on the host it recovered only", async () => {
     const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
     const runId = coordinatedRun(earlier);
