@@ -9,7 +9,7 @@ import type { RuntimeSurfaceIdentityLayer } from '../terminals/surface-identity-
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import { LegacyWorkerRecovery, type LegacyRecoveryPassOptions } from './legacy-worker-recovery.js';
-import type { LegacyRecoveryInventory, LegacyRecoveryOutcome } from './legacy-worker-recovery-pass.js';
+import type { LegacyRecoveryActivation, LegacyRecoveryInventory, LegacyRecoveryOutcome } from './legacy-worker-recovery-pass.js';
 import { splitTerminalProcessIncarnation, type LegacyWorkerRecoveryCandidate, type LegacyWorkerRecoveryPlan } from './legacy-worker-recovery-plan.js';
 import { LegacyWorkerRecoveryPersistence } from './legacy-worker-recovery-persistence.js';
 
@@ -126,7 +126,7 @@ export class RuntimeLegacyWorkerAdoptionLayer {
   }
 
   /** The worktree's active tab and tab group in its saved session, each only when set. */
-  getLegacyWorkerRecoveryActivation(worktreeId: string): { activeTabId?: string; activeGroupId?: string } {
+  getLegacyWorkerRecoveryActivation(worktreeId: string): LegacyRecoveryActivation {
     const session = this.runtime.getWorkspaceSessionForWorktree(worktreeId);
     const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
     const activeTabId = text((session?.activeTabIdByWorktree as Record<string, unknown> | undefined)?.[worktreeId]) ?? text(session?.activeTabId);
@@ -140,13 +140,12 @@ export class RuntimeLegacyWorkerAdoptionLayer {
   }
 
   /**
-   * Finishes the releases asked for and not finished, then closes the terminals of stopped workers
-   * that are still open (the app quit between a stop and its close), until the recovery stops. Only
-   * the terminals of the host just recovered (an SSH target's, or this machine's) are closed: one of
-   * a host not reached now cannot be told gone; a worker the restart resume answers for keeps its terminal.
+   * Closes the terminals of stopped workers that are still open (the app quit between a stop and
+   * its close), until the recovery stops. Only the terminals of the host just recovered (an SSH
+   * target's, or this machine's) are closed: one of a host not reached now cannot be told gone; a
+   * worker the restart resume answers for keeps its terminal.
    */
-  async finishWorkerTerminalReleasesAfterRecovery(connectionId: string | null = null): Promise<void> {
-    if (this.hasRequestedWorkerTerminalReleases()) await this.runtime.reconcileRequestedWorkerTerminalReleases?.();
+  async sweepStoppedLegacyWorkerTerminals(connectionId: string | null = null): Promise<void> {
     const recovery = this.legacyWorkerRecovery;
     const scope = connectionId ? `ssh:${connectionId}` : 'local';
     const onThisHost = (dispatchId: string) => {
@@ -163,12 +162,12 @@ export class RuntimeLegacyWorkerAdoptionLayer {
    * worktree's current topology. The tab and tab group the user had active stay active: a worker
    * found again does not take the window's focus.
    */
-  adoptLegacyWorkerTerminal(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown> {
+  adoptLegacyWorkerTerminal(candidate: LegacyWorkerRecoveryCandidate, activation: LegacyRecoveryActivation = this.getLegacyWorkerRecoveryActivation(candidate.worktreeId)): Promise<unknown> {
     return this.runtime.adoptTerminalOrphans({
       worktree: `id:${candidate.worktreeId}`,
       claims: [{ terminal: candidate.terminalHandle, ptyId: candidate.ptyId, incarnationId: candidate.incarnationId, tabId: candidate.tabId, leafId: candidate.leafId }],
       expectedTopologyRevision: this.runtime.getTerminalTopologyRevision(candidate.worktreeId),
-      ...this.getLegacyWorkerRecoveryActivation(candidate.worktreeId),
+      ...activation,
     });
   }
 
@@ -212,7 +211,8 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       canRecoverPersistentLocalPtys: () => runtime.canRecoverPersistentLocalPtysFn(),
       isTerminalProvenAbsent: async (candidate: LegacyWorkerRecoveryCandidate) => (await runtime.isLeafPtyProvenAbsent?.(candidate.ptyId)) === true,
       refreshInventory: (worktreeId: string, connectionId: string | null) => runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, worktreeId, null, connectionId),
-      adopt: (candidate: LegacyWorkerRecoveryCandidate) => this.adoptLegacyWorkerTerminal(candidate),
+      getActivation: (worktreeId: string) => this.getLegacyWorkerRecoveryActivation(worktreeId),
+      adopt: (candidate: LegacyWorkerRecoveryCandidate, activation: LegacyRecoveryActivation) => this.adoptLegacyWorkerTerminal(candidate, activation),
       rollback: (candidate: LegacyWorkerRecoveryCandidate) => this.rollbackLegacyWorkerTerminalSurface(candidate),
       onPtyExit: (candidate: LegacyWorkerRecoveryCandidate) => void runtime.onPtyExit(candidate.ptyId, 0, candidate.incarnationId),
       persist: (entries: Parameters<LegacyWorkerRecoveryPersistence['persist']>[0]) => this.legacyWorkerRecoveryPersistence.persist(entries),
@@ -222,7 +222,9 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       isResuming: (dispatchId: string) => runtime.isWorkerResumingThisStart?.(dispatchId) === true,
       notifyResolution: (candidate: LegacyWorkerRecoveryCandidate, resolution: string) => void this.collaborators.notifier?.resolveLegacyWorkerTerminalRecovery?.(candidate.paneKey, resolution, candidate.ptyId),
       getRendererEpoch: () => this.graph.rendererGraphEpoch,
-      reconcileRequestedReleases: (connectionId: string | null) => this.finishWorkerTerminalReleasesAfterRecovery(connectionId),
+      hasRequestedReleases: () => this.hasRequestedWorkerTerminalReleases(),
+      reconcileRequestedReleases: () => runtime.reconcileRequestedWorkerTerminalReleases?.() ?? Promise.resolve(),
+      sweepStoppedWorkerTerminals: (connectionId: string | null) => this.sweepStoppedLegacyWorkerTerminals(connectionId),
       hasExactSurface: (surface: Parameters<RuntimeSurfaceIdentityLayer['hasExactTerminalSurfaceIdentity']>[0]) => this.surfaces.hasExactTerminalSurfaceIdentity(surface),
     };
   }

@@ -36,9 +36,9 @@ async function pass(
     canRecoverPersistentLocalPtys: () => true,
     isTerminalProvenAbsent: async (entry) => provenAbsent.has(entry.ptyId),
     refreshInventory: async () => inventory,
-    adopt: async (entry) => {
+    adopt: async (entry, activation) => {
       if (refuseAdoption.has(entry.dispatchId)) throw new Error('terminal_orphan_competing_owner');
-      calls.push(`adopt ${entry.dispatchId}`);
+      calls.push(`adopt ${entry.dispatchId} keeping ${activation.activeTabId}`);
     },
     rollback: (entry) => void calls.push(`rollback ${entry.dispatchId}`),
     onPtyExit: (entry) => void calls.push(`exit ${entry.dispatchId}`),
@@ -48,7 +48,10 @@ async function pass(
     isResuming: (dispatchId) => resuming.has(dispatchId),
     notifyResolution: (entry, resolution) => void calls.push(`tell ${entry.dispatchId} ${resolution}`),
     getRendererEpoch: () => 1,
+    getActivation: () => ({ activeTabId: 'tab-user' }),
+    hasRequestedReleases: () => false,
     reconcileRequestedReleases: async () => void calls.push('finish releases'),
+    sweepStoppedWorkerTerminals: async () => void calls.push('sweep stopped'),
   };
   try {
     const outcome = await runLegacyWorkerTerminalRecovery(recovery, ports, connectionId ? { connectionId } : {});
@@ -74,7 +77,7 @@ describe('one pass of legacy worker recovery', () => {
       ]),
     );
     expect(outcome).toEqual({ adopted: ['a'], exited: ['b', 'c'], unresolved: ['d'], ambiguous: ['twin'] });
-    expect(calls).toEqual(['adopt a', 'exit b', 'exit c', 'tell a adopted', 'lost b', 'tell b exited', 'lost c', 'tell c exited', 'finish releases']);
+    expect(calls).toEqual(['adopt a keeping tab-user', 'exit b', 'exit c', 'tell a adopted', 'lost b', 'tell b exited', 'lost c', 'tell c exited', 'sweep stopped']);
     expect(recovered('pty-a')).toBe(true);
   });
 
@@ -82,7 +85,7 @@ describe('one pass of legacy worker recovery', () => {
     const { outcome, calls } = await pass([candidate('a'), candidate('b'), candidate('c')], live([['pty-c', 'term_c', INC]]), { holdable: new Set(['a']), resuming: new Set(['c']) });
     // Nothing is adopted over the resume's own reopen, and nothing is retried for it either.
     expect(outcome).toMatchObject({ adopted: [], exited: ['a', 'b'], unresolved: [] });
-    expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited', 'finish releases']);
+    expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited', 'sweep stopped']);
   });
 
   it('settles nothing while the inventory cannot be read but a terminal proven gone, and rolls back an adoption that was refused', async () => {
@@ -91,7 +94,7 @@ describe('one pass of legacy worker recovery', () => {
     expect((await pass([candidate('e', 'ssh:box:pty-e')], null, { provenAbsent: new Set(['ssh:box:pty-e']), connectionId: 'box' })).outcome).toMatchObject({ exited: [], unresolved: ['e'] });
     const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), { refuseAdoption: new Set(['a']) });
     expect(refused.outcome.unresolved).toEqual(['a']);
-    expect(refused.calls).toEqual(['rollback a', 'finish releases']);
+    expect(refused.calls).toEqual(['rollback a', 'sweep stopped']);
     expect(refused.recovered('pty-a')).toBe(false);
   });
 });

@@ -21,8 +21,13 @@ export interface LegacyRecoveryPassPorts {
   isTerminalProvenAbsent(candidate: LegacyWorkerRecoveryCandidate): Promise<boolean>;
   /** The terminal layer's inventory for the worktree; null when it cannot be read now. */
   refreshInventory(worktreeId: string, connectionId: string | null): Promise<LegacyRecoveryInventory | null>;
-  /** Places the live terminal into its worker's pane under the worker's handle; a refusal throws. */
-  adopt(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown>;
+  /** The worktree's active tab and tab group in its saved session, each only when set. */
+  getActivation(worktreeId: string): LegacyRecoveryActivation;
+  /**
+   * Places the live terminal into its worker's pane under the worker's handle, leaving `activation`
+   * (what the user had active) active; a refusal throws.
+   */
+  adopt(candidate: LegacyWorkerRecoveryCandidate, activation: LegacyRecoveryActivation): Promise<unknown>;
   /** Takes back a pane that an adoption left half made. */
   rollback(candidate: LegacyWorkerRecoveryCandidate): void;
   /** The runtime's exit handling for a terminal that is gone (code 0, its incarnation). */
@@ -38,12 +43,21 @@ export interface LegacyRecoveryPassPorts {
   isResuming(dispatchId: string): boolean;
   notifyResolution(candidate: LegacyWorkerRecoveryCandidate, resolution: LegacyWorkerResolution | 'rolled_back'): void;
   getRendererEpoch(): number;
+  /** Whether a worker terminal release was asked for and has not finished. */
+  hasRequestedReleases(): boolean;
+  /** Finishes the worker terminal releases asked for and not finished. */
+  reconcileRequestedReleases(): Promise<unknown>;
   /**
-   * Finishes the worker terminal releases asked for before the restart, then closes the terminals
-   * of stopped workers of the pass's host (`connectionId`, null for this machine) left open, while
-   * the recovery runs.
+   * Closes the terminals of stopped workers of the pass's host (`connectionId`, null for this
+   * machine) that are still open, while the recovery runs.
    */
-  reconcileRequestedReleases(connectionId: string | null): Promise<unknown>;
+  sweepStoppedWorkerTerminals(connectionId: string | null): Promise<unknown>;
+}
+
+/** A worktree's active tab and tab group, as an adoption keeps them. */
+export interface LegacyRecoveryActivation {
+  readonly activeTabId?: string;
+  readonly activeGroupId?: string;
 }
 
 export interface LegacyRecoveryOutcome {
@@ -103,7 +117,7 @@ export async function runLegacyWorkerTerminalRecovery(
     if (verdict === 'unknown' && scope === 'local' && (await ports.isTerminalProvenAbsent(candidate).catch(() => false))) verdict = 'exited';
     if (verdict === 'adopt') {
       try {
-        await ports.adopt(candidate);
+        await ports.adopt(candidate, ports.getActivation(candidate.worktreeId));
         recovery.addRecoveredPty(candidate.ptyId);
         settled.push({ candidate, resolution: 'adopted' });
       } catch (error) {
@@ -135,6 +149,12 @@ export async function runLegacyWorkerTerminalRecovery(
   }
   recovery.updateRetry(plan, new Set(outcome.unresolved), options);
   // With the terminals back in their panes, what earlier runs left half released can be finished; the pass does not wait for it.
-  if (!options.retry) recovery.trackBackgroundWork(ports.reconcileRequestedReleases(options.connectionId ?? null).catch((error: unknown) => log.warn('worker terminal release reconciliation failed', error)));
+  if (!options.retry) recovery.trackBackgroundWork(finishReleases(ports, options.connectionId ?? null).catch((error: unknown) => log.warn('worker terminal release reconciliation failed', error)));
   return outcome;
+}
+
+/** The releases earlier runs asked for and did not finish, then the terminals stopped workers of the host left open. */
+async function finishReleases(ports: LegacyRecoveryPassPorts, connectionId: string | null): Promise<void> {
+  if (ports.hasRequestedReleases()) await ports.reconcileRequestedReleases();
+  await ports.sweepStoppedWorkerTerminals(connectionId);
 }
