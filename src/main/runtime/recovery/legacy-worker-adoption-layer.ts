@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import { getWorkerTerminalResourceByOwner } from '../../orchestration/workers/worker-terminal-resources.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
@@ -8,8 +9,8 @@ import type { RuntimeSurfaceIdentityLayer } from '../terminals/surface-identity-
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import { LegacyWorkerRecovery, type LegacyRecoveryPassOptions } from './legacy-worker-recovery.js';
-import type { LegacyRecoveryInventory, LegacyRecoveryOutcome } from './legacy-worker-recovery-pass.js';
-import type { LegacyWorkerRecoveryCandidate, LegacyWorkerRecoveryPlan } from './legacy-worker-recovery-plan.js';
+import type { LegacyRecoveryActivation, LegacyRecoveryInventory, LegacyRecoveryOutcome } from './legacy-worker-recovery-pass.js';
+import { splitTerminalProcessIncarnation, type LegacyWorkerRecoveryCandidate, type LegacyWorkerRecoveryPlan } from './legacy-worker-recovery-plan.js';
 import { LegacyWorkerRecoveryPersistence } from './legacy-worker-recovery-persistence.js';
 
 type Session = Readonly<Record<string, unknown>>;
@@ -36,6 +37,13 @@ export interface LegacyWorkerAdoptionHost {
   getTerminalTopologyRevision(worktreeId: string): number;
   onPtyExit(ptyId: string, code: number, incarnationId?: string | null): unknown;
   canRecoverPersistentLocalPtysFn(): boolean;
+  /** Holds a worker whose terminal is gone for the restart resume; `fail` runs when the hold ends. False when it cannot be held. */
+  holdWorkerForRestartResume?(dispatchId: string, fail: () => void): boolean;
+  /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
+  isWorkerResumingThisStart?(dispatchId: string): boolean;
+  reconcileRequestedWorkerTerminalReleases?(): Promise<unknown>;
+  isLeafPtyProvenAbsent?(ptyId: string): Promise<boolean>;
+  sweepStoppedWorkerTerminals?(isStopped: (dispatchId: string) => boolean): Promise<unknown>;
   revealTerminalSession?(...args: unknown[]): unknown;
 }
 
@@ -118,7 +126,7 @@ export class RuntimeLegacyWorkerAdoptionLayer {
   }
 
   /** The worktree's active tab and tab group in its saved session, each only when set. */
-  getLegacyWorkerRecoveryActivation(worktreeId: string): { activeTabId?: string; activeGroupId?: string } {
+  getLegacyWorkerRecoveryActivation(worktreeId: string): LegacyRecoveryActivation {
     const session = this.runtime.getWorkspaceSessionForWorktree(worktreeId);
     const text = (value: unknown) => (typeof value === 'string' && value !== '' ? value : undefined);
     const activeTabId = text((session?.activeTabIdByWorktree as Record<string, unknown> | undefined)?.[worktreeId]) ?? text(session?.activeTabId);
@@ -126,12 +134,40 @@ export class RuntimeLegacyWorkerAdoptionLayer {
     return { ...(activeTabId ? { activeTabId } : {}), ...(activeGroupId ? { activeGroupId } : {}) };
   }
 
-  /** Places the worker's live terminal into its pane, claiming the worker's handle, against the worktree's current topology. */
-  adoptLegacyWorkerTerminal(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown> {
+  /** Whether a worker terminal release was asked for and has not finished. */
+  hasRequestedWorkerTerminalReleases(): boolean {
+    return (this.#db()?.listWorkerTerminalReleaseBacklog(1).length ?? 0) > 0;
+  }
+
+  /**
+   * Closes the terminals of stopped workers that are still open (the app quit between a stop and
+   * its close), until the recovery stops. Only the terminals of the host just recovered (an SSH
+   * target's, or this machine's) are closed: one of a host not reached now cannot be told gone; a
+   * worker the restart resume answers for keeps its terminal.
+   */
+  async sweepStoppedLegacyWorkerTerminals(connectionId: string | null = null): Promise<void> {
+    const recovery = this.legacyWorkerRecovery;
+    const scope = connectionId ? `ssh:${connectionId}` : 'local';
+    const onThisHost = (dispatchId: string) => {
+      const db = this.#db();
+      const incarnation = db ? getWorkerTerminalResourceByOwner(db.db, dispatchId)?.process_incarnation : null;
+      const ptyId = incarnation ? splitTerminalProcessIncarnation(incarnation)?.ptyId : undefined;
+      return ptyId !== undefined && legacyScopeOfPtyId(ptyId) === scope;
+    };
+    await this.runtime.sweepStoppedWorkerTerminals?.((dispatchId) => !recovery.isStopped() && onThisHost(dispatchId) && this.runtime.isWorkerResumingThisStart?.(dispatchId) !== true);
+  }
+
+  /**
+   * Places the worker's live terminal into its pane, claiming the worker's handle, against the
+   * worktree's current topology. The tab and tab group the user had active stay active: a worker
+   * found again does not take the window's focus.
+   */
+  adoptLegacyWorkerTerminal(candidate: LegacyWorkerRecoveryCandidate, activation: LegacyRecoveryActivation = this.getLegacyWorkerRecoveryActivation(candidate.worktreeId)): Promise<unknown> {
     return this.runtime.adoptTerminalOrphans({
       worktree: `id:${candidate.worktreeId}`,
       claims: [{ terminal: candidate.terminalHandle, ptyId: candidate.ptyId, incarnationId: candidate.incarnationId, tabId: candidate.tabId, leafId: candidate.leafId }],
       expectedTopologyRevision: this.runtime.getTerminalTopologyRevision(candidate.worktreeId),
+      ...activation,
     });
   }
 
@@ -173,14 +209,22 @@ export class RuntimeLegacyWorkerAdoptionLayer {
       preparePlan: (dispatchIds?: readonly string[]) => this.legacyWorkerRecoveryPersistence.prepare(dispatchIds),
       scopeOf: (candidate: LegacyWorkerRecoveryCandidate) => legacyScopeOfPtyId(candidate.ptyId),
       canRecoverPersistentLocalPtys: () => runtime.canRecoverPersistentLocalPtysFn(),
+      isTerminalProvenAbsent: async (candidate: LegacyWorkerRecoveryCandidate) => (await runtime.isLeafPtyProvenAbsent?.(candidate.ptyId)) === true,
       refreshInventory: (worktreeId: string, connectionId: string | null) => runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, worktreeId, null, connectionId),
-      adopt: (candidate: LegacyWorkerRecoveryCandidate) => this.adoptLegacyWorkerTerminal(candidate),
+      getActivation: (worktreeId: string) => this.getLegacyWorkerRecoveryActivation(worktreeId),
+      adopt: (candidate: LegacyWorkerRecoveryCandidate, activation: LegacyRecoveryActivation) => this.adoptLegacyWorkerTerminal(candidate, activation),
       rollback: (candidate: LegacyWorkerRecoveryCandidate) => this.rollbackLegacyWorkerTerminalSurface(candidate),
       onPtyExit: (candidate: LegacyWorkerRecoveryCandidate) => void runtime.onPtyExit(candidate.ptyId, 0, candidate.incarnationId),
       persist: (entries: Parameters<LegacyWorkerRecoveryPersistence['persist']>[0]) => this.legacyWorkerRecoveryPersistence.persist(entries),
       reconcileMissing: (candidate: LegacyWorkerRecoveryCandidate) => this.legacyWorkerRecoveryPersistence.reconcileMissing(candidate),
+      holdForRestartResume: (candidate: LegacyWorkerRecoveryCandidate) =>
+        runtime.holdWorkerForRestartResume?.(candidate.dispatchId, () => void this.legacyWorkerRecoveryPersistence.reconcileMissing(candidate)) === true,
+      isResuming: (dispatchId: string) => runtime.isWorkerResumingThisStart?.(dispatchId) === true,
       notifyResolution: (candidate: LegacyWorkerRecoveryCandidate, resolution: string) => void this.collaborators.notifier?.resolveLegacyWorkerTerminalRecovery?.(candidate.paneKey, resolution, candidate.ptyId),
       getRendererEpoch: () => this.graph.rendererGraphEpoch,
+      hasRequestedReleases: () => this.hasRequestedWorkerTerminalReleases(),
+      reconcileRequestedReleases: () => runtime.reconcileRequestedWorkerTerminalReleases?.() ?? Promise.resolve(),
+      sweepStoppedWorkerTerminals: (connectionId: string | null) => this.sweepStoppedLegacyWorkerTerminals(connectionId),
       hasExactSurface: (surface: Parameters<RuntimeSurfaceIdentityLayer['hasExactTerminalSurfaceIdentity']>[0]) => this.surfaces.hasExactTerminalSurfaceIdentity(surface),
     };
   }

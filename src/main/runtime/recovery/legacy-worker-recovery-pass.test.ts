@@ -23,27 +23,38 @@ const candidate = (id: string, ptyId = `pty-${id}`): LegacyWorkerRecoveryCandida
 });
 
 /** A pass over the candidates against an inventory, recording what it asked of the runtime. */
-async function pass(candidates: LegacyWorkerRecoveryCandidate[], inventory: LegacyRecoveryInventory | null, refuseAdoption = new Set<string>()) {
+async function pass(
+  candidates: LegacyWorkerRecoveryCandidate[],
+  inventory: LegacyRecoveryInventory | null,
+  { refuseAdoption = new Set<string>(), holdable = new Set<string>(), resuming = new Set<string>(), provenAbsent = new Set<string>(), connectionId = undefined as string | undefined } = {},
+) {
   const calls: string[] = [];
   const recovery = new LegacyWorkerRecovery<LegacyRecoveryOutcome>({ loadPass: async () => async () => ({ adopted: [], exited: [], unresolved: [], ambiguous: [] }), scopeOfPtyId: () => 'local' });
   const ports: LegacyRecoveryPassPorts = {
     preparePlan: () => ({ candidates, ambiguousDispatchIds: ['twin'] }),
     scopeOf: (entry) => (entry.ptyId.startsWith('ssh:') ? 'ssh:box' : 'local'),
     canRecoverPersistentLocalPtys: () => true,
+    isTerminalProvenAbsent: async (entry) => provenAbsent.has(entry.ptyId),
     refreshInventory: async () => inventory,
-    adopt: async (entry) => {
+    adopt: async (entry, activation) => {
       if (refuseAdoption.has(entry.dispatchId)) throw new Error('terminal_orphan_competing_owner');
-      calls.push(`adopt ${entry.dispatchId}`);
+      calls.push(`adopt ${entry.dispatchId} keeping ${activation.activeTabId}`);
     },
     rollback: (entry) => void calls.push(`rollback ${entry.dispatchId}`),
     onPtyExit: (entry) => void calls.push(`exit ${entry.dispatchId}`),
     persist: async (entries) => new Set(entries.map((entry) => entry.candidate.dispatchId)),
     reconcileMissing: async (entry) => calls.push(`lost ${entry.dispatchId}`) > 0,
+    holdForRestartResume: (entry) => holdable.has(entry.dispatchId) && calls.push(`hold ${entry.dispatchId}`) > 0,
+    isResuming: (dispatchId) => resuming.has(dispatchId),
     notifyResolution: (entry, resolution) => void calls.push(`tell ${entry.dispatchId} ${resolution}`),
     getRendererEpoch: () => 1,
+    getActivation: () => ({ activeTabId: 'tab-user' }),
+    hasRequestedReleases: () => false,
+    reconcileRequestedReleases: async () => void calls.push('finish releases'),
+    sweepStoppedWorkerTerminals: async () => void calls.push('sweep stopped'),
   };
   try {
-    const outcome = await runLegacyWorkerTerminalRecovery(recovery, ports, {});
+    const outcome = await runLegacyWorkerTerminalRecovery(recovery, ports, connectionId ? { connectionId } : {});
     return { outcome, calls, recovered: (ptyId: string) => recovery.hasRecoveredPty(ptyId) };
   } finally {
     await recovery.stop();
@@ -66,15 +77,24 @@ describe('one pass of legacy worker recovery', () => {
       ]),
     );
     expect(outcome).toEqual({ adopted: ['a'], exited: ['b', 'c'], unresolved: ['d'], ambiguous: ['twin'] });
-    expect(calls).toEqual(['adopt a', 'exit b', 'exit c', 'tell a adopted', 'lost b', 'tell b exited', 'lost c', 'tell c exited']);
+    expect(calls).toEqual(['adopt a keeping tab-user', 'exit b', 'exit c', 'tell a adopted', 'lost b', 'tell b exited', 'lost c', 'tell c exited', 'sweep stopped']);
     expect(recovered('pty-a')).toBe(true);
   });
 
-  it('settles nothing while the inventory cannot be read, and rolls back an adoption that was refused', async () => {
-    expect((await pass([candidate('a')], null)).outcome).toMatchObject({ adopted: [], exited: [], unresolved: ['a'] });
-    const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), new Set(['a']));
+  it('holds a worker whose terminal is gone for the restart resume instead of failing it, and leaves one it answers for already alone', async () => {
+    const { outcome, calls } = await pass([candidate('a'), candidate('b'), candidate('c')], live([['pty-c', 'term_c', INC]]), { holdable: new Set(['a']), resuming: new Set(['c']) });
+    // Nothing is adopted over the resume's own reopen, and nothing is retried for it either.
+    expect(outcome).toMatchObject({ adopted: [], exited: ['a', 'b'], unresolved: [] });
+    expect(calls).toEqual(['exit a', 'exit b', 'hold a', 'tell a exited', 'lost b', 'tell b exited', 'sweep stopped']);
+  });
+
+  it('settles nothing while the inventory cannot be read but a terminal proven gone, and rolls back an adoption that was refused', async () => {
+    expect((await pass([candidate('a'), candidate('b')], null, { provenAbsent: new Set(['pty-b']) })).outcome).toMatchObject({ adopted: [], exited: ['b'], unresolved: ['a'] });
+    // Only this machine's terminal layer is asked: an SSH target's terminal waits for that target's own inventory.
+    expect((await pass([candidate('e', 'ssh:box:pty-e')], null, { provenAbsent: new Set(['ssh:box:pty-e']), connectionId: 'box' })).outcome).toMatchObject({ exited: [], unresolved: ['e'] });
+    const refused = await pass([candidate('a')], live([['pty-a', 'term_a', INC]]), { refuseAdoption: new Set(['a']) });
     expect(refused.outcome.unresolved).toEqual(['a']);
-    expect(refused.calls).toEqual(['rollback a']);
+    expect(refused.calls).toEqual(['rollback a', 'sweep stopped']);
     expect(refused.recovered('pty-a')).toBe(false);
   });
 });

@@ -17,18 +17,47 @@ export interface LegacyRecoveryPassPorts {
   /** The host scope of a candidate's terminal ("local" or "ssh:<connectionId>"), or null for a foreign host's. */
   scopeOf(candidate: LegacyWorkerRecoveryCandidate): string | null;
   canRecoverPersistentLocalPtys(): boolean;
+  /** Whether this machine's terminal layer proved the candidate's PTY gone (asked when the inventory cannot tell). */
+  isTerminalProvenAbsent(candidate: LegacyWorkerRecoveryCandidate): Promise<boolean>;
   /** The terminal layer's inventory for the worktree; null when it cannot be read now. */
   refreshInventory(worktreeId: string, connectionId: string | null): Promise<LegacyRecoveryInventory | null>;
-  /** Places the live terminal into its worker's pane under the worker's handle; a refusal throws. */
-  adopt(candidate: LegacyWorkerRecoveryCandidate): Promise<unknown>;
+  /** The worktree's active tab and tab group in its saved session, each only when set. */
+  getActivation(worktreeId: string): LegacyRecoveryActivation;
+  /**
+   * Places the live terminal into its worker's pane under the worker's handle, leaving `activation`
+   * (what the user had active) active; a refusal throws.
+   */
+  adopt(candidate: LegacyWorkerRecoveryCandidate, activation: LegacyRecoveryActivation): Promise<unknown>;
   /** Takes back a pane that an adoption left half made. */
   rollback(candidate: LegacyWorkerRecoveryCandidate): void;
   /** The runtime's exit handling for a terminal that is gone (code 0, its incarnation). */
   onPtyExit(candidate: LegacyWorkerRecoveryCandidate): void;
   persist(entries: readonly LegacyWorkerResolutionEntry[]): Promise<ReadonlySet<string>>;
   reconcileMissing(candidate: LegacyWorkerRecoveryCandidate): Promise<boolean>;
+  /**
+   * Holds a worker whose terminal is gone for a reopen with its own conversation (or offers it to
+   * the user), failing it as lost when the hold ends; false when it cannot be held.
+   */
+  holdForRestartResume(candidate: LegacyWorkerRecoveryCandidate): boolean;
+  /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
+  isResuming(dispatchId: string): boolean;
   notifyResolution(candidate: LegacyWorkerRecoveryCandidate, resolution: LegacyWorkerResolution | 'rolled_back'): void;
   getRendererEpoch(): number;
+  /** Whether a worker terminal release was asked for and has not finished. */
+  hasRequestedReleases(): boolean;
+  /** Finishes the worker terminal releases asked for and not finished. */
+  reconcileRequestedReleases(): Promise<unknown>;
+  /**
+   * Closes the terminals of stopped workers of the pass's host (`connectionId`, null for this
+   * machine) that are still open, while the recovery runs.
+   */
+  sweepStoppedWorkerTerminals(connectionId: string | null): Promise<unknown>;
+}
+
+/** A worktree's active tab and tab group, as an adoption keeps them. */
+export interface LegacyRecoveryActivation {
+  readonly activeTabId?: string;
+  readonly activeGroupId?: string;
 }
 
 export interface LegacyRecoveryOutcome {
@@ -54,8 +83,9 @@ function verdictOf(candidate: LegacyWorkerRecoveryCandidate, inventory: LegacyRe
 /**
  * One recovery pass over the live workers of one host scope: a worker whose process still runs in
  * its terminal is placed into its pane under its handle; one whose terminal is gone ends as an
- * exit and its dispatch fails as lost; the rest are left to the scope's retries. Each pane's
- * outcome is told to the window once per layout epoch.
+ * exit and its dispatch is held for the restart resume, or fails as lost when it cannot be held;
+ * a worker the restart resume answers for already is left to it; the rest are left to the scope's
+ * retries. Each pane's outcome is told to the window once per layout epoch.
  */
 export async function runLegacyWorkerTerminalRecovery(
   recovery: LegacyWorkerRecovery<LegacyRecoveryOutcome>,
@@ -79,10 +109,15 @@ export async function runLegacyWorkerTerminalRecovery(
   };
   const settled: LegacyWorkerResolutionEntry[] = [];
   for (const candidate of candidates) {
-    const verdict = verdictOf(candidate, await inventoryOf(candidate.worktreeId));
+    // The restart resume answers for this worker already: adopting or failing it here would undo its reopen.
+    if (ports.isResuming(candidate.dispatchId)) continue;
+    let verdict = verdictOf(candidate, await inventoryOf(candidate.worktreeId));
+    // A terminal this machine's terminal layer proved gone needs no retries: its worker ended with
+    // it. A remote host's terminal is only judged from that host's own inventory.
+    if (verdict === 'unknown' && scope === 'local' && (await ports.isTerminalProvenAbsent(candidate).catch(() => false))) verdict = 'exited';
     if (verdict === 'adopt') {
       try {
-        await ports.adopt(candidate);
+        await ports.adopt(candidate, ports.getActivation(candidate.worktreeId));
         recovery.addRecoveredPty(candidate.ptyId);
         settled.push({ candidate, resolution: 'adopted' });
       } catch (error) {
@@ -103,7 +138,8 @@ export async function runLegacyWorkerTerminalRecovery(
       outcome.unresolved.push(candidate.dispatchId);
       continue;
     }
-    if (resolution === 'exited') await ports.reconcileMissing(candidate);
+    // A worker whose terminal is gone goes on in a reopened terminal where it can; the rest fail as lost.
+    if (resolution === 'exited' && !ports.holdForRestartResume(candidate)) await ports.reconcileMissing(candidate);
     (resolution === 'adopted' ? outcome.adopted : outcome.exited).push(candidate.dispatchId);
     const epoch = ports.getRendererEpoch();
     if (!recovery.hasReceipt(candidate.paneKey, epoch)) {
@@ -112,5 +148,13 @@ export async function runLegacyWorkerTerminalRecovery(
     }
   }
   recovery.updateRetry(plan, new Set(outcome.unresolved), options);
+  // With the terminals back in their panes, what earlier runs left half released can be finished; the pass does not wait for it.
+  if (!options.retry) recovery.trackBackgroundWork(finishReleases(ports, options.connectionId ?? null).catch((error: unknown) => log.warn('worker terminal release reconciliation failed', error)));
   return outcome;
+}
+
+/** The releases earlier runs asked for and did not finish, then the terminals stopped workers of the host left open. */
+async function finishReleases(ports: LegacyRecoveryPassPorts, connectionId: string | null): Promise<void> {
+  if (ports.hasRequestedReleases()) await ports.reconcileRequestedReleases();
+  await ports.sweepStoppedWorkerTerminals(connectionId);
 }

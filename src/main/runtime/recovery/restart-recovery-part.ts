@@ -201,6 +201,16 @@ export class RuntimeRestartRecoveryLayer {
     return held;
   }
 
+  /** Holds a worker whose terminal is gone for a reopen (or offers it); `fail` runs when the hold gives up. False when it cannot be held. */
+  holdWorkerForRestartResume(dispatchId: string, fail: () => void): boolean {
+    return this.terminalWorkerRestartResume.holdForReopen(dispatchId, fail);
+  }
+
+  /** Whether the restart resume holds, resumed or offers the dispatch in this start. */
+  isWorkerResumingThisStart(dispatchId: string): boolean {
+    return this.terminalWorkerRestartResume.isResumingThisStart(dispatchId);
+  }
+
   /** Holds a worker whose pane restarts in place until its new agent resumes its conversation; `settle` runs when the hold gives up. */
   holdRespawningWorkerInPlace(dispatchId: string, paneKey: string, lostIncarnation: string, settle: () => void): boolean {
     return this.terminalWorkerRestartResume.holdInPlace(dispatchId, paneKey, lostIncarnation, settle);
