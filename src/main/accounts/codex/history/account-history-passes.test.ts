@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { lstatSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,6 +68,8 @@ describe('history passes', () => {
     const ended = new Promise((resolve) => holder.once('exit', resolve));
     process.kill(-holder.pid!, 'SIGKILL');
     await ended;
+    // The lock tool ends before its child has let the lock go: the retry runs once the lock is free.
+    await waitForValue(() => spawnSync('flock', ['-n', lockFile, 'true']).status === 0, 'the lock to be free', 10_000);
     timers[0]!.run();
     await waitForValue(() => lstatSync(path.join(home, 'sessions'), { throwIfNoEntry: false })?.isSymbolicLink(), 'the retried share', 10_000);
     expect(lstatSync(path.join(home, 'thread-writer-locks')).isSymbolicLink()).toBe(true);
