@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
-import { ClientPageRendererRegistry, shellClientPageRendererEndpoint, shellClientPageRendererTransport } from '../../main/browser/client-page-renderer-registry.js';
+import { ClientPageRendererRegistry, followMainWindowRenderer, shellClientPageRendererEndpoint, shellClientPageRendererTransport } from '../../main/browser/client-page-renderer-registry.js';
 
 /**
  * The renderer page answering the main process's client page requests, in a real page over the
@@ -82,20 +82,28 @@ describe('client page requests answered by the renderer page', () => {
   });
 });
 
-describe('the main process asking the renderer page through its registry', () => {
-  it('mounts through the page’s handler, carries a page-side failure as the error, and goes stale when the page loads a new document', async () => {
-    const { page: rendered, shell, window: shellWindow } = await openBridgePage(cleanups);
+describe('the main process asking the main window’s page through its registry', () => {
+  it('mounts through the page’s handler, carries a page-side failure as the error, and after a reload asks the new document, never the old one', async () => {
+    // Every document of the page subscribes as it loads; each mounts with its own load count as the guest id.
+    const { page: rendered, shell, window: shellWindow } = await openBridgePage(cleanups, {
+      body: `<script>
+        const loads = Number(sessionStorage.getItem('loads') ?? '0') + 1;
+        sessionStorage.setItem('loads', String(loads));
+        api.browser.onClientPageRendererRequest((request) => (request.type === 'mountPage' ? { type: 'mounted', webContentsId: loads } : Promise.reject(new Error('no guest'))));
+      </script>`,
+    });
     const registry = new ClientPageRendererRegistry({ transport: shellClientPageRendererTransport(shell.ipc) });
     cleanups.push(() => registry.dispose());
-    await rendered.evaluate(() => {
-      (window.api as PageApi).browser!.onClientPageRendererRequest!(((request: { type: string }) => (request.type === 'mountPage' ? { type: 'mounted', webContentsId: 42 } : Promise.reject(new Error('no guest')))) as never);
-    });
-    const bridge = registry.attachRenderer(shellClientPageRendererEndpoint(shellWindow.webContents));
-    await expect(bridge.mountPage(page)).resolves.toEqual({ webContentsId: 42 });
-    await expect(bridge.retirePage(page)).rejects.toThrow('browser_client_page_renderer_handler_failed');
+    cleanups.push(followMainWindowRenderer(registry, shellWindow.webContents));
+    // The first document finished loading before the registry followed the page.
+    const first = registry.attachRenderer(shellClientPageRendererEndpoint(shellWindow.webContents));
+    await expect(first.mountPage(page)).resolves.toEqual({ webContentsId: 1 });
+    await expect(first.retirePage(page)).rejects.toThrow('browser_client_page_renderer_handler_failed');
 
     shellWindow.webContents.reload();
-    await waitForValue(() => (bridge.isCurrent() ? null : true), 'the new document');
-    await expect(bridge.mountPage(page)).rejects.toMatchObject({ code: 'browser_client_page_renderer_stale' });
+    const second = await waitForValue(() => (registry.hasCurrentRenderer() && registry.selectRenderer() !== first ? registry.selectRenderer() : null), 'the new document attached');
+    await expect(first.mountPage(page)).rejects.toMatchObject({ code: 'browser_client_page_renderer_stale' });
+    await expect(second.mountPage(page)).resolves.toEqual({ webContentsId: 2 });
+    expect(await rendered.evaluate(() => (window.sessionStorage as { getItem(key: string): string | null }).getItem('loads'))).toBe('2');
   });
 });

@@ -247,3 +247,31 @@ export class ClientPageRendererRegistry {
     for (const [requestId, entry] of [...this.#pending]) if (entry.state === state) this.#fail(requestId, code);
   }
 }
+
+/**
+ * Keeps the main window's page the registry's renderer: attached each time a document finishes
+ * loading, retired when a new document starts, when its renderer is gone, or when the page is
+ * destroyed. Answers the function that stops following it.
+ */
+export function followMainWindowRenderer(registry: ClientPageRendererRegistry, page: ShellPage): () => void {
+  const endpoint = shellClientPageRendererEndpoint(page);
+  const attach = () => {
+    if (page.isDestroyed() || page.isCrashed()) return;
+    try {
+      registry.attachRenderer(endpoint);
+    } catch {
+      // A page without a readable main frame, or a registry disposed, has no renderer to draw client pages.
+    }
+  };
+  const retire = () => void registry.retireRenderer(endpoint);
+  page.on('did-finish-load', attach);
+  page.on('did-start-navigation', retire);
+  page.on('render-process-gone', retire);
+  page.on('destroyed', retire);
+  return () => {
+    page.off('did-finish-load', attach);
+    page.off('did-start-navigation', retire);
+    page.off('render-process-gone', retire);
+    page.off('destroyed', retire);
+  };
+}
