@@ -115,7 +115,7 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   plugins: ({ messaging }) => pluginsApi(messaging),
   skills: ({ messaging }) => skillsApi(messaging),
   botChanges: ({ messaging }) => botChangesApi(messaging),
-  browser: ({ messaging, boot }) => browserApi(messaging, boot.arguments),
+  browser: ({ messaging, boot, window }) => browserApi(messaging, boot.arguments, () => isOwnTopWindow(window)),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
   emulator: ({ messaging }) => familyFromRows(messaging, EMULATOR_ROWS),
   hooks: ({ messaging }) => familyFromRows(messaging, HOOKS_ROWS),
@@ -129,6 +129,12 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
     return { getConfig: () => config };
   },
 };
+
+/** Whether the page's window is its own top window (a nested frame's is not). */
+function isOwnTopWindow(window: RelayWindow): boolean {
+  const { top, self } = window as RelayWindow & { top?: unknown; self?: unknown };
+  return top !== undefined && top === self;
+}
 
 /** Builds the bridge object: every key in its order, each group exactly once. */
 export function createBridgeApi(context: BridgeContext, updaterQuitAbortRelay = createUpdaterQuitAbortRelay(context.window)): BridgeApi {

@@ -1,10 +1,13 @@
 import type { BridgeMessaging } from './bridge-messaging.js';
 import { familyFromRows, type Family } from './family-table.js';
 import { PASS_THROUGH_FAMILIES } from './pass-through-families.js';
+import { BrowserClientPageRendererRequests } from './client-page-renderer-requests.js';
 
 /**
  * The browser group: its table, plus the synchronous discard reservation (only the value true
- * reserves) and the page's own client host id, read from its launch arguments.
+ * reserves), the page's own client host id, read from its launch arguments, and the one handler
+ * of the main process's client page requests (a queue built with the bridge, so a request that
+ * comes before the page subscribes waits for it).
  */
 
 export const CLIENT_HOST_ID_ARGUMENT = '--ulvo-browser-client-host-id=';
@@ -19,7 +22,8 @@ export function readClientHostId(args: readonly string[]): string | null {
   return PLAIN_ID.test(value) ? value : null;
 }
 
-export function browserApi(messaging: BridgeMessaging, launchArguments: readonly string[]): Family {
+export function browserApi(messaging: BridgeMessaging, launchArguments: readonly string[], isTopFrame: () => boolean): Family {
+  const clientPageRequests = new BrowserClientPageRendererRequests({ messaging, isTopFrame });
   return {
     ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.browser ?? []),
     reserveGuestDiscard: (request: unknown) => {
@@ -31,5 +35,6 @@ export function browserApi(messaging: BridgeMessaging, launchArguments: readonly
       }
     },
     readClientHostId: () => readClientHostId(launchArguments),
+    onClientPageRendererRequest: (callback: unknown) => clientPageRequests.subscribe(callback as never),
   };
 }

@@ -225,7 +225,7 @@ const FAMILIES: Record<string, readonly Row[]> = {
     ...requests('browser:', 1, 'acknowledgeGuestRemoval', 'wakeClientPage', 'getGuestDiscardProtection'),
     event('onGuestDiscardProtectionChanged', 'browser:guest-discard-protection-changed'),
     event('onLoadStall', 'browser:load-stall'),
-    event('onClientPageRendererRequest', 'browser:clientPageRendererRequest'),
+    apart('onClientPageRendererRequest'),
     ['readClientHostId', 'local', CLIENT_HOST_ID],
     request('getGuestMetadata', 'browser:getGuestMetadata'),
     event('onGuestMetadata', 'browser:guest-metadata'),

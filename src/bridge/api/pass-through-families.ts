@@ -528,8 +528,6 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['getGuestDiscardProtection', 'request', 'browser:getGuestDiscardProtection', 1],
     ['onGuestDiscardProtectionChanged', 'event', 'browser:guest-discard-protection-changed', 1],
     ['onLoadStall', 'event', 'browser:load-stall', 1],
-    // Handed on as it comes; the queue that answers each request with the page's outcome comes with the client page hosting.
-    ['onClientPageRendererRequest', 'event', 'browser:clientPageRendererRequest', 1],
     ['getGuestMetadata', 'request', 'browser:getGuestMetadata', 1],
     ['onGuestMetadata', 'event', 'browser:guest-metadata', 1],
     ['registerGuest', 'request', 'browser:registerGuest', 1],

@@ -1,9 +1,11 @@
 import { randomUUID } from 'node:crypto';
+import type { IpcListener, ShellIpc, ShellPage } from '../../platform/shell/index.js';
 import { UlvoError } from '../../shared/errors.js';
 import {
   browserClientPageRendererIdentitySchema,
   browserClientPageRendererReplySchema,
   browserClientPageRendererRequestSchema,
+  CLIENT_PAGE_RENDERER_REPLY_CHANNEL,
   CLIENT_PAGE_RENDERER_REQUEST_CHANNEL,
   replyMatchesRequest,
   type BrowserClientPageRendererIdentity,
@@ -35,6 +37,30 @@ export interface ClientPageRendererEndpoint {
 /** Where replies arrive: each with the page and frame that sent it. */
 export interface ClientPageRendererTransport {
   listen(onReply: (sender: { readonly endpoint: ClientPageRendererEndpoint; readonly frame: object | null }, message: unknown) => void): () => void;
+}
+
+/** One endpoint per shell page, so a reply's page compares equal to the page a request went to. */
+const shellEndpoints = new WeakMap<ShellPage, ClientPageRendererEndpoint>();
+
+/** The shell page as the registry reaches it. */
+export function shellClientPageRendererEndpoint(page: ShellPage): ClientPageRendererEndpoint {
+  let endpoint = shellEndpoints.get(page);
+  if (!endpoint) {
+    endpoint = { id: page.id, isDestroyed: () => page.isDestroyed(), mainFrame: () => page.mainFrame, send: (channel, message) => page.send(channel, message) };
+    shellEndpoints.set(page, endpoint);
+  }
+  return endpoint;
+}
+
+/** Replies as they reach the shell's IPC, each with the page and frame that sent it. */
+export function shellClientPageRendererTransport(ipc: ShellIpc): ClientPageRendererTransport {
+  return {
+    listen(onReply) {
+      const listener: IpcListener = (event, message) => onReply({ endpoint: shellClientPageRendererEndpoint(event.sender), frame: event.senderFrame }, message);
+      ipc.on(CLIENT_PAGE_RENDERER_REPLY_CHANNEL, listener);
+      return () => void ipc.off(CLIENT_PAGE_RENDERER_REPLY_CHANNEL, listener);
+    },
+  };
 }
 
 export interface ClientPageRendererRegistryOptions {
@@ -220,4 +246,32 @@ export class ClientPageRendererRegistry {
   #failOf(state: RendererState, code: string): void {
     for (const [requestId, entry] of [...this.#pending]) if (entry.state === state) this.#fail(requestId, code);
   }
+}
+
+/**
+ * Keeps the main window's page the registry's renderer: attached each time a document finishes
+ * loading, retired when a new document starts, when its renderer is gone, or when the page is
+ * destroyed. Answers the function that stops following it.
+ */
+export function followMainWindowRenderer(registry: ClientPageRendererRegistry, page: ShellPage): () => void {
+  const endpoint = shellClientPageRendererEndpoint(page);
+  const attach = () => {
+    if (page.isDestroyed() || page.isCrashed()) return;
+    try {
+      registry.attachRenderer(endpoint);
+    } catch {
+      // A page without a readable main frame, or a registry disposed, has no renderer to draw client pages.
+    }
+  };
+  const retire = () => void registry.retireRenderer(endpoint);
+  page.on('did-finish-load', attach);
+  page.on('did-start-navigation', retire);
+  page.on('render-process-gone', retire);
+  page.on('destroyed', retire);
+  return () => {
+    page.off('did-finish-load', attach);
+    page.off('did-start-navigation', retire);
+    page.off('render-process-gone', retire);
+    page.off('destroyed', retire);
+  };
 }
