@@ -1,12 +1,5 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
-import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
-import { connectPairedPhone, registerPairedPhones } from '../support/paired-phones.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { ULVO_CLI, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { describe, expect, it } from 'vitest';
+import { phoneServedWorktree } from '../support/phone-served-worktree.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -31,53 +24,20 @@ interface Frame {
 }
 
 describe('session tab props from a paired phone under ulvo serve', () => {
-  let root: string;
-  let profile: TempProfile;
-  let ulvo: UlvoTool;
-  let serve: LaunchedProcess;
-  let workspace: string;
-  let env: NodeJS.ProcessEnv;
-  const startServe = async () => {
-    serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', profile.userData, '--bind', '127.0.0.1', '--port', '0'], { env });
-    await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 60_000 });
-  };
-  const pairPhone = async () => {
-    const stream = await connectPairedPhone<Frame>(profile.userData, PHONE);
-    stream.client.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
-    return stream;
-  };
-
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-props-paired-')));
-    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
-    profile = createTempProfile('ulvo-props-paired-');
-    registerPairedPhones(profile.userData, [PHONE]);
-    env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv());
-    ulvo = ulvoTool(env);
-    await startServe();
-    const added = await ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
-    expect(added.code, added.stderr).toBe(0);
-    workspace = `${added.stdout.split('\t')[0]}::${repoPath}`;
-  }, 90_000);
-
-  afterAll(async () => {
-    await stopAllLaunched();
-    profile?.remove();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const served = phoneServedWorktree('ulvo-props-paired-', PHONE);
 
   it("shows the phone the colour, pin and name it gave a terminal tab, before and after the host restarts", async () => {
     const handles: string[] = [];
     for (let i = 0; i < 2; i += 1) {
-      const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json');
+      const created = await served.ulvo.run('terminal', 'create', '--worktree', served.workspace, '--json');
       expect(created.code, created.stderr).toBe(0);
       handles.push((JSON.parse(created.stdout) as { handle: string }).handle);
     }
-    let stream = await pairPhone();
+    let stream = await served.pairPhone<Frame>();
     const rowOf = (handle: string) => stream.frames.at(-1)?.frame.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
     const row = await waitForValue(() => rowOf(handles[1]!), 'the phone to see the second terminal', 60_000);
 
-    const reply = await stream.call('props', 'session.tabs.setProps', { worktree: workspace, tabId: row.id, color: '#ef4444', isPinned: true });
+    const reply = await stream.call('props', 'session.tabs.setProps', { worktree: served.workspace, tabId: row.id, color: '#ef4444', isPinned: true });
     expect(reply.error, JSON.stringify(reply)).toBeUndefined();
     const edited = await waitForValue(() => rowOf(handles[1]!)?.color === '#ef4444' && rowOf(handles[1]!), 'the phone to see the colour', 30_000);
     expect(edited.isPinned).toBe(true);
@@ -86,27 +46,25 @@ describe('session tab props from a paired phone under ulvo serve', () => {
     expect(rowOf(handles[0]!)?.color ?? null).toBeNull();
 
     // A name given to a split tab titles each of its panes.
-    const split = await ulvo.run('terminal', 'split', handles[0]!, '--json');
+    const split = await served.ulvo.run('terminal', 'split', handles[0]!, '--json');
     expect(split.code, split.stderr).toBe(0);
     const paneHandles = [handles[0]!, (JSON.parse(split.stdout) as { handle: string }).handle];
     const pane = await waitForValue(() => rowOf(paneHandles[1]!), 'the phone to see the new pane', 30_000);
-    const named = await stream.call('name', 'session.tabs.setProps', { worktree: workspace, tabId: pane.id, customTitle: '  Build  ' });
+    const named = await stream.call('name', 'session.tabs.setProps', { worktree: served.workspace, tabId: pane.id, customTitle: '  Build  ' });
     expect(named.error, JSON.stringify(named)).toBeUndefined();
     await waitForValue(() => paneHandles.every((handle) => rowOf(handle)?.title === 'Build'), 'the phone to see both panes named', 30_000);
     expect(rowOf(handles[1]!)?.title).not.toBe('Build');
     stream.client.close();
 
-    serve.kill('SIGTERM');
-    await serve.exited;
-    await startServe();
-    stream = await pairPhone();
+    await served.restartServe();
+    stream = await served.pairPhone<Frame>();
     // The restarted host has not reattached the terminals yet: the rows are those its saved session gives.
     const byId = (id: string) => stream.frames.at(-1)?.frame.tabs.find((each) => each.id === id);
     const kept = await waitForValue(() => byId(row.id), 'the phone to see the tab again', 60_000);
     expect(kept).toMatchObject({ color: '#ef4444', isPinned: true });
 
     // Taking the colour and the pin off reaches the phone too.
-    const cleared = await stream.call('clear', 'session.tabs.setProps', { worktree: workspace, tabId: row.id, color: null, isPinned: false });
+    const cleared = await stream.call('clear', 'session.tabs.setProps', { worktree: served.workspace, tabId: row.id, color: null, isPinned: false });
     expect(cleared.error, JSON.stringify(cleared)).toBeUndefined();
     const plain = await waitForValue(() => !byId(row.id)?.color && byId(row.id), 'the phone to see the colour gone', 30_000);
     expect(plain.isPinned ?? false).toBe(false);
