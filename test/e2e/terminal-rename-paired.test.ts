@@ -1,12 +1,5 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeRepoWithWorktrees } from '../support/git-repos.js';
-import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
-import { connectPairedPhone, registerPairedPhones } from '../support/paired-phones.js';
-import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
-import { ULVO_CLI, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
+import { describe, expect, it } from 'vitest';
+import { phoneServedWorktree } from '../support/phone-served-worktree.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -28,66 +21,37 @@ interface Frame {
 }
 
 describe('terminal rename reaching a paired client under ulvo serve', () => {
-  let root: string;
-  let profile: TempProfile;
-  let ulvo: UlvoTool;
-  let serve: LaunchedProcess;
-  let workspace: string;
-  let env: NodeJS.ProcessEnv;
-  const startServe = async () => {
-    serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', profile.userData, '--bind', '127.0.0.1', '--port', '0'], { env });
-    await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 60_000 });
-  };
-
-  beforeAll(async () => {
-    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-rename-paired-')));
-    const { repoPath } = makeRepoWithWorktrees(root, 'shop');
-    profile = createTempProfile('ulvo-rename-paired-');
-    registerPairedPhones(profile.userData, [PHONE]);
-    env = profile.env({ ULVO_SHELL_PACKAGED: '0', ULVO_USER_DATA_PATH: profile.userData, SHELL: '/bin/bash' }, ulvoBaseEnv());
-    ulvo = ulvoTool(env);
-    await startServe();
-    const added = await ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
-    expect(added.code, added.stderr).toBe(0);
-    workspace = `${added.stdout.split('\t')[0]}::${repoPath}`;
-  }, 90_000);
-
-  afterAll(async () => {
-    await stopAllLaunched();
-    profile?.remove();
-    if (root) rmSync(root, { recursive: true, force: true });
-  });
+  const served = phoneServedWorktree('ulvo-rename-paired-', PHONE);
 
   let handle: string;
   const pairPhone = async () => {
-    const stream = await connectPairedPhone<Frame>(profile.userData, PHONE);
-    stream.client.sendJson({ id: 'watch', method: 'session.tabs.subscribe', params: { worktree: workspace } });
+    const stream = await served.pairPhone<Frame>();
     return { phone: stream.client, frames: stream.frames };
   };
   const rowOf = (entry: { frame: Frame } | undefined) => entry?.frame.tabs.find((row) => row.type === 'terminal' && row.terminal === handle);
   const shownTitle = async () => {
-    const run = await ulvo.run('--json', 'terminal', 'show', handle);
+    const run = await served.ulvo.run('--json', 'terminal', 'show', handle);
     expect(run.code, run.stderr).toBe(0);
     return (JSON.parse(run.stdout) as { title?: { display?: string | null } }).title?.display ?? null;
   };
 
   it("gives a paired phone the name in its next frame, and clears it back to the tab's own title", async () => {
-    const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json');
+    const created = await served.ulvo.run('terminal', 'create', '--worktree', served.workspace, '--json');
     expect(created.code, created.stderr).toBe(0);
     ({ handle } = JSON.parse(created.stdout) as { handle: string });
     // The terminal's shell names its window, as a program in it would.
-    expect((await ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' build-shell", '--enter')).code).toBe(0);
+    expect((await served.ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' build-shell", '--enter')).code).toBe(0);
 
     const { phone, frames } = await pairPhone();
     await waitForValue(() => rowOf(frames.at(-1)), 'the phone to see the terminal', 60_000);
 
-    const renamed = await ulvo.run('terminal', 'rename', handle, '  Release build  ');
+    const renamed = await served.ulvo.run('terminal', 'rename', handle, '  Release build  ');
     expect(renamed.code, renamed.stderr).toBe(0);
     const named = await waitForValue(() => rowOf(frames.at(-1))?.customTitle === 'Release build' && rowOf(frames.at(-1)), 'the phone to see the name', 30_000);
     expect(named.customTitle).toBe('Release build');
 
     // A blank name gives the terminal back its own title.
-    expect((await ulvo.run('terminal', 'rename', handle, '')).code).toBe(0);
+    expect((await served.ulvo.run('terminal', 'rename', handle, '')).code).toBe(0);
     const cleared = await waitForValue(() => {
       const row = rowOf(frames.at(-1));
       return row && !row.customTitle && row;
@@ -97,18 +61,16 @@ describe('terminal rename reaching a paired client under ulvo serve', () => {
   }, 120_000);
 
   it('keeps the name and the window title the shell set when the host restarts while the daemon keeps the terminal', async () => {
-    expect((await ulvo.run('terminal', 'rename', handle, 'Nightly')).code).toBe(0);
+    expect((await served.ulvo.run('terminal', 'rename', handle, 'Nightly')).code).toBe(0);
     await waitForValue(async () => (await shownTitle()) === 'build-shell', 'terminal show to give the title the shell set', 30_000);
-    serve.kill('SIGTERM');
-    await serve.exited;
-    await startServe();
+    await served.restartServe();
     // The terminal was not written to again: what it shows is the title kept from before.
     expect(await waitForValue(shownTitle, 'terminal show to give the kept title', 60_000)).toBe('build-shell');
     const { phone, frames } = await pairPhone();
     const row = await waitForValue(() => rowOf(frames.at(-1)), 'the phone to see the terminal again', 60_000);
     expect(row.customTitle).toBe('Nightly');
     // A title the shell writes after the restart is newer than the kept one and takes its place.
-    expect((await ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' after-restart", '--enter')).code).toBe(0);
+    expect((await served.ulvo.run('terminal', 'send', handle, "printf '\\033]0;%s\\007' after-restart", '--enter')).code).toBe(0);
     await waitForValue(async () => (await shownTitle()) === 'after-restart', 'terminal show to give the new title', 30_000);
     phone.close();
   }, 150_000);
