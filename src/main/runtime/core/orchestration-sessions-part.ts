@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { AgentOrchestrationContext, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
+import type { AgentOrchestrationContext, ChatSessionRecord, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
 import { createOrchestrationProjections, type OrchestrationProjections } from '../../orchestration/projection/orchestration-projections.js';
 import type { SenderPublication } from '../../orchestration/projection/sender-identity-publisher.js';
 import type { PaneStatusEvidence } from '../../orchestration/projection/worker-attention.js';
@@ -68,6 +68,7 @@ export class OrchestrationSessionsPart {
       getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
+      getSessionRecords: () => this.getStructuredSessionLineageRecords() as readonly ChatSessionRecord[],
       readLivePanes: () => this.#livePanes(),
       ownsScope: (worktreeId) => sessionTabs.mobileSessionTabsByWorktree.get(worktreeId) !== undefined,
     });
@@ -79,6 +80,11 @@ export class OrchestrationSessionsPart {
 
   getOrchestrationContextForHandle(handle: string, options: ForHandleOptions = {}): AgentOrchestrationContext | null {
     return this.#projections.orchestration.getForHandle(handle, options);
+  }
+
+  /** The context of a chat that works as a worker: the dispatch it works on, its task and coordinator. */
+  getOrchestrationContextForSession(sessionId: string): AgentOrchestrationContext | null {
+    return this.#projections.orchestration.getForSession(sessionId);
   }
 
   /** The contexts of every pane that has one, with the evidence of each pane when the caller has it. */
@@ -185,6 +191,7 @@ export type OrchestrationSessionOperations = Pick<
   OrchestrationSessionsPart,
   | 'getOrchestrationContextForPaneKey'
   | 'getOrchestrationContextForHandle'
+  | 'getOrchestrationContextForSession'
   | 'buildOrchestrationContextsByPaneKey'
   | 'getDispatchAuthority'
   | 'getFleetAgentStatusSnapshot'
