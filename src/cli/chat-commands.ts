@@ -20,7 +20,11 @@ const text = (args: CliCommandArgs, name: string) => (typeof args.values[name] =
 /** One chat a line: id, agent, workspace and whether a turn runs, separated by tabs. */
 function formatChatRow(chat: unknown): string {
   const entry = record(chat);
-  return [entry.sessionId, entry.agent, entry.workspaceId, entry.status].map(oneLine).join('\t');
+  const columns = [entry.sessionId, entry.agent, entry.workspaceId, entry.status];
+  // A chat that works as a worker shows what it works on.
+  const work = record(entry.orchestration);
+  if (typeof work.dispatchId === 'string') columns.push(`${work.taskTitle ?? work.taskId} (${work.dispatchStatus})`);
+  return columns.map(oneLine).join('\t');
 }
 
 const LABELS: Readonly<Record<string, string>> = { user: 'you', assistant: 'agent', tool: 'tool', status: 'turn' };

@@ -161,6 +161,20 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect((await dock('--party', `ulvo_session_id:${sender}`, '--current')).elsewhere).toBeUndefined();
   }, 4 * CHAT_WAIT_MS);
 
+  it('shows in the chat list what a chat working as a worker works on, and nothing for its coordinator', async () => {
+    const [coordinator, worker] = [await createChat(), await createChat()];
+    const dispatchId = startWorker(coordinator, 'translate the docs');
+    withStore((db) => db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ?, assignee_handle = ? WHERE id = ?').run(worker, `ulvo_session_id:${worker}`, dispatchId));
+    const rowOf = (listing: string, chatId: string) => listing.split('\n').find((line) => line.startsWith(`${chatId}\t`))?.split('\t');
+    const listed = await session.ulvo.run('chat', 'list');
+    expect(listed.code, listed.stderr).toBe(0);
+    expect(rowOf(listed.stdout, worker)?.slice(3)).toEqual(['idle', 'translate the docs (dispatched)']);
+    expect(rowOf(listed.stdout, coordinator)?.slice(3)).toEqual(['idle']);
+    // Once its dispatch is long finished the chat is a chat again.
+    withStore((db) => db.db.prepare(`UPDATE dispatch_contexts SET status = 'completed', completed_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`).run(dispatchId));
+    expect(rowOf((await session.ulvo.run('chat', 'list')).stdout, worker)?.slice(3)).toEqual(['idle']);
+  }, 4 * CHAT_WAIT_MS);
+
   it("lists a chat worker's approval to its coordinator only, and lets no worker answer it", async () => {
     const [coordinator, worker] = [await createChat(), await createChat()];
     // The approval below stands for one a chat holds. The adoption after the chat host's start closes

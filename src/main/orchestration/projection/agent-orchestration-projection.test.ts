@@ -70,4 +70,30 @@ describe('the agent orchestration projection', () => {
     orch.store.createQuestion({ runId: fleet.runId, dispatchId: agent.dispatchId, question: 'which port?', askerHandle: agent.handle });
     expect(projection.getForHandle(agent.handle, { evidence: { status: 'working' } })?.attention).toBe('waiting for input');
   });
+
+  it("shows a chat worker's dispatch on the chat's pane, the active one over a later finished one", () => {
+    const fleet = seedOrchestrationFleet(orch.store, 1, 1);
+    const insert = orch.db.prepare(
+      `INSERT INTO tasks (id, run_id, spec, task_title, status) VALUES (?, ?, 'work', ?, 'dispatched')`,
+    );
+    const dispatch = orch.db.prepare(
+      `INSERT INTO dispatch_contexts (id, run_id, task_id, assignee_handle, assignee_ulvo_session_id, status, completed_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    );
+    insert.run('task_chat_a', fleet.runId, 'Translate');
+    insert.run('task_chat_b', fleet.runId, 'Proofread');
+    dispatch.run('ctx_chat_a', fleet.runId, 'task_chat_a', 'ulvo_session_id:chat1', 'chat1', 'dispatched', null);
+    dispatch.run('ctx_chat_b', fleet.runId, 'task_chat_b', 'ulvo_session_id:chat1', 'chat1', 'completed', new Date().toISOString());
+    const chatPane = 'structured-agent-session-chat1:leaf';
+    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => [{ sessionId: 'chat1', paneKey: chatPane }] });
+    const expected = { dispatchId: 'ctx_chat_a', taskTitle: 'Translate', dispatchStatus: 'dispatched', coordinatorHandle: 'term_00000000000000000000000000000c00' };
+    expect(projection.getForSession('chat1')).toMatchObject(expected);
+    const all = projection.buildByPaneKey()!;
+    expect([...all.keys()].sort()).toEqual([fleet.agents[0]!.paneKey, chatPane].sort());
+    expect(all.get(chatPane)).toMatchObject(expected);
+    // Without a record of its pane the chat still answers for itself, and no pane shows it.
+    const unplaced = new AgentOrchestrationProjection(fleet.sources);
+    expect(unplaced.getForSession('chat1')).toMatchObject(expected);
+    expect(unplaced.buildByPaneKey()!.has(chatPane)).toBe(false);
+    expect(unplaced.getForSession('someone-else')).toBeNull();
+  });
 });

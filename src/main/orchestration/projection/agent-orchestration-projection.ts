@@ -31,6 +31,14 @@ export interface AgentOrchestrationSources {
   getPaneKey(handle: string): string | null;
   /** The status rows of a pane, oldest first; the last is the pane's evidence. */
   getAgentStatusForPaneKey?(paneKey: string): readonly PaneStatusEvidence[];
+  /** The lineage records of chat sessions: which pane shows each session. */
+  getSessionRecords?(): readonly ChatSessionRecord[];
+}
+
+/** A chat session's lineage record as the projection reads it: the pane that shows it, when one does. */
+export interface ChatSessionRecord {
+  readonly sessionId: string;
+  readonly paneKey?: string | null;
 }
 
 export interface ForHandleOptions {
@@ -44,6 +52,20 @@ interface ProjectionScope {
   readonly now: number;
   readonly projection: DispatchAttentionProjection;
   readonly view: ProjectionView;
+  /** The pane of a chat session, through the lineage records. */
+  resolve(sessionId: string): string | null;
+  /** Per chat session (or its pane), the one dispatch its chat works on: an active one beats a finished one, then the later. */
+  sessionDispatches(sessionIds?: readonly string[]): ReadonlyMap<string, CandidateRow>;
+}
+
+/** Where a chat session's dispatch is kept when no pane is known to show the session. */
+const sessionKey = (sessionId: string): string => `session:${sessionId}`;
+
+/** Between two dispatches of one chat: an active one beats a finished one; between equals the later wins. */
+function beatsForSession(entry: { dispatch: CandidateRow; order: number }, held: { dispatch: CandidateRow; order: number }): boolean {
+  const active = isActiveCandidate(entry.dispatch);
+  if (active !== isActiveCandidate(held.dispatch)) return active;
+  return entry.order > held.order;
 }
 
 /**
@@ -71,6 +93,13 @@ export class AgentOrchestrationProjection {
       const found = this.#forHandle(handle, scope, { paneKey, deferAttention: true });
       if (found) contexts.set(paneKey, { ...found, paneKey });
     }
+    // Chat workers have no terminal: each chat pane without a context shows its session's dispatch.
+    for (const [key, dispatch] of scope.sessionDispatches()) {
+      const paneKey = dispatch.assignee_ulvo_session_id ? scope.resolve(dispatch.assignee_ulvo_session_id) : null;
+      if (!paneKey || paneKey !== key || contexts.has(paneKey)) continue;
+      const context = this.#projectOwned(dispatch, dispatch.assignee_handle ?? '', scope, { paneKey, deferAttention: true });
+      contexts.set(paneKey, { context, dispatchId: dispatch.id, paneKey });
+    }
     if (contexts.size === 0) return null;
     // One read of the attention facts for all panes.
     const facts = scope.view.getWorkerAttentionFactsForDispatches([...new Set([...contexts.values()].map((entry) => entry.dispatchId))], scope.now);
@@ -96,6 +125,15 @@ export class AgentOrchestrationProjection {
     return scope ? (this.#forHandle(handle, scope, options)?.context ?? null) : null;
   }
 
+  /** The context of a chat session that works as a worker: the dispatch its chat works on, or nothing. */
+  getForSession(sessionId: string, options: ForHandleOptions = {}): AgentOrchestrationContext | null {
+    const scope = this.#scope();
+    if (!scope) return null;
+    const paneKey = scope.resolve(sessionId);
+    const dispatch = scope.sessionDispatches([sessionId]).get(paneKey ?? sessionKey(sessionId));
+    return dispatch ? this.#projectOwned(dispatch, dispatch.assignee_handle ?? '', scope, { ...options, paneKey: options.paneKey ?? paneKey }) : null;
+  }
+
   /** The latest dispatch of a terminal while it is still recent. */
   getRecent(handle: string, view: ProjectionView, now: number): CandidateRow | undefined {
     const latest = view.getLatestDispatchForTerminal(handle) as CandidateRow | undefined;
@@ -108,7 +146,25 @@ export class AgentOrchestrationProjection {
     const now = this.now();
     const projection = attentionProjectionFor(store, now);
     // A store with no dispatch at all has no context to give.
-    return projection ? { now, projection, view: projection.view } : null;
+    if (!projection) return null;
+    const { view } = projection;
+    let panes: Map<string, string> | null = null;
+    const resolve = (sessionId: string): string | null => {
+      panes ??= new Map((this.sources.getSessionRecords?.() ?? []).flatMap((record) => (record.paneKey ? [[record.sessionId, record.paneKey] as const] : [])));
+      return panes.get(sessionId) ?? null;
+    };
+    const sessionDispatches = (sessionIds?: readonly string[]): ReadonlyMap<string, CandidateRow> => {
+      const kept = new Map<string, { dispatch: CandidateRow; order: number }>();
+      for (const entry of view.listSessionDispatchesForPresentation(now, sessionIds)) {
+        const session = entry.dispatch.assignee_ulvo_session_id;
+        if (!session) continue;
+        const key = resolve(session) ?? sessionKey(session);
+        const held = kept.get(key);
+        if (!held || beatsForSession(entry, held)) kept.set(key, entry);
+      }
+      return new Map([...kept].map(([key, entry]) => [key, entry.dispatch]));
+    };
+    return { now, projection, view, resolve, sessionDispatches };
   }
 
   #evidence(paneKey: string): PaneStatusEvidence | null {
@@ -127,8 +183,12 @@ export class AgentOrchestrationProjection {
     const paneKey = options.paneKey ?? this.sources.getPaneKey(handle);
     const dispatch = scope.view.getActiveDispatchForTerminal(handle, paneKey) ?? this.getRecent(handle, scope.view, scope.now);
     if (!dispatch) return null;
-    const context = scope.projection.withDispatch(dispatch.id, () => this.projectDispatch(dispatch, handle, scope, { ...options, paneKey }));
-    return { context, dispatchId: dispatch.id };
+    return { context: this.#projectOwned(dispatch, handle, scope, { ...options, paneKey }), dispatchId: dispatch.id };
+  }
+
+  /** Projects a dispatch with the dispatch as the projection's owner of the reads. */
+  #projectOwned(dispatch: CandidateRow, handle: string, scope: ProjectionScope, options: ForHandleOptions): AgentOrchestrationContext {
+    return scope.projection.withDispatch(dispatch.id, () => this.projectDispatch(dispatch, handle, scope, options));
   }
 
   /** The context of a known dispatch of the worker terminal. */

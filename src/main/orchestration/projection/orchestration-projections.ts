@@ -2,7 +2,7 @@ import { AgentOrchestrationProjection, type AgentOrchestrationSources } from './
 import { SenderIdentityPublication, type SenderPublicationSources } from './sender-identity-publication.js';
 
 export interface OrchestrationProjections {
-  readonly orchestration: AgentOrchestrationProjection;
+  readonly agentOrchestrationProjection: AgentOrchestrationProjection;
   readonly senders: SenderIdentityPublication;
   /** Hands the publication the reader of this runtime's peer key fingerprint. */
   setPeerKey(reader: (() => string | null) | null): void;
@@ -12,7 +12,7 @@ export interface OrchestrationProjections {
 export function createOrchestrationProjections(sources: AgentOrchestrationSources & Omit<SenderPublicationSources, 'peerFingerprint'>): OrchestrationProjections {
   let peerKey: (() => string | null) | null = null;
   return {
-    orchestration: new AgentOrchestrationProjection(sources),
+    agentOrchestrationProjection: new AgentOrchestrationProjection(sources),
     senders: new SenderIdentityPublication({ ...sources, getDb: () => sources.getDb(), peerFingerprint: () => peerKey?.() ?? null }),
     setPeerKey(reader) {
       peerKey = reader;

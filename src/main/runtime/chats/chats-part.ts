@@ -64,6 +64,8 @@ export interface ChatsRuntime {
   isWorktreeTerminalSleepHeld?(worktreeId: string): boolean;
   /** A chat's agent called a tool: the pull-request watch looks for pushes in it. */
   onChatToolCall?(call: { readonly sessionId: string; readonly name: string; readonly input: unknown }): void;
+  /** What a chat that works as a worker works on: its dispatch, task and coordinator. */
+  getOrchestrationContextForSession?(sessionId: string): unknown;
   /** Whether a body the chat host is about to hand over is still owed to the chat. */
   structuredChatMailOwed?(sessionId: string, body: unknown, claimedDeliveryId?: string | null): unknown;
 }
@@ -76,6 +78,8 @@ export interface ChatRow {
   readonly status: 'idle' | 'running' | 'asleep';
   readonly providerSessionId: string | null;
   readonly createdAt: number;
+  /** For a chat that works as a worker: the dispatch it works on, its task and coordinator. */
+  readonly orchestration?: unknown;
 }
 
 export interface ChatCreateParams {
@@ -354,6 +358,7 @@ export class ChatsPart {
   }
 
   #row(host: StructuredAgentSessionHost, record: ChatRecord): ChatRow {
+    const orchestration = this.#orchestrationOf(record.sessionId);
     return {
       sessionId: record.sessionId,
       agent: record.provider,
@@ -361,7 +366,17 @@ export class ChatsPart {
       status: host.isAsleep(record.sessionId) ? 'asleep' : host.read(record.sessionId, Number.MAX_SAFE_INTEGER).status,
       providerSessionId: record.providerHandleChain.at(-1)?.handle.nativeId ?? null,
       createdAt: record.createdAt,
+      ...(orchestration ? { orchestration } : {}),
     };
+  }
+
+  /** A context read that fails lists the chat without it. */
+  #orchestrationOf(sessionId: string): unknown {
+    try {
+      return this.#runtime.getOrchestrationContextForSession?.(sessionId) ?? null;
+    } catch {
+      return null;
+    }
   }
 
   #stateDir(): string {

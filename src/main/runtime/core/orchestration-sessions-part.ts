@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { AgentOrchestrationContext, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
+import type { AgentOrchestrationContext, ChatSessionRecord, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
 import { createOrchestrationProjections, type OrchestrationProjections } from '../../orchestration/projection/orchestration-projections.js';
 import type { SenderPublication } from '../../orchestration/projection/sender-identity-publisher.js';
 import type { PaneStatusEvidence } from '../../orchestration/projection/worker-attention.js';
@@ -50,7 +50,7 @@ function hostScopeOf(pty: PtyRecord): string | null {
  * the terminal listing, the graph and paired desktops' session-tab frames read them.
  */
 export class OrchestrationSessionsPart {
-  readonly #projections: OrchestrationProjections;
+  readonly #agentProjections: OrchestrationProjections;
   readonly #rows: StatusRows | null;
 
   constructor(
@@ -62,28 +62,34 @@ export class OrchestrationSessionsPart {
     private readonly runtime: SessionsRuntime,
   ) {
     this.#rows = (inputs.options.getAgentStatusSnapshot as StatusRows | undefined) ?? null;
-    this.#projections = createOrchestrationProjections({
+    this.#agentProjections = createOrchestrationProjections({
       getDb: () => deps.openedOrchestrationDb(),
       getWorktreeId: (handle) => runtime.getTerminalWorktreeIdForHandle(handle),
       getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
+      getSessionRecords: () => this.getStructuredSessionLineageRecords() as readonly ChatSessionRecord[],
       readLivePanes: () => this.#livePanes(),
       ownsScope: (worktreeId) => sessionTabs.mobileSessionTabsByWorktree.get(worktreeId) !== undefined,
     });
   }
 
   getOrchestrationContextForPaneKey(paneKey: string): AgentOrchestrationContext | null {
-    return this.#projections.orchestration.getForPaneKey(paneKey);
+    return this.#agentProjections.agentOrchestrationProjection.getForPaneKey(paneKey);
   }
 
   getOrchestrationContextForHandle(handle: string, options: ForHandleOptions = {}): AgentOrchestrationContext | null {
-    return this.#projections.orchestration.getForHandle(handle, options);
+    return this.#agentProjections.agentOrchestrationProjection.getForHandle(handle, options);
+  }
+
+  /** The context of a chat that works as a worker: the dispatch it works on, its task and coordinator. */
+  getOrchestrationContextForSession(sessionId: string): AgentOrchestrationContext | null {
+    return this.#agentProjections.agentOrchestrationProjection.getForSession(sessionId);
   }
 
   /** The contexts of every pane that has one, with the evidence of each pane when the caller has it. */
   buildOrchestrationContextsByPaneKey(evidence?: (paneKey: string) => PaneStatusEvidence | null | undefined): Map<string, AgentOrchestrationContext> {
-    return this.#projections.orchestration.buildByPaneKey(evidence ? { evidence } : {}) ?? new Map();
+    return this.#agentProjections.agentOrchestrationProjection.buildByPaneKey(evidence ? { evidence } : {}) ?? new Map();
   }
 
   /** The pane and process incarnation a dispatch of the terminal names; null for a terminal that does not run. */
@@ -109,42 +115,42 @@ export class OrchestrationSessionsPart {
     // The machine's own tool names the worktree as a person does, and hears when it names none.
     const frame = await this.tabs.listSessionTabs(worktree, clientId, { ...options, personSelector: reader === 'local' });
     if (reader !== 'paired-desktop') return frame;
-    return { ...frame, agentSenderAssociations: this.#projections.senders.buildForFrame(frame.worktree) };
+    return { ...frame, agentSenderAssociations: this.#agentProjections.senders.buildForFrame(frame.worktree) };
   }
 
   /** The whole sender identity publication, or one worktree's scope of it. */
   readAgentSenderAssociations(worktreeId?: string): SenderPublication {
-    return this.#projections.senders.build(worktreeId);
+    return this.#agentProjections.senders.build(worktreeId);
   }
 
   /** One worktree's sender identities as a frame to a paired desktop carries them. */
   buildAgentSenderAssociations(worktreeId: string): SenderPublication {
-    return this.#projections.senders.buildForFrame(worktreeId);
+    return this.#agentProjections.senders.buildForFrame(worktreeId);
   }
 
   /** Runs a publication of session-tab frames after the sender publication's queued work, in order. */
   withPreparedSenderPublication<T>(operation: () => T | Promise<T>): Promise<T> {
-    return this.#projections.senders.withPreparedPublication(operation);
+    return this.#agentProjections.senders.withPreparedPublication(operation);
   }
 
   /** The sender identities of many worktrees for one pass of frames, read once. */
   buildSenderFramePass(): (worktreeId: string) => SenderPublication {
-    return this.#projections.senders.buildForFramePass();
+    return this.#agentProjections.senders.buildForFramePass();
   }
 
   /** The identities a frame without a target client carried were sent for the worktree. */
   acknowledgeSenderFrame(worktreeId: string, record: SenderPublication): void {
-    this.#projections.senders.acknowledgeFrame(worktreeId, record);
+    this.#agentProjections.senders.acknowledgeFrame(worktreeId, record);
   }
 
   /** Forgets the worker history a pass of frames derived; the next pass reads it again. */
   releaseSenderFrameHistory(): void {
-    this.#projections.senders.releaseDerivedHistory();
+    this.#agentProjections.senders.releaseDerivedHistory();
   }
 
   /** Hands the publication this runtime's peer key: the fingerprint it publishes as its own. */
   setSenderPeerKey(reader: (() => string | null) | null): void {
-    this.#projections.setPeerKey(reader);
+    this.#agentProjections.setPeerKey(reader);
   }
 
   /** Every connected PTY with a handle, a pane key of the `<tab>:<leaf>` form and a worktree. */
@@ -185,6 +191,7 @@ export type OrchestrationSessionOperations = Pick<
   OrchestrationSessionsPart,
   | 'getOrchestrationContextForPaneKey'
   | 'getOrchestrationContextForHandle'
+  | 'getOrchestrationContextForSession'
   | 'buildOrchestrationContextsByPaneKey'
   | 'getDispatchAuthority'
   | 'getFleetAgentStatusSnapshot'
