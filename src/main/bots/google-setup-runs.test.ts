@@ -63,7 +63,7 @@ describe('Google setup runs', () => {
     expect(await runs.apply('bot-1', 'owner', { action: 'cancel', runId: run.id })).toBe(again);
   });
 
-  it('applies the steps as the Part of each actor allows', async () => {
+  it('applies the steps each actor is allowed', async () => {
     await runs.apply('bot-1', 'owner', { action: 'start', mode: 'guide-here' });
     await runs.apply('bot-1', 'bot', { action: 'need-user', step: 'branding', note: 'Pick a logo.' });
     // The bot may mark branding done even while it is the person's.
