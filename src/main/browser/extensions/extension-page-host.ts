@@ -64,6 +64,8 @@ export class ExtensionPageHost {
   /** How many tabs extensions have activated, and the count each calling page began under. */
   #activations = 0;
   readonly #callerSince = new WeakMap<LocalBrowserPage, number>();
+  /** The tab in the engine's front (the one opened or brought there last), put back after a tab id is learnt. */
+  readonly #engineFront = new Map<string, LocalBrowserPage>();
 
   constructor(
     private readonly pages: LocalBrowserPages,
@@ -86,6 +88,8 @@ export class ExtensionPageHost {
       if (this.#attached.has(entry.page)) continue;
       this.#attached.add(entry.page);
       this.tabIdOf(entry.id);
+      // The engine puts a tab it opens in front.
+      this.#engineFront.set(entry.profileId, entry);
       this.#publish(entry.profileId, 'tabs', 'onCreated', (context) => [this.#tabOf(entry, context, null)]);
       entry.page.on('guest-message', (message) => {
         if (message.frameId !== entry.page.mainFrameId) return;
@@ -365,6 +369,26 @@ export class ExtensionPageHost {
     }
   }
 
+  /**
+   * How a context learns the engine's id of one of Ulvo's tabs: `front` brings that tab to the
+   * engine's front for the engine's own query to name, `restore` puts back the tab that was there.
+   */
+  async #engineFrontCall(context: ExtensionContext, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const front = this.#engineFront.get(context.profileId);
+    switch (method) {
+      case 'front': {
+        const entry = this.#pageOfTab(context.profileId, args[0]);
+        await entry.page.send('Target.activateTarget', { targetId: entry.page.targetId });
+        return { ok: true };
+      }
+      case 'restore':
+        if (front && !front.page.closed) await front.page.send('Target.activateTarget', { targetId: front.page.targetId }).catch(() => undefined);
+        return { ok: true };
+      default:
+        return { ok: false, error: EXTENSION_CALL_FAILED };
+    }
+  }
+
   /** Native messaging of an extension whose manifest asks for it; the host's checks are the hosts' own. */
   async #nativeCall(context: ExtensionContext, method: string, args: unknown[]): Promise<ExtensionReply> {
     const hosts = this.nativeHosts;
@@ -409,6 +433,7 @@ export class ExtensionPageHost {
     const { profileId, extensionId } = context;
     const caller = context.page;
     if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(context, method, args);
+    if (namespace === 'ulvoTabIds') return this.#engineFrontCall(context, method, args);
     if (namespace === 'ulvoStorageRelay' || namespace === 'ulvoStorageSync') return this.#storageCall(context, namespace, method, args);
     switch (`${namespace}.${method}`) {
       case 'tabs.query': {
