@@ -291,7 +291,9 @@ describe('extension pages in tabs', () => {
     const popup = await host.pages.open();
     await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
     const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
-    const ids = Object.fromEntries((await inPage<{ id: number; url: string }[]>('chrome.tabs.query({})')).map((tab) => [new URL(tab.url).pathname, tab.id]));
+    // The site's pattern carries the local server's port, and finds both site tabs.
+    const ids = Object.fromEntries((await inPage<{ id: number; url: string }[]>(`chrome.tabs.query({ url: '${reports.origin}/*' })`)).map((tab) => [new URL(tab.url).pathname, tab.id]));
+    expect(Object.keys(ids).sort()).toEqual(['/page', '/second']);
 
     // The second site tab, named by Ulvo's id, runs the script and hears the message; the first does not.
     expect(await inPage(`chrome.scripting.executeScript({ target: { tabId: ${ids['/second']} }, func: () => location.pathname }).then((results) => results.map((each) => each.result))`)).toEqual(['/second']);
