@@ -306,6 +306,15 @@ describe('extension pages in tabs', () => {
         .map((params) => [params.get('where'), JSON.parse(params.get('message')!)]);
     await waitForValue(async () => heard().length >= 2, 'both content scripts to hear their message', 30_000);
     expect(heard().sort()).toEqual([['/page', { to: 'page' }], ['/second', { to: 'second' }]]);
+    // Two pages of the extension that learn two tabs' ids at once each reach the tab it named.
+    const pair = await Promise.all([0, 1].map(async () => {
+      const other = await host.pages.open();
+      await other.page.navigate(`chrome-extension://${key.id}/popup.html`);
+      return other;
+    }));
+    const script = (tabId: number) => `chrome.scripting.executeScript({ target: { tabId: ${tabId} }, func: () => location.pathname }).then((results) => results[0].result)`;
+    expect(await Promise.all([pair[0]!.page.evaluateInPage(script(ids['/page']!)), pair[1]!.page.evaluateInPage(script(ids['/second']!))])).toEqual(['/page', '/second']);
+    await Promise.all(pair.map((other) => host.pages.close(other.id)));
     // A tab that is gone is refused by its id, and the popup's tab stays the one the engine shows.
     expect(await inPage(`chrome.tabs.sendMessage(9999, {}).then(() => 'sent', (error) => error.message)`)).toBe('No tab with id: 9999.');
     expect(await inPage('document.visibilityState')).toBe('visible');
