@@ -115,14 +115,15 @@ export function installContentScriptRelayFilter(answer?: (method: string, args: 
 
 /**
  * The service worker's forwarder of synced changes to content scripts; none without content scripts.
- * It lists tabs with the engine's own query, taken before Ulvo's replaced it, since the engine's
- * messaging knows tabs by the engine's ids, not by the ids Ulvo gives extensions.
+ * It lists tabs with the engine's own query and sends with the engine's own messaging, both taken
+ * before Ulvo's members replaced them, since the engine knows tabs by its ids, not by Ulvo's.
  */
-export function createContentScriptSyncForward(engineQuery?: unknown): ((changes: unknown, from?: unknown) => void) | null {
+export function createContentScriptSyncForward(engineQuery?: unknown, engineSend?: unknown): ((changes: unknown, from?: unknown) => void) | null {
   const root: any = (globalThis as any).chrome;
   const tabs = root && root.tabs;
   const query = typeof engineQuery === 'function' ? engineQuery : tabs && tabs.query;
-  if (!tabs || typeof query !== 'function' || typeof tabs.sendMessage !== 'function') return null;
+  const send = typeof engineSend === 'function' ? engineSend : tabs && tabs.sendMessage;
+  if (!tabs || typeof query !== 'function' || typeof send !== 'function') return null;
   let manifest: any = {};
   try {
     manifest = root.runtime.getManifest() ?? {};
@@ -130,7 +131,6 @@ export function createContentScriptSyncForward(engineQuery?: unknown): ((changes
     manifest = {};
   }
   if (!Array.isArray(manifest.content_scripts) || manifest.content_scripts.length === 0) return null;
-  const send = tabs.sendMessage;
   return (changes, from) => {
     const message = { ulvoContentScriptRelay: { changes, ...(typeof from === 'string' ? { from } : {}) } };
     Promise.resolve()

@@ -22,6 +22,12 @@ describe('extension match patterns', () => {
     ['file:///*', 'file:///tmp/x', true],
     ['file:///*', 'file://host/tmp/x', false],
     ['http://127.0.0.1/*', 'http://127.0.0.1:8080/x', true],
+    ['http://127.0.0.1:8080/*', 'http://127.0.0.1:8080/x', true],
+    ['http://127.0.0.1:8080/*', 'http://127.0.0.1:8081/x', false],
+    ['http://127.0.0.1:8080/*', 'http://127.0.0.1/x', false],
+    ['http://LOCALHOST:80/*', 'http://localhost/x', true],
+    ['https://*.example.com:8443/*', 'https://a.example.com:8443/', true],
+    ['http://[::1]:3000/*', 'http://[::1]:3000/', true],
     ['htp://*/*', 'http://a.test/', false],
     ['http://a*b/*', 'http://ab/', false],
   ])('%s against %s is %s', (pattern, address, expected) => {

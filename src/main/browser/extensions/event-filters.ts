@@ -40,7 +40,11 @@ export function matchesPattern(pattern: unknown, address: string): boolean {
   if (patternHost === undefined) {
     if (host !== '') return false;
   } else {
-    const wanted = patternHost.toLowerCase();
+    // A host written with a port (a local server's, say) accepts that port only, the scheme's
+    // default port counting when the address gives none; a host without one accepts any port.
+    const withPort = /^(.+):(\d+)$/.exec(patternHost);
+    if (withPort && Number(withPort[2]) !== defaultPort(url)) return false;
+    const wanted = (withPort ? withPort[1]! : patternHost).toLowerCase();
     if (wanted.startsWith('*.')) {
       const name = wanted.slice(2);
       if (host !== name && !host.endsWith(`.${name}`)) return false;

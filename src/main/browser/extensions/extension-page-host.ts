@@ -54,6 +54,9 @@ export interface ExtensionTab {
   readonly title?: string;
 }
 
+/** How long one context may hold the engine's front tab for a lookup. */
+const FRONT_LOOKUP_MS = 5_000;
+
 const EXTENSION_ORIGIN = /^chrome-extension:\/\/([a-p]{32})\//;
 
 export class ExtensionPageHost {
@@ -64,6 +67,10 @@ export class ExtensionPageHost {
   /** How many tabs extensions have activated, and the count each calling page began under. */
   #activations = 0;
   readonly #callerSince = new WeakMap<LocalBrowserPage, number>();
+  /** The tab in the engine's front (the one opened or brought there last), put back after a tab id is learnt. */
+  readonly #engineFront = new Map<string, LocalBrowserPage>();
+  /** One lookup at a time per profile, from `front` to its `restore`: two at once would read each other's tab. */
+  readonly #frontLookups = new Map<string, { done: Promise<void>; release: () => void; owner: string }>();
 
   constructor(
     private readonly pages: LocalBrowserPages,
@@ -86,6 +93,8 @@ export class ExtensionPageHost {
       if (this.#attached.has(entry.page)) continue;
       this.#attached.add(entry.page);
       this.tabIdOf(entry.id);
+      // The engine puts a tab it opens in front.
+      this.#engineFront.set(entry.profileId, entry);
       this.#publish(entry.profileId, 'tabs', 'onCreated', (context) => [this.#tabOf(entry, context, null)]);
       entry.page.on('guest-message', (message) => {
         if (message.frameId !== entry.page.mainFrameId) return;
@@ -365,6 +374,47 @@ export class ExtensionPageHost {
     }
   }
 
+  /**
+   * How a context learns the engine's id of one of Ulvo's tabs: `front` brings that tab to the
+   * engine's front for the engine's own query to name, `restore` puts back the tab that was there.
+   */
+  async #engineFrontCall(context: ExtensionContext, method: string, args: unknown[]): Promise<ExtensionReply> {
+    const front = this.#engineFront.get(context.profileId);
+    switch (method) {
+      case 'front': {
+        const entry = this.#pageOfTab(context.profileId, args[0]);
+        while (this.#frontLookups.has(context.profileId)) await this.#frontLookups.get(context.profileId)!.done;
+        let release!: () => void;
+        const done = new Promise<void>((resolve) => (release = resolve));
+        // A context that never asks to restore (it went away) does not hold the others back for long.
+        const timer = setTimeout(() => this.#releaseFront(context.profileId, context.key), FRONT_LOOKUP_MS);
+        timer.unref?.();
+        this.#frontLookups.set(context.profileId, { done, release: () => (clearTimeout(timer), release()), owner: context.key });
+        try {
+          await entry.page.send('Target.activateTarget', { targetId: entry.page.targetId });
+        } catch (error) {
+          this.#releaseFront(context.profileId, context.key);
+          throw error;
+        }
+        return { ok: true };
+      }
+      case 'restore':
+        if (this.#frontLookups.get(context.profileId)?.owner !== context.key) return { ok: true };
+        if (front && !front.page.closed) await front.page.send('Target.activateTarget', { targetId: front.page.targetId }).catch(() => undefined);
+        this.#releaseFront(context.profileId, context.key);
+        return { ok: true };
+      default:
+        return { ok: false, error: EXTENSION_CALL_FAILED };
+    }
+  }
+
+  #releaseFront(profileId: string, owner: string): void {
+    const lookup = this.#frontLookups.get(profileId);
+    if (!lookup || lookup.owner !== owner) return;
+    this.#frontLookups.delete(profileId);
+    lookup.release();
+  }
+
   /** Native messaging of an extension whose manifest asks for it; the host's checks are the hosts' own. */
   async #nativeCall(context: ExtensionContext, method: string, args: unknown[]): Promise<ExtensionReply> {
     const hosts = this.nativeHosts;
@@ -409,6 +459,7 @@ export class ExtensionPageHost {
     const { profileId, extensionId } = context;
     const caller = context.page;
     if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(context, method, args);
+    if (namespace === 'ulvoTabIds') return this.#engineFrontCall(context, method, args);
     if (namespace === 'ulvoStorageRelay' || namespace === 'ulvoStorageSync') return this.#storageCall(context, namespace, method, args);
     switch (`${namespace}.${method}`) {
       case 'tabs.query': {

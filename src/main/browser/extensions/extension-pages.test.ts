@@ -49,7 +49,7 @@ chrome.storage.onChanged.addListener((changes, area) => {
   fetch('${origin}/heard-content?' + new URLSearchParams({ area, changes: JSON.stringify(changes), where: location.pathname }), { mode: 'no-cors' });
 });
 chrome.runtime.onMessage.addListener((message) => {
-  fetch('${origin}/content-message?' + new URLSearchParams({ message: JSON.stringify(message) }), { mode: 'no-cors' });
+  fetch('${origin}/content-message?' + new URLSearchParams({ message: JSON.stringify(message), where: location.pathname }), { mode: 'no-cors' });
 });
 // The page asks its content script to write to the synced area; the outcome shows on the page's root.
 window.addEventListener('message', (event) => {
@@ -83,7 +83,8 @@ describe('extension pages in tabs', () => {
     host = made;
     const store = host.extensions.storeOf('default')!;
     const files = smallExtensionFiles({
-      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab'],
+      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab', 'scripting'],
+      hostPermissions: [`${reports.origin}/*`],
       popupScript: POPUP_SCRIPT,
       worker: workerScript(reports.origin),
       contentScripts: [{ matches: [`${reports.origin}/*`], js: ['content.js'] }],
@@ -278,5 +279,44 @@ describe('extension pages in tabs', () => {
       [`chrome.permissions.request({ permissions: ['tabs'] }).catch((error) => error.message)`, "not_implemented: permissions.request cannot ask for new access in Ulvo's browser yet"],
     ];
     for (const [ask, answer] of asks) expect(await plain.page.evaluateInPage(ask), ask).toBe(answer);
+  }, 90_000);
+
+  it("reaches the tab an extension names by Ulvo's id with the engine's own messaging and scripting, and leaves the tab in front where it was", async () => {
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    for (const where of ['/page', '/second']) {
+      const site = await host.pages.open();
+      await site.page.navigate(`${reports.origin}${where}`);
+      await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+    }
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
+    // The site's pattern carries the local server's port, and finds both site tabs.
+    const ids = Object.fromEntries((await inPage<{ id: number; url: string }[]>(`chrome.tabs.query({ url: '${reports.origin}/*' })`)).map((tab) => [new URL(tab.url).pathname, tab.id]));
+    expect(Object.keys(ids).sort()).toEqual(['/page', '/second']);
+
+    // The second site tab, named by Ulvo's id, runs the script and hears the message; the first does not.
+    expect(await inPage(`chrome.scripting.executeScript({ target: { tabId: ${ids['/second']} }, func: () => location.pathname }).then((results) => results.map((each) => each.result))`)).toEqual(['/second']);
+    expect(await inPage(`new Promise((resolve) => chrome.tabs.sendMessage(${ids['/second']}, { to: 'second' }, () => resolve(chrome.runtime.lastError?.message ?? 'sent')))`)).toBe('sent');
+    await inPage(`chrome.tabs.sendMessage(${ids['/page']}, { to: 'page' }).catch(() => undefined)`);
+    const heard = () =>
+      reports.requests
+        .filter((request) => request.url.startsWith('/content-message?'))
+        .map((request) => new URL(request.url, 'http://x').searchParams)
+        .map((params) => [params.get('where'), JSON.parse(params.get('message')!)]);
+    await waitForValue(async () => heard().length >= 2, 'both content scripts to hear their message', 30_000);
+    expect(heard().sort()).toEqual([['/page', { to: 'page' }], ['/second', { to: 'second' }]]);
+    // Two pages of the extension that learn two tabs' ids at once each reach the tab it named.
+    const pair = await Promise.all([0, 1].map(async () => {
+      const other = await host.pages.open();
+      await other.page.navigate(`chrome-extension://${key.id}/popup.html`);
+      return other;
+    }));
+    const script = (tabId: number) => `chrome.scripting.executeScript({ target: { tabId: ${tabId} }, func: () => location.pathname }).then((results) => results[0].result)`;
+    expect(await Promise.all([pair[0]!.page.evaluateInPage(script(ids['/page']!)), pair[1]!.page.evaluateInPage(script(ids['/second']!))])).toEqual(['/page', '/second']);
+    await Promise.all(pair.map((other) => host.pages.close(other.id)));
+    // A tab that is gone is refused by its id, and the popup's tab stays the one the engine shows.
+    expect(await inPage(`chrome.tabs.sendMessage(9999, {}).then(() => 'sent', (error) => error.message)`)).toBe('No tab with id: 9999.');
+    expect(await inPage('document.visibilityState')).toBe('visible');
   }, 90_000);
 });

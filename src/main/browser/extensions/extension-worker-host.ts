@@ -49,11 +49,12 @@ export function extensionWorkerScript(token: string): string {
     decode: (${decodeBrowserExtensionWireJson.toString()}),
   });
   const engineTabsQuery = globalThis.chrome && chrome.tabs ? chrome.tabs.query : undefined;
+  const engineTabsSend = globalThis.chrome && chrome.tabs ? chrome.tabs.sendMessage : undefined;
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'worker');
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'worker');
   (${installBrowserExtensionInertApis.toString()})('worker');
-  const forward = (${createContentScriptSyncForward.toString()})(engineTabsQuery);
+  const forward = (${createContentScriptSyncForward.toString()})(engineTabsQuery, engineTabsSend);
   const answerer = (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, forward);
   (${installContentScriptRelayFilter.toString()})(answerer || undefined);
 })();`;
