@@ -88,7 +88,8 @@ describe.skipIf(!hasXvfb)('a chat worker whose turn a restart cut', () => {
     }, 'the cut chat to be asked to continue', 30_000);
     // The cut turn is marked, and the continued one runs.
     expect(read).toMatch(/you: build it\n(.*\n)*turn: interrupted/);
-    expect((await session.ulvo.run('chat', 'list')).stdout).toMatch(new RegExp(`^${worker.chatId}\\tclaude\\t.*\\trunning$`, 'm'));
+    // A chat working as a worker names its work after its state.
+    expect((await session.ulvo.run('chat', 'list')).stdout).toMatch(new RegExp(`^${worker.chatId}\\tclaude\\t[^\\t]*\\trunning(\\t.*)?$`, 'm'));
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     expect(readReport(worker.runId)).toBeNull();
   }, 120_000);
