@@ -130,6 +130,8 @@ export async function createChromiumRenderer(options: ChromiumRendererOptions = 
     },
     async close() {
       for (const context of contexts.splice(0)) await context.close().catch(() => undefined);
+      // A page closed while it loaded may leave its connection open: the server's close waits for none.
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
