@@ -218,6 +218,8 @@ describe.skipIf(!hasXvfb)('serve launch', () => {
     expect(line).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[startup\] Launch kind decided: serve/);
     app.kill('SIGTERM');
     expect(await app.ended).toEqual({ code: 0, signal: null });
-    expect(app.stdoutLines).toEqual([]);
+    // With --json, standard output carries only the machine-readable events (the ready event when serve
+    // got that far before the signal); console lines never land there.
+    for (const out of app.stdoutLines) expect(JSON.parse(out)).toMatchObject({ event: expect.any(String) });
   });
 });
