@@ -49,6 +49,7 @@ export const COMMAND_TABLE_PARTS: readonly CommandTablePart[] = [
   part(['automations'], async () => (await import('./automation-commands.js')).AUTOMATION_COMMANDS),
   part(['webhooks'], async () => (await import('./webhook-commands.js')).WEBHOOK_COMMANDS),
   part(['migration'], async () => (await import('./migration-commands.js')).MIGRATION_COMMANDS),
+  part(['ssh'], async () => (await import('./ssh-commands.js')).SSH_COMMANDS),
   part(['usage', 'workers'], async () => (await import('./usage-commands.js')).USAGE_COMMANDS),
   part(['account'], async () => (await import('./account-commands.js')).ACCOUNT_COMMANDS),
   part(['tab'], async () => (await import('./tab-commands.js')).TAB_COMMANDS),

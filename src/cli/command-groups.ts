@@ -7,5 +7,5 @@ export const COMMAND_TABLE_GROUPS: readonly string[] = [
   'device', 'environment', 'chat', 'connector', 'worktree', 'project', 'group', 'folder', 'daemon',
   'orchestration', 'agent', 'settings', 'mcp', 'automations', 'webhooks', 'migration', 'usage',
   'account', 'tab', 'history', 'update', 'notification', 'speech', 'cloud', 'artifact', 'skill', 'workers',
-  'pr', 'issue',
+  'pr', 'issue', 'ssh',
 ];

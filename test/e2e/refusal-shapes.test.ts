@@ -16,7 +16,7 @@ const CLI_COMMAND_TABLE = await loadCommandTable();
  */
 
 /** Commands whose argument would make something rather than name something. */
-const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add', 'mcp add']);
+const MAKERS = new Set(['bot create', 'group create', 'environment add', 'repo add', 'mcp add', 'ssh add']);
 /** Commands whose arguments are words of a fixed list (a wrong one is a mistake in the command line, exit 2). */
 const WORD_LISTS = new Set(['usage key', 'connector sign-in', 'automations places', 'account history']);
 /** Commands whose argument is an item number: they get a number nobody made. */

@@ -33,3 +33,26 @@ export function seedHostWorkspace(store: Store): { readonly finishedAutomationId
   store.createAutomationRun(running, 2);
   return { finishedAutomationId: String(finished.id), runningAutomationId: String(running.id) };
 }
+
+/** Files of the workspace that its user changed and has not saved. */
+export const SOURCE_README = '/srv/app/README.md';
+export const SOURCE_MAKEFILE = '/srv/app/Makefile';
+export const SOURCE_MAKEFILE_DRAFT = 'all:\n\tmake build\n';
+
+/** The saved tabs of one copy of the workspace: its open files, each with its unsaved text (or none). */
+export function openFilesWithDrafts(worktreeId: string, drafts: Readonly<Record<string, string | null>>): Record<string, unknown> {
+  return {
+    openFilesByWorktree: {
+      [worktreeId]: Object.entries(drafts).map(([filePath, draft], index) => ({ id: `file-${index}`, filePath, ...(draft === null ? {} : { dirtyDraftContent: draft }) })),
+    },
+  };
+}
+
+/**
+ * A repository on the SSH target `targetId` (which a user adds themselves) whose worktree has
+ * unsaved drafts of the README and the Makefile in this desktop's saved tabs.
+ */
+export function seedRepoWithDrafts(store: Store, targetId: string, readmeDraft: string): void {
+  store.addRepo({ id: SOURCE_REPO_ID, path: '/srv/app', displayName: 'app', kind: 'git', connectionId: targetId, executionHostId: `ssh:${targetId}`, addedAt: 1 });
+  store.setWorkspaceSession({ ...store.getWorkspaceSession(), ...openFilesWithDrafts(SOURCE_WORKTREE, { [SOURCE_README]: readmeDraft, [SOURCE_MAKEFILE]: SOURCE_MAKEFILE_DRAFT, '/srv/app/saved.txt': null }) });
+}

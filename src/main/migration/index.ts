@@ -9,3 +9,4 @@ export * from './blob-transfer.js';
 export * from './migration-files.js';
 export * from './migration-manifest.js';
 export * from './cutover-journal.js';
+export * from './destination-over-ssh.js';

@@ -104,6 +104,7 @@ import { WorkspaceVmPart, WorkspaceVmPartId } from './worktrees/workspace-vm-par
 import { RecipeVmRegistrationsPart, RecipeVmRegistrationsPartId } from './worktrees/recipe-vm-registrations-part.js';
 import { RuntimeWorkspaceSleepLayer, RuntimeWorkspaceSleepLayerId } from './worktrees/workspace-sleep-part.js';
 import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-space-part.js';
+import { SshTargetsPart, SshTargetsPartId } from './ssh/ssh-targets-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
@@ -263,6 +264,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
     part(ProjectCommandsPartId, [RuntimeHostServicesLayerId, RuntimeTerminalGraphLayerId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
     part(MigrationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
+    part(SshTargetsPartId, [RuntimeIdentityPartId], SshTargetsPart), // the SSH targets a user adds as execution hosts
     part(RuntimeChangeNoticesLayerId, [WorktreeCatalogPartId, RuntimeCollaboratorsLayerId], RuntimeChangeNoticesLayer, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices

@@ -33,6 +33,7 @@ export const CLI_TOP_LEVEL_COMMANDS: readonly string[] = [
   'workers',
   'theme',
   'pr', 'issue',
+  'ssh',
 ];
 
 /** Each top-level command as a one-word command path, the form the argument scanner takes. */

@@ -788,6 +788,21 @@ export const RUNTIME_METHOD_PARAMS = {
   'migration.state': () => z.object({ manifest: z.record(z.string(), z.unknown()) }).strict(),
   /** What moving an execution host's workspaces would carry and what blocks it; `leaveBehind` previews with the user's consent. */
   'migration.preview': () => z.object({ hostId: z.string().min(1).max(512), leaveBehind: z.boolean().optional() }).strict(),
+  /** The unsaved drafts this profile holds, by digest, for a source that previews a move here. */
+  'migration.drafts': null,
+  /** The SSH targets of the profile. */
+  'ssh.list': null,
+  /** An SSH target a user adds: its name, the host and how to sign in (a key file by its path, never a secret). */
+  'ssh.add': () =>
+    z
+      .object({
+        name: z.string().min(1).max(128),
+        host: z.string().min(1).max(255),
+        user: z.string().min(1).max(128).optional(),
+        port: z.number().int().min(1).max(65_535).optional(),
+        identityFile: z.string().min(1).max(4_096).optional(),
+      })
+      .strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project moved into another profile of the user-data folder, by that profile's folder. */

@@ -45,6 +45,7 @@ import { WorktreePsPartId } from '../worktrees/worktree-ps-part.js';
 import { SessionHistoryPartId } from '../usage/session-history-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
 import { MigrationPartId, type MigrationCaller } from '../migration/migration-part.js';
+import { SshTargetsPartId } from '../ssh/ssh-targets-part.js';
 import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { RuntimeGitCommandsLayerId } from '../git-commands/git-commands-part.js';
 import { RuntimeFileCommandsLayerId } from '../file-commands/file-commands-part.js';
@@ -540,7 +541,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'migration.commit': partMethod(MigrationPartId, 'commitStagedZavevMigrationCatalog', P['migration.commit'], ({ manifest, expectedBlobs }, context) => [migrationCallerOf(context), manifest, context.connectionSignal, expectedBlobs], MIGRATION_CALLERS),
   'migration.abort': partMethod(MigrationPartId, 'abortStagedZavevMigrationCatalog', P['migration.abort'], (request, context) => [migrationCallerOf(context), request, context.connectionSignal], MIGRATION_CALLERS),
   'migration.state': partMethod(MigrationPartId, 'getZavevMigrationCatalogState', P['migration.state'], ({ manifest }, context) => [migrationCallerOf(context), manifest], MIGRATION_CALLERS),
-  'migration.preview': partMethod(MigrationPartId, 'previewZavevMigration', P['migration.preview'], ({ hostId, leaveBehind }) => [hostId, leaveBehind === true], LOCAL_ONLY),
+  'migration.preview': partMethod(MigrationPartId, 'previewZavevMigration', P['migration.preview'], ({ hostId, leaveBehind }, context) => [hostId, leaveBehind === true, context.connectionSignal], LOCAL_ONLY),
+  'migration.drafts': partMethod(MigrationPartId, 'listZavevMigrationHeldDrafts', P['migration.drafts'], () => [], LOCAL_ONLY),
+  'ssh.list': partMethod(SshTargetsPartId, 'listSshTargets', P['ssh.list'], () => [], LOCAL_ONLY),
+  'ssh.add': partMethod(SshTargetsPartId, 'addSshTarget', P['ssh.add'], (request) => [request], LOCAL_ONLY),
   'project.list': partMethod(ProjectCommandsPartId, 'projectList', P['project.list'], () => []),
   'project.setup': partMethod(ProjectCommandsPartId, 'projectSetup', P['project.setup'], (request) => [request]),
   'project.remove': partMethod(ProjectCommandsPartId, 'projectRemove', P['project.remove'], ({ selector, force }) => [selector, force]),

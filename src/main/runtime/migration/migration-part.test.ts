@@ -8,6 +8,7 @@ import { shellHistoryKey } from '../../terminal/history/index.js';
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
+import { openFilesWithDrafts, seedRepoWithDrafts, SOURCE_MAKEFILE, SOURCE_MAKEFILE_DRAFT, SOURCE_README, SOURCE_WORKTREE } from '../../../../test/support/migration-source-profile.js';
 
 /**
  * The migration methods over a real profile Store: who may call them, what waits for the flush
@@ -116,5 +117,49 @@ describe('migration methods', () => {
     expect(runtime.listWslMoveLiveTerminals([worktreeId, worktreeId])).toEqual([{ ptyId: 'pty-a', workspaceId: worktreeId, paneKey: 't1:l1', wslDistro: 'Ubuntu', foregroundAgent: 'claude' }]);
     expect(runtime.wslMovePaneKeyForPty('pty-a')).toBe('t1:l1');
     expect(runtime.wslMovePaneKeyForPty('pty-none')).toBeNull();
+  });
+});
+
+describe('an SSH target a user adds, and the preview of moving it', () => {
+  it('spells the id from the name and refuses what the SSH client would misread or another target holds', async () => {
+    expect(await call(store, 'ssh.add', { name: 'Build Box', host: 'box.example', user: 'dev', port: 2222, identityFile: '/home/dev/.ssh/id_ed25519' }, owner)).toMatchObject({
+      ok: true,
+      result: { id: 'build-box', hostId: 'ssh:build-box', host: 'box.example', user: 'dev', port: 2222 },
+    });
+    for (const [request, code] of [
+      [{ name: 'build box', host: 'other.example' }, 'ssh_target_exists'],
+      [{ name: 'proxy', host: '-oProxyCommand=touch /tmp/x' }, 'invalid_argument'],
+      [{ name: 'spaced', host: 'a b' }, 'invalid_argument'],
+      [{ name: 'user', host: 'box.example', user: 'dev@evil' }, 'invalid_argument'],
+      [{ name: 'relative', host: 'box.example', identityFile: 'id_ed25519' }, 'invalid_argument'],
+      [{ name: '!!!', host: 'box.example' }, 'invalid_argument'],
+    ] as const) {
+      expect(await call(store, 'ssh.add', request, owner), JSON.stringify(request)).toMatchObject({ ok: false, error: { code } });
+    }
+    expect((await call(store, 'ssh.list', {}, owner)).result).toEqual([expect.objectContaining({ id: 'build-box', name: 'Build Box' })]);
+    expect(await call(store, 'ssh.add', { name: 'phone', host: 'box.example' }, phone)).toMatchObject({ ok: false });
+  });
+
+  it("shows the drafts that move and the file whose two saved copies disagree, tells that the host's server was not reached, and writes nothing", async () => {
+    await call(store, 'ssh.add', { name: 'build-box', host: '127.0.0.1', port: 1 }, owner);
+    seedRepoWithDrafts(store, 'build-box', 'this desktop\'s text');
+    // The host's own copy of the tabs: the same Makefile draft, another README draft.
+    store.setWorkspaceSession(openFilesWithDrafts(SOURCE_WORKTREE, { [SOURCE_README]: "the host's text", [SOURCE_MAKEFILE]: SOURCE_MAKEFILE_DRAFT }) as never, 'ssh:build-box');
+    // A draft of a worktree that does not move.
+    store.addRepo({ id: 'repo-here', path: '/home/dev/here', displayName: 'here', kind: 'git', addedAt: 2 } as never);
+    const session = store.getWorkspaceSession() as unknown as { openFilesByWorktree: Record<string, unknown> };
+    store.setWorkspaceSession({ ...session, openFilesByWorktree: { ...session.openFilesByWorktree, ...(openFilesWithDrafts('repo-here::/home/dev/here', { '/home/dev/here/a.txt': 'x' }).openFilesByWorktree as object) } } as never);
+    const before = JSON.stringify(store.state);
+
+    const preview = await call(store, 'migration.preview', { hostId: 'ssh:build-box' }, owner);
+    expect(preview.ok, JSON.stringify(preview)).toBe(true);
+    const conflict = `two different unsaved versions of ${SOURCE_README} in /srv/app`;
+    expect(preview.result!.drafts).toEqual({
+      moving: [{ worktreeId: SOURCE_WORKTREE, filePath: SOURCE_MAKEFILE, byteLength: Buffer.byteLength(SOURCE_MAKEFILE_DRAFT) }],
+      conflicts: [{ worktreeId: SOURCE_WORKTREE, filePath: SOURCE_README, text: conflict }],
+    });
+    expect(preview.result!.blockers).toContainEqual({ kind: 'workspace-session', count: 1, text: `${conflict}: keep one of them, then preview again` });
+    expect(preview.result!.destination).toEqual({ reached: false, via: 'ssh', reason: expect.stringContaining('Connection refused') });
+    expect(JSON.stringify(store.state)).toBe(before);
   });
 });

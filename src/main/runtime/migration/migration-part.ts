@@ -1,4 +1,5 @@
-import { isZavevMigrationRefusal } from '../../migration/index.js';
+import { isZavevMigrationRefusal, DESTINATION_DRAFTS_COMMAND, readDestinationOverSsh, sshConnectionOf, type DestinationRead } from '../../migration/index.js';
+import { destinationDraftConflicts, type HeldDraft, type SourceDraftConflict, type SourceDrafts } from '../../persistence/profile-state/domains/migration-source-drafts.js';
 import { createLogger } from '../../../shared/logger.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { RuntimeRpcCallerScope } from '../../serve/dispatcher.js';
@@ -25,6 +26,9 @@ interface MigrationCapableStore {
   hasPendingZavevMigrationShellHistory?(): boolean;
   zavevMigrationHostCatalog?(hostId: string): { readonly source: MoveSourceRecord; readonly catalog: MoveCatalogRecord };
   inspectZavevMigrationSourceDormantState?(source: MoveSourceRecord, catalog: MoveCatalogRecord): SourceInspection;
+  collectZavevMigrationSourceDrafts?(move: { readonly source: MoveSourceRecord; readonly catalog: MoveCatalogRecord }): SourceDrafts;
+  listZavevMigrationHeldDrafts?(): HeldDraft[];
+  getSshTarget?(id: string): Record<string, unknown> | undefined;
   createZavevMigrationLeaveBehindView?(sshTargetId: string): { inspectZavevMigrationSourceDormantState(source: MoveSourceRecord, catalog: MoveCatalogRecord): SourceInspection };
   flushPendingOrThrowAsync?(options?: { readonly signal?: AbortSignal; readonly drainToStableGeneration?: boolean }): Promise<void>;
 }
@@ -148,23 +152,60 @@ export class MigrationPart {
 
   /**
    * What moving a host's workspaces to its server would carry, what blocks it (by kind, with what to
-   * do) and, with the user's consent to leave behind what cannot move, what stays here. Reads only.
+   * do) and, with the user's consent to leave behind what cannot move, what stays here. For an SSH
+   * target with a host to reach, the server there is asked which of the moving drafts it already
+   * holds with another text. Reads only, here and there.
    */
-  previewZavevMigration(hostId: string, leaveBehind: boolean): MigrationPreview {
+  async previewZavevMigration(hostId: string, leaveBehind: boolean, signal?: AbortSignal): Promise<MigrationPreview> {
     const store = this.#identity.requireStore() as unknown as MigrationCapableStore;
-    if (typeof store.zavevMigrationHostCatalog !== 'function' || typeof store.inspectZavevMigrationSourceDormantState !== 'function' || typeof store.createZavevMigrationLeaveBehindView !== 'function') {
+    if (
+      typeof store.zavevMigrationHostCatalog !== 'function' ||
+      typeof store.inspectZavevMigrationSourceDormantState !== 'function' ||
+      typeof store.createZavevMigrationLeaveBehindView !== 'function' ||
+      typeof store.collectZavevMigrationSourceDrafts !== 'function'
+    ) {
       throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
     }
     const { source, catalog } = refusing(() => store.zavevMigrationHostCatalog!(hostId));
     if (leaveBehind && source.kind !== 'ssh') throw new UlvoError('zavev_migration_leave_behind_ssh_only', 'zavev_migration_leave_behind_ssh_only');
     const view = leaveBehind && source.kind === 'ssh' ? store.createZavevMigrationLeaveBehindView(source.targetId) : (store as Required<Pick<MigrationCapableStore, 'inspectZavevMigrationSourceDormantState'>>);
+    let preview: MigrationPreview;
     try {
-      return migrationPreview(hostId, leaveBehind, catalog, view.inspectZavevMigrationSourceDormantState(source, catalog));
+      preview = migrationPreview(hostId, leaveBehind, catalog, view.inspectZavevMigrationSourceDormantState(source, catalog));
     } catch (error) {
       if (isZavevMigrationRefusal(error)) throw new UlvoError(error.code, error.code);
       // A workspace nested under another machine's stops the whole move: the sentence says what to do.
-      return { ...migrationPreview(hostId, leaveBehind, catalog, null), blockers: [{ kind: 'workspace-lineage', count: 1, text: (error as Error).message }] };
+      preview = { ...migrationPreview(hostId, leaveBehind, catalog, null), blockers: [{ kind: 'workspace-lineage', count: 1, text: (error as Error).message }] };
     }
+    const drafts = store.collectZavevMigrationSourceDrafts({ source, catalog });
+    const connection = source.kind === 'ssh' ? sshConnectionOf(store.getSshTarget?.(source.targetId)) : undefined;
+    const destination: DestinationRead<HeldDraft[]> | null = connection === undefined ? null : await readDestinationOverSsh(connection, DESTINATION_DRAFTS_COMMAND, heldDraftList, signal);
+    if (destination !== null && !destination.reached) log.warn(`the server of ${hostId} was not reached: ${destination.reason}`);
+    const conflicts: SourceDraftConflict[] = [...drafts.conflicts, ...(destination?.reached ? destinationDraftConflicts(drafts.drafts, destination.answer) : [])];
+    const conflicting = new Set(conflicts.map((conflict) => `${conflict.worktreeId}\0${conflict.filePath}`));
+    const blockers = [...preview.blockers];
+    for (const conflict of conflicts) {
+      const text = `${conflict.text}: keep one of them, then preview again`;
+      if (!blockers.some((blocker) => blocker.text === text)) blockers.push({ kind: 'workspace-session', count: 1, text });
+    }
+    return {
+      ...preview,
+      blockers,
+      drafts: {
+        moving: drafts.drafts
+          .filter((draft) => !conflicting.has(`${draft.worktreeId}\0${draft.filePath}`))
+          .map((draft) => ({ worktreeId: draft.worktreeId, filePath: draft.filePath, byteLength: draft.byteLength })),
+        conflicts: conflicts.map((conflict) => ({ worktreeId: conflict.worktreeId, filePath: conflict.filePath, text: conflict.text })),
+      },
+      ...(destination === null ? {} : { destination: destination.reached ? { reached: true, via: 'ssh', drafts: destination.answer.length } : { reached: false, via: 'ssh', reason: destination.reason } }),
+    };
+  }
+
+  /** The unsaved drafts this profile holds, by digest: what a source previewing a move here compares with. */
+  listZavevMigrationHeldDrafts(): HeldDraft[] {
+    const store = this.#identity.requireStore() as unknown as MigrationCapableStore;
+    if (typeof store.listZavevMigrationHeldDrafts !== 'function') throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
+    return store.listZavevMigrationHeldDrafts();
   }
 
   /** After a terminal of the worktree ended: a moved shell history that waited for its shells goes in once none runs. */
@@ -244,6 +285,25 @@ export interface MigrationPreview {
   readonly moves: Record<string, unknown>;
   readonly blockers: readonly { readonly kind: string; readonly count: number; readonly text: string }[];
   readonly leftBehind: readonly string[];
+  readonly drafts?: { readonly moving: readonly MovingDraft[]; readonly conflicts: readonly MovingDraft[] };
+  readonly destination?: { readonly reached: boolean; readonly via: 'ssh'; readonly drafts?: number; readonly reason?: string };
+}
+
+interface MovingDraft {
+  readonly worktreeId: string;
+  readonly filePath: string;
+  readonly byteLength?: number;
+  readonly text?: string;
+}
+
+/** A destination's answer to the drafts it holds: a list of digests, each checked, nothing else kept. */
+function heldDraftList(answer: unknown): HeldDraft[] {
+  if (!Array.isArray(answer)) throw new Error('not a list');
+  return answer.map((entry) => {
+    const draft = entry as Record<string, unknown>;
+    if (typeof draft.worktreeId !== 'string' || typeof draft.filePath !== 'string' || typeof draft.sha256 !== 'string' || typeof draft.byteLength !== 'number') throw new Error('not a draft');
+    return { worktreeId: draft.worktreeId, filePath: draft.filePath, sha256: draft.sha256, byteLength: draft.byteLength };
+  });
 }
 
 /** What to do about records of a kind that cannot move as they stand. */

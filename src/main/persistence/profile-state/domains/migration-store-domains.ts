@@ -21,6 +21,7 @@ import { readSourceSnapshotChunk, syncScrollbackRetention, type SourceSnapshotCh
 import { catalogOfHost, moveSourceOfHost, type MoveCatalog, type MoveSource } from './migration-move-scope.js';
 import { inspectDormantState, inspectUntransferredDependencies, type DormantStateInspection, type UntransferredDependencies } from './migration-source-export.js';
 import type { SkipLeaf } from './migration-source-session.js';
+import { collectSourceDrafts, heldDrafts, type HeldDraft, type SourceDrafts } from './migration-source-drafts.js';
 import { deltaStateOf } from './migration-delta-view.js';
 import type { ProfileState } from '../state/profile-state.js';
 import { hasPendingShellHistory, installPendingReceivedBlobs, installReceivedBlobsOfReceipt, type ReceivedBlobInstallOptions } from './migration-blob-install.js';
@@ -48,6 +49,11 @@ export class ZavevSourceExportPersistence {
 
   inspectZavevMigrationSourceDormantState(source: MoveSource, catalog: MoveCatalog, destinationEnvironmentId?: string, skipLeaf?: SkipLeaf): DormantStateInspection {
     return inspectDormantState(this.ZavevSourceExportPersistence.runtime, { source, catalog, destinationEnvironmentId, skipLeaf });
+  }
+
+  /** The unsaved editor drafts that move, and the files whose saved copies hold two different drafts. */
+  collectZavevMigrationSourceDrafts(move: { readonly source: MoveSource; readonly catalog: MoveCatalog }): SourceDrafts {
+    return collectSourceDrafts(this.ZavevSourceExportPersistence.runtime.state, move);
   }
 
   inspectZavevMigrationUntransferredDependencies(manifest: { readonly source: MoveSource; readonly destinationEnvironmentId?: string; readonly payload: MoveCatalog }): UntransferredDependencies {
@@ -157,6 +163,11 @@ export class ZavevCatalogImportPersistence {
 
   getZavevMigrationCatalogState(manifest: unknown): ZavevMigrationCatalogState {
     return zavevMigrationCatalogState(this.ZavevCatalogImportPersistence.runtime, parseZavevMigrationManifest(manifest));
+  }
+
+  /** The unsaved drafts this profile holds, by digest: what a source compares its moving drafts with. */
+  listZavevMigrationHeldDrafts(): HeldDraft[] {
+    return heldDrafts(this.ZavevCatalogImportPersistence.runtime.state);
   }
 
   hasStagedZavevMigrationCatalog(now?: number): boolean {
