@@ -5,7 +5,7 @@ import { openProfileStore } from '../../src/main/persistence/profile-state/open/
 import type { Store } from '../../src/main/persistence/profile-state/store/store.js';
 import { SSHD_PATH, startLocalSshd, type LocalSshd } from '../support/local-sshd.js';
 import { migrationDestination } from '../support/migration-destination.js';
-import { openFilesWithDrafts, seedRepoWithDrafts, SOURCE_MAKEFILE, SOURCE_MAKEFILE_DRAFT, SOURCE_README, SOURCE_REPO_ID, SOURCE_WORKTREE } from '../support/migration-source-profile.js';
+import { openFilesWithDrafts, seedRepoWithDrafts, SOURCE_FOREIGN_FILE, SOURCE_MAKEFILE, SOURCE_MAKEFILE_DRAFT, SOURCE_README, SOURCE_REPO_ID, SOURCE_WORKTREE } from '../support/migration-source-profile.js';
 import { runReport, startUlvoServeSession, ULVO_CLI, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
@@ -48,7 +48,14 @@ describe.skipIf(SSHD_PATH === null)(`previewing a move to the server of an SSH h
     sshd = await startLocalSshd({ PATH: `${path.dirname(bin)}:/usr/bin:/bin`, HOME: server.profile.home, ULVO_USER_DATA_PATH: server.profile.userData, ULVO_SHELL_PACKAGED: '0' });
     desktop = await startUlvoServeSession('ulvo-migration-ssh-desktop-', {
       prepare: (profile) => sshd.trustIn(profile.home),
-      before: (profile) => withStore(profile.userData, (store) => seedRepoWithDrafts(store, TARGET_NAME, "the desktop's text")),
+      before: (profile) =>
+        withStore(profile.userData, (store) => {
+          seedRepoWithDrafts(store, TARGET_NAME, "the desktop's text");
+          // And a file that an editor tab of another host holds, with changes not saved.
+          const session = store.getWorkspaceSession() as unknown as { openFilesByWorktree: Record<string, unknown[]> };
+          const foreign = { id: 'file-notes', filePath: SOURCE_FOREIGN_FILE, externalSshTargetId: 'other-box', dirtyDraftContent: 'notes not saved' };
+          store.setWorkspaceSession({ ...session, openFilesByWorktree: { [SOURCE_WORKTREE]: [...session.openFilesByWorktree[SOURCE_WORKTREE]!, foreign] } } as never);
+        }),
     });
   }, 180_000);
 
@@ -58,7 +65,7 @@ describe.skipIf(SSHD_PATH === null)(`previewing a move to the server of an SSH h
     await server?.stop();
   });
 
-  it('adds the host, shows the drafts with the one the server holds otherwise as a conflict, and writes nothing', async () => {
+  it('adds the host, shows the drafts with the one the server holds otherwise as a conflict, keeps unsaved text from staying behind, and writes nothing', async () => {
     const added = await desktop.ulvo.run('ssh', 'add', TARGET_NAME, '--host', '127.0.0.1', '--port', String(sshd.port), '--user', sshd.user, '--identity-file', sshd.clientKey);
     expect(added.code, runReport(added)).toBe(0);
     expect(added.stdout).toContain(`as ssh:${TARGET_NAME}`);
@@ -83,6 +90,14 @@ describe.skipIf(SSHD_PATH === null)(`previewing a move to the server of an SSH h
       conflicts: [{ worktreeId: SOURCE_WORKTREE, filePath: SOURCE_README, text: conflict }],
     });
     expect(preview.blockers).toContainEqual({ kind: 'workspace-session', count: 1, text: `${conflict}: keep one of them, then preview again` });
+    // Leaving behind what cannot move never leaves unsaved text behind: it still blocks.
+    const unsaved = `unsaved changes to ${SOURCE_FOREIGN_FILE} in /srv/app: save or discard them`;
+    const behindRun = await desktop.ulvo.run('migration', 'preview', '--host', `ssh:${TARGET_NAME}`, '--leave-behind', '--json');
+    expect(behindRun.code, runReport(behindRun)).toBe(0);
+    const behind = JSON.parse(behindRun.stdout) as { blockers: unknown[]; leftBehind: string[] };
+    expect(behind.leftBehind.join('\n')).not.toContain(SOURCE_FOREIGN_FILE);
+    expect(behind.blockers).toContainEqual({ kind: 'workspace-session', count: 1, text: unsaved });
+    expect(preview.blockers).toContainEqual({ kind: 'workspace-session', count: 1, text: unsaved });
 
     const text = await desktop.ulvo.run('migration', 'preview', '--host', `ssh:${TARGET_NAME}`);
     expect(text.code, runReport(text)).toBe(0);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../../test/support/profile-state-store.js';
-import { seedHostWorkspace, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
+import { openFilesWithDrafts, seedHostWorkspace, seedRepoWithDrafts, SOURCE_FOREIGN_FILE_TEXT, SOURCE_HOST_ID, SOURCE_MAKEFILE, SOURCE_README, SOURCE_TARGET_ID, SOURCE_TERMINAL_HISTORY, SOURCE_WORKTREE } from '../../../../../test/support/migration-source-profile.js';
 import { sealZavevMigrationManifest, sha256Hex } from '../../../migration/index.js';
 import type { Store } from '../store/store.js';
 import { deltaStateOf } from './migration-delta-view.js';
@@ -97,6 +97,19 @@ describe('the source dormant state of a move', () => {
     seedHostWorkspace(store);
     expect(store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: SOURCE_WORKTREE, parentWorkspaceKey: 'repo-elsewhere::/home/me/app', createdAt: 1 }, SOURCE_HOST_ID)).toBeDefined();
     expect(() => inspect()).toThrow('"app main" is nested under a workspace on another machine. Remove its parent, then move the project. Nothing was changed.');
+  });
+});
+
+describe('unsaved drafts when the user leaves behind what cannot move', () => {
+  it("blocks with each draft of this desktop's tabs when its tabs cannot travel, and leaves the rest behind", () => {
+    store.addSshTarget({ id: SOURCE_TARGET_ID, label: 'build box', generation: store.allocateSshTargetGeneration() });
+    seedRepoWithDrafts(store, SOURCE_TARGET_ID, "this desktop's text");
+    // The host's own copy of the worktree's tabs differs, so the two copies cannot be merged.
+    store.setWorkspaceSession(openFilesWithDrafts(SOURCE_WORKTREE, { [SOURCE_README]: "the host's text" }) as never, SOURCE_HOST_ID);
+    const behind = inspect(store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID));
+    expect(behind.blockedSessionItems).toEqual([`unsaved changes to ${SOURCE_README} in /srv/app: save or discard them`, `unsaved changes to ${SOURCE_MAKEFILE} in /srv/app: save or discard them`]);
+    expect(behind.leftBehindItems).toContain('two different saved copies of the tabs in /srv/app');
+    expect(behind.payload).not.toHaveProperty('workspaceSession');
   });
 });
 

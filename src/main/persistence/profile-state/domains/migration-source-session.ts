@@ -101,7 +101,9 @@ function projectPartition(partition: JsonRecord, scope: MoveScope, sourceHostOwn
       } else if (field === 'openFilesByWorktree') {
         kept[local] = listOf(value).filter((file) => {
           if (text(file.externalSshTargetId) === undefined && text(file.runtimeEnvironmentId) === undefined) return true;
-          raise(`the editor tab for ${String(file.filePath ?? file.id)}, which another host opened: close it`);
+          // Unsaved text never stays behind unseen: it blocks until the user saves or discards it.
+          if (typeof file.dirtyDraftContent === 'string') texts.blocked.push(unsavedChangesText(String(file.filePath ?? file.id), name(key)));
+          else raise(`the editor tab for ${String(file.filePath ?? file.id)}, which another host opened: close it`);
           return false;
         });
       } else if (field === 'unifiedTabs') {
@@ -305,14 +307,35 @@ function duplicateLeafTexts(session: JsonRecord, name: (key: string) => string):
   return lines;
 }
 
-/** No session travels; with the user's leave-behind consent, what blocked it stays behind instead. */
-function blockedExport(texts: Texts, leaveBehind: boolean): SessionExport {
-  if (leaveBehind) return { workspaceSession: undefined, snapshots: [], blockedTexts: [], leftBehindTexts: [...texts.leftBehind, ...texts.blocked] };
-  return { workspaceSession: undefined, snapshots: [], blockedTexts: texts.blocked, leftBehindTexts: texts.leftBehind };
+function unsavedChangesText(filePath: string, name: string): string {
+  return `unsaved changes to ${filePath} in ${name}: save or discard them`;
+}
+
+const isUnsavedChangesText = (line: string) => line.startsWith('unsaved changes to ') && line.endsWith(': save or discard them');
+
+/** The unsaved-changes texts of the drafts that this desktop's own saved tabs hold in the move. */
+function localDraftTexts(state: ProfileState, scope: MoveScope, name: (key: string) => string): string[] {
+  const local = savedSessionsOf(state, scope).find((partition) => partition.hostId === LOCAL_HOST_ID);
+  const narrowed = narrowToPartition(scope, LOCAL_HOST_ID);
+  return Object.entries(recordOf(local?.session.openFilesByWorktree))
+    .filter(([key]) => keyInMove(narrowed, key))
+    .flatMap(([key, files]) => listOf(files).filter((file) => typeof file.dirtyDraftContent === 'string').map((file) => unsavedChangesText(String(file.filePath ?? file.id), name(key))));
+}
+
+/**
+ * No session travels. With the user's leave-behind consent what blocked it stays behind instead,
+ * except unsaved drafts: the tabs that hold them would stay on a desktop that no longer holds
+ * their workspace, so each blocks until the user saves or discards it.
+ */
+function blockedExport(texts: Texts, leaveBehind: boolean, draftTexts: () => string[]): SessionExport {
+  if (!leaveBehind) return { workspaceSession: undefined, snapshots: [], blockedTexts: texts.blocked, leftBehindTexts: texts.leftBehind };
+  const unsaved = [...new Set([...texts.blocked.filter(isUnsavedChangesText), ...draftTexts()])];
+  return { workspaceSession: undefined, snapshots: [], blockedTexts: unsaved, leftBehindTexts: [...texts.leftBehind, ...texts.blocked.filter((line) => !unsaved.includes(line))] };
 }
 
 export function exportWorkspaceSession(runtime: StoreRuntime, state: ProfileState, scope: MoveScope, leaveBehind: boolean, skipLeaf: SkipLeaf | undefined, name: (key: string) => string): SessionExport {
   const texts: Texts = { blocked: [], leftBehind: [] };
+  const draftTexts = () => localDraftTexts(state, scope, name);
   try {
     const fragments: Fragment[] = [];
     const tally: HistoryTally = { count: 0, bytes: 0 };
@@ -324,7 +347,7 @@ export function exportWorkspaceSession(runtime: StoreRuntime, state: ProfileStat
       fragments.push({ session: fragment, snapshots, isLocal: partition.hostId === LOCAL_HOST_ID });
     }
     if (!leaveBehind && (tally.count > MAX_MOVE_SNAPSHOTS || tally.bytes > MAX_MOVE_SNAPSHOT_BYTES)) texts.blocked.push('more saved terminal history than one move carries: close some terminal tabs');
-    if (texts.blocked.length > 0 || fragments.length === 0) return blockedExport(texts, leaveBehind);
+    if (texts.blocked.length > 0 || fragments.length === 0) return blockedExport(texts, leaveBehind, draftTexts);
     const closed = closedTerminalTabIds(state);
     const open = fragments.map((fragment) => withoutClosedTabs(fragment, closed));
     const { session, conflicts } = mergeFragments(open);
@@ -342,7 +365,7 @@ export function exportWorkspaceSession(runtime: StoreRuntime, state: ProfileStat
     }
     texts.blocked.push(...duplicateLeafTexts(session, name));
     for (const key of conflicts) texts.blocked.push(`two different saved copies of the tabs in ${name(key)}`);
-    if (texts.blocked.length > 0) return blockedExport(texts, leaveBehind);
+    if (texts.blocked.length > 0) return blockedExport(texts, leaveBehind, draftTexts);
     snapshots.sort((a, b) => (`${a.tabId}\0${a.leafId}` < `${b.tabId}\0${b.leafId}` ? -1 : 1));
     return { workspaceSession: session, snapshots, blockedTexts: [], leftBehindTexts: texts.leftBehind };
   } catch (error) {
