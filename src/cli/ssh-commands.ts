@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { field, record } from './answer-fields.js';
 import { CliUsageError, type CliCommandRow } from './command-table.js';
 
 /**
@@ -6,13 +7,6 @@ import { CliUsageError, type CliCommandRow } from './command-table.js';
  * the host to reach; its id (`ssh:<id>`) is what commands that take a host name take, such as
  * `ulvo migration preview --host`. Keys stay in the user's files: the target names one by its path.
  */
-
-function record(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
-/** Control characters of stored names would drive the user's terminal; they show as "?". */
-const field = (value: unknown) => String(value ?? '').replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
 
 function address(target: Record<string, unknown>): string {
   const user = typeof target.user === 'string' ? `${field(target.user)}@` : '';
