@@ -42,9 +42,14 @@ export interface HeldDraft {
 const listOf = (value: unknown): JsonRecord[] => (Array.isArray(value) ? value.filter(isPlainRecord) : []);
 const recordOf = (value: unknown): JsonRecord => (isPlainRecord(value) ? value : {});
 
-/** The text of two unsaved versions of one file. */
-export function draftConflictText(filePath: string, worktreeKey: string): string {
-  return `two different unsaved versions of ${filePath} in ${worktreeDisplayName(worktreeKey)}`;
+/** The text of two unsaved versions of one file, in a workspace of that name. */
+export function draftConflictText(filePath: string, name: string): string {
+  return `two different unsaved versions of ${filePath} in ${name}`;
+}
+
+/** The text of an unsaved draft that the user saves or discards before the move. */
+export function unsavedChangesText(filePath: string, name: string): string {
+  return `unsaved changes to ${filePath} in ${name}: save or discard them`;
 }
 
 /** An open file with unsaved changes that this host opened (another host's editor tab never moves). */
@@ -80,7 +85,7 @@ export function collectSourceDrafts(state: ProfileState, move: { readonly source
   for (const key of [...versions.keys()].sort()) {
     const { worktreeId, filePath, contents } = versions.get(key)!;
     if (contents.size > 1) {
-      conflicts.push({ worktreeId, filePath, text: draftConflictText(filePath, worktreeId) });
+      conflicts.push({ worktreeId, filePath, text: draftConflictText(filePath, worktreeDisplayName(worktreeId)) });
       continue;
     }
     const [content] = [...contents] as [string];
@@ -112,5 +117,5 @@ export function destinationDraftConflicts(drafts: readonly SourceDraft[], destin
   const held = new Map(destination.map((draft) => [draftKey(draft.worktreeId, draft.filePath), draft.sha256]));
   return drafts
     .filter((draft) => held.has(draftKey(draft.worktreeId, draft.filePath)) && held.get(draftKey(draft.worktreeId, draft.filePath)) !== draft.sha256)
-    .map((draft) => ({ worktreeId: draft.worktreeId, filePath: draft.filePath, text: draftConflictText(draft.filePath, draft.worktreeId) }));
+    .map((draft) => ({ worktreeId: draft.worktreeId, filePath: draft.filePath, text: draftConflictText(draft.filePath, worktreeDisplayName(draft.worktreeId)) }));
 }

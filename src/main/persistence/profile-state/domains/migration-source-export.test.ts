@@ -107,9 +107,23 @@ describe('unsaved drafts when the user leaves behind what cannot move', () => {
     // The host's own copy of the worktree's tabs differs, so the two copies cannot be merged.
     store.setWorkspaceSession(openFilesWithDrafts(SOURCE_WORKTREE, { [SOURCE_README]: "the host's text" }) as never, SOURCE_HOST_ID);
     const behind = inspect(store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID));
-    expect(behind.blockedSessionItems).toEqual([`unsaved changes to ${SOURCE_README} in /srv/app: save or discard them`, `unsaved changes to ${SOURCE_MAKEFILE} in /srv/app: save or discard them`]);
-    expect(behind.leftBehindItems).toContain('two different saved copies of the tabs in /srv/app');
+    expect(behind.blockedSessionItems).toEqual([`two different unsaved versions of ${SOURCE_README} in /srv/app`, `unsaved changes to ${SOURCE_MAKEFILE} in /srv/app: save or discard them`]);
+    expect(behind.leftBehindItems).toEqual([]);
     expect(behind.payload).not.toHaveProperty('workspaceSession');
+  });
+
+  it("carries the host's copy of tabs that this desktop saved otherwise, and leaves this desktop's copy here", () => {
+    store.addSshTarget({ id: SOURCE_TARGET_ID, label: 'build box', generation: store.allocateSshTargetGeneration() });
+    seedRepoWithDrafts(store, SOURCE_TARGET_ID, 'one text');
+    const tab = (id: string) => ({ tabsByWorktree: { [SOURCE_WORKTREE]: [{ id, title: id, ptyId: null, worktreeId: SOURCE_WORKTREE }] } });
+    store.setWorkspaceSession({ ...store.getWorkspaceSession(), ...tab('tab-desk'), ...openFilesWithDrafts(SOURCE_WORKTREE, { [SOURCE_README]: 'one text' }) } as never);
+    store.setWorkspaceSession({ ...tab('tab-host'), ...openFilesWithDrafts(SOURCE_WORKTREE, { [SOURCE_README]: 'one text' }) } as never, SOURCE_HOST_ID);
+    const behind = inspect(store.createZavevMigrationLeaveBehindView(SOURCE_TARGET_ID));
+    expect(behind.blockedSessionItems).toEqual([]);
+    expect(behind.leftBehindItems).toEqual(["this desktop's other copy of the tabs in /srv/app"]);
+    const session = behind.payload.workspaceSession as Record<string, Record<string, unknown>>;
+    expect(session.tabsByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ id: 'tab-host' })] });
+    expect(session.openFilesByWorktree).toEqual({ [SOURCE_WORKTREE]: [expect.objectContaining({ filePath: SOURCE_README, dirtyDraftContent: 'one text' })] });
   });
 });
 

@@ -3,12 +3,13 @@ import { createLogger } from '../../../../shared/logger.js';
 import { stableUuidFromText } from '../../../../shared/stable-uuid.js';
 import { LOCAL_HOST_ID } from '../../../../shared/worktree-key.js';
 import { canonicallyEqual, sha256Hex, ZAVEV_MIGRATION_MAX_SNAPSHOT_BYTES, type ZavevMigrationSnapshotDescriptor } from '../../../migration/index.js';
-import { WORKSPACE_KEYED_SESSION_MAPS } from '../../../layout/index.js';
+import { dropWorkspacesFromSession, WORKSPACE_KEYED_SESSION_MAPS } from '../../../layout/index.js';
 import { isScrollbackReference } from '../save/scrollback-storage.js';
 import { terminalScrollbackSnapshotPath } from '../save/terminal-scrollback-refs.js';
 import { isPlainRecord, type JsonRecord, type ProfileState } from '../state/profile-state.js';
 import type { StoreRuntime } from '../store/store-runtime.js';
 import { keyInMove, localFormOf, narrowToPartition, savedSessionsOf, type MoveScope } from './migration-move-scope.js';
+import { draftConflictText, unsavedChangesText } from './migration-source-drafts.js';
 
 /**
  * The saved tabs of a move: which tabs, panes and terminal history of the moving workspaces travel,
@@ -71,11 +72,24 @@ interface Fragment {
   readonly session: JsonRecord;
   readonly snapshots: ZavevMigrationSnapshotDescriptor[];
   readonly isLocal: boolean;
+  /** Whether it is the moving host's own copy of its tabs. */
+  readonly isSourceHost: boolean;
 }
 
 interface Texts {
   readonly blocked: string[];
   readonly leftBehind: string[];
+  /** The blocking texts about unsaved drafts, one per file and worktree name: they block in every mode. */
+  readonly drafts: Map<string, string>;
+}
+
+const draftPlace = (filePath: string, name: string) => `${filePath}\0${name}`;
+
+/** A blocking text about an unsaved draft; a text of two versions of the file takes the place of a plainer one. */
+function blockDraft(texts: Texts, filePath: string, name: string, line: string): void {
+  texts.blocked.push(line);
+  const place = draftPlace(filePath, name);
+  if (!texts.drafts.has(place) || line === draftConflictText(filePath, name)) texts.drafts.set(place, line);
 }
 
 /** A partition reduced to the move's content, in local form, without live bindings. */
@@ -102,7 +116,7 @@ function projectPartition(partition: JsonRecord, scope: MoveScope, sourceHostOwn
         kept[local] = listOf(value).filter((file) => {
           if (text(file.externalSshTargetId) === undefined && text(file.runtimeEnvironmentId) === undefined) return true;
           // Unsaved text never stays behind unseen: it blocks until the user saves or discards it.
-          if (typeof file.dirtyDraftContent === 'string') texts.blocked.push(unsavedChangesText(String(file.filePath ?? file.id), name(key)));
+          if (typeof file.dirtyDraftContent === 'string') blockDraft(texts, String(file.filePath ?? file.id), name(key), unsavedChangesText(String(file.filePath ?? file.id), name(key)));
           else raise(`the editor tab for ${String(file.filePath ?? file.id)}, which another host opened: close it`);
           return false;
         });
@@ -279,6 +293,47 @@ function mergeFragments(fragments: readonly Fragment[]): { session: JsonRecord; 
   return { session, conflicts: [...conflicts].sort() };
 }
 
+/** The unsaved drafts of a worktree's open files in a fragment, by file path. */
+function draftsOf(fragment: Fragment, key: string): Map<string, string> {
+  const drafts = new Map<string, string>();
+  for (const file of listOf(recordOf(fragment.session.openFilesByWorktree)[key])) {
+    if (typeof file.dirtyDraftContent === 'string') drafts.set(String(file.filePath ?? file.id), file.dirtyDraftContent);
+  }
+  return drafts;
+}
+
+/**
+ * With the user's consent to leave things behind, a worktree whose tabs this desktop and the
+ * moving host saved differently travels in the host's copy, and this desktop's copy stays here.
+ * An unsaved draft of this desktop's copy that the host's copy does not hold as it stands would be
+ * lost that way: it blocks instead (null), two different versions of one file with their own text.
+ */
+function keepHostCopies(fragments: readonly Fragment[], conflicts: readonly string[], name: (key: string) => string, texts: Texts): Fragment[] | null {
+  const host = fragments.find((fragment) => fragment.isSourceHost);
+  const others = fragments.filter((fragment) => !fragment.isSourceHost);
+  let blocked = false;
+  for (const key of conflicts) {
+    const hostDrafts = host === undefined ? new Map<string, string>() : draftsOf(host, key);
+    for (const fragment of others) {
+      for (const [filePath, draft] of draftsOf(fragment, key)) {
+        if (hostDrafts.get(filePath) === draft) continue;
+        blocked = true;
+        blockDraft(texts, filePath, name(key), hostDrafts.has(filePath) ? draftConflictText(filePath, name(key)) : unsavedChangesText(filePath, name(key)));
+      }
+    }
+  }
+  if (blocked || host === undefined) return null;
+  const gone = new Set(conflicts);
+  for (const key of conflicts) texts.leftBehind.push(`this desktop's other copy of the tabs in ${name(key)}`);
+  return fragments.map((fragment) => {
+    if (fragment.isSourceHost) return fragment;
+    const session = dropWorkspacesFromSession(fragment.session, (key) => gone.has(key));
+    if (session === undefined) return fragment;
+    const tabIds = new Set(Object.keys(recordOf(session.terminalLayoutsByTabId)));
+    return { ...fragment, session: session as JsonRecord, snapshots: fragment.snapshots.filter((snapshot) => tabIds.has(snapshot.tabId)) };
+  });
+}
+
 function duplicateLeafTexts(session: JsonRecord, name: (key: string) => string): string[] {
   const owners = new Map<string, string[]>();
   const collectLeaves = (node: unknown, into: Set<string>) => {
@@ -307,19 +362,18 @@ function duplicateLeafTexts(session: JsonRecord, name: (key: string) => string):
   return lines;
 }
 
-function unsavedChangesText(filePath: string, name: string): string {
-  return `unsaved changes to ${filePath} in ${name}: save or discard them`;
-}
-
-const isUnsavedChangesText = (line: string) => line.startsWith('unsaved changes to ') && line.endsWith(': save or discard them');
-
-/** The unsaved-changes texts of the drafts that this desktop's own saved tabs hold in the move. */
-function localDraftTexts(state: ProfileState, scope: MoveScope, name: (key: string) => string): string[] {
+/** The unsaved-changes texts of the drafts that this desktop's own saved tabs hold in the move, by file and worktree name. */
+function localDraftTexts(state: ProfileState, scope: MoveScope, name: (key: string) => string): Map<string, string> {
   const local = savedSessionsOf(state, scope).find((partition) => partition.hostId === LOCAL_HOST_ID);
   const narrowed = narrowToPartition(scope, LOCAL_HOST_ID);
-  return Object.entries(recordOf(local?.session.openFilesByWorktree))
-    .filter(([key]) => keyInMove(narrowed, key))
-    .flatMap(([key, files]) => listOf(files).filter((file) => typeof file.dirtyDraftContent === 'string').map((file) => unsavedChangesText(String(file.filePath ?? file.id), name(key))));
+  const drafts = new Map<string, string>();
+  for (const [key, files] of Object.entries(recordOf(local?.session.openFilesByWorktree))) {
+    if (!keyInMove(narrowed, key)) continue;
+    for (const file of listOf(files)) {
+      if (typeof file.dirtyDraftContent === 'string') drafts.set(draftPlace(String(file.filePath ?? file.id), name(key)), unsavedChangesText(String(file.filePath ?? file.id), name(key)));
+    }
+  }
+  return drafts;
 }
 
 /**
@@ -327,14 +381,16 @@ function localDraftTexts(state: ProfileState, scope: MoveScope, name: (key: stri
  * except unsaved drafts: the tabs that hold them would stay on a desktop that no longer holds
  * their workspace, so each blocks until the user saves or discards it.
  */
-function blockedExport(texts: Texts, leaveBehind: boolean, draftTexts: () => string[]): SessionExport {
+function blockedExport(texts: Texts, leaveBehind: boolean, draftTexts: () => Map<string, string>): SessionExport {
   if (!leaveBehind) return { workspaceSession: undefined, snapshots: [], blockedTexts: texts.blocked, leftBehindTexts: texts.leftBehind };
-  const unsaved = [...new Set([...texts.blocked.filter(isUnsavedChangesText), ...draftTexts()])];
-  return { workspaceSession: undefined, snapshots: [], blockedTexts: unsaved, leftBehindTexts: [...texts.leftBehind, ...texts.blocked.filter((line) => !unsaved.includes(line))] };
+  const drafts = new Map(texts.drafts);
+  for (const [place, line] of draftTexts()) if (!drafts.has(place)) drafts.set(place, line);
+  const draftLines = new Set(texts.drafts.values());
+  return { workspaceSession: undefined, snapshots: [], blockedTexts: [...drafts.values()], leftBehindTexts: [...texts.leftBehind, ...texts.blocked.filter((line) => !draftLines.has(line))] };
 }
 
 export function exportWorkspaceSession(runtime: StoreRuntime, state: ProfileState, scope: MoveScope, leaveBehind: boolean, skipLeaf: SkipLeaf | undefined, name: (key: string) => string): SessionExport {
-  const texts: Texts = { blocked: [], leftBehind: [] };
+  const texts: Texts = { blocked: [], leftBehind: [], drafts: new Map() };
   const draftTexts = () => localDraftTexts(state, scope, name);
   try {
     const fragments: Fragment[] = [];
@@ -344,13 +400,19 @@ export function exportWorkspaceSession(runtime: StoreRuntime, state: ProfileStat
       const fragment = projectPartition(partition.session, narrowed, partition.hostId === scope.hostId, leaveBehind, name, texts);
       if (!hasContent(fragment)) continue;
       const snapshots = collectHistory(runtime, fragment, leaveBehind, skipLeaf, tally, texts);
-      fragments.push({ session: fragment, snapshots, isLocal: partition.hostId === LOCAL_HOST_ID });
+      fragments.push({ session: fragment, snapshots, isLocal: partition.hostId === LOCAL_HOST_ID, isSourceHost: partition.hostId === scope.hostId });
     }
     if (!leaveBehind && (tally.count > MAX_MOVE_SNAPSHOTS || tally.bytes > MAX_MOVE_SNAPSHOT_BYTES)) texts.blocked.push('more saved terminal history than one move carries: close some terminal tabs');
     if (texts.blocked.length > 0 || fragments.length === 0) return blockedExport(texts, leaveBehind, draftTexts);
     const closed = closedTerminalTabIds(state);
-    const open = fragments.map((fragment) => withoutClosedTabs(fragment, closed));
-    const { session, conflicts } = mergeFragments(open);
+    let open = fragments.map((fragment) => withoutClosedTabs(fragment, closed));
+    let { session, conflicts } = mergeFragments(open);
+    if (leaveBehind && conflicts.length > 0) {
+      const resolved = keepHostCopies(open, conflicts, name, texts);
+      if (resolved === null) return blockedExport(texts, leaveBehind, draftTexts);
+      open = resolved;
+      ({ session, conflicts } = mergeFragments(open));
+    }
     const snapshots = open.flatMap((fragment) => fragment.snapshots);
     const refs = new Set<string>();
     const panes = new Set<string>();
