@@ -9,7 +9,8 @@
  * (`names PIECE STEP...`). Where the tool is not there, the check says so and passes: it cannot
  * run in a checkout without it, which is why it is not part of `.ci/run`.
  *
- * `--stale` also fails on a listed name that `src` now uses (its line should go).
+ * `--stale` also fails on a listed name that `src` now uses (its line should go);
+ * `--exceptions=FILE` reads another list than docs/NAMES-NOT-BUILT.txt.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
@@ -17,7 +18,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const EXCEPTIONS_FILE = path.join(root, 'docs', 'NAMES-NOT-BUILT.txt');
+const exceptionsArgument = process.argv.find((arg) => arg.startsWith('--exceptions='));
+const EXCEPTIONS_FILE = exceptionsArgument ? path.resolve(exceptionsArgument.slice('--exceptions='.length)) : path.join(root, 'docs', 'NAMES-NOT-BUILT.txt');
 const toolArgument = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
 const tool = path.resolve(root, toolArgument ?? process.env.ULVO_REQUIREMENTS_TOOL ?? '');
 /** Pieces are numbered from 1 without gaps; the first number the tool does not know ends the list. */
