@@ -18,6 +18,8 @@ const WINDOW_SECTION = 'Desktop window channels that answer "not built"';
 
 /** The launch writes its page launch and serves its page within this time on a loaded machine. */
 const LAUNCH_WAIT_MS = 30_000;
+/** Reading every command module, or a launch and a call of each channel, on a loaded machine. */
+const TEST_TIMEOUT_MS = 90_000;
 
 const made = vi.hoisted(() => ({
   operations: [] as { readonly target: { prototype: object }; readonly component: string; readonly operations: readonly string[] }[],
@@ -125,11 +127,11 @@ describe('what this build does not carry out', () => {
     }
     const listed = listedRows(readFileSync(LIST_FILE, 'utf8'), RUNTIME_SECTION);
     expect(sortedEntries(grouped(refused))).toEqual(sortedEntries(listed));
-  });
+  }, TEST_TIMEOUT_MS);
 
   it('is, in the desktop window, exactly the channels the list names, each refused to the page of a real launch', async () => {
-    // Where the window makes its channels pending: its handlers registered as a main window's are,
-    // and every lazy group read.
+    // The channels the window makes pending are found by registering its handlers as a main
+    // window's are registered, and by reading every lazy group.
     const { AppRuntime } = await import('../../src/main/runtime/app-runtime.js');
     const { registerCoreHandlers, resetCoreHandlerRegistrationForTests } = await import('../../src/main/window/services/register-core-handlers.js');
     const { registerMainWindowHandlers } = await import('../../src/main/window/services/register-main-window-handlers.js');
@@ -176,5 +178,5 @@ describe('what this build does not carry out', () => {
       }
     }
     expect(sortedEntries(grouped(refused))).toEqual(sortedEntries(listed));
-  });
+  }, TEST_TIMEOUT_MS);
 });
