@@ -21,7 +21,7 @@ function standInTool(name: string, pieces: Record<string, { steps: string; names
 const pieces = ${JSON.stringify(pieces)};
 const [command, piece] = process.argv.slice(2);
 const known = pieces[piece];
-if (!known) { process.stderr.write('no piece-' + piece + '.md\\n'); process.exit(2); }
+if (!known) { process.stderr.write('unknown: ' + piece + '\\n'); process.exit(2); }
 const answer = command === 'steps' ? known.steps : known.names;
 if (answer === null) { process.stderr.write('cannot read src\\n'); process.exit(1); }
 process.stdout.write(answer);
