@@ -26,12 +26,12 @@ import { LEGACY_CONTRACT_VERSION, legacyWorkerCaller, type LegacyWorkerCaller } 
 import { RemoteStartsInFlight } from './federation-worker-starts.js';
 import type { OrchestrationCommandRuntime } from './orchestration-command-contracts.js';
 
-/** Refusals of a terminal close that say the terminal is gone already. */
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
 export const CHECK_WAIT_RELOOK_MS = 5_000;
 /** How long a waiting check waits when the caller names no time. */
 export const CHECK_WAIT_DEFAULT_MS = 60_000;
 
+/** A message as the commands answer it. */
 export const message = (row: OrchestrationMessage) => ({
   id: row.id,
   runId: row.run_id,

@@ -73,7 +73,7 @@ export class OrchestrationCommandsPart {
     this.#tasks = new OrchestrationTaskCommands(context);
     this.#workers = new OrchestrationWorkerCommands(context);
     this.#questions = new OrchestrationQuestionCommands(context);
-    this.#federation = new OrchestrationFederationCommands(context, this.#workers, this.peerQuestions);
+    this.#federation = new OrchestrationFederationCommands(context, this.#workers, () => this.peerQuestions);
     this.#dock = new OrchestrationDockCommands(context, inputs);
   }
 

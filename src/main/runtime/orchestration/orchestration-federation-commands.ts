@@ -8,7 +8,7 @@ import { admitRunOnPeer, listPeers, sendPeerMail } from './federation-peers.js';
 import { FederationHomeLoop } from './federation-home-loop.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { withdrawAsksOfRemovedComputer } from '../../orchestration/federation/client-ask-withdrawals.js';
-import { PeerQuestions } from '../../orchestration/questions/peer-questions.js';
+import type { PeerQuestions } from '../../orchestration/questions/peer-questions.js';
 import {
   earlierPeerRunStart,
   peerRunCreator,
@@ -19,7 +19,7 @@ import {
 } from '../../orchestration/federation/peer-run-starts.js';
 import type { OrchestrationCommandContext } from './orchestration-command-context.js';
 import type { PairedServerPeer } from './orchestration-command-contracts.js';
-import { OrchestrationWorkerCommands } from './orchestration-worker-commands.js';
+import type { OrchestrationWorkerCommands } from './orchestration-worker-commands.js';
 
 const log = createLogger('orchestration');
 
@@ -27,9 +27,10 @@ const log = createLogger('orchestration');
 export class OrchestrationFederationCommands {
   readonly #c: OrchestrationCommandContext;
   readonly #workers: OrchestrationWorkerCommands;
-  readonly #peerQuestions: PeerQuestions;
+  /** The part's questions asked across pairings, read at each use. */
+  readonly #peerQuestions: () => PeerQuestions;
 
-  constructor(context: OrchestrationCommandContext, workers: OrchestrationWorkerCommands, peerQuestions: PeerQuestions) {
+  constructor(context: OrchestrationCommandContext, workers: OrchestrationWorkerCommands, peerQuestions: () => PeerQuestions) {
     this.#c = context;
     this.#workers = workers;
     this.#peerQuestions = peerQuestions;
@@ -101,7 +102,7 @@ export class OrchestrationFederationCommands {
   /** A paired computer was removed: the questions it had not yet received are withdrawn. */
   withdrawRemovedPairedComputerAsks(device: { readonly deviceId: string; readonly name: string }): void {
     const store = this.#c.deps.getExistingOrchestrationDb();
-    if (store) withdrawAsksOfRemovedComputer({ store, questions: this.#peerQuestions }, device);
+    if (store) withdrawAsksOfRemovedComputer({ store, questions: this.#peerQuestions() }, device);
   }
 
   /** The paired servers with their reachability and the federated dispatches that live there. */
