@@ -33,14 +33,6 @@ export class AgentStatusAnswers {
     private readonly hooks: AgentStatusHookRoad,
   ) {}
 
-  private get ptyTitleFactsById(): AgentStatusRecords['ptyTitleFactsById'] {
-    return this.records.ptyTitleFactsById;
-  }
-
-  private get agentPromptLifecycleByPtyId(): AgentStatusRecords['agentPromptLifecycleByPtyId'] {
-    return this.records.agentPromptLifecycleByPtyId;
-  }
-
   async getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
     const title = this.#titleFacts(ptyId);
     const text = waitText === undefined ? await this.screen.readTerminalWaitText(ptyId) : waitText;
@@ -49,7 +41,7 @@ export class AgentStatusAnswers {
 
   /** The title a PTY's snapshot shows, read before its wait text. */
   #titleFacts(ptyId: string): Pick<TerminalStatusSnapshot, 'title' | 'titleStatus' | 'titleStatusIsLive'> {
-    const facts = this.ptyTitleFactsById.get(ptyId);
+    const facts = this.records.ptyTitleFactsById.get(ptyId);
     const title = facts?.lastOscTitle ?? null;
     return { title, titleStatus: title === null ? (facts?.lastAgentStatus ?? null) : this.titles.classifyPtyTitleStatus(ptyId, title), titleStatusIsLive: title !== null };
   }
@@ -190,7 +182,7 @@ export class AgentStatusAnswers {
   #statusAnswer(handle: string, live: PtyRecord, current: PtyRecord, snapshot: TerminalStatusSnapshot, knownWait?: null): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
     const ptyId = live.ptyId;
     const explicit = this.hooks.getFreshExplicitAgentStatusForHandle(handle, ptyId, current);
-    const record = this.agentPromptLifecycleByPtyId.get(ptyId);
+    const record = this.records.agentPromptLifecycleByPtyId.get(ptyId);
     const lifecycle: TimedStatus | null = record && record.status !== null ? { status: record.status, at: record.updatedAt } : null;
     const wait = knownWait === null || !snapshot.waitText ? null : this.screen.waitReasonOf(ptyId, snapshot.waitText);
     const titleTrusted = snapshot.titleStatusIsLive && snapshot.titleStatus !== null && snapshot.titleStatus !== 'permission' && wait !== 'agent-approval-prompt';
@@ -212,7 +204,7 @@ export class AgentStatusAnswers {
     }
     if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
     // A title without a status after a working one told that the agent ended.
-    const exited = this.ptyTitleFactsById.get(ptyId)?.agentExitConfirmedAtEpochMs != null;
+    const exited = this.records.ptyTitleFactsById.get(ptyId)?.agentExitConfirmedAtEpochMs != null;
     return { handle, isRunningAgent: agentKnown && !exited, status: null };
   }
 }

@@ -65,25 +65,17 @@ export class AgentStatusHookRoad {
     private readonly records: AgentStatusRecords,
   ) {}
 
-  private get agentPromptExplicitStatusFloorByPtyId(): AgentStatusRecords['agentPromptExplicitStatusFloorByPtyId'] {
-    return this.records.agentPromptExplicitStatusFloorByPtyId;
-  }
-
-  private get explicitAgentWorkingStartedAtByPtyId(): AgentStatusRecords['explicitAgentWorkingStartedAtByPtyId'] {
-    return this.records.explicitAgentWorkingStartedAtByPtyId;
-  }
-
   /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
   getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string, livePty?: PtyRecord): ExplicitAgentStatus | null {
     const now = Date.now();
-    const floor = this.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
+    const floor = this.records.agentPromptExplicitStatusFloorByPtyId.get(ptyId) ?? -1;
     // The candidates in turn (the PTY's own report, then the hook rows): the latest fresh one, the first of equals.
     const counts = (at: number, latest: ExplicitAgentStatus | null) => !(now - at > STATUS_FRESHNESS_WINDOW_MS || at <= floor) && (!latest || at > latest.at);
     let freshest: ExplicitAgentStatus | null = null;
     const reported = this.output.lastExplicitAgentStatusByPtyId.get(ptyId);
     const reportedStatus = reported ? lifecycleStatusOfExplicitState(reported.state) : null;
     if (reported && reportedStatus && counts(reported.updatedAt, freshest)) {
-      freshest = { status: reportedStatus, at: reported.updatedAt, startedAt: this.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt };
+      freshest = { status: reportedStatus, at: reported.updatedAt, startedAt: this.records.explicitAgentWorkingStartedAtByPtyId.get(ptyId) ?? reported.updatedAt };
     }
     for (const row of this.#readPublicHookRowsForPty(handle, ptyId, livePty)) {
       const status = typeof row['state'] === 'string' ? lifecycleStatusOfExplicitState(row['state']) : null;

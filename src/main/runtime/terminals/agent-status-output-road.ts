@@ -42,46 +42,6 @@ export class AgentStatusOutputRoad {
     private readonly screen: AgentStatusScreenRoad,
   ) {}
 
-  private get agentPromptLifecycleByPtyId(): AgentStatusRecords['agentPromptLifecycleByPtyId'] {
-    return this.records.agentPromptLifecycleByPtyId;
-  }
-
-  private get agentPromptPermissionSequenceByPtyId(): AgentStatusRecords['agentPromptPermissionSequenceByPtyId'] {
-    return this.records.agentPromptPermissionSequenceByPtyId;
-  }
-
-  private get explicitAgentWorkingStartedAtByPtyId(): AgentStatusRecords['explicitAgentWorkingStartedAtByPtyId'] {
-    return this.records.explicitAgentWorkingStartedAtByPtyId;
-  }
-
-  private get explicitAgentTypeByPtyId(): AgentStatusRecords['explicitAgentTypeByPtyId'] {
-    return this.records.explicitAgentTypeByPtyId;
-  }
-
-  private get ptyTitleFactsById(): AgentStatusRecords['ptyTitleFactsById'] {
-    return this.records.ptyTitleFactsById;
-  }
-
-  private get ptyTitleTrackersByPtyId(): AgentStatusRecords['ptyTitleTrackersByPtyId'] {
-    return this.records.ptyTitleTrackersByPtyId;
-  }
-
-  private get lastTypedInputAtByPtyId(): AgentStatusRecords['lastTypedInputAtByPtyId'] {
-    return this.records.lastTypedInputAtByPtyId;
-  }
-
-  private get heldCommandFinishes(): AgentStatusRecords['heldCommandFinishes'] {
-    return this.records.heldCommandFinishes;
-  }
-
-  private get titleChunks(): AgentStatusRecords['titleChunks'] {
-    return this.records.titleChunks;
-  }
-
-  private get staleWorkingTitles(): AgentStatusRecords['staleWorkingTitles'] {
-    return this.records.staleWorkingTitles;
-  }
-
   /** A status the runtime read off an agent's screen or process (a Codex banner, a process lifetime), kept and told as the agent's own report. */
   recordDerivedAgentStatus(ptyId: string, payload: { readonly state: string; readonly agentType: string; readonly sessionBoundary?: boolean } & Record<string, unknown>): void {
     this.recordScreenAgentStatus(ptyId, payload as unknown as FreebuffReport);
@@ -93,8 +53,8 @@ export class AgentStatusOutputRoad {
     const at = Date.now();
     const previous = this.output.lastExplicitAgentStatusByPtyId.get(ptyId)?.state;
     this.output.lastExplicitAgentStatusByPtyId.set(ptyId, { state: report.state, updatedAt: at, sessionBoundary: report.sessionBoundary === true });
-    if (report.state === 'working' && previous !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(ptyId, at);
-    this.explicitAgentTypeByPtyId.set(ptyId, report.agentType);
+    if (report.state === 'working' && previous !== 'working') this.records.explicitAgentWorkingStartedAtByPtyId.set(ptyId, at);
+    this.records.explicitAgentTypeByPtyId.set(ptyId, report.agentType);
     this.#recordReportedLifecycle(ptyId, lifecycleStatusOfExplicitState(report.state));
     this.output.emitTerminalAgentStatusEvents(ptyId, { cleanData: '', payloads: [{ ...report }], lastPayloadCleanOffset: null });
   }
@@ -106,8 +66,8 @@ export class AgentStatusOutputRoad {
     const offsets = result.payloadCleanOffsets ?? [];
     for (const payload of result.payloads) this.runtime.recordTerminalSideEffectFact(id, { kind: 'agent-status', payload: { ...payload } });
     const pending = result.payloads.map((payload, index) => {
-      if (payload.state === 'working' && state !== 'working') this.explicitAgentWorkingStartedAtByPtyId.set(id, at);
-      if (typeof payload['agentType'] === 'string') this.explicitAgentTypeByPtyId.set(id, payload['agentType']);
+      if (payload.state === 'working' && state !== 'working') this.records.explicitAgentWorkingStartedAtByPtyId.set(id, at);
+      if (typeof payload['agentType'] === 'string') this.records.explicitAgentTypeByPtyId.set(id, payload['agentType']);
       state = payload.state;
       return { offset: offsets[index] ?? result.lastPayloadCleanOffset ?? 0, status: lifecycleStatusOfExplicitState(payload.state) };
     });
@@ -136,7 +96,7 @@ export class AgentStatusOutputRoad {
         case 'command-finished':
           events.push({
             at,
-            apply: () => this.heldCommandFinishes.noteCommandFinished(ptyId, mark.exitCode),
+            apply: () => this.records.heldCommandFinishes.noteCommandFinished(ptyId, mark.exitCode),
           });
           break;
         case 'bell':
@@ -158,10 +118,10 @@ export class AgentStatusOutputRoad {
   }
 
   getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
-    let entry = this.ptyTitleTrackersByPtyId.get(ptyId);
+    let entry = this.records.ptyTitleTrackersByPtyId.get(ptyId);
     if (!entry) {
-      entry = { tracker: new TitleTracker({ initialTitle: this.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastMobileTitleGateKey: null, lastTitleFactAtMs: null, applyingChunk: this.titleChunks.isOpen(ptyId), chunkTouchedSessionTabs: false };
-      this.ptyTitleTrackersByPtyId.set(ptyId, entry);
+      entry = { tracker: new TitleTracker({ initialTitle: this.records.ptyTitleFactsById.get(ptyId)?.lastOscTitle ?? null }), lastMobileTitleGateKey: null, lastTitleFactAtMs: null, applyingChunk: this.records.titleChunks.isOpen(ptyId), chunkTouchedSessionTabs: false };
+      this.records.ptyTitleTrackersByPtyId.set(ptyId, entry);
     }
     return entry;
   }
@@ -188,7 +148,7 @@ export class AgentStatusOutputRoad {
   /** The agent of a PTY whose own title rules apply: the one it runs, was launched as or last reported. */
   #paneAgentOf(ptyId: string): string | null {
     const pty = this.graph.terminalIdentity.pty(ptyId);
-    return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.explicitAgentTypeByPtyId.get(ptyId) ?? null;
+    return pty?.foregroundAgent ?? pty?.launchAgent ?? pty?.launchCommandAgent ?? this.records.explicitAgentTypeByPtyId.get(ptyId) ?? null;
   }
 
   /**
@@ -198,24 +158,24 @@ export class AgentStatusOutputRoad {
    */
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
     if (!this.graph.ptysById.has(ptyId)) return;
-    this.titleChunks.within(ptyId, () => {
+    this.records.titleChunks.within(ptyId, () => {
       const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
       for (const mark of entry.tracker.scan(frame)) {
         if (mark.kind !== 'title') continue;
-        let facts = this.ptyTitleFactsById.get(ptyId);
-        if (!facts) this.ptyTitleFactsById.set(ptyId, (facts = emptyTitleFacts()));
+        let facts = this.records.ptyTitleFactsById.get(ptyId);
+        if (!facts) this.records.ptyTitleFactsById.set(ptyId, (facts = emptyTitleFacts()));
         if (facts.lastOscTitle === mark.normalized) continue;
         facts.lastOscTitle = mark.normalized;
-        this.titleChunks.touch(ptyId);
+        this.records.titleChunks.touch(ptyId);
       }
     });
   }
 
   /** The PTY's title tracker ends: it is dropped with its stale-title watch, its chunk's facts and its listeners' title keys. */
   disposePtyTitleTracker(ptyId: string): void {
-    this.ptyTitleTrackersByPtyId.delete(ptyId);
-    this.staleWorkingTitles.cancel(ptyId);
-    this.heldCommandFinishes.forget(ptyId);
+    this.records.ptyTitleTrackersByPtyId.delete(ptyId);
+    this.records.staleWorkingTitles.cancel(ptyId);
+    this.records.heldCommandFinishes.forget(ptyId);
     this.runtime.disposeTerminalSideEffects(ptyId);
   }
 
@@ -227,10 +187,10 @@ export class AgentStatusOutputRoad {
    */
   resetTrackedTerminalStateForProviderGeneration(ptyId: string): void {
     this.disposePtyTitleTracker(ptyId);
-    const had = this.ptyTitleFactsById.get(ptyId);
-    this.ptyTitleFactsById.set(ptyId, { ...emptyTitleFacts(), providerGenerationResetAtEpochMs: Date.now() });
-    this.explicitAgentWorkingStartedAtByPtyId.delete(ptyId);
-    this.explicitAgentTypeByPtyId.delete(ptyId);
+    const had = this.records.ptyTitleFactsById.get(ptyId);
+    this.records.ptyTitleFactsById.set(ptyId, { ...emptyTitleFacts(), providerGenerationResetAtEpochMs: Date.now() });
+    this.records.explicitAgentWorkingStartedAtByPtyId.delete(ptyId);
+    this.records.explicitAgentTypeByPtyId.delete(ptyId);
     this.output.lastExplicitAgentStatusByPtyId.delete(ptyId);
     this.#pendingLifecycleReportsByPtyId.delete(ptyId);
     if (!had || (had.lastOscTitle === null && had.lastAgentStatus === null && !had.titleDisplayClear)) return;
@@ -240,17 +200,17 @@ export class AgentStatusOutputRoad {
 
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
   resetPtyTitleTrackerAfterGap(ptyId: string): void {
-    this.ptyTitleTrackersByPtyId.delete(ptyId);
+    this.records.ptyTitleTrackersByPtyId.delete(ptyId);
   }
 
   /** The PTY's window-title facts, as the session tabs read them for agent status. */
   readPtyTitleFacts(ptyId: string): Readonly<PtyTitleFacts> | null {
-    return this.ptyTitleFactsById.get(ptyId) ?? null;
+    return this.records.ptyTitleFactsById.get(ptyId) ?? null;
   }
 
   /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
-    const facts = this.ptyTitleFactsById.get(ptyId);
+    const facts = this.records.ptyTitleFactsById.get(ptyId);
     return facts ? { title: facts.titleDisplayClear?.title ?? facts.lastOscTitle, agent: facts.titledAgent, agentExited: facts.agentExitConfirmedAtEpochMs !== null } : null;
   }
 
@@ -275,10 +235,10 @@ export class AgentStatusOutputRoad {
   applyTrackedPtyTitle(ptyId: string, title: string): void {
     const status = this.classifyPtyTitleStatus(ptyId, title);
     const now = Date.now();
-    let facts = this.ptyTitleFactsById.get(ptyId);
+    let facts = this.records.ptyTitleFactsById.get(ptyId);
     if (!facts) {
       facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
-      this.ptyTitleFactsById.set(ptyId, facts);
+      this.records.ptyTitleFactsById.set(ptyId, facts);
     }
     const previous = facts.lastAgentStatus;
     if (previous !== status) facts.lastAgentStatusStartedAtEpochMs = now;
@@ -286,14 +246,14 @@ export class AgentStatusOutputRoad {
     // A title written again shows itself in place of a stale working title's clear.
     const cleared = facts.titleDisplayClear ?? null;
     facts.titleDisplayClear = null;
-    if (status === 'working') this.staleWorkingTitles.arm(ptyId);
-    else this.staleWorkingTitles.cancel(ptyId);
+    if (status === 'working') this.records.staleWorkingTitles.arm(ptyId);
+    else this.records.staleWorkingTitles.cancel(ptyId);
     const retitled = facts.lastOscTitle !== title || (cleared !== null && cleared.title !== title);
     if (previous !== status && (previous === 'working' || previous === 'idle')) facts.lastAgentStatusEndedTurn = previous === 'working';
     facts.lastOscTitleAt = ++this.#titleObservations;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
-    if (retitled) this.titleChunks.touch(ptyId);
+    if (retitled) this.records.titleChunks.touch(ptyId);
     facts.lastAgentStatus = status;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
@@ -327,12 +287,12 @@ export class AgentStatusOutputRoad {
   }
 
   releaseHeldCommandFinishes(): void {
-    this.heldCommandFinishes.releaseAll();
+    this.records.heldCommandFinishes.releaseAll();
   }
 
   /** What a consumer that paints the PTY's output says of its command's finish. */
   noteCommandPaintMarks(ptyId: string, marks: CommandPaintMarks): void {
-    this.heldCommandFinishes.noteCommandPaintMarks(ptyId, marks);
+    this.records.heldCommandFinishes.noteCommandPaintMarks(ptyId, marks);
   }
 
   /**
@@ -341,7 +301,7 @@ export class AgentStatusOutputRoad {
    * title and an idle fact marked as such a clear, so that none takes it for a finished turn.
    */
   applyStaleWorkingTitleClear(ptyId: string): boolean {
-    const facts = this.ptyTitleFactsById.get(ptyId);
+    const facts = this.records.ptyTitleFactsById.get(ptyId);
     if (!facts || facts.lastAgentStatus !== 'working' || facts.lastOscTitle === null || !this.graph.ptysById.has(ptyId)) return false;
     const shown = facts.titleDisplayClear?.title ?? facts.lastOscTitle;
     const title = staleClearedTitle(facts.lastOscTitle);
@@ -361,22 +321,22 @@ export class AgentStatusOutputRoad {
 
   /** The PTY's stale working title clear, with the status its cleared title reads as; null when none stands. */
   getPtyTitleDisplayClear(ptyId: string): (TitleDisplayClear & { readonly status: TitleStatus | null }) | null {
-    const clear = this.ptyTitleFactsById.get(ptyId)?.titleDisplayClear ?? null;
+    const clear = this.records.ptyTitleFactsById.get(ptyId)?.titleDisplayClear ?? null;
     return clear ? { ...clear, status: this.classifyPtyTitleStatus(ptyId, clear.title) } : null;
   }
 
   /** The title a person sees for the PTY: a stale working title's clear, else its last title, else the tracker's. */
   getTrackedDisplayTitleForPty(ptyId: string): string | null {
-    return displayTitleOf(this.ptyTitleFactsById.get(ptyId), this.#trackerTitle(ptyId));
+    return displayTitleOf(this.records.ptyTitleFactsById.get(ptyId), this.#trackerTitle(ptyId));
   }
 
   getTrackedRawTitleForPty(ptyId: string): string | null {
-    return trackedRawTitle(this.ptyTitleFactsById.get(ptyId));
+    return trackedRawTitle(this.records.ptyTitleFactsById.get(ptyId));
   }
 
   /** What the tracker parsed of the PTY's titles while neither its facts nor its record store a title. */
   getUnpersistedTrackedTitleForPty(ptyId: string): string | null {
-    return unpersistedTrackedTitle(this.ptyTitleFactsById.get(ptyId), this.graph.terminalIdentity.pty(ptyId)?.title ?? null, this.#trackerTitle(ptyId));
+    return unpersistedTrackedTitle(this.records.ptyTitleFactsById.get(ptyId), this.graph.terminalIdentity.pty(ptyId)?.title ?? null, this.#trackerTitle(ptyId));
   }
 
   /** A buffer snapshot of the PTY with the title a person sees as its last title. */
@@ -386,7 +346,7 @@ export class AgentStatusOutputRoad {
 
   /** The PTY's titles as its listings show them, a stale working title's clear applied. */
   getPtyDisplayRecord(pty: Pick<PtyRecord, 'ptyId'>): TitleDisplayRecord {
-    return titleDisplayRecord(this.ptyTitleFactsById.get(pty.ptyId), this.#trackerTitle(pty.ptyId));
+    return titleDisplayRecord(this.records.ptyTitleFactsById.get(pty.ptyId), this.#trackerTitle(pty.ptyId));
   }
 
   /** A leaf shows the titles of the PTY it holds; a leaf without one shows none. */
@@ -395,15 +355,15 @@ export class AgentStatusOutputRoad {
   }
 
   #trackerTitle(ptyId: string): string | null {
-    return this.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
+    return this.records.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
   applyTrackedPtyStatus(ptyId: string, status: TitleStatus): void {
-    let facts = this.ptyTitleFactsById.get(ptyId);
+    let facts = this.records.ptyTitleFactsById.get(ptyId);
     if (!facts) {
       facts = { lastOscTitle: null, lastOscTitleEpochMs: null, lastAgentStatus: null, lastAgentStatusStartedAtEpochMs: null, agentExitConfirmedAtEpochMs: null, titledAgent: null };
-      this.ptyTitleFactsById.set(ptyId, facts);
+      this.records.ptyTitleFactsById.set(ptyId, facts);
     }
     if (facts.lastOscTitle !== null && this.classifyPtyTitleStatus(ptyId, facts.lastOscTitle) !== null) return;
     if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = Date.now();
@@ -416,23 +376,23 @@ export class AgentStatusOutputRoad {
 
   recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
     if (status === 'permission') this.recordAgentPromptPermissionObservation(ptyId);
-    const previous = this.agentPromptLifecycleByPtyId.get(ptyId);
+    const previous = this.records.agentPromptLifecycleByPtyId.get(ptyId);
     const entersWorking = status === 'working' && previous?.status !== 'working';
-    this.agentPromptLifecycleByPtyId.set(ptyId, { status, workingSequence: (previous?.workingSequence ?? 0) + (entersWorking ? 1 : 0), updatedAt: Date.now() });
+    this.records.agentPromptLifecycleByPtyId.set(ptyId, { status, workingSequence: (previous?.workingSequence ?? 0) + (entersWorking ? 1 : 0), updatedAt: Date.now() });
     this.runtime.agentPromptLifecycleChanged(ptyId, previous?.status ?? null, status);
   }
 
   recordAgentPromptPermissionObservation(ptyId: string): void {
-    this.agentPromptPermissionSequenceByPtyId.set(ptyId, (this.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0) + 1);
+    this.records.agentPromptPermissionSequenceByPtyId.set(ptyId, (this.records.agentPromptPermissionSequenceByPtyId.get(ptyId) ?? 0) + 1);
   }
 
   /** The end of a process: its titles, typed input, reports and screen are forgotten. */
   agentStatusExited(id: string): void {
-    this.ptyTitleFactsById.delete(id);
+    this.records.ptyTitleFactsById.delete(id);
     this.disposePtyTitleTracker(id);
-    this.lastTypedInputAtByPtyId.delete(id);
-    this.explicitAgentWorkingStartedAtByPtyId.delete(id);
-    this.explicitAgentTypeByPtyId.delete(id);
+    this.records.lastTypedInputAtByPtyId.delete(id);
+    this.records.explicitAgentWorkingStartedAtByPtyId.delete(id);
+    this.records.explicitAgentTypeByPtyId.delete(id);
     this.#pendingLifecycleReportsByPtyId.delete(id);
     this.screen.forget(id);
   }

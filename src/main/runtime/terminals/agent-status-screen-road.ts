@@ -50,10 +50,6 @@ export class AgentStatusScreenRoad {
     private readonly onScreenReport: (ptyId: string, report: FreebuffReport | null) => void,
   ) {}
 
-  private get tailWaitTexts(): AgentStatusRecords['tailWaitTexts'] {
-    return this.records.tailWaitTexts;
-  }
-
   /** The PTY's screen model, if it has one. */
   modelOf(ptyId: string): PtyScreenModel | undefined {
     return this.#ptyScreenModels.get(ptyId);
@@ -194,7 +190,7 @@ export class AgentStatusScreenRoad {
 
   /** The last lines of the PTY's tail, trimmed, empty ones left out (null when there are none), with the dialog they show. */
   tailWait(ptyId: string): TailWait {
-    return this.tailWaitTexts.read(this.output.ptyOutputRecords.get(ptyId));
+    return this.records.tailWaitTexts.read(this.output.ptyOutputRecords.get(ptyId));
   }
 
   /** The dialog a wait text shows; the tail's own is reused when the text is the tail's. */
