@@ -146,11 +146,11 @@ export class TerminalAgentStatusPart {
   }
 
   /** A status the runtime read off an agent's screen or process (a Codex banner, a process lifetime), kept and told as the agent's own report. */
-  recordDerivedAgentStatus(ptyId: string, payload: { readonly state: string; readonly agentType: string; readonly sessionBoundary?: boolean } & Record<string, unknown>) : void {
+  recordDerivedAgentStatus(ptyId: string, payload: { readonly state: string; readonly agentType: string; readonly sessionBoundary?: boolean } & Record<string, unknown>): void {
     this.#outputRoad.recordDerivedAgentStatus(ptyId, payload);
   }
 
-  recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number) : void {
+  recordExplicitAgentStatus(id: string, result: AgentStatusOscResult, at: number): void {
     this.#outputRoad.recordExplicitAgentStatus(id, result, at);
   }
 
@@ -158,11 +158,11 @@ export class TerminalAgentStatusPart {
    * The chunk's title and its explicit reports go into the prompt lifecycle in the order in which
    * they stand in the output, so that the later of the two is the PTY's status.
    */
-  handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string) : void {
+  handleTerminalTitleData(ptyId: string, cleanData: string, titleScanText: string): void {
     this.#outputRoad.handleTerminalTitleData(ptyId, cleanData, titleScanText);
   }
 
-  getOrCreatePtyTitleTrackerEntry(ptyId: string) : PtyTitleTrackerEntry {
+  getOrCreatePtyTitleTrackerEntry(ptyId: string): PtyTitleTrackerEntry {
     return this.#outputRoad.getOrCreatePtyTitleTrackerEntry(ptyId);
   }
 
@@ -171,12 +171,12 @@ export class TerminalAgentStatusPart {
    * PTY shows it as its title, but it is no evidence of its own. The status it was made from stays
    * the agent's, and the time of the terminal's last own title stays as it was.
    */
-  ingestSyntheticTitleFrame(ptyId: string, frame: string) : void {
+  ingestSyntheticTitleFrame(ptyId: string, frame: string): void {
     this.#outputRoad.ingestSyntheticTitleFrame(ptyId, frame);
   }
 
   /** The PTY's title tracker ends: it is dropped with its stale-title watch, its chunk's facts and its listeners' title keys. */
-  disposePtyTitleTracker(ptyId: string) : void {
+  disposePtyTitleTracker(ptyId: string): void {
     this.#outputRoad.disposePtyTitleTracker(ptyId);
   }
 
@@ -186,26 +186,26 @@ export class TerminalAgentStatusPart {
    * is shown or delivered to as the new one's. Work that waits on the old life was fenced already
    * by the new lifecycle generation.
    */
-  resetTrackedTerminalStateForProviderGeneration(ptyId: string) : void {
+  resetTrackedTerminalStateForProviderGeneration(ptyId: string): void {
     this.#outputRoad.resetTrackedTerminalStateForProviderGeneration(ptyId);
   }
 
   /** A gap in the output: the tracker starts again, knowing only the last title it had. */
-  resetPtyTitleTrackerAfterGap(ptyId: string) : void {
+  resetPtyTitleTrackerAfterGap(ptyId: string): void {
     this.#outputRoad.resetPtyTitleTrackerAfterGap(ptyId);
   }
 
   /** The PTY's window-title facts, as the session tabs read them for agent status. */
-  readPtyTitleFacts(ptyId: string) : Readonly<PtyTitleFacts> | null {
+  readPtyTitleFacts(ptyId: string): Readonly<PtyTitleFacts> | null {
     return this.#outputRoad.readPtyTitleFacts(ptyId);
   }
 
   /** What a listing shows of a PTY's titles: the last one, the agent they named, and whether they told its end. */
-  readTerminalTitleSummary(ptyId: string) : { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
+  readTerminalTitleSummary(ptyId: string): { readonly title: string | null; readonly agent: string | null; readonly agentExited: boolean } | null {
     return this.#outputRoad.readTerminalTitleSummary(ptyId);
   }
 
-  classifyPtyTitleStatus(ptyId: string, title: string) : TitleStatus | null {
+  classifyPtyTitleStatus(ptyId: string, title: string): TitleStatus | null {
     return this.#outputRoad.classifyPtyTitleStatus(ptyId, title);
   }
 
@@ -213,21 +213,21 @@ export class TerminalAgentStatusPart {
    * Applies a title and its status to the PTY. A change of status is a fact: the agent started
    * working, went idle, or (a title with no status after a working one) ended.
    */
-  applyTrackedPtyTitle(ptyId: string, title: string) : void {
+  applyTrackedPtyTitle(ptyId: string, title: string): void {
     this.#outputRoad.applyTrackedPtyTitle(ptyId, title);
   }
 
   /** A shell command finished (held until painted, or at once): listeners hear it with its exit status. */
-  applyShellCommandFinished(ptyId: string, exitCode: number | null) : void {
+  applyShellCommandFinished(ptyId: string, exitCode: number | null): void {
     this.#outputRoad.applyShellCommandFinished(ptyId, exitCode);
   }
 
-  releaseHeldCommandFinishes() : void {
+  releaseHeldCommandFinishes(): void {
     this.#outputRoad.releaseHeldCommandFinishes();
   }
 
   /** What a consumer that paints the PTY's output says of its command's finish. */
-  noteCommandPaintMarks(ptyId: string, marks: CommandPaintMarks) : void {
+  noteCommandPaintMarks(ptyId: string, marks: CommandPaintMarks): void {
     this.#outputRoad.noteCommandPaintMarks(ptyId, marks);
   }
 
@@ -236,54 +236,54 @@ export class TerminalAgentStatusPart {
    * spinner and working words gone), while the status it gave stays recorded. Listeners hear a
    * title and an idle fact marked as such a clear, so that none takes it for a finished turn.
    */
-  applyStaleWorkingTitleClear(ptyId: string) : boolean {
+  applyStaleWorkingTitleClear(ptyId: string): boolean {
     return this.#outputRoad.applyStaleWorkingTitleClear(ptyId);
   }
 
   /** The PTY's stale working title clear, with the status its cleared title reads as; null when none stands. */
-  getPtyTitleDisplayClear(ptyId: string) : (TitleDisplayClear & { readonly status: TitleStatus | null }) | null {
+  getPtyTitleDisplayClear(ptyId: string): (TitleDisplayClear & { readonly status: TitleStatus | null }) | null {
     return this.#outputRoad.getPtyTitleDisplayClear(ptyId);
   }
 
   /** The title a person sees for the PTY: a stale working title's clear, else its last title, else the tracker's. */
-  getTrackedDisplayTitleForPty(ptyId: string) : string | null {
+  getTrackedDisplayTitleForPty(ptyId: string): string | null {
     return this.#outputRoad.getTrackedDisplayTitleForPty(ptyId);
   }
 
-  getTrackedRawTitleForPty(ptyId: string) : string | null {
+  getTrackedRawTitleForPty(ptyId: string): string | null {
     return this.#outputRoad.getTrackedRawTitleForPty(ptyId);
   }
 
   /** What the tracker parsed of the PTY's titles while neither its facts nor its record store a title. */
-  getUnpersistedTrackedTitleForPty(ptyId: string) : string | null {
+  getUnpersistedTrackedTitleForPty(ptyId: string): string | null {
     return this.#outputRoad.getUnpersistedTrackedTitleForPty(ptyId);
   }
 
   /** A buffer snapshot of the PTY with the title a person sees as its last title. */
-  preferTrackedLastTitle<T extends { readonly lastTitle?: string }>(ptyId: string, snapshot: T) : T {
+  preferTrackedLastTitle<T extends { readonly lastTitle?: string }>(ptyId: string, snapshot: T): T {
     return this.#outputRoad.preferTrackedLastTitle(ptyId, snapshot);
   }
 
   /** The PTY's titles as its listings show them, a stale working title's clear applied. */
-  getPtyDisplayRecord(pty: Pick<PtyRecord, 'ptyId'>) : TitleDisplayRecord {
+  getPtyDisplayRecord(pty: Pick<PtyRecord, 'ptyId'>): TitleDisplayRecord {
     return this.#outputRoad.getPtyDisplayRecord(pty);
   }
 
   /** A leaf shows the titles of the PTY it holds; a leaf without one shows none. */
-  getLeafDisplayRecord(leaf: { readonly ptyId: string | null }) : TitleDisplayRecord {
+  getLeafDisplayRecord(leaf: { readonly ptyId: string | null }): TitleDisplayRecord {
     return this.#outputRoad.getLeafDisplayRecord(leaf);
   }
 
   /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
-  applyTrackedPtyStatus(ptyId: string, status: TitleStatus) : void {
+  applyTrackedPtyStatus(ptyId: string, status: TitleStatus): void {
     this.#outputRoad.applyTrackedPtyStatus(ptyId, status);
   }
 
-  recordAgentPromptLifecycleState(ptyId: string, status: string | null) : void {
+  recordAgentPromptLifecycleState(ptyId: string, status: string | null): void {
     this.#outputRoad.recordAgentPromptLifecycleState(ptyId, status);
   }
 
-  recordAgentPromptPermissionObservation(ptyId: string) : void {
+  recordAgentPromptPermissionObservation(ptyId: string): void {
     this.#outputRoad.recordAgentPromptPermissionObservation(ptyId);
   }
 
@@ -296,7 +296,7 @@ export class TerminalAgentStatusPart {
   }
 
   /** The end of a process: its titles, typed input, reports and screen are forgotten. */
-  agentStatusExited(id: string) : void {
+  agentStatusExited(id: string): void {
     this.#outputRoad.agentStatusExited(id);
   }
 
@@ -306,7 +306,7 @@ export class TerminalAgentStatusPart {
 
   // The screen.
 
-  noteTerminalSize(id: string, cols: number, rows: number) : void {
+  noteTerminalSize(id: string, cols: number, rows: number): void {
     this.#screenRoad.noteTerminalSize(id, cols, rows);
   }
 
@@ -314,11 +314,11 @@ export class TerminalAgentStatusPart {
    * The PTY's screen model, made on first need from the tail and kept until the process ends: at
    * the first prompt, or once the terminal is known to run Freebuff.
    */
-  ensurePtyScreenModel(ptyId: string, options: { readonly alternateScreen?: boolean } = {}) : PtyScreenModel {
+  ensurePtyScreenModel(ptyId: string, options: { readonly alternateScreen?: boolean } = {}): PtyScreenModel {
     return this.#screenRoad.ensurePtyScreenModel(ptyId, options);
   }
 
-  hasPtyScreenModel(ptyId: string) : boolean {
+  hasPtyScreenModel(ptyId: string): boolean {
     return this.#screenRoad.hasPtyScreenModel(ptyId);
   }
 
@@ -327,12 +327,12 @@ export class TerminalAgentStatusPart {
    * agent only redraws its title: it is made again from the output kept since. Answers whether the
    * screen now shows anything.
    */
-  refreshBlankPtyScreenModel(ptyId: string) : Promise<boolean> {
+  refreshBlankPtyScreenModel(ptyId: string): Promise<boolean> {
     return this.#screenRoad.refreshBlankPtyScreenModel(ptyId);
   }
 
   /** The visible screen, null when it cannot be read in time, lags behind or belongs to an earlier process life. */
-  readCurrentTerminalWaitScreen(ptyId: string) : Promise<TerminalWaitScreen | null> {
+  readCurrentTerminalWaitScreen(ptyId: string): Promise<TerminalWaitScreen | null> {
     return this.#screenRoad.readCurrentTerminalWaitScreen(ptyId);
   }
 
@@ -340,32 +340,32 @@ export class TerminalAgentStatusPart {
    * The composer's typed text read from its cells (a prompt box showing only its placeholder is
    * empty); null when empty, undefined when the screen cannot be read or lags behind.
    */
-  readCurrentComposerDraft(ptyId: string) : Promise<string | null | undefined> {
+  readCurrentComposerDraft(ptyId: string): Promise<string | null | undefined> {
     return this.#screenRoad.readCurrentComposerDraft(ptyId);
   }
 
   /** The typed text of the composer's line, only when the screen model has taken in all of the PTY's output. */
-  readCaughtUpComposerTypedText(ptyId: string) : Promise<string | null> {
+  readCaughtUpComposerTypedText(ptyId: string): Promise<string | null> {
     return this.#screenRoad.readCaughtUpComposerTypedText(ptyId);
   }
 
-  readPtyCursorLineContext(ptyId: string) : Promise<CursorLineContext | null> {
+  readPtyCursorLineContext(ptyId: string): Promise<CursorLineContext | null> {
     return this.#screenRoad.readPtyCursorLineContext(ptyId);
   }
 
   // Status evidence.
 
   /** The freshest explicit status of the PTY's agent, as a lifecycle status; reports from before a respawn do not count. */
-  getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string, livePty?: PtyRecord) : ExplicitAgentStatus | null {
+  getFreshExplicitAgentStatusForHandle(handle: string, ptyId: string, livePty?: PtyRecord): ExplicitAgentStatus | null {
     return this.#hookRoad.getFreshExplicitAgentStatusForHandle(handle, ptyId, livePty);
   }
 
   /** The last lines of the tail; when they show a dialog, the screen's lines, which a redraw keeps current. */
-  readTerminalWaitText(ptyId: string) : Promise<string | null> {
+  readTerminalWaitText(ptyId: string): Promise<string | null> {
     return this.#screenRoad.readTerminalWaitText(ptyId);
   }
 
-  getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null) : Promise<TerminalStatusSnapshot> {
+  getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
     return this.#answers.getTerminalAgentStatusSnapshot(_handle, ptyId, waitText);
   }
 
@@ -376,7 +376,7 @@ export class TerminalAgentStatusPart {
    * Whether an agent runs in a handle's terminal and what it does: an approval on the screen or a
    * permission title wins; else the explicit report; else the title's status.
    */
-  getTerminalAgentStatus(handle: string) : Promise<TerminalAgentStatusAnswer> {
+  getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
     return this.#answers.getTerminalAgentStatus(handle);
   }
 
@@ -385,12 +385,12 @@ export class TerminalAgentStatusPart {
    * this way); a read that throws at once throws here. Callers asking while a read of the handle
    * waits share it.
    */
-  readTerminalAgentStatusSoon(handle: string) : TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
+  readTerminalAgentStatusSoon(handle: string): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
     return this.#answers.readTerminalAgentStatusSoon(handle);
   }
 
   /** Throws `terminal_handle_stale` when the handle no longer names the PTY an answer is about. */
-  assertTerminalAgentStatusPtyBinding(handle: string, ptyId: string) : void {
+  assertTerminalAgentStatusPtyBinding(handle: string, ptyId: string): void {
     this.#answers.assertTerminalAgentStatusPtyBinding(handle, ptyId);
   }
 
