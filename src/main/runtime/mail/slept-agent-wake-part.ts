@@ -1,28 +1,28 @@
 import { createLogger } from '../../../shared/logger.js';
 import { sleepUnlessAborted } from '../../../shared/abortable-sleep.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailWakeAttempt } from '../../orchestration/mail/mail-wake-attempts.js';
-import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
-import { sleepingMapOf, type AgentResumePart } from '../agent-resume/index.js';
+import type { AgentResumePart } from '../agent-resume/index.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import { HandleTouchWatch } from '../terminals/handle-touch-watch.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
-import type { PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { abortReason, bounded } from './bounded-wait.js';
 import { HeldWorktreesPublication } from './held-worktrees-publication.js';
-import { launchedAgentHostProvesAgent, readLaunchedAgentForeground, type LaunchedAgentForeground } from './launched-agent-foreground.js';
-import { MAIL_WAKE_CONFIRM_MS, MAIL_WAKE_FOREGROUND_LOOKS_MS } from './mail-wake-confirmation.js';
+import { MAIL_WAKE_CONFIRM_MS } from './mail-wake-confirmation.js';
 import { MailWakeInvocations, MailWakeLaunchEndedError } from './mail-wake-invocations.js';
 import { MailWakeIndex } from './mail-wake-index.js';
 import { SleepingMailCrewWatch, type SleepingMailChangeFeed, type SleepingMailScope } from './sleeping-mail-crew-watch.js';
-import { SleepingRecordIndex } from './sleeping-record-index.js';
-import { heldMailWorktrees, sleptAgentOf, sleepWakeMode, type SleptAgent } from './slept-agents.js';
+import { heldMailWorktrees, sleepWakeMode, type SleptAgent } from './slept-agents.js';
+import { SleptAgentBook } from './slept-agent-book.js';
+import type { SleepingMailHold, SleptAgentWakeRuntime } from './slept-agent-wake-runtime.js';
+import { SleptPaneLaunch } from './slept-pane-launch.js';
+import { SLEPT_WAIT_LOOK_MS, SleptAgentWaits } from './slept-agent-waits.js';
+
+export type { SleepingMailHold, SleptAgentWakeRuntime };
 
 const log = createLogger('runtime');
 
@@ -30,46 +30,10 @@ const log = createLogger('runtime');
 export const SLEPT_AGENT_WAKE_LIMIT_MS = 120_000;
 /** Wakes that mail starts at once; later ones wait their turn. */
 const MAIL_WAKES_AT_ONCE = 2;
-/** How often a wait on a slept agent looks whether it was woken or its pane closed. */
-const SLEPT_WAIT_LOOK_MS = 250;
-const LOCAL_HOST_ID = 'local';
 /** How long a wake that the last run launched may take to show its terminal again before it counts as lost. */
 export const LAUNCHED_WAKE_FOLLOW_MS = 30_000;
 /** How often such a wake is looked at meanwhile. */
 const LAUNCHED_WAKE_LOOK_MS = 1_000;
-
-/** What the part calls on the finished runtime: the mail offered to a woken agent, and the hooks' word on its agent. */
-export interface SleptAgentWakeRuntime extends Pick<PaneShellProbeRuntime, 'ptyController'> {
-  deliverPendingMessagesForHandle(mailboxHandle: string): void;
-  checkTerminalAgentPresence(handle: string): 'live' | 'exited' | null;
-  forgetTerminalAgentExit(handle: string): void;
-  getTerminalHandleForPaneKey(paneKey: string): string | null;
-  whenTerminalsRecovered(handle?: string): Promise<void>;
-  /** The agent status rows of a pane, as its hooks and status sequences report them. */
-  getAgentStatusRowsForPane(paneKey: string): unknown[];
-  subscribeAgentStatusRowChanges(listener: (paneKey: string) => void): () => void;
-  /** Tells each time the window graph becomes ready (again); answers the unsubscribe. */
-  onWindowGraphReady?(listener: () => void): () => void;
-}
-
-/** The saved session's writer, where the store has one. */
-interface SessionWriter {
-  patchWorkspaceSession?(patch: Readonly<Record<string, unknown>>, hostId?: string): void;
-}
-
-/** Why a slept agent's mail waits. */
-export interface SleepingMailHold {
-  readonly kind: 'asleep';
-  readonly handle: string;
-  readonly worktreeId: string;
-  readonly agentName: string;
-  /** Mail wakes this agent, and its last wake did not fail. */
-  readonly waking: boolean;
-  /** A wake runs now. */
-  readonly resuming: boolean;
-  readonly openTab: boolean;
-  readonly failed: boolean;
-}
 
 interface FailedMailWake {
   readonly capturedAt: number;
@@ -102,10 +66,12 @@ export class SleptAgentWakePart {
   readonly #failed = new Map<string, FailedMailWake>();
   /** The mail wakes under way, as the orchestration store keeps them across restarts. */
   readonly #mailWakes: MailWakeIndex;
-  /** The saved sleeping records, indexed by pane, leaf and handle. */
-  readonly #records = new SleepingRecordIndex();
+  /** Who sleeps, and what they are owed. */
+  readonly #book: SleptAgentBook;
+  /** The launches of wakes, and how the terminals they launched stand. */
+  readonly #launch: SleptPaneLaunch;
   /** The waits on slept agents, looked at again as soon as their handle's binding or their pane's record changes. */
-  readonly #touches: HandleTouchWatch;
+  readonly #sleptWaits: SleptAgentWaits;
   /** The agents mail wakes launched, and the waits for their proof. */
   readonly #invocations = new MailWakeInvocations();
   /** Orchestration traffic turned into publications of the sleeping mail it names, while mail is owed. */
@@ -118,23 +84,25 @@ export class SleptAgentWakePart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly deps: RuntimeOrchestrationDepsLayer,
+    deps: RuntimeOrchestrationDepsLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly resume: AgentResumePart,
+    resume: AgentResumePart,
     private readonly waits: TerminalWaitPart,
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly runtime: SleptAgentWakeRuntime,
   ) {
-    this.#mailWakes = new MailWakeIndex(() => this.#store(), Date.now, (attempt) => {
+    this.#book = new SleptAgentBook(identity, deps, registry, runtime, (leafId) => this.#sleptWaits.leafChanged(leafId));
+    this.#mailWakes = new MailWakeIndex(() => this.#book.store(), Date.now, (attempt) => {
       // A settled wake's launch is no longer watched, and nothing waits for its proof any more.
       this.#invocations.abandon(attempt);
       const token = attempt.mailWake.attempt?.launchToken;
       if (token !== undefined) this.#invocations.release(token);
     });
-    this.#touches = new HandleTouchWatch(registry.handleTouches);
+    this.#launch = new SleptPaneLaunch(registry, resume, this.#mailWakes, runtime);
+    this.#sleptWaits = new SleptAgentWaits(this.#book, registry, waits);
     this.#crewWatch = new SleepingMailCrewWatch(
       () => {
-        const feed = this.#store()?.crewChanges as SleepingMailChangeFeed | undefined;
+        const feed = this.#book.store()?.crewChanges as SleepingMailChangeFeed | undefined;
         return feed ? [feed] : [];
       },
       (scope) => this.#queuePublication(scope),
@@ -161,7 +129,7 @@ export class SleptAgentWakePart {
     this.#stopWatching =
       store?.onWorkspaceSessionWritten?.(() =>
         queueMicrotask(() => {
-          this.#index();
+          this.#book.index();
           this.publishSleepingMail();
         }),
       ) ?? (() => undefined);
@@ -171,7 +139,7 @@ export class SleptAgentWakePart {
       if (this.#disposed) return;
       this.#stopFollowing.push(this.runtime.subscribeAgentStatusRowChanges((paneKey) => this.watchMailWakeInvocations(paneKey)));
       const stopGraph = this.runtime.onWindowGraphReady?.(() => {
-        this.#touches.recheck('every');
+        this.#sleptWaits.recheckEvery();
         this.retrySleptMailboxWakes(undefined, true);
       });
       if (stopGraph) this.#stopFollowing.push(stopGraph);
@@ -225,25 +193,14 @@ export class SleptAgentWakePart {
   /** Follows a launched agent until the signal aborts; fails with the launch's end once its terminal ended or shows another process. */
   async #watchLaunchedAgent(attempt: MailWakeAttempt, signal: AbortSignal): Promise<void> {
     while (!signal.aborted) {
-      if (this.#launchedWakeState(attempt) === 'lost') throw new MailWakeLaunchEndedError();
+      if (this.#launch.state(attempt) === 'lost') throw new MailWakeLaunchEndedError();
       await sleepUnlessAborted(LAUNCHED_WAKE_LOOK_MS, signal);
     }
   }
 
   /** The mailboxes that owe mail to slept agents now. */
   trackedMailboxes(): string[] {
-    const store = this.#store();
-    if (!store) return [];
-    const owed = new Set<string>();
-    for (const slept of this.#sleptAgents().values()) {
-      if (this.#isLive(slept.handle)) continue;
-      try {
-        for (const mailbox of this.#mailboxesOf(store, slept)) if (store.getUndeliveredUnreadSequence(mailbox) !== undefined) owed.add(mailbox);
-      } catch {
-        // A closed store owes nothing.
-      }
-    }
-    return [...owed];
+    return this.#book.trackedMailboxes();
   }
 
   /**
@@ -261,7 +218,7 @@ export class SleptAgentWakePart {
     if (kept === null) return;
     for (const attempt of kept) void this.#followLaunchedWake(attempt);
     // The mail of the wakes that never launched (and any other held mail) may wake its agents now.
-    for (const handle of this.#sleptAgents().keys()) this.requestSleptMailboxWake(handle);
+    for (const handle of this.#book.sleptAgents().keys()) this.requestSleptMailboxWake(handle);
   }
 
   /** The pane's mail wake under way, from the store in the slot. */
@@ -280,15 +237,15 @@ export class SleptAgentWakePart {
     const deadline = Date.now() + LAUNCHED_WAKE_FOLLOW_MS;
     for (;;) {
       if (this.#mailWakes.get(attempt.paneKey)?.mailWake.id !== attempt.mailWake.id) return;
-      const state = this.#launchedWakeState(attempt);
+      const state = this.#launch.state(attempt);
       if (state === 'awake' || state === 'lost' || Date.now() >= deadline) {
         this.#mailWakes.settle(attempt);
         const handle = typeof attempt.terminalHandle === 'string' ? attempt.terminalHandle : null;
         if (state === 'awake') {
-          this.#dropSleptRecord(attempt);
+          this.#book.dropSleptRecord(attempt);
           if (handle) this.runtime.deliverPendingMessagesForHandle(handle);
         } else {
-          this.#restoreSleptRecord(attempt);
+          this.#book.restoreSleptRecord(attempt);
           if (handle) this.requestSleptMailboxWake(handle);
         }
         return;
@@ -297,140 +254,12 @@ export class SleptAgentWakePart {
     }
   }
 
-  #launchedWakeState(attempt: MailWakeAttempt): 'awake' | 'lost' | 'unknown' {
-    const launch = attempt.mailWake.attempt;
-    if (!launch) return 'lost';
-    const pty = this.registry.getPtyRecord(launch.ptyId);
-    if (!pty) return 'unknown';
-    if (launch.incarnationId !== '' && pty.incarnationId !== null && pty.incarnationId !== launch.incarnationId) return 'lost';
-    // A terminal not connected yet may still be found again; one whose exit is known is gone.
-    if (!pty.connected) return this.registry.isPtyExitRecorded(launch.ptyId) ? 'lost' : 'unknown';
-    const handle = typeof attempt.terminalHandle === 'string' ? attempt.terminalHandle : null;
-    // The agent that the wake resumed ended while its terminal stays open: it is not awake.
-    return handle && this.runtime.checkTerminalAgentPresence(handle) === 'exited' ? 'lost' : 'awake';
-  }
-
-  #sessionWriter(): SessionWriter | null {
-    return (this.identity.store as unknown as SessionWriter | null) ?? null;
-  }
-
-  #savedRecords(): Record<string, unknown> {
-    try {
-      return sleepingMapOf(this.identity.store?.getWorkspaceSession(LOCAL_HOST_ID));
-    } catch {
-      return {};
-    }
-  }
-
-  /** The agent a wake resumed runs: the pane's saved record of its sleep goes, where it is still that record. */
-  #dropSleptRecord(attempt: MailWakeAttempt): void {
-    const saved = this.#savedRecords();
-    const record = saved[attempt.paneKey] as Record<string, unknown> | undefined;
-    const writer = this.#sessionWriter();
-    if (!record || record.capturedAt !== attempt.capturedAt || !writer?.patchWorkspaceSession) return;
-    const { [attempt.paneKey]: _awake, ...rest } = saved;
-    writer.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: rest }, LOCAL_HOST_ID);
-  }
-
-  /** A lost wake leaves its agent asleep: the pane's record comes back where the wake took it and no terminal shows the pane. */
-  #restoreSleptRecord(attempt: MailWakeAttempt): void {
-    const saved = this.#savedRecords();
-    const writer = this.#sessionWriter();
-    if (Object.hasOwn(saved, attempt.paneKey) || this.#paneShowsLiveTerminal(attempt.paneKey) || !writer?.patchWorkspaceSession) return;
-    const { mailWake: _wake, ...record } = attempt;
-    writer.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { ...saved, [attempt.paneKey]: record } }, LOCAL_HOST_ID);
-  }
-
-  /** A connected terminal shows in the pane. */
-  #paneShowsLiveTerminal(paneKey: string): boolean {
-    const handle = this.runtime.getTerminalHandleForPaneKey(paneKey);
-    return handle !== null && this.#isLive(handle);
-  }
-
-  /** The sleeping records, refreshed from the saved session when it was written since the last look. */
-  #index(): SleepingRecordIndex {
-    // A pane whose record changed has its waits looked at again.
-    this.#records.refresh(LOCAL_HOST_ID, this.#savedRecords(), (paneKey) => this.#touches.leafChanged(paneKey.slice(paneKey.indexOf(':') + 1)));
-    return this.#records;
-  }
-
-  /** The slept agent of a pane's record. */
-  #sleptOfPane(paneKey: string): SleptAgent | null {
-    const record = this.#index().get(paneKey);
-    return record ? sleptAgentOf(paneKey, record) : null;
-  }
-
-  /** Every slept agent of the saved records, by the handle it keeps. */
-  #sleptAgents(): Map<string, SleptAgent> {
-    const byHandle = new Map<string, SleptAgent>();
-    for (const paneKey of this.#index().records.keys()) {
-      const slept = this.#sleptOfPane(paneKey);
-      if (slept && !byHandle.has(slept.handle)) byHandle.set(slept.handle, slept);
-    }
-    return byHandle;
-  }
-
-  #isLive(handle: string): boolean {
-    return this.registry.resolveLivePty(handle)?.pty.connected === true;
-  }
-
-  /** The slept agent behind a handle, while no live process answers to it. */
-  #sleptAgent(handle: string): SleptAgent | null {
-    const paneKey = this.#index().paneForHandle(handle);
-    const slept = paneKey === undefined ? null : this.#sleptOfPane(paneKey);
-    return slept?.handle === handle && !this.#isLive(handle) ? slept : null;
-  }
-
-  #store(): OrchestrationDb | null {
-    try {
-      return this.deps.getExistingOrchestrationDb();
-    } catch {
-      return null;
-    }
-  }
-
-  /** Whether mail waits for the slept agent in one of the mailboxes it reads. */
-  #owesMail(agent: SleptAgent): boolean {
-    const store = this.#store();
-    if (!store) return false;
-    try {
-      return this.#mailboxesOf(store, agent).some((mailbox) => store.getUndeliveredUnreadSequence(mailbox) !== undefined);
-    } catch {
-      return false;
-    }
-  }
-
-  /** The sequence of the newest mail a slept agent is owed; undefined when it is owed none. */
-  #newestOwedMail(agent: SleptAgent): number | undefined {
-    const store = this.#store();
-    if (!store) return undefined;
-    try {
-      let newest: number | undefined;
-      for (const mailbox of this.#mailboxesOf(store, agent)) {
-        const sequence = store.getUndeliveredUnreadSequence(mailbox);
-        if (sequence !== undefined && (newest === undefined || sequence > newest)) newest = sequence;
-      }
-      return newest;
-    } catch {
-      return undefined;
-    }
-  }
-
   /** Whether the last wake of a slept agent's record failed, and no mail came for it since. */
   #wakeFailed(agent: SleptAgent): boolean {
     const failed = this.#failed.get(agent.paneKey);
     if (!failed || failed.capturedAt !== agent.capturedAt) return false;
-    const newest = this.#newestOwedMail(agent);
+    const newest = this.#book.newestOwedMail(agent);
     return newest === undefined || failed.newestMail === undefined || newest <= failed.newestMail;
-  }
-
-  /** The mailboxes a slept agent reads: its handle's, its active dispatch's, and those of the runs its pane coordinates. */
-  #mailboxesOf(store: OrchestrationDb, agent: SleptAgent): string[] {
-    const dispatch = store.findActiveDispatchForAssignee(agent.handle, agent.paneKey);
-    const found = new Set([agent.handle, ...(dispatch ? [`dispatch:${dispatch.id}`] : []), ...store.runsBoundToPane(agent.paneKey).map((run) => `run:${run.id}`)]);
-    // The run and dispatch mailboxes the pane owns that hold mail able to wake it, a remote dispatch's included.
-    store.paneWakeMailboxes(agent.paneKey, found);
-    return [...found];
   }
 
   /**
@@ -438,7 +267,7 @@ export class SleptAgentWakePart {
    * for an active dispatch, or mail waits for it.
    */
   assertAgentSleepAdmitted(handle: string): void {
-    const store = this.#store();
+    const store = this.#book.store();
     if (!store) return;
     const pty = this.registry.resolveLivePty(handle)?.pty;
     const paneKey = pty?.paneKey ?? null;
@@ -451,15 +280,15 @@ export class SleptAgentWakePart {
 
   /** Every slept agent the saved session keeps, one per handle, whose handle no live process answers to. */
   listSleptAgents(): SleptAgent[] {
-    return [...this.#sleptAgents().values()].filter((agent) => !this.#isLive(agent.handle));
+    return [...this.#book.sleptAgents().values()].filter((agent) => !this.#book.isLive(agent.handle));
   }
 
   isSleptAgentHandle(handle: string): boolean {
-    return this.#sleptAgent(handle) !== null;
+    return this.#book.sleptAgent(handle) !== null;
   }
 
   sleptAgentPaneForHandle(handle: string): { readonly paneKey: string; readonly worktreeId: string } | null {
-    const slept = this.#sleptAgent(handle);
+    const slept = this.#book.sleptAgent(handle);
     return slept ? { paneKey: slept.paneKey, worktreeId: slept.worktreeId } : null;
   }
 
@@ -477,7 +306,7 @@ export class SleptAgentWakePart {
   wakeSleptAgentHandle(handle: string, options: { readonly signal?: AbortSignal; readonly timeoutMs?: number } = {}): Promise<string> | null {
     let woken = this.#wakes.get(handle)?.woken;
     if (!woken) {
-      const slept = this.#sleptAgent(handle);
+      const slept = this.#book.sleptAgent(handle);
       if (!slept) return null;
       if (options.signal?.aborted) return Promise.reject(abortReason(options.signal));
       woken = this.#startWake(slept);
@@ -505,9 +334,9 @@ export class SleptAgentWakePart {
       // A mail wake under way (of this run or the last) is brought to its end first; the agent is resumed only when it is lost.
       const retained = this.#mailWakeOf(slept.paneKey);
       let handle = slept.handle;
-      const back = this.#isLive(slept.handle) || (retained !== undefined && (await this.#awaitRetainedWake(slept, retained, limit.signal)));
+      const back = this.#book.isLive(slept.handle) || (retained !== undefined && (await this.#awaitRetainedWake(slept, retained, limit.signal)));
       if (!back) {
-        handle = (await this.#resumePane(slept, limit.signal)).handle;
+        handle = (await this.#launch.resumePane(slept, limit.signal)).handle;
       }
       const idle = await bounded(this.waits.waitForTerminal(handle, { condition: 'tui-idle', timeoutMs: Math.max(1, deadline - Date.now()), signal: limit.signal }), { signal: limit.signal });
       if (!idle.satisfied) throw new RuntimeCodeError('agent_wake_failed');
@@ -522,22 +351,6 @@ export class SleptAgentWakePart {
     } finally {
       clearTimeout(timer);
     }
-  }
-
-  /** Resumes the slept agent in its pane, stamping the terminal it launched on the mail wake's claim, if any. */
-  async #resumePane(slept: SleptAgent, signal: AbortSignal, mailWake?: MailWakeAttempt): Promise<{ readonly handle: string; readonly paneKey: string }> {
-    // The launch is stamped on the claim as soon as the terminal layer committed it, so that a
-    // restart before the resume answers follows that process instead of resuming the agent again.
-    const stamp = mailWake ? (spawned?: CommittedPtySpawn) => this.#stampLaunch(mailWake, slept.handle, spawned?.ptyId, spawned?.incarnationId) : undefined;
-    const resumed = await bounded(this.resume.wakeSleepingPane(slept, slept.handle, signal, stamp), { signal });
-    if (!resumed.ok) {
-      log.warn(`could not wake the slept agent of ${slept.handle}: ${resumed.reason}${resumed.message ? ` (${resumed.message})` : ''}`);
-      throw new RuntimeCodeError('agent_wake_failed', { data: { reason: resumed.reason } });
-    }
-    if (mailWake) this.#stampLaunch(mailWake, resumed.handle, resumed.ptyId);
-    // A new agent runs in the pane: the end of the one before it is no word on this one.
-    this.runtime.forgetTerminalAgentExit(resumed.handle);
-    return { handle: resumed.handle, paneKey: resumed.paneKey };
   }
 
   /**
@@ -555,12 +368,12 @@ export class SleptAgentWakePart {
     let resumed: { readonly handle: string; readonly paneKey: string };
     try {
       await bounded(this.runtime.whenTerminalsRecovered(slept.handle), { signal: limit.signal });
-      if (this.#isLive(slept.handle)) {
+      if (this.#book.isLive(slept.handle)) {
         proof.abort();
         this.runtime.deliverPendingMessagesForHandle(slept.handle);
         return slept.handle;
       }
-      resumed = await this.#resumePane(slept, limit.signal, mailWake);
+      resumed = await this.#launch.resumePane(slept, limit.signal, mailWake);
     } catch (error) {
       proof.abort();
       const code = (error as { code?: unknown } | null)?.code;
@@ -570,7 +383,7 @@ export class SleptAgentWakePart {
     }
     const proofLimit = setTimeout(() => proof.abort(), MAIL_WAKE_CONFIRM_MS);
     this.watchMailWakeInvocations(slept.paneKey);
-    void this.#probeLaunchedForeground(slept, mailWake, proof.signal);
+    void this.#launch.probeForeground(slept, mailWake, proof.signal, () => this.watchMailWakeInvocations(slept.paneKey), (attempt) => this.#invocations.confirm(attempt));
     const proven = await confirmed;
     clearTimeout(proofLimit);
     proof.abort();
@@ -581,62 +394,15 @@ export class SleptAgentWakePart {
   }
 
   /**
-   * Looks for the woken agent's program in the foreground of the terminal its wake launched, after
-   * a few growing waits; finding it proves the wake. Stops once the wake is gone, the wait ends, or
-   * this host cannot prove an agent that way.
-   */
-  async #probeLaunchedForeground(slept: SleptAgent, mailWake: MailWakeAttempt, signal: AbortSignal): Promise<void> {
-    for (const wait of MAIL_WAKE_FOREGROUND_LOOKS_MS) {
-      await sleepUnlessAborted(wait, signal);
-      if (signal.aborted) return;
-      const attempt = this.#mailWakes.get(slept.paneKey);
-      if (attempt?.mailWake.id !== mailWake.mailWake.id) return;
-      this.watchMailWakeInvocations(slept.paneKey);
-      const launch = attempt.mailWake.attempt;
-      if (signal.aborted || !launch) continue;
-      const reading = this.#launchedForeground(launch.ptyId, launch.incarnationId, slept.agent);
-      if (reading === null) return;
-      const found = await reading.catch((): LaunchedAgentForeground => 'unknown');
-      if (found === 'agent' && !signal.aborted) this.#invocations.confirm(attempt);
-    }
-  }
-
-  /** What holds the foreground of the terminal a wake launched, while it runs that process; null where this host cannot prove an agent. */
-  #launchedForeground(ptyId: string, incarnationId: string, agent: string): Promise<LaunchedAgentForeground> | null {
-    if (!launchedAgentHostProvesAgent()) return null;
-    const pty = this.registry.getPtyRecord(ptyId);
-    if (!pty?.connected || (incarnationId !== '' && pty.incarnationId !== null && pty.incarnationId !== incarnationId)) return Promise.resolve('unknown');
-    return readLaunchedAgentForeground(this.runtime, { ptyId, incarnationId: pty.incarnationId, connectionId: pty.connectionId ?? null }, agent);
-  }
-
-  /**
    * Waits for a retained mail wake of the pane to end: true once the handle's terminal is back,
    * false once the wake settled without bringing it back.
    */
   async #awaitRetainedWake(slept: SleptAgent, retained: MailWakeAttempt, signal: AbortSignal): Promise<boolean> {
     for (;;) {
       if (signal.aborted) throw abortReason(signal);
-      if (this.#isLive(slept.handle)) return true;
-      if (this.#mailWakes.get(slept.paneKey)?.mailWake.id !== retained.mailWake.id) return this.#isLive(slept.handle);
+      if (this.#book.isLive(slept.handle)) return true;
+      if (this.#mailWakes.get(slept.paneKey)?.mailWake.id !== retained.mailWake.id) return this.#book.isLive(slept.handle);
       await sleepUnlessAborted(SLEPT_WAIT_LOOK_MS, signal);
-    }
-  }
-
-  /**
-   * Stamps the terminal a mail wake launched on its claim, once: the PTY the terminal layer named
-   * when it committed the spawn (before the runtime registered it), else the terminal that runs
-   * under the handle with its process.
-   */
-  #stampLaunch(mailWake: MailWakeAttempt, handle: string, ptyId?: string, incarnationId?: string | null): void {
-    try {
-      const known = (ptyId ? this.registry.getPtyRecord(ptyId) : undefined) ?? (ptyId ? undefined : this.registry.resolveLivePty(handle)?.pty);
-      if (known?.connected) {
-        this.#mailWakes.stamp(mailWake, { ptyId: known.ptyId, incarnationId: known.incarnationId ?? incarnationId ?? '', launchToken: known.launchToken ?? mailWake.mailWake.id });
-      } else if (ptyId && incarnationId !== undefined) {
-        this.#mailWakes.stamp(mailWake, { ptyId, incarnationId: incarnationId ?? '', launchToken: mailWake.mailWake.id });
-      }
-    } catch (error) {
-      log.warn(`could not note the terminal that woke ${handle}:`, error instanceof Error ? error.message : String(error));
     }
   }
 
@@ -646,38 +412,7 @@ export class SleptAgentWakePart {
    * terminal. A pane closed while its agent slept answers as exited.
    */
   async waitForSleptAgent(handle: string, options: TerminalWaitOptions): Promise<TerminalWaitResult | null> {
-    const slept = this.#sleptAgent(handle);
-    if (!slept) return null;
-    const condition = options.condition ?? 'exit';
-    if (condition === 'tui-idle') return { satisfied: true, condition, status: 'running', exitCode: null };
-    const startedAt = Date.now();
-    const timeoutMs = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : undefined;
-    for (;;) {
-      if (options.signal?.aborted) throw abortReason(options.signal);
-      if (this.#isLive(handle)) break;
-      if (!this.#sleptAgents().has(handle)) return { satisfied: true, condition, status: 'exited', exitCode: null };
-      const left = timeoutMs === undefined ? SLEPT_WAIT_LOOK_MS : timeoutMs - (Date.now() - startedAt);
-      if (left <= 0) return { satisfied: false, condition, status: 'running', exitCode: null };
-      await this.#lookAgainAfter(slept, Math.min(SLEPT_WAIT_LOOK_MS, left), options.signal);
-    }
-    const remaining = timeoutMs === undefined ? undefined : Math.max(1, timeoutMs - (Date.now() - startedAt));
-    return this.waits.waitForTerminal(handle, { ...options, ...(remaining === undefined ? {} : { timeoutMs: remaining }) });
-  }
-
-  /** Waits the given time, or less when the slept agent's handle is touched, its pane's record changes or the signal aborts. */
-  async #lookAgainAfter(slept: SleptAgent, ms: number, signal?: AbortSignal): Promise<void> {
-    const touched = new AbortController();
-    const onTouch = () => touched.abort();
-    const onAbort = () => touched.abort();
-    this.#touches.add(slept.handle, slept.leafId, onTouch);
-    signal?.addEventListener('abort', onAbort, { once: true });
-    if (signal?.aborted) touched.abort();
-    try {
-      await sleepUnlessAborted(ms, touched.signal);
-    } finally {
-      this.#touches.remove(slept.handle, slept.leafId, onTouch);
-      signal?.removeEventListener('abort', onAbort);
-    }
+    return this.#sleptWaits.waitFor(handle, options);
   }
 
   /**
@@ -686,43 +421,19 @@ export class SleptAgentWakePart {
    */
   requestSleptMailboxWake(mailboxHandle: string): void {
     this.publishHeldWorktrees();
-    const handle = this.#readerOf(mailboxHandle);
+    const handle = this.#book.readerOf(mailboxHandle);
     if (handle === null) return;
-    const slept = this.#sleptAgent(handle);
+    const slept = this.#book.sleptAgent(handle);
     if (!slept || slept.mode !== 'automatic' || this.#wakeFailed(slept)) return;
-    if (this.#wakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#owesMail(slept)) return;
+    if (this.#wakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#book.owesMail(slept)) return;
     this.#pendingMailWakes.push(handle);
     this.#drainMailWakes();
-  }
-
-  /** The terminal handle that reads a mailbox: the handle itself, or a live dispatch's assignee. */
-  #readerOf(mailboxHandle: string): string | null {
-    if (mailboxHandle.startsWith('run:')) return this.#coordinatorOf(mailboxHandle.slice('run:'.length));
-    if (!mailboxHandle.startsWith('dispatch:')) return mailboxHandle;
-    try {
-      const dispatch = this.#store()?.getDispatchContextById(mailboxHandle.slice('dispatch:'.length));
-      return dispatch && (dispatch.status === 'pending' || dispatch.status === 'dispatched') ? dispatch.assignee_handle : null;
-    } catch {
-      return null;
-    }
-  }
-
-  /** The slept agent that coordinates a run from its pane (the pane holding that leaf now, when it moved), by its handle. */
-  #coordinatorOf(runId: string): string | null {
-    let paneKey: string | null;
-    try {
-      paneKey = this.#store()?.getRun(runId)?.coordinator_pane_key ?? null;
-    } catch {
-      return null;
-    }
-    if (!paneKey) return null;
-    return this.#sleptOfPane(this.#index().currentPane(paneKey))?.handle ?? null;
   }
 
   #drainMailWakes(): void {
     while (this.#mailWakesRunning < MAIL_WAKES_AT_ONCE && this.#pendingMailWakes.length > 0) {
       const handle = this.#pendingMailWakes.shift()!;
-      const slept = this.#sleptAgent(handle);
+      const slept = this.#book.sleptAgent(handle);
       if (!slept || this.#wakes.has(handle) || this.#mailWakeRuns.has(handle)) continue;
       const mailWake = this.#claimMailWake(slept);
       if (!mailWake) continue;
@@ -734,7 +445,7 @@ export class SleptAgentWakePart {
           () => this.#failed.delete(slept.paneKey),
           (error: unknown) => {
             log.warn(`mail could not wake the slept agent of ${handle}:`, error instanceof Error ? error.message : String(error));
-            this.#failed.set(slept.paneKey, { capturedAt: slept.capturedAt, newestMail: this.#newestOwedMail(slept) });
+            this.#failed.set(slept.paneKey, { capturedAt: slept.capturedAt, newestMail: this.#book.newestOwedMail(slept) });
           },
         )
         .finally(() => {
@@ -752,8 +463,8 @@ export class SleptAgentWakePart {
    * (of this run or the last), while a terminal shows in its pane, or without an open store.
    */
   #claimMailWake(slept: SleptAgent): MailWakeAttempt | null {
-    if (this.#mailWakeOf(slept.paneKey) || this.#paneShowsLiveTerminal(slept.paneKey)) return null;
-    const record = this.#savedRecords()[slept.paneKey];
+    if (this.#mailWakeOf(slept.paneKey) || this.#book.paneShowsLiveTerminal(slept.paneKey)) return null;
+    const record = this.#book.savedRecords()[slept.paneKey];
     if (record === null || typeof record !== 'object') return null;
     try {
       return this.#mailWakes.claim({ ...(record as Record<string, unknown>), paneKey: slept.paneKey });
@@ -767,14 +478,14 @@ export class SleptAgentWakePart {
   retrySleptMailboxWakes(paneKey: string | undefined, _scope: string | boolean): void {
     if (paneKey === undefined) this.#failed.clear();
     else this.#failed.delete(paneKey);
-    for (const [handle, slept] of this.#sleptAgents()) if (paneKey === undefined || slept.paneKey === paneKey) this.requestSleptMailboxWake(handle);
+    for (const [handle, slept] of this.#book.sleptAgents()) if (paneKey === undefined || slept.paneKey === paneKey) this.requestSleptMailboxWake(handle);
   }
 
   /** Why a mailbox's mail waits for a slept agent; null when it does not. */
   readSleepingMailHold(mailboxHandle: string): SleepingMailHold | null {
-    const handle = this.#readerOf(mailboxHandle);
-    const slept = handle === null ? null : this.#sleptAgent(handle);
-    if (!slept || !this.#owesMail(slept)) return null;
+    const handle = this.#book.readerOf(mailboxHandle);
+    const slept = handle === null ? null : this.#book.sleptAgent(handle);
+    if (!slept || !this.#book.owesMail(slept)) return null;
     const failed = this.#wakeFailed(slept);
     return {
       kind: 'asleep',
@@ -797,12 +508,12 @@ export class SleptAgentWakePart {
     this.#loadMailWakes();
     const panes = new Set(scope.panes ?? []);
     for (const mailbox of scope.mailboxes ?? []) {
-      const reader = this.#readerOf(mailbox);
-      const slept = reader === null ? null : this.#sleptAgent(reader);
+      const reader = this.#book.readerOf(mailbox);
+      const slept = reader === null ? null : this.#book.sleptAgent(reader);
       if (slept) panes.add(slept.paneKey);
     }
     const all = scope.panes === undefined && scope.mailboxes === undefined;
-    for (const slept of this.#sleptAgents().values()) {
+    for (const slept of this.#book.sleptAgents().values()) {
       if (!all && !panes.has(slept.paneKey)) continue;
       const attempt = this.#mailWakes.get(slept.paneKey);
       if (attempt && !this.holdsSleptPaneWake(slept.paneKey) && attempt.mailWake.attempt && (!this.hasSleepingMailForPane(slept.paneKey) || this.mailWakeLost(attempt))) this.#mailWakes.settle(attempt);
@@ -847,19 +558,19 @@ export class SleptAgentWakePart {
   sleepingMailRecord(paneKey: string): Readonly<Record<string, unknown>> | null {
     const attempt = this.#mailWakeOf(paneKey);
     if (attempt) return attempt;
-    const record = this.#savedRecords()[paneKey];
+    const record = this.#book.savedRecords()[paneKey];
     return record !== null && typeof record === 'object' && sleepWakeMode(record as Record<string, unknown>) !== null ? (record as Record<string, unknown>) : null;
   }
 
   /** Whether mail waits for the slept agent of a pane. */
   hasSleepingMailForPane(paneKey: string): boolean {
-    const slept = this.#sleptOfPane(paneKey);
-    return slept !== null && !this.#isLive(slept.handle) && this.#owesMail(slept);
+    const slept = this.#book.sleptOfPane(paneKey);
+    return slept !== null && !this.#book.isLive(slept.handle) && this.#book.owesMail(slept);
   }
 
   /** Whether mail waits for any slept agent. */
   owesAnySleepingMail(): boolean {
-    for (const slept of this.#sleptAgents().values()) if (!this.#isLive(slept.handle) && this.#owesMail(slept)) return true;
+    for (const slept of this.#book.sleptAgents().values()) if (!this.#book.isLive(slept.handle) && this.#book.owesMail(slept)) return true;
     return false;
   }
 
@@ -881,7 +592,7 @@ export class SleptAgentWakePart {
   /** Whether a mail wake is lost: the terminal it launched ended, shows another process, or its agent ended there. */
   mailWakeLost(record: Readonly<Record<string, unknown>>): boolean {
     const attempt = this.#attemptNamed(record) ?? (record as MailWakeAttempt);
-    return attempt.mailWake?.attempt !== undefined && this.#launchedWakeState(attempt) === 'lost';
+    return attempt.mailWake?.attempt !== undefined && this.#launch.state(attempt) === 'lost';
   }
 
   /** The pane's mail wake under way that a record names by its pane and wake id. */
@@ -895,8 +606,8 @@ export class SleptAgentWakePart {
 
   /** The handle a terminal spawned into a pane takes: the slept agent's of that pane, so that the agent woken there keeps it; else null. */
   sleptPaneHandleForSpawn(paneKey: string): string | null {
-    const slept = this.#sleptOfPane(paneKey);
-    return slept && !this.#isLive(slept.handle) ? slept.handle : null;
+    const slept = this.#book.sleptOfPane(paneKey);
+    return slept && !this.#book.isLive(slept.handle) ? slept.handle : null;
   }
 
   /** The PTY of a woken handle: the handle's while it is connected, else null. */
@@ -907,13 +618,13 @@ export class SleptAgentWakePart {
 
   /** The process incarnation of a slept agent's handle (its last process's); null for any other handle. */
   sleptAgentProcessIncarnation(handle: string): string | null {
-    return this.#sleptAgent(handle) ? (this.registry.resolveLivePty(handle)?.pty.incarnationId ?? null) : null;
+    return this.#book.sleptAgent(handle) ? (this.registry.resolveLivePty(handle)?.pty.incarnationId ?? null) : null;
   }
 
   /** The worktrees holding mail for slept agents, and why each agent's mail waits. */
   readSleepingMail(): { readonly worktreeIds: readonly string[]; readonly holds: readonly SleepingMailHold[] } {
-    const agents = [...this.#sleptAgents().values()].filter((agent) => !this.#isLive(agent.handle));
-    const worktreeIds = heldMailWorktrees(agents, (agent) => this.#owesMail(agent));
+    const agents = [...this.#book.sleptAgents().values()].filter((agent) => !this.#book.isLive(agent.handle));
+    const worktreeIds = heldMailWorktrees(agents, (agent) => this.#book.owesMail(agent));
     const holds = agents.map((agent) => this.readSleepingMailHold(agent.handle)).filter((hold): hold is SleepingMailHold => hold !== null);
     return { worktreeIds, holds };
   }

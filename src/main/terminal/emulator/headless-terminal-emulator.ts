@@ -1,5 +1,5 @@
-import type { IBufferNamespace, IMarker, Terminal as XTerminal } from '@xterm/headless';
-import type { OscLink, TerminalModes } from '../protocol/index.js';
+import type { IBufferNamespace, Terminal as XTerminal } from '@xterm/headless';
+import type { OscLink } from '../protocol/index.js';
 import { CELL_WORDS, CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
 import { xtermTerminalClass } from './emulator-library.js';
 import { BoundedMap } from '../../../shared/bounded-map.js';
@@ -11,9 +11,18 @@ import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { skipScrolledOffOutput } from './scrolled-off-output.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
-import { serializeRows, type CellAttributes, type HyperlinkData, type SerializedBuffer } from './screen-serializer.js';
+import type { HyperlinkData } from './screen-serializer.js';
 import { libraryTerminalCanRest, noteScreenRested, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
-import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourReports, type ViewColours } from './query-answers.js';
+import type { ViewColours } from './query-answers.js';
+import { QueryReplies, TERMINAL_VERSION_REPORT } from './query-replies.js';
+import { DEFAULT_EMULATOR_SCROLLBACK_ROWS, type EmulatorSnapshot, type EmulatorWriteOptions, type HeadlessTerminalOptions, type VisibleProjection, type WindowsPtyBehaviour } from './emulator-options.js';
+import { nextPendingEscapeTail } from './pending-escape-tail.js';
+import { KittyKeyboardStack } from './kitty-keyboard-stack.js';
+import { MAX_TRACKED_LINKS, RowHyperlinks } from './row-hyperlinks.js';
+import { serializeScreen, type SerializeOptions } from './serializer-hand-off.js';
+
+export { DEFAULT_EMULATOR_SCROLLBACK_ROWS, TERMINAL_VERSION_REPORT };
+export type { EmulatorSnapshot, EmulatorWriteOptions, HeadlessTerminalOptions, VisibleProjection, WindowsPtyBehaviour };
 
 /**
  * A screen model of terminal output without a renderer: the daemon keeps one per session for its
@@ -30,14 +39,6 @@ import { CONPTY_PRIMARY_DEVICE_ATTRIBUTES, DYNAMIC_COLOUR_OSCS, dynamicColourRep
  * texts come from our own serialiser, which gives the library add-on's text from the cell words.
  */
 
-/** Rows an emulator keeps above the screen unless its owner asks for another number. */
-export const DEFAULT_EMULATOR_SCROLLBACK_ROWS = 10_000;
-/** The answer to a terminal version query. */
-export const TERMINAL_VERSION_REPORT = '\u001bP>|ulvo\u001b\\';
-/** Longest unfinished escape sequence kept as the pending tail; longer ones are dropped. */
-const MAX_PENDING_ESCAPE_TAIL_CHARS = 4096;
-/** Hyperlinks remembered per emulator; the oldest go first. */
-const MAX_TRACKED_LINKS = 10_000;
 /** Scrollback rows that stay in the emulator; older ones move to the compact store. */
 const DEFAULT_RECENT_SCROLLBACK_ROWS = 0;
 /** Rows beyond the recent ones at which they move while output goes on, in one batch. */
@@ -54,119 +55,6 @@ const COMPACT_DURING_OUTPUT_LIMIT_FACTOR = 1;
 const QUIET_PARSE_BUFFER_CODES = 4096;
 /** Rows moved back into the emulator per insertion before a resize. */
 const RESTORE_BATCH_ROWS = 1000;
-
-
-/** What the serialiser options of a snapshot say; the same options as the emulator library's serialiser. */
-interface SerializeOptions {
-  readonly scrollback?: number;
-  readonly range?: { readonly start: number; readonly end: number };
-  readonly excludeAltBuffer?: boolean;
-  readonly excludeModes?: boolean;
-}
-
-export interface WindowsPtyBehaviour {
-  readonly backend: 'conpty' | 'winpty';
-  readonly buildNumber?: number;
-}
-
-export interface HeadlessTerminalOptions {
-  readonly cols: number;
-  readonly rows: number;
-  readonly scrollback?: number;
-  /** Scrollback rows kept in the emulator itself; the rest are compact. */
-  readonly recentScrollbackRows?: number;
-  readonly windowsPty?: WindowsPtyBehaviour;
-  /**
-   * Takes the emulator's answers to the queries in the output (device attributes, cursor
-   * position, colours), for the writes that ask for them to be forwarded.
-   */
-  readonly onQueryReply?: (reply: string) => void;
-  /**
-   * Quiet time (no output, no read of the library's terminal) after which the emulator lets the
-   * library's terminal go while its screen can be painted again exactly; never by default.
-   */
-  readonly restAfterQuietMs?: number;
-}
-
-export interface EmulatorWriteOptions {
-  /** The answers to the queries in this write reach `onQueryReply`. */
-  readonly forwardQueryReplies?: boolean;
-}
-
-/** The snapshot fields an emulator answers (the daemon adds `outputSequence` and `terminalOwner`). */
-export interface EmulatorSnapshot {
-  snapshotAnsi: string;
-  scrollbackAnsi: string;
-  rehydrateSequences: string;
-  oscLinks: OscLink[];
-  cols: number;
-  rows: number;
-  modes: TerminalModes;
-  scrollbackLines: number;
-  /**
-   * The rows of the visible screen, from its top, down to the last one that shows output or holds
-   * the cursor: where a restored screen's own text ends.
-   */
-  contentRows: number;
-  cwd: string | null;
-  lastTitle?: string;
-  pendingEscapeTailAnsi?: string;
-  frameRestoreAnsi?: string;
-  terminalOwner?: unknown;
-  visibleProjection?: VisibleProjection;
-}
-
-export interface VisibleProjection {
-  readonly lines: string[];
-  readonly cursorX: number;
-  readonly cursorY: number;
-  readonly alternateScreen: boolean;
-}
-
-/** Where a hyperlink's row is: a marker in the emulator, or the number of a compact row. */
-type RowAnchor = { readonly marker: IMarker } | { readonly compactRow: number };
-
-interface TrackedLink {
-  anchor: RowAnchor;
-  readonly startCol: number;
-  readonly endCol: number;
-  readonly uri: string;
-  readonly id?: string;
-}
-
-interface OpenLink {
-  anchor: RowAnchor;
-  readonly startCol: number;
-  readonly uri: string;
-  readonly id?: string;
-}
-
-/** Whether an escape sequence (starting at ESC) is complete. */
-function isCompleteEscape(text: string): boolean {
-  if (text.length < 2) return false;
-  const introducer = text.charCodeAt(1);
-  if (introducer === 0x5b) {
-    // CSI: parameters and intermediates, then one final byte.
-    for (let i = 2; i < text.length; i += 1) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x40 && c <= 0x7e) return true;
-    }
-    return false;
-  }
-  if (introducer === 0x5d || introducer === 0x50 || introducer === 0x5f || introducer === 0x5e || introducer === 0x58) {
-    // String sequences end with BEL (OSC) or ST (ESC \), and the ST would be the last ESC.
-    return introducer === 0x5d && text.indexOf('\u0007', 2) !== -1;
-  }
-  if (introducer >= 0x20 && introducer <= 0x2f) {
-    for (let i = 2; i < text.length; i += 1) {
-      const c = text.charCodeAt(i);
-      if (c >= 0x30 && c <= 0x7e) return true;
-    }
-    return false;
-  }
-  return true;
-}
-
 
 function cwdFromOsc7(data: string): string | null {
   try {
@@ -201,14 +89,13 @@ export class HeadlessTerminalEmulator {
    */
   private alternate = false;
   private disposed = false;
-  private kittyStack: number[] = [0];
-  private links: TrackedLink[] = [];
-  private openLink: OpenLink | null = null;
+  private readonly kitty = new KittyKeyboardStack();
   private pendingTail = '';
   private cwd: string | null = null;
   private lastTitle = '';
   private terminalOwner: unknown = undefined;
   private readonly compact = new CompactScrollback();
+  private readonly hyperlinks = new RowHyperlinks(this.compact);
   /**
    * The targets of the library's hyperlink ids: the library forgets a link once its rows leave
    * the emulator, and rows in the compact store still carry its id.
@@ -222,14 +109,7 @@ export class HeadlessTerminalEmulator {
   private writtenSinceTimer = false;
   /** Rows moved while output went on since it was last quiet. */
   private movedDuringOutput = 0;
-  /** Whether the write being parsed forwards its query answers. */
-  private forwardingReplies = false;
-  private queryReplies: ((reply: string) => void) | null;
-  private conptyDeviceAttributes = false;
-  /** Whether answers to queries go anywhere: the emulator was given `onQueryReply`. */
-  private readonly answersQueries: boolean;
-  /** The view's colours colour queries are answered with; undefined until a responder is installed. */
-  private viewColours: ViewColours | null | undefined;
+  private readonly replies: QueryReplies;
 
   constructor(options: HeadlessTerminalOptions) {
     const scrollback = Math.max(0, Math.floor(options.scrollback ?? DEFAULT_EMULATOR_SCROLLBACK_ROWS));
@@ -237,8 +117,7 @@ export class HeadlessTerminalEmulator {
     this.scrollbackLimit = scrollback;
     this.windowsPty = options.windowsPty;
     this.restAfterMs = options.restAfterQuietMs !== undefined && options.restAfterQuietMs > 0 ? options.restAfterQuietMs : null;
-    this.queryReplies = options.onQueryReply ?? null;
-    this.answersQueries = this.queryReplies !== null;
+    this.replies = new QueryReplies(options.onQueryReply);
     this.build(options.cols, options.rows);
   }
 
@@ -266,16 +145,7 @@ export class HeadlessTerminalEmulator {
     this.heldBuffers.onBufferChange((buffer) => {
       this.alternate = buffer.type === 'alternate';
     });
-    if (this.answersQueries) {
-      term.onData((reply) => {
-        if (this.forwardingReplies) this.queryReplies?.(reply);
-      });
-      // The library leaves the terminal version query (XTVERSION) unanswered.
-      term.parser.registerCsiHandler({ prefix: '>', final: 'q' }, () => {
-        if (this.forwardingReplies) this.queryReplies?.(TERMINAL_VERSION_REPORT);
-        return true;
-      });
-    }
+    this.replies.installBase(term);
     term.onTitleChange((title) => {
       this.lastTitle = title;
     });
@@ -289,26 +159,7 @@ export class HeadlessTerminalEmulator {
       if (!this.waking) this.noteHyperlink(data);
       return false;
     });
-    parser.registerCsiHandler({ prefix: '>', final: 'u' }, (params) => {
-      const flags = typeof params[0] === 'number' ? params[0] : 0;
-      this.kittyStack.push(flags);
-      if (this.kittyStack.length > 256) this.kittyStack.shift();
-      return true;
-    });
-    parser.registerCsiHandler({ prefix: '<', final: 'u' }, (params) => {
-      const count = Math.max(1, typeof params[0] === 'number' ? params[0] : 1);
-      for (let i = 0; i < count && this.kittyStack.length > 1; i += 1) this.kittyStack.pop();
-      if (count >= this.kittyStack.length) this.kittyStack = [0];
-      return true;
-    });
-    parser.registerCsiHandler({ prefix: '=', final: 'u' }, (params) => {
-      const flags = typeof params[0] === 'number' ? params[0] : 0;
-      const mode = typeof params[1] === 'number' ? params[1] : 1;
-      const top = this.kittyFlags;
-      const next = mode === 2 ? top | flags : mode === 3 ? top & ~flags : flags;
-      this.kittyStack[this.kittyStack.length - 1] = next;
-      return true;
-    });
+    this.kitty.install(parser);
     // Erasing the scrollback (ED 3) and a full reset take the compact rows with them; the
     // emulator's own handling follows.
     const eraseScrollback = (params: (number | number[])[]) => {
@@ -333,10 +184,9 @@ export class HeadlessTerminalEmulator {
       if (!this.linkTargets.has(id)) this.linkTargets.set(id, { uri: data.uri, ...(data.id ? { id: data.id } : {}) });
       return id;
     };
-    if (this.conptyDeviceAttributes) this.registerConptyDeviceAttributes(term);
-    if (this.viewColours !== undefined) this.registerColourAnswers(term);
+    this.replies.installOverrides(term);
     this.compactHandlerLists();
-    skipScrolledOffOutput(term, this.scrollbackLimit, () => this.openLink !== null);
+    skipScrolledOffOutput(term, this.scrollbackLimit, () => this.hyperlinks.hasOpenLink);
     return term;
   }
 
@@ -354,7 +204,7 @@ export class HeadlessTerminalEmulator {
   }
 
   get kittyFlags(): number {
-    return this.kittyStack[this.kittyStack.length - 1] ?? 0;
+    return this.kitty.flags;
   }
 
   get isAlternateScreen(): boolean {
@@ -385,11 +235,11 @@ export class HeadlessTerminalEmulator {
   /** Writes output without waiting; `done` runs once the emulator has parsed it. */
   feed(data: string, done?: () => void, options: EmulatorWriteOptions = {}): void {
     if (this.disposed) throw new Error('The headless terminal was disposed');
-    if (this.queryReplies) {
+    if (this.replies.active) {
       // Writes are parsed in order, each callback right after its own text: the flag holds for this write only.
       const forward = options.forwardQueryReplies === true;
       this.term.write('', () => {
-        this.forwardingReplies = forward;
+        this.replies.forwarding = forward;
       });
     }
     // The unfinished tail is noted when the text is parsed, so that it always matches the screen.
@@ -454,14 +304,7 @@ export class HeadlessTerminalEmulator {
       // The row leaves the emulator below: its cells can go to a new row (carved ones go with their buffer).
       if (!isCarved(row)) keepSpareCells(row);
     }
-    const moveAnchor = (holder: { anchor: RowAnchor }) => {
-      const anchor = holder.anchor;
-      if (!('marker' in anchor) || anchor.marker.isDisposed || anchor.marker.line >= count) return;
-      holder.anchor = { compactRow: first + anchor.marker.line };
-      anchor.marker.dispose();
-    };
-    for (const link of this.links) moveAnchor(link);
-    if (this.openLink) moveAnchor(this.openLink);
+    this.hyperlinks.moveToCompact(first, count);
     buffer.lines.trimStart(count);
     packRing(buffer);
     buffer.ybase -= count;
@@ -477,7 +320,7 @@ export class HeadlessTerminalEmulator {
   }
 
   applyKittyKeyboardFlags(flags: number): void {
-    this.kittyStack = [Math.max(0, Math.floor(flags) || 0)];
+    this.kitty.reset(flags);
   }
 
   setCwd(cwd: string | null): void {
@@ -496,24 +339,7 @@ export class HeadlessTerminalEmulator {
   restoreLinks(links: readonly OscLink[]): void {
     if (this.isAlternateScreen) return;
     this.dropBeyondScrollback();
-    const buffer = this.buffers.normal;
-    const compactRows = this.compact.length;
-    const cursorLine = compactRows + buffer.baseY + buffer.cursorY;
-    // The text carries its links too, so the ones its replay noted already are not taken twice.
-    const linkKey = (link: OscLink) => `${link.row};${link.startCol};${link.endCol};${link.id ?? ''};${link.uri}`;
-    const known = new Set(this.liveLinks().map((link) => linkKey(this.linkRecord(link, 0))));
-    for (const link of links) {
-      if (known.has(linkKey(link))) continue;
-      let anchor: RowAnchor;
-      if (link.row >= 0 && link.row < compactRows) {
-        anchor = { compactRow: this.compact.firstNumber + link.row };
-      } else {
-        const marker = this.term.registerMarker(link.row - cursorLine);
-        if (!marker) continue;
-        anchor = { marker };
-      }
-      this.pushLink({ anchor, startCol: link.startCol, endCol: link.endCol, uri: link.uri, ...(link.id ? { id: link.id } : {}) });
-    }
+    this.hyperlinks.restore(links, this.buffers.normal, this.term);
   }
 
   /** Rows of the normal buffer, scrollback included. */
@@ -530,54 +356,27 @@ export class HeadlessTerminalEmulator {
 
   /** The hyperlinks of the first `count` rows of the normal buffer, rows counted from its top. */
   linksOfFirstRows(count: number): OscLink[] {
-    return this.liveLinks()
-      .filter((link) => this.anchorRow(link.anchor) < count)
-      .map((link) => this.linkRecord(link, 0));
+    return this.hyperlinks.recordsBefore(count);
   }
 
   /** Primary Device Attributes queries are answered from now on as the Windows pseudo console answers them. */
   installConptyPrimaryDeviceAttributesOverride(): void {
-    if (this.conptyDeviceAttributes) return;
-    this.conptyDeviceAttributes = true;
-    if (this.held) this.registerConptyDeviceAttributes(this.held);
+    this.replies.installConptyPrimaryDeviceAttributes(this.held);
   }
 
   /** Colour queries (OSC 10, 11 and 12) are answered from now on with the view's colours, while they are known. */
   installViewAttributeResponder(read: () => ViewColours | null): void {
-    if (this.viewColours !== undefined) return;
-    this.viewColours = read();
-    if (!this.held) return;
-    this.registerColourAnswers(this.held);
-    this.compactHandlerLists();
-  }
-
-  private registerConptyDeviceAttributes(term: XTerminal): void {
-    term.parser.registerCsiHandler({ final: 'c' }, (params) => {
-      if ((params[0] ?? 0) !== 0) return false;
-      if (this.forwardingReplies) this.queryReplies?.(CONPTY_PRIMARY_DEVICE_ATTRIBUTES);
-      return true;
-    });
-  }
-
-  private registerColourAnswers(term: XTerminal): void {
-    for (const osc of DYNAMIC_COLOUR_OSCS) {
-      term.parser.registerOscHandler(osc, (body) => {
-        const reports = dynamicColourReports(osc, body, this.viewColours ?? null);
-        if (reports === null) return false;
-        if (this.forwardingReplies) for (const report of reports) this.queryReplies?.(report);
-        return true;
-      });
-    }
+    if (this.replies.installViewColours(read, this.held)) this.compactHandlerLists();
   }
 
   /** The view's colours changed. */
   applyPushedViewAttributes(colours: ViewColours | null): void {
-    if (this.viewColours !== undefined) this.viewColours = colours;
+    this.replies.applyViewColours(colours);
   }
 
   /** No answer to a query reaches `onQueryReply` any more. */
   disableQueryReplyForwarding(): void {
-    this.queryReplies = null;
+    this.replies.disable();
   }
 
   /** The visible screen as parsed so far: its rows from the top (trailing blanks kept), the cursor and the buffer shown. */
@@ -634,9 +433,7 @@ export class HeadlessTerminalEmulator {
       base.snapshotAnsi = normalText + tail;
     }
     const firstRow = normalLength - (scrollbackRows + rows);
-    base.oscLinks = this.liveLinks()
-      .filter((link) => this.anchorRow(link.anchor) >= firstRow)
-      .map((link) => this.linkRecord(link, firstRow));
+    base.oscLinks = this.hyperlinks.recordsFrom(firstRow);
     return base;
   }
 
@@ -678,7 +475,7 @@ export class HeadlessTerminalEmulator {
   /** Puts the screen to rest when it can; answers whether it did. */
   private rest(): boolean {
     const term = this.held;
-    if (!term || this.alternate || this.pendingTail !== '' || this.compact.length > 0 || this.links.length > 0 || this.openLink) return false;
+    if (!term || this.alternate || this.pendingTail !== '' || this.compact.length > 0 || this.hyperlinks.any) return false;
     if (this.rowCells || this.compactTimer || !libraryTerminalCanRest(term)) return false;
     const core = this.core();
     const text = this.serialize({ scrollback: 0, excludeAltBuffer: true, excludeModes: true }) + screenModeTail(core.buffers.normal, term.rows, term.modes.originMode) + serializeModeSequences(term, core);
@@ -697,14 +494,14 @@ export class HeadlessTerminalEmulator {
     this.resting = null;
     const term = this.build(screen?.cols ?? 1, screen?.rows ?? 1);
     if (screen) {
-      const forwarding = this.forwardingReplies;
-      this.forwardingReplies = false;
+      const forwarding = this.replies.forwarding;
+      this.replies.forwarding = false;
       this.waking = true;
       try {
         wakeRestingScreen(term, screen);
       } finally {
         this.waking = false;
-        this.forwardingReplies = forwarding;
+        this.replies.forwarding = forwarding;
       }
     }
     this.noteUsed();
@@ -739,43 +536,12 @@ export class HeadlessTerminalEmulator {
     return this.core().buffers.normal;
   }
 
-  /** A buffer as the serialiser reads it; the normal one with the compact rows in front. */
-  private serializedBuffer(buffer: InternalBuffer, withCompactRows: boolean): SerializedBuffer {
-    const offset = withCompactRows ? this.compact.length : 0;
-    const Row = (buffer.lines.get(0) as object).constructor as new (cols: number) => EmulatorRowInternals;
-    const compact = offset > 0 ? this.compact.reader(() => new Row(0)) : null;
-    return {
-      length: offset + buffer.lines.length,
-      baseY: offset + buffer.ybase,
-      cursorX: buffer.x,
-      cursorY: buffer.y,
-      row: (y) => (y < 0 ? undefined : y < offset ? compact!(y) : buffer.lines.get(y - offset)),
-    };
-  }
-
-  /**
-   * The emulator library's serialiser text (normal buffer by scrollback or by range, the alternate
-   * screen behind its marker, the modes), computed by our own serialiser over the rows.
-   */
+  /** The serialiser's text of the screen as it is now (see `serializer-hand-off.ts`). */
   private serialize(options: SerializeOptions): string {
+    const term = this.term;
     const core = this.core();
-    const screen = { rows: this.term.rows, cols: this.term.cols };
-    const cursor = core._inputHandler._curAttrData;
     const hyperlinkOf = (urlId: number) => this.linkTargets.get(urlId) ?? core._oscLinkService.getLinkData(urlId);
-    const byScrollback = (buffer: SerializedBuffer, scrollback: number | undefined) => {
-      const maxRows = buffer.length;
-      const rows = scrollback === undefined ? maxRows : Math.max(0, Math.min(scrollback + screen.rows, maxRows));
-      return serializeRows(buffer, screen, maxRows - rows, maxRows - 1, false, cursor, hyperlinkOf);
-    };
-    const normal = this.serializedBuffer(core.buffers.normal, true);
-    let content = options.range
-      ? serializeRows(normal, screen, options.range.start, options.range.end, true, cursor, hyperlinkOf)
-      : byScrollback(normal, options.scrollback);
-    if (!options.excludeAltBuffer && this.isAlternateScreen) {
-      content += `${ALTERNATE_SCREEN_MARKER}${byScrollback(this.serializedBuffer(core.buffers.alt, false), undefined)}`;
-    }
-    if (!options.excludeModes) content += serializeModeSequences(this.term, core);
-    return content;
+    return serializeScreen({ term, core, compact: this.compact, hyperlinkOf, alternateScreen: this.isAlternateScreen }, options);
   }
 
   /**
@@ -873,74 +639,16 @@ export class HeadlessTerminalEmulator {
     buffer.ybase += count;
     buffer.ydisp += count;
     buffer.savedY += count;
-    const first = this.compact.firstNumber;
-    const restoreAnchor = (holder: { anchor: RowAnchor }) => {
-      const anchor = holder.anchor;
-      if ('marker' in anchor || anchor.compactRow < first) return;
-      holder.anchor = { marker: buffer.addMarker(anchor.compactRow - first) };
-    };
-    for (const link of this.links) restoreAnchor(link);
-    if (this.openLink) restoreAnchor(this.openLink);
+    this.hyperlinks.moveFromCompact(buffer);
     this.compact.clear();
-  }
-
-  /** A hyperlink's row counted from the top of the normal buffer (compact rows included); -1 once gone. */
-  private anchorRow(anchor: RowAnchor): number {
-    if ('marker' in anchor) return anchor.marker.isDisposed ? -1 : this.compact.length + anchor.marker.line;
-    return anchor.compactRow - this.compact.firstNumber;
-  }
-
-  private disposeAnchor(anchor: RowAnchor): void {
-    if ('marker' in anchor) anchor.marker.dispose();
-  }
-
-  private linkRecord(link: TrackedLink, firstRow: number): OscLink {
-    return { row: this.anchorRow(link.anchor) - firstRow, startCol: link.startCol, endCol: link.endCol, uri: link.uri, ...(link.id ? { id: link.id } : {}) };
-  }
-
-  private liveLinks(): TrackedLink[] {
-    this.links = this.links.filter((link) => this.anchorRow(link.anchor) >= 0);
-    return this.links;
-  }
-
-  private pushLink(link: TrackedLink): void {
-    this.links.push(link);
-    const first = this.links.length > MAX_TRACKED_LINKS ? this.links.shift() : undefined;
-    if (first) this.disposeAnchor(first.anchor);
   }
 
   private noteHyperlink(data: string): void {
     if (this.isAlternateScreen) return;
-    const split = data.indexOf(';');
-    if (split === -1) return;
-    const params = data.slice(0, split);
-    const uri = data.slice(split + 1);
-    const buffer = this.buffers.normal;
-    const open = this.openLink;
-    if (open) {
-      this.openLink = null;
-      const sameRow = this.anchorRow(open.anchor) === this.compact.length + buffer.baseY + buffer.cursorY;
-      const endCol = sameRow ? buffer.cursorX : this.term.cols;
-      if (endCol > open.startCol) this.pushLink({ ...open, endCol });
-      else this.disposeAnchor(open.anchor);
-    }
-    if (uri.length === 0) return;
-    const marker = this.term.registerMarker(0);
-    if (!marker) return;
-    const id = /(?:^|:)id=([^:]*)/.exec(params)?.[1];
-    this.openLink = { anchor: { marker }, startCol: buffer.cursorX, uri, ...(id ? { id } : {}) };
+    this.hyperlinks.note(data, this.buffers.normal, this.term);
   }
 
   private noteTail(data: string): void {
-    if (data.length === 0) return;
-    const recent = data.length > MAX_PENDING_ESCAPE_TAIL_CHARS ? data.slice(-MAX_PENDING_ESCAPE_TAIL_CHARS) : data;
-    const combined = recent.length === data.length ? this.pendingTail + recent : recent;
-    const at = combined.lastIndexOf('\u001b');
-    if (at === -1) {
-      this.pendingTail = '';
-      return;
-    }
-    const tail = combined.slice(at);
-    this.pendingTail = !isCompleteEscape(tail) && tail.length <= MAX_PENDING_ESCAPE_TAIL_CHARS ? tail : '';
+    this.pendingTail = nextPendingEscapeTail(this.pendingTail, data);
   }
 }
