@@ -131,10 +131,13 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   }, 90_000);
 
   let coordinator = '';
-  let workers: { dispatchId: string; terminal: string; taskId: string }[] = [];
+  const workers: { dispatchId: string; terminal: string; taskId: string }[] = [];
   const mailed = new Map<string, string>();
+  /** The paired desktop's lasting token and its pairing offer, for it to connect again after serve restarts. */
+  const DESKTOP_TOKEN = 'c3'.repeat(24);
+  let desktopOffer = '';
 
-  it('has a coordinator dispatch two workers whose mail reaches each once across a kill -9 of serve', async () => {
+  it('has a coordinator dispatch two workers, watched from a paired desktop, whose mail reaches each once across a kill -9 of serve', async () => {
     const created = await ok('terminal', 'create', '--worktree', `id:${mainWorktree}`, '--agent', 'claude');
     coordinator = created.trim();
     await waitForValue(() => log(coordinator).some((entry) => entry.kind === 'started'), 'the coordinator agent to start');
@@ -151,11 +154,22 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
 
     // Each notice is typed and its Enter still due when serve is killed.
     await crashAndRestart({ ...session.env, [ENTER_DELAY_VARIABLE]: String(HELD_ENTER_MS) });
+    const desktop = await StreamViewer.pair(session.ulvo, 'runtime', DESKTOP_TOKEN);
+    desktopOffer = desktop.pairingUrl!;
+    const streams = new Map<string, number>();
+    for (const worker of workers) streams.set(worker.terminal, await desktop.subscribe(worker.terminal, 100, 30));
     for (const worker of workers) mailed.set(worker.terminal, (await asAgent(coordinator, 'send', '--to', worker.terminal, '--subject', 'details', '--body', `details for ${worker.dispatchId}`)).message.id);
     const noticesTyped = (handle: string) => log(handle).filter((entry) => entry.kind === 'input' && String(entry.data).includes('orchestration message'));
     for (const worker of workers) await waitForValue(() => noticesTyped(worker.terminal).length === 1, () => `the notice to ${worker.terminal} to be typed\n${everyone()}`, SETTLE_MS);
+    // The desktop watches each worker's composer take the notice.
+    for (const worker of workers) {
+      // Its composer line ("> " and the text typed so far, a line feed shown as a space), not yet submitted.
+      await waitForValue(() => desktop.outputs.get(streams.get(worker.terminal)!)?.includes('>  You have 1 orchestration message.'), () => `the desktop to see the notice typed into ${worker.terminal}; it saw ${JSON.stringify(desktop.outputs.get(streams.get(worker.terminal)!)?.slice(-400))}`, SETTLE_MS);
+    }
+    for (const worker of workers) expect(desktop.outputs.get(streams.get(worker.terminal)!)).not.toContain('submitted:  You have');
     const killedAt = Date.now();
     await crashAndRestart();
+    expect(await desktop.client.closed).toMatchObject({ code: expect.any(Number) });
 
     await waitForValue(
       () => workers.every((worker) => log(worker.terminal).some((entry) => entry.kind === 'reported' && entry.code === 0)),
@@ -177,18 +191,19 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     expect(read.sort()).toEqual(workers.flatMap((worker) => [`result of ${worker.dispatchId}`, `done ${worker.dispatchId}`]).sort());
   }, 110_000);
 
-  it('shows the terminals to a paired desktop, which watches a worker take its next mail', async () => {
-    const desktop = await StreamViewer.pair(session.ulvo, 'runtime', 'c3'.repeat(24));
+  it('lets the paired desktop back in after the restart, to list the terminals and watch the workers take their next mail', async () => {
+    const desktop = await StreamViewer.reconnect(desktopOffer, DESKTOP_TOKEN);
     const listed = await desktop.ask('terminal.list', {});
     expect(listed, JSON.stringify(listed)).toMatchObject({ ok: true });
-    const handles = ((listed.result as { terminals: { handle: string }[] }).terminals).map((terminal) => terminal.handle);
+    const handles = (listed.result as { terminals: { handle: string }[] }).terminals.map((terminal) => terminal.handle);
     expect(handles).toEqual(expect.arrayContaining([feature.agent, coordinator, ...workers.map((worker) => worker.terminal)]));
 
-    const watched = workers[0]!;
-    await desktop.subscribe(watched.terminal, 100, 30);
-    const thanks = (await asAgent(coordinator, 'send', '--to', watched.terminal, '--subject', 'thanks', '--body', 'well done')).message.id as string;
-    await waitForValue(() => desktop.output.includes(`submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${watched.terminal}\`.`), () => `the desktop to see the worker take its notice; it saw ${JSON.stringify(desktop.output.slice(-600))}`, SETTLE_MS);
-    await waitForValue(() => log(watched.terminal).some((entry) => entry.kind === 'read' && entry.id === thanks), 'the worker to read the mail the desktop saw it take', SETTLE_MS);
+    for (const worker of workers) {
+      const stream = await desktop.subscribe(worker.terminal, 100, 30);
+      const thanks = (await asAgent(coordinator, 'send', '--to', worker.terminal, '--subject', 'thanks', '--body', 'well done')).message.id as string;
+      await waitForValue(() => desktop.outputs.get(stream)?.includes(`submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${worker.terminal}\`.`), () => `the desktop to see ${worker.terminal} take its notice; it saw ${JSON.stringify(desktop.outputs.get(stream)?.slice(-600))}`, SETTLE_MS);
+      await waitForValue(() => log(worker.terminal).some((entry) => entry.kind === 'read' && entry.id === thanks), 'the worker to read the mail the desktop saw it take', SETTLE_MS);
+    }
     desktop.client.close();
   }, 90_000);
 

@@ -1,0 +1,245 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
+import { processExists } from '../support/daemon.js';
+import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
+import type { LaunchedProcess } from '../support/launched-process.js';
+import { StreamViewer } from '../support/stream-viewer.js';
+import { hasXvfb } from '../support/test-display.js';
+import { runToolAsAgent } from '../support/tool-in-terminal.js';
+import { runReport, startUlvoServeSession, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * One user's way through Ulvo on a real `ulvo serve`, tried as a new user tries it, with a
+ * stand-in `claude` on PATH that behaves as the real program does in each of its modes: started
+ * with a prompt it runs a turn and reports it through the hooks its terminal gave it; started bare
+ * it waits at its composer and acts alone on what is submitted to it (a worker's brief, a mail
+ * notice); started for a chat it speaks stream-json. The user adds a repository, makes a worktree
+ * with an agent, coordinates two workers while serve is killed, watches from a paired desktop, runs
+ * an automation and a bot's turn, then archives the worktree and restores it.
+ */
+
+const HOOK_CLAUDE = fileURLToPath(new URL('../support/fixtures/hook-claude.mjs', import.meta.url));
+const DISPATCH_AGENT = fileURLToPath(new URL('../support/fixtures/dispatch-agent.mjs', import.meta.url));
+const CHAT_CLAUDE = fileURLToPath(new URL('../support/fixtures/stream-json-claude.cjs', import.meta.url));
+const ENTER_DELAY_VARIABLE = 'ULVO_E2E_ORCHESTRATION_POINTER_ENTER_DELAY_MS';
+/** Longer than the journey: a serve started with it types a notice and never presses its Enter before it is killed. */
+const HELD_ENTER_MS = 60_000;
+/** How long the agents' work may take to settle once nothing is in its way. */
+const SETTLE_MS = 60_000;
+
+interface LogEntry {
+  readonly at: number;
+  readonly kind: string;
+  readonly [field: string]: unknown;
+}
+
+/** The stand-in's modes, chosen as the real program's are: by how it was started. */
+function claudeBody(logDir: string): string {
+  const node = (...words: string[]) => [process.execPath, ...words].map((word) => quoteForShell('posix', word)).join(' ');
+  return [
+    `case " $* " in *" --version "*|*stream-json*) exec ${node(CHAT_CLAUDE)} "$@";; esac`,
+    // A prompt on its command line starts its first turn at once; the turn ends when its model is done ("Stop").
+    `if [ "$1" = "--" ] && [ -n "$2" ]; then { printf 'UserPromptSubmit %s\\n' "$2"; exec cat; } | ${node(HOOK_CLAUDE)}; exit $?; fi`,
+    `exec ${node(DISPATCH_AGENT, logDir)}`,
+  ].join('\n');
+}
+
+describe.skipIf(!hasXvfb)("scratch journey", () => {
+  let session: UlvoServeSession;
+  let serve: LaunchedProcess;
+  let agents: FixtureAgents;
+  let root = '';
+  let logDir = '';
+  let repoPath = '';
+  let mainWorktree = '';
+  let feature: { id: string; path: string; agent: string } = { id: '', path: '', agent: '' };
+
+  beforeAll(async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-journey-')));
+    logDir = path.join(root, 'agent-logs');
+    mkdirSync(logDir);
+    repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
+    agents = createFixtureAgents();
+    agents.add({ name: 'claude', body: claudeBody(logDir) });
+    session = await startUlvoServeSession('ulvo-journey-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    serve = session.serve;
+  }, 60_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    agents?.dispose();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  const run = (...words: string[]) => session.ulvo.run(...words);
+  const ok = async (...words: string[]) => {
+    const ran = await run(...words);
+    expect(ran.code, `${words.join(' ')}\n${runReport(ran)}`).toBe(0);
+    if (!words.includes('--json') && !['list','runs'].includes(words[1]??'')) console.log(`$ ulvo ${words.join(' ')}\n${ran.stdout}\n${ran.stderr}`);
+    return ran.stdout;
+  };
+  const listedState = async (handle: string) => (await ok('terminal', 'list')).split('\n').find((row) => row.startsWith(`${handle}\t`))?.split('\t')[1] ?? null;
+  const stateReaches = (handle: string, state: string) => waitForValue(async () => (await listedState(handle)) === state, `${handle} to list as ${state}`, SETTLE_MS);
+
+  const log = (handle: string): LogEntry[] => {
+    const file = path.join(logDir, `${handle}.log`);
+    if (!existsSync(file)) return [];
+    return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogEntry);
+  };
+  const logText = (...handles: string[]) => handles.map((handle) => `${handle}:\n${log(handle).map((entry) => JSON.stringify(entry)).join('\n')}`).join('\n\n');
+
+  /** The coordinator's agent runs an orchestration command by itself, from its own terminal; answers its JSON answer. */
+  const asAgent = async (handle: string, ...words: string[]) => {
+    const ran = await runToolAsAgent(logDir, handle, 'orchestration', ...words, '--json');
+    expect(ran.code, `${words.join(' ')}: ${JSON.stringify(ran)}\n${logText(handle)}`).toBe(0);
+    return JSON.parse(ran.stdout) as Record<string, any>;
+  };
+
+  /** Kills serve as a crash does (its terminal daemon lives on) and starts it again. */
+  const crashAndRestart = async (env: NodeJS.ProcessEnv = session.env) => {
+    const app = readRuntimeMetadata(session.profile.userData)!.pid;
+    process.kill(app, 'SIGKILL');
+    serve.kill('SIGKILL');
+    await serve.exited;
+    await waitForValue(() => !processExists(app), 'the killed serve to be gone', 15_000);
+    serve = await ulvoTool(env).startServe(session.profile.userData);
+  };
+
+  it('adds a repository, creates a worktree with an agent, and shows the status its hooks report', async () => {
+    expect(await ok('repo', 'add', repoPath, '--name', 'Shop')).toContain('Shop');
+    const repoId = (await ok('repo', 'list')).split('\t')[0]!;
+    mainWorktree = `${repoId}::${repoPath}`;
+
+    const created = JSON.parse(await ok('worktree', 'create', '--repo', 'Shop', '--name', 'readme', '--agent', 'claude', '--prompt', 'add a README', '--json'));
+    feature = { id: created.worktree.id, path: created.worktree.path, agent: created.startupTerminal.handle };
+    expect(git(feature.path, 'branch', '--show-current')).toBe('readme');
+    // The agent took its prompt and its hooks say it works; when its turn ends they say it rests.
+    await session.ulvo.readShows(feature.agent, 'hooked UserPromptSubmit 1 (add a README)');
+    await stateReaches(feature.agent, 'running (working)');
+    expect(await ok('worktree', 'ps')).toMatch(/readme/);
+    writeFileSync(path.join(feature.path, 'README.md'), '# Shop\n');
+    git(feature.path, 'add', 'README.md');
+    git(feature.path, 'commit', '-q', '-m', 'Add a README');
+    expect((await run('terminal', 'send', feature.agent, 'Stop README added', '--enter')).code).toBe(0);
+    await stateReaches(feature.agent, 'running (idle)');
+    for (const words of [['worktree','create','--repo','Shop','--name','human','--agent','claude','--prompt','hi'],['worktree','ps'],['terminal','show',feature.agent],['status'],['terminal','list'],['worktree','list'],['repo','list']]) { const r = await run(...words); console.log(`$ ulvo ${words.join(' ')} -> ${r.code}\n${r.stdout}\n${r.stderr}`); }
+  }, 90_000);
+
+  let coordinator = '';
+  let workers: { dispatchId: string; terminal: string; taskId: string }[] = [];
+  const mailed = new Map<string, string>();
+
+  it('has a coordinator dispatch two workers whose mail reaches each once across a kill -9 of serve', async () => {
+    const created = await ok('terminal', 'create', '--worktree', `id:${mainWorktree}`, '--agent', 'claude');
+    coordinator = created.trim();
+    await waitForValue(() => log(coordinator).some((entry) => entry.kind === 'started'), 'the coordinator agent to start');
+    await asAgent(coordinator, 'run-use', '--objective', 'ship the README');
+    for (const spec of ['write the install steps', 'write the usage steps']) {
+      const taskId = (await asAgent(coordinator, 'task-create', '--spec', spec)).task.id as string;
+      const started = await asAgent(coordinator, 'worker-start', '--task', taskId, '--worktree', `id:${mainWorktree}`, '--agent', 'claude');
+      workers.push({ dispatchId: started.dispatchId, terminal: started.terminal, taskId });
+    }
+    const everyone = () => logText(coordinator, ...workers.map((worker) => worker.terminal));
+    for (const worker of workers) {
+      await waitForValue(() => log(worker.terminal).some((entry) => entry.kind === 'submitted' && String(entry.text).includes(`You are a worker of Ulvo dispatch ${worker.dispatchId}`)), () => `the brief of ${worker.dispatchId}\n${everyone()}`, SETTLE_MS);
+    }
+
+    // Each notice is typed and its Enter still due when serve is killed.
+    await crashAndRestart({ ...session.env, [ENTER_DELAY_VARIABLE]: String(HELD_ENTER_MS) });
+    for (const worker of workers) mailed.set(worker.terminal, (await asAgent(coordinator, 'send', '--to', worker.terminal, '--subject', 'details', '--body', `details for ${worker.dispatchId}`)).message.id);
+    const noticesTyped = (handle: string) => log(handle).filter((entry) => entry.kind === 'input' && String(entry.data).includes('orchestration message'));
+    for (const worker of workers) await waitForValue(() => noticesTyped(worker.terminal).length === 1, () => `the notice to ${worker.terminal} to be typed\n${everyone()}`, SETTLE_MS);
+    const killedAt = Date.now();
+    await crashAndRestart();
+
+    await waitForValue(
+      () => workers.every((worker) => log(worker.terminal).some((entry) => entry.kind === 'reported' && entry.code === 0)),
+      () => `every worker to read its mail and report\n${everyone()}`,
+      SETTLE_MS,
+    );
+    for (const worker of workers) {
+      const submittedNotices = log(worker.terminal).filter((entry) => entry.kind === 'submitted' && String(entry.text).includes('orchestration message'));
+      expect(submittedNotices, everyone()).toHaveLength(1);
+      expect(submittedNotices[0]!.at, everyone()).toBeGreaterThan(killedAt);
+      expect(noticesTyped(worker.terminal), everyone()).toHaveLength(1);
+      expect(log(worker.terminal).filter((entry) => entry.kind === 'read').map((entry) => entry.id), everyone()).toEqual([mailed.get(worker.terminal)]);
+    }
+    for (const words of [['terminal','list'],['worktree','ps'],['terminal','show',workers[0]!.terminal],['status']]) { const r = await run(...words); console.log(`$ ulvo ${words.join(' ')} -> ${r.code}\n${r.stdout}\n${r.stderr}`); }
+    const tasks = (await asAgent(coordinator, 'task-list')).tasks as { id: string; status: string }[];
+    expect(tasks.map((task) => [task.id, task.status])).toEqual(workers.map((worker) => [worker.taskId, 'completed']));
+    // The coordinator reads each worker's answer and report once.
+    await waitForValue(() => log(coordinator).filter((entry) => entry.kind === 'read').length >= 4, () => `the coordinator to read its workers' answers\n${everyone()}`, SETTLE_MS);
+    const read = log(coordinator).filter((entry) => entry.kind === 'read').map((entry) => String(entry.body));
+    expect(read.sort()).toEqual(workers.flatMap((worker) => [`result of ${worker.dispatchId}`, `done ${worker.dispatchId}`]).sort());
+  }, 110_000);
+
+  it('shows the terminals to a paired desktop, which watches a worker take its next mail', async () => {
+    const desktop = await StreamViewer.pair(session.ulvo, 'runtime', 'c3'.repeat(24));
+    const listed = await desktop.ask('terminal.list', {});
+    expect(listed, JSON.stringify(listed)).toMatchObject({ ok: true });
+    const handles = ((listed.result as { terminals: { handle: string }[] }).terminals).map((terminal) => terminal.handle);
+    expect(handles).toEqual(expect.arrayContaining([feature.agent, coordinator, ...workers.map((worker) => worker.terminal)]));
+
+    const watched = workers[0]!;
+    await desktop.subscribe(watched.terminal, 100, 30);
+    const thanks = (await asAgent(coordinator, 'send', '--to', watched.terminal, '--subject', 'thanks', '--body', 'well done')).message.id as string;
+    await waitForValue(() => desktop.output.includes(`submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${watched.terminal}\`.`), () => `the desktop to see the worker take its notice; it saw ${JSON.stringify(desktop.output.slice(-600))}`, SETTLE_MS);
+    await waitForValue(() => log(watched.terminal).some((entry) => entry.kind === 'read' && entry.id === thanks), 'the worker to read the mail the desktop saw it take', SETTLE_MS);
+    desktop.client.close();
+  }, 90_000);
+
+  it('runs an automation in a terminal of its own and completes it when its agent ends its turn', async () => {
+    const repoId = mainWorktree.split('::')[0]!;
+    const created = JSON.parse(await ok('automations', 'create', '--name', 'Nightly check', '--prompt', 'check the build', '--project', repoId, '--agent', 'claude', '--json'));
+    const id = created.automation.id as string;
+    const started = await ok('automations', 'run', id);
+    const runId = /^Run (\S+): /.exec(started)![1]!;
+    const runNow = async () => (JSON.parse(await ok('automations', 'runs', id, '--json')).runs as Record<string, any>[]).find((entry) => entry.id === runId);
+    const dispatched = await waitForValue(async () => {
+      const now = await runNow();
+      return now?.status === 'dispatched' && now.terminalSessionId ? now : false;
+    }, 'the run to start its agent', SETTLE_MS);
+    const handle = dispatched.terminalSessionId as string;
+    await session.ulvo.readShows(handle, 'hooked UserPromptSubmit 1 (check the build)');
+    expect((await run('terminal', 'send', handle, 'Stop the build is green', '--enter')).code).toBe(0);
+    const finished = await waitForValue(async () => {
+      const now = await runNow();
+      return now && !['pending', 'dispatching', 'dispatched'].includes(now.status) ? now : false;
+    }, 'the run to finish', SETTLE_MS);
+    expect(finished).toMatchObject({ status: 'completed', error: null });
+    expect((await ok('automations', 'runs', id)).split('\n')[0]).toMatch(new RegExp(`^${runId}\\tcompleted\\tmanual\\t`));
+  }, 90_000);
+
+  it("answers a bot's turn in a chat", async () => {
+    await ok('bot', 'create', 'Ada', '--agent', 'claude');
+    const chat = (await ok('chat', 'create', '--bot', 'Ada', '--prompt', 'what changed today?')).trim();
+    const items = JSON.parse(await ok('chat', 'read', chat, '--wait', '--json')).items as { kind: string; text: string }[];
+    expect(items.filter((item) => item.kind === 'assistant').at(-1)?.text).toBe('echo: what changed today?');
+    expect(await ok('chat', 'send', chat, 'and tomorrow?')).toBeDefined();
+    const next = JSON.parse(await ok('chat', 'read', chat, '--wait', '--json')).items as { kind: string; text: string }[];
+    expect(next.filter((item) => item.kind === 'assistant').map((item) => item.text)).toEqual(['echo: what changed today?', 'echo: and tomorrow?']);
+  }, 60_000);
+
+  it('archives the worktree, stopping its agent, and restores it with its work', async () => {
+    const archived = await ok('worktree', 'archive', `id:${feature.id}`);
+    expect(archived).toContain(feature.path);
+    expect(existsSync(feature.path)).toBe(false);
+    expect(git(repoPath, 'branch', '--list', 'readme')).toContain('readme');
+    expect(await ok('worktree', 'list', '--archived')).toContain(`${feature.id}\treadme\t${feature.path}`);
+    await waitForValue(async () => (await listedState(feature.agent)) !== 'running (idle)', 'the archived worktree\'s agent to stop', SETTLE_MS);
+
+    await ok('worktree', 'restore', `id:${feature.id}`);
+    expect(readFileSync(path.join(feature.path, 'README.md'), 'utf8')).toBe('# Shop\n');
+    expect(git(feature.path, 'branch', '--show-current')).toBe('readme');
+    expect(await ok('worktree', 'list', '--archived')).not.toContain(feature.id);
+    expect(await ok('worktree', 'list')).toContain(feature.path);
+    for (const words of [['terminal','list'],['worktree','ps'],['chat','list'],['automations','list'],['bot','list'],['device','list'],['terminal','show',feature.agent]]) { const r = await run(...words); console.log(`$ ulvo ${words.join(' ')} -> ${r.code}\n${r.stdout}\n${r.stderr}`); }
+  }, 60_000);
+});
