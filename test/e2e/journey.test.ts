@@ -79,11 +79,13 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   });
 
   const run = (...words: string[]) => session.ulvo.run(...words);
-  const ok = async (...words: string[]) => {
-    const ran = await run(...words);
+  /** Runs the tool from a folder, as the user does in a shell there; answers what it printed once it succeeded. */
+  const okIn = async (cwd: string | undefined, ...words: string[]) => {
+    const ran = cwd === undefined ? await run(...words) : await session.ulvo.runIn(cwd, ...words);
     expect(ran.code, `${words.join(' ')}\n${runReport(ran)}`).toBe(0);
     return ran.stdout;
   };
+  const ok = (...words: string[]) => okIn(undefined, ...words);
   const listedState = async (handle: string) => (await ok('terminal', 'list')).split('\n').find((row) => row.startsWith(`${handle}\t`))?.split('\t')[1] ?? null;
   const stateReaches = (handle: string, state: string) => waitForValue(async () => (await listedState(handle)) === state, `${handle} to list as ${state}`, SETTLE_MS);
 
@@ -112,11 +114,14 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   };
 
   it('adds a repository, creates a worktree with an agent, and shows the status its hooks report', async () => {
-    expect(await ok('repo', 'add', repoPath, '--name', 'Shop')).toContain('Shop');
+    // The user stands in the repository's folder and names it as their shell does.
+    expect(await okIn(repoPath, 'repo', 'add', '.', '--name', 'Shop')).toContain(`Shop\tgit\t${repoPath}`);
     const repoId = (await ok('repo', 'list')).split('\t')[0]!;
     mainWorktree = `${repoId}::${repoPath}`;
+    const unnamed = await session.ulvo.runIn(repoPath, 'worktree', 'create', '--name', 'readme');
+    expect(unnamed, runReport(unnamed)).toMatchObject({ code: 2, stderr: expect.stringContaining('--repo is required') });
 
-    const created = JSON.parse(await ok('worktree', 'create', '--repo', 'Shop', '--name', 'readme', '--agent', 'claude', '--prompt', 'add a README', '--json'));
+    const created = JSON.parse(await okIn(repoPath, 'worktree', 'create', '--repo', '.', '--name', 'readme', '--agent', 'claude', '--prompt', 'add a README', '--json'));
     feature = { id: created.worktree.id, path: created.worktree.path, agent: created.startupTerminal.handle };
     expect(git(feature.path, 'branch', '--show-current')).toBe('readme');
     // The agent took its prompt and its hooks say it works; when its turn ends they say it rests.
@@ -240,14 +245,16 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   }, 60_000);
 
   it('archives the worktree, stopping its agent, and restores it with its work', async () => {
-    const archived = await ok('worktree', 'archive', `id:${feature.id}`);
+    // From the worktree's folder the user asks which worktree this is, then archives it by its branch.
+    expect(await okIn(feature.path, 'worktree', 'show', '.')).toContain(feature.id);
+    const archived = await ok('worktree', 'archive', 'readme');
     expect(archived).toContain(feature.path);
     expect(existsSync(feature.path)).toBe(false);
     expect(git(repoPath, 'branch', '--list', 'readme')).toContain('readme');
     expect(await ok('worktree', 'list', '--archived')).toContain(`${feature.id}\treadme\t${feature.path}`);
     await waitForValue(async () => (await listedState(feature.agent)) !== 'running (idle)', 'the archived worktree\'s agent to stop', SETTLE_MS);
 
-    await ok('worktree', 'restore', `id:${feature.id}`);
+    await okIn(repoPath, 'worktree', 'restore', 'path:../shop-worktrees/readme');
     expect(readFileSync(path.join(feature.path, 'README.md'), 'utf8')).toBe('# Shop\n');
     expect(git(feature.path, 'branch', '--show-current')).toBe('readme');
     expect(await ok('worktree', 'list', '--archived')).not.toContain(feature.id);
