@@ -7,6 +7,7 @@ import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { processExists } from '../support/daemon.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
+import { freePortBelowEphemeralRange } from '../support/fixed-port.js';
 import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
 import type { LaunchedProcess } from '../support/launched-process.js';
 import { StreamViewer } from '../support/stream-viewer.js';
@@ -56,6 +57,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   let serve: LaunchedProcess;
   let agents: FixtureAgents;
   let root = '';
+  let servePort = '';
   let logDir = '';
   let repoPath = '';
   let mainWorktree = '';
@@ -68,7 +70,9 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     repoPath = makeRepoWithWorktrees(root, 'shop').repoPath;
     agents = createFixtureAgents();
     agents.add({ name: 'claude', body: claudeBody(logDir) });
-    session = await startUlvoServeSession('ulvo-journey-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
+    // The paired desktop connects again after serve restarts: serve keeps one port, as a user's serve keeps its own.
+    servePort = String(await freePortBelowEphemeralRange());
+    session = await startUlvoServeSession('ulvo-journey-', { env: () => ({ PATH: agents.pathWithBinFirst() }), serveArgs: ['--port', servePort] });
     serve = session.serve;
   }, 60_000);
 
@@ -110,7 +114,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     serve.kill('SIGKILL');
     await serve.exited;
     await waitForValue(() => !processExists(app), 'the killed serve to be gone', 15_000);
-    serve = await ulvoTool(env).startServe(session.profile.userData);
+    serve = await ulvoTool(env).startServe(session.profile.userData, undefined, ['--port', servePort]);
   };
 
   it('adds a repository, creates a worktree with an agent, and shows the status its hooks report', async () => {
@@ -127,7 +131,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     // The agent took its prompt and its hooks say it works; when its turn ends they say it rests.
     await session.ulvo.readShows(feature.agent, 'hooked UserPromptSubmit 1 (add a README)');
     await stateReaches(feature.agent, 'running (working)');
-    expect(await ok('worktree', 'ps')).toMatch(/readme/);
+    expect((await ok('worktree', 'ps')).split('\n')).toContain(`readme\tworking\tclaude:working@${feature.agent}`);
     writeFileSync(path.join(feature.path, 'README.md'), '# Shop\n');
     git(feature.path, 'add', 'README.md');
     git(feature.path, 'commit', '-q', '-m', 'Add a README');
@@ -202,6 +206,9 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     expect(listed, JSON.stringify(listed)).toMatchObject({ ok: true });
     const handles = (listed.result as { terminals: { handle: string }[] }).terminals.map((terminal) => terminal.handle);
     expect(handles).toEqual(expect.arrayContaining([feature.agent, coordinator, ...workers.map((worker) => worker.terminal)]));
+    // Nothing the crashes left behind awaits recovery: the user's own listing shows every agent running.
+    const rows = (await ok('terminal', 'list')).split('\n');
+    for (const handle of [feature.agent, coordinator, ...workers.map((worker) => worker.terminal)]) expect(rows.find((row) => row.startsWith(`${handle}\t`))).toMatch(/^\S+\trunning \(idle\)\t/);
 
     for (const worker of workers) {
       const stream = await desktop.subscribe(worker.terminal, 100, 30);
