@@ -200,7 +200,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     expect(read.sort()).toEqual(workers.flatMap((worker) => [`result of ${worker.dispatchId}`, `done ${worker.dispatchId}`]).sort());
   }, 110_000);
 
-  it('lets the paired desktop back in after the restart, to list the terminals and watch the workers take their next mail', async () => {
+  it('lets the paired desktop back in after the restart to list the terminals and watch the workers take their next mail, and hears the worktree agent\'s next turn', async () => {
     const desktop = await StreamViewer.reconnect(desktopOffer, DESKTOP_TOKEN);
     const listed = await desktop.ask('terminal.list', {});
     expect(listed, JSON.stringify(listed)).toMatchObject({ ok: true });
@@ -216,6 +216,11 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
       await waitForValue(() => desktop.outputs.get(stream)?.includes(`submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${worker.terminal}\`.`), () => `the desktop to see ${worker.terminal} take its notice; it saw ${JSON.stringify(desktop.outputs.get(stream)?.slice(-600))}`, SETTLE_MS);
       await waitForValue(() => log(worker.terminal).some((entry) => entry.kind === 'read' && entry.id === thanks), 'the worker to read the mail the desktop saw it take', SETTLE_MS);
     }
+    // The worktree's agent, started before the crashes, reports its next turn to the serve now running.
+    expect((await run('terminal', 'send', feature.agent, 'UserPromptSubmit add badges', '--enter')).code).toBe(0);
+    await stateReaches(feature.agent, 'running (working)');
+    expect((await run('terminal', 'send', feature.agent, 'Stop badges added', '--enter')).code).toBe(0);
+    await stateReaches(feature.agent, 'running (idle)');
     desktop.client.close();
   }, 90_000);
 
