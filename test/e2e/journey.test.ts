@@ -3,9 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
-import { processExists } from '../support/daemon.js';
 import { createFixtureAgents, type FixtureAgents } from '../support/fixture-agents.js';
 import { freePortBelowEphemeralRange } from '../support/fixed-port.js';
 import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
@@ -13,7 +11,7 @@ import type { LaunchedProcess } from '../support/launched-process.js';
 import { StreamViewer } from '../support/stream-viewer.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runToolAsAgent } from '../support/tool-in-terminal.js';
-import { runReport, startUlvoServeSession, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { crashServe, runReport, startUlvoServeSession, ulvoTool, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
@@ -100,7 +98,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   };
   const logText = (...handles: string[]) => handles.map((handle) => `${handle}:\n${log(handle).map((entry) => JSON.stringify(entry)).join('\n')}`).join('\n\n');
 
-  /** The coordinator's agent runs an orchestration command by itself, from its own terminal; answers its JSON answer. */
+  /** The agent of a terminal runs an orchestration command by itself, in that terminal; answers its JSON answer. */
   const asAgent = async (handle: string, ...words: string[]) => {
     const ran = await runToolAsAgent(logDir, handle, 'orchestration', ...words, '--json');
     expect(ran.code, `${words.join(' ')}: ${JSON.stringify(ran)}\n${logText(handle)}`).toBe(0);
@@ -109,11 +107,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
 
   /** Kills serve as a crash does (its terminal daemon lives on) and starts it again. */
   const crashAndRestart = async (env: NodeJS.ProcessEnv = session.env) => {
-    const app = readRuntimeMetadata(session.profile.userData)!.pid;
-    process.kill(app, 'SIGKILL');
-    serve.kill('SIGKILL');
-    await serve.exited;
-    await waitForValue(() => !processExists(app), 'the killed serve to be gone', 15_000);
+    await crashServe(serve, session.profile.userData);
     serve = await ulvoTool(env).startServe(session.profile.userData, undefined, ['--port', servePort]);
   };
 
