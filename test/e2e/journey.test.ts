@@ -251,8 +251,15 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   }, 60_000);
 
   it('archives the worktree, stopping its agent, and restores it with its work', async () => {
-    // From the worktree's folder the user asks which worktree this is, then archives it by its branch.
+    // From the worktree's folder the user asks which worktree this is, then archives it by its branch;
+    // work they had not committed yet holds the archive back, untouched, until they commit it.
     expect(await okIn(feature.path, 'worktree', 'show', '.')).toContain(feature.id);
+    writeFileSync(path.join(feature.path, 'NOTES.md'), 'badges next\n');
+    const held = await run('worktree', 'archive', 'readme');
+    expect(held, runReport(held)).toMatchObject({ code: 1, stderr: expect.stringContaining('it holds 1 untracked file(s)') });
+    expect(readFileSync(path.join(feature.path, 'NOTES.md'), 'utf8')).toBe('badges next\n');
+    git(feature.path, 'add', 'NOTES.md');
+    git(feature.path, 'commit', '-q', '-m', 'Notes');
     const archived = await ok('worktree', 'archive', 'readme');
     expect(archived).toContain(feature.path);
     expect(existsSync(feature.path)).toBe(false);
@@ -262,6 +269,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
 
     await okIn(repoPath, 'worktree', 'restore', 'path:../shop-worktrees/readme');
     expect(readFileSync(path.join(feature.path, 'README.md'), 'utf8')).toBe('# Shop\n');
+    expect(readFileSync(path.join(feature.path, 'NOTES.md'), 'utf8')).toBe('badges next\n');
     expect(git(feature.path, 'branch', '--show-current')).toBe('readme');
     expect(await ok('worktree', 'list', '--archived')).not.toContain(feature.id);
     expect(await ok('worktree', 'list')).toContain(feature.path);
