@@ -45,7 +45,8 @@ function claudeBody(logDir: string): string {
   return [
     `case " $* " in *" --version "*|*stream-json*) exec ${node(CHAT_CLAUDE)} "$@";; esac`,
     // A prompt on its command line starts its first turn at once; the turn ends when its model is done ("Stop").
-    `if [ "$1" = "--" ] && [ -n "$2" ]; then { printf 'UserPromptSubmit %s\\n' "$2"; exec cat; } | ${node(HOOK_CLAUDE)}; exit $?; fi`,
+    `prompt=''; after=''; for word in "$@"; do if [ -n "$after" ]; then prompt="$word"; break; fi; [ "$word" = "--" ] && after=1; done`,
+    `if [ -n "$prompt" ]; then { printf 'UserPromptSubmit %s\\n' "$prompt"; exec cat; } | ${node(HOOK_CLAUDE)}; exit $?; fi`,
     `exec ${node(DISPATCH_AGENT, logDir)}`,
   ].join('\n');
 }
