@@ -241,15 +241,29 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     expect((await ok('automations', 'runs', id)).split('\n')[0]).toMatch(new RegExp(`^${runId}\\tcompleted\\tmanual\\t`));
   }, 90_000);
 
-  it("answers a bot's turn in a chat", async () => {
-    await ok('bot', 'create', 'Ada', '--agent', 'claude');
+  it("answers a bot's turns in a chat, and its automation's turn in a chat of its own", async () => {
+    const botId = (await ok('bot', 'create', 'Ada', '--agent', 'claude')).trim();
     const chat = (await ok('chat', 'create', '--bot', 'Ada', '--prompt', 'what changed today?')).trim();
     const items = JSON.parse(await ok('chat', 'read', chat, '--wait', '--json')).items as { kind: string; text: string }[];
     expect(items.filter((item) => item.kind === 'assistant').at(-1)?.text).toBe('echo: what changed today?');
     expect(await ok('chat', 'send', chat, 'and tomorrow?')).toBeDefined();
     const next = JSON.parse(await ok('chat', 'read', chat, '--wait', '--json')).items as { kind: string; text: string }[];
     expect(next.filter((item) => item.kind === 'assistant').map((item) => item.text)).toEqual(['echo: what changed today?', 'echo: and tomorrow?']);
-  }, 60_000);
+
+    const digest = JSON.parse(await ok('automations', 'create', '--bot', botId, '--name', 'Digest', '--prompt', 'Summarise the day.', '--json')).automation.id as string;
+    const runId = /^Run (\S+): /.exec(await ok('automations', 'run', digest))![1]!;
+    const done = await waitForValue(async () => {
+      const now = (JSON.parse(await ok('automations', 'runs', digest, '--json')).runs as Record<string, any>[]).find((entry) => entry.id === runId);
+      return now && !['pending', 'dispatching', 'dispatched'].includes(now.status) ? now : false;
+    }, "the bot's automation run to finish", SETTLE_MS);
+    expect(done).toMatchObject({ status: 'completed', sessionKind: 'chat', error: null });
+    expect(done.chatSessionId).not.toBe(chat);
+    const answered = JSON.parse(await ok('chat', 'read', done.chatSessionId, '--wait', '--json')).items as { kind: string; text: string }[];
+    // The bot's turn is given its prompt, after the note of its recent chats (the user's chat with it among them).
+    const [reply] = answered.filter((item) => item.kind === 'assistant').map((item) => item.text);
+    expect(reply).toMatch(/^echo: [\s\S]*\n\nSummarise the day\.$/);
+    expect(reply).toContain(`(${chat})`);
+  }, 90_000);
 
   it('archives the worktree, stopping its agent, and restores it with its work', async () => {
     // From the worktree's folder the user asks which worktree this is, then archives it by its branch;
