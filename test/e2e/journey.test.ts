@@ -156,7 +156,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
       await waitForValue(() => log(worker.terminal).some((entry) => entry.kind === 'submitted' && String(entry.text).includes(`You are a worker of Ulvo dispatch ${worker.dispatchId}`)), () => `the brief of ${worker.dispatchId}\n${everyone()}`, SETTLE_MS);
     }
 
-    // Each notice is typed and its Enter still due when serve is killed.
+    // A serve that holds each notice's Enter back a minute: the notices are typed, their Enters still due when it is killed.
     await crashAndRestart({ ...session.env, [ENTER_DELAY_VARIABLE]: String(HELD_ENTER_MS) });
     const desktop = await StreamViewer.pair(session.ulvo, 'runtime', DESKTOP_TOKEN);
     desktopOffer = desktop.pairingUrl!;
