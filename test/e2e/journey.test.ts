@@ -142,8 +142,10 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
   let desktopOffer = '';
 
   it('has a coordinator dispatch two workers, watched from a paired desktop, whose mail reaches each once across a kill -9 of serve', async () => {
-    const created = await ok('terminal', 'create', '--worktree', `id:${mainWorktree}`, '--agent', 'claude');
+    // The user starts the coordinator from the repository's folder, in its main worktree.
+    const created = await okIn(repoPath, 'terminal', 'create', '--worktree', '.', '--agent', 'claude');
     coordinator = created.trim();
+    expect(JSON.parse(await ok('terminal', 'show', coordinator, '--json'))).toMatchObject({ worktreeId: mainWorktree });
     await waitForValue(() => log(coordinator).some((entry) => entry.kind === 'started'), 'the coordinator agent to start');
     await asAgent(coordinator, 'run-use', '--objective', 'ship the README');
     for (const spec of ['write the install steps', 'write the usage steps']) {
