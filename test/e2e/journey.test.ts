@@ -197,7 +197,7 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     expect(read.sort()).toEqual(workers.flatMap((worker) => [`result of ${worker.dispatchId}`, `done ${worker.dispatchId}`]).sort());
   }, 110_000);
 
-  it('lets the paired desktop back in after the restart to list the terminals and watch the workers take their next mail, and hears the worktree agent\'s next turn', async () => {
+  it('lets the paired desktop back in after the restart to watch the workers take their next mail, holds mail behind a draft across another kill -9, and hears the worktree agent\'s next turn', async () => {
     const desktop = await StreamViewer.reconnect(desktopOffer, DESKTOP_TOKEN);
     const listed = await desktop.ask('terminal.list', {});
     expect(listed, JSON.stringify(listed)).toMatchObject({ ok: true });
@@ -213,13 +213,31 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
       await waitForValue(() => desktop.outputs.get(stream)?.includes(`submitted:  You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${worker.terminal}\`.`), () => `the desktop to see ${worker.terminal} take its notice; it saw ${JSON.stringify(desktop.outputs.get(stream)?.slice(-600))}`, SETTLE_MS);
       await waitForValue(() => log(worker.terminal).some((entry) => entry.kind === 'read' && entry.id === thanks), 'the worker to read the mail the desktop saw it take', SETTLE_MS);
     }
+    // A draft the user leaves in a worker's composer holds its mail, across a kill -9 of serve, until the draft is gone.
+    const drafting = workers[1]!;
+    const before = log(drafting.terminal).filter((entry) => entry.kind === 'submitted').length;
+    const typedNotices = () => log(drafting.terminal).filter((entry) => entry.kind === 'input' && String(entry.data).includes('orchestration message')).length;
+    const noticesBefore = typedNotices();
+    expect((await run('terminal', 'send', drafting.terminal, 'half a thought')).code).toBe(0);
+    await session.ulvo.readShows(drafting.terminal, '> half a thought');
+    const held = (await asAgent(coordinator, 'send', '--to', drafting.terminal, '--subject', 'later', '--body', 'after your draft')).message.id as string;
+    const holds = async () => (await ok('orchestration', 'mail-hold', '--mailbox', drafting.terminal)).split('\t')[0];
+    await waitForValue(async () => (await holds()) === 'draft', 'the draft to hold the mail', SETTLE_MS);
+    desktop.client.close();
+    await crashAndRestart();
+    await waitForValue(async () => (await holds()) === 'draft', 'the draft to hold the mail after the restart', SETTLE_MS);
+    expect(typedNotices(), logText(drafting.terminal)).toBe(noticesBefore);
+    expect((await run('terminal', 'send', drafting.terminal, '\u007f'.repeat('half a thought'.length))).code).toBe(0);
+    await waitForValue(() => log(drafting.terminal).some((entry) => entry.kind === 'read' && entry.id === held), () => `the held mail to be read once the draft is gone\n${logText(drafting.terminal)}`, SETTLE_MS);
+    const after = log(drafting.terminal).filter((entry) => entry.kind === 'submitted').slice(before).map((entry) => String(entry.text).trim());
+    expect(after).toEqual([`You have 1 orchestration message. Run \`ulvo orchestration check --terminal ${drafting.terminal}\`.`]);
+
     // The worktree's agent, started before the crashes, reports its next turn to the serve now running.
     expect((await run('terminal', 'send', feature.agent, 'UserPromptSubmit add badges', '--enter')).code).toBe(0);
     await stateReaches(feature.agent, 'running (working)');
     expect((await run('terminal', 'send', feature.agent, 'Stop badges added', '--enter')).code).toBe(0);
     await stateReaches(feature.agent, 'running (idle)');
-    desktop.client.close();
-  }, 90_000);
+  }, 120_000);
 
   it('runs an automation in a terminal of its own and completes it when its agent ends its turn', async () => {
     const repoId = mainWorktree.split('::')[0]!;
