@@ -80,6 +80,7 @@ const ROW_ARGUMENT_WORDS: Readonly<Record<string, readonly string[]>> = {
   'orchestration restart-offer-continue': ['ctx_a'],
   'orchestration restart-offer-dismiss': ['ctx_a'],
   'worktree detect': ['--repo', 'term_a'],
+  'worktree create': ['--repo', 'term_a'],
   'terminal resize': ['term_a', '100', '30'],
   'worktree ports stop': ['term_a', '3000'],
   'pr title': ['term_a', '12', 'Title'],

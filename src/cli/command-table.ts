@@ -6,6 +6,7 @@ import type { RuntimeMethodName } from '../shared/rpc/runtime-method-params.js';
 import { asSentence, CLI_USAGE_ERROR_CODE, CLI_USAGE_STATUS, reportCliFailure, type CliIo } from './cli-io.js';
 import { parseCommandOptions, type CommandOptionTable, type CommandOptionValues } from './command-options.js';
 import { refusalText } from './refusal-text.js';
+import { callerSelector, SELECTOR_ARGUMENTS } from './caller-selectors.js';
 
 /**
  * The `ulvo` tool's commands that reach the runtime are one table: a row per command names the
@@ -157,8 +158,15 @@ export function parseRowArgs(row: CliCommandRow, words: readonly string[]): CliC
   }
   if (positionals.length < required.length) throw new CliUsageError(`missing ${required.slice(positionals.length).join(' ')}.`);
   if (!row.rest && positionals.length > names.length) throw new CliUsageError(`unexpected argument "${positionals[names.length]}".`);
-  const args = Object.fromEntries(names.slice(0, positionals.length).map((name, index) => [name, positionals[index]!]));
-  return { values: parsed.values, arguments: args, rest: row.rest ? parsed.afterEnd : [] };
+  const args = Object.fromEntries(names.slice(0, positionals.length).map((name, index) => [name, SELECTOR_ARGUMENTS.has(name) ? callerSelector(positionals[index]!) : positionals[index]!]));
+  return { values: selectorOptionsFromCaller(row, parsed.values), arguments: args, rest: row.rest ? parsed.afterEnd : [] };
+}
+
+/** The row's selector options with a relative folder made absolute where the tool runs. */
+function selectorOptionsFromCaller(row: CliCommandRow, values: CommandOptionValues): CommandOptionValues {
+  const selectors = Object.entries(row.options ?? {}).filter(([name, option]) => option.value === 'selector' && typeof values[name] === 'string');
+  if (selectors.length === 0) return values;
+  return { ...values, ...Object.fromEntries(selectors.map(([name]) => [name, callerSelector(values[name] as string)])) };
 }
 
 /** Reports a failure of a row and answers its status: no runtime 3, anything else 1. */

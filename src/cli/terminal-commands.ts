@@ -10,6 +10,7 @@ import { CLI_DONE_STATUS, CLI_REFUSED_STATUS, CliUsageError, type CliCommandArgs
 import { inputRefusalReason, isInputUnverifiable, SEND_PIECE_BYTES, splitForRequests, streamPieces } from './send-input.js';
 import { terminalAgentText, terminalStateText } from './terminal-summary-text.js';
 import { randomUuid } from '../shared/random-uuid.js';
+import { callerSelector } from './caller-selectors.js';
 
 /** How long `terminal send` waits: the runtime's two-minute limit on waking a sleeping agent, and a margin. */
 const SEND_TO_SLEEPING_AGENT_TIMEOUT_MS = 150_000;
@@ -255,7 +256,8 @@ export const TERMINAL_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'terminal.create',
     params: (args) => {
-      const worktree = text(args, 'worktree');
+      const named = text(args, 'worktree');
+      const worktree = named === undefined ? undefined : callerSelector(named);
       // Inside a workspace, a folder that is gone starts the terminal in the workspace root (the answer says so).
       const asked = text(args, 'cwd');
       const cwd = worktree === undefined ? folder(args, 'cwd') : asked === undefined ? undefined : path.resolve(asked);

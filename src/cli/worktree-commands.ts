@@ -454,6 +454,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     lostAnswer: 'The worktree may have been created all the same: see "ulvo worktree list" before you run the command again.',
     params: (args) => {
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
+      if (text('repo') === undefined) throw new CliUsageError('--repo is required: the repo (its id, path or name, as "ulvo repo list" prints them) the worktree is made of.');
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
       if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
       if (text('pr') !== undefined && text('base') !== undefined) throw new CliUsageError('--pr and --base exclude each other.');

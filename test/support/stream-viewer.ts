@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import { decodeTerminalStreamFrame, encodeTerminalStreamFrame, TerminalStreamOpcode } from '../../src/main/devices/index.js';
+import { decodePairingUrl, decodeTerminalStreamFrame, encodeTerminalStreamFrame, TerminalStreamOpcode } from '../../src/main/devices/index.js';
 import { DeviceTestClient } from './device-client.js';
 import { runReport, type UlvoTool } from './ulvo-tool.js';
 import { waitForValue } from './wait-for.js';
@@ -22,10 +22,16 @@ export class StreamViewer {
   readonly fits: FitNotice[] = [];
   /** The text of every output frame, in order. */
   output = '';
+  /** The text of the output frames of each stream, in order. */
+  readonly outputs = new Map<number, string>();
   streamId: number | null = null;
   #asked = 0;
 
-  constructor(readonly client: DeviceTestClient) {
+  /** `pairingUrl` is the offer the device was paired through, for it to connect again (`reconnect`). */
+  constructor(
+    readonly client: DeviceTestClient,
+    readonly pairingUrl: string | null = null,
+  ) {
     void this.#pump();
   }
 
@@ -33,7 +39,15 @@ export class StreamViewer {
   static async pair(ulvo: UlvoTool, scope: 'mobile' | 'runtime', lastingToken: string): Promise<StreamViewer> {
     const made = await ulvo.run('pair', '--scope', scope, '--address', '127.0.0.1', '--json');
     expect(made.code, runReport(made)).toBe(0);
-    return new StreamViewer(await DeviceTestClient.fromPairingOffer((JSON.parse(made.stdout) as { pairingUrl: string }).pairingUrl, lastingToken));
+    const { pairingUrl } = JSON.parse(made.stdout) as { pairingUrl: string };
+    return new StreamViewer(await DeviceTestClient.fromPairingOffer(pairingUrl, lastingToken), pairingUrl);
+  }
+
+  /** The same device connecting again, where its pairing offer said and with its lasting token, as a paired device does after the host restarted. */
+  static async reconnect(pairingUrl: string, lastingToken: string): Promise<StreamViewer> {
+    const decoded = decodePairingUrl(pairingUrl);
+    if (!decoded) throw new Error(`not a pairing offer: ${pairingUrl}`);
+    return new StreamViewer(await DeviceTestClient.paired(decoded.endpoint, lastingToken), pairingUrl);
   }
 
   async #pump(): Promise<void> {
@@ -50,7 +64,11 @@ export class StreamViewer {
         continue;
       }
       const frame = decodeTerminalStreamFrame(message.bytes);
-      if (frame?.opcode === TerminalStreamOpcode.Output) this.output += Buffer.from(frame.payload).toString('utf8');
+      if (frame?.opcode === TerminalStreamOpcode.Output) {
+        const text = Buffer.from(frame.payload).toString('utf8');
+        this.output += text;
+        this.outputs.set(frame.streamId, (this.outputs.get(frame.streamId) ?? '') + text);
+      }
       if (frame?.opcode !== TerminalStreamOpcode.Metadata) continue;
       const meta = JSON.parse(Buffer.from(frame.payload).toString('utf8')) as { type?: string } & FitNotice;
       if (meta.type === 'fit') this.fits.push({ mode: meta.mode, cols: meta.cols, rows: meta.rows });
@@ -63,15 +81,16 @@ export class StreamViewer {
     return waitForValue(() => this.replies.find((reply) => reply.id === id), `the reply to ${method}`, REPLY_TIMEOUT_MS);
   }
 
-  /** Opens a stream of the terminal; `params` adds to its handle (a viewport, a display mode, a raw view). */
-  async subscribeWith(terminal: string, params: Record<string, unknown>): Promise<void> {
+  /** Opens a stream of the terminal; `params` adds to its handle (a viewport, a display mode, a raw view). Answers its stream id. */
+  async subscribeWith(terminal: string, params: Record<string, unknown>): Promise<number> {
     const reply = await this.ask('terminal.subscribe', { terminal, ...params });
     expect(reply, JSON.stringify(reply)).toMatchObject({ ok: true, result: { streamId: expect.any(Number) } });
     this.streamId = (reply.result as { streamId: number }).streamId;
+    return this.streamId;
   }
 
-  async subscribe(terminal: string, cols: number, rows: number, displayMode?: 'auto' | 'desktop'): Promise<void> {
-    await this.subscribeWith(terminal, { cols, rows, ...(displayMode ? { displayMode } : {}) });
+  async subscribe(terminal: string, cols: number, rows: number, displayMode?: 'auto' | 'desktop'): Promise<number> {
+    return this.subscribeWith(terminal, { cols, rows, ...(displayMode ? { displayMode } : {}) });
   }
 
   /** The device's unsubscribe frame for its stream. */
