@@ -3,7 +3,7 @@ import { runReport, type UlvoServeSession } from './ulvo-tool.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PluginService } from '../../src/main/plugins/plugin-service.js';
+import { PluginService, type PluginServiceOptions } from '../../src/main/plugins/plugin-service.js';
 import { pluginHostEntryPath } from '../../src/main/plugins/plugin-worker-process.js';
 
 /**
@@ -82,9 +82,10 @@ export function pluginTool(session: () => UlvoServeSession) {
 }
 
 /** A plugin service over one development plugin that the user has approved, its worker free to start. */
-export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string): Promise<PluginService> {
+export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string, extra: Partial<PluginServiceOptions> = {}): Promise<PluginService> {
   let consents: Record<string, string> = {};
   const service = new PluginService({
+    ...extra,
     userDataPath,
     hostVersion: '1.0.0',
     isPluginSystemEnabled: () => true,

@@ -7,7 +7,7 @@ import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.j
 import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
 import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
-import { PluginPanels, type PluginPanelSession } from './frames/plugin-panels.js';
+import type { PluginPanelSession } from './frames/plugin-panel-controller.js';
 import { rendererCallerId } from './plugin-panel-push.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import type { PluginService } from './plugin-service.js';
@@ -25,7 +25,6 @@ describe.skipIf(!chromium)('plugin panel push streams', () => {
   let scripted: ScriptedWindowShell;
   let engine: BrowserEngine;
   let service: PluginService;
-  let panels: PluginPanels;
   let plugin: PluginFolder;
   let owner: ScriptedRenderer;
   let other: ScriptedRenderer;
@@ -43,23 +42,21 @@ describe.skipIf(!chromium)('plugin panel push streams', () => {
       },
       scratch,
     );
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'));
     engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    panels = new PluginPanels(service, () => engine.process('plugin-frames'));
+    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'), { panelBrowser: () => engine.process('plugin-frames') });
 
     scripted = createScriptedWindowShell();
     const ownerWindow = scripted.shell.windows.create();
     scripted.shell.windows.setMainWindow(ownerWindow);
     const otherWindow = scripted.shell.windows.create();
     const settings = { pluginConsents: { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint }, disabledPlugins: [] };
-    registerPluginHandlers(scripted.shell, { store: { read: () => settings, write: () => undefined }, pluginService: service, panels: () => panels });
+    registerPluginHandlers(scripted.shell, { store: { read: () => settings, write: () => undefined }, pluginService: service });
     owner = await scripted.loadPage(ownerWindow);
     other = await scripted.loadPage(otherWindow);
-    first = await panels.open(plugin.key, 'main', { caller: rendererCallerId(ownerWindow.webContents) });
-    second = await panels.open(plugin.key, 'main', { caller: rendererCallerId(ownerWindow.webContents) });
+    first = await service.panels.open(plugin.key, 'main', { caller: rendererCallerId(ownerWindow.webContents) });
+    second = await service.panels.open(plugin.key, 'main', { caller: rendererCallerId(ownerWindow.webContents) });
   }, 60_000);
   afterAll(async () => {
-    await panels?.dispose();
     await scripted?.dispose();
     await service?.dispose();
     await engine?.close();

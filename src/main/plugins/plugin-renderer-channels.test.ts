@@ -59,7 +59,7 @@ it('records consent only for the fingerprint the page reviewed, answers the list
   await expect(page.invoke('plugins:setEnabled', { pluginKey: 'Not A Key', enabled: false })).rejects.toThrow('invalid qualified plugin key');
   const disabled = (await page.invoke('plugins:setEnabled', { pluginKey: folder.key, enabled: false })) as Record<string, unknown>[];
   expect(disabled[0]).toMatchObject({ status: 'disabled' });
-  await expect(page.invoke('plugins:panelState', {})).rejects.toMatchObject({ code: 'not_implemented' });
+  await expect(page.invoke('plugins:getSettings', {})).rejects.toMatchObject({ code: 'not_implemented' });
   // Without marketplace services the marketplace pages have nothing to reach.
   await expect(page.invoke('plugins:listMarketplaces', {})).rejects.toMatchObject({ code: 'ipc_no_handler' });
 });

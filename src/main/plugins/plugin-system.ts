@@ -22,6 +22,7 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 
 import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
+import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -118,6 +119,10 @@ export async function initializePluginSystem(
     serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
   });
   const imageCache = new PluginImageCache(path.join(pluginsDataDir, PLUGIN_IMAGE_CACHE_FOLDER));
+  const frameBrowser = createPluginFrameBrowser({
+    profilesRoot: path.join(pluginsDataDir, 'frame-browser'),
+    configuredExecutable: () => (typeof settings().browserExecutablePath === 'string' ? (settings().browserExecutablePath as string) : null),
+  });
   const service = new PluginService({
     userDataPath: options.userDataPath,
     hostVersion: options.hostVersion ?? '0.0.0',
@@ -129,6 +134,7 @@ export async function initializePluginSystem(
     getPluginKillListEntry: getPluginBlock,
     hostEntryPath: pluginHostEntryPath(),
     settings: settingsAccess,
+    panelBrowser: () => frameBrowser.process(),
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
@@ -217,6 +223,7 @@ export async function initializePluginSystem(
       runtime.setWorkspaceCreatePluginHooks?.(null);
       killList.dispose();
       await service.dispose();
+      await frameBrowser.close();
     },
   };
   core.pluginService = system;

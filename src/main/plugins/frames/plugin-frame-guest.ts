@@ -66,6 +66,11 @@ export class PluginFrameGuest {
     this.#blocked = new PluginFrameBlockedRequests((line) => options.log('warn', line));
   }
 
+  /** The address of the frame's entry document. */
+  get url(): string {
+    return `${this.origin}/${this.options.entry.split(path.sep).join('/')}`;
+  }
+
   get #pipe(): DevtoolsPipe {
     return this.options.browser.pipe;
   }
@@ -95,7 +100,7 @@ export class PluginFrameGuest {
       // Service workers would outlive the page and serve it from their own cache.
       send('Network.enable').then(() => send('Network.setBypassServiceWorker', { bypass: true })),
     ]);
-    await send('Page.navigate', { url: `${this.origin}/${this.options.entry.split(path.sep).join('/')}` });
+    await send('Page.navigate', { url: this.url });
   }
 
   #onEvent(event: { method: string; params: Record<string, unknown>; sessionId?: string }): void {

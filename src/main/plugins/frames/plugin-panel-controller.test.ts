@@ -8,7 +8,7 @@ import { approvedDevPluginService, createPluginFolder, type PluginFolder } from 
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/index.js';
 import type { PluginService } from '../plugin-service.js';
-import { PluginPanels, type PluginPanelSession } from './plugin-panels.js';
+import type { PluginPanelSession } from './plugin-panel-controller.js';
 import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
 
 /**
@@ -35,7 +35,6 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
   let served = 0;
   let engine: BrowserEngine;
   let service: PluginService;
-  let panels: PluginPanels;
   let plugin: PluginFolder;
   let panel: PluginPanelSession;
 
@@ -55,14 +54,12 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
       },
       scratch,
     );
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'));
     engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    panels = new PluginPanels(service, () => engine.process('plugin-frames'));
-    panel = await panels.open(plugin.key, 'main');
+    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'), { panelBrowser: () => engine.process('plugin-frames') });
+    panel = await service.panels.open(plugin.key, 'main');
     await waitForValue(() => panel.guest.evaluate<boolean>('window.panelReady === true').catch(() => false), 'the panel script to run');
   }, 60_000);
   afterAll(async () => {
-    await panels?.dispose();
     await service?.dispose();
     await engine?.close();
     await new Promise((resolve) => server?.close(resolve));
