@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
+import { zipArchive } from './extension-store.js';
 import { runReport, type UlvoServeSession } from './ulvo-tool.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -66,6 +68,16 @@ export function createPluginFolder(spec: PluginFolderSpec, parent: string = tmpd
   const writeWorker = (body: string) => writeFileSync(path.join(root, 'worker.mjs'), workerSource(body));
   if (spec.activate !== undefined) writeWorker(spec.activate);
   return { root, key: `${publisher}.${name}`, writeWorker, remove: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+/** A plugin's package as a marketplace hands it out: a zip archive of its manifest and worker, with the SHA-256 of its bytes. */
+export function pluginPackage(spec: { readonly publisher?: string; readonly name: string; readonly version: string; readonly activate: string; readonly commands: readonly string[] }): { bytes: Buffer; sha256: string } {
+  const manifest = { manifestVersion: 1, publisher: spec.publisher ?? 'acme', name: spec.name, version: spec.version, main: 'worker.mjs', contributes: { commands: spec.commands.map((id) => ({ id })) } };
+  const bytes = zipArchive([
+    { name: 'plugin.json', data: JSON.stringify(manifest) },
+    { name: 'worker.mjs', data: workerSource(spec.activate) },
+  ]);
+  return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
 /** The `ulvo` commands a plugin test runs against a serve: any run, one that must succeed, its JSON answer, and one plugin's row of the list. */

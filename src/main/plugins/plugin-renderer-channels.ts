@@ -130,7 +130,7 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
   }
   const stopManagement = registerLazyChannelGroup(ipc, MANAGEMENT_CHANNELS, async () => {
     const { createPluginManagementChannels } = await import('./plugin-management-channels.js');
-    return createPluginManagementChannels({ pluginService: service, store: deps.store });
+    return createPluginManagementChannels({ pluginService: service, store: deps.store, ...(deps.marketplaceServices ? { marketplaceServices: deps.marketplaceServices } : {}) });
   });
   const resolveMarketplace = deps.marketplaceServices;
   const stopMarketplaces = resolveMarketplace
