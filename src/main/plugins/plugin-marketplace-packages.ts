@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { readLimitedResponseBytes, ResponseBodyTooLargeError } from '../../shared/limited-response-body.js';
-import { unpackZipArchive } from '../browser/extensions/zip-archive.js';
+import { unpackZipArchive } from '../../shared/zip-archive.js';
 import { containedArtifactPath } from './content/plugin-artifact-validation.js';
 import { pluginServiceBase } from './plugin-bounded-fetch.js';
 

@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPluginFolder, pluginPackage, workerSource, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { zipArchive } from '../../../test/support/extension-store.js';
 import { startPluginServiceStandIn, type PluginServiceStandIn } from '../../../test/support/plugin-service-stand-in.js';
 import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.js';
 import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
@@ -19,6 +21,8 @@ import { pluginHostEntryPath } from './plugin-worker-process.js';
  */
 
 const KEY = 'acme.served';
+const linkedBytes = zipArchive([{ name: 'plugin.json', data: '{}' }, { name: 'worker.mjs', linkTo: '/etc/passwd' }]);
+const linked = { bytes: linkedBytes, sha256: createHash('sha256').update(linkedBytes).digest('hex') };
 const release = (version: string, answer: string) =>
   pluginPackage({ name: 'served', version, commands: ['version'], activate: `ulvo.commands.register('version', () => ${JSON.stringify(answer)});` });
 
@@ -93,6 +97,7 @@ describe('a plugin marketplace served on this machine', () => {
   it.each([
     ['a package whose bytes differ from its SHA-256', () => publish('2.0.0', release('2.0.0', 'evil').bytes, release('2.0.0', 'v2').sha256), 'does not match the SHA-256 its marketplace names'],
     ['a package on another origin', () => publish('2.0.0', release('2.0.0', 'v2').bytes, release('2.0.0', 'v2').sha256, 'http://127.0.0.2:1/served.zip'), 'lies outside its marketplace'],
+    ['a package holding a link out of its folder', () => publish('2.0.0', linked.bytes, linked.sha256), 'a link; nothing was installed'],
   ])('refuses %s before anything of it lands', async (_name, set, message) => {
     set();
     await expect(page.invoke('plugins:previewMarketplaceUpdate', { pluginKey: KEY })).rejects.toThrow(message);
