@@ -26,11 +26,17 @@ const PANEL_HTML = `<!doctype html><title>greeter</title>
 const PANEL_SCRIPT = `
 const transport = window.__ulvoPluginFrameTransport;
 let next = 1;
+window.heard = [];
+window.subscriptions = {};
 transport.subscribe((message) => {
-  if (message.kind !== 'res' || message.error) return;
+  if (message.kind === 'event') window.heard.push(message);
+  if (message.kind === 'res' && message.id >= 1000) window.subscriptions[message.id] = message.error ? message.error.message : message.result;
+  if (message.kind !== 'res' || message.error || message.id >= 1000) return;
   document.getElementById('out').textContent = message.result;
   transport.send({ kind: 'event', event: 'ui.persist', params: { greeting: message.result } });
 });
+transport.send({ kind: 'req', id: 1000, method: 'events.subscribe', params: { event: 'agent.status.changed' } });
+transport.send({ kind: 'req', id: 1001, method: 'events.subscribe', params: { event: 'workspace.changed' } });
 document.querySelector('button').addEventListener('click', () => {
   transport.send({ kind: 'req', id: next++, method: 'panel.request', params: { name: 'greet', input: { who: document.getElementById('who').value } } });
 });
@@ -54,6 +60,7 @@ describe.skipIf(!chromium)('plugin panels driven by a window page', () => {
       {
         name: 'greeter',
         activate: "ulvo.panels.onRequest('greet', (input) => 'hello ' + input.who);",
+        events: ['agent.status.changed'],
         contributes: { panels: [{ id: 'main', title: 'Greeter', entry: 'panel/index.html' }] },
         files: { 'panel/index.html': PANEL_HTML, 'panel/panel.js': PANEL_SCRIPT },
       },
@@ -97,6 +104,14 @@ describe.skipIf(!chromium)('plugin panels driven by a window page', () => {
     await expect.poll(async () => ((await owner.invoke('plugins:panelState', { sessionToken })) as Record<string, unknown>).persisted, { timeout: 20_000 }).toEqual({ greeting: 'hello Ada' });
     expect(await owner.invoke('plugins:panelState', { sessionToken })).toMatchObject({ pluginKey: plugin.key, panelId: 'main', ui: 'html', pendingRequests: 0, subscribed: false });
     await expect(owner.invoke('plugins:panelAction', { action: 'view', sessionToken, actions: [{ press: { query: {} } }] })).rejects.toThrow('a query needs at least one of type, role, text, label or testId');
+  }, 30_000);
+
+  it('delivers a desktop event the panel subscribed to once, and refuses one its plugin does not declare', async () => {
+    const guest = service.panels.list()[0]!.guest;
+    await expect.poll(() => guest.evaluate('window.subscriptions')).toEqual({ 1000: true, 1001: `plugin ${plugin.key} does not subscribe to workspace.changed` });
+    expect(service.wantsEvent('agent.status.changed')).toBe(true);
+    service.emitEvent('agent.status.changed', { paneKey: 'p1', state: 'working' });
+    await expect.poll(() => guest.evaluate('window.heard')).toEqual([{ ulvo: 1, kind: 'event', event: 'agent.status.changed', payload: { paneKey: 'p1', state: 'working' } }]);
   }, 30_000);
 
   it("gives another page nothing of the panel, and closes the panel when its page goes away", async () => {

@@ -413,12 +413,13 @@ export class PluginService {
   }
 
   wantsEvent(event: string): boolean {
-    return this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
+    return this.panelBridge.hasSubscribers(event) || this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
   }
 
   /** Gives the event to every approved plugin that subscribes to it; does not wait for them. */
   emitEvent(event: string, payload: unknown): void {
     if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
+    this.panelBridge.publishEvent(event, payload);
     for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
       if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;

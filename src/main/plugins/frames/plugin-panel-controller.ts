@@ -252,7 +252,11 @@ export class PluginPanelController {
         const result = await this.options.bridge.request({ pluginKey: session.pluginKey, caller: session.caller, sessionId: session.id, name: String(params.name ?? ''), input: params.input ?? null });
         await answer({ result: result ?? null });
       } else if (method === PANEL_SUBSCRIBE_METHOD) {
-        await this.options.bridge.subscribeEvent(session.id, String(params.event ?? ''));
+        // A panel hears only the events its plugin declares, as its worker does.
+        const event = String(params.event ?? '');
+        const plugin = this.options.resolveApprovedPlugin(session.pluginKey);
+        if (!plugin?.manifest.contributes.events.some((wanted) => wanted.on === event)) throw new UlvoError('event_not_declared', `plugin ${session.pluginKey} does not subscribe to ${event}`);
+        await this.options.bridge.subscribeEvent(session.id, event);
         await answer({ result: true });
       } else {
         const outcome = await this.options.executeHostCall(session.pluginKey, method, params, 'panel', {});
