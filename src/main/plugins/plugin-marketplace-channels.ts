@@ -19,6 +19,7 @@ import type { PluginService } from './plugin-service.js';
 export interface PluginMarketplaceChannelServices extends PluginMarketplaceServices {
   readonly autoUpdater?: { getState(): unknown };
   readonly installStats?: { getInstallCounts(): Readonly<Record<string, number>> };
+  readonly reviewNotices?: { take(): readonly unknown[] };
 }
 
 export interface PluginMarketplaceChannelDeps {
@@ -136,6 +137,7 @@ export function createPluginMarketplaceChannels(deps: PluginMarketplaceChannelDe
     'plugins:getRollbackVersion': (_event, body) => installer.rollbackVersion(parsedBody(keyBody(), body).pluginKey),
     'plugins:rollbackMarketplacePlugin': (_event, body) => rollbackMarketplacePlugin(service, installer, parsedBody(keyBody(), body).pluginKey),
     'plugins:getAutoUpdateState': () => deps.services.autoUpdater?.getState() ?? null,
+    'plugins:takeUpdateReviewNotices': () => deps.services.reviewNotices?.take() ?? [],
     'plugins:getInstallCounts': () => deps.services.installStats?.getInstallCounts() ?? {},
   };
 }

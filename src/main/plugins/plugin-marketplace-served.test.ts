@@ -9,6 +9,8 @@ import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.j
 import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
+import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
+import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
 
@@ -32,6 +34,7 @@ describe('a plugin marketplace served on this machine', () => {
   let page: ScriptedRenderer;
   let service: PluginService;
   let home: PluginFolder;
+  let updater: LazyPluginAutoUpdater;
   const settings: Record<string, unknown> = { pluginConsents: {}, disabledPlugins: [] };
 
   /** Publishes a catalog of one package, and the package under its own name. */
@@ -60,10 +63,13 @@ describe('a plugin marketplace served on this machine', () => {
     const window = scripted.shell.windows.create();
     scripted.shell.windows.setMainWindow(window);
     const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
-    registerPluginHandlers(scripted.shell, { store, pluginService: service, marketplaceServices: async () => ({ marketplace, installer }) });
+    const reviewNotices = new PluginUpdateReviewNotices({ pluginsDataDir: service.pluginsDataDir, getHeld: () => pluginsHeldForReview(service), findName: (key) => service.findValidPlugin(key)?.manifest.name ?? null, isKillListed: () => false });
+    updater = new LazyPluginAutoUpdater({ load: async () => ({ pluginService: service, marketplace, installer }), onChanged: (result) => reviewNotices.record(result) });
+    registerPluginHandlers(scripted.shell, { store, pluginService: service, marketplaceServices: async () => ({ marketplace, installer, reviewNotices }) });
     page = await scripted.loadPage(window);
   }, 30_000);
   afterAll(async () => {
+    updater?.dispose();
     await scripted?.dispose();
     await service?.dispose();
     await market?.close();
@@ -119,6 +125,15 @@ describe('a plugin marketplace served on this machine', () => {
     // The copy the rollback replaced is kept in turn.
     expect(await page.invoke('plugins:getRollbackVersion', { pluginKey: KEY })).toEqual({ pluginKey: KEY, version: '2.0.0' });
     await expect(page.invoke('plugins:rollbackMarketplacePlugin', { pluginKey: 'acme.never' })).rejects.toThrow('no earlier version of acme.never is kept');
+  }, 30_000);
+
+  it('tells the next window once of an automatic update that waits for review', async () => {
+    const next = release('3.0.0', 'v3');
+    publish('3.0.0', next.bytes, next.sha256);
+    await updater.sync(true, true);
+    await expect(run()).rejects.toThrow(`plugin ${KEY} is not enabled`);
+    expect(await page.invoke('plugins:takeUpdateReviewNotices')).toEqual([{ pluginKey: KEY, name: 'served', version: '3.0.0', heldAt: expect.any(String) }]);
+    expect(await page.invoke('plugins:takeUpdateReviewNotices')).toEqual([]);
   }, 30_000);
 
   it('installs a plugin folder of this machine from the settings page, pending until approved, and refuses a git source as not built', async () => {

@@ -23,6 +23,7 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
+import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -143,8 +144,15 @@ export async function initializePluginSystem(
     return { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
   });
   const teamPolicy = startTeamPluginPolicy({ pluginService: service, marketplaceServices: ensurePluginMarketplaceServices, delayMs: TEAM_POLICY_DELAY_MS, store: settingsAccess, team });
+  const reviewNotices = new PluginUpdateReviewNotices({
+    pluginsDataDir,
+    getHeld: () => pluginsHeldForReview(service),
+    findName: (key) => service.findValidPlugin(key)?.manifest.name ?? null,
+    isKillListed: (key) => getPluginBlock(key) !== null,
+  });
   const autoUpdater = new LazyPluginAutoUpdater({
     load: async () => ({ pluginService: service, ...(await ensurePluginMarketplaceServices()) }),
+    onChanged: (result) => reviewNotices.record(result),
   });
   const autoUpdateAllowed = isPackaged || env.ULVO_PLUGIN_AUTO_UPDATE === '1';
   const syncAutoUpdate = (force: boolean) => {
@@ -208,7 +216,7 @@ export async function initializePluginSystem(
         onRequiredPluginFailuresChanged: (listener) => teamPolicy.onFailuresChanged(listener),
         installStats,
         autoUpdater,
-        marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats }),
+        marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats, reviewNotices }),
       }),
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
