@@ -23,6 +23,7 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
+import { startPluginUiLanguage, UI_LANGUAGE_SETTING } from './content/plugin-ui-language.js';
 import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
@@ -90,6 +91,8 @@ export interface PluginSystemOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly team?: TeamContextSource;
   readonly bundledPluginsRoot?: string;
+  /** Rebuilds the application and tray menus after the user interface's language changed. */
+  readonly refreshLanguageMenus?: () => void;
 }
 
 interface AgentStatusStream {
@@ -159,6 +162,7 @@ export async function initializePluginSystem(
     if (!autoUpdateAllowed) return;
     void autoUpdater.sync(systemOn() && pluginAutoUpdateWanted(settings()), force);
   };
+  const uiLanguage = startPluginUiLanguage({ service, uiLanguage: () => settings()[UI_LANGUAGE_SETTING], ...(options.refreshLanguageMenus ? { refreshMenus: options.refreshLanguageMenus } : {}) });
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
   if (options.dispatch) service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch) }));
   const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
@@ -173,6 +177,7 @@ export async function initializePluginSystem(
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed);
     service.appearance?.settingsChanged(changed);
+    uiLanguage.settingsChanged(changed);
     if (changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet()) refreshKillList();
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING)) killList.syncPeriodicRefresh(changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet());
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING) || keys.includes(PLUGIN_UPDATE_POLICY_SETTING)) syncAutoUpdate(true);
@@ -223,6 +228,7 @@ export async function initializePluginSystem(
       await subscription?.dispose();
       unsubscribeTeam();
       stopAgentStatusEvents();
+      uiLanguage.stop();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();
