@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPluginFolder, pluginPackage, workerSource, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { zipArchive } from '../../../test/support/extension-store.js';
+import { git } from '../../../test/support/git-repos.js';
 import { startPluginServiceStandIn, type PluginServiceStandIn } from '../../../test/support/plugin-service-stand-in.js';
 import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.js';
 import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
@@ -136,7 +137,7 @@ describe('a plugin marketplace served on this machine', () => {
     expect(await page.invoke('plugins:takeUpdateReviewNotices')).toEqual([]);
   }, 30_000);
 
-  it('installs a plugin folder of this machine from the settings page, pending until approved, and refuses a git source as not built', async () => {
+  it('installs a plugin folder of this machine from the settings page, pending until approved', async () => {
     const folder = path.join(home.root, 'local');
     mkdirSync(folder);
     writeFileSync(path.join(folder, 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'local', version: '0.1.0', main: 'worker.mjs', contributes: { commands: [{ id: 'hi' }] } }));
@@ -144,6 +145,35 @@ describe('a plugin marketplace served on this machine', () => {
     const list = (await page.invoke('plugins:install', { kind: 'local-path', path: folder, pluginKey: 'acme.local' })) as Record<string, unknown>[];
     expect(list.find((row) => row.pluginKey === 'acme.local')).toMatchObject({ status: 'pending' });
     await expect(page.invoke('plugins:install', { kind: 'local-path', path: folder, pluginKey: 'acme.other' })).rejects.toThrow('offers acme.local under the key acme.other');
-    await expect(page.invoke('plugins:install', { kind: 'git', url: 'https://example.com/x.git' })).rejects.toMatchObject({ code: 'not_implemented' });
+  }, 30_000);
+
+  it('installs a plugin from a git repository at the commit it resolved, and refuses addresses and names git would read as options or commands', async () => {
+    // The update's preview above is still held for its install; nothing else may stay behind.
+    const held = leftovers();
+    const repo = path.join(home.root, 'repo');
+    mkdirSync(repo);
+    writeFileSync(path.join(repo, 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'gitted', version: '0.2.0', main: 'worker.mjs', contributes: { commands: [{ id: 'hi' }] } }));
+    writeFileSync(path.join(repo, 'worker.mjs'), workerSource("ulvo.commands.register('hi', () => 'from git');"));
+    git(repo, 'init', '-q', '-b', 'main');
+    git(repo, 'add', '.');
+    git(repo, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-qm', 'first');
+    const head = git(repo, 'rev-parse', 'HEAD').trim();
+    expect(await page.invoke('plugins:resolveGitSource', { url: repo, ref: 'main' })).toEqual({ url: repo, ref: 'main', resolvedCommit: head });
+
+    const list = (await page.invoke('plugins:install', { kind: 'git', url: repo, ref: 'main', pluginKey: 'acme.gitted' })) as Record<string, unknown>[];
+    expect(list.find((row) => row.pluginKey === 'acme.gitted')).toMatchObject({ status: 'pending', source: { kind: 'git', url: repo, resolvedCommit: head } });
+    expect(readdirSync(path.join(service.pluginsDir, 'acme.gitted'))).not.toContain('.git');
+
+    const marker = path.join(home.root, 'ran');
+    for (const [body, message] of [
+      [{ url: `--upload-pack=touch ${marker}` }, 'the git address is not one Ulvo clones'],
+      [{ url: `ext::sh -c touch% ${marker}` }, 'the git address is not one Ulvo clones'],
+      [{ url: 'http://example.com/x.git' }, 'a git address must be https, ssh, git or a local repository'],
+      [{ url: repo, ref: '--output=x' }, 'is not a branch or tag name Ulvo accepts'],
+    ] as const) {
+      await expect(page.invoke('plugins:install', { kind: 'git', pluginKey: 'acme.gitted', ...body })).rejects.toThrow(message);
+    }
+    expect(existsSync(marker)).toBe(false);
+    expect(leftovers()).toEqual(held);
   }, 30_000);
 });

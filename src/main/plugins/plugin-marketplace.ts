@@ -128,7 +128,7 @@ export interface StagedInstall {
 }
 
 /** Reads a staging folder as a plugin: it must be the expected plugin; the folder goes when it is not. */
-function readStaged(folder: string, expectedKey: string, label: string): StagedInstall {
+export function readStagedPlugin(folder: string, expectedKey: string, label: string): StagedInstall {
   try {
     const read = readPluginFolder(folder, false);
     if (!read.valid) throw new UlvoError('plugin_install_invalid', `${expectedKey} from ${label}: ${read.error}`);
@@ -140,7 +140,8 @@ function readStaged(folder: string, expectedKey: string, label: string): StagedI
   }
 }
 
-const stagingFolder = (pluginsDir: string): string => {
+/** A fresh staging folder's path inside the plugins folder (discovery skips it). */
+export const stagingFolder = (pluginsDir: string): string => {
   mkdirSync(pluginsDir, { recursive: true });
   return path.join(pluginsDir, `.staging-${randomUUID()}`);
 };
@@ -154,7 +155,7 @@ export function stagePluginCopy(pluginsDir: string, from: string, expectedKey: s
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  return readStaged(folder, expectedKey, label);
+  return readStagedPlugin(folder, expectedKey, label);
 }
 
 /** Unpacks a checked package into a staging folder of the plugins folder and reads it: it must be the expected plugin. */
@@ -166,7 +167,7 @@ export function stagePluginPackage(pluginsDir: string, bytes: Buffer, expectedKe
     rmSync(folder, { recursive: true, force: true });
     throw error;
   }
-  return readStaged(folder, expectedKey, label);
+  return readStagedPlugin(folder, expectedKey, label);
 }
 
 /** Where the copy a marketplace install replaced is kept, with its record, for a rollback. */
