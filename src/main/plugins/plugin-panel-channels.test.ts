@@ -2,11 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { createPluginFolder } from '../../../test/support/plugin-folders.js';
+import { openPluginPanelPages, type PluginPanelPages } from '../../../test/support/plugin-panel-pages.js';
 import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.js';
-import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
-import { BrowserEngine, findChromiumExecutable, type ShellWindow } from '../../platform/shell/index.js';
-import { registerPluginHandlers } from './plugin-renderer-channels.js';
+import { findChromiumExecutable } from '../../platform/shell/index.js';
 import type { PluginService } from './plugin-service.js';
 
 /**
@@ -46,40 +45,28 @@ const chromium = findChromiumExecutable(null);
 
 describe.skipIf(!chromium)('plugin panels driven by a window page', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-panel-channels-'));
-  let scripted: ScriptedWindowShell;
-  let engine: BrowserEngine;
+  const plugin = createPluginFolder(
+    {
+      name: 'greeter',
+      activate: "ulvo.panels.onRequest('greet', (input) => 'hello ' + input.who);",
+      events: ['agent.status.changed'],
+      contributes: { panels: [{ id: 'main', title: 'Greeter', entry: 'panel/index.html' }] },
+      files: { 'panel/index.html': PANEL_HTML, 'panel/panel.js': PANEL_SCRIPT },
+    },
+    scratch,
+  );
+  let pages: PluginPanelPages;
   let service: PluginService;
-  let plugin: PluginFolder;
-  let ownerWindow: ShellWindow;
   let owner: ScriptedRenderer;
   let other: ScriptedRenderer;
   let sessionToken = '';
 
   beforeAll(async () => {
-    plugin = createPluginFolder(
-      {
-        name: 'greeter',
-        activate: "ulvo.panels.onRequest('greet', (input) => 'hello ' + input.who);",
-        events: ['agent.status.changed'],
-        contributes: { panels: [{ id: 'main', title: 'Greeter', entry: 'panel/index.html' }] },
-        files: { 'panel/index.html': PANEL_HTML, 'panel/panel.js': PANEL_SCRIPT },
-      },
-      scratch,
-    );
-    engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'), { panelBrowser: () => engine.process('plugin-frames') });
-    scripted = createScriptedWindowShell();
-    ownerWindow = scripted.shell.windows.create();
-    scripted.shell.windows.setMainWindow(ownerWindow);
-    const otherWindow = scripted.shell.windows.create();
-    registerPluginHandlers(scripted.shell, { store: { read: () => ({}), write: () => undefined }, pluginService: service });
-    owner = await scripted.loadPage(ownerWindow);
-    other = await scripted.loadPage(otherWindow);
+    pages = await openPluginPanelPages(plugin, scratch, chromium!);
+    ({ service, owner, other } = pages);
   }, 60_000);
   afterAll(async () => {
-    await scripted?.dispose();
-    await service?.dispose();
-    await engine?.close();
+    await pages?.close();
     rmSync(scratch, { recursive: true, force: true });
   });
 
@@ -125,7 +112,7 @@ describe.skipIf(!chromium)('plugin panels driven by a window page', () => {
     expect(await other.invoke('plugins:panelAction', { action: 'close', sessionToken })).toEqual({ closed: false });
     expect(service.panels.list()).toHaveLength(1);
 
-    ownerWindow.destroy();
+    pages.ownerWindow.destroy();
     await expect.poll(() => service.panels.list().length).toBe(0);
   }, 30_000);
 });

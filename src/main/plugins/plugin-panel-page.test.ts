@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgePageCleanups, openBridgePage, type BridgePage } from '../../../test/support/bridge-page.js';
-import { approvedDevPluginService, createPluginFolder } from '../../../test/support/plugin-folders.js';
+import { createPluginFolder } from '../../../test/support/plugin-folders.js';
+import { approvedPanelPluginService, type PanelPluginService } from '../../../test/support/plugin-panel-pages.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
-import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
+import { findChromiumExecutable } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import type { PluginService } from './plugin-service.js';
 
@@ -34,16 +35,15 @@ describe.skipIf(!chromium)('a plugin panel driven from a window page in Chromium
     },
     scratch,
   );
-  let engine: BrowserEngine;
+  let served: PanelPluginService;
   let service: PluginService;
 
   beforeAll(async () => {
-    engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'), { panelBrowser: () => engine.process('plugin-frames') });
+    served = await approvedPanelPluginService(plugin, scratch, chromium!);
+    service = served.service;
   }, 30_000);
   afterAll(async () => {
-    await service?.dispose();
-    await engine?.close();
+    await served?.close();
     rmSync(scratch, { recursive: true, force: true });
   });
 

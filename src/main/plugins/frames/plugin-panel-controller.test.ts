@@ -4,9 +4,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
+import { createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
+import { approvedPanelPluginService, type PanelPluginService } from '../../../../test/support/plugin-panel-pages.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
-import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/index.js';
+import { findChromiumExecutable } from '../../../platform/shell/index.js';
 import type { PluginService } from '../plugin-service.js';
 import type { PluginPanelSession } from './plugin-panel-controller.js';
 import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
@@ -33,7 +34,7 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
   let server: Server;
   let port = 0;
   let served = 0;
-  let engine: BrowserEngine;
+  let panels: PanelPluginService;
   let service: PluginService;
   let plugin: PluginFolder;
   let panel: PluginPanelSession;
@@ -54,14 +55,13 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
       },
       scratch,
     );
-    engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'), { panelBrowser: () => engine.process('plugin-frames') });
+    panels = await approvedPanelPluginService(plugin, scratch, chromium!);
+    service = panels.service;
     panel = await service.panels.open(plugin.key, 'main');
     await waitForValue(() => panel.guest.evaluate<boolean>('window.panelReady === true').catch(() => false), 'the panel script to run');
   }, 60_000);
   afterAll(async () => {
-    await service?.dispose();
-    await engine?.close();
+    await panels?.close();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(scratch, { recursive: true, force: true });
   });
