@@ -141,10 +141,12 @@ export async function initializePluginSystem(
     panelBrowser: () => frameBrowser.process(),
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
+  let builtMarketplaceServices: PluginMarketplaceServices | null = null;
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
     const { PluginMarketplaceService, PluginMarketplaceInstaller } = await import('./plugin-marketplace.js');
     const marketplace = new PluginMarketplaceService(pluginsDataDir);
-    return { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    builtMarketplaceServices = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    return builtMarketplaceServices;
   });
   const teamPolicy = startTeamPluginPolicy({ pluginService: service, marketplaceServices: ensurePluginMarketplaceServices, delayMs: TEAM_POLICY_DELAY_MS, store: settingsAccess, team });
   const reviewNotices = new PluginUpdateReviewNotices({
@@ -232,6 +234,8 @@ export async function initializePluginSystem(
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();
+      // The copies held for previews go with the app; none is installed unreviewed at the next start.
+      builtMarketplaceServices?.installer.dispose();
       runtime.attachPluginManagement?.(null);
       runtime.setPluginHooks?.(null);
       runtime.setWorkspaceCreatePluginHooks?.(null);
