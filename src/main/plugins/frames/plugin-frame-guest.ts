@@ -46,6 +46,8 @@ export interface PluginFrameGuestOptions {
   /** A message the page sent through its transport, with the gesture serial. */
   readonly onMessage: (message: unknown, gesture: number) => void;
   readonly onKey?: (key: Record<string, unknown>) => void;
+  /** The guest ended: closed, or its page crashed or went away under it. */
+  readonly onClosed?: () => void;
   readonly log: (level: 'warn' | 'error', line: string) => void;
 }
 
@@ -216,6 +218,7 @@ export class PluginFrameGuest {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.options.onClosed?.();
     this.#blocked.flush();
     this.#blocked.dispose();
     this.#pipe.off('event', this.#listener);

@@ -131,6 +131,17 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
     expect(lines.filter((line) => line.includes('[frame] more than 20 console messages in 10s; dropping the rest of this window'))).toHaveLength(1);
   });
 
+  it('closes a panel whose page went away under it', async () => {
+    const doomed = await service.panels.open(plugin.key, 'main');
+    const pipe = (await panels.engine.process('plugin-frames')).pipe;
+    const target = await waitForValue(async () => {
+      const { targetInfos } = await pipe.send<{ targetInfos: { targetId: string; url: string }[] }>('Target.getTargets');
+      return targetInfos.find((info) => info.url === doomed.guest.url);
+    }, 'the panel page to load');
+    await pipe.send('Target.closeTarget', { targetId: target.targetId });
+    await expect.poll(() => service.panels.list().map((session) => session.id)).toEqual([panel.id]);
+  });
+
   it('logs what the frame tried to reach once the panel closes', async () => {
     await panel.close();
     expect(service.getLogs(plugin.key).map((line) => line.line)).toEqual(expect.arrayContaining([expect.stringContaining(`[frame] blocked connect-src http://127.0.0.1:${port}: plugin frames have no network`)]));

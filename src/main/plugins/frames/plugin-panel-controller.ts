@@ -156,6 +156,8 @@ export class PluginPanelController {
       onMessage: (message) => {
         if (session) void this.#onMessage(session, message);
       },
+      // A panel whose page crashed or went away is closed, not left open without a page.
+      onClosed: () => void session?.close(),
     });
     let closeBridge: () => void = () => undefined;
     let closed = false;
