@@ -15,6 +15,7 @@ import { listPluginsForClients } from './plugin-client-list.js';
 import { applyPluginConsent, applyPluginEnablement, revokePluginConsent } from './plugin-consent.js';
 import { updateMarketplacePlugins, type PluginUpdateResult } from './plugin-auto-updater.js';
 import type { MarketplaceStagedInstall, PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
+import { forgetRollback } from './plugin-rollback-copies.js';
 
 export interface PluginMarketplaceServices {
   readonly marketplace: PluginMarketplaceService;
@@ -280,6 +281,7 @@ const activationOf = (service: PluginService, key: string): string => {
 export async function removeInstalledPlugin(service: PluginService, settings: PluginSettingsAccess, key: string): Promise<{ key: string; removed: true }> {
   await service.whenReady();
   await service.removePlugin(key);
+  forgetRollback(service.pluginsDir, key);
   const consents = stringMap(settings.read()[PLUGIN_CONSENTS_SETTING]);
   delete consents[key];
   settings.write({ [PLUGIN_CONSENTS_SETTING]: consents });

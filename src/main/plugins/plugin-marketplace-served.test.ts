@@ -137,6 +137,13 @@ describe('a plugin marketplace served on this machine', () => {
     expect(await page.invoke('plugins:takeUpdateReviewNotices')).toEqual([]);
   }, 30_000);
 
+  it('keeps no earlier copy of a plugin the user removed', async () => {
+    expect(await page.invoke('plugins:getRollbackVersion', { pluginKey: KEY })).not.toBeNull();
+    await page.invoke('plugins:remove', { pluginKey: KEY });
+    expect(await page.invoke('plugins:getRollbackVersion', { pluginKey: KEY })).toBeNull();
+    await expect(page.invoke('plugins:rollbackMarketplacePlugin', { pluginKey: KEY })).rejects.toThrow(`no earlier version of ${KEY} is kept`);
+  }, 30_000);
+
   it('installs a plugin folder of this machine from the settings page, pending until approved', async () => {
     const folder = path.join(home.root, 'local');
     mkdirSync(folder);

@@ -8,6 +8,7 @@ import { containedArtifactPath } from './content/plugin-artifact-validation.js';
 import { readPluginFolder } from './plugin-discovery.js';
 import { readPluginLockfile, updatePluginLockfile, type PluginInstallRecord } from './plugin-install-lockfile.js';
 import { isQualifiedPluginKey, manifestCapabilities } from './plugin-manifest.js';
+import { keepRollback, readRollbackRecord, ROLLBACK_FOLDER } from './plugin-rollback-copies.js';
 import { fetchServedCatalog, fetchVerifiedPackage, isServedMarketplace, MAX_CATALOG_BYTES, servedMarketplaceUrl, unpackPluginPackage } from './plugin-marketplace-packages.js';
 
 /**
@@ -170,9 +171,6 @@ export function stagePluginPackage(pluginsDir: string, bytes: Buffer, expectedKe
   return readStagedPlugin(folder, expectedKey, label);
 }
 
-/** Where the copy a marketplace install replaced is kept, with its record, for a rollback. */
-export const ROLLBACK_FOLDER = '.rollback';
-
 /**
  * Swaps a staged copy into the plugins folder whole and records it; the staging folder is always
  * gone afterwards. With a rollback folder the replaced copy is kept there with its record (one
@@ -195,24 +193,6 @@ export function commitStagedPlugin(pluginsDir: string, staged: StagedInstall, re
     return kept;
   } finally {
     rmSync(staged.folder, { recursive: true, force: true });
-  }
-}
-
-function keepRollback(rollbackDir: string, pluginKey: string, folder: string, record: PluginInstallRecord): void {
-  mkdirSync(rollbackDir, { recursive: true, mode: 0o700 });
-  const kept = path.join(rollbackDir, pluginKey);
-  rmSync(kept, { recursive: true, force: true });
-  renameSync(folder, kept);
-  writeJsonAtomicSync(`${kept}.json`, record);
-}
-
-function readRollbackRecord(rollbackDir: string, pluginKey: string): PluginInstallRecord | null {
-  try {
-    const raw = JSON.parse(readFileSync(path.join(rollbackDir, `${pluginKey}.json`), 'utf8')) as unknown;
-    if (!isPlainRecord(raw) || typeof raw.version !== 'string' || typeof raw.contentHash !== 'string' || !isPlainRecord(raw.source)) return null;
-    return statSync(path.join(rollbackDir, pluginKey), { throwIfNoEntry: false })?.isDirectory() ? (raw as unknown as PluginInstallRecord) : null;
-  } catch {
-    return null;
   }
 }
 
