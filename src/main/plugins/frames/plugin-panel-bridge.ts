@@ -61,10 +61,6 @@ export class PluginPanelBridge {
     };
   }
 
-  has(sessionId: string): boolean {
-    return this.#sessions.has(sessionId);
-  }
-
   close(sessionId: string): void {
     const open = this.#sessions.get(sessionId);
     if (!open) return;

@@ -184,6 +184,7 @@ export class PluginPanelController {
     closeBridge = await this.options.bridge.open({ id, pluginKey, panelId, deliver: (message) => opened.guest.deliver(message) });
     // Revoked while the bridge opened (the plugin lost its approval, the owner went away): nothing stays open.
     if (closed || this.#disposed || !this.options.resolveApprovedPlugin(pluginKey, true)) {
+      closeBridge();
       await opened.close();
       throw new UlvoError('plugin_not_enabled', `plugin ${pluginKey} is not enabled`);
     }

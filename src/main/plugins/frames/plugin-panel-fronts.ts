@@ -15,8 +15,10 @@ export class LazyPluginPanelBridge {
   #disposed = false;
   /** Counts closes, so an open or subscribe knows whether its session closed after it began. */
   #epoch = 0;
-  /** Sessions closed while not open in the bridge, with the epoch of their close. */
+  /** Sessions closed while their open or subscribe waited for the bridge, with the epoch of their close. */
   readonly #closedAt = new Map<string, number>();
+  /** Sessions whose open or subscribe waits for the bridge, with how many wait. */
+  readonly #waiting = new Map<string, number>();
   readonly #load: () => Promise<PluginPanelBridge>;
 
   constructor(private readonly deps: PluginPanelBridgeDeps) {
@@ -29,33 +31,41 @@ export class LazyPluginPanelBridge {
     });
   }
 
-  #closedSince(sessionId: string, begun: number): boolean {
-    const closed = this.#closedAt.get(sessionId);
-    this.#closedAt.delete(sessionId);
-    return this.#disposed || (closed !== undefined && closed > begun);
+  /** Waits for the bridge on behalf of a session; answers the bridge, or null when the session closed meanwhile. */
+  async #bridgeFor(sessionId: string): Promise<PluginPanelBridge | null> {
+    const begun = this.#epoch;
+    this.#waiting.set(sessionId, (this.#waiting.get(sessionId) ?? 0) + 1);
+    try {
+      const bridge = await this.#load();
+      const closed = this.#closedAt.get(sessionId);
+      return this.#disposed || (closed !== undefined && closed > begun) ? null : bridge;
+    } finally {
+      const left = (this.#waiting.get(sessionId) ?? 1) - 1;
+      if (left > 0) this.#waiting.set(sessionId, left);
+      else {
+        this.#waiting.delete(sessionId);
+        this.#closedAt.delete(sessionId);
+      }
+    }
   }
 
   async open(session: PanelBridgeSession): Promise<() => void> {
-    const begun = this.#epoch;
-    const bridge = await this.#load();
-    if (this.#closedSince(session.id, begun)) return () => undefined;
-    return bridge.open(session);
+    const bridge = await this.#bridgeFor(session.id);
+    return bridge ? bridge.open(session) : () => undefined;
   }
 
   close(sessionId: string): void {
-    if (this.#bridge?.has(sessionId)) {
-      this.#bridge.close(sessionId);
-      return;
+    this.#bridge?.close(sessionId);
+    // An open or subscribe still waiting for the bridge must not open what was closed.
+    if (this.#waiting.has(sessionId)) {
+      this.#epoch += 1;
+      this.#closedAt.set(sessionId, this.#epoch);
     }
-    this.#epoch += 1;
-    this.#closedAt.set(sessionId, this.#epoch);
   }
 
   async subscribe(pluginKey: string, sessionId: string, listener: (push: unknown) => void): Promise<() => void> {
-    const begun = this.#epoch;
-    const bridge = await this.#load();
-    if (this.#disposed || (this.#closedAt.get(sessionId) ?? -1) > begun) return () => undefined;
-    return bridge.subscribe(pluginKey, sessionId, listener);
+    const bridge = await this.#bridgeFor(sessionId);
+    return bridge ? bridge.subscribe(pluginKey, sessionId, listener) : () => undefined;
   }
 
   async subscribeEvent(sessionId: string, event: string): Promise<void> {
@@ -95,7 +105,6 @@ export class LazyPluginPanelBridge {
   dispose(): void {
     this.#disposed = true;
     this.#bridge?.dispose();
-    this.#closedAt.clear();
   }
 }
 
