@@ -3,7 +3,7 @@ import { describeError, UlvoError } from '../../shared/errors.js';
 import type { PluginChannelHandlers } from './plugin-channel-groups.js';
 import { installFromMarketplace, installStagedPlugin, rollbackMarketplacePlugin, type PluginMarketplaceServices } from './plugin-management.js';
 import { readPluginLockfile } from './plugin-install-lockfile.js';
-import type { MarketplaceSource } from './plugin-marketplace.js';
+import { normalizedFileType, type MarketplaceSource } from './plugin-marketplace.js';
 import { isQualifiedPluginKey } from './plugin-manifest.js';
 import { parsedBody } from './plugin-channel-bodies.js';
 import type { PluginService } from './plugin-service.js';
@@ -40,6 +40,7 @@ const installBody = () =>
     previewId: z.string().uuid().optional(),
   });
 const previewBody = () => z.object({ pluginKey: z.string().refine(isQualifiedPluginKey, 'invalid qualified plugin key'), marketplace: z.string().min(1).optional() });
+const suggestBody = () => z.object({ fileType: z.string().min(1).max(255), purpose: z.string().min(1).max(32).nullish() });
 const keyBody = () => z.object({ pluginKey: z.string().refine(isQualifiedPluginKey, 'invalid qualified plugin key') });
 
 export function createPluginMarketplaceChannels(deps: PluginMarketplaceChannelDeps): PluginChannelHandlers {
@@ -137,6 +138,17 @@ export function createPluginMarketplaceChannels(deps: PluginMarketplaceChannelDe
     'plugins:getRollbackVersion': (_event, body) => installer.rollbackVersion(parsedBody(keyBody(), body).pluginKey),
     'plugins:rollbackMarketplacePlugin': (_event, body) => rollbackMarketplacePlugin(service, installer, parsedBody(keyBody(), body).pluginKey),
     'plugins:getAutoUpdateState': () => deps.services.autoUpdater?.getState() ?? null,
+    // Plugins of the marketplaces that say they serve the file type, for the purpose when one is named.
+    'plugins:suggestForFileType': async (_event, fileType, purpose) => {
+      const asked = parsedBody(suggestBody(), { fileType, purpose });
+      const wanted = normalizedFileType(asked.fileType);
+      await service.whenReady();
+      const offered = await Promise.all(marketplace.list().map(async (source) => (await marketplace.catalog(source).catch(() => [])).map((entry) => ({ source, entry }))));
+      return offered
+        .flat()
+        .filter(({ entry }) => entry.fileTypes?.some((type) => normalizedFileType(type) === wanted) && (asked.purpose == null || entry.purposes === undefined || entry.purposes.includes(asked.purpose)))
+        .map(({ source, entry }) => ({ marketplace: source.name, pluginKey: entry.pluginKey, version: entry.version ?? null, installedVersion: installedVersion(entry.pluginKey) }));
+    },
     'plugins:takeUpdateReviewNotices': () => deps.services.reviewNotices?.take() ?? [],
     'plugins:getInstallCounts': () => deps.services.installStats?.getInstallCounts() ?? {},
   };

@@ -41,7 +41,7 @@ describe('a plugin marketplace served on this machine', () => {
   /** Publishes a catalog of one package, and the package under its own name. */
   const publish = (version: string, bytes: Buffer, sha256: string, packagePath = `packages/served-${version}.zip`) => {
     market.answers.set(`/shop/packages/served-${version}.zip`, { status: 200, body: bytes });
-    market.answers.set('/shop/marketplace.json', { status: 200, body: { plugins: [{ pluginKey: KEY, version, package: packagePath, sha256 }] } });
+    market.answers.set('/shop/marketplace.json', { status: 200, body: { plugins: [{ pluginKey: KEY, version, package: packagePath, sha256, fileTypes: ['.served', 'Servedfile'], purposes: ['syntax'] }] } });
   };
 
   beforeAll(async () => {
@@ -85,6 +85,16 @@ describe('a plugin marketplace served on this machine', () => {
     publish('1.0.0', first.bytes, first.sha256);
     expect(await page.invoke('plugins:addMarketplace', { name: 'shop', url: `${market.base}/shop` })).toEqual({ name: 'shop', url: `${market.base}/shop`, plugins: [KEY] });
     await expect(page.invoke('plugins:addMarketplace', { name: 'far', url: 'http://example.com/shop' })).rejects.toThrow('a marketplace address must be https, or http on this machine');
+  });
+
+  it.each([
+    ['SERVED', 'syntax', [KEY]],
+    ['servedfile', undefined, [KEY]],
+    ['served', 'editor', []],
+    ['md', 'syntax', []],
+  ])('suggests for the file type %s and purpose %s the plugins whose catalog says they serve it', async (fileType, purpose, keys) => {
+    const suggested = (await page.invoke('plugins:suggestForFileType', fileType, purpose)) as { pluginKey: string }[];
+    expect(suggested.map((item) => item.pluginKey)).toEqual(keys);
   });
 
   it('installs exactly the previewed copy, approved for the fingerprint the user reviewed', async () => {

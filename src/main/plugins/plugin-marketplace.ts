@@ -38,7 +38,15 @@ export interface MarketplaceCatalogEntry {
   readonly package?: string;
   readonly sha256?: string;
   readonly version?: string;
+  /** The file types (extensions, or whole file names) the plugin serves, and for what (a syntax, an editor…). */
+  readonly fileTypes?: readonly string[];
+  readonly purposes?: readonly string[];
 }
+
+const textList = (value: unknown, max: number): boolean => value === undefined || (Array.isArray(value) && value.length <= max && value.every((item) => typeof item === 'string' && item.length > 0 && item.length <= 64));
+
+/** A file type as catalogs and pages name it: lower case, without a leading dot. */
+export const normalizedFileType = (fileType: string): string => fileType.trim().toLowerCase().replace(/^\./, '');
 
 export class PluginMarketplaceService {
   constructor(private readonly pluginsDataDir: string) {}
@@ -105,7 +113,9 @@ export class PluginMarketplaceService {
         isPlainRecord(item) &&
         isQualifiedPluginKey(item.pluginKey) &&
         (typeof item.path === 'string' || (typeof item.package === 'string' && typeof item.sha256 === 'string')) &&
-        (item.version === undefined || typeof item.version === 'string'),
+        (item.version === undefined || typeof item.version === 'string') &&
+        textList(item.fileTypes, 64) &&
+        textList(item.purposes, 16),
     );
   }
 

@@ -110,7 +110,7 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
   expect(after.map((row) => row.pluginKey)).not.toContain('acme.stocked');
   expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: null })]);
 
-  await expect(page.invoke('plugins:suggestForFileType', 'md', 'open')).rejects.toMatchObject({ code: 'not_implemented' });
+  await expect(page.invoke('plugins:takeUpdateReviewNotices')).resolves.toEqual([]);
   await expect(page.invoke('plugins:addMarketplace', { name: 'shop' })).rejects.toMatchObject({ code: 'invalid_argument' });
 });
 
