@@ -2,7 +2,8 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pluginTool, workerSource } from '../support/plugin-folders.js';
+import { pluginPackage, pluginTool, workerSource } from '../support/plugin-folders.js';
+import { startPluginServiceStandIn, type PluginServiceStandIn } from '../support/plugin-service-stand-in.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForProcessGone, waitForValue } from '../support/wait-for.js';
@@ -151,5 +152,44 @@ describe.skipIf(!hasXvfb)('plugin updates from a marketplace', () => {
     } finally {
       await session.stop();
     }
+  }, 90_000);
+});
+
+describe.skipIf(!hasXvfb)('plugins from a marketplace served on this machine', () => {
+  let session: UlvoServeSession;
+  let market: PluginServiceStandIn;
+  const { run, ok } = pluginTool(() => session);
+  const release = (version: string, answer: string) => pluginPackage({ name: 'served', version, commands: ['version'], activate: `ulvo.commands.register('version', () => ${JSON.stringify(answer)});` });
+  const publish = (version: string, bytes: Buffer, sha256: string) => {
+    market.answers.set(`/shop/served-${version}.zip`, { status: 200, body: bytes });
+    market.answers.set('/shop/marketplace.json', { status: 200, body: { plugins: [{ pluginKey: 'acme.served', version, package: `served-${version}.zip`, sha256 }] } });
+  };
+
+  beforeAll(async () => {
+    market = await startPluginServiceStandIn();
+    session = await startUlvoServeSession('ulvo-plugin-served-');
+  }, 60_000);
+  afterAll(async () => {
+    await session?.stop();
+    await market?.close();
+  });
+
+  it('installs a checked package, refuses an update whose bytes do not match, and holds a changed one for consent', async () => {
+    const first = release('1.0.0', 'v1');
+    publish('1.0.0', first.bytes, first.sha256);
+    expect((await ok('plugin', 'marketplace', 'add', 'shop', `${market.base}/shop`)).stdout).toContain('acme.served');
+    expect((await ok('plugin', 'install', 'acme.served')).stdout).toContain('pending');
+    await ok('plugin', 'approve', 'acme.served');
+    expect((await ok('plugin', 'run', 'acme.served', 'version')).stdout.trim()).toBe('v1');
+
+    publish('2.0.0', release('2.0.0', 'tampered').bytes, release('2.0.0', 'v2').sha256);
+    expect((await ok('plugin', 'update', 'acme.served')).stdout).toContain('does not match the SHA-256 its marketplace names');
+    expect((await ok('plugin', 'run', 'acme.served', 'version')).stdout.trim()).toBe('v1');
+
+    const second = release('2.0.0', 'v2');
+    publish('2.0.0', second.bytes, second.sha256);
+    expect((await ok('plugin', 'update', 'acme.served')).stdout).toContain('approve it again with: ulvo plugin approve acme.served');
+    const refused = await run('plugin', 'run', 'acme.served', 'version');
+    expect(refused.code, runReport(refused)).toBe(1);
   }, 90_000);
 });

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import { expect } from 'vitest';
+import { zipArchive } from './extension-store.js';
 import { runReport, type UlvoServeSession } from './ulvo-tool.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { PluginService } from '../../src/main/plugins/plugin-service.js';
+import { PluginService, type PluginServiceOptions } from '../../src/main/plugins/plugin-service.js';
 import { pluginHostEntryPath } from '../../src/main/plugins/plugin-worker-process.js';
 
 /**
@@ -68,6 +70,16 @@ export function createPluginFolder(spec: PluginFolderSpec, parent: string = tmpd
   return { root, key: `${publisher}.${name}`, writeWorker, remove: () => rmSync(root, { recursive: true, force: true }) };
 }
 
+/** A plugin's package as a marketplace hands it out: a zip archive of its manifest and worker, with the SHA-256 of its bytes. */
+export function pluginPackage(spec: { readonly publisher?: string; readonly name: string; readonly version: string; readonly activate: string; readonly commands: readonly string[] }): { bytes: Buffer; sha256: string } {
+  const manifest = { manifestVersion: 1, publisher: spec.publisher ?? 'acme', name: spec.name, version: spec.version, main: 'worker.mjs', contributes: { commands: spec.commands.map((id) => ({ id })) } };
+  const bytes = zipArchive([
+    { name: 'plugin.json', data: JSON.stringify(manifest) },
+    { name: 'worker.mjs', data: workerSource(spec.activate) },
+  ]);
+  return { bytes, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
 /** The `ulvo` commands a plugin test runs against a serve: any run, one that must succeed, its JSON answer, and one plugin's row of the list. */
 export function pluginTool(session: () => UlvoServeSession) {
   const run = (...words: string[]) => session().ulvo.run(...words);
@@ -82,9 +94,10 @@ export function pluginTool(session: () => UlvoServeSession) {
 }
 
 /** A plugin service over one development plugin that the user has approved, its worker free to start. */
-export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string): Promise<PluginService> {
+export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string, extra: Partial<PluginServiceOptions> = {}): Promise<PluginService> {
   let consents: Record<string, string> = {};
   const service = new PluginService({
+    ...extra,
     userDataPath,
     hostVersion: '1.0.0',
     isPluginSystemEnabled: () => true,

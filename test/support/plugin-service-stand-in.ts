@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 /**
- * A stand-in for the Ulvo service's plugin files on 127.0.0.1: the safety list and the install
- * counts, answered with whatever the test sets (a status and a body).
+ * A stand-in for the Ulvo service's plugin files on 127.0.0.1 (the safety list, the install counts)
+ * or for a served plugin marketplace (its catalog and packages), answered with whatever the test
+ * sets: a status and a body, bytes served as they are.
  */
 export interface PluginServiceStandIn {
   readonly base: string;
@@ -19,6 +20,11 @@ export async function startPluginServiceStandIn(): Promise<PluginServiceStandIn>
   const server = http.createServer((request, response) => {
     requested.push(request.url ?? '');
     const answer = answers.get(request.url ?? '') ?? { status: 404, body: { error: 'not found' } };
+    if (Buffer.isBuffer(answer.body)) {
+      response.writeHead(answer.status, { 'content-type': 'application/octet-stream' });
+      response.end(answer.body);
+      return;
+    }
     response.writeHead(answer.status, { 'content-type': 'application/json' });
     response.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
   });

@@ -20,7 +20,7 @@ export const PLUGIN_AUDIT_MAX_BYTES = 10_485_760;
 export const PLUGIN_AUDIT_RECENT_LIMIT = 200;
 
 export interface PluginAuditRecord {
-  readonly kind: 'approved' | 'kept-disabled' | 'disabled' | 'enabled' | 'revoked' | 'removed' | 'installed' | 'updated' | 'update-held-for-consent' | 'host-call-refused';
+  readonly kind: 'approved' | 'kept-disabled' | 'disabled' | 'enabled' | 'revoked' | 'removed' | 'installed' | 'updated' | 'update-held-for-consent' | 'rolled-back' | 'host-call-refused';
   readonly pluginKey: string;
   readonly [field: string]: unknown;
 }

@@ -41,7 +41,7 @@ export async function updateMarketplacePlugins(deps: PluginUpdateDeps, pluginKey
     try {
       const url = record.source.marketplace.url;
       const source = sources.find((item) => item.url === url);
-      const staged = installer.stage(key, source?.name);
+      const staged = await installer.stage(key, source?.name);
       if (staged.contentHash === record.contentHash) {
         installer.discard(staged);
         result.unchanged.push(key);

@@ -4,6 +4,7 @@ import { readPluginLockfile, type PluginInstallRecord, type PluginLockfile } fro
 import { manifestCapabilities, type PluginManifest } from './plugin-manifest.js';
 import type { PluginService } from './plugin-service.js';
 import { PLUGIN_WORKER_CRASHED_REPEATEDLY } from './plugin-worker-controller.js';
+import { describePluginCommandConflict, type CommandConflictRow } from './plugin-command-conflicts.js';
 
 /**
  * The plugin list that clients show: one row per discovered plugin with its state, what it
@@ -105,7 +106,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
     customEditors: [],
     newFiles: [],
     fonts: [],
-    commands: packs.commands.preview(entry.pluginKey).map((command) => ({ id: command.id, title: command.title ?? command.id, context: command.context, handler: command.handler, keybindings: command.keybindings })),
+    commands: packs.commands.preview(entry.pluginKey).map((command) => ({ id: command.id, title: command.title ?? command.id, context: command.context, handler: command.handler, keybindings: command.keybindings, ...(command.replaces !== undefined ? { replaces: command.replaces } : {}) })),
     statusBarItems: [],
     hooks: manifest.contributes.hooks.map((hook) => hook.event),
     hasWorker: manifest.main !== undefined,
@@ -159,9 +160,12 @@ export async function buildPluginClientList(service: PluginService, entries: rea
     const row = entry.valid ? validRow(service, entry, record) : invalidRow(entry, index, record);
     rows[index] = { row, installedAt: record?.installedAt ?? null, key: String(row.pluginKey) };
   });
-  return rows
-    .sort((a, b) => (a.installedAt ?? Infinity) - (b.installedAt ?? Infinity) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-    .map((item) => item.row);
+  rows.sort((a, b) => (a.installedAt ?? Infinity) - (b.installedAt ?? Infinity) || (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  describePluginCommandConflict(
+    rows.map(({ row, installedAt, key }) => ({ pluginKey: key, status: String(row.status), installedAt, commands: row.commands as CommandConflictRow['commands'] })),
+    (key, line) => service.captureLog(key)('warn', line),
+  );
+  return rows.map((item) => item.row);
 }
 
 export async function listPluginsForClients(service: PluginService): Promise<Record<string, unknown>[]> {

@@ -14,7 +14,8 @@ import type { PluginService } from './plugin-service.js';
 import { listPluginsForClients } from './plugin-client-list.js';
 import { applyPluginConsent, applyPluginEnablement, revokePluginConsent } from './plugin-consent.js';
 import { updateMarketplacePlugins, type PluginUpdateResult } from './plugin-auto-updater.js';
-import type { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
+import type { MarketplaceStagedInstall, PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
+import { forgetRollback } from './plugin-rollback-copies.js';
 
 export interface PluginMarketplaceServices {
   readonly marketplace: PluginMarketplaceService;
@@ -179,8 +180,8 @@ export class PluginManagement {
 
   async marketplaceAdd(name: string, source: string): Promise<{ name: string; url: string; plugins: string[] }> {
     const { marketplace } = await this.#marketplaces();
-    const added = marketplace.add(name, source);
-    return { ...added, plugins: marketplace.catalog(added).map((item) => item.pluginKey) };
+    const added = await marketplace.add(name, source);
+    return { ...added, plugins: (await marketplace.catalog(added)).map((item) => item.pluginKey) };
   }
 
   async marketplaceRemove(name: string): Promise<{ name: string; removed: true }> {
@@ -189,7 +190,7 @@ export class PluginManagement {
   }
 
   /** Installs (or replaces) a plugin from a marketplace; it stays pending until the user approves it. */
-  async install(key: string, marketplaceName: string | undefined): Promise<Record<string, unknown>> {
+  async install(key: string, marketplaceName: string | undefined): Promise<MarketplaceInstallResult> {
     const { installer } = await this.#marketplaces();
     return installFromMarketplace(this.service, installer, key, marketplaceName);
   }
@@ -240,19 +241,47 @@ export class PluginManagement {
 }
 
 /** Installs (or replaces) a plugin from a marketplace and records it; it stays pending until the user approves it. */
-export async function installFromMarketplace(service: PluginService, installer: PluginMarketplaceInstaller, key: string, marketplaceName: string | undefined): Promise<{ key: string; version: string; contentHash: string; state: string }> {
+export async function installFromMarketplace(service: PluginService, installer: PluginMarketplaceInstaller, key: string, marketplaceName: string | undefined): Promise<MarketplaceInstallResult> {
   await service.whenReady();
-  const record = installer.commit(installer.stage(key, marketplaceName));
+  return installStagedPlugin(service, installer, await installer.stage(key, marketplaceName));
+}
+
+export interface MarketplaceInstallResult {
+  readonly key: string;
+  readonly version: string;
+  readonly contentHash: string;
+  readonly state: string;
+}
+
+/** Installs a copy the installer staged (one the user previewed), pending until the user approves it. */
+export async function installStagedPlugin(service: PluginService, installer: PluginMarketplaceInstaller, staged: MarketplaceStagedInstall): Promise<MarketplaceInstallResult> {
+  await service.whenReady();
+  const key = staged.pluginKey;
+  const record = installer.commit(staged);
   service.recordApprovalAudit({ kind: 'installed', pluginKey: key, version: record.version, contentHash: record.contentHash });
   await service.refresh();
-  const entry = service.findValidPlugin(key);
-  return { key, version: record.version, contentHash: record.contentHash, state: entry ? service.activationState(entry) : 'invalid' };
+  return { key, version: record.version, contentHash: record.contentHash, state: activationOf(service, key) };
 }
+
+/** Brings back the copy an install replaced; it runs again only if the user approved that very copy. */
+export async function rollbackMarketplacePlugin(service: PluginService, installer: PluginMarketplaceInstaller, key: string): Promise<MarketplaceInstallResult> {
+  await service.whenReady();
+  const record = installer.rollback(key);
+  service.recordApprovalAudit({ kind: 'rolled-back', pluginKey: key, version: record.version, contentHash: record.contentHash });
+  await service.refresh();
+  return { key, version: record.version, contentHash: record.contentHash, state: activationOf(service, key) };
+}
+
+const activationOf = (service: PluginService, key: string): string => {
+  const entry = service.findValidPlugin(key);
+  return entry ? service.activationState(entry) : 'invalid';
+};
 
 /** Removes an installed plugin and forgets its consent, so a later install asks again. */
 export async function removeInstalledPlugin(service: PluginService, settings: PluginSettingsAccess, key: string): Promise<{ key: string; removed: true }> {
   await service.whenReady();
   await service.removePlugin(key);
+  forgetRollback(service.pluginsDir, key);
   const consents = stringMap(settings.read()[PLUGIN_CONSENTS_SETTING]);
   delete consents[key];
   settings.write({ [PLUGIN_CONSENTS_SETTING]: consents });

@@ -57,7 +57,7 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           commands: z
             .array(
               z
-                .object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional(), when: z.string().min(1).max(200).optional() })
+                .object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional(), replaces: z.string().min(1).max(200).optional(), when: z.string().min(1).max(200).optional() })
                 .strict(),
             )
             .max(256)
@@ -99,6 +99,8 @@ export interface PluginCommandContribution {
   readonly title?: string;
   /** A command that only names a built-in action (no handler of the plugin). */
   readonly action?: string;
+  /** The built-in action this command takes the place of. */
+  readonly replaces?: string;
   readonly when?: string;
 }
 

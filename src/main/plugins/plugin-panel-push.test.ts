@@ -2,14 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { createPluginFolder } from '../../../test/support/plugin-folders.js';
+import { openPluginPanelPages, type PluginPanelPages } from '../../../test/support/plugin-panel-pages.js';
 import type { ScriptedRenderer } from '../../../test/support/scripted-renderer.js';
-import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
 import { waitForValue } from '../../../test/support/wait-for.js';
-import { BrowserEngine, findChromiumExecutable } from '../../platform/shell/index.js';
-import { PluginPanels, type PluginPanelSession } from './frames/plugin-panels.js';
+import { findChromiumExecutable } from '../../platform/shell/index.js';
+import type { PluginPanelSession } from './frames/plugin-panel-controller.js';
 import { rendererCallerId } from './plugin-panel-push.js';
-import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import type { PluginService } from './plugin-service.js';
 
 /**
@@ -22,47 +21,31 @@ const chromium = findChromiumExecutable(null);
 
 describe.skipIf(!chromium)('plugin panel push streams', () => {
   const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-panel-push-'));
-  let scripted: ScriptedWindowShell;
-  let engine: BrowserEngine;
+  const plugin = createPluginFolder(
+    {
+      name: 'pushing',
+      commands: ['post'],
+      activate: "ulvo.commands.register('post', (n) => { ulvo.panels.post({ n }); return 'posted'; });",
+      contributes: { panels: [{ id: 'main', title: 'Main', entry: 'panel/index.html' }] },
+      files: { 'panel/index.html': '<!doctype html><title>panel</title>' },
+    },
+    scratch,
+  );
+  let pages: PluginPanelPages;
   let service: PluginService;
-  let panels: PluginPanels;
-  let plugin: PluginFolder;
   let owner: ScriptedRenderer;
   let other: ScriptedRenderer;
   let first: PluginPanelSession;
   let second: PluginPanelSession;
 
   beforeAll(async () => {
-    plugin = createPluginFolder(
-      {
-        name: 'pushing',
-        commands: ['post'],
-        activate: "ulvo.commands.register('post', (n) => { ulvo.panels.post({ n }); return 'posted'; });",
-        contributes: { panels: [{ id: 'main', title: 'Main', entry: 'panel/index.html' }] },
-        files: { 'panel/index.html': '<!doctype html><title>panel</title>' },
-      },
-      scratch,
-    );
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'));
-    engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    panels = new PluginPanels(service, () => engine.process('plugin-frames'));
-
-    scripted = createScriptedWindowShell();
-    const ownerWindow = scripted.shell.windows.create();
-    scripted.shell.windows.setMainWindow(ownerWindow);
-    const otherWindow = scripted.shell.windows.create();
-    const settings = { pluginConsents: { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint }, disabledPlugins: [] };
-    registerPluginHandlers(scripted.shell, { store: { read: () => settings, write: () => undefined }, pluginService: service, panels: () => panels });
-    owner = await scripted.loadPage(ownerWindow);
-    other = await scripted.loadPage(otherWindow);
-    first = await panels.open(plugin.key, 'main', { caller: rendererCallerId(ownerWindow.webContents) });
-    second = await panels.open(plugin.key, 'main', { caller: rendererCallerId(ownerWindow.webContents) });
+    pages = await openPluginPanelPages(plugin, scratch, chromium!);
+    ({ service, owner, other } = pages);
+    first = await service.panels.open(plugin.key, 'main', { caller: rendererCallerId(pages.ownerWindow.webContents) });
+    second = await service.panels.open(plugin.key, 'main', { caller: rendererCallerId(pages.ownerWindow.webContents) });
   }, 60_000);
   afterAll(async () => {
-    await panels?.dispose();
-    await scripted?.dispose();
-    await service?.dispose();
-    await engine?.close();
+    await pages?.close();
     rmSync(scratch, { recursive: true, force: true });
   });
 

@@ -12,10 +12,17 @@ export const PANEL_PUSH_CHANNEL = 'plugins:panelPush';
 export const OPEN_PANEL_PUSH_CHANNEL = 'plugins:openPanelPush';
 export const CLOSE_PANEL_PUSH_CHANNEL = 'plugins:closePanelPush';
 
-/** What the panel streams need of the panels: who owns a token, and the worker's pushes to a caller. */
+/** A panel session as its owner names it. */
+export interface PanelPushSession {
+  readonly caller: string;
+  readonly pluginKey: string;
+  readonly sessionId: string;
+}
+
+/** What the panel streams need of the panels: who owns a token, and the worker's pushes to that panel. */
 export interface PanelPushSource {
-  sessionCaller(callerId: string, sessionToken: string): { caller: string; pluginKey: string } | null;
-  subscribePushes(caller: string, pluginKey: string, listener: (push: unknown) => void): Promise<() => void>;
+  sessionCaller(callerId: string, sessionToken: string): PanelPushSession | null;
+  subscribePushes(session: PanelPushSession, listener: (push: unknown) => void): Promise<() => void>;
 }
 
 export interface PanelPushDeps {
@@ -71,7 +78,7 @@ export function registerPluginPanelPushHandlers(ipc: WindowShell['ipc'], deps: P
       if (generations.get(key) === generation && !registrations.has(key)) generations.delete(key);
       return false;
     }
-    const stop = await panels.subscribePushes(session.caller, session.pluginKey, (push) => {
+    const stop = await panels.subscribePushes(session, (push) => {
       if (page.isDestroyed()) return;
       try {
         page.send(PANEL_PUSH_CHANNEL, { sessionToken, push });

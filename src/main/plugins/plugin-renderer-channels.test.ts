@@ -59,7 +59,7 @@ it('records consent only for the fingerprint the page reviewed, answers the list
   await expect(page.invoke('plugins:setEnabled', { pluginKey: 'Not A Key', enabled: false })).rejects.toThrow('invalid qualified plugin key');
   const disabled = (await page.invoke('plugins:setEnabled', { pluginKey: folder.key, enabled: false })) as Record<string, unknown>[];
   expect(disabled[0]).toMatchObject({ status: 'disabled' });
-  await expect(page.invoke('plugins:panelState', {})).rejects.toMatchObject({ code: 'not_implemented' });
+  await expect(page.invoke('plugins:getSettings', {})).rejects.toMatchObject({ code: 'not_implemented' });
   // Without marketplace services the marketplace pages have nothing to reach.
   await expect(page.invoke('plugins:listMarketplaces', {})).rejects.toMatchObject({ code: 'ipc_no_handler' });
 });
@@ -110,7 +110,7 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
   expect(after.map((row) => row.pluginKey)).not.toContain('acme.stocked');
   expect(await offered()).toEqual([expect.objectContaining({ pluginKey: 'acme.stocked', installedVersion: null })]);
 
-  await expect(page.invoke('plugins:previewMarketplacePlugin', { pluginKey: 'acme.stocked' })).rejects.toMatchObject({ code: 'not_implemented' });
+  await expect(page.invoke('plugins:takeUpdateReviewNotices')).resolves.toEqual([]);
   await expect(page.invoke('plugins:addMarketplace', { name: 'shop' })).rejects.toMatchObject({ code: 'invalid_argument' });
 });
 

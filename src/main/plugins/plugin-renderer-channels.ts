@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { UlvoError } from '../../shared/errors.js';
-import type { WindowShell } from '../../platform/shell/index.js';
+import type { IpcEvent, WindowShell } from '../../platform/shell/index.js';
 import { listPluginsForClients, readInstalledPluginManifest } from './plugin-client-list.js';
 import { applyPluginConsent, applyPluginEnablement } from './plugin-consent.js';
 import { parsedBody } from './plugin-channel-bodies.js';
 import { isQualifiedPluginKey } from './plugin-manifest.js';
-import { registerPluginPanelPushHandlers, type PanelPushSource } from './plugin-panel-push.js';
+import { registerPluginPanelPushHandlers, rendererCallerId, type PanelPushSource } from './plugin-panel-push.js';
 import { registerLazyChannelGroup } from './plugin-channel-groups.js';
 import type { PluginMarketplaceChannelServices } from './plugin-marketplace-channels.js';
 import type { PluginUpdateResult } from './plugin-auto-updater.js';
@@ -18,9 +18,10 @@ import type { RequiredPluginFailure } from './plugin-team-policy.js';
  * consent and enablement, commands, logs and refresh, each answered once the service is ready; the
  * panel push streams; the status bar's plugin changes; the management and marketplace groups, whose
  * modules load at their first request; and the plugin system's notices pushed to every live window.
- * The channels that belong to modules not in this build (panel actions and state, frame entries,
- * editor save hook, plugin settings, and the parts of the groups their modules do not hold) answer
- * `not_implemented` with their name.
+ * A page's panel actions, panel state and panel entries reach only the panels that page owns, and
+ * its panels close when it goes away. The channels that belong to modules not in this build (custom
+ * editor entries, editor save hook, plugin settings, and the parts of the groups their modules do
+ * not hold) answer `not_implemented` with their name.
  */
 
 /** The longest a page may let a command run. */
@@ -34,10 +35,10 @@ const commandBody = () => z.object({ pluginKey: z.string().min(1), commandId: z.
 export const PLUGIN_CHANGED_CHANNEL = 'plugins:changed';
 
 /** Channels of modules this build does not hold. */
-const PENDING_CHANNELS = [
-  'plugins:panelAction', 'plugins:panelState', 'plugins:readPanelEntry', 'plugins:readCustomEditorEntry',
-  'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting',
-];
+const PENDING_CHANNELS = ['plugins:readCustomEditorEntry', 'plugins:editorSaveHook', 'plugins:getSettings', 'plugins:setSetting'];
+
+/** The panel channels, served to a panel in any of the app's windows, each scoped to the calling page. */
+const PANEL_CHANNELS = ['plugins:panelAction', 'plugins:panelState', 'plugins:readPanelEntry'] as const;
 
 /** The management group, loaded at its first request; what its module does not hold answers `not_implemented`. */
 const MANAGEMENT_CHANNELS = ['plugins:readNewFileTemplate', 'plugins:panelImage', 'plugins:resolveGitSource', 'plugins:install', 'plugins:remove'];
@@ -55,8 +56,6 @@ export interface PluginHandlerDeps {
   readonly takeRequiredPluginFailures?: () => readonly RequiredPluginFailure[] | null;
   /** Hears each change of the team policy's record of required plugins it could not install. */
   readonly onRequiredPluginFailuresChanged?: (listener: () => void) => () => void;
-  /** The open plugin panels, whose owning pages may hear their pushes; without them no stream opens. */
-  readonly panels?: () => PanelPushSource | null;
   /** Install counts, whose changes the windows hear. */
   readonly installStats?: { onChanged(listener: () => void): () => void };
   /** The automatic updates, whose passes that updated a plugin the windows hear. */
@@ -131,7 +130,7 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
   }
   const stopManagement = registerLazyChannelGroup(ipc, MANAGEMENT_CHANNELS, async () => {
     const { createPluginManagementChannels } = await import('./plugin-management-channels.js');
-    return createPluginManagementChannels({ pluginService: service, store: deps.store });
+    return createPluginManagementChannels({ pluginService: service, store: deps.store, ...(deps.marketplaceServices ? { marketplaceServices: deps.marketplaceServices } : {}) });
   });
   const resolveMarketplace = deps.marketplaceServices;
   const stopMarketplaces = resolveMarketplace
@@ -144,7 +143,41 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
         });
       })
     : () => undefined;
-  const stopPanelPushes = registerPluginPanelPushHandlers(ipc, { whenReady: () => service.whenReady(), panels: () => deps.panels?.() ?? null });
+  // A page owns the panels it opened: they close when it goes away.
+  const owners = new Map<number, { readonly abort: AbortController; readonly page: IpcEvent['sender']; readonly onDestroyed: () => void }>();
+  const ownerOf = (event: IpcEvent): string => {
+    const page = event.sender;
+    const callerId = rendererCallerId(page);
+    if (!owners.has(page.id) && !page.isDestroyed()) {
+      const abort = new AbortController();
+      const onDestroyed = () => {
+        owners.delete(page.id);
+        abort.abort();
+      };
+      page.on('destroyed', onDestroyed);
+      owners.set(page.id, { abort, page, onDestroyed });
+      service.panels.bindOwnerSignal(callerId, abort.signal);
+    }
+    return callerId;
+  };
+  const panelHandlers: Record<(typeof PANEL_CHANNELS)[number], (callerId: string, body: unknown) => Promise<unknown>> = {
+    'plugins:panelAction': (callerId, body) => service.panels.execute(callerId, body),
+    'plugins:panelState': (callerId, body) => service.panels.state(callerId, body),
+    'plugins:readPanelEntry': (callerId, body) => service.panels.readEntry(callerId, body),
+  };
+  for (const channel of PANEL_CHANNELS) {
+    ipc.allowSenders(channel, 'app-main-frames');
+    handle(channel, async (event, body) => {
+      const callerId = ownerOf(event as IpcEvent);
+      await service.whenReady();
+      return panelHandlers[channel](callerId, body);
+    });
+  }
+  const pushSource: PanelPushSource = {
+    sessionCaller: (callerId, sessionToken) => service.panels.sessionCaller(callerId, sessionToken),
+    subscribePushes: (session, listener) => service.panelBridge.subscribe(session.pluginKey, session.sessionId, listener),
+  };
+  const stopPanelPushes = registerPluginPanelPushHandlers(ipc, { whenReady: () => service.whenReady(), panels: () => pushSource });
   const stopInstallCounts = deps.installStats?.onChanged(() => sendToPluginWindows(shell, 'plugins:installCountsChanged')) ?? (() => undefined);
   const stopAutoUpdates =
     deps.autoUpdater?.onChanged((result) =>
@@ -165,6 +198,8 @@ export function registerPluginHandlers(shell: WindowShell, deps: PluginHandlerDe
     stopAutoUpdates();
     stopManagement();
     stopMarketplaces();
+    for (const { page, onDestroyed } of owners.values()) page.off('destroyed', onDestroyed);
+    owners.clear();
     for (const channel of channels) ipc.removeHandler(channel);
   };
 }

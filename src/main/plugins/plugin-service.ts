@@ -8,6 +8,8 @@ import { PluginStatusBarOverrides, pluginStatusBarRevision } from './plugin-stat
 import { InstalledPlugins } from './installed-plugins.js';
 import { PluginContentPacks, type PluginContentPacksOptions } from './content/plugin-content-packs.js';
 import { PluginAppearanceService } from './content/plugin-appearance.js';
+import { LazyPluginPanelBridge, LazyPluginPanelController } from './frames/plugin-panel-fronts.js';
+import type { BrowserProcess } from '../../platform/shell/index.js';
 import type { PluginSettingsAccess } from './plugin-settings.js';
 import type { KeybindingOverrides } from './content/plugin-command-registry.js';
 import type { PluginLogBuffer, PluginLogLine, PluginLogSink } from './plugin-log-buffer.js';
@@ -51,6 +53,8 @@ export interface PluginServiceOptions {
   /** The profile settings, for the appearances plugins publish at run time. */
   readonly settings?: PluginSettingsAccess;
   readonly contentPacks?: PluginContentPacksOptions;
+  /** The browser that plugin panels run in, started on first use; without one no panel opens. */
+  readonly panelBrowser?: () => Promise<BrowserProcess>;
 }
 
 interface ConsentState {
@@ -80,8 +84,9 @@ export class PluginService {
   readonly statusBar = new PluginStatusBarOverrides();
   readonly contentPacks: PluginContentPacks;
   readonly appearance: PluginAppearanceService | null;
+  readonly panelBridge: LazyPluginPanelBridge;
+  readonly panels: LazyPluginPanelController;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
-  readonly #panelPostListeners = new Set<(pluginKey: string, payload: unknown) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
   #initPromise: Promise<void> | null = null;
   #refreshChain: Promise<unknown> = Promise.resolve();
@@ -106,6 +111,22 @@ export class PluginService {
       ...options.contentPacks,
       ...(appearance ? { overlayAppThemes: appearance.overlayAppThemes, overlayTerminalThemes: appearance.overlayTerminalThemes } : {}),
     });
+    this.panelBridge = new LazyPluginPanelBridge({
+      findApprovedPlugin: (key) => this.findApprovedPlugin(key),
+      ensureWorker: (plugin) => this.ensureWorker(plugin),
+      runningWorker: (key) => this.workerController.runningHandle(key),
+    });
+    this.panels = new LazyPluginPanelController({
+      resolveApprovedPlugin: (key, allowBeforeReady) => this.findApprovedPlugin(key, allowBeforeReady),
+      whenReady: () => this.whenReady(),
+      executeHostCall: (key, method, params, surface, caller) => this.executeHostCall(key, method, params, surface, caller),
+      log: (key) => this.captureLog(key),
+      onSessionClosed: (sessionId) => this.panelBridge.close(sessionId),
+      bridge: this.panelBridge,
+      browser: options.panelBrowser ?? (() => Promise.reject(new UlvoError('browser_unavailable', 'plugin panels need a Chromium browser, and none was found'))),
+      pluginsDataDir: pluginsDataDirOf(options.userDataPath),
+      onApprovalsChanged: (listener) => this.onChanged(listener),
+    });
     this.installed = new InstalledPlugins({
       deactivate: (key) => this.workerController.deactivate(key),
       notifyChanged: () => this.notifyChanged(true),
@@ -121,9 +142,7 @@ export class PluginService {
       isApprovalKept: (spec) => this.#specIsApproved(spec, true),
       executeHostCall: (key, method, params, signal) => this.executeHostCall(key, method, params, 'worker', signal ? { signal } : {}),
       log: (key) => this.captureLog(key),
-      onPanelPost: (key, payload) => {
-        for (const listener of [...this.#panelPostListeners]) listener(key, payload);
-      },
+      onPanelPost: (key, payload) => this.panelBridge.onWorkerPost(key, payload),
       onStateChanged: () => this.notifyChanged(false),
     });
   }
@@ -143,12 +162,6 @@ export class PluginService {
   onChanged(listener: (notice: { contentPacksChanged: boolean }) => void): () => void {
     this.#changeListeners.add(listener);
     return () => this.#changeListeners.delete(listener);
-  }
-
-  /** Hears what workers post to their panels. */
-  onPanelPost(listener: (pluginKey: string, payload: unknown) => void): () => void {
-    this.#panelPostListeners.add(listener);
-    return () => this.#panelPostListeners.delete(listener);
   }
 
   notifyChanged(contentPacksChanged: boolean): void {
@@ -400,12 +413,13 @@ export class PluginService {
   }
 
   wantsEvent(event: string): boolean {
-    return this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
+    return this.panelBridge.hasSubscribers(event) || this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
   }
 
   /** Gives the event to every approved plugin that subscribes to it; does not wait for them. */
   emitEvent(event: string, payload: unknown): void {
     if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
+    this.panelBridge.publishEvent(event, payload);
     for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
       if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;
@@ -447,6 +461,8 @@ export class PluginService {
   async dispose(): Promise<void> {
     this.#disposed = true;
     this.housekeeping.dispose();
+    await this.panels.dispose();
+    this.panelBridge.dispose();
     await Promise.all([this.workerController.dispose(), this.#refreshChain]);
     await this.audit.flush();
   }

@@ -22,6 +22,9 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 
 import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
+import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
+import { startPluginUiLanguage, UI_LANGUAGE_SETTING } from './content/plugin-ui-language.js';
+import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -88,6 +91,8 @@ export interface PluginSystemOptions {
   readonly env?: NodeJS.ProcessEnv;
   readonly team?: TeamContextSource;
   readonly bundledPluginsRoot?: string;
+  /** Rebuilds the application and tray menus after the user interface's language changed. */
+  readonly refreshLanguageMenus?: () => void;
 }
 
 interface AgentStatusStream {
@@ -118,6 +123,10 @@ export async function initializePluginSystem(
     serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
   });
   const imageCache = new PluginImageCache(path.join(pluginsDataDir, PLUGIN_IMAGE_CACHE_FOLDER));
+  const frameBrowser = createPluginFrameBrowser({
+    profilesRoot: path.join(pluginsDataDir, 'frame-browser'),
+    configuredExecutable: () => (typeof settings().browserExecutablePath === 'string' ? (settings().browserExecutablePath as string) : null),
+  });
   const service = new PluginService({
     userDataPath: options.userDataPath,
     hostVersion: options.hostVersion ?? '0.0.0',
@@ -129,22 +138,33 @@ export async function initializePluginSystem(
     getPluginKillListEntry: getPluginBlock,
     hostEntryPath: pluginHostEntryPath(),
     settings: settingsAccess,
+    panelBrowser: () => frameBrowser.process(),
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
+  let builtMarketplaceServices: PluginMarketplaceServices | null = null;
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
     const { PluginMarketplaceService, PluginMarketplaceInstaller } = await import('./plugin-marketplace.js');
     const marketplace = new PluginMarketplaceService(pluginsDataDir);
-    return { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    builtMarketplaceServices = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    return builtMarketplaceServices;
   });
   const teamPolicy = startTeamPluginPolicy({ pluginService: service, marketplaceServices: ensurePluginMarketplaceServices, delayMs: TEAM_POLICY_DELAY_MS, store: settingsAccess, team });
+  const reviewNotices = new PluginUpdateReviewNotices({
+    pluginsDataDir,
+    getHeld: () => pluginsHeldForReview(service),
+    findName: (key) => service.findValidPlugin(key)?.manifest.name ?? null,
+    isKillListed: (key) => getPluginBlock(key) !== null,
+  });
   const autoUpdater = new LazyPluginAutoUpdater({
     load: async () => ({ pluginService: service, ...(await ensurePluginMarketplaceServices()) }),
+    onChanged: (result) => reviewNotices.record(result),
   });
   const autoUpdateAllowed = isPackaged || env.ULVO_PLUGIN_AUTO_UPDATE === '1';
   const syncAutoUpdate = (force: boolean) => {
     if (!autoUpdateAllowed) return;
     void autoUpdater.sync(systemOn() && pluginAutoUpdateWanted(settings()), force);
   };
+  const uiLanguage = startPluginUiLanguage({ service, uiLanguage: () => settings()[UI_LANGUAGE_SETTING], ...(options.refreshLanguageMenus ? { refreshMenus: options.refreshLanguageMenus } : {}) });
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
   if (options.dispatch) service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch) }));
   const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
@@ -159,6 +179,7 @@ export async function initializePluginSystem(
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed);
     service.appearance?.settingsChanged(changed);
+    uiLanguage.settingsChanged(changed);
     if (changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet()) refreshKillList();
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING)) killList.syncPeriodicRefresh(changed[PLUGIN_SYSTEM_ENABLED_SETTING] === true && serviceBaseSet());
     if (keys.includes(PLUGIN_SYSTEM_ENABLED_SETTING) || keys.includes(PLUGIN_UPDATE_POLICY_SETTING)) syncAutoUpdate(true);
@@ -202,21 +223,25 @@ export async function initializePluginSystem(
         onRequiredPluginFailuresChanged: (listener) => teamPolicy.onFailuresChanged(listener),
         installStats,
         autoUpdater,
-        marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats }),
+        marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats, reviewNotices }),
       }),
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
       await subscription?.dispose();
       unsubscribeTeam();
       stopAgentStatusEvents();
+      uiLanguage.stop();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();
+      // The copies held for previews go with the app; none is installed unreviewed at the next start.
+      builtMarketplaceServices?.installer.dispose();
       runtime.attachPluginManagement?.(null);
       runtime.setPluginHooks?.(null);
       runtime.setWorkspaceCreatePluginHooks?.(null);
       killList.dispose();
       await service.dispose();
+      await frameBrowser.close();
     },
   };
   core.pluginService = system;

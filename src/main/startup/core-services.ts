@@ -10,6 +10,7 @@ import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.
 import { createAutomationService } from '../automations/index.js';
 import { createDesktopKeybindingsService, type KeybindingSettingsSource } from '../persistence/profile-state/keybindings/keybindings-service.js';
 import { initializePluginSystem } from '../plugins/plugin-system.js';
+import { buildAppMenu } from '../window/app-menu.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { createUsageStores } from '../usage/usage-backend.js';
 import { startWorkerHosts } from '../usage/worker-host/worker-hosts.js';
@@ -290,6 +291,8 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   wireRuntimeAccountServices(core, runtime, store, paths.userData, paths.isPackaged, { accountsFromDesktop });
   const plugins = await initializePluginSystem(core, store, {
     userDataPath: paths.userData,
+    // A plugin language's texts reach the menus once they are rebuilt in it.
+    refreshLanguageMenus: () => void buildAppMenu(),
     // Plugins reach the runtime as the local command line does, through its method dispatcher.
     dispatch: async () => {
       const dispatcher = await createRuntimeDispatcher(runtime);

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import { readLimitedResponseBytes, ResponseBodyTooLargeError } from '../../../shared/limited-response-body.js';
-import { verifyCrx3Package } from './crx3-package.js';
+import { ExtensionPackageError, verifyCrx3Package } from './crx3-package.js';
 import { accessOfManifest, isDeprecatedManifestVersion, isUnsupportedExtensionType, parseExtensionManifestJson, type ExtensionAccess, type ExtensionManifest } from './extension-manifest.js';
 import type { ExtensionInstallStore, InstalledExtension } from './extension-install-store.js';
-import { unpackZipArchive } from './zip-archive.js';
+import { unpackZipArchive } from '../../../shared/zip-archive.js';
 
 /**
  * Downloads a store package, checks it, and unpacks it beside the profile's installed extensions;
@@ -83,7 +83,7 @@ export class ExtensionInstaller {
     const verified = verifyCrx3Package(data, id);
     const folder = store.stagingFolder(randomBytes(8).toString('hex'));
     try {
-      unpackZipArchive(verified.archive, folder);
+      unpackZipArchive(verified.archive, folder, (message) => new ExtensionPackageError(message));
       const manifestFile = path.join(folder, 'manifest.json');
       let text: string;
       try {

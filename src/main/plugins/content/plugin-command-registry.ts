@@ -1,4 +1,5 @@
 import { normalizeKeybindingPlatform, parseShortcut, shortcutIdentity } from '../../../shared/keybindings/shortcut.js';
+import { isKeybindingActionId } from '../../../shared/keybindings/keybinding-catalog.js';
 import type { DiscoveredPlugin, ValidPluginEntry } from '../plugin-discovery.js';
 import type { PluginManifest } from '../plugin-manifest.js';
 
@@ -10,6 +11,15 @@ import type { PluginManifest } from '../plugin-manifest.js';
 
 /** Built-in actions a plugin command may alias only while the floating workspace shortcuts are on. */
 const FLOATING_ACTIONS = new Set(['floatingTerminal.toggle', 'floatingWorkspace.maximize', 'floatingWorkspace.minimize']);
+
+/**
+ * Built-in actions no plugin may take the place of: the user must always be able to quit, to
+ * reach the settings where a plugin is switched off, to open the command palette and the tools.
+ */
+const IRREPLACEABLE_ACTIONS = new Set(['app.quit', 'app.toggleDevTools', 'settings.open', 'commandPalette.open']);
+
+/** Whether a plugin command may take the place of the built-in action. */
+export const isReplaceableAction = (action: string): boolean => isKeybindingActionId(action) && !IRREPLACEABLE_ACTIONS.has(action);
 
 export interface PluginCommandKeybinding {
   readonly key: string;
@@ -23,6 +33,8 @@ export interface PluginCommand {
   readonly context: string;
   readonly handler: { readonly type: 'worker' } | { readonly type: 'built-in'; readonly action: string };
   readonly keybindings: readonly PluginCommandKeybinding[];
+  /** The built-in action the command takes the place of, when it names one that may be replaced. */
+  readonly replaces?: string;
 }
 
 /** The id under which the user's keybinding overrides name a plugin command. */
@@ -40,6 +52,7 @@ export function pluginCommandsOf(pluginKey: string, manifest: PluginManifest): P
       context,
       handler: command.action === undefined ? { type: 'worker' as const } : { type: 'built-in' as const, action: command.action },
       keybindings: manifest.contributes.keybindings.filter((binding) => binding.command === command.id).map((binding) => ({ key: binding.key, when: binding.when ?? context })),
+      ...(command.replaces !== undefined && isReplaceableAction(command.replaces) ? { replaces: command.replaces } : {}),
     };
   });
 }

@@ -46,6 +46,8 @@ export interface PluginFrameGuestOptions {
   /** A message the page sent through its transport, with the gesture serial. */
   readonly onMessage: (message: unknown, gesture: number) => void;
   readonly onKey?: (key: Record<string, unknown>) => void;
+  /** The guest ended: closed, or its page crashed or went away under it. */
+  readonly onClosed?: () => void;
   readonly log: (level: 'warn' | 'error', line: string) => void;
 }
 
@@ -64,6 +66,11 @@ export class PluginFrameGuest {
   private constructor(private readonly options: PluginFrameGuestOptions) {
     this.origin = `https://${this.frameKey}.${FRAME_HOST_SUFFIX}`;
     this.#blocked = new PluginFrameBlockedRequests((line) => options.log('warn', line));
+  }
+
+  /** The address of the frame's entry document. */
+  get url(): string {
+    return `${this.origin}/${this.options.entry.split(path.sep).join('/')}`;
   }
 
   get #pipe(): DevtoolsPipe {
@@ -95,7 +102,7 @@ export class PluginFrameGuest {
       // Service workers would outlive the page and serve it from their own cache.
       send('Network.enable').then(() => send('Network.setBypassServiceWorker', { bypass: true })),
     ]);
-    await send('Page.navigate', { url: `${this.origin}/${this.options.entry.split(path.sep).join('/')}` });
+    await send('Page.navigate', { url: this.url });
   }
 
   #onEvent(event: { method: string; params: Record<string, unknown>; sessionId?: string }): void {
@@ -211,6 +218,7 @@ export class PluginFrameGuest {
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
+    this.options.onClosed?.();
     this.#blocked.flush();
     this.#blocked.dispose();
     this.#pipe.off('event', this.#listener);

@@ -4,11 +4,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
+import { createPluginFolder, type PluginFolder } from '../../../../test/support/plugin-folders.js';
+import { approvedPanelPluginService, type PanelPluginService } from '../../../../test/support/plugin-panel-pages.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
-import { BrowserEngine, findChromiumExecutable } from '../../../platform/shell/index.js';
+import { findChromiumExecutable } from '../../../platform/shell/index.js';
 import type { PluginService } from '../plugin-service.js';
-import { PluginPanels, type PluginPanelSession } from './plugin-panels.js';
+import type { PluginPanelSession } from './plugin-panel-controller.js';
 import { forgetFrameConsoleWindow } from './plugin-frame-console.js';
 
 /**
@@ -33,9 +34,8 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
   let server: Server;
   let port = 0;
   let served = 0;
-  let engine: BrowserEngine;
+  let panels: PanelPluginService;
   let service: PluginService;
-  let panels: PluginPanels;
   let plugin: PluginFolder;
   let panel: PluginPanelSession;
 
@@ -55,16 +55,13 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
       },
       scratch,
     );
-    service = await approvedDevPluginService(plugin, path.join(scratch, 'profile'));
-    engine = new BrowserEngine({ executable: chromium!, profilesRoot: path.join(scratch, 'browser') });
-    panels = new PluginPanels(service, () => engine.process('plugin-frames'));
-    panel = await panels.open(plugin.key, 'main');
+    panels = await approvedPanelPluginService(plugin, scratch, chromium!);
+    service = panels.service;
+    panel = await service.panels.open(plugin.key, 'main');
     await waitForValue(() => panel.guest.evaluate<boolean>('window.panelReady === true').catch(() => false), 'the panel script to run');
   }, 60_000);
   afterAll(async () => {
-    await panels?.dispose();
-    await service?.dispose();
-    await engine?.close();
+    await panels?.close();
     await new Promise((resolve) => server?.close(resolve));
     rmSync(scratch, { recursive: true, force: true });
   });
@@ -132,6 +129,17 @@ describe.skipIf(!chromium)('plugin panels in frame guests', () => {
     }, 'the console lines in the log');
     expect(lines.filter((line) => line.startsWith('[frame] frame failure'))).toHaveLength(20);
     expect(lines.filter((line) => line.includes('[frame] more than 20 console messages in 10s; dropping the rest of this window'))).toHaveLength(1);
+  });
+
+  it('closes a panel whose page went away under it', async () => {
+    const doomed = await service.panels.open(plugin.key, 'main');
+    const pipe = (await panels.engine.process('plugin-frames')).pipe;
+    const target = await waitForValue(async () => {
+      const { targetInfos } = await pipe.send<{ targetInfos: { targetId: string; url: string }[] }>('Target.getTargets');
+      return targetInfos.find((info) => info.url === doomed.guest.url);
+    }, 'the panel page to load');
+    await pipe.send('Target.closeTarget', { targetId: target.targetId });
+    await expect.poll(() => service.panels.list().map((session) => session.id)).toEqual([panel.id]);
   });
 
   it('logs what the frame tried to reach once the panel closes', async () => {
