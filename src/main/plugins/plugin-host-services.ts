@@ -2,6 +2,8 @@ import { UlvoError } from '../../shared/errors.js';
 import { pluginRuntimeCallRefusal, type PluginHostServices } from './plugin-host-calls.js';
 import { PluginStorage } from './plugin-storage.js';
 import type { PluginAppearanceService } from './content/plugin-appearance.js';
+import { claimReplacedActionRun } from './plugin-replaced-actions.js';
+import type { PluginWindowActions } from './plugin-window-actions.js';
 
 /**
  * The host services a plugin's calls reach once admitted: its storage, and the runtime operations
@@ -38,7 +40,13 @@ function needDelegate(delegate: PluginRuntimeDelegate | null): PluginRuntimeDele
   return delegate;
 }
 
-export function bindPluginHostServices(options: { readonly pluginKey: string; readonly pluginsDataDir: string; readonly delegate: PluginRuntimeDelegate | null; readonly appearance?: PluginAppearanceService | null }): PluginHostServices {
+export function bindPluginHostServices(options: {
+  readonly pluginKey: string;
+  readonly pluginsDataDir: string;
+  readonly delegate: PluginRuntimeDelegate | null;
+  readonly appearance?: PluginAppearanceService | null;
+  readonly windowActions: PluginWindowActions;
+}): PluginHostServices {
   const appearance = (): PluginAppearanceService => {
     if (!options.appearance) throw new UlvoError('unavailable', 'appearances are not available to plugins here');
     return options.appearance;
@@ -58,6 +66,14 @@ export function bindPluginHostServices(options: { readonly pluginKey: string; re
     'terminals.send': (params) => needDelegate(delegate).sendTerminal(params),
     'notifications.show': (params) => needDelegate(delegate).dispatchPluginNotification(params),
     'workspace.activeWorktree': () => needDelegate(delegate).resolveActiveWorktreeContext(),
+    'window.openFile': (params) => options.windowActions.openFile(text(params.worktreeId, 'worktreeId'), text(params.relativePath, 'relativePath')),
+    'window.openFolderWorkspace': (params) => options.windowActions.openFolderWorkspace(text(params.folderWorkspaceId, 'folderWorkspaceId')),
+    'window.runAction': (params) => {
+      const action = text(params.action, 'action');
+      // During a command that replaces this action, the run is admitted once, and refused after the window ran it itself.
+      claimReplacedActionRun(options.pluginKey, action);
+      return options.windowActions.runAction(action);
+    },
     'agents.statuses': () => needDelegate(delegate).listAgentStatuses(),
     'agents.taskTitles': () => needDelegate(delegate).listAgentTaskTitles(),
     'runtime.call': (params, scope) => {

@@ -57,7 +57,13 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           commands: z
             .array(
               z
-                .object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional(), when: z.string().min(1).max(200).optional() })
+                .object({
+                  id: z.string().min(1).max(200),
+                  title: z.string().max(200).optional(),
+                  action: z.string().max(200).optional(),
+                  replaces: z.string().min(1).max(200).optional(),
+                  when: z.string().min(1).max(200).optional(),
+                })
                 .strict(),
             )
             .max(256)
@@ -99,6 +105,8 @@ export interface PluginCommandContribution {
   readonly title?: string;
   /** A command that only names a built-in action (no handler of the plugin). */
   readonly action?: string;
+  /** The built-in action this command does instead, when the window asks it to within a deadline. */
+  readonly replaces?: string;
   readonly when?: string;
 }
 

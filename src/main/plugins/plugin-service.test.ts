@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { PluginLogBuffer } from './plugin-log-buffer.js';
 import { PluginService, type PluginServiceOptions } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -112,6 +112,33 @@ describe('the plugin service', () => {
     expect(service.wantsEvent('other.event')).toBe(false);
     service.emitEvent('thing.happened', { what: 'a change' });
     await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('got a change');
+  }, 30_000);
+
+  it('gives up on a replacing command at its deadline, and then refuses its late request to run the action', async () => {
+    // The command holds on a file the window opens for it; the test lets that answer go only once the deadline has passed.
+    const folder = createPluginFolder({
+      capabilities: ['workspace'],
+      commandRecords: [{ id: 'splitInstead', replaces: 'pane.split' }],
+      activate: `ulvo.commands.register('splitInstead', async () => {
+        await ulvo.host.call('window.openFile', { worktreeId: 'w', relativePath: 'a.ts' });
+        try { await ulvo.host.call('window.runAction', { action: 'pane.split' }); return 'ran'; } catch (error) { ulvo.log.info(error.code + ': ' + error.message); return 'refused'; }
+      });`,
+    });
+    folders.push(folder);
+    const service = await approvedDevPluginService(folder, makeService().userData);
+    services.push(service);
+    const asked: Record<string, unknown>[] = [];
+    let release = () => {};
+    service.setViewRequester(async (request) => {
+      asked.push(request);
+      if (request.kind === 'open-file') await new Promise<void>((resolve) => (release = resolve));
+      return { requestId: 'r', ok: true };
+    });
+    await expect(service.invokeCommand(folder.key, 'splitInstead', null, Date.now() - 1)).rejects.toThrow(`plugin ${folder.key} started too late to run splitInstead`);
+    await expect(service.invokeCommand(folder.key, 'splitInstead', null, Date.now() + 1_500)).rejects.toThrow(`plugin ${folder.key} did not finish pane.split in time`);
+    release();
+    await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('unavailable: Ulvo already ran pane.split itself: the replacing command did not finish in time');
+    expect(asked.map((request) => request.kind)).toEqual(['open-file']);
   }, 30_000);
 
   it('never loads the worker controller while no approved plugin has a worker', async () => {

@@ -17,6 +17,8 @@ import type { PluginWorkerStateRecord } from './plugin-worker-controller.js';
 import type { HostCallOutcome } from './plugin-worker-protocol.js';
 import type { PluginWorkerHandle, PluginWorkerStartOptions } from './plugin-worker-process.js';
 import { isSamePluginWorkerSpec, pluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
+import { runReplacingCommand } from './plugin-replaced-actions.js';
+import { createPluginWindowActions, type PluginViewRequester } from './plugin-window-actions.js';
 
 /**
  * The plugin service: which plugins are installed or under development, whether each may run
@@ -65,6 +67,12 @@ interface RefreshSnapshot {
   readonly consent: ConsentState;
 }
 
+/** Who made a host call: a worker's call carries its cancel signal, a panel's the id of its page. */
+export interface PluginHostCaller {
+  readonly signal?: AbortSignal;
+  readonly webContentsId?: number;
+}
+
 export class PluginNotEnabledError extends UlvoError {
   constructor(pluginKey: string) {
     super('plugin_not_enabled', `plugin ${pluginKey} is not enabled`);
@@ -83,6 +91,8 @@ export class PluginService {
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
   readonly #panelPostListeners = new Set<(pluginKey: string, payload: unknown) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
+  /** The window's page, which does what plugins ask of the window; none in `serve`. */
+  #viewRequester: PluginViewRequester | null = null;
   #initPromise: Promise<void> | null = null;
   #refreshChain: Promise<unknown> = Promise.resolve();
   /** Steps queued or running. */
@@ -138,6 +148,10 @@ export class PluginService {
 
   setRuntimeDelegate(delegate: PluginRuntimeDelegate | null): void {
     this.#runtimeDelegate = delegate;
+  }
+
+  setViewRequester(requester: PluginViewRequester | null): void {
+    this.#viewRequester = requester;
   }
 
   onChanged(listener: (notice: { contentPacksChanged: boolean }) => void): () => void {
@@ -375,8 +389,8 @@ export class PluginService {
     try {
       const plugin = this.#commandPlugin(pluginKey, commandId);
       const running = this.workerController.runningFor(plugin);
-      if (running) return this.#invokeIn(running, pluginKey, commandId, args, deadline);
-      return this.ensureWorker(plugin).then((worker) => this.#invokeIn(worker, pluginKey, commandId, args, deadline));
+      if (running) return this.#invokeIn(running, plugin, commandId, args, deadline);
+      return this.ensureWorker(plugin).then((worker) => this.#invokeIn(worker, plugin, commandId, args, deadline));
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -393,10 +407,13 @@ export class PluginService {
     return plugin;
   }
 
-  #invokeIn(worker: PluginWorkerHandle, pluginKey: string, commandId: string, args: unknown, deadline: number | undefined): Promise<unknown> {
+  #invokeIn(worker: PluginWorkerHandle, plugin: ValidPluginEntry, commandId: string, args: unknown, deadline: number | undefined): Promise<unknown> {
+    const pluginKey = plugin.pluginKey;
     if (!worker.commands.includes(commandId)) throw new UlvoError('plugin_command_unhandled', `plugin ${pluginKey} registered no handler for ${commandId}`);
     if (deadline !== undefined && Date.now() > deadline) throw new UlvoError('plugin_command_late', `plugin ${pluginKey} started too late to run ${commandId}`);
-    return worker.invokeCommand(commandId, args);
+    const replaced = plugin.manifest.contributes.commands.find((command) => command.id === commandId)?.replaces;
+    if (deadline === undefined || replaced === undefined) return worker.invokeCommand(commandId, args);
+    return runReplacingCommand({ pluginKey, action: replaced, deadline, run: () => worker.invokeCommand(commandId, args) });
   }
 
   wantsEvent(event: string): boolean {
@@ -416,13 +433,15 @@ export class PluginService {
     }
   }
 
-  #policy(pluginKey: string, signal: AbortSignal | undefined): PluginHostCallPolicy {
+  #policy(pluginKey: string, caller: PluginHostCaller): PluginHostCallPolicy {
+    const signal = caller.signal;
     const plugin = this.findApprovedPlugin(pluginKey);
     if (!plugin) return { grantedCapabilities: null, allowProposed: false, services: null, audit: this.audit };
     const startRoot = plugin.rootDir;
     const startManifest = JSON.stringify(plugin.manifest);
     const log = this.captureLog(pluginKey);
     const scope: PluginHostCallScope = {
+      ...(caller.webContentsId !== undefined ? { callerWebContentsId: caller.webContentsId } : {}),
       ...(signal ? { signal } : {}),
       log: (line) => log('info', line),
       pluginName: plugin.manifest.name,
@@ -434,14 +453,20 @@ export class PluginService {
     return {
       grantedCapabilities: new Set(manifestCapabilities(plugin.manifest)),
       allowProposed: plugin.isDev,
-      services: bindPluginHostServices({ pluginKey, pluginsDataDir: this.pluginsDataDir, delegate: this.#runtimeDelegate, appearance: this.appearance }),
+      services: bindPluginHostServices({
+        pluginKey,
+        pluginsDataDir: this.pluginsDataDir,
+        delegate: this.#runtimeDelegate,
+        appearance: this.appearance,
+        windowActions: createPluginWindowActions(this.#viewRequester, { pluginKey, ...(caller.webContentsId !== undefined ? { callerWebContentsId: caller.webContentsId } : {}) }),
+      }),
       audit: this.audit,
       scope,
     };
   }
 
-  executeHostCall(pluginKey: string, method: string, params: unknown, surface: string, caller: { readonly signal?: AbortSignal } = {}): Promise<HostCallOutcome> {
-    return executePluginHostCall({ pluginKey, method, params, surface, resolvePolicy: (key) => this.#policy(key, caller.signal) });
+  executeHostCall(pluginKey: string, method: string, params: unknown, surface: string, caller: PluginHostCaller = {}): Promise<HostCallOutcome> {
+    return executePluginHostCall({ pluginKey, method, params, surface, resolvePolicy: (key) => this.#policy(key, caller) });
   }
 
   async dispose(): Promise<void> {

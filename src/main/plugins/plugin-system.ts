@@ -22,6 +22,7 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 
 import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
+import { createPluginRendererRequests } from './frames/plugin-view-requests.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -194,8 +195,10 @@ export async function initializePluginSystem(
     autoUpdater,
     teamPolicy,
     ensurePluginMarketplaceServices,
-    registerRendererHandlers: (shell) =>
-      registerPluginHandlers(shell, {
+    registerRendererHandlers: (shell) => {
+      // What plugins ask of the window goes to the main window's page while there is one.
+      service.setViewRequester(createPluginRendererRequests({ serve: false, ipc: shell.ipc, mainWindow: () => shell.windows.getMainWindow() }));
+      const unregister = registerPluginHandlers(shell, {
         store: settingsAccess,
         pluginService: service,
         takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures(),
@@ -203,7 +206,12 @@ export async function initializePluginSystem(
         installStats,
         autoUpdater,
         marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats }),
-      }),
+      });
+      return () => {
+        service.setViewRequester(null);
+        unregister();
+      };
+    },
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
       await subscription?.dispose();
