@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describeError } from '../../shared/errors.js';
 import { entryInsideFolder } from './plugin-folder-fingerprint.js';
 import { consentFingerprintOf, pluginKeyOf, pluginManifestSchema, PLUGIN_MANIFEST_FILE, type PluginManifest } from './plugin-manifest.js';
+import type { PluginDevRevisions } from './plugin-dev-revision.js';
 
 /**
  * Discovery of plugins: the installed copies, one folder each under the plugins folder of the
@@ -38,6 +39,8 @@ export interface ValidPluginEntry {
   readonly contentHash: string | null;
   readonly isDev: boolean;
   readonly devRevision: string | null;
+  /** Development folders only: the changes their watcher counted. */
+  readonly devChangeCount?: number;
 }
 
 export interface InvalidPluginEntry {
@@ -46,6 +49,7 @@ export interface InvalidPluginEntry {
   readonly rootDir: string;
   readonly isDev: boolean;
   readonly pluginKey?: string;
+  readonly devChangeCount?: number;
 }
 
 export type DiscoveredPlugin = ValidPluginEntry | InvalidPluginEntry;
@@ -53,6 +57,8 @@ export type DiscoveredPlugin = ValidPluginEntry | InvalidPluginEntry;
 export interface DiscoveryOptions {
   readonly pluginsDir: string;
   readonly devPluginPaths: readonly string[];
+  /** What the development folders' watchers counted; without it a development revision is the reviewed content alone. */
+  readonly devRevisions?: PluginDevRevisions;
 }
 
 function readBounded(file: string, limit: number): Buffer {
@@ -62,7 +68,14 @@ function readBounded(file: string, limit: number): Buffer {
 }
 
 /** Reads one plugin folder. */
-export function readPluginFolder(rootDir: string, isDev: boolean): DiscoveredPlugin {
+export function readPluginFolder(rootDir: string, isDev: boolean, devRevisions?: PluginDevRevisions): DiscoveredPlugin {
+  const read = readPluginFolderContent(rootDir, isDev);
+  if (!isDev || !devRevisions) return read;
+  const devChangeCount = devRevisions.changeCount(rootDir);
+  return read.valid ? { ...read, devRevision: devRevisions.revisionOf(rootDir, read.consentFingerprint), devChangeCount } : { ...read, devChangeCount };
+}
+
+function readPluginFolderContent(rootDir: string, isDev: boolean): DiscoveredPlugin {
   let manifestText: string;
   try {
     manifestText = readBounded(path.join(rootDir, PLUGIN_MANIFEST_FILE), MAX_MANIFEST_BYTES).toString('utf8');
@@ -123,11 +136,13 @@ export function discoverPlugins(options: DiscoveryOptions): DiscoveredPlugin[] {
     names = [];
   }
   for (const name of names) found.push(readPluginFolder(path.join(options.pluginsDir, name), false));
-  for (const devPath of options.devPluginPaths) found.push(readPluginFolder(path.resolve(devPath), true));
+  for (const devPath of options.devPluginPaths) found.push(readPluginFolder(path.resolve(devPath), true, options.devRevisions));
   const seen = new Set<string>();
   return found.map((entry) => {
     if (!entry.valid) return entry;
-    if (seen.has(entry.pluginKey)) return { valid: false, rootDir: entry.rootDir, isDev: entry.isDev, pluginKey: entry.pluginKey, error: `plugin ${entry.pluginKey} is already found in another folder` };
+    if (seen.has(entry.pluginKey)) {
+      return { valid: false, rootDir: entry.rootDir, isDev: entry.isDev, pluginKey: entry.pluginKey, ...(entry.devChangeCount !== undefined ? { devChangeCount: entry.devChangeCount } : {}), error: `plugin ${entry.pluginKey} is already found in another folder` };
+    }
     seen.add(entry.pluginKey);
     return entry;
   });

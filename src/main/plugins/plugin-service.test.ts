@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -139,6 +139,42 @@ describe('the plugin service', () => {
     release();
     await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('unavailable: Ulvo already ran pane.split itself: the replacing command did not finish in time');
     expect(asked.map((request) => request.kind)).toEqual(['open-file']);
+  }, 30_000);
+
+  it('restarts the worker of a development plugin once when its root is swapped for a link to a copy', async () => {
+    const folder = createPluginFolder({ commands: ['pid'], activate: `ulvo.commands.register('pid', () => process.pid);` });
+    folders.push(folder);
+    const service = await approvedDevPluginService(folder, makeService().userData);
+    services.push(service);
+    const first = await service.invokeCommand(folder.key, 'pid', null);
+    const copy = `${folder.root}-copy`;
+    roots.push(copy, `${folder.root}-old`);
+    cpSync(folder.root, copy, { recursive: true });
+    renameSync(folder.root, `${folder.root}-old`);
+    symlinkSync(copy, folder.root);
+    // The same files, so the approval holds; the worker runs from the folder the root leads to now.
+    await expect.poll(() => service.findApprovedPlugin(folder.key)?.devChangeCount, { timeout: 15_000 }).toBe(1);
+    await service.housekeeping.tick();
+    await service.whenReady();
+    const second = await service.invokeCommand(folder.key, 'pid', null);
+    expect(second).not.toBe(first);
+    await service.housekeeping.tick();
+    await service.whenReady();
+    expect(await service.invokeCommand(folder.key, 'pid', null)).toBe(second);
+    expect(service.findApprovedPlugin(folder.key)?.devChangeCount).toBe(1);
+  }, 30_000);
+
+  it('starts no worker from an installed copy whose files changed on disk after they were reviewed', async () => {
+    const consents: Record<string, string> = {};
+    const { service: approved, userData } = makeService({ getPluginConsents: () => consents });
+    mkdirSync(path.join(userData, 'plugins'));
+    const installed = createPluginFolder({ publisher: 'inst', name: 'two', commands: ['hello'], activate: `ulvo.commands.register('hello', () => 'reviewed');` }, path.join(userData, 'plugins'));
+    await approved.refresh();
+    consents[installed.key] = approved.findValidPlugin(installed.key)!.consentFingerprint;
+    await approved.reconcileActivationState();
+    installed.writeWorker(`ulvo.commands.register('hello', () => 'not reviewed');`);
+    await expect(approved.invokeCommand(installed.key, 'hello', null)).rejects.toThrow(`the files of plugin ${installed.key} changed since they were reviewed`);
+    expect(approved.workerState(installed.key).state).toBe('inactive');
   }, 30_000);
 
   it('never loads the worker controller while no approved plugin has a worker', async () => {

@@ -4,6 +4,7 @@ import { discoverPlugins, pluginsDataDirOf, pluginsDirOf, type DiscoveredPlugin,
 import { executePluginHostCall, type PluginHostCallPolicy, type PluginHostCallScope } from './plugin-host-calls.js';
 import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-host-services.js';
 import { PluginHousekeeping } from './plugin-housekeeping.js';
+import { PluginContentVerifier } from './plugin-content-verifier.js';
 import { PluginStatusBarOverrides, pluginStatusBarRevision } from './plugin-status-bar-overrides.js';
 import { InstalledPlugins } from './installed-plugins.js';
 import { PluginContentPacks, type PluginContentPacksOptions } from './content/plugin-content-packs.js';
@@ -83,7 +84,9 @@ export class PluginService {
   readonly audit: PluginApprovalAuditLog;
   readonly installed: InstalledPlugins;
   readonly workerController: LazyPluginWorkerController;
-  readonly housekeeping = new PluginHousekeeping();
+  readonly housekeeping: PluginHousekeeping;
+  /** The one check of a plugin's files against what was reviewed, before any of its code runs. */
+  readonly contentVerifier = new PluginContentVerifier();
   /** What plugins changed of their status-bar items; host services write it with the plugin's current revision. */
   readonly statusBar = new PluginStatusBarOverrides();
   readonly contentPacks: PluginContentPacks;
@@ -101,6 +104,7 @@ export class PluginService {
   #disposed = false;
 
   constructor(private readonly options: PluginServiceOptions) {
+    this.housekeeping = new PluginHousekeeping();
     this.audit = new PluginApprovalAuditLog(() => this.pluginsDataDir);
     const appearance = options.settings
       ? new PluginAppearanceService({
@@ -125,6 +129,7 @@ export class PluginService {
       ...(options.maxActiveWorkers !== undefined ? { maxActive: options.maxActiveWorkers } : {}),
       ...(options.idleReapMs !== undefined ? { idleReapMs: options.idleReapMs } : {}),
       ...(options.workerFactory ? { workerFactory: options.workerFactory } : {}),
+      contentVerifier: this.contentVerifier,
       userDataPath: () => options.userDataPath,
       capabilities: (key) => this.getGrantedCapabilities(key),
       isCurrentApproved: (spec) => this.#specIsApproved(spec, false),
@@ -204,7 +209,7 @@ export class PluginService {
 
   /** The plugins as a discovery would find them now, whether the system is on or not. */
   discoverNow(): DiscoveredPlugin[] {
-    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths() });
+    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths(), devRevisions: this.housekeeping.revisions });
   }
 
   /** The safety list's or the team's block entry of the key. */
@@ -240,7 +245,7 @@ export class PluginService {
   async #refreshStep(snapshot: RefreshSnapshot): Promise<void> {
     if (this.#disposed) return;
     this.#contentPacksReady = false;
-    const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths }) : [];
+    const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths, devRevisions: this.housekeeping.revisions }) : [];
     if (this.#disposed) return;
     this.installed.discovered = list;
     await this.#reconcileContentPacks();
