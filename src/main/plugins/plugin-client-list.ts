@@ -109,7 +109,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
     statusBarItems: [],
     hooks: manifest.contributes.hooks.map((hook) => hook.event),
     hasWorker: manifest.main !== undefined,
-    mcpServers: [],
+    mcpServers: manifest.contributes.mcpServers,
     vmRecipes: packs.vmRecipes.preview(entry.pluginKey).map(({ recipe }) => ({ id: recipe.id, name: recipe.name, ...(recipe.description !== undefined ? { description: recipe.description } : {}), commands: recipe.commands })),
     restarts: worker.restarts,
     contributions: {

@@ -36,6 +36,8 @@ const artifactPath = () => z.string().min(1).max(1024);
 const contributionId = () => z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/, 'letters, digits, dots, hyphens and underscores');
 const themedArtifact = () => z.object({ path: artifactPath(), id: contributionId(), title: z.string().max(200).optional() }).strict();
 
+const mcpServerName = () => z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, 'letters, digits, dots, hyphens and underscores');
+
 let schema: z.ZodType<PluginManifest> | undefined;
 
 export function pluginManifestSchema(): z.ZodType<PluginManifest> {
@@ -93,8 +95,17 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional() }).strict()).max(32).default([]),
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
+          mcpServers: z
+            .array(
+              z.union([
+                z.object({ name: mcpServerName(), command: z.string().min(1).max(4_096), args: z.array(z.string().max(16_384)).max(256).optional() }).strict(),
+                z.object({ name: mcpServerName(), url: z.string().url().max(4_096) }).strict(),
+              ]),
+            )
+            .max(16)
+            .default([]),
         })
-        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [] }),
+        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [], mcpServers: [] }),
     })
     .strict() as unknown as z.ZodType<PluginManifest>;
   return schema;
@@ -147,6 +158,18 @@ export interface PluginSyntaxContribution {
   readonly scopeName?: string;
 }
 
+/** An MCP server the plugin offers the agents; `${pluginRoot}` in its command or arguments stands for the plugin's folder. */
+export type PluginMcpServerContribution = { readonly name: string; readonly command: string; readonly args?: readonly string[] } | { readonly name: string; readonly url: string };
+
+/** The placeholder of a plugin's folder in the command and arguments of its MCP servers. */
+export const PLUGIN_ROOT_PLACEHOLDER = '${pluginRoot}';
+
+/** The plugin's MCP servers as agents get them: the placeholder of its folder filled in. */
+export function manifestMcpServers(manifest: PluginManifest, rootDir: string): PluginMcpServerContribution[] {
+  const fill = (text: string) => text.split(PLUGIN_ROOT_PLACEHOLDER).join(rootDir);
+  return manifest.contributes.mcpServers.map((server) => ('url' in server ? { name: server.name, url: server.url } : { name: server.name, command: fill(server.command), ...(server.args ? { args: server.args.map(fill) } : {}) }));
+}
+
 export interface PluginManifest {
   readonly manifestVersion: 1;
   readonly publisher: string;
@@ -171,6 +194,7 @@ export interface PluginManifest {
     readonly panels: readonly PluginPanelContribution[];
     readonly hooks: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
     readonly events: readonly { readonly on: string }[];
+    readonly mcpServers: readonly PluginMcpServerContribution[];
     readonly [family: string]: unknown;
   };
 }

@@ -14,6 +14,8 @@ import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cach
 import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
 import { createAgentStatusEventSource } from './plugin-event-sources.js';
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
+import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
+import { McpHostStore, mcpFolder, pluginMcpServersVersion, syncPluginMcpServers } from '../agents/mcp/index.js';
 import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
 import { onceUntilFailure } from '../../shared/once-until-failure.js';
@@ -37,6 +39,7 @@ import { pluginHostEntryPath } from './plugin-worker-process.js';
 export const PLUGIN_SERVICE_BASE_URL_SETTING = 'pluginServiceBaseUrl';
 
 const log = createLogger('plugins');
+const mcpLog = createLogger('mcp-servers');
 
 export class PluginSystemOrderError extends UlvoError {
   constructor() {
@@ -61,6 +64,7 @@ const FIRST_AUTO_UPDATE_DELAY_MS = 60_000;
 /** What the plugin system calls on the runtime. */
 interface PluginRuntimeHost {
   attachPluginManagement?(management: PluginManagement | null): void;
+  notifyMcpServersChanged?(): void;
   setPluginHooks?(hooks: PluginHookRunner | null): void;
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
 }
@@ -184,6 +188,14 @@ export async function initializePluginSystem(
   const bundledRoot = options.bundledPluginsRoot ?? path.join(getShell().app.getAppPath(), 'resources', 'plugins', 'launch');
   const bootstrapBundled = createBundledPluginBootstrap({ root: bundledRoot, service, store: settingsAccess, isEnabled: systemOn });
   void bootstrapBundled();
+  // The MCP servers plugins declare join the host's list; the next agent launch and every client see them at once.
+  const mcpStore = new McpHostStore(mcpFolder(options.userDataPath));
+  const stopMcpSync = startPluginMcpServerSync(service, {
+    version: pluginMcpServersVersion,
+    sync: (declarations, { signal }) => syncPluginMcpServers(mcpStore, declarations, { signal }),
+    notice: () => runtime.notifyMcpServersChanged?.(),
+    warn: (line) => mcpLog.warn(line),
+  });
   const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const system: PluginSystem = {
@@ -217,6 +229,7 @@ export async function initializePluginSystem(
       await subscription?.dispose();
       unsubscribeTeam();
       stopAgentStatusEvents();
+      stopMcpSync();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();
