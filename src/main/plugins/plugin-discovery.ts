@@ -4,6 +4,7 @@ import { describeError } from '../../shared/errors.js';
 import { entryInsideFolder } from './plugin-folder-fingerprint.js';
 import { consentFingerprintOf, pluginKeyOf, pluginManifestSchema, PLUGIN_MANIFEST_FILE, type PluginManifest } from './plugin-manifest.js';
 import type { PluginDevRevisions } from './plugin-dev-revision.js';
+import { readPluginLockfile, type PluginInstallRecord } from './plugin-install-lockfile.js';
 
 /**
  * Discovery of plugins: the installed copies, one folder each under the plugins folder of the
@@ -41,6 +42,8 @@ export interface ValidPluginEntry {
   readonly devRevision: string | null;
   /** Development folders only: the changes their watcher counted. */
   readonly devChangeCount?: number;
+  /** The install record of a copy the team's policy installed because the team requires it. */
+  readonly teamPolicyInstall?: PluginInstallRecord;
 }
 
 export interface InvalidPluginEntry {
@@ -59,6 +62,8 @@ export interface DiscoveryOptions {
   readonly devPluginPaths: readonly string[];
   /** What the development folders' watchers counted; without it a development revision is the reviewed content alone. */
   readonly devRevisions?: PluginDevRevisions;
+  /** The plugins the team requires: an installed copy of one that the team's policy installed carries its install record. */
+  readonly requiredPluginKeys?: readonly string[];
 }
 
 function readBounded(file: string, limit: number): Buffer {
@@ -135,7 +140,13 @@ export function discoverPlugins(options: DiscoveryOptions): DiscoveredPlugin[] {
   } catch {
     names = [];
   }
-  for (const name of names) found.push(readPluginFolder(path.join(options.pluginsDir, name), false));
+  const required = new Set(options.requiredPluginKeys ?? []);
+  const lockfile = required.size > 0 ? readPluginLockfile(options.pluginsDir) : {};
+  for (const name of names) {
+    const entry = readPluginFolder(path.join(options.pluginsDir, name), false);
+    const record = entry.valid && required.has(entry.pluginKey) ? lockfile[entry.pluginKey] : undefined;
+    found.push(entry.valid && record?.teamInstall === true ? { ...entry, teamPolicyInstall: record } : entry);
+  }
   for (const devPath of options.devPluginPaths) found.push(readPluginFolder(path.resolve(devPath), true, options.devRevisions));
   const seen = new Set<string>();
   return found.map((entry) => {

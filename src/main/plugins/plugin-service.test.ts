@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { PluginLogBuffer } from './plugin-log-buffer.js';
+import { updatePluginLockfile } from './plugin-install-lockfile.js';
 import { PluginService, type PluginServiceOptions } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
 import { isSamePluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
@@ -97,6 +98,22 @@ describe('the plugin service', () => {
     await service.refresh();
     expect(service.findValidPlugin('inst.one')).toBeNull();
     expect(existsSync(installed.root)).toBe(false);
+  });
+
+  it('gives the install record to an installed copy the team requires and its policy installed, and to no other', async () => {
+    let required: string[] = ['team.one', 'team.two'];
+    const { service, userData } = makeService({ getRequiredPlugins: () => required });
+    const pluginsDir = path.join(userData, 'plugins');
+    mkdirSync(pluginsDir);
+    const record = { installedAt: 1, version: '1.0.0', contentHash: 'h', resolvedCommit: null, source: { kind: 'local-path' as const, path: '/x' } };
+    for (const name of ['one', 'two', 'three']) folders.push(createPluginFolder({ publisher: 'team', name }, pluginsDir));
+    updatePluginLockfile(pluginsDir, (records) => Object.assign(records, { 'team.one': { ...record, teamInstall: true }, 'team.two': record, 'team.three': { ...record, teamInstall: true } }));
+    await service.refresh();
+    const installs = () => ['team.one', 'team.two', 'team.three'].map((key) => service.findValidPlugin(key)?.teamPolicyInstall?.teamInstall ?? null);
+    expect(installs()).toEqual([true, null, null]);
+    required = [];
+    await service.refresh();
+    expect(installs()).toEqual([null, null, null]);
   });
 
   it('gives an event to the approved plugins that subscribe to it, in their workers', async () => {

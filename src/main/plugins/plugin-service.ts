@@ -54,6 +54,8 @@ export interface PluginServiceOptions {
   /** The profile settings, for the appearances plugins publish at run time. */
   readonly settings?: PluginSettingsAccess;
   readonly contentPacks?: PluginContentPacksOptions;
+  /** The folder of the plugins that ship with the app. */
+  readonly bundledPluginRoot?: string;
 }
 
 interface ConsentState {
@@ -143,6 +145,11 @@ export class PluginService {
     });
   }
 
+  /** The folder of the plugins that ship with the app; null when none was given. */
+  get bundledPluginRoot(): string | null {
+    return this.options.bundledPluginRoot ?? null;
+  }
+
   get pluginsDir(): string {
     return pluginsDirOf(this.options.userDataPath);
   }
@@ -209,7 +216,7 @@ export class PluginService {
 
   /** The plugins as a discovery would find them now, whether the system is on or not. */
   discoverNow(): DiscoveredPlugin[] {
-    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths(), devRevisions: this.housekeeping.revisions });
+    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths(), devRevisions: this.housekeeping.revisions, requiredPluginKeys: this.#consentState().requiredPlugins ?? [] });
   }
 
   /** The safety list's or the team's block entry of the key. */
@@ -245,7 +252,9 @@ export class PluginService {
   async #refreshStep(snapshot: RefreshSnapshot): Promise<void> {
     if (this.#disposed) return;
     this.#contentPacksReady = false;
-    const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths, devRevisions: this.housekeeping.revisions }) : [];
+    const list = snapshot.enabled
+      ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths, devRevisions: this.housekeeping.revisions, requiredPluginKeys: snapshot.consent.requiredPlugins ?? [] })
+      : [];
     if (this.#disposed) return;
     this.installed.discovered = list;
     await this.#reconcileContentPacks();

@@ -123,6 +123,8 @@ export async function initializePluginSystem(
     serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
   });
   const imageCache = new PluginImageCache(path.join(pluginsDataDir, PLUGIN_IMAGE_CACHE_FOLDER));
+  // The plugins that ship with the app are published whenever the system is (or is switched) on.
+  const bundledRoot = options.bundledPluginsRoot ?? path.join(getShell().app.getAppPath(), 'resources', 'plugins', 'launch');
   const service = new PluginService({
     userDataPath: options.userDataPath,
     hostVersion: options.hostVersion ?? '0.0.0',
@@ -134,6 +136,7 @@ export async function initializePluginSystem(
     getPluginKillListEntry: getPluginBlock,
     hostEntryPath: pluginHostEntryPath(),
     settings: settingsAccess,
+    bundledPluginRoot: bundledRoot,
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
@@ -184,8 +187,6 @@ export async function initializePluginSystem(
     },
     (error: unknown) => log.warn('failed to initialize plugin service:', describeError(error)),
   );
-  // The plugins that ship with the app are published whenever the system is (or is switched) on.
-  const bundledRoot = options.bundledPluginsRoot ?? path.join(getShell().app.getAppPath(), 'resources', 'plugins', 'launch');
   const bootstrapBundled = createBundledPluginBootstrap({ root: bundledRoot, service, store: settingsAccess, isEnabled: systemOn });
   void bootstrapBundled();
   // The MCP servers plugins declare join the host's list; the next agent launch and every client see them at once.
