@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
-import { PluginService } from './plugin-service.js';
-import { pluginHostEntryPath } from './plugin-worker-process.js';
+import type { PluginService } from './plugin-service.js';
+import { pluginServiceOf } from '../../../test/support/plugin-folders.js';
 
 /** The background sync of the plugins' MCP servers: its back-off after failures, and its notice only after a write. */
 
@@ -16,16 +16,7 @@ afterEach(async () => {
 
 function service(): PluginService {
   const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-mcp-sync-'));
-  const created = new PluginService({
-    userDataPath: userData,
-    hostVersion: '1.0.0',
-    isPluginSystemEnabled: () => true,
-    getDisabledPlugins: () => [],
-    getPluginConsents: () => ({}),
-    getDevPluginPaths: () => [],
-    getPluginKillListEntry: () => null,
-    hostEntryPath: pluginHostEntryPath(),
-  });
+  const created = pluginServiceOf(userData);
   cleanups.push(() => rmSync(userData, { recursive: true, force: true }), () => created.dispose());
   return created;
 }

@@ -2,11 +2,10 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlink
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { approvedDevPluginService, createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { approvedDevPluginService, createPluginFolder, pluginServiceOf, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { PluginLogBuffer } from './plugin-log-buffer.js';
 import { updatePluginLockfile } from './plugin-install-lockfile.js';
 import { PluginService, type PluginServiceOptions } from './plugin-service.js';
-import { pluginHostEntryPath } from './plugin-worker-process.js';
 import { isSamePluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
 
 const roots: string[] = [];
@@ -22,17 +21,7 @@ function makeService(overrides: Partial<PluginServiceOptions> = {}) {
   const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-service-'));
   roots.push(userData);
   const notices: boolean[] = [];
-  const service = new PluginService({
-    userDataPath: userData,
-    hostVersion: '1.0.0',
-    isPluginSystemEnabled: () => true,
-    getDisabledPlugins: () => [],
-    getPluginConsents: () => ({}),
-    getDevPluginPaths: () => [],
-    getPluginKillListEntry: () => null,
-    hostEntryPath: pluginHostEntryPath(),
-    ...overrides,
-  });
+  const service = pluginServiceOf(userData, overrides);
   service.onChanged(({ contentPacksChanged }) => notices.push(contentPacksChanged));
   services.push(service);
   return { service, notices, userData };
