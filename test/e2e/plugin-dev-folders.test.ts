@@ -1,0 +1,48 @@
+import { cpSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPluginFolder, pluginTool, type PluginFolder } from '../support/plugin-folders.js';
+import { hasXvfb } from '../support/test-display.js';
+import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * A development plugin whose folder is swapped for a link to a copy, against a real `ulvo serve`:
+ * the approval holds (the files are the same), the plugin counts the change, and its worker is
+ * started again once, from the folder the root leads to now.
+ */
+
+describe.skipIf(!hasXvfb)('a development plugin folder swapped for a link', () => {
+  let session: UlvoServeSession;
+  let plugin: PluginFolder;
+  const { ok, json, rowOf } = pluginTool(() => session);
+
+  beforeAll(async () => {
+    plugin = createPluginFolder({ name: 'swapped', commands: ['pid'], activate: `ulvo.commands.register('pid', () => process.pid);` });
+    session = await startUlvoServeSession('ulvo-plugin-dev-swap-');
+  }, 40_000);
+
+  afterAll(async () => {
+    await session?.stop();
+    plugin?.remove();
+    rmSync(`${plugin?.root}-copy`, { recursive: true, force: true });
+    rmSync(`${plugin?.root}-old`, { recursive: true, force: true });
+  });
+
+  it('restarts its worker once from the new folder and counts the change', async () => {
+    await ok('plugin', 'dev', 'add', plugin.root);
+    await ok('plugin', 'approve', plugin.key);
+    const pid = async () => (await json('plugin', 'run', plugin.key, 'pid')).result as number;
+    const first = await pid();
+    expect(await rowOf(plugin.key)).toMatchObject({ status: 'running', devChangeCount: 0 });
+
+    cpSync(plugin.root, `${plugin.root}-copy`, { recursive: true });
+    renameSync(plugin.root, `${plugin.root}-old`);
+    symlinkSync(`${plugin.root}-copy`, plugin.root);
+    await waitForValue(async () => ((await rowOf(plugin.key))?.devChangeCount === 1 ? true : undefined), 'the plugin to count the swap', 15_000);
+    expect(await rowOf(plugin.key)).toMatchObject({ status: 'idle', devChangeCount: 1 });
+    const second = await pid();
+    expect(second).not.toBe(first);
+    expect(await pid()).toBe(second);
+    expect(await rowOf(plugin.key)).toMatchObject({ status: 'running', devChangeCount: 1, restarts: 0 });
+  }, 60_000);
+});
