@@ -23,6 +23,16 @@ export type PluginRuntimeDispatch = (request: { id: string; authToken: string; m
 
 export class PluginRuntimeCallError extends UlvoError {}
 
+/** What a plugin sees of one agent's status: where it runs, which agent, its state and since when. */
+export interface PluginAgentStatus {
+  readonly paneKey: string;
+  readonly agentType: string;
+  readonly state: string;
+  readonly status: string;
+  readonly receivedAt: number;
+  readonly stateStartedAt: number;
+}
+
 export function createPluginRuntimeDispatcher(dispatch: () => Promise<PluginRuntimeDispatch>): PluginRuntimeDelegate['callRuntime'] {
   let dispatcher: Promise<PluginRuntimeDispatch> | undefined;
   return async (method, params, options) => {
@@ -45,6 +55,8 @@ export function createPluginRuntimeDelegate(options: {
   readonly callRuntime: PluginRuntimeDelegate['callRuntime'];
   readonly resolveActiveWorktreeContext?: () => unknown;
   readonly listAgentTasksByPaneKey?: () => ReadonlyMap<string, { readonly title?: string; readonly status?: string }> | null;
+  /** The agent hook server's statuses now. */
+  readonly listAgentStatuses?: () => readonly PluginAgentStatus[];
   readonly now?: () => number;
 }): PluginRuntimeDelegate {
   const now = options.now ?? Date.now;
@@ -58,7 +70,7 @@ export function createPluginRuntimeDelegate(options: {
     dispatchPluginNotification: () => {
       throw new UlvoError('unavailable', 'notifications from plugins need a window');
     },
-    listAgentStatuses: () => options.callRuntime('terminal.list', {}, {}),
+    listAgentStatuses: () => (options.listAgentStatuses?.() ?? []).map(({ paneKey, agentType, state, status, receivedAt, stateStartedAt }) => ({ paneKey, agentType, state, status, receivedAt, stateStartedAt })),
     listAgentTaskTitles: () => {
       if (titles && now() - titles.at < TASK_TITLES_TTL_MS) return titles.value;
       const value: Record<string, string> = {};

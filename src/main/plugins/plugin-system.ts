@@ -97,6 +97,7 @@ export interface PluginSystemOptions {
 
 interface AgentStatusStream {
   subscribeEnrichedStatusReports(listener: (row: AgentStatusRow) => void): () => void;
+  getStatusSnapshot(): readonly AgentStatusRow[];
 }
 
 export async function initializePluginSystem(
@@ -154,7 +155,10 @@ export async function initializePluginSystem(
     void autoUpdater.sync(systemOn() && pluginAutoUpdateWanted(settings()), force);
   };
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
-  if (options.dispatch) service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch) }));
+  const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
+  if (options.dispatch) {
+    service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch), listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [] }));
+  }
   const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
   const management = new PluginManagement(service, settingsAccess, ensurePluginMarketplaceServices);
   const runtime = core.runtime as PluginRuntimeHost;
@@ -197,7 +201,6 @@ export async function initializePluginSystem(
     notice: () => runtime.notifyMcpServersChanged?.(),
     warn: (line) => mcpLog.warn(line),
   });
-  const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const system: PluginSystem = {
     service,
