@@ -64,6 +64,8 @@ const FIRST_AUTO_UPDATE_DELAY_MS = 60_000;
 /** What the plugin system calls on the runtime. */
 interface PluginRuntimeHost {
   attachPluginManagement?(management: PluginManagement | null): void;
+  /** What each pane's agent works on, for the task titles plugins read. */
+  buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, { readonly taskTitle?: string; readonly dispatchStatus: string }>;
   notifyMcpServersChanged?(): void;
   setPluginHooks?(hooks: PluginHookRunner | null): void;
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
@@ -155,13 +157,22 @@ export async function initializePluginSystem(
     void autoUpdater.sync(systemOn() && pluginAutoUpdateWanted(settings()), force);
   };
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
+  const runtime = core.runtime as PluginRuntimeHost;
   const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
   if (options.dispatch) {
-    service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch), listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [] }));
+    service.setRuntimeDelegate(
+      createPluginRuntimeDelegate({
+        callRuntime: createPluginRuntimeDispatcher(options.dispatch),
+        listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [],
+        listAgentTasksByPaneKey: () => {
+          const contexts = runtime.buildOrchestrationContextsByPaneKey?.();
+          return contexts ? new Map([...contexts].map(([pane, context]) => [pane, { ...(context.taskTitle !== undefined ? { title: context.taskTitle } : {}), status: context.dispatchStatus }])) : null;
+        },
+      }),
+    );
   }
   const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
   const management = new PluginManagement(service, settingsAccess, ensurePluginMarketplaceServices);
-  const runtime = core.runtime as PluginRuntimeHost;
   runtime.attachPluginManagement?.(management);
   runtime.setPluginHooks?.(hooks);
   runtime.setWorkspaceCreatePluginHooks?.(hooks);
