@@ -28,6 +28,7 @@ afterEach(async () => {
 
 const WORKER = `
   let replacing = 0;
+  ulvo.commands.register('active', () => ulvo.host.call('workspace.activeWorktree'));
   ulvo.commands.register('split', async () => {
     await ulvo.host.call('window.runAction', { action: 'pane.split' });
     return 'split';
@@ -45,7 +46,7 @@ describe('a plugin action through the window', () => {
     const launched = await launchDesktopWithPage(profile, WAIT_MS);
     const page = (renderer = launched.renderer);
     const ulvo = ulvoTool(launched.env);
-    plugin = createPluginFolder({ name: 'splitter', capabilities: ['workspace'], commands: ['split'], commandRecords: [{ id: 'splitInstead', replaces: 'pane.split' }], activate: WORKER });
+    plugin = createPluginFolder({ name: 'splitter', capabilities: ['workspace'], commands: ['split', 'active'], commandRecords: [{ id: 'splitInstead', replaces: 'pane.split' }], activate: WORKER });
     await waitForValue(async () => (await ulvo.run('plugin', 'dev', 'add', plugin!.root)).code === 0, 'the desktop to take the development plugin', WAIT_MS);
     const approved = await ulvo.run('plugin', 'approve', plugin.key);
     expect(approved.code, runReport(approved)).toBe(0);
@@ -79,5 +80,19 @@ describe('a plugin action through the window', () => {
     expect(first).toEqual({ value: null });
     expect(second).toEqual({ error: expect.stringContaining('the plugin gave up on run 2') });
     expect(asked).toHaveLength(3);
+  }, 120_000);
+
+  it('reads the worktree the window made active', async () => {
+    profile = createTempProfile('ulvo-plugin-active-');
+    const launched = await launchDesktopWithPage(profile, WAIT_MS);
+    const page = (renderer = launched.renderer);
+    const ulvo = ulvoTool(launched.env);
+    plugin = createPluginFolder({ name: 'reader', capabilities: ['workspace'], commands: ['active'], activate: WORKER });
+    await waitForValue(async () => (await ulvo.run('plugin', 'dev', 'add', plugin!.root)).code === 0, 'the desktop to take the development plugin', WAIT_MS);
+    expect((await ulvo.run('plugin', 'approve', plugin.key)).code).toBe(0);
+    const active = async () => JSON.parse((await ulvo.run('plugin', 'run', plugin!.key, 'active', '--json')).stdout) as { result: unknown };
+    expect((await active()).result).not.toEqual({ worktreeId: 'repo-1::/work/shop' });
+    await page.invoke('session:patch', { activeWorktreeId: 'repo-1::/work/shop' });
+    expect(await active()).toMatchObject({ result: { worktreeId: 'repo-1::/work/shop' } });
   }, 120_000);
 });

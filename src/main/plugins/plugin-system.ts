@@ -49,6 +49,8 @@ export class PluginSystemOrderError extends UlvoError {
 
 interface SettingsStore {
   getSettings(): Readonly<Record<string, unknown>>;
+  /** The workspace session of a host: which worktree is active there. */
+  getWorkspaceSession?(hostId: string): { readonly activeWorktreeId?: unknown } | undefined;
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
   onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): unknown };
 }
@@ -164,6 +166,10 @@ export async function initializePluginSystem(
       createPluginRuntimeDelegate({
         callRuntime: createPluginRuntimeDispatcher(options.dispatch),
         listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [],
+        resolveActiveWorktreeContext: () => {
+          const active = settingsStore?.getWorkspaceSession?.('local')?.activeWorktreeId;
+          return typeof active === 'string' ? { worktreeId: active } : null;
+        },
         listAgentTasksByPaneKey: () => {
           const contexts = runtime.buildOrchestrationContextsByPaneKey?.();
           return contexts ? new Map([...contexts].map(([pane, context]) => [pane, { ...(context.taskTitle !== undefined ? { title: context.taskTitle } : {}), status: context.dispatchStatus }])) : null;
