@@ -64,7 +64,9 @@ export function bindPluginHostServices(options: {
     'storage.delete': (params) => void storage().delete(text(params.key, 'key')),
     'terminals.list': (params) => needDelegate(delegate).listTerminals(params),
     'terminals.send': (params) => needDelegate(delegate).sendTerminal(params),
-    'notifications.show': (params) => needDelegate(delegate).dispatchPluginNotification(params),
+    // The notification names the plugin that sends it, whatever its parameters say.
+    'notifications.show': (params) =>
+      needDelegate(delegate).dispatchPluginNotification({ pluginId: options.pluginKey, title: text(params.title, 'title'), ...(params.body === undefined ? {} : { body: text(params.body, 'body') }) }),
     'workspace.activeWorktree': () => needDelegate(delegate).resolveActiveWorktreeContext(),
     'window.openFile': (params) => options.windowActions.openFile(text(params.worktreeId, 'worktreeId'), text(params.relativePath, 'relativePath')),
     'window.openFolderWorkspace': (params) => options.windowActions.openFolderWorkspace(text(params.folderWorkspaceId, 'folderWorkspaceId')),

@@ -25,7 +25,7 @@ import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getShell, type WindowShell } from '../../platform/shell/index.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginRendererRequests } from './frames/plugin-view-requests.js';
-import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
+import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginNotification, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
 
@@ -66,6 +66,7 @@ const FIRST_AUTO_UPDATE_DELAY_MS = 60_000;
 /** What the plugin system calls on the runtime. */
 interface PluginRuntimeHost {
   attachPluginManagement?(management: PluginManagement | null): void;
+  dispatchPluginNotification?(notification: PluginNotification): Promise<{ readonly delivered: boolean }>;
   /** What each pane's agent works on, for the task titles plugins read. */
   buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, { readonly taskTitle?: string; readonly dispatchStatus: string }>;
   notifyMcpServersChanged?(): void;
@@ -166,6 +167,7 @@ export async function initializePluginSystem(
       createPluginRuntimeDelegate({
         callRuntime: createPluginRuntimeDispatcher(options.dispatch),
         listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [],
+        ...(runtime.dispatchPluginNotification ? { dispatchPluginNotification: (notification) => runtime.dispatchPluginNotification!(notification) } : {}),
         resolveActiveWorktreeContext: () => {
           const active = settingsStore?.getWorkspaceSession?.('local')?.activeWorktreeId;
           return typeof active === 'string' ? { worktreeId: active } : null;
