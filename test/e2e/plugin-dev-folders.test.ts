@@ -1,4 +1,5 @@
-import { cpSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPluginFolder, pluginTool, type PluginFolder } from '../support/plugin-folders.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -6,9 +7,10 @@ import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-to
 import { waitForValue } from '../support/wait-for.js';
 
 /**
- * A development plugin whose folder is swapped for a link to a copy, against a real `ulvo serve`:
- * the approval holds (the files are the same), the plugin counts the change, and its worker is
- * started again once, from the folder the root leads to now.
+ * Development plugins' workers against a real `ulvo serve`: one whose folder is swapped for a link
+ * to a copy keeps its approval (the files are the same), counts the change and has its worker
+ * started again once, from the folder the root leads to now; one that asks for a resident worker
+ * has it running from its approval on, before anything asked it for a command.
  */
 
 describe.skipIf(!hasXvfb)('a development plugin folder swapped for a link', () => {
@@ -21,8 +23,10 @@ describe.skipIf(!hasXvfb)('a development plugin folder swapped for a link', () =
     session = await startUlvoServeSession('ulvo-plugin-dev-swap-');
   }, 40_000);
 
+  const cleanups: (() => void)[] = [];
   afterAll(async () => {
     await session?.stop();
+    for (const cleanup of cleanups) cleanup();
     plugin?.remove();
     rmSync(`${plugin?.root}-copy`, { recursive: true, force: true });
     rmSync(`${plugin?.root}-old`, { recursive: true, force: true });
@@ -44,5 +48,17 @@ describe.skipIf(!hasXvfb)('a development plugin folder swapped for a link', () =
     expect(second).not.toBe(first);
     expect(await pid()).toBe(second);
     expect(await rowOf(plugin.key)).toMatchObject({ status: 'running', devChangeCount: 1, restarts: 0 });
+  }, 60_000);
+
+  it('starts a resident worker as soon as its plugin is approved', async () => {
+    const marker = path.join(session.profile.root, 'resident-started');
+    const resident = createPluginFolder({ name: 'resident', activate: `(await import('node:fs')).writeFileSync(${JSON.stringify(marker)}, String(process.pid));` });
+    cleanups.push(() => resident.remove());
+    writeFileSync(path.join(resident.root, 'plugin.json'), JSON.stringify({ ...JSON.parse(readFileSync(path.join(resident.root, 'plugin.json'), 'utf8')), keepWarm: true }));
+    await ok('plugin', 'dev', 'add', resident.root);
+    expect(existsSync(marker)).toBe(false);
+    await ok('plugin', 'approve', resident.key);
+    await waitForValue(() => existsSync(marker) || undefined, 'the resident worker to start');
+    expect(await rowOf(resident.key)).toMatchObject({ status: 'running' });
   }, 60_000);
 });

@@ -15,6 +15,7 @@ import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockE
 import { createAgentStatusEventSource } from './plugin-event-sources.js';
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
 import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
+import { startResidentPluginWorkers } from './plugin-resident-workers.js';
 import { McpHostStore, mcpFolder, pluginMcpServersVersion, syncPluginMcpServers } from '../agents/mcp/index.js';
 import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
@@ -220,6 +221,7 @@ export async function initializePluginSystem(
     notice: () => runtime.notifyMcpServersChanged?.(),
     warn: (line) => mcpLog.warn(line),
   });
+  const stopResidentWorkers = startResidentPluginWorkers(service);
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const system: PluginSystem = {
     service,
@@ -253,6 +255,7 @@ export async function initializePluginSystem(
       unsubscribeTeam();
       stopAgentStatusEvents();
       stopMcpSync();
+      stopResidentWorkers();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();
