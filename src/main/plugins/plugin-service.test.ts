@@ -105,19 +105,25 @@ describe('the plugin service', () => {
     expect(installs()).toEqual([null, null, null]);
   });
 
-  it('gives an event to the approved plugins that subscribe to it, in their workers', async () => {
-    const folder = createPluginFolder({ events: ['thing.happened'], activate: `ulvo.events.on('thing.happened', (payload) => ulvo.log.info('got ' + payload.what));` });
-    folders.push(folder);
+  it('gives an event only to approved subscribers granted its capability, and only a payload that meets its schema', async () => {
+    const hear = `ulvo.events.on('agent.status.changed', (payload) => ulvo.log.info('heard ' + payload.state));`;
+    const granted = createPluginFolder({ name: 'granted', capabilities: ['agents'], events: ['agent.status.changed'], activate: hear });
+    const ungranted = createPluginFolder({ name: 'ungranted', events: ['agent.status.changed'], activate: hear });
+    folders.push(granted, ungranted);
     const consents: Record<string, string> = {};
-    const { service } = makeService({ getDevPluginPaths: () => [folder.root], getPluginConsents: () => consents });
+    const { service } = makeService({ getDevPluginPaths: () => [granted.root, ungranted.root], getPluginConsents: () => consents });
     await service.refresh();
-    expect(service.wantsEvent('thing.happened')).toBe(false);
-    consents[folder.key] = service.findValidPlugin(folder.key)!.consentFingerprint;
+    expect(service.wantsEvent('agent.status.changed')).toBe(false);
+    for (const folder of [granted, ungranted]) consents[folder.key] = service.findValidPlugin(folder.key)!.consentFingerprint;
     await service.reconcileActivationState();
-    expect(service.wantsEvent('thing.happened')).toBe(true);
-    expect(service.wantsEvent('other.event')).toBe(false);
-    service.emitEvent('thing.happened', { what: 'a change' });
-    await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('got a change');
+    expect(service.wantsEvent('agent.status.changed')).toBe(true);
+    const status = (state: unknown) => ({ workspaceId: null, paneKey: 'tab:leaf', state, receivedAt: 1, agentType: 'claude' });
+    service.emitEvent('agent.status.changed', status(42));
+    service.emitEvent('agent.status.changed', status('working'));
+    await expect.poll(() => service.getLogs(granted.key).map((line) => line.line), { timeout: 15_000 }).toContain('heard working');
+    expect(service.getLogs(granted.key).map((line) => line.line)).not.toContain('heard 42');
+    // The plugin without the capability never had its worker started for the event.
+    expect(service.workerState(ungranted.key).state).toBe('inactive');
   }, 30_000);
 
   it('gives up on a replacing command at its deadline, and then refuses its late request to run the action', async () => {

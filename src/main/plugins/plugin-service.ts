@@ -19,6 +19,7 @@ import type { HostCallOutcome } from './plugin-worker-protocol.js';
 import type { PluginWorkerHandle, PluginWorkerStartOptions } from './plugin-worker-process.js';
 import { isSamePluginWorkerSpec, pluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
 import { runReplacingCommand } from './plugin-replaced-actions.js';
+import { validPluginEventPayload } from './plugin-events.js';
 import { createPluginWindowActions, type PluginViewRequester } from './plugin-window-actions.js';
 
 /**
@@ -434,14 +435,21 @@ export class PluginService {
     return this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
   }
 
-  /** Gives the event to every approved plugin that subscribes to it; does not wait for them. */
+  /**
+   * Gives the event to every approved plugin that subscribes to it and was granted the capability
+   * the event needs; a payload that does not meet the event's schema reaches no worker. Does not
+   * wait for them.
+   */
   emitEvent(event: string, payload: unknown): void {
     if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
+    const valid = validPluginEventPayload(event, payload);
+    if (!valid) return;
     for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
       if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;
+      if (!this.getGrantedCapabilities(entry.pluginKey)?.has(valid.capability)) continue;
       this.ensureWorker(entry).then(
-        (worker) => worker.deliverEvent(event, payload),
+        (worker) => worker.deliverEvent(event, valid.payload),
         (error: unknown) => this.captureLog(entry.pluginKey)('warn', `event ${event} dropped: ${describeError(error)}`),
       );
     }
