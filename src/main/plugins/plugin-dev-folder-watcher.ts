@@ -22,7 +22,8 @@ export function isIgnorableDevPath(relative: string): boolean {
   return segments.slice(0, -1).some((segment) => DEV_FOLDER_SKIPPED_DIRECTORIES.includes(segment));
 }
 
-export type DevFolderDegradeReason = 'root' | 'interruption' | 'overflow';
+/** Why a watch degraded, when it knows: its root itself went or was replaced. */
+export type DevFolderDegradeReason = 'root';
 /** Told when a watch broke (`failed`) and why, when it knows. */
 export type DevFolderDegraded = (failed: boolean, reason?: DevFolderDegradeReason) => void;
 
@@ -184,14 +185,12 @@ export class PluginDevFolderWatcher {
 
   /**
    * Reads every root's binding afresh: true when some root now leads to another folder, or to a
-   * folder of another identity; null when the watcher restarted meanwhile. A binding whose identity
-   * could not be read keeps the old one while the folder is the same.
+   * folder of another identity. A binding whose identity could not be read keeps the old one while
+   * the folder is the same. (The reads are quick status calls made in one turn, so no restart of
+   * the watcher can come between them and their answer.)
    */
-  async checkRootBindings(): Promise<boolean | null> {
-    const generation = this.#generation;
+  checkRootBindings(): Promise<boolean> {
     const fresh = this.#roots.map((root) => ({ root, ...readDevFolderBinding(root) }));
-    await Promise.resolve();
-    if (generation !== this.#generation) return null;
     let changed = false;
     for (const { root, physical, binding } of fresh) {
       const old = this.#bindings.get(root) ?? null;
@@ -203,7 +202,7 @@ export class PluginDevFolderWatcher {
       this.#physical.set(root, physical);
       this.#bindings.set(root, kept);
     }
-    return changed;
+    return Promise.resolve(changed);
   }
 
   /** Whether a root now leads to another folder, or to a folder of another known identity. */

@@ -96,7 +96,7 @@ export class PluginHousekeeping {
         (changed) => {
           if (this.#watched.get(root) !== watched || watched.check !== check) return;
           watched.check = null;
-          if (changed === null || (!changed && watched.retry === null)) return;
+          if (!changed && watched.retry === null) return;
           this.#start(root, watched);
           if (changed) this.#refresh?.();
         },
