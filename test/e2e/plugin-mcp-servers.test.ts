@@ -58,6 +58,7 @@ describe.skipIf(!hasXvfb)('MCP servers from a plugin', () => {
       return now.length > 0 ? now : undefined;
     }, 'the plugin server to be listed');
     expect(servers).toEqual([expect.objectContaining({ name: 'notes', plugin: { key: plugin.key, name: 'notes' }, detail: expect.stringContaining(path.join(plugin.root, 'server.js')) })]);
+    expect((await ok('mcp', 'list')).stdout).toMatch(new RegExp(`\tnotes\tcommand\t.*; added by plugin ${plugin.key.replace('.', '\\.')}$`));
     expect((await launchedServers()).notes).toEqual(expect.objectContaining({ command: process.execPath, args: [path.join(plugin.root, 'server.js'), '--stdio'] }));
 
     await ok('plugin', 'disable', plugin.key);
