@@ -106,7 +106,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
     newFiles: [],
     fonts: [],
     commands: packs.commands.preview(entry.pluginKey).map((command) => ({ id: command.id, title: command.title ?? command.id, context: command.context, handler: command.handler, keybindings: command.keybindings })),
-    statusBarItems: [],
+    statusBarItems: manifest.contributes.statusBarItems,
     hooks: manifest.contributes.hooks.map((hook) => hook.event),
     hasWorker: manifest.main !== undefined,
     mcpServers: manifest.contributes.mcpServers,

@@ -20,8 +20,8 @@ export const CAPABILITY_HOST_CALLS: Readonly<Record<PluginCapabilityKind, readon
   runtime: ['runtime.call'],
   appearance: ['appearance.read', 'appearance.apply'],
 };
-/** Host calls every approved plugin may make. */
-export const OPEN_HOST_CALLS: readonly string[] = ['log.write'];
+/** Host calls every approved plugin may make (a status-bar update reaches only the items its reviewed manifest declares). */
+export const OPEN_HOST_CALLS: readonly string[] = ['log.write', 'statusBar.update'];
 
 /**
  * The runtime method families a plugin reaches through `runtime.call` with the `runtime`

@@ -95,6 +95,10 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional() }).strict()).max(32).default([]),
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
+          statusBarItems: z
+            .array(z.looseObject({ id: contributionId(), text: z.string().max(200).optional(), tooltip: z.string().max(1000).optional(), command: z.string().min(1).max(200).optional() }))
+            .max(32)
+            .default([]),
           mcpServers: z
             .array(
               z.union([
@@ -105,7 +109,7 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
             .max(16)
             .default([]),
         })
-        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [], mcpServers: [] }),
+        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [], statusBarItems: [], mcpServers: [] }),
     })
     .strict() as unknown as z.ZodType<PluginManifest>;
   return schema;
@@ -158,6 +162,15 @@ export interface PluginSyntaxContribution {
   readonly scopeName?: string;
 }
 
+/** A status-bar item the plugin shows; its worker may change the item's fields while it runs. */
+export interface PluginStatusBarItemContribution {
+  readonly id: string;
+  readonly text?: string;
+  readonly tooltip?: string;
+  readonly command?: string;
+  readonly [field: string]: unknown;
+}
+
 /** An MCP server the plugin offers the agents; `${pluginRoot}` in its command or arguments stands for the plugin's folder. */
 export type PluginMcpServerContribution = { readonly name: string; readonly command: string; readonly args?: readonly string[] } | { readonly name: string; readonly url: string };
 
@@ -195,6 +208,7 @@ export interface PluginManifest {
     readonly hooks: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
     readonly events: readonly { readonly on: string }[];
     readonly mcpServers: readonly PluginMcpServerContribution[];
+    readonly statusBarItems: readonly PluginStatusBarItemContribution[];
     readonly [family: string]: unknown;
   };
 }

@@ -189,6 +189,25 @@ describe('the plugin service', () => {
     expect(approved.workerState(installed.key).state).toBe('inactive');
   }, 30_000);
 
+  it("changes only the status-bar items its manifest declares, and loses the changes when it is no longer approved", async () => {
+    const folder = createPluginFolder({
+      commands: ['set'],
+      contributes: { statusBarItems: [{ id: 'build', text: 'idle' }] },
+      activate: `ulvo.commands.register('set', async () => {
+        await ulvo.host.call('statusBar.update', { itemId: 'build', fields: { text: 'green', tooltip: 'All checks passed' } });
+        try { await ulvo.host.call('statusBar.update', { itemId: 'other', fields: { text: 'x' } }); } catch (error) { return error.code + ': ' + error.message; }
+      });`,
+    });
+    folders.push(folder);
+    const service = await approvedDevPluginService(folder, makeService().userData);
+    services.push(service);
+    expect(await service.invokeCommand(folder.key, 'set', null)).toBe('invalid_argument: status-bar item other is not declared by the plugin');
+    expect(service.statusBar.overrides).toEqual({ [folder.key]: { build: { text: 'green', tooltip: 'All checks passed' } } });
+    folder.writeWorker(`ulvo.commands.register('set', () => null); // edited`);
+    await service.refresh();
+    expect(service.statusBar.overrides).toEqual({});
+  }, 30_000);
+
   it('never loads the worker controller while no approved plugin has a worker', async () => {
     const folder = createPluginFolder({ activate: '' });
     folders.push(folder);

@@ -481,6 +481,10 @@ export class PluginService {
         delegate: this.#runtimeDelegate,
         appearance: this.appearance,
         windowActions: createPluginWindowActions(this.#viewRequester, { pluginKey, ...(caller.webContentsId !== undefined ? { callerWebContentsId: caller.webContentsId } : {}) }),
+        statusBar: {
+          itemIds: plugin.manifest.contributes.statusBarItems.map((item) => item.id),
+          update: (itemId, fields) => this.statusBar.update(pluginKey, pluginStatusBarRevision(plugin), itemId, fields),
+        },
       }),
       audit: this.audit,
       scope,
