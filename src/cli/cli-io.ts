@@ -56,6 +56,8 @@ export interface CliFailure {
   readonly usage?: string;
   /** What the runtime advises doing next, one step a line. */
   readonly nextSteps?: readonly string[];
+  /** The finer reason the runtime gives beside its code (the window's own refusal of a plugin's action, say). */
+  readonly reason?: string;
 }
 
 /**
@@ -67,7 +69,7 @@ export function reportCliFailure(io: CliIo, json: boolean, given: CliFailure): v
   const failure = { ...given, message: asSentence(given.message) };
   const nextSteps = failure.nextSteps ?? [];
   if (json) {
-    io.stdout(`${JSON.stringify({ ok: false, error: { code: failure.code, message: failure.message, ...(nextSteps.length > 0 ? { nextSteps } : {}) } })}\n`);
+    io.stdout(`${JSON.stringify({ ok: false, error: { code: failure.code, message: failure.message, ...(failure.reason !== undefined ? { reason: failure.reason } : {}), ...(nextSteps.length > 0 ? { nextSteps } : {}) } })}\n`);
     return;
   }
   const steps = nextSteps.length > 0 ? `Next steps:\n${nextSteps.map((step) => `- ${step}\n`).join('')}` : '';

@@ -188,7 +188,8 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
   const lost = row.lostAnswer !== undefined && LOST_ANSWER_CODES.has(code);
   // The request may have been carried out before its answer was lost: "run it again" is no advice then.
   const message = lost ? `${asSentence(describeError(error).replace(/,?\s*(then )?run the command again\.$/i, ''))} ${row.lostAnswer}` : describeError(error);
-  reportCliFailure(io, json, { command: commandName(row), code, message, ...(nextSteps.length > 0 ? { nextSteps } : {}) });
+  const reason = error instanceof RuntimeRefusalError ? error.reason : undefined;
+  reportCliFailure(io, json, { command: commandName(row), code, message, ...(reason !== undefined ? { reason } : {}), ...(nextSteps.length > 0 ? { nextSteps } : {}) });
   return CLI_REFUSED_STATUS;
 }
 
@@ -196,14 +197,18 @@ export function reportRowFailure(io: CliIo, json: boolean, row: CliCommandRow, e
 export class RuntimeRefusalError extends UlvoError {
   /** What the runtime advises doing next, when it says. */
   readonly nextSteps: readonly string[];
+  /** The finer reason beside the code, when the runtime gives one. */
+  readonly reason: string | undefined;
 
   constructor(reply: Extract<RuntimeRpcReply, { ok: false }>, json: boolean) {
     const { code, message } = reply.error;
     const reason = refusalText(code, message);
     // A script reads the sentence too: a code-only message would say the code twice.
     super(code, json ? (reason ?? message) : `the runtime refused the request (${code})${reason === undefined ? '.' : `: ${reason}`}`);
-    const steps = (reply.error.data as { nextSteps?: unknown } | undefined)?.nextSteps;
+    const data = reply.error.data as { nextSteps?: unknown; reason?: unknown } | undefined;
+    const steps = data?.nextSteps;
     this.nextSteps = Array.isArray(steps) ? steps.filter((step): step is string => typeof step === 'string') : [];
+    this.reason = typeof data?.reason === 'string' ? data.reason : undefined;
   }
 }
 

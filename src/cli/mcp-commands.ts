@@ -70,7 +70,9 @@ function formatServer(result: unknown): string {
   const offered = [view.workspaces === 'all' ? 'all workspaces' : `workspaces ${(view.workspaces as string[]).join(', ')}`, ...(Array.isArray(view.agentsOff) && view.agentsOff.length > 0 ? [`off for ${view.agentsOff.join(', ')}`] : [])];
   const secrets = Array.isArray(view.secretNames) && view.secretNames.length > 0 ? `; secrets ${view.secretNames.join(', ')}` : '';
   const signIn = typeof view.signIn === 'string' ? `; ${view.signIn}` : '';
-  return `${view.id}\t${view.name}\t${view.transport}\t${view.detail}\t${offered.join('; ')}${secrets}${signIn}\n`;
+  // A plugin's server changes only with its plugin: the line says which one adds it.
+  const plugin = typeof record(view.plugin).key === 'string' ? `; added by plugin ${String(record(view.plugin).key)}` : '';
+  return `${view.id}\t${view.name}\t${view.transport}\t${view.detail}\t${offered.join('; ')}${secrets}${signIn}${plugin}\n`;
 }
 
 const onOff = (text: string): boolean => {

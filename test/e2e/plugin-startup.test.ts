@@ -27,6 +27,8 @@ describe.skipIf(!hasXvfb)('the plugin system switch', () => {
     watcher = createPluginFolder(
       {
         name: 'watcher',
+        // Agent statuses are for plugins granted the agents capability.
+        capabilities: ['agents'],
         commands: ['count'],
         events: ['agent.status.changed'],
         activate: `

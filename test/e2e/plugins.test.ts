@@ -31,6 +31,7 @@ export async function activate(ulvo) {
   });
   ulvo.commands.register('status', async () => (await ulvo.host.call('runtime.call', { method: 'status.get' })) !== null);
   ulvo.commands.register('store', async () => ulvo.storage.set('greeting', 'hi').then(() => ulvo.storage.get('greeting')));
+  ulvo.commands.register('split', async () => ulvo.host.call('window.runAction', { action: 'pane.split' }));
 }
 `;
 
@@ -40,8 +41,8 @@ const MANIFEST = {
   name: 'hello',
   version: '1.0.0',
   main: 'worker.mjs',
-  capabilities: [{ kind: 'storage' }, { kind: 'runtime' }],
-  contributes: { commands: ['hello', 'inspect', 'denied', 'approveSelf', 'status', 'store'].map((id) => ({ id })) },
+  capabilities: [{ kind: 'storage' }, { kind: 'runtime' }, { kind: 'workspace' }],
+  contributes: { commands: ['hello', 'inspect', 'denied', 'approveSelf', 'status', 'store', 'split'].map((id) => ({ id })) },
 };
 
 describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
@@ -73,10 +74,10 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
     expect(await run('plugin', 'show', 'Not-A-Key')).toMatchObject({ code: 2, stderr: expect.stringContaining('a plugin key is <publisher>.<name>') });
     expect(await run('plugin', 'show', 'acme.other')).toMatchObject({ code: 1, stderr: expect.stringContaining('(plugin_not_found)') });
     const shown = await run('plugin', 'show', 'acme.hello');
-    expect(shown.stdout).toContain('capabilities: storage, runtime');
+    expect(shown.stdout).toContain('capabilities: storage, runtime, workspace');
     expect(shown.stdout).toContain("rights: Its worker runs with your user's rights");
     const approved = await run('plugin', 'approve', 'acme.hello');
-    expect(approved.stdout).toMatch(/^Approved acme\.hello 1\.0\.0: capabilities storage, runtime; worker entry worker\.mjs; fingerprint [0-9a-f]{64}\.\nIts worker runs with your user's rights: .*this profile's owner token included/);
+    expect(approved.stdout).toMatch(/^Approved acme\.hello 1\.0\.0: capabilities storage, runtime, workspace; worker entry worker\.mjs; fingerprint [0-9a-f]{64}\.\nIts worker runs with your user's rights: .*this profile's owner token included/);
 
     expect(await json('plugin', 'run', 'acme.hello', 'hello', '--args', '{"name":"Ada"}')).toMatchObject({ result: { greeting: 'hello', args: { name: 'Ada' } } });
     expect((await run('plugin', 'list')).stdout).toBe('acme.hello\t1.0.0\tapproved\trunning');
@@ -111,6 +112,10 @@ describe.skipIf(!hasXvfb)('a development plugin through ulvo', () => {
     );
     // The runtime capability reaches ordinary methods as the command line does.
     expect(await json('plugin', 'run', 'acme.hello', 'status')).toMatchObject({ result: true });
+    // `serve` has no window to run an action in.
+    const split = await run('plugin', 'run', 'acme.hello', 'split', '--json');
+    expect(split.code, runReport(split)).toBe(1);
+    expect(JSON.parse(split.stdout)).toEqual({ ok: false, error: { code: 'unavailable', message: 'Ulvo has no window open to do this in.' } });
   }, 60_000);
 
   it('asks again once its worker entry changed, and stops the worker', async () => {

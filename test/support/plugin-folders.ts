@@ -93,20 +93,25 @@ export function pluginTool(session: () => UlvoServeSession) {
   return { run, ok, json, rowOf };
 }
 
-/** A plugin service over one development plugin that the user has approved, its worker free to start. */
-export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string, extra: Partial<PluginServiceOptions> = {}): Promise<PluginService> {
-  let consents: Record<string, string> = {};
-  const service = new PluginService({
-    ...extra,
+/** A plugin service of a profile with the plugin system on, no plugin approved, blocked or under development unless the overrides say. */
+export function pluginServiceOf(userDataPath: string, overrides: Partial<PluginServiceOptions> = {}): PluginService {
+  return new PluginService({
     userDataPath,
     hostVersion: '1.0.0',
     isPluginSystemEnabled: () => true,
     getDisabledPlugins: () => [],
-    getPluginConsents: () => consents,
-    getDevPluginPaths: () => [plugin.root],
+    getPluginConsents: () => ({}),
+    getDevPluginPaths: () => [],
     getPluginKillListEntry: () => null,
     hostEntryPath: pluginHostEntryPath(),
+    ...overrides,
   });
+}
+
+/** A plugin service over one development plugin that the user has approved, its worker free to start. */
+export async function approvedDevPluginService(plugin: PluginFolder, userDataPath: string, extra: Partial<PluginServiceOptions> = {}): Promise<PluginService> {
+  let consents: Record<string, string> = {};
+  const service = pluginServiceOf(userDataPath, { ...extra, getPluginConsents: () => consents, getDevPluginPaths: () => [plugin.root] });
   await service.initialize();
   consents = { [plugin.key]: service.findValidPlugin(plugin.key)!.consentFingerprint };
   await service.reconcileActivationState();

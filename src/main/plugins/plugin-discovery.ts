@@ -3,6 +3,8 @@ import path from 'node:path';
 import { describeError } from '../../shared/errors.js';
 import { entryInsideFolder } from './plugin-folder-fingerprint.js';
 import { consentFingerprintOf, pluginKeyOf, pluginManifestSchema, PLUGIN_MANIFEST_FILE, type PluginManifest } from './plugin-manifest.js';
+import type { PluginDevRevisions } from './plugin-dev-revision.js';
+import { readPluginLockfile, type PluginInstallRecord } from './plugin-install-lockfile.js';
 
 /**
  * Discovery of plugins: the installed copies, one folder each under the plugins folder of the
@@ -38,6 +40,10 @@ export interface ValidPluginEntry {
   readonly contentHash: string | null;
   readonly isDev: boolean;
   readonly devRevision: string | null;
+  /** Development folders only: the changes their watcher counted. */
+  readonly devChangeCount?: number;
+  /** The install record of a copy the team's policy installed because the team requires it. */
+  readonly teamPolicyInstall?: PluginInstallRecord;
 }
 
 export interface InvalidPluginEntry {
@@ -46,6 +52,7 @@ export interface InvalidPluginEntry {
   readonly rootDir: string;
   readonly isDev: boolean;
   readonly pluginKey?: string;
+  readonly devChangeCount?: number;
 }
 
 export type DiscoveredPlugin = ValidPluginEntry | InvalidPluginEntry;
@@ -53,6 +60,10 @@ export type DiscoveredPlugin = ValidPluginEntry | InvalidPluginEntry;
 export interface DiscoveryOptions {
   readonly pluginsDir: string;
   readonly devPluginPaths: readonly string[];
+  /** What the development folders' watchers counted; without it a development revision is the reviewed content alone. */
+  readonly devRevisions?: PluginDevRevisions;
+  /** The plugins the team requires: an installed copy of one that the team's policy installed carries its install record. */
+  readonly requiredPluginKeys?: readonly string[];
 }
 
 function readBounded(file: string, limit: number): Buffer {
@@ -62,7 +73,14 @@ function readBounded(file: string, limit: number): Buffer {
 }
 
 /** Reads one plugin folder. */
-export function readPluginFolder(rootDir: string, isDev: boolean): DiscoveredPlugin {
+export function readPluginFolder(rootDir: string, isDev: boolean, devRevisions?: PluginDevRevisions): DiscoveredPlugin {
+  const read = readPluginFolderContent(rootDir, isDev);
+  if (!isDev || !devRevisions) return read;
+  const devChangeCount = devRevisions.changeCount(rootDir);
+  return read.valid ? { ...read, devRevision: devRevisions.revisionOf(rootDir, read.consentFingerprint), devChangeCount } : { ...read, devChangeCount };
+}
+
+function readPluginFolderContent(rootDir: string, isDev: boolean): DiscoveredPlugin {
   let manifestText: string;
   try {
     manifestText = readBounded(path.join(rootDir, PLUGIN_MANIFEST_FILE), MAX_MANIFEST_BYTES).toString('utf8');
@@ -122,12 +140,20 @@ export function discoverPlugins(options: DiscoveryOptions): DiscoveredPlugin[] {
   } catch {
     names = [];
   }
-  for (const name of names) found.push(readPluginFolder(path.join(options.pluginsDir, name), false));
-  for (const devPath of options.devPluginPaths) found.push(readPluginFolder(path.resolve(devPath), true));
+  const required = new Set(options.requiredPluginKeys ?? []);
+  const lockfile = required.size > 0 ? readPluginLockfile(options.pluginsDir) : {};
+  for (const name of names) {
+    const entry = readPluginFolder(path.join(options.pluginsDir, name), false);
+    const record = entry.valid && required.has(entry.pluginKey) ? lockfile[entry.pluginKey] : undefined;
+    found.push(entry.valid && record?.teamInstall === true ? { ...entry, teamPolicyInstall: record } : entry);
+  }
+  for (const devPath of options.devPluginPaths) found.push(readPluginFolder(path.resolve(devPath), true, options.devRevisions));
   const seen = new Set<string>();
   return found.map((entry) => {
     if (!entry.valid) return entry;
-    if (seen.has(entry.pluginKey)) return { valid: false, rootDir: entry.rootDir, isDev: entry.isDev, pluginKey: entry.pluginKey, error: `plugin ${entry.pluginKey} is already found in another folder` };
+    if (seen.has(entry.pluginKey)) {
+      return { valid: false, rootDir: entry.rootDir, isDev: entry.isDev, pluginKey: entry.pluginKey, ...(entry.devChangeCount !== undefined ? { devChangeCount: entry.devChangeCount } : {}), error: `plugin ${entry.pluginKey} is already found in another folder` };
+    }
     seen.add(entry.pluginKey);
     return entry;
   });

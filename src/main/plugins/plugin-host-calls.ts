@@ -15,13 +15,13 @@ export const CAPABILITY_HOST_CALLS: Readonly<Record<PluginCapabilityKind, readon
   storage: ['storage.get', 'storage.getAll', 'storage.keys', 'storage.set', 'storage.delete'],
   terminals: ['terminals.list', 'terminals.send'],
   notifications: ['notifications.show'],
-  workspace: ['workspace.activeWorktree'],
+  workspace: ['workspace.activeWorktree', 'window.openFile', 'window.runAction', 'window.openFolderWorkspace'],
   agents: ['agents.statuses', 'agents.taskTitles'],
   runtime: ['runtime.call'],
   appearance: ['appearance.read', 'appearance.apply'],
 };
-/** Host calls every approved plugin may make. */
-export const OPEN_HOST_CALLS: readonly string[] = ['log.write'];
+/** Host calls every approved plugin may make (a status-bar update reaches only the items its reviewed manifest declares). */
+export const OPEN_HOST_CALLS: readonly string[] = ['log.write', 'statusBar.update'];
 
 /**
  * The runtime method families a plugin reaches through `runtime.call` with the `runtime`
@@ -70,6 +70,8 @@ export interface PluginHostCallPolicy {
 }
 
 export interface PluginHostCallScope {
+  /** The page of the panel that made the call; absent for a worker's call. */
+  readonly callerWebContentsId?: number;
   readonly signal?: AbortSignal;
   readonly log: (line: string) => void;
   readonly pluginName: string;
@@ -110,6 +112,7 @@ export async function executePluginHostCall(request: HostCallRequest): Promise<H
   } catch (error) {
     const code = errorCode(error) ?? 'host_call_failed';
     if (code === 'forbidden') void policy.audit.record({ kind: 'host-call-refused', pluginKey: request.pluginKey, method: request.method, surface: request.surface, code }).catch(() => undefined);
-    return { error: { code, message: describeError(error) } };
+    const reason = error instanceof UlvoError && typeof error.data?.reason === 'string' ? { reason: error.data.reason } : {};
+    return { error: { code, message: describeError(error), ...reason } };
   }
 }

@@ -58,6 +58,7 @@ class HostCallError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -147,7 +148,9 @@ function answered(id: number, result: unknown): void {
 
 function failed(id: number, error: unknown): void {
   const code = error instanceof HostCallError ? error.code : 'plugin_error';
-  if (running.delete(id)) post({ kind: 'res', id, error: { code, message: error instanceof Error ? error.message : String(error) } });
+  // A host call's failure that the command lets through keeps the window's reason.
+  const reason = error instanceof HostCallError && error.reason !== undefined ? { reason: error.reason } : {};
+  if (running.delete(id)) post({ kind: 'res', id, error: { code, message: error instanceof Error ? error.message : String(error), ...reason } });
 }
 
 /**
@@ -192,7 +195,7 @@ process.on('message', (raw) => {
     const call = hostCalls.get(message.id);
     if (!call) return;
     hostCalls.delete(message.id);
-    if (message.error) call.reject(new HostCallError(message.error.code, message.error.message));
+    if (message.error) call.reject(new HostCallError(message.error.code, message.error.message, message.error.reason));
     else call.resolve(message.result);
   } else if (message.event === 'init' && !initialized) {
     initialized = true;

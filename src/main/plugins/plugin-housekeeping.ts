@@ -1,73 +1,14 @@
-import { watch, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { PLUGIN_WORKER_REAP_INTERVAL_MS } from './plugin-worker-protocol.js';
+import { PluginDevFolderWatcher, type FolderSubscribe } from './plugin-dev-folder-watcher.js';
+import { PluginDevRevisions } from './plugin-dev-revision.js';
 
 /**
- * The plugin service's housekeeping: the periodic reap of idle workers, and a watch of each
- * development folder that refreshes the plugin list once its files have been quiet for a moment.
+ * The plugin service's housekeeping: at every reap tick, the reap of idle workers and a check of
+ * what each development folder's root leads to; and a watch of each development folder, which
+ * refreshes the plugin list once its files have been quiet for a moment. A watch that broke is
+ * started again at the next refresh (its root vanished or was replaced) or the next tick.
  */
-
-/** Quiet time after a development folder's last change before the plugins refresh. */
-export const DEV_FOLDER_REFRESH_DEBOUNCE_MS = 300;
-/** Folders of a development plugin whose changes do not count. */
-export const DEV_FOLDER_SKIPPED_DIRECTORIES = ['node_modules', '.git', '.hg', '.svn', '.cache', '.turbo', 'coverage'];
-const IGNORED_NAMES = new Set(['.DS_Store', 'Thumbs.db', 'desktop.ini']);
-
-export function isIgnorableDevPath(relative: string): boolean {
-  const segments = relative.split(/[\\/]/).filter(Boolean);
-  if (segments.length === 0) return false;
-  if (IGNORED_NAMES.has(segments[segments.length - 1]!)) return true;
-  return segments.slice(0, -1).some((segment) => DEV_FOLDER_SKIPPED_DIRECTORIES.includes(segment));
-}
-
-/** Watches one development folder; `onChange` runs once per burst of relevant changes. */
-export class PluginDevFolderWatcher {
-  #watcher: FSWatcher | null = null;
-  #timer: NodeJS.Timeout | null = null;
-  /** Set when the watch broke, so the next sync starts it again. */
-  failed = false;
-
-  constructor(
-    private readonly root: string,
-    private readonly onChange: () => void,
-  ) {}
-
-  start(): void {
-    this.dispose();
-    this.failed = false;
-    try {
-      this.#watcher = watch(this.root, { recursive: true, persistent: false }, (_type, name) => {
-        if (typeof name === 'string' && isIgnorableDevPath(name)) return;
-        this.#schedule();
-      });
-      this.#watcher.on('error', () => {
-        this.failed = true;
-        this.#watcher?.close();
-        this.#watcher = null;
-        this.#schedule();
-      });
-    } catch {
-      // A folder that is missing now is tried again at the next sync.
-      this.failed = true;
-    }
-  }
-
-  #schedule(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = setTimeout(() => {
-      this.#timer = null;
-      this.onChange();
-    }, DEV_FOLDER_REFRESH_DEBOUNCE_MS);
-    this.#timer.unref();
-  }
-
-  dispose(): void {
-    if (this.#timer) clearTimeout(this.#timer);
-    this.#timer = null;
-    this.#watcher?.close();
-    this.#watcher = null;
-  }
-}
 
 export interface HousekeepingSync {
   readonly enabled: boolean;
@@ -76,11 +17,31 @@ export interface HousekeepingSync {
   readonly refresh: () => void;
 }
 
+type RetryFlag = 'refresh' | 'maintenance' | null;
+
+interface WatchedFolder {
+  readonly watcher: PluginDevFolderWatcher;
+  retry: RetryFlag;
+  check: Promise<unknown> | null;
+}
+
+export interface PluginHousekeepingOptions {
+  readonly revisions?: PluginDevRevisions;
+  readonly subscribe?: FolderSubscribe;
+  /** The platform whose watch rules apply (Linux also watches the folder above each root). */
+  readonly platform?: NodeJS.Platform;
+}
+
 export class PluginHousekeeping {
-  readonly #watchers = new Map<string, PluginDevFolderWatcher>();
+  readonly revisions: PluginDevRevisions;
+  readonly #watched = new Map<string, WatchedFolder>();
   #reapTimer: NodeJS.Timeout | null = null;
   #refresh: (() => void) | null = null;
   #reapIdle: (() => void) | null = null;
+
+  constructor(private readonly options: PluginHousekeepingOptions = {}) {
+    this.revisions = options.revisions ?? new PluginDevRevisions();
+  }
 
   sync(options: HousekeepingSync): void {
     if (!options.enabled) {
@@ -90,26 +51,67 @@ export class PluginHousekeeping {
     this.#refresh = options.refresh;
     this.#reapIdle = options.reapIdle;
     if (!this.#reapTimer) {
-      this.#reapTimer = setInterval(() => this.#reapIdle?.(), PLUGIN_WORKER_REAP_INTERVAL_MS);
+      this.#reapTimer = setInterval(() => void this.tick(), PLUGIN_WORKER_REAP_INTERVAL_MS);
       this.#reapTimer.unref();
     }
     const listed = new Set(options.devPaths.map((devPath) => path.resolve(devPath)));
-    for (const [root, watcher] of this.#watchers) {
+    for (const [root, watched] of this.#watched) {
       if (listed.has(root)) continue;
-      watcher.dispose();
-      this.#watchers.delete(root);
+      watched.watcher.dispose();
+      this.#watched.delete(root);
     }
     for (const root of listed) {
-      const current = this.#watchers.get(root);
-      if (current && !current.failed) continue;
-      const watcher = current ?? new PluginDevFolderWatcher(root, () => this.#refresh?.());
-      this.#watchers.set(root, watcher);
-      watcher.start();
+      const current = this.#watched.get(root);
+      if (!current) {
+        const watched: WatchedFolder = { watcher: new PluginDevFolderWatcher(this.revisions, this.options.subscribe, this.options.platform), retry: null, check: null };
+        this.#watched.set(root, watched);
+        this.#start(root, watched);
+      } else if (current.retry === 'refresh') {
+        this.#start(root, current);
+      }
     }
   }
 
+  #start(root: string, watched: WatchedFolder): void {
+    watched.retry = null;
+    watched.check = null;
+    watched.watcher.start(
+      [root],
+      () => this.#refresh?.(),
+      (failed, reason) => {
+        if (!failed) return;
+        if (reason !== undefined) watched.retry = 'refresh';
+        else watched.retry ??= 'maintenance';
+      },
+    );
+  }
+
+  /** One reap tick: idle workers are reaped, then every development root's binding is checked. */
+  tick(): Promise<void> {
+    this.#reapIdle?.();
+    const checks: Promise<unknown>[] = [];
+    for (const [root, watched] of this.#watched) {
+      if (watched.check) continue;
+      const check = watched.watcher.checkRootBindings().then(
+        (changed) => {
+          if (this.#watched.get(root) !== watched || watched.check !== check) return;
+          watched.check = null;
+          if (!changed && watched.retry === null) return;
+          this.#start(root, watched);
+          if (changed) this.#refresh?.();
+        },
+        () => {
+          if (watched.check === check) watched.check = null;
+        },
+      );
+      watched.check = check;
+      checks.push(check);
+    }
+    return Promise.all(checks).then(() => undefined);
+  }
+
   get watchedPaths(): string[] {
-    return [...this.#watchers.keys()];
+    return [...this.#watched.keys()];
   }
 
   get reaping(): boolean {
@@ -119,8 +121,8 @@ export class PluginHousekeeping {
   dispose(): void {
     if (this.#reapTimer) clearInterval(this.#reapTimer);
     this.#reapTimer = null;
-    for (const watcher of this.#watchers.values()) watcher.dispose();
-    this.#watchers.clear();
+    for (const watched of this.#watched.values()) watched.watcher.dispose();
+    this.#watched.clear();
     this.#refresh = null;
     this.#reapIdle = null;
   }

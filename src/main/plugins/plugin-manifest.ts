@@ -36,6 +36,8 @@ const artifactPath = () => z.string().min(1).max(1024);
 const contributionId = () => z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/, 'letters, digits, dots, hyphens and underscores');
 const themedArtifact = () => z.object({ path: artifactPath(), id: contributionId(), title: z.string().max(200).optional() }).strict();
 
+const mcpServerName = () => z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/, 'letters, digits, dots, hyphens and underscores');
+
 let schema: z.ZodType<PluginManifest> | undefined;
 
 export function pluginManifestSchema(): z.ZodType<PluginManifest> {
@@ -57,7 +59,13 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           commands: z
             .array(
               z
-                .object({ id: z.string().min(1).max(200), title: z.string().max(200).optional(), action: z.string().max(200).optional(), replaces: z.string().min(1).max(200).optional(), when: z.string().min(1).max(200).optional() })
+                .object({
+                  id: z.string().min(1).max(200),
+                  title: z.string().max(200).optional(),
+                  action: z.string().max(200).optional(),
+                  replaces: z.string().min(1).max(200).optional(),
+                  when: z.string().min(1).max(200).optional(),
+                })
                 .strict(),
             )
             .max(256)
@@ -87,8 +95,21 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
           panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional() }).strict()).max(32).default([]),
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
+          statusBarItems: z
+            .array(z.looseObject({ id: contributionId(), text: z.string().max(200).optional(), tooltip: z.string().max(1000).optional(), command: z.string().min(1).max(200).optional() }))
+            .max(32)
+            .default([]),
+          mcpServers: z
+            .array(
+              z.union([
+                z.object({ name: mcpServerName(), command: z.string().min(1).max(4_096), args: z.array(z.string().max(16_384)).max(256).optional() }).strict(),
+                z.object({ name: mcpServerName(), url: z.string().url().max(4_096) }).strict(),
+              ]),
+            )
+            .max(16)
+            .default([]),
         })
-        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [] }),
+        .default({ commands: [], keybindings: [], languagePacks: [], themes: [], terminalThemes: [], iconThemes: [], syntaxes: [], vmRecipes: [], panels: [], hooks: [], events: [], statusBarItems: [], mcpServers: [] }),
     })
     .strict() as unknown as z.ZodType<PluginManifest>;
   return schema;
@@ -99,7 +120,7 @@ export interface PluginCommandContribution {
   readonly title?: string;
   /** A command that only names a built-in action (no handler of the plugin). */
   readonly action?: string;
-  /** The built-in action this command takes the place of. */
+  /** The built-in action this command does instead, when the window asks it to within a deadline. */
   readonly replaces?: string;
   readonly when?: string;
 }
@@ -141,6 +162,27 @@ export interface PluginSyntaxContribution {
   readonly scopeName?: string;
 }
 
+/** A status-bar item the plugin shows; its worker may change the item's fields while it runs. */
+export interface PluginStatusBarItemContribution {
+  readonly id: string;
+  readonly text?: string;
+  readonly tooltip?: string;
+  readonly command?: string;
+  readonly [field: string]: unknown;
+}
+
+/** An MCP server the plugin offers the agents; `${pluginRoot}` in its command or arguments stands for the plugin's folder. */
+export type PluginMcpServerContribution = { readonly name: string; readonly command: string; readonly args?: readonly string[] } | { readonly name: string; readonly url: string };
+
+/** The placeholder of a plugin's folder in the command and arguments of its MCP servers. */
+export const PLUGIN_ROOT_PLACEHOLDER = '${pluginRoot}';
+
+/** The plugin's MCP servers as agents get them: the placeholder of its folder filled in. */
+export function manifestMcpServers(manifest: PluginManifest, rootDir: string): PluginMcpServerContribution[] {
+  const fill = (text: string) => text.split(PLUGIN_ROOT_PLACEHOLDER).join(rootDir);
+  return manifest.contributes.mcpServers.map((server) => ('url' in server ? { name: server.name, url: server.url } : { name: server.name, command: fill(server.command), ...(server.args ? { args: server.args.map(fill) } : {}) }));
+}
+
 export interface PluginManifest {
   readonly manifestVersion: 1;
   readonly publisher: string;
@@ -165,6 +207,8 @@ export interface PluginManifest {
     readonly panels: readonly PluginPanelContribution[];
     readonly hooks: readonly { readonly event: string; readonly onError?: 'deny' | 'skip' }[];
     readonly events: readonly { readonly on: string }[];
+    readonly mcpServers: readonly PluginMcpServerContribution[];
+    readonly statusBarItems: readonly PluginStatusBarItemContribution[];
     readonly [family: string]: unknown;
   };
 }

@@ -1,4 +1,5 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
@@ -24,8 +25,11 @@ async function pluginPage(folder: PluginFolder, extra: (service: PluginService) 
   const window = scripted.shell.windows.create();
   scripted.shell.windows.setMainWindow(window);
   const settings: Record<string, unknown> = { pluginConsents: {}, disabledPlugins: [] };
+  // The profile lies apart from the plugin: what the plugin system writes (its audit log) is no change of the plugin's files.
+  const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-page-'));
+  cleanups.push(() => rmSync(userData, { recursive: true, force: true }));
   const service = new PluginService({
-    userDataPath: folder.root,
+    userDataPath: userData,
     hostVersion: '1.0.0',
     isPluginSystemEnabled: () => true,
     getDisabledPlugins: () => settings.disabledPlugins as string[],

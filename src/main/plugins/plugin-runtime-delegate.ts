@@ -23,6 +23,23 @@ export type PluginRuntimeDispatch = (request: { id: string; authToken: string; m
 
 export class PluginRuntimeCallError extends UlvoError {}
 
+/** A plugin's notification: the plugin that sends it, its title and its text. */
+export interface PluginNotification {
+  readonly pluginId: string;
+  readonly title: string;
+  readonly body?: string;
+}
+
+/** What a plugin sees of one agent's status: where it runs, which agent, its state and since when. */
+export interface PluginAgentStatus {
+  readonly paneKey: string;
+  readonly agentType: string;
+  readonly state: string;
+  readonly status: string;
+  readonly receivedAt: number;
+  readonly stateStartedAt: number;
+}
+
 export function createPluginRuntimeDispatcher(dispatch: () => Promise<PluginRuntimeDispatch>): PluginRuntimeDelegate['callRuntime'] {
   let dispatcher: Promise<PluginRuntimeDispatch> | undefined;
   return async (method, params, options) => {
@@ -45,6 +62,10 @@ export function createPluginRuntimeDelegate(options: {
   readonly callRuntime: PluginRuntimeDelegate['callRuntime'];
   readonly resolveActiveWorktreeContext?: () => unknown;
   readonly listAgentTasksByPaneKey?: () => ReadonlyMap<string, { readonly title?: string; readonly status?: string }> | null;
+  /** Shows a plugin's notification on the desktop and sends it to the paired clients. */
+  readonly dispatchPluginNotification?: (notification: PluginNotification) => Promise<{ readonly delivered: boolean }>;
+  /** The agent hook server's statuses now. */
+  readonly listAgentStatuses?: () => readonly PluginAgentStatus[];
   readonly now?: () => number;
 }): PluginRuntimeDelegate {
   const now = options.now ?? Date.now;
@@ -55,10 +76,11 @@ export function createPluginRuntimeDelegate(options: {
     resolveActiveWorktreeContext: () => options.resolveActiveWorktreeContext?.() ?? null,
     listTerminals: (params) => options.callRuntime('terminal.list', params ?? {}, {}),
     sendTerminal: (params) => options.callRuntime('terminal.send', params ?? {}, {}),
-    dispatchPluginNotification: () => {
-      throw new UlvoError('unavailable', 'notifications from plugins need a window');
+    dispatchPluginNotification: (notification) => {
+      if (!options.dispatchPluginNotification) throw new UlvoError('unavailable', 'notifications from plugins are not available here');
+      return options.dispatchPluginNotification(notification as PluginNotification);
     },
-    listAgentStatuses: () => options.callRuntime('terminal.list', {}, {}),
+    listAgentStatuses: () => (options.listAgentStatuses?.() ?? []).map(({ paneKey, agentType, state, status, receivedAt, stateStartedAt }) => ({ paneKey, agentType, state, status, receivedAt, stateStartedAt })),
     listAgentTaskTitles: () => {
       if (titles && now() - titles.at < TASK_TITLES_TTL_MS) return titles.value;
       const value: Record<string, string> = {};

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
+import { approvedDevPluginService, createPluginFolder, pluginServiceOf, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { PluginLogBuffer } from './plugin-log-buffer.js';
+import { updatePluginLockfile } from './plugin-install-lockfile.js';
 import { PluginService, type PluginServiceOptions } from './plugin-service.js';
-import { pluginHostEntryPath } from './plugin-worker-process.js';
 import { isSamePluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
 
 const roots: string[] = [];
@@ -21,17 +21,7 @@ function makeService(overrides: Partial<PluginServiceOptions> = {}) {
   const userData = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-service-'));
   roots.push(userData);
   const notices: boolean[] = [];
-  const service = new PluginService({
-    userDataPath: userData,
-    hostVersion: '1.0.0',
-    isPluginSystemEnabled: () => true,
-    getDisabledPlugins: () => [],
-    getPluginConsents: () => ({}),
-    getDevPluginPaths: () => [],
-    getPluginKillListEntry: () => null,
-    hostEntryPath: pluginHostEntryPath(),
-    ...overrides,
-  });
+  const service = pluginServiceOf(userData, overrides);
   service.onChanged(({ contentPacksChanged }) => notices.push(contentPacksChanged));
   services.push(service);
   return { service, notices, userData };
@@ -99,19 +89,123 @@ describe('the plugin service', () => {
     expect(existsSync(installed.root)).toBe(false);
   });
 
-  it('gives an event to the approved plugins that subscribe to it, in their workers', async () => {
-    const folder = createPluginFolder({ events: ['thing.happened'], activate: `ulvo.events.on('thing.happened', (payload) => ulvo.log.info('got ' + payload.what));` });
-    folders.push(folder);
-    const consents: Record<string, string> = {};
-    const { service } = makeService({ getDevPluginPaths: () => [folder.root], getPluginConsents: () => consents });
+  it('gives the install record to an installed copy the team requires and its policy installed, and to no other', async () => {
+    let required: string[] = ['team.one', 'team.two'];
+    const { service, userData } = makeService({ getRequiredPlugins: () => required });
+    const pluginsDir = path.join(userData, 'plugins');
+    mkdirSync(pluginsDir);
+    const record = { installedAt: 1, version: '1.0.0', contentHash: 'h', resolvedCommit: null, source: { kind: 'local-path' as const, path: '/x' } };
+    for (const name of ['one', 'two', 'three']) folders.push(createPluginFolder({ publisher: 'team', name }, pluginsDir));
+    updatePluginLockfile(pluginsDir, (records) => Object.assign(records, { 'team.one': { ...record, teamInstall: true }, 'team.two': record, 'team.three': { ...record, teamInstall: true } }));
     await service.refresh();
-    expect(service.wantsEvent('thing.happened')).toBe(false);
-    consents[folder.key] = service.findValidPlugin(folder.key)!.consentFingerprint;
+    const installs = () => ['team.one', 'team.two', 'team.three'].map((key) => service.findValidPlugin(key)?.teamPolicyInstall?.teamInstall ?? null);
+    expect(installs()).toEqual([true, null, null]);
+    required = [];
+    await service.refresh();
+    expect(installs()).toEqual([null, null, null]);
+  });
+
+  it('gives an event only to approved subscribers granted its capability, and only a payload that meets its schema', async () => {
+    const hear = `ulvo.events.on('agent.status.changed', (payload) => ulvo.log.info('heard ' + payload.state));`;
+    const granted = createPluginFolder({ name: 'granted', capabilities: ['agents'], events: ['agent.status.changed'], activate: hear });
+    const ungranted = createPluginFolder({ name: 'ungranted', events: ['agent.status.changed'], activate: hear });
+    folders.push(granted, ungranted);
+    const consents: Record<string, string> = {};
+    const { service } = makeService({ getDevPluginPaths: () => [granted.root, ungranted.root], getPluginConsents: () => consents });
+    await service.refresh();
+    expect(service.wantsEvent('agent.status.changed')).toBe(false);
+    for (const folder of [granted, ungranted]) consents[folder.key] = service.findValidPlugin(folder.key)!.consentFingerprint;
     await service.reconcileActivationState();
-    expect(service.wantsEvent('thing.happened')).toBe(true);
-    expect(service.wantsEvent('other.event')).toBe(false);
-    service.emitEvent('thing.happened', { what: 'a change' });
-    await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('got a change');
+    expect(service.wantsEvent('agent.status.changed')).toBe(true);
+    const status = (state: unknown) => ({ workspaceId: null, paneKey: 'tab:leaf', state, receivedAt: 1, agentType: 'claude' });
+    service.emitEvent('agent.status.changed', status(42));
+    service.emitEvent('agent.status.changed', status('working'));
+    await expect.poll(() => service.getLogs(granted.key).map((line) => line.line), { timeout: 15_000 }).toContain('heard working');
+    expect(service.getLogs(granted.key).map((line) => line.line)).not.toContain('heard 42');
+    // The plugin without the capability never had its worker started for the event.
+    expect(service.workerState(ungranted.key).state).toBe('inactive');
+  }, 30_000);
+
+  it('gives up on a replacing command at its deadline, and then refuses its late request to run the action', async () => {
+    // The command holds on a file the window opens for it; the test lets that answer go only once the deadline has passed.
+    const folder = createPluginFolder({
+      capabilities: ['workspace'],
+      commandRecords: [{ id: 'splitInstead', replaces: 'pane.split' }],
+      activate: `ulvo.commands.register('splitInstead', async () => {
+        await ulvo.host.call('window.openFile', { worktreeId: 'w', relativePath: 'a.ts' });
+        try { await ulvo.host.call('window.runAction', { action: 'pane.split' }); return 'ran'; } catch (error) { ulvo.log.info(error.code + ': ' + error.message); return 'refused'; }
+      });`,
+    });
+    folders.push(folder);
+    const service = await approvedDevPluginService(folder, makeService().userData);
+    services.push(service);
+    const asked: Record<string, unknown>[] = [];
+    let release = () => {};
+    service.setViewRequester(async (request) => {
+      asked.push(request);
+      if (request.kind === 'open-file') await new Promise<void>((resolve) => (release = resolve));
+      return { requestId: 'r', ok: true };
+    });
+    await expect(service.invokeCommand(folder.key, 'splitInstead', null, Date.now() - 1)).rejects.toThrow(`plugin ${folder.key} started too late to run splitInstead`);
+    await expect(service.invokeCommand(folder.key, 'splitInstead', null, Date.now() + 1_500)).rejects.toThrow(`plugin ${folder.key} did not finish pane.split in time`);
+    release();
+    await expect.poll(() => service.getLogs(folder.key).map((line) => line.line), { timeout: 15_000 }).toContain('unavailable: Ulvo already ran pane.split itself: the replacing command did not finish in time');
+    expect(asked.map((request) => request.kind)).toEqual(['open-file']);
+  }, 30_000);
+
+  it('restarts the worker of a development plugin once when its root is swapped for a link to a copy', async () => {
+    const folder = createPluginFolder({ commands: ['pid'], activate: `ulvo.commands.register('pid', () => process.pid);` });
+    folders.push(folder);
+    const service = await approvedDevPluginService(folder, makeService().userData);
+    services.push(service);
+    const first = await service.invokeCommand(folder.key, 'pid', null);
+    const copy = `${folder.root}-copy`;
+    roots.push(copy, `${folder.root}-old`);
+    cpSync(folder.root, copy, { recursive: true });
+    renameSync(folder.root, `${folder.root}-old`);
+    symlinkSync(copy, folder.root);
+    // The same files, so the approval holds; the worker runs from the folder the root leads to now.
+    await expect.poll(() => service.findApprovedPlugin(folder.key)?.devChangeCount, { timeout: 15_000 }).toBe(1);
+    await service.housekeeping.tick();
+    await service.whenReady();
+    const second = await service.invokeCommand(folder.key, 'pid', null);
+    expect(second).not.toBe(first);
+    await service.housekeeping.tick();
+    await service.whenReady();
+    expect(await service.invokeCommand(folder.key, 'pid', null)).toBe(second);
+    expect(service.findApprovedPlugin(folder.key)?.devChangeCount).toBe(1);
+  }, 30_000);
+
+  it('starts no worker from an installed copy whose files changed on disk after they were reviewed', async () => {
+    const consents: Record<string, string> = {};
+    const { service: approved, userData } = makeService({ getPluginConsents: () => consents });
+    mkdirSync(path.join(userData, 'plugins'));
+    const installed = createPluginFolder({ publisher: 'inst', name: 'two', commands: ['hello'], activate: `ulvo.commands.register('hello', () => 'reviewed');` }, path.join(userData, 'plugins'));
+    await approved.refresh();
+    consents[installed.key] = approved.findValidPlugin(installed.key)!.consentFingerprint;
+    await approved.reconcileActivationState();
+    installed.writeWorker(`ulvo.commands.register('hello', () => 'not reviewed');`);
+    await expect(approved.invokeCommand(installed.key, 'hello', null)).rejects.toThrow(`the files of plugin ${installed.key} changed since they were reviewed`);
+    expect(approved.workerState(installed.key).state).toBe('inactive');
+  }, 30_000);
+
+  it("changes only the status-bar items its manifest declares, and loses the changes when it is no longer approved", async () => {
+    const folder = createPluginFolder({
+      commands: ['set'],
+      contributes: { statusBarItems: [{ id: 'build', text: 'idle' }] },
+      activate: `ulvo.commands.register('set', async () => {
+        await ulvo.host.call('statusBar.update', { itemId: 'build', fields: { text: 'green', tooltip: 'All checks passed' } });
+        try { await ulvo.host.call('statusBar.update', { itemId: 'other', fields: { text: 'x' } }); } catch (error) { return error.code + ': ' + error.message; }
+      });`,
+    });
+    folders.push(folder);
+    const service = await approvedDevPluginService(folder, makeService().userData);
+    services.push(service);
+    expect(await service.invokeCommand(folder.key, 'set', null)).toBe('invalid_argument: status-bar item other is not declared by the plugin');
+    expect(service.statusBar.overrides).toEqual({ [folder.key]: { build: { text: 'green', tooltip: 'All checks passed' } } });
+    folder.writeWorker(`ulvo.commands.register('set', () => null); // edited`);
+    await service.refresh();
+    expect(service.statusBar.overrides).toEqual({});
   }, 30_000);
 
   it('never loads the worker controller while no approved plugin has a worker', async () => {

@@ -4,6 +4,7 @@ import { discoverPlugins, pluginsDataDirOf, pluginsDirOf, type DiscoveredPlugin,
 import { executePluginHostCall, type PluginHostCallPolicy, type PluginHostCallScope } from './plugin-host-calls.js';
 import { bindPluginHostServices, type PluginRuntimeDelegate } from './plugin-host-services.js';
 import { PluginHousekeeping } from './plugin-housekeeping.js';
+import { PluginContentVerifier } from './plugin-content-verifier.js';
 import { PluginStatusBarOverrides, pluginStatusBarRevision } from './plugin-status-bar-overrides.js';
 import { InstalledPlugins } from './installed-plugins.js';
 import { PluginContentPacks, type PluginContentPacksOptions } from './content/plugin-content-packs.js';
@@ -19,6 +20,9 @@ import type { PluginWorkerStateRecord } from './plugin-worker-controller.js';
 import type { HostCallOutcome } from './plugin-worker-protocol.js';
 import type { PluginWorkerHandle, PluginWorkerStartOptions } from './plugin-worker-process.js';
 import { isSamePluginWorkerSpec, pluginWorkerSpec, type PluginWorkerSpec } from './plugin-worker-spec.js';
+import { runReplacingCommand } from './plugin-replaced-actions.js';
+import { validPluginEventPayload } from './plugin-events.js';
+import { createPluginWindowActions, type PluginViewRequester } from './plugin-window-actions.js';
 
 /**
  * The plugin service: which plugins are installed or under development, whether each may run
@@ -55,6 +59,8 @@ export interface PluginServiceOptions {
   readonly contentPacks?: PluginContentPacksOptions;
   /** The browser that plugin panels run in, started on first use; without one no panel opens. */
   readonly panelBrowser?: () => Promise<BrowserProcess>;
+  /** The folder of the plugins that ship with the app. */
+  readonly bundledPluginRoot?: string;
 }
 
 interface ConsentState {
@@ -69,6 +75,12 @@ interface RefreshSnapshot {
   readonly consent: ConsentState;
 }
 
+/** Who made a host call: a worker's call carries its cancel signal, a panel's the id of its page. */
+export interface PluginHostCaller {
+  readonly signal?: AbortSignal;
+  readonly webContentsId?: number;
+}
+
 export class PluginNotEnabledError extends UlvoError {
   constructor(pluginKey: string) {
     super('plugin_not_enabled', `plugin ${pluginKey} is not enabled`);
@@ -79,7 +91,9 @@ export class PluginService {
   readonly audit: PluginApprovalAuditLog;
   readonly installed: InstalledPlugins;
   readonly workerController: LazyPluginWorkerController;
-  readonly housekeeping = new PluginHousekeeping();
+  readonly housekeeping: PluginHousekeeping;
+  /** The one check of a plugin's files against what was reviewed, before any of its code runs. */
+  readonly contentVerifier = new PluginContentVerifier();
   /** What plugins changed of their status-bar items; host services write it with the plugin's current revision. */
   readonly statusBar = new PluginStatusBarOverrides();
   readonly contentPacks: PluginContentPacks;
@@ -88,6 +102,8 @@ export class PluginService {
   readonly panels: LazyPluginPanelController;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
+  /** The window's page, which does what plugins ask of the window; none in `serve`. */
+  #viewRequester: PluginViewRequester | null = null;
   #initPromise: Promise<void> | null = null;
   #refreshChain: Promise<unknown> = Promise.resolve();
   /** Steps queued or running. */
@@ -96,6 +112,7 @@ export class PluginService {
   #disposed = false;
 
   constructor(private readonly options: PluginServiceOptions) {
+    this.housekeeping = new PluginHousekeeping();
     this.audit = new PluginApprovalAuditLog(() => this.pluginsDataDir);
     const appearance = options.settings
       ? new PluginAppearanceService({
@@ -136,6 +153,7 @@ export class PluginService {
       ...(options.maxActiveWorkers !== undefined ? { maxActive: options.maxActiveWorkers } : {}),
       ...(options.idleReapMs !== undefined ? { idleReapMs: options.idleReapMs } : {}),
       ...(options.workerFactory ? { workerFactory: options.workerFactory } : {}),
+      contentVerifier: this.contentVerifier,
       userDataPath: () => options.userDataPath,
       capabilities: (key) => this.getGrantedCapabilities(key),
       isCurrentApproved: (spec) => this.#specIsApproved(spec, false),
@@ -145,6 +163,11 @@ export class PluginService {
       onPanelPost: (key, payload) => this.panelBridge.onWorkerPost(key, payload),
       onStateChanged: () => this.notifyChanged(false),
     });
+  }
+
+  /** The folder of the plugins that ship with the app; null when none was given. */
+  get bundledPluginRoot(): string | null {
+    return this.options.bundledPluginRoot ?? null;
   }
 
   get pluginsDir(): string {
@@ -157,6 +180,10 @@ export class PluginService {
 
   setRuntimeDelegate(delegate: PluginRuntimeDelegate | null): void {
     this.#runtimeDelegate = delegate;
+  }
+
+  setViewRequester(requester: PluginViewRequester | null): void {
+    this.#viewRequester = requester;
   }
 
   onChanged(listener: (notice: { contentPacksChanged: boolean }) => void): () => void {
@@ -203,7 +230,7 @@ export class PluginService {
 
   /** The plugins as a discovery would find them now, whether the system is on or not. */
   discoverNow(): DiscoveredPlugin[] {
-    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths() });
+    return discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: this.options.getDevPluginPaths(), devRevisions: this.housekeeping.revisions, requiredPluginKeys: this.#consentState().requiredPlugins ?? [] });
   }
 
   /** The safety list's or the team's block entry of the key. */
@@ -239,7 +266,9 @@ export class PluginService {
   async #refreshStep(snapshot: RefreshSnapshot): Promise<void> {
     if (this.#disposed) return;
     this.#contentPacksReady = false;
-    const list = snapshot.enabled ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths }) : [];
+    const list = snapshot.enabled
+      ? discoverPlugins({ pluginsDir: this.pluginsDir, devPluginPaths: snapshot.devPluginPaths, devRevisions: this.housekeeping.revisions, requiredPluginKeys: snapshot.consent.requiredPlugins ?? [] })
+      : [];
     if (this.#disposed) return;
     this.installed.discovered = list;
     await this.#reconcileContentPacks();
@@ -388,8 +417,8 @@ export class PluginService {
     try {
       const plugin = this.#commandPlugin(pluginKey, commandId);
       const running = this.workerController.runningFor(plugin);
-      if (running) return this.#invokeIn(running, pluginKey, commandId, args, deadline);
-      return this.ensureWorker(plugin).then((worker) => this.#invokeIn(worker, pluginKey, commandId, args, deadline));
+      if (running) return this.#invokeIn(running, plugin, commandId, args, deadline);
+      return this.ensureWorker(plugin).then((worker) => this.#invokeIn(worker, plugin, commandId, args, deadline));
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -406,37 +435,49 @@ export class PluginService {
     return plugin;
   }
 
-  #invokeIn(worker: PluginWorkerHandle, pluginKey: string, commandId: string, args: unknown, deadline: number | undefined): Promise<unknown> {
+  #invokeIn(worker: PluginWorkerHandle, plugin: ValidPluginEntry, commandId: string, args: unknown, deadline: number | undefined): Promise<unknown> {
+    const pluginKey = plugin.pluginKey;
     if (!worker.commands.includes(commandId)) throw new UlvoError('plugin_command_unhandled', `plugin ${pluginKey} registered no handler for ${commandId}`);
     if (deadline !== undefined && Date.now() > deadline) throw new UlvoError('plugin_command_late', `plugin ${pluginKey} started too late to run ${commandId}`);
-    return worker.invokeCommand(commandId, args);
+    const replaced = plugin.manifest.contributes.commands.find((command) => command.id === commandId)?.replaces;
+    if (deadline === undefined || replaced === undefined) return worker.invokeCommand(commandId, args);
+    return runReplacingCommand({ pluginKey, action: replaced, deadline, run: () => worker.invokeCommand(commandId, args) });
   }
 
   wantsEvent(event: string): boolean {
     return this.panelBridge.hasSubscribers(event) || this.installed.discovered.some((entry) => entry.valid && entry.manifest.main !== undefined && entry.manifest.contributes.events.some((wanted) => wanted.on === event) && this.isApprovedPlugin(entry));
   }
 
-  /** Gives the event to every approved plugin that subscribes to it; does not wait for them. */
+  /**
+   * Gives the event to every approved plugin that subscribes to it and was granted the capability
+   * the event needs; a payload that does not meet the event's schema reaches no worker. Does not
+   * wait for them.
+   */
   emitEvent(event: string, payload: unknown): void {
     if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
+    const valid = validPluginEventPayload(event, payload);
+    if (!valid) return;
     this.panelBridge.publishEvent(event, payload);
     for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
       if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;
+      if (!this.getGrantedCapabilities(entry.pluginKey)?.has(valid.capability)) continue;
       this.ensureWorker(entry).then(
-        (worker) => worker.deliverEvent(event, payload),
+        (worker) => worker.deliverEvent(event, valid.payload),
         (error: unknown) => this.captureLog(entry.pluginKey)('warn', `event ${event} dropped: ${describeError(error)}`),
       );
     }
   }
 
-  #policy(pluginKey: string, signal: AbortSignal | undefined): PluginHostCallPolicy {
+  #policy(pluginKey: string, caller: PluginHostCaller): PluginHostCallPolicy {
+    const signal = caller.signal;
     const plugin = this.findApprovedPlugin(pluginKey);
     if (!plugin) return { grantedCapabilities: null, allowProposed: false, services: null, audit: this.audit };
     const startRoot = plugin.rootDir;
     const startManifest = JSON.stringify(plugin.manifest);
     const log = this.captureLog(pluginKey);
     const scope: PluginHostCallScope = {
+      ...(caller.webContentsId !== undefined ? { callerWebContentsId: caller.webContentsId } : {}),
       ...(signal ? { signal } : {}),
       log: (line) => log('info', line),
       pluginName: plugin.manifest.name,
@@ -448,14 +489,24 @@ export class PluginService {
     return {
       grantedCapabilities: new Set(manifestCapabilities(plugin.manifest)),
       allowProposed: plugin.isDev,
-      services: bindPluginHostServices({ pluginKey, pluginsDataDir: this.pluginsDataDir, delegate: this.#runtimeDelegate, appearance: this.appearance }),
+      services: bindPluginHostServices({
+        pluginKey,
+        pluginsDataDir: this.pluginsDataDir,
+        delegate: this.#runtimeDelegate,
+        appearance: this.appearance,
+        windowActions: createPluginWindowActions(this.#viewRequester, { pluginKey, ...(caller.webContentsId !== undefined ? { callerWebContentsId: caller.webContentsId } : {}) }),
+        statusBar: {
+          itemIds: plugin.manifest.contributes.statusBarItems.map((item) => item.id),
+          update: (itemId, fields) => this.statusBar.update(pluginKey, pluginStatusBarRevision(plugin), itemId, fields),
+        },
+      }),
       audit: this.audit,
       scope,
     };
   }
 
-  executeHostCall(pluginKey: string, method: string, params: unknown, surface: string, caller: { readonly signal?: AbortSignal } = {}): Promise<HostCallOutcome> {
-    return executePluginHostCall({ pluginKey, method, params, surface, resolvePolicy: (key) => this.#policy(key, caller.signal) });
+  executeHostCall(pluginKey: string, method: string, params: unknown, surface: string, caller: PluginHostCaller = {}): Promise<HostCallOutcome> {
+    return executePluginHostCall({ pluginKey, method, params, surface, resolvePolicy: (key) => this.#policy(key, caller) });
   }
 
   async dispose(): Promise<void> {

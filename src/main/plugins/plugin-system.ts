@@ -14,6 +14,9 @@ import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cach
 import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
 import { createAgentStatusEventSource } from './plugin-event-sources.js';
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
+import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
+import { startResidentPluginWorkers } from './plugin-resident-workers.js';
+import { McpHostStore, mcpFolder, pluginMcpServersVersion, syncPluginMcpServers } from '../agents/mcp/index.js';
 import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
 import { onceUntilFailure } from '../../shared/once-until-failure.js';
@@ -25,7 +28,8 @@ import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
 import { startPluginUiLanguage, UI_LANGUAGE_SETTING } from './content/plugin-ui-language.js';
 import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
-import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
+import { createPluginRendererRequests } from './frames/plugin-view-requests.js';
+import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginNotification, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
 
@@ -39,6 +43,7 @@ import { pluginHostEntryPath } from './plugin-worker-process.js';
 export const PLUGIN_SERVICE_BASE_URL_SETTING = 'pluginServiceBaseUrl';
 
 const log = createLogger('plugins');
+const mcpLog = createLogger('mcp-servers');
 
 export class PluginSystemOrderError extends UlvoError {
   constructor() {
@@ -48,6 +53,8 @@ export class PluginSystemOrderError extends UlvoError {
 
 interface SettingsStore {
   getSettings(): Readonly<Record<string, unknown>>;
+  /** The workspace session of a host: which worktree is active there. */
+  getWorkspaceSession?(hostId: string): { readonly activeWorktreeId?: unknown } | undefined;
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
   onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): unknown };
 }
@@ -63,6 +70,10 @@ const FIRST_AUTO_UPDATE_DELAY_MS = 60_000;
 /** What the plugin system calls on the runtime. */
 interface PluginRuntimeHost {
   attachPluginManagement?(management: PluginManagement | null): void;
+  dispatchPluginNotification?(notification: PluginNotification): Promise<{ readonly delivered: boolean }>;
+  /** What each pane's agent works on, for the task titles plugins read. */
+  buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, { readonly taskTitle?: string; readonly dispatchStatus: string }>;
+  notifyMcpServersChanged?(): void;
   setPluginHooks?(hooks: PluginHookRunner | null): void;
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
 }
@@ -97,6 +108,7 @@ export interface PluginSystemOptions {
 
 interface AgentStatusStream {
   subscribeEnrichedStatusReports(listener: (row: AgentStatusRow) => void): () => void;
+  getStatusSnapshot(): readonly AgentStatusRow[];
 }
 
 export async function initializePluginSystem(
@@ -127,6 +139,8 @@ export async function initializePluginSystem(
     profilesRoot: path.join(pluginsDataDir, 'frame-browser'),
     configuredExecutable: () => (typeof settings().browserExecutablePath === 'string' ? (settings().browserExecutablePath as string) : null),
   });
+  // The plugins that ship with the app are published whenever the system is (or is switched) on.
+  const bundledRoot = options.bundledPluginsRoot ?? path.join(getShell().app.getAppPath(), 'resources', 'plugins', 'launch');
   const service = new PluginService({
     userDataPath: options.userDataPath,
     hostVersion: options.hostVersion ?? '0.0.0',
@@ -139,6 +153,7 @@ export async function initializePluginSystem(
     hostEntryPath: pluginHostEntryPath(),
     settings: settingsAccess,
     panelBrowser: () => frameBrowser.process(),
+    bundledPluginRoot: bundledRoot,
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
   let builtMarketplaceServices: PluginMarketplaceServices | null = null;
@@ -166,10 +181,27 @@ export async function initializePluginSystem(
   };
   const uiLanguage = startPluginUiLanguage({ service, uiLanguage: () => settings()[UI_LANGUAGE_SETTING], ...(options.refreshLanguageMenus ? { refreshMenus: options.refreshLanguageMenus } : {}) });
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
-  if (options.dispatch) service.setRuntimeDelegate(createPluginRuntimeDelegate({ callRuntime: createPluginRuntimeDispatcher(options.dispatch) }));
+  const runtime = core.runtime as PluginRuntimeHost;
+  const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
+  if (options.dispatch) {
+    service.setRuntimeDelegate(
+      createPluginRuntimeDelegate({
+        callRuntime: createPluginRuntimeDispatcher(options.dispatch),
+        listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [],
+        ...(runtime.dispatchPluginNotification ? { dispatchPluginNotification: (notification) => runtime.dispatchPluginNotification!(notification) } : {}),
+        resolveActiveWorktreeContext: () => {
+          const active = settingsStore?.getWorkspaceSession?.('local')?.activeWorktreeId;
+          return typeof active === 'string' ? { worktreeId: active } : null;
+        },
+        listAgentTasksByPaneKey: () => {
+          const contexts = runtime.buildOrchestrationContextsByPaneKey?.();
+          return contexts ? new Map([...contexts].map(([pane, context]) => [pane, { ...(context.taskTitle !== undefined ? { title: context.taskTitle } : {}), status: context.dispatchStatus }])) : null;
+        },
+      }),
+    );
+  }
   const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
   const management = new PluginManagement(service, settingsAccess, ensurePluginMarketplaceServices);
-  const runtime = core.runtime as PluginRuntimeHost;
   runtime.attachPluginManagement?.(management);
   runtime.setPluginHooks?.(hooks);
   runtime.setWorkspaceCreatePluginHooks?.(hooks);
@@ -200,11 +232,17 @@ export async function initializePluginSystem(
     },
     (error: unknown) => log.warn('failed to initialize plugin service:', describeError(error)),
   );
-  // The plugins that ship with the app are published whenever the system is (or is switched) on.
-  const bundledRoot = options.bundledPluginsRoot ?? path.join(getShell().app.getAppPath(), 'resources', 'plugins', 'launch');
   const bootstrapBundled = createBundledPluginBootstrap({ root: bundledRoot, service, store: settingsAccess, isEnabled: systemOn });
   void bootstrapBundled();
-  const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
+  // The MCP servers plugins declare join the host's list; the next agent launch and every client see them at once.
+  const mcpStore = new McpHostStore(mcpFolder(options.userDataPath));
+  const stopMcpSync = startPluginMcpServerSync(service, {
+    version: pluginMcpServersVersion,
+    sync: (declarations, { signal }) => syncPluginMcpServers(mcpStore, declarations, { signal }),
+    notice: () => runtime.notifyMcpServersChanged?.(),
+    warn: (line) => mcpLog.warn(line),
+  });
+  const stopResidentWorkers = startResidentPluginWorkers(service);
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const system: PluginSystem = {
     service,
@@ -215,8 +253,10 @@ export async function initializePluginSystem(
     autoUpdater,
     teamPolicy,
     ensurePluginMarketplaceServices,
-    registerRendererHandlers: (shell) =>
-      registerPluginHandlers(shell, {
+    registerRendererHandlers: (shell) => {
+      // What plugins ask of the window goes to the main window's page while there is one.
+      service.setViewRequester(createPluginRendererRequests({ serve: false, ipc: shell.ipc, mainWindow: () => shell.windows.getMainWindow() }));
+      const unregister = registerPluginHandlers(shell, {
         store: settingsAccess,
         pluginService: service,
         takeRequiredPluginFailures: () => teamPolicy.takeRequiredPluginFailures(),
@@ -224,13 +264,20 @@ export async function initializePluginSystem(
         installStats,
         autoUpdater,
         marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats, reviewNotices }),
-      }),
+      });
+      return () => {
+        service.setViewRequester(null);
+        unregister();
+      };
+    },
     listPlugins: () => service.getDiscovered(),
     stop: async () => {
       await subscription?.dispose();
       unsubscribeTeam();
       stopAgentStatusEvents();
       uiLanguage.stop();
+      stopMcpSync();
+      stopResidentWorkers();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();

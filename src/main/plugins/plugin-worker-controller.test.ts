@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { readPluginFolder, type ValidPluginEntry } from './plugin-discovery.js';
-import { isIgnorableDevPath, PluginHousekeeping } from './plugin-housekeeping.js';
+import { isIgnorableDevPath } from './plugin-dev-folder-watcher.js';
+import { PluginHousekeeping } from './plugin-housekeeping.js';
 import { PLUGIN_WORKER_CRASHED_REPEATEDLY, PluginWorkerController, type PluginWorkerControllerOptions } from './plugin-worker-controller.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
 
@@ -81,6 +82,37 @@ describe('plugin housekeeping', () => {
     ['a/.git/HEAD', true],
   ])('counts a change of %s as ignorable: %s', (relative, ignorable) => {
     expect(isIgnorableDevPath(relative)).toBe(ignorable);
+  });
+
+  it('notices at the next tick a root swapped for a link to another folder, restarts its watch and refreshes once', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'ulvo-dev-swap-'));
+    const root = path.join(parent, 'plugin');
+    mkdirSync(root);
+    mkdirSync(path.join(parent, 'copy'));
+    // Without the watch of the folder above the root (not on macOS), only the tick's binding check sees the swap.
+    const housekeeping = new PluginHousekeeping({ platform: 'darwin' });
+    let refreshes = 0;
+    try {
+      housekeeping.sync({ enabled: true, devPaths: [root], reapIdle: () => undefined, refresh: () => (refreshes += 1) });
+      await expect.poll(() => refreshes).toBe(1);
+      await housekeeping.tick();
+      expect(refreshes).toBe(1);
+      renameSync(root, path.join(parent, 'old'));
+      symlinkSync(path.join(parent, 'copy'), root);
+      await housekeeping.tick();
+      expect(refreshes).toBe(2);
+      expect(housekeeping.revisions.changeCount(root)).toBe(1);
+      // The watch started again on the new folder, and a further tick finds nothing new.
+      await expect.poll(() => refreshes).toBe(3);
+      await housekeeping.tick();
+      expect(refreshes).toBe(3);
+      writeFileSync(path.join(parent, 'copy', 'index.js'), 'changed');
+      await expect.poll(() => refreshes).toBe(4);
+      expect(housekeeping.revisions.changeCount(root)).toBeGreaterThan(1);
+    } finally {
+      housekeeping.dispose();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it('watches the development folders while the plugin system is on, and stops everything when it is off', () => {

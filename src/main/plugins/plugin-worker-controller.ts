@@ -1,4 +1,5 @@
-import { describeError } from '../../shared/errors.js';
+import { UlvoError, describeError } from '../../shared/errors.js';
+import type { PluginContentVerifier } from './plugin-content-verifier.js';
 import type { ValidPluginEntry } from './plugin-discovery.js';
 import type { PluginLogSink } from './plugin-log-buffer.js';
 import type { HostCallOutcome } from './plugin-worker-protocol.js';
@@ -35,6 +36,8 @@ export interface PluginWorkerControllerOptions {
   readonly idleReapMs?: number;
   readonly userDataPath?: () => string;
   readonly workerFactory?: (options: PluginWorkerStartOptions) => Promise<PluginWorkerHandle>;
+  /** Checks a plugin's files against what was reviewed before its worker starts. */
+  readonly contentVerifier?: PluginContentVerifier;
   readonly capabilities: (pluginKey: string) => ReadonlySet<string> | null;
   readonly isCurrentApproved: (spec: PluginWorkerSpec) => boolean;
   readonly isApprovalKept: (spec: PluginWorkerSpec) => boolean;
@@ -101,6 +104,8 @@ export class PluginWorkerController {
     const granted = this.options.capabilities(plugin.pluginKey);
     const spec = pluginWorkerSpec(plugin, granted ?? []);
     if (granted === null || !this.options.isCurrentApproved(spec)) throw new Error(`plugin ${plugin.pluginKey} is not enabled`);
+    const changed = this.options.contentVerifier?.mismatch(plugin) ?? null;
+    if (changed !== null) throw new UlvoError('plugin_content_changed', changed);
     let slot = this.#slots.get(plugin.pluginKey);
     if (slot && !isSamePluginWorkerSpec(slot.spec, spec)) {
       await this.#stop(plugin.pluginKey);
@@ -179,6 +184,13 @@ export class PluginWorkerController {
     slot.restartTimer = setTimeout(() => {
       slot.restartTimer = null;
       if (this.#slots.get(slot.spec.pluginKey) !== slot || this.#disposed || !this.options.isApprovalKept(slot.spec)) return;
+      // A worker restarts only from the files that were reviewed.
+      const changed = this.options.contentVerifier?.mismatch(slot.plugin) ?? null;
+      if (changed !== null) {
+        slot.error = changed;
+        this.#setState(slot, 'errored');
+        return;
+      }
       this.#start(slot).catch(() => undefined);
     }, RESTART_DELAY_MS * slot.restarts);
     slot.restartTimer.unref();

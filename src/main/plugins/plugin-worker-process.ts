@@ -268,7 +268,7 @@ function onMessage(state: PluginWorkerState, raw: unknown, options: PluginWorker
       if (!call) return;
       state.pending.delete(message.id);
       clearTimeout(call.timer);
-      if (message.error) call.reject(new PluginWorkerCallError(normalizeWorkerErrorCode(message.error.code), message.error.message || 'plugin command failed'));
+      if (message.error) call.reject(new PluginWorkerCallError(normalizeWorkerErrorCode(message.error.code), message.error.message || 'plugin command failed', message.error.reason === undefined ? undefined : { data: { reason: message.error.reason } }));
       else call.resolve(message.result);
       return;
     }

@@ -20,7 +20,7 @@ export type WorkerEventName = (typeof WORKER_EVENTS)[number];
 export type PluginWorkerEvent = Extract<PluginWorkerMessage, { kind: 'event' }>;
 
 /** Error codes a worker may answer with; anything else arrives as `plugin_error`. */
-const WORKER_ERROR_CODES = new Set(['cancelled', 'timeout', 'unavailable', 'invalid_argument', 'not_found', 'forbidden', 'capability_denied', 'plugin_error']);
+const WORKER_ERROR_CODES = new Set(['cancelled', 'timeout', 'unavailable', 'action_failed', 'invalid_argument', 'not_found', 'forbidden', 'capability_denied', 'plugin_error']);
 
 export function normalizeWorkerErrorCode(code: unknown): string {
   return typeof code === 'string' && WORKER_ERROR_CODES.has(code) ? code : 'plugin_error';
@@ -50,9 +50,10 @@ export function parsePluginWorkerMessage(raw: unknown): PluginWorkerMessage | nu
       const error = message.error as Record<string, unknown> | undefined;
       if (error === undefined) return 'result' in message ? { kind: 'res', id: message.id, result: message.result } : { kind: 'res', id: message.id };
       if (typeof error !== 'object' || error === null) return null;
-      const { code, message: text } = error;
+      const { code, message: text, reason } = error;
       if (typeof code !== 'string' || code.length > MAX_ERROR_CODE_CHARS || typeof text !== 'string' || text.length > MAX_ERROR_MESSAGE_CHARS) return null;
-      return { kind: 'res', id: message.id, ...('result' in message ? { result: message.result } : {}), error: { code, message: text } };
+      const why = typeof reason === 'string' && reason.length <= MAX_ERROR_CODE_CHARS ? { reason } : {};
+      return { kind: 'res', id: message.id, ...('result' in message ? { result: message.result } : {}), error: { code, message: text, ...why } };
     }
     case 'cancel':
       return isId(message.id) ? { kind: 'cancel', id: message.id } : null;
@@ -65,7 +66,7 @@ export function parsePluginWorkerMessage(raw: unknown): PluginWorkerMessage | nu
 
 export type PluginWorkerMessage =
   | { readonly kind: 'req'; readonly id: number; readonly method: string; readonly params: unknown }
-  | { readonly kind: 'res'; readonly id: number; readonly result?: unknown; readonly error?: { readonly code: string; readonly message: string } }
+  | { readonly kind: 'res'; readonly id: number; readonly result?: unknown; readonly error?: HostCallFailure }
   | { readonly kind: 'cancel'; readonly id: number }
   | { readonly kind: 'event'; readonly event: string; readonly payload: unknown };
 
@@ -78,5 +79,15 @@ export function isHookDecision(value: unknown): value is HookDecision {
   return (decision === 'continue' && 'payload' in value) || (decision === 'result' && 'result' in value);
 }
 
+/**
+ * A failed call between host and worker: its code, its message and, when the window refused an
+ * action, the window's own reason (`no_workspace`, `action_unavailable`, …).
+ */
+export interface HostCallFailure {
+  readonly code: string;
+  readonly message: string;
+  readonly reason?: string;
+}
+
 /** A host call's outcome as it goes back to the worker. */
-export type HostCallOutcome = { readonly result: unknown } | { readonly error: { readonly code: string; readonly message: string } };
+export type HostCallOutcome = { readonly result: unknown } | { readonly error: HostCallFailure };

@@ -4,3 +4,4 @@ export { McpServerAdmin, appliesTo, checkMcpServerUrl, mcpServerDigest, mcpServe
 export { McpCredentialStore, MCP_CREDENTIALS_FILE } from './mcp-credentials.js';
 export { MCP_SIGN_IN_TIMEOUT_MS, probeMcpAuthKind, type McpAuthKind } from './mcp-oauth.js';
 export { appCliLauncher, bridgeMcpServerThroughCli, createTerminalMcpPreparer, currentTerminalMcpFingerprints, deliverTerminalMcpServers, resolveTerminalMcpServers, terminalMcpFingerprint, type TerminalMcpPane, type TerminalMcpServer } from './terminal-mcp-delivery.js';
+export { pluginMcpServersVersion, syncPluginMcpServers, type PluginMcpDeclarations, type PluginMcpServerRecord } from './plugin-mcp-servers.js';

@@ -18,7 +18,7 @@ export class McpServersPart {
   /** Watches the host's MCP folder from the start: a change tells the listeners, the windows and the clients. */
   constructor(private readonly collaborators: RuntimeCollaboratorsLayer) {
     // The watch reads no secret: a store without the keyring serves it.
-    this.#stopWatch = new McpServerAdmin(new McpHostStore(mcpFolder(getShell().app.getPath('userData')))).watchMcpServerFile(() => this.notifyMcpServersListeners());
+    this.#stopWatch = new McpServerAdmin(new McpHostStore(mcpFolder(getShell().app.getPath('userData')))).watchMcpServerFile(() => this.notifyMcpServersChanged());
   }
 
   dispose(): void {
@@ -31,7 +31,8 @@ export class McpServersPart {
     return () => this.#listeners.delete(listener);
   }
 
-  notifyMcpServersListeners(): void {
+  /** The host's MCP servers changed (a user's edit, a plugin's sync): listeners first, then the windows and clients. */
+  notifyMcpServersChanged(): void {
     for (const listener of [...this.#listeners]) listener();
     this.collaborators.notifier?.mcpServersChanged?.();
     this.collaborators.clientEvents.emit({ type: 'mcpServersChanged' });
