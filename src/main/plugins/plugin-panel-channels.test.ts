@@ -97,8 +97,9 @@ describe.skipIf(!chromium)('plugin panels driven by a window page', () => {
     const guest = service.panels.list()[0]!.guest;
     await expect.poll(() => guest.evaluate('window.subscriptions')).toEqual({ 1000: true, 1001: `plugin ${plugin.key} does not subscribe to workspace.changed` });
     expect(service.wantsEvent('agent.status.changed')).toBe(true);
-    service.emitEvent('agent.status.changed', { paneKey: 'p1', state: 'working' });
-    await expect.poll(() => guest.evaluate('window.heard')).toEqual([{ ulvo: 1, kind: 'event', event: 'agent.status.changed', payload: { paneKey: 'p1', state: 'working' } }]);
+    const status = { workspaceId: null, paneKey: 'p1', state: 'working', receivedAt: 1, agentType: 'claude' };
+    service.emitEvent('agent.status.changed', status);
+    await expect.poll(() => guest.evaluate('window.heard')).toEqual([{ ulvo: 1, kind: 'event', event: 'agent.status.changed', payload: status }]);
   }, 30_000);
 
   it("gives another page nothing of the panel, and closes the panel when its page goes away", async () => {

@@ -457,7 +457,7 @@ export class PluginService {
     if (this.#disposed || !this.options.isPluginSystemEnabled()) return;
     const valid = validPluginEventPayload(event, payload);
     if (!valid) return;
-    this.panelBridge.publishEvent(event, payload);
+    this.panelBridge.publishEvent(event, valid.payload, (pluginKey) => this.getGrantedCapabilities(pluginKey)?.has(valid.capability) ?? false);
     for (const entry of this.installed.discovered) {
       if (!entry.valid || entry.manifest.main === undefined || !this.isApprovedPlugin(entry)) continue;
       if (!entry.manifest.contributes.events.some((wanted) => wanted.on === event)) continue;

@@ -130,10 +130,10 @@ export class PluginPanelBridge {
   }
 
   /** Gives a host event to the panels subscribed to it; answers how many it reached. */
-  publishEvent(event: string, payload: unknown): number {
+  publishEvent(event: string, payload: unknown, mayHear: (pluginKey: string) => boolean = () => true): number {
     let delivered = 0;
     for (const open of this.#sessions.values()) {
-      if (!open.events.has(event)) continue;
+      if (!open.events.has(event) || !mayHear(open.session.pluginKey)) continue;
       void open.session.deliver({ ulvo: 1, kind: 'event', event, payload });
       delivered += 1;
     }

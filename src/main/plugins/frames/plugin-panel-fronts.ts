@@ -92,8 +92,8 @@ export class LazyPluginPanelBridge {
     this.#bridge?.onWorkerPost(pluginKey, payload);
   }
 
-  publishEvent(event: string, payload: unknown): number {
-    return this.#bridge?.publishEvent(event, payload) ?? 0;
+  publishEvent(event: string, payload: unknown, mayHear?: (pluginKey: string) => boolean): number {
+    return this.#bridge?.publishEvent(event, payload, mayHear) ?? 0;
   }
 
   /** Without a bridge no panel is open: the plugin's running worker alone hears the change. */
