@@ -50,6 +50,7 @@ describe.skipIf(!chromium)('plugin panels driven by a window page', () => {
       name: 'greeter',
       activate: "ulvo.panels.onRequest('greet', (input) => 'hello ' + input.who);",
       events: ['agent.status.changed'],
+      capabilities: ['agents'],
       contributes: { panels: [{ id: 'main', title: 'Greeter', entry: 'panel/index.html' }] },
       files: { 'panel/index.html': PANEL_HTML, 'panel/panel.js': PANEL_SCRIPT },
     },
