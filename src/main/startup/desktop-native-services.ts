@@ -36,7 +36,7 @@ export interface DesktopNativeServices {
   startUsageBackend(history: unknown, sources?: DesktopCapabilitySources | null, inProcess?: () => { service: UsageService; stop: () => Promise<void> }): UsageBackend;
   getDesktopWindowStatus(): DesktopWindowStatus;
   sendTerminalSideEffects(effects: unknown): void;
-  attachBrowserHost(runtime: unknown): void;
+  attachBrowserHost(runtime: unknown): void | Promise<void>;
   createAgentBrowserBridge(onTabsChanged: () => void): unknown;
   configureBrowserAutomation(executeRpc: unknown): void;
   afterFirstWindowShown(task: () => unknown, delayMs: number): Disposable;
@@ -103,8 +103,20 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
         // Only a serve launch lacks the desktop that extension management needs.
         headless: mainProcessState.isServeMode === true,
         showsPagePrompts: () => mainProcessState.mainWindow != null,
+        startup: {
+          ulvoProfileId: mainProcessState.activeUlvoProfile?.profile.id ?? 'default',
+          profileDirectory: mainProcessState.activeUlvoProfile?.profileDirectory ?? getShell().app.getPath('userData'),
+          listLocalSshTargetIds: () => {
+            const targets = (store as { getSshTargets?: () => readonly { readonly id: string }[] } | null)?.getSshTargets;
+            if (typeof targets !== 'function') throw new Error('ssh target store unavailable at partition sweep');
+            return targets.call(store).map((target) => target.id);
+          },
+        },
       });
-      if (attached) mainProcessState.core.lifetime.add('browser host', () => attached.release());
+      if (!attached) return;
+      mainProcessState.core.lifetime.add('browser host', () => attached.release());
+      // App-ready goes on once the sessions' proxies are applied and their cookies restored (waited for 3 s at most).
+      return attached.host.sessionsReady;
     },
     createAgentBrowserBridge: () => null,
     // Commands carried to this desktop for the pages it draws run through its own runtime, each on
