@@ -250,7 +250,7 @@ export class RuntimeBrowserRoutingLayer {
   }
 
   /** `browser.clientPages.publish`: a paired desktop's hosted pages, as a whole. */
-  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[], pairedDeviceId: string | null = null): { pages: number } {
+  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[], pairedDeviceId: string | null = null): { pages: number; placements: { browserPageId: string; pageHostGeneration: number }[] } {
     if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
     const touched = new Set([...this.clientBrowserPages.listPages().filter((page) => page.placement.clientId === clientId || pages.some((next) => next.browserPageId === page.browserPageId)).map((page) => page.workspaceId), ...pages.map((page) => page.workspaceId)]);
     this.clientBrowserPages.replaceClientPages(clientId, pages, pairedDeviceId);
@@ -259,7 +259,9 @@ export class RuntimeBrowserRoutingLayer {
       this.clientHostedBrowserRows.publish(worktreeId);
     }
     this.markClientHostedPagesReconciled(clientId);
-    return { pages: pages.length };
+    // The desktop learns the generation each page is now known by: its commands carry it.
+    const placements = pages.map((page) => ({ browserPageId: page.browserPageId, pageHostGeneration: this.clientBrowserPages.getPage(page.browserPageId)!.placement.generation }));
+    return { pages: pages.length, placements };
   }
 
   /** Saves the worktree's pages of paired desktops in its workspace session, when it has or had some. */
