@@ -75,7 +75,7 @@ describe('commands carried to the paired desktop', () => {
 
 describe('large results and downloads the paired desktop sends back', () => {
   const requestIdOf = (message: DesktopBridgeMessage | undefined) => (message as { requestId: string }).requestId;
-  const transferIdOf = (message: DesktopBridgeMessage | undefined) => (message as { params: { transferId: string } }).params.transferId;
+  const transferIdOf = (message: DesktopBridgeMessage | undefined) => (message as unknown as { params: { transferId: string } }).params.transferId;
 
   it('takes a staged result whole at the size the settle names, and fails one whose chunks did not arrive in place', async () => {
     const { bridge, received, attachmentId } = attached();
