@@ -11,7 +11,7 @@ import { AppRuntime } from '../../src/main/runtime/app-runtime.js';
 import { inProcessCaller } from '../../src/main/runtime/dispatch/in-process-callers.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../../src/main/runtime/dispatch/runtime-method-dispatcher.js';
 import { createBrowserAutomationExecutor } from '../../src/main/startup/deferred/browser-automation.js';
-import { answerCarriedClientPageCommand, clientPageAutomationBindings, clientPageExecuteRpc, configureBrowserClientPageAutomation } from '../../src/main/startup/deferred/browser-client-page-automation.js';
+import { answerCarriedClientPageCommand, clientPageAutomationBindings, clientPageExecuteRpc, clientPageGuestRegistry, configureBrowserClientPageAutomation } from '../../src/main/startup/deferred/browser-client-page-automation.js';
 import { connectPairedRuntimeLink } from '../../src/main/startup/paired-runtime-link.js';
 import { createHeadlessShell, installShell } from '../../src/platform/shell/index.js';
 import { bridgePageCleanups, openBridgePage } from '../support/bridge-page.js';
@@ -80,13 +80,8 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
     cleanups.push(registerDesktopBrowserHost(host, { headless: false }));
     const runtime = new AppRuntime();
     const dispatcher = new RuntimeMethodDispatcher(runtime);
-    const guests = new Map<string, number>();
     configureBrowserClientPageAutomation({
-      browserManager: {
-        getGuestWebContentsId: (id) => guests.get(id) ?? null,
-        registerGuest: (registration) => (guests.set(registration.browserPageId, registration.webContentsId), true),
-        unregisterGuest: (id) => void guests.delete(id),
-      },
+      browserManager: clientPageGuestRegistry(),
       executeRpc: clientPageExecuteRpc(createBrowserAutomationExecutor((request, options) => dispatcher.dispatch(request as never, inProcessContext(inProcessCaller('browser-automation'), options.signal) as never) as never)),
     });
     const mounts = new ClientPageMounts(registry, clientPageAutomationBindings());

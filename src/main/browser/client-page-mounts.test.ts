@@ -9,7 +9,7 @@ import { AppRuntime } from '../runtime/app-runtime.js';
 import { inProcessCaller } from '../runtime/dispatch/in-process-callers.js';
 import { inProcessContext, RuntimeMethodDispatcher } from '../runtime/dispatch/runtime-method-dispatcher.js';
 import { createBrowserAutomationExecutor } from '../startup/deferred/browser-automation.js';
-import { answerCarriedClientPageCommand, clientPageAutomationBindings, clientPageExecuteRpc, configureBrowserClientPageAutomation } from '../startup/deferred/browser-client-page-automation.js';
+import { answerCarriedClientPageCommand, clientPageAutomationBindings, clientPageExecuteRpc, clientPageGuestRegistry, configureBrowserClientPageAutomation } from '../startup/deferred/browser-client-page-automation.js';
 import { ClientPageMounts } from './client-page-mounts.js';
 import { ClientPageRendererRegistry, followMainWindowRenderer, shellClientPageRendererTransport } from './client-page-renderer-registry.js';
 
@@ -50,13 +50,9 @@ describe('client pages drawn in the main window’s page', () => {
     const runtime = new AppRuntime();
     const dispatcher = new RuntimeMethodDispatcher(runtime);
     const ran: unknown[] = [];
-    const guests = new Map<string, number>();
+    const guests = clientPageGuestRegistry();
     configureBrowserClientPageAutomation({
-      browserManager: {
-        getGuestWebContentsId: (id) => guests.get(id) ?? null,
-        registerGuest: (registration) => (guests.set(registration.browserPageId, registration.webContentsId), true),
-        unregisterGuest: (id) => void guests.delete(id),
-      },
+      browserManager: guests,
       executeRpc: clientPageExecuteRpc(
         createBrowserAutomationExecutor((request, options) => {
           ran.push(request.params);
@@ -77,7 +73,7 @@ describe('client pages drawn in the main window’s page', () => {
     const next = { ...page, pageHostGeneration: 4 };
     await expect(mounts.rekey('page-1', next)).resolves.toMatchObject({ identity: next, webContentsId: 21 });
     await expect(carry(4)).resolves.toMatchObject({ value: { runtimeId: runtime.runtimeId } });
-    expect([ran, guests.get('page-1')]).toEqual([[{ depth: 1, page: 'page-1' }], 21]);
+    expect([ran, guests.getGuestWebContentsId('page-1')]).toEqual([[{ depth: 1, page: 'page-1' }], 21]);
     // A command under the generation the page left is not carried out.
     await expect(carry(3)).resolves.toMatchObject({ status: 'failed', errorCode: 'browser_page_placement_stale' });
     expect(ran).toHaveLength(1);
@@ -86,14 +82,14 @@ describe('client pages drawn in the main window’s page', () => {
     shellWindow.webContents.reload();
     await waitForValue(() => rendered.evaluate(() => (window.__seen as unknown[]).length === 0 || null), 'the new document');
     await expect(carry(4)).resolves.toMatchObject({ value: { runtimeId: runtime.runtimeId } });
-    expect([mounts.mounted('page-1')?.webContentsId, guests.get('page-1')]).toEqual([31, 31]);
+    expect([mounts.mounted('page-1')?.webContentsId, guests.getGuestWebContentsId('page-1')]).toEqual([31, 31]);
 
     await mounts.retire('page-1');
     expect(await rendered.evaluate(() => window.__seen)).toEqual([
       ['mountPage', 4],
       ['retirePage', 4],
     ]);
-    expect([mounts.mounted('page-1'), guests.size]).toEqual([null, 0]);
+    expect([mounts.mounted('page-1'), guests.getGuestWebContentsId('page-1')]).toEqual([null, null]);
     await expect(carry(4)).resolves.toMatchObject({ status: 'failed', errorCode: 'browser_page_placement_stale' });
   }, 60_000);
 });

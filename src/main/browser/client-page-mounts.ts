@@ -1,4 +1,5 @@
 import { UlvoError } from '../../shared/errors.js';
+import { KeyedLanes } from '../../shared/keyed-lanes.js';
 import { browserClientPageRendererIdentitySchema, sameClientPageIdentity, type BrowserClientPageRendererIdentity } from '../../shared/browser/client-hosting/browser-client-page-renderer-protocol.js';
 import type { ClientPageRendererBridge, ClientPageRendererRegistry } from './client-page-renderer-registry.js';
 
@@ -36,7 +37,7 @@ const aborted = () => new UlvoError('browser_client_page_renderer_request_aborte
 
 export class ClientPageMounts {
   readonly #entries = new Map<string, Entry>();
-  readonly #queues = new Map<string, Promise<unknown>>();
+  readonly #lanes = new KeyedLanes();
 
   constructor(
     private readonly renderers: RendererSource,
@@ -46,7 +47,7 @@ export class ClientPageMounts {
   /** Mounts the page (again, when its guest's document is gone); answers its guest. */
   mount(page: BrowserClientPageRendererIdentity, signal?: AbortSignal): Promise<MountedClientPage> {
     const identity = browserClientPageRendererIdentitySchema().parse(page);
-    return this.#serial(identity.browserPageId, async () => {
+    return this.#lanes.run(identity.browserPageId, async () => {
       const entry = this.#entries.get(identity.browserPageId);
       if (entry?.mounted && entry.bridge?.isCurrent() && sameClientPageIdentity(entry.identity, identity)) return entry.mounted;
       if (entry) await this.#drop(entry);
@@ -60,7 +61,7 @@ export class ClientPageMounts {
   /** The page's guest now answers to `nextPage` (a new generation or partition). */
   rekey(browserPageId: string, nextPage: BrowserClientPageRendererIdentity, signal?: AbortSignal): Promise<MountedClientPage> {
     const next = browserClientPageRendererIdentitySchema().parse(nextPage);
-    return this.#serial(browserPageId, async () => {
+    return this.#lanes.run(browserPageId, async () => {
       const entry = this.#entries.get(browserPageId);
       if (!entry) throw new UlvoError('browser_client_page_not_mounted', `No guest draws the browser page ${browserPageId} here.`);
       if (next.browserPageId !== browserPageId) throw new UlvoError('browser_client_page_rekey_failed', 'A page is rekeyed under its own id.');
@@ -80,7 +81,7 @@ export class ClientPageMounts {
 
   /** Removes the page's guest; a page whose renderer page is gone is only forgotten. */
   retire(browserPageId: string): Promise<void> {
-    return this.#serial(browserPageId, async () => {
+    return this.#lanes.run(browserPageId, async () => {
       const entry = this.#entries.get(browserPageId);
       if (!entry) return;
       this.#entries.delete(browserPageId);
@@ -149,22 +150,7 @@ export class ClientPageMounts {
       });
     });
   }
-
-  #serial<T>(browserPageId: string, run: () => Promise<T>): Promise<T> {
-    const before = this.#queues.get(browserPageId) ?? Promise.resolve();
-    const result = before.then(run, run);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#queues.set(browserPageId, tail);
-    void tail.then(() => {
-      if (this.#queues.get(browserPageId) === tail) this.#queues.delete(browserPageId);
-    });
-    return result;
-  }
 }
-
 
 let desktopMounts: ClientPageMounts | null = null;
 

@@ -13,7 +13,7 @@ import { startCrashObservers } from './crash/crash-observers.js';
 import { isQuittingForUpdate } from './updater/updater-state.js';
 import { attachDesktopBrowserHost } from '../browser/attach-browser-host.js';
 import { getShell } from '../../platform/shell/index.js';
-import { clientPageExecuteRpc, configureBrowserClientPageAutomation } from './deferred/browser-client-page-automation.js';
+import { clientPageExecuteRpc, clientPageGuestRegistry, configureBrowserClientPageAutomation } from './deferred/browser-client-page-automation.js';
 
 /**
  * The native services record that the core services are given: closures over the process state
@@ -121,17 +121,8 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
     createAgentBrowserBridge: () => null,
     // Commands carried to this desktop for the pages it draws run through its own runtime, each on
     // the guest its page was last mounted as.
-    configureBrowserAutomation: (execute) => {
-      const guests = new Map<string, number>();
-      configureBrowserClientPageAutomation({
-        browserManager: {
-          getGuestWebContentsId: (browserPageId) => guests.get(browserPageId) ?? null,
-          registerGuest: (registration) => (guests.set(registration.browserPageId, registration.webContentsId), true),
-          unregisterGuest: (browserPageId) => void guests.delete(browserPageId),
-        },
-        executeRpc: clientPageExecuteRpc(execute as Parameters<typeof clientPageExecuteRpc>[0]),
-      });
-    },
+    configureBrowserAutomation: (execute) =>
+      configureBrowserClientPageAutomation({ browserManager: clientPageGuestRegistry(), executeRpc: clientPageExecuteRpc(execute as Parameters<typeof clientPageExecuteRpc>[0]) }),
     afterFirstWindowShown: (task, delayMs) => afterFirstWindowShown(task, delayMs),
     // The speech warm-up, the Claude Code theme sync and the shell's theme source come with their
     // services; there is nothing to start after the first window yet.

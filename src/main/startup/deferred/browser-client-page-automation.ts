@@ -42,6 +42,19 @@ export interface ClientPageBrowserManager {
   unregisterGuest(browserPageId: string): void;
 }
 
+/**
+ * The guests of this desktop's client pages as the automation binds them: which guest draws each
+ * page now, kept here because this shell's browser manager registers no embedded guests.
+ */
+export function clientPageGuestRegistry(): ClientPageBrowserManager {
+  const guests = new Map<string, number>();
+  return {
+    getGuestWebContentsId: (browserPageId) => guests.get(browserPageId) ?? null,
+    registerGuest: (registration) => (guests.set(registration.browserPageId, registration.webContentsId), true),
+    unregisterGuest: (browserPageId) => void guests.delete(browserPageId),
+  };
+}
+
 export interface ClientPageAutomationDeps {
   readonly browserManager: ClientPageBrowserManager;
   readonly agentBrowserBridge?: () => { onTabClosed(webContentsId: number): Promise<void> | void } | null;
