@@ -1,7 +1,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { getShell } from '../../platform/shell/index.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
-import type { BrowserStartupOptions } from './browser-startup.js';
+import { reactToBrowserSettings, type BrowserStartupOptions } from './browser-startup.js';
 import { createDesktopBrowserHost, registerDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
 
 /**
@@ -92,8 +92,12 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     return null;
   }
   const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
-  // A changed proxy setting reaches the sessions without a restart.
-  const proxyWatch = store?.onSettingsChanged?.((changed) => host.proxies.onSettingsChanged(Object.keys(changed ?? {})));
+  // A changed proxy or extension setting reaches the browser without a restart.
+  const proxyWatch = store?.onSettingsChanged?.((changed) => {
+    const keys = Object.keys(changed ?? {});
+    host.proxies.onSettingsChanged(keys);
+    void reactToBrowserSettings(keys, store.getSettings?.() ?? {}, { switchBrowserExtensionSupport: (enabled) => host.extensions.switchSupport(enabled) });
+  });
   const backend = runtime as BrowserHostRuntime;
   backend.setOffscreenBrowserBackend?.(host);
   attachedHost = host;

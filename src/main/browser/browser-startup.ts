@@ -126,3 +126,24 @@ export async function runBrowserStartup(steps: BrowserStartupSteps): Promise<voi
   steps.followZoomSettings();
   await steps.restoreCookiesAndProxies();
 }
+
+const extensionsLog = createLogger('browser-extensions');
+
+/** What the settings reactions of the browser reach. */
+export interface BrowserSettingsReactions {
+  switchBrowserExtensionSupport(enabled: boolean): Promise<void>;
+}
+
+/**
+ * `watchBrowserSettings`, for one change: extension support follows `browserExtensionsEnabled`
+ * without a restart. (This build stores no HTTP/1 compatibility setting, and shows no menu bar icon
+ * off macOS.)
+ */
+export async function reactToBrowserSettings(changedKeys: readonly string[], settings: Readonly<Record<string, unknown>>, reactions: BrowserSettingsReactions): Promise<void> {
+  if (!changedKeys.includes('browserExtensionsEnabled')) return;
+  try {
+    await reactions.switchBrowserExtensionSupport(settings.browserExtensionsEnabled !== false);
+  } catch (error) {
+    extensionsLog.warn('Could not switch browser extension support:', error instanceof Error ? error.message : String(error));
+  }
+}
