@@ -25,7 +25,7 @@ describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', (
     mkdirSync(workspace, { recursive: true });
     mkdirSync(other, { recursive: true });
     const { desktop, publish, commands } = await pairHostingDesktop(session, 'b8'.repeat(24));
-    expect(await publish('publish', [{ browserPageId: 'page-1', workspaceId: `folder::${workspace}`, url: 'http://shop.test/', active: true }])).toEqual({ pages: 1 });
+    expect(await publish('publish', [{ browserPageId: 'page-1', workspaceId: `folder::${workspace}`, url: 'http://shop.test/', active: true }])).toMatchObject({ pages: 1 });
 
     const going = session.ulvo.run('browser', 'goto', 'http://shop.test/cart', '--worktree', `folder::${workspace}`);
     const command = await waitForValue(() => commands()[0], 'the command on the desktop', 30_000);

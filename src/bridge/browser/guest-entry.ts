@@ -13,6 +13,7 @@ import { installPageVisibilityReport } from './page-visibility-report.js';
 import { installDocPreviewLinkInterception, isDocPreviewDocument } from './doc-preview-links.js';
 import { installBrowserPasswordDetector } from './password-detector.js';
 import { installSubframeUnloadReport } from './subframe-unload-report.js';
+import { installSystemDialogsGuard } from './system-dialogs-guard.js';
 import { GUEST_WINDOW_CLOSE_CHANNEL, WINDOW_CLOSE_EVENT } from './window-close-guard.js';
 
 /** The main process's word that the system's theme changed. */
@@ -38,6 +39,8 @@ if (scope.__ulvoGuestBridge !== true) {
     installSubframeUnloadReport(port);
   }
   installPageVisibilityReport(port);
+  // Every frame runs its own guard of the dialogs a page can raise.
+  installSystemDialogsGuard(port, page.window);
   installBrowserPasswordDetector(port);
   // A document preview follows its own links within the grant only; any other is reported, not opened.
   if (isDocPreviewDocument(page.location)) installDocPreviewLinkInterception(port);

@@ -1,6 +1,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { getShell } from '../../platform/shell/index.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
+import { reactToBrowserSettings, type BrowserStartupOptions } from './browser-startup.js';
 import { createDesktopBrowserHost, registerDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
 
 /**
@@ -38,6 +39,8 @@ export interface AttachBrowserHostOptions {
   /** Whether a window shows the pages' prompts now (a serve launch has none). */
   readonly showsPagePrompts?: () => boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** The open Ulvo profile, as start-up names it to the browser. */
+  readonly startup?: BrowserStartupOptions;
 }
 
 /** The approval of an extension install, as a message box naming what the extension may do. */
@@ -68,6 +71,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     ...(env.PATH !== undefined ? { searchPath: env.PATH } : {}),
     ...(switches.length > 0 ? { extraSwitches: switches } : {}),
     ...(options.showsPagePrompts ? { showsPagePrompts: options.showsPagePrompts } : {}),
+    ...(options.startup ? { startup: options.startup } : {}),
     extensionSettings: () => store?.getSettings?.() ?? {},
     proxySettings: () => store?.getSettings?.() ?? {},
     confirmExtension: confirmExtensionInstall,
@@ -88,8 +92,12 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     return null;
   }
   const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
-  // A changed proxy setting reaches the sessions without a restart.
-  const proxyWatch = store?.onSettingsChanged?.((changed) => host.proxies.onSettingsChanged(Object.keys(changed ?? {})));
+  // A changed proxy or extension setting reaches the browser without a restart.
+  const proxyWatch = store?.onSettingsChanged?.((changed) => {
+    const keys = Object.keys(changed ?? {});
+    host.proxies.onSettingsChanged(keys);
+    void reactToBrowserSettings(keys, store.getSettings?.() ?? {}, { switchBrowserExtensionSupport: (enabled) => host.extensions.switchSupport(enabled) });
+  });
   const backend = runtime as BrowserHostRuntime;
   backend.setOffscreenBrowserBackend?.(host);
   attachedHost = host;

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
 import { BrowserSessionProxies } from './browser-session-proxies.js';
-import { SESSION_COOKIES_FILE } from './browser-session-cookies.js';
-import { COOKIE_RESTORE_WAIT_MS, restoreBrowserSessionCookiesAndProxies } from './browser-startup.js';
+import { SESSION_COOKIES_FILE, type BrowserCookieStore } from './browser-session-cookies.js';
+import { browserSessionsInitialized, COOKIE_RESTORE_WAIT_MS, resetBrowserSessionFlagsForTests, restoreBrowserSessionCookiesAndProxies } from './browser-startup.js';
 import { createDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
 
 describe('the cookie and proxy step of start-up', () => {
@@ -70,6 +70,38 @@ describe('the cookie and proxy step of start-up', () => {
     proxies.setSettingsReader(() => ({ httpProxyUrl: '' }));
     await proxies.apply();
     expect([await proxies.admitRequest(), proxies.proxyFor('default')]).toEqual([true, null]);
+  });
+});
+
+describe("the host browser's share of start-up", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('ends at the bound with the sessions initialised and proxies applied, while a 10 s cookie store goes on restoring', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    resetBrowserSessionFlagsForTests();
+    const folder = mkdtempSync(path.join(tmpdir(), 'ulvo-browser-start-'));
+    const loaded: string[] = [];
+    const slowStore: BrowserCookieStore = {
+      load: (profileId) => new Promise((resolve) => setTimeout(() => (loaded.push(profileId), resolve([])), 10_000)),
+      save: async () => undefined,
+    };
+    const host = createDesktopBrowserHost({ userData: folder, cookieStore: slowStore, proxySettings: () => ({ httpProxyUrl: 'http://127.0.0.1:3128' }) });
+    if (!host) throw new Error('No chromium on PATH.');
+    try {
+      let done = false;
+      void host.sessionsReady.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(COOKIE_RESTORE_WAIT_MS - 1);
+      expect([done, browserSessionsInitialized()]).toEqual([false, true]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(done).toBe(true);
+      expect([host.proxies.proxyFor('default'), loaded]).toEqual([{ httpProxyUrl: 'http://127.0.0.1:3128' }, []]);
+      await vi.advanceTimersByTimeAsync(10_000 - COOKIE_RESTORE_WAIT_MS);
+      expect(loaded.length).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+      await host.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

@@ -42,6 +42,10 @@ describe('the main side of the client page renderer protocol', () => {
     expect(await outcome).toBe('browser_client_page_renderer_request_timeout');
   });
 
+  it.each([{ maxPending: 0 }, { maxPending: 1.5 }, { timeoutMs: 0 }, { timeoutMs: Number.POSITIVE_INFINITY }])('refuses limits %o', (limits) => {
+    expect(() => new ClientPageRendererRegistry({ transport: { listen: () => () => undefined }, ...limits })).toThrow(expect.objectContaining({ code: 'browser_client_page_renderer_limits_invalid' }));
+  });
+
   it('refuses the request past the pending bound', async () => {
     const { registry: renderers } = registry();
     const bridge = renderers.attachRenderer(rendererPage().endpoint);

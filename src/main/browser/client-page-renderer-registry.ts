@@ -116,6 +116,7 @@ export class ClientPageRendererRegistry {
   constructor(options: ClientPageRendererRegistryOptions) {
     this.#maxPending = options.maxPending ?? CLIENT_PAGE_RENDERER_MAX_PENDING;
     this.#timeoutMs = options.timeoutMs ?? CLIENT_PAGE_RENDERER_TIMEOUT_MS;
+    if (!Number.isInteger(this.#maxPending) || this.#maxPending < 1 || !Number.isFinite(this.#timeoutMs) || this.#timeoutMs <= 0) throw failure('browser_client_page_renderer_limits_invalid');
     this.#makeRequestId = options.makeRequestId ?? randomUUID;
     this.#stopListening = options.transport.listen((sender, message) => this.#onReply(sender, message));
   }
@@ -246,6 +247,26 @@ export class ClientPageRendererRegistry {
   #failOf(state: RendererState, code: string): void {
     for (const [requestId, entry] of [...this.#pending]) if (entry.state === state) this.#fail(requestId, code);
   }
+}
+
+let processRegistry: ClientPageRendererRegistry | null = null;
+
+/** The process's one registry, built on first use and listening for replies on the window shell's IPC. */
+export function clientPageRendererRegistry(ipc: ShellIpc): ClientPageRendererRegistry {
+  processRegistry ??= new ClientPageRendererRegistry({ transport: shellClientPageRendererTransport(ipc) });
+  return processRegistry;
+}
+
+/** The process's registry when it was built; never builds one (a retire before first use does nothing). */
+export function builtClientPageRendererRegistry(): ClientPageRendererRegistry | null {
+  return processRegistry;
+}
+
+/** At quit: the process's registry fails what it still owed and stops listening; the next use builds a new one. */
+export function disposeClientPageRendererRegistry(): void {
+  const registry = processRegistry;
+  processRegistry = null;
+  registry?.dispose();
 }
 
 /**

@@ -24,7 +24,7 @@ import { EXTENSION_PAGE_ISOLATED_SCRIPT, extensionPageMainWorldScript } from './
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
 import { BrowserSessionProxies } from './browser-session-proxies.js';
 import { BrowserSessionCookies, profileFolderCookieStore, type BrowserCookieStore } from './browser-session-cookies.js';
-import { restoreBrowserSessionCookiesAndProxies } from './browser-startup.js';
+import { initializeBrowserSessionsForProfile, restoreBrowserSessionCookiesAndProxies, runBrowserStartup, type BrowserStartupOptions } from './browser-startup.js';
 
 /**
  * This host's browser: the engine (one headless browser process per browser profile), the pages
@@ -60,6 +60,8 @@ export interface DesktopBrowserHostOptions {
   readonly proxySettings?: () => Readonly<Record<string, unknown>>;
   /** Where the cookies of proxy partitions are kept across launches; each profile's folder by default. */
   readonly cookieStore?: BrowserCookieStore;
+  /** The open Ulvo profile, as start-up names it to the browser. */
+  readonly startup?: BrowserStartupOptions;
 }
 
 export interface DesktopBrowserHost {
@@ -73,7 +75,7 @@ export interface DesktopBrowserHost {
   readonly passwords: PasswordGuestService;
   readonly extensions: DesktopBrowserExtensions;
   readonly proxies: BrowserSessionProxies;
-  /** Settles once the sessions' proxies are applied and their cookies restored (or waited for long enough). */
+  /** Settles once the browser's share of start-up ended: the profile's sessions initialised, their proxies applied and their cookies restored (or waited for long enough). */
   readonly sessionsReady: Promise<void>;
   /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
   close(): Promise<void>;
@@ -104,7 +106,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   });
   const profiles = new BrowserProfileRegistry(folder);
   const siteDisplay = new SiteDisplayController(new SiteDisplayStore(path.join(folder, SITE_DISPLAY_FILE)));
-  const stopZoomSettings = options.zoomSettings ? siteDisplay.followZoomSettings(options.zoomSettings) : () => undefined;
+  let stopZoomSettings: () => void = () => undefined;
   const prompts = new PagePrompts();
   const showsPrompts = options.showsPagePrompts;
   const passwords = new PasswordGuestService(new BrowserPasswordVault(path.join(folder, BROWSER_PASSWORDS_FILE), options.safeStorage ?? createSafeStorage()));
@@ -125,12 +127,30 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   });
   workers = new ExtensionWorkerHost(extensionCore);
   const sessionCookies = new BrowserSessionCookies({ engine, store: options.cookieStore ?? profileFolderCookieStore(engine), contextFor: (profileId) => pages.proxyContextFor(profileId) });
-  proxies.setSettingsReader(options.proxySettings ?? (() => ({})));
-  const sessionsReady = restoreBrowserSessionCookiesAndProxies({
-    listProfiles: () => profiles.list().map((profile) => profile.id),
-    loadCookieRestore: async () => ({ restoreBrowserSessionCookies: (ids) => sessionCookies.restore(ids) }),
-    loadSessionProxies: async () => ({ awaitBrowserSessionProxies: () => proxies.apply() }),
+  const startup = options.startup ?? { ulvoProfileId: 'default', profileDirectory: options.userData, listLocalSshTargetIds: () => [] };
+  // The browser's share of start-up begins with the host; start-up awaits its end before it goes on.
+  const sessionsReady = runBrowserStartup({
+    readSettings: () => proxies.setSettingsReader(options.proxySettings ?? (() => ({}))),
+    // The media preview, issue-tracker image and connector avatar schemes have no handlers in this
+    // build, and a preview page's scheme is answered by the page's own request handler.
+    registerAppProtocolHandlers: () => undefined,
+    registerDocPreviewIpc: () => undefined,
+    // Extensions load with each profile's browser process as it starts.
+    loadExtensions: async () => undefined,
+    // This engine's sessions are the profiles' own folders under the host's browser folder, kept by the engine itself.
+    initializeSessions: () => initializeBrowserSessionsForProfile(startup, { initializeBrowserSessionsFromPersistedState: () => profiles.list().length > 0 }),
+    followZoomSettings: () => {
+      if (options.zoomSettings) stopZoomSettings = siteDisplay.followZoomSettings(options.zoomSettings);
+    },
+    restoreCookiesAndProxies: () =>
+      restoreBrowserSessionCookiesAndProxies({
+        listProfiles: () => profiles.list().map((profile) => profile.id),
+        loadCookieRestore: async () => ({ restoreBrowserSessionCookies: (ids) => sessionCookies.restore(ids) }),
+        loadSessionProxies: async () => ({ awaitBrowserSessionProxies: () => proxies.apply() }),
+      }),
   });
+  // Whoever waits for it hears its failure; the host itself does not.
+  sessionsReady.catch(() => undefined);
   return {
     executable,
     engine,

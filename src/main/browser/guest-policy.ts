@@ -139,6 +139,9 @@ export const GUEST_BRIDGE_CHANNELS: ReadonlySet<string> = new Set([
   'browser:guestPageVisibility',
   'browser:guest-subframe-unloaded',
   'ulvo:guest-window-close',
+  'browser:agentLeadQuery',
+  'browser:printRefused',
+  'browser:passkeyRequestPending',
 ]);
 
 /**

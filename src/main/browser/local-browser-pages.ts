@@ -5,6 +5,7 @@ import { UlvoError } from '../../shared/errors.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BrowserEngine, ContextProxy, EngineAuthAnswer, EngineAuthChallenge, EnginePage, EngineRequestHandler } from '../../platform/shell/index.js';
 import { answerDocPreviewEngineRequest, reportDocPreviewLinkClick } from './document-preview.js';
+import { answerSystemDialogsGuard } from './system-dialogs.js';
 import { DOC_PREVIEW_LINK_CLICK_CHANNEL } from '../../shared/document-preview-scheme.js';
 import { DEFAULT_BROWSER_PROFILE_ID, type BrowserProfileRegistry } from './browser-profiles.js';
 import { promptGuestHttpAuth } from './guest-http-auth.js';
@@ -208,6 +209,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: []; loaded: [Loca
       const refusal = refuseGuestPortMessage(message.payload);
       if (refusal) log.warn('refused a guest request', { page: entry.id, frame: message.frameId, channel: refusal });
       else if (entry.partition === DOC_PREVIEW_PARTITION) this.#onPreviewMessage(entry, message.payload);
+      else answerSystemDialogsGuard(page, message.payload);
     });
     page.once('closed', () => {
       this.#pages.delete(entry.id);

@@ -38,4 +38,22 @@ describe('core services', () => {
     await closeDesktopCoreAfterStartupFailure(core);
     expect(backend.stop).toHaveBeenCalledTimes(1);
   });
+
+  it("go on only once the browser's share of start-up has ended", async () => {
+    const core = createDesktopCore();
+    let browserStarted!: () => void;
+    const calls: string[] = [];
+    const native = stubNativeServices({
+      attachBrowserHost: () => new Promise<void>((resolve) => (browserStarted = () => (calls.push('browser started'), resolve()))),
+      afterFirstWindowShown: () => (calls.push('first-window'), { dispose: () => undefined }),
+    });
+    const starting = initializeCoreServices(core, { store: null, paths: { userData: '/u', home: '/h', isPackaged: false }, native, lifetime: core.lifetime });
+    await vi.waitFor(() => expect(browserStarted).toBeTypeOf('function'));
+    expect(calls).toEqual([]);
+    browserStarted();
+    await starting;
+    expect(calls[0]).toBe('browser started');
+    expect(calls).toContain('first-window');
+    await closeDesktopCoreAfterStartupFailure(core);
+  });
 });

@@ -13,6 +13,7 @@ import { startCrashObservers } from './crash/crash-observers.js';
 import { isQuittingForUpdate } from './updater/updater-state.js';
 import { attachDesktopBrowserHost } from '../browser/attach-browser-host.js';
 import { getShell } from '../../platform/shell/index.js';
+import { clientPageExecuteRpc, clientPageGuestRegistry, configureBrowserClientPageAutomation } from './deferred/browser-client-page-automation.js';
 
 /**
  * The native services record that the core services are given: closures over the process state
@@ -35,7 +36,7 @@ export interface DesktopNativeServices {
   startUsageBackend(history: unknown, sources?: DesktopCapabilitySources | null, inProcess?: () => { service: UsageService; stop: () => Promise<void> }): UsageBackend;
   getDesktopWindowStatus(): DesktopWindowStatus;
   sendTerminalSideEffects(effects: unknown): void;
-  attachBrowserHost(runtime: unknown): void;
+  attachBrowserHost(runtime: unknown): void | Promise<void>;
   createAgentBrowserBridge(onTabsChanged: () => void): unknown;
   configureBrowserAutomation(executeRpc: unknown): void;
   afterFirstWindowShown(task: () => unknown, delayMs: number): Disposable;
@@ -102,11 +103,26 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
         // Only a serve launch lacks the desktop that extension management needs.
         headless: mainProcessState.isServeMode === true,
         showsPagePrompts: () => mainProcessState.mainWindow != null,
+        startup: {
+          ulvoProfileId: mainProcessState.activeUlvoProfile?.profile.id ?? 'default',
+          profileDirectory: mainProcessState.activeUlvoProfile?.profileDirectory ?? getShell().app.getPath('userData'),
+          listLocalSshTargetIds: () => {
+            const targets = (store as { getSshTargets?: () => readonly { readonly id: string }[] } | null)?.getSshTargets;
+            if (typeof targets !== 'function') throw new Error('ssh target store unavailable at partition sweep');
+            return targets.call(store).map((target) => target.id);
+          },
+        },
       });
-      if (attached) mainProcessState.core.lifetime.add('browser host', () => attached.release());
+      if (!attached) return;
+      mainProcessState.core.lifetime.add('browser host', () => attached.release());
+      // App-ready goes on once the sessions' proxies are applied and their cookies restored (waited for 3 s at most).
+      return attached.host.sessionsReady;
     },
     createAgentBrowserBridge: () => null,
-    configureBrowserAutomation: () => undefined,
+    // Commands carried to this desktop for the pages it draws run through its own runtime, each on
+    // the guest its page was last mounted as.
+    configureBrowserAutomation: (execute) =>
+      configureBrowserClientPageAutomation({ browserManager: clientPageGuestRegistry(), executeRpc: clientPageExecuteRpc(execute as Parameters<typeof clientPageExecuteRpc>[0]) }),
     afterFirstWindowShown: (task, delayMs) => afterFirstWindowShown(task, delayMs),
     // The speech warm-up, the Claude Code theme sync and the shell's theme source come with their
     // services; there is nothing to start after the first window yet.

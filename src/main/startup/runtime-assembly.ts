@@ -36,7 +36,8 @@ export interface CreateRuntimeDeps {
   readonly servedUlvoProfileId: string | null;
   readonly getDesktopWindowStatus: () => DesktopWindowStatus;
   readonly sendTerminalSideEffects: (effects: unknown) => void;
-  readonly attachBrowserHost: (runtime: unknown) => void;
+  /** Attaches this host's browser; answers the end of the browser's share of start-up, which start-up waits for. */
+  readonly attachBrowserHost: (runtime: unknown) => void | Promise<void>;
   readonly lifetime: Lifetime;
   /** The agent status options over the hook server's status store. */
   readonly agentStatusOptions?: Readonly<Record<string, unknown>>;
@@ -161,12 +162,14 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
   deps.lifetime.add('agent-state rules', () => rules.stop());
   runtime.rehydrateClientHostedBrowserPages();
   runtime.beginStartupWorkerAuthority();
-  deps.attachBrowserHost(runtime);
+  const browserStarted = deps.attachBrowserHost(runtime);
   deps.lifetime.add('runtime', () => runtime.dispose?.());
   // Released before the runtime: the agents to resume are recorded while the runtime still knows them.
   deps.lifetime.add('agent records at quit', async () => {
     if (core.releaseReason !== 'failed-start') await (runtime as { captureSleepingAgentRecordsAtQuit?(): Promise<void> }).captureSleepingAgentRecordsAtQuit?.();
   });
+  // The browser's share of start-up ends before start-up goes on (a failure fails the launch).
+  await browserStarted;
   return runtime;
 }
 

@@ -13,6 +13,7 @@ import { attachRendererRecovery, type RecoveryEscalation } from './renderer-reco
 import { showRendererRecoveryDialog } from './renderer-recovery-dialog.js';
 import { attachShortcutPolicy, dictationModeOf } from './shortcut-policy.js';
 import { startRendererHangCapture } from './renderer-hang-capture.js';
+import { clientPageRendererRegistry, followMainWindowRenderer } from '../browser/client-page-renderer-registry.js';
 
 /** Listener limit of the window and its page (many services listen to them). */
 const WINDOW_LISTENER_LIMIT = 30;
@@ -106,6 +107,8 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
     appearance,
   });
   const page = window.webContents;
+  // The main window's page draws the pages of paired runtimes while its document lives.
+  const stopFollowingRenderer = followMainWindowRenderer(clientPageRendererRegistry(shell.ipc), page);
   rememberWindowMaterial(window, material);
   window.setMaxListeners(WINDOW_LISTENER_LIMIT);
   page.setMaxListeners(WINDOW_LISTENER_LIMIT);
@@ -211,6 +214,7 @@ export function createMainWindow(context: MainWindowContext, nativeSettings: Nat
   });
 
   window.on('closed', () => {
+    stopFollowingRenderer();
     shortcuts.dispose();
     recovery.dispose();
     context.dashboardPopout?.close();

@@ -27,6 +27,8 @@ const FALLBACK_ENGINE_VERSION = '140.0.0.0';
 export interface BrowserExtensionSettings {
   readonly browserExtensionWebStoreOrigin?: unknown;
   readonly browserExtensionWebStoreDownloadUrl?: unknown;
+  /** Extensions run in the browser unless this is false. */
+  readonly browserExtensionsEnabled?: unknown;
 }
 
 export interface DesktopBrowserExtensionsOptions {
@@ -58,9 +60,32 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 export class DesktopBrowserExtensions {
   readonly installer: ExtensionInstaller;
   #engineVersion: string | null = null;
+  /** Whether extensions run at all (the setting `browserExtensionsEnabled`); installed ones stay installed either way. */
+  #supported: boolean;
 
   constructor(private readonly options: DesktopBrowserExtensionsOptions) {
     this.installer = new ExtensionInstaller({ downloadAddress: (id) => this.#downloadAddress(id) });
+    this.#supported = options.settings?.().browserExtensionsEnabled !== false;
+  }
+
+  get supported(): boolean {
+    return this.#supported;
+  }
+
+  /**
+   * `switchBrowserExtensionSupport`: turns every profile's enabled extensions on or off where its
+   * browser runs, without a restart; a browser started later follows the new state.
+   */
+  async switchSupport(enabled: boolean): Promise<void> {
+    if (this.#supported === enabled) return;
+    this.#supported = enabled;
+    for (const [profileId, running] of await this.options.engine.runningProcesses()) {
+      const store = this.storeOf(profileId);
+      for (const entry of store?.list().filter((installed) => installed.enabled) ?? []) {
+        if (enabled) await this.#load(profileId, running, store!, entry);
+        else await running.pipe.send('Extensions.uninstall', { id: entry.id }).catch((error: unknown) => log.warn(`extension ${entry.id} did not unload`, error));
+      }
+    }
   }
 
   get storeOrigin(): string {
@@ -90,6 +115,7 @@ export class DesktopBrowserExtensions {
       const version = await started.pipe.send<{ product?: string }>('Browser.getVersion').catch(() => ({}) as { product?: string });
       this.#engineVersion = /\/([\d.]+)/.exec(version.product ?? '')?.[1] ?? null;
     }
+    if (!this.#supported) return;
     const store = this.storeOf(profileId);
     for (const entry of store?.list().filter((installed) => installed.enabled) ?? []) await this.#load(profileId, started, store!, entry);
   }
@@ -195,6 +221,7 @@ export class DesktopBrowserExtensions {
   }
 
   async #loadIntoRunning(profileId: string, installed: InstalledExtension): Promise<void> {
+    if (!this.#supported) return;
     const running = await this.#runningProcess(profileId);
     const store = this.storeOf(profileId);
     if (running && store) await this.#load(profileId, running, store, installed);
@@ -229,7 +256,7 @@ export class DesktopBrowserExtensions {
     const { store, entry, profile } = this.#requireInstalled(argument);
     const changed = store.setEnabled(entry.id, given.enabled)!;
     const running = await this.#runningProcess(profile);
-    if (running && changed.enabled) await this.#load(profile, running, store, changed);
+    if (running && changed.enabled && this.#supported) await this.#load(profile, running, store, changed);
     else if (running) await running.pipe.send('Extensions.uninstall', { id: entry.id }).catch((error: unknown) => log.warn(`extension ${entry.id} did not unload`, error));
     return { id: changed.id, name: changed.name, version: changed.version, enabled: changed.enabled, profile };
   }
@@ -238,7 +265,7 @@ export class DesktopBrowserExtensions {
   async reload(argument: unknown): Promise<{ reloaded: string; profile: string; running: boolean }> {
     const { store, entry, profile } = this.#requireInstalled(argument);
     if (!entry.enabled) throw new UlvoError('browser_extension_disabled', `Extension ${entry.id} is disabled in this profile.`);
-    const running = await this.#runningProcess(profile);
+    const running = this.#supported ? await this.#runningProcess(profile) : null;
     if (running) await this.#load(profile, running, store, entry);
     return { reloaded: entry.id, profile, running: running !== null };
   }

@@ -12,8 +12,8 @@ import { ClientBrowserPageRegistry, RESTORED_CLIENT_PAGE_PLACEMENT, samePlacemen
 import { ClientBrowserPageRowsPublisher, type ClientPageRow, type ClientPageRowsMessage } from './client-page-rows.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { refuseClientPageCommand } from './client-page-refusals.js';
-import { isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
-import { RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
+import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
+import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
 const log = createLogger('browser-host-lease');
@@ -118,6 +118,7 @@ export class RuntimeBrowserRoutingLayer {
   readonly browserHostLeases = new BrowserHostLeaseRegistry();
   /** The worktrees whose client-hosted pages are saved in their workspace session. */
   readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
+  #desktopBridge: DesktopBrowserBridge | null = null;
 
   /** The rows of the client-hosted pages, for the desktop window. */
   readonly clientHostedBrowserRows: ClientBrowserPageRowsPublisher;
@@ -206,10 +207,27 @@ export class RuntimeBrowserRoutingLayer {
     return { handled: true, result };
   }
 
+  /** The desktop that shares its browser with this host, and the commands waiting on it; made on first use. */
+  get desktopBrowserBridge(): DesktopBrowserBridge {
+    return (this.#desktopBridge ??= new DesktopBrowserBridge());
+  }
+
   /** The desktop browser bridge: while its host role is switched off, no command goes to a desktop. */
-  routeDesktopBrowserBridgeRpc(_method: string, _params: unknown, _options: { caller?: unknown; signal?: AbortSignal } = {}): BrowserRouteAnswer {
-    if (!isDesktopBrowserBridgeHostEnabled) return NOT_HANDLED;
-    throw new RuntimeOperationNotImplementedError('routeDesktopBrowserBridgeCommand', 'desktop-browser-bridge');
+  routeDesktopBrowserBridgeRpc(method: string, params: unknown, options: { caller?: BrowserCommandCaller; signal?: AbortSignal } = {}): Promise<BrowserRouteAnswer> {
+    return routeDesktopBrowserBridgeCommand({
+      method,
+      params,
+      caller: options.caller ?? {},
+      ...(options.signal ? { signal: options.signal } : {}),
+      hostEnabled: isDesktopBrowserBridgeHostEnabled,
+      registry: this.desktopBrowserBridge,
+      localBrowserAvailable: this.runtime.runHostBrowserCommand !== undefined || this.clientBrowserPages.listPages().length > 0,
+      resolveWorkspace: async (selector) => {
+        const workspace = this.resolveBrowserWorkspace(selector);
+        if (!workspace) throw new UlvoError('browser_page_workspace_mismatch', `No workspace ${selector} is here.`);
+        return { id: workspace.worktreeId };
+      },
+    });
   }
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
@@ -250,7 +268,7 @@ export class RuntimeBrowserRoutingLayer {
   }
 
   /** `browser.clientPages.publish`: a paired desktop's hosted pages, as a whole. */
-  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[], pairedDeviceId: string | null = null): { pages: number } {
+  publishClientBrowserPages(clientId: string | undefined, pages: readonly PublishedClientPage[], pairedDeviceId: string | null = null): { pages: number; placements: { browserPageId: string; pageHostGeneration: number }[] } {
     if (!clientId) throw new UlvoError('browser_client_required', 'Only a paired desktop hosts browser pages.');
     const touched = new Set([...this.clientBrowserPages.listPages().filter((page) => page.placement.clientId === clientId || pages.some((next) => next.browserPageId === page.browserPageId)).map((page) => page.workspaceId), ...pages.map((page) => page.workspaceId)]);
     this.clientBrowserPages.replaceClientPages(clientId, pages, pairedDeviceId);
@@ -259,7 +277,9 @@ export class RuntimeBrowserRoutingLayer {
       this.clientHostedBrowserRows.publish(worktreeId);
     }
     this.markClientHostedPagesReconciled(clientId);
-    return { pages: pages.length };
+    // The desktop learns the generation each page is now known by: its commands carry it.
+    const placements = pages.map((page) => ({ browserPageId: page.browserPageId, pageHostGeneration: this.clientBrowserPages.getPage(page.browserPageId)!.placement.generation }));
+    return { pages: pages.length, placements };
   }
 
   /** Saves the worktree's pages of paired desktops in its workspace session, when it has or had some. */

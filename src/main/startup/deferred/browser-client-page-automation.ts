@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import type { ClientPageGuestBindings, ClientPageMounts } from '../../browser/client-page-mounts.js';
 
 /**
  * Browser pages that a paired client shows and that this desktop hosts in a guest page: each
@@ -39,6 +40,19 @@ export interface ClientPageBrowserManager {
     readonly rendererWebContentsId: number;
   }): boolean;
   unregisterGuest(browserPageId: string): void;
+}
+
+/**
+ * The guests of this desktop's client pages as the automation binds them: which guest draws each
+ * page now, kept here because this shell's browser manager registers no embedded guests.
+ */
+export function clientPageGuestRegistry(): ClientPageBrowserManager {
+  const guests = new Map<string, number>();
+  return {
+    getGuestWebContentsId: (browserPageId) => guests.get(browserPageId) ?? null,
+    registerGuest: (registration) => (guests.set(registration.browserPageId, registration.webContentsId), true),
+    unregisterGuest: (browserPageId) => void guests.delete(browserPageId),
+  };
 }
 
 export interface ClientPageAutomationDeps {
@@ -162,4 +176,48 @@ export function clientPageExecuteRpc(
       throw error;
     }
   };
+}
+
+/** A command a paired runtime carried to this desktop for a page it draws (the channel's frame). */
+export interface CarriedClientPageCommand {
+  readonly identity: { readonly browserPageId: string; readonly pageHostGeneration: number };
+  readonly command: { readonly method: string; readonly params?: Readonly<Record<string, unknown>> | null; readonly agent?: unknown };
+  readonly browserProfileId?: string | null;
+}
+
+/** The guest binding of the automation follows the guests of the client page mounts. */
+export function clientPageAutomationBindings(): ClientPageGuestBindings {
+  return {
+    unbind: (page) =>
+      retireBrowserClientPageAutomation({
+        browserPageId: page.identity.browserPageId,
+        pageHostGeneration: page.identity.pageHostGeneration,
+        registration: { webContentsId: page.webContentsId, rendererWebContentsId: page.rendererWebContentsId },
+      }),
+  };
+}
+
+/**
+ * This desktop's answer to a carried command: run on the page's mounted guest (mounted again when
+ * the renderer page's document was replaced), as the result record the runtime is answered with.
+ */
+export async function answerCarriedClientPageCommand(mounts: ClientPageMounts, carried: CarriedClientPageCommand, signal: AbortSignal): Promise<ClientPageAutomationFailure | { readonly value: unknown }> {
+  try {
+    const guest = await mounts.guestFor(carried.identity.browserPageId, carried.identity.pageHostGeneration, signal);
+    const value = await executeBrowserClientPageAutomation(
+      {
+        browserPageId: guest.identity.browserPageId,
+        pageHostGeneration: guest.identity.pageHostGeneration,
+        registration: { webContentsId: guest.webContentsId, rendererWebContentsId: guest.rendererWebContentsId },
+        browserProfileId: carried.browserProfileId ?? null,
+        method: carried.command.method,
+        params: carried.command.params ?? null,
+        agent: carried.command.agent,
+      },
+      signal,
+    );
+    return { value };
+  } catch (error) {
+    return browserClientPageAutomationFailure(error, signal);
+  }
 }

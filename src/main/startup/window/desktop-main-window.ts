@@ -13,6 +13,11 @@ import { recordStartupMark } from '../../../shared/startup-marks.js';
 import { isQuittingForUpdate } from '../updater/updater-state.js';
 import { getUserDataPath } from '../user-data/user-data-path.js';
 import { currentKeybindingOverrides } from './desktop-app-menu.js';
+import { clientPageRendererRegistry, disposeClientPageRendererRegistry } from '../../browser/client-page-renderer-registry.js';
+import { ClientPageMounts, setDesktopClientPageMounts } from '../../browser/client-page-mounts.js';
+import { clientPageAutomationBindings } from '../deferred/browser-client-page-automation.js';
+import { forwardDocPreviewNotices } from '../../browser/doc-preview-notices.js';
+import { sendToPage } from '../../window/renderer-send.js';
 
 /**
  * The desktop launch's main window, as start-up opens and brings it forward: the window code's
@@ -49,6 +54,19 @@ export const desktopWindowStartupHooks: WindowStartupHooks = {
 /** Builds the main window context of this process and answers its opener. */
 export async function createDesktopMainWindowOpener(shell: WindowShell, dispatcher: RuntimeRpcDispatcher): Promise<DesktopMainWindowOpener> {
   const windowModule = await import('../../window/window-module.js');
+  // The client pages of paired runtimes are drawn in the main window's page, through the process's
+  // one renderer registry; what it still owes fails at the quit.
+  setDesktopClientPageMounts(new ClientPageMounts(clientPageRendererRegistry(shell.ipc), clientPageAutomationBindings()));
+  // The user interface hears of previews that could not read a file and of links leading out of them.
+  const stopPreviewNotices = forwardDocPreviewNotices((channel, payload) => {
+    const window = mainProcessState.mainWindow;
+    if (window && !window.isDestroyed()) sendToPage(window, channel, payload);
+  });
+  mainProcessState.core.lifetime.add('document preview notices', stopPreviewNotices);
+  mainProcessState.core.lifetime.add('client page renderer registry', () => {
+    setDesktopClientPageMounts(null);
+    disposeClientPageRendererRegistry();
+  });
   const attachServices = windowModule.createMainWindowServiceAttacher({ shell, state: mainProcessState, userDataPath: getUserDataPath(), dispatcher });
   const context = windowModule.createMainWindowContext({
     shell,

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,6 +8,7 @@ import { attachDesktopBrowserHost } from '../../browser/attach-browser-host.js';
 import { readBrowserPasswordSettings } from '../../browser/browser-handler-group-tables.js';
 import { installBrowserHandlerGroups } from './browser-handler-groups.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
+import { previewEngineUrl } from '../../../shared/document-preview-scheme.js';
 
 describe("the browser handler groups of the main window on this host's engine", () => {
   let folder: string;
@@ -61,4 +62,29 @@ describe("the browser handler groups of the main window on this host's engine", 
     await expect(guest.invoke('browser:session:listProfiles')).rejects.toMatchObject({ code: 'ipc_sender_refused' });
     expect(readBrowserPasswordSettings()).toEqual({ offerToSave: true, fillRequiresReauth: true });
   });
+
+  it("grants the window's page a preview of a workspace file, authorises only folders inside it, and revokes it", async () => {
+    const workspace = path.join(folder, 'workspace');
+    mkdirSync(path.join(workspace, 'docs'), { recursive: true });
+    writeFileSync(path.join(workspace, 'README.md'), 'hello from the readme');
+    writeFileSync(path.join(folder, 'secret.txt'), 'not for previews');
+    symlinkSync(folder, path.join(workspace, 'out'));
+    const invoke = (channel: string, ...args: unknown[]) => main.renderer.invoke(channel, ...args);
+    const grant = (await invoke('docPreview:mintGrant', { filePath: path.join(workspace, 'README.md'), worktreeRoot: workspace })) as { grantId: string; url: string };
+    const preview = await attached.host.pages.open({ preview: true });
+    await preview.page.navigate(previewEngineUrl(grant.url)!);
+    expect(await preview.page.evaluateInPage('document.body.innerText')).toContain('hello from the readme');
+
+    expect(await invoke('docPreview:authorizeDirectory', grant.grantId, 'docs')).toMatchObject({ authorized: true });
+    for (const folderOutside of ['..', 'out', path.join(workspace, 'docs')]) {
+      await expect(invoke('docPreview:authorizeDirectory', grant.grantId, folderOutside)).rejects.toMatchObject({ code: expect.stringMatching(/^(doc_preview_path_outside_grant|invalid_params)$/) });
+    }
+    await expect(invoke('docPreview:mintGrant', { filePath: path.join(workspace, 'out', 'secret.txt'), worktreeRoot: workspace })).rejects.toMatchObject({ code: 'doc_preview_path_outside_grant' });
+
+    expect(await invoke('docPreview:revokeGrant', grant.grantId)).toEqual({ revoked: true });
+    await preview.page.navigate(previewEngineUrl(grant.url)!);
+    expect(await preview.page.evaluateInPage('document.body.innerText')).not.toContain('hello from the readme');
+    await expect(invoke('docPreview:authorizeDirectory', grant.grantId, 'docs')).rejects.toMatchObject({ code: 'doc_preview_grant_unknown' });
+    expect(loaded.filter((group) => group === 'docPreviewGrants')).toEqual(['docPreviewGrants']);
+  }, 60_000);
 });

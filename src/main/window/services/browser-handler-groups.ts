@@ -1,5 +1,6 @@
 import { attachedDesktopBrowserHost } from '../../browser/attach-browser-host.js';
 import { BROWSER_DISPLAY_CHANNELS } from '../../browser/browser-display-handlers.js';
+import { DOC_PREVIEW_GRANT_CHANNELS } from '../../browser/doc-preview-grant-handlers.js';
 import { BROWSER_EXTENSION_CHANNELS, BROWSER_SESSION_PROFILE_CHANNELS, PENDING_BROWSER_HANDLER_GROUPS, setBrowserPasswordSettingsSource } from '../../browser/browser-handler-group-tables.js';
 import type { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -57,6 +58,15 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
       const built = new Set(registerBrowserExtensionHandlers(registrar, attachedDesktopBrowserHost));
       const { registerPendingHandlerGroup } = await import('./pending-handler-group.js');
       registerPendingHandlerGroup('extensions', BROWSER_EXTENSION_CHANNELS.filter((channel) => !built.has(channel)), registrar);
+    },
+  });
+  // The first grant request loads the grant handlers, which answer it and every later one.
+  groups.install({
+    name: 'docPreviewGrants',
+    channels: DOC_PREVIEW_GRANT_CHANNELS,
+    async load(registrar) {
+      const { registerDocPreviewGrantHandlers } = await import('../../browser/doc-preview-grant-handlers.js');
+      registerDocPreviewGrantHandlers(registrar);
     },
   });
   groups.install({

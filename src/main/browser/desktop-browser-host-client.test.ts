@@ -1,0 +1,108 @@
+import { describe, expect, it } from 'vitest';
+import { waitForValue } from '../../../test/support/wait-for.js';
+import { ClientPageMounts } from './client-page-mounts.js';
+import { ClientPageRendererRegistry, type ClientPageRendererEndpoint } from './client-page-renderer-registry.js';
+import { DesktopBrowserHostClient, type HostClientLinkHandlers } from './desktop-browser-host-client.js';
+
+/**
+ * The desktop's side of a paired runtime's command channel, against a runtime that answers on the
+ * link as the real one does: what it refuses before any guest is asked, and what a closed link
+ * ends. (A real runtime and renderer page drive the main road in the end-to-end test.)
+ */
+
+/** A renderer page that mounts every page at once, answering in the same turn. */
+function mountingRenderer() {
+  let deliver!: (sender: { endpoint: ClientPageRendererEndpoint; frame: object | null }, message: unknown) => void;
+  const registry = new ClientPageRendererRegistry({ transport: { listen: (onReply) => ((deliver = onReply), () => undefined) } });
+  const frame = {};
+  const endpoint: ClientPageRendererEndpoint = {
+    id: 5,
+    isDestroyed: () => false,
+    mainFrame: () => frame,
+    send: (_channel, request) => {
+      const { type, requestId, page, nextPage } = request as { type: string; requestId: string; page: unknown; nextPage?: unknown };
+      const reply = type === 'mountPage' ? { type: 'mounted', webContentsId: 9 } : type === 'rekeyPage' ? { type: 'rekeyed', nextPage } : { type: 'retired' };
+      queueMicrotask(() => deliver({ endpoint, frame }, { ...reply, requestId, page }));
+    },
+  };
+  registry.attachRenderer(endpoint);
+  return registry;
+}
+
+/** The runtime's end of the link: the messages the desktop sent, and the runtime's answers. */
+function runtimeEnd(answerPublish: (id: string) => Record<string, unknown>) {
+  const sent: Record<string, any>[] = [];
+  let handlers!: HostClientLinkHandlers;
+  let closed = false;
+  return {
+    sent,
+    closed: () => closed,
+    connect: async (given: HostClientLinkHandlers) => {
+      handlers = given;
+      return {
+        sendJson: (message: Readonly<Record<string, unknown>>) => {
+          sent.push(message);
+          if (message.method === 'browser.clientPages.publish') queueMicrotask(() => handlers.onMessage(answerPublish(message.id as string)));
+        },
+        close: () => void (closed = true),
+      };
+    },
+    command: (frame: Record<string, unknown>) => handlers.onMessage({ id: 'browser-host-channel', ok: true, result: { type: 'browser-command', ...frame } }),
+    drop: () => handlers.onClose(),
+  };
+}
+
+const page = { browserPageId: 'page-1', workspaceId: 'folder::/work/site', partition: 'persist:a', url: 'http://shop.test/' };
+
+describe('the desktop on a paired runtime’s command channel', () => {
+  it('refuses a command for a page it no longer shows, and one under a generation the runtime left, without running either', async () => {
+    const runtime = runtimeEnd((id) => ({ id, ok: true, result: { pages: 1, placements: [{ browserPageId: 'page-1', pageHostGeneration: 7 }] } }));
+    const mounts = new ClientPageMounts(mountingRenderer());
+    const ran: unknown[] = [];
+    const client = new DesktopBrowserHostClient({
+      connect: runtime.connect,
+      mounts,
+      openGuest: async () => undefined,
+      closeGuest: async () => undefined,
+      runCommand: async (frame) => {
+        await mounts.guestFor(frame.identity.browserPageId, frame.identity.pageHostGeneration);
+        ran.push(frame.command.method);
+        return { value: 'done' };
+      },
+    });
+    await client.start();
+    await client.showPage(page);
+    expect(mounts.mounted('page-1')?.identity.pageHostGeneration).toBe(7);
+
+    const answers = () => runtime.sent.filter((message) => message.method === 'browser.clientHost.answer').map((message) => message.params);
+    const commandId = (n: number) => `00000000-0000-4000-8000-00000000000${n}`;
+    runtime.command({ commandId: commandId(1), identity: { browserPageId: 'page-1', pageHostGeneration: 7 }, command: { method: 'browser.goto', params: { url: 'http://shop.test/cart' } } });
+    await waitForValue(() => answers()[0], 'the first answer');
+    await client.hidePage('page-1');
+    runtime.command({ commandId: commandId(2), identity: { browserPageId: 'page-1', pageHostGeneration: 7 }, command: { method: 'browser.goto', params: {} } });
+    await waitForValue(() => answers()[1], 'the second answer');
+    expect(answers()).toEqual([
+      { commandId: commandId(1), result: { value: 'done' } },
+      { commandId: commandId(2), result: { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' } },
+    ]);
+    expect(ran).toEqual(['browser.goto']);
+    // The page left is published away: the runtime hears the desktop shows nothing.
+    expect(runtime.sent.filter((message) => message.method === 'browser.clientPages.publish').at(-1)?.params).toEqual({ pages: [] });
+  });
+
+  it('fails a publish the runtime refuses, and one left unanswered when the link closes', async () => {
+    const refusing = runtimeEnd((id) => ({ id, ok: false, error: { code: 'browser_client_required', message: 'Only a paired desktop hosts browser pages.' } }));
+    const client = new DesktopBrowserHostClient({ connect: refusing.connect, mounts: new ClientPageMounts(mountingRenderer()), openGuest: async () => undefined, closeGuest: async () => undefined, runCommand: async () => ({ value: null }) });
+    await expect(client.showPage(page)).rejects.toMatchObject({ code: 'browser_client_unavailable' });
+    await client.start();
+    await expect(client.showPage(page)).rejects.toMatchObject({ code: 'browser_client_required' });
+
+    const silent = runtimeEnd(() => ({ id: 'never', ok: true }));
+    const waiting = new DesktopBrowserHostClient({ connect: silent.connect, mounts: new ClientPageMounts(mountingRenderer()), openGuest: async () => undefined, closeGuest: async () => undefined, runCommand: async () => ({ value: null }) });
+    await waiting.start();
+    const shown = waiting.showPage(page);
+    await waitForValue(() => silent.sent.some((message) => message.method === 'browser.clientPages.publish') || null, 'the publish');
+    silent.drop();
+    await expect(shown).rejects.toMatchObject({ code: 'browser_client_unavailable' });
+  });
+});

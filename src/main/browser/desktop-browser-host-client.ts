@@ -1,0 +1,189 @@
+import { randomUUID } from 'node:crypto';
+import { UlvoError } from '../../shared/errors.js';
+import type { ClientPageMounts } from './client-page-mounts.js';
+
+/**
+ * This desktop as the browser host client of a paired runtime: it draws that runtime's pages in
+ * the main window's page and carries out the commands the runtime sends for them. It keeps the
+ * runtime's command channel open, publishes the pages it shows as a whole, and each page's guest
+ * then answers to the generation the runtime named it by; a command under another generation, or
+ * for a page no longer shown, is refused here.
+ */
+
+/** The longest the desktop waits for the runtime to accept its pages. */
+export const CLIENT_PAGES_PUBLISH_TIMEOUT_MS = 15_000;
+
+/** One open connection to the runtime, speaking its RPC envelopes. */
+export interface HostClientLink {
+  sendJson(message: Readonly<Record<string, unknown>>): void;
+  close(): void;
+}
+
+export interface HostClientLinkHandlers {
+  onMessage(message: Record<string, unknown>): void;
+  onClose(): void;
+}
+
+/** A page of the runtime's workspace that this desktop shows. */
+export interface ShownClientPage {
+  readonly browserPageId: string;
+  readonly workspaceId: string;
+  readonly partition: string;
+  readonly url: string;
+  readonly title?: string | null;
+  readonly browserProfileId?: string | null;
+}
+
+/** A command the runtime carried for one of the pages (the channel's frame, as far as it is read here). */
+export interface CarriedCommandFrame {
+  readonly commandId: string;
+  readonly identity: { readonly browserPageId: string; readonly pageHostGeneration: number };
+  readonly command: { readonly method: string; readonly params?: Readonly<Record<string, unknown>> | null; readonly agent?: unknown };
+}
+
+export interface DesktopBrowserHostClientDeps {
+  connect(handlers: HostClientLinkHandlers): Promise<HostClientLink>;
+  readonly mounts: ClientPageMounts;
+  /** Makes the engine page that draws the runtime's page here (under the page's own id), at its address. */
+  openGuest(page: ShownClientPage): Promise<void>;
+  closeGuest(browserPageId: string): Promise<void>;
+  /** Carries out one command on the page's guest; answers the result record the runtime is given. */
+  runCommand(frame: CarriedCommandFrame & { readonly browserProfileId: string | null }, signal: AbortSignal): Promise<unknown>;
+}
+
+interface Waiting {
+  readonly resolve: (message: Record<string, unknown>) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+/** The request id of the command channel on the link. */
+const CHANNEL_REQUEST_ID = 'browser-host-channel';
+
+export class DesktopBrowserHostClient {
+  readonly #shown = new Map<string, ShownClientPage>();
+  readonly #waiting = new Map<string, Waiting>();
+  readonly #running = new Set<AbortController>();
+  #link: HostClientLink | null = null;
+  /** The generation a page is mounted under before the runtime names its own. */
+  #localGeneration = 0;
+
+  constructor(private readonly deps: DesktopBrowserHostClientDeps) {}
+
+  /** Opens the runtime's command channel; commands for the pages shown are answered from then on. */
+  async start(): Promise<void> {
+    if (this.#link) return;
+    this.#link = await this.deps.connect({ onMessage: (message) => this.#onMessage(message), onClose: () => this.#onClose() });
+    this.#link.sendJson({ id: CHANNEL_REQUEST_ID, method: 'browser.clientHost.commands' });
+  }
+
+  /** Shows a page of the runtime's workspace: its guest is made and mounted, then every shown page is published. */
+  async showPage(page: ShownClientPage): Promise<void> {
+    if (!this.#link) throw new UlvoError('browser_client_unavailable', 'This desktop is not connected to the runtime.');
+    await this.deps.openGuest(page);
+    this.#localGeneration += 1;
+    await this.deps.mounts.mount({ partition: page.partition, browserPageId: page.browserPageId, pageHostGeneration: this.#localGeneration });
+    this.#shown.set(page.browserPageId, page);
+    await this.#publish();
+  }
+
+  /** Stops showing a page: its guest is retired and closed, and the pages left are published. */
+  async hidePage(browserPageId: string): Promise<void> {
+    if (!this.#shown.delete(browserPageId)) return;
+    await this.deps.mounts.retire(browserPageId);
+    await this.deps.closeGuest(browserPageId);
+    if (this.#link) await this.#publish();
+  }
+
+  close(): void {
+    const link = this.#link;
+    this.#link = null;
+    link?.close();
+    this.#onClose();
+  }
+
+  async #publish(): Promise<void> {
+    const pages = [...this.#shown.values()].map((page) => ({
+      browserPageId: page.browserPageId,
+      workspaceId: page.workspaceId,
+      url: page.url,
+      ...(page.title ? { title: page.title } : {}),
+      ...(page.browserProfileId ? { browserProfileId: page.browserProfileId } : {}),
+      active: true,
+    }));
+    const reply = await this.#call('browser.clientPages.publish', { pages });
+    const placements = (reply.result as { placements?: unknown } | undefined)?.placements;
+    // Each guest answers to the generation the runtime now knows its page by.
+    for (const placement of Array.isArray(placements) ? placements : []) {
+      const { browserPageId, pageHostGeneration } = placement as { browserPageId?: unknown; pageHostGeneration?: unknown };
+      const shown = typeof browserPageId === 'string' ? this.#shown.get(browserPageId) : undefined;
+      if (!shown || typeof pageHostGeneration !== 'number') continue;
+      await this.deps.mounts.rekey(shown.browserPageId, { partition: shown.partition, browserPageId: shown.browserPageId, pageHostGeneration });
+    }
+  }
+
+  #call(method: string, params: Readonly<Record<string, unknown>>): Promise<Record<string, unknown>> {
+    const link = this.#link;
+    if (!link) return Promise.reject(new UlvoError('browser_client_unavailable', 'This desktop is not connected to the runtime.'));
+    const id = randomUUID();
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#waiting.delete(id);
+        reject(new UlvoError('browser_client_timeout', `The runtime did not answer ${method} in time.`));
+      }, CLIENT_PAGES_PUBLISH_TIMEOUT_MS);
+      timer.unref();
+      this.#waiting.set(id, { resolve, reject, timer });
+      link.sendJson({ id, method, params });
+    }).then((message) => {
+      const reply = message as { ok?: unknown; error?: { code?: unknown; message?: unknown } };
+      if (reply.ok !== true) throw new UlvoError(typeof reply.error?.code === 'string' ? reply.error.code : 'browser_client_publish_failed', typeof reply.error?.message === 'string' ? reply.error.message : `${method} was refused.`);
+      return message;
+    });
+  }
+
+  #onMessage(message: Record<string, unknown>): void {
+    const id = typeof message.id === 'string' ? message.id : null;
+    if (id === CHANNEL_REQUEST_ID) {
+      const frame = message.result as { type?: unknown } | undefined;
+      if (message.ok === true && frame?.type === 'browser-command') void this.#answer(frame as unknown as CarriedCommandFrame);
+      return;
+    }
+    const waiting = id ? this.#waiting.get(id) : undefined;
+    if (!waiting || !id) return;
+    this.#waiting.delete(id);
+    clearTimeout(waiting.timer);
+    waiting.resolve(message);
+  }
+
+  async #answer(frame: CarriedCommandFrame): Promise<void> {
+    const shown = this.#shown.get(frame.identity.browserPageId);
+    const controller = new AbortController();
+    this.#running.add(controller);
+    try {
+      const result = shown
+        ? await this.deps.runCommand({ ...frame, browserProfileId: shown.browserProfileId ?? null }, controller.signal)
+        : { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' };
+      this.#link?.sendJson({ id: randomUUID(), method: 'browser.clientHost.answer', params: { commandId: frame.commandId, result: answerRecord(result) } });
+    } finally {
+      this.#running.delete(controller);
+    }
+  }
+
+  #onClose(): void {
+    this.#link = null;
+    for (const controller of this.#running) controller.abort();
+    for (const [id, waiting] of this.#waiting) {
+      clearTimeout(waiting.timer);
+      this.#waiting.delete(id);
+      waiting.reject(new UlvoError('browser_client_unavailable', 'The connection to the runtime closed.'));
+    }
+  }
+}
+
+/** The result as the runtime takes it: a failure carries its code and a message, nothing more. */
+function answerRecord(result: unknown): Readonly<Record<string, unknown>> {
+  const given = (typeof result === 'object' && result !== null ? result : {}) as { status?: unknown; errorCode?: unknown; errorMessage?: unknown; value?: unknown };
+  if (given.status !== 'failed') return { value: given.value };
+  const errorCode = typeof given.errorCode === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(given.errorCode) ? given.errorCode : 'browser_client_page_command_failed';
+  return { status: 'failed', errorCode, errorMessage: typeof given.errorMessage === 'string' ? given.errorMessage : errorCode };
+}
