@@ -1,0 +1,63 @@
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { phoneServedWorktree } from '../support/phone-served-worktree.js';
+import { waitForValue } from '../support/wait-for.js';
+
+/**
+ * A paired phone that reconnects right after `ulvo serve` restarted: the daemon kept the saved
+ * panes' shells running, and the phone's own subscription, with nothing else touching the
+ * terminals, shows each saved pane bound to its shell and can type into it.
+ */
+
+interface Row {
+  readonly id: string;
+  readonly type: string;
+  readonly status?: string;
+  readonly terminal?: string | null;
+}
+
+interface Frame {
+  readonly tabs: readonly Row[];
+}
+
+describe('session tabs of a phone right after a serve restart', () => {
+  const served = phoneServedWorktree('ulvo-tabs-restart-', { deviceId: 'phone-a', token: 'a1'.repeat(24) });
+
+  it('shows every saved pane ready with the shell that ran before, which the phone types into', async () => {
+    const { ulvo, workspace, profile } = served;
+    const shells: string[] = [];
+    for (const mark of ['first', 'second']) {
+      const run = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', 'bash');
+      expect(run.code, run.stderr).toBe(0);
+      const { handle } = JSON.parse(run.stdout) as { handle: string };
+      // A variable of the running shell tells it apart from a shell started afresh.
+      const sent = await ulvo.run('terminal', 'send', handle, `export TAB_MARK=${mark}`, '--enter');
+      expect(sent.code, sent.stderr).toBe(0);
+      shells.push(handle);
+    }
+    await waitForValue(async () => {
+      const list = JSON.parse((await ulvo.run('--json', 'tab', 'list', '--worktree', workspace)).stdout) as Frame;
+      return list.tabs.filter((row) => row.type === 'terminal' && row.status === 'ready').length === 2;
+    }, 'both panes ready before the restart');
+
+    await served.restartServe();
+    const phone = await served.pairPhone<Frame>();
+    // Only the phone's subscription asks: no listing, open or send reaches the runtime meanwhile.
+    const shown = await waitForValue(() => {
+      const last = phone.frames.at(-1)?.frame;
+      const rows = last?.tabs.filter((row) => row.type === 'terminal') ?? [];
+      return rows.length === 2 && rows.every((row) => row.status === 'ready') && rows;
+    }, () => `a frame with both saved panes ready; frames: ${JSON.stringify(phone.frames.map((each) => each.frame.tabs.map((row) => [row.id, row.status, row.terminal])))}`, 20_000);
+    expect(new Set(shown.map((row) => row.terminal))).toEqual(new Set(shells));
+
+    for (const [index, row] of shown.entries()) {
+      const file = path.join(profile.root, `mark-${index}.txt`);
+      const typed = await phone.call(`send-${index}`, 'terminal.send', { terminal: row.terminal, text: `echo "$TAB_MARK" > ${file}`, enter: true });
+      expect(typed.ok, JSON.stringify(typed)).toBe(true);
+      const written = await waitForValue(() => existsSync(file) && readFileSync(file, 'utf8').trim(), `the shell of ${row.id} writing its mark`);
+      expect(written).toBe(row.terminal === shells[0] ? 'first' : 'second');
+    }
+    phone.client.close();
+  }, 120_000);
+});
