@@ -27,7 +27,7 @@ import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-
 import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
 import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
 import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
-import { RestoredPaneStartPart, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
+import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { SurfaceRetirementPart, SurfaceRetirementPartId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
@@ -448,7 +448,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
-    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId, TerminalSplitPartId], RuntimeRestoredPaneStartLayer), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
