@@ -42,6 +42,8 @@ interface SessionTabsChange {
 export interface MobileSessionTabFramesRuntime extends Partial<SenderFramePorts> {
   /** The agent-sender associations of a worktree for subscribers that are not phones; none while no sender publication runs. */
   buildAgentSenderAssociations?(worktreeId: string): unknown;
+  /** The layouts re-read the live titles of the panes that show the PTY. */
+  markPaneLiveTitlesDirty?(ptyId: string): void;
 }
 
 export const MobileSessionTabFramesPartId = partId<MobileSessionTabFramesPart>('mobile-session-tab-frames');
@@ -215,8 +217,9 @@ export class MobileSessionTabFramesPart {
     this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.removePty(ptyId);
   }
 
-  /** Every worktree that shows the PTY is touched. */
+  /** The pane's live titles are re-read by the layouts, and every worktree that shows the PTY is touched. */
   touchMobileSessionSnapshotsForPty(ptyId: string): void {
+    this.runtime.markPaneLiveTitlesDirty?.(ptyId);
     for (const worktreeId of this.sessionTabs.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId)) this.touchMobileSessionTabsSnapshot(worktreeId);
   }
 
