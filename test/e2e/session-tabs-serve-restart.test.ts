@@ -1,13 +1,15 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { killProfileDaemons } from '../support/daemon.js';
 import { phoneServedWorktree } from '../support/phone-served-worktree.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /**
- * A paired phone that reconnects right after `ulvo serve` restarted: the daemon kept the saved
- * panes' shells running, and the phone's own subscription, with nothing else touching the
- * terminals, shows each saved pane bound to its shell and can type into it.
+ * A paired phone that reconnects right after `ulvo serve` restarted: where the daemon kept the
+ * saved panes' shells running, and where it died too and the panes were restored from their
+ * history, the phone's own subscription, with nothing else touching the terminals, shows each
+ * saved pane bound to its terminal, which the phone can type into.
  */
 
 interface Row {
@@ -58,6 +60,26 @@ describe('session tabs of a phone right after a serve restart', () => {
       const written = await waitForValue(() => existsSync(file) && readFileSync(file, 'utf8').trim(), `the shell of ${row.id} writing its mark`);
       expect(written).toBe(row.terminal === shells[0] ? 'first' : 'second');
     }
+    phone.client.close();
+  }, 120_000);
+
+  it('shows the panes restored from their history ready, by themselves, after the daemon died with serve', async () => {
+    const { ulvo, workspace, profile } = served;
+    const before = JSON.parse((await ulvo.run('--json', 'tab', 'list', '--worktree', workspace)).stdout) as Frame;
+    const saved = before.tabs.filter((row) => row.type === 'terminal' && row.status === 'ready');
+    expect(saved.length).toBeGreaterThan(0);
+    await served.restartServe({ between: () => killProfileDaemons(profile.userData) });
+    const phone = await served.pairPhone<Frame>();
+    const shown = await waitForValue(() => {
+      const rows = phone.frames.at(-1)?.frame.tabs.filter((row) => row.type === 'terminal') ?? [];
+      return rows.length === saved.length && rows.every((row) => row.status === 'ready') && rows;
+    }, () => `a frame with the restored panes ready; frames: ${JSON.stringify(phone.frames.map((each) => each.frame.tabs.map((row) => [row.id, row.status, row.terminal])))}`, 20_000);
+    // A restored terminal keeps the handle its pane had.
+    expect(new Set(shown.map((row) => row.terminal))).toEqual(new Set(saved.map((row) => row.terminal)));
+    const file = path.join(profile.root, 'restored.txt');
+    const typed = await phone.call('send-restored', 'terminal.send', { terminal: shown[0]!.terminal, text: `echo restored > ${file}`, enter: true });
+    expect(typed.ok, JSON.stringify(typed)).toBe(true);
+    expect(await waitForValue(() => existsSync(file) && readFileSync(file, 'utf8').trim(), 'the restored shell writing')).toBe('restored');
     phone.client.close();
   }, 120_000);
 });
