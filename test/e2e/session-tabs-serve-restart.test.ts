@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { killProfileDaemons } from '../support/daemon.js';
@@ -15,6 +15,7 @@ import { waitForValue } from '../support/wait-for.js';
 interface Row {
   readonly id: string;
   readonly type: string;
+  readonly title?: string;
   readonly status?: string;
   readonly terminal?: string | null;
 }
@@ -80,6 +81,21 @@ describe('session tabs of a phone right after a serve restart', () => {
     const typed = await phone.call('send-restored', 'terminal.send', { terminal: shown[0]!.terminal, text: `echo restored > ${file}`, enter: true });
     expect(typed.ok, JSON.stringify(typed)).toBe(true);
     expect(await waitForValue(() => existsSync(file) && readFileSync(file, 'utf8').trim(), 'the restored shell writing')).toBe('restored');
+    phone.client.close();
+  }, 120_000);
+
+  it('keeps a file opened in the worktree among the tabs across the restart, and the phone reads it', async () => {
+    const { ulvo, workspace } = served;
+    writeFileSync(path.join(workspace.split('::')[1]!, 'NOTES.md'), '# Notes\nkept across restarts\n');
+    const opened = await ulvo.run('open', 'NOTES.md', '--worktree', workspace, '--json');
+    expect(opened.code, opened.stderr).toBe(0);
+    const { tabId } = JSON.parse(opened.stdout) as { tabId: string };
+    await served.restartServe();
+    const phone = await served.pairPhone<Frame>();
+    const row = await waitForValue(() => phone.frames.at(-1)?.frame.tabs.find((each) => each.id === tabId), () => `the file's tab; frames: ${JSON.stringify(phone.frames.map((each) => each.frame.tabs.map((tab) => [tab.id, tab.type])))}`);
+    expect(row).toMatchObject({ type: 'markdown', title: 'NOTES.md' });
+    const read = await phone.call('read-notes', 'session.tabs.readMarkdown', { worktree: workspace, tabId });
+    expect(JSON.stringify(read.result)).toContain('kept across restarts');
     phone.client.close();
   }, 120_000);
 });
