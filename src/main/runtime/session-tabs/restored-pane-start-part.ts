@@ -12,10 +12,12 @@ type Rec = Readonly<Record<string, unknown>>;
 /** The status of a pane whose terminal a daemon of a newer protocol version holds. */
 export const HELD_PANE_STATUS = 'held';
 
-/** What the held-pane reopening asks of the terminal daemon supervisor. */
-export interface HeldPaneSupervisor {
-  /** Stops the daemons of newer protocol versions; answers whether the panes they held may start here now. */
+/** What the starts ask of the runtime beyond their parts. */
+export interface RestoredPaneStartSources {
+  /** Stops the daemons of newer protocol versions (the supervisor's); answers whether the panes they held may start here now. */
   stopNewerDaemons?(): Promise<boolean>;
+  /** Rebuilds a worktree's session tabs from its saved session when no window shows it. */
+  hydrateHeadlessMobileSessionTabsFromWorkspaceSession?(worktreeId: string): unknown;
 }
 
 export const RestoredPaneStartPartId = partId<RuntimeRestoredPaneStartLayer>('restored-pane-start');
@@ -36,7 +38,7 @@ export class RuntimeRestoredPaneStartLayer {
     private readonly terminals: MobileSessionTerminalsPart,
     private readonly create: TerminalCreatePart,
     private readonly split: Pick<TerminalSplitPart, 'paneStartStatusByPaneKey'>,
-    private readonly runtime: HeldPaneSupervisor = {},
+    private readonly runtime: RestoredPaneStartSources = {},
   ) {
     create.routeSavedPaneRestores((worktreeId, sessionId) => {
       const pane = this.paneShowing(worktreeId, sessionId);
@@ -133,6 +135,8 @@ export class RuntimeRestoredPaneStartLayer {
       if (!this.graph.ptysById.has(restored.ptyId)) throw new RuntimeCodeError('terminal_not_started');
       return { id: restored.ptyId, ...(restored.startupCwdFallback ? { startupCwdFallback: 'workspace-root' } : {}) };
     }
+    // The pane's row stands in its worktree's session tabs before its terminal is placed there.
+    this.runtime.hydrateHeadlessMobileSessionTabsFromWorkspaceSession?.(pane.worktreeId);
     const targetGroupId = typeof options.targetGroupId === 'string' ? options.targetGroupId : undefined;
     const created = await this.terminals.materializePendingMobileSessionTerminal(pane.worktreeId, { parentTabId: pane.tabId, leafId: pane.leafId }, { ...given, ...(targetGroupId ? { targetGroupId } : {}) });
     const ptyId = typeof created.tab.ptyId === 'string' ? created.tab.ptyId : null;
