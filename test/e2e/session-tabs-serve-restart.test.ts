@@ -29,15 +29,17 @@ describe('session tabs of a phone right after a serve restart', () => {
 
   it('shows every saved pane ready with the shell that ran before, which the phone types into', async () => {
     const { ulvo, workspace, profile } = served;
-    const shells: string[] = [];
-    for (const mark of ['first', 'second']) {
-      const run = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', 'bash');
-      expect(run.code, run.stderr).toBe(0);
-      const { handle } = JSON.parse(run.stdout) as { handle: string };
+    // One tab split in two panes, each pane its own shell.
+    const created = await ulvo.run('terminal', 'create', '--worktree', workspace, '--json', '--', 'bash');
+    expect(created.code, created.stderr).toBe(0);
+    const first = (JSON.parse(created.stdout) as { handle: string }).handle;
+    const split = await ulvo.run('terminal', 'split', first, '--json');
+    expect(split.code, split.stderr).toBe(0);
+    const shells = [first, (JSON.parse(split.stdout) as { handle: string }).handle];
+    for (const [index, mark] of ['first', 'second'].entries()) {
       // A variable of the running shell tells it apart from a shell started afresh.
-      const sent = await ulvo.run('terminal', 'send', handle, `export TAB_MARK=${mark}`, '--enter');
+      const sent = await ulvo.run('terminal', 'send', shells[index]!, `export TAB_MARK=${mark}`, '--enter');
       expect(sent.code, sent.stderr).toBe(0);
-      shells.push(handle);
     }
     await waitForValue(async () => {
       const list = JSON.parse((await ulvo.run('--json', 'tab', 'list', '--worktree', workspace)).stdout) as Frame;
