@@ -15,8 +15,8 @@ export interface PhoneServedWorktree {
   readonly ulvo: UlvoTool;
   /** The repo's main worktree, as `--worktree` takes it. */
   readonly workspace: string;
-  /** Stops serve and starts it again on the same profile (the terminal daemon keeps running). */
-  restartServe(): Promise<void>;
+  /** Stops serve and starts it again on the same profile (the terminal daemon keeps running unless `between` stops it). */
+  restartServe(options?: { readonly between?: () => Promise<unknown> }): Promise<void>;
   /** Connects the paired phone and subscribes it to the worktree's session tabs. */
   pairPhone<Frame>(): Promise<FrameStream<Frame>>;
 }
@@ -54,9 +54,10 @@ export function phoneServedWorktree(prefix: string, phone: PairedPhone): PhoneSe
     get workspace() {
       return block.workspace;
     },
-    async restartServe() {
+    async restartServe(options = {}) {
       block.serve.kill('SIGTERM');
       await block.serve.exited;
+      await options.between?.();
       await startServe();
     },
     async pairPhone<Frame>() {

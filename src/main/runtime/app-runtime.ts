@@ -27,7 +27,9 @@ import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-
 import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
 import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
 import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
-import { RestoredPaneStartPart, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
+import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
+import { RuntimeHeadlessTabOwnershipLayer, RuntimeHeadlessTabOwnershipLayerId } from './session-tabs/headless-tab-ownership-part.js';
+import { RuntimeHeadlessTabHydrationLayer, RuntimeHeadlessTabHydrationLayerId } from './session-tabs/headless-tab-hydration-part.js';
 import { SurfaceRetirementPart, SurfaceRetirementPartId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
@@ -384,6 +386,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MainSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], MainSurfacesPart), // the saved main layout merged into every published graph and the held session tabs
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
+    part(RuntimeHeadlessTabOwnershipLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeHeadlessTabOwnershipLayer), // which terminal rows the runtime holds rather than a window
+    part(
+      RuntimeHeadlessTabHydrationLayerId,
+      [SessionTabsPartId, WindowGraphPartId, WorkspaceLayoutPartId, HeadlessGraphPartId, RuntimeHeadlessTabOwnershipLayerId, MobileSessionTabFramesPartId],
+      RuntimeHeadlessTabHydrationLayer,
+    ), // session tabs rebuilt from the saved sessions for worktrees no window shows
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
     part(RuntimeFileTargetsPartId, [WorkspaceSelectorsPartId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
@@ -450,7 +458,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
-    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId], RestoredPaneStartPart), // the starts of saved panes without a process, one per pane
+    part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId, TerminalSplitPartId], RuntimeRestoredPaneStartLayer), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],

@@ -12,7 +12,7 @@ import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
 import type { WindowGraphSyncPart } from './window-graph-sync-part.js';
-import { WorktreeGraphPartsCache } from './worktree-graph-parts.js';
+import { WorktreeGraphPartsCache, worktreeGraphParts } from './worktree-graph-parts.js';
 
 const log = createLogger('runtime-graph');
 
@@ -93,6 +93,18 @@ export class HeadlessGraphPart {
     this.#rows.keepOnly(worktreeIds);
     this.#worktreeParts.keepOnly(worktreeIds);
     return { tabs, leaves, mobileSessionTabs: mobileSessionTabs as unknown as WindowGraph['mobileSessionTabs'] };
+  }
+
+  /**
+   * One worktree's session tabs rebuilt from its saved session as the headless graph builds them,
+   * outside a graph publication; nothing when the session has no such worktree or nothing changed.
+   */
+  rebuildHeadlessSnapshotOfWorktree(worktreeId: string): MobileSessionTabsSnapshot | null {
+    const value = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId];
+    if (value === undefined) return null;
+    const saved = (value as { readonly tabs?: readonly Rec[] }).tabs ?? [];
+    const parts = worktreeGraphParts(saved, worktreeId, 0);
+    return this.#snapshotOf(worktreeId, parts.panes, parts.chats, () => savedGroupsOf(value), () => this.#savedActiveRowId(worktreeId, saved));
   }
 
   /** A worktree's session tabs with the saved terminal panes (see `headless-snapshot-rows.ts`); nothing when nothing changed. */

@@ -28,6 +28,8 @@ export interface WindowGraphSyncSources {
   getPtyLivenessVerdict(ptyId: string): { readonly status: string } | null;
   invalidateAllHandlesForPty(ptyId: string, keep?: string): Set<string>;
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
+  /** A terminal the runtime created or an SSH host runs still stands for the row (live, just disconnected, or still saved). */
+  hasLiveOrPersistedServeOrSshOwnedPtyBinding?(worktreeId: string, row: MobileSessionTab): boolean;
   /** Each pane's agent orchestration state, by pane key, when the orchestration layer projects one. */
   buildAgentOrchestrationByPaneKey?(): AgentOrchestrationByPaneKey | null | undefined;
   /** The chat launch drafts reported resolved, so that a window does not show them again. */
@@ -400,12 +402,12 @@ export class WindowGraphSyncPart {
     const resync = new Set<string>();
     const published = graph.mobileSessionTabs as unknown as readonly MobileSessionTabsSnapshot[] | undefined;
     const identity = this.graph.terminalIdentity;
-    // A terminal the runtime itself runs for a worktree keeps its row while the renderer does not list it.
+    // A terminal the runtime itself runs for a worktree, or one on an SSH host, keeps its row while the renderer does not list it.
     const runtimeHoldsTerminalRow = (worktreeId: string, row: { readonly [field: string]: unknown }) =>
       rowPtyIds(row as MobileSessionTab).some((ptyId) => {
         const pty = identity.pty(ptyId);
         return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
-      });
+      }) || this.runtime.hasLiveOrPersistedServeOrSshOwnedPtyBinding?.(worktreeId, row as MobileSessionTab) === true;
     const publication = { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID };
     const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow });
     return { changed, resync };

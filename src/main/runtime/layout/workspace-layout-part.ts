@@ -36,6 +36,8 @@ export interface WorkspaceLayoutSources {
   assertAgentSleepAdmitted?(handle: string): void;
   /** Notes a pane as sleeping: nothing starts it again by itself. */
   notePaneSleeping?(paneKey: string): void;
+  /** The title the runtime tracks for a PTY from what its program printed. */
+  readTerminalTitleSummary?(ptyId: string): { readonly title: string | null } | null;
 }
 
 export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layout');
@@ -66,7 +68,8 @@ export class WorkspaceLayoutPart {
       },
       homeHostId: (key) => hosts.tryGetWorkspaceSessionHostIdForWorktree(key),
       liveTitle: (ptyId) => {
-        const title = terminalGraph.ptysById.get(ptyId)?.title;
+        // The title the terminal's program set shows first; the record's own title stands in without one.
+        const title = runtime.readTerminalTitleSummary?.(ptyId)?.title || terminalGraph.ptysById.get(ptyId)?.title;
         return typeof title === 'string' && title !== '' ? title : undefined;
       },
     });

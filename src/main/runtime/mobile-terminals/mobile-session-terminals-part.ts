@@ -186,10 +186,11 @@ export class MobileSessionTerminalsPart {
   async materializePendingMobileSessionTerminal(
     worktreeId: string,
     row: { readonly parentTabId: string; readonly leafId: string; readonly startupCwd?: unknown; readonly launchAgent?: unknown },
-    options: { readonly sessionId?: string } = {},
+    options: { readonly sessionId?: string; readonly targetGroupId?: string } = {},
   ): Promise<MobileTerminalResult> {
     return this.#createRuntimeOwned(worktreeId, false, undefined, {
       identity: { tabId: row.parentTabId, leafId: row.leafId },
+      ...(options.targetGroupId ? { targetGroupId: options.targetGroupId } : {}),
       ...(options.sessionId ? { restoreSessionId: options.sessionId } : {}),
       ...(typeof row.startupCwd === 'string' ? { cwd: row.startupCwd } : {}),
       ...(typeof row.launchAgent === 'string' ? { launchAgent: row.launchAgent } : {}),

@@ -33,6 +33,8 @@ export interface LivePlacementRuntime {
   recordPtyWorktree(ptyId: string, worktreeId: string, fields: Record<string, unknown>): unknown;
   /** Moves each terminal's hook authority to the pane that shows it now. */
   reconcilePaneAuthority(): void;
+  /** What clients are shown of the worktrees whose session tabs show the PTY changed. */
+  touchMobileSessionSnapshotsForPty?(ptyId: string): void;
 }
 
 export const RuntimeLivePlacementLayerId = partId<RuntimeLivePlacementLayer>('live-placement');
@@ -150,6 +152,7 @@ export class RuntimeLivePlacementLayer {
         runtime.recordPtyWorktree(ptyId, record.worktreeId, { tabId, paneKey, surfaceRecordedAtGraphSequence: 0 });
         // Its hooks report for the pane it was spawned in: from now on they act for this one.
         runtime.reconcilePaneAuthority();
+        runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
       },
     });
     if (inventoryRead) this.#recordSessionPanes(scope);
@@ -176,14 +179,20 @@ export class RuntimeLivePlacementLayer {
    * a serve launch has no window to tell it), takes that pane as its own.
    */
   #recordSessionPanes(scope: PlacementScope): void {
+    const found: string[] = [];
     for (const binding of sessionPaneBindings(this.#session(LOCAL_HOST_ID))) {
       if (scope !== 'all' && !scope.has(binding.worktreeId)) continue;
       const record = this.graph.terminalIdentity.pty(binding.ptyId);
       if (!record?.connected || record.paneKey !== null || record.worktreeId !== binding.worktreeId) continue;
       const paneKey = paneKeyOf(binding.tabId, binding.leafId);
-      if (paneKey) this.#runtime.recordPtyWorktree(binding.ptyId, record.worktreeId, { tabId: binding.tabId, paneKey, surfaceRecordedAtGraphSequence: 0 });
+      if (!paneKey) continue;
+      this.#runtime.recordPtyWorktree(binding.ptyId, record.worktreeId, { tabId: binding.tabId, paneKey, surfaceRecordedAtGraphSequence: 0 });
+      found.push(binding.ptyId);
     }
     this.#runtime.reconcilePaneAuthority();
+    // The saved pane's row now resolves to its live terminal: the clients following it are sent
+    // the row with its handle instead of keeping it as a pane that waits for one.
+    for (const ptyId of found) this.#runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
   }
 
   /** Every resolved worktree and every folder workspace of the profile, by id. */

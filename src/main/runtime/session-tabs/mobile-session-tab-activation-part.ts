@@ -4,7 +4,7 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
-import type { RestoredPaneStartPart } from './restored-pane-start-part.js';
+import type { RuntimeRestoredPaneStartLayer } from './restored-pane-start-part.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { findSessionTabRow } from './session-tab-row.js';
@@ -69,7 +69,7 @@ export class MobileSessionTabActivationPart {
     private readonly window: WindowGraphPart,
     private readonly projection: SessionTabProjectionPart,
     private readonly frames: MobileSessionTabFramesPart,
-    private readonly restoredPanes: RestoredPaneStartPart,
+    private readonly restoredPanes: RuntimeRestoredPaneStartLayer,
     private readonly runtime: MobileSessionTabActivationRuntime = {},
   ) {}
 

@@ -49,6 +49,29 @@ describe('session-tab frames of subscribers', () => {
     phone.stop();
   });
 
+  it('sends an immediate touch at once with the next version, and touches a pane only where a snapshot shows it', () => {
+    vi.useFakeTimers();
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    const OTHER = 'repo-1::/work/other';
+    sessionTabs.storeMobileSessionSnapshot(WORKTREE, twoGroupSessionTabs(WORKTREE));
+    sessionTabs.storeMobileSessionSnapshot(OTHER, { ...twoGroupSessionTabs(OTHER), tabs: [] });
+    const frames = runtime.runtimePart(MobileSessionTabFramesPartId);
+    const phone = subscribed(runtime, 'phone-a');
+    const version = sessionTabs.mobileSessionTabsByWorktree.get(WORKTREE)!.snapshotVersion;
+    frames.touchMobileSessionTabsForWorktree(WORKTREE, { immediate: true });
+    expect(phone.got.map((each) => [each.frame.worktree, each.frame.snapshotVersion])).toEqual([[WORKTREE, version + 1]]);
+    // The coalesced touch waits for its quiet time; a pane's touch reaches only the worktree showing it.
+    frames.touchMobileSessionTabsForPane('term:l2');
+    expect(phone.got).toHaveLength(1);
+    vi.advanceTimersByTime(50);
+    expect(phone.got.map((each) => each.frame.worktree)).toEqual([WORKTREE, WORKTREE]);
+    frames.touchMobileSessionTabsForPane('term:nowhere');
+    vi.advanceTimersByTime(300);
+    expect(phone.got).toHaveLength(2);
+    phone.stop();
+  });
+
   it('flushes pending notices before a subscriber joins, so it never gets a frame older than its first read', () => {
     vi.useFakeTimers();
     const runtime = new AppRuntime();

@@ -1,6 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
+import { getMobileTerminalPaneKey } from './session-tab-results.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 import { SessionTabFramePublisher, type SenderFramePorts } from './session-tab-frame-publisher.js';
@@ -31,6 +32,11 @@ export interface MobileSessionTabsSubscriber {
   readonly scope?: string;
 }
 
+/** How a touch reaches the subscribers: coalesced (the default) or at once. */
+export interface MobileSessionTabsTouch {
+  readonly immediate?: boolean;
+}
+
 /** What a change notice hands the subscribers: the worktree, its snapshot (or removal notice) and the sequence. */
 interface SessionTabsChange {
   readonly worktreeId: string;
@@ -42,6 +48,8 @@ interface SessionTabsChange {
 export interface MobileSessionTabFramesRuntime extends Partial<SenderFramePorts> {
   /** The agent-sender associations of a worktree for subscribers that are not phones; none while no sender publication runs. */
   buildAgentSenderAssociations?(worktreeId: string): unknown;
+  /** The layouts re-read the live titles of the panes that show the PTY. */
+  markPaneLiveTitlesDirty?(ptyId: string): void;
 }
 
 export const MobileSessionTabFramesPartId = partId<MobileSessionTabFramesPart>('mobile-session-tab-frames');
@@ -179,12 +187,19 @@ export class MobileSessionTabFramesPart {
   /**
    * A change that alters only what clients are shown (titles, agent status, liveness): while
    * someone listens the version is owed and a notice scheduled; otherwise the version is owed
-   * until the next result is built.
+   * until the next result is built. An `immediate` touch (a terminal that ended without leaving
+   * its pane) stores the next version and tells the listeners at once.
    */
-  touchMobileSessionTabsSnapshot(worktreeId: string): void {
+  touchMobileSessionTabsForWorktree(worktreeId: string, options: MobileSessionTabsTouch = {}): void {
     const byWorktree = this.sessionTabs.mobileSessionTabsByWorktree;
     const stored = byWorktree.get(worktreeId);
     if (!stored || stored.worktree !== worktreeId) return;
+    if (options.immediate === true) {
+      this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.observeWorktreeRefresh(worktreeId);
+      this.sessionTabs.storeMobileSessionSnapshot(worktreeId, { ...stored, snapshotVersion: stored.snapshotVersion + 1 });
+      this.notifyMobileSessionTabsChanged(worktreeId);
+      return;
+    }
     if (this.mobileSessionTabListeners.size === 0) {
       byWorktree.oweUnpublishedVersion(worktreeId);
       return;
@@ -192,6 +207,18 @@ export class MobileSessionTabFramesPart {
     byWorktree.oweVersion(worktreeId);
     this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.observeWorktreeRefresh(worktreeId);
     this.scheduleMobileSessionTabsChanged(worktreeId);
+  }
+
+  /** The coalesced touch of a worktree (see `touchMobileSessionTabsForWorktree`). */
+  touchMobileSessionTabsSnapshot(worktreeId: string): void {
+    this.touchMobileSessionTabsForWorktree(worktreeId);
+  }
+
+  /** Touches the given worktree, or every worktree whose stored snapshot shows the pane (`<tabId>:<leafId>`). */
+  touchMobileSessionTabsForPane(paneKey: string, worktreeId?: string): void {
+    const byWorktree = this.sessionTabs.mobileSessionTabsByWorktree;
+    const worktreeIds = worktreeId !== undefined ? [worktreeId] : byWorktree.worktreeIds().filter((id) => byWorktree.get(id)?.tabs.some((row) => row.type === 'terminal' && getMobileTerminalPaneKey(row) === paneKey));
+    for (const id of worktreeIds) this.touchMobileSessionTabsForWorktree(id);
   }
 
   /**
@@ -215,9 +242,10 @@ export class MobileSessionTabFramesPart {
     this.sessionTabs.mobileSessionTabsAgentStatusHeartbeat.removePty(ptyId);
   }
 
-  /** Every worktree that shows the PTY is touched. */
-  touchMobileSessionSnapshotsForPty(ptyId: string): void {
-    for (const worktreeId of this.sessionTabs.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId)) this.touchMobileSessionTabsSnapshot(worktreeId);
+  /** The pane's live titles are re-read by the layouts, and every worktree that shows the PTY is touched. */
+  touchMobileSessionSnapshotsForPty(ptyId: string, options: MobileSessionTabsTouch = {}): void {
+    this.runtime.markPaneLiveTitlesDirty?.(ptyId);
+    for (const worktreeId of this.sessionTabs.mobileSessionTabsByWorktree.worktreeIdsForPty(ptyId)) this.touchMobileSessionTabsForWorktree(worktreeId, options);
   }
 
   /** Delivers a worktree's snapshot to one client only, as it is, with `navigationIntent` "follow" when asked. */

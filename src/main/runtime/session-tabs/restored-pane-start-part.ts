@@ -3,12 +3,24 @@ import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { partId } from '../parts/index.js';
+import type { TerminalSplitPart } from '../split/terminal-split-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { RestoredPaneStarts, type RestoredPane, type RestoredPaneStart } from './restored-pane-starts.js';
+import { RestoredPaneStarts, restoredPaneKey, type RestoredPane, type RestoredPaneStart } from './restored-pane-starts.js';
 
 type Rec = Readonly<Record<string, unknown>>;
 
-export const RestoredPaneStartPartId = partId<RestoredPaneStartPart>('restored-pane-start');
+/** The status of a pane whose terminal a daemon of a newer protocol version holds. */
+export const HELD_PANE_STATUS = 'held';
+
+/** What the starts ask of the runtime beyond their parts. */
+export interface RestoredPaneStartSources {
+  /** Stops the daemons of newer protocol versions (the supervisor's); answers whether the panes they held may start here now. */
+  stopNewerDaemons?(): Promise<boolean>;
+  /** Rebuilds a worktree's session tabs from its saved session when no window shows it. */
+  hydrateHeadlessMobileSessionTabsFromWorkspaceSession?(worktreeId: string): unknown;
+}
+
+export const RestoredPaneStartPartId = partId<RuntimeRestoredPaneStartLayer>('restored-pane-start');
 
 /**
  * The runtime's starts of saved panes: the binding is read from the saved workspace session, a
@@ -17,7 +29,7 @@ export const RestoredPaneStartPartId = partId<RestoredPaneStartPart>('restored-p
  * sessions saved panes show through these same starts, so a client that opens such a pane while
  * the recovery runs shares the pane's one start whichever of the two asked first.
  */
-export class RestoredPaneStartPart {
+export class RuntimeRestoredPaneStartLayer {
   readonly restoredPaneStarts: RestoredPaneStarts;
 
   constructor(
@@ -25,6 +37,8 @@ export class RestoredPaneStartPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly terminals: MobileSessionTerminalsPart,
     private readonly create: TerminalCreatePart,
+    private readonly split: Pick<TerminalSplitPart, 'paneStartStatusByPaneKey'>,
+    private readonly runtime: RestoredPaneStartSources = {},
   ) {
     create.routeSavedPaneRestores((worktreeId, sessionId) => {
       const pane = this.paneShowing(worktreeId, sessionId);
@@ -35,7 +49,37 @@ export class RestoredPaneStartPart {
       // A daemon session id of the worktree names the worktree before its own part.
       isReattachable: (pane, ptyId) => ptyId.startsWith(`${pane.worktreeId}@@`),
       isLive: (ptyId) => this.graph.ptysById.get(ptyId)?.connected === true,
-      start: (pane, given, _options) => this.#start(pane, given),
+      start: (pane, given, options) => this.#start(pane, given, options),
+    });
+  }
+
+  /**
+   * Starts the panes whose terminals a daemon of a newer protocol version held, once that daemon
+   * is stopped: `reopened` is true when no given pane is held, or when every held pane got a
+   * terminal; false when the newer daemons could not be stopped or a start gave none.
+   */
+  async reopenHeldTerminalPanes(panes: readonly RestoredPane[]): Promise<{ readonly reopened: boolean }> {
+    const held = this.#heldPanes(panes);
+    if (held.length === 0) return { reopened: true };
+    const stopped = (await this.runtime.stopNewerDaemons?.().catch(() => false)) ?? false;
+    if (!stopped) return { reopened: false };
+    const started = await Promise.all(held.map((pane) => this.ensureRestoredPaneStarted(pane).catch(() => null)));
+    return { reopened: started.every((start) => start !== null) };
+  }
+
+  /** Starts the panes held while their WSL distribution was not up, as the user's own act; `started` only when every one got a terminal. */
+  async startWslHeldTerminalPanes(panes: readonly RestoredPane[]): Promise<{ readonly started: boolean }> {
+    const started = await Promise.all(panes.map((pane) => this.ensureRestoredPaneStarted(pane, { wslUserAct: true }).catch(() => null)));
+    return { started: started.every((start) => start !== null) };
+  }
+
+  /** The given panes whose saved tab still has them and whose start status says a newer daemon holds them, the layouts read once. */
+  #heldPanes(panes: readonly RestoredPane[]): RestoredPane[] {
+    const { workspaces } = this.layout.readWorkspaceLayouts({ liveTitles: false });
+    return panes.filter((pane) => {
+      const tabs = (workspaces[pane.worktreeId] as { readonly tabs?: readonly Rec[] } | undefined)?.tabs ?? [];
+      const saved = tabs.some((tab) => tab.entityId === pane.tabId && ((tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? []).some((each) => each.leafId === pane.leafId));
+      return saved && this.split.paneStartStatusByPaneKey.get(restoredPaneKey(pane))?.status === HELD_PANE_STATUS;
     });
   }
 
@@ -78,7 +122,7 @@ export class RestoredPaneStartPart {
     });
   }
 
-  async #start(pane: RestoredPane, given: { readonly sessionId?: string }): Promise<RestoredPaneStart> {
+  async #start(pane: RestoredPane, given: { readonly sessionId?: string }, options: Readonly<Record<string, unknown>>): Promise<RestoredPaneStart> {
     // The recovery of the last run's terminals first attaches the sessions that still run and lists
     // those it restores: a pane showing one of them is restored by that restore, never beside it.
     await this.create.whenTerminalRestoresPlanned();
@@ -91,7 +135,10 @@ export class RestoredPaneStartPart {
       if (!this.graph.ptysById.has(restored.ptyId)) throw new RuntimeCodeError('terminal_not_started');
       return { id: restored.ptyId, ...(restored.startupCwdFallback ? { startupCwdFallback: 'workspace-root' } : {}) };
     }
-    const created = await this.terminals.materializePendingMobileSessionTerminal(pane.worktreeId, { parentTabId: pane.tabId, leafId: pane.leafId }, given);
+    // The pane's row stands in its worktree's session tabs before its terminal is placed there.
+    this.runtime.hydrateHeadlessMobileSessionTabsFromWorkspaceSession?.(pane.worktreeId);
+    const targetGroupId = typeof options.targetGroupId === 'string' ? options.targetGroupId : undefined;
+    const created = await this.terminals.materializePendingMobileSessionTerminal(pane.worktreeId, { parentTabId: pane.tabId, leafId: pane.leafId }, { ...given, ...(targetGroupId ? { targetGroupId } : {}) });
     const ptyId = typeof created.tab.ptyId === 'string' ? created.tab.ptyId : null;
     if (ptyId === null || !this.graph.ptysById.has(ptyId)) throw new RuntimeCodeError('terminal_not_started');
     return { id: ptyId, ...(created.startupCwdFallback ? { startupCwdFallback: created.startupCwdFallback } : {}) };

@@ -50,8 +50,8 @@ export interface PtyExitNeeds {
   notifyMessageArrived(mailboxHandle: string, type?: string): void;
   /** The surfaces of a terminal that ended on its own leave the paired clients' tabs and the saved session. */
   retireMobileSessionSurfacesForPty?(ptyId: string, incarnationId: string | null, handle: string | null, closedPane?: ClosedTerminalPaneRecord | null): Promise<void>;
-  /** What clients are shown of the PTY changed. */
-  touchMobileSessionSnapshotsForPty?(ptyId: string): void;
+  /** What clients are shown of the PTY changed (at once when `immediate`). */
+  touchMobileSessionSnapshotsForPty?(ptyId: string, options?: { readonly immediate?: boolean }): void;
   /** The ended PTY asks the session tabs' status heartbeat for nothing more. */
   forgetMobileSessionTabsHeartbeatPty?(ptyId: string): void;
   /** A moved shell history that waited for the worktree's shells to end. */
@@ -138,7 +138,7 @@ export class PtyExitPart {
       // The pane the exit closed, with the process life that ended in it.
       const closedPane = record.paneKey ? { paneKey: record.paneKey, ptyId, incarnationId: retirementIncarnation, exitCode: code } : null;
       retired = this.runtime.retireMobileSessionSurfacesForPty?.(ptyId, retirementIncarnation, handle, closedPane);
-    } else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);
+    } else this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId, { immediate: true }); // its pane stays: clients see at once that it shows no terminal
     this.runtime.forgetMobileSessionTabsHeartbeatPty?.(ptyId);
     if (typeof record?.worktreeId === 'string') this.runtime.installDeferredZavevMigrationShellHistory?.(record.worktreeId);
     return retired;

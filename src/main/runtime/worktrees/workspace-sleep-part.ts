@@ -10,7 +10,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { partId } from '../parts/index.js';
-import type { RestoredPaneStartPart } from '../session-tabs/restored-pane-start-part.js';
+import type { RuntimeRestoredPaneStartLayer } from '../session-tabs/restored-pane-start-part.js';
 import type { WorktreeSleepPart } from '../worktree-terminals/worktree-sleep-part.js';
 import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
 import type { WorkspaceLifecyclePart } from './workspace-lifecycle-part.js';
@@ -52,7 +52,7 @@ export class RuntimeWorkspaceSleepLayer {
     private readonly terminalSleep: WorktreeSleepPart,
     private readonly chats: ChatsPart,
     private readonly vms: WorkspaceVmPart,
-    private readonly restoredPanes: RestoredPaneStartPart,
+    private readonly restoredPanes: RuntimeRestoredPaneStartLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly lifecycle: WorkspaceLifecyclePart,
     private readonly identity?: RuntimeIdentityPart,

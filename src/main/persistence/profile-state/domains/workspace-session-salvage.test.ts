@@ -29,6 +29,12 @@ describe('workspace session salvage', () => {
     expect(salvageParseWorkspaceSession(['not', 'a', 'session'])).toMatchObject({ ok: false });
   });
 
+  it('keeps the open files of a worktree, which their path names, and drops one without a path', () => {
+    const notes = { filePath: '/a/NOTES.md', relativePath: 'NOTES.md', language: 'markdown', worktreeId: 'r::/a' };
+    const result = salvageParseWorkspaceSession({ openFilesByWorktree: { 'r::/a': [notes, { relativePath: 'lost.ts' }, { id: 'x' }] } });
+    expect(result).toMatchObject({ ok: true, value: { openFilesByWorktree: { 'r::/a': [notes] } }, droppedCount: 2 });
+  });
+
   it('keeps the newest five copies of replaced sessions, private to the user', () => {
     folder = createProfileStateFolder();
     for (let index = 0; index < KEPT_SESSION_COPIES + 2; index++) keepUnreadableSession(folder.dataFile, `"copy ${index}"`, 1_000 + index);

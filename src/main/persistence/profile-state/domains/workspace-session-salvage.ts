@@ -19,8 +19,8 @@ export const KEPT_SESSION_COPIES = 5;
 const KEPT_SESSION_PREFIX = 'unreadable-workspace-session-';
 const NOT_A_SESSION = 'the workspace session is not a record';
 
-/** Fields that map a key to a list of records, each with a text `id`. */
-const LIST_MAP_FIELDS = ['tabsByWorktree', 'browserTabsByWorktree', 'openFilesByWorktree', 'tabGroups'] as const;
+/** Fields that map a key to a list of records, with the text field that names each record: an open file is named by its path. */
+const LIST_MAP_FIELDS = { tabsByWorktree: 'id', browserTabsByWorktree: 'id', openFilesByWorktree: 'filePath', tabGroups: 'id' } as const;
 /** Fields that map a key to a list of records with no required id. */
 const UNIFIED_LIST_FIELDS = ['unifiedTabs'] as const;
 /** Fields that map a key to a record. */
@@ -47,9 +47,8 @@ class Drops {
   }
 }
 
-function hasTextId(value: unknown): boolean {
-  return isPlainRecord(value) && typeof value.id === 'string' && value.id !== '';
-}
+/** Whether an entry is a record whose naming field holds a text. */
+const namedBy = (field: string) => (value: unknown): boolean => isPlainRecord(value) && typeof value[field] === 'string' && value[field] !== '';
 
 function salvageListMap(value: unknown, field: string, drops: Drops, entryValid: (entry: unknown) => boolean): JsonRecord | undefined {
   if (!isPlainRecord(value)) {
@@ -104,7 +103,7 @@ export function salvageParseWorkspaceSession(stored: unknown): SalvageResult {
     if (next === undefined) delete value[field];
     else value[field] = next;
   };
-  for (const field of LIST_MAP_FIELDS) if (Object.hasOwn(stored, field)) set(field, salvageListMap(stored[field], field, drops, hasTextId));
+  for (const [field, name] of Object.entries(LIST_MAP_FIELDS)) if (Object.hasOwn(stored, field)) set(field, salvageListMap(stored[field], field, drops, namedBy(name)));
   for (const field of UNIFIED_LIST_FIELDS) if (Object.hasOwn(stored, field)) set(field, salvageListMap(stored[field], field, drops, isPlainRecord));
   for (const field of RECORD_MAP_FIELDS) if (Object.hasOwn(stored, field)) set(field, salvageRecordMap(stored[field], field, drops));
   for (const field of NULLABLE_TEXT_FIELDS) {
