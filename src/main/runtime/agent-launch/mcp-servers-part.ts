@@ -31,9 +31,14 @@ export class McpServersPart {
     return () => this.#listeners.delete(listener);
   }
 
+  /** Calls every listener of the host's MCP servers. */
+  notifyMcpServersListeners(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+
   /** The host's MCP servers changed (a user's edit, a plugin's sync): listeners first, then the windows and clients. */
   notifyMcpServersChanged(): void {
-    for (const listener of [...this.#listeners]) listener();
+    this.notifyMcpServersListeners();
     this.collaborators.notifier?.mcpServersChanged?.();
     this.collaborators.clientEvents.emit({ type: 'mcpServersChanged' });
   }
