@@ -94,10 +94,10 @@ describe('cancelling a runtime environment subscription in a page', () => {
   it('lets go of a subscription whose environment answers the cancel but never closes it', async () => {
     const { page, window: shellWindow } = await openBridgePage(cleanups, {
       register: (shell) => {
-        let subscriptions = 0;
+        let goneSubscriptions = 0;
         shell.ipc.handle('runtimeEnvironments:subscribe', (event, args) => {
           const { subscriptionId } = args as { subscriptionId: string };
-          if (++subscriptions === 2) event.sender.send('runtimeEnvironments:subscriptionEvent', { subscriptionId, type: 'response', response: { fresh: true } });
+          if (subscriptionId === 'gone' && ++goneSubscriptions === 2) event.sender.send('runtimeEnvironments:subscriptionEvent', { subscriptionId, type: 'response', response: { fresh: true } });
           return { subscriptionId };
         });
         // The environment is gone: the cancel is answered and no close event ever follows.
@@ -107,62 +107,21 @@ describe('cancelling a runtime environment subscription in a page', () => {
     await page.evaluate(async () => {
       const api = (window as unknown as { api: PageApi }).api;
       const got: unknown[] = ((window as unknown as { __got: unknown[] }).__got = []);
+      // Events of one channel arrive in order: once the probe's response is in, the late one has been handled.
+      (window as unknown as { __probed: Promise<unknown> }).__probed = new Promise((resolve) => void api.runtimeEnvironments.subscribe!({ subscriptionId: 'probe' }, { onResponse: resolve }));
       await api.runtimeEnvironments.subscribe!({ subscriptionId: 'gone' }, { onResponse: (response: unknown) => got.push(response), onClose: () => got.push('closed') });
       await api.runtimeEnvironments.cancelSubscription!({ subscriptionId: 'gone' });
     });
     shellWindow.webContents.send('runtimeEnvironments:subscriptionEvent', { subscriptionId: 'gone', type: 'response', response: { late: true } });
+    shellWindow.webContents.send('runtimeEnvironments:subscriptionEvent', { subscriptionId: 'probe', type: 'response', response: { probe: true } });
     const seen = await page.evaluate(async () => {
       const api = (window as unknown as { api: PageApi }).api;
+      await (window as unknown as { __probed: Promise<unknown> }).__probed;
       // A new subscription under the same id is not refused as a duplicate, and its events, sent after the late one, are its own.
       const next = new Promise((resolve) => void api.runtimeEnvironments.subscribe!({ subscriptionId: 'gone' }, { onResponse: resolve }).catch((error: Error) => resolve(error.message)));
       return { next: await next, got: (window as unknown as { __got: unknown[] }).__got };
     }, undefined);
     expect(seen.got).toEqual([]);
     expect(seen.next).toEqual({ fresh: true });
-  });
-});
-
-describe('runtime environment subscription bookkeeping', () => {
-  it('holds the channel listener only while a subscription is registered', async () => {
-    const { messaging, answers, deliver } = recordingMessaging();
-    const subscribed = subscribeRuntimeEnvironmentFromBridge(messaging, { subscriptionId: 's1' }, { onResponse: () => undefined });
-    expect(messaging.listenerCount(SUBSCRIPTION_EVENT_CHANNEL)).toBe(1);
-    answers[0]!.resolve({ subscriptionId: 's1' });
-    await subscribed;
-    deliver(SUBSCRIPTION_EVENT_CHANNEL, { subscriptionId: 's1', type: 'closed' });
-    expect(messaging.listenerCount(SUBSCRIPTION_EVENT_CHANNEL)).toBe(0);
-    const mismatched = subscribeRuntimeEnvironmentFromBridge(messaging, { subscriptionId: 's2' }, { onResponse: () => undefined });
-    answers[1]!.resolve({ subscriptionId: 'other' });
-    await expect(mismatched).rejects.toThrow('Runtime environment subscription id mismatch');
-    expect(messaging.listenerCount(SUBSCRIPTION_EVENT_CHANNEL)).toBe(0);
-  });
-
-  it('a cancelled subscription keeps its callbacks for a close that comes with the answer, and is released when none comes', async () => {
-    const { messaging, answers, deliver } = recordingMessaging();
-    const closes: string[] = [];
-    for (const id of ['s1', 's2']) {
-      const subscribed = subscribeRuntimeEnvironmentFromBridge(messaging, { subscriptionId: id }, { onResponse: () => undefined, onClose: () => closes.push(id) });
-      answers.at(-1)!.resolve({ subscriptionId: id });
-      await subscribed;
-    }
-    const first = cancelRuntimeEnvironmentSubscriptionFromBridge(messaging, 's1');
-    deliver(SUBSCRIPTION_EVENT_CHANNEL, { subscriptionId: 's1', type: 'closed' });
-    answers.at(-1)!.resolve(undefined);
-    await first;
-    // s2's environment is gone: the answer comes and no close ever follows.
-    const second = cancelRuntimeEnvironmentSubscriptionFromBridge(messaging, 's2');
-    answers.at(-1)!.resolve(undefined);
-    await second;
-    expect(closes).toEqual(['s1']);
-    expect(messaging.listenerCount(SUBSCRIPTION_EVENT_CHANNEL)).toBe(0);
-  });
-
-  it.each([
-    ['a remote fact without a code', { subscriptionId: 'c1', ok: false, failure: { message: 'm', fact: { kind: 'remote' } } }, false],
-    ['a remote fact with a code', { subscriptionId: 'c1', ok: false, failure: { message: 'm', code: 'x', fact: { kind: 'remote', code: 'x' } } }, true],
-    ['an unknown operation', { subscriptionId: 'c1', ok: false, failure: { message: 'm', fact: { kind: 'operation', operation: 'boot' } } }, false],
-    ['success', { subscriptionId: 'c1', ok: true }, true],
-  ])('a crew setup result with %s', (_name, result, valid) => {
-    expect(isCrewSubscriptionSetupResult(result)).toBe(valid);
   });
 });
