@@ -29,7 +29,7 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
     }
   };
   // The engine's own tab members, taken before Ulvo's replace any: the engine knows tabs by its own ids.
-  const engineTabs: Record<string, any> = isRec(root.tabs) ? { query: root.tabs.query, sendMessage: root.tabs.sendMessage } : {};
+  const engineTabs: Record<string, any> = isRec(root.tabs) ? { query: root.tabs.query, sendMessage: root.tabs.sendMessage, connect: root.tabs.connect } : {};
   const engineScripting: Record<string, any> = isRec(root.scripting) ? { executeScript: root.scripting.executeScript, insertCSS: root.scripting.insertCSS, removeCSS: root.scripting.removeCSS } : {};
   let manifest: Record<string, any> = {};
   try {
@@ -218,6 +218,9 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
   // the front tab's id, and the core puts back the tab that was in front. Ids last as long as their
   // tabs (Ulvo never gives an id twice), so what is learnt stays true.
   const engineIds = new Map<number, number>();
+  const ulvoIds = new Map<number, number>();
+  /** The window Ulvo's tabs are in, as the core names it when it fronts one. */
+  let ulvoWindowId = -1;
   let lookups: Promise<unknown> = Promise.resolve();
   const engineTabId = (tabId: unknown): Promise<unknown> => {
     if (typeof tabId !== 'number' || tabId < 0 || typeof engineTabs.query !== 'function') return Promise.resolve(tabId);
@@ -228,11 +231,13 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
       if (again !== undefined) return again;
       const front = await bridge.call('ulvoTabIds', 'front', [tabId]);
       if (!front || front.ok !== true) throw new Error(front && typeof front.error === 'string' ? front.error : `No tab with id: ${tabId}.`);
+      if (isRec(front.value) && typeof front.value.windowId === 'number') ulvoWindowId = front.value.windowId;
       try {
         const found: any = await callNative(engineTabs.query, root.tabs, [{ active: true }], {});
         const id = Array.isArray(found) && found.length === 1 && isRec(found[0]) && typeof found[0].id === 'number' ? found[0].id : undefined;
         if (id === undefined) throw new Error(`No tab with id: ${tabId}.`);
         engineIds.set(tabId, id);
+        ulvoIds.set(id, tabId);
         return id;
       } finally {
         await bridge.call('ulvoTabIds', 'restore', []);
@@ -241,6 +246,43 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
     lookups = lookup.catch(() => undefined);
     return lookup;
   };
+  // The engine names a message sender's tab by its own id, which is no id of Ulvo's: the sender's
+  // tab is found by learning the ids of the tabs the core offers (those at the sender's address
+  // first) until one is it. What the listeners then see is the tab under Ulvo's id and window.
+  const ulvoTabIdOf = async (engineId: number, url: unknown): Promise<number | null> => {
+    const known = ulvoIds.get(engineId);
+    if (known !== undefined) return known;
+    const offered = await bridge.call('ulvoTabIds', 'candidates', [typeof url === 'string' ? url : null]);
+    for (const candidate of offered && offered.ok === true && Array.isArray(offered.value) ? offered.value : []) {
+      if (typeof candidate !== 'number' || engineIds.has(candidate)) continue;
+      await engineTabId(candidate).catch(() => undefined);
+      const found = ulvoIds.get(engineId);
+      if (found !== undefined) return found;
+    }
+    return ulvoIds.get(engineId) ?? null;
+  };
+  const asUlvoSender = (sender: any, ulvoId: number | null) => {
+    if (ulvoId === null) return sender;
+    const tab: Record<string, unknown> = { ...sender.tab, id: ulvoId, windowId: ulvoWindowId };
+    const opener = typeof tab.openerTabId === 'number' ? ulvoIds.get(tab.openerTabId) : undefined;
+    if (opener !== undefined) tab.openerTabId = opener;
+    else delete tab.openerTabId;
+    return { ...sender, tab };
+  };
+  const senderTabs = {
+    /** The sender as the listeners see it: at once when its tab is known, else once it is learnt. */
+    view(sender: unknown): { now: unknown } | { later: Promise<unknown> } {
+      if (!isRec(sender) || !isRec(sender.tab) || typeof sender.tab.id !== 'number') return { now: sender };
+      const known = ulvoIds.get(sender.tab.id);
+      if (known !== undefined) return { now: asUlvoSender(sender, known) };
+      return { later: ulvoTabIdOf(sender.tab.id, sender.tab.url).then((id) => asUlvoSender(sender, id), () => sender) };
+    },
+  };
+  try {
+    Object.defineProperty(root, Symbol.for('ulvo.browserExtensionSenderTabs'), { value: senderTabs, configurable: true });
+  } catch {
+    // Senders keep the engine's ids.
+  }
   const viaEngineTab = (fn: any, owner: any, translate: (args: unknown[]) => Promise<unknown[]>) =>
     function (this: unknown, ...given: unknown[]) {
       const args = [...given];
@@ -272,5 +314,78 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
     define(owner, name, wrapped);
     const other = browserRoot && typeof browserRoot === 'object' && browserRoot !== root ? browserRoot[engine === engineTabs ? 'tabs' : 'scripting'] : null;
     if (isRec(other) && other !== owner) define(other, name, wrapped);
+  }
+  // A port to a tab is made at once, as the engine's is; until the engine's id of the tab is
+  // known it is a stand-in that keeps what is posted and the listeners added, and hands them to
+  // the engine's port once that opens.
+  const engineConnect = engineTabs.connect;
+  if (isRec(root.tabs) && typeof engineConnect === 'function') {
+    const connect = function (this: unknown, tabId: unknown, ...rest: unknown[]) {
+      const known = typeof tabId === 'number' ? engineIds.get(tabId) : undefined;
+      if (typeof tabId !== 'number' || tabId < 0 || typeof engineTabs.query !== 'function') return engineConnect.call(root.tabs, tabId, ...rest);
+      if (known !== undefined) return engineConnect.call(root.tabs, known, ...rest);
+      const options = isRec(rest[0]) ? rest[0] : {};
+      const listeners: Record<'onMessage' | 'onDisconnect', ((...args: unknown[]) => void)[]> = { onMessage: [], onDisconnect: [] };
+      const queued: unknown[] = [];
+      let engine: any = null;
+      let closed = false;
+      const event = (kind: 'onMessage' | 'onDisconnect') => ({
+        addListener(callback: unknown) {
+          if (typeof callback === 'function' && !listeners[kind].includes(callback as () => void)) listeners[kind].push(callback as () => void);
+        },
+        removeListener(callback: unknown) {
+          const at = listeners[kind].indexOf(callback as () => void);
+          if (at !== -1) listeners[kind].splice(at, 1);
+        },
+        hasListener: (callback: unknown) => listeners[kind].includes(callback as () => void),
+        hasListeners: () => listeners[kind].length > 0,
+      });
+      const port: any = {
+        name: typeof options.name === 'string' ? options.name : '',
+        onMessage: event('onMessage'),
+        onDisconnect: event('onDisconnect'),
+        postMessage(message: unknown) {
+          if (closed) throw new Error('Attempting to use a disconnected port object');
+          if (engine) engine.postMessage(message);
+          else queued.push(message === undefined ? undefined : JSON.parse(JSON.stringify(message)));
+        },
+        disconnect() {
+          closed = true;
+          if (engine) engine.disconnect();
+        },
+      };
+      const disconnected = () => {
+        closed = true;
+        for (const callback of [...listeners.onDisconnect]) {
+          try {
+            callback(port);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      };
+      engineTabId(tabId).then(
+        (engineId) => {
+          if (closed) return;
+          engine = engineConnect.call(root.tabs, engineId, ...rest);
+          engine.onMessage.addListener((message: unknown) => {
+            for (const callback of [...listeners.onMessage]) {
+              try {
+                callback(message, port);
+              } catch (error) {
+                console.error(error);
+              }
+            }
+          });
+          engine.onDisconnect.addListener(disconnected);
+          for (const message of queued.splice(0)) engine.postMessage(message);
+        },
+        () => withLastError('Could not establish connection. Receiving end does not exist.', disconnected),
+      );
+      return port;
+    };
+    define(root.tabs, 'connect', connect);
+    const other = browserRoot && typeof browserRoot === 'object' && browserRoot !== root ? browserRoot.tabs : null;
+    if (isRec(other) && other !== root.tabs) define(other, 'connect', connect);
   }
 }

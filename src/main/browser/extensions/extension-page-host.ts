@@ -396,7 +396,13 @@ export class ExtensionPageHost {
           this.#releaseFront(context.profileId, context.key);
           throw error;
         }
-        return { ok: true };
+        return { ok: true, value: { windowId: EXTENSION_WINDOW_ID } };
+      }
+      case 'candidates': {
+        // The tabs a message's sender may be in: those showing its address first, then the others.
+        const pages = this.#profilePages(context.profileId);
+        const at = pages.filter((entry) => entry.page.url === args[0]);
+        return { ok: true, value: [...at, ...pages.filter((entry) => !at.includes(entry))].map((entry) => this.tabIdOf(entry.id)) };
       }
       case 'restore':
         if (this.#frontLookups.get(context.profileId)?.owner !== context.key) return { ok: true };

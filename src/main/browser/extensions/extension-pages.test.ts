@@ -6,6 +6,7 @@ import { crx3Package, makeSigningKey, smallExtensionFiles, zipArchive } from '..
 import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createDesktopBrowserHost, type DesktopBrowserHost } from '../desktop-browser-host.js';
+import type { LocalBrowserPage } from '../local-browser-pages.js';
 
 /**
  * An installed extension's page in a real tab of this host's browser calls the emulated APIs:
@@ -36,10 +37,14 @@ const line = (value) => { const p = document.createElement('p'); p.textContent =
 })();
 `;
 
-/** The worker reports every storage change it hears to the test's page server. */
+/** The worker reports every storage change it hears to the test's page server, and tells a content script the tab it wrote from. */
 const workerScript = (origin: string) => `
 chrome.storage.onChanged.addListener((changes, area) => {
   fetch('${origin}/heard?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+});
+chrome.runtime.onMessage.addListener(() => undefined);
+chrome.runtime.onMessage.addListener((message, sender, reply) => {
+  if (message && message.whichTab) reply({ tabId: sender.tab && sender.tab.id, windowId: sender.tab && sender.tab.windowId, url: sender.url });
 });
 `;
 
@@ -56,6 +61,12 @@ window.addEventListener('message', (event) => {
   if (event.source !== window || !event.data || !event.data.syncSet) return;
   chrome.storage.sync.set(event.data.syncSet).then(() => 'stored', (error) => error.message).then((outcome) => (document.documentElement.dataset.syncSet = outcome));
 });
+// The page asks its content script which tab the worker hears it from.
+window.addEventListener('message', (event) => {
+  if (event.source !== window || !event.data || !event.data.whichTab) return;
+  chrome.runtime.sendMessage({ whichTab: true }).then((answer) => (document.documentElement.dataset.whichTab = JSON.stringify(answer)), (error) => (document.documentElement.dataset.whichTab = error.message));
+});
+chrome.runtime.onConnect.addListener((port) => port.onMessage.addListener((message) => port.postMessage({ where: location.pathname, heard: message })));
 document.documentElement.dataset.contentScript = 'ready';
 `;
 
@@ -318,5 +329,41 @@ describe('extension pages in tabs', () => {
     // A tab that is gone is refused by its id, and the popup's tab stays the one the engine shows.
     expect(await inPage(`chrome.tabs.sendMessage(9999, {}).then(() => 'sent', (error) => error.message)`)).toBe('No tab with id: 9999.');
     expect(await inPage('document.visibilityState')).toBe('visible');
+
+    // A port to a tab named by Ulvo's id reaches that tab's content script, what was posted before it opened included.
+    const portTo = (tabId: number) =>
+      inPage(`new Promise((resolve) => {
+        const port = chrome.tabs.connect(${tabId}, { name: 'ask' });
+        port.onMessage.addListener((message, from) => { resolve([message, from === port, port.name]); port.disconnect(); });
+        port.onDisconnect.addListener(() => resolve(chrome.runtime.lastError?.message ?? 'closed'));
+        port.postMessage('first');
+      })`);
+    expect(await portTo(ids['/page']!)).toEqual([{ where: '/page', heard: 'first' }, true, 'ask']);
+    expect(await portTo(ids['/second']!)).toEqual([{ where: '/second', heard: 'first' }, true, 'ask']);
+    expect(await portTo(9999)).toBe('Could not establish connection. Receiving end does not exist.');
+  }, 90_000);
+
+  it("names a content script's tab to the worker's listeners by Ulvo's id, the first message as the later ones", async () => {
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const sites: LocalBrowserPage[] = [];
+    for (const where of ['/page', '/second', '/page']) {
+      const site = await host.pages.open();
+      await site.page.navigate(`${reports.origin}${where}`);
+      await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+      sites.push(site);
+    }
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const ulvoIds = await popup.page.evaluateInPage<number[]>(`chrome.tabs.query({ url: '${reports.origin}/*' }).then((tabs) => tabs.map((tab) => tab.id))`);
+    const whichTab = async (site: LocalBrowserPage) => {
+      await site.page.evaluateInPage(`delete document.documentElement.dataset.whichTab; window.postMessage({ whichTab: true }, '*')`);
+      return JSON.parse(await waitForValue(async () => site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.whichTab'), 'the worker to answer', 30_000)) as { tabId: number; windowId: number; url: string };
+    };
+    // The third tab shows the first one's address: the worker still tells them apart.
+    const heard = [];
+    for (const site of [sites[2]!, sites[0]!, sites[1]!, sites[2]!]) heard.push(await whichTab(site));
+    const expected = [sites[2]!, sites[0]!, sites[1]!, sites[2]!].map((site) => ulvoIds[sites.indexOf(site)]);
+    expect(heard.map((answer) => answer.tabId)).toEqual(expected);
+    expect(heard.map((answer) => [answer.windowId, new URL(answer.url).pathname])).toEqual([[1, '/page'], [1, '/page'], [1, '/second'], [1, '/page']]);
   }, 90_000);
 });
