@@ -79,6 +79,22 @@ export class ExtensionPageHost {
     private readonly syncStorageOf?: (profileId: string) => ExtensionSyncStorage | null,
   ) {
     pages.on('changed', () => this.#attachNew());
+    // The user switches to a tab by working in it: each command on a page touches it. A touch that
+    // makes another page its profile's tab in use is an activation, as a click on a tab is in
+    // other browsers. (Pages tell no touches of their own, so the touch is followed here.)
+    const touch = pages.touch.bind(pages);
+    pages.touch = (entry) => {
+      const before = this.#inUse(entry.profileId);
+      touch(entry);
+      if (!this.#activating && before !== entry) this.#activated(entry);
+    };
+  }
+
+  /** True while an extension's own activation touches its tab (it tells its listeners itself). */
+  #activating = false;
+
+  #inUse(profileId: string): LocalBrowserPage | null {
+    return this.#profilePages(profileId).reduce<LocalBrowserPage | null>((best, each) => (best === null || each.lastUsedAt > best.lastUsedAt ? each : best), null);
   }
 
   /** The tab id extensions know a page by, given on first sight and kept while it lives. */
@@ -283,8 +299,7 @@ export class ExtensionPageHost {
   /** The tab a call without a tab id means: the caller's own, else the one used last. */
   #currentPage(context: ExtensionContext): LocalBrowserPage {
     if (context.page && !context.page.page.closed) return context.page;
-    const pages = this.#profilePages(context.profileId);
-    const latest = pages.reduce<LocalBrowserPage | null>((best, each) => (best === null || each.lastUsedAt > best.lastUsedAt ? each : best), null);
+    const latest = this.#inUse(context.profileId);
     if (!latest) throw new Error('No current tab.');
     return latest;
   }
@@ -295,8 +310,17 @@ export class ExtensionPageHost {
   }
 
   #activate(entry: LocalBrowserPage): void {
+    this.#activating = true;
+    try {
+      this.pages.touch(entry);
+    } finally {
+      this.#activating = false;
+    }
+    this.#activated(entry);
+  }
+
+  #activated(entry: LocalBrowserPage): void {
     this.#activations++;
-    this.pages.touch(entry);
     this.#publish(entry.profileId, 'tabs', 'onActivated', [{ tabId: this.tabIdOf(entry.id), windowId: EXTENSION_WINDOW_ID }]);
   }
 
