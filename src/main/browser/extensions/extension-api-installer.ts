@@ -283,6 +283,101 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
   } catch {
     // Senders keep the engine's ids.
   }
+  // A port a content script opens names its tab the same way. While the tab is not known yet, the
+  // port's messages are held and handed, once it is, to the listeners the extension then adds.
+  const engineOnConnect = isRec(root.runtime) ? root.runtime.onConnect : null;
+  if (isRec(engineOnConnect) && typeof engineOnConnect.addListener === 'function') {
+    type PortListener = (port: unknown) => unknown;
+    const wrappers = new Map<PortListener, (port: any) => void>();
+    const opening = new WeakMap<object, PortListener[]>();
+    const asUlvoPort = (port: any, later: Promise<unknown>): PortListener[] | null => {
+      const ownMessages = port.onMessage;
+      const listeners: ((...args: unknown[]) => void)[] = [];
+      const held: unknown[] = [];
+      let live = false;
+      try {
+        Object.defineProperty(port, 'onMessage', {
+          configurable: true,
+          enumerable: true,
+          value: {
+            addListener: (callback: unknown) => void (typeof callback === 'function' && !listeners.includes(callback as () => void) && listeners.push(callback as () => void)),
+            removeListener: (callback: unknown) => void (listeners.includes(callback as () => void) && listeners.splice(listeners.indexOf(callback as () => void), 1)),
+            hasListener: (callback: unknown) => listeners.includes(callback as () => void),
+            hasListeners: () => listeners.length > 0,
+          },
+        });
+      } catch {
+        return null;
+      }
+      const deliver = (message: unknown) => {
+        for (const callback of [...listeners]) {
+          try {
+            callback(message, port);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+      };
+      ownMessages.addListener((message: unknown) => (live ? deliver(message) : held.push(message)));
+      const callbacks: PortListener[] = [];
+      later.then((seen) => {
+        try {
+          Object.defineProperty(port, 'sender', { value: seen, configurable: true, enumerable: true });
+        } catch {
+          // The port keeps the engine's sender.
+        }
+        for (const callback of callbacks) {
+          try {
+            callback(port);
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        live = true;
+        for (const message of held.splice(0)) deliver(message);
+      });
+      return callbacks;
+    };
+    const onConnect = {
+      addListener(callback: unknown) {
+        if (typeof callback !== 'function' || wrappers.has(callback as PortListener)) return;
+        const own = callback as PortListener;
+        const wrapper = (port: any) => {
+          const view = senderTabs.view(isRec(port) ? port.sender : undefined);
+          if ('now' in view) {
+            if (view.now !== port.sender) {
+              try {
+                Object.defineProperty(port, 'sender', { value: view.now, configurable: true, enumerable: true });
+              } catch {
+                // The port keeps the engine's sender.
+              }
+            }
+            return own(port);
+          }
+          let callbacks = opening.get(port);
+          if (!callbacks) {
+            const made = asUlvoPort(port, view.later);
+            if (!made) return own(port);
+            opening.set(port, (callbacks = made));
+          }
+          callbacks.push(own);
+          return undefined;
+        };
+        wrappers.set(own, wrapper);
+        engineOnConnect.addListener(wrapper);
+      },
+      removeListener(callback: unknown) {
+        const wrapper = wrappers.get(callback as PortListener);
+        if (!wrapper) return;
+        wrappers.delete(callback as PortListener);
+        engineOnConnect.removeListener(wrapper);
+      },
+      hasListener: (callback: unknown) => wrappers.has(callback as PortListener),
+      hasListeners: () => wrappers.size > 0,
+    };
+    define(root.runtime, 'onConnect', onConnect);
+    if (browserRoot && typeof browserRoot === 'object' && browserRoot !== root && isRec(browserRoot.runtime) && browserRoot.runtime !== root.runtime) define(browserRoot.runtime, 'onConnect', onConnect);
+  }
   const viaEngineTab = (fn: any, owner: any, translate: (args: unknown[]) => Promise<unknown[]>) =>
     function (this: unknown, ...given: unknown[]) {
       const args = [...given];

@@ -42,6 +42,9 @@ const workerScript = (origin: string) => `
 chrome.storage.onChanged.addListener((changes, area) => {
   fetch('${origin}/heard?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
 });
+chrome.runtime.onConnect.addListener((port) => {
+  if (port.name === 'fromContent') port.onMessage.addListener((message) => port.postMessage({ tabId: port.sender.tab.id, heard: message }));
+});
 chrome.runtime.onMessage.addListener(() => undefined);
 chrome.runtime.onMessage.addListener((message, sender, reply) => {
   if (message && message.whichTab) reply({ tabId: sender.tab && sender.tab.id, windowId: sender.tab && sender.tab.windowId, url: sender.url });
@@ -67,6 +70,13 @@ window.addEventListener('message', (event) => {
   chrome.runtime.sendMessage({ whichTab: true }).then((answer) => (document.documentElement.dataset.whichTab = JSON.stringify(answer)), (error) => (document.documentElement.dataset.whichTab = error.message));
 });
 chrome.runtime.onConnect.addListener((port) => port.onMessage.addListener((message) => port.postMessage({ where: location.pathname, heard: message })));
+// The page asks its content script to open a port to the worker and post at once.
+window.addEventListener('message', (event) => {
+  if (event.source !== window || !event.data || !event.data.portToWorker) return;
+  const port = chrome.runtime.connect({ name: 'fromContent' });
+  port.onMessage.addListener((answer) => (document.documentElement.dataset.portAnswer = JSON.stringify(answer)));
+  port.postMessage('early');
+});
 document.documentElement.dataset.contentScript = 'ready';
 `;
 
@@ -195,6 +205,11 @@ describe('extension pages in tabs', () => {
       [`chrome.tabs.update(${created.id}, { url: 'javascript:alert(1)' })`, 'JavaScript URLs are not allowed in tabs: use scripting.executeScript instead.'],
       [`chrome.tabs.update(99999, { url: '${reports.origin}/page' })`, 'No tab with id: 99999.'],
       [`chrome.tabs.remove([${created.id}, 99999])`, 'No tab with id: 99999.'],
+      // Ulvo's tabs keep the order and the pages the user gave them, in its one window.
+      [`chrome.tabs.move(${created.id}, { index: 0 })`, "not_implemented: tabs.move is not available in Ulvo's browser yet"],
+      [`chrome.tabs.discard(${created.id})`, "not_implemented: tabs.discard is not available in Ulvo's browser yet"],
+      [`chrome.windows.update(1, { state: 'minimized' })`, "not_implemented: windows.update is not available in Ulvo's browser yet"],
+      [`chrome.windows.remove(1)`, "not_implemented: windows.remove is not available in Ulvo's browser yet"],
     ];
     for (const [call, error] of refused) expect(await refusal(call), call).toBe(error);
     expect(fresh()).toEqual([opened]);
@@ -365,5 +380,17 @@ describe('extension pages in tabs', () => {
     const expected = [sites[2]!, sites[0]!, sites[1]!, sites[2]!].map((site) => ulvoIds[sites.indexOf(site)]);
     expect(heard.map((answer) => answer.tabId)).toEqual(expected);
     expect(heard.map((answer) => [answer.windowId, new URL(answer.url).pathname])).toEqual([[1, '/page'], [1, '/page'], [1, '/second'], [1, '/page']]);
+
+    // A port from a tab the worker has not met yet, and from one it knows: each names its tab, and what was posted at once arrives.
+    const fresh = await host.pages.open();
+    await fresh.page.navigate(`${reports.origin}/second`);
+    await waitForValue(async () => (await fresh.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+    const freshId = (await popup.page.evaluateInPage<number[]>(`chrome.tabs.query({ url: '${reports.origin}/*' }).then((tabs) => tabs.map((tab) => tab.id))`)).find((id) => !ulvoIds.includes(id));
+    const portAnswer = async (site: LocalBrowserPage) => {
+      await site.page.evaluateInPage(`window.postMessage({ portToWorker: true }, '*')`);
+      return JSON.parse(await waitForValue(async () => site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.portAnswer'), 'the worker to answer over the port', 30_000)) as unknown;
+    };
+    expect(await portAnswer(fresh)).toEqual({ tabId: freshId, heard: 'early' });
+    expect(await portAnswer(sites[1]!)).toEqual({ tabId: ulvoIds[1], heard: 'early' });
   }, 90_000);
 });
