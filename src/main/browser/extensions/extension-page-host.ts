@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { createLogger } from '../../../shared/logger.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { LocalBrowserPage, LocalBrowserPages } from '../local-browser-pages.js';
@@ -63,6 +64,8 @@ export class ExtensionPageHost {
   readonly #attached = new WeakSet<object>();
   readonly #contexts = new Map<string, ExtensionContext>();
   readonly #tabIds = new Map<string, number>();
+  /** The core's id of each tab's current document (its main frame's), made afresh at each navigation. */
+  readonly #documentIds = new Map<string, string>();
   #nextTabId = 1;
   /** How many tabs extensions have activated, and the count each calling page began under. */
   #activations = 0;
@@ -126,7 +129,8 @@ export class ExtensionPageHost {
         // A new document is a new context: what the old one listened to and its host ports end with it.
         this.#contexts.delete(entry.id);
         this.nativeHosts?.disconnectAllOf(entry.id);
-        this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
+        this.#documentIds.set(entry.id, newDocumentId());
+        this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, documentId: this.#documentIdOf(entry), url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
         this.#publish(entry.profileId, 'tabs', 'onUpdated', (context) => {
           const tab = this.#tabOf(entry, context, null);
           return [tab.id, { status: 'loading', ...(tab.url !== undefined ? { url } : {}) }, { ...tab, status: 'loading' }];
@@ -134,7 +138,7 @@ export class ExtensionPageHost {
       });
       entry.page.on('dom-ready', () => {
         const url = entry.page.url;
-        this.#publish(entry.profileId, 'webNavigation', 'onDOMContentLoaded', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now() }]);
+        this.#publish(entry.profileId, 'webNavigation', 'onDOMContentLoaded', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, documentId: this.#documentIdOf(entry), url, timeStamp: Date.now() }]);
         this.#publish(entry.profileId, 'tabs', 'onUpdated', (context) => {
           const tab = this.#tabOf(entry, context, null);
           return [tab.id, { status: 'complete' }, tab];
@@ -144,10 +148,22 @@ export class ExtensionPageHost {
         const tabId = this.tabIdOf(entry.id);
         this.#contexts.delete(entry.id);
         this.#tabIds.delete(entry.id);
+        this.#documentIds.delete(entry.id);
         this.nativeHosts?.disconnectAllOf(entry.id);
         this.#publish(entry.profileId, 'tabs', 'onRemoved', [tabId, { windowId: EXTENSION_WINDOW_ID, isWindowClosing: false }]);
       });
     }
+  }
+
+  #documentIdOf(entry: LocalBrowserPage): string {
+    let id = this.#documentIds.get(entry.id);
+    if (id === undefined) this.#documentIds.set(entry.id, (id = newDocumentId()));
+    return id;
+  }
+
+  /** A tab's frames as the core names them: its main frame, under the id of its current document. */
+  #framesOf(entry: LocalBrowserPage, seesAddresses: boolean) {
+    return [{ frameId: 0, parentFrameId: -1, documentId: this.#documentIdOf(entry), documentLifecycle: 'active', frameType: 'outermost_frame', errorOccurred: false, ...(seesAddresses ? { url: entry.page.url } : {}) }];
   }
 
   /** The extension of the page's document when it is one installed and enabled in the page's profile. */
@@ -490,6 +506,7 @@ export class ExtensionPageHost {
     const caller = context.page;
     if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(context, method, args);
     if (namespace === 'ulvoTabIds') return this.#engineFrontCall(context, method, args);
+    if (namespace === 'ulvoDocumentTargets' && method === 'frames') return { ok: true, value: this.#framesOf(this.#pageOfTab(profileId, args[0]), false).map(({ frameId, documentId }) => ({ frameId, documentId })) };
     if (namespace === 'ulvoStorageRelay' || namespace === 'ulvoStorageSync') return this.#storageCall(context, namespace, method, args);
     switch (`${namespace}.${method}`) {
       case 'tabs.query': {
@@ -519,6 +536,16 @@ export class ExtensionPageHost {
         const tabs: ExtensionTab[] = [];
         for (const url of checked) tabs.push(await this.#openTab(context, url, properties.focused !== false && tabs.length === checked.length - 1));
         return { ok: true, value: { id: EXTENSION_WINDOW_ID, focused: true, incognito: false, alwaysOnTop: false, type: 'normal', state: 'normal', tabs } };
+      }
+      case 'webNavigation.getAllFrames':
+      case 'webNavigation.getFrame': {
+        // Only a tab's main frame is known to the core; a tab that is gone answers null.
+        const details = isRecord(args[0]) ? args[0] : {};
+        const entry = this.#profilePages(profileId).find((each) => this.tabIdOf(each.id) === details.tabId);
+        const frames = entry ? this.#framesOf(entry, true) : null;
+        if (method === 'getAllFrames') return { ok: true, value: frames };
+        const frame = frames?.find((each) => (typeof details.documentId === 'string' ? each.documentId === details.documentId : each.frameId === (details.frameId ?? 0)));
+        return { ok: true, value: frame ?? null };
       }
       case 'tabs.getCurrent':
         return { ok: true, value: caller ? (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) : undefined };
@@ -597,4 +624,9 @@ function tabMatches(tab: ExtensionTab, query: Record<string, unknown>): boolean 
   }
   if (typeof query.title === 'string' && tab.title !== query.title) return false;
   return true;
+}
+
+/** A document id of the core's: 32 hexadecimal digits, as the engine writes its own. */
+function newDocumentId(): string {
+  return randomBytes(16).toString('hex').toUpperCase();
 }

@@ -5,6 +5,7 @@ import { eventFilterScript } from './event-filters.js';
 import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
 import { installContentScriptRelayFilter } from './content-script-relay.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
+import { FIRST_DISCARDED_TAB_ID, installBrowserExtensionDocumentTargets } from './document-targets-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
 /**
@@ -86,6 +87,7 @@ export function extensionPageMainWorldScript(): string {
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'page');
   (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'page');
+  (${installBrowserExtensionDocumentTargets.toString()})(bridge, ${FIRST_DISCARDED_TAB_ID});
   (${installContentScriptRelayFilter.toString()})();
   (${installBrowserExtensionInertApis.toString()})('page');
 })();`;

@@ -104,7 +104,7 @@ describe('extension pages in tabs', () => {
     host = made;
     const store = host.extensions.storeOf('default')!;
     const files = smallExtensionFiles({
-      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab', 'scripting'],
+      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab', 'scripting', 'webNavigation'],
       hostPermissions: [`${reports.origin}/*`],
       popupScript: POPUP_SCRIPT,
       worker: workerScript(reports.origin),
@@ -356,6 +356,34 @@ describe('extension pages in tabs', () => {
     expect(await portTo(ids['/page']!)).toEqual([{ where: '/page', heard: 'first' }, true, 'ask']);
     expect(await portTo(ids['/second']!)).toEqual([{ where: '/second', heard: 'first' }, true, 'ask']);
     expect(await portTo(9999)).toBe('Could not establish connection. Receiving end does not exist.');
+  }, 90_000);
+
+  it("reaches a tab's document by the id the core gives it, in scripts and in messages, and gives a script's results under that id", async () => {
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const site = await host.pages.open();
+    await site.page.navigate(`${reports.origin}/second`);
+    await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
+    const [tabId] = await inPage<number[]>(`chrome.tabs.query({ url: '${reports.origin}/*' }).then((tabs) => tabs.map((tab) => tab.id))`);
+    const frames = await inPage<{ frameId: number; documentId: string; url: string }[]>(`chrome.webNavigation.getAllFrames({ tabId: ${tabId} })`);
+    expect(frames).toEqual([expect.objectContaining({ frameId: 0, parentFrameId: -1, url: `${reports.origin}/second` })]);
+    const documentId = frames[0]!.documentId;
+    expect(await inPage(`chrome.webNavigation.getFrame({ tabId: ${tabId}, documentId: '${documentId}' }).then((frame) => frame.frameId)`)).toBe(0);
+
+    const results = await inPage<{ result: string; documentId: string; frameId: number }[]>(`chrome.scripting.executeScript({ target: { tabId: ${tabId}, documentIds: ['${documentId}'] }, func: () => location.pathname })`);
+    expect(results.map(({ result, documentId: id, frameId }) => [result, id, frameId])).toEqual([['/second', documentId, 0]]);
+    const sent = reports.requests.length;
+    expect(await inPage(`new Promise((resolve) => chrome.tabs.sendMessage(${tabId}, { to: 'document' }, { documentId: '${documentId}' }, () => resolve(chrome.runtime.lastError?.message ?? 'sent')))`)).toBe('sent');
+    await waitForValue(async () => reports.requests.slice(sent).some((request) => request.url.startsWith('/content-message?')), 'the content script to hear the message', 30_000);
+    const heard = reports.requests.slice(sent).filter((request) => request.url.startsWith('/content-message?')).map((request) => JSON.parse(new URL(request.url, 'http://x').searchParams.get('message')!));
+    expect(heard).toEqual([{ to: 'document' }]);
+
+    // Once the tab shows another document, the old id names nothing of the core's any more.
+    await site.page.navigate(`${reports.origin}/page`);
+    const after = await inPage<{ documentId: string }[]>(`chrome.webNavigation.getAllFrames({ tabId: ${tabId} })`);
+    expect(after[0]!.documentId).not.toBe(documentId);
   }, 90_000);
 
   it("names a content script's tab to the worker's listeners by Ulvo's id, the first message as the later ones", async () => {

@@ -12,6 +12,7 @@ import { eventFilterScript } from './event-filters.js';
 import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
 import { createContentScriptSyncForward, installContentScriptRelayFilter } from './content-script-relay.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
+import { FIRST_DISCARDED_TAB_ID, installBrowserExtensionDocumentTargets } from './document-targets-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
 /**
@@ -53,6 +54,7 @@ export function extensionWorkerScript(token: string): string {
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'worker');
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'worker');
+  (${installBrowserExtensionDocumentTargets.toString()})(bridge, ${FIRST_DISCARDED_TAB_ID});
   (${installBrowserExtensionInertApis.toString()})('worker');
   const forward = (${createContentScriptSyncForward.toString()})(engineTabsQuery, engineTabsSend);
   const answerer = (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, forward);
