@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { deliverThroughHook, onMainFrameChannel } from './guest-page-channel.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { LocalBrowserPage, LocalBrowserPages } from '../local-browser-pages.js';
@@ -115,16 +116,7 @@ export class ExtensionPageHost {
       // The engine puts a tab it opens in front.
       this.#engineFront.set(entry.profileId, entry);
       this.#publish(entry.profileId, 'tabs', 'onCreated', (context) => [this.#tabOf(entry, context, null)]);
-      entry.page.on('guest-message', (message) => {
-        if (message.frameId !== entry.page.mainFrameId) return;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(message.payload);
-        } catch {
-          return;
-        }
-        if (isRecord(parsed) && parsed.channel === EXTENSION_INVOKE_CHANNEL) void this.#onInvoke(entry, parsed.payload);
-      });
+      onMainFrameChannel(entry.page, EXTENSION_INVOKE_CHANNEL, (payload) => void this.#onInvoke(entry, payload));
       entry.page.on('navigated', (url) => {
         // A new document is a new context: what the old one listened to and its host ports end with it.
         this.#contexts.delete(entry.id);
@@ -220,9 +212,8 @@ export class ExtensionPageHost {
     return { ok: false, error: EXTENSION_CALL_FAILED };
   }
 
-  async #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
-    const expression = `(() => { const deliver = globalThis.${EXTENSION_DELIVERY_HOOK}; if (typeof deliver === 'function') deliver(${JSON.stringify(kind)}, ${JSON.stringify(payload)}); })()`;
-    await entry.page.evaluateInGuestWorld(expression).catch(() => undefined);
+  #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
+    return deliverThroughHook(entry.page, EXTENSION_DELIVERY_HOOK, kind, payload);
   }
 
   /**

@@ -1,4 +1,5 @@
 import { GUEST_WORLD_NAME } from '../../../platform/shell/index.js';
+import { deliverThroughHook, onMainFrameChannel } from './guest-page-channel.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { LocalBrowserPage, LocalBrowserPages } from '../local-browser-pages.js';
@@ -63,16 +64,7 @@ export class WebStorePageHost {
         entry.page.send('Page.addScriptToEvaluateOnNewDocument', { source: webStoreMainWorldScript(origin, this.deps.engineVersion()) }),
       ]).catch((error: unknown) => log.warn('the store page bridge was not added to a tab', error));
       entry.page.on('navigated', () => this.#documents.set(entry, (this.#documents.get(entry) ?? 0) + 1));
-      entry.page.on('guest-message', (message) => {
-        if (message.frameId !== entry.page.mainFrameId) return;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(message.payload);
-        } catch {
-          return;
-        }
-        if (isRecord(parsed) && parsed.channel === WEB_STORE_CHANNEL) void this.#onRequest(entry, parsed.payload);
-      });
+      onMainFrameChannel(entry.page, WEB_STORE_CHANNEL, (payload) => void this.#onRequest(entry, payload));
     }
   }
 
@@ -102,9 +94,8 @@ export class WebStorePageHost {
     await this.#deliver(entry, 'reply', { requestId: payload.requestId, reply });
   }
 
-  async #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
-    const expression = `(() => { const deliver = globalThis.${WEB_STORE_DELIVERY_HOOK}; if (typeof deliver === 'function') deliver(${JSON.stringify(kind)}, ${JSON.stringify(payload)}); })()`;
-    await entry.page.evaluateInGuestWorld(expression).catch(() => undefined);
+  #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
+    return deliverThroughHook(entry.page, WEB_STORE_DELIVERY_HOOK, kind, payload);
   }
 
   #announce(profileId: string, event: 'onInstalled' | 'onUninstalled', args: unknown[]): void {

@@ -1,4 +1,4 @@
-import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
+import { guestPortHandoffScript } from './extension-page-scripts.js';
 
 /**
  * The store page's side of web store installs: on the main frame of the web store's own origin,
@@ -207,19 +207,7 @@ const storeFrameTest = (storeOrigin: string) => `(window === window.top && locat
 
 /** The isolated-world half: hands the page's world a port whose messages go up the guest port. */
 export function webStoreIsolatedScript(storeOrigin: string): string {
-  return String.raw`(() => {
-  if (!${storeFrameTest(storeOrigin)} || globalThis.${WEB_STORE_DELIVERY_HOOK}) return;
-  const up = globalThis.${GUEST_PORT_BINDING};
-  if (typeof up !== 'function') return;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = (event) => {
-    const message = event.data;
-    if (!message || typeof message !== 'object' || typeof message.requestId !== 'number') return;
-    up(JSON.stringify({ channel: ${JSON.stringify(WEB_STORE_CHANNEL)}, payload: { requestId: message.requestId, request: message.request } }));
-  };
-  Object.defineProperty(globalThis, ${JSON.stringify(WEB_STORE_DELIVERY_HOOK)}, { value: (kind, payload) => channel.port1.postMessage({ kind, payload }) });
-  window.postMessage({ ${PORT_MESSAGE_MARKER}: true }, location.origin, [channel.port2]);
-})();`;
+  return guestPortHandoffScript({ frameTest: storeFrameTest(storeOrigin), hook: WEB_STORE_DELIVERY_HOOK, channel: WEB_STORE_CHANNEL, marker: PORT_MESSAGE_MARKER });
 }
 
 /** The page-world half: the relay over the handed port, then the store API and the wording. */
