@@ -86,9 +86,11 @@ describe('extension pages in tabs', () => {
   let reports: PageServer;
   const key = makeSigningKey();
   const plainKey = makeSigningKey();
+  /** An extension that may message the report server's pages but not script them. */
+  const messengerKey = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/messenger-heard': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -118,6 +120,13 @@ describe('extension pages in tabs', () => {
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
     // A second extension that may not capture tabs.
     host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'] })), plainKey), store));
+    const messenger = smallExtensionFiles({
+      permissions: ['storage', 'tabs', 'webNavigation'],
+      hostPermissions: [`${reports.origin}/*`],
+      contentScripts: [{ matches: [`${reports.origin}/*`], js: ['heard.js'] }],
+      extra: [{ name: 'heard.js', data: `chrome.runtime.onMessage.addListener((message) => { fetch('${reports.origin}/messenger-heard?' + new URLSearchParams({ message: JSON.stringify(message) }), { mode: 'no-cors' }); });` }],
+    });
+    host.extensions.installer.install(host.extensions.installer.prepare(messengerKey.id, crx3Package(zipArchive(messenger), messengerKey), store));
   });
   afterAll(async () => {
     await host?.close();
@@ -379,6 +388,17 @@ describe('extension pages in tabs', () => {
     await waitForValue(async () => reports.requests.slice(sent).some((request) => request.url.startsWith('/content-message?')), 'the content script to hear the message', 30_000);
     const heard = reports.requests.slice(sent).filter((request) => request.url.startsWith('/content-message?')).map((request) => JSON.parse(new URL(request.url, 'http://x').searchParams.get('message')!));
     expect(heard).toEqual([{ to: 'document' }]);
+
+    // An extension that may not script the page learns the frame's document by asking it; the page's own listener hears only the message.
+    const messenger = await host.pages.open();
+    await messenger.page.navigate(`chrome-extension://${messengerKey.id}/popup.html`);
+    expect(await messenger.page.evaluateInPage('typeof chrome.scripting')).toBe('undefined');
+    const messengerDocument = (await messenger.page.evaluateInPage<{ documentId: string }[]>(`chrome.webNavigation.getAllFrames({ tabId: ${tabId} })`))[0]!.documentId;
+    expect(messengerDocument).toBe(documentId);
+    expect(await messenger.page.evaluateInPage(`chrome.tabs.sendMessage(${tabId}, { to: 'messenger' }, { documentId: '${documentId}' }).then(() => 'sent', (error) => error.message)`)).toBe('sent');
+    const messengerHeard = () => reports.requests.filter((request) => request.url.startsWith('/messenger-heard?')).map((request) => JSON.parse(new URL(request.url, 'http://x').searchParams.get('message')!));
+    await waitForValue(async () => messengerHeard().length > 0, "the messenger's content script to hear it", 30_000);
+    expect(messengerHeard()).toEqual([{ to: 'messenger' }]);
 
     // Once the tab shows another document, the old id names nothing of the core's any more.
     await site.page.navigate(`${reports.origin}/page`);
