@@ -60,7 +60,7 @@ export function installBrowserExtensionDocumentTargets(bridge: ExtensionApiBridg
     const reply = await bridge.call('tabs', 'get', [tabId, null]);
     return !!reply && reply.ok === true && isRec(reply.value) && reply.value.discarded === true;
   };
-  const probe = (tabId: number, frameId: number): Promise<string> =>
+  const messageDocument = (tabId: number, frameId: number): Promise<string> =>
     new Promise((resolve, reject) => {
       if (!nativeSend || !ownMessages || typeof ownMessages.addListener !== 'function' || typeof ownMessages.removeListener !== 'function') return reject(new Error(MESSAGE_ERROR));
       const token = typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function' ? crypto.randomUUID() : `${Date.now()}-${Math.random()}`;
@@ -108,7 +108,7 @@ export function installBrowserExtensionDocumentTargets(bridge: ExtensionApiBridg
     if (messaging) {
       for (const frame of selected) {
         if (native.has(frame.frameId)) continue;
-        const learnt = await probe(tabId, frame.frameId).catch(() => null);
+        const learnt = await messageDocument(tabId, frame.frameId).catch(() => null);
         if (learnt !== null) native.set(frame.frameId, learnt);
       }
     }
@@ -150,11 +150,11 @@ export function installBrowserExtensionDocumentTargets(bridge: ExtensionApiBridg
       return { args: [args[0], args[1], { ...(options as Record<string, unknown>), documentId: native }, ...args.slice(3)] };
     };
   };
-  const backToCore = (result: unknown, reverse?: Map<string, string>) => {
+  const withUlvoDocumentIds = (result: unknown, reverse?: Map<string, string>) => {
     if (!reverse || !Array.isArray(result)) return result;
     return result.map((entry) => (isRec(entry) && typeof entry.documentId === 'string' && reverse.has(entry.documentId) ? { ...entry, documentId: reverse.get(entry.documentId) } : entry));
   };
-  const wrap = (native: any, owner: any, retarget: (args: unknown[]) => (() => Promise<Prepared>) | null, translates: boolean) => {
+  const ulvoDocumentTarget = (native: any, owner: any, retarget: (args: unknown[]) => (() => Promise<Prepared>) | null, translates: boolean) => {
     const wrapper = function (this: unknown, ...given: unknown[]) {
       const args = [...given];
       const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as (...values: unknown[]) => void) : null;
@@ -164,7 +164,7 @@ export function installBrowserExtensionDocumentTargets(bridge: ExtensionApiBridg
       if (!callback) {
         return prepared.then((ready) => {
           if (ready.error !== undefined) throw new Error(ready.error);
-          return Promise.resolve(native.apply(owner, ready.args)).then((result: unknown) => (translates ? backToCore(result, ready.reverse) : result));
+          return Promise.resolve(native.apply(owner, ready.args)).then((result: unknown) => (translates ? withUlvoDocumentIds(result, ready.reverse) : result));
         });
       }
       prepared.then(
@@ -176,7 +176,7 @@ export function installBrowserExtensionDocumentTargets(bridge: ExtensionApiBridg
               ...ready.args,
               (result: unknown) => {
                 calledBack = true;
-                callback(translates ? backToCore(result, ready.reverse) : result);
+                callback(translates ? withUlvoDocumentIds(result, ready.reverse) : result);
               },
             ]);
           } catch (error) {
@@ -202,7 +202,7 @@ export function installBrowserExtensionDocumentTargets(bridge: ExtensionApiBridg
     for (const [owner, name, retarget, translates] of members) {
       if (!isRec(owner) || typeof owner[name] !== 'function' || owner[name][WRAPPED]) continue;
       try {
-        Object.defineProperty(owner, name, { value: wrap(owner[name], owner, retarget, translates), configurable: true, enumerable: true, writable: true });
+        Object.defineProperty(owner, name, { value: ulvoDocumentTarget(owner[name], owner, retarget, translates), configurable: true, enumerable: true, writable: true });
       } catch {
         // The engine's member stays.
       }

@@ -114,7 +114,7 @@ export class WebStorePageHost {
       case 'completeInstall':
         return approvals.complete(context, id);
       case 'getExtensionStatus':
-        return { value: webStoreInstallState(store.get(id)?.enabled === true, typeof args[1] === 'string' ? args[1] : undefined) };
+        return { value: webStoreInstallState(this.isExtensionEnabledInProfile(profileId, id), typeof args[1] === 'string' ? args[1] : undefined) };
       case 'management.uninstall':
         return approvals.uninstall(context, id);
       case 'management.getAll':
@@ -136,7 +136,7 @@ export class WebStorePageHost {
     const { installer } = this.deps;
     approvals = new WebStoreInstallApprovals({
       now: () => Date.now(),
-      isEnabledInProfile: (profile, id) => this.deps.storeOf(profile)?.get(id)?.enabled === true,
+      isEnabledInProfile: (profile, id) => this.isExtensionEnabledInProfile(profile, id),
       isBusy: (id) => installer.isBusy(id),
       profileLabel: (profile) => this.deps.profileLabel(profile),
       loadIcon: (_context, address) => this.#loadIcon(address),
@@ -158,6 +158,10 @@ export class WebStorePageHost {
     });
     this.#approvals.set(profileId, approvals);
     return approvals;
+  }
+
+  isExtensionEnabledInProfile(profileId: string, id: string): boolean {
+    return this.deps.storeOf(profileId)?.get(id)?.enabled === true;
   }
 
   /** The listing's icon as a data address: an image data address as given, else an https image (or one of the store's own), never a private address. */
