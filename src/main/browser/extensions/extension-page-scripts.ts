@@ -1,6 +1,7 @@
 import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
 import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
+import { installBrowserExtensionEngineTabIds } from './engine-tab-ids-installer.js';
 import { eventFilterScript } from './event-filters.js';
 import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
 import { installContentScriptRelayFilter } from './content-script-relay.js';
@@ -92,6 +93,7 @@ export function extensionPageMainWorldScript(): string {
     onEvent: (handler) => void handlers.push(handler),
     passesFilter: (namespace, args, filter) => passesBrowserExtensionEventFilter(namespace, args, filter),
   };
+  (${installBrowserExtensionEngineTabIds.toString()})(bridge);
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'page');
   (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);

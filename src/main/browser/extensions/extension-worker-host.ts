@@ -4,6 +4,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { DevtoolsEvent, EngineWorker } from '../../../platform/shell/index.js';
 import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
+import { installBrowserExtensionEngineTabIds } from './engine-tab-ids-installer.js';
 import type { ExtensionContext, ExtensionPageHost } from './extension-page-host.js';
 import { EXTENSION_CALL_FAILED } from './extension-page-scripts.js';
 import { decodeBrowserExtensionWireJson, encodeBrowserExtensionWireJson } from './extension-wire-json.js';
@@ -51,6 +52,7 @@ export function extensionWorkerScript(token: string): string {
   });
   const engineTabsQuery = globalThis.chrome && chrome.tabs ? chrome.tabs.query : undefined;
   const engineTabsSend = globalThis.chrome && chrome.tabs ? chrome.tabs.sendMessage : undefined;
+  (${installBrowserExtensionEngineTabIds.toString()})(bridge);
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'worker');
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'worker');
