@@ -116,6 +116,10 @@ describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
     // heard each switch once, under Ulvo's ids (the second goto stayed in the tab in use).
     const switches = await listedOn(ulvo, popupPage, 'activated: 1/1 2/1');
     expect(switches.find((name) => name.startsWith('activated:'))).toBe('activated: 1/1 2/1');
+    // The user clicks the work tab in the window, then comes back to the popup's tab to read it.
+    await launched.renderer.invoke('browser:activeTabChanged', workPage);
+    const clicked = await listedOn(ulvo, popupPage, 'activated: 1/1 2/1 1/1 2/1');
+    expect(clicked.find((name) => name.startsWith('activated:'))).toBe('activated: 1/1 2/1 1/1 2/1');
 
     const removed = await ulvo.run('browser', 'extension', 'remove', key.id);
     expect(removed.code, runReport(removed)).toBe(0);
