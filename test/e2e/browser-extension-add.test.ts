@@ -17,12 +17,14 @@ import { waitForValue } from '../support/wait-for.js';
 
 const WAIT_MS = 60_000;
 
-/** The popup lists what `chrome.tabs.query({})` answered, one tab per list item, and what its navigation listener heard. */
+/** The popup lists what `chrome.tabs.query({})` answered, one tab per list item, and what its navigation and tab switch listeners heard. */
 const POPUP_SCRIPT = `
 const heard = [];
 const show = () => {
   document.getElementById('heard').textContent = 'heard: ' + heard.join(' ');
 };
+const activated = [];
+chrome.tabs.onActivated.addListener((info) => { activated.push(info.tabId + '/' + info.windowId); document.getElementById('activated').textContent = 'activated: ' + activated.join(' '); });
 chrome.webNavigation.onCommitted.addListener((details) => { heard.push(new URL(details.url).hostname); show(); }, { url: [{ hostSuffix: 'localhost' }] });
 chrome.tabs.query({}).then((tabs) => {
   const list = document.getElementById('tabs');
@@ -34,7 +36,7 @@ chrome.tabs.query({}).then((tabs) => {
   document.getElementById('state').textContent = 'listed ' + tabs.length;
 }, (error) => { document.getElementById('state').textContent = 'failed ' + error.message; });
 `;
-const POPUP_HTML = '<!doctype html><title>Tab Lister</title><body><p id="state">waiting</p><ul id="tabs"></ul><p id="heard">heard:</p><script src="popup.js"></script></body>';
+const POPUP_HTML = '<!doctype html><title>Tab Lister</title><body><p id="state">waiting</p><ul id="tabs"></ul><p id="heard">heard:</p><p id="activated">activated:</p><script src="popup.js"></script></body>';
 
 describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
   const harness = useLaunchHarness('ulvo-extension-add-');
@@ -110,6 +112,14 @@ describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
     expect((await ulvo.run('browser', 'goto', `http://localhost:${port}/`, '--page', workPage)).code).toBe(0);
     const heard = await listedOn(ulvo, popupPage, 'heard: localhost');
     expect(heard.find((name) => name.startsWith('heard:'))).toBe('heard: localhost');
+    // Working in the work tab switched to it, and reading the popup switched back: its listener
+    // heard each switch once, under Ulvo's ids (the second goto stayed in the tab in use).
+    const switches = await listedOn(ulvo, popupPage, 'activated: 1/1 2/1');
+    expect(switches.find((name) => name.startsWith('activated:'))).toBe('activated: 1/1 2/1');
+    // The user clicks the work tab in the window, then comes back to the popup's tab to read it.
+    await launched.renderer.invoke('browser:activeTabChanged', workPage);
+    const clicked = await listedOn(ulvo, popupPage, 'activated: 1/1 2/1 1/1 2/1');
+    expect(clicked.find((name) => name.startsWith('activated:'))).toBe('activated: 1/1 2/1 1/1 2/1');
 
     const removed = await ulvo.run('browser', 'extension', 'remove', key.id);
     expect(removed.code, runReport(removed)).toBe(0);

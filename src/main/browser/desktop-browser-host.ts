@@ -120,6 +120,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     workerScript: (profileId, extensionId) => workers!.scriptFor(profileId, extensionId),
   });
   extensions = installed;
+  installed.serveStorePages(pages);
   const nativeHosts = new NativeMessagingHosts(() => options.nativeHostFolders ?? defaultNativeHostFolders(homedir(), options.userData));
   const extensionCore = new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts, (profileId) => {
     const store = installed.storeOf(profileId);

@@ -62,6 +62,44 @@ export function installContentScriptRelayFilter(answer?: (method: string, args: 
   const ownEvent = runtime && runtime.onMessage;
   if (!ownEvent || typeof ownEvent.addListener !== 'function') return;
   const wrappers = new Map<(...args: unknown[]) => unknown, (...args: unknown[]) => unknown>();
+  // Where the extension APIs are installed (pages and the worker), listeners see a sender's tab
+  // under Ulvo's id. A sender whose tab is not known yet waits for it: every listener of that one
+  // message is then called in order, and when none of them keeps the reply open or replies, the
+  // reply is closed with no value, as the engine closes it.
+  const senderTabs = root[Symbol.for('ulvo.browserExtensionSenderTabs')];
+  const waiting = new WeakMap<object, ((answer: (value?: unknown) => void, sender: unknown) => unknown)[]>();
+  const withSender = (own: (...args: unknown[]) => unknown, message: unknown, sender: unknown, reply: unknown): unknown => {
+    const view = senderTabs && typeof senderTabs.view === 'function' ? senderTabs.view(sender) : { now: sender };
+    if ('now' in view) return own(message, view.now, reply);
+    if (typeof reply !== 'function') {
+      view.later.then((seen: unknown) => own(message, seen));
+      return undefined;
+    }
+    let batch = waiting.get(reply);
+    if (!batch) {
+      const listeners: ((answer: (value?: unknown) => void, sender: unknown) => unknown)[] = [];
+      waiting.set(reply, (batch = listeners));
+      let replied = false;
+      const answer = (value?: unknown) => {
+        if (replied) return;
+        replied = true;
+        (reply as (value?: unknown) => void)(value);
+      };
+      view.later.then((seen: unknown) => {
+        let open = false;
+        for (const listener of listeners) {
+          try {
+            if (listener(answer, seen) === true) open = true;
+          } catch (error) {
+            console.error(error);
+          }
+        }
+        if (!open) answer();
+      });
+    }
+    batch.push((answer, seen) => own(message, seen, answer));
+    return true;
+  };
   const filtered = {
     addListener(callback: unknown) {
       if (typeof callback !== 'function' || wrappers.has(callback as () => unknown)) return;
@@ -76,7 +114,7 @@ export function installContentScriptRelayFilter(answer?: (method: string, args: 
           return true;
         }
         if (isRec(message) && (RELAY in message || PROBE in message)) return undefined;
-        return own(message, sender, reply);
+        return withSender(own, message, sender, reply);
       };
       wrappers.set(own, wrapper);
       ownEvent.addListener(wrapper);

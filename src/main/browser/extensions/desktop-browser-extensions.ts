@@ -9,6 +9,8 @@ import { CONTENT_SCRIPT_API_FILE, contentScriptApiScript } from './content-scrip
 import { EXTENSION_ID_PATTERN } from './crx3-package.js';
 import { ExtensionInstallStore, type InstalledExtension } from './extension-install-store.js';
 import { ExtensionInstaller } from './extension-installer.js';
+import type { LocalBrowserPages } from '../local-browser-pages.js';
+import { WebStorePageHost } from './web-store-page-host.js';
 import { addExtensionFromWebStoreInput, DEFAULT_WEB_STORE_ORIGIN, type AddFromInputResult, type InstallPromptRequest } from './web-store-installs.js';
 
 /**
@@ -101,6 +103,21 @@ export class DesktopBrowserExtensions {
   storeOf(profileId: string): ExtensionInstallStore | null {
     if (!this.options.profiles.get(profileId)) return null;
     return ExtensionInstallStore.ofProfileFolder(this.options.engine.userDataDirOf(profileId));
+  }
+
+  /** Gives the store page in the given tabs its install road, into these profiles' stores. */
+  serveStorePages(pages: LocalBrowserPages): WebStorePageHost {
+    return new WebStorePageHost(pages, {
+      storeOrigin: () => this.storeOrigin,
+      engineVersion: () => this.#engineVersion ?? '',
+      installer: this.installer,
+      storeOf: (profileId) => this.storeOf(profileId),
+      profileLabel: (profileId) => this.options.profiles.get(profileId)?.label ?? null,
+      confirm: async (request) => (await this.options.confirm?.(request)) ?? false,
+      loadIntoRunning: (profileId, installed) => this.#loadIntoRunning(profileId, installed),
+      remove: async (profile, id) => void (await this.remove({ id, profile })),
+      setEnabled: (profile, id, enabled) => this.setEnabled({ id, profile, enabled }),
+    });
   }
 
   #requireStore(profileId: string): ExtensionInstallStore {

@@ -28,9 +28,6 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
       }
     }
   };
-  // The engine's own tab members, taken before Ulvo's replace any: the engine knows tabs by its own ids.
-  const engineTabs: Record<string, any> = isRec(root.tabs) ? { query: root.tabs.query, sendMessage: root.tabs.sendMessage } : {};
-  const engineScripting: Record<string, any> = isRec(root.scripting) ? { executeScript: root.scripting.executeScript, insertCSS: root.scripting.insertCSS, removeCSS: root.scripting.removeCSS } : {};
   let manifest: Record<string, any> = {};
   try {
     const read = root.runtime && typeof root.runtime.getManifest === 'function' ? root.runtime.getManifest() : null;
@@ -212,65 +209,5 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
       if (other && other !== target) place(other);
       else if (!other) define(browserRoot, entry.namespace, target);
     }
-  }
-  // The engine's messaging and scripting reach a tab by the engine's id. The id of a tab Ulvo names
-  // is learnt once: the core brings that tab to the engine's front, the engine's own query tells
-  // the front tab's id, and the core puts back the tab that was in front. Ids last as long as their
-  // tabs (Ulvo never gives an id twice), so what is learnt stays true.
-  const engineIds = new Map<number, number>();
-  let lookups: Promise<unknown> = Promise.resolve();
-  const engineTabId = (tabId: unknown): Promise<unknown> => {
-    if (typeof tabId !== 'number' || tabId < 0 || typeof engineTabs.query !== 'function') return Promise.resolve(tabId);
-    const known = engineIds.get(tabId);
-    if (known !== undefined) return Promise.resolve(known);
-    const lookup = lookups.then(async () => {
-      const again = engineIds.get(tabId);
-      if (again !== undefined) return again;
-      const front = await bridge.call('ulvoTabIds', 'front', [tabId]);
-      if (!front || front.ok !== true) throw new Error(front && typeof front.error === 'string' ? front.error : `No tab with id: ${tabId}.`);
-      try {
-        const found: any = await callNative(engineTabs.query, root.tabs, [{ active: true }], {});
-        const id = Array.isArray(found) && found.length === 1 && isRec(found[0]) && typeof found[0].id === 'number' ? found[0].id : undefined;
-        if (id === undefined) throw new Error(`No tab with id: ${tabId}.`);
-        engineIds.set(tabId, id);
-        return id;
-      } finally {
-        await bridge.call('ulvoTabIds', 'restore', []);
-      }
-    });
-    lookups = lookup.catch(() => undefined);
-    return lookup;
-  };
-  const viaEngineTab = (fn: any, owner: any, translate: (args: unknown[]) => Promise<unknown[]>) =>
-    function (this: unknown, ...given: unknown[]) {
-      const args = [...given];
-      while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
-      const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as (...values: unknown[]) => void) : null;
-      const result = translate(args).then((engineArgs) => fn.call(owner, ...engineArgs));
-      if (!callback) return result;
-      result.then(
-        (value: unknown) => withLastError(null, () => (value === undefined ? callback() : callback(value))),
-        (error: unknown) => withLastError(error instanceof Error ? error.message : String(error), () => callback()),
-      );
-      return undefined;
-    };
-  const byTarget = async (args: unknown[]) => {
-    const injection = args[0];
-    if (!isRec(injection) || !isRec(injection.target)) return args;
-    return [{ ...injection, target: { ...injection.target, tabId: await engineTabId(injection.target.tabId) } }, ...args.slice(1)];
-  };
-  const translated: [any, string, (args: unknown[]) => Promise<unknown[]>][] = [
-    [engineTabs, 'sendMessage', async (args) => [await engineTabId(args[0]), ...args.slice(1)]],
-    [engineScripting, 'executeScript', byTarget],
-    [engineScripting, 'insertCSS', byTarget],
-    [engineScripting, 'removeCSS', byTarget],
-  ];
-  for (const [engine, name, translate] of translated) {
-    const owner = engine === engineTabs ? root.tabs : root.scripting;
-    if (!isRec(owner) || typeof engine[name] !== 'function') continue;
-    const wrapped = viaEngineTab(engine[name], owner, translate);
-    define(owner, name, wrapped);
-    const other = browserRoot && typeof browserRoot === 'object' && browserRoot !== root ? browserRoot[engine === engineTabs ? 'tabs' : 'scripting'] : null;
-    if (isRec(other) && other !== owner) define(other, name, wrapped);
   }
 }

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto';
+import { deliverThroughHook, onMainFrameChannel } from './guest-page-channel.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isRecord } from '../../../shared/is-record.js';
 import type { LocalBrowserPage, LocalBrowserPages } from '../local-browser-pages.js';
@@ -63,6 +65,8 @@ export class ExtensionPageHost {
   readonly #attached = new WeakSet<object>();
   readonly #contexts = new Map<string, ExtensionContext>();
   readonly #tabIds = new Map<string, number>();
+  /** The core's id of each tab's current document (its main frame's), made afresh at each navigation. */
+  readonly #documentIds = new Map<string, string>();
   #nextTabId = 1;
   /** How many tabs extensions have activated, and the count each calling page began under. */
   #activations = 0;
@@ -79,6 +83,22 @@ export class ExtensionPageHost {
     private readonly syncStorageOf?: (profileId: string) => ExtensionSyncStorage | null,
   ) {
     pages.on('changed', () => this.#attachNew());
+    // The user switches to a tab by working in it: each command on a page touches it. A touch that
+    // makes another page its profile's tab in use is an activation, as a click on a tab is in
+    // other browsers. (Pages tell no touches of their own, so the touch is followed here.)
+    const touch = pages.touch.bind(pages);
+    pages.touch = (entry) => {
+      const before = this.#inUse(entry.profileId);
+      touch(entry);
+      if (!this.#activating && before !== entry) this.#activated(entry);
+    };
+  }
+
+  /** True while an extension's own activation touches its tab (it tells its listeners itself). */
+  #activating = false;
+
+  #inUse(profileId: string): LocalBrowserPage | null {
+    return this.#profilePages(profileId).reduce<LocalBrowserPage | null>((best, each) => (best === null || each.lastUsedAt > best.lastUsedAt ? each : best), null);
   }
 
   /** The tab id extensions know a page by, given on first sight and kept while it lives. */
@@ -96,21 +116,13 @@ export class ExtensionPageHost {
       // The engine puts a tab it opens in front.
       this.#engineFront.set(entry.profileId, entry);
       this.#publish(entry.profileId, 'tabs', 'onCreated', (context) => [this.#tabOf(entry, context, null)]);
-      entry.page.on('guest-message', (message) => {
-        if (message.frameId !== entry.page.mainFrameId) return;
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(message.payload);
-        } catch {
-          return;
-        }
-        if (isRecord(parsed) && parsed.channel === EXTENSION_INVOKE_CHANNEL) void this.#onInvoke(entry, parsed.payload);
-      });
+      onMainFrameChannel(entry.page, EXTENSION_INVOKE_CHANNEL, (payload) => void this.#onInvoke(entry, payload));
       entry.page.on('navigated', (url) => {
         // A new document is a new context: what the old one listened to and its host ports end with it.
         this.#contexts.delete(entry.id);
         this.nativeHosts?.disconnectAllOf(entry.id);
-        this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
+        this.#documentIds.set(entry.id, newDocumentId());
+        this.#publish(entry.profileId, 'webNavigation', 'onCommitted', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, documentId: this.#documentIdOf(entry), url, timeStamp: Date.now(), transitionType: 'link', transitionQualifiers: [] }]);
         this.#publish(entry.profileId, 'tabs', 'onUpdated', (context) => {
           const tab = this.#tabOf(entry, context, null);
           return [tab.id, { status: 'loading', ...(tab.url !== undefined ? { url } : {}) }, { ...tab, status: 'loading' }];
@@ -118,7 +130,7 @@ export class ExtensionPageHost {
       });
       entry.page.on('dom-ready', () => {
         const url = entry.page.url;
-        this.#publish(entry.profileId, 'webNavigation', 'onDOMContentLoaded', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, url, timeStamp: Date.now() }]);
+        this.#publish(entry.profileId, 'webNavigation', 'onDOMContentLoaded', [{ tabId: this.tabIdOf(entry.id), frameId: 0, parentFrameId: -1, documentId: this.#documentIdOf(entry), url, timeStamp: Date.now() }]);
         this.#publish(entry.profileId, 'tabs', 'onUpdated', (context) => {
           const tab = this.#tabOf(entry, context, null);
           return [tab.id, { status: 'complete' }, tab];
@@ -128,10 +140,22 @@ export class ExtensionPageHost {
         const tabId = this.tabIdOf(entry.id);
         this.#contexts.delete(entry.id);
         this.#tabIds.delete(entry.id);
+        this.#documentIds.delete(entry.id);
         this.nativeHosts?.disconnectAllOf(entry.id);
         this.#publish(entry.profileId, 'tabs', 'onRemoved', [tabId, { windowId: EXTENSION_WINDOW_ID, isWindowClosing: false }]);
       });
     }
+  }
+
+  #documentIdOf(entry: LocalBrowserPage): string {
+    let id = this.#documentIds.get(entry.id);
+    if (id === undefined) this.#documentIds.set(entry.id, (id = newDocumentId()));
+    return id;
+  }
+
+  /** A tab's frames as the core names them: its main frame, under the id of its current document. */
+  #framesOf(entry: LocalBrowserPage, seesAddresses: boolean) {
+    return [{ frameId: 0, parentFrameId: -1, documentId: this.#documentIdOf(entry), documentLifecycle: 'active', frameType: 'outermost_frame', errorOccurred: false, ...(seesAddresses ? { url: entry.page.url } : {}) }];
   }
 
   /** The extension of the page's document when it is one installed and enabled in the page's profile. */
@@ -188,9 +212,8 @@ export class ExtensionPageHost {
     return { ok: false, error: EXTENSION_CALL_FAILED };
   }
 
-  async #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
-    const expression = `(() => { const deliver = globalThis.${EXTENSION_DELIVERY_HOOK}; if (typeof deliver === 'function') deliver(${JSON.stringify(kind)}, ${JSON.stringify(payload)}); })()`;
-    await entry.page.evaluateInGuestWorld(expression).catch(() => undefined);
+  #deliver(entry: LocalBrowserPage, kind: 'reply' | 'event', payload: unknown): Promise<void> {
+    return deliverThroughHook(entry.page, EXTENSION_DELIVERY_HOOK, kind, payload);
   }
 
   /**
@@ -283,8 +306,7 @@ export class ExtensionPageHost {
   /** The tab a call without a tab id means: the caller's own, else the one used last. */
   #currentPage(context: ExtensionContext): LocalBrowserPage {
     if (context.page && !context.page.page.closed) return context.page;
-    const pages = this.#profilePages(context.profileId);
-    const latest = pages.reduce<LocalBrowserPage | null>((best, each) => (best === null || each.lastUsedAt > best.lastUsedAt ? each : best), null);
+    const latest = this.#inUse(context.profileId);
     if (!latest) throw new Error('No current tab.');
     return latest;
   }
@@ -295,8 +317,17 @@ export class ExtensionPageHost {
   }
 
   #activate(entry: LocalBrowserPage): void {
+    this.#activating = true;
+    try {
+      this.pages.touch(entry);
+    } finally {
+      this.#activating = false;
+    }
+    this.#activated(entry);
+  }
+
+  #activated(entry: LocalBrowserPage): void {
     this.#activations++;
-    this.pages.touch(entry);
     this.#publish(entry.profileId, 'tabs', 'onActivated', [{ tabId: this.tabIdOf(entry.id), windowId: EXTENSION_WINDOW_ID }]);
   }
 
@@ -396,7 +427,13 @@ export class ExtensionPageHost {
           this.#releaseFront(context.profileId, context.key);
           throw error;
         }
-        return { ok: true };
+        return { ok: true, value: { windowId: EXTENSION_WINDOW_ID } };
+      }
+      case 'candidates': {
+        // The tabs a message's sender may be in: those showing its address first, then the others.
+        const pages = this.#profilePages(context.profileId);
+        const at = pages.filter((entry) => entry.page.url === args[0]);
+        return { ok: true, value: [...at, ...pages.filter((entry) => !at.includes(entry))].map((entry) => this.tabIdOf(entry.id)) };
       }
       case 'restore':
         if (this.#frontLookups.get(context.profileId)?.owner !== context.key) return { ok: true };
@@ -460,6 +497,7 @@ export class ExtensionPageHost {
     const caller = context.page;
     if (namespace === 'ulvoNativeMessaging') return this.#nativeCall(context, method, args);
     if (namespace === 'ulvoTabIds') return this.#engineFrontCall(context, method, args);
+    if (namespace === 'ulvoDocumentTargets' && method === 'frames') return { ok: true, value: this.#framesOf(this.#pageOfTab(profileId, args[0]), false).map(({ frameId, documentId }) => ({ frameId, documentId })) };
     if (namespace === 'ulvoStorageRelay' || namespace === 'ulvoStorageSync') return this.#storageCall(context, namespace, method, args);
     switch (`${namespace}.${method}`) {
       case 'tabs.query': {
@@ -489,6 +527,16 @@ export class ExtensionPageHost {
         const tabs: ExtensionTab[] = [];
         for (const url of checked) tabs.push(await this.#openTab(context, url, properties.focused !== false && tabs.length === checked.length - 1));
         return { ok: true, value: { id: EXTENSION_WINDOW_ID, focused: true, incognito: false, alwaysOnTop: false, type: 'normal', state: 'normal', tabs } };
+      }
+      case 'webNavigation.getAllFrames':
+      case 'webNavigation.getFrame': {
+        // Only a tab's main frame is known to the core; a tab that is gone answers null.
+        const details = isRecord(args[0]) ? args[0] : {};
+        const entry = this.#profilePages(profileId).find((each) => this.tabIdOf(each.id) === details.tabId);
+        const frames = entry ? this.#framesOf(entry, true) : null;
+        if (method === 'getAllFrames') return { ok: true, value: frames };
+        const frame = frames?.find((each) => (typeof details.documentId === 'string' ? each.documentId === details.documentId : each.frameId === (details.frameId ?? 0)));
+        return { ok: true, value: frame ?? null };
       }
       case 'tabs.getCurrent':
         return { ok: true, value: caller ? (await this.#tabsOf(profileId, extensionId, caller)).find((tab) => tab.id === this.tabIdOf(caller.id)) : undefined };
@@ -567,4 +615,9 @@ function tabMatches(tab: ExtensionTab, query: Record<string, unknown>): boolean 
   }
   if (typeof query.title === 'string' && tab.title !== query.title) return false;
   return true;
+}
+
+/** A document id of the core's: 32 hexadecimal digits, as the engine writes its own. */
+function newDocumentId(): string {
+  return randomBytes(16).toString('hex').toUpperCase();
 }

@@ -1,10 +1,12 @@
 import { GUEST_PORT_BINDING } from '../../../shared/browser-guest-port.js';
 import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
+import { installBrowserExtensionEngineTabIds } from './engine-tab-ids-installer.js';
 import { eventFilterScript } from './event-filters.js';
 import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
 import { installContentScriptRelayFilter } from './content-script-relay.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
+import { FIRST_DISCARDED_TAB_ID, installBrowserExtensionDocumentTargets } from './document-targets-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
 /**
@@ -24,20 +26,29 @@ const PORT_MESSAGE_MARKER = '__ulvoExtensionBridgePort';
 /** Whether a frame at this address gets the extension APIs (the app's own manifest view and sandboxed frames do not). */
 const EXTENSION_FRAME_TEST = `(location.protocol === 'chrome-extension:' && location.origin !== 'null' && !location.href.endsWith('/manifest.json?ulvo-native-page=1'))`;
 
-export const EXTENSION_PAGE_ISOLATED_SCRIPT = String.raw`(() => {
-  if (!${EXTENSION_FRAME_TEST} || globalThis.${EXTENSION_DELIVERY_HOOK}) return;
+/**
+ * The isolated-world half of a page bridge: where `frameTest` holds, it hands the page's world a
+ * message port whose requests go up the guest port on `channel` (with the frame's user activation
+ * when asked), and defines `hook`, through which the core hands down replies and events.
+ */
+export function guestPortHandoffScript(options: { frameTest: string; hook: string; channel: string; marker: string; userActivation?: boolean }): string {
+  const activation = options.userActivation ? ', userActivation: !!(navigator.userActivation && navigator.userActivation.isActive)' : '';
+  return String.raw`(() => {
+  if (!${options.frameTest} || globalThis.${options.hook}) return;
   const up = globalThis.${GUEST_PORT_BINDING};
   if (typeof up !== 'function') return;
   const channel = new MessageChannel();
   channel.port1.onmessage = (event) => {
     const message = event.data;
     if (!message || typeof message !== 'object' || typeof message.requestId !== 'number') return;
-    const userActivation = !!(navigator.userActivation && navigator.userActivation.isActive);
-    up(JSON.stringify({ channel: ${JSON.stringify(EXTENSION_INVOKE_CHANNEL)}, payload: { requestId: message.requestId, request: message.request, userActivation } }));
+    up(JSON.stringify({ channel: ${JSON.stringify(options.channel)}, payload: { requestId: message.requestId, request: message.request${activation} } }));
   };
-  Object.defineProperty(globalThis, ${JSON.stringify(EXTENSION_DELIVERY_HOOK)}, { value: (kind, payload) => channel.port1.postMessage({ kind, payload }) });
-  window.postMessage({ ${PORT_MESSAGE_MARKER}: true }, location.origin, [channel.port2]);
+  Object.defineProperty(globalThis, ${JSON.stringify(options.hook)}, { value: (kind, payload) => channel.port1.postMessage({ kind, payload }) });
+  window.postMessage({ ${options.marker}: true }, location.origin, [channel.port2]);
 })();`;
+}
+
+export const EXTENSION_PAGE_ISOLATED_SCRIPT = guestPortHandoffScript({ frameTest: EXTENSION_FRAME_TEST, hook: EXTENSION_DELIVERY_HOOK, channel: EXTENSION_INVOKE_CHANNEL, marker: PORT_MESSAGE_MARKER, userActivation: true });
 
 /** The page-world half: the bridge over the handed port, then the installers, in their order. */
 export function extensionPageMainWorldScript(): string {
@@ -82,10 +93,12 @@ export function extensionPageMainWorldScript(): string {
     onEvent: (handler) => void handlers.push(handler),
     passesFilter: (namespace, args, filter) => passesBrowserExtensionEventFilter(namespace, args, filter),
   };
+  (${installBrowserExtensionEngineTabIds.toString()})(bridge);
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'page');
   (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, null);
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'page');
+  (${installBrowserExtensionDocumentTargets.toString()})(bridge, ${FIRST_DISCARDED_TAB_ID});
   (${installContentScriptRelayFilter.toString()})();
   (${installBrowserExtensionInertApis.toString()})('page');
 })();`;

@@ -6,6 +6,7 @@ import { crx3Package, makeSigningKey, smallExtensionFiles, zipArchive } from '..
 import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createDesktopBrowserHost, type DesktopBrowserHost } from '../desktop-browser-host.js';
+import type { LocalBrowserPage } from '../local-browser-pages.js';
 
 /**
  * An installed extension's page in a real tab of this host's browser calls the emulated APIs:
@@ -36,10 +37,17 @@ const line = (value) => { const p = document.createElement('p'); p.textContent =
 })();
 `;
 
-/** The worker reports every storage change it hears to the test's page server. */
+/** The worker reports every storage change it hears to the test's page server, and tells a content script the tab it wrote from. */
 const workerScript = (origin: string) => `
 chrome.storage.onChanged.addListener((changes, area) => {
   fetch('${origin}/heard?' + new URLSearchParams({ area, changes: JSON.stringify(changes) }), { mode: 'no-cors' });
+});
+chrome.runtime.onConnect.addListener((port) => {
+  if (port.name === 'fromContent') port.onMessage.addListener((message) => port.postMessage({ tabId: port.sender.tab.id, heard: message }));
+});
+chrome.runtime.onMessage.addListener(() => undefined);
+chrome.runtime.onMessage.addListener((message, sender, reply) => {
+  if (message && message.whichTab) reply({ tabId: sender.tab && sender.tab.id, windowId: sender.tab && sender.tab.windowId, url: sender.url });
 });
 `;
 
@@ -56,6 +64,19 @@ window.addEventListener('message', (event) => {
   if (event.source !== window || !event.data || !event.data.syncSet) return;
   chrome.storage.sync.set(event.data.syncSet).then(() => 'stored', (error) => error.message).then((outcome) => (document.documentElement.dataset.syncSet = outcome));
 });
+// The page asks its content script which tab the worker hears it from.
+window.addEventListener('message', (event) => {
+  if (event.source !== window || !event.data || !event.data.whichTab) return;
+  chrome.runtime.sendMessage({ whichTab: true }).then((answer) => (document.documentElement.dataset.whichTab = JSON.stringify(answer)), (error) => (document.documentElement.dataset.whichTab = error.message));
+});
+chrome.runtime.onConnect.addListener((port) => port.onMessage.addListener((message) => port.postMessage({ where: location.pathname, heard: message })));
+// The page asks its content script to open a port to the worker and post at once.
+window.addEventListener('message', (event) => {
+  if (event.source !== window || !event.data || !event.data.portToWorker) return;
+  const port = chrome.runtime.connect({ name: 'fromContent' });
+  port.onMessage.addListener((answer) => (document.documentElement.dataset.portAnswer = JSON.stringify(answer)));
+  port.postMessage('early');
+});
 document.documentElement.dataset.contentScript = 'ready';
 `;
 
@@ -65,9 +86,11 @@ describe('extension pages in tabs', () => {
   let reports: PageServer;
   const key = makeSigningKey();
   const plainKey = makeSigningKey();
+  /** An extension that may message the report server's pages but not script them. */
+  const messengerKey = makeSigningKey();
 
   beforeAll(async () => {
-    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
+    reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/messenger-heard': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
     root = mkdtempSync(path.join(tmpdir(), 'ulvo-extension-pages-'));
     const hosts = path.join(root, 'hosts');
     mkdirSync(hosts);
@@ -83,7 +106,7 @@ describe('extension pages in tabs', () => {
     host = made;
     const store = host.extensions.storeOf('default')!;
     const files = smallExtensionFiles({
-      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab', 'scripting'],
+      permissions: ['tabs', 'nativeMessaging', 'storage', 'activeTab', 'scripting', 'webNavigation'],
       hostPermissions: [`${reports.origin}/*`],
       popupScript: POPUP_SCRIPT,
       worker: workerScript(reports.origin),
@@ -97,6 +120,13 @@ describe('extension pages in tabs', () => {
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
     // A second extension that may not capture tabs.
     host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'] })), plainKey), store));
+    const messenger = smallExtensionFiles({
+      permissions: ['storage', 'tabs', 'webNavigation'],
+      hostPermissions: [`${reports.origin}/*`],
+      contentScripts: [{ matches: [`${reports.origin}/*`], js: ['heard.js'] }],
+      extra: [{ name: 'heard.js', data: `chrome.runtime.onMessage.addListener((message) => { fetch('${reports.origin}/messenger-heard?' + new URLSearchParams({ message: JSON.stringify(message) }), { mode: 'no-cors' }); });` }],
+    });
+    host.extensions.installer.install(host.extensions.installer.prepare(messengerKey.id, crx3Package(zipArchive(messenger), messengerKey), store));
   });
   afterAll(async () => {
     await host?.close();
@@ -184,6 +214,11 @@ describe('extension pages in tabs', () => {
       [`chrome.tabs.update(${created.id}, { url: 'javascript:alert(1)' })`, 'JavaScript URLs are not allowed in tabs: use scripting.executeScript instead.'],
       [`chrome.tabs.update(99999, { url: '${reports.origin}/page' })`, 'No tab with id: 99999.'],
       [`chrome.tabs.remove([${created.id}, 99999])`, 'No tab with id: 99999.'],
+      // Ulvo's tabs keep the order and the pages the user gave them, in its one window.
+      [`chrome.tabs.move(${created.id}, { index: 0 })`, "not_implemented: tabs.move is not available in Ulvo's browser yet"],
+      [`chrome.tabs.discard(${created.id})`, "not_implemented: tabs.discard is not available in Ulvo's browser yet"],
+      [`chrome.windows.update(1, { state: 'minimized' })`, "not_implemented: windows.update is not available in Ulvo's browser yet"],
+      [`chrome.windows.remove(1)`, "not_implemented: windows.remove is not available in Ulvo's browser yet"],
     ];
     for (const [call, error] of refused) expect(await refusal(call), call).toBe(error);
     expect(fresh()).toEqual([opened]);
@@ -318,5 +353,92 @@ describe('extension pages in tabs', () => {
     // A tab that is gone is refused by its id, and the popup's tab stays the one the engine shows.
     expect(await inPage(`chrome.tabs.sendMessage(9999, {}).then(() => 'sent', (error) => error.message)`)).toBe('No tab with id: 9999.');
     expect(await inPage('document.visibilityState')).toBe('visible');
+
+    // A port to a tab named by Ulvo's id reaches that tab's content script, what was posted before it opened included.
+    const portTo = (tabId: number) =>
+      inPage(`new Promise((resolve) => {
+        const port = chrome.tabs.connect(${tabId}, { name: 'ask' });
+        port.onMessage.addListener((message, from) => { resolve([message, from === port, port.name]); port.disconnect(); });
+        port.onDisconnect.addListener(() => resolve(chrome.runtime.lastError?.message ?? 'closed'));
+        port.postMessage('first');
+      })`);
+    expect(await portTo(ids['/page']!)).toEqual([{ where: '/page', heard: 'first' }, true, 'ask']);
+    expect(await portTo(ids['/second']!)).toEqual([{ where: '/second', heard: 'first' }, true, 'ask']);
+    expect(await portTo(9999)).toBe('Could not establish connection. Receiving end does not exist.');
+  }, 90_000);
+
+  it("reaches a tab's document by the id the core gives it, in scripts and in messages, and gives a script's results under that id", async () => {
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const site = await host.pages.open();
+    await site.page.navigate(`${reports.origin}/second`);
+    await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
+    const [tabId] = await inPage<number[]>(`chrome.tabs.query({ url: '${reports.origin}/*' }).then((tabs) => tabs.map((tab) => tab.id))`);
+    const frames = await inPage<{ frameId: number; documentId: string; url: string }[]>(`chrome.webNavigation.getAllFrames({ tabId: ${tabId} })`);
+    expect(frames).toEqual([expect.objectContaining({ frameId: 0, parentFrameId: -1, url: `${reports.origin}/second` })]);
+    const documentId = frames[0]!.documentId;
+    expect(await inPage(`chrome.webNavigation.getFrame({ tabId: ${tabId}, documentId: '${documentId}' }).then((frame) => frame.frameId)`)).toBe(0);
+
+    const results = await inPage<{ result: string; documentId: string; frameId: number }[]>(`chrome.scripting.executeScript({ target: { tabId: ${tabId}, documentIds: ['${documentId}'] }, func: () => location.pathname })`);
+    expect(results.map(({ result, documentId: id, frameId }) => [result, id, frameId])).toEqual([['/second', documentId, 0]]);
+    const sent = reports.requests.length;
+    expect(await inPage(`new Promise((resolve) => chrome.tabs.sendMessage(${tabId}, { to: 'document' }, { documentId: '${documentId}' }, () => resolve(chrome.runtime.lastError?.message ?? 'sent')))`)).toBe('sent');
+    await waitForValue(async () => reports.requests.slice(sent).some((request) => request.url.startsWith('/content-message?')), 'the content script to hear the message', 30_000);
+    const heard = reports.requests.slice(sent).filter((request) => request.url.startsWith('/content-message?')).map((request) => JSON.parse(new URL(request.url, 'http://x').searchParams.get('message')!));
+    expect(heard).toEqual([{ to: 'document' }]);
+
+    // An extension that may not script the page learns the frame's document by asking it; the page's own listener hears only the message.
+    const messenger = await host.pages.open();
+    await messenger.page.navigate(`chrome-extension://${messengerKey.id}/popup.html`);
+    expect(await messenger.page.evaluateInPage('typeof chrome.scripting')).toBe('undefined');
+    const messengerDocument = (await messenger.page.evaluateInPage<{ documentId: string }[]>(`chrome.webNavigation.getAllFrames({ tabId: ${tabId} })`))[0]!.documentId;
+    expect(messengerDocument).toBe(documentId);
+    expect(await messenger.page.evaluateInPage(`chrome.tabs.sendMessage(${tabId}, { to: 'messenger' }, { documentId: '${documentId}' }).then(() => 'sent', (error) => error.message)`)).toBe('sent');
+    const messengerHeard = () => reports.requests.filter((request) => request.url.startsWith('/messenger-heard?')).map((request) => JSON.parse(new URL(request.url, 'http://x').searchParams.get('message')!));
+    await waitForValue(async () => messengerHeard().length > 0, "the messenger's content script to hear it", 30_000);
+    expect(messengerHeard()).toEqual([{ to: 'messenger' }]);
+
+    // Once the tab shows another document, the old id names nothing of the core's any more.
+    await site.page.navigate(`${reports.origin}/page`);
+    const after = await inPage<{ documentId: string }[]>(`chrome.webNavigation.getAllFrames({ tabId: ${tabId} })`);
+    expect(after[0]!.documentId).not.toBe(documentId);
+  }, 90_000);
+
+  it("names a content script's tab to the worker's listeners by Ulvo's id, the first message as the later ones", async () => {
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const sites: LocalBrowserPage[] = [];
+    for (const where of ['/page', '/second', '/page']) {
+      const site = await host.pages.open();
+      await site.page.navigate(`${reports.origin}${where}`);
+      await waitForValue(async () => (await site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+      sites.push(site);
+    }
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${key.id}/popup.html`);
+    const ulvoIds = await popup.page.evaluateInPage<number[]>(`chrome.tabs.query({ url: '${reports.origin}/*' }).then((tabs) => tabs.map((tab) => tab.id))`);
+    const whichTab = async (site: LocalBrowserPage) => {
+      await site.page.evaluateInPage(`delete document.documentElement.dataset.whichTab; window.postMessage({ whichTab: true }, '*')`);
+      return JSON.parse(await waitForValue(async () => site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.whichTab'), 'the worker to answer', 30_000)) as { tabId: number; windowId: number; url: string };
+    };
+    // The third tab shows the first one's address: the worker still tells them apart.
+    const heard = [];
+    for (const site of [sites[2]!, sites[0]!, sites[1]!, sites[2]!]) heard.push(await whichTab(site));
+    const expected = [sites[2]!, sites[0]!, sites[1]!, sites[2]!].map((site) => ulvoIds[sites.indexOf(site)]);
+    expect(heard.map((answer) => answer.tabId)).toEqual(expected);
+    expect(heard.map((answer) => [answer.windowId, new URL(answer.url).pathname])).toEqual([[1, '/page'], [1, '/page'], [1, '/second'], [1, '/page']]);
+
+    // A port from a tab the worker has not met yet, and from one it knows: each names its tab, and what was posted at once arrives.
+    const fresh = await host.pages.open();
+    await fresh.page.navigate(`${reports.origin}/second`);
+    await waitForValue(async () => (await fresh.page.evaluateInPage<string | undefined>('document.documentElement.dataset.contentScript')) === 'ready', 'the content script to run', 30_000);
+    const freshId = (await popup.page.evaluateInPage<number[]>(`chrome.tabs.query({ url: '${reports.origin}/*' }).then((tabs) => tabs.map((tab) => tab.id))`)).find((id) => !ulvoIds.includes(id));
+    const portAnswer = async (site: LocalBrowserPage) => {
+      await site.page.evaluateInPage(`window.postMessage({ portToWorker: true }, '*')`);
+      return JSON.parse(await waitForValue(async () => site.page.evaluateInPage<string | undefined>('document.documentElement.dataset.portAnswer'), 'the worker to answer over the port', 30_000)) as unknown;
+    };
+    expect(await portAnswer(fresh)).toEqual({ tabId: freshId, heard: 'early' });
+    expect(await portAnswer(sites[1]!)).toEqual({ tabId: ulvoIds[1], heard: 'early' });
   }, 90_000);
 });

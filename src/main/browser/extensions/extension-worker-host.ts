@@ -4,6 +4,7 @@ import { isRecord } from '../../../shared/is-record.js';
 import type { DevtoolsEvent, EngineWorker } from '../../../platform/shell/index.js';
 import { BROWSER_EXTENSION_API_SURFACE } from './extension-api-surface.js';
 import { installBrowserExtensionApis } from './extension-api-installer.js';
+import { installBrowserExtensionEngineTabIds } from './engine-tab-ids-installer.js';
 import type { ExtensionContext, ExtensionPageHost } from './extension-page-host.js';
 import { EXTENSION_CALL_FAILED } from './extension-page-scripts.js';
 import { decodeBrowserExtensionWireJson, encodeBrowserExtensionWireJson } from './extension-wire-json.js';
@@ -12,6 +13,7 @@ import { eventFilterScript } from './event-filters.js';
 import { installBrowserExtensionInertApis } from './inert-extension-apis.js';
 import { createContentScriptSyncForward, installContentScriptRelayFilter } from './content-script-relay.js';
 import { installBrowserExtensionNativeMessaging } from './native-messaging-installer.js';
+import { FIRST_DISCARDED_TAB_ID, installBrowserExtensionDocumentTargets } from './document-targets-installer.js';
 import { installBrowserExtensionStorageRelay, installBrowserExtensionStorageSync, STORAGE_SYNC_CONSTANTS } from './storage-installers.js';
 
 /**
@@ -50,9 +52,11 @@ export function extensionWorkerScript(token: string): string {
   });
   const engineTabsQuery = globalThis.chrome && chrome.tabs ? chrome.tabs.query : undefined;
   const engineTabsSend = globalThis.chrome && chrome.tabs ? chrome.tabs.sendMessage : undefined;
+  (${installBrowserExtensionEngineTabIds.toString()})(bridge);
   (${installBrowserExtensionApis.toString()})(bridge, ${JSON.stringify(BROWSER_EXTENSION_API_SURFACE)});
   (${installBrowserExtensionStorageRelay.toString()})(bridge, 'worker');
   (${installBrowserExtensionNativeMessaging.toString()})(bridge, 'worker');
+  (${installBrowserExtensionDocumentTargets.toString()})(bridge, ${FIRST_DISCARDED_TAB_ID});
   (${installBrowserExtensionInertApis.toString()})('worker');
   const forward = (${createContentScriptSyncForward.toString()})(engineTabsQuery, engineTabsSend);
   const answerer = (${installBrowserExtensionStorageSync.toString()})(bridge, ${JSON.stringify(STORAGE_SYNC_CONSTANTS)}, forward);

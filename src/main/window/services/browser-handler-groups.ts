@@ -16,7 +16,6 @@ export const BROWSER_GUEST_CHANNELS = [
   'browser:getGuestMetadata',
   'browser:repairGuestRegistration',
   'browser:unregisterGuest',
-  'browser:activeTabChanged',
   'browser:proceedCertificate',
   'browser:prepareSshWorkspacePartition',
   'browser:preparePageAttach',
@@ -36,6 +35,14 @@ export const BROWSER_PAGE_TOOL_CHANNELS = ['browser:setAnnotationViewportBridge'
  */
 export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: unknown): void {
   groups.install(pendingLazyGroup('browserGuests', BROWSER_GUEST_CHANNELS));
+  groups.install({
+    name: 'browserActiveTab',
+    channels: ['browser:activeTabChanged'],
+    async load(registrar) {
+      const { registerBrowserActiveTabHandler } = await import('../../browser/active-tab-handler.js');
+      registerBrowserActiveTabHandler(registrar, attachedDesktopBrowserHost);
+    },
+  });
   groups.install(pendingLazyGroup('browserPageTools', BROWSER_PAGE_TOOL_CHANNELS));
   for (const group of PENDING_BROWSER_HANDLER_GROUPS) groups.install(pendingLazyGroup(group.name, group.channels));
   const settings = store as { getSettings?: () => Readonly<Record<string, unknown>> } | null | undefined;
