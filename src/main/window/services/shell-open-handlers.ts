@@ -147,21 +147,13 @@ export function shellOpenHandlerGroup(channels: readonly string[], services: She
     },
   };
 
-  const served = channels.filter((channel) => !pickers.has(channel));
+  // The pickers of the same table are their own group.
+  const served = channels.filter((channel) => !pickers.has(channel) && Object.hasOwn(handlers, channel));
   return {
     name: 'shell',
     channels: served,
     async load(registrar) {
-      for (const channel of served) {
-        const handler = handlers[channel];
-        if (!handler) {
-          registrar.handle(channel, () => {
-            throw new UlvoError('not_implemented', `${channel} is not available in this build`);
-          });
-          continue;
-        }
-        registrar.handle(channel, handler);
-      }
+      for (const channel of served) registrar.handle(channel, handlers[channel]!);
     },
   };
 }

@@ -48,6 +48,13 @@ export interface WorktreeIpcServices {
   readonly call?: PageRuntimeCall;
 }
 
+/**
+ * Channels of served groups whose runtime operation is not built: running a setup the user approved
+ * after its trust check (that comes with the trust of repo scripts), and forgetting a local worktree
+ * without removing it. They stay pending under their group's name.
+ */
+const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup', 'worktrees:forgetLocal']);
+
 /** The groups served by the runtime's worktree operations; the others answer that they are not built. */
 const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
   worktreePrefetch: worktreePrefetchGroup,
@@ -220,7 +227,9 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
   for (const group of WORKTREE_LAZY_GROUPS) {
     const served = SERVED_GROUPS[group.name];
     if (served) {
-      groups.install(served(group.channels, context));
+      groups.install(served(group.channels.filter((channel) => !PENDING_CHANNELS.has(channel)), context));
+      const pending = group.channels.filter((channel) => PENDING_CHANNELS.has(channel));
+      if (pending.length > 0) groups.install(pendingLazyGroup(group.name, pending));
       continue;
     }
     if (group.name !== 'worktreeMetadata') {

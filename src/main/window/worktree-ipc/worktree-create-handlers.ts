@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
-import { notBuiltChannel, pageArgs, type WorktreeGroupContext } from './worktree-group-context.js';
+import { pageArgs, type WorktreeGroupContext } from './worktree-group-context.js';
 
 /**
  * The page's worktree creation: a new worktree made through the same runtime method as `ulvo
@@ -72,8 +72,6 @@ export function worktreeCreateGroup(channels: readonly string[], context: Worktr
         const { repoId, ...request } = pageArgs(adoptArgs(), args, 'invalid_provisioned_root_args');
         return context.runtimeMethod('adoptManagedProvisionedRoot')(`id:${repoId}`, request);
       });
-      // The approval of a setup script that a trust check held back comes with the trust of repo scripts.
-      notBuiltChannel(registrar, 'worktrees:runApprovedSetup', 'Running a setup the user approved after its trust check is not built yet: `ulvo worktree create --setup run` runs it.');
     },
   };
 }

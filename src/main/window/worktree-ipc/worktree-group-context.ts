@@ -1,7 +1,6 @@
 import type { z } from 'zod';
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
-import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 
 /**
  * What the worktree handler groups share: the page's call of a runtime method (as its own
@@ -38,11 +37,4 @@ export function pageArgs<T>(schema: z.ZodType<T>, value: unknown, code: string):
   const issue = result.error.issues[0];
   const where = issue && issue.path.length > 0 ? `${issue.path.join('.')}: ` : '';
   throw new UlvoError(code, `${where}${issue?.message ?? 'invalid arguments'}`);
-}
-
-/** A channel of a built group whose own operation is not built: it refuses with `not_implemented` and says why. */
-export function notBuiltChannel(registrar: HandlerRegistrar, channel: string, reason: string): void {
-  registrar.handle(channel, () => {
-    throw new UlvoError('not_implemented', `${channel} is not available in this build: ${reason}`);
-  });
 }

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
-import { notBuiltChannel, pageArgs, type WorktreeGroupContext } from './worktree-group-context.js';
+import { pageArgs, type WorktreeGroupContext } from './worktree-group-context.js';
 
 /**
  * The page's worktree removal: a removal goes the road of `ulvo worktree rm` (its background
@@ -58,7 +58,6 @@ export function worktreeForgetGroup(channels: readonly string[], context: Worktr
         const { worktreeId: id, hostId: host } = pageArgs(worktreeArgs(), args, 'invalid_preserved_branch_args');
         return context.runtimeMethod('forceDeletePreservedBranch')(id, host);
       });
-      notBuiltChannel(registrar, 'worktrees:forgetLocal', 'forgetting a local worktree without removing it has no runtime operation yet; `ulvo worktree rm` removes it.');
     },
   };
 }
