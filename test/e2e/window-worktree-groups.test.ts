@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,9 @@ import { runReport, ulvoTool } from '../support/ulvo-tool.js';
 /**
  * A new user's desktop: they add a repo with `ulvo repo add`, and the window's page makes a
  * worktree of it, which their own `ulvo worktree list` then shows, and removes it again, which
- * takes its checkout off the disk. The page opens a web link and a file of the repo with the
- * desktop; a script link and a file outside the folders open in Ulvo are refused.
+ * takes its checkout off the disk; a worktree put to sleep from the page stops the program in its
+ * terminal. The page opens a web link and a file of the repo with the desktop; a script link and a
+ * file outside the folders open in Ulvo are refused.
  */
 
 /** The launch writes its page launch and serves the tool within this time on a loaded machine. */
@@ -73,5 +75,35 @@ describe('the worktree and shell channels of a desktop window', () => {
     await expect(page.invoke('shell:openFileUri', 'file:///etc/passwd', 'local')).rejects.toMatchObject({ code: 'access_denied' });
     await expect(page.invoke('shell:pathsExist', [path.join(repoPath, 'notes.md'), '/etc/passwd', path.join(repoPath, 'missing.md')])).resolves.toEqual([true, false, false]);
     expect(opened()).toHaveLength(2);
+  }, 120_000);
+
+  it('put a worktree to sleep from the page: the program in its terminal ends', async () => {
+    const { env, renderer: page, profile } = await desktops.launch('ulvo-window-sleep-');
+    const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
+    const ulvo = ulvoTool(env);
+    await page.invoke('runtime:syncWindowGraph', { rendererGeneration: 'page-1', tabs: [], leaves: [] });
+    await vi.waitFor(async () => {
+      const added = await ulvo.run('repo', 'add', repoPath);
+      expect(added.code, runReport(added)).toBe(0);
+    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
+    const repoId = (JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] }).repos.find((repo) => repo.path === repoPath)!.id;
+    const { worktree } = (await page.invoke('worktrees:create', { repoId, name: 'nightly', setupDecision: { action: 'skip' } })) as { worktree: { id: string; path: string } };
+
+    // A long job in a terminal of the worktree, opened and typed into as the page does.
+    page.on('pty:data', (payload) => {
+      const message = payload as { id: string; data: string; rawLength?: number };
+      if (page.isOpen()) page.send('pty:ackData', { id: message.id, charCount: message.rawLength ?? message.data.length });
+    });
+    page.send('pty:rendererDispatcherReady');
+    const { id: ptyId } = (await page.invoke('pty:spawn', { cols: 80, rows: 24, shellOverride: '/bin/sh', worktreeId: worktree.id, tabId: 'tab-1', leafId: 'leaf-1' })) as { id: string };
+    const marker = `${Math.floor(Date.now() % 1_000_000) + 2_000_000}`;
+    page.send('pty:write', { id: ptyId, data: `exec sleep ${marker}\r` });
+    const running = () => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').some((line) => line.trim() === `sleep ${marker}`);
+    await vi.waitFor(() => expect(running()).toBe(true), { timeout: LAUNCH_WAIT_MS });
+
+    const outcomes = (await page.invoke('worktrees:sleep', { worktreeIds: [worktree.id] })) as { worktreeId: string }[];
+    expect(outcomes).toEqual([expect.objectContaining({ worktreeId: worktree.id })]);
+    await vi.waitFor(() => expect(running()).toBe(false), { timeout: LAUNCH_WAIT_MS });
+    await expect(page.invoke('worktrees:sleep', { worktreeIds: [] })).rejects.toMatchObject({ code: 'invalid_worktree_sleep_args' });
   }, 120_000);
 });
