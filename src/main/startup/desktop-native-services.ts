@@ -1,6 +1,3 @@
-import { externalLinkOpeningReplacement } from './window/external-link-opening.js';
-import { spawn } from 'node:child_process';
-import { describeError } from '../../shared/errors.js';
 import type { Disposable } from '../../shared/lifetime.js';
 import { createLogger } from '../../shared/logger.js';
 import { startUsageBackend, type DesktopCapabilitySources, type UsageBackend } from '../usage/usage-backend.js';
@@ -12,7 +9,7 @@ import type { DesktopWindowStatus } from './runtime-assembly.js';
 import { startCrashObservers } from './crash/crash-observers.js';
 import { isQuittingForUpdate } from './updater/updater-state.js';
 import { attachDesktopBrowserHost } from '../browser/attach-browser-host.js';
-import { getShell } from '../../platform/shell/index.js';
+import { getShell, openWithSystem } from '../../platform/shell/index.js';
 import { clientPageExecuteRpc, clientPageGuestRegistry, configureBrowserClientPageAutomation } from './deferred/browser-client-page-automation.js';
 
 /**
@@ -44,13 +41,6 @@ export interface DesktopNativeServices {
   startCrashObservers(): Disposable;
 }
 
-/** The operating system's handler of URLs on this platform. */
-function openerCommand(platform: NodeJS.Platform): string {
-  if (platform === 'darwin') return 'open';
-  if (platform === 'win32') return 'explorer';
-  return 'xdg-open';
-}
-
 export function createDesktopNativeServices(store: unknown): DesktopNativeServices {
   return {
     isQuitting: () => mainProcessState.isQuitting,
@@ -58,12 +48,6 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
     isServeMode: () => mainProcessState.isServeMode,
     servedUlvoProfileId: () => mainProcessState.activeUlvoProfile?.profile.id ?? null,
     openExternal(url) {
-      // End-to-end runs never hand links to the desktop's browser.
-      const replaced = externalLinkOpeningReplacement();
-      if (replaced) {
-        replaced(url);
-        return;
-      }
       let parsed: URL;
       try {
         parsed = new URL(url);
@@ -71,13 +55,8 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
         log.warn(`Refusing to open an invalid URL: ${url}`);
         return;
       }
-      try {
-        const child = spawn(openerCommand(process.platform), [parsed.href], { detached: true, stdio: 'ignore' });
-        child.on('error', (error) => log.warn(`Could not open ${parsed.href}: ${describeError(error)}`));
-        child.unref();
-      } catch (error) {
-        log.warn(`Could not open ${parsed.href}: ${describeError(error)}`);
-      }
+      // End-to-end runs put their own opener in the shell's place: it never reaches the desktop's browser.
+      openWithSystem(parsed.href);
     },
     // Keep-awake and desktop presence come with their services; nothing observes power yet.
     startObservers: () => NOTHING_STARTED,

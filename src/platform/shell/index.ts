@@ -145,3 +145,4 @@ export {
 } from './notifications/notification-sound.js';
 export * from './browser-engine/index.js';
 export { homeTrashFolder, moveToTrash, TrashUnavailableError, type TrashContext } from './trash.js';
+export { openWithSystem, replaceSystemOpening, systemOpenerCommand, systemOpeningReplacement, type SystemOpener } from './system-opener.js';

@@ -1,3 +1,4 @@
+import { replaceSystemOpening, systemOpeningReplacement } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 
 /**
@@ -9,16 +10,14 @@ import { createLogger } from '../../../shared/logger.js';
 
 export type ExternalLinkOpener = (url: string) => void;
 
-let replacement: ExternalLinkOpener | null = null;
-
-/** Puts `opener` in place of opening links in the browser; null gives the browser back. */
+/** Puts `opener` in place of opening links in the browser (the shell's one slot); null gives the browser back. */
 export function replaceExternalLinkOpening(opener: ExternalLinkOpener | null): void {
-  replacement = opener;
+  replaceSystemOpening(opener);
 }
 
 /** What opens links instead of the browser in this launch, or null when the browser does. */
 export function externalLinkOpeningReplacement(): ExternalLinkOpener | null {
-  return replacement;
+  return systemOpeningReplacement();
 }
 
 /** The scheme of a link ("https"), or "unknown" when it has none. */

@@ -55,6 +55,7 @@ import { notebookGroup } from '../feature-groups/notebook-handlers.js';
 import { linkPreviewGroup } from '../feature-groups/link-preview-handlers.js';
 import { providerAccountGroup } from '../feature-groups/provider-account-status.js';
 import { shellPickerHandlerGroup } from './shell-picker-handlers.js';
+import { shellOpenHandlerGroup } from './shell-open-handlers.js';
 import { registerBackgroundWorkerChannels } from '../../usage/worker-host/worker-hosts.js';
 import { registerTelemetryHandlers, type TelemetryStore } from '../telemetry/register-telemetry-handlers.js';
 import { registerSettingsHandlers, type KeepAwakeService, type SettingsHandlerStore } from '../settings/register-settings-handlers.js';
@@ -187,6 +188,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
+    shell: (entry) => shellOpenHandlerGroup(entry.channels, { store: services.store as PathAuthorizationStore | null }),
     ...(isCodexConfigSyncHome(services.codexRuntimeHome) ? { codexConfigSync: (entry: HandlerGroupTableEntry) => codexConfigSyncGroup(entry.channels, services.codexRuntimeHome as CodexConfigSyncHome) } : {}),
     ...(popout ? { dashboardPopout: (entry: HandlerGroupTableEntry) => dashboardPopoutGroup(entry.channels, popout) } : {}),
   });

@@ -92,3 +92,38 @@ describe('worktree detection channels', () => {
     expect(await renderer.invoke('worktrees:listRetiredNames', { repoId: 'repo-shop' })).toEqual({ names: [], exhaustedTiers: [] });
   });
 });
+
+describe('worktree lifecycle channels', () => {
+  it('make a worktree the runtime lists, put it to sleep, and remove it, each by the runtime\'s own operation', async () => {
+    const created = (await renderer.invoke('worktrees:create', { repoId: 'repo-shop', name: 'checkout', setupDecision: { action: 'skip' } })) as { worktree: { id: string; path: string } };
+    expect(path.basename(created.worktree.path)).toBe('checkout');
+    const listed = () => runtime.listManagedWorktrees({ repo: 'id:repo-shop' }) as Promise<{ worktrees: { id: string }[] }>;
+    expect((await listed()).worktrees.map((row) => row.id)).toContain(created.worktree.id);
+
+    const slept = (await renderer.invoke('worktrees:sleep', { worktreeIds: [created.worktree.id] })) as { worktreeId: string }[];
+    expect(slept).toEqual([expect.objectContaining({ worktreeId: created.worktree.id })]);
+    await expect(renderer.invoke('worktrees:retireStrandedSleepRecord', { worktreeId: created.worktree.id, paneKey: 'tab-1:leaf-1' })).rejects.toMatchObject({ code: 'sleep_record_not_found' });
+
+    await expect(renderer.invoke('worktrees:previewNestedRemoval', { worktreeId: created.worktree.id })).resolves.toEqual([]);
+    await renderer.invoke('worktrees:remove', { worktreeId: created.worktree.id });
+    await vi.waitFor(async () => expect((await listed()).worktrees.map((row) => row.id)).not.toContain(created.worktree.id), { timeout: 10_000 });
+  }, 30_000);
+
+  it('refuse what a page got wrong before the runtime sees it, and say which channels are not built', async () => {
+    const table: [string, unknown[], string][] = [
+      ['worktrees:create', [{ repoId: 'repo-shop', name: 'x', startupCommand: 'rm -rf ~' }], 'invalid_worktree_create_args'],
+      ['worktrees:create', [{ repoId: 'repo-shop', setupDecision: 'run' }], 'invalid_worktree_create_args'],
+      ['worktrees:create', [{ repoId: 'repo-shop', startupDraft: 'hi' }], 'invalid_argument'],
+      ['worktrees:create', [{ repoId: 'repo-gone', name: 'x' }], 'repo_not_found'],
+      ['worktrees:remove', [{ worktreeId: 'repo-shop::/tmp/x', destroyHost: true }], 'invalid_worktree_remove_args'],
+      ['worktrees:resolvePrBase', [{ repoId: 'repo-shop', prNumber: '7; curl x' }], 'invalid_review_base_args'],
+      ['worktrees:resumeSleptPane', [{ worktreeId: 'w', tabId: 't' }, false], 'invalid_worktree_sleep_args'],
+      ['worktrees:runApprovedSetup', [{}], 'not_implemented'],
+      ['worktrees:forgetLocal', [{}], 'not_implemented'],
+      ['worktrees:listKnownForExecutionHost', [{}], 'not_implemented'],
+    ];
+    const seen: [string, unknown[], string][] = [];
+    for (const [channel, args] of table) seen.push([channel, args, await renderer.invoke(channel, ...args).then(() => 'answered', (error: { code: string }) => error.code)]);
+    expect(seen).toEqual(table);
+  });
+});

@@ -5,8 +5,15 @@ import type { CatalogRepo, DetectedWorktreeListing } from '../../workspaces/cata
 import { executionHostIdOfRepo, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
-import { LazyHandlerGroups } from '../services/lazy-handler-groups.js';
+import type { AppRuntime } from '../../runtime/app-runtime.js';
+import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
+import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
+import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { reviewBaseGroup, worktreeCreateGroup, worktreePrefetchGroup } from './worktree-create-handlers.js';
+import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
+import { worktreeForgetGroup, worktreeRemovalGroup } from './worktree-removal-handlers.js';
+import { worktreeSleepGroup } from './worktree-sleep-handlers.js';
 
 /**
  * The window's worktree channels: the detected worktrees of a repo (for the page's own repos, and
@@ -37,7 +44,26 @@ export interface WorktreeIpcServices {
   readonly store: WorktreeIpcStore;
   readonly runtime: WorktreeIpcRuntime;
   readonly onLazyGroupLoaded?: (group: string) => void;
+  /** Runs a runtime method for the page; by default through a dispatcher over the window's runtime. */
+  readonly call?: PageRuntimeCall;
 }
+
+/**
+ * Channels of served groups whose runtime operation is not built: running a setup the user approved
+ * after its trust check (that comes with the trust of repo scripts), and forgetting a local worktree
+ * without removing it. They stay pending under their group's name.
+ */
+const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup', 'worktrees:forgetLocal']);
+
+/** The groups served by the runtime's worktree operations; the others answer that they are not built. */
+const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
+  worktreePrefetch: worktreePrefetchGroup,
+  worktreeCreate: worktreeCreateGroup,
+  reviewBase: reviewBaseGroup,
+  worktreeRemoval: worktreeRemovalGroup,
+  worktreeSleep: worktreeSleepGroup,
+  worktreeForget: worktreeForgetGroup,
+};
 
 const DIRECT_CHANNELS = ['worktrees:listDetected', 'worktrees:cancelListDetected', 'worktrees:scanStartingWslDistro', 'worktrees:listRetiredNames'] as const;
 
@@ -191,7 +217,21 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
   // No repo of this host lies behind a WSL distribution that must start first.
   ipc.handle('worktrees:scanStartingWslDistro', () => undefined);
   const groups = new LazyHandlerGroups(ipc, services.onLazyGroupLoaded);
+  // The dispatcher is made on the first call of a page, over the runtime the window was given.
+  let call = services.call;
+  const pageCall: PageRuntimeCall = (event, method, params) => {
+    call ??= pageRuntimeMethodCall(new RuntimeMethodDispatcher(runtime as unknown as AppRuntime));
+    return call(event, method, params);
+  };
+  const context = worktreeGroupContext(pageCall, runtime);
   for (const group of WORKTREE_LAZY_GROUPS) {
+    const served = SERVED_GROUPS[group.name];
+    if (served) {
+      groups.install(served(group.channels.filter((channel) => !PENDING_CHANNELS.has(channel)), context));
+      const pending = group.channels.filter((channel) => PENDING_CHANNELS.has(channel));
+      if (pending.length > 0) groups.install(pendingLazyGroup(group.name, pending));
+      continue;
+    }
     if (group.name !== 'worktreeMetadata') {
       groups.install(pendingLazyGroup(group.name, group.channels));
       continue;
