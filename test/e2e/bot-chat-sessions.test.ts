@@ -77,6 +77,27 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     );
   }, 90_000);
 
+  it('takes a bot by its id or its name, in any case and spacing, in every bot command and in a chat with it', async () => {
+    expect((await run('bot', 'create', 'Grace  Hopper', '--agent', 'claude')).code).toBe(0);
+    const botId = JSON.parse((await run('bot', 'list', '--json')).stdout).bots.find((bot: { name: string }) => bot.name === 'Grace Hopper').id as string;
+    const commands: readonly (readonly [string, (bot: string) => string[]])[] = [
+      ['bot work', (bot) => ['bot', 'work', bot]],
+      ['bot item list', (bot) => ['bot', 'item', 'list', bot]],
+      ['bot item add', (bot) => ['bot', 'item', 'add', bot, '--title', `Item for ${bot.trim()}`]],
+      ['bot skills', (bot) => ['bot', 'skills', bot]],
+      ['bot slack-icon show', (bot) => ['bot', 'slack-icon', 'show', bot]],
+      ['chat create --bot', (bot) => ['chat', 'create', '--bot', bot]],
+    ];
+    for (const [name, words] of commands) {
+      for (const selector of [botId, 'Grace Hopper', 'grace hopper', '  GRACE   HOPPER ']) {
+        const answer = await run(...words(selector));
+        expect(answer.code, `${name} "${selector}": ${answer.stderr}`).toBe(0);
+      }
+      expect(await run(...words('Grace')), name).toMatchObject({ code: 1, stderr: expect.stringContaining('bot_not_found') });
+    }
+    expect((await run('bot', 'item', 'list', botId)).stdout.split('\n').filter(Boolean)).toHaveLength(4);
+  }, 90_000);
+
   it("does not tell the bot its own edits of its files as changes made outside the chat", async () => {
     expect((await run('bot', 'create', 'Scribe', '--agent', 'claude')).code).toBe(0);
     const home = path.join(session.profile.userData, 'bots', 'scribe');

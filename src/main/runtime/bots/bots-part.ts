@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { describeError, UlvoError } from '../../../shared/errors.js';
+import { botIdOfSelector } from '../../../shared/bot-selector.js';
 import { createLogger } from '../../../shared/logger.js';
 import { parseStructuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { automationAgentForBot } from '../../automations/index.js';
@@ -780,7 +781,8 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return () => this.#deleteListeners.delete(listener);
   }
 
-  async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
+  async deleteBot(given: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
+    const botId = this.#botIdOf(given);
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
     for (const listener of this.#deleteListeners) await listener(botId);
@@ -829,10 +831,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   }
 
   #botIdOf(given: string): string {
-    const bots = this.wiredBots();
-    if (bots.some((bot) => bot.id === given)) return given;
-    const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
-    return named.length === 1 ? named[0]!.id : given;
+    return botIdOfSelector(this.wiredBots(), given) ?? given;
   }
 
   lookAroundServices(): BotLookAroundServices {
@@ -861,12 +860,12 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     };
   }
 
-  listBotItems(botId: string, status: string | undefined) {
-    return this.#built.work.listItems(botId, status);
+  listBotItems(given: string, status: string | undefined) {
+    return this.#built.work.listItems(this.#botIdOf(given), status);
   }
 
-  addBotItem(botId: string, fields: { readonly title: string; readonly doneMeans?: string }, retryRequest: string | undefined) {
-    return this.#built.work.addItem(botId, fields, retryRequest);
+  addBotItem(given: string, fields: { readonly title: string; readonly doneMeans?: string }, retryRequest: string | undefined) {
+    return this.#built.work.addItem(this.#botIdOf(given), fields, retryRequest);
   }
 
   showBotItem(number: number) {
@@ -882,8 +881,8 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return this.#built.work.linkStartedWorker(number, dispatchId, null);
   }
 
-  listBotWork(botId: string, active: boolean) {
-    return this.#built.work.listWork(botId, active);
+  listBotWork(given: string, active: boolean) {
+    return this.#built.work.listWork(this.#botIdOf(given), active);
   }
 
   async botNeedsYou(): Promise<unknown> {
