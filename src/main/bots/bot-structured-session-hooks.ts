@@ -45,7 +45,7 @@ export interface BotStructuredSessionHooksDeps {
   readonly lookup: BotLookup;
   readonly botById: (botId: string) => BotRecord | null;
   readonly homeOf: (bot: BotRecord) => string;
-  readonly files: Pick<BotHomeFilesystem, 'readText'>;
+  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeFolder' | 'status'>;
   readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
   /** The repositories, where the bot's linked projects are found. */
   readonly repos: () => readonly SkillRepository[];
@@ -134,7 +134,7 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     turnContext: {
       async plan(sessionId, text) {
         const [update, mentions] = await Promise.all([
-          turnContext.plan(sessionId),
+          turnContext.plan(sessionId, text ?? ''),
           text && turnContext.isBotSession(sessionId) ? resolveMentions(text, sessionId, mentionDeps).catch(() => []) : Promise.resolve([]),
         ]);
         const note = mentionsNote(mentions);
