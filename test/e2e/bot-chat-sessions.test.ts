@@ -154,6 +154,14 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     await waitForValue(() => !memoryNow().includes('vault'), () => `the line kept out: ${JSON.stringify(memoryNow())}`, 10_000);
     expect(memoryNow()).toBe('- one\n- three\n- Releases go out on Fridays.\n');
     expect(readFileSync(path.join(home, 'memory', 'kept-out.md'), 'utf8')).toBe(`${removedByTidyUp} \u00b7 kept out ${new Date().toISOString().slice(0, 10)}\n`);
+
+    // The owner sees in the chat what the turn changed of the memory: the line that stayed and the topic the kept-out line went to.
+    const cards = async () => (JSON.parse((await run('chat', 'read', id, '--json')).stdout).items as { kind: string; text: string; data: unknown }[]).filter((item) => item.kind === 'card');
+    await waitForValue(async () => (await cards()).length > 0, () => 'a memory-updated card', 10_000);
+    expect(await cards()).toEqual([
+      expect.objectContaining({ text: 'Memory updated: 1 line added; memory/kept-out.md', data: { card: 'bot-memory-updated', botId, added: ['- Releases go out on Fridays.'], removed: [], topics: ['memory/kept-out.md'], otherChanges: 0 } }),
+    ]);
+    expect((await run('chat', 'read', id)).stdout).toContain('card: Memory updated: 1 line added; memory/kept-out.md');
   }, 90_000);
 
   it("tells a bot's chat of the bot's other recent chats, and again only when they change", async () => {

@@ -10,7 +10,7 @@ import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepositor
 import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
 import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
-import { BotTurnContext, type BotTurnContextDeps, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
+import { BotTurnContext, type BotTurnContextDeps, type BotTurnEnd, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
 
 /**
  * What the chat session host asks of the bots: a chat whose workspace is a bot's home starts with
@@ -32,7 +32,7 @@ export interface BotStructuredSessionHooks {
   /** The instructions of a chat in a bot's home, or null for any other chat. */
   resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
   /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
-  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> };
+  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void> };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
@@ -141,7 +141,7 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
         if (!note) return update;
         return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
       },
-      turnEnded: (sessionId, toolCalls) => turnContext.turnEnded(sessionId, toolCalls),
+      turnEnded: (sessionId, toolCalls, turn) => turnContext.turnEnded(sessionId, toolCalls, turn),
     },
     async resolveSessionToolArgs(session, folder) {
       const bot = deps.lookup.byHome(session.location.workspaceId);

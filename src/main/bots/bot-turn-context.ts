@@ -66,9 +66,33 @@ interface BotSessionView {
     readonly memoryText: string;
     readonly tracked: string | null;
     readonly message: string;
+    readonly listing: TopicListing | null;
   } | null;
   /** The end of the last turn while its baselines are being settled; the next note waits for it. */
   ending: Promise<void>;
+}
+
+/** The turn that ended, and how a card is added to its chat once per key. */
+export interface BotTurnEnd {
+  readonly turnId: string;
+  readonly sequence: number;
+  appendCard(key: string, text: string, card: Record<string, unknown>): void;
+}
+
+/** What the memory-updated card of a turn says: the lines the turn changed and the topics it touched. */
+export interface BotMemoryUpdateCard {
+  readonly botId: string;
+  readonly added: readonly string[];
+  readonly removed: readonly string[];
+  readonly topics: readonly string[];
+  readonly otherChanges: number;
+}
+
+/** The line `ulvo chat read` shows for the card. */
+export function memoryUpdateCardText(card: BotMemoryUpdateCard): string {
+  const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+  const parts = [card.added.length > 0 ? `${count(card.added.length, 'line')} added` : null, card.removed.length > 0 ? `${count(card.removed.length, 'line')} removed` : null, card.topics.length > 0 ? card.topics.join(', ') : null].filter(Boolean);
+  return `Memory updated: ${parts.length > 0 ? parts.join('; ') : 'changed'}`;
 }
 
 /** A tool call of a turn, as the chat's agent reported it. */
@@ -242,7 +266,7 @@ export class BotTurnContext {
         })
         .catch(() => undefined),
     ]);
-    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version, memoryText: memory ?? '', tracked, message };
+    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version, memoryText: memory ?? '', tracked, message, listing: topics };
     this.#open.add(sessionId);
     // A first listing is a baseline, not a change.
     const baseline = view.topics;
@@ -291,14 +315,14 @@ export class BotTurnContext {
    * held the files as they stood when the turn started, its baselines move to the files as they
    * are now, so the next turn is not told its own edits as changes made outside the chat.
    */
-  turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> {
+  turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void> {
     const view = this.#views.get(sessionId);
     if (!view) return Promise.resolve();
-    view.ending = view.ending.then(() => this.#settleTurnEnd(sessionId, view, toolCalls)).catch(() => undefined);
+    view.ending = view.ending.then(() => this.#settleTurnEnd(sessionId, view, toolCalls, turn)).catch(() => undefined);
     return view.ending;
   }
 
-  async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[]): Promise<void> {
+  async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<void> {
     const start = view.atStart;
     view.atStart = null;
     this.#open.delete(sessionId);
@@ -310,6 +334,7 @@ export class BotTurnContext {
     if (toolCalls.length === 0) return;
     const others = [...this.#open].some((other) => other !== sessionId && this.#views.get(other)?.botId === view.botId);
     if (others || ends !== start.turnEnds) return;
+    if (turn) await this.#memoryUpdatedCard(sessionId, view, start, kept, turn).catch(() => undefined);
     const [soul, memory, topics] = await Promise.all([
       toolCalls.some((call) => touches(call, SOUL_FILE)) ? this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => undefined) : Promise.resolve(undefined),
       kept ? kept.text : this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => undefined),
@@ -362,6 +387,20 @@ export class BotTurnContext {
       sessionId,
     );
     return result;
+  }
+
+  /** Shows the owner, in the chat, what the turn changed of the bot's memory; nothing when another writer changed it too. */
+  async #memoryUpdatedCard(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, kept: { readonly text: string } | null, turn: BotTurnEnd): Promise<void> {
+    if (this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false) return;
+    const [text, listing] = await Promise.all([kept ? kept.text : this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null), this.#listTopics(view.folder).catch(() => null)]);
+    const change = memoryChange(start.memoryText, text ?? start.memoryText);
+    const topics = new Set<string>();
+    if (start.listing && listing) {
+      for (const name of new Set([...start.listing.keys(), ...listing.keys()])) if (start.listing.get(name)?.fingerprint !== listing.get(name)?.fingerprint) topics.add(`memory/${name}`);
+    }
+    const card: BotMemoryUpdateCard = { botId: view.botId, added: change.added.map((entry) => entry.line), removed: change.removed.map((entry) => entry.line), topics: [...topics].sort(), otherChanges: 0 };
+    if (card.added.length + card.removed.length + card.topics.length === 0) return;
+    turn.appendCard(`bot-memory-updated:${turn.turnId}:${turn.sequence}`, memoryUpdateCardText(card), { card: 'bot-memory-updated', ...card });
   }
 
   /** The linked projects changed since the skills text was made: it is made again; a failure keeps the old one. */

@@ -192,8 +192,16 @@ interface ChatBotHooks {
   readonly turnContext: {
     plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null>;
     /** The turn ended, with the tool calls its agent made (what the bot changed itself is not news to it). */
-    turnEnded?(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[]): Promise<void>;
+    turnEnded?(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[], turn?: ChatTurnEnd): Promise<void>;
   };
+}
+
+/** The turn that ended, and how a card is added to its chat (once per key). */
+export interface ChatTurnEnd {
+  readonly turnId: string;
+  /** The sequence number of the turn's last item. */
+  readonly sequence: number;
+  appendCard(key: string, text: string, card: Record<string, unknown>): void;
 }
 
 function chatBotHooks(value: unknown): ChatBotHooks | null {
@@ -659,9 +667,9 @@ export class StructuredAgentSessionHost {
         const running = live.running;
         if (!running) return;
         live.prompts.clear();
-        this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
+        const ended = this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
         live.running = null;
-        this.#botTurnEnded(sessionId, running.toolCalls);
+        this.#botTurnEnded(sessionId, running.toolCalls, running.turnId, ended.seq);
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
         this.#tell({ kind: 'turn-ended', sessionId, turnId: running.turnId, status: event.ok ? 'completed' : 'failed', detail: event.detail ?? null, at });
@@ -697,8 +705,16 @@ export class StructuredAgentSessionHost {
   }
 
   /** A bot's chat hears of the end of each turn; the next turn's note waits for what it settles. */
-  #botTurnEnded(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[]): void {
-    void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
+  #botTurnEnded(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[], turnId: string, sequence: number): void {
+    const turn: ChatTurnEnd = {
+      turnId,
+      sequence,
+      appendCard: (key, text, card) => {
+        if (this.#disposed || !this.store.getChat(sessionId) || this.store.hasJournalItem(sessionId, key)) return;
+        this.store.appendJournal(sessionId, { itemId: key, kind: 'card', text, data: card }, this.#now());
+      },
+    };
+    void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls, turn).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
   }
 
   #failTurn(record: ChatRecord, live: LiveChat, reason: string): void {
@@ -709,9 +725,9 @@ export class StructuredAgentSessionHost {
   #endTurn(record: ChatRecord, live: LiveChat, status: 'failed' | 'cancelled', reason: string, failed: boolean): void {
     const running = live.running;
     if (!running) return;
-    this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
+    const ended = this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
     live.running = null;
-    this.#botTurnEnded(record.sessionId, running.toolCalls);
+    this.#botTurnEnded(record.sessionId, running.toolCalls, running.turnId, ended.seq);
     live.prompts.clear();
     const child = live.child;
     live.child = null;
