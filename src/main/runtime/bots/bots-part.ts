@@ -85,7 +85,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
 import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
-import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
+import { botSessionsOver, lookAroundServicesOver, recordOwnerChat, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 
 interface BotRuntimeHost {
@@ -564,6 +564,11 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     if (!bot) throw new BotError('bot_not_found');
     if (typeof bot.folderWorkspaceId !== 'string' || bot.folderWorkspaceId === '') throw new UlvoError('bot_home_unavailable', `The bot ${given} has no home folder workspace.`);
     return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
+  }
+
+  /** A chat the owner made with a bot acts for the owner. */
+  botChatCreated(sessionId: string): void {
+    recordOwnerChat(this.#runtime, sessionId);
   }
 
   #skillsHost(): BotSkillsHost {
