@@ -2,7 +2,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
-import { botInstructions } from './bot-instructions.js';
+import { botInstructions, FIRST_RUN_RULES } from './bot-instructions.js';
 import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
@@ -63,6 +63,8 @@ export interface BotStructuredSessionHooksDeps {
   readonly notes?: BotTurnContextDeps['notes'];
   /** The bots' memory as Ulvo writes it (null until the bots are built). */
   readonly memory?: BotTurnContextDeps['memory'];
+  /** The first run of a bot: whether a chat is its first-run chat, and the end of the first run. */
+  readonly firstRun?: { isFirstRunChat(bot: BotRecord, sessionId: string): boolean; end(botId: string): Promise<void> };
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
 }
@@ -100,6 +102,16 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     files: deps.files,
     ...(deps.memory ? { memory: deps.memory } : {}),
     ...(deps.notes ? { notes: deps.notes } : {}),
+    firstRun: {
+      rules: (botId, sessionId) => {
+        const bot = deps.botById(botId);
+        return bot && deps.firstRun?.isFirstRunChat(bot, sessionId) ? FIRST_RUN_RULES : null;
+      },
+      ownerTurnEnded: (botId, sessionId) => {
+        const bot = deps.botById(botId);
+        if (bot && deps.firstRun?.isFirstRunChat(bot, sessionId)) void deps.firstRun.end(botId).catch(() => undefined);
+      },
+    },
     nameOf: (botId) => {
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;

@@ -184,6 +184,8 @@ export interface BotTurnContextDeps {
   readonly memory?: () => (Pick<BotMemory, 'version' | 'changedBesides'> & Partial<Pick<BotMemory, 'after' | 'noted' | 'history'>>) | null;
   /** The time now (a test gives its own). */
   readonly now?: () => number;
+  /** The first run of a bot: the rules its first-run chat hears before a turn, and the end of an owner's turn in it. */
+  readonly firstRun?: { rules(botId: string, sessionId: string): string | null; ownerTurnEnded(botId: string, sessionId: string): void };
 }
 
 /**
@@ -272,6 +274,8 @@ export class BotTurnContext {
     const baseline = view.topics;
     if (baseline === null && topics !== null) view.topics = topics;
     const blocks: string[] = [];
+    const firstRunRules = this.#deps.firstRun?.rules(view.botId, sessionId) ?? null;
+    if (firstRunRules) blocks.push(firstRunRules);
     const changed: ('soul' | 'memory')[] = [];
     const name = this.#deps.nameOf(view.botId);
     const rules = name === null ? view.rules : rulesKey(name);
@@ -328,6 +332,7 @@ export class BotTurnContext {
     this.#open.delete(sessionId);
     const ends = this.#turnEnds.get(view.botId) ?? 0;
     this.#turnEnds.set(view.botId, ends + 1);
+    this.#deps.firstRun?.ownerTurnEnded(view.botId, sessionId);
     if (!start) return;
     // The turn cannot delete memory lines, and lines a tidy-up took out just before stay out.
     const kept = await this.#keepMemory(sessionId, view, start, toolCalls).catch(() => null);
