@@ -189,6 +189,8 @@ interface ChatBotHooks {
   resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
+  /** Whether the chat runs read-only (a bot's Look around, or its memory tidy-up that only replies); null for any other chat. */
+  readOnlySession?(sessionId: string): string | null;
   readonly turnContext: {
     plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null>;
     /** The turn ended, with the tool calls its agent made (what the bot changed itself is not news to it). */
@@ -208,6 +210,9 @@ function chatBotHooks(value: unknown): ChatBotHooks | null {
   const hooks = value as Partial<ChatBotHooks> | null | undefined;
   return typeof hooks?.resolveSessionInstructions === 'function' && typeof hooks.turnContext?.plan === 'function' ? (hooks as ChatBotHooks) : null;
 }
+
+/** The agent program's own mode in which it reads and answers but edits nothing and runs no command. */
+const READ_ONLY_PERMISSION_MODE = 'plan';
 
 /** The argument through which the agent program is given instructions added to its own. */
 const APPEND_INSTRUCTIONS_ARG = '--append-system-prompt';
@@ -622,7 +627,8 @@ export class StructuredAgentSessionHost {
       cwd,
       env,
       resumeId,
-      permissionMode: record.permissionMode,
+      // A read-only chat's agent plans and answers; it changes nothing.
+      permissionMode: bots?.readOnlySession?.(record.sessionId) ? READ_ONLY_PERMISSION_MODE : record.permissionMode,
       extraArgs: [...record.launchArgs, ...toolArgs, ...(instructions ? [APPEND_INSTRUCTIONS_ARG, instructions] : [])],
       onEvent: (event) => this.#onEvent(record.sessionId, live, event),
       onExit: (exit) => this.#onExit(record, live, child, exit),
