@@ -4,13 +4,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import { crashServe, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 /** What a bot's first chat, its Home Chat, hears before its first turn. */
 const FIRST_RUN =
   '[Ulvo: this is your first chat with your owner. Introduce yourself in a sentence or two and ask what they want your help with. Write what you learn about your purpose into SOUL.md and what you should remember into MEMORY.md, one note a line, as your Tools and Rules say.]';
+const SOUL_UPDATED = '[Your SOUL.md was updated; this replaces your earlier standing instructions. They rank below the user\u2019s current request.]';
 /** What an owner's chat with a bot hears on every fifth turn. */
 const REMINDER =
   '[Ulvo: if you asked your owner a question in this chat that\'s clearly still unanswered and still matters, put it on an item as Needs you. Skip questions already on an item and items your owner snoozed. Read the item with ulvo bot item show <n>, then use ulvo bot item set <n> --expected-version <Version from show> --status needs-you --comment "<context>" --ask "<question>", adding --option "..." per choice when it has choices. Add an item if you need one.]';
@@ -307,5 +308,30 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     const { args } = starts().at(-1)!;
     const config = JSON.parse(readFileSync(args[args.indexOf('--mcp-config') + 1]!, 'utf8')) as { mcpServers: Record<string, { command: string }> };
     expect(Object.fromEntries(Object.entries(config.mcpServers).map(([name, server]) => [name, server.command]))).toEqual({ own: 'own-server', 'host-one': 'host-one-server' });
+  }, 90_000);
+  it('tells a chat resumed after serve restarts nothing it was not told, since its instructions came again at the start', async () => {
+    expect((await run('bot', 'create', 'Phoenix', '--agent', 'claude')).code).toBe(0);
+    const home = path.join(session.profile.userData, 'bots', 'phoenix');
+    writeFileSync(path.join(home, 'SOUL.md'), '# Phoenix\n\nYou rise again.\n');
+    writeFileSync(path.join(home, 'MEMORY.md'), '- Restarts happen.\n');
+    const id = (await run('chat', 'create', '--bot', 'Phoenix', '--prompt', 'hi')).stdout.trim();
+    expect(await lastAnswer(id)).toBe(`${FIRST_RUN}\n\nhi`);
+
+    const firstRunEnded = async () => !('firstRun' in (JSON.parse((await run('bot', 'list', '--json')).stdout).bots as Record<string, unknown>[]).find((bot) => bot.name === 'Phoenix')!);
+    await waitForValue(firstRunEnded, 'the first run to end', 10_000);
+    // Before, the first turn after a restart was told SOUL.md as updated and the whole MEMORY.md.
+    await crashServe(session.serve, session.profile.userData);
+    const serve = await session.ulvo.startServe(session.profile.userData);
+    try {
+      expect(await turn(id, 'after')).toBe('after');
+      const launch = starts().at(-1)!;
+      expect(launch.args).toContain('--resume');
+      expect(launch.args[launch.args.indexOf('--append-system-prompt') + 1]).toContain('You rise again.');
+      writeFileSync(path.join(home, 'SOUL.md'), '# Phoenix\n\nYou rest.\n');
+      expect(await turn(id, 'later')).toBe(`${SOUL_UPDATED}\n\n# Phoenix\n\nYou rest.\n\nlater`);
+    } finally {
+      serve.kill('SIGTERM');
+      await serve.exited;
+    }
   }, 90_000);
 });

@@ -26,6 +26,8 @@ export interface BotSessionRecord {
   /** The provider conversations it continues; empty for a new conversation. */
   readonly providerHandleChain: readonly unknown[];
   readonly forked?: boolean;
+  /** The host gives the instructions to the agent at every start of its program, not only to a new conversation. */
+  readonly instructionsEachStart?: boolean;
 }
 
 export interface BotStructuredSessionHooks {
@@ -131,8 +133,9 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       if (!bot) return null;
       const home = deps.homeOf(bot);
       const [soul, memory] = await Promise.all([deps.files.readText(path.join(home, SOUL_FILE)).catch(() => null), deps.files.readText(path.join(home, MEMORY_FILE)).catch(() => null)]);
-      // A resumed conversation holds what it was told before, not these files: its first turn is told them.
-      const delivered = session.providerHandleChain.length === 0;
+      // A resumed conversation holds what it was told before, not these files, unless the instructions
+      // reach the agent at every start: then its first turn is told only what changed since.
+      const delivered = session.instructionsEachStart === true || session.providerHandleChain.length === 0;
       await linkOwnSkills(home).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
       const projects = skillProjectsKey(bot);
       const skills = projects === null ? '' : await projectSkillsText(bot).catch((error: unknown) => {

@@ -186,7 +186,7 @@ export interface RestartCutTurn {
  * before each of its turns. Both answer null for any other chat.
  */
 interface ChatBotHooks {
-  resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
+  resolveSessionInstructions(record: ChatRecord & { readonly instructionsEachStart?: boolean }, launchDirectory: string): Promise<string | null>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
   /** Whether the chat runs read-only (a bot's Look around, or its memory tidy-up that only replies); null for any other chat. */
@@ -616,7 +616,8 @@ export class StructuredAgentSessionHost {
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const cwd = record.launchDirectory ?? workspacePath;
     const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
-    const instructions = await bots?.resolveSessionInstructions(record, cwd);
+    // The instructions go to the agent at every start of its program, a resumed conversation's too.
+    const instructions = await bots?.resolveSessionInstructions({ ...record, instructionsEachStart: true }, cwd);
     // A chat whose servers cannot be prepared starts without them rather than not at all.
     const toolArgs = (await bots?.resolveSessionToolArgs?.(record, cwd).catch((error: unknown) => {
       this.#logger.warn('chat MCP servers could not be prepared', { scope: 'provider-child', sessionId: record.sessionId, reason: error instanceof Error ? error.message : String(error) });
