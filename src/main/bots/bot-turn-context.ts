@@ -381,6 +381,8 @@ export class BotTurnContext {
       view.botId,
       async (tracked) => {
         const base = reconciledMemory(tracked, start);
+        // A turn that ran no tool changed no file: what changed meanwhile is someone else's, and stays.
+        if (toolCalls.length === 0) return base;
         const kept = await keepMemoryAfterTurn(files, view.folder, base, () => '', filer);
         if (!kept) return base;
         result = kept;
