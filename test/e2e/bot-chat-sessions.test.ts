@@ -106,6 +106,8 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
       expect(await run(...words('Grace')), name).toMatchObject({ code: 1, stderr: expect.stringContaining('bot_not_found') });
     }
     expect((await run('bot', 'item', 'list', botId)).stdout.split('\n').filter(Boolean)).toHaveLength(4);
+    expect(await run('bot', 'delete', ' grace HOPPER')).toMatchObject({ code: 0, stdout: `Deleted bot ${botId}.` });
+    expect((await run('bot', 'list')).stdout).not.toContain(botId);
   }, 90_000);
 
   it("does not tell the bot its own edits of its files as changes made outside the chat", async () => {

@@ -806,12 +806,12 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return () => this.#deleteListeners.delete(listener);
   }
 
-  async deleteBot(given: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
+  async deleteBot(given: string, deleteFolder: boolean): Promise<{ readonly deleted: true; readonly botId: string }> {
     const botId = this.#botIdOf(given);
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
     for (const listener of this.#deleteListeners) await listener(botId);
-    return deleted;
+    return { ...deleted, botId };
   }
 
   /** The bots' share of the automation scheduler's minute tick: Look around, the tidy-up and the usage-limit waits. */
