@@ -84,6 +84,7 @@ import type { RuntimeHostServicesLayer } from '../host-services/host-services-pa
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { BotHomeChats } from './bot-home-chats.js';
 import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
 import { botSessionsOver, lookAroundServicesOver, recordOwnerChat, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
@@ -566,8 +567,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
   }
 
-  /** The Home Chat each bot is getting, from the chat that claimed it until its record says so. */
-  readonly #homeChatClaims = new Map<string, string>();
+  readonly #homeChats = new BotHomeChats(() => this.#built.bots);
 
   /**
    * A chat the owner made with a bot acts for the owner; the first one a bot gets is its Home
@@ -576,18 +576,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   botChatCreated(given: string, sessionId: string): void {
     recordOwnerChat(this.#runtime, sessionId);
     const bot = this.wiredBots().find((entry) => entry.id === this.#botIdOf(given));
-    if (!bot || (typeof bot.chatSessionId === 'string' && bot.chatSessionId !== '') || this.#homeChatClaims.has(bot.id)) return;
-    this.#homeChatClaims.set(bot.id, sessionId);
-    void this.#built.bots
-      .setChatSession(bot.id, sessionId)
-      .catch((error: unknown) => log.warn('the Home Chat could not be recorded', { botId: bot.id, error: String(error) }))
-      .finally(() => this.#homeChatClaims.delete(bot.id));
-  }
-
-  /** Whether the chat is the bot's first-run chat: its Home Chat while the first run lasts. */
-  #isFirstRunChat(bot: BotRecord, sessionId: string): boolean {
-    const home = typeof bot.chatSessionId === 'string' && bot.chatSessionId !== '' ? bot.chatSessionId : this.#homeChatClaims.get(bot.id);
-    return bot.firstRun === true && home !== undefined && stripAgentSessionPrefixes(home) === stripAgentSessionPrefixes(sessionId);
+    if (bot) this.#homeChats.claim(bot, sessionId);
   }
 
   #skillsHost(): BotSkillsHost {
@@ -654,7 +643,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
         const listed = await this.#rosterSource.listOrchestrationWorkerServers();
         return this.pairedBotRosters.read(new Set(listed.map((server) => server.environmentId)));
       },
-      firstRun: { isFirstRunChat: (bot, sessionId) => this.#isFirstRunChat(bot, sessionId), end: (botId) => this.#built.bots.endFirstRun(botId) },
+      firstRun: { isFirstRunChat: (bot, sessionId) => this.#homeChats.isFirstRunChat(bot, sessionId), end: (botId) => this.#built.bots.endFirstRun(botId) },
       toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
       memory: () => this.bots.memory,
       // The bot sessions are installed after the hooks are made: each note asks the ones in force.
