@@ -77,6 +77,8 @@ export interface BotTurnEnd {
   readonly turnId: string;
   readonly sequence: number;
   appendCard(key: string, text: string, card: Record<string, unknown>): void;
+  /** What was said in the turn: the message and the agent's answers. */
+  conversation?(): string;
 }
 
 /** What the memory-updated card of a turn says: the lines the turn changed and the topics it touched. */
@@ -335,7 +337,7 @@ export class BotTurnContext {
     this.#deps.firstRun?.ownerTurnEnded(view.botId, sessionId);
     if (!start) return;
     // The turn cannot delete memory lines, and lines a tidy-up took out just before stay out.
-    const kept = await this.#keepMemory(sessionId, view, start, toolCalls).catch(() => null);
+    const kept = await this.#keepMemory(sessionId, view, start, toolCalls, turn).catch(() => null);
     if (toolCalls.length === 0) return;
     const others = [...this.#open].some((other) => other !== sessionId && this.#views.get(other)?.botId === view.botId);
     if (others || ends !== start.turnEnds) return;
@@ -361,7 +363,7 @@ export class BotTurnContext {
    * with the owner's edits before the turn, the lines the turn deleted are put back and the lines a
    * recent tidy-up removed are kept out; the chat's change and the keeper's own go to the history.
    */
-  async #keepMemory(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, toolCalls: readonly TurnToolCall[]): Promise<{ readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null> {
+  async #keepMemory(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<{ readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null> {
     const engine = this.#deps.memory?.() ?? null;
     const { replaceText, createExclusive, makeFolder, status, readText } = this.#deps.files;
     if (!engine?.after || !replaceText) return null;
@@ -373,7 +375,7 @@ export class BotTurnContext {
       marker && createExclusive && makeFolder && engine.history
         ? (added: readonly string[]) =>
             keptOutLines(
-              { files: { readText, replaceText, createExclusive, makeFolder }, folder: view.folder, history: () => engine.history!(view.botId), conversation: [start.message, ...toolCalls.map((call) => JSON.stringify(call.input ?? null))].join('\n'), now },
+              { files: { readText, replaceText, createExclusive, makeFolder }, folder: view.folder, history: () => engine.history!(view.botId), conversation: turn?.conversation?.() ?? start.message, now },
               added,
             )
         : undefined;

@@ -204,6 +204,8 @@ export interface ChatTurnEnd {
   /** The sequence number of the turn's last item. */
   readonly sequence: number;
   appendCard(key: string, text: string, card: Record<string, unknown>): void;
+  /** What was said in the turn: the message and the agent's answers (its tool calls left out). */
+  conversation(): string;
 }
 
 function chatBotHooks(value: unknown): ChatBotHooks | null {
@@ -719,6 +721,15 @@ export class StructuredAgentSessionHost {
       appendCard: (key, text, card) => {
         if (this.#disposed || !this.store.getChat(sessionId) || this.store.hasJournalItem(sessionId, key)) return;
         this.store.appendJournal(sessionId, { itemId: key, kind: 'card', text, data: card }, this.#now());
+      },
+      conversation: () => {
+        const items = this.store.readJournal(sessionId);
+        const opening = items.findLastIndex((item) => item.kind === 'user' && item.itemId === turnId);
+        return items
+          .slice(Math.max(0, opening))
+          .filter((item) => item.kind === 'user' || item.kind === 'assistant')
+          .map((item) => item.text)
+          .join('\n');
       },
     };
     void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls, turn).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
