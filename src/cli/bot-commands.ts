@@ -162,7 +162,7 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     options: { 'delete-folder': { type: 'boolean', help: 'Remove the bot\u2019s home folder too.' } },
     method: 'bot.delete',
     params: (args) => ({ id: argument(args, 'ID'), ...(args.values['delete-folder'] === true ? { deleteFolder: true } : {}) }),
-    format: (_result, args) => `Deleted bot ${field(argument(args, 'ID'))}.\n`,
+    format: (result, args) => `Deleted bot ${field(typeof record(result).botId === 'string' ? record(result).botId : argument(args, 'ID'))}.\n`,
   },
   {
     path: ['bot', 'export'],

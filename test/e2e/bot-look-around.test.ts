@@ -48,6 +48,13 @@ describe.skipIf(!hasXvfb)('a bot looking around', () => {
           .filter((start) => path.resolve(start.cwd) === path.resolve(folder))
           .map((start) => start.chat)
       : [];
+  /** The arguments the agent program of a chat was started with. */
+  const argsOf = (chat: string) =>
+    readFileSync(starts, 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line) as { chat: string; args: string[] })
+      .find((start) => start.chat === chat)!.args;
   const messagesReceived = () => (existsSync(blocks) ? readFileSync(blocks, 'utf8').trim().split('\n').map((line) => (JSON.parse(line) as { text?: string }[]).map((block) => block.text ?? '').join('')) : []);
 
   beforeAll(async () => {
@@ -83,6 +90,9 @@ describe.skipIf(!hasXvfb)('a bot looking around', () => {
     tickAt(clock + 25 * HOUR);
     const look = await waitForValue(() => chatsStartedIn(home)[1], 'a look to start in the bot home', 30_000);
     await waitForValue(() => messagesReceived().find((text) => text.includes('look around') && text.includes('Focus: the release notes')), 'the look prompt to reach the agent', 30_000);
+    // A look only reads and suggests: its agent runs in its read-only mode, the owner's chat does not.
+    expect(argsOf(look)).toEqual(expect.arrayContaining(['--permission-mode', 'plan']));
+    expect(argsOf(chatsStartedIn(home)[0]!).join(' ')).not.toContain('--permission-mode plan');
     expect(await run('bot', 'look-around', 'Keeper')).toMatchObject({ code: 1, stderr: 'ulvo bot look-around: The bot is looking around already.' });
     expect(await refusalOf(id)).toBe('running');
     expect((await run('bot', 'update', id, '--pause')).code).toBe(0);

@@ -15,6 +15,12 @@ export const BOT_RULES_BLOCK = [
   '- Ulvo tells you before a turn, in bracketed notices, what changed in these files outside this chat.',
 ].join('\n');
 
+/** What the bot hears before the turns of its Home Chat until its first run ends: how to begin with its owner. */
+export const FIRST_RUN_RULES = [
+  '[Ulvo: this is your first chat with your owner. Introduce yourself in a sentence or two and ask what they want your help with.',
+  'Write what you learn about your purpose into SOUL.md and what you should remember into MEMORY.md, one note a line, as your Tools and Rules say.]',
+].join(' ');
+
 /**
  * A text quoted as one data block: fenced by more backticks than any run in it, so that nothing in
  * the text can end the block early.

@@ -342,6 +342,8 @@ export class BotStore {
       const store = this.store();
       const bot: BotRecord = { ...this.find(store, botId), chatSessionId: sessionId, updatedAt: Date.now() };
       store.saveBot(bot);
+      // Written through before it answers: a crash must not take the Home Chat away, or give the first run back.
+      await this.flush(store);
       this.deps.notifyBotsWritten(false);
       return bot;
     });
@@ -354,6 +356,7 @@ export class BotStore {
       if (!bot || bot.firstRun === undefined) return;
       const { firstRun: _ended, ...rest } = bot;
       store.saveBot({ ...rest, id: bot.id, updatedAt: Date.now() });
+      await this.flush(store);
       this.deps.notifyBotsWritten(false);
     });
   }

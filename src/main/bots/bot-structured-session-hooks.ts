@@ -2,7 +2,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
-import { botInstructions } from './bot-instructions.js';
+import { botInstructions, FIRST_RUN_RULES } from './bot-instructions.js';
 import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
@@ -10,7 +10,7 @@ import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepositor
 import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
 import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
-import { BotTurnContext, type BotTurnContextDeps, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
+import { BotTurnContext, type BotTurnContextDeps, type BotTurnEnd, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
 
 /**
  * What the chat session host asks of the bots: a chat whose workspace is a bot's home starts with
@@ -26,13 +26,15 @@ export interface BotSessionRecord {
   /** The provider conversations it continues; empty for a new conversation. */
   readonly providerHandleChain: readonly unknown[];
   readonly forked?: boolean;
+  /** The host gives the instructions to the agent at every start of its program, not only to a new conversation. */
+  readonly instructionsEachStart?: boolean;
 }
 
 export interface BotStructuredSessionHooks {
   /** The instructions of a chat in a bot's home, or null for any other chat. */
   resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
   /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
-  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> };
+  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void> };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
@@ -45,7 +47,7 @@ export interface BotStructuredSessionHooksDeps {
   readonly lookup: BotLookup;
   readonly botById: (botId: string) => BotRecord | null;
   readonly homeOf: (bot: BotRecord) => string;
-  readonly files: Pick<BotHomeFilesystem, 'readText'>;
+  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeFolder' | 'status'>;
   readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
   /** The repositories, where the bot's linked projects are found. */
   readonly repos: () => readonly SkillRepository[];
@@ -63,6 +65,8 @@ export interface BotStructuredSessionHooksDeps {
   readonly notes?: BotTurnContextDeps['notes'];
   /** The bots' memory as Ulvo writes it (null until the bots are built). */
   readonly memory?: BotTurnContextDeps['memory'];
+  /** The first run of a bot: whether a chat is its first-run chat, and the end of the first run. */
+  readonly firstRun?: { isFirstRunChat(bot: BotRecord, sessionId: string): boolean; end(botId: string): Promise<void> };
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
 }
@@ -100,6 +104,16 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     files: deps.files,
     ...(deps.memory ? { memory: deps.memory } : {}),
     ...(deps.notes ? { notes: deps.notes } : {}),
+    firstRun: {
+      rules: (botId, sessionId) => {
+        const bot = deps.botById(botId);
+        return bot && deps.firstRun?.isFirstRunChat(bot, sessionId) ? FIRST_RUN_RULES : null;
+      },
+      ownerTurnEnded: (botId, sessionId) => {
+        const bot = deps.botById(botId);
+        if (bot && deps.firstRun?.isFirstRunChat(bot, sessionId)) void deps.firstRun.end(botId).catch(() => undefined);
+      },
+    },
     nameOf: (botId) => {
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;
@@ -119,8 +133,9 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       if (!bot) return null;
       const home = deps.homeOf(bot);
       const [soul, memory] = await Promise.all([deps.files.readText(path.join(home, SOUL_FILE)).catch(() => null), deps.files.readText(path.join(home, MEMORY_FILE)).catch(() => null)]);
-      // A resumed conversation holds what it was told before, not these files: its first turn is told them.
-      const delivered = session.providerHandleChain.length === 0;
+      // A resumed conversation holds what it was told before, not these files, unless the instructions
+      // reach the agent at every start: then its first turn is told only what changed since.
+      const delivered = session.instructionsEachStart === true || session.providerHandleChain.length === 0;
       await linkOwnSkills(home).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
       const projects = skillProjectsKey(bot);
       const skills = projects === null ? '' : await projectSkillsText(bot).catch((error: unknown) => {
@@ -134,14 +149,14 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     turnContext: {
       async plan(sessionId, text) {
         const [update, mentions] = await Promise.all([
-          turnContext.plan(sessionId),
+          turnContext.plan(sessionId, text ?? ''),
           text && turnContext.isBotSession(sessionId) ? resolveMentions(text, sessionId, mentionDeps).catch(() => []) : Promise.resolve([]),
         ]);
         const note = mentionsNote(mentions);
         if (!note) return update;
         return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
       },
-      turnEnded: (sessionId, toolCalls) => turnContext.turnEnded(sessionId, toolCalls),
+      turnEnded: (sessionId, toolCalls, turn) => turnContext.turnEnded(sessionId, toolCalls, turn),
     },
     async resolveSessionToolArgs(session, folder) {
       const bot = deps.lookup.byHome(session.location.workspaceId);

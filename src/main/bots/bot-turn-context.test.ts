@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeBotHomeFilesystem } from './bot-home-files.js';
+import { BotMemory } from './bot-memory.js';
 import { BotTurnContext, MEMORY_DIFF_NOTICE } from './bot-turn-context.js';
 
 describe("a bot chat's own edits at a turn's end", () => {
@@ -63,5 +64,23 @@ describe("a bot chat's own edits at a turn's end", () => {
     writes.version = 1;
     await withMemory.turnEnded('a', tool);
     expect((await withMemory.plan('a'))?.text).toContain('- from the owner');
+  });
+
+  it("put back what a turn with tools deleted, and leave what the owner deleted meanwhile in a turn without tools", async () => {
+    const engine = new BotMemory(nodeBotHomeFilesystem());
+    const withEngine = new BotTurnContext({ files: nodeBotHomeFilesystem(), nameOf: () => 'Ada', listTopics: async () => new Map(), memory: () => engine });
+    memory('- one\n- two\n');
+    withEngine.launched('a', 'bot', home, { soul: null, memory: '- one\n- two\n' }, true, 'Ada');
+    const read = () => readFileSync(path.join(home, 'MEMORY.md'), 'utf8');
+
+    await withEngine.plan('a');
+    memory('- one\n');
+    await withEngine.turnEnded('a', []);
+    expect(read()).toBe('- one\n');
+
+    await withEngine.plan('a');
+    memory('');
+    await withEngine.turnEnded('a', tool);
+    expect(read()).toBe('- one\n');
   });
 });

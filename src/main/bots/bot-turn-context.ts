@@ -5,7 +5,9 @@ import { botNameLine, BOT_RULES_BLOCK, memoryAsShown, quoteDataBlock } from './b
 import { MEMORY_FILE, type BotMemory } from './bot-memory.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { listTopicFiles, type TopicListing } from './bot-topic-files.js';
-import { memoryChange, memoryLines } from './memory-lines.js';
+import { keepMemoryAfterTurn } from './keep-memory-after-turn.js';
+import { keptOutLines, MEMORY_TIDY_UP_MARKER_FILE } from './bot-kept-out-lines.js';
+import { applyMemoryChange, isEmptyMemoryChange, memoryChange } from './memory-lines.js';
 
 /**
  * What the agent of each live chat in a bot's home has been told of the bot's files, and the note
@@ -52,10 +54,47 @@ interface BotSessionView {
   skills: string;
   /** The key of the recent-chats note the agent was last given, or null. */
   recentChats: string | null;
-  /** What was read when the current turn started (digests of MEMORY.md and of the topic listing), until it ends. */
-  atStart: { readonly memory: string; readonly topics: string | null; readonly turnEnds: number; readonly version: number } | null;
+  /**
+   * What was read when the current turn started, until it ends: digests of MEMORY.md and of the
+   * topic listing, MEMORY.md's text, the text Ulvo tracked for the bot then, and the turn's message.
+   */
+  atStart: {
+    readonly memory: string;
+    readonly topics: string | null;
+    readonly turnEnds: number;
+    readonly version: number;
+    readonly memoryText: string;
+    readonly tracked: string | null;
+    readonly message: string;
+    readonly listing: TopicListing | null;
+  } | null;
   /** The end of the last turn while its baselines are being settled; the next note waits for it. */
   ending: Promise<void>;
+}
+
+/** The turn that ended, and how a card is added to its chat once per key. */
+export interface BotTurnEnd {
+  readonly turnId: string;
+  readonly sequence: number;
+  appendCard(key: string, text: string, card: Record<string, unknown>): void;
+  /** What was said in the turn: the message and the agent's answers. */
+  conversation?(): string;
+}
+
+/** What the memory-updated card of a turn says: the lines the turn changed and the topics it touched. */
+export interface BotMemoryUpdateCard {
+  readonly botId: string;
+  readonly added: readonly string[];
+  readonly removed: readonly string[];
+  readonly topics: readonly string[];
+  readonly otherChanges: number;
+}
+
+/** The line `ulvo chat read` shows for the card. */
+export function memoryUpdateCardText(card: BotMemoryUpdateCard): string {
+  const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+  const parts = [card.added.length > 0 ? `${count(card.added.length, 'line')} added` : null, card.removed.length > 0 ? `${count(card.removed.length, 'line')} removed` : null, card.topics.length > 0 ? card.topics.join(', ') : null].filter(Boolean);
+  return `Memory updated: ${parts.length > 0 ? parts.join('; ') : 'changed'}`;
 }
 
 /** A tool call of a turn, as the chat's agent reported it. */
@@ -128,7 +167,8 @@ export function topicsNotice(before: TopicListing, now: TopicListing): string | 
 }
 
 export interface BotTurnContextDeps {
-  readonly files: Pick<BotHomeFilesystem, 'readText'>;
+  /** The home's files; without the writing half the memory is not kept at a turn's end. */
+  readonly files: Pick<BotHomeFilesystem, 'readText'> & Partial<Pick<BotHomeFilesystem, 'replaceText' | 'createExclusive' | 'makeFolder' | 'status'>>;
   /** The bot's name now, or null when it is gone. */
   readonly nameOf: (botId: string) => string | null;
   /** The topic files of a home (a test gives its own). */
@@ -143,7 +183,21 @@ export interface BotTurnContextDeps {
     unansweredQuestionNote(sessionId: string, botId: string): Promise<{ readonly text: string; given(): void } | null>;
   };
   /** The bot's memory as Ulvo writes it: a change that another writer made during a turn is not the chat's own. */
-  readonly memory?: () => Pick<BotMemory, 'version' | 'changedBesides'> | null;
+  readonly memory?: () => (Pick<BotMemory, 'version' | 'changedBesides'> & Partial<Pick<BotMemory, 'after' | 'noted' | 'history'>>) | null;
+  /** The time now (a test gives its own). */
+  readonly now?: () => number;
+  /** The first run of a bot: the rules its first-run chat hears before a turn, and the end of an owner's turn in it. */
+  readonly firstRun?: { rules(botId: string, sessionId: string): string | null; ownerTurnEnded(botId: string, sessionId: string): void };
+}
+
+/**
+ * The text a turn's keeper starts from: the text Ulvo tracks for the bot, with what was changed in
+ * the file by hand before the turn began (the owner's own edits) folded in, so that a line the
+ * owner deleted is not put back as if the turn had deleted it.
+ */
+export function reconciledMemory(tracked: string | null, atStart: { readonly tracked: string | null; readonly memoryText: string }): string {
+  if (tracked === null || atStart.tracked === null) return atStart.memoryText;
+  return applyMemoryChange(tracked, memoryChange(atStart.tracked, atStart.memoryText));
 }
 
 export class BotTurnContext {
@@ -194,13 +248,15 @@ export class BotTurnContext {
   }
 
   /** The note for the chat's next turn, or null when nothing changed. */
-  async plan(sessionId: string): Promise<BotTurnUpdate | null> {
+  async plan(sessionId: string, message = ''): Promise<BotTurnUpdate | null> {
     const view = this.#views.get(sessionId);
     if (!view) return null;
     await view.ending;
     await this.#refreshSkills(view);
-    const version = this.#deps.memory?.()?.version(view.botId) ?? 0;
+    const engine = this.#deps.memory?.() ?? null;
+    const version = engine?.version(view.botId) ?? 0;
     const notes = this.#deps.notes;
+    let tracked: string | null = null;
     const [soul, memory, topics, recent, unanswered] = await Promise.all([
       this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => null),
       this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null),
@@ -208,13 +264,20 @@ export class BotTurnContext {
       // A note that cannot be made is no note.
       notes ? notes.recentChats(view.botId, sessionId).catch(() => null) : null,
       notes ? notes.unansweredQuestionNote(sessionId, view.botId).catch(() => null) : null,
+      engine?.after
+        ?.(view.botId, (cached) => {
+          tracked = cached;
+        })
+        .catch(() => undefined),
     ]);
-    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version };
+    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version, memoryText: memory ?? '', tracked, message, listing: topics };
     this.#open.add(sessionId);
     // A first listing is a baseline, not a change.
     const baseline = view.topics;
     if (baseline === null && topics !== null) view.topics = topics;
     const blocks: string[] = [];
+    const firstRunRules = this.#deps.firstRun?.rules(view.botId, sessionId) ?? null;
+    if (firstRunRules) blocks.push(firstRunRules);
     const changed: ('soul' | 'memory')[] = [];
     const name = this.#deps.nameOf(view.botId);
     const rules = name === null ? view.rules : rulesKey(name);
@@ -258,34 +321,95 @@ export class BotTurnContext {
    * held the files as they stood when the turn started, its baselines move to the files as they
    * are now, so the next turn is not told its own edits as changes made outside the chat.
    */
-  turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[]): Promise<void> {
+  turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void> {
     const view = this.#views.get(sessionId);
     if (!view) return Promise.resolve();
-    view.ending = view.ending.then(() => this.#settleTurnEnd(sessionId, view, toolCalls)).catch(() => undefined);
+    view.ending = view.ending.then(() => this.#settleTurnEnd(sessionId, view, toolCalls, turn)).catch(() => undefined);
     return view.ending;
   }
 
-  async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[]): Promise<void> {
+  async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<void> {
     const start = view.atStart;
     view.atStart = null;
     this.#open.delete(sessionId);
     const ends = this.#turnEnds.get(view.botId) ?? 0;
     this.#turnEnds.set(view.botId, ends + 1);
-    if (!start || toolCalls.length === 0) return;
+    this.#deps.firstRun?.ownerTurnEnded(view.botId, sessionId);
+    if (!start) return;
+    // The turn cannot delete memory lines, and lines a tidy-up took out just before stay out.
+    const kept = await this.#keepMemory(sessionId, view, start, toolCalls, turn).catch(() => null);
+    if (toolCalls.length === 0) return;
     const others = [...this.#open].some((other) => other !== sessionId && this.#views.get(other)?.botId === view.botId);
     if (others || ends !== start.turnEnds) return;
+    if (turn) await this.#memoryUpdatedCard(sessionId, view, start, kept, turn).catch(() => undefined);
     const [soul, memory, topics] = await Promise.all([
       toolCalls.some((call) => touches(call, SOUL_FILE)) ? this.#deps.files.readText(path.join(view.folder, SOUL_FILE)).catch(() => undefined) : Promise.resolve(undefined),
-      this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => undefined),
+      kept ? kept.text : this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => undefined),
       this.#listTopics(view.folder).catch(() => null),
     ]);
     if (soul !== undefined) view.soul = digest(soul);
     const othersWrote = this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false;
-    if (memory !== undefined && !othersWrote && view.memory === start.memory && digest(memory) !== start.memory) {
+    // Lines the keeper put back or kept out are not what the agent holds: the next turn hears of them.
+    const keptNothing = kept === null || isEmptyMemoryChange(kept.kept);
+    if (memory !== undefined && keptNothing && !othersWrote && view.memory === start.memory && digest(memory) !== start.memory) {
       view.memory = digest(memory);
       view.memoryText = (memory ?? '').trim();
     }
     if (topics !== null && start.topics !== null && listingDigest(view.topics) === start.topics && listingDigest(topics) !== start.topics) view.topics = topics;
+  }
+
+  /**
+   * Keeps the memory after the turn, in the bot's memory chain: from the tracked text reconciled
+   * with the owner's edits before the turn, the lines the turn deleted are put back and the lines a
+   * recent tidy-up removed are kept out; the chat's change and the keeper's own go to the history.
+   */
+  async #keepMemory(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<{ readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null> {
+    const engine = this.#deps.memory?.() ?? null;
+    const { replaceText, createExclusive, makeFolder, status, readText } = this.#deps.files;
+    if (!engine?.after || !replaceText) return null;
+    const files = { readText, replaceText };
+    let result: { readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null = null;
+    const now = this.#deps.now?.() ?? Date.now();
+    const marker = status ? await status(path.join(view.folder, MEMORY_TIDY_UP_MARKER_FILE)).catch(() => null) : null;
+    const filer =
+      marker && createExclusive && makeFolder && engine.history
+        ? (added: readonly string[]) =>
+            keptOutLines(
+              { files: { readText, replaceText, createExclusive, makeFolder }, folder: view.folder, history: () => engine.history!(view.botId), conversation: turn?.conversation?.() ?? start.message, now },
+              added,
+            )
+        : undefined;
+    await engine.after(
+      view.botId,
+      async (tracked) => {
+        const base = reconciledMemory(tracked, start);
+        // A turn that ran no tool changed no file: what changed meanwhile is someone else's, and stays.
+        if (toolCalls.length === 0) return base;
+        const kept = await keepMemoryAfterTurn(files, view.folder, base, () => '', filer);
+        if (!kept) return base;
+        result = kept;
+        const chatChange = memoryChange(base, kept.text);
+        if (!isEmptyMemoryChange(chatChange)) engine.noted?.(view.botId, { kind: 'chat', sessionId, source: null }, chatChange);
+        if (!isEmptyMemoryChange(kept.kept)) engine.noted?.(view.botId, { kind: 'kept', sessionId }, kept.kept);
+        return kept.text;
+      },
+      sessionId,
+    );
+    return result;
+  }
+
+  /** Shows the owner, in the chat, what the turn changed of the bot's memory; nothing when another writer changed it too. */
+  async #memoryUpdatedCard(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, kept: { readonly text: string } | null, turn: BotTurnEnd): Promise<void> {
+    if (this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false) return;
+    const [text, listing] = await Promise.all([kept ? kept.text : this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null), this.#listTopics(view.folder).catch(() => null)]);
+    const change = memoryChange(start.memoryText, text ?? start.memoryText);
+    const topics = new Set<string>();
+    if (start.listing && listing) {
+      for (const name of new Set([...start.listing.keys(), ...listing.keys()])) if (start.listing.get(name)?.fingerprint !== listing.get(name)?.fingerprint) topics.add(`memory/${name}`);
+    }
+    const card: BotMemoryUpdateCard = { botId: view.botId, added: change.added.map((entry) => entry.line), removed: change.removed.map((entry) => entry.line), topics: [...topics].sort(), otherChanges: 0 };
+    if (card.added.length + card.removed.length + card.topics.length === 0) return;
+    turn.appendCard(`bot-memory-updated:${turn.turnId}:${turn.sequence}`, memoryUpdateCardText(card), { card: 'bot-memory-updated', ...card });
   }
 
   /** The linked projects changed since the skills text was made: it is made again; a failure keeps the old one. */

@@ -23,14 +23,16 @@ export function stampedLine(line: string, label: string): string {
 
 function stamp(text: string, added: readonly MemoryLine[], label: () => string): string {
   if (added.length === 0) return text;
-  const marked = new Set(added.map((entry) => entry.line));
   const labelText = label();
+  // No label, no mark: the history tells which turn wrote a line.
+  if (labelText === '') return text;
+  const marked = new Set(added.map((entry) => entry.line));
   const lines = memoryLines(text).map((line) => (marked.has(line) ? stampedLine(line, labelText) : line));
   return `${lines.join('\n')}\n`;
 }
 
 export async function keepMemoryAfterTurn(
-  filesystem: BotHomeFilesystem,
+  filesystem: Pick<BotHomeFilesystem, 'readText' | 'replaceText'>,
   folder: string,
   textAtStart: string,
   label: () => string,

@@ -40,6 +40,7 @@ import { BOT_SLACK_ICONS_FOLDER, readOwnAvatarImage, shownRecordsDisk } from './
 import { SlackIconShownRecords } from './slack-icon-shown-records.js';
 import { registerBotSetupChannels, type SetupChannelIpc } from './setup-channels/bot-setup-channels.js';
 import { notSignedInFailure } from './connector-cloud-request.js';
+import { botIdOfSelector } from '../../shared/bot-selector.js';
 
 /**
  * The connector side of a launch: the connector cloud client of the signed-in Ulvo cloud account,
@@ -507,8 +508,7 @@ function startSlackIcons(runtime: ConnectorRuntime, userDataPath: string, cloud:
 export async function syncBotSlackIcon(given: string): Promise<IconSyncAnswer | null> {
   if (!slackIcons || !runtimeOfServices) return null;
   const bots = listedBots(runtimeOfServices).bots;
-  const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
-  const botId = bots.some((bot) => bot.id === given) ? given : named.length === 1 ? named[0]!.id : null;
+  const botId = botIdOfSelector(bots, given);
   if (!botId) throw new UlvoError('bot_not_found', `No bot has the id or name "${given}".`);
   return slackIcons.sync(botId);
 }

@@ -24,7 +24,8 @@ import { isRecord } from '../../../shared/is-record.js';
  * ids that the window saved before the store kept one).
  */
 
-export type JournalItemKind = 'user' | 'assistant' | 'tool' | 'status';
+/** A card is a record a service adds to the chat for its owner (a bot's memory was updated, say). */
+export type JournalItemKind = 'user' | 'assistant' | 'tool' | 'status' | 'card';
 
 export interface JournalItem {
   readonly sessionId: string;

@@ -186,20 +186,35 @@ export interface RestartCutTurn {
  * before each of its turns. Both answer null for any other chat.
  */
 interface ChatBotHooks {
-  resolveSessionInstructions(record: ChatRecord, launchDirectory: string): Promise<string | null>;
+  resolveSessionInstructions(record: ChatRecord & { readonly instructionsEachStart?: boolean }, launchDirectory: string): Promise<string | null>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
+  /** Whether the chat runs read-only (a bot's Look around, or its memory tidy-up that only replies); null for any other chat. */
+  readOnlySession?(sessionId: string): string | null;
   readonly turnContext: {
     plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null>;
     /** The turn ended, with the tool calls its agent made (what the bot changed itself is not news to it). */
-    turnEnded?(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[]): Promise<void>;
+    turnEnded?(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[], turn?: ChatTurnEnd): Promise<void>;
   };
+}
+
+/** The turn that ended, and how a card is added to its chat (once per key). */
+export interface ChatTurnEnd {
+  readonly turnId: string;
+  /** The sequence number of the turn's last item. */
+  readonly sequence: number;
+  appendCard(key: string, text: string, card: Record<string, unknown>): void;
+  /** What was said in the turn: the message and the agent's answers (its tool calls left out). */
+  conversation(): string;
 }
 
 function chatBotHooks(value: unknown): ChatBotHooks | null {
   const hooks = value as Partial<ChatBotHooks> | null | undefined;
   return typeof hooks?.resolveSessionInstructions === 'function' && typeof hooks.turnContext?.plan === 'function' ? (hooks as ChatBotHooks) : null;
 }
+
+/** The agent program's own mode in which it reads and answers but edits nothing and runs no command. */
+const READ_ONLY_PERMISSION_MODE = 'plan';
 
 /** The argument through which the agent program is given instructions added to its own. */
 const APPEND_INSTRUCTIONS_ARG = '--append-system-prompt';
@@ -603,7 +618,8 @@ export class StructuredAgentSessionHost {
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const cwd = record.launchDirectory ?? workspacePath;
     const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
-    const instructions = await bots?.resolveSessionInstructions(record, cwd);
+    // The instructions go to the agent at every start of its program, a resumed conversation's too.
+    const instructions = await bots?.resolveSessionInstructions({ ...record, instructionsEachStart: true }, cwd);
     // A chat whose servers cannot be prepared starts without them rather than not at all.
     const toolArgs = (await bots?.resolveSessionToolArgs?.(record, cwd).catch((error: unknown) => {
       this.#logger.warn('chat MCP servers could not be prepared', { scope: 'provider-child', sessionId: record.sessionId, reason: error instanceof Error ? error.message : String(error) });
@@ -614,7 +630,8 @@ export class StructuredAgentSessionHost {
       cwd,
       env,
       resumeId,
-      permissionMode: record.permissionMode,
+      // A read-only chat's agent plans and answers; it changes nothing.
+      permissionMode: bots?.readOnlySession?.(record.sessionId) ? READ_ONLY_PERMISSION_MODE : record.permissionMode,
       extraArgs: [...record.launchArgs, ...toolArgs, ...(instructions ? [APPEND_INSTRUCTIONS_ARG, instructions] : [])],
       onEvent: (event) => this.#onEvent(record.sessionId, live, event),
       onExit: (exit) => this.#onExit(record, live, child, exit),
@@ -659,9 +676,9 @@ export class StructuredAgentSessionHost {
         const running = live.running;
         if (!running) return;
         live.prompts.clear();
-        this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
+        const ended = this.store.appendJournal(sessionId, { itemId: running.turnId, kind: 'status', text: event.ok ? 'completed' : 'failed', data: event.detail ? { detail: event.detail } : null }, at);
         live.running = null;
-        this.#botTurnEnded(sessionId, running.toolCalls);
+        this.#botTurnEnded(sessionId, running.toolCalls, running.turnId, ended.seq);
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
         this.#tell({ kind: 'turn-ended', sessionId, turnId: running.turnId, status: event.ok ? 'completed' : 'failed', detail: event.detail ?? null, at });
@@ -697,8 +714,25 @@ export class StructuredAgentSessionHost {
   }
 
   /** A bot's chat hears of the end of each turn; the next turn's note waits for what it settles. */
-  #botTurnEnded(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[]): void {
-    void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
+  #botTurnEnded(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[], turnId: string, sequence: number): void {
+    const turn: ChatTurnEnd = {
+      turnId,
+      sequence,
+      appendCard: (key, text, card) => {
+        if (this.#disposed || !this.store.getChat(sessionId) || this.store.hasJournalItem(sessionId, key)) return;
+        this.store.appendJournal(sessionId, { itemId: key, kind: 'card', text, data: card }, this.#now());
+      },
+      conversation: () => {
+        const items = this.store.readJournal(sessionId);
+        const opening = items.findLastIndex((item) => item.kind === 'user' && item.itemId === turnId);
+        return items
+          .slice(Math.max(0, opening))
+          .filter((item) => item.kind === 'user' || item.kind === 'assistant')
+          .map((item) => item.text)
+          .join('\n');
+      },
+    };
+    void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls, turn).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
   }
 
   #failTurn(record: ChatRecord, live: LiveChat, reason: string): void {
@@ -709,9 +743,9 @@ export class StructuredAgentSessionHost {
   #endTurn(record: ChatRecord, live: LiveChat, status: 'failed' | 'cancelled', reason: string, failed: boolean): void {
     const running = live.running;
     if (!running) return;
-    this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
+    const ended = this.store.appendJournal(record.sessionId, { itemId: running.turnId, kind: 'status', text: status, data: { detail: reason } }, this.#now());
     live.running = null;
-    this.#botTurnEnded(record.sessionId, running.toolCalls);
+    this.#botTurnEnded(record.sessionId, running.toolCalls, running.turnId, ended.seq);
     live.prompts.clear();
     const child = live.child;
     live.child = null;

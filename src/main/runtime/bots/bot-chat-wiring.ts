@@ -2,6 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 import type { StructuredAgentSessionCreateIntent, StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type { MailContext } from '../../orchestration/mail/mail-context.js';
+import { recordBotConversationActsFor } from '../../orchestration/bot-requests/bot-requests.js';
 import {
   activeWorkOf,
   botGroupRooms,
@@ -143,6 +144,19 @@ function orchestrationOf(runtime: BotChatHost): MailContext | null {
     return null;
   }
 }
+
+/**
+ * A chat the owner opened with the bot (`chat create --bot`) acts for the owner: its turns get the
+ * owner chat's notes (the unanswered-question reminder, the Needs-you items of the chat).
+ */
+export function recordOwnerChat(runtime: BotChatHost, sessionId: string): void {
+  // The runtime's orchestration store is the whole store; the record needs its database only.
+  const store = orchestrationOf(runtime) as Parameters<typeof recordBotConversationActsFor>[0] | null;
+  if (store) recordBotConversationActsFor(store, stripAgentSessionPrefixes(sessionId), { actsFor: [OWNER_ACTS_FOR] });
+}
+
+/** Whom an owner's own chat acts for. */
+const OWNER_ACTS_FOR = { kind: 'person', role: 'owner' } as const;
 
 /** Whether the chat's turns act for the bot's owner, as the orchestration store recorded; null when it recorded nothing. */
 function actsForOwner(store: MailContext | null, sessionId: string): boolean | null {

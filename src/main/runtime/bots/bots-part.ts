@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { describeError, UlvoError } from '../../../shared/errors.js';
+import { botIdOfSelector } from '../../../shared/bot-selector.js';
 import { createLogger } from '../../../shared/logger.js';
 import { parseStructuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import { automationAgentForBot } from '../../automations/index.js';
@@ -83,8 +84,9 @@ import type { RuntimeHostServicesLayer } from '../host-services/host-services-pa
 import { partId } from '../parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { BotHomeChats } from './bot-home-chats.js';
 import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
-import { botSessionsOver, lookAroundServicesOver, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
+import { botSessionsOver, lookAroundServicesOver, recordOwnerChat, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
 
 interface BotRuntimeHost {
@@ -565,6 +567,18 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return { worktree: `id:${bot.folderWorkspaceId}`, agent: typeof bot.agent === 'string' && bot.agent !== '' ? bot.agent : 'claude' };
   }
 
+  readonly #homeChats = new BotHomeChats(() => this.#built.bots);
+
+  /**
+   * A chat the owner made with a bot acts for the owner; the first one a bot gets is its Home
+   * Chat, where its first run happens.
+   */
+  botChatCreated(given: string, sessionId: string): void {
+    recordOwnerChat(this.#runtime, sessionId);
+    const bot = this.wiredBots().find((entry) => entry.id === this.#botIdOf(given));
+    if (bot) this.#homeChats.claim(bot, sessionId);
+  }
+
   #skillsHost(): BotSkillsHost {
     const botsRoot = path.join(userDataPath(), BOTS_ROOT_FOLDER);
     return {
@@ -629,6 +643,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
         const listed = await this.#rosterSource.listOrchestrationWorkerServers();
         return this.pairedBotRosters.read(new Set(listed.map((server) => server.environmentId)));
       },
+      firstRun: { isFirstRunChat: (bot, sessionId) => this.#homeChats.isFirstRunChat(bot, sessionId), end: (botId) => this.#built.bots.endFirstRun(botId) },
       toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
       memory: () => this.bots.memory,
       // The bot sessions are installed after the hooks are made: each note asks the ones in force.
@@ -780,11 +795,12 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return () => this.#deleteListeners.delete(listener);
   }
 
-  async deleteBot(botId: string, deleteFolder: boolean): Promise<{ readonly deleted: true }> {
+  async deleteBot(given: string, deleteFolder: boolean): Promise<{ readonly deleted: true; readonly botId: string }> {
+    const botId = this.#botIdOf(given);
     const deleted = await this.#built.bots.delete({ botId, deleteFolder });
     await this.#built.work.botWork.forgetBot(botId);
     for (const listener of this.#deleteListeners) await listener(botId);
-    return deleted;
+    return { ...deleted, botId };
   }
 
   /** The bots' share of the automation scheduler's minute tick: Look around, the tidy-up and the usage-limit waits. */
@@ -829,10 +845,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   }
 
   #botIdOf(given: string): string {
-    const bots = this.wiredBots();
-    if (bots.some((bot) => bot.id === given)) return given;
-    const named = bots.filter((bot) => typeof bot.name === 'string' && bot.name.toLowerCase() === given.toLowerCase());
-    return named.length === 1 ? named[0]!.id : given;
+    return botIdOfSelector(this.wiredBots(), given) ?? given;
   }
 
   lookAroundServices(): BotLookAroundServices {
@@ -861,12 +874,12 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     };
   }
 
-  listBotItems(botId: string, status: string | undefined) {
-    return this.#built.work.listItems(botId, status);
+  listBotItems(given: string, status: string | undefined) {
+    return this.#built.work.listItems(this.#botIdOf(given), status);
   }
 
-  addBotItem(botId: string, fields: { readonly title: string; readonly doneMeans?: string }, retryRequest: string | undefined) {
-    return this.#built.work.addItem(botId, fields, retryRequest);
+  addBotItem(given: string, fields: { readonly title: string; readonly doneMeans?: string }, retryRequest: string | undefined) {
+    return this.#built.work.addItem(this.#botIdOf(given), fields, retryRequest);
   }
 
   showBotItem(number: number) {
@@ -882,8 +895,8 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return this.#built.work.linkStartedWorker(number, dispatchId, null);
   }
 
-  listBotWork(botId: string, active: boolean) {
-    return this.#built.work.listWork(botId, active);
+  listBotWork(given: string, active: boolean) {
+    return this.#built.work.listWork(this.#botIdOf(given), active);
   }
 
   async botNeedsYou(): Promise<unknown> {

@@ -42,6 +42,8 @@ export interface ChatsRuntime {
   botStructuredSessionHostDeps?(): unknown;
   /** The home workspace (as a selector) and agent of a bot, by id or name; a bot that does not exist is refused. */
   botChatTarget?(bot: string): { readonly worktree: string; readonly agent: string };
+  /** A chat with a bot was made by its owner. */
+  botChatCreated?(bot: string, sessionId: string): void;
   /** A chat's conversation was renamed or forked: the session tabs that show it are sent again. */
   refreshStructuredConversationTabTitle?(worktreeId: string, sessionId: string): void;
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
@@ -291,6 +293,7 @@ export class ChatsPart {
       callerKey,
     });
     const { sessionId, created } = host.create(intent, { callerKey, ...(params.prompt ? { prompt: params.prompt } : {}) });
+    if (botTarget && created) this.#runtime.botChatCreated?.(given.bot!, sessionId);
     return { ...this.#row(host, host.store.getChat(sessionId)!), created };
   }
 
