@@ -265,10 +265,13 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     const botId = (await ok('bot', 'create', 'Ada', '--agent', 'claude')).trim();
     const chat = (await ok('chat', 'create', '--bot', 'Ada', '--prompt', 'what changed today?')).trim();
     const items = JSON.parse(await ok('chat', 'read', chat, '--wait', '--json')).items as { kind: string; text: string }[];
-    expect(items.filter((item) => item.kind === 'assistant').at(-1)?.text).toBe('echo: what changed today?');
+    // The bot's first chat is its Home Chat: its first turn carries the first-run rules ahead of the owner's words.
+    const first = items.filter((item) => item.kind === 'assistant').at(-1)?.text ?? '';
+    expect(first).toMatch(/^echo: \[Ulvo: this is your first chat with your owner\./);
+    expect(first.endsWith('what changed today?')).toBe(true);
     expect(await ok('chat', 'send', chat, 'and tomorrow?')).toBeDefined();
     const next = JSON.parse(await ok('chat', 'read', chat, '--wait', '--json')).items as { kind: string; text: string }[];
-    expect(next.filter((item) => item.kind === 'assistant').map((item) => item.text)).toEqual(['echo: what changed today?', 'echo: and tomorrow?']);
+    expect(next.filter((item) => item.kind === 'assistant').map((item) => item.text)).toEqual([first, 'echo: and tomorrow?']);
 
     const digest = JSON.parse(await ok('automations', 'create', '--bot', botId, '--name', 'Digest', '--prompt', 'Summarise the day.', '--json')).automation.id as string;
     const runId = /^Run (\S+): /.exec(await ok('automations', 'run', digest))![1]!;
