@@ -2,11 +2,11 @@ import pty from 'node-pty';
 import type { DaemonClient } from '../src/main/terminal/protocol/client.js';
 import { repeat, type Benchmark, type BenchmarkResult } from './benchmark.js';
 import { withDaemon } from './daemon.js';
-import { daemonTarget, ECHO_PERCENTILES, ECHO_REPETITIONS, ECHO_SAMPLES, ECHO_WARMUP, interleavedEchoLatencies, microseconds, PROGRAMS, rawTarget, type EchoTarget } from './keystroke-echo.bench.js';
+import { daemonTarget, ECHO_PERCENTILES, ECHO_REPETITIONS, ECHO_SAMPLES, ECHO_WARMUP, interleavedEchoLatencies, microseconds, PROGRAMS, rawTarget, type EchoTarget, type Program } from './keystroke-echo.bench.js';
 
 /**
  * Keystroke echo beside a flood: one terminal floods (`cat /dev/urandom | base64`) while the echo
- * of single keys into `cat` (raw mode) in another terminal is timed. Ulvo's side goes through the
+ * of single keys into `cat` (raw mode), then into bash at its prompt, in another terminal is timed. Ulvo's side goes through the
  * daemon to one connected client that takes every line of both, as the runtime does; it is set
  * beside the same echo with no flood (a key should not wait behind another terminal's output),
  * and beside raw node-pty with both PTYs in this process.
@@ -31,7 +31,8 @@ const QUIET_MS = 20;
 const COLS = 120;
 const ROWS = 40;
 
-const ECHO_PROGRAM = PROGRAMS.find((program) => program.name === 'raw-mode cat')!;
+/** The programs typed into: one that echoes itself in raw mode (as a full-screen agent does), and a shell at its prompt. */
+const ECHO_PROGRAMS = PROGRAMS.filter((program) => program.name === 'raw-mode cat' || program.name === 'bash');
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -142,7 +143,7 @@ interface Case {
 }
 
 /** One repetition: the cases in turns of `BLOCK_KEYSTROKES`, which case goes first rotating with the repetition. */
-async function round(client: DaemonClient, repetition: number): Promise<Round> {
+async function round(client: DaemonClient, program: Program, repetition: number): Promise<Round> {
   const opened: { close(): Promise<void> }[] = [];
   const open = async <T extends { close(): Promise<void> }>(made: Promise<T>): Promise<T> => {
     const value = await made;
@@ -150,10 +151,11 @@ async function round(client: DaemonClient, repetition: number): Promise<Round> {
     return value;
   };
   try {
-    const flood = await open(daemonFlood(client, `bench@@flood-${repetition}`));
+    const name = `${program.name.replace(/\W+/g, '-')}-${repetition}`;
+    const flood = await open(daemonFlood(client, `bench@@flood-${name}`));
     const raw = await open(rawFlood());
-    const daemonEcho = await open(daemonTarget(client, ECHO_PROGRAM, `bench@@echo-flooded-${repetition}`));
-    const rawEcho = await open(rawTarget(ECHO_PROGRAM, true));
+    const daemonEcho = await open(daemonTarget(client, program, `bench@@echo-flooded-${name}`));
+    const rawEcho = await open(rawTarget(program, true));
     await interleavedEchoLatencies({ daemonEcho, rawEcho }, 0, ECHO_WARMUP);
     const cases: Case[] = [
       { key: 'flooded', target: daemonEcho, flood },
@@ -192,13 +194,15 @@ const echoBesideFlood: Benchmark = {
   async run(): Promise<BenchmarkResult[]> {
     const results: BenchmarkResult[] = [];
     await withDaemon(async (_daemon, client) => {
-      const rounds = await repeat<Round>((i) => round(client, i), ECHO_REPETITIONS);
-      const us = (key: keyof Round, fraction: number) => microseconds(rounds, (r) => r[key], fraction);
-      for (const [label, fraction] of ECHO_PERCENTILES) {
-        results.push(
-          { name: `keystroke echo ${label} beside a flood (daemon, flooded vs idle)`, unit: 'µs', ulvo: us('flooded', fraction), peerName: 'the same with no flood', peer: us('idle', fraction) },
-          { name: `keystroke echo ${label} beside a flood (daemon vs raw node-pty, both flooded)`, unit: 'µs', ulvo: us('flooded', fraction), peerName: 'raw node-pty beside a flooding PTY', peer: us('rawFlooded', fraction) },
-        );
+      for (const program of ECHO_PROGRAMS) {
+        const rounds = await repeat<Round>((i) => round(client, program, i), ECHO_REPETITIONS);
+        const us = (key: keyof Round, fraction: number) => microseconds(rounds, (r) => r[key], fraction);
+        for (const [label, fraction] of ECHO_PERCENTILES) {
+          results.push(
+            { name: `keystroke echo ${label} beside a flood, ${program.name} (daemon, flooded vs idle)`, unit: 'µs', ulvo: us('flooded', fraction), peerName: 'the same with no flood', peer: us('idle', fraction) },
+            { name: `keystroke echo ${label} beside a flood, ${program.name} (daemon vs raw node-pty, both flooded)`, unit: 'µs', ulvo: us('flooded', fraction), peerName: 'raw node-pty beside a flooding PTY', peer: us('rawFlooded', fraction) },
+          );
+        }
       }
     });
     return results;

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { noteRecordChange } from '../../../../../shared/record-change-notes.js';
 import { noteAppendedList, noteCopiedRecords, rowsInTabBarOrder, rowsInTabBarOrderWhole } from './tab-bar-row-walk.js';
@@ -133,5 +135,33 @@ describe('rowsInTabBarOrder', () => {
     const bound = copied(appended(rows, row('c')), { 2: row('c', { ptyId: 'p' }) });
     expect(rowsInTabBarOrder(bound, appended(entries, entry('c')))).toBe(true);
     expect(rowsInTabBarOrder(appended(bound, row('d')), appended(entries, entry('c')))).toBe(false);
+  });
+
+  it('lets go of the lists a long run of creates replaced, and still answers as the whole walk', async () => {
+    setFlagsFromString('--expose-gc');
+    const collect = runInNewContext('gc') as () => void;
+    let rows: List = [row('t0')];
+    let entries: List = [entry('t0')];
+    // Made in a function of their own, so that no slot of this one still holds an early list.
+    const early = ((): WeakRef<object>[] => {
+      const refs: WeakRef<object>[] = [];
+      for (let i = 1; i < 200; i += 1) {
+        // A create, then its binding, each read by the merge as a write does.
+        rows = appended(rows, row(`t${i}`));
+        entries = appended(entries, entry(`t${i}`));
+        expect(rowsInTabBarOrder(rows, entries)).toBe(true);
+        rows = copied(rows, { [i]: row(`t${i}`, { ptyId: `p${i}` }) });
+        expect(rowsInTabBarOrder(rows, entries)).toBe(true);
+        if (i < 100) refs.push(new WeakRef(rows), new WeakRef(entries));
+      }
+      return refs;
+    })();
+    // Weak references are cleared only after the turn that made them.
+    await new Promise((resolve) => setImmediate(resolve));
+    collect();
+    expect(early.filter((ref) => ref.deref() !== undefined).length).toBe(0);
+    const later = appended(rows, row('last'));
+    expect(rowsInTabBarOrder(later, appended(entries, entry('last')))).toBe(true);
+    expect(rowsInTabBarOrder(later, entries)).toBe(false);
   });
 });

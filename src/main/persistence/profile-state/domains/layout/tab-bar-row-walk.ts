@@ -26,18 +26,36 @@ interface Walk {
 
 /** Links followed back from a list before its walk is made whole instead. */
 const MOST_STEPS = 8;
+/**
+ * Links kept back from the newest list: a lineage holds the list it was made from, so an unbroken
+ * chain would keep every list a workspace ever had (one per create, each as long as the tabs were
+ * then). Past the links a walk follows, with room for a list a little older, the chain is cut.
+ */
+const KEPT_LINKS = 2 * MOST_STEPS + 2;
 
 const lineages = new WeakMap<readonly unknown[], Lineage>();
 const walks = new WeakMap<readonly unknown[], Walk>();
 
 /** Notes `list` as `from` with records appended (`list` begins with every element of `from`). */
 export function noteAppendedList(list: readonly unknown[], from: readonly unknown[]): void {
-  lineages.set(list, { from, kind: 'appended' });
+  noteLineage(list, { from, kind: 'appended' });
 }
 
 /** Notes `list` as `from` with some records replaced by copies of the same ids, the replaced places noted on `list` (see record-change-notes.ts). */
 export function noteCopiedRecords(list: readonly unknown[], from: readonly unknown[]): void {
-  lineages.set(list, { from, kind: 'copies' });
+  noteLineage(list, { from, kind: 'copies' });
+}
+
+/** Notes a list's making, and lets go of the lists made more than the kept links before it. */
+function noteLineage(list: readonly unknown[], lineage: Lineage): void {
+  lineages.set(list, lineage);
+  let at = lineage.from;
+  for (let step = 1; step < KEPT_LINKS; step += 1) {
+    const earlier = lineages.get(at);
+    if (earlier === undefined) return;
+    at = earlier.from;
+  }
+  lineages.delete(at);
 }
 
 function countedRow(row: unknown): row is { readonly id: string } {
