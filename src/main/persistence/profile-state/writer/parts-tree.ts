@@ -5,51 +5,9 @@ import { dropBlocksPast, HASH_BLOCK_MEMBERS, keepBlock, keptBlockText, memberRep
 import { feedText, listTextOf } from './list-text.js';
 import { isCanonicalIntegerKey, isNativeJsonOrder, isPlainObject, nativeKeyOrder } from './json-order.js';
 import type { PatchOperation } from './protocol.js';
-import {
-  CHECKPOINTS_PER_DOMAIN,
-  childAt,
-  extendedListLeaf,
-  extensionLeaf,
-  HASH_FEED_CHARS,
-  IN_PART_CHECKPOINT_MIN_CHARS,
-  INSERTED_PART_ROOM_DIVISOR,
-  listElementEnds,
-  makeLeaf,
-  MIN_CHECKPOINT_LEAVES,
-  PART_ORDINAL_STEP,
-  partContentHash,
-  partKeyOf,
-  sharedPrefixLength,
-  type HashCheckpoint,
-  type LeafDelta,
-  type PartRow,
-  type PartsChild,
-  type PartsLeaf,
-  type PartsNode,
-  type PartsTree,
-  type StoredPart,
-} from './parts-tree-leaves.js';
+import { CHECKPOINTS_PER_DOMAIN, childAt, extendedListLeaf, extensionLeaf, HASH_FEED_CHARS, IN_PART_CHECKPOINT_MIN_CHARS, INSERTED_PART_ROOM_DIVISOR, listElementEnds, makeLeaf, MIN_CHECKPOINT_LEAVES, PART_ORDINAL_STEP, partContentHash, partKeyOf, sharedPrefixLength, type HashCheckpoint, type LeafDelta, type PartRow, type PartsChild, type PartsLeaf, type PartsNode, type PartsTree, type StoredPart } from './parts-tree-leaves.js';
 
-export {
-  CHECKPOINTS_PER_DOMAIN,
-  HASH_FEED_CHARS,
-  IN_PART_CHECKPOINT_MIN_CHARS,
-  INSERTED_PART_ROOM_DIVISOR,
-  listElementEnds,
-  makeLeaf,
-  MIN_CHECKPOINT_LEAVES,
-  PART_ORDINAL_STEP,
-  partContentHash,
-  partKeyOf,
-  type HashCheckpoint,
-  type LeafDelta,
-  type PartRow,
-  type PartsChild,
-  type PartsLeaf,
-  type PartsNode,
-  type PartsTree,
-  type StoredPart,
-};
+export { CHECKPOINTS_PER_DOMAIN, HASH_FEED_CHARS, IN_PART_CHECKPOINT_MIN_CHARS, INSERTED_PART_ROOM_DIVISOR, listElementEnds, makeLeaf, MIN_CHECKPOINT_LEAVES, PART_ORDINAL_STEP, partContentHash, partKeyOf, type HashCheckpoint, type LeafDelta, type PartRow, type PartsChild, type PartsLeaf, type PartsNode, type PartsTree, type StoredPart };
 
 /**
  * A domain stored as parts, in memory: its value split to the domain's split depth, one leaf per
