@@ -8,7 +8,6 @@ import {
   type LayoutTab,
   type LeafRecord,
   type PaneTree,
-  type TabGroup,
   type WorkspaceLayout,
   type WorkspaceRecord,
 } from './layout-records.js';
@@ -34,6 +33,11 @@ import { classifyTerminalRow, terminalRowClaims, type TerminalRowLike } from './
 import { applyTerminalSurfaceTombstones } from './terminal-surface-tombstones.js';
 import { tabsInDisplayOrder } from './workspace-record-ops.js';
 import { copySession } from './session-copy.js';
+import { assignGroups, type Candidate } from './tab-group-assignment.js';
+import { tabFromEntry, tabFromRow } from './session-tab-records.js';
+
+export { assignGroups, assignGroupsWhole, type Candidate, type GroupAssignment } from './tab-group-assignment.js';
+export { tabFromRow } from './session-tab-records.js';
 
 /**
  * Loading a saved `WorkspaceSession` into the host-keyed layout model. The load is a pure function
@@ -76,9 +80,6 @@ export interface CleanLoad {
   /** Per workspace key, its tabs as they were offered to its groups, in load order. */
   readonly candidates: ReadonlyMap<string, readonly Candidate[]>;
 }
-
-const TAB_OPTIONAL_FROM_ROW = ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode'] as const;
-const TERMINAL_FIELDS = ['defaultTitle', 'shellOverride', 'forceHostRuntime', 'startupCwd', 'launchAgent'] as const;
 
 function rec(value: unknown): Rec | undefined {
   return isPlainRecord(value) ? value : undefined;
@@ -173,14 +174,6 @@ function terminalHomes(session: Rec): Map<string, string> {
     }
   }
   return homes;
-}
-
-export interface Candidate {
-  readonly tabId: string;
-  readonly groupId: string | undefined;
-  readonly tabBarOrder: number | undefined;
-  readonly rowOrder: number | undefined;
-  readonly createdAt: number | undefined;
 }
 
 interface PlacedSnapshot {
@@ -426,99 +419,6 @@ function splitFields(record: Rec, place: (field: string) => 'keep' | 'aside' | '
 
 function num(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-export function tabFromRow(row: Rec, entry: Rec | undefined, snapshot: Rec): LayoutTab {
-  const id = entry ? (entry.id as string) : (row.id as string);
-  const entityId = entry ? (text(entry.entityId) ?? id) : (row.id as string);
-  const tab: Rec = { id, entityId, kind: 'terminal', createdAt: row.createdAt, customTitle: row.customTitle ?? null, color: row.color ?? null };
-  for (const field of TAB_OPTIONAL_FROM_ROW) {
-    if (isSet(row[field])) tab[field] = row[field];
-    else if (entry && isSet(entry[field])) tab[field] = entry[field];
-  }
-  if (isSet(row.generatedTitle)) tab.generatedTitle = row.generatedTitle;
-  else if (entry && isSet(entry.generatedLabel)) tab.generatedTitle = entry.generatedLabel;
-  if (entry && isSet(entry.isPreview)) tab.isPreview = entry.isPreview;
-  if (entry && isSet(entry.agentSessionAgent)) tab.agentSessionAgent = entry.agentSessionAgent;
-  const terminal: Rec = {};
-  for (const field of TERMINAL_FIELDS) if (isSet(row[field])) terminal[field] = row[field];
-  tab.terminal = terminal;
-  const root = isPlainRecord(snapshot.root) ? snapshot.root : null;
-  tab.panes = typeof snapshot.chatLeafId === 'string' ? { root, chatLeafId: snapshot.chatLeafId } : { root };
-  return tab as unknown as LayoutTab;
-}
-
-function tabFromEntry(entry: Rec, id: string): LayoutTab {
-  const tab: Rec = { id, entityId: text(entry.entityId) ?? id, kind: entry.contentType, createdAt: entry.createdAt, customTitle: entry.customLabel ?? null, color: entry.color ?? null };
-  if (isSet(entry.generatedLabel)) tab.generatedTitle = entry.generatedLabel;
-  for (const field of ['aiVaultTitle', 'quickCommandLabel', 'isPinned', 'viewMode', 'isPreview', 'agentSessionAgent']) if (isSet(entry[field])) tab[field] = entry[field];
-  return tab as unknown as LayoutTab;
-}
-
-function compareCandidates(a: Candidate, b: Candidate): number {
-  const order = (x: number | undefined, y: number | undefined): number => (x === undefined ? (y === undefined ? 0 : 1) : y === undefined ? -1 : x - y);
-  const byTabBar = order(a.tabBarOrder, b.tabBarOrder);
-  if (byTabBar !== 0 || (a.tabBarOrder !== undefined && b.tabBarOrder !== undefined)) return byTabBar !== 0 ? byTabBar : order(a.createdAt, b.createdAt);
-  const byRow = order(a.rowOrder, b.rowOrder);
-  return byRow !== 0 ? byRow : order(a.createdAt, b.createdAt);
-}
-
-export function assignGroups(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): TabGroup[] {
-  return assignGroupsWhole(key, stored, candidates).groups;
-}
-
-/** What `assignGroups` works out, and what a later assignment over appended tabs starts from (see appended-groups.ts). */
-export interface GroupAssignment {
-  readonly groups: TabGroup[];
-  /** The group made of each stored group, by its place in `stored` (empty ones too); undefined where its id repeats an earlier one's. */
-  readonly byStored: readonly (TabGroup | undefined)[];
-  /** Whether every candidate was placed by the stored groups (none sorted in after them). */
-  readonly allPlaced: boolean;
-}
-
-export function assignGroupsWhole(key: string, stored: readonly Rec[], candidates: readonly Candidate[]): GroupAssignment {
-  const storedIds = new Set(stored.map((g) => g.id as string));
-  const assigned = new Map<string, string>();
-  for (const c of candidates) {
-    if (c.groupId !== undefined && storedIds.has(c.groupId)) assigned.set(c.tabId, c.groupId);
-    else {
-      const holder = stored.find((g) => listOf(g.tabOrder).includes(c.tabId));
-      if (holder) assigned.set(c.tabId, holder.id as string);
-    }
-  }
-  const groups: Array<{ id: string; tabOrder: string[] }> = [];
-  const byStored: (TabGroup | undefined)[] = [];
-  const seenGroups = new Set<string>();
-  const placed = new Set<string>();
-  for (const g of stored) {
-    const id = g.id as string;
-    if (seenGroups.has(id)) {
-      byStored.push(undefined);
-      continue;
-    }
-    seenGroups.add(id);
-    const tabOrder: string[] = [];
-    for (const tabId of listOf(g.tabOrder)) {
-      if (typeof tabId !== 'string' || placed.has(tabId) || assigned.get(tabId) !== id) continue;
-      placed.add(tabId);
-      tabOrder.push(tabId);
-    }
-    const group = { id, tabOrder };
-    groups.push(group);
-    byStored.push(group);
-  }
-  const rest = candidates.filter((c) => !placed.has(c.tabId));
-  if (rest.length > 0) {
-    rest.sort(compareCandidates);
-    if (groups.length === 0) groups.push({ id: stableLayoutId(`group:${key}`), tabOrder: [] });
-    for (const c of rest) {
-      if (placed.has(c.tabId)) continue;
-      placed.add(c.tabId);
-      const target = (c.groupId !== undefined && groups.find((g) => g.id === c.groupId)) || groups[0]!;
-      target.tabOrder.push(c.tabId);
-    }
-  }
-  return { groups: groups.filter((g) => g.tabOrder.length > 0), byStored, allPlaced: rest.length === 0 };
 }
 
 /** The entries of a pool no leaf took, in the pool's order. */

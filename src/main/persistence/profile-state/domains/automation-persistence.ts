@@ -5,8 +5,6 @@ import {
   automationEventKey,
   AutomationOwnerConflictError,
   automationPublicView,
-  automationRunListedAt,
-  deriveAutomationOwner,
   findSshTarget,
   isFinishedAutomationRunStatus,
   isOnceAutomation,
@@ -18,12 +16,9 @@ import {
   normalizePrecheck,
   normalizeStoredGeneration,
   runHoldsEventKey,
-  selectorsEqual,
   type AutomationEvent,
-  type AutomationOwner,
   type AutomationOwnerSelector,
   type CapturedHostIssue,
-  type SshTargetRef,
 } from '../../../automations/index.js';
 import { worktreeMetadataPruneGate } from '../../../workspaces/worktree-metadata-prune-gate.js';
 import type { WriteFlushBarrierOperations } from '../save/flush-barriers.js';
@@ -32,6 +27,13 @@ import type { StoreRuntime } from '../store/store-runtime.js';
 import { nextAutomationRunNumber, pruneAutomationRuns } from './load-record-repairs.js';
 import { checkAutomationEventTriggers, creationProvenance, executionTargetFromRepo, type AutomationExecutionTarget } from './automation-target-rules.js';
 import type { ProfilePreferences } from './profile-preferences.js';
+import { compareRunsNewestFirst, contextOf, findAutomation, listOf, ownerOf, runsOf, automationsOf, sshTargetsOf, type AutomationRecord, type AutomationRunRecord, type FenceOperation } from './automation-records.js';
+import { assertUsableTarget, automationHostServiceKind, checkDestination, checkDestinationAgreement, fence, resolveFolderWorkspaceHostPin, resolveRepo, selectorOfTarget, sshGenerationOf } from './automation-owner-fencing.js';
+import { scopeProjection, selectorMatches, type AutomationScopeProjection } from './automation-scope-projection.js';
+
+export type { AutomationRecord, AutomationRunRecord, FenceOperation } from './automation-records.js';
+export { automationHostServiceKind, getFolderWorkspaceSshTargetId, resolveFolderWorkspaceHostPin } from './automation-owner-fencing.js';
+export type { AutomationScopeItem, AutomationScopeProjection, AutomationUsageSummary } from './automation-scope-projection.js';
 
 /**
  * Automations and their runs as the Store keeps them: every change is fenced against the owner
@@ -59,23 +61,6 @@ export class AutomationNotFoundError extends UlvoError {
   }
 }
 
-export interface AutomationRecord extends JsonRecord {
-  id: string;
-  name: string;
-}
-
-export interface AutomationRunRecord extends JsonRecord {
-  id: string;
-  automationId: string;
-  runNumber: number;
-  status: string;
-  trigger: string;
-  createdAt: number;
-  scheduledFor: number | null;
-}
-
-export type FenceOperation = 'read' | 'mutate' | 'execute';
-
 export interface AutomationWriteOptions {
   readonly expectedOwner?: AutomationOwnerSelector;
   readonly destination?: AutomationOwnerSelector;
@@ -95,21 +80,12 @@ export interface AutomationPersistenceDependencies {
   readonly preferences: ProfilePreferences;
 }
 
-function listOf<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
 function trimmedText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
 function runKey(run: AutomationRunRecord): string {
   return `${run.createdAt}:${run.id}`;
-}
-
-/** Newest first by creation, ties by id. */
-function compareRunsNewestFirst(a: AutomationRunRecord, b: AutomationRunRecord): number {
-  return b.createdAt - a.createdAt || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
 function withNormalizedPrecheck(run: AutomationRunRecord): AutomationRunRecord {
@@ -491,209 +467,9 @@ export class AutomationPersistence {
   }
 }
 
-export interface AutomationUsageSummary {
-  knownRuns: number;
-  unavailableRuns: number;
-  inputTokens: number;
-  outputTokens: number;
-  cacheTokens: number;
-  reasoningOutputTokens: number;
-  totalTokens: number;
-  estimatedCostUsd: number | null;
-  lastRunStatus: string | null;
-  lastRunAt: number | null;
-  lastRunListedAt: number | null;
-  lastRunSetupSkipped: JsonRecord | null;
-}
-
-export interface AutomationScopeItem {
-  readonly automation: AutomationRecord;
-  readonly owner: AutomationOwner;
-  readonly usage: AutomationUsageSummary;
-}
-
-export interface AutomationScopeProjection {
-  readonly items: readonly AutomationScopeItem[];
-  readonly automations: readonly AutomationRecord[];
-  readonly orphanCount: number;
-}
-
-interface ProjectionCache {
-  readonly inputs: readonly unknown[];
-  readonly projection: AutomationScopeProjection;
-}
-
-const PROJECTION_INPUTS = ['automations', 'automationRuns', 'repos', 'sshTargets', 'folderWorkspaces', 'projectGroups'] as const;
-
-function selectorMatches(owner: AutomationOwnerSelector, selector: AutomationOwnerSelector): boolean {
-  return owner.kind === selector.kind && (owner.kind === 'self' || (selector.kind === 'ssh' && owner.targetId === selector.targetId));
-}
-
-function numberOr0(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function usageSummary(runs: readonly AutomationRunRecord[]): AutomationUsageSummary {
-  const summary: AutomationUsageSummary = {
-    knownRuns: 0,
-    unavailableRuns: 0,
-    inputTokens: 0,
-    outputTokens: 0,
-    cacheTokens: 0,
-    reasoningOutputTokens: 0,
-    totalTokens: 0,
-    estimatedCostUsd: null,
-    lastRunStatus: null,
-    lastRunAt: null,
-    lastRunListedAt: null,
-    lastRunSetupSkipped: null,
-  };
-  for (const run of runs) {
-    const usage = isPlainRecord(run.usage) ? run.usage : undefined;
-    if (usage?.status === 'known') {
-      summary.knownRuns += 1;
-      summary.inputTokens += numberOr0(usage.inputTokens);
-      summary.outputTokens += numberOr0(usage.outputTokens);
-      summary.cacheTokens += numberOr0(usage.cacheReadTokens) + numberOr0(usage.cacheWriteTokens);
-      summary.reasoningOutputTokens += numberOr0(usage.reasoningOutputTokens);
-      summary.totalTokens += numberOr0(usage.totalTokens);
-      if (typeof usage.estimatedCostUsd === 'number') summary.estimatedCostUsd = (summary.estimatedCostUsd ?? 0) + usage.estimatedCostUsd;
-    } else if (usage?.status === 'unavailable') {
-      summary.unavailableRuns += 1;
-    }
-  }
-  const newest = runs[0];
-  if (newest) {
-    summary.lastRunStatus = newest.status;
-    summary.lastRunAt = typeof newest.startedAt === 'number' ? newest.startedAt : newest.createdAt;
-    summary.lastRunListedAt = automationRunListedAt(newest);
-    if (newest.setupSkippedReason === 'setup-changed') summary.lastRunSetupSkipped = { reason: 'setup-changed', ...(isPlainRecord(newest.setupSkippedContent) ? { content: newest.setupSkippedContent } : {}) };
-  }
-  return summary;
-}
-
-/** The whole projection, reused while its six input lists are the same objects. */
-function scopeProjection(runtime: StoreRuntime): AutomationScopeProjection {
-  const inputs = PROJECTION_INPUTS.map((name) => runtime.state[name]);
-  const cached = runtime.automationListProjectionCache as ProjectionCache | null;
-  if (cached && cached.inputs.every((input, index) => input === inputs[index])) return cached.projection;
-  const runsByAutomation = new Map<string, AutomationRunRecord[]>();
-  for (const run of [...runsOf(runtime)].sort(compareRunsNewestFirst)) runsByAutomation.set(run.automationId, [...(runsByAutomation.get(run.automationId) ?? []), run]);
-  const items = automationsOf(runtime).map((automation) => ({
-    automation: automationPublicView(automation),
-    owner: ownerOf(runtime, automation),
-    usage: usageSummary(runsByAutomation.get(automation.id) ?? []),
-  }));
-  const projection = { items, automations: items.map((item) => item.automation), orphanCount: items.filter((item) => item.owner.kind === 'orphan').length };
-  runtime.automationListProjectionCache = { inputs, projection } satisfies ProjectionCache;
-  return projection;
-}
-
-function automationsOf(runtime: StoreRuntime): AutomationRecord[] {
-  return listOf<AutomationRecord>(runtime.state.automations);
-}
-
-function runsOf(runtime: StoreRuntime): AutomationRunRecord[] {
-  return listOf<AutomationRunRecord>(runtime.state.automationRuns);
-}
-
-function findAutomation(runtime: StoreRuntime, id: string): AutomationRecord | undefined {
-  return automationsOf(runtime).find((automation) => automation.id === id);
-}
-
-function sshTargetsOf(runtime: StoreRuntime): SshTargetRef[] {
-  return listOf<SshTargetRef>(runtime.state.sshTargets);
-}
-
-function contextOf(runtime: StoreRuntime): { sshTargets: SshTargetRef[] } {
-  return { sshTargets: sshTargetsOf(runtime) };
-}
-
-function ownerOf(runtime: StoreRuntime, automation: JsonRecord): AutomationOwner {
-  return deriveAutomationOwner(automation, contextOf(runtime));
-}
-
 function timezoneFor(runtime: StoreRuntime, automation: JsonRecord): string | undefined {
   const explicit = automation.timezoneExplicit === true || runtime.storageAuthority === 'runtime';
   return explicit && typeof automation.timezone === 'string' ? automation.timezone : undefined;
-}
-
-/** Fails unless the automation's owner is the one the caller expects for this operation. */
-function fence(runtime: StoreRuntime, automation: AutomationRecord, expected: AutomationOwnerSelector | undefined, operation: FenceOperation): void {
-  const owner = ownerOf(runtime, automation);
-  if (expected && expected.kind !== owner.kind) throw new AutomationOwnerConflictError('ownerChanged');
-  if (owner.kind === 'orphan' && operation === 'execute') throw new AutomationOwnerConflictError('targetRemoved', owner.issue.kind === 'missingTarget' ? undefined : owner.issue.text);
-  if (expected?.kind === 'ssh' && (owner.kind !== 'ssh' || owner.targetId !== expected.targetId || owner.targetGeneration !== expected.targetGeneration)) throw new AutomationOwnerConflictError('ownerChanged');
-  if (!expected && operation !== 'read' && owner.kind === 'ssh' && normalizeStoredGeneration(automation.executionTargetGeneration) !== undefined) {
-    throw new AutomationOwnerConflictError('fencingRequired');
-  }
-}
-
-function checkDestination(runtime: StoreRuntime, destination: AutomationOwnerSelector): void {
-  if (destination.kind === 'self') return;
-  const target = findSshTarget(sshTargetsOf(runtime), destination.targetId);
-  if (!target || normalizeStoredGeneration(target.generation) !== destination.targetGeneration) throw new AutomationOwnerConflictError('invalidDestination');
-}
-
-function checkDestinationAgreement(destination: AutomationOwnerSelector, selector: AutomationOwnerSelector): void {
-  if (destination.kind === 'self') {
-    if (selector.kind !== 'self') throw new AutomationOwnerConflictError('invalidDestination');
-    return;
-  }
-  const generation = selector.kind === 'ssh' ? (selector.targetGeneration ?? destination.targetGeneration) : undefined;
-  if (selector.kind !== 'ssh' || !selectorsEqual({ ...selector, ...(generation !== undefined ? { targetGeneration: generation } : {}) }, destination)) {
-    throw new AutomationOwnerConflictError('invalidDestination');
-  }
-}
-
-function selectorOfTarget(target: AutomationExecutionTarget, pin: { targetId: string; generation?: number } | null): AutomationOwnerSelector {
-  if (target.executionTargetType === 'ssh') return { kind: 'ssh', targetId: target.executionTargetId, ...(target.executionTargetGeneration !== undefined ? { targetGeneration: target.executionTargetGeneration } : {}) };
-  if (pin) {
-    const generation = target.executionTargetGeneration ?? pin.generation;
-    return { kind: 'ssh', targetId: pin.targetId, ...(generation !== undefined ? { targetGeneration: generation } : {}) };
-  }
-  return { kind: 'self' };
-}
-
-function assertUsableTarget(runtime: StoreRuntime, targetId: string): void {
-  if (!findSshTarget(sshTargetsOf(runtime), targetId)) throw new AutomationOwnerConflictError('targetRemoved', `The SSH host ${targetId} is not available.`);
-}
-
-function resolveRepo(runtime: StoreRuntime, input: JsonRecord, resolved: JsonRecord | undefined): JsonRecord | undefined {
-  if (resolved) return resolved;
-  const repos = runtime.state.repos;
-  const context = isPlainRecord(input.runContext) ? input.runContext : undefined;
-  if (typeof context?.repoId === 'string') return repos.find((repo) => repo.id === context.repoId);
-  const project = listOf<JsonRecord>(runtime.state.projects).find((entry) => entry.id === input.projectId);
-  const repoId = project ? listOf<string>(project.sourceRepoIds)[0] : typeof input.projectId === 'string' ? input.projectId : undefined;
-  return repoId === undefined ? undefined : repos.find((repo) => repo.id === repoId);
-}
-
-function sshGenerationOf(runtime: StoreRuntime, repo: JsonRecord | undefined): { sshTargetGeneration?: number } {
-  if (typeof repo?.connectionId !== 'string') return {};
-  const generation = normalizeStoredGeneration(findSshTarget(sshTargetsOf(runtime), repo.connectionId)?.generation);
-  return generation !== undefined ? { sshTargetGeneration: generation } : {};
-}
-
-/** The SSH pin of an automation's folder workspace: none for another workspace id or a missing folder workspace. */
-export function resolveFolderWorkspaceHostPin(runtime: StoreRuntime, workspaceId: string | null): { targetId: string; generation?: number } | null {
-  if (workspaceId === null) return null;
-  const folder = listOf<JsonRecord>(runtime.state.folderWorkspaces).find((entry) => entry.id === workspaceId || `folder:${String(entry.id)}` === workspaceId);
-  if (typeof folder?.connectionId !== 'string') return null;
-  const generation = normalizeStoredGeneration(findSshTarget(sshTargetsOf(runtime), folder.connectionId)?.generation);
-  return { targetId: folder.connectionId, ...(generation !== undefined ? { generation } : {}) };
-}
-
-/** Who schedules an automation on this repo: this host, the SSH bridge, or the remote runtime host's service. */
-export function automationHostServiceKind(repo: JsonRecord | undefined): string {
-  if (typeof repo?.connectionId === 'string' && repo.connectionId !== '') return 'ssh_bridge';
-  const host = repo?.executionHostId;
-  return typeof host === 'string' && host !== 'local' && !host.startsWith('ssh:') ? 'remote_host_service' : 'local_host_service';
-}
-
-/** The SSH target an automation's folder workspace is pinned to, if any. */
-export function getFolderWorkspaceSshTargetId(runtime: StoreRuntime, workspaceId: string | null): string | undefined {
-  return resolveFolderWorkspaceHostPin(runtime, workspaceId)?.targetId;
 }
 
 /**
