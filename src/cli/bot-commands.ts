@@ -80,6 +80,8 @@ function lookAroundPatch(args: CliCommandArgs): { readonly on?: boolean; readonl
   return { on: on === true, ...(typeof focus === 'string' ? { focus } : {}) };
 }
 
+const CONNECTOR_NAMES: Readonly<Record<string, string>> = { github: 'GitHub', slack: 'Slack', linear: 'Linear', google: 'Google', composio: 'Composio' };
+
 /** What an import brought beyond the home files: event automations, tools whose headers need values, places to connect again. */
 function importedExtras(answer: Record<string, unknown>): string {
   const parts: string[] = [];
@@ -87,8 +89,8 @@ function importedExtras(answer: Record<string, unknown>): string {
   if (events > 0) parts.push(events === 1 ? ' Its event automation was saved off until you turn it on.' : ` Its ${events} event automations were saved, all off until you turn them on.`);
   const tools = Array.isArray(answer.tools) ? answer.tools.map(record) : [];
   if (tools.length > 0) parts.push(` Its MCP tools: ${tools.map((tool) => `${field(tool.name)}${Array.isArray(tool.headerNames) && tool.headerNames.length > 0 ? ` (fill in ${tool.headerNames.map(field).join(', ')} in tools.json)` : ''}`).join(', ')}.`);
-  const connectors = Array.isArray(answer.connectors) ? answer.connectors.map(field) : [];
-  if (connectors.length > 0) parts.push(` Connect ${connectors.join(', ')} to finish its setup.`);
+  const connectors = Array.isArray(answer.connectors) ? answer.connectors.map((kind) => CONNECTOR_NAMES[String(kind)] ?? field(kind)) : [];
+  if (connectors.length > 0) parts.push(` Connect it to ${connectors.join(', ')} to finish its setup.`);
   return parts.join('');
 }
 

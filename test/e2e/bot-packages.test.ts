@@ -107,6 +107,25 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
     }
   }, 120_000);
 
+  it('installs a crafted package asking the owner to connect its places, its event automation off', async () => {
+    const session = await startUlvoServeSession('ulvo-bot-crafted-');
+    try {
+      const suggestion = { id: 'on-issue', name: 'On issue', prompt: 'Triage the issue.', source: 'linear', event: 'linear.issue_created', results: 'thread' };
+      const target = path.join(scratch, 'crafted.tar');
+      writeFileSync(target, packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest({ connectors: [{ kind: 'linear' }, { kind: 'slack' }], eventSuggestions: [suggestion] }).toString())]));
+      const imported = await session.ulvo.run('bot', 'import', target);
+      expect(imported.code, imported.stderr).toBe(0);
+      expect(imported.stderr).toBe('ulvo bot import: installed "Crafted". Its event automation was saved off until you turn it on. Connect it to Linear, Slack to finish its setup.');
+      const id = imported.stdout.split('\t')[0];
+      const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; on?: unknown[]; bot?: { botId?: string; resultsTo?: unknown } }[] };
+      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual([
+        expect.objectContaining({ name: 'On issue', enabled: false, on: [{ id: 'on-issue', source: 'linear', event: 'linear.issue_created' }], bot: expect.objectContaining({ resultsTo: 'thread' }) }),
+      ]);
+    } finally {
+      await session.stop();
+    }
+  }, 60_000);
+
   describe('packages that break the format', () => {
     let session: UlvoServeSession;
     beforeAll(async () => {
