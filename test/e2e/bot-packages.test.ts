@@ -110,7 +110,7 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
   it('installs a crafted package asking the owner to connect its places, its event automation off', async () => {
     const session = await startUlvoServeSession('ulvo-bot-crafted-');
     try {
-      const suggestion = { id: 'on-issue', name: 'On issue', prompt: 'Triage the issue.', source: 'linear', event: 'linear.issue_created', results: 'thread' };
+      const suggestion = { id: 'on-issue', name: 'On issue', prompt: 'Triage the issue.', source: 'linear', event: 'linear.issue_created', textContains: 'outage', results: 'thread' };
       const target = path.join(scratch, 'crafted.tar');
       writeFileSync(target, packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest({ connectors: [{ kind: 'linear' }, { kind: 'slack' }], eventSuggestions: [suggestion] }).toString())]));
       const imported = await session.ulvo.run('bot', 'import', target);
@@ -119,7 +119,7 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       const id = imported.stdout.split('\t')[0];
       const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; on?: unknown[]; bot?: { botId?: string; resultsTo?: unknown } }[] };
       expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual([
-        expect.objectContaining({ name: 'On issue', enabled: false, on: [{ id: 'on-issue', source: 'linear', event: 'linear.issue_created' }], bot: expect.objectContaining({ resultsTo: 'thread' }) }),
+        expect.objectContaining({ name: 'On issue', enabled: false, on: [{ id: 'on-issue', source: 'linear', event: 'linear.issue_created', textContains: 'outage' }], bot: expect.objectContaining({ resultsTo: 'thread' }) }),
       ]);
     } finally {
       await session.stop();
