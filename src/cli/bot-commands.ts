@@ -80,6 +80,20 @@ function lookAroundPatch(args: CliCommandArgs): { readonly on?: boolean; readonl
   return { on: on === true, ...(typeof focus === 'string' ? { focus } : {}) };
 }
 
+const CONNECTOR_NAMES: Readonly<Record<string, string>> = { github: 'GitHub', slack: 'Slack', linear: 'Linear', google: 'Google', composio: 'Composio' };
+
+/** What an import brought beyond the home files: event automations, tools whose headers need values, places to connect again. */
+function importedExtras(answer: Record<string, unknown>): string {
+  const parts: string[] = [];
+  const events = Number(answer.eventSuggestions) || 0;
+  if (events > 0) parts.push(events === 1 ? ' Its event automation was saved off until you turn it on.' : ` Its ${events} event automations were saved, all off until you turn them on.`);
+  const tools = Array.isArray(answer.tools) ? answer.tools.map(record) : [];
+  if (tools.length > 0) parts.push(` Its MCP tools: ${tools.map((tool) => `${field(tool.name)}${Array.isArray(tool.headerNames) && tool.headerNames.length > 0 ? ` (fill in ${tool.headerNames.map(field).join(', ')} in tools.json)` : ''}`).join(', ')}.`);
+  const connectors = Array.isArray(answer.connectors) ? answer.connectors.map((kind) => CONNECTOR_NAMES[String(kind)] ?? field(kind)) : [];
+  if (connectors.length > 0) parts.push(` Connect it to ${connectors.join(', ')} to finish its setup.`);
+  return parts.join('');
+}
+
 export const BOT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['bot', 'create'],
@@ -166,7 +180,7 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['bot', 'export'],
-    summary: 'Write a bot as a package file (its soul, memory topics, own skills, avatar and schedules).',
+    summary: 'Write a bot as a package file: its soul, memory, own skills, avatar, schedules, URL tools and event automations (never a secret).',
     arguments: ['BOT'],
     options: { out: { type: 'string', help: 'The package file to write; required.', value: 'file' } },
     method: 'bot.export',
@@ -185,13 +199,21 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
     options: {
       name: { type: 'string', help: 'The new bot\u2019s name, in place of the package\u2019s.', value: 'name' },
       agent: { type: 'string', help: 'The agent the bot runs, in place of the one the package suggests.', value: 'agent' },
+      'keep-tools': { type: 'string', help: 'Install only these of the package\u2019s MCP tools, by id, separated by commas; all by default.', value: 'ids' },
+      'no-tools': { type: 'boolean', help: 'Install none of the package\u2019s MCP tools.' },
     },
     method: 'bot.import',
-    params: (args) => ({
-      file: path.resolve(argument(args, 'FILE')),
-      ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
-      ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
-    }),
+    params: (args) => {
+      const keep = args.values['keep-tools'];
+      if (typeof keep === 'string' && args.values['no-tools'] === true) throw new CliUsageError('Give --keep-tools or --no-tools, not both.');
+      return {
+        file: path.resolve(argument(args, 'FILE')),
+        ...(typeof args.values.name === 'string' ? { name: args.values.name } : {}),
+        ...(typeof args.values.agent === 'string' ? { agent: args.values.agent } : {}),
+        ...(typeof keep === 'string' ? { keepTools: keep.split(',').map((id) => id.trim()).filter((id) => id !== '') } : {}),
+        ...(args.values['no-tools'] === true ? { keepTools: [] } : {}),
+      };
+    },
     format: (result) => `${formatBotRow(record(result).bot)}\n`,
     note: (result) => {
       const answer = record(result);
@@ -199,7 +221,7 @@ export const BOT_COMMANDS: readonly CliCommandRow[] = [
       const note = typeof answer.setupNote === 'string' && answer.setupNote !== '' ? ` Setup note: ${field(answer.setupNote)}` : '';
       const schedules = Number(answer.schedules) || 0;
       const off = schedules === 0 ? '' : schedules === 1 ? ' with its schedule, off until you turn it on' : ` with ${schedules} schedules, all off until you turn them on`;
-      return `installed "${field(record(answer.bot).name)}"${off}.${dropped}${note}`;
+      return `installed "${field(record(answer.bot).name)}"${off}.${importedExtras(answer)}${dropped}${note}`;
     },
   },
   {

@@ -56,13 +56,19 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       writeFileSync(path.join(home, 'skills', 'tidy', 'SKILL.md'), '---\nname: tidy\ndescription: Tidies notes.\n---\nTidy them.\n');
       writeFileSync(path.join(home, 'skills', 'tidy', 'scripts', 'run.sh'), '#!/bin/sh\necho tidy\n');
       chmodSync(path.join(home, 'skills', 'tidy', 'scripts', 'run.sh'), 0o755);
-      sourceFiles = filesUnder(home, (relative) => relative === 'bot.json' || relative.startsWith('.'));
+      // Its own MCP servers: one reached by URL with a secret header, one that runs a program on this computer.
+      writeFileSync(path.join(home, 'tools.json'), JSON.stringify({ mcpServers: { docs: { url: 'https://mcp.docs.test/v1', headers: { Authorization: 'Bearer s3cret-token' } }, local: { command: '/bin/echo', args: ['hi'] } } }));
+      sourceFiles = filesUnder(home, (relative) => relative === 'bot.json' || relative === 'tools.json' || relative.startsWith('.'));
       const digest = await session.ulvo.run('automations', 'create', '--bot', created.stdout.trim(), '--name', 'Digest', '--prompt', 'Summarise the day.', '--schedule', 'FREQ=DAILY', '--results-to', 'chat');
       expect(digest.code, digest.stderr).toBe(0);
+      const onMention = await session.ulvo.run('automations', 'create', '--bot', created.stdout.trim(), '--name', 'On mention', '--prompt', 'Answer the mention.', '--on', JSON.stringify([{ id: 'mention', source: 'slack', event: 'slack.mention' }]));
+      expect(onMention.code, onMention.stderr).toBe(0);
 
       const exported = await session.ulvo.run('bot', 'export', 'Helper', '--out', packageFile);
       expect(exported.code, exported.stderr).toBe(0);
       expect(exported.stdout).toBe(packageFile);
+      // A header's value and a program of this computer stay here.
+      expect(readFileSync(packageFile, 'latin1')).not.toMatch(/s3cret-token|\/bin\/echo/);
     } finally {
       await session.stop();
     }
@@ -75,17 +81,50 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       const [id, name, agent, folder] = imported.stdout.split('\t');
       expect({ name, agent, folder }).toEqual({ name: 'Helper 2', agent: 'claude', folder: 'helper-2' });
       const newHome = path.join(session.profile.userData, 'bots', folder!);
-      expect(filesUnder(newHome, (relative) => relative === 'bot.json' || relative.startsWith('.'))).toEqual(sourceFiles);
+      expect(filesUnder(newHome, (relative) => relative === 'bot.json' || relative === 'tools.json' || relative.startsWith('.'))).toEqual(sourceFiles);
+      // The URL tool came, its header left for the owner to fill in; the program stayed behind.
+      expect(JSON.parse(readFileSync(path.join(newHome, 'tools.json'), 'utf8'))).toEqual({ mcpServers: { docs: { url: 'https://mcp.docs.test/v1', headers: { Authorization: '' } } } });
       expect(statSync(path.join(newHome, 'skills', 'tidy', 'scripts', 'run.sh')).mode & 0o111).not.toBe(0);
       expect((await session.ulvo.run('bot', 'list')).stdout).toContain(`${id}\tHelper 2\tclaude\thelper-2`);
       // Its schedule came with it, off until the owner turns it on.
-      expect(imported.stderr).toBe('ulvo bot import: installed "Helper 2" with its schedule, off until you turn it on.');
-      const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; bot?: { botId?: string } }[] };
-      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual([expect.objectContaining({ name: 'Digest', enabled: false })]);
+      expect(imported.stderr).toBe('ulvo bot import: installed "Helper 2" with its schedule, off until you turn it on. Its event automation was saved off until you turn it on. Its MCP tools: docs (fill in Authorization in tools.json).');
+      const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; on?: unknown[]; bot?: { botId?: string } }[] };
+      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual(
+        expect.arrayContaining([
+          expect.objectContaining({ name: 'Digest', enabled: false }),
+          expect.objectContaining({ name: 'On mention', enabled: false, on: [{ id: 'mention', source: 'slack', event: 'slack.mention' }] }),
+        ]),
+      );
+      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toHaveLength(2);
+
+      // The owner picks the tools: an id the package lacks is refused, none at all installs none.
+      expect(await session.ulvo.run('bot', 'import', packageFile, '--keep-tools', 'search')).toMatchObject({ code: 1, stderr: expect.stringContaining('The package has no tool "search"; its tools are: docs.') });
+      const bare = await session.ulvo.run('bot', 'import', packageFile, '--no-tools');
+      expect(bare.code, bare.stderr).toBe(0);
+      expect(readdirSync(path.join(session.profile.userData, 'bots', bare.stdout.split('\t')[3]!))).not.toContain('tools.json');
     } finally {
       await session.stop();
     }
   }, 120_000);
+
+  it('installs a crafted package asking the owner to connect its places, its event automation off', async () => {
+    const session = await startUlvoServeSession('ulvo-bot-crafted-');
+    try {
+      const suggestion = { id: 'on-issue', name: 'On issue', prompt: 'Triage the issue.', source: 'linear', event: 'linear.issue_created', textContains: 'outage', results: 'thread' };
+      const target = path.join(scratch, 'crafted.tar');
+      writeFileSync(target, packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest({ connectors: [{ kind: 'linear' }, { kind: 'slack' }], eventSuggestions: [suggestion] }).toString())]));
+      const imported = await session.ulvo.run('bot', 'import', target);
+      expect(imported.code, imported.stderr).toBe(0);
+      expect(imported.stderr).toBe('ulvo bot import: installed "Crafted". Its event automation was saved off until you turn it on. Connect it to Linear, Slack to finish its setup.');
+      const id = imported.stdout.split('\t')[0];
+      const automations = JSON.parse((await session.ulvo.run('automations', 'list', '--json')).stdout) as { automations: { name: string; enabled?: boolean; on?: unknown[]; bot?: { botId?: string; resultsTo?: unknown } }[] };
+      expect(automations.automations.filter((entry) => entry.bot?.botId === id)).toEqual([
+        expect.objectContaining({ name: 'On issue', enabled: false, on: [{ id: 'on-issue', source: 'linear', event: 'linear.issue_created', textContains: 'outage' }], bot: expect.objectContaining({ resultsTo: 'thread' }) }),
+      ]);
+    } finally {
+      await session.stop();
+    }
+  }, 60_000);
 
   describe('packages that break the format', () => {
     let session: UlvoServeSession;
@@ -124,6 +163,16 @@ describe.skipIf(!hasXvfb)('bot packages between profiles', () => {
       ['an absolute path', () => packed('absolute', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('/etc/passwd')])), 'bot-package-path-not-allowed'],
       ['a memory topic in a subfolder', () => packed('nested', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('memory/a/b.md')])), 'bot-package-path-not-allowed'],
       ['a skill name with a space and capitals', () => packed('bad-name', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest().toString()), file('skills/Bad Name/f')])), 'bot-package-path-not-allowed'],
+      [
+        'an MCP tool reached by plain HTTP off this computer',
+        () => packed('plain-tool', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest({ tools: [{ id: 'docs', name: 'Docs', url: 'http://tools.lan/mcp', headerNames: [] }] }).toString())])),
+        'bot-package-invalid',
+      ],
+      [
+        'an event suggestion the triggers do not know',
+        () => packed('odd-event', packBotPackage([file(BOT_PACKAGE_MANIFEST_PATH, manifest({ eventSuggestions: [{ id: 'e', name: 'E', prompt: 'p', source: 'slack', event: 'slack.typing', results: 'chat' }] }).toString())])),
+        'bot-package-invalid',
+      ],
       [
         'a link entry',
         () =>

@@ -19,14 +19,15 @@ import {
   type BotPackageFile,
   type ParsedManifest,
 } from './bot-package-format.js';
+import { connectorKindsOf, eventSuggestionsOf, packagePartId, shareableTools } from './bot-package-parts.js';
 import type { BotRecord } from './bot-records.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { TOPICS_FOLDER } from './bot-topic-files.js';
 
 /**
  * Writing a bot as a package and installing a package as a new bot. The package holds what makes
- * the bot itself (its soul, memory topics, own skills, avatar and schedules), never its chats,
- * items or connected places. An install checks the whole package before it makes the bot, and
+ * the bot itself (its soul, memory topics, own skills, avatar, schedules, URL tools and event
+ * automations), never its chats, items or the secrets of its connections. An install checks the whole package before it makes the bot, and
  * writes each file only where its real path lies inside the part of the new home it belongs to.
  */
 
@@ -43,6 +44,7 @@ export interface ShareableAutomation {
   readonly prompt?: unknown;
   readonly rrule?: unknown;
   readonly timezone?: unknown;
+  readonly on?: unknown;
   readonly bot?: { readonly botId?: unknown; readonly resultsTo?: unknown } | null;
 }
 
@@ -77,18 +79,10 @@ async function folderNames(folder: string): Promise<{ name: string; directory: b
   }
 }
 
-/** A schedule id of the package: lower-case letters, digits and "-", at most 32 characters. */
-function scheduleId(name: string, taken: Set<string>): string {
-  const base = name.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '').slice(0, 24) || 'schedule';
-  let id = base;
-  for (let n = 2; taken.has(id); n += 1) id = `${base}-${n}`;
-  taken.add(id);
-  return id;
-}
-
 /**
- * What of a bot can be shared, as package files: the manifest first, then the soul, the avatar
- * image, the memory topics and the own skills. Links in the home are never followed.
+ * What of a bot can be shared, as package files: the manifest first (with the bot's URL tools,
+ * the kinds of its connections and its event automations as suggestions), then the soul, the
+ * avatar image, the memory topics and the own skills. Links in the home are never followed.
  */
 export async function readBotShareable(botsRoot: string, bot: BotRecord, automations: readonly ShareableAutomation[]): Promise<BotPackageFile[]> {
   const home = botHomePath(botsRoot, bot.folder);
@@ -123,7 +117,7 @@ export async function readBotShareable(botsRoot: string, bot: BotRecord, automat
       const name = typeof automation.name === 'string' && automation.name !== '' ? automation.name.slice(0, 200) : 'Schedule';
       const results = resultsKindOf(automation.bot?.resultsTo ?? 'chat');
       return {
-        id: scheduleId(name, taken),
+        id: packagePartId(name, taken, 'schedule'),
         name,
         prompt: String(automation.prompt).slice(0, 20_000),
         rrule: String(automation.rrule).slice(0, 512),
@@ -139,10 +133,10 @@ export async function readBotShareable(botsRoot: string, bot: BotRecord, automat
     purpose: typeof bot.purpose === 'string' ? bot.purpose.slice(0, MAX_PURPOSE_CHARS) : '',
     agentHint: String(bot.agent ?? 'claude'),
     skills: skills.map((name) => ({ name })),
-    tools: [],
-    connectors: [],
+    tools: await shareableTools(home),
+    connectors: connectorKindsOf(bot),
     schedules,
-    eventSuggestions: [],
+    eventSuggestions: eventSuggestionsOf(bot.id, automations),
     memory: topics.map((topic) => ({ topic })),
   };
   // The manifest written is the one a reader accepts: a bot whose record breaks a rule fails here, not on import.
@@ -160,7 +154,7 @@ export interface ReadBotPackage extends ParsedManifest {
   readonly plan: BotInstallPlan;
 }
 
-/** Reads and checks a package file whole; nothing is written. */
+/** Reads and checks a package file whole; nothing is written. Without `keepToolIds` every tool is kept. */
 export function readBotPackage(packed: Uint8Array, choices: { readonly agent: (hint: string) => string; readonly keepToolIds?: readonly string[] }): ReadBotPackage {
   const files = unpackBotPackage(packed);
   const manifestFile = files[0]!;
@@ -172,7 +166,7 @@ export function readBotPackage(packed: Uint8Array, choices: { readonly agent: (h
     throw new BotPackageError('bot-package-invalid');
   }
   const parsed = parseBotManifest(decoded);
-  const plan = planBotInstall(parsed.bot, files, { agent: choices.agent(parsed.bot.agentHint), keepToolIds: choices.keepToolIds ?? [] });
+  const plan = planBotInstall(parsed.bot, files, { agent: choices.agent(parsed.bot.agentHint), keepToolIds: choices.keepToolIds ?? parsed.bot.tools.map((tool) => tool.id) });
   return { ...parsed, files, plan };
 }
 

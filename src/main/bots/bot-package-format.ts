@@ -35,7 +35,7 @@ export function isSkillName(value: string): boolean {
 }
 
 export const skillName = () => z.string().max(MAX_SKILL_NAME_CHARS).regex(SKILL_NAME, SKILL_NAME_MESSAGE);
-const toolId = () => z.string().regex(/^[a-z0-9-]{1,32}$/);
+const toolId = () => z.string().refine(isToolId);
 const MASCOT_ID = /^[A-Z]\d+$/;
 /** Avatar colours of the palette: a "#" and six lower-case hexadecimal digits. */
 const AVATAR_COLOR = /^#[0-9a-f]{6}$/;
@@ -47,7 +47,7 @@ const MAX_TOOL_URL_CHARS = 2_048;
 
 export const CONNECTOR_KINDS = ['github', 'slack', 'linear', 'google', 'composio'] as const;
 const SCHEDULE_RESULTS = ['chat', 'slack-channel', 'linear-issue', 'none'] as const;
-const EVENT_RESULTS = ['chat', 'slack-channel', 'linear-issue', 'none', 'thread'] as const;
+export const EVENT_SUGGESTION_RESULTS = ['chat', 'slack-channel', 'linear-issue', 'none', 'thread'] as const;
 function toolUrl(value: string): boolean {
   try {
     const url = new URL(value);
@@ -55,6 +55,27 @@ function toolUrl(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Most MCP tools, schedules and event suggestions one manifest carries. */
+export const MAX_PACKAGE_TOOLS = 32;
+export const MAX_PACKAGE_SCHEDULES = 32;
+export const MAX_PACKAGE_EVENT_SUGGESTIONS = 32;
+export const MAX_TOOL_HEADER_NAMES = 16;
+export const isToolId = (value: string) => /^[a-z0-9-]{1,32}$/.test(value);
+
+/** An MCP tool of a package: reached by its URL, with the names of the headers it needs (never their values). */
+const packageToolSchema = () =>
+  z.object({
+    id: toolId(),
+    name: z.string().regex(TOOL_NAME),
+    url: z.string().max(MAX_TOOL_URL_CHARS).refine(toolUrl),
+    headerNames: z.array(z.string().regex(HEADER_NAME)).max(MAX_TOOL_HEADER_NAMES),
+  });
+
+/** Whether a tool would pass a manifest's check as it stands. */
+export function isPackageTool(tool: unknown): boolean {
+  return packageToolSchema().safeParse(tool).success;
 }
 
 /** A mascot avatar: an invalid colour or outfit is dropped, not refused. */
@@ -79,16 +100,7 @@ const manifestSchema = () =>
     purpose: z.string().max(200),
     agentHint: z.string().regex(/^[a-z][a-z0-9-]{0,63}$/),
     skills: z.array(z.object({ name: skillName() })).max(64),
-    tools: z
-      .array(
-        z.object({
-          id: toolId(),
-          name: z.string().regex(TOOL_NAME),
-          url: z.string().max(MAX_TOOL_URL_CHARS).refine(toolUrl),
-          headerNames: z.array(z.string().regex(HEADER_NAME)).max(16),
-        }),
-      )
-      .max(32),
+    tools: z.array(packageToolSchema()).max(MAX_PACKAGE_TOOLS),
     connectors: z.array(z.object({ kind: z.enum(CONNECTOR_KINDS) })).max(8),
     schedules: z
       .array(
@@ -101,7 +113,7 @@ const manifestSchema = () =>
           results: z.enum(SCHEDULE_RESULTS),
         }),
       )
-      .max(32),
+      .max(MAX_PACKAGE_SCHEDULES),
     eventSuggestions: z
       .array(
         z
@@ -112,11 +124,11 @@ const manifestSchema = () =>
             source: z.string().refine((source) => Object.hasOwn(EVENT_TRIGGER_EVENTS, source)),
             event: z.string().min(1).max(64),
             textContains: z.string().min(1).max(200).optional(),
-            results: z.enum(EVENT_RESULTS),
+            results: z.enum(EVENT_SUGGESTION_RESULTS),
           })
           .refine((suggestion) => EVENT_TRIGGER_EVENTS[suggestion.source]!.includes(suggestion.event)),
       )
-      .max(32),
+      .max(MAX_PACKAGE_EVENT_SUGGESTIONS),
     memory: z.array(z.object({ topic: skillName() })).max(64),
     setupNote: z.string().max(2_000).optional(),
   });

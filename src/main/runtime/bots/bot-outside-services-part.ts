@@ -4,7 +4,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { BotShareClientSource, BotShareDownloadOptions, BotShareService, GoogleSetupAction, GoogleSetupRun } from '../../bots/index.js';
 import { partId } from '../parts/index.js';
 import { actorOf, BotGoogleSetup, browserPageWorkspace } from './bot-google-setup-part.js';
-import { BotPackages, type ImportedBot } from './bot-packages-part.js';
+import { BotPackages, type ImportedBot, type ImportOptions } from './bot-packages-part.js';
 import { showBotSlackIcon, storeBotSlackIcon } from './bot-slack-icons-part.js';
 import { botTriggerChecks, type BotTriggerChecks, type TriggerCloud } from './bot-trigger-checks.js';
 import type { RuntimeBotsLayer } from './bots-part.js';
@@ -97,7 +97,7 @@ export class BotOutsideServicesPart {
     return this.#botPackages.exportBot(given, out);
   }
 
-  importBotPackage(file: string, options: { readonly name?: string; readonly agent?: string }): Promise<ImportedBot> {
+  importBotPackage(file: string, options: ImportOptions): Promise<ImportedBot> {
     return this.#botPackages.importBot(file, options);
   }
 

@@ -13,8 +13,10 @@ import {
   packBotShareable,
   readBotPackage,
   readBotShareable,
+  suggestedAutomation,
   uniqueBotName,
   writeInstalledFiles,
+  writeInstalledTools,
   type BotRecord,
   type BotShareClientSource,
   type BotShareDownloadOptions,
@@ -48,7 +50,20 @@ export interface ImportedBot {
   readonly bot: BotRecord;
   readonly droppedKeys: readonly string[];
   readonly schedules: number;
+  /** The names of the MCP tools installed, with the headers whose values the owner fills in. */
+  readonly tools: readonly { readonly name: string; readonly headerNames: readonly string[] }[];
+  /** The kinds of places the package's bot was connected to: the owner connects them again. */
+  readonly connectors: readonly string[];
+  /** How many of the package's event suggestions were saved as automations, all off. */
+  readonly eventSuggestions: number;
   readonly setupNote: string | null;
+}
+
+export interface ImportOptions {
+  readonly name?: string;
+  readonly agent?: string;
+  /** The ids of the package's tools to install; every tool when not given. */
+  readonly keepTools?: readonly string[];
 }
 
 export class BotPackages {
@@ -104,19 +119,23 @@ export class BotPackages {
    * Installs the package file at `file` as a new bot. The package is read and checked whole before
    * the bot is made; a failure while its files are written removes the new bot again.
    */
-  async importBot(file: string, options: { readonly name?: string; readonly agent?: string }): Promise<ImportedBot> {
+  async importBot(file: string, options: ImportOptions): Promise<ImportedBot> {
     if (!path.isAbsolute(file)) throw new UlvoError('invalid_argument', 'The package file must be named by an absolute path.');
     const status = await fsp.lstat(file).catch(() => null);
     if (!status?.isFile()) throw new UlvoError('invalid_argument', `No package file is at ${file}.`);
     if (status.size > BOT_PACKAGE_MAX_BYTES) throw new BotPackageError('bot-package-too-large');
     if (options.agent !== undefined && !isKnownAgentId(options.agent)) throw new UlvoError('invalid_argument', `No agent is called "${options.agent}".`);
-    const read = readBotPackage(await fsp.readFile(file), { agent: (hint) => options.agent ?? (isKnownAgentId(hint) ? hint : FALLBACK_AGENT) });
+    const read = readBotPackage(await fsp.readFile(file), { agent: (hint) => options.agent ?? (isKnownAgentId(hint) ? hint : FALLBACK_AGENT), ...(options.keepTools ? { keepToolIds: options.keepTools } : {}) });
+    const unknownTools = (options.keepTools ?? []).filter((id) => !read.bot.tools.some((tool) => tool.id === id));
+    if (unknownTools.length > 0) throw new UlvoError('invalid_argument', `The package has no tool "${unknownTools[0]}"; its tools are: ${read.bot.tools.map((tool) => tool.id).join(', ') || 'none'}.`);
     const store = this.host.bots();
     store.assertEnabled();
     const name = uniqueBotName(options.name ?? read.plan.create.name, store.list());
     const bot = await store.create({ ...read.plan.create, name });
     try {
-      await writeInstalledFiles(botHomePath(store.deps.botsRoot, bot.folder), read.plan, read.files);
+      const home = botHomePath(store.deps.botsRoot, bot.folder);
+      await writeInstalledFiles(home, read.plan, read.files);
+      await writeInstalledTools(home, read.plan.tools);
     } catch (error) {
       await store.delete({ botId: bot.id, deleteFolder: true }).catch((cleanup: unknown) => log.warn('could not remove a bot whose import failed', describeError(cleanup)));
       throw error;
@@ -141,6 +160,24 @@ export class BotPackages {
         log.warn('an imported schedule could not be saved', describeError(error));
       }
     }
-    return { bot: installed, droppedKeys: read.droppedKeys, schedules, setupNote: read.plan.setupNote };
+    let eventSuggestions = 0;
+    for (const suggestion of read.plan.eventSuggestions) {
+      if (!this.host.createAutomation) break;
+      try {
+        await this.host.createAutomation(suggestedAutomation(bot.id, suggestion));
+        eventSuggestions += 1;
+      } catch (error) {
+        log.warn('an imported event suggestion could not be saved', describeError(error));
+      }
+    }
+    return {
+      bot: installed,
+      droppedKeys: read.droppedKeys,
+      schedules,
+      tools: read.plan.tools.map((tool) => ({ name: tool.name, headerNames: tool.headerNames })),
+      connectors: read.plan.connectors,
+      eventSuggestions,
+      setupNote: read.plan.setupNote,
+    };
   }
 }

@@ -373,7 +373,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bot.delete': partMethod(RuntimeBotsLayerId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
   // Package files are named by paths of this computer: only its own callers may name them.
   'bot.export': partMethod(BotOutsideServicesPartId, 'exportBotPackage', P['bot.export'], ({ bot, out }) => [bot, out], LOCAL_ONLY),
-  'bot.import': partMethod(BotOutsideServicesPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}) }], LOCAL_ONLY),
+  'bot.import': partMethod(BotOutsideServicesPartId, 'importBotPackage', P['bot.import'], ({ file, name, agent, keepTools }) => [file, { ...(name !== undefined ? { name } : {}), ...(agent !== undefined ? { agent } : {}), ...(keepTools !== undefined ? { keepTools } : {}) }], LOCAL_ONLY),
   'bot.share': partMethod(BotOutsideServicesPartId, 'shareBot', P['bot.share'], ({ bot }) => [bot]),
   'bot.slackIcon.store': partMethod(BotOutsideServicesPartId, 'storeBotSlackIcon', P['bot.slackIcon.store'], ({ bot, look, png }) => [bot, look, png], LOCAL_ONLY),
   'bot.slackIcon.show': partMethod(BotOutsideServicesPartId, 'showBotSlackIcon', P['bot.slackIcon.show'], ({ bot }) => [bot]),

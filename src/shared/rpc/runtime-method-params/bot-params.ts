@@ -58,7 +58,7 @@ export const BOT_METHOD_PARAMS = {
   /** Writes a bot as a package file at an absolute path of this computer. */
   'bot.export': () => z.object({ bot: z.string().min(1).max(200), out: z.string().min(1).max(4_096) }).strict(),
   /** Installs the package file at an absolute path of this computer as a new bot. */
-  'bot.import': () => z.object({ file: z.string().min(1).max(4_096), name: botName().optional(), agent: botAgent().optional() }).strict(),
+  'bot.import': () => z.object({ file: z.string().min(1).max(4_096), name: botName().optional(), agent: botAgent().optional(), keepTools: z.array(z.string().min(1).max(32)).max(32).optional() }).strict(),
   'bot.share': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
   /** An icon rendered for a bot's look (its key), as base64 PNG bytes. */
   'bot.slackIcon.store': () => z.object({ bot: z.string().min(1).max(200), look: z.string().regex(/^v\d+(?:-[A-Za-z0-9]+)+$/).max(120), png: z.string().min(1).max(1_400_000) }).strict(),
