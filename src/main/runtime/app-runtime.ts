@@ -167,6 +167,7 @@ import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/termin
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
 import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
 import { RuntimeLegacyWorkerAdoptionLayer, RuntimeLegacyWorkerAdoptionLayerId } from './recovery/legacy-worker-adoption-layer.js';
+import { RestoredWorkerMailPart, RestoredWorkerMailPartId } from './recovery/restored-worker-mail-part.js';
 import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
 import { RuntimeTerminalGraphLayer, RuntimeTerminalGraphLayerId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
@@ -556,6 +557,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
     part(RuntimeLegacyWorkerAdoptionLayerId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, RuntimeSurfaceIdentityLayerId, RuntimeTerminalGraphLayerId], RuntimeLegacyWorkerAdoptionLayer), // 35, worker terminals of an earlier run placed in their panes again
     part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, RuntimeLivePlacementLayerId, RuntimeInputsPartId, RuntimeLegacyWorkerAdoptionLayerId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(RestoredWorkerMailPartId, [RuntimeOrchestrationDepsLayerId, TerminalBookkeepingPartId, QuestionReconcilerPartId], RestoredWorkerMailPart), // 35, the mail a restored database owes its workers, continued once their terminals are found again
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
     part(RuntimeSshStateLayerId, [RuntimeCollaboratorsLayerId], RuntimeSshStateLayer), // 35, SSH state notices and relay recovery
     part(RuntimeRelayHostsLayerId, [RuntimeCollaboratorsLayerId], RuntimeRelayHostsLayer),  // 231
