@@ -251,7 +251,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalBookkeepingPartId, [RuntimeTerminalGraphLayerId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
     part(RuntimeDriversLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, RuntimeBrowserBridgeLayerId, RuntimeEmulatorBridgeLayerId], RuntimeDriversLayer), // 8
     part(RuntimePaneAgentLayerId, [RuntimeInputsPartId], RuntimePaneAgentLayer),    // 9
-    part(RuntimeHostServicesLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeHostServicesLayer), // 10
+    part(RuntimeHostServicesLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, RuntimePaneAgentLayerId], RuntimeHostServicesLayer), // 10
     part(RuntimeNotifierLayerId, [RuntimeCollaboratorsLayerId, RuntimeHostServicesLayerId], RuntimeNotifierLayer), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
     part(TerminalSideEffectsPartId, [RuntimeHostServicesLayerId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, PtyOutputPartId], TerminalSideEffectsPart, {
