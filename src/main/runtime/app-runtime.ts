@@ -697,6 +697,16 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
     return this.runtimePart(RuntimeLaunchedForegroundLayerId).ptyForegroundProcessReads;
   }
 
+  /** The workspace layout stream that layout followers read, with the live titles of the terminals in it. */
+  get workspaceLayoutStream(): WorkspaceLayoutPart['workspaceLayoutReads'] {
+    return this.runtimePart(WorkspaceLayoutPartId).workspaceLayoutReads;
+  }
+
+  /** The warm-up that opens the launch record once start-up settled and the launch client is ready. */
+  get agentLaunchRecordWarmup(): LaunchRecordWarmupPart {
+    return this.runtimePart(LaunchRecordWarmupPartId);
+  }
+
   get messageWaitersByHandle(): RuntimeViews['messageWaitersByHandle'] {
     return this.runtimePart(RuntimeCollaboratorsLayerId).messageWaiters.map();
   }
