@@ -14,6 +14,8 @@ function openedWithWorkerMail() {
   const sent = orch.store.insertMessage({ runId, from: COORDINATOR.handle, to: `dispatch:${dispatch.id}`, subject: 'more', type: 'status' });
   orch.db.prepare('UPDATE messages SET to_handle = ? WHERE id = ?').run(dispatch.assignee_handle, sent.id);
   let current: OrchestrationDb | null = orch.store;
+  let attached!: () => void;
+  const attachment = new Promise<void>((resolve) => (attached = resolve));
   let recovered!: () => void;
   const recovery = new Promise<void>((resolve) => (recovered = resolve));
   const scheduled: string[] = [];
@@ -23,21 +25,25 @@ function openedWithWorkerMail() {
     { bindEachOrchestrationDb: (bind) => void binders.push(bind), openedOrchestrationDb: () => current },
     { mailPointerRepointScheduler: { schedule: (mailbox: string) => scheduled.push(mailbox) } as unknown as MailPointerRepointScheduler },
     { questionReconciler: () => (reconcilerStarts += 1, null) },
-    { whenTerminalsRecovered: () => recovery, getTerminalPaneKeyForHandle: () => null },
+    { waitForStartupWorkerAuthority: () => attachment, whenTerminalsRecovered: () => recovery, getTerminalPaneKeyForHandle: () => null },
   );
-  return { part, binders, dispatchId: dispatch.id, scheduled, recovered, replace: () => (current = null), starts: () => reconcilerStarts };
+  return { part, binders, dispatchId: dispatch.id, scheduled, recovered: () => (attached(), recovered()), attached, recoveredOnly: recovered, replace: () => (current = null), starts: () => reconcilerStarts };
 }
 
 /** Lets the promise chains that have something to run finish. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('continuing the mail a restored database owes its workers', () => {
-  it('starts the question reconciler at once, and points the mail at its reader once the terminals are found again', async () => {
+  it('starts the question reconciler at once, and points the mail at its reader once the terminals are attached and found again', async () => {
     const opened = openedWithWorkerMail();
     await opened.part.continueRestoredWorkerMail(orch.store);
     expect(opened.starts()).toBe(1);
     expect(opened.scheduled).toEqual([]);
-    opened.recovered();
+    // Found before they were all attached again is not yet enough.
+    opened.recoveredOnly();
+    await settle();
+    expect(opened.scheduled).toEqual([]);
+    opened.attached();
     await settle();
     expect(opened.scheduled).toContain(`dispatch:${opened.dispatchId}`);
     expect(orch.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_handle = ?').get(`dispatch:${opened.dispatchId}`)).toEqual({ n: 1 });

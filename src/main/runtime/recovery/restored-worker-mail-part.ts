@@ -5,11 +5,13 @@ import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.
 import type { QuestionReconcilerPart } from '../mail/question-reconciler-part.js';
 import { partId } from '../parts/index.js';
 import type { RestoredWorkerMailRuntime } from './restored-worker-mail.js';
+import { STARTUP_WORKER_AUTHORITY_LIMIT_MS } from './startup-worker-authority-gate.js';
 
 const log = createLogger('orchestration');
 
 /** What the part asks of the finished runtime. */
 export interface RestoredWorkerMailPartRuntime {
+  waitForStartupWorkerAuthority(options?: { readonly timeoutMs?: number }): Promise<void>;
   whenTerminalsRecovered(): Promise<void>;
   getTerminalPaneKeyForHandle(handle: string): string | null;
 }
@@ -41,7 +43,11 @@ export class RestoredWorkerMailPart {
       const { continueRestoredWorkerMailSoon } = await import('./restored-worker-mail.js');
       if (isCurrent()) {
         const runtime: RestoredWorkerMailRuntime = {
-          whenTerminalsRecovered: () => this.runtime.whenTerminalsRecovered(),
+          // The start-up gate opens once the last run's terminals are attached again; the recovery then finds them.
+          whenRestoredTerminalsSettled: async () => {
+            await this.runtime.waitForStartupWorkerAuthority({ timeoutMs: STARTUP_WORKER_AUTHORITY_LIMIT_MS });
+            await this.runtime.whenTerminalsRecovered();
+          },
           getTerminalPaneKeyForHandle: (handle) => this.runtime.getTerminalPaneKeyForHandle(handle),
           scheduleRepoint: (mailbox) => this.bookkeeping.mailPointerRepointScheduler.schedule(mailbox),
         };

@@ -3,8 +3,8 @@ import { scheduleRestoredMessageRepoints } from './restored-message-repoints.js'
 
 /** What continuing the restored workers' mail asks of the runtime. */
 export interface RestoredWorkerMailRuntime {
-  /** Settles once the terminals of the last run were found again (or that wait ended). */
-  whenTerminalsRecovered(): Promise<void>;
+  /** Settles once the terminals of the last run were attached again and found (or those waits ended). */
+  whenRestoredTerminalsSettled(): Promise<void>;
   /** The pane key the runtime knows for a terminal handle, if any. */
   getTerminalPaneKeyForHandle(handle: string): string | null;
   /** The mailbox's pending mail is pointed at its current reader again, a little later. */
@@ -19,7 +19,7 @@ export interface RestoredWorkerMailRuntime {
  * is done for a database no longer the runtime's by then.
  */
 export async function continueRestoredWorkerMailSoon(runtime: RestoredWorkerMailRuntime, db: OrchestrationDb, isCurrent: () => boolean): Promise<void> {
-  await runtime.whenTerminalsRecovered();
+  await runtime.whenRestoredTerminalsSettled();
   if (!isCurrent()) return;
   scheduleRestoredMessageRepoints(db, {
     paneKeyOfHandle: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
