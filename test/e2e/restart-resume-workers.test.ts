@@ -114,6 +114,30 @@ describe.skipIf(!hasXvfb)('a terminal worker resumed after serve crashed', () =>
     expect(readDb((db) => db.getDispatchContextById(worker.dispatchId)!.status)).toBe('completed');
   }, 240_000);
 
+  it('hands the reopened worker the mail its coordinator sent it while it worked before the crash: its turn over, one notice submitted once', async () => {
+    expect((await user('settings', 'set', 'nativeChatResumeWorkOnRestart', 'true')).code).toBe(0);
+    const worker = await startWorker();
+    const before = (await listTerminals(session.ulvo)).map((terminal) => terminal.handle);
+    // The worker is in its turn: the mail waits for it.
+    const sent = await runToolAsAgent(logDir, coordinator, 'orchestration', 'send', '--to', worker.terminal, '--subject', 'one more thing', '--body', 'count the folders too');
+    expect(sent.code, sent.stderr).toBe(0);
+    expect(await session.ulvo.readShows(worker.terminal, 'prompt arrived')).not.toContain('orchestration message');
+    await crashEndingTerminal(worker.pid);
+
+    const [reopened] = await waitForValue(async () => {
+      const found = (await reopenedTerminals(worker.terminal)).filter((terminal) => !before.includes(terminal.handle));
+      return found.length > 0 ? found : null;
+    }, 'the worker terminal to be reopened', RESTART_WAIT_MS);
+    // It goes on with its continuation; when that turn ends, the mail owed to it arrives.
+    await session.ulvo.readShows(reopened!.handle, 'prompt arrived', RESTART_WAIT_MS);
+    const ended = await runToolAsAgent(logDir, reopened!.handle, 'hook', 'Stop');
+    expect(ended.code, ended.stderr).toBe(0);
+    const screen = await session.ulvo.readShows(reopened!.handle, 'submitted: You have 1 orchestration message', RESTART_WAIT_MS);
+    expect(screen.split('submitted: You have').length - 1, screen).toBe(1);
+    const report = await runToolAsAgent(logDir, reopened!.handle, 'orchestration', 'report', '--status', 'succeeded', '--result', 'counted');
+    expect(report.code, report.stderr).toBe(0);
+  }, 240_000);
+
   it('offers the worker when work does not resume by itself; two continues at once reopen one terminal', async () => {
     expect((await user('settings', 'set', 'nativeChatResumeWorkOnRestart', 'false')).code).toBe(0);
     const worker = await startWorker();

@@ -167,6 +167,7 @@ import { TerminalRegistryPart, TerminalRegistryPartId } from './terminals/termin
 import { TerminalScrollbackPart, TerminalScrollbackPartId } from './terminals/terminal-scrollback-part.js';
 import { OrphanAdoptionPart, OrphanAdoptionPartId } from './terminals/orphan-adoption-part.js';
 import { RuntimeLegacyWorkerAdoptionLayer, RuntimeLegacyWorkerAdoptionLayerId } from './recovery/legacy-worker-adoption-layer.js';
+import { RestoredWorkerMailPart, RestoredWorkerMailPartId } from './recovery/restored-worker-mail-part.js';
 import { TerminalActivityStampsPart, TerminalActivityStampsPartId } from './terminals/terminal-activity-stamps-part.js';
 import { RuntimeTerminalGraphLayer, RuntimeTerminalGraphLayerId } from './terminals/terminal-graph-part.js';
 import { TerminalSurfacesPart, TerminalSurfacesPartId } from './terminals/terminal-surfaces-part.js';
@@ -250,7 +251,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(TerminalBookkeepingPartId, [RuntimeTerminalGraphLayerId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
     part(RuntimeDriversLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, RuntimeBrowserBridgeLayerId, RuntimeEmulatorBridgeLayerId], RuntimeDriversLayer), // 8
     part(RuntimePaneAgentLayerId, [RuntimeInputsPartId], RuntimePaneAgentLayer),    // 9
-    part(RuntimeHostServicesLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeHostServicesLayer), // 10
+    part(RuntimeHostServicesLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, RuntimePaneAgentLayerId], RuntimeHostServicesLayer), // 10
     part(RuntimeNotifierLayerId, [RuntimeCollaboratorsLayerId, RuntimeHostServicesLayerId], RuntimeNotifierLayer), // 6, the window's notifier slot (after the host services it starts the fork backfill of)
     part(PtyOutputPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, TerminalBookkeepingPartId], PtyOutputPart), // 8, the output sequences and exits of terminals (after the host services it tells of agent status)
     part(TerminalSideEffectsPartId, [RuntimeHostServicesLayerId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, PtyOutputPartId], TerminalSideEffectsPart, {
@@ -556,6 +557,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkerTerminalAutoReleasePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, WorkerReleaseRetryPartId, TerminalAgentStatusPartId], WorkerTerminalAutoReleasePart), // 35, settled workers' terminals released by themselves after a while
     part(RuntimeLegacyWorkerAdoptionLayerId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, RuntimeSurfaceIdentityLayerId, RuntimeTerminalGraphLayerId], RuntimeLegacyWorkerAdoptionLayer), // 35, worker terminals of an earlier run placed in their panes again
     part(RuntimeRestartRecoveryLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, RuntimeLivePlacementLayerId, RuntimeInputsPartId, RuntimeLegacyWorkerAdoptionLayerId], RuntimeRestartRecoveryLayer), // 35, the worker authority gate, chat continuation and worker stop reports after a restart
+    part(RestoredWorkerMailPartId, [RuntimeOrchestrationDepsLayerId, TerminalBookkeepingPartId, QuestionReconcilerPartId], RestoredWorkerMailPart), // 35, the mail a restored database owes its workers, continued once their terminals are found again
     part(AgentTransitionObserversPartId, [RuntimeInputsPartId, RuntimeCollaboratorsLayerId, WindowGraphPartId, RuntimeTerminalGraphLayerId, ChatsPartId], RuntimeAgentTransitionObserversLayer), // 35, the agent-transitions stream and the phone pushes, worker turn stops and approvals it drives
     part(RuntimeSshStateLayerId, [RuntimeCollaboratorsLayerId], RuntimeSshStateLayer), // 35, SSH state notices and relay recovery
     part(RuntimeRelayHostsLayerId, [RuntimeCollaboratorsLayerId], RuntimeRelayHostsLayer),  // 231
@@ -693,6 +695,16 @@ export class AppRuntime implements RuntimeViews, RuntimeWindowOperations, Runtim
 
   get ptyForegroundProcessReads(): ReadonlyMap<string, unknown> {
     return this.runtimePart(RuntimeLaunchedForegroundLayerId).ptyForegroundProcessReads;
+  }
+
+  /** The workspace layout stream that layout followers read, with the live titles of the terminals in it. */
+  get workspaceLayoutStream(): WorkspaceLayoutPart['workspaceLayoutReads'] {
+    return this.runtimePart(WorkspaceLayoutPartId).workspaceLayoutReads;
+  }
+
+  /** The warm-up that opens the launch record once start-up settled and the launch client is ready. */
+  get agentLaunchRecordWarmup(): LaunchRecordWarmupPart {
+    return this.runtimePart(LaunchRecordWarmupPartId);
   }
 
   get messageWaitersByHandle(): RuntimeViews['messageWaitersByHandle'] {

@@ -22,8 +22,13 @@ export class McpServersPart {
   }
 
   dispose(): void {
-    this.#stopWatch();
+    this.stopMcpServerSignInWatch();
     this.#listeners.clear();
+  }
+
+  /** Ends the watch of the host's MCP folder (a sign-in writes there); the servers are no longer followed. Once is enough. */
+  stopMcpServerSignInWatch(): void {
+    this.#stopWatch();
   }
 
   addMcpServersListener(listener: () => void): () => void {

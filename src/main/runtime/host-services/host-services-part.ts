@@ -14,6 +14,7 @@ import { partId } from '../parts/index.js';
 import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
 import type { AgentSessionClaimSigner, DesktopWindowStatus, OptionCallback, RuntimeOptions } from '../runtime-options.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
 
 /** What the host services reach of the runtime, when they are called. */
@@ -49,6 +50,11 @@ export class RuntimeHostServicesLayer {
   onClaudeTerminalEvidence: OptionCallback | null;
   onTerminalSideEffects: OptionCallback | null;
   attestAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  retireAgentHookCompatibilityAuthorityFn: OptionCallback | null;
+  getLocalProviderFn: OptionCallback | null;
+  prepareCodexStructuredLaunchFn: OptionCallback | null;
+  resolveCodexStructuredLaunchHomeFn: OptionCallback | null;
+  prepareCodexCatalogProbeHomeFn: OptionCallback | null;
   /** Settles the agent status of panes whose process ended (with the PTY life when a reversible stop ended it). */
   reconcileAgentStatusForEndedProcessFn: OptionCallback | null;
   /** Forgets the agent status of a removed worktree's panes on a host (or on "all"). */
@@ -72,10 +78,12 @@ export class RuntimeHostServicesLayer {
   readonly aiVault;
 
   readonly #collaborators: RuntimeCollaboratorsLayer;
+  readonly #paneAgent: Pick<RuntimePaneAgentLayer, 'hookAgentSlots'>;
 
-  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, runtime: HostServicesHost) {
+  constructor(inputs: RuntimeInputs, identity: RuntimeIdentityPart, collaborators: RuntimeCollaboratorsLayer, paneAgent: RuntimePaneAgentLayer, runtime: HostServicesHost) {
     const options = inputs.options;
     this.#collaborators = collaborators;
+    this.#paneAgent = paneAgent;
     this.#options = options;
     this.#identity = identity;
     this.onTerminalAgentStatus = options.onTerminalAgentStatus ?? null;
@@ -84,6 +92,11 @@ export class RuntimeHostServicesLayer {
     this.onClaudeTerminalEvidence = options.onClaudeTerminalEvidence ?? null;
     this.onTerminalSideEffects = options.onTerminalSideEffects ?? null;
     this.attestAgentHookCompatibilityAuthorityFn = options.attestAgentHookCompatibilityAuthority ?? null;
+    this.retireAgentHookCompatibilityAuthorityFn = options.retireAgentHookCompatibilityAuthority ?? null;
+    this.getLocalProviderFn = options.getLocalProvider ?? null;
+    this.prepareCodexStructuredLaunchFn = options.prepareCodexStructuredLaunch ?? null;
+    this.resolveCodexStructuredLaunchHomeFn = options.resolveCodexStructuredLaunchHome ?? null;
+    this.prepareCodexCatalogProbeHomeFn = options.prepareCodexCatalogProbeHome ?? null;
     this.reconcileAgentStatusForEndedProcessFn = options.reconcileAgentStatusForEndedProcess ?? null;
     this.dropAgentStatusForRemovedWorktreeFn = options.dropAgentStatusForRemovedWorktree ?? null;
     this.buildAgentHookPtyEnv = options.buildAgentHookPtyEnv ?? null;
@@ -149,6 +162,24 @@ export class RuntimeHostServicesLayer {
   }
 
   /** Whether terminals of this launch outlive it in a persistent local provider (true unless the options say). */
+  /** Whether the hook-reporting agent of a pane is still there; the pane agent layer asks through this slot. */
+  get checkHookAgentPresenceFn(): OptionCallback | null {
+    return this.#paneAgent.hookAgentSlots.checkHookAgentPresenceFn;
+  }
+
+  set checkHookAgentPresenceFn(check: OptionCallback | null) {
+    this.#paneAgent.hookAgentSlots.checkHookAgentPresenceFn = check;
+  }
+
+  /** Forgets the agent exits the hook service remembers for panes; the pane agent layer calls through this slot. */
+  get forgetHookAgentExitFn(): OptionCallback | null {
+    return this.#paneAgent.hookAgentSlots.forgetHookAgentExitFn;
+  }
+
+  set forgetHookAgentExitFn(forget: OptionCallback | null) {
+    this.#paneAgent.hookAgentSlots.forgetHookAgentExitFn = forget;
+  }
+
   canRecoverPersistentLocalPtysFn(): boolean {
     return this.#options.canRecoverPersistentLocalPtys ? this.#options.canRecoverPersistentLocalPtys() : true;
   }

@@ -50,4 +50,18 @@ describe('option slots', () => {
     given.runtimePart(RuntimePaneAgentLayerId).getAgentStatusSnapshotFn = () => [];
     expect(given.getAgentProviderSessionRows()).toBe(sessions);
   });
+
+  it("asks the hook service's presence check and exit forgetting in the host services slots as they stand", () => {
+    const runtime = new AppRuntime(null, undefined, { checkHookAgentPresence: () => false, forgetHookAgentExit: vi.fn() });
+    expect(runtime.hookAgentPresence('tab:leaf')).toBeNull();
+    const hostServices = runtime.runtimePart(RuntimeHostServicesLayerId);
+    hostServices.checkHookAgentPresenceFn = (_paneKey: string, _since?: number, options?: { settleForSleep?: boolean }) => options?.settleForSleep !== true;
+    expect(runtime.hookAgentPresence('tab:leaf')).toBe('live');
+    const forget = vi.fn();
+    hostServices.forgetHookAgentExitFn = forget;
+    runtime.forgetHookAgentExit(['tab:leaf']);
+    expect(forget).toHaveBeenCalledWith(['tab:leaf']);
+    hostServices.checkHookAgentPresenceFn = null;
+    expect(runtime.hookAgentPresence('tab:leaf')).toBeNull();
+  });
 });

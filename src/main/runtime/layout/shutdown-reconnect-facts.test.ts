@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shutdownReconnectFacts, type ShutdownReconnectSources } from './shutdown-reconnect-facts.js';
+import { shutdownSessionPartitions, type ShutdownReconnectSources } from './shutdown-reconnect-facts.js';
 
 const LEAF_A = '11111111-2222-4333-8444-555555555555';
 const LEAF_B = '66666666-7777-4888-8999-aaaaaaaaaaaa';
@@ -38,7 +38,7 @@ describe('shutdown reconnect facts', () => {
       'wt-local': [tab('t2', { [LEAF_A]: 'local-1' })],
       'wt-idle': [tab('t3', { [LEAF_A]: 'local-gone' }), tab('t4', { [LEAF_A]: 'ssh-box-ended' })],
     }, { [`t1:${LEAF_A}`]: SLEEPING });
-    expect(shutdownReconnectFacts(session, sources({ exited: ['local-gone', 'ssh-box-ended'] }))).toEqual({
+    expect(shutdownSessionPartitions(session, sources({ exited: ['local-gone', 'ssh-box-ended'] }))).toEqual({
       activeWorktreeIdsOnShutdown: ['wt-remote', 'wt-local'],
       remoteSessionIdsByTabId: { t1: 'ssh-box-2' },
     });
@@ -46,15 +46,15 @@ describe('shutdown reconnect facts', () => {
 
   it("gives a tab whose only PTY sleeps no remote session, counting the tab's own PTY as that leaf's", () => {
     const session = sessionOf({ wt: [tab('t1', { [LEAF_A]: 'ssh-box-1' }, { ptyId: 'ssh-box-1' })] }, { [`t1:${LEAF_A}`]: SLEEPING });
-    expect(shutdownReconnectFacts(session, sources())).toEqual({ activeWorktreeIdsOnShutdown: [] });
+    expect(shutdownSessionPartitions(session, sources())).toEqual({ activeWorktreeIdsOnShutdown: [] });
     const ownPtyOnly = { ...sessionOf({ wt: [tab('t1', { [LEAF_A]: '' }, { ptyId: 'ssh-box-1' })] }, { [`t1:${LEAF_A}`]: SLEEPING }) };
-    expect(shutdownReconnectFacts(ownPtyOnly, sources()).remoteSessionIdsByTabId).toBeUndefined();
+    expect(shutdownSessionPartitions(ownPtyOnly, sources()).remoteSessionIdsByTabId).toBeUndefined();
   });
 
   it('keeps a connected target always, and the target of a remote PTY of any partition unless it is down or refused its login', () => {
     const other = sessionOf({ wt: [tab('t9', { [LEAF_A]: 'ssh-refused-1' }), tab('t8', { [LEAF_A]: 'ssh-flaky-1' })] });
     const statuses = new Map([['idle', 'connected'], ['refused', 'auth-failed'], ['flaky', 'reconnecting'], ['skipped', 'connected']]);
-    const facts = shutdownReconnectFacts(sessionOf({}), sources({ sshStatusByTargetId: statuses, other: [other], isExcludedTarget: (target) => target === 'skipped' }));
+    const facts = shutdownSessionPartitions(sessionOf({}), sources({ sshStatusByTargetId: statuses, other: [other], isExcludedTarget: (target) => target === 'skipped' }));
     expect(facts).toEqual({ activeWorktreeIdsOnShutdown: [], activeConnectionIdsAtShutdown: ['idle', 'flaky'] });
   });
 });

@@ -77,7 +77,7 @@ function remoteSessionIds(session: Rec, sources: ShutdownReconnectSources): Map<
   return out;
 }
 
-export function shutdownReconnectFacts(session: unknown, sources: ShutdownReconnectSources): ShutdownReconnectFacts {
+export function shutdownSessionPartitions(session: unknown, sources: ShutdownReconnectSources): ShutdownReconnectFacts {
   const saved = rec(session);
   const remote = remoteSessionIds(saved, sources);
   const active = new Set<string>();

@@ -11,7 +11,7 @@ import { WorkspaceLayoutStream, type LayoutStreamStore, type WorkspaceLayoutList
 import type { PtyController } from '../../terminal/pty-controller.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorkspaceSessionHostsLayer } from './workspace-session-hosts-layer.js';
-import { shutdownReconnectFacts, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
+import { shutdownSessionPartitions, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -119,7 +119,7 @@ export class WorkspaceLayoutPart {
   shutdownReconnectFactsForHost(hostId: string, sshStatusByTargetId: ReadonlyMap<string, string> = new Map()): ShutdownReconnectFacts {
     const store = this.#identity.store as unknown as { getWorkspaceSession?(hostId: string): unknown; getWorkspaceSessionHostIds?(): readonly string[] } | null;
     const pty = (ptyId: string) => this.#terminalGraph.terminalIdentity.pty(ptyId);
-    return shutdownReconnectFacts(store?.getWorkspaceSession?.(hostId), {
+    return shutdownSessionPartitions(store?.getWorkspaceSession?.(hostId), {
       isLiveLocalPty: (ptyId) => pty(ptyId)?.connected === true && !pty(ptyId)?.connectionId,
       isKnownExited: (ptyId) => pty(ptyId)?.lastExitCode != null || pty(ptyId)?.lastExitCause != null,
       sshConnectionOfPtyId: (ptyId) => pty(ptyId)?.connectionId ?? null,

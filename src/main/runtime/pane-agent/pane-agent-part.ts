@@ -35,6 +35,8 @@ export class RuntimePaneAgentLayer {
   getPaneAgentIdentityFn: OptionCallback | null;
   getAgentStatusSnapshotFn: OptionCallback | null;
   getAgentStatusSnapshotForPaneFn: OptionCallback | null;
+  /** The hook service's presence check and exit forgetting: slots the host services layer fills and replaces. */
+  readonly hookAgentSlots: { checkHookAgentPresenceFn: OptionCallback | null; forgetHookAgentExitFn: OptionCallback | null };
   structuredAgentStatusSinkFn: unknown;
   readObservedAgentStatusPaneIdentityFn: (paneKey: string) => ObservedPaneIdentity;
   /** The provider-session rows' own reader; without one they are the agent status snapshot slot's rows. */
@@ -48,6 +50,7 @@ export class RuntimePaneAgentLayer {
     this.getPaneAgentIdentityFn = options.getPaneAgentIdentity ?? null;
     this.getAgentStatusSnapshotFn = options.getAgentStatusSnapshot ?? null;
     this.getAgentStatusSnapshotForPaneFn = options.getAgentStatusSnapshotForPane ?? null;
+    this.hookAgentSlots = { checkHookAgentPresenceFn: options.checkHookAgentPresence ?? null, forgetHookAgentExitFn: options.forgetHookAgentExit ?? null };
     this.structuredAgentStatusSinkFn = options.structuredAgentStatusSink ?? null;
     this.readObservedAgentStatusPaneIdentityFn = options.readObservedAgentStatusPaneIdentity ?? (() => UNOBSERVED);
     this.getAgentProviderSessionSnapshotFn = options.getAgentProviderSessionSnapshot ?? null;
@@ -148,7 +151,7 @@ export class RuntimePaneAgentLayer {
    */
   checkHookAgentPresence(paneKey: string, since?: number, options?: { readonly settleForSleep?: boolean }): boolean | null {
     try {
-      const present: unknown = this.#options.checkHookAgentPresence?.(paneKey, since, options);
+      const present: unknown = this.hookAgentSlots.checkHookAgentPresenceFn?.(paneKey, since, options);
       return typeof present === 'boolean' ? present : null;
     } catch {
       return null;
@@ -168,7 +171,7 @@ export class RuntimePaneAgentLayer {
 
   /** The hook service forgets that the agents of these panes exited. */
   forgetHookAgentExit(paneKeys: readonly string[]): void {
-    this.#options.forgetHookAgentExit?.(paneKeys);
+    this.hookAgentSlots.forgetHookAgentExitFn?.(paneKeys);
   }
 
   /** The reply the hook service accepted for a turn of a pane, when it keeps one. */
