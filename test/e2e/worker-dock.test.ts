@@ -3,9 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { structuredSessionPaneKey } from '../../src/main/agents/structured-sessions/session-pane-keys.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../src/main/orchestration/dispatches/dispatch-rows.js';
 import { buildChatApprovalPayload, closeDispatchApproval, postApprovalUpdate } from '../../src/main/orchestration/presence/worker-approvals.js';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import type { UlvoServeSession } from '../support/ulvo-tool.js';
@@ -170,6 +172,10 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect(listed.code, listed.stderr).toBe(0);
     expect(rowOf(listed.stdout, worker)?.slice(3)).toEqual(['idle', 'translate the docs (dispatched)']);
     expect(rowOf(listed.stdout, coordinator)?.slice(3)).toEqual(['idle']);
+    // The readers of every pane's work find it on the worker chat's own pane, and none on its coordinator's.
+    const activity = (await callLocalRuntime(session.profile.userData, 'agentActivity.orchestration', {})) as { ok: boolean; result: { contexts: Record<string, unknown> } };
+    expect(activity.result.contexts[structuredSessionPaneKey(worker)]).toMatchObject({ dispatchId, taskTitle: 'translate the docs', dispatchStatus: 'dispatched' });
+    expect(activity.result.contexts[structuredSessionPaneKey(coordinator)]).toBeUndefined();
     // Once its dispatch is long finished the chat is a chat again.
     withStore((db) => db.db.prepare(`UPDATE dispatch_contexts SET status = 'completed', completed_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`).run(dispatchId));
     expect(rowOf((await session.ulvo.run('chat', 'list')).stdout, worker)?.slice(3)).toEqual(['idle']);

@@ -96,4 +96,28 @@ describe('the agent orchestration projection', () => {
     expect(unplaced.buildByPaneKey()!.has(chatPane)).toBe(false);
     expect(unplaced.getForSession('someone-else')).toBeNull();
   });
+
+  it('shows the work of a chat cleared into a later chat on the later chat\'s pane, and on no pane of the cleared one', () => {
+    const fleet = seedOrchestrationFleet(orch.store, 1, 1);
+    orch.db.prepare(`INSERT INTO tasks (id, run_id, spec, task_title, status) VALUES ('task_chat', ?, 'work', 'Translate', 'dispatched')`).run(fleet.runId);
+    orch.db
+      .prepare(`INSERT INTO dispatch_contexts (id, run_id, task_id, assignee_handle, assignee_ulvo_session_id, status) VALUES ('ctx_chat', ?, 'task_chat', 'ulvo_session_id:first', 'first', 'dispatched')`)
+      .run(fleet.runId);
+    // The chat was cleared twice: first into second into third; another chat never held the work.
+    const records = [
+      { sessionId: 'first', paneKey: 'agent-session-first:first', continuedBy: 'second' },
+      { sessionId: 'second', paneKey: 'agent-session-second:second', continuedBy: 'third' },
+      { sessionId: 'third', paneKey: 'agent-session-third:third', continuedBy: null },
+      { sessionId: 'other', paneKey: 'agent-session-other:other', continuedBy: null },
+    ];
+    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records });
+    const expected = { dispatchId: 'ctx_chat', taskTitle: 'Translate', dispatchStatus: 'dispatched' };
+    expect(projection.getForPaneKey('agent-session-third:third')).toMatchObject(expected);
+    expect(projection.getForSession('third')).toMatchObject(expected);
+    for (const pane of ['agent-session-first:first', 'agent-session-second:second', 'agent-session-other:other']) expect(projection.getForPaneKey(pane)).toBeNull();
+    expect([...projection.buildByPaneKey()!.keys()]).toEqual([fleet.agents[0]!.paneKey, 'agent-session-third:third']);
+    // A chat cleared into one the records no longer hold shows on no pane.
+    const lost = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records.filter((record) => record.sessionId !== 'third') });
+    expect(lost.buildByPaneKey()!.size).toBe(1);
+  });
 });

@@ -35,11 +35,18 @@ export interface AgentOrchestrationSources {
   getSessionRecords?(): readonly ChatSessionRecord[];
 }
 
-/** A chat session's lineage record as the projection reads it: the pane that shows it, when one does. */
+/**
+ * A chat session's lineage record as the projection reads it: the pane that shows it, when one
+ * does, and the session it was cleared into, when it was (the later session shows on its own pane).
+ */
 export interface ChatSessionRecord {
   readonly sessionId: string;
   readonly paneKey?: string | null;
+  readonly continuedBy?: string | null;
 }
+
+/** Longest chain of cleared sessions followed; a longer one is taken as unreadable. */
+const MAX_CLEARED_SESSIONS = 256;
 
 export interface ForHandleOptions {
   readonly paneKey?: string | null;
@@ -52,8 +59,12 @@ interface ProjectionScope {
   readonly now: number;
   readonly projection: DispatchAttentionProjection;
   readonly view: ProjectionView;
-  /** The pane of a chat session, through the lineage records. */
+  /** The pane of a chat session, through the lineage records: the pane of the session it was last cleared into. */
   resolve(sessionId: string): string | null;
+  /** The chat session a pane shows as its own, by the lineage records. */
+  sessionOfPane(paneKey: string): string | null;
+  /** Every session cleared, directly or through others, into the given one. */
+  clearedInto(sessionId: string): string[];
   /** Per chat session (or its pane), the one dispatch its chat works on: an active one beats a finished one, then the later. */
   sessionDispatches(sessionIds?: readonly string[]): ReadonlyMap<string, CandidateRow>;
 }
@@ -112,11 +123,19 @@ export class AgentOrchestrationProjection {
     return built;
   }
 
-  /** The context of one pane, through its terminal. */
+  /** The context of one pane, through its terminal, else through the chat session the pane shows. */
   getForPaneKey(paneKey: string): AgentOrchestrationContext | null {
+    const scope = this.#scope();
+    if (!scope) return null;
+    const evidence = this.#evidence(paneKey);
     const handle = this.sources.getHandleForPaneKey(paneKey);
-    if (!handle) return null;
-    return this.getForHandle(handle, { paneKey, evidence: this.#evidence(paneKey) });
+    const found = handle ? this.#forHandle(handle, scope, { paneKey, evidence }) : null;
+    if (found) return found.context;
+    // A chat's pane shows the work of its session and of every session cleared into it.
+    const session = scope.sessionOfPane(paneKey);
+    if (!session) return null;
+    const dispatch = scope.sessionDispatches([session, ...scope.clearedInto(session)]).get(paneKey);
+    return dispatch ? this.#projectOwned(dispatch, dispatch.assignee_handle ?? '', scope, { paneKey, evidence }) : null;
   }
 
   /** The context of a terminal handle, or nothing. */
@@ -130,7 +149,7 @@ export class AgentOrchestrationProjection {
     const scope = this.#scope();
     if (!scope) return null;
     const paneKey = scope.resolve(sessionId);
-    const dispatch = scope.sessionDispatches([sessionId]).get(paneKey ?? sessionKey(sessionId));
+    const dispatch = scope.sessionDispatches([sessionId, ...scope.clearedInto(sessionId)]).get(paneKey ?? sessionKey(sessionId));
     return dispatch ? this.#projectOwned(dispatch, dispatch.assignee_handle ?? '', scope, { ...options, paneKey: options.paneKey ?? paneKey }) : null;
   }
 
@@ -148,10 +167,27 @@ export class AgentOrchestrationProjection {
     // A store with no dispatch at all has no context to give.
     if (!projection) return null;
     const { view } = projection;
-    let panes: Map<string, string> | null = null;
+    let read: Map<string, ChatSessionRecord> | null = null;
+    const records = (): Map<string, ChatSessionRecord> => (read ??= new Map((this.sources.getSessionRecords?.() ?? []).map((record) => [record.sessionId, record])));
     const resolve = (sessionId: string): string | null => {
-      panes ??= new Map((this.sources.getSessionRecords?.() ?? []).flatMap((record) => (record.paneKey ? [[record.sessionId, record.paneKey] as const] : [])));
-      return panes.get(sessionId) ?? null;
+      let current = records().get(sessionId);
+      for (let step = 0; current?.continuedBy && step < MAX_CLEARED_SESSIONS; step += 1) current = records().get(current.continuedBy);
+      // A session cleared into one the records no longer hold is shown nowhere.
+      return current && !current.continuedBy ? (current.paneKey ?? null) : null;
+    };
+    const sessionOfPane = (paneKey: string): string | null => {
+      for (const record of records().values()) if (record.paneKey === paneKey && resolve(record.sessionId) === paneKey) return record.sessionId;
+      return null;
+    };
+    const clearedInto = (sessionId: string): string[] => {
+      const found = new Set<string>();
+      let frontier = [sessionId];
+      while (frontier.length > 0 && found.size < MAX_CLEARED_SESSIONS) {
+        const next = new Set(frontier);
+        frontier = [...records().values()].filter((record) => record.continuedBy && next.has(record.continuedBy) && !found.has(record.sessionId) && record.sessionId !== sessionId).map((record) => record.sessionId);
+        for (const id of frontier) found.add(id);
+      }
+      return [...found];
     };
     const sessionDispatches = (sessionIds?: readonly string[]): ReadonlyMap<string, CandidateRow> => {
       const kept = new Map<string, { dispatch: CandidateRow; order: number }>();
@@ -164,7 +200,7 @@ export class AgentOrchestrationProjection {
       }
       return new Map([...kept].map(([key, entry]) => [key, entry.dispatch]));
     };
-    return { now, projection, view, resolve, sessionDispatches };
+    return { now, projection, view, resolve, sessionOfPane, clearedInto, sessionDispatches };
   }
 
   #evidence(paneKey: string): PaneStatusEvidence | null {
