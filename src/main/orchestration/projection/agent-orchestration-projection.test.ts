@@ -119,5 +119,10 @@ describe('the agent orchestration projection', () => {
     // A chat cleared into one the records no longer hold shows on no pane.
     const lost = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records.filter((record) => record.sessionId !== 'third') });
     expect(lost.buildByPaneKey()!.size).toBe(1);
+    // What the chat shows of itself stands for a pane's status: one asking to run a tool waits for approval.
+    const asking = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records, observeSession: (id) => (id === 'first' ? { status: 'permission' } : null) });
+    expect(asking.getForPaneKey('agent-session-third:third')?.attention).toBe('waiting for approval');
+    expect(asking.buildByPaneKey()!.get('agent-session-third:third')?.attention).toBe('waiting for approval');
+    expect(projection.getForPaneKey('agent-session-third:third')?.attention).toBe('live');
   });
 });

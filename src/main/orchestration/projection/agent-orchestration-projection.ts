@@ -33,6 +33,8 @@ export interface AgentOrchestrationSources {
   getAgentStatusForPaneKey?(paneKey: string): readonly PaneStatusEvidence[];
   /** The lineage records of chat sessions: which pane shows each session. */
   getSessionRecords?(): readonly ChatSessionRecord[];
+  /** What a chat working as a worker shows of itself (a question held open, a turn running), as a pane's status would. */
+  observeSession?(sessionId: string): PaneStatusEvidence | null;
 }
 
 /**
@@ -51,6 +53,8 @@ const MAX_CLEARED_SESSIONS = 256;
 export interface ForHandleOptions {
   readonly paneKey?: string | null;
   readonly evidence?: PaneStatusEvidence | null;
+  /** The observer of a chat worker's session for this read, in place of the sources' own. */
+  readonly observeSession?: (sessionId: string) => PaneStatusEvidence | null;
   readonly deferAttention?: boolean;
 }
 
@@ -95,7 +99,7 @@ export class AgentOrchestrationProjection {
   buildByPaneKey(options: { readonly evidence?: (paneKey: string) => PaneStatusEvidence | null | undefined } = {}): Map<string, AgentOrchestrationContext> | null {
     const scope = this.#scope();
     if (!scope || scope.projection.rows().length === 0) return null;
-    const contexts = new Map<string, { context: AgentOrchestrationContext; dispatchId: string; paneKey: string }>();
+    const contexts = new Map<string, { context: AgentOrchestrationContext; dispatchId: string; paneKey: string; sessionId?: string | null }>();
     for (const row of scope.projection.rows()) {
       const handle = this.#workerHandle(row);
       if (!handle) continue;
@@ -109,7 +113,7 @@ export class AgentOrchestrationProjection {
       const paneKey = dispatch.assignee_ulvo_session_id ? scope.resolve(dispatch.assignee_ulvo_session_id) : null;
       if (!paneKey || paneKey !== key || contexts.has(paneKey)) continue;
       const context = this.#projectOwned(dispatch, dispatch.assignee_handle ?? '', scope, { paneKey, deferAttention: true });
-      contexts.set(paneKey, { context, dispatchId: dispatch.id, paneKey });
+      contexts.set(paneKey, { context, dispatchId: dispatch.id, paneKey, sessionId: dispatch.assignee_ulvo_session_id });
     }
     if (contexts.size === 0) return null;
     // One read of the attention facts for all panes.
@@ -117,7 +121,7 @@ export class AgentOrchestrationProjection {
     const built = new Map<string, AgentOrchestrationContext>();
     for (const [paneKey, entry] of contexts) {
       const known = facts.get(entry.dispatchId);
-      const evidence = options.evidence ? options.evidence(paneKey) : this.#evidence(paneKey);
+      const evidence = (options.evidence ? options.evidence(paneKey) : this.#evidence(paneKey)) ?? this.#observe(entry.sessionId);
       built.set(paneKey, known ? { ...entry.context, attention: summarizeAttention(known, evidence) } : entry.context);
     }
     return built;
@@ -207,6 +211,11 @@ export class AgentOrchestrationProjection {
     return this.sources.getAgentStatusForPaneKey?.(paneKey).at(-1) ?? null;
   }
 
+  /** A chat worker has no terminal status: what its session shows stands for it. */
+  #observe(sessionId: string | null | undefined, observer = this.sources.observeSession): PaneStatusEvidence | null {
+    return sessionId && observer ? observer.call(this.sources, sessionId) : null;
+  }
+
   /** The handle a candidate's worker runs in: its own when the runtime knows it, else the one of its pane. */
   #workerHandle(row: CandidateRow): string | null {
     const own = row.assignee_handle;
@@ -257,7 +266,7 @@ export class AgentOrchestrationProjection {
     let attention: AttentionSummary | null = null;
     if (!options.deferAttention) {
       const facts = view.getWorkerAttentionFactsForDispatches([dispatch.id], now).get(dispatch.id);
-      if (facts) attention = summarizeAttention(facts, options.evidence ?? null);
+      if (facts) attention = summarizeAttention(facts, options.evidence ?? this.#observe(dispatch.assignee_ulvo_session_id, options.observeSession ?? this.sources.observeSession));
     }
     return {
       taskId: dispatch.task_id,

@@ -2,6 +2,7 @@ import { hash } from 'node:crypto';
 import { chatSuccessorOf } from '../../agents/structured-sessions/chat-lineage.js';
 import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import type { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
+import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type { AgentOrchestrationContext, ChatSessionRecord, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
 import { createOrchestrationProjections, type OrchestrationProjections } from '../../orchestration/projection/orchestration-projections.js';
 import type { SenderPublication } from '../../orchestration/projection/sender-identity-publisher.js';
@@ -29,8 +30,11 @@ interface SessionsRuntime {
   getTerminalPaneKeyForHandle(handle: string): string | null;
   resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
   /** The running chat session host, whose records place each chat on its tab's pane. */
-  currentStructuredAgentSessionHost?(): { readonly store: Pick<ChatRecordStore, 'closed' | 'listAllSessions'> } | null;
+  currentStructuredAgentSessionHost?(): ChatHostReads | null;
 }
+
+/** What the part reads of the running chat host: the chats it holds and what each shows now. */
+type ChatHostReads = Pick<StructuredAgentSessionHost, 'isIdle' | 'pendingPrompts'> & { readonly store: Pick<ChatRecordStore, 'closed' | 'listAllSessions'> };
 
 type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
 
@@ -74,6 +78,7 @@ export class OrchestrationSessionsPart {
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
       getSessionRecords: () => this.getStructuredSessionLineageRecords(),
+      observeSession: (sessionId) => this.#observeChat(sessionId),
       readLivePanes: () => this.#livePanes(),
       ownsScope: (worktreeId) => sessionTabs.mobileSessionTabsByWorktree.get(worktreeId) !== undefined,
     });
@@ -184,6 +189,14 @@ export class OrchestrationSessionsPart {
       });
     }
     return [...panes.values()];
+  }
+
+  /** A chat's status as a pane's would read: asking to run a tool, running a turn, or idle; nothing while no chat host runs. */
+  #observeChat(sessionId: string): PaneStatusEvidence | null {
+    const host = this.runtime.currentStructuredAgentSessionHost?.();
+    if (!host || host.store.closed) return null;
+    if (host.pendingPrompts(sessionId).length > 0) return { status: 'permission' };
+    return { status: host.isIdle(sessionId) ? 'idle' : 'working' };
   }
 
   #fleetRows(): ReadonlyArray<Record<string, unknown>> {
