@@ -174,7 +174,8 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect(rowOf(listed.stdout, coordinator)?.slice(3)).toEqual(['idle']);
     // The readers of every pane's work find it on the worker chat's own pane, and none on its coordinator's.
     const activity = (await callLocalRuntime(session.profile.userData, 'agentActivity.orchestration', {})) as { ok: boolean; result: { contexts: Record<string, unknown> } };
-    expect(activity.result.contexts[structuredSessionPaneKey(worker)]).toMatchObject({ dispatchId, taskTitle: 'translate the docs', dispatchStatus: 'dispatched' });
+    // Its parent is the coordinator chat that handed it the work, named by that chat's pane.
+    expect(activity.result.contexts[structuredSessionPaneKey(worker)]).toMatchObject({ dispatchId, taskTitle: 'translate the docs', dispatchStatus: 'dispatched', parentPaneKey: structuredSessionPaneKey(coordinator) });
     expect(activity.result.contexts[structuredSessionPaneKey(coordinator)]).toBeUndefined();
     // Once its dispatch is long finished the chat is a chat again.
     withStore((db) => db.db.prepare(`UPDATE dispatch_contexts SET status = 'completed', completed_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`).run(dispatchId));

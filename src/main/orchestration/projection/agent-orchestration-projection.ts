@@ -1,6 +1,6 @@
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import type { CoordinatorRun } from '../bot-requests/coordinator-runs.js';
-import { namesSamePane, sessionIdOfAddress } from '../runs/caller-identity.js';
+import { countedSessionId, namesSamePane, sessionIdOfAddress } from '../runs/caller-identity.js';
 import type { Run } from '../runs/run-rows.js';
 import type { Task } from '../tasks/task-rows.js';
 import { attentionProjectionFor, type DispatchAttentionProjection, type ProjectionView } from './dispatch-attention-projection.js';
@@ -244,9 +244,12 @@ export class AgentOrchestrationProjection {
     let coordinatorHandle: string | null = null;
     let coordinatorPaneKey: string | null = null;
     let runId: string | null = null;
+    let coordinatorSession: string | null = null;
     if (run && run.legacy === 0) {
-      coordinatorHandle = run.coordinator_handle;
-      coordinatorPaneKey = run.coordinator_pane_key;
+      // A run a chat coordinates names its coordinator by the pane that shows the chat.
+      coordinatorSession = countedSessionId(run);
+      coordinatorHandle = coordinatorSession === null ? run.coordinator_handle : null;
+      coordinatorPaneKey = coordinatorSession === null ? run.coordinator_pane_key : scope.resolve(coordinatorSession);
       runId = run.id;
     } else if (run && isActiveCandidate(dispatch)) {
       // An adopted run names its coordinator through the active coordinator run, when it works in the worker's worktree.
@@ -258,11 +261,22 @@ export class AgentOrchestrationProjection {
         runId = legacy.id;
       }
     }
-    const coordinatorIsWorker = coordinatorHandle === handle || namesSamePane(coordinatorPaneKey, options.paneKey);
-    // The parent: the terminal that created the dispatch, when it is another pane; else the coordinator.
-    const creator = dispatch.creator_handle && dispatch.creator_handle !== handle && !namesSamePane(dispatch.creator_pane_key, options.paneKey) ? dispatch.creator_handle : null;
-    const parentHandle = creator ?? (coordinatorIsWorker ? null : coordinatorHandle);
-    const parentPaneKey = creator ? dispatch.creator_pane_key : coordinatorIsWorker ? null : coordinatorPaneKey;
+    const assignee = dispatch.assignee_ulvo_session_id;
+    const assigneePane = (assignee ? scope.resolve(assignee) : null) ?? options.paneKey ?? null;
+    const coordinatorIsWorker =
+      (coordinatorHandle !== null && coordinatorHandle === handle) || (coordinatorSession !== null && coordinatorSession === assignee) || namesSamePane(coordinatorPaneKey, assigneePane);
+    // The parent: the chat or terminal that created the dispatch, when it is another pane; else the coordinator.
+    const creatorSession = dispatch.creator_ulvo_session_id && dispatch.creator_ulvo_session_id !== assignee ? dispatch.creator_ulvo_session_id : null;
+    const creatorSessionPane = creatorSession ? scope.resolve(creatorSession) : null;
+    const creator: { handle: string | null; paneKey: string | null } | null =
+      creatorSessionPane && !namesSamePane(creatorSessionPane, assigneePane)
+        ? { handle: null, paneKey: creatorSessionPane }
+        : !creatorSession && dispatch.creator_handle && dispatch.creator_handle !== handle && !namesSamePane(dispatch.creator_pane_key, assigneePane)
+          ? { handle: dispatch.creator_handle, paneKey: dispatch.creator_pane_key }
+          : null;
+    const parent = creator ?? (coordinatorIsWorker ? null : { handle: coordinatorHandle, paneKey: coordinatorPaneKey });
+    const parentHandle = parent?.handle ?? null;
+    const parentPaneKey = parent?.paneKey ?? null;
     let attention: AttentionSummary | null = null;
     if (!options.deferAttention) {
       const facts = view.getWorkerAttentionFactsForDispatches([dispatch.id], now).get(dispatch.id);
