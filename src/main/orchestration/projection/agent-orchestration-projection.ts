@@ -45,6 +45,9 @@ export interface ChatSessionRecord {
   readonly sessionId: string;
   readonly paneKey?: string | null;
   readonly continuedBy?: string | null;
+  /** The workspace the chat runs in, and the host that runs it. */
+  readonly workspaceId?: string;
+  readonly executionHostId?: string;
 }
 
 /** Longest chain of cleared sessions followed; a longer one is taken as unreadable. */

@@ -122,7 +122,13 @@ export class OrchestrationSessionsPart {
   getStructuredSessionLineageRecords(): readonly ChatSessionRecord[] {
     const store = this.runtime.currentStructuredAgentSessionHost?.()?.store;
     if (!store || store.closed) return [];
-    return store.listAllSessions().map((record) => ({ sessionId: record.sessionId, paneKey: structuredSessionPaneKey(record.sessionId), continuedBy: chatSuccessorOf(record) }));
+    return store.listAllSessions().map((record) => ({
+      sessionId: record.sessionId,
+      paneKey: structuredSessionPaneKey(record.sessionId),
+      continuedBy: chatSuccessorOf(record),
+      workspaceId: record.location.workspaceId,
+      executionHostId: record.location.executionHostId,
+    }));
   }
 
   /** A worktree's session tabs as a client reads them; a paired desktop's frame carries the worktree's sender identities. */
