@@ -1,3 +1,4 @@
+import { MAX_LINEAGE_SESSIONS, walkChatLineage } from '../../agents/structured-sessions/chat-lineage.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import type { CoordinatorRun } from '../bot-requests/coordinator-runs.js';
 import { countedSessionId, namesSamePane, sessionIdOfAddress } from '../runs/caller-identity.js';
@@ -50,8 +51,6 @@ export interface ChatSessionRecord {
   readonly executionHostId?: string;
 }
 
-/** Longest chain of cleared sessions followed; a longer one is taken as unreadable. */
-const MAX_CLEARED_SESSIONS = 256;
 
 export interface ForHandleOptions {
   readonly paneKey?: string | null;
@@ -177,10 +176,9 @@ export class AgentOrchestrationProjection {
     let read: Map<string, ChatSessionRecord> | null = null;
     const records = (): Map<string, ChatSessionRecord> => (read ??= new Map((this.sources.getSessionRecords?.() ?? []).map((record) => [record.sessionId, record])));
     const resolve = (sessionId: string): string | null => {
-      let current = records().get(sessionId);
-      for (let step = 0; current?.continuedBy && step < MAX_CLEARED_SESSIONS; step += 1) current = records().get(current.continuedBy);
       // A session cleared into one the records no longer hold is shown nowhere.
-      return current && !current.continuedBy ? (current.paneKey ?? null) : null;
+      const current = walkChatLineage((id) => records().get(id) ?? null, sessionId);
+      return 'sessionId' in current ? (records().get(current.sessionId)?.paneKey ?? null) : null;
     };
     const sessionOfPane = (paneKey: string): string | null => {
       for (const record of records().values()) if (record.paneKey === paneKey && resolve(record.sessionId) === paneKey) return record.sessionId;
@@ -189,7 +187,7 @@ export class AgentOrchestrationProjection {
     const clearedInto = (sessionId: string): string[] => {
       const found = new Set<string>();
       let frontier = [sessionId];
-      while (frontier.length > 0 && found.size < MAX_CLEARED_SESSIONS) {
+      while (frontier.length > 0 && found.size < MAX_LINEAGE_SESSIONS) {
         const next = new Set(frontier);
         frontier = [...records().values()].filter((record) => record.continuedBy && next.has(record.continuedBy) && !found.has(record.sessionId) && record.sessionId !== sessionId).map((record) => record.sessionId);
         for (const id of frontier) found.add(id);

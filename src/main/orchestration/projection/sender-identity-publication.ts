@@ -1,3 +1,4 @@
+import { walkChatLineage } from '../../agents/structured-sessions/chat-lineage.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { SenderIdentityPublisher, type GraphSenderPart, type PublicationRevision, type SenderAssociation, type SenderPublication, type SenderPublicationContent } from './sender-identity-publisher.js';
@@ -26,9 +27,6 @@ export interface SenderPublicationSources {
 
 type OriginalPane = LiveSenderPane & { readonly original: boolean };
 
-/** Longest chain of cleared chats followed to the chat that continues them. */
-const MAX_CLEARED_CHATS = 256;
-
 /**
  * Each chat's own sender identity on the pane of the chat it continues in now: a chat cleared into
  * a later one is named on the later one's pane. A chat whose current record is gone, that runs on
@@ -38,9 +36,9 @@ export function chatSenderAssociations(records: readonly ChatSessionRecord[]): S
   const byId = new Map(records.map((record) => [record.sessionId, record]));
   const associations: SenderAssociation[] = [];
   for (const listed of records) {
-    let current: ChatSessionRecord | undefined = listed;
-    for (let step = 0; current?.continuedBy && step < MAX_CLEARED_CHATS; step += 1) current = byId.get(current.continuedBy);
-    if (!current || current.continuedBy || current.executionHostId !== 'local' || !current.paneKey || !current.workspaceId) continue;
+    const walked = walkChatLineage((id) => byId.get(id) ?? null, listed.sessionId);
+    const current = 'sessionId' in walked ? byId.get(walked.sessionId) : undefined;
+    if (!current || current.executionHostId !== 'local' || !current.paneKey || !current.workspaceId) continue;
     associations.push({ identity: `ulvo_session_id:${listed.sessionId}`, paneKey: current.paneKey, worktreeId: current.workspaceId, sessionId: current.sessionId });
   }
   return associations;
