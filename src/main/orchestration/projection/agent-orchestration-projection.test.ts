@@ -71,6 +71,22 @@ describe('the agent orchestration projection', () => {
     expect(projection.getForHandle(agent.handle, { evidence: { status: 'working' } })?.attention).toBe('waiting for input');
   });
 
+  it.each([
+    ['in the run\'s current generation names that worker as parent', 1, 'creator'],
+    ['before the run was taken over names the coordinator as parent', 0, 'coordinator'],
+  ] as const)('a task a worker created %s', (_case, generation, parent) => {
+    const fleet = seedOrchestrationFleet(orch.store, 2, 2);
+    const [creator, worker] = [fleet.agents[0]!, fleet.agents[1]!];
+    orch.db.prepare(`UPDATE dispatch_contexts SET process_incarnation = 'pty0:1' WHERE id = ?`).run(creator.dispatchId);
+    orch.db
+      .prepare(`UPDATE tasks SET created_by_terminal_handle = ?, created_by_pane_key = ?, created_by_process_incarnation = 'pty0:1', created_by_run_generation = ? WHERE id = ?`)
+      .run(creator.handle, creator.paneKey, generation, worker.taskId);
+    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getDispatchAuthority: (handle) => (handle === creator.handle ? { paneKey: creator.paneKey, processIncarnation: 'pty0:1' } : null) });
+    const expected = parent === 'creator' ? { parentTerminalHandle: creator.handle, parentPaneKey: creator.paneKey } : { parentTerminalHandle: 'term_00000000000000000000000000000c00', parentPaneKey: 'tab0:coordinator' };
+    expect(projection.getForPaneKey(worker.paneKey)).toMatchObject(expected);
+    expect(projection.buildByPaneKey()!.get(worker.paneKey)).toMatchObject(expected);
+  });
+
   it("shows a chat worker's dispatch on the chat's pane, the active one over a later finished one", () => {
     const fleet = seedOrchestrationFleet(orch.store, 1, 1);
     const insert = orch.db.prepare(

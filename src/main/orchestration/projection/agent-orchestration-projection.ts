@@ -4,6 +4,8 @@ import type { CoordinatorRun } from '../bot-requests/coordinator-runs.js';
 import { countedSessionId, namesSamePane, sessionIdOfAddress } from '../runs/caller-identity.js';
 import type { Run } from '../runs/run-rows.js';
 import type { Task } from '../tasks/task-rows.js';
+import type { TaskWithCreatorDispatch } from '../tasks/tasks.js';
+import { statement } from '../mail/statements.js';
 import { attentionProjectionFor, type DispatchAttentionProjection, type ProjectionView } from './dispatch-attention-projection.js';
 import { isActiveCandidate, isRecentDispatch, type CandidateRow } from './dispatch-lookup-rules.js';
 import { summarizeAttention, type AttentionSummary, type PaneStatusEvidence } from './worker-attention.js';
@@ -32,6 +34,8 @@ export interface AgentOrchestrationSources {
   getPaneKey(handle: string): string | null;
   /** The status rows of a pane, oldest first; the last is the pane's evidence. */
   getAgentStatusForPaneKey?(paneKey: string): readonly PaneStatusEvidence[];
+  /** The pane and process incarnation a terminal's dispatches name; null for a terminal that does not run. */
+  getDispatchAuthority?(handle: string): { readonly paneKey: string | null; readonly processIncarnation: string | null } | null;
   /** The lineage records of chat sessions: which pane shows each session. */
   getSessionRecords?(): readonly ChatSessionRecord[];
   /** What a chat working as a worker shows of itself (a question held open, a turn running), as a pane's status would. */
@@ -60,6 +64,18 @@ export interface ForHandleOptions {
   readonly deferAttention?: boolean;
 }
 
+/** A run bound to a pane, with the generation of its current reader. */
+interface BoundRun {
+  readonly id: string;
+  readonly consumer_generation: number;
+}
+
+/** A terminal a context names, with its pane. */
+interface NamedTerminal {
+  readonly handle: string | null;
+  readonly paneKey: string | null;
+}
+
 /** One pass's reads: one time and one store choice for every pane of the pass. */
 interface ProjectionScope {
   readonly now: number;
@@ -71,6 +87,8 @@ interface ProjectionScope {
   sessionOfPane(paneKey: string): string | null;
   /** Every session cleared, directly or through others, into the given one. */
   clearedInto(sessionId: string): string[];
+  /** The runs a pane coordinates, latest first, read once per pass. */
+  paneRuns(paneKey: string): readonly BoundRun[];
   /** Per chat session (or its pane), the one dispatch its chat works on: an active one beats a finished one, then the later. */
   sessionDispatches(sessionIds?: readonly string[]): ReadonlyMap<string, CandidateRow>;
 }
@@ -205,7 +223,16 @@ export class AgentOrchestrationProjection {
       }
       return new Map([...kept].map(([key, entry]) => [key, entry.dispatch]));
     };
-    return { now, projection, view, resolve, sessionOfPane, clearedInto, sessionDispatches };
+    const boundRuns = new Map<string, readonly BoundRun[]>();
+    const paneRuns = (paneKey: string): readonly BoundRun[] => {
+      let runs = boundRuns.get(paneKey);
+      if (!runs) {
+        runs = statement(view.db, 'SELECT id, consumer_generation FROM runs WHERE legacy = 0 AND coordinator_pane_key = ? ORDER BY rowid DESC').all(paneKey) as BoundRun[];
+        boundRuns.set(paneKey, runs);
+      }
+      return runs;
+    };
+    return { now, projection, view, resolve, sessionOfPane, clearedInto, paneRuns, sessionDispatches };
   }
 
   #evidence(paneKey: string): PaneStatusEvidence | null {
@@ -235,6 +262,41 @@ export class AgentOrchestrationProjection {
   /** Projects a dispatch with the dispatch as the projection's owner of the reads. */
   #projectOwned(dispatch: CandidateRow, handle: string, scope: ProjectionScope, options: ForHandleOptions): AgentOrchestrationContext {
     return scope.projection.withDispatch(dispatch.id, () => this.projectDispatch(dispatch, handle, scope, options));
+  }
+
+  /**
+   * The terminal that created the task, while it is still the process that created it in the run's
+   * current generation: a task a coordinator made before its run was taken over, or in a process
+   * since replaced, names no creator.
+   */
+  #creatorTerminal(task: TaskWithCreatorDispatch, run: Run | undefined, scope: ProjectionScope): NamedTerminal | null {
+    const pane = task.created_by_pane_key;
+    if (!pane || !run || run.legacy !== 0 || task.created_by_run_generation !== run.consumer_generation) return null;
+    const handle = this.sources.getHandleForPaneKey(pane);
+    const authority = handle ? (this.sources.getDispatchAuthority?.(handle) ?? null) : null;
+    // A worker of this run that created the task from the pane its dispatch names.
+    const byRunWorker =
+      task.creator_dispatch_id !== null &&
+      task.creator_dispatch_run_id === run.id &&
+      task.creator_dispatch_pane_key !== null &&
+      task.creator_dispatch_process_incarnation === task.created_by_process_incarnation &&
+      namesSamePane(task.creator_dispatch_pane_key, pane);
+    const bound = scope.paneRuns(pane);
+    const held = bound.find((entry) => entry.id === run.id) ?? bound[0];
+    const current = held ? held.id === run.id && held.consumer_generation === run.consumer_generation : byRunWorker;
+    if (!current) return null;
+    const sameProcess = authority !== null && task.created_by_process_incarnation === authority.processIncarnation && namesSamePane(pane, authority.paneKey);
+    return this.#resolveTerminal(handle, sameProcess ? authority.paneKey : pane);
+  }
+
+  /** A terminal handle with its pane: a chat's address names none; an unknown handle gives the pane's own. */
+  #resolveTerminal(handle: string | null, paneKey: string | null): NamedTerminal | null {
+    if (handle && sessionIdOfAddress(handle) !== null) return null;
+    if (handle && this.sources.getWorktreeId(handle) !== null) return { handle, paneKey: this.sources.getPaneKey(handle) ?? paneKey };
+    if (!paneKey) return null;
+    const byPane = this.sources.getHandleForPaneKey(paneKey);
+    if (byPane && sessionIdOfAddress(byPane) !== null) return null;
+    return { handle: byPane, paneKey: (byPane ? this.sources.getPaneKey(byPane) : null) ?? paneKey };
   }
 
   /** The context of a known dispatch of the worker terminal. */
@@ -269,12 +331,12 @@ export class AgentOrchestrationProjection {
     // The parent: the chat or terminal that created the dispatch, when it is another pane; else the coordinator.
     const creatorSession = dispatch.creator_ulvo_session_id && dispatch.creator_ulvo_session_id !== assignee ? dispatch.creator_ulvo_session_id : null;
     const creatorSessionPane = creatorSession ? scope.resolve(creatorSession) : null;
-    const creator: { handle: string | null; paneKey: string | null } | null =
-      creatorSessionPane && !namesSamePane(creatorSessionPane, assigneePane)
-        ? { handle: null, paneKey: creatorSessionPane }
-        : !creatorSession && dispatch.creator_handle && dispatch.creator_handle !== handle && !namesSamePane(dispatch.creator_pane_key, assigneePane)
-          ? { handle: dispatch.creator_handle, paneKey: dispatch.creator_pane_key }
-          : null;
+    let creator: NamedTerminal | null = null;
+    if (creatorSession) creator = creatorSessionPane && !namesSamePane(creatorSessionPane, assigneePane) ? { handle: null, paneKey: creatorSessionPane } : null;
+    else {
+      const terminal = task ? this.#creatorTerminal(task as TaskWithCreatorDispatch, run, scope) : null;
+      creator = terminal?.handle && terminal.handle !== handle && !namesSamePane(terminal.paneKey, assigneePane) ? terminal : null;
+    }
     const parent = creator ?? (coordinatorIsWorker ? null : { handle: coordinatorHandle, paneKey: coordinatorPaneKey });
     const parentHandle = parent?.handle ?? null;
     const parentPaneKey = parent?.paneKey ?? null;

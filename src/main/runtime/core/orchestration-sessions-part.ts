@@ -77,6 +77,7 @@ export class OrchestrationSessionsPart {
       getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
+      getDispatchAuthority: (handle) => this.getDispatchAuthority(handle),
       getSessionRecords: () => this.getStructuredSessionLineageRecords(),
       observeSession: (sessionId) => this.#observeChat(sessionId),
       readLivePanes: () => this.#livePanes(),
