@@ -55,7 +55,6 @@ export interface ChatSessionRecord {
   readonly executionHostId?: string;
 }
 
-
 export interface ForHandleOptions {
   readonly paneKey?: string | null;
   readonly evidence?: PaneStatusEvidence | null;
