@@ -1,6 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { structuredSessionPaneKey } from '../../src/main/agents/structured-sessions/session-pane-keys.js';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { dispatchToChat, startChatServeSession, withServeOrchestrationDb } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import { createToolAgent, runToolAsAgent, toolAgentLog } from '../support/tool-in-terminal.js';
@@ -45,17 +47,26 @@ describe.skipIf(!hasXvfb)("a coordinator answering a chat worker's tool approval
         () => `the chat's question to reach its coordinator; it lists:\n${listed}\nthe chat shows:\n${chat}`,
         60_000,
       );
+    const attentionOfChat = async () => {
+      const read = (await callLocalRuntime(session.profile.userData, 'agentActivity.orchestration', {})) as { result?: { contexts?: Record<string, { dispatchId?: string; attention?: string }> } };
+      const context = read.result?.contexts?.[structuredSessionPaneKey(chatId)];
+      expect(context?.dispatchId).toBe(dispatchId);
+      return context?.attention;
+    };
     const answer = (approvalId: string, decision: string) => runIn('approval-answer', '--dispatch', dispatchId, '--approval', approvalId, decision);
 
     const allowed = path.join(session.profile.home, 'allowed');
     expect((await session.ulvo.run('chat', 'send', chatId, `ask: echo once >> ${allowed}`)).code).toBe(0);
     const first = await openApproval([]);
     expect(existsSync(allowed)).toBe(false);
+    // Every pane's readers see on the chat's own pane that its worker waits for an approval.
+    expect(await attentionOfChat()).toBe('waiting for approval');
     const allowedAnswer = await answer(first, '--allow');
     expect(allowedAnswer.code, runReport(allowedAnswer)).toBe(0);
     await waitForValue(() => existsSync(allowed), 'the allowed command to run', 30_000);
     // The approval is closed; answering it again changes nothing and runs nothing again.
     await waitForValue(async () => (await runIn('approvals')).stdout === 'No open approvals.\n', 'the answered approval to close', 30_000);
+    await waitForValue(async () => (await attentionOfChat()) === 'live', 'the chat to show its worker working again', 30_000);
     expect((await answer(first, '--allow')).code).not.toBe(0);
 
     const denied = path.join(session.profile.home, 'denied');

@@ -3,9 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { structuredSessionPaneKey } from '../../src/main/agents/structured-sessions/session-pane-keys.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { readDispatch } from '../../src/main/orchestration/dispatches/dispatch-rows.js';
 import { buildChatApprovalPayload, closeDispatchApproval, postApprovalUpdate } from '../../src/main/orchestration/presence/worker-approvals.js';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
+import { DeviceTestClient } from '../support/device-client.js';
 import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import type { UlvoServeSession } from '../support/ulvo-tool.js';
@@ -170,6 +173,25 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect(listed.code, listed.stderr).toBe(0);
     expect(rowOf(listed.stdout, worker)?.slice(3)).toEqual(['idle', 'translate the docs (dispatched)']);
     expect(rowOf(listed.stdout, coordinator)?.slice(3)).toEqual(['idle']);
+    // The readers of every pane's work find it on the worker chat's own pane, and none on its coordinator's.
+    const activity = (await callLocalRuntime(session.profile.userData, 'agentActivity.orchestration', {})) as { ok: boolean; result: { contexts: Record<string, unknown> } };
+    // Its parent is the coordinator chat that handed it the work, named by that chat's pane.
+    expect(activity.result.contexts[structuredSessionPaneKey(worker)]).toMatchObject({ dispatchId, taskTitle: 'translate the docs', dispatchStatus: 'dispatched', parentPaneKey: structuredSessionPaneKey(coordinator) });
+    expect(activity.result.contexts[structuredSessionPaneKey(coordinator)]).toBeUndefined();
+    // A paired desktop showing the project's tabs learns that mail from either chat comes from that chat's own tab.
+    const offer = await session.ulvo.run('pair', '--address', '127.0.0.1', '--scope', 'runtime', '--json');
+    expect(offer.code, offer.stderr).toBe(0);
+    const desktop = await DeviceTestClient.fromPairingOffer((JSON.parse(offer.stdout) as { pairingUrl: string }).pairingUrl, '6a'.repeat(24));
+    try {
+      desktop.sendJson({ id: 'tabs', method: 'session.tabs.list', params: { worktree: `project::${path.join(session.profile.home, 'project')}` } });
+      const frame = (await desktop.nextJson()) as { result?: { agentSenderAssociations?: { associations: { identity: string }[] } } };
+      const senders = frame.result?.agentSenderAssociations?.associations ?? [];
+      for (const chatId of [worker, coordinator]) {
+        expect(senders, JSON.stringify(frame)).toContainEqual({ identity: `ulvo_session_id:${chatId}`, paneKey: structuredSessionPaneKey(chatId), worktreeId: `project::${path.join(session.profile.home, 'project')}`, sessionId: chatId });
+      }
+    } finally {
+      desktop.close();
+    }
     // Once its dispatch is long finished the chat is a chat again.
     withStore((db) => db.db.prepare(`UPDATE dispatch_contexts SET status = 'completed', completed_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`).run(dispatchId));
     expect(rowOf((await session.ulvo.run('chat', 'list')).stdout, worker)?.slice(3)).toEqual(['idle']);

@@ -71,6 +71,22 @@ describe('the agent orchestration projection', () => {
     expect(projection.getForHandle(agent.handle, { evidence: { status: 'working' } })?.attention).toBe('waiting for input');
   });
 
+  it.each([
+    ['in the run\'s current generation names that worker as parent', 1, 'creator'],
+    ['before the run was taken over names the coordinator as parent', 0, 'coordinator'],
+  ] as const)('a task a worker created %s', (_case, generation, parent) => {
+    const fleet = seedOrchestrationFleet(orch.store, 2, 2);
+    const [creator, worker] = [fleet.agents[0]!, fleet.agents[1]!];
+    orch.db.prepare(`UPDATE dispatch_contexts SET process_incarnation = 'pty0:1' WHERE id = ?`).run(creator.dispatchId);
+    orch.db
+      .prepare(`UPDATE tasks SET created_by_terminal_handle = ?, created_by_pane_key = ?, created_by_process_incarnation = 'pty0:1', created_by_run_generation = ? WHERE id = ?`)
+      .run(creator.handle, creator.paneKey, generation, worker.taskId);
+    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getDispatchAuthority: (handle) => (handle === creator.handle ? { paneKey: creator.paneKey, processIncarnation: 'pty0:1' } : null) });
+    const expected = parent === 'creator' ? { parentTerminalHandle: creator.handle, parentPaneKey: creator.paneKey } : { parentTerminalHandle: 'term_00000000000000000000000000000c00', parentPaneKey: 'tab0:coordinator' };
+    expect(projection.getForPaneKey(worker.paneKey)).toMatchObject(expected);
+    expect(projection.buildByPaneKey()!.get(worker.paneKey)).toMatchObject(expected);
+  });
+
   it("shows a chat worker's dispatch on the chat's pane, the active one over a later finished one", () => {
     const fleet = seedOrchestrationFleet(orch.store, 1, 1);
     const insert = orch.db.prepare(
@@ -95,5 +111,34 @@ describe('the agent orchestration projection', () => {
     expect(unplaced.getForSession('chat1')).toMatchObject(expected);
     expect(unplaced.buildByPaneKey()!.has(chatPane)).toBe(false);
     expect(unplaced.getForSession('someone-else')).toBeNull();
+  });
+
+  it('shows the work of a chat cleared into a later chat on the later chat\'s pane, and on no pane of the cleared one', () => {
+    const fleet = seedOrchestrationFleet(orch.store, 1, 1);
+    orch.db.prepare(`INSERT INTO tasks (id, run_id, spec, task_title, status) VALUES ('task_chat', ?, 'work', 'Translate', 'dispatched')`).run(fleet.runId);
+    orch.db
+      .prepare(`INSERT INTO dispatch_contexts (id, run_id, task_id, assignee_handle, assignee_ulvo_session_id, status) VALUES ('ctx_chat', ?, 'task_chat', 'ulvo_session_id:first', 'first', 'dispatched')`)
+      .run(fleet.runId);
+    // The chat was cleared twice: first into second into third; another chat never held the work.
+    const records = [
+      { sessionId: 'first', paneKey: 'agent-session-first:first', continuedBy: 'second' },
+      { sessionId: 'second', paneKey: 'agent-session-second:second', continuedBy: 'third' },
+      { sessionId: 'third', paneKey: 'agent-session-third:third', continuedBy: null },
+      { sessionId: 'other', paneKey: 'agent-session-other:other', continuedBy: null },
+    ];
+    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records });
+    const expected = { dispatchId: 'ctx_chat', taskTitle: 'Translate', dispatchStatus: 'dispatched' };
+    expect(projection.getForPaneKey('agent-session-third:third')).toMatchObject(expected);
+    expect(projection.getForSession('third')).toMatchObject(expected);
+    for (const pane of ['agent-session-first:first', 'agent-session-second:second', 'agent-session-other:other']) expect(projection.getForPaneKey(pane)).toBeNull();
+    expect([...projection.buildByPaneKey()!.keys()]).toEqual([fleet.agents[0]!.paneKey, 'agent-session-third:third']);
+    // A chat cleared into one the records no longer hold shows on no pane.
+    const lost = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records.filter((record) => record.sessionId !== 'third') });
+    expect(lost.buildByPaneKey()!.size).toBe(1);
+    // What the chat shows of itself stands for a pane's status: one asking to run a tool waits for approval.
+    const asking = new AgentOrchestrationProjection({ ...fleet.sources, getSessionRecords: () => records, observeSession: (id) => (id === 'first' ? { status: 'permission' } : null) });
+    expect(asking.getForPaneKey('agent-session-third:third')?.attention).toBe('waiting for approval');
+    expect(asking.buildByPaneKey()!.get('agent-session-third:third')?.attention).toBe('waiting for approval');
+    expect(projection.getForPaneKey('agent-session-third:third')?.attention).toBe('live');
   });
 });

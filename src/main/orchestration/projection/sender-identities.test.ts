@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { COORDINATOR, coordinatedRun } from '../../../../test/support/orchestration-work.js';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import type { ChatSessionRecord } from './agent-orchestration-projection.js';
+import { SenderIdentityPublication } from './sender-identity-publication.js';
 import { SenderIdentityPublisher } from './sender-identity-publisher.js';
 import { WorkerHistoryCache, type LiveSenderPane } from './worker-sender-history.js';
 
@@ -92,5 +94,28 @@ describe('the sender identity publisher', () => {
     expect(publisher.changedScopes(['wt', 'other'])).toEqual(['wt']);
     publisher.acknowledgeFrame('wt', publisher.scope('wt'));
     expect(publisher.changedScopes(['wt'])).toEqual([]);
+  });
+});
+
+describe("the chats' sender identities", () => {
+  it('names each local chat on the pane of the chat it continues in, and publishes again only when the chats change', () => {
+    const chat = (sessionId: string, overrides: Partial<ChatSessionRecord> = {}): ChatSessionRecord => ({
+      sessionId,
+      paneKey: `agent-session-${sessionId}:${sessionId}`,
+      continuedBy: null,
+      workspaceId: 'wt',
+      executionHostId: 'local',
+      ...overrides,
+    });
+    let records = [chat('old', { continuedBy: 'new' }), chat('new'), chat('remote', { executionHostId: 'ssh-box' }), chat('orphan', { continuedBy: 'gone' })];
+    const publication = new SenderIdentityPublication({ getDb: () => null, readLivePanes: () => [], peerFingerprint: () => null, ownsScope: () => false, getSessionRecords: () => records });
+    const first = publication.build('wt');
+    expect(first.associations).toEqual([
+      { identity: 'ulvo_session_id:old', paneKey: 'agent-session-new:new', worktreeId: 'wt', sessionId: 'new' },
+      { identity: 'ulvo_session_id:new', paneKey: 'agent-session-new:new', worktreeId: 'wt', sessionId: 'new' },
+    ]);
+    expect(publication.build('wt').revision).toEqual(first.revision);
+    records = [chat('new')];
+    expect(publication.build('wt').associations.map((row) => row.identity)).toEqual(['ulvo_session_id:new']);
   });
 });

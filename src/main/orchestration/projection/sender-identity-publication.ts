@@ -1,8 +1,10 @@
+import { walkChatLineage } from '../../agents/structured-sessions/chat-lineage.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../db/orchestration-db.js';
 import { SenderIdentityPublisher, type GraphSenderPart, type PublicationRevision, type SenderAssociation, type SenderPublication, type SenderPublicationContent } from './sender-identity-publisher.js';
 import { storeChangeStamp } from '../mail/store-generation.js';
 import { WorkerHistoryCache, type LiveSenderPane } from './worker-sender-history.js';
+import type { ChatSessionRecord } from './agent-orchestration-projection.js';
 
 const log = createLogger('runtime');
 
@@ -19,9 +21,28 @@ export interface SenderPublicationSources {
   peerFingerprint(): string | null;
   /** Whether the runtime holds a published session-tab snapshot of the worktree. */
   ownsScope(worktreeId: string): boolean;
+  /** The lineage records of the chats this runtime holds: each chat's pane, workspace, host and the chat it was cleared into. */
+  getSessionRecords?(): readonly ChatSessionRecord[];
 }
 
 type OriginalPane = LiveSenderPane & { readonly original: boolean };
+
+/**
+ * Each chat's own sender identity on the pane of the chat it continues in now: a chat cleared into
+ * a later one is named on the later one's pane. A chat whose current record is gone, that runs on
+ * another host, or that has no workspace or pane names nothing.
+ */
+export function chatSenderAssociations(records: readonly ChatSessionRecord[]): SenderAssociation[] {
+  const byId = new Map(records.map((record) => [record.sessionId, record]));
+  const associations: SenderAssociation[] = [];
+  for (const listed of records) {
+    const walked = walkChatLineage((id) => byId.get(id) ?? null, listed.sessionId);
+    const current = 'sessionId' in walked ? byId.get(walked.sessionId) : undefined;
+    if (!current || current.executionHostId !== 'local' || !current.paneKey || !current.workspaceId) continue;
+    associations.push({ identity: `ulvo_session_id:${listed.sessionId}`, paneKey: current.paneKey, worktreeId: current.workspaceId, sessionId: current.sessionId });
+  }
+  return associations;
+}
 
 /**
  * Builds the sender identity publication from the runtime's live panes and the store's worker
@@ -35,6 +56,8 @@ export class SenderIdentityPublication {
   #lastKey: string | null = null;
   #failedKey: string | null = null;
   #terminal: { associations: SenderAssociation[]; attachments: SenderPublicationContent['attachments'] } = { associations: [], attachments: [] };
+  #chatKey: string | null = null;
+  #chats: SenderAssociation[] = [];
   readonly #firstIncarnations = new Map<string, string | null>();
   #tail: Promise<unknown> = Promise.resolve();
 
@@ -106,15 +129,27 @@ export class SenderIdentityPublication {
     const peerFingerprint = this.sources.peerFingerprint();
     const stamp = db ? storeChangeStamp(db.db) : 'no store';
     const key = JSON.stringify([stamp, peerFingerprint, panes.map((pane) => [pane.paneKey, pane.worktreeId, pane.handle, pane.processIncarnation, pane.hostScope, pane.launchTokenHash, pane.original])]);
-    if (key === this.#lastKey || key === this.#failedKey) return;
-    this.#readTerminals(db, panes, key);
+    const chatsChanged = this.#readChats();
+    const terminalsChanged = key !== this.#lastKey && key !== this.#failedKey;
+    if (!terminalsChanged && !chatsChanged) return;
+    if (terminalsChanged) this.#readTerminals(db, panes, key);
     this.publisher.publish({
-      associations: this.#terminal.associations,
+      associations: [...this.#terminal.associations, ...this.#chats],
       // Federated worker environments name their principals once the federation resolves their servers.
       principals: [],
       attachments: this.#terminal.attachments,
       ...(peerFingerprint ? { peerFingerprint } : {}),
     });
+  }
+
+  /** Reads the chats' identities again when their records changed; whether they did. */
+  #readChats(): boolean {
+    const records = this.sources.getSessionRecords?.() ?? [];
+    const key = JSON.stringify(records.map((record) => [record.sessionId, record.paneKey, record.continuedBy, record.workspaceId, record.executionHostId]));
+    if (key === this.#chatKey) return false;
+    this.#chatKey = key;
+    this.#chats = chatSenderAssociations(records);
+    return true;
   }
 
   #readTerminals(db: OrchestrationDb | null, panes: readonly OriginalPane[], key: string): void {

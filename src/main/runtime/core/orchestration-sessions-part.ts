@@ -1,4 +1,8 @@
 import { hash } from 'node:crypto';
+import { chatSuccessorOf } from '../../agents/structured-sessions/chat-lineage.js';
+import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
+import type { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
+import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
 import type { AgentOrchestrationContext, ChatSessionRecord, ForHandleOptions } from '../../orchestration/projection/agent-orchestration-projection.js';
 import { createOrchestrationProjections, type OrchestrationProjections } from '../../orchestration/projection/orchestration-projections.js';
 import type { SenderPublication } from '../../orchestration/projection/sender-identity-publisher.js';
@@ -25,7 +29,12 @@ interface SessionsRuntime {
   getTerminalHandleForPaneKey(paneKey: string): string | null;
   getTerminalPaneKeyForHandle(handle: string): string | null;
   resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
+  /** The running chat session host, whose records place each chat on its tab's pane. */
+  currentStructuredAgentSessionHost?(): ChatHostReads | null;
 }
+
+/** What the part reads of the running chat host: the chats it holds and what each shows now. */
+type ChatHostReads = Pick<StructuredAgentSessionHost, 'isIdle' | 'pendingPrompts'> & { readonly store: Pick<ChatRecordStore, 'closed' | 'listAllSessions'> };
 
 type StatusRows = () => ReadonlyArray<Record<string, unknown>> | null | undefined;
 
@@ -68,7 +77,9 @@ export class OrchestrationSessionsPart {
       getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
-      getSessionRecords: () => this.getStructuredSessionLineageRecords() as readonly ChatSessionRecord[],
+      getDispatchAuthority: (handle) => this.getDispatchAuthority(handle),
+      getSessionRecords: () => this.getStructuredSessionLineageRecords(),
+      observeSession: (sessionId) => this.#observeChat(sessionId),
       readLivePanes: () => this.#livePanes(),
       ownsScope: (worktreeId) => sessionTabs.mobileSessionTabsByWorktree.get(worktreeId) !== undefined,
     });
@@ -105,9 +116,20 @@ export class OrchestrationSessionsPart {
     return this.#fleetRows();
   }
 
-  /** The lineage records of structured chat sessions; the chat host keeps none for this reader yet. */
-  getStructuredSessionLineageRecords(): readonly unknown[] {
-    return [];
+  /**
+   * The lineage records of the chats the running chat host holds: the canonical pane of each chat's
+   * tab and the session it was cleared into. Without a running host no chat is placed on a pane.
+   */
+  getStructuredSessionLineageRecords(): readonly ChatSessionRecord[] {
+    const store = this.runtime.currentStructuredAgentSessionHost?.()?.store;
+    if (!store || store.closed) return [];
+    return store.listAllSessions().map((record) => ({
+      sessionId: record.sessionId,
+      paneKey: structuredSessionPaneKey(record.sessionId),
+      continuedBy: chatSuccessorOf(record),
+      workspaceId: record.location.workspaceId,
+      executionHostId: record.location.executionHostId,
+    }));
   }
 
   /** A worktree's session tabs as a client reads them; a paired desktop's frame carries the worktree's sender identities. */
@@ -174,6 +196,14 @@ export class OrchestrationSessionsPart {
       });
     }
     return [...panes.values()];
+  }
+
+  /** A chat's status as a pane's would read: asking to run a tool, running a turn, or idle; nothing while no chat host runs. */
+  #observeChat(sessionId: string): PaneStatusEvidence | null {
+    const host = this.runtime.currentStructuredAgentSessionHost?.();
+    if (!host || host.store.closed) return null;
+    if (host.pendingPrompts(sessionId).length > 0) return { status: 'permission' };
+    return { status: host.isIdle(sessionId) ? 'idle' : 'working' };
   }
 
   #fleetRows(): ReadonlyArray<Record<string, unknown>> {
