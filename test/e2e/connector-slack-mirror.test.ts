@@ -65,4 +65,43 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
     expect(service.requests.filter((request) => request.path === mirrorPath)).toHaveLength(1);
     serve.kill('SIGTERM');
   }, 180_000);
+
+  it('shows a failed mirrored message, posts it again on retry, and takes it out of the thread on delete', async () => {
+    const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
+    const { service, ulvo, profile } = setup;
+    service.deliver({ deliveryId: 'd1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place(botId), agent: 'claude', prompt: 'hello' });
+    await waitForValue(() => service.requests.some((request) => JSON.stringify(request.body).includes('echo: hello')), 'the first turn answered', 60_000);
+    const links = JSON.parse(readFileSync(path.join(profile.userData, 'external-conversation-links.json'), 'utf8')) as { links: { sessionId: string }[] };
+    const sessionId = links.links[0]!.sessionId;
+    await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C1');
+
+    // Slack is down for the first post: the message shows as failed with the service's error.
+    const mirrorPath = `/v1/connector/bots/${botId}/mirror`;
+    service.script(`bots/${botId}/mirror`, { status: 503, body: { error: 'slack_down' } });
+    service.script(`bots/${botId}/mirror/status`, { body: { channelName: 'ops' } });
+    await ulvo.run('chat', 'send', sessionId, 'ship it');
+    await waitForValue(() => ulvo.run('chat', 'read', sessionId, '--wait').then((read) => read.stdout.includes('echo: ship it')), 'the mirrored turn answered', 60_000);
+    const failed = await waitForValue(async () => {
+      const shown = (await ulvo.run('chat', 'mirror-status', sessionId)).stdout;
+      return /\tfailed\tslack_down$/m.test(shown) ? shown : null;
+    }, 'the failed post shown', 30_000);
+    expect(failed).toMatch(/^thread\tT1:C1:8\.1 \(#ops\)\nmirror\ton\n/);
+    const postKey = /^(\S+)\tfailed\tslack_down$/m.exec(failed)![1]!;
+
+    expect((await ulvo.run('chat', 'mirror-retry', sessionId, postKey)).stdout.trim()).toBe(`posting again ${postKey}`);
+    await waitForValue(async () => /\tposted$/m.test((await ulvo.run('chat', 'mirror-status', sessionId)).stdout), 'the retried post posted', 30_000);
+    const posts = service.requests.filter((request) => request.path === mirrorPath);
+    expect(posts.map((request) => (request.body as { clientMessageId: string; text: string }).clientMessageId)).toEqual([postKey, postKey]);
+    expect((posts[1]!.body as { text: string }).text).toBe('ship it');
+    // A posted message cannot be retried: the refusal says why, and nothing goes to the service.
+    const again = await ulvo.run('chat', 'mirror-retry', sessionId, postKey).catch((error: unknown) => error as { stderr?: string; code?: number });
+    expect(String((again as { stderr?: string }).stderr)).toMatch(/no failed post to retry/);
+    expect(service.requests.filter((request) => request.path === mirrorPath)).toHaveLength(2);
+
+    expect((await ulvo.run('chat', 'mirror-delete', sessionId, postKey)).stdout.trim()).toBe(`deleted from Slack ${postKey}`);
+    const deletes = service.requests.filter((request) => request.path === `${mirrorPath}/delete`);
+    expect(deletes.map((request) => request.body)).toEqual([{ v: 1, clientMessageId: postKey, conversation: thread }]);
+    expect((await ulvo.run('chat', 'mirror-status', sessionId)).stdout).not.toContain(postKey);
+    serve.kill('SIGTERM');
+  }, 180_000);
 });

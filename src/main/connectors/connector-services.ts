@@ -11,7 +11,7 @@ import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
 import { anyAnswerSchema } from './connector-cloud-contract.js';
-import { ConnectorSlackMirror, type MirrorRefusal } from './connector-slack-mirror.js';
+import { ConnectorSlackMirror, type MirrorRefusal, type MirrorThreadStatus } from './connector-slack-mirror.js';
 import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
@@ -320,6 +320,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       return item?.kind === 'user' && typeof item.text === 'string' && (item.data as Record<string, unknown> | null)?.[CONNECTOR_DELIVERY_DATA] === undefined ? item.text : null;
     },
     post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
+    remove: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId, 'delete'), body, anyAnswerSchema()) : null),
+    fetchStatus: (botId, externalId) => (client?.signedInAccount() ? client.call(`${botMirrorPath(botId, 'status')}?conversation=${encodeURIComponent(externalId)}`, undefined, anyAnswerSchema(), { method: 'GET' }) : null),
     features: () => client?.cloudFeatures() ?? null,
     accountName: () => signedInUlvoAccount(userDataPath) ?? '',
   });
@@ -531,6 +533,25 @@ export function setConnectorMirror(sessionId: string, on: boolean, channel?: str
   if (!mirror) return { refused: 'connectors_not_started' };
   const answer = mirror.setMirror(sessionId, on, channel);
   return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
+}
+
+/** The Slack mirror of a chat: its thread's status at the service and the state of each mirrored message. */
+export async function connectorMirrorStatus(sessionId: string): Promise<{ readonly externalId: string; readonly mirror: boolean; readonly blocked: string | null; readonly thread: MirrorThreadStatus | null; readonly posts: readonly { readonly post: string; readonly state: string; readonly at: number; readonly error?: string }[] } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
+  if (!mirror) return { refused: 'connectors_not_started' };
+  if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
+  const thread = await mirror.status(sessionId);
+  // The status may have lifted or set the block: the link is read after it.
+  const link = mirror.linkOfSession(sessionId)!;
+  const posts = Object.entries(link.mirrorPosts ?? {}).map(([post, state]) => ({ post, ...state }));
+  return { externalId: link.externalId, mirror: link.mirror === true, blocked: link.mirrorBlocked ?? null, thread, posts };
+}
+
+/** Retries, dismisses or deletes from Slack one mirrored message of a chat; answers whether it was done. */
+export async function connectorMirrorPost(sessionId: string, postKey: string, action: 'retry' | 'dismiss' | 'delete'): Promise<{ readonly done: boolean } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
+  if (!mirror) return { refused: 'connectors_not_started' };
+  if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
+  const done = action === 'retry' ? mirror.retry(sessionId, postKey) : action === 'dismiss' ? mirror.dismiss(sessionId, postKey) : await mirror.deleteFromSlack(sessionId, postKey);
+  return { done };
 }
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */

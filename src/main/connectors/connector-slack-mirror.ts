@@ -18,10 +18,39 @@ const log = createLogger('connectors');
 export const SLACK_MIRROR_FEATURE = 'slack.mirror';
 const MAX_ERROR_CHARS = 64;
 const MAX_NAME_CHARS = 80;
+/** How long a thread's status answers for it before the service is asked again. */
+export const MIRROR_STATUS_TTL_MS = 300_000;
+/** The longest channel name a status answer may carry. */
+const MAX_CHANNEL_NAME_CHARS = 200;
+/** What a delete answers when the message is gone from Slack already: the delete did its job. */
+const DELETED_ALREADY = new Set(['not_found', 'deleted']);
 
 export type MirrorPostState = { readonly state: 'posting' | 'posted'; readonly at: number } | { readonly state: 'failed'; readonly at: number; readonly error: string };
 
 export type MirrorRefusal = 'no_slack_thread' | 'mirror_blocked';
+
+/** What the service says of a Slack thread the chat mirrors into. */
+export interface MirrorThreadStatus {
+  readonly channelName?: string;
+  readonly external?: true;
+  readonly archived?: true;
+  readonly notInChannel?: true;
+  readonly missing?: true;
+  readonly dm?: true;
+  readonly customize: boolean;
+}
+
+/** A status answer as the service sent it: a member that is not what it should be says nothing. */
+export function mirrorThreadStatus(answer: unknown): MirrorThreadStatus {
+  const given = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const name = given.channelName;
+  const flags = (['external', 'archived', 'notInChannel', 'missing', 'dm'] as const).filter((flag) => given[flag] === true);
+  return {
+    ...(typeof name === 'string' && name.length >= 1 && name.length <= MAX_CHANNEL_NAME_CHARS ? { channelName: name } : {}),
+    ...Object.fromEntries(flags.map((flag) => [flag, true])),
+    customize: given.customize === true,
+  };
+}
 
 export interface SlackMirrorDeps {
   readonly links: ExternalConversationLinks;
@@ -29,6 +58,10 @@ export interface SlackMirrorDeps {
   userMessage(sessionId: string, itemId: string): string | null;
   /** Posts to the bot's mirror route; null without a signed-in cloud client. */
   post(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
+  /** Asks the service to take a mirrored message out of its thread; null without a signed-in cloud client. */
+  remove(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
+  /** Reads the status of a bot's thread; null without a signed-in cloud client. */
+  fetchStatus(botId: string, externalId: string): Promise<ConnectorResult<unknown>> | null;
   features(): ReadonlySet<string> | null;
   accountName(): string;
   readonly now?: () => number;
@@ -41,6 +74,8 @@ export class ConnectorSlackMirror {
   readonly #now: () => number;
   /** The turn ends held until their turn's mirrored message is in Slack, by chat. */
   readonly #held: { readonly source: string; readonly key: string; readonly waiting: Set<string>; readonly event: ConversationEvent; readonly deliver: (event: ConversationEvent) => void }[] = [];
+  /** The threads' statuses as last read, by bot and thread. */
+  readonly #statuses = new Map<string, { readonly status: MirrorThreadStatus; readonly at: number }>();
 
   constructor(private readonly deps: SlackMirrorDeps) {
     this.#now = deps.now ?? Date.now;
@@ -80,6 +115,65 @@ export class ConnectorSlackMirror {
     void this.#post(link, link.bot.botId, itemId, text);
   }
 
+  /** The thread's status at the service, read again once the last answer is old; what it says of the thread is kept on the link. */
+  async status(sessionId: string): Promise<MirrorThreadStatus | null> {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot) return null;
+    const key = `${link.bot.botId}\n${link.externalId}`;
+    const cached = this.#statuses.get(key);
+    if (cached && this.#now() - cached.at < MIRROR_STATUS_TTL_MS) return cached.status;
+    let answer: ConnectorResult<unknown> | null;
+    try {
+      answer = await this.deps.fetchStatus(link.bot.botId, link.externalId);
+    } catch (error) {
+      log.warn('a Slack thread status read failed', error);
+      return null;
+    }
+    // A status the service could not give changes nothing.
+    if (!answer?.ok) return null;
+    const status = mirrorThreadStatus(answer.value);
+    this.#statuses.set(key, { status, at: this.#now() });
+    this.#keepStatus(link, status);
+    return status;
+  }
+
+  /** Posts a message whose mirroring failed once more; false when there is no such post or the thread cannot take it now. */
+  retry(sessionId: string, postKey: string): boolean {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot || link.mirrorPosts?.[postKey]?.state !== 'failed') return false;
+    if (link.mirror !== true || link.mirrorBlocked !== undefined || this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return false;
+    const text = this.deps.userMessage(sessionId, postKey);
+    if (text === null) return false;
+    this.#record(link, postKey, { state: 'posting', at: this.#now() });
+    void this.#post(link, link.bot.botId, postKey, text);
+    return true;
+  }
+
+  /** Forgets a failed post: the thread will not get that message. */
+  dismiss(sessionId: string, postKey: string): boolean {
+    const link = this.linkOfSession(sessionId);
+    if (!link || link.mirrorPosts?.[postKey]?.state !== 'failed') return false;
+    this.#settle(link, postKey, null);
+    return true;
+  }
+
+  /** Takes a mirrored message out of the Slack thread; one Slack no longer has counts as taken out. */
+  async deleteFromSlack(sessionId: string, postKey: string): Promise<boolean> {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot || link.mirrorPosts?.[postKey]?.state !== 'posted') return false;
+    const body = { v: 1, clientMessageId: postKey, conversation: { source: link.source, externalId: link.externalId } };
+    let result: ConnectorResult<unknown> | null;
+    try {
+      result = await this.deps.remove(link.bot.botId, body);
+    } catch (error) {
+      log.warn('a Slack mirror delete failed', error);
+      return false;
+    }
+    if (!result || (!result.ok && !DELETED_ALREADY.has(result.error ?? ''))) return false;
+    this.#settle(link, postKey, null);
+    return true;
+  }
+
   /** Hands a turn end of the thread on, or holds it while a mirrored message of the thread is still on its way to Slack. */
   release(event: ConversationEvent, deliver: (event: ConversationEvent) => void): void {
     const conversation = 'conversation' in event ? event.conversation : null;
@@ -108,8 +202,9 @@ export class ConnectorSlackMirror {
     this.#settle(link, itemId, { state: 'failed', at: this.#now(), error });
   }
 
-  #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState): void {
-    this.#record(link, itemId, state);
+  #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState | null): void {
+    if (state) this.#record(link, itemId, state);
+    else this.#forget(link, itemId);
     // A failed post lets the turn end go as well: the thread must not wait on a message it will not get.
     for (const held of [...this.#held]) {
       if (held.source !== link.source || held.key !== link.externalId) continue;
@@ -124,6 +219,22 @@ export class ConnectorSlackMirror {
     const current = this.deps.links.get(link) ?? link;
     const blocked = state.state === 'failed' && (state.error === 'not_in_channel' || state.error === 'thread_unavailable') ? { mirrorBlocked: state.error } : {};
     this.#save({ ...current, mirrorPosts: { ...current.mirrorPosts, [itemId]: state }, ...blocked });
+  }
+
+  #forget(link: ExternalConversationLink, itemId: string): void {
+    const current = this.deps.links.get(link) ?? link;
+    const posts = Object.fromEntries(Object.entries(current.mirrorPosts ?? {}).filter(([key]) => key !== itemId));
+    this.#save({ ...current, mirrorPosts: posts });
+  }
+
+  /** A missing or archived thread, or a channel the bot is not in, blocks the mirror; a status without them lifts the block. */
+  #keepStatus(link: ExternalConversationLink, status: MirrorThreadStatus): void {
+    const current = this.deps.links.get(link) ?? link;
+    const blocked = status.missing || status.archived ? 'thread_unavailable' : status.notInChannel ? 'not_in_channel' : undefined;
+    const external = status.external === true;
+    if (current.mirrorBlocked === blocked && (current.mirrorExternal === true) === external) return;
+    const { mirrorBlocked: _blocked, mirrorExternal: _external, ...rest } = current;
+    this.#save({ ...rest, ...(blocked ? { mirrorBlocked: blocked } : {}), ...(external ? { mirrorExternal: true } : {}) });
   }
 
   #save(link: ExternalConversationLink): void {

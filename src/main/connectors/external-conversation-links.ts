@@ -34,6 +34,8 @@ export interface ExternalConversationLink {
   readonly mirrorPosts?: Readonly<Record<string, { readonly state: 'posting' | 'posted' | 'failed'; readonly at: number; readonly error?: string }>>;
   /** Why the thread cannot take mirrored messages now. */
   readonly mirrorBlocked?: string;
+  /** The thread's channel is shared with another organisation. */
+  readonly mirrorExternal?: boolean;
 }
 
 export class ExternalConversationLinks {

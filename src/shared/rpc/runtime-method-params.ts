@@ -540,6 +540,10 @@ export const RUNTIME_METHOD_PARAMS = {
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   /** The Slack mirror of a chat linked to a bot's Slack thread: on (in that channel) or off. */
   'chat.mirror': () => z.object({ id: chatId(), on: z.boolean(), slack: z.string().min(1).max(200).optional() }).strict(),
+  /** The Slack mirror of a chat: its thread's status and its mirrored messages. */
+  'chat.mirrorStatus': () => z.object({ id: chatId() }).strict(),
+  /** One mirrored message of a chat (its chat item id): post it again, forget its failure, or take it out of the Slack thread. */
+  'chat.mirrorPost': () => z.object({ id: chatId(), post: z.string().min(1).max(200), action: z.enum(['retry', 'dismiss', 'delete']) }).strict(),
   'connector.status': null,
   /** Connecting a source for the account's bots: the authorisation address comes first, the outcome ends the stream. */
   'connector.signIn': () => z.object({ source: z.enum(['slack', 'linear', 'github']), switchAccount: z.boolean().optional() }).strict(),
