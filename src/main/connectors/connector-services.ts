@@ -433,7 +433,6 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const webhooks = runtime.getAutomationService?.()?.webhookService;
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
-  client.connect();
   client.onBack(() => resumeLeaveLines());
   resumeLeaveLines();
   // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
@@ -533,6 +532,16 @@ export function setConnectorMirror(sessionId: string, on: boolean, channel?: str
   if (!mirror) return { refused: 'connectors_not_started' };
   const answer = mirror.setMirror(sessionId, on, channel);
   return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
+}
+
+/**
+ * Connects the connector cloud client, once the launch has started its RPC server: a delivery
+ * the service hands over at once may need the runtime's methods, and a serve that failed to
+ * start its server takes no work from the service.
+ */
+export function connectConnectorCloudWhenReady(): void {
+  if (fenced) return;
+  client?.connect();
 }
 
 /** The Slack mirror of a chat: its thread's status at the service and the state of each mirrored message. */
