@@ -104,4 +104,35 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
     expect((await ulvo.run('chat', 'mirror-status', sessionId)).stdout).not.toContain(postKey);
     serve.kill('SIGTERM');
   }, 180_000);
+
+  it('blocks the mirror when the bot is not in the channel, and takes the retry once the thread itself writes again', async () => {
+    const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
+    const { service, ulvo, profile } = setup;
+    service.deliver({ deliveryId: 'd1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place(botId), agent: 'claude', prompt: 'hello' });
+    await waitForValue(() => service.requests.some((request) => JSON.stringify(request.body).includes('echo: hello')), 'the first turn answered', 60_000);
+    const links = JSON.parse(readFileSync(path.join(profile.userData, 'external-conversation-links.json'), 'utf8')) as { links: { sessionId: string }[] };
+    const sessionId = links.links[0]!.sessionId;
+    await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C1');
+    service.script(`bots/${botId}/mirror`, { status: 403, body: { error: 'not_in_channel' } });
+    service.script(`bots/${botId}/mirror/status`, { body: { channelName: 'ops', notInChannel: true } });
+    await ulvo.run('chat', 'send', sessionId, 'first note');
+    const blocked = await waitForValue(async () => {
+      const shown = (await ulvo.run('chat', 'mirror-status', sessionId)).stdout;
+      return shown.includes('(blocked: not_in_channel)') ? shown : null;
+    }, 'the thread blocked', 60_000);
+    expect(blocked).toMatch(/^status\tnotInChannel$/m);
+    const postKey = /^(\S+)\tfailed\tnot_in_channel$/m.exec(blocked)![1]!;
+    const refused = await ulvo.run('chat', 'mirror-retry', sessionId, postKey).catch((error: unknown) => error as { stderr?: string });
+    expect(String((refused as { stderr?: string }).stderr)).toMatch(/cannot take it now/);
+
+    // Someone adds the bot to the channel and writes in the thread: the thread is reachable again.
+    service.deliver({ deliveryId: 'd2', kind: 'send', expiresAt: Date.now() + 120_000, conversation: thread, text: 'are you there' });
+    await waitForValue(async () => !(await ulvo.run('chat', 'mirror-status', sessionId)).stdout.includes('blocked'), 'the block lifted', 60_000);
+    await ulvo.run('chat', 'mirror-retry', sessionId, postKey);
+    await waitForValue(async () => new RegExp(`^${postKey}\\tposted$`, 'm').test((await ulvo.run('chat', 'mirror-status', sessionId)).stdout), 'the retried post posted', 30_000);
+    const texts = service.requests.filter((request) => request.path === `/v1/connector/bots/${botId}/mirror`).map((request) => (request.body as { text: string }).text);
+    // The thread's own message is never mirrored back into it.
+    expect(texts).toEqual(['first note', 'first note']);
+    serve.kill('SIGTERM');
+  }, 180_000);
 });

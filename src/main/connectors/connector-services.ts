@@ -6,7 +6,7 @@ import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
 import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
-import type { ConnectorDelivery } from './connector-cloud-contract.js';
+import type { ConnectorDelivery, ExternalConversationRef } from './connector-cloud-contract.js';
 import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
@@ -318,6 +318,12 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
       // Only what the owner typed here: a message a thread brought carries its delivery.
       return item?.kind === 'user' && typeof item.text === 'string' && (item.data as Record<string, unknown> | null)?.[CONNECTOR_DELIVERY_DATA] === undefined ? item.text : null;
+    },
+    threadOf: (sessionId, itemId) => {
+      const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
+      const carried = (item?.data as Record<string, unknown> | null | undefined)?.[CONNECTOR_DELIVERY_DATA] as { conversation?: { source?: unknown; externalId?: unknown } } | undefined;
+      const from = carried?.conversation;
+      return typeof from?.source === 'string' && typeof from.externalId === 'string' ? { source: from.source as ExternalConversationRef['source'], externalId: from.externalId } : null;
     },
     post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
     remove: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId, 'delete'), body, anyAnswerSchema()) : null),

@@ -105,6 +105,21 @@ describe('the Slack mirror of a linked chat', () => {
     expect(new ExternalConversationLinks(dir).get(thread)?.mirrorPosts).toEqual({ failed: { state: 'posted', at: expect.any(Number) }, posted: { state: 'posted', at: 1 } });
   });
 
+  it('lifts the block when the thread itself brings a message, not when another thread or the owner does', () => {
+    links.put({ ...link, mirrorBlocked: 'not_in_channel' });
+    const from: Record<string, { source: 'slack'; externalId: string } | null> = { own: null, other: { source: 'slack', externalId: 'T1:C2:9.9' }, thread };
+    const posts: unknown[] = [];
+    const mirror = mirrorWith(() => (posts.push('post'), null), { threadOf: (_sessionId, itemId) => from[itemId] ?? null });
+    mirror.turnStarted('s1', 'own');
+    mirror.turnStarted('s1', 'other');
+    expect(links.get(thread)?.mirrorBlocked).toBe('not_in_channel');
+    mirror.turnStarted('s1', 'thread');
+    expect(links.get(thread)?.mirrorBlocked).toBeUndefined();
+    // The thread's own message is not mirrored back into it.
+    expect(posts).toEqual([]);
+    expect(mirror.setMirror('s1', true)).toMatchObject({ mirror: true });
+  });
+
   it('does not retry while the thread is blocked or the mirror is off', () => {
     links.put({ ...link, mirrorBlocked: 'not_in_channel', mirrorPosts: { f: { state: 'failed', at: 1, error: 'not_in_channel' } } });
     const mirror = mirrorWith(() => null);

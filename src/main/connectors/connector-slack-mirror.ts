@@ -56,6 +56,8 @@ export interface SlackMirrorDeps {
   readonly links: ExternalConversationLinks;
   /** The plain user message of a chat journal item (none for a message a thread or an agent sent). */
   userMessage(sessionId: string, itemId: string): string | null;
+  /** The thread a chat journal item's message came from, when a thread brought it. */
+  threadOf?(sessionId: string, itemId: string): ExternalConversationRef | null;
   /** Posts to the bot's mirror route; null without a signed-in cloud client. */
   post(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
   /** Asks the service to take a mirrored message out of its thread; null without a signed-in cloud client. */
@@ -107,7 +109,17 @@ export class ConnectorSlackMirror {
   /** A turn started in a linked chat: a message the owner typed here goes to the thread. */
   turnStarted(sessionId: string, itemId: string): void {
     const link = this.linkOfSession(sessionId);
-    if (!link?.bot || link.mirror !== true || link.mirrorBlocked !== undefined) return;
+    if (!link?.bot) return;
+    if (link.mirrorBlocked !== undefined) {
+      // A message the thread itself brought shows the bot reaches the thread again.
+      const from = this.deps.threadOf?.(sessionId, itemId);
+      if (from?.source === link.source && from.externalId === link.externalId) {
+        const { mirrorBlocked: _blocked, ...unblocked } = this.deps.links.get(link) ?? link;
+        this.#save(unblocked);
+      }
+      return;
+    }
+    if (link.mirror !== true) return;
     if (this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return;
     const text = this.deps.userMessage(sessionId, itemId);
     if (text === null) return;

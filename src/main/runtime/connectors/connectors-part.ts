@@ -15,7 +15,7 @@ import type { AccessDecision } from '../../connectors/bot-access-requests.js';
 
 const MIRROR_REFUSALS = {
   no_slack_thread: 'This chat is not linked to a bot\'s Slack thread (in that channel).',
-  mirror_blocked: 'The Slack thread cannot take mirrored messages now.',
+  mirror_blocked: 'The Slack thread cannot take mirrored messages now (ulvo chat mirror-status shows why, and reads it again).',
   connectors_not_started: 'The connectors have not started in this runtime.',
 } as const;
 
