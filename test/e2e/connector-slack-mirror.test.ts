@@ -23,6 +23,18 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
   const place = (botId: string) => Buffer.from(JSON.stringify(['bot', botId])).toString('base64url');
   const secret = 'ghp_abcdefghijklmnop1234567890';
 
+  /** A serve whose bot's thread started a chat (answered once), mirrored into the thread. */
+  const mirroredChat = async () => {
+    const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
+    const { service, ulvo, profile } = setup;
+    service.deliver({ deliveryId: 'd1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place(botId), agent: 'claude', prompt: 'hello' });
+    await waitForValue(() => service.requests.some((request) => JSON.stringify(request.body).includes('echo: hello')), 'the first turn answered', 60_000);
+    const links = JSON.parse(readFileSync(path.join(profile.userData, 'external-conversation-links.json'), 'utf8')) as { links: { sessionId: string }[] };
+    const sessionId = links.links[0]!.sessionId;
+    await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C1');
+    return { serve, botId, sessionId };
+  };
+
   it('posts the next turn’s prompt into the thread, then its end with the reply, screened; unmirror stops it', async () => {
     const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
     const { service, ulvo, profile } = setup;
@@ -67,13 +79,8 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
   }, 180_000);
 
   it('shows a failed mirrored message, posts it again on retry, and takes it out of the thread on delete', async () => {
-    const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
-    const { service, ulvo, profile } = setup;
-    service.deliver({ deliveryId: 'd1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place(botId), agent: 'claude', prompt: 'hello' });
-    await waitForValue(() => service.requests.some((request) => JSON.stringify(request.body).includes('echo: hello')), 'the first turn answered', 60_000);
-    const links = JSON.parse(readFileSync(path.join(profile.userData, 'external-conversation-links.json'), 'utf8')) as { links: { sessionId: string }[] };
-    const sessionId = links.links[0]!.sessionId;
-    await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C1');
+    const { serve, botId, sessionId } = await mirroredChat();
+    const { service, ulvo } = setup;
 
     // Slack is down for the first post: the message shows as failed with the service's error.
     const mirrorPath = `/v1/connector/bots/${botId}/mirror`;
@@ -106,13 +113,8 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
   }, 180_000);
 
   it('blocks the mirror when the bot is not in the channel, and takes the retry once the thread itself writes again', async () => {
-    const { serve, botId } = await serveWithBot(setup, ['slack.mirror']);
-    const { service, ulvo, profile } = setup;
-    service.deliver({ deliveryId: 'd1', kind: 'start', expiresAt: Date.now() + 120_000, conversation: thread, placeId: place(botId), agent: 'claude', prompt: 'hello' });
-    await waitForValue(() => service.requests.some((request) => JSON.stringify(request.body).includes('echo: hello')), 'the first turn answered', 60_000);
-    const links = JSON.parse(readFileSync(path.join(profile.userData, 'external-conversation-links.json'), 'utf8')) as { links: { sessionId: string }[] };
-    const sessionId = links.links[0]!.sessionId;
-    await ulvo.run('chat', 'mirror', sessionId, '--slack', 'C1');
+    const { serve, botId, sessionId } = await mirroredChat();
+    const { service, ulvo } = setup;
     service.script(`bots/${botId}/mirror`, { status: 403, body: { error: 'not_in_channel' } });
     service.script(`bots/${botId}/mirror/status`, { body: { channelName: 'ops', notInChannel: true } });
     await ulvo.run('chat', 'send', sessionId, 'first note');
