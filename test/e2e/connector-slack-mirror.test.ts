@@ -86,6 +86,8 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
     const mirrorPath = `/v1/connector/bots/${botId}/mirror`;
     service.script(`bots/${botId}/mirror`, { status: 503, body: { error: 'slack_down' } });
     service.script(`bots/${botId}/mirror/status`, { body: { channelName: 'ops' } });
+    const turnEnds = () => service.requests.filter((request) => request.path === '/v1/connector/events' && ((request.body as { events?: { kind: string }[] }).events ?? []).some((event) => event.kind === 'turn-ended'));
+    const endsBefore = turnEnds().length;
     await ulvo.run('chat', 'send', sessionId, 'ship it');
     await waitForValue(() => ulvo.run('chat', 'read', sessionId, '--wait').then((read) => read.stdout.includes('echo: ship it')), 'the mirrored turn answered', 60_000);
     const failed = await waitForValue(async () => {
@@ -94,10 +96,17 @@ describe.skipIf(!hasXvfb)('the Slack mirror of a linked chat', () => {
     }, 'the failed post shown', 30_000);
     expect(failed).toMatch(/^thread\tT1:C1:8\.1 \(#ops\)\nmirror\ton\n/);
     const postKey = /^(\S+)\tfailed\tslack_down$/m.exec(failed)![1]!;
+    // The thread must read the owner's message before the turn's end: the end waits for the retry.
+    const failedAt = Date.now();
+    await service.waitFor('poll', (request) => request.at > failedAt + 1_000);
+    expect(turnEnds()).toHaveLength(endsBefore);
 
     expect((await ulvo.run('chat', 'mirror-retry', sessionId, postKey)).stdout.trim()).toBe(`posting again ${postKey}`);
     await waitForValue(async () => /\tposted$/m.test((await ulvo.run('chat', 'mirror-status', sessionId)).stdout), 'the retried post posted', 30_000);
+    const ended = await waitForValue(() => turnEnds()[endsBefore], 'the held turn end', 30_000);
+    expect(JSON.stringify(ended.body)).toContain('echo: ship it');
     const posts = service.requests.filter((request) => request.path === mirrorPath);
+    expect(posts[1]!.at).toBeLessThanOrEqual(ended.at);
     expect(posts.map((request) => (request.body as { clientMessageId: string; text: string }).clientMessageId)).toEqual([postKey, postKey]);
     expect((posts[1]!.body as { text: string }).text).toBe('ship it');
     // A posted message cannot be retried: the refusal says why, and nothing goes to the service.

@@ -330,6 +330,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
         const from = carried?.conversation;
         return typeof from?.source === 'string' && typeof from.externalId === 'string' ? { source: from.source as ExternalConversationRef['source'], externalId: from.externalId } : null;
       },
+      emitTurnEnd: (released) => events()?.observe(released),
       post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
       remove: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId, 'delete'), body, anyAnswerSchema()) : null),
       fetchStatus: (botId, externalId) => (client?.signedInAccount() ? client.call(`${botMirrorPath(botId, 'status')}?conversation=${encodeURIComponent(externalId)}`, undefined, anyAnswerSchema(), { method: 'GET' }) : null),
@@ -354,7 +355,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
     conversationEvents.watch((event) => {
       // A turn end waits for the turn's mirrored message to be in the thread.
-      slackMirror.release(event, (released) => events()?.observe(released));
+      slackMirror.release(event);
       // A chat newly linked to a thread shows it in the bot views.
       if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
     });

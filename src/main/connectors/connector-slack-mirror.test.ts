@@ -14,14 +14,17 @@ const turnEnded = { kind: 'turn-ended', conversation: thread, worktreeId: 'w1', 
 describe('the Slack mirror of a linked chat', () => {
   let dir: string;
   let links: ExternalConversationLinks;
+  /** The turn ends the mirror let go to the thread. */
+  let emitted: ConversationEvent[];
   beforeEach(() => {
+    emitted = [];
     dir = mkdtempSync(path.join(os.tmpdir(), 'ulvo-slack-mirror-'));
     links = new ExternalConversationLinks(dir);
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const mirrorWith = (answer: () => Promise<ConnectorResult<unknown>> | null, more: Partial<SlackMirrorDeps> = {}) =>
-    new ConnectorSlackMirror({ links, userMessage: () => 'hello', post: () => answer(), remove: () => null, fetchStatus: () => null, features: () => new Set(['slack.mirror']), accountName: () => 'ada', ...more });
+    new ConnectorSlackMirror({ links, userMessage: () => 'hello', emitTurnEnd: (event) => emitted.push(event), post: () => answer(), remove: () => null, fetchStatus: () => null, features: () => new Set(['slack.mirror']), accountName: () => 'ada', ...more });
 
   it('marks a post a stopped app left "posting" as failed with "interrupted"', () => {
     links.put({ ...link, mirrorPosts: { i1: { state: 'posting', at: 3 }, i0: { state: 'posted', at: 2 } } });
@@ -38,18 +41,37 @@ describe('the Slack mirror of a linked chat', () => {
     expect(mirror.setMirror('s1', false)).toMatchObject({ mirror: false, mirrorChosen: true });
   });
 
-  it('holds the turn end while the post runs; a refused post keeps its error, blocks the thread, and lets the end go', async () => {
+  it('holds the turn end while the post runs and after it failed, across a restart, until a retry posts it or it is dismissed', async () => {
     links.put(link);
     let answer!: (result: ConnectorResult<unknown>) => void;
     const mirror = mirrorWith(() => new Promise((resolve) => (answer = resolve)));
     mirror.turnStarted('s1', 'i1');
-    const delivered: ConversationEvent[] = [];
-    mirror.release(turnEnded, (event) => delivered.push(event));
-    expect(delivered).toEqual([]);
+    mirror.release(turnEnded);
+    expect(emitted).toEqual([]);
     answer({ ok: false, status: 403, error: 'not_in_channel' });
     await new Promise((resolve) => setImmediate(resolve));
-    expect(delivered).toEqual([turnEnded]);
+    expect(emitted).toEqual([]);
     expect(links.get(thread)).toMatchObject({ mirrorBlocked: 'not_in_channel', mirrorPosts: { i1: { state: 'failed', error: 'not_in_channel' } } });
+
+    // The next run finds the end still held; a retry that is posted lets it go, once.
+    links = new ExternalConversationLinks(dir);
+    links.put({ ...links.get(thread)!, mirrorBlocked: undefined });
+    const next = mirrorWith(async () => ({ ok: true, value: { ts: '1.1' } }));
+    expect(next.retry('s1', 'i1')).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(emitted).toEqual([turnEnded]);
+    expect(links.get(thread)?.mirrorHeld).toEqual([]);
+
+    // A turn whose post fails and is dismissed: its end goes at the dismissal; a turn that posted nothing is not held.
+    const third = mirrorWith(async () => ({ ok: false, status: 503, error: 'busy' }));
+    third.turnStarted('s1', 'i2');
+    await new Promise((resolve) => setImmediate(resolve));
+    third.release({ ...turnEnded, turnId: 6 } as ConversationEvent);
+    expect(emitted).toHaveLength(1);
+    expect(third.dismiss('s1', 'i2')).toBe(true);
+    expect(emitted.map((event) => (event as { turnId?: number }).turnId)).toEqual([5, 6]);
+    third.release({ ...turnEnded, turnId: 7 } as ConversationEvent);
+    expect(emitted).toHaveLength(3);
   });
 
   it('reads the thread status once per five minutes, blocks the mirror by it and lifts the block when the thread is back', async () => {

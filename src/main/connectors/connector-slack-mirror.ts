@@ -62,11 +62,20 @@ export interface SlackMirrorDeps {
   post(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
   /** Asks the service to take a mirrored message out of its thread; null without a signed-in cloud client. */
   remove(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
+  /** Hands a turn end the mirror let go to the thread's watchers. */
+  emitTurnEnd(event: ConversationEvent): void;
   /** Reads the status of a bot's thread; null without a signed-in cloud client. */
   fetchStatus(botId: string, externalId: string): Promise<ConnectorResult<unknown>> | null;
   features(): ReadonlySet<string> | null;
   accountName(): string;
   readonly now?: () => number;
+}
+
+/** A held turn end as the link kept it; one that is not a turn end of a thread is dropped. */
+function heldTurnEnd(kept: Readonly<Record<string, unknown>>): ConversationEvent | null {
+  const conversation = kept.conversation as { source?: unknown; externalId?: unknown } | undefined;
+  const valid = kept.kind === 'turn-ended' && typeof conversation?.source === 'string' && typeof conversation.externalId === 'string' && typeof kept.paneKey === 'string' && typeof kept.worktreeId === 'string';
+  return valid ? (kept as unknown as ConversationEvent) : null;
 }
 
 /** The channel of a Slack thread's external id ("team:channel:stamp"). */
@@ -75,7 +84,8 @@ const channelOf = (externalId: string) => externalId.split(':')[1] ?? '';
 export class ConnectorSlackMirror {
   readonly #now: () => number;
   /** The turn ends held until their turn's mirrored message is in Slack, by chat. */
-  readonly #held: { readonly source: string; readonly key: string; readonly waiting: Set<string>; readonly event: ConversationEvent; readonly deliver: (event: ConversationEvent) => void }[] = [];
+  /** The mirrored messages of each chat's current turn, by chat: its turn end waits for them. */
+  readonly #turnPosts = new Map<string, string>();
   /** The threads' statuses as last read, by bot and thread. */
   readonly #statuses = new Map<string, { readonly status: MirrorThreadStatus; readonly at: number }>();
 
@@ -108,6 +118,7 @@ export class ConnectorSlackMirror {
 
   /** A turn started in a linked chat: a message the owner typed here goes to the thread. */
   turnStarted(sessionId: string, itemId: string): void {
+    this.#turnPosts.delete(sessionId);
     const link = this.linkOfSession(sessionId);
     if (!link?.bot) return;
     if (link.mirrorBlocked !== undefined) {
@@ -123,6 +134,7 @@ export class ConnectorSlackMirror {
     if (this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return;
     const text = this.deps.userMessage(sessionId, itemId);
     if (text === null) return;
+    this.#turnPosts.set(sessionId, itemId);
     this.#record(link, itemId, { state: 'posting', at: this.#now() });
     void this.#post(link, link.bot.botId, itemId, text);
   }
@@ -186,13 +198,19 @@ export class ConnectorSlackMirror {
     return true;
   }
 
-  /** Hands a turn end of the thread on, or holds it while a mirrored message of the thread is still on its way to Slack. */
-  release(event: ConversationEvent, deliver: (event: ConversationEvent) => void): void {
+  /**
+   * Hands a turn end of the thread on, or holds it while the turn's mirrored message is on its
+   * way to Slack or failed there: the thread reads the owner's message before the turn's end, also
+   * after a retry. The hold is kept with the link, so a restart keeps it until a retry or dismiss.
+   */
+  release(event: ConversationEvent): void {
     const conversation = 'conversation' in event ? event.conversation : null;
     const link = event.kind === 'turn-ended' && conversation ? this.deps.links.get(conversation) : null;
-    const waiting = new Set(Object.entries(link?.mirrorPosts ?? {}).filter(([, post]) => post.state === 'posting').map(([key]) => key));
-    if (!link || waiting.size === 0) return deliver(event);
-    this.#held.push({ key: link.externalId, source: link.source, waiting, event, deliver });
+    const post = link ? this.#turnPosts.get(link.sessionId) : undefined;
+    if (link && post !== undefined) this.#turnPosts.delete(link.sessionId);
+    const state = post === undefined ? undefined : link?.mirrorPosts?.[post]?.state;
+    if (!link || post === undefined || (state !== 'posting' && state !== 'failed')) return this.deps.emitTurnEnd(event);
+    this.#save({ ...link, mirrorHeld: [...(link.mirrorHeld ?? []), { event: { ...event }, waiting: [post] }] });
   }
 
   async #post(link: ExternalConversationLink, botId: string, itemId: string, text: string): Promise<void> {
@@ -217,13 +235,16 @@ export class ConnectorSlackMirror {
   #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState | null): void {
     if (state) this.#record(link, itemId, state);
     else this.#forget(link, itemId);
-    // A failed post lets the turn end go as well: the thread must not wait on a message it will not get.
-    for (const held of [...this.#held]) {
-      if (held.source !== link.source || held.key !== link.externalId) continue;
-      held.waiting.delete(itemId);
-      if (held.waiting.size > 0) continue;
-      this.#held.splice(this.#held.indexOf(held), 1);
-      held.deliver(held.event);
+    // A failed post keeps the turn end held, for the owner to retry or dismiss.
+    if (state?.state === 'failed') return;
+    const current = this.deps.links.get(link) ?? link;
+    if (!(current.mirrorHeld ?? []).some((entry) => entry.waiting.includes(itemId))) return;
+    const held = (current.mirrorHeld ?? []).map((entry) => ({ ...entry, waiting: entry.waiting.filter((key) => key !== itemId) }));
+    const due = held.filter((entry) => entry.waiting.length === 0);
+    this.#save({ ...current, mirrorHeld: held.filter((entry) => entry.waiting.length > 0) });
+    for (const entry of due) {
+      const event = heldTurnEnd(entry.event);
+      if (event) this.deps.emitTurnEnd(event);
     }
   }
 

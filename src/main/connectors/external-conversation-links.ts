@@ -36,6 +36,8 @@ export interface ExternalConversationLink {
   readonly mirrorBlocked?: string;
   /** The thread's channel is shared with another organisation. */
   readonly mirrorExternal?: boolean;
+  /** Turn ends held until the mirrored messages they wait for (post keys) are in Slack or dismissed. */
+  readonly mirrorHeld?: readonly { readonly event: Readonly<Record<string, unknown>>; readonly waiting: readonly string[] }[];
 }
 
 export class ExternalConversationLinks {
