@@ -554,9 +554,9 @@ export function setConnectorMirror(sessionId: string, on: boolean, channel?: str
 }
 
 /**
- * Connects the connector cloud client, once the launch has started its RPC server: a delivery
- * the service hands over at once may need the runtime's methods, and a serve that failed to
- * start its server takes no work from the service.
+ * Builds the conversation group and connects the connector cloud client, once the launch has
+ * awaited its RPC server's start: a delivery the service hands over at once may start a chat
+ * whose agent calls back into the runtime.
  */
 export function connectConnectorCloudWhenReady(): void {
   if (fenced) return;
