@@ -41,6 +41,27 @@ function formatReading(result: unknown): string {
   return `${[...lines, ...tail, ...queued].join('\n')}\n`;
 }
 
+const MIRROR_POST_SUMMARIES = {
+  retry: 'Post a message whose Slack mirror failed once more (POST is its id from mirror-status).',
+  dismiss: 'Forget the failed Slack mirror of a message: the thread will not get it.',
+  delete: 'Take a mirrored message out of the Slack thread.',
+} as const;
+const MIRROR_POST_DONE = { retry: 'posting again', dismiss: 'dismissed', delete: 'deleted from Slack' } as const;
+
+/** The thread's status, then one mirrored message a line: its id, state and error. */
+function formatMirrorStatus(result: unknown): string {
+  const answer = record(result);
+  const thread = record(answer.thread);
+  const flags = ['external', 'archived', 'notInChannel', 'missing', 'dm'].filter((flag) => thread[flag] === true);
+  const head = [
+    `thread\t${oneLine(answer.externalId)}${typeof thread.channelName === 'string' ? ` (#${oneLine(thread.channelName)})` : ''}`,
+    `mirror\t${answer.mirror === true ? 'on' : 'off'}${typeof answer.blocked === 'string' ? ` (blocked: ${oneLine(answer.blocked)})` : ''}`,
+    ...(answer.thread === null ? ['status\tunknown (the service did not answer)'] : flags.length > 0 ? [`status\t${flags.join(', ')}`] : []),
+  ];
+  const posts = (Array.isArray(answer.posts) ? answer.posts : []).map(record).map((post) => [post.post, post.state, ...(typeof post.error === 'string' ? [post.error] : [])].map(oneLine).join('\t'));
+  return `${[...head, ...posts].join('\n')}\n`;
+}
+
 export const CHAT_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['chat', 'mirror'],
@@ -63,6 +84,24 @@ export const CHAT_COMMANDS: readonly CliCommandRow[] = [
     params: (args) => ({ id: argument(args, 'ID'), on: false }),
     format: (result) => `no longer mirroring into ${oneLine(record(result).externalId)}\n`,
   },
+  {
+    path: ['chat', 'mirror-status'],
+    summary: "Show a chat's Slack thread as the connector service sees it, and each mirrored message with its state.",
+    arguments: ['ID'],
+    method: 'chat.mirrorStatus',
+    params: (args) => ({ id: argument(args, 'ID') }),
+    format: formatMirrorStatus,
+  },
+  ...(['retry', 'dismiss', 'delete'] as const).map(
+    (action): CliCommandRow => ({
+      path: ['chat', `mirror-${action}`],
+      summary: MIRROR_POST_SUMMARIES[action],
+      arguments: ['ID', 'POST'],
+      method: 'chat.mirrorPost',
+      params: (args) => ({ id: argument(args, 'ID'), post: argument(args, 'POST'), action }),
+      format: (result) => `${MIRROR_POST_DONE[action]} ${oneLine(record(result).post)}\n`,
+    }),
+  ),
   {
     path: ['chat', 'create'],
     summary: 'Start a chat with an agent in a workspace; prints its id.',

@@ -318,7 +318,9 @@ export class ConnectorCloudClient {
     const seam = this.options.machine.seam();
     if (this.client && (this.#seamOfClient !== seam || !account)) this.#stopClient();
     if (this.clientStop !== null) return;
-    const wanted = this.holds > 0 || this.options.machine.wantsConnection() || (this.#events?.events.owed() ?? 0) > 0;
+    // What is owed starts a connection, but does not keep one that is no longer wanted: its settle waits for it to go.
+    const wantedForItself = this.holds > 0 || this.options.machine.wantsConnection();
+    const wanted = wantedForItself || (this.#events?.events.owed() ?? 0) > 0;
     if (!this.client && seam && account && wanted) {
       const connection: ConnectorConnection = new ConnectorConnection({
         origin: this.options.origin,
@@ -339,7 +341,7 @@ export class ConnectorCloudClient {
       connection.start();
       return;
     }
-    if (this.client && !wanted) {
+    if (this.client && !wantedForItself) {
       const settling = this.client;
       if (this.settling === settling) return;
       this.settling = settling;

@@ -205,7 +205,9 @@ export class ConnectorConnection {
         !this.#deliveries.settled() ||
         this.#acks.size > 0 ||
         this.#acking !== null ||
-        (this.#options.events?.owed() ?? 0) > 0;
+        (this.#options.events?.owed() ?? 0) > 0 ||
+        // A linked chat at work still owes its thread the turn's end.
+        this.#options.events?.idle() === false;
       if (!owed) return;
       await sleepUnlessAborted(SETTLE_CHECK_MS, this.#stop.signal);
     }

@@ -6,6 +6,7 @@ import type { ConversationEvent, TurnEndedEvent } from './connector-local-events
 import { answerCut, jsonSize } from './connector-text-budgets.js';
 import { ConnectorReplyOutbox, REPLY_OUTBOX_CLOUD_FEATURE } from './connector-reply-outbox.js';
 import { cutSnapshot, type SnapshotEntry } from './connector-snapshot-cut.js';
+import { ConnectorActiveTurns } from './connector-active-turns.js';
 import { ConnectorSnapshotTracker, type SnapshotExpectation, type SnapshotRequestHooks, type SnapshotStamp, type SnapshotSummary } from './connector-snapshot-tracker.js';
 import type { AdmittedReply, OwedReply, OwedReplyStore } from './connector-reply-rows.js';
 import type { PendingTurnEnds } from './pending-turn-end-file.js';
@@ -64,6 +65,8 @@ export class ConnectorEvents {
   #warnedTrimmed = false;
   /** The fate of each snapshot sent, as its traces tell it. */
   readonly #snapshots = new ConnectorSnapshotTracker();
+  /** The linked chats at work, as the events and snapshots told them. */
+  readonly #active = new ConnectorActiveTurns();
   #retired = false;
 
   constructor(deps: ConnectorEventsDeps) {
@@ -153,6 +156,7 @@ export class ConnectorEvents {
   /** A conversation event: mapped under the service's features and queued, unless the features leave it out. */
   observe(event: ConversationEvent): void {
     if (this.#retired) return;
+    this.#active.observe(event);
     const cloud = cloudEventOf(event, this.#features);
     if (!cloud) return;
     this.#publications.bind(event, cloud);
@@ -189,6 +193,11 @@ export class ConnectorEvents {
     this.#replies.forgetAll();
   }
 
+  /** No linked chat's turn or workers run, as far as the events told. */
+  idle(): boolean {
+    return this.#active.idle();
+  }
+
   owed(): number {
     return this.#queue.size + this.#replies.owed();
   }
@@ -208,6 +217,7 @@ export class ConnectorEvents {
       const cut = cutSnapshot(entries, this.#now(), this.#features);
       const { event, trimmed } = cut;
       this.#snapshots.built(entries, cut);
+      this.#active.snapshot(entries);
       this.#publications.bind(event, event, entries);
       if (trimmed && !this.#warnedTrimmed) {
         this.#warnedTrimmed = true;

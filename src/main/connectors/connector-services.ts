@@ -6,12 +6,12 @@ import { createLogger } from '../../shared/logger.js';
 import type { OrchestrationDb } from '../orchestration/db/orchestration-db.js';
 import { downloadAnswerSchema } from './connector-asker-images.js';
 import { chatTurnEnd, type ChatJournalEntry } from './chat-turn-ends.js';
-import type { ConnectorDelivery } from './connector-cloud-contract.js';
+import type { ConnectorDelivery, ExternalConversationRef } from './connector-cloud-contract.js';
 import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
 import { anyAnswerSchema } from './connector-cloud-contract.js';
-import { ConnectorSlackMirror, type MirrorRefusal } from './connector-slack-mirror.js';
+import { ConnectorSlackMirror, type MirrorRefusal, type MirrorThreadStatus } from './connector-slack-mirror.js';
 import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
@@ -129,6 +129,8 @@ let mirror: ConnectorSlackMirror | null = null;
 let access: { readonly requests: BotAccessRequests; readonly watch: BotAccessWatch } | null = null;
 let slackIcons: BotSlackIconSync | null = null;
 let runtimeOfServices: ConnectorRuntime | null = null;
+/** Builds the conversation group at its first use (null before the start and once fenced). */
+let conversationGroup: () => unknown = () => null;
 
 function isConnectorRuntime(runtime: unknown): runtime is ConnectorRuntime {
   const candidate = runtime as Partial<ConnectorRuntime> | null;
@@ -290,87 +292,110 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const userDataPath = shell.app.getPath('userData');
   const origin = connectorOrigin(process.env, shell.app.isPackaged);
   const events = () => client?.events() ?? null;
-  const links = new ExternalConversationLinks(userDataPath);
-  // The chats a thread can answer for: those linked to a thread, and those a thread's start is opening (not linked yet).
-  const opening = new Set<string>();
-  const news = chatNews(runtime, (sessionId) => opening.has(sessionId) || links.list().some((link) => link.sessionId === sessionId));
-  const chats = chatAccess(runtime, news, opening);
-  const prompts = chatPrompts(news);
-  const fill = new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply), admit: (row) => events()?.admitReply(row), covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId) });
-  const replySettlement = new ConnectorReplySettlement({
-    admitted: () => events()?.admitted() ?? [],
-    oweReply: (reply) => events()?.oweReply(reply),
-    covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId),
-    ready: async () => {
-      await news.host();
-    },
-    chatExists: (sessionId) => chats.exists(sessionId),
-    read: (sessionId) => news.current()?.read(sessionId) ?? null,
-    liveFill: (sessionId, turnItemId) => fill.stamped(sessionId, turnItemId).length > 0,
-  });
-  settlement = replySettlement;
-  // A turn end fills its rows live; what it left (rows of a turn no watch saw) is settled from the journal after.
-  news.watch((event) => {
-    if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
-  });
-  const slackMirror = new ConnectorSlackMirror({
-    links,
-    userMessage: (sessionId, itemId) => {
-      const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
-      // Only what the owner typed here: a message a thread brought carries its delivery.
-      return item?.kind === 'user' && typeof item.text === 'string' && (item.data as Record<string, unknown> | null)?.[CONNECTOR_DELIVERY_DATA] === undefined ? item.text : null;
-    },
-    post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
-    features: () => client?.cloudFeatures() ?? null,
-    accountName: () => signedInUlvoAccount(userDataPath) ?? '',
-  });
-  mirror = slackMirror;
-  news.watch((event) => {
-    if (event.kind === 'turn-started') slackMirror.turnStarted(event.sessionId, event.turnId);
-  });
-  const conversationEvents = new ConnectorConversationEvents({
-    links: () => links.list(),
-    chatExists: (sessionId) => chats.exists(sessionId),
-    watchNews: (listener) => news.watch(listener),
-    turnEnd: (sessionId, turnItemId) => news.turnEnd(sessionId, turnItemId),
-    fill,
-    prompts,
-    resolvedPrompt: (sessionId, itemId) => prompts.resolved(sessionId, itemId),
-    readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
-  });
-  conversations = conversationEvents;
-  // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
-  conversationEvents.watch((event) => {
-    // A turn end waits for the turn's mirrored message to be in the thread.
-    slackMirror.release(event, (released) => events()?.observe(released));
-    // A chat newly linked to a thread shows it in the bot views.
-    if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
-  });
-  service = new ConnectorService({
-    conversations: conversationEvents,
-    repliesKept: async () => events()?.saved(),
-    prompts,
-    ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
-    links,
-    chats,
-    bots: botAccess(runtime),
-    features: () => client?.cloudFeatures() ?? null,
-    images: (botId) => ({
-      origin,
-      readDownload: async (fileId, signal) => {
-        const answer = await client?.call(botActionsPath(botId), { action: 'read', download: fileId, stream: true }, downloadAnswerSchema(), { signal });
-        return answer?.ok ? answer.value.download : null;
+  // The conversation group (the links, the seam, the Slack mirror, the replies' settlement and
+  // the leave lines) is built at its first use: the connection asks for the seam once it connects.
+  const buildGroup = () => {
+    const links = new ExternalConversationLinks(userDataPath);
+    // The chats a thread can answer for: those linked to a thread, and those a thread's start is opening (not linked yet).
+    const opening = new Set<string>();
+    const news = chatNews(runtime, (sessionId) => opening.has(sessionId) || links.list().some((link) => link.sessionId === sessionId));
+    const chats = chatAccess(runtime, news, opening);
+    const prompts = chatPrompts(news);
+    const fill = new ConnectorReplyFill({ oweReply: (reply) => events()?.oweReply(reply), admit: (row) => events()?.admitReply(row), covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId) });
+    const replySettlement = new ConnectorReplySettlement({
+      admitted: () => events()?.admitted() ?? [],
+      oweReply: (reply) => events()?.oweReply(reply),
+      covered: (deliveryId, answerDeliveryId) => events()?.coveredReply(deliveryId, answerDeliveryId),
+      ready: async () => {
+        await news.host();
       },
-    }),
-  });
-  const seam = service;
-  const muteSaves = threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) });
-  const threadMute = threadMuteDecision(muteSaves);
-  const leaveLineLinks = leaveLineStore(links, (conversation) => muteSaves.saving(conversation));
-  const leaveLines = new ConnectorLeaveLines({ store: leaveLineLinks, cloud: () => (client ? leaveLineCloud(client, leaveLineLinks) : null) });
-  registerLeaveLines(leaveLines);
-  // The lines an earlier run owed go once the service is back; a thread's open turn keeps its line.
-  const resumeLeaveLines = () => leaveLines.resume((link) => conversationEvents.conversations().find((row) => row.source === link.source && row.externalId === link.externalId)?.turnId ?? null);
+      chatExists: (sessionId) => chats.exists(sessionId),
+      read: (sessionId) => news.current()?.read(sessionId) ?? null,
+      liveFill: (sessionId, turnItemId) => fill.stamped(sessionId, turnItemId).length > 0,
+    });
+    settlement = replySettlement;
+    // A turn end fills its rows live; what it left (rows of a turn no watch saw) is settled from the journal after.
+    news.watch((event) => {
+      if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
+    });
+    const slackMirror = new ConnectorSlackMirror({
+      links,
+      userMessage: (sessionId, itemId) => {
+        const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
+        // Only what the owner typed here: a message a thread brought carries its delivery.
+        return item?.kind === 'user' && typeof item.text === 'string' && (item.data as Record<string, unknown> | null)?.[CONNECTOR_DELIVERY_DATA] === undefined ? item.text : null;
+      },
+      threadOf: (sessionId, itemId) => {
+        const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
+        const carried = (item?.data as Record<string, unknown> | null | undefined)?.[CONNECTOR_DELIVERY_DATA] as { conversation?: { source?: unknown; externalId?: unknown } } | undefined;
+        const from = carried?.conversation;
+        return typeof from?.source === 'string' && typeof from.externalId === 'string' ? { source: from.source as ExternalConversationRef['source'], externalId: from.externalId } : null;
+      },
+      emitTurnEnd: (released) => events()?.observe(released),
+      post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
+      remove: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId, 'delete'), body, anyAnswerSchema()) : null),
+      fetchStatus: (botId, externalId) => (client?.signedInAccount() ? client.call(`${botMirrorPath(botId, 'status')}?conversation=${encodeURIComponent(externalId)}`, undefined, anyAnswerSchema(), { method: 'GET' }) : null),
+      features: () => client?.cloudFeatures() ?? null,
+      accountName: () => signedInUlvoAccount(userDataPath) ?? '',
+    });
+    mirror = slackMirror;
+    news.watch((event) => {
+      if (event.kind === 'turn-started') slackMirror.turnStarted(event.sessionId, event.turnId);
+    });
+    const conversationEvents = new ConnectorConversationEvents({
+      links: () => links.list(),
+      chatExists: (sessionId) => chats.exists(sessionId),
+      watchNews: (listener) => news.watch(listener),
+      turnEnd: (sessionId, turnItemId) => news.turnEnd(sessionId, turnItemId),
+      fill,
+      prompts,
+      resolvedPrompt: (sessionId, itemId) => prompts.resolved(sessionId, itemId),
+      readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
+    });
+    conversations = conversationEvents;
+    // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
+    conversationEvents.watch((event) => {
+      // A turn end waits for the turn's mirrored message to be in the thread.
+      slackMirror.release(event);
+      // A chat newly linked to a thread shows it in the bot views.
+      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+    });
+    service = new ConnectorService({
+      conversations: conversationEvents,
+      repliesKept: async () => events()?.saved(),
+      prompts,
+      ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
+      links,
+      chats,
+      bots: botAccess(runtime),
+      features: () => client?.cloudFeatures() ?? null,
+      images: (botId) => ({
+        origin,
+        readDownload: async (fileId, signal) => {
+          const answer = await client?.call(botActionsPath(botId), { action: 'read', download: fileId, stream: true }, downloadAnswerSchema(), { signal });
+          return answer?.ok ? answer.value.download : null;
+        },
+      }),
+    });
+    const seam = service;
+    const muteSaves = threadMuteSaves({ links, features: () => client?.cloudFeatures() ?? null, queued: (conversation, step) => seam.queued(conversation, step) });
+    const threadMute = threadMuteDecision(muteSaves);
+    const leaveLineLinks = leaveLineStore(links, (conversation) => muteSaves.saving(conversation));
+    const leaveLines = new ConnectorLeaveLines({ store: leaveLineLinks, cloud: () => (client ? leaveLineCloud(client, leaveLineLinks) : null) });
+    registerLeaveLines(leaveLines);
+    // The lines an earlier run owed go once the service is back; a thread's open turn keeps its line.
+    const resumeLeaveLines = () => leaveLines.resume((link) => conversationEvents.conversations().find((row) => row.source === link.source && row.externalId === link.externalId)?.turnId ?? null);
+    client?.onBack(() => resumeLeaveLines());
+    resumeLeaveLines();
+    // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
+    void replySettlement.boot();
+    void tellRestartCuts(news, links, conversationEvents);
+    return { seam, conversationEvents, threadMute, resumeLeaveLines };
+  };
+  let built: ReturnType<typeof buildGroup> | null = null;
+  // Nothing of the group starts once the quit fenced the connector.
+  const group = () => built ?? (fenced ? null : (built = buildGroup()));
+  conversationGroup = group;
   // The GitHub installations the account's bots reach are named in the hello of a bot on GitHub.
   const installations = new GitHubInstallationTracker({
     account: () => client?.signedInAccount() ?? null,
@@ -396,22 +421,22 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       beforeFirstHello: async () => {
         if (onGitHub()) await installations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
       },
-      seam: () => seam,
-      snapshot: () => conversationEvents.snapshot(),
+      seam: () => group()?.seam ?? null,
+      snapshot: () => group()?.conversationEvents.snapshot() ?? [],
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
       webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
       turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
       // Pull-request events need nothing on this computer: they are taken as they come.
       prEvent: () => undefined,
-      threadMute: () => threadMute,
+      threadMute: () => group()?.threadMute ?? null,
       helloAnswered: (answer) => {
         // A hello answer is the service back for this account: the access requests are read again.
         void access?.watch.tick();
         runtime.rewriteAutomationPlaces?.();
         runtime.automationWebhooksHelloAnswered?.(answer);
         // The service's features are known now: a line that waited for them may go.
-        resumeLeaveLines();
+        group()?.resumeLeaveLines();
       },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
@@ -432,12 +457,6 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const webhooks = runtime.getAutomationService?.()?.webhookService;
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
-  client.connect();
-  client.onBack(() => resumeLeaveLines());
-  resumeLeaveLines();
-  // The replies an earlier run owed for turns that ended (or were cut) without a fill are settled from the chats' journals.
-  void replySettlement.boot();
-  void tellRestartCuts(news, links, conversationEvents);
 }
 
 /**
@@ -528,9 +547,42 @@ export async function decideBotAccessRequest(requestId: string, decision: Access
 
 /** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
 export function setConnectorMirror(sessionId: string, on: boolean, channel?: string): { readonly mirror: boolean; readonly externalId: string } | { readonly refused: MirrorRefusal | 'connectors_not_started' } {
+  conversationGroup();
   if (!mirror) return { refused: 'connectors_not_started' };
   const answer = mirror.setMirror(sessionId, on, channel);
   return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
+}
+
+/**
+ * Builds the conversation group and connects the connector cloud client, once the launch has
+ * awaited its RPC server's start: a delivery the service hands over at once may start a chat
+ * whose agent calls back into the runtime.
+ */
+export function connectConnectorCloudWhenReady(): void {
+  if (fenced) return;
+  conversationGroup();
+  client?.connect();
+}
+
+/** The Slack mirror of a chat: its thread's status at the service and the state of each mirrored message. */
+export async function connectorMirrorStatus(sessionId: string): Promise<{ readonly externalId: string; readonly mirror: boolean; readonly blocked: string | null; readonly thread: MirrorThreadStatus | null; readonly posts: readonly { readonly post: string; readonly state: string; readonly at: number; readonly error?: string }[] } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
+  conversationGroup();
+  if (!mirror) return { refused: 'connectors_not_started' };
+  if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
+  const thread = await mirror.status(sessionId);
+  // The status may have lifted or set the block: the link is read after it.
+  const link = mirror.linkOfSession(sessionId)!;
+  const posts = Object.entries(link.mirrorPosts ?? {}).map(([post, state]) => ({ post, ...state }));
+  return { externalId: link.externalId, mirror: link.mirror === true, blocked: link.mirrorBlocked ?? null, thread, posts };
+}
+
+/** Retries, dismisses or deletes from Slack one mirrored message of a chat; answers whether it was done. */
+export async function connectorMirrorPost(sessionId: string, postKey: string, action: 'retry' | 'dismiss' | 'delete'): Promise<{ readonly done: boolean } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
+  conversationGroup();
+  if (!mirror) return { refused: 'connectors_not_started' };
+  if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
+  const done = action === 'retry' ? mirror.retry(sessionId, postKey) : action === 'dismiss' ? mirror.dismiss(sessionId, postKey) : await mirror.deleteFromSlack(sessionId, postKey);
+  return { done };
 }
 
 /** Fences the desktop relay host and the runtime's connector cloud client. */
@@ -547,6 +599,7 @@ export function fenceCloudConnections(): void {
 
 /** The linked threads with their chats' turn state and the turn ends still owed to the service. */
 export function connectorConversations(): { readonly conversations: readonly (ConversationRow & { readonly owedTurnEnds: number })[] } {
+  conversationGroup();
   const owed = client?.events()?.pendingTurnEnds() ?? [];
   return {
     conversations: (conversations?.conversations() ?? []).map((row) => ({

@@ -18,20 +18,64 @@ const log = createLogger('connectors');
 export const SLACK_MIRROR_FEATURE = 'slack.mirror';
 const MAX_ERROR_CHARS = 64;
 const MAX_NAME_CHARS = 80;
+/** How long a thread's status answers for it before the service is asked again. */
+export const MIRROR_STATUS_TTL_MS = 300_000;
+/** The longest channel name a status answer may carry. */
+const MAX_CHANNEL_NAME_CHARS = 200;
+/** What a delete answers when the message is gone from Slack already: the delete did its job. */
+const DELETED_ALREADY = new Set(['not_found', 'deleted']);
 
 export type MirrorPostState = { readonly state: 'posting' | 'posted'; readonly at: number } | { readonly state: 'failed'; readonly at: number; readonly error: string };
 
 export type MirrorRefusal = 'no_slack_thread' | 'mirror_blocked';
 
+/** What the service says of a Slack thread the chat mirrors into. */
+export interface MirrorThreadStatus {
+  readonly channelName?: string;
+  readonly external?: true;
+  readonly archived?: true;
+  readonly notInChannel?: true;
+  readonly missing?: true;
+  readonly dm?: true;
+  readonly customize: boolean;
+}
+
+/** A status answer as the service sent it: a member that is not what it should be says nothing. */
+export function mirrorThreadStatus(answer: unknown): MirrorThreadStatus {
+  const given = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>) : {};
+  const name = given.channelName;
+  const flags = (['external', 'archived', 'notInChannel', 'missing', 'dm'] as const).filter((flag) => given[flag] === true);
+  return {
+    ...(typeof name === 'string' && name.length >= 1 && name.length <= MAX_CHANNEL_NAME_CHARS ? { channelName: name } : {}),
+    ...Object.fromEntries(flags.map((flag) => [flag, true])),
+    customize: given.customize === true,
+  };
+}
+
 export interface SlackMirrorDeps {
   readonly links: ExternalConversationLinks;
   /** The plain user message of a chat journal item (none for a message a thread or an agent sent). */
   userMessage(sessionId: string, itemId: string): string | null;
+  /** The thread a chat journal item's message came from, when a thread brought it. */
+  threadOf?(sessionId: string, itemId: string): ExternalConversationRef | null;
   /** Posts to the bot's mirror route; null without a signed-in cloud client. */
   post(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
+  /** Asks the service to take a mirrored message out of its thread; null without a signed-in cloud client. */
+  remove(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
+  /** Hands a turn end the mirror let go to the thread's watchers. */
+  emitTurnEnd(event: ConversationEvent): void;
+  /** Reads the status of a bot's thread; null without a signed-in cloud client. */
+  fetchStatus(botId: string, externalId: string): Promise<ConnectorResult<unknown>> | null;
   features(): ReadonlySet<string> | null;
   accountName(): string;
   readonly now?: () => number;
+}
+
+/** A held turn end as the link kept it; one that is not a turn end of a thread is dropped. */
+function heldTurnEnd(kept: Readonly<Record<string, unknown>>): ConversationEvent | null {
+  const conversation = kept.conversation as { source?: unknown; externalId?: unknown } | undefined;
+  const valid = kept.kind === 'turn-ended' && typeof conversation?.source === 'string' && typeof conversation.externalId === 'string' && typeof kept.paneKey === 'string' && typeof kept.worktreeId === 'string';
+  return valid ? (kept as unknown as ConversationEvent) : null;
 }
 
 /** The channel of a Slack thread's external id ("team:channel:stamp"). */
@@ -40,7 +84,10 @@ const channelOf = (externalId: string) => externalId.split(':')[1] ?? '';
 export class ConnectorSlackMirror {
   readonly #now: () => number;
   /** The turn ends held until their turn's mirrored message is in Slack, by chat. */
-  readonly #held: { readonly source: string; readonly key: string; readonly waiting: Set<string>; readonly event: ConversationEvent; readonly deliver: (event: ConversationEvent) => void }[] = [];
+  /** The mirrored messages of each chat's current turn, by chat: its turn end waits for them. */
+  readonly #turnPosts = new Map<string, string>();
+  /** The threads' statuses as last read, by bot and thread. */
+  readonly #statuses = new Map<string, { readonly status: MirrorThreadStatus; readonly at: number }>();
 
   constructor(private readonly deps: SlackMirrorDeps) {
     this.#now = deps.now ?? Date.now;
@@ -71,22 +118,99 @@ export class ConnectorSlackMirror {
 
   /** A turn started in a linked chat: a message the owner typed here goes to the thread. */
   turnStarted(sessionId: string, itemId: string): void {
+    this.#turnPosts.delete(sessionId);
     const link = this.linkOfSession(sessionId);
-    if (!link?.bot || link.mirror !== true || link.mirrorBlocked !== undefined) return;
+    if (!link?.bot) return;
+    if (link.mirrorBlocked !== undefined) {
+      // A message the thread itself brought shows the bot reaches the thread again.
+      const from = this.deps.threadOf?.(sessionId, itemId);
+      if (from?.source === link.source && from.externalId === link.externalId) {
+        const { mirrorBlocked: _blocked, ...unblocked } = this.deps.links.get(link) ?? link;
+        this.#save(unblocked);
+      }
+      return;
+    }
+    if (link.mirror !== true) return;
     if (this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return;
     const text = this.deps.userMessage(sessionId, itemId);
     if (text === null) return;
+    this.#turnPosts.set(sessionId, itemId);
     this.#record(link, itemId, { state: 'posting', at: this.#now() });
     void this.#post(link, link.bot.botId, itemId, text);
   }
 
-  /** Hands a turn end of the thread on, or holds it while a mirrored message of the thread is still on its way to Slack. */
-  release(event: ConversationEvent, deliver: (event: ConversationEvent) => void): void {
+  /** The thread's status at the service, read again once the last answer is old; what it says of the thread is kept on the link. */
+  async status(sessionId: string): Promise<MirrorThreadStatus | null> {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot) return null;
+    const key = `${link.bot.botId}\n${link.externalId}`;
+    const cached = this.#statuses.get(key);
+    if (cached && this.#now() - cached.at < MIRROR_STATUS_TTL_MS) return cached.status;
+    let answer: ConnectorResult<unknown> | null;
+    try {
+      answer = await this.deps.fetchStatus(link.bot.botId, link.externalId);
+    } catch (error) {
+      log.warn('a Slack thread status read failed', error);
+      return null;
+    }
+    // A status the service could not give changes nothing.
+    if (!answer?.ok) return null;
+    const status = mirrorThreadStatus(answer.value);
+    this.#statuses.set(key, { status, at: this.#now() });
+    this.#keepStatus(link, status);
+    return status;
+  }
+
+  /** Posts a message whose mirroring failed once more; false when there is no such post or the thread cannot take it now. */
+  retry(sessionId: string, postKey: string): boolean {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot || link.mirrorPosts?.[postKey]?.state !== 'failed') return false;
+    if (link.mirror !== true || link.mirrorBlocked !== undefined || this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return false;
+    const text = this.deps.userMessage(sessionId, postKey);
+    if (text === null) return false;
+    this.#record(link, postKey, { state: 'posting', at: this.#now() });
+    void this.#post(link, link.bot.botId, postKey, text);
+    return true;
+  }
+
+  /** Forgets a failed post: the thread will not get that message. */
+  dismiss(sessionId: string, postKey: string): boolean {
+    const link = this.linkOfSession(sessionId);
+    if (!link || link.mirrorPosts?.[postKey]?.state !== 'failed') return false;
+    this.#settle(link, postKey, null);
+    return true;
+  }
+
+  /** Takes a mirrored message out of the Slack thread; one Slack no longer has counts as taken out. */
+  async deleteFromSlack(sessionId: string, postKey: string): Promise<boolean> {
+    const link = this.linkOfSession(sessionId);
+    if (!link?.bot || link.mirrorPosts?.[postKey]?.state !== 'posted') return false;
+    const body = { v: 1, clientMessageId: postKey, conversation: { source: link.source, externalId: link.externalId } };
+    let result: ConnectorResult<unknown> | null;
+    try {
+      result = await this.deps.remove(link.bot.botId, body);
+    } catch (error) {
+      log.warn('a Slack mirror delete failed', error);
+      return false;
+    }
+    if (!result || (!result.ok && !DELETED_ALREADY.has(result.error ?? ''))) return false;
+    this.#settle(link, postKey, null);
+    return true;
+  }
+
+  /**
+   * Hands a turn end of the thread on, or holds it while the turn's mirrored message is on its
+   * way to Slack or failed there: the thread reads the owner's message before the turn's end, also
+   * after a retry. The hold is kept with the link, so a restart keeps it until a retry or dismiss.
+   */
+  release(event: ConversationEvent): void {
     const conversation = 'conversation' in event ? event.conversation : null;
     const link = event.kind === 'turn-ended' && conversation ? this.deps.links.get(conversation) : null;
-    const waiting = new Set(Object.entries(link?.mirrorPosts ?? {}).filter(([, post]) => post.state === 'posting').map(([key]) => key));
-    if (!link || waiting.size === 0) return deliver(event);
-    this.#held.push({ key: link.externalId, source: link.source, waiting, event, deliver });
+    const post = link ? this.#turnPosts.get(link.sessionId) : undefined;
+    if (link && post !== undefined) this.#turnPosts.delete(link.sessionId);
+    const state = post === undefined ? undefined : link?.mirrorPosts?.[post]?.state;
+    if (!link || post === undefined || (state !== 'posting' && state !== 'failed')) return this.deps.emitTurnEnd(event);
+    this.#save({ ...link, mirrorHeld: [...(link.mirrorHeld ?? []), { event: { ...event }, waiting: [post] }] });
   }
 
   async #post(link: ExternalConversationLink, botId: string, itemId: string, text: string): Promise<void> {
@@ -108,15 +232,19 @@ export class ConnectorSlackMirror {
     this.#settle(link, itemId, { state: 'failed', at: this.#now(), error });
   }
 
-  #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState): void {
-    this.#record(link, itemId, state);
-    // A failed post lets the turn end go as well: the thread must not wait on a message it will not get.
-    for (const held of [...this.#held]) {
-      if (held.source !== link.source || held.key !== link.externalId) continue;
-      held.waiting.delete(itemId);
-      if (held.waiting.size > 0) continue;
-      this.#held.splice(this.#held.indexOf(held), 1);
-      held.deliver(held.event);
+  #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState | null): void {
+    if (state) this.#record(link, itemId, state);
+    else this.#forget(link, itemId);
+    // A failed post keeps the turn end held, for the owner to retry or dismiss.
+    if (state?.state === 'failed') return;
+    const current = this.deps.links.get(link) ?? link;
+    if (!(current.mirrorHeld ?? []).some((entry) => entry.waiting.includes(itemId))) return;
+    const held = (current.mirrorHeld ?? []).map((entry) => ({ ...entry, waiting: entry.waiting.filter((key) => key !== itemId) }));
+    const due = held.filter((entry) => entry.waiting.length === 0);
+    this.#save({ ...current, mirrorHeld: held.filter((entry) => entry.waiting.length > 0) });
+    for (const entry of due) {
+      const event = heldTurnEnd(entry.event);
+      if (event) this.deps.emitTurnEnd(event);
     }
   }
 
@@ -124,6 +252,22 @@ export class ConnectorSlackMirror {
     const current = this.deps.links.get(link) ?? link;
     const blocked = state.state === 'failed' && (state.error === 'not_in_channel' || state.error === 'thread_unavailable') ? { mirrorBlocked: state.error } : {};
     this.#save({ ...current, mirrorPosts: { ...current.mirrorPosts, [itemId]: state }, ...blocked });
+  }
+
+  #forget(link: ExternalConversationLink, itemId: string): void {
+    const current = this.deps.links.get(link) ?? link;
+    const posts = Object.fromEntries(Object.entries(current.mirrorPosts ?? {}).filter(([key]) => key !== itemId));
+    this.#save({ ...current, mirrorPosts: posts });
+  }
+
+  /** A missing or archived thread, or a channel the bot is not in, blocks the mirror; a status without them lifts the block. */
+  #keepStatus(link: ExternalConversationLink, status: MirrorThreadStatus): void {
+    const current = this.deps.links.get(link) ?? link;
+    const blocked = status.missing || status.archived ? 'thread_unavailable' : status.notInChannel ? 'not_in_channel' : undefined;
+    const external = status.external === true;
+    if (current.mirrorBlocked === blocked && (current.mirrorExternal === true) === external) return;
+    const { mirrorBlocked: _blocked, mirrorExternal: _external, ...rest } = current;
+    this.#save({ ...rest, ...(blocked ? { mirrorBlocked: blocked } : {}), ...(external ? { mirrorExternal: true } : {}) });
   }
 
   #save(link: ExternalConversationLink): void {

@@ -34,6 +34,10 @@ export interface ExternalConversationLink {
   readonly mirrorPosts?: Readonly<Record<string, { readonly state: 'posting' | 'posted' | 'failed'; readonly at: number; readonly error?: string }>>;
   /** Why the thread cannot take mirrored messages now. */
   readonly mirrorBlocked?: string;
+  /** The thread's channel is shared with another organisation. */
+  readonly mirrorExternal?: boolean;
+  /** Turn ends held until the mirrored messages they wait for (post keys) are in Slack or dismissed. */
+  readonly mirrorHeld?: readonly { readonly event: Readonly<Record<string, unknown>>; readonly waiting: readonly string[] }[];
 }
 
 export class ExternalConversationLinks {

@@ -9,7 +9,7 @@ import { writeLogLine } from '../../shared/logger.js';
 import { registerPtyHandlers } from '../terminal/ipc/register-pty-handlers.js';
 import type { PtyDeliverySettings } from '../terminal/delivery/delivery-context.js';
 import type { PtyLayerRuntime } from '../terminal/delivery/runtime-port.js';
-import { startConnectorServices } from '../connectors/connector-services.js';
+import { connectConnectorCloudWhenReady, startConnectorServices } from '../connectors/connector-services.js';
 import { createRuntimeRpcServer } from '../serve/create-runtime-rpc-server.js';
 import { openFirstWindowAndStartRpc } from '../serve/first-window-rpc.js';
 import { launchServeMode } from '../serve/serve-mode.js';
@@ -256,6 +256,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
     await launchServeMode(runtime, server, mainProcessState.serveOptions!, {
       userDataPath: getUserDataPath(),
       runFollowUps: () => {
+        connectConnectorCloudWhenReady();
         runFirstWindowFollowUps(structuredSessions);
         startRelayHost(shell);
       },
@@ -290,6 +291,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
         });
       },
       runFollowUps: (window) => {
+        connectConnectorCloudWhenReady();
         runFirstWindowFollowUps(structuredSessions, window);
         startRelayHost(shell);
       },

@@ -10,13 +10,20 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { botAccessRequests, connectorConversations, connectorServicesState, decideBotAccessRequest, setConnectorMirror, syncBotSlackIcon } from '../../connectors/connector-services.js';
+import { botAccessRequests, connectorConversations, connectorMirrorPost, connectorMirrorStatus, connectorServicesState, decideBotAccessRequest, setConnectorMirror, syncBotSlackIcon } from '../../connectors/connector-services.js';
 import type { AccessDecision } from '../../connectors/bot-access-requests.js';
 
 const MIRROR_REFUSALS = {
   no_slack_thread: 'This chat is not linked to a bot\'s Slack thread (in that channel).',
-  mirror_blocked: 'The Slack thread cannot take mirrored messages now.',
+  mirror_blocked: 'The Slack thread cannot take mirrored messages now (ulvo chat mirror-status shows why, and reads it again).',
   connectors_not_started: 'The connectors have not started in this runtime.',
+} as const;
+
+/** Why a mirrored message was left as it was, by what was asked of it. */
+const MIRROR_POST_UNCHANGED = {
+  retry: 'That message has no failed post to retry, or the thread cannot take it now (see ulvo chat mirror-status).',
+  dismiss: 'That message has no failed post to dismiss.',
+  delete: 'That message is not posted in the Slack thread, or the connector service did not take it out.',
 } as const;
 import type { SnapshotSummary } from '../../connectors/connector-snapshot-tracker.js';
 import { partId } from '../parts/index.js';
@@ -109,6 +116,21 @@ export class ConnectorsPart {
     const answer = setConnectorMirror(sessionId, on, channel);
     if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
     return answer;
+  }
+
+  /** `chat.mirrorStatus`: the chat's Slack thread as the service sees it, and the state of each mirrored message. */
+  async chatMirrorStatus(sessionId: string): Promise<unknown> {
+    const answer = await connectorMirrorStatus(sessionId);
+    if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
+    return answer;
+  }
+
+  /** `chat.mirrorPost`: retries, dismisses or deletes from Slack one mirrored message; a message left as it was is refused. */
+  async chatMirrorPost(sessionId: string, post: string, action: 'retry' | 'dismiss' | 'delete'): Promise<{ readonly post: string; readonly action: string }> {
+    const answer = await connectorMirrorPost(sessionId, post, action);
+    if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
+    if (!answer.done) throw new UlvoError('mirror_post_unchanged', MIRROR_POST_UNCHANGED[action]);
+    return { post, action };
   }
 
   /** `bot.slackIcon.sync`: sends a bot's picture to the service now; a send the service refused is an error. */

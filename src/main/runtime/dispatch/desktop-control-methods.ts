@@ -15,7 +15,7 @@ export const DESKTOP_CONTROL_METHODS = [
   'terminal.adoptOrphans', 'layout.apply',
   // Agents and chats run in terminals.
   'agent.launch', 'agent.createSession', 'agent.resume', 'agent.ensureSession',
-  'chat.create', 'chat.send', 'chat.fork', 'chat.forkTerminal', 'chat.mirror',
+  'chat.create', 'chat.send', 'chat.fork', 'chat.forkTerminal', 'chat.mirror', 'chat.mirrorPost',
   'session.tabs.createTerminal', 'session.tabs.close', 'session.tabs.move', 'session.tabs.movePane', 'session.tabs.setPaneLayout',
   'session.tabs.openChat', 'session.tabs.saveMarkdown', 'session.tabs.setProps',
   'automations.create', 'automations.update', 'automations.delete', 'automations.run', 'automations.releaseTerminals',

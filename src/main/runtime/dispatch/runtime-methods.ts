@@ -460,6 +460,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'connector.signInCancel': partMethod(ConnectorsPartId, 'connectorSignInCancel', P['connector.signInCancel'], ({ source }) => [source], { callers: ['local-cli', 'desktop-renderer'] }),
   'connector.conversations': partMethod(ConnectorsPartId, 'connectorConversations', P['connector.conversations'], () => []),
   'chat.mirror': partMethod(ConnectorsPartId, 'chatMirror', P['chat.mirror'], ({ id, on, slack }) => [id, on, slack]),
+  'chat.mirrorStatus': partMethod(ConnectorsPartId, 'chatMirrorStatus', P['chat.mirrorStatus'], ({ id }) => [id]),
+  'chat.mirrorPost': partMethod(ConnectorsPartId, 'chatMirrorPost', P['chat.mirrorPost'], ({ id, post, action }) => [id, post, action]),
   'bot.slackIcon.sync': partMethod(ConnectorsPartId, 'syncBotSlackIcon', P['bot.slackIcon.sync'], ({ bot }) => [bot]),
   'bot.accessRequests': partMethod(ConnectorsPartId, 'botAccessRequests', P['bot.accessRequests'], () => []),
   'bot.accessRequests.decide': partMethod(ConnectorsPartId, 'decideBotAccessRequest', P['bot.accessRequests.decide'], ({ requestId, decision }, context) => [requestId, decision, context.caller.kind === 'device' ? (context.caller.deviceId ?? null) : null]),

@@ -38,6 +38,10 @@ export const CHAT_METHOD_PARAMS = {
   'chat.list': () => z.object({ worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   /** The Slack mirror of a chat linked to a bot's Slack thread: on (in that channel) or off. */
   'chat.mirror': () => z.object({ id: chatId(), on: z.boolean(), slack: z.string().min(1).max(200).optional() }).strict(),
+  /** The Slack mirror of a chat: its thread's status and its mirrored messages. */
+  'chat.mirrorStatus': () => z.object({ id: chatId() }).strict(),
+  /** One mirrored message of a chat (its chat item id): post it again, forget its failure, or take it out of the Slack thread. */
+  'chat.mirrorPost': () => z.object({ id: chatId(), post: z.string().min(1).max(200), action: z.enum(['retry', 'dismiss', 'delete']) }).strict(),
   /** A new chat from a chat's conversation up to one of its items. */
   'chat.fork': () => z.object({ id: chatId(), through: z.string().min(1).max(200), worktree: z.string().min(1).max(MAX_CHAT_SELECTOR_CHARS).optional() }).strict(),
   /** `chat.forkTerminal`: a copy of a chat's conversation opened in the agent's CLI in a new terminal. */
