@@ -18,7 +18,7 @@ import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.j
 import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
 import { RuntimeActivateWorktreeLayer, RuntimeActivateWorktreeLayerId } from './events/activate-worktree-layer.js';
 import { RuntimeExecutionHostsLayer, RuntimeExecutionHostsLayerId } from './core/execution-hosts-part.js';
-import { SessionTabsInventoryPart, SessionTabsInventoryPartId } from './graph/session-tabs-inventory-part.js';
+import { RuntimeSessionTabsInventoryLayer, RuntimeSessionTabsInventoryLayerId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
 import { runtimeInputsPart, RuntimeInputsPartId } from './core/runtime-inputs-part.js';
 import { WindowGraphPart, WindowGraphPartId } from './graph/window-graph-part.js';
@@ -35,7 +35,7 @@ import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './sessio
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
 import { HeadlessGraphPart, HeadlessGraphPartId } from './graph/headless-graph-part.js';
-import { MainSurfacesPart, MainSurfacesPartId } from './session-tabs/main-surfaces-part.js';
+import { RuntimeMainSurfacesLayer, RuntimeMainSurfacesLayerId } from './session-tabs/main-surfaces-part.js';
 import { SessionTabEditHostPart, SessionTabEditHostPartId } from './session-tabs/session-tab-edit-host-part.js';
 import { SessionTabClosePart, SessionTabClosePartId } from './session-tabs/session-tab-close-part.js';
 import { SessionTabMovePart, SessionTabMovePartId } from './session-tabs/session-tab-move-part.js';
@@ -108,12 +108,12 @@ import { RuntimeWorkspaceSleepLayer, RuntimeWorkspaceSleepLayerId } from './work
 import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-space-part.js';
 import { SshTargetsPart, SshTargetsPartId } from './ssh/ssh-targets-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
-import { WorktreeCatalogPart, WorktreeCatalogPartId } from './worktrees/worktree-catalog-part.js';
+import { RuntimeWorktreeCatalogLayer, RuntimeWorktreeCatalogLayerId } from './worktrees/worktree-catalog-part.js';
 import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
 import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
 import { WorkspaceReferencesPart, WorkspaceReferencesPartId } from './worktrees/workspace-references-part.js';
 import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
-import { WorkspaceSelectorsPart, WorkspaceSelectorsPartId } from './worktrees/workspace-selectors-part.js';
+import { RuntimeWorktreeSelectorLayer, RuntimeWorktreeSelectorLayerId } from './worktrees/workspace-selectors-part.js';
 import { RuntimeChangeNoticesLayer, RuntimeChangeNoticesLayerId } from './worktrees/worktree-notices-part.js';
 import { ProjectCommandsPart, ProjectCommandsPartId } from './worktrees/project-commands-part.js';
 import { MigrationPart, MigrationPartId } from './migration/migration-part.js';
@@ -260,32 +260,32 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(LostWorkerReportPartId, [PtyOutputPartId], LostWorkerReportPart), // 6, what a lost worker's report shows of its terminal (after the output it reads)
     part(RepositoriesPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId], RepositoriesPart), // 10, the repositories
     part(RepoIconsPartId, [RepositoriesPartId], RepoIconsPart), // the repos' image icons as data URLs for paired clients
-    part(WorktreeCatalogPartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], WorktreeCatalogPart), // 10, the worktree catalog and resolved worktrees
-    part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorktreeCatalogPartId], ManagedWorktreesPart), // 10, the managed worktree listings
-    part(WorkspaceSelectorsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId], WorkspaceSelectorsPart), // 10, workspace selectors and launch scopes
-    part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeTerminalGraphLayerId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
+    part(RuntimeWorktreeCatalogLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeWorktreeCatalogLayer), // 10, the worktree catalog and resolved worktrees
+    part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeCatalogLayerId], ManagedWorktreesPart), // 10, the managed worktree listings
+    part(RuntimeWorktreeSelectorLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId], RuntimeWorktreeSelectorLayer), // 10, workspace selectors and launch scopes
+    part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeTerminalGraphLayerId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
     part(ProjectCommandsPartId, [RuntimeHostServicesLayerId, RuntimeTerminalGraphLayerId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
     part(MigrationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
     part(SshTargetsPartId, [RuntimeIdentityPartId], SshTargetsPart), // the SSH targets a user adds as execution hosts
-    part(RuntimeChangeNoticesLayerId, [WorktreeCatalogPartId, RuntimeCollaboratorsLayerId], RuntimeChangeNoticesLayer, {
+    part(RuntimeChangeNoticesLayerId, [RuntimeWorktreeCatalogLayerId, RuntimeCollaboratorsLayerId], RuntimeChangeNoticesLayer, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
     part(AutomationNoticesPartId, [RuntimeCollaboratorsLayerId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
     part(AgentListPartId, [RuntimeCollaboratorsLayerId], AgentListPart),    // the agent list the window publishes for every client
     part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
-    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
+    part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
     part(RepoNoticesPartId, [RuntimeCollaboratorsLayerId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
     part(RuntimeActivateWorktreeLayerId, [RuntimeCollaboratorsLayerId], RuntimeActivateWorktreeLayer), // 10, a workspace shown to the host window and the clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
-    part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, WorkspaceSelectorsPartId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
+    part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeSelectorLayerId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
-    part(WorktreeStatusPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
+    part(WorktreeStatusPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeFileCommandsLayer), // 11
-    part(GitTargetsPartId, [WorkspaceSelectorsPartId, RuntimeIdentityPartId, RuntimeHostServicesLayerId], GitTargetsPart), // 12, where git commands run
+    part(GitTargetsPartId, [RuntimeWorktreeSelectorLayerId, RuntimeIdentityPartId, RuntimeHostServicesLayerId], GitTargetsPart), // 12, where git commands run
     part(BranchSwitchGuardPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePaneAgentLayerId], BranchSwitchGuardPart), // 12, no branch switch under a working agent, and the record of a switch
     part(RuntimeGitCommandsLayerId, [RuntimeIdentityPartId, RuntimeDriversLayerId, RuntimeHostServicesLayerId], RuntimeGitCommandsLayer), // 12
     part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
@@ -368,7 +368,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SetupTerminalPartId, [PtyOutputPartId], SetupTerminalPart), // 33, the setup terminal's completion
     part(
       TerminalCreatePartId,
-      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, WorkspaceSelectorsPartId],
+      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, RuntimeWorktreeSelectorLayerId],
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
@@ -384,7 +384,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabStatusPartId, [RuntimeInputsPartId, RuntimeIdentityPartId, SessionTabsPartId, MobileSessionTabFramesPartId, RuntimeTerminalGraphLayerId], SessionTabStatusPart), // the hook reports and host terminal theme that session-tab results carry
     part(HandleAgentStatusPartId, [TerminalRegistryPartId, TerminalAgentStatusPartId], HandleAgentStatusPart), // the agent status of a terminal handle, for other modules
     part(HookStatusLifecyclePartId, [RuntimeInputsPartId, RuntimeTerminalGraphLayerId, TerminalAgentStatusPartId], HookStatusLifecyclePart), // hook reports of agents move their terminals' prompt lifecycle
-    part(MainSurfacesPartId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], MainSurfacesPart), // the saved main layout merged into every published graph and the held session tabs
+    part(RuntimeMainSurfacesLayerId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, SessionTabsPartId, MobileSessionTabFramesPartId, WindowGraphSyncPartId], RuntimeMainSurfacesLayer), // the saved main layout merged into every published graph and the held session tabs
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeHeadlessTabOwnershipLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeHeadlessTabOwnershipLayer), // which terminal rows the runtime holds rather than a window
@@ -394,16 +394,16 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeHeadlessTabHydrationLayer,
     ), // session tabs rebuilt from the saved sessions for worktrees no window shows
     part(RuntimeGeneratedTitlesLayerId, [RuntimeIdentityPartId], RuntimeGeneratedTitlesLayer), // 34, tab titles generated from agents' prompts, in batches
-    part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
-    part(RuntimeFileTargetsPartId, [WorkspaceSelectorsPartId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
-    part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, WorkspaceSelectorsPartId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
+    part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
+    part(RuntimeFileTargetsPartId, [RuntimeWorktreeSelectorLayerId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
+    part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, RuntimeWorktreeSelectorLayerId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
       WorktreeCreationPartId,
       [
         RuntimeIdentityPartId,
         RepositoriesPartId,
-        WorktreeCatalogPartId,
+        RuntimeWorktreeCatalogLayerId,
         RuntimeWorktreeLineageLayerId,
         RuntimeChangeNoticesLayerId,
         RuntimeCollaboratorsLayerId,
@@ -420,17 +420,17 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
     part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, WorktreeCreationPartId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
     part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
-    part(WorktreeDriftPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
-    part(WorkspacePortsPartId, [WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
-    part(PullRequestWatchPartId, [ChatsPartId, WorkspaceSelectorsPartId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
+    part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
+    part(WorkspacePortsPartId, [RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
+    part(PullRequestWatchPartId, [ChatsPartId, RuntimeWorktreeSelectorLayerId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
       WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
+      [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
       WorktreeRemovalPart,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorktreeRemovalPartId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
@@ -445,12 +445,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, WorkspaceSelectorsPartId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(
       AgentSessionCreatePartId,
-      [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, WorkspaceSelectorsPartId, AgentLaunchPartId],
+      [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeWorktreeSelectorLayerId, AgentLaunchPartId],
       AgentSessionCreatePart,
     ),                                                              // 34, agent sessions a client names the operation of
     part(
@@ -465,14 +465,14 @@ function runtimeParts(inputs: RuntimeInputs) {
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
       MobileSessionTabActivationPart,
     ), // a client's tab activation and its navigation
-    part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, MainSurfacesPartId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
-    part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, MainSurfacesPartId, TerminalClosePartId, RuntimeCollaboratorsLayerId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
+    part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, RuntimeMainSurfacesLayerId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
+    part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, RuntimeMainSurfacesLayerId, TerminalClosePartId, RuntimeCollaboratorsLayerId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
     part(
       AgentResumePartId,
-      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, PtyOutputPartId, WorkspaceSelectorsPartId, RuntimePaneAgentLayerId, AgentLaunchPartId, MobileSessionTerminalsPartId],
+      [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, PtyOutputPartId, RuntimeWorktreeSelectorLayerId, RuntimePaneAgentLayerId, AgentLaunchPartId, MobileSessionTerminalsPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
-    part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorkspaceSelectorsPartId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
+    part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeSelectorLayerId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
     part(ResumeRecordsPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
@@ -482,12 +482,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
     part(
       WorktreeSleepPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, WorktreeCatalogPartId, WorkspaceLayoutPartId, AgentResumePartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, RuntimeWorktreeCatalogLayerId, WorkspaceLayoutPartId, AgentResumePartId],
       WorktreeSleepPart,
     ), // 34, a worktree's terminals put to sleep in two phases, and woken with their agents resumed
     part(
       RuntimeProjectSpawnLayerId,
-      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeCatalogPartId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
+      [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimeWorktreeCatalogLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, ChatsPartId],
       RuntimeProjectSpawnLayer,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
@@ -522,21 +522,21 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
-    part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorktreeCatalogPartId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
+    part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimeWorktreeCatalogLayerId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     windowQuestionsPart(),                                          // 35, what the window's bridge asks: the remote viewers' pages
     part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
-      [WorkspaceSelectorsPartId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, RuntimeCollaboratorsLayerId, WorkspaceLifecyclePartId, RuntimeIdentityPartId],
+      [RuntimeWorktreeSelectorLayerId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, RuntimeCollaboratorsLayerId, WorkspaceLifecyclePartId, RuntimeIdentityPartId],
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
-    part(WorkspaceSpacePartId, [WorkspaceSelectorsPartId, WorktreeCatalogPartId], WorkspaceSpacePart), // 35, what each worktree takes on disk
+    part(WorkspaceSpacePartId, [RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCatalogLayerId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeBrowserBridgeLayerId, RuntimeHostServicesLayerId], RuntimeStatusLayer), // 35
     part(AgentStatusListingPartId, [RuntimePaneAgentLayerId], AgentStatusListingPart), // 35, the terminal listing with the agents' reported status
-    part(SessionHistoryPartId, [RuntimeIdentityPartId, WorkspaceSelectorsPartId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
-    part(WorktreePsPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
+    part(SessionHistoryPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
+    part(WorktreePsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
     part(OrchestrationCommandsPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeInputsPartId, RuntimeHostServicesLayerId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
     part(WorkerReleaseRetryPartId, [RuntimeOrchestrationDepsLayerId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
@@ -568,14 +568,14 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeArtifactsLayerId, [RuntimeIdentityPartId], RuntimeArtifactsLayer),  // artifact sharing through the account's service
     part(RuntimeFederationLayerId, [RuntimeIdentityPartId], RuntimeFederationLayer), // the paired servers that take work, loaded on first use
     part(RuntimeExecutionHostsLayerId, [RuntimeIdentityPartId], RuntimeExecutionHostsLayer), // the known execution hosts and a terminal listing's host scope
-    part(SessionTabsInventoryPartId, [SessionTabsPartId, SessionTabProjectionPartId, RuntimePtyControllerLayerId, TerminalRegistryPartId, RuntimeExecutionHostsLayerId], SessionTabsInventoryPart), // the paired clients' tab lists, the authoritative inventory and the terminal census
+    part(RuntimeSessionTabsInventoryLayerId, [SessionTabsPartId, SessionTabProjectionPartId, RuntimePtyControllerLayerId, TerminalRegistryPartId, RuntimeExecutionHostsLayerId], RuntimeSessionTabsInventoryLayer), // the paired clients' tab lists, the authoritative inventory and the terminal census
     part(ViewWatchesPartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], ViewWatchesPart), // 232, the settings and view watches
     part(ClientSettingsPartId, [RuntimeInputsPartId], ClientSettingsPart), // the settings facade: agent launch settings and client settings
     part(McpServersPartId, [RuntimeCollaboratorsLayerId], McpServersPart), // the host's MCP servers and the bridge that starts secret-bearing ones
-    part(AgentModelsPartId, [RuntimeInputsPartId, WorkspaceSelectorsPartId, RuntimeHostServicesLayerId], AgentModelsPart), // the agents' model catalog reads
+    part(AgentModelsPartId, [RuntimeInputsPartId, RuntimeWorktreeSelectorLayerId, RuntimeHostServicesLayerId], AgentModelsPart), // the agents' model catalog reads
     part(AgentProgramsPartId, [RuntimeInputsPartId], AgentProgramsPart), // the installed agent programs and where they come from
     part(ManagedRuntimesPartId, [AgentProgramsPartId], ManagedRuntimesPart), // Ulvo's own copies of agent programs: install, update, remove
-    part(WorkspaceReferencesPartId, [RuntimeIdentityPartId, WorktreeCatalogPartId, WorkspaceSelectorsPartId, AgentStatusListingPartId], WorkspaceReferencesPart), // the workspaces to refer to with their agents, made on first use
+    part(WorkspaceReferencesPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, AgentStatusListingPartId], WorkspaceReferencesPart), // the workspaces to refer to with their agents, made on first use
     part(StructuredAgentAvailabilityPartId, [RuntimeIdentityPartId, AgentProgramsPartId], StructuredAgentAvailabilityPart), // which agents this host can run as chats, made on first subscription
   ] as const;
 }

@@ -16,7 +16,7 @@ import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
 import { resolveAgentLaunchIntent } from './agent-launch-intent.js';
@@ -131,7 +131,7 @@ export class AgentLaunchPart {
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly terminals: TerminalCreatePart,
     private readonly registry: TerminalRegistryPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly output: PtyOutputPart,
     private readonly controller: RuntimePtyControllerLayer,
     private readonly teams: AgentTeamsPart,

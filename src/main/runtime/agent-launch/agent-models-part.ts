@@ -8,7 +8,7 @@ import { createPathCommandLookup } from '../../agents/catalog/index.js';
 import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalogSettings, type CatalogView } from '../../agents/models/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { isRecord } from '../../../shared/is-record.js';
 
@@ -34,7 +34,7 @@ export class AgentModelsPart {
 
   constructor(
     private readonly inputs: RuntimeInputs,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly hostServices: RuntimeHostServicesLayer | null = null,
   ) {
     // A change of an agent's accounts, environment or command lists the known agents again.

@@ -19,7 +19,7 @@ import type { TerminalCreateResult } from '../creation/terminal-create-request.j
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from './agent-launch-part.js';
 
 export interface AgentSessionCreateRequest extends AgentSessionCreateFields {
@@ -70,7 +70,7 @@ export class AgentSessionCreatePart {
     private readonly terminals: TerminalCreatePart,
     private readonly registry: TerminalRegistryPart,
     private readonly controller: RuntimePtyControllerLayer,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly launches: AgentLaunchPart,
   ) {}
 

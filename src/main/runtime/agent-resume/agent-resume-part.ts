@@ -12,7 +12,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
 import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
@@ -141,7 +141,7 @@ export class AgentResumePart {
     private readonly registry: TerminalRegistryPart,
     private readonly controller: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly paneAgent: RuntimePaneAgentLayer,
     private readonly launches: AgentLaunchPart,
     private readonly sessionTerminals?: MobileSessionTerminalsPart,

@@ -8,7 +8,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import { buildAgentResumeArgv } from './agent-resume-argv.js';
 import { agentHomeOf, checkProviderSession } from './resume-commands.js';
 
@@ -58,7 +58,7 @@ export class AgentSessionEnsurePart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly hostServices: RuntimeHostServicesLayer,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly terminals: TerminalCreatePart,
   ) {}
 

@@ -31,7 +31,7 @@ import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { RecoveryRestorePlan, type RecoveredPane } from './recovery-restore-plan.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import {
   pickPaneIdentity,
   pickTerminalSize,
@@ -172,7 +172,7 @@ export class TerminalCreatePart {
     private readonly viewers: TerminalViewersPart,
     private readonly waits: TerminalWaitPart,
     private readonly setupTerminal: SetupTerminalPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly runtime: TerminalCreateSources,
   ) {}
 

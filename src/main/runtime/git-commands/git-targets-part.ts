@@ -4,7 +4,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeRepo } from '../runtime-store.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import { hostedReviewExecutionOptions, localGitExecutionOptionArgs, localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from './local-git-execution-options.js';
 
 type Operation = (...args: unknown[]) => unknown;
@@ -41,7 +41,7 @@ export const DEFAULT_REPO_REF_SEARCH_MODE = 'canonical';
  */
 export class GitTargetsPart implements GitTargetOperations {
   constructor(
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly identity: RuntimeIdentityPart,
     private readonly hostServices: Pick<RuntimeHostServicesLayer, 'repositoryRefQueries'>,
   ) {}

@@ -41,7 +41,7 @@ interface Collection {
   readonly inventory: PtyInventory | null;
 }
 
-export const SessionTabsInventoryPartId = partId<SessionTabsInventoryPart>('session-tabs-inventory');
+export const RuntimeSessionTabsInventoryLayerId = partId<RuntimeSessionTabsInventoryLayer>('session-tabs-inventory');
 
 const disconnected = () => new UlvoError('client_disconnected', 'client_disconnected');
 
@@ -50,7 +50,7 @@ const disconnected = () => new UlvoError('client_disconnected', 'client_disconne
  * published its tabs for the current graph, and a census of the terminals covered every execution
  * host the runtime knows. A census stands for a second while the controller and epoch hold.
  */
-export class SessionTabsInventoryPart {
+export class RuntimeSessionTabsInventoryLayer {
   #census: TerminalCensus | null = null;
   pendingLocalTerminalCensus: Promise<(() => boolean) | null> | null = null;
   #ptyRefresh: Promise<PtyInventory | null> | null = null;

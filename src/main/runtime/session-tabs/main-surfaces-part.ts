@@ -9,7 +9,7 @@ import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-par
 import type { SessionTabsPart } from './session-tabs-part.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
-export const MainSurfacesPartId = partId<MainSurfacesPart>('main-surfaces');
+export const RuntimeMainSurfacesLayerId = partId<RuntimeMainSurfacesLayer>('main-surfaces');
 
 /** What the main surfaces ask of later parts, reached through the runtime. */
 export interface MainSurfacesRuntime {
@@ -24,7 +24,7 @@ export interface MainSurfacesRuntime {
  * (the headless graph of serve included), so that the saved main layout reaches clients even
  * where no window publishes it.
  */
-export class MainSurfacesPart {
+export class RuntimeMainSurfacesLayer {
   readonly #surfaces: MainSurfaces;
 
   constructor(

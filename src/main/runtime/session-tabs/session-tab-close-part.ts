@@ -5,7 +5,7 @@ import type { TerminalClosePart } from '../creation/terminal-close-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { CLIENT_PROJECTION_SUFFIX } from './client-session-tab-selections.js';
-import type { MainSurfacesPart } from './main-surfaces-part.js';
+import type { RuntimeMainSurfacesLayer } from './main-surfaces-part.js';
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { retireSurfaces, snapshotWithoutRows, type TerminalRetirementProof } from './surface-retirement-part.js';
@@ -47,7 +47,7 @@ export class SessionTabClosePart {
     private readonly host: SessionTabEditHostPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly main: MainSurfacesPart,
+    private readonly main: RuntimeMainSurfacesLayer,
     private readonly terminalClose: TerminalClosePart,
     private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}

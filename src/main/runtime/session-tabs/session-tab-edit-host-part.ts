@@ -4,7 +4,7 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
-import type { MainSurfacesPart } from './main-surfaces-part.js';
+import type { RuntimeMainSurfacesLayer } from './main-surfaces-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { SessionTabProjectionPart } from './session-tab-projection-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
@@ -44,7 +44,7 @@ export class SessionTabEditHostPart {
     private readonly projection: SessionTabProjectionPart,
     private readonly frames: MobileSessionTabFramesPart,
     private readonly layout: WorkspaceLayoutPart,
-    private readonly main: MainSurfacesPart,
+    private readonly main: RuntimeMainSurfacesLayer,
     private readonly window: WindowGraphPart,
   ) {}
 

@@ -12,7 +12,7 @@ import {
 } from '../../usage/session-scanner/session-scanner-service.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import { resolveSessionSearchScope, type ScopeCatalog } from './session-search-scope.js';
 
 export const SessionHistoryPartId = partId<SessionHistoryPart>('session-history');
@@ -34,7 +34,7 @@ export class SessionHistoryPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
   ) {}
 
   dispose(): Promise<void> | void {

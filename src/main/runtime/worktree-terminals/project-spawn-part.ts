@@ -10,7 +10,7 @@ import type { WorktreeTerminalMutationsPart } from '../creation/worktree-termina
 import { partId } from '../parts/index.js';
 import type { WorktreeTerminalSpawnScope } from '../terminals/pty-controller-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from '../worktrees/worktree-catalog-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import { TerminalUpdateAdmission } from './terminal-update-admission.js';
@@ -49,7 +49,7 @@ export class RuntimeProjectSpawnLayer {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly mutations: WorktreeTerminalMutationsPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly chats: ChatsPart,

@@ -14,7 +14,7 @@ import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
-import type { WorktreeCatalogPart } from '../worktrees/worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from '../worktrees/worktree-catalog-part.js';
 import { captureSleptPty, sleptRecordsOf, type PaneAgentReport, type SleptPtyCapture } from './sleep-resume-records.js';
 import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
 import type { WorktreeHostFence, WorktreeTerminalsPart } from './worktree-terminals-part.js';
@@ -91,7 +91,7 @@ export class WorktreeSleepPart {
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly sleptHandles: SleptLeafHandlesPart,
     private readonly paneAgent: RuntimePaneAgentLayer,
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly layout: WorkspaceLayoutPart,
     private readonly resume: AgentResumePart,
     private readonly runtime: WorktreeSleepSources,

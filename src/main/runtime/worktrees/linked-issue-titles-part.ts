@@ -6,7 +6,7 @@ import { queueIssueTitleLookups, type IssueTitleStore } from '../../workspaces/l
 import { readLinkedIssueTitle } from '../../workspaces/linked-issues/github-issue-read.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 
 export const LinkedIssueTitlesPartId = partId<LinkedIssueTitlesPart>('linked-issue-titles');
 
@@ -33,7 +33,7 @@ export class LinkedIssueTitlesPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly runtime: LinkedIssueRuntime,
   ) {
     const store = this.#store();

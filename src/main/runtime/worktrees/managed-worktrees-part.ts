@@ -10,7 +10,7 @@ import { partId } from '../parts/index.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
 import type { CatalogRepo } from '../../workspaces/catalog/index.js';
 import type { RepositoriesPart } from './repositories-part.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
 export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorktrees');
 
@@ -44,7 +44,7 @@ export class ManagedWorktreesPart {
 
   readonly #runtime: ManagedWorktreesSources;
 
-  constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: WorktreeCatalogPart, runtime: ManagedWorktreesSources = {}) {
+  constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: RuntimeWorktreeCatalogLayer, runtime: ManagedWorktreesSources = {}) {
     this.#runtime = runtime;
     this.#repositories = repositories;
     this.#identity = identity;

@@ -9,7 +9,7 @@ import { checkoutFactsOf, githubRemotesOf } from '../../workspaces/pr-watch/pr-c
 import { PullRequestWatchStorage } from '../../workspaces/pr-watch/pr-watch-storage.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 
 export const PullRequestWatchPartId = partId<PullRequestWatchPart>('pull-request-watch');
 
@@ -27,7 +27,7 @@ export class PullRequestWatchPart {
 
   constructor(
     private readonly chats: ChatsPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
   ) {}
 
   startPullRequestWatches(options: { readonly admit: boolean }): void {

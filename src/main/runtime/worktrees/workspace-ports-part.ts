@@ -8,8 +8,8 @@ import { sharedPortScanner, type PortScanner, type WorkspacePortScan } from '../
 import { PORT_BEYOND_ROW_LIMIT, PORT_NO_LONGER_LISTENING, stopWorkspacePortProcess, type PortStopAnswer } from '../../workspaces/ports/workspace-port-stop.js';
 import type { RuntimeFileTargetsPart } from '../file-commands/runtime-file-targets-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
 export const WorkspacePortsPartId = partId<RuntimeWorkspacePortsLayer>('workspace-ports');
 
@@ -54,8 +54,8 @@ export interface WorkspacePortsAnswer {
  */
 export class RuntimeWorkspacePortsLayer {
   constructor(
-    private readonly catalog: WorktreeCatalogPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly fileTargets: RuntimeFileTargetsPart,
   ) {}
 

@@ -2,8 +2,8 @@ import type { AgentStatusListingPart } from '../agent-hooks/agent-status-listing
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkspaceReference, WorkspaceReferenceListOptions, WorkspaceReferenceQueries } from './workspace-reference-queries.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { agentsByWorktree } from './worktree-ps-part.js';
 
 type QueriesModule = { readonly WorkspaceReferenceQueries: typeof WorkspaceReferenceQueries };
@@ -60,7 +60,7 @@ export const WorkspaceReferencesPartId = partId<WorkspaceReferencesPart>('worksp
 export class WorkspaceReferencesPart {
   readonly references: ReturnType<typeof createWorkspaceReferenceQueries>;
 
-  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: AgentStatusListingPart) {
+  constructor(identity: RuntimeIdentityPart, catalog: RuntimeWorktreeCatalogLayer, selectors: RuntimeWorktreeSelectorLayer, terminals: AgentStatusListingPart) {
     this.references = createWorkspaceReferenceQueries({
       listResolvedWorktrees: () => catalog.listResolvedWorktrees(),
       listFolderWorkspaceRows: () => selectors.listFolderWorkspaceRows(),

@@ -8,8 +8,8 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
-import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
+import { RuntimeWorktreeSelectorLayerId } from './workspace-selectors-part.js';
+import { RuntimeWorktreeCatalogLayerId } from './worktree-catalog-part.js';
 
 /**
  * Workspace selectors of a runtime over a real Store and a real repository registered on two
@@ -54,7 +54,7 @@ describe('workspace selectors', () => {
 
   it('resolves an explicit id from its own repo alone while the list is not fresh', async () => {
     folder.store.addRepo({ id: 'r2', path: path.join(root, 'elsewhere'), displayName: 'elsewhere', kind: 'git' });
-    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    const catalog = runtime.runtimePart(RuntimeWorktreeCatalogLayerId);
     const id = `r1::${repo.worktreePaths[0]}`;
     expect(await runtime.resolveWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
     expect(catalog.catalog.owner.peek('r2', 'local:default')).toBeUndefined();
@@ -62,7 +62,7 @@ describe('workspace selectors', () => {
   });
 
   it('gives the floating workspace the folder its setting names, else the home folder', async () => {
-    const selectors = runtime.runtimePart(WorkspaceSelectorsPartId);
+    const selectors = runtime.runtimePart(RuntimeWorktreeSelectorLayerId);
     expect(await selectors.resolveWorkspaceLaunchScope('global-floating-terminal')).toEqual({ id: 'global-floating-terminal', path: os.homedir(), connectionId: null, repo: null, folderWorkspace: null });
     for (const [setting, expected] of [['~/notes', path.join(os.homedir(), 'notes')], [root, root], ['scratch', path.join(os.homedir(), 'scratch')]] as const) {
       folder.store.updateSettings({ floatingTerminalCwd: setting });
@@ -77,7 +77,7 @@ describe('workspace selectors', () => {
     const parent = `r1::${repo.worktreePaths[0]}`;
     const child = `r2::${other.worktreePaths[0]}`;
     folder.store.setWorktreeLineage({ id: child, hostId: 'local' }, { worktreeId: child, parentWorktreeId: parent, origin: 'manual', capture: { source: 'manual-action', confidence: 'explicit' }, createdAt: 1 } as never);
-    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    const catalog = runtime.runtimePart(RuntimeWorktreeCatalogLayerId);
     expect(await runtime.resolveWorktreeSelector(`id:${parent}`, { requiredHostId: 'local' })).toMatchObject({ id: parent, childWorktreeIds: [child] });
     expect(catalog.catalog.owner.peek('r3', 'local:default')).toBeUndefined();
     expect(await runtime.resolveWorktreeSelector(`id:${child}`, { requiredHostId: 'local' })).toMatchObject({ id: child, parentWorktreeId: parent });
@@ -102,7 +102,7 @@ describe('workspace selectors', () => {
   });
 
   it('lets a browser open only in a folder workspace whose folder is still there', async () => {
-    const selectors = runtime.runtimePart(WorkspaceSelectorsPartId);
+    const selectors = runtime.runtimePart(RuntimeWorktreeSelectorLayerId);
     const gone = path.join(root, 'gone');
     mkdirSync(gone);
     const group = folder.store.createProjectGroup({ name: 'Notes' });
@@ -124,7 +124,7 @@ describe('workspace selectors', () => {
     collaborators.clientEvents.on((event) => events.push(event));
     collaborators.notifier = { worktreesChanged: (...args: unknown[]) => told.push(args) };
     await runtime.listResolvedWorktrees();
-    const catalog = runtime.runtimePart(WorktreeCatalogPartId);
+    const catalog = runtime.runtimePart(RuntimeWorktreeCatalogLayerId);
     expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeDefined();
     runtime.notifyWorktreesChanged('r1', { invalidateGitScans: false, sortOrderOnly: true, sortOrders: { a: 1 } });
     expect(catalog.catalog.owner.peek('r1', 'local:default')).toBeDefined();

@@ -21,7 +21,8 @@ import {
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { FLOATING_TERMINAL_WORKTREE_ID } from '../creation/live-terminal-placement.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
+import type { RuntimeWorkspaceLaunchScopeLayer } from './worktree-operations.js';
 
 /** The worktree ids linked to one through stored lineage, its ancestors and descendants, itself included. */
 function lineageClosure(worktreeId: string, lineage: Readonly<Record<string, StoredWorktreeLineage>>): Set<string> {
@@ -41,7 +42,7 @@ function lineageClosure(worktreeId: string, lineage: Readonly<Record<string, Sto
   return seen;
 }
 
-export const WorkspaceSelectorsPartId = partId<WorkspaceSelectorsPart>('workspaceSelectors');
+export const RuntimeWorktreeSelectorLayerId = partId<RuntimeWorktreeSelectorLayer>('workspaceSelectors');
 
 /** What a selector names: a worktree, or a folder workspace with its execution host (null for this machine's default). */
 export type WorkspaceCandidate =
@@ -76,11 +77,11 @@ export function folderWorkspaceToResolvedWorktree(folder: SelectorFolderWorkspac
  * Resolves workspace selectors for every caller, over the resolved worktree list and the folder
  * workspaces, and forms a terminal's launch scope and environment from the chosen workspace.
  */
-export class WorkspaceSelectorsPart {
+export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScopeLayer {
   readonly #identity: RuntimeIdentityPart;
-  readonly #catalog: WorktreeCatalogPart;
+  readonly #catalog: RuntimeWorktreeCatalogLayer;
 
-  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart) {
+  constructor(identity: RuntimeIdentityPart, catalog: RuntimeWorktreeCatalogLayer) {
     this.#identity = identity;
     this.#catalog = catalog;
   }

@@ -14,7 +14,7 @@ import type { RuntimeRestoredPaneStartLayer } from '../session-tabs/restored-pan
 import type { WorktreeSleepPart } from '../worktree-terminals/worktree-sleep-part.js';
 import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
 import type { WorkspaceLifecyclePart } from './workspace-lifecycle-part.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { WorkspaceVmPart } from './workspace-vm-part.js';
 
 const log = createLogger('workspace-sleep');
@@ -47,7 +47,7 @@ export class RuntimeWorkspaceSleepLayer {
   #coordinator: WorkspaceSleepCoordinator | null = null;
 
   constructor(
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly terminalSleep: WorktreeSleepPart,
     private readonly chats: ChatsPart,

@@ -1,16 +1,16 @@
 import { scanWorktreesSpace } from '../../workspaces/space/workspace-space-scan-client.js';
 import type { SpaceScanRow } from '../../workspaces/space/workspace-space-scan.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 
 export const WorkspaceSpacePartId = partId<WorkspaceSpacePart>('workspace-space');
 
 /** What each worktree takes on disk, measured on the space scan thread. */
 export class WorkspaceSpacePart {
   constructor(
-    private readonly selectors: WorkspaceSelectorsPart,
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
   ) {}
 
   /** `ulvo worktree space`: every worktree's size, skipped entries and top-level items, or one worktree's. */

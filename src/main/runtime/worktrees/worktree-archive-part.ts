@@ -21,8 +21,8 @@ import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { WorktreeCreationPart } from './worktree-creation-part.js';
 import type { WorktreeRemovalPart } from './worktree-removal-part.js';
@@ -67,8 +67,8 @@ export class WorktreeArchivePart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly catalog: WorktreeCatalogPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly removal: WorktreeRemovalPart,

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
-import { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
 /** The worktrees the catalog knows of around an explicit target, over a real Store. */
 
 let folder: SynchronousStoreFolder;
-let part: WorktreeCatalogPart;
+let part: RuntimeWorktreeCatalogLayer;
 
 beforeEach(() => {
   folder = createSynchronousStore();
   const published = { peek: () => undefined, store: () => undefined, invalidate: () => undefined };
-  part = new WorktreeCatalogPart({ store: folder.store } as never, { resolvedWorktrees: published } as never);
+  part = new RuntimeWorktreeCatalogLayer({ store: folder.store } as never, { resolvedWorktrees: published } as never);
 });
 afterEach(() => folder.remove());
 

@@ -21,13 +21,13 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
-import type { WorktreeCatalogOperations } from './worktree-operations.js';
+import type { RuntimeResolvedWorktreesLayer } from './worktree-operations.js';
 
 function isDirectory(folder: string): boolean {
   return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
 }
 
-export const WorktreeCatalogPartId = partId<WorktreeCatalogPart>('worktreeCatalog');
+export const RuntimeWorktreeCatalogLayerId = partId<RuntimeWorktreeCatalogLayer>('worktreeCatalog');
 
 /**
  * The worktree catalog of the runtime: each repo's git listing read through the catalog owner,
@@ -35,7 +35,7 @@ export const WorktreeCatalogPartId = partId<WorktreeCatalogPart>('worktreeCatalo
  * operations start from. A loaded list is published to the collaborators' resolved worktrees, which
  * terminal creation reads.
  */
-export class WorktreeCatalogPart implements WorktreeCatalogOperations {
+export class RuntimeWorktreeCatalogLayer implements RuntimeResolvedWorktreesLayer {
   readonly #identity: RuntimeIdentityPart;
   readonly catalog: RepoWorktreeCatalog;
   readonly listing: ResolvedWorktreeListing;

@@ -49,7 +49,7 @@ import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { WorktreeSetupRunsPart } from './worktree-setup-runs-part.js';
 import type { CallerLineageRequest, RuntimeWorktreeLineageLayer } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
@@ -194,7 +194,7 @@ export class WorktreeCreationPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly repositories: RepositoriesPart,
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly lineage: RuntimeWorktreeLineageLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,

@@ -5,7 +5,7 @@ import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution
 import { probeWorktreeDrift, type WorktreeDrift } from '../../workspaces/worktree-drift.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { WorktreeCreationPart } from './worktree-creation-part.js';
 
 export const WorktreeDriftPartId = partId<WorktreeDriftPart>('worktree-drift');
@@ -14,7 +14,7 @@ export const WorktreeDriftPartId = partId<WorktreeDriftPart>('worktree-drift');
 export class WorktreeDriftPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly creation: WorktreeCreationPart,
   ) {}
 

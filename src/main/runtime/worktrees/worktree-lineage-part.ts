@@ -7,8 +7,8 @@ import { partId } from '../parts/index.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { verifyTerminalCaller, type OrchestrationCallerRecord } from '../orchestration/orchestration-caller.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
 export const RuntimeWorktreeLineageLayerId = partId<RuntimeWorktreeLineageLayer>('worktreeLineage');
 
@@ -48,14 +48,14 @@ export type CallerLineageRequest = LineageCreateRequest & {
  */
 export class RuntimeWorktreeLineageLayer {
   readonly #identity: RuntimeIdentityPart;
-  readonly #catalog: WorktreeCatalogPart;
-  readonly #selectors: WorkspaceSelectorsPart;
+  readonly #catalog: RuntimeWorktreeCatalogLayer;
+  readonly #selectors: RuntimeWorktreeSelectorLayer;
   readonly #lineage: WorktreeLineage;
 
   readonly #runtime: WorktreeLineageRuntime;
   readonly #terminals: RuntimeTerminalGraphLayer;
 
-  constructor(identity: RuntimeIdentityPart, catalog: WorktreeCatalogPart, selectors: WorkspaceSelectorsPart, terminals: RuntimeTerminalGraphLayer, runtime: WorktreeLineageRuntime) {
+  constructor(identity: RuntimeIdentityPart, catalog: RuntimeWorktreeCatalogLayer, selectors: RuntimeWorktreeSelectorLayer, terminals: RuntimeTerminalGraphLayer, runtime: WorktreeLineageRuntime) {
     this.#identity = identity;
     this.#runtime = runtime;
     this.#terminals = terminals;

@@ -7,7 +7,7 @@ import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { RepositoriesPart } from './repositories-part.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 
 interface LineageEntry {
   readonly childInstanceId?: string;
@@ -37,7 +37,7 @@ export class WorktreeListingPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly repositories: RepositoriesPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
   ) {}
 
   #store(): ListingStore | null {

@@ -1,6 +1,6 @@
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
 /** How a worktree change notice reaches its audience. */
 export interface WorktreesChangedOptions {
@@ -20,7 +20,7 @@ export const RuntimeChangeNoticesLayerId = partId<RuntimeChangeNoticesLayer>('wo
  */
 export class RuntimeChangeNoticesLayer {
   constructor(
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 

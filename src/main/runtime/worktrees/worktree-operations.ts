@@ -15,7 +15,7 @@ export interface RepositoryOperations {
 }
 
 /** The resolved worktrees. */
-export interface WorktreeCatalogOperations {
+export interface RuntimeResolvedWorktreesLayer {
   listResolvedWorktrees(): Promise<readonly WorktreeCatalogRow[]>;
   getResolvedWorktreeMap(): Promise<ReadonlyMap<string, WorktreeCatalogRow>>;
   buildResolvedWorktreeFromId(worktreeId: unknown): WorktreeCatalogRow | null;
@@ -34,12 +34,16 @@ export interface PendingWorktreeOperations {
   setLinkedLinearWorktreeMeta: Operation;
 }
 
-/** Workspace selectors. */
-export interface WorkspaceSelectorOperations {
-  resolveWorkspaceSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
-  resolveWorktreeSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
+/** A terminal's launch scope and environment, formed from the workspace it starts in. */
+export interface RuntimeWorkspaceLaunchScopeLayer {
   resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null>;
   buildTerminalWorkspaceEnv(scope: WorkspaceLaunchScope, base: Readonly<Record<string, string | undefined>>, extra?: Readonly<Record<string, string>>): Record<string, string>;
 }
 
-export interface WorktreeOperations extends RepositoryOperations, WorktreeCatalogOperations, WorkspaceSelectorOperations, PendingWorktreeOperations {}
+/** Workspace selectors, and the launch scope of the workspace they choose. */
+export interface WorkspaceSelectorOperations extends RuntimeWorkspaceLaunchScopeLayer {
+  resolveWorkspaceSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
+  resolveWorktreeSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
+}
+
+export interface WorktreeOperations extends RepositoryOperations, RuntimeResolvedWorktreesLayer, WorkspaceSelectorOperations, PendingWorktreeOperations {}

@@ -5,8 +5,8 @@ import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import type { AgentStatusListingPart } from '../agent-hooks/agent-status-listing-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import { isValidListLimit } from './list-limits.js';
 
 export const WorktreePsPartId = partId<WorktreePsPart>('worktree-ps');
@@ -78,8 +78,8 @@ export function agentsByWorktree(terminals: readonly Record<string, unknown>[]):
 export class WorktreePsPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly catalog: WorktreeCatalogPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly terminals: AgentStatusListingPart,
   ) {}
 

@@ -11,9 +11,9 @@ import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part
 import type { RuntimeStore } from '../runtime-store.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { ManagedWorktreesPartId } from './managed-worktrees-part.js';
-import { WorkspaceSelectorsPartId } from './workspace-selectors-part.js';
+import { RuntimeWorktreeSelectorLayerId } from './workspace-selectors-part.js';
 import { WorktreeArchivePartId } from './worktree-archive-part.js';
-import { WorktreeCatalogPartId } from './worktree-catalog-part.js';
+import { RuntimeWorktreeCatalogLayerId } from './worktree-catalog-part.js';
 import { WorktreeRemovalPartId, type WorktreeRemovalPart } from './worktree-removal-part.js';
 import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
 import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapshots.js';
@@ -113,8 +113,8 @@ describe('what follows the deletion of a checkout', () => {
     const fork = path.join(root, 'fork.git');
     git(root, 'clone', '-q', '--bare', repoPath, fork);
     folder.store.setWorktreeMeta({ id: worktree.id, hostId: 'local' }, { pushTarget: { remoteName: 'contributor', remoteUrl: fork } });
-    runtime.runtimePart(WorktreeCatalogPartId).invalidateResolvedWorktreeCache();
-    expect(await runtime.runtimePart(WorkspaceSelectorsPartId).resolveWorkspaceLaunchScope(`id:${worktree.id}`)).toMatchObject({ id: worktree.id });
+    runtime.runtimePart(RuntimeWorktreeCatalogLayerId).invalidateResolvedWorktreeCache();
+    expect(await runtime.runtimePart(RuntimeWorktreeSelectorLayerId).resolveWorkspaceLaunchScope(`id:${worktree.id}`)).toMatchObject({ id: worktree.id });
     await waitForValue(() => (folder.store.getWorktreeMetaForHost(worktree.id, 'local')?.pushTarget as { remoteCreated?: boolean }).remoteCreated, 'the push target remote noted as added');
     expect(git(repoPath, 'remote', 'get-url', 'contributor')).toBe(fork);
     await removal.removeManagedWorktree(`id:${worktree.id}`);

@@ -49,8 +49,8 @@ import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { agentStatusPaneKeysOfWorktree } from './removed-worktree-agent-status.js';
 import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
-import type { WorkspaceSelectorsPart } from './workspace-selectors-part.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { WorktreeStatusPart } from './worktree-status-part.js';
 
@@ -165,8 +165,8 @@ export class WorktreeRemovalPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly catalog: WorktreeCatalogPart,
-    private readonly selectors: WorkspaceSelectorsPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
+    private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly status: WorktreeStatusPart,
     private readonly collaborators: RuntimeCollaboratorsLayer,

@@ -6,7 +6,7 @@ import { repoIdOfWorktreeId, worktreeBelongsToRepo } from '../../workspaces/work
 import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeCatalogPart } from './worktree-catalog-part.js';
+import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { WorktreeBaseReconciliation, type BaseReconcileRequest, type BaseStatusEvent } from '../../workspaces/creation/index.js';
@@ -30,7 +30,7 @@ export class WorktreeStatusPart {
 
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly catalog: WorktreeCatalogPart,
+    private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     collaborators: RuntimeCollaboratorsLayer,
     runtime: { getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> },
