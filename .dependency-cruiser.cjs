@@ -16,6 +16,10 @@ const path = require('node:path');
 const SUBSYSTEMS = 'agents|workspaces|orchestration|accounts|usage|bots|connectors|automations|plugins|browser|migration|notifications|layout';
 const DAEMON_FOLDERS = 'main/terminal/(daemon|protocol|emulator|history)|shared';
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Any module inside a folder of src/main/runtime (the files directly in it are the assembly's). */
+const RUNTIME_FOLDER = '^src/main/runtime/[^/]+/';
+const BOOKKEEPING = 'src/main/runtime/core/terminal-bookkeeping-part.ts';
+const BOOKKEEPING_COMMAND_MODULES = ['command-module-table', 'lazy-command-module', 'lazy-terminal-wait'];
 
 /** Every folder of src/ that has an index.ts: the only way into it from outside. */
 const indexedFolders = readdirSync(path.join(__dirname, 'src'), { recursive: true })
@@ -23,8 +27,8 @@ const indexedFolders = readdirSync(path.join(__dirname, 'src'), { recursive: tru
   .map((file) => `src/${path.dirname(file).split(path.sep).join('/')}`)
   .sort();
 
-/** A rule that forbids imports from the files under `from` to those `to` matches. */
-const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from: { path: from }, to });
+/** A rule that forbids imports from the files under `from` (a path, or a path and its exceptions) to those `to` matches. */
+const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from: typeof from === 'string' ? { path: from } : from, to });
 
 module.exports = {
   forbidden: [
@@ -46,6 +50,12 @@ module.exports = {
       `^src/main/(${SUBSYSTEMS})/`, { path: '^src/main/(runtime|window|startup)/' }),
     forbid('runtime-below-window-and-startup', 'The runtime never imports the window or start-up.',
       '^src/main/runtime/', { path: '^src/main/(window|startup)/' }),
+    forbid('runtime-contracts-import-no-part', 'The runtime\'s contracts (src/main/runtime/contracts) sit below every part: of the runtime they import only each other.',
+      '^src/main/runtime/contracts/', { path: '^src/main/runtime/', pathNot: '^src/main/runtime/contracts/' }),
+    forbid('runtime-core-imports-no-part', 'The runtime\'s core (src/main/runtime/core) is the ground every part stands on: of the runtime\'s folders it imports only itself and the contracts.',
+      { path: '^src/main/runtime/core/', pathNot: `^${escape(BOOKKEEPING)}$` }, { path: RUNTIME_FOLDER, pathNot: '^src/main/runtime/(core|contracts)/' }),
+    forbid('runtime-core-bookkeeping-loads-only-its-command-modules', `The terminal bookkeeping of the core imports no part; of the command folder only the lazy loaders of its terminal writer and wait (${BOOKKEEPING_COMMAND_MODULES.join(', ')}), which load their modules on first use.`,
+      `^${escape(BOOKKEEPING)}$`, { path: RUNTIME_FOLDER, pathNot: `^src/main/runtime/(core|contracts)/|^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$` }),
     {
       name: 'daemon-entry-loads-only-its-folders',
       comment: `What the terminal daemon's entry loads stays inside ${DAEMON_FOLDERS.replace('main/terminal/', 'src/main/terminal/').replace('|shared', ' and src/shared')}.`,

@@ -6,13 +6,13 @@ import { RuntimeNotifierLayer, RuntimeNotifierLayerId } from './collaborators/wi
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { RuntimeMailHookFieldsLayer, RuntimeMailHookFieldsLayerId } from './core/mail-hooks-part.js';
 import { RuntimeOrchestrationDepsLayer, RuntimeOrchestrationDepsLayerId } from './core/orchestration-deps-part.js';
-import { RuntimeRelayHostsLayer, RuntimeRelayHostsLayerId } from './core/relay-hosts-part.js';
-import { PeerMailRelayPart, PeerMailRelayPartId } from './core/peer-mail-relay-part.js';
-import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './core/structured-agent-availability-part.js';
+import { RuntimeRelayHostsLayer, RuntimeRelayHostsLayerId } from './collaborators/relay-hosts-part.js';
+import { PeerMailRelayPart, PeerMailRelayPartId } from './orchestration/peer-mail-relay-part.js';
+import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './chats/structured-agent-availability-part.js';
 import { RuntimeSessionFlushLayer, RuntimeSessionFlushLayerId } from './core/session-flush-part.js';
 import { RuntimeArtifactsLayer, RuntimeArtifactsLayerId } from './core/artifacts-part.js';
 import { RuntimeFederationLayer, RuntimeFederationLayerId } from './core/federation-part.js';
-import type { RuntimeCallbacks, RuntimeViews } from './core/runtime-views.js';
+import type { RuntimeCallbacks, RuntimeViews } from './runtime-views.js';
 import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceived-notices-part.js';
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
@@ -128,7 +128,7 @@ import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/work
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
 import { windowQuestionsPart } from './graph/window-questions-part.js';
-import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './core/orchestration-sessions-part.js';
+import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './orchestration/orchestration-sessions-part.js';
 import { TerminalHandlesPart, TerminalHandlesPartId } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';
 import { MemorySnapshotPart, MemorySnapshotPartId } from './status/memory-snapshot-part.js';

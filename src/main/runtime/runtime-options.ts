@@ -20,8 +20,8 @@ import type { PairedServerTransport as OrchestrationEnvironmentTransport } from 
 /** The desktop window's status as the status record reports it. */
 export type DesktopWindowStatus = 'available' | 'openable' | 'initializing' | 'blocked';
 
-/** The last observed terminal identity of a pane's hook reports. */
-export type ObservedPaneIdentity = { readonly kind: 'unobserved' } | { readonly kind: string; readonly [key: string]: unknown };
+export type { ObservedPaneIdentity } from './contracts/observed-pane-identity.js';
+import type { ObservedPaneIdentity } from './contracts/observed-pane-identity.js';
 
 export interface RuntimeOptions {
   readonly legacyStructuredSessionTabIds?: readonly string[];

@@ -12,7 +12,7 @@ import {
   type ActiveAgentStateRules,
   type RulesBundle,
   type RulesParseMode,
-} from '../output/agent-state-rules.js';
+} from './agent-state-rules.js';
 
 /**
  * Which agent-state rules are active: an override file named in the settings, else a newer bundle

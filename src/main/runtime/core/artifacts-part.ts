@@ -1,5 +1,5 @@
 import type { ArtifactShareService } from '../../accounts/artifacts-facade.js';
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 export const RuntimeArtifactsLayerId = partId<RuntimeArtifactsLayer>('artifacts');

@@ -1,6 +1,6 @@
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { executionHostIdOfRepo, isRuntimeHostId } from '../../workspaces/execution-host.js';
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 /** The workspace id of the floating terminal, which belongs to no project. */

@@ -1,5 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 import { LazyOrchestrationFederation } from './lazy-orchestration-federation.js';
 import type { EnvironmentCallOptions } from './orchestration-environment-transport.js';
 import type { OrchestrationWorkerServer, ResolvedOrchestrationWorkerServer } from './runtime-orchestration-federation.js';

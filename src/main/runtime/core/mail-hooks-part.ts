@@ -1,4 +1,4 @@
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 
 /** Called after a structured mail reply with the database, the message and the reading session's id. */
 export type StructuredMailReplyFollowUp = (db: unknown, message: unknown, sessionId: string) => unknown;

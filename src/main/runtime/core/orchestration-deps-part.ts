@@ -6,9 +6,9 @@ import type { RunPartyLiveness } from '../../orchestration/maintenance/settled-h
 import { closeOrchestrationReaderPool } from '../../orchestration/readers/orchestration-reader-pool.js';
 import { AgentOrchestrationSnapshot, microtaskCoalescer, type AgentOrchestrationReading } from './agent-orchestration-snapshot.js';
 import { OrchestrationDbSlot } from './orchestration-db-slot.js';
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 import { createLogger } from '../../../shared/logger.js';
-import type { ObservedPaneIdentity } from '../runtime-options.js';
+import type { ObservedPaneIdentity } from '../contracts/observed-pane-identity.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 
 /** The readers through which the agent orchestration projections read the runtime's terminals. */

@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { ArtifactsFacade } from '../../accounts/artifacts-facade.js';
-import { partId } from '../parts/index.js';
-import type { OrchestrationEnvironmentTransport } from '../runtime-options.js';
-import type { RuntimeStore } from '../runtime-store.js';
+import { partId } from '../../../shared/parts/index.js';
+import type { PairedServerTransport as OrchestrationEnvironmentTransport } from './orchestration-environment-transport.js';
+import type { RuntimeStore } from '../contracts/runtime-store.js';
 import type { RuntimeInputs } from './runtime-inputs-part.js';
 
 export const RuntimeIdentityPartId = partId<RuntimeIdentityPart>('identity');

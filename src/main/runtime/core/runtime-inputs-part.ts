@@ -1,6 +1,6 @@
-import { part, partId, type PartEntry } from '../parts/index.js';
+import { part, partId, type PartEntry } from '../../../shared/parts/index.js';
 import type { RuntimeOptions } from '../runtime-options.js';
-import type { RuntimeStore } from '../runtime-store.js';
+import type { RuntimeStore } from '../contracts/runtime-store.js';
 
 /** Statistics collector of the runtime; it records events by type. */
 export interface RuntimeStats {

@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 import type { RuntimeIdentityPart } from './runtime-identity-part.js';
 
 /** The two flushes a `Store` may offer; the runtime takes the first it has. */

@@ -3,22 +3,21 @@ import { findTuiAgentForCommand, isKnownAgentId, type TuiAgentId } from '../../a
 import type { CommandForwardedOf } from '../commands/command-module-table.js';
 import { lazyRuntimeModule, type LazyCommandMember } from '../commands/lazy-command-module.js';
 import { createLazyTerminalWait, type LazyTerminalWait } from '../commands/lazy-terminal-wait.js';
-import { TerminalCreateIdempotency } from '../creation/terminal-create-idempotency.js';
-import { TerminalFocusNavigationCoalescer } from '../creation/terminal-focus-navigation-coalescer.js';
-import { TerminalMutationLock } from '../creation/terminal-mutation-lock.js';
-import { partId } from '../parts/index.js';
-import type { IdleEvidenceOperations } from '../output/idle-evidence-operations.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { MailPointerRepointScheduler } from '../mail/mail-pointer-repoint-scheduler.js';
-import { IntentionalPtyStops } from '../terminals/intentional-pty-stops.js';
+import { TerminalCreateIdempotency } from './terminal-create-idempotency.js';
+import { TerminalFocusNavigationCoalescer } from './terminal-focus-navigation-coalescer.js';
+import { TerminalMutationLock } from './terminal-mutation-lock.js';
+import { partId } from '../../../shared/parts/index.js';
+import type { IdleEvidenceOperations } from '../contracts/idle-evidence-operations.js';
+import { MailPointerRepointScheduler } from './mail-pointer-repoint-scheduler.js';
+import { IntentionalPtyStops } from './intentional-pty-stops.js';
 import { PROVIDER_CANNOT_SETTLE, type PtyController, type PtyWriteSettlement } from '../../terminal/pty-controller.js';
-import { TerminalRunFacts, type SpawnCommitResult } from '../terminals/terminal-run-facts.js';
-import { TerminalWaiters, type TerminalWaiter } from '../terminals/terminal-waiters.js';
+import { TerminalRunFacts, type SpawnCommitResult } from './terminal-run-facts.js';
+import { TerminalWaiters, type TerminalWaiter } from './terminal-waiters.js';
 import type { HandleReplacementFence } from '../../../shared/rpc/terminal-handle.js';
-import type { TrackedPty } from '../terminals/tracked-pty.js';
-import { leafKeyOf, type LeafKey } from '../terminals/terminal-identity-graph.js';
-import type { TerminalWaitResult } from '../terminals/terminal-wait-result.js';
-import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
+import type { TrackedPty, TrackedPtysById } from '../contracts/tracked-pty.js';
+import { leafKeyOf, type LeafKey } from '../contracts/terminal-identity-records.js';
+import type { TerminalWaitResult } from '../contracts/terminal-wait-result.js';
+import type { TerminalWaitTarget } from '../contracts/terminal-wait-target.js';
 
 /** Output quiet time after which an agent's terminal counts as idle. */
 export const TUI_IDLE_QUIESCENCE_MS = 3_000;
@@ -44,7 +43,7 @@ export const TerminalBookkeepingPartId = partId<TerminalBookkeepingPart>('termin
  */
 export class TerminalBookkeepingPart {
   constructor(
-    private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly graph: TrackedPtysById,
     private readonly runtime: TerminalBookkeepingSources,
   ) {}
 

@@ -1,6 +1,6 @@
 import { allowOrchestrationDbCompaction } from '../../orchestration/maintenance/compaction-permission.js';
-import { partId } from '../parts/index.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
+import { partId } from '../../../shared/parts/index.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from '../contracts/terminal-wait-result.js';
 
 export const UnreceivedNoticesPartId = partId<UnreceivedNoticesPart>('unreceived-notices');
 

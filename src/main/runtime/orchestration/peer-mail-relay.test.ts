@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
 import { captureLogs } from '../../../shared/logger.js';
 import type { PairedServerTransport } from '../core/orchestration-environment-transport.js';
-import { LazyPeerMailRelay } from '../core/peer-mail-relay-part.js';
+import { LazyPeerMailRelay } from './peer-mail-relay-part.js';
 import { PEER_MAIL_PULL_MAX_BACKOFF_MS, PeerMailRelay } from './peer-mail-relay.js';
 
 const orch = useOrchestrationStore('ulvo-peer-mail-relay-');

@@ -6,7 +6,7 @@ import { createInMemoryRuntimeStore } from '../../../../test/support/in-memory-r
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { captureLogs } from '../../../shared/logger.js';
 import { AgentProgramsPart } from '../agent-launch/agent-programs-part.js';
-import { installStructuredAgentAvailability, type StructuredAgentAvailabilityView } from '../chats/structured-agent-availability.js';
+import { installStructuredAgentAvailability, type StructuredAgentAvailabilityView } from './structured-agent-availability.js';
 import { StructuredAgentAvailability } from './structured-agent-availability-part.js';
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));

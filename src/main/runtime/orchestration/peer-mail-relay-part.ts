@@ -1,11 +1,11 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { MailDeliveryPart } from '../mail/mail-delivery-part.js';
-import type { PeerMailRelay, PeerMailRelayRuntime, PeerServerAnswerStatus } from '../orchestration/peer-mail-relay.js';
-import { partId } from '../parts/index.js';
-import type { PairedServerTransport } from './orchestration-environment-transport.js';
-import type { RuntimeOrchestrationDepsLayer } from './orchestration-deps-part.js';
-import type { RuntimeIdentityPart } from './runtime-identity-part.js';
+import type { PeerMailRelay, PeerMailRelayRuntime, PeerServerAnswerStatus } from './peer-mail-relay.js';
+import { partId } from '../../../shared/parts/index.js';
+import type { PairedServerTransport } from '../core/orchestration-environment-transport.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
 const log = createLogger('peer-mail');
 
@@ -27,7 +27,7 @@ export class LazyPeerMailRelay {
   constructor(
     private readonly runtime: PeerMailRelayRuntime,
     private readonly transport: () => PairedServerTransport | null,
-    private readonly load: () => Promise<RelayModule> = () => import('../orchestration/peer-mail-relay.js'),
+    private readonly load: () => Promise<RelayModule> = () => import('./peer-mail-relay.js'),
   ) {}
 
   ensure(environmentId?: string): void {

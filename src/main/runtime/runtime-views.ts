@@ -1,21 +1,21 @@
-import type { FileTargetOperations } from '../file-commands/file-targets-part.js';
-import type { GitTargetOperations } from '../git-commands/git-targets-part.js';
-import type { WindowQuestionOperations } from '../graph/window-questions-part.js';
-import type { IdleEvidenceOperations } from '../output/idle-evidence-operations.js';
-import type { PartId, PartOperations } from '../parts/index.js';
-import type { ObservedPaneIdentity } from '../runtime-options.js';
-import type { RuntimeStore } from '../runtime-store.js';
-import type { TerminalWaitTarget } from '../commands/modules/terminal-wait-target.js';
-import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { TerminalHandleOperations } from '../terminals/terminal-handles-part.js';
-import type { TerminalWaiter } from '../terminals/terminal-waiters.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
-import type { WorktreeOperations } from '../worktrees/worktrees-part.js';
-import type { OrchestrationSessionOperations } from './orchestration-sessions-part.js';
-import type { TerminalBookkeepingPart } from './terminal-bookkeeping-part.js';
-import type { UnreceivedNoticesPart } from './unreceived-notices-part.js';
-import type { MessageWaiters } from '../../orchestration/message-waiters.js';
+import type { FileTargetOperations } from './file-commands/file-targets-part.js';
+import type { GitTargetOperations } from './git-commands/git-targets-part.js';
+import type { WindowQuestionOperations } from './graph/window-questions-part.js';
+import type { IdleEvidenceOperations } from './contracts/idle-evidence-operations.js';
+import type { PartId, PartOperations } from '../../shared/parts/index.js';
+import type { ObservedPaneIdentity } from './runtime-options.js';
+import type { RuntimeStore } from './runtime-store.js';
+import type { TerminalWaitTarget } from './contracts/terminal-wait-target.js';
+import type { RuntimePtyControllerLayer } from './terminals/pty-controller-part.js';
+import type { RuntimeTerminalGraphLayer } from './terminals/terminal-graph-part.js';
+import type { TerminalHandleOperations } from './terminals/terminal-handles-part.js';
+import type { TerminalWaiter } from './core/terminal-waiters.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from './contracts/terminal-wait-result.js';
+import type { WorktreeOperations } from './worktrees/worktrees-part.js';
+import type { OrchestrationSessionOperations } from './orchestration/orchestration-sessions-part.js';
+import type { TerminalBookkeepingPart } from './core/terminal-bookkeeping-part.js';
+import type { UnreceivedNoticesPart } from './core/unreceived-notices-part.js';
+import type { MessageWaiters } from '../orchestration/message-waiters.js';
 
 /**
  * What the runtime object shows beside its parts' operations: read-only views of state that a part

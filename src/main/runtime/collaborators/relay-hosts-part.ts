@@ -1,5 +1,5 @@
-import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
-import { partId } from '../parts/index.js';
+import type { RuntimeCollaboratorsLayer } from './collaborators-part.js';
+import { partId } from '../../../shared/parts/index.js';
 
 export const RuntimeRelayHostsLayerId = partId<RuntimeRelayHostsLayer>('relay-hosts');
 

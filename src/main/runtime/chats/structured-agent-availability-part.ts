@@ -1,9 +1,9 @@
 import { createLogger } from '../../../shared/logger.js';
 import type { AgentProgramsPart } from '../agent-launch/agent-programs-part.js';
-import type { StructuredAgentAvailabilityHandle, StructuredAgentAvailabilityListener, StructuredAgentAvailabilityRuntime, installStructuredAgentAvailability } from '../chats/structured-agent-availability.js';
-import { partId } from '../parts/index.js';
+import type { StructuredAgentAvailabilityHandle, StructuredAgentAvailabilityListener, StructuredAgentAvailabilityRuntime, installStructuredAgentAvailability } from './structured-agent-availability.js';
+import { partId } from '../../../shared/parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import type { RuntimeIdentityPart } from './runtime-identity-part.js';
+import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 
 const log = createLogger('runtime');
 
@@ -20,7 +20,7 @@ export class StructuredAgentAvailability {
   constructor(
     private readonly store: () => RuntimeStore,
     private readonly runtime: StructuredAgentAvailabilityRuntime,
-    private readonly load: () => Promise<AvailabilityModule> = () => import('../chats/structured-agent-availability.js'),
+    private readonly load: () => Promise<AvailabilityModule> = () => import('./structured-agent-availability.js'),
   ) {}
 
   subscribe(listener: StructuredAgentAvailabilityListener): () => void {

@@ -9,13 +9,13 @@ import type { SenderPublication } from '../../orchestration/projection/sender-id
 import type { PaneStatusEvidence } from '../../orchestration/projection/worker-attention.js';
 import type { LiveSenderPane } from '../../orchestration/projection/worker-sender-history.js';
 import { sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js';
-import { partId } from '../parts/index.js';
+import { partId } from '../../../shared/parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
-import type { RuntimeOrchestrationDepsLayer } from './orchestration-deps-part.js';
-import type { RuntimeInputs } from './runtime-inputs-part.js';
+import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 
 /** The dispatch authority of a terminal: the pane and the process incarnation its dispatches name. */
 export interface DispatchAuthority {
