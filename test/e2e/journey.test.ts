@@ -221,11 +221,13 @@ describe.skipIf(!hasXvfb)("a new user's journey through Ulvo", () => {
     expect((await run('terminal', 'send', drafting.terminal, 'half a thought')).code).toBe(0);
     await session.ulvo.readShows(drafting.terminal, '> half a thought');
     const held = (await asAgent(coordinator, 'send', '--to', drafting.terminal, '--subject', 'later', '--body', 'after your draft')).message.id as string;
-    const holds = async () => (await ok('orchestration', 'mail-hold', '--mailbox', drafting.terminal)).split('\t')[0];
-    await waitForValue(async () => (await holds()) === 'draft', 'the draft to hold the mail', SETTLE_MS);
+    let lastHold = '';
+    const holds = async () => (lastHold = await ok('orchestration', 'mail-hold', '--mailbox', drafting.terminal)).split('\t')[0];
+    const heldWhat = (when: string) => () => `the draft to hold the mail${when}; mail-hold last read ${JSON.stringify(lastHold)}\n${logText(drafting.terminal)}`;
+    await waitForValue(async () => (await holds()) === 'draft', heldWhat(''), SETTLE_MS);
     desktop.client.close();
     await crashAndRestart();
-    await waitForValue(async () => (await holds()) === 'draft', 'the draft to hold the mail after the restart', SETTLE_MS);
+    await waitForValue(async () => (await holds()) === 'draft', heldWhat(' after the restart'), SETTLE_MS);
     expect(typedNotices(), logText(drafting.terminal)).toBe(noticesBefore);
     expect((await run('terminal', 'send', drafting.terminal, '\u007f'.repeat('half a thought'.length))).code).toBe(0);
     await waitForValue(() => log(drafting.terminal).some((entry) => entry.kind === 'read' && entry.id === held), () => `the held mail to be read once the draft is gone\n${logText(drafting.terminal)}`, SETTLE_MS);

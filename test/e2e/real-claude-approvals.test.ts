@@ -99,15 +99,20 @@ describe.skipIf(!hasXvfb || REAL_CLAUDE === null)("a coordinator's answers to th
     const askWorker = async (file: string, results: number) => {
       await waitForValue(() => toolResults().length >= results, `the model to get tool result ${results}`, AGENT_START_TIMEOUT_MS);
       // Claude's mode line offers "esc to interrupt" while a turn runs: a prompt typed then may stay in the composer.
-      let tail = '';
+      let shown = '';
       await waitForValue(
         async () => {
-          tail = (await ulvo.run('terminal', 'read', terminal)).stdout.split('\n').filter((line) => line.trim() !== '').slice(-2).join('\n');
+          shown = (await ulvo.run('terminal', 'read', terminal)).stdout;
+          const tail = shown.split('\n').filter((line) => line.trim() !== '').slice(-2).join('\n');
           return tail.includes('manual mode on') && !tail.includes('esc to interrupt');
         },
-        () => `the worker's turn to end; it shows:\n${tail}`,
+        () => `the worker's turn to end before it is asked for ${path.basename(file)}; it shows:\n${shown}`,
         AGENT_START_TIMEOUT_MS,
-      );
+      ).catch(async (error: unknown) => {
+        // Its screen beside its output: after a restart of serve the two may tell different things.
+        const screen = (await ulvo.run('terminal', 'read', terminal, '--screen')).stdout;
+        throw new Error(`${error instanceof Error ? error.message : String(error)}\nits screen shows:\n${screen}`);
+      });
       expect((await ulvo.run('terminal', 'send', terminal, `run: touch ${file}`, '--enter')).code).toBe(0);
     };
 
