@@ -14,6 +14,7 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import { refuseClientPageCommand } from './client-page-refusals.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
+import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
 const log = createLogger('browser-host-lease');
@@ -102,6 +103,8 @@ export interface BrowserRoutingSources {
   runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
   /** The name of a paired device, for the rows of the pages its desktop draws. */
   resolvePairedDeviceName?(pairedDeviceId: string): string | null;
+  /** The workspace a selector names (refused with `selector_not_found` when none). */
+  resolveWorkspaceSelector?(selector: string, options?: { matchFolders?: boolean }): Promise<{ readonly id: string }>;
   /** The host whose workspace session holds the worktree; none for a folder no project lists. */
   tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined;
 }
@@ -232,11 +235,70 @@ export class RuntimeBrowserRoutingLayer {
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
   async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller): Promise<unknown> {
+    if (method === 'browser.tab.list') return this.listBrowserTabs(params);
     const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
     if (routed.handled) return routed.result;
     const command = HOST_BROWSER_COMMANDS[method];
     if (command && this.runtime.runHostBrowserCommand) return this.runtime.runHostBrowserCommand(command, params ?? {});
     throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+  }
+
+  /**
+   * `browser.tab.list`: every browser tab of a workspace (or of all), one row a page: the tab bar its
+   * window shows, this host's open pages and saved tabs not started, and the pages paired desktops draw.
+   */
+  async listBrowserTabs(params: unknown): Promise<{ tabs: MergedBrowserTabRow[] }> {
+    const given = asRecord(params) ?? {};
+    const selector = typeof given.worktree === 'string' && given.worktree !== '' ? given.worktree : undefined;
+    const worktreeId = selector === undefined ? undefined : await this.#tabListWorktree(selector);
+    const clientPages = this.clientBrowserPages.listPages(worktreeId);
+    const tabBar = readBrowserTabBar([...this.sessionTabs.mobileSessionTabsByWorktree].map(([, snapshot]) => snapshot), worktreeId, (id) => this.#holdsWorkspace(id));
+    let hostRows: readonly ListedBrowserTab[] = [];
+    if (this.runtime.runHostBrowserCommand) {
+      try {
+        const listed = asRecord(await this.runtime.runHostBrowserCommand('browserTabList', params ?? {}));
+        hostRows = Array.isArray(listed?.tabs) ? (listed.tabs as ListedBrowserTab[]) : [];
+      } catch (error) {
+        // Without an engine here, the tabs the bar and the paired desktops show are still listed.
+        if (clientPages.length === 0 && tabBar.length === 0) throw error;
+      }
+    } else if (clientPages.length === 0 && tabBar.length === 0) {
+      throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+    }
+    const live = hostRows.filter((row) => row.loaded !== false);
+    // A saved tab this host has not started yet is a placeholder, as a bar's tab is.
+    const unstarted = hostRows.filter((row) => row.loaded === false).map((row) => ({ browserPageId: row.browserPageId, worktreeId: row.worktreeId ?? '', title: row.title, url: row.url, loadError: null, certificateFailure: null, profileId: row.profileId }));
+    const clientTabs = clientPages.map((page) => ({ browserPageId: page.browserPageId, url: page.url ?? '', title: page.title ?? '', active: page.active, worktreeId: page.workspaceId, profileId: page.browserProfileId }));
+    const routedPageId = worktreeId === undefined ? null : (this.clientBrowserPages.activePageOf(worktreeId)?.browserPageId ?? live.find((row) => row.active)?.browserPageId ?? null);
+    return {
+      tabs: mergeBrowserTabList({
+        liveTabs: live,
+        clientTabs,
+        tabBar: [...tabBar, ...unstarted],
+        routedPageId,
+        generationOf: (id) => this.clientBrowserPages.getPage(id)?.placement.generation ?? 0,
+      }),
+    };
+  }
+
+  /** The worktree a tab list names; an id the selectors no longer know still names a worktree whose window reports pages. */
+  async #tabListWorktree(selector: string): Promise<string> {
+    const resolve = this.runtime.resolveWorkspaceSelector;
+    if (!resolve) return selector.startsWith('id:') ? selector.slice(3) : selector;
+    try {
+      return (await resolve.call(this.runtime, selector, { matchFolders: true })).id;
+    } catch (error) {
+      const id = selector.startsWith('id:') ? selector.slice(3) : null;
+      const inventory = id !== null ? this.sessionTabs.mobileSessionTabsByWorktree.get(id)?.browserPageInventory : undefined;
+      if ((error as { code?: unknown })?.code === 'selector_not_found' && id !== null && Array.isArray(inventory) && inventory.length > 0) return id;
+      throw error;
+    }
+  }
+
+  /** Whether a repo or plain-folder workspace still holds the worktree. */
+  #holdsWorkspace(worktreeId: string): boolean {
+    const repoId = parseWorktreeId(worktreeId)?.repoId;
+    return repoId !== undefined && (repoId === 'folder' || this.#repoOf(repoId) !== undefined);
   }
 
   /** `browser.extension.*`: the desktop's extension management; refused where no desktop provides it. */
