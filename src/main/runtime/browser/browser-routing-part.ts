@@ -12,6 +12,7 @@ import { ClientBrowserPageRegistry, RESTORED_CLIENT_PAGE_PLACEMENT, samePlacemen
 import { ClientBrowserPageRowsPublisher, type ClientPageRow, type ClientPageRowsMessage } from './client-page-rows.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { refuseClientPageCommand } from './client-page-refusals.js';
+import { ClientPageInitializations, guardBrowserPagePlacement, runClientPageNavigation, type BrowserExecutionHostKeyLookup } from './client-page-initializations.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
 import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
@@ -46,7 +47,7 @@ export type BrowserNetworkExecutionHost =
   | { readonly kind: 'wsl'; readonly runtimeId: string; readonly revision: number; readonly distro: string }
   | { readonly kind: 'ssh'; readonly targetId: string; readonly providerEpoch: string; readonly connectionGeneration: number };
 
-export type BrowserExecutionHostKeyLookup = { readonly status: 'resolved'; readonly executionHostKey: string } | { readonly status: 'workspace-gone' } | { readonly status: 'unavailable' };
+export type { BrowserExecutionHostKeyLookup };
 
 export type BrowserRouteAnswer = { readonly handled: false } | { readonly handled: true; readonly result: unknown };
 
@@ -119,6 +120,8 @@ export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-
 export class RuntimeBrowserRoutingLayer {
   readonly clientBrowserPages = new ClientBrowserPageRegistry();
   readonly browserHostLeases = new BrowserHostLeaseRegistry();
+  /** The initialisations paired desktops run for the pages they draw, each under its lease. */
+  readonly clientPageInitializations: ClientPageInitializations;
   /** The worktrees whose client-hosted pages are saved in their workspace session. */
   readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
   #desktopBridge: DesktopBrowserBridge | null = null;
@@ -132,6 +135,7 @@ export class RuntimeBrowserRoutingLayer {
     collaborators: Pick<RuntimeCollaboratorsLayer, 'notifier'>,
     private readonly runtime: BrowserRoutingSources,
   ) {
+    this.clientPageInitializations = new ClientPageInitializations(this.browserHostLeases, () => ({ authorityRuntimeId: this.identity.runtimeId, authorityEpoch: this.identity.startedAt }));
     this.clientHostedBrowserRows = new ClientBrowserPageRowsPublisher({
       listClientPages: (worktreeId) => this.clientBrowserPages.listPages(worktreeId),
       getClientPage: (browserPageId) => this.clientBrowserPages.getPage(browserPageId),
@@ -309,19 +313,27 @@ export class RuntimeBrowserRoutingLayer {
     return run(params);
   }
 
-  /** Starts an action on a client-hosted page that is still initialising; the action runs on, its failure dropped. */
-  async actOnClientPageInitialization(request: { page: string; expectedPlacement: ClientPagePlacement; worktree: string; action: { method: string; params: Record<string, unknown> } }): Promise<void> {
-    const before = this.clientBrowserPages.getPage(request.page);
-    if (!samePlacement(before?.placement, request.expectedPlacement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
+  /**
+   * Navigates or stops a client-hosted page, while its initialisation runs or after: the page must
+   * still be where the desktop saw it and belong to the workspace named. The action runs on; its
+   * failure is dropped.
+   */
+  async actOnClientPageInitialization(request: { page: string; expectedPlacement: ClientPagePlacement; worktree: string; action: { readonly type: 'navigate'; readonly url: string } | { readonly type: 'stop' } }): Promise<void> {
+    const check = guardBrowserPagePlacement(this.clientBrowserPages, this.clientPageInitializations, request.page, request.expectedPlacement);
     const workspace = this.resolveBrowserWorkspace(request.worktree);
-    const after = this.clientBrowserPages.getPage(request.page);
-    if (!samePlacement(after?.placement, request.expectedPlacement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
-    if (!workspace || after!.workspaceId !== workspace.worktreeId) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
-    const lookup = this.resolveBrowserExecutionHostKeyForWorkspace(workspace.worktreeId);
-    if (lookup.status !== 'resolved') throw hostUnavailable();
-    void this.#issue(request.page, request.expectedPlacement, lookup.executionHostKey, request.action.method, { ...request.action.params, explicitUrl: true }, false)
-      .then(() => this.runtime.scheduleMobileSessionTabsChanged(workspace.worktreeId))
-      .catch(() => undefined);
+    const record = check();
+    if (!workspace || record.workspaceId !== workspace.worktreeId) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
+    void runClientPageNavigation({
+      pages: this.clientBrowserPages,
+      authority: this.clientPageInitializations,
+      leases: this.browserHostLeases,
+      identity: { authorityRuntimeId: this.identity.runtimeId, authorityEpoch: this.identity.startedAt },
+      page: { browserPageId: record.browserPageId, workspaceId: record.workspaceId, browserProfileId: record.browserProfileId, placement: record.placement },
+      action: request.action,
+      explicitUrl: true,
+      resolveExecutionHostKey: (workspaceId) => this.resolveBrowserExecutionHostKeyForWorkspace(workspaceId),
+      notifyWorkspace: (worktreeId) => this.runtime.scheduleMobileSessionTabsChanged(worktreeId),
+    }).catch(() => undefined);
   }
 
   /** A client reconciled the pages it hosts: the session-tab frames held back for it go out again. */
