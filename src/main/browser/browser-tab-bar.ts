@@ -1,3 +1,5 @@
+import type { BrowserTabRow } from './runtime-browser-commands.js';
+
 /**
  * The browser tabs a paired client is told about: the tab bar each worktree's session-tab snapshot
  * shows (its browser rows and the pages its window reports), and that bar merged with the pages
@@ -88,15 +90,7 @@ export interface ListedBrowserTab {
   readonly [field: string]: unknown;
 }
 
-export interface MergedBrowserTabRow {
-  readonly browserPageId: string;
-  readonly index: number;
-  readonly url: string;
-  readonly title: string;
-  readonly active: boolean;
-  readonly loaded: boolean;
-  readonly worktreeId: string | null;
-  readonly profileId: string | null;
+export interface MergedBrowserTabRow extends BrowserTabRow {
   readonly generation: number;
   readonly [field: string]: unknown;
 }

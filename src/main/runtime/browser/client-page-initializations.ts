@@ -35,18 +35,23 @@ export interface ClientPageInitializationLease {
 
 export type ClientPageInitializationAdmission = { readonly status: 'admitted' } | { readonly status: 'stale' } | { readonly status: 'closed' };
 
-export interface ClientPageInitializationRequest {
-  readonly browserPageId: string;
-  readonly browserProfileId: string | null;
-  readonly workspaceId: string;
-  readonly expected: ClientPagePlacement;
+/** What an initialisation loads, and how long it may take. */
+interface InitializationLoad {
   readonly url: string;
+  /** Whether the load replaces the page's current entry in its history. */
   readonly replace: boolean;
   readonly pageHostGeneration?: number;
   readonly signal?: AbortSignal;
   /** A claim on a page whose record is not made yet. */
   readonly claim?: unknown;
   readonly creationTimeoutMs?: number;
+}
+
+export interface ClientPageInitializationRequest extends InitializationLoad {
+  readonly browserPageId: string;
+  readonly browserProfileId: string | null;
+  readonly workspaceId: string;
+  readonly expected: ClientPagePlacement;
   changed(): void;
   isCurrent(): boolean;
   resolveExecutionHostKey(): Promise<string | null>;
@@ -174,17 +179,11 @@ function shownUrl(url: string): string {
   return redactBrowserUrl(normalisedUrl(url) ?? url);
 }
 
-export interface BrowserPageInitializationInput {
+export interface BrowserPageInitializationInput extends InitializationLoad {
   readonly page: ClientPageReference;
   readonly pages: ClientBrowserPageRegistry;
   readonly authority: ClientPageInitializations;
   readonly lease: ClientPageInitializationLease;
-  readonly url: string;
-  readonly replace: boolean;
-  readonly pageHostGeneration?: number;
-  readonly signal?: AbortSignal;
-  readonly claim?: unknown;
-  readonly creationTimeoutMs?: number;
   resolveExecutionHostKey(workspaceId: string): BrowserExecutionHostKeyLookup;
   notifyWorkspace(workspaceId: string): void;
   releaseUnrecoverablePage?(page: ClientPageReference): void;
