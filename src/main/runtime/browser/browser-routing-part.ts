@@ -287,6 +287,8 @@ export class RuntimeBrowserRoutingLayer {
 
   /** The worktree a tab list names; an id the selectors no longer know still names a worktree whose window reports pages. */
   async #tabListWorktree(selector: string): Promise<string> {
+    // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.
+    if (this.resolveBrowserWorkspace(selector)?.repoId === 'folder') return selector;
     const resolve = this.runtime.resolveWorkspaceSelector;
     if (!resolve) return selector.startsWith('id:') ? selector.slice(3) : selector;
     try {
