@@ -48,4 +48,15 @@ describe.skipIf(!hasXvfb)('browser commands for pages a paired desktop hosts', (
     expect(commands()).toHaveLength(1);
     desktop.close();
   }, 90_000);
+
+  it("lists the desktop's page among the workspace's browser tabs, as the desktop shows it", async () => {
+    const workspace = session.profile.path('listed-site');
+    mkdirSync(workspace, { recursive: true });
+    const { desktop, publish } = await pairHostingDesktop(session, 'c9'.repeat(24));
+    await publish('publish', [{ browserPageId: 'page-listed', workspaceId: `folder::${workspace}`, url: 'http://shop.test/listed', title: 'Listed', active: true }]);
+    const listed = await session.ulvo.run('--json', 'browser', 'tab', 'list', '--worktree', `folder::${workspace}`);
+    expect(listed.code, runReport(listed)).toBe(0);
+    expect(JSON.parse(listed.stdout).tabs).toEqual([expect.objectContaining({ browserPageId: 'page-listed', index: 0, url: 'http://shop.test/listed', title: 'Listed', active: true, loaded: true, worktreeId: `folder::${workspace}` })]);
+    desktop.close();
+  }, 90_000);
 });

@@ -84,9 +84,10 @@ describe.skipIf(!hasXvfb)('served browser tabs', () => {
     // The started page is the engine's own again: an agent's command reads it.
     const read = await ulvo.run('browser', 'snapshot', '--page', pageB);
     expect(read.stdout, runReport(read)).toContain('third');
+    // The list keeps the tabs' order, started or not.
     expect((await tabs()).map((row) => [row.browserPageId, row.loaded])).toEqual([
-      [pageB, true],
       [pageA, false],
+      [pageB, true],
     ]);
 
     expect(savedProfile()).toContain(pageA);

@@ -6,7 +6,8 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { ClientHostedPageReconciliation } from '../session-tabs/client-hosted-page-reconciliation.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { ClientPageCommandFrame } from './browser-host-leases.js';
-import { RuntimeBrowserRoutingLayer } from './browser-routing-part.js';
+import { MobileSessionTabsByWorktree } from '../session-tabs/mobile-session-tabs-by-worktree.js';
+import { RuntimeBrowserRoutingLayer, type BrowserRoutingSources } from './browser-routing-part.js';
 import { isPasteShortcut } from './client-page-refusals.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'ulvo-browser-routing-'));
@@ -16,12 +17,15 @@ const elsewhere = `folder::${os.tmpdir()}`;
 const onSsh = `repo-ssh::${folder}`;
 
 /** The routing over a desktop that hosts pages of three workspaces and answers every command with `answer`. */
-function hosting(answer: (frame: ClientPageCommandFrame) => unknown = (frame) => ({ value: { url: frame.command.params.url, title: 'Shown' } })) {
+function hosting(answer: (frame: ClientPageCommandFrame) => unknown = (frame) => ({ value: { url: frame.command.params.url, title: 'Shown' } }), sources: Partial<BrowserRoutingSources> = {}) {
   const identity = { runtimeId: 'runtime-1', startedAt: 1_000, store: { getRepos: () => [{ id: 'repo-ssh', executionHostId: 'ssh:box' }] } } as unknown as RuntimeIdentityPart;
   const rescheduled: string[] = [];
-  const routing = new RuntimeBrowserRoutingLayer(identity, { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()) } as unknown as SessionTabsPart, { notifier: null }, {
+  const snapshots = new MobileSessionTabsByWorktree();
+  const sessionTabs = { clientHostedPageReconciliation: new ClientHostedPageReconciliation(Date.now()), mobileSessionTabsByWorktree: snapshots } as unknown as SessionTabsPart;
+  const routing = new RuntimeBrowserRoutingLayer(identity, sessionTabs, { notifier: null }, {
     scheduleMobileSessionTabsChanged: (worktreeId) => rescheduled.push(worktreeId),
     tryGetWorkspaceSessionHostIdForWorktree: () => 'local',
+    ...sources,
   });
   const received: ClientPageCommandFrame[] = [];
   const leave = new AbortController();
@@ -35,7 +39,7 @@ function hosting(answer: (frame: ClientPageCommandFrame) => unknown = (frame) =>
     { browserPageId: 'page-ssh', workspaceId: onSsh },
     { browserPageId: 'page-gone', workspaceId: 'folder::/no/such/folder' },
   ]);
-  return { routing, received, rescheduled, leave: async () => (leave.abort(), await channel) };
+  return { routing, received, rescheduled, snapshots, leave: async () => (leave.abort(), await channel) };
 }
 
 describe('browser commands for pages that paired desktops host', () => {
@@ -92,6 +96,50 @@ describe('browser commands for pages that paired desktops host', () => {
     expect(routing.answerBrowserPageCommand('desk-b', received[0]!.commandId, { value: 'forged' })).toEqual({ accepted: false });
     expect(routing.answerBrowserPageCommand('desk-a', received[0]!.commandId, { value: 'real' })).toEqual({ accepted: true });
     expect(await pending).toBe('real');
+  });
+
+  describe('list the browser tabs of a workspace in one list', () => {
+    const withBar = (host: BrowserRoutingSources['runHostBrowserCommand']) => {
+      const hosted = hosting(undefined, { runHostBrowserCommand: host });
+      hosted.snapshots.set(here, {
+        worktree: here,
+        publicationEpoch: 'e1',
+        snapshotVersion: 1,
+        activeGroupId: null,
+        activeTabId: 'tab-saved',
+        activeTabType: 'browser',
+        tabs: [
+          { type: 'browser', id: 'tab-saved', browserPageId: 'page-saved', title: 'Saved', url: 'http://saved.test/' },
+          { type: 'browser', id: 'tab-drawn', browserPageId: 'page-here', title: 'Drawn', placement: { clientId: 'desk-a', generation: 1 } },
+        ],
+      });
+      return hosted;
+    };
+
+    it("with this host's pages, its tab bar and the pages a paired desktop draws", async () => {
+      const host = async (name: string) => {
+        expect(name).toBe('browserTabList');
+        return { tabs: [{ browserPageId: 'page-live', index: 0, url: 'http://live.test/', title: 'Live', active: true, loaded: true, worktreeId: here, profileId: 'default' }, { browserPageId: 'page-later', index: 1, url: 'http://later.test/', title: 'Later', active: false, loaded: false, worktreeId: here, profileId: null }] };
+      };
+      const { routing } = withBar(host);
+      const { tabs } = await routing.listBrowserTabs({ worktree: here });
+      expect(tabs.map((row) => [row.browserPageId, row.index, row.loaded, row.active])).toEqual([
+        ['page-saved', 0, false, false],
+        ['page-later', 1, false, false],
+        ['page-live', 2, true, true],
+        ['page-here', 3, true, true],
+      ]);
+      expect(tabs[3]!.generation).toBeGreaterThan(0);
+    });
+
+    it('where no engine runs here, from the bar and the paired desktop alone; with neither, the engine refuses', async () => {
+      const unavailable = async () => {
+        throw Object.assign(new Error('No browser engine on this host.'), { code: 'browser_unavailable' });
+      };
+      const { routing } = withBar(unavailable);
+      expect((await routing.listBrowserTabs({ worktree: here })).tabs.map((row) => row.browserPageId)).toEqual(['page-saved', 'page-here']);
+      await expect(routing.listBrowserTabs({ worktree: elsewhere })).rejects.toMatchObject({ code: 'browser_unavailable' });
+    });
   });
 
   it.each([

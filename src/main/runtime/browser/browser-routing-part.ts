@@ -12,8 +12,10 @@ import { ClientBrowserPageRegistry, RESTORED_CLIENT_PAGE_PLACEMENT, samePlacemen
 import { ClientBrowserPageRowsPublisher, type ClientPageRow, type ClientPageRowsMessage } from './client-page-rows.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { refuseClientPageCommand } from './client-page-refusals.js';
+import { ClientPageInitializations, guardBrowserPagePlacement, runClientPageNavigation, type BrowserExecutionHostKeyLookup } from './client-page-initializations.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
+import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
 const log = createLogger('browser-host-lease');
@@ -45,7 +47,7 @@ export type BrowserNetworkExecutionHost =
   | { readonly kind: 'wsl'; readonly runtimeId: string; readonly revision: number; readonly distro: string }
   | { readonly kind: 'ssh'; readonly targetId: string; readonly providerEpoch: string; readonly connectionGeneration: number };
 
-export type BrowserExecutionHostKeyLookup = { readonly status: 'resolved'; readonly executionHostKey: string } | { readonly status: 'workspace-gone' } | { readonly status: 'unavailable' };
+export type { BrowserExecutionHostKeyLookup };
 
 export type BrowserRouteAnswer = { readonly handled: false } | { readonly handled: true; readonly result: unknown };
 
@@ -102,6 +104,8 @@ export interface BrowserRoutingSources {
   runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
   /** The name of a paired device, for the rows of the pages its desktop draws. */
   resolvePairedDeviceName?(pairedDeviceId: string): string | null;
+  /** The workspace a selector names (refused with `selector_not_found` when none). */
+  resolveWorkspaceSelector?(selector: string, options?: { matchFolders?: boolean }): Promise<{ readonly id: string }>;
   /** The host whose workspace session holds the worktree; none for a folder no project lists. */
   tryGetWorkspaceSessionHostIdForWorktree(worktreeId: string): string | undefined;
 }
@@ -116,6 +120,8 @@ export const BrowserRoutingPartId = partId<RuntimeBrowserRoutingLayer>('browser-
 export class RuntimeBrowserRoutingLayer {
   readonly clientBrowserPages = new ClientBrowserPageRegistry();
   readonly browserHostLeases = new BrowserHostLeaseRegistry();
+  /** The initialisations paired desktops run for the pages they draw, each under its lease. */
+  readonly clientPageInitializations: ClientPageInitializations;
   /** The worktrees whose client-hosted pages are saved in their workspace session. */
   readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
   #desktopBridge: DesktopBrowserBridge | null = null;
@@ -129,6 +135,7 @@ export class RuntimeBrowserRoutingLayer {
     collaborators: Pick<RuntimeCollaboratorsLayer, 'notifier'>,
     private readonly runtime: BrowserRoutingSources,
   ) {
+    this.clientPageInitializations = new ClientPageInitializations(this.browserHostLeases, () => ({ authorityRuntimeId: this.identity.runtimeId, authorityEpoch: this.identity.startedAt }));
     this.clientHostedBrowserRows = new ClientBrowserPageRowsPublisher({
       listClientPages: (worktreeId) => this.clientBrowserPages.listPages(worktreeId),
       getClientPage: (browserPageId) => this.clientBrowserPages.getPage(browserPageId),
@@ -232,11 +239,72 @@ export class RuntimeBrowserRoutingLayer {
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
   async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller): Promise<unknown> {
+    if (method === 'browser.tab.list') return this.listBrowserTabs(params);
     const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
     if (routed.handled) return routed.result;
     const command = HOST_BROWSER_COMMANDS[method];
     if (command && this.runtime.runHostBrowserCommand) return this.runtime.runHostBrowserCommand(command, params ?? {});
     throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+  }
+
+  /**
+   * `browser.tab.list`: every browser tab of a workspace (or of all), one row a page: the tab bar its
+   * window shows, this host's open pages and saved tabs not started, and the pages paired desktops draw.
+   */
+  async listBrowserTabs(params: unknown): Promise<{ tabs: MergedBrowserTabRow[] }> {
+    const given = asRecord(params) ?? {};
+    const selector = typeof given.worktree === 'string' && given.worktree !== '' ? given.worktree : undefined;
+    const worktreeId = selector === undefined ? undefined : await this.#tabListWorktree(selector);
+    const clientPages = this.clientBrowserPages.listPages(worktreeId);
+    const tabBar = readBrowserTabBar([...this.sessionTabs.mobileSessionTabsByWorktree].map(([, snapshot]) => snapshot), worktreeId, (id) => this.#holdsWorkspace(id));
+    let hostRows: readonly ListedBrowserTab[] = [];
+    if (this.runtime.runHostBrowserCommand) {
+      try {
+        const listed = asRecord(await this.runtime.runHostBrowserCommand('browserTabList', params ?? {}));
+        hostRows = Array.isArray(listed?.tabs) ? (listed.tabs as ListedBrowserTab[]) : [];
+      } catch (error) {
+        // Without an engine here, the tabs the bar and the paired desktops show are still listed.
+        if (clientPages.length === 0 && tabBar.length === 0) throw error;
+      }
+    } else if (clientPages.length === 0 && tabBar.length === 0) {
+      throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+    }
+    const live = hostRows.filter((row) => row.loaded !== false);
+    // A saved tab this host has not started yet is a placeholder, as a bar's tab is.
+    const unstarted = hostRows.filter((row) => row.loaded === false).map((row) => ({ browserPageId: row.browserPageId, worktreeId: row.worktreeId ?? '', title: row.title, url: row.url, loadError: null, certificateFailure: null, profileId: row.profileId }));
+    const clientTabs = clientPages.map((page) => ({ browserPageId: page.browserPageId, url: page.url ?? '', title: page.title ?? '', active: page.active, worktreeId: page.workspaceId, profileId: page.browserProfileId }));
+    const routedPageId = worktreeId === undefined ? null : (this.clientBrowserPages.activePageOf(worktreeId)?.browserPageId ?? live.find((row) => row.active)?.browserPageId ?? null);
+    return {
+      tabs: mergeBrowserTabList({
+        liveTabs: live,
+        clientTabs,
+        tabBar: [...tabBar, ...unstarted],
+        routedPageId,
+        generationOf: (id) => this.clientBrowserPages.getPage(id)?.placement.generation ?? 0,
+      }),
+    };
+  }
+
+  /** The worktree a tab list names; an id the selectors no longer know still names a worktree whose window reports pages. */
+  async #tabListWorktree(selector: string): Promise<string> {
+    // A plain folder's workspace id, as the pages of paired desktops name it, stands for itself.
+    if (this.resolveBrowserWorkspace(selector)?.repoId === 'folder') return selector;
+    const resolve = this.runtime.resolveWorkspaceSelector;
+    if (!resolve) return selector.startsWith('id:') ? selector.slice(3) : selector;
+    try {
+      return (await resolve.call(this.runtime, selector, { matchFolders: true })).id;
+    } catch (error) {
+      const id = selector.startsWith('id:') ? selector.slice(3) : null;
+      const inventory = id !== null ? this.sessionTabs.mobileSessionTabsByWorktree.get(id)?.browserPageInventory : undefined;
+      if ((error as { code?: unknown })?.code === 'selector_not_found' && id !== null && Array.isArray(inventory) && inventory.length > 0) return id;
+      throw error;
+    }
+  }
+
+  /** Whether a repo or plain-folder workspace still holds the worktree. */
+  #holdsWorkspace(worktreeId: string): boolean {
+    const repoId = parseWorktreeId(worktreeId)?.repoId;
+    return repoId !== undefined && (repoId === 'folder' || this.#repoOf(repoId) !== undefined);
   }
 
   /** `browser.extension.*`: the desktop's extension management; refused where no desktop provides it. */
@@ -247,19 +315,27 @@ export class RuntimeBrowserRoutingLayer {
     return run(params);
   }
 
-  /** Starts an action on a client-hosted page that is still initialising; the action runs on, its failure dropped. */
-  async actOnClientPageInitialization(request: { page: string; expectedPlacement: ClientPagePlacement; worktree: string; action: { method: string; params: Record<string, unknown> } }): Promise<void> {
-    const before = this.clientBrowserPages.getPage(request.page);
-    if (!samePlacement(before?.placement, request.expectedPlacement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
+  /**
+   * Navigates or stops a client-hosted page, while its initialisation runs or after: the page must
+   * still be where the desktop saw it and belong to the workspace named. The action runs on; its
+   * failure is dropped.
+   */
+  async actOnClientPageInitialization(request: { page: string; expectedPlacement: ClientPagePlacement; worktree: string; action: { readonly type: 'navigate'; readonly url: string } | { readonly type: 'stop' } }): Promise<void> {
+    const check = guardBrowserPagePlacement(this.clientBrowserPages, this.clientPageInitializations, request.page, request.expectedPlacement);
     const workspace = this.resolveBrowserWorkspace(request.worktree);
-    const after = this.clientBrowserPages.getPage(request.page);
-    if (!samePlacement(after?.placement, request.expectedPlacement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
-    if (!workspace || after!.workspaceId !== workspace.worktreeId) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
-    const lookup = this.resolveBrowserExecutionHostKeyForWorkspace(workspace.worktreeId);
-    if (lookup.status !== 'resolved') throw hostUnavailable();
-    void this.#issue(request.page, request.expectedPlacement, lookup.executionHostKey, request.action.method, { ...request.action.params, explicitUrl: true }, false)
-      .then(() => this.runtime.scheduleMobileSessionTabsChanged(workspace.worktreeId))
-      .catch(() => undefined);
+    const record = check();
+    if (!workspace || record.workspaceId !== workspace.worktreeId) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
+    void runClientPageNavigation({
+      pages: this.clientBrowserPages,
+      authority: this.clientPageInitializations,
+      leases: this.browserHostLeases,
+      identity: { authorityRuntimeId: this.identity.runtimeId, authorityEpoch: this.identity.startedAt },
+      page: { browserPageId: record.browserPageId, workspaceId: record.workspaceId, browserProfileId: record.browserProfileId, placement: record.placement },
+      action: request.action,
+      explicitUrl: true,
+      resolveExecutionHostKey: (workspaceId) => this.resolveBrowserExecutionHostKeyForWorkspace(workspaceId),
+      notifyWorkspace: (worktreeId) => this.runtime.scheduleMobileSessionTabsChanged(worktreeId),
+    }).catch(() => undefined);
   }
 
   /** A client reconciled the pages it hosts: the session-tab frames held back for it go out again. */

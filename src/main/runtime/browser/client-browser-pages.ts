@@ -22,6 +22,8 @@ export interface ClientBrowserPage {
   readonly browserProfileId: string | null;
   /** The paired device whose desktop hosts the page; null for a client that is no paired device. */
   readonly pairedDeviceId: string | null;
+  /** Whether the page is loading an address this runtime sent it to. */
+  readonly loading?: boolean;
 }
 
 /** What a client publishes of one page it hosts. */
@@ -68,6 +70,22 @@ export class ClientBrowserPageRegistry {
       browserProfileId: page.browserProfileId ?? null,
       pairedDeviceId,
     });
+  }
+
+  /** Changes the page's address or loading state, only while it still has that placement. Answers whether it did. */
+  updatePage(browserPageId: string, placement: ClientPagePlacement, change: { readonly url?: string; readonly loading?: boolean }): boolean {
+    const page = this.#pages.get(browserPageId);
+    if (!page || !samePlacement(page.placement, placement)) return false;
+    this.#pages.set(browserPageId, { ...page, ...change });
+    return true;
+  }
+
+  /** The page now lives at `next`, when it still had the placement `previous`. Answers whether it moved. */
+  replacePlacement(browserPageId: string, previous: ClientPagePlacement, next: ClientPagePlacement): boolean {
+    const page = this.#pages.get(browserPageId);
+    if (!page || !samePlacement(page.placement, previous)) return false;
+    this.#pages.set(browserPageId, { ...page, placement: next });
+    return true;
   }
 
   /** A client that went away hosts nothing. */
