@@ -16,6 +16,7 @@ import { createAgentStatusEventSource, watchActiveWorkspaceChange } from './plug
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
 import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
 import { startResidentPluginWorkers } from './plugin-resident-workers.js';
+import { pauseEndedPluginAutomations, type PluginAutomationRuntime } from './plugin-automation-pause.js';
 import { McpHostStore, mcpFolder, pluginMcpServersVersion, syncPluginMcpServers } from '../agents/mcp/index.js';
 import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
@@ -79,6 +80,8 @@ interface PluginRuntimeHost {
   notifyMcpServersChanged?(): void;
   setPluginHooks?(hooks: PluginHookRunner | null): void;
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
+  listAutomations?(): { readonly automations: readonly unknown[] };
+  updateAutomations?: PluginAutomationRuntime['updateAutomations'];
 }
 
 export interface PluginSystem {
@@ -245,6 +248,12 @@ export async function initializePluginSystem(
     warn: (line) => mcpLog.warn(line),
   });
   const stopResidentWorkers = startResidentPluginWorkers(service);
+  const stopAutomationPause = pauseEndedPluginAutomations(
+    service,
+    () => (runtime.listAutomations && runtime.updateAutomations ? { listAutomations: () => runtime.listAutomations!(), updateAutomations: (entries) => runtime.updateAutomations!(entries) } : null),
+    { isPluginSystemEnabled: systemOn, disabledPlugins: () => stringList(settings()[DISABLED_PLUGINS_SETTING]), isBlocked: (key) => getPluginBlock(key) !== null },
+    (line) => log.warn(line.replace(/^\[plugins\] /, '')),
+  );
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
   const stopWorkspaceEvents = watchActiveWorkspaceChange({
     delegate: () => delegate,
@@ -287,6 +296,7 @@ export async function initializePluginSystem(
       uiLanguage.stop();
       stopMcpSync();
       stopResidentWorkers();
+      stopAutomationPause();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();
