@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,9 +10,15 @@ import { waitForValue } from '../support/wait-for.js';
 
 /**
  * Automations a plugin made, under a real `ulvo serve`: the automation records the plugin as its
- * maker; once the user disables the plugin the automation is switched off and stays off when the
- * plugin is enabled again; the user's own automation is left alone throughout.
+ * maker; once the user disables or uninstalls the plugin the automation is switched off and stays
+ * off when the plugin is enabled or installed again; the user's own automation is left alone.
  */
+
+const SCHEDULE = `
+  ulvo.commands.register('schedule', async (args) => {
+    const { automation } = await ulvo.host.call('runtime.call', { method: 'automations.create', params: { name: 'Nightly from plugin', prompt: 'tidy up', projectId: args.projectId, agentId: 'claude' } });
+    return automation.id;
+  });`;
 describe.skipIf(!hasXvfb)('automations of a plugin that ended', () => {
   let session: UlvoServeSession;
   let plugin: PluginFolder;
@@ -24,11 +30,7 @@ describe.skipIf(!hasXvfb)('automations of a plugin that ended', () => {
         name: 'scheduler',
         capabilities: ['runtime'],
         commands: ['schedule'],
-        activate: `
-          ulvo.commands.register('schedule', async (args) => {
-            const { automation } = await ulvo.host.call('runtime.call', { method: 'automations.create', params: { name: 'Nightly from plugin', prompt: 'tidy up', projectId: args.projectId, agentId: 'claude' } });
-            return automation.id;
-          });`,
+        activate: SCHEDULE,
       },
       root,
     );
@@ -65,5 +67,35 @@ describe.skipIf(!hasXvfb)('automations of a plugin that ended', () => {
     expect(await show(made)).toMatchObject({ enabled: false, createdBy: { endedAt: paused.createdBy!.endedAt } });
     expect(await show(own)).toMatchObject({ enabled: true });
     expect((await show(own)).createdBy).toBeUndefined();
+  }, 120_000);
+
+  it('switches off what an uninstalled plugin made, and not what it makes once installed again', async () => {
+    const catalog = path.join(root, 'catalog');
+    mkdirSync(catalog);
+    const packaged = createPluginFolder({ name: 'packaged', capabilities: ['runtime'], commands: ['schedule'], activate: SCHEDULE }, catalog);
+    writeFileSync(path.join(catalog, 'marketplace.json'), JSON.stringify({ plugins: [{ pluginKey: packaged.key, path: path.basename(packaged.root) }] }));
+    await ok('plugin', 'marketplace', 'add', 'shop', catalog);
+    const repo = makeRepoWithWorktrees(root, 'cart');
+    await ok('repo', 'add', repo.repoPath, '--name', 'Cart');
+    const projectId = (await ok('repo', 'list')).stdout.split('\n').find((line) => line.includes('Cart'))!.split('\t')[0]!;
+    const install = async () => {
+      await ok('plugin', 'install', packaged.key);
+      await ok('plugin', 'approve', packaged.key);
+      return (await json('plugin', 'run', packaged.key, 'schedule', '--args', JSON.stringify({ projectId }))).result as string;
+    };
+    const before = await install();
+    expect(await show(before)).toMatchObject({ enabled: true, createdBy: { kind: 'plugin', pluginKey: packaged.key } });
+
+    await ok('plugin', 'remove', packaged.key);
+    const paused = await waitForValue(async () => {
+      const automation = await show(before);
+      return automation.enabled === false && automation;
+    }, 'the automation of the removed plugin switched off');
+    expect(paused.createdBy).toEqual({ kind: 'plugin', pluginKey: packaged.key, endedAt: expect.any(Number) });
+
+    const after = await install();
+    expect(await show(after)).toMatchObject({ enabled: true });
+    expect((await show(after)).createdBy).not.toHaveProperty('endedAt');
+    expect(await show(before)).toMatchObject({ enabled: false, createdBy: { endedAt: paused.createdBy!.endedAt } });
   }, 120_000);
 });
