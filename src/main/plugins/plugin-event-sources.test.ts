@@ -96,4 +96,20 @@ describe('the workspace change source', () => {
     await vi.advanceTimersByTimeAsync(150);
     expect(source.emitted[1]).toEqual({ context: { worktreeId: 'repo::/a', terminals: [] } });
   });
+
+  it('ends on the worktree active now when a slow terminal listing of the one before is still running', async () => {
+    const pending: ((value: unknown) => void)[] = [];
+    const source = setup(() => new Promise((resolve) => pending.push(resolve)));
+    source.writeSession();
+    await vi.advanceTimersByTimeAsync(150);
+    source.activate('repo::/b');
+    source.writeSession();
+    await vi.advanceTimersByTimeAsync(150);
+    // The later listing answers first.
+    while (pending.length > 0) {
+      pending.pop()!({ terminals: [] });
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(source.emitted.at(-1)).toEqual({ context: { worktreeId: 'repo::/b', terminals: [] } });
+  });
 });

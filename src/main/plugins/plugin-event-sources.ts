@@ -116,8 +116,9 @@ export function watchActiveWorkspaceChange(options: {
   let timer: NodeJS.Timeout | null = null;
   let lastSignature: string | null = null;
   let stopped = false;
+  // One look at a time: a slow terminal listing never lets an older look tell its worktree after a newer one.
+  let looking: Promise<void> = Promise.resolve();
   const look = async () => {
-    timer = null;
     if (!options.service.wantsEvent(WORKSPACE_CHANGED_EVENT)) {
       lastSignature = null;
       return;
@@ -144,7 +145,10 @@ export function watchActiveWorkspaceChange(options: {
   };
   const schedule = () => {
     if (timer !== null || stopped) return;
-    timer = setTimeout(() => void look(), delayMs);
+    timer = setTimeout(() => {
+      timer = null;
+      looking = looking.then(look).catch(() => undefined);
+    }, delayMs);
     timer.unref();
   };
   const stops = [
