@@ -27,8 +27,30 @@ const agentStatusChanged = () =>
     })
     .strict();
 
+const workspaceTerminal = () =>
+  z
+    .object({
+      handle: z.string().max(512).optional(),
+      title: z.string().max(4096).optional(),
+      paneKey: z.string().max(512).optional(),
+      tabId: z.string().max(512).optional(),
+      leafId: z.string().max(512).optional(),
+      connected: z.boolean().optional(),
+    })
+    .strict();
+
+/** The active worktree as plugins see it (null when none is active), with at most 50 of its terminals. */
+const workspaceChanged = () =>
+  z
+    .object({
+      context: z.object({ worktreeId: z.string().min(1).max(8192), terminals: z.array(workspaceTerminal()).max(50) }).strict().nullable(),
+    })
+    .strict();
+
 export const PLUGIN_EVENT_KINDS: Readonly<Record<string, PluginEventKind>> = {
   'agent.status.changed': { capability: 'agents', payload: agentStatusChanged },
+  // Which worktree is active is what `workspace.activeWorktree` answers.
+  'workspace.changed': { capability: 'workspace', payload: workspaceChanged },
 };
 
 /** The payload as workers get it, or null when the event is unknown or the payload does not meet its schema. */

@@ -15,7 +15,7 @@ export const PLUGIN_STORAGE_FILE = 'storage.json';
 
 /** The runtime operations offered to plugins. */
 export interface PluginRuntimeDelegate {
-  callRuntime(method: string, params: unknown, options: { readonly signal?: AbortSignal; readonly beforeEffect?: () => void }): Promise<unknown>;
+  callRuntime(method: string, params: unknown, options: { readonly signal?: AbortSignal; readonly beforeEffect?: () => void; readonly pluginKey?: string }): Promise<unknown>;
   resolveActiveWorktreeContext(): unknown;
   listTerminals(params: unknown): unknown;
   sendTerminal(params: unknown): unknown;
@@ -108,7 +108,7 @@ export function bindPluginHostServices(options: {
       const method = text(params.method, 'method');
       const refusal = pluginRuntimeCallRefusal(method, params.params);
       if (refusal !== null) throw new PluginRuntimeForbiddenError(refusal);
-      return needDelegate(delegate).callRuntime(method, params.params ?? {}, { ...(scope.signal ? { signal: scope.signal } : {}), beforeEffect: () => scope.assertActive() });
+      return needDelegate(delegate).callRuntime(method, params.params ?? {}, { ...(scope.signal ? { signal: scope.signal } : {}), beforeEffect: () => scope.assertActive(), pluginKey: options.pluginKey });
     },
   };
 }

@@ -19,7 +19,7 @@ interface RpcReply {
 }
 
 /** What the dispatcher runs: one request under the plugin host's caller. */
-export type PluginRuntimeDispatch = (request: { id: string; authToken: string; method: string; params: unknown }, options: { signal?: AbortSignal; onHandlerError: (error: unknown) => void }) => Promise<RpcReply>;
+export type PluginRuntimeDispatch = (request: { id: string; authToken: string; method: string; params: unknown }, options: { signal?: AbortSignal; onHandlerError: (error: unknown) => void; pluginKey?: string }) => Promise<RpcReply>;
 
 export class PluginRuntimeCallError extends UlvoError {}
 
@@ -51,7 +51,7 @@ export function createPluginRuntimeDispatcher(dispatch: () => Promise<PluginRunt
     let handlerError: unknown;
     const reply = await run(
       { id: randomUUID(), authToken: PLUGIN_HOST_AUTH_LABEL, method, params },
-      { ...(options.signal ? { signal: options.signal } : {}), onHandlerError: (error) => (handlerError = error) },
+      { ...(options.signal ? { signal: options.signal } : {}), ...(options.pluginKey !== undefined ? { pluginKey: options.pluginKey } : {}), onHandlerError: (error) => (handlerError = error) },
     );
     if (!reply.ok) throw new PluginRuntimeCallError(reply.error?.code ?? 'internal_error', reply.error?.message ?? `${method} failed`, handlerError === undefined ? undefined : { cause: handlerError });
     return reply.result;

@@ -102,6 +102,7 @@ export class PluginService {
   readonly panels: LazyPluginPanelController;
   readonly #changeListeners = new Set<(notice: { contentPacksChanged: boolean }) => void>();
   #runtimeDelegate: PluginRuntimeDelegate | null = null;
+  readonly #removalListeners = new Set<(pluginKey: string) => void>();
   /** The window's page, which does what plugins ask of the window; none in `serve`. */
   #viewRequester: PluginViewRequester | null = null;
   #initPromise: Promise<void> | null = null;
@@ -323,7 +324,20 @@ export class PluginService {
     return this.#queue(async () => {
       await this.installed.remove(pluginKey, removeFiles);
       this.recordApprovalAudit({ kind: 'removed', pluginKey });
+      for (const listener of [...this.#removalListeners]) {
+        try {
+          listener(pluginKey);
+        } catch (error) {
+          this.captureLog(pluginKey)('warn', `a removal listener failed: ${describeError(error)}`);
+        }
+      }
     });
+  }
+
+  /** Tells the listener the key of each plugin this service uninstalled; answers its removal. */
+  onPluginRemoved(listener: (pluginKey: string) => void): () => void {
+    this.#removalListeners.add(listener);
+    return () => this.#removalListeners.delete(listener);
   }
 
   async deactivatePlugin(pluginKey: string): Promise<void> {

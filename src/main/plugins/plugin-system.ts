@@ -12,10 +12,11 @@ import type { PluginMarketplaceServices } from './plugin-management.js';
 import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
 import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cache.js';
 import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
-import { createAgentStatusEventSource } from './plugin-event-sources.js';
+import { createAgentStatusEventSource, watchActiveWorkspaceChange } from './plugin-event-sources.js';
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
 import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
 import { startResidentPluginWorkers } from './plugin-resident-workers.js';
+import { pauseEndedPluginAutomations, type PluginAutomationRuntime } from './plugin-automation-pause.js';
 import { McpHostStore, mcpFolder, pluginMcpServersVersion, syncPluginMcpServers } from '../agents/mcp/index.js';
 import { teamContextSource, type TeamContextSource } from '../accounts/team-context.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
@@ -57,6 +58,9 @@ interface SettingsStore {
   getWorkspaceSession?(hostId: string): { readonly activeWorktreeId?: unknown } | undefined;
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
   onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): unknown };
+  /** Notices of workspace-session writes and of state writes (with the domains written, none for all). */
+  onWorkspaceSessionWritten?(listener: () => void): () => void;
+  onStateWrite?(listener: (domains?: readonly string[]) => void): () => void;
 }
 
 /** Settings whose change makes the plugins be discovered again, and those that only change approvals. */
@@ -76,6 +80,8 @@ interface PluginRuntimeHost {
   notifyMcpServersChanged?(): void;
   setPluginHooks?(hooks: PluginHookRunner | null): void;
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
+  listAutomations?(): { readonly automations: readonly unknown[] };
+  updateAutomations?: PluginAutomationRuntime['updateAutomations'];
 }
 
 export interface PluginSystem {
@@ -183,9 +189,8 @@ export async function initializePluginSystem(
   killList.onChanged(() => void service.reconcileActivationState().catch((error: unknown) => log.warn('failed to apply plugin safety-list refresh:', describeError(error))));
   const runtime = core.runtime as PluginRuntimeHost;
   const agentStatuses = (core.agentHooks as { store?: AgentStatusStream } | undefined)?.store;
-  if (options.dispatch) {
-    service.setRuntimeDelegate(
-      createPluginRuntimeDelegate({
+  const delegate = options.dispatch
+    ? createPluginRuntimeDelegate({
         callRuntime: createPluginRuntimeDispatcher(options.dispatch),
         listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [],
         ...(runtime.dispatchPluginNotification ? { dispatchPluginNotification: (notification) => runtime.dispatchPluginNotification!(notification) } : {}),
@@ -197,9 +202,9 @@ export async function initializePluginSystem(
           const contexts = runtime.buildOrchestrationContextsByPaneKey?.();
           return contexts ? new Map([...contexts].map(([pane, context]) => [pane, { ...(context.taskTitle !== undefined ? { title: context.taskTitle } : {}), status: context.dispatchStatus }])) : null;
         },
-      }),
-    );
-  }
+      })
+    : null;
+  if (delegate) service.setRuntimeDelegate(delegate);
   const hooks = createPluginHookRunner(service, { isEnabled: systemOn });
   const management = new PluginManagement(service, settingsAccess, ensurePluginMarketplaceServices);
   runtime.attachPluginManagement?.(management);
@@ -243,7 +248,19 @@ export async function initializePluginSystem(
     warn: (line) => mcpLog.warn(line),
   });
   const stopResidentWorkers = startResidentPluginWorkers(service);
+  const stopAutomationPause = pauseEndedPluginAutomations(
+    service,
+    () => (runtime.listAutomations && runtime.updateAutomations ? { listAutomations: () => runtime.listAutomations!(), updateAutomations: (entries) => runtime.updateAutomations!(entries) } : null),
+    { isPluginSystemEnabled: systemOn, disabledPlugins: () => stringList(settings()[DISABLED_PLUGINS_SETTING]), isBlocked: (key) => getPluginBlock(key) !== null },
+    (line) => log.warn(line.replace(/^\[plugins\] /, '')),
+  );
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
+  const stopWorkspaceEvents = watchActiveWorkspaceChange({
+    delegate: () => delegate,
+    service,
+    ...(settingsStore?.onWorkspaceSessionWritten ? { onWorkspaceSessionWritten: (listener: () => void) => settingsStore.onWorkspaceSessionWritten!(listener) } : {}),
+    ...(settingsStore?.onStateWrite ? { onStateWrite: (listener: (domains?: readonly string[]) => void) => settingsStore.onStateWrite!(listener) } : {}),
+  });
   const system: PluginSystem = {
     service,
     killList,
@@ -275,9 +292,11 @@ export async function initializePluginSystem(
       await subscription?.dispose();
       unsubscribeTeam();
       stopAgentStatusEvents();
+      stopWorkspaceEvents();
       uiLanguage.stop();
       stopMcpSync();
       stopResidentWorkers();
+      stopAutomationPause();
       if (firstUpdateTimer) clearTimeout(firstUpdateTimer);
       teamPolicy.stop();
       autoUpdater.dispose();

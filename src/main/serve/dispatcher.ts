@@ -33,6 +33,8 @@ export interface RuntimeRpcDispatchContext {
   readonly connectionSignal: AbortSignal;
   readonly caller: RuntimeRpcCaller;
   readonly callerScope: RuntimeRpcCallerScope;
+  /** The plugin whose worker makes the call: set by the in-process plugin host only. */
+  readonly pluginKey?: string;
   /** Bytes of streamed replies that the caller has not taken yet, where the transport knows it. */
   readonly streamBacklog?: () => number;
   /** The connection of the request: a paired device's WebSocket, a local socket connection or a renderer page. */

@@ -299,7 +299,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
       const { inProcessCaller } = await import('../runtime/dispatch/in-process-callers.js');
       const { inProcessContext } = await import('../runtime/dispatch/runtime-method-dispatcher.js');
       return (request, options) =>
-        dispatcher.dispatch(request, { ...inProcessContext(inProcessCaller('plugin-host'), options.signal), onHandlerError: options.onHandlerError } as never) as never;
+        dispatcher.dispatch(request, { ...inProcessContext(inProcessCaller('plugin-host'), options.signal), ...(options.pluginKey !== undefined ? { pluginKey: options.pluginKey } : {}), onHandlerError: options.onHandlerError } as never) as never;
     },
   });
   lifetime.add('plugins', () => plugins.stop());

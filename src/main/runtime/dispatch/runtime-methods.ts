@@ -19,6 +19,7 @@ import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { CloudAccountPartId } from '../accounts/cloud-account-part.js';
 import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import { AutomationsPartId } from '../automations/automations-part.js';
+import { withPluginCreator } from '../automations/plugin-automation-provenance.js';
 import { WebhooksPartId } from '../automations/webhooks-part.js';
 import { UsageLimitsPartId } from '../usage/usage-limits-part.js';
 import { SpeechPartId } from '../usage/speech-part.js';
@@ -509,7 +510,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'automations.list': partMethod(AutomationsPartId, 'listAutomations', P['automations.list'], (params) => [params?.selector ? { selector: params.selector, ...(params.expectedTargetGeneration !== undefined ? { expectedTargetGeneration: params.expectedTargetGeneration } : {}) } : undefined]),
   'automations.places': partMethod(AutomationsPartId, 'lookUpAutomationPlace', P['automations.places'], ({ source, query, botId, role }) => [source, query, botId, role ?? 'place']),
   'automations.show': partMethod(AutomationsPartId, 'showAutomation', P['automations.show'], ({ id }) => [id]),
-  'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input) => [input]),
+  'automations.create': partMethod(AutomationsPartId, 'createAutomation', P['automations.create'], (input, context) => [withPluginCreator(input, context)]),
   'automations.update': partMethod(AutomationsPartId, 'updateAutomation', P['automations.update'], ({ id, patch }) => [id, patch]),
   'automations.delete': partMethod(AutomationsPartId, 'deleteAutomation', P['automations.delete'], ({ id }) => [id]),
   'automations.run': partMethod(AutomationsPartId, 'runAutomationNow', P['automations.run'], ({ id }) => [id]),
