@@ -203,9 +203,27 @@ export class SurfaceRetirementPart {
           : surfaces.map(({ parentTabId, leafId, ptyId, incarnationId }) => ({ parentTabId, leafId, ptyId, terminal: handle, ...(incarnationId ? { incarnationId } : {}) }));
       const next = retireSurfaces(stored, surfaces, proofs);
       if (!next) continue;
+      // The rows left already: only the proofs are news.
+      if (next.tabs.length === stored.tabs.length) {
+        this.publishRetiredTerminalSurfaceProofs(worktreeId, proofs);
+        continue;
+      }
       this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
       this.frames.notifyMobileSessionTabsChanged(worktreeId);
     }
+  }
+
+  /**
+   * Merges proofs of ended terminals into a worktree's snapshot, so that a client tells them from
+   * rows that merely vanished; a list it already holds as it is stores nothing.
+   */
+  publishRetiredTerminalSurfaceProofs(worktreeId: string, proofs: readonly TerminalRetirementProof[]): void {
+    const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    if (!stored || stored.removed === true || proofs.length === 0) return;
+    const next = snapshotWithoutRows(stored, () => false, proofs);
+    if (!next) return;
+    this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
+    this.frames.notifyMobileSessionTabsChanged(worktreeId);
   }
 }
 
