@@ -30,7 +30,7 @@ import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from
 import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { RuntimeHeadlessTabOwnershipLayer, RuntimeHeadlessTabOwnershipLayerId } from './session-tabs/headless-tab-ownership-part.js';
 import { RuntimeHeadlessTabHydrationLayer, RuntimeHeadlessTabHydrationLayerId } from './session-tabs/headless-tab-hydration-part.js';
-import { SurfaceRetirementPart, SurfaceRetirementPartId } from './session-tabs/surface-retirement-part.js';
+import { RuntimeSurfaceRetirementLayer, RuntimeSurfaceRetirementLayerId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
@@ -458,7 +458,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
-    part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
+    part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
     part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId, TerminalSplitPartId], RuntimeRestoredPaneStartLayer), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,

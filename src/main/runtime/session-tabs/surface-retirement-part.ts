@@ -44,7 +44,7 @@ export interface TerminalRetirementStaging {
   readonly unpersisted: number;
 }
 
-export const SurfaceRetirementPartId = partId<SurfaceRetirementPart>('surface-retirement');
+export const RuntimeSurfaceRetirementLayerId = partId<RuntimeSurfaceRetirementLayer>('surface-retirement');
 
 /**
  * The surfaces of a terminal whose process ended on its own: they leave every stored snapshot
@@ -52,7 +52,7 @@ export const SurfaceRetirementPartId = partId<SurfaceRetirementPart>('surface-re
  * that merely went, and they leave the saved workspace session, so that a restart does not bring
  * them back.
  */
-export class SurfaceRetirementPart {
+export class RuntimeSurfaceRetirementLayer {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly frames: MobileSessionTabFramesPart,
@@ -263,3 +263,6 @@ export function snapshotWithoutRows(snapshot: MobileSessionTabsSnapshot, goes: (
     ...(retiredTerminalSurfaces.length > 0 ? { retiredTerminalSurfaces } : {}),
   };
 }
+
+/** The former names, for code written against them while the layer took its name. */
+export { RuntimeSurfaceRetirementLayer as SurfaceRetirementPart, RuntimeSurfaceRetirementLayerId as SurfaceRetirementPartId };
