@@ -30,7 +30,7 @@ import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from
 import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { RuntimeHeadlessTabOwnershipLayer, RuntimeHeadlessTabOwnershipLayerId } from './session-tabs/headless-tab-ownership-part.js';
 import { RuntimeHeadlessTabHydrationLayer, RuntimeHeadlessTabHydrationLayerId } from './session-tabs/headless-tab-hydration-part.js';
-import { SurfaceRetirementPart, SurfaceRetirementPartId } from './session-tabs/surface-retirement-part.js';
+import { RuntimeSurfaceRetirementLayer, RuntimeSurfaceRetirementLayerId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
 import { GraphReloadPart, GraphReloadPartId } from './window-authority/graph-reload-part.js';
 import { WindowGraphSyncPart, WindowGraphSyncPartId } from './graph/window-graph-sync-part.js';
@@ -41,8 +41,8 @@ import { SessionTabClosePart, SessionTabClosePartId } from './session-tabs/sessi
 import { SessionTabMovePart, SessionTabMovePartId } from './session-tabs/session-tab-move-part.js';
 import { SessionTabPropsPart, SessionTabPropsPartId } from './session-tabs/session-tab-props-part.js';
 import { ChatTabPublicationPart, ChatTabPublicationPartId } from './session-tabs/chat-tab-publication-part.js';
-import { MarkdownTabPart, MarkdownTabPartId } from './session-tabs/markdown-tab-part.js';
-import { LaunchTabPlacementPart, LaunchTabPlacementPartId } from './session-tabs/launch-tab-placement-part.js';
+import { RuntimeMarkdownTabLayer, RuntimeMarkdownTabLayerId } from './session-tabs/markdown-tab-part.js';
+import { RuntimeLaunchTabPlacementLayer, RuntimeLaunchTabPlacementLayerId } from './session-tabs/launch-tab-placement-part.js';
 import { SessionTabStatusPart, SessionTabStatusPartId } from './session-tabs/session-tab-status-part.js';
 import { HandleAgentStatusPart, HandleAgentStatusPartId } from './session-tabs/handle-agent-status-part.js';
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
@@ -458,7 +458,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
-    part(SurfaceRetirementPartId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], SurfaceRetirementPart), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
+    part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
     part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId, TerminalSplitPartId], RuntimeRestoredPaneStartLayer), // the starts of saved panes without a process, one per pane
     part(
       MobileSessionTabActivationPartId,
@@ -514,8 +514,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionTabMovePartId, [SessionTabEditHostPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId], SessionTabMovePart), // a client's moves, splits and pane layouts of session tabs
     part(SessionTabPropsPartId, [SessionTabEditHostPartId, RuntimeTerminalGraphLayerId, TerminalRenamePartId, RuntimeCollaboratorsLayerId, ChatsPartId], SessionTabPropsPart), // a client's colours, pins, view modes and titles of session tabs
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
-    part(MarkdownTabPartId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], MarkdownTabPart), // markdown tabs' documents read and saved by paired clients
-    part(LaunchTabPlacementPartId, [SessionTabEditHostPartId, RuntimeCollaboratorsLayerId], LaunchTabPlacementPart), // agent launch tabs written into the saved layout first
+    part(RuntimeMarkdownTabLayerId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], RuntimeMarkdownTabLayer), // markdown tabs' documents read and saved by paired clients
+    part(RuntimeLaunchTabPlacementLayerId, [SessionTabEditHostPartId, RuntimeCollaboratorsLayerId], RuntimeLaunchTabPlacementLayer), // agent launch tabs written into the saved layout first
     part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeCollaboratorsLayerId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages

@@ -15,11 +15,11 @@ const record: PairedServerRecord = {
 };
 
 /** Connections to one server that answer every call as `answering` (changed by a test mid-way), recording what was sent. */
-function connections(answering: { runtimeId: string }, open = true) {
+function connections(answering: { runtimeId: string }, open = true, paired: { record: PairedServerRecord } = { record }) {
   const sent: { method: string; params: unknown }[] = [];
   const link = { runtimeId: null as string | null };
   const stand: PairedServerConnections = {
-    environments: { list: async () => [record] },
+    environments: { list: async () => [paired.record] },
     isConnectionReady: () => open,
     connectedRuntimeId: () => (open ? link.runtimeId : null),
     openConnection: () => (open ? link : null),
@@ -39,6 +39,7 @@ describe('routed calls to a paired server', () => {
     { name: 'an expected runtime', given: { expectedRuntimeId: 'rt' }, routed: { expectedEnvironmentRuntimeId: 'rt' } },
     { name: 'ready only', given: { readyOnly: true }, routed: { background: true, preparation: { wslStart: 'never', background: true } } },
     { name: 'ready only false', given: { readyOnly: false }, routed: {} },
+    { name: 'an expected pairing', given: { expectedEnvironmentPairingRevision: 3 }, routed: { expectedEnvironmentPairingRevision: 3 } },
   ] as { name: string; given: EnvironmentCallOptions | undefined; routed: unknown }[])('derives the routed options of $name', ({ given, routed }) => {
     expect(routedCallOptions(given)).toEqual(routed);
   });
@@ -66,6 +67,22 @@ describe('routed calls to a paired server', () => {
       return { ...reply, _meta: { runtimeId: answering.runtimeId } };
     } };
     expect(await callRuntimeEnvironment(racing, 'env_b', 'settings.set', {}, 1_000, undefined, undefined, { expectedEnvironmentRuntimeId: 'rt_paired' })).toMatchObject({ ok: false, error: { code: 'environment_runtime_mismatch', message: expect.stringContaining('rt_restarted') } });
+  });
+
+  it('sends nothing to a server paired again since the call was made, before the check or while the call was prepared', async () => {
+    const paired = { record };
+    const { stand, sent } = connections({ runtimeId: 'rt_paired' }, true, paired);
+    expect(await callRuntimeEnvironment(stand, 'env_b', 'files.write', {}, 1_000, undefined, undefined, { expectedEnvironmentPairingRevision: 1 })).toMatchObject({ ok: true });
+    expect(await callRuntimeEnvironment(stand, 'env_b', 'files.write', {}, 1_000, undefined, undefined, { expectedEnvironmentPairingRevision: 0 })).toMatchObject({ ok: false, error: { code: 'environment_pairing_changed' } });
+    const repairing = {
+      expectedEnvironmentPairingRevision: 1,
+      prepareRequest: (params: unknown) => {
+        paired.record = { ...record, pairingRevision: 2 };
+        return params;
+      },
+    };
+    expect(await callRuntimeEnvironment(stand, 'env_b', 'files.write', {}, 1_000, undefined, undefined, repairing)).toMatchObject({ ok: false, error: { code: 'environment_pairing_changed', message: expect.stringContaining('revision 2') } });
+    expect(sent.map((call) => call.method)).toEqual(['files.write']);
   });
 
   it('answers an unknown environment, and a background call without an open connection, without sending', async () => {

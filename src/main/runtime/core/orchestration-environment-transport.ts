@@ -33,6 +33,8 @@ export interface EnvironmentCallOptions {
   readonly prepareGuard?: PrepareGuard;
   /** The runtime the call is meant for; any other is refused before anything is sent. */
   readonly expectedRuntimeId?: string;
+  /** The pairing the call is meant for: once the server was paired again, nothing is sent. */
+  readonly expectedEnvironmentPairingRevision?: number;
   /** Sends only over a connection that is open already: a background call never opens one. */
   readonly readyOnly?: boolean;
   readonly signal?: AbortSignal;
@@ -46,6 +48,7 @@ export interface RoutedCallOptions {
   readonly prepareRequest?: PrepareRequest;
   readonly prepareGuard?: PrepareGuard;
   readonly expectedEnvironmentRuntimeId?: string;
+  readonly expectedEnvironmentPairingRevision?: number;
   readonly background?: boolean;
   readonly preparation?: { readonly wslStart: 'never'; readonly background: true };
   readonly signal?: AbortSignal;
@@ -86,6 +89,7 @@ export function routedCallOptions(options: EnvironmentCallOptions | undefined): 
     ...(options.prepareRequest ? { prepareRequest: options.prepareRequest } : {}),
     ...(options.prepareGuard ? { prepareGuard: options.prepareGuard } : {}),
     ...(options.expectedRuntimeId !== undefined ? { expectedEnvironmentRuntimeId: options.expectedRuntimeId } : {}),
+    ...(options.expectedEnvironmentPairingRevision !== undefined ? { expectedEnvironmentPairingRevision: options.expectedEnvironmentPairingRevision } : {}),
     ...(options.readyOnly ? { background: true, preparation: { wslStart: 'never', background: true } } : {}),
     ...(options.signal ? { signal: options.signal } : {}),
   };
@@ -93,6 +97,12 @@ export function routedCallOptions(options: EnvironmentCallOptions | undefined): 
 
 function refusal(code: string, message: string): RpcEnvelope {
   return { id: '', ok: false, error: { code, message } };
+}
+
+const pairingRevisionOf = (record: PairedServerRecord) => record.pairingRevision ?? record.pairedAt;
+
+function pairingChanged(record: PairedServerRecord, expected: number): RpcEnvelope {
+  return refusal('environment_pairing_changed', `${record.name} was paired again (revision ${pairingRevisionOf(record)}, not ${expected}) since this request was made; nothing was done there.`);
 }
 
 function runtimeMismatch(record: PairedServerRecord, answered: string, expected: string): RpcEnvelope {
@@ -114,8 +124,11 @@ export async function callRuntimeEnvironment(
   _fifth: unknown,
   options: RoutedCallOptions = {},
 ): Promise<RpcEnvelope> {
-  const record = (await connections.environments.list()).find((row) => row.environmentId === environmentId);
+  const recordNow = async () => (await connections.environments.list()).find((row) => row.environmentId === environmentId);
+  const record = await recordNow();
   if (!record) return refusal('environment_not_found', environmentNotFoundMessage(environmentId));
+  const pairing = options.expectedEnvironmentPairingRevision;
+  if (pairing !== undefined && pairingRevisionOf(record) !== pairing) return pairingChanged(record, pairing);
   const callOptions = { timeoutMs, ...(options.signal ? { signal: options.signal } : {}) };
   // Once checked, a call is bound to the connection it was checked on: it never goes out over
   // one opened since (a background call never opens one at all).
@@ -137,6 +150,12 @@ export async function callRuntimeEnvironment(
   }
   const sent = options.prepareRequest ? await options.prepareRequest(params) : params;
   if (options.prepareGuard && !(await options.prepareGuard())) return refusal('request_withdrawn', 'The request was withdrawn before it was sent.');
+  // A pairing made again while the call was being checked or prepared is another server's to answer.
+  if (pairing !== undefined) {
+    const current = await recordNow();
+    if (!current) return refusal('environment_not_found', environmentNotFoundMessage(environmentId));
+    if (pairingRevisionOf(current) !== pairing) return pairingChanged(current, pairing);
+  }
   const reply = await connections.call(record, method, sent, { ...callOptions, ...(over ? { over } : {}) });
   // The reply came on the checked connection, and a restarted server closes its connections: a
   // reply that does not name its runtime is still the checked runtime's. One that names another

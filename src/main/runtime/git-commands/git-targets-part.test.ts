@@ -7,7 +7,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeFileTargetsPartId } from '../file-commands/runtime-file-targets-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { MarkdownTabPartId } from '../session-tabs/markdown-tab-part.js';
+import { RuntimeMarkdownTabLayerId } from '../session-tabs/markdown-tab-part.js';
 import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
 import { GitTargetsPartId } from './git-targets-part.js';
 
@@ -80,7 +80,7 @@ describe('git and file targets', () => {
   });
 
   it("read a markdown tab of this computer's worktree, and refuse one of the SSH host without touching the folder here", async () => {
-    const markdown = runtime.runtimePart(MarkdownTabPartId);
+    const markdown = runtime.runtimePart(RuntimeMarkdownTabLayerId);
     expect(await markdown.readMobileMarkdownTab(`id:${listNotes(repoPath)}`, 'md')).toMatchObject({ content: '# shop\n' });
     const remote = listNotes(remotePath);
     await expect(markdown.readMobileMarkdownTab('issue:7', 'md')).rejects.toMatchObject({ code: 'capability_unsupported' });

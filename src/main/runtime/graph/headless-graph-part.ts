@@ -99,8 +99,8 @@ export class HeadlessGraphPart {
    * One worktree's session tabs rebuilt from its saved session as the headless graph builds them,
    * outside a graph publication; nothing when the session has no such worktree or nothing changed.
    */
-  rebuildHeadlessSnapshotOfWorktree(worktreeId: string): MobileSessionTabsSnapshot | null {
-    const value = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId];
+  rebuildHeadlessSnapshotOfWorktree(worktreeId: string, workspaces: Readonly<Record<string, unknown>> = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces): MobileSessionTabsSnapshot | null {
+    const value = workspaces[worktreeId];
     if (value === undefined) return null;
     const saved = (value as { readonly tabs?: readonly Rec[] }).tabs ?? [];
     const parts = worktreeGraphParts(saved, worktreeId, 0);

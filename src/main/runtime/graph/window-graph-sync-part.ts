@@ -30,6 +30,8 @@ export interface WindowGraphSyncSources {
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
   /** A terminal the runtime created or an SSH host runs still stands for the row (live, just disconnected, or still saved). */
   hasLiveOrPersistedServeOrSshOwnedPtyBinding?(worktreeId: string, row: MobileSessionTab): boolean;
+  /** Rebuilds session tabs from the saved sessions (see the headless hydration layer). */
+  hydrateHeadlessMobileSessionTabsFromWorkspaceSession?(worktreeId?: string, options?: { readonly allowAttachedWindow?: boolean; readonly onlyRuntimeOwnedTerminals?: boolean }): unknown;
   /** Each pane's agent orchestration state, by pane key, when the orchestration layer projects one. */
   buildAgentOrchestrationByPaneKey?(): AgentOrchestrationByPaneKey | null | undefined;
   /** The chat launch drafts reported resolved, so that a window does not show them again. */
@@ -409,7 +411,8 @@ export class WindowGraphSyncPart {
         return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
       }) || this.runtime.hasLiveOrPersistedServeOrSshOwnedPtyBinding?.(worktreeId, row as MobileSessionTab) === true;
     const publication = { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID };
-    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow });
+    const hydrateRuntimeOwnedTerminals = () => void this.runtime.hydrateHeadlessMobileSessionTabsFromWorkspaceSession?.(undefined, { allowAttachedWindow: true, onlyRuntimeOwnedTerminals: true });
+    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow, hydrateRuntimeOwnedTerminals });
     return { changed, resync };
   }
 

@@ -129,6 +129,19 @@ export class WorkspaceLayoutPart {
   }
 
   /**
+   * What a terminal tab is now (its host, its saved shape, the process life of each of its PTYs,
+   * the rows clients show of it), as a check that later tells whether it is still that tab.
+   */
+  captureTerminalTabRetirement(worktreeId: string, tabId: string): ReturnType<typeof takeTabRetirementProof> {
+    const store = this.#identity.store as unknown as Partial<CloseStore> | null;
+    return takeTabRetirementProof(worktreeId, tabId, () => {
+      const hostId = this.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
+      const session = hostId !== undefined && store?.hasWorkspaceSessionHost?.(hostId) ? store.getWorkspaceSession?.(hostId) : undefined;
+      return { hostId, session, clientRows: this.pairedClientRowsOfTab(worktreeId, tabId), incarnationOf: (ptyId) => this.ptyIncarnation(ptyId) };
+    });
+  }
+
+  /**
    * Closes a terminal tab or pane in the saved sessions of every host that holds it, durably, and
    * answers the PTYs to stop. A refusal throws its code; a failed durable write throws too, so
    * that no caller is told a close happened that a restart would undo.
@@ -139,13 +152,7 @@ export class WorkspaceLayoutPart {
     const deps = { runtime: store.runtime, sessions: store as CloseStore };
     const sessionOf = (hostId: string | undefined) => (hostId !== undefined && store.hasWorkspaceSessionHost!(hostId) ? store.getWorkspaceSession!(hostId) : undefined);
     // A close that the layout's owner did not make proves, when it is written, that the tab still has the holders it had when asked.
-    const proof =
-      target.kind === 'tab' && options.closedByLayoutOwner !== true
-        ? takeTabRetirementProof(worktreeId, target.tabId, () => {
-            const hostId = this.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId)[0];
-            return { hostId, session: sessionOf(hostId), clientRows: this.pairedClientRowsOfTab(worktreeId, target.tabId), incarnationOf: (ptyId) => this.ptyIncarnation(ptyId) };
-          })
-        : undefined;
+    const proof = target.kind === 'tab' && options.closedByLayoutOwner !== true ? this.captureTerminalTabRetirement(worktreeId, target.tabId) : undefined;
     const hostSnapshots = proof
       ? new Map(this.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, target.tabId).map((hostId) => [hostId, tabHolderSnapshot(sessionOf(hostId), worktreeId, target.tabId)] as const))
       : undefined;

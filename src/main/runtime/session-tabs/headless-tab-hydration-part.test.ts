@@ -5,6 +5,7 @@ import type { Store } from '../../persistence/profile-state/store/store.js';
 import { AppRuntime } from '../app-runtime.js';
 import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import { RuntimeHeadlessTabHydrationLayerId } from './headless-tab-hydration-part.js';
+import { MobileSessionTabFramesPartId } from './mobile-session-tab-frames-part.js';
 import { SessionTabsPartId } from './session-tabs-part.js';
 
 const W = 'repo-1::/work/shop';
@@ -68,6 +69,31 @@ describe('session tabs rebuilt from the saved session', () => {
     runtime.runtimePart(RuntimeHeadlessTabHydrationLayerId).hydrateHeadlessMobileSessionTabsFromWorkspaceSession(W, { allowAttachedWindow: true, onlyRuntimeOwnedTerminals: true });
     expect(stored()).toMatchObject({ publicationEpoch: 'renderer:1', snapshotVersion: 5, tabGroups: [{ id: 'g1', tabOrder: ['tab-1', 'tab-2'] }] });
     expect(stored()!.tabs.map((row) => [row.id, row.ptyId])).toEqual([['tab-1::leaf-1', null], ['tab-2::leaf-2', owned]]);
+  });
+
+  it("gives a phone the terminal serve created in a worktree the window's publication leaves out", async () => {
+    const owned = `${W}@@own00002`;
+    runtime.terminalIdentity.createPty({ ptyId: owned, worktreeId: W, runtimeSessionOwned: true });
+    expect(await runtime.applyLayoutCommand({ type: 'createTerminalTab', workspace: W, tabId: 'tab-2', leafId: 'leaf-2', adopt: { ptyId: owned } })).toMatchObject({ ok: true });
+    // No tabs are stored for the worktree, as when the runtime starts again with serve's terminal still saved.
+    runtime.runtimePart(SessionTabsPartId).mobileSessionTabsByWorktree.delete(W);
+    const other = 'repo-1::/work/other';
+    const otherTabs = { worktree: other, publicationEpoch: 'g1', snapshotVersion: 1, activeGroupId: null, activeTabId: null, activeTabType: null, tabs: [] };
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [otherTabs] } as never);
+    const frame = runtime.runtimePart(MobileSessionTabFramesPartId).readMobileSessionTabsFrame(W, null, 'mobile') as unknown as { tabs: { id: string; ptyId?: string | null }[] };
+    // The window's own pane stays the window's to publish.
+    expect(frame.tabs.map((row) => [row.id, row.ptyId ?? null])).toEqual([['tab-2::leaf-2', owned]]);
+  });
+
+  it('rebuilds from a given session, and searches the saved one for a terminal of its own only when the caller knows of none', () => {
+    const hydration = runtime.runtimePart(RuntimeHeadlessTabHydrationLayerId);
+    const session = runtime.readWorkspaceLayouts({ liveTitles: false }) as { workspaces: Record<string, { tabs: Record<string, unknown>[] }> };
+    const given = { workspaces: { [W]: { ...session.workspaces[W]!, tabs: [{ ...session.workspaces[W]!.tabs[0]!, customTitle: 'Build' }] } } };
+    // The saved session holds no terminal the runtime created: the runtime-owned mode looks no further.
+    hydration.hydrateHeadlessMobileSessionTabsFromWorkspaceSession(W, { onlyRuntimeOwnedTerminals: true, workspaceSession: given });
+    expect(stored()).toBeUndefined();
+    hydration.hydrateHeadlessMobileSessionTabsFromWorkspaceSession(W, { onlyRuntimeOwnedTerminals: true, runtimeOwnedTerminalCandidateKnown: true, workspaceSession: given });
+    expect(stored()!.tabs.map((row) => [row.id, row.title])).toEqual([['tab-1::leaf-1', 'Build']]);
   });
 
   it("reads a saved tab's colour and pin by its id or its entity's", async () => {

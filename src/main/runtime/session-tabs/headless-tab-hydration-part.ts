@@ -16,8 +16,17 @@ export interface HeadlessHydrationOptions {
   readonly allowAttachedWindow?: boolean;
   /** Only bring in the terminal rows the runtime holds (terminals it created, SSH terminals). */
   readonly onlyRuntimeOwnedTerminals?: boolean;
+  /** The caller knows of a terminal the runtime holds, so the saved session need not be searched for one. */
+  readonly runtimeOwnedTerminalCandidateKnown?: boolean;
+  /** Rebuild from this session rather than the saved one. */
+  readonly workspaceSession?: WorkspaceSessionLayouts;
   /** Rebuild though the stored snapshot has rows. */
   readonly force?: boolean;
+}
+
+/** A workspace session as the layout reads it: each worktree's saved tabs, groups and selection. */
+export interface WorkspaceSessionLayouts {
+  readonly workspaces: Readonly<Record<string, unknown>>;
 }
 
 export const RuntimeHeadlessTabHydrationLayerId = partId<RuntimeHeadlessTabHydrationLayer>('headless-tab-hydration');
@@ -62,16 +71,18 @@ export class RuntimeHeadlessTabHydrationLayer {
     const holder = this.window.authoritativeWindowId;
     const windowHolds = holder !== null && holder !== HEADLESS_WINDOW_ID;
     if (windowHolds && options.allowAttachedWindow !== true) return kept;
-    const { workspaces } = this.layout.readWorkspaceLayouts({ liveTitles: false });
+    const { workspaces } = options.workspaceSession ?? this.layout.readWorkspaceLayouts({ liveTitles: false });
     for (const id of worktreeId !== undefined ? [worktreeId] : Object.keys(workspaces)) {
       const saved = (workspaces[id] as { readonly tabs?: readonly Rec[] } | undefined)?.tabs;
       if (!saved) continue;
+      // Searching for the runtime's own terminals is only worth a rebuild when the session may hold one.
+      if (options.onlyRuntimeOwnedTerminals === true && options.runtimeOwnedTerminalCandidateKnown !== true && !this.#holdsRuntimeOwnedCandidate(id, saved)) continue;
       const stored = this.readRebuildableMobileSessionSnapshot(id);
       if (stored && stored.tabs.length > 0 && options.force !== true && options.onlyRuntimeOwnedTerminals !== true) {
         kept.add(id);
         continue;
       }
-      const rebuilt = this.headlessGraph.rebuildHeadlessSnapshotOfWorktree(id);
+      const rebuilt = this.headlessGraph.rebuildHeadlessSnapshotOfWorktree(id, workspaces);
       if (!rebuilt) continue;
       const next = options.onlyRuntimeOwnedTerminals === true && (stored !== undefined || windowHolds) ? this.#withRuntimeOwnedRows(id, stored, rebuilt) : rebuilt;
       if (!next) continue;
@@ -103,6 +114,16 @@ export class RuntimeHeadlessTabHydrationLayer {
       if (missing.length > 0) groups = groups.map((group) => (group === target ? { ...group, tabOrder: [...group.tabOrder, ...missing] } : group));
     }
     return { ...stored, snapshotVersion: stored.snapshotVersion + 1, tabs: [...stored.tabs, ...added], ...(groups ? { tabGroups: groups } : {}) };
+  }
+
+  /** A saved tab whose PTY or pane binding serve or an SSH host runs, or one that a recently expired SSH lease names. */
+  #holdsRuntimeOwnedCandidate(worktreeId: string, saved: readonly Rec[]): boolean {
+    const leased = this.ownership.collectRecentExpiredSshLeaseTabIds(worktreeId);
+    return saved.some((tab) => {
+      if (typeof tab.entityId === 'string' && leased.has(tab.entityId)) return true;
+      const panes = (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? [];
+      return [tab.ptyId, ...panes.map((pane) => pane.ptyId)].some((ptyId) => this.ownership.isServeOrSshOwnedPtyId(ptyId));
+    });
   }
 
   #savedTabs(worktreeId: string): readonly Rec[] | undefined {

@@ -23,7 +23,7 @@ export interface LaunchTabAnswer {
   readonly placement: { readonly groupId: string; readonly fallback?: LaunchTabPlacementFallback };
 }
 
-export const LaunchTabPlacementPartId = partId<LaunchTabPlacementPart>('launch-tab-placement');
+export const RuntimeLaunchTabPlacementLayerId = partId<RuntimeLaunchTabPlacementLayer>('launch-tab-placement');
 
 /**
  * An agent launch's tab where the runtime writes the worktree's layout: created in the saved layout
@@ -31,7 +31,7 @@ export const LaunchTabPlacementPartId = partId<LaunchTabPlacementPart>('launch-t
  * placement asked for was not honoured. A withdrawn launch takes its pane back (its tab when it is
  * the last pane).
  */
-export class LaunchTabPlacementPart {
+export class RuntimeLaunchTabPlacementLayer {
   constructor(
     private readonly host: SessionTabEditHostPart,
     private readonly collaborators: RuntimeCollaboratorsLayer,
@@ -97,3 +97,6 @@ export class LaunchTabPlacementPart {
     Promise.resolve(publish({ ...request, shownByMain })).catch((error: unknown) => log.warn('the window did not keep the launch tab main wrote', { tabId: request.tabId, error: (error as Error)?.message }));
   }
 }
+
+/** The former names, for code written against them while the layer took its name. */
+export { RuntimeLaunchTabPlacementLayer as LaunchTabPlacementPart, RuntimeLaunchTabPlacementLayerId as LaunchTabPlacementPartId };

@@ -6,14 +6,14 @@ import { readMarkdownTabFromDisk, saveMarkdownTabToDisk, type MarkdownDocument }
 import type { SessionTabEditHostPart } from './session-tab-edit-host-part.js';
 import type { MobileSessionTab } from './session-tab-snapshot-record.js';
 
-export const MarkdownTabPartId = partId<MarkdownTabPart>('markdown-tab');
+export const RuntimeMarkdownTabLayerId = partId<RuntimeMarkdownTabLayer>('markdown-tab');
 
 /**
  * A markdown tab's document for paired clients: the worktree must list the tab, its row (not the
  * client) names the file, and the file is read where the worktree's file work runs: on this
  * computer, in the worktree's folder.
  */
-export class MarkdownTabPart {
+export class RuntimeMarkdownTabLayer {
   constructor(
     private readonly host: SessionTabEditHostPart,
     private readonly files: Pick<RuntimeFileTargetsPart, 'resolveRuntimeFileTarget'>,
@@ -38,3 +38,6 @@ export class MarkdownTabPart {
     return { folder: target.worktree.path, row };
   }
 }
+
+/** The former names, for code written against them while the layer took its name. */
+export { RuntimeMarkdownTabLayer as MarkdownTabPart, RuntimeMarkdownTabLayerId as MarkdownTabPartId };

@@ -4,7 +4,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { SessionTabProjectionPartId } from './session-tab-projection-part.js';
 import { MobileSessionTabFramesPartId, type MobileSessionTabsFrame } from './mobile-session-tab-frames-part.js';
 import { SessionTabsPartId } from './session-tabs-part.js';
-import { SurfaceRetirementPartId } from './surface-retirement-part.js';
+import { RuntimeSurfaceRetirementLayerId } from './surface-retirement-part.js';
 
 const WORKTREE = 'repo-1::/work/shop';
 
@@ -104,14 +104,14 @@ describe('session-tab frames of subscribers', () => {
     const pane = base.tabs.find((row) => row.id === 'pane-2')!;
     runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, base);
     const phone = subscribed(runtime, 'phone-a');
-    await runtime.runtimePart(SurfaceRetirementPartId).retireMobileSessionSurfacesForPty(pane.ptyId as string, 'inc-1', 'term_gone');
+    await runtime.runtimePart(RuntimeSurfaceRetirementLayerId).retireMobileSessionSurfacesForPty(pane.ptyId as string, 'inc-1', 'term_gone');
     const frame = phone.got.at(-1)!.frame;
     expect(frame.tabs.map((row) => row.id)).toEqual(['pane-1', 'readme', 'page']);
     expect(frame.tabGroups?.[0]?.tabOrder).toEqual(['term', 'readme']);
     expect(frame.retiredTerminalSurfaces).toEqual([{ parentTabId: pane.parentTabId, leafId: pane.leafId, ptyId: pane.ptyId, terminal: 'term_gone', incarnationId: 'inc-1' }]);
     // The same exit again changes nothing.
     const count = phone.got.length;
-    await runtime.runtimePart(SurfaceRetirementPartId).retireMobileSessionSurfacesForPty(pane.ptyId as string, 'inc-1', 'term_gone');
+    await runtime.runtimePart(RuntimeSurfaceRetirementLayerId).retireMobileSessionSurfacesForPty(pane.ptyId as string, 'inc-1', 'term_gone');
     expect(phone.got).toHaveLength(count);
   });
 });

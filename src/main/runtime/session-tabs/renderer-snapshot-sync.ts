@@ -56,6 +56,8 @@ export interface RendererSnapshotSyncSources {
   hasPendingTerminalCreate(key: string): boolean;
   /** Whether a live runtime-owned PTY or a serve- or SSH-owned binding holds a terminal row. */
   runtimeHoldsTerminalRow?(worktreeId: string, row: MobileSessionTab): boolean;
+  /** Brings the terminals the runtime itself holds into the saved worktrees' snapshots, though a window publishes. */
+  hydrateRuntimeOwnedTerminals?(): void;
   /** Whether a browser row's page is registered for the worktree with the row's client placement. */
   browserRowIsClientPlaced?(worktreeId: string, row: MobileSessionTab): boolean;
   /** Clears runtime-session ownership of the PTYs of terminal rows the renderer retired. */
@@ -302,6 +304,10 @@ export function syncMobileSessionTabs(
     kept.add(snapshot.worktree);
   }
   const republished = new Set(published.map((snapshot) => snapshot.worktree));
+  // A terminal that serve or an SSH host runs is not the window's to drop: it joins the stored
+  // snapshot first, so that the merge below preserves it. The headless graph is itself built from
+  // the saved session and needs no such pass.
+  if (publication.fromRenderer) sources.hydrateRuntimeOwnedTerminals?.();
   if (publication.fromRenderer) {
     for (const worktreeId of unchanged ?? []) {
       const stored = sources.snapshots.get(worktreeId);

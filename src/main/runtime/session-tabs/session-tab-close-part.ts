@@ -93,7 +93,7 @@ export class SessionTabClosePart {
       const live = (wholeTab ? tabRows : [row]).some((each) => this.#connected(each));
       if (live) return refuse('live-host-pty', !(row.id === tabId && !this.#connected(row)));
     }
-    const proofs = this.#retirementProofs(snapshot, wholeTab ? tabRows : [row]);
+    const proofs = (wholeTab ? tabRows : [row]).flatMap((each) => this.getMobileSessionTerminalRetirementProof(snapshot, each) ?? []);
     const closedIds = (wholeTab ? tabRows : [row]).map((each) => each.id);
     const saved = this.host.savedLayoutTab(worktreeId, parentTabId);
     if (this.host.windowOwnsSessionTabLayout() && this.main.mainSurfaces().windowListsTab(parentTabId)) {
@@ -103,10 +103,10 @@ export class SessionTabClosePart {
       await (wholeTab ? closeThroughWindow(parentTabId, options.force ? { force: true } : {}) : closeThroughWindow(parentTabId, leafId));
       return this.#finish(worktreeId, closedIds);
     }
-    const outcome = await this.closeMobileRowInMainLayout(worktreeId, snapshot, row, { wholeTab, ...options });
+    const outcome = await this.closeMobileSessionTerminalPane(worktreeId, snapshot, row, { wholeTab, ...options });
     if (outcome === null && saved) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
     this.host.settleSessionTabRows(worktreeId);
-    this.retireMainClosedRows(worktreeId, parentTabId, wholeTab || outcome?.closesTab === true ? null : leafId, proofs);
+    this.retireClosedTerminalLeafFromMobileSnapshot(worktreeId, parentTabId, wholeTab || outcome?.closesTab === true ? null : leafId, proofs);
     return this.#finish(worktreeId, outcome?.closesTab === true ? tabRows.map((each) => each.id) : closedIds);
   }
 
@@ -115,7 +115,7 @@ export class SessionTabClosePart {
    * ended (unless the caller stops them or the close is an eviction), except those a row of another
    * tab still shows. Null when the saved layout has no such pane.
    */
-  async closeMobileRowInMainLayout(worktreeId: string, snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab, options: MobileSessionTabCloseOptions & { readonly wholeTab: boolean }): Promise<PaneCloseAnswer | null> {
+  async closeMobileSessionTerminalPane(worktreeId: string, snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab, options: MobileSessionTabCloseOptions & { readonly wholeTab: boolean }): Promise<PaneCloseAnswer | null> {
     const parentTabId = row.parentTabId as string;
     const saved = this.host.savedLayoutTab(worktreeId, parentTabId);
     const stopEnded = options.localPtyTeardownOwnedExternally !== true && !isEviction(options);
@@ -165,7 +165,7 @@ export class SessionTabClosePart {
   }
 
   /** The rows of the closed tab (only its leaf when given) leave the snapshot with the proofs of their terminals. */
-  retireMainClosedRows(worktreeId: string, parentTabId: string, leafId: string | null, proofs: readonly TerminalRetirementProof[] = []): void {
+  retireClosedTerminalLeafFromMobileSnapshot(worktreeId: string, parentTabId: string, leafId: string | null, proofs: readonly TerminalRetirementProof[] = []): void {
     const stored = this.host.storedEditedSnapshot(worktreeId);
     if (!stored) return;
     const surfaces = stored.tabs
@@ -191,15 +191,12 @@ export class SessionTabClosePart {
     return this.host.projectedEditedRows(snapshot).some((each) => each.type === 'terminal' && each.parentTabId === row.parentTabId && each.terminal === handle);
   }
 
-  /** The proof of each row's terminal: its pane, its PTY and the handle clients knew it by. */
-  #retirementProofs(snapshot: MobileSessionTabsSnapshot, rows: readonly MobileSessionTab[]): TerminalRetirementProof[] {
-    const projected = new Map(this.host.projectedEditedRows(snapshot).map((each) => [each.id, each]));
-    return rows.flatMap((row) => {
-      const handle = projected.get(row.id)?.terminal;
-      if (typeof handle !== 'string' || typeof row.ptyId !== 'string' || typeof row.parentTabId !== 'string' || typeof row.leafId !== 'string') return [];
-      const incarnationId = typeof row.incarnationId === 'string' ? row.incarnationId : undefined;
-      return [{ parentTabId: row.parentTabId, leafId: row.leafId, ptyId: row.ptyId, terminal: handle, ...(incarnationId ? { incarnationId } : {}) }];
-    });
+  /** The proof of a row's terminal: its pane, its PTY and the handle clients knew it by; null without a handle. */
+  getMobileSessionTerminalRetirementProof(snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab): TerminalRetirementProof | null {
+    const handle = this.host.projectedEditedRows(snapshot).find((each) => each.id === row.id)?.terminal;
+    if (typeof handle !== 'string' || typeof row.ptyId !== 'string' || typeof row.parentTabId !== 'string' || typeof row.leafId !== 'string') return null;
+    const incarnationId = typeof row.incarnationId === 'string' ? row.incarnationId : undefined;
+    return { parentTabId: row.parentTabId, leafId: row.leafId, ptyId: row.ptyId, terminal: handle, ...(incarnationId ? { incarnationId } : {}) };
   }
 }
 

@@ -128,7 +128,7 @@ export class SessionTabsPart {
     unchanged: readonly string[] | undefined,
     resync: Set<string>,
     publication: RendererSnapshotPublication,
-    terminals: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow'> = {},
+    terminals: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow' | 'hydrateRuntimeOwnedTerminals'> = {},
   ): Set<string> {
     return syncMobileSessionTabs({ ...this.rendererSnapshotSources, ...terminals }, published, unchanged, resync, publication);
   }

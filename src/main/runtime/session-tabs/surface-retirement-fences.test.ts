@@ -3,14 +3,14 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
-import { retireSurfaces, SurfaceRetirementPart } from './surface-retirement-part.js';
+import { retireSurfaces, RuntimeSurfaceRetirementLayer } from './surface-retirement-part.js';
 
 const row = (leafId: string, ptyId: string): MobileSessionTab => ({ type: 'terminal', id: `tab::${leafId}`, parentTabId: 'tab', leafId, ptyId, title: 'Terminal', isActive: leafId === 'a' });
 const snapshot = (tabs: MobileSessionTab[], proofs: unknown[]): MobileSessionTabsSnapshot =>
   ({ worktree: 'repo::/w', publicationEpoch: 'headless:1', snapshotVersion: 3, activeGroupId: null, activeTabId: 'tab::a', activeTabType: 'terminal', tabs, retiredTerminalSurfaces: proofs }) as MobileSessionTabsSnapshot;
 
 describe('the fences of retired terminal surfaces', () => {
-  const part = new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, {} as WorkspaceLayoutPart);
+  const part = new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, {} as WorkspaceLayoutPart);
 
   it('keeps out the row of a surface that ended with the same PTY, and a new PTY in that pane comes back', () => {
     const fenced = part.applySurfaceRetirementFences(snapshot([row('a', 'pty-1'), row('b', 'pty-2')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]));
@@ -68,7 +68,7 @@ describe('staging the retirement of an ended terminal into the saved session', (
     const closes: string[] = [];
     let failing = true;
     const saved = savedLayout(() => failing, closes);
-    const part = new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, saved.layout, { terminalTopologyRevisionByRepoId: revisions });
+    const part = new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, saved.layout, { terminalTopologyRevisionByRepoId: revisions });
     expect(await part.stageTerminalSurfaceRetirements([surface])).toEqual({ accepted: 0, unpersisted: 1 });
     expect(revisions.get('repo')).toBe(1);
     failing = false;
@@ -87,7 +87,7 @@ describe('staging the retirement of an ended terminal into the saved session', (
     for (const { saved: record, kept } of cases) {
       const saved = savedLayout(() => false);
       saved.setSession({ closedTerminalPanesByPaneKey: { 'tab:a': record, 'tab:b': { ptyId: 'pty-9' } } });
-      const part = new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, saved.layout);
+      const part = new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, saved.layout);
       expect(await part.stageTerminalSurfaceRetirements([surface], closed)).toEqual({ accepted: 1, unpersisted: 0 });
       expect(Object.keys(saved.session().closedTerminalPanesByPaneKey as object).sort(), JSON.stringify(record)).toEqual(kept ? ['tab:a', 'tab:b'] : ['tab:b']);
     }
@@ -97,7 +97,7 @@ describe('staging the retirement of an ended terminal into the saved session', (
     const noSnapshots = { mobileSessionTabsByWorktree: { worktreeIdsForPty: () => [], get: () => undefined } } as unknown as SessionTabsPart;
     let failing = false;
     const saved = savedLayout(() => failing);
-    const part = new SurfaceRetirementPart(noSnapshots, {} as MobileSessionTabFramesPart, saved.layout);
+    const part = new RuntimeSurfaceRetirementLayer(noSnapshots, {} as MobileSessionTabFramesPart, saved.layout);
     await part.retireMobileSessionSurfacesForPty('pty-a', 'inc-1', 'term_a');
     expect(saved.flushes).toEqual(['if-dirty']);
     // The pane is gone already: nothing staged, nothing to make durable.

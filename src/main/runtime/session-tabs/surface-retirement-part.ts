@@ -44,7 +44,7 @@ export interface TerminalRetirementStaging {
   readonly unpersisted: number;
 }
 
-export const SurfaceRetirementPartId = partId<SurfaceRetirementPart>('surface-retirement');
+export const RuntimeSurfaceRetirementLayerId = partId<RuntimeSurfaceRetirementLayer>('surface-retirement');
 
 /**
  * The surfaces of a terminal whose process ended on its own: they leave every stored snapshot
@@ -52,7 +52,7 @@ export const SurfaceRetirementPartId = partId<SurfaceRetirementPart>('surface-re
  * that merely went, and they leave the saved workspace session, so that a restart does not bring
  * them back.
  */
-export class SurfaceRetirementPart {
+export class RuntimeSurfaceRetirementLayer {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly frames: MobileSessionTabFramesPart,
@@ -203,9 +203,27 @@ export class SurfaceRetirementPart {
           : surfaces.map(({ parentTabId, leafId, ptyId, incarnationId }) => ({ parentTabId, leafId, ptyId, terminal: handle, ...(incarnationId ? { incarnationId } : {}) }));
       const next = retireSurfaces(stored, surfaces, proofs);
       if (!next) continue;
+      // The rows left already: only the proofs are news.
+      if (next.tabs.length === stored.tabs.length) {
+        this.publishRetiredTerminalSurfaceProofs(worktreeId, proofs);
+        continue;
+      }
       this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
       this.frames.notifyMobileSessionTabsChanged(worktreeId);
     }
+  }
+
+  /**
+   * Merges proofs of ended terminals into a worktree's snapshot, so that a client tells them from
+   * rows that merely vanished; a list it already holds as it is stores nothing.
+   */
+  publishRetiredTerminalSurfaceProofs(worktreeId: string, proofs: readonly TerminalRetirementProof[]): void {
+    const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+    if (!stored || stored.removed === true || proofs.length === 0) return;
+    const next = snapshotWithoutRows(stored, () => false, proofs);
+    if (!next) return;
+    this.sessionTabs.storeMobileSessionSnapshot(worktreeId, next);
+    this.frames.notifyMobileSessionTabsChanged(worktreeId);
   }
 }
 
@@ -245,3 +263,6 @@ export function snapshotWithoutRows(snapshot: MobileSessionTabsSnapshot, goes: (
     ...(retiredTerminalSurfaces.length > 0 ? { retiredTerminalSurfaces } : {}),
   };
 }
+
+/** The former names, for code written against them while the layer took its name. */
+export { RuntimeSurfaceRetirementLayer as SurfaceRetirementPart, RuntimeSurfaceRetirementLayerId as SurfaceRetirementPartId };

@@ -7,7 +7,7 @@ import { RuntimeWorkspaceSessionHostsLayer } from '../layout/workspace-session-h
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
-import { SurfaceRetirementPart } from './surface-retirement-part.js';
+import { RuntimeSurfaceRetirementLayer } from './surface-retirement-part.js';
 
 /**
  * The pane of an ended terminal leaving a real Store's saved session with the closed-pane record
@@ -66,7 +66,7 @@ async function savedTab(leaves: readonly string[]) {
   return {
     store,
     folder: opened,
-    part: new SurfaceRetirementPart({} as SessionTabsPart, {} as MobileSessionTabFramesPart, layout),
+    part: new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, layout),
     savedLeaves: () => ((layout.readWorkspaceLayouts().workspaces[W] as Saved)?.tabs ?? []).flatMap((tab) => tab.terminal?.panes?.map((pane) => pane.leafId) ?? []),
     savedRecords: () => Object.keys((store.getWorkspaceSession() as { closedTerminalPanesByPaneKey?: object }).closedTerminalPanesByPaneKey ?? {}).sort(),
   };
