@@ -93,7 +93,7 @@ import { SessionTabClosePartId } from '../session-tabs/session-tab-close-part.js
 import { SessionTabMovePartId } from '../session-tabs/session-tab-move-part.js';
 import { SessionTabPropsPartId } from '../session-tabs/session-tab-props-part.js';
 import { ChatTabPublicationPartId } from '../session-tabs/chat-tab-publication-part.js';
-import { MarkdownTabPartId } from '../session-tabs/markdown-tab-part.js';
+import { RuntimeMarkdownTabLayerId } from '../session-tabs/markdown-tab-part.js';
 import { TerminalHistoryGcPartId } from '../terminals/terminal-history-gc-part.js';
 import { AgentResumePartId } from '../agent-resume/index.js';
 import { McpStaleTerminalsPartId } from '../agent-resume/index.js';
@@ -758,8 +758,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'session.tabs.movePane': partMethod(SessionTabMovePartId, 'moveMobileSessionLeafToNewTab', P['session.tabs.movePane'], ({ worktree, ...request }) => [worktree, request]),
   'session.tabs.setPaneLayout': partMethod(SessionTabMovePartId, 'updateMobileSessionPaneLayout', P['session.tabs.setPaneLayout'], ({ worktree, ...request }) => [worktree, request]),
   'session.tabs.openChat': partMethod(ChatTabPublicationPartId, 'openChatTab', P['session.tabs.openChat'], ({ worktree, chat, tabId }) => [worktree, chat, tabId]),
-  'session.tabs.readMarkdown': partMethod(MarkdownTabPartId, 'readMobileMarkdownTab', P['session.tabs.readMarkdown'], ({ worktree, tabId }) => [worktree, tabId]),
-  'session.tabs.saveMarkdown': partMethod(MarkdownTabPartId, 'saveMobileMarkdownTab', P['session.tabs.saveMarkdown'], ({ worktree, tabId, content, base }) => [worktree, tabId, content, base]),
+  'session.tabs.readMarkdown': partMethod(RuntimeMarkdownTabLayerId, 'readMobileMarkdownTab', P['session.tabs.readMarkdown'], ({ worktree, tabId }) => [worktree, tabId]),
+  'session.tabs.saveMarkdown': partMethod(RuntimeMarkdownTabLayerId, 'saveMobileMarkdownTab', P['session.tabs.saveMarkdown'], ({ worktree, tabId, content, base }) => [worktree, tabId, content, base]),
   'session.tabs.setProps': partMethod(SessionTabPropsPartId, 'setMobileSessionTabProps', P['session.tabs.setProps'], ({ worktree, ...request }) => [worktree, request]),
   'terminal.rename': partMethod(TerminalRenamePartId, 'renameTerminal', P['terminal.rename'], ({ terminal, title }) => [terminal, title ?? null]),
   'terminal.moveToTab': partMethod(TerminalMovePartId, 'moveTerminalToNewTab', P['terminal.moveToTab'], ({ terminal }) => [terminal]),

@@ -99,4 +99,3 @@ export class RuntimeLaunchTabPlacementLayer {
 }
 
 /** The former names, for code written against them while the layer took its name. */
-export { RuntimeLaunchTabPlacementLayer as LaunchTabPlacementPart, RuntimeLaunchTabPlacementLayerId as LaunchTabPlacementPartId };

@@ -40,4 +40,3 @@ export class RuntimeMarkdownTabLayer {
 }
 
 /** The former names, for code written against them while the layer took its name. */
-export { RuntimeMarkdownTabLayer as MarkdownTabPart, RuntimeMarkdownTabLayerId as MarkdownTabPartId };

@@ -265,4 +265,3 @@ export function snapshotWithoutRows(snapshot: MobileSessionTabsSnapshot, goes: (
 }
 
 /** The former names, for code written against them while the layer took its name. */
-export { RuntimeSurfaceRetirementLayer as SurfaceRetirementPart, RuntimeSurfaceRetirementLayerId as SurfaceRetirementPartId };
