@@ -290,6 +290,8 @@ export class PtyOutputPart {
     const reset = provider.generation === 'reset';
     const offset = reset ? base : (this.providerSequenceOffsetByPtyId.get(id) ?? 0);
     if (reset) {
+      // A new session's output is its own from its first character: none of it waits for a screen.
+      this.reattachFollowing.forget(id);
       this.runtime.advancePtyLifecycleGeneration(id);
       this.terminalCwdByPtyId.delete(id);
       this.terminalFileUriHostnameByPtyId.delete(id);
@@ -577,6 +579,7 @@ export class PtyOutputPart {
     const endedAtSeq = this.ptyOutputSequences.get(id);
     this.ptyOutputSequences.delete(id);
     this.#dropCarriedScans(id);
+    this.reattachFollowing.forget(id);
     this.readerRingReleases.get(id)?.();
     this.readerRingReleases.delete(id);
     const record = this.ptyOutputRecords.get(id);

@@ -60,7 +60,10 @@ export class ReattachFollowingOutput {
       else this.#following.set(id, following + data);
       return;
     }
-    if (aligned || providerSeq === undefined || !Number.isFinite(providerSeq)) return;
+    if (aligned || providerSeq === undefined || !Number.isFinite(providerSeq)) {
+      this.#early.delete(id);
+      return;
+    }
     let pending = this.#early.get(id);
     if (!pending) {
       pending = { chunks: [], chars: 0 };
