@@ -4,6 +4,7 @@ import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { HeadlessTerminalEmulator } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { attachSnapshotFields } from '../../terminal/adapter/spawn/spawn-result.js';
 import { seedPtyRestoreState, seedRestoredScreen } from '../../terminal/spawn/restore-seeds.js';
+import { outputAfterScreen } from './reattach-following-output.js';
 import type { TerminalSnapshot } from '../../terminal/protocol/index.js';
 
 const COLS = 60;
@@ -55,4 +56,18 @@ describe('a kept terminal attached again after the runtime restarts', () => {
     const after = await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState(ptyId);
     expect(after?.lines.map((line) => line.trimEnd())).toEqual(await freshScreen(drawn + erased + followed + '\u001b[4;9H!'));
   });
+});
+
+describe('the early output that follows an attached screen', () => {
+  const cases: { name: string; chunks: { data: string; providerSeq: number; chars: number }[]; screenSeq: number; data: string; chars: number }[] = [
+    { name: 'chunks the screen holds are dropped, later ones kept', chunks: [{ data: 'abc', providerSeq: 3, chars: 3 }, { data: 'de', providerSeq: 5, chars: 2 }], screenSeq: 3, data: 'de', chars: 2 },
+    { name: 'a chunk the screen holds the start of keeps its end', chunks: [{ data: 'abcdef', providerSeq: 6, chars: 6 }], screenSeq: 4, data: 'ef', chars: 2 },
+    { name: 'a transformed chunk the screen partly holds is kept whole', chunks: [{ data: 'xy', providerSeq: 6, chars: 6 }], screenSeq: 4, data: 'xy', chars: 6 },
+    { name: 'a screen past every chunk leaves nothing', chunks: [{ data: 'abc', providerSeq: 3, chars: 3 }], screenSeq: 9, data: '', chars: 0 },
+  ];
+  for (const { name, chunks, screenSeq, data, chars } of cases) {
+    it(name, () => {
+      expect(outputAfterScreen(chunks, screenSeq)).toEqual({ data, chars });
+    });
+  }
 });
