@@ -21,7 +21,7 @@ export interface RuntimeTerminal {
 export function feedRuntimeFromAdapter(runtime: AppRuntime, adapter: DaemonPtyAdapter, options: { split?: number } = {}): { dispose(): void } {
   const split = options.split ?? 0;
   const data = adapter.onData((event) => {
-    if (split <= 0) runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false);
+    if (split <= 0) runtime.onPtyData(event.id, event.data, Date.now(), event.data.length, false, event.seq);
     else for (let at = 0; at < event.data.length; at += split) runtime.onPtyData(event.id, event.data.slice(at, at + split), Date.now());
   });
   const exits = adapter.onExit((event) => runtime.onPtyExit(event.id, event.code, event.incarnationId ?? null));

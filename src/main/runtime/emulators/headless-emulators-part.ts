@@ -247,6 +247,10 @@ export class HeadlessEmulatorsPart {
   /** Seeds a PTY's emulator with a restored screen; a PTY that has an emulator keeps it. */
   seedHeadlessTerminal(ptyId: string, text: string, size?: { readonly cols: number; readonly rows: number } | null, options: SeedOptions = {}): void {
     if (!text) return;
+    // The output of a kept process that came before its screen: the emulator it made is made again
+    // from the screen and what followed it.
+    const following = options.live ? this.output.reattachFollowing.followingOf(ptyId) : undefined;
+    if (following !== undefined) this.disposeHeadlessTerminal(ptyId);
     if (this.headlessTerminals.has(ptyId)) {
       if (options.preferProviderIfExisting) this.providerSnapshotPreferredPtys.add(ptyId);
       return;
@@ -256,6 +260,7 @@ export class HeadlessEmulatorsPart {
     this.recordRecentPtyOutput(ptyId, text);
     void queueOnChain(state, async () => {
       await state.emulator.write(text);
+      if (following) await state.emulator.write(following);
       if (!this.#isCurrent(ptyId, state)) return;
       state.outputSequence = sequence;
       const flags = normalizeKittyKeyboardFlags(options.kittyKeyboardFlags);

@@ -14,6 +14,7 @@ import type { RuntimeTerminalBookkeeping } from '../runtime-views.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
+import { ReattachFollowingOutput } from './reattach-following-output.js';
 import { addKeyedListener } from '../../../shared/keyed-listeners.js';
 import { markOutputGap, OutputGapListeners } from './output-gaps.js';
 import { refillOutputGap } from './output-gap-refill.js';
@@ -79,6 +80,8 @@ export class PtyOutputPart {
   readonly providerSequenceOffsetByPtyId = new Map<string, number>();
   /** The provider's count at a PTY's first alignment in this process when it continued a process life the provider kept. */
   readonly reattachedProviderSequenceByPtyId = new Map<string, number>();
+  /** A kept process's output that came before the screen it was attached on. */
+  readonly reattachFollowing = new ReattachFollowingOutput();
   readonly ptyOutputRecords = new Map<string, PtyOutputRecord>();
   /** PTYs whose tail already starts with the screen they were attached or restored on. */
   readonly restoreSeededPtyIds = new Set<string>();
@@ -129,7 +132,8 @@ export class PtyOutputPart {
     this.ptyLiveness.forget(id, sequence);
   }
 
-  onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+  onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false, providerSeq?: number): number {
+    this.reattachFollowing.note(id, data, Math.max(0, sequenceChars), providerSeq, this.providerSequenceOffsetByPtyId.has(id));
     // Readers and waits may ask for the output after any point since the first chunk.
     if (!this.readerRingReleases.has(id)) this.readerRingReleases.set(id, this.retainPublishedTerminalOutput(id).release);
     const seq = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
@@ -195,6 +199,15 @@ export class PtyOutputPart {
       const seeded = createTerminalTail();
       advanceTerminalTail(seeded, seed.text, Date.now());
       seeded.tailPendingAnsi = '';
+      const following = seed.live ? this.reattachFollowing.followingOf(id) : undefined;
+      this.reattachFollowing.settle(id);
+      if (following !== undefined && !this.#followedSinceStart(id)) {
+        // Output that came before the screen: the screen holds what of it came first, the rest follows the screen.
+        const record = { ...seeded, connected: true, disconnectedAt: null };
+        if (following !== '') advanceTerminalTail(record, following, Date.now());
+        this.ptyOutputRecords.set(id, record);
+        return;
+      }
       if (seed.live && !this.ptyOutputRecords.has(id)) {
         // The screen of a running process: what it prints next continues its last line.
         this.ptyOutputRecords.set(id, { ...seeded, connected: true, disconnectedAt: null });
@@ -277,6 +290,8 @@ export class PtyOutputPart {
     const reset = provider.generation === 'reset';
     const offset = reset ? base : (this.providerSequenceOffsetByPtyId.get(id) ?? 0);
     if (reset) {
+      // A new session's output is its own from its first character: none of it waits for a screen.
+      this.reattachFollowing.forget(id);
       this.runtime.advancePtyLifecycleGeneration(id);
       this.terminalCwdByPtyId.delete(id);
       this.terminalFileUriHostnameByPtyId.delete(id);
@@ -287,7 +302,8 @@ export class PtyOutputPart {
       }
     }
     if (!aligned && !reset) this.reattachedProviderSequenceByPtyId.set(id, count);
-    const next = reset || aligned ? current : offset + count + arrived;
+    // Of the output that came while the attach was asked, the attached screen holds what it counts.
+    const next = reset || aligned ? current : offset + count + this.reattachFollowing.attached(id, count, arrived);
     this.ptyOutputSequences.set(id, next);
     this.providerSequenceOffsetByPtyId.set(id, offset);
     return next;
@@ -563,6 +579,7 @@ export class PtyOutputPart {
     const endedAtSeq = this.ptyOutputSequences.get(id);
     this.ptyOutputSequences.delete(id);
     this.#dropCarriedScans(id);
+    this.reattachFollowing.forget(id);
     this.readerRingReleases.get(id)?.();
     this.readerRingReleases.delete(id);
     const record = this.ptyOutputRecords.get(id);
@@ -658,6 +675,7 @@ export class PtyOutputPart {
     this.terminalSizesByPtyId.delete(ptyId);
     this.providerSequenceOffsetByPtyId.delete(ptyId);
     this.reattachedProviderSequenceByPtyId.delete(ptyId);
+    this.reattachFollowing.forget(ptyId);
   }
 
   leafExistsForPty(ptyId: string): boolean {

@@ -127,13 +127,13 @@ export class TerminalAgentStatusPart {
    * the screen after each frame. Other terminals get their screen model at their first prompt, so
    * that the output of a plain terminal is not parsed twice.
    */
-  onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false): number {
+  onPtyData(id: string, data: string, atMs: number, sequenceChars: number = data.length, transformed = false, providerSeq?: number): number {
     this.staleWorkingTitles.noteOutput(id, atMs);
     const observer = this.#screenRoad.freebuffObserverFor(id);
     // A terminal started as Freebuff is read from its first output on.
     if (observer?.identified && !this.#screenRoad.hasPtyScreenModel(id)) this.ensurePtyScreenModel(id, { alternateScreen: observer.alternateScreen });
     // The facts of this chunk go out together once it is read, and paired clients are touched once.
-    const seq = this.titleChunks.within(id, () => this.output.onPtyData(id, data, atMs, sequenceChars, transformed));
+    const seq = this.titleChunks.within(id, () => this.output.onPtyData(id, data, atMs, sequenceChars, transformed, providerSeq));
     const model = this.#screenRoad.modelOf(id);
     if (model) {
       model.feed(data, seq, observer ? this.#screenRoad.freebuffScreenObserver(id, model, observer) : undefined);

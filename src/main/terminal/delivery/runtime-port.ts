@@ -21,8 +21,8 @@ export interface TerminalAttention {
 }
 
 export interface PtyLayerRuntime {
-  /** Feeds a chunk to the runtime (status, titles, screen) and answers the output sequence after it. */
-  onPtyData(id: string, data: string, atMs: number, sequenceChars: number, transformed: boolean): number;
+  /** Feeds a chunk to the runtime (status, titles, screen) and answers the output sequence after it; `providerSeq` is the provider's sequence at its end, when it numbers its output. */
+  onPtyData(id: string, data: string, atMs: number, sequenceChars: number, transformed: boolean, providerSeq?: number): number;
   getPtyOutputSequence(id: string): number;
   onPtyExit(id: string, code: number, incarnationId: string | undefined, observation: ProviderExitObservation): void;
   readonly intentionalPtyStops: {

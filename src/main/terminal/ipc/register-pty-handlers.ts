@@ -273,7 +273,7 @@ export function subscribePtyProviderEvents(context: PtyDeliveryContext): void {
   subscriptions.push(
     provider.onData((event) => {
       const sequenceChars = event.sequenceChars ?? event.data.length;
-      const sequenceAfter = event.runtimeFed ? runtime.getPtyOutputSequence(event.id) : runtime.onPtyData(event.id, event.data, Date.now(), sequenceChars, event.transformed === true);
+      const sequenceAfter = event.runtimeFed ? runtime.getPtyOutputSequence(event.id) : runtime.onPtyData(event.id, event.data, Date.now(), sequenceChars, event.transformed === true, event.seq);
       context.acceptPtyDataForRenderer(event, sequenceAfter);
     }),
   );

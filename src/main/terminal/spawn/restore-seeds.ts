@@ -39,6 +39,8 @@ export interface HeadlessSeedOptions {
   readonly cwd?: string | null;
   readonly oscLinks?: readonly unknown[];
   readonly preferProviderIfExisting?: boolean;
+  /** The screen of a kept process attached again, which its output continues. */
+  readonly live?: boolean;
 }
 
 /** The runtime's headless terminals and the renderer's serializer state, as seeding reads them. */
@@ -73,6 +75,7 @@ export function seedRestoredScreen(runtime: RestoreSeedRuntime | null | undefine
     runtime.seedHeadlessTerminal(result.id, result.snapshot, size, {
       ...(typeof result.snapshotKittyKeyboardFlags === 'number' ? { kittyKeyboardFlags: result.snapshotKittyKeyboardFlags } : {}),
       ...(result.snapshotTerminalOwner !== undefined && result.snapshotTerminalOwner !== null ? { terminalOwner: result.snapshotTerminalOwner } : {}),
+      ...(result.isReattach === true ? { live: true } : {}),
     });
     return;
   }
