@@ -49,7 +49,7 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   /** The terminal's daemon is out of reach until the terminal is recovered. */
   terminalAwaitsRecovery?(ptyId: string): boolean;
   /** When the PTY last printed, its clock started again at a reattach (the idle evidence). */
-  getOutputClock(ptyId: string): { readonly lastOutputAt: number | null };
+  getOutputClock(ptyId: string): { readonly lastOutputAt: number | null; readonly reattachedAt?: number | null };
   /** Whether the composer holds no typed text; null when its screen cannot be read yet (the idle evidence). */
   isInputComposerEmpty(ptyId: string): Promise<boolean | null>;
 };
@@ -119,6 +119,7 @@ export class MailDeliveryPart {
       outputSequence: (ptyId) => this.output.getPtyOutputSequence(ptyId),
       // When the PTY last printed; a terminal attached again counts from its reattach.
       lastOutputAt: (ptyId) => this.runtime.getOutputClock(ptyId).lastOutputAt,
+      reattachedAt: (ptyId) => this.runtime.getOutputClock(ptyId).reattachedAt ?? null,
       readScreenHold: (ptyId) => this.#readScreenHold(ptyId),
       hasDeliverableMail: (ptyId) => {
         const terminal = getTerminal(ptyId);
