@@ -3,7 +3,7 @@ import { captureLogs } from '../../../shared/logger.js';
 import { MailDeliveryGate } from './mail-delivery-gate.js';
 
 /** One PTY's facts as the gate reads them, changed by the test between reads. */
-function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | null; sequence: number; lastOutputAt: number | null; unreadable?: boolean; reattachedAt?: number | null }) {
+function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | 'blank' | null; sequence: number; lastOutputAt: number | null; unreadable?: boolean; reattachedAt?: number | null }) {
   const delivered: number[] = [];
   const reads: number[] = [];
   const gate = new MailDeliveryGate({
@@ -135,5 +135,29 @@ describe('the mail delivery gate', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(delivered).toHaveLength(2);
     gate.dispose();
+  });
+
+  it('reads a blank screen again a recheck later before typing, also one whose reattach the runtime has not heard of yet', async () => {
+    // Just after a restart: the kept terminal's screen copy is still blank and its reattach not yet recorded.
+    const facts = { status: 'idle', hold: 'blank' as 'prompt' | 'draft' | 'blank' | null, sequence: 1, lastOutputAt: null, reattachedAt: null as number | null };
+    const { gate, delivered } = gateOver(facts);
+    gate.deliverPendingMessagesForPty('p');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.deliveryRefusal('p')).toBe('unverified');
+    // The reattach lands and the screen shows the user's draft: it holds.
+    facts.reattachedAt = Date.now();
+    facts.hold = 'draft';
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(gate.deliveryRefusal('p')).toBe('draft');
+    expect(delivered).toEqual([]);
+    gate.dispose();
+    // A terminal this run started whose screen stays blank takes its mail a recheck later.
+    const fresh = gateOver({ status: 'idle', hold: 'blank', sequence: 1, lastOutputAt: null });
+    fresh.gate.deliverPendingMessagesForPty('p');
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(fresh.delivered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fresh.delivered).toHaveLength(1);
+    fresh.gate.dispose();
   });
 });

@@ -10,7 +10,8 @@ import { createLogger } from '../../../shared/logger.js';
  * A terminal the daemon kept across a restart is attached again with a screen copy that may not
  * have caught up with the daemon yet: a read there that finds nothing in the way is "unverified"
  * until a second read, one recheck later, finds nothing either. What either read shows in the way
- * (a draft, a question) holds at once.
+ * (a draft, a question) holds at once. A blank screen tells nothing of the composer either (its
+ * terminal may be one whose reattach is still under way): it is read again a recheck later too.
  */
 
 /** Output quiet for this long counts as settled output. */
@@ -22,6 +23,12 @@ export const DELIVERY_QUIESCENCE_SLACK_MS = 50;
 
 /** Why mail is held for a terminal agent; null: settled. */
 export type DeliveryRefusal = 'no-terminal' | 'asleep' | 'prompt' | 'working' | 'draft' | 'unread' | 'unverified';
+
+/** What a read of the screen found: in the way, blank, or nothing in the way. */
+export type ScreenRead = 'prompt' | 'draft' | 'blank' | null;
+
+/** The proof a settled read awaits of a terminal this run neither reattached nor saw draw. */
+const NOT_REATTACHED = -1;
 
 /** What the screen showed at one output sequence. */
 interface ScreenHold {
@@ -44,8 +51,8 @@ export interface DeliveryGateDeps {
   lastOutputAt(ptyId: string): number | null;
   /** When the runtime attached again to the PTY's process that the daemon kept; null for one this run started. */
   reattachedAt(ptyId: string): number | null;
-  /** Reads the screen: a question to the user, a draft in the composer, or neither. */
-  readScreenHold(ptyId: string): Promise<'prompt' | 'draft' | null>;
+  /** Reads the screen: a question to the user, a draft in the composer, a screen that shows nothing yet, or none of these. */
+  readScreenHold(ptyId: string): Promise<ScreenRead>;
   /** Whether mail waits for the PTY's agent at all. */
   hasDeliverableMail(ptyId: string): boolean;
   /** Offers the PTY's mail; the pointer delivery asks this gate again. */
@@ -163,21 +170,25 @@ export class MailDeliveryGate {
    * What a read of a kept terminal's screen counts for: nothing in the way is "unverified" until a
    * read made a recheck after the first since the reattach finds nothing in the way either.
    */
-  #confirmedHold(ptyId: string, hold: 'prompt' | 'draft' | null, readAt: number): ScreenHold['hold'] {
-    const reattachedAt = this.deps.reattachedAt(ptyId);
-    if (reattachedAt === null || this.#confirmedReattaches.get(ptyId) === reattachedAt) return hold;
-    const pending = this.#pendingConfirmations.get(ptyId);
-    if (hold !== null) {
-      // A draft or question shown after the reattach starts the proof again once it is gone.
+  #confirmedHold(ptyId: string, hold: ScreenRead, readAt: number): ScreenHold['hold'] {
+    if (hold === 'prompt' || hold === 'draft') {
+      // A draft or question shown starts the proof again once it is gone.
       this.#pendingConfirmations.delete(ptyId);
       return hold;
     }
-    if (pending?.reattachedAt === reattachedAt && readAt - pending.readAt >= DELIVERY_RECHECK_MS) {
+    const reattachedAt = this.deps.reattachedAt(ptyId);
+    if (hold === null && (reattachedAt === null || this.#confirmedReattaches.get(ptyId) === reattachedAt)) {
       this.#pendingConfirmations.delete(ptyId);
-      this.#confirmedReattaches.set(ptyId, reattachedAt);
       return null;
     }
-    if (pending?.reattachedAt !== reattachedAt) this.#pendingConfirmations.set(ptyId, { reattachedAt, readAt });
+    const proof = reattachedAt ?? NOT_REATTACHED;
+    const pending = this.#pendingConfirmations.get(ptyId);
+    if (pending?.reattachedAt === proof && readAt - pending.readAt >= DELIVERY_RECHECK_MS) {
+      this.#pendingConfirmations.delete(ptyId);
+      if (reattachedAt !== null) this.#confirmedReattaches.set(ptyId, reattachedAt);
+      return null;
+    }
+    if (pending?.reattachedAt !== proof) this.#pendingConfirmations.set(ptyId, { reattachedAt: proof, readAt });
     return 'unverified';
   }
 
