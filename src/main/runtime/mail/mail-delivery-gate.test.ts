@@ -3,7 +3,7 @@ import { captureLogs } from '../../../shared/logger.js';
 import { MailDeliveryGate } from './mail-delivery-gate.js';
 
 /** One PTY's facts as the gate reads them, changed by the test between reads. */
-function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | null; sequence: number; lastOutputAt: number | null; unreadable?: boolean }) {
+function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | 'blank' | null; sequence: number; lastOutputAt: number | null; unreadable?: boolean; reattachedAt?: number | null }) {
   const delivered: number[] = [];
   const reads: number[] = [];
   const gate = new MailDeliveryGate({
@@ -12,6 +12,7 @@ function gateOver(facts: { status: string | null; hold: 'prompt' | 'draft' | nul
     agentStatus: () => facts.status,
     outputSequence: () => facts.sequence,
     lastOutputAt: () => facts.lastOutputAt,
+    reattachedAt: () => facts.reattachedAt ?? null,
     readScreenHold: async () => {
       reads.push(Date.now());
       if (facts.unreadable) throw new Error('screen_unread');
@@ -104,5 +105,59 @@ describe('the mail delivery gate', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(delivered).toHaveLength(1);
     gate.dispose();
+  });
+
+  it('types into a terminal the daemon kept only once a second read, one recheck after the first, finds its screen settled too', async () => {
+    // Attached again after a restart: the first read sees a screen copy not caught up yet, without the draft.
+    const facts = { status: 'idle', hold: null as 'prompt' | 'draft' | null, sequence: 1, lastOutputAt: Date.now(), reattachedAt: Date.now() };
+    const { gate, delivered, reads } = gateOver(facts);
+    gate.deliverPendingMessagesForPty('p');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.deliveryRefusal('p')).toBe('unverified');
+    expect(gate.checkDeliverySettledAndArmRecheck('p')).toBe(false);
+    // The copy caught up: the recheck's read shows the user's draft, which holds.
+    facts.hold = 'draft';
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reads).toHaveLength(2);
+    expect(gate.deliveryRefusal('p')).toBe('draft');
+    await vi.advanceTimersByTimeAsync(4_000);
+    expect(delivered).toEqual([]);
+    // The draft is gone: settled once read twice a recheck apart, and from then on at one read.
+    facts.hold = null;
+    facts.sequence += 1;
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(delivered).toEqual([]);
+    expect(gate.deliveryRefusal('p')).toBe('unverified');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(delivered).toHaveLength(1);
+    facts.sequence += 1;
+    expect(gate.checkDeliverySettledAndArmRecheck('p')).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(delivered).toHaveLength(2);
+    gate.dispose();
+  });
+
+  it('reads a blank screen again a recheck later before typing, also one whose reattach the runtime has not heard of yet', async () => {
+    // Just after a restart: the kept terminal's screen copy is still blank and its reattach not yet recorded.
+    const facts = { status: 'idle', hold: 'blank' as 'prompt' | 'draft' | 'blank' | null, sequence: 1, lastOutputAt: null, reattachedAt: null as number | null };
+    const { gate, delivered } = gateOver(facts);
+    gate.deliverPendingMessagesForPty('p');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(gate.deliveryRefusal('p')).toBe('unverified');
+    // The reattach lands and the screen shows the user's draft: it holds.
+    facts.reattachedAt = Date.now();
+    facts.hold = 'draft';
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(gate.deliveryRefusal('p')).toBe('draft');
+    expect(delivered).toEqual([]);
+    gate.dispose();
+    // A terminal this run started whose screen stays blank takes its mail a recheck later.
+    const fresh = gateOver({ status: 'idle', hold: 'blank', sequence: 1, lastOutputAt: null });
+    fresh.gate.deliverPendingMessagesForPty('p');
+    await vi.advanceTimersByTimeAsync(1_999);
+    expect(fresh.delivered).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fresh.delivered).toHaveLength(1);
+    fresh.gate.dispose();
   });
 });

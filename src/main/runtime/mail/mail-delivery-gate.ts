@@ -6,6 +6,12 @@ import { createLogger } from '../../../shared/logger.js';
  * with the output sequence it was read at, and counts only while the PTY has written nothing
  * since. A delivery that finds no current answer, or a hold, arms a recheck, which reads the
  * screen again and offers the mail once the agent is settled.
+ *
+ * A terminal the daemon kept across a restart is attached again with a screen copy that may not
+ * have caught up with the daemon yet: a read there that finds nothing in the way is "unverified"
+ * until a second read, one recheck later, finds nothing either. What either read shows in the way
+ * (a draft, a question) holds at once. A blank screen tells nothing of the composer either (its
+ * terminal may be one whose reattach is still under way): it is read again a recheck later too.
  */
 
 /** Output quiet for this long counts as settled output. */
@@ -16,12 +22,24 @@ export const DELIVERY_RECHECK_MS = 2000;
 export const DELIVERY_QUIESCENCE_SLACK_MS = 50;
 
 /** Why mail is held for a terminal agent; null: settled. */
-export type DeliveryRefusal = 'no-terminal' | 'asleep' | 'prompt' | 'working' | 'draft' | 'unread';
+export type DeliveryRefusal = 'no-terminal' | 'asleep' | 'prompt' | 'working' | 'draft' | 'unread' | 'unverified';
+
+/** What a read of the screen found: in the way, blank, or nothing in the way. */
+export type ScreenRead = 'prompt' | 'draft' | 'blank' | null;
+
+/** The proof a settled read awaits of a terminal this run neither reattached nor saw draw. */
+const NOT_REATTACHED = -1;
 
 /** What the screen showed at one output sequence. */
 interface ScreenHold {
   readonly sequence: number;
-  readonly hold: 'prompt' | 'draft' | null;
+  readonly hold: 'prompt' | 'draft' | 'unverified' | null;
+}
+
+/** The first read since a kept terminal's reattach that found nothing in the way, awaiting its second. */
+interface PendingConfirmation {
+  readonly reattachedAt: number;
+  readonly readAt: number;
 }
 
 export interface DeliveryGateDeps {
@@ -31,8 +49,10 @@ export interface DeliveryGateDeps {
   agentStatus(ptyId: string): string | null;
   outputSequence(ptyId: string): number;
   lastOutputAt(ptyId: string): number | null;
-  /** Reads the screen: a question to the user, a draft in the composer, or neither. */
-  readScreenHold(ptyId: string): Promise<'prompt' | 'draft' | null>;
+  /** When the runtime attached again to the PTY's process that the daemon kept; null for one this run started. */
+  reattachedAt(ptyId: string): number | null;
+  /** Reads the screen: a question to the user, a draft in the composer, a screen that shows nothing yet, or none of these. */
+  readScreenHold(ptyId: string): Promise<ScreenRead>;
   /** Whether mail waits for the PTY's agent at all. */
   hasDeliverableMail(ptyId: string): boolean;
   /** Offers the PTY's mail; the pointer delivery asks this gate again. */
@@ -63,6 +83,10 @@ export class MailDeliveryGate {
   readonly #reading = new Set<string>();
   /** The hold last logged for each PTY: a hold is logged once, not at every recheck. */
   readonly #loggedHolds = new Map<string, DeliveryRefusal>();
+  /** Kept terminals whose first settled read since their reattach waits for its second. */
+  readonly #pendingConfirmations = new Map<string, PendingConfirmation>();
+  /** Kept terminals, by the reattach whose screen two reads found settled. */
+  readonly #confirmedReattaches = new Map<string, number>();
 
   constructor(private readonly deps: DeliveryGateDeps) {}
 
@@ -92,7 +116,7 @@ export class MailDeliveryGate {
       this.#loggedHolds.delete(ptyId);
       return true;
     }
-    if (refusal === 'unread') this.#readScreen(ptyId);
+    if (refusal === 'unread' || this.#confirmationDue(ptyId, refusal)) this.#readScreen(ptyId);
     else if (refusal !== 'no-terminal') this.#armRecheck(ptyId, refusal);
     return false;
   }
@@ -100,7 +124,7 @@ export class MailDeliveryGate {
   /** The agent may take its mail: the screen is read first when it moved since the last read. */
   deliverPendingMessagesForPty(ptyId: string): void {
     const refusal = this.deliveryRefusal(ptyId);
-    if (refusal === 'unread') this.#readScreen(ptyId);
+    if (refusal === 'unread' || this.#confirmationDue(ptyId, refusal)) this.#readScreen(ptyId);
     else if (refusal === null) this.deps.deliverForPty(ptyId);
     else if (refusal !== 'no-terminal') this.#armRecheck(ptyId, refusal);
   }
@@ -109,6 +133,8 @@ export class MailDeliveryGate {
     this.#clearRecheck(ptyId);
     this.#screenHolds.delete(ptyId);
     this.#loggedHolds.delete(ptyId);
+    this.#pendingConfirmations.delete(ptyId);
+    this.#confirmedReattaches.delete(ptyId);
   }
 
   dispose(): void {
@@ -120,9 +146,10 @@ export class MailDeliveryGate {
     if (this.#reading.has(ptyId)) return;
     this.#reading.add(ptyId);
     const sequence = this.deps.outputSequence(ptyId);
+    const readAt = this.deps.now();
     boundedScreenRead(this.deps.readScreenHold(ptyId))
       .then(
-        (hold) => this.#screenHolds.set(ptyId, { sequence, hold }),
+        (hold) => this.#screenHolds.set(ptyId, { sequence, hold: this.#confirmedHold(ptyId, hold, readAt) }),
         () => this.#screenHolds.delete(ptyId),
       )
       .finally(() => {
@@ -139,6 +166,38 @@ export class MailDeliveryGate {
     else if (refusal !== 'no-terminal') this.#armRecheck(ptyId, refusal);
   }
 
+  /**
+   * What a read of a kept terminal's screen counts for: nothing in the way is "unverified" until a
+   * read made a recheck after the first since the reattach finds nothing in the way either.
+   */
+  #confirmedHold(ptyId: string, hold: ScreenRead, readAt: number): ScreenHold['hold'] {
+    if (hold === 'prompt' || hold === 'draft') {
+      // A draft or question shown starts the proof again once it is gone.
+      this.#pendingConfirmations.delete(ptyId);
+      return hold;
+    }
+    const reattachedAt = this.deps.reattachedAt(ptyId);
+    if (hold === null && (reattachedAt === null || this.#confirmedReattaches.get(ptyId) === reattachedAt)) {
+      this.#pendingConfirmations.delete(ptyId);
+      return null;
+    }
+    const proof = reattachedAt ?? NOT_REATTACHED;
+    const pending = this.#pendingConfirmations.get(ptyId);
+    if (pending?.reattachedAt === proof && readAt - pending.readAt >= DELIVERY_RECHECK_MS) {
+      this.#pendingConfirmations.delete(ptyId);
+      if (reattachedAt !== null) this.#confirmedReattaches.set(ptyId, reattachedAt);
+      return null;
+    }
+    if (pending?.reattachedAt !== proof) this.#pendingConfirmations.set(ptyId, { reattachedAt: proof, readAt });
+    return 'unverified';
+  }
+
+  /** An unverified screen whose second read is due now. */
+  #confirmationDue(ptyId: string, refusal: DeliveryRefusal | null): boolean {
+    const pending = this.#pendingConfirmations.get(ptyId);
+    return refusal === 'unverified' && pending !== undefined && this.deps.now() - pending.readAt >= DELIVERY_RECHECK_MS;
+  }
+
   #outputQuiet(ptyId: string): boolean {
     const lastOutput = this.deps.lastOutputAt(ptyId);
     return lastOutput === null || this.deps.now() - lastOutput >= DELIVERY_OUTPUT_QUIESCENCE_MS;
@@ -148,7 +207,7 @@ export class MailDeliveryGate {
     if (this.#recheckTimers.has(ptyId) || !this.deps.hasDeliverableMail(ptyId)) return;
     const lastOutput = this.deps.lastOutputAt(ptyId);
     const quietFor = lastOutput === null ? Number.POSITIVE_INFINITY : this.deps.now() - lastOutput;
-    const held = reason === 'prompt' || reason === 'draft' || reason === 'asleep';
+    const held = reason === 'prompt' || reason === 'draft' || reason === 'asleep' || reason === 'unverified';
     const wait = held || quietFor >= DELIVERY_OUTPUT_QUIESCENCE_MS ? DELIVERY_RECHECK_MS : DELIVERY_OUTPUT_QUIESCENCE_MS - quietFor + DELIVERY_QUIESCENCE_SLACK_MS;
     if (this.#loggedHolds.get(ptyId) !== reason) log.info('mail held for a terminal agent', { ptyId, reason, recheckMs: wait });
     this.#loggedHolds.set(ptyId, reason);

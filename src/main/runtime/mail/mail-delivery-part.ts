@@ -22,7 +22,7 @@ import { leafKeyOfPaneKey, type PtyRecord } from '../terminals/terminal-identity
 import { confirmRuntimePaneShellAlone, type PaneShellProbeRuntime } from '../agent-hooks/pane-shell-probe.js';
 import { HeldNoticeReports } from './held-notice-reports.js';
 import { isScreenJudgedAgent } from '../output/screen-idle-verdict.js';
-import { MailDeliveryGate, type DeliveryRefusal } from './mail-delivery-gate.js';
+import { MailDeliveryGate, type DeliveryRefusal, type ScreenRead } from './mail-delivery-gate.js';
 import { developmentHooksOn } from '../../../platform/shell/index.js';
 import type { QuestionTerminal } from '../../orchestration/questions/question-parties.js';
 
@@ -49,7 +49,7 @@ export type MailDeliveryRuntime = PaneShellProbeRuntime & {
   /** The terminal's daemon is out of reach until the terminal is recovered. */
   terminalAwaitsRecovery?(ptyId: string): boolean;
   /** When the PTY last printed, its clock started again at a reattach (the idle evidence). */
-  getOutputClock(ptyId: string): { readonly lastOutputAt: number | null };
+  getOutputClock(ptyId: string): { readonly lastOutputAt: number | null; readonly reattachedAt?: number | null };
   /** Whether the composer holds no typed text; null when its screen cannot be read yet (the idle evidence). */
   isInputComposerEmpty(ptyId: string): Promise<boolean | null>;
 };
@@ -119,6 +119,7 @@ export class MailDeliveryPart {
       outputSequence: (ptyId) => this.output.getPtyOutputSequence(ptyId),
       // When the PTY last printed; a terminal attached again counts from its reattach.
       lastOutputAt: (ptyId) => this.runtime.getOutputClock(ptyId).lastOutputAt,
+      reattachedAt: (ptyId) => this.runtime.getOutputClock(ptyId).reattachedAt ?? null,
       readScreenHold: (ptyId) => this.#readScreenHold(ptyId),
       hasDeliverableMail: (ptyId) => {
         const terminal = getTerminal(ptyId);
@@ -264,7 +265,10 @@ export class MailDeliveryPart {
     }
     let refusal: DeliveryRefusal | null = this.#gate.deliveryRefusal(terminal.ptyId);
     // The screen changed since the gate last read it: it is read now.
-    if (refusal === 'unread') refusal = await this.#readScreenHold(terminal.ptyId).catch((): DeliveryRefusal => 'unread');
+    if (refusal === 'unread') {
+      const read = await this.#readScreenHold(terminal.ptyId).catch((): DeliveryRefusal => 'unread');
+      refusal = read === 'blank' ? 'unverified' : read;
+    }
     if (refusal === 'no-terminal') return null;
     if (isLive(terminal)) return refusal === null ? null : { kind: refusal, terminal: terminal.handle };
     if (refusal === 'prompt' || refusal === 'draft') return { kind: refusal, terminal: terminal.handle };
@@ -419,7 +423,7 @@ export class MailDeliveryPart {
     };
   }
 
-  async #readScreenHold(ptyId: string): Promise<'prompt' | 'draft' | null> {
+  async #readScreenHold(ptyId: string): Promise<ScreenRead> {
     // A notice of ours still due its Enter may be one an earlier runtime typed: its composer is
     // judged from the screen the terminal kept, once the terminal is recovered.
     const handle = this.graph.handleByPtyId.get(ptyId);
@@ -433,6 +437,7 @@ export class MailDeliveryPart {
     const own = this.#composerHoldsOwnNotice(ptyId);
     // A blank screen of a terminal that holds a notice of ours tells nothing of its composer yet.
     if (!drawn && own) throw new Error('screen_unread');
+    if (!drawn) return 'blank';
     // The composer is read from its cells: a prompt box that shows only its placeholder holds nothing.
     const empty = await this.runtime.isInputComposerEmpty(ptyId);
     if (empty === null) throw new Error('screen_unread');
