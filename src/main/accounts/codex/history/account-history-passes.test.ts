@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { waitForValue } from '../../../../../test/support/wait-for.js';
 import { CodexAccountHistoryPasses, HISTORY_BUSY_RETRY_MS, type HistoryShareOperations } from './account-history-passes.js';
 import { CodexLaunchPriorityQueue } from './launch-priority-queue.js';
+import { installTraceSpanSink, type FinishedSpan } from '../../../../shared/trace-spans.js';
 
 const roots: string[] = [];
 const children: ChildProcess[] = [];
@@ -101,6 +102,27 @@ describe('history passes', () => {
     release();
     await Promise.all([first, background, launch, flipShare, flipUnshare]);
     expect(order).toEqual(['share first', 'share launch', 'share background', 'unshare flip']);
+  });
+});
+
+describe('history pass tracing', () => {
+  it("traces each pass under the account's id with its outcome, a thrown share as an error", async () => {
+    const spans: FinishedSpan[] = [];
+    const uninstall = installTraceSpanSink((span) => spans.push(span));
+    try {
+      let throwNext = true;
+      const { home, passes } = setUp({ operations: { share: async () => { if (throwNext) { throwNext = false; throw new Error('disk gone'); } return 'shared'; }, unshare: async () => true } });
+      await passes.run(home, true);
+      await passes.run(home, true);
+      await passes.run(home, false);
+      expect(spans.map(({ name, attributes, status }) => [name, attributes, status])).toEqual([
+        ['codex-account-history.pass', { account: 'acct-a', outcome: 'failed' }, 'error'],
+        ['codex-account-history.pass', { account: 'acct-a', outcome: 'shared' }, 'ok'],
+        ['codex-account-history.pass', { account: 'acct-a', outcome: 'unshared' }, 'ok'],
+      ]);
+    } finally {
+      uninstall();
+    }
   });
 });
 

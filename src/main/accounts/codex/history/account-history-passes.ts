@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { recordFinishedSpan } from '../../../../shared/trace-spans.js';
 import { createLogger } from '../../../../shared/logger.js';
 import { canonicalPathKey } from '../credential-absence-grace.js';
 import type { CodexAccountHistoryPasses as HistoryPassesSeam } from '../codex-history-seams.js';
@@ -204,6 +205,8 @@ export class CodexAccountHistoryPasses implements HistoryPassesSeam {
     this.settledThisRun.delete(key);
     this.cancelRetry(key);
     const outcome = await this.passOutcome(home, key, shared);
+    // The home sits in its account's folder, so the parent's name is the account id.
+    recordFinishedSpan({ name: 'codex-account-history.pass', attributes: { account: path.basename(path.dirname(home)), outcome }, status: outcome === 'failed' ? 'error' : 'ok' });
     const name = shared ? REPORT_NAMES[outcome] : undefined;
     if (name) {
       this.moveReport.record(key, name);
