@@ -95,6 +95,41 @@ function sameRecord(a: CodexPaneAccountRecord | undefined, b: CodexPaneAccountRe
   return a !== undefined && a.selectionKey === b.selectionKey && a.accountId === b.accountId && a.homeRoute === b.homeRoute;
 }
 
+/** Applies one queued mutation (a record, or null for a removal); answers whether the registry changed. */
+function applyCodexPaneAccountMutation(registry: Registry, ptyId: string, record: CodexPaneAccountRecord | null): boolean {
+  if (record === null) return registry.panes.delete(ptyId);
+  if (sameRecord(registry.panes.get(ptyId), record)) return false;
+  registry.panes.set(ptyId, record);
+  return true;
+}
+
+/**
+ * The mutations waiting to reach the file, in order (a newer mutation of a terminal replaces the older one
+ * and moves to the end), with the retry state of a write that failed or found the file unreadable.
+ */
+class CodexPaneAccountMutationQueue {
+  readonly pending = new Map<string, CodexPaneAccountRecord | null>();
+  writeOwed = false;
+  retryTimer: { unref?(): unknown } | null = null;
+  retryAttempt = 0;
+
+  /** Queues a mutation; answers false when the oldest one had to be dropped to stay within the cap. */
+  enqueue(ptyId: string, record: CodexPaneAccountRecord | null): boolean {
+    this.pending.delete(ptyId);
+    this.pending.set(ptyId, record);
+    let kept = true;
+    while (this.pending.size > MAX_CODEX_PANE_RECORDS) {
+      this.pending.delete(this.pending.keys().next().value!);
+      kept = false;
+    }
+    return kept;
+  }
+
+  get idle(): boolean {
+    return this.pending.size === 0 && !this.writeOwed;
+  }
+}
+
 const distroOf = (selectionKey: string) => WSL_KEY.exec(selectionKey)?.[1];
 const wslHomed = (record: CodexPaneAccountRecord) => record.homeRoute === undefined || record.homeRoute === 'wsl-home';
 
@@ -109,11 +144,7 @@ export class CodexPaneAccountRegistry {
   readonly #timers: CodexPaneAccountTimers;
   #cache: Registry | null = null;
   #current = false;
-  /** Waiting mutations in order: a record, or null for a removal. */
-  readonly #pending = new Map<string, CodexPaneAccountRecord | null>();
-  #writeOwed = false;
-  #retryTimer: { unref?(): unknown } | null = null;
-  #retryAttempt = 0;
+  readonly #queue = new CodexPaneAccountMutationQueue();
 
   constructor(options: CodexPaneAccountRegistryOptions) {
     this.#file = codexPaneAccountsFile(options.accountsFolder);
@@ -170,7 +201,7 @@ export class CodexPaneAccountRegistry {
   /** Keeps the records of the live terminals only; the legacy flag goes once every live terminal has a record. */
   reconcileCodexPaneAccounts(livePtyIds: readonly string[]): void {
     this.#flush();
-    const registry = this.#read();
+    const registry = this.#readCodexPaneAccountRegistry();
     if (!registry) return;
     const live = new Set(livePtyIds);
     let changed = false;
@@ -183,20 +214,14 @@ export class CodexPaneAccountRegistry {
     for (const id of [...registry.panes.keys()]) {
       if (!live.has(id)) changed = registry.panes.delete(id) || changed;
     }
-    if (changed && !this.#write(registry)) {
-      this.#writeOwed = true;
+    if (changed && !this.#writeCodexPaneAccountRegistry(registry)) {
+      this.#queue.writeOwed = true;
       this.#scheduleRetry();
     }
   }
 
   #enqueue(ptyId: string, record: CodexPaneAccountRecord | null): void {
-    // A newer mutation of the same terminal replaces the older one and moves to the end.
-    this.#pending.delete(ptyId);
-    this.#pending.set(ptyId, record);
-    while (this.#pending.size > MAX_CODEX_PANE_RECORDS) {
-      this.#pending.delete(this.#pending.keys().next().value!);
-      log.warn('Dropped oldest pending registry mutation at capacity');
-    }
+    if (!this.#queue.enqueue(ptyId, record)) log.warn('Dropped oldest pending registry mutation at capacity');
     this.#flush();
   }
 
@@ -204,23 +229,23 @@ export class CodexPaneAccountRegistry {
   #currentRegistry(): Registry {
     this.#flush();
     if (this.#cache) return this.#cache;
-    if (this.#pending.size > 0) {
+    if (this.#queue.pending.size > 0) {
       const panes = new Map<string, CodexPaneAccountRecord>();
-      for (const [id, record] of this.#pending) if (record) panes.set(id, record);
+      for (const [id, record] of this.#queue.pending) if (record) panes.set(id, record);
       return { panes, legacyWslAttributionUnknown: false };
     }
-    return this.#read() ?? { panes: new Map(), legacyWslAttributionUnknown: false };
+    return this.#readCodexPaneAccountRegistry() ?? { panes: new Map(), legacyWslAttributionUnknown: false };
   }
 
   /** The registry read from the file; with `current`, only while the file is in the current form. */
   #requireReadable(current: boolean): Registry {
     this.#flush();
-    const registry = this.#read();
+    const registry = this.#readCodexPaneAccountRegistry();
     if (!registry || (current && !this.#current)) throw new CodexPaneAccountRegistryUnreadableError();
     return registry;
   }
 
-  #read(): Registry | null {
+  #readCodexPaneAccountRegistry(): Registry | null {
     if (this.#cache) return this.#cache;
     let text: string;
     try {
@@ -244,7 +269,7 @@ export class CodexPaneAccountRegistry {
     return registry;
   }
 
-  #write(registry: Registry): boolean {
+  #writeCodexPaneAccountRegistry(registry: Registry): boolean {
     const panes = Object.fromEntries(registry.panes);
     const body = { version: REGISTRY_VERSION, panes, ...(registry.legacyWslAttributionUnknown ? { legacyWslAttributionUnknown: true } : {}) };
     try {
@@ -258,45 +283,39 @@ export class CodexPaneAccountRegistry {
   }
 
   #flush(): void {
-    if (this.#pending.size === 0 && !this.#writeOwed) return this.#resetRetry();
-    const registry = this.#read();
+    if (this.#queue.idle) return this.#resetRetry();
+    const registry = this.#readCodexPaneAccountRegistry();
     if (!registry) return this.#scheduleRetry();
     let changed = false;
-    for (const [id, record] of this.#pending) {
-      if (record === null) changed = registry.panes.delete(id) || changed;
-      else if (!sameRecord(registry.panes.get(id), record)) {
-        registry.panes.set(id, record);
-        changed = true;
-      }
-    }
-    this.#pending.clear();
+    for (const [id, record] of this.#queue.pending) changed = applyCodexPaneAccountMutation(registry, id, record) || changed;
+    this.#queue.pending.clear();
     for (const id of registry.panes.keys()) {
       if (registry.panes.size <= MAX_CODEX_PANE_RECORDS) break;
       registry.panes.delete(id);
     }
-    if (!changed && !this.#writeOwed) return this.#resetRetry();
-    if (this.#write(registry)) {
-      this.#writeOwed = false;
+    if (!changed && !this.#queue.writeOwed) return this.#resetRetry();
+    if (this.#writeCodexPaneAccountRegistry(registry)) {
+      this.#queue.writeOwed = false;
       this.#resetRetry();
     } else {
-      this.#writeOwed = true;
+      this.#queue.writeOwed = true;
       this.#scheduleRetry();
     }
   }
 
   #scheduleRetry(): void {
-    if (this.#retryTimer || this.#retryAttempt >= CODEX_PANE_RETRY_DELAYS_MS.length) return;
-    const delay = CODEX_PANE_RETRY_DELAYS_MS[this.#retryAttempt++]!;
-    this.#retryTimer = this.#timers.setTimeout(() => {
-      this.#retryTimer = null;
+    if (this.#queue.retryTimer || this.#queue.retryAttempt >= CODEX_PANE_RETRY_DELAYS_MS.length) return;
+    const delay = CODEX_PANE_RETRY_DELAYS_MS[this.#queue.retryAttempt++]!;
+    this.#queue.retryTimer = this.#timers.setTimeout(() => {
+      this.#queue.retryTimer = null;
       this.#flush();
     }, delay);
-    this.#retryTimer.unref?.();
+    this.#queue.retryTimer.unref?.();
   }
 
   #resetRetry(): void {
-    if (this.#retryTimer) this.#timers.clearTimeout(this.#retryTimer);
-    this.#retryTimer = null;
-    this.#retryAttempt = 0;
+    if (this.#queue.retryTimer) this.#timers.clearTimeout(this.#queue.retryTimer);
+    this.#queue.retryTimer = null;
+    this.#queue.retryAttempt = 0;
   }
 }
