@@ -15,6 +15,7 @@ import { refuseClientPageCommand } from './client-page-refusals.js';
 import { ClientPageInitializations, guardBrowserPagePlacement, runClientPageNavigation, type BrowserExecutionHostKeyLookup } from './client-page-initializations.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
+import { openableUrl } from '../../browser/runtime-browser-commands.js';
 import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
@@ -125,6 +126,8 @@ export class RuntimeBrowserRoutingLayer {
   /** The worktrees whose client-hosted pages are saved in their workspace session. */
   readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
   #desktopBridge: DesktopBrowserBridge | null = null;
+  /** Whether this host sends its agents' browser commands to a desktop that shares its browser: the fixed setting. */
+  desktopBrowserBridgeHostEnabled: boolean = isDesktopBrowserBridgeHostEnabled;
 
   /** The rows of the client-hosted pages, for the desktop window. */
   readonly clientHostedBrowserRows: ClientBrowserPageRowsPublisher;
@@ -226,10 +229,13 @@ export class RuntimeBrowserRoutingLayer {
       params,
       caller: options.caller ?? {},
       ...(options.signal ? { signal: options.signal } : {}),
-      hostEnabled: isDesktopBrowserBridgeHostEnabled,
+      hostEnabled: this.desktopBrowserBridgeHostEnabled,
       registry: this.desktopBrowserBridge,
       localBrowserAvailable: this.runtime.runHostBrowserCommand !== undefined || this.clientBrowserPages.listPages().length > 0,
+      checkOpenableUrl: (url) => void openableUrl(typeof url === 'string' ? url : String(url)),
       resolveWorkspace: async (selector) => {
+        const resolve = this.runtime.resolveWorkspaceSelector;
+        if (resolve) return { id: (await resolve.call(this.runtime, selector, { matchFolders: true })).id };
         const workspace = this.resolveBrowserWorkspace(selector);
         if (!workspace) throw new UlvoError('browser_page_workspace_mismatch', `No workspace ${selector} is here.`);
         return { id: workspace.worktreeId };
@@ -238,7 +244,10 @@ export class RuntimeBrowserRoutingLayer {
   }
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
-  async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller): Promise<unknown> {
+  async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller, signal?: AbortSignal): Promise<unknown> {
+    // A desktop that shares its browser with this host takes the command before anything here runs it.
+    const bridged = await this.routeDesktopBrowserBridgeRpc(method, params, { caller, ...(signal ? { signal } : {}) });
+    if (bridged.handled) return bridged.result;
     if (method === 'browser.tab.list') return this.listBrowserTabs(params);
     const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
     if (routed.handled) return routed.result;

@@ -88,7 +88,9 @@ const invalid = (message: string) => new UlvoError('invalid_argument', message);
 export async function routeDesktopBrowserBridgeCommand(input: DesktopBridgeRouteInput): Promise<DesktopBridgeRouteAnswer> {
   if (!input.hostEnabled || input.caller.kind !== 'local-cli' || !input.method.startsWith('browser.')) return { handled: false };
   const named = input.method;
-  const method = named === 'browser.openUrl' ? 'browser.tabCreate' : named;
+  // `browser.open` is this host's name of the page-opening command: it travels as a new tab, as "browser.openUrl" does.
+  const opensUrl = named === 'browser.openUrl' || named === 'browser.open';
+  const method = opensUrl ? 'browser.tabCreate' : named;
   const travels = DESKTOP_BRIDGE_METHODS.has(method);
   const { registry } = input;
   if (!registry.hasAttachment()) {
@@ -103,7 +105,7 @@ export async function routeDesktopBrowserBridgeCommand(input: DesktopBridgeRoute
   if (method === 'browser.tabCreate' && params.placement !== undefined) {
     throw invalid('tab create --headless is not available while an Ulvo desktop shares its browser with this host; browser commands go to that desktop. Drop --headless.');
   }
-  if (named === 'browser.openUrl') input.checkOpenableUrl?.(params.url);
+  if (opensUrl) input.checkOpenableUrl?.(params.url);
   let workspaceId: string | undefined;
   if (typeof params.worktree === 'string' && params.worktree !== '') {
     workspaceId = (await input.resolveWorkspace(params.worktree)).id;
