@@ -15,6 +15,7 @@ import { refuseClientPageCommand } from './client-page-refusals.js';
 import { ClientPageInitializations, guardBrowserPagePlacement, runClientPageNavigation, type BrowserExecutionHostKeyLookup } from './client-page-initializations.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
+import { clientHostOfWorkspace, openClientHostedPage } from './client-page-opening.js';
 import { openableUrl } from '../../browser/runtime-browser-commands.js';
 import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
@@ -249,11 +250,40 @@ export class RuntimeBrowserRoutingLayer {
     const bridged = await this.routeDesktopBrowserBridgeRpc(method, params, { caller, ...(signal ? { signal } : {}) });
     if (bridged.handled) return bridged.result;
     if (method === 'browser.tab.list') return this.listBrowserTabs(params);
+    if (method === 'browser.open') {
+      const opened = await this.#openOnClientHost(params);
+      if (opened) return opened;
+    }
     const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
     if (routed.handled) return routed.result;
     const command = HOST_BROWSER_COMMANDS[method];
     if (command && this.runtime.runHostBrowserCommand) return this.runtime.runHostBrowserCommand(command, params ?? {});
     throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+  }
+
+  /** `browser.open` in a workspace whose pages a paired desktop draws: the page opens on that desktop. None: not handled. */
+  async #openOnClientHost(params: unknown): Promise<{ page: string; url: string; title: string; profile: string | null } | null> {
+    const given = asRecord(params) ?? {};
+    if (typeof given.worktree !== 'string' || given.worktree === '' || this.clientBrowserPages.listPages().length === 0) return null;
+    const workspaceId = await this.#tabListWorktree(given.worktree);
+    const host = clientHostOfWorkspace(this.clientBrowserPages, this.browserHostLeases, workspaceId);
+    if (!host) return null;
+    const url = openableUrl(typeof given.url === 'string' ? given.url : '');
+    return openClientHostedPage(
+      {
+        pages: this.clientBrowserPages,
+        leases: this.browserHostLeases,
+        initializations: this.clientPageInitializations,
+        resolveExecutionHostKey: (id) => this.resolveBrowserExecutionHostKeyForWorkspace(id),
+        changed: (id) => {
+          this.runtime.scheduleMobileSessionTabsChanged(id);
+          this.persistClientHostedBrowserPagesForWorktree(id);
+          this.clientHostedBrowserRows.publish(id);
+        },
+      },
+      host,
+      { workspaceId, url, browserProfileId: typeof given.profile === 'string' ? given.profile : null },
+    );
   }
 
   /**
