@@ -233,7 +233,6 @@ export class RuntimeBrowserRoutingLayer {
       hostEnabled: this.desktopBrowserBridgeHostEnabled,
       registry: this.desktopBrowserBridge,
       localBrowserAvailable: this.runtime.runHostBrowserCommand !== undefined || this.clientBrowserPages.listPages().length > 0,
-      checkOpenableUrl: (url) => void openableUrl(typeof url === 'string' ? url : String(url)),
       resolveWorkspace: async (selector) => {
         const resolve = this.runtime.resolveWorkspaceSelector;
         if (resolve) return { id: (await resolve.call(this.runtime, selector, { matchFolders: true })).id };
