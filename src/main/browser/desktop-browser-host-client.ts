@@ -59,6 +59,9 @@ interface Waiting {
   readonly timer: NodeJS.Timeout;
 }
 
+/** A browser profile id as a runtime names one. */
+const PROFILE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
+
 /** The request id of the command channel on the link. */
 const CHANNEL_REQUEST_ID = 'browser-host-channel';
 
@@ -98,7 +101,9 @@ export class DesktopBrowserHostClient {
     const { method, params } = frame.command;
     const initialize = params?.initialize as { workspaceId?: unknown; browserProfileId?: unknown } | undefined;
     if (method !== 'browser.goto' || typeof initialize?.workspaceId !== 'string' || typeof params?.url !== 'string') return false;
+    // The profile names this desktop's partition for the page: only a plain profile id does.
     const browserProfileId = typeof initialize.browserProfileId === 'string' ? initialize.browserProfileId : null;
+    if (browserProfileId !== null && !PROFILE_ID.test(browserProfileId)) return false;
     const partition = this.deps.partitionFor?.({ workspaceId: initialize.workspaceId, browserProfileId }) ?? `persist:client-pages-${browserProfileId ?? 'default'}`;
     try {
       await this.showPage({ browserPageId: frame.identity.browserPageId, workspaceId: initialize.workspaceId, partition, url: params.url, browserProfileId }, { pageHostGeneration: frame.identity.pageHostGeneration });
