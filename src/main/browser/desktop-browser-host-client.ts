@@ -91,7 +91,13 @@ export class DesktopBrowserHostClient {
     if (!this.#link) throw new UlvoError('browser_client_unavailable', 'This desktop is not connected to the runtime.');
     await this.deps.openGuest(page);
     const pageHostGeneration = placed?.pageHostGeneration ?? (this.#localGeneration += 1);
-    await this.deps.mounts.mount({ partition: page.partition, browserPageId: page.browserPageId, pageHostGeneration });
+    try {
+      await this.deps.mounts.mount({ partition: page.partition, browserPageId: page.browserPageId, pageHostGeneration });
+    } catch (error) {
+      // A page no renderer page draws is not kept open behind it.
+      await this.deps.closeGuest(page.browserPageId).catch(() => undefined);
+      throw error;
+    }
     this.#shown.set(page.browserPageId, page);
     if (!placed) await this.#publish();
   }
