@@ -112,7 +112,7 @@ const profileOf = (args: CliCommandArgs) => (text(args, 'profile') !== undefined
 export const BROWSER_COMMANDS: readonly CliCommandRow[] = [
   {
     path: ['browser', 'open'],
-    summary: "Open a URL in a new browser page of this host's browser; prints the page id, URL and title.",
+    summary: "Open a URL in a new browser page of this host's browser, or of the paired desktop that draws the workspace's pages; prints the page id, URL and title.",
     arguments: ['URL'],
     options: {
       worktree: { type: 'string', value: 'id', help: 'The workspace the page belongs to.' },

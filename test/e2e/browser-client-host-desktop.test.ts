@@ -25,7 +25,8 @@ import { waitForValue } from '../support/wait-for.js';
  * Two runtimes on one machine: host A is a real `ulvo serve`, desktop B pairs with it and draws a
  * page of A's workspace, mounted in B's main window page (a real headless Chromium page over the
  * page transport) with B's own browser engine behind it. An agent's `ulvo browser goto`, run from its own terminal on A, moves
- * B's page, and `ulvo browser snapshot` on A answers what B's page shows.
+ * B's page, and `ulvo browser snapshot` on A answers what B's page shows; a page the agent opens in that
+ * workspace opens on B as well.
  */
 
 declare const window: Record<string, unknown>;
@@ -39,7 +40,7 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
   let browser: DesktopBrowserHost | null = null;
 
   beforeAll(async () => {
-    site = await startPageServer({ '/': '<title>Shop</title><p>the front page</p>', '/cart': '<title>Cart</title><p>two apples in the cart</p>' });
+    site = await startPageServer({ '/': '<title>Shop</title><p>the front page</p>', '/cart': '<title>Cart</title><p>two apples in the cart</p>', '/basket': '<title>Basket</title><p>three pears in the basket</p>' });
     session = await startUlvoServeSession('ulvo-client-host-desktop-');
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-desktop-b-'));
     installShell(createHeadlessShell({ paths: { userData: folder } }));
@@ -119,5 +120,19 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
     const read = await runToolIn(session, agent, 'browser', 'snapshot', '--worktree', worktree, '--json');
     expect(read.code, read.stderr).toBe(0);
     expect(read.stdout).toContain('two apples in the cart');
+
+    // The agent opens a page in the workspace: B draws it, as it draws the workspace's other page.
+    const opened = await runToolIn(session, agent, 'browser', 'open', `http://127.0.0.1:${site.port}/basket`, '--worktree', worktree, '--json');
+    expect(opened.code, opened.stderr).toBe(0);
+    const { page: newPage } = JSON.parse(opened.stdout) as { page: string };
+    expect((await host.pages.get(newPage)!.page.location()).url).toBe(`http://127.0.0.1:${site.port}/basket`);
+    const mounted = (await rendered.evaluate(() => window.__seen)) as [string, string, number][];
+    expect(mounted.filter(([type, id]) => type === 'mountPage' && id === newPage)).toHaveLength(1);
+    const basket = await runToolIn(session, agent, 'browser', 'snapshot', '--page', newPage, '--json');
+    expect(basket.code, basket.stderr).toBe(0);
+    expect(basket.stdout).toContain('three pears in the basket');
+    const tabs = await runToolIn(session, agent, 'browser', 'tab', 'list', '--worktree', worktree, '--json');
+    expect(tabs.code, tabs.stderr).toBe(0);
+    expect((JSON.parse(tabs.stdout) as { tabs: { browserPageId: string; url: string }[] }).tabs.map((tab) => tab.browserPageId).sort()).toEqual(['shop-page', newPage].sort());
   }, 120_000);
 });

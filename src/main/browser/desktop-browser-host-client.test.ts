@@ -90,6 +90,39 @@ describe('the desktop on a paired runtime’s command channel', () => {
     expect(runtime.sent.filter((message) => message.method === 'browser.clientPages.publish').at(-1)?.params).toEqual({ pages: [] });
   });
 
+  it('makes a page the runtime places here on its first load, under the generation named, and nothing for a load that names no workspace or no plain profile', async () => {
+    const runtime = runtimeEnd((id) => ({ id, ok: true, result: { placements: [] } }));
+    const mounts = new ClientPageMounts(mountingRenderer());
+    const opened: { browserPageId: string; partition: string; url: string }[] = [];
+    const ran: unknown[] = [];
+    const client = new DesktopBrowserHostClient({
+      connect: runtime.connect,
+      mounts,
+      openGuest: async (shown) => void opened.push({ browserPageId: shown.browserPageId, partition: shown.partition, url: shown.url }),
+      closeGuest: async () => undefined,
+      runCommand: async (frame) => (ran.push(frame.command.params), { value: { url: frame.command.params?.url, title: 'Basket' } }),
+    });
+    await client.start();
+    const answers = () => runtime.sent.filter((message) => message.method === 'browser.clientHost.answer').map((message) => message.params.result);
+    const load = (n: number, browserPageId: string, initialize: Record<string, unknown> | undefined) =>
+      runtime.command({ commandId: `00000000-0000-4000-8000-00000000000${n}`, identity: { browserPageId, pageHostGeneration: 12 }, command: { method: 'browser.goto', params: { page: browserPageId, url: 'http://shop.test/basket', replace: false, ...(initialize ? { initialize } : {}) } } });
+    load(1, 'page-new', { workspaceId: 'folder::/work/site', browserProfileId: 'work' });
+    await waitForValue(() => answers()[0], 'the answer to the first load');
+    expect(answers()[0]).toEqual({ value: { url: 'http://shop.test/basket', title: 'Basket' } });
+    expect(opened).toEqual([{ browserPageId: 'page-new', partition: 'persist:client-pages-work', url: 'http://shop.test/basket' }]);
+    expect(mounts.mounted('page-new')?.identity.pageHostGeneration).toBe(12);
+    // The load's hints are the runtime's: this desktop's own goto is given the page and address alone.
+    expect(ran).toEqual([{ page: 'page-new', url: 'http://shop.test/basket' }]);
+    // The runtime made the page's record itself: nothing is published for it.
+    expect(runtime.sent.filter((message) => message.method === 'browser.clientPages.publish')).toEqual([]);
+
+    load(2, 'page-stray', undefined);
+    load(3, 'page-odd', { workspaceId: 'folder::/work/site', browserProfileId: '../other' });
+    await waitForValue(() => answers()[2], 'the other answers');
+    expect(answers().slice(1).map((answer) => answer.errorCode)).toEqual(['browser_page_placement_stale', 'browser_page_placement_stale']);
+    expect(opened).toHaveLength(1);
+  });
+
   it('fails a publish the runtime refuses, and one left unanswered when the link closes', async () => {
     const refusing = runtimeEnd((id) => ({ id, ok: false, error: { code: 'browser_client_required', message: 'Only a paired desktop hosts browser pages.' } }));
     const client = new DesktopBrowserHostClient({ connect: refusing.connect, mounts: new ClientPageMounts(mountingRenderer()), openGuest: async () => undefined, closeGuest: async () => undefined, runCommand: async () => ({ value: null }) });

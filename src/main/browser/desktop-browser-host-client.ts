@@ -47,6 +47,8 @@ export interface DesktopBrowserHostClientDeps {
   /** Makes the engine page that draws the runtime's page here (under the page's own id), at its address. */
   openGuest(page: ShownClientPage): Promise<void>;
   closeGuest(browserPageId: string): Promise<void>;
+  /** The session partition of a page the runtime opens here (default: one per browser profile). */
+  partitionFor?(page: { readonly workspaceId: string; readonly browserProfileId: string | null }): string;
   /** Carries out one command on the page's guest; answers the result record the runtime is given. */
   runCommand(frame: CarriedCommandFrame & { readonly browserProfileId: string | null }, signal: AbortSignal): Promise<unknown>;
 }
@@ -56,6 +58,9 @@ interface Waiting {
   readonly reject: (error: Error) => void;
   readonly timer: NodeJS.Timeout;
 }
+
+/** A browser profile id as a runtime names one. */
+const PROFILE_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{0,63}$/;
 
 /** The request id of the command channel on the link. */
 const CHANNEL_REQUEST_ID = 'browser-host-channel';
@@ -77,14 +82,41 @@ export class DesktopBrowserHostClient {
     this.#link.sendJson({ id: CHANNEL_REQUEST_ID, method: 'browser.clientHost.commands' });
   }
 
-  /** Shows a page of the runtime's workspace: its guest is made and mounted, then every shown page is published. */
-  async showPage(page: ShownClientPage): Promise<void> {
+  /**
+   * Shows a page of the runtime's workspace: its guest is made and mounted, then every shown page is
+   * published. A page the runtime placed here itself is mounted under the generation it named and
+   * needs no publish: the runtime already knows it.
+   */
+  async showPage(page: ShownClientPage, placed?: { readonly pageHostGeneration: number }): Promise<void> {
     if (!this.#link) throw new UlvoError('browser_client_unavailable', 'This desktop is not connected to the runtime.');
     await this.deps.openGuest(page);
-    this.#localGeneration += 1;
-    await this.deps.mounts.mount({ partition: page.partition, browserPageId: page.browserPageId, pageHostGeneration: this.#localGeneration });
+    const pageHostGeneration = placed?.pageHostGeneration ?? (this.#localGeneration += 1);
+    try {
+      await this.deps.mounts.mount({ partition: page.partition, browserPageId: page.browserPageId, pageHostGeneration });
+    } catch (error) {
+      // A page no renderer page draws is not kept open behind it.
+      await this.deps.closeGuest(page.browserPageId).catch(() => undefined);
+      throw error;
+    }
     this.#shown.set(page.browserPageId, page);
-    await this.#publish();
+    if (!placed) await this.#publish();
+  }
+
+  /** A page the runtime opens here: its first load names its workspace. Answers whether this desktop now shows it. */
+  async #showPlaced(frame: CarriedCommandFrame): Promise<boolean> {
+    const { method, params } = frame.command;
+    const initialize = params?.initialize as { workspaceId?: unknown; browserProfileId?: unknown } | undefined;
+    if (method !== 'browser.goto' || typeof initialize?.workspaceId !== 'string' || typeof params?.url !== 'string') return false;
+    // The profile names this desktop's partition for the page: only a plain profile id does.
+    const browserProfileId = typeof initialize.browserProfileId === 'string' ? initialize.browserProfileId : null;
+    if (browserProfileId !== null && !PROFILE_ID.test(browserProfileId)) return false;
+    const partition = this.deps.partitionFor?.({ workspaceId: initialize.workspaceId, browserProfileId }) ?? `persist:client-pages-${browserProfileId ?? 'default'}`;
+    try {
+      await this.showPage({ browserPageId: frame.identity.browserPageId, workspaceId: initialize.workspaceId, partition, url: params.url, browserProfileId }, { pageHostGeneration: frame.identity.pageHostGeneration });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   /** Stops showing a page: its guest is retired and closed, and the pages left are published. */
@@ -156,12 +188,13 @@ export class DesktopBrowserHostClient {
   }
 
   async #answer(frame: CarriedCommandFrame): Promise<void> {
-    const shown = this.#shown.get(frame.identity.browserPageId);
     const controller = new AbortController();
     this.#running.add(controller);
     try {
+      if (!this.#shown.has(frame.identity.browserPageId)) await this.#showPlaced(frame);
+      const shown = this.#shown.get(frame.identity.browserPageId);
       const result = shown
-        ? await this.deps.runCommand({ ...frame, browserProfileId: shown.browserProfileId ?? null }, controller.signal)
+        ? await this.deps.runCommand({ ...frame, command: ownCommand(frame.command), browserProfileId: shown.browserProfileId ?? null }, controller.signal)
         : { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' };
       this.#link?.sendJson({ id: randomUUID(), method: 'browser.clientHost.answer', params: { commandId: frame.commandId, result: answerRecord(result) } });
     } finally {
@@ -178,6 +211,13 @@ export class DesktopBrowserHostClient {
       waiting.reject(new UlvoError('browser_client_unavailable', 'The connection to the runtime closed.'));
     }
   }
+}
+
+/** The command as this desktop's own browser takes it: the runtime's hints about how it loads are its own. */
+function ownCommand(command: CarriedCommandFrame['command']): CarriedCommandFrame['command'] {
+  if (command.method !== 'browser.goto' || !command.params) return command;
+  const { replace: _replace, explicitUrl: _explicitUrl, initialize: _initialize, ...params } = command.params;
+  return { ...command, params };
 }
 
 /** The result as the runtime takes it: a failure carries its code and a message, nothing more. */

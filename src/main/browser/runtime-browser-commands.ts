@@ -82,7 +82,7 @@ function requireText(value: string | undefined, what: string): string {
  * Addresses the user may open: the web and plain local pages, and the pages of an extension the
  * profile has enabled; never a scheme that reaches files or the browser's own pages.
  */
-function openableUrl(url: string, extensionPage?: (parsed: URL) => boolean): string {
+export function openableUrl(url: string, extensionPage?: (parsed: URL) => boolean): string {
   let parsed: URL;
   try {
     parsed = new URL(url);

@@ -157,6 +157,7 @@ import { RemoteDesktopFloorPart, RemoteDesktopFloorPartId } from './terminals/re
 import { KittyFilePartId, RuntimeKittyFileLayer } from './terminals/kitty-file-part.js';
 import { BrowserRoutingPartId, RuntimeBrowserRoutingLayer } from './browser/browser-routing-part.js';
 import { ClientDownloadTransfersPart, ClientDownloadTransfersPartId } from './browser/client-download-transfers-part.js';
+import { DesktopBrowserBridgePart, DesktopBrowserBridgePartId } from './browser/desktop-browser-bridge-part.js';
 import { MobileViewersPart, MobileViewersPartId } from './terminals/mobile-viewers-part.js';
 import { TerminalViewersPart, TerminalViewersPartId } from './terminals/terminal-viewers-part.js';
 import { TerminalWaitPart, TerminalWaitPartId } from './terminals/terminal-wait-part.js';
@@ -520,6 +521,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeCollaboratorsLayerId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
+    part(DesktopBrowserBridgePartId, [BrowserRoutingPartId], DesktopBrowserBridgePart), // a paired desktop sharing its browser with this host: its attachment and its calls back
     part(AppUpdatePartId, [], AppUpdatePart),                       // the app's updater (`ulvo update`)
     part(MemorySnapshotPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimeWorktreeCatalogLayerId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed

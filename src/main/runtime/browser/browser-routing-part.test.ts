@@ -152,3 +152,42 @@ describe('browser commands for pages that paired desktops host', () => {
     expect(isPasteShortcut(key)).toBe(pastes);
   });
 });
+
+describe('a page opened in a workspace whose pages a paired desktop draws', () => {
+  it('opens on that desktop under a placement of its own, with its workspace, and follows what the desktop loaded', async () => {
+    const { routing, received } = hosting((frame) => ({ value: { url: `${String(frame.command.params.url)}/shown`, title: 'Basket' } }));
+    const opened = (await routing.runBrowserCommand('browser.open', { worktree: here, url: 'http://shop.test/basket' }, { kind: 'local-cli' })) as { page: string };
+    expect(opened).toMatchObject({ url: 'http://shop.test/basket/shown', title: 'Basket' });
+    expect(received).toHaveLength(1);
+    const record = routing.clientBrowserPages.getPage(opened.page)!;
+    expect(received[0]).toMatchObject({
+      identity: { browserPageId: opened.page, browserHostClientId: 'desk-a', pageHostGeneration: record.placement.generation },
+      command: { method: 'browser.goto', params: { url: 'http://shop.test/basket', initialize: { workspaceId: here } } },
+    });
+    expect(record).toMatchObject({ workspaceId: here, loading: false, placement: { clientId: 'desk-a' } });
+    expect(routing.clientBrowserPages.getPage('page-here')?.placement.generation).not.toBe(record.placement.generation);
+  });
+
+  it('forgets the page when the desktop refuses to make it', async () => {
+    const { routing } = hosting(() => ({ status: 'failed', errorCode: 'browser_client_page_command_failed', errorMessage: 'no' }));
+    await expect(routing.runBrowserCommand('browser.open', { worktree: here, url: 'http://shop.test/' }, { kind: 'local-cli' })).rejects.toMatchObject({ code: 'browser_client_page_open_failed' });
+    expect(routing.clientBrowserPages.listPages(here).map((page) => page.browserPageId)).toEqual(['page-here']);
+  });
+
+  it('fails the open when the desktop publishes its pages without it before it answers, and nothing of the page is left', async () => {
+    const { routing, received } = hosting(() => undefined);
+    const opening = routing.runBrowserCommand('browser.open', { worktree: here, url: 'http://shop.test/' }, { kind: 'local-cli' });
+    await expect.poll(() => received.length).toBe(1);
+    routing.publishClientBrowserPages('desk-a', [{ browserPageId: 'page-here', workspaceId: here, active: true }]);
+    routing.answerBrowserPageCommand('desk-a', received[0]!.commandId, { value: { url: 'http://shop.test/', title: 'Shop' } });
+    await expect(opening).rejects.toMatchObject({ code: 'browser_client_page_open_failed' });
+    expect(routing.clientBrowserPages.listPages(here).map((page) => page.browserPageId)).toEqual(['page-here']);
+  });
+
+  it('is not the desktop’s in a workspace whose pages it does not draw, nor with an address the page-opening rules refuse', async () => {
+    const { routing, received } = hosting();
+    await expect(routing.runBrowserCommand('browser.open', { worktree: here, url: 'file:///etc/passwd' }, { kind: 'local-cli' })).rejects.toMatchObject({ code: 'browser_url_invalid' });
+    await expect(routing.runBrowserCommand('browser.open', { worktree: elsewhere, url: 'http://shop.test/' }, { kind: 'local-cli' })).rejects.toMatchObject({ code: 'browser_page_not_found' });
+    expect(received).toEqual([]);
+  });
+});

@@ -15,6 +15,8 @@ import { refuseClientPageCommand } from './client-page-refusals.js';
 import { ClientPageInitializations, guardBrowserPagePlacement, runClientPageNavigation, type BrowserExecutionHostKeyLookup } from './client-page-initializations.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
+import { clientHostOfWorkspace, openClientHostedPage } from './client-page-opening.js';
+import { openableUrl } from '../../browser/runtime-browser-commands.js';
 import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
@@ -125,6 +127,8 @@ export class RuntimeBrowserRoutingLayer {
   /** The worktrees whose client-hosted pages are saved in their workspace session. */
   readonly persistedClientHostedBrowserWorktreeIds = new Set<string>();
   #desktopBridge: DesktopBrowserBridge | null = null;
+  /** Whether this host sends its agents' browser commands to a desktop that shares its browser: the fixed setting. */
+  desktopBrowserBridgeHostEnabled: boolean = isDesktopBrowserBridgeHostEnabled;
 
   /** The rows of the client-hosted pages, for the desktop window. */
   readonly clientHostedBrowserRows: ClientBrowserPageRowsPublisher;
@@ -226,10 +230,12 @@ export class RuntimeBrowserRoutingLayer {
       params,
       caller: options.caller ?? {},
       ...(options.signal ? { signal: options.signal } : {}),
-      hostEnabled: isDesktopBrowserBridgeHostEnabled,
+      hostEnabled: this.desktopBrowserBridgeHostEnabled,
       registry: this.desktopBrowserBridge,
       localBrowserAvailable: this.runtime.runHostBrowserCommand !== undefined || this.clientBrowserPages.listPages().length > 0,
       resolveWorkspace: async (selector) => {
+        const resolve = this.runtime.resolveWorkspaceSelector;
+        if (resolve) return { id: (await resolve.call(this.runtime, selector, { matchFolders: true })).id };
         const workspace = this.resolveBrowserWorkspace(selector);
         if (!workspace) throw new UlvoError('browser_page_workspace_mismatch', `No workspace ${selector} is here.`);
         return { id: workspace.worktreeId };
@@ -238,13 +244,45 @@ export class RuntimeBrowserRoutingLayer {
   }
 
   /** An agent's browser command: a client-hosted page carries it out, else this host's engine does. */
-  async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller): Promise<unknown> {
+  async runBrowserCommand(method: string, params: unknown, caller: BrowserCommandCaller, signal?: AbortSignal): Promise<unknown> {
+    // A desktop that shares its browser with this host takes the command before anything here runs it.
+    const bridged = await this.routeDesktopBrowserBridgeRpc(method, params, { caller, ...(signal ? { signal } : {}) });
+    if (bridged.handled) return bridged.result;
     if (method === 'browser.tab.list') return this.listBrowserTabs(params);
+    if (method === 'browser.open') {
+      const opened = await this.#openOnClientHost(params);
+      if (opened) return opened;
+    }
     const routed = await this.routeClientHostedBrowserRpc(method, params, caller);
     if (routed.handled) return routed.result;
     const command = HOST_BROWSER_COMMANDS[method];
     if (command && this.runtime.runHostBrowserCommand) return this.runtime.runHostBrowserCommand(command, params ?? {});
     throw new UlvoError('browser_page_not_found', 'No paired desktop shows a browser page for this command.');
+  }
+
+  /** `browser.open` in a workspace whose pages a paired desktop draws: the page opens on that desktop. None: not handled. */
+  async #openOnClientHost(params: unknown): Promise<{ page: string; url: string; title: string; profile: string | null } | null> {
+    const given = asRecord(params) ?? {};
+    if (typeof given.worktree !== 'string' || given.worktree === '' || this.clientBrowserPages.listPages().length === 0) return null;
+    const workspaceId = await this.#tabListWorktree(given.worktree);
+    const host = clientHostOfWorkspace(this.clientBrowserPages, this.browserHostLeases, workspaceId);
+    if (!host) return null;
+    const url = openableUrl(typeof given.url === 'string' ? given.url : '');
+    return openClientHostedPage(
+      {
+        pages: this.clientBrowserPages,
+        leases: this.browserHostLeases,
+        initializations: this.clientPageInitializations,
+        resolveExecutionHostKey: (id) => this.resolveBrowserExecutionHostKeyForWorkspace(id),
+        changed: (id) => {
+          this.runtime.scheduleMobileSessionTabsChanged(id);
+          this.persistClientHostedBrowserPagesForWorktree(id);
+          this.clientHostedBrowserRows.publish(id);
+        },
+      },
+      host,
+      { workspaceId, url, browserProfileId: typeof given.profile === 'string' ? given.profile : null },
+    );
   }
 
   /**

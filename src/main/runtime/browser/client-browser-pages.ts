@@ -59,6 +59,21 @@ export class ClientBrowserPageRegistry {
     this.#set({ ...page, active: false }, RESTORED_CLIENT_PAGE_PLACEMENT, pairedDeviceId);
   }
 
+  /** A new page this runtime opens on a client: loading until the client reports where it lives. */
+  openPage(page: PublishedClientPage, clientId: string, pairedDeviceId: string | null): ClientBrowserPage {
+    if (this.#pages.has(page.browserPageId)) throw new Error(`browser page ${page.browserPageId} is already registered`);
+    this.#set(page, { clientId, generation: (this.#generation += 1) }, pairedDeviceId);
+    const opened = { ...this.#pages.get(page.browserPageId)!, loading: true };
+    this.#pages.set(page.browserPageId, opened);
+    return opened;
+  }
+
+  /** Forgets the page while it still has that placement. Answers whether it did. */
+  removePage(browserPageId: string, placement: ClientPagePlacement): boolean {
+    if (!samePlacement(this.#pages.get(browserPageId)?.placement, placement)) return false;
+    return this.#pages.delete(browserPageId);
+  }
+
   #set(page: PublishedClientPage, placement: ClientPagePlacement, pairedDeviceId: string | null): void {
     this.#pages.set(page.browserPageId, {
       browserPageId: page.browserPageId,
@@ -73,7 +88,7 @@ export class ClientBrowserPageRegistry {
   }
 
   /** Changes the page's address or loading state, only while it still has that placement. Answers whether it did. */
-  updatePage(browserPageId: string, placement: ClientPagePlacement, change: { readonly url?: string; readonly loading?: boolean }): boolean {
+  updatePage(browserPageId: string, placement: ClientPagePlacement, change: { readonly url?: string; readonly title?: string; readonly loading?: boolean }): boolean {
     const page = this.#pages.get(browserPageId);
     if (!page || !samePlacement(page.placement, placement)) return false;
     this.#pages.set(browserPageId, { ...page, ...change });

@@ -151,7 +151,8 @@ export class ClientPageInitializations {
         pageHostGeneration: request.pageHostGeneration ?? lease.placement.generation,
         executionHostKey,
       },
-      { type: 'automation', method: 'browser.goto', params: { page: lease.browserPageId, url: request.url, replace: request.replace }, agent: false },
+      // The client learns the page's workspace and profile with it: a page it does not draw yet is one it is to make.
+      { type: 'automation', method: 'browser.goto', params: { page: lease.browserPageId, url: request.url, replace: request.replace, initialize: { workspaceId: request.workspaceId, browserProfileId: request.browserProfileId } }, agent: false },
     );
     if (finished() || result.status === 'failed') return undefined;
     const value = (typeof result.value === 'object' && result.value !== null ? result.value : {}) as { url?: unknown; title?: unknown };
@@ -222,11 +223,11 @@ export function admitBrowserPageInitialization(input: BrowserPageInitializationI
       if (lookup.status === 'workspace-gone' && isCurrent()) input.releaseUnrecoverablePage?.(page);
       return null;
     },
-    publish: (placement, url) => {
+    publish: (placement, url, detail) => {
       if (!isCurrent()) throw stale();
       const record = pages.getPage(page.browserPageId);
       if (record && !samePlacement(record.placement, placement)) pages.replacePlacement(page.browserPageId, record.placement, placement);
-      pages.updatePage(page.browserPageId, placement, { url: shownUrl(url), loading: false });
+      pages.updatePage(page.browserPageId, placement, { url: shownUrl(url), ...(typeof detail.title === 'string' ? { title: detail.title } : {}), loading: false });
       input.notifyWorkspace(page.workspaceId);
       const after = pages.getPage(page.browserPageId);
       if (!after || !samePlacement(after.placement, placement)) throw stale();

@@ -45,6 +45,8 @@ describe('the route of an SSH host’s browser commands to the desktop that shar
     ['browser.extension.list', {}, DESKTOP_BRIDGE_UNSUPPORTED, expect.stringMatching(/^Browser extensions belong to the Ulvo desktop/)],
     ['browser.profiles', {}, DESKTOP_BRIDGE_UNSUPPORTED, expect.stringMatching(/^Browser profiles belong to the Ulvo desktop/)],
     ['browser.openUrl', { url: 'https://shop.test/', profileId: 'work' }, 'invalid_argument', expect.stringMatching(/^tab create --profile is not available/)],
+    ['browser.open', { url: 'https://shop.test/', profile: 'work' }, 'invalid_argument', expect.stringMatching(/^tab create --profile is not available/)],
+    ['browser.open', { url: 'file:///etc/passwd' }, 'browser_url_invalid', expect.stringMatching(/not file: ones/)],
     ['browser.upload', { ref: 'e1', files: ['photo.png'] }, 'invalid_argument', 'Cannot upload photo.png: use an absolute path'],
     ['browser.upload', { ref: 'e1', files: [path.join(folder, 'gone.png')] }, 'invalid_argument', `Cannot upload ${path.join(folder, 'gone.png')}: it does not exist`],
     ['browser.upload', { ref: 'e1', files: [folder] }, 'invalid_argument', `Cannot upload ${folder}: a desktop tab can only take files from an SSH host, not folders`],

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
+import { openableUrl } from '../../browser/runtime-browser-commands.js';
 import { DESKTOP_BRIDGE_NO_DESKTOP, type DesktopBridgeRequest, type DesktopBrowserBridge } from './desktop-browser-bridge.js';
 
 /**
@@ -88,7 +89,9 @@ const invalid = (message: string) => new UlvoError('invalid_argument', message);
 export async function routeDesktopBrowserBridgeCommand(input: DesktopBridgeRouteInput): Promise<DesktopBridgeRouteAnswer> {
   if (!input.hostEnabled || input.caller.kind !== 'local-cli' || !input.method.startsWith('browser.')) return { handled: false };
   const named = input.method;
-  const method = named === 'browser.openUrl' ? 'browser.tabCreate' : named;
+  // `browser.open` is this host's name of the page-opening command: it travels as a new tab, as "browser.openUrl" does.
+  const opensUrl = named === 'browser.openUrl' || named === 'browser.open';
+  const method = opensUrl ? 'browser.tabCreate' : named;
   const travels = DESKTOP_BRIDGE_METHODS.has(method);
   const { registry } = input;
   if (!registry.hasAttachment()) {
@@ -97,13 +100,13 @@ export async function routeDesktopBrowserBridgeCommand(input: DesktopBridgeRoute
   }
   if (!travels) throw new UlvoError(DESKTOP_BRIDGE_UNSUPPORTED, `${sshRefusalText(named)} Nothing ran in this host's own browser.`);
   const params: Record<string, unknown> = typeof input.params === 'object' && input.params !== null && !Array.isArray(input.params) ? { ...(input.params as Record<string, unknown>) } : {};
-  if (method === 'browser.tabCreate' && params.profileId !== undefined) {
+  if (method === 'browser.tabCreate' && (params.profileId !== undefined || (opensUrl && params.profile !== undefined))) {
     throw invalid('tab create --profile is not available from an SSH host; the desktop picks the profile for new tabs. Drop --profile, or open the tab on the desktop.');
   }
   if (method === 'browser.tabCreate' && params.placement !== undefined) {
     throw invalid('tab create --headless is not available while an Ulvo desktop shares its browser with this host; browser commands go to that desktop. Drop --headless.');
   }
-  if (named === 'browser.openUrl') input.checkOpenableUrl?.(params.url);
+  if (opensUrl) (input.checkOpenableUrl ?? ((url: unknown) => void openableUrl(String(url))))(params.url);
   let workspaceId: string | undefined;
   if (typeof params.worktree === 'string' && params.worktree !== '') {
     workspaceId = (await input.resolveWorkspace(params.worktree)).id;

@@ -6,6 +6,7 @@ import { AgentStatusListingPartId } from '../agent-hooks/agent-status-listing-pa
 import { RuntimeBotsLayerId } from '../bots/bots-part.js';
 import { BotOutsideServicesPartId } from '../bots/bot-outside-services-part.js';
 import { ClientDownloadTransfersPartId } from '../browser/client-download-transfers-part.js';
+import { DesktopBrowserBridgePartId } from '../browser/desktop-browser-bridge-part.js';
 import { PluginsPartId } from '../plugins/plugins-part.js';
 import { TerminalCreatePartId } from '../creation/terminal-create-part.js';
 import { TerminalClosePartId } from '../creation/terminal-close-part.js';
@@ -190,11 +191,30 @@ function hostingDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly
   return context.caller.kind === 'device' && context.callerScope === 'runtime' ? context.caller.clientId : undefined;
 }
 
+/** The desktop that shares its browser with this host: a paired desktop, on its own connection. */
+function bridgeDesktopOf(context: { readonly caller: RuntimeRpcCaller; readonly callerScope: string; readonly connectionId?: string }): { connectionId: string; pairedDeviceId: string } | undefined {
+  const { caller, connectionId } = context;
+  return caller.kind === 'device' && context.callerScope === 'runtime' && caller.deviceId && connectionId ? { connectionId, pairedDeviceId: caller.deviceId } : undefined;
+}
+
+/** A paired desktop sharing its browser: its attachment and its calls back for the commands it runs. */
+function desktopBridgeRows() {
+  const desktops = { callers: ['device'] } as const;
+  return {
+    'browser.desktopBridge.attach': partMethod(DesktopBrowserBridgePartId, 'attachDesktopBrowserBridge', P['browser.desktopBridge.attach'], (request, context) => [bridgeDesktopOf(context), request, context.emit ?? (() => undefined), context.connectionSignal], { ...desktops, streaming: true }),
+    'browser.desktopBridge.resultChunk': partMethod(DesktopBrowserBridgePartId, 'appendDesktopBrowserBridgeResultChunk', P['browser.desktopBridge.resultChunk'], (chunk, context) => [bridgeDesktopOf(context), chunk], desktops),
+    'browser.desktopBridge.settle': partMethod(DesktopBrowserBridgePartId, 'settleDesktopBrowserBridgeCommand', P['browser.desktopBridge.settle'], (answer, context) => [bridgeDesktopOf(context), answer], desktops),
+    'browser.desktopBridge.readHostFile': partMethod(DesktopBrowserBridgePartId, 'readDesktopBrowserBridgeHostFile', P['browser.desktopBridge.readHostFile'], (request, context) => [bridgeDesktopOf(context), request], desktops),
+    'browser.desktopBridge.downloadChunk': partMethod(DesktopBrowserBridgePartId, 'writeDesktopBrowserBridgeDownload', P['browser.desktopBridge.downloadChunk'], (chunk, context) => [bridgeDesktopOf(context), chunk], desktops),
+    'browser.desktopBridge.abortDownload': partMethod(DesktopBrowserBridgePartId, 'abortDesktopBrowserBridgeDownload', P['browser.desktopBridge.abortDownload'], (request, context) => [bridgeDesktopOf(context), request], desktops),
+  };
+}
+
 /** The agents' browser commands: a page a paired desktop hosts carries each out. */
 function browserCommandRows<M extends 'browser.goto' | 'browser.snapshot' | 'browser.click' | 'browser.download' | 'browser.type' | 'browser.keypress' | 'browser.fill' | 'browser.open' | 'browser.screenshot' | 'browser.profiles' | 'browser.passwords.list' | 'browser.passwords.forget' | 'browser.tab.close' | 'browser.tab.list' | 'browser.tab.start' | 'browser.grab' | 'browser.preview' | 'browser.upload'>(methods: readonly M[]) {
   return Object.fromEntries(
     // A download is saved at a path of this host: only its own callers may name one.
-    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }], ...(method === 'browser.download' ? [LOCAL_ONLY] : []))]),
+    methods.map((method) => [method, partMethod(BrowserRoutingPartId, 'runBrowserCommand', P[method], (params, context) => [method, params, { kind: context.caller.kind }, context.signal ?? context.connectionSignal], ...(method === 'browser.download' ? [LOCAL_ONLY] : []))]),
   ) as Record<M, RuntimeMethod>;
 }
 
@@ -345,6 +365,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'browser.clientDownload.cancel': partMethod(ClientDownloadTransfersPartId, 'cancelBrowserClientDownload', P['browser.clientDownload.cancel'], ({ browserPageId, transferId, reason }, context) => [hostingDesktopOf(context), browserPageId, transferId, reason]),
   'browser.clientHost.answer': partMethod(BrowserRoutingPartId, 'answerBrowserPageCommand', P['browser.clientHost.answer'], ({ commandId, result }, context) => [hostingDesktopOf(context), commandId, result]),
   ...browserExtensionRows(),
+  ...desktopBridgeRows(),
   ...browserCommandRows(['browser.goto', 'browser.snapshot', 'browser.click', 'browser.download', 'browser.type', 'browser.keypress', 'browser.fill', 'browser.open', 'browser.screenshot', 'browser.profiles', 'browser.passwords.list', 'browser.passwords.forget', 'browser.tab.close', 'browser.tab.list', 'browser.tab.start', 'browser.grab', 'browser.preview', 'browser.upload']),
   'terminal.viewers': partMethod(TerminalViewersPartId, 'listTerminalViewers', P['terminal.viewers'], ({ terminal }) => [terminal]),
   'terminal.takeBack': partMethod(MobileViewersPartId, 'takeBackTerminal', P['terminal.takeBack'], ({ terminal }) => [terminal]),

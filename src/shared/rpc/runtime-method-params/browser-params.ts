@@ -118,4 +118,29 @@ export const BROWSER_METHOD_PARAMS = {
   'browser.clientDownload.chunk': () =>
     z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), pageHostGeneration: z.number().int().min(0), offset: z.number().int().min(0), contentBase64: z.string().max(1_400_000), final: z.boolean() }).strict(),
   'browser.clientDownload.cancel': () => z.object({ transferId: z.string().min(1).max(128), browserPageId: z.string().min(1).max(MAX_BROWSER_ID_CHARS), reason: z.string().min(1).max(500).optional() }).strict(),
+  /**
+   * A paired desktop sharing its browser with this host: the attachment (a stream of the commands it
+   * is given), and its calls back for each command (result chunks, the settle, host file reads and
+   * download chunks).
+   */
+  'browser.desktopBridge.attach': () =>
+    z.object({ capabilities: z.array(z.string().min(1).max(128)).max(64), enforcesExpectUrl: z.boolean(), acceptsCancel: z.boolean() }).strict(),
+  'browser.desktopBridge.resultChunk': () =>
+    z.object({ attachmentId: z.string().uuid(), requestId: z.string().uuid(), offset: z.number().int().min(0), contentBase64: z.string().max(1_400_000) }).strict(),
+  'browser.desktopBridge.settle': () =>
+    z
+      .object({
+        attachmentId: z.string().uuid(),
+        requestId: z.string().uuid(),
+        ok: z.boolean(),
+        result: z.unknown().optional(),
+        stagedResultBytes: z.number().int().min(0).optional(),
+        error: z.object({ code: z.string().regex(/^[a-z][a-z0-9_]{0,63}$/).optional(), message: z.string().max(MAX_BROWSER_TEXT_CHARS).optional(), data: z.record(z.string(), z.unknown()).optional() }).strict().optional(),
+      })
+      .strict(),
+  'browser.desktopBridge.readHostFile': () =>
+    z.object({ attachmentId: z.string().uuid(), requestId: z.string().uuid(), path: z.string().min(1).max(4_096), offset: z.number().int().min(0), length: z.number().int().min(0) }).strict(),
+  'browser.desktopBridge.downloadChunk': () =>
+    z.object({ attachmentId: z.string().uuid(), transferId: z.string().uuid(), offset: z.number().int().min(0), contentBase64: z.string().max(1_400_000), final: z.boolean() }).strict(),
+  'browser.desktopBridge.abortDownload': () => z.object({ attachmentId: z.string().uuid(), transferId: z.string().uuid() }).strict(),
 } as const satisfies MethodParamsFamily;
