@@ -9,10 +9,10 @@ import { NativeChatDraftResolutions, type NativeChatDraftOwner } from '../events
 import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { partId } from '../parts/index.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** The main window's notifier as the runtime reaches it; every member may be absent. */
 export interface RuntimeNotifier {
@@ -76,7 +76,7 @@ export class RuntimeCollaboratorsLayer {
   readonly terminalList;
   readonly messageWaiters = new MessageWaiters();
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, sessionTabs: SessionTabsPart, runtime: CollaboratorsHost) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, sessionTabs: SessionTabsState, runtime: CollaboratorsHost) {
     this.#identity = identity;
     this.terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {

@@ -5,8 +5,7 @@ import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
 import { partId } from '../parts/index.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -20,6 +19,7 @@ import { MadeLeaves } from './made-leaves.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import type { WindowGraphPart } from './window-graph-part.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** What the graph sync reads of the rest of the runtime. */
 export interface WindowGraphSyncSources {
@@ -88,7 +88,7 @@ export class WindowGraphSyncPart {
     private readonly window: WindowGraphPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly reload: GraphReloadPart,
-    private readonly sessionTabs: SessionTabsPart,
+    private readonly sessionTabs: SessionTabsState,
     private readonly slept: SleptLeafHandlesPart,
     private readonly runtime: WindowGraphSyncSources,
   ) {}

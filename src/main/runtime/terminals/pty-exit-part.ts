@@ -14,7 +14,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { findActiveDispatchForAssignee } from '../../orchestration/dispatches/dispatch-lookups.js';
 import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
-import type { ClosedTerminalPaneRecord } from '../session-tabs/closed-pane-records.js';
+import type { ClosedTerminalPaneRecord } from '../contracts/closed-pane-records.js';
 import {
   AGENT_SESSION_LOST_STAGE,
   LOST_AGENT_SESSION_ERROR,
