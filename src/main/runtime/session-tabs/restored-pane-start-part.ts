@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { TerminalCreation } from '../contracts/terminal-creation.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { partId } from '../parts/index.js';
@@ -36,7 +36,7 @@ export class RuntimeRestoredPaneStartLayer {
     private readonly layout: WorkspaceLayoutPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly terminals: MobileSessionTerminalsPart,
-    private readonly create: TerminalCreatePart,
+    private readonly create: TerminalCreation,
     private readonly split: Pick<TerminalSplitPart, 'paneStartStatusByPaneKey'>,
     private readonly runtime: RestoredPaneStartSources = {},
   ) {

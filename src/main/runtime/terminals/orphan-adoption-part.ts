@@ -3,7 +3,7 @@ import { normalizeWorktreeId } from '../../../shared/worktree-key.js';
 import { deterministicIdMinter, layoutToWorkspaceSession, loadWorkspaceLayout } from '../../layout/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { WorktreeTerminalMutationsPart } from '../creation/worktree-terminal-mutations-part.js';
+import type { WorktreeTerminalMutations } from '../contracts/terminal-creation.js';
 import type { HeadlessGraphPart } from '../graph/headless-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
@@ -73,7 +73,7 @@ export class OrphanAdoptionPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly mutations: WorktreeTerminalMutationsPart,
+    private readonly mutations: WorktreeTerminalMutations,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly listing: TerminalListingPart,
     private readonly sessionTabs: SessionTabsState,
