@@ -5,8 +5,8 @@ import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.j
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import { NativeChatDraftResolutions, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
-import { RuntimeClientEvents } from '../events/runtime-client-events.js';
+import { NativeChatDraftResolutions, type NativeChatDraftOwner } from './native-chat-draft-resolutions.js';
+import { RuntimeClientEvents } from './runtime-client-events.js';
 import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { partId } from '../parts/index.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';

@@ -31,7 +31,7 @@ import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { RecoveryRestorePlan, type RecoveredPane } from './recovery-restore-plan.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
-import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorkspaceLaunchScopeLayer } from '../contracts/worktree-operations.js';
 import {
   pickPaneIdentity,
   pickTerminalSize,
@@ -155,7 +155,7 @@ export class TerminalCreatePart implements TerminalCreation {
     private readonly viewers: TerminalViewersPart,
     private readonly waits: TerminalWaitPart,
     private readonly setupTerminal: SetupTerminalPart,
-    private readonly selectors: RuntimeWorktreeSelectorLayer,
+    private readonly selectors: RuntimeWorkspaceLaunchScopeLayer,
     private readonly runtime: TerminalCreateSources,
   ) {}
 

@@ -3,7 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
+import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import { partId } from '../parts/index.js';
 import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';

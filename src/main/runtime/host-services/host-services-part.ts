@@ -8,7 +8,7 @@ import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-ba
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
-import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
+import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
