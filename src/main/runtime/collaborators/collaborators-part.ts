@@ -7,7 +7,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { NativeChatDraftResolutions, type NativeChatDraftOwner } from './native-chat-draft-resolutions.js';
 import { RuntimeClientEvents } from './runtime-client-events.js';
-import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
+import { makeDecorativeTitleGateKey } from './title-gate.js';
 import { partId } from '../parts/index.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
