@@ -11,7 +11,7 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
+import { createEphemeralClaimSigner } from './agent-session-claim-signer.js';
 import type { AgentSessionClaimSigner, DesktopWindowStatus, OptionCallback, RuntimeOptions } from '../runtime-options.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
