@@ -10,7 +10,7 @@ import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from '
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
-import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
+import type { GraphReloadSignals } from '../contracts/graph-reload.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { ConnectionReads } from './connection-reads.js';
 import { HandedTabCopies, type HandedTab } from './handed-tab-copies.js';
@@ -18,7 +18,7 @@ import { LeafPaneRecorder } from './leaf-pane-recorder.js';
 import { MadeLeaves } from './made-leaves.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
-import type { WindowGraphPart } from './window-graph-part.js';
+import { HEADLESS_WINDOW_ID, type WindowGraphPart } from './window-graph-part.js';
 import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** What the graph sync reads of the rest of the runtime. */
@@ -87,7 +87,7 @@ export class WindowGraphSyncPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly reload: GraphReloadPart,
+    private readonly reload: GraphReloadSignals,
     private readonly sessionTabs: SessionTabsState,
     private readonly slept: SleptLeafHandlesPart,
     private readonly runtime: WindowGraphSyncSources,

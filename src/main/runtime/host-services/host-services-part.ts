@@ -16,6 +16,7 @@ import type { AgentSessionClaimSigner, DesktopWindowStatus, OptionCallback, Runt
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
+import type { RepositoryForkBackfillStart } from '../contracts/repository-fork-backfill-start.js';
 
 /** What the host services reach of the runtime, when they are called. */
 export interface HostServicesHost {
@@ -37,7 +38,7 @@ export const RuntimeHostServicesLayerId = partId<RuntimeHostServicesLayer>('host
  * options), and the host-facing services: accounts, mobile speech, projects and project groups,
  * the repository catalogue commands and past agent sessions.
  */
-export class RuntimeHostServicesLayer {
+export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
   readonly #options: RuntimeOptions;
   readonly #identity: RuntimeIdentityPart;
   #claimSigner: AgentSessionClaimSigner | undefined;

@@ -7,6 +7,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
 import type { SessionTabsState, SessionTitleAuthorityRepublisher } from '../contracts/session-tabs.js';
+import type { GraphReloadSignals } from '../contracts/graph-reload.js';
 
 export { HEADLESS_WINDOW_ID };
 
@@ -42,7 +43,7 @@ export const GraphReloadPartId = partId<GraphReloadPart>('graph-reload');
  * authority is captured before each change of hands and the worktrees whose authority changed are
  * published to paired clients afterwards.
  */
-export class GraphReloadPart {
+export class GraphReloadPart implements GraphReloadSignals {
   constructor(
     private readonly window: WindowGraphPart,
     private readonly graph: RuntimeTerminalGraphLayer,
