@@ -127,7 +127,7 @@ import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktr
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
-import { windowQuestionsPart } from './graph/window-questions-part.js';
+import { windowQuestionsPart } from './drivers/window-questions-part.js';
 import { OrchestrationSessionsPart, OrchestrationSessionsPartId } from './orchestration/orchestration-sessions-part.js';
 import { TerminalHandlesPart, TerminalHandlesPartId } from './terminals/terminal-handles-part.js';
 import { TerminalProcessIncarnationPart, TerminalProcessIncarnationPartId } from './terminals/terminal-process-incarnation-part.js';

@@ -1,6 +1,6 @@
 import type { FileTargetOperations } from './file-commands/file-targets-part.js';
 import type { GitTargetOperations } from './git-commands/git-targets-part.js';
-import type { WindowQuestionOperations } from './graph/window-questions-part.js';
+import type { WindowQuestionOperations } from './drivers/window-questions-part.js';
 import type { IdleEvidenceOperations } from './contracts/idle-evidence-operations.js';
 import type { PartId, PartOperations } from '../../shared/parts/index.js';
 import type { ObservedPaneIdentity } from './runtime-options.js';

@@ -2,7 +2,7 @@ import type { BrowserPageDrivers } from './drivers/browser-page-drivers.js';
 import type { RuntimeClientEvents } from './events/runtime-client-events.js';
 import type { RuntimeStatus } from './status/runtime-status.js';
 import type { SubscriptionRegistry } from './terminals/subscription-registry.js';
-import type { WindowQuestionOperations } from './graph/window-questions-part.js';
+import type { WindowQuestionOperations } from './drivers/window-questions-part.js';
 import type { WindowGraph } from './graph/window-graph-schema.js';
 
 /**

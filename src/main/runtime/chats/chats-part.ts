@@ -18,7 +18,6 @@ import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeRepo } from '../runtime-store.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { folderWorkspaceTarget, structuredAgentCatalogTarget, structuredAgentSessionLocationForRepo, worktreeExecutionHost, type ResolvedChatTarget } from './chat-locations.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import {
   assertStructuredAdoptionTerminalWritersExited,
   getStructuredAgentSessionCreateSupport,
@@ -33,6 +32,7 @@ import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
 import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from './chat-attachments.js';
 import { readChatMessageImages } from './chat-message-images.js';
 import { usageLimitAutoContinueHostDeps } from './usage-limit-auto-continue-inputs.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** What the chats part calls back on the runtime: where a worktree selector leads, and the watches that follow the host. */
 export interface ChatsRuntime {
@@ -107,7 +107,7 @@ export const ChatsPartId = partId<ChatsPart>('chats');
  */
 export class ChatsPart {
   readonly #identity: RuntimeIdentityPart;
-  readonly #sessionTabs: SessionTabsPart;
+  readonly #sessionTabs: SessionTabsState;
   readonly #hostServices: RuntimeHostServicesLayer;
   readonly #runtime: ChatsRuntime;
   readonly #logger: AgentSessionLogger = createAgentSessionLogger();
@@ -129,7 +129,7 @@ export class ChatsPart {
     return { notify: (mailbox, type) => this.#runtime.notifyMessageArrived?.(mailbox, type) };
   }
 
-  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsPart, hostServices: RuntimeHostServicesLayer, runtime: ChatsRuntime) {
+  constructor(identity: RuntimeIdentityPart, sessionTabs: SessionTabsState, hostServices: RuntimeHostServicesLayer, runtime: ChatsRuntime) {
     this.#identity = identity;
     this.#sessionTabs = sessionTabs;
     this.#hostServices = hostServices;

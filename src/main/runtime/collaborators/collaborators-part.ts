@@ -5,14 +5,14 @@ import type { LazyRuntimeSkillCommands } from '../commands/lazy-skill-commands.j
 import { lazyRuntimeModule } from '../commands/lazy-command-module.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
-import { NativeChatDraftResolutions, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
-import { RuntimeClientEvents } from '../events/runtime-client-events.js';
-import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
+import { NativeChatDraftResolutions, type NativeChatDraftOwner } from './native-chat-draft-resolutions.js';
+import { RuntimeClientEvents } from './runtime-client-events.js';
+import { makeDecorativeTitleGateKey } from './title-gate.js';
 import { partId } from '../parts/index.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { TrackedPty } from '../terminals/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** The main window's notifier as the runtime reaches it; every member may be absent. */
 export interface RuntimeNotifier {
@@ -76,7 +76,7 @@ export class RuntimeCollaboratorsLayer {
   readonly terminalList;
   readonly messageWaiters = new MessageWaiters();
 
-  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, sessionTabs: SessionTabsPart, runtime: CollaboratorsHost) {
+  constructor(identity: RuntimeIdentityPart, graph: WindowGraphPart, sessionTabs: SessionTabsState, runtime: CollaboratorsHost) {
     this.#identity = identity;
     this.terminalAgentPresence = lazyRuntimeModule('runtime-terminal-agent-presence', [
       {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { decodeLog, historySessionDir, isHistorySessionId, OUTPUT_LOG_FILE } from '../../terminal/history/index.js';
-import { advanceTerminalTail, createTerminalTail } from '../output/terminal-tail.js';
+import { advanceTerminalTail, createTerminalTail } from '../contracts/terminal-tail.js';
 
 /**
  * The lines of what a terminal session's history files recorded last: its output log, replayed as

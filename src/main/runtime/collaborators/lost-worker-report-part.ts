@@ -1,6 +1,6 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { terminalHistoryRoot } from '../../terminal/history/index.js';
-import type { PtyOutputPart } from '../output/pty-output-part.js';
+import type { PtyOutputTails } from '../contracts/pty-output-tails.js';
 import { partId } from '../parts/index.js';
 
 /** How many of a lost worker's last non-blank lines its report shows. */
@@ -20,7 +20,7 @@ export const LostWorkerReportPartId = partId<LostWorkerReportPart>('lost-worker-
  * terminal's history files recorded, read by a module loaded on first use.
  */
 export class LostWorkerReportPart {
-  constructor(private readonly output: PtyOutputPart) {}
+  constructor(private readonly output: PtyOutputTails) {}
 
   async lostWorkerLastOutput(ptyId: string): Promise<string | null> {
     const record = this.output.ptyOutputRecords.get(ptyId);

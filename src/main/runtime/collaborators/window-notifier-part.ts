@@ -1,4 +1,4 @@
-import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
+import type { RepositoryForkBackfillStart } from '../contracts/repository-fork-backfill-start.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeCollaboratorsLayer, RuntimeNotifier } from './collaborators-part.js';
 
@@ -18,7 +18,7 @@ export interface WindowNotifierSources {
 export class RuntimeNotifierLayer {
   constructor(
     private readonly collaborators: RuntimeCollaboratorsLayer,
-    private readonly hostServices: RuntimeHostServicesLayer,
+    private readonly hostServices: RepositoryForkBackfillStart,
     private readonly runtime: WindowNotifierSources,
   ) {}
 

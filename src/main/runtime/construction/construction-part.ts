@@ -10,7 +10,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { RuntimeFileCommandsLayer } from '../file-commands/file-commands-part.js';
-import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
+import type { GitCommandCollaborators } from '../contracts/git-command-collaborators.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { partId } from '../parts/index.js';
@@ -78,7 +78,7 @@ export function constructionBody(
   drivers: RuntimeDriversLayer,
   hostServices: RuntimeHostServicesLayer,
   fileCommands: RuntimeFileCommandsLayer,
-  gitCommands: RuntimeGitCommandsLayer,
+  gitCommands: GitCommandCollaborators,
   runtime: ConstructionCallbacks,
 ): void {
   const { options } = inputs;

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import { UlvoError } from '../../../shared/errors.js';
 import { serverKeyDigest } from '../../../shared/server-key-digest.js';
 import type { PairedServerConnection, PairedServerConnections, PairedServerRecord, RpcEnvelope } from '../../devices/index.js';
+import type { EnvironmentCallOptions, PairedServerIdentity, PairedServerTransport, PrepareGuard, PrepareRequest } from '../contracts/paired-server-transport.js';
+
+export type { EnvironmentCallOptions, PairedServerIdentity, PairedServerTransport, PrepareGuard, PrepareRequest } from '../contracts/paired-server-transport.js';
 
 /**
  * How orchestration federation, the peer mail relay and the skill upload reach the servers this
@@ -15,34 +18,6 @@ import type { PairedServerConnection, PairedServerConnections, PairedServerRecor
  * server that is another runtime gets nothing of the call.
  */
 
-export interface PairedServerIdentity {
-  readonly environmentId: string;
-  readonly name: string;
-  /** The SHA-256 of the server's pairing key, in base64url. */
-  readonly peerFingerprint: string;
-  /** The fingerprint of the token this computer holds on that server. */
-  readonly homePeerFingerprint: string;
-  readonly pairingRevision: number;
-}
-
-/** What a caller of the transport may ask of one call. */
-export interface EnvironmentCallOptions {
-  /** The params to send, made just before sending. */
-  readonly prepareRequest?: PrepareRequest;
-  /** Asked just before sending: false withdraws the call. */
-  readonly prepareGuard?: PrepareGuard;
-  /** The runtime the call is meant for; any other is refused before anything is sent. */
-  readonly expectedRuntimeId?: string;
-  /** The pairing the call is meant for: once the server was paired again, nothing is sent. */
-  readonly expectedEnvironmentPairingRevision?: number;
-  /** Sends only over a connection that is open already: a background call never opens one. */
-  readonly readyOnly?: boolean;
-  readonly signal?: AbortSignal;
-}
-
-export type PrepareRequest = (params: unknown) => unknown;
-export type PrepareGuard = () => boolean | Promise<boolean>;
-
 /** The options of a routed call, as the transport derives them from a caller's. */
 export interface RoutedCallOptions {
   readonly prepareRequest?: PrepareRequest;
@@ -54,13 +29,6 @@ export interface RoutedCallOptions {
   readonly signal?: AbortSignal;
 }
 
-export interface PairedServerTransport {
-  resolve(environmentId: string): Promise<PairedServerIdentity>;
-  list(): Promise<{ readonly environmentId: string; readonly name: string }[]>;
-  hasEnvironment(environmentId: string): Promise<boolean>;
-  call(environmentId: string, method: string, params: unknown, timeoutMs: number, fifth?: unknown, sixth?: unknown, options?: EnvironmentCallOptions): Promise<RpcEnvelope>;
-  onEnvironmentVerified(listener: (environmentId: string) => void): () => void;
-}
 
 export const NOT_CONNECTED_MESSAGE = 'Paired server is not currently connected.';
 const NOT_SENT_MESSAGE = 'The server connection closed before the request was sent; nothing was done there.';

@@ -1,5 +1,5 @@
 import { part, partId, type PartEntry } from '../../../shared/parts/index.js';
-import type { RuntimeOptions } from '../runtime-options.js';
+import type { RuntimeOptions } from '../contracts/runtime-options.js';
 import type { RuntimeStore } from '../contracts/runtime-store.js';
 
 /** Statistics collector of the runtime; it records events by type. */

@@ -13,6 +13,9 @@ import { RestTitleConfirmCache } from './rest-title-confirm-cache.js';
 import { readLinuxProcessStat, processStartTimeMs } from '../../../shared/linux-proc.js';
 import { SHELL_IN_FRONT_GIVE_UP_MS } from '../../agents/prompt-delivery/composer-readiness.js';
 import { listedRoot, nameIsAgent, readForegroundVerdict, type ForegroundController, type LaunchedAgentHost, type LaunchedForegroundVerdict } from './launched-foreground-verdict.js';
+import type { LaunchedForegroundReads, TerminalForegroundView } from '../contracts/launched-foreground.js';
+
+export type { TerminalForegroundView } from '../contracts/launched-foreground.js';
 
 export const RuntimeLaunchedForegroundLayerId = partId<RuntimeLaunchedForegroundLayer>('launched-foreground');
 
@@ -28,14 +31,6 @@ export interface LaunchedAgentExit {
   readonly settlesInMs?: number;
 }
 
-/** What a terminal shows of its foreground: the process in front, the agent it is, and whether a launched agent gave way to its shell. */
-export interface TerminalForegroundView {
-  readonly processName: string | null;
-  readonly agent: string | null;
-  readonly gaveWayToShell: boolean;
-  /** The launched agent has exited: its shell, or another program run in it, is in front. */
-  readonly agentExited: boolean;
-}
 
 /** What the layer reads of the runtime's later parts. */
 export interface LaunchedForegroundNeeds {
@@ -53,7 +48,7 @@ export interface LaunchedForegroundNeeds {
  * was launched in, and the launched-agent verdict (`agent`, `shell`, `unknown`) for those that
  * Ulvo launched one in, fenced by the PTY record and process life it was asked about.
  */
-export class RuntimeLaunchedForegroundLayer {
+export class RuntimeLaunchedForegroundLayer implements LaunchedForegroundReads {
   readonly ptyForegroundAgent: PtyForegroundAgentReader;
   readonly restTitleConfirmCache: RestTitleConfirmCache<PtyRecord>;
   /** The process life, per PTY, in which its launched agent was seen in front. */

@@ -1,10 +1,8 @@
 import type { TerminalCreateResult } from './terminal-create-request.js';
+import type { RecoveredPane } from '../contracts/terminal-creation.js';
 
-/** A saved pane of a worktree, by its tab and leaf. */
-export interface RecoveredPane {
-  readonly tabId: string;
-  readonly leafId: string;
-}
+export type { RecoveredPane } from '../contracts/terminal-creation.js';
+
 
 type Restore = (pane: RecoveredPane | undefined) => Promise<TerminalCreateResult>;
 

@@ -19,11 +19,12 @@ import type { TerminalStopOutcome } from './terminal-stop-outcome.js';
 import { findMobileTerminalSurface, getMobileTerminalLeafPtyIds, parentTabsShowingPty, type MobileTerminalSurface } from './mobile-terminal-surfaces.js';
 import { sessionTabCloseRefusalMessage } from '../../../shared/session-tab-close-refusals.js';
 import { pairedHostCloseReceipt, withCloseReceipt, type TerminalCloseReceipt } from './terminal-close-receipt.js';
+import type { OwedPtyStops, TerminalCloseTarget, TerminalClosing } from '../contracts/terminal-close.js';
+
+export type { OwedPtyStops, TerminalCloseTarget } from '../contracts/terminal-close.js';
 
 const log = createLogger('runtime');
 
-/** The PTYs a close owes a stop, each with the process incarnation it ran when the close began. */
-export type OwedPtyStops = Map<string, string | null>;
 
 /** The answer of a terminal or tab close. `closed` and `proof` say the same as `ptyKilled` for callers that read them. */
 export interface TerminalCloseResult {
@@ -76,8 +77,6 @@ export interface SessionTabCloseAnswer {
   readonly stopPtyIds: readonly string[];
 }
 
-/** Whether a pane is its tab's only pane, one of several, or not in the tab. */
-export type TerminalCloseTarget = 'last-pane' | 'pane' | 'absent';
 
 const worktreeIdOfSelector = (selector: string): string => (selector.startsWith('id:') ? selector.slice('id:'.length) : selector);
 
@@ -116,7 +115,7 @@ export const TerminalClosePartId = partId<TerminalClosePart>('terminal-close');
  * when removing the surface fails (unless the tab is pinned), and a PTY that meanwhile runs a
  * newer process is left alone. The answer says whether the stop was proven.
  */
-export class TerminalClosePart {
+export class TerminalClosePart implements TerminalClosing {
   constructor(
     private readonly window: WindowGraphPart,
     private readonly graph: RuntimeTerminalGraphLayer,

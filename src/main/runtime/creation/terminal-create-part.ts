@@ -31,7 +31,7 @@ import type { PtyExitObservation } from '../terminals/pty-exit-observation.js';
 import { recoverTerminals, type RestorableSession, type TerminalRecoveryResult } from './terminal-startup-recovery.js';
 import { RecoveryRestorePlan, type RecoveredPane } from './recovery-restore-plan.js';
 import { spawnTerminalPane, type PaneSpawnController, type PaneSpawnStore, type TerminalPaneSpawnOptions } from './terminal-pane-spawn.js';
-import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
+import type { RuntimeWorkspaceLaunchScopeLayer } from '../contracts/worktree-operations.js';
 import {
   pickPaneIdentity,
   pickTerminalSize,
@@ -40,18 +40,15 @@ import {
   type TerminalCreateRequest,
   type TerminalCreateResult,
 } from './terminal-create-request.js';
+import type { ListedTerminalRow, TerminalCreation, TerminalLaunchScope } from '../contracts/terminal-creation.js';
+
+export type { ListedTerminalRow, TerminalLaunchScope } from '../contracts/terminal-creation.js';
 
 const log = createLogger('terminal-create');
 
 /** Longest a listing or send waits for the start-up recovery of terminals before it answers without it. */
 export const TERMINAL_RECOVERY_WAIT_MS = 20_000;
 
-/** Where a created terminal runs. */
-export interface TerminalLaunchScope {
-  readonly id: string;
-  readonly path: string;
-  readonly connectionId: string | null;
-}
 
 type SpawnedTerminal = Record<string, unknown> & { readonly id: string };
 
@@ -126,20 +123,6 @@ export type TerminalCreateSources = Pick<
   noteTerminalCreated?(result: TerminalCreateResult): void;
 };
 
-/** A terminal as the runtime lists it, its members in this order (the listing's summaries are written in it). */
-export type ListedTerminalRow = {
-  handle: string;
-  ptyId: string;
-  incarnationId: PtyRecord['incarnationId'];
-  worktreeId: PtyRecord['worktreeId'];
-  tabId: PtyRecord['tabId'];
-  paneKey: PtyRecord['paneKey'];
-  title: PtyRecord['title'];
-  connected: boolean;
-  writable: boolean;
-  awaitingRecovery?: true;
-  exitCause?: string;
-};
 
 export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create');
 
@@ -150,7 +133,7 @@ export const TerminalCreatePartId = partId<TerminalCreatePart>('terminal-create'
  * listing terminals, the recovery of the terminals of earlier launches and of a lost terminal host,
  * and the end of a process, which it passes to every part that keeps state of PTYs, in chain order.
  */
-export class TerminalCreatePart {
+export class TerminalCreatePart implements TerminalCreation {
   readonly #closedTerminals = new ClosedTerminals();
   readonly #hostLossRecoveryRetry = new HostLossRecoveryRetry(() => this.#recoverTerminalsAfterHostLoss());
   /** Live terminals found at start-up that could not be attached yet: attached by a later run. */
@@ -172,7 +155,7 @@ export class TerminalCreatePart {
     private readonly viewers: TerminalViewersPart,
     private readonly waits: TerminalWaitPart,
     private readonly setupTerminal: SetupTerminalPart,
-    private readonly selectors: RuntimeWorktreeSelectorLayer,
+    private readonly selectors: RuntimeWorkspaceLaunchScopeLayer,
     private readonly runtime: TerminalCreateSources,
   ) {}
 

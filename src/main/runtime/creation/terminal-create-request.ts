@@ -3,6 +3,9 @@ import { isStableLeafId, isValidTabId } from '../../../shared/panes/stable-pane-
 import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { SplitPlacement } from './terminal-pane-spawn.js';
 import { clampTerminalGrid } from '../terminals/terminal-size-part.js';
+import type { TerminalCreateResult } from '../contracts/terminal-creation.js';
+
+export type { TerminalCreateResult } from '../contracts/terminal-creation.js';
 
 /** A terminal's size when nothing else gives one. */
 export const DEFAULT_TERMINAL_COLS = 120;
@@ -56,27 +59,6 @@ export interface TerminalCreateRequest {
   readonly onPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;
 }
 
-export interface TerminalCreateResult {
-  readonly handle: string;
-  readonly ptyId: string;
-  readonly worktreeId: string;
-  readonly tabId: string;
-  readonly paneKey: string;
-  readonly title: string | null;
-  readonly savedStartupCwd: string;
-  /** Present when the requested folder was gone and the terminal started in the workspace root. */
-  readonly startupCwdFallback?: { readonly kind: 'worktree'; readonly cwd: string };
-  readonly incarnationId: string | null;
-  readonly surface: 'visible' | 'background';
-  readonly warning?: string;
-  readonly launchConfig: unknown;
-  readonly launchAgent: string | null;
-  readonly launchToken: string | null;
-  readonly processId?: number;
-  readonly isReattach?: boolean;
-  /** For a create with an agent-session claim: whether its terminal was made or adopted. */
-  readonly agentSessionDisposition?: 'created' | 'adopted';
-}
 
 /**
  * The first well-formed size among the candidates (positive integer columns and rows), bounded as

@@ -1,6 +1,9 @@
 import { describeError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
+import type { TerminalStopOutcome } from '../contracts/terminal-close.js';
+
+export type { TerminalStopOutcome } from '../contracts/terminal-close.js';
 
 const log = createLogger('runtime');
 
@@ -17,14 +20,6 @@ export interface TerminalStopRuntime {
   markPtyLivenessUnverifiable(ptyId: string, reason: string): void;
 }
 
-/**
- * How a close ended: a closed terminal says how its end is known (`proof`); one that was not closed
- * says whether its process is still seen running (`live`) or cannot be known (`unverifiable`, with
- * the reason).
- */
-export type TerminalStopOutcome =
-  | { readonly closed: true; readonly proof: string }
-  | { readonly closed: false; readonly ptyStopVerdict: 'live' | 'unverifiable'; readonly ptyStopReason?: string };
 
 /** The proof of an end the runtime had already recorded before the close. */
 export const EXIT_RECORDED_PROOF = 'exit-recorded';

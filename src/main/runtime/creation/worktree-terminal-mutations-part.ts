@@ -3,6 +3,7 @@ import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.
 import { partId } from '../parts/index.js';
 import { worktreeTerminalLockKey } from '../terminals/pty-controller-part.js';
 import { TERMINAL_SPAWN_GRANT_MS, type TerminalMutationKind } from './terminal-mutation-lock.js';
+import type { WorktreeTerminalMutations } from '../contracts/terminal-creation.js';
 
 /**
  * Longest an operation that holds a worktree's terminals alone (closing them all, adopting
@@ -14,7 +15,7 @@ export const WORKTREE_TERMINAL_MUTATION_WAIT_MS = TERMINAL_SPAWN_GRANT_MS + 15_0
 export const WorktreeTerminalMutationsPartId = partId<WorktreeTerminalMutationsPart>('worktree-terminal-mutations');
 
 /** The per-worktree terminal mutation lock as the runtime's operations take it, by worktree id in any of its forms. */
-export class WorktreeTerminalMutationsPart {
+export class WorktreeTerminalMutationsPart implements WorktreeTerminalMutations {
   constructor(private readonly bookkeeping: TerminalBookkeepingPart) {}
 
   /** A grant of the worktree's lock (on this machine, or on the host of `connectionId`). */

@@ -7,7 +7,7 @@ import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
+import type { WorkspaceSelectorOperations } from '../contracts/worktree-operations.js';
 import type { KnownWorkspaceFileTargetsPart } from './known-workspace-file-targets-part.js';
 import { resolveGrokChatMediaPaths, type ChatMediaAnswer, type ChatMediaDeps, type ChatMediaRequest } from './chat-media-paths.js';
 import { CHAT_SCRATCH_SELECTOR_PREFIX, chatScratchWorkspaceOf, NATIVE_CHAT_SCRATCH_FOLDER } from './file-commands-part.js';
@@ -42,7 +42,7 @@ export class FileOpeningPart {
   constructor(
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly layout: WorkspaceLayoutPart,
-    private readonly selectors: RuntimeWorktreeSelectorLayer,
+    private readonly selectors: Pick<WorkspaceSelectorOperations, 'resolveWorkspaceSelector'>,
     private readonly targets: KnownWorkspaceFileTargetsPart,
     private readonly runtime: FileOpeningSources,
   ) {

@@ -2,8 +2,7 @@ import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { asCatalogStore, isRuntimeWorktreeVisible, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
-import type { RuntimeWorktreeCatalogLayer } from '../worktrees/worktree-catalog-part.js';
+import type { FolderWorkspaceRows, RuntimeResolvedWorktreesLayer } from '../contracts/worktree-operations.js';
 import { pickKnownWorkspaceFileTarget, type FileTargetCandidate, type KnownWorkspaceFileTarget } from './known-workspace-file-target.js';
 
 const LOCAL_HOST_ID = 'local';
@@ -17,8 +16,8 @@ export const KnownWorkspaceFileTargetsPartId = partId<KnownWorkspaceFileTargetsP
 export class KnownWorkspaceFileTargetsPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly catalog: RuntimeWorktreeCatalogLayer,
-    private readonly selectors: RuntimeWorktreeSelectorLayer,
+    private readonly catalog: RuntimeResolvedWorktreesLayer,
+    private readonly selectors: FolderWorkspaceRows,
   ) {}
 
   async resolveKnownWorkspaceFileTarget(filePath: string, executionHostId: string = LOCAL_HOST_ID): Promise<KnownWorkspaceFileTarget<WorktreeCatalogRow> | null> {

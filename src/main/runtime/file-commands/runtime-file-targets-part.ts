@@ -1,6 +1,6 @@
 import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
+import type { WorkspaceSelectorOperations } from '../contracts/worktree-operations.js';
 
 /** The workspace a file command reads or writes in, and the host that holds it. */
 export interface RuntimeFileTarget {
@@ -15,7 +15,7 @@ export const RuntimeFileTargetsPartId = partId<RuntimeFileTargetsPart>('runtime-
  * workspace to the host of its connection ("local" when either has none).
  */
 export class RuntimeFileTargetsPart {
-  constructor(private readonly selectors: RuntimeWorktreeSelectorLayer) {}
+  constructor(private readonly selectors: Pick<WorkspaceSelectorOperations, 'resolveWorkspaceSelector'>) {}
 
   async resolveRuntimeFileTarget(selector: unknown): Promise<RuntimeFileTarget> {
     return this.runtimeFileTargetForWorktree(await this.selectors.resolveWorkspaceSelector(selector, { matchFolders: true }));

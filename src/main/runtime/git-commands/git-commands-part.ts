@@ -5,6 +5,7 @@ import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { GitCommandCollaborators } from '../contracts/git-command-collaborators.js';
 
 /** The git commands that change a worktree's status (its index, HEAD, branches or working files), and the readers among their modules. */
 const GIT_READERS = new Set<string>(['readRuntimeGitRebaseAutoStash', 'getRuntimeGitUpstreamStatus', 'fetchRuntimeGit']);
@@ -55,7 +56,7 @@ export const RuntimeGitCommandsLayerId = partId<RuntimeGitCommandsLayer>('git-co
  * The git, hosted-review, GitHub and GitLab command objects, most loading their module on first
  * use, with the host records they are given; the git and projects surfaces are made from them.
  */
-export class RuntimeGitCommandsLayer {
+export class RuntimeGitCommandsLayer implements GitCommandCollaborators {
   readonly #runtime: GitCommandsHost;
   readonly #identity: RuntimeIdentityPart;
   readonly #drivers: RuntimeDriversLayer;

@@ -3,16 +3,15 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
-import { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf } from '../session-tabs/main-layout-rows.js';
-import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
+import { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf } from '../contracts/session-tab-public-ids.js';
+import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
-import type { WindowGraphPart } from './window-graph-part.js';
+import { HEADLESS_WINDOW_ID, type WindowGraphPart } from './window-graph-part.js';
 import type { WindowGraphSyncPart } from './window-graph-sync-part.js';
 import { WorktreeGraphPartsCache, worktreeGraphParts } from './worktree-graph-parts.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 const log = createLogger('runtime-graph');
 
@@ -37,7 +36,7 @@ export class HeadlessGraphPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly layout: WorkspaceLayoutPart,
     private readonly sync: WindowGraphSyncPart,
-    private readonly sessionTabs: SessionTabsPart,
+    private readonly sessionTabs: SessionTabsState,
   ) {}
 
   /** Starts publishing the headless graph; answers its clean-up. */

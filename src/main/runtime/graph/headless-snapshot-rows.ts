@@ -1,4 +1,4 @@
-import type { MobileSessionTab } from '../session-tabs/session-tab-snapshot-record.js';
+import type { MobileSessionTab } from '../contracts/session-tab-snapshot-record.js';
 
 /**
  * The rows of a worktree's headless session-tab snapshot: the stored snapshot's rows are kept (a

@@ -5,10 +5,9 @@ import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import type { RuntimeExecutionHostsLayer } from '../core/execution-hosts-part.js';
 import { partId } from '../parts/index.js';
-import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { ClientSessionTabsFrame, SessionTabProjection, SessionTabsState } from '../contracts/session-tabs.js';
 
 /** How long a terminal census stands for the next caller. */
 export const TERMINAL_CENSUS_FRESH_MS = 1_000;
@@ -56,8 +55,8 @@ export class RuntimeSessionTabsInventoryLayer {
   #ptyRefresh: Promise<PtyInventory | null> | null = null;
 
   constructor(
-    private readonly sessionTabs: SessionTabsPart,
-    private readonly projection: SessionTabProjectionPart,
+    private readonly sessionTabs: SessionTabsState,
+    private readonly projection: SessionTabProjection,
     private readonly controller: RuntimePtyControllerLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly hosts: RuntimeExecutionHostsLayer,

@@ -1,4 +1,4 @@
-import type { MobileSessionTab } from '../session-tabs/session-tab-snapshot-record.js';
+import type { MobileSessionTab } from '../contracts/session-tab-snapshot-record.js';
 import type { WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 
 type Rec = Readonly<Record<string, unknown>>;

@@ -3,15 +3,14 @@ import { UlvoError } from '../../../shared/errors.js';
 import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
+import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import { partId } from '../parts/index.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
+import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
-import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
+import type { GraphReloadSignals } from '../contracts/graph-reload.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { ConnectionReads } from './connection-reads.js';
 import { HandedTabCopies, type HandedTab } from './handed-tab-copies.js';
@@ -19,7 +18,8 @@ import { LeafPaneRecorder } from './leaf-pane-recorder.js';
 import { MadeLeaves } from './made-leaves.js';
 import { rendererStatusMembershipOf, type RendererStatusMember, type RendererStatusMembership, type RendererStatusRowEntry } from './renderer-status-membership.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
-import type { WindowGraphPart } from './window-graph-part.js';
+import { HEADLESS_WINDOW_ID, type WindowGraphPart } from './window-graph-part.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** What the graph sync reads of the rest of the runtime. */
 export interface WindowGraphSyncSources {
@@ -87,8 +87,8 @@ export class WindowGraphSyncPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly window: WindowGraphPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly reload: GraphReloadPart,
-    private readonly sessionTabs: SessionTabsPart,
+    private readonly reload: GraphReloadSignals,
+    private readonly sessionTabs: SessionTabsState,
     private readonly slept: SleptLeafHandlesPart,
     private readonly runtime: WindowGraphSyncSources,
   ) {}

@@ -1,5 +1,5 @@
-import { MINTED_CHAT_TAB_PREFIX } from '../session-tabs/main-layout-rows.js';
-import type { MobileSessionTab } from '../session-tabs/session-tab-snapshot-record.js';
+import { MINTED_CHAT_TAB_PREFIX } from '../contracts/session-tab-public-ids.js';
+import type { MobileSessionTab } from '../contracts/session-tab-snapshot-record.js';
 import { TerminalTabPartsCache } from './terminal-tab-parts.js';
 import type { WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 

@@ -8,14 +8,15 @@ import { createLazyRepositoryForkBackfill } from '../commands/repository-fork-ba
 import { createLazyRepositoryRegistrations, type RepositoryCatalogDeps } from '../commands/repository-registrations.js';
 import { createLazyRepositorySettings } from '../commands/repository-settings.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
-import type { RuntimeClientEvent } from '../events/runtime-client-events.js';
+import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import { createEphemeralClaimSigner } from '../construction/agent-session-claim-signer.js';
+import { createEphemeralClaimSigner } from './agent-session-claim-signer.js';
 import type { AgentSessionClaimSigner, DesktopWindowStatus, OptionCallback, RuntimeOptions } from '../runtime-options.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { MobileSpeechOwners } from './mobile-speech-owners.js';
+import type { RepositoryForkBackfillStart } from '../contracts/repository-fork-backfill-start.js';
 
 /** What the host services reach of the runtime, when they are called. */
 export interface HostServicesHost {
@@ -37,7 +38,7 @@ export const RuntimeHostServicesLayerId = partId<RuntimeHostServicesLayer>('host
  * options), and the host-facing services: accounts, mobile speech, projects and project groups,
  * the repository catalogue commands and past agent sessions.
  */
-export class RuntimeHostServicesLayer {
+export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
   readonly #options: RuntimeOptions;
   readonly #identity: RuntimeIdentityPart;
   #claimSigner: AgentSessionClaimSigner | undefined;

@@ -13,8 +13,8 @@ import { partId } from '../parts/index.js';
 import type { RuntimeWorkspaceSessionHostsLayer } from './workspace-session-hosts-layer.js';
 import { shutdownSessionPartitions, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */
 export type AppliedLayoutCommand = LayoutCommandValue & { readonly frameSeq: number };
@@ -49,13 +49,13 @@ export const WorkspaceLayoutPartId = partId<WorkspaceLayoutPart>('workspace-layo
 export class WorkspaceLayoutPart {
   readonly #runtime: WorkspaceLayoutSources;
   readonly #identity: RuntimeIdentityPart;
-  readonly #sessionTabs: SessionTabsPart;
+  readonly #sessionTabs: SessionTabsState;
   readonly #terminalGraph: RuntimeTerminalGraphLayer;
   /** The saved sessions by host, which the layouts route through. */
   readonly sessionHosts: RuntimeWorkspaceSessionHostsLayer;
   readonly #stream: WorkspaceLayoutStream;
 
-  constructor(identity: RuntimeIdentityPart, terminalGraph: RuntimeTerminalGraphLayer, sessionTabs: SessionTabsPart, hosts: RuntimeWorkspaceSessionHostsLayer, runtime: WorkspaceLayoutSources) {
+  constructor(identity: RuntimeIdentityPart, terminalGraph: RuntimeTerminalGraphLayer, sessionTabs: SessionTabsState, hosts: RuntimeWorkspaceSessionHostsLayer, runtime: WorkspaceLayoutSources) {
     this.#runtime = runtime;
     this.#terminalGraph = terminalGraph;
     this.#identity = identity;

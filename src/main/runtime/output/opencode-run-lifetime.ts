@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
-import { commandProgram } from '../creation/launched-foreground-verdict.js';
+import { commandProgram } from './launched-foreground-verdict.js';
 
 /**
  * OpenCode's headless runs give no status of their own: from a command start to its finish in a

@@ -20,6 +20,7 @@ import { markOutputGap, OutputGapListeners } from './output-gaps.js';
 import { refillOutputGap } from './output-gap-refill.js';
 import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview } from './terminal-tail.js';
 import type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer } from './pty-output-records.js';
+import type { PtyOutputTails } from '../contracts/pty-output-tails.js';
 
 export type { AgentStatusTarget, LastExplicitAgentStatus, PtyOutputRecord, TerminalDataListener, TerminalReadAnswer };
 
@@ -58,7 +59,7 @@ function lastLines(lines: readonly string[], partialLine: string, count: number 
  * tracking and hands the raw chunk to the PTY's stream consumers. Beside it: the published-output
  * rings, the liveness verdicts, exit subscriptions and the upkeep of records whose process is gone.
  */
-export class PtyOutputPart {
+export class PtyOutputPart implements PtyOutputTails {
   #nextPtyLifecycleGeneration = 1;
 
   constructor(

@@ -1,6 +1,6 @@
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { partId } from '../parts/index.js';
-import type { RepositoriesPart } from '../worktrees/repositories-part.js';
+import type { RepositoryOperations } from '../contracts/worktree-operations.js';
 import { fetchIconWithRedirects } from './icon-fetch.js';
 import { encodeRepoIconPng } from './icon-images.js';
 import { RepoIconDataUrlCache } from './repo-icon-data-urls.js';
@@ -11,7 +11,7 @@ export const RepoIconsPartId = partId<RepoIconsPart>('repo-icons');
 export class RepoIconsPart {
   readonly repoIconDataUrls: RepoIconDataUrlCache;
 
-  constructor(private readonly repositories: RepositoriesPart) {
+  constructor(private readonly repositories: RepositoryOperations) {
     this.repoIconDataUrls = new RepoIconDataUrlCache({
       repos: () => this.repositories.listRepos().map((repo) => ({ ...repo, executionHostId: executionHostIdOfRepo(repo) })),
       fetch: (url, timeoutMs) => fetchIconWithRedirects(url, { timeoutMs }),

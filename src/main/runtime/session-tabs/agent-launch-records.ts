@@ -1,10 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import type { InitialSurfaceLaunch } from '../contracts/session-tabs.js';
 
-/** What a frame tells of the agent launch that made its worktree, while that launch runs. */
-export interface InitialSurfaceLaunch {
-  readonly launchId: string;
-  readonly agent: string;
-}
+export type { InitialSurfaceLaunch } from '../contracts/session-tabs.js';
 
 /** One launch's hold on its record: filed under the worktree the launch made, until it releases it. */
 export interface AgentLaunchRecordHandle {

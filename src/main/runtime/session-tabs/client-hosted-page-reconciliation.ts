@@ -1,4 +1,4 @@
-import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import type { HeldSnapshot } from '../contracts/session-tabs.js';
 
 /** How long after the runtime started a client's hosted pages are held back at most. */
 export const CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS = 45_000;
@@ -6,8 +6,7 @@ export const CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS = 45_000;
 /** The client of a delivery without a client id. */
 export const ANONYMOUS_CLIENT_ID = '\0anonymous';
 
-/** A snapshot as delivered to a client, with the page hold when it applies. */
-export type HeldSnapshot = MobileSessionTabsSnapshot & { readonly clientHostedPagesUnreconciled?: true };
+export type { HeldSnapshot } from '../contracts/session-tabs.js';
 
 /** The observation key of replies to reads (a subscription passes its own record instead). */
 const READ_REPLY: unique symbol = Symbol('read-reply');

@@ -4,6 +4,9 @@ import type { DesktopView, LayoutFacts, EditorFileRecord, LayoutTab, LeafRecord,
 import type { GroupLayoutNode, MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { defaultChatLabel } from './saved-conversation-titles.js';
 import { fieldEntryOf } from '../../../shared/deferred-fields.js';
+import { paneViewEntryOf, publicTabId } from '../contracts/session-tab-public-ids.js';
+
+export { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf, publicTabId } from '../contracts/session-tab-public-ids.js';
 
 /**
  * The rows the saved main layout implies for one workspace: the session-tab rows of its tabs in
@@ -44,10 +47,6 @@ interface KeptTerminalRows {
   readonly rows: readonly MobileSessionTab[];
 }
 
-/** Chat tabs whose id the chat host minted keep it as their public id. */
-export const MINTED_CHAT_TAB_PREFIX = 'agent-chat-tab-v1-';
-const MINTED_CHAT_TAB_ID = /^agent-chat-tab-v1-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const trimmed = (value: unknown): string | undefined => {
   const t = text(value)?.trim();
@@ -72,17 +71,6 @@ export function entryReadsOf(desktopView: DesktopView, facts: LayoutFacts, works
     terminalRow: (tabId) => fieldEntryOf(facts, 'terminalRows', tabId) as LayoutFacts['terminalRows'][string] | undefined,
     leaf: (leafId) => fieldEntryOf(workspace, 'leaves', leafId) as LeafRecord | undefined,
   };
-}
-
-/** One tab's saved pane view, read without making the deferred map of every tab. */
-export function paneViewEntryOf(view: DesktopView, tabId: string): DesktopView['panes'][string] | undefined {
-  return fieldEntryOf(view, 'panes', tabId) as DesktopView['panes'][string] | undefined;
-}
-
-/** The id under which a layout tab is published. */
-export function publicTabId(tab: Pick<LayoutTab, 'id' | 'entityId'> & { readonly kind: string }): string {
-  if (tab.kind !== 'agent-session') return tab.id;
-  return MINTED_CHAT_TAB_ID.test(tab.id) ? tab.id : `agent-session:${tab.entityId}`;
 }
 
 function fileTitle(relativePath: string | undefined, fallback: string): string {

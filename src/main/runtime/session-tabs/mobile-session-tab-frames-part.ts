@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import type { SessionTabChangeNotices } from '../contracts/session-tabs.js';
 import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
 import { getMobileTerminalPaneKey } from './session-tab-results.js';
@@ -61,7 +62,7 @@ export const MobileSessionTabFramesPartId = partId<MobileSessionTabFramesPart>('
  * that client only, as it is. A subscriber that joins flushes the pending notices first, so that
  * nothing it receives is older than what it read.
  */
-export class MobileSessionTabFramesPart {
+export class MobileSessionTabFramesPart implements SessionTabChangeNotices {
   readonly mobileSessionTabListeners = new Set<MobileSessionTabsSubscriber>();
   readonly #hub = (change: unknown) => this.#deliverChange(change as SessionTabsChange);
   readonly #publisher: SessionTabFramePublisher<MobileSessionTabsSubscriber>;

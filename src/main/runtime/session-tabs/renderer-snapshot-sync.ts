@@ -10,7 +10,9 @@ import {
   type MobileSessionTabGroup,
   type MobileSessionTabsSnapshot,
 } from './session-tab-snapshot-record.js';
-import type { SessionTitlePublisher } from './session-title-publisher.js';
+import type { AcceptedRendererSnapshot, RemovedWorktreeFence, RendererSnapshotPublication, RendererSnapshotSyncSources } from '../contracts/renderer-snapshot-records.js';
+
+export type { AcceptedRendererSnapshot, RemovedWorktreeFence, RendererSnapshotPublication, RendererSnapshotSyncSources } from '../contracts/renderer-snapshot-records.js';
 
 /**
  * How the session tabs that a desktop window's renderer publishes with its graph are taken in:
@@ -18,58 +20,6 @@ import type { SessionTitlePublisher } from './session-title-publisher.js';
  * knows survive the renderer's snapshot, worktrees the renderer stops showing go (unless such rows
  * remain), and the worktrees whose stored snapshot changed are answered for their change notices.
  */
-
-/** What the runtime last accepted of a renderer's snapshot of one worktree. */
-export interface AcceptedRendererSnapshot {
-  readonly publicationEpoch: string;
-  /** The renderer's own `snapshotVersion`. */
-  readonly rendererVersion: number;
-  /** How many rows the renderer published (after the fences). */
-  readonly rendererTabCount: number;
-  readonly rendererTabIdentityKeys: ReadonlySet<string>;
-  readonly worktreeInstanceId?: string;
-  readonly browserPageInventory?: readonly unknown[];
-  readonly titlePublisher?: SessionTitlePublisher;
-}
-
-/** A removed worktree: the epoch its tabs were last published under, and whether a publication was refused since. */
-export interface RemovedWorktreeFence {
-  readonly removedPublicationEpoch?: number | string;
-  rejectedPublication?: true;
-}
-
-/** What the sync reads and changes of the session tabs and the rest of the runtime. */
-export interface RendererSnapshotSyncSources {
-  readonly snapshots: {
-    get(worktreeId: string): MobileSessionTabsSnapshot | undefined;
-    has(worktreeId: string): boolean;
-    worktreeIds(): string[];
-  };
-  readonly accepted: Map<string, AcceptedRendererSnapshot>;
-  readonly fences: Map<string, RemovedWorktreeFence>;
-  store(worktreeId: string, snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
-  /** Deletes the snapshot, its heartbeat state and its scheduled notice, and sends the removal notice. */
-  removeSnapshot(worktreeId: string): void;
-  /** The worktree's metadata instance id; null when the store has no metadata for it. */
-  worktreeInstanceId(worktreeId: string): string | undefined | null;
-  /** Whether a mobile terminal create is pending for "<worktree>::<parentTabId>". */
-  hasPendingTerminalCreate(key: string): boolean;
-  /** Whether a live runtime-owned PTY or a serve- or SSH-owned binding holds a terminal row. */
-  runtimeHoldsTerminalRow?(worktreeId: string, row: MobileSessionTab): boolean;
-  /** Brings the terminals the runtime itself holds into the saved worktrees' snapshots, though a window publishes. */
-  hydrateRuntimeOwnedTerminals?(): void;
-  /** Whether a browser row's page is registered for the worktree with the row's client placement. */
-  browserRowIsClientPlaced?(worktreeId: string, row: MobileSessionTab): boolean;
-  /** Clears runtime-session ownership of the PTYs of terminal rows the renderer retired. */
-  releaseRuntimeSessionOwnership?(worktreeId: string, rows: readonly MobileSessionTab[]): void;
-}
-
-/** One publication of a graph: the window, its renderer generation and whether it is a renderer's. */
-export interface RendererSnapshotPublication {
-  readonly windowId: number;
-  readonly rendererGeneration: string | null | undefined;
-  readonly fromRenderer: boolean;
-}
 
 export function isHeadlessMobileSessionPublication(snapshot: Pick<MobileSessionTabsSnapshot, 'publicationEpoch'>): boolean {
   return isHeadlessPublication(snapshot.publicationEpoch);

@@ -1,9 +1,9 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { TerminalCreation } from '../contracts/terminal-creation.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import { partId } from '../parts/index.js';
-import type { TerminalSplitPart } from '../split/terminal-split-part.js';
+import type { PaneStartStatuses } from '../contracts/pane-start-status.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { RestoredPaneStarts, restoredPaneKey, type RestoredPane, type RestoredPaneStart } from './restored-pane-starts.js';
 
@@ -36,8 +36,8 @@ export class RuntimeRestoredPaneStartLayer {
     private readonly layout: WorkspaceLayoutPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly terminals: MobileSessionTerminalsPart,
-    private readonly create: TerminalCreatePart,
-    private readonly split: Pick<TerminalSplitPart, 'paneStartStatusByPaneKey'>,
+    private readonly create: TerminalCreation,
+    private readonly split: PaneStartStatuses,
     private readonly runtime: RestoredPaneStartSources = {},
   ) {
     create.routeSavedPaneRestores((worktreeId, sessionId) => {

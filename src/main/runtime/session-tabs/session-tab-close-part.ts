@@ -1,7 +1,7 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { closeTerminalPaneOrTab, type PaneCloseAnswer } from '../agent-launch/terminal-pane-close.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
-import type { TerminalClosePart } from '../creation/terminal-close-part.js';
+import type { TerminalClosing } from '../contracts/terminal-close.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { CLIENT_PROJECTION_SUFFIX } from './client-session-tab-selections.js';
@@ -48,7 +48,7 @@ export class SessionTabClosePart {
     private readonly sessionTabs: SessionTabsPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly main: RuntimeMainSurfacesLayer,
-    private readonly terminalClose: TerminalClosePart,
+    private readonly terminalClose: TerminalClosing,
     private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 

@@ -4,7 +4,7 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { HeldSnapshot } from './client-hosted-page-reconciliation.js';
+import type { ClientSessionTabsFrame, SessionTabProjection } from '../contracts/session-tabs.js';
 import { findSessionTabRow } from './session-tab-row.js';
 import type { InitialSurfaceLaunch } from './agent-launch-records.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
@@ -18,8 +18,7 @@ import type { SavedConversationTitle } from './saved-conversation-titles.js';
 /** The epoch of an empty result when nothing was ever published to tell its epoch. */
 export const NOTHING_PUBLISHED_EPOCH = 'unpublished';
 
-/** A snapshot as one client receives it, with the holds that apply to it. */
-export type ClientSessionTabsFrame = HeldSnapshot & { readonly agentSessionsUnverifiable?: true };
+export type { ClientSessionTabsFrame } from '../contracts/session-tabs.js';
 
 /** What the projection asks of the runtime: the id under which a worktree's tabs are known. */
 export interface SessionTabProjectionRuntime {
@@ -52,7 +51,7 @@ export const SessionTabProjectionPartId = partId<SessionTabProjectionPart>('sess
  * the tabs it closed in its view. A client is named by its navigation id (a paired device's id); a
  * caller without one sees the snapshot as the desktop shows it.
  */
-export class SessionTabProjectionPart {
+export class SessionTabProjectionPart implements SessionTabProjection {
   readonly #removals: Disposable;
   /** What a client is sent of a stored snapshot, with the live facts of its rows. */
   readonly mobileTabStatus: RuntimeMobileTabStatusLayer;

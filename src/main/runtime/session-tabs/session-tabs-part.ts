@@ -8,6 +8,7 @@ import {
 import { deriveLegacyStructuredSessionTabIds } from '../construction/legacy-structured-session-tabs.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { SessionTabsState, StructuredAgentSessionStartupOpen } from '../contracts/session-tabs.js';
 import { partId } from '../parts/index.js';
 import { LOCAL_EXECUTION_HOST_ID } from '../runtime-store.js';
 import { ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
@@ -28,11 +29,7 @@ import {
 export const MOBILE_SESSION_TABS_NOTIFY_FLUSH_MS = 50;
 export const MOBILE_SESSION_TABS_NOTIFY_MAX_WAIT_MS = 250;
 
-export interface StructuredAgentSessionStartupOpen {
-  readonly legacySessionTabIds: readonly string[];
-  readonly persisted: boolean;
-  readonly opened: Promise<unknown> | null;
-}
+export type { StructuredAgentSessionStartupOpen } from '../contracts/session-tabs.js';
 
 const agentSessionLog = createLogger('agent-sessions');
 
@@ -50,7 +47,7 @@ export const SessionTabsPartId = partId<SessionTabsPart>('session-tabs');
  * creations. The legacy session tab ids come from the options, else from the `Store`; the saved
  * client selections are read from it and written back to it.
  */
-export class SessionTabsPart {
+export class SessionTabsPart implements SessionTabsState {
   readonly legacyStructuredSessionTabIds: readonly string[];
   structuredAgentSessionTabRestorePromise: Promise<unknown> | null = null;
   structuredAgentSessionInventoryUnverifiable = false;

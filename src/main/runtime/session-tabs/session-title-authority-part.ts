@@ -2,9 +2,9 @@ import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 import type { SessionTitlePublisher } from './session-title-publisher.js';
+import type { SessionTitleAuthority, SessionTitleAuthorityRepublisher } from '../contracts/session-tabs.js';
 
-/** Worktree id → the surfaces that resolve its session titles now. */
-export type SessionTitleAuthority = ReadonlyMap<string, readonly string[]>;
+export type { SessionTitleAuthority } from '../contracts/session-tabs.js';
 
 export interface SessionTitleAuthoritySources {
   /** Publishes the worktree's session tabs to paired clients again. */
@@ -19,7 +19,7 @@ export const SessionTitleAuthorityPartId = partId<SessionTitleAuthorityPart>('se
  * counting the moment that stops holding, without being removed; whenever the graph changes hands
  * the worktrees whose authority changed are published to paired clients again.
  */
-export class SessionTitleAuthorityPart {
+export class SessionTitleAuthorityPart implements SessionTitleAuthorityRepublisher {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly window: WindowGraphPart,

@@ -17,6 +17,7 @@ import { leafKeyOf, type PtyRecord } from '../terminals/terminal-identity-graph.
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
 import { RendererSplitRecords, type RendererSplit } from './renderer-split-records.js';
+import type { PaneStartStatus, PaneStartStatuses } from '../contracts/pane-start-status.js';
 
 const log = createLogger('terminal-split');
 
@@ -117,10 +118,10 @@ export const TerminalSplitPartId = partId<TerminalSplitPart>('terminal-split');
  * terminal the runtime started is split by the runtime itself, which proves before and after the
  * spawn that the source pane still runs the source process, and undoes the split when it does not.
  */
-export class TerminalSplitPart {
+export class TerminalSplitPart implements PaneStartStatuses {
   readonly rendererSplits = new RendererSplitRecords();
   /** Panes kept in their layout although their terminal could not start, with why. */
-  readonly paneStartStatusByPaneKey = new Map<string, { readonly status: 'held' | 'failed'; readonly reason: string }>();
+  readonly paneStartStatusByPaneKey = new Map<string, PaneStartStatus>();
 
   constructor(
     private readonly identity: RuntimeIdentityPart,

@@ -1,6 +1,6 @@
 import { commandMethods } from '../commands/command-module-table.js';
 import type { RuntimeRepo } from '../runtime-store.js';
-import type { RuntimeGitCommandsLayer } from '../git-commands/git-commands-part.js';
+import type { GitCommandCollaborators } from '../contracts/git-command-collaborators.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 
@@ -10,7 +10,7 @@ function enqueueAnswered(runtime: RuntimeHostServicesLayer, repo: unknown): void
 }
 
 /** Projects, project groups, repositories and their hosted-review and GitHub queries. */
-export function projectsSurface(runtime: RuntimeHostServicesLayer, git: RuntimeGitCommandsLayer): CommandSurface {
+export function projectsSurface(runtime: RuntimeHostServicesLayer, git: GitCommandCollaborators): CommandSurface {
   return {
     ...bindAll(runtime.projectHostSetups, [
       'listProjects',

@@ -1,4 +1,4 @@
-import { nativeChatDraftOwner, type NativeChatDraftOwner } from '../events/native-chat-draft-resolutions.js';
+import { nativeChatDraftOwner, type NativeChatDraftOwner } from '../collaborators/native-chat-draft-resolutions.js';
 import { partId } from '../parts/index.js';
 import { PTY_SCOPED_TAB_PREFIX } from './terminal-identity-graph.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';

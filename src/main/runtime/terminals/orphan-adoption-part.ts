@@ -3,12 +3,9 @@ import { normalizeWorktreeId } from '../../../shared/worktree-key.js';
 import { deterministicIdMinter, layoutToWorkspaceSession, loadWorkspaceLayout } from '../../layout/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { WorktreeTerminalMutationsPart } from '../creation/worktree-terminal-mutations-part.js';
+import type { WorktreeTerminalMutations } from '../contracts/terminal-creation.js';
 import type { HeadlessGraphPart } from '../graph/headless-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { MobileSessionTabFramesPart } from '../session-tabs/mobile-session-tab-frames-part.js';
-import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
 import { checkOrphanAdoptionClaims, orphanAdoptionRefusal, savedPtyOwners, type OrphanAdoptionClaim, type OrphanAdoptionInventory } from './orphan-adoption-claims.js';
 import { checkAdoptionSurfaces, isAdoptionReplay, planOrphanAdoption, sessionKeyOfWorktree, wslDistroOfRepoPath, type AdoptionSnapshotTab } from './orphan-adoption-plan.js';
@@ -16,6 +13,7 @@ import { checkOrphanAdoptionTopology, type OrphanAdoptionTopology } from './orph
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { TerminalListingPart } from './terminal-listing-part.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
+import type { ClientSessionTabsFrame, SessionTabChangeNotices, SessionTabProjection, SessionTabsState } from '../contracts/session-tabs.js';
 
 /** A client's request to place live terminals that no pane shows into a worktree's saved session. */
 export interface TerminalOrphanAdoptionRequest {
@@ -75,12 +73,12 @@ export class OrphanAdoptionPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
-    private readonly mutations: WorktreeTerminalMutationsPart,
+    private readonly mutations: WorktreeTerminalMutations,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly listing: TerminalListingPart,
-    private readonly sessionTabs: SessionTabsPart,
-    private readonly projection: SessionTabProjectionPart,
-    private readonly frames: MobileSessionTabFramesPart,
+    private readonly sessionTabs: SessionTabsState,
+    private readonly projection: SessionTabProjection,
+    private readonly frames: SessionTabChangeNotices,
     private readonly headless: HeadlessGraphPart,
     private readonly runtime: OrphanAdoptionRuntime,
   ) {}

@@ -1,5 +1,5 @@
 import { DAEMON_RESTART_EXIT_CAUSE, HOST_LOST_EXIT_CAUSE } from '../../../shared/pty-exit-cause.js';
-import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { TerminalCreation } from '../contracts/terminal-creation.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import type { TerminalLookupsPart } from '../lookups/terminal-lookups-part.js';
@@ -14,7 +14,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { findActiveDispatchForAssignee } from '../../orchestration/dispatches/dispatch-lookups.js';
 import { lastNonBlankLines } from '../collaborators/lost-worker-report-part.js';
-import type { ClosedTerminalPaneRecord } from '../session-tabs/closed-pane-records.js';
+import type { ClosedTerminalPaneRecord } from '../contracts/closed-pane-records.js';
 import {
   AGENT_SESSION_LOST_STAGE,
   LOST_AGENT_SESSION_ERROR,
@@ -85,7 +85,7 @@ export interface EndedLeafRecord extends LiveLeafRecord {
 
 export class PtyExitPart {
   constructor(
-    private readonly create: TerminalCreatePart,
+    private readonly create: TerminalCreation,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,

@@ -3,7 +3,7 @@ import { DEFAULT_SHELL_HISTORY_ROOT } from '../../terminal/adapter/spawn/shell-h
 import { fishHistoryDirOf, HistoryGc, terminalHistoryRoot, type HistoryGcInput, type HistoryGcOutcome } from '../../terminal/history/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeWorktreeCatalogLayer } from '../worktrees/worktree-catalog-part.js';
+import type { ResolvedWorktreeSnapshots } from '../contracts/worktree-operations.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 
 export const TerminalHistoryGcPartId = partId<TerminalHistoryGcPart>('terminal-history-gc');
@@ -18,7 +18,7 @@ export class TerminalHistoryGcPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly catalog: RuntimeWorktreeCatalogLayer,
+    private readonly catalog: ResolvedWorktreeSnapshots,
   ) {}
 
   get #collector(): HistoryGc {

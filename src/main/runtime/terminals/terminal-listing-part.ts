@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { ListedTerminalRow, TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { ListedTerminalRow, TerminalCreation } from '../contracts/terminal-creation.js';
 import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { answerWithin } from '../../../shared/answer-within.js';
@@ -18,7 +18,7 @@ import {
   type IncarnationLiveness,
 } from './incarnation-liveness.js';
 import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
-import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
+import type { LaunchedForegroundReads } from '../contracts/launched-foreground.js';
 import type { RuntimeStartupDialogLayer } from '../emulators/startup-dialog-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
@@ -72,7 +72,7 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<RuntimeOrchestrationDepsLayer>, 'getExistingOrchestrationDb'> &
-  Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
+  Partial<Pick<PartOperations<LaunchedForegroundReads>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
   Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
   Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
@@ -137,7 +137,7 @@ export class TerminalListingPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    private readonly create: TerminalCreatePart,
+    private readonly create: TerminalCreation,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,
     private readonly controllerSlot: RuntimePtyControllerLayer,

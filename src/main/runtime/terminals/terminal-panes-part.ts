@@ -3,7 +3,7 @@ import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { HookAgentPresence, RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
-import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { TerminalCreation } from '../contracts/terminal-creation.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { LiveLeafRecord, PtyRecord } from './terminal-identity-graph.js';
@@ -66,7 +66,7 @@ export class TerminalPanesPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly surfaces: TerminalSurfacesPart,
     private readonly window: WindowGraphPart,
-    private readonly create: TerminalCreatePart,
+    private readonly create: TerminalCreation,
     private readonly runtime: TerminalPanesSources,
   ) {}
 

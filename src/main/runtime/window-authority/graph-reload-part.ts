@@ -4,10 +4,10 @@ import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.
 import { rendererStatusMembershipOf } from '../graph/renderer-status-membership.js';
 import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { SessionTitleAuthorityPart } from '../session-tabs/session-title-authority-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
+import type { SessionTabsState, SessionTitleAuthorityRepublisher } from '../contracts/session-tabs.js';
+import type { GraphReloadSignals } from '../contracts/graph-reload.js';
 
 export { HEADLESS_WINDOW_ID };
 
@@ -43,13 +43,13 @@ export const GraphReloadPartId = partId<GraphReloadPart>('graph-reload');
  * authority is captured before each change of hands and the worktrees whose authority changed are
  * published to paired clients afterwards.
  */
-export class GraphReloadPart {
+export class GraphReloadPart implements GraphReloadSignals {
   constructor(
     private readonly window: WindowGraphPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    private readonly sessionTabs: SessionTabsPart,
-    private readonly titles: SessionTitleAuthorityPart,
+    private readonly sessionTabs: SessionTabsState,
+    private readonly titles: SessionTitleAuthorityRepublisher,
     private readonly identity: RuntimeIdentityPart,
     private readonly runtime: GraphReloadSources,
   ) {}

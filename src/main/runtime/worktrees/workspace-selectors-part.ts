@@ -22,7 +22,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { FLOATING_TERMINAL_WORKTREE_ID } from '../creation/live-terminal-placement.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
-import type { RuntimeWorkspaceLaunchScopeLayer } from './worktree-operations.js';
+import type { FolderWorkspaceRows, RuntimeWorkspaceLaunchScopeLayer } from './worktree-operations.js';
 
 /** The worktree ids linked to one through stored lineage, its ancestors and descendants, itself included. */
 function lineageClosure(worktreeId: string, lineage: Readonly<Record<string, StoredWorktreeLineage>>): Set<string> {
@@ -77,7 +77,7 @@ export function folderWorkspaceToResolvedWorktree(folder: SelectorFolderWorkspac
  * Resolves workspace selectors for every caller, over the resolved worktree list and the folder
  * workspaces, and forms a terminal's launch scope and environment from the chosen workspace.
  */
-export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScopeLayer {
+export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScopeLayer, FolderWorkspaceRows {
   readonly #identity: RuntimeIdentityPart;
   readonly #catalog: RuntimeWorktreeCatalogLayer;
 

@@ -21,7 +21,7 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
-import type { RuntimeResolvedWorktreesLayer } from './worktree-operations.js';
+import type { ResolvedWorktreeSnapshots, RuntimeResolvedWorktreesLayer } from './worktree-operations.js';
 
 function isDirectory(folder: string): boolean {
   return statSync(folder, { throwIfNoEntry: false })?.isDirectory() === true;
@@ -35,7 +35,7 @@ export const RuntimeWorktreeCatalogLayerId = partId<RuntimeWorktreeCatalogLayer>
  * operations start from. A loaded list is published to the collaborators' resolved worktrees, which
  * terminal creation reads.
  */
-export class RuntimeWorktreeCatalogLayer implements RuntimeResolvedWorktreesLayer {
+export class RuntimeWorktreeCatalogLayer implements RuntimeResolvedWorktreesLayer, ResolvedWorktreeSnapshots {
   readonly #identity: RuntimeIdentityPart;
   readonly catalog: RepoWorktreeCatalog;
   readonly listing: ResolvedWorktreeListing;

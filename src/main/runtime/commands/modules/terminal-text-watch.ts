@@ -1,4 +1,4 @@
-import { advanceTerminalTail, createTerminalTail } from '../../output/terminal-tail.js';
+import { advanceTerminalTail, createTerminalTail } from '../../contracts/terminal-tail.js';
 
 /**
  * Whether a text shows in a terminal's output after a point: the output since the point is kept as

@@ -1,5 +1,5 @@
 import { addPendingOperations } from '../../../shared/pending-operations.js';
-import { RuntimeDriversLayerId, type RuntimeDriversLayer } from '../drivers/drivers-part.js';
+import { RuntimeDriversLayerId, type RuntimeDriversLayer } from './drivers-part.js';
 import { part, partId, type PartEntry } from '../parts/index.js';
 
 /** What a window's renderer bridge asks of the runtime beyond the graph sync: browser viewers and workspace machines. */
