@@ -10,7 +10,7 @@ import { RuntimeClientEvents } from '../events/runtime-client-events.js';
 import { makeDecorativeTitleGateKey } from '../output/title-gate.js';
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { TrackedPty } from '../terminals/tracked-pty.js';
+import type { TrackedPty } from '../contracts/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
 

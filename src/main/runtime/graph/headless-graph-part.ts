@@ -6,7 +6,7 @@ import { partId } from '../parts/index.js';
 import { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf } from '../session-tabs/main-layout-rows.js';
 import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';

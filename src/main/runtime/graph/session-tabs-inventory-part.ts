@@ -7,8 +7,8 @@ import type { RuntimeExecutionHostsLayer } from '../core/execution-hosts-part.js
 import { partId } from '../parts/index.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
-import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
+import type { PtyControllerSlot } from '../contracts/terminals-pty-controller.js';
+import type { PtyRecordsRefresher } from '../contracts/terminals-pty-inventory.js';
 
 /** How long a terminal census stands for the next caller. */
 export const TERMINAL_CENSUS_FRESH_MS = 1_000;
@@ -58,8 +58,8 @@ export class RuntimeSessionTabsInventoryLayer {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly projection: SessionTabProjectionPart,
-    private readonly controller: RuntimePtyControllerLayer,
-    private readonly registry: TerminalRegistryPart,
+    private readonly controller: PtyControllerSlot,
+    private readonly registry: PtyRecordsRefresher,
     private readonly hosts: RuntimeExecutionHostsLayer,
   ) {}
 

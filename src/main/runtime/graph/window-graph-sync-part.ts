@@ -8,9 +8,9 @@ import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
-import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import type { SleptLeafHandles } from '../contracts/terminals-slept-leaf-handles.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
+import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../core/terminal-identity-graph.js';
 import { HEADLESS_WINDOW_ID, type GraphReloadPart } from '../window-authority/graph-reload-part.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { ConnectionReads } from './connection-reads.js';
@@ -89,7 +89,7 @@ export class WindowGraphSyncPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly reload: GraphReloadPart,
     private readonly sessionTabs: SessionTabsPart,
-    private readonly slept: SleptLeafHandlesPart,
+    private readonly slept: SleptLeafHandles,
     private readonly runtime: WindowGraphSyncSources,
   ) {}
 

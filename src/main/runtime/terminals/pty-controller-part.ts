@@ -1,6 +1,7 @@
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { partId } from '../parts/index.js';
+import type { PtyControllerSlot } from '../contracts/terminals-pty-controller.js';
 import { PtyRegistrationClaims, type PtyRegistrationClaim } from './pty-registration-claims.js';
 import { normalizeWorktreeId } from '../../../shared/worktree-key.js';
 
@@ -20,7 +21,7 @@ export const RuntimePtyControllerLayerId = partId<RuntimePtyControllerLayer>('pt
  * controller is installed, the registration claims of PTYs being spawned, and the terminal host's
  * limit and automatic-work operations.
  */
-export class RuntimePtyControllerLayer {
+export class RuntimePtyControllerLayer implements PtyControllerSlot {
   #controller: PtyController | null = null;
   #generation = 0;
   readonly #registrationClaims = new PtyRegistrationClaims();

@@ -6,7 +6,7 @@ import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-
 import { partId } from '../parts/index.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { SessionTitleAuthorityPart } from '../session-tabs/session-title-authority-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
 
 export { HEADLESS_WINDOW_ID };
