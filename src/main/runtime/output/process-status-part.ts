@@ -1,6 +1,6 @@
 import { readLinuxProcessStat, readProcessCommandLine } from '../../../shared/linux-proc.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { HeadlessEmulatorReads } from '../contracts/emulators-screens.js';
 import { partId } from '../parts/index.js';
 import type { PtyControllerSlot } from '../contracts/terminals-pty-controller.js';
 import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
@@ -34,7 +34,7 @@ export class ProcessStatusPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly controllerSlot: PtyControllerSlot,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    emulators: HeadlessEmulatorsPart,
+    emulators: HeadlessEmulatorReads,
   ) {
     emulators.detachObservers.add((ptyId) => {
       this.openCodeRunLifetime.forgetPty(ptyId);

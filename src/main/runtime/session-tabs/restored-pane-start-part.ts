@@ -1,7 +1,7 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
-import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
+import type { PendingPaneTerminals } from '../contracts/mobile-terminals-pending-panes.js';
 import { partId } from '../parts/index.js';
 import type { TerminalSplitPart } from '../split/terminal-split-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -35,7 +35,7 @@ export class RuntimeRestoredPaneStartLayer {
   constructor(
     private readonly layout: WorkspaceLayoutPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly terminals: MobileSessionTerminalsPart,
+    private readonly terminals: PendingPaneTerminals,
     private readonly create: TerminalCreatePart,
     private readonly split: Pick<TerminalSplitPart, 'paneStartStatusByPaneKey'>,
     private readonly runtime: RestoredPaneStartSources = {},

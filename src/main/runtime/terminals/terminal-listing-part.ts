@@ -1,7 +1,6 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { ListedTerminalRow, TerminalCreatePart } from '../creation/terminal-create-part.js';
-import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { HeadlessEmulatorReads, TerminalDialogReads, VisibleScreenReads } from '../contracts/emulators-screens.js';
 import { answerWithin } from '../../../shared/answer-within.js';
 import type { PtyOutputPart, PtyOutputRecord } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
@@ -19,7 +18,6 @@ import {
 } from './incarnation-liveness.js';
 import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
-import type { RuntimeStartupDialogLayer } from '../emulators/startup-dialog-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
@@ -68,12 +66,12 @@ type ListingRow = ListedTerminalRow;
 
 /** What the listing reads of the runtime's later parts. */
 export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getPtyDisplayRecord'> &
-  Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
-  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
+  Pick<PartOperations<HeadlessEmulatorReads>, 'readWaitBlockedAt'> &
+  Pick<PartOperations<VisibleScreenReads>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<RuntimeOrchestrationDepsLayer>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
-  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
+  Partial<Pick<PartOperations<TerminalDialogReads>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
   Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
   Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
 

@@ -3,7 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { isFailedSleepOutcome, type SleepOutcome, type WorkspaceSleepNotice } from '../../workspaces/sleep/workspace-sleep-execution.js';
 import { WorkspaceSleepCoordinator, type HoldOpenOutcome, type SleepRequest, type SleptPane, type WorkspaceVmState } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
-import { retireStrandedSleepRecordEdit } from '../agent-resume/index.js';
+import { retireStrandedSleepRecordEdit } from '../contracts/agent-resume-sleeping-records.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
