@@ -9,7 +9,7 @@ import { partId } from '../parts/index.js';
 import type { MobileSessionTabFramesPart } from '../session-tabs/mobile-session-tab-frames-part.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from '../session-tabs/session-tab-projection-part.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
-import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
+import type { WorkspaceSessionCommits } from '../contracts/worktree-terminals-sleep.js';
 import { checkOrphanAdoptionClaims, orphanAdoptionRefusal, savedPtyOwners, type OrphanAdoptionClaim, type OrphanAdoptionInventory } from './orphan-adoption-claims.js';
 import { checkAdoptionSurfaces, isAdoptionReplay, planOrphanAdoption, sessionKeyOfWorktree, wslDistroOfRepoPath, type AdoptionSnapshotTab } from './orphan-adoption-plan.js';
 import { checkOrphanAdoptionTopology, type OrphanAdoptionTopology } from './orphan-adoption-topology.js';
@@ -76,7 +76,7 @@ export class OrphanAdoptionPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly mutations: WorktreeTerminalMutationsPart,
-    private readonly worktreeTerminals: WorktreeTerminalsPart,
+    private readonly worktreeTerminals: WorkspaceSessionCommits,
     private readonly listing: TerminalListingPart,
     private readonly sessionTabs: SessionTabsPart,
     private readonly projection: SessionTabProjectionPart,

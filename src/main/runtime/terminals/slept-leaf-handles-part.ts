@@ -1,7 +1,7 @@
 import { isStableLeafId, paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import { sleepWakeMode } from '../mail/slept-agents.js';
+import { sleepWakeMode } from '../contracts/mail-slept-agents.js';
 import { partId } from '../parts/index.js';
 import type { SleptLeafHandles } from '../contracts/terminals-slept-leaf-handles.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';

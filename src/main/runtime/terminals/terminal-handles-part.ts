@@ -2,7 +2,7 @@ import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { findStructuredWorker } from '../../orchestration/workers/structured-worker-authority.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { SleptAgent } from '../mail/slept-agents.js';
+import type { SleptAgent } from '../contracts/mail-slept-agents.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type LiveLeafRecord } from './terminal-identity-graph.js';

@@ -6,7 +6,7 @@ import type { PtyOutputPart, PtyOutputRecord } from '../output/pty-output-part.j
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import type { RuntimeAgentTransitionObserversLayer } from '../agent-transitions/agent-transition-observers-part.js';
+import type { AgentPanePhases } from '../contracts/agent-transitions-phases.js';
 import {
   indexProcessesByPtyId,
   inspectProcessIncarnationLiveness,
@@ -72,7 +72,7 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Pick<PartOperations<RuntimeOrchestrationDepsLayer>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<RuntimeLaunchedForegroundLayer>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<TerminalDialogReads>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
-  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
+  Partial<Pick<PartOperations<AgentPanePhases>, 'agentPhaseOfPane'>> &
   Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
 
 /** What a summary shows of a PTY's titles. */

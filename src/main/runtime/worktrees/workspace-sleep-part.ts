@@ -11,8 +11,7 @@ import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeRestoredPaneStartLayer } from '../session-tabs/restored-pane-start-part.js';
-import type { WorktreeSleepPart } from '../worktree-terminals/worktree-sleep-part.js';
-import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
+import type { WorkspaceSessionCommits, WorktreeTerminalSleep } from '../contracts/worktree-terminals-sleep.js';
 import type { WorkspaceLifecyclePart } from './workspace-lifecycle-part.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { WorkspaceVmPart } from './workspace-vm-part.js';
@@ -48,8 +47,8 @@ export class RuntimeWorkspaceSleepLayer {
 
   constructor(
     private readonly selectors: RuntimeWorktreeSelectorLayer,
-    private readonly worktreeTerminals: WorktreeTerminalsPart,
-    private readonly terminalSleep: WorktreeSleepPart,
+    private readonly worktreeTerminals: WorkspaceSessionCommits,
+    private readonly terminalSleep: WorktreeTerminalSleep,
     private readonly chats: ChatsPart,
     private readonly vms: WorkspaceVmPart,
     private readonly restoredPanes: RuntimeRestoredPaneStartLayer,
