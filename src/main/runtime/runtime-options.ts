@@ -11,7 +11,7 @@ export type OptionCallback = (...args: any[]) => any;
 export type { ClaimSigner as AgentSessionClaimSigner } from './construction/agent-session-claim-signer.js';
 import type { ClaimSigner as AgentSessionClaimSigner } from './construction/agent-session-claim-signer.js';
 import type { ClaudePermissionHolds } from '../agents/hooks/agent-hook-server.js';
-import type { AgentStatusRowSource } from './contracts/agent-transitions-status-rows.js';
+import type { AgentStatusRowSource } from './agent-transitions/agent-transition-tracker.js';
 
 /** The transport to paired servers: their identities, listing and routed calls, and the verification notices of their connections. */
 export type { PairedServerTransport as OrchestrationEnvironmentTransport } from './core/orchestration-environment-transport.js';

@@ -1,7 +1,6 @@
 import { notifyListeners } from '../../../shared/listener-notification.js';
 import type { AgentStatusRow } from '../../agents/hooks/agent-status-store.js';
 import { classifyAgentTitleStatus } from '../output/title-status.js';
-import type { AgentStatusRowSource } from '../contracts/agent-transitions-status-rows.js';
 
 /**
  * The agent-transitions stream: every change of a pane's agent status row, told as the phase the
@@ -105,7 +104,12 @@ export function transitionOf(from: AgentPhase, to: AgentPhase): AgentTransitionN
   return null;
 }
 
-export type { AgentStatusRowSource } from '../contracts/agent-transitions-status-rows.js';
+/** The status rows the tracker follows. */
+export interface AgentStatusRowSource {
+  subscribeStatusRowMutations(listener: (mutation: { readonly before: AgentStatusRow | null; readonly after: AgentStatusRow | null }) => void): () => void;
+  getStatusSnapshot(): readonly AgentStatusRow[];
+  getStatusSnapshotForPane(paneKey: string): readonly AgentStatusRow[];
+}
 
 export interface AgentTransitionTrackerDeps {
   /** The workspace a pane belongs to (from its tab). */

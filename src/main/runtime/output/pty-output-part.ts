@@ -10,7 +10,7 @@ import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import { selectDisconnectedPtyRecordsToDrop } from './disconnected-pty-pruning.js';
 import { PtyLivenessVerdicts, type PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { RuntimeTerminalBookkeeping } from '../runtime-views.js';
+import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';

@@ -23,7 +23,7 @@ import { redactLaunchConfig } from './launch-secrets.js';
 import { keptLaunchNote, MAX_LAUNCH_TOKEN_CHARS, parseKeptLaunch, type LaunchConversation } from './kept-launch.js';
 import { answerWithin } from '../../../shared/answer-within.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { RuntimeTerminalBookkeeping } from '../runtime-views.js';
+import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 
