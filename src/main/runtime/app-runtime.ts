@@ -187,7 +187,7 @@ import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
 import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
 import { RuntimeLaunchedForegroundLayer, RuntimeLaunchedForegroundLayerId } from './creation/launched-foreground-part.js';
 import { RuntimeStartupDialogLayer, RuntimeStartupDialogLayerId } from './emulators/startup-dialog-part.js';
-import { RuntimeReattachPaintLayer, RuntimeReattachPaintLayerId } from './output/reattach-paint-part.js';
+import { RuntimeReattachPaintLayer, RuntimeReattachPaintLayerId } from './recovery/reattach-paint-part.js';
 import { AgentBannersPart, AgentBannersPartId } from './emulators/agent-banners-part.js';
 import { ProcessStatusPart, ProcessStatusPartId } from './output/process-status-part.js';
 import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminals/orchestration-pointer-part.js';

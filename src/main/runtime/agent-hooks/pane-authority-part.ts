@@ -1,6 +1,6 @@
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 
 /**
  * Which pane a terminal's hook reports act for. A terminal's hook token is made for the pane it was

@@ -10,10 +10,10 @@ import { createMutationHandle } from '../creation/create-mutation-handle.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { answerOfMadeTerminal } from '../creation/terminal-create-mutations-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
-import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { partId } from '../parts/index.js';
+import type { AgentTerminalLaunch, AgentTerminalLaunchContext, AgentTerminalLauncher } from '../contracts/agent-launch-terminals.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
@@ -32,48 +32,7 @@ import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning,
 
 const log = createLogger('agent-launch');
 
-/** What one agent terminal launch starts. */
-export interface AgentTerminalLaunch {
-  readonly agent: string;
-  readonly prompt?: string;
-  /** Words added to the agent's own command, as a shell would split them; each is quoted again. */
-  readonly agentArgs?: string;
-  /**
-   * Words that resume a conversation, added after `agentArgs`. Unlike those, they are not kept
-   * with the launch: a later restart adds the words of the conversation it resumes then.
-   */
-  readonly resumeArgs?: string;
-  /** The conversation `resumeArgs` resume, for the terminal layer to find where it lives. */
-  readonly resumeProviderSession?: { readonly id: string; readonly transcriptPath: string | null };
-  /** The prompt is pasted unsent for the user to finish. */
-  readonly draft?: boolean;
-  readonly title?: string;
-  readonly surfaceOwner?: boolean;
-  /** The handle the new terminal takes: a retried launch computes the same one. */
-  readonly preAllocatedHandle?: string;
-  /** The answer waits until a prompt the launch command cannot carry was typed into the agent. */
-  readonly awaitPrompt?: boolean;
-  /** The pane the terminal takes, when the caller derived it. */
-  readonly tabId?: string;
-  readonly leafId?: string;
-  /** Where the launch's new tab goes: into this group, after this tab. */
-  readonly placement?: { readonly groupId?: string; readonly afterTabId?: string };
-  /** Folder to start in, inside the worktree. */
-  readonly cwd?: string;
-  readonly presentation?: 'focused' | 'background';
-  readonly accountEnv?: Readonly<Record<string, string>>;
-  readonly signal?: AbortSignal;
-  /** Told once the terminal layer took the spawn: from then on the agent may run. */
-  readonly onPtySpawnCommitted?: (spawned?: CommittedPtySpawn) => void;
-}
-
-/** What the caller already resolved of the launch's workspace. */
-export interface AgentTerminalLaunchContext {
-  readonly worktree?: { readonly id: string; readonly path: string; readonly connectionId: string | null; readonly madeByUlvo?: true };
-  readonly repo?: { readonly id: string } | null;
-  /** The workspace is a folder of a project group: it has no repository. */
-  readonly folderWorkspace?: boolean;
-}
+export type { AgentTerminalLaunch, AgentTerminalLaunchContext } from '../contracts/agent-launch-terminals.js';
 
 export interface AgentTerminalLaunchResult extends TerminalCreateResult {
   /** Whether the start-up prompt reached the agent, when the answer waited for it. */
@@ -125,7 +84,7 @@ export const AgentLaunchPartId = partId<AgentLaunchPart>('agent-launch');
  * again. The prompt rides on the agent's launch command where the agent takes it there; otherwise
  * it is typed in once the agent's composer waits.
  */
-export class AgentLaunchPart {
+export class AgentLaunchPart implements AgentTerminalLauncher {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,

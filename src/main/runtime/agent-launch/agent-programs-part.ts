@@ -2,6 +2,7 @@ import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js
 import { CommandPathDirectoryWorker, createWorkerCommandLookup, detectTuiAgent, memoizeCommandLookup } from '../../agents/catalog/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
+import type { AgentProgramListing, AgentProgramRow } from '../contracts/agent-launch-programs.js';
 
 /**
  * Which agent programs are installed on this host and from where: each folder of `PATH` is listed
@@ -10,19 +11,12 @@ import { partId } from '../parts/index.js';
 
 export const AgentProgramsPartId = partId<AgentProgramsPart>('agent-programs');
 
-export interface AgentProgramRow {
-  readonly agent: string;
-  readonly enabled: boolean;
-  readonly installed: boolean;
-  readonly path: string | null;
-  /** `managed`: Ulvo's own installed copy; `external`: found on the search path. */
-  readonly source: 'managed' | 'external' | null;
-}
+export type { AgentProgramRow } from '../contracts/agent-launch-programs.js';
 
 /** The program of an agent that Ulvo installed itself, when it has one. */
 export type ManagedProgramOf = (agent: string) => Promise<string | null>;
 
-export class AgentProgramsPart {
+export class AgentProgramsPart implements AgentProgramListing {
   readonly #worker = new CommandPathDirectoryWorker();
   #managedProgramOf: ManagedProgramOf = () => Promise.resolve(null);
 

@@ -16,6 +16,7 @@ import {
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
+import type { AgentTeamsHolder } from '../contracts/agent-launch-teams.js';
 import type { TerminalSendPart } from '../terminals/terminal-send-part.js';
 
 /** A lead prepared for its launch: what its terminal starts with, and the team to drop if the launch fails. */
@@ -31,7 +32,7 @@ export const AgentTeamsPartId = partId<AgentTeamsPart>('agent-teams');
  * first on its search path and a team led by its terminal; the shim's commands arrive here and are
  * answered with the runtime's own terminals, in the lead's worktree.
  */
-export class AgentTeamsPart {
+export class AgentTeamsPart implements AgentTeamsHolder {
   readonly claudeAgentTeams = new ClaudeAgentTeams();
 
   constructor(

@@ -6,6 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { partId } from '../parts/index.js';
+import type { TerminalRenameAnswer, TerminalRenamer } from '../contracts/agent-launch-renames.js';
 import type { SessionTabEditHostPart } from '../session-tabs/session-tab-edit-host-part.js';
 import { snapshotWithUnrenderedTerminalTitle } from '../session-tabs/unrendered-terminal-title.js';
 import type { TerminalListingPart } from '../terminals/terminal-listing-part.js';
@@ -31,12 +32,7 @@ interface TitleStore {
   patchWorkspaceSession?(patch: Rec): void;
 }
 
-export interface TerminalRenameAnswer {
-  readonly handle: string;
-  readonly tabId: string | null;
-  /** The title as the caller gave it. */
-  readonly title: string;
-}
+export type { TerminalRenameAnswer } from '../contracts/agent-launch-renames.js';
 
 /** What the runtime offers to name terminals and panes, and to show a name where no window renders it. */
 export type RuntimeTerminalRenameLayer = Pick<TerminalRenamePart, 'renameTerminal' | 'setPaneTitle' | 'publishUnrenderedTerminalTitle'>;
@@ -50,7 +46,7 @@ export const TerminalRenamePartId = partId<TerminalRenamePart>('terminal-rename'
  * A window that renders the terminal's tab is told too. A blank name clears it, and the terminal
  * is shown under its own title again.
  */
-export class TerminalRenamePart {
+export class TerminalRenamePart implements TerminalRenamer {
   #titles: Map<string, SavedManualTitle> | null = null;
 
   constructor(

@@ -19,6 +19,7 @@ import type { CommittedPtySpawn } from '../../terminal/spawn/spawn-types.js';
 import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
 import type { AgentLaunchSettings } from '../../agents/launch/index.js';
 import { buildAgentResumeArgv } from './agent-resume-argv.js';
+import type { ResumeOutcome } from '../contracts/agent-resume-outcomes.js';
 import { AgentSessionResumeClaims, type ResumeClaimTicket, type ResumeHold } from './resume-claims.js';
 import { agentHomeOf, checkProviderSession, managedCodexHomesOf, resumeAgentArgs, type ProviderSessionInput } from './resume-commands.js';
 import { paneBindingOf, sleepingMapOf, sleepingRecordsOf, type SleepingAgentRecord } from './sleeping-agent-records.js';
@@ -29,10 +30,7 @@ const log = createLogger('runtime');
 const RESUME_CLIENT_IDENTITY = 'agent-session-resume';
 const LOCAL_HOST_ID = 'local';
 
-export type ResumeRefusal = 'no_resume_command' | 'held_elsewhere' | 'held_by_chat' | 'window_owns_wake' | 'aborted' | 'create_failed';
-export type ResumeOutcome =
-  | { readonly ok: true; readonly handle: string; readonly paneKey: string; readonly ptyId: string }
-  | { readonly ok: false; readonly reason: ResumeRefusal; readonly message?: string };
+export type { ResumeOutcome, ResumeRefusal } from '../contracts/agent-resume-outcomes.js';
 
 export type RestartRefusal = 'not_local' | 'terminals_recovering' | 'busy' | 'no_resume_command' | 'viewer_cannot_follow' | 'saved_layout_differs' | 'stop_failed' | 'create_failed';
 export type RestartOutcome = { readonly ok: true; readonly handle: string; readonly ptyId: string } | { readonly ok: false; readonly reason: RestartRefusal; readonly message?: string };

@@ -18,6 +18,7 @@ import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part
 import { claudeTurnFailureReport } from '../../orchestration/presence/claude-usage-limits.js';
 import { screenShowsClaudePermissionPrompt } from '../emulators/screen-menu-tests.js';
 import { partId } from '../parts/index.js';
+import type { AgentPanePhases } from '../contracts/agent-transitions-phases.js';
 import { KeyedTrailingCoalescer } from '../../../shared/keyed-trailing-coalescer.js';
 import { AgentTransitionTracker, type AgentStatusRowSource, type AgentTransitionEvent, type PaneScope, type TerminalSideEffectsView } from './agent-transition-tracker.js';
 import { BackgroundWaits } from './background-waits.js';
@@ -73,7 +74,7 @@ const CHAT_APPROVAL_ADOPTION_DELAY_MS = 5_000;
 
 export const AgentTransitionObserversPartId = partId<RuntimeAgentTransitionObserversLayer>('agent-transition-observers');
 
-export class RuntimeAgentTransitionObserversLayer {
+export class RuntimeAgentTransitionObserversLayer implements AgentPanePhases {
   readonly agentTransitions: AgentTransitionTracker;
   readonly terminalWorkerResolution: TerminalWorkerResolution;
   readonly terminalWorkerTurnStops: TerminalWorkerTurnStops;

@@ -1,5 +1,5 @@
 import type { RuntimeRpcDispatchContext } from '../../serve/dispatcher.js';
-import { isInProcessCaller } from '../dispatch/in-process-callers.js';
+import { isInProcessCaller } from '../core/in-process-callers.js';
 
 /**
  * An automation a plugin creates records that plugin as its creator, so that it can be paused once

@@ -7,8 +7,8 @@ import type { ForkModeInput, ForkResult } from '../../agents/structured-sessions
 import { ClaudeConversationStore } from '../../agents/structured-sessions/claude-transcript-import.js';
 import { StructuredAgentSessionNotFoundError } from '../../agents/structured-sessions/structured-session-host.js';
 import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
-import type { AgentLaunchPart } from '../agent-launch/agent-launch-part.js';
-import { resumeAgentArgs } from '../agent-resume/index.js';
+import type { AgentTerminalLauncher } from '../contracts/agent-launch-terminals.js';
+import { resumeAgentArgs } from '../contracts/agent-resume-commands.js';
 import { partId } from '../parts/index.js';
 import type { ChatsPart } from './chats-part.js';
 
@@ -57,7 +57,7 @@ export class ChatForkTerminalPart {
 
   constructor(
     private readonly chats: ChatsPart,
-    private readonly launches: AgentLaunchPart,
+    private readonly launches: AgentTerminalLauncher,
   ) {}
 
   /** Opens a copy of the chat's conversation in a new terminal of the chat's workspace running the agent's CLI. */

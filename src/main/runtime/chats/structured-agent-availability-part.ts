@@ -1,5 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
-import type { AgentProgramsPart } from '../agent-launch/agent-programs-part.js';
+import type { AgentProgramListing } from '../contracts/agent-launch-programs.js';
 import type { StructuredAgentAvailabilityHandle, StructuredAgentAvailabilityListener, StructuredAgentAvailabilityRuntime, installStructuredAgentAvailability } from './structured-agent-availability.js';
 import { partId } from '../../../shared/parts/index.js';
 import type { RuntimeStore } from '../runtime-store.js';
@@ -54,7 +54,7 @@ export const StructuredAgentAvailabilityPartId = partId<StructuredAgentAvailabil
 export class StructuredAgentAvailabilityPart {
   readonly structuredAgentAvailability: StructuredAgentAvailability;
 
-  constructor(identity: RuntimeIdentityPart, programs: AgentProgramsPart) {
+  constructor(identity: RuntimeIdentityPart, programs: AgentProgramListing) {
     this.structuredAgentAvailability = new StructuredAgentAvailability(() => identity.requireStore(), { listAgentPrograms: () => programs.listAgentPrograms() });
   }
 

@@ -1,5 +1,5 @@
 import { HOST_CHAT_TRANSPORTS } from '../../agents/structured-sessions/structured-session-host.js';
-import type { AgentProgramRow } from '../agent-launch/agent-programs-part.js';
+import type { AgentProgramRow } from '../contracts/agent-launch-programs.js';
 import type { RuntimeStore } from '../runtime-store.js';
 
 /**

@@ -9,7 +9,7 @@ import { NativeChatDraftResolutions, type NativeChatDraftOwner } from './native-
 import { RuntimeClientEvents } from './runtime-client-events.js';
 import { makeDecorativeTitleGateKey } from './title-gate.js';
 import { partId } from '../parts/index.js';
-import type { TrackedPty } from '../terminals/tracked-pty.js';
+import type { TrackedPty } from '../contracts/tracked-pty.js';
 import { ResolvedWorktrees } from './resolved-worktrees.js';
 import { WorktreeLifecycleEvents } from './worktree-lifecycle-events.js';
 import type { SessionTabsState } from '../contracts/session-tabs.js';

@@ -22,7 +22,7 @@ import { gitSurface } from '../surfaces/git-surface.js';
 import { hostedReviewsSurface } from '../surfaces/hosted-reviews-surface.js';
 import { projectsSurface } from '../surfaces/projects-surface.js';
 import { skillSurface } from '../surfaces/skill-surface.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 
 const skillsLog = createLogger('skills');
 

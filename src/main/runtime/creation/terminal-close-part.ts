@@ -2,7 +2,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import type { AgentTeamsPart } from '../agent-launch/agent-teams-part.js';
+import type { AgentTeamsHolder } from '../contracts/agent-launch-teams.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
@@ -124,7 +124,7 @@ export class TerminalClosePart implements TerminalClosing {
     private readonly layout: WorkspaceLayoutPart,
     private readonly create: TerminalCreatePart,
     private readonly collaborators: RuntimeCollaboratorsLayer,
-    private readonly teams: AgentTeamsPart,
+    private readonly teams: AgentTeamsHolder,
     private readonly sessionTabs: SessionTabsPart,
     private readonly runtime: TerminalCloseSources,
   ) {}

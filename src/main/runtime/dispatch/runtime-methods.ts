@@ -78,7 +78,7 @@ import { withDesktopControlGrant } from './desktop-control-methods.js';
 import { partMethod, type RuntimeMethod, type RuntimeMethodOptions, type RuntimeMethodRegistry } from './method-registry.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { AppUpdatePartId } from '../host-services/app-update-part.js';
-import { ORCHESTRATION_METHOD_ROWS } from '../orchestration/orchestration-method-rows.js';
+import { ORCHESTRATION_METHOD_ROWS } from './orchestration-method-rows.js';
 import { OrchestrationSessionsPartId, type SessionTabsReader } from '../orchestration/orchestration-sessions-part.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';

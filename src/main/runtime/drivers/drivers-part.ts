@@ -6,7 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs, RuntimeStats } from '../core/runtime-inputs-part.js';
 import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import type { RuntimeBrowserBridgeLayer } from './browser-bridge-layer.js';
 import type { RuntimeEmulatorBridgeLayer } from './emulator-bridge-layer.js';
 import { BrowserPageDrivers } from './browser-page-drivers.js';

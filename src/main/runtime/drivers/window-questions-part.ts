@@ -1,15 +1,9 @@
 import { addPendingOperations } from '../../../shared/pending-operations.js';
 import { RuntimeDriversLayerId, type RuntimeDriversLayer } from './drivers-part.js';
 import { part, partId, type PartEntry } from '../parts/index.js';
+import type { WindowQuestionOperations } from '../contracts/graph-window-questions.js';
 
-/** What a window's renderer bridge asks of the runtime beyond the graph sync: browser viewers and workspace machines. */
-export interface WindowQuestionOperations {
-  getBrowserRemoteViewerPages(): unknown;
-  /** Answered by the browser routing, which holds the client-hosted pages. */
-  listClientHostedBrowserRows(): unknown;
-  wakeWorkspaceVm(workspaceId: string): Promise<unknown>;
-  suspendWorkspaceVm(workspaceId: string): Promise<unknown>;
-}
+export type { WindowQuestionOperations } from '../contracts/graph-window-questions.js';
 
 export const WindowQuestionsPartId = partId<WindowQuestionOperations>('window-questions');
 

@@ -3,6 +3,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { isNativeWindowsConptyPty, onNativeWindowsConptyPty } from '../../terminal/spawn/native-windows-conpty.js';
 import { terminalViewAttributes } from '../../terminal/ipc/terminal-view-attributes.js';
 import { partId } from '../parts/index.js';
+import type { HeadlessEmulatorReads } from '../contracts/emulators-screens.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { EmulatorSnapshot, WindowsPtyBehaviour } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { normalizeKittyKeyboardFlags } from '../../terminal/emulator/terminal-model.js';
@@ -67,7 +68,7 @@ function isOscLink(value: unknown): value is OscLink {
  * queries that programs send. Beside it, the bounded recent output of each PTY and the stamps of
  * terminals that stopped to ask the user something.
  */
-export class HeadlessEmulatorsPart {
+export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
   readonly headlessTerminals = new Map<string, HeadlessTerminalState>();
   readonly headlessHydrationState = new Map<string, 'pending' | 'done'>();
   readonly headlessExitHolds = new Map<string, { count: number; exited: HeadlessTerminalState | null }>();

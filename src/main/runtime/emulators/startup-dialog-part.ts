@@ -3,6 +3,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
+import type { TerminalDialogView, TerminalDialogReads } from '../contracts/emulators-screens.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
@@ -12,15 +13,7 @@ import { TrustDialogStatus, type DialogStatusRow } from './trust-dialog-status.j
 
 export const RuntimeStartupDialogLayerId = partId<RuntimeStartupDialogLayer>('startup-dialogs');
 
-/** A dialog as callers are shown it: what it is, the answers it offers and the fingerprint an answer names. */
-export interface TerminalDialogView {
-  readonly reason: DialogReason;
-  /** "trust dialog", "update prompt", …: how a listing names what blocks the agent. */
-  readonly waitsOn: string;
-  readonly interactivePrompt: unknown;
-  readonly choices: readonly string[];
-  readonly fingerprint: string;
-}
+export type { TerminalDialogView } from '../contracts/emulators-screens.js';
 
 /** What the layer reads of the runtime's other parts. */
 export interface StartupDialogNeeds {
@@ -38,7 +31,7 @@ interface PublishedRow {
  * every segment the headless emulators take in, the dialog each terminal shows, and the answers
  * a client gives, written only while the screen shows exactly the dialog answered.
  */
-export class RuntimeStartupDialogLayer {
+export class RuntimeStartupDialogLayer implements TerminalDialogReads {
   readonly trustDialogStatus: TrustDialogStatus;
   readonly #published = new Map<string, PublishedRow>();
 

@@ -7,13 +7,9 @@ import { createHash } from 'node:crypto';
  * prompt) with the keys of each answer it offers.
  */
 
-export type DialogReason =
-  | 'agent-trust-workspace'
-  | 'codex-trust-workspace'
-  | 'agent-update-prompt'
-  | 'agent-hooks-review-prompt'
-  | 'codex-model-migration-prompt'
-  | 'agent-startup-menu-prompt';
+import type { DialogReason } from '../contracts/emulators-screens.js';
+
+export type { DialogReason } from '../contracts/emulators-screens.js';
 
 const TRUST_REASONS: ReadonlySet<string> = new Set(['agent-trust-workspace', 'codex-trust-workspace']);
 const MENU_REASONS: ReadonlySet<string> = new Set(['agent-update-prompt', 'agent-hooks-review-prompt', 'codex-model-migration-prompt', 'agent-startup-menu-prompt']);

@@ -1,5 +1,6 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { partId } from '../parts/index.js';
+import type { VisibleScreenReads, VisibleTerminalState } from '../contracts/emulators-screens.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { composerDraftOfRows } from '../output/pty-screen-model.js';
@@ -31,18 +32,7 @@ const SCREEN_PREVIEW_LINES = 8;
 const PREVIEW_ROWS = 6;
 const PREVIEW_COLS = 24;
 
-/** The visible screen of a terminal, with the output sequence and process life it shows. */
-export interface VisibleTerminalState {
-  readonly lines: readonly string[];
-  /** The text typed at the cursor's prompt, null when there is none. */
-  readonly draft: string | null;
-  readonly cursor: { readonly x: number; readonly y: number };
-  readonly isAlternateScreen: boolean;
-  readonly sequence: number;
-  readonly generation: number;
-  /** Where the picture comes from: the runtime's own emulator, or the terminal's provider. */
-  readonly source: 'emulator' | 'provider';
-}
+export type { VisibleTerminalState } from '../contracts/emulators-screens.js';
 
 /** The visible lines without trailing blanks, blank lines left out, for tests of what a screen shows. */
 export interface RuledScreen {
@@ -120,7 +110,7 @@ function emulatorVisibleState(projection: { readonly lines: readonly string[]; r
  * caught-up form only when the emulator has taken in all of the PTY's output, and the visible
  * state with the sequence and process life it shows.
  */
-export class VisibleScreenPart {
+export class VisibleScreenPart implements VisibleScreenReads {
   /** The visible-state read in flight of each PTY, with the process life it reads. */
   readonly providerVisibleStateReadsByPtyId = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
   /** The provider's picture last adopted, and the time before which no new capture of it starts. */

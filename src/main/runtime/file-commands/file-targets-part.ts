@@ -1,14 +1,7 @@
 import { partId, pendingPart, type PartEntry } from '../parts/index.js';
+import type { FileTargetOperations } from '../contracts/file-commands-targets.js';
 
-type Operation = (...args: unknown[]) => unknown;
-
-/** Where a file command's selector leads, as the file commands reach it. */
-export interface FileTargetOperations {
-  resolveRuntimeFileTarget: Operation;
-  resolveKnownWorkspaceFileTarget: Operation;
-  resolveTerminalCwd: Operation;
-  resolveTerminalFileUriHostname: Operation;
-}
+export type { FileTargetOperations } from '../contracts/file-commands-targets.js';
 
 export const FileTargetsPartId = partId<FileTargetOperations>('file-targets');
 

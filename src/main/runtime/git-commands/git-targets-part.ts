@@ -3,20 +3,12 @@ import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
+import type { GitTargetOperations } from '../contracts/git-commands-targets.js';
 import type { RuntimeRepo } from '../runtime-store.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import { hostedReviewExecutionOptions, localGitExecutionOptionArgs, localGitExecutionOptions, localGitRepoOf, type LocalGitExecutionOptions } from './local-git-execution-options.js';
 
-type Operation = (...args: unknown[]) => unknown;
-
-/** Where a git or hosted-review command runs and what it records, as those commands reach it. */
-export interface GitTargetOperations {
-  resolveRuntimeGitTarget: Operation;
-  persistMaterializedPushTarget: Operation;
-  resolveHostedReviewTarget: Operation;
-  getHostedReviewExecutionOptions: Operation;
-  getLocalGitArgs: Operation;
-}
+export type { GitTargetOperations } from '../contracts/git-commands-targets.js';
 
 /** The workspace a git command runs in, the host that runs it, and its repository with that repository's git options. */
 export interface RuntimeGitTarget {

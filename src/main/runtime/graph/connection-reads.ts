@@ -1,4 +1,4 @@
-import type { TerminalIdentityGraph } from '../terminals/terminal-identity-graph.js';
+import type { TerminalIdentityGraph } from '../core/terminal-identity-graph.js';
 
 /**
  * The PTYs whose connection or exit may read otherwise than when a merge of the live leaves last

@@ -5,7 +5,7 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import { MINTED_CHAT_TAB_PREFIX, paneViewEntryOf } from '../contracts/session-tab-public-ids.js';
 import type { MobileSessionTab, MobileSessionTabGroup, MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import { HeadlessSnapshotRows } from './headless-snapshot-rows.js';
 import type { WindowGraph, WindowGraphLeaf, WindowGraphTab } from './window-graph-schema.js';
 import { HEADLESS_WINDOW_ID, type WindowGraphPart } from './window-graph-part.js';

@@ -1,4 +1,4 @@
-import { paneKeyOfLeaf, type LeafKey, type LiveLeafRecord, type TerminalIdentityGraph } from '../terminals/terminal-identity-graph.js';
+import { paneKeyOfLeaf, type LeafKey, type LiveLeafRecord, type TerminalIdentityGraph } from '../core/terminal-identity-graph.js';
 
 /** A live leaf as the recorder reads it. */
 export type PaneLeaf = LiveLeafRecord & { readonly paneRuntimeId?: unknown };

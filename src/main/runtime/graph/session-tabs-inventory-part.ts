@@ -5,9 +5,9 @@ import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import type { RuntimeExecutionHostsLayer } from '../core/execution-hosts-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
-import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { ClientSessionTabsFrame, SessionTabProjection, SessionTabsState } from '../contracts/session-tabs.js';
+import type { PtyControllerSlot } from '../contracts/terminals-pty-controller.js';
+import type { PtyRecordsRefresher } from '../contracts/terminals-pty-inventory.js';
 
 /** How long a terminal census stands for the next caller. */
 export const TERMINAL_CENSUS_FRESH_MS = 1_000;
@@ -57,8 +57,8 @@ export class RuntimeSessionTabsInventoryLayer {
   constructor(
     private readonly sessionTabs: SessionTabsState,
     private readonly projection: SessionTabProjection,
-    private readonly controller: RuntimePtyControllerLayer,
-    private readonly registry: TerminalRegistryPart,
+    private readonly controller: PtyControllerSlot,
+    private readonly registry: PtyRecordsRefresher,
     private readonly hosts: RuntimeExecutionHostsLayer,
   ) {}
 

@@ -7,9 +7,9 @@ import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import { partId } from '../parts/index.js';
 import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
-import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
+import type { SleptLeafHandles } from '../contracts/terminals-slept-leaf-handles.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
+import { leafKeyOf, leafKeyOfLeaf, type LeafKey, type LiveLeafRecord } from '../core/terminal-identity-graph.js';
 import type { GraphReloadSignals } from '../contracts/graph-reload.js';
 import { ActiveGroupViewFacts } from './active-group-view-facts.js';
 import { ConnectionReads } from './connection-reads.js';
@@ -89,7 +89,7 @@ export class WindowGraphSyncPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly reload: GraphReloadSignals,
     private readonly sessionTabs: SessionTabsState,
-    private readonly slept: SleptLeafHandlesPart,
+    private readonly slept: SleptLeafHandles,
     private readonly runtime: WindowGraphSyncSources,
   ) {}
 

@@ -13,7 +13,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimeWorkspaceSessionHostsLayer } from './workspace-session-hosts-layer.js';
 import { shutdownSessionPartitions, type ShutdownReconnectFacts } from './shutdown-reconnect-facts.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import type { SessionTabsState } from '../contracts/session-tabs.js';
 
 /** A layout command's answer with the layout stream's sequence number at which it is visible. */

@@ -4,7 +4,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 
 export const TerminalLookupsPartId = partId<TerminalLookupsPart>('terminal-lookups');
 

@@ -8,6 +8,7 @@ import type { TerminalCreateMutationsPart } from '../creation/terminal-create-mu
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { TerminalCreateRequest, TerminalCreateResult } from '../creation/terminal-create-request.js';
 import { partId } from '../parts/index.js';
+import type { PendingPaneTerminals } from '../contracts/mobile-terminals-pending-panes.js';
 import type { MobileSessionTab, MobileSessionTabsSnapshot } from '../session-tabs/session-tab-snapshot-record.js';
 import type { SessionTabsPart } from '../session-tabs/session-tabs-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -94,7 +95,7 @@ export const MobileSessionTerminalsPartId = partId<MobileSessionTerminalsPart>('
  * paired client's create under its own mutation id is made once, whether the repeat arrives while
  * the first runs, within a minute after it, or after the runtime lost the first answer.
  */
-export class MobileSessionTerminalsPart {
+export class MobileSessionTerminalsPart implements PendingPaneTerminals {
   readonly ownedMobileDispatchRecipes = new OwnedMobileDispatchRecipes();
   /** The answers of the held client creates that have settled, by their promise. */
   readonly #answeredCreates = new WeakMap<Promise<unknown>, MobileTerminalResult>();

@@ -16,12 +16,9 @@ import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import type { DispatchAuthority, OrchestrationSessionOperations } from '../contracts/orchestration-sessions.js';
 
-/** The dispatch authority of a terminal: the pane and the process incarnation its dispatches name. */
-export interface DispatchAuthority {
-  readonly paneKey: string | null;
-  readonly processIncarnation: string | null;
-}
+export type { DispatchAuthority } from '../contracts/orchestration-sessions.js';
 
 /** What the part reads of the runtime's terminals, when it is asked. */
 interface SessionsRuntime {
@@ -58,7 +55,7 @@ function hostScopeOf(pty: PtyRecord): string | null {
  * runtime's projection set over the open store and the runtime's terminals, as agent status rows,
  * the terminal listing, the graph and paired desktops' session-tab frames read them.
  */
-export class OrchestrationSessionsPart {
+export class OrchestrationSessionsPart implements OrchestrationSessionOperations {
   readonly #agentProjections: OrchestrationProjections;
   readonly #rows: StatusRows | null;
 
@@ -216,14 +213,4 @@ export class OrchestrationSessionsPart {
   }
 }
 
-/** The operations of the part as other parts reach them through the runtime. */
-export type OrchestrationSessionOperations = Pick<
-  OrchestrationSessionsPart,
-  | 'getOrchestrationContextForPaneKey'
-  | 'getOrchestrationContextForHandle'
-  | 'getOrchestrationContextForSession'
-  | 'buildOrchestrationContextsByPaneKey'
-  | 'getDispatchAuthority'
-  | 'getFleetAgentStatusSnapshot'
-  | 'getStructuredSessionLineageRecords'
->;
+export type { OrchestrationSessionOperations } from '../contracts/orchestration-sessions.js';

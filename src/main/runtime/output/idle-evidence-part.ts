@@ -1,6 +1,6 @@
 import { partId } from '../parts/index.js';
 import type { IdleEvidenceReaders, OutputClock, TimedAgentStatus } from './idle-evidence-operations.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
 
 /** A reattach as its clock remembers it. */

@@ -1,9 +1,9 @@
 import { readLinuxProcessStat, readProcessCommandLine } from '../../../shared/linux-proc.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { HeadlessEmulatorReads } from '../contracts/emulators-screens.js';
 import { partId } from '../parts/index.js';
-import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { PtyControllerSlot } from '../contracts/terminals-pty-controller.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import { OpenCodeRunLifetime } from './opencode-run-lifetime.js';
 import { CommandCodeDetector, spawnCommandNamesCommandCode } from './command-code-detector.js';
 import type { PtyOutputPart } from './pty-output-part.js';
@@ -32,9 +32,9 @@ export class ProcessStatusPart {
   constructor(
     private readonly output: PtyOutputPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly controllerSlot: RuntimePtyControllerLayer,
+    private readonly controllerSlot: PtyControllerSlot,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    emulators: HeadlessEmulatorsPart,
+    emulators: HeadlessEmulatorReads,
   ) {
     emulators.detachObservers.add((ptyId) => {
       this.openCodeRunLifetime.forgetPty(ptyId);

@@ -6,11 +6,11 @@ import { createAgentStatusOscParser, type AgentStatusOscParser, type AgentStatus
 import { lastOsc7Uri, OSC7_INTRODUCER, parseOsc7FileUri, unfinishedOsc7Tail, type PathFlavor } from './osc7-location.js';
 import { pendingTitleSequenceTail } from './title-sequence-tail.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { selectDisconnectedPtyRecordsToDrop } from '../terminals/disconnected-pty-pruning.js';
-import { PtyLivenessVerdicts, type PtyLivenessVerdict } from '../terminals/pty-liveness-verdicts.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
+import { selectDisconnectedPtyRecordsToDrop } from './disconnected-pty-pruning.js';
+import { PtyLivenessVerdicts, type PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { RuntimeTerminalBookkeeping } from '../runtime-views.js';
+import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';

@@ -4,7 +4,7 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import type { PtyOutputPart } from './pty-output-part.js';
 
 /**

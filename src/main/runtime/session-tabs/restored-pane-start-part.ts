@@ -1,7 +1,7 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { TerminalCreation } from '../contracts/terminal-creation.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
-import type { MobileSessionTerminalsPart } from '../mobile-terminals/mobile-session-terminals-part.js';
+import type { PendingPaneTerminals } from '../contracts/mobile-terminals-pending-panes.js';
 import { partId } from '../parts/index.js';
 import type { PaneStartStatuses } from '../contracts/pane-start-status.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -35,7 +35,7 @@ export class RuntimeRestoredPaneStartLayer {
   constructor(
     private readonly layout: WorkspaceLayoutPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly terminals: MobileSessionTerminalsPart,
+    private readonly terminals: PendingPaneTerminals,
     private readonly create: TerminalCreation,
     private readonly split: PaneStartStatuses,
     private readonly runtime: RestoredPaneStartSources = {},

@@ -1,5 +1,5 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { closeTerminalPaneOrTab, type PaneCloseAnswer } from '../agent-launch/terminal-pane-close.js';
+import { closeTerminalPaneOrTab, type PaneCloseAnswer } from './terminal-pane-close.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { TerminalClosing } from '../contracts/terminal-close.js';
 import { partId } from '../parts/index.js';

@@ -1,6 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import type { TerminalRenamePart } from '../agent-launch/terminal-rename-part.js';
+import type { TerminalRenamer } from '../contracts/agent-launch-renames.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
@@ -30,7 +30,7 @@ export class SessionTabPropsPart {
   constructor(
     private readonly host: SessionTabEditHostPart,
     private readonly graph: RuntimeTerminalGraphLayer,
-    private readonly rename: TerminalRenamePart,
+    private readonly rename: TerminalRenamer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly chats: ChatsPart,
   ) {}

@@ -11,7 +11,7 @@ import { BrowserTabFaviconInliner } from './browser-tab-favicon-inliner.js';
 import { encodeRepoIconPng } from '../repo-icons/icon-images.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
-import { sleepingMapOf } from '../agent-resume/index.js';
+import { sleepingMapOf } from '../contracts/agent-resume-sleeping-records.js';
 
 export const SessionTabStatusPartId = partId<SessionTabStatusPart>('session-tab-status');
 

@@ -1,7 +1,7 @@
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeDriversLayer } from '../drivers/drivers-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import type { SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { bindAll, type CommandSurface } from './command-surface.js';
 

@@ -1,4 +1,5 @@
 import { TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
+import type { ControllerIdentity } from '../contracts/terminals-pty-inventory.js';
 
 /**
  * What the terminal layer lists as hosted, and the bookkeeping that keeps a listing from
@@ -33,12 +34,7 @@ export interface ControllerProcessEntry {
   readonly exiting?: boolean;
 }
 
-/** The handle and incarnation the terminal layer remembers for a PTY. */
-export interface ControllerIdentity {
-  readonly handle: string;
-  readonly incarnationId: string;
-  readonly wslDistro?: string | null;
-}
+export type { ControllerIdentity } from '../contracts/terminals-pty-inventory.js';
 
 export interface ControllerIdentityMap {
   readonly byPtyId: Map<string, ControllerIdentity>;

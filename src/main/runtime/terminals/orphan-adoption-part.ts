@@ -6,7 +6,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorktreeTerminalMutations } from '../contracts/terminal-creation.js';
 import type { HeadlessGraphPart } from '../graph/headless-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
+import type { WorkspaceSessionCommits } from '../contracts/worktree-terminals-sleep.js';
 import { checkOrphanAdoptionClaims, orphanAdoptionRefusal, savedPtyOwners, type OrphanAdoptionClaim, type OrphanAdoptionInventory } from './orphan-adoption-claims.js';
 import { checkAdoptionSurfaces, isAdoptionReplay, planOrphanAdoption, sessionKeyOfWorktree, wslDistroOfRepoPath, type AdoptionSnapshotTab } from './orphan-adoption-plan.js';
 import { checkOrphanAdoptionTopology, type OrphanAdoptionTopology } from './orphan-adoption-topology.js';
@@ -74,7 +74,7 @@ export class OrphanAdoptionPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly mutations: WorktreeTerminalMutations,
-    private readonly worktreeTerminals: WorktreeTerminalsPart,
+    private readonly worktreeTerminals: WorkspaceSessionCommits,
     private readonly listing: TerminalListingPart,
     private readonly sessionTabs: SessionTabsState,
     private readonly projection: SessionTabProjection,

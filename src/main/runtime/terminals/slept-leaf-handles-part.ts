@@ -1,8 +1,9 @@
 import { isStableLeafId, paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import { sleepWakeMode } from '../mail/slept-agents.js';
+import { sleepWakeMode } from '../contracts/mail-slept-agents.js';
 import { partId } from '../parts/index.js';
+import type { SleptLeafHandles } from '../contracts/terminals-slept-leaf-handles.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, leafKeyOfLeaf, paneKeyOfLeaf, type LeafKey, type LiveLeafRecord, type PtyRecord, type TerminalHandleRecord } from './terminal-identity-graph.js';
 
@@ -61,7 +62,7 @@ export const SleptLeafHandlesPartId = partId<SleptLeafHandlesPart>('slept-leaf-h
  * the window shows it without a PTY, moves with the pane to another tab, and names the new PTY
  * once the agent wakes. Mail, waits and commands sent to the handle therefore keep finding it.
  */
-export class SleptLeafHandlesPart {
+export class SleptLeafHandlesPart implements SleptLeafHandles {
   readonly workspaceSleepPtyIds = new Set<string>();
 
   constructor(

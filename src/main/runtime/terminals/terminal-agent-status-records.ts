@@ -10,8 +10,7 @@ import { TitleChunkWindows } from './title-chunk-windows.js';
 import { HeldCommandFinishes } from '../output/held-command-finishes.js';
 import { TitleTracker } from '../../terminal/output-parsing/title-tracker.js';
 import type { TerminalSideEffectsPart } from '../output/terminal-side-effects-part.js';
-import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { HeadlessEmulatorReads, VisibleScreenReads } from '../contracts/emulators-screens.js';
 import type { RuntimeTerminalRegistryFields } from './terminal-registry-part.js';
 
 /** How a PTY's prompts went: the status, and how many times it entered "working". */
@@ -101,7 +100,7 @@ export interface TerminalWaitScreen extends ScreenState {
 }
 
 /** The runtime's bookkeeping with the output path's and the registry's operations. */
-export type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart> & PartOperations<TerminalSideEffectsPart> & Pick<PartOperations<VisibleScreenPart>, 'readCurrentTerminalWaitScreen'> & Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'>;
+export type AgentStatusBase = RuntimeTerminalRegistryFields & PartOperations<PtyOutputPart> & PartOperations<TerminalSideEffectsPart> & Pick<PartOperations<VisibleScreenReads>, 'readCurrentTerminalWaitScreen'> & Pick<PartOperations<HeadlessEmulatorReads>, 'readWaitBlockedAt'>;
 
 /** What the agent status reads of the runtime's terminal records. */
 export type TerminalAgentStatusSources = Pick<

@@ -1,13 +1,12 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { ListedTerminalRow, TerminalCreation } from '../contracts/terminal-creation.js';
-import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { HeadlessEmulatorReads, TerminalDialogReads, VisibleScreenReads } from '../contracts/emulators-screens.js';
 import { answerWithin } from '../../../shared/answer-within.js';
 import type { PtyOutputPart, PtyOutputRecord } from '../output/pty-output-part.js';
 import { partId, type PartOperations } from '../parts/index.js';
 import { agentNamedByTitle } from '../output/title-status.js';
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
-import type { RuntimeAgentTransitionObserversLayer } from '../agent-transitions/agent-transition-observers-part.js';
+import type { AgentPanePhases } from '../contracts/agent-transitions-phases.js';
 import {
   indexProcessesByPtyId,
   inspectProcessIncarnationLiveness,
@@ -19,7 +18,6 @@ import {
 } from './incarnation-liveness.js';
 import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
 import type { LaunchedForegroundReads } from '../contracts/launched-foreground.js';
-import type { RuntimeStartupDialogLayer } from '../emulators/startup-dialog-part.js';
 import type { TerminalAgentStatusAnswer, TerminalAgentStatusPart } from './terminal-agent-status-part.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from './terminal-identity-graph.js';
@@ -68,13 +66,13 @@ type ListingRow = ListedTerminalRow;
 
 /** What the listing reads of the runtime's later parts. */
 export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart>, 'getTerminalAgentStatus' | 'readTerminalAgentStatusSoon' | 'readTerminalTitleSummary' | 'readTerminalInteractiveWaitEvidence' | 'getPtyTitleDisplayClear' | 'getPtyDisplayRecord'> &
-  Pick<PartOperations<HeadlessEmulatorsPart>, 'readWaitBlockedAt'> &
-  Pick<PartOperations<VisibleScreenPart>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
+  Pick<PartOperations<HeadlessEmulatorReads>, 'readWaitBlockedAt'> &
+  Pick<PartOperations<VisibleScreenReads>, 'alternateScreenGridPreview' | 'readHeadlessVisibleScreen' | 'visibleSnapshotPreview'> &
   Pick<PartOperations<TerminalRegistryPart>, 'issuePtyScopedHandle' | 'refreshPtyWorktreeRecordsFromController'> &
   Pick<PartOperations<RuntimeOrchestrationDepsLayer>, 'getExistingOrchestrationDb'> &
   Partial<Pick<PartOperations<LaunchedForegroundReads>, 'readTerminalForeground'>> &
-  Partial<Pick<PartOperations<RuntimeStartupDialogLayer>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
-  Partial<Pick<PartOperations<RuntimeAgentTransitionObserversLayer>, 'agentPhaseOfPane'>> &
+  Partial<Pick<PartOperations<TerminalDialogReads>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
+  Partial<Pick<PartOperations<AgentPanePhases>, 'agentPhaseOfPane'>> &
   Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
 
 /** What a summary shows of a PTY's titles. */

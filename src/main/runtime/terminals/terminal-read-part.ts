@@ -1,5 +1,4 @@
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
-import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { HeadlessEmulatorReads, VisibleScreenReads } from '../contracts/emulators-screens.js';
 import type { PtyOutputPart, TerminalReadAnswer } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { StructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host.js';
@@ -78,8 +77,8 @@ export class TerminalReadPart {
 
   constructor(
     private readonly output: PtyOutputPart,
-    private readonly screens: VisibleScreenPart,
-    private readonly emulators: HeadlessEmulatorsPart,
+    private readonly screens: VisibleScreenReads,
+    private readonly emulators: HeadlessEmulatorReads,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly runtime: TerminalReadNeeds,

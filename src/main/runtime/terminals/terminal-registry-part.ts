@@ -16,14 +16,14 @@ import {
   INVENTORY_LISTING_MARGIN_MS,
   LOCAL_HOST_ID,
   PtyControllerInventoryGenerations,
-  type ControllerIdentity,
   type ControllerProcessEntry,
 } from './controller-inventory.js';
+import type { PtyRecordsRefresh, PtyRecordsRefresher } from '../contracts/terminals-pty-inventory.js';
 import { redactLaunchConfig } from './launch-secrets.js';
 import { keptLaunchNote, MAX_LAUNCH_TOKEN_CHARS, parseKeptLaunch, type LaunchConversation } from './kept-launch.js';
 import { answerWithin } from '../../../shared/answer-within.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
-import type { RuntimeTerminalBookkeeping } from '../runtime-views.js';
+import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
 import { fenceStaleHandles, isTerminalHandle, mintTerminalHandle, TerminalHandleStaleError, TERMINAL_HANDLE_PREFIX } from '../../../shared/rpc/terminal-handle.js';
 import type { NewPtyRecord, PtyRecord, PtyRecordFields, TerminalHandleRecord } from './terminal-identity-graph.js';
 
@@ -79,7 +79,7 @@ function isPtyScopedTab(tabId: string, ptyId: string): boolean {
 /** Conversations held for launches not registered yet; more means launches that never register. */
 const MAX_CONVERSATIONS_BEFORE_LAUNCH = 64;
 
-export class TerminalRegistryPart {
+export class TerminalRegistryPart implements PtyRecordsRefresher {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
@@ -692,7 +692,7 @@ export class TerminalRegistryPart {
     connectionId: string | null,
     retried = false,
     options: { readonly refreshForegroundAgents?: boolean } = {},
-  ): Promise<{ livePtyIds: Set<string>; allLivePtyIds: Set<string>; terminalIdentityByPtyId: Map<string, ControllerIdentity>; queriedHostIds: Set<string> } | null> {
+  ): Promise<PtyRecordsRefresh | null> {
     const observed = this.output.ptyLivenessObservationSequence;
     const listing = await this.listPtyControllerInventory(worktreeId !== null, deadline, connectionId);
     if (!listing) return null;

@@ -4,7 +4,7 @@ import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.
 import { rendererStatusMembershipOf } from '../graph/renderer-status-membership.js';
 import { HEADLESS_WINDOW_ID, type WindowGraphPart } from '../graph/window-graph-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 import { saveWindowlessPtyBindings, type WindowlessBindingStore } from './windowless-pty-bindings.js';
 import type { SessionTabsState, SessionTitleAuthorityRepublisher } from '../contracts/session-tabs.js';
 import type { GraphReloadSignals } from '../contracts/graph-reload.js';

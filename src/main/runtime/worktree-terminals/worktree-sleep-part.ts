@@ -9,6 +9,7 @@ import type { WorktreeTerminalMutationsPart } from '../creation/worktree-termina
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
 import { partId } from '../parts/index.js';
+import type { WorktreeStopResult, WorktreeTerminalSleep, WorktreeWakeResult } from '../contracts/worktree-terminals-sleep.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { SleptLeafHandlesPart } from '../terminals/slept-leaf-handles-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -31,30 +32,13 @@ const SLEEP_STOP_MARGIN_MS = 500;
 const POST_STOP_LIVENESS_MS = 3_000;
 const POST_STOP_LIVENESS_POLL_MS = 100;
 
-/** The answer of a sleep: what was live, what stopped, and whether the stops were seen to take. */
-export interface WorktreeStopResult {
-  readonly stopped: number;
-  readonly stoppedPtyIds: readonly string[];
-  readonly livePtyIds: readonly string[];
-  readonly postStopVerified: boolean;
-  readonly postStopFailure?: 'terminal_liveness_unavailable' | 'terminal_worktree_sleep_still_live' | 'terminal_exact_stop_still_live';
-  readonly remainingLivePtyIds?: readonly string[];
-}
-
 const emptyResult = (livePtyIds: readonly string[] = []): WorktreeStopResult => ({ stopped: 0, stoppedPtyIds: [], livePtyIds: [...livePtyIds], postStopVerified: true });
 
 interface SleepController {
   stopAndWait?(ptyId: string, options: { keepHistory?: boolean; deadlineMs?: number }): Promise<boolean>;
 }
 
-/** The answer of a wake: the agents resumed in their panes, and those that could not be. */
-export interface WorktreeWakeResult {
-  readonly worktreeId: string;
-  readonly resumed: readonly { readonly paneKey: string; readonly handle: string; readonly agent: string }[];
-  /** Slept panes started again without a conversation to resume: a shell, or an agent afresh. */
-  readonly restarted: readonly { readonly paneKey: string; readonly handle: string; readonly agent: string | null }[];
-  readonly refused: readonly { readonly paneKey: string; readonly reason: string }[];
-}
+export type { WorktreeStopResult, WorktreeWakeResult } from '../contracts/worktree-terminals-sleep.js';
 
 /** What the sleep reaches of the runtime above it, when it runs. */
 export interface WorktreeSleepSources {
@@ -79,7 +63,7 @@ export const WorktreeSleepPartId = partId<WorktreeSleepPart>('worktree-sleep');
  * not stop (`cancelled`); the terminal daemon keeps every history, and the agents' conversations
  * are recorded to be resumed in their panes. A later spawn wakes the worktree (`woken`).
  */
-export class WorktreeSleepPart {
+export class WorktreeSleepPart implements WorktreeTerminalSleep {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,

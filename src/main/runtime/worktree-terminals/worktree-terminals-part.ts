@@ -11,6 +11,7 @@ import type { WorktreeTerminalMutationsPart } from '../creation/worktree-termina
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
 import { partId } from '../parts/index.js';
+import type { WorkspaceSessionCommits, WorkspaceSessionEdit } from '../contracts/worktree-terminals-sleep.js';
 import type { RuntimePtyControllerLayer, WorktreeTerminalSpawnScope } from '../terminals/pty-controller-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -54,8 +55,7 @@ export interface WorktreeSpawnAdmissionOptions {
   readonly requireAttachOnly?: () => void;
 }
 
-/** An edit of a saved workspace session: a new session, nothing (no change) or an error (a refusal). */
-export type WorkspaceSessionEdit = (snapshot: Readonly<Record<string, unknown>>) => Readonly<Record<string, unknown>> | null | undefined | Error;
+export type { WorkspaceSessionEdit } from '../contracts/worktree-terminals-sleep.js';
 
 const UNCONFIRMED_EXIT = 'the owning host did not confirm the PTY exit';
 /** A stop waited for under a deadline ends this long before it, so the caller can still answer in time. */
@@ -88,7 +88,7 @@ export const WorktreeTerminalsPartId = partId<WorktreeTerminalsPart>('worktree-t
  * time), and admitting spawns into it, which wakes a slept worktree. Worktree-wide work holds the
  * worktree's terminal mutation lock alone; spawns share it.
  */
-export class WorktreeTerminalsPart {
+export class WorktreeTerminalsPart implements WorkspaceSessionCommits {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly bookkeeping: TerminalBookkeepingPart,

@@ -11,7 +11,7 @@ import {
   type GroupFolderProject,
   type GroupFolderWorkspace,
 } from '../../workspaces/group-folder-creation.js';
-import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from '../agent-launch/agent-launch-runtime.js';
+import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { WorktreeCreationPart } from './worktree-creation-part.js';

@@ -13,7 +13,7 @@ import { neutralizePastedText, PASTE_END, PASTE_START, SUBMIT_KEY } from '../../
 import { isShellProcessName } from '../../terminal/adapter/spawn/shell-kind.js';
 import { snapshotProcessTable, type ProcessRow } from '../../terminal/ipc/pane-shell-alone.js';
 import { rootProcessOf, type PanePty } from '../agent-hooks/pane-shell-probe.js';
-import { launchedAgentHostProvesAgent } from '../mail/launched-agent-foreground.js';
+import { launchedAgentHostProvesAgent } from './launched-agent-foreground.js';
 
 const log = createLogger('worktree-create');
 

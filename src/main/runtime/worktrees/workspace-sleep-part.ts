@@ -3,7 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { isFailedSleepOutcome, type SleepOutcome, type WorkspaceSleepNotice } from '../../workspaces/sleep/workspace-sleep-execution.js';
 import { WorkspaceSleepCoordinator, type HoldOpenOutcome, type SleepRequest, type SleptPane, type WorkspaceVmState } from '../../workspaces/sleep/workspace-sleep-coordinator.js';
-import { retireStrandedSleepRecordEdit } from '../agent-resume/index.js';
+import { retireStrandedSleepRecordEdit } from '../contracts/agent-resume-sleeping-records.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -11,8 +11,7 @@ import { paneKeyOf } from '../../../shared/panes/stable-pane-ids.js';
 import { isRecord } from '../../../shared/is-record.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeRestoredPaneStartLayer } from '../session-tabs/restored-pane-start-part.js';
-import type { WorktreeSleepPart } from '../worktree-terminals/worktree-sleep-part.js';
-import type { WorktreeTerminalsPart } from '../worktree-terminals/worktree-terminals-part.js';
+import type { WorkspaceSessionCommits, WorktreeTerminalSleep } from '../contracts/worktree-terminals-sleep.js';
 import type { WorkspaceLifecyclePart } from './workspace-lifecycle-part.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { WorkspaceVmPart } from './workspace-vm-part.js';
@@ -48,8 +47,8 @@ export class RuntimeWorkspaceSleepLayer {
 
   constructor(
     private readonly selectors: RuntimeWorktreeSelectorLayer,
-    private readonly worktreeTerminals: WorktreeTerminalsPart,
-    private readonly terminalSleep: WorktreeSleepPart,
+    private readonly worktreeTerminals: WorkspaceSessionCommits,
+    private readonly terminalSleep: WorktreeTerminalSleep,
     private readonly chats: ChatsPart,
     private readonly vms: WorkspaceVmPart,
     private readonly restoredPanes: RuntimeRestoredPaneStartLayer,

@@ -43,8 +43,8 @@ import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hoo
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { profileCodexWorkspaceTrust, type CodexWorkspaceTrust } from '../../accounts/codex/index.js';
 import { buildAgentLaunch, prepareAgentFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
-import { WorktreeCreateDedupe } from '../agent-launch/worktree-create-dedupe.js';
-import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../agent-launch/agent-launch-runtime.js';
+import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
+import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';

@@ -1,5 +1,5 @@
 import { UlvoError } from '../../../../shared/errors.js';
-import type { SleptAgent } from '../../mail/slept-agents.js';
+import type { SleptAgent } from '../../contracts/mail-slept-agents.js';
 
 /** Rows a listing answers when its caller names no limit. */
 export const TERMINAL_LIST_DEFAULT_LIMIT = 200;

@@ -1,5 +1,5 @@
-import type { TerminalWaitResult } from '../../terminals/terminal-wait-result.js';
-import type { TerminalWaiter } from '../../terminals/terminal-waiters.js';
+import type { TerminalWaitResult } from '../../contracts/terminal-wait-result.js';
+import type { TerminalWaiter } from '../../core/terminal-waiters.js';
 import type { TerminalWaitTarget } from './terminal-wait-target.js';
 
 /** What the idle polls read of the runtime (the runtime's poll callbacks). */

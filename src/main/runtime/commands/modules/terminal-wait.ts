@@ -1,6 +1,6 @@
 import { RuntimeCodeError } from '../../../../shared/runtime-errors.js';
-import type { TerminalWaitOptions, TerminalWaitResult } from '../../terminals/terminal-wait-result.js';
-import type { TerminalWaiter, TerminalWaiters } from '../../terminals/terminal-waiters.js';
+import type { TerminalWaitOptions, TerminalWaitResult } from '../../contracts/terminal-wait-result.js';
+import type { TerminalWaiter, TerminalWaiters } from '../../core/terminal-waiters.js';
 import type { RuntimeTerminalIdlePolls } from './terminal-idle-polls.js';
 import { TerminalTextWatch } from './terminal-text-watch.js';
 import type { TerminalWaitTarget } from './terminal-wait-target.js';

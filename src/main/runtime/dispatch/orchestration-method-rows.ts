@@ -1,10 +1,10 @@
 import { FEDERATION_METHOD_PARAMS as F } from '../../../shared/rpc/federation-method-params.js';
 import { ORCHESTRATION_METHOD_PARAMS as P } from '../../../shared/rpc/orchestration-method-params.js';
-import { partMethod } from '../dispatch/method-registry.js';
+import { partMethod } from './method-registry.js';
 import { MailDeliveryPartId } from '../mail/mail-delivery-part.js';
 import { SleptAgentWakePartId } from '../mail/slept-agent-wake-part.js';
 import { RuntimeRestartRecoveryLayerId } from '../recovery/restart-recovery-part.js';
-import { OrchestrationCommandsPartId as Part } from './orchestration-commands-part.js';
+import { OrchestrationCommandsPartId as Part } from '../orchestration/orchestration-commands-part.js';
 
 /**
  * The rows of the orchestration commands in the runtime's method table. Only the local command-line

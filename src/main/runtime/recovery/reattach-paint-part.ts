@@ -10,9 +10,9 @@ import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { PtyOutputPart } from './pty-output-part.js';
-import { REATTACH_PAINT_FILE, ReattachPaintLedger, type ReattachPaintEntry } from './reattach-paint-ledger.js';
-import { isScreenJudgedAgent, screenIdleVerdict } from './screen-idle-verdict.js';
+import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { REATTACH_PAINT_FILE, ReattachPaintLedger, type ReattachPaintEntry } from '../output/reattach-paint-ledger.js';
+import { isScreenJudgedAgent, screenIdleVerdict } from '../output/screen-idle-verdict.js';
 
 export const RuntimeReattachPaintLayerId = partId<RuntimeReattachPaintLayer>('reattach-paint');
 
