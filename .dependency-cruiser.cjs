@@ -7,8 +7,10 @@
  *   src/shared  <-  src/platform/renderer  <-  src/bridge   (bundled into pages)
  *
  * Inside src/main, from the top: start-up and window, the runtime, then serve, the subsystems,
- * the layout model, the store and the terminal layer. The check that no cycle joins the folders
- * directly under src/main is in .ci/lint-deps.mjs, which runs these rules and then that check.
+ * the layout model, the store and the terminal layer. Inside src/main/runtime, its rooms stand on
+ * the floors of RUNTIME_FLOORS below. The check that no cycle joins the folders directly under
+ * src/main, and that every room of the runtime has its floor, is in .ci/lint-deps.mjs, which runs
+ * these rules and then those checks.
  */
 const { readdirSync } = require('node:fs');
 const path = require('node:path');
@@ -20,6 +22,7 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const RUNTIME_FOLDER = '^src/main/runtime/[^/]+/';
 const BOOKKEEPING = 'src/main/runtime/core/terminal-bookkeeping-part.ts';
 const BOOKKEEPING_COMMAND_MODULES = ['command-module-table', 'lazy-command-module', 'lazy-terminal-wait'];
+const BOOKKEEPING_LOADERS = `^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$`;
 
 /**
  * The floors of the runtime, ground first. A room of src/main/runtime (one of its folders, or a file
@@ -54,7 +57,7 @@ const RUNTIME_FLOORS = [
 /** The imports the floor rule lets through, each with its reason. */
 const RUNTIME_FLOOR_EXCEPTIONS = [
   // The core's terminal bookkeeping loads its terminal writer and wait on first use, through the command folder's loaders.
-  { from: BOOKKEEPING, to: `^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$` },
+  { from: BOOKKEEPING, to: BOOKKEEPING_LOADERS },
 ];
 /** A pattern of the rooms named, its first group the room's own prefix (`core/`, `runtime-store.ts`). */
 const runtimeRooms = (rooms) => `^src/main/runtime/(${rooms.map((room) => (room.endsWith('.ts') ? `${escape(room)}$` : `${escape(room)}/`)).join('|')})`;
@@ -118,7 +121,7 @@ const config = {
     forbid('runtime-core-imports-no-part', 'The runtime\'s core (src/main/runtime/core) is the ground every part stands on: of the runtime\'s folders it imports only itself and the contracts.',
       { path: '^src/main/runtime/core/', pathNot: `^${escape(BOOKKEEPING)}$` }, { path: RUNTIME_FOLDER, pathNot: '^src/main/runtime/(core|contracts)/' }),
     forbid('runtime-core-bookkeeping-loads-only-its-command-modules', `The terminal bookkeeping of the core imports no part; of the command folder only the lazy loaders of its terminal writer and wait (${BOOKKEEPING_COMMAND_MODULES.join(', ')}), which load their modules on first use.`,
-      `^${escape(BOOKKEEPING)}$`, { path: RUNTIME_FOLDER, pathNot: `^src/main/runtime/(core|contracts)/|^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$` }),
+      `^${escape(BOOKKEEPING)}$`, { path: RUNTIME_FOLDER, pathNot: `^src/main/runtime/(core|contracts)/|${BOOKKEEPING_LOADERS}` }),
     ...RUNTIME_FLOORS.flatMap(floorRules),
     {
       name: 'daemon-entry-loads-only-its-folders',
