@@ -7,8 +7,10 @@
  *   src/shared  <-  src/platform/renderer  <-  src/bridge   (bundled into pages)
  *
  * Inside src/main, from the top: start-up and window, the runtime, then serve, the subsystems,
- * the layout model, the store and the terminal layer. The check that no cycle joins the folders
- * directly under src/main is in .ci/lint-deps.mjs, which runs these rules and then that check.
+ * the layout model, the store and the terminal layer. Inside src/main/runtime, its rooms stand on
+ * the floors of RUNTIME_FLOORS below. The check that no cycle joins the folders directly under
+ * src/main, and that every room of the runtime has its floor, is in .ci/lint-deps.mjs, which runs
+ * these rules and then those checks.
  */
 const { readdirSync } = require('node:fs');
 const path = require('node:path');
@@ -20,6 +22,45 @@ const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const RUNTIME_FOLDER = '^src/main/runtime/[^/]+/';
 const BOOKKEEPING = 'src/main/runtime/core/terminal-bookkeeping-part.ts';
 const BOOKKEEPING_COMMAND_MODULES = ['command-module-table', 'lazy-command-module', 'lazy-terminal-wait'];
+const BOOKKEEPING_LOADERS = `^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$`;
+
+/**
+ * The floors of the runtime, ground first. A room of src/main/runtime (one of its folders, or a file
+ * directly in it) imports only rooms on floors below its own, type-only imports included: each stands
+ * one floor above the highest room it imports. `node scripts/runtime-floors.mjs --write` computes the
+ * table from the tree and writes it here and into the drawing of docs/ARCHITECTURE.md.
+ */
+const RUNTIME_FLOORS = [
+  /* 0 */ ['contracts', 'parts', 'startup-operations.ts'],
+  /* 1 */ ['connectors', 'core', 'daemon', 'devices', 'plugins', 'repo-icons', 'runtime-store.ts'],
+  /* 2 */ ['commands', 'layout', 'runtime-options.ts', 'runtime-settings.ts', 'ssh', 'tab-titles', 'ui-state'],
+  /* 3 */ ['graph', 'pane-agent'],
+  /* 4 */ ['agent-hooks', 'collaborators', 'window-authority'],
+  /* 5 */ ['agent-list', 'drivers', 'file-commands', 'host-services'],
+  /* 6 */ ['accounts', 'bots', 'output', 'surfaces'],
+  /* 7 */ ['automations', 'construction', 'lookups'],
+  /* 8 */ ['terminals'],
+  /* 9 */ ['chats', 'migration'],
+  /* 10 */ ['session-tabs', 'status'],
+  /* 11 */ ['browser', 'creation'],
+  /* 12 */ ['emulators', 'mobile-terminals', 'split'],
+  /* 13 */ ['worktrees'],
+  /* 14 */ ['agent-launch', 'events', 'usage'],
+  /* 15 */ ['agent-resume', 'git-commands', 'window-operations.ts'],
+  /* 16 */ ['mail', 'worktree-terminals'],
+  /* 17 */ ['orchestration'],
+  /* 18 */ ['recovery', 'runtime-views.ts'],
+  /* 19 */ ['agent-transitions'],
+  /* 20 */ ['app-runtime.ts'],
+  /* 21 */ ['dispatch'],
+];
+/** The imports the floor rule lets through, each with its reason. */
+const RUNTIME_FLOOR_EXCEPTIONS = [
+  // The core's terminal bookkeeping loads its terminal writer and wait on first use, through the command folder's loaders.
+  { from: BOOKKEEPING, to: BOOKKEEPING_LOADERS },
+];
+/** A pattern of the rooms named, its first group the room's own prefix (`core/`, `runtime-store.ts`). */
+const runtimeRooms = (rooms) => `^src/main/runtime/(${rooms.map((room) => (room.endsWith('.ts') ? `${escape(room)}$` : `${escape(room)}/`)).join('|')})`;
 
 /** Every folder of src/ that has an index.ts: the only way into it from outside. */
 const indexedFolders = readdirSync(path.join(__dirname, 'src'), { recursive: true })
@@ -27,10 +68,35 @@ const indexedFolders = readdirSync(path.join(__dirname, 'src'), { recursive: tru
   .map((file) => `src/${path.dirname(file).split(path.sep).join('/')}`)
   .sort();
 
+/**
+ * The floor rule for the rooms of one floor: what they import of the runtime, beside their own room,
+ * lies on a floor below. A module with a named exception gets the rule of its own, with the exception.
+ */
+function floorRules(rooms, floor) {
+  const own = runtimeRooms(rooms);
+  const rule = (from, allowed = []) => ({
+    name: 'runtime-rooms-import-only-lower-floors',
+    comment: 'A room of the runtime imports only rooms on floors below its own, never one on its own floor or above (RUNTIME_FLOORS in .dependency-cruiser.cjs; docs/ARCHITECTURE.md draws them).',
+    severity: 'error',
+    from,
+    // $1 is the importing module's own room, caught by the group of `from.path`.
+    to: { path: runtimeRooms(RUNTIME_FLOORS.slice(floor).flat()), pathNot: ['^src/main/runtime/$1', ...allowed].join('|') },
+  });
+  const exceptions = RUNTIME_FLOOR_EXCEPTIONS.filter((exception) => new RegExp(own).test(exception.from));
+  if (exceptions.length === 0) return [rule({ path: own })];
+  return [
+    rule({ path: own, pathNot: exceptions.map((exception) => `^${escape(exception.from)}$`).join('|') }),
+    ...exceptions.map((exception) => {
+      const [, room] = new RegExp(own).exec(exception.from);
+      return rule({ path: `^src/main/runtime/(${escape(room)})${escape(exception.from.slice(`src/main/runtime/${room}`.length))}$` }, [exception.to]);
+    }),
+  ];
+}
+
 /** A rule that forbids imports from the files under `from` (a path, or a path and its exceptions) to those `to` matches. */
 const forbid = (name, comment, from, to) => ({ name, comment, severity: 'error', from: typeof from === 'string' ? { path: from } : from, to });
 
-module.exports = {
+const config = {
   forbidden: [
     forbid('shared-imports-nothing-of-the-project', 'src/shared sits below everything: it imports only Node, packages and itself.',
       '^src/shared/', { path: '^src/', pathNot: '^src/shared/' }),
@@ -55,7 +121,8 @@ module.exports = {
     forbid('runtime-core-imports-no-part', 'The runtime\'s core (src/main/runtime/core) is the ground every part stands on: of the runtime\'s folders it imports only itself and the contracts.',
       { path: '^src/main/runtime/core/', pathNot: `^${escape(BOOKKEEPING)}$` }, { path: RUNTIME_FOLDER, pathNot: '^src/main/runtime/(core|contracts)/' }),
     forbid('runtime-core-bookkeeping-loads-only-its-command-modules', `The terminal bookkeeping of the core imports no part; of the command folder only the lazy loaders of its terminal writer and wait (${BOOKKEEPING_COMMAND_MODULES.join(', ')}), which load their modules on first use.`,
-      `^${escape(BOOKKEEPING)}$`, { path: RUNTIME_FOLDER, pathNot: `^src/main/runtime/(core|contracts)/|^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$` }),
+      `^${escape(BOOKKEEPING)}$`, { path: RUNTIME_FOLDER, pathNot: `^src/main/runtime/(core|contracts)/|${BOOKKEEPING_LOADERS}` }),
+    ...RUNTIME_FLOORS.flatMap(floorRules),
     {
       name: 'daemon-entry-loads-only-its-folders',
       comment: `What the terminal daemon's entry loads stays inside ${DAEMON_FOLDERS.replace('main/terminal/', 'src/main/terminal/').replace('|shared', ' and src/shared')}.`,
@@ -88,3 +155,9 @@ module.exports = {
     reporterOptions: { text: { highlightFocused: true } },
   },
 };
+
+// dependency-cruiser refuses keys of its own configuration it does not know: the floors go beside
+// it unseen, for scripts/runtime-floors.mjs, .ci/lint-deps.mjs and the map's test.
+Object.defineProperty(config, 'runtimeFloors', { value: RUNTIME_FLOORS });
+Object.defineProperty(config, 'runtimeFloorExceptions', { value: RUNTIME_FLOOR_EXCEPTIONS });
+module.exports = config;

@@ -1,5 +1,6 @@
 // Checks the import layering of the TypeScript sources, type-only imports included: the rules of
-// .dependency-cruiser.cjs, then no cycle between the folders directly under src/main.
+// .dependency-cruiser.cjs, then no cycle between the folders directly under src/main, then that every
+// room of the runtime has its floor in the configuration's table.
 //
 // The folder check collapses every module to its first-level folder before looking for cycles.
 // dependency-cruiser's own folder scope keeps each sub-folder as a node of its own, so a cycle
@@ -7,6 +8,7 @@
 import { cruise, format } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
 import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 
 const MAIN = 'src/main/';
@@ -94,4 +96,18 @@ for (const component of components) {
 }
 if (components.length > 0) process.stdout.write(`\nx ${components.length} cycle group(s) between folders of src/main.\n`);
 else process.stdout.write('✔ no cycle between folders of src/main.\n');
+
+// A room (a folder of src/main/runtime, or a file directly in it) that the floor table does not
+// name escapes the floor rule; a room named twice, or one that is gone, makes the table lie.
+const RUNTIME = 'src/main/runtime/';
+const floors = createRequire(import.meta.url)('../.dependency-cruiser.cjs').runtimeFloors.flat();
+const rooms = new Set(sources.filter((source) => source.startsWith(RUNTIME)).map((source) => source.slice(RUNTIME.length).split('/')[0]));
+const floorFaults = [
+  ...[...rooms].filter((room) => !floors.includes(room)).map((room) => `${RUNTIME}${room} has no floor`),
+  ...floors.filter((room, at) => floors.indexOf(room) !== at).map((room) => `${RUNTIME}${room} has more than one floor`),
+  ...floors.filter((room) => !rooms.has(room)).map((room) => `${RUNTIME}${room} has a floor but is not in the tree`),
+];
+for (const fault of floorFaults) process.stdout.write(`\n  error runtime-room-has-one-floor: ${fault} (node scripts/runtime-floors.mjs --write writes the table from the tree).\n`);
+if (floorFaults.length > 0) failed = true;
+else process.stdout.write('✔ every room of the runtime has its floor.\n');
 process.exitCode = failed ? 1 : 0;

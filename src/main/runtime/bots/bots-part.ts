@@ -1,15 +1,11 @@
-import { readFileSync } from 'node:fs';
 import { mcpFolder, resolveTerminalMcpServers } from '../../agents/mcp/index.js';
 import { cliLauncherPath } from '../../terminal/spawn/cli-launcher.js';
 import path from 'node:path';
-import { writeFileAtomic } from '../../../shared/atomic-file.js';
 import type { Disposable } from '../../../shared/lifetime.js';
-import { getShell } from '../../../platform/shell/index.js';
-import { describeError, UlvoError } from '../../../shared/errors.js';
+import { UlvoError } from '../../../shared/errors.js';
 import { botIdOfSelector } from '../../../shared/bot-selector.js';
 import { createLogger } from '../../../shared/logger.js';
 import { parseStructuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
-import { automationAgentForBot } from '../../automations/index.js';
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import {
   BOT_LINKED_SKILLS_FOLDER,
@@ -21,7 +17,6 @@ import {
   BotChangeNoticeBatcher,
   BotChatTreeWorkers,
   BotLookAroundRecords,
-  BotMemoryHistory,
   BotsDbClient,
   BotStore,
   BotWorkRuntime,
@@ -29,21 +24,14 @@ import {
   botsEnabledIn,
   createBotLookup,
   hasSkillProjects,
-  isBotAttentionMuted,
-  LOOK_AROUND_FILE,
   PairedBotRosters,
   fetchPairedBotRosters,
   type PairedRoster,
   type RosterSource,
-  MEMORY_HISTORY_FOLDER,
   nodeBotHomeFilesystem,
   safeFolderName,
   transitionChangeNotices,
   worktreeLifecycleNotice,
-  type BotAttentionStatus,
-  type GitHubCacheShape,
-  type OrchestrationConnection,
-  type BotChatTreeKnowledge,
   type BotChangeNotice,
   type BotCreateRequest,
   type BotListing,
@@ -60,116 +48,33 @@ import {
   type BotTicksRuntime,
   type BotLookAroundServices,
   type LookNowAnswer,
-  BotJournalWriter,
-  createBotJournal,
-  journalSourceOf,
   type BotJournal,
   avatarImagePath,
   botHomePath,
   isImageReference,
   botTickClock,
   watchBotTickClock,
-  watchBotSidebarView,
   noticeAgentTransitions,
   noticeWorktreeLifecycle,
-  createBotWorkRuntime,
-  SLACK_ICONS_FOLDER,
 } from '../../bots/index.js';
-import { ExternalConversationLinks } from '../../connectors/external-conversation-links.js';
-import { signedInUlvoAccount } from '../../connectors/ulvo-cloud-account.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { RuntimeStore } from '../runtime-store.js';
-import { IDLE_BOT_SESSION_HOOKS, type BotGroupRoom, type BotSessionHooks } from './bot-session-hooks.js';
+import { botAttentionDelivery, type BotAttentionDelivery } from './bot-attention-delivery.js';
+import { watchBotViewSettings } from './bot-view-settings.js';
+import { buildBotServices, type BotServices, type BotServicesHost } from './bot-services.js';
+import { homeStore, userDataPath, type BotChatTreeIndex, type BotHomeStore, type BotRuntimeHost, type BotsHost, type LaneStep, type Watcher } from './bots-host.js';
+import { IDLE_BOT_SESSION_HOOKS, type BotSessionHooks } from './bot-session-hooks.js';
 import { BotHomeChats } from './bot-home-chats.js';
 import { botSkillsView, linkBotSkillProject, type BotSkillsHost, type BotSkillsView } from './bot-skills-part.js';
-import { botSessionsOver, lookAroundServicesOver, recordOwnerChat, watchContinuedLooksOver, type BotChatHost, type BotChatWiring } from './bot-chat-wiring.js';
-import { stripAgentSessionPrefixes } from '../../agents/structured-sessions/structured-session-records.js';
+import { botSessionsOver, lookAroundServicesOver, recordOwnerChat, watchContinuedLooksOver, type BotChatWiring } from './bot-chat-wiring.js';
 
-interface BotRuntimeHost {
-  readonly store: RuntimeStore | null;
-  notifyReposChanged(): void;
-  /** The runtime's automation update, so that a moved automation is saved and announced as any other. */
-  updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
-}
-
-/** An automation step run in the lane of its key. */
-type LaneStep<T> = () => Promise<T>;
-
-/** What the bots reach of the runtime beyond the `Store`. */
-export interface BotsHost extends BotChatHost {
-  notifyReposChanged(): void;
-  updateAutomation(id: string, patch: Record<string, unknown>): Promise<unknown>;
-  /** The runtime's automation delete, so that a bot's automations go as any other would. */
-  deleteAutomation?(id: string): Promise<unknown>;
-  /** The automations service, whose scheduler keeps one lane per automation. */
-  getAutomationService?(): { readonly scheduler?: { runInAutomationLane<T>(key: string, step: LaneStep<T>): Promise<T> } | null } | null;
-  /** The orchestration contexts of every pane that has one. */
-  buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, unknown>;
-  /** The bot groups' own leave, where bot groups exist. */
-  leaveBotGroups?(botId: string): Promise<void> | void;
-  /** The orchestration context of a pane, for a worker's pane. */
-  getOrchestrationContextForPaneKey?(paneKey: string): { readonly dispatchId?: unknown } | null | undefined;
-  /** The paired servers that take work, whose bots the rosters list. */
-  listOrchestrationWorkerServers?(): Promise<readonly { readonly environmentId: string; readonly name: string }[]>;
-  callOrchestrationWorkerServer?(environmentId: string, method: string, params: unknown, timeoutMs: number): Promise<unknown>;
-  /** The orchestration database, whose dispatches the bots' items and work follow. */
-  getOrchestrationDb?(): OrchestrationConnection;
-}
-
-/** What the chat tree index of the bots answers; installed by the chat side. */
-export interface BotChatTreeIndex extends BotChatTreeKnowledge {
-  lookAroundChanged(): void;
-  /** The bots that own these workers: a list (empty when none does), or null when it does not know. */
-  ownersOf(ids: readonly string[]): readonly string[] | null;
-  dispatchLinkChanged(dispatchId: string, change: string): void;
-}
-
-/** A watcher the connector wiring installs: stopped with the runtime. */
-type Watcher = { stop(): void } | (() => void) | null;
+export { moveBotAutomations } from './bot-services.js';
+export type { BotChatTreeIndex, BotsHost } from './bots-host.js';
 
 const log = createLogger('bots');
-
-/** Moves each automation of the bot to the agent chosen for it; a failure is logged, never passed on. */
-export async function moveBotAutomations(runtime: BotRuntimeHost, bot: BotRecord): Promise<void> {
-  try {
-    for (const automation of homeStore(runtime).listAutomations?.() ?? []) {
-      const agent = automationAgentForBot(automation, bot);
-      if (agent !== null) await runtime.updateAutomation(automation.id, { agentId: agent });
-    }
-  } catch (error) {
-    log.warn("could not move the bot's automations to its new agent", describeError(error));
-  }
-}
-
-/** What the bot store calls on the `Store` beyond the runtime's own view of it. */
-interface BotHomeStore {
-  getBots?(): readonly BotRecord[];
-  getAllWorkspaceLineage?(): Readonly<Record<string, { readonly parentWorkspaceKey?: unknown }>>;
-  getAllWorktreeLineage?(): Readonly<Record<string, { readonly parentWorktreeId?: unknown }>>;
-  createFolderWorkspace?(request: Readonly<Record<string, unknown>>): { readonly id: string };
-  getGitHubCache?(): GitHubCacheShape | null;
-  removeFolderWorkspace?(id: string): boolean;
-  listAutomations?(): readonly { readonly id: string; readonly name?: unknown; readonly enabled?: unknown; readonly agentId?: unknown; readonly bot?: { readonly botId?: unknown } | null }[];
-  deleteAutomation?(id: string): void;
-}
-
-interface BotServices {
-  readonly bots: BotStore;
-  readonly lookAround: BotLookAroundRecords;
-  readonly botsDb: BotsDbClient;
-  readonly work: BotWorkRuntime;
-  readonly journal: BotJournal;
-}
-
-function homeStore(runtime: { readonly store: RuntimeStore | null }): BotHomeStore {
-  return (runtime.store ?? {}) as BotHomeStore;
-}
-
-const userDataPath = () => getShell().app.getPath('userData');
 
 export const RuntimeBotsLayerId = partId<RuntimeBotsLayer>('bots');
 
@@ -233,7 +138,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
       },
     };
     this.pairedBotRosters = new PairedBotRosters(this.#rosterSource);
-    this.#watchSettings();
+    this.#stopSettingsChangeSources.push(...watchBotViewSettings(identity.store, (notice) => this.botChangeNotices.changed(notice)));
     this.#stopSettingsChangeSources.push(
       noticeWorktreeLifecycle(
         collaborators.worktreeLifecycleEvents,
@@ -270,142 +175,27 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     this.#collaborators.clientEvents.emit({ type: 'botsChanged', ...notice });
   }
 
-  /** Whether bots are on, and whether the bot views hide the workspaces bots made: both shape every bot view. */
-  #watchSettings(): void {
-    const store = this.#identity.store;
-    if (store?.onSettingsChanged) {
-      let enabled = botsEnabledIn(store.getSettings());
-      this.#stopSettingsChangeSources.push(
-        store.onSettingsChanged((_changed, settings) => {
-          if (botsEnabledIn(settings) === enabled) return;
-          enabled = !enabled;
-          this.botChangeNotices.changed({ kinds: ['settings'] });
-        }),
-      );
-    }
-    if (store?.getUI && store.onUIChanged) {
-      const hiddenIn = (ui: Readonly<Record<string, unknown>>) => ui.hideBotCreatedWorkspaces !== false;
-      let hidden = hiddenIn(store.getUI());
-      const sidebar = watchBotSidebarView(store.getUI(), () => this.botChangeNotices.changed({ kinds: ['bot'] }));
-      this.#stopSettingsChangeSources.push(
-        store.onUIChanged((ui) => {
-          sidebar(ui);
-          if (hiddenIn(ui) === hidden) return;
-          hidden = !hidden;
-          this.botChangeNotices.changed({ kinds: ['settings'] });
-        }),
-      );
-    }
-  }
-
   get #built(): BotServices {
-    this.#services ??= this.#buildServices();
+    this.#services ??= buildBotServices(this.#servicesHost());
     return this.#services;
   }
 
-  #buildServices(): BotServices {
-    const userData = userDataPath();
-    const lookAroundFile = path.join(userData, LOOK_AROUND_FILE);
-    const lookAround = new BotLookAroundRecords({
-      read: () => {
-        try {
-          return readFileSync(lookAroundFile, 'utf8');
-        } catch {
-          return null;
-        }
-      },
-      write: (text) => writeFileAtomic(lookAroundFile, text, { private: true, existingDir: true }),
-      onChange: () => {
+  #servicesHost(): BotServicesHost {
+    return {
+      identity: this.#identity,
+      hostServices: this.#hostServices,
+      runtime: this.#runtime,
+      host: this.#host,
+      servedUlvoProfileId: () => this.servedUlvoProfileId,
+      wiredBots: () => this.wiredBots(),
+      sessionHooks: () => this.#sessionHooks,
+      lookAroundChanged: () => {
         this.botChatTreeIndex?.lookAroundChanged();
         this.botChangeNotices.changed({ kinds: ['lookAround', 'chats'] });
       },
-    });
-    const bots = new BotStore({
-      getStore: () => this.#identity.store,
-      botsRoot: path.join(userData, BOTS_ROOT_FOLDER),
-      slackIconsRoot: path.join(userData, SLACK_ICONS_FOLDER),
-      filesystem: nodeBotHomeFilesystem(),
-      memoryHistory: new BotMemoryHistory(path.join(userData, MEMORY_HISTORY_FOLDER)),
-      notifyBotsWritten: (reposChanged) => this.#botsWritten(reposChanged),
-      createFolderWorkspace: async (request) => {
-        const store = homeStore(this.#host);
-        if (!store.createFolderWorkspace) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
-        return store.createFolderWorkspace(request);
-      },
-      deleteFolderWorkspace: async (id) => {
-        this.#hostServices.projectGroups.deleteFolderWorkspace(id);
-      },
-      deleteBotAutomations: (botId) => this.#deleteBotAutomations(botId),
-      botAgentChanged: (bot) => moveBotAutomations(this.#host, bot),
-      leaveBotGroups: (botId) => this.#runtime.leaveBotGroups?.(botId),
-      // The cloud account of the profile this runtime serves: the one signed in in its data directory.
-      accountUserId: () => (this.servedUlvoProfileId === null ? null : signedInUlvoAccount(userData)),
-      forgetBot: (botId) => lookAround.forget(botId),
-    });
-    const botsDb = new BotsDbClient();
-    const work = createBotWorkRuntime({
-      botsDb,
-      userData,
-      bots: () => this.wiredBots(),
-      orchestration: () => {
-        try {
-          return this.#runtime.getOrchestrationDb?.() ?? null;
-        } catch {
-          return null;
-        }
-      },
-      repos: () => (this.#identity.store?.getRepos() ?? []) as ReturnType<ConstructorParameters<typeof BotWorkRuntime>[0]['repos']>,
-      githubCache: () => homeStore(this.#host).getGitHubCache?.() ?? null,
-      automation: (id) => {
-        const found = homeStore(this.#host).listAutomations?.().find((automation) => automation.id === id);
-        return found ? { ...(typeof found.name === 'string' ? { name: found.name } : {}), enabled: found.enabled !== false } : null;
-      },
-      ...(this.#runtime.callOrchestrationWorkerServer
-        ? { showRemoteWorktree: (host: string, _dispatchId: string, worktreeId: string) => this.#runtime.callOrchestrationWorkerServer!(host, 'worktree.show', { worktree: `id:${worktreeId}` }, 10_000) }
-        : {}),
-      turnLink: (sessionId) => {
-        try {
-          return new ExternalConversationLinks(userData).list().find((link) => link.sessionId === sessionId) ?? null;
-        } catch {
-          return null;
-        }
-      },
-      // Item changes reach the notices through the journal, which writes the items they closed.
-      changed: (itemUids) => this.#services?.journal({ kinds: ['items'], botIds: Object.keys(itemUids), itemUids } as BotChangeNotice),
-      sendMail: (mail) => this.#sessionHooks.sendItemMail(mail),
-      chatTitle: (sessionId) => {
-        const name = this.#runtime.currentStructuredAgentSessionHost?.()?.store.getChat(stripAgentSessionPrefixes(sessionId))?.conversationName;
-        return typeof name === 'string' && name.trim() !== '' ? name.trim() : null;
-      },
-      chatExists: (sessionId) => {
-        const host = this.#runtime.currentStructuredAgentSessionHost?.();
-        return !host || host.store.getChat(stripAgentSessionPrefixes(sessionId)) !== null;
-      },
-      threadChats: () => {
-        try {
-          // A linked thread keeps no title of its own: the chat's title stands for it.
-          return new ExternalConversationLinks(userData).list().map((link) => ({ sessionId: link.sessionId, title: null }));
-        } catch {
-          return [];
-        }
-      },
-    });
-    const writer = new BotJournalWriter({
-      bots: () => this.wiredBots(),
-      items: () => journalSourceOf(work),
-      filesystem: nodeBotHomeFilesystem(),
-      homeOf: (bot) => botHomePath(path.join(userData, BOTS_ROOT_FOLDER), bot.folder),
-      inMemoryChain: async <T>(botId: string, task: () => Promise<T>) => {
-        let result: T | undefined;
-        // The memory's chain runs the bot's writes one after another; a journal write changes no memory text.
-        await bots.memory.after(botId, async () => {
-          result = await task();
-        });
-        return result as T;
-      },
-    });
-    const journal = createBotJournal(writer, (notice: BotChangeNotice) => this.botChangeNotices.changed(notice), () => this.wiredBots());
-    return { bots, lookAround, botsDb, work, journal };
+      botsWritten: (reposChanged) => this.#botsWritten(reposChanged),
+      changed: (notice) => this.botChangeNotices.changed(notice),
+    };
   }
 
   /** Repos first when asked, then every write listener, then the bot views. */
@@ -420,14 +210,6 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     }
     this.#botsWrittenUntold = true;
     this.botChangeNotices.changed({ kinds: ['bot'] });
-  }
-
-  /** Every automation of the bot, one after another, through the runtime's delete when it has automations. */
-  async #deleteBotAutomations(botId: string): Promise<void> {
-    const store = homeStore(this.#host);
-    const automations = (store.listAutomations?.() ?? []).filter((automation) => automation.bot?.botId === botId);
-    const remove = this.#runtime.getAutomationService?.() && this.#runtime.deleteAutomation ? (id: string) => this.#runtime.deleteAutomation!(id) : async (id: string) => store.deleteAutomation?.(id);
-    for (const automation of automations) await remove(automation.id);
   }
 
   /** The bot store of this runtime. */
@@ -656,31 +438,8 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   }
 
   /** What the delivery of an agent's attention asks of the bots. */
-  botAttentionDeliveryDeps(): {
-    isMuted(scope: { readonly workspaceId: string }, status: BotAttentionStatus): boolean;
-    readBotGroupRoom(sessionId: string): BotGroupRoom | null;
-    repliesInSlack(sessionId: string): boolean;
-  } {
-    return {
-      isMuted: (scope, status) => {
-        const muted = (this.#identity.store?.getUI?.().notificationsMutedByWorktree as Record<string, unknown> | undefined)?.[scope.workspaceId] === true;
-        return isBotAttentionMuted(muted, this.wiredBotLookup.byHomeList(scope.workspaceId), status);
-      },
-      readBotGroupRoom: (sessionId) => this.#sessionHooks.groupRoomOf(sessionId),
-      repliesInSlack: (sessionId) => this.#repliesInSlack(sessionId),
-    };
-  }
-
-  /** A chat replies in Slack while a Slack thread is linked to it and its last turn came from that thread. */
-  #repliesInSlack(sessionId: string): boolean {
-    if (!this.#identity.store) return false;
-    try {
-      return new ExternalConversationLinks(userDataPath())
-        .list()
-        .some((link) => link.source === 'slack' && link.sessionId === sessionId && link.lastTurn !== 'ulvo');
-    } catch {
-      return false;
-    }
+  botAttentionDeliveryDeps(): BotAttentionDelivery {
+    return botAttentionDelivery({ store: () => this.#identity.store, lookup: this.wiredBotLookup, groupRoomOf: (sessionId) => this.#sessionHooks.groupRoomOf(sessionId) });
   }
 
   notifyBotsChanged(notice: BotChangeNotice = {}): void {
@@ -905,5 +664,3 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
     return (await this.#built.work.needsYouCounts()) ?? { counts: {}, othersLast: {}, at: Date.now() };
   }
 }
-
-/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
