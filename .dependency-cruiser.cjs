@@ -32,10 +32,10 @@ const BOOKKEEPING_LOADERS = `^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_M
  */
 const RUNTIME_FLOORS = [
   /* 0 */ ['contracts', 'parts', 'startup-operations.ts'],
-  /* 1 */ ['connectors', 'core', 'daemon', 'devices', 'plugins', 'repo-icons', 'runtime-store.ts'],
-  /* 2 */ ['commands', 'layout', 'runtime-options.ts', 'runtime-settings.ts', 'ssh', 'tab-titles', 'ui-state'],
-  /* 3 */ ['graph', 'pane-agent'],
-  /* 4 */ ['agent-hooks', 'collaborators', 'window-authority'],
+  /* 1 */ ['connectors', 'core', 'daemon', 'devices', 'plugins', 'repo-icons', 'runtime-options.ts', 'runtime-store.ts'],
+  /* 2 */ ['commands', 'layout', 'pane-agent', 'runtime-settings.ts', 'runtime-views.ts', 'ssh', 'tab-titles', 'ui-state'],
+  /* 3 */ ['agent-hooks', 'graph'],
+  /* 4 */ ['collaborators', 'window-authority'],
   /* 5 */ ['agent-list', 'drivers', 'file-commands', 'host-services'],
   /* 6 */ ['accounts', 'bots', 'output', 'surfaces'],
   /* 7 */ ['automations', 'construction', 'lookups'],
@@ -49,7 +49,7 @@ const RUNTIME_FLOORS = [
   /* 15 */ ['agent-resume', 'git-commands', 'window-operations.ts'],
   /* 16 */ ['mail', 'worktree-terminals'],
   /* 17 */ ['orchestration'],
-  /* 18 */ ['recovery', 'runtime-views.ts'],
+  /* 18 */ ['recovery'],
   /* 19 */ ['agent-transitions'],
   /* 20 */ ['app-runtime.ts'],
   /* 21 */ ['dispatch'],
