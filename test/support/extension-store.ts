@@ -140,7 +140,7 @@ export async function startExtensionStore(): Promise<ExtensionStoreStandIn> {
 
 /** A small manifest-3 extension: a popup page, a service worker, and the given permissions. */
 export function smallExtensionFiles(
-  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; optionsPage?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[] } = {},
+  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; optionalPermissions?: readonly string[]; optionalHostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; optionsPage?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[] } = {},
 ): ArchiveFile[] {
   const manifest = {
     manifest_version: options.manifestVersion ?? 3,
@@ -148,6 +148,8 @@ export function smallExtensionFiles(
     version: '1.0.0',
     permissions: [...(options.permissions ?? ['tabs', 'storage'])],
     ...(options.hostPermissions ? { host_permissions: [...options.hostPermissions] } : {}),
+    ...(options.optionalPermissions ? { optional_permissions: [...options.optionalPermissions] } : {}),
+    ...(options.optionalHostPermissions ? { optional_host_permissions: [...options.optionalHostPermissions] } : {}),
     action: { default_popup: 'popup.html' },
     background: { service_worker: 'worker.js' },
     ...(options.contentScripts ? { content_scripts: options.contentScripts } : {}),

@@ -1,6 +1,7 @@
 import { createLogger } from '../../shared/logger.js';
 import { getShell } from '../../platform/shell/index.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
+import { extensionApprovalDialog } from './extensions/extension-approval-dialog.js';
 import { reactToBrowserSettings, type BrowserStartupOptions } from './browser-startup.js';
 import { createDesktopBrowserHost, registerDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
 
@@ -43,18 +44,9 @@ export interface AttachBrowserHostOptions {
   readonly startup?: BrowserStartupOptions;
 }
 
-/** The approval of an extension install, as a message box naming what the extension may do. */
+/** The approval of an extension install or of access it asks for, as a message box naming what the extension may do. */
 async function confirmExtensionInstall(request: InstallPromptRequest): Promise<boolean> {
-  const access = [...request.permissions, ...request.hostPermissions];
-  const { response } = await getShell().dialog.showMessageBox({
-    type: 'question',
-    title: 'Add extension',
-    message: `Add "${request.name}"${request.profileLabel ? ` to the browser profile ${request.profileLabel}` : ''}?`,
-    detail: access.length > 0 ? `It can: ${access.join(', ')}` : 'It asks for no special access.',
-    buttons: ['Add extension', 'Cancel'],
-    defaultId: 1,
-    cancelId: 1,
-  });
+  const { response } = await getShell().dialog.showMessageBox(extensionApprovalDialog(request));
   return response === 0;
 }
 
