@@ -49,6 +49,15 @@ export const WORKER_API_FILE = 'ulvo-extension-api.js';
 /** Where the extension's own worker entry is kept once the bootstrap takes its place. */
 const WORKER_ORIGINAL_FILE = 'ulvo-worker-original.json';
 
+/** A tab an extension opened in a workspace, loaded at its address. */
+export interface ExtensionOpenedTab {
+  readonly worktreeId: string;
+  readonly pageId: string;
+  readonly url: string;
+  readonly title: string;
+  readonly profileId: string;
+}
+
 export interface ExtensionRow {
   readonly id: string;
   readonly name: string;
@@ -69,6 +78,12 @@ export class DesktopBrowserExtensions {
     this.installer = new ExtensionInstaller({ downloadAddress: (id) => this.#downloadAddress(id) });
     this.#supported = options.settings?.().browserExtensionsEnabled !== false;
   }
+
+  /**
+   * Where a tab an extension opened in a workspace is kept with that workspace's tabs (set where
+   * the runtime keeps them), as a tab the user opened there would be.
+   */
+  keepOpenedTab: ((page: ExtensionOpenedTab) => void) | null = null;
 
   get supported(): boolean {
     return this.#supported;

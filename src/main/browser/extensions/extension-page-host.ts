@@ -10,6 +10,7 @@ import type { NativeMessagingHosts } from './native-messaging-hosts.js';
 import type { ExtensionSyncStorage } from './extension-sync-storage.js';
 import { ExtensionPermissions, readAccessRequest } from './extension-permissions.js';
 import type { InstallPromptRequest } from './web-store-installs.js';
+import type { ExtensionOpenedTab } from './desktop-browser-extensions.js';
 
 /**
  * The core's side of extension pages shown in Ulvo's tabs: the calls their bridge sends (each
@@ -85,6 +86,8 @@ export class ExtensionPageHost {
     private readonly syncStorageOf?: (profileId: string) => ExtensionSyncStorage | null,
     /** Asks the user to grant access an extension requests while it runs (a message box). */
     confirm?: (request: InstallPromptRequest) => Promise<boolean>,
+    /** Told of each tab an extension opened in a workspace, once it shows its address. */
+    private readonly onTabOpened?: (page: ExtensionOpenedTab) => void,
   ) {
     this.#access = new ExtensionPermissions(storeOf, confirm);
     pages.on('changed', () => this.#attachNew());
@@ -327,6 +330,7 @@ export class ExtensionPageHost {
     await this.#load(entry, url);
     if (active) this.#activate(entry);
     const location = await entry.page.location().catch(() => null);
+    if (entry.worktreeId !== null && !entry.page.closed) this.onTabOpened?.({ worktreeId: entry.worktreeId, pageId: entry.id, url: location?.url ?? entry.page.url, title: location?.title ?? '', profileId: entry.profileId });
     return this.#tabOf(entry, context, context.page, location);
   }
 
