@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExtensionInstallStore } from '../../src/main/browser/extensions/extension-install-store.js';
 import { ExtensionInstaller } from '../../src/main/browser/extensions/extension-installer.js';
+import { browserTabRows } from '../support/browser-tab-rows.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { crx3Package, makeSigningKey, smallExtensionFiles, zipArchive } from '../support/extension-store.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
@@ -16,12 +17,6 @@ import { waitForValue } from '../support/wait-for.js';
  * the user presses its button: the new tab is one of the workspace's tabs, and it outlasts a crash
  * of serve as a tab not started yet, as a tab the user opened there would.
  */
-
-interface TabRow {
-  readonly browserPageId: string;
-  readonly url: string;
-  readonly loaded: boolean;
-}
 
 const WAIT_MS = 60_000;
 
@@ -57,11 +52,7 @@ describe.skipIf(!hasXvfb)('tabs an extension opens in a workspace', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const tabs = async (): Promise<TabRow[]> => {
-    const listed = await session.ulvo.run('--json', 'browser', 'tab', 'list', '--worktree', worktree);
-    expect(listed.code, runReport(listed)).toBe(0);
-    return JSON.parse(listed.stdout).tabs as TabRow[];
-  };
+  const tabs = () => browserTabRows(session.ulvo, worktree);
 
   it("keeps the tab the popup's button opened with the workspace's tabs, across a crash of serve", async () => {
     const { ulvo } = session;
