@@ -163,3 +163,22 @@ export function smallExtensionFiles(
     ...(options.extra ?? []),
   ];
 }
+
+/** A store listing page: its button begins and completes the install of what its listing shows, and writes the outcome. */
+export const storeListingPage = (id: string, manifest: unknown): string => `<!doctype html><title>Listing</title>
+<div id="banner"><p>Switch to Chrome to install extensions and themes</p><a>Install Chrome</a></div>
+<button id="add" title="Add to Chrome">Add to Chrome</button><p id="state">ready</p><p id="events"></p>
+<script>
+chrome.management.onInstalled.addListener((info) => (document.getElementById('events').textContent += 'installed ' + info.id));
+document.getElementById('add').addEventListener('click', async () => {
+  const state = document.getElementById('state');
+  try {
+    const begun = await chrome.webstorePrivate.beginInstallWithManifest3({ id: ${JSON.stringify(id)}, manifest: ${JSON.stringify(JSON.stringify(manifest))} });
+    state.textContent = 'begun ' + JSON.stringify(begun);
+    await chrome.webstorePrivate.completeInstall(${JSON.stringify(id)});
+    state.textContent = 'done';
+  } catch (error) {
+    state.textContent = 'failed ' + error.message;
+  }
+});
+</script>`;

@@ -125,7 +125,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const extensionCore = new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts, (profileId) => {
     const store = installed.storeOf(profileId);
     return store ? new ExtensionSyncStorage(store.folder) : null;
-  }, options.confirmExtension, (page) => installed.keepOpenedTab?.(page));
+  }, (request) => installed.approve(request), (page) => installed.keepOpenedTab?.(page));
   workers = new ExtensionWorkerHost(extensionCore);
   const sessionCookies = new BrowserSessionCookies({ engine, store: options.cookieStore ?? profileFolderCookieStore(engine), contextFor: (profileId) => pages.proxyContextFor(profileId) });
   const startup = options.startup ?? { ulvoProfileId: 'default', profileDirectory: options.userData, listLocalSshTargetIds: () => [] };
