@@ -63,18 +63,24 @@ describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
     await site?.close();
   });
 
-  async function listedOn(ulvo: UlvoTool, page: string, text: string): Promise<string[]> {
+  /** What `pick` finds in a page's snapshot, once it finds something. */
+  async function seenOn<T>(ulvo: UlvoTool, page: string, pick: (nodes: { ref: string; role: string; name: string }[]) => T | undefined, what: string): Promise<T> {
     return waitForValue(
       async () => {
         const shot = await ulvo.run('browser', 'snapshot', '--page', page, '--json');
-        if (shot.code !== 0) return undefined;
-        const names = (JSON.parse(shot.stdout).nodes as { name: string }[]).map((node) => node.name);
-        return names.some((name) => name.includes(text)) ? names : undefined;
+        return shot.code === 0 ? pick(JSON.parse(shot.stdout).nodes) : undefined;
       },
-      `the page ${page} to show ${text}`,
+      `the page ${page} to show ${what}`,
       WAIT_MS,
     );
   }
+
+  /** The names of a page's elements, once one of them holds the text. */
+  const listedOn = (ulvo: UlvoTool, page: string, text: string): Promise<string[]> =>
+    seenOn(ulvo, page, (nodes) => (nodes.some((node) => node.name.includes(text)) ? nodes.map((node) => node.name) : undefined), text);
+
+  /** The reference of the button a page shows under that name. */
+  const buttonOn = (ulvo: UlvoTool, page: string, name: string): Promise<string> => seenOn(ulvo, page, (nodes) => nodes.find((node) => node.role === 'button' && node.name === name)?.ref, `the button ${name}`);
 
   it('installs it after --yes, lists it, and its popup in a tab gets the ids of Ulvo\'s tabs', async () => {
     const profile = harness.newProfile();
@@ -133,19 +139,6 @@ describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
     expect(removed.code, runReport(removed)).toBe(0);
     expect(JSON.parse((await ulvo.run('browser', 'extension', 'list', '--json')).stdout)).toEqual({ extensions: [] });
   }, 180_000);
-
-  /** The button a page's snapshot names, once the page shows it. */
-  async function buttonOn(ulvo: UlvoTool, page: string, name: string): Promise<string> {
-    return waitForValue(
-      async () => {
-        const shot = await ulvo.run('browser', 'snapshot', '--page', page, '--json');
-        if (shot.code !== 0) return undefined;
-        return (JSON.parse(shot.stdout).nodes as { ref: string; role: string; name: string }[]).find((node) => node.role === 'button' && node.name === name)?.ref;
-      },
-      `the page ${page} to show the button ${name}`,
-      WAIT_MS,
-    );
-  }
 
   it("installs from the store page's own button once the user approves in the window, and asks there again before the extension holds more access", async () => {
     const profile = harness.newProfile();

@@ -84,7 +84,7 @@ export class ExtensionPageHost {
     private readonly storeOf: (profileId: string) => ExtensionInstallStore | null,
     private readonly nativeHosts?: NativeMessagingHosts,
     private readonly syncStorageOf?: (profileId: string) => ExtensionSyncStorage | null,
-    /** Asks the user to grant access an extension requests while it runs (a message box). */
+    /** Asks the user to grant access an extension requests while it runs (in the window, else a message box). */
     confirm?: (request: InstallPromptRequest) => Promise<boolean>,
     /** Told of each tab an extension opened in a workspace, once it shows its address. */
     private readonly onTabOpened?: (page: ExtensionOpenedTab) => void,
