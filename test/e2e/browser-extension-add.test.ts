@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
-import { crx3Package, makeSigningKey, smallExtensionFiles, startExtensionStore, zipArchive, type ExtensionStoreStandIn } from '../support/extension-store.js';
+import { crx3Package, makeSigningKey, smallExtensionFiles, startExtensionStore, storeListingPage, zipArchive, type ExtensionStoreStandIn } from '../support/extension-store.js';
 import { useLaunchHarness } from '../support/launch-harness.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -43,30 +43,44 @@ describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
   let store: ExtensionStoreStandIn;
   let site: PageServer;
   const key = makeSigningKey();
+  /** An extension the user adds with the store page's own button; its popup asks for more access with a button of its own. */
+  const asker = makeSigningKey();
+  const ASKER_POPUP = '<!doctype html><title>Asker</title><body><button id="ask">Ask for tabs</button><p id="answer">not asked</p><script src="popup.js"></script></body>';
+  const ASKER_SCRIPT = `document.getElementById('ask').addEventListener('click', () => chrome.permissions.request({ permissions: ['tabs'] }).then((granted) => (document.getElementById('answer').textContent = 'granted ' + granted)));`;
 
   beforeAll(async () => {
     store = await startExtensionStore();
     site = await startPageServer({ '/': '<title>Work</title><p>work page</p>' });
     const files = smallExtensionFiles({ permissions: ['tabs', 'storage', 'webNavigation'], popupScript: POPUP_SCRIPT }).map((file) => (file.name === 'popup.html' ? { ...file, data: POPUP_HTML } : file));
     store.serve(key.id, crx3Package(zipArchive(files), key));
+    const askerFiles = smallExtensionFiles({ permissions: ['storage'], optionalPermissions: ['tabs'], popupScript: ASKER_SCRIPT }).map((file) => (file.name === 'popup.html' ? { ...file, data: ASKER_POPUP } : file));
+    store.serve(asker.id, crx3Package(zipArchive(askerFiles), asker));
+    const manifest = JSON.parse(String(askerFiles.find((file) => file.name === 'manifest.json')!.data)) as unknown;
+    store.server.route(`/detail/${asker.id}`, storeListingPage(asker.id, manifest));
   });
   afterAll(async () => {
     await store?.close();
     await site?.close();
   });
 
-  async function listedOn(ulvo: UlvoTool, page: string, text: string): Promise<string[]> {
+  /** What `pick` finds in a page's snapshot, once it finds something. */
+  async function seenOn<T>(ulvo: UlvoTool, page: string, pick: (nodes: { ref: string; role: string; name: string }[]) => T | undefined, what: string): Promise<T> {
     return waitForValue(
       async () => {
         const shot = await ulvo.run('browser', 'snapshot', '--page', page, '--json');
-        if (shot.code !== 0) return undefined;
-        const names = (JSON.parse(shot.stdout).nodes as { name: string }[]).map((node) => node.name);
-        return names.some((name) => name.includes(text)) ? names : undefined;
+        return shot.code === 0 ? pick(JSON.parse(shot.stdout).nodes) : undefined;
       },
-      `the page ${page} to show ${text}`,
+      `the page ${page} to show ${what}`,
       WAIT_MS,
     );
   }
+
+  /** The names of a page's elements, once one of them holds the text. */
+  const listedOn = (ulvo: UlvoTool, page: string, text: string): Promise<string[]> =>
+    seenOn(ulvo, page, (nodes) => (nodes.some((node) => node.name.includes(text)) ? nodes.map((node) => node.name) : undefined), text);
+
+  /** The reference of the button a page shows under that name. */
+  const buttonOn = (ulvo: UlvoTool, page: string, name: string): Promise<string> => seenOn(ulvo, page, (nodes) => nodes.find((node) => node.role === 'button' && node.name === name)?.ref, `the button ${name}`);
 
   it('installs it after --yes, lists it, and its popup in a tab gets the ids of Ulvo\'s tabs', async () => {
     const profile = harness.newProfile();
@@ -124,6 +138,46 @@ describe.skipIf(!hasXvfb)('adding a browser extension from the store', () => {
     const removed = await ulvo.run('browser', 'extension', 'remove', key.id);
     expect(removed.code, runReport(removed)).toBe(0);
     expect(JSON.parse((await ulvo.run('browser', 'extension', 'list', '--json')).stdout)).toEqual({ extensions: [] });
+  }, 180_000);
+
+  it("installs from the store page's own button once the user approves in the window, and asks there again before the extension holds more access", async () => {
+    const profile = harness.newProfile();
+    const display = harness.display();
+    const launched = await launchDesktopWithPage(profile, WAIT_MS, display ? { DISPLAY: display.name } : {});
+    const ulvo = ulvoTool(launched.env);
+    await waitForValue(async () => (await ulvo.run('browser', 'extension', 'list', '--json')).code === 0, 'the desktop to answer', WAIT_MS);
+    for (const [name, value] of [
+      ['browserExtensionWebStoreOrigin', store.origin],
+      ['browserExtensionWebStoreDownloadUrl', store.downloadUrl],
+    ]) expect((await ulvo.run('settings', 'set', name!, value!)).code).toBe(0);
+    const window = launched.renderer;
+    /** The user reads the next approval the window shows and answers it. */
+    const answerNextPrompt = async (accepted: boolean) => {
+      const [prompt] = (await window.next('browserExtensions:installPromptRequested')) as [Record<string, unknown>];
+      const closed = window.next('browserExtensions:installPromptClosed', (closing) => (closing as { promptId?: unknown }).promptId === prompt.promptId);
+      expect(await window.invoke('browserExtensions:respondInstallPrompt', { promptId: prompt.promptId, accepted })).toBe(true);
+      await closed;
+      return prompt;
+    };
+
+    const listing = await ulvo.run('browser', 'open', `${store.origin}/detail/${asker.id}`);
+    expect(listing.code, runReport(listing)).toBe(0);
+    const listingPage = listing.stdout.split('\t')[0]!;
+    const install = answerNextPrompt(true);
+    expect((await ulvo.run('browser', 'click', await buttonOn(ulvo, listingPage, 'Add to Ulvo'), '--page', listingPage)).code).toBe(0);
+    expect(await install).toMatchObject({ kind: 'install', name: 'Tab Lister', permissions: ['storage'], hostPermissions: [] });
+    await listedOn(ulvo, listingPage, 'done');
+    expect(JSON.parse((await ulvo.run('browser', 'extension', 'list', '--json')).stdout)).toEqual({ extensions: [{ id: asker.id, name: 'Tab Lister', version: '1.0.0', enabled: true, profile: 'default' }] });
+
+    const popup = await ulvo.run('browser', 'open', `chrome-extension://${asker.id}/popup.html`);
+    expect(popup.code, runReport(popup)).toBe(0);
+    const popupPage = popup.stdout.split('\t')[0]!;
+    for (const accepted of [false, true]) {
+      const asked = answerNextPrompt(accepted);
+      expect((await ulvo.run('browser', 'click', await buttonOn(ulvo, popupPage, 'Ask for tabs'), '--page', popupPage)).code).toBe(0);
+      expect(await asked).toMatchObject({ kind: 'permissions', name: 'Tab Lister', permissions: ['tabs'], hostPermissions: [] });
+      await listedOn(ulvo, popupPage, `granted ${accepted}`);
+    }
   }, 180_000);
 
   it('is refused by serve, which has no desktop for extensions', async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserTabRows } from '../support/browser-tab-rows.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { startPageServer, type PageServer } from '../support/page-server.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -13,14 +14,6 @@ import { crashServe, runReport, startUlvoServeSession, type UlvoServeSession } f
  * in a worktree are saved, outlast a crash of serve as tabs not started yet, start again at their
  * address, and a closed one leaves the saved profile; the session tabs are untouched by all of it.
  */
-
-interface TabRow {
-  readonly browserPageId: string;
-  readonly url: string;
-  readonly title: string;
-  readonly loaded: boolean;
-  readonly index: number;
-}
 
 describe.skipIf(!hasXvfb)('served browser tabs', () => {
   let session: UlvoServeSession;
@@ -43,11 +36,7 @@ describe.skipIf(!hasXvfb)('served browser tabs', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  const tabs = async (): Promise<TabRow[]> => {
-    const listed = await session.ulvo.run('--json', 'browser', 'tab', 'list', '--worktree', worktree);
-    expect(listed.code, runReport(listed)).toBe(0);
-    return JSON.parse(listed.stdout).tabs as TabRow[];
-  };
+  const tabs = () => browserTabRows(session.ulvo, worktree);
   const sessionTabs = async () => {
     const listed = await session.ulvo.run('--json', 'tab', 'list', '--worktree', worktree);
     expect(listed.code, runReport(listed)).toBe(0);

@@ -140,7 +140,7 @@ export async function startExtensionStore(): Promise<ExtensionStoreStandIn> {
 
 /** A small manifest-3 extension: a popup page, a service worker, and the given permissions. */
 export function smallExtensionFiles(
-  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; optionsPage?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[] } = {},
+  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; optionalPermissions?: readonly string[]; optionalHostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; optionsPage?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[] } = {},
 ): ArchiveFile[] {
   const manifest = {
     manifest_version: options.manifestVersion ?? 3,
@@ -148,6 +148,8 @@ export function smallExtensionFiles(
     version: '1.0.0',
     permissions: [...(options.permissions ?? ['tabs', 'storage'])],
     ...(options.hostPermissions ? { host_permissions: [...options.hostPermissions] } : {}),
+    ...(options.optionalPermissions ? { optional_permissions: [...options.optionalPermissions] } : {}),
+    ...(options.optionalHostPermissions ? { optional_host_permissions: [...options.optionalHostPermissions] } : {}),
     action: { default_popup: 'popup.html' },
     background: { service_worker: 'worker.js' },
     ...(options.contentScripts ? { content_scripts: options.contentScripts } : {}),
@@ -161,3 +163,22 @@ export function smallExtensionFiles(
     ...(options.extra ?? []),
   ];
 }
+
+/** A store listing page: its button begins and completes the install of what its listing shows, and writes the outcome. */
+export const storeListingPage = (id: string, manifest: unknown): string => `<!doctype html><title>Listing</title>
+<div id="banner"><p>Switch to Chrome to install extensions and themes</p><a>Install Chrome</a></div>
+<button id="add" title="Add to Chrome">Add to Chrome</button><p id="state">ready</p><p id="events"></p>
+<script>
+chrome.management.onInstalled.addListener((info) => (document.getElementById('events').textContent += 'installed ' + info.id));
+document.getElementById('add').addEventListener('click', async () => {
+  const state = document.getElementById('state');
+  try {
+    const begun = await chrome.webstorePrivate.beginInstallWithManifest3({ id: ${JSON.stringify(id)}, manifest: ${JSON.stringify(JSON.stringify(manifest))} });
+    state.textContent = 'begun ' + JSON.stringify(begun);
+    await chrome.webstorePrivate.completeInstall(${JSON.stringify(id)});
+    state.textContent = 'done';
+  } catch (error) {
+    state.textContent = 'failed ' + error.message;
+  }
+});
+</script>`;

@@ -1,6 +1,8 @@
 import { createLogger } from '../../shared/logger.js';
 import { getShell } from '../../platform/shell/index.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
+import { extensionApprovalDialog } from './extensions/extension-approval-dialog.js';
+import type { WindowSend } from './extensions/extension-install-prompts.js';
 import { reactToBrowserSettings, type BrowserStartupOptions } from './browser-startup.js';
 import { createDesktopBrowserHost, registerDesktopBrowserHost, type DesktopBrowserHost } from './desktop-browser-host.js';
 
@@ -38,23 +40,16 @@ export interface AttachBrowserHostOptions {
   readonly headless: boolean;
   /** Whether a window shows the pages' prompts now (a serve launch has none). */
   readonly showsPagePrompts?: () => boolean;
+  /** Sends to the window's page; false when no window is open. Extension approvals show there. */
+  readonly sendToWindow?: WindowSend;
   readonly env?: NodeJS.ProcessEnv;
   /** The open Ulvo profile, as start-up names it to the browser. */
   readonly startup?: BrowserStartupOptions;
 }
 
-/** The approval of an extension install, as a message box naming what the extension may do. */
+/** The approval of an extension install or of access it asks for, as a message box naming what the extension may do. */
 async function confirmExtensionInstall(request: InstallPromptRequest): Promise<boolean> {
-  const access = [...request.permissions, ...request.hostPermissions];
-  const { response } = await getShell().dialog.showMessageBox({
-    type: 'question',
-    title: 'Add extension',
-    message: `Add "${request.name}"${request.profileLabel ? ` to the browser profile ${request.profileLabel}` : ''}?`,
-    detail: access.length > 0 ? `It can: ${access.join(', ')}` : 'It asks for no special access.',
-    buttons: ['Add extension', 'Cancel'],
-    defaultId: 1,
-    cancelId: 1,
-  });
+  const { response } = await getShell().dialog.showMessageBox(extensionApprovalDialog(request));
   return response === 0;
 }
 
@@ -92,6 +87,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     return null;
   }
   const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
+  if (options.sendToWindow) host.extensions.installPrompts.setWindow(options.sendToWindow);
   // A changed proxy or extension setting reaches the browser without a restart.
   const proxyWatch = store?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed ?? {});
@@ -108,6 +104,8 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
       backend.setOffscreenBrowserBackend?.(null);
       proxyWatch?.dispose();
       unregister();
+      host.extensions.installPrompts.setWindow(null);
+      host.extensions.installPrompts.declineAll();
       await host.close();
     },
   };

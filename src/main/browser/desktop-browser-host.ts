@@ -125,7 +125,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
   const extensionCore = new ExtensionPageHost(pages, (profileId) => installed.storeOf(profileId), nativeHosts, (profileId) => {
     const store = installed.storeOf(profileId);
     return store ? new ExtensionSyncStorage(store.folder) : null;
-  });
+  }, (request) => installed.approve(request), (page) => installed.keepOpenedTab?.(page));
   workers = new ExtensionWorkerHost(extensionCore);
   const sessionCookies = new BrowserSessionCookies({ engine, store: options.cookieStore ?? profileFolderCookieStore(engine), contextFor: (profileId) => pages.proxyContextFor(profileId) });
   const startup = options.startup ?? { ulvoProfileId: 'default', profileDirectory: options.userData, listLocalSshTargetIds: () => [] };
@@ -206,6 +206,8 @@ export function registerDesktopBrowserHost(host: DesktopBrowserHost, options: { 
     const [{ RuntimeBrowserCommands }, { ServeBrowserTabs: Keeper }] = await Promise.all([import('./runtime-browser-commands.js'), import('./serve-browser-tabs.js')]);
     const deps = runtimeHost as RuntimeBrowserHostDeps | null;
     const tabs = serveBrowserTabsFor(Keeper, host, deps, (request) => commands.browserTabStart({ page: request.browserPageId }));
+    // Tabs extensions open in a workspace are kept with its tabs, as those `browser.open` opens.
+    if (tabs) host.extensions.keepOpenedTab = (page) => void tabs.opened(page);
     const commands: InstanceType<typeof RuntimeBrowserCommands> = new RuntimeBrowserCommands({
       ...(tabs ? { tabs } : {}),
       pages: host.pages,

@@ -82,6 +82,10 @@ export function createDesktopNativeServices(store: unknown): DesktopNativeServic
         // Only a serve launch lacks the desktop that extension management needs.
         headless: mainProcessState.isServeMode === true,
         showsPagePrompts: () => mainProcessState.mainWindow != null,
+        sendToWindow: (channel, payload) => {
+          const window = mainProcessState.mainWindow;
+          return window ? sendToPage(window, channel, payload) : false;
+        },
         startup: {
           ulvoProfileId: mainProcessState.activeUlvoProfile?.profile.id ?? 'default',
           profileDirectory: mainProcessState.activeUlvoProfile?.profileDirectory ?? getShell().app.getPath('userData'),

@@ -11,6 +11,7 @@ import { ExtensionInstallStore, type InstalledExtension } from './extension-inst
 import { ExtensionInstaller } from './extension-installer.js';
 import type { LocalBrowserPages } from '../local-browser-pages.js';
 import { WebStorePageHost } from './web-store-page-host.js';
+import { ExtensionInstallPrompts } from './extension-install-prompts.js';
 import { addExtensionFromWebStoreInput, DEFAULT_WEB_STORE_ORIGIN, type AddFromInputResult, type InstallPromptRequest } from './web-store-installs.js';
 
 /**
@@ -49,6 +50,15 @@ export const WORKER_API_FILE = 'ulvo-extension-api.js';
 /** Where the extension's own worker entry is kept once the bootstrap takes its place. */
 const WORKER_ORIGINAL_FILE = 'ulvo-worker-original.json';
 
+/** A tab an extension opened in a workspace, loaded at its address. */
+export interface ExtensionOpenedTab {
+  readonly worktreeId: string;
+  readonly pageId: string;
+  readonly url: string;
+  readonly title: string;
+  readonly profileId: string;
+}
+
 export interface ExtensionRow {
   readonly id: string;
   readonly name: string;
@@ -68,6 +78,21 @@ export class DesktopBrowserExtensions {
   constructor(private readonly options: DesktopBrowserExtensionsOptions) {
     this.installer = new ExtensionInstaller({ downloadAddress: (id) => this.#downloadAddress(id) });
     this.#supported = options.settings?.().browserExtensionsEnabled !== false;
+  }
+
+  /**
+   * Where a tab an extension opened in a workspace is kept with that workspace's tabs (set where
+   * the runtime keeps them), as a tab the user opened there would be.
+   */
+  keepOpenedTab: ((page: ExtensionOpenedTab) => void) | null = null;
+  /** Approvals the desktop window shows, where it shows them. */
+  readonly installPrompts = new ExtensionInstallPrompts();
+
+  /** Asks the user to approve: in the window when one shows prompts, else as the desktop asks (a message box); false when declined. */
+  async approve(request: InstallPromptRequest): Promise<boolean> {
+    const shown = this.installPrompts.ask(request);
+    if (shown) return shown;
+    return (await this.options.confirm?.(request)) ?? false;
   }
 
   get supported(): boolean {
@@ -113,7 +138,7 @@ export class DesktopBrowserExtensions {
       installer: this.installer,
       storeOf: (profileId) => this.storeOf(profileId),
       profileLabel: (profileId) => this.options.profiles.get(profileId)?.label ?? null,
-      confirm: async (request) => (await this.options.confirm?.(request)) ?? false,
+      confirm: (request) => this.approve(request),
       loadIntoRunning: (profileId, installed) => this.#loadIntoRunning(profileId, installed),
       remove: async (profile, id) => void (await this.remove({ id, profile })),
       setEnabled: (profile, id, enabled) => this.setEnabled({ id, profile, enabled }),
@@ -225,7 +250,7 @@ export class DesktopBrowserExtensions {
         storeOf: (id) => this.storeOf(id),
         profileLabel: (id) => this.options.profiles.get(id)?.label ?? null,
         installer: this.installer,
-        confirm: async (_renderer, request) => preApproved || ((await this.options.confirm?.(request)) ?? false),
+        confirm: async (_renderer, request) => preApproved || (await this.approve(request)),
         notifyInstalled: (profileId, installed) => void this.#loadIntoRunning(profileId, installed),
       },
       profile,

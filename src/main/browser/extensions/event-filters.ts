@@ -12,8 +12,11 @@ const isRec = (value: unknown): value is Rec => typeof value === 'object' && val
 const WILDCARD_SCHEMES = new Set(['http', 'https', 'ws', 'wss']);
 /** Schemes `<all_urls>` stands for. */
 const ALL_URL_SCHEMES = new Set(['http', 'https', 'ws', 'wss', 'file', 'ftp']);
-/** scheme :// [host] /path, with the host forms extensions may write. */
-const MATCH_PATTERN = /^(\*|https?|wss?|file|ftp):\/\/(\*|\*\.[^/*]+|[^/*]+)?(\/.*)$/;
+/**
+ * scheme :// [host] /path, with the host forms extensions may write. A host may end in a port, or
+ * in ":*" for any port (as the engine itself reads such a pattern: the same as giving no port).
+ */
+const MATCH_PATTERN = /^(\*|https?|wss?|file|ftp):\/\/((?:\*|\*\.[^/*]+|[^/*]+)(?::\*)?)?(\/.*)$/;
 
 function parseUrl(address: string): URL | null {
   try {
@@ -42,8 +45,8 @@ export function matchesPattern(pattern: unknown, address: string): boolean {
   } else {
     // A host written with a port (a local server's, say) accepts that port only, the scheme's
     // default port counting when the address gives none; a host without one accepts any port.
-    const withPort = /^(.+):(\d+)$/.exec(patternHost);
-    if (withPort && Number(withPort[2]) !== defaultPort(url)) return false;
+    const withPort = /^(.+):(\d+|\*)$/.exec(patternHost);
+    if (withPort && withPort[2] !== '*' && Number(withPort[2]) !== defaultPort(url)) return false;
     const wanted = (withPort ? withPort[1]! : patternHost).toLowerCase();
     if (wanted.startsWith('*.')) {
       const name = wanted.slice(2);

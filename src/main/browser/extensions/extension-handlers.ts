@@ -6,8 +6,9 @@ import type { DesktopBrowserHost } from '../desktop-browser-host.js';
 
 /**
  * The window's extension management requests, on this host's browser: list, turn on or off,
- * remove, reload, and install from a pasted store link or id (approved in a message box). The
- * registration answers the channels it registers, for the caller to refuse the others.
+ * remove, reload, install from a pasted store link or id, and the user's answers to the approvals
+ * the window shows. The registration answers the channels it registers, for the caller to refuse
+ * the others.
  */
 
 export function registerBrowserExtensionHandlers(registrar: { handle(channel: string, handler: IpcInvokeHandler): void }, host: () => DesktopBrowserHost | null): readonly string[] {
@@ -30,6 +31,8 @@ export function registerBrowserExtensionHandlers(registrar: { handle(channel: st
       const given = request(value);
       return need().add({ profile: given.profile, input: typeof given.input === 'string' ? given.input : '' });
     },
+    // The user's answer to an approval the window shows.
+    'browserExtensions:respondInstallPrompt': (_event, value) => need().installPrompts.respond(value),
   };
   for (const [channel, handler] of Object.entries(built)) registrar.handle(channel, handler);
   return Object.keys(built);

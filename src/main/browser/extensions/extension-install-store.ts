@@ -19,13 +19,23 @@ export interface InstalledExtension {
   readonly enabled: boolean;
   readonly source: 'web-store' | 'unpacked';
   readonly installedAt: number;
+  /** Optional access the user granted at the extension's request, kept across updates. */
+  readonly grants?: ExtensionGrants;
 }
+
+export interface ExtensionGrants {
+  readonly permissions: readonly string[];
+  readonly origins: readonly string[];
+}
+
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
 
 function asInstalled(value: unknown): InstalledExtension | null {
   if (!isRecord(value)) return null;
-  const { id, name, version, enabled, source, installedAt } = value;
+  const { id, name, version, enabled, source, installedAt, grants } = value;
   if (typeof id !== 'string' || !EXTENSION_ID_PATTERN.test(id) || typeof name !== 'string' || typeof version !== 'string') return null;
-  return { id, name, version, enabled: enabled !== false, source: source === 'unpacked' ? 'unpacked' : 'web-store', installedAt: typeof installedAt === 'number' ? installedAt : 0 };
+  const granted = isRecord(grants) ? { grants: { permissions: textList(grants.permissions), origins: textList(grants.origins) } } : {};
+  return { id, name, version, enabled: enabled !== false, source: source === 'unpacked' ? 'unpacked' : 'web-store', installedAt: typeof installedAt === 'number' ? installedAt : 0, ...granted };
 }
 
 export class ExtensionInstallStore {
@@ -77,12 +87,13 @@ export class ExtensionInstallStore {
     return path.join(this.folder, `.staging-${token}`);
   }
 
-  /** Moves an unpacked folder into place (replacing an earlier copy) and records it enabled. */
-  install(unpacked: string, entry: Omit<InstalledExtension, 'enabled' | 'installedAt'>, now: number): InstalledExtension {
+  /** Moves an unpacked folder into place (replacing an earlier copy, whose grants stay) and records it enabled. */
+  install(unpacked: string, entry: Omit<InstalledExtension, 'enabled' | 'installedAt' | 'grants'>, now: number): InstalledExtension {
     const target = this.folderOf(entry.id);
+    const earlier = this.get(entry.id)?.grants;
     rmSync(target, { recursive: true, force: true });
     renameSync(unpacked, target);
-    const installed: InstalledExtension = { ...entry, enabled: true, installedAt: now };
+    const installed: InstalledExtension = { ...entry, enabled: true, installedAt: now, ...(earlier ? { grants: earlier } : {}) };
     this.#write([...this.list().filter((other) => other.id !== entry.id), installed]);
     return installed;
   }
@@ -93,6 +104,12 @@ export class ExtensionInstallStore {
     const changed = { ...known, enabled };
     this.#write(this.list().map((other) => (other.id === id ? changed : other)));
     return changed;
+  }
+
+  /** Records the optional access the user has granted an installed extension. */
+  setGrants(id: string, grants: ExtensionGrants): void {
+    if (!this.get(id)) return;
+    this.#write(this.list().map((other) => (other.id === id ? { ...other, grants: { permissions: [...new Set(grants.permissions)], origins: [...new Set(grants.origins)] } } : other)));
   }
 
   remove(id: string): boolean {

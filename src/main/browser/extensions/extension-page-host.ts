@@ -8,6 +8,9 @@ import { matchesPattern } from './event-filters.js';
 import { EXTENSION_CALL_FAILED, EXTENSION_DELIVERY_HOOK, EXTENSION_INVOKE_CHANNEL } from './extension-page-scripts.js';
 import type { NativeMessagingHosts } from './native-messaging-hosts.js';
 import type { ExtensionSyncStorage } from './extension-sync-storage.js';
+import { ExtensionPermissions, readAccessRequest } from './extension-permissions.js';
+import type { InstallPromptRequest } from './web-store-installs.js';
+import type { ExtensionOpenedTab } from './desktop-browser-extensions.js';
 
 /**
  * The core's side of extension pages shown in Ulvo's tabs: the calls their bridge sends (each
@@ -81,7 +84,12 @@ export class ExtensionPageHost {
     private readonly storeOf: (profileId: string) => ExtensionInstallStore | null,
     private readonly nativeHosts?: NativeMessagingHosts,
     private readonly syncStorageOf?: (profileId: string) => ExtensionSyncStorage | null,
+    /** Asks the user to grant access an extension requests while it runs (in the window, else a message box). */
+    confirm?: (request: InstallPromptRequest) => Promise<boolean>,
+    /** Told of each tab an extension opened in a workspace, once it shows its address. */
+    private readonly onTabOpened?: (page: ExtensionOpenedTab) => void,
   ) {
+    this.#access = new ExtensionPermissions(storeOf, confirm);
     pages.on('changed', () => this.#attachNew());
     // The user switches to a tab by working in it: each command on a page touches it. A touch that
     // makes another page its profile's tab in use is an activation, as a click on a tab is in
@@ -93,6 +101,8 @@ export class ExtensionPageHost {
       if (!this.#activating && before !== entry) this.#activated(entry);
     };
   }
+
+  readonly #access: ExtensionPermissions;
 
   /** True while an extension's own activation touches its tab (it tells its listeners itself). */
   #activating = false;
@@ -230,8 +240,7 @@ export class ExtensionPageHost {
   }
 
   #permissionsOf(context: { profileId: string; extensionId: string }): Set<string> {
-    const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
-    return new Set([...(Array.isArray(manifest?.permissions) ? manifest.permissions : []), ...(Array.isArray(manifest?.optional_permissions) ? manifest.optional_permissions : [])].filter((entry): entry is string => typeof entry === 'string'));
+    return this.#access.permissionsOf(context.profileId, context.extensionId);
   }
 
   #profilePages(profileId: string): LocalBrowserPage[] {
@@ -264,26 +273,6 @@ export class ExtensionPageHost {
       status: 'complete' as const,
       ...(seesAddresses ? (location ?? { url: entry.page.url, title: '' }) : {}),
     };
-  }
-
-  /**
-   * Whether an extension holds every permission and origin of a request. An origin pattern is held
-   * when it is granted as written, or when it names one address (no wildcard) that a granted
-   * pattern matches; a wildcard pattern wider than any granted one is not held.
-   */
-  #holds(context: ExtensionContext, request: unknown): boolean {
-    const wanted = isRecord(request) ? request : {};
-    const permissions = this.#permissionsOf(context);
-    if (Array.isArray(wanted.permissions) && !wanted.permissions.every((name) => typeof name === 'string' && permissions.has(name))) return false;
-    const manifest = this.storeOf(context.profileId)?.manifestOf(context.extensionId);
-    const granted = [manifest?.host_permissions, manifest?.optional_host_permissions].flatMap((list) => (Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === 'string') : []));
-    if (!Array.isArray(wanted.origins)) return true;
-    return wanted.origins.every((origin) => {
-      if (typeof origin !== 'string') return false;
-      if (granted.includes(origin)) return true;
-      if (origin.includes('*') || origin === '<all_urls>') return false;
-      return granted.some((pattern) => matchesPattern(pattern, origin));
-    });
   }
 
   async #tabsOf(profileId: string, extensionId: string, caller: LocalBrowserPage | null): Promise<ExtensionTab[]> {
@@ -341,6 +330,7 @@ export class ExtensionPageHost {
     await this.#load(entry, url);
     if (active) this.#activate(entry);
     const location = await entry.page.location().catch(() => null);
+    if (entry.worktreeId !== null && !entry.page.closed) this.onTabOpened?.({ worktreeId: entry.worktreeId, pageId: entry.id, url: location?.url ?? entry.page.url, title: location?.title ?? '', profileId: entry.profileId });
     return this.#tabOf(entry, context, context.page, location);
   }
 
@@ -476,6 +466,22 @@ export class ExtensionPageHost {
     }
   }
 
+  /** Asks about, asks for or gives back access; the extension's contexts hear what changed. */
+  async #permissionsCall(context: ExtensionContext, method: string, argument: unknown): Promise<ExtensionReply> {
+    const request = readAccessRequest(argument);
+    if (typeof request === 'string') return { ok: false, error: request };
+    const { profileId, extensionId } = context;
+    if (method === 'contains') return { ok: true, value: this.#access.holds(profileId, extensionId, request) };
+    if (method === 'request') {
+      const { granted, added } = await this.#access.request(profileId, extensionId, request);
+      if (added) this.#publish(profileId, 'permissions', 'onAdded', [added], { extensionId });
+      return { ok: true, value: granted };
+    }
+    const removed = this.#access.remove(profileId, extensionId, request);
+    if (removed.permissions.length > 0 || removed.origins.length > 0) this.#publish(profileId, 'permissions', 'onRemoved', [removed], { extensionId });
+    return { ok: true, value: true };
+  }
+
   /** The storage namespaces: a page's local changes go to the extension's worker; the synced area is the core's. */
   #storageCall(context: ExtensionContext, namespace: string, method: string, args: unknown[]): ExtensionReply {
     if (namespace === 'ulvoStorageRelay') {
@@ -568,12 +574,11 @@ export class ExtensionPageHost {
       case 'runtime.getContexts':
         return { ok: true, value: Array.isArray(args[args.length - 1]) ? args[args.length - 1] : [] };
       case 'permissions.contains':
-        return { ok: true, value: this.#holds(context, args[0]) };
       case 'permissions.request':
-        // Nothing can be asked of the user here yet: what the extension holds already is granted.
-        return this.#holds(context, args[0]) ? { ok: true, value: true } : { ok: false, error: 'not_implemented: permissions.request cannot ask for new access in Ulvo\'s browser yet' };
+      case 'permissions.remove':
+        return this.#permissionsCall(context, method, args[0]);
       case 'permissions.getAll':
-        return { ok: true, value: { permissions: [...this.#permissionsOf(context)], origins: [] } };
+        return { ok: true, value: { permissions: [...this.#permissionsOf(context)], origins: this.#access.originsOf(profileId, extensionId) } };
       default:
         return { ok: false, error: `not_implemented: ${namespace}.${method} is not available in Ulvo's browser yet` };
     }

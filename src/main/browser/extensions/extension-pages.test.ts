@@ -7,6 +7,7 @@ import { startPageServer, type PageServer } from '../../../../test/support/page-
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createDesktopBrowserHost, type DesktopBrowserHost } from '../desktop-browser-host.js';
 import type { LocalBrowserPage } from '../local-browser-pages.js';
+import type { InstallPromptRequest } from './web-store-installs.js';
 
 /**
  * An installed extension's page in a real tab of this host's browser calls the emulated APIs:
@@ -88,6 +89,9 @@ describe('extension pages in tabs', () => {
   const plainKey = makeSigningKey();
   /** An extension that may message the report server's pages but not script them. */
   const messengerKey = makeSigningKey();
+  /** What the user was asked to approve, and the answers the user gives in turn (declining when none is left). */
+  const asked: InstallPromptRequest[] = [];
+  const answers: boolean[] = [];
 
   beforeAll(async () => {
     reports = await startPageServer({ '/heard': '', '/heard-content': '', '/content-message': '', '/messenger-heard': '', '/page': '<title>Site</title><p>site</p>', '/second': '<title>Second</title><p>second</p>', '/french': '<html lang="fr-CA"><title>Page</title><p>bonjour</p></html>' });
@@ -101,7 +105,11 @@ describe('extension pages in tabs', () => {
     const register = (name: string, origin: string) => writeFileSync(path.join(hosts, `${name}.json`), JSON.stringify({ name, path: program, type: 'stdio', allowed_origins: [origin] }));
     register('com.ulvo.echo', `chrome-extension://${key.id}/`);
     register('com.ulvo.stranger', 'chrome-extension://bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb/');
-    const made = createDesktopBrowserHost({ userData: path.join(root, 'user-data'), nativeHostFolders: [hosts] });
+    const made = createDesktopBrowserHost({
+      userData: path.join(root, 'user-data'),
+      nativeHostFolders: [hosts],
+      confirmExtension: async (request) => (asked.push(request), answers.shift() ?? false),
+    });
     if (!made) throw new Error('No chromium on PATH: install Debian\'s "chromium" package.');
     host = made;
     const store = host.extensions.storeOf('default')!;
@@ -118,8 +126,9 @@ describe('extension pages in tabs', () => {
       ],
     });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
-    // A second extension that may not capture tabs.
-    host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'] })), plainKey), store));
+    // A second extension that may not capture tabs, and may ask for more access while it runs.
+    const plain = smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'], optionalPermissions: ['tabs'], optionalHostPermissions: ['https://*.example.org/*'] });
+    host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(plain), plainKey), store));
     const messenger = smallExtensionFiles({
       permissions: ['storage', 'tabs', 'webNavigation'],
       hostPermissions: [`${reports.origin}/*`],
@@ -311,9 +320,61 @@ describe('extension pages in tabs', () => {
       [`chrome.permissions.contains({ origins: ['https://*/*'] })`, false],
       [`chrome.permissions.contains({ permissions: ['tabs'] })`, false],
       [`chrome.permissions.request({ permissions: ['storage'] })`, true],
-      [`chrome.permissions.request({ permissions: ['tabs'] }).catch((error) => error.message)`, "not_implemented: permissions.request cannot ask for new access in Ulvo's browser yet"],
+      [`chrome.permissions.request({ permissions: ['history'] }).catch((error) => error.message)`, 'Only permissions specified in the manifest may be requested.'],
+      [`chrome.permissions.request({ origins: ['https://bank.test/'] }).catch((error) => error.message)`, 'Only permissions specified in the manifest may be requested.'],
+      [`chrome.permissions.remove({ permissions: ['storage'] }).catch((error) => error.message)`, 'You cannot remove required permissions.'],
+      [`chrome.permissions.remove({ origins: ['https://docs.example.com/'] }).catch((error) => error.message)`, 'You cannot remove required permissions.'],
     ];
     for (const [ask, answer] of asks) expect(await plain.page.evaluateInPage(ask), ask).toBe(answer);
+    expect(asked).toEqual([]);
+  }, 90_000);
+
+  it('grants optional access only when the user agrees, shows the tab addresses it opens, and takes it back when the extension gives it up', async () => {
+    await Promise.all(host.pages.list().map((entry) => host.pages.close(entry.id)));
+    const site = await host.pages.open();
+    await site.page.navigate(`${reports.origin}/page`);
+    const popup = await host.pages.open();
+    await popup.page.navigate(`chrome-extension://${plainKey.id}/popup.html`);
+    const inPage = <T>(expression: string) => popup.page.evaluateInPage<T>(expression);
+    await inPage(`window.heardAccess = []; chrome.permissions.onAdded.addListener((access) => heardAccess.push(['added', access])); chrome.permissions.onRemoved.addListener((access) => heardAccess.push(['removed', access]))`);
+    // The addresses of the site's tab and the popup's own, as the extension sees them.
+    const addresses = () => inPage<(string | null)[]>(`chrome.tabs.query({}).then((tabs) => tabs.map((tab) => tab.url ?? null))`);
+    const hidden = [null, null];
+    const shown = [`${reports.origin}/page`, `chrome-extension://${plainKey.id}/popup.html`];
+    expect(await addresses()).toEqual(hidden);
+
+    // The user declines: nothing is granted.
+    expect(await inPage(`chrome.permissions.request({ permissions: ['tabs'] })`)).toBe(false);
+    expect(asked).toEqual([{ kind: 'permissions', name: 'Tab Lister', iconDataUrl: null, permissions: ['tabs'], hostPermissions: [], profileLabel: null }]);
+    expect(await inPage(`chrome.permissions.contains({ permissions: ['tabs'] })`)).toBe(false);
+    expect(await addresses()).toEqual(hidden);
+
+    // The user agrees: the extension now sees the addresses of the user's tabs, and asks no more for what it holds.
+    answers.push(true);
+    expect(await inPage(`chrome.permissions.request({ permissions: ['tabs'], origins: ['https://docs.example.org/'] })`)).toBe(true);
+    expect(asked.slice(1)).toEqual([expect.objectContaining({ kind: 'permissions', permissions: ['tabs'], hostPermissions: ['https://docs.example.org/'] })]);
+    expect(await addresses()).toEqual(shown);
+    expect(await inPage(`chrome.permissions.request({ permissions: ['tabs', 'storage'] })`)).toBe(true);
+    expect(asked).toHaveLength(2);
+    expect(await inPage(`chrome.permissions.getAll()`)).toEqual({ permissions: ['storage', 'tabs'], origins: ['https://*.example.com/*', 'https://docs.example.org/'] });
+    // A page of the extension opened later holds the same.
+    const later = await host.pages.open();
+    await later.page.navigate(`chrome-extension://${plainKey.id}/popup.html`);
+    expect(await later.page.evaluateInPage(`chrome.permissions.contains({ permissions: ['tabs'], origins: ['https://docs.example.org/'] })`)).toBe(true);
+
+    // The extension gives it back: the addresses hide again.
+    expect(await inPage(`chrome.permissions.remove({ permissions: ['tabs'] })`)).toBe(true);
+    await host.pages.close(later.id);
+    expect(await addresses()).toEqual(hidden);
+    expect(await inPage(`chrome.permissions.contains({ permissions: ['tabs'] })`)).toBe(false);
+    const heard = await waitForValue(async () => {
+      const events = await inPage<unknown[]>('heardAccess');
+      return events.length === 2 ? events : undefined;
+    }, 'the popup to hear both changes', 30_000);
+    expect(heard).toEqual([
+      ['added', { permissions: ['tabs'], origins: ['https://docs.example.org/'] }],
+      ['removed', { permissions: ['tabs'], origins: [] }],
+    ]);
   }, 90_000);
 
   it("reaches the tab an extension names by Ulvo's id with the engine's own messaging and scripting, and leaves the tab in front where it was", async () => {
@@ -329,6 +390,8 @@ describe('extension pages in tabs', () => {
     // The site's pattern carries the local server's port, and finds both site tabs.
     const ids = Object.fromEntries((await inPage<{ id: number; url: string }[]>(`chrome.tabs.query({ url: '${reports.origin}/*' })`)).map((tab) => [new URL(tab.url).pathname, tab.id]));
     expect(Object.keys(ids).sort()).toEqual(['/page', '/second']);
+    // A pattern that gives any port finds the same tabs.
+    expect((await inPage<{ id: number }[]>(`chrome.tabs.query({ url: 'http://127.0.0.1:*/*' })`)).map((tab) => tab.id).sort()).toEqual(Object.values(ids).sort());
 
     // The second site tab, named by Ulvo's id, runs the script and hears the message; the first does not.
     expect(await inPage(`chrome.scripting.executeScript({ target: { tabId: ${ids['/second']} }, func: () => location.pathname }).then((results) => results.map((each) => each.result))`)).toEqual(['/second']);

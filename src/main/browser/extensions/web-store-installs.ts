@@ -25,7 +25,8 @@ export interface WebStoreInstallContext {
 }
 
 export interface InstallPromptRequest {
-  readonly kind: 'install' | 'uninstall';
+  /** "permissions": an installed extension asks, while it runs, for optional access it does not hold. */
+  readonly kind: 'install' | 'uninstall' | 'permissions';
   readonly name: string;
   readonly iconDataUrl: string | null;
   readonly permissions: readonly string[];

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { crx3Package, makeSigningKey, smallExtensionFiles, startExtensionStore, zipArchive, type ExtensionStoreStandIn } from '../../../../test/support/extension-store.js';
+import { crx3Package, makeSigningKey, smallExtensionFiles, startExtensionStore, storeListingPage as listing, zipArchive, type ExtensionStoreStandIn } from '../../../../test/support/extension-store.js';
 import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { createDesktopBrowserHost, type DesktopBrowserHost } from '../desktop-browser-host.js';
@@ -13,25 +13,6 @@ import type { InstallPromptRequest } from './web-store-installs.js';
  * the page's private store API asks the core, the user approves, and the extension is installed
  * into the tab's profile. The page's wording names Ulvo.
  */
-
-/** A listing page: its button begins and completes the install of what its listing shows, and writes the outcome. */
-const listing = (id: string, manifest: unknown) => `<!doctype html><title>Listing</title>
-<div id="banner"><p>Switch to Chrome to install extensions and themes</p><a>Install Chrome</a></div>
-<button id="add" title="Add to Chrome">Add to Chrome</button><p id="state">ready</p><p id="events"></p>
-<script>
-chrome.management.onInstalled.addListener((info) => (document.getElementById('events').textContent += 'installed ' + info.id));
-document.getElementById('add').addEventListener('click', async () => {
-  const state = document.getElementById('state');
-  try {
-    const begun = await chrome.webstorePrivate.beginInstallWithManifest3({ id: ${JSON.stringify(id)}, manifest: ${JSON.stringify(JSON.stringify(manifest))} });
-    state.textContent = 'begun ' + JSON.stringify(begun);
-    await chrome.webstorePrivate.completeInstall(${JSON.stringify(id)});
-    state.textContent = 'done';
-  } catch (error) {
-    state.textContent = 'failed ' + error.message;
-  }
-});
-</script>`;
 
 describe('store page installs', () => {
   let root: string;
