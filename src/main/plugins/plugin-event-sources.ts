@@ -37,6 +37,9 @@ interface StatusTerminals {
   readonly byPaneKey: ReadonlyMap<string, StatusTerminal>;
 }
 
+/** The longest terminal title an event carries, in characters (what the event's schema admits). */
+const EVENT_TITLE_MAX_CHARS = 4_096;
+
 /** How long the terminals of a batch of statuses are waited for before the batch goes out without them. */
 export const STATUS_TERMINALS_LISTING_MS = 5_000;
 
@@ -84,7 +87,7 @@ export function agentStatusEventPayload(row: AgentStatusRow, terminals: StatusTe
     agentType: row.agentType,
     ...(row.providerSession?.id ? { sessionId: row.providerSession.id } : {}),
     ...(terminal ? { terminalId: terminal.handle } : {}),
-    ...(terminal?.title ? { title: terminal.title } : {}),
+    ...(terminal?.title ? { title: terminal.title.slice(0, EVENT_TITLE_MAX_CHARS) } : {}),
   };
 }
 
