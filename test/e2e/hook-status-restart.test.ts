@@ -16,7 +16,7 @@ const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', i
 /**
  * An agent whose hooks reported it working, in a terminal the daemon keeps across a restart of
  * `ulvo serve`: the next serve lists it working again, from the status the hook server kept,
- * before the agent reports anything new.
+ * before the agent reports anything new, under the title the app wrote for that status.
  */
 describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', () => {
   let setup: AgentServeSetup;
@@ -30,7 +30,7 @@ describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', ()
     await setup?.stop();
   });
 
-  it('lists the agent working again after the restart', async () => {
+  it('lists the agent working again after the restart, with the title it had', async () => {
     const { session } = setup;
     const run = session.ulvo.run;
     const launched = await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude');
@@ -41,6 +41,10 @@ describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', ()
     expect((await run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
     await session.ulvo.readShows(handle, 'posted working 200');
     await waitForValue(listedWorking, 'the agent listed working');
+    const liveTitle = async () => (JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; liveTitle?: string }[] }).terminals.find((row) => row.handle === handle)?.liveTitle;
+    // The agent writes no title of its own: the one it shows is the one the app made from its report.
+    const made = await waitForValue(liveTitle, 'the title made from the report');
+    expect(made).toMatch(/claude/);
 
     const app = readRuntimeMetadata(session.profile.userData)!.pid;
     process.kill(app, 'SIGTERM');
@@ -49,5 +53,8 @@ describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', ()
     await session.ulvo.startServe(session.profile.userData);
 
     await waitForValue(listedWorking, 'the agent listed working after the restart', 15_000);
+    await waitForValue(async () => (await liveTitle()) === made, `the title ${made} after the restart`, 15_000);
+    const shown = JSON.parse((await run('terminal', 'show', handle, '--json')).stdout) as { title: { display: string | null } };
+    expect(shown.title.display).toBe(made);
   }, 120_000);
 });

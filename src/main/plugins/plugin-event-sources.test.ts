@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { watchActiveWorkspaceChange } from './plugin-event-sources.js';
+import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
+import { createAgentStatusEventSource, watchActiveWorkspaceChange } from './plugin-event-sources.js';
 
 /** The workspace change source over a session whose writes the test makes, with fake timers. */
 function setup(terminals: () => unknown = () => ({ terminals: [] })) {
@@ -111,5 +112,57 @@ describe('the workspace change source', () => {
       await vi.advanceTimersByTimeAsync(0);
     }
     expect(source.emitted.at(-1)).toEqual({ context: { worktreeId: 'repo::/b', terminals: [] } });
+  });
+});
+
+describe('the agent status source', () => {
+  const status = (index: number, ptyId: string, paneKey = `tab:leaf${index}`) => ({ paneKey, ptyId, state: 'working', receivedAt: index, agentType: 'claude', providerSession: null }) as unknown as AgentStatusRow;
+  const terminals = [
+    { handle: 'term_a', ptyId: 'pty-a', paneKey: 'tab:leaf0', worktreeId: 'repo::/a', title: null, liveTitle: 'Fixing the build' },
+    { handle: 'term_b', ptyId: 'pty-b', paneKey: 'tab:moved', worktreeId: 'repo::/b', title: 'Reviewer' },
+  ];
+
+  function setup(listTerminals: () => unknown) {
+    const emitted: Record<string, unknown>[] = [];
+    let listings = 0;
+    let wanted = true;
+    const source = createAgentStatusEventSource(
+      { wantsEvent: () => wanted, emitEvent: (_event, payload) => void emitted.push(payload as Record<string, unknown>) },
+      () => ({ listTerminals: () => (listings++, listTerminals()) }),
+    );
+    return { source, emitted, listings: () => listings, want: (value: boolean) => (wanted = value) };
+  }
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+  it('tells a burst in order after one listing, naming each terminal by handle and worktree, by its PTY or else its pane', async () => {
+    const { source, emitted, listings } = setup(() => Promise.resolve({ terminals }));
+    for (let index = 0; index < 10; index += 1) source(status(index, index === 1 ? 'pty-b' : `pty-gone-${index}`));
+    await settle();
+    expect(listings()).toBe(1);
+    expect(emitted.map((event) => event.receivedAt)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    // Found by its pane (its PTY was replaced), by its PTY (its pane moved), and by neither.
+    expect(emitted.slice(0, 3)).toEqual([
+      expect.objectContaining({ terminalId: 'term_a', workspaceId: 'repo::/a', title: 'Fixing the build' }),
+      expect.objectContaining({ terminalId: 'term_b', workspaceId: 'repo::/b', title: 'Reviewer' }),
+      { workspaceId: null, paneKey: 'tab:leaf2', state: 'working', receivedAt: 2, agentType: 'claude' },
+    ]);
+  });
+
+  it('still tells the statuses when the listing fails, and drops the queue once no plugin wants them', async () => {
+    const failing = setup(() => Promise.reject(new Error('runtime gone')));
+    failing.source(status(0, 'pty-a'));
+    await settle();
+    expect(failing.emitted).toEqual([expect.objectContaining({ paneKey: 'tab:leaf0', workspaceId: null })]);
+    expect(failing.emitted[0]).not.toHaveProperty('terminalId');
+
+    const dropped = setup(() => Promise.resolve({ terminals }));
+    dropped.source(status(0, 'pty-a'));
+    dropped.source(status(1, 'pty-b'));
+    dropped.want(false);
+    await settle();
+    dropped.want(true);
+    dropped.source(status(2, 'pty-a'));
+    await settle();
+    expect(dropped.emitted.map((event) => event.receivedAt)).toEqual([2]);
   });
 });

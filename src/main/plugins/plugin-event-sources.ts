@@ -1,3 +1,4 @@
+import { answerWithin } from '../../shared/answer-within.js';
 import type { AgentStatusRow } from '../agents/hooks/agent-status-store.js';
 import type { PluginRuntimeDelegate } from './plugin-host-services.js';
 import type { PluginService } from './plugin-service.js';
@@ -5,7 +6,9 @@ import type { PluginService } from './plugin-service.js';
 /**
  * Desktop state turned into plugin events. Agent statuses are queued only while some plugin wants
  * `agent.status.changed`, and drained after the current task in their order, so a burst of
- * statuses reaches the plugins as that many events, each once.
+ * statuses reaches the plugins as that many events, each once. Each event names the terminal and
+ * the worktree the way the runtime does (its handle and worktree id), so a plugin can hand them to
+ * the runtime's own terminal and worktree calls; the terminals are listed once per drained batch.
  */
 
 export const AGENT_STATUS_CHANGED_EVENT = 'agent.status.changed';
@@ -18,42 +21,108 @@ export interface AgentStatusEventPayload {
   readonly agentType: string;
   readonly sessionId?: string;
   readonly terminalId?: string;
+  readonly title?: string;
 }
 
-export function agentStatusEventPayload(row: AgentStatusRow): AgentStatusEventPayload {
+/** A listed terminal as an agent status is matched to it. */
+interface StatusTerminal {
+  readonly handle: string;
+  readonly worktreeId: string | null;
+  readonly title: string | null;
+}
+
+/** The terminals that may show a batch's statuses, by PTY id and by pane key. */
+interface StatusTerminals {
+  readonly byPtyId: ReadonlyMap<string, StatusTerminal>;
+  readonly byPaneKey: ReadonlyMap<string, StatusTerminal>;
+}
+
+/** The longest terminal title an event carries, in characters (what the event's schema admits). */
+const EVENT_TITLE_MAX_CHARS = 4_096;
+
+/** How long the terminals of a batch of statuses are waited for before the batch goes out without them. */
+export const STATUS_TERMINALS_LISTING_MS = 5_000;
+
+const NO_TERMINALS: StatusTerminals = { byPtyId: new Map(), byPaneKey: new Map() };
+
+const nonEmptyText = (value: unknown): string | null => (typeof value === 'string' && value.trim() !== '' ? value : null);
+
+/** The runtime's terminals, indexed for matching; a listing that fails (or no runtime) is none. */
+async function listStatusTerminals(delegate: () => Pick<PluginRuntimeDelegate, 'listTerminals'> | null): Promise<StatusTerminals> {
+  let rows: unknown[];
+  try {
+    const runtime = delegate();
+    if (!runtime) return NO_TERMINALS;
+    // A runtime that does not answer delays the events by a bounded time, never holds them.
+    const listed = (await answerWithin(Promise.resolve(runtime.listTerminals({})), STATUS_TERMINALS_LISTING_MS)) as { terminals?: unknown } | null | undefined;
+    rows = Array.isArray(listed?.terminals) ? listed.terminals : [];
+  } catch {
+    return NO_TERMINALS;
+  }
+  const byPtyId = new Map<string, StatusTerminal>();
+  const byPaneKey = new Map<string, StatusTerminal>();
+  for (const row of rows) {
+    if (typeof row !== 'object' || row === null) continue;
+    const { handle, worktreeId, ptyId, paneKey, title, liveTitle } = row as Record<string, unknown>;
+    if (typeof handle !== 'string' || handle === '') continue;
+    // A terminal without a name of its own is known by the title its program set, as listings show it.
+    const terminal: StatusTerminal = { handle, worktreeId: nonEmptyText(worktreeId), title: nonEmptyText(title) ?? nonEmptyText(liveTitle) };
+    if (typeof ptyId === 'string' && !byPtyId.has(ptyId)) byPtyId.set(ptyId, terminal);
+    if (typeof paneKey === 'string' && !byPaneKey.has(paneKey)) byPaneKey.set(paneKey, terminal);
+  }
+  return { byPtyId, byPaneKey };
+}
+
+/**
+ * The event of one status. The terminal that reported it is found by its PTY, else by the pane it
+ * reported for; a status no listed terminal shows names no terminal and no worktree.
+ */
+export function agentStatusEventPayload(row: AgentStatusRow, terminals: StatusTerminals = NO_TERMINALS): AgentStatusEventPayload {
+  const terminal = (row.ptyId ? terminals.byPtyId.get(row.ptyId) : undefined) ?? terminals.byPaneKey.get(row.paneKey);
   return {
-    workspaceId: null,
+    workspaceId: terminal?.worktreeId ?? null,
     paneKey: row.paneKey,
     state: row.state,
     receivedAt: row.receivedAt,
     agentType: row.agentType,
     ...(row.providerSession?.id ? { sessionId: row.providerSession.id } : {}),
-    ...(row.ptyId ? { terminalId: row.ptyId } : {}),
+    ...(terminal ? { terminalId: terminal.handle } : {}),
+    ...(terminal?.title ? { title: terminal.title.slice(0, EVENT_TITLE_MAX_CHARS) } : {}),
   };
 }
 
-export function createAgentStatusEventSource(service: Pick<PluginService, 'wantsEvent' | 'emitEvent'>): (row: AgentStatusRow) => void {
-  let queue: AgentStatusEventPayload[] = [];
+export function createAgentStatusEventSource(
+  service: Pick<PluginService, 'wantsEvent' | 'emitEvent'>,
+  delegate: () => Pick<PluginRuntimeDelegate, 'listTerminals'> | null = () => null,
+): (row: AgentStatusRow) => void {
+  let queue: AgentStatusRow[] = [];
   let draining = false;
-  const drain = () => {
-    draining = false;
-    const batch = queue;
-    queue = [];
-    for (const payload of batch) {
-      if (!service.wantsEvent(AGENT_STATUS_CHANGED_EVENT)) return;
-      try {
-        service.emitEvent(AGENT_STATUS_CHANGED_EVENT, payload);
-      } catch {
-        // One event that cannot be delivered does not hold back the others.
+  const drain = async () => {
+    // Statuses queued while a batch is matched are the next round's.
+    while (queue.length > 0) {
+      const batch = queue;
+      queue = [];
+      const terminals = await listStatusTerminals(delegate);
+      for (const row of batch) {
+        if (!service.wantsEvent(AGENT_STATUS_CHANGED_EVENT)) {
+          queue = [];
+          break;
+        }
+        try {
+          service.emitEvent(AGENT_STATUS_CHANGED_EVENT, agentStatusEventPayload(row, terminals));
+        } catch {
+          // One event that cannot be delivered does not hold back the others.
+        }
       }
     }
+    draining = false;
   };
   return (row) => {
     if (!service.wantsEvent(AGENT_STATUS_CHANGED_EVENT)) return;
-    queue.push(agentStatusEventPayload(row));
+    queue.push(row);
     if (draining) return;
     draining = true;
-    setImmediate(drain);
+    setImmediate(() => void drain());
   };
 }
 

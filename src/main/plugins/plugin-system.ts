@@ -254,7 +254,7 @@ export async function initializePluginSystem(
     { isPluginSystemEnabled: systemOn, disabledPlugins: () => stringList(settings()[DISABLED_PLUGINS_SETTING]), isBlocked: (key) => getPluginBlock(key) !== null },
     (line) => log.warn(line.replace(/^\[plugins\] /, '')),
   );
-  const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
+  const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service, () => delegate)) ?? (() => undefined);
   const stopWorkspaceEvents = watchActiveWorkspaceChange({
     delegate: () => delegate,
     service,

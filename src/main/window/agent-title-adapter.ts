@@ -1,5 +1,5 @@
 import type { ShellWindow } from '../../platform/shell/index.js';
-import { AgentTitleSpinner, bindAgentTitleSpinnerToStatus, bindAgentTitleSpinnerToWindow, type AgentStatusSource } from './agent-title-status.js';
+import { AgentTitleSpinner, bindAgentTitleSpinnerToStatus, bindAgentTitleSpinnerToWindow, sanitizeSyntheticTitle, SPINNER_FRAMES, type AgentStatusSource } from './agent-title-status.js';
 import { syntheticTitleProfileOf } from './synthetic-title-profiles.js';
 
 /**
@@ -7,7 +7,8 @@ import { syntheticTitleProfileOf } from './synthetic-title-profiles.js';
  * feeds the spinner, a row that goes stops its pane, and the frames become the PTY's own title in
  * the runtime (so every client that reads the terminal's title sees them). Without a main window
  * (a serve launch) the spinner's first frame and the rest labels still reach the runtime; the
- * timer turns only while a main window shows.
+ * timer turns only while a main window shows. A terminal found again after a restart shows, for
+ * the status its agent's hooks kept, the title the spinner wrote for it, until the agent reports.
  */
 
 /** A status row as the store tells it. */
@@ -26,6 +27,16 @@ export interface TitleStatusStore {
 export interface TitleStatusRuntime {
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void;
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
+  /** How the runtime learns the title written for an agent in a status it restores without a report. */
+  setAgentStatusTitleComposer?(composer: ((agentType: string, status: 'working' | 'idle' | 'permission') => string | null) | null): void;
+}
+
+/** The title the spinner writes for the agent type in the status (its first frame while it works), or null when it writes none. */
+export function composeAgentStatusTitle(agentType: string, status: 'working' | 'idle' | 'permission'): string | null {
+  const profile = syntheticTitleProfileOf(agentType);
+  if (!profile || !profile.synthesizeTerminalTitle(status === 'permission' ? 'blocked' : status)) return null;
+  const text = status === 'working' ? `${SPINNER_FRAMES[0]} ${profile.workingLabel}` : status === 'permission' ? profile.permissionLabel : profile.idleLabel;
+  return sanitizeSyntheticTitle(text).trim() || null;
 }
 
 export interface AgentTitleAdapterDeps {
@@ -71,10 +82,12 @@ export function startAgentTitleAdapter(deps: AgentTitleAdapterDeps): AgentTitleA
       }),
   };
   const unbind = bindAgentTitleSpinnerToStatus(spinner, source, deps.onPaneTeardown);
+  deps.runtime.setAgentStatusTitleComposer?.(composeAgentStatusTitle);
   return {
     spinner,
     attachWindow: (window) => bindAgentTitleSpinnerToWindow(spinner, window),
     stop: () => {
+      deps.runtime.setAgentStatusTitleComposer?.(null);
       unbind();
       spinner.stopTimer();
     },

@@ -225,7 +225,12 @@ export class RuntimeReattachPaintLayer {
 
   /** The restore text and last title of a reattached terminal: its tail first, then the status its title says. */
   seedTerminalRestoreTail(ptyId: string, seed: { readonly text?: string; readonly lastTitle?: string; readonly live?: boolean }): void {
+    const before = this.output.ptyOutputRecords.get(ptyId);
+    const beforeLines = before?.tailBuffer;
     this.output.seedTerminalRestoreTail(ptyId, seed);
+    // The tail now starts from the attached screen: the agent status screen model follows it.
+    const after = this.output.ptyOutputRecords.get(ptyId);
+    if (after !== before || after?.tailBuffer !== beforeLines) this.status.remakePtyScreenModel(ptyId);
     if (seed.lastTitle) this.applySeededAgentStatus(ptyId, this.status.readTerminalTitleSummary(ptyId)?.title ?? seed.lastTitle);
   }
 

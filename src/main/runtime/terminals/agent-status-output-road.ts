@@ -358,7 +358,11 @@ export class AgentStatusOutputRoad {
     return this.records.ptyTitleTrackersByPtyId.get(ptyId)?.tracker.lastNormalizedTitle ?? null;
   }
 
-  /** A status the PTY's title did not give (a reattached terminal's): kept as the title's status while no title says otherwise. */
+  /**
+   * A status the PTY's title did not give (a reattached terminal's): kept as the title's status
+   * while no title says otherwise. The terminal shows the title the app writes for its agent in
+   * that status, as it did before the restart, and no title when the app writes none.
+   */
   applyTrackedPtyStatus(ptyId: string, status: TitleStatus): void {
     let facts = this.records.ptyTitleFactsById.get(ptyId);
     if (!facts) {
@@ -367,7 +371,22 @@ export class AgentStatusOutputRoad {
     }
     if (facts.lastOscTitle !== null && this.classifyPtyTitleStatus(ptyId, facts.lastOscTitle) !== null) return;
     if (facts.lastAgentStatus !== status) facts.lastAgentStatusStartedAtEpochMs = Date.now();
-    facts.lastOscTitle = null;
+    const agent = this.#paneAgentOf(ptyId);
+    let composed: string | null = null;
+    try {
+      composed = agent === null ? null : (this.records.agentStatusTitleComposer?.(agent, status) ?? null);
+    } catch {
+      // A composer that fails leaves the terminal without a title, as before it was installed.
+    }
+    if (composed !== null && composed.trim() !== '' && composed !== facts.lastOscTitle) {
+      const title = composed;
+      this.records.titleChunks.within(ptyId, () => {
+        facts.lastOscTitle = title;
+        this.records.titleChunks.touch(ptyId);
+      });
+    } else if (composed === null || composed.trim() === '') {
+      facts.lastOscTitle = null;
+    }
     facts.lastAgentStatus = status;
     facts.agentExitConfirmedAtEpochMs = null;
     this.recordAgentPromptLifecycleState(ptyId, status);

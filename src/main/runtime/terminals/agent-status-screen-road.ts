@@ -116,6 +116,20 @@ export class AgentStatusScreenRoad {
     return model;
   }
 
+  /**
+   * The PTY's tail was made again from the screen a kept terminal was attached on: a screen model
+   * made before from the earlier tail would go on reading that tail's screen, so it is made again
+   * from the tail now kept. A PTY without a model gets none.
+   */
+  remakePtyScreenModel(ptyId: string): void {
+    const held = this.#ptyScreenModels.get(ptyId);
+    if (!held) return;
+    this.#ptyScreenModels.delete(ptyId);
+    held.dispose();
+    const observer = this.#freebuffObserversByPtyId.get(ptyId);
+    this.ensurePtyScreenModel(ptyId, observer?.identified ? { alternateScreen: observer.alternateScreen } : {});
+  }
+
   hasPtyScreenModel(ptyId: string): boolean {
     return this.#ptyScreenModels.has(ptyId);
   }

@@ -49,6 +49,7 @@ export type {
   TitleDisplayClear,
   WaitTextCache,
 } from './terminal-agent-status-records.js';
+import type { AgentStatusTitleComposer } from './terminal-agent-status-records.js';
 
 /**
  * What the runtime knows of the agent in a terminal, as prompt delivery weighs it: the prompt
@@ -117,6 +118,17 @@ export class TerminalAgentStatusPart {
   });
   /** The PTYs whose title says their agent works, watched for the silence that makes it stale. */
   readonly staleWorkingTitles = new StaleWorkingTitles((ptyId) => this.applyStaleWorkingTitleClear(ptyId));
+  #agentStatusTitleComposer: AgentStatusTitleComposer | null = null;
+
+  /** The title the app writes for an agent in a status: a reattached terminal shows it for the status kept across the restart. */
+  get agentStatusTitleComposer(): AgentStatusTitleComposer | null {
+    return this.#agentStatusTitleComposer;
+  }
+
+  /** Installs (or, with null, removes) the composer of the titles the app writes from agent status. */
+  setAgentStatusTitleComposer(composer: AgentStatusTitleComposer | null): void {
+    this.#agentStatusTitleComposer = composer;
+  }
 
   // What the output path reports.
 
@@ -316,6 +328,11 @@ export class TerminalAgentStatusPart {
    */
   ensurePtyScreenModel(ptyId: string, options: { readonly alternateScreen?: boolean } = {}): PtyScreenModel {
     return this.#screenRoad.ensurePtyScreenModel(ptyId, options);
+  }
+
+  /** A screen model made from the PTY's tail before the tail was seeded with its attached screen is made again from the seeded tail. */
+  remakePtyScreenModel(ptyId: string): void {
+    this.#screenRoad.remakePtyScreenModel(ptyId);
   }
 
   hasPtyScreenModel(ptyId: string): boolean {

@@ -144,4 +144,9 @@ export interface AgentStatusRecords {
   readonly heldCommandFinishes: HeldCommandFinishes;
   readonly titleChunks: TitleChunkWindows;
   readonly staleWorkingTitles: StaleWorkingTitles;
+  /** The title the app writes for an agent in a status (its spinner's or a rest label), when it writes one. */
+  readonly agentStatusTitleComposer: AgentStatusTitleComposer | null;
 }
+
+/** The title the app writes for an agent type in a status, or null when it writes none. */
+export type AgentStatusTitleComposer = (agentType: string, status: TitleStatus) => string | null;

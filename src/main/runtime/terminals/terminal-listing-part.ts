@@ -73,7 +73,8 @@ export type TerminalListingSources = Pick<PartOperations<TerminalAgentStatusPart
   Partial<Pick<PartOperations<LaunchedForegroundReads>, 'readTerminalForeground'>> &
   Partial<Pick<PartOperations<TerminalDialogReads>, 'readTerminalDialog' | 'readTerminalDialogCaughtUp'>> &
   Partial<Pick<PartOperations<AgentPanePhases>, 'agentPhaseOfPane'>> &
-  Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>>;
+  Partial<Pick<PartOperations<TerminalViewersPart>, 'readTerminalViewCounts'>> &
+  Partial<{ getResolvedWorktreeMap(): Promise<SummaryWorktrees> }>;
 
 /** What a summary shows of a PTY's titles. */
 type TerminalTitleSummary = NonNullable<ReturnType<TerminalListingSources['readTerminalTitleSummary']>>;
@@ -153,10 +154,11 @@ export class TerminalListingPart {
     }
     const listed = await this.create.listTerminals(worktreeId);
     const rows = listed.terminals;
+    const worktrees = await this.#worktreesOf(rows);
     // Every summary is built in one pass; only those whose status read must wait are waited for.
     let waiting = false;
     const summaries = rows.map((row) => {
-      const summary = this.#summaryOfSoon(row);
+      const summary = this.#summaryOfSoon(row, worktrees);
       if (summary instanceof Promise) waiting = true;
       return summary;
     });
@@ -177,7 +179,7 @@ export class TerminalListingPart {
     const listed = ptyId === null ? [] : (await this.create.listTerminals()).terminals;
     const row = listed.find((candidate) => candidate.ptyId === ptyId);
     if (!row || ptyId === null) throw new RuntimeCodeError('terminal_not_found', { data: { terminal: handle } });
-    const summary = await this.#summaryOfSoon({ ...row, handle });
+    const summary = await this.#summaryOfSoon({ ...row, handle }, await this.#worktreesOf([row]));
     // One terminal's dialog is read as of every output before the call, as an answer to it is.
     if (summary.connected !== false && this.runtime.readTerminalDialogCaughtUp) {
       const dialog = await this.runtime.readTerminalDialogCaughtUp(ptyId);
@@ -258,11 +260,25 @@ export class TerminalListingPart {
     }
   }
 
+  /**
+   * The worktrees the rows name, by id, read once for a listing: where each terminal's folder and
+   * branch come from. None when no row names a worktree; a catalog that cannot answer leaves them
+   * unknown rather than fail the listing.
+   */
+  async #worktreesOf(rows: readonly ListingRow[]): Promise<SummaryWorktrees> {
+    if (!this.runtime.getResolvedWorktreeMap || !rows.some((row) => row.worktreeId)) return null;
+    try {
+      return await this.runtime.getResolvedWorktreeMap();
+    } catch {
+      return null;
+    }
+  }
+
   /** A terminal's summary: at once, unless its agent's status read must wait. */
-  #summaryOfSoon(row: ListingRow): Record<string, unknown> | Promise<Record<string, unknown>> {
+  #summaryOfSoon(row: ListingRow, worktrees: SummaryWorktrees): Record<string, unknown> | Promise<Record<string, unknown>> {
     const pty = this.graph.terminalIdentity.pty(row.ptyId);
     const titles = this.runtime.readTerminalTitleSummary(row.ptyId);
-    const listed: Record<string, unknown> = pty ? this.#listedSummary(pty, row, titles) : { ...row };
+    const listed: Record<string, unknown> = pty ? this.#listedSummary(pty, row, titles, worktrees) : { ...row };
     const connected = listed.connected !== false;
     if (!connected) return this.#summaryWith(listed, row, false, null);
     const agentState = this.#agentState(row.handle, titles?.agentExited === true);
@@ -321,11 +337,12 @@ export class TerminalListingPart {
    * listing issued), written as one record in the order that laying the row over gives: the row's
    * members take the places the summary gave them, and those it alone has come last, in its order.
    */
-  #listedSummary(pty: PtyRecord, row: ListingRow, titles: TerminalTitleSummary | null): Record<string, unknown> {
+  #listedSummary(pty: PtyRecord, row: ListingRow, titles: TerminalTitleSummary | null, worktrees: SummaryWorktrees): Record<string, unknown> {
     const record = this.output.ptyOutputRecords.get(pty.ptyId);
     const agentIdentity = this.#agentIdentityOf(pty, titles?.agent ?? null);
     const leafId = pty.paneKey ? (parsePaneKey(pty.paneKey)?.leafId ?? null) : null;
-    const summary = summaryHead(row.handle, row.ptyId, row.incarnationId, row.worktreeId, '', '', row.tabId, leafId, row.title, titles?.title, row.connected, row.writable);
+    const worktree = row.worktreeId ? worktrees?.get(row.worktreeId) : undefined;
+    const summary = summaryHead(row.handle, row.ptyId, row.incarnationId, row.worktreeId, worktree?.path ?? '', worktree?.branch ?? '', row.tabId, leafId, row.title, titles?.title, row.connected, row.writable);
     const exitCause = Boolean(pty.lastExitCause);
     this.#addOutputAndEnd(summary, pty, record, exitCause ? ('exitCause' in row ? row.exitCause : pty.lastExitCause) : undefined, agentIdentity);
     summary.paneKey = row.paneKey;
