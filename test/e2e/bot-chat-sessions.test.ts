@@ -336,4 +336,16 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
       await serve.exited;
     }
   }, 90_000);
+
+  it("tells a renamed bot's chat its new name and rules before the next turn, once", async () => {
+    expect((await run('bot', 'create', 'Nell', '--agent', 'claude')).code).toBe(0);
+    const id = (await run('chat', 'create', '--bot', 'Nell', '--prompt', 'hi')).stdout.trim();
+    await lastAnswer(id);
+    expect(await turn(id, 'plain')).toBe('plain');
+    expect((await run('bot', 'rename', 'Nell', 'Nora')).code).toBe(0);
+    const renamed = await turn(id, 'next');
+    expect(renamed.startsWith('[Ulvo rules update: your name and the Tools and Rules below replace the earlier ones in your instructions; nothing else changes.]\n\nYour name is Nora.')).toBe(true);
+    expect(renamed.endsWith('\n\nnext')).toBe(true);
+    expect(await turn(id, 'after')).toBe('after');
+  }, 60_000);
 });

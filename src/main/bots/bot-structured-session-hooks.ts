@@ -2,7 +2,7 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
-import { botInstructions, FIRST_RUN_RULES } from './bot-instructions.js';
+import { BOT_RULES_BLOCK, botInstructions, FIRST_RUN_RULES } from './bot-instructions.js';
 import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
@@ -26,6 +26,8 @@ export interface BotSessionRecord {
   /** The provider conversations it continues; empty for a new conversation. */
   readonly providerHandleChain: readonly unknown[];
   readonly forked?: boolean;
+  /** The key of the name and rules its record says its agent holds, or null. */
+  readonly instructionsKey?: string | null;
   /** The host gives the instructions to the agent at every start of its program, not only to a new conversation. */
   readonly instructionsEachStart?: boolean;
 }
@@ -34,7 +36,13 @@ export interface BotStructuredSessionHooks {
   /** The instructions of a chat in a bot's home, or null for any other chat. */
   resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
   /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
-  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void> };
+  readonly turnContext: {
+    plan(sessionId: string, text?: string, recorded?: string | null): Promise<BotTurnUpdate | null>;
+    /** The note for a start of the chat's program that does not give the instructions again. */
+    launchUpdate(sessionId: string, recorded?: string | null): Promise<BotTurnUpdate | null>;
+    launchedInstructions(sessionId: string): { readonly key: string; readonly rebuilt: boolean } | null;
+    turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void>;
+  };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
@@ -47,7 +55,7 @@ export interface BotStructuredSessionHooksDeps {
   readonly lookup: BotLookup;
   readonly botById: (botId: string) => BotRecord | null;
   readonly homeOf: (bot: BotRecord) => string;
-  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeFolder' | 'status'>;
+  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeDirectory' | 'statFile'>;
   readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
   /** The repositories, where the bot's linked projects are found. */
   readonly repos: () => readonly SkillRepository[];
@@ -69,12 +77,6 @@ export interface BotStructuredSessionHooksDeps {
   readonly firstRun?: { isFirstRunChat(bot: BotRecord, sessionId: string): boolean; end(botId: string): Promise<void> };
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
-}
-
-/** The JSON text of a bot's linked project ids, sorted; null when it links none. */
-export function skillProjectsKey(bot: BotRecord): string | null {
-  const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  return ids.length === 0 ? null : JSON.stringify([...ids].sort());
 }
 
 const log = createLogger('bots');
@@ -99,6 +101,9 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     },
     pairedRosters: deps.pairedRosters,
   };
+  /** The linked projects each chat's skills were resolved with at its launch. */
+  const launchScanned = new Map<string, readonly string[] | null>();
+  const projectIdsOf = (bot: BotRecord) => (Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : null);
   const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
   const turnContext = new BotTurnContext({
     files: deps.files,
@@ -118,13 +123,16 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;
     },
-    skillProjects: (botId) => {
-      const bot = deps.botById(botId);
-      return bot ? skillProjectsKey(bot) : null;
-    },
-    listSkills: async (botId) => {
-      const bot = deps.botById(botId);
-      return bot ? projectSkillsText(bot) : '';
+    linkedSkills: {
+      projects: (botId) => {
+        const bot = deps.botById(botId);
+        return bot ? projectIdsOf(bot) : null;
+      },
+      launchScanned: (sessionId) => launchScanned.get(sessionId) ?? null,
+      listed: async (botId, projectIds) => {
+        const bot = deps.botById(botId);
+        return bot ? linkedSkillsText(await linkProjectSkills(projectIds, deps.repos(), deps.linkedFolderOf(bot))) : '';
+      },
     },
   });
   return {
@@ -135,27 +143,35 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       const [soul, memory] = await Promise.all([deps.files.readText(path.join(home, SOUL_FILE)).catch(() => null), deps.files.readText(path.join(home, MEMORY_FILE)).catch(() => null)]);
       // A resumed conversation holds what it was told before, not these files, unless the instructions
       // reach the agent at every start: then its first turn is told only what changed since.
-      const delivered = session.instructionsEachStart === true || session.providerHandleChain.length === 0;
+      const rebuilt = session.instructionsEachStart === true;
+      const delivered = rebuilt || session.providerHandleChain.length === 0;
       await linkOwnSkills(home).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
-      const projects = skillProjectsKey(bot);
-      const skills = projects === null ? '' : await projectSkillsText(bot).catch((error: unknown) => {
+      const projects = projectIdsOf(bot);
+      launchScanned.set(session.sessionId, projects);
+      const skills = projects === null || projects.length === 0 ? '' : await projectSkillsText(bot).catch((error: unknown) => {
         log.warn('[bots] linked project skills could not be prepared', { botId: bot.id, error: String(error) });
+        launchScanned.delete(session.sessionId);
         return '';
       });
-      turnContext.launched(session.sessionId, bot.id, home, { soul, memory }, delivered, nameOf(bot), { projects, text: skills });
+      // A forked conversation was given the files, but holds only the rules its record's key names.
+      const rulesDelivered = rebuilt || (session.providerHandleChain.length === 0 && session.forked !== true);
+      turnContext.launched(session.sessionId, bot.id, home, { soul, memory }, delivered, { block: BOT_RULES_BLOCK, name: nameOf(bot), delivered: rulesDelivered, recorded: session.instructionsKey ?? null, rebuilt });
+      turnContext.linkedSkillsLaunched(session.sessionId, skills, delivered || (bot.skillProjects === undefined && skills === ''));
       const instructions = botInstructions(nameOf(bot), { soul, memory });
       return skills === '' ? instructions : `${instructions}\n\n## Skills of your linked projects\n${skills}`;
     },
     turnContext: {
-      async plan(sessionId, text) {
+      async plan(sessionId, text, recorded) {
         const [update, mentions] = await Promise.all([
-          turnContext.plan(sessionId, text ?? ''),
+          turnContext.plan(sessionId, text ?? '', recorded),
           text && turnContext.isBotSession(sessionId) ? resolveMentions(text, sessionId, mentionDeps).catch(() => []) : Promise.resolve([]),
         ]);
         const note = mentionsNote(mentions);
         if (!note) return update;
-        return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
+        return { ...update, text: update?.text ? `${update.text}\n\n${note}` : note, given: (receipt) => update?.given(receipt) };
       },
+      launchUpdate: (sessionId, recorded) => turnContext.launchUpdate(sessionId, recorded),
+      launchedInstructions: (sessionId) => turnContext.launchedInstructions(sessionId),
       turnEnded: (sessionId, toolCalls, turn) => turnContext.turnEnded(sessionId, toolCalls, turn),
     },
     async resolveSessionToolArgs(session, folder) {
