@@ -311,6 +311,18 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     const config = JSON.parse(readFileSync(args[args.indexOf('--mcp-config') + 1]!, 'utf8')) as { mcpServers: Record<string, { command: string }> };
     expect(Object.fromEntries(Object.entries(config.mcpServers).map(([name, server]) => [name, server.command]))).toEqual({ own: 'own-server', 'host-one': 'host-one-server' });
   }, 90_000);
+  it("tells a renamed bot's chat its new name and rules before the next turn, once", async () => {
+    expect((await run('bot', 'create', 'Nell', '--agent', 'claude')).code).toBe(0);
+    const id = (await run('chat', 'create', '--bot', 'Nell', '--prompt', 'hi')).stdout.trim();
+    await lastAnswer(id);
+    expect(await turn(id, 'plain')).toBe('plain');
+    expect((await run('bot', 'rename', 'Nell', 'Nora')).code).toBe(0);
+    const renamed = await turn(id, 'next');
+    expect(renamed.startsWith('[Ulvo rules update: your name and the Tools and Rules below replace the earlier ones in your instructions; nothing else changes.]\n\nYour name is Nora.')).toBe(true);
+    expect(renamed.endsWith('\n\nnext')).toBe(true);
+    expect(await turn(id, 'after')).toBe('after');
+  }, 60_000);
+
   it('tells a chat resumed after serve restarts nothing it was not told, since its instructions came again at the start', async () => {
     expect((await run('bot', 'create', 'Phoenix', '--agent', 'claude')).code).toBe(0);
     const home = path.join(session.profile.userData, 'bots', 'phoenix');
@@ -337,15 +349,4 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     }
   }, 90_000);
 
-  it("tells a renamed bot's chat its new name and rules before the next turn, once", async () => {
-    expect((await run('bot', 'create', 'Nell', '--agent', 'claude')).code).toBe(0);
-    const id = (await run('chat', 'create', '--bot', 'Nell', '--prompt', 'hi')).stdout.trim();
-    await lastAnswer(id);
-    expect(await turn(id, 'plain')).toBe('plain');
-    expect((await run('bot', 'rename', 'Nell', 'Nora')).code).toBe(0);
-    const renamed = await turn(id, 'next');
-    expect(renamed.startsWith('[Ulvo rules update: your name and the Tools and Rules below replace the earlier ones in your instructions; nothing else changes.]\n\nYour name is Nora.')).toBe(true);
-    expect(renamed.endsWith('\n\nnext')).toBe(true);
-    expect(await turn(id, 'after')).toBe('after');
-  }, 60_000);
 });

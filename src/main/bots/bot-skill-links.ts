@@ -39,6 +39,23 @@ export interface LinkedSkillProject {
   readonly skills: readonly Pick<SkillFile, 'name' | 'description' | 'skillFile'>[];
 }
 
+/**
+ * The linked skills of a chat: where its agent finds them (the folder of links, loaded as a plugin
+ * folder; the links lead out of it into the repositories) and the projects with their skills.
+ */
+export interface LinkedSkillsResult {
+  readonly root: { readonly skillsRoot: string; readonly pluginDir: string; readonly linksOut: boolean } | null;
+  readonly projects: readonly LinkedSkillProject[];
+}
+
+export const EMPTY_LINKED_SKILLS: LinkedSkillsResult = { root: null, projects: [] };
+
+/** The linked skills result of a bot's linked folder after its project skills were linked into it. */
+export async function linkedSkillsOf(projectIds: readonly string[], repos: readonly SkillRepository[], linkedFolder: string): Promise<LinkedSkillsResult> {
+  const projects = await linkProjectSkills(projectIds, repos, linkedFolder);
+  return { root: { skillsRoot: path.join(linkedFolder, 'skills'), pluginDir: linkedFolder, linksOut: true }, projects: projects.filter((project) => project.skills.length > 0) };
+}
+
 export interface SkillProjectRow {
   readonly repoId: string;
   readonly name: string;

@@ -187,6 +187,8 @@ export interface RestartCutTurn {
  */
 interface ChatBotHooks {
   resolveSessionInstructions(record: ChatRecord & { readonly instructionsEachStart?: boolean; readonly instructionsKey?: string | null }, launchDirectory: string): Promise<string | null>;
+  /** Runs before the chat's agent starts (a bot's own skills are linked where its agent finds them). */
+  prepareSessionLaunch?(record: ChatRecord): Promise<void>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
   /** Whether the chat runs read-only (a bot's Look around, or its memory tidy-up that only replies); null for any other chat. */
@@ -621,6 +623,7 @@ export class StructuredAgentSessionHost {
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const cwd = record.launchDirectory ?? workspacePath;
     const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
+    await bots?.prepareSessionLaunch?.(record);
     // The instructions go to the agent at every start of its program, a resumed conversation's too.
     const instructions = await bots?.resolveSessionInstructions({ ...record, instructionsEachStart: true, instructionsKey: this.store.instructionsKey(record.sessionId) }, cwd);
     // A chat whose servers cannot be prepared starts without them rather than not at all.
