@@ -276,9 +276,14 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
       expect(realpathSync(link)).toBe(realpathSync(path.join(home, 'skills', 'review')));
     }
 
+    // A skill put straight into an agent's folder is its agent's only, and shown as such.
+    skill(path.join(home, '.claude', 'skills', 'draft'), 'draft');
     const linked = await run('bot', 'skills', 'link', 'Sky', '--repo', repo);
     expect(linked.code, linked.stderr).toBe(0);
-    expect(linked.stdout).toContain('Own skills:\n  review\tDoes review well.');
+    expect(linked.stdout).toContain('Own skills:\n  review\tDoes review well.\nOnly in the agents\u2019 folders:\n  draft\tDoes draft well.\tclaude\n');
+    const view = JSON.parse((await run('bot', 'skills', 'Sky', '--json')).stdout) as { skills: { name: string; loadedBy: string[] }[]; agentOnly: { name: string }[] };
+    expect(view.skills.map(({ name, loadedBy }) => ({ name, loadedBy }))).toEqual([{ name: 'review', loadedBy: ['claude', 'agents'] }]);
+    expect(view.agentOnly.map(({ name }) => name)).toEqual(['draft']);
     const linkedSkills = path.join(session.profile.userData, 'bot-linked-skills', botId, 'skills');
     expect(realpathSync(path.join(linkedSkills, 'x'))).toBe(realpathSync(path.join(skills, 'x')));
     expect(existsSync(path.join(linkedSkills, 'large'))).toBe(true);
