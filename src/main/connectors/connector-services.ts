@@ -11,7 +11,7 @@ import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
 import { anyAnswerSchema } from './connector-cloud-contract.js';
-import { ConnectorSlackMirror, type MirrorRefusal, type MirrorThreadStatus } from './connector-slack-mirror.js';
+import { ConnectorPoster, type MirrorRefusal, type MirrorThreadStatus } from './connector-slack-mirror.js';
 import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
@@ -125,7 +125,7 @@ let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
-let mirror: ConnectorSlackMirror | null = null;
+let mirror: ConnectorPoster | null = null;
 let access: { readonly requests: BotAccessRequests; readonly watch: BotAccessWatch } | null = null;
 let slackIcons: BotSlackIconSync | null = null;
 let runtimeOfServices: ConnectorRuntime | null = null;
@@ -318,7 +318,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     news.watch((event) => {
       if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
     });
-    const slackMirror = new ConnectorSlackMirror({
+    const slackMirror = new ConnectorPoster({
       links,
       userMessage: (sessionId, itemId) => {
         const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
@@ -331,7 +331,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
         const from = carried?.conversation;
         return typeof from?.source === 'string' && typeof from.externalId === 'string' ? { source: from.source as ExternalConversationRef['source'], externalId: from.externalId } : null;
       },
-      emitTurnEnd: (released) => events()?.observe(released),
+      emitTurnEnd: (released) => {
+        const queue = events();
+        queue?.observe(released);
+        return queue !== null;
+      },
       post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
       remove: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId, 'delete'), body, anyAnswerSchema()) : null),
       fetchStatus: (botId, externalId) => (client?.signedInAccount() ? client.call(`${botMirrorPath(botId, 'status')}?conversation=${encodeURIComponent(externalId)}`, undefined, anyAnswerSchema(), { method: 'GET' }) : null),
@@ -437,6 +441,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
         runtime.automationWebhooksHelloAnswered?.(answer);
         // The service's features are known now: a line that waited for them may go.
         group()?.resumeLeaveLines();
+        // Turn ends the mirror let go while no watcher took them go now.
+        mirror?.flushHeld();
       },
       // A signed-in profile keeps its link to the service while the app runs.
       wantsConnection: () => true,
