@@ -17,7 +17,7 @@ import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
 import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
-import { threadMuteDecision } from './connector-thread-mute.js';
+import { threadMuteDecision, type ThreadMuteHandler } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ConnectorLeaveLines, leaveLineCloud, leaveLineStore, registerLeaveLines } from './connector-leave-lines.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
@@ -405,52 +405,19 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     account: () => client?.signedInAccount() ?? null,
     fetchState: async () => (client ? botsCloudRequests(client).githubState() : notSignedInFailure()),
   });
-  const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
-  client = new ConnectorCloudClient({
+  client = createConnectorCloud({
+    runtime,
+    userDataPath,
+    kind,
     origin,
-    onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
-    replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
-    turnEndsFile: path.join(userDataPath, CONNECTOR_TURN_ENDS_FILE),
     isFenced: () => fenced,
-    account: () => signedInUlvoAccount(userDataPath),
-    mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
-    machine: {
-      ulvoVersion: shell.app.getVersion(),
-      runtime: kind,
-      hostName: () => os.hostname(),
-      bots: () => listedBots(runtime).bots,
-      botsEnabled: () => listedBots(runtime).enabled,
-      githubInstallationIds: () => (onGitHub() ? installations.ids() : []),
-      // The first hello of a bot on GitHub waits a moment for the installations it can name.
-      beforeFirstHello: async () => {
-        if (onGitHub()) await installations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
-      },
-      seam: () => group()?.seam ?? null,
-      snapshot: () => group()?.conversationEvents.snapshot() ?? [],
-      triggers: () => runtime.automationTriggerEntries?.() ?? [],
-      runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
-      webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
-      turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
-      // Pull-request events need nothing on this computer: they are taken as they come.
-      prEvent: () => undefined,
-      threadMute: () => group()?.threadMute ?? null,
-      helloAnswered: (answer) => {
-        // A hello answer is the service back for this account: the access requests are read again.
-        void access?.watch.tick();
-        runtime.rewriteAutomationPlaces?.();
-        runtime.automationWebhooksHelloAnswered?.(answer);
-        // The service's features are known now: a line that waited for them may go.
-        group()?.resumeLeaveLines();
-        // Turn ends the mirror let go while no watcher took them go now.
-        mirror?.flushHeld();
-      },
-      // A signed-in profile keeps its link to the service while the app runs.
-      wantsConnection: () => true,
-      // A bot written, or the installations its GitHub entry names, owe the service a new hello now rather than at the next poll.
-      onHelloInputsChanged: (changed) => {
-        runtime.onBotsWritten?.(changed);
-        installations.onChange(changed);
-      },
+    gitHubInstallations: installations,
+    group: () => group(),
+    helloAnswered: () => {
+      // A hello answer is the service back for this account: the access requests are read again.
+      void access?.watch.tick();
+      // Turn ends the mirror let go while no watcher took them go now.
+      mirror?.flushHeld();
     },
   });
   runtime.setConnectorCloud(client);
@@ -463,6 +430,70 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
   const webhooks = runtime.getAutomationService?.()?.webhookService;
   if (webhooks) runtime.setWebhooks?.(webhooks, { servesWithoutWindow: kind === 'serve' });
   log.info(`connector origin ${origin}`);
+}
+
+/**
+ * The connector cloud client of the signed-in account: its hello names this computer, its bots
+ * and the GitHub installations they reach, and its answers reach the conversation group, the
+ * automations and the access requests.
+ */
+function createConnectorCloud(input: {
+  readonly runtime: ConnectorRuntime;
+  readonly userDataPath: string;
+  readonly kind: 'serve' | 'desktop';
+  readonly origin: string;
+  readonly isFenced: () => boolean;
+  readonly gitHubInstallations: GitHubInstallationTracker;
+  readonly group: () => { readonly seam: ConnectorService; readonly conversationEvents: ConnectorConversationEvents; readonly threadMute: ThreadMuteHandler; resumeLeaveLines(): void } | null;
+  readonly helloAnswered: () => void;
+}): ConnectorCloudClient {
+  const { runtime, userDataPath, kind, origin, isFenced, gitHubInstallations, group, helloAnswered } = input;
+  const shell = getShell();
+  const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
+  return new ConnectorCloudClient({
+    origin,
+    onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
+    replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
+    turnEndsFile: path.join(userDataPath, CONNECTOR_TURN_ENDS_FILE),
+    isFenced,
+    account: () => signedInUlvoAccount(userDataPath),
+    mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
+    machine: {
+      ulvoVersion: shell.app.getVersion(),
+      runtime: kind,
+      hostName: () => os.hostname(),
+      bots: () => listedBots(runtime).bots,
+      botsEnabled: () => listedBots(runtime).enabled,
+      githubInstallationIds: () => (onGitHub() ? gitHubInstallations.ids() : []),
+      // The first hello of a bot on GitHub waits a moment for the installations it can name.
+      beforeFirstHello: async () => {
+        if (onGitHub()) await gitHubInstallations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
+      },
+      seam: () => group()?.seam ?? null,
+      snapshot: () => group()?.conversationEvents.snapshot() ?? [],
+      triggers: () => runtime.automationTriggerEntries?.() ?? [],
+      runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
+      webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
+      turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
+      // Pull-request events need nothing on this computer: they are taken as they come.
+      prEvent: () => undefined,
+      threadMute: () => group()?.threadMute ?? null,
+      helloAnswered: (answer) => {
+        runtime.rewriteAutomationPlaces?.();
+        runtime.automationWebhooksHelloAnswered?.(answer);
+        // The service's features are known now: a line that waited for them may go.
+        group()?.resumeLeaveLines();
+        helloAnswered();
+      },
+      // A signed-in profile keeps its link to the service while the app runs.
+      wantsConnection: () => true,
+      // A bot written, or the installations its GitHub entry names, owe the service a new hello now rather than at the next poll.
+      onHelloInputsChanged: (changed) => {
+        runtime.onBotsWritten?.(changed);
+        gitHubInstallations.onChange(changed);
+      },
+    },
+  });
 }
 
 /**
