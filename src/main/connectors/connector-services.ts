@@ -582,9 +582,21 @@ export async function decideBotAccessRequest(requestId: string, decision: Access
   return answer;
 }
 
+/** The Slack mirror, the conversation group built first when it was not yet; null before the start and once fenced. */
+export function getSlackMirror(): ConnectorPoster | null {
+  conversationGroup();
+  return mirror;
+}
+
+/** The external conversation seam (the connector service), built with its group at the first call. */
+export function getExternalConversationSeam(): ConnectorService | null {
+  conversationGroup();
+  return service;
+}
+
 /** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
 export function setConnectorMirror(sessionId: string, on: boolean, channel?: string): { readonly mirror: boolean; readonly externalId: string } | { readonly refused: MirrorRefusal | 'connectors_not_started' } {
-  conversationGroup();
+  const mirror = getSlackMirror();
   if (!mirror) return { refused: 'connectors_not_started' };
   const answer = mirror.setMirror(sessionId, on, channel);
   return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
@@ -603,7 +615,7 @@ export function connectConnectorCloudWhenReady(): void {
 
 /** The Slack mirror of a chat: its thread's status at the service and the state of each mirrored message. */
 export async function connectorMirrorStatus(sessionId: string): Promise<{ readonly externalId: string; readonly mirror: boolean; readonly blocked: string | null; readonly thread: MirrorThreadStatus | null; readonly posts: readonly { readonly post: string; readonly state: string; readonly at: number; readonly error?: string }[] } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
-  conversationGroup();
+  const mirror = getSlackMirror();
   if (!mirror) return { refused: 'connectors_not_started' };
   if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
   const thread = await mirror.status(sessionId);
@@ -615,7 +627,7 @@ export async function connectorMirrorStatus(sessionId: string): Promise<{ readon
 
 /** Retries, dismisses or deletes from Slack one mirrored message of a chat; answers whether it was done. */
 export async function connectorMirrorPost(sessionId: string, postKey: string, action: 'retry' | 'dismiss' | 'delete'): Promise<{ readonly done: boolean } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
-  conversationGroup();
+  const mirror = getSlackMirror();
   if (!mirror) return { refused: 'connectors_not_started' };
   if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
   const done = action === 'retry' ? mirror.retry(sessionId, postKey) : action === 'dismiss' ? mirror.dismiss(sessionId, postKey) : await mirror.deleteFromSlack(sessionId, postKey);
