@@ -357,12 +357,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
     });
     conversations = conversationEvents;
+    // A chat newly linked to a thread shows it in the bot views.
+    const onConversationLinked = () => runtime.notifyBotsChanged?.({ kinds: ['threads'] });
     // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
     conversationEvents.watch((event) => {
       // A turn end waits for the turn's mirrored message to be in the thread.
       slackMirror.release(event);
-      // A chat newly linked to a thread shows it in the bot views.
-      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+      if (event.kind === 'linked') onConversationLinked();
     });
     service = new ConnectorService({
       conversations: conversationEvents,
@@ -506,7 +507,7 @@ async function tellRestartCuts(news: ReturnType<typeof chatNews>, links: Externa
     const host = await news.host();
     if (fenced) return;
     const ends = restartCutTurnEnds(host.restartCuts?.() ?? [], links.list(), (sessionId) => host.read(sessionId).items, Date.now());
-    for (const end of ends) conversationEvents.tell(end);
+    for (const end of ends) conversationEvents.tellTurnEnd(end);
   } catch (error) {
     log.warn('ending turns a restart cut failed', error);
   }
