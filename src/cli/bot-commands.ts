@@ -42,7 +42,9 @@ function formatSkills(result: unknown): string {
   const answer = record(result);
   const own = Array.isArray(answer.skills) ? answer.skills.map(record) : [];
   const projects = Array.isArray(answer.projects) ? answer.projects.map(record) : [];
+  const agentOnly = Array.isArray(answer.agentOnly) ? answer.agentOnly.map(record) : [];
   const lines = [own.length === 0 ? 'No skills of its own.' : 'Own skills:', ...own.map((skill) => `  ${field(skill.name)}\t${field(skill.description)}`)];
+  if (agentOnly.length > 0) lines.push('Only in the agents\u2019 folders:', ...agentOnly.map((skill) => `  ${field(skill.name)}\t${field(skill.description)}\t${(Array.isArray(skill.loadedBy) ? skill.loadedBy : []).map(field).join(', ')}`));
   for (const project of projects) {
     const skills = Array.isArray(project.skills) ? project.skills.map(record) : [];
     lines.push(`Project ${field(project.name)} (${field(project.repoId)}, ${field(project.status)}):`, ...(skills.length === 0 ? ['  no skills'] : skills.map((skill) => `  ${field(skill.name)}\t${field(skill.description)}`)));

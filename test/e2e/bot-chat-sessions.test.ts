@@ -276,9 +276,14 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
       expect(realpathSync(link)).toBe(realpathSync(path.join(home, 'skills', 'review')));
     }
 
+    // A skill put straight into an agent's folder is its agent's only, and shown as such.
+    skill(path.join(home, '.claude', 'skills', 'draft'), 'draft');
     const linked = await run('bot', 'skills', 'link', 'Sky', '--repo', repo);
     expect(linked.code, linked.stderr).toBe(0);
-    expect(linked.stdout).toContain('Own skills:\n  review\tDoes review well.');
+    expect(linked.stdout).toContain('Own skills:\n  review\tDoes review well.\nOnly in the agents\u2019 folders:\n  draft\tDoes draft well.\tclaude\n');
+    const view = JSON.parse((await run('bot', 'skills', 'Sky', '--json')).stdout) as { skills: { name: string; loadedBy: string[] }[]; agentOnly: { name: string }[] };
+    expect(view.skills.map(({ name, loadedBy }) => ({ name, loadedBy }))).toEqual([{ name: 'review', loadedBy: ['claude', 'agents'] }]);
+    expect(view.agentOnly.map(({ name }) => name)).toEqual(['draft']);
     const linkedSkills = path.join(session.profile.userData, 'bot-linked-skills', botId, 'skills');
     expect(realpathSync(path.join(linkedSkills, 'x'))).toBe(realpathSync(path.join(skills, 'x')));
     expect(existsSync(path.join(linkedSkills, 'large'))).toBe(true);
@@ -311,6 +316,18 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
     const config = JSON.parse(readFileSync(args[args.indexOf('--mcp-config') + 1]!, 'utf8')) as { mcpServers: Record<string, { command: string }> };
     expect(Object.fromEntries(Object.entries(config.mcpServers).map(([name, server]) => [name, server.command]))).toEqual({ own: 'own-server', 'host-one': 'host-one-server' });
   }, 90_000);
+  it("tells a renamed bot's chat its new name and rules before the next turn, once", async () => {
+    expect((await run('bot', 'create', 'Nell', '--agent', 'claude')).code).toBe(0);
+    const id = (await run('chat', 'create', '--bot', 'Nell', '--prompt', 'hi')).stdout.trim();
+    await lastAnswer(id);
+    expect(await turn(id, 'plain')).toBe('plain');
+    expect((await run('bot', 'rename', 'Nell', 'Nora')).code).toBe(0);
+    const renamed = await turn(id, 'next');
+    expect(renamed.startsWith('[Ulvo rules update: your name and the Tools and Rules below replace the earlier ones in your instructions; nothing else changes.]\n\nYour name is Nora.')).toBe(true);
+    expect(renamed.endsWith('\n\nnext')).toBe(true);
+    expect(await turn(id, 'after')).toBe('after');
+  }, 60_000);
+
   it('tells a chat resumed after serve restarts nothing it was not told, since its instructions came again at the start', async () => {
     expect((await run('bot', 'create', 'Phoenix', '--agent', 'claude')).code).toBe(0);
     const home = path.join(session.profile.userData, 'bots', 'phoenix');
@@ -336,4 +353,5 @@ describe.skipIf(!hasXvfb)('chats with a bot', () => {
       await serve.exited;
     }
   }, 90_000);
+
 });

@@ -24,12 +24,12 @@ export interface BotHomeFilesystem {
   replaceText(file: string, expected: string, next: string): Promise<boolean>;
   /** Creates a file that must not exist yet; false when it does. */
   createExclusive(file: string, text: string): Promise<boolean>;
-  makeFolder(folder: string): Promise<void>;
+  makeDirectory(folder: string): Promise<void>;
   /** Creates one folder whose parent exists; false when the folder exists already. Any other failure is thrown. */
   reserveFolder(folder: string): Promise<boolean>;
   removeTree(target: string): Promise<void>;
   listNames(folder: string): Promise<string[]>;
-  status(target: string): Promise<Stats | null>;
+  statFile(target: string): Promise<Stats | null>;
   realPath(target: string): Promise<string>;
 }
 
@@ -74,7 +74,7 @@ export function nodeBotHomeFilesystem(): BotHomeFilesystem {
         throw error;
       }
     },
-    makeFolder: async (folder) => {
+    makeDirectory: async (folder) => {
       await fsp.mkdir(folder, { recursive: true });
     },
     async reserveFolder(folder) {
@@ -88,7 +88,7 @@ export function nodeBotHomeFilesystem(): BotHomeFilesystem {
     },
     removeTree: (target) => fsp.rm(target, { recursive: true, force: true }),
     listNames: async (folder) => (await orNullWhenMissing(() => fsp.readdir(folder))) ?? [],
-    status: (target) => orNullWhenMissing(() => fsp.stat(target)),
+    statFile: (target) => orNullWhenMissing(() => fsp.stat(target)),
     realPath: (target) => fsp.realpath(target),
   };
 }
@@ -111,7 +111,7 @@ export function botHomePath(botsRoot: string, folder: unknown): string {
  */
 export async function removableHomePath(filesystem: BotHomeFilesystem, botsRoot: string, folder: unknown): Promise<string | null> {
   const home = botHomePath(botsRoot, folder);
-  if ((await filesystem.status(home)) === null) return null;
+  if ((await filesystem.statFile(home)) === null) return null;
   const [realRoot, realHome] = await Promise.all([filesystem.realPath(botsRoot), filesystem.realPath(home)]);
   if (path.dirname(realHome) !== realRoot || realHome === realRoot) throw new BotError('bot_folder_not_owned');
   return realHome;

@@ -36,7 +36,7 @@ export function isBotsProjectGroup(group: { readonly parentPath?: unknown; reado
  * any other failure (no permission, a full disk) ends the create at once.
  */
 async function reserveHome(filesystem: BotHomeFilesystem, botsRoot: string, base: string): Promise<string> {
-  await filesystem.makeFolder(botsRoot);
+  await filesystem.makeDirectory(botsRoot);
   for (let suffix = 1; ; suffix += 1) {
     const folder = suffix === 1 ? base : `${base}-${suffix}`;
     if (await filesystem.reserveFolder(path.join(botsRoot, folder))) return folder;

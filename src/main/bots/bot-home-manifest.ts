@@ -82,7 +82,7 @@ export async function readBotHomeManifest(filesystem: BotHomeFilesystem, botsRoo
   const parsed = manifestSchema().safeParse(value);
   if (!parsed.success) {
     let exists = false;
-    if (text === null) exists = (await filesystem.status(file).catch(() => null)) !== null;
+    if (text === null) exists = (await filesystem.statFile(file).catch(() => null)) !== null;
     const ownership: HomeOwnershipKind = text === null && exists ? 'unreadable' : isObject(value) && value.id === bot.id ? 'manifest' : 'workspace';
     return { bot, known: false, ownership };
   }

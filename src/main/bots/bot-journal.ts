@@ -103,7 +103,7 @@ export async function appendJournalLines(filesystem: BotHomeFilesystem, folder: 
   }
   if (months.size === 0) return 0;
   const journal = path.join(folder, JOURNAL_FOLDER);
-  await filesystem.makeFolder(journal);
+  await filesystem.makeDirectory(journal);
   let written = 0;
   for (const [month, batch] of months) {
     const file = path.join(journal, `${month}.md`);

@@ -61,7 +61,7 @@ export function memoryDateLabel(at: number): string {
 }
 
 export interface KeptOutFilerDeps {
-  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeFolder'>;
+  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeDirectory'>;
   readonly folder: string;
   /** The bot's memory history, newest first. */
   readonly history: () => Promise<readonly MemoryHistoryEntry[]>;
@@ -97,7 +97,7 @@ export async function keptOutLines(deps: KeptOutFilerDeps, added: readonly strin
 async function fileKeptOut(deps: KeptOutFilerDeps, lines: readonly string[]): Promise<void> {
   const topics = path.join(deps.folder, 'memory');
   const file = path.join(topics, KEPT_OUT_TOPIC_FILE);
-  await deps.files.makeFolder(topics);
+  await deps.files.makeDirectory(topics);
   const date = memoryDateLabel(deps.now);
   for (let attempt = 0; attempt < MEMORY_WRITE_ATTEMPTS; attempt += 1) {
     const read = await deps.files.readText(file);

@@ -2,7 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { errorCode } from '../../shared/errors.js';
-import { findRepositorySkills, readSkill, SKILL_FILE_NAME, type SkillFile } from '../plugins/skill-discovery.js';
+import { findRepositorySkills, listSkillsUnder, readSkill, SKILL_FILE_NAME, type SkillFile } from '../plugins/skill-discovery.js';
 import { safeFolderName } from './bot-lookup.js';
 
 /**
@@ -37,6 +37,23 @@ export interface LinkedSkillProject {
   readonly name: string;
   readonly repoPath: string;
   readonly skills: readonly Pick<SkillFile, 'name' | 'description' | 'skillFile'>[];
+}
+
+/**
+ * The linked skills of a chat: where its agent finds them (the folder of links, loaded as a plugin
+ * folder; the links lead out of it into the repositories) and the projects with their skills.
+ */
+export interface LinkedSkillsResult {
+  readonly root: { readonly skillsRoot: string; readonly pluginDir: string; readonly linksOut: boolean } | null;
+  readonly projects: readonly LinkedSkillProject[];
+}
+
+export const EMPTY_LINKED_SKILLS: LinkedSkillsResult = { root: null, projects: [] };
+
+/** The linked skills result of a bot's linked folder after its project skills were linked into it. */
+export async function linkedSkillsOf(projectIds: readonly string[], repos: readonly SkillRepository[], linkedFolder: string): Promise<LinkedSkillsResult> {
+  const projects = await linkProjectSkills(projectIds, repos, linkedFolder);
+  return { root: { skillsRoot: path.join(linkedFolder, 'skills'), pluginDir: linkedFolder, linksOut: true }, projects: projects.filter((project) => project.skills.length > 0) };
 }
 
 export interface SkillProjectRow {
@@ -74,6 +91,44 @@ export async function listOwnSkills(home: string): Promise<OwnSkill[]> {
     if (skill) skills.push({ ...skill, entry: entry.name });
   }
   return skills.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+export type SkillLoader = (typeof AGENT_SKILL_FOLDERS)[number]['agent'];
+
+/**
+ * The skills of a bot's home as its agents load them: each own skill with the agent folders that
+ * lead to it, and the skills found only through an agent folder (put there by hand, not among the
+ * own skills). `skillsDir` is where the skills are kept: `skills`, unless only an agent folder holds any.
+ */
+export interface HomeSkillsView {
+  readonly skillsDir: string;
+  readonly skills: readonly (OwnSkill & { readonly loadedBy: readonly SkillLoader[] })[];
+  readonly agentOnly: readonly (SkillFile & { readonly loadedBy: readonly SkillLoader[] })[];
+}
+
+export async function homeSkillsView(home: string): Promise<HomeSkillsView> {
+  const own = await listOwnSkills(home).catch(() => []);
+  const loaders = new Map<string, SkillLoader[]>();
+  const found: SkillFile[] = [];
+  for (const { agent, folder } of AGENT_SKILL_FOLDERS) {
+    for (const skill of await listSkillsUnder(path.join(home, folder)).catch(() => [])) {
+      const by = loaders.get(skill.folder);
+      if (by) {
+        if (!by.includes(agent)) by.push(agent);
+      } else {
+        loaders.set(skill.folder, [agent]);
+        found.push(skill);
+      }
+    }
+  }
+  const ownFolders = new Set(own.map((skill) => skill.folder));
+  const agentOnly = found.filter((skill) => !ownFolders.has(skill.folder)).map((skill) => ({ ...skill, loadedBy: loaders.get(skill.folder)! }));
+  const skillsFolder = path.join(home, 'skills');
+  let skillsDir = skillsFolder;
+  if (own.length === 0 && agentOnly.length > 0 && !(await fsp.lstat(skillsFolder).then(() => true, () => false))) {
+    skillsDir = path.join(home, AGENT_SKILL_FOLDERS.find((entry) => entry.agent === agentOnly[0]!.loadedBy[0])!.folder);
+  }
+  return { skillsDir, skills: own.map((skill) => ({ ...skill, loadedBy: loaders.get(skill.folder) ?? [] })), agentOnly };
 }
 
 const directoryLinkType = process.platform === 'win32' ? 'junction' : 'dir';

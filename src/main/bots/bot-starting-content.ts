@@ -23,5 +23,5 @@ export async function writeStartingContent(filesystem: BotHomeFilesystem, home: 
   const fields = typeof seed === 'object' && seed !== null ? (seed as Record<string, unknown>) : {};
   await filesystem.writeText(path.join(home, SOUL_FILE), withLineFeed(textOf(fields.soul) ?? `# ${name}\n`));
   await filesystem.writeText(path.join(home, MEMORY_FILE), withLineFeed(textOf(fields.memory) ?? ''));
-  await filesystem.makeFolder(path.join(home, MEMORY_FOLDER));
+  await filesystem.makeDirectory(path.join(home, MEMORY_FOLDER));
 }

@@ -169,7 +169,7 @@ export class BotStore {
     const reply = request.importFrom?.reply;
     if (typeof reply === 'string' && reply.trim() !== '') {
       const folder = path.join(botHomePath(this.deps.botsRoot, home.folder), IMPORT_FOLDER);
-      await this.deps.filesystem.makeFolder(folder);
+      await this.deps.filesystem.makeDirectory(folder);
       await this.deps.filesystem.writeText(path.join(folder, IMPORT_REPLY_FILE), `${reply.trim()}\n`);
     }
     return made;
@@ -374,7 +374,7 @@ export class BotStore {
       if (request.deleteFolder === true) {
         const home = botHomePath(this.deps.botsRoot, bot.folder);
         const read = await readBotHomeManifest(this.deps.filesystem, this.deps.botsRoot, bot);
-        if (read.ownership === 'unreadable' || (read.ownership === 'workspace' && (await this.deps.filesystem.status(home)) !== null && !homeIsBotsFolderWorkspace(store, bot, home))) {
+        if (read.ownership === 'unreadable' || (read.ownership === 'workspace' && (await this.deps.filesystem.statFile(home)) !== null && !homeIsBotsFolderWorkspace(store, bot, home))) {
           throw new BotError('bot_folder_not_owned');
         }
         removable = await removableHomePath(this.deps.filesystem, this.deps.botsRoot, bot.folder);

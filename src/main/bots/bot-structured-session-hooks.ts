@@ -2,13 +2,13 @@ import path from 'node:path';
 import { writeFileAtomic } from '../../shared/atomic-file.js';
 import { createLogger } from '../../shared/logger.js';
 import type { BotHomeFilesystem } from './bot-home-files.js';
-import { botInstructions, FIRST_RUN_RULES } from './bot-instructions.js';
+import { BOT_RULES_BLOCK, botInstructions, FIRST_RUN_RULES } from './bot-instructions.js';
 import type { BotLookup } from './bot-lookup.js';
 import { MEMORY_FILE } from './bot-memory.js';
 import type { BotRecord } from './bot-records.js';
-import { linkedSkillsText, linkOwnSkills, linkProjectSkills, type SkillRepository } from './bot-skill-links.js';
+import { EMPTY_LINKED_SKILLS, linkedSkillsOf, linkedSkillsText, linkOwnSkills, type LinkedSkillsResult, type SkillRepository } from './bot-skill-links.js';
 import { mentionsNote, purposeLine, resolveMentions, type MentionDeps, type MentionedChat, type PairedMentionRoster } from './bot-mentions.js';
-import { SessionToolSets, type SessionToolsDeps } from './bot-session-tools.js';
+import { SessionToolSets, type SessionToolServer, type SessionToolsDeps } from './bot-session-tools.js';
 import { SOUL_FILE } from './bot-starting-content.js';
 import { BotTurnContext, type BotTurnContextDeps, type BotTurnEnd, type BotTurnUpdate, type TurnToolCall } from './bot-turn-context.js';
 
@@ -26,6 +26,8 @@ export interface BotSessionRecord {
   /** The provider conversations it continues; empty for a new conversation. */
   readonly providerHandleChain: readonly unknown[];
   readonly forked?: boolean;
+  /** The key of the name and rules its record says its agent holds, or null. */
+  readonly instructionsKey?: string | null;
   /** The host gives the instructions to the agent at every start of its program, not only to a new conversation. */
   readonly instructionsEachStart?: boolean;
 }
@@ -34,10 +36,24 @@ export interface BotStructuredSessionHooks {
   /** The instructions of a chat in a bot's home, or null for any other chat. */
   resolveSessionInstructions(session: BotSessionRecord, launchDirectory: string): Promise<string | null>;
   /** The note before a chat's next turn: what changed in the bot's files, and who the bots its message names are. */
-  readonly turnContext: { plan(sessionId: string, text?: string): Promise<BotTurnUpdate | null>; turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void> };
+  readonly turnContext: {
+    plan(sessionId: string, text?: string, recorded?: string | null): Promise<BotTurnUpdate | null>;
+    /** The note for a start of the chat's program that does not give the instructions again. */
+    launchUpdate(sessionId: string, recorded?: string | null): Promise<BotTurnUpdate | null>;
+    launchedInstructions(sessionId: string): { readonly key: string; readonly rebuilt: boolean } | null;
+    turnEnded(sessionId: string, toolCalls: readonly TurnToolCall[], turn?: BotTurnEnd): Promise<void>;
+  };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
+  /** Runs before a chat in a bot's home starts: the bot's own skills are linked where its agents find them. */
+  prepareSessionLaunch(session: BotSessionRecord): Promise<void>;
+  /** The bot's project skills linked into its linked folder (the empty result for a chat of no bot). */
+  prepareSessionLinkedSkills(session: BotSessionRecord): Promise<LinkedSkillsResult>;
+  /** The same, recording the projects the chat's skills were resolved with; a failure gives the empty result. */
+  resolveSessionLinkedSkills(session: BotSessionRecord): Promise<LinkedSkillsResult>;
+  /** The chat's MCP tool set: the bot's own servers and the host's offered to its agent and home. */
+  resolveSessionToolServers(session: BotSessionRecord, folder: string): Promise<readonly SessionToolServer[]>;
   /** The launch arguments that give a chat's agent its MCP servers (none when it has none). */
   resolveSessionToolArgs(session: BotSessionRecord, folder: string): Promise<string[]>;
   readonly launchTools: Pick<SessionToolSets, 'outdated' | 'changed' | 'hostChanges'>;
@@ -47,7 +63,7 @@ export interface BotStructuredSessionHooksDeps {
   readonly lookup: BotLookup;
   readonly botById: (botId: string) => BotRecord | null;
   readonly homeOf: (bot: BotRecord) => string;
-  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeFolder' | 'status'>;
+  readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeDirectory' | 'statFile'>;
   readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
   /** The repositories, where the bot's linked projects are found. */
   readonly repos: () => readonly SkillRepository[];
@@ -58,7 +74,7 @@ export interface BotStructuredSessionHooksDeps {
   /** Every bot of this server. */
   readonly allBots: () => readonly BotRecord[];
   /** The chats of a bot (id and title). */
-  readonly chatsOf: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
+  readonly botChats: (bot: BotRecord) => Promise<readonly MentionedChat[]>;
   /** The rosters of the paired servers. */
   readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
   /** The notes the bot sessions give a turn (recent chats, unanswered questions). */
@@ -67,14 +83,10 @@ export interface BotStructuredSessionHooksDeps {
   readonly memory?: BotTurnContextDeps['memory'];
   /** The first run of a bot: whether a chat is its first-run chat, and the end of the first run. */
   readonly firstRun?: { isFirstRunChat(bot: BotRecord, sessionId: string): boolean; end(botId: string): Promise<void> };
+  /** A turn of a chat ended: the bot sessions settle the bot request it took and note a group member's reply. */
+  readonly requestTurnEnded?: (sessionId: string, turnId: string) => void;
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
-}
-
-/** The JSON text of a bot's linked project ids, sorted; null when it links none. */
-export function skillProjectsKey(bot: BotRecord): string | null {
-  const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : [];
-  return ids.length === 0 ? null : JSON.stringify([...ids].sort());
 }
 
 const log = createLogger('bots');
@@ -82,10 +94,6 @@ const log = createLogger('bots');
 const nameOf = (bot: BotRecord) => (typeof bot.name === 'string' && bot.name !== '' ? bot.name : bot.id);
 
 export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksDeps): BotStructuredSessionHooks {
-  const projectSkillsText = async (bot: BotRecord) => {
-    const ids = Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string') : [];
-    return linkedSkillsText(await linkProjectSkills(ids, deps.repos(), deps.linkedFolderOf(bot)));
-  };
   const mentionDeps: MentionDeps = {
     localBots: () => deps.allBots().map((bot) => ({ id: bot.id, name: nameOf(bot) })),
     purposeOf: async (botId) => {
@@ -95,10 +103,13 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
     chatsOf: async (botId) => {
       const bot = deps.botById(botId);
       if (!bot) throw new Error('no such bot');
-      return deps.chatsOf(bot);
+      return deps.botChats(bot);
     },
     pairedRosters: deps.pairedRosters,
   };
+  /** The linked projects each chat's skills were resolved with at its launch. */
+  const launchScanned = new Map<string, readonly string[] | null>();
+  const projectIdsOf = (bot: BotRecord) => (Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : null);
   const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
   const turnContext = new BotTurnContext({
     files: deps.files,
@@ -118,16 +129,53 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       const bot = deps.botById(botId);
       return bot ? nameOf(bot) : null;
     },
-    skillProjects: (botId) => {
-      const bot = deps.botById(botId);
-      return bot ? skillProjectsKey(bot) : null;
-    },
-    listSkills: async (botId) => {
-      const bot = deps.botById(botId);
-      return bot ? projectSkillsText(bot) : '';
+    linkedSkills: {
+      projects: (botId) => {
+        const bot = deps.botById(botId);
+        return bot ? projectIdsOf(bot) : null;
+      },
+      launchScanned: (sessionId) => launchScanned.get(sessionId) ?? null,
+      listed: async (botId, projectIds) => {
+        const bot = deps.botById(botId);
+        return bot ? linkedSkillsText((await linkedSkillsOf(projectIds, deps.repos(), deps.linkedFolderOf(bot))).projects) : '';
+      },
     },
   });
+  const botOf = (session: BotSessionRecord) => deps.lookup.byHome(session.location.workspaceId);
+  const prepareSessionLinkedSkills = async (session: BotSessionRecord): Promise<LinkedSkillsResult> => {
+    const bot = botOf(session);
+    return bot ? linkedSkillsOf(projectIdsOf(bot) ?? [], deps.repos(), deps.linkedFolderOf(bot)) : EMPTY_LINKED_SKILLS;
+  };
+  const resolveSessionLinkedSkills = async (session: BotSessionRecord): Promise<LinkedSkillsResult> => {
+    const bot = botOf(session);
+    try {
+      const result = await prepareSessionLinkedSkills(session);
+      if (bot) launchScanned.set(session.sessionId, projectIdsOf(bot));
+      return result;
+    } catch (error) {
+      log.warn('[bots] linked project skills could not be prepared', { botId: bot?.id, error: String(error) });
+      launchScanned.delete(session.sessionId);
+      return EMPTY_LINKED_SKILLS;
+    }
+  };
+  const resolveSessionToolServers = async (session: BotSessionRecord, folder: string) => {
+    const bot = botOf(session);
+    return tools.resolve({
+      sessionId: session.sessionId,
+      agent: session.provider,
+      workspaceId: session.location.workspaceId,
+      bot: bot ? { folder: deps.homeOf(bot) === folder ? folder : deps.homeOf(bot), hostMcpServers: bot.hostMcpServers !== false } : null,
+    });
+  };
   return {
+    async prepareSessionLaunch(session) {
+      const bot = botOf(session);
+      if (!bot) return;
+      await linkOwnSkills(deps.homeOf(bot)).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
+    },
+    prepareSessionLinkedSkills,
+    resolveSessionLinkedSkills,
+    resolveSessionToolServers,
     async resolveSessionInstructions(session, launchDirectory) {
       const bot = deps.lookup.byHome(session.location.workspaceId);
       if (!bot) return null;
@@ -135,37 +183,37 @@ export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksD
       const [soul, memory] = await Promise.all([deps.files.readText(path.join(home, SOUL_FILE)).catch(() => null), deps.files.readText(path.join(home, MEMORY_FILE)).catch(() => null)]);
       // A resumed conversation holds what it was told before, not these files, unless the instructions
       // reach the agent at every start: then its first turn is told only what changed since.
-      const delivered = session.instructionsEachStart === true || session.providerHandleChain.length === 0;
-      await linkOwnSkills(home).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
-      const projects = skillProjectsKey(bot);
-      const skills = projects === null ? '' : await projectSkillsText(bot).catch((error: unknown) => {
-        log.warn('[bots] linked project skills could not be prepared', { botId: bot.id, error: String(error) });
-        return '';
-      });
-      turnContext.launched(session.sessionId, bot.id, home, { soul, memory }, delivered, nameOf(bot), { projects, text: skills });
+      const rebuilt = session.instructionsEachStart === true;
+      const delivered = rebuilt || session.providerHandleChain.length === 0;
+      const projects = projectIdsOf(bot);
+      if (projects === null || projects.length === 0) launchScanned.set(session.sessionId, projects);
+      const skills = projects === null || projects.length === 0 ? '' : linkedSkillsText((await resolveSessionLinkedSkills(session)).projects);
+      // A forked conversation was given the files, but holds only the rules its record's key names.
+      const rulesDelivered = rebuilt || (session.providerHandleChain.length === 0 && session.forked !== true);
+      turnContext.launched(session.sessionId, bot.id, home, { soul, memory }, delivered, { block: BOT_RULES_BLOCK, name: nameOf(bot), delivered: rulesDelivered, recorded: session.instructionsKey ?? null, rebuilt });
+      turnContext.linkedSkillsLaunched(session.sessionId, skills, delivered || (bot.skillProjects === undefined && skills === ''));
       const instructions = botInstructions(nameOf(bot), { soul, memory });
       return skills === '' ? instructions : `${instructions}\n\n## Skills of your linked projects\n${skills}`;
     },
     turnContext: {
-      async plan(sessionId, text) {
+      async plan(sessionId, text, recorded) {
         const [update, mentions] = await Promise.all([
-          turnContext.plan(sessionId, text ?? ''),
+          turnContext.plan(sessionId, text ?? '', recorded),
           text && turnContext.isBotSession(sessionId) ? resolveMentions(text, sessionId, mentionDeps).catch(() => []) : Promise.resolve([]),
         ]);
         const note = mentionsNote(mentions);
         if (!note) return update;
-        return { text: update ? `${update.text}\n\n${note}` : note, given: () => update?.given() };
+        return { ...update, text: update?.text ? `${update.text}\n\n${note}` : note, given: (receipt) => update?.given(receipt) };
       },
-      turnEnded: (sessionId, toolCalls, turn) => turnContext.turnEnded(sessionId, toolCalls, turn),
+      launchUpdate: (sessionId, recorded) => turnContext.launchUpdate(sessionId, recorded),
+      launchedInstructions: (sessionId) => turnContext.launchedInstructions(sessionId),
+      turnEnded: (sessionId, toolCalls, turn) => {
+        if (turn) deps.requestTurnEnded?.(sessionId, turn.turnId);
+        return turnContext.turnEnded(sessionId, toolCalls, turn);
+      },
     },
     async resolveSessionToolArgs(session, folder) {
-      const bot = deps.lookup.byHome(session.location.workspaceId);
-      const servers = await tools.resolve({
-        sessionId: session.sessionId,
-        agent: session.provider,
-        workspaceId: session.location.workspaceId,
-        bot: bot ? { folder: deps.homeOf(bot) === folder ? folder : deps.homeOf(bot), hostMcpServers: bot.hostMcpServers !== false } : null,
-      });
+      const servers = await resolveSessionToolServers(session, folder);
       if (servers.length === 0) return [];
       const mcpServers = Object.fromEntries(servers.map((server) => [server.name, server.url !== undefined ? { type: 'http', url: server.url } : { command: server.command, args: server.args ?? [], env: server.env ?? {} }]));
       const file = deps.toolConfigFileOf(session.sessionId);

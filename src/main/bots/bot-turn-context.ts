@@ -30,12 +30,41 @@ const TOPIC_DIFF_LINES = 20;
 /** Most changed lines of MEMORY.md shown as a diff; a larger change tells the whole text. */
 const MEMORY_DIFF_LINES = 40;
 
+/** What the host says once an update reached the agent: whether it stored the update's instructions key in the chat's record. */
+export interface BotTurnReceipt {
+  readonly instructionsRecorded: boolean;
+}
+
 export interface BotTurnUpdate {
   readonly text: string;
   /** Which of the bot's files changed, for the chat's status note. */
   readonly note?: { readonly botId: string; readonly changed: readonly ('soul' | 'memory')[] };
+  /** The key of the name and rules the agent holds once the text reached it, for the chat's record. */
+  readonly instructionsKey?: string;
   /** The text reached the agent: the baselines move to what was read for it. */
-  given(): void;
+  given(receipt?: BotTurnReceipt): void;
+}
+
+/**
+ * The name and Tools and Rules block a chat's agent was given: the key of the rules text it holds,
+ * the key its chat's record names (a forked or resumed conversation holds what that key names), and
+ * whether its instructions are built again at every start of its program.
+ */
+export interface BotRulesState {
+  readonly block: string;
+  readonly name: string;
+  held: string | null;
+  recorded: string | null;
+  readonly rebuilt: boolean;
+}
+
+/** The rules of a chat as it launched: whether its instructions reached the agent, and the key its record names. */
+export interface BotLaunchRules {
+  readonly block: string;
+  readonly name: string;
+  readonly delivered: boolean;
+  readonly recorded: string | null;
+  readonly rebuilt: boolean;
 }
 
 interface BotSessionView {
@@ -45,31 +74,33 @@ interface BotSessionView {
   memory: string | null;
   memoryText: string | null;
   topics: TopicListing | null;
-  /** The key of the name line the agent holds. */
-  rules: string;
+  /** The version of the bot's memory, as Ulvo writes it, when `memory` was last set. */
+  memoryRecord: number;
+  /** The name and rules the agent holds. */
+  ulvoRules: BotRulesState;
   /** The linked projects the skills text was made for (the JSON text of their sorted ids), or null. */
   skillProjects: string | null;
-  /** The skills text as it is now, and the digest of the one the agent holds. */
-  skillsNow: string;
-  skills: string;
+  /** The skills text as it is now, and the digest of the one the agent holds (null: the first plan tells it). */
+  skillsNow: string | null;
+  skills: string | null;
   /** The key of the recent-chats note the agent was last given, or null. */
   recentChats: string | null;
-  /**
-   * What was read when the current turn started, until it ends: digests of MEMORY.md and of the
-   * topic listing, MEMORY.md's text, the text Ulvo tracked for the bot then, and the turn's message.
-   */
-  atStart: {
-    readonly memory: string;
-    readonly topics: string | null;
-    readonly turnEnds: number;
-    readonly version: number;
-    readonly memoryText: string;
-    readonly tracked: string | null;
-    readonly message: string;
-    readonly listing: TopicListing | null;
-  } | null;
+  /** Digests of MEMORY.md and of the topic listing read when the current turn started, until it ends. */
+  memoryAtStart: string | null;
+  topicsAtStart: string | null;
+  /** What else was read when the current turn started: MEMORY.md's text, the listing, the text Ulvo tracked then, and the turn's message. */
+  receiptAtStart: TurnStartReceipt | null;
   /** The end of the last turn while its baselines are being settled; the next note waits for it. */
   ending: Promise<void>;
+}
+
+interface TurnStartReceipt {
+  readonly memory: string;
+  readonly topics: TopicListing | null;
+  readonly version: number;
+  readonly turnEnds: number;
+  readonly tracked: string | null;
+  readonly message: string;
 }
 
 /** The turn that ended, and how a card is added to its chat once per key. */
@@ -112,7 +143,12 @@ function touches(call: TurnToolCall, file: string): boolean {
 
 const digest = (text: string | null) => sha256Hex(text ?? '');
 const listingDigest = (listing: TopicListing | null) => (listing === null ? null : sha256Hex(JSON.stringify([...listing].map(([name, topic]) => [name, topic.fingerprint]))));
-const rulesKey = (name: string) => sha256Hex(`v2\n${botNameLine(name)}\n\n${BOT_RULES_BLOCK}`);
+/** The rules text a chat's agent is given: the name line, a blank line and the Tools and Rules block. */
+const rulesText = (name: string, block: string) => `${botNameLine(name)}\n\n${block}`;
+/** The key of a rules text, as a chat's record stores it. */
+export const rulesKey = (name: string, block: string = BOT_RULES_BLOCK) => sha256Hex(`v2\n${rulesText(name, block)}`);
+/** The JSON text of project ids, sorted; null for none. */
+const projectsKey = (ids: readonly string[] | null) => (ids === null || ids.length === 0 ? null : JSON.stringify([...ids].sort()));
 
 function diffText(added: readonly string[], removed: readonly string[]): string {
   return [added.length > 0 ? `Added:\n${quoteDataBlock(added.join('\n'))}` : null, removed.length > 0 ? `Removed:\n${quoteDataBlock(removed.join('\n'))}` : null].filter(Boolean).join('\n');
@@ -168,15 +204,20 @@ export function topicsNotice(before: TopicListing, now: TopicListing): string | 
 
 export interface BotTurnContextDeps {
   /** The home's files; without the writing half the memory is not kept at a turn's end. */
-  readonly files: Pick<BotHomeFilesystem, 'readText'> & Partial<Pick<BotHomeFilesystem, 'replaceText' | 'createExclusive' | 'makeFolder' | 'status'>>;
+  readonly files: Pick<BotHomeFilesystem, 'readText'> & Partial<Pick<BotHomeFilesystem, 'replaceText' | 'createExclusive' | 'makeDirectory' | 'statFile'>>;
   /** The bot's name now, or null when it is gone. */
   readonly nameOf: (botId: string) => string | null;
   /** The topic files of a home (a test gives its own). */
   readonly listTopics?: (folder: string) => Promise<TopicListing>;
-  /** The bot's linked projects as the JSON text of their sorted ids, or null when it has none. */
-  readonly skillProjects?: (botId: string) => string | null;
-  /** Links the bot's project skills again and gives the text that lists them. */
-  readonly listSkills?: (botId: string) => Promise<string>;
+  /**
+   * The skills of the bot's linked projects: the projects it links now, those a chat's skills were
+   * resolved with at its launch, and the text listing them, made again for a chat.
+   */
+  readonly linkedSkills?: {
+    projects(botId: string): readonly string[] | null;
+    launchScanned(sessionId: string): readonly string[] | null;
+    listed(botId: string, projectIds: readonly string[], sessionId: string): Promise<string>;
+  };
   /** The notes other bot services give a turn: the bot's recent chats, and questions left unanswered. */
   readonly notes?: {
     recentChats(botId: string, sessionId: string): Promise<{ readonly key: string; readonly text: string } | null>;
@@ -195,9 +236,9 @@ export interface BotTurnContextDeps {
  * the file by hand before the turn began (the owner's own edits) folded in, so that a line the
  * owner deleted is not put back as if the turn had deleted it.
  */
-export function reconciledMemory(tracked: string | null, atStart: { readonly tracked: string | null; readonly memoryText: string }): string {
-  if (tracked === null || atStart.tracked === null) return atStart.memoryText;
-  return applyMemoryChange(tracked, memoryChange(atStart.tracked, atStart.memoryText));
+export function reconciledMemory(tracked: string | null, atStart: { readonly tracked: string | null; readonly memory: string }): string {
+  if (tracked === null || atStart.tracked === null) return atStart.memory;
+  return applyMemoryChange(tracked, memoryChange(atStart.tracked, atStart.memory));
 }
 
 export class BotTurnContext {
@@ -216,9 +257,11 @@ export class BotTurnContext {
 
   /**
    * A chat in the bot's home started with the files read for its instructions; `delivered` says
-   * they reached the agent (a resumed conversation holds whatever it was told before).
+   * they reached the agent (a resumed conversation holds whatever it was told before). The rules
+   * say which name and rules it holds: those just given, or else those its record's key names.
    */
-  launched(sessionId: string, botId: string, folder: string, files: { readonly soul: string | null; readonly memory: string | null }, delivered: boolean, name: string, skills: { readonly projects: string | null; readonly text: string } = { projects: null, text: '' }): void {
+  launched(sessionId: string, botId: string, folder: string, files: { readonly soul: string | null; readonly memory: string | null }, delivered: boolean, rules: BotLaunchRules): void {
+    const engine = this.#deps.memory?.() ?? null;
     const view: BotSessionView = {
       botId,
       folder,
@@ -226,12 +269,15 @@ export class BotTurnContext {
       memory: delivered ? digest(files.memory) : null,
       memoryText: delivered ? (files.memory ?? '').trim() : null,
       topics: null,
-      rules: delivered ? rulesKey(name) : '',
-      skillProjects: skills.projects,
-      skillsNow: skills.text,
-      skills: delivered ? digest(skills.text) : digest(null),
+      memoryRecord: engine?.version(botId) ?? 0,
+      ulvoRules: { block: rules.block, name: rules.name, held: rules.delivered ? rulesKey(rules.name, rules.block) : rules.recorded, recorded: rules.recorded, rebuilt: rules.rebuilt },
+      skillProjects: projectsKey(this.#deps.linkedSkills?.launchScanned(sessionId) ?? null),
+      skillsNow: null,
+      skills: digest(''),
       recentChats: null,
-      atStart: null,
+      memoryAtStart: null,
+      topicsAtStart: null,
+      receiptAtStart: null,
       ending: Promise.resolve(),
     };
     this.#views.set(sessionId, view);
@@ -243,16 +289,60 @@ export class BotTurnContext {
     );
   }
 
+  /** The skills text of the chat's linked projects as its launch gave it; not delivered, the first plan tells it. */
+  linkedSkillsLaunched(sessionId: string, text: string, delivered: boolean): void {
+    const view = this.#views.get(sessionId);
+    if (!view) return;
+    view.skillsNow = text;
+    view.skills = delivered ? digest(text) : null;
+  }
+
+  /** The key of the rules the chat launched with, and whether its instructions are built at every start. */
+  launchedInstructions(sessionId: string): { readonly key: string; readonly rebuilt: boolean } | null {
+    const view = this.#views.get(sessionId);
+    return view ? { key: rulesKey(view.ulvoRules.name, view.ulvoRules.block), rebuilt: view.ulvoRules.rebuilt } : null;
+  }
+
   isBotSession(sessionId: string): boolean {
     return this.#views.has(sessionId);
   }
 
+  /**
+   * The note for a start of the chat's program that does not give the instructions again: the
+   * first-run rules, the linked skills and unanswered questions; SOUL.md and MEMORY.md are not told
+   * again here, the next turn's note tells what changed.
+   */
+  async launchUpdate(sessionId: string, recorded?: string | null): Promise<BotTurnUpdate | null> {
+    const view = this.#views.get(sessionId);
+    if (!view) return null;
+    await this.#refreshSkills(sessionId, view);
+    const version = this.#deps.memory?.()?.version(view.botId) ?? 0;
+    const [memory, topics, unanswered] = await Promise.all([
+      this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null),
+      this.#listTopics(view.folder).catch(() => null),
+      this.#deps.notes ? this.#deps.notes.unansweredQuestionNote(sessionId, view.botId).catch(() => null) : null,
+    ]);
+    this.#startTurn(sessionId, view, { memory, topics, version, tracked: null, message: '' });
+    const blocks: string[] = [];
+    const firstRunRules = this.#deps.firstRun?.rules(view.botId, sessionId) ?? null;
+    if (firstRunRules) blocks.push(firstRunRules);
+    const skillsNow = view.skillsNow;
+    const skillsBlock = this.#skillsNotice(view);
+    if (skillsBlock) blocks.push(skillsBlock);
+    if (unanswered?.text) blocks.push(unanswered.text);
+    const given = () => {
+      unanswered?.given();
+      if (skillsBlock) view.skills = digest(skillsNow);
+    };
+    return this.#checkRules(view, recorded, blocks.length === 0 ? null : { text: blocks.join('\n\n'), given });
+  }
+
   /** The note for the chat's next turn, or null when nothing changed. */
-  async plan(sessionId: string, message = ''): Promise<BotTurnUpdate | null> {
+  async plan(sessionId: string, message = '', recorded?: string | null): Promise<BotTurnUpdate | null> {
     const view = this.#views.get(sessionId);
     if (!view) return null;
     await view.ending;
-    await this.#refreshSkills(view);
+    await this.#refreshSkills(sessionId, view);
     const engine = this.#deps.memory?.() ?? null;
     const version = engine?.version(view.botId) ?? 0;
     const notes = this.#deps.notes;
@@ -270,18 +360,14 @@ export class BotTurnContext {
         })
         .catch(() => undefined),
     ]);
-    view.atStart = { memory: digest(memory), topics: listingDigest(topics), turnEnds: this.#turnEnds.get(view.botId) ?? 0, version, memoryText: memory ?? '', tracked, message, listing: topics };
-    this.#open.add(sessionId);
+    const versionAfter = engine?.version(view.botId) ?? 0;
     // A first listing is a baseline, not a change.
     const baseline = view.topics;
-    if (baseline === null && topics !== null) view.topics = topics;
+    this.#startTurn(sessionId, view, { memory, topics, version, tracked, message });
     const blocks: string[] = [];
     const firstRunRules = this.#deps.firstRun?.rules(view.botId, sessionId) ?? null;
     if (firstRunRules) blocks.push(firstRunRules);
     const changed: ('soul' | 'memory')[] = [];
-    const name = this.#deps.nameOf(view.botId);
-    const rules = name === null ? view.rules : rulesKey(name);
-    if (name !== null && rules !== view.rules) blocks.push(`${RULES_NOTICE}\n\n${botNameLine(name)}\n\n${BOT_RULES_BLOCK}`);
     if (digest(soul) !== view.soul) {
       const text = (soul ?? '').trim();
       blocks.push(`${SOUL_NOTICE}\n\n${text === '' ? '(empty)' : text}`);
@@ -294,25 +380,81 @@ export class BotTurnContext {
     if (topicsBlock) blocks.push(topicsBlock);
     if (memoryBlock || topicsBlock) changed.push('memory');
     const skillsNow = view.skillsNow;
-    if (digest(skillsNow) !== view.skills) blocks.push(skillsNow.trim() === '' ? NO_SKILLS_NOTICE : `${SKILLS_NOTICE}\n\n${skillsNow}`);
+    const skillsBlock = this.#skillsNotice(view);
+    if (skillsBlock) blocks.push(skillsBlock);
     if (recent && recent.key !== view.recentChats) blocks.push(recent.text);
     if (unanswered?.text) blocks.push(unanswered.text);
     const given = () => {
       unanswered?.given();
       if (recent) view.recentChats = recent.key;
-      view.skills = digest(skillsNow);
+      if (skillsBlock) view.skills = digest(skillsNow);
       view.soul = digest(soul);
       view.memory = digest(memory);
       view.memoryText = memoryText;
+      view.memoryRecord = versionAfter;
       if (topics !== null) view.topics = topics;
-      view.rules = rules;
     };
     if (blocks.length === 0) {
       // Nothing to tell, but a read the agent need not hear of still moves the baselines.
       given();
-      return null;
+      return this.#checkRules(view, recorded, null);
     }
-    return { text: blocks.join('\n\n'), ...(changed.length > 0 ? { note: { botId: view.botId, changed } } : {}), given };
+    return this.#checkRules(view, recorded, { text: blocks.join('\n\n'), ...(changed.length > 0 ? { note: { botId: view.botId, changed } } : {}), given });
+  }
+
+  /** The readings of the turn that starts now, until it ends or is handed over. */
+  #startTurn(sessionId: string, view: BotSessionView, read: { readonly memory: string | null; readonly topics: TopicListing | null; readonly version: number; readonly tracked: string | null; readonly message: string }): void {
+    view.memoryAtStart = digest(read.memory);
+    view.topicsAtStart = listingDigest(read.topics);
+    view.receiptAtStart = { memory: read.memory ?? '', topics: read.topics, version: read.version, turnEnds: this.#turnEnds.get(view.botId) ?? 0, tracked: read.tracked, message: read.message };
+    if (view.topics === null && read.topics !== null) view.topics = read.topics;
+    this.#open.add(sessionId);
+  }
+
+  /** The chat's turn was handed to someone else: the readings of its start no longer hold. */
+  handedOver(sessionId: string): void {
+    const view = this.#views.get(sessionId);
+    if (!view) return;
+    view.memoryAtStart = null;
+    view.topicsAtStart = null;
+    view.receiptAtStart = null;
+    this.#open.delete(sessionId);
+  }
+
+  #skillsNotice(view: BotSessionView): string | null {
+    if (digest(view.skillsNow) === view.skills) return null;
+    return view.skillsNow === null || view.skillsNow.trim() === '' ? NO_SKILLS_NOTICE : `${SKILLS_NOTICE}\n\n${view.skillsNow}`;
+  }
+
+  /**
+   * The name and rules the agent holds against those it should hold now: a renamed bot, or a chat
+   * that holds the rules of an older key (a forked or resumed conversation), hears the rules again;
+   * the update carries the key for the chat's record until the host stored it.
+   */
+  #checkRules(view: BotSessionView, recorded: string | null | undefined, update: BotTurnUpdate | null): BotTurnUpdate | null {
+    const rules = view.ulvoRules;
+    if (recorded !== undefined && recorded !== rules.recorded) {
+      // The chat's record changed hands: it holds what its record names.
+      rules.held = recorded;
+      rules.recorded = recorded;
+    }
+    const name = this.#deps.nameOf(view.botId) ?? rules.name;
+    const key = rulesKey(name, rules.block);
+    if (rules.held === key && rules.recorded === key) return update;
+    const notice = rules.held !== key ? `${RULES_NOTICE}\n\n${rulesText(name, rules.block)}` : null;
+    const text = [notice, update?.text || null].filter((part): part is string => part !== null).join('\n\n');
+    return {
+      ...update,
+      text,
+      instructionsKey: key,
+      given: (receipt) => {
+        update?.given(receipt);
+        if (receipt?.instructionsRecorded) {
+          rules.held = key;
+          rules.recorded = key;
+        }
+      },
+    };
   }
 
   /**
@@ -329,8 +471,12 @@ export class BotTurnContext {
   }
 
   async #settleTurnEnd(sessionId: string, view: BotSessionView, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<void> {
-    const start = view.atStart;
-    view.atStart = null;
+    const start = view.receiptAtStart;
+    const memoryAtStart = view.memoryAtStart;
+    const topicsAtStart = view.topicsAtStart;
+    view.receiptAtStart = null;
+    view.memoryAtStart = null;
+    view.topicsAtStart = null;
     this.#open.delete(sessionId);
     const ends = this.#turnEnds.get(view.botId) ?? 0;
     this.#turnEnds.set(view.botId, ends + 1);
@@ -348,14 +494,16 @@ export class BotTurnContext {
       this.#listTopics(view.folder).catch(() => null),
     ]);
     if (soul !== undefined) view.soul = digest(soul);
-    const othersWrote = this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false;
+    const engine = this.#deps.memory?.() ?? null;
+    const othersWrote = engine?.changedBesides(view.botId, sessionId, view.memoryRecord) ?? false;
     // Lines the keeper put back or kept out are not what the agent holds: the next turn hears of them.
     const keptNothing = kept === null || isEmptyMemoryChange(kept.kept);
-    if (memory !== undefined && keptNothing && !othersWrote && view.memory === start.memory && digest(memory) !== start.memory) {
+    if (memory !== undefined && memoryAtStart !== null && keptNothing && !othersWrote && view.memory === memoryAtStart && digest(memory) !== memoryAtStart) {
       view.memory = digest(memory);
       view.memoryText = (memory ?? '').trim();
+      view.memoryRecord = engine?.version(view.botId) ?? view.memoryRecord;
     }
-    if (topics !== null && start.topics !== null && listingDigest(view.topics) === start.topics && listingDigest(topics) !== start.topics) view.topics = topics;
+    if (topics !== null && topicsAtStart !== null && listingDigest(view.topics) === topicsAtStart && listingDigest(topics) !== topicsAtStart) view.topics = topics;
   }
 
   /**
@@ -363,19 +511,19 @@ export class BotTurnContext {
    * with the owner's edits before the turn, the lines the turn deleted are put back and the lines a
    * recent tidy-up removed are kept out; the chat's change and the keeper's own go to the history.
    */
-  async #keepMemory(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<{ readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null> {
+  async #keepMemory(sessionId: string, view: BotSessionView, start: TurnStartReceipt, toolCalls: readonly TurnToolCall[], turn: BotTurnEnd | undefined): Promise<{ readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null> {
     const engine = this.#deps.memory?.() ?? null;
-    const { replaceText, createExclusive, makeFolder, status, readText } = this.#deps.files;
+    const { replaceText, createExclusive, makeDirectory, statFile, readText } = this.#deps.files;
     if (!engine?.after || !replaceText) return null;
     const files = { readText, replaceText };
     let result: { readonly text: string; readonly kept: ReturnType<typeof memoryChange> } | null = null;
     const now = this.#deps.now?.() ?? Date.now();
-    const marker = status ? await status(path.join(view.folder, MEMORY_TIDY_UP_MARKER_FILE)).catch(() => null) : null;
+    const marker = statFile ? await statFile(path.join(view.folder, MEMORY_TIDY_UP_MARKER_FILE)).catch(() => null) : null;
     const filer =
-      marker && createExclusive && makeFolder && engine.history
+      marker && createExclusive && makeDirectory && engine.history
         ? (added: readonly string[]) =>
             keptOutLines(
-              { files: { readText, replaceText, createExclusive, makeFolder }, folder: view.folder, history: () => engine.history!(view.botId), conversation: turn?.conversation?.() ?? start.message, now },
+              { files: { readText, replaceText, createExclusive, makeDirectory }, folder: view.folder, history: () => engine.history!(view.botId), conversation: turn?.conversation?.() ?? start.message, now },
               added,
             )
         : undefined;
@@ -399,13 +547,13 @@ export class BotTurnContext {
   }
 
   /** Shows the owner, in the chat, what the turn changed of the bot's memory; nothing when another writer changed it too. */
-  async #memoryUpdatedCard(sessionId: string, view: BotSessionView, start: NonNullable<BotSessionView['atStart']>, kept: { readonly text: string } | null, turn: BotTurnEnd): Promise<void> {
+  async #memoryUpdatedCard(sessionId: string, view: BotSessionView, start: TurnStartReceipt, kept: { readonly text: string } | null, turn: BotTurnEnd): Promise<void> {
     if (this.#deps.memory?.()?.changedBesides(view.botId, sessionId, start.version) ?? false) return;
     const [text, listing] = await Promise.all([kept ? kept.text : this.#deps.files.readText(path.join(view.folder, MEMORY_FILE)).catch(() => null), this.#listTopics(view.folder).catch(() => null)]);
-    const change = memoryChange(start.memoryText, text ?? start.memoryText);
+    const change = memoryChange(start.memory, text ?? start.memory);
     const topics = new Set<string>();
-    if (start.listing && listing) {
-      for (const name of new Set([...start.listing.keys(), ...listing.keys()])) if (start.listing.get(name)?.fingerprint !== listing.get(name)?.fingerprint) topics.add(`memory/${name}`);
+    if (start.topics && listing) {
+      for (const name of new Set([...start.topics.keys(), ...listing.keys()])) if (start.topics.get(name)?.fingerprint !== listing.get(name)?.fingerprint) topics.add(`memory/${name}`);
     }
     const card: BotMemoryUpdateCard = { botId: view.botId, added: change.added.map((entry) => entry.line), removed: change.removed.map((entry) => entry.line), topics: [...topics].sort(), otherChanges: 0 };
     if (card.added.length + card.removed.length + card.topics.length === 0) return;
@@ -413,11 +561,14 @@ export class BotTurnContext {
   }
 
   /** The linked projects changed since the skills text was made: it is made again; a failure keeps the old one. */
-  async #refreshSkills(view: BotSessionView): Promise<void> {
-    const projects = this.#deps.skillProjects?.(view.botId) ?? null;
-    if (projects === view.skillProjects || !this.#deps.listSkills) return;
+  async #refreshSkills(sessionId: string, view: BotSessionView): Promise<void> {
+    const linked = this.#deps.linkedSkills;
+    if (!linked) return;
+    const ids = linked.projects(view.botId);
+    const projects = projectsKey(ids);
+    if (projects === view.skillProjects) return;
     try {
-      view.skillsNow = projects === null ? '' : await this.#deps.listSkills(view.botId);
+      view.skillsNow = ids === null || ids.length === 0 ? '' : await linked.listed(view.botId, ids, sessionId);
       view.skillProjects = projects;
     } catch {
       // The next plan tries again.

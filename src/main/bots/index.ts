@@ -42,7 +42,7 @@ export * from './composio-records.js';
 export { createBotStructuredSessionHooks, type BotSessionRecord, type BotStructuredSessionHooks } from './bot-structured-session-hooks.js';
 export type { BotTurnUpdate } from './bot-turn-context.js';
 export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';
-export { linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';
+export { homeSkillsView, linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';
 export { BOT_PACKAGE_MAX_BYTES, BOT_PACKAGE_MAX_ENTRIES, packBotPackage, unpackBotPackage } from './bot-package-file.js';
 export { BotPackageError, BOT_PACKAGE_MANIFEST_PATH, classifyBotPackagePath, parseBotManifest, planBotInstall, type BotPackageFile, type BotInstallPlan } from './bot-package-format.js';
 export { suggestedAutomation, writeInstalledTools } from './bot-package-parts.js';

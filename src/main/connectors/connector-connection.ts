@@ -131,8 +131,8 @@ export class ConnectorConnection {
   #respread: { cut(): void } | null = null;
   #halted = false;
   readonly #acks = new ConnectorSendQueue<Acknowledgement>(ACK_BATCH_ITEMS);
-  /** A wait the next hello keeps to (after the service refused the newer batch form). */
-  #helloPause: Promise<void> = Promise.resolve();
+  /** The back-off the service's refusal of the newer batch form started, which the next hello keeps to. */
+  #retryPause: Promise<void> = Promise.resolve();
   #acking: Promise<void> | null = null;
   readonly #sendEvents = repeatingSingleFlight(
     () => this.#sendEventBatches(),
@@ -298,7 +298,7 @@ export class ConnectorConnection {
 
   /** One cycle; answers a stop reason when the connection must halt. */
   async #cycle(): Promise<string | null> {
-    await this.#helloPause;
+    await this.waitForRetry();
     this.#saying = this.#saying.then(() => this.#hello(true));
     const helloFailure = await this.#saying;
     if (helloFailure) {
@@ -381,6 +381,11 @@ export class ConnectorConnection {
     return this.#sendEvents();
   }
 
+  /** Completes once the back-off that a refused batch of the newer form started has passed; at once when there was none. */
+  waitForRetry(): Promise<void> {
+    return this.#retryPause;
+  }
+
   async #sendEventBatches(): Promise<void> {
     const events = this.#options.events;
     while (events && !this.#stop.signal.aborted) {
@@ -407,7 +412,7 @@ export class ConnectorConnection {
         this.helloRev = null;
         this.#wake.helloDropped();
         events.resetLive();
-        this.#helloPause = sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
+        this.#retryPause = sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
         return;
       }
       if (!(await this.#failedPost(answer, revision))) return;

@@ -196,8 +196,8 @@ export class ConnectorConversationEvents {
     }
   }
 
-  /** Emits an event that comes from elsewhere; false when nobody watches. */
-  tell(event: ConversationEvent): boolean {
+  /** Tells the watchers a turn end that comes from elsewhere (a turn a restart cut); false when nobody watches. */
+  tellTurnEnd(event: ConversationEvent): boolean {
     if (this.#listeners.size === 0) return false;
     this.#emit(event);
     return true;

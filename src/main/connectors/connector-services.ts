@@ -11,13 +11,13 @@ import type { TurnAutomationsNote } from './connector-deliveries.js';
 import { ConnectorCloudClient } from './connector-cloud-client.js';
 import { botActionsPath, botMirrorPath } from './connector-cloud-paths.js';
 import { anyAnswerSchema } from './connector-cloud-contract.js';
-import { ConnectorSlackMirror, type MirrorRefusal, type MirrorThreadStatus } from './connector-slack-mirror.js';
+import { ConnectorPoster, type MirrorRefusal, type MirrorThreadStatus } from './connector-slack-mirror.js';
 import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
 import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
 import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
-import { threadMuteDecision } from './connector-thread-mute.js';
+import { threadMuteDecision, type ThreadMuteHandler } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
 import { ConnectorLeaveLines, leaveLineCloud, leaveLineStore, registerLeaveLines } from './connector-leave-lines.js';
 import { ExternalConversationLinks } from './external-conversation-links.js';
@@ -125,7 +125,7 @@ let client: ConnectorCloudClient | null = null;
 let service: ConnectorService | null = null;
 let conversations: ConnectorConversationEvents | null = null;
 let settlement: ConnectorReplySettlement | null = null;
-let mirror: ConnectorSlackMirror | null = null;
+let mirror: ConnectorPoster | null = null;
 let access: { readonly requests: BotAccessRequests; readonly watch: BotAccessWatch } | null = null;
 let slackIcons: BotSlackIconSync | null = null;
 let runtimeOfServices: ConnectorRuntime | null = null;
@@ -318,7 +318,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     news.watch((event) => {
       if (event.kind === 'turn-ended') replySettlement.turnEnded(event.sessionId);
     });
-    const slackMirror = new ConnectorSlackMirror({
+    const slackMirror = new ConnectorPoster({
       links,
       userMessage: (sessionId, itemId) => {
         const item = news.current()?.read(sessionId).items.find((entry) => entry.itemId === itemId);
@@ -331,7 +331,11 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
         const from = carried?.conversation;
         return typeof from?.source === 'string' && typeof from.externalId === 'string' ? { source: from.source as ExternalConversationRef['source'], externalId: from.externalId } : null;
       },
-      emitTurnEnd: (released) => events()?.observe(released),
+      emitTurnEnd: (released) => {
+        const queue = events();
+        queue?.observe(released);
+        return queue !== null;
+      },
       post: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId), body, anyAnswerSchema()) : null),
       remove: (botId, body) => (client?.signedInAccount() ? client.call(botMirrorPath(botId, 'delete'), body, anyAnswerSchema()) : null),
       fetchStatus: (botId, externalId) => (client?.signedInAccount() ? client.call(`${botMirrorPath(botId, 'status')}?conversation=${encodeURIComponent(externalId)}`, undefined, anyAnswerSchema(), { method: 'GET' }) : null),
@@ -353,12 +357,13 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
       readWorkers: async (sessionIds) => chatWorkers(runtime.getOrchestrationDb().db, sessionIds),
     });
     conversations = conversationEvents;
+    // A chat newly linked to a thread shows it in the bot views.
+    const onConversationLinked = () => runtime.notifyBotsChanged?.({ kinds: ['threads'] });
     // The connector cloud client's outbox is the one watcher: it sends what threads hear while signed in.
     conversationEvents.watch((event) => {
       // A turn end waits for the turn's mirrored message to be in the thread.
       slackMirror.release(event);
-      // A chat newly linked to a thread shows it in the bot views.
-      if (event.kind === 'linked') runtime.notifyBotsChanged?.({ kinds: ['threads'] });
+      if (event.kind === 'linked') onConversationLinked();
     });
     service = new ConnectorService({
       conversations: conversationEvents,
@@ -401,50 +406,19 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     account: () => client?.signedInAccount() ?? null,
     fetchState: async () => (client ? botsCloudRequests(client).githubState() : notSignedInFailure()),
   });
-  const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
-  client = new ConnectorCloudClient({
+  client = createConnectorCloud({
+    runtime,
+    userDataPath,
+    kind,
     origin,
-    onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
-    replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
-    turnEndsFile: path.join(userDataPath, CONNECTOR_TURN_ENDS_FILE),
     isFenced: () => fenced,
-    account: () => signedInUlvoAccount(userDataPath),
-    mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
-    machine: {
-      ulvoVersion: shell.app.getVersion(),
-      runtime: kind,
-      hostName: () => os.hostname(),
-      bots: () => listedBots(runtime).bots,
-      botsEnabled: () => listedBots(runtime).enabled,
-      githubInstallationIds: () => (onGitHub() ? installations.ids() : []),
-      // The first hello of a bot on GitHub waits a moment for the installations it can name.
-      beforeFirstHello: async () => {
-        if (onGitHub()) await installations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
-      },
-      seam: () => group()?.seam ?? null,
-      snapshot: () => group()?.conversationEvents.snapshot() ?? [],
-      triggers: () => runtime.automationTriggerEntries?.() ?? [],
-      runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
-      webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
-      turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
-      // Pull-request events need nothing on this computer: they are taken as they come.
-      prEvent: () => undefined,
-      threadMute: () => group()?.threadMute ?? null,
-      helloAnswered: (answer) => {
-        // A hello answer is the service back for this account: the access requests are read again.
-        void access?.watch.tick();
-        runtime.rewriteAutomationPlaces?.();
-        runtime.automationWebhooksHelloAnswered?.(answer);
-        // The service's features are known now: a line that waited for them may go.
-        group()?.resumeLeaveLines();
-      },
-      // A signed-in profile keeps its link to the service while the app runs.
-      wantsConnection: () => true,
-      // A bot written, or the installations its GitHub entry names, owe the service a new hello now rather than at the next poll.
-      onHelloInputsChanged: (changed) => {
-        runtime.onBotsWritten?.(changed);
-        installations.onChange(changed);
-      },
+    gitHubInstallations: installations,
+    group: () => group(),
+    helloAnswered: () => {
+      // A hello answer is the service back for this account: the access requests are read again.
+      void access?.watch.tick();
+      // Turn ends the mirror let go while no watcher took them go now.
+      mirror?.flushHeld();
     },
   });
   runtime.setConnectorCloud(client);
@@ -460,6 +434,70 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
 }
 
 /**
+ * The connector cloud client of the signed-in account: its hello names this computer, its bots
+ * and the GitHub installations they reach, and its answers reach the conversation group, the
+ * automations and the access requests.
+ */
+function createConnectorCloud(input: {
+  readonly runtime: ConnectorRuntime;
+  readonly userDataPath: string;
+  readonly kind: 'serve' | 'desktop';
+  readonly origin: string;
+  readonly isFenced: () => boolean;
+  readonly gitHubInstallations: GitHubInstallationTracker;
+  readonly group: () => { readonly seam: ConnectorService; readonly conversationEvents: ConnectorConversationEvents; readonly threadMute: ThreadMuteHandler; resumeLeaveLines(): void } | null;
+  readonly helloAnswered: () => void;
+}): ConnectorCloudClient {
+  const { runtime, userDataPath, kind, origin, isFenced, gitHubInstallations, group, helloAnswered } = input;
+  const shell = getShell();
+  const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
+  return new ConnectorCloudClient({
+    origin,
+    onStatusChanged: () => runtime.notifyBotsChanged?.({ kinds: ['settings'] }),
+    replyOutboxFile: path.join(userDataPath, CONNECTOR_REPLY_OUTBOX_FILE),
+    turnEndsFile: path.join(userDataPath, CONNECTOR_TURN_ENDS_FILE),
+    isFenced,
+    account: () => signedInUlvoAccount(userDataPath),
+    mintFor: (account) => connectorTokenMinter(userDataPath, origin, account),
+    machine: {
+      ulvoVersion: shell.app.getVersion(),
+      runtime: kind,
+      hostName: () => os.hostname(),
+      bots: () => listedBots(runtime).bots,
+      botsEnabled: () => listedBots(runtime).enabled,
+      githubInstallationIds: () => (onGitHub() ? gitHubInstallations.ids() : []),
+      // The first hello of a bot on GitHub waits a moment for the installations it can name.
+      beforeFirstHello: async () => {
+        if (onGitHub()) await gitHubInstallations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
+      },
+      seam: () => group()?.seam ?? null,
+      snapshot: () => group()?.conversationEvents.snapshot() ?? [],
+      triggers: () => runtime.automationTriggerEntries?.() ?? [],
+      runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
+      webhookNotice: async (delivery) => (await runtime.automationWebhookNotice?.(delivery)) ?? false,
+      turnAutomations: (deliveries, serviceClockOffsetMs) => runtime.automationTurnAutomations?.(deliveries, serviceClockOffsetMs) ?? null,
+      // Pull-request events need nothing on this computer: they are taken as they come.
+      prEvent: () => undefined,
+      threadMute: () => group()?.threadMute ?? null,
+      helloAnswered: (answer) => {
+        runtime.rewriteAutomationPlaces?.();
+        runtime.automationWebhooksHelloAnswered?.(answer);
+        // The service's features are known now: a line that waited for them may go.
+        group()?.resumeLeaveLines();
+        helloAnswered();
+      },
+      // A signed-in profile keeps its link to the service while the app runs.
+      wantsConnection: () => true,
+      // A bot written, or the installations its GitHub entry names, owe the service a new hello now rather than at the next poll.
+      onHelloInputsChanged: (changed) => {
+        runtime.onBotsWritten?.(changed);
+        gitHubInstallations.onChange(changed);
+      },
+    },
+  });
+}
+
+/**
  * Threads whose turn the last run cut hear it ended. Only a profile with linked threads starts
  * the chat host for this: the host knows the cut turns once it is up.
  */
@@ -469,7 +507,7 @@ async function tellRestartCuts(news: ReturnType<typeof chatNews>, links: Externa
     const host = await news.host();
     if (fenced) return;
     const ends = restartCutTurnEnds(host.restartCuts?.() ?? [], links.list(), (sessionId) => host.read(sessionId).items, Date.now());
-    for (const end of ends) conversationEvents.tell(end);
+    for (const end of ends) conversationEvents.tellTurnEnd(end);
   } catch (error) {
     log.warn('ending turns a restart cut failed', error);
   }
@@ -545,9 +583,21 @@ export async function decideBotAccessRequest(requestId: string, decision: Access
   return answer;
 }
 
+/** The Slack mirror, the conversation group built first when it was not yet; null before the start and once fenced. */
+export function getSlackMirror(): ConnectorPoster | null {
+  conversationGroup();
+  return mirror;
+}
+
+/** The external conversation seam (the connector service), built with its group at the first call. */
+export function getExternalConversationSeam(): ConnectorService | null {
+  conversationGroup();
+  return service;
+}
+
 /** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
 export function setConnectorMirror(sessionId: string, on: boolean, channel?: string): { readonly mirror: boolean; readonly externalId: string } | { readonly refused: MirrorRefusal | 'connectors_not_started' } {
-  conversationGroup();
+  const mirror = getSlackMirror();
   if (!mirror) return { refused: 'connectors_not_started' };
   const answer = mirror.setMirror(sessionId, on, channel);
   return typeof answer === 'string' ? { refused: answer } : { mirror: answer.mirror === true, externalId: answer.externalId };
@@ -566,7 +616,7 @@ export function connectConnectorCloudWhenReady(): void {
 
 /** The Slack mirror of a chat: its thread's status at the service and the state of each mirrored message. */
 export async function connectorMirrorStatus(sessionId: string): Promise<{ readonly externalId: string; readonly mirror: boolean; readonly blocked: string | null; readonly thread: MirrorThreadStatus | null; readonly posts: readonly { readonly post: string; readonly state: string; readonly at: number; readonly error?: string }[] } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
-  conversationGroup();
+  const mirror = getSlackMirror();
   if (!mirror) return { refused: 'connectors_not_started' };
   if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
   const thread = await mirror.status(sessionId);
@@ -578,7 +628,7 @@ export async function connectorMirrorStatus(sessionId: string): Promise<{ readon
 
 /** Retries, dismisses or deletes from Slack one mirrored message of a chat; answers whether it was done. */
 export async function connectorMirrorPost(sessionId: string, postKey: string, action: 'retry' | 'dismiss' | 'delete'): Promise<{ readonly done: boolean } | { readonly refused: 'no_slack_thread' | 'connectors_not_started' }> {
-  conversationGroup();
+  const mirror = getSlackMirror();
   if (!mirror) return { refused: 'connectors_not_started' };
   if (!mirror.linkOfSession(sessionId)) return { refused: 'no_slack_thread' };
   const done = action === 'retry' ? mirror.retry(sessionId, postKey) : action === 'dismiss' ? mirror.dismiss(sessionId, postKey) : await mirror.deleteFromSlack(sessionId, postKey);

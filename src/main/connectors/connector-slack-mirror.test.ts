@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConnectorResult } from './connector-cloud-request.js';
 import type { ConversationEvent } from './connector-local-events.js';
-import { ConnectorSlackMirror, MIRROR_STATUS_TTL_MS, type SlackMirrorDeps } from './connector-slack-mirror.js';
+import { ConnectorPoster, MIRROR_STATUS_TTL_MS, type SlackMirrorDeps } from './connector-slack-mirror.js';
 import { ExternalConversationLinks, type ExternalConversationLink } from './external-conversation-links.js';
 
 const thread = { source: 'slack' as const, externalId: 'T1:C1:8.1' };
@@ -24,7 +24,7 @@ describe('the Slack mirror of a linked chat', () => {
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const mirrorWith = (answer: () => Promise<ConnectorResult<unknown>> | null, more: Partial<SlackMirrorDeps> = {}) =>
-    new ConnectorSlackMirror({ links, userMessage: () => 'hello', emitTurnEnd: (event) => emitted.push(event), post: () => answer(), remove: () => null, fetchStatus: () => null, features: () => new Set(['slack.mirror']), accountName: () => 'ada', ...more });
+    new ConnectorPoster({ links, userMessage: () => 'hello', emitTurnEnd: (event) => (emitted.push(event), true), post: () => answer(), remove: () => null, fetchStatus: () => null, features: () => new Set(['slack.mirror']), accountName: () => 'ada', ...more });
 
   it('marks a post a stopped app left "posting" as failed with "interrupted"', () => {
     links.put({ ...link, mirrorPosts: { i1: { state: 'posting', at: 3 }, i0: { state: 'posted', at: 2 } } });
@@ -72,6 +72,27 @@ describe('the Slack mirror of a linked chat', () => {
     expect(emitted.map((event) => (event as { turnId?: number }).turnId)).toEqual([5, 6]);
     third.release({ ...turnEnded, turnId: 7 } as ConversationEvent);
     expect(emitted).toHaveLength(3);
+  });
+
+  it('keeps a turn end no watcher took, across a restart, and lets it go at the next flush once and in order', async () => {
+    links.put(link);
+    let watching = false;
+    const more = { emitTurnEnd: (event: ConversationEvent) => watching && (emitted.push(event), true) };
+    const mirror = mirrorWith(async () => ({ ok: true, value: { ts: '1.1' } }), more);
+    // One end waited for its post, which landed while no watcher ran; one came with nothing to wait for.
+    mirror.turnStarted('s1', 'i1');
+    mirror.release(turnEnded);
+    await new Promise((resolve) => setImmediate(resolve));
+    mirror.release({ ...turnEnded, turnId: 6 } as ConversationEvent);
+    expect(emitted).toEqual([]);
+    expect(links.get(thread)?.mirrorHeld?.map((entry) => entry.waiting)).toEqual([[], []]);
+
+    watching = true;
+    const next = mirrorWith(() => null, more);
+    next.flushHeld();
+    next.flushHeld();
+    expect(emitted.map((event) => (event as { turnId?: number }).turnId)).toEqual([5, 6]);
+    expect(new ExternalConversationLinks(dir).get(thread)?.mirrorHeld).toEqual([]);
   });
 
   it('reads the thread status once per five minutes, blocks the mirror by it and lifts the block when the thread is back', async () => {

@@ -52,8 +52,14 @@ export function mirrorThreadStatus(answer: unknown): MirrorThreadStatus {
   };
 }
 
-export interface SlackMirrorDeps {
+/** What the mirror facts of the links need: the links, and the watchers a released turn end goes to. */
+export interface MirrorBaseDeps {
   readonly links: ExternalConversationLinks;
+  /** Hands a turn end the mirror let go to the thread's watchers; false when no watcher took it (it stays held). */
+  emitTurnEnd(event: ConversationEvent): boolean;
+}
+
+export interface SlackMirrorDeps extends MirrorBaseDeps {
   /** The plain user message of a chat journal item (none for a message a thread or an agent sent). */
   userMessage(sessionId: string, itemId: string): string | null;
   /** The thread a chat journal item's message came from, when a thread brought it. */
@@ -62,8 +68,6 @@ export interface SlackMirrorDeps {
   post(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
   /** Asks the service to take a mirrored message out of its thread; null without a signed-in cloud client. */
   remove(botId: string, body: Readonly<Record<string, unknown>>): Promise<ConnectorResult<unknown>> | null;
-  /** Hands a turn end the mirror let go to the thread's watchers. */
-  emitTurnEnd(event: ConversationEvent): void;
   /** Reads the status of a bot's thread; null without a signed-in cloud client. */
   fetchStatus(botId: string, externalId: string): Promise<ConnectorResult<unknown>> | null;
   features(): ReadonlySet<string> | null;
@@ -81,23 +85,105 @@ function heldTurnEnd(kept: Readonly<Record<string, unknown>>): ConversationEvent
 /** The channel of a Slack thread's external id ("team:channel:stamp"). */
 const channelOf = (externalId: string) => externalId.split(':')[1] ?? '';
 
-export class ConnectorSlackMirror {
+/**
+ * The mirror facts a chat's link keeps: the states of its mirrored posts, the turn ends held for
+ * them, and whether the thread is blocked. A turn end is let go once nothing it waits for is on
+ * its way or failed; one that no watcher took stays held until the next `flushHeld`.
+ */
+export class ConnectorMirrorBase {
+  constructor(protected readonly base: MirrorBaseDeps) {
+    // A post still "posting" was cut by the app's stop: it shows as failed, for the owner to retry.
+    for (const link of base.links.list()) {
+      const posts = link.mirrorPosts;
+      if (!posts || !Object.values(posts).some((post) => post.state === 'posting')) continue;
+      const mended = Object.fromEntries(Object.entries(posts).map(([key, post]) => [key, post.state === 'posting' ? { state: 'failed' as const, at: post.at, error: 'interrupted' } : post]));
+      this.save({ ...link, mirrorPosts: mended });
+    }
+  }
+
+  /** Lets go, in every link, the held turn ends that wait for nothing (those no watcher took before). */
+  flushHeld(): void {
+    for (const link of this.base.links.list()) {
+      if (!(link.mirrorHeld ?? []).some((entry) => entry.waiting.length === 0)) continue;
+      this.#release(link, (link.mirrorHeld ?? []).map((entry) => ({ ...entry })));
+    }
+  }
+
+  /** A post's state is known (null: it is forgotten); what waited only for it is let go. */
+  protected settled(link: ExternalConversationLink, itemId: string, state: MirrorPostState | null): void {
+    if (state) this.record(link, itemId, state);
+    else this.#forget(link, itemId);
+    // A failed post keeps the turn end held, for the owner to retry or dismiss.
+    if (state?.state === 'failed') return;
+    const current = this.base.links.get(link) ?? link;
+    if (!(current.mirrorHeld ?? []).some((entry) => entry.waiting.includes(itemId))) return;
+    this.#release(current, (current.mirrorHeld ?? []).map((entry) => ({ ...entry, waiting: entry.waiting.filter((key) => key !== itemId) })));
+  }
+
+  /** Offers the held turn ends that wait for nothing; those no watcher took stay held, waiting for nothing. */
+  #release(link: ExternalConversationLink, held: NonNullable<ExternalConversationLink['mirrorHeld']>): void {
+    const kept = held.filter((entry) => entry.waiting.length > 0);
+    const due = held.filter((entry) => entry.waiting.length === 0);
+    // Kept first, so that a watcher the release reaches sees the link as it is.
+    this.save({ ...link, mirrorHeld: [...kept, ...due] });
+    const untaken = due.filter((entry) => {
+      const event = heldTurnEnd(entry.event);
+      // A held turn end that is not one is dropped.
+      return event !== null && !this.base.emitTurnEnd(event);
+    });
+    const current = this.base.links.get(link) ?? link;
+    this.save({ ...current, mirrorHeld: [...(current.mirrorHeld ?? []).filter((entry) => entry.waiting.length > 0), ...untaken] });
+  }
+
+  protected record(link: ExternalConversationLink, itemId: string, state: MirrorPostState): void {
+    const current = this.base.links.get(link) ?? link;
+    const blocked = state.state === 'failed' && (state.error === 'not_in_channel' || state.error === 'thread_unavailable') ? { mirrorBlocked: state.error } : {};
+    this.save({ ...current, mirrorPosts: { ...current.mirrorPosts, [itemId]: state }, ...blocked });
+  }
+
+  #forget(link: ExternalConversationLink, itemId: string): void {
+    const current = this.base.links.get(link) ?? link;
+    const posts = Object.fromEntries(Object.entries(current.mirrorPosts ?? {}).filter(([key]) => key !== itemId));
+    this.save({ ...current, mirrorPosts: posts });
+  }
+
+  /** A missing or archived thread, or a channel the bot is not in, blocks the mirror; a status without them lifts the block. */
+  protected keepStatus(link: ExternalConversationLink, status: MirrorThreadStatus): void {
+    const current = this.base.links.get(link) ?? link;
+    const blocked = status.missing || status.archived ? 'thread_unavailable' : status.notInChannel ? 'not_in_channel' : undefined;
+    const external = status.external === true;
+    if (current.mirrorBlocked === blocked && (current.mirrorExternal === true) === external) return;
+    const { mirrorBlocked: _blocked, mirrorExternal: _external, ...rest } = current;
+    this.save({ ...rest, ...(blocked ? { mirrorBlocked: blocked } : {}), ...(external ? { mirrorExternal: true } : {}) });
+  }
+
+  protected save(link: ExternalConversationLink): void {
+    try {
+      this.base.links.put(link);
+    } catch (error) {
+      log.warn('could not keep a Slack mirror fact', error);
+    }
+  }
+}
+
+/** The Slack mirror's posting: the owner's messages to the thread, retries, deletes and the thread's status. */
+export class ConnectorPoster extends ConnectorMirrorBase {
   readonly #now: () => number;
-  /** The turn ends held until their turn's mirrored message is in Slack, by chat. */
   /** The mirrored messages of each chat's current turn, by chat: its turn end waits for them. */
   readonly #turnPosts = new Map<string, string>();
   /** The threads' statuses as last read, by bot and thread. */
   readonly #statuses = new Map<string, { readonly status: MirrorThreadStatus; readonly at: number }>();
 
   constructor(private readonly deps: SlackMirrorDeps) {
+    super(deps);
     this.#now = deps.now ?? Date.now;
-    // A post still "posting" was cut by the app's stop: it shows as failed, for the owner to retry.
-    for (const link of deps.links.list()) {
-      const posts = link.mirrorPosts;
-      if (!posts || !Object.values(posts).some((post) => post.state === 'posting')) continue;
-      const mended = Object.fromEntries(Object.entries(posts).map(([key, post]) => [key, post.state === 'posting' ? { state: 'failed' as const, at: post.at, error: 'interrupted' } : post]));
-      this.#save({ ...link, mirrorPosts: mended });
-    }
+  }
+
+  /** Whether a message of the chat's current turn is on its way to the thread or in it. */
+  turnPosted(sessionId: string): boolean {
+    const post = this.#turnPosts.get(sessionId);
+    const state = post === undefined ? undefined : this.linkOfSession(sessionId)?.mirrorPosts?.[post]?.state;
+    return state === 'posting' || state === 'posted';
   }
 
   /** The chat's link to a bot's Slack thread (in that channel, when one is named). */
@@ -112,7 +198,7 @@ export class ConnectorSlackMirror {
     if (on && link.mirrorBlocked !== undefined) return 'mirror_blocked';
     if (link.mirror === on && link.mirrorChosen === true) return link;
     const next = { ...link, mirror: on, mirrorChosen: true };
-    this.#save(next);
+    this.save(next);
     return next;
   }
 
@@ -126,7 +212,7 @@ export class ConnectorSlackMirror {
       const from = this.deps.threadOf?.(sessionId, itemId);
       if (from?.source === link.source && from.externalId === link.externalId) {
         const { mirrorBlocked: _blocked, ...unblocked } = this.deps.links.get(link) ?? link;
-        this.#save(unblocked);
+        this.save(unblocked);
       }
       return;
     }
@@ -135,7 +221,7 @@ export class ConnectorSlackMirror {
     const text = this.deps.userMessage(sessionId, itemId);
     if (text === null) return;
     this.#turnPosts.set(sessionId, itemId);
-    this.#record(link, itemId, { state: 'posting', at: this.#now() });
+    this.record(link, itemId, { state: 'posting', at: this.#now() });
     void this.#post(link, link.bot.botId, itemId, text);
   }
 
@@ -157,7 +243,7 @@ export class ConnectorSlackMirror {
     if (!answer?.ok) return null;
     const status = mirrorThreadStatus(answer.value);
     this.#statuses.set(key, { status, at: this.#now() });
-    this.#keepStatus(link, status);
+    this.keepStatus(link, status);
     return status;
   }
 
@@ -168,7 +254,7 @@ export class ConnectorSlackMirror {
     if (link.mirror !== true || link.mirrorBlocked !== undefined || this.deps.features()?.has(SLACK_MIRROR_FEATURE) !== true) return false;
     const text = this.deps.userMessage(sessionId, postKey);
     if (text === null) return false;
-    this.#record(link, postKey, { state: 'posting', at: this.#now() });
+    this.record(link, postKey, { state: 'posting', at: this.#now() });
     void this.#post(link, link.bot.botId, postKey, text);
     return true;
   }
@@ -177,7 +263,7 @@ export class ConnectorSlackMirror {
   dismiss(sessionId: string, postKey: string): boolean {
     const link = this.linkOfSession(sessionId);
     if (!link || link.mirrorPosts?.[postKey]?.state !== 'failed') return false;
-    this.#settle(link, postKey, null);
+    this.settled(link, postKey, null);
     return true;
   }
 
@@ -194,7 +280,7 @@ export class ConnectorSlackMirror {
       return false;
     }
     if (!result || (!result.ok && !DELETED_ALREADY.has(result.error ?? ''))) return false;
-    this.#settle(link, postKey, null);
+    this.settled(link, postKey, null);
     return true;
   }
 
@@ -209,13 +295,18 @@ export class ConnectorSlackMirror {
     const post = link ? this.#turnPosts.get(link.sessionId) : undefined;
     if (link && post !== undefined) this.#turnPosts.delete(link.sessionId);
     const state = post === undefined ? undefined : link?.mirrorPosts?.[post]?.state;
-    if (!link || post === undefined || (state !== 'posting' && state !== 'failed')) return this.deps.emitTurnEnd(event);
-    this.#save({ ...link, mirrorHeld: [...(link.mirrorHeld ?? []), { event: { ...event }, waiting: [post] }] });
+    if (!link || post === undefined || (state !== 'posting' && state !== 'failed')) {
+      if (this.deps.emitTurnEnd(event) || !link) return;
+      // No watcher took it: it waits, held for nothing, for the next flush.
+      this.save({ ...link, mirrorHeld: [...(link.mirrorHeld ?? []), { event: { ...event }, waiting: [] }] });
+      return;
+    }
+    this.save({ ...link, mirrorHeld: [...(link.mirrorHeld ?? []), { event: { ...event }, waiting: [post] }] });
   }
 
   async #post(link: ExternalConversationLink, botId: string, itemId: string, text: string): Promise<void> {
     const screened = screenedForThread(text).trim();
-    if (screened === '') return this.#settle(link, itemId, { state: 'failed', at: this.#now(), error: 'empty' });
+    if (screened === '') return this.settled(link, itemId, { state: 'failed', at: this.#now(), error: 'empty' });
     const name = this.deps.accountName().slice(0, MAX_NAME_CHARS) || 'Ulvo';
     const conversation: ExternalConversationRef = { source: link.source, externalId: link.externalId };
     const body = { v: 1, clientMessageId: itemId, conversation, text: screened, author: { ulvoName: name, typist: { kind: 'host' } } };
@@ -226,55 +317,9 @@ export class ConnectorSlackMirror {
       log.warn('a Slack mirror post failed', error);
       result = { ok: false, status: null, error: 'transient' };
     }
-    if (result === null) return this.#settle(link, itemId, { state: 'failed', at: this.#now(), error: 'cloud_unreachable' });
-    if (result.ok) return this.#settle(link, itemId, { state: 'posted', at: this.#now() });
+    if (result === null) return this.settled(link, itemId, { state: 'failed', at: this.#now(), error: 'cloud_unreachable' });
+    if (result.ok) return this.settled(link, itemId, { state: 'posted', at: this.#now() });
     const error = (result.error ?? (result.status === null ? 'cloud_unreachable' : 'transient')).slice(0, MAX_ERROR_CHARS);
-    this.#settle(link, itemId, { state: 'failed', at: this.#now(), error });
-  }
-
-  #settle(link: ExternalConversationLink, itemId: string, state: MirrorPostState | null): void {
-    if (state) this.#record(link, itemId, state);
-    else this.#forget(link, itemId);
-    // A failed post keeps the turn end held, for the owner to retry or dismiss.
-    if (state?.state === 'failed') return;
-    const current = this.deps.links.get(link) ?? link;
-    if (!(current.mirrorHeld ?? []).some((entry) => entry.waiting.includes(itemId))) return;
-    const held = (current.mirrorHeld ?? []).map((entry) => ({ ...entry, waiting: entry.waiting.filter((key) => key !== itemId) }));
-    const due = held.filter((entry) => entry.waiting.length === 0);
-    this.#save({ ...current, mirrorHeld: held.filter((entry) => entry.waiting.length > 0) });
-    for (const entry of due) {
-      const event = heldTurnEnd(entry.event);
-      if (event) this.deps.emitTurnEnd(event);
-    }
-  }
-
-  #record(link: ExternalConversationLink, itemId: string, state: MirrorPostState): void {
-    const current = this.deps.links.get(link) ?? link;
-    const blocked = state.state === 'failed' && (state.error === 'not_in_channel' || state.error === 'thread_unavailable') ? { mirrorBlocked: state.error } : {};
-    this.#save({ ...current, mirrorPosts: { ...current.mirrorPosts, [itemId]: state }, ...blocked });
-  }
-
-  #forget(link: ExternalConversationLink, itemId: string): void {
-    const current = this.deps.links.get(link) ?? link;
-    const posts = Object.fromEntries(Object.entries(current.mirrorPosts ?? {}).filter(([key]) => key !== itemId));
-    this.#save({ ...current, mirrorPosts: posts });
-  }
-
-  /** A missing or archived thread, or a channel the bot is not in, blocks the mirror; a status without them lifts the block. */
-  #keepStatus(link: ExternalConversationLink, status: MirrorThreadStatus): void {
-    const current = this.deps.links.get(link) ?? link;
-    const blocked = status.missing || status.archived ? 'thread_unavailable' : status.notInChannel ? 'not_in_channel' : undefined;
-    const external = status.external === true;
-    if (current.mirrorBlocked === blocked && (current.mirrorExternal === true) === external) return;
-    const { mirrorBlocked: _blocked, mirrorExternal: _external, ...rest } = current;
-    this.#save({ ...rest, ...(blocked ? { mirrorBlocked: blocked } : {}), ...(external ? { mirrorExternal: true } : {}) });
-  }
-
-  #save(link: ExternalConversationLink): void {
-    try {
-      this.deps.links.put(link);
-    } catch (error) {
-      log.warn('could not keep a Slack mirror fact', error);
-    }
+    this.settled(link, itemId, { state: 'failed', at: this.#now(), error });
   }
 }

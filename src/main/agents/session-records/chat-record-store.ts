@@ -96,6 +96,10 @@ CREATE TABLE IF NOT EXISTS chat_sleep (
   slept_at INTEGER NOT NULL,
   was_live INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS chat_instructions (
+  session_id TEXT PRIMARY KEY,
+  instructions_key TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS chat_tab_index (
   tab_id TEXT PRIMARY KEY,
   session_id TEXT NOT NULL,
@@ -238,6 +242,19 @@ export class ChatRecordStore {
 
   setConversationName(sessionId: string, name: string): boolean {
     return this.#db.prepare('UPDATE chats SET conversation_name = ? WHERE session_id = ? AND deleted_at IS NULL').run(name, sessionId).changes > 0;
+  }
+
+  /** The key of the instructions the chat's agent holds, as the host recorded it; null when none was. */
+  instructionsKey(sessionId: string): string | null {
+    const row = this.#db.prepare('SELECT instructions_key FROM chat_instructions WHERE session_id = ?').get(sessionId) as { instructions_key: string } | undefined;
+    return row?.instructions_key ?? null;
+  }
+
+  /** Records the key of the instructions the chat's agent holds now; false for a chat that is gone. */
+  recordInstructionsKey(sessionId: string, key: string): boolean {
+    if (!this.getChat(sessionId)) return false;
+    this.#db.prepare('INSERT OR REPLACE INTO chat_instructions (session_id, instructions_key) VALUES (?, ?)').run(sessionId, key);
+    return true;
   }
 
   /** Marks a chat asleep with its workspace; `wasLive` when its agent program ran as it went to sleep. */

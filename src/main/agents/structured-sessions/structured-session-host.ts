@@ -186,13 +186,16 @@ export interface RestartCutTurn {
  * before each of its turns. Both answer null for any other chat.
  */
 interface ChatBotHooks {
-  resolveSessionInstructions(record: ChatRecord & { readonly instructionsEachStart?: boolean }, launchDirectory: string): Promise<string | null>;
+  resolveSessionInstructions(record: ChatRecord & { readonly instructionsEachStart?: boolean; readonly instructionsKey?: string | null }, launchDirectory: string): Promise<string | null>;
+  /** Runs before the chat's agent starts (a bot's own skills are linked where its agent finds them). */
+  prepareSessionLaunch?(record: ChatRecord): Promise<void>;
   /** The launch arguments that give the chat's agent its MCP servers. */
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
   /** Whether the chat runs read-only (a bot's Look around, or its memory tidy-up that only replies); null for any other chat. */
   readOnlySession?(sessionId: string): string | null;
   readonly turnContext: {
-    plan(sessionId: string, text: string): Promise<{ readonly text: string; given(): void } | null>;
+    /** The note before a turn; `recorded` is the instructions key of the chat's record, and the note may carry the one to record. */
+    plan(sessionId: string, text: string, recorded?: string | null): Promise<{ readonly text: string; readonly instructionsKey?: string; given(receipt?: { readonly instructionsRecorded: boolean }): void } | null>;
     /** The turn ended, with the tool calls its agent made (what the bot changed itself is not news to it). */
     turnEnded?(sessionId: string, toolCalls: readonly { readonly name: string; readonly input: unknown }[], turn?: ChatTurnEnd): Promise<void>;
   };
@@ -587,12 +590,14 @@ export class StructuredAgentSessionHost {
         return;
       }
       // A bot's chat hears first what changed in the bot's files since it last saw them.
-      const update = await chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.plan(sessionId, message.text).catch(() => null);
+      const update = await chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.plan(sessionId, message.text, this.store.instructionsKey(sessionId)).catch(() => null);
       if (this.#disposed) return;
       // A program that ended meanwhile has failed the turn already.
       if (live.child && !live.child.exited && live.running?.turnId === message.turnId) {
         live.child.send(update?.text ? `${update.text}\n\n${message.text}` : message.text, message.images);
-        update?.given();
+        // The chat's record names the rules its agent now holds, so a fork or a resume knows them.
+        const instructionsRecorded = update?.instructionsKey !== undefined && this.store.recordInstructionsKey(sessionId, update.instructionsKey);
+        update?.given({ instructionsRecorded });
       }
     } catch (error) {
       if (!this.#disposed) this.#failTurn(record, live, error instanceof Error ? error.message : String(error));
@@ -618,8 +623,9 @@ export class StructuredAgentSessionHost {
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const cwd = record.launchDirectory ?? workspacePath;
     const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
+    await bots?.prepareSessionLaunch?.(record);
     // The instructions go to the agent at every start of its program, a resumed conversation's too.
-    const instructions = await bots?.resolveSessionInstructions({ ...record, instructionsEachStart: true }, cwd);
+    const instructions = await bots?.resolveSessionInstructions({ ...record, instructionsEachStart: true, instructionsKey: this.store.instructionsKey(record.sessionId) }, cwd);
     // A chat whose servers cannot be prepared starts without them rather than not at all.
     const toolArgs = (await bots?.resolveSessionToolArgs?.(record, cwd).catch((error: unknown) => {
       this.#logger.warn('chat MCP servers could not be prepared', { scope: 'provider-child', sessionId: record.sessionId, reason: error instanceof Error ? error.message : String(error) });

@@ -1,6 +1,5 @@
-import path from 'node:path';
 import { createLogger } from '../../../shared/logger.js';
-import { linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from '../../bots/index.js';
+import { homeSkillsView, linkProjectSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from '../../bots/index.js';
 import { resolveRepoSelector, type CatalogRepo } from '../../workspaces/catalog/index.js';
 
 /**
@@ -14,7 +13,9 @@ const log = createLogger('bots');
 export interface BotSkillsView {
   readonly bot: string;
   readonly skillsDir: string;
-  readonly skills: readonly { readonly name: string; readonly description: string; readonly entry: string }[];
+  readonly skills: readonly { readonly name: string; readonly description: string; readonly entry: string; readonly loadedBy: readonly string[] }[];
+  /** Skills the bot's agents find only through their own folders of the home, not among its own skills. */
+  readonly agentOnly: readonly { readonly name: string; readonly description: string; readonly skillFile: string; readonly loadedBy: readonly string[] }[];
   readonly projects: readonly SkillProjectRow[];
 }
 
@@ -27,11 +28,12 @@ export interface BotSkillsHost {
 
 export async function botSkillsView(host: BotSkillsHost, given: string): Promise<BotSkillsView> {
   const bot = host.bot(given);
-  const own = await listOwnSkills(bot.home).catch(() => []);
+  const home = await homeSkillsView(bot.home);
   return {
     bot: bot.id,
-    skillsDir: path.join(bot.home, 'skills'),
-    skills: own.map(({ name, description, entry }) => ({ name, description, entry })),
+    skillsDir: home.skillsDir,
+    skills: home.skills.map(({ name, description, entry, loadedBy }) => ({ name, description, entry, loadedBy })),
+    agentOnly: home.agentOnly.map(({ name, description, skillFile, loadedBy }) => ({ name, description, skillFile, loadedBy })),
     projects: await listSkillProjects(bot.skillProjects, host.repos()),
   };
 }

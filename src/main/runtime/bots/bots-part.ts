@@ -416,7 +416,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
       // Servers with secrets go through this build's `ulvo mcp exec`, as terminals get them.
       hostServers: async (agent, workspaceId) => (await resolveTerminalMcpServers({ userDataPath: userDataPath(), cliPath: cliLauncherPath(userDataPath()) }, agent, workspaceId)).servers,
       allBots: () => this.wiredBots(),
-      chatsOf: async (bot) => {
+      botChats: async (bot) => {
         const host = this.#runtime.currentStructuredAgentSessionHost?.();
         if (!host || typeof bot.folderWorkspaceId !== 'string') throw new UlvoError('runtime_unavailable', 'The chats cannot be read now.');
         return host.store.listAllSessions().filter((chat) => chat.location.workspaceId === bot.folderWorkspaceId).map((chat) => ({ id: chat.sessionId, title: typeof chat.conversationName === 'string' ? chat.conversationName : null }));
@@ -433,6 +433,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
         recentChats: (botId, sessionId) => this.#sessionHooks.recentChats(botId, sessionId),
         unansweredQuestionNote: (sessionId, botId) => this.#sessionHooks.unansweredQuestionNote(sessionId, botId),
       },
+      requestTurnEnded: (sessionId, turnId) => this.#sessionHooks.turnEnded(sessionId, turnId),
     });
     return this.#structuredSessionHooks;
   }
