@@ -47,10 +47,16 @@ const workspaceChanged = () =>
     })
     .strict();
 
+/** A worktree or folder workspace the runtime created (a folder workspace has no branch) or removed. */
+const workspaceCreated = () => z.object({ workspaceId: z.string().min(1).max(8192), path: z.string().max(8192), branch: z.string().max(1024) }).strict();
+const workspaceRemoved = () => z.object({ workspaceId: z.string().min(1).max(8192), path: z.string().max(8192) }).strict();
+
 export const PLUGIN_EVENT_KINDS: Readonly<Record<string, PluginEventKind>> = {
   'agent.status.changed': { capability: 'agents', payload: agentStatusChanged },
   // Which worktree is active is what `workspace.activeWorktree` answers.
   'workspace.changed': { capability: 'workspace', payload: workspaceChanged },
+  'workspace.created': { capability: 'workspace', payload: workspaceCreated },
+  'workspace.removed': { capability: 'workspace', payload: workspaceRemoved },
 };
 
 /** The payload as workers get it, or null when the event is unknown or the payload does not meet its schema. */

@@ -13,6 +13,7 @@ import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
 import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cache.js';
 import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
 import { createAgentStatusEventSource, watchActiveWorkspaceChange } from './plugin-event-sources.js';
+import { createWorktreeLifecycleEventSource } from './plugin-worktree-lifecycle-events.js';
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
 import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
 import { startResidentPluginWorkers } from './plugin-resident-workers.js';
@@ -82,16 +83,18 @@ interface PluginRuntimeHost {
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
   listAutomations?(): { readonly automations: readonly unknown[] };
   updateAutomations?: PluginAutomationRuntime['updateAutomations'];
+  subscribeWorktreeLifecycleEvents?(listener: (event: unknown) => void): () => void;
 }
 
 export interface PluginSystem {
   readonly service: PluginService;
-  readonly killList: PluginKillListService;
+  readonly pluginKillListService: PluginKillListService;
   readonly installStats: PluginInstallStatsService;
   readonly hooks: PluginHookRunner;
   readonly imageCache: PluginImageCache;
   readonly autoUpdater: LazyPluginAutoUpdater;
   readonly teamPolicy: TeamPluginPolicy;
+  readonly stopTeamPluginPolicy: () => void;
   readonly ensurePluginMarketplaceServices: () => Promise<PluginMarketplaceServices>;
   /** Registers the `plugins` channels of the main window's pages; answers their unregistration. */
   registerRendererHandlers(shell: WindowShell): () => void;
@@ -117,8 +120,24 @@ interface AgentStatusStream {
   getStatusSnapshot(): readonly AgentStatusRow[];
 }
 
+/** The fields of the desktop core the plugin system reads and writes. */
+export interface PluginSystemCore {
+  keybindings: unknown;
+  runtime: unknown;
+  pluginService: unknown;
+  agentHooks?: unknown;
+  pluginKillListService?: unknown;
+  ensurePluginMarketplaceServices?: unknown;
+  pluginMarketplaceService?: unknown;
+  pluginMarketplaceInstaller?: unknown;
+  stopTeamPluginPolicy?: (() => void) | null;
+  pluginInstallStatsService?: unknown;
+  pluginAutoUpdater?: unknown;
+  pluginUpdateReviewNotices?: unknown;
+}
+
 export async function initializePluginSystem(
-  core: { keybindings: unknown; runtime: unknown; pluginService: unknown; agentHooks?: unknown },
+  core: PluginSystemCore,
   store: unknown,
   options: PluginSystemOptions = { userDataPath: '' },
 ): Promise<PluginSystem> {
@@ -134,12 +153,14 @@ export async function initializePluginSystem(
   const pluginsDataDir = pluginsDataDirOf(options.userDataPath);
   const killList = new PluginKillListService({ pluginsDataDir, serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) });
   await killList.initialize();
+  core.pluginKillListService = killList;
   const getPluginBlock = (key: string) => killList.find(key) ?? teamBlockEntry(team.read(), key);
   const installStats = new PluginInstallStatsService({
     pluginsDataDir,
     isFetchAllowed: () => systemOn() && (isPackaged || env.ULVO_PLUGIN_INSTALL_STATS === '1'),
     serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
   });
+  core.pluginInstallStatsService = installStats;
   const imageCache = new PluginImageCache(path.join(pluginsDataDir, PLUGIN_IMAGE_CACHE_FOLDER));
   const frameBrowser = createPluginFrameBrowser({
     profilesRoot: path.join(pluginsDataDir, 'frame-browser'),
@@ -162,14 +183,25 @@ export async function initializePluginSystem(
     bundledPluginRoot: bundledRoot,
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
+  // A plugin system started again later owns the core: this one's services then stay out of it.
   let builtMarketplaceServices: PluginMarketplaceServices | null = null;
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
     const { PluginMarketplaceService, PluginMarketplaceInstaller } = await import('./plugin-marketplace.js');
     const marketplace = new PluginMarketplaceService(pluginsDataDir);
     builtMarketplaceServices = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    if (core.ensurePluginMarketplaceServices === ensurePluginMarketplaceServices) {
+      core.pluginMarketplaceService = builtMarketplaceServices.marketplace;
+      core.pluginMarketplaceInstaller = builtMarketplaceServices.installer;
+    }
     return builtMarketplaceServices;
   });
+  core.ensurePluginMarketplaceServices = ensurePluginMarketplaceServices;
+  core.pluginMarketplaceService = null;
+  core.pluginMarketplaceInstaller = null;
+  // A team policy of an earlier start would go on installing and approving beside this one's.
+  core.stopTeamPluginPolicy?.();
   const teamPolicy = startTeamPluginPolicy({ pluginService: service, marketplaceServices: ensurePluginMarketplaceServices, delayMs: TEAM_POLICY_DELAY_MS, store: settingsAccess, team });
+  core.stopTeamPluginPolicy = () => teamPolicy.stop();
   const reviewNotices = new PluginUpdateReviewNotices({
     pluginsDataDir,
     getHeld: () => pluginsHeldForReview(service),
@@ -180,6 +212,8 @@ export async function initializePluginSystem(
     load: async () => ({ pluginService: service, ...(await ensurePluginMarketplaceServices()) }),
     onChanged: (result) => reviewNotices.record(result),
   });
+  core.pluginAutoUpdater = autoUpdater;
+  core.pluginUpdateReviewNotices = { take: () => reviewNotices.take() };
   const autoUpdateAllowed = isPackaged || env.ULVO_PLUGIN_AUTO_UPDATE === '1';
   const syncAutoUpdate = (force: boolean) => {
     if (!autoUpdateAllowed) return;
@@ -255,6 +289,7 @@ export async function initializePluginSystem(
     (line) => log.warn(line.replace(/^\[plugins\] /, '')),
   );
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
+  const stopLifecycleEvents = runtime.subscribeWorktreeLifecycleEvents?.(createWorktreeLifecycleEventSource(service)) ?? (() => undefined);
   const stopWorkspaceEvents = watchActiveWorkspaceChange({
     delegate: () => delegate,
     service,
@@ -263,12 +298,13 @@ export async function initializePluginSystem(
   });
   const system: PluginSystem = {
     service,
-    killList,
+    pluginKillListService: killList,
     installStats,
     hooks,
     imageCache,
     autoUpdater,
     teamPolicy,
+    stopTeamPluginPolicy: () => teamPolicy.stop(),
     ensurePluginMarketplaceServices,
     registerRendererHandlers: (shell) => {
       // What plugins ask of the window goes to the main window's page while there is one.
@@ -293,6 +329,7 @@ export async function initializePluginSystem(
       unsubscribeTeam();
       stopAgentStatusEvents();
       stopWorkspaceEvents();
+      stopLifecycleEvents();
       uiLanguage.stop();
       stopMcpSync();
       stopResidentWorkers();
