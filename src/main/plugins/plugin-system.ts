@@ -30,7 +30,7 @@ import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
 import { startPluginUiLanguage, UI_LANGUAGE_SETTING } from './content/plugin-ui-language.js';
 import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
-import { createPluginRendererRequests } from './frames/plugin-view-requests.js';
+import { installPluginViewServices } from './frames/plugin-view-requests.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginNotification, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -308,7 +308,7 @@ export async function initializePluginSystem(
     ensurePluginMarketplaceServices,
     registerRendererHandlers: (shell) => {
       // What plugins ask of the window goes to the main window's page while there is one.
-      service.setViewRequester(createPluginRendererRequests({ serve: false, ipc: shell.ipc, mainWindow: () => shell.windows.getMainWindow() }));
+      const uninstallViewServices = installPluginViewServices({ serve: false, service, ipc: shell.ipc, mainWindow: () => shell.windows.getMainWindow() });
       const unregister = registerPluginHandlers(shell, {
         store: settingsAccess,
         pluginService: service,
@@ -319,7 +319,7 @@ export async function initializePluginSystem(
         marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats, reviewNotices }),
       });
       return () => {
-        service.setViewRequester(null);
+        uninstallViewServices();
         unregister();
       };
     },
