@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,9 @@ describe.skipIf(!hasXvfb)('worktree lifecycle reaching plugins', () => {
   let session: UlvoServeSession;
   const scratch = mkdtempSync(path.join(tmpdir(), 'ulvo-plugin-lifecycle-'));
   const events = path.join(scratch, 'events.jsonl');
+  const created = path.join(scratch, 'created.jsonl');
   let follower: PluginFolder;
+  let namer: PluginFolder;
 
   beforeAll(async () => {
     follower = createPluginFolder(
@@ -29,6 +31,17 @@ describe.skipIf(!hasXvfb)('worktree lifecycle reaching plugins', () => {
         activate: `
           const { appendFileSync } = await import('node:fs');
           for (const name of ['workspace.created', 'workspace.removed']) ulvo.events.on(name, (payload) => appendFileSync(${JSON.stringify(events)}, JSON.stringify({ name, payload }) + '\\n'));`,
+      },
+      scratch,
+    );
+    namer = createPluginFolder(
+      {
+        name: 'namer',
+        hooks: [{ event: 'workspace.create.before' }, { event: 'workspace.create.after' }],
+        activate: `
+          const { appendFileSync } = await import('node:fs');
+          ulvo.hooks.on('workspace.create.before', (event, next) => next({ ...event, name: 'Named by plugin' }));
+          ulvo.hooks.on('workspace.create.after', (event, next) => (appendFileSync(${JSON.stringify(created)}, JSON.stringify(event) + '\\n'), next(event)));`,
       },
       scratch,
     );
@@ -57,5 +70,18 @@ describe.skipIf(!hasXvfb)('worktree lifecycle reaching plugins', () => {
       { name: 'workspace.created', payload: { workspaceId: created.id, path: created.path, branch: expect.stringContaining('feature') } },
       { name: 'workspace.removed', payload: { workspaceId: created.id, path: created.path } },
     ]);
+  }, 90_000);
+
+  it("runs the creation hooks for a project group's folder workspace: the plugin names it and hears it made", async () => {
+    await ok('plugin', 'dev', 'add', namer.root);
+    await ok('plugin', 'approve', namer.key);
+    const folder = path.join(scratch, 'notes');
+    mkdirSync(folder);
+    await ok('group', 'create', 'Notes');
+    const workspaceId = (await ok('folder', 'create', folder, '--group', 'Notes', '--name', 'asked')).stdout.trim();
+    const shown = await json('worktree', 'show', workspaceId);
+    expect(shown).toMatchObject({ displayName: 'Named by plugin' });
+    const told = await waitForValue(() => existsSync(created) && readFileSync(created, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown), 'the after hook in the plugin');
+    expect(told).toEqual([{ workspaceId, kind: 'folder', path: realpathSync(folder), branch: '' }]);
   }, 90_000);
 });
