@@ -67,8 +67,8 @@ describe.skipIf(!hasXvfb)('worktree lifecycle reaching plugins', () => {
     await ok('worktree', 'rm', `id:${created.id}`);
     await waitForValue(() => heard().some((event) => event.name === 'workspace.removed'), 'the removal in the plugin');
     expect(heard()).toEqual([
-      { name: 'workspace.created', payload: { workspaceId: created.id, path: created.path, branch: expect.stringContaining('feature') } },
-      { name: 'workspace.removed', payload: { workspaceId: created.id, path: created.path } },
+      { name: 'workspace.created', payload: { workspaceId: created.id, kind: 'worktree', path: created.path, branch: expect.stringContaining('feature') } },
+      { name: 'workspace.removed', payload: { workspaceId: created.id, kind: 'worktree', path: created.path } },
     ]);
   }, 90_000);
 
@@ -83,5 +83,7 @@ describe.skipIf(!hasXvfb)('worktree lifecycle reaching plugins', () => {
     expect(shown).toMatchObject({ displayName: 'Named by plugin' });
     const told = await waitForValue(() => existsSync(created) && readFileSync(created, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as unknown), 'the after hook in the plugin');
     expect(told).toEqual([{ workspaceId, kind: 'folder', path: realpathSync(folder), branch: '' }]);
+    // A folder workspace tells plugins through the creation hooks only.
+    expect(heard().filter((event) => event.payload.workspaceId === workspaceId)).toEqual([]);
   }, 90_000);
 });

@@ -47,9 +47,10 @@ const workspaceChanged = () =>
     })
     .strict();
 
-/** A worktree or folder workspace the runtime created (a folder workspace has no branch) or removed. */
-const workspaceCreated = () => z.object({ workspaceId: z.string().min(1).max(8192), path: z.string().max(8192), branch: z.string().max(1024) }).strict();
-const workspaceRemoved = () => z.object({ workspaceId: z.string().min(1).max(8192), path: z.string().max(8192) }).strict();
+/** A worktree the runtime created or removed (folder workspaces tell plugins through the creation hooks only). */
+const worktreeLifecycle = () => ({ workspaceId: z.string().min(1).max(8192), workspaceListId: z.string().max(8192).optional(), kind: z.literal('worktree'), path: z.string().max(8192) });
+const workspaceCreated = () => z.object({ ...worktreeLifecycle(), branch: z.string().max(1024) }).strict();
+const workspaceRemoved = () => z.object(worktreeLifecycle()).strict();
 
 export const PLUGIN_EVENT_KINDS: Readonly<Record<string, PluginEventKind>> = {
   'agent.status.changed': { capability: 'agents', payload: agentStatusChanged },

@@ -289,7 +289,9 @@ export async function initializePluginSystem(
     (line) => log.warn(line.replace(/^\[plugins\] /, '')),
   );
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service)) ?? (() => undefined);
-  const stopLifecycleEvents = runtime.subscribeWorktreeLifecycleEvents?.(createWorktreeLifecycleEventSource(service)) ?? (() => undefined);
+  // The worktree lifecycle hook: the worktrees the runtime creates and removes reach subscribed plugins.
+  const onWorktreeLifecycle = createWorktreeLifecycleEventSource(service);
+  const stopLifecycleEvents = runtime.subscribeWorktreeLifecycleEvents?.(onWorktreeLifecycle) ?? (() => undefined);
   const stopWorkspaceEvents = watchActiveWorkspaceChange({
     delegate: () => delegate,
     service,
