@@ -137,6 +137,7 @@ describe('the handler groups of a desktop window', () => {
       ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, prompt: 'Fix the flaky login test\nin auth.spec.ts' } }],
       ['aiVault', 'aiVault:prepareSessionResume', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, cwd: profile.home, command: 'claude', args: ['--resume', sessionId] } }],
       ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId: '../../../etc/passwd' }], { refused: { code: 'session_not_found' } }],
+      ['aiVault', 'aiVault:getScanProgress', ['listing-1'], { answered: null }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
