@@ -71,6 +71,11 @@ export async function updateMarketplacePlugins(deps: PluginUpdateDeps, pluginKey
 
 export interface LazyPluginAutoUpdaterOptions {
   readonly load: () => Promise<PluginUpdateDeps>;
+  /**
+   * Fetches the safety list afresh before each pass, so that a plugin blocked since the last
+   * fetch is not updated to new code; a failed fetch leaves the pass on the cached list.
+   */
+  readonly refreshKillList?: () => Promise<void>;
   readonly onChanged?: (result: PluginUpdateResult) => void;
   readonly intervalMs?: number;
 }
@@ -133,7 +138,8 @@ export class LazyPluginAutoUpdater {
   runOnce(): Promise<void> {
     const deps = this.#deps;
     if (!deps || this.#disposed) return Promise.resolve();
-    this.#running ??= updateMarketplacePlugins(deps)
+    this.#running ??= this.#refreshKillList()
+      .then(() => updateMarketplacePlugins(deps))
       .then((result) => {
         this.#last = result;
         if (result.updated.length === 0) return;
@@ -144,6 +150,14 @@ export class LazyPluginAutoUpdater {
         this.#running = null;
       });
     return this.#running;
+  }
+
+  async #refreshKillList(): Promise<void> {
+    try {
+      await this.options.refreshKillList?.();
+    } catch (error) {
+      log.warn('failed to refresh plugin safety list; using cached state:', describeError(error));
+    }
   }
 
   dispose(): void {

@@ -154,6 +154,7 @@ export async function initializePluginSystem(
   const killList = new PluginKillListService({ pluginsDataDir, serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) });
   await killList.initialize();
   core.pluginKillListService = killList;
+  const serviceBaseSet = () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null;
   const getPluginBlock = (key: string) => killList.find(key) ?? teamBlockEntry(team.read(), key);
   const installStats = new PluginInstallStatsService({
     pluginsDataDir,
@@ -211,6 +212,9 @@ export async function initializePluginSystem(
   const autoUpdater = new LazyPluginAutoUpdater({
     load: async () => ({ pluginService: service, ...(await ensurePluginMarketplaceServices()) }),
     onChanged: (result) => reviewNotices.record(result),
+    refreshKillList: async () => {
+      if (serviceBaseSet()) await killList.refresh();
+    },
   });
   core.pluginAutoUpdater = autoUpdater;
   core.pluginUpdateReviewNotices = { take: () => reviewNotices.take() };
@@ -244,7 +248,6 @@ export async function initializePluginSystem(
   runtime.attachPluginManagement?.(management);
   runtime.setPluginHooks?.(hooks);
   runtime.setWorkspaceCreatePluginHooks?.(hooks);
-  const serviceBaseSet = () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null;
   const refreshKillList = () => void killList.refresh().catch((error: unknown) => log.warn('failed to refresh plugin safety list; using cached state:', describeError(error)));
   // A change made anywhere (the settings page, another client) reaches the plugins as the tool's own does.
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
