@@ -32,11 +32,11 @@ const BOOKKEEPING_LOADERS = `^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_M
  */
 const RUNTIME_FLOORS = [
   /* 0 */ ['contracts', 'parts', 'startup-operations.ts'],
-  /* 1 */ ['connectors', 'core', 'daemon', 'devices', 'plugins', 'repo-icons', 'runtime-options.ts', 'runtime-store.ts'],
+  /* 1 */ ['connectors', 'core', 'daemon', 'devices', 'repo-icons', 'runtime-options.ts', 'runtime-store.ts'],
   /* 2 */ ['commands', 'layout', 'pane-agent', 'runtime-settings.ts', 'runtime-views.ts', 'ssh', 'tab-titles', 'ui-state'],
   /* 3 */ ['agent-hooks', 'graph'],
   /* 4 */ ['collaborators', 'window-authority'],
-  /* 5 */ ['agent-list', 'drivers', 'file-commands', 'host-services'],
+  /* 5 */ ['agent-list', 'drivers', 'file-commands', 'host-services', 'plugins'],
   /* 6 */ ['accounts', 'bots', 'output', 'surfaces'],
   /* 7 */ ['automations', 'construction', 'lookups'],
   /* 8 */ ['terminals'],

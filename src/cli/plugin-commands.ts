@@ -177,7 +177,7 @@ export const PLUGIN_COMMANDS: readonly CliCommandRow[] = [
       const list = (value: unknown) => (Array.isArray(value) ? value : []);
       const lines = [
         ...list(answer.updated).map((item) => `updated\t${field(record(item).pluginKey)}\t${field(record(item).version)}`),
-        ...list(answer.heldForConsent).map((key) => `pending\t${field(key)}\tapprove it again with: ulvo plugin approve ${field(key)}`),
+        ...list(answer.needsReview).map((key) => `pending\t${field(key)}\tapprove it again with: ulvo plugin approve ${field(key)}`),
         ...list(answer.errors).map((item) => `failed\t${field(record(item).pluginKey)}\t${field(record(item).error)}`),
       ];
       return lines.length === 0 ? 'Every plugin is up to date.\n' : `${lines.join('\n')}\n`;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,6 +94,28 @@ describe.skipIf(!hasXvfb)('plugin contributions through ulvo', () => {
     expect(await rowOf(themes.key)).toMatchObject({ status: expect.stringMatching(/^(idle|running)$/), contributions: { themes: [expect.objectContaining({ label: 'Midnight' })] } });
     const text = (await ok('plugin', 'list')).stdout;
     expect(text).toContain('../../x must be a relative path inside the plugin folder');
+  }, 60_000);
+
+  it("lists a panel's icon image by its real path inside the plugin, and none for one that is a link out of it", async () => {
+    const outside = path.join(scratch, 'outside-icon.svg');
+    writeFileSync(outside, '<svg/>');
+    const panels = make({
+      name: 'panels',
+      contributes: {
+        panels: [
+          { id: 'board', title: 'Board', entry: 'board.html', iconPath: 'icons/board.svg' },
+          { id: 'leak', title: 'Leak', entry: 'board.html', iconPath: 'leak.svg' },
+        ],
+      },
+      files: { 'board.html': '<p>board</p>', 'icons/board.svg': '<svg/>' },
+    });
+    symlinkSync(outside, path.join(panels.root, 'leak.svg'));
+    await ok('plugin', 'dev', 'add', panels.root);
+    const listed = (await rowOf(panels.key)).panels as Record<string, unknown>[];
+    expect(listed).toEqual([
+      { id: 'board', title: 'Board', iconPath: realpathSync(path.join(panels.root, 'icons', 'board.svg')), tabKey: `plugin:${panels.key}/board` },
+      { id: 'leak', title: 'Leak', tabKey: `plugin:${panels.key}/leak` },
+    ]);
   }, 60_000);
 
   it('takes both plugins out of force when a second one binds the same key, and says so', async () => {

@@ -141,10 +141,11 @@ describe('automations from the page', () => {
 });
 
 describe('SSH hosts from the page', () => {
-  it('are refused by name while this desktop cannot connect to them', async () => {
+  it('are refused by name while this desktop cannot connect to them; the targets themselves are listed', async () => {
+    await expect(page().evaluate(() => (window.api as PageApi).ssh!.listTargets!())).resolves.toEqual([]);
     const refused = await page().evaluate(() =>
       Promise.all(
-        [['ssh', 'connect'], ['ssh', 'listTargets'], ['plainSsh', 'open'], ['legacyRelayBridge', 'listPanes']].map(([group, method]) =>
+        [['ssh', 'connect'], ['ssh', 'removeTarget'], ['plainSsh', 'open'], ['legacyRelayBridge', 'listPanes']].map(([group, method]) =>
           (window.api as PageApi)[group!]![method!]!({ targetId: 't' }).then(
             () => 'answered',
             (error: Error) => error.message,
@@ -152,7 +153,7 @@ describe('SSH hosts from the page', () => {
         ),
       ),
     );
-    expect(refused).toEqual(['ssh:connect', 'ssh:listTargets', 'plainSsh:open', 'legacyRelayBridge:listPanes'].map((channel) => `${channel} is not available in this build`));
+    expect(refused).toEqual(['ssh:connect', 'ssh:removeTarget', 'plainSsh:open', 'legacyRelayBridge:listPanes'].map((channel) => `${channel} is not available in this build`));
   }, WAIT_MS);
 });
 

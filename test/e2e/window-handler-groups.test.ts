@@ -15,6 +15,7 @@ import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notificatio
 import { desktopPageLaunches, pageLaunchOfKind } from '../support/desktop-page-launch.js';
 import { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { pngFixture } from '../support/png-fixtures.js';
+import { ulvoTool } from '../support/ulvo-tool.js';
 
 /**
  * A real desktop launch whose page calls one operation of each handler group of its settings,
@@ -91,6 +92,7 @@ describe('the handler groups of a desktop window', () => {
     const grokToken = 'xai-token-0123456789';
     writeFileSync(path.join(profile.home, '.grok', 'auth.json'), JSON.stringify({ 'https://auth.x.ai': { key: grokToken, email: 'dev@example.org', user_id: 'u-1', expires_at: '2099-01-01T00:00:00Z' } }));
 
+    const buildBox = { id: 'build-box', name: 'Build box', hostId: 'ssh:build-box', host: 'build.example', user: null, port: 2222, identityFile: null };
     const rows: readonly [group: string, channel: string, args: unknown[], expected: Outcome][] = [
       ['settingsImport', 'settings:previewKittyImport', [{ source: 'background #101010\ncolor1 #F00\nfont_size 13\nallow_remote_control yes\n' }], { answered: expect.objectContaining({ theme: expect.objectContaining({ background: '#101010', ansi: expect.arrayContaining(['#ff0000']) }), fontSize: 13, ignored: ['allow_remote_control'] }) }],
       ['customAppIcon', 'appIcon:readCustomPreview', [], { answered: null }],
@@ -137,6 +139,7 @@ describe('the handler groups of a desktop window', () => {
       ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, prompt: 'Fix the flaky login test\nin auth.spec.ts' } }],
       ['aiVault', 'aiVault:prepareSessionResume', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, cwd: profile.home, command: 'claude', args: ['--resume', sessionId] } }],
       ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId: '../../../etc/passwd' }], { refused: { code: 'session_not_found' } }],
+      ['aiVault', 'aiVault:getScanProgress', ['listing-1'], { answered: null }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
@@ -152,12 +155,18 @@ describe('the handler groups of a desktop window', () => {
       ['workspaceSpace', 'workspaceSpace:getCachedAnalysis', [], { answered: null }],
       ['workspaceSpace', 'workspaceSpace:cancel', [], { answered: { cancelled: false } }],
       ['workspaceSpaceWindow', 'workspaceSpace:revealWorktree', ['wt', 'local', 'size'], { refused: { code: 'workspace_space_sender_refused' } }],
+      ['ssh', 'ssh:addTarget', [{ name: 'Build box', host: 'build.example', port: 2222 }], { answered: buildBox }],
+      // A host the SSH client would take as an option of its own is no target.
+      ['ssh', 'ssh:addTarget', [{ name: 'Sneaky', host: '-oProxyCommand=touch /tmp/x' }], { refused: { code: 'invalid_argument' } }],
+      ['ssh', 'ssh:listTargets', [], { answered: [buildBox] }],
     ];
     const seen: [string, string, Outcome][] = [];
     for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);
     expect(seen).toEqual(rows.map(([group, channel, , expected]) => [group, channel, 'refused' in expected ? { refused: expect.objectContaining(expected.refused) } : expected]));
 
     expect(readFileSync(path.join(profile.home, 'bytes.bin'))).toEqual(Buffer.from([0, 1, 2]));
+    // The target the page added is the one the command line lists.
+    expect((await ulvoTool(env).run('ssh', 'list')).stdout).toBe('ssh:build-box\tBuild box\tbuild.example:2222');
     // A notebook cell runs in a kernel of the project's Python: its print streams to the page, its value comes back.
     const { environments } = (await page.invoke('notebook:listPythonEnvironments', { cwd: profile.home })) as { environments: { pythonPath: string }[] };
     expect(environments.length).toBeGreaterThan(0);

@@ -675,6 +675,8 @@ export const PASS_THROUGH_FAMILIES: Partial<Record<BridgeKey, readonly FamilyRow
     ['clearSearchIndex', 'request', 'aiVault:clearSearchIndex', 'all'],
     ['deleteSession', 'request', 'aiVault:deleteSession', 'all'],
     ['getFirstUserPrompt', 'request', 'aiVault:getFirstUserPrompt', 'all'],
+    ['getScanProgress', 'request', 'aiVault:getScanProgress', 1],
+    ['onScanProgress', 'event', 'aiVault:scanProgress', 1],
     ['listSessions', 'request', 'aiVault:listSessions', 'all'],
     ['listSubagentSessions', 'request', 'aiVault:listSubagentSessions', 'all'],
     ['prepareSessionHandoff', 'request', 'aiVault:prepareSessionHandoff', 'all'],

@@ -18,7 +18,7 @@ export const PLUGIN_AUTO_UPDATE_INTERVAL_MS = 6 * 60 * 60_000;
 
 export interface PluginUpdateResult {
   readonly updated: { pluginKey: string; version: string }[];
-  readonly heldForConsent: string[];
+  readonly needsReview: string[];
   readonly unchanged: string[];
   readonly errors: { pluginKey: string; error: string }[];
 }
@@ -33,7 +33,7 @@ export interface PluginUpdateDeps {
 export async function updateMarketplacePlugins(deps: PluginUpdateDeps, pluginKey?: string): Promise<PluginUpdateResult> {
   const { pluginService, marketplace, installer } = deps;
   await pluginService.whenReady();
-  const result: PluginUpdateResult = { updated: [], heldForConsent: [], unchanged: [], errors: [] };
+  const result: PluginUpdateResult = { updated: [], needsReview: [], unchanged: [], errors: [] };
   const records = Object.entries(readPluginLockfile(pluginService.pluginsDir)).filter(([key, record]) => record.source.kind === 'marketplace' && (pluginKey === undefined || key === pluginKey));
   const sources = marketplace.list();
   for (const [key, record] of records) {
@@ -60,7 +60,7 @@ export async function updateMarketplacePlugins(deps: PluginUpdateDeps, pluginKey
     const entry = pluginService.findValidPlugin(key);
     const approvedBefore = consents[key];
     if (approvedBefore !== undefined && entry && entry.consentFingerprint !== approvedBefore) {
-      result.heldForConsent.push(key);
+      result.needsReview.push(key);
       pluginService.recordApprovalAudit({ kind: 'update-held-for-consent', pluginKey: key, version, approvedFingerprint: approvedBefore, consentFingerprint: entry.consentFingerprint });
     } else {
       pluginService.recordApprovalAudit({ kind: 'updated', pluginKey: key, version });
@@ -71,6 +71,11 @@ export async function updateMarketplacePlugins(deps: PluginUpdateDeps, pluginKey
 
 export interface LazyPluginAutoUpdaterOptions {
   readonly load: () => Promise<PluginUpdateDeps>;
+  /**
+   * Fetches the safety list afresh before each pass, so that a plugin blocked since the last
+   * fetch is not updated to new code; a failed fetch leaves the pass on the cached list.
+   */
+  readonly refreshKillList?: () => Promise<void>;
   readonly onChanged?: (result: PluginUpdateResult) => void;
   readonly intervalMs?: number;
 }
@@ -82,7 +87,7 @@ export class LazyPluginAutoUpdater {
   #wish = false;
   #disposed = false;
   #running: Promise<void> | null = null;
-  #last: PluginUpdateResult = { updated: [], heldForConsent: [], unchanged: [], errors: [] };
+  #last: PluginUpdateResult = { updated: [], needsReview: [], unchanged: [], errors: [] };
   readonly #listeners = new Set<(result: PluginUpdateResult) => void>();
 
   constructor(private readonly options: LazyPluginAutoUpdaterOptions) {}
@@ -133,7 +138,8 @@ export class LazyPluginAutoUpdater {
   runOnce(): Promise<void> {
     const deps = this.#deps;
     if (!deps || this.#disposed) return Promise.resolve();
-    this.#running ??= updateMarketplacePlugins(deps)
+    this.#running ??= this.#refreshKillList()
+      .then(() => updateMarketplacePlugins(deps))
       .then((result) => {
         this.#last = result;
         if (result.updated.length === 0) return;
@@ -144,6 +150,14 @@ export class LazyPluginAutoUpdater {
         this.#running = null;
       });
     return this.#running;
+  }
+
+  async #refreshKillList(): Promise<void> {
+    try {
+      await this.options.refreshKillList?.();
+    } catch (error) {
+      log.warn('failed to refresh plugin safety list; using cached state:', describeError(error));
+    }
   }
 
   dispose(): void {

@@ -68,7 +68,7 @@ describe('bundled plugins', () => {
     await expect(install()).rejects.toThrow(message);
   });
 
-  it('publishes only while the system is on, and approves a bundled plugin that carries only content', async () => {
+  it('publishes only while the system is on, approves a bundled plugin that carries only content, and forgets its consent once the app no longer ships it', async () => {
     const { root, index, entry, pluginsDir } = setUp(['alpha']);
     index([entry('alpha')]);
     const settings: Record<string, unknown> = { pluginConsents: {}, disabledPlugins: [] };
@@ -90,6 +90,11 @@ describe('bundled plugins', () => {
       enabled = true;
       await bootstrap();
       expect(service.activationState(service.findValidPlugin('ulvo.alpha')!)).toBe('approved');
+      settings.disabledPlugins = ['ulvo.alpha', 'acme.other'];
+      index([]);
+      await bootstrap();
+      expect(existsSync(path.join(pluginsDir, 'ulvo.alpha'))).toBe(false);
+      expect(settings).toMatchObject({ pluginConsents: {}, disabledPlugins: ['acme.other'] });
     } finally {
       await service.dispose();
     }

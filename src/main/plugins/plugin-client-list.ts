@@ -1,7 +1,8 @@
 import { eachWithin } from '../../shared/each-within.js';
 import type { DiscoveredPlugin, ValidPluginEntry } from './plugin-discovery.js';
 import { readPluginLockfile, type PluginInstallRecord, type PluginLockfile } from './plugin-install-lockfile.js';
-import { manifestCapabilities, type PluginManifest } from './plugin-manifest.js';
+import { manifestCapabilities, type PluginManifest, type PluginPanelContribution } from './plugin-manifest.js';
+import { containedArtifactPath } from './content/plugin-artifact-validation.js';
 import type { PluginService } from './plugin-service.js';
 import { PLUGIN_WORKER_CRASHED_REPEATEDLY } from './plugin-worker-controller.js';
 import { describePluginCommandConflict, type CommandConflictRow } from './plugin-command-conflicts.js';
@@ -55,7 +56,19 @@ function statusOf(service: PluginService, entry: ValidPluginEntry): PluginClient
   return 'idle';
 }
 
-function sourceRecord(record: PluginInstallRecord): Record<string, unknown> {
+/** A panel's text icon, else its icon image by real path inside the plugin's folder (an image outside it, or missing, is no icon). */
+function panelIcon(rootDir: string, panel: PluginPanelContribution): { icon?: string; iconPath?: string } {
+  if (panel.icon !== undefined) return { icon: panel.icon };
+  if (panel.iconPath === undefined) return {};
+  try {
+    return { iconPath: containedArtifactPath(rootDir, panel.iconPath) };
+  } catch {
+    return {};
+  }
+}
+
+/** The source record of an installed plugin: where it came from and what it was when installed. */
+function pluginSourceKind(record: PluginInstallRecord): Record<string, unknown> {
   const source = record.source;
   const reference = source.kind === 'local-path' ? source.path : source.kind === 'git' ? source.url : source.kind === 'marketplace' ? `${source.plugin.url}${source.plugin.path ? `#${source.plugin.path}` : ''}` : `bundled:${source.bundleId}`;
   return {
@@ -102,7 +115,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
     official: record?.source.kind === 'bundled',
     bundled: record?.source.kind === 'bundled',
     capabilities: manifestCapabilities(manifest).map((kind) => ({ kind, description: CAPABILITY_DESCRIPTIONS[kind] ?? kind })),
-    panels: manifest.contributes.panels.map((panel) => ({ id: panel.id, title: panel.title, ...(panel.icon !== undefined ? { icon: panel.icon } : {}), tabKey: `plugin:${entry.pluginKey}/${panel.id}` })),
+    panels: manifest.contributes.panels.map((panel) => ({ id: panel.id, title: panel.title, ...panelIcon(entry.rootDir, panel), tabKey: `plugin:${entry.pluginKey}/${panel.id}` })),
     customEditors: [],
     newFiles: [],
     fonts: [],
@@ -121,7 +134,7 @@ function validRow(service: PluginService, entry: ValidPluginEntry, record: Plugi
       syntaxes: own(packs.syntaxes.list()).map(({ id, label, extensions, filenames }) => ({ id, label, extensions, filenames })),
     },
     ...(block ? { blockedByKillList: { reason: block.reason, team: block.team === true, ...(block.advisoryUrl ? { advisoryUrl: block.advisoryUrl } : {}) } } : {}),
-    ...(record && !entry.isDev && entry.contentHash !== null && entry.contentHash === record.contentHash ? sourceRecord(record) : {}),
+    ...(record && !entry.isDev && entry.contentHash !== null && entry.contentHash === record.contentHash ? pluginSourceKind(record) : {}),
   };
 }
 
@@ -148,7 +161,7 @@ function invalidRow(entry: Extract<DiscoveredPlugin, { valid: false }>, index: n
     vmRecipes: [],
     hasWorker: false,
     restarts: 0,
-    ...(record ? sourceRecord(record) : {}),
+    ...(record ? pluginSourceKind(record) : {}),
   };
 }
 

@@ -47,10 +47,17 @@ const workspaceChanged = () =>
     })
     .strict();
 
+/** A worktree the runtime created or removed (folder workspaces tell plugins through the creation hooks only). */
+const worktreeLifecycle = () => ({ workspaceId: z.string().min(1).max(8192), workspaceListId: z.string().max(8192).optional(), kind: z.literal('worktree'), path: z.string().max(8192) });
+const workspaceCreated = () => z.object({ ...worktreeLifecycle(), branch: z.string().max(1024) }).strict();
+const workspaceRemoved = () => z.object(worktreeLifecycle()).strict();
+
 export const PLUGIN_EVENT_KINDS: Readonly<Record<string, PluginEventKind>> = {
   'agent.status.changed': { capability: 'agents', payload: agentStatusChanged },
   // Which worktree is active is what `workspace.activeWorktree` answers.
   'workspace.changed': { capability: 'workspace', payload: workspaceChanged },
+  'workspace.created': { capability: 'workspace', payload: workspaceCreated },
+  'workspace.removed': { capability: 'workspace', payload: workspaceRemoved },
 };
 
 /** The payload as workers get it, or null when the event is unknown or the payload does not meet its schema. */

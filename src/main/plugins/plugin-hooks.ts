@@ -40,7 +40,7 @@ export interface WorkspaceCreateHookPayload {
 /** A workspace that was created. */
 export interface WorkspaceCreatedHookPayload {
   readonly workspaceId: string;
-  readonly kind: 'worktree';
+  readonly kind: 'folder' | 'worktree';
   readonly path: string;
   readonly branch: string;
 }

@@ -92,7 +92,7 @@ export function pluginManifestSchema(): z.ZodType<PluginManifest> {
             .max(64)
             .default([]),
           vmRecipes: z.array(z.object({ path: artifactPath() }).strict()).max(32).default([]),
-          panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional() }).strict()).max(32).default([]),
+          panels: z.array(z.object({ id: contributionId(), title: z.string().min(1).max(200), entry: artifactPath(), icon: z.string().max(64).optional(), iconPath: artifactPath().optional() }).strict()).max(32).default([]),
           hooks: z.array(z.object({ event: z.string().min(1).max(100), onError: z.enum(['deny', 'skip']).optional() }).strict()).max(64).default([]),
           events: z.array(z.object({ on: z.string().min(1).max(100) }).strict()).max(64).default([]),
           statusBarItems: z
@@ -150,6 +150,8 @@ export interface PluginPanelContribution {
   readonly entry: string;
   /** A text icon. */
   readonly icon?: string;
+  /** An icon image, relative to the plugin's folder (clients get it resolved inside the folder). */
+  readonly iconPath?: string;
 }
 
 export interface PluginSyntaxContribution {

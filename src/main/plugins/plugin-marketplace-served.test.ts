@@ -11,6 +11,8 @@ import { createScriptedWindowShell, type ScriptedWindowShell } from '../../../te
 import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
+import { PLUGIN_KILL_LIST_PATH, PluginKillListService } from './plugin-kill-list.js';
+import { readPluginLockfile } from './plugin-install-lockfile.js';
 import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -36,6 +38,7 @@ describe('a plugin marketplace served on this machine', () => {
   let service: PluginService;
   let home: PluginFolder;
   let updater: LazyPluginAutoUpdater;
+  let killList: PluginKillListService;
   const settings: Record<string, unknown> = { pluginConsents: {}, disabledPlugins: [] };
 
   /** Publishes a catalog of one package, and the package under its own name. */
@@ -54,18 +57,19 @@ describe('a plugin marketplace served on this machine', () => {
       getDisabledPlugins: () => settings.disabledPlugins as string[],
       getPluginConsents: () => settings.pluginConsents as Record<string, string>,
       getDevPluginPaths: () => [],
-      getPluginKillListEntry: () => null,
+      getPluginKillListEntry: (key) => killList.find(key),
       hostEntryPath: pluginHostEntryPath(),
     });
+    killList = new PluginKillListService({ pluginsDataDir: service.pluginsDataDir, serviceBase: () => market.base });
     await service.initialize();
     const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
-    const installer = new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null });
+    const installer = new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => killList.reason(key) });
     scripted = createScriptedWindowShell();
     const window = scripted.shell.windows.create();
     scripted.shell.windows.setMainWindow(window);
     const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
     const reviewNotices = new PluginUpdateReviewNotices({ pluginsDataDir: service.pluginsDataDir, getHeld: () => pluginsHeldForReview(service), findName: (key) => service.findValidPlugin(key)?.manifest.name ?? null, isKillListed: () => false });
-    updater = new LazyPluginAutoUpdater({ load: async () => ({ pluginService: service, marketplace, installer }), onChanged: (result) => reviewNotices.record(result) });
+    updater = new LazyPluginAutoUpdater({ load: async () => ({ pluginService: service, marketplace, installer }), onChanged: (result) => reviewNotices.record(result), refreshKillList: () => killList.refresh() });
     registerPluginHandlers(scripted.shell, { store, pluginService: service, marketplaceServices: async () => ({ marketplace, installer, reviewNotices }) });
     page = await scripted.loadPage(window);
   }, 30_000);
@@ -145,6 +149,16 @@ describe('a plugin marketplace served on this machine', () => {
     await expect(run()).rejects.toThrow(`plugin ${KEY} is not enabled`);
     expect(await page.invoke('plugins:takeUpdateReviewNotices')).toEqual([{ pluginKey: KEY, name: 'served', version: '3.0.0', heldAt: expect.any(String) }]);
     expect(await page.invoke('plugins:takeUpdateReviewNotices')).toEqual([]);
+  }, 30_000);
+
+  it('fetches the safety list before an automatic update: a plugin blocked since is not updated', async () => {
+    const next = release('4.0.0', 'v4');
+    publish('4.0.0', next.bytes, next.sha256);
+    market.answers.set(PLUGIN_KILL_LIST_PATH, { status: 200, body: { version: 1, generatedAt: new Date().toISOString(), plugins: [{ pluginKey: KEY, reason: 'ships a token stealer' }] } });
+    await updater.runOnce();
+    expect(updater.getState()).toMatchObject({ updated: [], errors: [{ pluginKey: KEY, error: expect.stringContaining('ships a token stealer') }] });
+    expect(readPluginLockfile(service.pluginsDir)[KEY]?.version).toBe('3.0.0');
+    market.answers.delete(PLUGIN_KILL_LIST_PATH);
   }, 30_000);
 
   it('keeps no earlier copy of a plugin the user removed', async () => {

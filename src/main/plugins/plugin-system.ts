@@ -13,6 +13,7 @@ import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
 import { PluginImageCache, PLUGIN_IMAGE_CACHE_FOLDER } from './plugin-image-cache.js';
 import { requiredPluginsOf, startTeamPluginPolicy, teamAllowsPlugins, teamBlockEntry, type TeamPluginPolicy } from './plugin-team-policy.js';
 import { createAgentStatusEventSource, watchActiveWorkspaceChange } from './plugin-event-sources.js';
+import { createWorktreeLifecycleEventSource } from './plugin-worktree-lifecycle-events.js';
 import { createBundledPluginBootstrap } from './plugin-bundled-bootstrap.js';
 import { startPluginMcpServerSync } from './plugin-mcp-server-sync.js';
 import { startResidentPluginWorkers } from './plugin-resident-workers.js';
@@ -29,7 +30,7 @@ import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { createPluginFrameBrowser } from './frames/plugin-frame-browser.js';
 import { startPluginUiLanguage, UI_LANGUAGE_SETTING } from './content/plugin-ui-language.js';
 import { PluginUpdateReviewNotices, pluginsHeldForReview } from './plugin-update-review-notices.js';
-import { createPluginRendererRequests } from './frames/plugin-view-requests.js';
+import { installPluginViewServices } from './frames/plugin-view-requests.js';
 import { createPluginRuntimeDelegate, createPluginRuntimeDispatcher, type PluginNotification, type PluginRuntimeDispatch } from './plugin-runtime-delegate.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
@@ -82,16 +83,18 @@ interface PluginRuntimeHost {
   setWorkspaceCreatePluginHooks?(hooks: PluginHookRunner | null): void;
   listAutomations?(): { readonly automations: readonly unknown[] };
   updateAutomations?: PluginAutomationRuntime['updateAutomations'];
+  subscribeWorktreeLifecycleEvents?(listener: (event: unknown) => void): () => void;
 }
 
 export interface PluginSystem {
   readonly service: PluginService;
-  readonly killList: PluginKillListService;
+  readonly pluginKillListService: PluginKillListService;
   readonly installStats: PluginInstallStatsService;
   readonly hooks: PluginHookRunner;
   readonly imageCache: PluginImageCache;
   readonly autoUpdater: LazyPluginAutoUpdater;
   readonly teamPolicy: TeamPluginPolicy;
+  readonly stopTeamPluginPolicy: () => void;
   readonly ensurePluginMarketplaceServices: () => Promise<PluginMarketplaceServices>;
   /** Registers the `plugins` channels of the main window's pages; answers their unregistration. */
   registerRendererHandlers(shell: WindowShell): () => void;
@@ -117,8 +120,24 @@ interface AgentStatusStream {
   getStatusSnapshot(): readonly AgentStatusRow[];
 }
 
+/** The fields of the desktop core the plugin system reads and writes. */
+export interface PluginSystemCore {
+  keybindings: unknown;
+  runtime: unknown;
+  pluginService: unknown;
+  agentHooks?: unknown;
+  pluginKillListService?: unknown;
+  ensurePluginMarketplaceServices?: unknown;
+  pluginMarketplaceService?: unknown;
+  pluginMarketplaceInstaller?: unknown;
+  stopTeamPluginPolicy?: (() => void) | null;
+  pluginInstallStatsService?: unknown;
+  pluginAutoUpdater?: unknown;
+  pluginUpdateReviewNotices?: unknown;
+}
+
 export async function initializePluginSystem(
-  core: { keybindings: unknown; runtime: unknown; pluginService: unknown; agentHooks?: unknown },
+  core: PluginSystemCore,
   store: unknown,
   options: PluginSystemOptions = { userDataPath: '' },
 ): Promise<PluginSystem> {
@@ -134,12 +153,15 @@ export async function initializePluginSystem(
   const pluginsDataDir = pluginsDataDirOf(options.userDataPath);
   const killList = new PluginKillListService({ pluginsDataDir, serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) });
   await killList.initialize();
+  core.pluginKillListService = killList;
+  const serviceBaseSet = () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null;
   const getPluginBlock = (key: string) => killList.find(key) ?? teamBlockEntry(team.read(), key);
   const installStats = new PluginInstallStatsService({
     pluginsDataDir,
     isFetchAllowed: () => systemOn() && (isPackaged || env.ULVO_PLUGIN_INSTALL_STATS === '1'),
     serviceBase: () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]),
   });
+  core.pluginInstallStatsService = installStats;
   const imageCache = new PluginImageCache(path.join(pluginsDataDir, PLUGIN_IMAGE_CACHE_FOLDER));
   const frameBrowser = createPluginFrameBrowser({
     profilesRoot: path.join(pluginsDataDir, 'frame-browser'),
@@ -162,14 +184,25 @@ export async function initializePluginSystem(
     bundledPluginRoot: bundledRoot,
   });
   // Marketplace services are built on first use; concurrent callers share one build, a failed one is forgotten.
+  // A plugin system started again later owns the core: this one's services then stay out of it.
   let builtMarketplaceServices: PluginMarketplaceServices | null = null;
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
     const { PluginMarketplaceService, PluginMarketplaceInstaller } = await import('./plugin-marketplace.js');
     const marketplace = new PluginMarketplaceService(pluginsDataDir);
     builtMarketplaceServices = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    if (core.ensurePluginMarketplaceServices === ensurePluginMarketplaceServices) {
+      core.pluginMarketplaceService = builtMarketplaceServices.marketplace;
+      core.pluginMarketplaceInstaller = builtMarketplaceServices.installer;
+    }
     return builtMarketplaceServices;
   });
+  core.ensurePluginMarketplaceServices = ensurePluginMarketplaceServices;
+  core.pluginMarketplaceService = null;
+  core.pluginMarketplaceInstaller = null;
+  // A team policy of an earlier start would go on installing and approving beside this one's.
+  core.stopTeamPluginPolicy?.();
   const teamPolicy = startTeamPluginPolicy({ pluginService: service, marketplaceServices: ensurePluginMarketplaceServices, delayMs: TEAM_POLICY_DELAY_MS, store: settingsAccess, team });
+  core.stopTeamPluginPolicy = () => teamPolicy.stop();
   const reviewNotices = new PluginUpdateReviewNotices({
     pluginsDataDir,
     getHeld: () => pluginsHeldForReview(service),
@@ -179,7 +212,12 @@ export async function initializePluginSystem(
   const autoUpdater = new LazyPluginAutoUpdater({
     load: async () => ({ pluginService: service, ...(await ensurePluginMarketplaceServices()) }),
     onChanged: (result) => reviewNotices.record(result),
+    refreshKillList: async () => {
+      if (serviceBaseSet()) await killList.refresh();
+    },
   });
+  core.pluginAutoUpdater = autoUpdater;
+  core.pluginUpdateReviewNotices = { take: () => reviewNotices.take() };
   const autoUpdateAllowed = isPackaged || env.ULVO_PLUGIN_AUTO_UPDATE === '1';
   const syncAutoUpdate = (force: boolean) => {
     if (!autoUpdateAllowed) return;
@@ -210,7 +248,6 @@ export async function initializePluginSystem(
   runtime.attachPluginManagement?.(management);
   runtime.setPluginHooks?.(hooks);
   runtime.setWorkspaceCreatePluginHooks?.(hooks);
-  const serviceBaseSet = () => pluginServiceBase(settings()[PLUGIN_SERVICE_BASE_URL_SETTING]) !== null;
   const refreshKillList = () => void killList.refresh().catch((error: unknown) => log.warn('failed to refresh plugin safety list; using cached state:', describeError(error)));
   // A change made anywhere (the settings page, another client) reaches the plugins as the tool's own does.
   const subscription = settingsStore?.onSettingsChanged?.((changed) => {
@@ -255,6 +292,9 @@ export async function initializePluginSystem(
     (line) => log.warn(line.replace(/^\[plugins\] /, '')),
   );
   const stopAgentStatusEvents = agentStatuses?.subscribeEnrichedStatusReports(createAgentStatusEventSource(service, () => delegate)) ?? (() => undefined);
+  // The worktree lifecycle hook: the worktrees the runtime creates and removes reach subscribed plugins.
+  const onWorktreeLifecycle = createWorktreeLifecycleEventSource(service);
+  const stopLifecycleEvents = runtime.subscribeWorktreeLifecycleEvents?.(onWorktreeLifecycle) ?? (() => undefined);
   const stopWorkspaceEvents = watchActiveWorkspaceChange({
     delegate: () => delegate,
     service,
@@ -263,16 +303,17 @@ export async function initializePluginSystem(
   });
   const system: PluginSystem = {
     service,
-    killList,
+    pluginKillListService: killList,
     installStats,
     hooks,
     imageCache,
     autoUpdater,
     teamPolicy,
+    stopTeamPluginPolicy: () => teamPolicy.stop(),
     ensurePluginMarketplaceServices,
     registerRendererHandlers: (shell) => {
       // What plugins ask of the window goes to the main window's page while there is one.
-      service.setViewRequester(createPluginRendererRequests({ serve: false, ipc: shell.ipc, mainWindow: () => shell.windows.getMainWindow() }));
+      const uninstallViewServices = installPluginViewServices({ serve: false, service, ipc: shell.ipc, mainWindow: () => shell.windows.getMainWindow() });
       const unregister = registerPluginHandlers(shell, {
         store: settingsAccess,
         pluginService: service,
@@ -283,7 +324,7 @@ export async function initializePluginSystem(
         marketplaceServices: async () => ({ ...(await ensurePluginMarketplaceServices()), autoUpdater, installStats, reviewNotices }),
       });
       return () => {
-        service.setViewRequester(null);
+        uninstallViewServices();
         unregister();
       };
     },
@@ -293,6 +334,7 @@ export async function initializePluginSystem(
       unsubscribeTeam();
       stopAgentStatusEvents();
       stopWorkspaceEvents();
+      stopLifecycleEvents();
       uiLanguage.stop();
       stopMcpSync();
       stopResidentWorkers();

@@ -59,15 +59,15 @@ export class PluginUpdateReviewNotices {
 
   /** Notes the plugins an update pass held for consent; a later update of the same plugin replaces its notice. */
   record(result: PluginUpdateResult): void {
-    if (result.heldForConsent.length === 0) return;
+    if (result.needsReview.length === 0) return;
     const heldAt = new Date().toISOString();
-    const fresh = result.heldForConsent.map((pluginKey) => ({
+    const fresh = result.needsReview.map((pluginKey) => ({
       pluginKey,
       name: this.options.findName(pluginKey) ?? pluginKey,
       version: result.updated.find((item) => item.pluginKey === pluginKey)?.version ?? '',
       heldAt,
     }));
-    const kept = this.#read().filter((notice) => !result.heldForConsent.includes(notice.pluginKey));
+    const kept = this.#read().filter((notice) => !result.needsReview.includes(notice.pluginKey));
     writeJsonAtomicSync(this.#file, [...kept, ...fresh].slice(-MAX_NOTICES), { private: true });
   }
 

@@ -36,3 +36,31 @@ export async function applyWorkspaceCreatePluginHook<R extends WorkspaceCreateHo
   }
   return rewritten as R;
 }
+
+/**
+ * A folder workspace of a project group made under the plugins' creation hooks: the name goes
+ * through "workspace.create.before" (trimmed; "workspace" stands for no name, so a plugin that
+ * hands that placeholder back leaves an unnamed request unnamed), then the workspace is made, then
+ * "workspace.create.after" is told in the background: a plugin cannot hold up or fail a creation
+ * that is done.
+ */
+export async function createFolderWorkspaceWithPluginHooks<T extends { readonly folderWorkspace: { readonly id: string; readonly folderPath: string } }>(
+  hooks: PluginHookRunner,
+  request: { readonly projectId: string; readonly name?: string | undefined },
+  create: (name: string | undefined) => Promise<T>,
+  warn: (text: string, error: unknown) => void = () => undefined,
+): Promise<T> {
+  const given = request.name?.trim() || undefined;
+  let name = given;
+  if (hooks.hasSubscribers('workspace.create.before')) {
+    const answer = await hooks.call('workspace.create.before', { kind: 'folder', projectId: request.projectId, name: given ?? 'workspace' });
+    const hooked = typeof answer?.name === 'string' ? answer.name : undefined;
+    if (hooked !== undefined && !(given === undefined && hooked === 'workspace')) name = hooked;
+  }
+  const created = await create(name);
+  if (hooks.hasSubscribers('workspace.create.after')) {
+    const workspaceId = `folder:${created.folderWorkspace.id}`;
+    void hooks.call('workspace.create.after', { workspaceId, kind: 'folder', path: created.folderWorkspace.folderPath, branch: '' }).catch((error: unknown) => warn(`A plugin's workspace.create.after hook failed for ${workspaceId}:`, error));
+  }
+  return created;
+}

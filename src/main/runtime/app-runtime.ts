@@ -292,7 +292,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeLinearCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeLinearCommandsLayer, { overrides: ['setLinkedLinearWorktreeMeta'] }), // 13
     part(RuntimeBotsLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, RuntimeHostServicesLayerId], RuntimeBotsLayer), // 14, the bots, their change notices and their wiring
     part(BotOutsideServicesPartId, [RuntimeBotsLayerId, RuntimeIdentityPartId], BotOutsideServicesPart), // 14, the bots' packages, sharing, Slack icons, trigger checks and Google setup runs
-    part(PluginsPartId, [], PluginsPart),                           // the plugin system as the plugin methods reach it
+    part(PluginsPartId, [RuntimeCollaboratorsLayerId], PluginsPart), // the plugin system as the plugin methods reach it, and the worktree lifecycle it tells plugins
     part(PairedDevicesPartId, [], PairedDevicesPart),               // 14, pairing through the calling connection
     part(ChatsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeHostServicesLayerId], ChatsPart, { overrides: ['openAgentSessionRecordStore'] }), // 14, the chat session host and the runtime side of chats
     part(ConnectorsPartId, [], ConnectorsPart),                     // 14, the connector cloud client

@@ -3,7 +3,7 @@ import { markHostShuttingDown } from '../../shared/host-shutdown-state.js';
 import { LazyHandlerGroups } from '../window/services/lazy-handler-groups.js';
 import { registerMobileHandlers } from '../window/services/mobile-handlers.js';
 import { registerRuntimeEnvironmentsHandlers } from '../window/services/runtime-environments-handlers.js';
-import { registerSshHandlers } from '../window/services/ssh-handlers.js';
+import { registerSshHandlers, type SshTargetsRuntime } from '../window/services/ssh-handlers.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { writeLogLine } from '../../shared/logger.js';
 import { registerPtyHandlers } from '../terminal/ipc/register-pty-handlers.js';
@@ -272,7 +272,7 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
       registerMainWindowOpener(await createDesktopMainWindowOpener(shell, dispatcher));
       registerMobileHandlers(shell, new LazyHandlerGroups(shell.ipc), server, relayStatusOf);
       registerRuntimeEnvironmentsHandlers(shell, server.pairedServers);
-      registerSshHandlers(shell);
+      registerSshHandlers(shell, runtime as unknown as SshTargetsRuntime);
     }
     else if (!deps.openMainWindow) throw new DesktopShellMissingError();
     await openFirstWindowAndStartRpc<ShellWindow>({

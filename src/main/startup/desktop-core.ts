@@ -58,6 +58,15 @@ export interface DesktopCore {
   rendererCheckpoint: RendererCheckpoint | null;
   automations: (StoppableService & Record<string, unknown>) | null;
   pluginService: (StoppableService & Record<string, unknown>) | null;
+  /** What the plugin system's start-up writes beside its service (the safety list, the marketplaces, the team policy's stop, the updater). */
+  pluginKillListService?: unknown;
+  pluginInstallStatsService?: unknown;
+  ensurePluginMarketplaceServices?: unknown;
+  pluginMarketplaceService?: unknown;
+  pluginMarketplaceInstaller?: unknown;
+  stopTeamPluginPolicy?: (() => void) | null;
+  pluginAutoUpdater?: unknown;
+  pluginUpdateReviewNotices?: unknown;
   runtimeRpc: RuntimeRpcServer | null;
   relayHost: unknown;
   /** Set at before-quit: the local repo maintenance's shutdown. */

@@ -92,3 +92,17 @@ export function createPluginRendererRequests(options: { readonly serve: boolean;
     return requestPluginView(options.ipc, window.webContents, request, RENDERER_VIEW_TIME_LIMIT_MS);
   };
 }
+
+/**
+ * Gives the plugin service its renderer requests for the main window (none in `serve` mode);
+ * answers the removal, after which a plugin's renderer request finds no window again.
+ */
+export function installPluginViewServices(options: {
+  readonly serve: boolean;
+  readonly service: { setViewRequester(requester: ((request: Readonly<Record<string, unknown>>) => Promise<PluginViewReply>) | null): void };
+  readonly ipc: WindowShell['ipc'];
+  readonly mainWindow: () => ShellWindow | null;
+}): () => void {
+  options.service.setViewRequester(createPluginRendererRequests(options));
+  return () => options.service.setViewRequester(null);
+}

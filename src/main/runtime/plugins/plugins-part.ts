@@ -1,5 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { PluginManagement } from '../../plugins/plugin-management.js';
+import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
 
 export const PluginsPartId = partId<PluginsPart>('plugins');
@@ -16,6 +17,14 @@ export class PluginSystemUnavailableError extends UlvoError {
  */
 export class PluginsPart {
   #management: PluginManagement | null = null;
+
+  constructor(private readonly collaborators?: Pick<RuntimeCollaboratorsLayer, 'worktreeLifecycleEvents'>) {}
+
+  /** Hears every worktree and folder workspace the runtime creates or removes; answers the stop. */
+  subscribeWorktreeLifecycleEvents(listener: (event: unknown) => void): () => void {
+    const subscription = this.collaborators?.worktreeLifecycleEvents.on(listener);
+    return () => subscription?.dispose();
+  }
 
   attachPluginManagement(management: PluginManagement | null): void {
     this.#management = management;

@@ -7,6 +7,9 @@ import { asCatalogStore, normalizeTypedName, resolveRepoSelector, type CatalogRe
 import { theOne } from '../../workspaces/selectors/index.js';
 import { countLiveRepoTerminals } from '../../workspaces/project-setup-rules.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
+import { createLogger } from '../../../shared/logger.js';
+import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
+import { createFolderWorkspaceWithPluginHooks } from '../../plugins/workspace-create-hook.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 
@@ -16,6 +19,8 @@ interface TransferCapableStore {
   flushPendingOrThrowAsync(): Promise<void>;
 }
 
+const log = createLogger('runtime');
+
 export const ProjectCommandsPartId = partId<ProjectCommandsPart>('projectCommands');
 
 /** Longest a forced project removal waits for its terminals to stop; past it the rest are asked to stop without waiting. */
@@ -23,6 +28,8 @@ export const PROJECT_REMOVAL_STOP_MS = 10_000;
 
 /** What the project commands reach of the runtime above them, when they run. */
 export interface ProjectCommandsSources {
+  /** The plugin hooks a workspace creation runs; none while no plugin system runs. */
+  workspaceCreatePluginHooks?(): PluginHookRunner;
   stopTerminalsForProject?(project: CatalogRepo, options: { readonly deadline?: number; readonly closeStructuredSessions?: boolean }): Promise<{ readonly stopped: number }>;
 }
 
@@ -129,8 +136,15 @@ export class ProjectCommandsPart {
 
   /** A folder workspace in the group a caller names by id or name, with the group's setup and the start-up agent. */
   folderCreate(request: { readonly group: string; readonly folderPath?: string; readonly folderName?: string; readonly name?: string; readonly startupAgent?: string; readonly startupPrompt?: string; readonly startupDraft?: string }): Promise<unknown> {
-    const { group: named, ...fields } = request;
-    return this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId: this.#namedGroup(named).id, ...fields });
+    const { group: named, name: asked, ...fields } = request;
+    const projectGroupId = this.#namedGroup(named).id;
+    const hooks = this.#runtime.workspaceCreatePluginHooks?.() ?? NO_PLUGIN_HOOKS;
+    return createFolderWorkspaceWithPluginHooks(
+      hooks,
+      { projectId: projectGroupId, name: asked },
+      (name) => this.#hostServices.projectGroups.createFolderWorkspace({ projectGroupId, ...fields, ...(name !== undefined ? { name } : {}) }),
+      (text, error) => log.warn(text, error),
+    );
   }
 
   /**

@@ -221,6 +221,11 @@ export class WorktreeCreationPart {
     this.#pluginHooks = hooks ?? NO_PLUGIN_HOOKS;
   }
 
+  /** The plugin hooks creations run now, for the creations of folder workspaces in project groups. */
+  workspaceCreatePluginHooks(): PluginHookRunner {
+    return this.#pluginHooks;
+  }
+
   /** The base of a worktree for a GitHub pull request of the project: its head, fetched. */
   async resolveManagedPrBase(input: { readonly repoSelector: string; readonly pullRequest: number | string }): Promise<PullRequestBase> {
     if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');

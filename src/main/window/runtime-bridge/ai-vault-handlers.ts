@@ -25,7 +25,7 @@ export interface SessionHistoryHost extends SessionSearchHost {
   reconcileSessionHistory?(): Promise<void>;
 }
 
-const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession', 'aiVault:clearSearchIndex'];
+const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getScanProgress', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession', 'aiVault:clearSearchIndex'];
 
 export class SessionNotFoundError extends UlvoError {
   constructor(agent: string, sessionId: string) {
@@ -70,6 +70,11 @@ export function registerAiVaultHandlers(registrar: HandlerRegistrar, channels: r
   });
   // A listing answers from the index at once: there is nothing running to cancel.
   registrar.handle('aiVault:cancelListSessions', () => ({ cancelled: false }));
+  // Nor is any scan under way whose progress a page could follow: no scan key has progress.
+  registrar.handle('aiVault:getScanProgress', (_event, scanKey) => {
+    if (typeof scanKey !== 'string' || scanKey === '' || scanKey.length > 256) throw new UlvoError('invalid_argument', 'scanKey must be a non-empty text of at most 256 characters');
+    return null;
+  });
   registrar.handle('aiVault:getFirstUserPrompt', (_event, request) => {
     const { agent, sessionId, file } = transcript(request);
     return { agent, sessionId, prompt: readClaudeFirstUserPrompt(file, FIRST_PROMPT_MAX_CHARS) };

@@ -34,6 +34,7 @@ export const AI_VAULT_CHANNELS = [
   'aiVault:listSessions',
   'aiVault:resolveSessionTitles',
   'aiVault:cancelListSessions',
+  'aiVault:getScanProgress',
   'aiVault:prepareSessionResume',
   'aiVault:prepareSessionHandoff',
   'aiVault:listSubagentSessions',
