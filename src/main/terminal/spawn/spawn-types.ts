@@ -4,6 +4,7 @@ import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from 
 import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
 import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
+import type { CodexHomeRoute } from '../../accounts/codex/index.js';
 import type { ProviderShutdownOptions, ProviderSpawnOptions, SpawnProvider } from './spawn-provider.js';
 
 export type { ProviderShutdownOptions, ProviderSpawnOptions, SpawnProvider };
@@ -212,6 +213,11 @@ export interface PtySpawnState<A extends PtySpawnArgs = PtySpawnArgs> {
   readonly deps: PtySpawnDeps;
   readonly args: A;
   readonly spawnRequestedAt: number;
+  /** When a local spawn began and its number in the process's launch order (none for an SSH spawn). */
+  codexHomeLaunchStartedAt?: number;
+  codexHomeLaunchStartedSequence?: number;
+  /** The home routes of the terminals this spawn may re-attach, as they stood when it began. */
+  reattachedCodexHomeRoutes?: ReadonlyMap<string, CodexHomeRoute | null>;
   cwd?: string;
   requestedCwd?: string;
   prevalidatedCwd?: string;
