@@ -154,8 +154,8 @@ export interface AgentEnvOptions {
   readonly codexLaunchPreflightPath?: string | null;
   /** The overlay environment of an OpenCode variant's status plugin (its `OPENCODE_CONFIG_DIR` …). */
   readonly openCodeOverlayEnv?: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => Env;
-  /** Installs the OpenCode start-up prompt plugin into the launch's overlay; false when it cannot. */
-  readonly installOpenCodeStartupPrompt?: (env: Env) => boolean;
+  /** Installs the OpenCode start-up prompt plugin into the launch's overlay; throws when it cannot. */
+  readonly checkOpenCodeStartupPromptEnv?: (env: Env) => void;
   /** Ulvo's Claude plugin that opens subagents in the sidebar (hooks on). */
   readonly claudeAgentView?: ClaudeAgentViewService | null;
   /** The folder of Claude's status plugin, written on first use; null when it cannot be (hooks on). */
@@ -256,7 +256,8 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   }
 
   if (!options.isWsl && env[OPENCODE_STARTUP_PROMPT_NONCE_ENV] !== undefined) {
-    if (!options.installOpenCodeStartupPrompt?.(env)) throw new OpenCodeStartupPromptError();
+    if (!options.checkOpenCodeStartupPromptEnv) throw new OpenCodeStartupPromptError();
+    options.checkOpenCodeStartupPromptEnv(env);
   }
   scrubAgentHookEnv(env);
   return env;
