@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { agentPermissionChoice, permissionModeAgents } from '../../../agents/launch/index.js';
-import { detectFullAccessEnv, migrateAgentPermissions, stripPermissionModeFromResume } from './agent-permissions.js';
+import { effectivePermissionChoice, permissionModeAgents } from '../../../agents/launch/index.js';
+import { permissionFromEnv, migrateAgentPermissions, stripPermissionModeFromResume } from './agent-permissions.js';
 
 const FULL = { claude: '--dangerously-skip-permissions', codex: '--yolo -q', copilot: '--allow-all-tools' };
 
@@ -18,7 +18,7 @@ describe('agent permissions at load', () => {
     expect(migrated.agentPermissionDefault).toBe('own');
     expect(migrated.agentPermissionOverrides).toEqual(overrides);
     // Every agent launches with exactly the mode it had, and an agent nobody configured gets `own`.
-    for (const agent of permissionModeAgents) expect(agentPermissionChoice(agent, migrated as unknown as Readonly<Record<string, unknown>>).choice, agent).toBe(overrides[agent] ?? 'own');
+    for (const agent of permissionModeAgents) expect(effectivePermissionChoice(agent, migrated as unknown as Readonly<Record<string, unknown>>), agent).toBe(overrides[agent] ?? 'own');
   });
 
   it('moves the permission text out of the arguments and the full-access variables out of the environment', () => {
@@ -52,7 +52,7 @@ describe('agent permissions at load', () => {
     ['another letter case on Windows', { goose_mode: 'auto' }, 'win32', 'full-access'],
     ['two spellings without a platform', { GOOSE_MODE: 'auto', Goose_Mode: 'auto' }, null, null],
   ])('full access by environment: %s', (_name, env, platform, choice) => {
-    const detected = detectFullAccessEnv('goose', env, platform);
+    const detected = permissionFromEnv('goose', env, platform);
     expect(detected.choice).toBe(choice);
     expect(detected.env).toEqual(choice === null ? env : {});
   });

@@ -1,5 +1,5 @@
 import {
-  agentPermissionChoice,
+  effectivePermissionChoice,
   compactLaunchChoices,
   defaultLaunchPlatform,
   envKeyMatches,
@@ -64,7 +64,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
   const modes = new Map<string, PermissionMode>();
   for (const agent of permissionModeAgents) {
     const given: Record<string, string> = { ...(choices[agent] ?? {}) };
-    if (modelInPlace) given.permissionMode = agentPermissionChoice(agent, input).choice;
+    if (modelInPlace) given.permissionMode = effectivePermissionChoice(agent, input);
     const hadEntry = Object.hasOwn(args, agent);
     const reconciled = reconcileAgentArgs({ agent, userArgs: args[agent] ?? '', choices: given, mode: 'load', keys });
     const compacted = compactLaunchChoices(reconciled.choices);
@@ -73,7 +73,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
     const fromArgs = reconciled.selected.find((span) => span.key === 'permissionMode')?.value as PermissionMode | undefined;
     let detected: PermissionMode | null = null;
     if (!modelInPlace && fromArgs === undefined && env[agent]) {
-      const found = detectFullAccessEnv(agent, env[agent], platform);
+      const found = permissionFromEnv(agent, env[agent], platform);
       if (found.choice === 'full-access') {
         env[agent] = found.env;
         detected = 'full-access';
@@ -88,7 +88,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
   }
   const overrides: Record<string, PermissionMode> = {};
   for (const [agent, mode] of modes) {
-    if (agentPermissionChoice(agent, { agentPermissionDefault: MIGRATED_PERMISSION_DEFAULT }).choice !== mode) overrides[agent] = mode;
+    if (effectivePermissionChoice(agent, { agentPermissionDefault: MIGRATED_PERMISSION_DEFAULT }) !== mode) overrides[agent] = mode;
   }
   return { agentDefaultArgs: args, agentDefaultEnv: env, agentLaunchChoices: choices, agentPermissionDefault: MIGRATED_PERMISSION_DEFAULT, agentPermissionOverrides: overrides };
 }
@@ -99,7 +99,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
  * a key that differs from a variable only in letter case makes the answer null too, since which of
  * the two the agent would read is not known.
  */
-export function detectFullAccessEnv(
+export function permissionFromEnv(
   agent: string,
   env: Readonly<Record<string, string>>,
   platform?: LaunchPlatform | null,
@@ -122,7 +122,7 @@ export function detectFullAccessEnv(
 }
 
 /** The permission mode that an argument text selects, and the text without it. */
-export function splitPermissionModeArg(agent: string, args: string): { choice: PermissionMode | null; args: string } {
+export function parsePermissionFromArgs(agent: string, args: string): { choice: PermissionMode | null; args: string } {
   const reconciled = reconcileAgentArgs({ agent, userArgs: args.trim(), choices: {}, mode: 'load', keys: new Set(['permissionMode']) });
   const choice = reconciled.choices.permissionMode;
   return { choice: isKnownPermissionMode(choice) ? choice : null, args: reconciled.userArgs };
@@ -139,7 +139,7 @@ export interface ResumeLaunchRecord {
  * mode the user has now; a command that no longer ends with the stored arguments is left alone.
  */
 export function stripPermissionModeFromResume<T extends ResumeLaunchRecord>(agent: string, record: T, shell: string | undefined): T {
-  const split = splitPermissionModeArg(agent, record.agentArgs);
+  const split = parsePermissionFromArgs(agent, record.agentArgs);
   if (split.choice === null) return record;
   const command = record.agentCommand?.trim() ?? '';
   if (command === '') return { ...record, agentArgs: split.args };
