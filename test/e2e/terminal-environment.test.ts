@@ -248,7 +248,7 @@ describe('agent launches in a terminal', () => {
 describe('status plugins in the configuration of the agent a terminal runs', () => {
   const plugins = (): AgentPluginServices => ({
     openCode: createOpenCodeHookServices(scratch),
-    mimoCode: new MimoCodeHookService(scratch),
+    mimoCodeHookService: new MimoCodeHookService(scratch),
     claudeAgentView: new ClaudeAgentViewService(scratch),
     claudeStatusPluginDir: () => ensureClaudeStatusPlugin(scratch),
   });

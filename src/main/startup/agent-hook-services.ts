@@ -94,7 +94,7 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
   let link: AgentHookRuntimeLink | null = null;
   const plugins: AgentPluginServices = {
     openCode: createOpenCodeHookServices(deps.userDataPath),
-    mimoCode: new MimoCodeHookService(deps.userDataPath),
+    mimoCodeHookService: new MimoCodeHookService(deps.userDataPath),
     claudeAgentView: new ClaudeAgentViewService(deps.userDataPath),
     claudeStatusPluginDir: onceWritten(() => ensureClaudeStatusPlugin(deps.userDataPath)),
   };

@@ -161,7 +161,7 @@ export interface AgentEnvOptions {
   /** The folder of Claude's status plugin, written on first use; null when it cannot be (hooks on). */
   readonly claudeStatusPluginDir?: (() => string | null) | null;
   /** MiMo Code's status plugin overlays (hooks on). */
-  readonly mimoCode?: Pick<MimoCodeHookService, 'buildPtyEnv' | 'carryOverLegacyAuth'> | null;
+  readonly mimoCodeHookService?: Pick<MimoCodeHookService, 'buildPtyEnv' | 'carryOverLegacyAuth'> | null;
   readonly platform?: NodeJS.Platform;
   readonly processEnv?: NodeJS.ProcessEnv;
 }
@@ -209,7 +209,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   buildOpenCodeAgentEnv(_sessionId, env, inheritedOpenCode, openCodeSource, options, options.launchCommand);
   const mimoSource = mimoSourceConfigDir(env, processEnv);
   for (const pair of MIMO_PAIRS) restoreOverlayPair(env, pair);
-  if (options.mimoCode && !options.isWsl && agentEnabled(options, 'mimo-code') && runsMimoCode(options, platform)) buildMimoCodeAgentEnv(_sessionId, env, mimoSource, options.mimoCode, processEnv);
+  if (options.mimoCodeHookService && !options.isWsl && agentEnabled(options, 'mimo-code') && runsMimoCode(options, platform)) buildMimoCodeAgentEnv(_sessionId, env, mimoSource, options.mimoCodeHookService, processEnv);
 
   const inheritedHookPlugin = read(CLAUDE_HOOK_PLUGIN_DIR_ENV);
   removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, inheritedHookPlugin, separator);
@@ -281,7 +281,7 @@ function runsMimoCode(options: AgentEnvOptions, platform: NodeJS.Platform): bool
 }
 
 /** MiMo Code's status overlay for a terminal that runs it. */
-function buildMimoCodeAgentEnv(sessionId: string, env: Env, source: string | undefined, mimo: NonNullable<AgentEnvOptions['mimoCode']>, processEnv: NodeJS.ProcessEnv): void {
+function buildMimoCodeAgentEnv(sessionId: string, env: Env, source: string | undefined, mimo: NonNullable<AgentEnvOptions['mimoCodeHookService']>, processEnv: NodeJS.ProcessEnv): void {
   mimo.carryOverLegacyAuth({ ...processEnv, ...env });
   const folder = mimo.buildPtyEnv(sessionId, source).MIMOCODE_CONFIG_DIR;
   if (!folder || folder === source) return;

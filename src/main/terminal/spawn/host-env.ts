@@ -197,7 +197,7 @@ function agentPluginOptions(plugins: NonNullable<TerminalEnvServices['agentPlugi
     openCodeOverlayEnv: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => openCodeStatusService(plugins.openCode, variant).buildPtyEnv(sessionId, source),
     claudeAgentView: plugins.claudeAgentView,
     claudeStatusPluginDir: plugins.claudeStatusPluginDir,
-    mimoCode: plugins.mimoCode,
+    mimoCodeHookService: plugins.mimoCodeHookService,
   };
 }
 
