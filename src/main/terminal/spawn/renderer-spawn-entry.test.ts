@@ -12,6 +12,8 @@ import type { PtyProviderRegistry } from './pty-provider-registry.js';
 import { committedSizeOf } from './restore-seeds.js';
 import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, registerPtySpawnHandler, type RendererSpawnDeps } from './renderer-spawn-entry.js';
 import { registryPid } from './spawn-commit.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import type { ProviderSpawnOptions, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-8f4d639f25f1';
@@ -89,6 +91,81 @@ describe('the renderer spawn on a real daemon', () => {
   });
 });
 
+describe('a pane spawn that carries an agent launch, on a real daemon', () => {
+  let daemon: TestDaemon;
+  let adapter: DaemonPtyAdapter;
+  const LAUNCH_LEAF = '1eaf0000-0000-4000-8000-1a0c40000001';
+  const paneKey = `tab-l:${LAUNCH_LEAF}`;
+  beforeAll(async () => {
+    daemon = await startTestDaemon();
+    adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
+  });
+  afterAll(async () => {
+    await adapter.disconnectOnly();
+    await daemon.stop();
+  });
+
+  /** A runtime that plans the launch as the test says and hears every verdict. */
+  function planningRuntime(plan: () => Promise<Record<string, unknown>>) {
+    const verdicts: unknown[] = [];
+    const closed: string[] = [];
+    const runtime: SpawnRuntime = {
+      planPaneAgentLaunch: async () => plan(),
+      reportAgentLaunchPaneVerdict: (report, verdict) => void verdicts.push({ paneKey: report.paneKey, verdict }),
+      closeTerminal: async (handle) => void closed.push(handle),
+    };
+    return { runtime, verdicts, closed };
+  }
+
+  const launchDeps = (provider: SpawnProvider, runtime: SpawnRuntime) => createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-l', panes: [{ tabId: 'tab-l', leafId: LAUNCH_LEAF }] });
+  const pane = { cols: 80, rows: 24, worktreeId: 'wt-l', tabId: 'tab-l', leafId: LAUNCH_LEAF };
+  const agentLaunch = { launch: { agent: 'claude', target: { kind: 'existing', worktree: 'id:wt-l' } } };
+
+  it('runs the launch the runtime planned, not the command the spawn named, and tells the pane to proceed', async () => {
+    const { runtime, verdicts } = planningRuntime(async () => ({ command: 'printf "planned %s\\n" "$ULVO_AGENT_LAUNCH_TOKEN"; sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
+    const { deps } = launchDeps(adapter as unknown as SpawnProvider, runtime);
+    let shown = '';
+    const watch = adapter.onData((event) => void (shown += event.data));
+    const spawned = await handlePtySpawn(deps, { ...pane, command: 'printf "typed command"', agentLaunch });
+    try {
+      await waitForValue(() => /planned [0-9a-f-]{36}/.test(shown), 'the planned launch with its token');
+      expect(shown).not.toContain('typed command');
+      expect(verdicts).toEqual([{ paneKey, verdict: { kind: 'proceed' } }]);
+    } finally {
+      watch.dispose();
+      await adapter.shutdown(spawned.id, { immediate: true }).catch(() => undefined);
+    }
+  });
+
+  it('holds a plain spawn into the pane until the launch ends, and refuses it when the launch never started', async () => {
+    let fail!: (error: Error) => void;
+    const { runtime, verdicts } = planningRuntime(() => new Promise((_resolve, reject) => (fail = reject)));
+    const { deps } = launchDeps(adapter as unknown as SpawnProvider, runtime);
+    const launch = handlePtySpawn(deps, { ...pane, agentLaunch, returnLaunchFailure: false } as never);
+    launch.catch(() => undefined);
+    await waitForValue(() => fail !== undefined, 'the launch being planned');
+    const plain = handlePtySpawn(deps, { ...pane, command: 'sleep 30' });
+    plain.catch(() => undefined);
+    fail(new UlvoError('agent_unconfigured', 'Agent claude is disabled. Choose an enabled agent.'));
+    await expect(launch).rejects.toThrow('agent_launch_pane_refused');
+    await expect(plain).rejects.toThrow('agent_launch_pane_refused');
+    expect(verdicts).toEqual([
+      { paneKey, verdict: { kind: 'not-started', code: 'agent_unconfigured' } },
+      { paneKey, verdict: { kind: 'not-started', code: 'agent_unconfigured' } },
+    ]);
+  });
+
+  it('starts nothing in a pane whose tab the user closed, and withdraws the launch unreported', async () => {
+    const { runtime, verdicts } = planningRuntime(async () => ({ command: 'sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
+    let spawns = 0;
+    const { deps, store } = launchDeps(scriptedProvider(() => (spawns++, { id: 'never', pid: 1 })), runtime);
+    store.sessions.set('local', { ...store.getWorkspaceSession('local'), closedTerminalTabTombstonesByTabId: { 'tab-l': { closedAt: 1 } } });
+    await expect(handlePtySpawn(deps, { ...pane, agentLaunch })).rejects.toThrow('terminal_tab_closed');
+    expect(spawns).toBe(0);
+    expect(verdicts).toEqual([]);
+  });
+});
+
 describe('the renderer commit', () => {
   it('commits a reattach at the grid the provider attached, not the requested one', async () => {
     const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-grid', pid: 7, isReattach: true, attachedGrid: { cols: 132, rows: 40 } }) as PtySpawnAnswer));
@@ -146,18 +223,23 @@ describe('the renderer commit', () => {
 
   it.each([
     ['a plain shell answers with the result', undefined, { id: 'pty-gone' }],
-    ['an agent launch is refused', {}, 'agent_launch_pane_refused'],
-    ['an agent launch that asked for its failure gets it', { returnLaunchFailure: true }, 'agent_session_exited_during_start'],
+    ['an agent launch is refused', { launch: { agent: 'claude', target: { kind: 'existing', worktree: 'id:wt-r' } } }, 'agent_launch_pane_refused'],
+    ['an agent launch that asked for its failure gets it', { launch: { agent: 'claude', target: { kind: 'existing', worktree: 'id:wt-r' } }, returnLaunchFailure: true }, 'agent_session_exited_during_start'],
   ])('when the process exits during registration, %s', async (_case, agentLaunch, expected) => {
+    const verdicts: unknown[] = [];
     const runtime: SpawnRuntime = {
       registerPty: () => {
         throw new SpawnRefusalError('agent_session_exited_during_start', { cause: 'exit' });
       },
+      planPaneAgentLaunch: async () => ({ command: 'claude', launchAgent: 'claude', launchConfig: { agent: 'claude' } }),
+      reportAgentLaunchPaneVerdict: (_report, verdict) => void verdicts.push(verdict),
     };
     const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-gone', pid: 9, incarnationId: 'inc-9' })), runtime);
     const spawn = handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, sessionId: 'pty-gone', ...(agentLaunch ? { agentLaunch } : {}) });
     if (typeof expected === 'string') await expect(spawn).rejects.toThrow(expected);
     else await expect(spawn).resolves.toMatchObject(expected);
+    // The pane hears that its agent never started.
+    expect(verdicts).toEqual(agentLaunch ? [{ kind: 'not-started', code: 'agent_session_exited_during_start' }] : []);
   });
 
 });

@@ -33,6 +33,17 @@ export interface WorktreeSpawnOptions {
   readonly requireAttachOnly?: () => void;
 }
 
+/** The runtime's plan of a pane's agent launch: the spawn's new launch fields and the terminal runtime it runs in. */
+export interface PlannedPaneLaunchAnswer {
+  readonly command?: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly launchConfig?: unknown;
+  readonly launchAgent?: string;
+  readonly telemetry?: unknown;
+  readonly startupCommandDelivery?: string;
+  readonly launchRuntime?: unknown;
+}
+
 /** The runtime operations the spawn pipeline calls; a runtime that lacks one is skipped there. */
 export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   beginPtyRegistration?(ptyId: string, incarnationId: string | null): PtyRegistrationClaim;
@@ -65,6 +76,12 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   onPtyExit?(ptyId: string, code: number, incarnationId: string | null, observation: { readonly cause?: string; readonly hostExitConfirmed?: boolean; readonly paneRespawning?: boolean }): void;
   /** The handle of a slept terminal that a spawn into this pane takes over. */
   sleptPaneHandleForSpawn?(paneKey: string): string | null;
+  /** The launch a pane spawn of the window carries, planned in its worktree (the request checked as the runtime's own launches are). */
+  planPaneAgentLaunch?(request: Readonly<Record<string, unknown>>, options: Readonly<Record<string, unknown>>): Promise<PlannedPaneLaunchAnswer>;
+  /** Tells the window the verdict of a pane's agent launch. */
+  reportAgentLaunchPaneVerdict?(report: Readonly<Record<string, unknown>>, verdict: unknown): void;
+  /** Closes a terminal by its handle. */
+  closeTerminal?(handle: string): Promise<unknown>;
   /** The handle each PTY is known by. */
   readonly handleByPtyId?: ReadonlyMap<string, string>;
   /** A new terminal handle, reserved for a spawn before its process exists. */
