@@ -22,8 +22,7 @@ import {
   type LaunchPlatform,
   type PermissionMode,
 } from '../../agents/launch/index.js';
-import { permissionFromEnv, parsePermissionFromArgs } from '../../persistence/profile-state/load/agent-permissions.js';
-import { generatedLaunch, legacyAgentPermission, legacyPermissionSummary, reconcileAgentChoices, writeLegacyPermission, type LaunchTarget } from './launch-rules.js';
+import { generatedLaunch, legacyAgentPermission, legacyPermissionSummary, parsePermissionFromArgs, permissionFromEnv, reconcileAgentChoices, writeLegacyPermission, type LaunchTarget } from './launch-rules.js';
 
 /**
  * The agent launch settings as clients see and change them: the launch view (environment names,

@@ -21,7 +21,7 @@ import {
   type LaunchPlatform,
   type PermissionMode,
 } from '../../agents/launch/index.js';
-import { permissionFromEnv } from '../../persistence/profile-state/load/agent-permissions.js';
+import { detectFullAccessEnv, splitPermissionModeArg } from '../../persistence/profile-state/load/agent-permissions.js';
 
 /**
  * Launch rules that judge an edit against what was shown: the launch generated for a target (the
@@ -171,3 +171,9 @@ export function writeLegacyPermission(settings: Settings, agents: readonly strin
   }
   return { agentDefaultArgs: args, ...(envChanged ? { agentDefaultEnv: envs } : {}) };
 }
+
+/** The permission an agent's environment holds (its full-access variables taken out), as the launch rules read it. */
+export const permissionFromEnv = detectFullAccessEnv;
+
+/** The permission an agent's argument text selects, and the text without it, as the launch rules read them. */
+export const parsePermissionFromArgs = splitPermissionModeArg;

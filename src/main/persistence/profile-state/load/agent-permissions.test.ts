@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { effectivePermissionChoice, permissionModeAgents } from '../../../agents/launch/index.js';
-import { permissionFromEnv, migrateAgentPermissions, stripPermissionModeFromResume } from './agent-permissions.js';
+import { detectFullAccessEnv, migrateAgentPermissions, stripPermissionModeFromResume } from './agent-permissions.js';
 
 const FULL = { claude: '--dangerously-skip-permissions', codex: '--yolo -q', copilot: '--allow-all-tools' };
 
@@ -52,7 +52,7 @@ describe('agent permissions at load', () => {
     ['another letter case on Windows', { goose_mode: 'auto' }, 'win32', 'full-access'],
     ['two spellings without a platform', { GOOSE_MODE: 'auto', Goose_Mode: 'auto' }, null, null],
   ])('full access by environment: %s', (_name, env, platform, choice) => {
-    const detected = permissionFromEnv('goose', env, platform);
+    const detected = detectFullAccessEnv('goose', env, platform);
     expect(detected.choice).toBe(choice);
     expect(detected.env).toEqual(choice === null ? env : {});
   });

@@ -73,7 +73,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
     const fromArgs = reconciled.selected.find((span) => span.key === 'permissionMode')?.value as PermissionMode | undefined;
     let detected: PermissionMode | null = null;
     if (!modelInPlace && fromArgs === undefined && env[agent]) {
-      const found = permissionFromEnv(agent, env[agent], platform);
+      const found = detectFullAccessEnv(agent, env[agent], platform);
       if (found.choice === 'full-access') {
         env[agent] = found.env;
         detected = 'full-access';
@@ -99,7 +99,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
  * a key that differs from a variable only in letter case makes the answer null too, since which of
  * the two the agent would read is not known.
  */
-export function permissionFromEnv(
+export function detectFullAccessEnv(
   agent: string,
   env: Readonly<Record<string, string>>,
   platform?: LaunchPlatform | null,
@@ -122,7 +122,7 @@ export function permissionFromEnv(
 }
 
 /** The permission mode that an argument text selects, and the text without it. */
-export function parsePermissionFromArgs(agent: string, args: string): { choice: PermissionMode | null; args: string } {
+export function splitPermissionModeArg(agent: string, args: string): { choice: PermissionMode | null; args: string } {
   const reconciled = reconcileAgentArgs({ agent, userArgs: args.trim(), choices: {}, mode: 'load', keys: new Set(['permissionMode']) });
   const choice = reconciled.choices.permissionMode;
   return { choice: isKnownPermissionMode(choice) ? choice : null, args: reconciled.userArgs };
@@ -139,7 +139,7 @@ export interface ResumeLaunchRecord {
  * mode the user has now; a command that no longer ends with the stored arguments is left alone.
  */
 export function stripPermissionModeFromResume<T extends ResumeLaunchRecord>(agent: string, record: T, shell: string | undefined): T {
-  const split = parsePermissionFromArgs(agent, record.agentArgs);
+  const split = splitPermissionModeArg(agent, record.agentArgs);
   if (split.choice === null) return record;
   const command = record.agentCommand?.trim() ?? '';
   if (command === '') return { ...record, agentArgs: split.args };
