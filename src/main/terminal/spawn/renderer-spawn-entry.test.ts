@@ -32,17 +32,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('the renderer spawn on a real daemon', () => {
+/** A real daemon for the tests of one block, and the adapter they spawn through. */
+function realDaemon(): { readonly adapter: DaemonPtyAdapter } {
   let daemon: TestDaemon;
-  let adapter: DaemonPtyAdapter;
+  const held = {} as { adapter: DaemonPtyAdapter };
   beforeAll(async () => {
     daemon = await startTestDaemon();
-    adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
+    held.adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
   });
   afterAll(async () => {
-    await adapter.disconnectOnly();
+    await held.adapter.disconnectOnly();
     await daemon.stop();
   });
+  return held;
+}
+
+describe('the renderer spawn on a real daemon', () => {
+  const real = realDaemon();
 
   it('prints one timing line per spawn with ULVO_PTY_SPAWN_TIMING=1, and a second spawn of the session is a reattach', async () => {
     vi.stubEnv('ULVO_PTY_SPAWN_TIMING', '1');
@@ -51,7 +57,7 @@ describe('the renderer spawn on a real daemon', () => {
       if (String(chunk).startsWith('[pty-spawn-timing]')) lines.push(String(chunk));
       return true;
     });
-    const deps = rendererDeps(adapter as unknown as SpawnProvider);
+    const deps = rendererDeps(real.adapter as unknown as SpawnProvider);
     const first = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: '  timing-1  ' });
     const second = await handlePtySpawn(deps, { cols: 80, rows: 24 });
     const again = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: 'timing-1' });
@@ -66,7 +72,7 @@ describe('the renderer spawn on a real daemon', () => {
   });
 
   it('restarts a pane: the process it showed ends, a new one runs in its place and the pane is bound to it', async () => {
-    const { deps, store } = createSpawnTestDeps({ provider: adapter as unknown as SpawnProvider, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
+    const { deps, store } = createSpawnTestDeps({ provider: real.adapter as unknown as SpawnProvider, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
     const stops = registryStopDeps(deps.providers as unknown as PtyProviderRegistry<object>, null);
     const restartDeps: RendererSpawnDeps = { ...deps, stopReplacedPty: (id) => stopReplacedPty(stops, id) };
     const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, command: 'sleep 1000' };
@@ -86,24 +92,15 @@ describe('the renderer spawn on a real daemon', () => {
       };
       expect([alive(first.pid as number), alive(second.pid as number)]).toEqual([false, true]);
     } finally {
-      await adapter.shutdown(second.id, { immediate: true }).catch(() => undefined);
+      await real.adapter.shutdown(second.id, { immediate: true }).catch(() => undefined);
     }
   });
 });
 
 describe('a pane spawn that carries an agent launch, on a real daemon', () => {
-  let daemon: TestDaemon;
-  let adapter: DaemonPtyAdapter;
+  const real = realDaemon();
   const LAUNCH_LEAF = '1eaf0000-0000-4000-8000-1a0c40000001';
   const paneKey = `tab-l:${LAUNCH_LEAF}`;
-  beforeAll(async () => {
-    daemon = await startTestDaemon();
-    adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
-  });
-  afterAll(async () => {
-    await adapter.disconnectOnly();
-    await daemon.stop();
-  });
 
   /** A runtime that plans the launch as the test says and hears every verdict. */
   function planningRuntime(plan: () => Promise<Record<string, unknown>>) {
@@ -123,9 +120,9 @@ describe('a pane spawn that carries an agent launch, on a real daemon', () => {
 
   it('runs the launch the runtime planned, not the command the spawn named, and tells the pane to proceed', async () => {
     const { runtime, verdicts } = planningRuntime(async () => ({ command: 'printf "planned %s\\n" "$ULVO_AGENT_LAUNCH_TOKEN"; sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
-    const { deps } = launchDeps(adapter as unknown as SpawnProvider, runtime);
+    const { deps } = launchDeps(real.adapter as unknown as SpawnProvider, runtime);
     let shown = '';
-    const watch = adapter.onData((event) => void (shown += event.data));
+    const watch = real.adapter.onData((event) => void (shown += event.data));
     const spawned = await handlePtySpawn(deps, { ...pane, command: 'printf "typed command"', agentLaunch });
     try {
       await waitForValue(() => /planned [0-9a-f-]{36}/.test(shown), 'the planned launch with its token');
@@ -133,14 +130,14 @@ describe('a pane spawn that carries an agent launch, on a real daemon', () => {
       expect(verdicts).toEqual([{ paneKey, verdict: { kind: 'proceed' } }]);
     } finally {
       watch.dispose();
-      await adapter.shutdown(spawned.id, { immediate: true }).catch(() => undefined);
+      await real.adapter.shutdown(spawned.id, { immediate: true }).catch(() => undefined);
     }
   });
 
   it('holds a plain spawn into the pane until the launch ends, and refuses it when the launch never started', async () => {
     let fail!: (error: Error) => void;
     const { runtime, verdicts } = planningRuntime(() => new Promise((_resolve, reject) => (fail = reject)));
-    const { deps } = launchDeps(adapter as unknown as SpawnProvider, runtime);
+    const { deps } = launchDeps(real.adapter as unknown as SpawnProvider, runtime);
     const launch = handlePtySpawn(deps, { ...pane, agentLaunch, returnLaunchFailure: false } as never);
     launch.catch(() => undefined);
     await waitForValue(() => fail !== undefined, 'the launch being planned');

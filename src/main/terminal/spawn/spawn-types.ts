@@ -5,6 +5,7 @@ import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
 import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
 import type { CodexHomeRoute } from '../../accounts/codex/index.js';
+import type { PlannedPaneLaunch } from './agent-launch/pane-agent-launch.js';
 import type { ProviderShutdownOptions, ProviderSpawnOptions, SpawnProvider } from './spawn-provider.js';
 
 export type { ProviderShutdownOptions, ProviderSpawnOptions, SpawnProvider };
@@ -34,15 +35,7 @@ export interface WorktreeSpawnOptions {
 }
 
 /** The runtime's plan of a pane's agent launch: the spawn's new launch fields and the terminal runtime it runs in. */
-export interface PlannedPaneLaunchAnswer {
-  readonly command?: string;
-  readonly env?: Readonly<Record<string, string>>;
-  readonly launchConfig?: unknown;
-  readonly launchAgent?: string;
-  readonly telemetry?: unknown;
-  readonly startupCommandDelivery?: string;
-  readonly launchRuntime?: unknown;
-}
+export type PlannedPaneLaunchAnswer = PlannedPaneLaunch & { readonly launchRuntime?: unknown };
 
 /** The runtime operations the spawn pipeline calls; a runtime that lacks one is skipped there. */
 export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
