@@ -161,6 +161,31 @@ describe('a pane spawn that carries an agent launch, on a real daemon', () => {
     expect(spawns).toBe(0);
     expect(verdicts).toEqual([]);
   });
+
+  it('closes the terminal of a launch whose pane the user closed while it started, and reports nothing', async () => {
+    const { runtime, verdicts, closed } = planningRuntime(async () => ({ command: 'sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
+    const handle = 'term_0123456789abcdef0123456789abcd01';
+    let started: string | null = null;
+    // The user closes the pane's surface while the terminal host starts its process.
+    const closingHost = new Proxy(real.adapter, {
+      get: (target, name, receiver) =>
+        name === 'spawn'
+          ? async (options: ProviderSpawnOptions) => {
+              store.sessions.set('local', { ...store.getWorkspaceSession('local'), terminalSurfaceTombstonesByPaneKey: { [paneKey]: { closedAt: 1 } } });
+              const answer = await target.spawn(options as never);
+              started = answer.id;
+              return answer;
+            }
+          : Reflect.get(target, name, receiver),
+    });
+    const { deps, store } = launchDeps(closingHost as unknown as SpawnProvider, runtime);
+    const answer = await handlePtySpawn(deps, { ...pane, preAllocatedHandle: handle, agentLaunch }).catch((error: unknown) => error);
+    if (started) await real.adapter.shutdown(started, { immediate: true }).catch(() => undefined);
+    // The spawn ends started; its terminal is closed through its handle and the launch withdrawn, unreported.
+    expect((answer as { id?: string }).id).toBe(started);
+    expect(closed).toEqual([handle]);
+    expect(verdicts).toEqual([]);
+  });
 });
 
 describe('the renderer commit', () => {

@@ -23,6 +23,8 @@ export interface PaneAgentLaunch {
   readonly running: PaneLaunchAttachment;
   dispatched: boolean;
   readonly returnLaunchFailure: boolean;
+  /** Whether the user closed the pane: the attachment heard it, or the session records the pane or its tab as closed. */
+  closedByUser(): boolean;
   /** Throws the tab-closed refusal when the user closed the pane. */
   refuseIfClosed(): void;
   /** The terminal runtime the plan runs the agent in. */
@@ -61,8 +63,9 @@ export async function preparePaneAgentLaunch(state: PaneLaunchSpawnState, attach
     running,
     dispatched: false,
     returnLaunchFailure: agentLaunch.returnLaunchFailure === true,
+    closedByUser: () => running.closedByUser() || sessionClosed(deps.store, paneKey, pane.tabId),
     refuseIfClosed: () => {
-      if (running.closedByUser() || sessionClosed(deps.store, paneKey, pane.tabId)) throw tabClosed();
+      if (launch.closedByUser()) throw tabClosed();
     },
     launchRuntime: null,
   };
@@ -131,7 +134,7 @@ export async function settlePaneAgentLaunch(state: PaneLaunchSpawnState, end: { 
 }
 
 function facts(launch: PaneAgentLaunch) {
-  return { closedByUser: launch.running.closedByUser(), dispatched: launch.dispatched, returnLaunchFailure: launch.returnLaunchFailure };
+  return { closedByUser: launch.closedByUser(), dispatched: launch.dispatched, returnLaunchFailure: launch.returnLaunchFailure };
 }
 
 function handleOf(state: PaneLaunchSpawnState, outcome: PtySpawnOutcome): string | null {
