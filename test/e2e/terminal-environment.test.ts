@@ -248,7 +248,7 @@ describe('agent launches in a terminal', () => {
 describe('status plugins in the configuration of the agent a terminal runs', () => {
   const plugins = (): AgentPluginServices => ({
     openCode: createOpenCodeHookServices(scratch),
-    mimoCode: new MimoCodeHookService(scratch),
+    mimoCodeHookService: new MimoCodeHookService(scratch),
     claudeAgentView: new ClaudeAgentViewService(scratch),
     claudeStatusPluginDir: () => ensureClaudeStatusPlugin(scratch),
   });
@@ -283,7 +283,7 @@ describe('status plugins in the configuration of the agent a terminal runs', () 
   it('an overlay folder that is a link hands the terminal the user folder itself', async () => {
     const user = userOpenCodeConfig();
     const services = plugins();
-    const overlay = services.openCode.opencode.getSourceOverlayDir(user);
+    const overlay = services.openCode.openCodeHookService.getSourceOverlayDir(user);
     mkdirSync(path.dirname(overlay), { recursive: true });
     const elsewhere = mkdtempSync(path.join(scratch, 'elsewhere-'));
     symlinkSync(elsewhere, overlay);

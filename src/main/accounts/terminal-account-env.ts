@@ -5,6 +5,9 @@
  * agent programs use the user's own sign-in.
  */
 
+/** The kind of Codex home a terminal runs with: the user's own, a managed account's, one inside WSL, or the shared runtime home. */
+export type CodexHomeRoute = 'real-home' | 'shared-home' | 'account-home' | 'wsl-home';
+
 /** The host a Codex or Claude selection is made for. */
 export type CodexSelectionTarget = { readonly runtime: 'host' } | { readonly runtime: 'wsl'; readonly wslDistro: string | null };
 
@@ -18,6 +21,20 @@ export interface ManagedClaudeAccounts {
   terminalEnv(target: CodexSelectionTarget): Readonly<Record<string, string>> | null;
 }
 
+/** A terminal that started or was re-attached, as the Codex session services hear of it. */
+export interface CodexHomePtySpawn {
+  readonly id: string;
+  /** The selected home; null for an adopted terminal. */
+  readonly codexHomePath: string | null;
+  readonly startedAt?: number;
+  readonly startedSequence?: number;
+  /** The route the terminal had when the spawn began (only for a re-attach whose id was then known). */
+  readonly reattachedHomeRoute?: CodexHomeRoute | null;
+  readonly reattached?: true;
+  /** The Codex launch environment of a new launch. */
+  readonly launchEnv?: Readonly<Record<string, string>>;
+}
+
 export interface ManagedCodexAccounts {
   selectedHomePath(target: CodexSelectionTarget, env: Readonly<Record<string, string | undefined>>, options: { launchesCodex: boolean; unavailableManagedHomePath?: string }): string | null;
   /**
@@ -27,6 +44,10 @@ export interface ManagedCodexAccounts {
    */
   /** Remembers which account and kind of home a new daemon-hosted terminal started with. */
   recordLaunch?(launch: { ptyId: string; daemonHosted: boolean; reattach: boolean; launchHome: string | null; target: CodexSelectionTarget; /** The home is the one that holds the resumed session, not the selection's. */ pinnedByResume?: boolean }): void;
+  /** The home route recorded for a terminal's Codex home, or null when none is recorded. */
+  homeRouteOf?(ptyId: string): CodexHomeRoute | null;
+  /** Hears every terminal that started or was re-attached, with the Codex home it runs with. */
+  onCodexHomePtySpawned?(spawned: CodexHomePtySpawn): void;
   /** Keeps the Codex pane accounts of the terminals the terminal daemon still hosts (at start-up). */
   reconcilePaneAccounts?(livePtyIds: readonly string[]): void;
   /** Forgets the Codex pane account of a terminal that ended. */

@@ -94,7 +94,7 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
   let link: AgentHookRuntimeLink | null = null;
   const plugins: AgentPluginServices = {
     openCode: createOpenCodeHookServices(deps.userDataPath),
-    mimoCode: new MimoCodeHookService(deps.userDataPath),
+    mimoCodeHookService: new MimoCodeHookService(deps.userDataPath),
     claudeAgentView: new ClaudeAgentViewService(deps.userDataPath),
     claudeStatusPluginDir: onceWritten(() => ensureClaudeStatusPlugin(deps.userDataPath)),
   };
@@ -125,7 +125,7 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
       lifetime.add('agent hook server', () => server.stop());
       link?.adoptRestoredTerminals();
       // One slow clean-up of abandoned OpenCode overlays per run; any terminal the daemon still runs keeps them all.
-      for (const service of [plugins.openCode.opencode, plugins.openCode.opencode2, plugins.openCode.startupPrompt]) service.configDirGc.schedule(liveDaemonSessionIds);
+      for (const service of [plugins.openCode.openCodeHookService, plugins.openCode.openCode2HookService, plugins.openCode.openCodeStartupPromptService]) service.configDirGc.schedule(liveDaemonSessionIds);
     },
   };
 }

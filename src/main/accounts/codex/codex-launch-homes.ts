@@ -5,6 +5,7 @@ import { ManagedHomeUnavailableError } from './managed-home-ownership.js';
 import { ensureCodexCredentialReady } from './codex-credential-readiness.js';
 import { recordCodexPaneAccountAtCommit } from './codex-pane-account-at-commit.js';
 import { noteCodexHomeLaunchForMigration } from './codex-launch-migration-note.js';
+import { nextCodexLaunchSequence } from './codex-launch-sequence.js';
 import type { CodexSessionMigrationScheduler } from './codex-session-migration.js';
 import { codexSelection } from './codex-settings.js';
 import { codexLaunchHooks, type CodexLaunchHooks } from './trust/codex-hook-service.js';
@@ -23,7 +24,7 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
   const paneAccounts = runtimeHome.paneAccounts;
   const migration = options.sessionMigration ?? null;
   const migrationHome = { getRuntimeHomePath: () => runtimeHome.getRuntimeHomePath(), usesHostSystemDefault: () => codexSelection(runtimeHome.store.getSettings()).host === null,
-    beginHostSystemDefaultSessionMigrationLaunch: (home: string | null, reattached: boolean) => runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached),
+    beginHostSystemDefaultSessionMigrationLaunch: (home: string | null, reattached: boolean, env?: Readonly<Record<string, string>>) => runtimeHome.beginHostSystemDefaultSessionMigrationLaunch(home, reattached, env),
   };
   const homes: ManagedCodexAccounts = {
     reconcilePaneAccounts(livePtyIds) {
@@ -34,8 +35,9 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
       for (const home of runtimeHome.getRetainedHostCodexHookHomePaths(livePtyIds)) void launchHooks.prepareLaunchHome(home, { runtime: 'host' });
     },
     forgetPaneAccount: (ptyId) => {
-      // An ended launch into the runtime home is followed by a migration run.
-      migration?.finishLaunch(ptyId);
+      // An ended launch into the runtime home is followed by a migration run; the exit's number
+      // tells it apart from the exit of an earlier process under the same id.
+      migration?.finishLaunch(ptyId, nextCodexLaunchSequence());
       paneAccounts.clearCodexPaneAccount(ptyId);
     },
     sharedServerHome(ptyId) {
@@ -44,9 +46,13 @@ export function codexLaunchHomes(runtimeHome: CodexRuntimeHome, options: { reado
     },
     recordLaunch({ target, ...launch }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };
-      const reattachedHomeRoute = launch.reattach ? (paneAccounts.getCodexPaneAccount(launch.ptyId)?.homeRoute ?? null) : null;
       recordCodexPaneAccountAtCommit(paneAccounts, { ...launch, pinnedByResume: launch.pinnedByResume ?? false, target: runtimeTarget, settings: runtimeHome.store.getSettings(), systemHome: runtimeHome.systemHomePath });
-      if (target.runtime === 'host') noteCodexHomeLaunchForMigration(migration, migrationHome, { id: launch.ptyId, codexHomePath: launch.launchHome, reattached: launch.reattach, startedAt: Date.now(), reattachedHomeRoute });
+    },
+    homeRouteOf: (ptyId) => paneAccounts.getCodexPaneAccount(ptyId)?.homeRoute ?? null,
+    onCodexHomePtySpawned(spawned) {
+      // A re-attach without a route snapshotted when its spawn began goes by the route recorded now.
+      const reattachedHomeRoute = spawned.reattached ? (spawned.reattachedHomeRoute ?? paneAccounts.getCodexPaneAccount(spawned.id)?.homeRoute ?? null) : null;
+      noteCodexHomeLaunchForMigration(migration, migrationHome, { ...spawned, reattachedHomeRoute });
     },
     async credentialReadyHome({ selectedHome, target, env, fit }) {
       const runtimeTarget = target.runtime === 'wsl' ? { runtime: 'wsl' as const, wslDistro: target.wslDistro } : { runtime: 'host' as const };

@@ -15,7 +15,7 @@ export interface MigrationLaunchHome {
   /** Whether the host's launches use the system-default login (no managed account selected). */
   usesHostSystemDefault(): boolean;
   /** The runtime home's word on the launch: null when it does not count, else whether a full scan is needed. */
-  beginHostSystemDefaultSessionMigrationLaunch?(home: string | null, reattached: boolean): boolean | null;
+  beginHostSystemDefaultSessionMigrationLaunch?(home: string | null, reattached: boolean, env?: Readonly<Record<string, string>>): boolean | null;
 }
 
 export interface CodexHomeLaunch {
@@ -26,6 +26,8 @@ export interface CodexHomeLaunch {
   readonly startedSequence?: number;
   /** The home route of a re-attached terminal (null: none known). */
   readonly reattachedHomeRoute?: CodexHomeRoute | null;
+  /** The Codex launch environment of a new launch. */
+  readonly launchEnv?: Readonly<Record<string, string>>;
 }
 
 /** Routes of homes whose sessions are already where the user's own Codex finds them. */
@@ -38,7 +40,7 @@ export function noteCodexHomeLaunchForMigration(scheduler: CodexSessionMigration
   }
   if (!scheduler || !home) return;
   if (home.beginHostSystemDefaultSessionMigrationLaunch) {
-    const fullScan = home.beginHostSystemDefaultSessionMigrationLaunch(launch.codexHomePath, launch.reattached === true);
+    const fullScan = home.beginHostSystemDefaultSessionMigrationLaunch(launch.codexHomePath, launch.reattached === true, launch.launchEnv);
     if (fullScan !== null) scheduler.beginLaunch(launch.id, launch.reattached === true || fullScan, launch.startedAt, launch.startedSequence);
     return;
   }

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { CodexHomeRoute } from '../terminal-account-env.js';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../../shared/atomic-file.js';
 import { errorCode } from '../../../shared/errors.js';
@@ -24,7 +25,7 @@ export const MAX_CODEX_PANE_RECORDS = 2_000;
 export const CODEX_PANE_RETRY_DELAYS_MS = [100, 1_000, 5_000, 30_000] as const;
 export const REGISTRY_UNREADABLE_MESSAGE = 'Codex pane account registry could not be read';
 
-export type CodexHomeRoute = 'real-home' | 'shared-home' | 'account-home' | 'wsl-home';
+export type { CodexHomeRoute };
 
 export interface CodexPaneAccountRecord {
   /** `host`, or `wsl:` and the distribution. */

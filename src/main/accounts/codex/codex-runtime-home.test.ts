@@ -7,6 +7,8 @@ import { codexAuthJson, createCodexHomesFixture, type CodexHomesFixture } from '
 import { codexLaunchHomes } from './codex-launch-homes.js';
 import { CodexRuntimeHome } from './codex-runtime-home.js';
 import { MANAGED_HOME_MARKER, ManagedHomeUnavailableError } from './managed-home-ownership.js';
+import { nextCodexLaunchSequence } from './codex-launch-sequence.js';
+import { createCodexSessionMigrationScheduler } from './codex-session-migration.js';
 
 let fixture: CodexHomesFixture | undefined;
 const stopCapture: (() => void)[] = [];
@@ -169,6 +171,38 @@ describe('the shared-server home of a Codex terminal', () => {
     launch('on-account', accountHome, { runtime: 'host' });
     launch('in-wsl', fixture.systemHome, { runtime: 'wsl', wslDistro: 'ubuntu' });
     expect(['on-real', 'on-account', 'in-wsl', 'unknown'].map((ptyId) => launches.sharedServerHome!(ptyId))).toEqual([homes.systemHomePath, null, null, null]);
+  });
+});
+
+describe('the session migration of launches into the runtime home', () => {
+  afterEach(() => void vi.useRealTimers());
+
+  it('a terminal that ended before its spawn was reported is not waited for, while one that still runs is', async () => {
+    vi.useFakeTimers();
+    fixture = createCodexHomesFixture();
+    const homes = runtimeHome(fixture);
+    const backfills: { readonly retainPendingScanDates?: boolean }[] = [];
+    const migration = createCodexSessionMigrationScheduler({
+      isEligible: () => true,
+      isQuitting: () => false,
+      resolveSystemCodexHomePathOverride: () => null,
+      startBackfill: async (options) => (backfills.push(options), { stopped: false, failedFiles: 0 }),
+      startIndexHeal: async () => undefined,
+    });
+    const launches = codexLaunchHomes(homes, { sessionMigration: migration, launchHooks: { prepareLaunchHome: async () => undefined } });
+    const runtimeLaunch = (id: string, startedSequence: number) => launches.onCodexHomePtySpawned!({ id, codexHomePath: homes.getRuntimeHomePath(), startedAt: Date.now(), startedSequence, launchEnv: {} });
+
+    // The spawn began, its Codex exited at once, and only then was the spawn reported.
+    const quick = nextCodexLaunchSequence();
+    launches.forgetPaneAccount!('quick');
+    runtimeLaunch('quick', quick);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(backfills.map((run) => run.retainPendingScanDates)).toEqual([false]);
+
+    // A launch still running keeps the dates its sessions may yet write.
+    runtimeLaunch('running', nextCodexLaunchSequence());
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(backfills.map((run) => run.retainPendingScanDates)).toEqual([false, true]);
   });
 });
 

@@ -4,9 +4,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createCodexHomesFixture } from '../../../../test/support/codex-auth.js';
 import { CodexRuntimeHome } from './codex-runtime-home.js';
 import { codexLaunchHomes } from './codex-launch-homes.js';
+import { nextCodexLaunchSequence } from './codex-launch-sequence.js';
 import { CodexPaneExitLog, createCodexSessionMigrationScheduler, createHostCodexSessionMigration } from './codex-session-migration.js';
 
 const cleanups: (() => void)[] = [];
+
+/** A new host launch as the spawn reports it: its pane account at the commit, then the launch with its begin number. */
+function launchInto(homes: ReturnType<typeof codexLaunchHomes>, ptyId: string, launchHome: string): void {
+  const startedSequence = nextCodexLaunchSequence();
+  homes.recordLaunch!({ ptyId, daemonHosted: true, reattach: false, launchHome, target: { runtime: 'host' } });
+  homes.onCodexHomePtySpawned!({ id: ptyId, codexHomePath: launchHome, startedAt: Date.now(), startedSequence, launchEnv: {} });
+}
 afterEach(() => {
   vi.useRealTimers();
   cleanups.splice(0).forEach((cleanup) => cleanup());
@@ -47,12 +55,11 @@ describe('the Codex session migration', () => {
     vi.useFakeTimers();
     const migration = createHostCodexSessionMigration(fixture.store, () => runtimeHome, () => false, { userHome: fixture.home });
     const homes = codexLaunchHomes(runtimeHome, { sessionMigration: migration });
-    const target = { runtime: 'host' as const };
-    homes.recordLaunch!({ ptyId: 'pty-other', daemonHosted: true, reattach: false, launchHome: fixture.systemHome, target });
+    launchInto(homes, 'pty-other', fixture.systemHome);
     homes.forgetPaneAccount!('pty-other');
     await vi.advanceTimersByTimeAsync(15_000);
     expect(existsSync(path.join(fixture.systemHome, day, 'rollout-c.jsonl'))).toBe(false);
-    homes.recordLaunch!({ ptyId: 'pty-codex', daemonHosted: true, reattach: false, launchHome: runtimeHome.getRuntimeHomePath(), target });
+    launchInto(homes, 'pty-codex', runtimeHome.getRuntimeHomePath());
     await vi.advanceTimersByTimeAsync(15_000);
     homes.forgetPaneAccount!('pty-codex');
     await vi.advanceTimersByTimeAsync(15_000);
@@ -122,8 +129,7 @@ describe('the host session migration route', () => {
     vi.useFakeTimers();
     const migration = createHostCodexSessionMigration(fixture.store, () => runtimeHome, () => false, { userHome: fixture.home });
     const homes = codexLaunchHomes(runtimeHome, { sessionMigration: migration });
-    const target = { runtime: 'host' as const };
-    homes.recordLaunch!({ ptyId: 'pty-1', daemonHosted: true, reattach: false, launchHome: runtimeHome.getRuntimeHomePath(), target });
+    launchInto(homes, 'pty-1', runtimeHome.getRuntimeHomePath());
     homes.forgetPaneAccount!('pty-1');
     await vi.advanceTimersByTimeAsync(15_000);
     expect(readFileSync(path.join(fixture.systemHome, day, 'rollout-d.jsonl'), 'utf8')).toBe('runtime d\n');
@@ -133,7 +139,7 @@ describe('the host session migration route', () => {
     const moved = path.join(fixture.home, 'elsewhere-codex');
     fixture.store.updateSettings({ codexSessionSourceHome: { host: '~/elsewhere-codex' } });
     expect(runtimeHome.prepareHostSystemDefaultSessionMigrationPass()).toBe(true);
-    homes.recordLaunch!({ ptyId: 'pty-2', daemonHosted: true, reattach: false, launchHome: runtimeHome.getRuntimeHomePath(), target });
+    launchInto(homes, 'pty-2', runtimeHome.getRuntimeHomePath());
     homes.forgetPaneAccount!('pty-2');
     await vi.advanceTimersByTimeAsync(15_000);
     expect(readFileSync(path.join(moved, day, 'rollout-d.jsonl'), 'utf8')).toBe('runtime d\n');

@@ -7,6 +7,7 @@ export { ManagedHomeUnavailableError, ManagedHomeOwnershipError, MANAGED_HOME_MA
 export * from './codex-auth-identity.js';
 export { readCodexAuthFileState, type CodexCredentialState } from './codex-auth-file-state.js';
 export type { CodexSettingsStore, CodexManagedAccount, AccountRuntimeTarget } from './codex-settings.js';
+export { nextCodexLaunchSequence } from './codex-launch-sequence.js';
 export { CodexPaneAccountRegistry, isOwnCodexHomeRoute, type CodexHomeRoute, type CodexPaneAccountRecord } from './codex-pane-accounts.js';
 export { CodexCredentialsUnavailableError, codexHomeRoute, ensureCodexCredentialReady, isCodexCredentialReady } from './codex-credential-readiness.js';
 export { readConfigMirrorState, syncCodexConfig, type ConfigMirrorHomes, type ConfigMirrorState } from './codex-config-mirror.js';

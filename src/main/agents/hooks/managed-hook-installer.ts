@@ -1,5 +1,5 @@
 import { ensureClaudeStatusPlugin } from './claude-status-plugin.js';
-import type { OpenCodeHookService } from './opencode-hook-service.js';
+import type { OpenCodeHookServices } from './opencode-hook-service.js';
 
 /**
  * The managed agent hooks, kept in Ulvo's own folders of the profile: Claude's status plugin
@@ -24,15 +24,15 @@ export interface ManagedAgentHookInstaller {
 
 export interface ManagedHookInstallerDeps {
   readonly userDataPath: string;
-  readonly openCode: { readonly opencode: OpenCodeHookService; readonly opencode2: OpenCodeHookService };
+  readonly openCode: Pick<OpenCodeHookServices, 'openCodeHookService' | 'openCode2HookService'>;
 }
 
 export function createManagedAgentHookInstaller(deps: ManagedHookInstallerDeps): ManagedAgentHookInstaller {
   const installers: readonly (readonly [string, () => void])[] = [
     ['claude', () => void ensureClaudeStatusPlugin(deps.userDataPath)],
     // An overlay is made by the launch that uses it; what is kept from before is brought up to date.
-    ['opencode', () => deps.openCode.opencode.refreshLegacySharedPlugin()],
-    ['opencode2', () => deps.openCode.opencode2.refreshLegacySharedPlugin()],
+    ['opencode', () => deps.openCode.openCodeHookService.refreshLegacySharedPlugin()],
+    ['opencode2', () => deps.openCode.openCode2HookService.refreshLegacySharedPlugin()],
   ];
   const installManagedAgentHooks = async (_settings: unknown, options: ManagedHookInstallOptions) => {
     for (const [agent, install] of installers) {

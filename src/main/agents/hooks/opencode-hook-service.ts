@@ -159,9 +159,20 @@ export class OpenCodeHookService {
 }
 
 /** The status services of the two OpenCode variants of a profile, and the start-up prompt plugin's. */
-export function createOpenCodeHookServices(userDataPath: string): { readonly opencode: OpenCodeHookService; readonly opencode2: OpenCodeHookService; readonly startupPrompt: OpenCodeHookService } {
+export interface OpenCodeHookServices {
+  readonly openCodeHookService: OpenCodeHookService;
+  readonly openCode2HookService: OpenCodeHookService;
+  readonly openCodeStartupPromptService: OpenCodeHookService;
+}
+
+/** The status service of an OpenCode variant. */
+export function openCodeStatusService(services: OpenCodeHookServices, variant: 'opencode' | 'opencode2'): OpenCodeHookService {
+  return variant === 'opencode2' ? services.openCode2HookService : services.openCodeHookService;
+}
+
+export function createOpenCodeHookServices(userDataPath: string): OpenCodeHookServices {
   return {
-    startupPrompt: new OpenCodeHookService(
+    openCodeStartupPromptService: new OpenCodeHookService(
       {
         pluginFileName: `${STARTUP_PROMPT_PLUGIN_ID}.js`,
         legacyHooksDir: 'opencode-startup-prompt-hooks',
@@ -171,11 +182,11 @@ export function createOpenCodeHookServices(userDataPath: string): { readonly ope
       },
       userDataPath,
     ),
-    opencode: new OpenCodeHookService(
+    openCodeHookService: new OpenCodeHookService(
       { pluginFileName: 'ulvo-opencode-status.js', legacyHooksDir: 'opencode-hooks', overlayDir: 'opencode-config-overlays', pluginSource: () => buildStatusPluginSource({ route: '/hook/opencode', sessionStartEvents: true }) },
       userDataPath,
     ),
-    opencode2: new OpenCodeHookService(
+    openCode2HookService: new OpenCodeHookService(
       { pluginFileName: 'ulvo-opencode2-status.js', legacyHooksDir: 'opencode2-hooks', overlayDir: 'opencode2-config-overlays', pluginSource: () => buildStatusPluginSource({ route: '/hook/opencode2', sessionStartEvents: true }) },
       userDataPath,
     ),

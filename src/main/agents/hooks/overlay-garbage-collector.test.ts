@@ -93,9 +93,9 @@ describe('the overlay clean-up', () => {
     const source = path.join(base, 'user-config');
     mkdirSync(source);
     writeFileSync(path.join(source, 'opencode.json'), '{}');
-    const handed = services.opencode.buildPtyEnv('pty-1', source).OPENCODE_CONFIG_DIR!;
+    const handed = services.openCodeHookService.buildPtyEnv('pty-1', source).OPENCODE_CONFIG_DIR!;
     rmSync(source, { recursive: true });
-    const report = await services.opencode.configDirGc.run(() => [], { now: () => Date.now() + 2 * OVERLAY_MIN_AGE_MS });
+    const report = await services.openCodeHookService.configDirGc.run(() => [], { now: () => Date.now() + 2 * OVERLAY_MIN_AGE_MS });
     expect(report).toMatchObject({ scanned: 1, removed: 0, keptReferenced: 1 });
     expect(existsSync(handed)).toBe(true);
   });

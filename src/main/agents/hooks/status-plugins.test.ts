@@ -164,7 +164,7 @@ describe("the Claude status line command", () => {
 });
 
 describe('the OpenCode status service', () => {
-  const service = () => createOpenCodeHookServices(folder('ulvo-profile-')).opencode;
+  const service = () => createOpenCodeHookServices(folder('ulvo-profile-')).openCodeHookService;
 
   it('mirrors the user folder again on each terminal: what left the source leaves the overlay', () => {
     const opencode = service();
@@ -198,7 +198,7 @@ describe('the OpenCode status service', () => {
 
   it('installs another plugin into its overlay only when the overlay is the status overlay of that source and real', () => {
     const profile = folder('ulvo-profile-');
-    const { opencode } = createOpenCodeHookServices(profile);
+    const { openCodeHookService: opencode } = createOpenCodeHookServices(profile);
     const startup = new OpenCodeHookService({ pluginFileName: 'ulvo-opencode-startup-prompt.js', legacyHooksDir: 'x', overlayDir: 'opencode-startup-prompt-overlays', pluginSource: () => 'tui', tuiOnlyDirectory: 'ulvo-opencode-startup-prompt' }, profile);
     const user = userConfig({ 'opencode.json': '{}' });
     const overlay = opencode.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;

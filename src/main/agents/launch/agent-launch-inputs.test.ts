@@ -32,6 +32,12 @@ describe('agent launch inputs', () => {
     expect(() => buildAgentLaunch(request, local, settings, platform)).toThrow(message);
   });
 
+  it('counts a launch only when the create names its agent, with its source when it names a known form of one', () => {
+    expect(buildAgentLaunch({ startupAgent: 'codex', launchSource: 'worktree-create' }, local, {}, 'linux')?.telemetry).toEqual({ agent_kind: 'codex', launch_source: 'worktree-create', request_kind: 'new' });
+    expect(buildAgentLaunch({ startupAgent: 'codex', launchSource: 'Not A Source!' }, local, {}, 'linux')?.telemetry?.launch_source).toBe('unknown');
+    expect(buildAgentLaunch({ command: 'claude' }, local, {}, 'linux')?.telemetry).toBeUndefined();
+  });
+
   it('keeps a POSIX shell of the caller on Linux', () => {
     expect(buildAgentLaunch({ shellOverride: '/bin/bash', command: 'ls' }, local, {}, 'linux')).toBeNull();
     expect(() => buildAgentLaunch({ shellOverride: 'C:\\Windows\\cmd.exe' }, local, {}, 'linux')).toThrow(/^--shell C:.*cmd\.exe names a Windows shell/);

@@ -25,6 +25,8 @@ export interface AgentLaunchRequest {
   readonly launchAgent?: string;
   readonly startupCommandDelivery?: unknown;
   readonly shellOverride?: string;
+  /** Where the launch was asked for, as its telemetry names it. */
+  readonly launchSource?: string;
 }
 
 export interface AgentLaunchScope {
@@ -43,6 +45,8 @@ export interface AgentLaunch {
   readonly draftPaste: string | null;
   /** The agent's own environment with its permission part, for the launch's process environment. */
   readonly env: Readonly<Record<string, string>>;
+  /** The launch as counted: the agent, where it was asked for, and that it is a new launch (a create that names its agent only). */
+  readonly telemetry?: { readonly agent_kind: TuiAgentId; readonly launch_source: string; readonly request_kind: 'new' };
 }
 
 export class AgentLaunchRefusedError extends UlvoError {
@@ -88,16 +92,8 @@ export function startupAgentOf(request: AgentLaunchRequest, scope: AgentLaunchSc
   });
 }
 
-/**
- * The launch of the start-up agent, or null when the create starts none. An explicit agent with a
- * launch of the caller's, a disabled agent and an unknown one are refused.
- */
-export function buildAgentLaunch(
-  request: AgentLaunchRequest & { readonly startupDraft?: string },
-  scope: AgentLaunchScope,
-  settings: AgentLaunchSettings,
-  platform: NodeJS.Platform,
-): AgentLaunch | null {
+/** What a create starts: the agent it names, after the refusals that leave nothing spawned; null when it starts none. */
+export function resolveAgentTerminalCreateInputs(request: AgentLaunchRequest, scope: AgentLaunchScope, settings: AgentLaunchSettings, platform: NodeJS.Platform): TuiAgentId | null {
   const refusal = shellOverrideRefusal(request.shellOverride, scope, platform);
   if (refusal) throw new AgentLaunchRefusedError('terminal_create_refused', refusal);
   const agent = startupAgentOf(request, scope, settings, platform);
@@ -107,6 +103,30 @@ export function buildAgentLaunch(
   }
   if (!isTuiAgent(agent)) throw new AgentLaunchRefusedError('terminal_create_refused', `Could not build launch command for ${agent}.`);
   if ((settings.disabledTuiAgents ?? []).includes(agent)) throw new AgentLaunchRefusedError('agent_unconfigured', `Agent ${agent} is disabled. Choose an enabled agent.`);
+  return agent;
+}
+
+/** The launch configuration a terminal of the agent records (its command overrides, environment and platform). */
+export function buildAgentTerminalLaunchConfig(agent: TuiAgentId, settings: AgentLaunchSettings, agentEnv: Readonly<Record<string, string>>, platform: NodeJS.Platform, isRemote: boolean): Readonly<Record<string, unknown>> {
+  return {
+    agent,
+    cmdOverrides: settings.agentCmdOverrides ?? {},
+    agentArgs: null,
+    agentEnv,
+    platform,
+    shell: null,
+    isRemote,
+    sessionOptionsOverrideAgentArgs: false,
+  };
+}
+
+/** A launch source as the launch's telemetry names it: the given identifier, else "unknown". */
+function launchSourceOf(source: string | undefined): string {
+  return source !== undefined && /^[a-z][a-z0-9_-]{0,63}$/.test(source) ? source : 'unknown';
+}
+
+/** The agent's launch command with its start-up prompt or draft, its environment and configuration. */
+export function buildAgentStartupCommand(agent: TuiAgentId, request: AgentLaunchRequest & { readonly startupDraft?: string }, scope: AgentLaunchScope, settings: AgentLaunchSettings, platform: NodeJS.Platform): AgentLaunch {
   const config = TUI_AGENT_CONFIG[agent];
   const override = settings.agentCmdOverrides?.[agent]?.trim();
   // A plain command that names the agent is its launch as typed.
@@ -126,15 +146,22 @@ export function buildAgentLaunch(
     if (config.draftPromptFlag) words.push(config.draftPromptFlag, quoteForShell('posix', draft));
     else draftPaste = draft;
   }
-  const launchConfig = {
-    agent,
-    cmdOverrides: settings.agentCmdOverrides ?? {},
-    agentArgs: null,
-    agentEnv,
-    platform,
-    shell: null,
-    isRemote: scope.connectionId !== null,
-    sessionOptionsOverrideAgentArgs: false,
-  };
-  return { agent, command: words.join(' '), launchConfig, followupPrompt, draftPaste, env: agentEnv };
+  const launchConfig = buildAgentTerminalLaunchConfig(agent, settings, agentEnv, platform, scope.connectionId !== null);
+  // Only a launch the create asked for by its agent is counted as one.
+  const telemetry = request.startupAgent ? { telemetry: { agent_kind: agent, launch_source: launchSourceOf(request.launchSource), request_kind: 'new' as const } } : {};
+  return { agent, command: words.join(' '), launchConfig, followupPrompt, draftPaste, env: agentEnv, ...telemetry };
+}
+
+/**
+ * The launch of the start-up agent, or null when the create starts none. An explicit agent with a
+ * launch of the caller's, a disabled agent and an unknown one are refused.
+ */
+export function buildAgentLaunch(
+  request: AgentLaunchRequest & { readonly startupDraft?: string },
+  scope: AgentLaunchScope,
+  settings: AgentLaunchSettings,
+  platform: NodeJS.Platform,
+): AgentLaunch | null {
+  const agent = resolveAgentTerminalCreateInputs(request, scope, settings, platform);
+  return agent ? buildAgentStartupCommand(agent, request, scope, settings, platform) : null;
 }

@@ -1,7 +1,7 @@
 import { quoteForShell } from '../../../shared/shell-words.js';
 import { choiceLaunchWords } from '../../../shared/agent-launch/agent-choice-apply.js';
 import { agentPermissionArgs, agentPermissionEnv } from './permission-modes.js';
-import { agentPermissionChoice, normalizeAgentDefaultArgsMap, normalizeAgentLaunchChoices, normalizeAgentDefaultEnvMap, reconcileAgentArgs, usesPermissionModel } from './launch-choices.js';
+import { effectivePermissionChoice, normaliseArgsMap, normalizeAgentLaunchChoices, normalizeAgentDefaultEnvMap, reconcileAgentArgs, usesPermissionModel } from './launch-choices.js';
 
 /**
  * The arguments and environment an agent launches with: the user's own defaults with the
@@ -31,23 +31,23 @@ export function choiceArgs(agent: string, settings: Settings): string {
 }
 
 export function effectiveAgentArgs(agent: string, settings: Settings): string {
-  const own = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs)[agent] ?? '';
+  const own = normaliseArgsMap(settings.agentDefaultArgs)[agent] ?? '';
   if (!storesPermissions(settings)) return [own.trim(), choiceArgs(agent, settings)].filter((part) => part !== '').join(' ');
-  const permission = agentPermissionArgs(agent, agentPermissionChoice(agent, settings).choice);
+  const permission = agentPermissionArgs(agent, effectivePermissionChoice(agent, settings));
   return [userArgsWithoutPermission(agent, own), choiceArgs(agent, settings), permission].filter((part) => part.trim() !== '').join(' ');
 }
 
 export function effectiveAgentEnv(agent: string, settings: Settings): Record<string, string> {
   const own = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv)[agent] ?? {};
   if (!storesPermissions(settings)) return { ...own };
-  return { ...own, ...agentPermissionEnv(agent, agentPermissionChoice(agent, settings).choice) };
+  return { ...own, ...agentPermissionEnv(agent, effectivePermissionChoice(agent, settings)) };
 }
 
 /** The effective maps over every agent that has own defaults or a permission part. */
 export function effectiveLaunchDefaults(settings: Settings, agents: readonly string[]): { agentDefaultArgs: Record<string, string>; agentDefaultEnv: Record<string, Record<string, string>> } {
   const agentDefaultArgs: Record<string, string> = {};
   const agentDefaultEnv: Record<string, Record<string, string>> = {};
-  const storedArgs = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const storedArgs = normaliseArgsMap(settings.agentDefaultArgs);
   const storedEnv = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv);
   for (const agent of agents) {
     const args = effectiveAgentArgs(agent, settings);

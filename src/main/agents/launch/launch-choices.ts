@@ -139,10 +139,10 @@ export function compactLaunchChoices(choices: Readonly<Record<string, unknown>>)
  * The mode an agent gets under a default and overrides: its override, else the default; a mode the
  * agent does not offer falls back to `own`.
  */
-export function agentPermissionChoice(agent: string, settings: Readonly<Record<string, unknown>>): { choice: PermissionMode } {
+export function effectivePermissionChoice(agent: string, settings: Readonly<Record<string, unknown>>): PermissionMode {
   const overrides = normalizePermissionOverrides(settings.agentPermissionOverrides);
   const wanted = overrides[agent] ?? (isKnownPermissionMode(settings.agentPermissionDefault) ? settings.agentPermissionDefault : 'own');
-  return { choice: agentOffersPermissionMode(agent, wanted) ? wanted : 'own' };
+  return agentOffersPermissionMode(agent, wanted) ? wanted : 'own';
 }
 
 export interface SelectedSpan {
@@ -235,7 +235,7 @@ export function reconcileAgentArgs(input: {
 }
 
 /** The stored default argument texts by agent: text values only, in their current form. */
-export function normalizeAgentDefaultArgsMap(stored: unknown): Record<string, string> {
+export function normaliseArgsMap(stored: unknown): Record<string, string> {
   const result: Record<string, string> = {};
   if (!isRecord(stored)) return result;
   for (const [agent, args] of Object.entries(stored)) if (!UNSAFE_KEYS.has(agent) && typeof args === 'string') result[agent] = migrateAgentArgText(agent, args);

@@ -9,9 +9,11 @@ import { ModelObservationStore } from './model-observation-store.js';
  * model catalog over it. The first caller that needs it starts it; retiring it stops it.
  */
 
-export type AgentCatalogDependencies = Omit<AgentModelCatalogDeps, 'store' | 'admission' | 'probeFolder'> & {
+export type AgentCatalogDependencies = Omit<AgentModelCatalogDeps, 'store' | 'admission' | 'probeFolder' | 'resolveAccountHome'> & {
   /** The profile's data folder. */
   readonly stateDirectory: string;
+  /** The account home an agent's models are listed for. */
+  resolveAgentAccountHome(agent: string): string;
 };
 
 export interface AgentCatalogRuntime {
@@ -38,7 +40,8 @@ export function attachAgentCatalogPersistence(stateDirectory: string): Promise<v
 
 function startAgentCatalogRuntime(deps: AgentCatalogDependencies): AgentCatalogRuntime {
   void attachAgentCatalogPersistence(deps.stateDirectory);
-  const modelCatalog = createAgentModelCatalog({ ...deps, store: modelObservationStore(), admission: new CatalogProbeAdmission(), probeFolder: () => ensureHiddenProbeCwd() });
+  const { resolveAgentAccountHome, ...rest } = deps;
+  const modelCatalog = createAgentModelCatalog({ ...rest, resolveAccountHome: (agent) => resolveAgentAccountHome(agent), store: modelObservationStore(), admission: new CatalogProbeAdmission(), probeFolder: () => ensureHiddenProbeCwd() });
   let host: object | null = null;
   let stopped = false;
   return {

@@ -105,7 +105,7 @@ describe('probe admission', () => {
 describe('the shared catalog runtime', () => {
   it('gives concurrent acquires one start, and a retire during the start fails them all', async () => {
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-catalog-runtime-'));
-    const deps = { stateDirectory: folder, resolveAccountHome: () => folder, resolveProgram: () => Promise.resolve(null), isDisabled: () => false, probeEnv: () => ({}) };
+    const deps = { stateDirectory: folder, resolveAgentAccountHome: () => folder, resolveProgram: () => Promise.resolve(null), isDisabled: () => false, probeEnv: () => ({}) };
     const [one, two] = [acquireAgentCatalogRuntime(deps), acquireAgentCatalogRuntime(deps)];
     expect(one).toBe(two);
     await retireAgentCatalogRuntime();

@@ -3,7 +3,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { agentOptionsOf } from '../../../shared/agent-launch/agent-session-options.js';
 import {
   agentPermissionArgs,
-  agentPermissionChoice,
+  effectivePermissionChoice,
   agentPermissionEnv,
   FULL_ACCESS_TUI_AGENTS,
   defaultLaunchPlatform,
@@ -13,7 +13,7 @@ import {
   envKeyMatches,
   isKnownPermissionMode,
   launchChoiceKeys,
-  normalizeAgentDefaultArgsMap,
+  normaliseArgsMap,
   normalizeAgentDefaultEnvMap,
   normalizeAgentLaunchChoices,
   normalizePermissionOverrides,
@@ -22,8 +22,7 @@ import {
   type LaunchPlatform,
   type PermissionMode,
 } from '../../agents/launch/index.js';
-import { detectFullAccessEnv, splitPermissionModeArg } from '../../persistence/profile-state/load/agent-permissions.js';
-import { generatedLaunch, legacyAgentPermission, legacyPermissionSummary, reconcileAgentChoices, writeLegacyPermission, type LaunchTarget } from './launch-rules.js';
+import { generatedLaunch, legacyAgentPermission, legacyPermissionSummary, parsePermissionFromArgs, permissionFromEnv, reconcileAgentChoices, writeLegacyPermission, type LaunchTarget } from './launch-rules.js';
 
 /**
  * The agent launch settings as clients see and change them: the launch view (environment names,
@@ -104,7 +103,7 @@ export function agentLaunchView(settings: Settings, platform: LaunchPlatform | u
     permissionMode: summary === 'auto' ? 'mixed' : summary,
     ...(summary === 'auto' ? { autoPermissionMode: true, nonAutoPermissionMode: legacyPermissionSummary(settings, withoutAuto, platform) } : {}),
   };
-  if (settings.agentLaunchChoices !== undefined) view.agentChoices = { defaults: normalizeAgentLaunchChoices(settings.agentLaunchChoices), userArgs: normalizeAgentDefaultArgsMap(settings.agentDefaultArgs) };
+  if (settings.agentLaunchChoices !== undefined) view.agentChoices = { defaults: normalizeAgentLaunchChoices(settings.agentLaunchChoices), userArgs: normaliseArgsMap(settings.agentDefaultArgs) };
   if (storesPermissions(settings)) {
     view.agentPermission = {
       default: isKnownPermissionMode(settings.agentPermissionDefault) ? settings.agentPermissionDefault : 'own',
@@ -163,7 +162,7 @@ function permissionsPatch(settings: Settings, agent: string | undefined, mode: s
 
 /** An agent's own permission change, written only when it differs from what the agent has. */
 function choiceChange(settings: Settings, agent: string, choice: PermissionMode | null): Patch {
-  if (choice === null || agentPermissionChoice(agent, settings).choice === choice) return {};
+  if (choice === null || effectivePermissionChoice(agent, settings) === choice) return {};
   return setAgentPermission(settings, [agent], choice);
 }
 
@@ -171,13 +170,13 @@ const hasTerminalForm = (agent: string, choice: PermissionMode) => agentPermissi
 
 /** The agent's arguments edited as the terminal shows them. */
 export function argumentsPatch(settings: Settings, agent: string, value: string): Patch {
-  const args = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const args = normaliseArgsMap(settings.agentDefaultArgs);
   if (!storesPermissions(settings)) return { agentDefaultArgs: { ...args, [agent]: value } };
   const effective = effectiveAgentArgs(agent, settings);
   if (value.trim() === effective.trim()) return {};
-  const parsed = splitPermissionModeArg(agent, value);
+  const parsed = parsePermissionFromArgs(agent, value);
   const patch: Patch = { agentDefaultArgs: { ...args, [agent]: parsed.args } };
-  const current = agentPermissionChoice(agent, settings).choice;
+  const current = effectivePermissionChoice(agent, settings);
   if (parsed.choice !== null) return { ...patch, ...choiceChange(settings, agent, parsed.choice) };
   if (hasTerminalForm(agent, current) && effective.trim() !== (args[agent] ?? '').trim()) return { ...patch, ...choiceChange(settings, agent, 'own') };
   return patch;
@@ -185,8 +184,8 @@ export function argumentsPatch(settings: Settings, agent: string, value: string)
 
 function userArgumentsPatch(settings: Settings, agent: string, value: string): Patch {
   if (!storesPermissions(settings)) throw new LaunchSettingsRefusal(STORED_IN_ARGUMENTS);
-  const parsed = splitPermissionModeArg(agent, value);
-  return { agentDefaultArgs: { ...normalizeAgentDefaultArgsMap(settings.agentDefaultArgs), [agent]: parsed.args }, ...choiceChange(settings, agent, parsed.choice) };
+  const parsed = parsePermissionFromArgs(agent, value);
+  return { agentDefaultArgs: { ...normaliseArgsMap(settings.agentDefaultArgs), [agent]: parsed.args }, ...choiceChange(settings, agent, parsed.choice) };
 }
 
 function sortedFullAccess(agent: string, env: Readonly<Record<string, string>>, platform: LaunchPlatform | undefined): string {
@@ -216,7 +215,7 @@ export function environmentRule(settings: Settings, agent: string, current: Read
     for (const [key, entry] of Object.entries(stored)) if (names.some((full) => envKeyMatches(key, full, platform))) kept[key] = entry;
     return write(kept);
   }
-  const found = detectFullAccessEnv(agent, next, platform ?? null);
+  const found = permissionFromEnv(agent, next, platform ?? null);
   return { ...write(found.env), ...choiceChange(settings, agent, found.choice === 'full-access' ? 'full-access' : 'own') };
 }
 
@@ -229,10 +228,10 @@ export function choiceRulePatch(settings: Settings, agent: string, userArgs: str
   const generated = target ? generatedLaunch(agent, settings, target) : null;
   if (generated && userArgs !== undefined && patch === undefined && userArgs.trim() === generated.args.trim()) return {};
   const models = storesPermissions(settings);
-  const current = agentPermissionChoice(agent, settings).choice;
+  const current = effectivePermissionChoice(agent, settings);
   const all = normalizeAgentLaunchChoices(settings.agentLaunchChoices);
   const stored = all[agent] ?? {};
-  const storedArgs = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const storedArgs = normaliseArgsMap(settings.agentDefaultArgs);
   // A host that keeps permissions in the arguments leaves them there.
   const keys = new Set([...launchChoiceKeys].filter((key) => models || key !== 'permissionMode'));
   for (const [key, value] of Object.entries(patch ?? {})) {

@@ -65,3 +65,15 @@ describe('agent launch requests of callers', () => {
     await expect(part.launchAgentRequest(launchOf({ operationId: 'bad', agentArgs: "'open" }), 'c')).rejects.toMatchObject({ code: 'agent_args_invalid' });
   });
 });
+
+describe('the plan of a launch a window pane carries', () => {
+  it("plans the agent's launch in the worktree with its arguments and prompt, and refuses a disabled agent or a workspace to create", async () => {
+    const { part, created } = launcher();
+    const plan = await part.planPaneAgentLaunch(launchOf({ agent: 'claude' }), { startupPrompt: 'fix it', agentArgs: '--verbose', launchSource: 'new-tab' });
+    expect(plan).toMatchObject({ command: "claude --verbose -- 'fix it'", launchAgent: 'claude', launchConfig: { agent: 'claude' }, telemetry: { agent_kind: 'claude', launch_source: 'new-tab', request_kind: 'new' }, launchRuntime: { platform: expect.any(String) } });
+    // A plan starts nothing itself: the pane's own spawn runs it.
+    expect(created).toEqual([]);
+    await expect(launcher({ disabledTuiAgents: ['claude'] }).part.planPaneAgentLaunch(launchOf({ agent: 'claude' }), {})).rejects.toMatchObject({ code: 'agent_unconfigured' });
+    await expect(part.planPaneAgentLaunch(launchOf({ target: { kind: 'create-worktree', create: {} } }), {})).rejects.toMatchObject({ code: 'agent_launch_request_invalid' });
+  });
+});

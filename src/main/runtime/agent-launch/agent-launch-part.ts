@@ -34,6 +34,16 @@ const log = createLogger('agent-launch');
 
 export type { AgentTerminalLaunch, AgentTerminalLaunchContext } from '../contracts/agent-launch-terminals.js';
 
+/** The spawn fields of a pane's planned agent launch, and the terminal runtime it runs in. */
+export interface PlannedPaneAgentLaunch {
+  readonly command: string;
+  readonly env?: Readonly<Record<string, string>>;
+  readonly launchConfig: unknown;
+  readonly launchAgent: string;
+  readonly telemetry?: unknown;
+  readonly launchRuntime: { readonly platform: NodeJS.Platform };
+}
+
 export interface AgentTerminalLaunchResult extends TerminalCreateResult {
   /** Whether the start-up prompt reached the agent, when the answer waited for it. */
   readonly promptDelivered?: boolean;
@@ -300,6 +310,47 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     const id = made.folderWorkspace?.id;
     if (typeof id !== 'string') throw new UlvoError('agent_launch_failed', 'The folder workspace was not created.');
     return `id:${folderWorkspaceKey(id)}`;
+  }
+
+  /**
+   * The plan of an agent launch that a window pane carries: the request checked as the runtime's own
+   * launches are (terminal launches only, into an existing worktree), then the agent's launch
+   * command, environment and configuration for that worktree.
+   */
+  async planPaneAgentLaunch(input: Readonly<Record<string, unknown>>, options: Readonly<Record<string, unknown>>): Promise<PlannedPaneAgentLaunch> {
+    const request = parseAgentLaunchRequest(input);
+    const found: { scope: Awaited<ReturnType<RuntimeWorktreeSelectorLayer['resolveWorkspaceLaunchScope']>> } = { scope: null };
+    const { intent } = await resolveAgentLaunchIntent(
+      request,
+      {
+        disabledTuiAgents: this.#settings().disabledTuiAgents,
+        resolveScope: async (selector) => (found.scope = await this.selectors.resolveWorkspaceLaunchScope(selector)),
+        terminalOf: () => null,
+      },
+      null,
+      { terminalOnly: true },
+    );
+    const resolved = found.scope;
+    if (intent.target.kind !== 'existing' || !resolved) throw new UlvoError('agent_launch_request_invalid', 'agent_launch_request_invalid');
+    const text = (key: string) => (typeof options[key] === 'string' && options[key] !== '' ? (options[key] as string) : undefined);
+    const prompt = text('startupPrompt');
+    const words = [text('agentArgs'), text('extraAgentArgs')].filter((each) => each !== undefined).join(' ');
+    const repo = 'repo' in resolved ? resolved.repo : null;
+    const launched = buildAgentLaunch(
+      { startupAgent: request.agent, ...(prompt ? { startupPrompt: prompt } : {}), ...(text('launchSource') ? { launchSource: text('launchSource')! } : {}) },
+      { connectionId: resolved.connectionId, hasRepository: repo !== null },
+      withAgentArgs(this.#settings(), request.agent, words || undefined),
+      this.#launchPlatform(resolved, repo),
+    );
+    if (!launched) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${request.agent}.`);
+    return {
+      command: launched.command,
+      ...(Object.keys(launched.env).length > 0 ? { env: launched.env } : {}),
+      launchConfig: launched.launchConfig,
+      launchAgent: launched.agent,
+      ...(launched.telemetry ? { telemetry: launched.telemetry } : {}),
+      launchRuntime: { platform: this.#launchPlatform(resolved, repo) },
+    };
   }
 
   /** A launch into a terminal that already runs the agent, in the worktree the request names. */

@@ -5,7 +5,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { splitCommand } from '../../../shared/shell-words.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { createPathCommandLookup } from '../../agents/catalog/index.js';
-import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalogSettings, type CatalogView } from '../../agents/models/index.js';
+import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalogSettings, type AgentModelCatalog, type CatalogView } from '../../agents/models/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
@@ -68,11 +68,16 @@ export class AgentModelsPart {
     return this.#accountEnv('claude').CLAUDE_CONFIG_DIR ?? process.env.CLAUDE_CONFIG_DIR ?? path.join(homedir(), '.claude');
   }
 
-  private runtime() {
+  /** The shared catalog runtime's model catalog, started with this runtime's catalog dependencies when none runs yet. */
+  async structuredAgentModelCatalog(): Promise<AgentModelCatalog> {
+    return (await this.#catalogRuntime()).modelCatalog;
+  }
+
+  #catalogRuntime() {
     const lookup = createPathCommandLookup();
     return acquireAgentCatalogRuntime({
       stateDirectory: getShell().app.getPath('userData'),
-      resolveAccountHome: (agent) => this.resolveAgentAccountHome(agent),
+      resolveAgentAccountHome: (agent) => this.resolveAgentAccountHome(agent),
       isDisabled: (agent) => (Array.isArray(this.settings().disabledTuiAgents) ? (this.settings().disabledTuiAgents as unknown[]) : []).includes(agent),
       resolveProgram: async (agent, binary) => {
         const overrides = this.settings().agentCmdOverrides;
@@ -92,7 +97,7 @@ export class AgentModelsPart {
   async readAgentModels(request: AgentModelsRead): Promise<CatalogView> {
     if (!isTuiAgent(request.agent)) throw new UlvoError('invalid_argument', `"${request.agent}" names no agent.`);
     const workspacePath = request.workspace === undefined ? undefined : (await this.selectors.resolveWorkspaceSelector(request.workspace)).path;
-    const { modelCatalog } = await this.runtime();
+    const modelCatalog = await this.structuredAgentModelCatalog();
     return modelCatalog.read({
       agent: request.agent,
       ...(workspacePath !== undefined ? { workspacePath } : {}),

@@ -114,5 +114,16 @@ describe('the agent launch settings of a real profile store', () => {
     expect(store.getSettings().prBotAuthorOverrides).toEqual(['ci-helper']);
     expect(commands.getTerminalQuickCommands()).toEqual([]);
   });
+
+  it('remembers native chat session options over the stored ones, forgets one given as null, and writes nothing for no change', () => {
+    const commands = new ClientSettingsCommands(store, undefined);
+    commands.updateNativeChatSessionOptions({ model: 'opus', effort: 'high' });
+    commands.updateNativeChatSessionOptions({ effort: null, thinking: 'on' });
+    expect(commands.get().nativeChatSessionOptions).toEqual({ model: 'opus', thinking: 'on' });
+    let writes = 0;
+    const counting = { getSettings: () => store.getSettings(), updateSettings: (patch: Readonly<Record<string, unknown>>) => (writes++, store.updateSettings(patch)) };
+    new ClientSettingsCommands(counting, undefined).updateNativeChatSessionOptions({ model: 'opus', effort: null });
+    expect(writes).toBe(0);
+  });
 });
 

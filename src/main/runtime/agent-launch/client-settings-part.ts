@@ -165,6 +165,22 @@ export class ClientSettingsCommands {
     return this.get();
   }
 
+  /**
+   * Remembers native chat session options: the patch's options laid over the stored ones, an option
+   * given as null forgotten; nothing is written when that changes nothing.
+   */
+  updateNativeChatSessionOptions(patch: Readonly<Record<string, unknown>>): void {
+    if (!this.store?.updateSettings) throw new RuntimeCodeError('runtime_unavailable');
+    const stored = this.settings().nativeChatSessionOptions;
+    const merged: Record<string, unknown> = isRecord(stored) ? { ...stored } : {};
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === null || value === undefined) delete merged[key];
+      else merged[key] = value;
+    }
+    if (JSON.stringify(merged) === JSON.stringify(isRecord(stored) ? stored : {})) return;
+    this.store.updateSettings({ nativeChatSessionOptions: merged }, { notifyListeners: true });
+  }
+
   get(): Record<string, unknown> {
     return clientSettingsView(this.settings(), effectiveLaunchDefaults(this.settings(), TUI_AGENT_IDS));
   }
@@ -228,6 +244,10 @@ export class ClientSettingsPart {
 
   updateClientPRBotAuthorOverride(change: { readonly author: string; readonly isBot: boolean }): Record<string, unknown> {
     return this.clientSettings.updatePRBotAuthorOverride(change);
+  }
+
+  updateClientNativeChatSessionOptions(patch: Readonly<Record<string, unknown>>): void {
+    this.clientSettings.updateNativeChatSessionOptions(patch);
   }
 
   /** An update of settings the profile knows: a key neither stored nor in the view is a mistake, refused. */

@@ -64,6 +64,7 @@ export function clientSettingsView(
   view.nativeChatPermissionMode = typeof settings.nativeChatPermissionMode === 'string' ? settings.nativeChatPermissionMode : 'ask';
   view.nativeChatQueueFollowUps = settings.nativeChatQueueFollowUps !== false;
   view.nativeChatCiResultLines = settings.nativeChatCiResultLines !== false;
+  view.nativeChatSessionOptions = recordOf(settings.nativeChatSessionOptions);
   Object.assign(view, moreClientSettingsFields(settings, context));
   return view;
 }

@@ -1,5 +1,5 @@
 import { TUI_AGENT_IDS } from '../../../shared/agent-catalog/tui-agent-config.js';
-import { effectiveAgentEnv, effectiveLaunchDefaults, normalizeAgentDefaultArgsMap, normalizeAgentDefaultEnvMap, storesPermissions, type LaunchPlatform } from '../../agents/launch/index.js';
+import { effectiveAgentEnv, effectiveLaunchDefaults, normaliseArgsMap, normalizeAgentDefaultEnvMap, storesPermissions, type LaunchPlatform } from '../../agents/launch/index.js';
 import { argumentsPatch, choiceRulePatch, environmentRule } from './agent-launch-mutations.js';
 
 /**
@@ -51,7 +51,7 @@ export function launchDefaultsPatch(settings: Settings, given: { readonly agentD
   }
   const patch: Record<string, unknown> = {};
   if (args !== undefined) {
-    const stored = normalizeAgentDefaultArgsMap(current.agentDefaultArgs);
+    const stored = normaliseArgsMap(current.agentDefaultArgs);
     patch.agentDefaultArgs = Object.fromEntries(Object.keys(args).map((agent) => [agent, stored[agent] ?? args[agent]!]));
   }
   if (envs !== undefined) {

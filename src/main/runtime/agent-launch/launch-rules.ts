@@ -1,6 +1,6 @@
 import {
   agentPermissionArgs,
-  agentPermissionChoice,
+  effectivePermissionChoice,
   agentPermissionHasTerminalChoice,
   agentPermissionEnv,
   choiceArgs,
@@ -9,7 +9,7 @@ import {
   envKeyMatches,
   FULL_ACCESS_TUI_AGENTS,
   isKnownPermissionMode,
-  normalizeAgentDefaultArgsMap,
+  normaliseArgsMap,
   normalizeAgentDefaultEnvMap,
   normalizeAgentLaunchChoices,
   reconcileAgentArgs,
@@ -21,7 +21,7 @@ import {
   type LaunchPlatform,
   type PermissionMode,
 } from '../../agents/launch/index.js';
-import { detectFullAccessEnv } from '../../persistence/profile-state/load/agent-permissions.js';
+import { detectFullAccessEnv, splitPermissionModeArg } from '../../persistence/profile-state/load/agent-permissions.js';
 
 /**
  * Launch rules that judge an edit against what was shown: the launch generated for a target (the
@@ -49,10 +49,10 @@ const join = (...parts: string[]) => parts.map((part) => part.trim()).filter((pa
 
 /** The arguments generated for a target from the settings. */
 export function generatedLaunch(agent: string, settings: Settings, target: LaunchTarget): GeneratedLaunch {
-  const stored = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs)[agent] ?? '';
+  const stored = normaliseArgsMap(settings.agentDefaultArgs)[agent] ?? '';
   const models = storesPermissions(settings);
   const own = models ? userArgsWithoutPermission(agent, stored) : stored;
-  const choice = agentPermissionChoice(agent, settings).choice;
+  const choice = effectivePermissionChoice(agent, settings);
   const permissionArgs = models ? agentPermissionArgs(agent, choice) : '';
   const choiceWords = choiceArgs(agent, settings);
   const args = target === 'terminal' ? join(own, choiceWords, permissionArgs) : join(own, permissionArgs);
@@ -124,11 +124,11 @@ export const sameEnvName = (a: string, b: string, platform: LaunchPlatform | und
  * environment holds every full-access variable, `mixed` when they disagree.
  */
 export function legacyAgentPermission(agent: string, settings: Settings, platform: LaunchPlatform | undefined): PermissionMode | 'mixed' {
-  const args = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs)[agent] ?? '';
+  const args = normaliseArgsMap(settings.agentDefaultArgs)[agent] ?? '';
   const spans = reconcileAgentArgs({ agent, userArgs: args, choices: {}, mode: 'load', keys: new Set(['permissionMode']) }).selected;
   const modes = new Set(spans.map((span) => span.value).filter(isKnownPermissionMode));
   const env = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv)[agent] ?? {};
-  if (detectFullAccessEnv(agent, env, platform ?? null).choice === 'full-access') modes.add('full-access');
+  if (permissionFromEnv(agent, env, platform ?? null).choice === 'full-access') modes.add('full-access');
   if (modes.size > 1) return 'mixed';
   return modes.size === 1 ? [...modes][0]! : 'own';
 }
@@ -139,7 +139,7 @@ export function legacyPermissionSummary(settings: Settings, agents: readonly str
   for (const agent of agents) {
     // Only agents whose launch a permission changes express one.
     if (!agentPermissionHasTerminalChoice(agent, 'own')) continue;
-    modes.add(storesPermissions(settings) ? agentPermissionChoice(agent, settings).choice : legacyAgentPermission(agent, settings, platform));
+    modes.add(storesPermissions(settings) ? effectivePermissionChoice(agent, settings) : legacyAgentPermission(agent, settings, platform));
   }
   return modes.size === 1 ? ([...modes][0] as PermissionMode | 'mixed') : 'mixed';
 }
@@ -150,7 +150,7 @@ export function legacyPermissionSummary(settings: Settings, agents: readonly str
  * writes none).
  */
 export function writeLegacyPermission(settings: Settings, agents: readonly string[], choice: PermissionMode, platform: LaunchPlatform | undefined): Record<string, unknown> {
-  const args = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const args = normaliseArgsMap(settings.agentDefaultArgs);
   const envs = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv);
   let envChanged = false;
   for (const agent of agents) {
@@ -171,3 +171,9 @@ export function writeLegacyPermission(settings: Settings, agents: readonly strin
   }
   return { agentDefaultArgs: args, ...(envChanged ? { agentDefaultEnv: envs } : {}) };
 }
+
+/** The permission an agent's environment holds (its full-access variables taken out), as the launch rules read it. */
+export const permissionFromEnv = detectFullAccessEnv;
+
+/** The permission an agent's argument text selects, and the text without it, as the launch rules read them. */
+export const parsePermissionFromArgs = splitPermissionModeArg;

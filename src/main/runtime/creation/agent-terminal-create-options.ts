@@ -25,5 +25,5 @@ export function resolveAgentTerminalCreateOptions(
   if (!launch) return request;
   const { startupAgent: _agent, startupPrompt: _prompt, ...rest } = request;
   const env = Object.keys(launch.env).length > 0 ? { env: { ...launch.env, ...(request.env ?? {}) } } : {};
-  return { ...rest, ...env, command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig };
+  return { ...rest, ...env, command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, ...(launch.telemetry ? { telemetry: launch.telemetry } : {}) };
 }

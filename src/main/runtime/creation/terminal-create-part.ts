@@ -231,6 +231,7 @@ export class TerminalCreatePart implements TerminalCreation {
         cwd,
         ...(request.command ? { command: request.command } : {}),
         ...(launchAgent ? { launchAgent } : {}),
+        ...(request.telemetry ? { telemetry: request.telemetry } : {}),
         ...(request.trustWorktreeId ? { trustWorktreeId: request.trustWorktreeId } : {}),
         ...(request.launchConfig != null ? { launchConfig: redactLaunchConfig(request.launchConfig) } : {}),
         ...(launchToken ? { launchToken } : {}),

@@ -28,6 +28,8 @@ export interface TerminalCreateRequest {
   readonly launchToken?: string;
   readonly launchAgent?: string;
   readonly startupCommandDelivery?: string;
+  /** The launch as counted, for a create that names its agent. */
+  readonly telemetry?: { readonly agent_kind: string; readonly launch_source: string; readonly request_kind: string };
   readonly cwd?: string;
   readonly shellOverride?: string;
   readonly tabId?: string;

@@ -6,7 +6,7 @@ import type { SessionSearchSettingsCommands } from '../host-services/session-sea
 import { bindAll, type CommandSurface } from './command-surface.js';
 
 /** Past agent sessions, notifications, subscriptions, accounts, mobile speech, browser drivers and message waits. */
-export function accountsSurface(runtime: RuntimeTerminalGraphLayer, collaborators: RuntimeCollaboratorsLayer, hostServices: RuntimeHostServicesLayer, drivers: RuntimeDriversLayer, sessionSearch: SessionSearchSettingsCommands): CommandSurface {
+export function accountsSurface(runtime: RuntimeTerminalGraphLayer, collaborators: RuntimeCollaboratorsLayer, hostServices: RuntimeHostServicesLayer, drivers: RuntimeDriversLayer, sessionSearchSettings: SessionSearchSettingsCommands): CommandSurface {
   const notifications = runtime.mobileNotifications;
   const speech = hostServices.mobileSpeechOwners;
   return {
@@ -16,7 +16,7 @@ export function accountsSurface(runtime: RuntimeTerminalGraphLayer, collaborator
       ['prepareAiVaultSessionResume', 'prepare'],
       ['deleteAiVaultSession', 'delete'],
     ]),
-    ...bindAll(sessionSearch, [['setSessionSearchEnabled', 'setEnabled']]),
+    ...bindAll(sessionSearchSettings, [['setSessionSearchEnabled', 'setEnabled']]),
     ...bindAll(collaborators.clientEvents, [['onClientEvent', 'on']]),
     ...bindAll(collaborators.nativeChatDraftResolutions, [['notifyNativeChatLaunchDraftResolved', 'notify']]),
     ...bindAll(runtime.subscriptions, [

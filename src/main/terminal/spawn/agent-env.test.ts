@@ -72,7 +72,7 @@ describe('agent environment', () => {
 
   it('an OpenCode start-up prompt that cannot be installed cancels the launch', () => {
     expect(() => buildAgentEnv('s', { ULVO_OPENCODE_STARTUP_PROMPT_NONCE: 'n' }, options())).toThrow('Cannot prepare OpenCode startup prompt; launch was canceled.');
-    expect(buildAgentEnv('s', { ULVO_OPENCODE_STARTUP_PROMPT_NONCE: 'n' }, options({ installOpenCodeStartupPrompt: () => true })).ULVO_OPENCODE_STARTUP_PROMPT_NONCE).toBe('n');
+    expect(buildAgentEnv('s', { ULVO_OPENCODE_STARTUP_PROMPT_NONCE: 'n' }, options({ checkOpenCodeStartupPromptEnv: () => undefined })).ULVO_OPENCODE_STARTUP_PROMPT_NONCE).toBe('n');
   });
 });
 

@@ -154,14 +154,14 @@ export interface AgentEnvOptions {
   readonly codexLaunchPreflightPath?: string | null;
   /** The overlay environment of an OpenCode variant's status plugin (its `OPENCODE_CONFIG_DIR` …). */
   readonly openCodeOverlayEnv?: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => Env;
-  /** Installs the OpenCode start-up prompt plugin into the launch's overlay; false when it cannot. */
-  readonly installOpenCodeStartupPrompt?: (env: Env) => boolean;
+  /** Installs the OpenCode start-up prompt plugin into the launch's overlay; throws when it cannot. */
+  readonly checkOpenCodeStartupPromptEnv?: (env: Env) => void;
   /** Ulvo's Claude plugin that opens subagents in the sidebar (hooks on). */
   readonly claudeAgentView?: ClaudeAgentViewService | null;
   /** The folder of Claude's status plugin, written on first use; null when it cannot be (hooks on). */
   readonly claudeStatusPluginDir?: (() => string | null) | null;
   /** MiMo Code's status plugin overlays (hooks on). */
-  readonly mimoCode?: Pick<MimoCodeHookService, 'buildPtyEnv' | 'carryOverLegacyAuth'> | null;
+  readonly mimoCodeHookService?: Pick<MimoCodeHookService, 'buildPtyEnv' | 'carryOverLegacyAuth'> | null;
   readonly platform?: NodeJS.Platform;
   readonly processEnv?: NodeJS.ProcessEnv;
 }
@@ -209,7 +209,7 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   buildOpenCodeAgentEnv(_sessionId, env, inheritedOpenCode, openCodeSource, options, options.launchCommand);
   const mimoSource = mimoSourceConfigDir(env, processEnv);
   for (const pair of MIMO_PAIRS) restoreOverlayPair(env, pair);
-  if (options.mimoCode && !options.isWsl && agentEnabled(options, 'mimo-code') && runsMimoCode(options, platform)) buildMimoCodeAgentEnv(_sessionId, env, mimoSource, options.mimoCode, processEnv);
+  if (options.mimoCodeHookService && !options.isWsl && agentEnabled(options, 'mimo-code') && runsMimoCode(options, platform)) buildMimoCodeAgentEnv(_sessionId, env, mimoSource, options.mimoCodeHookService, processEnv);
 
   const inheritedHookPlugin = read(CLAUDE_HOOK_PLUGIN_DIR_ENV);
   removeFromPathList(env, CLAUDE_PLUGIN_DIRS_ENV, inheritedHookPlugin, separator);
@@ -256,7 +256,8 @@ export function buildAgentEnv(_sessionId: string, env: Env, options: AgentEnvOpt
   }
 
   if (!options.isWsl && env[OPENCODE_STARTUP_PROMPT_NONCE_ENV] !== undefined) {
-    if (!options.installOpenCodeStartupPrompt?.(env)) throw new OpenCodeStartupPromptError();
+    if (!options.checkOpenCodeStartupPromptEnv) throw new OpenCodeStartupPromptError();
+    options.checkOpenCodeStartupPromptEnv(env);
   }
   scrubAgentHookEnv(env);
   return env;
@@ -280,7 +281,7 @@ function runsMimoCode(options: AgentEnvOptions, platform: NodeJS.Platform): bool
 }
 
 /** MiMo Code's status overlay for a terminal that runs it. */
-function buildMimoCodeAgentEnv(sessionId: string, env: Env, source: string | undefined, mimo: NonNullable<AgentEnvOptions['mimoCode']>, processEnv: NodeJS.ProcessEnv): void {
+function buildMimoCodeAgentEnv(sessionId: string, env: Env, source: string | undefined, mimo: NonNullable<AgentEnvOptions['mimoCodeHookService']>, processEnv: NodeJS.ProcessEnv): void {
   mimo.carryOverLegacyAuth({ ...processEnv, ...env });
   const folder = mimo.buildPtyEnv(sessionId, source).MIMOCODE_CONFIG_DIR;
   if (!folder || folder === source) return;

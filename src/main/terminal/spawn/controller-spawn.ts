@@ -17,6 +17,7 @@ import type { CommittedPtySpawn, PtySpawnArgs, PtySpawnDeps, PtySpawnFacts, PtyS
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 
 import { wslHookRelays, WslHookRelaysUnavailableError } from './wsl-hook-relays.js';
+import { reportCommittedCodexHomeSpawn } from './codex-home-spawn.js';
 
 /**
  * The runtime's door into the spawn transaction: the controller's spawn state, its provider and
@@ -328,6 +329,7 @@ async function commitControllerSpawn(state: ControllerSpawnState): Promise<PtySp
   if (outcome.kind === 'committed') {
     const target = codexSelectionTargetFor(args.shellOverride, state.cwd, state.expectedWslDistro);
     state.deps.terminalEnv?.codexAccounts?.recordLaunch?.({ ptyId: result.id, daemonHosted: state.isDaemonHostSpawn, reattach: result.isReattach === true, launchHome: state.selectedCodexHomePath ?? null, pinnedByResume: state.codexResumeHomeSelected === true, target });
+    reportCommittedCodexHomeSpawn(state, { id: result.id, reattached: result.isReattach === true, codexHomePath: state.selectedCodexHomePath ?? null, launchEnv: state.env ?? {} });
     const userDataPath = state.deps.terminalEnv?.userDataPath;
     if (userDataPath) recordMcpTerminalPane(mcpTerminalPaneRecorder(userDataPath), { ptyId: result.id, isReattach: result.isReattach === true, pane: state.terminalMcp ?? null });
   }

@@ -5,7 +5,8 @@ import { isValidPtySessionId, mintDaemonSessionId } from '../../../shared/daemon
 import { applyAgentXdgDirs, buildAgentEnv, detectAgentClis } from './agent-env.js';
 import { applyRuntimeSourceEnv } from './runtime-source-env.js';
 import { applyServeDisplayEnv } from './serve-display-env.js';
-import { installOpenCodeStartupPromptPlugin } from './opencode-startup-prompt.js';
+import { checkOpenCodeStartupPromptEnv } from './opencode-startup-prompt.js';
+import { openCodeStatusService } from '../../agents/hooks/opencode-hook-service.js';
 import type { PtySpawnArgs, PtySpawnState } from './spawn-types.js';
 import type { SpawnProvider } from './spawn-provider.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
@@ -192,11 +193,11 @@ function codexHomePathForTarget(home: string | null, target: CodexSelectionTarge
 function agentPluginOptions(plugins: NonNullable<TerminalEnvServices['agentPlugins']>, processEnv: NodeJS.ProcessEnv) {
   return {
     // The final environment of a local spawn that hands its prompt to the plugin: installed again, the marker kept.
-    installOpenCodeStartupPrompt: (env: Record<string, string>) => installOpenCodeStartupPromptPlugin(env, plugins.openCode, true, { ...processEnv, ...env }),
-    openCodeOverlayEnv: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => plugins.openCode[variant].buildPtyEnv(sessionId, source),
+    checkOpenCodeStartupPromptEnv: (env: Record<string, string>) => checkOpenCodeStartupPromptEnv(env, plugins.openCode, { ...processEnv, ...env }),
+    openCodeOverlayEnv: (variant: 'opencode' | 'opencode2', sessionId: string, source: string | undefined) => openCodeStatusService(plugins.openCode, variant).buildPtyEnv(sessionId, source),
     claudeAgentView: plugins.claudeAgentView,
     claudeStatusPluginDir: plugins.claudeStatusPluginDir,
-    mimoCode: plugins.mimoCode,
+    mimoCodeHookService: plugins.mimoCodeHookService,
   };
 }
 

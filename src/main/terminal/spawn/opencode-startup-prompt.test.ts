@@ -23,11 +23,11 @@ describe('installing the start-up prompt plugin for a launch', () => {
     const services = createOpenCodeHookServices(folder('ulvo-profile-'));
     const user = folder('ulvo-user-opencode-');
     writeFileSync(path.join(user, 'opencode.json'), '{}');
-    const overlay = services.opencode.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;
+    const overlay = services.openCodeHookService.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;
     const env: Record<string, string> = { ...START, OPENCODE_CONFIG_DIR: overlay, ULVO_OPENCODE_CONFIG_DIR: overlay, ULVO_OPENCODE_SOURCE_CONFIG_DIR: user };
     expect(installOpenCodeStartupPromptPlugin(env, services, false, env)).toBe(true);
     expect(env).toMatchObject({ OPENCODE_CONFIG_DIR: overlay, ULVO_OPENCODE_CONFIG_DIR: overlay, ULVO_OPENCODE_SOURCE_CONFIG_DIR: user, ULVO_OPENCODE_STARTUP_PROMPT_NONCE: 'n-1' });
-    expect(services.startupPrompt.holdsCurrentPlugin(overlay)).toBe(true);
+    expect(services.openCodeStartupPromptService.holdsCurrentPlugin(overlay)).toBe(true);
   });
 
   it('makes an overlay of its own for a launch outside the status overlay, and drops the marker unless asked to keep it', () => {
@@ -35,14 +35,14 @@ describe('installing the start-up prompt plugin for a launch', () => {
     const user = folder('ulvo-user-opencode-');
     const env: Record<string, string> = { ...START, OPENCODE_CONFIG_DIR: user };
     expect(installOpenCodeStartupPromptPlugin(env, services, false, env)).toBe(true);
-    expect(path.dirname(env.OPENCODE_CONFIG_DIR!)).toBe(services.startupPrompt.getOverlayRoot());
+    expect(path.dirname(env.OPENCODE_CONFIG_DIR!)).toBe(services.openCodeStartupPromptService.getOverlayRoot());
     expect([env.ULVO_OPENCODE_SOURCE_CONFIG_DIR, env.ULVO_OPENCODE_CONFIG_DIR]).toEqual([user, undefined]);
   });
 
   it('leaves the prompt on the command line when the status overlay plugins folder is a link, or the plugin generation is not v2', () => {
     const services = createOpenCodeHookServices(folder('ulvo-profile-'));
     const user = folder('ulvo-user-opencode-');
-    const overlay = services.opencode.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;
+    const overlay = services.openCodeHookService.buildPtyEnv('pty-1', user).OPENCODE_CONFIG_DIR!;
     rmSync(path.join(overlay, 'plugins'), { recursive: true });
     symlinkSync(folder('ulvo-elsewhere-'), path.join(overlay, 'plugins'));
     const linked: Record<string, string> = { ...START, OPENCODE_CONFIG_DIR: overlay, ULVO_OPENCODE_CONFIG_DIR: overlay, ULVO_OPENCODE_SOURCE_CONFIG_DIR: user };

@@ -1,4 +1,5 @@
-import { openCodeCanonicalConfigDir, type OpenCodeHookService, type OverlayInstall } from '../../agents/hooks/opencode-hook-service.js';
+import { openCodeCanonicalConfigDir, openCodeStatusService, type OpenCodeHookServices, type OverlayInstall } from '../../agents/hooks/opencode-hook-service.js';
+import { OpenCodeStartupPromptError } from './agent-env.js';
 import { STARTUP_PROMPT_DIGEST_ENV, STARTUP_PROMPT_ENDPOINT_ENV, STARTUP_PROMPT_NONCE_ENV, STARTUP_PROMPT_TEXT_ENV } from '../../agents/hooks/opencode-startup-prompt-plugin.js';
 import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparation.js';
 
@@ -11,11 +12,7 @@ import { resolveOpenCodeSourceConfigDir } from './agent-launch/launch-preparatio
 
 type Env = Record<string, string>;
 
-export interface OpenCodeStartupPromptServices {
-  readonly opencode: OpenCodeHookService;
-  readonly opencode2: OpenCodeHookService;
-  readonly startupPrompt: OpenCodeHookService;
-}
+export type OpenCodeStartupPromptServices = OpenCodeHookServices;
 
 const PLUGIN_API_ENV = 'ULVO_OPENCODE_PLUGIN_API';
 const STARTUP_VARIABLES = [STARTUP_PROMPT_NONCE_ENV, STARTUP_PROMPT_DIGEST_ENV, STARTUP_PROMPT_TEXT_ENV, STARTUP_PROMPT_ENDPOINT_ENV] as const;
@@ -35,15 +32,23 @@ export function installOpenCodeStartupPromptPlugin(
   const nonce = env[STARTUP_PROMPT_NONCE_ENV];
   if (!nonce || env[PLUGIN_API_ENV] !== 'v2') return refuse(env);
   const source = resolveOpenCodeSourceConfigDir(env, lookup) ?? openCodeCanonicalConfigDir(lookup);
-  const status = env.ULVO_OPENCODE_AGENT === 'opencode2' ? services.opencode2 : services.opencode;
+  const status = openCodeStatusService(services, env.ULVO_OPENCODE_AGENT === 'opencode2' ? 'opencode2' : 'opencode');
   let inStatusOverlay: OverlayInstall = 'unmatched';
   const current = env.OPENCODE_CONFIG_DIR;
-  if (current !== undefined && current === env.ULVO_OPENCODE_CONFIG_DIR) inStatusOverlay = services.startupPrompt.installIntoSourceOverlay(current, source, status);
-  const folder = inStatusOverlay === 'installed' ? current : inStatusOverlay === 'failed' ? undefined : services.startupPrompt.buildPtyEnv(nonce, source).OPENCODE_CONFIG_DIR;
-  if (!folder || !services.startupPrompt.holdsCurrentPlugin(folder)) return refuse(env);
+  if (current !== undefined && current === env.ULVO_OPENCODE_CONFIG_DIR) inStatusOverlay = services.openCodeStartupPromptService.installIntoSourceOverlay(current, source, status);
+  const folder = inStatusOverlay === 'installed' ? current : inStatusOverlay === 'failed' ? undefined : services.openCodeStartupPromptService.buildPtyEnv(nonce, source).OPENCODE_CONFIG_DIR;
+  if (!folder || !services.openCodeStartupPromptService.holdsCurrentPlugin(folder)) return refuse(env);
   env.OPENCODE_CONFIG_DIR = folder;
   env.ULVO_OPENCODE_SOURCE_CONFIG_DIR = source;
   if (keepOverlayMarker || inStatusOverlay === 'installed') env.ULVO_OPENCODE_CONFIG_DIR = folder;
   else delete env.ULVO_OPENCODE_CONFIG_DIR;
   return true;
+}
+
+/**
+ * The final environment of a local spawn that hands its prompt to the plugin: installed again with
+ * the marker kept; a plugin that cannot be put in place cancels the launch.
+ */
+export function checkOpenCodeStartupPromptEnv(env: Env, services: OpenCodeStartupPromptServices, lookup: Readonly<Record<string, string | undefined>> = { ...process.env, ...env }): void {
+  if (!installOpenCodeStartupPromptPlugin(env, services, true, lookup)) throw new OpenCodeStartupPromptError();
 }

@@ -96,7 +96,7 @@ export function recordedIncarnationOf(session: PaneSessionView, paneKey: string)
   return typeof recorded === 'string' && recorded !== '' ? recorded : null;
 }
 
-const hasTombstone = (tombstones: unknown, key: string) => recordOf(tombstones)[key] !== undefined && recordOf(tombstones)[key] !== null;
+export const hasTombstone = (tombstones: unknown, key: string) => recordOf(tombstones)[key] !== undefined && recordOf(tombstones)[key] !== null;
 
 function sourceBindingRefused(request: PaneBindingRequest, source: ExpectedSourceBinding, session: PaneSessionView, worktreeId: string): boolean {
   if (source.tabId !== request.tabId) return true;

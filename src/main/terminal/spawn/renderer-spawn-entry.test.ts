@@ -12,6 +12,8 @@ import type { PtyProviderRegistry } from './pty-provider-registry.js';
 import { committedSizeOf } from './restore-seeds.js';
 import { handlePtySpawn, PTY_MAIN_WINDOW_ONLY_CHANNELS, publicSpawnErrorCode, registerPtySpawnHandler, type RendererSpawnDeps } from './renderer-spawn-entry.js';
 import { registryPid } from './spawn-commit.js';
+import { UlvoError } from '../../../shared/errors.js';
+import { waitForValue } from '../../../../test/support/wait-for.js';
 import type { ProviderSpawnOptions, SpawnProvider, SpawnRuntime } from './spawn-types.js';
 
 const LEAF = '1eaf0000-0000-4000-8000-8f4d639f25f1';
@@ -30,17 +32,23 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('the renderer spawn on a real daemon', () => {
+/** A real daemon for the tests of one block, and the adapter they spawn through. */
+function realDaemon(): { readonly adapter: DaemonPtyAdapter } {
   let daemon: TestDaemon;
-  let adapter: DaemonPtyAdapter;
+  const held = {} as { adapter: DaemonPtyAdapter };
   beforeAll(async () => {
     daemon = await startTestDaemon();
-    adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
+    held.adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath });
   });
   afterAll(async () => {
-    await adapter.disconnectOnly();
+    await held.adapter.disconnectOnly();
     await daemon.stop();
   });
+  return held;
+}
+
+describe('the renderer spawn on a real daemon', () => {
+  const real = realDaemon();
 
   it('prints one timing line per spawn with ULVO_PTY_SPAWN_TIMING=1, and a second spawn of the session is a reattach', async () => {
     vi.stubEnv('ULVO_PTY_SPAWN_TIMING', '1');
@@ -49,7 +57,7 @@ describe('the renderer spawn on a real daemon', () => {
       if (String(chunk).startsWith('[pty-spawn-timing]')) lines.push(String(chunk));
       return true;
     });
-    const deps = rendererDeps(adapter as unknown as SpawnProvider);
+    const deps = rendererDeps(real.adapter as unknown as SpawnProvider);
     const first = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: '  timing-1  ' });
     const second = await handlePtySpawn(deps, { cols: 80, rows: 24 });
     const again = await handlePtySpawn(deps, { cols: 80, rows: 24, sessionId: 'timing-1' });
@@ -64,7 +72,7 @@ describe('the renderer spawn on a real daemon', () => {
   });
 
   it('restarts a pane: the process it showed ends, a new one runs in its place and the pane is bound to it', async () => {
-    const { deps, store } = createSpawnTestDeps({ provider: adapter as unknown as SpawnProvider, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
+    const { deps, store } = createSpawnTestDeps({ provider: real.adapter as unknown as SpawnProvider, worktreeId: 'wt-r', panes: [{ tabId: 'tab-r', leafId: LEAF }] });
     const stops = registryStopDeps(deps.providers as unknown as PtyProviderRegistry<object>, null);
     const restartDeps: RendererSpawnDeps = { ...deps, stopReplacedPty: (id) => stopReplacedPty(stops, id) };
     const pane = { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, command: 'sleep 1000' };
@@ -84,8 +92,99 @@ describe('the renderer spawn on a real daemon', () => {
       };
       expect([alive(first.pid as number), alive(second.pid as number)]).toEqual([false, true]);
     } finally {
-      await adapter.shutdown(second.id, { immediate: true }).catch(() => undefined);
+      await real.adapter.shutdown(second.id, { immediate: true }).catch(() => undefined);
     }
+  });
+});
+
+describe('a pane spawn that carries an agent launch, on a real daemon', () => {
+  const real = realDaemon();
+  const LAUNCH_LEAF = '1eaf0000-0000-4000-8000-1a0c40000001';
+  const paneKey = `tab-l:${LAUNCH_LEAF}`;
+
+  /** A runtime that plans the launch as the test says and hears every verdict. */
+  function planningRuntime(plan: () => Promise<Record<string, unknown>>) {
+    const verdicts: unknown[] = [];
+    const closed: string[] = [];
+    const runtime: SpawnRuntime = {
+      planPaneAgentLaunch: async () => plan(),
+      reportAgentLaunchPaneVerdict: (report, verdict) => void verdicts.push({ paneKey: report.paneKey, verdict }),
+      closeTerminal: async (handle) => void closed.push(handle),
+    };
+    return { runtime, verdicts, closed };
+  }
+
+  const launchDeps = (provider: SpawnProvider, runtime: SpawnRuntime) => createSpawnTestDeps({ provider, runtime, worktreeId: 'wt-l', panes: [{ tabId: 'tab-l', leafId: LAUNCH_LEAF }] });
+  const pane = { cols: 80, rows: 24, worktreeId: 'wt-l', tabId: 'tab-l', leafId: LAUNCH_LEAF };
+  const agentLaunch = { launch: { agent: 'claude', target: { kind: 'existing', worktree: 'id:wt-l' } } };
+
+  it('runs the launch the runtime planned, not the command the spawn named, and tells the pane to proceed', async () => {
+    const { runtime, verdicts } = planningRuntime(async () => ({ command: 'printf "planned %s\\n" "$ULVO_AGENT_LAUNCH_TOKEN"; sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
+    const { deps } = launchDeps(real.adapter as unknown as SpawnProvider, runtime);
+    let shown = '';
+    const watch = real.adapter.onData((event) => void (shown += event.data));
+    const spawned = await handlePtySpawn(deps, { ...pane, command: 'printf "typed command"', agentLaunch });
+    try {
+      await waitForValue(() => /planned [0-9a-f-]{36}/.test(shown), 'the planned launch with its token');
+      expect(shown).not.toContain('typed command');
+      expect(verdicts).toEqual([{ paneKey, verdict: { kind: 'proceed' } }]);
+    } finally {
+      watch.dispose();
+      await real.adapter.shutdown(spawned.id, { immediate: true }).catch(() => undefined);
+    }
+  });
+
+  it('holds a plain spawn into the pane until the launch ends, and refuses it when the launch never started', async () => {
+    let fail!: (error: Error) => void;
+    const { runtime, verdicts } = planningRuntime(() => new Promise((_resolve, reject) => (fail = reject)));
+    const { deps } = launchDeps(real.adapter as unknown as SpawnProvider, runtime);
+    const launch = handlePtySpawn(deps, { ...pane, agentLaunch, returnLaunchFailure: false } as never);
+    launch.catch(() => undefined);
+    await waitForValue(() => fail !== undefined, 'the launch being planned');
+    const plain = handlePtySpawn(deps, { ...pane, command: 'sleep 30' });
+    plain.catch(() => undefined);
+    fail(new UlvoError('agent_unconfigured', 'Agent claude is disabled. Choose an enabled agent.'));
+    await expect(launch).rejects.toThrow('agent_launch_pane_refused');
+    await expect(plain).rejects.toThrow('agent_launch_pane_refused');
+    expect(verdicts).toEqual([
+      { paneKey, verdict: { kind: 'not-started', code: 'agent_unconfigured' } },
+      { paneKey, verdict: { kind: 'not-started', code: 'agent_unconfigured' } },
+    ]);
+  });
+
+  it('starts nothing in a pane whose tab the user closed, and withdraws the launch unreported', async () => {
+    const { runtime, verdicts } = planningRuntime(async () => ({ command: 'sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
+    let spawns = 0;
+    const { deps, store } = launchDeps(scriptedProvider(() => (spawns++, { id: 'never', pid: 1 })), runtime);
+    store.sessions.set('local', { ...store.getWorkspaceSession('local'), closedTerminalTabTombstonesByTabId: { 'tab-l': { closedAt: 1 } } });
+    await expect(handlePtySpawn(deps, { ...pane, agentLaunch })).rejects.toThrow('terminal_tab_closed');
+    expect(spawns).toBe(0);
+    expect(verdicts).toEqual([]);
+  });
+
+  it('closes the terminal of a launch whose pane the user closed while it started, and reports nothing', async () => {
+    const { runtime, verdicts, closed } = planningRuntime(async () => ({ command: 'sleep 30', launchAgent: 'claude', launchConfig: { agent: 'claude' } }));
+    const handle = 'term_0123456789abcdef0123456789abcd01';
+    let started: string | null = null;
+    // The user closes the pane's surface while the terminal host starts its process.
+    const closingHost = new Proxy(real.adapter, {
+      get: (target, name, receiver) =>
+        name === 'spawn'
+          ? async (options: ProviderSpawnOptions) => {
+              store.sessions.set('local', { ...store.getWorkspaceSession('local'), terminalSurfaceTombstonesByPaneKey: { [paneKey]: { closedAt: 1 } } });
+              const answer = await target.spawn(options as never);
+              started = answer.id;
+              return answer;
+            }
+          : Reflect.get(target, name, receiver),
+    });
+    const { deps, store } = launchDeps(closingHost as unknown as SpawnProvider, runtime);
+    const answer = await handlePtySpawn(deps, { ...pane, preAllocatedHandle: handle, agentLaunch }).catch((error: unknown) => error);
+    if (started) await real.adapter.shutdown(started, { immediate: true }).catch(() => undefined);
+    // The spawn ends started; its terminal is closed through its handle and the launch withdrawn, unreported.
+    expect((answer as { id?: string }).id).toBe(started);
+    expect(closed).toEqual([handle]);
+    expect(verdicts).toEqual([]);
   });
 });
 
@@ -146,18 +245,23 @@ describe('the renderer commit', () => {
 
   it.each([
     ['a plain shell answers with the result', undefined, { id: 'pty-gone' }],
-    ['an agent launch is refused', {}, 'agent_launch_pane_refused'],
-    ['an agent launch that asked for its failure gets it', { returnLaunchFailure: true }, 'agent_session_exited_during_start'],
+    ['an agent launch is refused', { launch: { agent: 'claude', target: { kind: 'existing', worktree: 'id:wt-r' } } }, 'agent_launch_pane_refused'],
+    ['an agent launch that asked for its failure gets it', { launch: { agent: 'claude', target: { kind: 'existing', worktree: 'id:wt-r' } }, returnLaunchFailure: true }, 'agent_session_exited_during_start'],
   ])('when the process exits during registration, %s', async (_case, agentLaunch, expected) => {
+    const verdicts: unknown[] = [];
     const runtime: SpawnRuntime = {
       registerPty: () => {
         throw new SpawnRefusalError('agent_session_exited_during_start', { cause: 'exit' });
       },
+      planPaneAgentLaunch: async () => ({ command: 'claude', launchAgent: 'claude', launchConfig: { agent: 'claude' } }),
+      reportAgentLaunchPaneVerdict: (_report, verdict) => void verdicts.push(verdict),
     };
     const deps = rendererDeps(scriptedProvider(() => ({ id: 'pty-gone', pid: 9, incarnationId: 'inc-9' })), runtime);
     const spawn = handlePtySpawn(deps, { cols: 80, rows: 24, worktreeId: 'wt-r', tabId: 'tab-r', leafId: LEAF, sessionId: 'pty-gone', ...(agentLaunch ? { agentLaunch } : {}) });
     if (typeof expected === 'string') await expect(spawn).rejects.toThrow(expected);
     else await expect(spawn).resolves.toMatchObject(expected);
+    // The pane hears that its agent never started.
+    expect(verdicts).toEqual(agentLaunch ? [{ kind: 'not-started', code: 'agent_session_exited_during_start' }] : []);
   });
 
 });

@@ -8,6 +8,9 @@ import { admitPtyReplacement, type ReplacementDeps } from './pty-replacement.js'
 import { bindablePaneKey, registerCommittedPty, registrationId, savedStartupCwdOf, startupCwdFallbackOf, type PaneBindingPlan } from './spawn-commit.js';
 import { createSpawnTiming, type SpawnTiming } from './spawn-timing.js';
 import { runPtySpawnTransaction } from './spawn-transaction.js';
+import type { PaneAgentLaunchArgs } from './agent-launch/pane-agent-launch.js';
+import { dispatchPaneAgentLaunch, preparePaneAgentLaunch, settlePaneAgentLaunch, waitForAgentLaunchPaneVerdict, type PaneAgentLaunch, type PaneLaunchSpawnState } from './agent-launch/pane-launch-steps.js';
+import { UlvoError } from '../../../shared/errors.js';
 import type { PtySpawnDeps, PtySpawnOutcome, SpawnResult } from './spawn-types.js';
 
 /**
@@ -23,9 +26,7 @@ export const PTY_SPAWN_CHANNEL = 'pty:spawn';
 export const PTY_MAIN_WINDOW_ONLY_CHANNELS = [PTY_SPAWN_CHANNEL, 'pty:moveLeafToNewTab'] as const;
 export const AGENT_LAUNCH_PANE_REFUSED = 'agent_launch_pane_refused';
 
-export interface RendererAgentLaunch {
-  readonly returnLaunchFailure?: boolean;
-}
+export type RendererAgentLaunch = PaneAgentLaunchArgs;
 
 export interface RendererSpawnRequest extends ControllerSpawnRequest {
   readonly agentLaunch?: RendererAgentLaunch | null;
@@ -33,14 +34,13 @@ export interface RendererSpawnRequest extends ControllerSpawnRequest {
 
 /** What the renderer entry needs beyond every spawn's dependencies. */
 export interface RendererSpawnDeps extends PtySpawnDeps, Pick<ReplacementDeps, 'stopReplacedPty'> {
-  /** The verdict of an agent launch's pane: a launch may proceed only into a pane that is attached. */
-  readonly waitForAgentLaunchPaneVerdict?: (pane: { worktreeId: string; tabId: string; leafId: string }) => Promise<{ kind: 'proceed' | string }>;
   /** Starts the worktree's push-target remote in the background; never fails the spawn. */
   readonly materializePushTarget?: (worktreeId: string) => void;
 }
 
 export interface RendererSpawnState extends ControllerSpawnState {
   readonly spawnTiming: SpawnTiming;
+  paneAgentLaunch?: PaneAgentLaunch | null;
   earlyStablePaneOwner: { readonly ptyId: string } | null;
   initiallyHidden: boolean;
 }
@@ -70,10 +70,10 @@ async function admit(deps: RendererSpawnDeps, state: RendererSpawnState, args: R
       log.warn(`[pty-spawn] failed to trigger push target materialization for ${args.worktreeId}:`, error);
     }
   }
-  if (args.agentLaunch && !state.paneSpawnReservation && args.worktreeId && args.tabId && args.leafId && deps.waitForAgentLaunchPaneVerdict) {
-    const verdict = await deps.waitForAgentLaunchPaneVerdict({ worktreeId: args.worktreeId, tabId: args.tabId, leafId: args.leafId });
-    if (verdict.kind !== 'proceed') throw new SpawnRefusalError(AGENT_LAUNCH_PANE_REFUSED);
-  }
+  // A plain spawn into a pane whose agent launch is still starting goes only where that launch went on.
+  await waitForAgentLaunchPaneVerdict(state as unknown as Parameters<typeof waitForAgentLaunchPaneVerdict>[0]).catch((error: unknown) => {
+    throw error instanceof UlvoError && error.code === AGENT_LAUNCH_PANE_REFUSED ? new SpawnRefusalError(AGENT_LAUNCH_PANE_REFUSED) : error;
+  });
   return null;
 }
 
@@ -141,24 +141,33 @@ export async function handlePtySpawn(deps: RendererSpawnDeps, request: RendererS
         await admit(deps, state, args);
       }
     : undefined;
-  const outcome = await runPtySpawnTransaction<RendererSpawnRequest>({
-    state,
-    ...(replace ? { replace } : { admission: admit(deps, state, args) }),
-    prepare: async () => {
-      const owner = currentOwner(deps, args);
-      state.earlyStablePaneOwner = owner && owner.ptyId !== replacedOwner ? owner : null;
-      await prepareControllerSpawnProvider(state);
-      state.spawnTiming.mark('preflight');
-      await prepareControllerSpawnOptions(state);
-      state.spawnTiming.mark('options');
-    },
-    facts: () => ({ ...preparedSpawnFacts(state), ...(replacedOwner ? { replacedPaneOwner: { ptyId: replacedOwner } } : {}) }),
-    commit: () => {
-      state.spawnTiming.mark('provider_spawn');
-      return commitPtySpawn(state);
-    },
-    drainsExitedStart: true,
-  });
+  const launchState = state as unknown as PaneLaunchSpawnState;
+  let outcome: PtySpawnOutcome;
+  try {
+    outcome = await runPtySpawnTransaction<RendererSpawnRequest>({
+      state,
+      ...(replace ? { replace } : { admission: admit(deps, state, args) }),
+      prepare: async () => {
+        const owner = currentOwner(deps, args);
+        state.earlyStablePaneOwner = owner && owner.ptyId !== replacedOwner ? owner : null;
+        // A pane that carries an agent launch spawns what the runtime plans for it.
+        if ((state.args as RendererSpawnRequest).agentLaunch && state.earlyStablePaneOwner === null && !state.paneAgentLaunch) await preparePaneAgentLaunch(launchState);
+        await prepareControllerSpawnProvider(state);
+        state.spawnTiming.mark('preflight');
+        await prepareControllerSpawnOptions(state);
+        state.spawnTiming.mark('options');
+      },
+      facts: () => ({ ...preparedSpawnFacts(state), beforeProviderSpawn: () => dispatchPaneAgentLaunch(launchState), ...(replacedOwner ? { replacedPaneOwner: { ptyId: replacedOwner } } : {}) }),
+      commit: () => {
+        state.spawnTiming.mark('provider_spawn');
+        return commitPtySpawn(state);
+      },
+      drainsExitedStart: true,
+    });
+  } catch (error) {
+    throw (await settlePaneAgentLaunch(launchState, { error })).error ?? error;
+  }
+  await settlePaneAgentLaunch(launchState, { outcome });
   if (outcome.kind === 'registration-exited' && args.agentLaunch) {
     if (args.agentLaunch.returnLaunchFailure === true) throw new SpawnRefusalError(AGENT_SESSION_EXITED_DURING_START, { ...(outcome.terminalStartFailure ?? {}) });
     throw new SpawnRefusalError(AGENT_LAUNCH_PANE_REFUSED);

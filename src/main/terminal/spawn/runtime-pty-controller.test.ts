@@ -15,10 +15,14 @@ import type { PtySpawnDeps, SpawnProvider } from './spawn-types.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { TerminalBookkeepingPartId } from '../../runtime/core/terminal-bookkeeping-part.js';
 import { createEphemeralClaimSigner } from '../../runtime/construction/agent-session-claim-signer.js';
+import type { CodexHomePtySpawn, ManagedCodexAccounts } from '../../accounts/terminal-account-env.js';
+import type { CodexHomeRoute } from '../../accounts/codex/index.js';
+import type { TerminalEnvServices } from './terminal-env-services.js';
 
 /** Stable leaf ids of the panes below. */
 const [LEAF_CLAIM_A, LEAF_CLAIM_B, LEAF_CLAIM_C] = ['1eaf0000-0000-4000-8000-c1a1a0000001', '1eaf0000-0000-4000-8000-c1a1a0000002', '1eaf0000-0000-4000-8000-c1a1a0000003'];
 const [LEAF_ADMIT, LEAF_REFUSED] = ['1eaf0000-0000-4000-8000-ad0100000001', '1eaf0000-0000-4000-8000-ad0100000002'];
+const [LEAF_CODEX_SLOW, LEAF_CODEX_QUICK] = ['1eaf0000-0000-4000-8000-c0de00000001', '1eaf0000-0000-4000-8000-c0de00000002'];
 const [LEAF_KEPT, LEAF_LOST] = ['1eaf0000-0000-4000-8000-4e5700000001', '1eaf0000-0000-4000-8000-4e5700000002'];
 const [LEAF_ABORT, LEAF_COMMIT, LEAF_LIFE, LEAF_SIZE, LEAF_TAKEN, LEAF_TWO, LEAF_ADOPT] = ['1eaf0000-0000-4000-8000-7df5e62ea557', '1eaf0000-0000-4000-8000-912e83051e68', '1eaf0000-0000-4000-8000-bbea60d95f02', '1eaf0000-0000-4000-8000-6acbc43cfc9a', '1eaf0000-0000-4000-8000-7043632044e0', '1eaf0000-0000-4000-8000-08c9cc442117', '1eaf0000-0000-4000-8000-5ad0b7c1e2f3'];
 
@@ -276,6 +280,71 @@ describe('controller spawn into a pane', () => {
     await expect(lost).rejects.toThrow('the token file could not be written');
     await waitForValue(() => processesInPane(`tab-lost:${LEAF_LOST}`).length === 0, 'the shell without a kept token to end');
     expect(store.writes.map((write) => write.ptyId)).toEqual([spawned.id]);
+  });
+});
+
+describe('the Codex home report of a spawn', () => {
+  /** Codex accounts that hear every spawned terminal, with a home route the test sets. */
+  function codexListener() {
+    const reports: CodexHomePtySpawn[] = [];
+    const state = { route: null as CodexHomeRoute | null };
+    const codexAccounts: ManagedCodexAccounts = { selectedHomePath: () => null, homeRouteOf: () => state.route, onCodexHomePtySpawned: (spawned) => void reports.push(spawned) };
+    return { reports, state, terminalEnv: { codexAccounts } as unknown as TerminalEnvServices };
+  }
+
+  it('numbers spawns in the order they began, though the first waited longer for its provider', async () => {
+    const listener = codexListener();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    const { controller } = rig([{ tabId: 'tab-slow', leafId: LEAF_CODEX_SLOW }, { tabId: 'tab-quick', leafId: LEAF_CODEX_QUICK }], {
+      terminalEnv: listener.terminalEnv,
+      getLocalPtyProviderStartupPromise: () => (++calls === 1 ? held : null),
+    });
+    const before = Date.now();
+    const slow = controller.spawn(shellRequest('tab-slow', LEAF_CODEX_SLOW));
+    const quick = await controller.spawn(shellRequest('tab-quick', LEAF_CODEX_QUICK));
+    stopAfterTest(quick.id);
+    release();
+    const slowId = (await slow).id;
+    stopAfterTest(slowId);
+
+    expect(listener.reports.map((report) => report.id)).toEqual([quick.id, slowId]);
+    const [quickReport, slowReport] = listener.reports;
+    expect(slowReport!.startedSequence).toBeLessThan(quickReport!.startedSequence!);
+    expect(slowReport!.startedAt).toBeGreaterThanOrEqual(before);
+    expect(slowReport!.startedAt).toBeLessThanOrEqual(quickReport!.startedAt!);
+    // A new launch carries its launch environment, not a re-attach mark.
+    expect(slowReport).toMatchObject({ codexHomePath: null, launchEnv: { PS1: '$ ' } });
+    expect(slowReport!.reattached).toBeUndefined();
+  });
+
+  it("reports a pane's running terminal that a later spawn took over, with the home route it had when that spawn began", async () => {
+    const listener = codexListener();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let holding = false;
+    const { controller } = rig([{ tabId: 'tab-adopt', leafId: LEAF_ADOPT }], {
+      terminalEnv: listener.terminalEnv,
+      getLocalPtyProviderStartupPromise: () => (holding ? held : null),
+    });
+    const first = await controller.spawn(shellRequest('tab-adopt', LEAF_ADOPT));
+    stopAfterTest(first.id);
+
+    listener.state.route = 'account-home';
+    holding = true;
+    const again = controller.spawn(shellRequest('tab-adopt', LEAF_ADOPT));
+    await waitForValue(() => holding && listener.reports.length === 1, 'the second spawn waiting for its provider');
+    // The account moves while the spawn waits: the report keeps the route the terminal had.
+    listener.state.route = 'shared-home';
+    release();
+    expect(await again).toMatchObject({ id: first.id, isReattach: true });
+
+    expect(listener.reports).toHaveLength(2);
+    const [fresh, adopted] = listener.reports;
+    expect(adopted).toMatchObject({ id: first.id, codexHomePath: null, reattached: true, reattachedHomeRoute: 'account-home' });
+    expect(adopted!.startedSequence).toBeGreaterThan(fresh!.startedSequence!);
+    expect(adopted!.launchEnv).toBeUndefined();
   });
 });
 

@@ -1,4 +1,4 @@
-import { resolveSpawnStartupRuntime } from './startup-runtime.js';
+import { beginCodexHomeSpawn, reportReattachedCodexHomeSpawn } from './codex-home-spawn.js';
 import { createLogger } from '../../../shared/logger.js';
 import { isDaemonSessionNotFoundError } from '../protocol/index.js';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
@@ -183,11 +183,6 @@ async function retireStoppedPaneBinding(state: PtySpawnState): Promise<void> {
 }
 
 /** The shell a request names, when it names one. */
-function shellOverrideOf(args: PtySpawnArgs): { shellOverride?: string } {
-  const shell = (args as { shellOverride?: unknown }).shellOverride;
-  return typeof shell === 'string' && shell !== '' ? { shellOverride: shell } : {};
-}
-
 export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtySpawnHooks<A>): Promise<PtySpawnOutcome> {
   const { state } = hooks;
   const { deps, args } = state;
@@ -304,6 +299,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     if (adoption) {
       if (prepared) releasePreparation(adoption.result.id);
       hooks.releaseHiddenMark?.();
+      reportReattachedCodexHomeSpawn(state, adoption);
       return finishAdoption(adoption);
     }
     if (!freshOutcome) throw new Error('Invariant violation: pane adoption answered neither an adoption nor a fresh spawn');
@@ -340,23 +336,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     }
     await hooks.replace?.();
     await hooks.admission;
-    const hostId = args.connectionId ?? 'local';
-    if (!args.connectionId) await deps.getLocalPtyStartupPromise?.(hostId);
-    await deps.getLocalPtyProviderStartupPromise?.(hostId);
-    const startup = await resolveSpawnStartupRuntime({
-      worktreeId: args.worktreeId ?? null,
-      cwd: args.cwd,
-      connectionId: args.connectionId ?? null,
-      ...shellOverrideOf(args),
-      preAdopted: state.preAdoptedStablePane !== null,
-      ...(deps.resolvePtySpawnStartupCwd ? { resolvePtySpawnStartupCwd: deps.resolvePtySpawnStartupCwd } : {}),
-      ...(deps.getSettings ? { getSettings: deps.getSettings } : {}),
-    });
-    state.cwd = startup.cwd;
-    state.requestedCwd = startup.requestedCwd;
-    if (startup.prevalidatedCwd !== undefined) state.prevalidatedCwd = startup.prevalidatedCwd;
-    if (startup.startupCwdFallback !== undefined) state.startupCwdFallback = startup.startupCwdFallback;
-    state.terminalRuntimeOptions = { ...state.terminalRuntimeOptions, ...startup.terminalRuntimeOptions };
+    await beginCodexHomeSpawn(state);
     const argsPaneKey = paneKeyOfRequest(args);
     if (!state.paneSpawnOperation && !state.paneSpawnReservation && !state.preAdoptedStablePane?.materialized) {
       const replayed = await waitForCreateClaim(argsPaneKey);

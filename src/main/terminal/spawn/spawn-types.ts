@@ -4,6 +4,8 @@ import type { AbsentOwner, PaneBindingStore, PaneOwner, PaneOwnerRuntime } from 
 import type { PaneSpawnReservation } from './pane-spawn-reservations.js';
 import type { LaunchRewrites } from './provider-spawn-options.js';
 import type { TerminalEnvServices } from './terminal-env-services.js';
+import type { CodexHomeRoute } from '../../accounts/codex/index.js';
+import type { PlannedPaneLaunch } from './agent-launch/pane-agent-launch.js';
 import type { ProviderShutdownOptions, ProviderSpawnOptions, SpawnProvider } from './spawn-provider.js';
 
 export type { ProviderShutdownOptions, ProviderSpawnOptions, SpawnProvider };
@@ -31,6 +33,9 @@ export interface WorktreeSpawnOptions {
   readonly reattachSessionId?: string | null;
   readonly requireAttachOnly?: () => void;
 }
+
+/** The runtime's plan of a pane's agent launch: the spawn's new launch fields and the terminal runtime it runs in. */
+export type PlannedPaneLaunchAnswer = PlannedPaneLaunch & { readonly launchRuntime?: unknown };
 
 /** The runtime operations the spawn pipeline calls; a runtime that lacks one is skipped there. */
 export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
@@ -64,6 +69,12 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   onPtyExit?(ptyId: string, code: number, incarnationId: string | null, observation: { readonly cause?: string; readonly hostExitConfirmed?: boolean; readonly paneRespawning?: boolean }): void;
   /** The handle of a slept terminal that a spawn into this pane takes over. */
   sleptPaneHandleForSpawn?(paneKey: string): string | null;
+  /** The launch a pane spawn of the window carries, planned in its worktree (the request checked as the runtime's own launches are). */
+  planPaneAgentLaunch?(request: Readonly<Record<string, unknown>>, options: Readonly<Record<string, unknown>>): Promise<PlannedPaneLaunchAnswer>;
+  /** Tells the window the verdict of a pane's agent launch. */
+  reportAgentLaunchPaneVerdict?(report: Readonly<Record<string, unknown>>, verdict: unknown): void;
+  /** Closes a terminal by its handle. */
+  closeTerminal?(handle: string): Promise<unknown>;
   /** The handle each PTY is known by. */
   readonly handleByPtyId?: ReadonlyMap<string, string>;
   /** A new terminal handle, reserved for a spawn before its process exists. */
@@ -212,6 +223,11 @@ export interface PtySpawnState<A extends PtySpawnArgs = PtySpawnArgs> {
   readonly deps: PtySpawnDeps;
   readonly args: A;
   readonly spawnRequestedAt: number;
+  /** When a local spawn began and its number in the process's launch order (none for an SSH spawn). */
+  codexHomeLaunchStartedAt?: number;
+  codexHomeLaunchStartedSequence?: number;
+  /** The home routes of the terminals this spawn may re-attach, as they stood when it began. */
+  reattachedCodexHomeRoutes?: ReadonlyMap<string, CodexHomeRoute | null>;
   cwd?: string;
   requestedCwd?: string;
   prevalidatedCwd?: string;

@@ -9,7 +9,7 @@ import type { CodexSessionResume } from './codex-resume-home.js';
 /** The services that put Ulvo's status plugins into the agents' configurations. */
 export interface AgentPluginServices {
   readonly openCode: OpenCodeStartupPromptServices;
-  readonly mimoCode: MimoCodeHookService;
+  readonly mimoCodeHookService: MimoCodeHookService;
   readonly claudeAgentView: ClaudeAgentViewService;
   /** The folder of Claude's status plugin; null when it cannot be written. */
   readonly claudeStatusPluginDir: () => string | null;

@@ -2,7 +2,7 @@ import {
   AGENT_DEFAULT_ARGS,
   AGENT_DEFAULT_ENV,
   RETIRED_DEVIN_DEFAULT_ARGS,
-  normalizeAgentDefaultArgsMap,
+  normaliseArgsMap,
   normalizeAgentDefaultEnvMap,
 } from '../../../agents/launch/index.js';
 import { normalizeTerminalScrollbackRows } from '../domains/preferences/setting-value-normalizers.js';
@@ -34,7 +34,7 @@ export interface MigratedAgentDefaultArgs {
  * such agents get empty ones, so a default the user cleared is not brought back.
  */
 export function migrateAgentDefaultArgs(settings: Readonly<Record<string, unknown>>): MigratedAgentDefaultArgs {
-  const args = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const args = normaliseArgsMap(settings.agentDefaultArgs);
   const env = normalizeAgentDefaultEnvMap(settings.agentDefaultEnv);
   if (args.devin === RETIRED_DEVIN_DEFAULT_ARGS) args.devin = AGENT_DEFAULT_ARGS.devin!;
   const firstTime = settings.agentYoloDefaultsMigrated !== true;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { agentPermissionChoice, permissionModeAgents } from '../../../agents/launch/index.js';
+import { effectivePermissionChoice, permissionModeAgents } from '../../../agents/launch/index.js';
 import { detectFullAccessEnv, migrateAgentPermissions, stripPermissionModeFromResume } from './agent-permissions.js';
 
 const FULL = { claude: '--dangerously-skip-permissions', codex: '--yolo -q', copilot: '--allow-all-tools' };
@@ -18,7 +18,7 @@ describe('agent permissions at load', () => {
     expect(migrated.agentPermissionDefault).toBe('own');
     expect(migrated.agentPermissionOverrides).toEqual(overrides);
     // Every agent launches with exactly the mode it had, and an agent nobody configured gets `own`.
-    for (const agent of permissionModeAgents) expect(agentPermissionChoice(agent, migrated as unknown as Readonly<Record<string, unknown>>).choice, agent).toBe(overrides[agent] ?? 'own');
+    for (const agent of permissionModeAgents) expect(effectivePermissionChoice(agent, migrated as unknown as Readonly<Record<string, unknown>>), agent).toBe(overrides[agent] ?? 'own');
   });
 
   it('moves the permission text out of the arguments and the full-access variables out of the environment', () => {

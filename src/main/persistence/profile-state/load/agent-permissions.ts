@@ -1,5 +1,5 @@
 import {
-  agentPermissionChoice,
+  effectivePermissionChoice,
   compactLaunchChoices,
   defaultLaunchPlatform,
   envKeyMatches,
@@ -64,7 +64,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
   const modes = new Map<string, PermissionMode>();
   for (const agent of permissionModeAgents) {
     const given: Record<string, string> = { ...(choices[agent] ?? {}) };
-    if (modelInPlace) given.permissionMode = agentPermissionChoice(agent, input).choice;
+    if (modelInPlace) given.permissionMode = effectivePermissionChoice(agent, input);
     const hadEntry = Object.hasOwn(args, agent);
     const reconciled = reconcileAgentArgs({ agent, userArgs: args[agent] ?? '', choices: given, mode: 'load', keys });
     const compacted = compactLaunchChoices(reconciled.choices);
@@ -88,7 +88,7 @@ export function migrateAgentPermissions(input: AgentLaunchSettings, platform?: L
   }
   const overrides: Record<string, PermissionMode> = {};
   for (const [agent, mode] of modes) {
-    if (agentPermissionChoice(agent, { agentPermissionDefault: MIGRATED_PERMISSION_DEFAULT }).choice !== mode) overrides[agent] = mode;
+    if (effectivePermissionChoice(agent, { agentPermissionDefault: MIGRATED_PERMISSION_DEFAULT }) !== mode) overrides[agent] = mode;
   }
   return { agentDefaultArgs: args, agentDefaultEnv: env, agentLaunchChoices: choices, agentPermissionDefault: MIGRATED_PERMISSION_DEFAULT, agentPermissionOverrides: overrides };
 }

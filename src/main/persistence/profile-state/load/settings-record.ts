@@ -1,5 +1,5 @@
 import { homedir } from 'node:os';
-import { resolveNativeChatPermissionMode, usesPermissionModel, agentArgsNeedMigration, normalizeAgentDefaultArgsMap } from '../../../agents/launch/index.js';
+import { resolveNativeChatPermissionMode, usesPermissionModel, agentArgsNeedMigration, normaliseArgsMap } from '../../../agents/launch/index.js';
 import { isWslDistroMissing, normalizeWslDistro } from '../../../migration/index.js';
 import { migratePluginSystemDefault } from '../../../plugins/plugin-system-default.js';
 import { normalizeFloatingCwd, normalizeTrustedFloatingCwds, resolveFloatingTerminalCwd } from '../../../layout/index.js';
@@ -367,7 +367,7 @@ export function migrateSettingsStageTwo(
     },
     launchPlatformOf(platform),
   );
-  const storedArgs = normalizeAgentDefaultArgsMap(stored.agentDefaultArgs);
+  const storedArgs = normaliseArgsMap(stored.agentDefaultArgs);
   if (
     stored.agentYoloDefaultsMigrated !== true ||
     !usesPermissionModel(stored) ||
