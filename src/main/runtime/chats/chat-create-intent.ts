@@ -52,6 +52,8 @@ export interface ChatIntentContext {
   readonly verifier: ConversationDirectoryVerifier;
   /** The variables of the agent's launch that other services give: the host account's, of the account selected for the host. */
   readonly launchEnvSources?: (agent: string) => LaunchEnvSources;
+  /** Resolves once the host's account variables of the agent are known (a desktop that sends them may not have yet). */
+  readonly prepareHostAgentLaunch?: (agent: string) => Promise<void>;
   /** Whether a missing chat program is refused as one to install (`chat-program`) rather than as the agent's. */
   readonly requireInstalledChatProgram?: boolean;
   /** Whether an agent in a terminal still runs the conversation and writes its transcript. */
@@ -216,6 +218,8 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
   if (!metadata || (request.resumeFrom && !metadata.transcriptImport)) {
     throw new StructuredAgentSessionUnsupportedError(`${request.agent} cannot run as a chat here.`);
   }
+  // The home is read from the host account's variables: a chat made before the desktop sent them would start on the wrong login.
+  await context.prepareHostAgentLaunch?.(request.agent);
   const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);
   if (replay) return replay;
   const settings = context.settings();
