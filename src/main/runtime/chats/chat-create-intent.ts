@@ -151,12 +151,13 @@ function createSupportRefusal(agent: string, target: ChatTarget, support: Extrac
 export function resolveCommittedStructuredAgentSessionAdoptionIntent(context: ChatIntentContext, request: ChatCreateRequest, location: StructuredAgentSessionLocation): StructuredAgentSessionCreateIntent | null {
   const host = context.host();
   const operationId = request.envelope.clientOperationId;
-  if (!host || !request.callerKey || !operationId || (!request.resumeFrom && !request.forkFrom)) return null;
+  const history = structuredAgentMetadata(request.agent)?.sessionHistory;
+  if (!host || !history || !request.callerKey || !operationId || (!request.resumeFrom && !request.forkFrom)) return null;
   const record = host.committedOperation(request.callerKey, operationId);
   if (!record || record.provider !== request.agent) return null;
   if (request.envelope.sessionId && record.sessionId !== request.envelope.sessionId) return null;
   const first = record.providerHandleChain[0];
-  if (request.resumeFrom && (first?.origin !== 'adopted' || first.handle.nativeId !== request.resumeFrom.providerSessionId)) return null;
+  if (request.resumeFrom && (first?.origin !== 'adopted' || history.rowSessionId(first.handle) !== request.resumeFrom.providerSessionId)) return null;
   if (!sameLocation(record.location, location)) return null;
   return {
     envelope: request.envelope,
