@@ -294,6 +294,7 @@ export class StructuredAgentSessionHost {
       createdAt: this.#now(),
     };
     this.store.insertChat(record, caller.callerKey && operationId ? { callerKey: caller.callerKey, operationId } : null);
+    if (intent.adopt?.conversationName) this.store.setConversationName(sessionId, intent.adopt.conversationName);
     if (caller.prompt) this.send(sessionId, caller.prompt);
     return { sessionId, created: true };
   }

@@ -9,6 +9,7 @@ import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, Structur
 import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
 import { probeAgentVersion, UndecidableVersionProbeError, type AgentVersionProbeStatus } from '../../agents/structured-sessions/agent-version-probe.js';
+import { savedConversationTitle } from './saved-session-titles.js';
 import { resolveChatProgramLaunchEnv, resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
 
 /**
@@ -242,6 +243,8 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
     isDeleted: (id) => host?.store.isConversationDeleted(request.agent, id) ?? false,
     verifier: context.verifier,
   });
+  // The adopted chat is named as the session history shows its conversation.
+  const conversationName = await savedConversationTitle({ agent: request.agent, sessionId: providerSessionId, transcriptPath: imported.transcriptPath });
   return {
     envelope: request.envelope,
     location: target.location,
@@ -253,6 +256,7 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
       providerHandle: { transport: metadata.definition.handleTransport, agent: request.agent, nativeId: providerSessionId },
       transcriptPath: imported.transcriptPath,
       source: { providerSessionId, workspaceCwd: imported.folder },
+      ...(conversationName ? { conversationName } : {}),
     },
     hostLaunchDirectory: imported.folder,
     runtimeKind: 'native',

@@ -83,4 +83,12 @@ describe('the account homes of chats', () => {
     expect(await launch).toEqual(home('pushed'));
     expect(await created).toMatchObject({ accountHome: home('pushed') });
   });
+
+  it("names an adopted chat's tab by its conversation's first prompt, as the session history shows it", async () => {
+    keepTranscript('work', 'conv-work');
+    const adopted = await chats().createChat({ agent: 'claude', worktree: `id:${workspaceId}`, resume: 'conv-work' }, 'caller-1');
+    expect(chats().readSavedConversationTitle(adopted.sessionId)).toMatchObject({ name: 'hi' });
+    const fresh = await chats().createChat({ agent: 'claude', worktree: `id:${workspaceId}` }, 'caller-1');
+    expect(chats().readSavedConversationTitle(fresh.sessionId)).toMatchObject({ name: null });
+  });
 });
