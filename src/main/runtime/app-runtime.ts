@@ -26,7 +26,7 @@ import { SessionTabsPart, SessionTabsPartId } from './session-tabs/session-tabs-
 import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-tabs/session-tab-projection-part.js';
 import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
 import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
-import { MobileSessionTabActivationPart, MobileSessionTabActivationPartId } from './session-tabs/mobile-session-tab-activation-part.js';
+import { RuntimeMobileTabActivationLayer, RuntimeMobileTabActivationLayerId } from './session-tabs/mobile-session-tab-activation-part.js';
 import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { RuntimeHeadlessTabOwnershipLayer, RuntimeHeadlessTabOwnershipLayerId } from './session-tabs/headless-tab-ownership-part.js';
 import { RuntimeHeadlessTabHydrationLayer, RuntimeHeadlessTabHydrationLayerId } from './session-tabs/headless-tab-hydration-part.js';
@@ -462,9 +462,9 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
     part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId, TerminalSplitPartId], RuntimeRestoredPaneStartLayer), // the starts of saved panes without a process, one per pane
     part(
-      MobileSessionTabActivationPartId,
+      RuntimeMobileTabActivationLayerId,
       [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
-      MobileSessionTabActivationPart,
+      RuntimeMobileTabActivationLayer,
     ), // a client's tab activation and its navigation
     part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, RuntimeMainSurfacesLayerId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
     part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, RuntimeMainSurfacesLayerId, TerminalClosePartId, RuntimeCollaboratorsLayerId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe

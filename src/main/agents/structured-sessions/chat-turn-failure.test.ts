@@ -19,6 +19,8 @@ describe('why a chat turn failed', () => {
   it('reports a program that died while starting with the start-up words, whatever the journal shows', async () => {
     const failure = await readChatTurnFailure({ agent: 'claude', kind: 'turn', id: 't1', outcome: 'interruption', death: { duringStartup: true, ended: 'exit status 3' }, read: failedTurn });
     expect(failure).toEqual({ text: 'Claude could not start: exit status 3', kind: 'providerExited' });
+    const rootGone = await readChatTurnFailure({ agent: 'claude', kind: 'turn', id: 't1', outcome: 'interruption', death: { duringStartup: true, rootGone: true, ended: 'spawn claude ENOENT' }, read: failedTurn });
+    expect(rootGone?.text).toBe('Claude could not start: its folder no longer exists.');
   });
 
   it.each([

@@ -38,6 +38,8 @@ export interface TurnJournalSubmission {
 export interface ProviderDeath {
   readonly failure?: JournalFailure;
   readonly duringStartup?: boolean;
+  /** The folder the program was to run in was gone: the start failed for want of it, not of the program. */
+  readonly rootGone?: boolean;
   /** How the program ended, for the words of a death. */
   readonly ended?: string;
 }
@@ -69,6 +71,11 @@ export function startupDeathText(agent: string, ended?: string): string {
   return `${agentDisplayName(agent)} could not start${ended ? `: ${ended}` : '.'}`;
 }
 
+/** What a start that found its folder gone is reported as. */
+export function rootGoneText(agent: string, folder?: string): string {
+  return `${agentDisplayName(agent)} could not start: ${folder ? `the folder ${folder}` : 'its folder'} no longer exists.`;
+}
+
 function describe(text: string, failure: JournalFailure | undefined): TurnFailureDescription {
   const detail = failure?.detail && !text.includes(failure.detail) ? failure.detail : undefined;
   return { text, ...(detail ? { detail } : {}), ...(failure ? { kind: failure.kind } : {}) };
@@ -78,7 +85,7 @@ function fallback(request: TurnFailureRequest): TurnFailureDescription {
   const name = agentDisplayName(request.agent);
   const failure = request.death?.failure ?? { kind: 'providerExited' };
   if (request.outcome !== 'interruption') return { text: `${name} ended its turn with an error and recorded no message.` };
-  const text = request.death?.duringStartup ? startupDeathText(request.agent, request.death.ended) : `${name} stopped${request.death?.ended ? ` (${request.death.ended})` : ''}.`;
+  const text = request.death?.rootGone ? rootGoneText(request.agent) : request.death?.duringStartup ? startupDeathText(request.agent, request.death.ended) : `${name} stopped${request.death?.ended ? ` (${request.death.ended})` : ''}.`;
   return { text, kind: failure.kind, ...(failure.detail ? { detail: failure.detail } : {}) };
 }
 

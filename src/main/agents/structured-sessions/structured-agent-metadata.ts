@@ -1,6 +1,6 @@
 import { CLAUDE_STREAM_JSON_TRANSPORT } from './claude-stream-json-child.js';
 import { claudeSystemAccountHome } from './claude-transcript-import.js';
-import type { AccountHome, StructuredAgentSessionLocation } from './structured-session-records.js';
+import type { AccountHome, ProviderHandle, StructuredAgentSessionLocation } from './structured-session-records.js';
 
 /**
  * What the chat session host knows of each agent it can run as a chat: its transport, where its
@@ -29,6 +29,8 @@ export interface StructuredAgentMetadata {
   readonly launchFollowsSelection: boolean;
   readonly followsSelectionBeforeFirstTurn: boolean;
   readonly transcriptImport: boolean;
+  /** How the agent's conversations are listed in the session history: the session id a provider handle names. */
+  readonly sessionHistory: { rowSessionId(handle: ProviderHandle): string } | null;
   supportsLocation(location: StructuredAgentSessionLocation): boolean;
   resolveAccountHome(request: { readonly launchEnv: Readonly<Record<string, string>>; readonly location: StructuredAgentSessionLocation | null; readonly purpose: AccountHomePurpose }): AccountHome | null;
 }
@@ -39,6 +41,8 @@ const claude: StructuredAgentMetadata = {
   launchFollowsSelection: true,
   followsSelectionBeforeFirstTurn: false,
   transcriptImport: true,
+  // A Claude handle names the conversation by its session id.
+  sessionHistory: { rowSessionId: (handle) => handle.nativeId },
   // The chat speaks the program's machine interface with permission requests over it, which older releases lack.
   launchCheck: { command: 'claude', prefixArgs: [], versionArgs: ['--version'], minimumVersions: { claude: '2.0.0' } },
   supportsLocation: (location) => location.wslDistro === null,

@@ -144,6 +144,16 @@ describe('the chat session host', () => {
     missing.dispose();
   });
 
+  it("fails the turn saying the chat's folder is gone, rather than that the program is missing, and starts no program", async () => {
+    const gone = path.join(dir, 'removed-workspace');
+    const orphaned = new StructuredAgentSessionHost({ store, deps: recordingDeps(gone).deps, logger: createAgentSessionLogger(), programOf: () => STANDIN });
+    const { sessionId } = orphaned.create(intent(), { callerKey: null, prompt: 'hi' });
+    await orphaned.whenIdle(sessionId);
+    expect(orphaned.read(sessionId).items.at(-1)).toMatchObject({ kind: 'status', text: 'failed', data: { detail: `Claude could not start: the folder ${gone} no longer exists.` } });
+    expect(existsSync(log())).toBe(false);
+    orphaned.dispose();
+  });
+
   it('closes the turns that a host which ended left running as interrupted', async () => {
     process.env.STANDIN_CLAUDE_DELAY_MS = '5000';
     const { sessionId } = host.create(intent(), { callerKey: null, prompt: 'long' });

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken, tokensEqual } from '../../../shared/tokens.js';
-import { startupDeathText } from './chat-turn-failure.js';
+import { rootGoneText, startupDeathText } from './chat-turn-failure.js';
 import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
 import type { AgentJournalItem } from '../../../shared/agent-session/journal/agent-session-journal-schemas.js';
 import type { AgentSessionLogger } from './agent-session-logger.js';
@@ -297,6 +298,7 @@ export class StructuredAgentSessionHost {
       createdAt: this.#now(),
     };
     this.store.insertChat(record, caller.callerKey && operationId ? { callerKey: caller.callerKey, operationId } : null);
+    if (intent.adopt?.conversationName) this.store.setConversationName(sessionId, intent.adopt.conversationName);
     if (caller.prompt) this.send(sessionId, caller.prompt);
     return { sessionId, created: true };
   }
@@ -622,6 +624,10 @@ export class StructuredAgentSessionHost {
     live.toolToken = toolToken;
     const resumeId = record.providerHandleChain.at(-1)?.handle.nativeId ?? null;
     const cwd = record.launchDirectory ?? workspacePath;
+    // Without its folder the program's start fails as if the program were missing: the user is told what is gone.
+    if (!(await stat(cwd).then((found) => found.isDirectory(), () => false))) {
+      throw new UlvoError('chat_workspace_unavailable', rootGoneText(record.provider, cwd), { data: { reason: 'rootGone' } });
+    }
     const bots = chatBotHooks(this.#deps.botStructuredSessionHostDeps());
     await bots?.prepareSessionLaunch?.(record);
     // The instructions go to the agent at every start of its program, a resumed conversation's too.

@@ -9,6 +9,7 @@ import type { CreateIntentEnvelope, StructuredAgentSessionCreateIntent, Structur
 import { sameLocation, type StructuredAgentSessionLocation } from '../../agents/structured-sessions/structured-session-records.js';
 import { LOCAL_EXECUTION_HOST_ID, type RuntimeSettings } from '../runtime-store.js';
 import { probeAgentVersion, UndecidableVersionProbeError, type AgentVersionProbeStatus } from '../../agents/structured-sessions/agent-version-probe.js';
+import { savedConversationTitle } from './saved-session-titles.js';
 import { resolveChatProgramLaunchEnv, resolveStructuredAgentAccountHome, StructuredAgentSessionUnsupportedError, type LaunchEnvSources } from './chat-launch-env.js';
 
 /**
@@ -52,6 +53,8 @@ export interface ChatIntentContext {
   readonly verifier: ConversationDirectoryVerifier;
   /** The variables of the agent's launch that other services give: the host account's, of the account selected for the host. */
   readonly launchEnvSources?: (agent: string) => LaunchEnvSources;
+  /** Resolves once the host's account variables of the agent are known (a desktop that sends them may not have yet). */
+  readonly prepareHostAgentLaunch?: (agent: string) => Promise<void>;
   /** Whether a missing chat program is refused as one to install (`chat-program`) rather than as the agent's. */
   readonly requireInstalledChatProgram?: boolean;
   /** Whether an agent in a terminal still runs the conversation and writes its transcript. */
@@ -149,12 +152,13 @@ function createSupportRefusal(agent: string, target: ChatTarget, support: Extrac
 export function resolveCommittedStructuredAgentSessionAdoptionIntent(context: ChatIntentContext, request: ChatCreateRequest, location: StructuredAgentSessionLocation): StructuredAgentSessionCreateIntent | null {
   const host = context.host();
   const operationId = request.envelope.clientOperationId;
-  if (!host || !request.callerKey || !operationId || (!request.resumeFrom && !request.forkFrom)) return null;
+  const history = structuredAgentMetadata(request.agent)?.sessionHistory;
+  if (!host || !history || !request.callerKey || !operationId || (!request.resumeFrom && !request.forkFrom)) return null;
   const record = host.committedOperation(request.callerKey, operationId);
   if (!record || record.provider !== request.agent) return null;
   if (request.envelope.sessionId && record.sessionId !== request.envelope.sessionId) return null;
   const first = record.providerHandleChain[0];
-  if (request.resumeFrom && (first?.origin !== 'adopted' || first.handle.nativeId !== request.resumeFrom.providerSessionId)) return null;
+  if (request.resumeFrom && (first?.origin !== 'adopted' || history.rowSessionId(first.handle) !== request.resumeFrom.providerSessionId)) return null;
   if (!sameLocation(record.location, location)) return null;
   return {
     envelope: request.envelope,
@@ -216,6 +220,8 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
   if (!metadata || (request.resumeFrom && !metadata.transcriptImport)) {
     throw new StructuredAgentSessionUnsupportedError(`${request.agent} cannot run as a chat here.`);
   }
+  // The home is read from the host account's variables: a chat made before the desktop sent them would start on the wrong login.
+  await context.prepareHostAgentLaunch?.(request.agent);
   const replay = resolveCommittedStructuredAgentSessionAdoptionIntent(context, request, target.location);
   if (replay) return replay;
   const settings = context.settings();
@@ -237,6 +243,8 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
     isDeleted: (id) => host?.store.isConversationDeleted(request.agent, id) ?? false,
     verifier: context.verifier,
   });
+  // The adopted chat is named as the session history shows its conversation.
+  const conversationName = await savedConversationTitle({ agent: request.agent, sessionId: providerSessionId, transcriptPath: imported.transcriptPath });
   return {
     envelope: request.envelope,
     location: target.location,
@@ -248,6 +256,7 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
       providerHandle: { transport: metadata.definition.handleTransport, agent: request.agent, nativeId: providerSessionId },
       transcriptPath: imported.transcriptPath,
       source: { providerSessionId, workspaceCwd: imported.folder },
+      ...(conversationName ? { conversationName } : {}),
     },
     hostLaunchDirectory: imported.folder,
     runtimeKind: 'native',

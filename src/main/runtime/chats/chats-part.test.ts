@@ -6,6 +6,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { claudeProjectFolderName } from '../../agents/structured-sessions/claude-transcript-import.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { RuntimeStore } from '../runtime-store.js';
+import { RuntimeHostServicesLayerId } from '../host-services/host-services-part.js';
 import { ChatsPartId } from './chats-part.js';
 
 /**
@@ -69,5 +70,25 @@ describe('the account homes of chats', () => {
     folder.store.updateSettings({ activeClaudeManagedAccountId: null });
     expect(await chats().prepareStructuredAgentLaunchAccountHome({ provider: 'claude', location, providerHandleChain: [] }, path.join(dir, 'notes'))).toEqual(home('system'));
     expect(await resume('conv-system')).toMatchObject({ accountHome: home('system') });
+  });
+
+  it('waits for the account variables a desktop sends this host before it picks the home of a new chat', async () => {
+    const accounts = runtime.runtimePart(RuntimeHostServicesLayerId).accounts;
+    // A host whose accounts the desktop sends: until the first push, launches wait for it.
+    accounts.restoreHostLaunchEnv(null, null, { expectDesktopPush: true });
+    const location = await chats().resolveStructuredAgentSessionLocation(`id:${workspaceId}`);
+    const launch = chats().prepareStructuredAgentLaunchAccountHome({ provider: 'claude', location, providerHandleChain: [] }, path.join(dir, 'notes'));
+    const created = chats().resolveStructuredAgentSessionCreateIntent({ agent: 'claude', worktree: `id:${workspaceId}`, envelope });
+    accounts.setHostLaunchEnv({ wslDistro: '', claude: { CLAUDE_CONFIG_DIR: path.join(dir, 'pushed') }, terminal: {} });
+    expect(await launch).toEqual(home('pushed'));
+    expect(await created).toMatchObject({ accountHome: home('pushed') });
+  });
+
+  it("names an adopted chat's tab by its conversation's first prompt, as the session history shows it", async () => {
+    keepTranscript('work', 'conv-work');
+    const adopted = await chats().createChat({ agent: 'claude', worktree: `id:${workspaceId}`, resume: 'conv-work' }, 'caller-1');
+    expect(chats().readSavedConversationTitle(adopted.sessionId)).toMatchObject({ name: 'hi' });
+    const fresh = await chats().createChat({ agent: 'claude', worktree: `id:${workspaceId}` }, 'caller-1');
+    expect(chats().readSavedConversationTitle(fresh.sessionId)).toMatchObject({ name: null });
   });
 });

@@ -6,6 +6,7 @@ import { openAgentSessionRecordStore, persistedAgentSessionRecordStoreExists } f
 import type { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
 import { createAgentSessionLogger, type AgentSessionLogger } from '../../agents/structured-sessions/agent-session-logger.js';
 import { ConversationDirectoryVerifier } from '../../agents/structured-sessions/conversation-directory-verifier.js';
+import { structuredAgentMetadata } from '../../agents/structured-sessions/structured-agent-metadata.js';
 import { ensureRuntimeStructuredAgentSessionHost, forgetRuntimeStructuredAgentSessionHost } from '../../agents/structured-sessions/structured-session-host-bootstrap.js';
 import type { StructuredAgentSessionHostDeps, StructuredRequestFailure } from '../../agents/structured-sessions/structured-session-host-deps.js';
 import type { ChatReading, StructuredAgentSessionCreateIntent, StructuredAgentSessionHost, WorkspaceChatSleep } from '../../agents/structured-sessions/structured-session-host.js';
@@ -267,7 +268,14 @@ export class ChatsPart {
     return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), purpose, this.#launchEnvSources(request.provider));
   }
 
+  /**
+   * The home a chat's program starts under, for agents whose home follows the account selection
+   * at each launch: read once the host's account variables are known (a desktop that sends them
+   * may not have yet, and a Claude account's profile is refreshed first).
+   */
   async prepareStructuredAgentLaunchAccountHome(request: Pick<ChatRecord, 'provider' | 'location' | 'providerHandleChain'>, _workspacePath: string): Promise<AccountHome | null> {
+    if (structuredAgentMetadata(request.provider)?.launchFollowsSelection !== true) return null;
+    await this.#hostServices.accounts.prepareHostAgentLaunch(request.provider);
     return resolveStructuredAgentLaunchAccountHome(request, this.#settings(), 'launch', this.#launchEnvSources(request.provider));
   }
 
@@ -397,6 +405,7 @@ export class ChatsPart {
       resolveTarget: (selector) => this.#resolveTarget(selector),
       verifier: this.#verifier,
       launchEnvSources: (agent) => this.#launchEnvSources(agent),
+      prepareHostAgentLaunch: (agent) => this.#hostServices.accounts.prepareHostAgentLaunch(agent),
       requireInstalledChatProgram: true,
       terminalWritesConversation: (agent, id) => this.#runtime.isProviderSessionLiveInAnotherPane?.(agent, id, '') === true,
     };

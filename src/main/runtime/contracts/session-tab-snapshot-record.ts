@@ -61,6 +61,11 @@ export function isHeadlessBuilt(snapshot: Pick<MobileSessionTabsSnapshot, 'publi
   return base.startsWith('headless:') || base.startsWith('headless-hydrated:');
 }
 
+/** An epoch of a renderer's publication that headless rows were merged into. */
+export function isHeadlessMergedEpoch(epoch: string): boolean {
+  return epoch.includes(HEADLESS_MERGE);
+}
+
 export function isHeadlessPublication(epoch: string): boolean {
   return epoch.startsWith('headless:') || epoch.startsWith('headless-hydrated:') || epoch.includes(HEADLESS_MERGE);
 }

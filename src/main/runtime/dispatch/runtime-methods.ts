@@ -67,7 +67,7 @@ import { WorkspaceSpacePartId } from '../worktrees/workspace-space-part.js';
 import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
-import { MobileSessionTabActivationPartId } from '../session-tabs/mobile-session-tab-activation-part.js';
+import { RuntimeMobileTabActivationLayerId } from '../session-tabs/mobile-session-tab-activation-part.js';
 import { FileOpeningPartId } from '../file-commands/file-opening-part.js';
 import { RepoIconsPartId } from '../repo-icons/repo-icons-part.js';
 import { AgentListPartId } from '../agent-list/agent-list-part.js';
@@ -751,7 +751,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     sessionTabsReaderOf(context),
     { includeInitialSurfaceLaunch: includeInitialSurfaceLaunch === true },
   ]),
-  'session.tabs.activate': partMethod(MobileSessionTabActivationPartId, 'activateMobileSessionTab', P['session.tabs.activate'], ({ worktree, tabId, leafId, navigation, clientNavigationId }, context) => [
+  'session.tabs.activate': partMethod(RuntimeMobileTabActivationLayerId, 'activateMobileSessionTab', P['session.tabs.activate'], ({ worktree, tabId, leafId, navigation, clientNavigationId }, context) => [
     worktree,
     tabId,
     {

@@ -5,7 +5,7 @@ import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeClientEvent } from '../contracts/runtime-client-events.js';
 import { partId } from '../parts/index.js';
-import { rowPtyIds, type MobileSessionTab, type MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
+import { type MobileSessionTab, type MobileSessionTabsSnapshot } from '../contracts/session-tab-snapshot-record.js';
 import { OrchestrationReplyProjection, type AgentOrchestrationByPaneKey } from './orchestration-reply-projection.js';
 import type { SleptLeafHandles } from '../contracts/terminals-slept-leaf-handles.js';
 import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
@@ -30,6 +30,8 @@ export interface WindowGraphSyncSources {
   touchMobileSessionTabsSnapshot(worktreeId: string): void;
   /** A terminal the runtime created or an SSH host runs still stands for the row (live, just disconnected, or still saved). */
   hasLiveOrPersistedServeOrSshOwnedPtyBinding?(worktreeId: string, row: MobileSessionTab): boolean;
+  /** A terminal the runtime made for the worktree runs now and is bound by the row. */
+  hasLiveRuntimeSessionOwnedPtyBinding?(worktreeId: string, row: MobileSessionTab): boolean;
   /** Rebuilds session tabs from the saved sessions (see the headless hydration layer). */
   hydrateHeadlessMobileSessionTabsFromWorkspaceSession?(worktreeId?: string, options?: { readonly allowAttachedWindow?: boolean; readonly onlyRuntimeOwnedTerminals?: boolean }): unknown;
   /** Each pane's agent orchestration state, by pane key, when the orchestration layer projects one. */
@@ -403,13 +405,10 @@ export class WindowGraphSyncPart {
   #foldSessionTabSnapshots(graph: WindowGraph, windowId: number, generation: string | null | undefined): { changed: Set<string>; resync: Set<string> } {
     const resync = new Set<string>();
     const published = graph.mobileSessionTabs as unknown as readonly MobileSessionTabsSnapshot[] | undefined;
-    const identity = this.graph.terminalIdentity;
     // A terminal the runtime itself runs for a worktree, or one on an SSH host, keeps its row while the renderer does not list it.
     const runtimeHoldsTerminalRow = (worktreeId: string, row: { readonly [field: string]: unknown }) =>
-      rowPtyIds(row as MobileSessionTab).some((ptyId) => {
-        const pty = identity.pty(ptyId);
-        return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
-      }) || this.runtime.hasLiveOrPersistedServeOrSshOwnedPtyBinding?.(worktreeId, row as MobileSessionTab) === true;
+      this.runtime.hasLiveRuntimeSessionOwnedPtyBinding?.(worktreeId, row as MobileSessionTab) === true ||
+      this.runtime.hasLiveOrPersistedServeOrSshOwnedPtyBinding?.(worktreeId, row as MobileSessionTab) === true;
     const publication = { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID };
     const hydrateRuntimeOwnedTerminals = () => void this.runtime.hydrateHeadlessMobileSessionTabsFromWorkspaceSession?.(undefined, { allowAttachedWindow: true, onlyRuntimeOwnedTerminals: true });
     const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow, hydrateRuntimeOwnedTerminals });

@@ -69,6 +69,16 @@ describe('which terminal rows the runtime holds without a window', () => {
     expect(layerFor(setup).hasLiveOrPersistedServeOrSshOwnedPtyBinding(WT, tab)).toBe(held);
   });
 
+  it.each<[string, NewPtyRecord, boolean]>([
+    ['a connected terminal the runtime made for this worktree', served(), true],
+    ['one that ended', served({ connected: false }), false],
+    ['one the runtime made for another worktree', served({ worktreeId: 'repo-1::/work/other' }), false],
+    ["a window's own connected terminal", { ptyId: SERVE_PTY, worktreeId: WT }, false],
+  ])('a live runtime-owned binding: %s', (_case, pty, held) => {
+    const layer = layerFor({ at: 100, ptys: [pty] });
+    expect(layer.hasLiveRuntimeSessionOwnedPtyBinding(WT, { ...row(null), parentLayout: { ptyIdsByLeafId: { 'leaf-0': SERVE_PTY } } } as MobileSessionTab)).toBe(held);
+  });
+
   it('finds the tab of a leaf in the live graph first, then in the live terminals, then in the saved layout', () => {
     const layer = layerFor({ at: 100, ptys: [served({ tabId: 'tab-live', paneKey: 'tab-live:leaf-x' })], saved: [DESK_PTY] });
     expect(layer.findCurrentTerminalTabIdForLeaf(WT, 'leaf-x')).toBe('tab-live');

@@ -144,6 +144,14 @@ export class RuntimeHeadlessTabOwnershipLayer {
     return savedTab !== undefined && this.#savedPanes(savedTab).some((pane) => typeof pane.ptyId === 'string' && owned.includes(pane.ptyId));
   }
 
+  /** A terminal the runtime made for this worktree (for a client of `serve`, say) runs now and is bound by the row. */
+  hasLiveRuntimeSessionOwnedPtyBinding(worktreeId: string, row: MobileSessionTab): boolean {
+    return boundPtyIds(row).some((ptyId) => {
+      const pty = this.graph.terminalIdentity.pty(ptyId);
+      return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
+    });
+  }
+
   /** A row the runtime holds without a window: a runtime-owned binding, a runtime-owned PTY found for it, or a tab the renderer's graph does not list. */
   isRuntimeOwnedHeadlessMobileTab(worktreeId: string, row: MobileSessionTab, foundPtyId?: string | null): boolean {
     if (this.hasServeOrSshOwnedBinding(row) || this.isServeOrSshOwnedPtyId(foundPtyId)) return true;

@@ -16,7 +16,7 @@ export interface MainSurfacesRuntime {
   /** The start status of a saved pane (`starting` while its one start runs), or null. */
   readRestoredPaneStartStatus?(paneKey: string): { readonly status: string } | null;
   /** The snapshot without the rows of surfaces that ended and were retired. */
-  applySurfaceRetirementFences?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
+  applyMobileSessionRetirementFences?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
 }
 
 /**
@@ -58,7 +58,7 @@ export class RuntimeMainSurfacesLayer {
       },
       live: (ptyId) => graph.ptysById.get(ptyId)?.connected === true,
       paneStartFact: (paneKey) => runtime.readRestoredPaneStartStatus?.(paneKey) ?? null,
-      fenceExited: (snapshot) => runtime.applySurfaceRetirementFences?.(snapshot) ?? snapshot,
+      fenceExited: (snapshot) => runtime.applyMobileSessionRetirementFences?.(snapshot) ?? snapshot,
       readyGraphPublisher: () => (window.graphStatus === 'ready' ? window.authoritativeWindowId : null),
       publish: (windowId, published) => sync.syncWindowGraph(windowId, published),
       heldRows: () => sessionTabs.mobileSessionTabsByWorktree,

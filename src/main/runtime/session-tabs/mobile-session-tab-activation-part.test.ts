@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapshots.js';
 import type { ControllerProcessEntry } from '../terminals/controller-inventory.js';
 import { AppRuntime } from '../app-runtime.js';
-import { FLOATING_TERMINAL_TARGET, MobileSessionTabActivationPartId } from './mobile-session-tab-activation-part.js';
+import { FLOATING_TERMINAL_TARGET, RuntimeMobileTabActivationLayerId } from './mobile-session-tab-activation-part.js';
 import { MobileSessionTabFramesPartId, type MobileSessionTabsFrame } from './mobile-session-tab-frames-part.js';
 import { SessionTabsPartId } from './session-tabs-part.js';
 
@@ -23,7 +23,7 @@ function listedBy(runtime: AppRuntime, entries: ControllerProcessEntry[]) {
 describe("refreshing the PTY records that clients' terminal rows answer for", () => {
   it('shares one aggregate refresh among callers, refreshes a worktree or the floating terminals by themselves, and answers the live PTYs', async () => {
     const runtime = new AppRuntime();
-    const activation = runtime.runtimePart(MobileSessionTabActivationPartId);
+    const activation = runtime.runtimePart(RuntimeMobileTabActivationLayerId);
     const controller = listedBy(runtime, [
       { id: SHOP_PTY, worktreeId: WT },
       { id: OTHER_PTY, worktreeId: 'repo-1::/work/other' },
@@ -51,7 +51,7 @@ describe("refreshing the PTY records that clients' terminal rows answer for", ()
   it('answers null when the terminal layer cannot list its processes', async () => {
     const runtime = new AppRuntime();
     runtime.setPtyController({ write: () => true });
-    expect(await runtime.runtimePart(MobileSessionTabActivationPartId).refreshMobileSessionPtyRecords(WT)).toBeNull();
+    expect(await runtime.runtimePart(RuntimeMobileTabActivationLayerId).refreshMobileSessionPtyRecords(WT)).toBeNull();
   });
 });
 
@@ -64,7 +64,7 @@ describe('a popup a server-side page opened', () => {
     const frames = runtime.runtimePart(MobileSessionTabFramesPartId);
     const got = new Map<string, MobileSessionTabsFrame[]>([['phone-a', []], ['phone-b', []]]);
     for (const [client, list] of got) frames.onMobileSessionTabsChanged((frame) => list.push(frame), client, 'mobile');
-    const activation = runtime.runtimePart(MobileSessionTabActivationPartId);
+    const activation = runtime.runtimePart(RuntimeMobileTabActivationLayerId);
 
     expect(activation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'popup-1', pairedDeviceId: 'phone-a' })).toBe(true);
     expect(got.get('phone-a')).toEqual([expect.objectContaining({ activeTabId: 'page', navigationIntent: 'follow' })]);
@@ -72,5 +72,21 @@ describe('a popup a server-side page opened', () => {
     expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.activeTabId).toBe('pane-1');
     expect(activation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'gone', pairedDeviceId: 'phone-b' })).toBe(false);
     expect(got.get('phone-b')).toEqual([]);
+  });
+});
+
+describe("the host's activation while no window holds the graph", () => {
+  it.each([
+    ['a snapshot the runtime built itself', 'headless:1', true],
+    ["a renderer's publication with headless rows merged in", 'epoch-1:headless-merge:1', false],
+  ])('over %s (epoch %s) is stored and saved by the runtime: %s', async (_case, epoch, persisted) => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    sessionTabs.storeMobileSessionSnapshot(WT, { ...twoGroupSessionTabs(WT), publicationEpoch: epoch });
+    await runtime.runtimePart(RuntimeMobileTabActivationLayerId).activateMobileSessionTab(WT, 'readme', { navigation: 'host' });
+    const stored = sessionTabs.mobileSessionTabsByWorktree.get(WT)!;
+    // A merged publication keeps the renderer's epoch, so that its next publication is still taken as the next one.
+    expect(stored.publicationEpoch.startsWith('headless:') && stored.publicationEpoch !== epoch).toBe(persisted);
+    expect(stored.activeTabId === 'readme').toBe(persisted);
   });
 });

@@ -6,7 +6,7 @@ import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { MobileSessionTabFramesPart } from './mobile-session-tab-frames-part.js';
 import type { RuntimeRestoredPaneStartLayer } from './restored-pane-start-part.js';
 import type { ClientSessionTabsFrame, SessionTabProjectionPart } from './session-tab-projection-part.js';
-import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import { isHeadlessMergedEpoch, type MobileSessionTab, type MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 import { findSessionTabRow } from './session-tab-row.js';
 import type { SessionTabsPart } from './session-tabs-part.js';
 
@@ -50,12 +50,14 @@ export interface MobileSessionTabActivationRuntime {
   ): Promise<{ readonly livePtyIds: Set<string> } | null>;
   getWorkspaceSessionForWorktree?(worktreeId: string): Readonly<Record<string, unknown>> | null;
   setWorkspaceSessionForWorktree?(worktreeId: string, session: Readonly<Record<string, unknown>>): void;
+  /** The row's terminal, or a binding of its layout, is one the runtime or an SSH host runs rather than a window. */
+  hasServeOrSshOwnedBinding?(row: MobileSessionTab): boolean;
 }
 
 type SessionRecord = Readonly<Record<string, unknown>>;
 const recordOf = (value: unknown): SessionRecord => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as SessionRecord) : {});
 
-export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivationPart>('mobile-session-tab-activation');
+export const RuntimeMobileTabActivationLayerId = partId<RuntimeMobileTabActivationLayer>('mobile-session-tab-activation');
 
 /**
  * A client taps a tab: the tab becomes active in the caller's view, in every client's view with a
@@ -63,7 +65,7 @@ export const MobileSessionTabActivationPartId = partId<MobileSessionTabActivatio
  * own view. While the headless graph holds the window graph, the host's view is the stored
  * snapshot itself.
  */
-export class MobileSessionTabActivationPart {
+export class RuntimeMobileTabActivationLayer {
   constructor(
     private readonly sessionTabs: SessionTabsPart,
     private readonly window: WindowGraphPart,
@@ -90,7 +92,7 @@ export class MobileSessionTabActivationPart {
       row = this.#find(worktreeId, row.id).row;
     }
     const stored = this.#stored(worktreeId)!;
-    const snapshot = movesHost(mode) && this.#hostIsHeadless() ? this.#activateHeadless(worktreeId, stored, row) : stored;
+    const snapshot = movesHost(mode) && this.shouldPersistHeadlessMobileSessionActivation(stored, row) ? this.activateHeadlessMobileSessionTerminalTab(worktreeId, stored, row) : stored;
     return this.applyMobileSessionTabNavigation(snapshot, row.id, mode, options.clientNavigationId ?? null, false);
   }
 
@@ -216,8 +218,23 @@ export class MobileSessionTabActivationPart {
     return holder === null || holder === HEADLESS_WINDOW_ID || this.window.graphStatus !== 'ready';
   }
 
+  /** Whether the runtime itself shows the row for the host: no window holds the graph, or the row's terminal is the runtime's own. */
+  shouldMaterializeHeadlessMobileSessionTab(_snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab): boolean {
+    return this.#hostIsHeadless() || this.runtime.hasServeOrSshOwnedBinding?.(row) === true;
+  }
+
+  /**
+   * Whether the host's activation is the runtime's to store and save: not over a renderer's
+   * publication that headless rows were merged into (its epoch must stay the renderer's, or its
+   * next publication would be taken for a stale one), and not while a desktop window holds a ready graph.
+   */
+  shouldPersistHeadlessMobileSessionActivation(snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab): boolean {
+    if (isHeadlessMergedEpoch(snapshot.publicationEpoch) || !this.#hostIsHeadless()) return false;
+    return this.shouldMaterializeHeadlessMobileSessionTab(snapshot, row);
+  }
+
   /** The row becomes the host's active tab: stored one version higher under a headless epoch, and every subscriber told. */
-  #activateHeadless(worktreeId: string, stored: MobileSessionTabsSnapshot, row: MobileSessionTab): MobileSessionTabsSnapshot {
+  activateHeadlessMobileSessionTerminalTab(worktreeId: string, stored: MobileSessionTabsSnapshot, row: MobileSessionTab): MobileSessionTabsSnapshot {
     if (stored.activeTabId === row.id && stored.tabs.every((each) => (each.isActive === true) === (each.id === row.id))) return stored;
     const tabs = stored.tabs.map((each) => ((each.isActive === true) === (each.id === row.id) ? each : { ...each, isActive: each.id === row.id }));
     // A group orders top-level tabs: a pane's row is found there by its parent tab.

@@ -13,11 +13,11 @@ describe('the fences of retired terminal surfaces', () => {
   const part = new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, {} as WorkspaceLayoutPart);
 
   it('keeps out the row of a surface that ended with the same PTY, and a new PTY in that pane comes back', () => {
-    const fenced = part.applySurfaceRetirementFences(snapshot([row('a', 'pty-1'), row('b', 'pty-2')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]));
+    const fenced = part.applyMobileSessionRetirementFences(snapshot([row('a', 'pty-1'), row('b', 'pty-2')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]));
     expect(fenced.tabs.map((each) => each.id)).toEqual(['tab::b']);
     expect(fenced).toMatchObject({ activeTabId: 'tab::b', activeTabType: 'terminal' });
     const restarted = snapshot([row('a', 'pty-9')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]);
-    expect(part.applySurfaceRetirementFences(restarted)).toBe(restarted);
+    expect(part.applyMobileSessionRetirementFences(restarted)).toBe(restarted);
   });
 });
 

@@ -151,7 +151,7 @@ export class RuntimeSurfaceRetirementLayer {
    * The snapshot without the terminal rows of surfaces it holds a retirement proof for, of the
    * same PTY: a pane whose process ended stays gone while the saved session still lists it.
    */
-  applySurfaceRetirementFences(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
+  applyMobileSessionRetirementFences(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
     return withoutRetiredTerminalRows(snapshot);
   }
 
