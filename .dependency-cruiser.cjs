@@ -20,9 +20,6 @@ const DAEMON_FOLDERS = 'main/terminal/(daemon|protocol|emulator|history)|shared'
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /** Any module inside a folder of src/main/runtime (the files directly in it are the assembly's). */
 const RUNTIME_FOLDER = '^src/main/runtime/[^/]+/';
-const BOOKKEEPING = 'src/main/runtime/core/terminal-bookkeeping-part.ts';
-const BOOKKEEPING_COMMAND_MODULES = ['command-module-table', 'lazy-command-module', 'lazy-terminal-wait'];
-const BOOKKEEPING_LOADERS = `^src/main/runtime/commands/(${BOOKKEEPING_COMMAND_MODULES.join('|')})\\.ts$`;
 
 /**
  * The floors of the runtime, ground first. A room of src/main/runtime (one of its folders, or a file
@@ -54,11 +51,6 @@ const RUNTIME_FLOORS = [
   /* 20 */ ['app-runtime.ts'],
   /* 21 */ ['dispatch'],
 ];
-/** The imports the floor rule lets through, each with its reason. */
-const RUNTIME_FLOOR_EXCEPTIONS = [
-  // The core's terminal bookkeeping loads its terminal writer and wait on first use, through the command folder's loaders.
-  { from: BOOKKEEPING, to: BOOKKEEPING_LOADERS },
-];
 /** A pattern of the rooms named, its first group the room's own prefix (`core/`, `runtime-store.ts`). */
 const runtimeRooms = (rooms) => `^src/main/runtime/(${rooms.map((room) => (room.endsWith('.ts') ? `${escape(room)}$` : `${escape(room)}/`)).join('|')})`;
 
@@ -68,29 +60,16 @@ const indexedFolders = readdirSync(path.join(__dirname, 'src'), { recursive: tru
   .map((file) => `src/${path.dirname(file).split(path.sep).join('/')}`)
   .sort();
 
-/**
- * The floor rule for the rooms of one floor: what they import of the runtime, beside their own room,
- * lies on a floor below. A module with a named exception gets the rule of its own, with the exception.
- */
-function floorRules(rooms, floor) {
-  const own = runtimeRooms(rooms);
-  const rule = (from, allowed = []) => ({
+/** The floor rule for the rooms of one floor: what they import of the runtime, beside their own room, lies on a floor below. */
+function floorRule(rooms, floor) {
+  return {
     name: 'runtime-rooms-import-only-lower-floors',
     comment: 'A room of the runtime imports only rooms on floors below its own, never one on its own floor or above (RUNTIME_FLOORS in .dependency-cruiser.cjs; docs/ARCHITECTURE.md draws them).',
     severity: 'error',
-    from,
+    from: { path: runtimeRooms(rooms) },
     // $1 is the importing module's own room, caught by the group of `from.path`.
-    to: { path: runtimeRooms(RUNTIME_FLOORS.slice(floor).flat()), pathNot: ['^src/main/runtime/$1', ...allowed].join('|') },
-  });
-  const exceptions = RUNTIME_FLOOR_EXCEPTIONS.filter((exception) => new RegExp(own).test(exception.from));
-  if (exceptions.length === 0) return [rule({ path: own })];
-  return [
-    rule({ path: own, pathNot: exceptions.map((exception) => `^${escape(exception.from)}$`).join('|') }),
-    ...exceptions.map((exception) => {
-      const [, room] = new RegExp(own).exec(exception.from);
-      return rule({ path: `^src/main/runtime/(${escape(room)})${escape(exception.from.slice(`src/main/runtime/${room}`.length))}$` }, [exception.to]);
-    }),
-  ];
+    to: { path: runtimeRooms(RUNTIME_FLOORS.slice(floor).flat()), pathNot: '^src/main/runtime/$1' },
+  };
 }
 
 /** A rule that forbids imports from the files under `from` (a path, or a path and its exceptions) to those `to` matches. */
@@ -119,10 +98,8 @@ const config = {
     forbid('runtime-contracts-import-no-part', 'The runtime\'s contracts (src/main/runtime/contracts) sit below every part: of the runtime they import only each other.',
       '^src/main/runtime/contracts/', { path: '^src/main/runtime/', pathNot: '^src/main/runtime/contracts/' }),
     forbid('runtime-core-imports-no-part', 'The runtime\'s core (src/main/runtime/core) is the ground every part stands on: of the runtime\'s folders it imports only itself and the contracts.',
-      { path: '^src/main/runtime/core/', pathNot: `^${escape(BOOKKEEPING)}$` }, { path: RUNTIME_FOLDER, pathNot: '^src/main/runtime/(core|contracts)/' }),
-    forbid('runtime-core-bookkeeping-loads-only-its-command-modules', `The terminal bookkeeping of the core imports no part; of the command folder only the lazy loaders of its terminal writer and wait (${BOOKKEEPING_COMMAND_MODULES.join(', ')}), which load their modules on first use.`,
-      `^${escape(BOOKKEEPING)}$`, { path: RUNTIME_FOLDER, pathNot: `^src/main/runtime/(core|contracts)/|${BOOKKEEPING_LOADERS}` }),
-    ...RUNTIME_FLOORS.flatMap(floorRules),
+      '^src/main/runtime/core/', { path: RUNTIME_FOLDER, pathNot: '^src/main/runtime/(core|contracts)/' }),
+    ...RUNTIME_FLOORS.map(floorRule),
     {
       name: 'daemon-entry-loads-only-its-folders',
       comment: `What the terminal daemon's entry loads stays inside ${DAEMON_FOLDERS.replace('main/terminal/', 'src/main/terminal/').replace('|shared', ' and src/shared')}.`,
@@ -159,5 +136,4 @@ const config = {
 // dependency-cruiser refuses keys of its own configuration it does not know: the floors go beside
 // it unseen, for scripts/runtime-floors.mjs, .ci/lint-deps.mjs and the map's test.
 Object.defineProperty(config, 'runtimeFloors', { value: RUNTIME_FLOORS });
-Object.defineProperty(config, 'runtimeFloorExceptions', { value: RUNTIME_FLOOR_EXCEPTIONS });
 module.exports = config;

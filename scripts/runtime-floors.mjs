@@ -3,7 +3,7 @@
  * Computes the floors of the runtime's rooms from the imports of the tree: a room (a folder of
  * src/main/runtime, or a file directly in it) stands on the ground (floor 0) when it imports no other
  * room, else one floor above the highest room it imports, type-only imports included and tests left
- * out, as the layering lint reads them. The named exceptions of the lint's floor rule are not counted.
+ * out, as the layering lint reads them.
  *
  *   node scripts/runtime-floors.mjs                 prints the floors
  *   node scripts/runtime-floors.mjs --write         also writes them into the table of
@@ -19,7 +19,6 @@
 import { cruise } from 'dependency-cruiser';
 import extractDepcruiseOptions from 'dependency-cruiser/config-utl/extract-depcruise-options';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,7 +46,6 @@ async function roomImports() {
   const options = await extractDepcruiseOptions(CONFIG);
   const result = await cruise(sources, { ...options, includeOnly: `^${RUNTIME}`, validate: false, outputType: 'json' });
   const cruised = typeof result.output === 'string' ? JSON.parse(result.output) : result.output;
-  const exceptions = createRequire(import.meta.url)(CONFIG).runtimeFloorExceptions;
   const imports = new Map();
   for (const module of cruised.modules) {
     if (!module.source.startsWith(RUNTIME)) continue;
@@ -55,7 +53,6 @@ async function roomImports() {
     if (!imports.has(from)) imports.set(from, new Set());
     for (const dependency of module.dependencies) {
       if (!dependency.resolved.startsWith(RUNTIME)) continue;
-      if (exceptions.some((exception) => exception.from === module.source && new RegExp(exception.to).test(dependency.resolved))) continue;
       const to = roomOf(dependency.resolved);
       if (to !== from) imports.get(from).add(to);
     }

@@ -73,7 +73,8 @@ describe('the layering rules of the runtime core and its contracts', () => {
   it('fail each import from the core or the contracts to a part, type-only ones included, and pass the core on shared and contracts', async () => {
     expect(await runtimeViolations(/^runtime-(core|contracts)-/)).toEqual([
       'src/main/runtime/contracts/climbs.ts → src/main/runtime/terminals/graph.ts: runtime-contracts-import-no-part',
-      'src/main/runtime/core/terminal-bookkeeping-part.ts → src/main/runtime/terminals/graph.ts: runtime-core-bookkeeping-loads-only-its-command-modules',
+      'src/main/runtime/core/terminal-bookkeeping-part.ts → src/main/runtime/commands/lazy-command-module.ts: runtime-core-imports-no-part',
+      'src/main/runtime/core/terminal-bookkeeping-part.ts → src/main/runtime/terminals/graph.ts: runtime-core-imports-no-part',
       'src/main/runtime/core/type-climb.ts → src/main/runtime/terminals/graph.ts: runtime-core-imports-no-part',
       'src/main/runtime/core/value-climb.ts → src/main/runtime/commands/lazy-command-module.ts: runtime-core-imports-no-part',
     ]);
@@ -91,8 +92,9 @@ describe('the floors of the runtime', () => {
         `${RUNTIME}${low}/floor-into-assembly.ts → ${RUNTIME}${topFile}: ${floorRule}`,
       ].sort(),
     );
-    // The core's bookkeeping may load the command folder's loaders, and nothing else above it.
+    // The core's bookkeeping is handed its command loaders from above: importing them climbs as any other import would.
     expect(violations.filter((violation) => violation.startsWith('src/main/runtime/core/terminal-bookkeeping-part.ts'))).toEqual([
+      `src/main/runtime/core/terminal-bookkeeping-part.ts → src/main/runtime/commands/lazy-command-module.ts: ${floorRule}`,
       `src/main/runtime/core/terminal-bookkeeping-part.ts → src/main/runtime/terminals/graph.ts: ${floorRule}`,
     ]);
   });

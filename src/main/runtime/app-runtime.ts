@@ -48,6 +48,7 @@ import { HandleAgentStatusPart, HandleAgentStatusPartId } from './session-tabs/h
 import { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './agent-resume/index.js';
 import { SleptLeafHandlesPart, SleptLeafHandlesPartId } from './terminals/slept-leaf-handles-part.js';
 import { TerminalBookkeepingPart, TerminalBookkeepingPartId } from './core/terminal-bookkeeping-part.js';
+import { TerminalCommandModulesPart, TerminalCommandModulesPartId } from './commands/terminal-command-modules-part.js';
 import { RuntimeBrowserBridgeLayer, RuntimeBrowserBridgeLayerId } from './drivers/browser-bridge-layer.js';
 import { RuntimeEmulatorBridgeLayer, RuntimeEmulatorBridgeLayerId } from './drivers/emulator-bridge-layer.js';
 import { RuntimeDriversLayer, RuntimeDriversLayerId } from './drivers/drivers-part.js';
@@ -249,7 +250,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeBrowserBridgeLayerId, [], RuntimeBrowserBridgeLayer), // 6, the agent browser bridge and the offscreen engine (before the drivers that use them)
     part(RuntimeEmulatorBridgeLayerId, [], RuntimeEmulatorBridgeLayer), // 6, the emulator bridge
     part(RuntimeTerminalGraphLayerId, [], RuntimeTerminalGraphLayer),               // 7
-    part(TerminalBookkeepingPartId, [RuntimeTerminalGraphLayerId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
+    part(TerminalCommandModulesPartId, [], TerminalCommandModulesPart), // 4, the terminal writer and wait modules, read on first use (before the bookkeeping that holds them)
+    part(TerminalBookkeepingPartId, [RuntimeTerminalGraphLayerId, TerminalCommandModulesPartId], TerminalBookkeepingPart), // 4, the terminal bookkeeping (after the terminal graph it reads)
     part(RuntimeDriversLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, RuntimeBrowserBridgeLayerId, RuntimeEmulatorBridgeLayerId], RuntimeDriversLayer), // 8
     part(RuntimePaneAgentLayerId, [RuntimeInputsPartId], RuntimePaneAgentLayer),    // 9
     part(RuntimeHostServicesLayerId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, RuntimePaneAgentLayerId], RuntimeHostServicesLayer), // 10

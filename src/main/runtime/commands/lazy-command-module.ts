@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import type { CommandModuleLoadState } from '../contracts/terminal-command-modules.js';
 import { onceUntilFailure } from '../../../shared/once-until-failure.js';
 import { COMMAND_MODULE_LOADERS, type CommandModuleExports } from './command-module-loaders.js';
 import { COMMAND_MODULES, forwardedCommandMethods, type CommandComponent, type CommandForwardedOf, type CommandMethodOf } from './command-module-table.js';
@@ -8,8 +9,6 @@ export type CommandInstance = Readonly<Record<string, unknown>>;
 
 /** Reads a command module; tests and features may hand their own. */
 export type CommandModuleLoader = () => Promise<CommandModuleExports>;
-
-export type LoadState = 'unloaded' | 'loading' | 'loaded';
 
 export class CommandModuleExportMissingError extends UlvoError {
   constructor(component: string, exportName: string) {
@@ -66,7 +65,7 @@ export class LazyCommandModule {
     return this.built;
   }
 
-  loadState(): LoadState {
+  loadState(): CommandModuleLoadState {
     if (this.built) return 'loaded';
     return this.pending ? 'loading' : 'unloaded';
   }

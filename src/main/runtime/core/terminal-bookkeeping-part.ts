@@ -1,8 +1,5 @@
 import { getShell } from '../../../platform/shell/index.js';
 import { findTuiAgentForCommand, isKnownAgentId, type TuiAgentId } from '../../agents/catalog/index.js';
-import type { CommandForwardedOf } from '../commands/command-module-table.js';
-import { lazyRuntimeModule, type LazyCommandMember } from '../commands/lazy-command-module.js';
-import { createLazyTerminalWait, type LazyTerminalWait } from '../commands/lazy-terminal-wait.js';
 import { TerminalCreateIdempotency } from './terminal-create-idempotency.js';
 import { TerminalFocusNavigationCoalescer } from './terminal-focus-navigation-coalescer.js';
 import { TerminalMutationLock } from './terminal-mutation-lock.js';
@@ -18,6 +15,7 @@ import type { TrackedPty, TrackedPtysById } from '../contracts/tracked-pty.js';
 import { leafKeyOf, type LeafKey } from '../contracts/terminal-identity-records.js';
 import type { TerminalWaitResult } from '../contracts/terminal-wait-result.js';
 import type { TerminalWaitTarget } from '../contracts/terminal-wait-target.js';
+import type { TerminalCommandModules, TerminalWaitMember, TerminalWriterMember } from '../contracts/terminal-command-modules.js';
 
 /** Output quiet time after which an agent's terminal counts as idle. */
 export const TUI_IDLE_QUIESCENCE_MS = 3_000;
@@ -42,11 +40,6 @@ export const TerminalBookkeepingPartId = partId<TerminalBookkeepingPart>('termin
  * what the agent of a tracked PTY is.
  */
 export class TerminalBookkeepingPart {
-  constructor(
-    private readonly graph: TrackedPtysById,
-    private readonly runtime: TerminalBookkeepingSources,
-  ) {}
-
   // Terminal creation, sleep and mutation.
   readonly terminalCreateIdempotency = new TerminalCreateIdempotency();
   readonly worktreeCreateByMutationId = new Map<string, Promise<unknown>>();
@@ -70,14 +63,6 @@ export class TerminalBookkeepingPart {
     this.runtime.repointPendingMessagesForHandle(handle),
   );
   readonly terminalWaiters = new TerminalWaiters();
-  readonly terminalWriter: LazyCommandMember<CommandForwardedOf<'runtime-terminal-writer'>> = lazyRuntimeModule('runtime-terminal-writer', [
-    (ptyId: string, data: string) => (this.runtime.ptyController ? this.runtime.ptyController.write(ptyId, data) : false),
-    (ptyId: string) => this.readTrackedPty(ptyId)?.hostPlatform ?? getShell().app.platform,
-    (ptyId: string) => this.getPaneTerminalAgent(ptyId),
-    (ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement> =>
-      this.runtime.ptyController?.writeWithSettlement ? this.runtime.ptyController.writeWithSettlement(ptyId, data) : PROVIDER_CANNOT_SETTLE,
-    (ptyId: string) => this.runtime.claimIdleShellPromptForPty(ptyId),
-  ]);
   readonly tuiIdleEvidenceSource = {
     quiescenceMs: TUI_IDLE_QUIESCENCE_MS,
     getAdoptedIdleStatus: (ptyId: string) => this.runtime.getAdoptedPtyIdleStatus(ptyId),
@@ -91,26 +76,45 @@ export class TerminalBookkeepingPart {
     isInputComposerEmpty: (ptyId: string) => this.runtime.isInputComposerEmpty(ptyId),
     getScreenClearingBlockedTail: (...args: unknown[]) => this.runtime.getScreenClearingBlockedTail(...args),
   };
-  readonly terminalWait: LazyTerminalWait = createLazyTerminalWait(
-    {
-      ...this.tuiIdleEvidenceSource,
-      getTerminalPty: (handle: string, condition: string) => this.runtime.getTerminalPtyForWait(handle, condition),
-      // An exit wait never stays open on a liveness verdict: it ends when the exit is recorded.
-      isExitUnsettled: (_pty: TrackedPty, _verdict: unknown) => false,
-      startVisibleReadProbe: (waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null) => this.runtime.startTuiIdleVisibleReadProbe(waiter, remainingMs, agent),
-    },
-    this.terminalWaiters,
-    {
-      ...this.tuiIdleEvidenceSource,
-      intervalMs: TERMINAL_WAIT_POLL_INTERVAL_MS,
-      getForegroundProcess: async (ptyId: string) => (this.runtime.ptyController?.getForegroundProcess ? this.runtime.ptyController.getForegroundProcess(ptyId) : null),
-      hasCommandPainted: (...args: unknown[]) => this.runtime.hasCommandPainted(...args),
-      readVisibleScreen: (...args: unknown[]) => this.runtime.readHeadlessVisibleScreen(...args),
-      resolveWaiter: (waiter: TerminalWaiter, result: unknown) => this.terminalWaiters.resolve(waiter, result),
-      requestRepaint: (...args: unknown[]) => this.runtime.requestReattachedRepaint(...args),
-      confirmRestingTitle: (...args: unknown[]) => this.runtime.confirmReattachedRestingTitle(...args),
-    },
-  );
+
+  // The terminal writer and wait, each read on its first use.
+  readonly terminalWriter: TerminalWriterMember;
+  readonly terminalWait: TerminalWaitMember;
+
+  constructor(
+    private readonly graph: TrackedPtysById,
+    commandModules: TerminalCommandModules,
+    private readonly runtime: TerminalBookkeepingSources,
+  ) {
+    this.terminalWriter = commandModules.terminalWriter([
+      (ptyId: string, data: string) => (this.runtime.ptyController ? this.runtime.ptyController.write(ptyId, data) : false),
+      (ptyId: string) => this.readTrackedPty(ptyId)?.hostPlatform ?? getShell().app.platform,
+      (ptyId: string) => this.getPaneTerminalAgent(ptyId),
+      (ptyId: string, data: string): PtyWriteSettlement | Promise<PtyWriteSettlement> =>
+        this.runtime.ptyController?.writeWithSettlement ? this.runtime.ptyController.writeWithSettlement(ptyId, data) : PROVIDER_CANNOT_SETTLE,
+      (ptyId: string) => this.runtime.claimIdleShellPromptForPty(ptyId),
+    ]);
+    this.terminalWait = commandModules.terminalWait(
+      {
+        ...this.tuiIdleEvidenceSource,
+        getTerminalPty: (handle: string, condition: string) => this.runtime.getTerminalPtyForWait(handle, condition),
+        // An exit wait never stays open on a liveness verdict: it ends when the exit is recorded.
+        isExitUnsettled: (_pty: TrackedPty, _verdict: unknown) => false,
+        startVisibleReadProbe: (waiter: TerminalWaiter<TerminalWaitResult>, remainingMs: number, agent: string | null) => this.runtime.startTuiIdleVisibleReadProbe(waiter, remainingMs, agent),
+      },
+      this.terminalWaiters,
+      {
+        ...this.tuiIdleEvidenceSource,
+        intervalMs: TERMINAL_WAIT_POLL_INTERVAL_MS,
+        getForegroundProcess: async (ptyId: string) => (this.runtime.ptyController?.getForegroundProcess ? this.runtime.ptyController.getForegroundProcess(ptyId) : null),
+        hasCommandPainted: (...args: unknown[]) => this.runtime.hasCommandPainted(...args),
+        readVisibleScreen: (...args: unknown[]) => this.runtime.readHeadlessVisibleScreen(...args),
+        resolveWaiter: (waiter: TerminalWaiter, result: unknown) => this.terminalWaiters.resolve(waiter, result),
+        requestRepaint: (...args: unknown[]) => this.runtime.requestReattachedRepaint(...args),
+        confirmRestingTitle: (...args: unknown[]) => this.runtime.confirmReattachedRestingTitle(...args),
+      },
+    );
+  }
 
   /** The key of a live leaf in every map keyed by leaf (not the pane key `<tabId>:<leafId>`). */
   getLeafKey(tabId: string, leafId: string): LeafKey {
