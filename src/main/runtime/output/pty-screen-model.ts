@@ -4,7 +4,6 @@ import type { Terminal as XTerminal } from '@xterm/headless';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { xtermTerminalClass } from '../../terminal/emulator/emulator-library.js';
 import { skipScrolledOffOutput } from '../../terminal/emulator/scrolled-off-output.js';
-import { shortenParseSlices } from '../../terminal/emulator/parse-slices.js';
 import { splitAtSynchronizedFrameEnds, unfinishedSequenceTail, type FreebuffScreenRead } from './freebuff-status-observer.js';
 
 /**
@@ -80,7 +79,6 @@ export class PtyScreenModel implements Disposable {
     this.term = new (xtermTerminalClass())({ cols: options.cols, rows: options.rows, scrollback: 0, allowProposedApi: true });
     // A burst of plain lines is parsed only where it can still be seen.
     skipScrolledOffOutput(this.term, 0);
-    shortenParseSlices(this.term);
     this.parsedSequence = options.sequence;
     if (options.alternateScreen) this.term.write(ENTER_ALTERNATE_SCREEN);
     if (options.seed) this.term.write(options.seed);

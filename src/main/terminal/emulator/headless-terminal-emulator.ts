@@ -1,4 +1,3 @@
-import { isMainThread } from 'node:worker_threads';
 import type { IBufferNamespace, Terminal as XTerminal } from '@xterm/headless';
 import type { OscLink } from '../protocol/index.js';
 import { CELL_WORDS, CompactScrollback, type EmulatorRowInternals } from './compact-scrollback.js';
@@ -11,7 +10,6 @@ import { dropSpareCells, installRowCellReuse, keepSpareCells } from './reused-ro
 import { compactParserHandlerLists } from './parser-handler-lists.js';
 import { installRowCopyWithoutEmptyMaps } from './row-copy.js';
 import { skipScrolledOffOutput } from './scrolled-off-output.js';
-import { shortenParseSlices } from './parse-slices.js';
 import { ALTERNATE_SCREEN_MARKER } from './terminal-model.js';
 import type { HyperlinkData } from './screen-serializer.js';
 import { libraryTerminalCanRest, noteScreenRested, restingScreenOf, wakeRestingScreen, type RestingScreen } from './resting-screen.js';
@@ -189,8 +187,6 @@ export class HeadlessTerminalEmulator {
     this.replies.installOverrides(term);
     this.compactHandlerLists();
     skipScrolledOffOutput(term, this.scrollbackLimit, () => this.hyperlinks.hasOpenLink);
-    // The thread that reads every terminal's output parses in short slices; an emulator thread of its own keeps the library's.
-    if (isMainThread) shortenParseSlices(term);
     return term;
   }
 
