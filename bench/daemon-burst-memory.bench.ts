@@ -193,6 +193,7 @@ const benchmarks: Benchmark[] = [
               ]
             : []),
           { name: 'burst to a terminal.subscribe client through serve', unit: 'MB/s', ulvo: of(serve, 'mbPerSecond'), peerName: "the daemon's own client", peer: of(daemon, 'mbPerSecond'), extra: { 'tmux -C client MB/s, median': median(of(tmux, 'mbPerSecond')) } },
+          { name: 'burst to a terminal.subscribe client through serve, beside tmux', unit: 'MB/s', ulvo: of(serve, 'mbPerSecond'), peerName: 'a tmux -C client', peer: of(tmux, 'mbPerSecond') },
         ];
       } finally {
         rmSync(fixture.dir, { recursive: true, force: true });

@@ -20,12 +20,12 @@ import { daemonTarget, ECHO_PERCENTILES, ECHO_REPETITIONS, ECHO_SAMPLES, ECHO_WA
  */
 
 /** The flooding program. */
-const FLOOD_SCRIPT = 'exec sh -c "cat /dev/urandom | base64 -w 118"';
+export const FLOOD_SCRIPT = 'exec sh -c "cat /dev/urandom | base64 -w 118"';
 /** Output of a resumed flood seen before its block is timed: it is streaming again by then. */
 const FLOOD_STREAMING_CHARS = 256 * 1024;
 const FLOOD_START_TIMEOUT_MS = 10_000;
 /** Keystrokes one case is timed for before the next case takes its turn. */
-const BLOCK_KEYSTROKES = 200;
+export const BLOCK_KEYSTROKES = 200;
 /** Time with no output from a stopped flood after which it counts as quiet. */
 const QUIET_MS = 20;
 const COLS = 120;
@@ -37,7 +37,7 @@ const ECHO_PROGRAMS = PROGRAMS.filter((program) => program.name === 'raw-mode ca
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** A flooding program that can be stopped and resumed; `chars` counts its output as it arrives. */
-interface Flood {
+export interface Flood {
   readonly chars: number;
   /** Resumes the flood; settles once it streams again. */
   resume(): Promise<void>;
@@ -73,7 +73,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): void {
 }
 
 /** Makes a flood of a started program: it streams now and is stopped before the answer. */
-async function floodOf(pid: number, count: () => number, settled: () => Promise<void>, close: () => Promise<void>): Promise<Flood> {
+export async function floodOf(pid: number, count: () => number, settled: () => Promise<void>, close: () => Promise<void>): Promise<Flood> {
   const flood: Flood = {
     get chars() {
       return count();

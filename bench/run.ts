@@ -17,6 +17,8 @@ import { benchOptions, formatResult, type Benchmark } from './benchmark.js';
  *                                          the agents' stamp files, ULVO_BENCH_MAIL_ROUNDS=N times N notices a side)
  *   ULVO_BENCH_ATTACH_TERMINALS=20 npm run bench -- "attach through a burst"
  *                                          fewer agent terminals beside the attached one (200 by default)
+ *   ULVO_BENCH_FLOOD_REPETITIONS=3 npm run bench -- "beside a flood through serve"
+ *                                          fewer repetitions of the echo beside a flood through serve (7 by default)
  *   ULVO_BENCH_BASELINE=DIR npm run bench -- "serve start-up"
  *                                          the start-up and tool benchmarks also time the build in DIR
  *                                          (a checkout built with npm run build), in turn with this one
@@ -27,6 +29,7 @@ const MODULES = [
   './terminal-output-path.bench.js',
   './keystroke-echo.bench.js',
   './keystroke-echo-flood.bench.js',
+  './keystroke-echo-flood-serve.bench.js',
   './keystroke-echo-path.bench.js',
   './rpc-local-socket.bench.js',
   './profile-state-write.bench.js',

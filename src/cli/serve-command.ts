@@ -81,15 +81,18 @@ export function takeUserDataDir(words: readonly string[]): { words: string[]; us
 
 /**
  * Flags of the serve's Node. A burst of output passes through the runtime as short-lived strings
- * and buffers; with semi-spaces of 4 MiB (16 by default) the young generation the collector keeps
+ * and buffers; with semi-spaces of 8 MiB (16 by default) the young generation the collector keeps
  * for them stays small, so a burst lifts the process less and leaves little behind once it ends.
+ * Semi-spaces of 4 MiB left as little but made the collector the runtime's largest cost in a burst
+ * (a 200 MB one spent about a second collecting, with 8 MiB about 0.65 s), and the burst reached a
+ * `terminal.subscribe` client about a tenth slower.
  * What outlives a young collection (output queued for the runtime's emulators while they parse)
  * dies soon after in the old generation, which the engine otherwise lets grow to up to four times
  * what was live at its last full collection before it collects again: with the old generation
  * let grow by half (and collected more often), a 100 MB burst lifted the process by 37-53 MiB
  * instead of 71-103, as fast.
  */
-export const SERVE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
+export const SERVE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=8', '--heap-growing-percent=50'];
 
 export interface ServeLaunchPlan {
   readonly execPath: string;

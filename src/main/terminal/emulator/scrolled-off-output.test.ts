@@ -27,7 +27,13 @@ async function inPieces(emulator: HeadlessTerminalEmulator, data: string): Promi
   for (let at = 0; at < data.length; at += 1000) await emulator.write(data.slice(at, at + 1000), { forwardQueryReplies: true });
 }
 
-const AT_REST: ScrolledOffState = { rows: ROWS, scrollback: 0, fullScrollRegion: true, parserAtRest: true, linkOpen: false };
+const AT_REST: ScrolledOffState = { rows: ROWS, scrollback: 0, cursorRow: 0, fullScrollRegion: true, parserAtRest: true, linkOpen: false };
+
+/** Line feeds in the parsed part of `data` after its first carriage return. */
+function feedsAfterFirstReturn(data: string, cut: number): number {
+  const rest = data.slice(cut);
+  return rest.slice(rest.indexOf('\r')).split('\n').length - 1;
+}
 
 describe('the plain lines a write scrolls off', () => {
   const long = log(400);
@@ -36,9 +42,12 @@ describe('the plain lines a write scrolls off', () => {
     const cut = scrolledOffPrefixLength(long, AT_REST);
     expect(cut).toBeGreaterThan(SCROLLED_OFF_MIN_SKIP_CHARS);
     expect(long[cut - 1]).toBe('\n');
-    const rest = long.slice(cut);
-    const firstReturn = rest.indexOf('\r');
-    expect(rest.slice(firstReturn).split('\n').length - 1).toBeGreaterThanOrEqual(2 * ROWS);
+    // From the top row: down to the last row, then a screen's worth of scrolls.
+    expect(feedsAfterFirstReturn(long, cut)).toBe(2 * ROWS - 1);
+    // A cursor already on the last row (as in a burst after its first write) needs only the scrolls.
+    const fromLastRow = scrolledOffPrefixLength(long, { ...AT_REST, cursorRow: ROWS - 1 });
+    expect(feedsAfterFirstReturn(long, fromLastRow)).toBe(ROWS);
+    expect(scrolledOffPrefixLength(long, { ...AT_REST, cursorRow: 4 })).toBeLessThan(fromLastRow);
     // More scrollback to push out leaves more to parse.
     expect(scrolledOffPrefixLength(long, { ...AT_REST, scrollback: 100 })).toBeLessThan(cut);
   });
@@ -61,6 +70,9 @@ describe('the plain lines a write scrolls off', () => {
   // Each case: output before the long write, the long write, and output after it; every one ends on the same screen as the plain feed.
   const cases: Array<{ name: string; scrollback?: number; before: string; write: string; after?: string; resizeTo?: [number, number] }> = [
     { name: 'a screen with text and the cursor mid-screen', before: 'top\r\n\x1b[5;20Hmiddle', write: log(300), after: 'prompt$ ' },
+    { name: 'a full screen with the cursor on its last row', before: log(30), write: log(300), after: 'prompt$ ' },
+    { name: 'a full screen with the cursor back at its top row', before: `${log(9)}tenth row\x1b[H`, write: log(300) },
+    { name: 'a full screen with the cursor on its last row and scrollback of 40 rows', scrollback: 40, before: log(60), write: log(300) },
     { name: 'scrollback of 40 rows', scrollback: 40, before: log(5), write: log(300) },
     { name: 'the default scrollback of the runtime', scrollback: 5000, before: log(5), write: log(12_000) },
     { name: 'the alternate screen', before: '\x1b[?1049hfull screen app\x1b[3;3H', write: log(200), after: '\x1b[?1049lback' },

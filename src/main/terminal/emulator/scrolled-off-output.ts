@@ -11,9 +11,10 @@ import type { Terminal as XTerminal } from '@xterm/headless';
  * returns and line feeds: nothing that changes a mode, a colour, a character set or the parser's
  * state, and nothing that asks for an answer), the parser starts it at rest (no sequence and no
  * half character open, no handler paused), no hyperlink is open, and the rest of the write, after
- * its first carriage return, still moves the cursor down to the last row (at most `rows - 1` line
- * feeds) and then scrolls every row that was there before out of the screen and the scrollback
- * (`rows + scrollback` more). Scroll regions are left alone: with one set, a line feed scrolls only
+ * its first carriage return, still moves the cursor down from its row to the last row (plain text
+ * never moves it up) and then scrolls every row that was there before out of the screen and the
+ * scrollback (`rows + scrollback` more). Once a burst has reached the last row, that is one
+ * screen's worth of lines per write. Scroll regions are left alone: with one set, a line feed scrolls only
  * part of the screen.
  */
 
@@ -30,6 +31,8 @@ export interface ScrolledOffState {
   readonly rows: number;
   /** Rows the active buffer keeps above the screen (none on the alternate screen). */
   readonly scrollback: number;
+  /** The cursor's row on the screen, 0 at the top, when the write reaches the parser. */
+  readonly cursorRow: number;
   /** The scroll region is the whole screen. */
   readonly fullScrollRegion: boolean;
   /** The parser is at rest: no sequence, half character or paused handler is open. */
@@ -48,8 +51,10 @@ export function scrolledOffPrefixLength(data: string, state: ScrolledOffState): 
   // scrolling the whole screen (a scroll region, a cursor move, the alternate screen).
   const plainEnd = NOT_PLAIN.exec(data)?.index ?? data.length;
   if (plainEnd <= SCROLLED_OFF_MIN_SKIP_CHARS) return 0;
-  // Line feeds that must follow the first carriage return of the parsed part.
-  let needed = 2 * state.rows + state.scrollback;
+  // Line feeds that must follow the first carriage return of the parsed part: down to the last
+  // row, then out of the screen and the scrollback.
+  const toLastRow = Math.max(0, state.rows - 1 - Math.min(state.cursorRow, state.rows - 1));
+  let needed = toLastRow + state.rows + state.scrollback;
   let at = plainEnd;
   while (needed > 0) {
     at = data.lastIndexOf('\n', at - 1);
@@ -102,6 +107,7 @@ export function skipScrolledOffOutput(term: XTerminal, scrollback: number, linkO
     return {
       rows: term.rows,
       scrollback: alternate ? 0 : scrollback,
+      cursorRow: term.buffer.active.cursorY,
       fullScrollRegion: buffer.scrollTop === 0 && buffer.scrollBottom === term.rows - 1,
       parserAtRest,
       linkOpen: linkOpen(),
