@@ -88,7 +88,7 @@ import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orches
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
 import { StructuredMailPart, StructuredMailPartId } from './mail/structured-mail-part.js';
 import { OrchestrationSenderNamesPart, OrchestrationSenderNamesPartId } from './mail/sender-names-part.js';
-import { SleptAgentWakePart, SleptAgentWakePartId } from './mail/slept-agent-wake-part.js';
+import { RuntimeSleptAgentWakeLayer, RuntimeSleptAgentWakeLayerId } from './mail/slept-agent-wake-part.js';
 import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/question-reconciler-part.js';
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
@@ -547,7 +547,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     }), // 35, mail delivery into terminal agents
     part(StructuredMailPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
     part(OrchestrationSenderNamesPartId, [ChatsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePaneAgentLayerId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
-    part(SleptAgentWakePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, RuntimeCollaboratorsLayerId], SleptAgentWakePart, {
+    part(RuntimeSleptAgentWakeLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, RuntimeCollaboratorsLayerId], RuntimeSleptAgentWakeLayer, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(QuestionReconcilerPartId, [RuntimeOrchestrationDepsLayerId, MailDeliveryPartId, ChatsPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more
