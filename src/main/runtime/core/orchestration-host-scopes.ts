@@ -34,21 +34,12 @@ export interface BridgedSshTerminal {
   readonly [field: string]: unknown;
 }
 
-/** What a verified caller may act as: its terminal's host, process, pane and handle, and the hash of the token it showed. */
-export interface OrchestrationCallerAuthority {
-  readonly hostScope: OrchestrationHostScope;
-  readonly paneKey: string;
-  readonly terminalHandle: string;
-  readonly processIncarnation: string;
-  readonly launchTokenHash: string;
-}
-
 /** The host id every terminal's spawn environment carries for this host. */
 export function getOrchestrationCompatibilityHostId(): 'local' {
   return 'local';
 }
 
-const LOCAL_SCOPE: OrchestrationHostScope = Object.freeze({ kind: 'local', hostId: 'local' });
+const LOCAL_SCOPE: OrchestrationHostScope = Object.freeze({ kind: 'local', hostId: getOrchestrationCompatibilityHostId() });
 
 /**
  * The host a PTY runs on: an SSH connection's target, a WSL distribution (none while the
@@ -60,7 +51,7 @@ export function getOrchestrationCompatibilityHostScope(pty: {
   readonly wslDistro: string | null;
 }): OrchestrationHostScope | null {
   if (pty.connectionId) return Object.freeze({ kind: 'ssh', targetId: pty.connectionId });
-  if (pty.isWsl === true || pty.wslDistro) return pty.wslDistro ? Object.freeze({ kind: 'wsl', hostId: 'local', distro: pty.wslDistro }) : null;
+  if (pty.isWsl === true || pty.wslDistro) return pty.wslDistro ? Object.freeze({ kind: 'wsl', hostId: getOrchestrationCompatibilityHostId(), distro: pty.wslDistro }) : null;
   return LOCAL_SCOPE;
 }
 
@@ -153,15 +144,4 @@ export class OrchestrationCompatibilitySshAttachments {
       }
     }
   }
-}
-
-/** The authority a verified caller acts with, frozen with a frozen copy of its host scope. */
-export function freezeOrchestrationCompatibilityCallerAuthority(
-  authority: { readonly hostScope: OrchestrationHostScope },
-  processIncarnation: string,
-  paneKey: string,
-  handle: string,
-  launchTokenHash: string,
-): OrchestrationCallerAuthority {
-  return Object.freeze({ hostScope: Object.freeze({ ...authority.hostScope }), paneKey, terminalHandle: handle, processIncarnation, launchTokenHash });
 }
