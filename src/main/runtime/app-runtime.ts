@@ -6,6 +6,7 @@ import { RuntimeNotifierLayer, RuntimeNotifierLayerId } from './collaborators/wi
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { RuntimeMailHookFieldsLayer, RuntimeMailHookFieldsLayerId } from './core/mail-hooks-part.js';
 import { RuntimeOrchestrationDepsLayer, RuntimeOrchestrationDepsLayerId } from './core/orchestration-deps-part.js';
+import { RuntimeCompatibilityCallerLayer, RuntimeCompatibilityCallerLayerId } from './core/orchestration-host-scopes.js';
 import { RuntimeRelayHostsLayer, RuntimeRelayHostsLayerId } from './collaborators/relay-hosts-part.js';
 import { PeerMailRelayPart, PeerMailRelayPartId } from './orchestration/peer-mail-relay-part.js';
 import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './chats/structured-agent-availability-part.js';
@@ -245,6 +246,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WindowGraphPartId, [RuntimeInputsPartId], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     part(RuntimeOrchestrationDepsLayerId, [RuntimeInputsPartId], RuntimeOrchestrationDepsLayer), // 5
+    part(RuntimeCompatibilityCallerLayerId, [RuntimeOrchestrationDepsLayerId], RuntimeCompatibilityCallerLayer), // the SSH attachments orchestration callers on SSH hosts act through
     part(RuntimeCollaboratorsLayerId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], RuntimeCollaboratorsLayer), // 6
     part(RuntimeBrowserBridgeLayerId, [], RuntimeBrowserBridgeLayer), // 6, the agent browser bridge and the offscreen engine (before the drivers that use them)
     part(RuntimeEmulatorBridgeLayerId, [], RuntimeEmulatorBridgeLayer), // 6, the emulator bridge
@@ -517,7 +519,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(RuntimeMarkdownTabLayerId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], RuntimeMarkdownTabLayer), // markdown tabs' documents read and saved by paired clients
     part(RuntimeLaunchTabPlacementLayerId, [SessionTabEditHostPartId, RuntimeCollaboratorsLayerId], RuntimeLaunchTabPlacementLayer), // agent launch tabs written into the saved layout first
-    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
+    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimeCompatibilityCallerLayerId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeCollaboratorsLayerId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
@@ -540,7 +542,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionHistoryPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
-    part(OrchestrationCommandsPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeInputsPartId, RuntimeHostServicesLayerId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(OrchestrationCommandsPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeInputsPartId, RuntimeHostServicesLayerId, RuntimeCompatibilityCallerLayerId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
     part(WorkerReleaseRetryPartId, [RuntimeOrchestrationDepsLayerId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
     part(MailDeliveryPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, TerminalAgentStatusPartId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],

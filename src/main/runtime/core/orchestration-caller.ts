@@ -9,7 +9,7 @@ import type { CallerAttestations } from './caller-attestations.js';
 import {
   callerHostOf,
   getOrchestrationCompatibilityHostScope,
-  OrchestrationCompatibilitySshAttachments,
+  RuntimeCompatibilityCallerLayer,
 } from './orchestration-host-scopes.js';
 
 /**
@@ -74,7 +74,7 @@ export interface CallerVerificationSources {
   readonly store: OrchestrationDb | null;
   readonly attestations?: CallerAttestations;
   /** The SSH attachments terminals of SSH hosts are bridged in through; without them an SSH caller is refused. */
-  readonly sshAttachments?: OrchestrationCompatibilitySshAttachments;
+  readonly sshAttachments?: RuntimeCompatibilityCallerLayer;
   /** The hook server's word that a kept terminal was started with this launch token, where it runs. */
   readonly attestLaunch?: (request: { readonly ptyId: string; readonly launchToken: string; readonly paneKey: string }) => boolean;
   /** The chat host's word that the token is the one it gave the chat's running agent program, where chats run. */
@@ -122,7 +122,7 @@ export function verifyOrchestrationCompatibilityCaller(sources: CallerVerificati
 }
 
 /** Without attachments no SSH caller matches any terminal. */
-const NO_SSH_ATTACHMENTS = new OrchestrationCompatibilitySshAttachments();
+const NO_SSH_ATTACHMENTS = new RuntimeCompatibilityCallerLayer();
 
 const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 

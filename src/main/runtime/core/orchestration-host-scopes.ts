@@ -1,4 +1,6 @@
 import { randomUUID } from 'node:crypto';
+import { partId } from '../../../shared/parts/index.js';
+import type { CrewChangeNotifier } from '../../orchestration/db/change-notifier.js';
 
 /**
  * Where a terminal that acts in orchestration runs, and the SSH attachments through which terminals
@@ -76,19 +78,26 @@ export function callerHostOf(value: unknown): OrchestrationCallerHost | null | '
   return 'malformed';
 }
 
-export type CrewChangeNotice = () => void;
+/** Where the crew's changes are told: the orchestration database once it is open. */
+export interface CrewChangeSource {
+  openedOrchestrationDb(): { readonly crewChanges: Pick<CrewChangeNotifier, 'notify'> } | null;
+}
+
+export const RuntimeCompatibilityCallerLayerId = partId<RuntimeCompatibilityCallerLayer>('compatibility-caller');
 
 /**
- * The SSH attachments of this runtime and the terminals bridged in through them, by attachment id.
- * The terminal identity graph reads the bridged terminals as its SSH terminals.
+ * The SSH attachments of this runtime and the terminals bridged in through them, by attachment id,
+ * and the host matching of orchestration callers over them. The terminal identity graph reads the
+ * bridged terminals as its SSH terminals; a change to them changes who is in the crew.
  */
-export class OrchestrationCompatibilitySshAttachments {
+export class RuntimeCompatibilityCallerLayer {
   readonly orchestrationCompatibilitySshAttachments = new Map<string, OrchestrationSshAttachment>();
   readonly orchestrationCompatibilitySshTerminals = new Map<string, BridgedSshTerminal>();
-  readonly #crewChanged: CrewChangeNotice;
 
-  constructor(crewChanged: CrewChangeNotice = () => {}) {
-    this.#crewChanged = crewChanged;
+  constructor(private readonly crew: CrewChangeSource | null = null) {}
+
+  #crewChanged(): void {
+    this.crew?.openedOrchestrationDb()?.crewChanges.notify({ kinds: new Set(['topology']) });
   }
 
   registerOrchestrationCompatibilitySshAttachment(targetId: string, connectionIncarnation: string, terminal?: BridgedSshTerminal): OrchestrationSshAttachment {

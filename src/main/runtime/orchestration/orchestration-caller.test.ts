@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { TerminalIdentityGraph } from '../terminals/terminal-identity-graph.js';
 import { verifyOrchestrationCompatibilityCaller } from './orchestration-caller.js';
-import { OrchestrationCompatibilitySshAttachments } from '../core/orchestration-host-scopes.js';
+import { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 
 const HANDLE = `term_${'a'.repeat(32)}`;
 const PANE = 'tab-1:leaf-1';
@@ -57,7 +57,7 @@ describe('the host an orchestration caller runs on', () => {
 
   it('an SSH terminal admits its caller only through its registered attachment at the same connection incarnation', () => {
     const graph = bound({ connectionId: 'target-1' });
-    const attachments = new OrchestrationCompatibilitySshAttachments();
+    const attachments = new RuntimeCompatibilityCallerLayer();
     const attachment = attachments.registerOrchestrationCompatibilitySshAttachment('target-1', 'conn-1');
     const sources = { graph, store: null, sshAttachments: attachments };
     const host = (connectionIncarnation: string) => ({ kind: 'ssh', targetId: 'target-1', attachmentId: attachment.attachmentId, connectionIncarnation });
@@ -70,7 +70,7 @@ describe('the host an orchestration caller runs on', () => {
 
   it('a terminal bridged in over SSH is proved by its attachment, handle and pane, and lost when its attachment is released', () => {
     let changes = 0;
-    const attachments = new OrchestrationCompatibilitySshAttachments(() => changes++);
+    const attachments = new RuntimeCompatibilityCallerLayer({ openedOrchestrationDb: () => ({ crewChanges: { notify: () => void changes++ } }) });
     const sources = { graph: new TerminalIdentityGraph(() => {}), store: null, sshAttachments: attachments };
     const terminal = { handle: HANDLE, paneKey: PANE, processIncarnation: 'remote-pty:inc-9' };
     const attachment = attachments.registerOrchestrationCompatibilitySshAttachment('target-1', 'conn-1', terminal);

@@ -24,7 +24,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { LEGACY_CONTRACT_VERSION, legacyWorkerCaller, type LegacyWorkerCaller } from './legacy-callers.js';
 import { RemoteStartsInFlight } from './federation-worker-starts.js';
-import { OrchestrationCompatibilitySshAttachments } from '../core/orchestration-host-scopes.js';
+import type { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 import type { OrchestrationCommandRuntime } from './orchestration-command-contracts.js';
 
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
@@ -64,8 +64,6 @@ export class OrchestrationCommandContext {
   #attestations: CallerAttestations | null = null;
   /** The starts on paired servers being sent now. */
   readonly remoteStarts = new RemoteStartsInFlight();
-  /** The SSH attachments terminals of SSH hosts are bridged in through; a change to them changes who is in the crew. */
-  readonly sshAttachments = new OrchestrationCompatibilitySshAttachments(() => this.deps.openedOrchestrationDb()?.crewChanges.notify({ kinds: new Set(['topology']) }));
 
   constructor(
     readonly deps: RuntimeOrchestrationDepsLayer,
@@ -74,6 +72,8 @@ export class OrchestrationCommandContext {
     /** The settings store the runtime was given. */
     readonly store: RuntimeInputs['store'],
     private readonly hostServices: Pick<RuntimeHostServicesLayer, 'attestAgentHookCompatibilityAuthorityFn'>,
+    /** The SSH attachments terminals of SSH hosts are bridged in through. */
+    readonly sshAttachments: RuntimeCompatibilityCallerLayer,
   ) {}
 
   questionWaitRuntime(store: OrchestrationDb): QuestionWaitRuntime {
