@@ -96,6 +96,18 @@ export class RuntimeCompatibilityCallerLayer {
 
   constructor(private readonly crew: CrewChangeSource | null = null) {}
 
+  getOrchestrationCompatibilityHostId(): 'local' {
+    return getOrchestrationCompatibilityHostId();
+  }
+
+  getOrchestrationCompatibilityHostScope(pty: Parameters<typeof getOrchestrationCompatibilityHostScope>[0]): OrchestrationHostScope | null {
+    return getOrchestrationCompatibilityHostScope(pty);
+  }
+
+  orchestrationCompatibilityHostScopesEqual(a: OrchestrationHostScope, b: OrchestrationHostScope): boolean {
+    return orchestrationCompatibilityHostScopesEqual(a, b);
+  }
+
   #crewChanged(): void {
     this.crew?.openedOrchestrationDb()?.crewChanges.notify({ kinds: new Set(['topology']) });
   }

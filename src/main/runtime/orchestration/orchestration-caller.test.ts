@@ -87,3 +87,19 @@ describe('the host an orchestration caller runs on', () => {
     expect(changes).toBe(4);
   });
 });
+
+describe('host scopes named alike', () => {
+  const local = { kind: 'local', hostId: 'local' } as const;
+  const wsl = (distro: string) => ({ kind: 'wsl', hostId: 'local', distro }) as const;
+  const ssh = (targetId: string) => ({ kind: 'ssh', targetId }) as const;
+  it.each([
+    [local, local, true],
+    [wsl('Ubuntu'), wsl('Ubuntu'), true],
+    [wsl('Ubuntu'), wsl('Debian'), false],
+    [ssh('t1'), ssh('t1'), true],
+    [ssh('t1'), ssh('t2'), false],
+    [local, wsl('Ubuntu'), false],
+  ])('%j and %j: %s', (a, b, equal) => {
+    expect(new RuntimeCompatibilityCallerLayer().orchestrationCompatibilityHostScopesEqual(a, b)).toBe(equal);
+  });
+});
