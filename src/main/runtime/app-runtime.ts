@@ -6,6 +6,7 @@ import { RuntimeNotifierLayer, RuntimeNotifierLayerId } from './collaborators/wi
 import { constructionBody, ConstructionPart, ConstructionPartId } from './construction/construction-part.js';
 import { RuntimeMailHookFieldsLayer, RuntimeMailHookFieldsLayerId } from './core/mail-hooks-part.js';
 import { RuntimeOrchestrationDepsLayer, RuntimeOrchestrationDepsLayerId } from './core/orchestration-deps-part.js';
+import { RuntimeCompatibilityCallerLayer, RuntimeCompatibilityCallerLayerId } from './core/orchestration-host-scopes.js';
 import { RuntimeRelayHostsLayer, RuntimeRelayHostsLayerId } from './collaborators/relay-hosts-part.js';
 import { PeerMailRelayPart, PeerMailRelayPartId } from './orchestration/peer-mail-relay-part.js';
 import { StructuredAgentAvailabilityPart, StructuredAgentAvailabilityPartId } from './chats/structured-agent-availability-part.js';
@@ -89,7 +90,7 @@ import { OrchestrationCommandsPart, OrchestrationCommandsPartId } from './orches
 import { MailDeliveryPart, MailDeliveryPartId } from './mail/mail-delivery-part.js';
 import { StructuredMailPart, StructuredMailPartId } from './mail/structured-mail-part.js';
 import { OrchestrationSenderNamesPart, OrchestrationSenderNamesPartId } from './mail/sender-names-part.js';
-import { SleptAgentWakePart, SleptAgentWakePartId } from './mail/slept-agent-wake-part.js';
+import { RuntimeSleptAgentWakeLayer, RuntimeSleptAgentWakeLayerId } from './mail/slept-agent-wake-part.js';
 import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/question-reconciler-part.js';
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
@@ -182,7 +183,7 @@ import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-b
 import { TerminalPanesPart, TerminalPanesPartId } from './terminals/terminal-panes-part.js';
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
-import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
+import { RuntimeTerminalLookupsLayer, RuntimeTerminalLookupsLayerId } from './lookups/terminal-lookups-part.js';
 import { TerminalReadPart, TerminalReadPartId } from './terminals/terminal-read-part.js';
 import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
 import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
@@ -246,6 +247,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WindowGraphPartId, [RuntimeInputsPartId], WindowGraphPart),                   // 4, the window graph's state
     part(SessionTabsPartId, [RuntimeInputsPartId, RuntimeIdentityPartId], SessionTabsPart), // 4, the session tabs
     part(RuntimeOrchestrationDepsLayerId, [RuntimeInputsPartId], RuntimeOrchestrationDepsLayer), // 5
+    part(RuntimeCompatibilityCallerLayerId, [RuntimeOrchestrationDepsLayerId], RuntimeCompatibilityCallerLayer), // the SSH attachments orchestration callers on SSH hosts act through
     part(RuntimeCollaboratorsLayerId, [RuntimeIdentityPartId, WindowGraphPartId, SessionTabsPartId], RuntimeCollaboratorsLayer), // 6
     part(RuntimeBrowserBridgeLayerId, [], RuntimeBrowserBridgeLayer), // 6, the agent browser bridge and the offscreen engine (before the drivers that use them)
     part(RuntimeEmulatorBridgeLayerId, [], RuntimeEmulatorBridgeLayer), // 6, the emulator bridge
@@ -357,7 +359,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 32, the reattach paint ledger and the status of terminals the daemon kept
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
     part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
-    part(TerminalLookupsPartId, [RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimeInputsPartId], TerminalLookupsPart, {
+    part(RuntimeTerminalLookupsLayerId, [RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimeInputsPartId], RuntimeTerminalLookupsLayer, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals
     part(TerminalSizePartId, [RuntimeCollaboratorsLayerId, WindowGraphPartId], TerminalSizePart), // 33, who owns each terminal's size
@@ -376,7 +378,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, terminal creation, recovery and exits
     part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
-    part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
+    part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, RuntimeTerminalLookupsLayerId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimePtyControllerLayerId], TerminalListingPart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs
@@ -519,7 +521,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ChatTabPublicationPartId, [SessionTabEditHostPartId, ChatsPartId], ChatTabPublicationPart), // every chat's tab in its workspace, saved so that it outlasts a restart
     part(RuntimeMarkdownTabLayerId, [SessionTabEditHostPartId, RuntimeFileTargetsPartId], RuntimeMarkdownTabLayer), // markdown tabs' documents read and saved by paired clients
     part(RuntimeLaunchTabPlacementLayerId, [SessionTabEditHostPartId, RuntimeCollaboratorsLayerId], RuntimeLaunchTabPlacementLayer), // agent launch tabs written into the saved layout first
-    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId], TerminalProcessIncarnationPart), // 34, the process a handle names now
+    part(TerminalProcessIncarnationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimeCompatibilityCallerLayerId], TerminalProcessIncarnationPart), // 34, the process a handle names now
     part(KittyFilePartId, [], RuntimeKittyFileLayer),              // image files that terminals' programs name, read within bounds
     part(BrowserRoutingPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeCollaboratorsLayerId], RuntimeBrowserRoutingLayer), // browser commands carried to the paired desktops that host their pages
     part(ClientDownloadTransfersPartId, [BrowserRoutingPartId], ClientDownloadTransfersPart), // the downloads that paired desktops stream from the pages they host
@@ -542,14 +544,14 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SessionHistoryPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId], SessionHistoryPart), // the search of saved agent conversations by workspace or project
     part(WorktreePsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, AgentStatusListingPartId], WorktreePsPart), // the agents of every workspace (worktree ps)
     part(StartupPromptOwnerPartId, [], StartupPromptOwnerPart),     // 35, who owns an OpenCode launch's start-up prompt claim
-    part(OrchestrationCommandsPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeInputsPartId, RuntimeHostServicesLayerId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
+    part(OrchestrationCommandsPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeInputsPartId, RuntimeHostServicesLayerId, RuntimeCompatibilityCallerLayerId], OrchestrationCommandsPart), // 35, the orchestration commands agents run
     part(WorkerReleaseRetryPartId, [RuntimeOrchestrationDepsLayerId], WorkerReleaseRetryPart), // 35, worker terminal releases that did not finish, retried
     part(MailDeliveryPartId, [RuntimeOrchestrationDepsLayerId, RuntimeTerminalGraphLayerId, RuntimeCollaboratorsLayerId, TerminalAgentStatusPartId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalWaitPartId], MailDeliveryPart, {
       overrides: ['agentPromptLifecycleChanged', 'repointPendingMessagesForHandle'],
     }), // 35, mail delivery into terminal agents
     part(StructuredMailPartId, [RuntimeOrchestrationDepsLayerId, RuntimeCollaboratorsLayerId, ChatsPartId], StructuredMailPart), // 35, mail delivered into chats as user messages
     part(OrchestrationSenderNamesPartId, [ChatsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePaneAgentLayerId], OrchestrationSenderNamesPart), // 35, the names the user sees for the parties that send mail
-    part(SleptAgentWakePartId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, RuntimeCollaboratorsLayerId], SleptAgentWakePart, {
+    part(RuntimeSleptAgentWakeLayerId, [RuntimeIdentityPartId, RuntimeOrchestrationDepsLayerId, TerminalRegistryPartId, AgentResumePartId, TerminalWaitPartId, RuntimeCollaboratorsLayerId], RuntimeSleptAgentWakeLayer, {
       overrides: ['isSleptAgentHandle', 'waitForSleptAgent', 'wakeSleptAgentHandle', 'retrySleptMailboxWakes', 'resendSleepingMailWorktrees'],
     }), // 35, agents put to sleep woken by sends and mail, and the mail held for them
     part(QuestionReconcilerPartId, [RuntimeOrchestrationDepsLayerId, MailDeliveryPartId, ChatsPartId], QuestionReconcilerPart), // 35, askers told when nobody can answer their question any more

@@ -14,7 +14,7 @@ export interface ChatApprovalPrompt {
 /** What the orchestration needs of the chat host to answer a prompt. */
 export interface ChatApprovalHost {
   /** The prompt of that item while its body is an approval; null otherwise; throws when no chat host runs. */
-  readPrompt(sessionId: string, approvalId: string): Promise<ChatApprovalPrompt | null>;
+  readChatApprovalPrompt(sessionId: string, approvalId: string): Promise<ChatApprovalPrompt | null>;
   /** The conversation's current runtime fence, or null when it has none. */
   currentFence(sessionId: string): string | null;
   /** Sends the response as the caller key; answers whether the chat took it and, when not, why. */
@@ -48,7 +48,7 @@ export async function answerChatWorkerApproval(
   let prompt: ChatApprovalPrompt | null;
   try {
     if (!host) throw new Error('No chat host is running.');
-    prompt = await host.readPrompt(sessionId, approvalId);
+    prompt = await host.readChatApprovalPrompt(sessionId, approvalId);
   } catch {
     return { ok: false, code: 'approval_refused', message: `Ulvo could not read the worker's chat, so ${approvalId} was not answered. Try again.` };
   }
@@ -80,10 +80,10 @@ export async function answerChatWorkerApproval(
   if (!pending || fence === null) return notOpen(approvalId, prompt);
   const sent = await host!.respond({ sessionId, callerKey, itemId: approvalId, expectedRevision: prompt.revision, optionId: option.id, expectedRuntimeFence: fence });
   if (!sent.accepted) {
-    const again = await host!.readPrompt(sessionId, approvalId).catch(() => null);
+    const again = await host!.readChatApprovalPrompt(sessionId, approvalId).catch(() => null);
     if (again && again.body.resolution.state !== 'pending') return notOpen(approvalId, again);
     return { ok: false, code: 'approval_refused', message: `The worker's chat did not take the answer to ${approvalId}: ${sent.message}` };
   }
-  const after = await host!.readPrompt(sessionId, approvalId).catch(() => null);
+  const after = await host!.readChatApprovalPrompt(sessionId, approvalId).catch(() => null);
   return after?.body.resolution.resolvedBy === callerKey ? { ok: true, prompt: after, optionLabel: option.label } : notOpen(approvalId, after);
 }

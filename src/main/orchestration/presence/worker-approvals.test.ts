@@ -42,7 +42,7 @@ function chatHost(body: ChatApprovalPromptItem): ChatApprovalHost & { prompt: Ch
   const host = {
     prompt: { revision: 1, body },
     sent: 0,
-    readPrompt: async () => host.prompt,
+    readChatApprovalPrompt: async () => host.prompt,
     currentFence: () => 'fence_1',
     respond: async (request: { callerKey: string; optionId: string; expectedRevision: number }) => {
       host.sent += 1;
@@ -105,7 +105,7 @@ describe('answering a chat worker approval', () => {
     settledByItself.prompt = { revision: 2, body: item({ resolution: { state: 'resolved', resolvedBy: 'local-user', optionId: 'o3' } }) };
     expect(await ask(settledByItself, 'allow')).toMatchObject({ ok: false, message: 'Approval a1 was answered elsewhere (worker-chat, deny); nothing was answered.', elsewhere: { by: 'worker-chat' } });
     const replaced = chatHost(item());
-    replaced.readPrompt = async () => {
+    replaced.readChatApprovalPrompt = async () => {
       const read = replaced.prompt;
       replaced.prompt = { revision: read.revision + 1, body: item() };
       return read;

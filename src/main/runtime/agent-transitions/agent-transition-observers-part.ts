@@ -230,14 +230,14 @@ export class RuntimeAgentTransitionObserversLayer implements AgentPanePhases {
     this.#chatApprovalTracker = new ChatApprovalTracker({
       getDb: this.terminalWorkerResolution.getDb,
       notify,
-      readPrompt: (sessionId, approvalId) => this.#chatApprovals.readPrompt(sessionId, approvalId),
+      readPrompt: (sessionId, approvalId) => this.#chatApprovals.readChatApprovalPrompt(sessionId, approvalId),
       watchSession: (sessionId, onChange) => this.#watchChatSession(sessionId, onChange),
       signal: this.#chatApprovalsAbort.signal,
     });
     this.#chatTurns = watchChatWorkerTurns(
       { getDb: this.terminalWorkerResolution.getDb, notify },
       {
-        readPrompt: async (sessionId, promptId) => (await this.#chatApprovals.readPrompt(sessionId, promptId))?.body ?? null,
+        readPrompt: async (sessionId, promptId) => (await this.#chatApprovals.readChatApprovalPrompt(sessionId, promptId))?.body ?? null,
         onApprovalReported: (sessionId, approvalId, dispatchId) => {
           this.#chatApprovalTracker.track(sessionId, approvalId, dispatchId);
           void this.#chatApprovalTracker.check(sessionId);

@@ -34,7 +34,7 @@ export class ChatWorkerApprovalHost implements ChatApprovalHost {
 
   constructor(private readonly host: () => StructuredAgentSessionHost | null) {}
 
-  async readPrompt(sessionId: string, approvalId: string): Promise<ChatApprovalPrompt | null> {
+  async readChatApprovalPrompt(sessionId: string, approvalId: string): Promise<ChatApprovalPrompt | null> {
     const host = this.host();
     if (!host) throw new Error('No chat host is running.');
     const pending = host.pendingPrompts(sessionId).find((prompt) => prompt.itemId === approvalId);

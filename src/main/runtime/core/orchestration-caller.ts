@@ -6,6 +6,11 @@ import { sessionAddress } from '../../orchestration/runs/caller-identity.js';
 import { isWellFormedSessionId } from '../../orchestration/runs/session-addresses.js';
 import type { TerminalIdentityGraph, PtyRecord } from './terminal-identity-graph.js';
 import type { CallerAttestations } from './caller-attestations.js';
+import {
+  callerHostOf,
+  getOrchestrationCompatibilityHostScope,
+  RuntimeCompatibilityCallerLayer,
+} from './orchestration-host-scopes.js';
 
 /**
  * Who calls an orchestration command. The tool sends the terminal identity of the environment it
@@ -25,6 +30,8 @@ export interface OrchestrationCallerRecord {
   readonly launchToken?: string | undefined;
   readonly agentSessionId?: string | undefined;
   readonly agentSessionToken?: string | undefined;
+  /** Where the caller runs: absent on this host, else a WSL distribution or an SSH attachment. */
+  readonly host?: unknown;
 }
 
 /** A caller proved to run in the terminal it names. */
@@ -66,6 +73,8 @@ export interface CallerVerificationSources {
   /** The store, when it exists; a caller it does not know is checked against the terminals alone. */
   readonly store: OrchestrationDb | null;
   readonly attestations?: CallerAttestations;
+  /** The SSH attachments terminals of SSH hosts are bridged in through; without them an SSH caller is refused. */
+  readonly sshAttachments?: RuntimeCompatibilityCallerLayer;
   /** The hook server's word that a kept terminal was started with this launch token, where it runs. */
   readonly attestLaunch?: (request: { readonly ptyId: string; readonly launchToken: string; readonly paneKey: string }) => boolean;
   /** The chat host's word that the token is the one it gave the chat's running agent program, where chats run. */
@@ -76,14 +85,26 @@ export interface CallerVerificationSources {
  * The terminal a caller record proves, or null when it names no terminal, a terminal the runtime
  * does not run, another pane, or a token that is not that terminal's.
  */
-export function verifyTerminalCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller | null {
-  const handle = record?.terminalHandle?.trim();
-  const paneKey = record?.paneKey?.trim();
+export function verifyOrchestrationCompatibilityCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): VerifiedTerminalCaller | null {
+  const handle = trimmedText(record?.terminalHandle);
+  const paneKey = trimmedText(record?.paneKey);
   const token = record?.launchToken;
-  if (!handle || !paneKey || typeof token !== 'string' || token.length === 0) return null;
+  if (!handle || !paneKey || typeof token !== 'string' || token.trim().length === 0) return null;
+  const callerHost = callerHostOf(record?.host);
+  if (callerHost === 'malformed') return null;
+  // A terminal of an SSH host bridged in through the caller's attachment: the attachment and the
+  // terminal's handle and pane are what is compared; the token only has to be shown.
+  const bridged = sources.sshAttachments?.verifyBridgedSshTerminal(callerHost);
+  if (bridged) {
+    if (bridged.handle !== handle || bridged.paneKey !== paneKey || !bridged.processIncarnation) return null;
+    return { handle, paneKey, processIncarnation: bridged.processIncarnation };
+  }
   const pty = callerPty(sources, handle);
   // A terminal kept across a restart knows its pane by the key it was spawned with.
   if (!pty || (pty.paneKey ?? pty.spawnPaneKey ?? null) !== paneKey) return null;
+  // The caller must run on the terminal's host; a WSL terminal whose distribution is unknown is acted for by no one.
+  const hostScope = getOrchestrationCompatibilityHostScope(pty);
+  if (!hostScope || !(sources.sshAttachments ?? NO_SSH_ATTACHMENTS).orchestrationCompatibilityHostMatches(hostScope, callerHost)) return null;
   // A process incarnation names the PTY and its process: the PTY id, a colon and the incarnation id.
   const verified = { handle, paneKey, processIncarnation: pty.incarnationId === null ? null : `${pty.ptyId}:${pty.incarnationId}` };
   const presentedHash = launchTokenHash(token);
@@ -99,6 +120,11 @@ export function verifyTerminalCaller(sources: CallerVerificationSources, record:
   if (attestedByHookServer(sources, { ptyId: pty.ptyId, launchToken: token, paneKey })) return verified;
   return sources.attestations?.matches(handle, paneKey, presentedHash) === true ? verified : null;
 }
+
+/** Without attachments no SSH caller matches any terminal. */
+const NO_SSH_ATTACHMENTS = new RuntimeCompatibilityCallerLayer();
+
+const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 /**
  * The PTY a caller's handle names: the live one sends would reach, else the one its handle record
@@ -142,7 +168,7 @@ export function verifyChatCaller(sources: CallerVerificationSources, record: Orc
 
 /** The caller a record proves: its terminal when that is proved, else its chat; or null. */
 export function verifyOrchestrationCaller(sources: CallerVerificationSources, record: OrchestrationCallerRecord | undefined): OrchestrationCaller | null {
-  const terminal = verifyTerminalCaller(sources, record);
+  const terminal = verifyOrchestrationCompatibilityCaller(sources, record);
   if (terminal) return { kind: 'terminal', ...terminal };
   const chat = verifyChatCaller(sources, record);
   return chat ? { kind: 'chat', ...chat, paneKey: null, processIncarnation: null } : null;

@@ -2,7 +2,7 @@ import { FEDERATION_METHOD_PARAMS as F } from '../../../shared/rpc/federation-me
 import { ORCHESTRATION_METHOD_PARAMS as P } from '../../../shared/rpc/orchestration-method-params.js';
 import { partMethod } from './method-registry.js';
 import { MailDeliveryPartId } from '../mail/mail-delivery-part.js';
-import { SleptAgentWakePartId } from '../mail/slept-agent-wake-part.js';
+import { RuntimeSleptAgentWakeLayerId } from '../mail/slept-agent-wake-part.js';
 import { RuntimeRestartRecoveryLayerId } from '../recovery/restart-recovery-part.js';
 import { OrchestrationCommandsPartId as Part } from '../orchestration/orchestration-commands-part.js';
 
@@ -66,7 +66,7 @@ export const ORCHESTRATION_METHOD_ROWS = {
   'orchestration.reset': partMethod(Part, 'orchestrationReset', P['orchestration.reset'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.workerAbandon': partMethod(Part, 'orchestrationWorkerAbandon', P['orchestration.workerAbandon'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.mailHold': partMethod(MailDeliveryPartId, 'readMailHold', P['orchestration.mailHold'], ({ mailbox }) => [mailbox], local),
-  'orchestration.sleepingMail': partMethod(SleptAgentWakePartId, 'readSleepingMail', P['orchestration.sleepingMail'], () => [], local),
+  'orchestration.sleepingMail': partMethod(RuntimeSleptAgentWakeLayerId, 'readSleepingMail', P['orchestration.sleepingMail'], () => [], local),
   'orchestration.dock': partMethod(Part, 'orchestrationDock', P['orchestration.dock'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.dockResult': partMethod(Part, 'orchestrationDockResult', P['orchestration.dockResult'], ({ caller, ...request }) => [caller, request], local),
   'orchestration.dockClear': partMethod(Part, 'orchestrationDockClear', P['orchestration.dockClear'], ({ caller, ...request }) => [caller, request], local),

@@ -67,10 +67,10 @@ export type MailEdge = { readonly kind: 'mailbox'; readonly mailbox: string } | 
 export const MailDeliveryPartId = partId<MailDeliveryPart>('mail-delivery');
 
 export class MailDeliveryPart {
-  readonly #pointer: OrchestrationMailboxPointerDelivery;
-  readonly #owner: OrchestrationMailboxOwner;
-  readonly #target: OrchestrationMailboxDeliveryTarget;
-  readonly #notifications: OrchestrationMailboxNotifications;
+  readonly #orchestrationMailboxPointerDelivery: OrchestrationMailboxPointerDelivery;
+  readonly #orchestrationMailboxOwner: OrchestrationMailboxOwner;
+  readonly #orchestrationMailboxDeliveryTarget: OrchestrationMailboxDeliveryTarget;
+  readonly #orchestrationMailboxNotifications: OrchestrationMailboxNotifications;
   readonly #gate: MailDeliveryGate;
   readonly #heldNotices: HeldNoticeReports;
   /** When a notice was last written into each PTY. */
@@ -94,13 +94,13 @@ export class MailDeliveryPart {
     const store = () => this.#store();
     const getTerminal = (ptyId: string) => this.#terminalOfPty(ptyId);
     const waiters = (mailbox: string) => this.collaborators.messageWaiters.get(mailbox);
-    this.#owner = new OrchestrationMailboxOwner({
+    this.#orchestrationMailboxOwner = new OrchestrationMailboxOwner({
       store,
       getTerminal,
       onRoutedMessageTypes: (mailbox, types) => this.collaborators.messageWaiters.notifyRouted(mailbox, types),
       onForeignMailboxRouted: (mailbox, type) => this.notifyMessageArrived(mailbox, type),
     });
-    this.#target = new OrchestrationMailboxDeliveryTarget({
+    this.#orchestrationMailboxDeliveryTarget = new OrchestrationMailboxDeliveryTarget({
       store,
       getMailboxTerminalForPaneKey: (paneKey) => this.#terminalOfPaneKey(paneKey),
       getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
@@ -123,11 +123,11 @@ export class MailDeliveryPart {
       readScreenHold: (ptyId) => this.#readScreenHold(ptyId),
       hasDeliverableMail: (ptyId) => {
         const terminal = getTerminal(ptyId);
-        return terminal !== null && this.#notifications.hasDeliverableMail(terminal);
+        return terminal !== null && this.#orchestrationMailboxNotifications.hasDeliverableMail(terminal);
       },
       deliverForPty: (ptyId) => {
         const terminal = getTerminal(ptyId);
-        if (terminal && isLive(terminal)) this.#notifications.deliverForTerminal(terminal);
+        if (terminal && isLive(terminal)) this.#orchestrationMailboxNotifications.deliverForTerminal(terminal);
       },
       now: () => Date.now(),
     });
@@ -139,12 +139,12 @@ export class MailDeliveryPart {
       },
       notify: (mailbox, type) => this.notifyMessageArrived(mailbox, type),
     });
-    this.#pointer = new OrchestrationMailboxPointerDelivery({
+    this.#orchestrationMailboxPointerDelivery = new OrchestrationMailboxPointerDelivery({
       store,
       getTerminal,
-      resolveTerminal: (mailbox) => this.#target.resolveTerminal(mailbox),
-      resolveMailbox: (terminal, requested, options) => this.#owner.resolve(terminal, requested, options),
-      deferForTerminalProbe: (ptyId, mailbox, skip, callback, reserved) => this.#target.deferForTerminalProbe(ptyId, mailbox, skip, callback, reserved),
+      resolveTerminal: (mailbox) => this.#orchestrationMailboxDeliveryTarget.resolveTerminal(mailbox),
+      resolveMailbox: (terminal, requested, options) => this.#orchestrationMailboxOwner.resolve(terminal, requested, options),
+      deferForTerminalProbe: (ptyId, mailbox, skip, callback, reserved) => this.#orchestrationMailboxDeliveryTarget.deferForTerminalProbe(ptyId, mailbox, skip, callback, reserved),
       isAgentSettledForDelivery: (ptyId) => this.#gate.checkDeliverySettledAndArmRecheck(ptyId),
       isPtyAwaitingUserInput: (ptyId) => this.#gate.isAwaitingUserInput(ptyId),
       waiters: (mailbox) => waiters(mailbox) as never,
@@ -161,10 +161,10 @@ export class MailDeliveryPart {
       requestSleptMailboxWake: (mailbox) => this.runtime.requestSleptMailboxWake(mailbox),
       announcePaneEdge: () => undefined,
     });
-    this.#notifications = new OrchestrationMailboxNotifications({
+    this.#orchestrationMailboxNotifications = new OrchestrationMailboxNotifications({
       store,
-      owner: this.#owner,
-      pointer: this.#pointer,
+      owner: this.#orchestrationMailboxOwner,
+      pointer: this.#orchestrationMailboxPointerDelivery,
       deliverToChat: (mailbox, reserved) => this.runtime.deliverStructuredMailForHandle?.(mailbox, reserved) ?? false,
       getTerminalForHandle: (handle) => this.#terminalOfHandle(handle),
       getPaneKeyForHandle: (handle) => this.#paneKeyOfHandle(handle),
@@ -179,7 +179,7 @@ export class MailDeliveryPart {
   notifyMessageArrived(mailboxHandle: string, type?: string): void {
     if (type === 'heartbeat') return;
     try {
-      this.#notifications.notifyMessageArrived(mailboxHandle, type);
+      this.#orchestrationMailboxNotifications.notifyMessageArrived(mailboxHandle, type);
     } catch {
       // The mail waits in the store for the next arrival or rest of its reader.
     }
@@ -218,7 +218,7 @@ export class MailDeliveryPart {
 
   /** Whether a notice is being handed over to the PTY now. */
   isHandingOverToPty(ptyId: string): boolean {
-    return this.#pointer.handingOver(ptyId);
+    return this.#orchestrationMailboxPointerDelivery.handingOver(ptyId);
   }
 
   #tell(edge: MailEdge): void {
@@ -233,7 +233,7 @@ export class MailDeliveryPart {
 
   /** Offers a mailbox's waiting mail to the chat or terminal that reads it. */
   deliverPendingMessagesForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): void {
-    this.#notifications.deliverForHandle(mailboxHandle, reservedTypes);
+    this.#orchestrationMailboxNotifications.deliverForHandle(mailboxHandle, reservedTypes);
   }
 
   /** Why mail waits for a PTY's agent as far as the gate knows now ("unread": its screen moved since the last read); null when settled. */
@@ -257,11 +257,11 @@ export class MailDeliveryPart {
    * holds it, or no terminal receives it.
    */
   async readTerminalMailHold(mailboxHandle: string): Promise<TerminalMailHold | null> {
-    const terminal = this.#target.resolveTerminal(mailboxHandle);
+    const terminal = this.#orchestrationMailboxDeliveryTarget.resolveTerminal(mailboxHandle);
     if (!terminal) return null;
     const roleMailbox = mailboxHandle.startsWith('run:') || mailboxHandle.startsWith('dispatch:');
-    if (roleMailbox && this.#store() && this.#owner.resolve(terminal, mailboxHandle, { routeDirectMail: false }) !== mailboxHandle) {
-      return { kind: 'not-read', terminal: terminal.handle, reads: this.#owner.resolve(terminal, null, { routeDirectMail: false }) };
+    if (roleMailbox && this.#store() && this.#orchestrationMailboxOwner.resolve(terminal, mailboxHandle, { routeDirectMail: false }) !== mailboxHandle) {
+      return { kind: 'not-read', terminal: terminal.handle, reads: this.#orchestrationMailboxOwner.resolve(terminal, null, { routeDirectMail: false }) };
     }
     let refusal: DeliveryRefusal | null = this.#gate.deliveryRefusal(terminal.ptyId);
     // The screen changed since the gate last read it: it is read now.
@@ -291,8 +291,8 @@ export class MailDeliveryPart {
     this.#watchExit(ptyId);
     if (status === previous) return;
     try {
-      if (status === 'working' || status === 'permission') this.#pointer.observeAgentWorking(ptyId);
-      if (status === 'idle') this.#pointer.observeAgentIdle(ptyId);
+      if (status === 'working' || status === 'permission') this.#orchestrationMailboxPointerDelivery.observeAgentWorking(ptyId);
+      if (status === 'idle') this.#orchestrationMailboxPointerDelivery.observeAgentIdle(ptyId);
     } catch {
       // The next status change tries again.
     }
@@ -303,7 +303,7 @@ export class MailDeliveryPart {
 
   dispose(): void {
     this.#gate.dispose();
-    this.#pointer.dispose();
+    this.#orchestrationMailboxPointerDelivery.dispose();
     for (const stop of this.#exitWatches.values()) stop();
     this.#exitWatches.clear();
   }
@@ -321,7 +321,7 @@ export class MailDeliveryPart {
       this.#noticeWrittenAt.delete(ptyId);
       this.#standingNotices.delete(ptyId);
       this.#heldNotices.forgetPty(ptyId);
-      this.#notifications.retirePty(ptyId);
+      this.#orchestrationMailboxNotifications.retirePty(ptyId);
       const handle = this.graph.handleByPtyId.get(ptyId);
       if (handle) this.#tell({ kind: 'terminal', handle, working: false });
     });
@@ -467,7 +467,7 @@ export class MailDeliveryPart {
     const terminal = this.#terminalOfPty(ptyId);
     if (!store || !terminal) return [];
     const cli = this.getTerminalOrchestrationCliTarget(terminal.handle).cliCommand;
-    return this.#owner.resolveAll(terminal).flatMap((mailbox) => {
+    return this.#orchestrationMailboxOwner.resolveAll(terminal).flatMap((mailbox) => {
       const count = store.getPendingMailboxPointerMessages(mailbox).filter((message) => message.pointer_pty_id === ptyId && message.pointer_enter_pending >= 2).length;
       return count === 0 ? [] : [formatMailCountNotice(count, mailbox, cli, null, terminal.handle).replace(/\n/g, ' ').trim()];
     });
@@ -484,7 +484,7 @@ export class MailDeliveryPart {
     const typedAt = this.agentStatus.lastTypedInputAtByPtyId.get(ptyId);
     const noticeAt = this.#noticeWrittenAt.get(ptyId);
     if (typedAt !== undefined && (noticeAt === undefined || typedAt > noticeAt)) return false;
-    return this.#owner
+    return this.#orchestrationMailboxOwner
       .resolveAll(terminal)
       .some((mailbox) => store.getPendingMailboxPointerMessages(mailbox).some((message) => message.pointer_pty_id === ptyId && message.pointer_enter_pending >= 2));
   }

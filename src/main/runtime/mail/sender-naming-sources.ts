@@ -205,19 +205,26 @@ export class SenderNaming {
   /** Fresh sources: each handle's naming, each chat and the generated-titles setting read once. */
   namingSources(): NamingSources {
     const terminals = new Map<string, TerminalNaming | null>();
-    const chats = new Map<string, ChatNaming | null>();
     let generated: boolean | undefined;
+    return {
+      ...this.chatSources(),
+      terminal: (handle) => {
+        if (!terminals.has(handle)) terminals.set(handle, this.terminalNaming(handle));
+        return terminals.get(handle) ?? null;
+      },
+      generatedTitlesEnabled: () => (generated ??= this.readers.generatedTitlesEnabled()),
+    };
+  }
+
+  /** The chat half of the sources: the store, and each chat's naming read once. */
+  chatSources(): Pick<NamingSources, 'store' | 'chatTab'> {
+    const chats = new Map<string, ChatNaming | null>();
     return {
       store: this.readers,
       chatTab: (sessionId) => {
         if (!chats.has(sessionId)) chats.set(sessionId, this.readers.chatNaming(sessionId));
         return chats.get(sessionId) ?? null;
       },
-      terminal: (handle) => {
-        if (!terminals.has(handle)) terminals.set(handle, this.terminalNaming(handle));
-        return terminals.get(handle) ?? null;
-      },
-      generatedTitlesEnabled: () => (generated ??= this.readers.generatedTitlesEnabled()),
     };
   }
 

@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { HandleTouchListeners } from '../terminals/handle-touch-listeners.js';
-import { SLEPT_AGENT_WAKE_LIMIT_MS, SleptAgentWakePart } from './slept-agent-wake-part.js';
+import { SLEPT_AGENT_WAKE_LIMIT_MS, RuntimeSleptAgentWakeLayer } from './slept-agent-wake-part.js';
 import { sleepWakeMode } from './slept-agents.js';
 
 const HANDLE = 'term_0123456789abcdef0123456789abcdef';
@@ -65,7 +65,7 @@ function world(options: { state?: string; resume?: Resume; spawnCommitted?: bool
   const touches = new HandleTouchListeners();
   // The resumed agent reports its conversation through its hooks from its new terminal, unless the test says otherwise.
   const rows = options.reports ?? (() => (live() ? [{ paneKey: PANE, agentType: 'claude', source: 'hook', ptyId: 'pty-new', incarnationId: 'inc-new', receivedAt: Date.now(), providerSession: { id: SESSION } }] : []));
-  const part = new SleptAgentWakePart(
+  const part = new RuntimeSleptAgentWakeLayer(
     {
       store: {
         getWorkspaceSession: () => session,

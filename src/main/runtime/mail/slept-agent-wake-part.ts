@@ -11,7 +11,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
 import type { TerminalWaitOptions, TerminalWaitResult } from '../terminals/terminal-wait-result.js';
 import { abortReason, bounded } from './bounded-wait.js';
-import { HeldWorktreesPublication } from './held-worktrees-publication.js';
+import { HeldWorktreeChanges } from './held-worktree-changes.js';
 import { MAIL_WAKE_CONFIRM_MS } from './mail-wake-confirmation.js';
 import { MailWakeInvocations, MailWakeLaunchEndedError } from './mail-wake-invocations.js';
 import { MailWakeIndex } from './mail-wake-index.js';
@@ -45,7 +45,7 @@ interface Wake {
   readonly woken: Promise<string>;
 }
 
-export const SleptAgentWakePartId = partId<SleptAgentWakePart>('slept-agent-wake');
+export const RuntimeSleptAgentWakeLayerId = partId<RuntimeSleptAgentWakeLayer>('slept-agent-wake');
 
 /**
  * Agents put to sleep with their worktree keep their terminal handle. A send to such a handle
@@ -54,9 +54,9 @@ export const SleptAgentWakePartId = partId<SleptAgentWakePart>('slept-agent-wake
  * is woken by the mail, two at a time, and after a failed wake only mail that arrives later wakes it again.
  * An agent that orchestration still needs is not put to sleep.
  */
-export class SleptAgentWakePart {
+export class RuntimeSleptAgentWakeLayer {
   /** The wake in progress of each handle that a send or a wait asked for. */
-  readonly #wakes = new Map<string, Wake>();
+  readonly #sleptAgentWakes = new Map<string, Wake>();
   /** The handles that mail wakes now. */
   readonly #mailWakeRuns = new Set<string>();
   /** Handles whose mail wants a wake, in order of arrival. */
@@ -294,7 +294,7 @@ export class SleptAgentWakePart {
 
   /** Whether a wake runs for the pane. */
   holdsSleptPaneWake(paneKey: string): boolean {
-    for (const wake of this.#wakes.values()) if (wake.paneKey === paneKey) return true;
+    for (const wake of this.#sleptAgentWakes.values()) if (wake.paneKey === paneKey) return true;
     return false;
   }
 
@@ -304,7 +304,7 @@ export class SleptAgentWakePart {
    * wake, each bounded by its own signal and time-out.
    */
   wakeSleptAgentHandle(handle: string, options: { readonly signal?: AbortSignal; readonly timeoutMs?: number } = {}): Promise<string> | null {
-    let woken = this.#wakes.get(handle)?.woken;
+    let woken = this.#sleptAgentWakes.get(handle)?.woken;
     if (!woken) {
       const slept = this.#book.sleptAgent(handle);
       if (!slept) return null;
@@ -316,15 +316,15 @@ export class SleptAgentWakePart {
 
   /** Starts the wake of a slept agent for a send or a wait; later callers of the handle join it. */
   #startWake(slept: SleptAgent): Promise<string> {
-    const woken = this.#wakePane(slept).finally(() => {
-      if (this.#wakes.get(slept.handle)?.woken === woken) this.#wakes.delete(slept.handle);
+    const woken = this.#wakeSleptPane(slept).finally(() => {
+      if (this.#sleptAgentWakes.get(slept.handle)?.woken === woken) this.#sleptAgentWakes.delete(slept.handle);
       this.publishHeldWorktrees();
     });
-    this.#wakes.set(slept.handle, { paneKey: slept.paneKey, woken });
+    this.#sleptAgentWakes.set(slept.handle, { paneKey: slept.paneKey, woken });
     return woken;
   }
 
-  async #wakePane(slept: SleptAgent): Promise<string> {
+  async #wakeSleptPane(slept: SleptAgent): Promise<string> {
     const deadline = Date.now() + SLEPT_AGENT_WAKE_LIMIT_MS;
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(new RuntimeCodeError('agent_wake_failed')), SLEPT_AGENT_WAKE_LIMIT_MS);
@@ -425,7 +425,7 @@ export class SleptAgentWakePart {
     if (handle === null) return;
     const slept = this.#book.sleptAgent(handle);
     if (!slept || slept.mode !== 'automatic' || this.#wakeFailed(slept)) return;
-    if (this.#wakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#book.owesMail(slept)) return;
+    if (this.#sleptAgentWakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#book.owesMail(slept)) return;
     this.#pendingMailWakes.push(handle);
     this.#drainMailWakes();
   }
@@ -434,7 +434,7 @@ export class SleptAgentWakePart {
     while (this.#mailWakesRunning < MAIL_WAKES_AT_ONCE && this.#pendingMailWakes.length > 0) {
       const handle = this.#pendingMailWakes.shift()!;
       const slept = this.#book.sleptAgent(handle);
-      if (!slept || this.#wakes.has(handle) || this.#mailWakeRuns.has(handle)) continue;
+      if (!slept || this.#sleptAgentWakes.has(handle) || this.#mailWakeRuns.has(handle)) continue;
       const mailWake = this.#claimMailWake(slept);
       if (!mailWake) continue;
       this.#mailWakeRuns.add(handle);
@@ -493,7 +493,7 @@ export class SleptAgentWakePart {
       worktreeId: slept.worktreeId,
       agentName: slept.agent,
       waking: slept.mode === 'automatic' && !failed,
-      resuming: this.#wakes.has(slept.handle) || this.#mailWakeRuns.has(slept.handle) || this.#mailWakes.get(slept.paneKey) !== undefined,
+      resuming: this.#sleptAgentWakes.has(slept.handle) || this.#mailWakeRuns.has(slept.handle) || this.#mailWakes.get(slept.paneKey) !== undefined,
       openTab: slept.restoreOnTabOpenOnly,
       failed,
     };
@@ -522,8 +522,8 @@ export class SleptAgentWakePart {
     this.publishHeldWorktrees();
   }
 
-  readonly #heldPublication = new HeldWorktreesPublication();
-  #heldPublicationQueued = false;
+  readonly #heldWorkspaces = new HeldWorktreeChanges();
+  #heldWorkspacesQueued = false;
 
   /**
    * Tells the window which worktrees hold mail for slept agents: the whole sorted list first,
@@ -531,13 +531,13 @@ export class SleptAgentWakePart {
    * loop at most.
    */
   publishHeldWorktrees(): void {
-    if (this.#heldPublicationQueued) return;
-    this.#heldPublicationQueued = true;
+    if (this.#heldWorkspacesQueued) return;
+    this.#heldWorkspacesQueued = true;
     queueMicrotask(() => {
-      this.#heldPublicationQueued = false;
+      this.#heldWorkspacesQueued = false;
       const worktreeIds = this.readSleepingMail().worktreeIds;
       const tell = this.collaborators.notifier?.sleepingMailChanged;
-      if (tell) this.#heldPublication.publish(worktreeIds, (change) => tell(change));
+      if (tell) this.#heldWorkspaces.publish(worktreeIds, (change) => tell(change));
       // Traffic is followed while some slept agent owes mail or a wake is under way.
       if (!this.#disposed) this.#crewWatch.sync(worktreeIds.length > 0 || this.#mailWakes.records().length > 0);
     });
@@ -545,7 +545,7 @@ export class SleptAgentWakePart {
 
   /** The next notice to the window tells the whole list again. */
   resetHeldWorktreesPublication(): void {
-    this.#heldPublication.reset();
+    this.#heldWorkspaces.reset();
   }
 
   /** The window reloaded: it is told the whole list again. */

@@ -46,7 +46,7 @@ export const StructuredMailPartId = partId<StructuredMailPart>('structured-mail'
  */
 export class StructuredMailPart {
   readonly #chatMail: ChatMailHost;
-  readonly #delivery: OrchestrationStructuredMailboxPointerDelivery;
+  readonly #orchestrationStructuredMailboxPointerDelivery: OrchestrationStructuredMailboxPointerDelivery;
   #hostStarting = false;
   #attachmentFolder: ChatAttachments | null = null;
 
@@ -65,7 +65,7 @@ export class StructuredMailPart {
       reportFacts: (itemId) => items().reportFacts(itemId),
       isReportedStatus: (status) => items().isReportedStatus(status),
     });
-    this.#delivery = new OrchestrationStructuredMailboxPointerDelivery({
+    this.#orchestrationStructuredMailboxPointerDelivery = new OrchestrationStructuredMailboxPointerDelivery({
       store: () => this.#store(),
       waiters: (mailbox) => this.collaborators.messageWaiters.get(mailbox) as never,
       custody: (mailbox) => this.structuredMailboxCustody(mailbox),
@@ -86,18 +86,18 @@ export class StructuredMailPart {
 
   /** Offers a mailbox's mail to the chat that answers for it; false leaves it to a terminal. */
   deliverStructuredMailForHandle(mailboxHandle: string, reservedTypes?: readonly MessageType[]): boolean {
-    return this.#delivery.deliverForHandle(mailboxHandle, reservedTypes);
+    return this.#orchestrationStructuredMailboxPointerDelivery.deliverForHandle(mailboxHandle, reservedTypes);
   }
 
   notifyStructuredSessionJournalActivity(sessionId: string): void {
-    this.#delivery.onJournalActivity(sessionId);
+    this.#orchestrationStructuredMailboxPointerDelivery.onJournalActivity(sessionId);
   }
 
   /** A chat's turn began or ended: parked mail moves, an idle chat takes its queue, a changed edge redrives its mail. */
   onStructuredSessionStatusForMail(change: { readonly sessionId: string; readonly status: string | null }): void {
     try {
       this.#chatMail.journalMoved(change.sessionId, change.status !== 'running');
-      if (!this.#delivery.statusChanged(change.sessionId, change.status)) return;
+      if (!this.#orchestrationStructuredMailboxPointerDelivery.statusChanged(change.sessionId, change.status)) return;
       if (change.status === 'running') this.notifyStructuredSessionJournalActivity(change.sessionId);
       else this.redriveStructuredSessionMail(change.sessionId);
     } catch (error) {
@@ -113,11 +113,11 @@ export class StructuredMailPart {
   }
 
   forgetStructuredSessionMail(sessionId: string): void {
-    this.#delivery.forgetSession(sessionId);
+    this.#orchestrationStructuredMailboxPointerDelivery.forgetSession(sessionId);
   }
 
   withdrawStaleChatMail(mailboxes?: readonly string[]): void {
-    this.#delivery.withdrawStale(mailboxes);
+    this.#orchestrationStructuredMailboxPointerDelivery.withdrawStale(mailboxes);
   }
 
   /** Asked by the chat host before it hands a queued body over. */
@@ -128,7 +128,7 @@ export class StructuredMailPart {
     } catch {
       return 'unavailable';
     }
-    return this.#delivery.owedNow(sessionId, body, store, claimedDeliveryId);
+    return this.#orchestrationStructuredMailboxPointerDelivery.owedNow(sessionId, body, store, claimedDeliveryId);
   }
 
   resolveStructuredMailboxTarget(mailboxHandle: string): StructuredMailTarget | null {
@@ -142,7 +142,7 @@ export class StructuredMailPart {
   }
 
   dispose(): void {
-    this.#delivery.dispose();
+    this.#orchestrationStructuredMailboxPointerDelivery.dispose();
   }
 
   /** The attachment folder in the profile's data folder, found on first use. */

@@ -24,6 +24,7 @@ import type { Disposable } from '../../../shared/lifetime.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { LEGACY_CONTRACT_VERSION, legacyWorkerCaller, type LegacyWorkerCaller } from './legacy-callers.js';
 import { RemoteStartsInFlight } from './federation-worker-starts.js';
+import type { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 import type { OrchestrationCommandRuntime } from './orchestration-command-contracts.js';
 
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
@@ -71,6 +72,8 @@ export class OrchestrationCommandContext {
     /** The settings store the runtime was given. */
     readonly store: RuntimeInputs['store'],
     private readonly hostServices: Pick<RuntimeHostServicesLayer, 'attestAgentHookCompatibilityAuthorityFn'>,
+    /** The SSH attachments terminals of SSH hosts are bridged in through. */
+    readonly sshAttachments: RuntimeCompatibilityCallerLayer,
   ) {}
 
   questionWaitRuntime(store: OrchestrationDb): QuestionWaitRuntime {
@@ -145,6 +148,7 @@ export class OrchestrationCommandContext {
       ...(this.runtime.resolveLivePty ? { resolveLivePty: (handle: string) => this.runtime.resolveLivePty?.(handle) ?? null } : {}),
       store,
       attestations: this.#attestations,
+      sshAttachments: this.sshAttachments,
       // The hook server's attestation, read from its slot at each check.
       attestLaunch: (request) => this.hostServices.attestAgentHookCompatibilityAuthorityFn?.(request) === true,
       verifyChatToken: (sessionId, token) => this.runtime.verifyAgentSessionToolToken?.(sessionId, token) === true,

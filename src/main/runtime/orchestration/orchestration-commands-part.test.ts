@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -101,9 +102,10 @@ function setup(options: { failCreate?: boolean; closeFails?: string; gate?: Star
   const inputs = { store: { getSettings: () => settings } as never, stats: undefined, options: {} };
   /** The host services' slot of the hook server's attestation, which a test fills. */
   const hostServices: { attestAgentHookCompatibilityAuthorityFn: ((request: unknown) => unknown) | null } = { attestAgentHookCompatibilityAuthorityFn: null };
-  const part = new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
+  const callers = new RuntimeCompatibilityCallerLayer(deps);
+  const part = new OrchestrationCommandsPart(deps, graph, inputs, hostServices, callers, runtime);
   /** The part as a restarted runtime builds it anew, over the same terminals. */
-  const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, hostServices, runtime);
+  const restarted = () => new OrchestrationCommandsPart(deps, graph, inputs, hostServices, new RuntimeCompatibilityCallerLayer(deps), runtime);
   return { part, graph, addTerminal, addChat, botChats, chatTokens, created, launchedAgents, settings, typed, closed, restarted, arrivals, hookAuthorities, hostServices, exitPty, gone };
 }
 

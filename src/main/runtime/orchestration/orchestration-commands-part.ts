@@ -11,6 +11,7 @@ import type { ApprovalAnswerRequest } from './worker-approval-commands.js';
 import type { PairedServerAdministration } from '../../serve/pairing-context.js';
 import { PeerQuestions } from '../../orchestration/questions/peer-questions.js';
 import type { PeerRunStartRequest } from '../../orchestration/federation/peer-run-starts.js';
+import type { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 import { OrchestrationCommandContext, type message } from './orchestration-command-context.js';
 import type { AnswerCommand, AskRequest, CheckRequest, GateCreateCommand, GateResolveCommand, Mutation, OrchestrationCommandRuntime, PairedServerPeer, ReplyRequest, ReportRequest, RunUseRequest, SendRequest, TaskCreateRequest, TaskDispatchCommand, WorkerStartCommand } from './orchestration-command-contracts.js';
 import { OrchestrationDockCommands } from './orchestration-dock-commands.js';
@@ -65,9 +66,10 @@ export class OrchestrationCommandsPart {
     graph: RuntimeTerminalGraphLayer,
     inputs: RuntimeInputs,
     hostServices: Pick<RuntimeHostServicesLayer, 'attestAgentHookCompatibilityAuthorityFn'>,
+    callers: RuntimeCompatibilityCallerLayer,
     runtime: OrchestrationCommandRuntime,
   ) {
-    const context = new OrchestrationCommandContext(deps, graph, runtime, inputs.store, hostServices);
+    const context = new OrchestrationCommandContext(deps, graph, runtime, inputs.store, hostServices, callers);
     this.#runs = new OrchestrationRunCommands(context);
     this.#mail = new OrchestrationMailCommands(context);
     this.#tasks = new OrchestrationTaskCommands(context);

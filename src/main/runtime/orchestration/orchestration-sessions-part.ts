@@ -1,4 +1,5 @@
 import { hash } from 'node:crypto';
+import { getOrchestrationCompatibilityHostScope } from '../core/orchestration-host-scopes.js';
 import { chatSuccessorOf } from '../../agents/structured-sessions/chat-lineage.js';
 import { structuredSessionPaneKey } from '../../agents/structured-sessions/session-pane-keys.js';
 import type { ChatRecordStore } from '../../agents/session-records/chat-record-store.js';
@@ -45,9 +46,9 @@ export const OrchestrationSessionsPartId = partId<OrchestrationSessionsPart>('or
 
 /** The host scope of a PTY: an SSH connection's, a WSL distribution's, "unproven" for WSL without one, null for this machine. */
 function hostScopeOf(pty: PtyRecord): string | null {
-  if (pty.connectionId) return JSON.stringify({ kind: 'ssh', targetId: pty.connectionId });
-  if (pty.isWsl) return pty.wslDistro ? JSON.stringify({ kind: 'wsl', hostId: 'local', distro: pty.wslDistro }) : 'unproven';
-  return null;
+  const scope = getOrchestrationCompatibilityHostScope(pty);
+  if (!scope) return 'unproven';
+  return scope.kind === 'local' ? null : JSON.stringify(scope);
 }
 
 /**

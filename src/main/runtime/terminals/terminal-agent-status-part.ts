@@ -103,7 +103,8 @@ export class TerminalAgentStatusPart {
   /** When a person last typed into the PTY: a prompt pasted before it is not entered over it. */
   readonly lastTypedInputAtByPtyId = new Map<string, number>();
   readonly agentPromptCorrelation = new AgentPromptCorrelation();
-  readonly agentPromptSubmissions = new PromptSubmissionQueue();
+  /** Prompt submissions to one PTY run one after another; a failed one does not stop the next. */
+  readonly agentPromptSubmissionTailByPtyId = new PromptSubmissionQueue();
   /** The shell command finishes a side-effect consumer holds until it painted their output. */
   readonly heldCommandFinishes = new HeldCommandFinishes(
     (ptyId, exitCode) => this.applyShellCommandFinished(ptyId, exitCode),

@@ -1,5 +1,6 @@
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
+import type { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 import type { RuntimeTerminalGraphLayer } from './terminal-graph-part.js';
 import type { TerminalRegistryPart } from './terminal-registry-part.js';
 
@@ -15,6 +16,7 @@ export class TerminalProcessIncarnationPart {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
+    private readonly callers: Pick<RuntimeCompatibilityCallerLayer, 'getOrchestrationCompatibilitySshTerminal'>,
   ) {}
 
   getTerminalProcessIncarnation(handle: unknown): string | null {
@@ -26,6 +28,7 @@ export class TerminalProcessIncarnationPart {
     const pty = live ?? (record?.ptyId ? graph.pty(record.ptyId) : undefined) ?? (retained !== null ? graph.pty(retained) : undefined);
     if (pty?.incarnationId) return `${pty.ptyId}:${pty.incarnationId}`;
     if (record?.ptyId) return `${this.identity.runtimeId}:${record.ptyId}:${record.ptyGeneration}`;
-    return null;
+    // A terminal of an SSH host bridged in: the process its bridge registered.
+    return this.callers.getOrchestrationCompatibilitySshTerminal(handle)?.processIncarnation ?? null;
   }
 }

@@ -190,7 +190,7 @@ export class TerminalSendPart {
           acceptQueued: true,
           requestId: requestId ?? randomUUID(),
         },
-        { correlation: this.agentStatus.agentPromptCorrelation, queue: this.agentStatus.agentPromptSubmissions },
+        { correlation: this.agentStatus.agentPromptCorrelation, queue: this.agentStatus.agentPromptSubmissionTailByPtyId },
       );
     } finally {
       target.dispose();

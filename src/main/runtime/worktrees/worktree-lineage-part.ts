@@ -5,7 +5,7 @@ import { cwdParentContext, updateManagedWorktreeMeta, WorktreeLineage, type CwdW
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { verifyTerminalCaller, type OrchestrationCallerRecord } from '../core/orchestration-caller.js';
+import { verifyOrchestrationCompatibilityCaller, type OrchestrationCallerRecord } from '../core/orchestration-caller.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
@@ -136,7 +136,7 @@ export class RuntimeWorktreeLineageLayer {
 
   #verifiedTerminal(record: OrchestrationCallerRecord): string | null {
     try {
-      return verifyTerminalCaller({ graph: this.#terminals.terminalIdentity, store: this.#orchestrationDb() }, record)?.handle ?? null;
+      return verifyOrchestrationCompatibilityCaller({ graph: this.#terminals.terminalIdentity, store: this.#orchestrationDb() }, record)?.handle ?? null;
     } catch {
       return null;
     }

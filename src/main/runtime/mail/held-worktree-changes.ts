@@ -3,7 +3,7 @@
  * first (again after a reset), then only the worktrees that began or stopped holding mail, and
  * only when some did. A notice the window does not take stops the telling until the next reset.
  */
-export class HeldWorktreesPublication {
+export class HeldWorktreeChanges {
   /** What the window was last told: null until it is told the whole list (again). */
   #told: readonly string[] | null = null;
   #stopped = false;
