@@ -123,7 +123,7 @@ import { LinkedIssueTitlesPart, LinkedIssueTitlesPartId } from './worktrees/link
 import { BranchSwitchGuardPart, BranchSwitchGuardPartId } from './git-commands/branch-switch-guard-part.js';
 import { RuntimeWorktreeLineageLayer, RuntimeWorktreeLineageLayerId } from './worktrees/worktree-lineage-part.js';
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
-import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
+import { RuntimeWorktreeCreateLayer, RuntimeWorktreeCreateLayerId } from './worktrees/worktree-creation-part.js';
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
@@ -400,7 +400,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, RuntimeWorktreeSelectorLayerId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
-      WorktreeCreationPartId,
+      RuntimeWorktreeCreateLayerId,
       [
         RuntimeIdentityPartId,
         RepositoriesPartId,
@@ -417,11 +417,11 @@ function runtimeParts(inputs: RuntimeInputs) {
         HeadlessEmulatorsPartId,
         WorktreeSetupRunsPartId,
       ],
-      WorktreeCreationPart,
+      RuntimeWorktreeCreateLayer,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
-    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, WorktreeCreationPartId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
+    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
     part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
-    part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
+    part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCreateLayerId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(WorkspacePortsPartId, [RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
     part(PullRequestWatchPartId, [ChatsPartId, RuntimeWorktreeSelectorLayerId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
@@ -431,7 +431,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorktreeRemovalPartId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
+    part(WorktreeArchivePartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, RuntimeWorktreeCreateLayerId], WorktreeArchivePart), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
@@ -446,7 +446,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, RuntimeWorktreeCreateLayerId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(

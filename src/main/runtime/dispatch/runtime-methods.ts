@@ -52,7 +52,7 @@ import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { RuntimeGitCommandsLayerId } from '../git-commands/git-commands-part.js';
 import { RuntimeFileCommandsLayerId } from '../file-commands/file-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
-import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
+import { RuntimeWorktreeCreateLayerId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
 import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.js';
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
@@ -807,7 +807,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     const selecting = sessionTabsClientOf(context.caller, clientNavigationId);
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(selecting === null ? {} : { selectingClientId: selecting }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, mr, navigation, operationId, ...caller }, context) => [
+  'worktree.create': partMethod(RuntimeWorktreeCreateLayerId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, agentArgs, pr, mr, navigation, operationId, ...caller }, context) => [
     {
       ...(operationId === undefined ? {} : { operationKey: `${callerKeyOf(context.caller)}\0${operationId}` }),
       ...lineageOfCreateCaller(caller),
@@ -823,6 +823,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       ...(agent === undefined ? {} : { startupAgent: agent }),
       ...(prompt === undefined ? {} : { startupPrompt: prompt }),
       ...(draft === undefined ? {} : { startupDraft: draft }),
+      ...(agentArgs === undefined ? {} : { startupAgentArgs: agentArgs }),
+      startupLaunchSource: context.caller.kind === 'device' ? 'mobile' : context.caller.kind === 'local-cli' ? 'cli' : context.caller.kind,
       awaitTerminalProvisioning: true,
       awaitStartupDelivery: true,
     },

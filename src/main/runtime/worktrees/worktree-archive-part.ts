@@ -24,7 +24,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
-import type { WorktreeCreationPart } from './worktree-creation-part.js';
+import type { RuntimeWorktreeCreateLayer } from './worktree-creation-part.js';
 import type { WorktreeRemovalPart } from './worktree-removal-part.js';
 
 export interface WorktreeArchiveResult {
@@ -72,7 +72,7 @@ export class WorktreeArchivePart {
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly removal: WorktreeRemovalPart,
-    private readonly creation: WorktreeCreationPart,
+    private readonly creation: RuntimeWorktreeCreateLayer,
   ) {}
 
   #store() {

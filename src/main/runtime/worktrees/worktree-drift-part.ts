@@ -6,7 +6,7 @@ import { probeWorktreeDrift, type WorktreeDrift } from '../../workspaces/worktre
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
-import type { WorktreeCreationPart } from './worktree-creation-part.js';
+import type { RuntimeWorktreeCreateLayer } from './worktree-creation-part.js';
 
 export const WorktreeDriftPartId = partId<WorktreeDriftPart>('worktree-drift');
 
@@ -15,7 +15,7 @@ export class WorktreeDriftPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly selectors: RuntimeWorktreeSelectorLayer,
-    private readonly creation: WorktreeCreationPart,
+    private readonly creation: RuntimeWorktreeCreateLayer,
   ) {}
 
   async probeWorktreeDrift(selector: string): Promise<WorktreeDrift> {
