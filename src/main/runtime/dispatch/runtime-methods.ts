@@ -686,7 +686,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.space': partMethod(WorkspaceSpacePartId, 'analyzeWorkspaceSpaceForCaller', P['worktree.space'], ({ worktree }) => [worktree], { longPoll: () => 'wait' }),
   'worktree.retireSleep': partMethod(RuntimeWorkspaceSleepLayerId, 'retireStrandedSleepRecordForCaller', P['worktree.retireSleep'], ({ worktree, paneKey }) => [worktree, paneKey]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
-  'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
+  'worktree.drift': partMethod(WorktreeDriftPartId, 'probeRuntimeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree, host }, context) => [worktree, host, context.pairedServers]),
   'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),
   'worktree.portStop': partMethod(WorkspacePortsPartId, 'stopPortForCaller', P['worktree.portStop'], ({ worktree, port, pid, host }, context) => [worktree, port, pid, host, context.pairedServers]),

@@ -167,6 +167,18 @@ describe('worktree creation', () => {
     expect(existsSync(path.join(root, 'shop-worktrees', 'two'))).toBe(true);
   });
 
+  it("says a remote base names a branch the remote does not have, and makes nothing", async () => {
+    const remote = path.join(root, 'remote.git');
+    git(root, 'clone', '-q', '--bare', repoPath, remote);
+    git(repoPath, 'remote', 'add', 'origin', remote);
+    await expect(create({ name: 'ghost', baseBranch: 'origin/ghost' })).rejects.toMatchObject({ code: 'worktree_create_failed', message: 'The base origin/ghost was not found: the remote origin has no branch ghost. No worktree was created.' });
+    expect(existsSync(path.join(root, 'shop-worktrees', 'ghost'))).toBe(false);
+    const part = runtime.runtimePart(RuntimeWorktreeCreateLayerId);
+    git(repoPath, 'remote', 'set-head', 'origin', 'main');
+    expect(await part.resolveRemoteTrackingBase(repoPath, 'origin')).toBe('origin/main');
+    expect(await part.resolveRemoteTrackingBase(repoPath, 'origin', { branch: 'ghost' })).toBeNull();
+  });
+
   it('lets a plugin rename the worktree, its branch and base, checks what it answers, and tells it the creation', async () => {
     const calls: [string, unknown][] = [];
     let answer: Record<string, unknown> = { name: 'renamed', branch: 'plug/feature', base: 'HEAD~0' };
@@ -258,10 +270,10 @@ describe('worktree creation', () => {
       git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'up');
       git(contributor, 'push', '-q', 'origin', 'HEAD:main');
       const drift = runtime.runtimePart(WorktreeDriftPartId);
-      expect(await drift.probeWorktreeDrift(`id:${made.worktree.id}`)).toMatchObject({ worktreeId: made.worktree.id, base: 'origin/main', ahead: 2, behind: 1, fetchedRemote: 'origin' });
+      expect(await drift.probeRuntimeWorktreeDrift(`id:${made.worktree.id}`)).toMatchObject({ worktreeId: made.worktree.id, base: 'origin/main', ahead: 2, behind: 1, fetchedRemote: 'origin' });
       // A worktree made from the project's HEAD is measured against the branch the project is on.
       const plain = await create({ name: 'plain' });
-      expect(await drift.probeWorktreeDrift(`id:${plain.worktree.id}`)).toMatchObject({ base: 'main', ahead: 0, behind: 0, fetchedRemote: null });
+      expect(await drift.probeRuntimeWorktreeDrift(`id:${plain.worktree.id}`)).toMatchObject({ base: 'main', ahead: 0, behind: 0, fetchedRemote: null });
     });
 
     it('prefetches a remote base once for a creation that follows', async () => {

@@ -16,8 +16,8 @@ import {
   prefetchWorktreeCreateBase,
   readProjectCreateConfig,
   RemoteFetchCache,
-  resolveGitHubPullRequestBase,
-  resolveGitLabMergeRequestBase,
+  resolveRuntimeGitHubWorktreeBase,
+  resolveRuntimeGitLabWorktreeBase,
   worktreeParentDir,
   type DefaultTabs,
   type ProjectCreateConfig,
@@ -174,6 +174,11 @@ function firstWorkNaming(request: ManagedWorktreeCreateRequest, launch: AgentLau
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** The runtime's shared remote fetches, as the creation, the drift probe and the base reconciliation use them. */
+export type RuntimeRemoteFetchLayer = Pick<RuntimeWorktreeCreateLayer, 'remoteFetches' | 'getOrStartRemoteFetch' | 'resolveRemoteTrackingBase' | 'hasRemoteTrackingRef'>;
+/** The bases of worktrees made from a GitHub pull request or a GitLab merge request. */
+export type RuntimeHostedReviewBaseLayer = Pick<RuntimeWorktreeCreateLayer, 'resolveManagedPrBase' | 'resolveManagedMrBase'>;
+
 export const RuntimeWorktreeCreateLayerId = partId<RuntimeWorktreeCreateLayer>('worktree-creation');
 
 /**
@@ -191,6 +196,15 @@ export class RuntimeWorktreeCreateLayer {
   /** The fetch of a repo's remote: one in flight or fresh enough, else a new one. */
   getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> {
     return this.remoteFetches.getOrStartRemoteFetch(repoPath, remote);
+  }
+
+  /** The remote tracking base of a remote of the repo, its named branch or its default one. */
+  resolveRemoteTrackingBase(repoPath: string, remote: string, options: { readonly branch?: string } = {}): Promise<string | null> {
+    return this.remoteFetches.resolveRemoteTrackingBase(repoPath, remote, options);
+  }
+
+  hasRemoteTrackingRef(repoPath: string, remote: string, branch: string): Promise<boolean> {
+    return this.remoteFetches.hasRemoteTrackingRef(repoPath, remote, branch);
   }
   #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
   /** How pull requests are read; the GitHub CLI by default. */
@@ -232,7 +246,7 @@ export class RuntimeWorktreeCreateLayer {
   async resolveManagedPrBase(input: { readonly repoSelector: string; readonly pullRequest: number | string }): Promise<PullRequestBase> {
     if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
     const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
-    return resolveGitHubPullRequestBase(repo.path, input.pullRequest, this.#pullDeps());
+    return resolveRuntimeGitHubWorktreeBase(repo.path, input.pullRequest, this.#pullDeps());
   }
 
   /** How pull requests are read, their heads fetched through the runtime's shared fetches. */
@@ -244,7 +258,7 @@ export class RuntimeWorktreeCreateLayer {
   async resolveManagedMrBase(input: { readonly repoSelector: string; readonly mergeRequest: number | string }): Promise<PullRequestBase> {
     if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
     const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
-    return resolveGitLabMergeRequestBase(repo.path, input.mergeRequest, this.#pullDeps());
+    return resolveRuntimeGitLabWorktreeBase(repo.path, input.mergeRequest, this.#pullDeps());
   }
 
   /** Fetches a remote base ahead of a creation through the runtime's shared fetches. */
@@ -508,10 +522,10 @@ export class RuntimeWorktreeCreateLayer {
     if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
     if (request.mergeRequest !== undefined) {
       if (request.pullRequest !== undefined) throw new UlvoError('worktree_create_refused', 'Ask for a pull request or a merge request, not both.');
-      const merge = await resolveGitLabMergeRequestBase(repo.path, request.mergeRequest, this.#pullDeps());
+      const merge = await resolveRuntimeGitLabWorktreeBase(repo.path, request.mergeRequest, this.#pullDeps());
       return { base: merge, name: `mr-${merge.number}`, branch: undefined, compareBaseRef: null, kind: 'merge' };
     }
-    const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.#pullDeps());
+    const base = await resolveRuntimeGitHubWorktreeBase(repo.path, request.pullRequest, this.#pullDeps());
     let branch: string | undefined;
     if (base.headRefName !== '') {
       try {
