@@ -68,6 +68,7 @@ import type { WorktreeSetupRunsPart } from './worktree-setup-runs-part.js';
 import type { CallerLineageRequest, RuntimeWorktreeLineageLayer } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
+import { provisionManagedWorktreeTerminals, type TerminalProvisioningHost } from './worktree-terminal-provisioning.js';
 
 const log = createLogger('worktree-create');
 
@@ -176,6 +177,8 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** The runtime's shared remote fetches, as the creation, the drift probe and the base reconciliation use them. */
 export type RuntimeRemoteFetchLayer = Pick<RuntimeWorktreeCreateLayer, 'remoteFetches' | 'getOrStartRemoteFetch' | 'resolveRemoteTrackingBase' | 'hasRemoteTrackingRef'>;
+/** A new worktree's first terminals: its setup terminal and default tabs, and the prefetch of its base. */
+export type RuntimeWorktreeProvisioningLayer = Pick<RuntimeWorktreeCreateLayer, 'getLayoutOwnerTerminalProvisioningHost' | 'startSetupTerminal' | 'prefetchManagedWorktreeCreateBase'>;
 /** The bases of worktrees made from a GitHub pull request or a GitLab merge request. */
 export type RuntimeHostedReviewBaseLayer = Pick<RuntimeWorktreeCreateLayer, 'resolveManagedPrBase' | 'resolveManagedMrBase'>;
 
@@ -671,44 +674,28 @@ export class RuntimeWorktreeCreateLayer {
         fail('the start-up agent', error);
       }
     }
-    const tabs = defaultTabs?.tabs ?? [];
-    let tabTerminalMade = false;
-    for (const [index, tab] of tabs.entries()) {
-      let tabId: string;
-      if (index === 0 && start.startupTerminal) {
-        tabId = start.startupTerminal.tabId;
-      } else {
-        const command = defaultTabs!.runCommands ? tab.command?.trim() : undefined;
-        try {
-          tabId = (await this.terminals.createTerminal(selector, { ...(command ? { command } : {}), ...(tab.title ? { title: tab.title } : {}), presentation: 'background' })).tabId;
-          tabTerminalMade = true;
-        } catch (error) {
-          fail(`default tab ${index + 1}`, error);
-          continue;
-        }
-      }
-      await this.#decorateTab(worktreeId, tabId, tab.title, tab.color);
-    }
-    // Nothing shows the workspace yet: a plain terminal does, unless the caller shows it itself and no start-up waits for one.
-    const startupWanted = request.startup?.command !== undefined || launch !== null;
     const canSpawn = typeof this.controller.ptyController?.spawn === 'function';
-    if (start.startupTerminal === null && !tabTerminalMade && (request.callerProvidesSurface !== true || startupWanted) && canSpawn) {
-      try {
-        await this.terminals.createTerminal(selector, { presentation: 'background' });
-      } catch (error) {
-        fail('a fallback terminal', error);
-      }
-    }
-    if (setupScript !== null && request.setupDecision?.action !== 'skip' && !canUseSetupRunner(request.startup ?? launch, { canSpawn })) {
+    const runSetup = setupScript !== null && request.setupDecision?.action !== 'skip';
+    if (runSetup && !canUseSetupRunner(request.startup ?? launch, { canSpawn })) {
       start.failures.push('the setup terminal: this runtime cannot start terminals, so the setup script did not run');
-    } else if (setupScript !== null && request.setupDecision?.action !== 'skip') {
-      try {
-        start.setupTerminalHandle = await this.startSetupTerminal(worktreeId, worktreePath, setupScript);
-        start.setupSpawned = true;
-      } catch (error) {
-        fail('the setup terminal', error);
-      }
+      return start;
     }
+    const provisioned = await provisionManagedWorktreeTerminals(this.getLayoutOwnerTerminalProvisioningHost(worktreeId, selector, canSpawn), {
+      worktreeId,
+      worktreePath,
+      ...(runSetup ? { setup: { runnerScriptPath: await this.#writeSetupRunner(worktreePath, setupScript!) } } : {}),
+      setupCommandPlatform: process.platform,
+      observeSetupCompletion: true,
+      defaultTabs,
+      hasStartupTerminal: start.startupTerminal !== null,
+      ...(start.startupTerminal ? { primaryTerminalTabId: start.startupTerminal.tabId, primaryTerminalHandle: start.startupTerminal.handle } : {}),
+      ...(request.callerProvidesSurface ? { callerProvidesSurface: true } : {}),
+      // A start-up that did not get its terminal still needs one to show the workspace.
+      startupNeedsTerminal: request.startup?.command !== undefined || launch !== null,
+    });
+    start.failures.push(...provisioned.failures);
+    start.setupSpawned = provisioned.setupSpawned;
+    start.setupTerminalHandle = provisioned.setupTerminalHandle;
     return start;
   }
 
@@ -742,9 +729,7 @@ export class RuntimeWorktreeCreateLayer {
    * to `runnerPath` for a workspace without one. Answers the terminal's handle.
    */
   async startSetupTerminal(worktreeId: string, worktreePath: string, setupScript: string, where: { readonly selector?: string; readonly runnerPath?: string } = {}): Promise<string> {
-    const runnerPath = where.runnerPath ?? path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
-    await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
-    await chmod(runnerPath, 0o700);
+    const runnerPath = await this.#writeSetupRunner(worktreePath, setupScript, where.runnerPath);
     const token = newSetupCompletionToken();
     const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
     const made = await this.terminals.createTerminal(where.selector ?? `id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
@@ -754,20 +739,33 @@ export class RuntimeWorktreeCreateLayer {
     return made.handle;
   }
 
-  /** A default tab's title and colour; a refused write is logged and changes nothing else. */
-  async #decorateTab(worktreeId: string, tabId: string, title: string | undefined, color: string | undefined): Promise<void> {
-    // Layout commands name a workspace by its plain id; a selector would be refused as workspace_not_found.
-    const workspace = worktreeId;
-    const writes: [string, LayoutCommand][] = [];
-    if (title) writes.push(['title', { type: 'renameTab', workspace, tabId, kind: 'custom', title } as LayoutCommand]);
-    if (color) writes.push(['color', { type: 'setTabProps', workspace, tabId, color } as LayoutCommand]);
-    for (const [what, command] of writes) {
-      try {
-        const applied = (await this.layout.applyLayoutCommand(command)) as { ok?: boolean; code?: string };
-        if (applied?.ok === false) log.warn(`main refused a default tab write (${what}) for ${worktreeId}: ${applied.code ?? 'refused'}`);
-      } catch (error) {
-        log.warn(`Failed to ${what === 'title' ? 'title' : 'color'} a default tab for ${worktreeId}:`, error);
-      }
-    }
+  /** Writes the setup script the runner runs, in the worktree's own git folder unless a path is given. */
+  async #writeSetupRunner(worktreePath: string, setupScript: string, runnerPath?: string): Promise<string> {
+    const target = runnerPath ?? path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
+    await writeFile(target, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
+    await chmod(target, 0o700);
+    return target;
+  }
+
+  /**
+   * Where a new worktree's terminals are made and their tabs titled and coloured: the terminal
+   * layer for the workspace, and the layout's own commands, which the runtime owns.
+   */
+  getLayoutOwnerTerminalProvisioningHost(worktreeId: string, selector: string, canSpawn: boolean): TerminalProvisioningHost {
+    return {
+      canSpawn,
+      createTerminal: (options) => this.terminals.createTerminal(selector, { ...options, presentation: 'background' }),
+      setTabTitle: (tabId, title) => this.#writeTab(worktreeId, 'title', { type: 'renameTab', workspace: worktreeId, tabId, kind: 'custom', title } as LayoutCommand),
+      setTabColor: (tabId, color) => this.#writeTab(worktreeId, 'color', { type: 'setTabProps', workspace: worktreeId, tabId, color } as LayoutCommand),
+      getSetupTerminalTitle: () => SETUP_TERMINAL_TITLE,
+      // A worktree's setup is kept with the profile: a launch after a crash still knows the terminal that runs it.
+      recordSetupCompletionToken: (made, token) => (this.setupRuns ? this.setupRuns.recordSetupCompletionToken(worktreeId, { handle: made.handle, ptyId: made.ptyId, token }) : void this.setupTerminals.noteSetupTerminal(made.ptyId, token)),
+    };
+  }
+
+  /** A layout write of a default tab; a refused one is logged and changes nothing else. */
+  async #writeTab(worktreeId: string, what: 'title' | 'color', command: LayoutCommand): Promise<void> {
+    const applied = (await this.layout.applyLayoutCommand(command)) as { ok?: boolean; code?: string };
+    if (applied?.ok === false) log.warn(`main refused a default tab write (${what}) for ${worktreeId}: ${applied.code ?? 'refused'}`);
   }
 }
