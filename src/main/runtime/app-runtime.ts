@@ -94,10 +94,10 @@ import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestratio
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
 import { ProvisionedRootPart, ProvisionedRootPartId } from './worktrees/provisioned-root-part.js';
-import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
-import { WorktreeRemovalPart, WorktreeRemovalPartId } from './worktrees/worktree-removal-part.js';
-import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktrees/nested-worktree-removal-part.js';
-import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
+import { RuntimeWorktreeStatusLayer, RuntimeWorktreeStatusLayerId } from './worktrees/worktree-status-part.js';
+import { RuntimeWorktreeRemovalLayer, RuntimeWorktreeRemovalLayerId } from './worktrees/worktree-removal-part.js';
+import { RuntimeNestedWorktreeRemovalLayer, RuntimeNestedWorktreeRemovalLayerId } from './worktrees/nested-worktree-removal-part.js';
+import { RuntimeWorktreeArchiveLayer, RuntimeWorktreeArchiveLayerId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
 import { RuntimeWorkspacePortsLayer, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
@@ -283,7 +283,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeSelectorLayerId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
-    part(WorktreeStatusPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
+    part(RuntimeWorktreeStatusLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], RuntimeWorktreeStatusLayer), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeFileCommandsLayer), // 11
     part(GitTargetsPartId, [RuntimeWorktreeSelectorLayerId, RuntimeIdentityPartId, RuntimeHostServicesLayerId], GitTargetsPart), // 12, where git commands run
@@ -425,13 +425,13 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(WorkspacePortsPartId, [RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
     part(PullRequestWatchPartId, [ChatsPartId, RuntimeWorktreeSelectorLayerId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
-      WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
-      WorktreeRemovalPart,
+      RuntimeWorktreeRemovalLayerId,
+      [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeWorktreeStatusLayerId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
+      RuntimeWorktreeRemovalLayer,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
-    part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
-    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorktreeRemovalPartId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, RuntimeWorktreeCreateLayerId], WorktreeArchivePart), // 34, archive and restore
+    part(RuntimeNestedWorktreeRemovalLayerId, [RuntimeIdentityPartId, RuntimeWorktreeRemovalLayerId], RuntimeNestedWorktreeRemovalLayer), // 34, removal of worktrees with nested worktrees
+    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeRemovalLayerId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
+    part(RuntimeWorktreeArchiveLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, RuntimeWorktreeRemovalLayerId, RuntimeWorktreeCreateLayerId], RuntimeWorktreeArchiveLayer), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
@@ -526,7 +526,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MemorySnapshotPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimeWorktreeCatalogLayerId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     windowQuestionsPart(),                                          // 35, what the window's bridge asks: the remote viewers' pages
-    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
+    part(WorkspaceVmPartId, [RuntimeNestedWorktreeRemovalLayerId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
       [RuntimeWorktreeSelectorLayerId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, RuntimeCollaboratorsLayerId, WorkspaceLifecyclePartId, RuntimeIdentityPartId],

@@ -56,7 +56,7 @@ import { RuntimeWorktreeCreateLayerId } from '../worktrees/worktree-creation-par
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
 import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.js';
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
-import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
+import { RuntimeWorktreeArchiveLayerId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
@@ -679,7 +679,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params, context) => [params, context.pairedServers], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
   'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.vmProvision': partMethod(WorkspaceVmPartId, 'provisionWorkspaceVmForCaller', P['worktree.vmProvision'], ({ recipePath, name }) => [recipePath, name], { longPoll: () => 'wait', callers: ['local-cli'] }),
-  'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
+  'worktree.archive': partMethod(RuntimeWorktreeArchiveLayerId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
   'worktree.sleep': partMethod(RuntimeWorkspaceSleepLayerId, 'sleepWorkspaceForCaller', P['worktree.sleep'], ({ worktree, keepChats }) => [worktree, keepChats === true]),
   'worktree.wake': partMethod(RuntimeWorkspaceSleepLayerId, 'wakeWorkspaceForCaller', P['worktree.wake'], ({ worktree }) => [worktree]),
   'worktree.resumePane': partMethod(RuntimeWorkspaceSleepLayerId, 'resumeSleptPaneForCaller', P['worktree.resumePane'], ({ worktree, tabId, leafId }) => [worktree, tabId, leafId]),
@@ -690,7 +690,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree, host }, context) => [worktree, host, context.pairedServers]),
   'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),
   'worktree.portStop': partMethod(WorkspacePortsPartId, 'stopPortForCaller', P['worktree.portStop'], ({ worktree, port, pid, host }, context) => [worktree, port, pid, host, context.pairedServers]),
-  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
+  'worktree.restore': partMethod(RuntimeWorktreeArchiveLayerId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'daemon.status': partMethod(DaemonPartId, 'daemonStatus', P['daemon.status'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),

@@ -25,7 +25,7 @@ import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
 import type { RuntimeWorktreeCreateLayer } from './worktree-creation-part.js';
-import type { WorktreeRemovalPart } from './worktree-removal-part.js';
+import type { RuntimeWorktreeRemovalLayer } from './worktree-removal-part.js';
 
 export interface WorktreeArchiveResult {
   readonly worktreeId: string;
@@ -55,14 +55,14 @@ function archiveRefusalOf(error: unknown, worktreePath: string): unknown {
   return new UlvoError('worktree_has_changes', `Could not archive the worktree ${worktreePath}: ${reason}. An archive keeps the branch, not uncommitted work: commit the changes (or stash them with "git stash -u") in the worktree, then archive it again; "ulvo worktree rm --force" removes it with its changes instead.`, { cause: error });
 }
 
-export const WorktreeArchivePartId = partId<WorktreeArchivePart>('worktree-archive');
+export const RuntimeWorktreeArchiveLayerId = partId<RuntimeWorktreeArchiveLayer>('worktree-archive');
 
 /**
  * Archiving a worktree removes its checkout and git registration but keeps its branch and its
  * metadata, marked with the archived checkout, so that restoring checks the same branch out at the
  * same path again. One archive or restore runs per worktree at a time.
  */
-export class WorktreeArchivePart {
+export class RuntimeWorktreeArchiveLayer {
   readonly #archiveOperations = new Set<string>();
 
   constructor(
@@ -71,7 +71,7 @@ export class WorktreeArchivePart {
     private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
-    private readonly removal: WorktreeRemovalPart,
+    private readonly removal: RuntimeWorktreeRemovalLayer,
     private readonly creation: RuntimeWorktreeCreateLayer,
   ) {}
 
