@@ -17,7 +17,7 @@ import {
   findRegisteredWorktreeReleasingDiedAddLock,
   isStaleRegistration,
   localRemovalJob,
-  preserveHead,
+  preserveBranchHead,
   PreservedBranchCleanup,
   pruneWorktrees,
   RegistrationListings,
@@ -432,7 +432,7 @@ export class RuntimeWorktreeRemovalLayer {
     if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
-      const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      const answer = preserveBranchHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
       await cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store).catch((error: unknown) => {
         log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
         warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
@@ -455,13 +455,13 @@ export class RuntimeWorktreeRemovalLayer {
       lanes: this.#lanes,
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
-      listRegistration: (repoPath) => this.registrationListings.current(repoPath),
+      scanRegisteredWorktrees: (repoPath) => this.registrationListings.current(repoPath),
       hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
       shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
-        cleanupPushTarget: () => cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store),
+        cleanupRemovedWorktreePushTarget: () => cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {
           if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);
