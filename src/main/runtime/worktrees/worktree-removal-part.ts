@@ -17,7 +17,7 @@ import {
   findRegisteredWorktreeReleasingDiedAddLock,
   isStaleRegistration,
   localRemovalJob,
-  preserveBranchHead,
+  preserveHead,
   PreservedBranchCleanup,
   pruneWorktrees,
   RegistrationListings,
@@ -432,7 +432,7 @@ export class RuntimeWorktreeRemovalLayer {
     if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
-      const answer = preserveBranchHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
       await cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store).catch((error: unknown) => {
         log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
         warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);

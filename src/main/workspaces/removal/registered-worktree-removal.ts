@@ -16,7 +16,7 @@ import {
   type DeletionProof,
   type MarkerOptions,
 } from './checkout-proof.js';
-import { preserveBranchHead } from './preserved-branch-cleanup.js';
+import { preserveHead } from './preserved-branch-cleanup.js';
 import {
   assertWorktreeRemovable,
   checkWorktreeRemovalPreflight,
@@ -136,7 +136,7 @@ export async function finishRuntimeLocalWorktreeRemoval(
   try {
     let result: GitRemovalResult;
     try {
-      result = preserveBranchHead(
+      result = preserveHead(
         await removeGitWorktree(context.repo.path, worktreePath, context.force, {
           deleteBranch: context.deleteBranch,
           knownRemovedWorktree: entry,
