@@ -1,6 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, worktreeCreationsInFlight, type GitWorktreeEntry, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { skippedScriptWarning } from '../../workspaces/project-script-trust.js';
@@ -92,16 +92,24 @@ export class RuntimeWorktreeArchiveLayer {
     }
   }
 
+  /**
+   * The checkout an archive keeps: the registered git worktree at the target's own path (never a
+   * checkout it holds inside it), with the host whose metadata holds the archive. Refused before
+   * anything is removed when it has no branch to keep or is no worktree of a git project.
+   */
+  async #resolveArchivableCheckout(target: { readonly repoId: string; readonly path: string }, hostId: string | undefined): Promise<{ readonly archiveHost: string; readonly checkout: GitWorktreeEntry }> {
+    const repo = this.#store().getRepos().find((entry) => entry.id === target.repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
+    if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_not_archivable', 'Only worktrees of a git project can be archived.');
+    const checkout = assertArchivable(findRegisteredWorktree(target.path, await this.removal.registrationListings.current(repo.path)), target.path);
+    return { archiveHost: executionHostIdOfRepo(repo), checkout };
+  }
+
   async archiveManagedWorktree(selector: string, options: { readonly hostId?: string } = {}): Promise<WorktreeArchiveResult> {
     const hostId = normalizeExecutionHostId(options.hostId);
     const target = await this.removal.resolveWorktreeRemovalTarget(selector, hostId);
     return this.exclusiveArchiveOperation(target.id, async () => {
       const store = this.#store();
-      const repo = store.getRepos().find((entry) => entry.id === target.repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
-      if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_not_archivable', 'Only worktrees of a git project can be archived.');
-      const archiveHost = executionHostIdOfRepo(repo);
-      // Refused before anything is removed: a checkout without a branch to keep.
-      assertArchivable(findRegisteredWorktree(target.path, await this.removal.registrationListings.current(repo.path)), target.path);
+      const { archiveHost } = await this.#resolveArchivableCheckout(target, hostId);
       let result;
       try {
         result = await this.removal.removeManagedWorktree(`id:${target.id}`, {

@@ -286,6 +286,18 @@ describe('the archive hook', () => {
     expect(hookRuns()).toBe(0);
   });
 
+  it('archives the checkout a path names, not the worktree that holds it', async () => {
+    const outer = addWorktree('outer');
+    const innerPath = path.join(outer.path, 'inner');
+    git(repoPath, 'worktree', 'add', '-q', '-b', 'inner', innerPath);
+    runtime.invalidateResolvedWorktreeCache?.();
+    const archived = await runtime.runtimePart(RuntimeWorktreeArchiveLayerId).archiveManagedWorktree(`path:${innerPath}`);
+    expect(archived).toMatchObject({ worktreeId: `r1::${innerPath}`, branch: 'refs/heads/inner' });
+    expect(existsSync(innerPath)).toBe(false);
+    expect(existsSync(path.join(outer.path, '.git'))).toBe(true);
+    expect(folder.store.getWorktreeMetaForHost(outer.id, 'local')?.isArchived).not.toBe(true);
+  });
+
   it('runs the exact script the user trusted, and archiving keeps the branch for a restore', async () => {
     const script = useHook();
     trustProjectHook(folder.dir, repoPath, 'archive', script);

@@ -60,6 +60,12 @@ const COPIED_FIELDS = [
   'linkedTaskSourceContext',
 ] as const;
 
+/** Whether the checkout's git configuration turns sparse checkout on (false when git cannot tell). */
+export async function isSparseCheckoutEnabled(checkoutPath: string): Promise<boolean> {
+  const read = await git(checkoutPath, ['config', '--bool', '--get', '--default=false', 'core.sparseCheckout']);
+  return read.ok && read.stdout.trim() === 'true';
+}
+
 function git(cwd: string, args: readonly string[]): Promise<{ ok: boolean; stdout: string }> {
   return new Promise((resolve) => {
     execFile('git', ['-C', cwd, ...args], { encoding: 'utf8', timeout: GIT_CHECK_TIMEOUT_MS, env: { ...process.env, GIT_OPTIONAL_LOCKS: '0' } }, (error, stdout) => resolve({ ok: !error, stdout: String(stdout ?? '') }));
@@ -91,13 +97,13 @@ export async function checkProvisionedRoot(repo: { readonly path: string; readon
   const workTree = await git(resolvedRoot, ['rev-parse', '--is-inside-work-tree']);
   if (!workTree.ok || workTree.stdout.trim() !== 'true') throw new ProvisionedRootRefusedError('The recipe projectRoot is not a unique Git checkout root.');
 
-  const [worktrees, sparse] = await Promise.all([listGitWorktrees(repo.path).catch(() => [] as GitWorktreeEntry[]), git(repo.path, ['config', '--type=bool', '--default', 'false', '--get', 'core.sparseCheckout'])]);
+  const [worktrees, sparse] = await Promise.all([listGitWorktrees(repo.path).catch(() => [] as GitWorktreeEntry[]), isSparseCheckoutEnabled(repo.path)]);
   const matching = worktrees.filter((entry) => samePath(entry.path, request.expectedPath) || samePath(entry.path, resolvedRoot));
   if (matching.length !== 1) throw new ProvisionedRootRefusedError('The recipe projectRoot is not a unique Git checkout root.');
   const checkout = matching[0]!;
   if (!checkout.isMainWorktree) throw new ProvisionedRootRefusedError('The recipe projectRoot must be the repository primary checkout.');
   if (checkout.isBare) throw new ProvisionedRootRefusedError('Provisioned-root recipes cannot adopt a bare repository.');
-  if (checkout.isSparse === true || sparse.stdout.trim() === 'true') throw new ProvisionedRootRefusedError('Provisioned-root recipes cannot adopt a sparse checkout.');
+  if (checkout.isSparse === true || sparse) throw new ProvisionedRootRefusedError('Provisioned-root recipes cannot adopt a sparse checkout.');
   const branchName = request.branchNameOverride ?? request.name;
   const offBranch = new ProvisionedRootRefusedError("The recipe projectRoot is not checked out on Ulvo's requested branch.");
   // `check-ref-format --branch` takes exactly one word and no `--end-of-options`: a name that could read as an option never reaches it.
