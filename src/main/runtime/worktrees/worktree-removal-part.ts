@@ -167,6 +167,11 @@ export function isStaleLocalWorktreeRegistration(entry: GitWorktreeEntry): boole
   return isStaleRegistration(entry, existsSync);
 }
 
+/** The push target remote the removed worktree alone used goes with it. */
+function cleanupRemovedWorktreePushTarget(repoPath: string, target: WorktreeRemovalTarget, store: RemovalStore): Promise<void> {
+  return cleanupUnusedWorktreePushTargetRemote(repoPath, target.id, target.pushTarget, store);
+}
+
 /** The removal of a managed worktree as its callers reach it. */
 export type RuntimeManagedWorktreeRemoveLayer = Pick<RuntimeWorktreeRemovalLayer, 'removeManagedWorktree' | 'joinPendingWorktreeRemoval' | 'finishAcceptedWorktreeRemoval'>;
 
@@ -433,7 +438,7 @@ export class RuntimeWorktreeRemovalLayer {
       if (options.archive) throw archiveRefused();
       await stopPtys();
       const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
-      await cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store).catch((error: unknown) => {
+      await cleanupRemovedWorktreePushTarget(repo.path, target, store).catch((error: unknown) => {
         log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
         warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
       });
@@ -461,7 +466,7 @@ export class RuntimeWorktreeRemovalLayer {
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
-        cleanupRemovedWorktreePushTarget: () => cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store),
+        cleanupRemovedWorktreePushTarget: () => cleanupRemovedWorktreePushTarget(repo.path, target, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {
           if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);

@@ -26,9 +26,24 @@ export interface ProvisionedRootRequest {
   readonly expectedRefHead?: string;
   readonly sparseCheckout?: unknown;
   readonly displayName?: string;
+  /** Whether the recipe's display name is the user's ("user") or one it made up ("generated"). */
+  readonly displayNameKind?: string;
+  /** The folder name was made up, not chosen: the branch names the worktree better. */
+  readonly nameWasGenerated?: boolean;
   readonly createdWithAgent?: string;
   readonly pendingFirstAgentMessageRename?: boolean;
   readonly [field: string]: unknown;
+}
+
+/**
+ * The name an adopted root shows: the recipe's display name unless it made that up, else the
+ * branch when the folder name was made up too, else the folder name.
+ */
+export function provisionedRootDisplayName(request: ProvisionedRootRequest, branchName: string): string {
+  const given = typeof request.displayName === 'string' ? request.displayName.trim() : '';
+  if (given !== '' && request.displayNameKind !== 'generated') return given;
+  if (request.nameWasGenerated === true && branchName !== '') return branchName;
+  return request.name || given || branchName;
 }
 
 /** A refusal of the adoption, with the sentence that says why; nothing was written. */
@@ -127,7 +142,7 @@ export function provisionedRootMetadata(
     instanceId: context.instanceId,
     ...(context.hostSetupFields ?? {}),
     ephemeralVmCheckoutMode: 'provisioned-root',
-    displayName: typeof request.displayName === 'string' && request.displayName.trim() !== '' ? request.displayName.trim() : request.name || checkout.branchName,
+    displayName: provisionedRootDisplayName(request, checkout.branchName),
     lastActivityAt: context.now,
     createdAt: context.now,
     ulvoCreatedAt: context.now,
