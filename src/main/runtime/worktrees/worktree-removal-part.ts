@@ -157,6 +157,12 @@ export function resolveWorktreeRemovalRepoOwner(repos: readonly CatalogRepo[], r
   return owners[0] ? { kind: 'resolved', repo: owners[0] } : { kind: 'missing' };
 }
 
+/** The repo a journaled removal finishes in: its one owner on this machine, or none. */
+export function removalOwnerRepo(store: RemovalStore | null, repoId: string): CatalogRepo | null {
+  const owner = store ? resolveWorktreeRemovalRepoOwner(store.getRepos(), repoId, LOCAL_HOST_ID) : null;
+  return owner?.kind === 'resolved' ? owner.repo : null;
+}
+
 /** The stored metadata of the worktree on the host it is removed from. */
 export function resolveWorktreeRemovalMetadata(store: RemovalStore, worktreeId: string, removalHost: string) {
   return store.getWorktreeMetaForHost?.(worktreeId, removalHost);
@@ -713,7 +719,7 @@ export class RuntimeWorktreeRemovalLayer {
   #localRemovalJobHost(stopPtys?: () => Promise<void>): LocalRemovalJobHost {
     const identities = new Map<string, { hostId?: string; identityKey?: string }>();
     return {
-      findRepo: (repoId) => this.#store()?.getRepos().find((repo) => repo.id === repoId && executionHostIdOfRepo(repo) === LOCAL_HOST_ID) ?? null,
+      findRepo: (repoId) => removalOwnerRepo(this.#store(), repoId),
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       closeWatchers: (path) => this.fileWatcherRemoval.close(path),
       ...(stopPtys ? { stopPtys } : {}),
