@@ -445,6 +445,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
       prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
       draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
+      'agent-args': { type: 'string', value: 'args', help: "With --agent: the agent's arguments for this launch, in place of its default arguments in the settings." },
       'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
       'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
       comment: { type: 'string', value: 'text', help: 'Why the worktree is made; a task id in it (task_…) makes the task\'s worker\'s worktree its parent.' },
@@ -457,6 +458,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       if (text('repo') === undefined) throw new CliUsageError('--repo is required: the repo (its id, path or name, as "ulvo repo list" prints them) the worktree is made of.');
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
       if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
+      if (text('agent') === undefined && text('agent-args') !== undefined) throw new CliUsageError('--agent-args needs --agent.');
       if (text('pr') !== undefined && text('base') !== undefined) throw new CliUsageError('--pr and --base exclude each other.');
       if (text('pr') !== undefined && !/^#?[1-9][0-9]{0,9}$/.test(text('pr')!.trim())) throw new CliUsageError('--pr takes a pull request number.');
       if (text('mr') !== undefined && (text('pr') !== undefined || text('base') !== undefined)) throw new CliUsageError('--mr excludes --pr and --base.');
@@ -473,6 +475,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
         ...(text('agent') === undefined ? {} : { agent: text('agent') }),
         ...(text('prompt') === undefined ? {} : { prompt: text('prompt') }),
         ...(text('draft') === undefined ? {} : { draft: text('draft') }),
+        ...(text('agent-args') === undefined ? {} : { agentArgs: text('agent-args') }),
         ...(text('parent-worktree') === undefined ? {} : { parentWorktree: text('parent-worktree') }),
         ...(args.values['no-parent'] === true ? { noParent: true } : {}),
         ...(text('comment') === undefined ? {} : { comment: text('comment') }),

@@ -64,6 +64,14 @@ describe.skipIf(!hasXvfb)('start-up agents in use', () => {
     expect(started.args).toEqual(['--', 'hello there']);
   }, 30_000);
 
+  it("starts the agent with this launch's own arguments in place of its default ones", async () => {
+    const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'own-args', '--agent', 'claude', '--agent-args', '--model fast', '--prompt', 'own args', '--json');
+    expect(created).toMatchObject({ code: 0 });
+    const started = await waitForValue(() => agents.invocations('claude').find((call) => call.args.includes('own args')), 'claude to start with its own arguments');
+    expect(started.args).toEqual(['--model', 'fast', '--', 'own args']);
+    expect(await run('worktree', 'create', '--repo', 'Shop', '--agent-args', '--model fast')).toMatchObject({ code: 2, stderr: expect.stringContaining('--agent-args needs --agent.') });
+  }, 30_000);
+
   it('starts a terminal agent by name or by its launch command, and refuses a Windows shell here', async () => {
     const main = `${(await run('repo', 'list')).stdout.split('\t')[0]}::${repoPath}`;
     const byName = JSON.parse((await run('terminal', 'create', '--worktree', main, '--agent', 'claude', '--json')).stdout);

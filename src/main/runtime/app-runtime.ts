@@ -96,10 +96,10 @@ import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestratio
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
 import { ProvisionedRootPart, ProvisionedRootPartId } from './worktrees/provisioned-root-part.js';
-import { WorktreeStatusPart, WorktreeStatusPartId } from './worktrees/worktree-status-part.js';
-import { WorktreeRemovalPart, WorktreeRemovalPartId } from './worktrees/worktree-removal-part.js';
-import { NestedWorktreeRemovalPart, NestedWorktreeRemovalPartId } from './worktrees/nested-worktree-removal-part.js';
-import { WorktreeArchivePart, WorktreeArchivePartId } from './worktrees/worktree-archive-part.js';
+import { RuntimeWorktreeStatusLayer, RuntimeWorktreeStatusLayerId } from './worktrees/worktree-status-part.js';
+import { RuntimeWorktreeRemovalLayer, RuntimeWorktreeRemovalLayerId } from './worktrees/worktree-removal-part.js';
+import { RuntimeNestedWorktreeRemovalLayer, RuntimeNestedWorktreeRemovalLayerId } from './worktrees/nested-worktree-removal-part.js';
+import { RuntimeWorktreeArchiveLayer, RuntimeWorktreeArchiveLayerId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
 import { RuntimeWorkspacePortsLayer, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
@@ -125,7 +125,7 @@ import { LinkedIssueTitlesPart, LinkedIssueTitlesPartId } from './worktrees/link
 import { BranchSwitchGuardPart, BranchSwitchGuardPartId } from './git-commands/branch-switch-guard-part.js';
 import { RuntimeWorktreeLineageLayer, RuntimeWorktreeLineageLayerId } from './worktrees/worktree-lineage-part.js';
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
-import { WorktreeCreationPart, WorktreeCreationPartId } from './worktrees/worktree-creation-part.js';
+import { RuntimeWorktreeCreateLayer, RuntimeWorktreeCreateLayerId } from './worktrees/worktree-creation-part.js';
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
@@ -287,7 +287,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeSelectorLayerId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
     part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
-    part(WorktreeStatusPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], WorktreeStatusPart), // 10, unread counts, reconcile tokens and the order of worktrees
+    part(RuntimeWorktreeStatusLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], RuntimeWorktreeStatusLayer), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeFileCommandsLayer), // 11
     part(GitTargetsPartId, [RuntimeWorktreeSelectorLayerId, RuntimeIdentityPartId, RuntimeHostServicesLayerId], GitTargetsPart), // 12, where git commands run
@@ -404,7 +404,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, RuntimeWorktreeSelectorLayerId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
     part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
-      WorktreeCreationPartId,
+      RuntimeWorktreeCreateLayerId,
       [
         RuntimeIdentityPartId,
         RepositoriesPartId,
@@ -421,21 +421,21 @@ function runtimeParts(inputs: RuntimeInputs) {
         HeadlessEmulatorsPartId,
         WorktreeSetupRunsPartId,
       ],
-      WorktreeCreationPart,
+      RuntimeWorktreeCreateLayer,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
-    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, WorktreeCreationPartId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
+    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
     part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
-    part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, WorktreeCreationPartId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
+    part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCreateLayerId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(WorkspacePortsPartId, [RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
     part(PullRequestWatchPartId, [ChatsPartId, RuntimeWorktreeSelectorLayerId], PullRequestWatchPart, { overrides: ['startPullRequestWatches'] }), // 34, the CI lines of the pull requests chats' agents push to
     part(
-      WorktreeRemovalPartId,
-      [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, WorktreeStatusPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
-      WorktreeRemovalPart,
+      RuntimeWorktreeRemovalLayerId,
+      [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeWorktreeStatusLayerId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, SessionTabsPartId, WindowGraphPartId, RuntimeFileCommandsLayerId, RuntimeDriversLayerId, RuntimePaneAgentLayerId, RuntimeHostServicesLayerId],
+      RuntimeWorktreeRemovalLayer,
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
-    part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
-    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorktreeRemovalPartId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
-    part(WorktreeArchivePartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
+    part(RuntimeNestedWorktreeRemovalLayerId, [RuntimeIdentityPartId, RuntimeWorktreeRemovalLayerId], RuntimeNestedWorktreeRemovalLayer), // 34, removal of worktrees with nested worktrees
+    part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeRemovalLayerId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
+    part(RuntimeWorktreeArchiveLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, RuntimeWorktreeRemovalLayerId, RuntimeWorktreeCreateLayerId], RuntimeWorktreeArchiveLayer), // 34, archive and restore
     part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
@@ -450,7 +450,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, RuntimeWorktreeCreateLayerId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(
@@ -530,7 +530,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MemorySnapshotPartId, [RuntimeTerminalGraphLayerId, RuntimeHostServicesLayerId, ChatsPartId], MemorySnapshotPart), // the memory snapshot of the resource view
     part(TerminalHistoryGcPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimeWorktreeCatalogLayerId], TerminalHistoryGcPart), // 34, histories of removed worktrees removed
     windowQuestionsPart(),                                          // 35, what the window's bridge asks: the remote viewers' pages
-    part(WorkspaceVmPartId, [NestedWorktreeRemovalPartId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
+    part(WorkspaceVmPartId, [RuntimeNestedWorktreeRemovalLayerId, RuntimeIdentityPartId, FolderWorkspaceRemovalPartId], WorkspaceVmPart, { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm'] }), // 35, recipe VMs of workspaces woken, suspended and destroyed with their workspace
     part(
       RuntimeWorkspaceSleepLayerId,
       [RuntimeWorktreeSelectorLayerId, WorktreeTerminalsPartId, WorktreeSleepPartId, ChatsPartId, WorkspaceVmPartId, RestoredPaneStartPartId, RuntimeCollaboratorsLayerId, WorkspaceLifecyclePartId, RuntimeIdentityPartId],

@@ -65,6 +65,15 @@ describe('project groups', () => {
     expect(notices).toBe(2);
   });
 
+  it('moves the project of the connection it is reached over, when two share a name', () => {
+    folder.store.addRepo({ id: 'r1', path: path.join(root, 'shop'), displayName: 'Shop', kind: 'git' });
+    folder.store.addRepo({ id: 'r2', path: '/srv/shop', displayName: 'Shop', kind: 'git', executionHostId: 'ssh:box', connectionId: 'box' });
+    const group = groups.createGroup({ name: 'Work' });
+    expect(() => groups.moveProject('Shop', group.id)).toThrow(expect.objectContaining({ code: 'selector_ambiguous' }));
+    expect(groups.moveProject('Shop', group.id, undefined, ' box ')).toMatchObject({ id: 'r2', projectGroupId: group.id });
+    expect(() => groups.moveProject('Shop', group.id, undefined, 'other')).toThrow(expect.objectContaining({ code: 'repo_not_found' }));
+  });
+
   it('answers the folder status of a group, a path and a folder workspace, and refuses an unknown scope', async () => {
     const local = groups.createGroup({ name: 'Local', parentPath: root });
     const { folderWorkspace } = await groups.createFolderWorkspace({ projectGroupId: local.id, name: 'Daily' });

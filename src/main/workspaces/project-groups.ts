@@ -3,8 +3,8 @@ import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
-import { resolveRepoSelector, type CatalogRepo } from './catalog/index.js';
-import { executionHostIdOfRepo, sshTargetIdOfRepo } from './execution-host.js';
+import { resolveRepoSelectorForConnection, type CatalogRepo } from './catalog/index.js';
+import { executionHostIdOfRepo } from './execution-host.js';
 import { assertNoWslMove } from './wsl-move-scope-guard.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
 import { createLogger } from '../../shared/logger.js';
@@ -214,14 +214,18 @@ export class ProjectGroups {
     return { deleted };
   }
 
+  /** The one project a selector names among those reached over the connection, when one is given. */
+  #resolveRepoForConnection(repoSelector: string, connectionId: string | null | undefined): CatalogRepo {
+    return resolveRepoSelectorForConnection(this.#store().getRepos(), repoSelector, connectionId || undefined);
+  }
+
   /**
    * Puts the project a selector names (among the projects reached over the connection, when one
    * is given) into a group, or out of every group with null; at the end of it unless an order is given.
    */
   moveProject(repoSelector: string, groupId: string | null, order?: number, connectionId?: string | null): unknown {
     const store = this.#store();
-    const reachable = store.getRepos().filter((repo) => (connectionId ? sshTargetIdOfRepo(repo) === connectionId : true));
-    const repo = resolveRepoSelector(reachable, repoSelector);
+    const repo = this.#resolveRepoForConnection(repoSelector, connectionId);
     assertNoWslMove(repo.id);
     if (groupId !== null && !store.getProjectGroup(groupId)) refuse('project_group_not_found', `No project group ${groupId}.`);
     const moved = store.moveProjectToGroup({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, groupId, order);

@@ -21,7 +21,7 @@ import { isClaudeTeamLaunch } from '../../agents/agent-teams/index.js';
 import { withAgentArgs } from './agent-args.js';
 import { resolveAgentLaunchIntent } from './agent-launch-intent.js';
 import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
-import type { WorktreeCreationPart } from '../worktrees/worktree-creation-part.js';
+import type { RuntimeWorktreeCreateLayer } from '../worktrees/worktree-creation-part.js';
 import type { ProjectCommandsPart } from '../worktrees/project-commands-part.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
@@ -104,7 +104,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     private readonly output: PtyOutputPart,
     private readonly controller: RuntimePtyControllerLayer,
     private readonly teams: AgentTeamsPart,
-    private readonly creation?: WorktreeCreationPart,
+    private readonly creation?: RuntimeWorktreeCreateLayer,
     private readonly projects?: ProjectCommandsPart,
     private readonly emulators?: HeadlessEmulatorsPart,
     private readonly runtime?: StartupAttribution & LaunchTabLayout & { takeAgentLaunchRecord?(agent: string): AgentLaunchRecordHandle },

@@ -52,11 +52,11 @@ import { WorkspaceCleanupPartId } from '../worktrees/workspace-cleanup-part.js';
 import { RuntimeGitCommandsLayerId } from '../git-commands/git-commands-part.js';
 import { RuntimeFileCommandsLayerId } from '../file-commands/file-commands-part.js';
 import { RepositoriesPartId } from '../worktrees/repositories-part.js';
-import { WorktreeCreationPartId } from '../worktrees/worktree-creation-part.js';
+import { RuntimeWorktreeCreateLayerId } from '../worktrees/worktree-creation-part.js';
 import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
 import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.js';
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
-import { WorktreeArchivePartId } from '../worktrees/worktree-archive-part.js';
+import { RuntimeWorktreeArchiveLayerId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
@@ -679,18 +679,18 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params, context) => [params, context.pairedServers], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
   'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.vmProvision': partMethod(WorkspaceVmPartId, 'provisionWorkspaceVmForCaller', P['worktree.vmProvision'], ({ recipePath, name }) => [recipePath, name], { longPoll: () => 'wait', callers: ['local-cli'] }),
-  'worktree.archive': partMethod(WorktreeArchivePartId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
+  'worktree.archive': partMethod(RuntimeWorktreeArchiveLayerId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),
   'worktree.sleep': partMethod(RuntimeWorkspaceSleepLayerId, 'sleepWorkspaceForCaller', P['worktree.sleep'], ({ worktree, keepChats }) => [worktree, keepChats === true]),
   'worktree.wake': partMethod(RuntimeWorkspaceSleepLayerId, 'wakeWorkspaceForCaller', P['worktree.wake'], ({ worktree }) => [worktree]),
   'worktree.resumePane': partMethod(RuntimeWorkspaceSleepLayerId, 'resumeSleptPaneForCaller', P['worktree.resumePane'], ({ worktree, tabId, leafId }) => [worktree, tabId, leafId]),
   'worktree.space': partMethod(WorkspaceSpacePartId, 'analyzeWorkspaceSpaceForCaller', P['worktree.space'], ({ worktree }) => [worktree], { longPoll: () => 'wait' }),
   'worktree.retireSleep': partMethod(RuntimeWorkspaceSleepLayerId, 'retireStrandedSleepRecordForCaller', P['worktree.retireSleep'], ({ worktree, paneKey }) => [worktree, paneKey]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
-  'worktree.drift': partMethod(WorktreeDriftPartId, 'probeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
+  'worktree.drift': partMethod(WorktreeDriftPartId, 'probeRuntimeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree, host }, context) => [worktree, host, context.pairedServers]),
   'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),
   'worktree.portStop': partMethod(WorkspacePortsPartId, 'stopPortForCaller', P['worktree.portStop'], ({ worktree, port, pid, host }, context) => [worktree, port, pid, host, context.pairedServers]),
-  'worktree.restore': partMethod(WorktreeArchivePartId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
+  'worktree.restore': partMethod(RuntimeWorktreeArchiveLayerId, 'restoreArchivedWorktree', P['worktree.restore'], ({ worktree, hostId, setup }) => [worktree, { ...(hostId === undefined ? {} : { hostId }), ...(setup === undefined ? {} : { setupDecision: { action: setup } }) }]),
   // Ending every terminal at once is for the machine's own user, not for a paired device.
   'daemon.restart': partMethod(DaemonPartId, 'restartDaemon', P['daemon.restart'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
   'daemon.status': partMethod(DaemonPartId, 'daemonStatus', P['daemon.status'], () => [], { callers: ['local-cli', 'desktop-renderer'] }),
@@ -807,7 +807,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     const selecting = sessionTabsClientOf(context.caller, clientNavigationId);
     return [worktree, { ...options, ...(navigationId === undefined ? {} : { clientNavigationId: navigationId }), ...(selecting === null ? {} : { selectingClientId: selecting }), ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) }];
   }),
-  'worktree.create': partMethod(WorktreeCreationPartId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, pr, mr, navigation, operationId, ...caller }, context) => [
+  'worktree.create': partMethod(RuntimeWorktreeCreateLayerId, 'createManagedWorktree', P['worktree.create'], ({ repo, name, base, branch, setup, startupCommand, agent, prompt, draft, agentArgs, pr, mr, navigation, operationId, ...caller }, context) => [
     {
       ...(operationId === undefined ? {} : { operationKey: `${callerKeyOf(context.caller)}\0${operationId}` }),
       ...lineageOfCreateCaller(caller),
@@ -823,6 +823,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
       ...(agent === undefined ? {} : { startupAgent: agent }),
       ...(prompt === undefined ? {} : { startupPrompt: prompt }),
       ...(draft === undefined ? {} : { startupDraft: draft }),
+      ...(agentArgs === undefined ? {} : { startupAgentArgs: agentArgs }),
+      startupLaunchSource: context.caller.kind === 'device' ? 'mobile' : context.caller.kind === 'local-cli' ? 'cli' : context.caller.kind,
       awaitTerminalProvisioning: true,
       awaitStartupDelivery: true,
     },

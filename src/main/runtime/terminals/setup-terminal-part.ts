@@ -22,7 +22,7 @@ export const SetupTerminalPartId = partId<SetupTerminalPart>('setup-terminal');
  */
 export class SetupTerminalPart {
   /** The completion token of each setup terminal's command, by PTY id. */
-  readonly #tokenByPtyId = new Map<string, string>();
+  readonly #setupCompletionTokenByPtyId = new Map<string, string>();
   /** Setup terminals whose setup command printed its completion, while their shells live. */
   readonly #finishedPtyIds = new Set<string>();
 
@@ -34,13 +34,13 @@ export class SetupTerminalPart {
   /** Records the setup command of a PTY; answers its token (a new one unless the caller wrapped the command with its own). */
   noteSetupTerminal(ptyId: string, token?: string): string {
     const accepted = token === undefined ? newSetupCompletionToken() : assertSetupCompletionToken(token);
-    this.#tokenByPtyId.set(ptyId, accepted);
+    this.#setupCompletionTokenByPtyId.set(ptyId, accepted);
     return accepted;
   }
 
   isSetupTerminalRunning(handle: string): boolean {
     const ptyId = this.runtime.resolveLivePty(handle)?.pty.ptyId;
-    const token = ptyId === undefined ? undefined : this.#tokenByPtyId.get(ptyId);
+    const token = ptyId === undefined ? undefined : this.#setupCompletionTokenByPtyId.get(ptyId);
     if (ptyId === undefined || token === undefined) return false;
     return new SetupMarkerScanner(token).push(this.#recentOutputText(ptyId)) === null;
   }
@@ -50,7 +50,7 @@ export class SetupTerminalPart {
     const live = this.runtime.resolveLivePty(handle);
     if (!live) return this.runtime.refuseUnresolvedHandle(handle);
     const ptyId = live.pty.ptyId;
-    const token = this.#tokenByPtyId.get(ptyId) ?? null;
+    const token = this.#setupCompletionTokenByPtyId.get(ptyId) ?? null;
     const completion = await waitForSetupCompletion({
       token,
       onData: (listener) => this.runtime.subscribeToTerminalData(ptyId, (data) => listener(data)),
@@ -63,21 +63,21 @@ export class SetupTerminalPart {
       },
       ...(signal ? { signal } : {}),
     });
-    if (this.#tokenByPtyId.get(ptyId) === token) this.#tokenByPtyId.delete(ptyId);
+    if (this.#setupCompletionTokenByPtyId.get(ptyId) === token) this.#setupCompletionTokenByPtyId.delete(ptyId);
     if (token !== null) this.#finishedPtyIds.add(ptyId);
     return completion;
   }
 
   /** A process that ended ends its setup command: the token goes with it (a waiter has its answer from the exit). */
   setupTerminalExited(ptyId: string): void {
-    this.#tokenByPtyId.delete(ptyId);
+    this.#setupCompletionTokenByPtyId.delete(ptyId);
     this.#finishedPtyIds.delete(ptyId);
   }
 
   /** Whether the PTY's setup command finished (its marker printed) while its shell lives on. */
   hasFinishedSetupTerminal(ptyId: string): boolean {
     if (this.#finishedPtyIds.has(ptyId)) return true;
-    const token = this.#tokenByPtyId.get(ptyId);
+    const token = this.#setupCompletionTokenByPtyId.get(ptyId);
     return token !== undefined && new SetupMarkerScanner(token).push(this.#recentOutputText(ptyId)) !== null;
   }
 

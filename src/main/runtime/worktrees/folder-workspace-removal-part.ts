@@ -6,7 +6,7 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeRemovalPart } from './worktree-removal-part.js';
+import type { RuntimeWorktreeRemovalLayer } from './worktree-removal-part.js';
 
 const log = createLogger('worktrees');
 
@@ -21,7 +21,7 @@ export class FolderWorkspaceRemovalPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly hostServices: RuntimeHostServicesLayer,
-    private readonly removal: WorktreeRemovalPart,
+    private readonly removal: RuntimeWorktreeRemovalLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
   ) {}
 
@@ -39,6 +39,11 @@ export class FolderWorkspaceRemovalPart {
     return matches.length === 1 ? matches[0]!.id : null;
   }
 
+  /** Stops the terminals of a folder workspace that is being deleted, with a proof that each process ended. */
+  teardownFolderWorkspacePtys(worktreeId: string, allowUnverifiedStop = false): Promise<void> {
+    return this.removal.stopPtysForDestructiveWorktreeRemoval(worktreeId, allowUnverifiedStop);
+  }
+
   /** The folder workspace a caller names by id (or "folder:<id>") or by name, removed; answers its id. */
   async removeFolderWorkspace(selector: string, options: { readonly allowUnverifiedPtyStop?: boolean } = {}): Promise<{ readonly removed: string; readonly warning?: string }> {
     const groups = this.hostServices.projectGroups;
@@ -49,7 +54,7 @@ export class FolderWorkspaceRemovalPart {
     const key = folderWorkspaceKey(workspace.id);
     let warning: string | undefined;
     try {
-      await this.removal.stopPtysForDestructiveWorktreeRemoval(key, options.allowUnverifiedPtyStop === true);
+      await this.teardownFolderWorkspacePtys(key, options.allowUnverifiedPtyStop === true);
       if (!groups.deleteFolderWorkspace(workspace.id)) throw new UlvoError('selector_not_found', `The folder workspace ${workspace.id} is gone already.`);
       warning = await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, key, undefined, { dropAgentTrust: false, keepArchivedMeta: false });
       warning = [warning, await this.removal.persistRemovedWorktreeRecords(this.identity.store)].filter(Boolean).join(' ') || undefined;

@@ -14,7 +14,7 @@ import {
 import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeCreationPart } from './worktree-creation-part.js';
+import type { RuntimeWorktreeCreateLayer } from './worktree-creation-part.js';
 
 /** The folder of the profile that holds the setup scripts of folder workspaces (which have no git folder of their own). */
 const SETUP_RUNNERS_FOLDER = 'setup-runners';
@@ -39,7 +39,7 @@ export const RuntimeGroupFolderLayerId = partId<RuntimeGroupFolderLayer>('group-
 export class RuntimeGroupFolderLayer {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly creation: WorktreeCreationPart,
+    private readonly creation: RuntimeWorktreeCreateLayer,
   ) {}
 
   async finishGroupFolderCreation(input: GroupFolderCreationInput, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<GroupFolderCreationResult> {

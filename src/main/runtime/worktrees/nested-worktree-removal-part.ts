@@ -14,7 +14,7 @@ import { worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { submitWorktreeDelete, type WorkspaceLifecycleQueue, type WorktreeDeleteRequestOptions } from './worktree-delete-submission.js';
 import { partId } from '../parts/index.js';
-import type { WorktreeRemovalOptions, WorktreeRemovalPart, WorktreeRemovalResult } from './worktree-removal-part.js';
+import type { WorktreeRemovalOptions, RuntimeWorktreeRemovalLayer, WorktreeRemovalResult } from './worktree-removal-part.js';
 
 /** What a delete's submission reads of the runtime: its workspace lifecycle queue when it has one. */
 export interface WorktreeRemovalSubmissionRuntime {
@@ -23,17 +23,17 @@ export interface WorktreeRemovalSubmissionRuntime {
   listTerminals(selector?: string, limit?: number, options?: { readonly requireFreshPtyLiveness?: boolean }): Promise<unknown>;
 }
 
-export const NestedWorktreeRemovalPartId = partId<NestedWorktreeRemovalPart>('nested-worktree-removal');
+export const RuntimeNestedWorktreeRemovalLayerId = partId<RuntimeNestedWorktreeRemovalLayer>('nested-worktree-removal');
 
 /**
  * Removing a worktree whose checkout holds other worktrees of its repo: a preview lists the nested
  * worktrees a removal would take with it, and the removal, only with `force`, deletes exactly the
  * approved nested worktrees first and the outer one last, each checked again just before.
  */
-export class NestedWorktreeRemovalPart {
+export class RuntimeNestedWorktreeRemovalLayer {
   constructor(
     private readonly identity: RuntimeIdentityPart,
-    private readonly removal: WorktreeRemovalPart,
+    private readonly removal: RuntimeWorktreeRemovalLayer,
     private readonly runtime: WorktreeRemovalSubmissionRuntime,
   ) {}
 

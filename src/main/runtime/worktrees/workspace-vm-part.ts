@@ -16,7 +16,7 @@ import type { FolderWorkspaceRemovalPart } from './folder-workspace-removal-part
 import { pairedServerRows, type PairedServerWorktrees } from './managed-worktrees-part.js';
 import { matchWorktreeCandidates } from '../../workspaces/selectors/index.js';
 import type { WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
-import type { NestedWorktreeRemovalPart } from './nested-worktree-removal-part.js';
+import type { RuntimeNestedWorktreeRemovalLayer } from './nested-worktree-removal-part.js';
 
 const log = createLogger('ephemeral-vm');
 
@@ -68,7 +68,7 @@ export class WorkspaceVmPart {
   });
 
   constructor(
-    private readonly nestedRemoval: NestedWorktreeRemovalPart,
+    private readonly nestedRemoval: RuntimeNestedWorktreeRemovalLayer,
     private readonly identity: RuntimeIdentityPart,
     private readonly folderRemoval: FolderWorkspaceRemovalPart,
   ) {

@@ -1,6 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore, worktreeCreationsInFlight, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, worktreeCreationsInFlight, type GitWorktreeEntry, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { readProjectCreateConfig } from '../../workspaces/creation/index.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { skippedScriptWarning } from '../../workspaces/project-script-trust.js';
@@ -24,8 +24,8 @@ import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
-import type { WorktreeCreationPart } from './worktree-creation-part.js';
-import type { WorktreeRemovalPart } from './worktree-removal-part.js';
+import type { RuntimeWorktreeCreateLayer } from './worktree-creation-part.js';
+import type { RuntimeWorktreeRemovalLayer } from './worktree-removal-part.js';
 
 export interface WorktreeArchiveResult {
   readonly worktreeId: string;
@@ -55,14 +55,14 @@ function archiveRefusalOf(error: unknown, worktreePath: string): unknown {
   return new UlvoError('worktree_has_changes', `Could not archive the worktree ${worktreePath}: ${reason}. An archive keeps the branch, not uncommitted work: commit the changes (or stash them with "git stash -u") in the worktree, then archive it again; "ulvo worktree rm --force" removes it with its changes instead.`, { cause: error });
 }
 
-export const WorktreeArchivePartId = partId<WorktreeArchivePart>('worktree-archive');
+export const RuntimeWorktreeArchiveLayerId = partId<RuntimeWorktreeArchiveLayer>('worktree-archive');
 
 /**
  * Archiving a worktree removes its checkout and git registration but keeps its branch and its
  * metadata, marked with the archived checkout, so that restoring checks the same branch out at the
  * same path again. One archive or restore runs per worktree at a time.
  */
-export class WorktreeArchivePart {
+export class RuntimeWorktreeArchiveLayer {
   readonly #archiveOperations = new Set<string>();
 
   constructor(
@@ -71,8 +71,8 @@ export class WorktreeArchivePart {
     private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
-    private readonly removal: WorktreeRemovalPart,
-    private readonly creation: WorktreeCreationPart,
+    private readonly removal: RuntimeWorktreeRemovalLayer,
+    private readonly creation: RuntimeWorktreeCreateLayer,
   ) {}
 
   #store() {
@@ -92,16 +92,24 @@ export class WorktreeArchivePart {
     }
   }
 
+  /**
+   * The checkout an archive keeps: the registered git worktree at the target's own path (never a
+   * checkout it holds inside it), with the host whose metadata holds the archive. Refused before
+   * anything is removed when it has no branch to keep or is no worktree of a git project.
+   */
+  async #resolveArchivableCheckout(target: { readonly repoId: string; readonly path: string }, hostId: string | undefined): Promise<{ readonly archiveHost: string; readonly checkout: GitWorktreeEntry }> {
+    const repo = this.#store().getRepos().find((entry) => entry.id === target.repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
+    if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_not_archivable', 'Only worktrees of a git project can be archived.');
+    const checkout = assertArchivable(findRegisteredWorktree(target.path, await this.removal.registrationListings.current(repo.path)), target.path);
+    return { archiveHost: executionHostIdOfRepo(repo), checkout };
+  }
+
   async archiveManagedWorktree(selector: string, options: { readonly hostId?: string } = {}): Promise<WorktreeArchiveResult> {
     const hostId = normalizeExecutionHostId(options.hostId);
     const target = await this.removal.resolveWorktreeRemovalTarget(selector, hostId);
     return this.exclusiveArchiveOperation(target.id, async () => {
       const store = this.#store();
-      const repo = store.getRepos().find((entry) => entry.id === target.repoId && (hostId === undefined || executionHostIdOfRepo(entry) === hostId));
-      if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_not_archivable', 'Only worktrees of a git project can be archived.');
-      const archiveHost = executionHostIdOfRepo(repo);
-      // Refused before anything is removed: a checkout without a branch to keep.
-      assertArchivable(findRegisteredWorktree(target.path, await this.removal.registrationListings.current(repo.path)), target.path);
+      const { archiveHost } = await this.#resolveArchivableCheckout(target, hostId);
       let result;
       try {
         result = await this.removal.removeManagedWorktree(`id:${target.id}`, {

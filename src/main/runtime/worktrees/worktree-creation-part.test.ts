@@ -10,7 +10,7 @@ import type { RuntimeStore } from '../runtime-store.js';
 import { trustProjectScript } from '../../workspaces/project-script-trust.js';
 import { worktreeCreationsInFlight } from '../../workspaces/catalog/index.js';
 import { wslMoveScopeGuard } from '../../workspaces/wsl-move-scope-guard.js';
-import { WorktreeCreationPartId } from './worktree-creation-part.js';
+import { RuntimeWorktreeCreateLayerId } from './worktree-creation-part.js';
 import { WorktreeDriftPartId } from './worktree-drift-part.js';
 
 /**
@@ -41,7 +41,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const create = (request: Record<string, unknown>) => runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'shop', ...request });
+const create = (request: Record<string, unknown>) => runtime.runtimePart(RuntimeWorktreeCreateLayerId).createManagedWorktree({ repoSelector: 'shop', ...request });
 const worktreeList = () => git(repoPath, 'worktree', 'list', '--porcelain');
 
 describe('worktree creation', () => {
@@ -97,7 +97,7 @@ describe('worktree creation', () => {
     mkdirSync(notes);
     folder.store.addRepo({ id: 'f1', path: notes, displayName: 'notes', kind: 'folder' });
     const named: string[] = [];
-    const result = await runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes', name: 'Daily', onWorkspaceCreated: (id) => named.push(id) });
+    const result = await runtime.runtimePart(RuntimeWorktreeCreateLayerId).createManagedWorktree({ repoSelector: 'notes', name: 'Daily', onWorkspaceCreated: (id) => named.push(id) });
     const id = result.worktree.id;
     expect(id).toMatch(new RegExp(`^f1::${notes.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}::workspace:[0-9a-f-]{36}$`));
     expect(result.worktree).toMatchObject({ path: notes, displayName: 'Daily', repoId: 'f1' });
@@ -105,8 +105,8 @@ describe('worktree creation', () => {
     expect(folder.store.getWorktreeMetaForHost(id, 'local')).toMatchObject({ displayName: 'Daily', instanceId: id.slice(id.lastIndexOf(':') + 1) });
     expect((await runtime.listResolvedWorktrees()).filter((row) => row.repoId === 'f1').map((row) => row.id)).toEqual([`f1::${notes}`, id]);
     expect(events).toEqual([expect.objectContaining({ type: 'created', worktreeId: id, path: notes, branch: '' })]);
-    expect((await runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes' })).worktree.displayName).toBe('workspace-2');
-    await expect(runtime.runtimePart(WorktreeCreationPartId).createManagedWorktree({ repoSelector: 'notes', baseBranch: 'main' })).rejects.toMatchObject({ code: 'worktree_create_refused' });
+    expect((await runtime.runtimePart(RuntimeWorktreeCreateLayerId).createManagedWorktree({ repoSelector: 'notes' })).worktree.displayName).toBe('workspace-2');
+    await expect(runtime.runtimePart(RuntimeWorktreeCreateLayerId).createManagedWorktree({ repoSelector: 'notes', baseBranch: 'main' })).rejects.toMatchObject({ code: 'worktree_create_refused' });
   });
 
   it('refuses a creation while the project is being moved into or out of WSL', async () => {
@@ -167,10 +167,22 @@ describe('worktree creation', () => {
     expect(existsSync(path.join(root, 'shop-worktrees', 'two'))).toBe(true);
   });
 
+  it("says a remote base names a branch the remote does not have, and makes nothing", async () => {
+    const remote = path.join(root, 'remote.git');
+    git(root, 'clone', '-q', '--bare', repoPath, remote);
+    git(repoPath, 'remote', 'add', 'origin', remote);
+    await expect(create({ name: 'ghost', baseBranch: 'origin/ghost' })).rejects.toMatchObject({ code: 'worktree_create_failed', message: 'The base origin/ghost was not found: the remote origin has no branch ghost. No worktree was created.' });
+    expect(existsSync(path.join(root, 'shop-worktrees', 'ghost'))).toBe(false);
+    const part = runtime.runtimePart(RuntimeWorktreeCreateLayerId);
+    git(repoPath, 'remote', 'set-head', 'origin', 'main');
+    expect(await part.resolveRemoteTrackingBase(repoPath, 'origin')).toBe('origin/main');
+    expect(await part.resolveRemoteTrackingBase(repoPath, 'origin', { branch: 'ghost' })).toBeNull();
+  });
+
   it('lets a plugin rename the worktree, its branch and base, checks what it answers, and tells it the creation', async () => {
     const calls: [string, unknown][] = [];
     let answer: Record<string, unknown> = { name: 'renamed', branch: 'plug/feature', base: 'HEAD~0' };
-    runtime.runtimePart(WorktreeCreationPartId).setWorkspaceCreatePluginHooks({
+    runtime.runtimePart(RuntimeWorktreeCreateLayerId).setWorkspaceCreatePluginHooks({
       hasSubscribers: () => true,
       call: async (event, payload) => {
         calls.push([event, payload]);
@@ -258,16 +270,16 @@ describe('worktree creation', () => {
       git(contributor, '-c', 'user.name=c', '-c', 'user.email=c@x', 'commit', '-q', '-m', 'up');
       git(contributor, 'push', '-q', 'origin', 'HEAD:main');
       const drift = runtime.runtimePart(WorktreeDriftPartId);
-      expect(await drift.probeWorktreeDrift(`id:${made.worktree.id}`)).toMatchObject({ worktreeId: made.worktree.id, base: 'origin/main', ahead: 2, behind: 1, fetchedRemote: 'origin' });
+      expect(await drift.probeRuntimeWorktreeDrift(`id:${made.worktree.id}`)).toMatchObject({ worktreeId: made.worktree.id, base: 'origin/main', ahead: 2, behind: 1, fetchedRemote: 'origin' });
       // A worktree made from the project's HEAD is measured against the branch the project is on.
       const plain = await create({ name: 'plain' });
-      expect(await drift.probeWorktreeDrift(`id:${plain.worktree.id}`)).toMatchObject({ base: 'main', ahead: 0, behind: 0, fetchedRemote: null });
+      expect(await drift.probeRuntimeWorktreeDrift(`id:${plain.worktree.id}`)).toMatchObject({ base: 'main', ahead: 0, behind: 0, fetchedRemote: null });
     });
 
     it('prefetches a remote base once for a creation that follows', async () => {
       const standIn = installGitStandIn(root);
       process.env.PATH = `${standIn.binDir}:${savedPath}`;
-      const part = runtime.runtimePart(WorktreeCreationPartId);
+      const part = runtime.runtimePart(RuntimeWorktreeCreateLayerId);
       await part.prefetchManagedWorktreeCreateBase({ repoSelector: 'shop', baseBranch: 'origin/main' });
       await create({ name: 'after', baseBranch: 'origin/main' });
       expect(standIn.calls().filter((call) => call.includes(' fetch '))).toHaveLength(1);

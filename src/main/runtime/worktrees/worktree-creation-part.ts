@@ -16,15 +16,15 @@ import {
   prefetchWorktreeCreateBase,
   readProjectCreateConfig,
   RemoteFetchCache,
-  resolveGitHubPullRequestBase,
-  resolveGitLabMergeRequestBase,
+  resolveRuntimeGitHubWorktreeBase,
+  resolveRuntimeGitLabWorktreeBase,
   worktreeParentDir,
   type DefaultTabs,
   type ProjectCreateConfig,
   type PullRequestBase,
   type PullRequestBaseDeps,
 } from '../../workspaces/creation/index.js';
-import { executionHostIdOfRepo, isRuntimeHostId, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
+import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../../workspaces/worktree-ids.js';
 import { assertNoWslMove } from '../../workspaces/wsl-move-scope-guard.js';
 import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
@@ -42,18 +42,33 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { profileCodexWorkspaceTrust, type CodexWorkspaceTrust } from '../../accounts/codex/index.js';
-import { buildAgentLaunch, prepareAgentFolderTrust, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
+import { prepareAgentFolderTrust, type AgentLaunch } from '../../agents/launch/index.js';
+import { assertOpenCodeModelLaunchPreferencesAbsent, resolveManagedWorktreeCreateStartup, type StartupOptionSet, type WorktreeStartup } from './worktree-startup.js';
+import {
+  buildRuntimeSetupReceipt,
+  canUseSetupRunner,
+  createdWorkspaceActivationCallbacks,
+  deferredFinishHook,
+  notifyLineageRepos,
+  resolveWorktreeCreateRoute,
+  routeRefusal,
+  trackRuntimeWorkspaceCreate,
+  type DeferredFinishHook,
+  type RuntimeSetupReceipt,
+  type WorktreeCreateTiming,
+} from './worktree-create-steps.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDeliveryHost } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
-import { notifyActivateWorktree, type WorkspaceNavigation } from './worktree-activation.js';
+import type { WorkspaceNavigation } from './worktree-activation.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { WorktreeSetupRunsPart } from './worktree-setup-runs-part.js';
 import type { CallerLineageRequest, RuntimeWorktreeLineageLayer } from './worktree-lineage-part.js';
 import { formatAmbiguousCwdParentMessage, LineageError } from '../../workspaces/lineage/index.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
+import { provisionManagedWorktreeTerminals, type TerminalProvisioningHost } from './worktree-terminal-provisioning.js';
 
 const log = createLogger('worktree-create');
 
@@ -70,7 +85,7 @@ const MAX_PULL_REQUEST_NAME_TRIES = 20;
 const MAX_WORKSPACE_NAME_CHARS = 200;
 
 /** A creation as callers ask for it. */
-export interface ManagedWorktreeCreateRequest {
+export interface ManagedWorktreeCreateRequest extends StartupOptionSet {
   readonly repoSelector: string;
   readonly name?: string;
   readonly branchNameOverride?: string;
@@ -117,7 +132,7 @@ export interface StartupTerminal {
 export interface ManagedWorktreeCreateResult {
   /** The new worktree; its `git` adds what the creation did: the base and the remote it fetched. */
   readonly worktree: WorktreeCatalogRow & { readonly git: WorktreeCatalogRow['git'] & { readonly base: string; readonly fetchedRemote: string | null } };
-  readonly setupReceipt?: { readonly hasSetup: boolean; readonly setupSpawned: boolean; readonly setupTerminalHandle: string | null };
+  readonly setupReceipt?: RuntimeSetupReceipt;
   readonly defaultTabs?: DefaultTabs;
   /** The scripts of the project's `ulvo.yaml` that did not run because their text is not trusted. */
   readonly setupTrustMismatch?: readonly SetupTrustMismatch[];
@@ -158,16 +173,16 @@ function firstWorkNaming(request: ManagedWorktreeCreateRequest, launch: AgentLau
   };
 }
 
-/** The start-up agent's launch, settled before anything is made so that its refusals leave nothing behind. */
-function startupLaunch(request: ManagedWorktreeCreateRequest, settings: Record<string, unknown>, hasRepository: boolean, platform: NodeJS.Platform): AgentLaunch | null {
-  if (!request.startupAgent || request.startup) return null;
-  const inputs = { startupAgent: request.startupAgent, ...(request.startupPrompt !== undefined ? { startupPrompt: request.startupPrompt } : {}), ...(request.startupDraft !== undefined ? { startupDraft: request.startupDraft } : {}) };
-  return buildAgentLaunch(inputs, { connectionId: null, hasRepository }, settings as AgentLaunchSettings, platform);
-}
-
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export const WorktreeCreationPartId = partId<WorktreeCreationPart>('worktree-creation');
+/** The runtime's shared remote fetches, as the creation, the drift probe and the base reconciliation use them. */
+export type RuntimeRemoteFetchLayer = Pick<RuntimeWorktreeCreateLayer, 'remoteFetches' | 'getOrStartRemoteFetch' | 'resolveRemoteTrackingBase' | 'hasRemoteTrackingRef'>;
+/** A new worktree's first terminals: its setup terminal and default tabs, and the prefetch of its base. */
+export type RuntimeWorktreeProvisioningLayer = Pick<RuntimeWorktreeCreateLayer, 'getLayoutOwnerTerminalProvisioningHost' | 'startSetupTerminal' | 'prefetchManagedWorktreeCreateBase'>;
+/** The bases of worktrees made from a GitHub pull request or a GitLab merge request. */
+export type RuntimeHostedReviewBaseLayer = Pick<RuntimeWorktreeCreateLayer, 'resolveManagedPrBase' | 'resolveManagedMrBase'>;
+
+export const RuntimeWorktreeCreateLayerId = partId<RuntimeWorktreeCreateLayer>('worktree-creation');
 
 /**
  * Makes a managed worktree of a local project from one request: the git worktree on a new branch,
@@ -177,13 +192,22 @@ export const WorktreeCreationPartId = partId<WorktreeCreationPart>('worktree-cre
  * Once the metadata is persisted the worktree exists: a failure of the terminals after it is
  * answered as a warning on a successful creation, never as an error beside a worktree that exists.
  */
-export class WorktreeCreationPart {
+export class RuntimeWorktreeCreateLayer {
   /** The remote fetches of the runtime's life, shared by every creation. */
   readonly remoteFetches = new RemoteFetchCache();
 
   /** The fetch of a repo's remote: one in flight or fresh enough, else a new one. */
   getOrStartRemoteFetch(repoPath: string, remote: string): Promise<{ readonly ok: boolean }> {
     return this.remoteFetches.getOrStartRemoteFetch(repoPath, remote);
+  }
+
+  /** The remote tracking base of a remote of the repo, its named branch or its default one. */
+  resolveRemoteTrackingBase(repoPath: string, remote: string, options: { readonly branch?: string } = {}): Promise<string | null> {
+    return this.remoteFetches.resolveRemoteTrackingBase(repoPath, remote, options);
+  }
+
+  hasRemoteTrackingRef(repoPath: string, remote: string, branch: string): Promise<boolean> {
+    return this.remoteFetches.hasRemoteTrackingRef(repoPath, remote, branch);
   }
   #pluginHooks: PluginHookRunner = NO_PLUGIN_HOOKS;
   /** How pull requests are read; the GitHub CLI by default. */
@@ -230,7 +254,7 @@ export class WorktreeCreationPart {
   async resolveManagedPrBase(input: { readonly repoSelector: string; readonly pullRequest: number | string }): Promise<PullRequestBase> {
     if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
     const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
-    return resolveGitHubPullRequestBase(repo.path, input.pullRequest, this.#pullDeps());
+    return resolveRuntimeGitHubWorktreeBase(repo.path, input.pullRequest, this.#pullDeps());
   }
 
   /** How pull requests are read, their heads fetched through the runtime's shared fetches. */
@@ -242,7 +266,7 @@ export class WorktreeCreationPart {
   async resolveManagedMrBase(input: { readonly repoSelector: string; readonly mergeRequest: number | string }): Promise<PullRequestBase> {
     if (!asCatalogStore(this.identity.store)) throw new RuntimeCodeError('runtime_unavailable');
     const repo = this.#localGitRepo(this.repositories.resolveRepo(input.repoSelector));
-    return resolveGitLabMergeRequestBase(repo.path, input.mergeRequest, this.#pullDeps());
+    return resolveRuntimeGitLabWorktreeBase(repo.path, input.mergeRequest, this.#pullDeps());
   }
 
   /** Fetches a remote base ahead of a creation through the runtime's shared fetches. */
@@ -256,12 +280,8 @@ export class WorktreeCreationPart {
   /** A project this runtime makes worktrees in: a git repository on this machine. */
   #localGitRepo(repo: CatalogRepo): CatalogRepo {
     if (repo.kind === 'folder') throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: it has no worktrees.`);
-    const hostId = executionHostIdOfRepo(repo);
-    if (hostId !== LOCAL_HOST_ID) {
-      const parsed = parseExecutionHostId(hostId);
-      const where = isRuntimeHostId(hostId) ? `the runtime ${parsed?.target ?? hostId}` : `the SSH host ${parsed?.target ?? hostId}`;
-      throw new UlvoError('worktree_create_refused', `The project runs on ${where}; create its worktree there.`);
-    }
+    const route = resolveWorktreeCreateRoute(repo);
+    if (route.kind !== 'local') throw routeRefusal(route);
     return assertRepoFolderPresent(repo);
   }
 
@@ -270,23 +290,32 @@ export class WorktreeCreationPart {
    * (a retry after a lost answer) while it runs or for a minute after it succeeded gets its answer.
    */
   createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
-    return this.#creations.run(request.repoSelector, request.operationKey, () => this.#createManagedWorktree(request));
+    return this.#creations.run(request.repoSelector, request.operationKey, async () => {
+      const finish = deferredFinishHook();
+      try {
+        return await trackRuntimeWorkspaceCreate(request, (timing) => this.performManagedWorktreeCreate(request, finish, timing));
+      } finally {
+        finish.fire();
+      }
+    });
   }
 
-  async #createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+  /** The creation once its telemetry runs: the project resolved and held, the plugins asked, then the creation itself. */
+  async performManagedWorktreeCreate(request: ManagedWorktreeCreateRequest, finish: DeferredFinishHook, timing: WorktreeCreateTiming): Promise<ManagedWorktreeCreateResult> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const resolved = assertRepoFolderPresent(this.repositories.resolveRepo(request.repoSelector));
-    // A folder project has no git: its new workspace is a further workspace of the same folder.
-    const repo = resolved.kind === 'folder' ? resolved : this.#localGitRepo(resolved);
+    // A ready command cannot carry a model choice of its own: refused before anything is resolved.
+    if (request.startup) assertOpenCodeModelLaunchPreferencesAbsent(request.startupAgent ?? request.createdWithAgent, request.startupSessionOptions ?? request.startupLaunchPreferences);
+    const repo = assertRepoFolderPresent(this.repositories.resolveRepo(request.repoSelector));
     const hostId = executionHostIdOfRepo(repo);
     assertNoWslMove(repo.id);
     // The project holds the creation until it settles: listings show the new worktree as soon as git made it.
     const creation = worktreeCreationsInFlight.begin(repo.id);
     try {
       const hooked = await applyWorkspaceCreatePluginHook(this.#pluginHooks, request, repo);
-      if (repo.kind === 'folder') return await this.#createFolderWorkspace(store, repo, hostId, hooked);
-      return await this.#createInResolvedProject(store, repo, hostId, hooked, creation);
+      // A folder project has no git: its new workspace is a further workspace of the same folder, wherever it runs.
+      if (repo.kind === 'folder') return await this.#createRuntimeFolderWorktree(store, repo, hostId, hooked);
+      return await this.#createInResolvedProject(store, repo, hostId, hooked, creation, finish, timing);
     } finally {
       creation.end();
     }
@@ -319,12 +348,11 @@ export class WorktreeCreationPart {
    * A further workspace of a folder project: its own id, metadata and terminals in the project's
    * folder. The project's setup script is not run again: it prepared that folder already.
    */
-  async #createFolderWorkspace(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
+  async #createRuntimeFolderWorktree(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
     if (request.pullRequest !== undefined || request.baseBranch !== undefined || request.branchNameOverride !== undefined) {
       throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: its workspaces have no branch or base.`);
     }
-    const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
-    const launch = startupLaunch(request, settings, false, this.#startupPlatform(repo, settings));
+    const launch = this.#resolveStartup(repo, request, false).effectiveStartup;
     const mainId = mainWorkspaceIdOfRepo(repo);
     const existing = Object.keys(store.getAllWorktreeMetaForHost?.(hostId) ?? {}).filter((id) => isFurtherFolderProjectWorkspace(id, mainId)).length;
     const displayName = request.name?.trim() || `workspace-${existing + 1}`;
@@ -341,9 +369,9 @@ export class WorktreeCreationPart {
     const warnings = read.problem ? [read.problem] : [];
     const { config, mismatches } = this.gateProjectScripts(repo, read, FOLDER_SCRIPT_SOURCE, repo.path);
     for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
-    const start = await this.#startTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
+    const start = await this.#startRuntimeLocalWorktreeTerminals(worktreeId, repo.path, request, launch, null, config.defaultTabs);
     if (start.failures.length > 0) warnings.push(`The workspace was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
-    this.#activate(repo.id, worktreeId, request, start, null);
+    createdWorkspaceActivationCallbacks(this.collaborators, request.navigation).folder(repo.id, worktreeId, undefined, this.#activationStartup(start), request.callerProvidesSurface);
     const undelivered = await this.#awaitStartupDelivery(request, start, warnings);
     this.collaborators.worktreeLifecycleEvents.emit({ type: 'created', worktreeId, path: repo.path, branch: '', hostId, identityKey: instanceId });
     this.#announceToPlugins(worktreeId, repo.path, '');
@@ -357,17 +385,104 @@ export class WorktreeCreationPart {
     };
   }
 
-  async #createInResolvedProject(store: NonNullable<ReturnType<typeof asCatalogStore>>, repo: CatalogRepo, hostId: string, request: ManagedWorktreeCreateRequest, creation: WorktreeCreationHandle): Promise<ManagedWorktreeCreateResult> {
+  async #createInResolvedProject(
+    store: NonNullable<ReturnType<typeof asCatalogStore>>,
+    repo: CatalogRepo,
+    hostId: string,
+    request: ManagedWorktreeCreateRequest,
+    creation: WorktreeCreationHandle,
+    finish: DeferredFinishHook,
+    timing: WorktreeCreateTiming,
+  ): Promise<ManagedWorktreeCreateResult> {
+    // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
+    const startup = this.#resolveStartup(repo, request, true);
+    const launch = startup.effectiveStartup;
+    const route = resolveWorktreeCreateRoute(repo);
     const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as CallerLineageRequest) : undefined;
     const resolvedLineage = await this.lineage.resolveLineageForWorktreeCreate(lineageInput, repo).catch((error: unknown) => {
       // The refusal of a folder several workspaces hold names the agent that was not started.
       if ((error as { code?: unknown }).code !== 'LINEAGE_PARENT_AMBIGUOUS') throw error;
       throw new LineageError('LINEAGE_PARENT_AMBIGUOUS', formatAmbiguousCwdParentMessage(request.startupAgent ?? request.createdWithAgent));
     });
+    // The creation belongs to the runtime the project runs on.
+    if (route.kind === 'runtime') throw routeRefusal(route);
+    const timed = timing.begin(repo.path);
+    if (route.kind === 'ssh') {
+      timed.recordExecutionHost('ssh');
+      throw routeRefusal(route);
+    }
+    this.#localGitRepo(repo);
 
+    const warnings: string[] = [];
+    const made = await this.#createRuntimeLocalManagedWorktree(store, repo, hostId, request, startup.effectiveCreatedWithAgent, launch, creation, finish, (meta) => {
+      this.#named(request, meta.id);
+      for (const warning of this.lineage.recordCreatedWorktreeLineage(meta as never, resolvedLineage)) warnings.push(warning.message);
+    });
+    const { created, worktreeId, pull } = made;
+    const branchRef = `refs/heads/${created.branch}`;
+    this.catalog.invalidateWorktreeCatalog(repo.id);
+    const parentRepo = resolvedLineage.kind === 'lineage' && resolvedLineage.parent.type === 'worktree' ? resolvedLineage.parent.worktree.repoId : null;
+    notifyLineageRepos((repoId) => this.notices.notifyWorktreesChanged(repoId), repo.id, typeof parentRepo === 'string' ? parentRepo : null);
+
+    const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
+    await this.#trustForCodex(repo, worktreeId, created.path);
+    const setup = await this.prepareRuntimeLocalWorktreeSetup(repo, created.path, created.base || 'HEAD');
+    warnings.push(...setup.warnings);
+    const start = await this.#startRuntimeLocalWorktreeTerminals(worktreeId, created.path, request, launch, setup.config.setupScript, setup.config.defaultTabs);
+    if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
+    createdWorkspaceActivationCallbacks(this.collaborators, request.navigation).local(repo.id, worktreeId, this.#activationStartup(start), undefined, setup.config.defaultTabs, request.callerProvidesSurface);
+    const undelivered = await this.#awaitStartupDelivery(request, start, warnings);
+
+    this.collaborators.worktreeLifecycleEvents.emit({
+      type: 'created',
+      worktreeId,
+      path: created.path,
+      branch: branchRef,
+      hostId,
+      ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
+    });
+    this.#announceToPlugins(worktreeId, created.path, branchRef);
+    return {
+      worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
+      ...(request.awaitTerminalProvisioning ? { setupReceipt: buildRuntimeSetupReceipt(setup.config.setupScript, start) } : {}),
+      ...(setup.config.defaultTabs ? { defaultTabs: setup.config.defaultTabs } : {}),
+      ...(setup.mismatches.length > 0 ? { setupTrustMismatch: setup.mismatches } : {}),
+      ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
+      ...(undelivered ? { startupDeliveryWarning: undelivered } : {}),
+      ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
+      ...(pull?.kind === 'pull' ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
+      ...(pull?.kind === 'merge' ? { mergeRequest: { number: pull.base.number } } : {}),
+    };
+  }
+
+  /** The start-up a request resolves to in a new workspace of the repo. */
+  #resolveStartup(repo: CatalogRepo, request: ManagedWorktreeCreateRequest, hasRepository: boolean) {
     const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
-    // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
-    const launch = startupLaunch(request, settings, true, this.#startupPlatform(repo, settings));
+    return resolveManagedWorktreeCreateStartup(request, { settings, platform: this.#startupPlatform(repo, settings), hasRepository });
+  }
+
+  /** The start-up terminal as the activation names it. */
+  #activationStartup(start: TerminalStart): { readonly handle: string; readonly tabId: string } | undefined {
+    return start.startupTerminal ? { handle: start.startupTerminal.handle, tabId: start.startupTerminal.tabId } : undefined;
+  }
+
+  /**
+   * The git worktree of a local project and its metadata: from a pull or merge request's head when
+   * one is asked, else from the requested base. `onWorktreeMetadataPersisted` runs once the
+   * metadata is stored; from then on the worktree exists.
+   */
+  async #createRuntimeLocalManagedWorktree(
+    store: NonNullable<ReturnType<typeof asCatalogStore>>,
+    repo: CatalogRepo,
+    hostId: string,
+    request: ManagedWorktreeCreateRequest,
+    createdWithAgent: string | undefined,
+    launch: AgentLaunch | null,
+    creation: WorktreeCreationHandle,
+    _rearm: DeferredFinishHook,
+    onWorktreeMetadataPersisted: (meta: { readonly id: string; readonly hostId: string; readonly instanceId?: string }) => void,
+  ) {
+    const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
     const location = localHostSetting(settings, 'defaultWorktreeLocation', localHostSetting(settings, 'workspaceDir', ''));
     const pull = request.pullRequest !== undefined || request.mergeRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
     const name = request.name ?? pull?.name;
@@ -383,56 +498,28 @@ export class WorktreeCreationPart {
         remoteFetches: this.remoteFetches,
       });
     const created = await this.#addPullRequestAware(add, name, branchNameOverride, request, pull);
-    // From here on the worktree exists.
     const worktreeId = worktreeIdFor(repo.id, created.path);
     const branchRef = `refs/heads/${created.branch}`;
     creation.named({ path: created.path, head: created.head, branch: branchRef, isBare: false, isMainWorktree: false });
     const createdAt = Date.now();
     const meta = store.setWorktreeMeta?.(
       { id: worktreeId, hostId },
-      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull?.kind === 'pull' ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(request.createdWithAgent ?? launch?.agent ? { createdWithAgent: request.createdWithAgent ?? launch?.agent } : {}), ...(request.automationProvenance ? { automationProvenance: { ...request.automationProvenance } } : {}) },
+      { displayName: created.name, branch: branchRef, baseRef: created.base, createdAt, ...firstWorkNaming(request, launch, createdAt), ...(pull?.kind === 'pull' ? { linkedPR: pull.base.number, ...(pull.compareBaseRef ? { compareBaseRef: pull.compareBaseRef } : {}) } : {}), ...(createdWithAgent ? { createdWithAgent } : {}), ...(request.automationProvenance ? { automationProvenance: { ...request.automationProvenance } } : {}) },
     );
-    const warnings: string[] = [];
-    this.#named(request, worktreeId);
-    for (const warning of this.lineage.recordCreatedWorktreeLineage({ id: worktreeId, hostId, ...(meta?.instanceId ? { instanceId: meta.instanceId } : {}) } as never, resolvedLineage)) warnings.push(warning.message);
-    this.catalog.invalidateWorktreeCatalog(repo.id);
-    this.notices.notifyWorktreesChanged(repo.id);
-    if (resolvedLineage.kind === 'lineage' && resolvedLineage.parent.type === 'worktree') {
-      const parentRepo = resolvedLineage.parent.worktree.repoId;
-      if (typeof parentRepo === 'string' && parentRepo !== repo.id) this.notices.notifyWorktreesChanged(parentRepo);
-    }
+    onWorktreeMetadataPersisted({ id: worktreeId, hostId, ...(meta?.instanceId ? { instanceId: meta.instanceId } : {}) });
+    return { created, worktreeId, pull };
+  }
 
-    const worktree = await this.#resolvedRow(repo, worktreeId, created.path, branchRef, created.head, hostId);
-    await this.#trustForCodex(repo, worktreeId, created.path);
-    const read = await readProjectCreateConfig(created.path);
-    if (read.problem) warnings.push(read.problem);
-    const { config, mismatches } = this.gateProjectScripts(repo, read, created.base || 'HEAD', created.path);
+  /**
+   * The setup of a new worktree as it may run: the project's `ulvo.yaml` read from the checkout,
+   * its untrusted scripts left out with a warning each.
+   */
+  async prepareRuntimeLocalWorktreeSetup(repo: CatalogRepo, worktreePath: string, ref: string): Promise<{ readonly config: ProjectCreateConfig; readonly mismatches: SetupTrustMismatch[]; readonly warnings: string[] }> {
+    const read = await readProjectCreateConfig(worktreePath);
+    const warnings = read.problem ? [read.problem] : [];
+    const { config, mismatches } = this.gateProjectScripts(repo, read, ref, worktreePath);
     for (const mismatch of mismatches) warnings.push(skippedScriptWarning(mismatch));
-    const start = await this.#startTerminals(worktreeId, created.path, request, launch, config.setupScript, config.defaultTabs);
-    if (start.failures.length > 0) warnings.push(`The worktree was created, but some of its terminals did not start: ${start.failures.join('; ')}`);
-    this.#activate(repo.id, worktreeId, request, start, config.defaultTabs);
-    const undelivered = await this.#awaitStartupDelivery(request, start, warnings);
-
-    this.collaborators.worktreeLifecycleEvents.emit({
-      type: 'created',
-      worktreeId,
-      path: created.path,
-      branch: branchRef,
-      hostId,
-      ...(typeof worktree.instanceId === 'string' ? { identityKey: worktree.instanceId } : {}),
-    });
-    this.#announceToPlugins(worktreeId, created.path, branchRef);
-    return {
-      worktree: { ...worktree, git: { ...worktree.git, base: created.base, fetchedRemote: created.fetchedRemote } },
-      ...(request.awaitTerminalProvisioning ? { setupReceipt: { hasSetup: config.setupScript !== null, setupSpawned: start.setupSpawned, setupTerminalHandle: start.setupTerminalHandle } } : {}),
-      ...(config.defaultTabs ? { defaultTabs: config.defaultTabs } : {}),
-      ...(mismatches.length > 0 ? { setupTrustMismatch: mismatches } : {}),
-      ...(warnings.length > 0 ? { warning: warnings.join(' ') } : {}),
-      ...(undelivered ? { startupDeliveryWarning: undelivered } : {}),
-      ...(start.startupTerminal ? { startupTerminal: start.startupTerminal } : {}),
-      ...(pull?.kind === 'pull' ? { pullRequest: { number: pull.base.number, title: pull.base.title, url: pull.base.url, headRefName: pull.base.headRefName, baseRefName: pull.base.baseRefName } } : {}),
-      ...(pull?.kind === 'merge' ? { mergeRequest: { number: pull.base.number } } : {}),
-    };
+    return { config, mismatches, warnings };
   }
 
   /**
@@ -443,10 +530,10 @@ export class WorktreeCreationPart {
     if (request.baseBranch !== undefined) throw new UlvoError('worktree_create_refused', 'A pull request gives the worktree its base: ask for a pull request or a base, not both.');
     if (request.mergeRequest !== undefined) {
       if (request.pullRequest !== undefined) throw new UlvoError('worktree_create_refused', 'Ask for a pull request or a merge request, not both.');
-      const merge = await resolveGitLabMergeRequestBase(repo.path, request.mergeRequest, this.#pullDeps());
+      const merge = await resolveRuntimeGitLabWorktreeBase(repo.path, request.mergeRequest, this.#pullDeps());
       return { base: merge, name: `mr-${merge.number}`, branch: undefined, compareBaseRef: null, kind: 'merge' };
     }
-    const base = await resolveGitHubPullRequestBase(repo.path, request.pullRequest, this.#pullDeps());
+    const base = await resolveRuntimeGitHubWorktreeBase(repo.path, request.pullRequest, this.#pullDeps());
     let branch: string | undefined;
     if (base.headRefName !== '') {
       try {
@@ -538,18 +625,6 @@ export class WorktreeCreationPart {
     return warning;
   }
 
-  /** Shows the new workspace as its navigation asks, with its start-up terminal and default tabs. */
-  #activate(repoId: string, worktreeId: string, request: ManagedWorktreeCreateRequest, start: TerminalStart, defaultTabs: DefaultTabs | null): void {
-    notifyActivateWorktree(this.collaborators, {
-      repoId,
-      worktreeId,
-      ...(start.startupTerminal ? { startup: { handle: start.startupTerminal.handle, tabId: start.startupTerminal.tabId } } : {}),
-      ...(defaultTabs ? { defaultTabs } : {}),
-      ...(request.navigation ? { navigation: request.navigation } : {}),
-      ...(request.callerProvidesSurface ? { providesInitialSurface: true } : {}),
-    });
-  }
-
   /** "workspace.create.after" for subscribing plugins, in the background: a plugin cannot hold up or fail a creation that is done. */
   #announceToPlugins(worktreeId: string, worktreePath: string, branch: string): void {
     if (!this.#pluginHooks.hasSubscribers('workspace.create.after')) return;
@@ -574,7 +649,7 @@ export class WorktreeCreationPart {
    * The start-up terminal, then the default tabs (the first one is the start-up terminal's, when
    * there is one), then the setup terminal; one at a time, each failure noted and the rest tried.
    */
-  async #startTerminals(
+  async #startRuntimeLocalWorktreeTerminals(
     worktreeId: string,
     worktreePath: string,
     request: ManagedWorktreeCreateRequest,
@@ -604,42 +679,28 @@ export class WorktreeCreationPart {
         fail('the start-up agent', error);
       }
     }
-    const tabs = defaultTabs?.tabs ?? [];
-    let tabTerminalMade = false;
-    for (const [index, tab] of tabs.entries()) {
-      let tabId: string;
-      if (index === 0 && start.startupTerminal) {
-        tabId = start.startupTerminal.tabId;
-      } else {
-        const command = defaultTabs!.runCommands ? tab.command?.trim() : undefined;
-        try {
-          tabId = (await this.terminals.createTerminal(selector, { ...(command ? { command } : {}), ...(tab.title ? { title: tab.title } : {}), presentation: 'background' })).tabId;
-          tabTerminalMade = true;
-        } catch (error) {
-          fail(`default tab ${index + 1}`, error);
-          continue;
-        }
-      }
-      await this.#decorateTab(worktreeId, tabId, tab.title, tab.color);
-    }
-    // Nothing shows the workspace yet: a plain terminal does, unless the caller shows it itself and no start-up waits for one.
-    const startupWanted = request.startup?.command !== undefined || launch !== null;
     const canSpawn = typeof this.controller.ptyController?.spawn === 'function';
-    if (start.startupTerminal === null && !tabTerminalMade && (request.callerProvidesSurface !== true || startupWanted) && canSpawn) {
-      try {
-        await this.terminals.createTerminal(selector, { presentation: 'background' });
-      } catch (error) {
-        fail('a fallback terminal', error);
-      }
+    const runSetup = setupScript !== null && request.setupDecision?.action !== 'skip';
+    if (runSetup && !canUseSetupRunner(request.startup ?? launch, { canSpawn })) {
+      start.failures.push('the setup terminal: this runtime cannot start terminals, so the setup script did not run');
+      return start;
     }
-    if (setupScript !== null && request.setupDecision?.action !== 'skip') {
-      try {
-        start.setupTerminalHandle = await this.startSetupTerminal(worktreeId, worktreePath, setupScript);
-        start.setupSpawned = true;
-      } catch (error) {
-        fail('the setup terminal', error);
-      }
-    }
+    const provisioned = await provisionManagedWorktreeTerminals(this.getLayoutOwnerTerminalProvisioningHost(worktreeId, selector, canSpawn), {
+      worktreeId,
+      worktreePath,
+      ...(runSetup ? { setup: { runnerScriptPath: await this.#writeSetupRunner(worktreePath, setupScript!) } } : {}),
+      setupCommandPlatform: process.platform,
+      observeSetupCompletion: true,
+      defaultTabs,
+      hasStartupTerminal: start.startupTerminal !== null,
+      ...(start.startupTerminal ? { primaryTerminalTabId: start.startupTerminal.tabId, primaryTerminalHandle: start.startupTerminal.handle } : {}),
+      ...(request.callerProvidesSurface ? { callerProvidesSurface: true } : {}),
+      // A start-up that did not get its terminal still needs one to show the workspace.
+      startupNeedsTerminal: request.startup?.command !== undefined || launch !== null,
+    });
+    start.failures.push(...provisioned.failures);
+    start.setupSpawned = provisioned.setupSpawned;
+    start.setupTerminalHandle = provisioned.setupTerminalHandle;
     return start;
   }
 
@@ -648,9 +709,10 @@ export class WorktreeCreationPart {
    * the background once the agent is up. The folder's trust question of the agent is answered
    * first: it is a folder Ulvo just made a workspace of.
    */
-  async startStartupAgent(selector: string, folder: string, launch: AgentLaunch): Promise<{ readonly startupTerminal: StartupTerminal; readonly startupDelivery: Promise<string | null> | null }> {
+  async startStartupAgent(selector: string, folder: string, launch: AgentLaunch | WorktreeStartup): Promise<{ readonly startupTerminal: StartupTerminal; readonly startupDelivery: Promise<string | null> | null }> {
     prepareAgentFolderTrust(launch.agent, folder);
-    const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, presentation: 'background' });
+    const accountEnv = 'accountEnv' in launch ? launch.accountEnv : undefined;
+    const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, ...(accountEnv ? { accountEnv } : {}), presentation: 'background' });
     const startupTerminal: StartupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
     const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
     // In the background: the caller answers while the agent comes up.
@@ -672,9 +734,7 @@ export class WorktreeCreationPart {
    * to `runnerPath` for a workspace without one. Answers the terminal's handle.
    */
   async startSetupTerminal(worktreeId: string, worktreePath: string, setupScript: string, where: { readonly selector?: string; readonly runnerPath?: string } = {}): Promise<string> {
-    const runnerPath = where.runnerPath ?? path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
-    await writeFile(runnerPath, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
-    await chmod(runnerPath, 0o700);
+    const runnerPath = await this.#writeSetupRunner(worktreePath, setupScript, where.runnerPath);
     const token = newSetupCompletionToken();
     const runner = buildSetupRunnerCommand(runnerPath, process.platform, token);
     const made = await this.terminals.createTerminal(where.selector ?? `id:${worktreeId}`, { command: runner.command, ...(runner.env ? { env: runner.env } : {}), title: SETUP_TERMINAL_TITLE, presentation: 'background' });
@@ -684,20 +744,33 @@ export class WorktreeCreationPart {
     return made.handle;
   }
 
-  /** A default tab's title and colour; a refused write is logged and changes nothing else. */
-  async #decorateTab(worktreeId: string, tabId: string, title: string | undefined, color: string | undefined): Promise<void> {
-    // Layout commands name a workspace by its plain id; a selector would be refused as workspace_not_found.
-    const workspace = worktreeId;
-    const writes: [string, LayoutCommand][] = [];
-    if (title) writes.push(['title', { type: 'renameTab', workspace, tabId, kind: 'custom', title } as LayoutCommand]);
-    if (color) writes.push(['color', { type: 'setTabProps', workspace, tabId, color } as LayoutCommand]);
-    for (const [what, command] of writes) {
-      try {
-        const applied = (await this.layout.applyLayoutCommand(command)) as { ok?: boolean; code?: string };
-        if (applied?.ok === false) log.warn(`main refused a default tab write (${what}) for ${worktreeId}: ${applied.code ?? 'refused'}`);
-      } catch (error) {
-        log.warn(`Failed to ${what === 'title' ? 'title' : 'color'} a default tab for ${worktreeId}:`, error);
-      }
-    }
+  /** Writes the setup script the runner runs, in the worktree's own git folder unless a path is given. */
+  async #writeSetupRunner(worktreePath: string, setupScript: string, runnerPath?: string): Promise<string> {
+    const target = runnerPath ?? path.join(await gitDirOf(worktreePath), SETUP_RUNNER_FILE);
+    await writeFile(target, setupScript.endsWith('\n') ? setupScript : `${setupScript}\n`, { mode: 0o700 });
+    await chmod(target, 0o700);
+    return target;
+  }
+
+  /**
+   * Where a new worktree's terminals are made and their tabs titled and coloured: the terminal
+   * layer for the workspace, and the layout's own commands, which the runtime owns.
+   */
+  getLayoutOwnerTerminalProvisioningHost(worktreeId: string, selector: string, canSpawn: boolean): TerminalProvisioningHost {
+    return {
+      canSpawn,
+      createTerminal: (options) => this.terminals.createTerminal(selector, { ...options, presentation: 'background' }),
+      setTabTitle: (tabId, title) => this.#writeTab(worktreeId, 'title', { type: 'renameTab', workspace: worktreeId, tabId, kind: 'custom', title } as LayoutCommand),
+      setTabColor: (tabId, color) => this.#writeTab(worktreeId, 'color', { type: 'setTabProps', workspace: worktreeId, tabId, color } as LayoutCommand),
+      getSetupTerminalTitle: () => SETUP_TERMINAL_TITLE,
+      // A worktree's setup is kept with the profile: a launch after a crash still knows the terminal that runs it.
+      recordSetupCompletionToken: (made, token) => (this.setupRuns ? this.setupRuns.recordSetupCompletionToken(worktreeId, { handle: made.handle, ptyId: made.ptyId, token }) : void this.setupTerminals.noteSetupTerminal(made.ptyId, token)),
+    };
+  }
+
+  /** A layout write of a default tab; a refused one is logged and changes nothing else. */
+  async #writeTab(worktreeId: string, what: 'title' | 'color', command: LayoutCommand): Promise<void> {
+    const applied = (await this.layout.applyLayoutCommand(command)) as { ok?: boolean; code?: string };
+    if (applied?.ok === false) log.warn(`main refused a default tab write (${what}) for ${worktreeId}: ${applied.code ?? 'refused'}`);
   }
 }

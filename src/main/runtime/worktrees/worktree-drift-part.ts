@@ -6,7 +6,7 @@ import { probeWorktreeDrift, type WorktreeDrift } from '../../workspaces/worktre
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
-import type { WorktreeCreationPart } from './worktree-creation-part.js';
+import type { RuntimeRemoteFetchLayer } from './worktree-creation-part.js';
 
 export const WorktreeDriftPartId = partId<WorktreeDriftPart>('worktree-drift');
 
@@ -15,10 +15,10 @@ export class WorktreeDriftPart {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly selectors: RuntimeWorktreeSelectorLayer,
-    private readonly creation: WorktreeCreationPart,
+    private readonly creation: RuntimeRemoteFetchLayer,
   ) {}
 
-  async probeWorktreeDrift(selector: string): Promise<WorktreeDrift> {
+  async probeRuntimeWorktreeDrift(selector: string): Promise<WorktreeDrift> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const worktree = await this.selectors.resolveWorktreeSelector(selector);

@@ -12,7 +12,7 @@ import { RuntimeOrchestrationDepsLayerId } from '../core/orchestration-deps-part
 import type { RuntimeStore } from '../runtime-store.js';
 import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { RuntimeWorktreeLineageLayerId } from './worktree-lineage-part.js';
-import { WorktreeStatusPartId } from './worktree-status-part.js';
+import { RuntimeWorktreeStatusLayerId } from './worktree-status-part.js';
 
 /**
  * Worktree lineage of a runtime over a real Store and real worktrees: a new worktree's parent from
@@ -140,7 +140,7 @@ describe('worktree lineage', () => {
     runtime.invalidateWorktreeCatalog('r1');
     const listed = await runtime.listDetectedManagedWorktrees(localRepo().path);
     expect(listed.worktrees.find((entry) => entry.id === ids.b)?.workspaceLineage).toMatchObject({ parentWorkspaceKey: homeKey });
-    expect(runtime.runtimePart(WorktreeStatusPartId).releaseBotHome(homeKey)).toEqual({ released: 1 });
+    expect(runtime.runtimePart(RuntimeWorktreeStatusLayerId).releaseBotHome(homeKey)).toEqual({ released: 1 });
     expect(folder.store.getWorkspaceLineage(ids.b)).toBeUndefined();
   });
 

@@ -12,9 +12,9 @@ import type { RuntimeStore } from '../runtime-store.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
 import { ManagedWorktreesPartId } from './managed-worktrees-part.js';
 import { RuntimeWorktreeSelectorLayerId } from './workspace-selectors-part.js';
-import { WorktreeArchivePartId } from './worktree-archive-part.js';
+import { RuntimeWorktreeArchiveLayerId } from './worktree-archive-part.js';
 import { RuntimeWorktreeCatalogLayerId } from './worktree-catalog-part.js';
-import { WorktreeRemovalPartId, type WorktreeRemovalPart } from './worktree-removal-part.js';
+import { RuntimeWorktreeRemovalLayerId, type RuntimeWorktreeRemovalLayer } from './worktree-removal-part.js';
 import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
 import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapshots.js';
 import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
@@ -29,7 +29,7 @@ let root: string;
 let repoPath: string;
 let folder: SynchronousStoreFolder;
 let runtime: AppRuntime;
-let removal: WorktreeRemovalPart;
+let removal: RuntimeWorktreeRemovalLayer;
 let events: { type: string; worktreeId: string }[];
 let logs: string[];
 let stopCapture: () => void;
@@ -44,7 +44,7 @@ beforeEach(() => {
   folder = createSynchronousStore();
   folder.store.addRepo({ id: 'r1', path: repoPath, displayName: 'shop', kind: 'git' });
   runtime = new AppRuntime(folder.store as unknown as RuntimeStore);
-  removal = runtime.runtimePart(WorktreeRemovalPartId);
+  removal = runtime.runtimePart(RuntimeWorktreeRemovalLayerId);
   events = [];
   runtime.runtimePart(RuntimeCollaboratorsLayerId).worktreeLifecycleEvents.on((event) => events.push(event as never));
   logs = [];
@@ -286,11 +286,23 @@ describe('the archive hook', () => {
     expect(hookRuns()).toBe(0);
   });
 
+  it('archives the checkout a path names, not the worktree that holds it', async () => {
+    const outer = addWorktree('outer');
+    const innerPath = path.join(outer.path, 'inner');
+    git(repoPath, 'worktree', 'add', '-q', '-b', 'inner', innerPath);
+    runtime.invalidateResolvedWorktreeCache?.();
+    const archived = await runtime.runtimePart(RuntimeWorktreeArchiveLayerId).archiveManagedWorktree(`path:${innerPath}`);
+    expect(archived).toMatchObject({ worktreeId: `r1::${innerPath}`, branch: 'refs/heads/inner' });
+    expect(existsSync(innerPath)).toBe(false);
+    expect(existsSync(path.join(outer.path, '.git'))).toBe(true);
+    expect(folder.store.getWorktreeMetaForHost(outer.id, 'local')?.isArchived).not.toBe(true);
+  });
+
   it('runs the exact script the user trusted, and archiving keeps the branch for a restore', async () => {
     const script = useHook();
     trustProjectHook(folder.dir, repoPath, 'archive', script);
     const worktree = addWorktree('kept');
-    const archive = runtime.runtimePart(WorktreeArchivePartId);
+    const archive = runtime.runtimePart(RuntimeWorktreeArchiveLayerId);
     const archived = await archive.archiveManagedWorktree(`id:${worktree.id}`);
     expect(archived).toMatchObject({ worktreeId: worktree.id, path: worktree.path, branch: 'refs/heads/kept' });
     expect(archived.warning).toBeUndefined();

@@ -52,7 +52,7 @@ import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs
 import type { RuntimeWorktreeSelectorLayer } from './workspace-selectors-part.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { RuntimeChangeNoticesLayer } from './worktree-notices-part.js';
-import type { WorktreeStatusPart } from './worktree-status-part.js';
+import type { RuntimeWorktreeStatusLayer } from './worktree-status-part.js';
 
 const log = createLogger('worktrees');
 
@@ -133,7 +133,7 @@ export type WorktreeRemovalSources = TerminalStopRuntime & {
   ): Promise<{ readonly stopped: number }>;
 };
 
-export const WorktreeRemovalPartId = partId<WorktreeRemovalPart>('worktree-removal');
+export const RuntimeWorktreeRemovalLayerId = partId<RuntimeWorktreeRemovalLayer>('worktree-removal');
 
 /**
  * Removing a managed worktree: one removal per worktree and host at a time (identical requests
@@ -143,7 +143,45 @@ export const WorktreeRemovalPartId = partId<WorktreeRemovalPart>('worktree-remov
  * trust purged, the catalog told, and one `removed` event. A removal that a quit or crash
  * interrupted is finished by the next launch from the removal journal.
  */
-export class WorktreeRemovalPart {
+/** Where a removal runs: this machine's git, or a host this runtime does not remove on. */
+export type WorktreeRemovalRoute = { readonly kind: 'local' } | { readonly kind: 'remote'; readonly hostId: string };
+
+export function resolveWorktreeRemovalRoute(removalHost: string): WorktreeRemovalRoute {
+  return removalHost === LOCAL_HOST_ID ? { kind: 'local' } : { kind: 'remote', hostId: removalHost };
+}
+
+/** The repo a removal's worktree belongs to on the requested host: one, several (ambiguous) or none. */
+export function resolveWorktreeRemovalRepoOwner(repos: readonly CatalogRepo[], repoId: string, requestedHost: string | undefined): { readonly kind: 'resolved'; readonly repo: CatalogRepo } | { readonly kind: 'ambiguous' } | { readonly kind: 'missing' } {
+  const owners = repos.filter((repo) => repo.id === repoId && (requestedHost === undefined || executionHostIdOfRepo(repo) === requestedHost));
+  if (owners.length > 1) return { kind: 'ambiguous' };
+  return owners[0] ? { kind: 'resolved', repo: owners[0] } : { kind: 'missing' };
+}
+
+/** The repo a journaled removal finishes in: its one owner on this machine, or none. */
+export function removalOwnerRepo(store: RemovalStore | null, repoId: string): CatalogRepo | null {
+  const owner = store ? resolveWorktreeRemovalRepoOwner(store.getRepos(), repoId, LOCAL_HOST_ID) : null;
+  return owner?.kind === 'resolved' ? owner.repo : null;
+}
+
+/** The stored metadata of the worktree on the host it is removed from. */
+export function resolveWorktreeRemovalMetadata(store: RemovalStore, worktreeId: string, removalHost: string) {
+  return store.getWorktreeMetaForHost?.(worktreeId, removalHost);
+}
+
+/** A registration whose folder is gone: only git's record of it is left to remove. */
+export function isStaleLocalWorktreeRegistration(entry: GitWorktreeEntry): boolean {
+  return isStaleRegistration(entry, existsSync);
+}
+
+/** The push target remote the removed worktree alone used goes with it. */
+function cleanupRemovedWorktreePushTarget(repoPath: string, target: WorktreeRemovalTarget, store: RemovalStore): Promise<void> {
+  return cleanupUnusedWorktreePushTargetRemote(repoPath, target.id, target.pushTarget, store);
+}
+
+/** The removal of a managed worktree as its callers reach it. */
+export type RuntimeManagedWorktreeRemoveLayer = Pick<RuntimeWorktreeRemovalLayer, 'removeManagedWorktree' | 'joinPendingWorktreeRemoval' | 'finishAcceptedWorktreeRemoval'>;
+
+export class RuntimeWorktreeRemovalLayer {
   readonly fileWatcherRemoval: FileWatcherRemoval;
   readonly preservedBranchCleanup = new PreservedBranchCleanup();
   readonly removalJournal: WorktreeRemovalJournal;
@@ -168,7 +206,7 @@ export class WorktreeRemovalPart {
     private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly notices: RuntimeChangeNoticesLayer,
-    private readonly status: WorktreeStatusPart,
+    private readonly status: RuntimeWorktreeStatusLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly controllerSlot: RuntimePtyControllerLayer,
@@ -296,14 +334,14 @@ export class WorktreeRemovalPart {
     const target = await this.resolveWorktreeRemovalTarget(selector, hostId);
     const joined = this.joinPendingWorktreeRemoval(target.id, { ...(hostId ? { hostId } : {}), ...(options.deleteBranch !== undefined ? { deleteBranch: options.deleteBranch } : {}) });
     if (joined) {
-      await this.removalJournal.waitForAcceptance(target.id);
+      await this.waitForWorktreeRemovalAcceptance(target.id);
       return options.waitForBackgroundRemoval ? await joined : { removing: true };
     }
     const emitRemoved = this.#removedEventFor(target, hostId);
     const key = removalKey(hostId, target.id);
     const requestKey = optionsKey(options);
     const running = this.#inFlight.get(key, target.id, requestKey);
-    if (running) return options.waitForBackgroundRemoval ? this.#finishAccepted(await running, target.id) : running;
+    if (running) return options.waitForBackgroundRemoval ? this.finishAcceptedWorktreeRemoval(await running, target.id) : running;
     const task = this.#removalTask(target, options, hostId, emitRemoved).then(
       (result) => {
         if (!result.removing) emitRemoved();
@@ -318,7 +356,7 @@ export class WorktreeRemovalPart {
     this.#inFlight.track(key, requestKey, task, target);
     try {
       const result = await task;
-      return options.waitForBackgroundRemoval ? await this.#finishAccepted(result, target.id) : result;
+      return options.waitForBackgroundRemoval ? await this.finishAcceptedWorktreeRemoval(result, target.id) : result;
     } finally {
       this.#inFlight.release(key, task);
     }
@@ -339,7 +377,8 @@ export class WorktreeRemovalPart {
     this.#agentPanesOfRemovals.delete(worktreeId);
   }
 
-  async #finishAccepted(result: WorktreeRemovalResult, worktreeId: string): Promise<WorktreeRemovalResult> {
+  /** A removal that went on in the background, awaited to its end for a caller that waits for it. */
+  async finishAcceptedWorktreeRemoval(result: WorktreeRemovalResult, worktreeId: string): Promise<WorktreeRemovalResult> {
     if (!result.removing) return result;
     const pending = this.removalJournal.joinPending(worktreeId, undefined);
     return pending ? await pending : {};
@@ -347,7 +386,7 @@ export class WorktreeRemovalPart {
 
   /** The `removed` event, with the identity read now, before the metadata goes. */
   #removedEventFor(target: WorktreeRemovalTarget, hostId: string | undefined): () => void {
-    const identity = this.#hostIdentity(target.id, hostId);
+    const identity = this.worktreeHostIdentity(target.id, hostId);
     return () => {
       this.#completed.record(target.id);
       log.info(`removed ${target.id}`);
@@ -355,7 +394,8 @@ export class WorktreeRemovalPart {
     };
   }
 
-  #hostIdentity(worktreeId: string, hostId: string | undefined): { hostId?: string; identityKey?: string } {
+  /** The host and identity key of a worktree, read before its metadata goes (the removed event carries them). */
+  worktreeHostIdentity(worktreeId: string, hostId: string | undefined): { hostId?: string; identityKey?: string } {
     const store = this.#store();
     const host = hostId ?? store?.getAllWorktreeMeta?.()[worktreeId]?.hostId ?? LOCAL_HOST_ID;
     if (!store) return {};
@@ -366,9 +406,9 @@ export class WorktreeRemovalPart {
   async #removalTask(target: WorktreeRemovalTarget, options: WorktreeRemovalOptions, requestedHost: string | undefined, emitRemoved: () => void): Promise<WorktreeRemovalResult> {
     const store = this.#store();
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const owners = store.getRepos().filter((repo) => repo.id === target.repoId && (requestedHost === undefined || executionHostIdOfRepo(repo) === requestedHost));
-    if (owners.length > 1) throw new UlvoError('workspace_identity_ambiguous', `Workspace identity is ambiguous across hosts: ${target.id}. Retry with an explicit host.`);
-    const repo = owners[0];
+    const owner = resolveWorktreeRemovalRepoOwner(store.getRepos(), target.repoId, requestedHost);
+    if (owner.kind === 'ambiguous') throw new UlvoError('workspace_identity_ambiguous', `Workspace identity is ambiguous across hosts: ${target.id}. Retry with an explicit host.`);
+    const repo = owner.kind === 'resolved' ? owner.repo : undefined;
     const removalHost = requestedHost ?? (repo ? executionHostIdOfRepo(repo) : LOCAL_HOST_ID);
     const warnings: string[] = [];
     const purge = async () => {
@@ -384,46 +424,33 @@ export class WorktreeRemovalPart {
     const stopPtys = () => this.stopPtysForDestructiveWorktreeRemoval(target.id, options.allowUnverifiedPtyStop === true, removalHost);
     const archiveRefused = () => new UlvoError('worktree_not_archivable', `${target.path} is not a registered git worktree of its project; it cannot be archived, and nothing was removed.`);
 
-    // A project that is gone, or a folder project: the workspace's terminals and records go.
-    if (!repo || repo.kind === 'folder') {
-      if (options.archive) throw archiveRefused();
-      await stopPtys();
-      this.preservedBranchCleanup.delete(target.id, requestedHost);
-      await purge();
-      this.notices.notifyWorktreesChanged(target.repoId);
-      return withWarnings({});
-    }
-    if (removalHost !== LOCAL_HOST_ID) throw new UlvoError('worktree_removal_refused', `The project runs on ${removalHost}; remove its worktree there.`);
-
-    const entries = await this.registrationListings.current(repo.path);
-    const meta = store.getWorktreeMetaForHost?.(target.id, removalHost);
+    const orphanOrFolder = await this.#removeOrphanOrFolderWorktree(target, repo, requestedHost, options, stopPtys, purge, archiveRefused);
+    if (orphanOrFolder || !repo) return withWarnings(orphanOrFolder ?? {});
+    const route = resolveWorktreeRemovalRoute(removalHost);
+    if (route.kind !== 'local') throw new UlvoError('worktree_removal_refused', `The project runs on ${removalHost}; remove its worktree there.`);
+    const entries = await this.#listWorktreesOnRemovalRoute(repo);
+    const meta = resolveWorktreeRemovalMetadata(store, target.id, removalHost);
     // A lock left by an add that died would make git refuse; one a running add or creation holds stays.
     const entry = await findRegisteredWorktreeReleasingDiedAddLock(repo.path, target.path, entries, { creationInFlight: worktreeCreationsInFlight.count(repo.id) > 0 });
-    const failed = this.removalJournal.failedRecord(target.id);
-    if (failed) {
-      if (options.archive) throw archiveRefused();
-      this.#startJob(failed, true, options.allowUnverifiedPtyStop === true, true);
-      await this.removalJournal.waitForAcceptance(target.id);
-      return { removing: true, retried: true };
-    }
+    if (await this.#retryFailedRemoval(route, target, options, archiveRefused)) return { removing: true, retried: true };
     if (options.retry === true) throw new UlvoError('worktree_removal_not_failed', `No failed removal of ${target.id} to retry; remove it without --retry.`);
 
     if (!entry) {
       if (options.archive) throw archiveRefused();
-      return withWarnings(await this.#removeUnregistered(repo, target, options, stopPtys, purge));
+      return withWarnings(await this.#removeRuntimeUnregisteredWorktree(repo, target, options, stopPtys, purge));
     }
     const deleteBranch = options.deleteBranch ?? meta?.preserveBranchOnDelete !== true;
-    if (isStaleRegistration(entry, existsSync)) {
+    if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
       const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
-      await cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store).catch((error: unknown) => {
+      await cleanupRemovedWorktreePushTarget(repo.path, target, store).catch((error: unknown) => {
         log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
         warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
       });
       this.preservedBranchCleanup.remember(target.id, requestedHost, answer, entry.head, target.pushTarget);
       await purge();
-      this.notices.notifyWorktreesChanged(repo.id);
+      this.publishWorktreeRemovalChange(repo.id);
       return withWarnings(answer);
     }
     const result = await removeRuntimeRegisteredLocalWorktree({
@@ -439,13 +466,13 @@ export class WorktreeRemovalPart {
       lanes: this.#lanes,
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
-      listRegistration: (repoPath) => this.registrationListings.current(repoPath),
+      scanRegisteredWorktrees: (repoPath) => this.registrationListings.current(repoPath),
       hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
       shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
-        cleanupPushTarget: () => cleanupUnusedWorktreePushTargetRemote(repo.path, target.id, target.pushTarget, store),
+        cleanupRemovedWorktreePushTarget: () => cleanupRemovedWorktreePushTarget(repo.path, target, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {
           if (gitRemoved) this.preservedBranchCleanup.remember(target.id, requestedHost, answer, head, target.pushTarget);
@@ -455,16 +482,64 @@ export class WorktreeRemovalPart {
         },
       },
       onRemoved: emitRemoved,
-      publish: () => this.notices.notifyWorktreesChanged(repo.id),
+      publish: () => this.publishWorktreeRemovalChange(repo.id),
     });
     return withWarnings(result);
+  }
+
+  /**
+   * A project that is gone, or a folder project: the workspace's terminals and records go, and
+   * nothing of the folder. Null for a git project, whose worktree takes the other roads.
+   */
+  async #removeOrphanOrFolderWorktree(
+    target: WorktreeRemovalTarget,
+    repo: CatalogRepo | undefined,
+    requestedHost: string | undefined,
+    options: WorktreeRemovalOptions,
+    stopPtys: () => Promise<void>,
+    purge: () => Promise<void>,
+    archiveRefused: () => UlvoError,
+  ): Promise<WorktreeRemovalResult | null> {
+    if (repo && repo.kind !== 'folder') return null;
+    if (options.archive) throw archiveRefused();
+    await stopPtys();
+    this.preservedBranchCleanup.delete(target.id, requestedHost);
+    await purge();
+    this.publishWorktreeRemovalChange(target.repoId);
+    return {};
+  }
+
+  /** The git worktrees of the repo as the removal route lists them (this machine's git here). */
+  #listWorktreesOnRemovalRoute(repo: CatalogRepo): Promise<readonly GitWorktreeEntry[]> {
+    return this.registrationListings.current(repo.path);
+  }
+
+  /** Restarts the recorded job of a removal that failed earlier; false when there is none to restart. */
+  async #retryFailedRemoval(route: WorktreeRemovalRoute, target: WorktreeRemovalTarget, options: WorktreeRemovalOptions, archiveRefused: () => UlvoError): Promise<boolean> {
+    if (route.kind !== 'local' || !this.#store()) return false;
+    const failed = this.removalJournal.failedRecord(target.id);
+    if (!failed) return false;
+    if (options.archive) throw archiveRefused();
+    this.#startJob(failed, true, options.allowUnverifiedPtyStop === true, true);
+    await this.waitForWorktreeRemovalAcceptance(target.id);
+    return true;
+  }
+
+  /** Waits until a removal is accepted: its record is written, so that a restart finishes it. */
+  waitForWorktreeRemovalAcceptance(worktreeId: string): Promise<void> {
+    return this.removalJournal.waitForAcceptance(worktreeId);
+  }
+
+  /** Tells listings that the repo's worktrees changed by a removal. */
+  publishWorktreeRemovalChange(repoId: string): void {
+    this.notices.notifyWorktreesChanged(repoId);
   }
 
   /**
    * A folder at the path that git no longer lists: deleted only with `force` and a proof that it
    * is this worktree's leftover checkout; a folder already gone leaves only records to purge.
    */
-  async #removeUnregistered(repo: CatalogRepo, target: WorktreeRemovalTarget, options: WorktreeRemovalOptions, stopPtys: () => Promise<void>, purge: () => Promise<void>): Promise<WorktreeRemovalResult> {
+  async #removeRuntimeUnregisteredWorktree(repo: CatalogRepo, target: WorktreeRemovalTarget, options: WorktreeRemovalOptions, stopPtys: () => Promise<void>, purge: () => Promise<void>): Promise<WorktreeRemovalResult> {
     if (existsSync(target.path)) {
       if (options.force !== true) throw new UlvoError('worktree_not_registered', `${target.path} is no longer a git worktree of ${repo.path}; pass --force to delete what is left of it.`);
       const watchers = await this.fileWatcherRemoval.acquire(target.path);
@@ -482,7 +557,7 @@ export class WorktreeRemovalPart {
     }
     this.preservedBranchCleanup.delete(target.id, undefined);
     await purge();
-    this.notices.notifyWorktreesChanged(repo.id);
+    this.publishWorktreeRemovalChange(repo.id);
     return {};
   }
 
@@ -644,13 +719,13 @@ export class WorktreeRemovalPart {
   #localRemovalJobHost(stopPtys?: () => Promise<void>): LocalRemovalJobHost {
     const identities = new Map<string, { hostId?: string; identityKey?: string }>();
     return {
-      findRepo: (repoId) => this.#store()?.getRepos().find((repo) => repo.id === repoId && executionHostIdOfRepo(repo) === LOCAL_HOST_ID) ?? null,
+      findRepo: (repoId) => removalOwnerRepo(this.#store(), repoId),
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       closeWatchers: (path) => this.fileWatcherRemoval.close(path),
       ...(stopPtys ? { stopPtys } : {}),
       rememberPreservedBranch: (record, result, head) => this.preservedBranchCleanup.remember(record.worktreeId, undefined, result, head),
       purge: async (record) => {
-        identities.set(record.worktreeId, this.#hostIdentity(record.worktreeId, LOCAL_HOST_ID));
+        identities.set(record.worktreeId, this.worktreeHostIdentity(record.worktreeId, LOCAL_HOST_ID));
         await this.purgeRemovedWorktree(this.#store(), record.worktreeId, record.repoId, LOCAL_HOST_ID);
       },
       onRemoved: (record) => {
@@ -660,7 +735,7 @@ export class WorktreeRemovalPart {
         log.info(`removed ${record.worktreeId}`);
         this.collaborators.worktreeLifecycleEvents.emit({ type: 'removed', worktreeId: record.worktreeId, path: record.worktreePath, ...identity });
       },
-      publish: (repoId) => this.notices.notifyWorktreesChanged(repoId),
+      publish: (repoId) => this.publishWorktreeRemovalChange(repoId),
       cleanupPushTarget: async (record) => {
         const store = this.#store();
         if (store) await cleanupUnusedWorktreePushTargetRemote(record.repoPath, record.worktreeId, store.getWorktreeMetaForHost?.(record.worktreeId, LOCAL_HOST_ID)?.pushTarget, store);

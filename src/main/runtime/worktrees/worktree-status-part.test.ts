@@ -3,7 +3,7 @@ import { createSynchronousStore, type SynchronousStoreFolder } from '../../../..
 import { AppRuntime } from '../app-runtime.js';
 import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
-import { WorktreeStatusPartId } from './worktree-status-part.js';
+import { RuntimeWorktreeStatusLayerId } from './worktree-status-part.js';
 
 /** The order and unread count of worktrees over a real Store. */
 
@@ -30,7 +30,7 @@ const sortOrderOf = (name: string) => folder.store.getWorktreeMetaForHost(id(nam
 describe('worktree status', () => {
   it('writes only the moved worktree between its new neighbours, and tells clients the numbers without a rescan', () => {
     for (const [name, sortOrder] of [['a', 3000], ['b', 2000], ['c', 1000]] as const) folder.store.setWorktreeMeta({ id: id(name), hostId: 'local' }, { sortOrder });
-    const status = runtime.runtimePart(WorktreeStatusPartId);
+    const status = runtime.runtimePart(RuntimeWorktreeStatusLayerId);
     expect(status.persistManagedWorktreeSortOrder([id('a'), id('b'), id('c')])).toEqual({ updated: 0 });
     expect(status.persistManagedWorktreeSortOrder([id('a'), id('c'), id('b')])).toEqual({ updated: 1 });
     expect([sortOrderOf('a'), sortOrderOf('b')]).toEqual([3000, 2000]);
@@ -43,7 +43,7 @@ describe('worktree status', () => {
     folder.store.setWorktreeMeta({ id: id('a'), hostId: 'local' }, { isUnread: true });
     folder.store.setWorktreeMeta({ id: id('b'), hostId: 'local' }, { isUnread: true, isArchived: true });
     folder.store.setWorktreeMeta({ id: id('c'), hostId: 'local' }, { isUnread: false });
-    expect(runtime.runtimePart(WorktreeStatusPartId).countUnreadWorkspaces()).toBe(1);
+    expect(runtime.runtimePart(RuntimeWorktreeStatusLayerId).countUnreadWorkspaces()).toBe(1);
   });
 
   it("releases the workspaces whose parent is a bot's home, and tells nothing when there were none", () => {
@@ -51,7 +51,7 @@ describe('worktree status', () => {
     const capture = { source: 'manual-action', confidence: 'explicit' };
     folder.store.setWorkspaceLineage({ childWorkspaceKey: id('a'), parentWorkspaceKey: home, origin: 'manual', capture, createdAt: 1 } as never);
     folder.store.setWorkspaceLineage({ childWorkspaceKey: id('b'), parentWorkspaceKey: id('a'), origin: 'manual', capture, createdAt: 1 } as never);
-    const status = runtime.runtimePart(WorktreeStatusPartId);
+    const status = runtime.runtimePart(RuntimeWorktreeStatusLayerId);
     expect(status.releaseBotHome('folder:another')).toEqual({ released: 0 });
     expect(notices).toEqual([]);
     expect(status.releaseBotHome(home)).toEqual({ released: 1 });

@@ -17,14 +17,14 @@ type StatusStore = {
   getFolderWorkspaces?(): readonly { readonly isUnread?: unknown; readonly isArchived?: unknown; readonly executionHostId?: unknown }[];
 };
 
-export const WorktreeStatusPartId = partId<WorktreeStatusPart>('worktree-status');
+export const RuntimeWorktreeStatusLayerId = partId<RuntimeWorktreeStatusLayer>('worktree-status');
 
 /**
  * The state of workspaces that the sidebar and paired clients show: how many are unread, the
  * tokens of base status reconciliations, and the user's own order of worktrees, persisted with
  * as few metadata writes as possible.
  */
-export class WorktreeStatusPart {
+export class RuntimeWorktreeStatusLayer {
   /** The base status reconciliation of new worktrees, over the runtime's remote fetches and the window's notifier. */
   readonly worktreeBaseReconciliation: WorktreeBaseReconciliation;
 

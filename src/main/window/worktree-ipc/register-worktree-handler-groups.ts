@@ -10,10 +10,10 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
-import { reviewBaseGroup, worktreeCreateGroup, worktreePrefetchGroup } from './worktree-create-handlers.js';
+import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
-import { worktreeForgetGroup, worktreeRemovalGroup } from './worktree-removal-handlers.js';
-import { worktreeSleepGroup } from './worktree-sleep-handlers.js';
+import { registerWorktreeForgetHandlers, registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
+import { registerWorktreeSleepHandlers } from './worktree-sleep-handlers.js';
 
 /**
  * The window's worktree channels: the detected worktrees of a repo (for the page's own repos, and
@@ -57,12 +57,12 @@ const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup', 'worktrees:forge
 
 /** The groups served by the runtime's worktree operations; the others answer that they are not built. */
 const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
-  worktreePrefetch: worktreePrefetchGroup,
-  worktreeCreate: worktreeCreateGroup,
-  reviewBase: reviewBaseGroup,
-  worktreeRemoval: worktreeRemovalGroup,
-  worktreeSleep: worktreeSleepGroup,
-  worktreeForget: worktreeForgetGroup,
+  worktreePrefetch: registerWorktreePrefetchHandler,
+  worktreeCreate: registerWorktreeCreateHandlers,
+  reviewBase: registerReviewBaseHandlers,
+  worktreeRemoval: registerWorktreeRemovalHandlers,
+  worktreeSleep: registerWorktreeSleepHandlers,
+  worktreeForget: registerWorktreeForgetHandlers,
 };
 
 const DIRECT_CHANNELS = ['worktrees:listDetected', 'worktrees:cancelListDetected', 'worktrees:scanStartingWslDistro', 'worktrees:listRetiredNames'] as const;
@@ -189,6 +189,33 @@ const metaUpdate = () =>
 /** Fields a page may write into a worktree's metadata (never its identity or the facts git owns). */
 const PAGE_META_FIELDS = new Set(['displayName', 'comment', 'linkedItems', 'linkedItemsBase', 'linkedIssue', 'linkedWorkItem', 'isUnread', 'isPinned', 'isArchived', 'sortOrder', 'manualOrder', 'workspaceStatus']);
 
+/** A worktree's metadata as a page may write it; the lineage, sort order and rename output channels are not built yet. */
+function registerWorktreeMetadataHandlers(channels: readonly string[], services: WorktreeIpcServices): LazyHandlerGroup {
+  const { runtime, store } = services;
+  return {
+    name: 'worktreeMetadata',
+    channels,
+    async load(registrar) {
+      registrar.handle('worktrees:updateMeta', (_event, args) => {
+        const parsed = metaUpdate().safeParse(args);
+        if (!parsed.success || !parseWorktreeId(parsed.data.worktreeId)) throw new UlvoError('invalid_worktree_meta_update_args', 'invalid_worktree_meta_update_args');
+        const refused = Object.keys(parsed.data.updates).filter((field) => !PAGE_META_FIELDS.has(field));
+        if (refused.length > 0) throw new UlvoError('invalid_worktree_meta_update_args', `These fields cannot be written here: ${refused.join(', ')}.`);
+        if (!store.setWorktreeMeta) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
+        const written = store.setWorktreeMeta({ id: parsed.data.worktreeId, hostId: parsed.data.hostId ?? LOCAL_HOST_ID }, parsed.data.updates);
+        runtime.invalidateResolvedWorktreeCache();
+        runtime.notifyWorktreesChanged(parseWorktreeId(parsed.data.worktreeId)!.repoId);
+        return written;
+      });
+      for (const channel of channels.filter((name) => name !== 'worktrees:updateMeta')) {
+        registrar.handle(channel, () => {
+          throw new UlvoError('not_implemented', `${channel} is not built yet.`);
+        });
+      }
+    },
+  };
+}
+
 /** The detection listing (the page's own repos, and provider requests for one host) and its cancel. */
 function registerWorktreeDetectionIpc(services: WorktreeIpcServices, detectedWorktreeCancellations: DetectedWorktreeCancellations): void {
   const { ipc } = services;
@@ -232,32 +259,7 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
       if (pending.length > 0) groups.install(pendingLazyGroup(group.name, pending));
       continue;
     }
-    if (group.name !== 'worktreeMetadata') {
-      groups.install(pendingLazyGroup(group.name, group.channels));
-      continue;
-    }
-    groups.install({
-      name: group.name,
-      channels: group.channels,
-      async load(registrar) {
-        registrar.handle('worktrees:updateMeta', (_event, args) => {
-          const parsed = metaUpdate().safeParse(args);
-          if (!parsed.success || !parseWorktreeId(parsed.data.worktreeId)) throw new UlvoError('invalid_worktree_meta_update_args', 'invalid_worktree_meta_update_args');
-          const refused = Object.keys(parsed.data.updates).filter((field) => !PAGE_META_FIELDS.has(field));
-          if (refused.length > 0) throw new UlvoError('invalid_worktree_meta_update_args', `These fields cannot be written here: ${refused.join(', ')}.`);
-          if (!store.setWorktreeMeta) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
-          const written = store.setWorktreeMeta({ id: parsed.data.worktreeId, hostId: parsed.data.hostId ?? LOCAL_HOST_ID }, parsed.data.updates);
-          runtime.invalidateResolvedWorktreeCache();
-          runtime.notifyWorktreesChanged(parseWorktreeId(parsed.data.worktreeId)!.repoId);
-          return written;
-        });
-        for (const channel of group.channels.slice(1)) {
-          registrar.handle(channel, () => {
-            throw new UlvoError('not_implemented', `${channel} is not built yet.`);
-          });
-        }
-      },
-    });
+    groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services) : pendingLazyGroup(group.name, group.channels));
   }
   return detectedWorktreeCancellations;
 }

@@ -62,7 +62,7 @@ const prBaseArgs = () => z.object({ repoId: text(4_096), prNumber: requestNumber
 const mrBaseArgs = () => z.object({ repoId: text(4_096), mrNumber: requestNumber() }).strict();
 const prefetchArgs = () => z.object({ repoId: text(4_096), baseBranch: text(1_024) }).strict();
 
-export function worktreeCreateGroup(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+export function registerWorktreeCreateHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'worktreeCreate',
     channels,
@@ -76,7 +76,7 @@ export function worktreeCreateGroup(channels: readonly string[], context: Worktr
   };
 }
 
-export function reviewBaseGroup(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+export function registerReviewBaseHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'reviewBase',
     channels,
@@ -93,7 +93,7 @@ export function reviewBaseGroup(channels: readonly string[], context: WorktreeGr
   };
 }
 
-export function worktreePrefetchGroup(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+export function registerWorktreePrefetchHandler(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'worktreePrefetch',
     channels,

@@ -15,7 +15,7 @@ export interface WorktreeGroupContext {
   /** The runtime operation of that name; a runtime without it refuses with `runtime_unavailable`. */
   runtimeMethod(name: string): (...args: unknown[]) => Promise<unknown>;
   /** The removals started through these handlers, by worktree id, while they run. */
-  readonly removalsInFlight: Map<string, Promise<unknown>>;
+  readonly worktreeRemovalsInFlight: Map<string, Promise<unknown>>;
 }
 
 export function worktreeGroupContext(call: PageRuntimeCall, runtime: object): WorktreeGroupContext {
@@ -26,7 +26,7 @@ export function worktreeGroupContext(call: PageRuntimeCall, runtime: object): Wo
       if (typeof operation !== 'function') throw new UlvoError('runtime_unavailable', `The runtime has no ${name}.`);
       return async (...args) => (operation as (...given: unknown[]) => unknown).apply(runtime, args);
     },
-    removalsInFlight: new Map(),
+    worktreeRemovalsInFlight: new Map(),
   };
 }
 

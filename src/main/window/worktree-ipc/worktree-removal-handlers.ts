@@ -26,7 +26,7 @@ const removeArgs = () =>
     .strict();
 const worktreeArgs = () => z.object({ worktreeId: worktreeId(), hostId: hostId() }).strict();
 
-export function worktreeRemovalGroup(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+export function registerWorktreeRemovalHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'worktreeRemoval',
     channels,
@@ -38,18 +38,18 @@ export function worktreeRemovalGroup(channels: readonly string[], context: Workt
       registrar.handle('worktrees:remove', async (event, args) => {
         const { worktreeId: id, ...options } = pageArgs(removeArgs(), args, 'invalid_worktree_remove_args');
         const removal = context.call(event, 'worktree.rm', { worktree: `id:${id}`, ...options });
-        context.removalsInFlight.set(id, removal);
+        context.worktreeRemovalsInFlight.set(id, removal);
         try {
           return await removal;
         } finally {
-          if (context.removalsInFlight.get(id) === removal) context.removalsInFlight.delete(id);
+          if (context.worktreeRemovalsInFlight.get(id) === removal) context.worktreeRemovalsInFlight.delete(id);
         }
       });
     },
   };
 }
 
-export function worktreeForgetGroup(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+export function registerWorktreeForgetHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'worktreeForget',
     channels,

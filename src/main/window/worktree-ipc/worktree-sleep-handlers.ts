@@ -20,7 +20,7 @@ const sleepRequest = () =>
 const sleptPane = () => z.object({ worktreeId: worktreeId(), tabId: z.string().min(1).max(512), leafId: z.string().min(1).max(512) }).strict();
 const strandedRecord = () => z.object({ worktreeId: worktreeId(), paneKey: z.string().min(1).max(1_024) }).strict();
 
-export function worktreeSleepGroup(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+export function registerWorktreeSleepHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'worktreeSleep',
     channels,

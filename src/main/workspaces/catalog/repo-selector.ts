@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { executionHostIdOfRepo, parseExecutionHostId } from '../execution-host.js';
+import { executionHostIdOfRepo, parseExecutionHostId, sshTargetIdOfRepo } from '../execution-host.js';
 import type { CatalogRepo } from './catalog-store.js';
 
 /**
@@ -56,4 +56,18 @@ export function resolveRepoSelector(repos: readonly CatalogRepo[], selector: str
   }
   if (matches.length === 0) throw new RuntimeCodeError('repo_not_found');
   return matches[0]!;
+}
+
+/**
+ * The one project a selector names among those reached over a connection: without a connection,
+ * the ordinary resolution; with one, only the projects of that SSH connection (trimmed, an empty
+ * value meaning this machine) are candidates.
+ */
+export function resolveRepoSelectorForConnection(repos: readonly CatalogRepo[], selector: string, connectionId?: string | null): CatalogRepo {
+  if (connectionId === undefined || connectionId === null) return resolveRepoSelector(repos, selector);
+  const wanted = connectionId.trim();
+  return resolveRepoSelector(
+    repos.filter((repo) => (sshTargetIdOfRepo(repo)?.trim() ?? '') === wanted),
+    selector,
+  );
 }

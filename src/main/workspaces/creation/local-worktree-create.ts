@@ -91,7 +91,15 @@ export async function createLocalGitWorktree(input: LocalWorktreeCreateInput): P
   let fetchedRemote: string | null = null;
   if (requestedBase) {
     fetchedRemote = await remoteOfBase(input.repoPath, requestedBase);
-    if (fetchedRemote) await input.remoteFetches.fetchRemoteWithCache(input.repoPath, fetchedRemote);
+    if (fetchedRemote) {
+      const fetched = await input.remoteFetches.getOrStartRemoteFetch(input.repoPath, fetchedRemote);
+      // A base that names a branch the remote does not have is said so, not left to git's "invalid reference".
+      const branch = requestedBase.slice(fetchedRemote.length + 1);
+      if (!(await input.remoteFetches.hasRemoteTrackingRef(input.repoPath, fetchedRemote, branch))) {
+        const why = fetched.ok ? `the remote ${fetchedRemote} has no branch ${branch}` : `the fetch of ${fetchedRemote} failed (${fetched.error ?? 'no answer'})`;
+        throw new WorktreeCreateError('worktree_create_failed', `The base ${requestedBase} was not found: ${why}. No worktree was created.`);
+      }
+    }
   }
   const base = requestedBase ?? 'HEAD';
   await mkdir(input.parentDir, { recursive: true });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { git, makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
-import { checkProvisionedRoot, provisionedRootMetadata, type ProvisionedRootRequest } from './provisioned-root-adoption.js';
+import { checkProvisionedRoot, provisionedRootDisplayName, provisionedRootMetadata, type ProvisionedRootRequest } from './provisioned-root-adoption.js';
 
 /** The checks of a provisioned root over real git checkouts: each refusal in its order, and the checkout that passes. */
 
@@ -48,6 +48,15 @@ describe('adopting a provisioned root', () => {
     }
     const [target, asked] = args();
     await expect(checkProvisionedRoot(target as never, asked as ProvisionedRootRequest)).rejects.toMatchObject({ code: 'provisioned_root_refused', message });
+  });
+
+  it.each([
+    ['the recipe\'s own display name', { displayName: ' Nightly ' }, 'Nightly'],
+    ['a display name the recipe made up, with a chosen folder name', { displayName: 'auto-1', displayNameKind: 'generated' }, 'recipe'],
+    ['made-up names only: the branch', { displayName: 'auto-1', displayNameKind: 'generated', nameWasGenerated: true }, 'ulvo/recipe'],
+    ['no display name: the folder name', {}, 'recipe'],
+  ])('names an adopted root by %s', (_case, fields, expected) => {
+    expect(provisionedRootDisplayName({ expectedPath: repoPath, name: 'recipe', ...fields }, 'ulvo/recipe')).toBe(expected);
   });
 
   it('writes the metadata of a created worktree, without a rename for an agent it does not know', () => {

@@ -26,9 +26,24 @@ export interface ProvisionedRootRequest {
   readonly expectedRefHead?: string;
   readonly sparseCheckout?: unknown;
   readonly displayName?: string;
+  /** Whether the recipe's display name is the user's ("user") or one it made up ("generated"). */
+  readonly displayNameKind?: string;
+  /** The folder name was made up, not chosen: the branch names the worktree better. */
+  readonly nameWasGenerated?: boolean;
   readonly createdWithAgent?: string;
   readonly pendingFirstAgentMessageRename?: boolean;
   readonly [field: string]: unknown;
+}
+
+/**
+ * The name an adopted root shows: the recipe's display name unless it made that up, else the
+ * branch when the folder name was made up too, else the folder name.
+ */
+export function provisionedRootDisplayName(request: ProvisionedRootRequest, branchName: string): string {
+  const given = typeof request.displayName === 'string' ? request.displayName.trim() : '';
+  if (given !== '' && request.displayNameKind !== 'generated') return given;
+  if (request.nameWasGenerated === true && branchName !== '') return branchName;
+  return request.name || given || branchName;
 }
 
 /** A refusal of the adoption, with the sentence that says why; nothing was written. */
@@ -59,6 +74,12 @@ const COPIED_FIELDS = [
   'linkedItems',
   'linkedTaskSourceContext',
 ] as const;
+
+/** Whether the checkout's git configuration turns sparse checkout on (false when git cannot tell). */
+export async function isSparseCheckoutEnabled(checkoutPath: string): Promise<boolean> {
+  const read = await git(checkoutPath, ['config', '--bool', '--get', '--default=false', 'core.sparseCheckout']);
+  return read.ok && read.stdout.trim() === 'true';
+}
 
 function git(cwd: string, args: readonly string[]): Promise<{ ok: boolean; stdout: string }> {
   return new Promise((resolve) => {
@@ -91,13 +112,13 @@ export async function checkProvisionedRoot(repo: { readonly path: string; readon
   const workTree = await git(resolvedRoot, ['rev-parse', '--is-inside-work-tree']);
   if (!workTree.ok || workTree.stdout.trim() !== 'true') throw new ProvisionedRootRefusedError('The recipe projectRoot is not a unique Git checkout root.');
 
-  const [worktrees, sparse] = await Promise.all([listGitWorktrees(repo.path).catch(() => [] as GitWorktreeEntry[]), git(repo.path, ['config', '--type=bool', '--default', 'false', '--get', 'core.sparseCheckout'])]);
+  const [worktrees, sparse] = await Promise.all([listGitWorktrees(repo.path).catch(() => [] as GitWorktreeEntry[]), isSparseCheckoutEnabled(repo.path)]);
   const matching = worktrees.filter((entry) => samePath(entry.path, request.expectedPath) || samePath(entry.path, resolvedRoot));
   if (matching.length !== 1) throw new ProvisionedRootRefusedError('The recipe projectRoot is not a unique Git checkout root.');
   const checkout = matching[0]!;
   if (!checkout.isMainWorktree) throw new ProvisionedRootRefusedError('The recipe projectRoot must be the repository primary checkout.');
   if (checkout.isBare) throw new ProvisionedRootRefusedError('Provisioned-root recipes cannot adopt a bare repository.');
-  if (checkout.isSparse === true || sparse.stdout.trim() === 'true') throw new ProvisionedRootRefusedError('Provisioned-root recipes cannot adopt a sparse checkout.');
+  if (checkout.isSparse === true || sparse) throw new ProvisionedRootRefusedError('Provisioned-root recipes cannot adopt a sparse checkout.');
   const branchName = request.branchNameOverride ?? request.name;
   const offBranch = new ProvisionedRootRefusedError("The recipe projectRoot is not checked out on Ulvo's requested branch.");
   // `check-ref-format --branch` takes exactly one word and no `--end-of-options`: a name that could read as an option never reaches it.
@@ -121,7 +142,7 @@ export function provisionedRootMetadata(
     instanceId: context.instanceId,
     ...(context.hostSetupFields ?? {}),
     ephemeralVmCheckoutMode: 'provisioned-root',
-    displayName: typeof request.displayName === 'string' && request.displayName.trim() !== '' ? request.displayName.trim() : request.name || checkout.branchName,
+    displayName: provisionedRootDisplayName(request, checkout.branchName),
     lastActivityAt: context.now,
     createdAt: context.now,
     ulvoCreatedAt: context.now,

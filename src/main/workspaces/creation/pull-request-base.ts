@@ -79,7 +79,7 @@ async function pullRemoteOf(repoPath: string): Promise<string> {
   throw new PullRequestBaseError('pull_request_unavailable', remotes.length === 0 ? `${repoPath} has no remote to fetch pull requests from.` : `${repoPath} has several remotes and none is "${PREFERRED_REMOTE}": fetch the pull request yourself and pass --base.`);
 }
 
-export async function resolveGitHubPullRequestBase(repoPath: string, numberInput: unknown, deps: PullRequestBaseDeps = {}): Promise<PullRequestBase> {
+export async function resolveRuntimeGitHubWorktreeBase(repoPath: string, numberInput: unknown, deps: PullRequestBaseDeps = {}): Promise<PullRequestBase> {
   const number = checkPullRequestNumber(numberInput);
   const view = deps.runGh ?? ((args, cwd) => runGh(args, { cwd }, { timeoutMs: GH_VIEW_TIMEOUT_MS, env: { ...process.env, GH_PROMPT_DISABLED: '1' } }));
   let described: z.infer<typeof ghPullRequestSchema>;
@@ -121,7 +121,7 @@ export const MERGE_REQUEST_REF_PREFIX = 'refs/ulvo/merge-requests';
  * the project's remote under `refs/merge-requests/<n>/head` (forks included), fetched into a ref
  * of our own. Nothing else is read of the merge request: its title and branches stay GitLab's.
  */
-export async function resolveGitLabMergeRequestBase(repoPath: string, numberInput: unknown, deps: Pick<PullRequestBaseDeps, 'fetchRef'> = {}): Promise<PullRequestBase> {
+export async function resolveRuntimeGitLabWorktreeBase(repoPath: string, numberInput: unknown, deps: Pick<PullRequestBaseDeps, 'fetchRef'> = {}): Promise<PullRequestBase> {
   const number = checkPullRequestNumber(numberInput);
   const remote = await pullRemoteOf(repoPath);
   const ref = `${MERGE_REQUEST_REF_PREFIX}/${number}/head`;

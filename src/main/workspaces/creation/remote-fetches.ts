@@ -60,6 +60,28 @@ export class RemoteFetchCache {
   async fetchRemoteWithCache(repoPath: string, remote: string): Promise<void> {
     await this.getOrStartRemoteFetch(repoPath, remote);
   }
+
+  /**
+   * The remote tracking base of a remote ("origin/main"): its named branch, else the branch its
+   * HEAD points at as last fetched; null when the repository tracks no such ref.
+   */
+  async resolveRemoteTrackingBase(repoPath: string, remote: string, options: { readonly branch?: string } = {}): Promise<string | null> {
+    if (options.branch !== undefined) return (await this.hasRemoteTrackingRef(repoPath, remote, options.branch)) ? `${remote}/${options.branch}` : null;
+    const head = await runGit(repoPath, ['symbolic-ref', '--quiet', '--short', `refs/remotes/${remote}/HEAD`]);
+    return head !== null && head.startsWith(`${remote}/`) ? head : null;
+  }
+
+  /** Whether the repository holds the tracking ref of that branch of the remote. */
+  async hasRemoteTrackingRef(repoPath: string, remote: string, branch: string): Promise<boolean> {
+    return (await runGit(repoPath, ['show-ref', '--verify', '--quiet', `refs/remotes/${remote}/${branch}`])) !== null;
+  }
+}
+
+/** A read-only git query: its output, or null when git refused. */
+function runGit(repoPath: string, args: readonly string[]): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile('git', ['-C', repoPath, ...args], { encoding: 'utf8', timeout: REMOTE_FETCH_TIMEOUT_MS }, (error, stdout) => resolve(error ? null : stdout.trim()));
+  });
 }
 
 /** `git fetch` of the remote (and refspec); the remote comes after the end of options, so none reads as one. */

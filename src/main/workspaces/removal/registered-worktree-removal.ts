@@ -13,6 +13,7 @@ import {
   proveWorktreeDirectory,
   removeWorktreeDirectoryRecursively,
   verifyRemovalMarker,
+  type DeletionProof,
   type MarkerOptions,
 } from './checkout-proof.js';
 import { preserveHead } from './preserved-branch-cleanup.js';
@@ -89,7 +90,7 @@ export interface RemovalContext {
   readonly deleteBranch: boolean;
   readonly closeWatchers: (target: string) => Promise<void>;
   /** Drops the push target's remote when only this worktree used it. */
-  readonly cleanupPushTarget: () => Promise<void>;
+  readonly cleanupRemovedWorktreePushTarget: () => Promise<void>;
   readonly invalidateRepoGitScan: () => void;
   /** Purges the worktree's metadata and history; `gitRemoved` false when git's removal did not run. */
   readonly finishRemoval: (result: GitRemovalResult, gitRemoved: boolean, head: string) => Promise<void>;
@@ -98,7 +99,7 @@ export interface RemovalContext {
 /** A push target clean-up failure leaves the removal standing: logged, and answered as a warning. */
 async function cleanupPushTargetLogged(context: RemovalContext): Promise<string | undefined> {
   try {
-    await context.cleanupPushTarget();
+    await context.cleanupRemovedWorktreePushTarget();
     return undefined;
   } catch (error) {
     log.warn(`the push target of ${context.target.path} could not be cleaned up:`, error);
@@ -188,7 +189,7 @@ export interface RegisteredRemovalRequest {
   readonly acquireWatcherRemoval: (target: string) => Promise<WatcherRemovalHandle>;
   readonly stopPtys: () => Promise<void>;
   /** Git's registration as it stands now; git's own listing unless given. */
-  readonly listRegistration?: (repoPath: string) => Promise<GitWorktreeEntry[]>;
+  readonly scanRegisteredWorktrees?: (repoPath: string) => Promise<GitWorktreeEntry[]>;
   /** Whether the worktree has terminals that the removal stops; the checks before git run only then. */
   readonly hasLiveTerminals?: () => boolean;
   /** The archive mark step, run with the entry just before the checkout is deleted. */
@@ -197,6 +198,27 @@ export interface RegisteredRemovalRequest {
   readonly onRemoved: () => void;
   readonly publish: () => void;
   readonly shouldRemoveInBackground?: (target: string) => boolean;
+}
+
+/** Journals a removal and starts it in the background; a journal that refuses it gives the watchers back. */
+function startBackgroundWorktreeRemoval(journal: RegisteredRemovalRequest['journal'], record: RemovalRecord, run: (signal: AbortSignal) => Promise<GitRemovalResult>, publish: () => void, onAdmissionFailure: () => void): void {
+  journal.start(record, run, { publish, onAdmissionFailure }).catch(() => undefined);
+}
+
+/** Whether a folder git no longer lists is left at the worktree's path. */
+export function hasLeftoverWorktreeDirectory(worktreePath: string, entry: GitWorktreeEntry | undefined): boolean {
+  return !entry && directoryIdentity(worktreePath) !== null;
+}
+
+/**
+ * The proof that a leftover folder may be deleted: the removal was forced, and the folder is the
+ * recorded worktree's own checkout (its marker, or no marker of another). Refuses otherwise.
+ */
+async function verifyLeftoverOwnership(record: RemovalRecord, repoPath: string, markerOptions: MarkerOptions): Promise<DeletionProof> {
+  if (!record.force) throw new LeftoverRefusedError(record.worktreePath);
+  const proof = await proveWorktreeDirectory(record.worktreePath, repoPath, markerOptions);
+  if (!proof) throw new LeftoverRefusedError(record.worktreePath);
+  return proof;
 }
 
 export function removeRuntimeRegisteredLocalWorktree(request: RegisteredRemovalRequest): Promise<RemovalAnswer> {
@@ -219,7 +241,7 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
     allowFailure: request.allowFailedArchiveHook,
     trustFolder: request.trustFolder,
   });
-  const entry = findRegisteredWorktree(worktreePath, await (request.listRegistration ?? listRegisteredWorktrees)(repo.path));
+  const entry = findRegisteredWorktree(worktreePath, await (request.scanRegisteredWorktrees ?? listRegisteredWorktrees)(repo.path));
   if (!entry) throw registrationChangedError(worktreePath);
   try {
     assertWorktreeRemovable(entry);
@@ -273,16 +295,17 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
     force,
     deleteBranch: request.deleteBranch,
   };
-  const done = request.journal.start(
+  startBackgroundWorktreeRemoval(
+    request.journal,
     record,
     async (signal) => {
       const result = await finish(signal);
       request.onRemoved();
       return result;
     },
-    { publish: request.publish, onAdmissionFailure: () => watchers.finish(false) },
+    request.publish,
+    () => watchers.finish(false),
   );
-  done.catch(() => undefined);
   await request.journal.waitForAcceptance(target.id);
   return { removing: true, ...hook };
 }
@@ -333,10 +356,7 @@ async function runLocalRemovalJob(record: RemovalRecord, host: LocalRemovalJobHo
     await removeStaleLocalWorktreeRegistration(repo.path, entry, false);
     entry = undefined;
   }
-  const leftover = !entry && directoryIdentity(worktreePath) !== null;
-  if (leftover && !record.force) throw new LeftoverRefusedError(worktreePath);
-  const proof = leftover ? await proveWorktreeDirectory(worktreePath, repo.path, markerOptions) : null;
-  if (leftover && !proof) throw new LeftoverRefusedError(worktreePath);
+  const proof = hasLeftoverWorktreeDirectory(worktreePath, entry) ? await verifyLeftoverOwnership(record, repo.path, markerOptions) : null;
   signal.throwIfAborted();
 
   const watchers = await host.acquireWatcherRemoval(worktreePath);
@@ -359,7 +379,7 @@ async function runLocalRemovalJob(record: RemovalRecord, host: LocalRemovalJobHo
     force: record.force,
     deleteBranch: record.deleteBranch,
     closeWatchers: host.closeWatchers,
-    cleanupPushTarget: () => host.cleanupPushTarget(record),
+    cleanupRemovedWorktreePushTarget: () => host.cleanupPushTarget(record),
     invalidateRepoGitScan: () => host.invalidateRepoGitScan(repo.id),
     finishRemoval,
   };

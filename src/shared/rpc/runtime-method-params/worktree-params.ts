@@ -75,6 +75,8 @@ export const WORKTREE_METHOD_PARAMS = {
         agent: z.string().min(1).max(100).optional(),
         prompt: z.string().max(65_536).optional(),
         draft: z.string().max(65_536).optional(),
+        /** The start-up agent's arguments for this launch, in place of its default arguments. */
+        agentArgs: z.string().max(8_192).optional(),
         pr: z.number().int().min(1).max(2_147_483_647).optional(),
         mr: z.number().int().min(1).max(2_147_483_647).optional(),
         navigation: z.enum(['host', 'clients', 'all', 'caller']).optional(),
