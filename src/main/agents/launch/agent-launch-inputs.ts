@@ -121,7 +121,7 @@ export function buildAgentTerminalLaunchConfig(agent: TuiAgentId, settings: Agen
 }
 
 /** A launch source as the launch's telemetry names it: the given identifier, else "unknown". */
-function launchSourceOf(source: string | undefined): string {
+export function launchSourceOf(source: string | undefined): string {
   return source !== undefined && /^[a-z][a-z0-9_-]{0,63}$/.test(source) ? source : 'unknown';
 }
 

@@ -46,7 +46,7 @@ export {
   type ReconciledArgs,
   type SelectedSpan,
 } from './launch-choices.js';
-export { AgentLaunchRefusedError, buildAgentLaunch, shellOverrideRefusal, startupAgentOf, type AgentLaunch, type AgentLaunchScope, type AgentLaunchSettings } from './agent-launch-inputs.js';
+export { AgentLaunchRefusedError, buildAgentLaunch, launchSourceOf, shellOverrideRefusal, startupAgentOf, type AgentLaunch, type AgentLaunchScope, type AgentLaunchSettings } from './agent-launch-inputs.js';
 export {
   AgentLaunchRequestError,
   AgentUnconfiguredError,

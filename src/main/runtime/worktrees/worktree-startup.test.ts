@@ -21,7 +21,7 @@ describe('the start-up of a new worktree', () => {
 
   it.each([
     ['a known source', 'cli', 'cli'],
-    ['an unknown source', 'chat', 'unknown'],
+    ['a source that is no identifier', 'Desktop App!', 'unknown'],
     ['no source', undefined, 'unknown'],
   ])('names the launch source in its telemetry: %s', (_case, source, expected) => {
     const startup = resolve({ startupAgent: 'claude', ...(source ? { startupLaunchSource: source } : {}) });

@@ -1,7 +1,6 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { isTuiAgent } from '../../agents/catalog/index.js';
-import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
-import { normalizeAgentDefaultArgsMap } from '../../agents/launch/launch-choices.js';
+import { buildAgentLaunch, launchSourceOf, normaliseArgsMap, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 
 /**
  * The start-up of a new workspace: which agent starts in its first terminal, with which arguments,
@@ -36,10 +35,9 @@ export interface StartupRequest extends StartupOptionSet {
 }
 
 /** Launch sources the launch telemetry names; any other is counted as "unknown". */
-const KNOWN_LAUNCH_SOURCES = new Set(['cli', 'desktop', 'mobile', 'automation', 'orchestration', 'bot', 'plugin']);
 
 export interface StartupTelemetry {
-  readonly agent_kind: string;
+  readonly agent_kind: AgentLaunch['agent'];
   readonly launch_source: string;
   readonly request_kind: 'new';
 }
@@ -77,7 +75,7 @@ function disabledAgents(settings: Readonly<Record<string, unknown>>): readonly s
 /** The settings of one launch: the agent's default arguments replaced by the launch's own, the extra ones after them. */
 function launchSettings(agent: string, settings: Readonly<Record<string, unknown>>, options: StartupBuildOptions): AgentLaunchSettings {
   if (options.agentArgs === undefined && !options.extraAgentArgs?.trim()) return settings as AgentLaunchSettings;
-  const defaults = normalizeAgentDefaultArgsMap(settings.agentDefaultArgs);
+  const defaults = normaliseArgsMap(settings.agentDefaultArgs);
   const own = options.agentArgs ?? defaults[agent] ?? '';
   const args = [own.trim(), options.extraAgentArgs?.trim() ?? ''].filter((part) => part !== '').join(' ');
   return { ...settings, agentDefaultArgs: { ...defaults, [agent]: args } } as AgentLaunchSettings;
@@ -90,8 +88,8 @@ function refuseSessionOptions(options: StartupBuildOptions): void {
   }
 }
 
-function telemetryOf(agent: string, launchSource: string | undefined): StartupTelemetry {
-  return { agent_kind: agent, launch_source: launchSource && KNOWN_LAUNCH_SOURCES.has(launchSource) ? launchSource : 'unknown', request_kind: 'new' };
+function telemetryOf(agent: AgentLaunch['agent'], launchSource: string | undefined): StartupTelemetry {
+  return { agent_kind: agent, launch_source: launchSourceOf(launchSource), request_kind: 'new' };
 }
 
 /** The start-up of an agent with a prompt; refuses a disabled or unknown agent. */
