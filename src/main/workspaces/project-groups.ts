@@ -53,6 +53,8 @@ interface ProjectGroupStore {
 export interface ProjectGroupsDeps {
   getStore(): unknown;
   notifyReposChanged(): void;
+  /** A folder workspace was written: the listings are read anew and the repos told (the repos notice alone without it). */
+  notifyFolderWorkspaceChanged?(): void;
   emitWorktreeLifecycleEvent?(event: unknown): void;
   /** Runs the group's setup and the start-up agent in a new folder workspace; its answer becomes the creation's. */
   finishFolderCreation?(request: FolderWorkspaceCreate, group: GroupRecord, folderWorkspace: FolderWorkspaceRecord): Promise<unknown>;
@@ -230,6 +232,11 @@ export class ProjectGroups {
     return moved;
   }
 
+  #folderWorkspaceChanged(): void {
+    if (this.deps.notifyFolderWorkspaceChanged) this.deps.notifyFolderWorkspaceChanged();
+    else this.deps.notifyReposChanged();
+  }
+
   async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord; readonly warning?: string; readonly [key: string]: unknown }> {
     const store = this.#store();
     const group = typeof request?.projectGroupId === 'string' ? store.getProjectGroup(request.projectGroupId) : undefined;
@@ -249,7 +256,7 @@ export class ProjectGroups {
       creatorProvenance: { kind: 'host' },
     });
     request.onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
-    this.deps.notifyReposChanged();
+    this.#folderWorkspaceChanged();
     if (!this.deps.finishFolderCreation) return { folderWorkspace };
     try {
       const finished = await this.deps.finishFolderCreation(request, group, folderWorkspace);
@@ -299,13 +306,13 @@ export class ProjectGroups {
       assertUnique();
     }
     const updated = store.updateFolderWorkspace(id, updates);
-    if (updated) this.deps.notifyReposChanged();
+    if (updated) this.#folderWorkspaceChanged();
     return updated;
   }
 
   deleteFolderWorkspace(id: string): boolean {
     const removed = this.#store().removeFolderWorkspace(id);
-    if (removed) this.deps.notifyReposChanged();
+    if (removed) this.#folderWorkspaceChanged();
     return removed;
   }
 }
