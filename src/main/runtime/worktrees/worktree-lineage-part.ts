@@ -190,7 +190,7 @@ export class RuntimeWorktreeLineageLayer {
       {
         store: store ?? {},
         lineage: this.#lineage,
-        resolveWorktree: (text) => this.#selectors.resolveWorktreeSelector(text),
+        resolveWorktree: (text) => this.#selectors.resolveGitWorktreeSelector(text),
         invalidateResolved: () => this.#catalog.invalidateResolvedWorktreeCache(),
         notifyChanged: () => undefined,
       },
