@@ -57,3 +57,17 @@ export function resolveRepoSelector(repos: readonly CatalogRepo[], selector: str
   if (matches.length === 0) throw new RuntimeCodeError('repo_not_found');
   return matches[0]!;
 }
+
+/**
+ * The one repo a selector names among the records reached over one SSH connection (an empty or
+ * blank id means this machine's, no connection); without a connection argument, as any selector.
+ */
+export function resolveRepoForConnection(repos: readonly CatalogRepo[], selector: string, connectionId?: string | null): CatalogRepo {
+  if (connectionId === undefined) return resolveRepoSelector(repos, selector);
+  const connectionOf = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  const wanted = connectionOf(connectionId);
+  const matches = selectReposBySelector(repos, selector).filter((repo) => connectionOf(repo.connectionId) === wanted);
+  if (matches.length > 1) throw new RuntimeCodeError('selector_ambiguous');
+  if (matches.length === 0) throw new RuntimeCodeError('repo_not_found');
+  return matches[0]!;
+}
