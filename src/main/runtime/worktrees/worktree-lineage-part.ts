@@ -28,6 +28,7 @@ export interface WorktreeLineageRuntime {
   getAgentSessionWorkspaceKey?(sessionId: string): string | null;
   verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
   getExistingOrchestrationDb?(): OrchestrationDb | null;
+  notifyWorktreesChanged?(repoId: string): void;
 }
 
 /**
@@ -192,7 +193,8 @@ export class RuntimeWorktreeLineageLayer {
         lineage: this.#lineage,
         resolveWorktree: (text) => this.#selectors.resolveGitWorktreeSelector(text),
         invalidateResolved: () => this.#catalog.invalidateResolvedWorktreeCache(),
-        notifyChanged: () => undefined,
+        // The windows and the clients hear the new comment or parent at once.
+        notifyChanged: (repoId) => this.#runtime.notifyWorktreesChanged?.(repoId),
       },
       selector,
       updates,
