@@ -1,6 +1,7 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
+import { normalizeNestedWorkerMaxDepth } from '../../persistence/profile-state/domains/preferences/setting-value-normalizers.js';
 import { cwdParentContext, updateManagedWorktreeMeta, WorktreeLineage, type CwdWorkspace, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
@@ -177,6 +178,12 @@ export class RuntimeWorktreeLineageLayer {
 
   listWorkspaceLineage(): Readonly<Record<string, unknown>> {
     return this.#store()?.getAllWorkspaceLineage?.() ?? {};
+  }
+
+  /** How deep workers may nest dispatches, as the setting says after the settings' own bounds (the default without a store). */
+  getNestedWorkerMaxDepth(): number {
+    const settings = (this.#identity.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.();
+    return normalizeNestedWorkerMaxDepth(settings?.nestedWorkerMaxDepth);
   }
 
   /** The lineage whose parent lives in another store, by the child's workspace key; none without a store. */
