@@ -273,15 +273,15 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ProjectCommandsPartId, [RuntimeHostServicesLayerId, RuntimeTerminalGraphLayerId], ProjectCommandsPart), // 10, projects, groups and folder workspaces for callers
     part(MigrationPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId], MigrationPart), // 10, a host migration's catalog as a paired host moves workspaces here
     part(SshTargetsPartId, [RuntimeIdentityPartId], SshTargetsPart), // the SSH targets a user adds as execution hosts
-    part(RuntimeChangeNoticesLayerId, [RuntimeWorktreeCatalogLayerId, RuntimeCollaboratorsLayerId], RuntimeChangeNoticesLayer, {
+    part(AutomationNoticesPartId, [RuntimeCollaboratorsLayerId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
+    part(RepoNoticesPartId, [RuntimeCollaboratorsLayerId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
+    part(RuntimeChangeNoticesLayerId, [RuntimeWorktreeCatalogLayerId, RuntimeCollaboratorsLayerId, SessionTabsPartId, RepoNoticesPartId], RuntimeChangeNoticesLayer, {
       overrides: ['invalidateWorktreeScan', 'notifyWorktreesChanged'],
     }),                                                             // 10, the worktree change notices
-    part(AutomationNoticesPartId, [RuntimeCollaboratorsLayerId], AutomationNoticesPart), // 10, the automations' change notices to the window and clients
     part(AgentListPartId, [RuntimeCollaboratorsLayerId], AgentListPart),    // the agent list the window publishes for every client
     part(UiStatePartId, [RuntimeIdentityPartId], UiStatePart),      // the UI state the Store keeps
     part(WorkspaceCleanupPartId, [RuntimeIdentityPartId], WorkspaceCleanupPart), // the workspace clean-up scan and its dismissals
     part(LinkedIssueTitlesPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId], LinkedIssueTitlesPart), // the titles of linked GitHub issues, filled in the background
-    part(RepoNoticesPartId, [RuntimeCollaboratorsLayerId, AutomationNoticesPartId], RepoNoticesPart, { overrides: ['notifyReposChanged', 'notifyReposChangedForRemoteClients'] }), // 10, repository and automation change notices
     part(RuntimeRemoteNoticesLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeRemoteNoticesLayer), // 10, git status and pull request notices for remote clients
     part(RuntimeActivateWorktreeLayerId, [RuntimeCollaboratorsLayerId], RuntimeActivateWorktreeLayer), // 10, a workspace shown to the host window and the clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet

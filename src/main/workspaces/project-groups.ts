@@ -3,7 +3,7 @@ import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
-import { resolveRepoSelectorForConnection, type CatalogRepo } from './catalog/index.js';
+import { resolveRepoForConnection, type CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo } from './execution-host.js';
 import { assertNoWslMove } from './wsl-move-scope-guard.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
@@ -53,6 +53,8 @@ interface ProjectGroupStore {
 export interface ProjectGroupsDeps {
   getStore(): unknown;
   notifyReposChanged(): void;
+  /** A folder workspace was written: the listings are read anew and the repos told (the repos notice alone without it). */
+  notifyFolderWorkspaceChanged?(): void;
   emitWorktreeLifecycleEvent?(event: unknown): void;
   /** Runs the group's setup and the start-up agent in a new folder workspace; its answer becomes the creation's. */
   finishFolderCreation?(request: FolderWorkspaceCreate, group: GroupRecord, folderWorkspace: FolderWorkspaceRecord): Promise<unknown>;
@@ -216,7 +218,7 @@ export class ProjectGroups {
 
   /** The one project a selector names among those reached over the connection, when one is given. */
   #resolveRepoForConnection(repoSelector: string, connectionId: string | null | undefined): CatalogRepo {
-    return resolveRepoSelectorForConnection(this.#store().getRepos(), repoSelector, connectionId || undefined);
+    return resolveRepoForConnection(this.#store().getRepos(), repoSelector, connectionId || undefined);
   }
 
   /**
@@ -232,6 +234,11 @@ export class ProjectGroups {
     if (!moved) refuse('repo_not_found', `Project not found: ${repoSelector}`);
     this.deps.notifyReposChanged();
     return moved;
+  }
+
+  #folderWorkspaceChanged(): void {
+    if (this.deps.notifyFolderWorkspaceChanged) this.deps.notifyFolderWorkspaceChanged();
+    else this.deps.notifyReposChanged();
   }
 
   async createFolderWorkspace(request: FolderWorkspaceCreate): Promise<{ readonly folderWorkspace: FolderWorkspaceRecord; readonly warning?: string; readonly [key: string]: unknown }> {
@@ -253,7 +260,7 @@ export class ProjectGroups {
       creatorProvenance: { kind: 'host' },
     });
     request.onWorkspaceCreated?.(`folder:${folderWorkspace.id}`);
-    this.deps.notifyReposChanged();
+    this.#folderWorkspaceChanged();
     if (!this.deps.finishFolderCreation) return { folderWorkspace };
     try {
       const finished = await this.deps.finishFolderCreation(request, group, folderWorkspace);
@@ -303,13 +310,13 @@ export class ProjectGroups {
       assertUnique();
     }
     const updated = store.updateFolderWorkspace(id, updates);
-    if (updated) this.deps.notifyReposChanged();
+    if (updated) this.#folderWorkspaceChanged();
     return updated;
   }
 
   deleteFolderWorkspace(id: string): boolean {
     const removed = this.#store().removeFolderWorkspace(id);
-    if (removed) this.deps.notifyReposChanged();
+    if (removed) this.#folderWorkspaceChanged();
     return removed;
   }
 }

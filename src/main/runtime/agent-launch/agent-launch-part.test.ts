@@ -20,7 +20,7 @@ function launcher(settings: Record<string, unknown> = {}) {
       whenTerminalsRecovered: async () => undefined,
     } as never,
     { resolveLivePty: (handle: string) => (live.has(handle) ? { pty: live.get(handle) } : null) } as never,
-    { resolveWorkspaceLaunchScope: async () => scope } as never,
+    { resolveTerminalWorkspaceLaunchScope: async () => scope } as never,
     { subscribeToTerminalData: () => ({ dispose: () => undefined }) } as never,
     { ptyController: null } as never,
     { prepareAgentTeamsLead: async () => null } as never,

@@ -128,7 +128,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
 
   /** Starts `launch.agent` in the git worktree `selector` names, with its prompt. */
   async launchAgentTerminal(selector: string, launch: AgentTerminalLaunch, context: AgentTerminalLaunchContext = {}): Promise<AgentTerminalLaunchResult> {
-    const scope = context.worktree ? { ...context.worktree, repo: context.repo ?? null } : await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const scope = context.worktree ? { ...context.worktree, repo: context.repo ?? null } : await this.selectors.resolveTerminalWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
     const repo = context.repo ?? ('repo' in scope ? scope.repo : null);
     const folder = context.folderWorkspace ?? ('folderWorkspace' in scope && scope.folderWorkspace != null);
@@ -225,7 +225,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
       ...(request.agentArgs ? { agentArgs: request.agentArgs } : {}),
       ...(request.placement ? { placement: request.placement } : {}),
     };
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
     const context: AgentTerminalLaunchContext = { worktree: { id: scope.id, path: scope.path, connectionId: scope.connectionId, ...(scope.madeByUlvo ? { madeByUlvo: true as const } : {}) }, repo: scope.repo, folderWorkspace: scope.folderWorkspace != null };
     if (!request.operationId) return this.launchAgentTerminal(selector, launch, context);
@@ -319,12 +319,12 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
    */
   async planPaneAgentLaunch(input: Readonly<Record<string, unknown>>, options: Readonly<Record<string, unknown>>): Promise<PlannedPaneAgentLaunch> {
     const request = parseAgentLaunchRequest(input);
-    const found: { scope: Awaited<ReturnType<RuntimeWorktreeSelectorLayer['resolveWorkspaceLaunchScope']>> } = { scope: null };
+    const found: { scope: Awaited<ReturnType<RuntimeWorktreeSelectorLayer['resolveTerminalWorkspaceLaunchScope']>> } = { scope: null };
     const { intent } = await resolveAgentLaunchIntent(
       request,
       {
         disabledTuiAgents: this.#settings().disabledTuiAgents,
-        resolveScope: async (selector) => (found.scope = await this.selectors.resolveWorkspaceLaunchScope(selector)),
+        resolveScope: async (selector) => (found.scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(selector)),
         terminalOf: () => null,
       },
       null,
@@ -358,7 +358,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     const handle = request.reuseTerminal!.handle;
     await resolveAgentLaunchIntent(request, {
       disabledTuiAgents: this.#settings().disabledTuiAgents,
-      resolveScope: (selector) => this.selectors.resolveWorkspaceLaunchScope(selector),
+      resolveScope: (selector) => this.selectors.resolveTerminalWorkspaceLaunchScope(selector),
       terminalOf: (candidate) => {
         const found = this.registry.resolveLivePty(candidate)?.pty;
         return found ? { worktreeId: found.worktreeId ?? null, launchAgent: found.launchAgent ?? null } : null;

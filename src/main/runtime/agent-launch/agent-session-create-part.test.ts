@@ -12,7 +12,7 @@ function creator(launch: Launch, live = new Map<string, Record<string, unknown>>
     { resolveTerminalCreateLaunchScope: async () => scope } as never,
     { resolveLivePty: (handle: string) => (live.has(handle) ? { pty: live.get(handle) } : null) } as never,
     { ptyController: null } as never,
-    { resolveWorkspaceLaunchScope: async () => scope } as never,
+    { resolveTerminalWorkspaceLaunchScope: async () => scope } as never,
     { launchAgentTerminal: launch } as never,
   );
 }

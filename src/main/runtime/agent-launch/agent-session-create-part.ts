@@ -120,7 +120,7 @@ export class AgentSessionCreatePart {
   }
 
   async #create(request: AgentSessionCreateRequest, options: AgentSessionCreateOptions, key: string, operation: CreateOperation): Promise<AgentSessionCreateAnswer> {
-    const named = await this.selectors.resolveWorkspaceLaunchScope(request.worktree);
+    const named = await this.selectors.resolveTerminalWorkspaceLaunchScope(request.worktree);
     const scope = named ?? (await this.terminals.resolveTerminalCreateLaunchScope(request.worktree));
     if (!(await this.#supportsCreateOperations(options.signal))) throw new RuntimeCodeError('agent_session_legacy_required');
     const cwd = request.startupCwd ? path.resolve(scope.path, request.startupCwd) : undefined;

@@ -54,7 +54,7 @@ function world(options: { launch?: Launch; session?: Record<string, unknown>; dr
       },
     } as never,
     { subscribeToPtyExit: () => () => {}, isPtyKnownExited: () => false } as never,
-    { resolveWorkspaceLaunchScope: async () => ({ id: WORKTREE, path: '/w', connectionId: null, repo: { id: 'r' } }) } as never,
+    { resolveTerminalWorkspaceLaunchScope: async () => ({ id: WORKTREE, path: '/w', connectionId: null, repo: { id: 'r' } }) } as never,
     new RuntimePaneAgentLayer({
       options: {
         getAgentProviderSessionRowsForSession: () => rows,

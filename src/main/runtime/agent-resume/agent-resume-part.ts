@@ -261,7 +261,7 @@ export class AgentResumePart {
 
   /** Continues a saved conversation in a pane of the worktree that the request's mutation id names. */
   async resumeAgentSessionInWorkspace(selector: string, request: ResumeRequest): Promise<ResumeOutcome> {
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(selector);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
     // Two programs writing one conversation would corrupt it: a chat whose program runs it keeps it.
     const chat = this.#runningChatOf(request.agent, request.providerSession.id);
@@ -377,7 +377,7 @@ export class AgentResumePart {
     signal?: AbortSignal,
     onSpawnCommitted?: (spawned?: CommittedPtySpawn) => void,
   ): Promise<ResumeOutcome> {
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${record.worktreeId}`);
+    const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(`id:${record.worktreeId}`);
     if (!scope) return { ok: false, reason: 'create_failed', message: `the workspace ${record.worktreeId} is no longer listed` };
     const checked = this.#checked(record.agent, record.providerSession, scope.path);
     if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
@@ -464,7 +464,7 @@ export class AgentResumePart {
     if (this.isProviderSessionLiveInAnotherPane(candidate.agent, candidate.id, paneKey)) return null;
     // The pane's hooks naming another conversation: the record is not the pane's any more.
     if (rows.some((row) => row.providerSession !== null && row.providerSession.id !== candidate.id)) return null;
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${worktreeId}`);
+    const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(`id:${worktreeId}`);
     if (!scope || scope.connectionId !== null) return null;
     const checked = this.#checked(candidate.agent, { id: candidate.id, transcriptPath: candidate.transcriptPath }, scope.path);
     if (!checked.ok) return null;
@@ -541,7 +541,7 @@ export class AgentResumePart {
     const incarnationId = pty.incarnationId;
     const agent = pty.launchAgent;
     if (!agent) return { ok: false, reason: 'no_resume_command', message: 'the terminal runs no agent' };
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(`id:${pane.worktreeId}`);
+    const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(`id:${pane.worktreeId}`);
     if (!scope) return { ok: false, reason: 'no_resume_command', message: `the workspace ${pane.worktreeId} is no longer listed` };
     const row = this.paneAgent.getAgentStatusRowsForPane(pane.paneKey).filter(isStatusRow).find((each) => each.ptyId === ptyId && each.providerSession !== null);
     // Without a report of this runtime, the conversation its launch kept across a restart.

@@ -66,7 +66,7 @@ export class AgentSessionEnsurePart {
     if (request.kind === 'automatic') throw new UlvoError('agent_session_resume_not_authorized', 'agent_session_resume_not_authorized');
     const store = this.identity.store as { getSettings?: () => AgentLaunchSettings } | null;
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const scope = await this.selectors.resolveWorkspaceLaunchScope(request.worktree);
+    const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(request.worktree);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
     // Claims are proven by the local terminal layer only.
     if (scope.connectionId !== null) throw new UlvoError('agent_session_legacy_required', 'agent_session_legacy_required');

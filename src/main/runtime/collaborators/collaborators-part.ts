@@ -45,7 +45,7 @@ export interface CollaboratorsHost {
   getLiveLeafForHandle(handle: string): unknown;
   getExplicitSessionWorktreeId: Reader;
   buildResolvedWorktreeFromId: Reader;
-  resolveWorktreeSelector: Reader;
+  resolveGitWorktreeSelector: Reader;
   listKnownResolvedWorktreesForExplicitTarget: Reader;
   getResolvedWorktreeMap: Reader;
   refreshPtyWorktreeRecords: Reader;
@@ -116,7 +116,7 @@ export class RuntimeCollaboratorsLayer {
         getExplicitWorktreeId: (...args: unknown[]) => runtime.getExplicitSessionWorktreeId(...args),
         getResolvedCache: () => this.resolvedWorktrees.peek(),
         buildWorktreeFromId: (...args: unknown[]) => runtime.buildResolvedWorktreeFromId(...args),
-        resolveWorktree: (...args: unknown[]) => runtime.resolveWorktreeSelector(...args),
+        resolveWorktree: (...args: unknown[]) => runtime.resolveGitWorktreeSelector(...args),
         listKnownWorktrees: (...args: unknown[]) => runtime.listKnownResolvedWorktreesForExplicitTarget(...args),
         getWorktreeMap: (...args: unknown[]) => runtime.getResolvedWorktreeMap(...args),
         refreshPtys: (...args: unknown[]) => runtime.refreshPtyWorktreeRecords(...args),

@@ -46,14 +46,14 @@ export interface PendingWorktreeOperations {
 
 /** A terminal's launch scope and environment, formed from the workspace it starts in. */
 export interface RuntimeWorkspaceLaunchScopeLayer {
-  resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null>;
+  resolveTerminalWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null>;
   buildTerminalWorkspaceEnv(scope: WorkspaceLaunchScope, base: Readonly<Record<string, string | undefined>>, extra?: Readonly<Record<string, string>>): Record<string, string>;
 }
 
 /** Workspace selectors, and the launch scope of the workspace they choose. */
 export interface WorkspaceSelectorOperations extends RuntimeWorkspaceLaunchScopeLayer {
   resolveWorkspaceSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
-  resolveWorktreeSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
+  resolveGitWorktreeSelector(selector: unknown, options?: unknown): Promise<WorktreeCatalogRow>;
 }
 
 export interface WorktreeOperations extends RepositoryOperations, RuntimeResolvedWorktreesLayer, WorkspaceSelectorOperations, PendingWorktreeOperations {}

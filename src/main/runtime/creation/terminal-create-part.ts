@@ -164,7 +164,7 @@ export class TerminalCreatePart implements TerminalCreation {
    * refused), else the resolved worktree list, else a `<repo>::<absolute path>` id.
    */
   async resolveTerminalCreateLaunchScope(selector: string): Promise<TerminalLaunchScope> {
-    const named = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const named = await this.selectors.resolveTerminalWorkspaceLaunchScope(selector);
     return named ? { id: named.id, path: named.path, connectionId: named.connectionId } : this.#unnamedLaunchScope(selector);
   }
 
@@ -183,7 +183,7 @@ export class TerminalCreatePart implements TerminalCreation {
   async createTerminal(selector?: string, request: TerminalCreateRequest = {}): Promise<TerminalCreateResult> {
     if (!selector) return this.#createTerminal(selector, null, request);
     // The workspace is resolved once for the whole create.
-    const named = await this.selectors.resolveWorkspaceLaunchScope(selector);
+    const named = await this.selectors.resolveTerminalWorkspaceLaunchScope(selector);
     const scope = named ? { id: named.id, path: named.path, connectionId: named.connectionId } : this.#unnamedLaunchScope(selector);
     // The agent is settled from the caller's own request, before the workspace's variables join it.
     const settled = resolveAgentTerminalCreateOptions(this.identity.store, named ?? scope, request);

@@ -24,6 +24,7 @@ export interface HostServicesHost {
   onClaudeAccountSelected(change: ClaudeAccountSelectedChange): unknown;
   invalidateWorktreeScan(repoId: string): void;
   notifyReposChanged(): void;
+  notifyFolderWorkspaceChanged(): void;
   notifyWorktreesChanged(repoId?: string): void;
   resolveRepo(...args: unknown[]): unknown;
   stopProjectTerminals(...args: unknown[]): Promise<unknown>;
@@ -145,6 +146,7 @@ export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
     this.projectGroups = new ProjectGroups({
       getStore: () => identity.store,
       notifyReposChanged: catalog.notifyReposChanged,
+      notifyFolderWorkspaceChanged: () => runtime.notifyFolderWorkspaceChanged(),
       emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
       finishFolderCreation: async (request, group, folderWorkspace) => runtime.finishGroupFolderCreation?.(request, group, folderWorkspace),
     });

@@ -148,7 +148,7 @@ describe('the workers an earlier run left to the terminal daemon, when the runti
       const handle = runtime.issuePtyScopedHandle(runtime.recordPtyWorktree('pty-1', WT, { connected: true, incarnationId: INC }));
       const inventory = { livePtyIds: new Set(['pty-1']), terminalIdentityByPtyId: new Map([['pty-1', { handle, incarnationId: INC }]]) };
       for (const holder of [runtime, runtime.runtimePart(TerminalRegistryPartId)]) vi.spyOn(holder, 'refreshPtyWorktreeRecordsWithControllerInventory').mockResolvedValue(inventory as never);
-      vi.spyOn(runtime, 'resolveWorkspaceLaunchScope').mockResolvedValue({ id: WT, connectionId: null } as never);
+      vi.spyOn(runtime, 'resolveTerminalWorkspaceLaunchScope').mockResolvedValue({ id: WT, connectionId: null } as never);
 
       const earlier = new OrchestrationDb(path.join(profileRuntime.profile().userData, ORCHESTRATION_DB_FILE_NAME));
       const worker = earlierWorker(earlier, coordinatedRun(earlier), 1, null);

@@ -24,7 +24,7 @@ export type { ClientSessionTabsFrame } from '../contracts/session-tabs.js';
 export interface SessionTabProjectionRuntime {
   getExplicitSessionWorktreeIdSelector?(selector: string): string | undefined;
   /** The worktree a selector (its id, folder, `path:` or `branch:`) names. */
-  resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
+  resolveGitWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
   /** The last title a PTY's programs set. */
   readTerminalTitleSummary?(ptyId: string): { readonly title: string | null } | null;
   /** The PTY's window-title facts (its last title, when, and the status it told). */
@@ -150,7 +150,7 @@ export class SessionTabProjectionPart implements SessionTabProjection {
   /** The worktree id a client's or a person's selector names: a worktree id (`<repo>::<folder>`) as it is, anything else resolved. */
   async resolveSessionTabsWorktreeId(given: string): Promise<string> {
     const isId = given.includes('::') || this.sessionTabs.mobileSessionTabsByWorktree.has(this.#knownWorktreeId(given));
-    return isId || !this.runtime.resolveWorktreeSelector ? this.#knownWorktreeId(given) : (await this.runtime.resolveWorktreeSelector(given)).id;
+    return isId || !this.runtime.resolveGitWorktreeSelector ? this.#knownWorktreeId(given) : (await this.runtime.resolveGitWorktreeSelector(given)).id;
   }
 
   /**
@@ -162,10 +162,10 @@ export class SessionTabProjectionPart implements SessionTabProjection {
    */
   async resolvePersonSessionTabsWorktreeId(given: string): Promise<string> {
     const known = this.#knownWorktreeId(given);
-    if (this.sessionTabs.mobileSessionTabsByWorktree.has(known) || !this.runtime.resolveWorktreeSelector) return known;
+    if (this.sessionTabs.mobileSessionTabsByWorktree.has(known) || !this.runtime.resolveGitWorktreeSelector) return known;
     // A bare worktree id is an explicit one: it is resolved as `id:` resolves it.
     const selector = given.includes('::') && !/^[a-z]+:(?!:)/.test(given) ? `id:${given}` : given;
-    return (await this.runtime.resolveWorktreeSelector(selector)).id;
+    return (await this.runtime.resolveGitWorktreeSelector(selector)).id;
   }
 
   /**
@@ -175,9 +175,9 @@ export class SessionTabProjectionPart implements SessionTabProjection {
    */
   async #rememberUntilPublished(worktreeId: string): Promise<void> {
     const awaiting = this.sessionTabs.worktreesAwaitingSessionTabsPublication;
-    if (awaiting.has(worktreeId) || !this.runtime.resolveWorktreeSelector) return;
+    if (awaiting.has(worktreeId) || !this.runtime.resolveGitWorktreeSelector) return;
     try {
-      const known = await this.runtime.resolveWorktreeSelector(`id:${worktreeId}`);
+      const known = await this.runtime.resolveGitWorktreeSelector(`id:${worktreeId}`);
       if (known.id === worktreeId && this.sessionTabs.sessionTabsInventoryPublicationEpoch === null) awaiting.add(worktreeId);
     } catch {
       // Not a worktree of this runtime: nothing is kept.

@@ -51,7 +51,7 @@ interface AdoptionStore {
 
 /** What the adoption reaches of the runtime above it, when it runs. */
 export interface OrphanAdoptionRuntime {
-  resolveWorkspaceLaunchScope(selector: string): Promise<OrphanAdoptionLaunchScope | null>;
+  resolveTerminalWorkspaceLaunchScope(selector: string): Promise<OrphanAdoptionLaunchScope | null>;
   /** Moves each terminal's hook authority to the pane that shows it now. */
   reconcilePaneAuthority?(): void;
   /** The name a user gave the terminal, or null. */
@@ -85,7 +85,7 @@ export class OrphanAdoptionPart {
 
   async adoptTerminalOrphans(request: TerminalOrphanAdoptionRequest): Promise<TerminalOrphanAdoptionAnswer> {
     if (request.claims.length === 0) throw orphanAdoptionRefusal('terminal_orphan_claims_required');
-    const scope = await this.runtime.resolveWorkspaceLaunchScope(request.worktree);
+    const scope = await this.runtime.resolveTerminalWorkspaceLaunchScope(request.worktree);
     if (!scope) throw orphanAdoptionRefusal('selector_not_found');
     return this.mutations.runWorktreeTerminalMutation(scope.id, async () => {
       const refreshed = await this.registry.refreshPtyWorktreeRecordsWithControllerInventory(null, scope.id, null, scope.connectionId);

@@ -13,7 +13,7 @@ import { isRecord } from '../../../shared/is-record.js';
 export const TERMINAL_SCROLLBACK_READ_LIMIT_BYTES = 5_242_880;
 
 export interface TerminalScrollbackRuntime {
-  resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
+  resolveGitWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
 }
 
 interface ScrollbackStore {
@@ -47,7 +47,7 @@ export class TerminalScrollbackPart {
   async readTerminalScrollbackForClient(request: { readonly worktree: string; readonly ref: string }): Promise<{ readonly buffer: string }> {
     const store = this.identity.store as (typeof this.identity.store & ScrollbackStore) | null;
     if (!store?.statTerminalScrollbackSnapshotSize || !store.readTerminalScrollbackSnapshotAsync) throw new RuntimeUnavailableError('the Store cannot read saved scrollback');
-    const worktreeId = this.runtime.resolveWorktreeSelector ? (await this.runtime.resolveWorktreeSelector(request.worktree)).id : request.worktree.replace(/^id:/, '');
+    const worktreeId = this.runtime.resolveGitWorktreeSelector ? (await this.runtime.resolveGitWorktreeSelector(request.worktree)).id : request.worktree.replace(/^id:/, '');
     if (!sessionListsScrollback(store.getWorkspaceSession(), worktreeId, request.ref)) throw new RuntimeCodeError('terminal_scrollback_not_found');
     const size = await store.statTerminalScrollbackSnapshotSize(request.ref);
     if (size === undefined || size <= 0) throw new RuntimeCodeError('terminal_scrollback_not_found');

@@ -50,7 +50,7 @@ describe('the session history search over the scanner thread', () => {
     transcript(home, 'conv-other', '/srv/elsewhere', 'Rename the checkout button elsewhere');
     process.env.HOME = home;
     const store = { getRepos: () => [REPO], getAllWorktreeMeta: () => catalog.worktreeMeta, getSettings: () => ({}) };
-    history = new SessionHistoryPart({ store } as never, { resolveWorktreeSelector: async (selector: string) => ({ id: selector }) } as never);
+    history = new SessionHistoryPart({ store } as never, { resolveGitWorktreeSelector: async (selector: string) => ({ id: selector }) } as never);
   });
   afterAll(async () => {
     process.env.HOME = previousHome;

@@ -148,7 +148,7 @@ export class SessionHistoryPart {
 
   /** A search as the command-line tool asks it: a workspace selector or a project key, agents, and whether to wait for current results. */
   async searchSessionHistoryFor(request: { readonly query: string; readonly worktree?: string; readonly project?: string; readonly agents?: readonly string[]; readonly wait?: boolean }): Promise<Record<string, unknown>> {
-    const within = request.worktree !== undefined ? { kind: 'workspace', worktreeId: (await this.selectors.resolveWorktreeSelector(request.worktree)).id } : request.project !== undefined ? { kind: 'project', projectKey: request.project } : undefined;
+    const within = request.worktree !== undefined ? { kind: 'workspace', worktreeId: (await this.selectors.resolveGitWorktreeSelector(request.worktree)).id } : request.project !== undefined ? { kind: 'project', projectKey: request.project } : undefined;
     return this.searchSessionHistory({
       query: request.query,
       ...(within ? { within } : {}),

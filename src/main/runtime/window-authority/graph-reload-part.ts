@@ -27,7 +27,7 @@ export interface GraphReloadSources {
   publishHeadlessGraph?(): void;
   /** Whether the desktop surfaces still hold a window of this id (assumed when the runtime cannot tell). */
   hasDesktopSurfaceWindow?(windowId: number): boolean;
-  resolveWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
+  resolveGitWorktreeSelector?(selector: string): Promise<{ readonly id: string }>;
 }
 
 /** The fence of an operation that reads the graph across an `await`: the ready epoch, or null while no window holds the graph. */
@@ -251,7 +251,7 @@ export class GraphReloadPart implements GraphReloadSignals {
   /** Whether the selected workspace has a terminal: a leaf of it with a PTY, or a running PTY of it. */
   async hasTerminalsForWorktree(selector: string): Promise<boolean> {
     const epoch = this.captureReadyGraphEpoch();
-    const worktreeId = this.runtime.resolveWorktreeSelector ? (await this.runtime.resolveWorktreeSelector(selector)).id : selector.replace(/^id:/, '');
+    const worktreeId = this.runtime.resolveGitWorktreeSelector ? (await this.runtime.resolveGitWorktreeSelector(selector)).id : selector.replace(/^id:/, '');
     this.assertStableReadyGraph(epoch);
     for (const leaf of this.graph.leaves.values()) if (leaf.worktreeId === worktreeId && leaf.ptyId !== null) return true;
     for (const ptyId of this.graph.ptysById.keys()) {

@@ -42,7 +42,7 @@ export type { WorktreeStopResult, WorktreeWakeResult } from '../contracts/worktr
 
 /** What the sleep reaches of the runtime above it, when it runs. */
 export interface WorktreeSleepSources {
-  resolveWorktreeSelector(selector: string): Promise<{ readonly id: string; readonly connectionId?: string | null }>;
+  resolveGitWorktreeSelector(selector: string): Promise<{ readonly id: string; readonly connectionId?: string | null }>;
   captureRendererGraphFence(): number | null;
   assertRendererGraphFence(fence: number | null): void;
   /** Refuses ("orchestration_busy") to put an agent to sleep while orchestration needs it. */
@@ -305,7 +305,7 @@ export class WorktreeSleepPart implements WorktreeTerminalSleep {
    */
   async stopExactTerminalsForWorktree(selector: string, ptyIds: readonly string[], options: { readonly targetOnly?: boolean; readonly keepHistory?: boolean } = {}): Promise<WorktreeStopResult> {
     const fence = this.runtime.captureRendererGraphFence();
-    const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    const worktree = await this.runtime.resolveGitWorktreeSelector(selector);
     this.runtime.assertRendererGraphFence(fence);
     const requested = sortedUnique(ptyIds.filter((ptyId) => ptyId !== ''));
     if (requested.length !== 1) throw new RuntimeCodeError('terminal_exact_stop_requires_single_pty');
@@ -358,7 +358,7 @@ export class WorktreeSleepPart implements WorktreeTerminalSleep {
    * resumed in its own pane under the handle it had.
    */
   async wakeTerminalsForWorktree(selector: string): Promise<WorktreeWakeResult> {
-    const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    const worktree = await this.runtime.resolveGitWorktreeSelector(selector);
     // The terminals the sleep took, read before the admission below wakes the worktree and forgets them.
     const slept = this.#sleptTerminals(worktree.id);
     const release = await this.worktreeTerminals.acquireWorktreeTerminalSpawn({ worktreeId: worktree.id, connectionId: worktree.connectionId ?? null });

@@ -74,7 +74,7 @@ interface SessionStore {
 
 /** What the layer reaches of the runtime above it, when it runs. */
 export interface WorktreeTerminalsSources {
-  resolveWorktreeSelector(selector: string): Promise<{ readonly id: string; readonly connectionId?: string | null; readonly repo?: { readonly connectionId?: string | null } | null }>;
+  resolveGitWorktreeSelector(selector: string): Promise<{ readonly id: string; readonly connectionId?: string | null; readonly repo?: { readonly connectionId?: string | null } | null }>;
   sleepResolvedWorktreeTerminals(worktree: { readonly id: string }, key: string, fence: WorktreeHostFence, soleLivePtyId?: string): Promise<unknown>;
   getPtyLivenessVerdict(ptyId: string): { readonly status: string; readonly reason?: string } | null;
   isSshOwnedPtyRegistered?(ptyId: string): boolean;
@@ -133,7 +133,7 @@ export class WorktreeTerminalsPart implements WorkspaceSessionCommits {
   /** Closes every terminal tab of the worktree and stops its processes, holding the worktree alone. */
   async closeTerminalsForWorktree(selector: string): Promise<WorktreeTerminalsCloseAnswer> {
     const fence = this.reload.captureRendererGraphFence();
-    const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    const worktree = await this.runtime.resolveGitWorktreeSelector(selector);
     this.reload.assertRendererGraphFence(fence);
     const hostFence = this.getWorktreeHostFence(worktree);
     return this.mutations.runWorktreeTerminalMutation(worktree.id, async () => {
@@ -186,7 +186,7 @@ export class WorktreeTerminalsPart implements WorkspaceSessionCommits {
   /** Stops the worktree's running terminals one after another; answers how many this caller stopped. */
   async stopTerminalsForWorktree(selector: string, options: WorktreeTerminalStopOptions = {}): Promise<{ stopped: number }> {
     const graphFence = this.reload.captureRendererGraphFence();
-    const worktree = options.resolvedWorktreeId !== undefined ? { id: options.resolvedWorktreeId } : await this.runtime.resolveWorktreeSelector(selector);
+    const worktree = options.resolvedWorktreeId !== undefined ? { id: options.resolvedWorktreeId } : await this.runtime.resolveGitWorktreeSelector(selector);
     this.reload.assertRendererGraphFence(graphFence);
     const pastDeadline = () => options.deadline !== undefined && Date.now() >= options.deadline;
     if (pastDeadline() && !options.requestStopsPastDeadline) return { stopped: 0 };
@@ -222,7 +222,7 @@ export class WorktreeTerminalsPart implements WorkspaceSessionCommits {
   /** `ulvo worktree stop`: the worktree's terminals stopped, or with `close` their tabs closed as well. */
   async stopOrCloseTerminalsForWorktree(selector: string, close: boolean): Promise<WorktreeTerminalsCloseAnswer | { stopped: number }> {
     if (close) return this.closeTerminalsForWorktree(selector);
-    const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    const worktree = await this.runtime.resolveGitWorktreeSelector(selector);
     return this.mutations.runWorktreeTerminalMutation(worktree.id, () => this.stopTerminalsForWorktree(selector, { resolvedWorktreeId: worktree.id, ...this.getWorktreeHostFence(worktree) }));
   }
 
@@ -239,7 +239,7 @@ export class WorktreeTerminalsPart implements WorkspaceSessionCommits {
 
   /** Puts the worktree's terminals to sleep; a sleep of the same host worktree already running is joined. */
   async sleepTerminalsForWorktree(selector: string, options: { readonly soleLivePtyId?: string } = {}): Promise<unknown> {
-    const worktree = await this.runtime.resolveWorktreeSelector(selector);
+    const worktree = await this.runtime.resolveGitWorktreeSelector(selector);
     const fence = this.getWorktreeHostFence(worktree);
     const hostId = 'resolvedConnectionId' in fence && fence.resolvedConnectionId !== null ? fence.resolvedConnectionId : LOCAL_HOST_ID;
     const key = hostQualifiedWorktreeKey(hostId, normalizeWorktreeId(worktree.id));

@@ -1,6 +1,6 @@
 import { DEFAULT_MANAGED_WORKTREE_LIMIT, ManagedWorktreeQueries, type DetectedWorktreeListing, type HostScopedPage, type ManagedWorktreeRow } from '../../workspaces/catalog/index.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { asCatalogStore } from '../../workspaces/catalog/index.js';
+import { asCatalogStore, resolveRepoForConnection } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { assertRepoFolderPresent } from '../../workspaces/repo-folder.js';
 import { listArchivedWorktrees, type ArchivedWorktreeRow } from '../../workspaces/removal/index.js';
@@ -40,7 +40,7 @@ export async function pairedServerRows(servers: PairedServerWorktrees | undefine
 export class ManagedWorktreesPart {
   readonly #repositories: RepositoriesPart;
   readonly #identity: RuntimeIdentityPart;
-  readonly #queries: ManagedWorktreeQueries;
+  readonly managedWorktreeQueries: ManagedWorktreeQueries;
 
   readonly #runtime: ManagedWorktreesSources;
 
@@ -48,12 +48,17 @@ export class ManagedWorktreesPart {
     this.#runtime = runtime;
     this.#repositories = repositories;
     this.#identity = identity;
-    this.#queries = new ManagedWorktreeQueries({
+    this.managedWorktreeQueries = new ManagedWorktreeQueries({
       getStore: () => identity.store,
       listResolved: () => catalog.listResolvedWorktrees(),
       catalog: catalog.catalog,
       removals: () => catalog.removalTable,
     });
+  }
+
+  /** The one repo a selector names among those reached over the SSH connection given (none: this machine's). */
+  resolveRepoSelectorForConnection(selector: string, connectionId?: string | null): CatalogRepo {
+    return resolveRepoForConnection(this.#repositories.listRepos(), selector, connectionId);
   }
 
   /** The visible worktrees across hosts, `limit` (200 by default) to a page, cut fairly between hosts. */
@@ -65,7 +70,7 @@ export class ManagedWorktreesPart {
     // The worktrees of one repo come from its folder: a folder that is gone is the cause to name.
     if (options.repo !== undefined) assertRepoFolderPresent(this.#repositories.resolveRepo(options.repo));
     const paired = options.repo === undefined ? pairedServerRows(pairedServers) : Promise.resolve([]);
-    return this.#queries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT).then(async (page) => {
+    return this.managedWorktreeQueries.list(options.repo, options.limit ?? DEFAULT_MANAGED_WORKTREE_LIMIT).then(async (page) => {
       void this.#runtime.teardownTerminalsOfVanishedWorktrees?.();
       // The worktrees of paired servers follow, each under its server's host.
       const remote = await paired;
@@ -84,12 +89,12 @@ export class ManagedWorktreesPart {
 
   /** The detected worktrees of one repo, with whether the answer comes from a current git listing. */
   listDetectedManagedWorktrees(selector: string): Promise<DetectedWorktreeListing> {
-    return this.#queries.listDetected(this.#repositories.resolveRepo(selector));
+    return this.managedWorktreeQueries.listDetected(this.#repositories.resolveRepo(selector));
   }
 
   /** The detected worktrees of a repo record a caller found itself, until its signal gives up. */
   listDetectedWorktreesForResolvedRepo(repo: CatalogRepo, signal?: AbortSignal): Promise<DetectedWorktreeListing> {
-    return this.#queries.listDetected(repo, signal ? { signal } : {});
+    return this.managedWorktreeQueries.listDetected(repo, signal ? { signal } : {});
   }
 
   /**
@@ -99,7 +104,7 @@ export class ManagedWorktreesPart {
   async detectRepoWorktrees(selector: string): Promise<DetectedWorktreeListing & { readonly exhaustedTiers: readonly unknown[] }> {
     const repo = this.#repositories.resolveRepo(selector);
     assertRepoFolderPresent(repo);
-    const listing = await this.#queries.listDetected(repo);
+    const listing = await this.managedWorktreeQueries.listDetected(repo);
     const store = this.#identity.store as { getRetiredWorktreeNameRegistry?: (repoId: string) => unknown } | null;
     const registry = readRetiredWorktreeNameRegistry(store?.getRetiredWorktreeNameRegistry?.(repo.id));
     return { ...listing, exhaustedTiers: [...registry.exhaustedTiers] };

@@ -94,7 +94,7 @@ export class PullRequestWatchPart {
 
   /** `ulvo worktree pr-status`: the pull requests a worktree's chats follow, their head and CI state. */
   async pullRequestStatusForCaller(selector: string): Promise<{ readonly worktreeId: string; readonly pullRequests: readonly PrWatchStatus[] }> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     return { worktreeId: worktree.id, pullRequests: this.#watch?.statusOf(worktree.path) ?? [] };
   }
 

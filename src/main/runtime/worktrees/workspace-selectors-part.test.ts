@@ -56,17 +56,17 @@ describe('workspace selectors', () => {
     folder.store.addRepo({ id: 'r2', path: path.join(root, 'elsewhere'), displayName: 'elsewhere', kind: 'git' });
     const catalog = runtime.runtimePart(RuntimeWorktreeCatalogLayerId);
     const id = `r1::${repo.worktreePaths[0]}`;
-    expect(await runtime.resolveWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
+    expect(await runtime.resolveGitWorktreeSelector(`id:${id}`, { requiredHostId: 'local' })).toMatchObject({ id, branch: 'refs/heads/x' });
     expect(catalog.catalog.owner.peek('r2', 'local:default')).toBeUndefined();
     expect(catalog.hasFreshResolvedWorktreeCache()).toBe(false);
   });
 
   it('gives the floating workspace the folder its setting names, else the home folder', async () => {
     const selectors = runtime.runtimePart(RuntimeWorktreeSelectorLayerId);
-    expect(await selectors.resolveWorkspaceLaunchScope('global-floating-terminal')).toEqual({ id: 'global-floating-terminal', path: os.homedir(), connectionId: null, repo: null, folderWorkspace: null });
+    expect(await selectors.resolveTerminalWorkspaceLaunchScope('global-floating-terminal')).toEqual({ id: 'global-floating-terminal', path: os.homedir(), connectionId: null, repo: null, folderWorkspace: null });
     for (const [setting, expected] of [['~/notes', path.join(os.homedir(), 'notes')], [root, root], ['scratch', path.join(os.homedir(), 'scratch')]] as const) {
       folder.store.updateSettings({ floatingTerminalCwd: setting });
-      expect((await selectors.resolveWorkspaceLaunchScope('id:global-floating-terminal'))?.path).toBe(expected);
+      expect((await selectors.resolveTerminalWorkspaceLaunchScope('id:global-floating-terminal'))?.path).toBe(expected);
     }
   });
 
@@ -78,27 +78,27 @@ describe('workspace selectors', () => {
     const child = `r2::${other.worktreePaths[0]}`;
     folder.store.setWorktreeLineage({ id: child, hostId: 'local' }, { worktreeId: child, parentWorktreeId: parent, origin: 'manual', capture: { source: 'manual-action', confidence: 'explicit' }, createdAt: 1 } as never);
     const catalog = runtime.runtimePart(RuntimeWorktreeCatalogLayerId);
-    expect(await runtime.resolveWorktreeSelector(`id:${parent}`, { requiredHostId: 'local' })).toMatchObject({ id: parent, childWorktreeIds: [child] });
+    expect(await runtime.resolveGitWorktreeSelector(`id:${parent}`, { requiredHostId: 'local' })).toMatchObject({ id: parent, childWorktreeIds: [child] });
     expect(catalog.catalog.owner.peek('r3', 'local:default')).toBeUndefined();
-    expect(await runtime.resolveWorktreeSelector(`id:${child}`, { requiredHostId: 'local' })).toMatchObject({ id: child, parentWorktreeId: parent });
+    expect(await runtime.resolveGitWorktreeSelector(`id:${child}`, { requiredHostId: 'local' })).toMatchObject({ id: child, parentWorktreeId: parent });
   });
 
   it('forms the launch scope and environment of a worktree and of a folder workspace', async () => {
-    expect(await runtime.resolveWorkspaceLaunchScope('branch:nothing')).toBeNull();
-    await expect(runtime.resolveWorkspaceLaunchScope('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
-    const worktree = await runtime.resolveWorkspaceLaunchScope(`path:${repo.worktreePaths[0]}`);
+    expect(await runtime.resolveTerminalWorkspaceLaunchScope('branch:nothing')).toBeNull();
+    await expect(runtime.resolveTerminalWorkspaceLaunchScope('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
+    const worktree = await runtime.resolveTerminalWorkspaceLaunchScope(`path:${repo.worktreePaths[0]}`);
     expect(worktree).toMatchObject({ id: `r1::${repo.worktreePaths[0]}`, path: repo.worktreePaths[0], connectionId: null, repo: { id: 'r1', path: repo.repoPath }, folderWorkspace: null });
 
     const group = folder.store.createProjectGroup({ name: 'Notes' });
     const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: root });
-    const folderScope = (await runtime.resolveWorkspaceLaunchScope(`folder:${notes.id}`))!;
+    const folderScope = (await runtime.resolveTerminalWorkspaceLaunchScope(`folder:${notes.id}`))!;
     expect(folderScope).toMatchObject({ id: `folder:${notes.id}`, path: root, repo: null });
     const env = runtime.buildTerminalWorkspaceEnv(folderScope, { PATH: '/bin', ULVO_AGENT_HOOK_TOKEN: 'outer', ULVO_AGENT_HOOK_PORT: '1' }, { EXTRA: 'yes' });
     expect(env).toEqual({ PATH: '/bin', EXTRA: 'yes', ULVO_WORKSPACE_ID: `folder:${notes.id}`, ULVO_PROJECT_GROUP_ID: group.id, ULVO_WORKSPACE_ROOT: root });
     expect(await runtime.resolveWorkspaceSelector('name:notes', { matchFolders: true })).toMatchObject({ id: `folder:${notes.id}`, path: root });
-    await expect(runtime.resolveWorkspaceLaunchScope('folder:nope')).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveTerminalWorkspaceLaunchScope('folder:nope')).rejects.toMatchObject({ code: 'selector_not_found' });
     // A plain folder's id is no folder workspace: it names none, and creation takes it as a folder.
-    expect(await runtime.resolveWorkspaceLaunchScope(`folder::${root}`)).toBeNull();
+    expect(await runtime.resolveTerminalWorkspaceLaunchScope(`folder::${root}`)).toBeNull();
   });
 
   it('lets a browser open only in a folder workspace whose folder is still there', async () => {
@@ -115,6 +115,33 @@ describe('workspace selectors', () => {
     await expect(selectors.resolveWorkspaceSelector(`folder:${notes.id}`, usable)).rejects.toMatchObject({ code: 'selector_not_found' });
     await expect(selectors.resolveWorkspaceSelector('name:notes', { ...usable, matchFolders: true })).rejects.toMatchObject({ code: 'selector_not_found' });
     expect(await selectors.resolveWorkspaceSelector(`path:${repo.worktreePaths[0]}`, usable)).toMatchObject({ id: `r1::${repo.worktreePaths[0]}` });
+  });
+
+  it('gives the emulator bridge a workspace id, refusing a folder workspace id that names none, except when cleaning up', async () => {
+    const selectors = runtime.runtimePart(RuntimeWorktreeSelectorLayerId);
+    const group = folder.store.createProjectGroup({ name: 'Notes' });
+    const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: root });
+    for (const [selector, expected] of [
+      [`id:folder:${notes.id}`, `folder:${notes.id}`],
+      [`folder:${notes.id}`, `folder:${notes.id}`],
+      [`path:${repo.worktreePaths[0]}`, `r1::${repo.worktreePaths[0]}`],
+    ] as const) {
+      expect(await selectors.resolveEmulatorWorkspaceId(selector)).toBe(expected);
+      expect(await selectors.resolveEmulatorCleanupWorkspaceId(selector)).toBe(expected);
+    }
+    await expect(selectors.resolveEmulatorWorkspaceId('folder:gone')).rejects.toMatchObject({ code: 'selector_not_found' });
+    expect(await selectors.resolveEmulatorCleanupWorkspaceId('id:folder:gone')).toBe('folder:gone');
+    await expect(selectors.resolveEmulatorWorkspaceId('branch:x')).rejects.toMatchObject({ code: 'selector_ambiguous' });
+  });
+
+  it("refuses a folder workspace's launch scope by its missing folder when the path is checked", async () => {
+    const selectors = runtime.runtimePart(RuntimeWorktreeSelectorLayerId);
+    const gone = path.join(root, 'gone');
+    const group = folder.store.createProjectGroup({ name: 'Notes' });
+    const notes = folder.store.createFolderWorkspace({ projectGroupId: group.id, name: 'Notes', folderPath: gone });
+    expect(await selectors.resolveFolderWorkspaceLaunchScope(`folder:${notes.id}`)).toMatchObject({ id: `folder:${notes.id}`, path: gone, repo: null });
+    await expect(selectors.resolveFolderWorkspaceLaunchScope(`folder:${notes.id}`, { checkPath: true })).rejects.toMatchObject({ message: expect.stringContaining(`folder_workspace_path_missing:${gone}`) });
+    expect(await selectors.resolveFolderWorkspaceLaunchScope('folder:none')).toBeNull();
   });
 
   it('tells the windows and the clients of a change of a repo\'s worktrees, after dropping its scans unless told not to', async () => {
@@ -142,9 +169,9 @@ describe('workspace selectors', () => {
 describe('an explicit id that no listing holds', () => {
   it("names a worktree below the repo's worktree folder on the host asked for, never an arbitrary folder", async () => {
     const below = 'id:r1::/srv/shop-worktrees/fresh';
-    expect(await runtime.resolveWorktreeSelector(below, { requiredHostId: 'ssh:box' })).toMatchObject({ id: 'r1::/srv/shop-worktrees/fresh', hostId: 'ssh:box', isMainWorktree: false });
-    await expect(runtime.resolveWorktreeSelector('id:r1::/etc', { requiredHostId: 'ssh:box' })).rejects.toMatchObject({ code: 'selector_not_found' });
-    await expect(runtime.resolveWorktreeSelector('id:r1::/srv/shop-worktrees-evil/x', { requiredHostId: 'ssh:box' })).rejects.toMatchObject({ code: 'selector_not_found' });
-    await expect(runtime.resolveWorktreeSelector(below, { requiredHostId: 'ssh:other' })).rejects.toMatchObject({ code: 'selector_not_found' });
+    expect(await runtime.resolveGitWorktreeSelector(below, { requiredHostId: 'ssh:box' })).toMatchObject({ id: 'r1::/srv/shop-worktrees/fresh', hostId: 'ssh:box', isMainWorktree: false });
+    await expect(runtime.resolveGitWorktreeSelector('id:r1::/etc', { requiredHostId: 'ssh:box' })).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveGitWorktreeSelector('id:r1::/srv/shop-worktrees-evil/x', { requiredHostId: 'ssh:box' })).rejects.toMatchObject({ code: 'selector_not_found' });
+    await expect(runtime.resolveGitWorktreeSelector(below, { requiredHostId: 'ssh:other' })).rejects.toMatchObject({ code: 'selector_not_found' });
   });
 });

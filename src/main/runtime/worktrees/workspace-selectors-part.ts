@@ -2,7 +2,7 @@ import os from 'node:os';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, isUlvoMadeRow, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
-import { getResolvedFolderWorkspacePathStatus } from '../../workspaces/folder-workspace-paths.js';
+import { assertFolderWorkspacePathUsable, getResolvedFolderWorkspacePathStatus } from '../../workspaces/folder-workspace-paths.js';
 import { materializePushTargetRemoteInBackground } from '../../workspaces/push-target-remote.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
@@ -101,7 +101,7 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
   }
 
   /** A git worktree by selector, among the resolved worktrees of the host when one is required. */
-  async resolveWorktreeSelector(selector: unknown, given: unknown = {}): Promise<WorktreeCatalogRow> {
+  async resolveGitWorktreeSelector(selector: unknown, given: unknown = {}): Promise<WorktreeCatalogRow> {
     const options = (given ?? {}) as WorkspaceSelectorOptions;
     const text = typeof selector === 'string' ? selector.trim() : '';
     const named = text.startsWith('id:') ? text.slice(3) : undefined;
@@ -178,7 +178,7 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
         return folder ? asFolder(folder) : { kind: 'worktree', worktree: chosen };
       }
     }
-    return { kind: 'worktree', worktree: await this.resolveWorktreeSelector(text, options) };
+    return { kind: 'worktree', worktree: await this.resolveGitWorktreeSelector(text, options) };
   }
 
   /** The folder workspace a selector names by its id, on the host when one is given; undefined when it names none. */
@@ -202,6 +202,36 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
     return folderWorkspaceToResolvedWorktree(candidate.folder);
   }
 
+  /**
+   * The launch scope of a folder workspace: the one given, else the one the selector names (none
+   * gives null). With `checkPath` its folder must still be there on its host.
+   */
+  async resolveFolderWorkspaceLaunchScope(selector: string, options: { readonly checkPath?: boolean } = {}, given?: SelectorFolderWorkspace): Promise<WorkspaceLaunchScope | null> {
+    const folder = given ?? this.resolveFolderWorkspaceSelector(selector);
+    if (!folder) return null;
+    if (!this.#identity.store) throw new RuntimeCodeError('runtime_unavailable');
+    if (options.checkPath) assertFolderWorkspacePathUsable(await getResolvedFolderWorkspacePathStatus(folder, folder.executionHostId ?? LOCAL_HOST_ID));
+    return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: folder.connectionId ?? null, repo: null, folderWorkspace: folder };
+  }
+
+  /**
+   * The workspace id the emulator bridge keeps a device under: a folder workspace id must name
+   * exactly one stored folder workspace; anything else is the workspace a selector names.
+   */
+  async resolveEmulatorWorkspaceId(selector: string): Promise<string> {
+    const text = selector.trim().replace(/^id:/, '');
+    const folderId = folderWorkspaceIdOfSelector(text);
+    if (folderId !== undefined) return folderWorkspaceKey(theOne(this.#folders().filter((folder) => folder.id === folderId)).id);
+    return (await this.resolveWorkspaceSelector(text)).id;
+  }
+
+  /** As `resolveEmulatorWorkspaceId`, but a folder workspace id is answered unlooked-up: the workspace may be gone already. */
+  async resolveEmulatorCleanupWorkspaceId(selector: string): Promise<string> {
+    const text = selector.trim().replace(/^id:/, '');
+    const folderId = folderWorkspaceIdOfSelector(text);
+    return folderId !== undefined ? folderWorkspaceKey(folderId) : (await this.resolveWorkspaceSelector(text)).id;
+  }
+
   /** The folder the floating workspace's terminals start in: the setting's, else the home folder. */
   resolveFloatingWorkspacePath(): string {
     const settings = (this.#identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
@@ -212,22 +242,22 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
    * The launch scope of a terminal in the workspace a selector names, or null when it names none
    * (the caller then takes the selector as a folder). A tie fails with "selector_ambiguous".
    */
-  async resolveWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
+  async resolveTerminalWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
     // The floating workspace: no repo, no folder workspace, the folder its setting names.
     if (selector.trim().replace(/^id:/, '') === FLOATING_TERMINAL_WORKTREE_ID) {
       return { id: FLOATING_TERMINAL_WORKTREE_ID, path: this.resolveFloatingWorkspacePath(), connectionId: null, repo: null, folderWorkspace: null };
     }
     if (folderWorkspaceIdOfSelector(selector) !== undefined) {
-      const folder = this.resolveFolderWorkspaceSelector(selector);
-      if (!folder) throw new RuntimeCodeError('selector_not_found');
-      return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: folder.connectionId ?? null, repo: null, folderWorkspace: folder };
+      const scope = await this.resolveFolderWorkspaceLaunchScope(selector);
+      if (!scope) throw new RuntimeCodeError('selector_not_found');
+      return scope;
     }
     // An id of a repo that is not registered (a plain folder's "folder::<path>" among them) names no listed workspace.
     const explicit = parseWorktreeId(selector.trim().replace(/^id:/, ''));
     if (explicit && !this.#repos().some((repo) => repo.id === explicit.repoId)) return null;
     let worktree: WorktreeCatalogRow;
     try {
-      worktree = await this.resolveWorktreeSelector(selector);
+      worktree = await this.resolveGitWorktreeSelector(selector);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'selector_not_found') return null;
       throw error;

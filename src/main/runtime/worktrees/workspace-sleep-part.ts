@@ -82,7 +82,7 @@ export class RuntimeWorkspaceSleepLayer {
   }
 
   async sleepManagedWorktree(selector: string, options: { readonly markChatsAsleep?: boolean; readonly replyOnAcceptance?: boolean } = {}): Promise<SleepOutcome | { readonly worktreeId: string }> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     const sleeping = this.#sleepOne(worktree.id, options.markChatsAsleep !== false);
     if (options.replyOnAcceptance) {
       sleeping.catch((error: unknown) => log.error('sleep failed', { worktreeId: worktree.id, error }));
@@ -104,7 +104,7 @@ export class RuntimeWorkspaceSleepLayer {
    * did; a failed half makes it a refusal that names what failed.
    */
   async sleepWorkspaceForCaller(selector: string, keepChats: boolean): Promise<Record<string, unknown>> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     const outcome = (await this.#sleepOne(worktree.id, !keepChats)) ?? { worktreeId: worktree.id, chatFailed: false, receipts: [] };
     const terminals = outcome.receipts?.find((receipt) => receipt.kind === 'terminals');
     const chats = outcome.receipts?.filter((receipt) => receipt.kind === 'chats') ?? [];
@@ -130,7 +130,7 @@ export class RuntimeWorkspaceSleepLayer {
 
   /** `ulvo worktree wake`: the VM resumed first, then the agents in their panes and the chats. */
   async wakeWorkspaceForCaller(selector: string): Promise<WorkspaceWakeAnswer> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     const vm = this.vms.workspaceSleepPlatform().ownsVm(worktree.id) ? 'resumed' : 'none';
     const answer = (await this.workspaceSleep.wake(worktree.id)) as Omit<WorkspaceWakeAnswer, 'vm'>;
     return { ...answer, vm };
@@ -142,7 +142,7 @@ export class RuntimeWorkspaceSleepLayer {
 
   /** `ulvo worktree resume-pane`: one slept pane's agent started again. */
   async resumeSleptPaneForCaller(selector: string, tabId: string, leafId: string): Promise<{ readonly worktreeId: string; readonly started: boolean }> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     return { worktreeId: worktree.id, started: await this.resumeSleptPane({ worktreeId: worktree.id, tabId, leafId }) };
   }
 
@@ -152,7 +152,7 @@ export class RuntimeWorkspaceSleepLayer {
 
   /** `ulvo worktree retire-sleep`: the sleep record of a pane that is gone dropped. */
   async retireStrandedSleepRecordForCaller(selector: string, paneKey: string): Promise<{ readonly worktreeId: string; readonly retired: string }> {
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     const kept = () => this.terminalSleep.wakeRecordsForWorktree(worktree.id).some((record) => record.paneKey === paneKey);
     if (!kept()) throw new UlvoError('sleep_record_not_found', `No sleep record of this worktree is kept for the pane ${paneKey}.`);
     await this.retireStrandedSleepRecord(worktree.id, paneKey);

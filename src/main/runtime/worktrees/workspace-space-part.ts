@@ -15,7 +15,7 @@ export class WorkspaceSpacePart {
 
   /** `ulvo worktree space`: every worktree's size, skipped entries and top-level items, or one worktree's. */
   async analyzeWorkspaceSpaceForCaller(selector?: string): Promise<{ readonly worktrees: readonly SpaceScanRow[] }> {
-    const only = selector === undefined ? null : (await this.selectors.resolveWorktreeSelector(selector)).id;
+    const only = selector === undefined ? null : (await this.selectors.resolveGitWorktreeSelector(selector)).id;
     const rows = [...(await this.catalog.getResolvedWorktreeMap()).values()].filter((row) => !row.isBare && (only === null || row.id === only));
     const scannedAt = Date.now();
     const worktrees = await scanWorktreesSpace(rows.map((row) => ({ repo: { id: row.repoId }, worktree: { id: row.id, path: row.path, displayName: row.displayName }, scannedAt })));

@@ -176,7 +176,7 @@ export class RuntimeWorktreeArchiveLayer {
     }
     this.catalog.invalidateWorktreeCatalog(repo.id);
     this.notices.notifyWorktreesChanged(repo.id);
-    const worktree = await this.selectors.resolveWorktreeSelector(`id:${worktreeId}`, { requiredHostId: host });
+    const worktree = await this.selectors.resolveGitWorktreeSelector(`id:${worktreeId}`, { requiredHostId: host });
     this.collaborators.worktreeLifecycleEvents.emit({
       type: 'created',
       worktreeId,

@@ -158,6 +158,11 @@ export class RuntimeWorktreeCatalogLayer implements RuntimeResolvedWorktreesLaye
     this.listing.invalidate();
   }
 
+  /** An SSH connection changed: the cached list goes when a repo is reached over it. */
+  invalidateSshWorktreeScanCacheInternal(connectionId: string): void {
+    if (asCatalogStore(this.#identity.store)?.getRepos().some((repo) => repo.connectionId === connectionId)) this.listing.invalidate();
+  }
+
   /** Drops a repo's catalog observation, and the observations of repos no longer registered. */
   invalidateWorktreeScanCacheForRepo(repoId: string): void {
     this.catalog.invalidateRepo(repoId);

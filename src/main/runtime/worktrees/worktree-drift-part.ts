@@ -21,7 +21,7 @@ export class WorktreeDriftPart {
   async probeRuntimeWorktreeDrift(selector: string): Promise<WorktreeDrift> {
     const store = asCatalogStore(this.identity.store);
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const worktree = await this.selectors.resolveWorktreeSelector(selector);
+    const worktree = await this.selectors.resolveGitWorktreeSelector(selector);
     const repo = store.getRepos().find((entry) => entry.id === worktree.repoId && executionHostIdOfRepo(entry) === worktree.hostId);
     if (!repo || repo.kind === 'folder') throw new UlvoError('worktree_drift_refused', `${worktree.path} is not a worktree of a git project.`);
     if (worktree.hostId !== LOCAL_HOST_ID) throw new UlvoError('worktree_drift_refused', `The project runs on ${worktree.hostId}; probe its worktree there.`);

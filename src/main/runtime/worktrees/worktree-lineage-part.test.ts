@@ -90,8 +90,11 @@ describe('worktree lineage', () => {
     expect(folder.store.getWorktreeLineage(ids.c)).toMatchObject({ parentWorktreeId: ids.b });
     expect(folder.store.getWorktreeMeta(ids.c)?.comment).toBeUndefined();
 
+    const told: unknown[] = [];
+    runtime.setNotifier({ worktreesChanged: (repoId: unknown) => told.push(repoId) > 0 });
     const moved = await update(`id:${ids.c}`, { comment: 'moved', lineage: { parentWorktree: `id:${ids.main}`, ifParentWorkspace: ids.b } });
     expect(moved).toMatchObject({ id: ids.c, comment: 'moved', parentWorktreeId: ids.main });
+    expect(told).toEqual(['r1']);
     await update(`id:${ids.b}`, { lineage: { noParent: true } });
     expect(folder.store.getWorktreeLineage(ids.b)).toBeUndefined();
 

@@ -1,6 +1,7 @@
 import type { CatalogRepo, StoredWorktreeLineage } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
+import { normalizeNestedWorkerMaxDepth } from '../../persistence/profile-state/domains/preferences/setting-value-normalizers.js';
 import { cwdParentContext, updateManagedWorktreeMeta, WorktreeLineage, type CwdWorkspace, type LineageCreateRequest, type LineageResolution, type LineageUpdate, type LineageWorktree } from '../../workspaces/lineage/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
@@ -28,6 +29,7 @@ export interface WorktreeLineageRuntime {
   getAgentSessionWorkspaceKey?(sessionId: string): string | null;
   verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
   getExistingOrchestrationDb?(): OrchestrationDb | null;
+  notifyWorktreesChanged?(repoId: string): void;
 }
 
 /**
@@ -178,6 +180,12 @@ export class RuntimeWorktreeLineageLayer {
     return this.#store()?.getAllWorkspaceLineage?.() ?? {};
   }
 
+  /** How deep workers may nest dispatches, as the setting says after the settings' own bounds (the default without a store). */
+  getNestedWorkerMaxDepth(): number {
+    const settings = (this.#identity.store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.();
+    return normalizeNestedWorkerMaxDepth(settings?.nestedWorkerMaxDepth);
+  }
+
   /** The lineage whose parent lives in another store, by the child's workspace key; none without a store. */
   listCrossStoreLineage(): Readonly<Record<string, unknown>> {
     return this.#store()?.getAllCrossStoreWorkspaceLineage?.() ?? {};
@@ -190,9 +198,10 @@ export class RuntimeWorktreeLineageLayer {
       {
         store: store ?? {},
         lineage: this.#lineage,
-        resolveWorktree: (text) => this.#selectors.resolveWorktreeSelector(text),
+        resolveWorktree: (text) => this.#selectors.resolveGitWorktreeSelector(text),
         invalidateResolved: () => this.#catalog.invalidateResolvedWorktreeCache(),
-        notifyChanged: () => undefined,
+        // The windows and the clients hear the new comment or parent at once.
+        notifyChanged: (repoId) => this.#runtime.notifyWorktreesChanged?.(repoId),
       },
       selector,
       updates,

@@ -2,6 +2,11 @@ import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-p
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
+/** The clients' session-tab selections, kept per worktree id. */
+interface WorktreeTabSelections {
+  readonly clientSessionTabSelections: { migrateWorktree(oldWorktreeId: string, newWorktreeId: string): void };
+}
+
 /** How a worktree change notice reaches its audience. */
 export interface WorktreesChangedOptions {
   /** False leaves the repo's git scans as they are. */
@@ -22,6 +27,8 @@ export class RuntimeChangeNoticesLayer {
   constructor(
     private readonly catalog: RuntimeWorktreeCatalogLayer,
     private readonly collaborators: RuntimeCollaboratorsLayer,
+    private readonly sessionTabs: WorktreeTabSelections,
+    private readonly repoNotices: { notifyReposChanged(): void },
   ) {}
 
   invalidateWorktreeScan(repoId: string): void {
@@ -32,6 +39,23 @@ export class RuntimeChangeNoticesLayer {
   notifyBranchRenamed(repoId: string): void {
     this.invalidateWorktreeScan(repoId);
     this.notifyWorktreesChanged(repoId);
+  }
+
+  /**
+   * A worktree's folder got a new name, so its id changed: every client's tab selections move to the
+   * new id before anyone hears of the rename, then the repo's listings are read anew and told.
+   */
+  notifyWorktreeFolderRenamed(repoId: string, oldWorktreeId: string, newWorktreeId: string): void {
+    this.sessionTabs.clientSessionTabSelections.migrateWorktree(oldWorktreeId, newWorktreeId);
+    this.invalidateWorktreeScan(repoId);
+    this.collaborators.notifier?.worktreesChanged?.(repoId, { oldWorktreeId, newWorktreeId });
+    this.collaborators.clientEvents.emit({ type: 'worktreesChanged', repoId });
+  }
+
+  /** A folder workspace was added, changed or removed: the listing is read anew and the repos told. */
+  notifyFolderWorkspaceChanged(): void {
+    this.catalog.invalidateResolvedWorktreeCache();
+    this.repoNotices.notifyReposChanged();
   }
 
   notifyWorktreesChanged(repoId?: string, options?: WorktreesChangedOptions): void {

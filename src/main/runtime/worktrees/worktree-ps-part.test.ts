@@ -9,7 +9,7 @@ function psOver(rows: WorktreeCatalogRow[], terminals: Record<string, unknown>[]
   return new WorktreePsPart(
     { store: { getRepos: () => [{ id: 'r', path: '/r', executionHostId: 'ssh:box' }] } } as never,
     { listResolvedWorktrees: async () => rows } as never,
-    { resolveWorktreeSelector: async (selector: string) => ({ id: selector }) } as never,
+    { resolveGitWorktreeSelector: async (selector: string) => ({ id: selector }) } as never,
     { listTerminalsWithAgentStatus: async () => ({ terminals }) } as never,
   );
 }

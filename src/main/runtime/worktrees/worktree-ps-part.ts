@@ -91,7 +91,7 @@ export class WorktreePsPart {
   async getWorktreePs(options: { readonly limit?: unknown; readonly visibleOnly?: boolean; readonly waits?: boolean; readonly worktree?: string } = {}): Promise<HostScopedPage<WorktreePsRow>> {
     const limit = options.limit ?? DEFAULT_WORKTREE_PS_LIMIT;
     if (!isValidListLimit(limit)) throw new RuntimeCodeError('invalid_limit');
-    const only = options.worktree === undefined ? null : (await this.selectors.resolveWorktreeSelector(options.worktree)).id;
+    const only = options.worktree === undefined ? null : (await this.selectors.resolveGitWorktreeSelector(options.worktree)).id;
     const snapshot = { worktrees: await this.catalog.listResolvedWorktrees() };
     const resolved = only !== null ? snapshot.worktrees.filter((row) => row.id === only) : visibleResolvedWorktreeSnapshot(asCatalogStore(this.identity.store), snapshot, options.visibleOnly !== false).worktrees;
     const { terminals } = await this.terminals.listTerminalsWithAgentStatus();

@@ -114,7 +114,7 @@ describe('what follows the deletion of a checkout', () => {
     git(root, 'clone', '-q', '--bare', repoPath, fork);
     folder.store.setWorktreeMeta({ id: worktree.id, hostId: 'local' }, { pushTarget: { remoteName: 'contributor', remoteUrl: fork } });
     runtime.runtimePart(RuntimeWorktreeCatalogLayerId).invalidateResolvedWorktreeCache();
-    expect(await runtime.runtimePart(RuntimeWorktreeSelectorLayerId).resolveWorkspaceLaunchScope(`id:${worktree.id}`)).toMatchObject({ id: worktree.id });
+    expect(await runtime.runtimePart(RuntimeWorktreeSelectorLayerId).resolveTerminalWorkspaceLaunchScope(`id:${worktree.id}`)).toMatchObject({ id: worktree.id });
     await waitForValue(() => (folder.store.getWorktreeMetaForHost(worktree.id, 'local')?.pushTarget as { remoteCreated?: boolean }).remoteCreated, 'the push target remote noted as added');
     expect(git(repoPath, 'remote', 'get-url', 'contributor')).toBe(fork);
     await removal.removeManagedWorktree(`id:${worktree.id}`);

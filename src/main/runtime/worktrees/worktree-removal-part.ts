@@ -292,7 +292,7 @@ export class RuntimeWorktreeRemovalLayer {
     const explicit = await this.#registeredExplicitTarget(selector, hostId);
     if (explicit) return explicit;
     try {
-      const row = await this.selectors.resolveWorktreeSelector(selector, hostId ? { requiredHostId: hostId } : {});
+      const row = await this.selectors.resolveGitWorktreeSelector(selector, hostId ? { requiredHostId: hostId } : {});
       const meta = this.#store()?.getWorktreeMetaForHost?.(row.id, row.hostId ?? LOCAL_HOST_ID);
       return { id: row.id, repoId: row.repoId, path: row.path, ...(meta?.pushTarget !== undefined ? { pushTarget: meta.pushTarget } : {}) };
     } catch (error) {

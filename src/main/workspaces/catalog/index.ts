@@ -4,7 +4,7 @@ export { listGitWorktrees, type GitWorktreeEntry } from './git-worktree-listing.
 export { DEFAULT_MANAGED_WORKTREE_LIMIT, ManagedWorktreeQueries, type DetectedWorktreeListing, type ManagedWorktreeRow } from './managed-worktree-queries.js';
 export { pageWorktreesWithHostScope, pickFairlyAcrossHosts, type HostScopedPage } from './fair-host-paging.js';
 export { RepoWorktreeCatalog, resolveRepoRuntimeKey, runtimeCatalogBaseLifetime, SCAN_TIME_LIMIT_MS, type ProjectRuntimeKey, type WorktreeScanResult } from './repo-worktree-catalog.js';
-export { normalizeTypedName, pathsNest, resolveRepoSelector, resolveRepoSelectorForConnection, samePathIdentity, selectReposBySelector } from './repo-selector.js';
+export { normalizeTypedName, pathsNest, resolveRepoForConnection, resolveRepoSelector, samePathIdentity, selectReposBySelector } from './repo-selector.js';
 export { ResolvedWorktreeListing, RESOLVED_SNAPSHOT_TTL_MS, type ResolvedWorktreeSnapshot } from './resolved-worktree-listing.js';
 export { buildCatalogRow, countRepoRows, groupMetaEntriesByRepo, metaEntriesForRepo, metaWorktreeRecord, ownedWorktreeMeta, repoHostKey, type RepoHostKey, type WorktreeCatalogRow, type WorktreeMetaEntry } from './worktree-catalog-rows.js';
 export { worktreeRecordFromId, worktreeRecordFromIdOnHost } from './worktree-record-from-id.js';

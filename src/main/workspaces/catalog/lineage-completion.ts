@@ -61,10 +61,10 @@ function withWorkspaceLineage(store: WorktreeCatalogStore, rows: readonly Worktr
 
 /** The repo's rows with their lineage slots (relatives in other repos included) and their workspace lineage. */
 export function attachWorkspaceLineage(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
-  return withWorkspaceLineage(store, withWorktreeLineage(store, repo, rows));
+  return withWorkspaceLineage(store, completeLineageRows(store, repo, rows));
 }
 
-function withWorktreeLineage(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
+function completeLineageRows(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[] {
   const lineage = store.getAllWorktreeLineage?.() ?? {};
   if (rows.length === 0 || Object.keys(lineage).length === 0) return withRowLineage(rows, lineage);
   const foreign = [...relatedIds(rows, lineage)].filter((id) => {

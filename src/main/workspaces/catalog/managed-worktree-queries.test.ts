@@ -4,6 +4,8 @@ import { worktreeIdFor } from '../worktree-ids.js';
 import { pageWorktreesWithHostScope, pickFairlyAcrossHosts } from './fair-host-paging.js';
 import { ManagedWorktreeQueries } from './managed-worktree-queries.js';
 import { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import { resolveRepoForConnection } from './repo-selector.js';
+import type { CatalogRepo } from './catalog-store.js';
 import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /** The managed worktree listing: its limit, its fair cut across hosts and its repo selector. */
@@ -84,5 +86,32 @@ describe('the detected worktrees of a folder project', () => {
       [`${mainId}::workspace:older`, 'Older'],
     ]);
     expect(gitRuns).toEqual([]);
+  });
+});
+
+describe('a repo selector within one SSH connection', () => {
+  const repos = [
+    { id: 'shop', path: '/work/shop', displayName: 'shop' },
+    { id: 'shop', path: '/srv/shop', displayName: 'shop', connectionId: 'box', executionHostId: 'ssh:box' },
+    { id: 'docs', path: '/srv/docs', displayName: 'docs', connectionId: ' box ', executionHostId: 'ssh:box' },
+    { id: 'docs', path: '/srv2/docs', displayName: 'docs', connectionId: 'box', executionHostId: 'ssh:box' },
+  ] as unknown as CatalogRepo[];
+
+  it.each([
+    ['shop', 'box', '/srv/shop'],
+    ['shop', '  ', '/work/shop'],
+    ['shop', null, '/work/shop'],
+    ['path:/srv/shop', 'box', '/srv/shop'],
+  ] as const)('names %s on connection %j', (selector, connection, expected) => {
+    expect(resolveRepoForConnection(repos, selector, connection).path).toBe(expected);
+  });
+
+  it.each([
+    ['shop', undefined, 'selector_ambiguous'],
+    ['docs', 'box', 'selector_ambiguous'],
+    ['docs', '', 'repo_not_found'],
+    ['shop', 'other', 'repo_not_found'],
+  ] as const)('refuses %s on connection %j', (selector, connection, code) => {
+    expect(() => resolveRepoForConnection(repos, selector, connection)).toThrow(expect.objectContaining({ code }));
   });
 });

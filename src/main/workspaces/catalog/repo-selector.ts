@@ -59,15 +59,15 @@ export function resolveRepoSelector(repos: readonly CatalogRepo[], selector: str
 }
 
 /**
- * The one project a selector names among those reached over a connection: without a connection,
- * the ordinary resolution; with one, only the projects of that SSH connection (trimmed, an empty
- * value meaning this machine) are candidates.
+ * The one repo a selector names among the records reached over one SSH connection (an empty or
+ * blank id means this machine's, no connection); without a connection argument, as any selector.
  */
-export function resolveRepoSelectorForConnection(repos: readonly CatalogRepo[], selector: string, connectionId?: string | null): CatalogRepo {
-  if (connectionId === undefined || connectionId === null) return resolveRepoSelector(repos, selector);
-  const wanted = connectionId.trim();
-  return resolveRepoSelector(
-    repos.filter((repo) => (sshTargetIdOfRepo(repo)?.trim() ?? '') === wanted),
-    selector,
-  );
+export function resolveRepoForConnection(repos: readonly CatalogRepo[], selector: string, connectionId?: string | null): CatalogRepo {
+  if (connectionId === undefined) return resolveRepoSelector(repos, selector);
+  const wanted = connectionId?.trim() ?? '';
+  // A repo's connection is its SSH target, whether its execution host or its connection id names it.
+  const matches = selectReposBySelector(repos, selector).filter((repo) => (sshTargetIdOfRepo(repo)?.trim() ?? '') === wanted);
+  if (matches.length > 1) throw new RuntimeCodeError('selector_ambiguous');
+  if (matches.length === 0) throw new RuntimeCodeError('repo_not_found');
+  return matches[0]!;
 }

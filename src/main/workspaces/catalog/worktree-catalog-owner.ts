@@ -137,7 +137,7 @@ export class WorktreeCatalogOwner<W = unknown> {
     if (last && (await this.#reusable(request, last))) return { observation: last, superseded: false };
     const running = this.#flights.get(key);
     if (running) return running;
-    const flight = this.#scanSettled(request, key).finally(() => {
+    const flight = this.#scanRepoWorktreesUntilSettled(request, key).finally(() => {
       if (this.#flights.get(key) === flight) this.#flights.delete(key);
     });
     this.#flights.set(key, flight);
@@ -158,7 +158,7 @@ export class WorktreeCatalogOwner<W = unknown> {
     return probed.fingerprint === last.fingerprint && last.generation === this.generationOf(request.repoId);
   }
 
-  async #scanSettled(request: ObserveRequest<W>, key: string): Promise<ObserveAnswer<W>> {
+  async #scanRepoWorktreesUntilSettled(request: ObserveRequest<W>, key: string): Promise<ObserveAnswer<W>> {
     for (let run = 1; ; run += 1) {
       const generation = this.generationOf(request.repoId);
       const probed = request.verifier ? await request.verifier.probe() : 'timeout';
