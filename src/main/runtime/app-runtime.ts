@@ -147,6 +147,7 @@ import { RuntimePtyControllerLayer, RuntimePtyControllerLayerId } from './termin
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
 import { TerminalClosePart, TerminalClosePartId } from './creation/terminal-close-part.js';
+import { RendererTabWaitsPart, RendererTabWaitsPartId } from './creation/renderer-tab-waits-part.js';
 import { TerminalFocusPart, TerminalFocusPartId } from './creation/terminal-focus-part.js';
 import { TerminalSplitPart, TerminalSplitPartId } from './split/terminal-split-part.js';
 import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './creation/terminal-create-mutations-part.js';
@@ -439,6 +440,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, RuntimeCollaboratorsLayerId, AgentTeamsPartId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
+    part(RendererTabWaitsPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalHandlesPartId, SessionTabsPartId], RendererTabWaitsPart), // what a window-made terminal tab is known by once the window shows it
     part(
       TerminalSplitPartId,
       [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalCreatePartId, WorkspaceLayoutPartId, SessionTabsPartId],
