@@ -150,7 +150,7 @@ import { TerminalClosePart, TerminalClosePartId } from './creation/terminal-clos
 import { RendererTabWaitsPart, RendererTabWaitsPartId } from './creation/renderer-tab-waits-part.js';
 import { TerminalFocusPart, TerminalFocusPartId } from './creation/terminal-focus-part.js';
 import { TerminalSplitPart, TerminalSplitPartId } from './split/terminal-split-part.js';
-import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './creation/terminal-create-mutations-part.js';
+import { RuntimeTerminalCreateDedupeLayer, RuntimeTerminalCreateDedupeLayerId } from './creation/terminal-create-mutations-part.js';
 import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
@@ -373,7 +373,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, RuntimeWorktreeSelectorLayerId],
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
-    part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
+    part(RuntimeTerminalCreateDedupeLayerId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], RuntimeTerminalCreateDedupeLayer), // 34, creates a caller may repeat
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
     part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimePtyControllerLayerId], TerminalListingPart, {
@@ -458,7 +458,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, agent sessions a client names the operation of
     part(
       MobileSessionTerminalsPartId,
-      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
+      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, RuntimeTerminalCreateDedupeLayerId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session

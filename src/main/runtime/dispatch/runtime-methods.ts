@@ -14,7 +14,7 @@ import { TerminalSplitPartId } from '../split/terminal-split-part.js';
 import { WorktreeTerminalsPartId } from '../worktree-terminals/worktree-terminals-part.js';
 import { WorktreeSleepPartId } from '../worktree-terminals/worktree-sleep-part.js';
 import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
-import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
+import { RuntimeTerminalCreateDedupeLayerId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { CloudAccountPartId } from '../accounts/cloud-account-part.js';
@@ -301,7 +301,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'events.subscribe': partMethod(RuntimeRemoteNoticesLayerId, 'streamClientEvents', P['events.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),
-  'terminal.create': partMethod(TerminalCreateMutationsPartId, 'createTerminalOnce', P['terminal.create'], ({ worktree, ...request }, context) => [
+  'terminal.create': partMethod(RuntimeTerminalCreateDedupeLayerId, 'dedupeTerminalCreate', P['terminal.create'], ({ worktree, ...request }, context) => [
     worktree,
     { ...request, signal: context.connectionSignal },
     callerKeyOf(context.caller),
