@@ -222,7 +222,7 @@ import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-termi
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
 import { RuntimeProjectSpawnLayer, RuntimeProjectSpawnLayerId } from './worktree-terminals/project-spawn-part.js';
 import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
-import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
+import { RuntimeResumeRecordsLayer, RuntimeResumeRecordsLayerId } from './worktree-terminals/resume-records-part.js';
 import { RuntimeSshStateLayer, RuntimeSshStateLayerId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 import { AgentTransitionObserversPartId, RuntimeAgentTransitionObserversLayer } from './agent-transitions/agent-transition-observers-part.js';
@@ -476,7 +476,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeSelectorLayerId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
-    part(ResumeRecordsPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
+    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],

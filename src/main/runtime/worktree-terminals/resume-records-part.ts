@@ -8,7 +8,7 @@ import {
   heldLaunchConfig,
   hookStatusForResume,
   sleepingMapOf,
-  sleepOrWakeCommandForStatus,
+  sleepRecordCommandFromHookStatus,
   type LaunchConfig,
   type ResumeHookRow,
   type ResumeStatus,
@@ -45,14 +45,14 @@ export interface HookStatusReport {
   readonly worktreeId?: string;
 }
 
-export const ResumeRecordsPartId = partId<ResumeRecordsPart>('resume-records');
+export const RuntimeResumeRecordsLayerId = partId<RuntimeResumeRecordsLayer>('resume-records');
 
 /**
  * The resume records of agent panes (`sleepingAgentSessionsByPaneKey`) kept in step with their
  * agents: every read and write goes through one ordered chain, so that a status write, a sleep's
  * capture and the retirement after an exit never overtake each other.
  */
-export class ResumeRecordsPart {
+export class RuntimeResumeRecordsLayer {
   /** The last resume status written per pane, with when its state began. */
   readonly previousHookStatusByPaneKey = new Map<string, Rec & { readonly stateStartedAt?: number }>();
   #hookStatusResumeWrites: Promise<unknown> = Promise.resolve();
@@ -109,7 +109,7 @@ export class ResumeRecordsPart {
     // A tab that a remote runtime owns keeps its records there.
     if (owner === undefined || isRuntimeHostId(owner)) return;
     const session = (store.getWorkspaceSession(owner) ?? null) as SavedSessionView | null;
-    const command = sleepOrWakeCommandForStatus({ status, session, worktreeId, launchConfigOf: (entry) => (pty ? heldLaunchConfig(pty, entry.agentType) : undefined) });
+    const command = sleepRecordCommandFromHookStatus({ status, session, worktreeId, launchConfigOf: (entry) => (pty ? heldLaunchConfig(pty, entry.agentType) : undefined) });
     if (command) await this.layout.applyLayoutCommand(command as unknown as LayoutCommand);
   }
 
