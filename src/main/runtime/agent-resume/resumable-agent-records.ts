@@ -234,7 +234,7 @@ export interface SleepingRecordCaptureInput {
   readonly launchConfigOf: (entry: ResumeStatusEntry) => LaunchConfig | null | undefined;
 }
 
-export function quitResumeRecords(input: SleepingRecordCaptureInput): SleepingRecord[] {
+export function captureSleepingRecordsAtQuit(input: SleepingRecordCaptureInput): SleepingRecord[] {
   return captureSleepingRecords(input, 'quit');
 }
 
@@ -257,7 +257,7 @@ export type SleepOrWakeCommand =
   | { readonly type: 'sleep'; readonly workspace: string; readonly tabId: string; readonly paneKeys: readonly string[]; readonly records: readonly SleepingRecord[]; readonly recordOnly: true }
   | { readonly type: 'wake'; readonly workspace: string; readonly tabId: string; readonly paneKeys: readonly string[]; readonly recordOnly: true };
 
-export function sleepRecordCommandFromHookStatus(input: {
+export function sleepOrWakeCommandForStatus(input: {
   readonly status: ResumeStatusEntry;
   readonly session: SavedSessionView | null;
   readonly worktreeId: string;
