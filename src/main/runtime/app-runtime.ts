@@ -195,7 +195,7 @@ import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminal
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
-import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
+import { RuntimeAgentTeamsLeaderLayer, RuntimeAgentTeamsLeaderLayerId } from './agent-launch/agent-teams-part.js';
 import { ClientSettingsPart, ClientSettingsPartId } from './agent-launch/client-settings-part.js';
 import { AgentModelsPart, AgentModelsPartId } from './agent-launch/agent-models-part.js';
 import { AgentProgramsPart, AgentProgramsPartId } from './agent-launch/agent-programs-part.js';
@@ -433,11 +433,11 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(NestedWorktreeRemovalPartId, [RuntimeIdentityPartId, WorktreeRemovalPartId], NestedWorktreeRemovalPart), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, WorktreeRemovalPartId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
     part(WorktreeArchivePartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, WorktreeRemovalPartId, WorktreeCreationPartId], WorktreeArchivePart), // 34, archive and restore
-    part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
+    part(RuntimeAgentTeamsLeaderLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], RuntimeAgentTeamsLeaderLayer), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
-      [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, RuntimeCollaboratorsLayerId, AgentTeamsPartId, SessionTabsPartId],
+      [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, RuntimeCollaboratorsLayerId, RuntimeAgentTeamsLeaderLayerId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
     part(RendererTabWaitsPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalHandlesPartId, SessionTabsPartId], RendererTabWaitsPart), // what a window-made terminal tab is known by once the window shows it
@@ -448,7 +448,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, RuntimeAgentTeamsLeaderLayerId, WorktreeCreationPartId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(
@@ -497,7 +497,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
-      [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, AgentTeamsPartId, RuntimeHostServicesLayerId, AgentResumePartId],
+      [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeHostServicesLayerId, AgentResumePartId],
       ClaudeAccountMovesPart,
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account

@@ -142,7 +142,7 @@ export class TerminalClosePart implements TerminalClosing {
   async #closeTerminal(handle: string): Promise<TerminalCloseResult> {
     const live = this.registry.resolveLivePty(handle);
     if (live) this.create.assertTerminalNotClosed(handle, live.pty);
-    this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
+    this.teams.releaseClaudeAgentTeamsLeaderForHandle(handle);
     if (!live) return this.#closeLeaf(handle, this.#liveLeaf(handle));
     const { pty } = live;
     const pane = this.#paneOf(pty, this.resolvePtyTabCloseSurfaceAuthority(this.#closeAuthority(handle, pty))?.surface.row);
@@ -170,7 +170,7 @@ export class TerminalClosePart implements TerminalClosing {
     if (tabId === null || worktreeId === null) return { ...(await this.closeTerminal(handle)), closeMode: 'tab' };
     const owed = this.captureOwedPtyStops(receipt ? [] : [...(primary ? [primary] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, tabId)]);
     await this.#closeTab(worktreeId, tabId, owed, { refusePinned: true, ...(authority ? { authority } : {}) });
-    this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
+    this.teams.releaseClaudeAgentTeamsLeaderForHandle(handle);
     if (receipt) return { handle, tabId, ...receipt.close, closed: receipt.close.ptyKilled, closeMode: 'tab' };
     const stopped = await this.stopExplicitlyClosedTabPtys([...owed.keys()], primary, owed);
     return { ...this.describeTerminalClose(handle, tabId, primary, stopped), closeMode: 'tab' };
