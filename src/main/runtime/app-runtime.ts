@@ -182,7 +182,7 @@ import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-b
 import { TerminalPanesPart, TerminalPanesPartId } from './terminals/terminal-panes-part.js';
 import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
-import { TerminalLookupsPart, TerminalLookupsPartId } from './lookups/terminal-lookups-part.js';
+import { RuntimeTerminalLookupsLayer, RuntimeTerminalLookupsLayerId } from './lookups/terminal-lookups-part.js';
 import { TerminalReadPart, TerminalReadPartId } from './terminals/terminal-read-part.js';
 import { PtyExitPart, PtyExitPartId } from './terminals/pty-exit-part.js';
 import { TerminalListingPart, TerminalListingPartId } from './terminals/terminal-listing-part.js';
@@ -356,7 +356,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // 32, the reattach paint ledger and the status of terminals the daemon kept
     part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
     part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
-    part(TerminalLookupsPartId, [RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimeInputsPartId], TerminalLookupsPart, {
+    part(RuntimeTerminalLookupsLayerId, [RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimeInputsPartId], RuntimeTerminalLookupsLayer, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals
     part(TerminalSizePartId, [RuntimeCollaboratorsLayerId, WindowGraphPartId], TerminalSizePart), // 33, who owns each terminal's size
@@ -375,7 +375,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, terminal creation, recovery and exits
     part(RuntimeTerminalCreateDedupeLayerId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], RuntimeTerminalCreateDedupeLayer), // 34, creates a caller may repeat
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
-    part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, TerminalLookupsPartId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
+    part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, RuntimeTerminalLookupsLayerId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimePtyControllerLayerId], TerminalListingPart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the terminals' summaries with their agents, and liveness proofs

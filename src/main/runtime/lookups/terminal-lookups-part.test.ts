@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { AppRuntime } from '../app-runtime.js';
 import type { LiveLeafRecord } from '../terminals/terminal-identity-graph.js';
-import { TerminalLookupsPartId } from './terminal-lookups-part.js';
+import { RuntimeTerminalLookupsLayerId } from './terminal-lookups-part.js';
 
 const WT = 'repo-1::/work/wt';
 const TAB = 'tab-1';
@@ -18,7 +18,7 @@ function shownWithoutPaneKey() {
   graph.setHandle(HANDLE, { handle: HANDLE, runtimeId: runtime.runtimeId, rendererGraphEpoch: graph.rendererGraphEpoch, worktreeId: WT, tabId: TAB, leafId: LEAF, ptyId: PTY, ptyGeneration: 1 });
   const leaf: LiveLeafRecord = { tabId: TAB, leafId: LEAF, worktreeId: WT, ptyId: PTY, ptyGeneration: 1, connected: true, writable: true };
   graph.acceptGraphSync(1, { tabs: [{ id: TAB }], leaves: [leaf] });
-  return { runtime, lookups: runtime.runtimePart(TerminalLookupsPartId) };
+  return { runtime, lookups: runtime.runtimePart(RuntimeTerminalLookupsLayerId) };
 }
 
 describe('lookups of a terminal', () => {

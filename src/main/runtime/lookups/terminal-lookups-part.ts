@@ -6,7 +6,7 @@ import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
 
-export const TerminalLookupsPartId = partId<TerminalLookupsPart>('terminal-lookups');
+export const RuntimeTerminalLookupsLayerId = partId<RuntimeTerminalLookupsLayer>('terminal-lookups');
 
 /** A handle of a PTY without a pane names its PTY in its tab id. */
 const PTY_TAB_PREFIX = 'pty:';
@@ -29,7 +29,7 @@ const IDLE_PROMPT_CONFIRM_MS = 250;
  * leaf, the pane keys under which a PTY is known (agent status events, exit reconciliation and
  * status restores go by them) and its working directory.
  */
-export class TerminalLookupsPart {
+export class RuntimeTerminalLookupsLayer {
   constructor(
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,

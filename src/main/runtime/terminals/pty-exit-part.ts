@@ -2,7 +2,7 @@ import { DAEMON_RESTART_EXIT_CAUSE, HOST_LOST_EXIT_CAUSE } from '../../../shared
 import type { TerminalCreation } from '../contracts/terminal-creation.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
-import type { TerminalLookupsPart } from '../lookups/terminal-lookups-part.js';
+import type { RuntimeTerminalLookupsLayer } from '../lookups/terminal-lookups-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from './pty-controller-part.js';
@@ -90,7 +90,7 @@ export class PtyExitPart {
     private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly output: PtyOutputPart,
     private readonly bookkeeping: TerminalBookkeepingPart,
-    private readonly lookups: TerminalLookupsPart,
+    private readonly lookups: RuntimeTerminalLookupsLayer,
     private readonly hostServices: RuntimeHostServicesLayer,
     private readonly runtime: PtyExitNeeds,
   ) {}
