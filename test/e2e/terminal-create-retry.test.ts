@@ -76,6 +76,8 @@ describe.skipIf(!hasXvfb)('terminal create with a mutation id under a real serve
     const again = await ulvo.run('--json', 'terminal', 'create', '--cwd', cwd, '--mutation-id', 'ended-1', '--', 'bash');
     expect(again, runReport(again)).toMatchObject({ code: 0, stderr: '' });
     expect(JSON.parse(again.stdout)).not.toHaveProperty('isReattach');
+    // The answer says where the terminal runs: this machine.
+    expect(JSON.parse(again.stdout)).toMatchObject({ executionHostId: 'local', hostPlatform: process.platform });
     // The new terminal runs and takes what is typed into it.
     const shown = JSON.parse(again.stdout).handle as string;
     expect(await listedIn(cwd)).toEqual([shown]);

@@ -149,9 +149,10 @@ import { RuntimePtyControllerLayer, RuntimePtyControllerLayerId } from './termin
 import { WorkspaceLayoutPart, WorkspaceLayoutPartId } from './layout/workspace-layout-part.js';
 import { TerminalCreatePart, TerminalCreatePartId } from './creation/terminal-create-part.js';
 import { TerminalClosePart, TerminalClosePartId } from './creation/terminal-close-part.js';
+import { RendererTabWaitsPart, RendererTabWaitsPartId } from './creation/renderer-tab-waits-part.js';
 import { TerminalFocusPart, TerminalFocusPartId } from './creation/terminal-focus-part.js';
 import { TerminalSplitPart, TerminalSplitPartId } from './split/terminal-split-part.js';
-import { TerminalCreateMutationsPart, TerminalCreateMutationsPartId } from './creation/terminal-create-mutations-part.js';
+import { RuntimeTerminalCreateDedupeLayer, RuntimeTerminalCreateDedupeLayerId } from './creation/terminal-create-mutations-part.js';
 import { WorktreeTerminalMutationsPart, WorktreeTerminalMutationsPartId } from './creation/worktree-terminal-mutations-part.js';
 import { TerminalSendPart, TerminalSendPartId } from './terminals/terminal-send-part.js';
 import { TerminalSizePart, TerminalSizePartId } from './terminals/terminal-size-part.js';
@@ -196,7 +197,7 @@ import { OrchestrationPointerPart, OrchestrationPointerPartId } from './terminal
 import type { RuntimeSurfaceWindowOperations, RuntimeWindowOperations } from './window-operations.js';
 import type { RuntimeStartupOperations } from './startup-operations.js';
 import { AgentLaunchPart, AgentLaunchPartId } from './agent-launch/agent-launch-part.js';
-import { AgentTeamsPart, AgentTeamsPartId } from './agent-launch/agent-teams-part.js';
+import { RuntimeAgentTeamsLeaderLayer, RuntimeAgentTeamsLeaderLayerId } from './agent-launch/agent-teams-part.js';
 import { ClientSettingsPart, ClientSettingsPartId } from './agent-launch/client-settings-part.js';
 import { AgentModelsPart, AgentModelsPartId } from './agent-launch/agent-models-part.js';
 import { AgentProgramsPart, AgentProgramsPartId } from './agent-launch/agent-programs-part.js';
@@ -223,7 +224,7 @@ import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-termi
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
 import { RuntimeProjectSpawnLayer, RuntimeProjectSpawnLayerId } from './worktree-terminals/project-spawn-part.js';
 import { MissingWorktreeTeardownPart, MissingWorktreeTeardownPartId } from './worktree-terminals/missing-worktree-teardown-part.js';
-import { ResumeRecordsPart, ResumeRecordsPartId } from './worktree-terminals/resume-records-part.js';
+import { RuntimeResumeRecordsLayer, RuntimeResumeRecordsLayerId } from './worktree-terminals/resume-records-part.js';
 import { RuntimeSshStateLayer, RuntimeSshStateLayerId } from './recovery/ssh-relay-recovery-part.js';
 import { WorkerTerminalAutoReleasePart, WorkerTerminalAutoReleasePartId } from './recovery/worker-terminal-auto-release-part.js';
 import { AgentTransitionObserversPartId, RuntimeAgentTransitionObserversLayer } from './agent-transitions/agent-transition-observers-part.js';
@@ -376,7 +377,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalSizePartId, TerminalViewersPartId, TerminalWaitPartId, SetupTerminalPartId, RuntimeWorktreeSelectorLayerId],
       TerminalCreatePart,
     ),                                                              // 34, terminal creation, recovery and exits
-    part(TerminalCreateMutationsPartId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], TerminalCreateMutationsPart), // 34, creates a caller may repeat
+    part(RuntimeTerminalCreateDedupeLayerId, [TerminalCreatePartId, TerminalBookkeepingPartId, TerminalRegistryPartId], RuntimeTerminalCreateDedupeLayer), // 34, creates a caller may repeat
     part(TerminalScrollbackPartId, [RuntimeIdentityPartId, TerminalRegistryPartId], TerminalScrollbackPart), // 34, saved scrollback served to clients
     part(PtyExitPartId, [TerminalCreatePartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, PtyOutputPartId, TerminalBookkeepingPartId, RuntimeTerminalLookupsLayerId, RuntimeHostServicesLayerId], PtyExitPart, { overrides: ['onPtyExit'] }), // 34, the end of a process, for its current incarnation only
     part(TerminalListingPartId, [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimePtyControllerLayerId], TerminalListingPart, {
@@ -436,13 +437,14 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeNestedWorktreeRemovalLayerId, [RuntimeIdentityPartId, RuntimeWorktreeRemovalLayerId], RuntimeNestedWorktreeRemovalLayer), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeRemovalLayerId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
     part(RuntimeWorktreeArchiveLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, RuntimeWorktreeRemovalLayerId, RuntimeWorktreeCreateLayerId], RuntimeWorktreeArchiveLayer), // 34, archive and restore
-    part(AgentTeamsPartId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], AgentTeamsPart), // 34, Claude agent teams and their tmux shim
+    part(RuntimeAgentTeamsLeaderLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], RuntimeAgentTeamsLeaderLayer), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle
     part(
       TerminalClosePartId,
-      [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, RuntimeCollaboratorsLayerId, AgentTeamsPartId, SessionTabsPartId],
+      [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, WorkspaceLayoutPartId, TerminalCreatePartId, RuntimeCollaboratorsLayerId, RuntimeAgentTeamsLeaderLayerId, SessionTabsPartId],
       TerminalClosePart,
     ), // closing terminals and tabs by handle, with the stops they owe
+    part(RendererTabWaitsPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalHandlesPartId, SessionTabsPartId], RendererTabWaitsPart), // what a window-made terminal tab is known by once the window shows it
     part(
       TerminalSplitPartId,
       [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, TerminalCreatePartId, WorkspaceLayoutPartId, SessionTabsPartId],
@@ -450,7 +452,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, AgentTeamsPartId, RuntimeWorktreeCreateLayerId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeWorktreeCreateLayerId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(
@@ -460,7 +462,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, agent sessions a client names the operation of
     part(
       MobileSessionTerminalsPartId,
-      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, TerminalCreateMutationsPartId, TerminalRegistryPartId],
+      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, RuntimeTerminalCreateDedupeLayerId, TerminalRegistryPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
@@ -478,7 +480,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeSelectorLayerId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
-    part(ResumeRecordsPartId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], ResumeRecordsPart), // 34, the agents' resume records, read and written in one order
+    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
@@ -499,7 +501,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
-      [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, AgentTeamsPartId, RuntimeHostServicesLayerId, AgentResumePartId],
+      [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeHostServicesLayerId, AgentResumePartId],
       ClaudeAccountMovesPart,
       { overrides: ['onClaudeAccountSelected'] },
     ),                                                              // 34, running Claude agents moved to a newly selected account

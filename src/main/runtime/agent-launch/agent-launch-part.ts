@@ -27,7 +27,7 @@ import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import type { AgentLaunchRecordHandle } from '../session-tabs/agent-launch-records.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
-import type { AgentTeamsPart } from './agent-teams-part.js';
+import type { RuntimeAgentTeamsLeaderLayer } from './agent-teams-part.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
@@ -103,7 +103,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly output: PtyOutputPart,
     private readonly controller: RuntimePtyControllerLayer,
-    private readonly teams: AgentTeamsPart,
+    private readonly teams: RuntimeAgentTeamsLeaderLayer,
     private readonly creation?: RuntimeWorktreeCreateLayer,
     private readonly projects?: ProjectCommandsPart,
     private readonly emulators?: HeadlessEmulatorsPart,

@@ -25,14 +25,14 @@ export interface PreparedAgentTeamsLead {
   release(): void;
 }
 
-export const AgentTeamsPartId = partId<AgentTeamsPart>('agent-teams');
+export const RuntimeAgentTeamsLeaderLayerId = partId<RuntimeAgentTeamsLeaderLayer>('agent-teams');
 
 /**
  * The runtime's Claude agent teams: a Claude launch whose teammates run in panes gets the tmux shim
  * first on its search path and a team led by its terminal; the shim's commands arrive here and are
  * answered with the runtime's own terminals, in the lead's worktree.
  */
-export class AgentTeamsPart implements AgentTeamsHolder {
+export class RuntimeAgentTeamsLeaderLayer implements AgentTeamsHolder {
   readonly claudeAgentTeams = new ClaudeAgentTeams();
 
   constructor(
@@ -68,17 +68,22 @@ export class AgentTeamsPart implements AgentTeamsHolder {
   }
 
   /** A spawn that reached a team lead with the MCP relay's variables shares them with its teammates. */
-  shareLeadMcpRelayEnv(env: Readonly<Record<string, string | undefined>>): void {
+  shareClaudeAgentTeamsLeadMcpEnv(env: Readonly<Record<string, string | undefined>>): void {
     this.claudeAgentTeams.shareLeadMcpRelayEnv(env);
+  }
+
+  /** Forgets every team the terminal `handle` leads: its lead closed, ended or never launched. */
+  releaseClaudeAgentTeamsLeaderForHandle(handle: string): void {
+    this.claudeAgentTeams.removeTeamForLeaderHandle(handle);
   }
 
   /** The lead's terminal runs: its team lives until the lead's process ends. */
   keepAgentTeamsLead(leaderHandle: string, ptyId: string): void {
-    this.output.subscribeToPtyExit(ptyId, () => this.claudeAgentTeams.removeTeamForLeaderHandle(leaderHandle));
+    this.output.subscribeToPtyExit(ptyId, () => this.releaseClaudeAgentTeamsLeaderForHandle(leaderHandle));
   }
 
   /** A tmux command of a team member's shim. */
-  handleAgentTeamsTmux(request: TmuxCompatRequest): Promise<TmuxCompatReply> {
+  handleAgentTeamsTmuxCompat(request: TmuxCompatRequest): Promise<TmuxCompatReply> {
     return this.claudeAgentTeams.handleTmuxCompat(request, this.#operations());
   }
 

@@ -1,7 +1,7 @@
 import { homedir } from 'node:os';
 import path from 'node:path';
 import type { ClaudeAccountSelectedChange } from '../../accounts/runtime-accounts.js';
-import type { AgentTeamsPart } from '../agent-launch/agent-teams-part.js';
+import type { RuntimeAgentTeamsLeaderLayer } from '../agent-launch/agent-teams-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WindowGraphPart } from '../graph/window-graph-part.js';
@@ -46,7 +46,7 @@ export class ClaudeAccountMovesPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly paneAgent: RuntimePaneAgentLayer,
-    private readonly teams: AgentTeamsPart,
+    private readonly teams: RuntimeAgentTeamsLeaderLayer,
     private readonly hostServices: RuntimeHostServicesLayer,
     private readonly resume: AgentResumePart,
   ) {

@@ -16,7 +16,7 @@ import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.j
 import { HEADLESS_WINDOW_ID } from '../window-authority/graph-reload-part.js';
 import type { TerminalCreatePart } from './terminal-create-part.js';
 import type { TerminalStopOutcome } from './terminal-stop-outcome.js';
-import { findMobileTerminalSurface, getMobileTerminalLeafPtyIds, parentTabsShowingPty, type MobileTerminalSurface } from './mobile-terminal-surfaces.js';
+import { findMobileTerminalSurface, findMobileTerminalSurfaceForPty, getMobileTerminalLeafPtyIds, type MobileTerminalSurface } from './mobile-terminal-surfaces.js';
 import { sessionTabCloseRefusalMessage } from '../../../shared/session-tab-close-refusals.js';
 import { pairedHostCloseReceipt, withCloseReceipt, type TerminalCloseReceipt } from './terminal-close-receipt.js';
 import type { OwedPtyStops, TerminalCloseTarget, TerminalClosing } from '../contracts/terminal-close.js';
@@ -142,7 +142,7 @@ export class TerminalClosePart implements TerminalClosing {
   async #closeTerminal(handle: string): Promise<TerminalCloseResult> {
     const live = this.registry.resolveLivePty(handle);
     if (live) this.create.assertTerminalNotClosed(handle, live.pty);
-    this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
+    this.teams.releaseClaudeAgentTeamsLeaderForHandle(handle);
     if (!live) return this.#closeLeaf(handle, this.#liveLeaf(handle));
     const { pty } = live;
     const pane = this.#paneOf(pty, this.resolvePtyTabCloseSurfaceAuthority(this.#closeAuthority(handle, pty))?.surface.row);
@@ -170,7 +170,7 @@ export class TerminalClosePart implements TerminalClosing {
     if (tabId === null || worktreeId === null) return { ...(await this.closeTerminal(handle)), closeMode: 'tab' };
     const owed = this.captureOwedPtyStops(receipt ? [] : [...(primary ? [primary] : []), ...this.getPtyIdsForExplicitTabClose(worktreeId, tabId)]);
     await this.#closeTab(worktreeId, tabId, owed, { refusePinned: true, ...(authority ? { authority } : {}) });
-    this.teams.claudeAgentTeams.removeTeamForLeaderHandle(handle);
+    this.teams.releaseClaudeAgentTeamsLeaderForHandle(handle);
     if (receipt) return { handle, tabId, ...receipt.close, closed: receipt.close.ptyKilled, closeMode: 'tab' };
     const stopped = await this.stopExplicitlyClosedTabPtys([...owed.keys()], primary, owed);
     return { ...this.describeTerminalClose(handle, tabId, primary, stopped), closeMode: 'tab' };
@@ -412,8 +412,8 @@ export class TerminalClosePart implements TerminalClosing {
   }
 
   /** The first paired-client terminal row of a tab, with its publication. */
-  findMobileTerminalSurface(worktreeId: string, tabId: string): MobileTerminalSurface | null {
-    return findMobileTerminalSurface(this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId), tabId);
+  findMobileTerminalSurface(worktreeId: string, tabId: string, requireReady = false): MobileTerminalSurface | null {
+    return findMobileTerminalSurface(this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId), tabId, requireReady);
   }
 
   getMobileTerminalLeafPtyIds(row: MobileSessionTab): string[] {
@@ -427,14 +427,12 @@ export class TerminalClosePart implements TerminalClosing {
   resolvePtyTabCloseSurfaceAuthority(authority: PtyCloseAuthority): { readonly pty: PtyRecord; readonly surface: MobileTerminalSurface } | null {
     const live = this.registry.resolveLivePty(authority.handle);
     if (!live || !this.#authorityHolds(authority)) return null;
-    const snapshot = this.sessionTabs.mobileSessionTabsByWorktree.get(authority.worktreeId);
-    const rows = parentTabsShowingPty(snapshot, authority.ptyId);
-    const parents = new Set(rows.map((row) => row.parentTabId));
-    if (parents.size !== 1 || !snapshot) return null;
-    const row = rows[0]!;
+    const surface = findMobileTerminalSurfaceForPty(this.sessionTabs.mobileSessionTabsByWorktree.get(authority.worktreeId), authority.ptyId);
+    if (!surface) return null;
+    const { row } = surface;
     const saved = this.#savedTab(authority.worktreeId, row.parentTabId!);
     if (!saved?.panes.some((pane) => pane.ptyId === authority.ptyId && (typeof row.leafId !== 'string' || pane.leafId === row.leafId))) return null;
-    return { pty: live.pty, surface: { row, publicationEpoch: snapshot.publicationEpoch, snapshotVersion: snapshot.snapshotVersion } };
+    return { pty: live.pty, surface };
   }
 
   /** The process life a close by this PTY-backed handle is about. */

@@ -4,10 +4,11 @@ import { partId } from '../parts/index.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { createMutationHandle } from './create-mutation-handle.js';
+import { executionHostMetadataOf, type ExecutionHostMetadata } from './execution-host-metadata.js';
 import type { TerminalCreatePart } from './terminal-create-part.js';
 import type { TerminalCreateRequest, TerminalCreateResult } from './terminal-create-request.js';
 
-export const TerminalCreateMutationsPartId = partId<TerminalCreateMutationsPart>('terminal-create-mutations');
+export const RuntimeTerminalCreateDedupeLayerId = partId<RuntimeTerminalCreateDedupeLayer>('terminal-create-mutations');
 
 /**
  * Creates that a caller may repeat: a create carrying a create-mutation id answers the terminal
@@ -16,18 +17,30 @@ export const TerminalCreateMutationsPartId = partId<TerminalCreateMutationsPart>
  * under the handle the id gives). A create that never reached the terminal layer, or whose
  * terminal has ended since, starts again. A create without an id makes a new terminal each time.
  */
-export class TerminalCreateMutationsPart {
+export class RuntimeTerminalCreateDedupeLayer {
   constructor(
     private readonly create: TerminalCreatePart,
     private readonly bookkeeping: TerminalBookkeepingPart,
     private readonly registry: TerminalRegistryPart,
   ) {}
 
-  async createTerminalOnce(
+  async dedupeTerminalCreate(
     selector: string | undefined,
     request: TerminalCreateRequest & { readonly createMutation?: CreateMutation },
     clientIdentity: string,
-  ): Promise<TerminalCreateResult> {
+  ): Promise<TerminalCreateResult & Omit<ExecutionHostMetadata, 'incarnationId'>> {
+    const made = await this.#dedupe(selector, request, clientIdentity);
+    // The answer keeps the process life it reported; the host is the PTY's.
+    const { incarnationId: _reported, ...host } = this.getPtyExecutionHostMetadata(made.ptyId);
+    return { ...made, ...host };
+  }
+
+  /** Where a PTY's process runs; nothing for an unknown PTY. */
+  getPtyExecutionHostMetadata(ptyId: string | null | undefined): ExecutionHostMetadata {
+    return ptyId ? executionHostMetadataOf(this.registry.getPtyRecord(ptyId)) : {};
+  }
+
+  async #dedupe(selector: string | undefined, request: TerminalCreateRequest & { readonly createMutation?: CreateMutation }, clientIdentity: string): Promise<TerminalCreateResult> {
     const { createMutation, ...rest } = request;
     if (!createMutation || !selector) return this.create.createTerminal(selector, rest);
     const scope = await this.create.resolveTerminalCreateLaunchScope(selector);

@@ -14,7 +14,7 @@ import { TerminalSplitPartId } from '../split/terminal-split-part.js';
 import { WorktreeTerminalsPartId } from '../worktree-terminals/worktree-terminals-part.js';
 import { WorktreeSleepPartId } from '../worktree-terminals/worktree-sleep-part.js';
 import { TerminalFocusPartId } from '../creation/terminal-focus-part.js';
-import { TerminalCreateMutationsPartId } from '../creation/terminal-create-mutations-part.js';
+import { RuntimeTerminalCreateDedupeLayerId } from '../creation/terminal-create-mutations-part.js';
 import { ChatsPartId } from '../chats/chats-part.js';
 import { ConnectorsPartId } from '../connectors/connectors-part.js';
 import { CloudAccountPartId } from '../accounts/cloud-account-part.js';
@@ -82,7 +82,7 @@ import { ORCHESTRATION_METHOD_ROWS } from './orchestration-method-rows.js';
 import { OrchestrationSessionsPartId, type SessionTabsReader } from '../orchestration/orchestration-sessions-part.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
 import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
-import { AgentTeamsPartId } from '../agent-launch/agent-teams-part.js';
+import { RuntimeAgentTeamsLeaderLayerId } from '../agent-launch/agent-teams-part.js';
 import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
 import { AgentModelsPartId } from '../agent-launch/agent-models-part.js';
 import { AgentProgramsPartId } from '../agent-launch/agent-programs-part.js';
@@ -301,7 +301,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'events.subscribe': partMethod(RuntimeRemoteNoticesLayerId, 'streamClientEvents', P['events.subscribe'], (_params, context) => [context.emit ?? (() => undefined), context.connectionSignal], {
     streaming: true,
   }),
-  'terminal.create': partMethod(TerminalCreateMutationsPartId, 'createTerminalOnce', P['terminal.create'], ({ worktree, ...request }, context) => [
+  'terminal.create': partMethod(RuntimeTerminalCreateDedupeLayerId, 'dedupeTerminalCreate', P['terminal.create'], ({ worktree, ...request }, context) => [
     worktree,
     { ...request, signal: context.connectionSignal },
     callerKeyOf(context.caller),
@@ -744,7 +744,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   // The opened secrets go to the machine's own tool only, which starts the server with them.
   'mcp.exec': partMethod(McpServersPartId, 'resolveMcpServerExec', P['mcp.exec'], ({ id, agent, workspace }) => [id, agent, workspace], { callers: ['local-cli'] }),
   // The shim runs as the user's own program inside the team's terminals: the local tool's caller only.
-  'agentTeams.tmux': partMethod(AgentTeamsPartId, 'handleAgentTeamsTmux', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
+  'agentTeams.tmux': partMethod(RuntimeAgentTeamsLeaderLayerId, 'handleAgentTeamsTmuxCompat', P['agentTeams.tmux'], (request) => [request], { callers: ['local-cli'] }),
   'session.tabs.list': partMethod(OrchestrationSessionsPartId, 'listSessionTabsForReader', P['session.tabs.list'], ({ worktree, includeInitialSurfaceLaunch }, context) => [
     worktree,
     navigationClientOf(context.caller),

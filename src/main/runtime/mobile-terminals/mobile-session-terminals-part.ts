@@ -4,7 +4,7 @@ import { stableUuidFromText } from '../../../shared/stable-uuid.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { createMutationHandle } from '../creation/create-mutation-handle.js';
-import type { TerminalCreateMutationsPart } from '../creation/terminal-create-mutations-part.js';
+import type { RuntimeTerminalCreateDedupeLayer } from '../creation/terminal-create-mutations-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import type { TerminalCreateRequest, TerminalCreateResult } from '../creation/terminal-create-request.js';
 import { partId } from '../parts/index.js';
@@ -105,7 +105,7 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
     private readonly sessionTabs: SessionTabsPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly create: TerminalCreatePart,
-    private readonly mutations: TerminalCreateMutationsPart,
+    private readonly mutations: RuntimeTerminalCreateDedupeLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly runtime: MobileSessionTerminalsRuntime = {},
   ) {}
@@ -157,7 +157,7 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
         options.onPtySpawnDispatched?.();
       },
     };
-    const created = mutation ? await this.mutations.createTerminalOnce(selector, { ...request, createMutation: { id: mutation.id } }, mutation.clientIdentity) : await this.create.createTerminal(selector, request);
+    const created = mutation ? await this.mutations.dedupeTerminalCreate(selector, { ...request, createMutation: { id: mutation.id } }, mutation.clientIdentity) : await this.create.createTerminal(selector, request);
     if (created.ptyId) options.onPtyCreated?.(created.ptyId, created);
     const live = this.registry.resolveLivePty(created.handle)?.pty;
     if (!live) throw new RuntimeCodeError('terminal_handle_stale');

@@ -45,14 +45,14 @@ export interface HookStatusReport {
   readonly worktreeId?: string;
 }
 
-export const ResumeRecordsPartId = partId<ResumeRecordsPart>('resume-records');
+export const RuntimeResumeRecordsLayerId = partId<RuntimeResumeRecordsLayer>('resume-records');
 
 /**
  * The resume records of agent panes (`sleepingAgentSessionsByPaneKey`) kept in step with their
  * agents: every read and write goes through one ordered chain, so that a status write, a sleep's
  * capture and the retirement after an exit never overtake each other.
  */
-export class ResumeRecordsPart {
+export class RuntimeResumeRecordsLayer {
   /** The last resume status written per pane, with when its state began. */
   readonly previousHookStatusByPaneKey = new Map<string, Rec & { readonly stateStartedAt?: number }>();
   #hookStatusResumeWrites: Promise<unknown> = Promise.resolve();

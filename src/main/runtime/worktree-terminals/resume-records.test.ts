@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
-import { ResumeRecordsPartId } from './resume-records-part.js';
+import { RuntimeResumeRecordsLayerId } from './resume-records-part.js';
 
 /** The retirement of an exited agent's resume record over a real profile store: only what the exit is newer than goes. */
 
@@ -33,7 +33,7 @@ describe("an exited agent's resume record", () => {
     store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { [older]: record(older, 1_000), [newer]: record(newer, 5_000) } });
     for (const paneKey of [older, newer]) runtime.recordPtyWorktree(`${WORKTREE}@@${paneKey.slice(0, 8)}`, WORKTREE, { connected: true, tabId: paneKey.split(':')[0]!, paneKey });
 
-    const records = runtime.runtimePart(ResumeRecordsPartId);
+    const records = runtime.runtimePart(RuntimeResumeRecordsLayerId);
     expect(records.retireExitedPaneResume(older, 2_000)).toMatchObject({ updatedAt: 1_000 });
     expect(records.retireExitedPaneResume(newer, 2_000)).toMatchObject({ updatedAt: 5_000 });
     // The read queued after the retirements sees what they did.

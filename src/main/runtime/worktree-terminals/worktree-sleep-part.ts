@@ -261,12 +261,12 @@ export class WorktreeSleepPart implements WorktreeTerminalSleep {
 
   /** The resume records of a sleep: captured before any stop, saved for the confirmed stops only. */
   readonly sleepResumeRecords = {
-    capture: (_worktreeId: string, ptyIds: readonly string[]) => this.#captureSleepResumeRecords(ptyIds),
+    capture: (_worktreeId: string, ptyIds: readonly string[]) => this.#captureSleptAgentRecords(ptyIds),
     persist: (worktreeId: string, capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: readonly string[]) => this.#persistSleepResumeRecords(worktreeId, capture, ptyIds),
   };
 
   /** Before any stop: what each PTY's panes would save for their agents. */
-  #captureSleepResumeRecords(ptyIds: readonly string[]): Map<string, SleptPtyCapture> {
+  #captureSleptAgentRecords(ptyIds: readonly string[]): Map<string, SleptPtyCapture> {
     const capture = new Map<string, SleptPtyCapture>();
     const now = Date.now();
     for (const ptyId of ptyIds) {
