@@ -243,6 +243,8 @@ export async function prepareControllerSpawnOptions(state: ControllerSpawnState)
     ...(deps.launchRewrites ? { rewrites: deps.launchRewrites } : {}),
   });
   state.env = built.env;
+  // Only now does the environment hold what the MCP step added, which a lead's teammates need too.
+  deps.runtime?.shareClaudeAgentTeamsLeadMcpEnv?.(built.env);
   state.launchCommand = built.launchCommand;
   state.terminalMcp = (built.terminalMcp as TerminalMcpPaneRecord | null) ?? null;
   state.provisionalPtySize = makeProvisionalPtySize({

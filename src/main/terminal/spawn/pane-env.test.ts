@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createSpawnTestDeps } from '../../../../test/support/spawn-deps.js';
+import { ClaudeAgentTeams } from '../../agents/agent-teams/claude-agent-teams.js';
+import { createControllerSpawnState, prepareControllerSpawnOptions, prepareControllerSpawnProvider } from './controller-spawn.js';
 import { checkPaneIdentity, preparePaneEnv, resolvePaneIdentity, type PaneEnvSpawnState } from './pane-env.js';
 import { buildPaneSpawnReservationKey } from './pane-spawn-reservations.js';
 import { createSpawnState } from './spawn-transaction.js';
@@ -94,5 +96,38 @@ describe('pane identity of a spawn', () => {
     await preparePaneEnv(refused);
     await expect(checkPaneIdentity(refused)).rejects.toThrow('gate closed');
     expect(events).toEqual(['hold /work/wt-pane', 'release /work/wt-pane']);
+  });
+});
+
+describe("an agent-teams lead's spawn", () => {
+  // The team is made before the lead's spawn; the MCP relay's variables join the lead's environment
+  // only in the spawn, so a teammate learns them from the lead's final environment alone.
+  it.each([
+    ['through the controller', async (deps: PtySpawnDeps, env: Record<string, string>) => {
+      const state = createControllerSpawnState(deps, { cols: 80, rows: 24, worktreeId: WT, env });
+      await prepareControllerSpawnProvider(state);
+      await prepareControllerSpawnOptions(state);
+    }],
+    ['from the window', async (deps: PtySpawnDeps, env: Record<string, string>) => {
+      const state = createSpawnState(deps, { cols: 80, rows: 24, worktreeId: WT, env }) as PaneEnvSpawnState;
+      await preparePaneEnv(state);
+      await checkPaneIdentity(state);
+    }],
+  ])('%s gives the teammates its shim starts the MCP relay variables of its final environment', async (_road, spawn) => {
+    const teams = new ClaudeAgentTeams({ isAvailable: () => true, proxyVariable: 'HTTPS_PROXY' });
+    const team = teams.createLaunchEnv({ leaderHandle: 'term_lead', baseEnv: { PATH: '/usr/bin' }, shimDir: '/shims' });
+    const { deps } = createSpawnTestDeps({ provider: daemonHost, runtime: { shareClaudeAgentTeamsLeadMcpEnv: (env) => teams.shareLeadMcpRelayEnv(env) }, worktreeId: WT, panes: [] });
+    await spawn(deps, { ...team.env, ULVO_MCP_TOKEN: 'mcp-token', HTTPS_PROXY: 'http://127.0.0.1:7', NO_PROXY: 'localhost' });
+
+    const started: Record<string, string>[] = [];
+    const answer = await teams.handleTmuxCompat({ teamId: team.teamId, token: team.token, envPane: '%1', argv: ['split-window', '-h', 'claude'] }, {
+      allocateTerminalHandle: () => 'term_mate',
+      splitTerminal: async (_source, options) => void started.push({ ...options.env }),
+      readTerminal: async () => '',
+      sendTerminal: async () => undefined,
+      closeTerminal: async () => undefined,
+    });
+    expect(answer.exitCode).toBe(0);
+    expect(started).toEqual([expect.objectContaining({ TMUX_PANE: '%2', HTTPS_PROXY: 'http://127.0.0.1:7', NO_PROXY: 'localhost' })]);
   });
 });

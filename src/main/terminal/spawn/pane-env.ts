@@ -201,6 +201,8 @@ export async function checkPaneIdentity(state: PaneEnvSpawnState): Promise<void>
   state.spawnOptions = options as unknown as PaneEnvSpawnState['spawnOptions'];
   state.spawnEnv = built.env;
   state.env = built.env;
+  // Only now does the environment hold what the MCP step added, which a lead's teammates need too.
+  deps.runtime?.shareClaudeAgentTeamsLeadMcpEnv?.(built.env);
   if (built.launchCommand !== undefined) state.launchCommand = built.launchCommand;
   else delete state.launchCommand;
   state.terminalMcp = built.terminalMcp;

@@ -80,6 +80,8 @@ export interface SpawnRuntime extends PaneOwnerRuntime, RestoreSeedRuntime {
   /** A new terminal handle, reserved for a spawn before its process exists. */
   createPreAllocatedTerminalHandle?(): string;
   prepareClaudeAgentTeamsLeaderForHandle?(input: { handle: string; baseEnv: Record<string, string> }): Promise<{ env: Record<string, string> }>;
+  /** A spawn's final environment: when it is an agent-teams lead's, its MCP relay variables reach the teammates it starts. */
+  shareClaudeAgentTeamsLeadMcpEnv?(env: Readonly<Record<string, string | undefined>>): void;
   /** The jcode runtime folder that the terminal registry remembers for a pane. */
   jcodeRuntimeDirForPane?(paneKey: string): string | null;
 }
