@@ -28,7 +28,7 @@ export interface TitleStatusRuntime {
   ingestSyntheticTitleFrame(ptyId: string, frame: string): void;
   readTerminalTitleSummary(ptyId: string): { readonly title: string | null } | null;
   /** How the runtime learns the title written for an agent in a status it restores without a report. */
-  setAgentStatusTitleComposer?(composer: ((agentType: string, status: 'working' | 'idle' | 'permission') => string | null) | null): void;
+  setAgentStatusTitleComposer?(composer: ((agentType: string, status: 'working' | 'idle' | 'permission', ptyId: string) => string | null) | null): void;
 }
 
 /** The title the spinner writes for the agent type in the status (its first frame while it works), or null when it writes none. */
@@ -82,7 +82,12 @@ export function startAgentTitleAdapter(deps: AgentTitleAdapterDeps): AgentTitleA
       }),
   };
   const unbind = bindAgentTitleSpinnerToStatus(spinner, source, deps.onPaneTeardown);
-  deps.runtime.setAgentStatusTitleComposer?.(composeAgentStatusTitle);
+  // A title the runtime restores is one the spinner wrote: it is taken back as a live one is.
+  deps.runtime.setAgentStatusTitleComposer?.((agentType, status, ptyId) => {
+    const title = composeAgentStatusTitle(agentType, status);
+    if (title !== null) spinner.noteWrittenTitle(ptyId, title);
+    return title;
+  });
   return {
     spinner,
     attachWindow: (window) => bindAgentTitleSpinnerToWindow(spinner, window),

@@ -129,6 +129,14 @@ export class AgentTitleSpinner {
     if (written !== undefined && written !== '' && this.deps.trackedTitle(pty)?.trim() === written) this.#emit(pty, '', { force: true });
   }
 
+  /**
+   * A title the runtime shows for the PTY from a status kept across a restart, written for that
+   * status as the spinner would: it is held as written, so that it goes with the status as a live one does.
+   */
+  noteWrittenTitle(ptyId: string, title: string): void {
+    this.#written.set(ptyId, sanitizeSyntheticTitle(title).trim());
+  }
+
   /** Starts the timer when none runs, some pane spins and the window shows. */
   startTimer(): void {
     if (this.#timer !== null || this.#entries.size === 0 || !windowShows(this.deps.window())) return;

@@ -374,7 +374,7 @@ export class AgentStatusOutputRoad {
     const agent = this.#paneAgentOf(ptyId);
     let composed: string | null = null;
     try {
-      composed = agent === null ? null : (this.records.agentStatusTitleComposer?.(agent, status) ?? null);
+      composed = agent === null ? null : (this.records.agentStatusTitleComposer?.(agent, status, ptyId) ?? null);
     } catch {
       // A composer that fails leaves the terminal without a title, as before it was installed.
     }

@@ -148,5 +148,8 @@ export interface AgentStatusRecords {
   readonly agentStatusTitleComposer: AgentStatusTitleComposer | null;
 }
 
-/** The title the app writes for an agent type in a status, or null when it writes none. */
-export type AgentStatusTitleComposer = (agentType: string, status: TitleStatus) => string | null;
+/**
+ * The title the app writes for an agent type in a status, or null when it writes none. The PTY is
+ * the one that will show it: the app then holds the title as its own, as any it wrote live.
+ */
+export type AgentStatusTitleComposer = (agentType: string, status: TitleStatus, ptyId: string) => string | null;
