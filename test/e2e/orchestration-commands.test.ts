@@ -263,4 +263,23 @@ describe.skipIf(!hasXvfb)('the orchestration commands in agent terminals', () =>
     await session.ulvo.readShows(handle, 'stand-in-agent-ready');
     expect(await runIn(handle, 'run-use', '--objective', 'from a typed agent command')).toMatchObject({ code: 0, stdout: expect.stringMatching(/^run_\S+\n$/) });
   }, 60_000);
+
+  it("refuses a worker's own worker deeper than the user's nested-worker limit; the default admits it", async () => {
+    const root = await agentShell('root coordinator');
+    expect((await runIn(root, 'run-use', '--objective', 'nested')).code).toBe(0);
+    const task = (await runIn(root, 'task-create', '--spec', 'split this up')).stdout.trim();
+    const parent = (await json(root, 'worker-start', '--task', task, '--worktree', `id:folder::${work}`, '--agent', 'claude')).terminal as string;
+    await session.ulvo.readShows(parent, 'stand-in-agent-ready');
+    expect((await runIn(parent, 'run-use', '--objective', 'the parts')).code).toBe(0);
+    const part = (await runIn(parent, 'task-create', '--spec', 'one part')).stdout.trim();
+    const nested = ['worker-start', '--task', part, '--worktree', `id:folder::${work}`, '--agent', 'claude'];
+
+    expect((await session.ulvo.run('settings', 'set', 'nestedWorkerMaxDepth', '1')).code).toBe(0);
+    expect(await json(parent, ...nested)).toMatchObject({ ok: false, error: { code: 'depth_exceeded', message: 'A Dispatch at depth 2 would exceed the maximum nesting depth of 1.' } });
+    expect((await runIn(parent, 'dispatch-show', '--task', part)).stdout).not.toMatch(/^dispatch_/);
+
+    expect((await session.ulvo.run('settings', 'set', 'nestedWorkerMaxDepth', '4')).code).toBe(0);
+    const started = await json(parent, ...nested);
+    await session.ulvo.readShows(started.terminal, `You are a worker of Ulvo dispatch ${started.dispatchId}`);
+  }, 90_000);
 });

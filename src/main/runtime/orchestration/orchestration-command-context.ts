@@ -26,6 +26,7 @@ import { LEGACY_CONTRACT_VERSION, legacyWorkerCaller, type LegacyWorkerCaller } 
 import { RemoteStartsInFlight } from './federation-worker-starts.js';
 import type { RuntimeCompatibilityCallerLayer } from '../core/orchestration-host-scopes.js';
 import type { OrchestrationCommandRuntime } from './orchestration-command-contracts.js';
+import { NESTED_WORKER_MAX_DEPTH_DEFAULT } from '../../persistence/profile-state/domains/preferences/setting-value-normalizers.js';
 
 /** A waiting check also looks at its mailbox again after this long, for mail no arrival announced. */
 export const CHECK_WAIT_RELOOK_MS = 5_000;
@@ -158,6 +159,11 @@ export class OrchestrationCommandContext {
   /** The dispatch the caller works on as a worker: its terminal's, or its chat's. */
   workerDispatch(store: OrchestrationDb, caller: OrchestrationCaller): DispatchContext | undefined {
     return caller.kind === 'chat' ? store.findActiveDispatchForSession(caller.sessionId) : store.findActiveDispatchForAssignee(caller.handle, caller.paneKey);
+  }
+
+  /** The deepest a new dispatch may nest: the user's setting, the default on a runtime without settings. */
+  nestedWorkerMaxDepth(): number {
+    return this.runtime.getNestedWorkerMaxDepth?.() ?? NESTED_WORKER_MAX_DEPTH_DEFAULT;
   }
 
   coordinatedRun(store: OrchestrationDb, caller: OrchestrationCaller): Run {

@@ -135,6 +135,8 @@ export interface OrchestrationCommandRuntime {
   getLivePtyForHandle?(handle: string): unknown;
   /** The handle of the terminal in a pane, or null. */
   getTerminalHandleForPaneKey?(paneKey: string): string | null;
+  /** How deep workers may nest dispatches, as the user's setting says. */
+  getNestedWorkerMaxDepth?(): number;
   /** The process a terminal handle names now, or null. */
   getTerminalProcessIncarnation?(handle: string): unknown;
   /** The command-line tool the agent behind a mailbox handle runs. */

@@ -143,6 +143,7 @@ export class OrchestrationFederationCommands {
       taskSpec: request.spec,
       ...(request.title ? { taskTitle: request.title } : {}),
       creator: peerRunCreator(run),
+      maxDepth: this.#c.nestedWorkerMaxDepth(),
       mutationReceipt: receipt,
       runtimeEpoch: this.#c.runtime.getRuntimeId(),
       startOptions: { agent },

@@ -95,6 +95,7 @@ export class OrchestrationTaskCommands {
           caller.kind === 'chat'
             ? { kind: 'session', ulvoSessionId: caller.sessionId }
             : { kind: 'terminal', handle: caller.handle, paneKey: caller.paneKey, processIncarnation: caller.processIncarnation },
+        maxDepth: this.#c.nestedWorkerMaxDepth(),
       });
     } catch (error) {
       // The store's refusal of a terminal that already works on a dispatch carries no code of its own.

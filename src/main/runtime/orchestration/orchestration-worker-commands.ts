@@ -93,6 +93,7 @@ export class OrchestrationWorkerCommands {
       // A retry names the attempt it follows, so that the failures of one chain are counted together.
       ...(request.retryOf ? { retryOf: request.retryOf } : {}),
       creator,
+      maxDepth: this.#c.nestedWorkerMaxDepth(),
       runtimeEpoch: this.#c.runtime.getRuntimeId(),
     });
     return this.launchWorker(store, started.dispatch.id, task, { worktree: request.worktree, agent }, command);
