@@ -6,7 +6,7 @@ export const RunTerminalReadsPartId = partId<RunTerminalReadsPart>('run-terminal
 /** What the reads need of the runtime's terminals. */
 interface RunTerminalReadsRuntime extends PaneShellProbeRuntime {
   getTerminalHandlesForPtyId(ptyId: string): string[];
-  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getPaneKeyForTerminalHandle(handle: string): string | null;
   getTerminalAttention(ptyId: string): { readonly shownRemotely?: boolean; readonly lastInputAt: number | null };
   readonly terminalRunFacts: {
     readLastDrivingInputAt(ptyId: string): number | null;
@@ -41,7 +41,7 @@ export class RunTerminalReadsPart {
   /** False when the question cannot be answered here (no pane, another host, Windows). */
   async confirmTerminalShellAlone(ptyId: string): Promise<boolean> {
     for (const handle of this.#runtime.getTerminalHandlesForPtyId(ptyId)) {
-      const paneKey = this.#runtime.getTerminalPaneKeyForHandle(handle);
+      const paneKey = this.#runtime.getPaneKeyForTerminalHandle(handle);
       if (paneKey !== null) return (await confirmRuntimePaneShellAlone(this.#runtime, paneKey)) === true;
     }
     return false;

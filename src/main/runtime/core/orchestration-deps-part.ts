@@ -43,10 +43,10 @@ export interface OrchestrationReaders {
   makeRuntimePaneKey(...args: unknown[]): unknown;
   getTerminalWorktreeIdForHandle(handle: string): unknown;
   getTerminalHandleForPaneKey(paneKey: string): unknown;
-  getTerminalPaneKeyForHandle(paneKey: string): unknown;
+  getPaneKeyForTerminalHandle(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  getDispatchAuthority(...args: unknown[]): unknown;
-  getFleetAgentStatusSnapshot(): unknown;
+  getOrchestrationDispatchAuthority(...args: unknown[]): unknown;
+  getOrchestrationFleetAgentStatusSnapshot(): unknown;
   getOrchestrationContextForPaneKey(paneKey: string): unknown;
   /** The orchestration contexts of every pane, once the runtime's projection set is built. */
   buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, unknown>;
@@ -228,9 +228,9 @@ export class RuntimeOrchestrationDepsLayer {
       makePaneKey: (...args: unknown[]) => runtime.makeRuntimePaneKey(...args),
       getWorktreeId: (handle) => runtime.getTerminalWorktreeIdForHandle(handle),
       getHandleForPaneKey: handleForPaneKey,
-      getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
-      getDispatchAuthority: (...args: unknown[]) => runtime.getDispatchAuthority(...args),
-      getAgentStatusSnapshot: () => runtime.getFleetAgentStatusSnapshot(),
+      getPaneKey: (handle) => runtime.getPaneKeyForTerminalHandle(handle),
+      getDispatchAuthority: (...args: unknown[]) => runtime.getOrchestrationDispatchAuthority(...args),
+      getAgentStatusSnapshot: () => runtime.getOrchestrationFleetAgentStatusSnapshot(),
       getAgentStatusForPaneKey: (paneKey, readOrchestrationContext) => {
         const rows = this.#publicPaneStatus?.(paneKey) ?? [];
         if (rows.length === 0) return [];

@@ -14,7 +14,7 @@ const PROVIDER_SCREEN_WAIT_MS = 2000;
 
 /** What a refresh reads of the pane a handle names. */
 export interface RestoredDialogNeeds {
-  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getPaneKeyForTerminalHandle(handle: string): string | null;
   getAgentStatusRowsForPane(paneKey: string): unknown[];
 }
 
@@ -54,7 +54,7 @@ export class RestoredDialogPart {
    * then the screen is read afresh to rule it out, and the answer is that read; otherwise nothing.
    */
   refreshRestoredWait(handle: string, ptyId: string): Promise<void> | undefined {
-    const paneKey = this.runtime.getTerminalPaneKeyForHandle(handle);
+    const paneKey = this.runtime.getPaneKeyForTerminalHandle(handle);
     const rows = paneKey ? this.runtime.getAgentStatusRowsForPane(paneKey) : [];
     const restoredUnconfirmed = rows.some((row) => {
       const fields = row as { restoredUnconfirmed?: unknown; state?: unknown } | null;

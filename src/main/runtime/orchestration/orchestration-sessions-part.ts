@@ -25,7 +25,7 @@ export type { DispatchAuthority } from '../contracts/orchestration-sessions.js';
 interface SessionsRuntime {
   getTerminalWorktreeIdForHandle(handle: string): string | null;
   getTerminalHandleForPaneKey(paneKey: string): string | null;
-  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getPaneKeyForTerminalHandle(handle: string): string | null;
   resolveLivePty?(handle: string): { readonly pty: PtyRecord } | null;
   /** The running chat session host, whose records place each chat on its tab's pane. */
   currentStructuredAgentSessionHost?(): ChatHostReads | null;
@@ -73,9 +73,9 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
       getDb: () => deps.openedOrchestrationDb(),
       getWorktreeId: (handle) => runtime.getTerminalWorktreeIdForHandle(handle),
       getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
-      getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
+      getPaneKey: (handle) => runtime.getPaneKeyForTerminalHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
-      getDispatchAuthority: (handle) => this.getDispatchAuthority(handle),
+      getDispatchAuthority: (handle) => this.getOrchestrationDispatchAuthority(handle),
       getSessionRecords: () => this.getStructuredSessionLineageRecords(),
       observeSession: (sessionId) => this.#observeChat(sessionId),
       readLivePanes: () => this.#livePanes(),
@@ -102,15 +102,15 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
   }
 
   /** The pane and process incarnation a dispatch of the terminal names; null for a terminal that does not run. */
-  getDispatchAuthority(handle: string): DispatchAuthority | null {
+  getOrchestrationDispatchAuthority(handle: string): DispatchAuthority | null {
     const live = this.runtime.resolveLivePty?.(handle) ?? null;
     if (!live) return null;
     const { pty } = live;
-    return { paneKey: this.runtime.getTerminalPaneKeyForHandle(handle) ?? pty.paneKey, processIncarnation: pty.incarnationId === null ? null : `${pty.ptyId}:${pty.incarnationId}` };
+    return { paneKey: this.runtime.getPaneKeyForTerminalHandle(handle) ?? pty.paneKey, processIncarnation: pty.incarnationId === null ? null : `${pty.ptyId}:${pty.incarnationId}` };
   }
 
   /** The agent status rows of the fleet, as the hook service keeps them. */
-  getFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
+  getOrchestrationFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
     return this.#fleetRows();
   }
 
@@ -180,7 +180,7 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
       const pty = this.graph.terminalIdentity.pty(ptyId);
       if (!pty?.connected) continue;
       const handle = this.graph.handleByPtyId.get(ptyId);
-      const paneKey = handle ? (this.runtime.getTerminalPaneKeyForHandle(handle) ?? pty.paneKey) : null;
+      const paneKey = handle ? (this.runtime.getPaneKeyForTerminalHandle(handle) ?? pty.paneKey) : null;
       if (!handle || sessionIdOfAddress(handle) !== null || !paneKey || paneKey.indexOf(':') < 1 || !pty.worktreeId || panes.has(paneKey)) continue;
       const incarnation = pty.incarnationId;
       const launched = pty.launchToken !== null && incarnation !== null && pty.launchIncarnationId === incarnation;

@@ -15,7 +15,7 @@ const ALL_CREW_CHANGE_KINDS: readonly CrewChangeKind[] = ['topology', 'traffic',
 /** What the part tells the finished runtime. */
 export interface OrchestrationDbBindingsRuntime {
   notifyCrewChanges(kind: string): void;
-  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getPaneKeyForTerminalHandle(handle: string): string | null;
 }
 
 export const OrchestrationDbBindingsPartId = partId<OrchestrationDbBindingsPart>('orchestration-db-bindings');
@@ -46,7 +46,7 @@ export class OrchestrationDbBindingsPart {
       });
       this.#crew.bind(db);
       scheduleRestoredMessageRepoints(db, {
-        paneKeyOfHandle: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
+        paneKeyOfHandle: (handle) => runtime.getPaneKeyForTerminalHandle(handle),
         schedule: (mailbox) => repoints.schedule(mailbox),
       });
     });

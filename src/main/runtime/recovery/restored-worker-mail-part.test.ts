@@ -25,7 +25,7 @@ function openedWithWorkerMail() {
     { bindEachOrchestrationDb: (bind) => void binders.push(bind), openedOrchestrationDb: () => current },
     { mailPointerRepointScheduler: { schedule: (mailbox: string) => scheduled.push(mailbox) } as unknown as MailPointerRepointScheduler },
     { questionReconciler: () => (reconcilerStarts += 1, null) },
-    { waitForStartupWorkerAuthority: () => attachment, whenTerminalsRecovered: () => recovery, getTerminalPaneKeyForHandle: () => null },
+    { waitForStartupWorkerAuthority: () => attachment, whenTerminalsRecovered: () => recovery, getPaneKeyForTerminalHandle: () => null },
   );
   return { part, binders, dispatchId: dispatch.id, scheduled, recovered: () => (attached(), recovered()), attached, recoveredOnly: recovered, replace: () => (current = null), starts: () => reconcilerStarts };
 }

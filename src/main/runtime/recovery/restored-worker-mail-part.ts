@@ -13,7 +13,7 @@ const log = createLogger('orchestration');
 export interface RestoredWorkerMailPartRuntime {
   waitForStartupWorkerAuthority(options?: { readonly timeoutMs?: number }): Promise<void>;
   whenTerminalsRecovered(): Promise<void>;
-  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getPaneKeyForTerminalHandle(handle: string): string | null;
 }
 
 export const RestoredWorkerMailPartId = partId<RestoredWorkerMailPart>('restored-worker-mail');
@@ -48,7 +48,7 @@ export class RestoredWorkerMailPart {
             await this.runtime.waitForStartupWorkerAuthority({ timeoutMs: STARTUP_WORKER_AUTHORITY_LIMIT_MS });
             await this.runtime.whenTerminalsRecovered();
           },
-          getTerminalPaneKeyForHandle: (handle) => this.runtime.getTerminalPaneKeyForHandle(handle),
+          getPaneKeyForTerminalHandle: (handle) => this.runtime.getPaneKeyForTerminalHandle(handle),
           scheduleRepoint: (mailbox) => this.bookkeeping.mailPointerRepointScheduler.schedule(mailbox),
         };
         void continueRestoredWorkerMailSoon(runtime, db, isCurrent).catch((error: unknown) => log.warn('Restored worker mail startup failed:', error));

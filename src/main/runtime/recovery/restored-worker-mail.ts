@@ -6,7 +6,7 @@ export interface RestoredWorkerMailRuntime {
   /** Settles once the terminals of the last run were attached again and found (or those waits ended). */
   whenRestoredTerminalsSettled(): Promise<void>;
   /** The pane key the runtime knows for a terminal handle, if any. */
-  getTerminalPaneKeyForHandle(handle: string): string | null;
+  getPaneKeyForTerminalHandle(handle: string): string | null;
   /** The mailbox's pending mail is pointed at its current reader again, a little later. */
   scheduleRepoint(mailbox: string): void;
 }
@@ -22,7 +22,7 @@ export async function continueRestoredWorkerMailSoon(runtime: RestoredWorkerMail
   await runtime.whenRestoredTerminalsSettled();
   if (!isCurrent()) return;
   scheduleRestoredMessageRepoints(db, {
-    paneKeyOfHandle: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
+    paneKeyOfHandle: (handle) => runtime.getPaneKeyForTerminalHandle(handle),
     schedule: (mailbox) => runtime.scheduleRepoint(mailbox),
   });
 }

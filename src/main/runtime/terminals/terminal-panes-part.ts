@@ -102,7 +102,7 @@ export class TerminalPanesPart {
   /** The pane key of a handle: its own, else its PTY's; null when it has none. Never throws. */
   getTerminalPaneKey(handle: string): string | null {
     try {
-      return this.surfaces.getTerminalPaneKeyForHandle(handle);
+      return this.surfaces.getPaneKeyForTerminalHandle(handle);
     } catch {
       return null;
     }
@@ -115,7 +115,7 @@ export class TerminalPanesPart {
    */
   getLiveTerminalPaneKey(handle: string): string | null {
     try {
-      const paneKey = this.surfaces.getTerminalPaneKeyForHandle(handle);
+      const paneKey = this.surfaces.getPaneKeyForTerminalHandle(handle);
       if (paneKey === null) return null;
       if (this.runtime.isSleptAgentHandle(handle)) return paneKey;
       const record = this.graph.handles.get(handle);
@@ -167,7 +167,7 @@ export class TerminalPanesPart {
     const pane = parsePaneKey(paneKey);
     const leaf = pane ? (this.graph.leaves.get(leafKeyOf(pane.tabId, pane.leafId)) ?? null) : null;
     const pty = pane ? this.#ptyOfPane(paneKey, leaf) : null;
-    if (!pane || !pty || pty.worktreeId !== worktreeId || this.surfaces.getTerminalPaneKeyForHandle(handle) !== paneKey) throw notFound(paneKey);
+    if (!pane || !pty || pty.worktreeId !== worktreeId || this.surfaces.getPaneKeyForTerminalHandle(handle) !== paneKey) throw notFound(paneKey);
     if (pty.connected) {
       const resolved = this.resolveTerminalPane(paneKey, worktreeId);
       if (resolved.handle !== handle) return resolved;

@@ -75,13 +75,13 @@ describe('the lookups between handles, panes and PTYs', () => {
     expect(runtime.paneOfPty({ id: 'elsewhere' })).toBeNull();
     expect(runtime.getTerminalHandleForPaneKey(PANE)).toBe(HANDLE);
     expect(runtime.getTerminalHandleForPaneKey(`${TAB}:${OTHER_LEAF}`)).toBeNull();
-    expect(runtime.getTerminalPaneKeyForHandle(HANDLE)).toBe(PANE);
+    expect(runtime.getPaneKeyForTerminalHandle(HANDLE)).toBe(PANE);
     expect(runtime.getTerminalWorktreeIdForHandle(HANDLE)).toBe(WT);
     expect(runtime.getLiveLeafForHandle(HANDLE)?.leaf.leafId).toBe(LEAF);
     // A handle issued before the renderer's graph was reloaded names no live leaf.
     runtime.terminalIdentity.rendererGraphEpoch += 1;
     expect(runtime.getLiveLeafForHandle(HANDLE)).toBeNull();
-    expect(runtime.getTerminalPaneKeyForHandle('term_unknown')).toBeNull();
+    expect(runtime.getPaneKeyForTerminalHandle('term_unknown')).toBeNull();
   });
 
   it("answers the owner of a chat launch draft: a pane handle's tab, a PTY-scoped handle's pane tab, and nothing for a PTY shown in no tab", () => {

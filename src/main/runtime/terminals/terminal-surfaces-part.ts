@@ -81,7 +81,7 @@ export class TerminalSurfacesPart {
   }
 
   /** The pane key a handle names: its own tab and leaf, else the pane recorded for its PTY; null when none. */
-  getTerminalPaneKeyForHandle(handle: string): string | null {
+  getPaneKeyForTerminalHandle(handle: string): string | null {
     const record = this.graph.handles.get(handle);
     if (!record) return null;
     const own = this.makeRuntimePaneKey(record.tabId, record.leafId);
