@@ -228,7 +228,7 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     getDesktopWindowStatus: native.getDesktopWindowStatus,
     sendTerminalSideEffects: native.sendTerminalSideEffects,
     attachBrowserHost: native.attachBrowserHost,
-    lifetime,
+    registerCleanup: (name, step) => lifetime.add(name, step),
     agentStatusOptions: agentHooks.runtimeOptions,
   });
   const hookLink = agentHooks.linkRuntime(runtime as unknown as AgentHookLinkRuntime, lifetime, store as { getWorkspaceSession(hostId?: string): unknown } | null);

@@ -8,7 +8,7 @@ import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import { getDaemonProvider } from '../terminal/supervisor/daemon-provider-state.js';
 import { mainProcessState } from './main-process-state.js';
-import type { Lifetime } from '../../shared/lifetime.js';
+import type { CleanUp } from '../../shared/lifetime.js';
 import type { RuntimeRpcDispatcher } from '../serve/dispatcher.js';
 import type { DesktopCore, LocalStats } from './desktop-core.js';
 import { readStartupStatus } from './power/power-and-presence.js';
@@ -38,7 +38,8 @@ export interface CreateRuntimeDeps {
   readonly sendTerminalSideEffects: (effects: unknown) => void;
   /** Attaches this host's browser; answers the end of the browser's share of start-up, which start-up waits for. */
   readonly attachBrowserHost: (runtime: unknown) => void | Promise<void>;
-  readonly lifetime: Lifetime;
+  /** Adds a clean-up step to the core's lifetime: what the runtime's assembly starts is stopped with the core. */
+  readonly registerCleanup: (name: string, step: CleanUp) => void;
   /** The agent status options over the hook server's status store. */
   readonly agentStatusOptions?: Readonly<Record<string, unknown>>;
 }
@@ -116,7 +117,7 @@ export function loadRuntimeModulesAhead(): void {
   void Promise.all(Object.values(runtimeModules).map((load) => load())).catch(() => undefined);
 }
 
-/** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the lifetime. */
+/** Builds the `AppRuntime`, stores it as `runtime` of the desktop core, hands it to the browser host, adds its release to the core's clean-up. */
 export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps): Promise<NonNullable<DesktopCore['runtime']>> {
   const { AppRuntime } = await runtimeModules.appRuntime();
   const { loadProfileClaimSigner } = await runtimeModules.claimSigner();
@@ -159,13 +160,13 @@ export async function createRuntime(core: DesktopCore, deps: CreateRuntimeDeps):
     ...(process.env.ULVO_RELEASES_URL ? { releasesUrl: process.env.ULVO_RELEASES_URL } : {}),
     onActivated: ({ version, source }) => rulesLog.info(`agent_state_rules_active ${JSON.stringify({ version, source })}`),
   });
-  deps.lifetime.add('agent-state rules', () => rules.stop());
+  deps.registerCleanup('agent-state rules', () => rules.stop());
   runtime.rehydrateClientHostedBrowserPages();
   runtime.beginStartupWorkerAuthority();
   const browserStarted = deps.attachBrowserHost(runtime);
-  deps.lifetime.add('runtime', () => runtime.dispose?.());
+  deps.registerCleanup('runtime', () => runtime.dispose?.());
   // Released before the runtime: the agents to resume are recorded while the runtime still knows them.
-  deps.lifetime.add('agent records at quit', async () => {
+  deps.registerCleanup('agent records at quit', async () => {
     if (core.releaseReason !== 'failed-start') await (runtime as { captureSleepingAgentRecordsAtQuit?(): Promise<void> }).captureSleepingAgentRecordsAtQuit?.();
   });
   // The browser's share of start-up ends before start-up goes on (a failure fails the launch).
