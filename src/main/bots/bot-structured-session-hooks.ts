@@ -93,7 +93,8 @@ const log = createLogger('bots');
 
 const nameOf = (bot: BotRecord) => (typeof bot.name === 'string' && bot.name !== '' ? bot.name : bot.id);
 
-export function createBotStructuredSessionHooks(deps: BotStructuredSessionHooksDeps): BotStructuredSessionHooks {
+/** The bot host dependencies of chat sessions: what the chat session host asks of the bots for a chat in a bot's home. */
+export function botHostDependencies(deps: BotStructuredSessionHooksDeps): BotStructuredSessionHooks {
   const mentionDeps: MentionDeps = {
     localBots: () => deps.allBots().map((bot) => ({ id: bot.id, name: nameOf(bot) })),
     purposeOf: async (botId) => {

@@ -39,7 +39,7 @@ export * as botRequestOutcomes from './bot-request-outcomes.js';
 export { sendBotItemMail } from './bot-item-mail.js';
 export { COMPOSIO_KEY_VARIABLE, COMPOSIO_URL_VARIABLE, ComposioClient, composioOrigin, type WantedComposioTrigger } from './composio-client.js';
 export * from './composio-records.js';
-export { createBotStructuredSessionHooks, type BotSessionRecord, type BotStructuredSessionHooks } from './bot-structured-session-hooks.js';
+export { botHostDependencies, type BotSessionRecord, type BotStructuredSessionHooks } from './bot-structured-session-hooks.js';
 export type { BotTurnUpdate } from './bot-turn-context.js';
 export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';
 export { homeSkillsView, linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';

@@ -10,7 +10,7 @@ import { isKnownAgentId } from '../../agents/catalog/index.js';
 import {
   BOT_LINKED_SKILLS_FOLDER,
   BotError,
-  createBotStructuredSessionHooks,
+  botHostDependencies,
   type SkillRepository,
   type BotStructuredSessionHooks,
   BOTS_ROOT_FOLDER,
@@ -90,7 +90,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   readonly #hostServices: RuntimeHostServicesLayer;
   readonly #runtime: BotsHost;
   readonly #host: BotRuntimeHost;
-  readonly #writeListeners = new Set<() => void>();
+  readonly #botWriteListeners = new Set<() => void>();
   readonly #stopSettingsChangeSources: Disposable[] = [];
   #services: BotServices | undefined;
   #sessionHooks: BotSessionHooks = IDLE_BOT_SESSION_HOOKS;
@@ -201,7 +201,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   /** Repos first when asked, then every write listener, then the bot views. */
   #botsWritten(reposChanged: boolean): void {
     if (reposChanged) this.#runtime.notifyReposChanged();
-    for (const listener of [...this.#writeListeners]) {
+    for (const listener of [...this.#botWriteListeners]) {
       try {
         listener();
       } catch (error) {
@@ -273,8 +273,8 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
 
   /** Registers a listener of every bot write; answers its remover. */
   onBotsWritten(listener: () => void): () => void {
-    this.#writeListeners.add(listener);
-    return () => this.#writeListeners.delete(listener);
+    this.#botWriteListeners.add(listener);
+    return () => this.#botWriteListeners.delete(listener);
   }
 
   /**
@@ -405,7 +405,7 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
   botStructuredSessionHostDeps(): BotStructuredSessionHooks {
     const botsRoot = path.join(userDataPath(), BOTS_ROOT_FOLDER);
-    this.#structuredSessionHooks ??= createBotStructuredSessionHooks({
+    this.#structuredSessionHooks ??= botHostDependencies({
       lookup: this.wiredBotLookup,
       botById: (botId) => this.wiredBots().find((bot) => bot.id === botId) ?? null,
       homeOf: (bot) => botHomePath(botsRoot, bot.folder),
