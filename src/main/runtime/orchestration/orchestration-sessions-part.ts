@@ -110,7 +110,7 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
   }
 
   /** The agent status rows of the fleet, as the hook service keeps them. */
-  getOrchestrationFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
+  getFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
     return this.#fleetRows();
   }
 
