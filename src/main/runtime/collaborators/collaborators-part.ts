@@ -147,5 +147,3 @@ export class RuntimeCollaboratorsLayer {
     return this.#identity.store?.getSettings().orchestrationCoordinatorApprovalsEnabled === true;
   }
 }
-
-/** The name this layer had before it was named as a layer, for code written against it meanwhile. */

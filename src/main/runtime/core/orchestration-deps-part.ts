@@ -245,5 +245,3 @@ export class RuntimeOrchestrationDepsLayer {
     return { ...base, ...overrides };
   }
 }
-
-/** The name this layer had before it was named as a layer, for code written against it meanwhile. */

@@ -88,5 +88,3 @@ export class RuntimePtyControllerLayer implements PtyControllerSlot {
     return this.#controller?.resumeAutomaticWork ? this.#controller.resumeAutomaticWork() : null;
   }
 }
-
-/** The name this layer had before it was named as a layer, for code written against it meanwhile. */

@@ -59,5 +59,3 @@ export class RuntimeTerminalGraphLayer {
     return this.terminalIdentity.rendererGraphEpoch;
   }
 }
-
-/** The name this layer had before it was named as a layer, for code written against it meanwhile. */

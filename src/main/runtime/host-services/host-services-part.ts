@@ -241,5 +241,3 @@ export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
     return this.accounts.getCommitMessageAgentEnvironment();
   }
 }
-
-/** The name this layer had before it was named as a layer, for code written against it meanwhile. */
