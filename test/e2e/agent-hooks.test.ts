@@ -109,6 +109,22 @@ describe.skipIf(!hasXvfb)('agent status hooks under a real serve', () => {
     expect(readFileSync(first.env.endpoint).length).toBeLessThanOrEqual(4096);
   }, 90_000);
 
+  it('stops taking the reports of a running agent once the user turns status hooks off, and takes them again once turned on', async () => {
+    const { handle } = await startAgent();
+    await report(handle, 'working');
+    await waitForValue(async () => (await listedState(handle)) === 'running (working)', 'working in the listing', STATUS_SHOWN_MS);
+    try {
+      expect((await ulvo.run('settings', 'set', 'agentStatusHooksEnabled', 'false')).code).toBe(0);
+      // The agent's hook is answered as usual (it goes on), but its pane's status does not move.
+      await report(handle, 'permission');
+      expect(await listedState(handle)).toBe('running (working)');
+    } finally {
+      expect((await ulvo.run('settings', 'set', 'agentStatusHooksEnabled', 'true')).code).toBe(0);
+    }
+    await report(handle, 'idle');
+    await waitForValue(async () => (await listedState(handle)) === 'running (idle)', 'idle in the listing', STATUS_SHOWN_MS);
+  }, 90_000);
+
   it('shows what a stand-in Claude reports through the hooks of the status plugin the terminal gave it', async () => {
     const created = await ulvo.run('terminal', 'create', '--agent', 'claude');
     const handle = created.stdout.trim();

@@ -100,12 +100,14 @@ describe('the handler groups of a desktop window', () => {
       ['skills', 'skills:listWslDistros', [], { answered: { distros: [], reason: expect.stringContaining('only on Windows') } }],
       ['skillDelete', 'skills:previewDelete', [{ path: skill }], { answered: expect.objectContaining({ name: 'release-notes', fileCount: 1 }) }],
       ['emulator', 'emulator:frameStreamStart', [{ deviceId: 'emulator-5554' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
+      ['emulator', 'emulator:videoStreamStart', [{ deviceId: 'emulator-5554' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
       ['emulator', 'emulator:scrcpyKeyboard', [{ key: 'a' }], { refused: { code: 'unavailable', message: NO_EMULATOR_REASON } }],
       ['daemonManagement', 'pty:management:listSessions', [], { answered: expect.objectContaining({ available: true, sessions: expect.any(Array) }) }],
       ['daemonManagement', 'pty:management:macTccAttribution', [], { answered: { applicable: false, reason: MACOS_ONLY_REASON } }],
       ['daemonManagement', 'pty:management:asyncIoHealth', [], { answered: expect.objectContaining({ state: expect.stringMatching(/^(healthy|stalled|unsupported|unverifiable)$/) }) }],
       ['localLogTail', 'fs:readLocalLogTail', [{ filePath: path.join(profile.home, 'dev.log'), maxBytes: 40 }], { answered: { content: 'server listening on 127.0.0.1:5173\n', size: 62, truncated: true } }],
       ['fsRead', 'fs:listMarkdownDocuments', [{ rootPath: profile.home }], { answered: { documents: [{ path: path.join(profile.home, 'README.md'), name: 'README.md', relativePath: 'README.md' }], truncated: false } }],
+      ['fsListFiles', 'fs:listFiles', [{ rootPath: profile.home }], { answered: { files: expect.arrayContaining(['dev.log', 'README.md']) } }],
       ['fsWrite', 'fs:writeFileBytes', [{ filePath: path.join(profile.home, 'bytes.bin'), data: Buffer.from([0, 1, 2]).toString('base64') }], { answered: null }],
       ['fsDownloads', 'fs:cancelDownloadedFile', [{ downloadId: 'none' }], { refused: { code: 'download_unknown' } }],
       ['developerPermissions', 'developerPermissions:getStatus', [], { answered: { applicable: false, reason: NOT_MACOS_REASON } }],
@@ -144,6 +146,8 @@ describe('the handler groups of a desktop window', () => {
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
       ['notificationPermissions', 'notifications:probeDelivery', [{}], { answered: { delivered: false, reason: 'No session bus' } }],
+      // A new profile plays the system's own sound, which the page does not get to load.
+      ['notificationSounds', 'notifications:loadSound', [], { answered: { ok: false, reason: 'system-sound' } }],
       ['notificationPermissions', 'notifications:openSystemSettings', [], { answered: { opened: false, reason: NO_PERMISSION_SETTINGS_REASON } }],
       // A new profile is local: it has no organisation whose members it could list.
       ['ulvoProfileOrgMembers', 'ulvoProfiles:orgMembersList', [{}], { answered: { status: 'local' } }],

@@ -12,7 +12,7 @@ import { DaemonPtyAdapter } from '../terminal/adapter/daemon-pty-adapter.js';
 import { getLocalPtyProvider } from '../terminal/local-pty-provider.js';
 import type { Lifetime } from '../../shared/lifetime.js';
 import { linkAgentHooksToRuntime, type AgentHookLinkRuntime, type AgentHookLinkSources, type AgentHookRuntimeLink } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
-import { agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
+import { agentStatusHooksEnabled, agentStatusRuntimeOptions, type AgentStatusRuntimeOptions } from '../runtime/agent-hooks/agent-status-options.js';
 import type { RuntimeOptions } from '../runtime/runtime-options.js';
 import { ObservedPaneIdentityCache } from '../runtime/agent-hooks/observed-pane-identities.js';
 import type { EnrichedStatusEvent, EnrichedStatusSource } from './first-work/first-work-watch.js';
@@ -62,7 +62,18 @@ function onceWritten(write: () => string): () => string | null {
   };
 }
 
-export function createAgentHookServices(deps: { readonly userDataPath: string; readonly isPackaged: boolean; readonly readSettings: () => Readonly<Record<string, unknown>> | null | undefined }): AgentHookServices {
+type SettingsRecord = Readonly<Record<string, unknown>>;
+type SettingsSubscription = { dispose(): void } | (() => void) | null | undefined;
+
+export interface AgentHookServicesDeps {
+  readonly userDataPath: string;
+  readonly isPackaged: boolean;
+  readonly readSettings: () => SettingsRecord | null | undefined;
+  /** The store's settings changes: a change of the status hooks setting switches the server's status hooks. */
+  readonly onSettingsChanged?: (listener: (changed: SettingsRecord, settings: SettingsRecord) => void) => SettingsSubscription;
+}
+
+export function createAgentHookServices(deps: AgentHookServicesDeps): AgentHookServices {
   const server = new AgentHookServer({ userDataPath: deps.userDataPath, environment: deps.isPackaged ? 'production' : 'development' });
   // A pane's last status outlives the run: after a restart its tab shows it restored, unconfirmed.
   const retained = new RetainedAgentStatus(path.join(deps.userDataPath, RETAINED_AGENT_STATUS_FILE_NAME));
@@ -121,8 +132,12 @@ export function createAgentHookServices(deps: { readonly userDataPath: string; r
     },
     async start(lifetime) {
       lifetime.add('retained agent status', () => retained.flush());
-      await server.start();
+      await server.start({ statusHooksEnabled: agentStatusHooksEnabled(deps.readSettings()) });
       lifetime.add('agent hook server', () => server.stop());
+      const subscription = deps.onSettingsChanged?.((changed, settings) => {
+        if (Object.hasOwn(changed, 'agentStatusHooksEnabled')) server.setStatusHooksEnabled(agentStatusHooksEnabled(settings));
+      });
+      if (subscription) lifetime.add('agent status hooks setting', () => (typeof subscription === 'function' ? subscription() : subscription.dispose()));
       link?.adoptRestoredTerminals();
       // One slow clean-up of abandoned OpenCode overlays per run; any terminal the daemon still runs keeps them all.
       for (const service of [plugins.openCode.openCodeHookService, plugins.openCode.openCode2HookService, plugins.openCode.openCodeStartupPromptService]) service.configDirGc.schedule(liveDaemonSessionIds);

@@ -24,7 +24,7 @@ import { markDesktopActivationAfter, settleDesktopActivationForServe } from './w
 import { closeDesktopCoreAfterStartupFailure, type ShutdownStore } from './quit/desktop-core-shutdown.js';
 import { createDesktopMainWindowOpener } from './window/desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
-import { bindFirstWindowStartupServices, startFirstWindowStartupServices } from './window/first-window-services.js';
+import { bindFirstWindowStartupServices, startFirstWindowStartupServices, type FirstWindowStartupReadiness } from './window/first-window-services.js';
 import { installDesktopAppMenu } from './window/desktop-app-menu.js';
 import { runAppReadyPhase } from './ready-phase.js';
 import { createRuntimeDispatcher } from './runtime-assembly.js';
@@ -76,10 +76,39 @@ export interface LaunchOptions {
   readonly handleMacAppActivation?: () => void;
 }
 
+/** The first window's start-up services in two phases: starting them, then binding the process's readiness to them. */
+export interface FirstWindowStartupPhases {
+  readonly startServices: () => FirstWindowStartupReadiness;
+  readonly bindServices: (readiness: FirstWindowStartupReadiness) => void;
+}
+
 export interface AppReadyDeps {
   readonly shell?: Shell;
   /** Stands for the window layer's opener of the main window (it answers the window). */
   readonly openMainWindow?: MainWindowOpener;
+}
+
+/** The daemon PTY provider and the agent hook server of this launch, and the readiness signals the process waits on. */
+function firstWindowStartupPhases(shell: Shell, isServe: boolean): FirstWindowStartupPhases {
+  const core = mainProcessState.core;
+  return {
+    startServices: () =>
+      startFirstWindowStartupServices({
+        userDataPath: getUserDataPath(),
+        appVersion: shell.app.getVersion(),
+        isPackaged: shell.app.isPackaged,
+        isServeMode: isServe,
+        lifetime: core.lifetime,
+        ...(mainProcessState.daemonHeadStart ? { createLauncher: mainProcessState.daemonHeadStart.createLauncher } : {}),
+        ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
+      }),
+    bindServices: (readiness) =>
+      bindFirstWindowStartupServices(readiness, (signals) => {
+        mainProcessState.firstWindowStartupServicesReady = signals.firstWindowStartupServicesReady;
+        mainProcessState.localPtyStartupReady = signals.localPtyStartupReady;
+        mainProcessState.localPtyProviderStartupReady = signals.localPtyProviderStartupReady;
+      }),
+  };
 }
 
 let openerHook: MainWindowOpener | null = null;
@@ -224,21 +253,12 @@ export async function launchDesktopOrServe(options: LaunchOptions, deps: AppRead
   runtime.scheduleTerminalHistoryGc();
   core.lifetime.add('terminal history gc', () => runtime.cancelTerminalHistoryGc());
   mainProcessState.shellPathReady = Promise.resolve();
+  // The first window's start-up runs in its phases: the shell path, then the two services started
+  // and the process's readiness bound to them, then the window or the serve stack.
+  const { startServices, bindServices } = firstWindowStartupPhases(shell, isServe);
   await mainProcessState.shellPathReady;
-  const firstWindowServices = startFirstWindowStartupServices({
-    userDataPath: getUserDataPath(),
-    appVersion: shell.app.getVersion(),
-    isPackaged: shell.app.isPackaged,
-    isServeMode: isServe,
-    lifetime: core.lifetime,
-    ...(mainProcessState.daemonHeadStart ? { createLauncher: mainProcessState.daemonHeadStart.createLauncher } : {}),
-    ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
-  });
-  bindFirstWindowStartupServices(firstWindowServices, (signals) => {
-    mainProcessState.firstWindowStartupServicesReady = signals.firstWindowStartupServicesReady;
-    mainProcessState.localPtyStartupReady = signals.localPtyStartupReady;
-    mainProcessState.localPtyProviderStartupReady = signals.localPtyProviderStartupReady;
-  });
+  const firstWindowServices = startServices();
+  bindServices(firstWindowServices);
   const structuredSessions = createReleasableGate();
   if (isServe) structuredSessions.release();
   runtime.beginStructuredAgentSessionStartupOpen(isServe ? structuredSessions.promise : desktopStructuredSessionsGate(structuredSessions.promise));

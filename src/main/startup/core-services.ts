@@ -47,7 +47,8 @@ import type { PaneBindingStore } from '../terminal/spawn/pane-ownership.js';
 import type { SpawnRuntime } from '../terminal/spawn/spawn-types.js';
 import { recordStartupMark } from '../../shared/startup-marks.js';
 import { getUserDataPath } from './user-data/user-data-path.js';
-import { createAgentHookServices, type AgentHookServices } from './agent-hook-services.js';
+import { prepareWorktreeRemovalRecovery } from '../workspaces/removal/index.js';
+import { createAgentHookServices, type AgentHookServices, type AgentHookServicesDeps } from './agent-hook-services.js';
 import { startAgentTitleAdapter } from '../window/agent-title-adapter.js';
 import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
 import { watchWorktreeAgentActivity, worktreeActivityStamper, type AgentActivityStore } from './first-work/worktree-agent-activity.js';
@@ -167,17 +168,20 @@ function wireSpeechServices(store: unknown, userDataPath: string, lifetime: Life
 
 export async function initializeCoreServices(core: DesktopCore, deps: CoreServicesDeps): Promise<void> {
   const { store, paths, native, lifetime } = deps;
+  // The removals the last run left are read before anything can start one.
+  await prepareWorktreeRemovalRecovery(store);
   // The environment of the first terminal names the agent programs on the search path: their
   // search begins now, beside the rest of the start-up, instead of at that terminal's spawn.
   const readSettings = () => (store as { getSettings?: () => Readonly<Record<string, unknown>> } | null)?.getSettings?.();
   const startSettings = readSettings() ?? {};
   if (startSettings.agentStatusHooksEnabled !== false) void detectAgentClis(startSettings);
-  // No local worktree removals are left from a last run before the worktree service exists.
   lifetime.add('observers', native.startObservers());
+  const settingsEvents = store as { onSettingsChanged?: NonNullable<AgentHookServicesDeps['onSettingsChanged']> } | null;
   const agentHooks = createAgentHookServices({
     userDataPath: paths.userData,
     isPackaged: paths.isPackaged,
     readSettings,
+    ...(typeof settingsEvents?.onSettingsChanged === 'function' ? { onSettingsChanged: (listener) => settingsEvents.onSettingsChanged!(listener) } : {}),
   });
   core.agentHooks = agentHooks;
   // The managed hooks live in the profile's folders: written or repaired once per start, never awaited.

@@ -33,7 +33,7 @@ export interface RepoRegistrationDeps {
 }
 
 /** The folder git names as the repository's root: the work tree's top level, or a bare repository's own folder. */
-function gitRootOf(folder: string): Promise<string | undefined> {
+export function gitRootOf(folder: string): Promise<string | undefined> {
   return new Promise((resolve) => {
     execFile('git', ['-C', folder, 'rev-parse', '--is-bare-repository', '--show-toplevel'], { encoding: 'utf8' }, (error, stdout) => {
       if (error) return resolve(undefined);

@@ -216,6 +216,8 @@ export class AgentHookServer {
   private readonly heldCalls = new Set<() => void>();
   /** What a taken report waits for before it is answered: the writes it caused being kept. */
   private answerBarrier: ((report: AgentHookReport) => Promise<void>) | null = null;
+  /** Whether the agents' status reports are taken (the user's agent status hooks setting). */
+  private statusHooksEnabled = true;
 
   constructor(private readonly options: AgentHookServerOptions) {
     this.now = options.now ?? Date.now;
@@ -232,7 +234,12 @@ export class AgentHookServer {
     return folder;
   }
 
-  async start(): Promise<void> {
+  /**
+   * Starts listening. With `statusHooksEnabled` false (the user turned agent status hooks off) the
+   * agents' status reports are answered but not taken, until `setStatusHooksEnabled` turns them on.
+   */
+  async start(options: { readonly statusHooksEnabled?: boolean } = {}): Promise<void> {
+    if (options.statusHooksEnabled !== undefined) this.statusHooksEnabled = options.statusHooksEnabled;
     if (this.server) return;
     const folder = this.privateFolder();
     this.authorities ??= new TerminalHookAuthorities(path.join(folder, AUTHORITY_FILE_NAME), this.now);
@@ -325,6 +332,16 @@ export class AgentHookServer {
     return this.authorities;
   }
 
+  /**
+   * Turns the taking of status reports on or off at once. An agent started while the hooks were
+   * on keeps its hooks until it exits: with them off its reports no longer move its pane's status
+   * (nor hold its permission requests); start-up prompt claims and status lines are not status
+   * hooks and go on.
+   */
+  setStatusHooksEnabled(enabled: boolean): void {
+    this.statusHooksEnabled = enabled;
+  }
+
   /** What a taken report's answer waits for (at most a moment); null answers at once. */
   setAnswerBarrier(barrier: ((report: AgentHookReport) => Promise<void>) | null): void {
     this.answerBarrier = barrier;
@@ -398,6 +415,8 @@ export class AgentHookServer {
       const parsed = hookReportSchema().safeParse(body);
       if (!parsed.success) throw new HookRefusal(400, 'invalid_report');
       if (parsed.data.paneKey !== undefined && parsed.data.paneKey !== terminal!.paneKey) throw new HookRefusal(403, 'pane_mismatch');
+      // The hook is answered as taken, so that the agent goes on as it would without it.
+      if (!this.statusHooksEnabled) return reply(200, { ok: true });
       const report: AgentHookReport = { agent: route.agent, terminal: terminal!, body: parsed.data, receivedAt: this.now() };
       let current = true;
       let held = false;

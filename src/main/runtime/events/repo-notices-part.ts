@@ -1,6 +1,7 @@
 import type { AutomationNoticesPart } from '../automations/automation-notices-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import { partId } from '../parts/index.js';
+import { wakeFolderRepoGitUpgrade } from '../../workspaces/folder-repo-git-upgrade-gate.js';
 
 export const RepoNoticesPartId = partId<RepoNoticesPart>('repo-notices');
 
@@ -16,6 +17,8 @@ export class RepoNoticesPart {
   ) {}
 
   notifyReposChanged(): void {
+    // A folder project added or changed may want the git upgrade watch.
+    wakeFolderRepoGitUpgrade();
     this.collaborators.notifier?.reposChanged?.();
     this.collaborators.clientEvents.emit({ type: 'reposChanged' });
     this.automationNotices.notifyAutomationsChanged({ reason: 'definition' });

@@ -4,6 +4,8 @@ import type { PtyDeliverySettings } from '../../terminal/delivery/delivery-conte
 import type { PtyLayerRuntime } from '../../terminal/delivery/runtime-port.js';
 import { attachPtyIpc, registerPtyHandlers, type PtyRegistrationOptions } from '../../terminal/ipc/register-pty-handlers.js';
 import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeNotifierAttachment } from '../notifier/attach-runtime-notifier.js';
+import type { FolderRepoGitUpgradeStore } from '../../workspaces/folder-repo-git-upgrade-gate.js';
+import { startFolderRepoGitUpgradeWatchForWindow } from '../repository-ipc/folder-repo-git-upgrade-window.js';
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
 import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
@@ -74,6 +76,9 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
       runtime: runtime as unknown as WorktreeIpcRuntime,
       ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
     });
+    // A folder project whose folder becomes a git repository is offered its upgrade.
+    const notices = runtime as unknown as { notifyReposChanged?: () => void };
+    startFolderRepoGitUpgradeWatchForWindow(store as FolderRepoGitUpgradeStore, window, () => notices.notifyReposChanged?.());
     const storage = store as { getProfileStorageDirectory?: () => string | null };
     registerWorkspaceCleanupIpc({ ipc: shell.ipc, runtime: runtime as unknown as WorkspaceCleanupIpcRuntime, storageFolder: () => storage.getProfileStorageDirectory?.() ?? null });
     watchTccPrompts(window, { deferWatchUntilReadyToShow: true }, { platform: process.platform, userDataPath });

@@ -18,6 +18,7 @@ export {
 export { listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
 export { RegistrationListings } from './registration-listings.js';
 export { REMOVAL_JOURNAL_FILE, WorktreeRemovalJournal, type RemovalRecord } from './removal-journal.js';
+export { prepareWorktreeRemovalRecovery } from './removal-recovery.js';
 export {
   BACKGROUND_REMOVAL_MIN_ENTRIES,
   finishRuntimeLocalWorktreeRemoval,

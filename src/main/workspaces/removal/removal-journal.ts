@@ -83,6 +83,18 @@ export class WorktreeRemovalJournal {
     writeJsonAtomicSync(file, { version: 1, records: [...this.#records.values()] }, { private: true, fsync: true, existingDir: true });
   }
 
+  /**
+   * Keeps only the records `recoverable` accepts; the others leave the journal, which is written
+   * again when some left. Answers the records that left.
+   */
+  retainRecoverable(recoverable: (record: RemovalRecord) => boolean): readonly RemovalRecord[] {
+    this.prepare();
+    const dropped = [...this.#records.values()].filter((record) => !this.#pending.has(record.worktreeId) && !recoverable(record));
+    for (const record of dropped) this.#records.delete(record.worktreeId);
+    if (dropped.length > 0) this.#saveLogged();
+    return dropped;
+  }
+
   records(): readonly RemovalRecord[] {
     this.prepare();
     return [...this.#records.values()];
