@@ -221,6 +221,8 @@ export class RuntimeReattachPaintLayer {
     // A restored working title may be from a turn that ended while the app was away.
     const facts = this.status.ptyTitleFactsById.get(ptyId);
     if (facts?.lastAgentStatus === 'working') facts.lastAgentStatusEndedTurn = true;
+    // Written before the restart: until the program titles again, its agent may have gone.
+    if (facts) facts.titleUnproven = true;
   }
 
   /** The restore text and last title of a reattached terminal: its tail first, then the status its title says. */
