@@ -5,7 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { queueOnChain } from '../emulators/headless-terminal-state.js';
-import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { RuntimeVisibleScreenLayer } from '../emulators/visible-screen-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
@@ -108,7 +108,7 @@ export class RuntimeReattachPaintLayer {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly emulators: HeadlessEmulatorsPart,
-    private readonly screens: VisibleScreenPart,
+    private readonly screens: RuntimeVisibleScreenLayer,
     private readonly foreground: RuntimeLaunchedForegroundLayer,
     private readonly status: TerminalAgentStatusPart,
     private readonly runtime: ReattachStatusNeeds = {},
