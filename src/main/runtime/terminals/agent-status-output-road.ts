@@ -82,7 +82,7 @@ export class AgentStatusOutputRoad {
     const reports = this.#pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
     this.#pendingLifecycleReportsByPtyId.delete(ptyId);
     const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
-    entry.tracker.setTransientScanning(this.runtime.isTerminalSideEffectConsumerAvailable());
+    entry.tracker.setTransientScanning(this.runtime.terminalSideEffectConsumerAvailable());
     const marks = entry.tracker.scan(titleScanText);
     const carried = titleScanText.length - cleanData.length;
     const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.#recordReportedLifecycle(ptyId, report.status) }));

@@ -116,7 +116,7 @@ export type TerminalAgentStatusSources = Pick<
   | 'beginTerminalSideEffectChunk'
   | 'flushPendingTerminalSideEffectFacts'
   | 'recordTerminalSideEffectFact'
-  | 'isTerminalSideEffectConsumerAvailable'
+  | 'terminalSideEffectConsumerAvailable'
   | 'disposeTerminalSideEffects'
   | 'readCurrentTerminalWaitScreen'
   | 'readWaitBlockedAt'
