@@ -84,7 +84,7 @@ describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', ()
     const shown = await run('terminal', 'show', handle);
     expect(shown.stdout).toMatch(/^state: running$/m);
     expect(shown.stdout).toContain('agent: claude (exited)');
-    expect(await liveTitle(handle)).not.toBe(made);
+    await waitForValue(async () => (await liveTitle(handle)) !== made, `the title ${made} made from the report to go`, 15_000);
 
     // A text meant for the agent is not run by the shell it left; given to the shell, it is.
     const refused = await run('terminal', 'send', handle, 'exit', '--enter');
