@@ -3,7 +3,7 @@ import { createRequire } from 'node:module';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { AppRuntime } from '../src/main/runtime/app-runtime.js';
-import { VisibleScreenPartId } from '../src/main/runtime/emulators/visible-screen-part.js';
+import { RuntimeVisibleScreenLayerId } from '../src/main/runtime/emulators/visible-screen-part.js';
 import { PtyOutputPartId } from '../src/main/runtime/output/pty-output-part.js';
 import { SESSION_SCROLLBACK_ROWS } from '../src/main/terminal/daemon/session-host.js';
 import { HeadlessTerminalEmulator } from '../src/main/terminal/emulator/headless-terminal-emulator.js';
@@ -133,11 +133,11 @@ async function runtimeIdleBytes(withEmulators: boolean): Promise<number> {
   };
   // Terminals first, so that what the runtime makes once (shared state, the code it compiles as it warms) is not counted.
   for (let t = 0; t < WARM_TERMINALS; t += 1) feed(`warm-${t}`, idleTerminalChunks(-1 - t));
-  if (withEmulators) for (let t = 0; t < WARM_TERMINALS; t += 1) await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState(`warm-${t}`);
+  if (withEmulators) for (let t = 0; t < WARM_TERMINALS; t += 1) await runtime.runtimePart(RuntimeVisibleScreenLayerId).readVisibleTerminalState(`warm-${t}`);
   await settle();
   const before = heapBytes();
   for (let t = 0; t < IDLE_TERMINALS; t += 1) feed(`idle-${t}`, idleTerminalChunks(t));
-  if (withEmulators) for (let t = 0; t < IDLE_TERMINALS; t += 1) await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState(`idle-${t}`);
+  if (withEmulators) for (let t = 0; t < IDLE_TERMINALS; t += 1) await runtime.runtimePart(RuntimeVisibleScreenLayerId).readVisibleTerminalState(`idle-${t}`);
   await settle();
   const bytes = (heapBytes() - before) / IDLE_TERMINALS;
   await runtime.dispose();

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,38 +14,53 @@ import { waitForValue } from '../support/wait-for.js';
 const WAIT_MS = 45_000;
 const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
 
+interface ListedTerminal {
+  readonly handle: string;
+  readonly liveTitle?: string;
+}
+
 /**
- * An agent whose hooks reported it working, in a terminal the daemon keeps across a restart of
- * `ulvo serve`: the next serve lists it working again, from the status the hook server kept,
- * before the agent reports anything new, under the title the app wrote for that status.
+ * Agents whose hooks reported them working, in terminals the daemon keeps across a restart of
+ * `ulvo serve`: the next serve lists them working again, from the status the hook server kept,
+ * before they report anything new, under the title the app wrote for that status; and once such an
+ * agent ends, its terminal says so and its shell is its own again.
  */
 describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', () => {
   let setup: AgentServeSetup;
+  let envFile: string;
+  /** The agent ended from its terminal, and the one killed, each with the title made from its report. */
+  const agents: { handle: string; pid: number; made: string }[] = [];
 
   beforeAll(async () => {
     setup = await startAgentServeSetup('ulvo-hook-restart-', (fixtures, root) => {
-      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', path.join(root, 'hook-env.json'))} claude` });
+      envFile = path.join(root, 'hook-env.json');
+      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', envFile)} claude` });
     });
   }, 60_000);
   afterAll(async () => {
     await setup?.stop();
   });
 
+  const run = (...args: string[]) => setup.session.ulvo.run(...args);
+  const stateOf = async (handle: string) => (await run('terminal', 'list')).stdout.split('\n').find((line) => line.startsWith(`${handle}\t`))?.split('\t')[1] ?? '';
+  const liveTitle = async (handle: string) => (JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: ListedTerminal[] }).terminals.find((row) => row.handle === handle)?.liveTitle;
+
   it('lists the agent working again after the restart, with the title it had', async () => {
     const { session } = setup;
-    const run = session.ulvo.run;
-    const launched = await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude');
-    const handle = launched.stdout.trim();
-    expect(handle, runReport(launched)).toMatch(/^term_/);
-    await session.ulvo.readShows(handle, 'hook-agent ready');
-    const listedWorking = async () => new RegExp(`^${handle}\\trunning \\(working\\)`, 'm').test((await run('terminal', 'list')).stdout);
-    expect((await run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
-    await session.ulvo.readShows(handle, 'posted working 200');
-    await waitForValue(listedWorking, 'the agent listed working');
-    const liveTitle = async () => (JSON.parse((await run('terminal', 'list', '--json')).stdout) as { terminals: { handle: string; liveTitle?: string }[] }).terminals.find((row) => row.handle === handle)?.liveTitle;
-    // The agent writes no title of its own: the one it shows is the one the app made from its report.
-    const made = await waitForValue(liveTitle, 'the title made from the report');
-    expect(made).toMatch(/claude/);
+    for (let index = 0; index < 2; index += 1) {
+      const launched = await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude');
+      const handle = launched.stdout.trim();
+      expect(handle, runReport(launched)).toMatch(/^term_/);
+      await session.ulvo.readShows(handle, 'hook-agent ready');
+      const { pid } = JSON.parse(readFileSync(envFile, 'utf8')) as { pid: number };
+      expect((await run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
+      await session.ulvo.readShows(handle, 'posted working 200');
+      await waitForValue(async () => (await stateOf(handle)) === 'running (working)', 'the agent listed working');
+      // The agent writes no title of its own: the one it shows is the one the app made from its report.
+      const made = await waitForValue(() => liveTitle(handle), 'the title made from the report');
+      expect(made).toMatch(/claude/);
+      agents.push({ handle, pid, made });
+    }
 
     const app = readRuntimeMetadata(session.profile.userData)!.pid;
     process.kill(app, 'SIGTERM');
@@ -52,9 +68,35 @@ describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', ()
     await waitForValue(() => !processExists(app), 'serve to be gone', WAIT_MS);
     await session.ulvo.startServe(session.profile.userData);
 
-    await waitForValue(listedWorking, 'the agent listed working after the restart', 15_000);
-    await waitForValue(async () => (await liveTitle()) === made, `the title ${made} after the restart`, 15_000);
-    const shown = JSON.parse((await run('terminal', 'show', handle, '--json')).stdout) as { title: { display: string | null } };
-    expect(shown.title.display).toBe(made);
+    for (const { handle, made } of agents) {
+      await waitForValue(async () => (await stateOf(handle)) === 'running (working)', 'the agent listed working after the restart', 15_000);
+      await waitForValue(async () => (await liveTitle(handle)) === made, `the title ${made} after the restart`, 15_000);
+      const shown = JSON.parse((await run('terminal', 'show', handle, '--json')).stdout) as { title: { display: string | null } };
+      expect(shown.title.display).toBe(made);
+    }
   }, 120_000);
+
+  it('no longer says working once the agent is ended from its terminal, and its shell takes what is sent to it', async () => {
+    const { handle, made } = agents[0]!;
+    // Ctrl-D at the agent's prompt, as its user ends it.
+    expect((await run('terminal', 'send', handle, '\u0004')).code).toBe(0);
+    await waitForValue(async () => (await stateOf(handle)) === 'running', 'the ended agent listed as a plain running terminal', 15_000);
+    const shown = await run('terminal', 'show', handle);
+    expect(shown.stdout).toMatch(/^state: running$/m);
+    expect(shown.stdout).toContain('agent: claude (exited)');
+    await waitForValue(async () => (await liveTitle(handle)) !== made, `the title ${made} made from the report to go`, 15_000);
+
+    // A text meant for the agent is not run by the shell it left; given to the shell, it is.
+    const refused = await run('terminal', 'send', handle, 'exit', '--enter');
+    expect(refused.code, runReport(refused)).toBe(1);
+    expect(refused.stderr).toContain('agent_exited');
+    expect((await run('terminal', 'send', handle, 'exit', '--enter', '--to-shell')).code).toBe(0);
+    await waitForValue(async () => (await stateOf(handle)).startsWith('exited'), 'the shell to exit', 15_000);
+  }, 60_000);
+
+  it('no longer says working once the agent is killed without a word', async () => {
+    const { handle, pid } = agents[1]!;
+    process.kill(pid, 'SIGKILL');
+    await waitForValue(async () => (await stateOf(handle)) === 'running', 'the killed agent listed as a plain running terminal', 15_000);
+  }, 60_000);
 });

@@ -182,7 +182,7 @@ import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/head
 import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
 import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-buffer-part.js';
 import { TerminalPanesPart, TerminalPanesPartId } from './terminals/terminal-panes-part.js';
-import { VisibleScreenPart, VisibleScreenPartId } from './emulators/visible-screen-part.js';
+import { RuntimeVisibleScreenLayer, RuntimeVisibleScreenLayerId } from './emulators/visible-screen-part.js';
 import { RestoredDialogPart, RestoredDialogPartId } from './emulators/restored-dialog-part.js';
 import { RuntimeTerminalLookupsLayer, RuntimeTerminalLookupsLayerId } from './lookups/terminal-lookups-part.js';
 import { TerminalReadPart, TerminalReadPartId } from './terminals/terminal-read-part.js';
@@ -349,17 +349,17 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(ProcessStatusPartId, [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalBookkeepingPartId, HeadlessEmulatorsPartId], ProcessStatusPart, { overrides: ['onPtyStopSettled'] }), // 32, status derived from processes for agents that report none
     part(BufferSourcesPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalAgentStatusPartId], BufferSourcesPart), // 32, which of emulator, renderer and provider serializes a terminal's buffer
     part(TerminalBufferPartId, [PtyOutputPartId, HeadlessEmulatorsPartId, BufferSourcesPartId, RuntimePtyControllerLayerId], TerminalBufferPart, { overrides: ['isTerminalAlternateScreen'] }), // 32, a terminal's buffer cleared, reset and serialized
-    part(VisibleScreenPartId, [HeadlessEmulatorsPartId, PtyOutputPartId], VisibleScreenPart, {
+    part(RuntimeVisibleScreenLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId], RuntimeVisibleScreenLayer, {
       overrides: ['hasPtyScreenModel', 'readCurrentTerminalWaitScreen'],
     }),                                                             // 32, the screens read from the runtime's emulators
     part(
       RuntimeReattachPaintLayerId,
-      [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, HeadlessEmulatorsPartId, VisibleScreenPartId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
+      [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, HeadlessEmulatorsPartId, RuntimeVisibleScreenLayerId, RuntimeLaunchedForegroundLayerId, TerminalAgentStatusPartId],
       RuntimeReattachPaintLayer,
       { overrides: ['seedTerminalRestoreTail'] },
     ), // 32, the reattach paint ledger and the status of terminals the daemon kept
-    part(RestoredDialogPartId, [HeadlessEmulatorsPartId, VisibleScreenPartId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
-    part(TerminalReadPartId, [PtyOutputPartId, VisibleScreenPartId, HeadlessEmulatorsPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
+    part(RestoredDialogPartId, [HeadlessEmulatorsPartId, RuntimeVisibleScreenLayerId, PtyOutputPartId], RestoredDialogPart), // 32, restored dialogs ruled out from the screen
+    part(TerminalReadPartId, [PtyOutputPartId, RuntimeVisibleScreenLayerId, HeadlessEmulatorsPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], TerminalReadPart, { overrides: ['readTerminal'] }), // 32, reads that answer from the screen where the tail does not show it
     part(RuntimeTerminalLookupsLayerId, [RuntimeTerminalGraphLayerId, PtyOutputPartId, RuntimeInputsPartId], RuntimeTerminalLookupsLayer, {
       overrides: ['resolveTerminalCwd', 'resolveTerminalFileUriHostname'],
     }),                                                             // 32, pane keys, leaves and folders of terminals

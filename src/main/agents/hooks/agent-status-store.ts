@@ -313,7 +313,7 @@ export class AgentStatusStore {
     const before = this.#rows.get(terminal.paneKey) ?? null;
     const session = body.providerSessionId ? { id: body.providerSessionId, transcriptPath: body.transcriptPath ?? null } : null;
     if (status === null && session === null) return true;
-    const nextStatus = status ?? before?.status ?? 'idle';
+    const nextStatus = status ?? before?.status ?? this.#restoredStatusOf(terminal.paneKey, terminal.ptyId) ?? 'idle';
     const turnKey = turnKeyOf(before, terminal.ptyId, nextStatus, this.#turns);
     const sameTurn = before?.turnKey === turnKey;
     const reply = body.lastAssistantMessage ?? null;
@@ -340,6 +340,16 @@ export class AgentStatusStore {
       ...(body.event === 'Stop' && body.backgroundTasks?.length ? { backgroundTasks: body.backgroundTasks } : {}),
     });
     return true;
+  }
+
+  /**
+   * The status the last run kept for the pane while the same terminal wrote it: an agent found
+   * again after a restart that reports an event naming no status goes on with it, as it would
+   * with a row of this run.
+   */
+  #restoredStatusOf(paneKey: string, ptyId: string): AgentHookStatus | null {
+    const kept = this.options.retained?.restoredRowFor(paneKey);
+    return kept?.ptyId === ptyId ? kept.status : null;
   }
 
   /** The reply the agent ended a turn of the pane with, when a report carried one. */

@@ -59,6 +59,20 @@ describe('the agent status a pane keeps across a restart', () => {
   });
 
   it.each([
+    ['its own terminal, which goes on with the status kept', 'pty-1', 'working'],
+    ['another terminal, which starts afresh', 'pty-2', 'idle'],
+  ])('gives way to an event naming no status from %s', (_case, ptyId, status) => {
+    const file = profileFile();
+    const first = storeOver(file);
+    first.store.ingestHookReport(report('pty-1', 'UserPromptSubmit'));
+    first.retained.flush();
+
+    const next = storeOver(file);
+    next.store.ingestHookReport(report(ptyId, 'PostToolUseFailure'));
+    expect(next.store.getStatusRowsForPaneOrHandle(PANE)).toEqual([expect.objectContaining({ ptyId, status })]);
+  });
+
+  it.each([
     ['no file', null],
     ['text that is not JSON', '{not json'],
     ['another version', JSON.stringify({ version: 2, rows: [] })],

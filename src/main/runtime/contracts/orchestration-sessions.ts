@@ -18,7 +18,7 @@ export interface OrchestrationSessionOperations {
   /** The pane and process incarnation a dispatch of the terminal names; null for a terminal that does not run. */
   getOrchestrationDispatchAuthority(handle: string): DispatchAuthority | null;
   /** The agent status rows of the fleet, as the hook service keeps them. */
-  getFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>>;
+  getOrchestrationFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>>;
   /** The lineage records of the chats the running chat host holds. */
   getStructuredSessionLineageRecords(): readonly ChatSessionRecord[];
 }

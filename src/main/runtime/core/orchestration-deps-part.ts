@@ -46,7 +46,7 @@ export interface OrchestrationReaders {
   getPaneKeyForTerminalHandle(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
   getOrchestrationDispatchAuthority(...args: unknown[]): unknown;
-  getFleetAgentStatusSnapshot(): unknown;
+  getOrchestrationFleetAgentStatusSnapshot(): unknown;
   getOrchestrationContextForPaneKey(paneKey: string): unknown;
   /** The orchestration contexts of every pane, once the runtime's projection set is built. */
   buildOrchestrationContextsByPaneKey?(): ReadonlyMap<string, unknown>;
@@ -230,7 +230,7 @@ export class RuntimeOrchestrationDepsLayer {
       getHandleForPaneKey: handleForPaneKey,
       getPaneKey: (handle) => runtime.getPaneKeyForTerminalHandle(handle),
       getDispatchAuthority: (...args: unknown[]) => runtime.getOrchestrationDispatchAuthority(...args),
-      getAgentStatusSnapshot: () => runtime.getFleetAgentStatusSnapshot(),
+      getAgentStatusSnapshot: () => runtime.getOrchestrationFleetAgentStatusSnapshot(),
       getAgentStatusForPaneKey: (paneKey, readOrchestrationContext) => {
         const rows = this.#publicPaneStatus?.(paneKey) ?? [];
         if (rows.length === 0) return [];

@@ -64,7 +64,7 @@ import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js'
 import { WorkspaceVmPartId } from '../worktrees/workspace-vm-part.js';
 import { RuntimeWorkspaceSleepLayerId } from '../worktrees/workspace-sleep-part.js';
 import { WorkspaceSpacePartId } from '../worktrees/workspace-space-part.js';
-import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
+import { RuntimeVisibleScreenLayerId } from '../emulators/visible-screen-part.js';
 import { MemorySnapshotPartId } from '../status/memory-snapshot-part.js';
 import { SessionTabSubscriptionsPartId } from '../session-tabs/session-tab-subscriptions-part.js';
 import { RuntimeMobileTabActivationLayerId } from '../session-tabs/mobile-session-tab-activation-part.js';
@@ -331,7 +331,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'terminal.readScrollback': partMethod(TerminalScrollbackPartId, 'readTerminalScrollback', P['terminal.readScrollback'], (params) => [params]),
   // Answers only local callers: a paired device has no scope that would let it write into a dialog.
   'terminal.answerDialog': partMethod(RuntimeStartupDialogLayerId, 'answerTerminalDialog', P['terminal.answerDialog'], ({ terminal, choice, dialog }) => [terminal, choice, dialog], LOCAL_ONLY),
-  'terminal.screen': partMethod(VisibleScreenPartId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
+  'terminal.screen': partMethod(RuntimeVisibleScreenLayerId, 'readTerminalScreen', P['terminal.screen'], ({ terminal }) => [terminal]),
   'terminal.show': partMethod(AgentStatusListingPartId, 'showTerminalWithAgentStatus', P['terminal.show'], ({ terminal }) => [terminal]),
   'terminal.subscribe': partMethod(
     TerminalViewersPartId,

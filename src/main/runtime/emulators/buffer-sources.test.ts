@@ -9,7 +9,7 @@ import { waitForValue } from '../../../../test/support/wait-for.js';
 import { AppRuntime } from '../app-runtime.js';
 import { BufferSourcesPartId, type TerminalBufferSnapshot } from './buffer-sources-part.js';
 import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
-import { VisibleScreenPartId } from './visible-screen-part.js';
+import { RuntimeVisibleScreenLayerId } from './visible-screen-part.js';
 
 /**
  * Which source serializes a terminal's buffer: the runtime's emulator, or the provider when the
@@ -234,7 +234,7 @@ describe('the provider\'s screen of a terminal whose emulator missed output', ()
     vi.useFakeTimers();
     const held = heldProvider();
     held.runtime.runtimePart(HeadlessEmulatorsPartId).providerSnapshotPreferredPtys.add('pty-1');
-    return { ...held, screens: held.runtime.runtimePart(VisibleScreenPartId) };
+    return { ...held, screens: held.runtime.runtimePart(RuntimeVisibleScreenLayerId) };
   }
   const visible = (lines: string[], seq = 0) => snapshot({ data: '', seq, visibleProjection: { lines, alternateScreen: false } });
 
@@ -280,7 +280,7 @@ describe('the provider\'s screen of a terminal whose emulator missed output', ()
   });
 
   it('parses a snapshot without a projection onto a clean screen of its grid', async () => {
-    const screens = heldProvider().runtime.runtimePart(VisibleScreenPartId);
+    const screens = heldProvider().runtime.runtimePart(RuntimeVisibleScreenLayerId);
     const parsed = await screens.parseVisibleSnapshot({ data: 'top\r\n\u001b[2;3Hmid', cols: 10, rows: 3 });
     expect(parsed.lines.map((line) => line.trimEnd())).toEqual(['top', '  mid', '']);
   });

@@ -13,7 +13,7 @@ import { waitForValue } from '../../../../test/support/wait-for.js';
 import { tmuxScreenOf, trimScreen, TUI_SCREEN_FIXTURES, writeFixture } from '../../../../test/support/tui-screen-fixtures.js';
 import { AppRuntime } from '../app-runtime.js';
 import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
-import { VisibleScreenPartId } from './visible-screen-part.js';
+import { RuntimeVisibleScreenLayerId } from './visible-screen-part.js';
 import { RestoredDialogPartId } from './restored-dialog-part.js';
 import { RuntimeTerminalGraphLayerId } from '../terminals/terminal-graph-part.js';
 import { forgetNativeWindowsConptyPty, markNativeWindowsConptyPty } from '../../terminal/spawn/native-windows-conpty.js';
@@ -31,7 +31,7 @@ const tmuxSocket = path.join(scratch, 'tmux.sock');
 
 const runtime = new AppRuntime();
 const emulators = runtime.runtimePart(HeadlessEmulatorsPartId);
-const screens = runtime.runtimePart(VisibleScreenPartId);
+const screens = runtime.runtimePart(RuntimeVisibleScreenLayerId);
 let daemon: TestDaemon;
 let adapter: DaemonPtyAdapter;
 let feeding: { dispose(): void };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
 import { HeadlessEmulatorsPartId } from './headless-emulators-part.js';
-import { VisibleScreenPartId } from './visible-screen-part.js';
+import { RuntimeVisibleScreenLayerId } from './visible-screen-part.js';
 import { cutAtSynchronizedUpdateEnds, queueOnChain } from './headless-terminal-state.js';
 
 /** How output reaches a terminal's emulator: in pieces after synchronized updates, after a renderer's serialization, and from restored screens. */
@@ -34,7 +34,7 @@ describe('a terminal emulator filled from the renderer', () => {
   it('does not write again what the serialization holds, and keeps an escape sequence cut at its end', async () => {
     const runtime = new AppRuntime();
     const emulators = runtime.runtimePart(HeadlessEmulatorsPartId);
-    const screens = runtime.runtimePart(VisibleScreenPartId);
+    const screens = runtime.runtimePart(RuntimeVisibleScreenLayerId);
     runtime.setPtyController(rendererController('SEEDED\r\n', 20));
     runtime.onPtyData('pty-h', 'abcdefghij', Date.now());
     runtime.onPtyData('pty-h', 'klmnopq\u001b[3', Date.now());
@@ -49,7 +49,7 @@ describe('a terminal emulator filled from the renderer', () => {
   it('leaves an emulator that exists as it is; a restored screen only makes the provider preferred', async () => {
     const runtime = new AppRuntime();
     const emulators = runtime.runtimePart(HeadlessEmulatorsPartId);
-    const screens = runtime.runtimePart(VisibleScreenPartId);
+    const screens = runtime.runtimePart(RuntimeVisibleScreenLayerId);
     emulators.seedHeadlessTerminal('pty-s', 'restored screen\r\n$ ', null, { cwd: '/work' });
     emulators.seedHeadlessTerminal('pty-s', 'a second screen', null, { preferProviderIfExisting: true });
     expect(emulators.providerSnapshotPreferredPtys.has('pty-s')).toBe(true);
@@ -67,7 +67,7 @@ describe('output behind a held step', () => {
   it('waits as one write that keeps its place before later steps, its screen switches known before the parse', async () => {
     const runtime = new AppRuntime();
     const emulators = runtime.runtimePart(HeadlessEmulatorsPartId);
-    const screens = runtime.runtimePart(VisibleScreenPartId);
+    const screens = runtime.runtimePart(RuntimeVisibleScreenLayerId);
     runtime.onPtyData('pty-q', 'before\r\n', Date.now());
     const state = emulators.headlessTerminals.get('pty-q')!;
     let release!: () => void;

@@ -3,7 +3,7 @@ import { detectWaitReason } from '../../agents/prompt-delivery/wait-reason.js';
 import { findWaitSignal } from './wait-signals.js';
 import { screenShowsClaudePermissionPrompt } from './screen-menu-tests.js';
 import type { HeadlessEmulatorsPart } from './headless-emulators-part.js';
-import type { VisibleScreenPart } from './visible-screen-part.js';
+import type { RuntimeVisibleScreenLayer } from './visible-screen-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { answerWithin } from '../../../shared/answer-within.js';
 
@@ -29,7 +29,7 @@ export class RestoredDialogPart {
 
   constructor(
     private readonly emulators: HeadlessEmulatorsPart,
-    private readonly screens: VisibleScreenPart,
+    private readonly screens: RuntimeVisibleScreenLayer,
     private readonly output: PtyOutputPart,
     private readonly runtime: RestoredDialogNeeds,
   ) {}

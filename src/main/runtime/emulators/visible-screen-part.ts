@@ -11,7 +11,7 @@ import { HeadlessTerminalEmulator } from '../../terminal/emulator/headless-termi
 import { visibleScreenRows } from '../../terminal/delivery/output-gap-screen.js';
 import type { ProviderBufferWait, ProviderWaitOptions, SerializationOptions, TerminalBufferSnapshot } from './buffer-sources-part.js';
 
-export const VisibleScreenPartId = partId<VisibleScreenPart>('visible-screen');
+export const RuntimeVisibleScreenLayerId = partId<RuntimeVisibleScreenLayer>('visible-screen');
 
 /** How long a read of a terminal waits for its emulator to parse the output so far before it answers the screen as parsed. */
 const READ_SCREEN_PARSE_WAIT_MS = 2000;
@@ -110,7 +110,7 @@ function emulatorVisibleState(projection: { readonly lines: readonly string[]; r
  * caught-up form only when the emulator has taken in all of the PTY's output, and the visible
  * state with the sequence and process life it shows.
  */
-export class VisibleScreenPart implements VisibleScreenReads {
+export class RuntimeVisibleScreenLayer implements VisibleScreenReads {
   /** The visible-state read in flight of each PTY, with the process life it reads. */
   readonly providerVisibleStateReadsByPtyId = new Map<string, { readonly generation: number; readonly promise: Promise<VisibleTerminalState | null> }>();
   /** The provider's picture last adopted, and the time before which no new capture of it starts. */

@@ -29,6 +29,7 @@ export const WindowGraphPartId = partId<WindowGraphPart>('window-graph');
 export class WindowGraphPart {
   #graphStatus: GraphStatus = 'unavailable';
   readonly #readyListeners = new Set<() => void>();
+  readonly #statusListeners = new Set<(status: GraphStatus) => void>();
   #authoritativeWindowId: AuthoritativeWindowId = null;
   #holderChanges = 0;
   headlessGraphFallbackAvailable = false;
@@ -75,6 +76,15 @@ export class WindowGraphPart {
   set graphStatus(status: GraphStatus) {
     const was = this.#graphStatus;
     this.#graphStatus = status;
+    if (status !== was) {
+      for (const listener of [...this.#statusListeners]) {
+        try {
+          listener(status);
+        } catch (error) {
+          graphLog.warn('a window graph status listener failed', error);
+        }
+      }
+    }
     if (status !== 'ready' || was === 'ready' || this.#readyListeners.size === 0) return;
     queueMicrotask(() => {
       if (this.#graphStatus !== 'ready') return;
@@ -86,6 +96,12 @@ export class WindowGraphPart {
         }
       }
     });
+  }
+
+  /** Tells each change of the graph's status, as it is made; answers the unsubscribe. */
+  onWindowGraphStatusChange(listener: (status: GraphStatus) => void): () => void {
+    this.#statusListeners.add(listener);
+    return () => void this.#statusListeners.delete(listener);
   }
 
   /** Tells each time the window graph becomes ready (again); answers the unsubscribe. */

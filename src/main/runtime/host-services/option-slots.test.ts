@@ -23,7 +23,7 @@ describe('option slots', () => {
     expect(fromOptions).not.toHaveBeenCalled();
 
     hostServices.onTerminalSideEffects = null;
-    expect(runtime.isTerminalSideEffectLocalConsumerAvailable()).toBe(false);
+    expect(runtime.terminalSideEffectLocalConsumerAvailable()).toBe(false);
     runtime.emitTerminalSideEffectBatch('pty-slot', [{ kind: 'bell' }]);
     expect(replaced).toHaveBeenCalledTimes(1);
   });

@@ -110,7 +110,7 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
   }
 
   /** The agent status rows of the fleet, as the hook service keeps them. */
-  getFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
+  getOrchestrationFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>> {
     return this.#fleetRows();
   }
 

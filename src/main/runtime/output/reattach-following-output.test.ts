@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppRuntime } from '../app-runtime.js';
-import { VisibleScreenPartId } from '../emulators/visible-screen-part.js';
+import { RuntimeVisibleScreenLayerId } from '../emulators/visible-screen-part.js';
 import { HeadlessTerminalEmulator } from '../../terminal/emulator/headless-terminal-emulator.js';
 import { attachSnapshotFields } from '../../terminal/adapter/spawn/spawn-result.js';
 import { seedPtyRestoreState, seedRestoredScreen } from '../../terminal/spawn/restore-seeds.js';
@@ -47,13 +47,13 @@ describe('a kept terminal attached again after the runtime restarts', () => {
     seedPtyRestoreState(runtime, result);
 
     expect(runtime.getPtyOutputSequence(ptyId)).toBe(screenSeq + followed.length);
-    const state = await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState(ptyId);
+    const state = await runtime.runtimePart(RuntimeVisibleScreenLayerId).readVisibleTerminalState(ptyId);
     expect(state?.lines.map((line) => line.trimEnd())).toEqual(await freshScreen(drawn + erased + followed));
     expect(state?.sequence).toBe(screenSeq + followed.length);
     expect(runtime.readTerminalOutput(ptyId).text).not.toContain('Do you want to proceed?');
     // Output after the seed goes on from the screen.
     runtime.onPtyData(ptyId, '\u001b[4;9H!', Date.now(), 5, false, screenSeq + followed.length + 5);
-    const after = await runtime.runtimePart(VisibleScreenPartId).readVisibleTerminalState(ptyId);
+    const after = await runtime.runtimePart(RuntimeVisibleScreenLayerId).readVisibleTerminalState(ptyId);
     expect(after?.lines.map((line) => line.trimEnd())).toEqual(await freshScreen(drawn + erased + followed + '\u001b[4;9H!'));
   });
 });

@@ -58,6 +58,8 @@ export const TerminalSideEffectsPartId = partId<TerminalSideEffectsPart>('termin
 
 export class TerminalSideEffectsPart {
   readonly #chunks = new Map<string, ChunkWindow>();
+  /** Whether the window graph says its window takes side effects: only while the graph is ready. */
+  #windowConsumes: boolean;
 
   constructor(
     private readonly hostServices: RuntimeHostServicesLayer,
@@ -66,7 +68,10 @@ export class TerminalSideEffectsPart {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly output: PtyOutputPart,
     private readonly runtime: TerminalSideEffectSources,
-  ) {}
+  ) {
+    this.#windowConsumes = windowGraph.graphStatus === 'ready';
+    windowGraph.onWindowGraphStatusChange((status) => this.setTerminalSideEffectConsumerAvailable(status === 'ready'));
+  }
 
   /** The local consumer: the host services' slot, read when a batch goes out. */
   #localConsumer(): ((batch: TerminalSideEffectBatch) => void) | null {
@@ -74,12 +79,22 @@ export class TerminalSideEffectsPart {
   }
 
   /** The local consumer counts while the window's graph is ready. */
-  isTerminalSideEffectLocalConsumerAvailable(): boolean {
-    return this.#localConsumer() !== null && this.windowGraph.graphStatus === 'ready';
+  terminalSideEffectLocalConsumerAvailable(): boolean {
+    return this.#windowConsumes && this.#localConsumer() !== null;
   }
 
-  isTerminalSideEffectConsumerAvailable(): boolean {
-    return this.isTerminalSideEffectLocalConsumerAvailable() || this.collaborators.clientEvents.countTerminalSideEffectConsumers() > 0;
+  terminalSideEffectConsumerAvailable(): boolean {
+    return this.terminalSideEffectLocalConsumerAvailable() || this.collaborators.clientEvents.countTerminalSideEffectConsumers() > 0;
+  }
+
+  /**
+   * The window's graph went away (it reloads, or no window holds it) or is ready again: while it is
+   * away its window paints nothing, so a finish held for its paint must not wait on it.
+   */
+  setTerminalSideEffectConsumerAvailable(available: boolean): void {
+    if (available === this.#windowConsumes) return;
+    this.#windowConsumes = available;
+    this.refreshTerminalSideEffectConsumerAvailability();
   }
 
   /** Called when client-event listeners come or go. */
@@ -92,7 +107,7 @@ export class TerminalSideEffectsPart {
    * consumer is left, no command finish stays held for a painting that nobody will report.
    */
   refreshTerminalSideEffectConsumerAvailability(): void {
-    if (!this.isTerminalSideEffectConsumerAvailable()) this.runtime.releaseHeldCommandFinishes?.();
+    if (!this.terminalSideEffectConsumerAvailable()) this.runtime.releaseHeldCommandFinishes?.();
   }
 
   /** Opens a PTY's chunk window: facts recorded until the flush go out as one batch. */
@@ -101,7 +116,7 @@ export class TerminalSideEffectsPart {
   }
 
   recordTerminalSideEffectFact(ptyId: string, fact: TerminalSideEffectFact): void {
-    if (!this.isTerminalSideEffectConsumerAvailable()) return;
+    if (!this.terminalSideEffectConsumerAvailable()) return;
     const chunk = this.#chunks.get(ptyId);
     if (chunk) chunk.pendingFacts.push(fact);
     else this.emitTerminalSideEffectBatch(ptyId, [fact]);
@@ -130,7 +145,7 @@ export class TerminalSideEffectsPart {
   }
 
   emitTerminalSideEffectBatch(ptyId: string, facts: readonly TerminalSideEffectFact[], options: { readonly replay?: boolean } = {}): void {
-    if (facts.length === 0 || !this.isTerminalSideEffectConsumerAvailable()) return;
+    if (facts.length === 0 || !this.terminalSideEffectConsumerAvailable()) return;
     const batch: TerminalSideEffectBatch = {
       ptyId,
       seq: this.output.getPtyOutputSequence(ptyId),

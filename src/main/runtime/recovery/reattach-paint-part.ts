@@ -5,7 +5,7 @@ import { createLogger } from '../../../shared/logger.js';
 import type { RuntimeLaunchedForegroundLayer } from '../creation/launched-foreground-part.js';
 import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
 import { queueOnChain } from '../emulators/headless-terminal-state.js';
-import type { VisibleScreenPart } from '../emulators/visible-screen-part.js';
+import type { RuntimeVisibleScreenLayer } from '../emulators/visible-screen-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalAgentStatusPart } from '../terminals/terminal-agent-status-part.js';
@@ -108,7 +108,7 @@ export class RuntimeReattachPaintLayer {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly controllerSlot: RuntimePtyControllerLayer,
     private readonly emulators: HeadlessEmulatorsPart,
-    private readonly screens: VisibleScreenPart,
+    private readonly screens: RuntimeVisibleScreenLayer,
     private readonly foreground: RuntimeLaunchedForegroundLayer,
     private readonly status: TerminalAgentStatusPart,
     private readonly runtime: ReattachStatusNeeds = {},
@@ -221,6 +221,8 @@ export class RuntimeReattachPaintLayer {
     // A restored working title may be from a turn that ended while the app was away.
     const facts = this.status.ptyTitleFactsById.get(ptyId);
     if (facts?.lastAgentStatus === 'working') facts.lastAgentStatusEndedTurn = true;
+    // Written before the restart: until the program titles again, its agent may have gone.
+    if (facts) facts.titleUnproven = true;
   }
 
   /** The restore text and last title of a reattached terminal: its tail first, then the status its title says. */

@@ -202,7 +202,16 @@ export class AgentStatusAnswers {
       if (isShellTitle(snapshot.title)) return answer(false);
       return this.#hasShellInForeground(handle, ptyId).then((shell) => answer(!shell));
     }
-    if (snapshot.titleStatus !== null) return { handle, isRunningAgent: true, status: snapshot.titleStatus };
+    if (snapshot.titleStatus !== null) {
+      const { titleStatus } = snapshot;
+      if (snapshot.titleStatusIsLive && this.records.ptyTitleFactsById.get(ptyId)?.titleUnproven !== true) return { handle, isRunningAgent: true, status: titleStatus };
+      // A status no title of the program proves (the app's own title, one from before a restart)
+      // holds while no shell is back in front: an agent killed without a word leaves its shell.
+      return this.#hasShellInForeground(handle, ptyId).then((shell) => {
+        this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+        return { handle, isRunningAgent: !shell, status: shell ? null : titleStatus };
+      });
+    }
     // A title without a status after a working one told that the agent ended.
     const exited = this.records.ptyTitleFactsById.get(ptyId)?.agentExitConfirmedAtEpochMs != null;
     return { handle, isRunningAgent: agentKnown && !exited, status: null };

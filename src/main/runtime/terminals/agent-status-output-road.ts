@@ -82,7 +82,7 @@ export class AgentStatusOutputRoad {
     const reports = this.#pendingLifecycleReportsByPtyId.get(ptyId) ?? [];
     this.#pendingLifecycleReportsByPtyId.delete(ptyId);
     const entry = this.getOrCreatePtyTitleTrackerEntry(ptyId);
-    entry.tracker.setTransientScanning(this.runtime.isTerminalSideEffectConsumerAvailable());
+    entry.tracker.setTransientScanning(this.runtime.terminalSideEffectConsumerAvailable());
     const marks = entry.tracker.scan(titleScanText);
     const carried = titleScanText.length - cleanData.length;
     const events: { at: number; apply: () => void }[] = reports.map((report) => ({ at: carried + report.offset, apply: () => this.#recordReportedLifecycle(ptyId, report.status) }));
@@ -166,6 +166,7 @@ export class AgentStatusOutputRoad {
         if (!facts) this.records.ptyTitleFactsById.set(ptyId, (facts = emptyTitleFacts()));
         if (facts.lastOscTitle === mark.normalized) continue;
         facts.lastOscTitle = mark.normalized;
+        facts.titleUnproven = true;
         this.records.titleChunks.touch(ptyId);
       }
     });
@@ -255,6 +256,7 @@ export class AgentStatusOutputRoad {
     facts.lastOscTitleEpochMs = now;
     if (retitled) this.records.titleChunks.touch(ptyId);
     facts.lastAgentStatus = status;
+    facts.titleUnproven = false;
     facts.titledAgent = agentNamedByTitle(title) ?? facts.titledAgent;
     if (status !== null) facts.agentExitConfirmedAtEpochMs = null;
     this.recordAgentPromptLifecycleState(ptyId, status ?? this.#hookStatusBehindAgentTitle(ptyId, title));
@@ -388,6 +390,7 @@ export class AgentStatusOutputRoad {
       facts.lastOscTitle = null;
     }
     facts.lastAgentStatus = status;
+    facts.titleUnproven = true;
     facts.agentExitConfirmedAtEpochMs = null;
     this.recordAgentPromptLifecycleState(ptyId, status);
     this.runtime.touchMobileSessionSnapshotsForPty?.(ptyId);

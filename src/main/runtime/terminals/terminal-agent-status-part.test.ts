@@ -5,6 +5,7 @@ import { holdsPaneKey, TerminalAgentStatusPartId } from './terminal-agent-status
 import { STALE_WORKING_TITLE_MS } from './stale-working-titles.js';
 import { TerminalSideEffectsPartId } from '../output/terminal-side-effects-part.js';
 import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
+import { WindowGraphPartId } from '../graph/window-graph-part.js';
 
 const WT = 'repo-status::/work/wt-status';
 const title = (text: string) => `\u001b]0;${text}\u0007`;
@@ -416,7 +417,7 @@ describe('a shell command finish a side-effect consumer holds', () => {
     if (holds) part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
     // The runtime's own listeners consume facts too: the last consumer leaving is that no consumer is available.
     if (leaves) {
-      vi.spyOn(part['runtime'], 'isTerminalSideEffectConsumerAvailable').mockReturnValue(false);
+      vi.spyOn(part['runtime'], 'terminalSideEffectConsumerAvailable').mockReturnValue(false);
       consumer.dispose();
     }
     feed(`make test\r\n${finish(3)}$ `);
@@ -436,9 +437,25 @@ describe('a shell command finish a side-effect consumer holds', () => {
     part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
     feed(finish(1));
     expect(finishes).not.toHaveBeenCalled();
-    vi.spyOn(runtime.runtimePart(TerminalSideEffectsPartId), 'isTerminalSideEffectConsumerAvailable').mockReturnValue(false);
+    vi.spyOn(runtime.runtimePart(TerminalSideEffectsPartId), 'terminalSideEffectConsumerAvailable').mockReturnValue(false);
     consumer.dispose();
     expect(finishes.mock.calls).toEqual([[ptyId, 1]]);
+  });
+
+  it("lets a finish held for the window's paint out when the window's graph goes away and no other consumer is left", () => {
+    const runtime = new AppRuntime(null, undefined, { onTerminalSideEffects: () => {} });
+    runtime.setPtyController({ write: vi.fn(() => true) });
+    const graph = runtime.runtimePart(WindowGraphPartId);
+    graph.graphStatus = 'ready';
+    const ptyId = runtime.recordPtyWorktree(`${WT}@@window00`, WT, { connected: true }).ptyId;
+    const part = runtime.runtimePart(TerminalAgentStatusPartId);
+    const finishes = vi.spyOn(part['runtime'] as Required<typeof part['runtime']>, 'noteCommandFinished');
+    vi.spyOn(runtime.runtimePart(RuntimeCollaboratorsLayerId).clientEvents, 'countTerminalSideEffectConsumers').mockReturnValue(0);
+    part.noteCommandPaintMarks(ptyId, { heldFinishStarted: true });
+    runtime.onPtyData(ptyId, finish(2), Date.now());
+    expect(finishes).not.toHaveBeenCalled();
+    graph.graphStatus = 'reloading';
+    expect(finishes.mock.calls).toEqual([[ptyId, 2]]);
   });
 });
 

@@ -108,7 +108,7 @@ export class TerminalAgentStatusPart {
   /** The shell command finishes a side-effect consumer holds until it painted their output. */
   readonly heldCommandFinishes = new HeldCommandFinishes(
     (ptyId, exitCode) => this.applyShellCommandFinished(ptyId, exitCode),
-    () => this.runtime.isTerminalSideEffectConsumerAvailable(),
+    () => this.runtime.terminalSideEffectConsumerAvailable(),
   );
   /** The windows of the chunks being applied: their facts go out together, their touches of paired clients once. */
   readonly titleChunks = new TitleChunkWindows({

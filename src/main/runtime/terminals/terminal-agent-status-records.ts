@@ -30,6 +30,12 @@ export interface PtyTitleFacts {
   agentExitConfirmedAtEpochMs: number | null;
   /** The agent the PTY's titles last named. */
   titledAgent: string | null;
+  /**
+   * The last title is no word of the terminal's program in this run: the app wrote it from a
+   * status, or it is the title the terminal had before a restart. What it says holds only while
+   * the agent is still in front.
+   */
+  titleUnproven?: boolean;
   /** A working title found stale, shown cleared until the terminal writes a title again. */
   titleDisplayClear?: TitleDisplayClear | null;
   /** The title observation the last title was: later observations are newer, whatever the clock says. */
@@ -110,7 +116,7 @@ export type TerminalAgentStatusSources = Pick<
   | 'beginTerminalSideEffectChunk'
   | 'flushPendingTerminalSideEffectFacts'
   | 'recordTerminalSideEffectFact'
-  | 'isTerminalSideEffectConsumerAvailable'
+  | 'terminalSideEffectConsumerAvailable'
   | 'disposeTerminalSideEffects'
   | 'readCurrentTerminalWaitScreen'
   | 'readWaitBlockedAt'
