@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,10 +167,13 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
   }, 60_000);
 
   /** A device paired through `ulvo pair` with the given scope, as the RPC tests pair one. */
+  /** The public key the server pairs with, as its pairing offers carry it. */
+  let serverKey: string | undefined;
   const pairDevice = async (scope: 'runtime' | 'mobile') => {
     const paired = await session.ulvo.run('pair', '--address', '127.0.0.1', '--scope', scope, '--json');
     expect(paired.code, runReport(paired)).toBe(0);
     const decoded = decodePairingUrl((JSON.parse(paired.stdout) as { pairingUrl: string }).pairingUrl)!;
+    serverKey = decoded.publicKeyB64;
     const ticket = await DeviceTestClient.paired(decoded.endpoint, decoded.deviceToken);
     const lasting = (scope === 'runtime' ? '6a' : '7b').repeat(24);
     ticket.sendJson({ id: 'x', method: 'device.exchangePairingTicket', params: { deviceToken: lasting } });
@@ -205,6 +209,8 @@ describe.skipIf(!hasXvfb)('dispatching into an agent terminal, and its questions
         expect.objectContaining({ identity: `dispatch:${approvingDispatch}`, worktreeId: worktree, dispatchActor: true }),
       ]),
     );
+    // The identities are this runtime's: they carry the fingerprint of the key the desktop paired with.
+    expect(before.agentSenderAssociations.peerFingerprint).toBe(createHash('sha256').update(Buffer.from(serverKey!, 'base64')).digest('base64url'));
     expect((await tabsFrame(phone, worktree)).agentSenderAssociations).toBeUndefined();
 
     const restarted = await session.ulvo.run('terminal', 'restart', approving);

@@ -88,5 +88,7 @@ export function createRuntimeRpcServer(runtime: RuntimeRpcRuntime, serveOptions:
         }),
   });
   options.keep(server);
+  // The senders this runtime publishes are known to its peers by the fingerprint of the key they pair with.
+  runtime.setAgentSenderPeerKey?.(() => server.deviceServer?.publicKeyB64 ?? null);
   return server;
 }

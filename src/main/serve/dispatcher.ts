@@ -107,6 +107,8 @@ export interface RuntimeRpcRuntime {
   /** Keeps pulling the replies to mail sent to paired servers home (a named server at once); and stops it. */
   ensureOrchestrationPeerMailRelay?(environmentId?: string): void;
   stopOrchestrationPeerMailRelay?(): void;
+  /** Hands the agent sender publication a reader of this runtime's peer key: the server's end-to-end encryption public key. */
+  setAgentSenderPeerKey?(reader: (() => string | null) | null): void;
   /** Hands the workspace VMs the paired servers their workspaces run on. */
   attachRecipeEnvironments?(servers: PairedServerAdministration): void;
   /** Whether a `worktree.rm` for a paired server's host removes a recipe VM's workspace here (throws on a malformed ownership). */

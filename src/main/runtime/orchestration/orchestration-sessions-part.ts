@@ -168,8 +168,8 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
     this.#agentProjections.senders.releaseDerivedHistory();
   }
 
-  /** Hands the publication this runtime's peer key: the fingerprint it publishes as its own. */
-  setSenderPeerKey(reader: (() => string | null) | null): void {
+  /** Hands the publication a reader of this runtime's peer key (its server's public key, in base64), whose fingerprint it publishes as its own. */
+  setAgentSenderPeerKey(reader: (() => string | null) | null): void {
     this.#agentProjections.setPeerKey(reader);
   }
 
