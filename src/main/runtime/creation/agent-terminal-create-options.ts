@@ -2,6 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
+import { resolveAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../../workspaces/project-runtime-resolution.js';
 import type { TerminalCreateRequest } from './terminal-create-request.js';
 
 /**
@@ -12,7 +13,7 @@ import type { TerminalCreateRequest } from './terminal-create-request.js';
  */
 export function resolveAgentTerminalCreateOptions(
   store: unknown,
-  scope: { readonly id: string; readonly connectionId: string | null },
+  scope: { readonly id: string; readonly connectionId: string | null; readonly path?: string },
   request: TerminalCreateRequest,
   platform: NodeJS.Platform = process.platform,
 ): TerminalCreateRequest {
@@ -21,7 +22,8 @@ export function resolveAgentTerminalCreateOptions(
   const settings = ((store as { getSettings?: () => AgentLaunchSettings } | null)?.getSettings?.() ?? {}) as AgentLaunchSettings;
   const repoId = repoIdOfWorktreeId(scope.id);
   const hasRepository = repoId !== undefined && (catalog?.getRepos().some((repo) => repo.id === repoId) ?? false);
-  const launch = buildAgentLaunch(request, { connectionId: scope.connectionId, hasRepository }, catalog ? settings : {}, platform);
+  const projectRuntime = resolveAgentLaunchRuntime(store as AgentLaunchRuntimeStore | null, { path: scope.path ?? '', connectionId: scope.connectionId, repo: hasRepository ? { id: repoId! } : null }, { platform });
+  const launch = buildAgentLaunch(request, { connectionId: scope.connectionId, hasRepository, projectRuntime, ...(scope.path !== undefined ? { path: scope.path } : {}) }, catalog ? settings : {}, platform);
   if (!launch) return request;
   const { startupAgent: _agent, startupPrompt: _prompt, ...rest } = request;
   const env = Object.keys(launch.env).length > 0 ? { env: { ...launch.env, ...(request.env ?? {}) } } : {};
