@@ -1,6 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
 import type { ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
-import { wslDistroOfUncPath } from '../../terminal/adapter/spawn/wsl-paths.js';
 import { quoteForShell } from '../../../shared/shell-words.js';
 import { effectiveAgentArgs, effectiveAgentEnv } from './effective-launch.js';
 import { findTuiAgentForCommand, isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../catalog/index.js';
@@ -27,8 +26,6 @@ export interface AgentLaunchRequest {
   readonly launchAgent?: string;
   readonly startupCommandDelivery?: unknown;
   readonly shellOverride?: string;
-  /** The terminal's folder, when the create names one. */
-  readonly cwd?: string;
   /** Where the launch was asked for, as its telemetry names it. */
   readonly launchSource?: string;
 }
@@ -37,8 +34,8 @@ export interface AgentLaunchScope {
   readonly connectionId: string | null;
   /** Whether the workspace belongs to a registered repository (a plain folder does not). */
   readonly hasRepository: boolean;
-  /** The workspace's folder. */
-  readonly path?: string;
+  /** On Windows, the terminal's folder or else the workspace's when it lies inside a WSL distribution. */
+  readonly wslFolder?: string | null;
   /** Where the workspace's project runs its terminals on Windows (null elsewhere). */
   readonly projectRuntime?: ProjectRuntimeResolution | null;
 }
@@ -90,7 +87,7 @@ export function projectRuntimeShellRefusal(shell: string, resolution: ProjectRun
 }
 
 /** The refusal of a `--shell` choice that cannot apply where the terminal runs, or null. */
-export function shellOverrideRefusal(shell: string | undefined, scope: AgentLaunchScope, platform: NodeJS.Platform, cwd?: string): string | null {
+export function shellOverrideRefusal(shell: string | undefined, scope: AgentLaunchScope, platform: NodeJS.Platform): string | null {
   if (!shell) return null;
   if (scope.connectionId !== null) {
     return `This workspace runs its terminals over SSH, and Ulvo cannot apply --shell ${shell} there. No terminal was created. Omit --shell, or create the terminal on the execution host itself.`;
@@ -99,9 +96,8 @@ export function shellOverrideRefusal(shell: string | undefined, scope: AgentLaun
     return `--shell ${shell} names a Windows shell, and this execution host is ${platform}, which spawns the user's login shell. No terminal was created; omit --shell.`;
   }
   if (platform !== 'win32') return null;
-  const inWsl = [cwd, scope.path].find((folder) => wslDistroOfUncPath(folder) !== null);
-  if (inWsl !== undefined && !isWslShell(shell)) {
-    return `This terminal would run inside WSL because ${inWsl} lives in a WSL distro, so --shell ${shell} cannot be applied. No terminal was created. Use --shell wsl.exe, or omit --shell.`;
+  if (scope.wslFolder && !isWslShell(shell)) {
+    return `This terminal would run inside WSL because ${scope.wslFolder} lives in a WSL distro, so --shell ${shell} cannot be applied. No terminal was created. Use --shell wsl.exe, or omit --shell.`;
   }
   return projectRuntimeShellRefusal(shell, scope.projectRuntime);
 }
@@ -125,7 +121,7 @@ export function startupAgentOf(request: AgentLaunchRequest, scope: AgentLaunchSc
 
 /** What a create starts: the agent it names, after the refusals that leave nothing spawned; null when it starts none. */
 export function resolveAgentTerminalCreateInputs(request: AgentLaunchRequest, scope: AgentLaunchScope, settings: AgentLaunchSettings, platform: NodeJS.Platform): TuiAgentId | null {
-  const refusal = shellOverrideRefusal(request.shellOverride, scope, platform, request.cwd);
+  const refusal = shellOverrideRefusal(request.shellOverride, scope, platform);
   if (refusal) throw new AgentLaunchRefusedError('terminal_create_refused', refusal);
   const agent = startupAgentOf(request, scope, settings, platform);
   if (!agent) return null;

@@ -2,6 +2,7 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
+import { wslDistroOfUncPath } from '../../terminal/adapter/spawn/wsl-paths.js';
 import { resolveAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../../workspaces/project-runtime-resolution.js';
 import type { TerminalCreateRequest } from './terminal-create-request.js';
 
@@ -23,7 +24,8 @@ export function resolveAgentTerminalCreateOptions(
   const repoId = repoIdOfWorktreeId(scope.id);
   const hasRepository = repoId !== undefined && (catalog?.getRepos().some((repo) => repo.id === repoId) ?? false);
   const projectRuntime = resolveAgentLaunchRuntime(store as AgentLaunchRuntimeStore | null, { path: scope.path ?? '', connectionId: scope.connectionId, repo: hasRepository ? { id: repoId! } : null }, { platform });
-  const launch = buildAgentLaunch(request, { connectionId: scope.connectionId, hasRepository, projectRuntime, ...(scope.path !== undefined ? { path: scope.path } : {}) }, catalog ? settings : {}, platform);
+  const wslFolder = platform === 'win32' ? ([request.cwd, scope.path].find((folder) => wslDistroOfUncPath(folder) !== null) ?? null) : null;
+  const launch = buildAgentLaunch(request, { connectionId: scope.connectionId, hasRepository, projectRuntime, wslFolder }, catalog ? settings : {}, platform);
   if (!launch) return request;
   const { startupAgent: _agent, startupPrompt: _prompt, ...rest } = request;
   const env = Object.keys(launch.env).length > 0 ? { env: { ...launch.env, ...(request.env ?? {}) } } : {};
