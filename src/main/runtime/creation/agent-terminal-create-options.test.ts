@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
+import { resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
+import type { WslCommandRun } from '../../agents/launch/index.js';
 
 /**
  * The `--shell` choices a Windows host refuses before anything spawns: a shell that disagrees with
@@ -54,5 +55,39 @@ describe('shell choices on a Windows host', () => {
     expect(resolveAgentTerminalCreateOptions(storeWith(WSL_DEFAULT), onHost, { shellOverride: 'wsl.exe', command: 'ls' }, 'win32')).toMatchObject({ shellOverride: 'wsl.exe' });
     expect(resolveAgentTerminalCreateOptions(storeWith({}), onHost, { shellOverride: 'pwsh' }, 'win32')).toMatchObject({ shellOverride: 'pwsh' });
     expect(resolveAgentTerminalCreateOptions(storeWith(WSL_DEFAULT), { ...onHost, path: '/home/me/shop' }, { shellOverride: '/bin/zsh' }, 'linux')).toMatchObject({ shellOverride: '/bin/zsh' });
+  });
+});
+
+describe('agents a Windows host starts inside WSL', () => {
+  /** Stands in for `wsl.exe`: the programs on each distribution's search path; every call is noted. */
+  const wslWith = (programs: Record<string, Record<string, string>>) => {
+    const calls: string[][] = [];
+    const run: WslCommandRun = async (_file, args) => {
+      calls.push([...args]);
+      const found = programs[args[1]!]?.[args.at(-1)!];
+      return found ? { code: 0, stdout: `${found}\n` } : { code: 1, stdout: '' };
+    };
+    return { run, calls };
+  };
+  const launchIn = async (store: ReturnType<typeof storeWith>, scope: typeof onHost, run: WslCommandRun, platform: NodeJS.Platform = 'win32') => {
+    const request = resolveAgentTerminalCreateOptions(store, scope, { startupAgent: 'claude', startupPrompt: 'hi' }, platform);
+    return (await resolveAgentLaunchCommandInWsl(store, scope, request, platform, run)).command;
+  };
+
+  it("names the agent's program by its path in the distribution the project runs in, or the one its folder lies in", async () => {
+    const wsl = wslWith({ Ubuntu: { claude: '/home/me/.local/bin/claude' }, Debian: { claude: '/opt/claude/bin/claude' } });
+    expect(await launchIn(storeWith(WSL_DEFAULT), onHost, wsl.run)).toMatch(/^\/home\/me\/\.local\/bin\/claude .*hi/);
+    expect(await launchIn(storeWith({}), { ...inWsl, path: '\\\\wsl$\\Debian\\src\\shop' }, wsl.run)).toMatch(/^\/opt\/claude\/bin\/claude /);
+    expect(wsl.calls.map((args) => args[1])).toEqual(['Ubuntu', 'Debian']);
+  });
+
+  it('refuses a program found only on a Windows drive, and asks nothing on the host, off Windows or with a command of the user', async () => {
+    const wsl = wslWith({ Ubuntu: { claude: '/mnt/c/Users/me/bin/claude' } });
+    await expect(launchIn(storeWith(WSL_DEFAULT), onHost, wsl.run)).rejects.toThrow('claude is not installed in the WSL distribution (needed for claude). Or set the claude Command setting to a program inside the distro.');
+    const quiet = wslWith({});
+    expect(await launchIn(storeWith({}), onHost, quiet.run)).toMatch(/^claude /);
+    expect(await launchIn(storeWith(WSL_DEFAULT), onHost, quiet.run, 'linux')).toMatch(/^claude /);
+    expect(await launchIn(storeWith({ ...WSL_DEFAULT, agentCmdOverrides: { claude: 'claude' } }), onHost, quiet.run)).toMatch(/^claude /);
+    expect(quiet.calls).toEqual([]);
   });
 });

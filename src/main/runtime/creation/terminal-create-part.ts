@@ -22,7 +22,7 @@ import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane
 import { installedSpawnServices } from '../../terminal/spawn/spawn-services.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { killWithoutProof, stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
-import { resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
+import { resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
@@ -189,7 +189,8 @@ export class TerminalCreatePart implements TerminalCreation {
     // The agent is settled from the caller's own request, before the workspace's variables join it.
     const agentCreate = resolveAgentTerminalCreateOptions(this.identity.store, named ?? scope, request);
     // A qoder launch runs whichever Qoder executable this host has installed.
-    const settled = await applyQoderShell(agentCreate, { connectionId: scope.connectionId, windowsShell: (this.identity.store as { getSettings?(): Readonly<Record<string, unknown>> } | null)?.getSettings?.().terminalWindowsShell, ...(agentCreate.env ? { env: agentCreate.env } : {}) });
+    const qoder = await applyQoderShell(agentCreate, { connectionId: scope.connectionId, windowsShell: (this.identity.store as { getSettings?(): Readonly<Record<string, unknown>> } | null)?.getSettings?.().terminalWindowsShell, ...(agentCreate.env ? { env: agentCreate.env } : {}) });
+    const settled = await resolveAgentLaunchCommandInWsl(this.identity.store, named ?? scope, qoder);
     const created = await this.#createTerminal(selector, scope, named ? { ...settled, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, settled.env ?? {}) } : settled);
     this.runtime.noteTerminalCreated?.(created);
     return created;
