@@ -6,10 +6,10 @@ import { getShell } from '../../../platform/shell/index.js';
 import { createPathCommandLookup } from '../../agents/catalog/index.js';
 import { acquireAgentCatalogRuntime, overriddenCommand, retireAgentCatalogRuntime, watchAgentCatalogSettings, type AgentCatalogDependencies, type AgentModelCatalog, type CatalogView } from '../../agents/models/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { structuredAgentLaunchEnv } from '../chats/chat-launch-env.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
-import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The runtime's reads of the agent model catalog: the models an agent offers, listed by the agent
@@ -82,11 +82,8 @@ export class AgentModelsPart {
         return path.isAbsolute(command) ? Promise.resolve(command) : lookupCommand(command);
       },
       resolveAgentCommandSettings: () => this.settings(),
-      resolveAgentLaunchEnv: (agent) => {
-        const variables = this.settings().agentDefaultEnv;
-        const own = isRecord(variables) && isRecord(variables[agent]) ? variables[agent] : {};
-        return { ...Object.fromEntries(Object.entries(own).filter((entry): entry is [string, string] => typeof entry[1] === 'string')), ...this.#accountEnv(agent) };
-      },
+      // A listing reaches the agent's service as a launch does: through the network proxy, with the agent's launch defaults and account.
+      resolveAgentLaunchEnv: (agent) => (isTuiAgent(agent) ? structuredAgentLaunchEnv(agent, this.settings(), { hostAccountEnv: this.#accountEnv(agent) }) : {}),
       resolveAgentAccountHome: (agent) => this.resolveAgentAccountHome(agent),
     };
   }
