@@ -41,7 +41,7 @@ function nativeChatDefaults(settings: Settings, isHeadless: boolean): Record<str
 const MAX_HOST_LABEL_CHARS = 128;
 
 /** The hosts the user named: per host key whose stored override has a label, that label (trimmed). */
-function hostSettingOverridesView(value: unknown): Record<string, { displayLabel: string }> {
+export function hostSettingOverridesView(value: unknown): Record<string, { displayLabel: string }> {
   if (!isRecord(value)) return {};
   const view: Record<string, { displayLabel: string }> = {};
   for (const [hostKey, override] of Object.entries(value)) {
