@@ -28,6 +28,8 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
   beforeAll(async () => {
     setup = await startAgentServeSetup('ulvo-agent-launch-', (fixtures, folder) => {
       for (const name of ['aider', 'claude', 'codex']) fixtures.add({ name, body: recordingAgentBody(folder) });
+      // Qoder under its other name only: the catalog's own command (qodercli) is not installed.
+      fixtures.add({ name: 'qoder', body: recordingAgentBody(folder) });
       // The tool by its name on PATH, as the team shims find it.
       addBuiltUlvo(fixtures);
     });
@@ -66,6 +68,13 @@ describe.skipIf(!hasXvfb)('agent launches in use', () => {
     expect((await typed()).stdout.trim()).toBe(aider.stdout.trim());
     await waitForValue(() => inputsOf('aider').includes('\u001b[200~fix it\u001b[201~\r'), 'aider to read its prompt');
     expect(inputsOf('aider')).toEqual(['\u001b[200~fix it\u001b[201~\r']);
+  }, 60_000);
+
+  it('starts Qoder under the name this host has installed it as, and hands it its prompt', async () => {
+    const launched = await run('agent', 'launch', '--worktree', `id:${worktree}`, '--agent', 'qoder', '--prompt', 'tidy the readme');
+    expect(launched, `${launched.stdout}${launched.stderr}`).toMatchObject({ code: 0 });
+    expect(await waitForValue(() => agents.invocations('qoder')[0], 'qoder to start')).toEqual({ args: [], cwd: repoPath });
+    await waitForValue(() => inputsOf('qoder').some((input) => input.includes('tidy the readme')), 'qoder to read its prompt');
   }, 60_000);
 
   it('gives a Claude lead whose teammates run in panes a tmux that opens panes of its team', async () => {

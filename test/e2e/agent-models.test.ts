@@ -25,6 +25,8 @@ function claudeBody(): string {
   return `read -r request; case "$request" in *'"subtype":"list_models"'*) printf '%s\\n' '{"type":"system","subtype":"init"}' '${answer}';; esac; cat >/dev/null`;
 }
 
+const PROXY = 'http://127.0.0.1:3128';
+
 interface ModelsAnswer {
   models: Array<{ id: string; label: string; isDefault: boolean; efforts: Array<{ value: string }>; defaultEffort?: string }>;
   defaultModel: string | null;
@@ -47,6 +49,8 @@ describe.skipIf(!hasXvfb)('agent models in use', () => {
     agents = createFixtureAgents();
     agents.add({ name: 'claude', body: claudeBody() });
     agents.add({ name: 'cursor-agent', body: 'sleep 20' });
+    // An OpenCode behind the user's proxy: without it, its model service is out of reach.
+    agents.add({ name: 'opencode', body: `[ "$1" = models ] || exec cat >/dev/null\n[ "$HTTPS_PROXY" = "${PROXY}" ] || { echo 'cannot reach the model service' >&2; exit 1; }\nprintf 'openai/gpt-5\\n'` });
     session = await startUlvoServeSession('ulvo-agent-models-', { env: () => ({ PATH: agents.pathWithBinFirst() }) });
   }, 40_000);
 
@@ -87,6 +91,11 @@ describe.skipIf(!hasXvfb)('agent models in use', () => {
     const rows = JSON.parse(listed.stdout) as Array<{ agent: string; enabled: boolean; installed: boolean; path: string | null; source: string | null }>;
     expect(rows.find((row) => row.agent === 'cursor')).toEqual({ agent: 'cursor', enabled: true, installed: true, path: path.join(agents.binDir, 'cursor-agent'), source: 'external' });
     expect(rows.map((row) => row.agent)).toContain('codex');
+  }, 30_000);
+
+  it('lists the models of an agent through the network proxy of the settings', async () => {
+    expect(await run('settings', 'set', 'httpProxyUrl', PROXY)).toMatchObject({ code: 0 });
+    expect((await models('opencode', '--wait', '20')).models.map((model) => model.id)).toEqual(['openai/gpt-5']);
   }, 30_000);
 
   it('answers an agent that is still listing when the wait runs out', async () => {

@@ -110,6 +110,11 @@ describe.skipIf(!hasXvfb)('the paired servers as hosts of a phone', () => {
     expect(paths).toEqual(expect.arrayContaining([shop.repoPath, shop.worktreePaths[0], cafe.repoPath]));
 
     expect(await ask(phone, notices, { id: 'n', method: 'worktree.ps', executionHost: 'runtime:not-paired-here', params: {} })).toMatchObject({ ok: true, result: { worktrees: null } });
+
+    // A label the user gives the host on the desktop is the one the phone shows.
+    const labelled = await a.ulvo.run('settings', 'set', 'hostSettingOverrides', JSON.stringify({ [hostId]: { displayLabel: ' Release builds ' } }));
+    expect(labelled.code, runReport(labelled)).toBe(0);
+    expect(await ask(phone, notices, { id: 'h2', method: 'relayHosts.list' })).toMatchObject({ ok: true, result: { hosts: [{ hostId, label: 'Release builds' }] } });
     phone.close();
   }, 120_000);
 

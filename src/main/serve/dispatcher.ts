@@ -100,6 +100,8 @@ export interface RuntimeRpcRuntime {
   withdrawRemovedPairedComputerAsks?(device: { readonly deviceId: string; readonly name: string }): void;
   /** The paired-server host list phones were given reads differently now. */
   notifyRelayHostsChanged?(): void;
+  /** The labels the user gave hosts, by host id. */
+  hostLabelOverrides?(): Readonly<Record<string, string>>;
   /** The worktree rows of a paired-server host that phones look at changed. */
   notifyRelayHostRowsChanged?(hostId: string): void;
   /** The paired servers this computer reaches, for the orchestration traffic it pulls from them; answers its stop. */

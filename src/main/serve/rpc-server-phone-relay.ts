@@ -108,6 +108,7 @@ export class RuntimeRpcServerPhoneRelay extends RuntimeRpcServerRevocation {
     if (this.pairedServers.configuredIds().length === 0) return null;
     const hosts = new MobileRelayHostCatalog({
       hosts: this.pairedServers,
+      hostLabelOverrides: () => this.runtime.hostLabelOverrides?.() ?? {},
       recipeEnvironmentsFor: (hostId) => {
         const described = this.runtime.describeRecipeWorkspaceEnvironments?.(hostId);
         return described ? new Map(Object.entries(described)) : null;

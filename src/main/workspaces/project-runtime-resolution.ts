@@ -27,3 +27,31 @@ export function resolveLocalProjectRuntime(input: ProjectRuntimeInput): ProjectR
   const fallback = normalizeLocalWindowsRuntimeDefault(input.settings.localWindowsRuntimeDefault);
   return { kind: 'resolved', runtime: hosting ? fallback : { kind: 'windows-host' }, source: 'default' };
 }
+
+/** The store readings an agent launch's runtime comes from. */
+export interface AgentLaunchRuntimeStore {
+  getProjects?(): readonly { readonly sourceRepoIds?: unknown; readonly localWindowsRuntimePreference?: unknown }[];
+  getSettings?(): Readonly<Record<string, unknown>>;
+}
+
+/** The workspace an agent starts in: its folder, its remote connection (null when local) and its repo. */
+export interface AgentLaunchWorkspace {
+  readonly path: string;
+  readonly connectionId: string | null;
+  readonly repo: { readonly id: string } | null;
+}
+
+export interface AgentLaunchRuntimeOptions {
+  readonly platform?: NodeJS.Platform;
+}
+
+/**
+ * Where a local workspace's agent runs: the runtime of the project that holds its repo, else the
+ * profile's default. A remote workspace has no local runtime (null).
+ */
+export function resolveAgentLaunchRuntime(store: AgentLaunchRuntimeStore | null, workspace: AgentLaunchWorkspace, options: AgentLaunchRuntimeOptions = {}): ProjectRuntimeResolution | null {
+  if (workspace.connectionId !== null && workspace.connectionId !== '') return null;
+  const repoId = workspace.repo?.id;
+  const project = repoId === undefined ? undefined : store?.getProjects?.().find((each) => Array.isArray(each.sourceRepoIds) && each.sourceRepoIds.includes(repoId));
+  return resolveLocalProjectRuntime({ platform: options.platform ?? process.platform, preference: project?.localWindowsRuntimePreference, settings: store?.getSettings?.() ?? {} });
+}

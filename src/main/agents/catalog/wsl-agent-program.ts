@@ -12,8 +12,8 @@ const WSL_PLATFORM = 'linux';
 const IN_WSL_DISTRIBUTION = 'in the WSL distribution';
 
 export class AgentCommandMissingError extends UlvoError {
-  constructor(agent: TuiAgentId, command: string, where = IN_WSL_DISTRIBUTION) {
-    super('agent_command_missing', `${command} is not installed ${where} (needed for ${agent}).`, { data: { agent, command } });
+  constructor(agent: TuiAgentId, command: string, where = IN_WSL_DISTRIBUTION, remedy = '') {
+    super('agent_command_missing', `${command} is not installed ${where} (needed for ${agent}).${remedy}`, { data: { agent, command } });
   }
 }
 

@@ -1,4 +1,5 @@
 import { UlvoError } from '../../../shared/errors.js';
+import type { ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
 import { quoteForShell } from '../../../shared/shell-words.js';
 import { effectiveAgentArgs, effectiveAgentEnv } from './effective-launch.js';
 import { findTuiAgentForCommand, isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../catalog/index.js';
@@ -33,6 +34,10 @@ export interface AgentLaunchScope {
   readonly connectionId: string | null;
   /** Whether the workspace belongs to a registered repository (a plain folder does not). */
   readonly hasRepository: boolean;
+  /** On Windows, the terminal's folder or else the workspace's when it lies inside a WSL distribution. */
+  readonly wslFolder?: string | null;
+  /** Where the workspace's project runs its terminals on Windows (null elsewhere). */
+  readonly projectRuntime?: ProjectRuntimeResolution | null;
 }
 
 export interface AgentLaunch {
@@ -58,9 +63,27 @@ export class AgentLaunchRefusedError extends UlvoError {
 /** Shells that exist only on Windows hosts: PowerShell, cmd, WSL's launcher and any `.exe`. */
 const WINDOWS_SHELLS = new Set(['pwsh', 'powershell', 'cmd', 'wsl']);
 
+const shellName = (shell: string) => shell.trim().split(/[\\/]/).pop()!.toLowerCase();
+
 function isWindowsShell(shell: string): boolean {
-  const name = shell.trim().split(/[\\/]/).pop()!.toLowerCase();
+  const name = shellName(shell);
   return name.endsWith('.exe') || WINDOWS_SHELLS.has(name);
+}
+
+const isWslShell = (shell: string) => ['wsl', 'wsl.exe'].includes(shellName(shell));
+
+/**
+ * A shell that disagrees with where the workspace's project runs its terminals on Windows: a
+ * Windows shell for a project in WSL, or WSL's launcher for one on the host.
+ */
+export function projectRuntimeShellRefusal(shell: string, resolution: ProjectRuntimeResolution | null | undefined): string | null {
+  if (resolution?.kind !== 'resolved' || isWslShell(shell) === (resolution.runtime.kind === 'wsl')) return null;
+  const fromDefault = resolution.source === 'default';
+  const where = resolution.runtime.kind === 'wsl' ? 'in WSL' : 'on the Windows host';
+  const lead = `${fromDefault ? 'This workspace runs its terminals' : "This workspace's project runs its terminals"} ${where}${fromDefault ? ', the default in Settings > Project Runtime' : ''}`;
+  const target = fromDefault ? 'that default' : "the project's execution runtime";
+  const remedy = resolution.runtime.kind === 'wsl' ? `Use --shell wsl.exe, or change ${target}.` : `Change ${target} to WSL, or pass a Windows shell.`;
+  return `${lead}, so --shell ${shell} cannot be applied. No terminal was created. ${remedy}`;
 }
 
 /** The refusal of a `--shell` choice that cannot apply where the terminal runs, or null. */
@@ -72,7 +95,11 @@ export function shellOverrideRefusal(shell: string | undefined, scope: AgentLaun
   if (platform !== 'win32' && isWindowsShell(shell)) {
     return `--shell ${shell} names a Windows shell, and this execution host is ${platform}, which spawns the user's login shell. No terminal was created; omit --shell.`;
   }
-  return null;
+  if (platform !== 'win32') return null;
+  if (scope.wslFolder && !isWslShell(shell)) {
+    return `This terminal would run inside WSL because ${scope.wslFolder} lives in a WSL distro, so --shell ${shell} cannot be applied. No terminal was created. Use --shell wsl.exe, or omit --shell.`;
+  }
+  return projectRuntimeShellRefusal(shell, scope.projectRuntime);
 }
 
 /** Whether the request carries a launch its caller built. */

@@ -73,3 +73,4 @@ export {
 } from './agent-session-operation.js';
 export { claudeStateFile, prepareAgentFolderTrust, prepareFolderTrust, type FolderTrustOutcome } from './folder-trust-preparation.js';
 export { parseAgentCommandLine, type AgentCommandLine } from './agent-command-line.js';
+export { resolveAgentLaunchCommandPath, wslCommandLookup, type WslCommandRun } from './wsl-launch-command.js';

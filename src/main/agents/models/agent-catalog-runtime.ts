@@ -1,23 +1,25 @@
-import { createAgentModelCatalog, type AgentModelCatalog, type AgentModelCatalogDeps } from './agent-model-catalog.js';
+import { createAgentModelCatalog, type AgentModelCatalog } from './agent-model-catalog.js';
 import { AgentCatalogPersistence } from './agent-catalog-persistence.js';
 import { CatalogProbeAdmission } from './catalog-probe-admission.js';
 import { ensureHiddenProbeCwd } from './hidden-probe-cwd.js';
 import { ModelObservationStore } from './model-observation-store.js';
+import { collectCatalogProbes, createStructuredAgentEnvironment, structuredAgentRegistrations, type StructuredAgentCatalogDependencies, type StructuredAgentEnvironment } from './structured-agent-environment.js';
 
 /**
  * The one process-wide agent catalog runtime: the observation store with its persistence and the
  * model catalog over it. The first caller that needs it starts it; retiring it stops it.
  */
 
-export type AgentCatalogDependencies = Omit<AgentModelCatalogDeps, 'store' | 'admission' | 'probeFolder' | 'resolveAccountHome'> & {
-  /** The profile's data folder. */
-  readonly stateDirectory: string;
-  /** The account home an agent's models are listed for. */
-  resolveAgentAccountHome(agent: string): string;
+export type AgentCatalogDependencies = StructuredAgentCatalogDependencies & {
+  /** Finds a bare command on the search path. */
+  readonly lookupCommand: (command: string) => Promise<string | null>;
+  readonly probeTimeLimitMs?: number;
 };
 
 export interface AgentCatalogRuntime {
-  readonly modelCatalog: AgentModelCatalog;
+  readonly environment: StructuredAgentEnvironment;
+  /** None when the dependencies resolve no account homes. */
+  readonly modelCatalog: AgentModelCatalog | null;
   attach(host: object): () => void;
   stop(): Promise<void>;
 }
@@ -40,11 +42,23 @@ export function attachAgentCatalogPersistence(stateDirectory: string): Promise<v
 
 function startAgentCatalogRuntime(deps: AgentCatalogDependencies): AgentCatalogRuntime {
   void attachAgentCatalogPersistence(deps.stateDirectory);
-  const { resolveAgentAccountHome, ...rest } = deps;
-  const modelCatalog = createAgentModelCatalog({ ...rest, resolveAccountHome: (agent) => resolveAgentAccountHome(agent), store: modelObservationStore(), admission: new CatalogProbeAdmission(), probeFolder: () => ensureHiddenProbeCwd() });
+  const environment = createStructuredAgentEnvironment(deps, deps.lookupCommand);
+  const resolveAgentAccountHome = deps.resolveAgentAccountHome?.bind(deps);
+  const modelCatalog = resolveAgentAccountHome
+    ? createAgentModelCatalog({
+        environment,
+        probes: collectCatalogProbes(structuredAgentRegistrations()),
+        resolveAccountHome: resolveAgentAccountHome,
+        store: modelObservationStore(),
+        admission: new CatalogProbeAdmission(),
+        probeFolder: () => ensureHiddenProbeCwd(),
+        ...(deps.probeTimeLimitMs !== undefined ? { probeTimeLimitMs: deps.probeTimeLimitMs } : {}),
+      })
+    : null;
   let host: object | null = null;
   let stopped = false;
   return {
+    environment,
     modelCatalog,
     attach(next) {
       if (stopped) throw new Error('catalog runtime stopped before host attachment');
@@ -56,7 +70,7 @@ function startAgentCatalogRuntime(deps: AgentCatalogDependencies): AgentCatalogR
     async stop() {
       stopped = true;
       host = null;
-      await modelCatalog.stop();
+      await modelCatalog?.stop();
     },
   };
 }
@@ -92,7 +106,7 @@ export async function retireAgentCatalogRuntime(): Promise<void> {
 
 /** Asks a started (or starting) runtime to list its known agents again; never starts one. */
 export function prewarmAgentCatalog(): void {
-  void slot?.promise.then((runtime) => runtime.modelCatalog.prewarm()).catch(() => undefined);
+  void slot?.promise.then((runtime) => runtime.modelCatalog?.prewarm()).catch(() => undefined);
 }
 
 /** The settings whose change may change what an agent lists: its accounts, environment and command. */

@@ -6,6 +6,8 @@ import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime } from './agent-c
 import { createAgentModelCatalog, type AgentModelCatalogDeps } from './agent-model-catalog.js';
 import { CatalogProbeAdmission } from './catalog-probe-admission.js';
 import { ModelObservationStore } from './model-observation-store.js';
+import type { StructuredAgentEnvironment } from './structured-agent-environment.js';
+import { MODEL_DISCOVERY } from '../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
 
 let folder = '';
 afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -25,15 +27,14 @@ const until = async (check: () => boolean) => {
   while (!check()) await new Promise((resolve) => setTimeout(resolve, 10));
 };
 
-function catalogOver(program: string, extra: Partial<AgentModelCatalogDeps> = {}) {
+function catalogOver(program: string, environment: Partial<StructuredAgentEnvironment> = {}, extra: Partial<AgentModelCatalogDeps> = {}) {
   return createAgentModelCatalog({
     store: new ModelObservationStore(),
     admission: new CatalogProbeAdmission(0),
     probeFolder: () => path.join(folder, 'probe'),
     resolveAccountHome: () => folder,
-    resolveProgram: () => Promise.resolve(program),
-    isDisabled: () => false,
-    probeEnv: () => process.env,
+    probes: MODEL_DISCOVERY,
+    environment: { resolveProgram: () => Promise.resolve(program), isDisabled: () => false, probeEnv: () => process.env, ...environment },
     ...extra,
   });
 }
@@ -105,7 +106,7 @@ describe('probe admission', () => {
 describe('the shared catalog runtime', () => {
   it('gives concurrent acquires one start, and a retire during the start fails them all', async () => {
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-catalog-runtime-'));
-    const deps = { stateDirectory: folder, resolveAgentAccountHome: () => folder, resolveProgram: () => Promise.resolve(null), isDisabled: () => false, probeEnv: () => ({}) };
+    const deps = { stateDirectory: folder, resolveAgentAccountHome: () => folder, resolveClaudeCommand: () => Promise.resolve(null), lookupCommand: () => Promise.resolve(null), resolveAgentCommandSettings: () => ({}), resolveAgentLaunchEnv: () => ({}) };
     const [one, two] = [acquireAgentCatalogRuntime(deps), acquireAgentCatalogRuntime(deps)];
     expect(one).toBe(two);
     await retireAgentCatalogRuntime();

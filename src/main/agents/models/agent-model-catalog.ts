@@ -1,10 +1,11 @@
 import { CLAUDE_MODEL_LIST_IDENTITY, parseClaudeModelList } from '../../../shared/agent-session/options/model-catalog/claude-model-list-probe.js';
-import { MODEL_DISCOVERY, type ModelDiscovery } from '../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
+import type { ModelDiscovery } from '../../../shared/source-control/ai/generation/commit-message-model-discovery.js';
 import type { CatalogModel, ModelListing } from './agent-model-catalog-entry.js';
 import type { CatalogProbeAdmission } from './catalog-probe-admission.js';
 import { runModelListing } from './model-listing-probe.js';
 import { ACCOUNT_LISTED_AGENTS, workspaceMayOverrideDefaultModel } from './workspace-model-config.js';
 import type { ModelObservationStore } from './model-observation-store.js';
+import type { StructuredAgentEnvironment } from './structured-agent-environment.js';
 
 /**
  * The agent model catalog as its readers see it: which scope answers a request, when a probe of the
@@ -45,10 +46,10 @@ export interface AgentModelCatalogDeps {
   readonly admission: CatalogProbeAdmission;
   readonly probeFolder: () => string;
   resolveAccountHome(agent: string): string;
-  /** The program that runs the agent here (its command override counts), null when none is installed. */
-  resolveProgram(agent: string, binary: string): Promise<string | null>;
-  isDisabled(agent: string): boolean;
-  probeEnv(agent: string): NodeJS.ProcessEnv;
+  /** How agent programs are found and started. */
+  readonly environment: StructuredAgentEnvironment;
+  /** The listing probe of each agent that lists its models, by agent id. */
+  readonly probes: Readonly<Record<string, ModelDiscovery>>;
   readonly probeTimeLimitMs?: number;
   readonly now?: () => number;
 }
@@ -67,7 +68,7 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
 
   /** A workspace's own scope only where its configuration may choose the model; else the shared probe folder. */
   async function scopeOf(request: CatalogRequest): Promise<{ fingerprint: string; folder: string; home: string } | null> {
-    const discovery = MODEL_DISCOVERY[request.agent];
+    const discovery = deps.probes[request.agent];
     if (!discovery) return null;
     const home = deps.resolveAccountHome(request.agent);
     const probeFolder = deps.probeFolder();
@@ -100,16 +101,16 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
     const scope = await scopeOf(request);
     if (!scope) return { fingerprint: null, refresh: null, unavailable: { reason: 'agentNotListable', message: `${request.agent} does not list its models.` } };
     if (request.savedOnly) return { fingerprint: scope.fingerprint, refresh: null };
-    if (deps.isDisabled(request.agent)) return { fingerprint: scope.fingerprint, refresh: null, unavailable: { reason: 'agentDisabled', message: `Agent ${request.agent} is disabled. Choose an enabled agent.` } };
-    const discovery = MODEL_DISCOVERY[request.agent]!;
-    const program = await deps.resolveProgram(request.agent, discovery.binary);
+    if (deps.environment.isDisabled(request.agent)) return { fingerprint: scope.fingerprint, refresh: null, unavailable: { reason: 'agentDisabled', message: `Agent ${request.agent} is disabled. Choose an enabled agent.` } };
+    const discovery = deps.probes[request.agent]!;
+    const program = await deps.environment.resolveProgram(request.agent, discovery.binary);
     if (program === null) return { fingerprint: scope.fingerprint, refresh: null, unavailable: { reason: 'agentCommandNotRunnable', message: `${discovery.binary} is not installed here.` } };
     deps.store.observeInputs(request.agent, scope.fingerprint, program);
     if (!deps.store.isListing(request.agent, scope.fingerprint) && !request.relist && !deps.store.probeDue(request.agent, scope.fingerprint)) return { fingerprint: scope.fingerprint, refresh: null };
     const refresh = deps.store.refresh(request.agent, scope.fingerprint, async () => {
       const release = await deps.admission.acquire(JSON.stringify([request.agent, scope.home]), lifetime.signal);
       try {
-        return await runModelListing({ program, discovery, cwd: scope.folder, env: deps.probeEnv(request.agent), signal: lifetime.signal, ...(DEFAULT_IDS[request.agent] ? { defaultIds: DEFAULT_IDS[request.agent] } : {}), ...(deps.probeTimeLimitMs !== undefined ? { timeLimitMs: deps.probeTimeLimitMs } : {}) });
+        return await runModelListing({ program, discovery, cwd: scope.folder, env: deps.environment.probeEnv(request.agent), signal: lifetime.signal, ...(DEFAULT_IDS[request.agent] ? { defaultIds: DEFAULT_IDS[request.agent] } : {}), ...(deps.probeTimeLimitMs !== undefined ? { timeLimitMs: deps.probeTimeLimitMs } : {}) });
       } finally {
         release();
       }
@@ -138,7 +139,7 @@ export function createAgentModelCatalog(deps: AgentModelCatalogDeps) {
 
   /** Lists again, in the background and two at a time, the agents the catalog already knows. */
   async function prewarm(): Promise<void> {
-    const agents = Object.keys(MODEL_DISCOVERY).filter((agent) => deps.store.hasEntryForAgent(agent));
+    const agents = Object.keys(deps.probes).filter((agent) => deps.store.hasEntryForAgent(agent));
     const next = async (): Promise<void> => {
       const agent = agents.shift();
       if (agent === undefined || lifetime.signal.aborted) return;

@@ -6,3 +6,4 @@ export { ensureHiddenProbeCwd, hiddenProbeShellPrelude } from './hidden-probe-cw
 export { runModelListing } from './model-listing-probe.js';
 export { ModelObservationStore } from './model-observation-store.js';
 export { ACCOUNT_LISTED_AGENTS, agentReadsProjectModelConfig, workspaceMayOverrideDefaultModel } from './workspace-model-config.js';
+export { collectCatalogProbes, createStructuredAgentEnvironment, overriddenCommand, structuredAgentRegistrations, type StructuredAgentCatalogDependencies, type StructuredAgentEnvironment } from './structured-agent-environment.js';

@@ -2,15 +2,14 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 import { isTuiAgent } from '../../../shared/agent-catalog/tui-agent-config.js';
 import { UlvoError } from '../../../shared/errors.js';
-import { splitCommand } from '../../../shared/shell-words.js';
 import { getShell } from '../../../platform/shell/index.js';
 import { createPathCommandLookup } from '../../agents/catalog/index.js';
-import { acquireAgentCatalogRuntime, retireAgentCatalogRuntime, watchAgentCatalogSettings, type AgentModelCatalog, type CatalogView } from '../../agents/models/index.js';
+import { acquireAgentCatalogRuntime, overriddenCommand, retireAgentCatalogRuntime, watchAgentCatalogSettings, type AgentCatalogDependencies, type AgentModelCatalog, type CatalogView } from '../../agents/models/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
+import { structuredAgentLaunchEnv } from '../chats/chat-launch-env.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
-import { isRecord } from '../../../shared/is-record.js';
 
 /**
  * The runtime's reads of the agent model catalog: the models an agent offers, listed by the agent
@@ -68,36 +67,37 @@ export class AgentModelsPart {
     return this.#accountEnv('claude').CLAUDE_CONFIG_DIR ?? process.env.CLAUDE_CONFIG_DIR ?? path.join(homedir(), '.claude');
   }
 
-  /** The shared catalog runtime's model catalog, started with this runtime's catalog dependencies when none runs yet. */
-  async structuredAgentModelCatalog(): Promise<AgentModelCatalog> {
-    return (await this.#catalogRuntime()).modelCatalog;
+  /**
+   * How the catalog finds and starts agent programs here: the profile's folder, Claude's command
+   * under the current settings, each agent's launch defaults and account variables, and the
+   * account home an agent lists its models for.
+   */
+  structuredAgentCatalogDependencies(): AgentCatalogDependencies {
+    const lookupCommand = createPathCommandLookup();
+    return {
+      stateDirectory: getShell().app.getPath('userData'),
+      lookupCommand,
+      resolveClaudeCommand: () => {
+        const command = overriddenCommand(this.settings(), 'claude', 'claude');
+        return path.isAbsolute(command) ? Promise.resolve(command) : lookupCommand(command);
+      },
+      resolveAgentCommandSettings: () => this.settings(),
+      // A listing reaches the agent's service as a launch does: through the network proxy, with the agent's launch defaults and account.
+      resolveAgentLaunchEnv: (agent) => (isTuiAgent(agent) ? structuredAgentLaunchEnv(agent, this.settings(), { hostAccountEnv: this.#accountEnv(agent) }) : {}),
+      resolveAgentAccountHome: (agent) => this.resolveAgentAccountHome(agent),
+    };
   }
 
-  #catalogRuntime() {
-    const lookup = createPathCommandLookup();
-    return acquireAgentCatalogRuntime({
-      stateDirectory: getShell().app.getPath('userData'),
-      resolveAgentAccountHome: (agent) => this.resolveAgentAccountHome(agent),
-      isDisabled: (agent) => (Array.isArray(this.settings().disabledTuiAgents) ? (this.settings().disabledTuiAgents as unknown[]) : []).includes(agent),
-      resolveProgram: async (agent, binary) => {
-        const overrides = this.settings().agentCmdOverrides;
-        const override = isRecord(overrides) && typeof overrides[agent] === 'string' ? overrides[agent].trim() : '';
-        const split = override === '' ? null : splitCommand('posix', override);
-        const command = split?.ok && split.tokens[0] ? split.tokens[0] : binary;
-        return path.isAbsolute(command) ? command : lookup(command);
-      },
-      probeEnv: (agent) => {
-        const variables = this.settings().agentDefaultEnv;
-        const own = isRecord(variables) && isRecord(variables[agent]) ? variables[agent] : {};
-        return { ...process.env, ...Object.fromEntries(Object.entries(own).filter(([, value]) => typeof value === 'string')), ...this.#accountEnv(agent) } as NodeJS.ProcessEnv;
-      },
-    });
+  /** The shared catalog runtime's model catalog, started with this runtime's catalog dependencies when none runs yet. */
+  async structuredAgentModelCatalog(): Promise<AgentModelCatalog | null> {
+    return (await acquireAgentCatalogRuntime(this.structuredAgentCatalogDependencies())).modelCatalog;
   }
 
   async readAgentModels(request: AgentModelsRead): Promise<CatalogView> {
     if (!isTuiAgent(request.agent)) throw new UlvoError('invalid_argument', `"${request.agent}" names no agent.`);
     const workspacePath = request.workspace === undefined ? undefined : (await this.selectors.resolveWorkspaceSelector(request.workspace)).path;
     const modelCatalog = await this.structuredAgentModelCatalog();
+    if (!modelCatalog) throw new UlvoError('unavailable', 'The model catalog is not running here.');
     return modelCatalog.read({
       agent: request.agent,
       ...(workspacePath !== undefined ? { workspacePath } : {}),

@@ -8,6 +8,7 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import { partId } from '../parts/index.js';
 import { agentLaunchPatch, agentLaunchView, launchRollbackPatch, type AgentLaunchMutation } from './agent-launch-mutations.js';
 import { clientSettingsView } from './client-settings-view.js';
+import { hostSettingOverridesView } from './client-settings-view-more.js';
 import { launchDefaultsPatch } from './launch-defaults-patch.js';
 import { isRecord } from '../../../shared/is-record.js';
 
@@ -248,6 +249,18 @@ export class ClientSettingsPart {
 
   updateClientNativeChatSessionOptions(patch: Readonly<Record<string, unknown>>): void {
     this.clientSettings.updateNativeChatSessionOptions(patch);
+  }
+
+  /** The labels the user gave hosts, by host id, as paired devices are shown them. */
+  hostLabelOverrides(): Readonly<Record<string, string>> {
+    let stored: unknown;
+    try {
+      stored = this.clientSettings.storedSettings().hostSettingOverrides;
+    } catch {
+      return {};
+    }
+    const overrides = hostSettingOverridesView(stored);
+    return Object.fromEntries(Object.entries(overrides).map(([hostId, override]) => [hostId, override.displayLabel]));
   }
 
   /** An update of settings the profile knows: a key neither stored nor in the view is a mistake, refused. */

@@ -37,6 +37,20 @@ function nativeChatDefaults(settings: Settings, isHeadless: boolean): Record<str
   return { agentDefaultSurface: surface, nativeChatProviders: providers };
 }
 
+/** Longest host label a client is shown. */
+const MAX_HOST_LABEL_CHARS = 128;
+
+/** The hosts the user named: per host key whose stored override has a label, that label (trimmed). */
+export function hostSettingOverridesView(value: unknown): Record<string, { displayLabel: string }> {
+  if (!isRecord(value)) return {};
+  const view: Record<string, { displayLabel: string }> = {};
+  for (const [hostKey, override] of Object.entries(value)) {
+    const label = isRecord(override) && typeof override.displayLabel === 'string' ? override.displayLabel.trim().slice(0, MAX_HOST_LABEL_CHARS) : '';
+    if (hostKey !== '' && label !== '') view[hostKey] = { displayLabel: label };
+  }
+  return view;
+}
+
 export function moreClientSettingsFields(settings: Settings, context: ClientSettingsViewContext): Record<string, unknown> {
   const voice = isRecord(settings.voice) ? settings.voice : {};
   const notifications = mergeNotificationSettings(settings.notifications, {});
@@ -65,6 +79,7 @@ export function moreClientSettingsFields(settings: Settings, context: ClientSett
     mobilePairingCustomAddress: typeof settings.mobilePairingCustomAddress === 'string' ? settings.mobilePairingCustomAddress : null,
     sourceControlAi: sourceControlAiView(settings),
     nativeChatDefaults: nativeChatDefaults(settings, context.isHeadless),
+    hostSettingOverrides: hostSettingOverridesView(settings.hostSettingOverrides),
   };
   if (settings.githubProjects !== undefined) fields.githubProjects = settings.githubProjects;
   const newTab = menuLayout(settings.newTabMenuLayout);

@@ -25,6 +25,7 @@ describe('the client settings view', () => {
       voice: { enabled: false, sttModel: '' },
       hostNotifications: { enabled: true, agentTaskComplete: true, agentNeedsInput: true, terminalBell: false },
       nativeChatDefaults: null,
+      hostSettingOverrides: {},
     });
     expect((view.terminalWordSeparator as string).length).toBe(11);
     // No sharing service exists: the fields are left out, not set false.
@@ -45,6 +46,11 @@ describe('the client settings view', () => {
     ['native chat defaults once a surface was chosen', { agentDefaultSurface: 'chat', agentDefaultSurfaceChosen: true, nativeChatProviders: ['codex'] }, { nativeChatDefaults: { agentDefaultSurface: 'chat', nativeChatProviders: ['codex'] } }],
   ])('reads %s', (_name, settings, expected) => {
     expect(clientSettingsView(settings, none)).toMatchObject(expected);
+  });
+
+  it('names the hosts the user labelled, trimmed, and leaves out hosts without a label', () => {
+    const view = clientSettingsView({ hostSettingOverrides: { 'runtime:build': { displayLabel: '  Build box ' }, 'ssh:lab': { displayLabel: '   ' }, 'ssh:old': 'x' } }, none);
+    expect(view.hostSettingOverrides).toEqual({ 'runtime:build': { displayLabel: 'Build box' } });
   });
 
   it('shows a sharing switch only while its service exists', () => {

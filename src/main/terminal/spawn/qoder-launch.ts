@@ -24,15 +24,17 @@ export interface QoderLaunchContext {
 /** Which of the names are installed where the launch runs. */
 export type InstalledCommandFinder = (names: readonly string[], context: QoderLaunchContext) => Promise<ReadonlySet<string>>;
 
-/** On this host: the names found on the search path; elsewhere nothing is known, so nothing changes. */
-const findOnThisHost: InstalledCommandFinder = async (names, context) => {
-  if (context.connectionId || context.wslDistro) return new Set();
-  const lookup = createPathCommandLookup();
-  const found = await Promise.all(names.map(async (name) => ((await lookup(name)) ? name : null)));
-  return new Set(found.filter((name): name is string => name !== null));
-};
+/** On this host: the names found on the search path (the process's, or the launch's own); elsewhere nothing is known, so nothing changes. */
+const findOnThisHost =
+  (env?: NodeJS.ProcessEnv): InstalledCommandFinder =>
+  async (names, context) => {
+    if (context.connectionId || context.wslDistro) return new Set();
+    const lookup = createPathCommandLookup(env ? { env } : {});
+    const found = await Promise.all(names.map(async (name) => ((await lookup(name)) ? name : null)));
+    return new Set(found.filter((name): name is string => name !== null));
+  };
 
-export async function resolveQoderLaunchCommand<L extends QoderLaunch>(launch: L, context: QoderLaunchContext, findInstalled: InstalledCommandFinder = findOnThisHost): Promise<L> {
+export async function resolveQoderLaunchCommand<L extends QoderLaunch>(launch: L, context: QoderLaunchContext, findInstalled: InstalledCommandFinder = findOnThisHost()): Promise<L> {
   if (launch.launchAgent !== 'qoder' || !launch.command) return launch;
   const command = launch.command;
   const split = splitCommand(context.shell, command);
@@ -72,4 +74,25 @@ export async function resolveQoderLaunchStep(state: TerminalEnvSpawnState & { ar
   );
   if (resolved.command !== undefined) state.launchCommand = resolved.command;
   args.launchConfig = resolved.launchConfig;
+}
+
+/** Where a runtime-created terminal runs: its remote connection, its WSL distribution, and the launch's own variables. */
+export interface QoderShellScope {
+  readonly connectionId: string | null;
+  readonly wslDistro?: string | null;
+  readonly platform?: NodeJS.Platform;
+  /** The Windows terminal shell the settings choose; posix elsewhere. */
+  readonly windowsShell?: unknown;
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+/**
+ * The Qoder step of a terminal the runtime creates: a qoder launch runs the Qoder executable that
+ * is installed where the terminal runs, so a host with only the other name still starts it.
+ */
+export function applyQoderShell<L extends QoderLaunch>(launch: L, scope: QoderShellScope, findInstalled?: InstalledCommandFinder): Promise<L> {
+  if (launch.launchAgent !== 'qoder') return Promise.resolve(launch);
+  const platform = scope.connectionId || scope.wslDistro ? 'linux' : (scope.platform ?? process.platform);
+  const shell = resolveLocalStartupShell(platform, { shellOverride: scope.windowsShell });
+  return resolveQoderLaunchCommand(launch, { connectionId: scope.connectionId, wslDistro: scope.wslDistro ?? null, shell }, findInstalled ?? findOnThisHost({ ...process.env, ...scope.env }));
 }
