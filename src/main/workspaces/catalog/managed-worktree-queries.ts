@@ -1,10 +1,11 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
 import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
 import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
+import { buildDetectedGitRows, worktreesFromStoredMetadata } from './detected-worktree-rows.js';
 import { buildWorktreeCatalogRows, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
@@ -115,15 +116,21 @@ export class ManagedWorktreeQueries {
       const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows({ store }, repo, [], store.getAllWorktreeMeta?.() ?? {}, count)));
       return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
+    const hostMetadata = store.getAllWorktreeMetaForHost?.(executionHostIdOfRepo(repo)) ?? store.getAllWorktreeMeta?.() ?? {};
+    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined) {
+      // A repo on another host is not scanned from here: what the profile keeps of it is the answer.
+      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, worktreesFromStoredMetadata(store, repo, hostMetadata), hostMetadata));
+      return { repoId: repo.id, authoritative: false, source: 'metadata-fallback', worktrees, catalogVersion: this.deps.catalog.catalogVersion(this.deps.catalog.generationOf(repo.id)) };
+    }
     const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
-    const overlaid = executionHostIdOfRepo(repo) === LOCAL_HOST_ID ? await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight) : null;
-    const scan = overlaid?.scan ?? (await scanRepo());
-    const rows = buildWorktreeCatalogRows({ store }, repo, overlaid?.entries ?? scan.worktrees, store.getAllWorktreeMeta?.() ?? {}, count);
+    const overlaid = await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight);
+    const { scan } = overlaid;
+    const rows = buildDetectedGitRows(store, repo, overlaid.entries, hostMetadata);
     return {
       repoId: repo.id,
       authoritative: scan.ok,
       source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows)),
+      worktrees: overlaid.withRemovalState(rows),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),
