@@ -1,11 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { executionHostIdOfRepo } from '../execution-host.js';
-import { FOLDER_PROJECT_WORKSPACE_MARKER, worktreeIdFor } from '../worktree-ids.js';
+import { FOLDER_PROJECT_WORKSPACE_MARKER, isFurtherFolderProjectWorkspace, mainWorkspaceIdOfRepo, worktreeIdFor } from '../worktree-ids.js';
+import { wslMoveScopeGuard, type WslMoveScopeGuard } from '../wsl-move-scope-guard.js';
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
-import { buildCatalogRow, countRepoRows, mergeDuplicateWorktreePaths, metaEntriesForRepo, metaWorktreeRecord, ownedWorktreeMeta, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
-import { catalogSettings, worktreeVisibilityVerdict } from './worktree-visibility.js';
+import {
+  buildCatalogRow,
+  countRepoRows,
+  derivedFolderWorkspaceInstanceId,
+  folderWorkspaceMetaWriter,
+  mergeDuplicateWorktreePaths,
+  metaEntriesForRepo,
+  metaWorktreeRecord,
+  ownedWorktreeMeta,
+  rowHostId,
+  workspaceAge,
+  type WorktreeCatalogRow,
+} from './worktree-catalog-rows.js';
+import { catalogSettings, withWorktreeVisibility, worktreeVisibilityVerdict } from './worktree-visibility.js';
 
 /**
  * The rows a detection answers: each worktree with its visibility verdict, and, for the ones the
@@ -114,4 +127,34 @@ export function worktreesFromStoredMetadata(store: WorktreeCatalogStore, repo: C
     byId.set(id, buildCatalogRow(repo, metaWorktreeRecord(repo, worktreePath, record), record, host));
   }
   return [...byId.values()];
+}
+
+/**
+ * A folder project's workspaces as a detection answers them: the main workspace and every
+ * further one the profile keeps on its host, each record completed with its instance id and the
+ * project identity (a new one also with the repo's name and when it was first seen), written
+ * unless a WSL move holds the repo. The main workspace first, then newest first.
+ */
+export function folderRepoWorkspaceRows(store: WorktreeCatalogStore, repo: CatalogRepo, guard: WslMoveScopeGuard = wslMoveScopeGuard, now: () => number = Date.now): WorktreeCatalogRow[] {
+  const mainId = mainWorkspaceIdOfRepo(repo);
+  const host = executionHostIdOfRepo(repo);
+  // Only the records this host sees: a workspace kept for another host gets no record made here.
+  const keys = Object.keys(store.getAllWorktreeMetaForHost?.(host) ?? store.getAllWorktreeMeta?.() ?? {});
+  const ids = [mainId, ...keys.filter((id) => isFurtherFolderProjectWorkspace(id, mainId))];
+  const write = folderWorkspaceMetaWriter(store, repo, guard);
+  const records = ids.map((id) => {
+    const stored = store.getWorktreeMetaForHost?.(id, host);
+    const identity = projectIdentityPatch(store, repo, stored);
+    if (stored?.instanceId && Object.keys(identity).length === 0) return { id, meta: stored };
+    const fresh = stored ? {} : { displayName: repo.displayName, lastActivityAt: now() };
+    return { id, meta: write(id, { instanceId: stored?.instanceId ?? derivedFolderWorkspaceInstanceId(repo, id), ...identity, ...fresh }) };
+  });
+  const [main, ...further] = records;
+  further.sort((a, b) => workspaceAge(b.meta) - workspaceAge(a.meta));
+  const rows = [main!, ...further].map(({ id, meta }) => ({
+    ...buildCatalogRow(repo, metaWorktreeRecord(repo, repo.path, meta), meta, rowHostId(repo, meta)),
+    id,
+    displayName: typeof meta.displayName === 'string' && meta.displayName !== '' ? meta.displayName : (repo.displayName ?? repo.path),
+  }));
+  return attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, rows));
 }

@@ -90,6 +90,10 @@ describe('the detected worktrees of a folder project', () => {
       [`${mainId}::workspace:older`, 'Older'],
     ]);
     expect(gitRuns).toEqual([]);
+    // Each workspace's record now carries its instance id and the project of the folder's host setup.
+    const setup = store.getProjectHostSetups().find((entry) => entry.repoId === 'notes')!;
+    expect(store.getWorktreeMetaForHost(mainId, 'local')).toMatchObject({ displayName: 'Notes', lastActivityAt: expect.any(Number), instanceId: expect.any(String), projectHostSetupId: setup.id });
+    expect(store.getWorktreeMetaForHost(`${mainId}::workspace:older`, 'local')).toMatchObject({ displayName: 'Older', instanceId: expect.any(String), projectId: setup.projectId });
   });
 });
 

@@ -5,7 +5,7 @@ import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-pag
 import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
-import { buildDetectedGitRows, worktreesFromStoredMetadata } from './detected-worktree-rows.js';
+import { buildDetectedGitRows, folderRepoWorkspaceRows, worktreesFromStoredMetadata } from './detected-worktree-rows.js';
 import { buildWorktreeCatalogRows, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
@@ -113,8 +113,7 @@ export class ManagedWorktreeQueries {
     if (isFolderRepo(repo)) {
       // A plain folder has no git listing: its workspaces are what the profile keeps of them.
       const generation = this.deps.catalog.generationOf(repo.id);
-      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows({ store }, repo, [], store.getAllWorktreeMeta?.() ?? {}, count)));
-      return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
+      return { repoId: repo.id, authoritative: true, source: 'git', worktrees: folderRepoWorkspaceRows(store, repo), catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
     const hostMetadata = store.getAllWorktreeMetaForHost?.(executionHostIdOfRepo(repo)) ?? store.getAllWorktreeMeta?.() ?? {};
     if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined) {
