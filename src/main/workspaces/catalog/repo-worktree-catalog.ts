@@ -258,8 +258,8 @@ export class RepoWorktreeCatalog {
   async #runHygiene(store: WorktreeCatalogStore | null, repo: CatalogRepo, observation: CatalogObservation<HygieneWitness>, worktrees: readonly GitWorktreeEntry[]) {
     const witness = this.owner.takeWorktreePruneWitness(observation);
     if (!store || !witness?.expectation) return undefined;
-    const isCurrent = () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation);
-    const { pruned } = await applyWorktreeScanSideEffects(store, repo, worktrees, { expectation: witness.expectation }, { isCurrent });
+    const sideEffectToken = { generation: observation.generation, authorityCurrent: () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation) };
+    const { pruned } = await applyWorktreeScanSideEffects(store, repo, worktrees, { expectation: witness.expectation }, { isCurrent: () => true, sideEffectToken, generationOf: (repoId) => this.generationOf(repoId) });
     if (pruned?.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
     return pruned;
   }
