@@ -92,9 +92,9 @@ export class ManagedWorktreesPart {
     return this.managedWorktreeQueries.listDetected(this.#repositories.resolveRepo(selector));
   }
 
-  /** The detected worktrees of a repo record a caller found itself, until its signal gives up. */
+  /** The window's detected worktrees of a repo record it found itself (the desktop refresh), until its signal gives up. */
   listDetectedWorktreesForResolvedRepo(repo: CatalogRepo, signal?: AbortSignal): Promise<DetectedWorktreeListing> {
-    return this.managedWorktreeQueries.listDetected(repo, signal ? { signal } : {});
+    return this.managedWorktreeQueries.listDetected(repo, { desktop: true, ...(signal ? { signal } : {}) });
   }
 
   /**
