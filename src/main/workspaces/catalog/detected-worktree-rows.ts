@@ -18,7 +18,7 @@ import {
   workspaceAge,
   type WorktreeCatalogRow,
 } from './worktree-catalog-rows.js';
-import { catalogSettings, withWorktreeVisibility, worktreeVisibilityVerdict } from './worktree-visibility.js';
+import { catalogSettings, toDetected, withWorktreeVisibility } from './worktree-visibility.js';
 
 /**
  * The rows a detection answers: each worktree with its visibility verdict, and, for the ones the
@@ -92,8 +92,7 @@ export function buildDetectedGitRows(store: WorktreeCatalogStore, repo: CatalogR
     (id) => Object.hasOwn(hostMetadata, id),
   );
   const rowOf = (entry: GitWorktreeEntry, meta: WorktreeMetaRecord | undefined): WorktreeCatalogRow => {
-    const row = buildCatalogRow(repo, entry, meta, detectedRowHost(repo, meta, rowCount));
-    return { ...row, ...worktreeVisibilityVerdict(repo, row, meta, settings) };
+    return toDetected(repo, buildCatalogRow(repo, entry, meta, detectedRowHost(repo, meta, rowCount)), meta, settings);
   };
   const rows = kept.map((entry) => {
     const id = worktreeIdFor(repo.id, entry.path);

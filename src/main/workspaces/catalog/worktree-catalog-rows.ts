@@ -346,7 +346,7 @@ export function buildWorktreeCatalogRows(context: CatalogRowContext, repo: Catal
 }
 
 /** Scans a repo (a folder project needs none) and builds its rows. */
-export async function listCatalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo, allMeta: Readonly<Record<string, WorktreeMetaRecord>>, runtimes: ReadonlyMap<string, unknown> | undefined, repoRowCount: number): Promise<WorktreeCatalogRow[]> {
-  const scan = isFolderRepo(repo) || !context.scanRepo ? [] : await context.scanRepo(repo, runtimes);
-  return buildWorktreeCatalogRows(context, repo, scan, allMeta, repoRowCount);
+export async function listCatalogRowsForRepo(deps: CatalogRowContext, repo: CatalogRepo, allMeta: Readonly<Record<string, WorktreeMetaRecord>>, runtimes: ReadonlyMap<string, unknown> | undefined, repoRowCount: number): Promise<WorktreeCatalogRow[]> {
+  const scan = isFolderRepo(repo) || !deps.scanRepo ? [] : await deps.scanRepo(repo, runtimes);
+  return buildWorktreeCatalogRows(deps, repo, scan, allMeta, repoRowCount);
 }
