@@ -189,9 +189,15 @@ export class RepoWorktreeCatalog {
     return verifier;
   }
 
-  async #observe(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
+  /** The catalog owner's current observation of a repo under the runtime key it is scanned under now. */
+  peekRepoWorktreeObservation(repo: CatalogRepo): CatalogObservation<HygieneWitness> | undefined {
+    return this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
+  }
+
+  /** The runtime's read of a repo's catalog: an observation reused within its freshness window, else git asked. */
+  async #readRepoWorktreeCatalog(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
     const runtimeKey = this.#runtimeKeyOf(repo);
-    const last = this.owner.peek(repo.id, runtimeKey);
+    const last = this.peekRepoWorktreeObservation(repo);
     const windowMs = freshnessWindow(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
     // A listing reused for the whole ceiling anyway, or one inside a WSL distribution, is not verified.
     const verified = windowMs < RECONCILE_CEILING_MS && wslDistroOfPath(repo.path) === undefined;
@@ -262,7 +268,7 @@ export class RepoWorktreeCatalog {
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), SCAN_TIME_LIMIT_MS);
     });
-    const answer = await Promise.race([this.#observe(repo, store), timedOut]).finally(() => clearTimeout(timer));
+    const answer = await Promise.race([this.#readRepoWorktreeCatalog(repo, store), timedOut]).finally(() => clearTimeout(timer));
     if (answer === 'timeout') return fallback({ unavailableReason: `git did not list the worktrees of ${repo.path} within ${SCAN_TIME_LIMIT_MS} ms`, failureKind: 'unknown' });
     const { observation, superseded } = answer;
     // A listing its caller gave up on says nothing of the repo: no failure to report.
@@ -355,7 +361,7 @@ export class RepoWorktreeCatalog {
 
   /** The rows of the repo's last successful listing, while it is still of the current scan generation. */
   getCachedSuccessfulScan(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
-    const current = this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
+    const current = this.peekRepoWorktreeObservation(repo);
     return current && current.generation === this.generationOf(repo.id) && current.outcome.kind === 'rows' ? current.outcome.worktrees : undefined;
   }
 
