@@ -18,6 +18,8 @@ export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorkt
 export interface ManagedWorktreesSources {
   /** A refreshed listing lets the terminals of worktrees that vanished be stopped. */
   teardownTerminalsOfVanishedWorktrees?(): Promise<void>;
+  /** Every execution host the runtime knows of, so that a listing can name the hosts it shows nothing of. */
+  listKnownExecutionHostIds?(): readonly string[];
 }
 
 /** The paired servers' worktree rows, as the serve's pairing administration fetches them. */
@@ -53,6 +55,7 @@ export class ManagedWorktreesPart {
       listResolved: () => catalog.listResolvedWorktrees(),
       catalog: catalog.catalog,
       removals: () => catalog.removalTable,
+      listKnownHostIds: () => runtime.listKnownExecutionHostIds?.(),
     });
   }
 

@@ -169,3 +169,18 @@ describe('the detected worktrees of a git repo', () => {
     if (docsSetup) expect(store.getWorktreeMetaForHost(remoteId, 'ssh:box')).toMatchObject({ projectHostSetupId: docsSetup.id });
   });
 });
+
+describe('the hosts a managed listing names', () => {
+  it('names every known host it shows nothing of, and only the selected repo host with a selector', async () => {
+    const repos = [{ id: 'r1', path: '/src/one', displayName: 'one' }];
+    const resolved = rowsOn('local', 2);
+    const queries = new ManagedWorktreeQueries({
+      getStore: () => ({ getRepos: () => repos }),
+      listResolved: async () => resolved,
+      catalog: { lastScanOf: () => undefined } as unknown as RepoWorktreeCatalog,
+      listKnownHostIds: () => ['local', 'ssh:box', 'wsl:Ubuntu'],
+    });
+    expect((await queries.list()).hostScope).toEqual({ hostIds: ['local'], omittedHostIds: ['ssh:box', 'wsl:Ubuntu'] });
+    expect((await queries.list('one')).hostScope).toEqual({ hostIds: ['local'], omittedHostIds: [] });
+  });
+});

@@ -43,6 +43,8 @@ export interface ManagedWorktreeQueriesDeps {
   readonly getStore: () => unknown;
   readonly listResolved: () => Promise<readonly WorktreeCatalogRow[]>;
   readonly catalog: RepoWorktreeCatalog;
+  /** The runtime's known execution hosts (this machine, session hosts, the hosts of repos and folder workspaces); the repos' hosts without it. */
+  readonly listKnownHostIds?: () => readonly string[] | undefined;
   /** The runtime's removals, laid over a local repo's detection. */
   readonly removals?: () => RemovalTable;
 }
@@ -72,7 +74,7 @@ export class ManagedWorktreeQueries {
       if (!selected) return true;
       return row.repoId === selected.id && row.hostId === executionHostIdOfRepo(selected);
     });
-    const knownHostIds = selected ? [executionHostIdOfRepo(selected)] : [...new Set(repos.map(executionHostIdOfRepo))];
+    const knownHostIds = selected ? [executionHostIdOfRepo(selected)] : (this.deps.listKnownHostIds?.() ?? [...new Set(repos.map(executionHostIdOfRepo))]);
     const page = pageWorktreesWithHostScope(kept, limit, knownHostIds);
     // Per repo, whether its rows can be trusted: a repo git could not list shows what was stored of it.
     const sources = (selected ? [selected] : repos).filter((repo) => !isFolderRepo(repo)).map((repo) => ({ repoId: repo.id, path: repo.path, ...(this.deps.catalog.lastScanOf(repo.id) ?? { authoritative: true, source: 'git' as const }) }));
