@@ -254,15 +254,17 @@ export class RepoWorktreeCatalog {
     const store = this.#getStore();
     const generation = this.generationOf(repo.id);
     const count = rowCount ?? (store ? countRepoRows(store.getRepos(), repo.id) : 1);
+    // What the profile keeps of the repo's worktrees: the answer when git cannot be asked, or not in time.
+    const listStoredWorktreesForResolution = () => (store ? storedWorktreeEntriesForFallback(store, repo, count) : []);
     const fallback = (extra: Partial<WorktreeScanResult> = {}): WorktreeScanResult => ({
       ok: false,
-      worktrees: this.getCachedSuccessfulScan(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
+      worktrees: this.getCachedSuccessfulScan(repo) ?? listStoredWorktreesForResolution(),
       source: 'metadata-fallback',
       generation,
       ...extra,
     });
     if (sshTargetIdOfRepo(repo) !== undefined || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
-      return { ok: false, worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [], source: 'metadata-fallback', generation };
+      return { ok: false, worktrees: listStoredWorktreesForResolution(), source: 'metadata-fallback', generation };
     }
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
@@ -276,7 +278,7 @@ export class RepoWorktreeCatalog {
     if (observation.outcome.kind === 'failed') {
       const reason = summarizeWorktreeScanFailure(observation.outcome.error);
       this.#warnFailure(repo, reason);
-      return { ...fallback({ unavailableReason: reason, failureKind: classifyGitFailure(reason) }), worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [] };
+      return { ...fallback({ unavailableReason: reason, failureKind: classifyGitFailure(reason) }), worktrees: listStoredWorktreesForResolution() };
     }
     const worktrees = observation.outcome.kind === 'rows' ? observation.outcome.worktrees : [];
     if (superseded || !this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation)) return { ok: false, worktrees, source: 'metadata-fallback', generation: observation.generation };
