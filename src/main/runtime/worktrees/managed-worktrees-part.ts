@@ -18,6 +18,8 @@ export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorkt
 export interface ManagedWorktreesSources {
   /** A refreshed listing lets the terminals of worktrees that vanished be stopped. */
   teardownTerminalsOfVanishedWorktrees?(): Promise<void>;
+  /** Every execution host the runtime knows of, so that a listing can name the hosts it shows nothing of. */
+  listKnownExecutionHostIds?(): readonly string[];
 }
 
 /** The paired servers' worktree rows, as the serve's pairing administration fetches them. */
@@ -53,6 +55,7 @@ export class ManagedWorktreesPart {
       listResolved: () => catalog.listResolvedWorktrees(),
       catalog: catalog.catalog,
       removals: () => catalog.removalTable,
+      listKnownHostIds: () => runtime.listKnownExecutionHostIds?.(),
     });
   }
 
@@ -92,9 +95,9 @@ export class ManagedWorktreesPart {
     return this.managedWorktreeQueries.listDetected(this.#repositories.resolveRepo(selector));
   }
 
-  /** The detected worktrees of a repo record a caller found itself, until its signal gives up. */
+  /** The window's detected worktrees of a repo record it found itself (the desktop refresh), until its signal gives up. */
   listDetectedWorktreesForResolvedRepo(repo: CatalogRepo, signal?: AbortSignal): Promise<DetectedWorktreeListing> {
-    return this.managedWorktreeQueries.listDetected(repo, signal ? { signal } : {});
+    return this.managedWorktreeQueries.listDetected(repo, { desktop: true, ...(signal ? { signal } : {}) });
   }
 
   /**

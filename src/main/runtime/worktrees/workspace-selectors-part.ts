@@ -44,6 +44,12 @@ function lineageClosure(worktreeId: string, lineage: Readonly<Record<string, Sto
 
 export const RuntimeWorktreeSelectorLayerId = partId<RuntimeWorktreeSelectorLayer>('workspaceSelectors');
 
+/** A terminal's launch target: where it starts, and the workspace row it works in (none for the floating workspace). */
+export interface TerminalWorkspaceLaunchTarget {
+  readonly scope: WorkspaceLaunchScope;
+  readonly managedWorktree: WorktreeCatalogRow | null;
+}
+
 /** What a selector names: a worktree, or a folder workspace with its execution host (null for this machine's default). */
 export type WorkspaceCandidate =
   | { readonly kind: 'worktree'; readonly worktree: WorktreeCatalogRow }
@@ -114,7 +120,7 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
     const listed = async () => (await this.#catalog.listResolvedWorktrees()).filter((row) => options.requiredHostId === undefined || row.hostId === options.requiredHostId);
     let matches = matchWorktreeCandidates(text, await listed());
     if (matches.length === 0 && named !== undefined) {
-      const built = (options.requiredHostId === undefined ? this.#catalog.buildResolvedWorktreeFromId(named) : null) ?? this.#catalog.worktreeRecordFromIdOnHost(named, options.requiredHostId);
+      const built = (options.requiredHostId === undefined ? this.#catalog.buildResolvedWorktreeFromId(named) : null) ?? this.#catalog.buildResolvedWorktreeForHost(named, options.requiredHostId);
       if (built) return built;
     }
     if (matches.length === 0) {
@@ -239,18 +245,19 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
   }
 
   /**
-   * The launch scope of a terminal in the workspace a selector names, or null when it names none
-   * (the caller then takes the selector as a folder). A tie fails with "selector_ambiguous".
+   * Where a terminal of the workspace a selector names starts, and the workspace it works in (none
+   * for the floating workspace); null when the selector names no listed workspace (the caller then
+   * takes it as a folder). A tie fails with "selector_ambiguous".
    */
-  async resolveTerminalWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
+  async resolveTerminalWorkspaceLaunchTarget(selector: string): Promise<TerminalWorkspaceLaunchTarget | null> {
     // The floating workspace: no repo, no folder workspace, the folder its setting names.
     if (selector.trim().replace(/^id:/, '') === FLOATING_TERMINAL_WORKTREE_ID) {
-      return { id: FLOATING_TERMINAL_WORKTREE_ID, path: this.resolveFloatingWorkspacePath(), connectionId: null, repo: null, folderWorkspace: null };
+      return { scope: { id: FLOATING_TERMINAL_WORKTREE_ID, path: this.resolveFloatingWorkspacePath(), connectionId: null, repo: null, folderWorkspace: null }, managedWorktree: null };
     }
     if (folderWorkspaceIdOfSelector(selector) !== undefined) {
       const scope = await this.resolveFolderWorkspaceLaunchScope(selector);
-      if (!scope) throw new RuntimeCodeError('selector_not_found');
-      return scope;
+      if (!scope?.folderWorkspace) throw new RuntimeCodeError('selector_not_found');
+      return { scope, managedWorktree: folderWorkspaceToResolvedWorktree(scope.folderWorkspace) };
     }
     // An id of a repo that is not registered (a plain folder's "folder::<path>" among them) names no listed workspace.
     const explicit = parseWorktreeId(selector.trim().replace(/^id:/, ''));
@@ -270,7 +277,13 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
     if (repo && store && connectionId === null && executionHostIdOfRepo(repo) === LOCAL_HOST_ID && worktree.pushTarget !== undefined) {
       materializePushTargetRemoteInBackground({ repoPath: repo.path, worktreeId: worktree.id, hostId: worktree.hostId, path: worktree.path }, worktree.pushTarget, store);
     }
-    return { id: worktree.id, path: worktree.path, connectionId, repo, folderWorkspace: null, ...(repo && isUlvoMadeRow(repo, worktree) ? { madeByUlvo: true as const } : {}) };
+    const scope = { id: worktree.id, path: worktree.path, connectionId, repo, folderWorkspace: null, ...(repo && isUlvoMadeRow(repo, worktree) ? { madeByUlvo: true as const } : {}) };
+    return { scope, managedWorktree: worktree };
+  }
+
+  /** The launch scope of a terminal in the workspace a selector names, or null when it names none. */
+  async resolveTerminalWorkspaceLaunchScope(selector: string): Promise<WorkspaceLaunchScope | null> {
+    return (await this.resolveTerminalWorkspaceLaunchTarget(selector))?.scope ?? null;
   }
 
   /** The environment of a terminal in the scope (see the workspace environment rules). */

@@ -115,7 +115,7 @@ export class RuntimeWorktreeCatalogLayer implements RuntimeResolvedWorktreesLaye
    * listing holds: only the repo's folder, a worktree its metadata knows, or a folder below the
    * repo's worktree folder give one.
    */
-  worktreeRecordFromIdOnHost(worktreeId: unknown, hostId?: string): WorktreeCatalogRow | null {
+  buildResolvedWorktreeForHost(worktreeId: unknown, hostId?: string): WorktreeCatalogRow | null {
     const store = asCatalogStore(this.#identity.store);
     const parsed = parseWorktreeId(worktreeId);
     if (!store || !parsed) return null;

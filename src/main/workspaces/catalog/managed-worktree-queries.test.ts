@@ -1,4 +1,8 @@
+import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeRepoWithWorktrees } from '../../../../test/support/git-repos.js';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import { worktreeIdFor } from '../worktree-ids.js';
 import { pageWorktreesWithHostScope, pickFairlyAcrossHosts } from './fair-host-paging.js';
@@ -86,6 +90,10 @@ describe('the detected worktrees of a folder project', () => {
       [`${mainId}::workspace:older`, 'Older'],
     ]);
     expect(gitRuns).toEqual([]);
+    // Each workspace's record now carries its instance id and the project of the folder's host setup.
+    const setup = store.getProjectHostSetups().find((entry) => entry.repoId === 'notes')!;
+    expect(store.getWorktreeMetaForHost(mainId, 'local')).toMatchObject({ displayName: 'Notes', lastActivityAt: expect.any(Number), instanceId: expect.any(String), projectHostSetupId: setup.id });
+    expect(store.getWorktreeMetaForHost(`${mainId}::workspace:older`, 'local')).toMatchObject({ displayName: 'Older', instanceId: expect.any(String), projectId: setup.projectId });
   });
 });
 
@@ -113,5 +121,66 @@ describe('a repo selector within one SSH connection', () => {
     ['shop', 'other', 'repo_not_found'],
   ] as const)('refuses %s on connection %j', (selector, connection, code) => {
     expect(() => resolveRepoForConnection(repos, selector, connection)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('the detected worktrees of a git repo', () => {
+  let folder: SynchronousStoreFolder;
+  let root: string;
+  afterEach(() => {
+    folder.remove();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it('writes metadata with the project identity for listed worktrees only, and lists a repo of another host from what is stored', async () => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), 'ulvo-detect-')));
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'shop', ['side']);
+    folder = createSynchronousStore();
+    const store = folder.store;
+    store.addRepo({ id: 'shop', path: repoPath, displayName: 'shop', addedAt: 1, externalWorktreeVisibility: 'hide' } as never);
+    const catalog = new RepoWorktreeCatalog({ getStore: () => store });
+    const queries = new ManagedWorktreeQueries({ getStore: () => store, listResolved: async () => [], catalog });
+    const mainId = worktreeIdFor('shop', repoPath);
+    const sideId = worktreeIdFor('shop', worktreePaths[0]!);
+
+    const hidden = await queries.listDetected(store.getRepos()[0]!);
+    expect(hidden.worktrees.map((row) => [row.id, row.visible])).toEqual([
+      [mainId, true],
+      [sideId, false],
+    ]);
+    const setup = store.getProjectHostSetups().find((entry) => entry.repoId === 'shop')!;
+    expect(store.getWorktreeMetaForHost(mainId, 'local')).toMatchObject({ projectId: setup.projectId, projectHostSetupId: setup.id, instanceId: expect.any(String), lastActivityAt: expect.any(Number) });
+    expect(store.getAllWorktreeMeta()).not.toHaveProperty([sideId]);
+
+    store.updateRepo({ id: 'shop', executionHostId: 'local' }, { externalWorktreeVisibility: 'show' });
+    const shown = await queries.listDetected(store.getRepos()[0]!);
+    expect(shown.worktrees.find((row) => row.id === sideId)).toMatchObject({ visible: true, instanceId: expect.any(String) });
+    expect(store.getWorktreeMetaForHost(sideId, 'local')).toMatchObject({ projectHostSetupId: setup.id, lastActivityAt: expect.any(Number) });
+
+    // A record of the repo on an SSH host: no git run from here, the stored row, completed with that host's project.
+    store.addRepo({ id: 'docs', path: '/srv/docs', displayName: 'docs', addedAt: 2, executionHostId: 'ssh:box', connectionId: 'box' } as never);
+    const remoteId = worktreeIdFor('docs', '/srv/docs-fix');
+    store.setWorktreeMeta({ id: remoteId, hostId: 'ssh:box' }, { branch: 'refs/heads/fix' });
+    const docs = store.getRepos().find((repo) => repo.id === 'docs')!;
+    const remote = await queries.listDetected(docs);
+    expect(remote).toMatchObject({ authoritative: false, source: 'metadata-fallback' });
+    expect(remote.worktrees.map((row) => [row.id, row.hostId, row.branch])).toEqual([[remoteId, 'ssh:box', 'refs/heads/fix']]);
+    const docsSetup = store.getProjectHostSetups().find((entry) => entry.repoId === 'docs' && entry.hostId === 'ssh:box');
+    if (docsSetup) expect(store.getWorktreeMetaForHost(remoteId, 'ssh:box')).toMatchObject({ projectHostSetupId: docsSetup.id });
+  });
+});
+
+describe('the hosts a managed listing names', () => {
+  it('names every known host it shows nothing of, and only the selected repo host with a selector', async () => {
+    const repos = [{ id: 'r1', path: '/src/one', displayName: 'one' }];
+    const resolved = rowsOn('local', 2);
+    const queries = new ManagedWorktreeQueries({
+      getStore: () => ({ getRepos: () => repos }),
+      listResolved: async () => resolved,
+      catalog: { lastScanOf: () => undefined } as unknown as RepoWorktreeCatalog,
+      listKnownHostIds: () => ['local', 'ssh:box', 'wsl:Ubuntu'],
+    });
+    expect((await queries.list()).hostScope).toEqual({ hostIds: ['local'], omittedHostIds: ['ssh:box', 'wsl:Ubuntu'] });
+    expect((await queries.list('one')).hostScope).toEqual({ hostIds: ['local'], omittedHostIds: [] });
   });
 });

@@ -1,11 +1,13 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../execution-host.js';
-import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
+import { asCatalogStore, type CatalogRepo, type WorktreeCatalogStore } from './catalog-store.js';
+import { classifyGitFailure, summarizeWorktreeScanFailure } from './git-failure-text.js';
 import { pageWorktreesWithHostScope, type HostScopedPage } from './fair-host-paging.js';
-import type { RepoScanSource, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import type { DesktopCatalogRefresh, RepoScanSource, RepoWorktreeCatalog, WorktreeScanResult } from './repo-worktree-catalog.js';
 import { resolveRepoSelector } from './repo-selector.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
-import { buildWorktreeCatalogRows, countRepoRows, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { buildDetectedGitRows, folderRepoWorkspaceRows, worktreesFromStoredMetadata } from './detected-worktree-rows.js';
+import { countRepoRows, storedWorktreeEntriesForFallback, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 import { isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
@@ -41,6 +43,8 @@ export interface ManagedWorktreeQueriesDeps {
   readonly getStore: () => unknown;
   readonly listResolved: () => Promise<readonly WorktreeCatalogRow[]>;
   readonly catalog: RepoWorktreeCatalog;
+  /** The runtime's known execution hosts (this machine, session hosts, the hosts of repos and folder workspaces); the repos' hosts without it. */
+  readonly listKnownHostIds?: () => readonly string[] | undefined;
   /** The runtime's removals, laid over a local repo's detection. */
   readonly removals?: () => RemovalTable;
 }
@@ -70,7 +74,7 @@ export class ManagedWorktreeQueries {
       if (!selected) return true;
       return row.repoId === selected.id && row.hostId === executionHostIdOfRepo(selected);
     });
-    const knownHostIds = selected ? [executionHostIdOfRepo(selected)] : [...new Set(repos.map(executionHostIdOfRepo))];
+    const knownHostIds = selected ? [executionHostIdOfRepo(selected)] : (this.deps.listKnownHostIds?.() ?? [...new Set(repos.map(executionHostIdOfRepo))]);
     const page = pageWorktreesWithHostScope(kept, limit, knownHostIds);
     // Per repo, whether its rows can be trusted: a repo git could not list shows what was stored of it.
     const sources = (selected ? [selected] : repos).filter((repo) => !isFolderRepo(repo)).map((repo) => ({ repoId: repo.id, path: repo.path, ...(this.deps.catalog.lastScanOf(repo.id) ?? { authoritative: true, source: 'git' as const }) }));
@@ -82,9 +86,10 @@ export class ManagedWorktreeQueries {
    * caller that gives up (its signal aborts) is answered at once with the empty stored-metadata
    * answer, and the git listing it started is stopped.
    */
-  async listDetected(repo: CatalogRepo, options: { readonly signal?: AbortSignal } = {}): Promise<DetectedWorktreeListing> {
+  async listDetected(repo: CatalogRepo, options: { readonly signal?: AbortSignal; readonly desktop?: boolean } = {}): Promise<DetectedWorktreeListing> {
     const { signal } = options;
-    if (!signal) return this.#listDetected(repo);
+    const desktop = options.desktop === true;
+    if (!signal) return this.#listDetected(repo, desktop);
     const abandoned = () => ({ repoId: repo.id, authoritative: false, source: 'metadata-fallback' as const, worktrees: [], catalogVersion: this.deps.catalog.catalogVersion(this.deps.catalog.generationOf(repo.id)), unavailableReason: 'the listing was canceled' });
     if (signal.aborted) return abandoned();
     let onAbort: (() => void) | undefined;
@@ -95,7 +100,7 @@ export class ManagedWorktreeQueries {
       };
       signal.addEventListener('abort', onAbort, { once: true });
     });
-    const listing = this.#listDetected(repo);
+    const listing = this.#listDetected(repo, desktop, signal);
     // The abandoned listing may still fail after its caller was answered; nobody waits for it then.
     listing.catch(() => undefined);
     try {
@@ -105,25 +110,57 @@ export class ManagedWorktreeQueries {
     }
   }
 
-  async #listDetected(repo: CatalogRepo): Promise<DetectedWorktreeListing> {
+  /**
+   * The window's scan of a repo: the desktop refresh settled, answered as a scan result; a failed
+   * listing answers the last good one or what is stored, with the reason.
+   */
+  async #desktopScan(store: WorktreeCatalogStore, repo: CatalogRepo, count: number, signal: AbortSignal | undefined): Promise<WorktreeScanResult & { readonly refresh?: DesktopCatalogRefresh }> {
+    const { catalog } = this.deps;
+    const generation = catalog.generationOf(repo.id);
+    try {
+      const refresh = await catalog.scanRepoWorktreesUntilSettled(repo, () => signal?.aborted !== true);
+      const ok = !refresh.superseded;
+      return { ok, worktrees: refresh.gitWorktrees, source: ok ? 'git' : 'metadata-fallback', generation: refresh.generation, refresh };
+    } catch (error) {
+      const reason = summarizeWorktreeScanFailure(error);
+      return { ok: false, worktrees: catalog.getCachedSuccessfulScan(repo) ?? storedWorktreeEntriesForFallback(store, repo, count), source: 'metadata-fallback', generation, unavailableReason: reason, failureKind: classifyGitFailure(reason) };
+    }
+  }
+
+  async #listDetected(repo: CatalogRepo, desktop = false, signal?: AbortSignal): Promise<DetectedWorktreeListing> {
     const store = asCatalogStore(this.deps.getStore());
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const count = countRepoRows(store.getRepos(), repo.id);
     if (isFolderRepo(repo)) {
       // A plain folder has no git listing: its workspaces are what the profile keeps of them.
       const generation = this.deps.catalog.generationOf(repo.id);
-      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, buildWorktreeCatalogRows({ store }, repo, [], store.getAllWorktreeMeta?.() ?? {}, count)));
-      return { repoId: repo.id, authoritative: true, source: 'git', worktrees, catalogVersion: this.deps.catalog.catalogVersion(generation) };
+      return { repoId: repo.id, authoritative: true, source: 'git', worktrees: folderRepoWorkspaceRows(store, repo), catalogVersion: this.deps.catalog.catalogVersion(generation) };
     }
-    const scanRepo = () => this.deps.catalog.scanRepoWorktrees(repo, count);
-    const overlaid = executionHostIdOfRepo(repo) === LOCAL_HOST_ID ? await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight) : null;
-    const scan = overlaid?.scan ?? (await scanRepo());
-    const rows = buildWorktreeCatalogRows({ store }, repo, overlaid?.entries ?? scan.worktrees, store.getAllWorktreeMeta?.() ?? {}, count);
+    const hostMetadata = store.getAllWorktreeMetaForHost?.(executionHostIdOfRepo(repo)) ?? store.getAllWorktreeMeta?.() ?? {};
+    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined) {
+      // A repo on another host is not scanned from here: what the profile keeps of it is the answer.
+      const worktrees = attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, worktreesFromStoredMetadata(store, repo, hostMetadata), hostMetadata));
+      return { repoId: repo.id, authoritative: false, source: 'metadata-fallback', worktrees, catalogVersion: this.deps.catalog.catalogVersion(this.deps.catalog.generationOf(repo.id)) };
+    }
+    let refresh: DesktopCatalogRefresh | undefined;
+    const scanRepo = desktop
+      ? async () => {
+          const answer = await this.#desktopScan(store, repo, count, signal);
+          refresh = answer.refresh;
+          return answer;
+        }
+      : () => this.deps.catalog.scanRepoWorktrees(repo, count);
+    const overlaid = await scanWithLifecycleOverlays(repo.id, scanRepo, this.deps.removals?.() ?? EMPTY_REMOVAL_TABLE, worktreeCreationsInFlight);
+    const { scan } = overlaid;
+    if (refresh?.fresh) await this.deps.catalog.applyDesktopRefreshSideEffects(repo, refresh, signal);
+    // An observation overtaken while its side effects ran is no authority for the rows any more.
+    const authoritative = scan.ok && (refresh?.authorityCurrent?.() ?? true);
+    const rows = buildDetectedGitRows(store, repo, overlaid.entries, hostMetadata);
     return {
       repoId: repo.id,
-      authoritative: scan.ok,
-      source: scan.ok ? 'git' : 'metadata-fallback',
-      worktrees: attachWorkspaceLineage(store, repo, withWorktreeVisibility(store, repo, overlaid ? overlaid.withRemovalState(rows) : rows)),
+      authoritative,
+      source: authoritative ? 'git' : 'metadata-fallback',
+      worktrees: overlaid.withRemovalState(rows),
       catalogVersion: this.deps.catalog.catalogVersion(scan.generation),
       ...(scan.unavailableReason !== undefined ? { unavailableReason: scan.unavailableReason } : {}),
       ...(scan.failureKind !== undefined ? { failureKind: scan.failureKind } : {}),

@@ -9,7 +9,7 @@ import { LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.
 import { worktreeIdFor } from '../worktree-ids.js';
 import { listGitWorktrees } from './git-worktree-listing.js';
 import { ManagedWorktreeQueries } from './managed-worktree-queries.js';
-import { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
+import { DESKTOP_FRESHNESS_FLOOR_MS, RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { ResolvedWorktreeListing } from './resolved-worktree-listing.js';
 import { RUNTIME_FRESHNESS_FLOOR_MS } from './worktree-catalog-owner.js';
 
@@ -137,6 +137,28 @@ describe('the runtime worktree catalog', () => {
     expect(scan.ok).toBe(true);
     expect(scan.hygiene?.removedWorktreeIds ?? []).toEqual([]);
     expect(storedMeta()[worktreeIdFor('r1', worktreePaths[0]!)]).toMatchObject({ comment: 'mine' });
+  });
+});
+
+describe("the window's refresh of a repo's catalog", () => {
+  it('sees a branch switch once its short window passed while runtime listings still reuse theirs, and is fresh once per listing', async () => {
+    const { repoPath, worktreePaths } = makeRepoWithWorktrees(root, 'demo', ['a']);
+    folder.store.addRepo({ id: 'r1', path: repoPath, displayName: 'demo', kind: 'git' });
+    const catalog = newCatalog();
+    const repo = repoRow(repoPath);
+    const branchOf = (entries: readonly { path: string; branch: string }[]) => entries.find((entry) => entry.path === worktreePaths[0])?.branch;
+
+    const first = await catalog.refreshDesktopWorktreeCatalog(repo);
+    expect(first).toMatchObject({ fresh: true, superseded: false, sideEffectToken: { generation: first.generation } });
+    expect(branchOf(first.gitWorktrees)).toBe('refs/heads/a');
+    expect(branchOf((await catalog.scanRepoWorktrees(repo)).worktrees)).toBe('refs/heads/a');
+    // A second answer on the same listing runs no side effects.
+    expect(await catalog.refreshDesktopWorktreeCatalog(repo)).toMatchObject({ fresh: false, superseded: false });
+
+    git(worktreePaths[0]!, 'checkout', '-q', '-b', 'renamed');
+    clock += DESKTOP_FRESHNESS_FLOOR_MS + 1;
+    expect(branchOf((await catalog.refreshDesktopWorktreeCatalog(repo)).gitWorktrees)).toBe('refs/heads/renamed');
+    expect(branchOf((await catalog.scanRepoWorktrees(repo)).worktrees)).toBe('refs/heads/a');
   });
 });
 

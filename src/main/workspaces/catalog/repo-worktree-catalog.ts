@@ -1,5 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
-import { executionHostIdOfRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
+import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID, sshTargetIdOfRepo } from '../execution-host.js';
 import type { ProjectRuntime, ProjectRuntimeResolution } from '../../../shared/project-runtime.js';
 import { resolveLocalProjectRuntime } from '../project-runtime-resolution.js';
 import { wslDistroOfPath } from '../wsl-paths.js';
@@ -18,7 +18,7 @@ import {
   type FingerprintVerifier,
 } from './worktree-catalog-owner.js';
 import { countRepoRows, storedWorktreeEntriesForFallback } from './worktree-catalog-rows.js';
-import { applyWorktreeScanSideEffects, type MetadataPruneAnswer } from './worktree-metadata-hygiene.js';
+import { applyWorktreeScanSideEffects, type MetadataPrune, type MetadataPruneAnswer, type SideEffectToken } from './worktree-metadata-hygiene.js';
 
 /**
  * The runtime's reading of each repo's worktree catalog: git's listing through the catalog owner
@@ -34,6 +34,13 @@ const log = createLogger('worktrees');
 export const SCAN_TIME_LIMIT_MS = 5_000;
 /** The runtime key of a repo scanned on this host without a project runtime of its own. */
 const LOCAL_RUNTIME_KEY = 'local:default' as ProjectRuntimeKey;
+
+/** The window's detections reuse a listing at least this long … */
+export const DESKTOP_FRESHNESS_FLOOR_MS = 5_000;
+/** … and at most this long, however slow the last listing was. */
+export const DESKTOP_FRESHNESS_CAP_MS = 60_000;
+/** A desktop refresh that newer worktree changes keep overtaking gives up after this many runs. */
+const DESKTOP_SETTLE_RUNS = 3;
 
 /** The cache key of a repo's project runtime: observations made under another runtime are not reused. */
 export type ProjectRuntimeKey = string & { readonly __projectRuntimeKey: true };
@@ -97,6 +104,22 @@ export interface RepoScanSource {
   readonly authoritative: boolean;
   readonly source: 'git' | 'metadata-fallback';
   readonly unavailableReason?: string;
+}
+
+/**
+ * What a desktop refresh of a repo's catalog answers: git's entries, whether this call may run the
+ * scan's side effects (`fresh`: only the first answer built on an observation is), whether a newer
+ * generation overtook it, and for an observation of the catalog owner the check that it is still
+ * the authoritative one, with the token and prune its side effects act on.
+ */
+export interface DesktopCatalogRefresh {
+  readonly gitWorktrees: readonly GitWorktreeEntry[];
+  readonly fresh: boolean;
+  readonly superseded: boolean;
+  readonly generation: number;
+  readonly authorityCurrent?: () => boolean;
+  readonly sideEffectToken?: SideEffectToken;
+  readonly metadataPrune?: MetadataPrune;
 }
 
 export interface RepoWorktreeCatalogOptions {
@@ -166,9 +189,15 @@ export class RepoWorktreeCatalog {
     return verifier;
   }
 
-  async #observe(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
+  /** The catalog owner's current observation of a repo under the runtime key it is scanned under now. */
+  peekRepoWorktreeObservation(repo: CatalogRepo): CatalogObservation<HygieneWitness> | undefined {
+    return this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
+  }
+
+  /** The runtime's read of a repo's catalog: an observation reused within its freshness window, else git asked. */
+  async #readRepoWorktreeCatalog(repo: CatalogRepo, store: WorktreeCatalogStore | null) {
     const runtimeKey = this.#runtimeKeyOf(repo);
-    const last = this.owner.peek(repo.id, runtimeKey);
+    const last = this.peekRepoWorktreeObservation(repo);
     const windowMs = freshnessWindow(runtimeCatalogBaseLifetime(repo), last, RUNTIME_FRESHNESS_CAP_MS);
     // A listing reused for the whole ceiling anyway, or one inside a WSL distribution, is not verified.
     const verified = windowMs < RECONCILE_CEILING_MS && wslDistroOfPath(repo.path) === undefined;
@@ -201,7 +230,9 @@ export class RepoWorktreeCatalog {
    */
   abandonScan(repoId: string): void {
     this.#listingAborts.get(repoId)?.abort();
-    this.owner.abandonFlight(repoId, this.#runtimeKeys.get(repoId) ?? LOCAL_RUNTIME_KEY);
+    const runtimeKey = this.#runtimeKeys.get(repoId) ?? LOCAL_RUNTIME_KEY;
+    this.owner.abandonFlight(repoId, runtimeKey);
+    this.owner.abandonFlight(repoId, `desktop:${runtimeKey}`);
   }
 
   /**
@@ -223,21 +254,23 @@ export class RepoWorktreeCatalog {
     const store = this.#getStore();
     const generation = this.generationOf(repo.id);
     const count = rowCount ?? (store ? countRepoRows(store.getRepos(), repo.id) : 1);
+    // What the profile keeps of the repo's worktrees: the answer when git cannot be asked, or not in time.
+    const listStoredWorktreesForResolution = () => (store ? storedWorktreeEntriesForFallback(store, repo, count) : []);
     const fallback = (extra: Partial<WorktreeScanResult> = {}): WorktreeScanResult => ({
       ok: false,
-      worktrees: this.getCachedSuccessfulScan(repo) ?? (store ? storedWorktreeEntriesForFallback(store, repo, count) : []),
+      worktrees: this.getCachedSuccessfulScan(repo) ?? listStoredWorktreesForResolution(),
       source: 'metadata-fallback',
       generation,
       ...extra,
     });
     if (sshTargetIdOfRepo(repo) !== undefined || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
-      return { ok: false, worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [], source: 'metadata-fallback', generation };
+      return { ok: false, worktrees: listStoredWorktreesForResolution(), source: 'metadata-fallback', generation };
     }
     let timer: NodeJS.Timeout | undefined;
     const timedOut = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), SCAN_TIME_LIMIT_MS);
     });
-    const answer = await Promise.race([this.#observe(repo, store), timedOut]).finally(() => clearTimeout(timer));
+    const answer = await Promise.race([this.#readRepoWorktreeCatalog(repo, store), timedOut]).finally(() => clearTimeout(timer));
     if (answer === 'timeout') return fallback({ unavailableReason: `git did not list the worktrees of ${repo.path} within ${SCAN_TIME_LIMIT_MS} ms`, failureKind: 'unknown' });
     const { observation, superseded } = answer;
     // A listing its caller gave up on says nothing of the repo: no failure to report.
@@ -245,7 +278,7 @@ export class RepoWorktreeCatalog {
     if (observation.outcome.kind === 'failed') {
       const reason = summarizeWorktreeScanFailure(observation.outcome.error);
       this.#warnFailure(repo, reason);
-      return { ...fallback({ unavailableReason: reason, failureKind: classifyGitFailure(reason) }), worktrees: store ? storedWorktreeEntriesForFallback(store, repo, count) : [] };
+      return { ...fallback({ unavailableReason: reason, failureKind: classifyGitFailure(reason) }), worktrees: listStoredWorktreesForResolution() };
     }
     const worktrees = observation.outcome.kind === 'rows' ? observation.outcome.worktrees : [];
     if (superseded || !this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation)) return { ok: false, worktrees, source: 'metadata-fallback', generation: observation.generation };
@@ -258,15 +291,79 @@ export class RepoWorktreeCatalog {
   async #runHygiene(store: WorktreeCatalogStore | null, repo: CatalogRepo, observation: CatalogObservation<HygieneWitness>, worktrees: readonly GitWorktreeEntry[]) {
     const witness = this.owner.takeWorktreePruneWitness(observation);
     if (!store || !witness?.expectation) return undefined;
-    const isCurrent = () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation);
-    const { pruned } = await applyWorktreeScanSideEffects(store, repo, worktrees, { expectation: witness.expectation }, { isCurrent });
+    const sideEffectToken = { generation: observation.generation, authorityCurrent: () => this.owner.isAuthoritative(repo.id, this.#runtimeKeyOf(repo), observation) };
+    const { pruned } = await applyWorktreeScanSideEffects(store, repo, worktrees, { expectation: witness.expectation }, { isCurrent: () => true, sideEffectToken, generationOf: (repoId) => this.generationOf(repoId) });
     if (pruned?.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
     return pruned;
   }
 
+  /**
+   * The window's refresh of a repo's catalog: a repo of another host or a folder project is listed
+   * directly; any other is observed under the desktop's own key and freshness window (a short
+   * floor, so that the window sees changes git's admin files do not show), verified by the admin
+   * fingerprint outside WSL. A failed listing throws its error.
+   */
+  async refreshDesktopWorktreeCatalog(repo: CatalogRepo): Promise<DesktopCatalogRefresh> {
+    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID || sshTargetIdOfRepo(repo) !== undefined || isFolderRepo(repo)) {
+      const generation = this.generationOf(repo.id);
+      return { gitWorktrees: await this.#listWorktrees(repo.path, new AbortController().signal), fresh: true, superseded: false, generation };
+    }
+    const store = this.#getStore();
+    const runtimeKey = `desktop:${this.#runtimeKeyOf(repo)}`;
+    const last = this.owner.peek(repo.id, runtimeKey);
+    const { observation, superseded: overtaken } = await this.owner.observe({
+      repoId: repo.id,
+      runtimeKey,
+      windowMs: freshnessWindow(DESKTOP_FRESHNESS_FLOOR_MS, last, DESKTOP_FRESHNESS_CAP_MS),
+      ...(wslDistroOfPath(repo.path) === undefined ? { verifier: this.#verifierFor(repo) } : {}),
+      scan: () => this.#listAbortably(repo),
+      captureWitness: () => ({ expectation: store?.captureNativeLocalWorktreeMetadataScanExpectation?.(repo) }),
+    });
+    if (observation.outcome.kind === 'failed') throw observation.outcome.error;
+    const gitWorktrees = observation.outcome.kind === 'rows' ? observation.outcome.worktrees : [];
+    const authorityCurrent = () => this.owner.isAuthoritative(repo.id, runtimeKey, observation);
+    const superseded = overtaken || observation.generation !== this.generationOf(repo.id);
+    // The witness is taken once: a second answer built on the same observation runs no side effects.
+    const witness = !superseded && authorityCurrent() ? this.owner.takeWorktreePruneWitness(observation) : undefined;
+    return {
+      gitWorktrees,
+      fresh: witness !== undefined,
+      superseded,
+      generation: observation.generation,
+      authorityCurrent,
+      ...(witness ? { sideEffectToken: { generation: observation.generation, authorityCurrent } } : {}),
+      ...(witness?.expectation ? { metadataPrune: { expectation: witness.expectation } } : {}),
+    };
+  }
+
+  /** A desktop refresh run again while newer worktree changes overtake it, until it settles or `stillWanted` says no. */
+  async scanRepoWorktreesUntilSettled(repo: CatalogRepo, stillWanted: () => boolean): Promise<DesktopCatalogRefresh> {
+    for (let run = 1; ; run += 1) {
+      const refresh = await this.refreshDesktopWorktreeCatalog(repo);
+      if (!refresh.superseded || !stillWanted()) return refresh;
+      if (run >= DESKTOP_SETTLE_RUNS) {
+        log.warn(`${run} scans of repo ${repo.id} in a row were overtaken by worktree changes; answering without the last one`);
+        return refresh;
+      }
+    }
+  }
+
+  /** Runs a desktop refresh's side effects on the repo's metadata when the refresh was the fresh one. */
+  async applyDesktopRefreshSideEffects(repo: CatalogRepo, refresh: DesktopCatalogRefresh, signal?: AbortSignal): Promise<void> {
+    const store = this.#getStore();
+    if (!store || !refresh.fresh || !refresh.sideEffectToken) return;
+    const { pruned } = await applyWorktreeScanSideEffects(store, repo, refresh.gitWorktrees, refresh.metadataPrune, {
+      isCurrent: () => signal?.aborted !== true,
+      sideEffectToken: refresh.sideEffectToken,
+      generationOf: (repoId) => this.generationOf(repoId),
+      ...(signal ? { signal } : {}),
+    });
+    if (pruned?.prunedSessionWorktreeIds?.length) this.#onSessionsPruned?.(pruned.prunedSessionWorktreeIds);
+  }
+
   /** The rows of the repo's last successful listing, while it is still of the current scan generation. */
   getCachedSuccessfulScan(repo: CatalogRepo): readonly GitWorktreeEntry[] | undefined {
-    const current = this.owner.peek(repo.id, this.#runtimeKeyOf(repo));
+    const current = this.peekRepoWorktreeObservation(repo);
     return current && current.generation === this.generationOf(repo.id) && current.outcome.kind === 'rows' ? current.outcome.worktrees : undefined;
   }
 

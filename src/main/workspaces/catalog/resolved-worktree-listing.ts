@@ -1,10 +1,10 @@
 import { executionHostIdOfRepo, isFolderRepo, LOCAL_HOST_ID } from '../execution-host.js';
 import { localWorktreeScanGenerations, type LocalWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
-import { asCatalogStore, type CatalogRepo } from './catalog-store.js';
+import { asCatalogStore, type CatalogRepo, type WorktreeCatalogStore } from './catalog-store.js';
 import type { RepoWorktreeCatalog } from './repo-worktree-catalog.js';
 import { withRowLineage } from './row-lineage.js';
 import { buildWorktreeCatalogRows, countRepoRows, listCatalogRowsForRepo, repoHostKey, WorktreeRowMemo, type CatalogRowContext, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
-import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
+import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type OverlaidScan, type RemovalTable, type WorktreeCreationsInFlight } from './worktree-lifecycle-overlays.js';
 
 /**
  * The runtime's list of resolved worktrees over every repo of the profile: each repo's catalog
@@ -41,7 +41,7 @@ export interface ResolvedWorktreeListingOptions {
 const EMPTY: ResolvedWorktreeSnapshot = { worktrees: [] };
 
 export class ResolvedWorktreeListing {
-  readonly memo = new WorktreeRowMemo();
+  readonly worktreeRowMemo = new WorktreeRowMemo();
   readonly #options: ResolvedWorktreeListingOptions;
   readonly #generations: LocalWorktreeScanGenerations;
   readonly #now: () => number;
@@ -101,26 +101,35 @@ export class ResolvedWorktreeListing {
     if (!store) return EMPTY;
     const repos = store.getRepos();
     const perRepo = await Promise.all(repos.map((repo) => this.rowsOfRepo(repo)));
-    this.memo.retainRepos(new Set(repos.map(repoHostKey)));
+    this.worktreeRowMemo.retainRepos(new Set(repos.map(repoHostKey)));
     this.#options.catalog.retainRepos(new Set(repos.map((repo) => repo.id)));
     return { worktrees: withRowLineage(perRepo.flat(), store.getAllWorktreeLineage?.() ?? {}) };
   }
 
-  /** One repo's rows; `null` builds them without the row memo (a direct resolution keeps the memo as it is). */
-  async rowsOfRepo(repo: CatalogRepo, memo: WorktreeRowMemo | null = this.memo): Promise<WorktreeCatalogRow[]> {
-    const store = asCatalogStore(this.#options.getStore());
-    if (!store) return [];
-    const count = countRepoRows(store.getRepos(), repo.id);
-    const allMeta = store.getAllWorktreeMeta?.() ?? {};
-    const context: CatalogRowContext = {
+  /** What the row builders of one repo read: the store, the row memo (unless `null`) and the repo's scan. */
+  repoWorktreeRowDeps(store: WorktreeCatalogStore, count: number, memo: WorktreeRowMemo | null): CatalogRowContext {
+    return {
       store,
       ...(memo ? { rowMemo: memo } : {}),
       scanRepo: async (scanned) => (await this.#options.catalog.scanRepoWorktrees(scanned, count)).worktrees,
     };
-    if (isFolderRepo(repo) || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) return listCatalogRowsForRepo(context, repo, allMeta, undefined, count);
-    // A local repo's listing shows its creations and removals in flight over what git said.
+  }
+
+  /** A local repo's scan with its creations and removals in flight laid over what git said. */
+  listRepoWorktreesForListing(repo: CatalogRepo, count: number): Promise<OverlaidScan> {
     const removals = this.#options.removals?.() ?? EMPTY_REMOVAL_TABLE;
-    const overlaid = await scanWithLifecycleOverlays(repo.id, () => this.#options.catalog.scanRepoWorktrees(repo, count), removals, this.#options.creations ?? worktreeCreationsInFlight);
-    return overlaid.withRemovalState(buildWorktreeCatalogRows(context, repo, overlaid.entries, allMeta, count));
+    return scanWithLifecycleOverlays(repo.id, () => this.#options.catalog.scanRepoWorktrees(repo, count), removals, this.#options.creations ?? worktreeCreationsInFlight);
+  }
+
+  /** One repo's rows; `null` builds them without the row memo (a direct resolution keeps the memo as it is). */
+  async rowsOfRepo(repo: CatalogRepo, memo: WorktreeRowMemo | null = this.worktreeRowMemo): Promise<WorktreeCatalogRow[]> {
+    const store = asCatalogStore(this.#options.getStore());
+    if (!store) return [];
+    const count = countRepoRows(store.getRepos(), repo.id);
+    const allMeta = store.getAllWorktreeMeta?.() ?? {};
+    const deps = this.repoWorktreeRowDeps(store, count, memo);
+    if (isFolderRepo(repo) || executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) return listCatalogRowsForRepo(deps, repo, allMeta, undefined, count);
+    const overlaid = await this.listRepoWorktreesForListing(repo, count);
+    return overlaid.withRemovalState(buildWorktreeCatalogRows(deps, repo, overlaid.entries, allMeta, count));
   }
 }

@@ -200,7 +200,7 @@ export function buildCatalogRow(repo: CatalogRepo, entry: GitWorktreeEntry, meta
 }
 
 /** The host of a row: its owned metadata's host when it names one, else the repo's. */
-function rowHostId(repo: CatalogRepo, meta: WorktreeMetaRecord | undefined): string {
+export function rowHostId(repo: CatalogRepo, meta: WorktreeMetaRecord | undefined): string {
   return typeof meta?.hostId === 'string' && meta.hostId !== '' ? meta.hostId : executionHostIdOfRepo(repo);
 }
 
@@ -277,7 +277,7 @@ export function mergeDuplicateWorktreePaths(repo: CatalogRepo, entries: readonly
 const MAIN_WORKSPACE_INSTANCE_ID_DIGITS = 32;
 
 /** The instance id a folder workspace has without a stored one: derived from its id. */
-function derivedFolderWorkspaceInstanceId(repo: CatalogRepo, id: string): string {
+export function derivedFolderWorkspaceInstanceId(repo: CatalogRepo, id: string): string {
   const mainId = mainWorkspaceIdOfRepo(repo);
   if (id === mainId) return createHash('sha256').update(id).digest('hex').slice(0, MAIN_WORKSPACE_INSTANCE_ID_DIGITS);
   return isFurtherFolderProjectWorkspace(id, mainId) ? id.slice(mainId.length + FOLDER_PROJECT_WORKSPACE_MARKER.length) : id;
@@ -301,7 +301,7 @@ export function folderWorkspaceMetaWriter(store: WorktreeCatalogStore, repo: Cat
 }
 
 /** When a workspace was made, else last used; 0 when the metadata knows neither. */
-function workspaceAge(meta: WorktreeMetaRecord | undefined): number {
+export function workspaceAge(meta: WorktreeMetaRecord | undefined): number {
   for (const value of [meta?.createdAt, meta?.lastActivityAt]) if (typeof value === 'number' && Number.isFinite(value)) return value;
   return 0;
 }
@@ -346,7 +346,7 @@ export function buildWorktreeCatalogRows(context: CatalogRowContext, repo: Catal
 }
 
 /** Scans a repo (a folder project needs none) and builds its rows. */
-export async function listCatalogRowsForRepo(context: CatalogRowContext, repo: CatalogRepo, allMeta: Readonly<Record<string, WorktreeMetaRecord>>, runtimes: ReadonlyMap<string, unknown> | undefined, repoRowCount: number): Promise<WorktreeCatalogRow[]> {
-  const scan = isFolderRepo(repo) || !context.scanRepo ? [] : await context.scanRepo(repo, runtimes);
-  return buildWorktreeCatalogRows(context, repo, scan, allMeta, repoRowCount);
+export async function listCatalogRowsForRepo(deps: CatalogRowContext, repo: CatalogRepo, allMeta: Readonly<Record<string, WorktreeMetaRecord>>, runtimes: ReadonlyMap<string, unknown> | undefined, repoRowCount: number): Promise<WorktreeCatalogRow[]> {
+  const scan = isFolderRepo(repo) || !deps.scanRepo ? [] : await deps.scanRepo(repo, runtimes);
+  return buildWorktreeCatalogRows(deps, repo, scan, allMeta, repoRowCount);
 }

@@ -202,6 +202,8 @@ export const worktreeCreationsInFlight = new WorktreeCreationsInFlight();
 export interface OverlaidScan {
   readonly scan: WorktreeScanResult;
   readonly entries: readonly GitWorktreeEntry[];
+  /** The repo's removals in flight as they stood before the scan: the rows' removal state is applied from them. */
+  readonly projectedRemovals: RemovalSnapshot;
   withRemovalState(rows: readonly WorktreeCatalogRow[]): WorktreeCatalogRow[];
 }
 
@@ -210,8 +212,8 @@ export interface OverlaidScan {
  * and removals in flight laid over it, and its rows (built by the caller) the removal state.
  */
 export async function scanWithLifecycleOverlays(repoId: string, scan: () => Promise<WorktreeScanResult>, removals: RemovalTable, creations: WorktreeCreationsInFlight): Promise<OverlaidScan> {
-  const snapshot = snapshotRemovals(removals, repoId);
+  const projectedRemovals = snapshotRemovals(removals, repoId);
   const result = await scan();
   const entries = result.ok ? overlayRemovalsOnGitWorktrees(removals, repoId, creations.overlay(repoId, result.worktrees)) : result.worktrees;
-  return { scan: result, entries, withRemovalState: (rows) => applyRemovalStateToRows(rows, removals, repoId, snapshot, true) };
+  return { scan: result, entries, projectedRemovals, withRemovalState: (rows) => applyRemovalStateToRows(rows, removals, repoId, projectedRemovals, true) };
 }

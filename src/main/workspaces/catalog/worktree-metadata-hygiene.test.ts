@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createSynchronousStore, type SynchronousStoreFolder } from '../../../../test/support/profile-state-store.js';
 import type { CatalogRepo, WorktreeCatalogStore } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
-import { pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage } from './worktree-metadata-hygiene.js';
+import { applyWorktreeScanSideEffects, pruneMissingLocalWorktreeMetadata, pruneStaleWorktreeLineage } from './worktree-metadata-hygiene.js';
 
 /** Stale lineage over a real Store: what goes when a worktree vanished, and a vanished parent's identity. */
 
@@ -89,5 +89,32 @@ describe('a worktree folder deleted outside Ulvo', () => {
     expect(store.getCrossStoreWorkspaceLineage(handedId)).toBeUndefined();
     expect(store.getWorkspaceLineage(goneId)).toBeUndefined();
     expect((await prune()).removedWorktreeIds).toEqual([]);
+  });
+});
+
+describe('the side effects of a scan', () => {
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(path.join(tmpdir(), 'ulvo-side-effects-'));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  it.each([
+    ['no scan named', undefined, false],
+    ['a scan a newer generation overtook', { generation: 6 }, false],
+    ['a scan no longer authoritative', { generation: 7, authorityCurrent: (): boolean => false }, false],
+    ['the current authoritative scan', { generation: 7, authorityCurrent: (): boolean => true }, true],
+  ] as const)('prune a deleted folder only for %s', async (_name, sideEffectToken, prunes) => {
+    const store = folder.store;
+    const local: CatalogRepo = { id: 'r3', path: path.join(root, 'shop'), displayName: 'shop', kind: 'git' } as CatalogRepo;
+    store.addRepo(local);
+    mkdirSync(local.path);
+    const goneId = `r3::${path.join(root, 'gone')}`;
+    store.setWorktreeMeta({ id: goneId, hostId: 'local' }, { displayName: 'gone' });
+    const catalogStore = store as unknown as WorktreeCatalogStore;
+    const expectation = catalogStore.captureNativeLocalWorktreeMetadataScanExpectation!(local)!;
+    const answer = await applyWorktreeScanSideEffects(catalogStore, local, [entry(local.path)], { expectation }, { isCurrent: () => true, generationOf: () => 7, ...(sideEffectToken ? { sideEffectToken } : {}) });
+    expect(answer.ran).toBe(prunes);
+    expect(store.getWorktreeMetaForHost(goneId, 'local') === undefined).toBe(prunes);
   });
 });

@@ -5,6 +5,7 @@ import { wslMoveScopeGuard } from '../wsl-move-scope-guard.js';
 import type { CatalogRepo, MetadataScanExpectation, WorktreeCatalogStore } from './catalog-store.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import { pathsExistOrAreUnverifiable } from './worktree-path-probes.js';
+import { localWorktreeScanGenerations } from '../local-worktree-scan-generation.js';
 import { createLogger } from '../../../shared/logger.js';
 
 const log = createLogger('worktrees');
@@ -163,9 +164,19 @@ export interface MetadataPrune {
   readonly expectation: MetadataScanExpectation;
 }
 
+/** What a scan hands its side effects: the generation it observed and whether its observation is still the authoritative one. */
+export interface SideEffectToken {
+  readonly generation: number;
+  readonly authorityCurrent?: () => boolean;
+}
+
 export interface ScanSideEffectOptions {
-  /** Whether the scan is still its repo's current, authoritative one (asked again after every wait). */
+  /** Whether the caller still wants the side effects (asked again after every wait). */
   readonly isCurrent: () => boolean;
+  /** The scan the side effects act on; a metadata prune needs one. */
+  readonly sideEffectToken?: SideEffectToken;
+  /** The repo's scan generation now; the process's by default. */
+  readonly generationOf?: (repoId: string) => number;
   readonly signal?: AbortSignal;
   /** Whether lineage hygiene is due with this scan; it is unless told otherwise. */
   readonly hygieneDue?: boolean;
@@ -184,12 +195,18 @@ export interface ScanSideEffects {
  * not listed. Each step stops when the scan stopped being current.
  */
 export async function applyWorktreeScanSideEffects(store: WorktreeCatalogStore, repo: CatalogRepo, entries: readonly GitWorktreeEntry[], metadataPrune: MetadataPrune | undefined, options: ScanSideEffectOptions): Promise<ScanSideEffects> {
-  const { isCurrent } = options;
+  const { sideEffectToken: token } = options;
+  const generationOf = options.generationOf ?? ((repoId: string) => localWorktreeScanGenerations.current(repoId));
+  // A scan overtaken by a newer generation, or no longer its repo's authoritative observation, describes nothing any more.
+  const tokenCurrent = () => token === undefined || (token.generation === generationOf(repo.id) && (token.authorityCurrent?.() ?? true));
+  const isCurrent = () => tokenCurrent() && options.isCurrent();
   if (!isCurrent()) return { ran: false };
   const listed = entries.filter((entry) => !entry.prunable);
   let preserved: readonly string[] = [];
   let pruned: MetadataPruneAnswer | undefined;
   if (metadataPrune) {
+    // Deleting on the word of a scan needs that scan named: without a token nothing is pruned.
+    if (!token) return { ran: false };
     pruned = await pruneMissingLocalWorktreeMetadata({ store, repo, listed, expectation: metadataPrune.expectation, isCallerCurrent: isCurrent, ...(options.signal ? { signal: options.signal } : {}) });
     if (!pruned.scanGenerationCurrent || !isCurrent()) return { ran: false, pruned };
     preserved = pruned.preservedMetadataCandidateIds;

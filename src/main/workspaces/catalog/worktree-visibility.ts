@@ -102,14 +102,16 @@ export function catalogSettings(store: unknown): Readonly<Record<string, unknown
   return typeof read === 'function' ? (recordOf(read.call(store)) as Readonly<Record<string, unknown>>) : undefined;
 }
 
+/** A row of a repo with the verdict its metadata and the profile's settings give it. */
+export function toDetected<R extends Pick<WorktreeCatalogRow, 'path' | 'isMainWorktree'>>(repo: CatalogRepo, row: R, meta: WorktreeMetaRecord | undefined, settings: Readonly<Record<string, unknown>> | undefined): R & WorktreeVisibilityVerdict {
+  return { ...row, ...worktreeVisibilityVerdict(repo, row, meta, settings) };
+}
+
 /** The rows of one repo with their verdicts; a row's metadata is the host's record of it. */
 export function withWorktreeVisibility<R extends WorktreeCatalogRow>(store: WorktreeCatalogStore, repo: CatalogRepo, rows: readonly R[], hostMetadata?: Readonly<Record<string, WorktreeMetaRecord>>): R[] {
   const settings = catalogSettings(store);
   const host = executionHostIdOfRepo(repo);
-  return rows.map((row) => {
-    const meta = store.getWorktreeMetaForHost?.(row.id, host) ?? hostMetadata?.[row.id];
-    return { ...row, ...worktreeVisibilityVerdict(repo, row, meta, settings) };
-  });
+  return rows.map((row) => toDetected(repo, row, store.getWorktreeMetaForHost?.(row.id, host) ?? hostMetadata?.[row.id], settings));
 }
 
 /**
