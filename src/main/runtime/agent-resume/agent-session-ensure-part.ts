@@ -1,11 +1,12 @@
-import { homedir, userInfo } from 'node:os';
+import { homedir } from 'node:os';
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { AgentLaunchSettings } from '../../agents/launch/index.js';
 import { AGENT_SESSION_IDENTITY_REQUIRED, normalizeAgentSessionIdentity } from '../construction/agent-session-identity.js';
-import type { ExecutionNamespace } from '../construction/agent-session-claim-signer.js';
+import { executionOwnerSupportsAgentSessionOperation, getAgentSessionExecutionNamespace } from '../agent-launch/agent-session-namespace.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
+import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
@@ -36,30 +37,20 @@ function identityRequired(): UlvoError {
   return new UlvoError(AGENT_SESSION_IDENTITY_REQUIRED, AGENT_SESSION_IDENTITY_REQUIRED);
 }
 
-/** Where a local agent runs, as its claims name it. */
-export function localExecutionNamespace(agent: string): ExecutionNamespace {
-  const uid = typeof process.getuid === 'function' ? process.getuid() : null;
-  return {
-    machine: `native:${process.platform}`,
-    principal: uid !== null ? `uid:${uid}` : `user:${process.env.USERNAME ?? userInfo().username ?? ''}`,
-    container: 'native',
-    providerRoot: `profile-default:${agent}`,
-  };
-}
-
-export const AgentSessionEnsurePartId = partId<AgentSessionEnsurePart>('agent-session-ensure');
+export const RuntimeAgentSessionNamespaceLayerId = partId<RuntimeAgentSessionNamespaceLayer>('agent-session-ensure');
 
 /**
  * An agent's known conversation resumed in a new terminal that carries a signed ownership claim
  * of it: when a terminal of the terminal layer already runs that conversation in the same
  * worktree of this profile, that terminal is adopted and no second agent starts.
  */
-export class AgentSessionEnsurePart {
+export class RuntimeAgentSessionNamespaceLayer {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly hostServices: RuntimeHostServicesLayer,
     private readonly selectors: RuntimeWorktreeSelectorLayer,
     private readonly terminals: TerminalCreatePart,
+    private readonly controller: RuntimePtyControllerLayer,
   ) {}
 
   async ensureAgentSession(request: AgentSessionEnsureRequest): Promise<AgentSessionEnsureAnswer> {
@@ -68,8 +59,11 @@ export class AgentSessionEnsurePart {
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(request.worktree);
     if (!scope) throw new RuntimeCodeError('selector_not_found');
-    // Claims are proven by the local terminal layer only.
-    if (scope.connectionId !== null) throw new UlvoError('agent_session_legacy_required', 'agent_session_legacy_required');
+    // Claims are proven by the local terminal layer only, and only by one that keeps them.
+    const namespace = getAgentSessionExecutionNamespace(scope, request.agent);
+    if (!namespace || !(await executionOwnerSupportsAgentSessionOperation(this.controller.ptyController, scope, 'resume', request.signal))) {
+      throw new UlvoError('agent_session_legacy_required', 'agent_session_legacy_required');
+    }
     const checked = checkProviderSession(request.agent, request.providerSession, { agentHome: agentHomeOf(request.agent, homedir()) ?? homedir(), workspacePath: scope.path });
     if (!checked.ok) throw identityRequired();
     const session = checked.session;
@@ -78,7 +72,7 @@ export class AgentSessionEnsurePart {
       id: session.id,
       ...(session.transcriptPath ? { transcriptPath: session.transcriptPath } : {}),
     });
-    const claim = this.hostServices.agentSessionClaimSigner.createClaim({ namespace: localExecutionNamespace(request.agent), identity, canonicalWorktreeId: scope.id });
+    const claim = this.hostServices.agentSessionClaimSigner.createClaim({ namespace, identity, canonicalWorktreeId: scope.id });
     const settings = store.getSettings?.() ?? {};
     if ((settings.disabledTuiAgents ?? []).includes(request.agent)) throw new UlvoError('agent_unconfigured', 'Selected agent is disabled. Choose an enabled agent before resuming.');
     const command = buildAgentResumeArgv(request.agent, session.id, settings, { ...(request.agentArgs ? { agentArgs: request.agentArgs } : {}), connectionId: scope.connectionId });
