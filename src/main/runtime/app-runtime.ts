@@ -480,13 +480,13 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
     part(RuntimeAgentSessionNamespaceLayerId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeSelectorLayerId, TerminalCreatePartId, RuntimePtyControllerLayerId], RuntimeAgentSessionNamespaceLayer), // 34, known conversations resumed under a signed ownership claim
-    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeTerminalsPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
       WorktreeTerminalsPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
+    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WorktreeTerminalsPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeSleepPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, RuntimeWorktreeCatalogLayerId, WorkspaceLayoutPartId, AgentResumePartId],

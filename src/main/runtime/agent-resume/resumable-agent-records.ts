@@ -234,7 +234,8 @@ export interface SleepingRecordCaptureInput {
   readonly launchConfigOf: (entry: ResumeStatusEntry) => LaunchConfig | null | undefined;
 }
 
-export function captureSleepingRecordsAtQuit(input: SleepingRecordCaptureInput): SleepingRecord[] {
+/** The records a quit saves for the statuses: origin `quit`, so that the next launch resumes them. */
+export function quitResumeRecords(input: SleepingRecordCaptureInput): SleepingRecord[] {
   return captureSleepingRecords(input, 'quit');
 }
 
@@ -257,7 +258,7 @@ export type SleepOrWakeCommand =
   | { readonly type: 'sleep'; readonly workspace: string; readonly tabId: string; readonly paneKeys: readonly string[]; readonly records: readonly SleepingRecord[]; readonly recordOnly: true }
   | { readonly type: 'wake'; readonly workspace: string; readonly tabId: string; readonly paneKeys: readonly string[]; readonly recordOnly: true };
 
-export function sleepOrWakeCommandForStatus(input: {
+export function sleepRecordCommandFromHookStatus(input: {
   readonly status: ResumeStatusEntry;
   readonly session: SavedSessionView | null;
   readonly worktreeId: string;
