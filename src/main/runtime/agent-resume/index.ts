@@ -6,4 +6,4 @@ export { resumeAgentArgs } from './resume-commands.js';
 export { SleepingAgentCapturePart, SleepingAgentCapturePartId } from './sleeping-agent-capture-part.js';
 export { McpStaleTerminalsPart, McpStaleTerminalsPartId } from './mcp-stale-terminals-part.js';
 export { heldLaunchConfig } from './held-launch-config.js';
-export { hookStatusForResume, sameProviderSession, sleepRecordCommandFromHookStatus, type LaunchConfig, type ResumeHookRow, type ResumeStatus, type SavedSessionView } from './resumable-agent-records.js';
+export { hookStatusForResume, sameProviderSession, sleepOrWakeCommandForStatus, type LaunchConfig, type ResumeHookRow, type ResumeStatus, type SavedSessionView } from './resumable-agent-records.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { captureSleepingRecord, hookStatusForResume, mergeSleepingRecord, resumeRecordFromHookRows, sleepRecordCommandFromHookStatus, type ResumeHookRow, type ResumeStatusEntry, type SleepingRecord } from './resumable-agent-records.js';
+import { captureSleepingRecord, hookStatusForResume, mergeSleepingRecord, resumeRecordFromHookRows, sleepOrWakeCommandForStatus, type ResumeHookRow, type ResumeStatusEntry, type SleepingRecord } from './resumable-agent-records.js';
 
 const W = 'repo-1::/work/shop';
 const SESSION = { id: '0b6f8f7e-1d2c-4b3a-9e8f-7a6b5c4d3e2f', transcriptPath: null };
@@ -43,8 +43,8 @@ describe('sleeping-agent records', () => {
 
   it('makes a record-only sleep command for a pane of a tab of the worktree, and none for a pane without one', () => {
     const session = { tabsByWorktree: { [W]: [{ id: 'tab-1', title: 'Claude' }] } };
-    expect(sleepRecordCommandFromHookStatus({ status: entry(), session, worktreeId: W, launchConfigOf: () => undefined })).toMatchObject({ type: 'sleep', workspace: W, tabId: 'tab-1', paneKeys: ['tab-1:leaf-1'], recordOnly: true, records: [{ origin: 'live' }] });
-    expect(sleepRecordCommandFromHookStatus({ status: entry({ paneKey: 'tab-9:leaf-1' }), session, worktreeId: W, launchConfigOf: () => undefined })).toBeNull();
+    expect(sleepOrWakeCommandForStatus({ status: entry(), session, worktreeId: W, launchConfigOf: () => undefined })).toMatchObject({ type: 'sleep', workspace: W, tabId: 'tab-1', paneKeys: ['tab-1:leaf-1'], recordOnly: true, records: [{ origin: 'live' }] });
+    expect(sleepOrWakeCommandForStatus({ status: entry({ paneKey: 'tab-9:leaf-1' }), session, worktreeId: W, launchConfigOf: () => undefined })).toBeNull();
   });
 
   it('reads hook rows: session-only rows give nothing, a finishing row keeps the session of the working one before it', () => {

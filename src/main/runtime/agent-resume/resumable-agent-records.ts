@@ -235,7 +235,7 @@ export interface SleepingRecordCaptureInput {
 }
 
 /** The records a quit saves for the statuses: origin `quit`, so that the next launch resumes them. */
-export function quitResumeRecords(input: SleepingRecordCaptureInput): SleepingRecord[] {
+export function captureSleepingRecordsAtQuit(input: SleepingRecordCaptureInput): SleepingRecord[] {
   return captureSleepingRecords(input, 'quit');
 }
 
@@ -258,7 +258,7 @@ export type SleepOrWakeCommand =
   | { readonly type: 'sleep'; readonly workspace: string; readonly tabId: string; readonly paneKeys: readonly string[]; readonly records: readonly SleepingRecord[]; readonly recordOnly: true }
   | { readonly type: 'wake'; readonly workspace: string; readonly tabId: string; readonly paneKeys: readonly string[]; readonly recordOnly: true };
 
-export function sleepRecordCommandFromHookStatus(input: {
+export function sleepOrWakeCommandForStatus(input: {
   readonly status: ResumeStatusEntry;
   readonly session: SavedSessionView | null;
   readonly worktreeId: string;

@@ -6,7 +6,7 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { captureSleepingRecords, hookStatusForResume, quitResumeRecords, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
+import { captureSleepingRecords, hookStatusForResume, captureSleepingRecordsAtQuit, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
 
 const log = createLogger('agent-resume');
 
@@ -96,7 +96,7 @@ export class SleepingAgentCapturePart {
         const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
         const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
         const input = { statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry: ResumeStatusEntry) => configs.get(entry.paneKey) };
-        const records = mode === 'quit' ? quitResumeRecords(input) : captureSleepingRecords(input, 'periodic');
+        const records = mode === 'quit' ? captureSleepingRecordsAtQuit(input) : captureSleepingRecords(input, 'periodic');
         if (records.length === 0) continue;
         const command = { type: 'sleep', workspace: worktreeId, records, paneKeys: records.map((record) => record.paneKey), recordOnly: true } as unknown as LayoutCommand;
         await this.layout.applyLayoutCommand(command);

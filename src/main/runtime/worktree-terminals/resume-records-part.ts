@@ -9,7 +9,7 @@ import {
   hookStatusForResume,
   sameProviderSession,
   sleepingMapOf,
-  sleepRecordCommandFromHookStatus,
+  sleepOrWakeCommandForStatus,
   type LaunchConfig,
   type ResumeHookRow,
   type ResumeStatus,
@@ -124,7 +124,7 @@ export class RuntimeResumeRecordsLayer {
     // A tab that a remote runtime owns keeps its records there.
     if (owner === undefined || isRuntimeHostId(owner)) return;
     const session = (store.getWorkspaceSession(owner) ?? null) as SavedSessionView | null;
-    const command = sleepRecordCommandFromHookStatus({ status, session, worktreeId, launchConfigOf: (entry) => (pty ? heldLaunchConfig(pty, entry.agentType) : undefined) });
+    const command = sleepOrWakeCommandForStatus({ status, session, worktreeId, launchConfigOf: (entry) => (pty ? heldLaunchConfig(pty, entry.agentType) : undefined) });
     if (command) await this.layout.applyLayoutCommand(command as unknown as LayoutCommand);
   }
 
