@@ -460,9 +460,10 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeWorktreeSelectorLayerId, AgentLaunchPartId],
       RuntimeAgentSessionCreateLayer,
     ),                                                              // 34, agent sessions a client names the operation of
+    part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(
       MobileSessionTerminalsPartId,
-      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, RuntimeTerminalCreateDedupeLayerId, TerminalRegistryPartId],
+      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, RuntimeTerminalCreateDedupeLayerId, TerminalRegistryPartId, ChatForkTerminalPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
@@ -512,7 +513,6 @@ function runtimeParts(inputs: RuntimeInputs) {
       OrphanAdoptionPart,
     ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
     part(TerminalActivityStampsPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalRegistryPartId], TerminalActivityStampsPart), // the last terminal activity of worktrees, stamped while serve's headless graph holds the window
-    part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(TerminalRenamePartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId, TerminalSurfacesPartId, SessionTabEditHostPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)

@@ -2,6 +2,7 @@ import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
+import { stableUuidFromText } from '../../../shared/stable-uuid.js';
 import { runClaudeForkThread } from '../../agents/structured-sessions/claude-fork-thread.js';
 import type { ForkModeInput, ForkResult } from '../../agents/structured-sessions/claude-fork-worker.js';
 import { ClaudeConversationStore } from '../../agents/structured-sessions/claude-transcript-import.js';
@@ -163,12 +164,27 @@ export class ChatForkTerminalPart {
     };
   }
 
-  /** Opens a copy of the chat's conversation in a new terminal of the chat's workspace running the agent's CLI. */
-  async createMobileChatForkTerminal(id: string): Promise<ChatForkTerminal> {
-    const prepared = await this.copyChatConversationToCli({ sourceChat: { sessionId: id }, fork: true });
-    const startup = assertChatForkRuntimeCompatible(prepared, { platform: process.platform });
+  /**
+   * Opens a copy of the chat's conversation in a new terminal of the chat's workspace running the
+   * agent's CLI. A paired client's fork names the workspace it expects the chat in and a mutation
+   * id: its terminal takes the tab and leaf that the mutation gives, so a repeat finds it again.
+   */
+  async createMobileChatForkTerminal(id: string, placement?: ChatForkPlacement): Promise<ChatForkTerminal> {
+    let prepared: PreparedChatFork;
+    let startup: ChatForkStartup;
+    try {
+      prepared = await this.copyChatConversationToCli({ sourceChat: { sessionId: id, ...(placement ? { workspaceId: placement.worktreeId } : {}) }, fork: true });
+      startup = assertChatForkRuntimeCompatible(prepared, { platform: process.platform });
+      if (placement?.signal?.aborted) throw new UlvoError('client_disconnected', 'client_disconnected');
+    } catch (error) {
+      if (!placement || PASSED_FORK_REFUSALS.has((error as { code?: unknown }).code as string)) throw error;
+      // A paired client is told the source is unavailable; what the chat said stays in the log.
+      log.warn('preparation failed:', error);
+      throw new ChatForkUnavailableError('chat_fork_source_unavailable');
+    }
     const chat = (await this.chats.ensureStructuredAgentSessionHost()).store.getChat(stripAgentSessionPrefixes(id));
     if (!chat?.accountHome) throw new ChatForkUnavailableError(NOT_ON_HOST);
+    const key = placement ? `${placement.clientNavigationId ?? 'local'}\0${placement.worktreeId}\0${placement.clientMutationId}` : null;
     try {
       const launched = await this.launches.launchAgentTerminal(`id:${chat.location.workspaceId}`, {
         agent: startup.launchAgent,
@@ -176,6 +192,9 @@ export class ChatForkTerminalPart {
         resumeProviderSession: startup.resumeProviderSession,
         presentation: 'background',
         accountEnv: { [chat.accountHome.variable]: chat.accountHome.path },
+        ...(key ? { tabId: stableUuidFromText(`mobile-chat-fork-tab\0${key}`), leafId: stableUuidFromText(`mobile-chat-fork-leaf\0${key}`) } : {}),
+        ...(placement?.afterTabId || placement?.targetGroupId ? { placement: { ...(placement.targetGroupId ? { groupId: placement.targetGroupId } : {}), ...(placement.afterTabId ? { afterTabId: placement.afterTabId } : {}) } } : {}),
+        ...(placement?.signal ? { signal: placement.signal } : {}),
       });
       return { handle: launched.handle, ptyId: launched.ptyId ?? null, sessionId: prepared.forkedSession.sessionId };
     } catch (error) {
@@ -184,3 +203,17 @@ export class ChatForkTerminalPart {
     }
   }
 }
+
+/** Where a paired client's fork opens, and the mutation that names it. */
+export interface ChatForkPlacement {
+  readonly worktreeId: string;
+  readonly clientMutationId: string;
+  readonly clientNavigationId?: string;
+  /** The desktop tab the new one follows. */
+  readonly afterTabId?: string;
+  readonly targetGroupId?: string;
+  readonly signal?: AbortSignal;
+}
+
+/** The refusals a paired client is told as they are; any other preparation failure is logged. */
+const PASSED_FORK_REFUSALS: ReadonlySet<string> = new Set(['chat_fork_source_unavailable', 'chat_fork_runtime_incompatible', 'project_runtime_repair_required', 'runtime_unavailable', 'client_disconnected']);
