@@ -16,6 +16,7 @@ import {
   type SavedSessionView,
 } from '../agent-resume/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
@@ -76,6 +77,7 @@ export class RuntimeResumeRecordsLayer {
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly layout: WorkspaceLayoutPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
+    private readonly inputs: RuntimeInputs,
   ) {}
 
   /**
@@ -198,6 +200,7 @@ export class RuntimeResumeRecordsLayer {
         });
       }
       this.forgetHookStatusResume({ paneKey, refused });
+      this.inputs.options.forgetRefusedPaneResume?.(paneKey, refused);
     }).catch((error: unknown) => log.warn(`could not forget a refused agent resume record: ${describeError(error)}`));
   }
 
