@@ -61,10 +61,17 @@ describe("an exited agent's resume record", () => {
     // Between the decision and the commit, the other pane's record is written again.
     store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { [refusedPane]: record(refusedPane, 1_000), [rewrittenPane]: record(rewrittenPane, 2_000) } });
 
-    for (const [paneKey, admission] of Object.entries(decided)) forgetChatHeldResume(runtime as never, WORKTREE, paneKey, admission);
+    // The statuses the refusals read; the other pane's agent reported again since.
     const records = runtime.runtimePart(RuntimeResumeRecordsLayerId);
+    const status = (updatedAt: number) => ({ agentType: 'claude', updatedAt, stateStartedAt: 900, providerSession: { id: 'held-by-a-chat' }, connectionId: null });
+    for (const [paneKey, admission] of Object.entries(decided)) admission.refused.expectedStatus = { paneKey, receivedAt: 1_000, stateStartedAt: 900 };
+    records.previousHookStatusByPaneKey.set(refusedPane, status(1_000));
+    records.previousHookStatusByPaneKey.set(rewrittenPane, status(2_000));
+
+    for (const [paneKey, admission] of Object.entries(decided)) forgetChatHeldResume(runtime as never, WORKTREE, paneKey, admission);
     await records.inResumeRecordOrder(() => undefined);
     expect(saved(refusedPane)).toBeUndefined();
     expect(saved(rewrittenPane)).toMatchObject({ updatedAt: 2_000 });
+    expect([...records.previousHookStatusByPaneKey.keys()]).toEqual([rewrittenPane]);
   });
 });
