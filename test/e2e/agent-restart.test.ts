@@ -174,4 +174,21 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     }
     expect([...started().values()].flat().filter((word) => bad.includes(word))).toEqual([]);
   }, 30_000);
+
+  // Last: the sleep stops every terminal of the worktree.
+  it("resumes a slept pane's conversation with the launch its saved record keeps", async () => {
+    const launched = await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude', '--agent-args=--verbose --name saved');
+    expect(launched).toMatchObject({ code: 0, stderr: '' });
+    const handle = launched.stdout.trim();
+    const conversation = /ready in (\S+),/.exec(await session.ulvo.readShows(handle, 'reported 200'))![1]!;
+    const [{ paneKey }] = await paneOf(handle);
+    expect((await run('worktree', 'sleep', worktree)).code).toBe(0);
+
+    const ensure = (fields: Record<string, unknown>) => callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, agent: 'claude', session: conversation, ...fields }) as Promise<{ ok: boolean; result: { terminal: string } }>;
+    const resumed = await ensure({ resumeOrigin: 'saved', restoreSourcePaneKey: paneKey!, agentArgs: '--ignored' });
+    expect(resumed.ok, JSON.stringify(resumed)).toBe(true);
+    await session.ulvo.readShows(resumed.result.terminal, `ready in ${conversation}`);
+    const runs = [...started().values()].filter((words) => words.includes(conversation));
+    expect(runs.at(-1)).toEqual(['--verbose', '--name', 'saved', '--resume', conversation]);
+  }, 60_000);
 });

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
@@ -71,5 +72,30 @@ describe.skipIf(!hasXvfb)('a chat forked into a CLI terminal', () => {
     expect((await run('chat', 'read', id)).stdout).toBe(reading);
     expect(await run('chat', 'fork', 'no-such-chat', '--terminal')).toMatchObject({ code: 1, stderr: expect.stringContaining('agent_session_not_found') });
     expect(await run('chat', 'fork', id)).toMatchObject({ code: 2, stderr: expect.stringContaining('Give the ITEM') });
+  }, 120_000);
+
+  it("gives a client's fork with a mutation id one terminal tab, however often it is repeated", async () => {
+    const worktree = `id:${setup!.worktreeId}`;
+    const created = await run('chat', 'create', '--worktree', worktree, '--agent', 'claude', '--prompt', 'again');
+    expect(created.code, created.stderr).toBe(0);
+    const id = created.stdout.trim();
+    await run('chat', 'read', id, '--wait');
+    const source = (await chatRow(id)).providerSessionId;
+    const cliStarts = () => starts().filter((start) => start.chat === null && start.args.includes('--resume'));
+    const before = cliStarts().length;
+
+    const fork = () => callLocalRuntime(setup!.session.profile.userData, 'session.tabs.createTerminal', { worktree, clientMutationId: 'fork-1', sourceChatFork: { sessionId: id } }) as Promise<{ ok: boolean; result: { tab: { id: string; terminal?: string; type: string } } }>;
+    const [first, second] = await Promise.all([fork(), fork()]);
+    expect(first, JSON.stringify(first)).toMatchObject({ ok: true, result: { tab: { type: 'terminal' } } });
+    expect(second.result.tab).toEqual(first.result.tab);
+    expect((await fork()).result.tab.id).toBe(first.result.tab.id);
+    const cli = await waitForValue(() => cliStarts()[before] ?? false, 'the forked CLI to start', SCREEN_TIMEOUT_MS);
+    expect(cli.args[cli.args.indexOf('--resume') + 1]).not.toBe(source);
+    // One copy, one CLI: the repeats joined the first fork.
+    expect(cliStarts()).toHaveLength(before + 1);
+    expect((await chatRow(id)).providerSessionId).toBe(source);
+
+    // Without a mutation id a repeat could not be told from a new fork.
+    expect(await callLocalRuntime(setup!.session.profile.userData, 'session.tabs.createTerminal', { worktree, sourceChatFork: { sessionId: id } })).toMatchObject({ ok: false, error: { code: 'chat_fork_runtime_incompatible' } });
   }, 120_000);
 });

@@ -203,7 +203,7 @@ import { AgentModelsPart, AgentModelsPartId } from './agent-launch/agent-models-
 import { AgentProgramsPart, AgentProgramsPartId } from './agent-launch/agent-programs-part.js';
 import { ManagedRuntimesPart, ManagedRuntimesPartId } from './agent-launch/managed-runtimes-part.js';
 import { McpServersPart, McpServersPartId } from './agent-launch/mcp-servers-part.js';
-import { AgentSessionCreatePart, AgentSessionCreatePartId } from './agent-launch/agent-session-create-part.js';
+import { RuntimeAgentSessionCreateLayer, RuntimeAgentSessionCreateLayerId } from './agent-launch/agent-session-create-part.js';
 import { TerminalRenamePart, TerminalRenamePartId } from './agent-launch/terminal-rename-part.js';
 import { TerminalMovePart, TerminalMovePartId } from './terminals/terminal-move-part.js';
 import { TerminalHistoryGcPart, TerminalHistoryGcPartId } from './terminals/terminal-history-gc-part.js';
@@ -219,7 +219,7 @@ import { MobileSessionTerminalsPart, MobileSessionTerminalsPartId } from './mobi
 import { ClaudeAccountMovesPart, ClaudeAccountMovesPartId } from './agent-resume/index.js';
 import { McpStaleTerminalsPart, McpStaleTerminalsPartId } from './agent-resume/index.js';
 import { ChatForkTerminalPart, ChatForkTerminalPartId } from './chats/chat-fork-terminal-part.js';
-import { AgentSessionEnsurePart, AgentSessionEnsurePartId } from './agent-resume/index.js';
+import { RuntimeAgentSessionNamespaceLayer, RuntimeAgentSessionNamespaceLayerId } from './agent-resume/index.js';
 import { WorktreeTerminalsPart, WorktreeTerminalsPartId } from './worktree-terminals/worktree-terminals-part.js';
 import { WorktreeSleepPart, WorktreeSleepPartId } from './worktree-terminals/worktree-sleep-part.js';
 import { RuntimeProjectSpawnLayer, RuntimeProjectSpawnLayerId } from './worktree-terminals/project-spawn-part.js';
@@ -456,13 +456,14 @@ function runtimeParts(inputs: RuntimeInputs) {
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(
-      AgentSessionCreatePartId,
+      RuntimeAgentSessionCreateLayerId,
       [RuntimeIdentityPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeWorktreeSelectorLayerId, AgentLaunchPartId],
-      AgentSessionCreatePart,
+      RuntimeAgentSessionCreateLayer,
     ),                                                              // 34, agent sessions a client names the operation of
+    part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(
       MobileSessionTerminalsPartId,
-      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, RuntimeTerminalCreateDedupeLayerId, TerminalRegistryPartId],
+      [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, TerminalCreatePartId, RuntimeTerminalCreateDedupeLayerId, TerminalRegistryPartId, ChatForkTerminalPartId],
       MobileSessionTerminalsPart,
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
@@ -479,14 +480,14 @@ function runtimeParts(inputs: RuntimeInputs) {
       [RuntimeInputsPartId, RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, PtyOutputPartId, RuntimeWorktreeSelectorLayerId, RuntimePaneAgentLayerId, AgentLaunchPartId, MobileSessionTerminalsPartId],
       AgentResumePart,
     ),                                                              // 34, conversations resumed in a workspace and agent panes restarted in place
-    part(AgentSessionEnsurePartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeSelectorLayerId, TerminalCreatePartId], AgentSessionEnsurePart), // 34, known conversations resumed under a signed ownership claim
-    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
+    part(RuntimeAgentSessionNamespaceLayerId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeSelectorLayerId, TerminalCreatePartId, RuntimePtyControllerLayerId], RuntimeAgentSessionNamespaceLayer), // 34, known conversations resumed under a signed ownership claim
     part(
       WorktreeTerminalsPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, GraphReloadPartId, WorktreeTerminalMutationsPartId, TerminalClosePartId, WorkspaceLayoutPartId],
       WorktreeTerminalsPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
+    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WorktreeTerminalsPartId, RuntimeInputsPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeSleepPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, RuntimeWorktreeCatalogLayerId, WorkspaceLayoutPartId, AgentResumePartId],
@@ -512,7 +513,6 @@ function runtimeParts(inputs: RuntimeInputs) {
       OrphanAdoptionPart,
     ), // live terminals no pane shows, placed into their worktree's saved session at the panes a client claims
     part(TerminalActivityStampsPartId, [RuntimeIdentityPartId, WindowGraphPartId, TerminalRegistryPartId], TerminalActivityStampsPart), // the last terminal activity of worktrees, stamped while serve's headless graph holds the window
-    part(ChatForkTerminalPartId, [ChatsPartId, AgentLaunchPartId], ChatForkTerminalPart), // a chat's conversation copied into a new terminal of the agent's CLI
     part(TerminalRenamePartId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId, TerminalCreatePartId, TerminalRegistryPartId, TerminalListingPartId, TerminalSurfacesPartId, SessionTabEditHostPartId], TerminalRenamePart, {
       overrides: ['listTerminals'],
     }),                                                             // 34, the names users give terminals (the listing shows them)

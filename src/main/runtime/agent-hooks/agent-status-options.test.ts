@@ -28,6 +28,24 @@ function options(settings: Record<string, unknown> = {}) {
 }
 
 describe('the agent status options', () => {
+  it('drop the status that offered a refused resume only while it is the status the refusal read', () => {
+    const { store, options: o } = options();
+    store.ingestHookReport(report('idle', { providerSessionId: 's-held' }));
+    const row = () => store.getStatusRowsForPaneOrHandle(PANE)[0];
+    const read = row()!;
+    const refused = (agent = 'claude', session = 's-held') => ({ agent, providerSession: { id: session }, expectedStatus: { receivedAt: read.receivedAt, stateStartedAt: read.stateStartedAt } });
+    expect(o.forgetRefusedPaneResume!(PANE, refused('codex'))).toBe(false);
+    expect(o.forgetRefusedPaneResume!(PANE, refused('claude', 's-other'))).toBe(false);
+    expect(o.forgetRefusedPaneResume!(PANE, { agent: 'claude', providerSession: { id: 's-held' } })).toBe(false);
+    expect(row()).toBeDefined();
+    expect(o.forgetRefusedPaneResume!(PANE, refused())).toBe(true);
+    expect(row()).toBeUndefined();
+    // A status reported after the refusal read is not the refused one.
+    store.ingestHookReport({ ...report('idle', { providerSessionId: 's-held' }), receivedAt: read.receivedAt + 5_000 });
+    expect(o.forgetRefusedPaneResume!(PANE, refused())).toBe(false);
+    expect(row()).toBeDefined();
+  });
+
   it('tell a row change to the row listener once, and to the provider-session listener only when the session changes', () => {
     const { store, options: o } = options();
     const rows: string[] = [];

@@ -42,6 +42,7 @@ export type AgentStatusRuntimeOptions = Pick<
   | 'checkHookAgentPresence'
   | 'reconcileAgentStatusForEndedProcess'
   | 'forgetHookAgentExit'
+  | 'forgetRefusedPaneResume'
   | 'dropAgentStatusForRemovedWorktree'
   | 'buildAgentHookPtyEnv'
   | 'agentStatusRowSource'
@@ -123,6 +124,16 @@ export function agentStatusRuntimeOptions(sources: AgentStatusOptionSources): Ag
     },
     forgetHookAgentExit: (paneKeys: readonly string[]) => {
       for (const paneKey of paneKeys) store.forgetAgentExit(paneKey);
+    },
+    // A chat holds the conversation the pane's status offered: that status goes, so no capture
+    // writes the refused resume back; a status reported since the refusal stays.
+    forgetRefusedPaneResume: (paneKey, refused) => {
+      const expected = refused.expectedStatus;
+      const row = store.getStatusRowsForPaneOrHandle(paneKey).find((each) => each.paneKey === paneKey);
+      if (!expected || !row || row.agentType !== refused.agent || row.receivedAt > expected.receivedAt || row.stateStartedAt !== expected.stateStartedAt) return false;
+      if (!row.providerSession || row.providerSession.id !== refused.providerSession?.id) return false;
+      store.dropStatusEntry(paneKey);
+      return true;
     },
     // The runtime names the worktree's panes: the store keys its rows by pane alone.
     dropAgentStatusForRemovedWorktree: (worktreeId: unknown, _hostId: unknown, paneKeys?: readonly string[]) => store.dropStatusEntriesForRemovedWorktree(worktreeId, paneKeys),

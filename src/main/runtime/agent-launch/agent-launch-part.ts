@@ -257,7 +257,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     const prompt = request.prompt?.text.trim();
     // While the launch runs, a client reading the new worktree's tabs is told of it.
     const record = this.runtime?.takeAgentLaunchRecord?.(request.agent);
-    const made = await this.#worktreeCreates.run(repo, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
+    const made = await this.#worktreeCreates.dedupeWorktreeCreate(repo, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
       creation.createManagedWorktree({
         ...(record ? { onWorkspaceCreated: (worktreeId: string) => record.onWorkspaceCreated(worktreeId) } : {}),
         repoSelector: repo,
@@ -304,7 +304,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     const projects = this.projects;
     const folderPath = text('folderPath');
     const name = text('name');
-    const made = (await this.#worktreeCreates.run(`group:${group}`, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
+    const made = (await this.#worktreeCreates.dedupeWorktreeCreate(`group:${group}`, request.operationId === undefined ? undefined : `${clientIdentity}\0${request.operationId}`, () =>
       projects.folderCreate({ group, ...(folderPath ? { folderPath } : {}), ...(name ? { name } : {}) }),
     )) as { readonly folderWorkspace?: { readonly id?: unknown } };
     const id = made.folderWorkspace?.id;

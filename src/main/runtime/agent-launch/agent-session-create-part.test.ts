@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { mintAgentSessionOperationId } from '../../../shared/rpc/agent-session-operation-id.js';
-import { AgentSessionCreatePart } from './agent-session-create-part.js';
+import { RuntimeAgentSessionCreateLayer } from './agent-session-create-part.js';
 
 type Launch = (selector: string, launch: Record<string, unknown>) => Promise<Record<string, unknown>>;
 
 /** A create over stand-in parts: `launch` plays the terminal launch, `live` the terminals the runtime finds by handle. */
 function creator(launch: Launch, live = new Map<string, Record<string, unknown>>(), settings: Record<string, unknown> = {}) {
   const scope = { id: 'r::/w', path: '/w', connectionId: null, repo: { id: 'r' }, folderWorkspace: null };
-  return new AgentSessionCreatePart(
+  return new RuntimeAgentSessionCreateLayer(
     { store: { getSettings: () => settings }, runtimeId: 'runtime-1' } as never,
     { resolveTerminalCreateLaunchScope: async () => scope } as never,
     { resolveLivePty: (handle: string) => (live.has(handle) ? { pty: live.get(handle) } : null) } as never,

@@ -21,6 +21,7 @@ import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import type { AgentLaunchPart } from './agent-launch-part.js';
+import { executionOwnerSupportsAgentSessionOperation } from './agent-session-namespace.js';
 
 export interface AgentSessionCreateRequest extends AgentSessionCreateFields {
   readonly clientOperationId: string;
@@ -53,7 +54,7 @@ interface CreateOperation {
   committed: boolean;
 }
 
-export const AgentSessionCreatePartId = partId<AgentSessionCreatePart>('agent-session-create');
+export const RuntimeAgentSessionCreateLayerId = partId<RuntimeAgentSessionCreateLayer>('agent-session-create');
 
 /**
  * New agent sessions that a client may ask for again: the client names the operation, a retry of
@@ -62,7 +63,7 @@ export const AgentSessionCreatePartId = partId<AgentSessionCreatePart>('agent-se
  * leaf and handle are derived from the operation, so even a create whose reply was lost is found
  * again under them.
  */
-export class AgentSessionCreatePart {
+export class RuntimeAgentSessionCreateLayer {
   readonly #operations = new Map<string, CreateOperation>();
 
   constructor(
@@ -122,7 +123,7 @@ export class AgentSessionCreatePart {
   async #create(request: AgentSessionCreateRequest, options: AgentSessionCreateOptions, key: string, operation: CreateOperation): Promise<AgentSessionCreateAnswer> {
     const named = await this.selectors.resolveTerminalWorkspaceLaunchScope(request.worktree);
     const scope = named ?? (await this.terminals.resolveTerminalCreateLaunchScope(request.worktree));
-    if (!(await this.#supportsCreateOperations(options.signal))) throw new RuntimeCodeError('agent_session_legacy_required');
+    if (!(await executionOwnerSupportsAgentSessionOperation(this.controller.ptyController, scope, 'create', options.signal))) throw new RuntimeCodeError('agent_session_legacy_required');
     const cwd = request.startupCwd ? path.resolve(scope.path, request.startupCwd) : undefined;
     const settings = (this.identity.store as { getSettings?: () => { disabledTuiAgents?: readonly string[] } } | null)?.getSettings?.() ?? {};
     if (settings.disabledTuiAgents?.includes(request.agent)) throw new UlvoError('agent_unconfigured', 'Selected agent is disabled. Choose an enabled agent before creating.');
@@ -151,17 +152,6 @@ export class AgentSessionCreatePart {
     } catch (error) {
       if (error instanceof AgentLaunchRefusedError && error.code === 'terminal_create_refused') throw new RuntimeCodeError('agent_session_identity_required', { cause: error });
       throw error;
-    }
-  }
-
-  /** Whether the terminal host keeps create operation ids: a host without the probe does; a failing probe counts as no. */
-  async #supportsCreateOperations(signal: AbortSignal | undefined): Promise<boolean> {
-    const probe = (this.controller.ptyController as { supportsAgentSessionCreateOperations?: (options: { signal?: AbortSignal }) => Promise<unknown> } | null)?.supportsAgentSessionCreateOperations;
-    if (typeof probe !== 'function') return true;
-    try {
-      return (await probe.call(this.controller.ptyController, signal ? { signal } : {})) === true;
-    } catch {
-      return false;
     }
   }
 

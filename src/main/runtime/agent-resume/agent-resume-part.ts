@@ -372,7 +372,7 @@ export class AgentResumePart {
    * layer names it.
    */
   async wakeSleepingPane(
-    record: Pick<SleepingAgentRecord, 'agent' | 'providerSession' | 'paneKey' | 'worktreeId' | 'tabId' | 'leafId'>,
+    record: Pick<SleepingAgentRecord, 'agent' | 'providerSession' | 'paneKey' | 'worktreeId' | 'tabId' | 'leafId'> & { readonly launchConfig?: unknown },
     handle: string,
     signal?: AbortSignal,
     onSpawnCommitted?: (spawned?: CommittedPtySpawn) => void,
@@ -381,8 +381,10 @@ export class AgentResumePart {
     if (!scope) return { ok: false, reason: 'create_failed', message: `the workspace ${record.worktreeId} is no longer listed` };
     const checked = this.#checked(record.agent, record.providerSession, scope.path);
     if (!checked.ok) return { ok: false, reason: 'no_resume_command', message: checked.reason };
-    const agentArgs = resumeAgentArgs(record.agent, checked.session.id);
-    if (agentArgs === null) return { ok: false, reason: 'no_resume_command' };
+    const resumeArgs = resumeAgentArgs(record.agent, checked.session.id);
+    if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
+    // The agent comes back with the words it was launched with, before those of its conversation.
+    const agentArgs = savedAgentArgsOf(record.launchConfig);
     if (this.isProviderSessionLiveInAnotherPane(record.agent, checked.session.id, record.paneKey)) return { ok: false, reason: 'held_elsewhere' };
     const ticket = this.agentSessionResumeClaims.claim({ agent: record.agent, providerSession: checked.session.id }, record.paneKey);
     if (!ticket) return { ok: false, reason: 'held_elsewhere' };
@@ -392,7 +394,8 @@ export class AgentResumePart {
         `id:${scope.id}`,
         {
           agent: record.agent,
-          agentArgs,
+          ...(agentArgs ? { agentArgs } : {}),
+          resumeArgs,
           tabId: record.tabId,
           leafId: record.leafId,
           preAllocatedHandle: handle,

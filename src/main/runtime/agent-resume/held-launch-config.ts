@@ -13,8 +13,15 @@ export function heldLaunchConfig(pty: Pick<PtyRecord, 'launchEvidence' | 'launch
   return launchConfigOf(evidence.config);
 }
 
-function launchConfigOf(value: unknown): LaunchConfig | null {
-  const config = value as Partial<LaunchConfig> | null | undefined;
-  if (!config || !Array.isArray(config.agentArgs)) return null;
-  return { agentArgs: config.agentArgs, agentEnv: config.agentEnv ?? {}, ...(config.agentCommand ? { agentCommand: config.agentCommand } : {}) };
+/**
+ * A terminal's launch configuration as a resume record keeps it: its own words (the text the
+ * launch recorded; a word list of an older record joined), its environment and command. Nothing
+ * when the value is no configuration at all.
+ */
+export function launchConfigOf(value: unknown): LaunchConfig | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const config = value as { readonly agentArgs?: unknown; readonly agentEnv?: unknown; readonly agentCommand?: unknown };
+  const words = typeof config.agentArgs === 'string' ? config.agentArgs.trim() : Array.isArray(config.agentArgs) ? config.agentArgs.filter((word) => typeof word === 'string').join(' ') : '';
+  const agentEnv = typeof config.agentEnv === 'object' && config.agentEnv !== null ? (config.agentEnv as Record<string, string>) : {};
+  return { agentArgs: words === '' ? null : words, agentEnv, ...(typeof config.agentCommand === 'string' && config.agentCommand ? { agentCommand: config.agentCommand } : {}) };
 }

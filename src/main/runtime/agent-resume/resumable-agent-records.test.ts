@@ -6,12 +6,12 @@ const SESSION = { id: '0b6f8f7e-1d2c-4b3a-9e8f-7a6b5c4d3e2f', transcriptPath: nu
 const entry = (fields: Partial<ResumeStatusEntry> = {}): ResumeStatusEntry => ({ paneKey: 'tab-1:leaf-1', agentType: 'claude', state: 'working', updatedAt: 100, providerSession: SESSION, worktreeId: W, ...fields });
 const tabOf = () => ({ id: 'tab-1', title: 'Claude' });
 const capture = (mode: 'quit' | 'periodic', given: ResumeStatusEntry, existing?: unknown) =>
-  captureSleepingRecord({ entry: given, existing, mode, capturedAt: 500, worktreeId: W, tabOf, launchConfig: { agentArgs: ['--verbose'], agentEnv: {} } });
+  captureSleepingRecord({ entry: given, existing, mode, capturedAt: 500, worktreeId: W, tabOf, launchConfig: { agentArgs: '--verbose', agentEnv: {} } });
 
 describe('sleeping-agent records', () => {
   it('records a working agent at quit with origin quit, and a later periodic capture leaves that record alone', () => {
     const quit = capture('quit', entry())!;
-    expect(quit).toMatchObject({ origin: 'quit', agent: 'claude', tabId: 'tab-1', terminalTitle: 'Claude', capturedAt: 500, launchConfig: { agentArgs: ['--verbose'] } });
+    expect(quit).toMatchObject({ origin: 'quit', agent: 'claude', tabId: 'tab-1', terminalTitle: 'Claude', capturedAt: 500, launchConfig: { agentArgs: '--verbose' } });
     expect(capture('periodic', entry({ updatedAt: 200 }), quit)).toBeNull();
     // Another conversation is captured.
     expect(capture('periodic', entry({ providerSession: { id: '1b6f8f7e-1d2c-4b3a-9e8f-7a6b5c4d3e2f' } }), quit)).toMatchObject({ origin: 'live' });
@@ -35,8 +35,8 @@ describe('sleeping-agent records', () => {
 
   it('keeps a worktree-sleep record when its agent finishes in the same conversation, taking the new effort and launch config', () => {
     const slept: SleepingRecord = { ...capture('quit', entry())!, origin: 'worktree-sleep' };
-    const next: SleepingRecord = { ...slept, origin: 'live', state: 'done', prompt: 'later', providerSession: { ...SESSION, effort: 'high' }, launchConfig: { agentArgs: ['--new'], agentEnv: {} } };
-    expect(mergeSleepingRecord(slept, next)).toEqual({ set: { ...slept, providerSession: { ...SESSION, effort: 'high' }, launchConfig: { agentArgs: ['--new'], agentEnv: {} } } });
+    const next: SleepingRecord = { ...slept, origin: 'live', state: 'done', prompt: 'later', providerSession: { ...SESSION, effort: 'high' }, launchConfig: { agentArgs: '--new', agentEnv: {} } };
+    expect(mergeSleepingRecord(slept, next)).toEqual({ set: { ...slept, providerSession: { ...SESSION, effort: 'high' }, launchConfig: { agentArgs: '--new', agentEnv: {} } } });
     expect(mergeSleepingRecord(slept, null)).toBe('clear');
     expect(mergeSleepingRecord(undefined, null)).toBeNull();
   });

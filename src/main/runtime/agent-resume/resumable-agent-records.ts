@@ -37,7 +37,8 @@ export interface ResumeStatusEntry {
 
 export interface LaunchConfig {
   readonly agentCommand?: string;
-  readonly agentArgs: readonly string[];
+  /** The launch's own words after the agent's command, as typed; null when it had none. */
+  readonly agentArgs: string | null;
   readonly agentEnv: Readonly<Record<string, string>>;
   readonly ompResumeFilePath?: string;
 }
@@ -91,7 +92,7 @@ export function hasResumableIdentity(entry: ResumeStatusEntry, session: Provider
 function copyLaunchConfig(config: LaunchConfig): LaunchConfig {
   return {
     ...(config.agentCommand !== undefined ? { agentCommand: config.agentCommand } : {}),
-    agentArgs: [...config.agentArgs],
+    agentArgs: config.agentArgs,
     agentEnv: { ...config.agentEnv },
     ...(config.ompResumeFilePath !== undefined ? { ompResumeFilePath: config.ompResumeFilePath } : {}),
   };
@@ -234,6 +235,7 @@ export interface SleepingRecordCaptureInput {
   readonly launchConfigOf: (entry: ResumeStatusEntry) => LaunchConfig | null | undefined;
 }
 
+/** The records a quit saves for the statuses: origin `quit`, so that the next launch resumes them. */
 export function captureSleepingRecordsAtQuit(input: SleepingRecordCaptureInput): SleepingRecord[] {
   return captureSleepingRecords(input, 'quit');
 }

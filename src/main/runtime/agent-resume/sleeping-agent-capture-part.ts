@@ -6,7 +6,8 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { captureSleepingRecords, hookStatusForResume, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
+import { launchConfigOf } from './held-launch-config.js';
+import { captureSleepingRecords, hookStatusForResume, captureSleepingRecordsAtQuit, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
 
 const log = createLogger('agent-resume');
 
@@ -86,7 +87,7 @@ export class SleepingAgentCapturePart {
         const pty = this.#ptyOf(row);
         if (!status || typeof pty?.worktreeId !== 'string') continue;
         const config = pty.launchConfig as Partial<LaunchConfig> | null | undefined;
-        configs.set(status.paneKey, config && Array.isArray(config.agentArgs) ? ({ agentArgs: config.agentArgs, agentEnv: config.agentEnv ?? {}, ...(config.agentCommand ? { agentCommand: config.agentCommand } : {}) } as LaunchConfig) : config === null ? null : undefined);
+        configs.set(status.paneKey, config === null ? null : config === undefined ? undefined : launchConfigOf(config));
         const entries = byWorktree.get(pty.worktreeId) ?? [];
         entries.push({ ...status, worktreeId: pty.worktreeId });
         byWorktree.set(pty.worktreeId, entries);
@@ -95,7 +96,8 @@ export class SleepingAgentCapturePart {
       for (const [worktreeId, statuses] of byWorktree) {
         const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
         const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
-        const records = captureSleepingRecords({ statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry) => configs.get(entry.paneKey) }, mode);
+        const input = { statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry: ResumeStatusEntry) => configs.get(entry.paneKey) };
+        const records = mode === 'quit' ? captureSleepingRecordsAtQuit(input) : captureSleepingRecords(input, 'periodic');
         if (records.length === 0) continue;
         const command = { type: 'sleep', workspace: worktreeId, records, paneKeys: records.map((record) => record.paneKey), recordOnly: true } as unknown as LayoutCommand;
         await this.layout.applyLayoutCommand(command);

@@ -503,14 +503,17 @@ export class ChatsPart {
       reconcileStructuredPromptAttention: noOperation,
       workerTurnStopReportDeps: noOperation,
       backfillBotBackgroundChats: noOperation,
-      resolveLocationWorkspacePath: async (location) => {
-        if (location.executionHostId !== LOCAL_EXECUTION_HOST_ID || location.wslDistro !== null) return null;
-        try {
-          return (await this.#resolveTarget(`id:${location.workspaceId}`)).path;
-        } catch {
-          return null;
-        }
-      },
+      resolveLocationWorkspacePath: (location) => this.chatWorkspacePath(location),
     };
+  }
+
+  /** The folder of a chat's workspace on this host; null for a chat of another host or whose workspace is gone. */
+  async chatWorkspacePath(location: { readonly executionHostId: string; readonly wslDistro: string | null; readonly workspaceId: string }): Promise<string | null> {
+    if (location.executionHostId !== LOCAL_EXECUTION_HOST_ID || location.wslDistro !== null) return null;
+    try {
+      return (await this.#resolveTarget(`id:${location.workspaceId}`)).path;
+    } catch {
+      return null;
+    }
   }
 }

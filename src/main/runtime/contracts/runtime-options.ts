@@ -69,6 +69,8 @@ export interface RuntimeOptions {
   readonly subscribeAgentProviderSessionChanges?: OptionCallback;
   readonly reconcileAgentStatusForEndedProcess?: OptionCallback;
   readonly forgetHookAgentExit?: OptionCallback;
+  /** The hook server lets go of the pane status that offered a resume a spawn refused, while it is still that status. */
+  readonly forgetRefusedPaneResume?: (paneKey: string, refused: { readonly agent: string; readonly providerSession?: { readonly id: string } | null; readonly expectedStatus?: { readonly receivedAt: number; readonly stateStartedAt?: number } }) => boolean;
   readonly dropAgentStatusForRemovedWorktree?: OptionCallback;
   readonly canRecoverPersistentLocalPtys?: () => boolean;
   /** False while a serve launch has no X display its browser panes can use. */

@@ -81,7 +81,7 @@ import { AppUpdatePartId } from '../host-services/app-update-part.js';
 import { ORCHESTRATION_METHOD_ROWS } from './orchestration-method-rows.js';
 import { OrchestrationSessionsPartId, type SessionTabsReader } from '../orchestration/orchestration-sessions-part.js';
 import { AgentLaunchPartId } from '../agent-launch/agent-launch-part.js';
-import { AgentSessionCreatePartId } from '../agent-launch/agent-session-create-part.js';
+import { RuntimeAgentSessionCreateLayerId } from '../agent-launch/agent-session-create-part.js';
 import { RuntimeAgentTeamsLeaderLayerId } from '../agent-launch/agent-teams-part.js';
 import { ClientSettingsPartId } from '../agent-launch/client-settings-part.js';
 import { AgentModelsPartId } from '../agent-launch/agent-models-part.js';
@@ -101,7 +101,7 @@ import { McpStaleTerminalsPartId } from '../agent-resume/index.js';
 import { OrphanAdoptionPartId } from '../terminals/orphan-adoption-part.js';
 import { ChatForkTerminalPartId } from '../chats/chat-fork-terminal-part.js';
 import { MobileSessionTerminalsPartId } from '../mobile-terminals/mobile-session-terminals-part.js';
-import { AgentSessionEnsurePartId } from '../agent-resume/index.js';
+import { RuntimeAgentSessionNamespaceLayerId } from '../agent-resume/index.js';
 
 /** The managed accounts: their folders, logins and selection are the machine's own user's business. */
 function managedAccountRows() {
@@ -713,7 +713,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
     // A prompt is typed in once the agent is up: the answer waits for that.
     { longPoll: (params) => (params.prompt !== undefined ? 'wait' : null) },
   ),
-  'agent.createSession': partMethod(AgentSessionCreatePartId, 'createAgentSession', P['agent.createSession'], ({ operationId, ...request }, context) => [
+  'agent.createSession': partMethod(RuntimeAgentSessionCreateLayerId, 'createAgentSession', P['agent.createSession'], ({ operationId, ...request }, context) => [
     { ...request, clientOperationId: operationId },
     { clientId: context.caller.deviceId ?? context.caller.clientId ?? null, clientKind: context.caller.kind, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
@@ -798,7 +798,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'terminal.restart': partMethod(AgentResumePartId, 'restartAgentPaneInPlace', P['terminal.restart'], ({ terminal }) => [terminal]),
   'terminal.mcpStale': partMethod(McpStaleTerminalsPartId, 'mcpStaleTerminalsFor', P['terminal.mcpStale'], ({ restart }) => [restart === true]),
   'terminal.adoptOrphans': partMethod(OrphanAdoptionPartId, 'adoptTerminalOrphans', P['terminal.adoptOrphans'], (request) => [request]),
-  'agent.ensureSession': partMethod(AgentSessionEnsurePartId, 'ensureAgentSession', P['agent.ensureSession'], ({ session, transcriptPath, ...request }, context) => [
+  'agent.ensureSession': partMethod(RuntimeAgentSessionNamespaceLayerId, 'ensureAgentSession', P['agent.ensureSession'], ({ session, transcriptPath, ...request }, context) => [
     { ...request, providerSession: { id: session, ...(transcriptPath === undefined ? {} : { transcriptPath }) }, ...(context.connectionSignal ? { signal: context.connectionSignal } : {}) },
   ]),
   // A paired device is known by its own identity; the owner's tools may name a navigation.

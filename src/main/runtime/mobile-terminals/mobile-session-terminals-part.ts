@@ -1,6 +1,8 @@
 import { UlvoError } from '../../../shared/errors.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import { stableUuidFromText } from '../../../shared/stable-uuid.js';
+import { wslDistroOfPath } from '../../workspaces/wsl-paths.js';
+import type { ChatForkTerminalPart } from '../chats/chat-fork-terminal-part.js';
 import { buildAgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { createMutationHandle } from '../creation/create-mutation-handle.js';
@@ -76,6 +78,8 @@ export interface MobileTerminalCreateOptions {
   readonly agent?: string;
   readonly agentPrompt?: string;
   readonly viewMode?: string;
+  /** The chat whose conversation the terminal continues as a copy in the agent's CLI. */
+  readonly sourceChatFork?: { readonly sessionId: string };
   readonly signal?: AbortSignal;
 }
 
@@ -107,6 +111,7 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
     private readonly create: TerminalCreatePart,
     private readonly mutations: RuntimeTerminalCreateDedupeLayer,
     private readonly registry: TerminalRegistryPart,
+    private readonly chatForks: ChatForkTerminalPart,
     private readonly runtime: MobileSessionTerminalsRuntime = {},
   ) {}
 
@@ -211,7 +216,7 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
 
   #place(
     scope: { readonly id: string; readonly path: string },
-    created: TerminalCreateResult,
+    created: Pick<TerminalCreateResult, 'handle' | 'title' | 'savedStartupCwd' | 'startupCwdFallback'>,
     activate: boolean,
     afterTabId: string | undefined,
     options: RuntimeOwnedTerminalOptions,
@@ -308,9 +313,10 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
       if (!after) throw new UlvoError('after_tab_not_found', `No session tab ${options.afterTabId} in this workspace.`);
       if (placementAfterTabId !== undefined) afterDesktopTabId = after.type === 'terminal' && typeof after.parentTabId === 'string' ? after.parentTabId : after.id;
     }
+    const activate = options.select ?? options.activate !== false;
+    if (options.sourceChatFork) return this.#createChatForkTerminal(scope, options, activate, placementAfterTabId, afterDesktopTabId);
     const command = this.resolveMobileSessionTerminalCommand(scope.connectionId, options);
     if (options.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
-    const activate = options.select ?? options.activate !== false;
     // Qoder keeps its conversation by its pane: a repeated create takes the same tab and leaf.
     const qoderKey = options.clientMutationId && command.command && command.launchAgent === 'qoder' ? `${options.clientNavigationId ?? LOCAL_NAVIGATION_ID}\0${scope.id}\0${options.clientMutationId}` : null;
     const created = await this.createRuntimeOwnedMobileSessionTerminal(scope.id, activate, placementAfterTabId, {
@@ -330,6 +336,37 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
       this.runtime.selectCreatedMobileSessionTabForClient?.(scope.id, { tabId: parentTabId, leafId }, options.selectingClientId);
     }
     return created;
+  }
+
+  /**
+   * A chat's conversation continued as a copy in the agent's CLI, in a terminal the client placed:
+   * only with a mutation id (a repeat lands on the same tab and leaf) and only for a workspace of
+   * this host outside WSL, where the copy can be opened as it was made.
+   */
+  async #createChatForkTerminal(
+    scope: { readonly id: string; readonly path: string; readonly connectionId: string | null },
+    options: MobileTerminalCreateOptions,
+    activate: boolean,
+    placementAfterTabId: string | undefined,
+    afterDesktopTabId: string | undefined,
+  ): Promise<MobileTerminalResult> {
+    if (!options.clientMutationId || scope.connectionId !== null || wslDistroOfPath(scope.path) !== undefined || !this.identity.store) {
+      throw new UlvoError('chat_fork_runtime_incompatible', 'chat_fork_runtime_incompatible');
+    }
+    const forked = await this.chatForks.createMobileChatForkTerminal(options.sourceChatFork!.sessionId, {
+      worktreeId: scope.id,
+      clientMutationId: options.clientMutationId,
+      ...(options.clientNavigationId ? { clientNavigationId: options.clientNavigationId } : {}),
+      ...(afterDesktopTabId ? { afterTabId: afterDesktopTabId } : {}),
+      ...(options.targetGroupId ? { targetGroupId: options.targetGroupId } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
+    return this.#place(scope, { handle: forked.handle, title: null, savedStartupCwd: '' }, activate, placementAfterTabId, {
+      viewMode: 'terminal',
+      ...(options.targetGroupId ? { targetGroupId: options.targetGroupId } : {}),
+      ...(afterDesktopTabId ? { afterDesktopTabId } : {}),
+      ...(options.supportsSplitGroupPlacement === false ? { supportsSplitGroupPlacement: false } : {}),
+    });
   }
 
   /** The shells a client may offer for a new terminal: Windows shells, so none elsewhere. */

@@ -7,6 +7,7 @@ import { isRuntimeHostId } from '../../workspaces/execution-host.js';
 import {
   heldLaunchConfig,
   hookStatusForResume,
+  sameProviderSession,
   sleepingMapOf,
   sleepOrWakeCommandForStatus,
   type LaunchConfig,
@@ -15,10 +16,13 @@ import {
   type SavedSessionView,
 } from '../agent-resume/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { leafKeyOf, type PtyRecord } from '../terminals/terminal-identity-graph.js';
+import { agentStatusRowsEqual, type SavedAgentRecord } from '../../agents/session-records/agent-record-equality.js';
+import type { WorktreeTerminalsPart } from './worktree-terminals-part.js';
 
 const log = createLogger('runtime');
 
@@ -27,6 +31,17 @@ type Rec = Readonly<Record<string, unknown>>;
 interface ResumeRecordStore {
   getWorkspaceSession?(hostId?: string): unknown;
   retireSleepingAgentSession?(paneKey: string, predicate: (entry: unknown) => boolean, hostId?: string | null): boolean;
+}
+
+/**
+ * A saved resume that a spawn refused (a chat holds its conversation), with what it was read from:
+ * the status row and the saved record as they stood when the spawn decided.
+ */
+export interface RefusedResume {
+  readonly agent: string;
+  readonly providerSession: { readonly id: string } | null | undefined;
+  readonly expectedStatus?: { readonly paneKey: string; readonly receivedAt: number; readonly stateStartedAt?: number };
+  readonly expectedSavedRecord?: { readonly paneKey: string; readonly capturedAt?: number; readonly updatedAt?: number };
 }
 
 /** A hook status report as the hook pipeline hands it over. */
@@ -61,6 +76,8 @@ export class RuntimeResumeRecordsLayer {
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly layout: WorkspaceLayoutPart,
+    private readonly worktreeTerminals: WorktreeTerminalsPart,
+    private readonly inputs: RuntimeInputs,
   ) {}
 
   /**
@@ -149,13 +166,42 @@ export class RuntimeResumeRecordsLayer {
     return this.#savedRecord(paneKey, LOCAL_HOST_ID);
   }
 
-  /** Forgets the previous statuses that came over a connection, or the one of a pane. */
-  forgetHookStatusResume(target: { readonly connectionId: string } | { readonly paneKey: string }): void {
+  /**
+   * Forgets the previous statuses that came over a connection, or the one of a pane. With a refused
+   * resume, the pane's status is forgotten only when it is still the one the refusal read: a status
+   * that arrived since is never dropped on account of an older refusal.
+   */
+  forgetHookStatusResume(target: { readonly connectionId: string } | { readonly paneKey: string; readonly refused?: RefusedResume }): void {
     if ('paneKey' in target) {
-      this.previousHookStatusByPaneKey.delete(target.paneKey);
+      const previous = this.previousHookStatusByPaneKey.get(target.paneKey);
+      if (target.refused === undefined || (previous !== undefined && isRefusedStatus(previous, target.refused))) this.previousHookStatusByPaneKey.delete(target.paneKey);
       return;
     }
     for (const [paneKey, status] of this.previousHookStatusByPaneKey) if (status.connectionId === target.connectionId) this.previousHookStatusByPaneKey.delete(paneKey);
+  }
+
+  /**
+   * After a spawn committed without the saved resume it refused: the pane's record is removed so
+   * that no later restore offers that conversation again, but only while it is still the very
+   * record the refusal read (same capture, update, connection and content); a record written
+   * since stays. Then the pane's previous status is forgotten by the same rule.
+   */
+  forgetRefusedSavedResume(worktreeId: string, paneKey: string, refused: RefusedResume, source: Rec | null | undefined): Promise<void> {
+    const sessionHostId = LOCAL_HOST_ID;
+    return this.inResumeRecordOrder(async () => {
+      const expected = refused.expectedSavedRecord;
+      if (source && expected) {
+        await this.worktreeTerminals.commitWorkspaceSessionEdit(sessionHostId, (session) => {
+          const records = (session as { sleepingAgentSessionsByPaneKey?: Record<string, unknown> }).sleepingAgentSessionsByPaneKey;
+          const saved = records?.[paneKey] as Rec | undefined;
+          if (!saved || !isRefusedRecord(saved, source, refused, expected, worktreeId)) return null;
+          const { [paneKey]: _refused, ...rest } = records!;
+          return { ...session, sleepingAgentSessionsByPaneKey: rest };
+        });
+      }
+      this.forgetHookStatusResume({ paneKey, refused });
+      this.inputs.options.forgetRefusedPaneResume?.(paneKey, refused);
+    }).catch((error: unknown) => log.warn(`could not forget a refused agent resume record: ${describeError(error)}`));
   }
 
   #savedRecord(paneKey: string, hostId: string): Rec | undefined {
@@ -183,4 +229,31 @@ export class RuntimeResumeRecordsLayer {
   #store(): ResumeRecordStore | null {
     return this.identity.store as ResumeRecordStore | null;
   }
+}
+
+/** The pane's previous status is the one a refusal read: not newer, same state start, agent and conversation. */
+function isRefusedStatus(previous: Rec & { readonly stateStartedAt?: number }, refused: RefusedResume): boolean {
+  const expected = refused.expectedStatus;
+  if (!expected) return false;
+  return (
+    typeof previous.updatedAt === 'number' &&
+    previous.updatedAt <= expected.receivedAt &&
+    previous.stateStartedAt === expected.stateStartedAt &&
+    previous.agentType === refused.agent &&
+    sameProviderSession(previous.providerSession as { id: string } | null, refused.providerSession)
+  );
+}
+
+/** The saved record is still the one a refusal read, field by field, for the refused agent and conversation. */
+function isRefusedRecord(saved: Rec, source: Rec, refused: RefusedResume, expected: NonNullable<RefusedResume['expectedSavedRecord']>, worktreeId: string): boolean {
+  return (
+    saved.paneKey === expected.paneKey &&
+    (saved.worktreeId === undefined || saved.worktreeId === worktreeId) &&
+    (saved.capturedAt ?? undefined) === expected.capturedAt &&
+    (saved.updatedAt ?? undefined) === expected.updatedAt &&
+    (saved.connectionId ?? null) === (source.connectionId ?? null) &&
+    agentStatusRowsEqual(saved as unknown as SavedAgentRecord, source as unknown as SavedAgentRecord) &&
+    saved.agent === refused.agent &&
+    sameProviderSession(saved.providerSession as { id: string } | null, refused.providerSession)
+  );
 }

@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
+import { captureSavedResumeSource, forgetChatHeldResume, type SavedResumeAdmission } from '../../terminal/spawn/saved-resume-admission.js';
 import { RuntimeResumeRecordsLayerId } from './resume-records-part.js';
 
-/** The retirement of an exited agent's resume record over a real profile store: only what the exit is newer than goes. */
+/**
+ * The retirement of an exited agent's resume record over a real profile store: only what the exit
+ * is newer than goes; and a saved resume a spawn refused goes only while it is the record refused.
+ */
 
 const WORKTREE = 'repo-shell::/work/wt-shell';
 
@@ -42,5 +46,32 @@ describe("an exited agent's resume record", () => {
     expect(saved(newer)).toMatchObject({ updatedAt: 5_000 });
     // A pane no worktree holds retires nothing.
     expect(records.retireExitedPaneResume(paneOf('8c2e6d3a-0f4b-4a5c-d7e8-9f0a1b2c3d4e'), 9_000)).toBeUndefined();
+  });
+
+  it('drops a saved resume the spawn refused once it committed, and keeps a record written since the refusal', async () => {
+    const refusedPane = paneOf('9d3f7e4b-1a5c-4b6d-e8f9-0a1b2c3d4e5f');
+    const rewrittenPane = paneOf('ae4a8f5c-2b6d-4c7e-f9a0-1b2c3d4e5f6a');
+    const record = (paneKey: string, updatedAt: number) => ({ paneKey, tabId: paneKey.split(':')[0], worktreeId: WORKTREE, origin: 'worktree-sleep', state: 'done', agent: 'claude', capturedAt: 100, updatedAt, providerSession: { id: 'held-by-a-chat' } });
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { [refusedPane]: record(refusedPane, 1_000), [rewrittenPane]: record(rewrittenPane, 1_000) } });
+    // What the spawn decided: a chat holds the conversation, so the pane starts its plain shell.
+    const refusal = (): SavedResumeAdmission => ({ verdict: 'chat-home', agent: 'claude', providerSession: { id: 'held-by-a-chat' }, refused: { agent: 'claude', providerSession: { id: 'held-by-a-chat' } } }) as SavedResumeAdmission;
+    const decided = { [refusedPane]: refusal(), [rewrittenPane]: refusal() };
+    for (const [paneKey, admission] of Object.entries(decided)) await captureSavedResumeSource(runtime as never, store as never, paneKey, admission, WORKTREE);
+    expect(decided[refusedPane].refused.expectedSavedRecord).toEqual({ paneKey: refusedPane, capturedAt: 100, updatedAt: 1_000 });
+    // Between the decision and the commit, the other pane's record is written again.
+    store.patchWorkspaceSession({ sleepingAgentSessionsByPaneKey: { [refusedPane]: record(refusedPane, 1_000), [rewrittenPane]: record(rewrittenPane, 2_000) } });
+
+    // The statuses the refusals read; the other pane's agent reported again since.
+    const records = runtime.runtimePart(RuntimeResumeRecordsLayerId);
+    const status = (updatedAt: number) => ({ agentType: 'claude', updatedAt, stateStartedAt: 900, providerSession: { id: 'held-by-a-chat' }, connectionId: null });
+    for (const [paneKey, admission] of Object.entries(decided)) admission.refused.expectedStatus = { paneKey, receivedAt: 1_000, stateStartedAt: 900 };
+    records.previousHookStatusByPaneKey.set(refusedPane, status(1_000));
+    records.previousHookStatusByPaneKey.set(rewrittenPane, status(2_000));
+
+    for (const [paneKey, admission] of Object.entries(decided)) forgetChatHeldResume(runtime as never, WORKTREE, paneKey, admission);
+    await records.inResumeRecordOrder(() => undefined);
+    expect(saved(refusedPane)).toBeUndefined();
+    expect(saved(rewrittenPane)).toMatchObject({ updatedAt: 2_000 });
+    expect([...records.previousHookStatusByPaneKey.keys()]).toEqual([rewrittenPane]);
   });
 });

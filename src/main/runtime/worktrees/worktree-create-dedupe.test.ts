@@ -10,14 +10,14 @@ describe('worktree creations a caller may repeat', () => {
       if (fail) throw new Error('git refused');
       return `w${runs}`;
     };
-    const first = dedupe.run('r', 'm', create());
-    expect(dedupe.run('r', 'm', create())).toBe(first);
+    const first = dedupe.dedupeWorktreeCreate('r', 'm', create());
+    expect(dedupe.dedupeWorktreeCreate('r', 'm', create())).toBe(first);
     expect(await first).toBe('w1');
-    expect(await dedupe.run('r', 'm', create())).toBe('w1');
+    expect(await dedupe.dedupeWorktreeCreate('r', 'm', create())).toBe('w1');
     // Another repo, or a failure, is a creation of its own.
-    await expect(dedupe.run('other', 'm', create(true))).rejects.toThrow('git refused');
-    expect(await dedupe.run('other', 'm', create())).toBe('w3');
-    expect(await dedupe.run('r', undefined, create())).toBe('w4');
+    await expect(dedupe.dedupeWorktreeCreate('other', 'm', create(true))).rejects.toThrow('git refused');
+    expect(await dedupe.dedupeWorktreeCreate('other', 'm', create())).toBe('w3');
+    expect(await dedupe.dedupeWorktreeCreate('r', undefined, create())).toBe('w4');
     expect(runs).toBe(4);
   });
 });

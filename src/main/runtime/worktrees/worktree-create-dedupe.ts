@@ -11,7 +11,7 @@ export class WorktreeCreateDedupe {
 
   constructor(private readonly repeatMs: number = WORKTREE_CREATE_REPEAT_MS) {}
 
-  run<T>(repo: string, mutationId: string | undefined, create: () => Promise<T>): Promise<T> {
+  dedupeWorktreeCreate<T>(repo: string, mutationId: string | undefined, create: () => Promise<T>): Promise<T> {
     if (mutationId === undefined) return create();
     const key = `${repo}\0${mutationId}`;
     const held = this.#creations.get(key);

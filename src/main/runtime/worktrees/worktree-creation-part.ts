@@ -290,7 +290,7 @@ export class RuntimeWorktreeCreateLayer {
    * (a retry after a lost answer) while it runs or for a minute after it succeeded gets its answer.
    */
   createManagedWorktree(request: ManagedWorktreeCreateRequest): Promise<ManagedWorktreeCreateResult> {
-    return this.#creations.run(request.repoSelector, request.operationKey, async () => {
+    return this.#creations.dedupeWorktreeCreate(request.repoSelector, request.operationKey, async () => {
       const finish = deferredFinishHook();
       try {
         return await trackRuntimeWorkspaceCreate(request, (timing) => this.performManagedWorktreeCreate(request, finish, timing));

@@ -235,18 +235,19 @@ export function savedSleepingSession(store: SavedSourceStore | null | undefined,
 }
 
 /** Records where the refused resume came from, so forgetting it touches only that saved record and status row. */
-export function captureSavedResumeSource(
+export async function captureSavedResumeSource(
   runtime: SavedSourceRuntime | null | undefined,
   store: SavedSourceStore | null | undefined,
   paneKey: string | null | undefined,
   admission: SavedResumeAdmission | null | undefined,
   worktreeId: string | null | undefined,
-): void {
+): Promise<void> {
   if (!paneKey || !admission) return;
   let source: Record<string, unknown> | null = savedSleepingSession(store, paneKey);
   if (runtime?.readSavedResumeSource && worktreeId) {
     try {
-      source = (runtime.readSavedResumeSource(worktreeId, paneKey) as Record<string, unknown> | null) ?? null;
+      // Read in the runtime's resume-record order, so a status write queued before is seen.
+      source = ((await runtime.readSavedResumeSource(worktreeId, paneKey)) as Record<string, unknown> | null | undefined) ?? null;
     } catch (error) {
       log.warn('[pty] could not capture saved resume cleanup source', error);
     }
@@ -265,16 +266,22 @@ export function captureSavedResumeSource(
   }
 }
 
-/** After a committed spawn whose resume a chat holds: the hook server forgets that resume, so it is not offered again. */
+/** What the runtime offers to forget a refused saved resume. */
+export interface RefusedResumeForgetter {
+  forgetRefusedSavedResume?(worktreeId: string, paneKey: string, refused: SavedResumeAdmission['refused'], source: unknown): unknown;
+}
+
+/** After a committed spawn whose resume a chat holds: the runtime forgets that resume, so it is not offered again. */
 export function forgetChatHeldResume(
-  hookServer: { forgetRefusedPaneResume?(paneKey: string, refused: unknown): unknown } | null | undefined,
+  runtime: RefusedResumeForgetter | null | undefined,
+  worktreeId: string | null | undefined,
   paneKey: string | null | undefined,
   admission: SavedResumeAdmission | null | undefined,
 ): void {
   const refused = refusedAdmission(admission);
-  if (!refused || refused.verdict === 'unverifiable' || !paneKey) return;
+  if (!refused || refused.verdict === 'unverifiable' || !paneKey || !worktreeId) return;
   try {
-    hookServer?.forgetRefusedPaneResume?.(paneKey, refused.refused);
+    void Promise.resolve(runtime?.forgetRefusedSavedResume?.(worktreeId, paneKey, refused.refused, refused.sourceRecord)).catch((error: unknown) => log.warn('[pty] could not forget a resume a native chat holds', error));
   } catch (error) {
     log.warn('[pty] could not forget a resume a native chat holds', error);
   }

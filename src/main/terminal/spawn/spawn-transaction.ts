@@ -14,6 +14,7 @@ import {
   admitSavedResumeAndStrip,
   captureSavedResumeSource,
   forgetChatHeldResume,
+  type RefusedResumeForgetter,
   refusedAdmission,
   savedSleepingSession,
   type AdmissionRuntime,
@@ -113,7 +114,7 @@ async function admitSavedResumeBeforeSpawn(state: PtySpawnState, facts: PtySpawn
   if (!refusedAdmission(admission)) return admission;
   state.spawnOptions = options as unknown as typeof state.spawnOptions;
   for (const field of ['command', 'launchAgent', 'launchConfig', 'launchToken', 'resumeProviderSession'] as const) delete (args as unknown as Record<string, unknown>)[field];
-  captureSavedResumeSource(deps.runtime as Parameters<typeof captureSavedResumeSource>[0], deps.store as Parameters<typeof captureSavedResumeSource>[1], facts.savedResumePaneKey ?? facts.paneKey, admission, args.worktreeId);
+  await captureSavedResumeSource(deps.runtime as Parameters<typeof captureSavedResumeSource>[0], deps.store as Parameters<typeof captureSavedResumeSource>[1], facts.savedResumePaneKey ?? facts.paneKey, admission, args.worktreeId);
   return admission;
 }
 
@@ -262,7 +263,7 @@ export async function runPtySpawnTransaction<A extends PtySpawnArgs>(hooks: PtyS
     }
     const outcome = await hooks.commit();
     if (outcome.kind === 'committed' && refusedAdmission(decided as SavedResumeAdmission | null)) {
-      forgetChatHeldResume(runtime as { forgetRefusedPaneResume?(paneKey: string, refused: unknown): unknown } | null, facts.savedResumePaneKey ?? facts.paneKey, decided as SavedResumeAdmission);
+      forgetChatHeldResume(runtime as RefusedResumeForgetter | null, args.worktreeId, facts.savedResumePaneKey ?? facts.paneKey, decided as SavedResumeAdmission);
     }
     if (outcome.kind !== 'registration-exited') state.unownedFreshPty = null;
     if ((outcome.kind === 'committed' || (outcome.kind === 'registration-exited' && hooks.drainsExitedStart)) && outcome.result.isReattach !== true) {

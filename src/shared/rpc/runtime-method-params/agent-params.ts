@@ -138,6 +138,10 @@ export const AGENT_METHOD_PARAMS = {
         transcriptPath: z.string().min(1).max(4_096).optional(),
         agentArgs: z.string().max(4_096).optional(),
         kind: z.string().min(1).max(64).optional(),
+        /** `saved`: the launch the pane's saved record keeps, instead of `agentArgs`. */
+        resumeOrigin: z.string().min(1).max(64).optional(),
+        restoreSourcePaneKey: z.string().min(1).max(1_024).optional(),
+        placement: z.object({ tabId: z.string().min(1).max(512), leafId: z.string().min(1).max(512) }).strict().optional(),
       })
       .strict(),
 } as const satisfies MethodParamsFamily;

@@ -44,6 +44,8 @@ export const SESSION_TAB_METHOD_PARAMS = {
         agent: z.string().min(1).max(100).optional(),
         agentPrompt: z.string().max(65_536).optional(),
         viewMode: z.string().min(1).max(64).optional(),
+        /** A chat whose conversation the new terminal continues in the agent's CLI, as a copy. */
+        sourceChatFork: z.object({ sessionId: z.string().min(1).max(256) }).strict().optional(),
       })
       .strict(),
   /** `session.tabs.close`: a client's close of a session tab; a close that is not safe is refused with the tab kept. */
