@@ -97,6 +97,8 @@ export interface WorkerStartCommand extends Mutation {
 /** What the orchestration commands call on the finished runtime: terminal creation, typing and closing. */
 export interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
+  /** Where a terminal created for the selector would run: its worktree id, folder and remote connection. */
+  resolveTerminalCreateLaunchScope?(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
   /** A namer of crew rows over the runtime's live state as it stands now. */
   captureCrewInputs?(): CrewNamer;
   /** The bot whose chat a chat session is, when it is one (a bot request is answered only from there). */
