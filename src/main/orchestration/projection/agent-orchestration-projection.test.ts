@@ -81,7 +81,7 @@ describe('the agent orchestration projection', () => {
     orch.db
       .prepare(`UPDATE tasks SET created_by_terminal_handle = ?, created_by_pane_key = ?, created_by_process_incarnation = 'pty0:1', created_by_run_generation = ? WHERE id = ?`)
       .run(creator.handle, creator.paneKey, generation, worker.taskId);
-    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getOrchestrationDispatchAuthority: (handle) => (handle === creator.handle ? { paneKey: creator.paneKey, processIncarnation: 'pty0:1' } : null) });
+    const projection = new AgentOrchestrationProjection({ ...fleet.sources, getDispatchAuthority: (handle) => (handle === creator.handle ? { paneKey: creator.paneKey, processIncarnation: 'pty0:1' } : null) });
     const expected = parent === 'creator' ? { parentTerminalHandle: creator.handle, parentPaneKey: creator.paneKey } : { parentTerminalHandle: 'term_00000000000000000000000000000c00', parentPaneKey: 'tab0:coordinator' };
     expect(projection.getForPaneKey(worker.paneKey)).toMatchObject(expected);
     expect(projection.buildByPaneKey()!.get(worker.paneKey)).toMatchObject(expected);

@@ -35,7 +35,7 @@ export interface AgentOrchestrationSources {
   /** The status rows of a pane, oldest first; the last is the pane's evidence. */
   getAgentStatusForPaneKey?(paneKey: string): readonly PaneStatusEvidence[];
   /** The pane and process incarnation a terminal's dispatches name; null for a terminal that does not run. */
-  getOrchestrationDispatchAuthority?(handle: string): { readonly paneKey: string | null; readonly processIncarnation: string | null } | null;
+  getDispatchAuthority?(handle: string): { readonly paneKey: string | null; readonly processIncarnation: string | null } | null;
   /** The lineage records of chat sessions: which pane shows each session. */
   getSessionRecords?(): readonly ChatSessionRecord[];
   /** What a chat working as a worker shows of itself (a question held open, a turn running), as a pane's status would. */
@@ -272,7 +272,7 @@ export class AgentOrchestrationProjection {
     const pane = task.created_by_pane_key;
     if (!pane || !run || run.legacy !== 0 || task.created_by_run_generation !== run.consumer_generation) return null;
     const handle = this.sources.getHandleForPaneKey(pane);
-    const authority = handle ? (this.sources.getOrchestrationDispatchAuthority?.(handle) ?? null) : null;
+    const authority = handle ? (this.sources.getDispatchAuthority?.(handle) ?? null) : null;
     // A worker of this run that created the task from the pane its dispatch names.
     const byRunWorker =
       task.creator_dispatch_id !== null &&

@@ -16,7 +16,7 @@ export interface OrchestrationSessionOperations {
   /** The contexts of every pane that has one, with the evidence of each pane when the caller has it. */
   buildOrchestrationContextsByPaneKey(evidence?: (paneKey: string) => PaneStatusEvidence | null | undefined): Map<string, AgentOrchestrationContext>;
   /** The pane and process incarnation a dispatch of the terminal names; null for a terminal that does not run. */
-  getOrchestrationDispatchAuthority(handle: string): DispatchAuthority | null;
+  getDispatchAuthority(handle: string): DispatchAuthority | null;
   /** The agent status rows of the fleet, as the hook service keeps them. */
   getFleetAgentStatusSnapshot(): ReadonlyArray<Record<string, unknown>>;
   /** The lineage records of the chats the running chat host holds. */

@@ -24,7 +24,7 @@ export interface AgentOrchestrationDependencies {
   readonly getWorktreeId: (handle: string) => unknown;
   readonly getHandleForPaneKey: (paneKey: string) => unknown;
   readonly getPaneKey: (handle: string) => unknown;
-  readonly getOrchestrationDispatchAuthority: (...args: unknown[]) => unknown;
+  readonly getDispatchAuthority: (...args: unknown[]) => unknown;
   readonly getAgentStatusSnapshot: () => unknown;
   readonly getAgentStatusForPaneKey: (paneKey: string, readOrchestrationContext?: (paneKey: string) => unknown) => unknown[];
   readonly getSessionRecords: (...args: unknown[]) => unknown;
@@ -45,7 +45,7 @@ export interface OrchestrationReaders {
   getTerminalHandleForPaneKey(paneKey: string): unknown;
   getTerminalPaneKeyForHandle(paneKey: string): unknown;
   getTerminalProcessIncarnation(handle: unknown): unknown;
-  getOrchestrationDispatchAuthority(...args: unknown[]): unknown;
+  getDispatchAuthority(...args: unknown[]): unknown;
   getFleetAgentStatusSnapshot(): unknown;
   getOrchestrationContextForPaneKey(paneKey: string): unknown;
   /** The orchestration contexts of every pane, once the runtime's projection set is built. */
@@ -229,7 +229,7 @@ export class RuntimeOrchestrationDepsLayer {
       getWorktreeId: (handle) => runtime.getTerminalWorktreeIdForHandle(handle),
       getHandleForPaneKey: handleForPaneKey,
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
-      getOrchestrationDispatchAuthority: (...args: unknown[]) => runtime.getOrchestrationDispatchAuthority(...args),
+      getDispatchAuthority: (...args: unknown[]) => runtime.getDispatchAuthority(...args),
       getAgentStatusSnapshot: () => runtime.getFleetAgentStatusSnapshot(),
       getAgentStatusForPaneKey: (paneKey, readOrchestrationContext) => {
         const rows = this.#publicPaneStatus?.(paneKey) ?? [];

@@ -75,7 +75,7 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
       getHandleForPaneKey: (paneKey) => runtime.getTerminalHandleForPaneKey(paneKey),
       getPaneKey: (handle) => runtime.getTerminalPaneKeyForHandle(handle),
       getAgentStatusForPaneKey: (paneKey) => this.#fleetRows().filter((row) => row.paneKey === paneKey) as PaneStatusEvidence[],
-      getOrchestrationDispatchAuthority: (handle) => this.getOrchestrationDispatchAuthority(handle),
+      getDispatchAuthority: (handle) => this.getDispatchAuthority(handle),
       getSessionRecords: () => this.getStructuredSessionLineageRecords(),
       observeSession: (sessionId) => this.#observeChat(sessionId),
       readLivePanes: () => this.#livePanes(),
@@ -102,7 +102,7 @@ export class OrchestrationSessionsPart implements OrchestrationSessionOperations
   }
 
   /** The pane and process incarnation a dispatch of the terminal names; null for a terminal that does not run. */
-  getOrchestrationDispatchAuthority(handle: string): DispatchAuthority | null {
+  getDispatchAuthority(handle: string): DispatchAuthority | null {
     const live = this.runtime.resolveLivePty?.(handle) ?? null;
     if (!live) return null;
     const { pty } = live;
