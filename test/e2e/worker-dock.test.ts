@@ -197,6 +197,26 @@ describe.skipIf(!hasXvfb)('the worker dock of a chat', () => {
     expect(rowOf((await session.ulvo.run('chat', 'list')).stdout, worker)?.slice(3)).toEqual(['idle']);
   }, 4 * CHAT_WAIT_MS);
 
+  it('names a chat worker in its coordinator’s crew by the name the user gave its tab, and by its task until then', async () => {
+    const [coordinator, worker] = [await createChat(), await createChat()];
+    const dispatchId = startWorker(coordinator, 'draft the notes');
+    withStore((db) => db.db.prepare('UPDATE dispatch_contexts SET assignee_ulvo_session_id = ?, assignee_handle = ? WHERE id = ?').run(worker, `ulvo_session_id:${worker}`, dispatchId));
+    const workerLabel = async () => {
+      const read = await session.ulvo.run('orchestration', 'crew', '--json', '--party', `ulvo_session_id:${coordinator}`);
+      expect(read.code, read.stderr).toBe(0);
+      return (JSON.parse(read.stdout) as { crew: { sections: { managing: { partyKey: string; label: string }[] } } }).crew.sections.managing.find((row) => row.partyKey === `dispatch:${dispatchId}`)?.label;
+    };
+    expect(await workerLabel()).toBe('draft the notes');
+    const worktree = `project::${path.join(session.profile.home, 'project')}`;
+    const listed = await session.ulvo.run('--json', 'tab', 'list', '--worktree', worktree);
+    expect(listed.code, listed.stderr).toBe(0);
+    const tab = (JSON.parse(listed.stdout) as { tabs: { id: string; sessionId?: string }[] }).tabs.find((row) => row.sessionId === worker);
+    expect(tab, listed.stdout).toBeDefined();
+    const renamed = await session.ulvo.run('tab', 'rename', '--worktree', worktree, tab!.id, 'Notes writer');
+    expect(renamed.code, renamed.stderr).toBe(0);
+    expect(await workerLabel()).toBe('Notes writer');
+  }, 4 * CHAT_WAIT_MS);
+
   it("lists a chat worker's approval to its coordinator only, and lets no worker answer it", async () => {
     const [coordinator, worker] = [await createChat(), await createChat()];
     // The approval below stands for one a chat holds. The adoption after the chat host's start closes

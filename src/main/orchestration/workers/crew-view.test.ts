@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { crewSummary, type CrewRow } from './crew-view.js';
+import { useOrchestrationStore } from '../../../../test/support/orchestration-store.js';
+import { COORDINATOR, coordinatedRun, dispatchedTask } from '../../../../test/support/orchestration-work.js';
+import { crewSummary, readCrewSnapshot, type CrewRow } from './crew-view.js';
 
 const row = (partyKey: string, role: CrewRow['role'], status: string): CrewRow => ({ partyKey, role, label: partyKey, agentKind: 'chat', status });
 
@@ -14,5 +16,31 @@ describe('crew summary', () => {
       },
     });
     expect(summary).toEqual({ status: 'ok', agents: 3, needsYou: 2 });
+  });
+});
+
+describe('crew rows named as the user knows each party', () => {
+  const orch = useOrchestrationStore('ulvo-crew-view-');
+
+  it('names the workers, their manager and the chats it talks with through the namer, and keeps the own labels where it knows no name', () => {
+    const run = coordinatedRun(orch.store);
+    const named = dispatchedTask(orch.store, run, 'fix the login');
+    const unnamed = dispatchedTask(orch.store, run, 'write the notes');
+    orch.db.prepare('UPDATE tasks SET task_title = ? WHERE id = ?').run('Login fix', named.taskId);
+    const asked: [string, string | null | undefined][] = [];
+    const nameOf = (handle: string, presentation?: { readonly taskTitle?: string | null }) => {
+      asked.push([handle, presentation?.taskTitle]);
+      return handle === named.dispatch.assignee_handle ? 'api work' : handle === COORDINATOR.handle ? 'lead' : null;
+    };
+    const managing = readCrewSnapshot(orch.store, COORDINATOR.handle, nameOf).sections.managing;
+    expect(managing.map((row) => [row.label, row.task?.title])).toEqual([
+      ['api work', 'Login fix'],
+      ['write the notes', 'write the notes'],
+    ]);
+    expect(asked).toContainEqual([named.dispatch.assignee_handle, 'Login fix']);
+    const worker = readCrewSnapshot(orch.store, named.dispatch.assignee_handle!, nameOf);
+    expect(worker.sections.managedBy.map((row) => [row.partyKey, row.label])).toEqual([[COORDINATOR.handle, 'lead']]);
+    // Without a namer every row keeps what the store calls it.
+    expect(readCrewSnapshot(orch.store, unnamed.dispatch.assignee_handle!).sections.managedBy[0]?.label).toBe(COORDINATOR.handle);
   });
 });

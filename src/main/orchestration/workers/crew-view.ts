@@ -1,5 +1,6 @@
 import type { WorkContext } from '../dispatches/work-context.js';
 import { statement } from '../mail/statements.js';
+import { SESSION_ADDRESS_PREFIX } from '../runs/caller-identity.js';
 import { listOpenStopReportApprovals, type ApprovalPayload } from '../presence/worker-approvals.js';
 import { coordinatorMailboxOf } from '../presence/worker-presence-report.js';
 import { workerDockSourceOfParty } from './worker-dock-party.js';
@@ -30,6 +31,9 @@ export interface CrewRow {
   sendAddress?: string;
   openTarget?: { kind: 'terminal'; handle: string } | { kind: 'dispatch'; address: string };
 }
+
+/** The name the user sees for a crew party (a terminal handle or a chat's address), given the task it works on; null leaves the row's own label. */
+export type CrewNamer = (handle: string, presentation?: { readonly taskTitle?: string | null }) => string | null;
 
 export interface CrewSnapshot {
   status: 'ok' | 'unknown';
@@ -84,8 +88,8 @@ const agentOf = (options: string | null): string => {
   }
 };
 
-/** The crew of a party address (refused before any read when it is no address). */
-export function readCrewSnapshot(store: WorkContext, party: string): CrewSnapshot {
+/** The crew of a party address (refused before any read when it is no address); the namer names the parties the user knows by another name. */
+export function readCrewSnapshot(store: WorkContext, party: string, nameOf?: CrewNamer): CrewSnapshot {
   const source = workerDockSourceOfParty(store.db, party);
   const self = party;
   const approvals = listOpenStopReportApprovals(store);
@@ -99,10 +103,12 @@ export function readCrewSnapshot(store: WorkContext, party: string): CrewSnapsho
     const own = approvals.filter((entry) => entry.dispatch.id === worker.id).map((entry) => ({ approval: entry.approval, at: entry.at }));
     const addresses = [`dispatch:${worker.id}`, ...(worker.assignee_handle ? [worker.assignee_handle] : [])];
     const latest = latestMail(store, [self, `run:${worker.run_id}`], addresses);
+    const assignee = worker.assignee_handle ?? (worker.assignee_ulvo_session_id ? `${SESSION_ADDRESS_PREFIX}${worker.assignee_ulvo_session_id}` : null);
+    const named = assignee && nameOf ? nameOf(assignee, { taskTitle: worker.task_title }) : null;
     return {
       partyKey: `dispatch:${worker.id}`,
       role: 'worker',
-      label: worker.task_title?.trim() || worker.spec,
+      label: named ?? (worker.task_title?.trim() || worker.spec),
       agentKind: agentOf(worker.start_options),
       status: own.length > 0 ? 'waiting' : (worker.state ?? 'pending'),
       task: { title: worker.task_title?.trim() || worker.spec, state: worker.task_status },
@@ -122,13 +128,13 @@ export function readCrewSnapshot(store: WorkContext, party: string): CrewSnapsho
   if (assigned) {
     const manager = coordinatorMailboxOf(store, assigned);
     const latest = latestMail(store, [self, `dispatch:${assigned.id}`], [manager, `run:${assigned.run_id}`]);
-    managedBy.push({ partyKey: manager, role: 'manager', label: manager, agentKind: 'coordinator', status: 'coordinating', ...(latest ? { latest } : {}), sendAddress: manager });
+    managedBy.push({ partyKey: manager, role: 'manager', label: (nameOf && !manager.startsWith('run:') ? nameOf(manager) : null) ?? manager, agentKind: 'coordinator', status: 'coordinating', ...(latest ? { latest } : {}), sendAddress: manager });
   }
   const talkingWith = (statement(store.db, 'SELECT target FROM worker_dock_delegations WHERE source = ? ORDER BY last_at DESC').all(source) as { target: string }[]).map(
     ({ target }): CrewRow => {
-      const address = `ulvo_session_id:${target}`;
+      const address = `${SESSION_ADDRESS_PREFIX}${target}`;
       const latest = latestMail(store, [self], [address]);
-      return { partyKey: address, role: 'peer', label: address, agentKind: 'chat', status: 'peer', ...(latest ? { latest } : {}), sendAddress: address };
+      return { partyKey: address, role: 'peer', label: nameOf?.(address) ?? address, agentKind: 'chat', status: 'peer', ...(latest ? { latest } : {}), sendAddress: address };
     },
   );
   return { status: 'ok', sections: { managedBy, managing, talkingWith } };

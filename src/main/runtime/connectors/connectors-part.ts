@@ -47,28 +47,28 @@ const sourceAccountsFile = () => path.join(getShell().app.getPath('userData'), C
 
 /** The runtime's hold of the connector cloud client, and the connector status it answers. */
 export class ConnectorsPart {
-  #cloud: ConnectorCloudClient | null = null;
+  #connectorCloud: ConnectorCloudClient | null = null;
 
   setConnectorCloud(client: ConnectorCloudClient | null): void {
-    this.#cloud = client;
+    this.#connectorCloud = client;
   }
 
   getConnectorCloud(): ConnectorCloudClient | null {
-    return this.#cloud;
+    return this.#connectorCloud;
   }
 
   /** How names and links become the service's refs, while the service can look them up; null otherwise. */
   automationPlaceLookup(): PlaceLookup | null {
-    return this.#cloud?.refResolver() ?? null;
+    return this.#connectorCloud?.refResolver() ?? null;
   }
 
   /** `connector.status`: whether the link to the connector service works; signed out without a client. */
   connectorStatus(): ConnectorStatusReport & { readonly sources?: Readonly<Record<string, { readonly name: string }>>; readonly services: ReturnType<typeof connectorServicesState>; readonly snapshot?: SnapshotSummary; readonly snapshots?: readonly SnapshotSummary[] } {
-    const report = this.#cloud?.status() ?? { status: 'signed-out' };
-    const account = report.status === 'signed-out' ? null : this.#cloud?.signedInAccount();
+    const report = this.#connectorCloud?.status() ?? { status: 'signed-out' };
+    const account = report.status === 'signed-out' ? null : this.#connectorCloud?.signedInAccount();
     const sources = account ? readSourceAccounts(sourceAccountsFile(), account) : {};
     // What the connector services stand at, and what the last snapshot left out of the service's picture.
-    const events = account ? this.#cloud?.events() : null;
+    const events = account ? this.#connectorCloud?.events() : null;
     const snapshot = events?.lastSnapshot();
     const snapshots = events?.snapshotTraces() ?? [];
     return { ...report, ...(Object.keys(sources).length > 0 ? { sources } : {}), services: connectorServicesState(), ...(snapshot ? { snapshot } : {}), ...(snapshots.length > 0 ? { snapshots } : {}) };
@@ -80,7 +80,7 @@ export class ConnectorsPart {
    * connection cancels the sign-in.
    */
   async connectorSignIn(source: ConnectorSource, switchAccount: boolean, emit: (frame: unknown) => void, signal: AbortSignal | undefined): Promise<unknown> {
-    const cloud = this.#cloud;
+    const cloud = this.#connectorCloud;
     const account = cloud?.signedInAccount();
     if (!cloud || !account) throw new UlvoError('connector_signed_out', 'Sign in to Ulvo first: ulvo cloud sign-in.');
     const own = parsedUrl(cloud.options.origin);

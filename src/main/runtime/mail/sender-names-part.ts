@@ -1,5 +1,6 @@
 import { isTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import { sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js';
+import type { CrewNamer } from '../../orchestration/workers/crew-view.js';
 import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimePaneAgentLayer } from '../pane-agent/pane-agent-part.js';
@@ -71,6 +72,11 @@ export class OrchestrationSenderNamesPart {
     } catch {
       return null;
     }
+  }
+
+  /** A namer of crew rows over the live state as it stands now (one per crew read). */
+  captureCrewInputs(): CrewNamer {
+    return this.orchestrationSenderNames.captureCrewInputs();
   }
 
   #chatNaming(sessionId: string): ChatNaming | null {

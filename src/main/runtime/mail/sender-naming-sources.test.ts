@@ -108,3 +108,29 @@ describe('the names of agent list rows', () => {
     expect(reads.filter((read) => read === 'session')).toHaveLength(1);
   });
 });
+
+describe('the names of crew rows', () => {
+  it.each<[string, Fixture, string | null | undefined, string | null]>([
+    ['a worker its user named by that name, ahead of its task', { tab: { customTitle: 'api work' }, rows: [row('claude')] }, 'Fix login', 'api work'],
+    ['a worker its user did not name by its task', { tab: { title: 'zsh' }, rows: [row('claude')] }, 'Fix login', 'Fix login'],
+    ['a party without a task as mail names it', { rows: [row('claude')] }, undefined, 'claude'],
+  ])('names %s', (_case, fixture, taskTitle, expected) => {
+    const namer = naming(fixture).captureCrewInputs();
+    expect(namer(HANDLE, taskTitle === undefined ? undefined : { taskTitle })).toBe(expected);
+  });
+
+  it('names a chat worker by its own name, and one without by its task', () => {
+    const namer = naming({}).captureCrewInputs();
+    expect(namer('ulvo_session_id:named', { taskTitle: 'Fix login' })).toBe('Release notes');
+    expect(namer('ulvo_session_id:unnamed', { taskTitle: 'Fix login' })).toBe('Fix login');
+  });
+
+  it('captures the fleet rows and the session once for the namer life', () => {
+    const reads: string[] = [];
+    const names = naming({ fleet: [row('opencode')] }, reads);
+    const namer = names.captureCrewInputs();
+    for (let i = 0; i < 3; i += 1) expect(namer(HANDLE)).toBe('opencode');
+    expect(reads.filter((read) => read === 'session')).toHaveLength(1);
+    expect(reads.filter((read) => read === 'generated')).toHaveLength(1);
+  });
+});

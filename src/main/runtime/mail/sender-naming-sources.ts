@@ -1,4 +1,6 @@
 import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
+import { sessionIdOfAddress } from '../../orchestration/runs/caller-identity.js';
+import type { CrewNamer } from '../../orchestration/workers/crew-view.js';
 
 /**
  * The naming sources of the parties that send orchestration mail: what the runtime's live state
@@ -153,6 +155,13 @@ function terminalRowName(tab: NamingTab, agentType: string | null, generatedTitl
   return agentType ?? text(tab.title);
 }
 
+/** A live agent as the naming shows it: the name its user gave it (a chat's own name, a tab's custom title), and the agent program. */
+export interface LiveAgent {
+  readonly handle: string;
+  readonly ownName: string | null;
+  readonly agent: string | null;
+}
+
 /** The runtime's naming: a per-pass cache over its readers. */
 export class SenderNaming {
   constructor(private readonly readers: SenderNamingReaders) {}
@@ -238,6 +247,50 @@ export class SenderNaming {
     if (!naming) return null;
     if (!naming.tab) return naming.ptyTitle ?? text(naming.paneTitle) ?? naming.agent;
     return terminalRowName(naming.tab, naming.agent, sources.generatedTitlesEnabled(), naming.paneTitle);
+  }
+
+  /** The live agent of a handle over the given sources (fresh ones by default); null when nothing live answers to it. */
+  liveAgentOf(handle: string, sources: NamingSources = this.namingSources()): LiveAgent | null {
+    const sessionId = sessionIdOfAddress(handle);
+    if (sessionId !== null) {
+      const chat = sources.chatTab(sessionId);
+      return chat ? { handle, ownName: chat.own, agent: null } : null;
+    }
+    const naming = sources.terminal(handle);
+    return naming ? { handle, ownName: text(naming.tab?.customTitle), agent: naming.agent } : null;
+  }
+
+  /**
+   * A namer for crew rows, over what it captures now: the generated-titles setting, the saved
+   * session and the fleet's status rows, each handle's naming read once for the namer's life. A
+   * worker with a task is called by the name its user gave it, else by its task; any other party
+   * as mail names it.
+   */
+  captureCrewInputs(): CrewNamer {
+    const generated = this.readers.generatedTitlesEnabled();
+    const session = this.readers.getWorkspaceSession();
+    const rowsByPane = new Map<string, NamingStatusRow[]>();
+    for (const row of this.readers.getAgentStatusSnapshot() ?? []) rowsByPane.set(row.paneKey, [...(rowsByPane.get(row.paneKey) ?? []), row]);
+    const terminals = new Map<string, TerminalNaming | null>();
+    const readers: TerminalNamingReaders = {
+      tab: (worktreeId, tabId) => tabOf(this.readers.getLiveTab?.(tabId)) ?? sessionTab(session, worktreeId, tabId),
+      layout: (tabId) => sessionLayout(session, tabId),
+      // The fleet's rows as captured; a pane the capture missed is read as it stands.
+      statusRows: (paneKey) => rowsByPane.get(paneKey) ?? this.statusRowsForPane(paneKey),
+    };
+    const sources: NamingSources = {
+      ...this.chatSources(),
+      terminal: (handle) => {
+        if (!terminals.has(handle)) terminals.set(handle, this.terminalNaming(handle, readers));
+        return terminals.get(handle) ?? null;
+      },
+      generatedTitlesEnabled: () => generated,
+    };
+    return (handle, presentation) => {
+      const taskTitle = text(presentation?.taskTitle);
+      if (taskTitle) return this.liveAgentOf(handle, sources)?.ownName ?? taskTitle;
+      return this.nameOf(handle, sources, sessionIdOfAddress(handle));
+    };
   }
 
   /**

@@ -62,6 +62,12 @@ export class SleptAgentBook {
     return record ? sleptAgentOf(paneKey, record) : null;
   }
 
+  /** The handle of a pane's slept agent, while no live process answers to it; else null. */
+  sleptAgentHandleForPane(paneKey: string): string | null {
+    const slept = this.sleptOfPane(paneKey);
+    return slept && !this.isLive(slept.handle) ? slept.handle : null;
+  }
+
   /** Every slept agent of the saved records, by the handle it keeps. */
   sleptAgents(): Map<string, SleptAgent> {
     const byHandle = new Map<string, SleptAgent>();
@@ -89,8 +95,8 @@ export class SleptAgentBook {
     return handle !== null && this.isLive(handle);
   }
 
-  /** Whether mail waits for the slept agent in one of the mailboxes it reads. */
-  owesMail(agent: SleptAgent): boolean {
+  /** Whether the slept agent's pane is owed mail: mail waits in one of the mailboxes its agent reads. */
+  owesPane(agent: SleptAgent): boolean {
     const store = this.store();
     if (!store) return false;
     try {
@@ -162,7 +168,7 @@ export class SleptAgentBook {
       return null;
     }
     if (!paneKey) return null;
-    return this.sleptOfPane(this.index().currentPane(paneKey))?.handle ?? null;
+    return this.sleptAgentHandleForPane(this.index().currentPane(paneKey));
   }
 
   #sessionWriter(): SessionWriter | null {

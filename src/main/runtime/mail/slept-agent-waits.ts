@@ -47,16 +47,27 @@ export class SleptAgentWaits {
     if (condition === 'tui-idle') return { satisfied: true, condition, status: 'running', exitCode: null };
     const startedAt = Date.now();
     const timeoutMs = options.timeoutMs !== undefined && options.timeoutMs > 0 ? options.timeoutMs : undefined;
-    for (;;) {
-      if (options.signal?.aborted) throw abortReason(options.signal);
-      if (this.book.isLive(handle)) break;
-      if (!this.book.sleptAgents().has(handle)) return { satisfied: true, condition, status: 'exited', exitCode: null };
-      const left = timeoutMs === undefined ? SLEPT_WAIT_LOOK_MS : timeoutMs - (Date.now() - startedAt);
-      if (left <= 0) return { satisfied: false, condition, status: 'running', exitCode: null };
-      await this.#lookAgainAfter(slept, Math.min(SLEPT_WAIT_LOOK_MS, left), options.signal);
-    }
+    const woken = await this.awaitWokenHandle(slept, timeoutMs === undefined ? undefined : startedAt + timeoutMs, options.signal);
+    if (woken === 'closed') return { satisfied: true, condition, status: 'exited', exitCode: null };
+    if (woken === 'timeout') return { satisfied: false, condition, status: 'running', exitCode: null };
     const remaining = timeoutMs === undefined ? undefined : Math.max(1, timeoutMs - (Date.now() - startedAt));
     return this.waits.waitForTerminal(handle, { ...options, ...(remaining === undefined ? {} : { timeoutMs: remaining }) });
+  }
+
+  /**
+   * Waits until the slept agent's handle has a connected terminal again ("woken"), its pane closed
+   * while it slept ("closed") or the deadline passed ("timeout"); looked at again at once whenever
+   * the handle is touched or the pane's record changes. The signal's abort fails it with its reason.
+   */
+  async awaitWokenHandle(slept: SleptAgent, deadline: number | undefined, signal?: AbortSignal): Promise<'woken' | 'closed' | 'timeout'> {
+    for (;;) {
+      if (signal?.aborted) throw abortReason(signal);
+      if (this.book.isLive(slept.handle)) return 'woken';
+      if (!this.book.sleptAgents().has(slept.handle)) return 'closed';
+      const left = deadline === undefined ? SLEPT_WAIT_LOOK_MS : deadline - Date.now();
+      if (left <= 0) return 'timeout';
+      await this.#lookAgainAfter(slept, Math.min(SLEPT_WAIT_LOOK_MS, left), signal);
+    }
   }
 
   /** Waits the given time, or less when the slept agent's handle is touched, its pane's record changes or the signal aborts. */

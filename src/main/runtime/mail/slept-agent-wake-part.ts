@@ -57,6 +57,8 @@ export const RuntimeSleptAgentWakeLayerId = partId<RuntimeSleptAgentWakeLayer>('
 export class RuntimeSleptAgentWakeLayer {
   /** The wake in progress of each handle that a send or a wait asked for. */
   readonly #sleptAgentWakes = new Map<string, Wake>();
+  /** How many of those wakes run for each pane: a mail wake leaves such a pane alone. */
+  readonly #sleptWakesByPane = new Map<string, number>();
   /** The handles that mail wakes now. */
   readonly #mailWakeRuns = new Set<string>();
   /** Handles whose mail wants a wake, in order of arrival. */
@@ -294,8 +296,7 @@ export class RuntimeSleptAgentWakeLayer {
 
   /** Whether a wake runs for the pane. */
   holdsSleptPaneWake(paneKey: string): boolean {
-    for (const wake of this.#sleptAgentWakes.values()) if (wake.paneKey === paneKey) return true;
-    return false;
+    return (this.#sleptWakesByPane.get(paneKey) ?? 0) > 0;
   }
 
   /**
@@ -318,9 +319,13 @@ export class RuntimeSleptAgentWakeLayer {
   #startWake(slept: SleptAgent): Promise<string> {
     const woken = this.#wakeSleptPane(slept).finally(() => {
       if (this.#sleptAgentWakes.get(slept.handle)?.woken === woken) this.#sleptAgentWakes.delete(slept.handle);
+      const left = (this.#sleptWakesByPane.get(slept.paneKey) ?? 1) - 1;
+      if (left > 0) this.#sleptWakesByPane.set(slept.paneKey, left);
+      else this.#sleptWakesByPane.delete(slept.paneKey);
       this.publishHeldWorktrees();
     });
     this.#sleptAgentWakes.set(slept.handle, { paneKey: slept.paneKey, woken });
+    this.#sleptWakesByPane.set(slept.paneKey, (this.#sleptWakesByPane.get(slept.paneKey) ?? 0) + 1);
     return woken;
   }
 
@@ -425,7 +430,7 @@ export class RuntimeSleptAgentWakeLayer {
     if (handle === null) return;
     const slept = this.#book.sleptAgent(handle);
     if (!slept || slept.mode !== 'automatic' || this.#wakeFailed(slept)) return;
-    if (this.#sleptAgentWakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#book.owesMail(slept)) return;
+    if (this.#sleptAgentWakes.has(handle) || this.#mailWakeRuns.has(handle) || this.#pendingMailWakes.includes(handle) || !this.#book.owesPane(slept)) return;
     this.#pendingMailWakes.push(handle);
     this.#drainMailWakes();
   }
@@ -485,7 +490,7 @@ export class RuntimeSleptAgentWakeLayer {
   readSleepingMailHold(mailboxHandle: string): SleepingMailHold | null {
     const handle = this.#book.readerOf(mailboxHandle);
     const slept = handle === null ? null : this.#book.sleptAgent(handle);
-    if (!slept || !this.#book.owesMail(slept)) return null;
+    if (!slept || !this.#book.owesPane(slept)) return null;
     const failed = this.#wakeFailed(slept);
     return {
       kind: 'asleep',
@@ -565,12 +570,12 @@ export class RuntimeSleptAgentWakeLayer {
   /** Whether mail waits for the slept agent of a pane. */
   hasSleepingMailForPane(paneKey: string): boolean {
     const slept = this.#book.sleptOfPane(paneKey);
-    return slept !== null && !this.#book.isLive(slept.handle) && this.#book.owesMail(slept);
+    return slept !== null && !this.#book.isLive(slept.handle) && this.#book.owesPane(slept);
   }
 
   /** Whether mail waits for any slept agent. */
   owesAnySleepingMail(): boolean {
-    for (const slept of this.#book.sleptAgents().values()) if (!this.#book.isLive(slept.handle) && this.#book.owesMail(slept)) return true;
+    for (const slept of this.#book.sleptAgents().values()) if (!this.#book.isLive(slept.handle) && this.#book.owesPane(slept)) return true;
     return false;
   }
 
@@ -606,8 +611,7 @@ export class RuntimeSleptAgentWakeLayer {
 
   /** The handle a terminal spawned into a pane takes: the slept agent's of that pane, so that the agent woken there keeps it; else null. */
   sleptPaneHandleForSpawn(paneKey: string): string | null {
-    const slept = this.#book.sleptOfPane(paneKey);
-    return slept && !this.#book.isLive(slept.handle) ? slept.handle : null;
+    return this.#book.sleptAgentHandleForPane(paneKey);
   }
 
   /** The PTY of a woken handle: the handle's while it is connected, else null. */
@@ -624,7 +628,7 @@ export class RuntimeSleptAgentWakeLayer {
   /** The worktrees holding mail for slept agents, and why each agent's mail waits. */
   readSleepingMail(): { readonly worktreeIds: readonly string[]; readonly holds: readonly SleepingMailHold[] } {
     const agents = [...this.#book.sleptAgents().values()].filter((agent) => !this.#book.isLive(agent.handle));
-    const worktreeIds = heldMailWorktrees(agents, (agent) => this.#book.owesMail(agent));
+    const worktreeIds = heldMailWorktrees(agents, (agent) => this.#book.owesPane(agent));
     const holds = agents.map((agent) => this.readSleepingMailHold(agent.handle)).filter((hold): hold is SleepingMailHold => hold !== null);
     return { worktreeIds, holds };
   }

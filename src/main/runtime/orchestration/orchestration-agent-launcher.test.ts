@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { resolveOrchestrationAgentLauncher, validateOrchestrationAgentLauncher } from './orchestration-agent-launcher.js';
+import { resolveOrchestrationAgentLauncher, resolveOrchestrationAgentLauncherForTarget, validateOrchestrationAgentLauncher, type LauncherTarget } from './orchestration-agent-launcher.js';
 
 describe('the launcher a worker start names', () => {
   it.each([
@@ -28,5 +28,25 @@ describe('the launcher a worker start names', () => {
     ['an agent the catalog does not hold', 'nosuch', {}, 'agent_unconfigured'],
   ])('refuses a launcher with %s', (_case, agent, settings, code) => {
     expect(() => validateOrchestrationAgentLauncher(agent, settings)).toThrow(expect.objectContaining({ code }));
+  });
+
+  describe('for the worktree a worker starts in', () => {
+    const WINDOWS_OVERRIDE = { agentCmdOverrides: { codex: 'C:\\tools\\MyCodex.exe' } };
+    const remote = (path: string): LauncherTarget => ({ path, connectionId: 'ssh-1', repo: null });
+    const platformOf = (target: LauncherTarget): NodeJS.Platform => (/^[A-Za-z]:\\/.test(target.path) ? 'win32' : 'linux');
+    it.each<[string, LauncherTarget | null, Record<string, unknown>, string | null]>([
+      ["a Windows path as a remote Windows host's shell reads it", remote('C:\\work\\shop'), WINDOWS_OVERRIDE, 'codex'],
+      ['the same path not as a POSIX shell reads it', remote('/srv/shop'), WINDOWS_OVERRIDE, null],
+      ['a POSIX path on a remote POSIX host', remote('/srv/shop'), { agentCmdOverrides: { codex: '/opt/bin/MyCodex' } }, 'codex'],
+      ['a local Windows worktree as its startup shell reads it', { path: 'C:\\work\\shop', connectionId: null, repo: null }, { ...WINDOWS_OVERRIDE, terminalWindowsShell: 'cmd.exe' }, 'codex'],
+    ])('reads %s', (_case, target, settings, expected) => {
+      expect(resolveOrchestrationAgentLauncherForTarget('MyCodex', settings, target, platformOf)).toBe(expected);
+    });
+
+    it('answers a catalog id without looking at the target', () => {
+      expect(resolveOrchestrationAgentLauncherForTarget('claude', {}, remote('C:\\x'), () => {
+        throw new Error('not asked');
+      })).toBe('claude');
+    });
   });
 });

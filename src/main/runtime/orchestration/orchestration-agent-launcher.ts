@@ -2,11 +2,20 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { splitCommand, type ShellKind } from '../../../shared/shell-words.js';
 import { isTuiAgent, type TuiAgentId } from '../../agents/catalog/index.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
+import { resolveLocalStartupShell } from '../../terminal/spawn/launch-classification.js';
 
 /** What the launcher rules read of the settings. */
 export interface LauncherSettings {
   readonly agentCmdOverrides?: Readonly<Record<string, string | undefined>> | undefined;
   readonly disabledTuiAgents?: readonly string[] | undefined;
+  readonly terminalWindowsShell?: unknown;
+}
+
+/** Where a worker's agent starts: the folder, its remote connection (null on this machine) and its repo. */
+export interface LauncherTarget {
+  readonly path: string;
+  readonly connectionId: string | null;
+  readonly repo: { readonly id: string } | null;
 }
 
 const ENV_ASSIGNMENT = /^[A-Za-z_][A-Za-z0-9_]*=/;
@@ -42,6 +51,18 @@ export function resolveOrchestrationAgentLauncher(agent: string, settings: Launc
   }
   if (candidates.length > 1) throw new OrchestrationError('agent_unconfigured', `Agent command ${agent} is configured for multiple launchers. Use a canonical agent ID.`);
   return candidates[0] ?? null;
+}
+
+/**
+ * The catalog agent a name stands for where the worker starts: an override is read as the shell
+ * of the target's platform reads it (a remote Windows worktree's as a Windows shell, a local one's
+ * as its startup shell), so that `C:\tools\mycodex.exe` names `mycodex` there. Without a target,
+ * as this machine's startup shell reads it.
+ */
+export function resolveOrchestrationAgentLauncherForTarget(agent: string, settings: LauncherSettings | null, target: LauncherTarget | null, platformOf: (target: LauncherTarget) => NodeJS.Platform): TuiAgentId | null {
+  if (isTuiAgent(agent)) return agent;
+  const platform = target ? platformOf(target) : process.platform;
+  return resolveOrchestrationAgentLauncher(agent, settings, resolveLocalStartupShell(platform, { shellOverride: settings?.terminalWindowsShell }));
 }
 
 /** Refuses a launcher the user disabled or the catalog does not hold. */

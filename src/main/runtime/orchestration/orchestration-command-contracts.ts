@@ -7,6 +7,7 @@ import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import type { TerminalApprovalAnswerer } from './worker-approval-commands.js';
 import type { ChatApprovalHost } from '../../orchestration/presence/chat-approval-answer.js';
+import type { CrewNamer } from '../../orchestration/workers/crew-view.js';
 
 /** The scope and authenticated fingerprint of the connection a federation request came on. */
 export interface PairedServerPeer {
@@ -96,6 +97,10 @@ export interface WorkerStartCommand extends Mutation {
 /** What the orchestration commands call on the finished runtime: terminal creation, typing and closing. */
 export interface OrchestrationCommandRuntime {
   getRuntimeId(): string;
+  /** Where a terminal created for the selector would run: its worktree id, folder and remote connection. */
+  resolveTerminalCreateLaunchScope?(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
+  /** A namer of crew rows over the runtime's live state as it stands now. */
+  captureCrewInputs?(): CrewNamer;
   /** The bot whose chat a chat session is, when it is one (a bot request is answered only from there). */
   botOfChatSession?(sessionId: string): BotOfChat | null;
   /** The chat host's approval prompts, when a chat host that has them runs. */

@@ -1,4 +1,5 @@
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
+import type { CrewNamer } from '../../orchestration/workers/crew-view.js';
 import type { WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { workerDockLiveReaders } from './worker-dock-live-readers.js';
 import { ChatTurnStates } from '../chats/chat-turn-states.js';
@@ -15,9 +16,13 @@ export class OrchestrationDockCommands {
   readonly #c: OrchestrationCommandContext;
   readonly #dockLive: WorkerDockLiveReaders | null;
 
+  /** A namer of crew rows per read, once the runtime names parties. */
+  readonly #crewNamer: () => CrewNamer | undefined;
+
   constructor(context: OrchestrationCommandContext, inputs: RuntimeInputs) {
     this.#c = context;
     const runtime = context.runtime;
+    this.#crewNamer = () => runtime.captureCrewInputs?.();
     const chatTurns = new ChatTurnStates(() => {
       const host = runtime.currentStructuredAgentSessionHost?.() ?? null;
       return host ? { holdsChat: (id) => host.store.getChat(id) != null, isTurnRunning: (id) => host.runningTurnId(id) !== null } : null;
@@ -56,7 +61,7 @@ export class OrchestrationDockCommands {
   /** The caller's crew (the user names a party): managers, workers and peers, with the summary. */
   async orchestrationCrew(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string }) {
     const store = this.#c.deps.getExistingOrchestrationDb();
-    return readCrew(store, dockPartyOf(await this.#dockCaller(store, callerRecord), request.party));
+    return readCrew(store, dockPartyOf(await this.#dockCaller(store, callerRecord), request.party), this.#crewNamer());
   }
 
   /** The open approvals of the caller's workers (every open one for the user). */
@@ -85,13 +90,13 @@ export class OrchestrationDockCommands {
   async orchestrationCrewWatch(callerRecord: OrchestrationCallerRecord | undefined, request: { party?: string } & CrewStreamRequest, emit: (frame: unknown) => void, signal?: AbortSignal) {
     const store = this.#c.deps.getOrchestrationDb();
     const party = dockPartyOf(await this.#dockCaller(store, callerRecord), request.party);
-    return streamCrew(store, party, request, emit, signal);
+    return streamCrew(store, party, request, emit, signal, this.#crewNamer);
   }
 
   /** The open approvals of the caller's workers in frames, again whenever they change. */
   async orchestrationApprovalsWatch(callerRecord: OrchestrationCallerRecord | undefined, emit: (frame: unknown) => void, signal?: AbortSignal) {
     const store = this.#c.deps.getOrchestrationDb();
-    return streamApprovals(store, await this.#dockCaller(store, callerRecord), emit, signal);
+    return streamApprovals(store, await this.#dockCaller(store, callerRecord), emit, signal, this.#crewNamer);
   }
 
   /** The verified agent when the record names one; null for the user, who runs the tool outside any agent. */

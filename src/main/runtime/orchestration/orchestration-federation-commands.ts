@@ -1,3 +1,4 @@
+import { isTuiAgent } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
@@ -131,12 +132,13 @@ export class OrchestrationFederationCommands {
    */
   async federationStart(peer: PairedServerPeer, request: PeerRunStartRequest) {
     const home = this.#federationPeer(peer);
+    const target = isTuiAgent(request.agent) ? null : await this.#workers.launcherTarget(request.worktree);
     const store = this.#c.deps.getOrchestrationDb();
     const run = peerRunOfPeer(store, home, request.conversationId);
     const receipt = peerRunStartReceipt(home, request);
     const earlier = earlierPeerRunStart(store, receipt);
     if (earlier) return { ...earlier, peerRunId: run.run_id, duplicate: true, terminal: store.getDispatchContextById(earlier.dispatchId)?.assignee_handle ?? null };
-    const { agent, command } = this.#workers.agentLaunch(request.agent);
+    const { agent, command } = this.#workers.agentLaunch(request.agent, target);
     const started = store.createStartingWorkerDispatch({
       adoptTaskId: request.taskId,
       taskRunId: run.run_id,

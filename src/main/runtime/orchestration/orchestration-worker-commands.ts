@@ -1,7 +1,8 @@
 import { createLogger } from '../../../shared/logger.js';
-import { TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../../agents/catalog/index.js';
-import { resolveLocalStartupShell } from '../../terminal/spawn/launch-classification.js';
-import { resolveOrchestrationAgentLauncher, validateOrchestrationAgentLauncher } from './orchestration-agent-launcher.js';
+import { isTuiAgent, TUI_AGENT_CONFIG, tuiAgentLaunchCommand, type TuiAgentId } from '../../agents/catalog/index.js';
+import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
+import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from '../worktrees/agent-launch-runtime.js';
+import { resolveOrchestrationAgentLauncherForTarget, validateOrchestrationAgentLauncher, type LauncherTarget } from './orchestration-agent-launcher.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
@@ -85,7 +86,9 @@ export class OrchestrationWorkerCommands {
       const start = { task: request.task, server: request.server, agent: request.agent, worktree: request.worktree, requestKey: remote.requestId };
       return startWorkerOnPeer(store, run, creator, remote.servers, start, this.#c.remoteStarts);
     }
-    const { agent, command } = this.agentLaunch(request.agent);
+    // A catalog id starts as it is: only an override's program is read as the target's shell reads it.
+    const target = isTuiAgent(request.agent) ? null : await this.launcherTarget(request.worktree);
+    const { agent, command } = this.agentLaunch(request.agent, target);
     const task = store.getTask(request.task, run.id);
     if (!task) throw new OrchestrationError('task_not_found', `Task ${request.task} was not found in run ${run.id}.`);
     const started = store.createStartingWorkerDispatch({
@@ -104,14 +107,29 @@ export class OrchestrationWorkerCommands {
    * and the command that starts it (the user's override, else the catalog's); a launcher the user
    * disabled is refused before any dispatch.
    */
-  agentLaunch(agent: string): { readonly agent: TuiAgentId; readonly command: string } {
+  agentLaunch(agent: string, target: LauncherTarget | null = null): { readonly agent: TuiAgentId; readonly command: string } {
     const settings = this.#c.store?.getSettings() ?? null;
-    const id = resolveOrchestrationAgentLauncher(agent, settings, resolveLocalStartupShell(process.platform, { shellOverride: settings?.terminalWindowsShell })) ?? agent;
+    const id = resolveOrchestrationAgentLauncherForTarget(agent, settings, target, (scope) => getAgentLaunchPlatformForWorkspace(this.#c.store as AgentLaunchRuntimeStore | null, scope)) ?? agent;
     validateOrchestrationAgentLauncher(id, settings);
     // The worker runs the program the user set its agent to start, as every other launch does.
     const override = (settings?.agentCmdOverrides as Readonly<Record<string, unknown>> | undefined)?.[id];
     const command = typeof override === 'string' && override.trim() !== '' ? override.trim() : tuiAgentLaunchCommand(TUI_AGENT_CONFIG[id], process.platform);
     return { agent: id, command };
+  }
+
+  /**
+   * The worktree a worker starts in, as its terminal would be created there; null when it cannot
+   * be told now (the start itself reports a worktree it cannot find).
+   */
+  async launcherTarget(worktree: string): Promise<LauncherTarget | null> {
+    try {
+      const scope = await this.#c.runtime.resolveTerminalCreateLaunchScope?.(worktree);
+      if (!scope) return null;
+      const repoId = repoIdOfWorktreeId(scope.id);
+      return { path: scope.path, connectionId: scope.connectionId, repo: repoId ? { id: repoId } : null };
+    } catch {
+      return null;
+    }
   }
 
   /**

@@ -5,7 +5,7 @@ import { acknowledgeWorkerDockSettlements, readWorkerDockResult } from '../../or
 import { readWorkerDockSnapshot, type WorkerDockPageRequest } from '../../orchestration/workers/worker-dock-snapshot.js';
 import { refreshElsewhereLiveStates, refreshWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { workerDockSourceOfParty } from '../../orchestration/workers/worker-dock-party.js';
-import { crewSummary, readCrewSnapshot } from '../../orchestration/workers/crew-view.js';
+import { crewSummary, readCrewSnapshot, type CrewNamer } from '../../orchestration/workers/crew-view.js';
 import type { OrchestrationCaller } from './orchestration-caller.js';
 
 /**
@@ -49,8 +49,8 @@ export function clearDockWorker(store: OrchestrationDb, party: string, dispatchI
 }
 
 /** Who the party works with, and the summary of how many agents there are and how many need the user. */
-export function readCrew(store: OrchestrationDb | null, party: string) {
+export function readCrew(store: OrchestrationDb | null, party: string, nameOf?: CrewNamer) {
   if (!store) return { party, crew: { status: 'unknown', sections: { managedBy: [], managing: [], talkingWith: [] } }, summary: { status: 'unknown', agents: 0, needsYou: 0 } };
-  const crew = readCrewSnapshot(store, party);
+  const crew = readCrewSnapshot(store, party, nameOf);
   return { party, crew, summary: crewSummary(crew) };
 }

@@ -1,5 +1,5 @@
 import type { OrchestrationDb } from '../../orchestration/db/orchestration-db.js';
-import { crewSummary, readCrewSnapshot, type CrewRow, type CrewSnapshot } from '../../orchestration/workers/crew-view.js';
+import { crewSummary, readCrewSnapshot, type CrewNamer, type CrewRow, type CrewSnapshot } from '../../orchestration/workers/crew-view.js';
 import { watchElsewhereLiveStates, watchWorkerDockLiveStates, type WorkerDockLiveReaders } from '../../orchestration/workers/worker-dock-live-states.js';
 import { workerDockSourceOfParty } from '../../orchestration/workers/worker-dock-party.js';
 import { followWorkerDockSources } from '../../orchestration/workers/worker-dock-publisher.js';
@@ -113,7 +113,7 @@ export interface CrewStreamRequest {
  * after a change the whole again, or with `deltas` only the rows that changed and a "delta" with
  * the order of every section (a row missing from it is gone). The summary view sends summaries only.
  */
-export function streamCrew(store: OrchestrationDb, party: string, request: CrewStreamRequest, emit: Emit, signal?: AbortSignal): Promise<undefined> {
+export function streamCrew(store: OrchestrationDb, party: string, request: CrewStreamRequest, emit: Emit, signal?: AbortSignal, crewNamer?: () => CrewNamer | undefined): Promise<undefined> {
   let sent: Map<string, string> | null = null;
   let lastSummary: string | null = null;
   const rowKey = (section: string, row: CrewRow) => `${section}\0${row.partyKey}`;
@@ -122,7 +122,7 @@ export function streamCrew(store: OrchestrationDb, party: string, request: CrewS
     signal,
     (changed) => [followWorkerDockSources(store, changed)],
     () => {
-      const crew = readCrewSnapshot(store, party);
+      const crew = readCrewSnapshot(store, party, crewNamer?.());
       const summary = { type: 'summary', ...crewSummary(crew) };
       if (request.view !== 'summary') sent = emitCrewRows(crew, sent, request.deltas === true, rowKey, emit);
       const summaryText = JSON.stringify(summary);
@@ -161,7 +161,7 @@ function emitCrewRows(crew: CrewSnapshot, before: Map<string, string> | null, de
  * "approval" frame per open approval with the crew row of the worker that asks, and "complete";
  * again whole whenever the open approvals change.
  */
-export function streamApprovals(store: OrchestrationDb, caller: OrchestrationCaller | null, emit: Emit, signal?: AbortSignal): Promise<undefined> {
+export function streamApprovals(store: OrchestrationDb, caller: OrchestrationCaller | null, emit: Emit, signal?: AbortSignal, crewNamer?: () => CrewNamer | undefined): Promise<undefined> {
   let last: string | null = null;
   return followStore(
     store,
@@ -172,9 +172,10 @@ export function streamApprovals(store: OrchestrationDb, caller: OrchestrationCal
         .map((entry) => ({ ...entry, coordinator: coordinatorMailboxOf(store, entry.dispatch) }))
         .filter((entry) => caller === null || entry.coordinator === caller.handle);
       const crews = new Map<string, CrewSnapshot>();
+      const nameOf = crewNamer?.();
       const workerOf = (coordinator: string, dispatchId: string): Omit<CrewRow, 'approvals'> | null => {
         let crew = crews.get(coordinator);
-        if (!crew) crews.set(coordinator, (crew = readCrewSnapshot(store, coordinator)));
+        if (!crew) crews.set(coordinator, (crew = readCrewSnapshot(store, coordinator, nameOf)));
         const row = crew.sections.managing.find((candidate) => candidate.partyKey === `dispatch:${dispatchId}`);
         if (!row) return null;
         const { approvals: _approvals, ...worker } = row;
