@@ -127,6 +127,7 @@ import { RuntimeWorktreeLineageLayer, RuntimeWorktreeLineageLayerId } from './wo
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { RuntimeWorktreeCreateLayer, RuntimeWorktreeCreateLayerId } from './worktrees/worktree-creation-part.js';
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
+import { RuntimeWorktreeStartupLayer, RuntimeWorktreeStartupLayerId } from './worktrees/worktree-startup-part.js';
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
 import { windowQuestionsPart } from './drivers/window-questions-part.js';
@@ -403,6 +404,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
     part(RuntimeFileTargetsPartId, [RuntimeWorktreeSelectorLayerId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
     part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, RuntimeWorktreeSelectorLayerId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
+    part(RuntimeWorktreeStartupLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, HeadlessEmulatorsPartId], RuntimeWorktreeStartupLayer), // 34, a new workspace's start-up agent built from the settings, its prompt or draft handed over once it waits
     part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
       RuntimeWorktreeCreateLayerId,
@@ -416,15 +418,13 @@ function runtimeParts(inputs: RuntimeInputs) {
         TerminalCreatePartId,
         SetupTerminalPartId,
         WorkspaceLayoutPartId,
-        PtyOutputPartId,
         RuntimePtyControllerLayerId,
-        TerminalRegistryPartId,
-        HeadlessEmulatorsPartId,
+        RuntimeWorktreeStartupLayerId,
         WorktreeSetupRunsPartId,
       ],
       RuntimeWorktreeCreateLayer,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
-    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
+    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId, RuntimeWorktreeStartupLayerId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
     part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCreateLayerId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(WorkspacePortsPartId, [RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one
