@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { getShell } from '../../../platform/shell/index.js';
 import { describeError, errorCode, UlvoError } from '../../../shared/errors.js';
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
+import { dropWorktreeFromCleanupSnapshots } from '../../workspaces/cleanup/workspace-cleanup-snapshot.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { profileCodexWorkspaceTrust } from '../../accounts/codex/index.js';
@@ -17,7 +18,7 @@ import {
   findRegisteredWorktreeReleasingDiedAddLock,
   isStaleRegistration,
   localRemovalJob,
-  preserveHead,
+  preserveBranchHead,
   PreservedBranchCleanup,
   pruneWorktrees,
   RegistrationListings,
@@ -443,7 +444,7 @@ export class RuntimeWorktreeRemovalLayer {
     if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
-      const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      const answer = preserveBranchHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
       await cleanupRemovedWorktreePushTarget(repo.path, target, store).catch((error: unknown) => {
         log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
         warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
@@ -463,7 +464,7 @@ export class RuntimeWorktreeRemovalLayer {
       ...(options.deleteBranch !== undefined ? { requestedDeleteBranch: options.deleteBranch } : {}),
       trustFolder: this.#profileFolder(),
       journal: this.removalJournal,
-      lanes: this.#lanes,
+      runSerialForKey: (key, run) => this.#lanes.run(key, run),
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
       scanRegisteredWorktrees: (repoPath) => this.registrationListings.current(repoPath),
@@ -632,12 +633,14 @@ export class RuntimeWorktreeRemovalLayer {
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
     const statusHost = removalHostOf(store, worktreeId, hostId);
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
+    const snapshots = this.#dropFromCleanupSnapshots(worktreeId, hostId);
     this.#dropAgentStatusOfRemovedWorktree(store, worktreeId, statusHost);
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
     if (!anotherHosts) {
       removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
       this.#forgetRemovedWorktree(worktreeId);
     }
+    await snapshots;
     try {
       await trust;
       return undefined;
@@ -670,6 +673,13 @@ export class RuntimeWorktreeRemovalLayer {
     });
     const ptys = [...this.graph.ptysById.keys()].flatMap((ptyId) => this.graph.terminalIdentity.pty(ptyId) ?? []);
     return agentStatusPaneKeysOfWorktree(worktreeId, hostId, { sessions: sessionsOf(store), ptys, statusPaneKeys });
+  }
+
+  /** The stored clean-up scan stops naming the removed worktree; a failed write is only logged (the next scan replaces it). */
+  async #dropFromCleanupSnapshots(worktreeId: string, hostId: string | undefined): Promise<void> {
+    const folder = this.#store()?.getProfileStorageDirectory?.() ?? null;
+    if (folder === null) return;
+    await dropWorktreeFromCleanupSnapshots(folder, worktreeId, hostId).catch((error: unknown) => log.warn(`the clean-up snapshot still names ${worktreeId}:`, error));
   }
 
   #forgetRemovedWorktree(worktreeId: string): void {
