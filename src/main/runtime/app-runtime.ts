@@ -95,7 +95,7 @@ import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/questio
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
-import { ProvisionedRootPart, ProvisionedRootPartId } from './worktrees/provisioned-root-part.js';
+import { RuntimeProvisionedRootLayer, RuntimeProvisionedRootLayerId } from './worktrees/provisioned-root-part.js';
 import { RuntimeWorktreeStatusLayer, RuntimeWorktreeStatusLayerId } from './worktrees/worktree-status-part.js';
 import { RuntimeWorktreeRemovalLayer, RuntimeWorktreeRemovalLayerId } from './worktrees/worktree-removal-part.js';
 import { RuntimeNestedWorktreeRemovalLayer, RuntimeNestedWorktreeRemovalLayerId } from './worktrees/nested-worktree-removal-part.js';
@@ -288,7 +288,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeActivateWorktreeLayerId, [RuntimeCollaboratorsLayerId], RuntimeActivateWorktreeLayer), // 10, a workspace shown to the host window and the clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeSelectorLayerId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
-    part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
+    part(RuntimeProvisionedRootLayerId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId, RuntimeWorktreeLineageLayerId], RuntimeProvisionedRootLayer), // 10, a recipe's provisioned checkout adopted as a workspace
     part(RuntimeWorktreeStatusLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], RuntimeWorktreeStatusLayer), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeFileCommandsLayer), // 11
