@@ -18,7 +18,7 @@ import {
   findRegisteredWorktreeReleasingDiedAddLock,
   isStaleRegistration,
   localRemovalJob,
-  preserveBranchHead,
+  preserveHead,
   PreservedBranchCleanup,
   pruneWorktrees,
   RegistrationListings,
@@ -444,7 +444,7 @@ export class RuntimeWorktreeRemovalLayer {
     if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
-      const answer = preserveBranchHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
+      const answer = preserveHead(await removeStaleLocalWorktreeRegistration(repo.path, entry, deleteBranch), entry.head);
       await cleanupRemovedWorktreePushTarget(repo.path, target, store).catch((error: unknown) => {
         log.warn(`the push target of ${target.path} could not be cleaned up:`, error);
         warnings.push(`The worktree was removed, but its push target remote could not be cleaned up: ${describeError(error)}`);
@@ -473,6 +473,7 @@ export class RuntimeWorktreeRemovalLayer {
       ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
+        preserveBranchHead: preserveHead,
         cleanupRemovedWorktreePushTarget: () => cleanupRemovedWorktreePushTarget(repo.path, target, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {

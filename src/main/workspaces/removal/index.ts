@@ -3,7 +3,7 @@ export { assertArchivable, clearArchivedCheckout, listArchivedWorktrees, type Ar
 export { cleanupLeftoverDirectory, directoryIdentity, LeftoverRefusedError, proveWorktreeDirectory, removeWorktreeDirectoryRecursively, type DeletionProof, type MarkerOptions } from './checkout-proof.js';
 export { findRegisteredWorktreeReleasingDiedAddLock, linuxAddProcessProbe, type AddProcessProbe } from './died-add-lock.js';
 export { assertNestedApproval, attachNestedPreservedBranches, planNestedRemoval, type NestedRemovalEntry } from './nested-removal-plan.js';
-export { PreservedBranchCleanup, preserveBranchHead, preservedBranchKey } from './preserved-branch-cleanup.js';
+export { PreservedBranchCleanup, preserveHead, preservedBranchKey } from './preserved-branch-cleanup.js';
 export {
   deleteWorktreeBranch,
   findRegisteredWorktree,

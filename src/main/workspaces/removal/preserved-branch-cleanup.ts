@@ -23,7 +23,7 @@ export function preservedBranchKey(worktreeId: string, hostId?: string | null, r
 }
 
 /** The result with a preserved branch's missing head filled in. */
-export function preserveBranchHead(result: GitRemovalResult | undefined, head: string | undefined): GitRemovalResult {
+export function preserveHead(result: GitRemovalResult | undefined, head: string | undefined): GitRemovalResult {
   const answer = result ?? {};
   if (!answer.preservedBranch || answer.preservedBranch.head || !head) return answer;
   return { ...answer, preservedBranch: { ...answer.preservedBranch, head } };

@@ -16,7 +16,7 @@ import {
   type DeletionProof,
   type MarkerOptions,
 } from './checkout-proof.js';
-import { preserveBranchHead } from './preserved-branch-cleanup.js';
+import { preserveHead } from './preserved-branch-cleanup.js';
 import {
   assertWorktreeRemovable,
   checkWorktreeRemovalPreflight,
@@ -88,6 +88,8 @@ export interface RemovalContext {
   /** The branch is deleted unless this is false. */
   readonly deleteBranch: boolean;
   readonly closeWatchers: (target: string) => Promise<void>;
+  /** Fills in the head of a branch git's removal kept, from the entry read before it, for its later forced delete. */
+  readonly preserveBranchHead: (result: GitRemovalResult | undefined, head: string | undefined) => GitRemovalResult;
   /** Drops the push target's remote when only this worktree used it. */
   readonly cleanupRemovedWorktreePushTarget: () => Promise<void>;
   readonly invalidateRepoGitScan: () => void;
@@ -135,7 +137,7 @@ export async function finishRuntimeLocalWorktreeRemoval(
   try {
     let result: GitRemovalResult;
     try {
-      result = preserveBranchHead(
+      result = context.preserveBranchHead(
         await removeGitWorktree(context.repo.path, worktreePath, context.force, {
           deleteBranch: context.deleteBranch,
           knownRemovedWorktree: entry,
@@ -379,6 +381,7 @@ async function runLocalRemovalJob(record: RemovalRecord, host: LocalRemovalJobHo
     force: record.force,
     deleteBranch: record.deleteBranch,
     closeWatchers: host.closeWatchers,
+    preserveBranchHead: preserveHead,
     cleanupRemovedWorktreePushTarget: () => host.cleanupPushTarget(record),
     invalidateRepoGitScan: () => host.invalidateRepoGitScan(repo.id),
     finishRemoval,
