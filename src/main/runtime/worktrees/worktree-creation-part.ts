@@ -248,7 +248,7 @@ export class RuntimeWorktreeCreateLayer {
 
   /** How pull requests are read, their heads fetched through the runtime's shared fetches. */
   #pullDeps(): PullRequestBaseDeps {
-    return { fetchRef: (repoPath, remote, refspec) => this.remoteFetches.getOrStartRemoteTrackingBaseRefresh(repoPath, remote, refspec), ...this.pullRequestDeps };
+    return { refreshRemoteTrackingBase: (repoPath, remote, refspec) => this.remoteFetches.getOrStartRemoteTrackingBaseRefresh(repoPath, remote, refspec), ...this.pullRequestDeps };
   }
 
   /** The base of a worktree for a GitLab merge request of the project: its head, fetched. */

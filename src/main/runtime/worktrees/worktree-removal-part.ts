@@ -175,6 +175,16 @@ export function isStaleLocalWorktreeRegistration(entry: GitWorktreeEntry): boole
 }
 
 /** The push target remote the removed worktree alone used goes with it. */
+/**
+ * The archive mark step of a removal that archives: the checkout is marked archived right before
+ * git deletes it, so that an archive is never recorded for a checkout that still stands. A
+ * removal that does not archive has no such step.
+ */
+function archiveMarkStep(options: WorktreeRemovalOptions): ((checkout: GitWorktreeEntry) => void) | undefined {
+  const archive = options.archive;
+  return archive ? (checkout) => archive.markArchived(checkout) : undefined;
+}
+
 function cleanupRemovedWorktreePushTarget(repoPath: string, target: WorktreeRemovalTarget, store: RemovalStore): Promise<void> {
   return cleanupUnusedWorktreePushTargetRemote(repoPath, target.id, target.pushTarget, store);
 }
@@ -441,6 +451,7 @@ export class RuntimeWorktreeRemovalLayer {
       return withWarnings(await this.#removeRuntimeUnregisteredWorktree(repo, target, options, stopPtys, purge));
     }
     const deleteBranch = options.deleteBranch ?? meta?.preserveBranchOnDelete !== true;
+    const markArchived = archiveMarkStep(options);
     if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
@@ -470,7 +481,7 @@ export class RuntimeWorktreeRemovalLayer {
       scanRegisteredWorktrees: (repoPath) => this.registrationListings.current(repoPath),
       hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
       shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
-      ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
+      ...(markArchived ? { beforeCheckoutDelete: markArchived } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
         preserveBranchHead: preserveHead,
