@@ -652,13 +652,15 @@ export class RuntimeWorktreeRemovalLayer {
       removeWorktreeMobileSessionTabs(this.sessionTabs, this.windowGraph.rendererGeneration, worktreeId);
       this.#forgetRemovedWorktree(worktreeId);
     }
-    await snapshots;
     try {
       await trust;
       return undefined;
     } catch (error) {
       log.warn(`the agent trust entry of ${worktreeId} could not be dropped:`, error);
       return `The worktree was removed, but its agent trust entry could not be dropped: ${describeError(error)}`;
+    } finally {
+      // It never fails: a failed write is logged where it happens.
+      await snapshots;
     }
   }
 

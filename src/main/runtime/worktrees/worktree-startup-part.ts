@@ -9,6 +9,7 @@ import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.j
 import { getAgentLaunchPlatformForWorkspace, resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore, type AgentLaunchWorkspace } from './agent-launch-runtime.js';
 import { deliverStartupText, runtimeStartupDeliveryHost, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from './startup-delivery.js';
 import {
+  buildNamedAgentDraftStartup,
   buildWorktreeStartupForAgent,
   buildWorktreeStartupForDraft,
   disabledAgents,
@@ -100,6 +101,14 @@ export class RuntimeWorktreeStartupLayer {
     if (!context) throw new RuntimeCodeError('runtime_unavailable');
     const sessionOptions = options.sessionOptions ?? launchPreferences;
     return buildWorktreeStartupForAgent(context, agent, prompt, { ...options, ...(sessionOptions !== undefined ? { sessionOptions } : {}) });
+  }
+
+  /** The start-up of a draft for an agent the caller named; refused as a named agent is, never swapped for another. A blank draft starts the agent alone. */
+  buildStartupForNamedAgentDraft(workspace: StartupWorkspace, draft: string, agent: string): WorktreeStartup {
+    if (draft.trim() === '') return this.buildStartupForAgent(workspace, agent);
+    const context = this.#context(workspace);
+    if (!context) throw new RuntimeCodeError('runtime_unavailable');
+    return buildNamedAgentDraftStartup(disabledAgents(context.settings), agent, () => this.buildStartupForDraft(workspace, draft, agent));
   }
 
   /** What a create request starts in its new workspace, settled before anything is made. */

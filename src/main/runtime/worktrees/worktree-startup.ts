@@ -177,6 +177,17 @@ export interface StartupBuilders {
   draft(draft: string, agent: string, originalAgent: string, options: StartupBuildOptions): WorktreeStartup | null;
 }
 
+/**
+ * The start-up of a draft for an agent asked for by name: a disabled one is refused, not swapped
+ * for another, and so is one no launch command is known for.
+ */
+export function buildNamedAgentDraftStartup(disabled: readonly string[], agent: string, build: () => WorktreeStartup | null): WorktreeStartup {
+  if (disabled.includes(agent)) throw new UlvoError('agent_unconfigured', DISABLED_AGENT);
+  const startup = build();
+  if (!startup) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${agent}.`);
+  return startup;
+}
+
 /** The builders over one build context. */
 export function startupBuildersOf(context: StartupBuildContext): StartupBuilders {
   return {
@@ -195,11 +206,8 @@ export function resolveManagedWorktreeCreateStartup(request: StartupRequest, dis
   if (!request.startup) {
     startup = resolveWorktreeCreateAgentStartup(request, builders.agent);
     if (startup === null && request.startupAgent && isDraftRequest(request)) {
-      // The agent was asked for by name: a disabled one is refused, not swapped for another.
-      if (disabled.includes(request.startupAgent)) throw new UlvoError('agent_unconfigured', DISABLED_AGENT);
-      const draft = builders.draft(request.startupDraft!, request.startupAgent, request.createdWithAgent ?? request.startupAgent, buildOptionsOf(request));
-      if (!draft) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${request.startupAgent}.`);
-      startup = withAccountEnv(draft, request);
+      const agent = request.startupAgent;
+      startup = withAccountEnv(buildNamedAgentDraftStartup(disabled, agent, () => builders.draft(request.startupDraft!, agent, request.createdWithAgent ?? agent, buildOptionsOf(request))), request);
     }
   }
   return {
