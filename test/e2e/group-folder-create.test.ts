@@ -69,4 +69,19 @@ describe.skipIf(!hasXvfb)('folder workspaces made in a project group', () => {
     await waitForValue(() => readdirSync(setup.root).some((name) => name.startsWith('aider.') && readFileSync(path.join(setup.root, name), 'latin1') === pasted), 'the draft to be pasted');
     expect(setup.agents.invocations('aider').at(-1)?.cwd).toBe(path.join(parent, 'drafts'));
   }, 60_000);
+
+  it('says so when the agent a draft names is switched off, and starts no other in its place', async () => {
+    expect((await run('agent', 'disable', 'aider')).code).toBe(0);
+    try {
+      const before = setup.agents.invocations('aider').length + setup.agents.invocations('claude').length;
+      const created = await run('folder', 'create', '--group', 'Notes', 'off', '--agent', 'aider', '--draft', 'outline');
+      // The folder stands and its setup ran; the answer says what did not start.
+      expect(created.code).toBe(0);
+      expect(created.stdout + created.stderr).toContain('could not start');
+      await waitForValue(() => existsSync(path.join(parent, 'off', 'setup-ran.txt')), 'the setup script to run');
+      expect(setup.agents.invocations('aider').length + setup.agents.invocations('claude').length).toBe(before);
+    } finally {
+      await run('agent', 'enable', 'aider');
+    }
+  }, 60_000);
 });

@@ -95,7 +95,7 @@ import { QuestionReconcilerPart, QuestionReconcilerPartId } from './mail/questio
 import { WorkerReleaseRetryPart, WorkerReleaseRetryPartId } from './orchestration/worker-release-retry-part.js';
 import { pendingWorktreesPart } from './worktrees/worktrees-part.js';
 import { WorktreeListingPart, WorktreeListingPartId } from './worktrees/worktree-listing-part.js';
-import { ProvisionedRootPart, ProvisionedRootPartId } from './worktrees/provisioned-root-part.js';
+import { RuntimeProvisionedRootLayer, RuntimeProvisionedRootLayerId } from './worktrees/provisioned-root-part.js';
 import { RuntimeWorktreeStatusLayer, RuntimeWorktreeStatusLayerId } from './worktrees/worktree-status-part.js';
 import { RuntimeWorktreeRemovalLayer, RuntimeWorktreeRemovalLayerId } from './worktrees/worktree-removal-part.js';
 import { RuntimeNestedWorktreeRemovalLayer, RuntimeNestedWorktreeRemovalLayerId } from './worktrees/nested-worktree-removal-part.js';
@@ -127,6 +127,7 @@ import { RuntimeWorktreeLineageLayer, RuntimeWorktreeLineageLayerId } from './wo
 import { SessionWorktreeIdsPart, SessionWorktreeIdsPartId } from './worktrees/session-worktree-ids-part.js';
 import { RuntimeWorktreeCreateLayer, RuntimeWorktreeCreateLayerId } from './worktrees/worktree-creation-part.js';
 import { WorktreeSetupRunsPart, WorktreeSetupRunsPartId } from './worktrees/worktree-setup-runs-part.js';
+import { RuntimeWorktreeStartupLayer, RuntimeWorktreeStartupLayerId } from './worktrees/worktree-startup-part.js';
 import { RuntimeGroupFolderLayer, RuntimeGroupFolderLayerId } from './worktrees/group-folder-part.js';
 import { WorkspaceLifecyclePart, WorkspaceLifecyclePartId } from './worktrees/workspace-lifecycle-part.js';
 import { windowQuestionsPart } from './drivers/window-questions-part.js';
@@ -287,7 +288,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RuntimeActivateWorktreeLayerId, [RuntimeCollaboratorsLayerId], RuntimeActivateWorktreeLayer), // 10, a workspace shown to the host window and the clients
     pendingWorktreesPart(),                                         // 10, the rest of the worktree operations, not built yet
     part(WorktreeListingPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeSelectorLayerId], WorktreeListingPart), // 10, the worktree a selector names, as callers are shown it
-    part(ProvisionedRootPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId], ProvisionedRootPart), // 10, a recipe's provisioned checkout adopted as a workspace
+    part(RuntimeProvisionedRootLayerId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeChangeNoticesLayerId, WorktreeListingPartId, RuntimeWorktreeLineageLayerId], RuntimeProvisionedRootLayer), // 10, a recipe's provisioned checkout adopted as a workspace
     part(RuntimeWorktreeStatusLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId], RuntimeWorktreeStatusLayer), // 10, unread counts, reconcile tokens and the order of worktrees
     pendingFileTargetsPart(),                                       // 11, where file commands lead, taken over by the parts that build each
     part(RuntimeFileCommandsLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeFileCommandsLayer), // 11
@@ -403,6 +404,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
     part(RuntimeFileTargetsPartId, [RuntimeWorktreeSelectorLayerId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
     part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, RuntimeWorktreeSelectorLayerId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
+    part(RuntimeWorktreeStartupLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, HeadlessEmulatorsPartId], RuntimeWorktreeStartupLayer), // 34, a new workspace's start-up agent built from the settings, its prompt or draft handed over once it waits
     part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
       RuntimeWorktreeCreateLayerId,
@@ -416,15 +418,13 @@ function runtimeParts(inputs: RuntimeInputs) {
         TerminalCreatePartId,
         SetupTerminalPartId,
         WorkspaceLayoutPartId,
-        PtyOutputPartId,
         RuntimePtyControllerLayerId,
-        TerminalRegistryPartId,
-        HeadlessEmulatorsPartId,
+        RuntimeWorktreeStartupLayerId,
         WorktreeSetupRunsPartId,
       ],
       RuntimeWorktreeCreateLayer,
     ),                                                              // 34, managed worktree creation (after the terminals and layout it starts)
-    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
+    part(RuntimeGroupFolderLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId, RuntimeWorktreeStartupLayerId], RuntimeGroupFolderLayer), // 34, a project group's new folder workspace: its setup and start-up agent
     part(WorkspaceLifecyclePartId, [RuntimeIdentityPartId], WorkspaceLifecyclePart), // 34, the workspace lifecycle queue: sleeps, wakes and deletes of a workspace in order
     part(WorktreeDriftPartId, [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCreateLayerId], WorktreeDriftPart), // 34, how a worktree's branch stands against its base
     part(WorkspacePortsPartId, [RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeFileTargetsPartId], RuntimeWorkspacePortsLayer), // 34, which workspace owns each listening port, and stopping one

@@ -27,7 +27,7 @@ function capturePart(rows: Record<string, unknown>[]) {
   return { part, commands, session };
 }
 
-const row = (state: string) => ({ paneKey: 'tab-1:leaf-1', agentType: 'claude', state, receivedAt: 100, providerSession: SESSION, ptyId: 'pty-1' });
+const row = (state: string, ptyId = 'pty-1') => ({ paneKey: 'tab-1:leaf-1', agentType: 'claude', state, receivedAt: 100, providerSession: SESSION, ptyId });
 
 afterEach(() => {
   vi.useRealTimers();
@@ -54,5 +54,12 @@ describe('the periodic capture of the agents to resume', () => {
     expect(quit.commands.flatMap((command) => command.records.map((record) => record.origin))).toEqual(['quit']);
     await vi.advanceTimersByTimeAsync(3 * SLEEPING_AGENT_PERIODIC_CAPTURE_MS);
     expect(quit.commands).toHaveLength(1);
+  });
+
+  it("records nothing for a pane whose terminal was replaced since its agent's last report", async () => {
+    // The agent reported from pty-0, which is gone; the pane now holds pty-1 with another program.
+    const replaced = capturePart([row('working', 'pty-0')]);
+    await replaced.part.captureSleepingAgentRecordsAtQuit();
+    expect(replaced.commands).toEqual([]);
   });
 });

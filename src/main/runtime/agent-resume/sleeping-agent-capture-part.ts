@@ -29,6 +29,15 @@ interface HookRow {
 }
 
 /**
+ * Whether a pane still holds the terminal a hook row reported from: none named, or that same one.
+ * A pane whose terminal was replaced since (the agent exited and another program started there)
+ * holds another program: the row's conversation is not the pane's to resume.
+ */
+function paneStillBoundToPty(boundPtyId: string | null, reportedPtyId: string | null): boolean {
+  return reportedPtyId === null || boundPtyId === null || boundPtyId === reportedPtyId;
+}
+
+/**
  * At quit, every agent pane whose conversation can be resumed gets a sleeping-agent record of
  * origin "quit" in its saved workspace session, written as a record-only "sleep" layout command
  * before the profile's final flush. While the app runs the same capture is made periodically, of
@@ -53,12 +62,17 @@ export class SleepingAgentCapturePart {
     clearInterval(this.#timer);
   }
 
+  /** The terminal a hook row's agent runs in: the one it reported from, else the one its pane holds now. */
   #ptyOf(row: HookRow): { readonly worktreeId?: unknown; readonly launchConfig?: unknown } | undefined {
     if (typeof row.ptyId === 'string') {
       const record = this.graph.ptysById.get(row.ptyId) as { readonly worktreeId?: unknown; readonly launchConfig?: unknown } | undefined;
       if (record) return record;
     }
-    for (const record of this.graph.ptysById.values()) if ((record as { paneKey?: unknown }).paneKey === row.paneKey) return record as { readonly worktreeId?: unknown; readonly launchConfig?: unknown };
+    for (const record of this.graph.ptysById.values()) {
+      if ((record as { paneKey?: unknown }).paneKey !== row.paneKey) continue;
+      const bound = (record as { ptyId?: unknown }).ptyId;
+      return paneStillBoundToPty(typeof bound === 'string' ? bound : null, typeof row.ptyId === 'string' ? row.ptyId : null) ? (record as { readonly worktreeId?: unknown; readonly launchConfig?: unknown }) : undefined;
+    }
     return undefined;
   }
 

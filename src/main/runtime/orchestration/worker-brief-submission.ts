@@ -1,7 +1,7 @@
-import { composerNotReadyText, waitForComposerReady } from '../../agents/prompt-delivery/composer-readiness.js';
+import { composerNotReadyText } from '../../agents/prompt-delivery/composer-readiness.js';
 import type { PromptDeliveryResult } from '../../agents/prompt-delivery/prompt-delivery.js';
 import { OrchestrationError } from '../../orchestration/db/orchestration-error.js';
-import { requiresComposerMarker, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+import { waitForFreshWorkerComposer, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 /** Longest a worker's agent may take to show its composer before its start fails. */
 export const WORKER_COMPOSER_DEADLINE_MS = 60_000;
@@ -26,14 +26,7 @@ export async function submitWorkerBrief(
   deadlineMs = WORKER_COMPOSER_DEADLINE_MS,
 ): Promise<void> {
   const { host } = sources;
-  const readiness = await waitForComposerReady(
-    {
-      subscribe: (listener) => host.subscribe(terminal.ptyId, listener),
-      ...(host.history ? { history: () => host.history!(terminal.ptyId) } : {}),
-      foreground: async () => (host.livePtyId(terminal.handle) === terminal.ptyId ? host.foreground(terminal.handle) : 'ended'),
-    },
-    { timeoutMs: deadlineMs, requireComposerMarker: requiresComposerMarker(agent) },
-  );
+  const readiness = await waitForFreshWorkerComposer(host, terminal, agent, { timeoutMs: deadlineMs });
   if (!readiness.ready) throw new OrchestrationError('worker_turn_not_started', `The worker's brief was not typed: ${composerNotReadyText(readiness.reason, agent)}.`);
   const sent = (await sources.sendPrompt(terminal.handle, brief)) as Partial<PromptDeliveryResult>;
   const record = sent.prompt;

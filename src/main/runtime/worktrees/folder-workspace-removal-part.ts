@@ -44,6 +44,19 @@ export class FolderWorkspaceRemovalPart {
     return this.removal.stopPtysForDestructiveWorktreeRemoval(worktreeId, allowUnverifiedStop);
   }
 
+  /**
+   * What the runtime and the profile keep of a deleted folder workspace: its metadata, terminal
+   * history and the agent status of its panes on every host, written before the removal is
+   * answered. Answers a warning when some of it could not be cleaned; the deletion stands.
+   */
+  async cleanupRemovedFolderWorkspaceState(workspaceKey: string): Promise<string | undefined> {
+    const warnings = [
+      await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, workspaceKey, undefined, { dropAgentTrust: false, keepArchivedMeta: false }),
+      await this.removal.persistRemovedWorktreeRecords(this.identity.store),
+    ];
+    return warnings.filter(Boolean).join(' ') || undefined;
+  }
+
   /** The folder workspace a caller names by id (or "folder:<id>") or by name, removed; answers its id. */
   async removeFolderWorkspace(selector: string, options: { readonly allowUnverifiedPtyStop?: boolean } = {}): Promise<{ readonly removed: string; readonly warning?: string }> {
     const groups = this.hostServices.projectGroups;
@@ -56,8 +69,7 @@ export class FolderWorkspaceRemovalPart {
     try {
       await this.teardownFolderWorkspacePtys(key, options.allowUnverifiedPtyStop === true);
       if (!groups.deleteFolderWorkspace(workspace.id)) throw new UlvoError('selector_not_found', `The folder workspace ${workspace.id} is gone already.`);
-      warning = await this.removal.removeWorktreeMetadataAndHistory(this.identity.store, key, undefined, { dropAgentTrust: false, keepArchivedMeta: false });
-      warning = [warning, await this.removal.persistRemovedWorktreeRecords(this.identity.store)].filter(Boolean).join(' ') || undefined;
+      warning = await this.cleanupRemovedFolderWorkspaceState(key);
     } finally {
       this.removal.forgetAgentPanesOfRemoval(key);
     }

@@ -1,7 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
-import { buildAgentLaunch, type AgentLaunch, type AgentLaunchSettings } from '../../agents/launch/index.js';
 import { folderWorkspaceKey } from '../../workspaces/selectors/index.js';
 import {
   prepareGroupFolderCreation,
@@ -11,23 +10,14 @@ import {
   type GroupFolderProject,
   type GroupFolderWorkspace,
 } from '../../workspaces/group-folder-creation.js';
-import { getAgentLaunchPlatformForWorkspace, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeCreateLayer } from './worktree-creation-part.js';
+import type { StartupWorkspace, RuntimeWorktreeStartupLayer } from './worktree-startup-part.js';
+import type { WorktreeStartup } from './worktree-startup.js';
 
 /** The folder of the profile that holds the setup scripts of folder workspaces (which have no git folder of their own). */
 const SETUP_RUNNERS_FOLDER = 'setup-runners';
-
-/** The start-up agent's launch in a folder workspace of the project, with its prompt. */
-export function buildWorktreeStartupForAgent(project: GroupFolderProject, settings: Readonly<Record<string, unknown>>, platform: NodeJS.Platform, agent: string, prompt: string | undefined): AgentLaunch | null {
-  return buildAgentLaunch({ startupAgent: agent, ...(prompt !== undefined ? { startupPrompt: prompt } : {}) }, { connectionId: project.connectionId, hasRepository: false }, settings as AgentLaunchSettings, platform);
-}
-
-/** The launch of a draft's agent in a folder workspace of the project: the draft is pasted, not sent. */
-export function buildWorktreeStartupForDraft(project: GroupFolderProject, settings: Readonly<Record<string, unknown>>, platform: NodeJS.Platform, agent: string, draft: string): AgentLaunch | null {
-  return buildAgentLaunch({ startupAgent: agent, startupDraft: draft }, { connectionId: project.connectionId, hasRepository: false }, settings as AgentLaunchSettings, platform);
-}
 
 export const RuntimeGroupFolderLayerId = partId<RuntimeGroupFolderLayer>('group-folder');
 
@@ -40,16 +30,16 @@ export class RuntimeGroupFolderLayer {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly creation: RuntimeWorktreeCreateLayer,
+    private readonly startup: RuntimeWorktreeStartupLayer,
   ) {}
 
   async finishGroupFolderCreation(input: GroupFolderCreationInput, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<GroupFolderCreationResult> {
-    const store = this.identity.store as (AgentLaunchRuntimeStore & { getProfileStorageDirectory?(): string | null }) | null;
+    const store = this.identity.store as { getProfileStorageDirectory?(): string | null } | null;
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
-    const settings = store.getSettings?.() ?? {};
     const selector = folderWorkspaceKey(folderWorkspace.id);
     const folder = folderWorkspace.folderPath;
-    const platformOf = (project: GroupFolderProject) => getAgentLaunchPlatformForWorkspace(store, { path: folder, connectionId: project.connectionId, repo: null });
-    const startAgent = async (launch: AgentLaunch | null) => {
+    const workspaceOf = (project: GroupFolderProject): StartupWorkspace => ({ path: folder, connectionId: project.connectionId, repo: null, hasRepository: false });
+    const startAgent = async (launch: WorktreeStartup | null) => {
       if (!launch) return null;
       const started = await this.creation.startStartupAgent(selector, folder, launch);
       return { handle: started.startupTerminal.handle };
@@ -69,8 +59,8 @@ export class RuntimeGroupFolderLayer {
         },
       },
       startup: {
-        agent: (project, agent, prompt) => startAgent(buildWorktreeStartupForAgent(project, settings, platformOf(project), agent, prompt)),
-        draft: (project, draft, agent) => startAgent(buildWorktreeStartupForDraft(project, settings, platformOf(project), agent, draft)),
+        agent: (project, agent, prompt) => startAgent(this.startup.buildStartupForAgent(workspaceOf(project), agent, prompt)),
+        draft: (project, draft, agent) => startAgent(this.startup.buildStartupForNamedAgentDraft(workspaceOf(project), draft, agent)),
       },
     });
   }

@@ -7,6 +7,7 @@ import {
   foregroundOfProcessTree,
   waitForComposerReady,
   type ComposerNotReadyReason,
+  type ComposerReadiness,
   type TerminalForeground,
 } from '../../agents/prompt-delivery/composer-readiness.js';
 import { neutralizePastedText, PASTE_END, PASTE_START, SUBMIT_KEY } from '../../agents/prompt-delivery/paste-framing.js';
@@ -119,6 +120,46 @@ export function requiresComposerMarker(agent: string | null): boolean {
 }
 
 /**
+ * Waits until a freshly started agent's composer waits for input in its terminal: never while a
+ * shell is in front, and never in a terminal whose process was replaced or ended meanwhile. With
+ * `stopOnDialog`, a start-up or trust dialog the agent opens first ends the wait (not ready,
+ * "aborted"): text typed then would answer the dialog.
+ */
+export async function waitForFreshWorkerComposer(
+  host: StartupDeliveryHost,
+  target: { readonly handle: string; readonly ptyId: string },
+  agent: string | null,
+  options: { readonly timeoutMs: number; readonly requireComposerMarker?: boolean; readonly stopOnDialog?: boolean; readonly signal?: AbortSignal; readonly quietMs?: number },
+): Promise<ComposerReadiness> {
+  const front = async () => (host.livePtyId(target.handle) === target.ptyId ? host.foreground(target.handle) : 'ended');
+  const stop = new AbortController();
+  const onAbort = () => stop.abort();
+  if (options.signal?.aborted) stop.abort();
+  options.signal?.addEventListener('abort', onAbort, { once: true });
+  const dialogWatch =
+    options.stopOnDialog && host.dialog
+      ? setInterval(() => {
+          if (host.dialog!(target.ptyId) !== null) stop.abort();
+        }, STARTUP_DIALOG_POLL_MS)
+      : undefined;
+  dialogWatch?.unref?.();
+  try {
+    return await waitForComposerReady(
+      { subscribe: (listener) => host.subscribe(target.ptyId, listener), ...(host.history ? { history: () => host.history!(target.ptyId) } : {}), foreground: front },
+      {
+        timeoutMs: options.timeoutMs,
+        requireComposerMarker: options.requireComposerMarker ?? requiresComposerMarker(agent),
+        signal: stop.signal,
+        ...(options.quietMs !== undefined ? { quietMs: options.quietMs } : {}),
+      },
+    );
+  } finally {
+    clearInterval(dialogWatch);
+    options.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/**
  * Hands the start-up agent what its launch command did not carry, once its composer waits: a draft
  * pasted unsent, or a prompt pasted and submitted once. Writes only while the agent holds the
  * terminal's foreground, so a shell left by an agent that exited never runs the text; never writes
@@ -132,31 +173,13 @@ export async function deliverStartupText(
 ): Promise<StartupDelivery> {
   if (text.content.trim() === '') return { delivered: false, reason: `the ${text.kind} is blank` };
   const agent = target.agent ?? null;
-  const live = () => host.livePtyId(target.handle) === target.ptyId;
-  const front = async () => (live() ? host.foreground(target.handle) : 'ended');
+  const front = async () => (host.livePtyId(target.handle) === target.ptyId ? host.foreground(target.handle) : 'ended');
   const dialogNow = () => host.dialog?.(target.ptyId) ?? null;
-  // A dialog the agent opened before its composer ends the wait: the text would answer the dialog.
-  const stopOnDialog = new AbortController();
-  const dialogWatch = host.dialog
-    ? setInterval(() => {
-        if (dialogNow() !== null) stopOnDialog.abort();
-      }, STARTUP_DIALOG_POLL_MS)
-    : undefined;
-  dialogWatch?.unref?.();
-  let readiness: Awaited<ReturnType<typeof waitForComposerReady>>;
-  try {
-    readiness = await waitForComposerReady(
-      { subscribe: (listener) => host.subscribe(target.ptyId, listener), ...(host.history ? { history: () => host.history!(target.ptyId) } : {}), foreground: front },
-      {
-        timeoutMs: timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS,
-        requireComposerMarker: requiresComposerMarker(agent),
-        signal: stopOnDialog.signal,
-        ...(timing.quietMs !== undefined ? { quietMs: timing.quietMs } : {}),
-      },
-    );
-  } finally {
-    clearInterval(dialogWatch);
-  }
+  const readiness = await waitForFreshWorkerComposer(host, target, agent, {
+    timeoutMs: timing.deadlineMs ?? STARTUP_READINESS_DEADLINE_MS,
+    stopOnDialog: true,
+    ...(timing.quietMs !== undefined ? { quietMs: timing.quietMs } : {}),
+  });
   const refusedWith = (why: string): StartupDelivery => {
     log.warn(`The start-up ${text.kind} for ${target.handle} was not delivered: ${why}.`);
     return { delivered: false, reason: why };

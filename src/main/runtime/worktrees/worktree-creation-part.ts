@@ -36,14 +36,13 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import { localHostSetting } from '../runtime-settings.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
-import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
-import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { NO_PLUGIN_HOOKS, type PluginHookRunner } from '../../plugins/plugin-hooks.js';
 import { applyWorkspaceCreatePluginHook } from '../../plugins/workspace-create-hook.js';
 import { profileCodexWorkspaceTrust, type CodexWorkspaceTrust } from '../../accounts/codex/index.js';
 import { prepareAgentFolderTrust, type AgentLaunch } from '../../agents/launch/index.js';
-import { assertOpenCodeModelLaunchPreferencesAbsent, resolveManagedWorktreeCreateStartup, type StartupOptionSet, type WorktreeStartup } from './worktree-startup.js';
+import { assertOpenCodeModelLaunchPreferencesAbsent, type StartupOptionSet, type WorktreeStartup } from './worktree-startup.js';
+import type { RuntimeWorktreeStartupLayer } from './worktree-startup-part.js';
 import {
   buildRuntimeSetupReceipt,
   canUseSetupRunner,
@@ -58,9 +57,7 @@ import {
   type WorktreeCreateTiming,
 } from './worktree-create-steps.js';
 import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
-import { resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore } from './agent-launch-runtime.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDeliveryHost } from './startup-delivery.js';
+import { startupDeliveryWarning } from './startup-delivery.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import type { WorkspaceNavigation } from './worktree-activation.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
@@ -225,18 +222,10 @@ export class RuntimeWorktreeCreateLayer {
     private readonly terminals: TerminalCreatePart,
     private readonly setupTerminals: SetupTerminalPart,
     private readonly layout: WorkspaceLayoutPart,
-    private readonly output: PtyOutputPart,
     private readonly controller: RuntimePtyControllerLayer,
-    private readonly registry: TerminalRegistryPart,
-    private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly startup: RuntimeWorktreeStartupLayer,
     private readonly setupRuns?: WorktreeSetupRunsPart,
-    private readonly runtime?: StartupAttribution,
   ) {}
-
-  /** Reads and writes of start-up terminals for the prompt and draft delivery. */
-  get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators, this.runtime);
-  }
 
   readonly #creations = new WorktreeCreateDedupe();
 
@@ -259,7 +248,7 @@ export class RuntimeWorktreeCreateLayer {
 
   /** How pull requests are read, their heads fetched through the runtime's shared fetches. */
   #pullDeps(): PullRequestBaseDeps {
-    return { fetchRef: (repoPath, remote, refspec) => this.remoteFetches.getOrStartRemoteTrackingBaseRefresh(repoPath, remote, refspec), ...this.pullRequestDeps };
+    return { refreshRemoteTrackingBase: (repoPath, remote, refspec) => this.remoteFetches.getOrStartRemoteTrackingBaseRefresh(repoPath, remote, refspec), ...this.pullRequestDeps };
   }
 
   /** The base of a worktree for a GitLab merge request of the project: its head, fetched. */
@@ -337,11 +326,6 @@ export class RuntimeWorktreeCreateLayer {
     } catch (error) {
       createLogger('codex-config').warn(`Codex project trust of ${worktreePath} was not granted:`, error);
     }
-  }
-
-  /** The platform a start-up agent's command is written for in a new workspace of the repo. */
-  #startupPlatform(repo: CatalogRepo, settings: Readonly<Record<string, unknown>>): NodeJS.Platform {
-    return resolveStartupAgentLaunchRuntime(this.identity.store as AgentLaunchRuntimeStore | null, repo, settings).platform;
   }
 
   /**
@@ -457,8 +441,7 @@ export class RuntimeWorktreeCreateLayer {
 
   /** The start-up a request resolves to in a new workspace of the repo. */
   #resolveStartup(repo: CatalogRepo, request: ManagedWorktreeCreateRequest, hasRepository: boolean) {
-    const settings = (this.identity.store as { getSettings?: () => Record<string, unknown> } | null)?.getSettings?.() ?? {};
-    return resolveManagedWorktreeCreateStartup(request, { settings, platform: this.#startupPlatform(repo, settings), hasRepository });
+    return this.startup.resolveCreateStartup({ path: repo.path, connectionId: null, repo, hasRepository }, request);
   }
 
   /** The start-up terminal as the activation names it. */
@@ -714,17 +697,10 @@ export class RuntimeWorktreeCreateLayer {
     const accountEnv = 'accountEnv' in launch ? launch.accountEnv : undefined;
     const made = await this.terminals.createTerminal(selector, { command: launch.command, launchAgent: launch.agent, launchConfig: launch.launchConfig, ...(accountEnv ? { accountEnv } : {}), presentation: 'background' });
     const startupTerminal: StartupTerminal = { spawned: true, handle: made.handle, tabId: made.tabId, paneKey: made.paneKey, ptyId: made.ptyId, surface: 'background' };
-    const text = launch.draftPaste !== null ? { kind: 'draft' as const, content: launch.draftPaste } : launch.followupPrompt !== null ? { kind: 'prompt' as const, content: launch.followupPrompt } : null;
+    const target = { handle: made.handle, ptyId: made.ptyId, agent: launch.agent };
     // In the background: the caller answers while the agent comes up.
-    const startupDelivery = text
-      ? deliverStartupText(this.#deliveryHost, { ...made, agent: launch.agent }, text).then(
-          (delivery) => (delivery.delivered ? null : startupDeliveryWarning(text.kind, delivery.reason)),
-          (error: unknown) => {
-            log.warn(`The start-up ${text.kind} for ${made.handle} failed:`, error);
-            return startupDeliveryWarning(text.kind, messageOf(error));
-          },
-        )
-      : null;
+    const delivery = launch.draftPaste !== null ? { kind: 'draft' as const, run: this.startup.pasteStartupDraftWhenReady(target, launch.draftPaste) } : launch.followupPrompt !== null ? { kind: 'prompt' as const, run: this.startup.deliverStartupFollowup(target, launch.followupPrompt) } : null;
+    const startupDelivery = delivery ? delivery.run.then((outcome) => (outcome.delivered ? null : startupDeliveryWarning(delivery.kind, outcome.reason))) : null;
     return { startupTerminal, startupDelivery };
   }
 

@@ -18,6 +18,7 @@ import { RuntimeWorktreeRemovalLayerId, type RuntimeWorktreeRemovalLayer } from 
 import { SessionTabsPartId } from '../session-tabs/session-tabs-part.js';
 import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapshots.js';
 import { removeWorktreeMobileSessionTabs } from './removed-worktree-session-tabs.js';
+import { persistWorkspaceCleanupScanResult, readWorkspaceCleanupScanSnapshot } from '../../workspaces/cleanup/workspace-cleanup-snapshot.js';
 
 /**
  * Worktree removal over a real Store and real repositories, in a runtime without a terminal
@@ -98,6 +99,15 @@ describe('removal of what git no longer knows as a worktree', () => {
 });
 
 describe('what follows the deletion of a checkout', () => {
+  it('takes removed worktrees out of the cached clean-up scan, also when two removals end together', async () => {
+    const [first, second] = [addWorktree('one'), addWorktree('two')];
+    const profile = folder.store.getProfileStorageDirectory();
+    const finding = (worktreeId: string) => ({ key: worktreeId, worktreeId, repoId: 'r1', executionHostId: 'local', path: worktreeId, branch: '', reason: 'missing-folder', fingerprint: 'f', dismissed: false });
+    await persistWorkspaceCleanupScanResult(profile, { classifierVersion: 1, scannedAt: 1, targeted: false, findings: [finding(first.id), finding(second.id), finding('r1::/elsewhere')] } as never);
+    await Promise.all([removal.removeManagedWorktree(`id:${first.id}`), removal.removeManagedWorktree(`id:${second.id}`)]);
+    expect((await readWorkspaceCleanupScanSnapshot(profile))?.findings.map((each) => each.worktreeId)).toEqual(['r1::/elsewhere']);
+  });
+
   it('answers success with a warning and one removed event when the trust drop fails', async () => {
     const worktree = addWorktree('trusted');
     removal.agentTrust = { dropTrustEntry: () => Promise.reject(new Error('trust store locked')), dropCodexProjectTrust: async () => undefined };

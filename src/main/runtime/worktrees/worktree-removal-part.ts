@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { getShell } from '../../../platform/shell/index.js';
 import { describeError, errorCode, UlvoError } from '../../../shared/errors.js';
 import { KeyedLanes } from '../../../shared/keyed-lanes.js';
+import { dropWorktreeFromCleanupSnapshots } from '../../workspaces/cleanup/workspace-cleanup-snapshot.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { profileCodexWorkspaceTrust } from '../../accounts/codex/index.js';
@@ -174,6 +175,16 @@ export function isStaleLocalWorktreeRegistration(entry: GitWorktreeEntry): boole
 }
 
 /** The push target remote the removed worktree alone used goes with it. */
+/**
+ * The archive mark step of a removal that archives: the checkout is marked archived right before
+ * git deletes it, so that an archive is never recorded for a checkout that still stands. A
+ * removal that does not archive has no such step.
+ */
+function archiveMarkStep(options: WorktreeRemovalOptions): ((checkout: GitWorktreeEntry) => void) | undefined {
+  const archive = options.archive;
+  return archive ? (checkout) => archive.markArchived(checkout) : undefined;
+}
+
 function cleanupRemovedWorktreePushTarget(repoPath: string, target: WorktreeRemovalTarget, store: RemovalStore): Promise<void> {
   return cleanupUnusedWorktreePushTargetRemote(repoPath, target.id, target.pushTarget, store);
 }
@@ -440,6 +451,7 @@ export class RuntimeWorktreeRemovalLayer {
       return withWarnings(await this.#removeRuntimeUnregisteredWorktree(repo, target, options, stopPtys, purge));
     }
     const deleteBranch = options.deleteBranch ?? meta?.preserveBranchOnDelete !== true;
+    const markArchived = archiveMarkStep(options);
     if (isStaleLocalWorktreeRegistration(entry)) {
       if (options.archive) throw archiveRefused();
       await stopPtys();
@@ -463,15 +475,16 @@ export class RuntimeWorktreeRemovalLayer {
       ...(options.deleteBranch !== undefined ? { requestedDeleteBranch: options.deleteBranch } : {}),
       trustFolder: this.#profileFolder(),
       journal: this.removalJournal,
-      lanes: this.#lanes,
+      runSerialForKey: (key, run) => this.#lanes.run(key, run),
       acquireWatcherRemoval: (path) => this.fileWatcherRemoval.acquire(path),
       stopPtys,
       scanRegisteredWorktrees: (repoPath) => this.registrationListings.current(repoPath),
       hasLiveTerminals: () => this.#livePtyIds(target.id).length > 0,
       shouldRemoveInBackground: (path) => shouldRemoveInBackground(path, this.backgroundRemovalMinEntries),
-      ...(options.archive ? { beforeCheckoutDelete: (checkout: GitWorktreeEntry) => options.archive!.markArchived(checkout) } : {}),
+      ...(markArchived ? { beforeCheckoutDelete: markArchived } : {}),
       context: {
         closeWatchers: (path) => this.fileWatcherRemoval.close(path),
+        preserveBranchHead: preserveHead,
         cleanupRemovedWorktreePushTarget: () => cleanupRemovedWorktreePushTarget(repo.path, target, store),
         invalidateRepoGitScan: () => this.notices.invalidateWorktreeScan(repo.id),
         finishRemoval: async (answer, gitRemoved, head) => {
@@ -632,6 +645,7 @@ export class RuntimeWorktreeRemovalLayer {
     const anotherHosts = hostId !== undefined && storedHost !== undefined && storedHost !== '' && storedHost !== hostId;
     const statusHost = removalHostOf(store, worktreeId, hostId);
     if (!flags.keepArchivedMeta) catalogStore?.removeWorktreeMeta?.({ id: worktreeId, ...(hostId ? { hostId } : {}) });
+    const snapshots = this.#dropFromCleanupSnapshots(worktreeId, hostId);
     this.#dropAgentStatusOfRemovedWorktree(store, worktreeId, statusHost);
     const trust = flags.dropAgentTrust && !anotherHosts ? this.dropAgentTrustForWorktree(worktreeId) : Promise.resolve();
     if (!anotherHosts) {
@@ -644,6 +658,9 @@ export class RuntimeWorktreeRemovalLayer {
     } catch (error) {
       log.warn(`the agent trust entry of ${worktreeId} could not be dropped:`, error);
       return `The worktree was removed, but its agent trust entry could not be dropped: ${describeError(error)}`;
+    } finally {
+      // It never fails: a failed write is logged where it happens.
+      await snapshots;
     }
   }
 
@@ -670,6 +687,13 @@ export class RuntimeWorktreeRemovalLayer {
     });
     const ptys = [...this.graph.ptysById.keys()].flatMap((ptyId) => this.graph.terminalIdentity.pty(ptyId) ?? []);
     return agentStatusPaneKeysOfWorktree(worktreeId, hostId, { sessions: sessionsOf(store), ptys, statusPaneKeys });
+  }
+
+  /** The stored clean-up scan stops naming the removed worktree; a failed write is only logged (the next scan replaces it). */
+  async #dropFromCleanupSnapshots(worktreeId: string, hostId: string | undefined): Promise<void> {
+    const folder = this.#store()?.getProfileStorageDirectory?.() ?? null;
+    if (folder === null) return;
+    await dropWorktreeFromCleanupSnapshots(folder, worktreeId, hostId).catch((error: unknown) => log.warn(`the clean-up snapshot still names ${worktreeId}:`, error));
   }
 
   #forgetRemovedWorktree(worktreeId: string): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { assertOpenCodeModelLaunchPreferencesAbsent, resolveManagedWorktreeCreateStartup, resolveStartupDraftAgent, type StartupRequest } from './worktree-startup.js';
+import { assertOpenCodeModelLaunchPreferencesAbsent, disabledAgents, resolveManagedWorktreeCreateStartup, resolveWorktreeStartupDraftAgent, startupBuildersOf, type StartupRequest } from './worktree-startup.js';
 
 const context = (settings: Record<string, unknown> = {}) => ({ settings, platform: 'linux' as const, hasRepository: true });
-const resolve = (request: StartupRequest, settings: Record<string, unknown> = {}) => resolveManagedWorktreeCreateStartup(request, context(settings));
+const resolve = (request: StartupRequest, settings: Record<string, unknown> = {}) => resolveManagedWorktreeCreateStartup(request, disabledAgents(settings), startupBuildersOf(context(settings)), 'linux');
 
 describe('the start-up of a new worktree', () => {
   it("uses the launch's own arguments in place of the settings' defaults, the extra ones after them", () => {
@@ -41,10 +41,10 @@ describe('the start-up of a new worktree', () => {
   });
 
   it('chooses the agent of a draft from the request, else the default agent, and none for "blank"', () => {
-    expect(resolveStartupDraftAgent({ defaultTuiAgent: 'aider' }, 'claude')).toBe('claude');
-    expect(resolveStartupDraftAgent({ defaultTuiAgent: 'aider' }, undefined)).toBe('aider');
-    expect(resolveStartupDraftAgent({ defaultTuiAgent: 'blank' }, undefined)).toBeNull();
-    expect(resolveStartupDraftAgent({ disabledTuiAgents: ['aider'] }, 'aider')).toBeNull();
+    expect(resolveWorktreeStartupDraftAgent({ defaultTuiAgent: 'aider' }, 'claude')).toBe('claude');
+    expect(resolveWorktreeStartupDraftAgent({ defaultTuiAgent: 'aider' }, undefined)).toBe('aider');
+    expect(resolveWorktreeStartupDraftAgent({ defaultTuiAgent: 'blank' }, undefined)).toBeNull();
+    expect(resolveWorktreeStartupDraftAgent({ disabledTuiAgents: ['aider'] }, 'aider')).toBeNull();
   });
 
   it('refuses a model choice for OpenCode that a ready command cannot carry, and only that', () => {

@@ -49,11 +49,13 @@ export interface WorktreeStartup extends AgentLaunch {
   readonly accountEnv?: Readonly<Record<string, string>>;
 }
 
-/** What the builders read of the runtime: the settings and the platform the command is written for. */
+/** What the builders read of the runtime: the settings, the platform the command is written for, and the workspace's host. */
 export interface StartupBuildContext {
   readonly settings: Readonly<Record<string, unknown>>;
   readonly platform: NodeJS.Platform;
   readonly hasRepository: boolean;
+  /** The SSH connection of the workspace's host; null or absent on this machine. */
+  readonly connectionId?: string | null;
 }
 
 /** Options of one build, from a create request's start-up option set. */
@@ -68,7 +70,7 @@ export interface StartupBuildOptions {
 
 const DISABLED_AGENT = 'Selected agent is disabled. Choose an enabled agent before creating.';
 
-function disabledAgents(settings: Readonly<Record<string, unknown>>): readonly string[] {
+export function disabledAgents(settings: Readonly<Record<string, unknown>>): readonly string[] {
   return Array.isArray(settings.disabledTuiAgents) ? (settings.disabledTuiAgents as unknown[]).filter((each): each is string => typeof each === 'string') : [];
 }
 
@@ -93,10 +95,10 @@ function telemetryOf(agent: AgentLaunch['agent'], launchSource: string | undefin
 }
 
 /** The start-up of an agent with a prompt; refuses a disabled or unknown agent. */
-export function buildStartupForAgent(context: StartupBuildContext, agent: string, prompt: string | undefined, options: StartupBuildOptions = {}): WorktreeStartup {
+export function buildWorktreeStartupForAgent(context: StartupBuildContext, agent: string, prompt: string | undefined, options: StartupBuildOptions = {}): WorktreeStartup {
   if (disabledAgents(context.settings).includes(agent)) throw new UlvoError('agent_unconfigured', DISABLED_AGENT);
   refuseSessionOptions(options);
-  const launch = buildAgentLaunch({ startupAgent: agent, ...(prompt !== undefined ? { startupPrompt: prompt } : {}) }, { connectionId: null, hasRepository: context.hasRepository }, launchSettings(agent, context.settings, options), context.platform);
+  const launch = buildAgentLaunch({ startupAgent: agent, ...(prompt !== undefined ? { startupPrompt: prompt } : {}) }, { connectionId: context.connectionId ?? null, hasRepository: context.hasRepository }, launchSettings(agent, context.settings, options), context.platform);
   if (!launch) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${agent}.`);
   // The command carried the prompt: nothing is typed after the agent is up.
   if (options.onPromptCarry && prompt?.trim() && launch.followupPrompt === null) options.onPromptCarry(prompt);
@@ -104,7 +106,7 @@ export function buildStartupForAgent(context: StartupBuildContext, agent: string
 }
 
 /** The agent a draft starts: the requested one, else the default agent; "blank", a disabled or an unknown agent start none. */
-export function resolveStartupDraftAgent(settings: Readonly<Record<string, unknown>>, requested: string | undefined): string | null {
+export function resolveWorktreeStartupDraftAgent(settings: Readonly<Record<string, unknown>>, requested: string | undefined): string | null {
   const agent = requested ?? (typeof settings.defaultTuiAgent === 'string' ? settings.defaultTuiAgent : undefined);
   if (!agent || agent === 'blank') return null;
   return isTuiAgent(agent) && !disabledAgents(settings).includes(agent) ? agent : null;
@@ -115,14 +117,14 @@ export function resolveStartupDraftAgent(settings: Readonly<Record<string, unkno
  * one, else with an empty prompt and the draft pasted unsent later. A blank draft, or no agent,
  * starts nothing. The launch's arguments and session options apply only to the agent asked for.
  */
-export function buildStartupForDraft(context: StartupBuildContext, draft: string, requested: string | undefined, originalAgent: string | undefined, options: StartupBuildOptions = {}): WorktreeStartup | null {
+export function buildWorktreeStartupForDraft(context: StartupBuildContext, draft: string, requested: string | undefined, originalAgent: string | undefined, options: StartupBuildOptions = {}): WorktreeStartup | null {
   const trimmed = draft.trim();
   if (trimmed === '') return null;
-  const agent = resolveStartupDraftAgent(context.settings, requested);
+  const agent = resolveWorktreeStartupDraftAgent(context.settings, requested);
   if (agent === null) return null;
   const own = agent === (originalAgent ?? requested) ? options : { launchSource: options.launchSource };
   refuseSessionOptions(own);
-  const launch = buildAgentLaunch({ startupAgent: agent, startupDraft: trimmed }, { connectionId: null, hasRepository: context.hasRepository }, launchSettings(agent, context.settings, own), context.platform);
+  const launch = buildAgentLaunch({ startupAgent: agent, startupDraft: trimmed }, { connectionId: context.connectionId ?? null, hasRepository: context.hasRepository }, launchSettings(agent, context.settings, own), context.platform);
   return launch ? { ...launch, telemetry: telemetryOf(launch.agent, options.launchSource) } : null;
 }
 
@@ -169,27 +171,49 @@ export interface ManagedWorktreeCreateStartup {
   readonly effectiveDraftPaste: string | null;
 }
 
+/** The two builders a create request's start-up is made with: an agent with its prompt, and a draft's agent. */
+export interface StartupBuilders {
+  agent(agent: string, prompt: string | undefined, options: StartupBuildOptions): WorktreeStartup;
+  draft(draft: string, agent: string, originalAgent: string, options: StartupBuildOptions): WorktreeStartup | null;
+}
+
+/**
+ * The start-up of a draft for an agent asked for by name: a disabled one is refused, not swapped
+ * for another, and so is one no launch command is known for.
+ */
+export function buildNamedAgentDraftStartup(disabled: readonly string[], agent: string, build: () => WorktreeStartup | null): WorktreeStartup {
+  if (disabled.includes(agent)) throw new UlvoError('agent_unconfigured', DISABLED_AGENT);
+  const startup = build();
+  if (!startup) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${agent}.`);
+  return startup;
+}
+
+/** The builders over one build context. */
+export function startupBuildersOf(context: StartupBuildContext): StartupBuilders {
+  return {
+    agent: (agent, prompt, options) => buildWorktreeStartupForAgent(context, agent, prompt, options),
+    draft: (draft, agent, originalAgent, options) => buildWorktreeStartupForDraft(context, draft, agent, originalAgent, options),
+  };
+}
+
 /**
  * Settles a create request's start-up before anything is made, so that its refusals leave
  * nothing behind: a ready start-up command as it is, else a start-up agent with its prompt, else
  * a start-up draft.
  */
-export function resolveManagedWorktreeCreateStartup(request: StartupRequest, context: StartupBuildContext): ManagedWorktreeCreateStartup {
+export function resolveManagedWorktreeCreateStartup(request: StartupRequest, disabled: readonly string[], builders: StartupBuilders, platform: NodeJS.Platform): ManagedWorktreeCreateStartup {
   let startup: WorktreeStartup | null = null;
   if (!request.startup) {
-    startup = resolveWorktreeCreateAgentStartup(request, (agent, prompt, options) => buildStartupForAgent(context, agent, prompt, options));
+    startup = resolveWorktreeCreateAgentStartup(request, builders.agent);
     if (startup === null && request.startupAgent && isDraftRequest(request)) {
-      // The agent was asked for by name: a disabled one is refused, not swapped for another.
-      if (disabledAgents(context.settings).includes(request.startupAgent)) throw new UlvoError('agent_unconfigured', DISABLED_AGENT);
-      const draft = buildStartupForDraft(context, request.startupDraft!, request.startupAgent, request.createdWithAgent ?? request.startupAgent, buildOptionsOf(request));
-      if (!draft) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${request.startupAgent}.`);
-      startup = withAccountEnv(draft, request);
+      const agent = request.startupAgent;
+      startup = withAccountEnv(buildNamedAgentDraftStartup(disabled, agent, () => builders.draft(request.startupDraft!, agent, request.createdWithAgent ?? agent, buildOptionsOf(request))), request);
     }
   }
   return {
     effectiveStartup: startup,
     effectiveStartupFollowup: startup?.followupPrompt ?? null,
-    startupLaunchRuntime: context.platform,
+    startupLaunchRuntime: platform,
     effectiveCreatedWithAgent: request.createdWithAgent ?? startup?.agent,
     effectiveDraftPaste: startup?.draftPaste ?? null,
   };

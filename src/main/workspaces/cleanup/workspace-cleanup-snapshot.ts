@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { writeJsonAtomic } from '../../../shared/atomic-file.js';
+import { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import type { CleanupScanResult } from './workspace-cleanup-scan.js';
 
 /**
@@ -12,6 +13,8 @@ import type { CleanupScanResult } from './workspace-cleanup-scan.js';
 export const CLEANUP_SCAN_SNAPSHOT_FILE = 'workspace-cleanup-scan.json';
 
 const snapshotPath = (folder: string) => path.join(folder, CLEANUP_SCAN_SNAPSHOT_FILE);
+/** Prunes of one folder's cached scan, one at a time: two read-then-write prunes at once would bring back what the first took out. */
+const prunes = new KeyedLanes();
 
 /** Saves a full scan's result; a later save wins. */
 export function persistWorkspaceCleanupScanResult(folder: string, result: CleanupScanResult): Promise<void> {
@@ -46,16 +49,36 @@ export function recordWorkspaceCleanupRemovalSnapshotPrune(folder: string, recor
   if (records) records.push({ worktreeId: record.worktreeId, ...(record.executionHostId !== undefined ? { executionHostId: record.executionHostId } : {}) });
 }
 
+/** Takes the findings of the removed workspaces out of the cached scan; answers how many went. */
+function pruneCachedScan(folder: string, records: readonly PruneBatchRecord[]): Promise<{ readonly pruned: number }> {
+  return prunes.run(folder, async () => {
+    const snapshot = await readWorkspaceCleanupScanSnapshot(folder);
+    if (!snapshot || records.length === 0) return { pruned: 0 };
+    const removed = (finding: CleanupScanResult['findings'][number]) =>
+      records.some((record) => record.worktreeId === finding.worktreeId && (record.executionHostId === undefined || record.executionHostId === finding.executionHostId));
+    const kept = snapshot.findings.filter((finding) => !removed(finding));
+    if (kept.length !== snapshot.findings.length) await persistWorkspaceCleanupScanResult(folder, { ...snapshot, findings: kept });
+    return { pruned: snapshot.findings.length - kept.length };
+  });
+}
+
 /** Takes the batch's workspaces out of the cached scan; answers how many findings went. */
 export async function finishWorkspaceCleanupRemovalSnapshotPruneBatch(folder: string, batch: { readonly batchId: string }): Promise<{ readonly pruned: number }> {
   const key = batchKey(folder, batch.batchId);
   const records = batches.get(key) ?? [];
   batches.delete(key);
-  const snapshot = await readWorkspaceCleanupScanSnapshot(folder);
-  if (!snapshot || records.length === 0) return { pruned: 0 };
-  const removed = (finding: CleanupScanResult['findings'][number]) =>
-    records.some((record) => record.worktreeId === finding.worktreeId && (record.executionHostId === undefined || record.executionHostId === finding.executionHostId));
-  const kept = snapshot.findings.filter((finding) => !removed(finding));
-  if (kept.length !== snapshot.findings.length) await persistWorkspaceCleanupScanResult(folder, { ...snapshot, findings: kept });
-  return { pruned: snapshot.findings.length - kept.length };
+  return pruneCachedScan(folder, records);
+}
+
+/**
+ * A removed workspace leaves the stored clean-up snapshots, so that they never offer to clean up
+ * what is gone: within an open prune batch it is recorded for the batch's end, else it goes at once.
+ */
+export async function dropWorktreeFromCleanupSnapshots(folder: string, worktreeId: string, executionHostId: string | undefined, batchId?: string): Promise<void> {
+  const record = { worktreeId, ...(executionHostId !== undefined ? { executionHostId } : {}) };
+  if (batchId !== undefined && batches.has(batchKey(folder, batchId))) {
+    recordWorkspaceCleanupRemovalSnapshotPrune(folder, { batchId, ...record });
+    return;
+  }
+  await pruneCachedScan(folder, [record]);
 }

@@ -51,7 +51,7 @@ export interface PullRequestBase {
 export interface PullRequestBaseDeps {
   readonly runGh?: (args: readonly string[], cwd: string) => Promise<GhRunResult>;
   /** Fetches one refspec from the remote, shared with equal fetches; a fetch of its own by default. */
-  readonly fetchRef?: (repoPath: string, remote: string, refspec: string) => Promise<{ readonly ok: boolean; readonly error?: string }>;
+  readonly refreshRemoteTrackingBase?: (repoPath: string, remote: string, refspec: string) => Promise<{ readonly ok: boolean; readonly error?: string }>;
 }
 
 function git(repoPath: string, args: readonly string[], env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' }): Promise<string> {
@@ -95,8 +95,8 @@ export async function resolveRuntimeGitHubWorktreeBase(repoPath: string, numberI
   const remote = await pullRemoteOf(repoPath);
   const ref = `${PULL_REQUEST_REF_PREFIX}/${number}/head`;
   const refspec = `+refs/pull/${number}/head:${ref}`;
-  if (deps.fetchRef) {
-    const fetched = await deps.fetchRef(repoPath, remote, refspec);
+  if (deps.refreshRemoteTrackingBase) {
+    const fetched = await deps.refreshRemoteTrackingBase(repoPath, remote, refspec);
     if (!fetched.ok) throw new PullRequestBaseError('pull_request_unavailable', redactedErrorText(fetched.error ?? `the head of pull request #${number} could not be fetched from ${remote}`));
   } else {
     await git(repoPath, ['fetch', '--quiet', '--no-tags', '--end-of-options', remote, refspec], gitEnvForOutsideUrls());
@@ -121,13 +121,13 @@ export const MERGE_REQUEST_REF_PREFIX = 'refs/ulvo/merge-requests';
  * the project's remote under `refs/merge-requests/<n>/head` (forks included), fetched into a ref
  * of our own. Nothing else is read of the merge request: its title and branches stay GitLab's.
  */
-export async function resolveRuntimeGitLabWorktreeBase(repoPath: string, numberInput: unknown, deps: Pick<PullRequestBaseDeps, 'fetchRef'> = {}): Promise<PullRequestBase> {
+export async function resolveRuntimeGitLabWorktreeBase(repoPath: string, numberInput: unknown, deps: Pick<PullRequestBaseDeps, 'refreshRemoteTrackingBase'> = {}): Promise<PullRequestBase> {
   const number = checkPullRequestNumber(numberInput);
   const remote = await pullRemoteOf(repoPath);
   const ref = `${MERGE_REQUEST_REF_PREFIX}/${number}/head`;
   const refspec = `+refs/merge-requests/${number}/head:${ref}`;
-  const fetched = deps.fetchRef
-    ? await deps.fetchRef(repoPath, remote, refspec)
+  const fetched = deps.refreshRemoteTrackingBase
+    ? await deps.refreshRemoteTrackingBase(repoPath, remote, refspec)
     : await git(repoPath, ['fetch', '--quiet', '--no-tags', '--end-of-options', remote, refspec], gitEnvForOutsideUrls()).then(
         () => ({ ok: true as const }),
         (error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }),

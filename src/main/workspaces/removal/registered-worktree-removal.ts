@@ -34,7 +34,6 @@ import {
 } from './removal-git.js';
 import type { RemovalRecord, WorktreeRemovalJournal } from './removal-journal.js';
 import { listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
-import type { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import type { WatcherRemovalHandle } from './watcher-removal.js';
 
 const log = createLogger('worktrees');
@@ -89,6 +88,8 @@ export interface RemovalContext {
   /** The branch is deleted unless this is false. */
   readonly deleteBranch: boolean;
   readonly closeWatchers: (target: string) => Promise<void>;
+  /** Fills in the head of a branch git's removal kept, from the entry read before it, for its later forced delete. */
+  readonly preserveBranchHead: (result: GitRemovalResult | undefined, head: string | undefined) => GitRemovalResult;
   /** Drops the push target's remote when only this worktree used it. */
   readonly cleanupRemovedWorktreePushTarget: () => Promise<void>;
   readonly invalidateRepoGitScan: () => void;
@@ -136,7 +137,7 @@ export async function finishRuntimeLocalWorktreeRemoval(
   try {
     let result: GitRemovalResult;
     try {
-      result = preserveHead(
+      result = context.preserveBranchHead(
         await removeGitWorktree(context.repo.path, worktreePath, context.force, {
           deleteBranch: context.deleteBranch,
           knownRemovedWorktree: entry,
@@ -185,7 +186,8 @@ export interface RegisteredRemovalRequest {
   /** The profile folder that pins the hook scripts the user trusted. */
   readonly trustFolder: string | null;
   readonly journal: WorktreeRemovalJournal;
-  readonly lanes: KeyedLanes;
+  /** Runs the removals of one repository path one after another: git's admin files of a repository take one change at a time. */
+  readonly runSerialForKey: <T>(key: string, run: () => Promise<T>) => Promise<T>;
   readonly acquireWatcherRemoval: (target: string) => Promise<WatcherRemovalHandle>;
   readonly stopPtys: () => Promise<void>;
   /** Git's registration as it stands now; git's own listing unless given. */
@@ -222,7 +224,7 @@ async function verifyLeftoverOwnership(record: RemovalRecord, repoPath: string, 
 }
 
 export function removeRuntimeRegisteredLocalWorktree(request: RegisteredRemovalRequest): Promise<RemovalAnswer> {
-  return request.lanes.run(request.repo.path, () => removeRegistered(request));
+  return request.runSerialForKey(request.repo.path, () => removeRegistered(request));
 }
 
 async function removeRegistered(request: RegisteredRemovalRequest): Promise<RemovalAnswer> {
@@ -379,6 +381,7 @@ async function runLocalRemovalJob(record: RemovalRecord, host: LocalRemovalJobHo
     force: record.force,
     deleteBranch: record.deleteBranch,
     closeWatchers: host.closeWatchers,
+    preserveBranchHead: preserveHead,
     cleanupRemovedWorktreePushTarget: () => host.cleanupPushTarget(record),
     invalidateRepoGitScan: () => host.invalidateRepoGitScan(repo.id),
     finishRemoval,

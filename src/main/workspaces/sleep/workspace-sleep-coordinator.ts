@@ -80,7 +80,7 @@ export class WorkspaceSleepCoordinator {
     let loadError: unknown = null;
     const outcomes = await Promise.all(
       targets.map(async (target, index): Promise<SleepOutcome> => {
-        const reopened = this.#reopenWatch(target.worktreeId);
+        const reopened = this.#watchReopen(target.worktreeId);
         // A held workspace sleeps only once its pause ends: the batch does not wait for its chats.
         if (this.runtime.isLifecyclePaused?.(target.worktreeId)) releases[index]!();
         try {
@@ -257,7 +257,7 @@ export class WorkspaceSleepCoordinator {
     return pending.findLast((operation): operation is Extract<PendingVmOperation, { kind: 'wake' }> => operation.kind === 'wake');
   }
 
-  #reopenWatch(worktreeId: string): () => boolean {
+  #watchReopen(worktreeId: string): () => boolean {
     const at = this.reopenings.get(worktreeId) ?? 0;
     return () => (this.reopenings.get(worktreeId) ?? 0) !== at;
   }
