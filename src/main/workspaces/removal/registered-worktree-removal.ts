@@ -33,7 +33,7 @@ import {
   type GitRemovalResult,
 } from './removal-git.js';
 import type { RemovalRecord, WorktreeRemovalJournal } from './removal-journal.js';
-import { listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
+import { listIgnoredUntrackedPaths, listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
 import type { KeyedLanes } from '../../../shared/keyed-lanes.js';
 import type { WatcherRemovalHandle } from './watcher-removal.js';
 
@@ -274,7 +274,7 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
   // Without terminals to stop or links to take away nothing is touched before git, which refuses a changed checkout itself.
   if (markerPresent && ((request.hasLiveTerminals?.() ?? true) || links.length > 0)) {
     try {
-      await checkWorktreeRemovalPreflight(worktreePath, force, links);
+      await checkWorktreeRemovalPreflight(worktreePath, force, force ? [] : listIgnoredUntrackedPaths(worktreePath, links));
     } catch (error) {
       throw formatWorktreeRemovalError(error, worktreePath, force);
     }
