@@ -58,6 +58,23 @@ describe.skipIf(!hasXvfb)('ulvo worktree rm of what a checkout holds', () => {
     expect(git(repoPath, 'branch', '--list', 'linked')).toBe('');
   }, 60_000);
 
+  it('removes a checkout whose shared folder link sits in a folder of its own that git does not track', async () => {
+    const worktree = await create('nested-link');
+    mkdirSync(path.join(worktree.path, 'app'));
+    symlinkSync(path.join(repoPath, 'shared', 'cache'), path.join(worktree.path, 'app', 'cache'));
+    // Beside the link, a file of the user's own is a change that keeps the checkout.
+    writeFileSync(path.join(worktree.path, 'app', 'notes.txt'), 'mine\n');
+    const refused = await run('worktree', 'rm', `id:${worktree.id}`);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('untracked');
+    rmSync(path.join(worktree.path, 'app', 'notes.txt'));
+
+    const removed = await run('worktree', 'rm', `id:${worktree.id}`);
+    expect(removed.code, runReport(removed)).toBe(0);
+    expect(existsSync(worktree.path)).toBe(false);
+    expect(readFileSync(path.join(repoPath, 'shared', 'cache', 'built'), 'utf8')).toBe('kept\n');
+  }, 60_000);
+
   it('keeps a lock someone holds, and a link to a folder outside the project is the checkout\'s own', async () => {
     const worktree = await create('held');
     git(repoPath, 'worktree', 'lock', '--reason', 'kept by hand', worktree.path);

@@ -1,9 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { stopProfileDaemons } from '../support/daemon.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -18,10 +19,11 @@ const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs
 
 describe.skipIf(!hasXvfb)('waking the panes of a slept worktree', () => {
   let setup: AgentServeSetup;
+  let logDir: string;
 
   beforeAll(async () => {
     setup = await startAgentServeSetup('ulvo-wake-panes-', (fixtures, folder) => {
-      const logDir = path.join(folder, 'log');
+      logDir = path.join(folder, 'log');
       mkdirSync(logDir);
       // Claude reports its conversation through its hooks; Codex, resting at its prompt, reports none.
       fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
@@ -29,6 +31,8 @@ describe.skipIf(!hasXvfb)('waking the panes of a slept worktree', () => {
     });
   }, 60_000);
   afterAll(async () => {
+    // The daemon outlives serve by design; the restart below leaves one that this profile started.
+    if (setup) stopProfileDaemons(setup.session.profile.userData);
     await setup?.stop();
   });
 
@@ -64,5 +68,38 @@ describe.skipIf(!hasXvfb)('waking the panes of a slept worktree', () => {
     expect(await session.ulvo.readShows(shell, 'before the first sleep')).toContain('before the first sleep');
     expect((await run('terminal', 'send', shell, 'echo "after the last wake"', '--enter')).code).toBe(0);
     await session.ulvo.readShows(shell, 'after the last wake');
+  }, 180_000);
+
+  it('brings the panes back from the saved tabs when serve was killed while the worktree slept', async () => {
+    const { session } = setup;
+    const run = session.ulvo.run;
+    const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'crash', '--json');
+    expect(created.code, runReport(created)).toBe(0);
+    const worktree = `id:${(JSON.parse(created.stdout) as { worktree: { id: string } }).worktree.id}`;
+    const conversations: string[] = [];
+    const agents: string[] = [];
+    for (let index = 0; index < 2; index += 1) {
+      const agent = (await run('agent', 'launch', '--worktree', worktree, '--agent', 'claude')).stdout.trim();
+      conversations.push(/ready in (\S+),/.exec(await session.ulvo.readShows(agent, 'reported 200'))![1]!);
+      agents.push(agent);
+    }
+    const shell = (await run('terminal', 'create', '--worktree', worktree, '--', 'bash')).stdout.trim();
+    expect((await run('terminal', 'send', shell, 'echo "before the crash"', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(shell, 'before the crash');
+    const slept = await run('worktree', 'sleep', worktree);
+    expect(slept.code, runReport(slept)).toBe(0);
+
+    session.serve.kill('SIGKILL');
+    await session.serve.exited;
+    await session.ulvo.startServe(session.profile.userData);
+
+    const woken = await run('worktree', 'wake', worktree);
+    expect(woken.code, runReport(woken)).toBe(0);
+    expect(woken.stdout.split('\n')).toEqual(expect.arrayContaining([`${agents[0]}\tclaude\tresumed`, `${agents[1]}\tclaude\tresumed`]));
+    // Each conversation is taken up again by a new start of the agent.
+    const resumedWords = () => readdirSync(logDir).map((file) => JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]);
+    for (const conversation of conversations) {
+      expect(await waitForValue(() => resumedWords().find((words) => words.includes(conversation)), `the agent of ${conversation} to resume`)).toEqual(['--resume', conversation]);
+    }
   }, 180_000);
 });

@@ -193,7 +193,7 @@ export class WorkspaceVmPart {
     return this.#recipeRemoval?.owns(request) ?? false;
   }
 
-  async removeRecipeWorkspace(request: RecipeRemovalRequest): Promise<RecipeRemovalAnswer> {
+  async removeRecipeWorkspaceVm(request: RecipeRemovalRequest): Promise<RecipeRemovalAnswer> {
     if (!this.#recipeRemoval) throw new UlvoError('recipe_removal_unavailable', 'This Ulvo host cannot remove recipe workspaces.');
     return this.#recipeRemoval.remove(request);
   }
@@ -208,7 +208,7 @@ export class WorkspaceVmPart {
    * any other goes to the worktree removal.
    */
   removeWorktreeForCaller(params: WorktreeRemoveParams, pairedServers?: PairedServerWorktrees): Promise<unknown> {
-    if (params.destroyHost === true && this.ownsRecipeWorkspaceRemoval(params)) return this.removeRecipeWorkspace(params);
+    if (params.destroyHost === true && this.ownsRecipeWorkspaceRemoval(params)) return this.removeRecipeWorkspaceVm(params);
     const folder = this.folderRemoval.folderWorkspaceOfSelector(params.worktree);
     if (folder !== null) return this.folderRemoval.removeFolderWorkspace(folder, params.allowUnverifiedPtyStop === true ? { allowUnverifiedPtyStop: true } : {});
     const { worktree, destroyHost: _destroy, ...given } = params;

@@ -50,7 +50,8 @@ export interface WakeAcceptance {
 }
 
 export class WorkspaceVmOperations {
-  private readonly lanes = new KeyedLanes();
+  /** The chain of VM operations of each workspace: a suspend, a wake or a destroy waits for the one before it. */
+  private readonly vmOperations = new KeyedLanes();
 
   constructor(
     private readonly store: EphemeralVmRuntimeStore,
@@ -69,12 +70,12 @@ export class WorkspaceVmOperations {
   /** Resumes the workspace's VM when it is suspended; null for a workspace without a VM. */
   wakeWorkspaceVm(worktreeId: string): Promise<EphemeralVmRuntimeRecord | null> {
     const wake = this.acceptWake(worktreeId);
-    return this.lanes.run(worktreeId, () => this.resumeEphemeralVmWorkspace(worktreeId, wake));
+    return this.vmOperations.run(worktreeId, () => this.resumeEphemeralVmWorkspace(worktreeId, wake));
   }
 
   /** Sleeps the workspace's terminals on its VM, then suspends the VM through its recipe; null on success. */
   suspendWorkspaceVm(worktreeId: string): Promise<null> {
-    return this.lanes.run(worktreeId, () => this.suspendEphemeralVmWorkspace(worktreeId));
+    return this.vmOperations.run(worktreeId, () => this.suspendEphemeralVmWorkspace(worktreeId));
   }
 
   workspaceVmState(worktreeId: string): EphemeralVmRuntimeRecord['status'] | null {
@@ -83,7 +84,7 @@ export class WorkspaceVmOperations {
 
   /** Runs `work` after the workspace's pending VM operations (a destroy waits for them). */
   afterPendingVmOperations<T>(worktreeId: string, work: () => Promise<T>): Promise<T> {
-    return this.lanes.run(worktreeId, work);
+    return this.vmOperations.run(worktreeId, work);
   }
 
   async suspendEphemeralVmWorkspace(worktreeId: string): Promise<null> {

@@ -33,7 +33,7 @@ import {
   type GitRemovalResult,
 } from './removal-git.js';
 import type { RemovalRecord, WorktreeRemovalJournal } from './removal-journal.js';
-import { listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
+import { listIgnoredUntrackedPaths, listSharedDirectoryLinks, unlinkSharedDirectories } from './shared-directory-links.js';
 import type { WatcherRemovalHandle } from './watcher-removal.js';
 
 const log = createLogger('worktrees');
@@ -213,14 +213,34 @@ export function hasLeftoverWorktreeDirectory(worktreePath: string, entry: GitWor
 }
 
 /**
- * The proof that a leftover folder may be deleted: the removal was forced, and the folder is the
- * recorded worktree's own checkout (its marker, or no marker of another). Refuses otherwise.
+ * Refuses a leftover folder that the job may not take: the removal was not forced, or the folder
+ * is not the recorded worktree's own checkout (its marker, or no marker of another).
  */
-async function verifyLeftoverOwnership(record: RemovalRecord, repoPath: string, markerOptions: MarkerOptions): Promise<DeletionProof> {
-  if (!record.force) throw new LeftoverRefusedError(record.worktreePath);
+async function verifyLeftoverOwnership(record: RemovalRecord, repoPath: string, markerOptions: MarkerOptions): Promise<void> {
+  if (!record.force || !(await mayDeleteLeftover(repoPath, record, markerOptions))) throw new LeftoverRefusedError(record.worktreePath);
+}
+
+/**
+ * The proof, taken right before the deletion, that the leftover folder is still the recorded
+ * worktree's checkout; null when it is not (any more). Terminals stopping take a while, and the
+ * folder may have been reused meanwhile: only a fresh proof lets its contents go.
+ */
+async function mayDeleteLeftover(repoPath: string, record: RemovalRecord, markerOptions: MarkerOptions, signal?: AbortSignal): Promise<DeletionProof | null> {
   const proof = await proveWorktreeDirectory(record.worktreePath, repoPath, markerOptions);
-  if (!proof) throw new LeftoverRefusedError(record.worktreePath);
+  signal?.throwIfAborted();
   return proof;
+}
+
+/**
+ * The end of a removal whose checkout git no longer lists: the leftover step, then git's stale
+ * entries pruned and the branch deleted as decided. A folder the leftover step left in place
+ * refuses the removal: the branch and the metadata stay with it.
+ */
+async function finishLeftoverWorktreeRemoval(repoPath: string, worktreePath: string, branchToDelete: { readonly branch: string; readonly head: string } | null, leftoverStep: () => Promise<void>): Promise<GitRemovalResult> {
+  await leftoverStep();
+  if (directoryIdentity(worktreePath) !== null) throw new LeftoverRefusedError(worktreePath);
+  await pruneWorktrees(repoPath).catch(() => undefined);
+  return branchToDelete ? deleteWorktreeBranch(repoPath, `refs/heads/${branchToDelete.branch}`, branchToDelete.head) : {};
 }
 
 export function removeRuntimeRegisteredLocalWorktree(request: RegisteredRemovalRequest): Promise<RemovalAnswer> {
@@ -256,7 +276,7 @@ async function removeRegistered(request: RegisteredRemovalRequest): Promise<Remo
   // Without terminals to stop or links to take away nothing is touched before git, which refuses a changed checkout itself.
   if (markerPresent && ((request.hasLiveTerminals?.() ?? true) || links.length > 0)) {
     try {
-      await checkWorktreeRemovalPreflight(worktreePath, force, links);
+      await checkWorktreeRemovalPreflight(worktreePath, force, force ? [] : listIgnoredUntrackedPaths(worktreePath, links));
     } catch (error) {
       throw formatWorktreeRemovalError(error, worktreePath, force);
     }
@@ -358,7 +378,8 @@ async function runLocalRemovalJob(record: RemovalRecord, host: LocalRemovalJobHo
     await removeStaleLocalWorktreeRegistration(repo.path, entry, false);
     entry = undefined;
   }
-  const proof = hasLeftoverWorktreeDirectory(worktreePath, entry) ? await verifyLeftoverOwnership(record, repo.path, markerOptions) : null;
+  const leftover = hasLeftoverWorktreeDirectory(worktreePath, entry);
+  if (leftover) await verifyLeftoverOwnership(record, repo.path, markerOptions);
   signal.throwIfAborted();
 
   const watchers = await host.acquireWatcherRemoval(worktreePath);
@@ -387,11 +408,14 @@ async function runLocalRemovalJob(record: RemovalRecord, host: LocalRemovalJobHo
     finishRemoval,
   };
   if (entry) return finishRuntimeLocalWorktreeRemoval(context, entry, watchers, signal, verify, markerOptions);
+  const branchToDelete = record.deleteBranch && record.branch ? { branch: record.branch, head: record.head } : null;
+  const leftoverStep = async () => {
+    const proof = leftover ? await mayDeleteLeftover(repo.path, record, markerOptions, signal) : null;
+    if (proof) await removeWorktreeDirectoryRecursively(worktreePath, proof, signal);
+  };
   let result: GitRemovalResult;
   try {
-    if (proof) await removeWorktreeDirectoryRecursively(worktreePath, proof, signal);
-    await pruneWorktrees(repo.path).catch(() => undefined);
-    result = record.deleteBranch && record.branch ? await deleteWorktreeBranch(repo.path, `refs/heads/${record.branch}`, record.head) : {};
+    result = await finishLeftoverWorktreeRemoval(repo.path, worktreePath, branchToDelete, leftoverStep);
     watchers.finish(true);
   } catch (error) {
     watchers.finish(false);

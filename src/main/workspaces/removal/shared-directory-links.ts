@@ -80,3 +80,31 @@ export function unlinkSharedDirectories(worktreePath: string, links: readonly st
   if (removed.length > 0) log.info(`unlinked ${removed.length} shared folder link(s) of ${worktreePath}: ${removed.join(', ')}`);
   return removed;
 }
+
+/**
+ * The untracked paths of a checkout that its removal's check of changes passes over: the shared
+ * folder links, and every folder that holds nothing but such links (git names an untracked folder
+ * by itself, and once the links are taken away it is empty). Paths relative to the checkout.
+ */
+export function listIgnoredUntrackedPaths(worktreePath: string, links: readonly string[]): string[] {
+  const ignored = new Set(links);
+  const onlyLinks = (relative: string): boolean => {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(path.join(worktreePath, relative), { withFileTypes: true });
+    } catch {
+      return false;
+    }
+    return entries.every((entry) => {
+      const child = path.join(relative, entry.name);
+      return ignored.has(child) || (entry.isDirectory() && !entry.isSymbolicLink() && onlyLinks(child));
+    });
+  };
+  for (const link of links) {
+    for (let folder = path.dirname(link); folder !== '.'; folder = path.dirname(folder)) {
+      if (ignored.has(folder) || !onlyLinks(folder)) break;
+      ignored.add(folder);
+    }
+  }
+  return [...ignored];
+}
