@@ -1,16 +1,12 @@
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { quoteForShell } from '../../src/shared/shell-words.js';
-import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { processExists } from '../support/daemon.js';
+import { launchWorkingHookAgent, startHookAgentServeSetup, type HookAgentServeSetup } from '../support/hook-agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
-const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
 const WAIT_MS = 45_000;
 
 interface TabRow {
@@ -26,21 +22,17 @@ interface TabRow {
  * lives is still shown working.
  */
 describe.skipIf(!hasXvfb)('restored agent statuses whose terminals died while serve was down', () => {
-  let setup: AgentServeSetup;
-  let envFile: string;
+  let setup: HookAgentServeSetup;
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-restored-sweep-', (fixtures, root) => {
-      envFile = path.join(root, 'hook-env.json');
-      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', envFile)} claude` });
-    });
+    setup = await startHookAgentServeSetup('ulvo-restored-sweep-');
   }, 60_000);
   afterAll(async () => {
     await setup?.stop();
   });
 
   const run = (...args: string[]) => setup.session.ulvo.run(...args);
-  const tabOf = async (handle: string) => {
+  const terminalTabs = async () => {
     const listed = await run('--json', 'tab', 'list', '--worktree', `id:${setup.worktreeId}`);
     expect(listed.code, runReport(listed)).toBe(0);
     return (JSON.parse(listed.stdout) as { tabs: TabRow[] }).tabs.filter((row) => row.type === 'terminal');
@@ -56,20 +48,9 @@ describe.skipIf(!hasXvfb)('restored agent statuses whose terminals died while se
   };
 
   it('ends the status of the agent whose terminal is gone and keeps the one whose terminal lives', async () => {
-    const { session } = setup;
-    const agents: { handle: string; pid: number }[] = [];
-    for (let index = 0; index < 2; index += 1) {
-      const launched = await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude');
-      const handle = launched.stdout.trim();
-      expect(handle, runReport(launched)).toMatch(/^term_/);
-      await session.ulvo.readShows(handle, 'hook-agent ready');
-      const { pid } = JSON.parse(readFileSync(envFile, 'utf8')) as { pid: number };
-      expect((await run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
-      await session.ulvo.readShows(handle, 'posted working 200');
-      agents.push({ handle, pid });
-    }
-    const [dying, living] = agents as [{ handle: string; pid: number }, { handle: string; pid: number }];
-    await waitForValue(async () => (await tabOf(living.handle)).filter((row) => row.agentStatus?.state === 'working').length === 2, 'both tabs working');
+    const dying = await launchWorkingHookAgent(setup);
+    const living = await launchWorkingHookAgent(setup);
+    await waitForValue(async () => (await terminalTabs()).filter((row) => row.agentStatus?.state === 'working').length === 2, 'both tabs working');
 
     // While serve is down, the shell of the first agent's terminal is killed: its PTY ends with it.
     await restartServe(async () => {
@@ -80,7 +61,7 @@ describe.skipIf(!hasXvfb)('restored agent statuses whose terminals died while se
     });
 
     const tabs = await waitForValue(async () => {
-      const rows = await tabOf(living.handle);
+      const rows = await terminalTabs();
       return rows.length === 2 && rows.some((row) => row.terminal === living.handle && row.agentStatus?.state === 'working') && !rows.some((row) => row.agentStatus?.state === 'working' && row.terminal !== living.handle) && rows;
     }, 'the dead terminal\'s tab to stop showing its agent working', WAIT_MS);
     const dead = tabs.find((row) => row.terminal !== living.handle)!;
@@ -90,7 +71,7 @@ describe.skipIf(!hasXvfb)('restored agent statuses whose terminals died while se
 
     // The status the last run kept is ended for good: the next serve does not bring it back.
     await restartServe();
-    await waitForValue(async () => (await tabOf(living.handle)).some((row) => row.terminal === living.handle && row.agentStatus?.state === 'working'), 'the living agent still working after a second restart', WAIT_MS);
-    expect((await tabOf(living.handle)).filter((row) => row.agentStatus?.state === 'working')).toHaveLength(1);
+    await waitForValue(async () => (await terminalTabs()).some((row) => row.terminal === living.handle && row.agentStatus?.state === 'working'), 'the living agent still working after a second restart', WAIT_MS);
+    expect((await terminalTabs()).filter((row) => row.agentStatus?.state === 'working')).toHaveLength(1);
   }, 240_000);
 });
