@@ -1,18 +1,13 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { quoteForShell } from '../../src/shared/shell-words.js';
-import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { processExists } from '../support/daemon.js';
+import { launchWorkingHookAgent, startHookAgentServeSetup, type HookAgentServeSetup } from '../support/hook-agent-serve.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
 /** Generous for a loaded machine: serve start-ups go through shells and the daemon. */
 const WAIT_MS = 45_000;
-const HOOK_AGENT = fileURLToPath(new URL('../support/fixtures/hook-agent.mjs', import.meta.url));
 
 interface ListedTerminal {
   readonly handle: string;
@@ -26,16 +21,12 @@ interface ListedTerminal {
  * agent ends, its terminal says so and its shell is its own again.
  */
 describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', () => {
-  let setup: AgentServeSetup;
-  let envFile: string;
+  let setup: HookAgentServeSetup;
   /** The agent ended from its terminal, and the one killed, each with the title made from its report. */
   const agents: { handle: string; pid: number; made: string }[] = [];
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-hook-restart-', (fixtures, root) => {
-      envFile = path.join(root, 'hook-env.json');
-      fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', HOOK_AGENT)} ${quoteForShell('posix', envFile)} claude` });
-    });
+    setup = await startHookAgentServeSetup('ulvo-hook-restart-');
   }, 60_000);
   afterAll(async () => {
     await setup?.stop();
@@ -48,13 +39,7 @@ describe.skipIf(!hasXvfb)('a hook-reported status across a restart of serve', ()
   it('lists the agent working again after the restart, with the title it had', async () => {
     const { session } = setup;
     for (let index = 0; index < 2; index += 1) {
-      const launched = await run('agent', 'launch', '--worktree', `id:${setup.worktreeId}`, '--agent', 'claude');
-      const handle = launched.stdout.trim();
-      expect(handle, runReport(launched)).toMatch(/^term_/);
-      await session.ulvo.readShows(handle, 'hook-agent ready');
-      const { pid } = JSON.parse(readFileSync(envFile, 'utf8')) as { pid: number };
-      expect((await run('terminal', 'send', handle, 'working', '--enter')).code).toBe(0);
-      await session.ulvo.readShows(handle, 'posted working 200');
+      const { handle, pid } = await launchWorkingHookAgent(setup);
       await waitForValue(async () => (await stateOf(handle)) === 'running (working)', 'the agent listed working');
       // The agent writes no title of its own: the one it shows is the one the app made from its report.
       const made = await waitForValue(() => liveTitle(handle), 'the title made from the report');

@@ -26,6 +26,7 @@ import { createDesktopMainWindowOpener } from './window/desktop-main-window.js';
 import { mainProcessState } from './main-process-state.js';
 import { bindFirstWindowStartupServices, startFirstWindowStartupServices, type FirstWindowStartupReadiness } from './window/first-window-services.js';
 import { installDesktopAppMenu } from './window/desktop-app-menu.js';
+import { restoredStatusSweepOf, type RestoredStatusWorkspaceStore } from './window/restored-status-sweep.js';
 import { runAppReadyPhase } from './ready-phase.js';
 import { createRuntimeDispatcher } from './runtime-assembly.js';
 import { handleStartupFailure } from './recovery/startup-failure-handling.js';
@@ -91,6 +92,7 @@ export interface AppReadyDeps {
 /** The daemon PTY provider and the agent hook server of this launch, and the readiness signals the process waits on. */
 function firstWindowStartupPhases(shell: Shell, isServe: boolean): FirstWindowStartupPhases {
   const core = mainProcessState.core;
+  const store = mainProcessState.store as RestoredStatusWorkspaceStore | null;
   return {
     startServices: () =>
       startFirstWindowStartupServices({
@@ -101,6 +103,7 @@ function firstWindowStartupPhases(shell: Shell, isServe: boolean): FirstWindowSt
         lifetime: core.lifetime,
         ...(mainProcessState.daemonHeadStart ? { createLauncher: mainProcessState.daemonHeadStart.createLauncher } : {}),
         ...(core.agentHooks ? { startAgentHookServer: () => core.agentHooks!.start(core.lifetime) } : {}),
+        ...(core.agentHooks && store ? { sweepRestoredStatuses: restoredStatusSweepOf(core.agentHooks.store, store) } : {}),
       }),
     bindServices: (readiness) =>
       bindFirstWindowStartupServices(readiness, (signals) => {

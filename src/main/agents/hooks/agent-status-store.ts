@@ -121,6 +121,9 @@ export interface AgentStatusStoreOptions {
 export interface AgentStatusRetention {
   follow(readCurrent: () => readonly AgentStatusRow[]): void;
   restoredRowFor(paneKey: string): (AgentStatusRow & { readonly restoredUnconfirmed: true }) | null;
+  restoredRows(): readonly (AgentStatusRow & { readonly restoredUnconfirmed: true })[];
+  /** The pane's kept row now tells its agent at rest; answers that row (null when none is kept). */
+  settle(paneKey: string): (AgentStatusRow & { readonly restoredUnconfirmed: true }) | null;
   supersede(paneKey: string): void;
   changed(): void;
 }
@@ -459,14 +462,39 @@ export class AgentStatusStore {
     this.#ended.delete(paneKey);
   }
 
-  /** The panes' processes ended: their rows go, except the row of a pane asleep with the terminal that wrote it. */
-  reconcileEndedProcessForPaneKeys(paneKeys: readonly string[]): void {
+  /** The rows the last run kept that no report of this run has confirmed or replaced yet. */
+  listUnconfirmedRestoredStatuses(): (AgentStatusRow & { readonly restoredUnconfirmed: true })[] {
+    return (this.options.retained?.restoredRows() ?? []).filter((row) => !this.#rows.has(row.paneKey));
+  }
+
+  /**
+   * The panes' processes ended: their rows go, except the row of a pane asleep with the terminal
+   * that wrote it; a pane known only by the row the last run kept loses that row. With
+   * `preserveResumeIdentity` that row stays, at rest, with the agent and the conversation it had,
+   * so that the conversation can still be taken up and a pane started again reads as that agent's.
+   */
+  reconcileEndedProcessForPaneKeys(paneKeys: readonly string[], options: { readonly preserveResumeIdentity?: boolean } = {}): void {
     for (const paneKey of paneKeys) {
       const row = this.#rows.get(paneKey);
-      if (!row || this.#sleeps.get(paneKey)?.ptyId === row.ptyId) continue;
+      if (!row) {
+        this.#endRestoredRow(paneKey, options.preserveResumeIdentity === true);
+        continue;
+      }
+      if (this.#sleeps.get(paneKey)?.ptyId === row.ptyId) continue;
       this.#ended.add(paneKey);
       this.#remove(paneKey);
     }
+  }
+
+  #endRestoredRow(paneKey: string, preserveResumeIdentity: boolean): void {
+    const restored = this.options.retained?.restoredRowFor(paneKey);
+    if (!restored) return;
+    const after = preserveResumeIdentity ? this.options.retained!.settle(paneKey) : null;
+    if (!after) this.options.retained?.supersede(paneKey);
+    this.options.retained?.changed();
+    this.#ended.add(paneKey);
+    // The kept row is none of this run's rows: the pane has no row now.
+    notify(this.#mutationListeners, { before: restored, after: null });
   }
 
   /**

@@ -73,6 +73,22 @@ describe('the agent status a pane keeps across a restart', () => {
   });
 
   it.each([
+    ['ends', {}, []],
+    ['ends keeping its resume identity', { preserveResumeIdentity: true }, [expect.objectContaining({ state: 'idle', restoredUnconfirmed: true, providerSession: { id: 'session-1', transcriptPath: null } })]],
+  ])('no longer tells a kept working status once the process of a pane that did not report again %s, nor in the next run', (_case, options, left) => {
+    const file = profileFile();
+    const first = storeOver(file);
+    first.store.ingestHookReport(report('pty-1', 'UserPromptSubmit'));
+    first.retained.flush();
+
+    const next = storeOver(file);
+    next.store.reconcileEndedProcessForPaneKeys([PANE], options);
+    expect(next.store.getStatusRowsForPaneOrHandle(PANE)).toEqual(left);
+    next.retained.flush();
+    expect(storeOver(file).store.getStatusRowsForPaneOrHandle(PANE)).toEqual(left);
+  });
+
+  it.each([
     ['no file', null],
     ['text that is not JSON', '{not json'],
     ['another version', JSON.stringify({ version: 2, rows: [] })],

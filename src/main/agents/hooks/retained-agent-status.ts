@@ -108,6 +108,20 @@ export class RetainedAgentStatus implements AgentStatusRetention {
     return this.#restored.get(paneKey) ?? null;
   }
 
+  /** The rows of the last run that no report of this run replaced. */
+  restoredRows(): RestoredAgentStatusRow[] {
+    return [...this.#restored.values()];
+  }
+
+  /** The pane's agent is known to have ended: its row stays, at rest, with its agent and conversation. */
+  settle(paneKey: string): RestoredAgentStatusRow | null {
+    const row = this.#restored.get(paneKey);
+    if (!row) return null;
+    const settled: RestoredAgentStatusRow = { ...row, status: 'idle', state: 'idle', stateStartedAt: row.receivedAt };
+    this.#restored.set(paneKey, settled);
+    return settled;
+  }
+
   /** A report of this run for the pane: its restored row is gone for good. */
   supersede(paneKey: string): void {
     this.#restored.delete(paneKey);

@@ -87,15 +87,15 @@ export interface WaitBlockedSources {
 }
 
 export class WaitBlockedChecks {
-  readonly #states = new Map<string, CheckState>();
+  readonly #waitBlockedCheckStateByPtyId = new Map<string, CheckState>();
 
   constructor(private readonly sources: WaitBlockedSources) {}
 
   schedule(ptyId: string, text: string, at: number): void {
-    let state = this.#states.get(ptyId);
+    let state = this.#waitBlockedCheckStateByPtyId.get(ptyId);
     if (!state) {
       state = { lastAt: 0, lastWaitState: null, appended: [], appendedLength: 0, keywordCarry: '', timer: null };
-      this.#states.set(ptyId, state);
+      this.#waitBlockedCheckStateByPtyId.set(ptyId, state);
     }
     // A keyword split over two chunks lies within the carry and the start of this chunk.
     const end = waitKeywordWindow(text);
@@ -110,36 +110,36 @@ export class WaitBlockedChecks {
     if (state.timer) return;
     state.timer = setTimeout(() => {
       state.timer = null;
-      if (this.#states.get(ptyId) === state) this.#run(ptyId, state, this.sources.now());
+      if (this.#waitBlockedCheckStateByPtyId.get(ptyId) === state) this.#run(ptyId, state, this.sources.now());
     }, WAIT_CHECK_INTERVAL_MS - elapsed);
     state.timer.unref?.();
   }
 
   /** A deferred check runs now. */
   flush(ptyId: string): void {
-    const state = this.#states.get(ptyId);
+    const state = this.#waitBlockedCheckStateByPtyId.get(ptyId);
     if (state?.timer) this.#run(ptyId, state, this.sources.now());
   }
 
   /** Takes the tail as it stands as the baseline, so that seeded text is not taken for a new signal. */
   primeFromTail(ptyId: string): void {
-    const state = this.#states.get(ptyId);
+    const state = this.#waitBlockedCheckStateByPtyId.get(ptyId);
     if (state?.lastWaitState) return;
     const tail = this.sources.readTail(ptyId);
     if (!tail) return;
     const waitState = readTailWaitState(tail.lines, tail.partialLine, tail.preview);
     if (state) state.lastWaitState = waitState;
-    else this.#states.set(ptyId, { lastAt: 0, lastWaitState: waitState, appended: [], appendedLength: 0, keywordCarry: '', timer: null });
+    else this.#waitBlockedCheckStateByPtyId.set(ptyId, { lastAt: 0, lastWaitState: waitState, appended: [], appendedLength: 0, keywordCarry: '', timer: null });
   }
 
   forget(ptyId: string): void {
-    const state = this.#states.get(ptyId);
+    const state = this.#waitBlockedCheckStateByPtyId.get(ptyId);
     if (state?.timer) clearTimeout(state.timer);
-    this.#states.delete(ptyId);
+    this.#waitBlockedCheckStateByPtyId.delete(ptyId);
   }
 
   dispose(): void {
-    for (const ptyId of [...this.#states.keys()]) this.forget(ptyId);
+    for (const ptyId of [...this.#waitBlockedCheckStateByPtyId.keys()]) this.forget(ptyId);
   }
 
   #append(state: CheckState, text: string): void {

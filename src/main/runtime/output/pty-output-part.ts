@@ -11,11 +11,11 @@ import { selectDisconnectedPtyRecordsToDrop } from './disconnected-pty-pruning.j
 import { PtyLivenessVerdicts, type PtyLivenessVerdict } from './pty-liveness-verdicts.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import type { RuntimeTerminalBookkeeping } from '../core/runtime-views.js';
-import { PublishedOutputRings, type OutputChunkMeta, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
+import { PublishedOutputRings, type OutputCoverageRing, type TerminalSize } from './published-output-rings.js';
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { TAIL_MAX_LINES } from './tail-lines.js';
 import { ReattachFollowingOutput } from './reattach-following-output.js';
-import { addKeyedListener } from '../../../shared/keyed-listeners.js';
+import { TerminalStreamConsumers } from './terminal-stream-consumers.js';
 import { markOutputGap, OutputGapListeners } from './output-gaps.js';
 import { refillOutputGap } from './output-gap-refill.js';
 import { advanceTerminalTail, createTerminalTail, prependTranscript, tailPreview } from './terminal-tail.js';
@@ -76,7 +76,7 @@ export class PtyOutputPart implements PtyOutputTails {
   /** Listeners of each PTY's next exit, by PTY id. */
   readonly ptyExitListenersByPtyId = new Map<string, Set<(exit: unknown) => void>>();
   /** PTY id to the characters of output the runtime has seen in its current run. */
-  readonly ptyOutputSequences = new Map<string, number>();
+  readonly ptyOutputSequenceById = new Map<string, number>();
   /** PTYs whose sequence was aligned with their provider's count in this process, to the offset between the two. */
   readonly providerSequenceOffsetByPtyId = new Map<string, number>();
   /** The provider's count at a PTY's first alignment in this process when it continued a process life the provider kept. */
@@ -92,7 +92,7 @@ export class PtyOutputPart implements PtyOutputTails {
   readonly osc7ScanTailByPtyId = new Map<string, string>();
   readonly terminalCwdByPtyId = new Map<string, string>();
   readonly terminalFileUriHostnameByPtyId = new Map<string, string>();
-  readonly terminalStreamConsumers = new Map<string, Set<TerminalDataListener>>();
+  readonly terminalStreamConsumers = new TerminalStreamConsumers();
   readonly terminalSizesByPtyId = new Map<string, TerminalSize>();
   readonly publishedOutputRings = new PublishedOutputRings();
   /** Rings held for `terminal.read` callers until the PTY's exit. */
@@ -137,8 +137,8 @@ export class PtyOutputPart implements PtyOutputTails {
     this.reattachFollowing.note(id, data, Math.max(0, sequenceChars), providerSeq, this.providerSequenceOffsetByPtyId.has(id));
     // Readers and waits may ask for the output after any point since the first chunk.
     if (!this.readerRingReleases.has(id)) this.readerRingReleases.set(id, this.retainPublishedTerminalOutput(id).release);
-    const seq = (this.ptyOutputSequences.get(id) ?? 0) + Math.max(0, sequenceChars);
-    this.ptyOutputSequences.set(id, seq);
+    const seq = (this.ptyOutputSequenceById.get(id) ?? 0) + Math.max(0, sequenceChars);
+    this.ptyOutputSequenceById.set(id, seq);
     const location = this.recordOsc7MetadataForPty(id, data);
     const status = this.processAgentStatusOscForPty(id, data);
 
@@ -165,22 +165,12 @@ export class PtyOutputPart implements PtyOutputTails {
     }
 
     for (const tap of this.chunkTaps) tap(id, data, seq, atMs);
-    const listeners = this.terminalStreamConsumers.get(id);
-    if (listeners && listeners.size > 0) {
-      const meta: OutputChunkMeta = {
-        seq,
-        rawLength: sequenceChars,
-        ...(transformed ? { transformed: true as const } : {}),
-        ...(location.cwdChanged && location.cwd !== null ? { cwd: location.cwd } : {}),
-      };
-      for (const listener of [...listeners]) {
-        try {
-          listener(data, meta);
-        } catch (error) {
-          log.error('pty-data listener threw', error);
-        }
-      }
-    }
+    this.terminalStreamConsumers.publish(id, data, () => ({
+      seq,
+      rawLength: sequenceChars,
+      ...(transformed ? { transformed: true as const } : {}),
+      ...(location.cwdChanged && location.cwd !== null ? { cwd: location.cwd } : {}),
+    }));
     return seq;
   }
 
@@ -243,7 +233,7 @@ export class PtyOutputPart implements PtyOutputTails {
   }
 
   getPtyOutputSequence(id: string): number {
-    return this.ptyOutputSequences.get(id) ?? 0;
+    return this.ptyOutputSequenceById.get(id) ?? 0;
   }
 
   /**
@@ -252,7 +242,7 @@ export class PtyOutputPart implements PtyOutputTails {
    */
   notePtyDataGap(id: string, chars: number): void {
     const lost = Number.isFinite(chars) && chars > 0 ? Math.floor(chars) : 0;
-    if (lost > 0) this.ptyOutputSequences.set(id, this.getPtyOutputSequence(id) + lost);
+    if (lost > 0) this.ptyOutputSequenceById.set(id, this.getPtyOutputSequence(id) + lost);
     this.#dropCarriedScans(id);
     const record = this.ptyOutputRecords.get(id);
     if (record) {
@@ -305,7 +295,7 @@ export class PtyOutputPart implements PtyOutputTails {
     if (!aligned && !reset) this.reattachedProviderSequenceByPtyId.set(id, count);
     // Of the output that came while the attach was asked, the attached screen holds what it counts.
     const next = reset || aligned ? current : offset + count + this.reattachFollowing.attached(id, count, arrived);
-    this.ptyOutputSequences.set(id, next);
+    this.ptyOutputSequenceById.set(id, next);
     this.providerSequenceOffsetByPtyId.set(id, offset);
     return next;
   }
@@ -399,7 +389,7 @@ export class PtyOutputPart implements PtyOutputTails {
   // Stream consumers and rings.
 
   subscribeToTerminalData(id: string, listener: TerminalDataListener): Disposable {
-    return addKeyedListener(this.terminalStreamConsumers, id, listener);
+    return this.terminalStreamConsumers.subscribe(id, listener);
   }
 
   noteTerminalSize(id: string, cols: number, rows: number): void {
@@ -476,7 +466,7 @@ export class PtyOutputPart implements PtyOutputTails {
    */
   readTerminalOutput(ptyId: string, options: { readonly since?: number; readonly lines?: number } = {}): TerminalReadAnswer {
     const record = this.ptyOutputRecords.get(ptyId);
-    const seq = this.ptyOutputSequences.get(ptyId) ?? record?.endedAtSeq ?? 0;
+    const seq = this.ptyOutputSequenceById.get(ptyId) ?? record?.endedAtSeq ?? 0;
     const lines = record?.tailBuffer ?? [];
     const partialLine = record?.tailPartialLine ?? '';
     const answer = (shown: readonly string[], partial: string, output?: string | null): TerminalReadAnswer => ({
@@ -577,8 +567,8 @@ export class PtyOutputPart implements PtyOutputTails {
     const cause = observation?.cause;
     this.ptyLiveness.remember(id, { status: 'exited', cause: typeof cause === 'string' ? cause : 'exit', ...(incarnationId ? { incarnationId } : {}) });
     this.runtime.advancePtyLifecycleGeneration(id);
-    const endedAtSeq = this.ptyOutputSequences.get(id);
-    this.ptyOutputSequences.delete(id);
+    const endedAtSeq = this.ptyOutputSequenceById.get(id);
+    this.ptyOutputSequenceById.delete(id);
     this.#dropCarriedScans(id);
     this.reattachFollowing.forget(id);
     this.readerRingReleases.get(id)?.();
@@ -667,7 +657,7 @@ export class PtyOutputPart implements PtyOutputTails {
   dropDisconnectedPtyRecord(ptyId: string): void {
     this.runtime.advancePtyLifecycleGeneration(ptyId);
     this.ptyOutputRecords.delete(ptyId);
-    this.ptyOutputSequences.delete(ptyId);
+    this.ptyOutputSequenceById.delete(ptyId);
     this.ptyLifecycleGenerationById.delete(ptyId);
     this.#dropCarriedScans(ptyId);
     this.lastExplicitAgentStatusByPtyId.delete(ptyId);

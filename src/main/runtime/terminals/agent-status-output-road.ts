@@ -28,7 +28,7 @@ export const DECORATIVE_TITLE_FACT_INTERVAL_MS = 500;
  */
 export class AgentStatusOutputRoad {
   /** The runtime's title observations, counted: a title's place among every title seen. */
-  #titleObservations = 0;
+  #titleObservationSequence = 0;
   /** The explicit reports of the chunk being read, with where they stood in its clean data. */
   readonly #pendingLifecycleReportsByPtyId = new Map<string, { readonly offset: number; readonly status: string | null }[]>();
 
@@ -251,7 +251,7 @@ export class AgentStatusOutputRoad {
     else this.records.staleWorkingTitles.cancel(ptyId);
     const retitled = facts.lastOscTitle !== title || (cleared !== null && cleared.title !== title);
     if (previous !== status && (previous === 'working' || previous === 'idle')) facts.lastAgentStatusEndedTurn = previous === 'working';
-    facts.lastOscTitleAt = ++this.#titleObservations;
+    facts.lastOscTitleAt = ++this.#titleObservationSequence;
     facts.lastOscTitle = title;
     facts.lastOscTitleEpochMs = now;
     if (retitled) this.records.titleChunks.touch(ptyId);
@@ -307,7 +307,7 @@ export class AgentStatusOutputRoad {
     if (!facts || facts.lastAgentStatus !== 'working' || facts.lastOscTitle === null || !this.graph.ptysById.has(ptyId)) return false;
     const shown = facts.titleDisplayClear?.title ?? facts.lastOscTitle;
     const title = staleClearedTitle(facts.lastOscTitle);
-    facts.titleDisplayClear = { title, observedAt: ++this.#titleObservations, observedAtEpochMs: Date.now() };
+    facts.titleDisplayClear = { title, observedAt: ++this.#titleObservationSequence, observedAtEpochMs: Date.now() };
     this.runtime.beginTerminalSideEffectChunk(ptyId);
     try {
       this.runtime.recordTerminalSideEffectFact(ptyId, { kind: 'title', normalizedTitle: title, rawTitle: facts.lastOscTitle, staleWorkingTitleClear: true });

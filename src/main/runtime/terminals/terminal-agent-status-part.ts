@@ -30,7 +30,7 @@ import { TitleChunkWindows } from './title-chunk-windows.js';
 import type { TitleDisplayRecord } from './pty-title-display.js';
 import { HeldCommandFinishes, type CommandPaintMarks } from '../output/held-command-finishes.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
-import { AgentStatusAnswers } from './agent-status-answers.js';
+import { TerminalAgentStatusReader } from './terminal-agent-status-reader.js';
 import { AgentStatusHookRoad } from './agent-status-hook-road.js';
 import { AgentStatusOutputRoad } from './agent-status-output-road.js';
 import { AgentStatusScreenRoad } from './agent-status-screen-road.js';
@@ -78,15 +78,15 @@ export class TerminalAgentStatusPart {
     this.#hookRoad = new AgentStatusHookRoad(graph, construction, output, runtime, this);
     this.#screenRoad = new AgentStatusScreenRoad(graph, controllerSlot, output, runtime, this, (ptyId, report) => this.#outputRoad.recordScreenAgentStatus(ptyId, report));
     this.#outputRoad = new AgentStatusOutputRoad(this, graph, output, runtime, this.#hookRoad, this.#screenRoad);
-    this.#answers = new AgentStatusAnswers(this, controllerSlot, runtime, this.#outputRoad, this.#screenRoad, this.#hookRoad);
+    this.#terminalAgentStatus = new TerminalAgentStatusReader(this, controllerSlot, runtime, this.#outputRoad, this.#screenRoad, this.#hookRoad);
   }
 
   /** The roads of what the runtime hears of a terminal's agent: its output, its screen, its hooks. */
   readonly #outputRoad: AgentStatusOutputRoad;
   readonly #screenRoad: AgentStatusScreenRoad;
   readonly #hookRoad: AgentStatusHookRoad;
-  /** The answers of status reads, weighed from the three roads. */
-  readonly #answers: AgentStatusAnswers;
+  /** The reader of a terminal's agent status, weighed from the three roads. */
+  readonly #terminalAgentStatus: TerminalAgentStatusReader;
 
   readonly agentPromptLifecycleByPtyId = new Map<string, AgentPromptLifecycleRecord>();
   readonly agentPromptPermissionSequenceByPtyId = new Map<string, number>();
@@ -384,7 +384,7 @@ export class TerminalAgentStatusPart {
   }
 
   getTerminalAgentStatusSnapshot(_handle: string, ptyId: string, waitText?: string | null): Promise<TerminalStatusSnapshot> {
-    return this.#answers.getTerminalAgentStatusSnapshot(_handle, ptyId, waitText);
+    return this.#terminalAgentStatus.getTerminalAgentStatusSnapshot(_handle, ptyId, waitText);
   }
 
 
@@ -395,7 +395,7 @@ export class TerminalAgentStatusPart {
    * permission title wins; else the explicit report; else the title's status.
    */
   getTerminalAgentStatus(handle: string): Promise<TerminalAgentStatusAnswer> {
-    return this.#answers.getTerminalAgentStatus(handle);
+    return this.#terminalAgentStatus.getTerminalAgentStatus(handle);
   }
 
   /**
@@ -404,12 +404,12 @@ export class TerminalAgentStatusPart {
    * waits share it.
    */
   readTerminalAgentStatusSoon(handle: string): TerminalAgentStatusAnswer | Promise<TerminalAgentStatusAnswer> {
-    return this.#answers.readTerminalAgentStatusSoon(handle);
+    return this.#terminalAgentStatus.readTerminalAgentStatusSoon(handle);
   }
 
   /** Throws `terminal_handle_stale` when the handle no longer names the PTY an answer is about. */
   assertTerminalAgentStatusPtyBinding(handle: string, ptyId: string): void {
-    this.#answers.assertTerminalAgentStatusPtyBinding(handle, ptyId);
+    this.#terminalAgentStatus.assertTerminalAgentStatusPtyBinding(handle, ptyId);
   }
 
 

@@ -19,7 +19,7 @@ const SHELL_PROGRAM = /^-?(?:ba|z|fi|k|da|tc|c)?sh(?:\.exe)?$|^(?:pwsh|powershel
  * weighed from what the output, the screen and the hooks tell of it (an approval on the screen or
  * a permission title wins; else the explicit report; else the title's status).
  */
-export class AgentStatusAnswers {
+export class TerminalAgentStatusReader {
   /** The status reads in flight, one per handle. */
   readonly #statusReads = new Map<string, Promise<TerminalAgentStatusAnswer>>();
 
