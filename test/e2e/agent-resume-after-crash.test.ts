@@ -1,9 +1,5 @@
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quoteForShell } from '../../src/shared/shell-words.js';
-import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { startResumingClaudeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { isProcessRunning } from '../support/environment-processes.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe, runReport } from '../support/ulvo-tool.js';
@@ -16,27 +12,18 @@ import { waitForValue } from '../support/wait-for.js';
  * agent that survived still runs in its pane, and a resume of it is refused.
  */
 
-const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
-
 describe.skipIf(!hasXvfb)('agent resume after serve was killed', () => {
   let setup: AgentServeSetup | undefined;
-  let logDir: string;
+  let started: () => Map<number, string[]>;
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-resume-crash-', (fixtures, folder) => {
-      logDir = path.join(folder, 'log');
-      mkdirSync(logDir);
-      const node = quoteForShell('posix', process.execPath);
-      fixtures.add({ name: 'claude', body: `exec ${node} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
-    });
+    ({ setup, started } = await startResumingClaudeSetup('ulvo-resume-crash-'));
   }, 90_000);
 
   afterAll(async () => {
     await setup?.stop();
   });
 
-  /** The stand-in's starts: pid to the words it was given. */
-  const started = () => new Map(readdirSync(logDir).map((file) => [Number(file.slice('claude.'.length)), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
   const runsOf = (conversation: string) => [...started()].filter(([, words]) => words.includes(conversation));
 
   it('opens the conversation of an agent that died with serve once, and refuses one whose agent still runs', async () => {
