@@ -1,9 +1,6 @@
-import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readlinkSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { quoteForShell } from '../../src/shared/shell-words.js';
-import { startAgentServeSetup, type AgentServeSetup } from '../support/agent-serve.js';
+import { startResumingClaudeSetup, type AgentServeSetup } from '../support/agent-serve.js';
 import { isProcessRunning } from '../support/environment-processes.js';
 import { hasXvfb } from '../support/test-display.js';
 import { crashServe, runReport } from '../support/ulvo-tool.js';
@@ -15,27 +12,17 @@ import { waitForValue } from '../support/wait-for.js';
  * in the folder the agent was launched in, with the words it was launched with.
  */
 
-const RESUME_AGENT = fileURLToPath(new URL('../support/fixtures/resume-agent.mjs', import.meta.url));
-
 describe.skipIf(!hasXvfb)('an agent slept, serve restarted, and woken', () => {
   let setup: AgentServeSetup | undefined;
-  let logDir: string;
+  let started: () => Map<number, string[]>;
 
   beforeAll(async () => {
-    setup = await startAgentServeSetup('ulvo-sleep-restart-', (fixtures, folder) => {
-      logDir = path.join(folder, 'log');
-      mkdirSync(logDir);
-      const node = quoteForShell('posix', process.execPath);
-      fixtures.add({ name: 'claude', body: `exec ${node} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
-    });
+    ({ setup, started } = await startResumingClaudeSetup('ulvo-sleep-restart-'));
   }, 90_000);
 
   afterAll(async () => {
     await setup?.stop();
   });
-
-  /** The stand-in's starts: pid to the words it was given. */
-  const started = () => new Map(readdirSync(logDir).map((file) => [Number(file.slice('claude.'.length)), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
 
   it('resumes the conversation its hook reported, in its launch folder, after the restart', async () => {
     const { session, worktreeId, repoPath } = setup!;

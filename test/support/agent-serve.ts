@@ -1,9 +1,11 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect } from 'vitest';
 import { createFixtureAgents, type FixtureAgents } from './fixture-agents.js';
 import { makeRepoWithWorktrees } from './git-repos.js';
+import { quoteForShell } from '../../src/shared/shell-words.js';
 import { startUlvoServeSession, type UlvoServeSession } from './ulvo-tool.js';
 
 /**
@@ -41,4 +43,22 @@ export async function startAgentServeSetup(prefix: string, addAgents: (agents: F
       rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+const RESUME_AGENT = fileURLToPath(new URL('./fixtures/resume-agent.mjs', import.meta.url));
+
+/**
+ * The setup with a stand-in `claude` (fixtures/resume-agent.mjs) that reports its conversation
+ * through its hooks as the real program does and keeps the words of each start in a log folder:
+ * `started()` answers them, pid to words.
+ */
+export async function startResumingClaudeSetup(prefix: string): Promise<{ readonly setup: AgentServeSetup; started(): Map<number, string[]> }> {
+  let logDir = '';
+  const setup = await startAgentServeSetup(prefix, (fixtures, folder) => {
+    logDir = path.join(folder, 'log');
+    mkdirSync(logDir);
+    fixtures.add({ name: 'claude', body: `exec ${quoteForShell('posix', process.execPath)} ${quoteForShell('posix', RESUME_AGENT)} ${quoteForShell('posix', logDir)} claude "$@"` });
+  });
+  const started = () => new Map(readdirSync(logDir).map((file) => [Number(file.slice('claude.'.length)), JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]]));
+  return { setup, started };
 }

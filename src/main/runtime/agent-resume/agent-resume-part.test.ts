@@ -198,6 +198,19 @@ describe('resuming a conversation in a workspace', () => {
     }
   });
 
+  it.each([
+    ['its shell is back in front (the agent was killed, no hook told its end)', async () => 'shell', true],
+    ['its agent is in front', async () => 'agent', false],
+    ['its front cannot be told', async () => 'unknown', false],
+    ['the read of its front fails', async () => Promise.reject(new Error('daemon gone')), false],
+  ])('takes a conversation another pane reported when %s, and else refuses it', async (_case, front, opens) => {
+    const fronts: unknown[] = [];
+    const { part, launches } = world({ runtime: { readLaunchedAgentForeground: (...args: unknown[]) => (fronts.push(args), front()) } });
+    expect(await resume(part, 'm-1')).toMatchObject(opens ? { ok: true } : { ok: false, reason: 'held_elsewhere' });
+    expect(fronts).toEqual([['pty-1', 'claude']]);
+    expect(launches).toHaveLength(opens ? 1 : 0);
+  });
+
   it('joins a retry that arrives while its first attempt runs: one launch, one answer', async () => {
     const waiting: (() => void)[] = [];
     const release = () => waiting.forEach((go) => go());

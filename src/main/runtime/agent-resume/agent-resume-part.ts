@@ -97,6 +97,8 @@ interface AgentResumeRuntime {
   isRecoveringTerminals?(): boolean;
   /** The chats' host, when one runs. */
   currentStructuredAgentSessionHost?(): ChatConversationOwners | null;
+  /** What runs in front of a terminal its agent was launched in: `shell` once its own shell is back at its prompt. */
+  readLaunchedAgentForeground?(ptyId: string, agent: string): Promise<string>;
 }
 
 function isStatusRow(row: unknown): row is StatusRow {
@@ -194,27 +196,44 @@ export class AgentResumePart {
    * the hooks have not seen the pane's agent end (no answer counts as running).
    */
   isProviderSessionLiveInAnotherPane(agent: string, id: string, paneKey: string): boolean {
-    const reported = this.#rowsOfSession(agent, id).some((row) => {
+    return this.#terminalsRunningElsewhere(agent, id, paneKey).length > 0;
+  }
+
+  /**
+   * Whether another pane runs the conversation, asked by a resume about to start it: a terminal
+   * whose own shell is back in front no longer runs its agent (killed, or gone with a serve that
+   * died, so that no hook told its end) and holds nothing. A front that cannot be told holds it.
+   */
+  async #openInAnotherPane(agent: string, id: string, paneKey: string): Promise<boolean> {
+    for (const ptyId of this.#terminalsRunningElsewhere(agent, id, paneKey)) {
+      const front = await this.runtime?.readLaunchedAgentForeground?.(ptyId, agent).catch(() => 'unknown');
+      if (front !== 'shell') return true;
+    }
+    return false;
+  }
+
+  #terminalsRunningElsewhere(agent: string, id: string, paneKey: string): string[] {
+    const reported = this.#rowsOfSession(agent, id).filter((row) => {
       if (row.paneKey === paneKey) return false;
       const pty = this.registry.getPtyRecord(row.ptyId);
       if (pty === undefined || !pty.connected || this.output.isPtyKnownExited(row.ptyId)) return false;
       return this.paneAgent.checkHookAgentPresence(row.paneKey) !== false;
     });
-    return reported || this.#keptInAnotherPane(agent, id, paneKey);
+    return [...new Set([...reported.map((row) => row.ptyId), ...this.#keptInAnotherPane(agent, id, paneKey)])];
   }
 
-  /** A terminal of another pane whose held launch keeps the conversation, while its process runs and no report of its pane says otherwise. */
-  #keptInAnotherPane(agent: string, id: string, paneKey: string): boolean {
+  /** The terminals of other panes whose held launch keeps the conversation, while their process runs and no report of their pane says otherwise. */
+  #keptInAnotherPane(agent: string, id: string, paneKey: string): string[] {
+    const kept: string[] = [];
     for (const pty of this.registry.connectedPtyRecords()) {
-      const kept = this.#keptConversation(pty);
-      if (kept?.id !== id || pty.launchAgent !== agent || this.output.isPtyKnownExited(pty.ptyId)) continue;
+      if (this.#keptConversation(pty)?.id !== id || pty.launchAgent !== agent || this.output.isPtyKnownExited(pty.ptyId)) continue;
       const pane = pty.paneKey ?? pty.spawnPaneKey ?? null;
       if (pane === paneKey) continue;
       // The pane's own reports, where this runtime has any, tell whether its agent still runs.
       if (pane !== null && this.paneAgent.getAgentStatusRowsForPane(pane).length > 0) continue;
-      return true;
+      kept.push(pty.ptyId);
     }
-    return false;
+    return kept;
   }
 
   /**
@@ -316,7 +335,7 @@ export class AgentResumePart {
     onDispatched: () => void,
   ): Promise<ResumeOutcome> {
     if (request.signal?.aborted) return { ok: false, reason: 'aborted' };
-    if (this.isProviderSessionLiveInAnotherPane(request.agent, session.id, pane.paneKey)) return { ok: false, reason: 'held_elsewhere' };
+    if (await this.#openInAnotherPane(request.agent, session.id, pane.paneKey)) return { ok: false, reason: 'held_elsewhere' };
     const records = sleepingRecordsOf(this.#store?.getWorkspaceSession(), scope.id).filter((record) => record.agent === request.agent && record.providerSession.id === session.id);
     if (records.some((record) => !record.paneOwned)) return { ok: false, reason: 'window_owns_wake' };
     if (records.length > 1) return { ok: false, reason: 'held_elsewhere' };
@@ -385,7 +404,7 @@ export class AgentResumePart {
     if (resumeArgs === null) return { ok: false, reason: 'no_resume_command' };
     // The agent comes back with the words it was launched with, before those of its conversation.
     const agentArgs = savedAgentArgsOf(record.launchConfig);
-    if (this.isProviderSessionLiveInAnotherPane(record.agent, checked.session.id, record.paneKey)) return { ok: false, reason: 'held_elsewhere' };
+    if (await this.#openInAnotherPane(record.agent, checked.session.id, record.paneKey)) return { ok: false, reason: 'held_elsewhere' };
     const ticket = this.agentSessionResumeClaims.claim({ agent: record.agent, providerSession: checked.session.id }, record.paneKey);
     if (!ticket) return { ok: false, reason: 'held_elsewhere' };
     let dispatched = false;
@@ -464,7 +483,7 @@ export class AgentResumePart {
     candidate: { readonly agent: string; readonly id: string; readonly transcriptPath: string | null; readonly launchConfig: unknown; readonly record: SleepingAgentRecord | null },
     rows: readonly StatusRow[],
   ): Promise<Omit<PaneOwnedResume, 'resumeClaim'> | null> {
-    if (this.isProviderSessionLiveInAnotherPane(candidate.agent, candidate.id, paneKey)) return null;
+    if (await this.#openInAnotherPane(candidate.agent, candidate.id, paneKey)) return null;
     // The pane's hooks naming another conversation: the record is not the pane's any more.
     if (rows.some((row) => row.providerSession !== null && row.providerSession.id !== candidate.id)) return null;
     const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(`id:${worktreeId}`);
@@ -567,14 +586,14 @@ export class AgentResumePart {
       ticket.settleFailure(false);
       return { ok: false, reason };
     };
-    const liveElsewhere = () => session !== null && this.isProviderSessionLiveInAnotherPane(agent, session.id, pane.paneKey);
-    if (liveElsewhere()) return refuse('busy');
+    const liveElsewhere = async () => session !== null && (await this.#openInAnotherPane(agent, session.id, pane.paneKey));
+    if (await liveElsewhere()) return refuse('busy');
     const captured: SleepingAgentRecord | null = session
       ? { origin: 'live', state: 'sleeping', capturedAt: Date.now(), agent, providerSession: session, paneKey: pane.paneKey, worktreeId: pane.worktreeId, tabId: pane.tabId, leafId: pane.leafId, launchConfig: pty.launchConfig ?? null }
       : null;
     progress.captured = captured;
     const wanted = stillWanted ? await stillWanted().catch(() => false) : true;
-    if (!wanted || liveElsewhere()) return refuse('busy');
+    if (!wanted || (await liveElsewhere())) return refuse('busy');
     const again = this.registry.getPtyRecord(ptyId);
     if (!again?.connected || again.incarnationId !== incarnationId || again.paneKey !== pane.paneKey) return refuse('not_local');
     const refusal = this.restartRefusalBeforeStop(ptyId, pane);
