@@ -285,6 +285,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
     runtimeCall: pageRuntimeMethodCall(dispatcher),
     dialogs: shell.dialog,
+    ...(services.userDataPath ? { userDataPath: services.userDataPath } : {}),
     ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
   });
   // Runtime channels.
