@@ -275,7 +275,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     signInProgress: profileSignInProgress,
     store: services.store,
     options: options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {},
-    actions: { runtimeCall: pageRuntimeMethodCall(dispatcher), userDataPath: services.userDataPath },
+    actions: { runtimeCall: pageRuntimeMethodCall(dispatcher), userDataPath: services.userDataPath, app: shell.app },
   });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
