@@ -2,6 +2,7 @@ import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerForwardedGroup } from './pending-filesystem-groups.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { gitOutput } from './git-output.js';
+import { gitIgnoreHandlers } from './git-ignore-handlers.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
 
@@ -48,6 +49,7 @@ function gitStatusHandlers(context: FilesystemHandlerContext): FilesystemGroupHa
       context.gitStatusCancellations.cancel(event, requestRecord(request).requestId);
       return null;
     },
+    ...gitIgnoreHandlers(context),
   };
 }
 
