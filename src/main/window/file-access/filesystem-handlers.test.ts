@@ -9,6 +9,7 @@ import { registerDroppedPathsHandler } from '../services/window-bound-handlers.j
 import type { FilesystemHandlerOptions } from './filesystem-handler-context.js';
 import { FILESYSTEM_HANDLER_GROUPS } from './filesystem-handler-groups.js';
 import { HUGE_FOLDER_MIN_FILES } from './git-ignore-handlers.js';
+import { UPSTREAM_REF_CHANGED_CHANNEL } from './git-upstream-watch.js';
 import { OPENED_FOLDER_DELETE_MESSAGE, PATH_ACCESS_DENIED_MESSAGE } from './path-authorization.js';
 import { registerFilesystemHandlers } from './register-filesystem-handlers.js';
 
@@ -150,6 +151,29 @@ describe('renderer file access over the page transport', () => {
     await expect(t.page.invoke('git:appendGitignore', { worktreePath: t.worktree, patterns: ['x'] })).rejects.toMatchObject(denied);
     expect(readFileSync(outside, 'utf8')).toBe('kept\n');
     await expect(t.page.invoke('git:findHugeFoldersToIgnore', { worktreePath: t.home })).rejects.toMatchObject(denied);
+  });
+
+  it('tells the page when the upstream of a watched branch moves, as a fetch from a terminal moves it', async () => {
+    const t = await filesystemWindow();
+    const git = (...args: string[]) => execFileSync(REAL_GIT, args, { cwd: t.repoPath, encoding: 'utf8' }).trim();
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.repoPath })).resolves.toEqual({ watching: false, upstream: null });
+    const remote = path.join(t.root, 'remote.git');
+    execFileSync(REAL_GIT, ['clone', '-q', '--bare', t.repoPath, remote]);
+    git('remote', 'add', 'origin', remote);
+    git('fetch', '-q', 'origin');
+    git('branch', '-q', '--set-upstream-to=origin/main');
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.repoPath })).resolves.toEqual({ watching: true, upstream: 'origin/main', sha: git('rev-parse', 'HEAD') });
+
+    // Someone pushes a commit; the user fetches it in a terminal.
+    const other = path.join(t.root, 'other');
+    execFileSync(REAL_GIT, ['clone', '-q', remote, other]);
+    execFileSync(REAL_GIT, ['-c', 'user.name=Other', '-c', 'user.email=o@example.invalid', 'commit', '-q', '--allow-empty', '-m', 'upstream work'], { cwd: other });
+    execFileSync(REAL_GIT, ['push', '-q', 'origin', 'main'], { cwd: other });
+    const moved = t.page.next(UPSTREAM_REF_CHANGED_CHANNEL);
+    git('fetch', '-q', 'origin');
+    expect(await moved).toEqual([{ worktreePath: t.repoPath, upstream: 'origin/main', sha: git('rev-parse', 'origin/main') }]);
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.repoPath, enabled: false })).resolves.toEqual({ watching: false, upstream: null });
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.home })).rejects.toMatchObject(denied);
   });
 
   it('answers every channel of its groups for the main page only', async () => {

@@ -3,6 +3,7 @@ import { registerForwardedGroup } from './pending-filesystem-groups.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { gitOutput } from './git-output.js';
 import { gitIgnoreHandlers } from './git-ignore-handlers.js';
+import { gitUpstreamWatchHandlers } from './git-upstream-watch.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
 
@@ -50,6 +51,7 @@ function gitStatusHandlers(context: FilesystemHandlerContext): FilesystemGroupHa
       return null;
     },
     ...gitIgnoreHandlers(context),
+    ...gitUpstreamWatchHandlers(context),
   };
 }
 
