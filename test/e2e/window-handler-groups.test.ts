@@ -108,6 +108,8 @@ describe('the handler groups of a desktop window', () => {
       ['localLogTail', 'fs:readLocalLogTail', [{ filePath: path.join(profile.home, 'dev.log'), maxBytes: 40 }], { answered: { content: 'server listening on 127.0.0.1:5173\n', size: 62, truncated: true } }],
       ['fsRead', 'fs:listMarkdownDocuments', [{ rootPath: profile.home }], { answered: { documents: [{ path: path.join(profile.home, 'README.md'), name: 'README.md', relativePath: 'README.md' }], truncated: false } }],
       ['fsRead', 'fs:grantRuntimeFilePreview', [{ filePath: path.join(profile.home, 'README.md'), worktreePath: profile.home }], { answered: expect.objectContaining({ entryRelativePath: 'README.md', url: expect.stringMatching(/^ulvo-preview:/) }) }],
+      // The floating terminal of a new profile opens in the home folder.
+      ['app', 'app:getFloatingTerminalCwd', [], { answered: profile.home }],
       ['fsListFiles', 'fs:listFiles', [{ rootPath: profile.home }], { answered: { files: expect.arrayContaining(['dev.log', 'README.md']) } }],
       ['fsWrite', 'fs:writeFileBytes', [{ filePath: path.join(profile.home, 'bytes.bin'), data: Buffer.from([0, 1, 2]).toString('base64') }], { answered: null }],
       ['fsDownloads', 'fs:cancelDownloadedFile', [{ downloadId: 'none' }], { refused: { code: 'download_unknown' } }],
