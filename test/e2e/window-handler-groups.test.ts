@@ -107,6 +107,9 @@ describe('the handler groups of a desktop window', () => {
       ['daemonManagement', 'pty:management:asyncIoHealth', [], { answered: expect.objectContaining({ state: expect.stringMatching(/^(healthy|stalled|unsupported|unverifiable)$/) }) }],
       ['localLogTail', 'fs:readLocalLogTail', [{ filePath: path.join(profile.home, 'dev.log'), maxBytes: 40 }], { answered: { content: 'server listening on 127.0.0.1:5173\n', size: 62, truncated: true } }],
       ['fsRead', 'fs:listMarkdownDocuments', [{ rootPath: profile.home }], { answered: { documents: [{ path: path.join(profile.home, 'README.md'), name: 'README.md', relativePath: 'README.md' }], truncated: false } }],
+      ['fsRead', 'fs:grantRuntimeFilePreview', [{ filePath: path.join(profile.home, 'README.md'), worktreePath: profile.home }], { answered: expect.objectContaining({ entryRelativePath: 'README.md', url: expect.stringMatching(/^ulvo-preview:/) }) }],
+      // The floating terminal of a new profile opens in the home folder.
+      ['app', 'app:getFloatingTerminalCwd', [], { answered: profile.home }],
       ['fsListFiles', 'fs:listFiles', [{ rootPath: profile.home }], { answered: { files: expect.arrayContaining(['dev.log', 'README.md']) } }],
       ['fsWrite', 'fs:writeFileBytes', [{ filePath: path.join(profile.home, 'bytes.bin'), data: Buffer.from([0, 1, 2]).toString('base64') }], { answered: null }],
       ['fsDownloads', 'fs:cancelDownloadedFile', [{ downloadId: 'none' }], { refused: { code: 'download_unknown' } }],
@@ -131,6 +134,8 @@ describe('the handler groups of a desktop window', () => {
       ['ulvoProfiles', 'ulvoProfiles:list', [], { answered: expect.objectContaining({ activeProfileId: 'default', multiProfileUi: false }) }],
       ['ulvoProfileActions', 'ulvoProfiles:createLocal', [{ name: 'Side projects' }], { answered: expect.objectContaining({ profile: expect.objectContaining({ name: 'Side projects' }) }) }],
       ['ulvoProfileActions', 'ulvoProfiles:refreshAuth', [], { answered: expect.objectContaining({ status: expect.any(String) }) }],
+      // The open profile is switched to without a relaunch.
+      ['ulvoProfileActions', 'ulvoProfiles:switch', [{ profileId: 'default' }], { answered: { status: 'current', profileId: 'default' } }],
       ['codexConfigSync', 'codexConfigSync:status', [], { answered: { systemHomePath: path.join(profile.home, '.codex'), runtimeHomePath: expect.stringContaining(profile.userData), systemConfig: 'absent', mirror: 'never' } }],
       ['renderDesyncEvidence', 'terminal:writeRenderDesyncEvidence', [{ ptyId: 'pty-1', rendered: '$ ', expected: '$ ls' }], { answered: { written: true, path: expect.stringContaining(path.join(profile.userData, 'diagnostics', 'render-desync')) } }],
       // A link to this machine is never fetched for its preview.

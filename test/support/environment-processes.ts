@@ -17,6 +17,20 @@ export function processesWithVariable(variable: string, program?: string): numbe
   return pids;
 }
 
+/** The pids of running processes that have `word` among the words of their command line (a relaunched app, say). */
+export function processesWithArgument(word: string): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(word)) pids.push(Number(entry));
+    } catch {
+      // The process ended while it was read.
+    }
+  }
+  return pids;
+}
+
 /** Whether a process runs: a dead one its parent has not reaped yet runs no more. */
 export function isProcessRunning(pid: number): boolean {
   try {

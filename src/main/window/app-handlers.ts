@@ -209,7 +209,7 @@ export function registerAppHandlers(shell: Pick<WindowShell, 'ipc' | 'app'> & Pa
   log.debug('App handlers registered.');
 }
 
-/** The app channels whose service this build does not have on any platform: each refuses by name. */
+/** The floating workspace channels: they refuse by name until the floating workspace service, which needs the profile's `Store`, replaces them. */
 export const APP_CHANNELS_NOT_BUILT = ['app:getFloatingTerminalCwd', 'app:getFloatingMarkdownDirectory', 'app:pickFloatingMarkdownDocument', 'app:pickFloatingWorkspaceDirectory'] as const;
 
 /**

@@ -202,6 +202,8 @@ export interface OpenDialogOptions {
   /** `openFile` (the default), `openDirectory`, and `multiSelections` for several. */
   readonly properties?: readonly ('openFile' | 'openDirectory' | 'multiSelections')[];
   readonly filters?: readonly { readonly name: string; readonly extensions: readonly string[] }[];
+  /** The folder the dialog opens in. */
+  readonly defaultPath?: string;
 }
 
 export interface OpenDialogResult {

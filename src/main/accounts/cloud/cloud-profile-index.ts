@@ -55,19 +55,31 @@ export class ProfileIndex {
   #attempt = 0;
   #listeners = new Set<() => void>();
 
-  constructor(userDataPath: string) {
+  readonly #runningProfileId: string | null;
+
+  /**
+   * `runningProfileId` is the profile this launch serves: it is the active one whenever the index
+   * lists it, whatever the file last said (another launch of this folder may have written it).
+   */
+  constructor(userDataPath: string, options: { readonly runningProfileId?: string } = {}) {
     this.file = path.join(userDataPath, PROFILE_INDEX_FILE);
+    this.#runningProfileId = options.runningProfileId ?? null;
   }
 
   read(): ProfileIndexFile {
     for (const file of [this.file, `${this.file}.bak`]) {
       try {
-        if (existsSync(file)) return indexSchema().parse(JSON.parse(readFileSync(file, 'utf8')));
+        if (existsSync(file)) return this.#withRunning(indexSchema().parse(JSON.parse(readFileSync(file, 'utf8'))));
       } catch {
         // A damaged file: the copy of the last good one is read next.
       }
     }
     return { activeProfileId: DEFAULT_PROFILE_ID, profiles: [{ id: DEFAULT_PROFILE_ID, name: 'Default' }], linkEpoch: 0 };
+  }
+
+  #withRunning(index: ProfileIndexFile): ProfileIndexFile {
+    const running = this.#runningProfileId;
+    return running !== null && running !== index.activeProfileId && index.profiles.some((profile) => profile.id === running) ? { ...index, activeProfileId: running } : index;
   }
 
   list(): ProfileList {

@@ -6,6 +6,7 @@ import { CloudApi } from './cloud-api.js';
 import type { CloudConfig, CloudConfiguration } from './cloud-config.js';
 import type { CloudFetch } from './cloud-http.js';
 import { ProfileIndex } from './cloud-profile-index.js';
+import { locateProfile } from '../../../shared/profile-folders.js';
 import type { CloudLink, TokenExchange } from './cloud-session-model.js';
 import { CloudSessionStore, type StoredCloudSession, type StoredSessionRead } from './cloud-session-store.js';
 
@@ -43,7 +44,9 @@ export class CloudSessionModule {
 
   constructor(private readonly options: CloudSessionModuleOptions) {
     this.userDataPath = options.userDataPath;
-    this.index = new ProfileIndex(options.userDataPath);
+    // Every profile of a user-data folder shares the folder's one index; a profile's own launch serves from `profiles/<id>` below it.
+    const located = locateProfile(options.userDataPath);
+    this.index = new ProfileIndex(located.userDataPath, { runningProfileId: located.profileId });
     this.sessions = new CloudSessionStore(options.userDataPath, options.safeStorage);
     this.now = options.now ?? Date.now;
   }

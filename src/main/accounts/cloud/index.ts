@@ -12,3 +12,4 @@ export { CLOUD_SESSION_FILE } from './cloud-session-store.js';
 export { waitForLoopbackCallback, type CallbackVerdict } from './loopback-callback.js';
 export { makeConnectLoginKey, openConnectLogin, sealConnectLogin, type ConnectLoginKey } from './connect-login-seal.js';
 export { changeOrgMemberRole, inviteOrgMember, listOrgMembers, removeOrgMember, revokeOrgInvite, type OrgInvite, type OrgMember, type OrgMembersResult } from './cloud-org-members.js';
+export { UnknownUlvoProfileError } from './cloud-profile-index.js';

@@ -6,15 +6,17 @@ import type { RuntimeMethodCall } from '../file-access/filesystem-handler-contex
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import { PROFILE_ACTION_CHANNELS, PROFILE_ORG_MEMBER_CHANNELS } from './profile-channels.js';
+import { findProjectProfiles, switchProfile, type ProfileLaunchServices, type ProfileListing } from './profile-launches.js';
+import type { JsonRecord } from '../../persistence/profile-state/state/profile-state.js';
 import { changeOrgMemberRole, inviteOrgMember, listOrgMembers, removeOrgMember, revokeOrgInvite, type CloudSessionModule } from '../../accounts/cloud/index.js';
 
 /**
  * The profile action and organisation member modules. A project's move into another profile of
  * this user-data folder is the runtime's project transfer; a local profile is made in the profile
  * index; the cloud-linked actions (sign-in, sign-out, organisation choice, the console) are the
- * Ulvo account's. A switch of profile and the search of a project's profiles need launches chosen
- * by the index, and the organisation members need the cloud's member routes, which this build has
- * not: they answer the `not_implemented` refusal that names them.
+ * Ulvo account's. A switch of profile relaunches the app into the other profile's folder, and the
+ * profiles holding a project are found in each profile's saved state. Without the runtime, the
+ * profile index or the shell's app a channel answers the `not_implemented` refusal that names it.
  */
 
 /** What the action handlers reach of the Ulvo account (its coordinator). */
@@ -72,6 +74,27 @@ export interface ProfileActionServices {
   readonly runtimeCall?: RuntimeMethodCall | null;
   /** The folder the running profile serves from. */
   readonly userDataPath?: string;
+  /** The shell's app, which relaunches into another profile. */
+  readonly app?: ProfileLaunchServices['app'];
+}
+
+/** The switch and the search of a project's profiles, over the profile index and the profiles' folders. */
+function launchHandlers(store: unknown, account: unknown, options: unknown, services: ProfileActionServices): Record<string, IpcInvokeHandler> {
+  const index = (account as ProfileAccount | null)?.module?.index;
+  const { userDataPath, app } = services;
+  if (!index || !userDataPath || !app) return {};
+  const onBeforeRelaunch = (options as { onBeforeRelaunch?: () => Promise<void> } | null)?.onBeforeRelaunch;
+  const launches: ProfileLaunchServices = {
+    userDataPath,
+    app,
+    listProfiles: () => index.list() as ProfileListing,
+    runningState: () => ((store as { state?: JsonRecord } | null)?.state ?? null),
+    ...(onBeforeRelaunch ? { onBeforeRelaunch } : {}),
+  };
+  return {
+    'ulvoProfiles:switch': (_event, request) => switchProfile(launches, request),
+    'ulvoProfiles:findProjectProfiles': (_event, request) => findProjectProfiles(launches, request),
+  };
 }
 
 function transferHandler(services: ProfileActionServices): IpcInvokeHandler {
@@ -88,8 +111,12 @@ function transferHandler(services: ProfileActionServices): IpcInvokeHandler {
   };
 }
 
-export function registerUlvoProfileActionHandlers(_store: unknown, account: unknown, _options: unknown, registrar: HandlerRegistrar, services: ProfileActionServices = {}): void {
-  const served: Record<string, IpcInvokeHandler> = { 'ulvoProfiles:transferProject': transferHandler(services), ...(account ? accountHandlers(account as ProfileAccount) : {}) };
+export function registerUlvoProfileActionHandlers(store: unknown, account: unknown, options: unknown, registrar: HandlerRegistrar, services: ProfileActionServices = {}): void {
+  const served: Record<string, IpcInvokeHandler> = {
+    'ulvoProfiles:transferProject': transferHandler(services),
+    ...(account ? accountHandlers(account as ProfileAccount) : {}),
+    ...launchHandlers(store, account, options, services),
+  };
   for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
   registerPendingHandlerGroup('ulvoProfileActions', PROFILE_ACTION_CHANNELS.filter((channel) => !(channel in served)), registrar);
 }

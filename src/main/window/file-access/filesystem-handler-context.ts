@@ -1,4 +1,4 @@
-import type { IpcEvent, IpcInvokeHandler, ShellDialogs } from '../../../platform/shell/index.js';
+import { getShell, type IpcEvent, type IpcInvokeHandler, type ShellDialogs } from '../../../platform/shell/index.js';
 import { promises as fs } from 'node:fs';
 import { createRendererCancellations, type RendererCancellations } from './renderer-cancellations.js';
 import type { PathAuthorizationStore } from './path-authorization.js';
@@ -21,6 +21,8 @@ export interface FilesystemHandlerOptions {
   readonly runtimeCall?: RuntimeMethodCall;
   /** The window system's open dialog, where downloads are given their folder. */
   readonly dialogs?: Pick<ShellDialogs, 'showOpenDialog'>;
+  /** The profile's data folder (the attachments of agent sessions live in it); the shell's by default. */
+  readonly userDataPath?: string;
 }
 
 /** The handlers a group's module serves, by channel. */
@@ -37,6 +39,7 @@ export interface FilesystemHandlerContext {
   readonly gitPath: string;
   readonly runtimeCall: RuntimeMethodCall | null;
   readonly dialogs: Pick<ShellDialogs, 'showOpenDialog'> | null;
+  userDataPath(): string;
   closeDownloadSession(id: string, discard: boolean): Promise<DownloadSession | null>;
 }
 
@@ -58,6 +61,7 @@ export function createFilesystemHandlerContext(
     gitPath: options.gitPath ?? 'git',
     runtimeCall: options.runtimeCall ?? null,
     dialogs: options.dialogs ?? null,
+    userDataPath: () => options.userDataPath ?? getShell().app.getPath('userData'),
     async closeDownloadSession(id, discard) {
       const session = downloadSessions.get(id);
       if (!session) return null;

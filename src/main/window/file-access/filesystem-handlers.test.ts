@@ -8,6 +8,8 @@ import { createScriptedWindowShell } from '../../../../test/support/scripted-win
 import { registerDroppedPathsHandler } from '../services/window-bound-handlers.js';
 import type { FilesystemHandlerOptions } from './filesystem-handler-context.js';
 import { FILESYSTEM_HANDLER_GROUPS } from './filesystem-handler-groups.js';
+import { HUGE_FOLDER_MIN_FILES } from './git-ignore-handlers.js';
+import { UPSTREAM_REF_CHANGED_CHANNEL } from './git-upstream-watch.js';
 import { OPENED_FOLDER_DELETE_MESSAGE, PATH_ACCESS_DENIED_MESSAGE } from './path-authorization.js';
 import { registerFilesystemHandlers } from './register-filesystem-handlers.js';
 
@@ -120,6 +122,58 @@ describe('renderer file access over the page transport', () => {
     // The drop belongs to the page's lifetime: after a reload the grant reaches nothing.
     await t.page.reload();
     await expect.poll(() => t.page.invoke('fs:readFile', { filePath: dropped, grant }).then(() => 'read', (error: Error) => error.message)).toBe(PATH_ACCESS_DENIED_MESSAGE);
+  });
+
+  it('offers the untracked folders big enough to slow git for ignoring, and adds them to the worktree\'s .gitignore as git then reads it', async () => {
+    const t = await filesystemWindow();
+    const git = (...args: string[]) => execFileSync(REAL_GIT, args, { cwd: t.worktree, encoding: 'utf8' });
+    mkdirSync(path.join(t.worktree, 'node_modules', 'pkg'), { recursive: true });
+    for (let index = 0; index < HUGE_FOLDER_MIN_FILES; index += 1) writeFileSync(path.join(t.worktree, 'node_modules', 'pkg', `f${index}.js`), 'x');
+    mkdirSync(path.join(t.worktree, 'notes'));
+    writeFileSync(path.join(t.worktree, 'notes', 'a.md'), 'small');
+    writeFileSync(path.join(t.worktree, '.gitignore'), 'dist');
+    mkdirSync(path.join(t.worktree, 'dist'));
+    for (let index = 0; index < HUGE_FOLDER_MIN_FILES; index += 1) writeFileSync(path.join(t.worktree, 'dist', `b${index}.js`), 'x');
+
+    // Only the untracked folder nobody ignores and that is big: not the small one, not the one already ignored.
+    await expect(t.page.invoke('git:findHugeFoldersToIgnore', { worktreePath: t.worktree })).resolves.toEqual({ folders: [{ path: 'node_modules', fileCount: HUGE_FOLDER_MIN_FILES, bytes: HUGE_FOLDER_MIN_FILES, truncated: false }] });
+    await expect(t.page.invoke('git:appendGitignore', { worktreePath: t.worktree, patterns: ['node_modules/', 'dist'] })).resolves.toMatchObject({ appended: ['node_modules/'], alreadyPresent: ['dist'] });
+    expect(readFileSync(path.join(t.worktree, '.gitignore'), 'utf8')).toBe('dist\nnode_modules/\n');
+    expect(git('check-ignore', 'node_modules/pkg/f0.js').trim()).toBe('node_modules/pkg/f0.js');
+    await expect(t.page.invoke('git:findHugeFoldersToIgnore', { worktreePath: t.worktree })).resolves.toEqual({ folders: [] });
+
+    // A pattern is one line; a .gitignore that leads out of the worktree and a folder never opened are not written.
+    await expect(t.page.invoke('git:appendGitignore', { worktreePath: t.worktree, patterns: ['a\n!secret'] })).rejects.toMatchObject({ code: 'invalid_argument' });
+    const outside = path.join(t.home, 'outside-ignore');
+    writeFileSync(outside, 'kept\n');
+    rmSync(path.join(t.worktree, '.gitignore'));
+    symlinkSync(outside, path.join(t.worktree, '.gitignore'));
+    await expect(t.page.invoke('git:appendGitignore', { worktreePath: t.worktree, patterns: ['x'] })).rejects.toMatchObject(denied);
+    expect(readFileSync(outside, 'utf8')).toBe('kept\n');
+    await expect(t.page.invoke('git:findHugeFoldersToIgnore', { worktreePath: t.home })).rejects.toMatchObject(denied);
+  });
+
+  it('tells the page when the upstream of a watched branch moves, as a fetch from a terminal moves it', async () => {
+    const t = await filesystemWindow();
+    const git = (...args: string[]) => execFileSync(REAL_GIT, args, { cwd: t.repoPath, encoding: 'utf8' }).trim();
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.repoPath })).resolves.toEqual({ watching: false, upstream: null });
+    const remote = path.join(t.root, 'remote.git');
+    execFileSync(REAL_GIT, ['clone', '-q', '--bare', t.repoPath, remote]);
+    git('remote', 'add', 'origin', remote);
+    git('fetch', '-q', 'origin');
+    git('branch', '-q', '--set-upstream-to=origin/main');
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.repoPath })).resolves.toEqual({ watching: true, upstream: 'origin/main', sha: git('rev-parse', 'HEAD') });
+
+    // Someone pushes a commit; the user fetches it in a terminal.
+    const other = path.join(t.root, 'other');
+    execFileSync(REAL_GIT, ['clone', '-q', remote, other]);
+    execFileSync(REAL_GIT, ['-c', 'user.name=Other', '-c', 'user.email=o@example.invalid', 'commit', '-q', '--allow-empty', '-m', 'upstream work'], { cwd: other });
+    execFileSync(REAL_GIT, ['push', '-q', 'origin', 'main'], { cwd: other });
+    const moved = t.page.next(UPSTREAM_REF_CHANGED_CHANNEL);
+    git('fetch', '-q', 'origin');
+    expect(await moved).toEqual([{ worktreePath: t.repoPath, upstream: 'origin/main', sha: git('rev-parse', 'origin/main') }]);
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.repoPath, enabled: false })).resolves.toEqual({ watching: false, upstream: null });
+    await expect(t.page.invoke('git:setStatusUpstreamRefWatch', { worktreePath: t.home })).rejects.toMatchObject(denied);
   });
 
   it('answers every channel of its groups for the main page only', async () => {

@@ -3,7 +3,10 @@ import path from 'node:path';
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
-import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
+import { buildPreviewAddress } from '../../../shared/document-preview-scheme.js';
+import { isPathInside } from '../../../shared/path-inside.js';
+import { mintDocPreviewGrant } from '../../browser/doc-preview-grants.js';
+import { PathAccessDeniedError } from './path-authorization.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
@@ -125,6 +128,18 @@ function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGr
       }
       return answers;
     },
+    // A preview reads the folder its grant opens, so that folder (the worktree, else the file's own) must be the page's to list, not only the file.
+    'fs:grantRuntimeFilePreview': async (event, request) => {
+      const { filePath, worktreePath, grant } = requestRecord(request);
+      const file = await fs.realpath(await authorize(event, filePath, grant, 'read'));
+      if (!(await fs.stat(file)).isFile()) throw notAFile();
+      const root = await fs.realpath(await authorize(event, worktreePath ?? path.dirname(file), grant, 'list'));
+      if (!isPathInside(root, file)) throw new PathAccessDeniedError();
+      const entryRelativePath = path.relative(root, file).split(path.sep).join('/');
+      const inWorktree = typeof worktreePath === 'string';
+      const minted = mintDocPreviewGrant({ root, entryRelativePath, owner: { kind: inWorktree ? 'worktree' : 'folder', fileAccess: 'grant-root', worktreeRoot: inWorktree ? root : null, worktreeSelector: null } });
+      return { grantId: minted.id, requestBase: minted.requestBase, url: buildPreviewAddress(minted.id, entryRelativePath), entryRelativePath };
+    },
     'fs:findSymlinkBelowRoot': async (event, request) => {
       const { rootPath, targetPath } = requestRecord(request);
       const root = await authorize(event, rootPath, null, 'list');
@@ -143,9 +158,7 @@ function filesystemReadHandlers(context: FilesystemHandlerContext): FilesystemGr
   };
 }
 
-/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
 export function registerFilesystemReadHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
   const served = filesystemReadHandlers(context);
-  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
-  registerPendingHandlerGroup('fsRead', FILESYSTEM_GROUP_CHANNELS.fsRead.filter((channel) => !(channel in served)), registrar);
+  for (const channel of FILESYSTEM_GROUP_CHANNELS.fsRead) registrar.handle(channel, served[channel]!);
 }

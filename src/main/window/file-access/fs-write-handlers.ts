@@ -3,12 +3,12 @@ import path from 'node:path';
 import type { IpcEvent } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
-import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { FILESYSTEM_GROUP_CHANNELS } from './filesystem-group-channels.js';
 import { floatingWorkspaceExtraRoots, refuseOpenedFolder } from './path-authorization.js';
 import { authorizeRendererFileAccess, authorizeRendererRename } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
+import { filesystemUploadHandlers } from './fs-upload-handlers.js';
 
 /** Largest text `fs:writeFile` takes (characters), and largest content `fs:writeFileBytes` takes (bytes). */
 export const WRITE_FILE_MAX_CHARS = 16 * 1024 * 1024;
@@ -82,12 +82,11 @@ function filesystemWriteHandlers(context: FilesystemHandlerContext): FilesystemG
       await fs.rename(from, to);
       return null;
     },
+    ...filesystemUploadHandlers(context),
   };
 }
 
-/** Registers the group's served channels; the rest of the group answers `not_implemented` until built. */
 export function registerFilesystemWriteHandlers(context: FilesystemHandlerContext, registrar: HandlerRegistrar): void {
   const served = filesystemWriteHandlers(context);
-  for (const [channel, handler] of Object.entries(served)) registrar.handle(channel, handler);
-  registerPendingHandlerGroup('fsWrite', FILESYSTEM_GROUP_CHANNELS.fsWrite.filter((channel) => !(channel in served)), registrar);
+  for (const channel of FILESYSTEM_GROUP_CHANNELS.fsWrite) registrar.handle(channel, served[channel]!);
 }

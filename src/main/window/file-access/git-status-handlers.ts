@@ -2,6 +2,8 @@ import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerForwardedGroup } from './pending-filesystem-groups.js';
 import type { FilesystemGroupHandlers, FilesystemHandlerContext } from './filesystem-handler-context.js';
 import { gitOutput } from './git-output.js';
+import { gitIgnoreHandlers } from './git-ignore-handlers.js';
+import { gitUpstreamWatchHandlers } from './git-upstream-watch.js';
 import { authorizeRendererFileAccess } from './renderer-file-access.js';
 import { requestRecord } from './request-fields.js';
 
@@ -48,6 +50,8 @@ function gitStatusHandlers(context: FilesystemHandlerContext): FilesystemGroupHa
       context.gitStatusCancellations.cancel(event, requestRecord(request).requestId);
       return null;
     },
+    ...gitIgnoreHandlers(context),
+    ...gitUpstreamWatchHandlers(context),
   };
 }
 

@@ -21,7 +21,9 @@ describe("the browser handler groups of the main window on this host's engine", 
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-browser-groups-'));
     attached = attachDesktopBrowserHost({}, { userData: folder, store: null, isPackaged: false, headless: true })!;
     main = await openScriptedMainWindow();
-    installBrowserHandlerGroups(new LazyHandlerGroups(main.shell.ipc, (group) => loaded.push(group)), { getSettings: () => ({ browserPasswordsFillRequiresReauth: true }) });
+    // The user has the workspace folder open; nothing else of the folder.
+    const store = { getSettings: () => ({ browserPasswordsFillRequiresReauth: true }), getRepos: () => [], getFolderWorkspaces: () => [{ folderPath: path.join(folder, 'workspace') }] };
+    installBrowserHandlerGroups(new LazyHandlerGroups(main.shell.ipc, (group) => loaded.push(group)), store);
     site = await startPageServer({ '/': (_request, response) => response.writeHead(200, { 'set-cookie': 'kept=1; Max-Age=600', 'content-type': 'text/html' }).end('<title>c</title>') });
   });
   afterAll(async () => {
@@ -79,7 +81,11 @@ describe("the browser handler groups of the main window on this host's engine", 
     for (const folderOutside of ['..', 'out', path.join(workspace, 'docs')]) {
       await expect(invoke('docPreview:authorizeDirectory', grant.grantId, folderOutside)).rejects.toMatchObject({ code: expect.stringMatching(/^(doc_preview_path_outside_grant|invalid_params)$/) });
     }
-    await expect(invoke('docPreview:mintGrant', { filePath: path.join(workspace, 'out', 'secret.txt'), worktreeRoot: workspace })).rejects.toMatchObject({ code: 'doc_preview_path_outside_grant' });
+    // A file reached by a link out of the workspace, or outside any folder the user opened, is never previewed.
+    await expect(invoke('docPreview:mintGrant', { filePath: path.join(workspace, 'out', 'secret.txt'), worktreeRoot: workspace })).rejects.toMatchObject({ code: expect.stringMatching(/^(doc_preview_path_outside_grant|access_denied)$/) });
+    for (const request of [{ filePath: path.join(folder, 'secret.txt') }, { filePath: path.join(folder, 'secret.txt'), worktreeRoot: folder }, { filePath: path.join(workspace, 'README.md'), worktreeRoot: folder }]) {
+      await expect(invoke('docPreview:mintGrant', request), JSON.stringify(request)).rejects.toMatchObject({ code: 'access_denied' });
+    }
 
     expect(await invoke('docPreview:revokeGrant', grant.grantId)).toEqual({ revoked: true });
     await preview.page.navigate(previewEngineUrl(grant.url)!);

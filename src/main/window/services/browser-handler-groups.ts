@@ -2,6 +2,9 @@ import { attachedDesktopBrowserHost } from '../../browser/attach-browser-host.js
 import { BROWSER_DISPLAY_CHANNELS } from '../../browser/browser-display-handlers.js';
 import { DOC_PREVIEW_GRANT_CHANNELS } from '../../browser/doc-preview-grant-handlers.js';
 import { BROWSER_EXTENSION_CHANNELS, BROWSER_SESSION_PROFILE_CHANNELS, PENDING_BROWSER_HANDLER_GROUPS, setBrowserPasswordSettingsSource } from '../../browser/browser-handler-group-tables.js';
+import path from 'node:path';
+import type { IpcEvent } from '../../../platform/shell/index.js';
+import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import type { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
 
@@ -67,13 +70,27 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
       registerPendingHandlerGroup('extensions', BROWSER_EXTENSION_CHANNELS.filter((channel) => !built.has(channel)), registrar);
     },
   });
-  // The first grant request loads the grant handlers, which answer it and every later one.
+  // The first grant request loads the grant handlers, which answer it and every later one. A grant
+  // opens a folder to a preview page, so its file and folder pass the page's path rule first.
   groups.install({
     name: 'docPreviewGrants',
     channels: DOC_PREVIEW_GRANT_CHANNELS,
     async load(registrar) {
       const { registerDocPreviewGrantHandlers } = await import('../../browser/doc-preview-grant-handlers.js');
-      registerDocPreviewGrantHandlers(registrar);
+      const { authorizeRendererFileAccess } = await import('../file-access/renderer-file-access.js');
+      const context = (event: IpcEvent) => ({ store: (store ?? null) as PathAuthorizationStore | null, page: event.sender });
+      registerDocPreviewGrantHandlers({
+        handle(channel, handler) {
+          if (channel !== 'docPreview:mintGrant') return registrar.handle(channel, handler);
+          registrar.handle(channel, async (event, request, ...rest) => {
+            const { filePath, worktreeRoot } = (typeof request === 'object' && request !== null ? request : {}) as { filePath?: unknown; worktreeRoot?: unknown };
+            await authorizeRendererFileAccess(filePath, null, context(event), 'read');
+            // The grant opens the workspace's folder, else the file's own: that folder must be the page's to list.
+            await authorizeRendererFileAccess(typeof worktreeRoot === 'string' && worktreeRoot.trim() !== '' ? worktreeRoot : typeof filePath === 'string' ? path.dirname(filePath) : filePath, null, context(event), 'list');
+            return handler(event, request, ...rest);
+          });
+        },
+      });
     },
   });
   groups.install({

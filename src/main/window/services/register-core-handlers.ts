@@ -1,3 +1,4 @@
+import { registerFloatingWorkspaceHandlers, type FloatingWorkspaceStore } from '../floating-workspace-handlers.js';
 import type { WindowShell } from '../../../platform/shell/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import type { AppRuntime } from '../../runtime/app-runtime.js';
@@ -157,6 +158,9 @@ export function registerCoreHandlers(services: CoreHandlerServices): Promise<voi
   return registration;
 }
 
+const isFloatingWorkspaceStore = (store: unknown): store is FloatingWorkspaceStore =>
+  typeof (store as FloatingWorkspaceStore | null)?.getSettings === 'function' && typeof (store as FloatingWorkspaceStore | null)?.updateSettings === 'function';
+
 async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const { shell, runtime, options } = services;
   const { ipc } = shell;
@@ -172,6 +176,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     ...(options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {}),
     ...(options.onQuit ? { onQuit: options.onQuit } : {}),
   });
+  if (isFloatingWorkspaceStore(services.store)) registerFloatingWorkspaceHandlers(ipc, { store: services.store, dialogs: shell.dialog });
   registerBackgroundWorkerChannels(ipc, (channel) => {
     for (const window of shell.windows.getAllWindows()) sendToPage(window, channel);
   });
@@ -275,7 +280,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
     signInProgress: profileSignInProgress,
     store: services.store,
     options: options.onBeforeRelaunch ? { onBeforeRelaunch: options.onBeforeRelaunch } : {},
-    actions: { runtimeCall: pageRuntimeMethodCall(dispatcher), userDataPath: services.userDataPath },
+    actions: { runtimeCall: pageRuntimeMethodCall(dispatcher), userDataPath: services.userDataPath, app: shell.app },
   });
   // The session channels.
   if (services.store) registerSessionIpc(ipc, services.store as SessionIpcStore, runtime);
@@ -285,6 +290,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   registerFilesystemHandlers(ipc, services.store as PathAuthorizationStore | null, null, {
     runtimeCall: pageRuntimeMethodCall(dispatcher),
     dialogs: shell.dialog,
+    ...(services.userDataPath ? { userDataPath: services.userDataPath } : {}),
     ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
   });
   // Runtime channels.
