@@ -5,7 +5,7 @@ import type { IpcEvent, ShellDialogs, ShellIpc } from '../../platform/shell/inde
 import { UlvoError } from '../../shared/errors.js';
 import { isPathInside } from '../../shared/path-inside.js';
 import { normalizeFloatingCwd, normalizeTrustedFloatingCwds, resolveFloatingTerminalCwd } from '../layout/index.js';
-import { floatingWorkspacePath } from '../workspaces/selectors/workspace-selectors.js';
+import { floatingWorkspacePath } from '../workspaces/selectors/index.js';
 import { BROAD_FOLDER_REASON, handPathsToPage, isBroadFolder } from './file-access/handed-paths.js';
 
 /**
