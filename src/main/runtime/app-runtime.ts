@@ -180,6 +180,7 @@ import { RuntimeSurfaceIdentityLayer, RuntimeSurfaceIdentityLayerId } from './te
 import { RuntimeChatDraftOwnerLayer, RuntimeChatDraftOwnerLayerId } from './terminals/chat-draft-owner-layer.js';
 import { RuntimeWorkspaceSessionHostsLayer, RuntimeWorkspaceSessionHostsLayerId } from './layout/workspace-session-hosts-layer.js';
 import { HeadlessEmulatorsPart, HeadlessEmulatorsPartId } from './emulators/headless-emulators-part.js';
+import { RuntimeHeadlessExitLayer, RuntimeHeadlessExitLayerId } from './emulators/headless-exit-part.js';
 import { BufferSourcesPart, BufferSourcesPartId } from './emulators/buffer-sources-part.js';
 import { TerminalBufferPart, TerminalBufferPartId } from './emulators/terminal-buffer-part.js';
 import { TerminalPanesPart, TerminalPanesPartId } from './terminals/terminal-panes-part.js';
@@ -344,7 +345,8 @@ function runtimeParts(inputs: RuntimeInputs) {
       overrides: ['onPtyData', 'recordExplicitAgentStatus', 'advancePtyLifecycleGeneration', 'noteTerminalSize'],
     }),                                                             // 32, agent status and prompt correlation of terminals
     part(RuntimeLaunchedForegroundLayerId, [RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId], RuntimeLaunchedForegroundLayer, {}), // 32, which agent runs in front of each terminal
-    part(HeadlessEmulatorsPartId, [PtyOutputPartId, RuntimeTerminalGraphLayerId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal, its recent output and wait stamps
+    part(RuntimeHeadlessExitLayerId, [RuntimeTerminalGraphLayerId], RuntimeHeadlessExitLayer), // 32, the recent output of every terminal, kept past its process's end
+    part(HeadlessEmulatorsPartId, [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimeHeadlessExitLayerId], HeadlessEmulatorsPart, { overrides: ['ptyOutputExited'] }), // 32, the runtime's emulator of every terminal and its wait stamps
     part(RuntimeStartupDialogLayerId, [HeadlessEmulatorsPartId, PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, RuntimeLaunchedForegroundLayerId], RuntimeStartupDialogLayer, { overrides: ['claimStartupDialogChoice'] }), // 32, start-up and trust dialogs read from the screens and answered
     part(AgentBannersPartId, [HeadlessEmulatorsPartId, PtyOutputPartId, RuntimeTerminalGraphLayerId, TerminalAgentStatusPartId], AgentBannersPart), // 32, Codex's capacity and lost-session banners
     part(ProcessStatusPartId, [PtyOutputPartId, RuntimeTerminalGraphLayerId, RuntimePtyControllerLayerId, TerminalBookkeepingPartId, HeadlessEmulatorsPartId], ProcessStatusPart, { overrides: ['onPtyStopSettled'] }), // 32, status derived from processes for agents that report none
@@ -404,7 +406,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(KnownWorkspaceFileTargetsPartId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId], KnownWorkspaceFileTargetsPart, { overrides: ['resolveKnownWorkspaceFileTarget'] }), // the workspace that holds a file named by its path
     part(RuntimeFileTargetsPartId, [RuntimeWorktreeSelectorLayerId], RuntimeFileTargetsPart, { overrides: ['resolveRuntimeFileTarget'] }), // the workspace a file command's selector names
     part(FileOpeningPartId, [RuntimeCollaboratorsLayerId, WorkspaceLayoutPartId, RuntimeWorktreeSelectorLayerId, KnownWorkspaceFileTargetsPartId], FileOpeningPart), // files opened in editor tabs, and chat media paths
-    part(RuntimeWorktreeStartupLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, HeadlessEmulatorsPartId], RuntimeWorktreeStartupLayer), // 34, a new workspace's start-up agent built from the settings, its prompt or draft handed over once it waits
+    part(RuntimeWorktreeStartupLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeHeadlessExitLayerId], RuntimeWorktreeStartupLayer), // 34, a new workspace's start-up agent built from the settings, its prompt or draft handed over once it waits
     part(WorktreeSetupRunsPartId, [RuntimeIdentityPartId, SetupTerminalPartId, TerminalRegistryPartId, WorktreeListingPartId, RuntimeCollaboratorsLayerId], WorktreeSetupRunsPart), // 34, each worktree's setup run, across launches
     part(
       RuntimeWorktreeCreateLayerId,
@@ -452,7 +454,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     ), // splitting a terminal's pane, through the window or by the runtime itself
     part(
       AgentLaunchPartId,
-      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeWorktreeCreateLayerId, ProjectCommandsPartId, HeadlessEmulatorsPartId],
+      [RuntimeIdentityPartId, TerminalBookkeepingPartId, TerminalCreatePartId, TerminalRegistryPartId, RuntimeWorktreeSelectorLayerId, PtyOutputPartId, RuntimePtyControllerLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeWorktreeCreateLayerId, ProjectCommandsPartId, RuntimeHeadlessExitLayerId],
       AgentLaunchPart,
     ),                                                              // 34, agents launched into worktrees, once per operation
     part(

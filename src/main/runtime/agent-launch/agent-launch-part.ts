@@ -11,7 +11,7 @@ import type { TerminalCreatePart } from '../creation/terminal-create-part.js';
 import { answerOfMadeTerminal } from '../creation/terminal-create-mutations-part.js';
 import type { TerminalCreateResult } from '../creation/terminal-create-request.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { RuntimeHeadlessExitLayer } from '../emulators/headless-exit-part.js';
 import { partId } from '../parts/index.js';
 import type { AgentTerminalLaunch, AgentTerminalLaunchContext, AgentTerminalLauncher } from '../contracts/agent-launch-terminals.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
@@ -106,14 +106,14 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
     private readonly teams: RuntimeAgentTeamsLeaderLayer,
     private readonly creation?: RuntimeWorktreeCreateLayer,
     private readonly projects?: ProjectCommandsPart,
-    private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly recent?: RuntimeHeadlessExitLayer,
     private readonly runtime?: StartupAttribution & LaunchTabLayout & { takeAgentLaunchRecord?(agent: string): AgentLaunchRecordHandle },
   ) {}
 
   readonly #worktreeCreates = new WorktreeCreateDedupe();
 
   get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators, this.runtime);
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.recent, this.runtime);
   }
 
   #settings(): AgentLaunchSettings {

@@ -11,7 +11,6 @@ import type { OscLink } from '../../terminal/protocol/index.js';
 import type { HeadlessSeedOptions } from '../../terminal/spawn/restore-seeds.js';
 import { isMainTerminalModelQueryAuthority, type TerminalQuerySettings } from '../../terminal/delivery/pty-state-teardown.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
-import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { unfinishedSequenceTail } from '../output/freebuff-status-observer.js';
 import { createHeadlessTerminalState, cutAtSynchronizedUpdateEnds, disposeHeadlessTerminalState, noteArrivedScreenSwitches, queueOnChain, queueOutputOnChain, writeOnIdleChain, type HeadlessTerminalState } from './headless-terminal-state.js';
@@ -19,7 +18,7 @@ import { shouldForwardQueryReply } from './query-reply-filter.js';
 import { SpareHeadlessEmulator } from './spare-headless-emulator.js';
 import { allowMemoryReturn } from '../../terminal/emulator/memory-return.js';
 import { OutputQuietCollection } from '../../terminal/daemon/output-quiet-collection.js';
-import { RecentPtyOutputBuffer } from './recent-pty-output-buffer.js';
+import type { RuntimeHeadlessExitLayer } from './headless-exit-part.js';
 import { WaitBlockedChecks } from './wait-blocked-checks.js';
 
 export type { HeadlessTerminalState };
@@ -65,8 +64,8 @@ function isOscLink(value: unknown): value is OscLink {
  * The runtime's own picture of every terminal: one headless emulator per PTY whose output it has
  * seen, fed in order with the output the terminal's view paints (cut after every end of a
  * synchronized update), seeded from restored screens and renderer serializations, answering the
- * queries that programs send. Beside it, the bounded recent output of each PTY and the stamps of
- * terminals that stopped to ask the user something.
+ * queries that programs send, and feeding each PTY's recent output with the same text. Beside it,
+ * the stamps of terminals that stopped to ask the user something.
  */
 export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
   readonly headlessTerminals = new Map<string, HeadlessTerminalState>();
@@ -74,7 +73,6 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
   readonly headlessExitHolds = new Map<string, { count: number; exited: HeadlessTerminalState | null }>();
   /** PTYs whose screen reads prefer the provider's snapshot to the local emulator. */
   readonly providerSnapshotPreferredPtys = new Set<string>();
-  readonly recentPtyOutputById = new Map<string, RecentPtyOutputBuffer>();
   readonly waitBlockedAtByPtyId = new Map<string, number>();
   /** Told of each live output segment of a PTY once its emulator has parsed it. */
   readonly segmentObservers = new Set<(ptyId: string, segment: string) => void>();
@@ -97,6 +95,7 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
   constructor(
     private readonly output: PtyOutputPart,
     private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly recent: RuntimeHeadlessExitLayer,
     private readonly runtime: HeadlessEmulatorsNeeds,
     options: HeadlessEmulatorsOptions = {},
   ) {
@@ -258,7 +257,7 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
     }
     const sequence = this.output.getPtyOutputSequence(ptyId);
     const state = this.#register(ptyId, this.createPtyHeadlessTerminalState(ptyId, size ?? this.#sizeOf(ptyId)));
-    this.recordRecentPtyOutput(ptyId, text);
+    this.recent.recordRecentPtyOutput(ptyId, text);
     void queueOnChain(state, async () => {
       await state.emulator.write(text);
       if (following) await state.emulator.write(following);
@@ -298,7 +297,7 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
         const serialized = await controller.serializeBuffer!(ptyId, { scrollbackRows: state.providerOwnsScrollback ? 0 : this.headlessTerminalScrollbackRows });
         if (!this.#isCurrent(ptyId, state) || !serialized?.data) return false;
         this.output.recordOsc7MetadataForPty(ptyId, serialized.data);
-        this.recordRecentPtyOutput(ptyId, serialized.data);
+        this.recent.recordRecentPtyOutput(ptyId, serialized.data);
         if (serialized.cols && serialized.rows && (serialized.cols !== size.cols || serialized.rows !== size.rows)) state.emulator.resize(serialized.cols, serialized.rows);
         await state.emulator.write(serialized.data);
         if (!this.#isCurrent(ptyId, state)) return false;
@@ -385,7 +384,7 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
   ptyOutputExited(id: string, code: number, incarnationId?: string | null, observation?: { readonly cause?: string }): void {
     this.output.ptyOutputExited(id, code, incarnationId, observation);
     this.disposeHeadlessTerminalOnExit(id);
-    this.releaseRecentPtyOutput(id, this.graph.terminalIdentity.pty(id));
+    this.recent.releaseRecentPtyOutput(id, this.graph.terminalIdentity.pty(id));
   }
 
   holdHeadlessTerminalThroughExit(ptyId: string): () => void {
@@ -430,41 +429,6 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
     disposeHeadlessTerminalState(state);
   }
 
-  // Recent output.
-
-  recordRecentPtyOutput(ptyId: string, data: string): void {
-    let buffer = this.recentPtyOutputById.get(ptyId);
-    if (!buffer) {
-      buffer = new RecentPtyOutputBuffer();
-      this.recentPtyOutputById.set(ptyId, buffer);
-    }
-    buffer.append(data);
-  }
-
-  /** The PTY's recent output; after its process exited, what it printed last. */
-  readRecentTerminalOutput(ptyId: string): string {
-    const buffer = this.recentPtyOutputById.get(ptyId);
-    if (buffer) return buffer.read();
-    // Only of the ended process: a new one in the terminal has printed nothing yet.
-    const pty = this.graph.terminalIdentity.pty(ptyId);
-    const kept = pty?.lastExitOutput;
-    return kept && pty.connected === false && kept.incarnationId === pty.incarnationId ? kept.text : '';
-  }
-
-  /**
-   * A process ended: what it printed last stays on its record, with the process life it was of,
-   * and its buffer goes, so that ended terminals hold no buffers of their own.
-   */
-  releaseRecentPtyOutput(ptyId: string, record?: PtyRecord | null): void {
-    const buffer = this.recentPtyOutputById.get(ptyId);
-    if (buffer && record) record.lastExitOutput = { incarnationId: record.incarnationId, text: buffer.read() };
-    this.recentPtyOutputById.delete(ptyId);
-  }
-
-  forgetRecentPtyOutput(ptyId: string): void {
-    this.recentPtyOutputById.delete(ptyId);
-  }
-
   // Terminals that stopped to ask.
 
   scheduleWaitBlockedCheck(ptyId: string, text: string, at: number): void {
@@ -497,7 +461,7 @@ export class HeadlessEmulatorsPart implements HeadlessEmulatorReads {
 
   #takeChunk(ptyId: string, data: string, seq: number, atMs: number): void {
     this.#quietCollection.noteOutput(data.length);
-    this.recordRecentPtyOutput(ptyId, data);
+    this.recent.recordRecentPtyOutput(ptyId, data);
     if (this.output.ptyOutputRecords.has(ptyId)) this.scheduleWaitBlockedCheck(ptyId, data, atMs);
     else this.#waitChecks.forget(ptyId);
     void this.maybeHydrateHeadlessFromRenderer(ptyId);

@@ -59,7 +59,7 @@ describe('a terminal emulator filled from the renderer', () => {
     // A PTY whose size is not known gets the default grid.
     const state = emulators.headlessTerminals.get('pty-s')!;
     expect([state.emulator.cols, state.emulator.rows]).toEqual([80, 24]);
-    expect(emulators.readRecentTerminalOutput('pty-s')).toBe('restored screen\r\n$ ');
+    expect(runtime.readRecentTerminalOutput('pty-s')).toBe('restored screen\r\n$ ');
   });
 });
 

@@ -8,7 +8,7 @@ import { WindowGraphPartId } from '../graph/window-graph-part.js';
 import type { TerminalReadOptions, TerminalReadResult } from './terminal-read-part.js';
 import { TerminalAgentStatusPartId } from './terminal-agent-status-part.js';
 import { StaleWorkingTitles } from './stale-working-titles.js';
-import { HeadlessEmulatorsPartId } from '../emulators/headless-emulators-part.js';
+import { RuntimeHeadlessExitLayerId } from '../emulators/headless-exit-part.js';
 
 /**
  * Listing, exits, reads and liveness proofs of real bash terminals of a real daemon: what the
@@ -99,7 +99,7 @@ describe('terminal listing', () => {
     expect(heard).toBe(1);
     // What it printed last stays for reports of its end; the ended terminal holds no output buffer.
     expect(runtime.readRecentTerminalOutput(ended.ptyId)).toContain('leaving now');
-    expect(runtime.runtimePart(HeadlessEmulatorsPartId).recentPtyOutputById.has(ended.ptyId)).toBe(false);
+    expect(runtime.runtimePart(RuntimeHeadlessExitLayerId).recentPtyOutputById.has(ended.ptyId)).toBe(false);
   }, 30_000);
 });
 

@@ -1,7 +1,7 @@
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
-import type { HeadlessEmulatorsPart } from '../emulators/headless-emulators-part.js';
+import type { RuntimeHeadlessExitLayer } from '../emulators/headless-exit-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
@@ -59,7 +59,7 @@ export class RuntimeWorktreeStartupLayer {
     private readonly output: PtyOutputPart,
     private readonly registry: TerminalRegistryPart,
     private readonly controller: RuntimePtyControllerLayer,
-    private readonly emulators?: HeadlessEmulatorsPart,
+    private readonly recent?: RuntimeHeadlessExitLayer,
     private readonly runtime?: StartupAttribution,
   ) {}
 
@@ -120,7 +120,7 @@ export class RuntimeWorktreeStartupLayer {
 
   /** The terminal accessors the start-up waits read and write through. */
   getWorktreeStartupReadinessHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.emulators, this.runtime);
+    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.recent, this.runtime);
   }
 
   /**
