@@ -100,7 +100,7 @@ describe.skipIf(!hasXvfb)('waking the panes of a slept worktree', () => {
 
     const woken = await run('worktree', 'wake', worktree);
     expect(woken.code, runReport(woken)).toBe(0);
-    // Each pane comes back once, under the handle it had: the agents resume, the shell starts again.
+    // Each pane comes back once, under the handle it had: the agents resume, the shells start again.
     expect(woken.stdout.trim().split('\n').sort(), runReport(woken)).toEqual([...agents.map((agent) => `${agent}\tclaude\tresumed`), ...shells.map((each) => `${each}\t\tshell started again`)].sort());
     const handles = [...agents, ...shells];
     const rows = await waitForValue(async () => {
