@@ -86,6 +86,11 @@ describe.skipIf(!hasXvfb)('waking the panes of a slept worktree', () => {
     const shell = (await run('terminal', 'create', '--worktree', worktree, '--', 'bash')).stdout.trim();
     expect((await run('terminal', 'send', shell, 'echo "before the crash"', '--enter')).code).toBe(0);
     await session.ulvo.readShows(shell, 'before the crash');
+    // The worktree's own first terminal, opened with it, is a shell of its panes too.
+    const listOwn = async () =>
+      (JSON.parse((await run('--json', 'terminal', 'list')).stdout) as { terminals: { handle: string; connected: boolean; worktreeId: string }[] }).terminals.filter((row) => `id:${row.worktreeId}` === worktree);
+    const shells = (await listOwn()).map((row) => row.handle).filter((handle) => !agents.includes(handle));
+    expect(shells).toContain(shell);
     const slept = await run('worktree', 'sleep', worktree);
     expect(slept.code, runReport(slept)).toBe(0);
 
@@ -95,7 +100,17 @@ describe.skipIf(!hasXvfb)('waking the panes of a slept worktree', () => {
 
     const woken = await run('worktree', 'wake', worktree);
     expect(woken.code, runReport(woken)).toBe(0);
-    expect(woken.stdout.split('\n')).toEqual(expect.arrayContaining([`${agents[0]}\tclaude\tresumed`, `${agents[1]}\tclaude\tresumed`]));
+    // Each pane comes back once, under the handle it had: the agents resume, the shells start again.
+    expect(woken.stdout.trim().split('\n').sort(), runReport(woken)).toEqual([...agents.map((agent) => `${agent}\tclaude\tresumed`), ...shells.map((each) => `${each}\t\tshell started again`)].sort());
+    const handles = [...agents, ...shells];
+    const rows = await waitForValue(async () => {
+      const ours = await listOwn();
+      return ours.length >= handles.length && ours.every((row) => row.connected) && ours;
+    }, 'every pane of the crashed worktree running again');
+    expect(rows.map((row) => row.handle).sort(), 'the rows of the crashed worktree').toEqual([...handles].sort());
+    expect(await session.ulvo.readShows(shell, 'before the crash')).toContain('before the crash');
+    expect((await run('terminal', 'send', shell, 'echo "after the crash"', '--enter')).code).toBe(0);
+    await session.ulvo.readShows(shell, 'after the crash');
     // Each conversation is taken up again by a new start of the agent.
     const resumedWords = () => readdirSync(logDir).map((file) => JSON.parse(readFileSync(path.join(logDir, file), 'utf8')) as string[]);
     for (const conversation of conversations) {

@@ -7,6 +7,6 @@ export interface PendingPaneTerminals {
   materializePendingMobileSessionTerminal(
     worktreeId: string,
     row: { readonly parentTabId: string; readonly leafId: string; readonly startupCwd?: unknown; readonly launchAgent?: unknown },
-    options?: { readonly sessionId?: string; readonly targetGroupId?: string },
+    options?: { readonly sessionId?: string; readonly targetGroupId?: string; readonly preAllocatedHandle?: string },
   ): Promise<{ readonly tab: { readonly ptyId?: string | null }; readonly startupCwdFallback?: 'workspace-root' }>;
 }

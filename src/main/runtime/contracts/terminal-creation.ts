@@ -59,6 +59,8 @@ export interface TerminalCreation {
   routeSavedPaneRestores(route: (worktreeId: string, sessionId: string) => Promise<unknown> | null): void;
   runPlannedRestore(sessionId: string, pane: RecoveredPane): Promise<TerminalCreateResult> | null;
   whenTerminalRestoresPlanned(): Promise<void>;
+  /** The handle the terminal layer recorded for a session whose history it keeps, when no other terminal holds that handle now. */
+  recordedHandleOfSession(sessionId: string): Promise<string | undefined>;
 }
 
 /** Runs terminal changes of one worktree one at a time. */

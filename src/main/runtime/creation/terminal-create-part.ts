@@ -550,10 +550,7 @@ export class TerminalCreatePart implements TerminalCreation {
       refreshInventory: (deadline) => this.runtime.refreshPtyWorktreeRecordsWithControllerInventory(null, null, deadline, null),
       attach: (ptyId) => this.viewers.reattachDaemonTerminal(ptyId),
       listRestorableSessions: async () => (typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions() : []),
-      isHandleTaken: (handle, sessionId) => {
-        const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
-        return bound !== null && bound !== undefined ? bound !== sessionId : this.graph.terminalIdentity.handles.has(handle);
-      },
+      isHandleTaken: (handle, sessionId) => this.#isHandleTaken(handle, sessionId),
       planned: (restores) => {
         for (const { worktreeId, session, handle } of restores) plan.plan(session.sessionId, (pane) => this.#restoreSession(worktreeId, session, handle, pane));
         plan.close();
@@ -566,6 +563,24 @@ export class TerminalCreatePart implements TerminalCreation {
         await routed;
       },
     }).finally(() => plan.close());
+  }
+
+  /** Whether the handle already names another terminal than the session's (then the session must not take it). */
+  #isHandleTaken(handle: string, sessionId: string): boolean {
+    const bound = this.graph.terminalIdentity.handles.get(handle)?.ptyId ?? this.graph.terminalIdentity.firstReversePtyId(handle);
+    return bound !== null && bound !== undefined ? bound !== sessionId : this.graph.terminalIdentity.handles.has(handle);
+  }
+
+  /**
+   * The handle the terminal layer recorded with a session whose history it keeps: a pane started
+   * again on that history (a slept shell woken after a restart) is known by it again, unless
+   * another terminal holds it now.
+   */
+  async recordedHandleOfSession(sessionId: string): Promise<string | undefined> {
+    const controller = this.controllerSlot.ptyController as { listRestorableSessions?(): Promise<readonly RestorableSession[]> } | null;
+    const sessions = typeof controller?.listRestorableSessions === 'function' ? await controller.listRestorableSessions().catch(() => []) : [];
+    const recorded = sessions.find((session) => session.sessionId === sessionId)?.terminalHandle?.trim();
+    return recorded && isTerminalHandle(recorded) && !this.#isHandleTaken(recorded, sessionId) ? recorded : undefined;
   }
 
   /** A session restored from its history, in the pane given, else in the saved pane that shows it, never in a tab of its own beside that pane. */

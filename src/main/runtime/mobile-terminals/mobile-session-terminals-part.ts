@@ -30,6 +30,8 @@ export interface RuntimeOwnedTerminalOptions {
   readonly identity?: { readonly tabId: string; readonly leafId: string };
   /** The daemon session of a saved pane to attach again. */
   readonly restoreSessionId?: string;
+  /** The handle the terminal is to be known by (the one its pane's terminal had). */
+  readonly preAllocatedHandle?: string;
   readonly createMutation?: { readonly clientIdentity: string; readonly id: string };
   readonly command?: string;
   readonly shellOverride?: string;
@@ -154,6 +156,7 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
       ...(options.cwd ? { cwd: options.cwd } : {}),
       ...(options.identity ? { tabId: options.identity.tabId, leafId: options.identity.leafId } : {}),
       ...(options.restoreSessionId ? { restoreSessionId: options.restoreSessionId } : {}),
+      ...(options.preAllocatedHandle ? { preAllocatedHandle: options.preAllocatedHandle } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
       onPtySpawnDispatched: (dispatched) => {
         if (recipeKey && dispatched) {
@@ -192,10 +195,11 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
   async materializePendingMobileSessionTerminal(
     worktreeId: string,
     row: { readonly parentTabId: string; readonly leafId: string; readonly startupCwd?: unknown; readonly launchAgent?: unknown },
-    options: { readonly sessionId?: string; readonly targetGroupId?: string } = {},
+    options: { readonly sessionId?: string; readonly targetGroupId?: string; readonly preAllocatedHandle?: string } = {},
   ): Promise<MobileTerminalResult> {
     return this.#createRuntimeOwned(worktreeId, false, undefined, {
       identity: { tabId: row.parentTabId, leafId: row.leafId },
+      ...(options.preAllocatedHandle ? { preAllocatedHandle: options.preAllocatedHandle } : {}),
       ...(options.targetGroupId ? { targetGroupId: options.targetGroupId } : {}),
       ...(options.sessionId ? { restoreSessionId: options.sessionId } : {}),
       ...(typeof row.startupCwd === 'string' ? { cwd: row.startupCwd } : {}),

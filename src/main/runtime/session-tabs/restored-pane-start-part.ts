@@ -138,7 +138,13 @@ export class RuntimeRestoredPaneStartLayer {
     // The pane's row stands in its worktree's session tabs before its terminal is placed there.
     this.runtime.hydrateHeadlessMobileSessionTabsFromWorkspaceSession?.(pane.worktreeId);
     const targetGroupId = typeof options.targetGroupId === 'string' ? options.targetGroupId : undefined;
-    const created = await this.terminals.materializePendingMobileSessionTerminal(pane.worktreeId, { parentTabId: pane.tabId, leafId: pane.leafId }, { ...given, ...(targetGroupId ? { targetGroupId } : {}) });
+    // A pane started again on its session's history is known by the handle that session had.
+    const handle = sessionId ? await this.create.recordedHandleOfSession(sessionId) : undefined;
+    const created = await this.terminals.materializePendingMobileSessionTerminal(
+      pane.worktreeId,
+      { parentTabId: pane.tabId, leafId: pane.leafId },
+      { ...given, ...(targetGroupId ? { targetGroupId } : {}), ...(handle ? { preAllocatedHandle: handle } : {}) },
+    );
     const ptyId = typeof created.tab.ptyId === 'string' ? created.tab.ptyId : null;
     if (ptyId === null || !this.graph.ptysById.has(ptyId)) throw new RuntimeCodeError('terminal_not_started');
     return { id: ptyId, ...(created.startupCwdFallback ? { startupCwdFallback: created.startupCwdFallback } : {}) };
