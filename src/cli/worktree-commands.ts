@@ -284,6 +284,42 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     format: (result) => `${formatRepo(result)}\n`,
   },
   {
+    path: ['repo', 'show'],
+    summary: "Show one repo (a hidden one too): id, name, kind and path, then its base for new worktrees and whether it is hidden.",
+    arguments: ['REPO'],
+    method: 'repo.show',
+    params: (args) => ({ repo: args.arguments.REPO! }),
+    format: (result) => {
+      const repo = record(result);
+      const base = typeof repo.worktreeBaseRef === 'string' && repo.worktreeBaseRef !== '' ? repo.worktreeBaseRef : '(default)';
+      return `${formatRepo(result)}\nbase-ref\t${field(base)}\nhidden\t${typeof repo.hiddenAt === 'number' ? 'yes' : 'no'}\n`;
+    },
+  },
+  {
+    path: ['repo', 'set-base-ref'],
+    summary: 'Set the branch, tag or commit a new worktree of the repo starts from when none is asked; a ref the repo does not have is refused.',
+    arguments: ['REPO', 'REF'],
+    method: 'repo.setBaseRef',
+    params: (args) => ({ repo: args.arguments.REPO!, ref: args.arguments.REF! }),
+    format: (result) => `${formatRepo(result)}\tbase ${field(record(result).worktreeBaseRef)}\n`,
+  },
+  {
+    path: ['repo', 'hide'],
+    summary: 'Hide a repo from `repo list`; its worktrees, terminals and settings stay (`repo unhide` shows it again).',
+    arguments: ['REPO'],
+    method: 'repo.setHidden',
+    params: (args) => ({ repo: args.arguments.REPO!, hidden: true }),
+    format: (result) => `${formatRepo(result)}\thidden\n`,
+  },
+  {
+    path: ['repo', 'unhide'],
+    summary: 'List a hidden repo in `repo list` again.',
+    arguments: ['REPO'],
+    method: 'repo.setHidden',
+    params: (args) => ({ repo: args.arguments.REPO!, hidden: false }),
+    format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
     path: ['repo', 'reorder'],
     summary: 'Put the repos in this order (every repo id once, as `repo list` prints them).',
     listArgument: 'ID',
