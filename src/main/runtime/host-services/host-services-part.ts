@@ -27,7 +27,7 @@ export interface HostServicesHost {
   notifyFolderWorkspaceChanged(): void;
   notifyWorktreesChanged(repoId?: string): void;
   resolveRepo(...args: unknown[]): unknown;
-  stopTerminalsForProject?(project: never, options?: never): Promise<unknown>;
+  stopTerminalsForProject(project: never, options?: never): Promise<unknown>;
   countLiveTerminalsForRepo(repo: { readonly id: string }): number;
   finishGroupFolderCreation?(input: object, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<unknown>;
 }
@@ -123,7 +123,7 @@ export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
       },
       // A project's removal ends its terminals first, so none outlives it.
       stopProjectTerminals: async (repo, options) => {
-        await runtime.stopTerminalsForProject?.(repo as never, options as never);
+        await runtime.stopTerminalsForProject(repo as never, options as never);
       },
       notifyWorktreesChanged: (repoId) => runtime.notifyWorktreesChanged(repoId),
     });
