@@ -14,7 +14,7 @@ import { callerRecordFromEnv } from './orchestration-commands.js';
 /** One repo a line: id, name, kind and path, then "missing" when its folder is gone. */
 function formatRepo(repo: unknown): string {
   const entry = record(repo);
-  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : [])].map(field).join('\t');
+  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : []), ...(typeof entry.hiddenAt === 'number' ? ['hidden'] : [])].map(field).join('\t');
 }
 
 /** What `repo import-nested` found or did: each repo with its group, then what was left out and why. */
@@ -248,8 +248,10 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['repo', 'list'],
-    summary: 'List the registered repos: id, name, kind and path ("missing" after a repo whose folder is gone).',
+    summary: 'List the registered repos: id, name, kind and path ("missing" after a repo whose folder is gone); hidden repos only with --all, marked "hidden".',
+    options: { all: { type: 'boolean', help: 'Also list the repos hidden with `repo hide`.' } },
     method: 'repo.list',
+    params: (args) => (args.values.all === true ? { all: true } : {}),
     format: (result) => {
       const answer = record(result);
       const repos = Array.isArray(answer.repos) ? answer.repos : [];
@@ -309,7 +311,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     arguments: ['REPO'],
     method: 'repo.setHidden',
     params: (args) => ({ repo: args.arguments.REPO!, hidden: true }),
-    format: (result) => `${formatRepo(result)}\thidden\n`,
+    format: (result) => `${formatRepo(result)}\n`,
   },
   {
     path: ['repo', 'unhide'],

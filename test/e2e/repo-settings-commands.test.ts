@@ -81,6 +81,7 @@ describe.skipIf(!hasXvfb)('repo settings through the command line', () => {
     const hidden = await run('repo', 'hide', 'Shop');
     expect(hidden.code, runReport(hidden)).toBe(0);
     expect(await listed()).toBe('No repos.');
+    expect((await run('repo', 'list', '--all')).stdout).toContain(`\tShop\tgit\t${repoPath}\thidden`);
     expect(await shown()).toContain('hidden\tyes');
     const worktrees = await run('worktree', 'list', '--repo', 'Shop', '--json');
     expect(worktrees.code, runReport(worktrees)).toBe(0);

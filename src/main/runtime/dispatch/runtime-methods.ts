@@ -549,7 +549,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'webhooks.rotate': partMethod(WebhooksPartId, 'rotateWebhookKey', P['webhooks.rotate'], ({ hookId, operationId, stopNow }) => [hookId, operationId, stopNow]),
   'webhooks.setSecret': partMethod(WebhooksPartId, 'setWebhookSecret', P['webhooks.setSecret'], (request) => [request], LOCAL_ONLY),
   'repo.add': partMethod(RepositoriesPartId, 'registerRepo', P['repo.add'], (request) => [request]),
-  'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], () => []),
+  'repo.list': partMethod(RepositoriesPartId, 'listReposForCaller', P['repo.list'], ({ all }) => [{ all: all === true }]),
   'repo.sparsePresets': partMethod(RepositoriesPartId, 'sparsePresetsForCaller', P['repo.sparsePresets'], (request) => [request]),
   'repo.importNested': partMethod(RepositoriesPartId, 'importNestedReposForCaller', P['repo.importNested'], (request) => [request]),
   'repo.refs': partMethod(RepositoriesPartId, 'searchRepoBaseRefs', P['repo.refs'], ({ repo, query, limit, remote }) => [{ repo, ...(query === undefined ? {} : { query }), ...(limit === undefined ? {} : { limit }), ...(remote === true ? { namespace: 'remote' as const } : {}) }]),

@@ -156,12 +156,13 @@ export class RepositoriesPart implements RepositoryOperations {
   }
 
   /**
-   * The repos as callers list them, less those the user hid (still there for `repo show` and
-   * their worktrees); each marked when its folder on this machine is gone.
+   * The repos as callers list them, less those the user hid unless `all` is asked (a hidden repo
+   * keeps its worktrees and `repo show` finds it); each marked when its folder on this machine is gone.
    */
-  listReposForCaller(): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
+  listReposForCaller(options: { readonly all?: boolean } = {}): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
     this.enrichRepoMetadata();
-    return { repos: this.listRepos().filter((repo) => typeof (repo as { hiddenAt?: unknown }).hiddenAt !== 'number').map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
+    const listed = options.all === true ? this.listRepos() : this.listRepos().filter((repo) => typeof (repo as { hiddenAt?: unknown }).hiddenAt !== 'number');
+    return { repos: listed.map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
   }
 
   /** The one repo a selector names ("id:", "path:", "name:" or bare text, optionally "@<host>"). */

@@ -7,7 +7,8 @@ import type { MethodParamsFamily } from './method-params-family.js';
 export const REPO_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
-  'repo.list': null,
+  /** The registered repos; with `all`, those the user hid too. */
+  'repo.list': () => z.object({ all: z.boolean().optional() }).strict(),
   /** A repo's sparse-checkout presets: listed, one saved, or one removed. */
   'repo.sparsePresets': () =>
     z
