@@ -14,7 +14,7 @@ import { callerRecordFromEnv } from './orchestration-commands.js';
 /** One repo a line: id, name, kind and path, then "missing" when its folder is gone. */
 function formatRepo(repo: unknown): string {
   const entry = record(repo);
-  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : [])].map(field).join('\t');
+  return [entry.id, entry.displayName, entry.kind ?? 'git', entry.path, ...(entry.folderMissing === true ? ['missing'] : []), ...(typeof entry.hiddenAt === 'number' ? ['hidden'] : [])].map(field).join('\t');
 }
 
 /** What `repo import-nested` found or did: each repo with its group, then what was left out and why. */
@@ -248,8 +248,10 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['repo', 'list'],
-    summary: 'List the registered repos: id, name, kind and path ("missing" after a repo whose folder is gone).',
+    summary: 'List the registered repos: id, name, kind and path ("missing" after a repo whose folder is gone); hidden repos only with --all, marked "hidden".',
+    options: { all: { type: 'boolean', help: 'Also list the repos hidden with `repo hide`.' } },
     method: 'repo.list',
+    params: (args) => (args.values.all === true ? { all: true } : {}),
     format: (result) => {
       const answer = record(result);
       const repos = Array.isArray(answer.repos) ? answer.repos : [];
@@ -281,6 +283,42 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
     method: 'repo.update',
     params: (args) => ({ repo: args.arguments.REPO!, updates: repoUpdatesOf(args) }),
+    format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
+    path: ['repo', 'show'],
+    summary: "Show one repo (a hidden one too): id, name, kind and path, then its base for new worktrees and whether it is hidden.",
+    arguments: ['REPO'],
+    method: 'repo.show',
+    params: (args) => ({ repo: args.arguments.REPO! }),
+    format: (result) => {
+      const repo = record(result);
+      const base = typeof repo.worktreeBaseRef === 'string' && repo.worktreeBaseRef !== '' ? repo.worktreeBaseRef : '(default)';
+      return `${formatRepo(result)}\nbase-ref\t${field(base)}\nhidden\t${typeof repo.hiddenAt === 'number' ? 'yes' : 'no'}\n`;
+    },
+  },
+  {
+    path: ['repo', 'set-base-ref'],
+    summary: 'Set the branch, tag or commit a new worktree of the repo starts from when none is asked; a ref the repo does not have is refused.',
+    arguments: ['REPO', 'REF'],
+    method: 'repo.setBaseRef',
+    params: (args) => ({ repo: args.arguments.REPO!, ref: args.arguments.REF! }),
+    format: (result) => `${formatRepo(result)}\tbase ${field(record(result).worktreeBaseRef)}\n`,
+  },
+  {
+    path: ['repo', 'hide'],
+    summary: 'Hide a repo from `repo list`; its worktrees, terminals and settings stay (`repo unhide` shows it again).',
+    arguments: ['REPO'],
+    method: 'repo.setHidden',
+    params: (args) => ({ repo: args.arguments.REPO!, hidden: true }),
+    format: (result) => `${formatRepo(result)}\n`,
+  },
+  {
+    path: ['repo', 'unhide'],
+    summary: 'List a hidden repo in `repo list` again.',
+    arguments: ['REPO'],
+    method: 'repo.setHidden',
+    params: (args) => ({ repo: args.arguments.REPO!, hidden: false }),
     format: (result) => `${formatRepo(result)}\n`,
   },
   {

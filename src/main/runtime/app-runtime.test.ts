@@ -68,14 +68,16 @@ describe('a runtime built without options', () => {
 });
 
 describe('what lower parts use of later parts', () => {
-  it('answers not_implemented naming an operation whose part is not built, through the lower part that uses it', () => {
+  it("ends a removed project's terminals through the runtime's terminal stop, with the removal's deadline", async () => {
     const runtime = new AppRuntime();
-    const calls: [string, () => unknown][] = [
-      ['stopProjectTerminals', () => (runtime.runtimePart(RuntimeHostServicesLayerId).repositorySettings.dependencies[0] as { stopProjectTerminals(repo: unknown): unknown }).stopProjectTerminals('repo')],
-    ];
-    for (const [operation, call] of calls) {
-      expect(call, operation).toThrow(expect.objectContaining({ code: 'not_implemented', data: expect.objectContaining({ operation }) }));
-    }
+    const stopped: unknown[] = [];
+    (runtime as unknown as { stopTerminalsForProject(repo: unknown, options: unknown): Promise<unknown> }).stopTerminalsForProject = async (repo, options) => {
+      stopped.push([repo, options]);
+      return { stopped: 1 };
+    };
+    const deps = runtime.runtimePart(RuntimeHostServicesLayerId).repositorySettings.dependencies[0] as { stopProjectTerminals(repo: unknown, options: unknown): Promise<unknown> };
+    await deps.stopProjectTerminals({ id: 'repo-1' }, { deadline: 5, closeStructuredSessions: true });
+    expect(stopped).toEqual([[{ id: 'repo-1' }, { deadline: 5, closeStructuredSessions: true }]]);
   });
 
   it('tells nobody a notice whose receiving part is not built, and a collaborator reaches the notice the runtime holds when it calls', () => {

@@ -20,7 +20,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-nested-repo-import': () => import('./modules/runtime-nested-repo-import.js'),
   'runtime-repository-registration-controller': () => import('./modules/runtime-repository-registration-controller.js'),
   'runtime-repository-clone-controller': () => import('./modules/runtime-repository-clone-controller.js'),
-  'runtime-repository-settings-controller': pending('runtime-repository-settings-controller'),
+  'runtime-repository-settings-controller': () => import('./modules/runtime-repository-settings-controller.js'),
   'runtime-repository-sparse-presets': () => import('./modules/runtime-repository-sparse-presets.js'),
   'runtime-repository-ref-queries': () => import('./modules/runtime-repository-ref-queries.js'),
   'runtime-server-environment-commands': () => import('./modules/runtime-server-environment-commands.js'),

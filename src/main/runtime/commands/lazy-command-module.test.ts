@@ -205,8 +205,8 @@ describe('the runtime command members', () => {
   });
 
   it('answers the not_implemented code from a module whose feature is not built', async () => {
-    const settings = lazyRuntimeCommands('runtime-repository-settings-controller', ['show'], [{}]);
-    await expect(settings.show()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'show', component: 'runtime-repository-settings-controller' } });
+    const jira = lazyRuntimeCommands('runtime-jira-commands', ['jiraConnect'], [{}]);
+    await expect(jira.jiraConnect()).rejects.toMatchObject({ code: 'not_implemented', data: { operation: 'jiraConnect', component: 'runtime-jira-commands' } });
   });
 
   it('forwards every operation of a module table entry but its releases, loading nothing', () => {

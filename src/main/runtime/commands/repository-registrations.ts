@@ -4,13 +4,9 @@ import type { RuntimeStore } from '../runtime-store.js';
 import { resolveDefaultCreateProjectParent } from '../../workspaces/project-setup-rules.js';
 import type { CommandForwardedOf } from './command-module-table.js';
 import { lazyRuntimeModule, type LazyCommandMember } from './lazy-command-module.js';
+import type { RepositoryCatalogDeps } from '../contracts/repository-catalog-deps.js';
 
-export interface RepositoryCatalogDeps {
-  getStore(): RuntimeStore | null;
-  invalidateResolvedWorktrees(): void;
-  invalidateWorktreeScan(repoId: string): void;
-  notifyReposChanged(): void;
-}
+export type { RepositoryCatalogDeps } from '../contracts/repository-catalog-deps.js';
 
 export type LazyRepositoryRegistrations = LazyCommandMember<CommandForwardedOf<'runtime-repository-registration-controller'>> & {
   defaultCreateParent(): string;

@@ -1,14 +1,9 @@
 import { RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import type { CommandForwardedOf } from './command-module-table.js';
 import { lazyRuntimeModule, type LazyCommandMember } from './lazy-command-module.js';
-import type { RepositoryCatalogDeps } from './repository-registrations.js';
+import type { RepositorySettingsDeps } from '../contracts/repository-catalog-deps.js';
 
-export interface RepositorySettingsDeps extends RepositoryCatalogDeps {
-  resolveRepo(selector: unknown): unknown;
-  forgetTerminalTopology(repoId: string): void;
-  stopProjectTerminals(repo: unknown, options?: unknown): Promise<unknown>;
-  notifyWorktreesChanged(repoId?: string): void;
-}
+export type { RepositorySettingsDeps } from '../contracts/repository-catalog-deps.js';
 
 export type ReorderAnswer = { readonly status: 'applied' | 'rejected' };
 

@@ -27,7 +27,7 @@ export interface HostServicesHost {
   notifyFolderWorkspaceChanged(): void;
   notifyWorktreesChanged(repoId?: string): void;
   resolveRepo(...args: unknown[]): unknown;
-  stopProjectTerminals(...args: unknown[]): Promise<unknown>;
+  stopTerminalsForProject(project: never, options?: never): Promise<unknown>;
   countLiveTerminalsForRepo(repo: { readonly id: string }): number;
   finishGroupFolderCreation?(input: object, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<unknown>;
 }
@@ -121,7 +121,10 @@ export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
       forgetTerminalTopology: (repoId) => {
         runtime.terminalTopologyRevisionByRepoId.delete(repoId);
       },
-      stopProjectTerminals: (...args: unknown[]) => runtime.stopProjectTerminals(...args),
+      // A project's removal ends its terminals first, so none outlives it.
+      stopProjectTerminals: async (repo, options) => {
+        await runtime.stopTerminalsForProject(repo as never, options as never);
+      },
       notifyWorktreesChanged: (repoId) => runtime.notifyWorktreesChanged(repoId),
     });
     this.repositorySparsePresets = lazyRuntimeModule('runtime-repository-sparse-presets', [

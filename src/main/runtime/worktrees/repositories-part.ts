@@ -8,7 +8,6 @@ import type { RuntimeHostServicesLayer } from '../host-services/host-services-pa
 import { partId } from '../parts/index.js';
 import { listRepoTrust, trustRepoScripts, type RepoTrustRequest } from './repo-script-trust.js';
 import type { RepositoryOperations } from './worktree-operations.js';
-import { executionHostIdOfRepo } from '../../workspaces/execution-host.js';
 import { createRepoMetadataEnrichment, type RepoMetadataEnrichment } from '../../workspaces/repo-git-metadata-enrichment.js';
 import type { RepoGitMetadataStore } from '../../workspaces/repo-git-metadata.js';
 import { DEFAULT_BASE_REF_LIMIT, MAX_BASE_REF_LIMIT, type BaseRef } from '../../workspaces/creation/index.js';
@@ -32,8 +31,12 @@ interface RepositoriesHost {
   listBots?(): { readonly bots: readonly unknown[] };
 }
 
-interface RepoSettingsStore {
-  updateRepo?(reference: { readonly id: string; readonly executionHostId?: string }, patch: Readonly<Record<string, unknown>>): CatalogRepo | null;
+/** The repository settings module, as the repo operations call it. */
+interface RepoSettings {
+  show(selector: unknown): Promise<CatalogRepo>;
+  setBaseRef(selector: unknown, ref: unknown): Promise<CatalogRepo>;
+  setHidden(selector: unknown, repoHostId: unknown, hidden: unknown): Promise<CatalogRepo>;
+  update(selector: unknown, updates: unknown): Promise<CatalogRepo>;
 }
 
 export const RepositoriesPartId = partId<RepositoriesPart>('repositories');
@@ -77,24 +80,32 @@ export class RepositoriesPart implements RepositoryOperations {
     await this.#metadata.run();
   }
 
-  #settingsStore(): RepoSettingsStore {
-    const store = this.#identity.store as RepoSettingsStore | null;
-    if (!store?.updateRepo) throw new RuntimeCodeError('runtime_unavailable');
-    return store;
-  }
-
   /**
    * Writes a repo's settings (the fields are checked by the caller's schema) on the row of the
    * host it is registered on, tells every window and client, and lists worktrees anew (visibility
    * follows these settings). Answers the repo as stored.
    */
-  updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): CatalogRepo {
-    const repo = this.resolveRepo(selector);
-    const updated = this.#settingsStore().updateRepo!({ id: repo.id, executionHostId: executionHostIdOfRepo(repo) }, updates);
-    if (!updated) throw new RuntimeCodeError('repo_not_found');
-    this.#runtime.invalidateResolvedWorktreeCache();
-    this.#runtime.notifyReposChanged();
-    return updated;
+  updateRepoSettings(selector: string, updates: Readonly<Record<string, unknown>>): Promise<CatalogRepo> {
+    return this.#settings().update(selector, updates);
+  }
+
+  /** `ulvo repo show`: one repo as stored, a hidden one too. */
+  showRepoForCaller(selector: string): Promise<CatalogRepo> {
+    return this.#settings().show(selector);
+  }
+
+  /** `ulvo repo set-base-ref`: the base a new worktree of the repo starts from when none is asked. */
+  setRepoBaseRefForCaller(selector: string, ref: string): Promise<CatalogRepo> {
+    return this.#settings().setBaseRef(selector, ref);
+  }
+
+  /** `ulvo repo hide` and `unhide`: the repo leaves the repo list (or comes back); its worktrees stay. */
+  setRepoHiddenForCaller(selector: string, repoHostId: string | undefined, hidden: boolean): Promise<CatalogRepo> {
+    return this.#settings().setHidden(selector, repoHostId, hidden);
+  }
+
+  #settings(): RepoSettings {
+    return this.#hostServices.repositorySettings as unknown as RepoSettings;
   }
 
   /** `ulvo repo refs`: the default base and the branches matching the query (only remote-tracking ones with `namespace` "remote"). */
@@ -144,10 +155,14 @@ export class RepositoriesPart implements RepositoryOperations {
     return asCatalogStore(this.#identity.store)?.getRepos() ?? [];
   }
 
-  /** The repos as callers list them: each marked when its folder on this machine is gone. */
-  listReposForCaller(): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
+  /**
+   * The repos as callers list them, less those the user hid unless `all` is asked (a hidden repo
+   * keeps its worktrees and `repo show` finds it); each marked when its folder on this machine is gone.
+   */
+  listReposForCaller(options: { readonly all?: boolean } = {}): { readonly repos: readonly (CatalogRepo & { readonly folderMissing?: true })[] } {
     this.enrichRepoMetadata();
-    return { repos: this.listRepos().map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
+    const listed = options.all === true ? this.listRepos() : this.listRepos().filter((repo) => typeof (repo as { hiddenAt?: unknown }).hiddenAt !== 'number');
+    return { repos: listed.map((repo) => (isRepoFolderMissing(repo) ? { ...repo, folderMissing: true as const } : repo)) };
   }
 
   /** The one repo a selector names ("id:", "path:", "name:" or bare text, optionally "@<host>"). */

@@ -189,6 +189,12 @@ export const RuntimeWorktreeCreateLayerId = partId<RuntimeWorktreeCreateLayer>('
  * Once the metadata is persisted the worktree exists: a failure of the terminals after it is
  * answered as a warning on a successful creation, never as an error beside a worktree that exists.
  */
+/** The base a repo's new worktrees start from when none is asked, when its settings name one. */
+function repoBaseRef(repo: CatalogRepo): string | undefined {
+  const ref = (repo as { worktreeBaseRef?: unknown }).worktreeBaseRef;
+  return typeof ref === 'string' && ref.trim() !== '' ? ref.trim() : undefined;
+}
+
 export class RuntimeWorktreeCreateLayer {
   /** The remote fetches of the runtime's life, shared by every creation. */
   readonly remoteFetches = new RemoteFetchCache();
@@ -470,7 +476,8 @@ export class RuntimeWorktreeCreateLayer {
     const pull = request.pullRequest !== undefined || request.mergeRequest !== undefined ? await this.#pullRequestInputs(repo, request) : null;
     const name = request.name ?? pull?.name;
     const branchNameOverride = request.branchNameOverride ?? pull?.branch;
-    const baseBranch = pull?.base.base ?? request.baseBranch;
+    // Without a base asked, the repo's own base setting holds (the project's HEAD when it has none).
+    const baseBranch = pull?.base.base ?? request.baseBranch ?? repoBaseRef(repo);
     const add = (folderName: string | undefined, branch: string | undefined) =>
       createLocalGitWorktree({
         repoPath: repo.path,

@@ -7,7 +7,8 @@ import type { MethodParamsFamily } from './method-params-family.js';
 export const REPO_METHOD_PARAMS = {
   /** A repo to register: an absolute path, a git repository unless `kind` is "folder". */
   'repo.add': () => z.object({ path: z.string().min(1).max(4_096), displayName: z.string().max(200).optional(), kind: z.enum(['git', 'folder']).optional() }).strict(),
-  'repo.list': null,
+  /** The registered repos; with `all`, those the user hid too. */
+  'repo.list': () => z.object({ all: z.boolean().optional() }).strict(),
   /** A repo's sparse-checkout presets: listed, one saved, or one removed. */
   'repo.sparsePresets': () =>
     z
@@ -33,6 +34,12 @@ export const REPO_METHOD_PARAMS = {
   'repo.refs': () => z.object({ repo: z.string().min(1).max(4_096), query: z.string().max(200).optional(), limit: z.number().int().min(1).max(500).optional(), remote: z.boolean().optional() }).strict(),
   /** A repo's settings: the repo a selector names and the fields to change. */
   'repo.update': () => z.object({ repo: z.string().min(1).max(4_096), updates: repoUpdateFieldsSchema() }).strict(),
+  /** One repo as stored, whether the repo list shows it or not. */
+  'repo.show': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
+  /** The base a new worktree of the repo starts from when none is asked: a ref naming a commit of the repo. */
+  'repo.setBaseRef': () => z.object({ repo: z.string().min(1).max(4_096), ref: z.string().trim().min(1, 'Missing base ref').max(1_024) }).strict(),
+  /** A repo hidden from the repo list, or shown again; `repoHostId` names the host's row (the selected repo's host by default). */
+  'repo.setHidden': () => z.object({ repo: z.string().min(1).max(4_096), repoHostId: z.string().min(1).max(512).optional(), hidden: z.boolean() }).strict(),
   /** The repos in a new order: every repo id once. */
   'repo.reorder': () => z.object({ orderedIds: z.array(z.string().min(1).max(4_096)).max(10_000) }).strict(),
   /** `repo.icons`: the data URLs of repo icons by their ids, as paired clients show them. */
