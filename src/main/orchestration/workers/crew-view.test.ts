@@ -43,4 +43,13 @@ describe('crew rows named as the user knows each party', () => {
     // Without a namer every row keeps what the store calls it.
     expect(readCrewSnapshot(orch.store, unnamed.dispatch.assignee_handle!).sections.managedBy[0]?.label).toBe(COORDINATOR.handle);
   });
+
+  it('names a worker whose task has no title by its spec, never by the title its launch gave the terminal', () => {
+    const run = coordinatedRun(orch.store);
+    const untitled = dispatchedTask(orch.store, run, 'publish it');
+    // As the runtime's namer does: a party named with a task by that task (it has no own name), any other by its terminal's title.
+    const nameOf = (_handle: string, presentation?: { readonly taskTitle?: string | null }) => presentation?.taskTitle ?? `worker ${untitled.taskId}`;
+    const managing = readCrewSnapshot(orch.store, COORDINATOR.handle, nameOf).sections.managing;
+    expect(managing.map((row) => [row.label, row.task?.title])).toEqual([['publish it', 'publish it']]);
+  });
 });

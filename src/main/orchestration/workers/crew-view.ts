@@ -104,14 +104,17 @@ export function readCrewSnapshot(store: WorkContext, party: string, nameOf?: Cre
     const addresses = [`dispatch:${worker.id}`, ...(worker.assignee_handle ? [worker.assignee_handle] : [])];
     const latest = latestMail(store, [self, `run:${worker.run_id}`], addresses);
     const assignee = worker.assignee_handle ?? (worker.assignee_ulvo_session_id ? `${SESSION_ADDRESS_PREFIX}${worker.assignee_ulvo_session_id}` : null);
-    const named = assignee && nameOf ? nameOf(assignee, { taskTitle: worker.task_title }) : null;
+    // A task without a title goes by its spec, and so does its worker until its user names it: a
+    // worker is never called by what its launch titled its terminal.
+    const taskTitle = worker.task_title?.trim() || worker.spec;
+    const named = assignee && nameOf ? nameOf(assignee, { taskTitle }) : null;
     return {
       partyKey: `dispatch:${worker.id}`,
       role: 'worker',
-      label: named ?? (worker.task_title?.trim() || worker.spec),
+      label: named ?? taskTitle,
       agentKind: agentOf(worker.start_options),
       status: own.length > 0 ? 'waiting' : (worker.state ?? 'pending'),
-      task: { title: worker.task_title?.trim() || worker.spec, state: worker.task_status },
+      task: { title: taskTitle, state: worker.task_status },
       ...(worker.progress_note ? { progress: worker.progress_note } : {}),
       ...(latest ? { latest } : {}),
       ...(own.length > 0 ? { approvals: own } : {}),
