@@ -47,7 +47,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-github-review-mutation-commands': () => import('./modules/runtime-github-review-mutation-commands.js'),
   'runtime-github-issue-comment-commands': () => import('./modules/runtime-github-issue-comment-commands.js'),
   'runtime-github-project-commands': () => import('./modules/runtime-github-project-commands.js'),
-  'runtime-repository-hooks-commands': pending('runtime-repository-hooks-commands'),
+  'runtime-repository-hooks-commands': () => import('./modules/runtime-repository-hooks-commands.js'),
   'runtime-repository-issue-command': pending('runtime-repository-issue-command'),
   'runtime-linear-connection-commands': pending('runtime-linear-connection-commands'),
   'runtime-skill-command-surface': () => import('./modules/runtime-skill-commands.js'),

@@ -133,6 +133,12 @@ export class RuntimeGitCommandsLayer implements GitCommandCollaborators {
     this.repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [{ ...repoGitDeps, getStore: () => identity.store }]);
   }
 
+  /** What a repo's hook file declares; with `check`, also the files its setup script runs. */
+  repoHooks(request: { readonly repo: string; readonly check?: boolean }): Promise<unknown> {
+    const hooks = this.repositoryHooks as unknown as { getRepoHooks(request: unknown): Promise<unknown>; checkRepoHooks(request: unknown): Promise<unknown> };
+    return request.check ? hooks.checkRepoHooks({ repo: request.repo }) : hooks.getRepoHooks({ repo: request.repo });
+  }
+
   /** Switches a worktree's branch (making it first with `create`), unless an agent works in it. */
   switchWorktreeBranch(request: { readonly worktree: string; readonly branch: string; readonly create?: boolean }): Promise<unknown> {
     return this.gitCommand('switchRuntimeGitBranch', request);

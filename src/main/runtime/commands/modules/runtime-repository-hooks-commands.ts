@@ -1,0 +1,141 @@
+import { readFile, realpath, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { UlvoError } from '../../../../shared/errors.js';
+import type { CatalogRepo } from '../../../workspaces/catalog/index.js';
+import { parseProjectCreateConfig, PROJECT_CONFIG_FILE, type ProjectCreateConfig } from '../../../workspaces/creation/index.js';
+import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../../workspaces/execution-host.js';
+import { scriptFilesOf } from '../../../workspaces/script-files.js';
+
+/**
+ * What a repository's `ulvo.yaml` declares for its worktrees (the setup script, the archive script
+ * and the default tabs), read and checked for the window and the `ulvo` tool. The file is the
+ * repository's own, written by whoever can commit to it: it is only read here, never run, and a
+ * file its setup script names counts only while it stays inside the repository.
+ */
+
+/** Longest hook file read; a larger one is reported, not parsed. */
+const MAX_HOOK_FILE_BYTES = 1024 * 1024;
+
+type HookRepo = Pick<CatalogRepo, 'id' | 'path'> & { readonly kind?: string; readonly executionHostId?: string; readonly connectionId?: string | null; readonly hookSettings?: unknown };
+
+export interface RepositoryHooksDeps {
+  resolveRepo(selector: unknown): unknown;
+  resolveProjectGroupOwner(groupId: unknown): unknown;
+  readCreateSourceHooks(repo: unknown, source: unknown): unknown;
+}
+
+/** The repos a caller already resolved (a project group's hook repo), found by id before the catalog. */
+export interface HookCheckContext {
+  readonly repos?: readonly HookRepo[];
+}
+
+export interface RepoHookRequest {
+  readonly repo: string;
+  readonly background?: boolean;
+  readonly createSource?: unknown;
+}
+
+export interface RepoHooks {
+  readonly repoId: string;
+  /** The hook file's path, null when the repository has none. */
+  readonly file: string | null;
+  readonly setup: string | null;
+  readonly archive: string | null;
+  readonly defaultTabs: ProjectCreateConfig['defaultTabs'];
+  /** Why the file could not be read, when it could not. */
+  readonly problem: string | null;
+}
+
+export interface SetupScriptImport {
+  /** The path relative to the repository's root, as the script names it. */
+  readonly path: string;
+  readonly present: boolean;
+  /** False when the path leads out of the repository (through a link): such a file is not read. */
+  readonly insideRepo: boolean;
+}
+
+export interface SetupScriptImports {
+  readonly repoId: string;
+  readonly setup: string | null;
+  readonly files: readonly SetupScriptImport[];
+  /** Commands of the script that run what cannot be read ahead (`make setup`, `npm ci`). */
+  readonly unpinned: readonly string[];
+  readonly problem: string | null;
+}
+
+export interface RepoHookCheck extends RepoHooks {
+  readonly hasHooks: boolean;
+  readonly imports: readonly SetupScriptImport[];
+}
+
+const isInside = (root: string, target: string) => {
+  const relative = path.relative(root, target);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+
+export class RuntimeRepositoryHooksCommands {
+  constructor(private readonly deps: RepositoryHooksDeps) {}
+
+  async getRepoHooks(request: RepoHookRequest | string, context?: HookCheckContext): Promise<RepoHooks> {
+    const { repo } = this.#target(request, context);
+    return this.#readHooks(repo);
+  }
+
+  async checkRepoHooks(request: RepoHookRequest | string, context?: HookCheckContext): Promise<RepoHookCheck> {
+    const { repo } = this.#target(request, context);
+    const hooks = await this.#readHooks(repo);
+    const imports = hooks.setup === null ? [] : await this.#importsOf(repo, hooks.setup);
+    const hasHooks = hooks.setup !== null || hooks.archive !== null || hooks.defaultTabs !== null;
+    return { ...hooks, hasHooks, imports };
+  }
+
+  async inspectRepoSetupScriptImports(request: RepoHookRequest | string, context?: HookCheckContext): Promise<SetupScriptImports> {
+    const { repo } = this.#target(request, context);
+    const hooks = await this.#readHooks(repo);
+    if (hooks.setup === null) return { repoId: repo.id, setup: null, files: [], unpinned: [], problem: hooks.problem };
+    return { repoId: repo.id, setup: hooks.setup, files: await this.#importsOf(repo, hooks.setup), unpinned: scriptFilesOf(hooks.setup).unpinned, problem: null };
+  }
+
+  #target(request: RepoHookRequest | string, context?: HookCheckContext): { readonly repo: HookRepo } {
+    const given = typeof request === 'string' ? { repo: request } : request;
+    if (given.createSource !== undefined && given.createSource !== null) {
+      // The hooks of a branch or base a worktree would start from come from the create-source reader.
+      throw new UlvoError('not_implemented', 'Reading the hooks of a create source (runtime-repository-hooks-commands) is not built yet: check the repository itself.');
+    }
+    const repo = (context?.repos?.find((entry) => entry.id === given.repo) ?? this.deps.resolveRepo(given.repo)) as HookRepo;
+    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
+      throw new UlvoError('not_implemented', `Reading the hooks of a repository on another host (${executionHostIdOfRepo(repo)}) is not built yet.`);
+    }
+    return { repo };
+  }
+
+  async #readHooks(repo: HookRepo): Promise<RepoHooks> {
+    const folder = await stat(repo.path).catch(() => null);
+    if (!folder?.isDirectory()) throw new UlvoError('repo_path_missing', `The folder of the repository, ${repo.path}, is missing: its hooks cannot be read.`);
+    const file = path.join(repo.path, PROJECT_CONFIG_FILE);
+    const none = { repoId: repo.id, setup: null, archive: null, defaultTabs: null };
+    const facts = await stat(file).catch((error: NodeJS.ErrnoException) => error);
+    if (facts instanceof Error) {
+      if (facts.code === 'ENOENT' || facts.code === 'ENOTDIR') return { ...none, file: null, problem: null };
+      return { ...none, file, problem: `${PROJECT_CONFIG_FILE} cannot be read: ${facts.code ?? facts.message}` };
+    }
+    if (!facts.isFile()) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} is not a file.` };
+    if (!isInside(await realpath(repo.path), await realpath(file))) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} leads out of the repository: it is not read.` };
+    if (facts.size > MAX_HOOK_FILE_BYTES) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} is larger than ${MAX_HOOK_FILE_BYTES} bytes: it is not read.` };
+    const source = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => error);
+    if (source instanceof Error) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} cannot be read: ${source.code ?? source.message}` };
+    const config = parseProjectCreateConfig(source);
+    return { repoId: repo.id, file, setup: config.setupScript, archive: config.archiveScript, defaultTabs: config.defaultTabs, problem: config.problem };
+  }
+
+  async #importsOf(repo: HookRepo, setup: string): Promise<SetupScriptImport[]> {
+    const root = await realpath(repo.path);
+    return Promise.all(
+      scriptFilesOf(setup).paths.map(async (named) => {
+        const real = await realpath(path.join(root, named)).catch(() => null);
+        if (real === null) return { path: named, present: false, insideRepo: true };
+        return { path: named, present: true, insideRepo: isInside(root, real) };
+      }),
+    );
+  }
+}

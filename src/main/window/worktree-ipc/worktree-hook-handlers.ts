@@ -1,0 +1,42 @@
+import { z } from 'zod';
+import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
+import { pageArgs, type WorktreeGroupContext } from './worktree-group-context.js';
+
+/**
+ * The page's look at a repository's hooks: what its `ulvo.yaml` declares for new worktrees,
+ * checked, and the files of the repository its setup script runs. Both only read the file.
+ */
+
+const repo = () => z.string().min(1).max(4_096);
+const createSource = () =>
+  z
+    .discriminatedUnion('kind', [
+      z.object({ kind: z.literal('base'), baseBranch: z.string().min(1).max(1_024).optional() }).strict(),
+      z.object({ kind: z.literal('branch'), ref: z.string().min(1).max(1_024), baseBranch: z.string().min(1).max(1_024).optional() }).strict(),
+    ])
+    .optional();
+const hookCheck = () => z.object({ repo: repo(), background: z.boolean().optional(), wakeWslDistro: z.boolean().optional(), createSource: createSource() }).strict();
+const hookInspection = () => z.object({ repo: repo(), createSource: createSource() }).strict();
+
+export function registerWorktreeHookCheckHandler(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+  return {
+    name: 'worktreeHookCheck',
+    channels,
+    async load(registrar) {
+      registrar.handle('hooks:check', (_event, args) => {
+        const { wakeWslDistro: _wake, ...request } = pageArgs(hookCheck(), args, 'invalid_hook_check_args');
+        return context.runtimeMethod('checkRepoHooks')(request);
+      });
+    },
+  };
+}
+
+export function registerWorktreeHookInspectionHandler(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
+  return {
+    name: 'worktreeHookInspection',
+    channels,
+    async load(registrar) {
+      registrar.handle('hooks:inspectSetupScriptImports', (_event, args) => context.runtimeMethod('inspectRepoSetupScriptImports')(pageArgs(hookInspection(), args, 'invalid_hook_inspection_args')));
+    },
+  };
+}
