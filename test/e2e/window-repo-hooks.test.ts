@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
@@ -8,7 +8,8 @@ import { runReport, ulvoTool } from '../support/ulvo-tool.js';
 /**
  * A user adds a repo whose `ulvo.yaml` declares a setup script, and the window's page shows what
  * the file declares and which of the repo's files the script runs, before any worktree is made: the
- * script does not run for being looked at. A file that does not parse is named as such. A project
+ * script does not run for being looked at. The issue command they set is kept in that file beside
+ * the rest. A file that does not parse is named as such and left as it was. A project
  * group made with `ulvo group create --setup` shows that its own setup runs in each new folder
  * workspace; a group without a folder has no hooks to check.
  */
@@ -45,7 +46,18 @@ describe("the window's look at a repo's hooks", () => {
     expect(existsSync(path.join(repoPath, 'setup-ran'))).toBe(false);
     expect(existsSync(path.join(repoPath, 'setup-file-ran'))).toBe(false);
 
+    // The issue command the user sets in the window lands in the repo's hook file beside its setup.
+    await expect(page.invoke('hooks:readIssueCommand', { repo: repoId })).resolves.toMatchObject({ content: null });
+    await page.invoke('hooks:writeIssueCommand', { repo: repoId, content: 'claude "fix the issue"' });
+    const kept = readFileSync(path.join(repoPath, 'ulvo.yaml'), 'utf8');
+    expect(kept).toMatch(/^issueCommand: .*fix the issue/m);
+    expect(kept).toContain('./scripts/setup.sh');
+    await expect(page.invoke('hooks:readIssueCommand', { repo: repoId })).resolves.toMatchObject({ content: 'claude "fix the issue"' });
+    await expect(page.invoke('hooks:check', { repo: repoId })).resolves.toMatchObject({ setup: 'touch setup-ran\n./scripts/setup.sh\n' });
+
     writeFileSync(path.join(repoPath, 'ulvo.yaml'), 'scripts: [setup: :\n');
+    await expect(page.invoke('hooks:writeIssueCommand', { repo: repoId, content: 'claude' })).rejects.toMatchObject({ code: 'hook_file_unreadable' });
+    expect(readFileSync(path.join(repoPath, 'ulvo.yaml'), 'utf8')).toBe('scripts: [setup: :\n');
     await expect(page.invoke('hooks:check', { repo: repoId })).resolves.toMatchObject({ hasHooks: false, problem: expect.stringContaining('ulvo.yaml does not parse') });
     await expect(page.invoke('hooks:check', { repo: '' })).rejects.toMatchObject({ code: 'invalid_hook_check_args' });
 

@@ -48,7 +48,7 @@ export const COMMAND_MODULE_LOADERS: Readonly<Record<CommandComponent, () => Pro
   'runtime-github-issue-comment-commands': () => import('./modules/runtime-github-issue-comment-commands.js'),
   'runtime-github-project-commands': () => import('./modules/runtime-github-project-commands.js'),
   'runtime-repository-hooks-commands': () => import('./modules/runtime-repository-hooks-commands.js'),
-  'runtime-repository-issue-command': pending('runtime-repository-issue-command'),
+  'runtime-repository-issue-command': () => import('./modules/runtime-repository-issue-command.js'),
   'runtime-linear-connection-commands': pending('runtime-linear-connection-commands'),
   'runtime-skill-command-surface': () => import('./modules/runtime-skill-commands.js'),
   'runtime-jira-commands': pending('runtime-jira-commands'),

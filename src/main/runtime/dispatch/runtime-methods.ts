@@ -559,6 +559,8 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
   'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
   'repo.hooks': partMethod(RuntimeGitCommandsLayerId, 'repoHooks', P['repo.hooks'], (request) => [request]),
+  'repo.issueCommand': partMethod(RuntimeGitCommandsLayerId, 'repoIssueCommand', P['repo.issueCommand'], (request) => [request]),
+  'repo.setIssueCommand': partMethod(RuntimeGitCommandsLayerId, 'repoIssueCommand', P['repo.setIssueCommand'], (request) => [request]),
   'repo.trust': partMethod(RepositoriesPartId, 'repoTrust', P['repo.trust'], (request) => [request]),
   // A second host's service moves workspaces here; paired hosts only (the part refuses a phone).
   'migration.stage': partMethod(MigrationPartId, 'stageZavevMigrationCatalog', P['migration.stage'], ({ manifest }, context) => [migrationCallerOf(context), manifest, context.connectionSignal], MIGRATION_CALLERS),

@@ -139,6 +139,12 @@ export class RuntimeGitCommandsLayer implements GitCommandCollaborators {
     return request.check ? hooks.checkRepoHooks({ repo: request.repo }) : hooks.getRepoHooks({ repo: request.repo });
   }
 
+  /** A repo's issue command; with `content`, that kept first (a blank one removes it). */
+  async repoIssueCommand(request: { readonly repo: string; readonly content?: string }): Promise<unknown> {
+    const command = this.repositoryIssueCommand as unknown as { read(request: unknown): Promise<unknown>; write(request: unknown): Promise<unknown> };
+    return request.content === undefined ? command.read({ repo: request.repo }) : command.write({ repo: request.repo, content: request.content });
+  }
+
   /** Switches a worktree's branch (making it first with `create`), unless an agent works in it. */
   switchWorktreeBranch(request: { readonly worktree: string; readonly branch: string; readonly create?: boolean }): Promise<unknown> {
     return this.gitCommand('switchRuntimeGitBranch', request);

@@ -54,6 +54,10 @@ export const REPO_METHOD_PARAMS = {
       .strict(),
   /** What a repo's `ulvo.yaml` declares for its worktrees; with `check`, also the files its setup script runs. */
   'repo.hooks': () => z.object({ repo: z.string().min(1).max(4_096), check: z.boolean().optional() }).strict(),
+  /** A repo's issue command, as its `ulvo.yaml` keeps it. */
+  'repo.issueCommand': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
+  /** A repo's issue command written into its `ulvo.yaml`; a blank one removes it. */
+  'repo.setIssueCommand': () => z.object({ repo: z.string().min(1).max(4_096), content: z.string().max(65_536) }).strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project moved into another profile of the user-data folder, by that profile's folder. */

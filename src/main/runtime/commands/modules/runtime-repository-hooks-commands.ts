@@ -1,9 +1,9 @@
-import { readFile, realpath, stat } from 'node:fs/promises';
+import { realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
 import type { CatalogRepo } from '../../../workspaces/catalog/index.js';
-import { parseProjectCreateConfig, PROJECT_CONFIG_FILE, type ProjectCreateConfig } from '../../../workspaces/creation/index.js';
-import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../../workspaces/execution-host.js';
+import { parseProjectCreateConfig, type ProjectCreateConfig } from '../../../workspaces/creation/index.js';
+import { assertLocalHookRepo, isInsideFolder, readRepoHookFile } from '../../../workspaces/hook-file.js';
 import { scriptFilesOf } from '../../../workspaces/script-files.js';
 
 /**
@@ -12,9 +12,6 @@ import { scriptFilesOf } from '../../../workspaces/script-files.js';
  * repository's own, written by whoever can commit to it: it is only read here, never run, and a
  * file its setup script names counts only while it stays inside the repository.
  */
-
-/** Longest hook file read; a larger one is reported, not parsed. */
-const MAX_HOOK_FILE_BYTES = 1024 * 1024;
 
 type HookRepo = Pick<CatalogRepo, 'id' | 'path'> & { readonly kind?: string; readonly executionHostId?: string; readonly connectionId?: string | null; readonly hookSettings?: unknown };
 
@@ -68,11 +65,6 @@ export interface RepoHookCheck extends RepoHooks {
   readonly imports: readonly SetupScriptImport[];
 }
 
-const isInside = (root: string, target: string) => {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-};
-
 export class RuntimeRepositoryHooksCommands {
   constructor(private readonly deps: RepositoryHooksDeps) {}
 
@@ -102,28 +94,12 @@ export class RuntimeRepositoryHooksCommands {
       // The hooks of a branch or base a worktree would start from come from the create-source reader.
       throw new UlvoError('not_implemented', 'Reading the hooks of a create source (runtime-repository-hooks-commands) is not built yet: check the repository itself.');
     }
-    const repo = (context?.repos?.find((entry) => entry.id === given.repo) ?? this.deps.resolveRepo(given.repo)) as HookRepo;
-    if (executionHostIdOfRepo(repo) !== LOCAL_HOST_ID) {
-      throw new UlvoError('not_implemented', `Reading the hooks of a repository on another host (${executionHostIdOfRepo(repo)}) is not built yet.`);
-    }
-    return { repo };
+    return { repo: assertLocalHookRepo((context?.repos?.find((entry) => entry.id === given.repo) ?? this.deps.resolveRepo(given.repo)) as HookRepo) };
   }
 
   async #readHooks(repo: HookRepo): Promise<RepoHooks> {
-    const folder = await stat(repo.path).catch(() => null);
-    if (!folder?.isDirectory()) throw new UlvoError('repo_path_missing', `The folder of the repository, ${repo.path}, is missing: its hooks cannot be read.`);
-    const file = path.join(repo.path, PROJECT_CONFIG_FILE);
-    const none = { repoId: repo.id, setup: null, archive: null, defaultTabs: null };
-    const facts = await stat(file).catch((error: NodeJS.ErrnoException) => error);
-    if (facts instanceof Error) {
-      if (facts.code === 'ENOENT' || facts.code === 'ENOTDIR') return { ...none, file: null, problem: null };
-      return { ...none, file, problem: `${PROJECT_CONFIG_FILE} cannot be read: ${facts.code ?? facts.message}` };
-    }
-    if (!facts.isFile()) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} is not a file.` };
-    if (!isInside(await realpath(repo.path), await realpath(file))) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} leads out of the repository: it is not read.` };
-    if (facts.size > MAX_HOOK_FILE_BYTES) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} is larger than ${MAX_HOOK_FILE_BYTES} bytes: it is not read.` };
-    const source = await readFile(file, 'utf8').catch((error: NodeJS.ErrnoException) => error);
-    if (source instanceof Error) return { ...none, file, problem: `${PROJECT_CONFIG_FILE} cannot be read: ${source.code ?? source.message}` };
+    const { file, source, problem } = await readRepoHookFile(repo.path);
+    if (source === null) return { repoId: repo.id, file, setup: null, archive: null, defaultTabs: null, problem };
     const config = parseProjectCreateConfig(source);
     return { repoId: repo.id, file, setup: config.setupScript, archive: config.archiveScript, defaultTabs: config.defaultTabs, problem: config.problem };
   }
@@ -134,7 +110,7 @@ export class RuntimeRepositoryHooksCommands {
       scriptFilesOf(setup).paths.map(async (named) => {
         const real = await realpath(path.join(root, named)).catch(() => null);
         if (real === null) return { path: named, present: false, insideRepo: true };
-        return { path: named, present: true, insideRepo: isInside(root, real) };
+        return { path: named, present: true, insideRepo: isInsideFolder(root, real) };
       }),
     );
   }
