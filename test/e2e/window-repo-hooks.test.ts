@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { makeRepoWithWorktrees } from '../support/git-repos.js';
-import { runReport, ulvoTool } from '../support/ulvo-tool.js';
+import { addRepoWhenServed, runReport, ulvoTool } from '../support/ulvo-tool.js';
 
 /**
  * A user adds a repo whose `ulvo.yaml` declares a setup script, and the window's page shows what
@@ -27,11 +27,7 @@ describe("the window's look at a repo's hooks", () => {
     writeFileSync(path.join(repoPath, 'scripts', 'setup.sh'), 'touch setup-file-ran\n', { mode: 0o755 });
     const ulvo = ulvoTool(env);
     await page.invoke('runtime:syncWindowGraph', { rendererGeneration: 'page-1', tabs: [], leaves: [] });
-    await vi.waitFor(async () => {
-      const added = await ulvo.run('repo', 'add', repoPath);
-      expect(added.code, runReport(added)).toBe(0);
-    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
-    const repoId = (JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] }).repos.find((repo) => repo.path === repoPath)!.id;
+    const repoId = await addRepoWhenServed(ulvo, repoPath, LAUNCH_WAIT_MS);
 
     await expect(page.invoke('hooks:check', { repo: repoId })).resolves.toMatchObject({
       repoId,
