@@ -64,11 +64,15 @@ describe("the window's look at a repo's hooks", () => {
     const created = await ulvo.run('group', 'create', 'Notes', '--parent', notes, '--setup', 'npm ci');
     expect(created.code, runReport(created)).toBe(0);
     const groupId = created.stdout.trim();
-    await expect(page.invoke('projectGroups:checkHooks', { groupId })).resolves.toMatchObject({
+    const groupCheck = (await page.invoke('projectGroups:checkHooks', { groupId })) as { repoId: string };
+    expect(groupCheck).toMatchObject({
       setup: 'echo from-file',
       setupRunPolicy: 'run-on-create',
       setupConfig: { setupScript: 'npm ci', source: 'group-hook-settings', hookFileSetupRuns: false },
     });
+    // The group's hook repo, as the check named it, is checked like a repo's; one no group answers to is refused.
+    await expect(page.invoke('hooks:check', { repo: groupCheck.repoId })).resolves.toMatchObject({ repoId: groupCheck.repoId, setup: 'echo from-file' });
+    await expect(page.invoke('hooks:check', { repo: 'group-hooks:["local","nowhere"]' })).rejects.toMatchObject({ code: 'folder_workspace_project_group_not_found' });
     const bare = await ulvo.run('group', 'create', 'Loose');
     expect(bare.code, runReport(bare)).toBe(0);
     await expect(page.invoke('projectGroups:checkHooks', { groupId: bare.stdout.trim() })).rejects.toMatchObject({ code: 'folder_workspace_project_group_not_found' });

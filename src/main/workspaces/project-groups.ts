@@ -314,15 +314,20 @@ export class ProjectGroups {
     return updated;
   }
 
+  /** The group as the repository hook commands see it (a folder repo at its folder); null without such a group or folder. */
+  hookOwnerRepo(groupId: string): ProjectGroupHookRepo | null {
+    const group = this.#store().getProjectGroup(groupId);
+    return group ? projectGroupOwnerRepo(group) : null;
+  }
+
   /**
    * The hooks of a group's folder, checked as a folder repo's are, with how the group's setup runs:
    * the setup script of the group's own hook settings runs in every folder workspace made in the
    * group; the folder's `ulvo.yaml` is only reported, a group runs no script of that file.
    */
   async checkGroupHooks(groupId: string, options: { readonly background?: boolean } = {}): Promise<Readonly<Record<string, unknown>>> {
-    const group = this.#store().getProjectGroup(groupId);
-    const repo = group ? projectGroupOwnerRepo(group) : null;
-    if (!group || !repo) refuse('folder_workspace_project_group_not_found', `No project group ${groupId} with a folder: its hooks cannot be checked.`);
+    const repo = this.hookOwnerRepo(groupId);
+    if (!repo) refuse('folder_workspace_project_group_not_found', `No project group ${groupId} with a folder: its hooks cannot be checked.`);
     if (!this.deps.checkRepoHooks) throw new RuntimeUnavailableError('The repository hook commands are not available.');
     const check = await this.deps.checkRepoHooks({ repo: repo.id, ...(options.background !== undefined ? { background: options.background } : {}) }, { repos: [repo] });
     const setupScript = groupSetupScript(repo);

@@ -126,7 +126,7 @@ export class RuntimeGitCommandsLayer implements GitCommandCollaborators {
     this.repositoryHooks = lazyRuntimeModule('runtime-repository-hooks-commands', [
       {
         resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args),
-        resolveProjectGroupOwner: (...args: unknown[]) => runtime.resolveProjectGroupHookOwner(...args),
+        resolveProjectGroupOwner: (groupId: string) => hostServices.projectGroups.hookOwnerRepo(groupId),
         readCreateSourceHooks: (...args: unknown[]) => runtime.readCreateSourceHooks(...args),
       },
     ]);

@@ -4,6 +4,7 @@ import { UlvoError } from '../../../../shared/errors.js';
 import type { CatalogRepo } from '../../../workspaces/catalog/index.js';
 import { parseProjectCreateConfig, type ProjectCreateConfig } from '../../../workspaces/creation/index.js';
 import { assertLocalHookRepo, isInsideFolder, readRepoHookFile } from '../../../workspaces/hook-file.js';
+import { GROUP_HOOKS_REPO_PREFIX } from '../../../workspaces/project-group-rules.js';
 import { scriptFilesOf } from '../../../workspaces/script-files.js';
 
 /**
@@ -94,7 +95,21 @@ export class RuntimeRepositoryHooksCommands {
       // The hooks of a branch or base a worktree would start from come from the create-source reader.
       throw new UlvoError('not_implemented', 'Reading the hooks of a create source (runtime-repository-hooks-commands) is not built yet: check the repository itself.');
     }
-    return { repo: assertLocalHookRepo((context?.repos?.find((entry) => entry.id === given.repo) ?? this.deps.resolveRepo(given.repo)) as HookRepo) };
+    const found = context?.repos?.find((entry) => entry.id === given.repo) ?? (given.repo.startsWith(GROUP_HOOKS_REPO_PREFIX) ? this.#groupOwner(given.repo) : this.deps.resolveRepo(given.repo));
+    return { repo: assertLocalHookRepo(found as HookRepo) };
+  }
+
+  /** The hook repo of a project group, named by its id ("group-hooks:" and [execution host, group id]). */
+  #groupOwner(id: string): HookRepo {
+    let groupId: unknown;
+    try {
+      groupId = (JSON.parse(id.slice(GROUP_HOOKS_REPO_PREFIX.length)) as unknown[])[1];
+    } catch {
+      groupId = undefined;
+    }
+    const owner = typeof groupId === 'string' ? (this.deps.resolveProjectGroupOwner(groupId) as HookRepo | null) : null;
+    if (!owner || owner.id !== id) throw new UlvoError('folder_workspace_project_group_not_found', `No project group with a folder answers to ${id}.`);
+    return owner;
   }
 
   async #readHooks(repo: HookRepo): Promise<RepoHooks> {
