@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PATH_ACCESS_DENIED_MESSAGE } from '../../src/main/window/file-access/path-authorization.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { git, makeRepoWithWorktrees } from '../support/git-repos.js';
-import { runReport, ulvoTool } from '../support/ulvo-tool.js';
+import { addRepoWhenServed, runReport, ulvoTool } from '../support/ulvo-tool.js';
 
 /**
  * A new user's desktop: they add a repo with `ulvo repo add`, and the window's page makes a
@@ -37,11 +37,7 @@ describe('the worktree and shell channels of a desktop window', () => {
     const ulvo = ulvoTool(env);
     // The page publishes its window's graph once it has loaded, as every page does.
     await page.invoke('runtime:syncWindowGraph', { rendererGeneration: 'page-1', tabs: [], leaves: [] });
-    await vi.waitFor(async () => {
-      const added = await ulvo.run('repo', 'add', repoPath);
-      expect(added.code, runReport(added)).toBe(0);
-    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
-    const repoId = (JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] }).repos.find((repo) => repo.path === repoPath)!.id;
+    const repoId = await addRepoWhenServed(ulvo, repoPath, LAUNCH_WAIT_MS);
     const listed = async () => {
       const run = await ulvo.run('worktree', 'list', '--json');
       expect(run.code, runReport(run)).toBe(0);
@@ -82,11 +78,7 @@ describe('the worktree and shell channels of a desktop window', () => {
     const { repoPath } = makeRepoWithWorktrees(profile.path('code'), 'shop');
     const ulvo = ulvoTool(env);
     await page.invoke('runtime:syncWindowGraph', { rendererGeneration: 'page-1', tabs: [], leaves: [] });
-    await vi.waitFor(async () => {
-      const added = await ulvo.run('repo', 'add', repoPath);
-      expect(added.code, runReport(added)).toBe(0);
-    }, { timeout: LAUNCH_WAIT_MS, interval: 250 });
-    const repoId = (JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] }).repos.find((repo) => repo.path === repoPath)!.id;
+    const repoId = await addRepoWhenServed(ulvo, repoPath, LAUNCH_WAIT_MS);
     const { worktree } = (await page.invoke('worktrees:create', { repoId, name: 'nightly', setupDecision: { action: 'skip' } })) as { worktree: { id: string; path: string } };
 
     // A long job in a terminal of the worktree, opened and typed into as the page does.

@@ -134,6 +134,17 @@ export function ulvoTool(env: NodeJS.ProcessEnv): UlvoTool {
 }
 
 /**
+ * `ulvo repo add PATH`, tried again until a launch that is still starting serves the tool; answers
+ * the id `ulvo repo list` then gives the repo.
+ */
+export async function addRepoWhenServed(ulvo: UlvoTool, repoPath: string, timeoutMs: number): Promise<string> {
+  let last: UlvoToolRun | undefined;
+  await waitForValue(async () => (last = await ulvo.run('repo', 'add', repoPath)).code === 0, () => `repo add to succeed; it last answered ${last ? runReport(last) : 'nothing'}`, timeoutMs);
+  const listed = JSON.parse((await ulvo.run('repo', 'list', '--json')).stdout) as { repos: { id: string; path: string }[] };
+  return listed.repos.find((repo) => repo.path === repoPath)!.id;
+}
+
+/**
  * Ends a serve as a crash ends it: its app process and the tool that started it, both with SIGKILL;
  * answers once both are gone. Killing the tool alone lets the app quit in its own time (it watches
  * the tool's lifeline), so a serve started at once could still find the profile held.

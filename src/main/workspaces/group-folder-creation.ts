@@ -67,7 +67,7 @@ export interface GroupFolderCreationResult {
 }
 
 /** The group's setup script from its hook settings; null when it has none. */
-function groupSetupScript(repo: ProjectGroupHookRepo | null): string | null {
+export function groupSetupScript(repo: ProjectGroupHookRepo | null): string | null {
   const scripts = (repo?.hookSettings as { readonly scripts?: { readonly setup?: unknown } } | undefined)?.scripts;
   return typeof scripts?.setup === 'string' && scripts.setup.trim() !== '' ? scripts.setup : null;
 }

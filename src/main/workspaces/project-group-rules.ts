@@ -121,9 +121,12 @@ export function projectGroupExecutionHostId(group: { readonly connectionId?: unk
   return typeof group.connectionId === 'string' && group.connectionId !== '' ? `ssh:${group.connectionId}` : 'local';
 }
 
+/** How the id of a group's hook repo begins. */
+export const GROUP_HOOKS_REPO_PREFIX = 'group-hooks:';
+
 /** The id of a group's hook repo: "group-hooks:" and the JSON text of [execution host id, group id]. */
 export function groupHooksRepoId(executionHostId: string, groupId: string): string {
-  return `group-hooks:${JSON.stringify([executionHostId, groupId])}`;
+  return `${GROUP_HOOKS_REPO_PREFIX}${JSON.stringify([executionHostId, groupId])}`;
 }
 
 /** The hook repo of a group with a parent folder; null for a group without one. */

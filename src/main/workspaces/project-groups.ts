@@ -1,21 +1,19 @@
 import { mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
-import { addPendingOperations } from '../../shared/pending-operations.js';
 import { RuntimeUnavailableError } from '../../shared/runtime-errors.js';
 import { resolveRepoForConnection, type CatalogRepo } from './catalog/index.js';
 import { executionHostIdOfRepo } from './execution-host.js';
 import { assertNoWslMove } from './wsl-move-scope-guard.js';
 import { lazySchema } from '../../shared/lazy-schema.js';
 import { createLogger } from '../../shared/logger.js';
-import type { GroupFolderCreationInput } from './group-folder-creation.js';
+import { groupSetupScript, type GroupFolderCreationInput } from './group-folder-creation.js';
+import { projectGroupOwnerRepo, type ProjectGroupHookRepo } from './project-group-rules.js';
 import { assertNotWindowsDriveMount } from './wsl-paths.js';
 import { z } from 'zod';
 import { getFolderWorkspacePathStatus, type FolderPathStatus, type FolderPathStore, type FolderStatusRequest } from './folder-workspace-paths.js';
 
 const log = createLogger('hooks');
-
-const PENDING_OPERATIONS = ['checkGroupHooks'] as const;
 
 interface GroupRecord {
   readonly id: string;
@@ -56,6 +54,8 @@ export interface ProjectGroupsDeps {
   /** A folder workspace was written: the listings are read anew and the repos told (the repos notice alone without it). */
   notifyFolderWorkspaceChanged?(): void;
   emitWorktreeLifecycleEvent?(event: unknown): void;
+  /** The repository hook commands' check of a hook repo, found among `repos` before the catalog. */
+  checkRepoHooks?(request: { readonly repo: string; readonly background?: boolean }, context: { readonly repos: readonly ProjectGroupHookRepo[] }): Promise<Readonly<Record<string, unknown>>>;
   /** Runs the group's setup and the start-up agent in a new folder workspace; its answer becomes the creation's. */
   finishFolderCreation?(request: FolderWorkspaceCreate, group: GroupRecord, folderWorkspace: FolderWorkspaceRecord): Promise<unknown>;
 }
@@ -314,6 +314,31 @@ export class ProjectGroups {
     return updated;
   }
 
+  /** The group as the repository hook commands see it (a folder repo at its folder); null without such a group or folder. */
+  hookOwnerRepo(groupId: string): ProjectGroupHookRepo | null {
+    const group = this.#store().getProjectGroup(groupId);
+    return group ? projectGroupOwnerRepo(group) : null;
+  }
+
+  /**
+   * The hooks of a group's folder, checked as a folder repo's are, with how the group's setup runs:
+   * the setup script of the group's own hook settings runs in every folder workspace made in the
+   * group; the folder's `ulvo.yaml` is only reported, a group runs no script of that file.
+   */
+  async checkGroupHooks(groupId: string, options: { readonly background?: boolean } = {}): Promise<Readonly<Record<string, unknown>>> {
+    const repo = this.hookOwnerRepo(groupId);
+    if (!repo) refuse('folder_workspace_project_group_not_found', `No project group ${groupId} with a folder: its hooks cannot be checked.`);
+    if (!this.deps.checkRepoHooks) throw new RuntimeUnavailableError('The repository hook commands are not available.');
+    const check = await this.deps.checkRepoHooks({ repo: repo.id, ...(options.background !== undefined ? { background: options.background } : {}) }, { repos: [repo] });
+    const setupScript = groupSetupScript(repo);
+    return {
+      ...check,
+      hookSettings: repo.hookSettings ?? null,
+      setupRunPolicy: setupScript === null ? 'none' : 'run-on-create',
+      setupConfig: { setupScript, source: setupScript === null ? null : 'group-hook-settings', hookFileSetupRuns: false },
+    };
+  }
+
   deleteFolderWorkspace(id: string): boolean {
     const removed = this.#store().removeFolderWorkspace(id);
     if (removed) this.#folderWorkspaceChanged();
@@ -321,5 +346,3 @@ export class ProjectGroups {
   }
 }
 
-export interface ProjectGroups extends Record<(typeof PENDING_OPERATIONS)[number], (...args: unknown[]) => unknown> {}
-addPendingOperations(ProjectGroups, 'project-groups', PENDING_OPERATIONS);

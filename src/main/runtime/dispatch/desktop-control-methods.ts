@@ -27,7 +27,7 @@ export const DESKTOP_CONTROL_METHODS = [
   'files.saveBegin', 'files.saveAppend', 'files.saveCommit', 'files.saveAbort', 'files.uploadChunk', 'files.uploadCreate',
   'files.uploadReplace', 'files.uploadCommit',
   // Repositories and projects.
-  'repo.add', 'repo.importNested', 'repo.update', 'repo.setBaseRef', 'repo.setHidden', 'repo.reorder', 'repo.trust', 'project.setup', 'project.remove', 'project.move',
+  'repo.add', 'repo.importNested', 'repo.update', 'repo.setBaseRef', 'repo.setHidden', 'repo.reorder', 'repo.trust', 'repo.setIssueCommand', 'project.setup', 'project.remove', 'project.move',
   'group.create', 'group.update', 'group.delete',
   'git.stage', 'git.unstage', 'git.bulkStage', 'git.bulkUnstage', 'git.discard', 'git.bulkDiscard', 'git.fetch', 'git.pull',
   'git.fastForward', 'git.push', 'git.commit', 'git.createBranch', 'git.cherryPick', 'git.revert', 'git.rebase', 'git.rebaseContinue',

@@ -561,6 +561,9 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'repo.icons': partMethod(RepoIconsPartId, 'readRepoIcons', P['repo.icons'], ({ ids }) => [ids]),
   'repo.iconIds': partMethod(RepoIconsPartId, 'repoIconIds', P['repo.iconIds'], () => []),
   'repo.icon': partMethod(RepoIconsPartId, 'repoIconOf', P['repo.icon'], ({ repo }) => [repo]),
+  'repo.hooks': partMethod(RuntimeGitCommandsLayerId, 'repoHooks', P['repo.hooks'], (request) => [request]),
+  'repo.issueCommand': partMethod(RuntimeGitCommandsLayerId, 'repoIssueCommand', P['repo.issueCommand'], (request) => [request]),
+  'repo.setIssueCommand': partMethod(RuntimeGitCommandsLayerId, 'repoIssueCommand', P['repo.setIssueCommand'], (request) => [request]),
   'repo.trust': partMethod(RepositoriesPartId, 'repoTrust', P['repo.trust'], (request) => [request]),
   // A second host's service moves workspaces here; paired hosts only (the part refuses a phone).
   'migration.stage': partMethod(MigrationPartId, 'stageZavevMigrationCatalog', P['migration.stage'], ({ manifest }, context) => [migrationCallerOf(context), manifest, context.connectionSignal], MIGRATION_CALLERS),
@@ -578,6 +581,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'project.transfer': partMethod(ProjectCommandsPartId, 'projectTransfer', P['project.transfer'], (request) => [request], LOCAL_ONLY),
   'group.create': partMethod(ProjectCommandsPartId, 'groupCreate', P['group.create'], (fields) => [fields]),
   'group.update': partMethod(ProjectCommandsPartId, 'groupUpdate', P['group.update'], (request) => [request]),
+  'group.checkHooks': partMethod(ProjectCommandsPartId, 'groupCheckHooks', P['group.checkHooks'], (request) => [request]),
   'group.delete': partMethod(ProjectCommandsPartId, 'groupDelete', P['group.delete'], (request) => [request]),
   'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),

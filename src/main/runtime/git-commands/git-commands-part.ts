@@ -126,11 +126,23 @@ export class RuntimeGitCommandsLayer implements GitCommandCollaborators {
     this.repositoryHooks = lazyRuntimeModule('runtime-repository-hooks-commands', [
       {
         resolveRepo: (...args: unknown[]) => runtime.resolveRepo(...args),
-        resolveProjectGroupOwner: (...args: unknown[]) => runtime.resolveProjectGroupHookOwner(...args),
+        resolveProjectGroupOwner: (groupId: string) => hostServices.projectGroups.hookOwnerRepo(groupId),
         readCreateSourceHooks: (...args: unknown[]) => runtime.readCreateSourceHooks(...args),
       },
     ]);
     this.repositoryIssueCommand = lazyRuntimeModule('runtime-repository-issue-command', [{ ...repoGitDeps, getStore: () => identity.store }]);
+  }
+
+  /** What a repo's hook file declares; with `check`, also the files its setup script runs. */
+  repoHooks(request: { readonly repo: string; readonly check?: boolean }): Promise<unknown> {
+    const hooks = this.repositoryHooks as unknown as { getRepoHooks(request: unknown): Promise<unknown>; checkRepoHooks(request: unknown): Promise<unknown> };
+    return request.check ? hooks.checkRepoHooks({ repo: request.repo }) : hooks.getRepoHooks({ repo: request.repo });
+  }
+
+  /** A repo's issue command; with `content`, that kept first (a blank one removes it). */
+  async repoIssueCommand(request: { readonly repo: string; readonly content?: string }): Promise<unknown> {
+    const command = this.repositoryIssueCommand as unknown as { read(request: unknown): Promise<unknown>; write(request: unknown): Promise<unknown> };
+    return request.content === undefined ? command.read({ repo: request.repo }) : command.write({ repo: request.repo, content: request.content });
   }
 
   /** Switches a worktree's branch (making it first with `create`), unless an agent works in it. */

@@ -1,4 +1,4 @@
-import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { RuntimeCodeError, RuntimeUnavailableError } from '../../../shared/runtime-errors.js';
 import { RuntimeAccounts, type ClaudeAccountSelectedChange } from '../../accounts/runtime-accounts.js';
 import type { GroupFolderGroup, GroupFolderWorkspace } from '../../workspaces/group-folder-creation.js';
 import { ProjectGroups } from '../../workspaces/project-groups.js';
@@ -30,6 +30,8 @@ export interface HostServicesHost {
   stopTerminalsForProject(project: never, options?: never): Promise<unknown>;
   countLiveTerminalsForRepo(repo: { readonly id: string }): number;
   finishGroupFolderCreation?(input: object, group: GroupFolderGroup, folderWorkspace: GroupFolderWorkspace): Promise<unknown>;
+  /** The repository hook commands' check, a surface operation of the runtime. */
+  checkRepoHooks?(request: unknown, context: unknown): Promise<Readonly<Record<string, unknown>>>;
 }
 
 export const RuntimeHostServicesLayerId = partId<RuntimeHostServicesLayer>('host-services');
@@ -152,6 +154,10 @@ export class RuntimeHostServicesLayer implements RepositoryForkBackfillStart {
       notifyFolderWorkspaceChanged: () => runtime.notifyFolderWorkspaceChanged(),
       emitWorktreeLifecycleEvent: (event: unknown) => collaborators.worktreeLifecycleEvents.emit(event as never),
       finishFolderCreation: async (request, group, folderWorkspace) => runtime.finishGroupFolderCreation?.(request, group, folderWorkspace),
+      checkRepoHooks: async (request, context) => {
+        if (!runtime.checkRepoHooks) throw new RuntimeUnavailableError('The repository hook commands are not available.');
+        return runtime.checkRepoHooks(request, context);
+      },
     });
     this.aiVault = lazyRuntimeModule('runtime-ai-vault-commands', [() => this.prepareAiVaultSessionResumeFn]);
   }

@@ -123,6 +123,11 @@ export class ProjectCommandsPart {
     return this.#hostServices.projectGroups.updateGroup(this.#namedGroup(request.group).id, { name: request.name });
   }
 
+  /** The setup hooks of the group a caller names by id or name, checked, with how its setup runs. */
+  groupCheckHooks(request: { readonly group: string }): unknown {
+    return this.#hostServices.projectGroups.checkGroupHooks(this.#namedGroup(request.group).id, {});
+  }
+
   /** Deletes the group a caller names by id or name, with the groups below it and their folder workspaces. */
   groupDelete(request: { readonly group: string }): unknown {
     return this.#hostServices.projectGroups.deleteGroup(this.#namedGroup(request.group).id);

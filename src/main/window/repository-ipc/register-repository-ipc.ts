@@ -39,7 +39,7 @@ export interface RepositoryIpcRuntime extends BotHomeWorkspaceSource, NestedRepo
   createFolderWorkspace(request: Readonly<Record<string, unknown>>): Promise<unknown>;
   getFolderWorkspacePathStatus(request: unknown): Promise<unknown>;
   deleteFolderWorkspace(id: string): boolean;
-  checkProjectGroupHooks(groupId: string, background?: boolean): unknown;
+  checkProjectGroupHooks(groupId: string, options: { readonly background?: boolean }): unknown;
   listVisibleProjectGroups(): readonly unknown[];
   listVisibleFolderWorkspaces(): readonly unknown[];
   updateFolderWorkspace(id: string, updates: Readonly<Record<string, unknown>>, options?: { readonly requireUniqueId?: boolean }): Promise<unknown>;
@@ -263,7 +263,7 @@ function registerProjectGroupsIpc(services: RepositoryIpcServices, handle: Handl
   });
   handle('projectGroups:checkHooks', (_event, args) => {
     const request = parseIpcArgsOrThrow(repoIpcRecord('projectGroupHooksCheck'), args, 'invalid_project_group_hooks_check_args');
-    return runtime.checkProjectGroupHooks(request.groupId, request.background);
+    return runtime.checkProjectGroupHooks(request.groupId, request.background === undefined ? {} : { background: request.background });
   });
   handle('projectGroups:delete', (_event, args) => {
     const request = parseIpcArgsOrThrow(z.object({ groupId: nonEmpty() }).strict(), args, 'invalid_project_group_delete_args');

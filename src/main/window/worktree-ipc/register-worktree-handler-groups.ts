@@ -12,6 +12,7 @@ import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handl
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
+import { registerWorktreeHookCheckHandler, registerWorktreeHookFileHandlers, registerWorktreeHookInspectionHandler } from './worktree-hook-handlers.js';
 import { registerWorktreeForgetHandlers, registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
 import { registerWorktreeSleepHandlers } from './worktree-sleep-handlers.js';
 
@@ -63,6 +64,9 @@ const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], conte
   worktreeRemoval: registerWorktreeRemovalHandlers,
   worktreeSleep: registerWorktreeSleepHandlers,
   worktreeForget: registerWorktreeForgetHandlers,
+  worktreeHookCheck: registerWorktreeHookCheckHandler,
+  worktreeHookInspection: registerWorktreeHookInspectionHandler,
+  worktreeHookFiles: registerWorktreeHookFileHandlers,
 };
 
 const DIRECT_CHANNELS = ['worktrees:listDetected', 'worktrees:cancelListDetected', 'worktrees:scanStartingWslDistro', 'worktrees:listRetiredNames'] as const;

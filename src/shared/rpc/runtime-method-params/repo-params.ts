@@ -59,6 +59,12 @@ export const REPO_METHOD_PARAMS = {
         list: z.literal(true).optional(),
       })
       .strict(),
+  /** What a repo's `ulvo.yaml` declares for its worktrees; with `check`, also the files its setup script runs. */
+  'repo.hooks': () => z.object({ repo: z.string().min(1).max(4_096), check: z.boolean().optional() }).strict(),
+  /** A repo's issue command, as its `ulvo.yaml` keeps it. */
+  'repo.issueCommand': () => z.object({ repo: z.string().min(1).max(4_096) }).strict(),
+  /** A repo's issue command written into its `ulvo.yaml`; a blank one removes it. */
+  'repo.setIssueCommand': () => z.object({ repo: z.string().min(1).max(4_096), content: z.string().max(65_536) }).strict(),
   /** The managed worktree listing; the runtime refuses a limit that is not a positive whole number. */
   'project.list': null,
   /** A project moved into another profile of the user-data folder, by that profile's folder. */
@@ -82,6 +88,8 @@ export const REPO_METHOD_PARAMS = {
   'project.remove': () => z.object({ selector: z.string().min(1).max(4_096), force: z.boolean() }).strict(),
   'group.create': () => z.object({ name: z.string().min(1).max(200), parentPath: z.string().min(1).max(4_096).optional(), setupScript: z.string().min(1).max(65_536).optional() }).strict(),
   'group.update': () => z.object({ group: z.string().min(1).max(200), name: z.string().min(1).max(200) }).strict(),
+  /** A group's setup hooks, checked, with how its setup runs in the group's folder workspaces. */
+  'group.checkHooks': () => z.object({ group: z.string().min(1).max(200) }).strict(),
   'group.delete': () => z.object({ group: z.string().min(1).max(200) }).strict(),
   'project.move': () => z.object({ project: z.string().min(1).max(4_096), group: z.string().min(1).max(200).optional(), order: z.number().finite().optional() }).strict(),
   'folder.create': () =>
