@@ -50,18 +50,25 @@ function backlog(sessionId: string, count: number, size: number): EventMessage[]
 }
 
 describe('output read from the daemon, handed on in turns', () => {
-  it('hands an echo read behind a flood on before the flood backlog, and each stream on whole and in order', () => {
+  it('hands an echo read behind a flood on at once, a smaller backlog before a larger one, and each stream whole and in order', () => {
     const h = harness();
     const flood = backlog('flood', 40, 16 * 1024);
     h.read(...flood.slice(0, 20));
     h.runTurn();
     const floodBeforeEcho = h.text('flood').length;
     h.read(...flood.slice(20), frame('echo', 'k', 1));
-    h.runTurn();
-    // The echo went first in the turn after its read, before any more of the flood.
-    expect(h.text('flood').length).toBe(floodBeforeEcho + TURN_CHARS);
+    // The echo went on as it was read, before any more of the flood.
     expect(h.text('echo')).toBe('k');
+    expect(h.text('flood').length).toBe(floodBeforeEcho);
+    // Read while the echo session itself has a backlog, more of it waits for its turn, which comes
+    // before the flood's.
+    h.read(...backlog('echo', 3, 16 * 1024), frame('echo', 'z', 3 * 16 * 1024 + 1));
+    expect(h.text('echo')).toBe('k');
+    h.runTurn();
+    expect(h.text('echo').length).toBe(1 + 16 * 1024);
+    expect(h.text('flood').length).toBe(floodBeforeEcho + TURN_CHARS);
     h.runAll();
+    expect(h.text('echo')).toBe(`k${backlog('echo', 3, 16 * 1024).map((m) => (m.payload as { data: string }).data).join('')}z`);
     expect(h.text('flood')).toBe(flood.map((m) => (m.payload as { data: string }).data).join(''));
     // A turn's run of frames is one event, numbered as its last frame.
     const events = h.delivered.filter((m) => (m as EventMessage).sessionId === 'flood') as EventMessage[];

@@ -7,8 +7,8 @@ import type { EventMessage } from './messages.js';
  * (emulator, tails, viewers) is far slower than reading it: handed on as it is read, a keystroke's
  * echo read behind a flood's few hundred kilobytes waits for all of them. The client reads at once
  * and hands each session on in turns of a bounded size, a session with little waiting (an echo)
- * before those with a backlog; between two turns the process's other work (more reads, requests
- * of its own clients) gets its place.
+ * before those with a backlog, and one with nothing waiting and little read at once; between two
+ * turns the process's other work (more reads, requests of its own clients) gets its place.
  *
  * A session's messages keep their order. A message of no session (an answer) is handed on once
  * every message read before it has been, so it never overtakes the events that led to it. A
@@ -28,6 +28,15 @@ export const READ_PAUSE_CHARS = 32 * 1024 * 1024;
 
 /** A message as read: a data frame's event, or a JSON line already parsed. */
 export type ReceivedMessage = EventMessage | Record<string, unknown>;
+
+/** A message of a read, with its session (none for an answer) and the characters of output it holds. */
+export interface ReadEntry {
+  readonly message: ReceivedMessage;
+  readonly sessionId: string | undefined;
+  /** Whether it came as a data frame (runs of them are joined into one event). */
+  readonly frame: boolean;
+  readonly chars: number;
+}
 
 interface Waiting {
   readonly message: ReceivedMessage;
@@ -84,7 +93,7 @@ export class ReceivedTurns {
   }
 
   /** The messages of one read, each with its session (none for an answer) and its size. */
-  push(read: ReadonlyArray<{ readonly message: ReceivedMessage; readonly sessionId: string | undefined; readonly frame: boolean; readonly chars: number }>): void {
+  push(read: ReadonlyArray<ReadEntry>): void {
     if (read.length === 0) return;
     // Nothing waits and the read is small (a keystroke's echo, an answer): it is handed on now, as
     // a turn would hand it on first.
@@ -92,9 +101,21 @@ export class ReceivedTurns {
       this.deliverRun(read);
       return;
     }
-    for (const { message, sessionId, frame, chars } of read) {
+    // So is the output of a session with nothing waiting that this read brings little of: a turn
+    // would hand it on first, and waiting for the turn would put it behind whatever else the
+    // process does first (an emulator's slice of a flood).
+    const brought = new Map<string, number>();
+    for (const { sessionId, chars } of read) if (sessionId !== undefined && !this.sessions.has(sessionId)) brought.set(sessionId, (brought.get(sessionId) ?? 0) + chars);
+    const now: ReadEntry[] = [];
+    for (const entry of read) {
+      const { message, sessionId, frame, chars } = entry;
       if (sessionId === undefined) {
         this.fenced.push({ message, after: [...this.sessions.values()].map((backlog) => [backlog, backlog.queued] as const) });
+        continue;
+      }
+      const small = brought.get(sessionId);
+      if (small !== undefined && small <= this.turnChars) {
+        now.push(entry);
         continue;
       }
       let backlog = this.sessions.get(sessionId);
@@ -111,6 +132,7 @@ export class ReceivedTurns {
         this.options.hold(sessionId, true);
       }
     }
+    this.deliverRun(now);
     if (!this.readingPaused && this.chars > READ_PAUSE_CHARS) {
       this.readingPaused = true;
       this.options.pauseReading(true);
