@@ -16,7 +16,7 @@ import {
 import { encodeMessage, parseMessageLine } from './framing.js';
 import { MessageDecoder } from './data-frame.js';
 import { generationSupports } from './generations.js';
-import { ReceivedTurns, type ReceivedMessage } from './received-turns.js';
+import { ReceivedTurns, type ReadEntry, type ReceivedMessage } from './received-turns.js';
 import {
   helloReplySchema,
   responseMessageSchema,
@@ -393,7 +393,7 @@ export class DaemonClient {
         socket.destroy();
         return;
       }
-      turns.push(messages.map(classifyReceived).filter((entry) => entry !== undefined));
+      turns.push(messages.map((message) => this.classify(message)).filter((entry) => entry !== undefined));
     });
     socket.once('close', () => {
       // What was read before the end is handed on before the end is.
@@ -417,8 +417,28 @@ export class DaemonClient {
 
   /** One message of the stream: a JSON line, or a data event that came as a frame. */
   private handleMessage(received: string | EventMessage): void {
-    const entry = classifyReceived(received);
+    const entry = this.classify(received);
     if (entry) this.handleParsed(entry.message);
+  }
+
+  /**
+   * A message read, with its place: a session's event among that session's, an answer to a request
+   * about a session among that session's events (as the daemon sends it), any other answer behind
+   * everything read before it; undefined for a line to ignore.
+   */
+  private classify(received: string | EventMessage): ReadEntry | undefined {
+    if (typeof received !== 'string') {
+      const data = (received.payload as { data?: unknown } | undefined)?.data;
+      return { message: received, sessionId: received.sessionId, frame: true, chars: typeof data === 'string' ? data.length : 0 };
+    }
+    const message = parseMessageLine(received);
+    if (!message) return undefined;
+    if (message.type !== 'event') {
+      const sessionId = typeof message.id === 'string' ? this.pending.get(message.id)?.sessionId : undefined;
+      return { message, sessionId, frame: false, chars: received.length };
+    }
+    if (typeof message.event !== 'string' || typeof message.sessionId !== 'string') return undefined;
+    return { message, sessionId: message.sessionId, frame: false, chars: received.length };
   }
 
   /** A message read and parsed: an event of a session, or an answer. */
@@ -464,19 +484,6 @@ export class DaemonClient {
       }
     }
   }
-}
-
-/** A message read, with its session (none for an answer) and the characters of output it holds; undefined for a line to ignore. */
-function classifyReceived(received: string | EventMessage): { message: ReceivedMessage; sessionId: string | undefined; frame: boolean; chars: number } | undefined {
-  if (typeof received !== 'string') {
-    const data = (received.payload as { data?: unknown } | undefined)?.data;
-    return { message: received, sessionId: received.sessionId, frame: true, chars: typeof data === 'string' ? data.length : 0 };
-  }
-  const message = parseMessageLine(received);
-  if (!message) return undefined;
-  if (message.type !== 'event') return { message, sessionId: undefined, frame: false, chars: received.length };
-  if (typeof message.event !== 'string' || typeof message.sessionId !== 'string') return undefined;
-  return { message, sessionId: message.sessionId, frame: false, chars: received.length };
 }
 
 function parseSettlement(value: unknown): WriteSettlement {

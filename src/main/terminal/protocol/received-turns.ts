@@ -10,8 +10,9 @@ import type { EventMessage } from './messages.js';
  * before those with a backlog, and one with nothing waiting and little read at once; between two
  * turns the process's other work (more reads, requests of its own clients) gets its place.
  *
- * A session's messages keep their order. A message of no session (an answer) is handed on once
- * every message read before it has been, so it never overtakes the events that led to it. A
+ * A session's messages keep their order (an answer to a request about a session is one of them). An
+ * answer about no session is handed on once every message read before it has been, so it never
+ * overtakes the events that led to it, while messages read after it may pass it. A
  * session whose backlog passes the high watermark is held (the client pauses its program) until
  * the backlog is below the low watermark again; past a bound over all sessions the client stops
  * reading until half of it has gone, for a daemon that does not pause.
@@ -29,7 +30,7 @@ export const READ_PAUSE_CHARS = 32 * 1024 * 1024;
 /** A message as read: a data frame's event, or a JSON line already parsed. */
 export type ReceivedMessage = EventMessage | Record<string, unknown>;
 
-/** A message of a read, with its session (none for an answer) and the characters of output it holds. */
+/** A message of a read, with its session (none for an answer about none) and the characters of output it holds. */
 export interface ReadEntry {
   readonly message: ReceivedMessage;
   readonly sessionId: string | undefined;
@@ -92,7 +93,7 @@ export class ReceivedTurns {
     return this.chars;
   }
 
-  /** The messages of one read, each with its session (none for an answer) and its size. */
+  /** The messages of one read, each with its session (none for an answer about none) and its size. */
   push(read: ReadonlyArray<ReadEntry>): void {
     if (read.length === 0) return;
     // Nothing waits and the read is small (a keystroke's echo, an answer): it is handed on now, as
