@@ -80,8 +80,8 @@ describe('a client that handles one terminal slowly', () => {
       behind.push(echoes[before]!.floodChars - from);
     }
     // Handed on as read, the echo would wait for the flood read before it (the socket's few
-    // hundred kilobytes, each event a slow one); in turns it waits for a turn or two of the flood.
-    expect(Math.min(...behind)).toBeLessThanOrEqual(3 * TURN_CHARS);
+    // hundred kilobytes, each event a slow one); handed on as read, it waits for a turn of the flood at most.
+    expect(Math.min(...behind)).toBeLessThanOrEqual(2 * TURN_CHARS);
     // The program waits: what it wrote is not far ahead of what the client has handed on.
     expect(writtenBy(pid!) - flood.text.length).toBeLessThan(4 * 1024 * 1024);
     expect(floodText.length - flood.text.length).toBeGreaterThan(2 * 1024 * 1024);

@@ -62,13 +62,14 @@ describe('output read from the daemon, handed on in turns', () => {
     expect(h.text('flood').length).toBe(floodBeforeEcho);
     // Read while the echo session itself has a backlog, more of it waits for its turn, which comes
     // before the flood's.
-    h.read(...backlog('echo', 3, 16 * 1024), frame('echo', 'z', 3 * 16 * 1024 + 1));
+    const echoBacklog = backlog('echo', 3, TURN_CHARS);
+    h.read(...echoBacklog, frame('echo', 'z', 3 * TURN_CHARS + 1));
     expect(h.text('echo')).toBe('k');
     h.runTurn();
-    expect(h.text('echo').length).toBe(1 + 16 * 1024);
+    expect(h.text('echo').length).toBe(1 + TURN_CHARS);
     expect(h.text('flood').length).toBe(floodBeforeEcho + TURN_CHARS);
     h.runAll();
-    expect(h.text('echo')).toBe(`k${backlog('echo', 3, 16 * 1024).map((m) => (m.payload as { data: string }).data).join('')}z`);
+    expect(h.text('echo')).toBe(`k${echoBacklog.map((m) => (m.payload as { data: string }).data).join('')}z`);
     expect(h.text('flood')).toBe(flood.map((m) => (m.payload as { data: string }).data).join(''));
     // A turn's run of frames is one event, numbered as its last frame.
     const events = h.delivered.filter((m) => (m as EventMessage).sessionId === 'flood') as EventMessage[];

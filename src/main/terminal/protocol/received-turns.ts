@@ -18,8 +18,12 @@ import type { EventMessage } from './messages.js';
  * reading until half of it has gone, for a daemon that does not pause.
  */
 
-/** Output characters of one session handed on in one turn (whole messages, at least one). */
-export const TURN_CHARS = 16 * 1024;
+/**
+ * Output characters of one session handed on in one turn (whole messages, at least one): about
+ * one read's worth, as each event costs its listeners about the same whatever its length, so a
+ * burst costs what it did when it was handed on read by read.
+ */
+export const TURN_CHARS = 64 * 1024;
 /** A session's waiting characters above which its program is paused. */
 export const HOLD_HIGH_CHARS = 1024 * 1024;
 /** A held session's waiting characters below which its program runs again. */
