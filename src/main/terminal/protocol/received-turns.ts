@@ -19,11 +19,12 @@ import type { EventMessage } from './messages.js';
  */
 
 /**
- * Output characters of one session handed on in one turn (whole messages, at least one): about
- * one read's worth, as each event costs its listeners about the same whatever its length, so a
- * burst costs what it did when it was handed on read by read.
+ * Output characters of one session handed on in one turn (whole messages, at least one). A read
+ * (an echo among it) waits for the turn under way: half a read's worth keeps that wait short,
+ * while each event still carries enough that its listeners' fixed cost stays small (a quarter of
+ * a read made a burst through serve a quarter slower).
  */
-export const TURN_CHARS = 64 * 1024;
+export const TURN_CHARS = 32 * 1024;
 /** A session's waiting characters above which its program is paused. */
 export const HOLD_HIGH_CHARS = 1024 * 1024;
 /** A held session's waiting characters below which its program runs again. */
