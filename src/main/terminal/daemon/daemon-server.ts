@@ -306,10 +306,10 @@ export class DaemonServer {
         return;
       }
       case 'pausePty':
-        host.setClientPaused(notificationPayloadOf(PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, payload).sessionId, true);
+        host.setClientPaused(notificationPayloadOf(PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, payload).sessionId, connection.id, true);
         return;
       case 'resumePty':
-        host.setClientPaused(notificationPayloadOf(PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, payload).sessionId, false);
+        host.setClientPaused(notificationPayloadOf(PLAIN_SESSION_NOTIFICATION, sessionNotificationSchema, payload).sessionId, connection.id, false);
         return;
       case 'setSessionBackground': {
         const parsed = notificationPayloadOf(PLAIN_SET_SESSION_BACKGROUND, setSessionBackgroundSchema, payload);

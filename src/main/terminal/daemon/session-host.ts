@@ -346,7 +346,8 @@ export class SessionHost {
   detachConnection(connectionId: number): void {
     for (const session of this.sessions.values()) {
       session.attached.delete(connectionId);
-      if (session.heldByConnections.delete(connectionId)) this.applyFlow(session);
+      const held = session.heldByConnections.delete(connectionId);
+      if (session.pausedByConnections.delete(connectionId) || held) this.applyFlow(session);
     }
   }
 
@@ -445,7 +446,7 @@ export class SessionHost {
 
   private applyFlow(session: DaemonSession): void {
     if (session.state === 'exited') return;
-    const pause = session.clientPaused || session.emulatorBehind || session.heldByConnections.size > 0;
+    const pause = session.pausedByConnections.size > 0 || session.emulatorBehind || session.heldByConnections.size > 0;
     if (pause === session.producerPaused) return;
     session.producerPaused = pause;
     try {
@@ -497,10 +498,12 @@ export class SessionHost {
     return true;
   }
 
-  setClientPaused(sessionId: string, paused: boolean): void {
+  /** A connection pauses or resumes the session's program; it runs while no connection pauses it. */
+  setClientPaused(sessionId: string, connectionId: number, paused: boolean): void {
     const session = this.sessions.get(sessionId);
     if (!session) return;
-    session.clientPaused = paused;
+    if (paused) session.pausedByConnections.add(connectionId);
+    else session.pausedByConnections.delete(connectionId);
     this.applyFlow(session);
   }
 

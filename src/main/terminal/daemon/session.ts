@@ -40,7 +40,12 @@ export class DaemonSession {
   readonly pending = new PendingOutputBuffer();
   inputClosed = false;
   readonly attached = new Set<number>();
-  clientPaused = false;
+  /**
+   * Connections that asked for the session's program to be paused. A pause is the connection's
+   * own: it ends with the connection, so a client that goes away (a runtime killed while it held a
+   * flood back) never leaves the program stopped for the next one.
+   */
+  readonly pausedByConnections = new Set<number>();
   /** The session's emulator has fallen behind its output; the PTY waits for it. */
   emulatorBehind = false;
   /** Connections that have not taken the session's output yet; the PTY waits for them. */

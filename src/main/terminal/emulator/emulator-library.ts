@@ -1,5 +1,7 @@
 import { createRequire } from 'node:module';
+import { isMainThread } from 'node:worker_threads';
 import { runCodeCachedScript } from '../../../shared/code-cached-script.js';
+import { shortenParseSlices } from './parse-slices.js';
 
 /**
  * The emulator library's terminal class, loaded at the first emulator of a thread rather than with
@@ -17,7 +19,16 @@ let terminalClass: TerminalClass | null = null;
 export function xtermTerminalClass(): TerminalClass {
   if (terminalClass) return terminalClass;
   const loaded = runCodeCachedScript(require.resolve('@xterm/headless')).exports as typeof import('@xterm/headless');
-  terminalClass = loaded.Terminal;
+  // The thread that reads every terminal's output parses in short slices; an emulator thread of
+  // its own keeps the library's.
+  terminalClass = isMainThread
+    ? class extends loaded.Terminal {
+        constructor(...args: ConstructorParameters<TerminalClass>) {
+          super(...args);
+          shortenParseSlices(this);
+        }
+      }
+    : loaded.Terminal;
   return terminalClass;
 }
 

@@ -14,7 +14,9 @@ import {
   failureFromResponse,
 } from './errors.js';
 import { encodeMessage, parseMessageLine } from './framing.js';
-import { joinFrameRuns, MessageDecoder } from './data-frame.js';
+import { MessageDecoder } from './data-frame.js';
+import { generationSupports } from './generations.js';
+import { ReceivedTurns, type ReadEntry, type ReceivedMessage } from './received-turns.js';
 import {
   helloReplySchema,
   responseMessageSchema,
@@ -106,6 +108,9 @@ export class DaemonClient {
   private readonly disconnectListeners = new Set<DaemonDisconnectListener>();
   private lastIdentity: DaemonIdentity | null = null;
   private observedAuthenticatedDisconnect = false;
+  /** Sessions this client's user paused on the connection, and those it pauses for their backlog. */
+  private readonly pausesAsked = new Set<string>();
+  private readonly backlogHolds = new Set<string>();
 
   constructor(options: DaemonClientOptions) {
     this.socketPath = options.socketPath;
@@ -251,6 +256,14 @@ export class DaemonClient {
   notify(type: DaemonNotificationType | (string & {}), payload: unknown): boolean {
     const connection = this.connection;
     if (!connection || connection.socket.destroyed || !connection.socket.writable) return false;
+    const pausing = type === 'pausePty' ? true : type === 'resumePty' ? false : undefined;
+    const sessionId = pausing === undefined ? undefined : sessionIdOf(payload);
+    if (sessionId !== undefined) {
+      if (pausing) this.pausesAsked.add(sessionId);
+      else this.pausesAsked.delete(sessionId);
+      // A session held for its backlog here stays paused until the backlog has gone.
+      if (!pausing && this.backlogHolds.has(sessionId)) return true;
+    }
     try {
       connection.socket.write(encodeMessage({ type, payload }));
       return true;
@@ -366,6 +379,11 @@ export class DaemonClient {
     };
     this.connection = connection;
     this.lastIdentity = connection.identity;
+    const turns = new ReceivedTurns({
+      deliver: (message) => this.handleParsed(message),
+      hold: (sessionId, held) => this.holdForBacklog(connection, sessionId, held),
+      pauseReading: (paused) => void (paused ? socket.pause() : socket.resume()),
+    });
     socket.on('data', (chunk: Buffer) => {
       let messages: Array<string | EventMessage>;
       try {
@@ -375,20 +393,57 @@ export class DaemonClient {
         socket.destroy();
         return;
       }
-      for (const message of joinFrameRuns(messages)) this.handleMessage(message);
+      turns.push(messages.map((message) => this.classify(message)).filter((entry) => entry !== undefined));
     });
-    socket.once('close', () => this.handleClose(connection));
+    socket.once('close', () => {
+      // What was read before the end is handed on before the end is.
+      turns.forgetHolds();
+      turns.flush();
+      this.handleClose(connection);
+    });
+  }
+
+  /**
+   * Pauses or resumes a session's program for the backlog this client has read of it and not yet
+   * handed on, unless the client's user paused it too (a resume waits for both).
+   */
+  private holdForBacklog(connection: Connection, sessionId: string, held: boolean): void {
+    if (this.connection !== connection || !generationSupports(this.protocolVersion, 'producerFlow')) return;
+    if (held) this.backlogHolds.add(sessionId);
+    else this.backlogHolds.delete(sessionId);
+    if (this.pausesAsked.has(sessionId) || connection.socket.destroyed || !connection.socket.writable) return;
+    connection.socket.write(encodeMessage({ type: held ? 'pausePty' : 'resumePty', payload: { sessionId } }));
   }
 
   /** One message of the stream: a JSON line, or a data event that came as a frame. */
   private handleMessage(received: string | EventMessage): void {
-    if (typeof received !== 'string') return this.dispatchEvent(received);
-    const message = parseMessageLine(received);
-    if (!message) return;
-    if (message.type === 'event') {
-      if (typeof message.event === 'string' && typeof message.sessionId === 'string') this.dispatchEvent(message as EventMessage);
-      return;
+    const entry = this.classify(received);
+    if (entry) this.handleParsed(entry.message);
+  }
+
+  /**
+   * A message read, with its place: a session's event among that session's, an answer to a request
+   * about a session among that session's events (as the daemon sends it), any other answer behind
+   * everything read before it; undefined for a line to ignore.
+   */
+  private classify(received: string | EventMessage): ReadEntry | undefined {
+    if (typeof received !== 'string') {
+      const data = (received.payload as { data?: unknown } | undefined)?.data;
+      return { message: received, sessionId: received.sessionId, frame: true, chars: typeof data === 'string' ? data.length : 0 };
     }
+    const message = parseMessageLine(received);
+    if (!message) return undefined;
+    if (message.type !== 'event') {
+      const sessionId = typeof message.id === 'string' ? this.pending.get(message.id)?.sessionId : undefined;
+      return { message, sessionId, frame: false, chars: received.length };
+    }
+    if (typeof message.event !== 'string' || typeof message.sessionId !== 'string') return undefined;
+    return { message, sessionId: message.sessionId, frame: false, chars: received.length };
+  }
+
+  /** A message read and parsed: an event of a session, or an answer. */
+  private handleParsed(message: ReceivedMessage): void {
+    if (message.type === 'event') return this.dispatchEvent(message as EventMessage);
     const parsed = responseMessageSchema().safeParse(message);
     if (!parsed.success) return;
     const entry = this.pending.get(parsed.data.id);
@@ -409,7 +464,12 @@ export class DaemonClient {
   }
 
   private handleClose(connection: Connection): void {
-    if (this.connection === connection) this.connection = null;
+    if (this.connection === connection) {
+      this.connection = null;
+      // The daemon lets go of the pauses a connection made when it ends.
+      this.pausesAsked.clear();
+      this.backlogHolds.clear();
+    }
     this.observedAuthenticatedDisconnect = true;
     for (const [, entry] of [...this.pending]) {
       entry.cleanup();
