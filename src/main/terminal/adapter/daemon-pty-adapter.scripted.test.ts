@@ -136,6 +136,7 @@ function historyWith(restore: RestoreInfo): { factory: TerminalHistoryFactory; r
       registerWriter: async () => void record.calls.push('registerWriter'),
       reopenSession: async () => void record.calls.push('reopenSession'),
       suspendSession: async () => void record.calls.push('suspendSession'),
+      markSessionSlept: async () => void record.calls.push('markSessionSlept'),
       closeSession: async () => void record.calls.push('closeSession'),
       appendIncrements: async () => 'ok',
       recordProbedCwd: async () => undefined,

@@ -387,7 +387,7 @@ describe('a live session an earlier run left in the daemon', () => {
       mkdirSync(dir, { recursive: true });
       writeFileSync(path.join(dir, CHECKPOINT_FILE), history === 'empty checkpoint' ? '' : '{ not json');
     }
-    return { daemon, adapter: await adapterOn(daemon, { historyPath }) };
+    return { daemon, adapter: await adapterOn(daemon, { historyPath }), historyPath };
   }
 
   it.each([
@@ -426,6 +426,23 @@ describe('a live session an earlier run left in the daemon', () => {
     expect(daemon.ofType('kill').map((request) => request.payload)).toEqual([{ sessionId: id, immediate: false }]);
     expect(adapter.hasPty(id)).toBe(false);
     expect(adapter.killedSessionTombstones.has(id)).toBe(false);
+  });
+
+  it('once slept, a daemon that no longer lists it has its history offered as ended, not as lost with its host', async () => {
+    const { daemon, adapter, historyPath } = await leftBehind('earlier checkpoint');
+    daemon.handle('takePendingOutput', () => ({ seq: 2, records: [], overflowed: false, snapshot: live('at the sleep'), drainedRecords: [] }));
+    daemon.handle('kill', (payload: { sessionId: string }, connection) => {
+      connection.event('exit', payload.sessionId, { code: 0, incarnationId: 'inc-7' });
+      return null;
+    });
+    await adapter.shutdown(id, { keepHistory: true });
+    adapter.dispose();
+    const later = await scripted();
+    later.handle('listSessions', () => ({ sessions: [], liveRelays: 0 }));
+    const next = await adapterOn(later, { historyPath });
+    expect(await next.listRestorableSessions()).toEqual([expect.objectContaining({ sessionId: id, endedWhileHosted: true })]);
+    expect(await next.takeOpenHistorySessionsAwaitingDaemon()).toEqual([]);
+    expect(next.hasPty(id)).toBe(false);
   });
 
   it('a listing that fails leaves it unadopted and the sleep goes on', async () => {

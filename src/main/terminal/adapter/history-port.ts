@@ -25,6 +25,8 @@ export interface TerminalHistoryManagerPort {
   registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   suspendSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
+  /** Marks a history kept by a sleep: not offered for a restore until a spawn of the id takes it up again. */
+  markSessionSlept(sessionId: string): Promise<void>;
   appendIncrements(sessionId: string, seq: number, records: readonly PendingOutputRecord[]): Promise<'ok' | 'needs-checkpoint'>;
   recordProbedCwd(sessionId: string, cwd: string): Promise<void>;
   checkpoint(sessionId: string, snapshot: TerminalSnapshot, options?: { pendingOutputSeq?: number }): Promise<'committed' | 'retryable' | 'unavailable'>;
@@ -51,6 +53,8 @@ export interface RestorableHistorySession {
   readonly cwd: string | null;
   /** Its process ended while the daemon that hosted it kept running: it ended, its host did not. */
   readonly endedWhileHosted?: boolean;
+  /** It was put to sleep with its history kept: its process ended on purpose, not with its host. */
+  readonly slept?: boolean;
 }
 
 export interface TerminalHistoryReaderPort {

@@ -93,6 +93,11 @@ export const historyMetaSchema = z.looseObject({
   /** The handle the session's process was given, so that a restored terminal keeps its name. */
   terminalHandle: z.string().optional().catch(undefined),
   terminalTitle: z.string().optional().catch(undefined),
+  /**
+   * When the session was put to sleep with its history kept. Its process ended on purpose and the
+   * next spawn of its id restores it; until then it is not a terminal lost with its host.
+   */
+  sleptAt: z.string().nullable().optional().catch(undefined),
 });
 export type HistoryMeta = z.output<typeof historyMetaSchema>;
 

@@ -266,7 +266,14 @@ export class TerminalHistoryManager {
       this.writeError(sessionId, error);
       return;
     }
-    this.writers.set(sessionId, new TerminalHistoryWriter(dir, false, this.checkpointMaxBytes));
+    const writer = new TerminalHistoryWriter(dir, false, this.checkpointMaxBytes);
+    this.writers.set(sessionId, writer);
+    // A history continued by a new process is no longer asleep: lost with its host, it reopens.
+    try {
+      if ((await readMeta(dir))?.sleptAt) await patchMeta(dir, { sleptAt: null });
+    } catch (error) {
+      this.writeError(sessionId, error);
+    }
   }
 
   async reopenSession(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {
@@ -275,7 +282,7 @@ export class TerminalHistoryManager {
     const writer = this.writers.get(sessionId);
     if (!writer) return;
     try {
-      await patchMeta(writer.dir, { endedAt: null, exitCode: null });
+      await patchMeta(writer.dir, { endedAt: null, exitCode: null, sleptAt: null });
     } catch (error) {
       this.writeError(sessionId, error);
     }
@@ -285,6 +292,24 @@ export class TerminalHistoryManager {
     this.writers.delete(sessionId);
     if (freeze) this.abandonRecoveryFreeze(freeze);
     this.disabledSessions.delete(sessionId);
+  }
+
+  /**
+   * Records that the session was put to sleep with its history kept (its process ended on
+   * purpose): a listing of the histories to restore after its host is gone leaves it out until a
+   * spawn of its id continues or replaces the history. A session without history gets no mark.
+   */
+  async markSessionSlept(sessionId: string): Promise<void> {
+    if (!isHistorySessionId(sessionId)) return;
+    const dir = this.dirOf(sessionId);
+    await this.mutations.wait(sessionId);
+    await this.mutations.track(
+      sessionId,
+      (async () => {
+        if (this.writers.has(sessionId) || !(await isPresent(path.join(dir, META_FILE)))) return;
+        await patchMeta(dir, { sleptAt: new Date().toISOString() });
+      })().catch((error: unknown) => this.writeError(sessionId, error)),
+    );
   }
 
   appendIncrements(sessionId: string, seq: number, records: readonly PendingOutputRecord[]): Promise<AppendResult> {

@@ -62,6 +62,16 @@ export type HistoryColdRestoreState =
   | { readonly status: 'unreadable'; readonly sessionId: string }
   | { readonly status: 'none' | 'clean-end' };
 
+/** A session a listing of restorable histories names. */
+export interface ListedHistorySession {
+  readonly sessionId: string;
+  readonly terminalHandle: string | null;
+  readonly terminalTitle: string | null;
+  readonly cwd: string | null;
+  /** It was put to sleep with its history kept: a wake spawns it again, a recovery leaves it be. */
+  readonly slept?: true;
+}
+
 export interface ColdRestoreOptions {
   readonly wslDistro?: string | null | undefined;
   readonly ignoreCleanEnd?: boolean | undefined;
@@ -124,8 +134,8 @@ export class TerminalHistoryReader {
     }
   }
 
-  /** The sessions whose history is restorable and did not end cleanly, with the handle and folder it recorded. */
-  async listRestorableSessions(): Promise<{ sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[]> {
+  /** The sessions whose history is restorable and did not end cleanly, with the handle and folder it recorded; one put to sleep says so. */
+  async listRestorableSessions(): Promise<ListedHistorySession[]> {
     let names: string[];
     try {
       names = await fsp.readdir(this.basePath);
@@ -142,11 +152,18 @@ export class TerminalHistoryReader {
     await eachWithin(META_READS_AT_ONCE, restorable.length, async (index) => {
       metas[index] = await readMeta(historySessionDir(this.basePath, restorable[index]!));
     });
-    const sessions: { sessionId: string; terminalHandle: string | null; terminalTitle: string | null; cwd: string | null }[] = [];
+    const sessions: ListedHistorySession[] = [];
     restorable.forEach((sessionId, index) => {
       const meta = metas[index];
       if (meta?.endedAt && meta.exitCode !== null) return;
-      sessions.push({ sessionId, terminalHandle: meta?.terminalHandle ?? null, terminalTitle: meta?.terminalTitle ?? null, cwd: meta?.lastProbedCwd || meta?.cwd || null });
+      sessions.push({
+        sessionId,
+        terminalHandle: meta?.terminalHandle ?? null,
+        terminalTitle: meta?.terminalTitle ?? null,
+        cwd: meta?.lastProbedCwd || meta?.cwd || null,
+        // Put to sleep: its process ended on purpose and waits for a wake, not for a restore.
+        ...(meta?.sleptAt ? { slept: true } : {}),
+      });
     });
     return sessions;
   }

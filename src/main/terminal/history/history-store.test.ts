@@ -420,6 +420,35 @@ describe('reading a history back', () => {
     const kept = ids.flatMap((id, i) => (i % 3 === 0 ? [] : [{ sessionId: id, terminalHandle: null, terminalTitle: `t${i}`, cwd: `/srv/p${i}` }]));
     expect(await reader.listRestorableSessions()).toEqual(kept);
   });
+
+  it('names a session put to sleep as slept once its host is gone, and no longer once a spawn takes its history up', async () => {
+    const [slept, lost, wokenFromCache, wokenAfterRestart] = ['wt@@slept000', 'wt@@lost0000', 'wt@@woken000', 'wt@@woken001'];
+    for (const id of [slept, lost, wokenFromCache, wokenAfterRestart]) {
+      await manager.openSession(id, { cwd: '/srv/project', cols: 40, rows: 5 });
+      await manager.appendIncrements(id, 1, output(`${id}\r\n`));
+    }
+    // The sleep: the writer is suspended, the process ends, the mark is written.
+    for (const id of [slept, wokenFromCache, wokenAfterRestart]) {
+      await manager.suspendSession(id);
+      await manager.markSessionSlept(id);
+    }
+    // A wake while the sleep's screen is still held continues the history; one after a restart of serve registers a writer for it.
+    await manager.reopenSession(wokenFromCache);
+    const restarted = new TerminalHistoryManager(root);
+    await restarted.registerWriter(wokenAfterRestart);
+    // The host goes without recording any end.
+    await restarted.dispose();
+    const listed = await reader.listRestorableSessions();
+    expect(listed.map((session) => [session.sessionId, session.slept === true])).toEqual([
+      [lost, false],
+      [slept, true],
+      [wokenFromCache, false],
+      [wokenAfterRestart, false],
+    ]);
+    // The slept history is still there for its wake.
+    expect(plainLines((await reader.detectColdRestore(slept))!.snapshotAnsi)).toEqual([slept]);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe('session ids and the history root', () => {

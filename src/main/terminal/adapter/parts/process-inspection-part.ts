@@ -241,7 +241,7 @@ export class ProcessInspectionPart {
    * their host and reopen from their history.
    */
   async takeOpenHistorySessionsAwaitingDaemon(): Promise<RestorableHistorySession[]> {
-    const open = ((await this.endpoint.historyReader?.listRestorableSessions?.()) ?? []).filter((session) => !this.sessions.killedSessionTombstones.has(session.sessionId));
+    const open = ((await this.endpoint.historyReader?.listRestorableSessions?.()) ?? []).filter((session) => session.slept !== true && !this.sessions.killedSessionTombstones.has(session.sessionId));
     for (const session of open) this.sessions.activeSessionIds.add(session.sessionId);
     this.endpoint.recovery.markLost(open.map((session) => session.sessionId));
     this.adapter.recoverSessionsAwaitingDaemon();
@@ -343,7 +343,8 @@ export class ProcessInspectionPart {
    * The sessions whose history on disk can reopen them on their screen: their process ended
    * without a clean end, this adapter does not hold them and they were not closed for good. One
    * whose process ended while the daemon kept running (nobody was there to record its end) is
-   * marked so: its daemon did not die with it.
+   * marked so: its daemon did not die with it. So is one put to sleep, whose history says so even
+   * once the daemon that ended it is gone.
    */
   async listRestorableSessions(): Promise<RestorableHistorySession[]> {
     const sessions = (await this.endpoint.historyReader?.listRestorableSessions?.()) ?? [];
@@ -351,7 +352,7 @@ export class ProcessInspectionPart {
     if (kept.length === 0) return kept;
     // Without a listing no end is known: the sessions count as ended with their host, as before.
     const ended = new Set(await this.adapter.listSessionsAndRelays().then((listing) => listing.exitedSessionIds, () => []));
-    return kept.map((session) => (ended.has(session.sessionId) ? { ...session, endedWhileHosted: true } : session));
+    return kept.map((session) => (session.slept === true || ended.has(session.sessionId) ? { ...session, endedWhileHosted: true } : session));
   }
 
   /** Gives an adopted session a history writer: a fresh history, or the one on disk continued. */

@@ -275,7 +275,12 @@ export class SessionPart {
       this.sessions.sleepRestoreSessionIds.delete(sessionId);
     }
     this.forgetSessionCheckpointsAndPlace(sessionId);
-    if (keepHistory) return;
+    if (keepHistory) {
+      // Its process ended on purpose: should the daemon go before the next spawn of the id, the
+      // history must not be taken for a terminal lost with it and reopened on its own.
+      if (this.endpoint.historyManager) await this.endpoint.historyManager.markSessionSlept(sessionId).catch((error: unknown) => historyLog.warn(`markSessionSlept failed: ${sessionId}`, error));
+      return;
+    }
     if (this.endpoint.historyManager) {
       try {
         await this.endpoint.historyManager.removeSession(sessionId);
