@@ -266,14 +266,14 @@ export class TerminalHistoryManager {
       this.writeError(sessionId, error);
       return;
     }
-    const writer = new TerminalHistoryWriter(dir, false, this.checkpointMaxBytes);
-    this.writers.set(sessionId, writer);
     // A history continued by a new process is no longer asleep: lost with its host, it reopens.
+    // Cleared before the writer is installed, so that no write of the writer races this one.
     try {
       if ((await readMeta(dir))?.sleptAt) await patchMeta(dir, { sleptAt: null });
     } catch (error) {
       this.writeError(sessionId, error);
     }
+    this.writers.set(sessionId, new TerminalHistoryWriter(dir, false, this.checkpointMaxBytes));
   }
 
   async reopenSession(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {
