@@ -482,7 +482,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       startup: { type: 'string', value: 'command', help: 'A command to run in the first terminal of the worktree.' },
       agent: { type: 'string', value: 'name', help: 'The agent to start in the first terminal of the worktree.' },
       prompt: { type: 'string', value: 'text', help: 'With --agent: the first prompt, submitted.' },
-      draft: { type: 'string', value: 'text', help: 'With --agent: text put into the agent\'s composer, not sent.' },
+      draft: { type: 'string', value: 'text', help: "Text put into the start-up agent's composer, not sent: the agent of --agent, else the default agent, else the first enabled agent installed." },
       'agent-args': { type: 'string', value: 'args', help: "With --agent: the agent's arguments for this launch, in place of its default arguments in the settings." },
       'parent-worktree': { type: 'string', value: 'selector', help: 'The workspace the new worktree comes from (otherwise the one this tool runs in, where Ulvo can tell).' },
       'no-parent': { type: 'boolean', help: 'Record no parent workspace for the new worktree.' },
@@ -495,7 +495,7 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       const text = (key: string) => (typeof args.values[key] === 'string' ? (args.values[key] as string) : undefined);
       if (text('repo') === undefined) throw new CliUsageError('--repo is required: the repo (its id, path or name, as "ulvo repo list" prints them) the worktree is made of.');
       if (text('prompt') !== undefined && text('draft') !== undefined) throw new CliUsageError('--prompt and --draft exclude each other.');
-      if (text('agent') === undefined && (text('prompt') !== undefined || text('draft') !== undefined)) throw new CliUsageError('--prompt and --draft need --agent.');
+      if (text('agent') === undefined && text('prompt') !== undefined) throw new CliUsageError('--prompt needs --agent.');
       if (text('agent') === undefined && text('agent-args') !== undefined) throw new CliUsageError('--agent-args needs --agent.');
       if (text('pr') !== undefined && text('base') !== undefined) throw new CliUsageError('--pr and --base exclude each other.');
       if (text('pr') !== undefined && !/^#?[1-9][0-9]{0,9}$/.test(text('pr')!.trim())) throw new CliUsageError('--pr takes a pull request number.');

@@ -64,6 +64,20 @@ describe.skipIf(!hasXvfb)('start-up agents in use', () => {
     expect(started.args).toEqual(['--', 'hello there']);
   }, 30_000);
 
+  it('starts a draft on the first enabled agent installed when the default agent is switched off', async () => {
+    expect(await run('agent', 'default', 'claude')).toMatchObject({ code: 0 });
+    expect(await run('agent', 'disable', 'claude')).toMatchObject({ code: 0 });
+    const claudeStarts = agents.invocations('claude').length;
+    try {
+      const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'detected', '--draft', 'found you', '--json');
+      expect(created).toMatchObject({ code: 0 });
+      expect(await inputOf(created, '\u001b[200~found you\u001b[201~')).toBe('\u001b[200~found you\u001b[201~');
+      expect(agents.invocations('claude')).toHaveLength(claudeStarts);
+    } finally {
+      expect(await run('agent', 'enable', 'claude')).toMatchObject({ code: 0 });
+    }
+  }, 30_000);
+
   it("starts the agent with this launch's own arguments in place of its default ones", async () => {
     const created = await run('worktree', 'create', '--repo', 'Shop', '--name', 'own-args', '--agent', 'claude', '--agent-args', '--model fast', '--prompt', 'own args', '--json');
     expect(created).toMatchObject({ code: 0 });

@@ -1,10 +1,12 @@
 import { paneKeyOf, parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import { TerminalHandleStaleError } from '../../../shared/rpc/terminal-handle.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { PtyController } from '../../terminal/pty-controller.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
 import type { RuntimeTerminalGraphLayer } from '../core/terminal-graph-part.js';
+import { resolveRepoProjectRuntime, type AgentDetectionHost, type AgentDetectionHostDeps } from './agent-detection-host.js';
 
 export const RuntimeTerminalLookupsLayerId = partId<RuntimeTerminalLookupsLayer>('terminal-lookups');
 
@@ -19,6 +21,9 @@ export interface TerminalLookupsNeeds {
   getPaneTerminalAgent?(ptyId: string): string | null;
   /** Uses up the mark that the PTY's shell sat idle at its prompt. */
   claimIdlePromptOf?(ptyId: string): boolean;
+  /** The runtime's repo and worktree selector resolution. */
+  resolveRepo?(selector: string): ReturnType<AgentDetectionHostDeps['resolveRepo']>;
+  resolveGitWorktreeSelector?(selector: string): ReturnType<AgentDetectionHostDeps['resolveWorktree']>;
 }
 
 /** Longest the shell's foreground is waited for when an idle prompt is claimed. */
@@ -143,5 +148,25 @@ export class RuntimeTerminalLookupsLayer {
   resolveTerminalFileUriHostname(handle: string): string | null {
     const ptyId = this.resolveLeafForHandle(handle)?.ptyId ?? null;
     return ptyId === null ? null : (this.output.terminalFileUriHostnameByPtyId.get(ptyId) ?? null);
+  }
+
+  /** The host on which the agents installed for a worktree, or for a new workspace of a repo, are looked for. */
+  resolveAgentDetectionHost(worktreeId: string | undefined, repoId: string | undefined): Promise<AgentDetectionHost> {
+    const { runtime } = this;
+    return resolveRepoProjectRuntime(
+      {
+        store: this.inputs.store,
+        resolveRepo: (selector) => {
+          if (!runtime.resolveRepo) throw new RuntimeCodeError('repo_not_found');
+          return runtime.resolveRepo(selector);
+        },
+        resolveWorktree: async (selector) => {
+          if (!runtime.resolveGitWorktreeSelector) throw new RuntimeCodeError('selector_not_found');
+          return runtime.resolveGitWorktreeSelector(selector);
+        },
+      },
+      worktreeId,
+      repoId,
+    );
   }
 }

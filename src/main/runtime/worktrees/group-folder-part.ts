@@ -60,7 +60,7 @@ export class RuntimeGroupFolderLayer {
       },
       startup: {
         agent: (project, agent, prompt) => startAgent(this.startup.buildStartupForAgent(workspaceOf(project), agent, prompt)),
-        draft: (project, draft, agent) => startAgent(this.startup.buildStartupForNamedAgentDraft(workspaceOf(project), draft, agent)),
+        draft: async (project, draft, agent) => startAgent(await this.startup.buildStartupForNamedAgentDraft(workspaceOf(project), draft, agent)),
       },
     });
   }

@@ -342,7 +342,7 @@ export class RuntimeWorktreeCreateLayer {
     if (request.pullRequest !== undefined || request.baseBranch !== undefined || request.branchNameOverride !== undefined) {
       throw new UlvoError('worktree_create_refused', `${repo.path} is a folder project, not a git repository: its workspaces have no branch or base.`);
     }
-    const launch = this.#resolveStartup(repo, request, false).effectiveStartup;
+    const launch = (await this.#resolveStartup(repo, request, false)).effectiveStartup;
     const mainId = mainWorkspaceIdOfRepo(repo);
     const existing = Object.keys(store.getAllWorktreeMetaForHost?.(hostId) ?? {}).filter((id) => isFurtherFolderProjectWorkspace(id, mainId)).length;
     const displayName = request.name?.trim() || `workspace-${existing + 1}`;
@@ -385,7 +385,7 @@ export class RuntimeWorktreeCreateLayer {
     timing: WorktreeCreateTiming,
   ): Promise<ManagedWorktreeCreateResult> {
     // The start-up agent is settled before git runs, so that its refusals leave nothing behind.
-    const startup = this.#resolveStartup(repo, request, true);
+    const startup = await this.#resolveStartup(repo, request, true);
     const launch = startup.effectiveStartup;
     const route = resolveWorktreeCreateRoute(repo);
     const lineageInput = request.lineage !== undefined || request.comment !== undefined ? ({ ...(request.lineage ?? {}), ...(request.comment !== undefined ? { comment: request.comment } : {}) } as CallerLineageRequest) : undefined;

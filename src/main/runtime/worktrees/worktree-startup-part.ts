@@ -3,6 +3,9 @@ import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeHeadlessExitLayer } from '../emulators/headless-exit-part.js';
 import type { PtyOutputPart } from '../output/pty-output-part.js';
+import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
+import type { AgentProgramRow } from '../contracts/agent-launch-programs.js';
+import type { AgentDetectionHost } from '../lookups/agent-detection-host.js';
 import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -28,6 +31,8 @@ const log = createLogger('worktree-create');
 /** The workspace a start-up agent starts in, and whether it is a git checkout. */
 export interface StartupWorkspace extends AgentLaunchWorkspace {
   readonly hasRepository: boolean;
+  /** The workspace, once it exists; a new workspace of the project has none yet. */
+  readonly worktreeId?: string;
 }
 
 /** The start-up terminal a prompt or draft goes to: its handle, the PTY it was made with, and its agent. */
@@ -45,6 +50,12 @@ export interface StartupDraftOptions {
   readonly startupLaunchPreferences?: Readonly<Record<string, unknown>>;
 }
 
+/** What the runtime tells of the agents a workspace's host has installed. */
+interface StartupAgentDetection {
+  resolveAgentDetectionHost?(worktreeId: string | undefined, repoId: string | undefined): Promise<AgentDetectionHost>;
+  listAgentPrograms?(): Promise<readonly AgentProgramRow[]>;
+}
+
 export const RuntimeWorktreeStartupLayerId = partId<RuntimeWorktreeStartupLayer>('worktree-startup');
 
 /**
@@ -60,7 +71,7 @@ export class RuntimeWorktreeStartupLayer {
     private readonly registry: TerminalRegistryPart,
     private readonly controller: RuntimePtyControllerLayer,
     private readonly recent?: RuntimeHeadlessExitLayer,
-    private readonly runtime?: StartupAttribution,
+    private readonly runtime?: StartupAttribution & StartupAgentDetection,
   ) {}
 
   #store(): (AgentLaunchRuntimeStore & { getSettings?(): Readonly<Record<string, unknown>> }) | null {
@@ -74,17 +85,30 @@ export class RuntimeWorktreeStartupLayer {
     const settings = store.getSettings?.() ?? {};
     // A workspace over SSH writes its command for the remote host's path style, not this machine's runtime.
     const platform = workspace.connectionId ? getAgentLaunchPlatformForWorkspace(store, workspace) : resolveStartupAgentLaunchRuntime(store, workspace.repo, settings).platform;
-    return { settings, platform, hasRepository: workspace.hasRepository, connectionId: workspace.connectionId };
+    return { settings, platform, hasRepository: workspace.hasRepository, connectionId: workspace.connectionId, detectInstalledAgents: () => this.#detectInstalledAgents(workspace) };
+  }
+
+  /**
+   * The agents installed on the host of the workspace's project, as the runtime's agent list finds
+   * them on this machine. No agent is looked for on another host: none is found there.
+   */
+  async #detectInstalledAgents(workspace: StartupWorkspace): Promise<readonly string[]> {
+    const runtime = this.runtime;
+    if (!runtime?.resolveAgentDetectionHost || !runtime.listAgentPrograms) return [];
+    const repoId = typeof workspace.repo?.id === 'string' ? workspace.repo.id : undefined;
+    const host = await runtime.resolveAgentDetectionHost(workspace.worktreeId, repoId);
+    if (host.hostId !== LOCAL_HOST_ID) return [];
+    return (await runtime.listAgentPrograms()).filter((row) => row.installed).map((row) => row.agent);
   }
 
   /** The agent a draft starts in the workspace under the profile's settings; none without a profile. */
-  resolveStartupDraftAgent(workspace: StartupWorkspace, agent?: string): string | null {
+  async resolveStartupDraftAgent(workspace: StartupWorkspace, agent?: string): Promise<string | null> {
     const context = this.#context(workspace);
-    return context ? resolveWorktreeStartupDraftAgent(context.settings, agent) : null;
+    return context ? resolveWorktreeStartupDraftAgent(context.settings, agent, context.detectInstalledAgents) : null;
   }
 
   /** The start-up of a draft; the launch's own arguments and session options apply only to the agent the workspace was created with. */
-  buildStartupForDraft(workspace: StartupWorkspace, draft: string, agent?: string, launchSource?: string, options: StartupDraftOptions = {}): WorktreeStartup | null {
+  async buildStartupForDraft(workspace: StartupWorkspace, draft: string, agent?: string, launchSource?: string, options: StartupDraftOptions = {}): Promise<WorktreeStartup | null> {
     const context = this.#context(workspace);
     if (!context) return null;
     const sessionOptions = options.startupSessionOptions ?? options.startupLaunchPreferences;
@@ -104,7 +128,7 @@ export class RuntimeWorktreeStartupLayer {
   }
 
   /** The start-up of a draft for an agent the caller named; refused as a named agent is, never swapped for another. A blank draft starts the agent alone. */
-  buildStartupForNamedAgentDraft(workspace: StartupWorkspace, draft: string, agent: string): WorktreeStartup {
+  async buildStartupForNamedAgentDraft(workspace: StartupWorkspace, draft: string, agent: string): Promise<WorktreeStartup> {
     if (draft.trim() === '') return this.buildStartupForAgent(workspace, agent);
     const context = this.#context(workspace);
     if (!context) throw new RuntimeCodeError('runtime_unavailable');
@@ -112,7 +136,7 @@ export class RuntimeWorktreeStartupLayer {
   }
 
   /** What a create request starts in its new workspace, settled before anything is made. */
-  resolveCreateStartup(workspace: StartupWorkspace, request: StartupRequest): ManagedWorktreeCreateStartup {
+  resolveCreateStartup(workspace: StartupWorkspace, request: StartupRequest): Promise<ManagedWorktreeCreateStartup> {
     const context = this.#context(workspace);
     if (!context) throw new RuntimeCodeError('runtime_unavailable');
     return resolveManagedWorktreeCreateStartup(request, disabledAgents(context.settings), startupBuildersOf(context), context.platform);

@@ -56,6 +56,8 @@ export interface StartupBuildContext {
   readonly hasRepository: boolean;
   /** The SSH connection of the workspace's host; null or absent on this machine. */
   readonly connectionId?: string | null;
+  /** The agents installed on the workspace's host, in catalog order; none when absent. */
+  readonly detectInstalledAgents?: () => Promise<readonly string[]>;
 }
 
 /** Options of one build, from a create request's start-up option set. */
@@ -105,11 +107,18 @@ export function buildWorktreeStartupForAgent(context: StartupBuildContext, agent
   return { ...launch, telemetry: telemetryOf(launch.agent, options.launchSource) };
 }
 
-/** The agent a draft starts: the requested one, else the default agent; "blank", a disabled or an unknown agent start none. */
-export function resolveWorktreeStartupDraftAgent(settings: Readonly<Record<string, unknown>>, requested: string | undefined): string | null {
+/**
+ * The agent a draft starts: the requested one, else the default agent; "blank" starts none. With
+ * neither, or one switched off or unknown, the first enabled agent installed on the workspace's host
+ * (a detection that fails finds none).
+ */
+export async function resolveWorktreeStartupDraftAgent(settings: Readonly<Record<string, unknown>>, requested: string | undefined, detectInstalledAgents?: () => Promise<readonly string[]>): Promise<string | null> {
   const agent = requested ?? (typeof settings.defaultTuiAgent === 'string' ? settings.defaultTuiAgent : undefined);
-  if (!agent || agent === 'blank') return null;
-  return isTuiAgent(agent) && !disabledAgents(settings).includes(agent) ? agent : null;
+  if (agent === 'blank') return null;
+  const disabled = disabledAgents(settings);
+  if (agent && isTuiAgent(agent) && !disabled.includes(agent)) return agent;
+  const installed = detectInstalledAgents ? await detectInstalledAgents().catch(() => []) : [];
+  return installed.find((candidate) => isTuiAgent(candidate) && !disabled.includes(candidate)) ?? null;
 }
 
 /**
@@ -117,10 +126,10 @@ export function resolveWorktreeStartupDraftAgent(settings: Readonly<Record<strin
  * one, else with an empty prompt and the draft pasted unsent later. A blank draft, or no agent,
  * starts nothing. The launch's arguments and session options apply only to the agent asked for.
  */
-export function buildWorktreeStartupForDraft(context: StartupBuildContext, draft: string, requested: string | undefined, originalAgent: string | undefined, options: StartupBuildOptions = {}): WorktreeStartup | null {
+export async function buildWorktreeStartupForDraft(context: StartupBuildContext, draft: string, requested: string | undefined, originalAgent: string | undefined, options: StartupBuildOptions = {}): Promise<WorktreeStartup | null> {
   const trimmed = draft.trim();
   if (trimmed === '') return null;
-  const agent = resolveWorktreeStartupDraftAgent(context.settings, requested);
+  const agent = await resolveWorktreeStartupDraftAgent(context.settings, requested, context.detectInstalledAgents);
   if (agent === null) return null;
   const own = agent === (originalAgent ?? requested) ? options : { launchSource: options.launchSource };
   refuseSessionOptions(own);
@@ -174,16 +183,17 @@ export interface ManagedWorktreeCreateStartup {
 /** The two builders a create request's start-up is made with: an agent with its prompt, and a draft's agent. */
 export interface StartupBuilders {
   agent(agent: string, prompt: string | undefined, options: StartupBuildOptions): WorktreeStartup;
-  draft(draft: string, agent: string, originalAgent: string, options: StartupBuildOptions): WorktreeStartup | null;
+  /** Without an agent, the one the settings or the workspace's host choose. */
+  draft(draft: string, agent: string | undefined, originalAgent: string | undefined, options: StartupBuildOptions): Promise<WorktreeStartup | null>;
 }
 
 /**
  * The start-up of a draft for an agent asked for by name: a disabled one is refused, not swapped
  * for another, and so is one no launch command is known for.
  */
-export function buildNamedAgentDraftStartup(disabled: readonly string[], agent: string, build: () => WorktreeStartup | null): WorktreeStartup {
+export async function buildNamedAgentDraftStartup(disabled: readonly string[], agent: string, build: () => Promise<WorktreeStartup | null>): Promise<WorktreeStartup> {
   if (disabled.includes(agent)) throw new UlvoError('agent_unconfigured', DISABLED_AGENT);
-  const startup = build();
+  const startup = await build();
   if (!startup) throw new UlvoError('terminal_create_refused', `Could not build launch command for ${agent}.`);
   return startup;
 }
@@ -199,15 +209,19 @@ export function startupBuildersOf(context: StartupBuildContext): StartupBuilders
 /**
  * Settles a create request's start-up before anything is made, so that its refusals leave
  * nothing behind: a ready start-up command as it is, else a start-up agent with its prompt, else
- * a start-up draft.
+ * a start-up draft: for the agent named (refused when switched off), else for the agent the
+ * settings or the project's host choose, which may be none.
  */
-export function resolveManagedWorktreeCreateStartup(request: StartupRequest, disabled: readonly string[], builders: StartupBuilders, platform: NodeJS.Platform): ManagedWorktreeCreateStartup {
+export async function resolveManagedWorktreeCreateStartup(request: StartupRequest, disabled: readonly string[], builders: StartupBuilders, platform: NodeJS.Platform): Promise<ManagedWorktreeCreateStartup> {
   let startup: WorktreeStartup | null = null;
   if (!request.startup) {
     startup = resolveWorktreeCreateAgentStartup(request, builders.agent);
-    if (startup === null && request.startupAgent && isDraftRequest(request)) {
+    if (startup === null && isDraftRequest(request)) {
       const agent = request.startupAgent;
-      startup = withAccountEnv(buildNamedAgentDraftStartup(disabled, agent, () => builders.draft(request.startupDraft!, agent, request.createdWithAgent ?? agent, buildOptionsOf(request))), request);
+      const draft = agent
+        ? await buildNamedAgentDraftStartup(disabled, agent, () => builders.draft(request.startupDraft!, agent, request.createdWithAgent ?? agent, buildOptionsOf(request)))
+        : await builders.draft(request.startupDraft!, undefined, request.createdWithAgent, buildOptionsOf(request));
+      startup = draft ? withAccountEnv(draft, request) : null;
     }
   }
   return {

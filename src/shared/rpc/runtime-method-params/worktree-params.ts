@@ -97,5 +97,5 @@ export const WORKTREE_METHOD_PARAMS = {
       .strict()
       .refine((params) => params.pr === undefined || params.base === undefined, { message: 'pr and base exclude each other' })
       .refine((params) => params.prompt === undefined || params.draft === undefined, { message: 'prompt and draft exclude each other' })
-      .refine((params) => params.agent !== undefined || (params.prompt === undefined && params.draft === undefined), { message: 'a prompt or draft needs an agent' }),
+      .refine((params) => params.agent !== undefined || params.prompt === undefined, { message: 'a prompt needs an agent' }),
 } as const satisfies MethodParamsFamily;
