@@ -26,6 +26,7 @@ const REFUSAL_TEXT: Readonly<Record<string, string>> = {
   selector_not_found: 'nothing matches this selector (id:<id>, path:<folder>, branch:<branch>, name:<name> or a bare one); "ulvo worktree list" lists the worktrees.',
   selector_ambiguous: 'this selector matches more than one workspace; name one by its id (id:<id>), as "ulvo worktree list" lists them.',
   repo_not_found: 'no repo matches this selector (its id, path or name); "ulvo repo list" lists the repos.',
+  repo_target_changed: 'the repo\'s record now names another folder or host than the one it was found at; "ulvo repo list" shows it as it stands.',
   invalid_limit: 'the limit must be a whole number above 0.',
   not_archived: 'this workspace is not archived; "ulvo worktree list --archived" lists the archived ones.',
   not_implemented: 'this build does not carry this out yet.',
