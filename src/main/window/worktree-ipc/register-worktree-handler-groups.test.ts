@@ -113,7 +113,7 @@ describe('worktree lifecycle channels', () => {
     const table: [string, unknown[], string][] = [
       ['worktrees:create', [{ repoId: 'repo-shop', name: 'x', startupCommand: 'rm -rf ~' }], 'invalid_worktree_create_args'],
       ['worktrees:create', [{ repoId: 'repo-shop', setupDecision: 'run' }], 'invalid_worktree_create_args'],
-      ['worktrees:create', [{ repoId: 'repo-shop', startupDraft: 'hi' }], 'invalid_argument'],
+      ['worktrees:create', [{ repoId: 'repo-shop', startupPrompt: 'hi' }], 'invalid_argument'],
       ['worktrees:create', [{ repoId: 'repo-gone', name: 'x' }], 'repo_not_found'],
       ['worktrees:remove', [{ worktreeId: 'repo-shop::/tmp/x', destroyHost: true }], 'invalid_worktree_remove_args'],
       ['worktrees:resolvePrBase', [{ repoId: 'repo-shop', prNumber: '7; curl x' }], 'invalid_review_base_args'],
