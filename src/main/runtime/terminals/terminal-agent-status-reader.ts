@@ -109,26 +109,26 @@ export class TerminalAgentStatusReader {
   async #hasShellInForeground(handle: string, ptyId: string): Promise<boolean> {
     const controller = this.controllerSlot.ptyController as { getForegroundProcess?(id: string): unknown; confirmForegroundProcess?(id: string): unknown } | null;
     if (typeof controller?.getForegroundProcess !== 'function') return false;
-    let program: unknown;
-    try {
-      program = await controller.getForegroundProcess(ptyId);
-    } catch {
-      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
-      return false;
-    }
-    this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
-    if (typeof program !== 'string' || !SHELL_PROGRAM.test(path.basename(program))) return false;
+    const program = await this.#readBound(handle, ptyId, () => controller.getForegroundProcess!(ptyId));
+    if (program.failed || typeof program.value !== 'string' || !SHELL_PROGRAM.test(path.basename(program.value))) return false;
     if (typeof controller.confirmForegroundProcess !== 'function') return true;
-    let confirmed: unknown;
+    const confirmed = await this.#readBound(handle, ptyId, () => controller.confirmForegroundProcess!(ptyId));
+    if (confirmed.failed) return true;
+    const { value } = confirmed;
+    const name = typeof value === 'string' ? value : typeof (value as { name?: unknown } | null)?.name === 'string' ? (value as { name: string }).name : null;
+    return name === null || !isKnownAgentId(path.basename(name));
+  }
+
+  /** One read of the terminal layer, followed by the binding check whether it answered or failed. */
+  async #readBound(handle: string, ptyId: string, read: () => unknown): Promise<{ failed: boolean; value: unknown }> {
+    let answer: { failed: boolean; value: unknown };
     try {
-      confirmed = await controller.confirmForegroundProcess(ptyId);
+      answer = { failed: false, value: await read() };
     } catch {
-      this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
-      return true;
+      answer = { failed: true, value: undefined };
     }
     this.assertTerminalAgentStatusPtyBinding(handle, ptyId);
-    const name = typeof confirmed === 'string' ? confirmed : typeof (confirmed as { name?: unknown } | null)?.name === 'string' ? (confirmed as { name: string }).name : null;
-    return name === null || !isKnownAgentId(path.basename(name));
+    return answer;
   }
 
   /**
