@@ -153,7 +153,9 @@ export class PluginDevFolderWatcher {
     }
     const relevant = new Set(events.map((event) => event.path).filter((changed) => !isIgnorableDevPath(path.relative(folder, changed))));
     if (relevant.size === 0) return;
-    if (events.some((event) => event.type === 'delete' && path.resolve(event.path) === folder) || !existsSync(folder)) {
+    // A root that now leads to another folder ends this watch as a deleted one does: the moved
+    // folder's events are not the plugin's changes, and the rebinding check counts the swap once.
+    if (events.some((event) => event.type === 'delete' && path.resolve(event.path) === folder) || !existsSync(folder) || readDevFolderBinding(live.root).physical !== folder) {
       this.#end(live, 'root');
       return;
     }
