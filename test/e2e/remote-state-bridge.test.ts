@@ -110,7 +110,7 @@ describe('pairing a phone from the page', () => {
 });
 
 describe('automations from the page', () => {
-  it('hears of an automation the user creates with `ulvo automations create`, the one `ulvo automations list` shows', async () => {
+  it('hears of an automation the user creates with `ulvo automations create` and lists what `ulvo automations list` shows', async () => {
     const repo = makeRepoWithWorktrees(profile.root, 'site');
     expect((await ulvo.run('repo', 'add', repo.repoPath, '--name', 'Site')).code).toBe(0);
     const repoId = (await ulvo.run('repo', 'list')).stdout.split('\n').find((line) => line.includes('Site'))!.split('\t')[0]!;
@@ -123,6 +123,12 @@ describe('automations from the page', () => {
     expect(created.code, runReport(created)).toBe(0);
     const id = (JSON.parse(created.stdout) as { automation: { id: string } }).automation.id;
     expect((await ulvo.run('automations', 'list')).stdout).toContain(`${id}\tNightly check\t`);
+    // The page reads the list through its runtime calls, and reads what the shell reads.
+    const shellList = await ulvo.run('--json', 'automations', 'list');
+    expect(shellList.code, runReport(shellList)).toBe(0);
+    const pageList = (await page().evaluate(() => (window.api as PageApi).runtime!.call!({ method: 'automations.list' }))) as { ok: boolean; result: unknown };
+    expect(pageList).toMatchObject({ ok: true });
+    expect(pageList.result).toEqual(JSON.parse(shellList.stdout));
     const changes = await waitForValue(async () => {
       const seen = (await page().evaluate(() => window.__automationChanges)) as unknown[];
       return seen.length > 0 ? seen : undefined;

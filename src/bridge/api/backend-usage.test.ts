@@ -94,8 +94,8 @@ const cleanups = bridgePageCleanups();
 function usagePortService() {
   const asked: { token: string; purpose: string; sender: ShellPage }[] = [];
   const served: { port: MessagePort; closed: Promise<void>; rpc: BackendPortRpc }[] = [];
-  const deliver = (index: number, incarnation = 'svc-1') => {
-    const { token, sender } = asked[index]!;
+  const deliver = (index: number, incarnation = 'svc-1', token = asked[index]!.token) => {
+    const { sender } = asked[index]!;
     const channel = new MessageChannel();
     const closed = new Promise<void>((resolve) => channel.port2.once('close', () => resolve()));
     const rpc = new BackendPortRpc({ port: messagePortAdapter(channel.port2), incarnation, invoke: async (method, params) => ({ method, params, served: incarnation }) });
@@ -107,7 +107,7 @@ function usagePortService() {
 }
 
 describe('the usage connection in a page', () => {
-  it('a demand call during a recovery connection asks again with a new token; the port for the old one closes, the new one answers', async () => {
+  it('a demand call during a recovery connection asks again with a new token; ports for the old or a foreign token close unused, the new one answers', async () => {
     const service = usagePortService();
     const { page } = await openBridgePage(cleanups, {
       register: (shell) =>
@@ -125,8 +125,10 @@ describe('the usage connection in a page', () => {
     expect(service.asked[1]!.token).not.toBe(service.asked[0]!.token);
     expect(service.asked[1]!.token).toMatch(/^[0-9a-f-]{36}$/);
 
-    const stale = service.deliver(0);
-    await stale.closed;
+    // A port for a token the page never asked with, and one for the token it gave up: each closed and never called.
+    const forged = service.deliver(1, 'svc-forged', '00000000-0000-4000-8000-000000000000');
+    const stale = service.deliver(0, 'svc-stale');
+    await Promise.all([forged.closed, stale.closed]);
     service.deliver(1);
     expect(await page.evaluate(() => window.__answers)).toEqual([
       { method: 'claudeUsage:getScanState', served: 'svc-1' },

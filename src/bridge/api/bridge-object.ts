@@ -30,7 +30,7 @@ import { claudeUsageApi, codexUsageApi, createBackendUsageConnection, museUsageA
 import { aiVaultSearchMethods } from './session-search-client.js';
 import { sshApi } from './ssh-family.js';
 import { AUTOMATIONS_ROWS, LEGACY_RELAY_BRIDGE_ROWS, MOBILE_ROWS, PLAIN_SSH_ROWS } from './remote-host-families.js';
-import { CACHE_ROWS, DOC_PREVIEW_ROWS, EMULATOR_ROWS, HOOKS_ROWS, NOTEBOOK_ROWS, SESSION_ROWS, ephemeralVmApi } from './workspace-service-families.js';
+import { cacheApi, docPreviewApi, emulatorApi, ephemeralVmApi, hooksApi, notebookApi, sessionApi } from './workspace-service-families.js';
 import { telemetryOperations } from './telemetry-operations.js';
 import { linkPreviewApi, workspaceCleanupApi, workspacePortsApi, workspaceSpaceApi, worktreesApi } from './worktree-families.js';
 
@@ -117,13 +117,13 @@ const BUILT: Partial<Record<BridgeKey, GroupFactory>> = {
   botChanges: ({ messaging }) => botChangesApi(messaging),
   browser: ({ messaging, boot, window }) => browserApi(messaging, boot.arguments, () => isOwnTopWindow(window)),
   aiVault: ({ messaging }) => ({ ...familyFromRows(messaging, PASS_THROUGH_FAMILIES.aiVault ?? []), ...aiVaultSearchMethods(messaging) }),
-  emulator: ({ messaging }) => familyFromRows(messaging, EMULATOR_ROWS),
-  hooks: ({ messaging }) => familyFromRows(messaging, HOOKS_ROWS),
+  emulator: ({ messaging }) => emulatorApi(messaging),
+  hooks: ({ messaging }) => hooksApi(messaging),
   ephemeralVm: ({ messaging }) => ephemeralVmApi(messaging),
-  cache: ({ messaging }) => familyFromRows(messaging, CACHE_ROWS),
-  session: ({ messaging }) => familyFromRows(messaging, SESSION_ROWS),
-  docPreview: ({ messaging }) => familyFromRows(messaging, DOC_PREVIEW_ROWS),
-  notebook: ({ messaging }) => familyFromRows(messaging, NOTEBOOK_ROWS),
+  cache: ({ messaging }) => cacheApi(messaging),
+  session: ({ messaging }) => sessionApi(messaging),
+  docPreview: ({ messaging }) => docPreviewApi(messaging),
+  notebook: ({ messaging }) => notebookApi(messaging),
   e2e: ({ boot, build }) => {
     const config = bridgeE2EConfig(boot.env, build);
     return { getConfig: () => config };

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bridgePageCleanups, openBridgePage, type PageApi } from '../../../test/support/bridge-page.js';
 import { recordingMessaging } from '../../../test/support/recording-messaging.js';
 import { SUBSCRIPTION_EVENT_CHANNEL, cancelRuntimeEnvironmentSubscriptionFromBridge, isCrewSubscriptionSetupResult, subscribeRuntimeEnvironmentFromBridge } from './runtime-environments.js';
-import { admitSshConnectionStateForAuthorityReconciliation, admitSshManagedServerStatus } from './ssh-admission.js';
+import { admitSshManagedServerStatus } from './ssh-admission.js';
 
 /**
  * SSH states and ports, and runtime environment subscriptions, as a real page gets them: headless
@@ -16,38 +16,41 @@ const cleanups = bridgePageCleanups();
 
 const STATE = { status: 'connected', error: null, reconnectAttempt: 0 };
 
+/** 16,382 one-byte characters, then a four-byte emoji across the 16,384-byte edge: 20,000 bytes in all. */
+const LONG_ERROR = `${'a'.repeat(16382)}\u{1F600}${'b'.repeat(3614)}`;
+
+/** What the main process answers for a target, and what the page gets of it (null: refused). */
+const ADMISSION_ROWS: readonly (readonly [string, Record<string, unknown>, Record<string, unknown> | null])[] = [
+  ['a state of another target', { ...STATE, targetId: 'other' }, null],
+  ['a state without a target', STATE, { targetId: 't', ...STATE, providerEpoch: null }],
+  ['an error of 20,000 bytes', { ...STATE, error: LONG_ERROR }, { targetId: 't', ...STATE, error: 'a'.repeat(16382), providerEpoch: null }],
+  ['a whole stamp', { ...STATE, providerEpoch: 'e1', connectionGeneration: 3 }, { targetId: 't', ...STATE, providerEpoch: 'e1', connectionGeneration: 3 }],
+  ['an epoch without its generation', { ...STATE, providerEpoch: 'e1' }, { targetId: 't', ...STATE, providerEpoch: null }],
+  ['a null generation without an epoch', { ...STATE, providerEpoch: null, connectionGeneration: null }, { targetId: 't', ...STATE, providerEpoch: null }],
+  ['a whole stamp with a 129-byte epoch', { ...STATE, providerEpoch: 'e'.repeat(129), connectionGeneration: 1 }, null],
+  ['a half stamp and an unknown status', { ...STATE, status: 'up', providerEpoch: 'e1' }, null],
+  ['no error field', { status: 'connected', reconnectAttempt: 0 }, null],
+];
+
 describe('SSH admission in a page', () => {
-  it('refuses a state for another target, keeps 50 of 60 ports without port 0 or 65536, and cuts a long error on a whole character', async () => {
-    const ports = [{ port: 0, host: 'h' }, { port: 65536, host: 'h' }, ...Array.from({ length: 58 }, (_, index) => ({ port: 3000 + index, host: '127.0.0.1', extra: 'dropped' }))];
-    const longError = `${'a'.repeat(16383)}€${'b'.repeat(3614)}`;
+  it('gives the page each state as admitted for the target it asked about', async () => {
     const { page } = await openBridgePage(cleanups, {
-      register: (shell) => {
-        shell.ipc.handle('ssh:getState', (_event, args) => ({ ...STATE, targetId: (args as { targetId: string }).targetId === 't1' ? 'other' : 't2', error: longError }));
-        shell.ipc.handle('ssh:listDetectedPorts', () => ports);
-      },
+      register: (shell) => shell.ipc.handle('ssh:getState', (_event, args) => ADMISSION_ROWS.find(([name]) => name === (args as { row: string }).row)![1]),
     });
-    const seen = await page.evaluate(async () => {
+    const seen = await page.evaluate(async (rows) => {
       const api = (window as unknown as { api: PageApi }).api;
-      const refused = await api.ssh.getState!({ targetId: 't1' });
-      const cut = (await api.ssh.getState!({ targetId: 't2' })) as { error: string; targetId: string };
-      const listed = (await api.ssh.listDetectedPorts!({ targetId: 't2' })) as { port: number; extra?: unknown }[];
-      return { refused, cutBytes: new TextEncoder().encode(cut.error).length, cutTail: cut.error.slice(-2), target: cut.targetId, ports: listed.map((port) => port.port), extras: listed.filter((port) => 'extra' in port).length };
-    });
-    expect(seen.refused).toBeNull();
-    expect(seen.target).toBe('t2');
-    // 16,383 one-byte characters and a three-byte euro sign do not fit 16,384 bytes: the euro sign goes whole.
-    expect(seen.cutBytes).toBe(16383);
-    expect(seen.cutTail).toBe('aa');
-    expect(seen.ports).toEqual(Array.from({ length: 48 }, (_, index) => 3000 + index));
-    expect(seen.extras).toBe(0);
+      const admitted: Record<string, unknown> = {};
+      for (const row of rows) admitted[row] = await api.ssh.getState!({ targetId: 't', row });
+      return admitted;
+    }, ADMISSION_ROWS.map(([name]) => name));
+    expect(seen).toEqual(Object.fromEntries(ADMISSION_ROWS.map(([name, , admitted]) => [name, admitted])));
   });
 
-  it.each([
-    ['no error field', { status: 'connected', reconnectAttempt: 0 }, null],
-    ['half an epoch pair, reconciled', { ...STATE, providerEpoch: 'e1' }, { targetId: 't', ...STATE, providerEpoch: null }],
-    ['an unknown status', { ...STATE, status: 'up' }, null],
-  ])('a state with %s', (_name, state, admitted) => {
-    expect(admitSshConnectionStateForAuthorityReconciliation(state, 't')).toEqual(admitted);
+  it('keeps 50 of 60 ports without port 0 or 65536, and drops their unnamed fields', async () => {
+    const ports = [{ port: 0, host: 'h' }, { port: 65536, host: 'h' }, ...Array.from({ length: 58 }, (_, index) => ({ port: 3000 + index, host: '127.0.0.1', extra: 'dropped' }))];
+    const { page } = await openBridgePage(cleanups, { register: (shell) => shell.ipc.handle('ssh:listDetectedPorts', () => ports) });
+    const listed = (await page.evaluate(() => (window as unknown as { api: PageApi }).api.ssh.listDetectedPorts!({ targetId: 't2' }))) as Record<string, unknown>[];
+    expect(listed).toEqual(Array.from({ length: 48 }, (_, index) => ({ port: 3000 + index, host: '127.0.0.1' })));
   });
 
   it('keeps relay flags only when exactly true and drops a managed status with an over-long environment id', () => {

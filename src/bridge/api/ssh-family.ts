@@ -1,3 +1,4 @@
+import { isRecord } from '../../shared/is-record.js';
 import { subscribe, type BridgeMessaging } from './bridge-messaging.js';
 import { familyFromRows } from './family-table.js';
 import { SSH_PASS_THROUGH_ROWS } from './remote-host-families.js';
@@ -5,7 +6,8 @@ import { admitSshConnectionStateForAuthorityReconciliation, admitSshDetectedPort
 
 /** The SSH group: every connection state and port list the page gets is admitted first. */
 
-const targetOf = (args: unknown) => (args as { targetId?: unknown } | null | undefined)?.targetId;
+/** The target a request asked about: its state is admitted against that one. */
+const targetOf = (args: unknown) => (isRecord(args) ? args.targetId : undefined);
 const admitReply = (reply: unknown, targetId: unknown) => (reply === undefined || reply === null ? null : admitSshConnectionStateForAuthorityReconciliation(reply, targetId));
 
 export function sshApi(messaging: BridgeMessaging) {

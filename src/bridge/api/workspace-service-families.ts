@@ -6,10 +6,10 @@ import { familyFromRows, type FamilyRow } from './family-table.js';
  * workspaces, the GitHub cache, the persisted workspace session, document preview grants and
  * notebook kernels. Each operation sends its arguments on its channel and answers the main
  * process's reply unchanged; the requests that take more than one argument keep them separate,
- * in their order. The updater's rows live with its prepared install.
+ * in their order. The updater's group lives with its prepared install.
  */
 
-export const EMULATOR_ROWS: readonly FamilyRow[] = [
+const EMULATOR_ROWS: readonly FamilyRow[] = [
   ['startFrameStream', 'request', 'emulator:frameStreamStart', 1],
   ['stopFrameStream', 'request', 'emulator:frameStreamStop', 1],
   ['onFrameStreamFrame', 'event', 'emulator:frameStreamFrame', 1],
@@ -24,13 +24,17 @@ export const EMULATOR_ROWS: readonly FamilyRow[] = [
   ['onAutoAttach', 'event', 'emulator:autoAttach', 1],
 ];
 
+export const emulatorApi = (messaging: BridgeMessaging) => familyFromRows(messaging, EMULATOR_ROWS);
+
 /** Hooks are named by the id the main process listed; the page never sends a command text to run. */
-export const HOOKS_ROWS: readonly FamilyRow[] = [
+const HOOKS_ROWS: readonly FamilyRow[] = [
   ['check', 'request', 'hooks:check', 1],
   ['inspectSetupScriptImports', 'request', 'hooks:inspectSetupScriptImports', 1],
   ['readIssueCommand', 'request', 'hooks:readIssueCommand', 1],
   ['writeIssueCommand', 'request', 'hooks:writeIssueCommand', 1],
 ];
+
+export const hooksApi = (messaging: BridgeMessaging) => familyFromRows(messaging, HOOKS_ROWS);
 
 const EPHEMERAL_VM_ROWS: readonly FamilyRow[] = [
   ['listRecipes', 'request', 'ephemeralVm:listRecipes', 1],
@@ -63,12 +67,14 @@ export function ephemeralVmApi(messaging: BridgeMessaging) {
   };
 }
 
-export const CACHE_ROWS: readonly FamilyRow[] = [
+const CACHE_ROWS: readonly FamilyRow[] = [
   ['getGitHub', 'request', 'cache:getGitHub', 0],
   ['setGitHub', 'request', 'cache:setGitHub', 1],
 ];
 
-export const SESSION_ROWS: readonly FamilyRow[] = [
+export const cacheApi = (messaging: BridgeMessaging) => familyFromRows(messaging, CACHE_ROWS);
+
+const SESSION_ROWS: readonly FamilyRow[] = [
   ['get', 'request', 'session:get', 1],
   ['listHostIds', 'request', 'session:list-host-ids', 0],
   ['set', 'request', 'session:set', 3],
@@ -81,7 +87,9 @@ export const SESSION_ROWS: readonly FamilyRow[] = [
   ['readTerminalScrollback', 'request', 'session:read-terminal-scrollback', 1],
 ];
 
-export const DOC_PREVIEW_ROWS: readonly FamilyRow[] = [
+export const sessionApi = (messaging: BridgeMessaging) => familyFromRows(messaging, SESSION_ROWS);
+
+const DOC_PREVIEW_ROWS: readonly FamilyRow[] = [
   ['mintGrant', 'request', 'docPreview:mintGrant', 1],
   ['revokeGrant', 'request', 'docPreview:revokeGrant', 1],
   ['authorizeDirectory', 'request', 'docPreview:authorizeDirectory', 2],
@@ -89,7 +97,9 @@ export const DOC_PREVIEW_ROWS: readonly FamilyRow[] = [
   ['onLoadFailure', 'event', 'docPreview:loadFailure', 1],
 ];
 
-export const NOTEBOOK_ROWS: readonly FamilyRow[] = [
+export const docPreviewApi = (messaging: BridgeMessaging) => familyFromRows(messaging, DOC_PREVIEW_ROWS);
+
+const NOTEBOOK_ROWS: readonly FamilyRow[] = [
   ['listPythonEnvironments', 'request', 'notebook:listPythonEnvironments', 1],
   ['describePython', 'request', 'notebook:describePython', 1],
   ['startKernel', 'request', 'notebook:startKernel', 1],
@@ -100,3 +110,5 @@ export const NOTEBOOK_ROWS: readonly FamilyRow[] = [
   ['shutdownKernel', 'request', 'notebook:shutdownKernel', 1],
   ['onKernelFrame', 'event', 'notebook:kernelFrame', 1],
 ];
+
+export const notebookApi = (messaging: BridgeMessaging) => familyFromRows(messaging, NOTEBOOK_ROWS);
