@@ -154,6 +154,11 @@ describe('what this build does not carry out', () => {
         options: { deferHostInitialization: true, ulvoAccount: {}, rendererCheckpoint: {} },
       });
       await registerMainWindowHandlers({ shell: scripted.shell, window: scripted.window, runtime: runtime as never, projects: { store: {}, userDataPath } });
+      // A desktop launch registers its SSH and runtime environment handlers beside the main window's.
+      const { registerSshHandlers } = await import('../../src/main/window/services/ssh-handlers.js');
+      const { registerRuntimeEnvironmentsHandlers } = await import('../../src/main/window/services/runtime-environments-handlers.js');
+      registerSshHandlers(scripted.shell, runtime as never);
+      registerRuntimeEnvironmentsHandlers(scripted.shell, {} as never);
       for (const [group] of install.mock.calls as [LazyHandlerGroup][]) await group.load({ handle: () => undefined });
     } finally {
       install.mockRestore();

@@ -168,6 +168,7 @@ describe('the handler groups of a desktop window', () => {
       // A host the SSH client would take as an option of its own is no target.
       ['ssh', 'ssh:addTarget', [{ name: 'Sneaky', host: '-oProxyCommand=touch /tmp/x' }], { refused: { code: 'invalid_argument' } }],
       ['ssh', 'ssh:listTargets', [], { answered: [buildBox] }],
+      ['wslHosts', 'wslHosts:listDistros', [], { refused: { code: 'unavailable', message: WSL_ONLY_ON_WINDOWS_REASON } }],
     ];
     const seen: [string, string, Outcome][] = [];
     for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);

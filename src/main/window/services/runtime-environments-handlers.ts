@@ -1,14 +1,16 @@
 import type { WindowShell } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
 import { EnvironmentNotFoundError, pairingNameOf, record, registerRuntimeEnvironmentStatus, textField, type StatusServers } from '../runtime-bridge/runtime-environment-status.js';
-import { registerPendingHandlerGroup } from './pending-handler-group.js';
+import { WSL_ONLY_ON_WINDOWS_REASON } from '../feature-groups/cli-install-handlers.js';
+import { registerPendingHandlerGroup, registerUnavailableHandlerGroup } from './pending-handler-group.js';
 import { registerRuntimeEnvironmentSubscriptions } from './runtime-environment-subscriptions.js';
 
 /**
  * The window's side of runtime environments: the runtimes this desktop pairs with, listed, paired
  * by the code a runtime offers, forgotten, connected, called into and subscribed to. What this
  * desktop cannot do with a paired runtime yet (the managed backend daemon on SSH hosts, port
- * forwards and WSL hosts, the chats it created there, browser placement) is refused by name.
+ * forwards and WSL hosts, the chats it created there, browser placement) is refused by name; WSL
+ * hosts off Windows are refused as not applicable.
  */
 
 type PairedServers = StatusServers;
@@ -26,10 +28,11 @@ const NOT_BUILT: Readonly<Record<string, readonly string[]>> = {
   runtimeEnvironments: ['desktopCreatedChatIds', 'prepareBrowserClientHostPlacement'],
   managedZavev: ['deploy', 'getStatus', 'update', 'rollback', 'recover', 'restart', 'reclaimStaleLock', 'stop', 'cancelStop', 'forget', 'linkSshAccess', 'unlinkSshAccess', 'convertSshHost', 'listPendingMigrations', 'previewDeltaMove', 'moveDelta', 'keepServerVersion', 'allowMoveLeavingBehind'],
   runtimePortForwards: ['list', 'add', 'update', 'remove', 'ensure', 'endSession', 'takeRestoredMoves'],
-  wslHosts: ['getCapability', 'listDistros', 'add', 'remove', 'connect', 'getStatuses', 'setVisibleWork', 'focusHost'],
 };
 
-export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ipc' | 'windows'>, servers: PairedServers): void {
+const WSL_HOST_CHANNELS = ['getCapability', 'listDistros', 'add', 'remove', 'connect', 'getStatuses', 'setVisibleWork', 'focusHost'].map((method) => `wslHosts:${method}`);
+
+export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ipc' | 'windows'>, servers: PairedServers, platform: NodeJS.Platform = process.platform): void {
   const { ipc } = shell;
   const status = registerRuntimeEnvironmentStatus(shell, servers);
   const handle = (channel: (typeof RUNTIME_ENVIRONMENTS_SERVED_CHANNELS)[number], handler: (args: unknown) => unknown) => {
@@ -63,4 +66,8 @@ export function registerRuntimeEnvironmentsHandlers(shell: Pick<WindowShell, 'ip
     for (const channel of channels) ipc.removeHandler(channel);
     registerPendingHandlerGroup(group, channels, ipc);
   }
+  // WSL distributions are hosts only on Windows, and the WSL host service is not in this build there.
+  for (const channel of WSL_HOST_CHANNELS) ipc.removeHandler(channel);
+  if (platform === 'win32') registerPendingHandlerGroup('wslHosts', WSL_HOST_CHANNELS, ipc);
+  else registerUnavailableHandlerGroup('wslHosts', WSL_HOST_CHANNELS, WSL_ONLY_ON_WINDOWS_REASON, ipc);
 }
