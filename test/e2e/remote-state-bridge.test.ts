@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageApi } from '../support/bridge-page.js';
@@ -78,6 +78,14 @@ describe('session search from the page', () => {
       ),
     );
     expect(refused).toMatch(/4096/);
+
+    // Quotes and a command substitution are words to look for, not SQL or a command to run.
+    const marker = path.join(profile.root, 'searched-and-ran');
+    const hostile = (await page().evaluate((query) => (window.api as PageApi).aiVault!.searchSessions!({ query, freshness: 'wait-until-current' }), `checkout'); DROP TABLE sessions; -- $(touch ${marker}) \`touch ${marker}\``)) as { kind: string };
+    expect(hostile.kind).toBe('results');
+    expect(existsSync(marker)).toBe(false);
+    const again = await ulvo.run('--json', 'history', 'search', 'checkout button', '--wait');
+    expect((JSON.parse(again.stdout) as { hits: { sessionId: string }[] }).hits.map((hit) => hit.sessionId).sort()).toEqual(shellIds);
   }, WAIT_MS * 2);
 });
 
