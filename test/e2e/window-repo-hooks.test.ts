@@ -41,6 +41,9 @@ describe("the window's look at a repo's hooks", () => {
     expect(called).toMatchObject({ ok: true, result: { setup: expect.stringContaining('./scripts/setup.sh') } });
     expect(existsSync(path.join(repoPath, 'setup-ran'))).toBe(false);
     expect(existsSync(path.join(repoPath, 'setup-file-ran'))).toBe(false);
+    // The page names a repo, never a command of its own to run.
+    await expect(page.invoke('hooks:check', { repo: repoId, setup: 'touch page-ran' })).rejects.toMatchObject({ code: 'invalid_hook_check_args' });
+    expect(existsSync(path.join(repoPath, 'page-ran'))).toBe(false);
 
     // The issue command the user sets in the window lands in the repo's hook file beside its setup.
     await expect(page.invoke('hooks:readIssueCommand', { repo: repoId })).resolves.toMatchObject({ content: null });
