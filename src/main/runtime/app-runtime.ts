@@ -18,6 +18,7 @@ import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceive
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
 import { RuntimeActivateWorktreeLayer, RuntimeActivateWorktreeLayerId } from './events/activate-worktree-layer.js';
+import { ManagedWorktreeActivationPart, ManagedWorktreeActivationPartId } from './events/managed-worktree-activation-part.js';
 import { RuntimeExecutionHostsLayer, RuntimeExecutionHostsLayerId } from './core/execution-hosts-part.js';
 import { RuntimeSessionTabsInventoryLayer, RuntimeSessionTabsInventoryLayerId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
@@ -541,6 +542,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
+    part(
+      ManagedWorktreeActivationPartId,
+      [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeActivateWorktreeLayerId, GraphReloadPartId, RuntimeHeadlessTabHydrationLayerId, RuntimeMobileTabActivationLayerId, RuntimeWorkspaceSleepLayerId],
+      ManagedWorktreeActivationPart,
+    ), // 35, an existing worktree shown to the host window, the clients or its caller
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCatalogLayerId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeBrowserBridgeLayerId, RuntimeHostServicesLayerId], RuntimeStatusLayer), // 35

@@ -58,6 +58,7 @@ import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.j
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
 import { RuntimeWorktreeArchiveLayerId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
+import { ManagedWorktreeActivationPartId } from '../events/managed-worktree-activation-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
 import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
@@ -693,6 +694,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.space': partMethod(WorkspaceSpacePartId, 'analyzeWorkspaceSpaceForCaller', P['worktree.space'], ({ worktree }) => [worktree], { longPoll: () => 'wait' }),
   'worktree.retireSleep': partMethod(RuntimeWorkspaceSleepLayerId, 'retireStrandedSleepRecordForCaller', P['worktree.retireSleep'], ({ worktree, paneKey }) => [worktree, paneKey]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
+  'worktree.activate': partMethod(ManagedWorktreeActivationPartId, 'activateManagedWorktree', P['worktree.activate'], ({ worktree, navigation }, context) => [
+    worktree,
+    { ...(navigation !== undefined ? { navigation } : {}), fromMobileClient: context.callerScope === 'mobile' },
+  ]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeRuntimeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree, host }, context) => [worktree, host, context.pairedServers]),
   'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),
