@@ -112,7 +112,7 @@ import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-
 import { SshTargetsPart, SshTargetsPartId } from './ssh/ssh-targets-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { RuntimeWorktreeCatalogLayer, RuntimeWorktreeCatalogLayerId } from './worktrees/worktree-catalog-part.js';
-import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
+import { RuntimeManagedWorktreeListingLayer, RuntimeManagedWorktreeListingLayerId } from './worktrees/managed-worktrees-part.js';
 import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
 import { WorkspaceReferencesPart, WorkspaceReferencesPartId } from './worktrees/workspace-references-part.js';
 import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
@@ -270,7 +270,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RepositoriesPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId], RepositoriesPart), // 10, the repositories
     part(RepoIconsPartId, [RepositoriesPartId], RepoIconsPart), // the repos' image icons as data URLs for paired clients
     part(RuntimeWorktreeCatalogLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeWorktreeCatalogLayer), // 10, the worktree catalog and resolved worktrees
-    part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeCatalogLayerId], ManagedWorktreesPart), // 10, the managed worktree listings
+    part(RuntimeManagedWorktreeListingLayerId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeCatalogLayerId], RuntimeManagedWorktreeListingLayer), // 10, the managed worktree listings
     part(RuntimeWorktreeSelectorLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId], RuntimeWorktreeSelectorLayer), // 10, workspace selectors and launch scopes
     part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeTerminalGraphLayerId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
@@ -502,7 +502,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeProjectSpawnLayer,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
-    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
+    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, RuntimeManagedWorktreeListingLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
       [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeHostServicesLayerId, AgentResumePartId],

@@ -42,7 +42,7 @@ import { KittyFilePartId } from '../terminals/kitty-file-part.js';
 import { BrowserRoutingPartId } from '../browser/browser-routing-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
-import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
+import { RuntimeManagedWorktreeListingLayerId } from '../worktrees/managed-worktrees-part.js';
 import { WorktreePsPartId } from '../worktrees/worktree-ps-part.js';
 import { SessionHistoryPartId } from '../usage/session-history-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
@@ -587,11 +587,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'folder.remove': partMethod(FolderWorkspaceRemovalPartId, 'removeFolderWorkspace', P['folder.remove'], ({ folder }) => [folder]),
-  'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }, context) => [
+  'worktree.list': partMethod(RuntimeManagedWorktreeListingLayerId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }, context) => [
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
     context.pairedServers,
   ]),
-  'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
+  'worktree.detect': partMethod(RuntimeManagedWorktreeListingLayerId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
   'worktree.switchBranch': partMethod(RuntimeGitCommandsLayerId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
   'files.read': partMethod(RuntimeFileCommandsLayerId, 'readWorkspaceFile', P['files.read'], (request) => [request]),
