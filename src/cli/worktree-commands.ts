@@ -549,6 +549,24 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
     },
   },
   {
+    path: ['worktree', 'activate'],
+    summary: 'Show an existing worktree: in the desktop window (the default), on paired clients, on both, or to no one but you (its tabs rebuilt from the saved session; it is marked read).',
+    arguments: ['SELECTOR'],
+    options: { to: { type: 'string', value: 'host|clients|all|caller', help: 'Whom the worktree is shown to (host when not given).' } },
+    method: 'worktree.activate',
+    params: (args) => ({ worktree: args.arguments.SELECTOR!, ...(typeof args.values.to === 'string' ? { navigation: args.values.to } : {}) }),
+    format: (result) => {
+      const answer = record(result);
+      const lines = [`${field(answer.worktreeId)}\tactivated`];
+      if (answer.hostWindow === 'requested') lines.push('the desktop window shows it');
+      if (answer.hostWindow === 'unavailable') lines.push('warning: the desktop window did not take it');
+      if (answer.hostWindow === 'none') lines.push('no desktop window is open to show it');
+      if (answer.sleepingAgentWake === 'requested') lines.push('its sleeping agents are being woken');
+      if (answer.sleepingAgentWake === 'unsupported-headless') lines.push('warning: its sleeping agents wake only in the desktop window');
+      return `${lines.join('\n')}\n`;
+    },
+  },
+  {
     path: ['worktree', 'pr-status'],
     summary: "Show the pull requests a worktree's chats follow: the pull request, its head, the last CI state and the chats its CI lines go to.",
     arguments: ['SELECTOR'],

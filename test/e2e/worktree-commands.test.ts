@@ -97,4 +97,13 @@ describe.skipIf(!hasXvfb)('the ulvo repo and worktree commands in use', () => {
     expect((await run('repo', 'sparse-presets', 'Shop')).stdout).toBe(`${id}\tWeb\tweb,docs`);
     expect(await run('repo', 'sparse-presets', 'Shop', '--remove', id!)).toMatchObject({ code: 0, stdout: 'No sparse presets.' });
   }, 60_000);
+
+  it('shows an existing worktree: serve has no desktop window to show it in, and a bad audience is refused', async () => {
+    const shown = await run('worktree', 'activate', 'branch:fix-y');
+    expect(shown.code, shown.stderr).toBe(0);
+    expect(shown.stdout).toMatch(/^\S+::\S+fix-y\tactivated\nno desktop window is open to show it$/);
+    expect(await run('worktree', 'activate', 'branch:fix-y', '--to', 'caller')).toMatchObject({ code: 0, stdout: expect.stringMatching(/fix-y\tactivated$/) });
+    expect(await run('worktree', 'activate', 'branch:fix-y', '--to', 'everyone')).toMatchObject({ code: 1 });
+    expect(await run('worktree', 'activate', 'branch:nowhere')).toMatchObject({ code: 1, stderr: expect.stringContaining('(selector_not_found)') });
+  }, 60_000);
 });

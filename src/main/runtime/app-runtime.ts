@@ -18,6 +18,7 @@ import { UnreceivedNoticesPart, UnreceivedNoticesPartId } from './core/unreceive
 import { RepoNoticesPart, RepoNoticesPartId } from './events/repo-notices-part.js';
 import { RuntimeRemoteNoticesLayer, RuntimeRemoteNoticesLayerId } from './events/remote-notices-layer.js';
 import { RuntimeActivateWorktreeLayer, RuntimeActivateWorktreeLayerId } from './events/activate-worktree-layer.js';
+import { ManagedWorktreeActivationPart, ManagedWorktreeActivationPartId } from './events/managed-worktree-activation-part.js';
 import { RuntimeExecutionHostsLayer, RuntimeExecutionHostsLayerId } from './core/execution-hosts-part.js';
 import { RuntimeSessionTabsInventoryLayer, RuntimeSessionTabsInventoryLayerId } from './graph/session-tabs-inventory-part.js';
 import { RuntimeIdentityPart, RuntimeIdentityPartId } from './core/runtime-identity-part.js';
@@ -111,7 +112,7 @@ import { WorkspaceSpacePart, WorkspaceSpacePartId } from './worktrees/workspace-
 import { SshTargetsPart, SshTargetsPartId } from './ssh/ssh-targets-part.js';
 import { RepositoriesPart, RepositoriesPartId } from './worktrees/repositories-part.js';
 import { RuntimeWorktreeCatalogLayer, RuntimeWorktreeCatalogLayerId } from './worktrees/worktree-catalog-part.js';
-import { ManagedWorktreesPart, ManagedWorktreesPartId } from './worktrees/managed-worktrees-part.js';
+import { RuntimeManagedWorktreeListingLayer, RuntimeManagedWorktreeListingLayerId } from './worktrees/managed-worktrees-part.js';
 import { WorktreePsPart, WorktreePsPartId } from './worktrees/worktree-ps-part.js';
 import { WorkspaceReferencesPart, WorkspaceReferencesPartId } from './worktrees/workspace-references-part.js';
 import { SessionHistoryPart, SessionHistoryPartId } from './usage/session-history-part.js';
@@ -269,7 +270,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(RepositoriesPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId], RepositoriesPart), // 10, the repositories
     part(RepoIconsPartId, [RepositoriesPartId], RepoIconsPart), // the repos' image icons as data URLs for paired clients
     part(RuntimeWorktreeCatalogLayerId, [RuntimeIdentityPartId, RuntimeCollaboratorsLayerId], RuntimeWorktreeCatalogLayer), // 10, the worktree catalog and resolved worktrees
-    part(ManagedWorktreesPartId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeCatalogLayerId], ManagedWorktreesPart), // 10, the managed worktree listings
+    part(RuntimeManagedWorktreeListingLayerId, [RuntimeIdentityPartId, RepositoriesPartId, RuntimeWorktreeCatalogLayerId], RuntimeManagedWorktreeListingLayer), // 10, the managed worktree listings
     part(RuntimeWorktreeSelectorLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId], RuntimeWorktreeSelectorLayer), // 10, workspace selectors and launch scopes
     part(RuntimeWorktreeLineageLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeTerminalGraphLayerId], RuntimeWorktreeLineageLayer), // 10, worktree lineage
     part(SessionWorktreeIdsPartId, [RuntimeIdentityPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId], SessionWorktreeIdsPart), // 10, explicit worktree ids as session tabs and terminals know them
@@ -501,7 +502,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeProjectSpawnLayer,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, spawns held while an update installs or in a removed project, and a project's terminals stopped
-    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, ManagedWorktreesPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
+    part(MissingWorktreeTeardownPartId, [RepositoriesPartId, RuntimeManagedWorktreeListingLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, WorktreeTerminalsPartId], MissingWorktreeTeardownPart), // 34, the terminals of worktrees that vanished stopped
     part(
       ClaudeAccountMovesPartId,
       [RuntimeIdentityPartId, WindowGraphPartId, RuntimeCollaboratorsLayerId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePaneAgentLayerId, RuntimeAgentTeamsLeaderLayerId, RuntimeHostServicesLayerId, AgentResumePartId],
@@ -541,6 +542,11 @@ function runtimeParts(inputs: RuntimeInputs) {
       RuntimeWorkspaceSleepLayer,
       { overrides: ['wakeWorkspaceVm', 'suspendWorkspaceVm', 'workspaceVmState', 'wakeRecordsForWorktree'] },
     ), // 35, whole workspaces put to sleep and woken: chats, terminals, then the recipe VM
+    part(
+      ManagedWorktreeActivationPartId,
+      [RuntimeIdentityPartId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeActivateWorktreeLayerId, GraphReloadPartId, RuntimeHeadlessTabHydrationLayerId, RuntimeMobileTabActivationLayerId, RuntimeWorkspaceSleepLayerId],
+      ManagedWorktreeActivationPart,
+    ), // 35, an existing worktree shown to the host window, the clients or its caller
     part(RecipeVmRegistrationsPartId, [RuntimeWorkspaceSleepLayerId, WorkspaceVmPartId], RecipeVmRegistrationsPart), // 35, the recipe workspace removal and the recipe VM waker registered with the runtime
     part(WorkspaceSpacePartId, [RuntimeWorktreeSelectorLayerId, RuntimeWorktreeCatalogLayerId], WorkspaceSpacePart), // 35, what each worktree takes on disk
     part(RuntimeStatusLayerId, [RuntimeIdentityPartId, WindowGraphPartId, RuntimeTerminalGraphLayerId, RuntimeBrowserBridgeLayerId, RuntimeHostServicesLayerId], RuntimeStatusLayer), // 35

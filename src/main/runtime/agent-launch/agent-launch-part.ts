@@ -28,7 +28,7 @@ import { WorktreeCreateDedupe } from './worktree-create-dedupe.js';
 import type { AgentLaunchRecordHandle } from '../session-tabs/agent-launch-records.js';
 import { mintTerminalHandle } from '../../../shared/rpc/terminal-handle.js';
 import type { RuntimeAgentTeamsLeaderLayer } from './agent-teams-part.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, startupDeliveryWarning, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+import { deliverStartupText, freshComposerPtyHost, startupDeliveryWarning, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 
 const log = createLogger('agent-launch');
 
@@ -113,7 +113,7 @@ export class AgentLaunchPart implements AgentTerminalLauncher {
   readonly #worktreeCreates = new WorktreeCreateDedupe();
 
   get #deliveryHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.recent, this.runtime);
+    return freshComposerPtyHost(this.output, this.registry, this.controller, this.recent, this.runtime);
   }
 
   #settings(): AgentLaunchSettings {

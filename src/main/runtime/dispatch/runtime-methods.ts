@@ -42,7 +42,7 @@ import { KittyFilePartId } from '../terminals/kitty-file-part.js';
 import { BrowserRoutingPartId } from '../browser/browser-routing-part.js';
 import { TerminalWaitPartId } from '../terminals/terminal-wait-part.js';
 import { PairedDevicesPartId } from '../devices/paired-devices-part.js';
-import { ManagedWorktreesPartId } from '../worktrees/managed-worktrees-part.js';
+import { RuntimeManagedWorktreeListingLayerId } from '../worktrees/managed-worktrees-part.js';
 import { WorktreePsPartId } from '../worktrees/worktree-ps-part.js';
 import { SessionHistoryPartId } from '../usage/session-history-part.js';
 import { ProjectCommandsPartId } from '../worktrees/project-commands-part.js';
@@ -58,6 +58,7 @@ import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.j
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
 import { RuntimeWorktreeArchiveLayerId } from '../worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
+import { ManagedWorktreeActivationPartId } from '../events/managed-worktree-activation-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
 import { WorkspacePortsPartId } from '../worktrees/workspace-ports-part.js';
 import { PullRequestWatchPartId } from '../worktrees/pull-request-watch-part.js';
@@ -586,11 +587,11 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'project.move': partMethod(ProjectCommandsPartId, 'projectMove', P['project.move'], (request) => [request]),
   'folder.create': partMethod(ProjectCommandsPartId, 'folderCreate', P['folder.create'], (request) => [request]),
   'folder.remove': partMethod(FolderWorkspaceRemovalPartId, 'removeFolderWorkspace', P['folder.remove'], ({ folder }) => [folder]),
-  'worktree.list': partMethod(ManagedWorktreesPartId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }, context) => [
+  'worktree.list': partMethod(RuntimeManagedWorktreeListingLayerId, 'listManagedWorktrees', P['worktree.list'], ({ repo, limit, archived }, context) => [
     { ...(repo === undefined ? {} : { repo }), ...(limit === undefined ? {} : { limit }), ...(archived === undefined ? {} : { archived }) },
     context.pairedServers,
   ]),
-  'worktree.detect': partMethod(ManagedWorktreesPartId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
+  'worktree.detect': partMethod(RuntimeManagedWorktreeListingLayerId, 'detectRepoWorktrees', P['worktree.detect'], ({ repo }) => [repo]),
   'worktree.cleanup': partMethod(WorkspaceCleanupPartId, 'workspaceCleanupForCaller', P['worktree.cleanup'], (request) => [request]),
   'worktree.switchBranch': partMethod(RuntimeGitCommandsLayerId, 'switchWorktreeBranch', P['worktree.switchBranch'], (request) => [request]),
   'files.read': partMethod(RuntimeFileCommandsLayerId, 'readWorkspaceFile', P['files.read'], (request) => [request]),
@@ -693,6 +694,10 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.space': partMethod(WorkspaceSpacePartId, 'analyzeWorkspaceSpaceForCaller', P['worktree.space'], ({ worktree }) => [worktree], { longPoll: () => 'wait' }),
   'worktree.retireSleep': partMethod(RuntimeWorkspaceSleepLayerId, 'retireStrandedSleepRecordForCaller', P['worktree.retireSleep'], ({ worktree, paneKey }) => [worktree, paneKey]),
   'worktree.stop': partMethod(WorktreeTerminalsPartId, 'stopOrCloseTerminalsForWorktree', P['worktree.stop'], ({ worktree, close }) => [worktree, close === true]),
+  'worktree.activate': partMethod(ManagedWorktreeActivationPartId, 'activateManagedWorktree', P['worktree.activate'], ({ worktree, navigation }, context) => [
+    worktree,
+    { ...(navigation !== undefined ? { navigation } : {}), fromMobileClient: context.callerScope === 'mobile' },
+  ]),
   'worktree.drift': partMethod(WorktreeDriftPartId, 'probeRuntimeWorktreeDrift', P['worktree.drift'], ({ worktree }) => [worktree]),
   'worktree.ports': partMethod(WorkspacePortsPartId, 'listPortsForCaller', P['worktree.ports'], ({ worktree, host }, context) => [worktree, host, context.pairedServers]),
   'worktree.prStatus': partMethod(PullRequestWatchPartId, 'pullRequestStatusForCaller', P['worktree.prStatus'], ({ worktree }) => [worktree]),

@@ -19,7 +19,7 @@ import {
   type OrchestrationCallerRecord,
 } from './orchestration-caller.js';
 import { submitWorkerBrief } from './worker-brief-submission.js';
-import { runtimeStartupDeliveryHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
+import { freshComposerPtyHost, type StartupDeliveryHost } from '../worktrees/startup-delivery.js';
 import type { Disposable } from '../../../shared/lifetime.js';
 import { CALLER_ATTESTATIONS_FILE_NAME, CallerAttestations } from './caller-attestations.js';
 import { LEGACY_CONTRACT_VERSION, legacyWorkerCaller, type LegacyWorkerCaller } from './legacy-callers.js';
@@ -97,7 +97,7 @@ export class OrchestrationCommandContext {
     const controller = { get ptyController() { return runtime.ptyController ?? null; } };
     // The agent may have drawn its composer before the watch begins: the emulators keep what the
     // terminal printed since it started, and without them the output the runtime still holds comes first.
-    if (runtime.readRecentTerminalOutput) return runtimeStartupDeliveryHost({ subscribeToTerminalData: subscribe }, registry, controller, { readRecentTerminalOutput: runtime.readRecentTerminalOutput.bind(runtime) });
+    if (runtime.readRecentTerminalOutput) return freshComposerPtyHost({ subscribeToTerminalData: subscribe }, registry, controller, { readRecentTerminalOutput: runtime.readRecentTerminalOutput.bind(runtime) });
     const output = {
       subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable {
         const printed = runtime.getPtyOutputAfter?.(ptyId, 0) ?? '';
@@ -105,7 +105,7 @@ export class OrchestrationCommandContext {
         return subscribe(ptyId, listener);
       },
     };
-    return runtimeStartupDeliveryHost(output, registry, controller);
+    return freshComposerPtyHost(output, registry, controller);
   }
 
   /** Submits the brief once the worker's agent shows its composer, failing the start when its turn does not begin. */

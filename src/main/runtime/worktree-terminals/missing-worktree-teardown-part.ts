@@ -3,7 +3,7 @@ import { worktreeBelongsToRepo } from '../../workspaces/worktree-ids.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
-import type { ManagedWorktreesPart } from '../worktrees/managed-worktrees-part.js';
+import type { RuntimeManagedWorktreeListingLayer } from '../worktrees/managed-worktrees-part.js';
 import type { RepositoriesPart } from '../worktrees/repositories-part.js';
 import { teardownMissingWorktreeTerminals } from './missing-worktree-teardown.js';
 import type { WorktreeTerminalsPart } from './worktree-terminals-part.js';
@@ -25,7 +25,7 @@ export class MissingWorktreeTeardownPart {
 
   constructor(
     private readonly repositories: RepositoriesPart,
-    private readonly managed: ManagedWorktreesPart,
+    private readonly managed: RuntimeManagedWorktreeListingLayer,
     private readonly graph: RuntimeTerminalGraphLayer,
     private readonly registry: TerminalRegistryPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,

@@ -12,10 +12,10 @@ import type { CatalogRepo } from '../../workspaces/catalog/index.js';
 import type { RepositoriesPart } from './repositories-part.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 
-export const ManagedWorktreesPartId = partId<ManagedWorktreesPart>('managedWorktrees');
+export const RuntimeManagedWorktreeListingLayerId = partId<RuntimeManagedWorktreeListingLayer>('managedWorktrees');
 
 /** What the listings reach of the runtime above them, when they run. */
-export interface ManagedWorktreesSources {
+export interface ManagedWorktreeListingSources {
   /** A refreshed listing lets the terminals of worktrees that vanished be stopped. */
   teardownTerminalsOfVanishedWorktrees?(): Promise<void>;
   /** Every execution host the runtime knows of, so that a listing can name the hosts it shows nothing of. */
@@ -39,14 +39,14 @@ export async function pairedServerRows(servers: PairedServerWorktrees | undefine
 }
 
 /** The worktree listings of RPC callers and the command-line tool. */
-export class ManagedWorktreesPart {
+export class RuntimeManagedWorktreeListingLayer {
   readonly #repositories: RepositoriesPart;
   readonly #identity: RuntimeIdentityPart;
   readonly managedWorktreeQueries: ManagedWorktreeQueries;
 
-  readonly #runtime: ManagedWorktreesSources;
+  readonly #runtime: ManagedWorktreeListingSources;
 
-  constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: RuntimeWorktreeCatalogLayer, runtime: ManagedWorktreesSources = {}) {
+  constructor(identity: RuntimeIdentityPart, repositories: RepositoriesPart, catalog: RuntimeWorktreeCatalogLayer, runtime: ManagedWorktreeListingSources = {}) {
     this.#runtime = runtime;
     this.#repositories = repositories;
     this.#identity = identity;

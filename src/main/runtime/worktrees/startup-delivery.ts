@@ -55,7 +55,7 @@ export function startupDeliveryWarning(kind: 'draft' | 'prompt', reason: string)
 }
 
 /** The delivery host over the runtime's terminal output (live and kept), its live handles and its controller. */
-export function runtimeStartupDeliveryHost(
+export function freshComposerPtyHost(
   output: { subscribeToTerminalData(ptyId: string, listener: (data: string) => void): Disposable },
   registry: { resolveLivePty(handle: string): { readonly pty: { readonly ptyId: string; readonly incarnationId?: string | null; readonly connectionId?: string | null } } | null},
   controller: { readonly ptyController: { write(ptyId: string, data: string): boolean; listProcesses?(hostId?: string, options?: unknown): Promise<unknown> } | null },

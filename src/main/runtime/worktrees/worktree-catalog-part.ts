@@ -165,7 +165,7 @@ export class RuntimeWorktreeCatalogLayer implements RuntimeResolvedWorktreesLaye
 
   /** Drops a repo's catalog observation, and the observations of repos no longer registered. */
   invalidateWorktreeScanCacheForRepo(repoId: string): void {
-    this.catalog.invalidateRepo(repoId);
+    this.catalog.refreshRegisteredWorktreeRoots(repoId);
     this.pruneUnregisteredWorktreeScans();
   }
 

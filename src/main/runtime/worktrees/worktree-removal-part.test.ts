@@ -10,7 +10,7 @@ import { AppRuntime } from '../app-runtime.js';
 import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part.js';
 import type { RuntimeStore } from '../runtime-store.js';
 import { waitForValue } from '../../../../test/support/wait-for.js';
-import { ManagedWorktreesPartId } from './managed-worktrees-part.js';
+import { RuntimeManagedWorktreeListingLayerId } from './managed-worktrees-part.js';
 import { RuntimeWorktreeSelectorLayerId } from './workspace-selectors-part.js';
 import { RuntimeWorktreeArchiveLayerId } from './worktree-archive-part.js';
 import { RuntimeWorktreeCatalogLayerId } from './worktree-catalog-part.js';
@@ -266,7 +266,7 @@ describe('a removal in the background', () => {
     expect(removedEvents(worktree.id)).toBe(0);
     // The listing shows the failure on the worktree until a retry removes it.
     expect((await runtime.listResolvedWorktrees()).find((row) => row.id === worktree.id)?.removalError).toContain('locked');
-    const detected = await runtime.runtimePart(ManagedWorktreesPartId).listDetectedManagedWorktrees('shop');
+    const detected = await runtime.runtimePart(RuntimeManagedWorktreeListingLayerId).listDetectedManagedWorktrees('shop');
     expect(detected.worktrees.find((row) => row.id === worktree.id)?.removalError).toContain('locked');
 
     git(repoPath, 'worktree', 'unlock', worktree.path);

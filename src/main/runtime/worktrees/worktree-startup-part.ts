@@ -10,7 +10,7 @@ import { partId } from '../parts/index.js';
 import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import { getAgentLaunchPlatformForWorkspace, resolveStartupAgentLaunchRuntime, type AgentLaunchRuntimeStore, type AgentLaunchWorkspace } from './agent-launch-runtime.js';
-import { deliverStartupText, runtimeStartupDeliveryHost, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from './startup-delivery.js';
+import { deliverStartupText, freshComposerPtyHost, type StartupAttribution, type StartupDelivery, type StartupDeliveryHost } from './startup-delivery.js';
 import {
   buildNamedAgentDraftStartup,
   buildWorktreeStartupForAgent,
@@ -144,7 +144,7 @@ export class RuntimeWorktreeStartupLayer {
 
   /** The terminal accessors the start-up waits read and write through. */
   getWorktreeStartupReadinessHost(): StartupDeliveryHost {
-    return runtimeStartupDeliveryHost(this.output, this.registry, this.controller, this.recent, this.runtime);
+    return freshComposerPtyHost(this.output, this.registry, this.controller, this.recent, this.runtime);
   }
 
   /**

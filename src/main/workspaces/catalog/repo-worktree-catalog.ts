@@ -163,7 +163,8 @@ export class RepoWorktreeCatalog {
     return `g${generation}`;
   }
 
-  invalidateRepo(repoId: string): void {
+  /** Drops what is known of a repo's registered worktrees, so that its next read asks git again. */
+  refreshRegisteredWorktreeRoots(repoId: string): void {
     this.owner.invalidateRepo(repoId);
     this.#verifiers.delete(repoId);
   }

@@ -4,6 +4,7 @@ import { LOCAL_HOST_ID } from '../execution-host.js';
 import type { GitWorktreeEntry } from './git-worktree-listing.js';
 import type { WorktreeScanResult } from './repo-worktree-catalog.js';
 import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { samePathAcrossPlatforms } from '../../../shared/same-path.js';
 
 /**
  * What git's listing of a local repo cannot know yet: worktrees being created (git has made the
@@ -75,7 +76,6 @@ export class CompletedRemovalLog {
   }
 }
 
-const samePath = (a: string, b: string) => a === b || path.resolve(a) === path.resolve(b);
 
 function entryOfRemoval(record: RemovalTableRecord, removalError?: string): GitWorktreeEntry {
   return {
@@ -98,13 +98,13 @@ export function overlayRemovalsOnGitWorktrees(table: RemovalTable, repoId: strin
   const inFlight = table.inFlight(repoId);
   if (failed.length === 0 && inFlight.length === 0) return entries;
   const out = entries.map((entry) => {
-    const record = failed.find((candidate) => samePath(candidate.worktreePath, entry.path));
+    const record = failed.find((candidate) => samePathAcrossPlatforms(candidate.worktreePath, entry.path));
     if (!record) return entry;
     if (exists(entry.path)) return { ...entry, removalError: record.failureMessage };
     table.discardFailed(record.worktreeId);
     return entry;
   });
-  const listed = (record: RemovalTableRecord) => entries.some((entry) => samePath(entry.path, record.worktreePath));
+  const listed = (record: RemovalTableRecord) => entries.some((entry) => samePathAcrossPlatforms(entry.path, record.worktreePath));
   for (const record of inFlight) if (!listed(record) && exists(record.worktreePath)) out.push(entryOfRemoval(record));
   for (const record of failed) {
     if (listed(record) || inFlight.some((running) => running.worktreeId === record.worktreeId)) continue;
@@ -190,7 +190,7 @@ export class WorktreeCreationsInFlight {
   overlay(repoId: string, entries: readonly GitWorktreeEntry[], exists: (target: string) => boolean = existsSync): readonly GitWorktreeEntry[] {
     const creations = this.#byRepo.get(repoId);
     if (!creations) return entries;
-    const extra = [...creations.values()].filter((entry): entry is GitWorktreeEntry => entry !== null && !entries.some((listed) => samePath(listed.path, entry.path)) && exists(entry.path));
+    const extra = [...creations.values()].filter((entry): entry is GitWorktreeEntry => entry !== null && !entries.some((listed) => samePathAcrossPlatforms(listed.path, entry.path)) && exists(entry.path));
     return extra.length === 0 ? entries : [...entries, ...extra];
   }
 }

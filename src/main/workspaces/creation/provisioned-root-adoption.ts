@@ -4,6 +4,7 @@ import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { isFolderRepo, sshTargetIdOfRepo } from '../execution-host.js';
 import { listGitWorktrees, type GitWorktreeEntry } from '../catalog/index.js';
+import { samePathAcrossPlatforms } from '../../../shared/same-path.js';
 
 /**
  * Adopting a provisioned root: a VM recipe that cloned the project and left its primary checkout on
@@ -87,7 +88,6 @@ function git(cwd: string, args: readonly string[]): Promise<{ ok: boolean; stdou
   });
 }
 
-const samePath = (a: string, b: string) => path.resolve(a) === path.resolve(b);
 const isInside = (child: string, parent: string) => {
   const relative = path.relative(parent, child);
   return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
@@ -105,7 +105,7 @@ export async function checkProvisionedRoot(repo: { readonly path: string; readon
   if (request.sparseCheckout) throw new ProvisionedRootRefusedError('Provisioned-root recipes do not support sparse checkout.');
   if (isFolderRepo(repo) || sshTargetIdOfRepo(repo) !== undefined) throw new ProvisionedRootRefusedError('Provisioned-root adoption requires a Git checkout on this host.');
   const mismatch = new ProvisionedRootRefusedError('The recipe projectRoot does not match the imported Git checkout root.');
-  if (typeof request.expectedPath !== 'string' || !path.isAbsolute(request.expectedPath) || !samePath(repo.path, request.expectedPath)) throw mismatch;
+  if (typeof request.expectedPath !== 'string' || !path.isAbsolute(request.expectedPath) || !samePathAcrossPlatforms(repo.path, request.expectedPath)) throw mismatch;
   // A link inside the folder must not lead the adoption elsewhere.
   const [resolvedRoot, resolvedRepo] = await Promise.all([realpath(request.expectedPath).catch(() => null), realpath(repo.path).catch(() => null)]);
   if (resolvedRoot === null || resolvedRepo === null || !isInside(resolvedRoot, resolvedRepo)) throw mismatch;
@@ -113,7 +113,7 @@ export async function checkProvisionedRoot(repo: { readonly path: string; readon
   if (!workTree.ok || workTree.stdout.trim() !== 'true') throw new ProvisionedRootRefusedError('The recipe projectRoot is not a unique Git checkout root.');
 
   const [worktrees, sparse] = await Promise.all([listGitWorktrees(repo.path).catch(() => [] as GitWorktreeEntry[]), isSparseCheckoutEnabled(repo.path)]);
-  const matching = worktrees.filter((entry) => samePath(entry.path, request.expectedPath) || samePath(entry.path, resolvedRoot));
+  const matching = worktrees.filter((entry) => samePathAcrossPlatforms(entry.path, request.expectedPath) || samePathAcrossPlatforms(entry.path, resolvedRoot));
   if (matching.length !== 1) throw new ProvisionedRootRefusedError('The recipe projectRoot is not a unique Git checkout root.');
   const checkout = matching[0]!;
   if (!checkout.isMainWorktree) throw new ProvisionedRootRefusedError('The recipe projectRoot must be the repository primary checkout.');

@@ -43,7 +43,7 @@ export class LineageParentChangedError extends UlvoError {
 }
 
 /** The parent workspace key a worktree has now (a parent in another store first), or null. */
-function currentParentKey(store: LineageStore, worktreeId: string): string | null {
+function currentParentWorkspaceKey(store: LineageStore, worktreeId: string): string | null {
   return store.getCrossStoreWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorkspaceLineage?.(worktreeId)?.parentWorkspaceKey ?? store.getWorktreeLineage?.(worktreeId)?.parentWorktreeId ?? null;
 }
 
@@ -55,7 +55,7 @@ export async function updateManagedWorktreeMeta(ports: MetaUpdatePorts, selector
   const { lineage: request, ...fields } = updates;
   const reference = { id: target.id, hostId: target.hostId };
   const guard = () => {
-    if (request && Object.hasOwn(request, 'ifParentWorkspace') && (request.ifParentWorkspace ?? null) !== currentParentKey(store, target.id)) throw new LineageParentChangedError();
+    if (request && Object.hasOwn(request, 'ifParentWorkspace') && (request.ifParentWorkspace ?? null) !== currentParentWorkspaceKey(store, target.id)) throw new LineageParentChangedError();
   };
   let write: (() => void) | undefined;
   if (request?.noParent) {

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { BoundedMap } from '../../../shared/bounded-map.js';
 import { readGitAdminFingerprintParts, type GitAdminFingerprintParts, type GitWorktreeEntry } from '../catalog/index.js';
-import { listRegisteredWorktrees, samePath } from './removal-git.js';
+import { samePathAcrossPlatforms } from '../../../shared/same-path.js';
+import { listRegisteredWorktrees } from './removal-git.js';
 
 /**
  * Git's registered worktrees of a repo as a removal reads them: each listing is kept with the git
@@ -72,8 +73,8 @@ function listingWithoutRemoved(kept: KeptListing, now: GitAdminFingerprintParts,
     if (before.folders.get(name)?.entry !== part.entry) return undefined;
   }
   const gone = [...before.folders].filter(([name]) => !now.folders.has(name));
-  if (gone.length !== 1 || gone[0]![1].checkout === undefined || !samePath(gone[0]![1].checkout, worktreePath)) return undefined;
-  const remaining = kept.entries.filter((entry) => !samePath(entry.path, worktreePath));
+  if (gone.length !== 1 || gone[0]![1].checkout === undefined || !samePathAcrossPlatforms(gone[0]![1].checkout, worktreePath)) return undefined;
+  const remaining = kept.entries.filter((entry) => !samePathAcrossPlatforms(entry.path, worktreePath));
   if (remaining.length !== kept.entries.length - 1 || remaining[0] !== kept.entries[0]) return undefined;
   return remaining;
 }

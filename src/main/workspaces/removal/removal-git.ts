@@ -4,6 +4,7 @@ import { UlvoError } from '../../../shared/errors.js';
 import { listGitWorktrees, redactedErrorText, type GitWorktreeEntry } from '../catalog/index.js';
 import { programRunRequest } from '../git-start/git-run-request.js';
 import { startProgram } from '../git-start/process-starter.js';
+import { samePathAcrossPlatforms } from '../../../shared/same-path.js';
 
 /**
  * The git side of a worktree removal: git's registered worktrees read fresh, the checks that run
@@ -44,15 +45,11 @@ export function listRegisteredWorktrees(repoPath: string, signal?: AbortSignal):
   return listGitWorktrees(repoPath, signal ? { signal } : {});
 }
 
-/** Paths compared as the file system names them: resolved, without a trailing separator. */
-export function samePath(a: string, b: string): boolean {
-  return path.resolve(a) === path.resolve(b);
-}
 
 /** The entry for the path; never an entry for the user's home folder or the file system's root. */
 export function findRegisteredWorktree(worktreePath: string, entries: readonly GitWorktreeEntry[]): GitWorktreeEntry | undefined {
-  if (samePath(worktreePath, os.homedir()) || path.resolve(worktreePath) === path.parse(path.resolve(worktreePath)).root) return undefined;
-  return entries.find((entry) => samePath(entry.path, worktreePath));
+  if (samePathAcrossPlatforms(worktreePath, os.homedir()) || path.resolve(worktreePath) === path.parse(path.resolve(worktreePath)).root) return undefined;
+  return entries.find((entry) => samePathAcrossPlatforms(entry.path, worktreePath));
 }
 
 /** Git's main worktree and a bare repo are never removed as worktrees. */

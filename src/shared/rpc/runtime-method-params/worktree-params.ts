@@ -46,6 +46,8 @@ export const WORKTREE_METHOD_PARAMS = {
   /** A new VM made by the recipe in a local file, with the workspace its checkout is on it. */
   'worktree.vmProvision': () => z.object({ recipePath: z.string().min(1).max(4_096), name: z.string().trim().min(1).max(200).optional() }).strict(),
   'worktree.drift': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
+  /** An existing worktree shown to the host window (the default), paired clients, both, or only the caller. */
+  'worktree.activate': () => z.object({ worktree: z.string().min(1).max(8_192), navigation: z.enum(['host', 'clients', 'all', 'caller']).optional() }).strict(),
   /** The listening ports of this machine by workspace, and stopping the process behind one of a worktree's ports. */
   'worktree.ports': () => z.object({ worktree: z.string().min(1).max(8_192).optional(), host: z.string().min(1).max(512).optional() }).strict(),
   /** The pull requests a worktree's chats follow, with their head and CI state. */
