@@ -53,6 +53,20 @@ export const BROWSER_EXTENSION_CHANNELS = [
   'browserExtensions:respondInstallPrompt',
 ] as const;
 
+/** The password manager groups, each its channels in order. */
+export const BROWSER_PASSWORD_CORE_CHANNELS = ['browserPasswords:getStatus', 'browserPasswords:list', 'browserPasswords:respondSavePrompt', 'browserPasswords:fill'] as const;
+export const BROWSER_PASSWORD_ENTRY_CHANNELS = [
+  'browserPasswords:getEntryDetails',
+  'browserPasswords:copyPassword',
+  'browserPasswords:addEntry',
+  'browserPasswords:updateEntry',
+  'browserPasswords:deleteEntry',
+  'browserPasswords:deleteAll',
+  'browserPasswords:listNever',
+  'browserPasswords:removeNever',
+] as const;
+export const BROWSER_PASSWORD_IMPORT_CHANNELS = ['browserPasswords:importCsv', 'browserPasswords:importFromBrowser'] as const;
+
 /** The groups whose modules are not built on this host: each channel answers `not_implemented`. */
 export const PENDING_BROWSER_HANDLER_GROUPS: readonly BrowserHandlerGroupEntry[] = [
   {
@@ -70,21 +84,6 @@ export const PENDING_BROWSER_HANDLER_GROUPS: readonly BrowserHandlerGroupEntry[]
   },
   { name: 'dictation', channels: ['browser:insertDictationText'] },
   { name: 'extensionContextMenus', channels: ['browserExtensions:contextMenuClick', 'browserExtensions:actionContextMenu'] },
-  { name: 'passwordCore', channels: ['browserPasswords:getStatus', 'browserPasswords:list', 'browserPasswords:respondSavePrompt', 'browserPasswords:fill'] },
-  {
-    name: 'passwordEntries',
-    channels: [
-      'browserPasswords:getEntryDetails',
-      'browserPasswords:copyPassword',
-      'browserPasswords:addEntry',
-      'browserPasswords:updateEntry',
-      'browserPasswords:deleteEntry',
-      'browserPasswords:deleteAll',
-      'browserPasswords:listNever',
-      'browserPasswords:removeNever',
-    ],
-  },
-  { name: 'passwordImport', channels: ['browserPasswords:importCsv', 'browserPasswords:importFromBrowser'] },
   { name: 'clientPageMetadata', channels: ['browser:publishClientPageMetadata'] },
 ];
 

@@ -64,8 +64,8 @@ describe('the password guest service over real Chromium tabs', () => {
     await typeInto(login, '#pass', 'pa55-word');
     await login.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await login.send('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
-    await expect.poll(() => service.offers()).toEqual([{ id: expect.any(String), pageId: login.targetId, origin: here.origin, username: 'ada@example.test' }]);
-    expect(service.respondToOffer(service.offers()[0]!.id, true)).toBe(true);
+    await expect.poll(() => service.offers()).toEqual([{ id: expect.any(String), pageId: login.targetId, origin: here.origin, username: 'ada@example.test', kind: 'save' }]);
+    expect(service.respondToOffer(service.offers()[0]!.id, 'save')).toBe(true);
     expect(service.list()).toEqual([{ origin: here.origin, username: 'ada@example.test' }]);
     expect(readFileSync(vaultFile, 'utf8')).not.toContain('pa55-word');
 
@@ -88,7 +88,7 @@ describe('the password guest service over real Chromium tabs', () => {
     await typeInto(page, '#pass', 'one-more');
     await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await expect.poll(() => service.offers()).toHaveLength(1);
-    service.respondToOffer(service.offers()[0]!.id, false);
+    service.respondToOffer(service.offers()[0]!.id, 'dismiss');
     expect(service.offers()).toEqual([]);
     expect(service.list()).toEqual([]);
 

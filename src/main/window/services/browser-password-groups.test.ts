@@ -1,0 +1,203 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
+import { startSecretServiceSession, type SecretServiceSession } from '../../../../test/support/secret-service-session.js';
+import { attachDesktopBrowserHost } from '../../browser/attach-browser-host.js';
+import type { LocalBrowserPage } from '../../browser/local-browser-pages.js';
+import { sendToPage } from '../renderer-send.js';
+import { installBrowserHandlerGroups } from './browser-handler-groups.js';
+import { LazyHandlerGroups } from './lazy-handler-groups.js';
+
+const LOGIN = `<title>login</title><form onsubmit="event.preventDefault()">
+  <input id="user" name="email" type="email" style="width:200px;height:24px">
+  <input id="pass" name="password" type="password" style="width:200px;height:24px">
+  <button>Sign in</button></form>`;
+
+describe("the window's password manager over real Chromium tabs", () => {
+  let folder: string;
+  let keyring: SecretServiceSession;
+  let main: ScriptedMainWindow;
+  let attached: NonNullable<ReturnType<typeof attachDesktopBrowserHost>>;
+  let site: PageServer;
+  let elsewhere: PageServer;
+  const settings: Record<string, unknown> = {};
+  const invoke = (channel: string, request?: unknown) => main.renderer.invoke(channel, request);
+
+  beforeAll(async () => {
+    folder = mkdtempSync(path.join(tmpdir(), 'ulvo-password-groups-'));
+    keyring = await startSecretServiceSession();
+    main = await openScriptedMainWindow();
+    attached = attachDesktopBrowserHost({}, { userData: folder, store: null, isPackaged: false, headless: true, env: { ...process.env, ...keyring.env }, sendToWindow: (channel, payload) => sendToPage(main.window, channel, payload) })!;
+    installBrowserHandlerGroups(new LazyHandlerGroups(main.shell.ipc), { getSettings: () => settings }, main.shell);
+    site = await startPageServer({ '/login': LOGIN });
+    elsewhere = await startPageServer({ '/login': LOGIN }, '127.0.0.2');
+  });
+  afterAll(async () => {
+    await main?.close();
+    await attached?.release();
+    await site?.close();
+    await elsewhere?.close();
+    await keyring?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function tab(address: string): Promise<LocalBrowserPage> {
+    const opened = await attached.host.pages.open({});
+    await opened.page.navigate(address);
+    return opened;
+  }
+  const typeInto = async (tabOpen: LocalBrowserPage, selector: string, text: string) => {
+    await tabOpen.page.evaluateInPage(`document.querySelector(${JSON.stringify(selector)}).focus()`);
+    for (const char of text) {
+      await tabOpen.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char });
+      await tabOpen.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char });
+    }
+  };
+  const pressEnter = (tabOpen: LocalBrowserPage) => tabOpen.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  const fieldValues = (tabOpen: LocalBrowserPage) => tabOpen.page.evaluateInPage<string[]>('[user.value, pass.value]');
+  const focused = (tabOpen: LocalBrowserPage) => main.renderer.next('browserPasswords:fieldFocus', (payload) => (payload as { browserPageId?: string }).browserPageId === tabOpen.id);
+  const vaultText = () => readdirSync(path.join(folder, 'browser')).filter((name) => name.startsWith('passwords')).map((name) => readFileSync(path.join(folder, 'browser', name), 'utf8')).join('\n');
+
+  it('asks the window to save a submitted login, fills it into a fresh login form of its site, and stops asking a site the user said never to', async () => {
+    const login = await tab(`${site.origin}/login`);
+    const prompted = main.renderer.next('browserPasswords:savePrompt');
+    await typeInto(login, '#user', 'ada@example.test');
+    await typeInto(login, '#pass', 'pa55-word');
+    await pressEnter(login);
+    const [prompt] = (await prompted) as [{ promptId: string }];
+    expect(prompt).toEqual({ promptId: expect.any(String), browserPageId: login.id, origin: site.origin, username: 'ada@example.test', kind: 'save' });
+    const closed = main.renderer.next('browserPasswords:savePromptClosed');
+    expect(await invoke('browserPasswords:respondSavePrompt', { promptId: prompt.promptId, action: 'save' })).toBe(true);
+    expect(await closed).toEqual([{ promptId: prompt.promptId }]);
+    expect(await invoke('browserPasswords:respondSavePrompt', { promptId: prompt.promptId, action: 'save' })).toBe(false);
+    const [entry] = (await invoke('browserPasswords:list', { origin: `${site.origin}/anywhere` })) as [{ id: string }];
+    expect(entry).toMatchObject({ origin: site.origin, username: 'ada@example.test' });
+    expect(vaultText()).not.toContain('pa55-word');
+
+    const fresh = await tab(`${site.origin}/login`);
+    const focus = focused(fresh);
+    await fresh.page.evaluateInPage('pass.focus()');
+    expect((await focus)[0]).toMatchObject({ origin: site.origin, role: 'password', savedLogins: 1 });
+    expect(await invoke('browserPasswords:getStatus', { browserPageId: fresh.id })).toMatchObject({ available: true, offerToSave: true, origin: site.origin, savedForOrigin: 1, neverForOrigin: false });
+    expect(await invoke('browserPasswords:fill', { browserPageId: fresh.id, entryId: entry.id })).toEqual({ ok: true });
+    expect(await fieldValues(fresh)).toEqual(['ada@example.test', 'pa55-word']);
+
+    // A login of one site never goes into a page of another.
+    const other = await tab(`${elsewhere.origin}/login`);
+    const otherFocus = focused(other);
+    await other.page.evaluateInPage('pass.focus()');
+    await otherFocus;
+    expect(await invoke('browserPasswords:fill', { browserPageId: other.id, entryId: entry.id })).toEqual({ ok: false, reason: 'origin-mismatch' });
+    expect(await fieldValues(other)).toEqual(['', '']);
+
+    // "Never" for that other site: its next login is not offered. The focus message that follows
+    // the submit on the same page comes after whatever the submit caused.
+    const offered = main.renderer.next('browserPasswords:savePrompt');
+    await typeInto(other, '#pass', 'first-try');
+    await pressEnter(other);
+    const [neverPrompt] = (await offered) as [{ promptId: string }];
+    expect(await invoke('browserPasswords:respondSavePrompt', { promptId: neverPrompt.promptId, action: 'never' })).toBe(true);
+    expect(await invoke('browserPasswords:listNever')).toEqual([elsewhere.origin]);
+    const prompts = main.renderer.messages('browserPasswords:savePrompt').length;
+    await typeInto(other, '#pass', '-again');
+    await pressEnter(other);
+    const refocus = focused(other);
+    await other.page.evaluateInPage('user.focus()');
+    await refocus;
+    expect(main.renderer.messages('browserPasswords:savePrompt')).toHaveLength(prompts);
+    expect(await invoke('browserPasswords:list', { origin: elsewhere.origin })).toEqual([]);
+    expect(await invoke('browserPasswords:removeNever', { origin: elsewhere.origin })).toEqual({ removed: true });
+    expect(await invoke('browserPasswords:listNever')).toEqual([]);
+
+    // Where the settings ask the user to authenticate again before a fill, this host, which cannot ask, does not fill.
+    settings.browserPasswordsFillRequiresReauth = true;
+    const guarded = await tab(`${site.origin}/login`);
+    const guardedFocus = focused(guarded);
+    await guarded.page.evaluateInPage('pass.focus()');
+    await guardedFocus;
+    expect(await invoke('browserPasswords:fill', { browserPageId: guarded.id, entryId: entry.id })).toEqual({ ok: false, reason: 'reauth-unavailable' });
+    expect(await fieldValues(guarded)).toEqual(['', '']);
+    delete settings.browserPasswordsFillRequiresReauth;
+  }, 90_000);
+
+  it('keeps logins typed in by hand, copies a password only onto the clipboard, and refuses bad entries clearly', async () => {
+    await invoke('browserPasswords:deleteAll');
+    const added = (await invoke('browserPasswords:addEntry', { url: `${site.origin}/account`, username: ' bob ', password: 's3cret' })) as { id: string };
+    expect(added).toEqual({ id: expect.any(String), origin: site.origin, username: 'bob', createdAt: expect.any(String), updatedAt: expect.any(String) });
+    const details = await invoke('browserPasswords:getEntryDetails', { entryId: added.id });
+    expect(JSON.stringify(details)).not.toContain('s3cret');
+    expect(await invoke('browserPasswords:copyPassword', { entryId: added.id })).toEqual({ copied: true });
+    expect(main.shell.clipboard.readText()).toBe('s3cret');
+    await expect(main.renderer.invokeFromSubFrame('browserPasswords:copyPassword', { entryId: added.id })).rejects.toMatchObject({ code: 'ipc_sender_refused' });
+
+    expect(await invoke('browserPasswords:updateEntry', { entryId: added.id, password: 'n3w-secret' })).toMatchObject({ id: added.id, username: 'bob' });
+    await invoke('browserPasswords:copyPassword', { entryId: added.id });
+    expect(main.shell.clipboard.readText()).toBe('n3w-secret');
+    await invoke('browserPasswords:addEntry', { url: site.origin, username: 'carol', password: 'c' });
+
+    for (const [channel, request, code] of [
+      ['browserPasswords:addEntry', { url: site.origin, username: 'bob', password: 'other' }, 'browser_password_exists'],
+      ['browserPasswords:addEntry', { url: 'ftp://127.0.0.1/', username: 'bob', password: 'x' }, 'invalid_params'],
+      ['browserPasswords:addEntry', { url: site.origin, username: 'dave' }, 'invalid_params'],
+      ['browserPasswords:updateEntry', { entryId: added.id, username: 'carol' }, 'browser_password_exists'],
+      ['browserPasswords:updateEntry', { entryId: 'no-such-entry', password: 'x' }, 'browser_password_not_found'],
+      ['browserPasswords:copyPassword', { entryId: 'no-such-entry' }, 'browser_password_not_found'],
+      ['browserPasswords:respondSavePrompt', { promptId: 'p', action: 'maybe' }, 'invalid_params'],
+    ] as const) {
+      await expect(invoke(channel, request), `${channel} ${JSON.stringify(request)}`).rejects.toMatchObject({ code });
+    }
+    // Nothing a refusal touched changed.
+    await invoke('browserPasswords:copyPassword', { entryId: added.id });
+    expect(main.shell.clipboard.readText()).toBe('n3w-secret');
+    expect(((await invoke('browserPasswords:list')) as { username: string }[]).map((entry) => entry.username).sort()).toEqual(['bob', 'carol']);
+    expect(vaultText()).not.toMatch(/s3cret|n3w-secret/);
+
+    expect(await invoke('browserPasswords:deleteEntry', { entryId: added.id })).toEqual({ deleted: true });
+    expect(await invoke('browserPasswords:deleteEntry', { entryId: added.id })).toEqual({ deleted: false });
+    expect(await invoke('browserPasswords:deleteAll')).toEqual({ deleted: 1 });
+    expect(await invoke('browserPasswords:list')).toEqual([]);
+  });
+
+  it('imports a password export, refusing its bad rows by line and keeping every password it already held', async () => {
+    await invoke('browserPasswords:deleteAll');
+    const held = (await invoke('browserPasswords:addEntry', { url: site.origin, username: 'ada', password: 'kept-password' })) as { id: string };
+    const csv = [
+      'name,url,username,password,note',
+      `site,${site.origin}/login,bob,"pass,with ""quotes""","two`,
+      `lines"`,
+      `bad,not a url,eve,x,`,
+      `empty,${elsewhere.origin}/,frank,,`,
+      `short,${site.origin}`,
+      `clash,${site.origin}/,ada,another-password,`,
+      `same,${site.origin}/,ada,kept-password,`,
+      `other,${elsewhere.origin}/login,,pw2,`,
+      '',
+    ].join('\r\n');
+    expect(await invoke('browserPasswords:importCsv', { csv })).toEqual({
+      added: 2,
+      unchanged: 1,
+      conflicts: [{ origin: site.origin, username: 'ada' }],
+      refused: [
+        { line: 4, reason: '"not a url" is not the address of a web site' },
+        { line: 5, reason: 'the row has no password' },
+        { line: 6, reason: 'the row has 2 fields where the header has 5' },
+      ],
+    });
+    await invoke('browserPasswords:copyPassword', { entryId: held.id });
+    expect(main.shell.clipboard.readText()).toBe('kept-password');
+    const imported = (await invoke('browserPasswords:list', { origin: site.origin })) as { id: string; username: string }[];
+    const bob = imported.find((entry) => entry.username === 'bob')!;
+    await invoke('browserPasswords:copyPassword', { entryId: bob.id });
+    expect(main.shell.clipboard.readText()).toBe('pass,with "quotes"');
+    expect(vaultText()).not.toContain('pw2');
+
+    const before = await invoke('browserPasswords:list');
+    for (const broken of [`url,username,password\n${site.origin},x,"never closed`, 'just,some,columns\na,b,c', '']) {
+      await expect(invoke('browserPasswords:importCsv', { csv: broken })).rejects.toMatchObject({ code: 'browser_passwords_csv_invalid', message: expect.stringMatching(/never closed|no url and password|empty/) });
+    }
+    expect(await invoke('browserPasswords:list')).toEqual(before);
+  });
+});
