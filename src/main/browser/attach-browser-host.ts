@@ -69,6 +69,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     ...(options.startup ? { startup: options.startup } : {}),
     // Saved passwords are sealed by the keyring of the session the environment names.
     safeStorage: createSafeStorage({ env }),
+    env,
     extensionSettings: () => store?.getSettings?.() ?? {},
     proxySettings: () => store?.getSettings?.() ?? {},
     confirmExtension: confirmExtensionInstall,

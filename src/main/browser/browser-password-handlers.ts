@@ -5,6 +5,7 @@ import { asRecord } from '../../shared/is-record.js';
 import { readBrowserPasswordSettings } from './browser-handler-group-tables.js';
 import { loginOriginOf } from './browser-password-vault.js';
 import type { DesktopBrowserHost } from './desktop-browser-host.js';
+import { otherBrowserPasswordSources, readOtherBrowserPasswords } from './other-browser-passwords.js';
 import { parsePasswordCsv, PASSWORD_CSV_MAX_BYTES } from './password-csv-import.js';
 import type { PasswordGuestService, SavePromptAction } from './password-guest-service.js';
 
@@ -119,8 +120,8 @@ export interface PasswordImportHandlerDeps {
   readonly dialog: () => ShellDialogs;
 }
 
-/** `browserPasswords:importCsv`: the CSV text given, else a file the user picks. */
-export function registerBrowserPasswordsImportHandlers(registrar: HandlerRegistrar, host: Host, deps: PasswordImportHandlerDeps): readonly string[] {
+/** `browserPasswords:importCsv` (the CSV text given, else a file the user picks) and `importFromBrowser`. */
+export function registerBrowserPasswordsImportHandlers(registrar: HandlerRegistrar, host: Host, deps: PasswordImportHandlerDeps): void {
   registrar.handle('browserPasswords:importCsv', async (_event, request) => {
     const passwords = passwordsOf(host);
     if (!passwords.vault.available) throw new UlvoError('browser_passwords_unavailable', 'Passwords cannot be saved: the system keyring does not answer.');
@@ -137,5 +138,16 @@ export function registerBrowserPasswordsImportHandlers(registrar: HandlerRegistr
     const outcome = passwords.vault.importLogins(logins);
     return { ...outcome, refused };
   });
-  return ['browserPasswords:importCsv'];
+  // Without a source, the profiles of other browsers that keep passwords here, for the user to pick one.
+  registrar.handle('browserPasswords:importFromBrowser', (_event, request) => {
+    const current = host();
+    const passwords = passwordsOf(host);
+    const env = current?.env ?? process.env;
+    const source = asRecord(request).source;
+    if (source === undefined) return { sources: otherBrowserPasswordSources(env) };
+    const read = readOtherBrowserPasswords(text(source, 'a source'), env);
+    const outcome = passwords.vault.importLogins(read.logins);
+    for (const origin of read.never) passwords.vault.addNever(origin);
+    return { source, ...outcome, never: read.never, refused: read.refused };
+  });
 }

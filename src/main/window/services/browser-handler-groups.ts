@@ -80,9 +80,7 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
     channels: BROWSER_PASSWORD_IMPORT_CHANNELS,
     async load(registrar) {
       const { registerBrowserPasswordsImportHandlers } = await import('../../browser/browser-password-handlers.js');
-      const built = new Set(registerBrowserPasswordsImportHandlers(registrar, attachedDesktopBrowserHost, { dialog: () => shell?.dialog ?? getShell().dialog }));
-      const { registerPendingHandlerGroup } = await import('./pending-handler-group.js');
-      registerPendingHandlerGroup('passwordImport', BROWSER_PASSWORD_IMPORT_CHANNELS.filter((channel) => !built.has(channel)), registrar);
+      registerBrowserPasswordsImportHandlers(registrar, attachedDesktopBrowserHost, { dialog: () => shell?.dialog ?? getShell().dialog });
     },
   });
   groups.install({

@@ -1,6 +1,9 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { createCipheriv, pbkdf2Sync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
 import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
@@ -30,7 +33,7 @@ describe("the window's password manager over real Chromium tabs", () => {
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-password-groups-'));
     keyring = await startSecretServiceSession();
     main = await openScriptedMainWindow();
-    attached = attachDesktopBrowserHost({}, { userData: folder, store: null, isPackaged: false, headless: true, env: { ...process.env, ...keyring.env }, sendToWindow: (channel, payload) => sendToPage(main.window, channel, payload) })!;
+    attached = attachDesktopBrowserHost({}, { userData: folder, store: null, isPackaged: false, headless: true, env: { ...process.env, ...keyring.env, XDG_CONFIG_HOME: path.join(folder, 'config') }, sendToWindow: (channel, payload) => sendToPage(main.window, channel, payload) })!;
     installBrowserHandlerGroups(new LazyHandlerGroups(main.shell.ipc), { getSettings: () => settings }, main.shell);
     site = await startPageServer({ '/login': LOGIN });
     elsewhere = await startPageServer({ '/login': LOGIN }, '127.0.0.2');
@@ -199,5 +202,61 @@ describe("the window's password manager over real Chromium tabs", () => {
       await expect(invoke('browserPasswords:importCsv', { csv: broken })).rejects.toMatchObject({ code: 'browser_passwords_csv_invalid', message: expect.stringMatching(/never closed|no url and password|empty/) });
     }
     expect(await invoke('browserPasswords:list')).toEqual(before);
+  });
+
+  it("imports another browser's saved passwords with its own keyring key, keeps its never-saved sites, and names what it could not open", async () => {
+    await invoke('browserPasswords:deleteAll');
+    // What a Chromium-family browser keeps: each password sealed with AES-128-CBC under a key from its keyring secret ("v11") or its fallback ("v10").
+    const seal = (version: 'v10' | 'v11', secret: string, password: string) => {
+      const cipher = createCipheriv('aes-128-cbc', pbkdf2Sync(secret, 'saltysalt', 1, 16, 'sha1'), Buffer.alloc(16, ' '));
+      return Buffer.concat([Buffer.from(version), cipher.update(password, 'utf8'), cipher.final()]);
+    };
+    const profile = (browser: string, rows: [string, string, Buffer, number][]) => {
+      const dir = path.join(folder, 'config', browser, 'Default');
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(path.join(folder, 'config', browser, 'Local State'), JSON.stringify({ profile: { info_cache: { Default: { name: 'Person 1' } } } }));
+      const database = new Database(path.join(dir, 'Login Data'));
+      database.exec('CREATE TABLE logins (origin_url VARCHAR NOT NULL, action_url VARCHAR, username_element VARCHAR, username_value VARCHAR, password_element VARCHAR, password_value BLOB, signon_realm VARCHAR NOT NULL, date_created INTEGER NOT NULL, blacklisted_by_user INTEGER NOT NULL, scheme INTEGER NOT NULL)');
+      const insert = database.prepare("INSERT INTO logins VALUES (?, '', 'email', ?, 'password', ?, ?, 0, ?, 0)");
+      for (const [url, username, sealed, never] of rows) insert.run(url, username, sealed, url, never);
+      database.close();
+    };
+    const stored = spawnSync('secret-tool', ['store', '--label=Chromium Safe Storage', 'application', 'chromium'], { input: 'keyring-secret', env: keyring.env, encoding: 'utf8' });
+    expect(stored.status, stored.stderr).toBe(0);
+    profile('chromium', [
+      [`${site.origin}/login`, 'ada', seal('v11', 'keyring-secret', 'from-the-keyring'), 0],
+      [`${elsewhere.origin}/`, 'bob', seal('v10', 'peanuts', 'from-the-fallback'), 0],
+      ['http://127.0.0.3/', '', Buffer.alloc(0), 1],
+      ['android://hash@com.example.app/', 'app-user', seal('v10', 'peanuts', 'app'), 0],
+      [`${site.origin}/old`, 'carol', Buffer.from('plain text'), 0],
+    ]);
+    profile('google-chrome', [[`${site.origin}/`, 'dave', seal('v11', 'chrome-secret', 'locked-away'), 0]]);
+
+    expect(await invoke('browserPasswords:importFromBrowser', {})).toEqual({
+      sources: [
+        { id: 'chromium/Default', browser: 'Chromium', profile: 'Person 1' },
+        { id: 'google-chrome/Default', browser: 'Google Chrome', profile: 'Person 1' },
+      ],
+    });
+    expect(await invoke('browserPasswords:importFromBrowser', { source: 'chromium/Default' })).toEqual({
+      source: 'chromium/Default',
+      added: 2,
+      unchanged: 0,
+      conflicts: [],
+      never: ['http://127.0.0.3'],
+      refused: [{ origin: site.origin, username: 'carol', reason: 'the password is sealed in a way this build cannot open' }],
+    });
+    const copied = async (origin: string) => {
+      const [entry] = (await invoke('browserPasswords:list', { origin })) as [{ id: string }];
+      await invoke('browserPasswords:copyPassword', { entryId: entry.id });
+      return main.shell.clipboard.readText();
+    };
+    expect(await copied(site.origin)).toBe('from-the-keyring');
+    expect(await copied(elsewhere.origin)).toBe('from-the-fallback');
+    expect(await invoke('browserPasswords:listNever')).toEqual(['http://127.0.0.3']);
+    expect(vaultText()).not.toMatch(/from-the-keyring|from-the-fallback/);
+
+    expect(await invoke('browserPasswords:importFromBrowser', { source: 'google-chrome/Default' })).toMatchObject({ added: 0, refused: [{ origin: site.origin, username: 'dave', reason: "the keyring does not give Google Chrome's key" }] });
+    await expect(invoke('browserPasswords:importFromBrowser', { source: 'firefox/default' })).rejects.toMatchObject({ code: 'browser_passwords_source_unknown' });
   });
 });
