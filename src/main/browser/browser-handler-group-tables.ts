@@ -53,6 +53,18 @@ export const BROWSER_EXTENSION_CHANNELS = [
   'browserExtensions:respondInstallPrompt',
 ] as const;
 
+/** The element grab channels of the window, in order. */
+export const BROWSER_GRAB_CHANNELS = [
+  'browser:setGrabMode',
+  'browser:captureCleanPage',
+  'browser:awaitGrabSelection',
+  'browser:setGrabLabelAvoidArea',
+  'browser:grabPickedElementPresent',
+  'browser:cancelGrab',
+  'browser:captureSelectionScreenshot',
+  'browser:extractHoverPayload',
+] as const;
+
 /** The password manager groups, each its channels in order. */
 export const BROWSER_PASSWORD_CORE_CHANNELS = ['browserPasswords:getStatus', 'browserPasswords:list', 'browserPasswords:respondSavePrompt', 'browserPasswords:fill'] as const;
 export const BROWSER_PASSWORD_ENTRY_CHANNELS = [
@@ -69,19 +81,6 @@ export const BROWSER_PASSWORD_IMPORT_CHANNELS = ['browserPasswords:importCsv', '
 
 /** The groups whose modules are not built on this host: each channel answers `not_implemented`. */
 export const PENDING_BROWSER_HANDLER_GROUPS: readonly BrowserHandlerGroupEntry[] = [
-  {
-    name: 'grab',
-    channels: [
-      'browser:setGrabMode',
-      'browser:captureCleanPage',
-      'browser:awaitGrabSelection',
-      'browser:setGrabLabelAvoidArea',
-      'browser:grabPickedElementPresent',
-      'browser:cancelGrab',
-      'browser:captureSelectionScreenshot',
-      'browser:extractHoverPayload',
-    ],
-  },
   { name: 'dictation', channels: ['browser:insertDictationText'] },
   { name: 'extensionContextMenus', channels: ['browserExtensions:contextMenuClick', 'browserExtensions:actionContextMenu'] },
   { name: 'clientPageMetadata', channels: ['browser:publishClientPageMetadata'] },

@@ -3,6 +3,7 @@ import { BROWSER_DISPLAY_CHANNELS } from '../../browser/browser-display-handlers
 import { DOC_PREVIEW_GRANT_CHANNELS } from '../../browser/doc-preview-grant-handlers.js';
 import {
   BROWSER_EXTENSION_CHANNELS,
+  BROWSER_GRAB_CHANNELS,
   BROWSER_PASSWORD_CORE_CHANNELS,
   BROWSER_PASSWORD_ENTRY_CHANNELS,
   BROWSER_PASSWORD_IMPORT_CHANNELS,
@@ -41,8 +42,8 @@ export const BROWSER_PAGE_TOOL_CHANNELS = ['browser:setAnnotationViewportBridge'
 
 /**
  * The browser handler groups of the main window, each loaded on its first call: the page tool and
- * display requests, the session profiles and the password manager on this host's engine; the
- * groups whose features are not built here (grab, dictation, client page metadata) answer
+ * display requests, the session profiles, element grab and the password manager on this host's
+ * engine; the groups whose features are not built here (dictation, client page metadata) answer
  * `not_implemented` with their channel. The clipboard and file dialog are the window shell's.
  */
 export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: unknown, shell?: Pick<WindowShell, 'clipboard' | 'dialog'>): void {
@@ -59,6 +60,14 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
   for (const group of PENDING_BROWSER_HANDLER_GROUPS) groups.install(pendingLazyGroup(group.name, group.channels));
   const settings = store as { getSettings?: () => Readonly<Record<string, unknown>> } | null | undefined;
   if (typeof settings?.getSettings === 'function') setBrowserPasswordSettingsSource(() => settings.getSettings?.() ?? {});
+  groups.install({
+    name: 'grab',
+    channels: BROWSER_GRAB_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserGrabHandlers } = await import('../../browser/browser-grab-handlers.js');
+      registerBrowserGrabHandlers(registrar, attachedDesktopBrowserHost);
+    },
+  });
   groups.install({
     name: 'passwordCore',
     channels: BROWSER_PASSWORD_CORE_CHANNELS,
