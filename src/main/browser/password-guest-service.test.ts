@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_PAGE as LOGIN, typeIntoPage as typeInto } from '../../../test/support/login-page.js';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../../../test/support/secret-service-session.js';
 import { BrowserEngine, createSafeStorage, findChromiumExecutable, type EnginePage, type SafeStorage } from '../../platform/shell/index.js';
@@ -9,11 +10,6 @@ import { setBrowserPasswordSettingsSource } from './browser-handler-group-tables
 import { BrowserPasswordVault } from './browser-password-vault.js';
 import { browserGuestScripts } from './guest-bridge-scripts.js';
 import { PasswordGuestService } from './password-guest-service.js';
-
-const LOGIN = `<title>login</title><form onsubmit="event.preventDefault()">
-  <input id="user" name="email" type="email" style="width:200px;height:24px">
-  <input id="pass" name="password" type="password" style="width:200px;height:24px">
-  <button>Sign in</button></form>`;
 
 describe('the password guest service over real Chromium tabs', () => {
   let folder: string;
@@ -47,13 +43,6 @@ describe('the password guest service over real Chromium tabs', () => {
     await page.navigate(address);
     return page;
   }
-  const typeInto = async (page: EnginePage, selector: string, text: string) => {
-    await page.evaluateInPage(`document.querySelector(${JSON.stringify(selector)}).focus()`);
-    for (const char of text) {
-      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char });
-      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char });
-    }
-  };
   const values = (page: EnginePage) => page.evaluateInPage<string[]>('[user.value, pass.value]');
 
   it('offers a typed login to save, seals it, and fills it only into a document of its own origin', async () => {

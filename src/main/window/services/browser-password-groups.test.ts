@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../test/support/scripted-main-window.js';
+import { LOGIN_PAGE as LOGIN, pressEnterInPage, typeIntoPage } from '../../../../test/support/login-page.js';
 import { startPageServer, type PageServer } from '../../../../test/support/page-server.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../../../../test/support/secret-service-session.js';
 import { attachDesktopBrowserHost } from '../../browser/attach-browser-host.js';
@@ -13,11 +14,6 @@ import type { LocalBrowserPage } from '../../browser/local-browser-pages.js';
 import { sendToPage } from '../renderer-send.js';
 import { installBrowserHandlerGroups } from './browser-handler-groups.js';
 import { LazyHandlerGroups } from './lazy-handler-groups.js';
-
-const LOGIN = `<title>login</title><form onsubmit="event.preventDefault()">
-  <input id="user" name="email" type="email" style="width:200px;height:24px">
-  <input id="pass" name="password" type="password" style="width:200px;height:24px">
-  <button>Sign in</button></form>`;
 
 describe("the window's password manager over real Chromium tabs", () => {
   let folder: string;
@@ -52,16 +48,15 @@ describe("the window's password manager over real Chromium tabs", () => {
     await opened.page.navigate(address);
     return opened;
   }
-  const typeInto = async (tabOpen: LocalBrowserPage, selector: string, text: string) => {
-    await tabOpen.page.evaluateInPage(`document.querySelector(${JSON.stringify(selector)}).focus()`);
-    for (const char of text) {
-      await tabOpen.page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char });
-      await tabOpen.page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char });
-    }
-  };
-  const pressEnter = (tabOpen: LocalBrowserPage) => tabOpen.page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
+  const typeInto = (tabOpen: LocalBrowserPage, selector: string, text: string) => typeIntoPage(tabOpen.page, selector, text);
+  const pressEnter = (tabOpen: LocalBrowserPage) => pressEnterInPage(tabOpen.page);
   const fieldValues = (tabOpen: LocalBrowserPage) => tabOpen.page.evaluateInPage<string[]>('[user.value, pass.value]');
-  const focused = (tabOpen: LocalBrowserPage) => main.renderer.next('browserPasswords:fieldFocus', (payload) => (payload as { browserPageId?: string }).browserPageId === tabOpen.id);
+  /** Focuses a field of the tab and answers what the window heard of it. */
+  const focusField = async (tabOpen: LocalBrowserPage, field: 'user' | 'pass') => {
+    const heard = main.renderer.next('browserPasswords:fieldFocus', (payload) => (payload as { browserPageId?: string }).browserPageId === tabOpen.id);
+    await tabOpen.page.evaluateInPage(`${field}.focus()`);
+    return (await heard)[0];
+  };
   const vaultText = () => readdirSync(path.join(folder, 'browser')).filter((name) => name.startsWith('passwords')).map((name) => readFileSync(path.join(folder, 'browser', name), 'utf8')).join('\n');
 
   it('asks the window to save a submitted login, fills it into a fresh login form of its site, and stops asking a site the user said never to', async () => {
@@ -81,18 +76,14 @@ describe("the window's password manager over real Chromium tabs", () => {
     expect(vaultText()).not.toContain('pa55-word');
 
     const fresh = await tab(`${site.origin}/login`);
-    const focus = focused(fresh);
-    await fresh.page.evaluateInPage('pass.focus()');
-    expect((await focus)[0]).toMatchObject({ origin: site.origin, role: 'password', savedLogins: 1 });
+    expect(await focusField(fresh, 'pass')).toMatchObject({ origin: site.origin, role: 'password', savedLogins: 1 });
     expect(await invoke('browserPasswords:getStatus', { browserPageId: fresh.id })).toMatchObject({ available: true, offerToSave: true, origin: site.origin, savedForOrigin: 1, neverForOrigin: false });
     expect(await invoke('browserPasswords:fill', { browserPageId: fresh.id, entryId: entry.id })).toEqual({ ok: true });
     expect(await fieldValues(fresh)).toEqual(['ada@example.test', 'pa55-word']);
 
     // A login of one site never goes into a page of another.
     const other = await tab(`${elsewhere.origin}/login`);
-    const otherFocus = focused(other);
-    await other.page.evaluateInPage('pass.focus()');
-    await otherFocus;
+    await focusField(other, 'pass');
     expect(await invoke('browserPasswords:fill', { browserPageId: other.id, entryId: entry.id })).toEqual({ ok: false, reason: 'origin-mismatch' });
     expect(await fieldValues(other)).toEqual(['', '']);
 
@@ -107,9 +98,7 @@ describe("the window's password manager over real Chromium tabs", () => {
     const prompts = main.renderer.messages('browserPasswords:savePrompt').length;
     await typeInto(other, '#pass', '-again');
     await pressEnter(other);
-    const refocus = focused(other);
-    await other.page.evaluateInPage('user.focus()');
-    await refocus;
+    await focusField(other, 'user');
     expect(main.renderer.messages('browserPasswords:savePrompt')).toHaveLength(prompts);
     expect(await invoke('browserPasswords:list', { origin: elsewhere.origin })).toEqual([]);
     expect(await invoke('browserPasswords:removeNever', { origin: elsewhere.origin })).toEqual({ removed: true });
@@ -118,9 +107,7 @@ describe("the window's password manager over real Chromium tabs", () => {
     // Where the settings ask the user to authenticate again before a fill, this host, which cannot ask, does not fill.
     settings.browserPasswordsFillRequiresReauth = true;
     const guarded = await tab(`${site.origin}/login`);
-    const guardedFocus = focused(guarded);
-    await guarded.page.evaluateInPage('pass.focus()');
-    await guardedFocus;
+    await focusField(guarded, 'pass');
     expect(await invoke('browserPasswords:fill', { browserPageId: guarded.id, entryId: entry.id })).toEqual({ ok: false, reason: 'reauth-unavailable' });
     expect(await fieldValues(guarded)).toEqual(['', '']);
     delete settings.browserPasswordsFillRequiresReauth;
