@@ -169,7 +169,7 @@ export class BrowserPasswordVault {
   /** The origins the user asked never to be offered a save for. */
   neverOrigins(): string[] {
     if (!existsSync(this.#neverFile)) return [];
-    const parsed: unknown = JSON.parse(readFileSync(this.#neverFile, 'utf8'));
+    const parsed = readJsonList(this.#neverFile);
     return Array.isArray(parsed) ? parsed.filter((origin): origin is string => typeof origin === 'string') : [];
   }
 
@@ -202,7 +202,7 @@ export class BrowserPasswordVault {
 
   #read(): KeptLogin[] {
     if (!existsSync(this.file)) return [];
-    const parsed: unknown = JSON.parse(readFileSync(this.file, 'utf8'));
+    const parsed = readJsonList(this.file);
     if (!Array.isArray(parsed)) throw new UlvoError('browser_passwords_unreadable', `The saved passwords file is not a list: ${this.file}.`);
     return parsed
       .filter((entry): entry is StoredLogin => typeof entry === 'object' && entry !== null && typeof entry.origin === 'string' && typeof entry.username === 'string' && typeof entry.sealed === 'string')
@@ -211,6 +211,16 @@ export class BrowserPasswordVault {
 
   #write(logins: readonly StoredLogin[]): void {
     writeJsonAtomicSync(this.file, logins, { private: true });
+  }
+}
+
+/** A file of the vault, parsed; a damaged one is refused by name and left as it is, never overwritten. */
+function readJsonList(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    // The parser's message quotes the file's text: it is not repeated.
+    throw new UlvoError('browser_passwords_unreadable', `The saved passwords file is damaged and was left as it is: ${file}.`);
   }
 }
 

@@ -149,6 +149,13 @@ describe("the window's password manager over real Chromium tabs", () => {
     expect(await invoke('browserPasswords:deleteEntry', { entryId: added.id })).toEqual({ deleted: false });
     expect(await invoke('browserPasswords:deleteAll')).toEqual({ deleted: 1 });
     expect(await invoke('browserPasswords:list')).toEqual([]);
+
+    // A damaged file is named and left for the user to recover, never written over.
+    const file = path.join(folder, 'browser', 'passwords.json');
+    writeFileSync(file, '[{"origin": "cut off');
+    await expect(invoke('browserPasswords:addEntry', { url: site.origin, username: 'x', password: 'y' })).rejects.toMatchObject({ code: 'browser_passwords_unreadable', message: expect.not.stringContaining('cut off') });
+    expect(readFileSync(file, 'utf8')).toBe('[{"origin": "cut off');
+    writeFileSync(file, '[]');
   });
 
   it('imports a password export, refusing its bad rows by line and keeping every password it already held', async () => {
