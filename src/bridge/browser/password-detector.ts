@@ -7,6 +7,7 @@
 import { isElement, isForm, isInput, page, type DomElement, type DomEvent, type DomNode } from './guest-dom.js';
 import type { GuestPort } from './guest-port.js';
 import { createBrowserPasswordElementTokens } from './password-element-tokens.js';
+import { createBrowserPasswordFocusTracker } from './password-focus-tracker.js';
 import { applyBrowserPasswordFill, isFillRequest } from './password-field-fill.js';
 import { createBrowserPasswordFormScanner, formRootOf, isRenderedElement, roleOfInput, type FormSummary, type ScannedForm } from './password-form-scan.js';
 
@@ -26,7 +27,6 @@ export const TYPED_DEBOUNCE_MS = 300;
 export const DOM_CHECK_DELAY_MS = 500;
 export const PENDING_ADDED_NODE_LIMIT = 200;
 export const FULL_DOCUMENT_WALK_INTERVAL_MS = 5_000;
-export const FOCUS_SCROLL_GRACE_MS = 250;
 export const SAME_GESTURE_MS = 1_000;
 
 const OBSERVED = { subtree: true, childList: true, attributes: true, attributeOldValue: true, attributeFilter: ['type', 'style', 'class', 'hidden', 'disabled'] };
@@ -106,48 +106,7 @@ function startDetector(port: GuestPort, reportPageForms: boolean): void {
   const formByRoot = (root: DomNode): ScannedForm | null => scanner.scan().find((form) => form.root === root) ?? null;
 
   // Focus tracking of the field a fill would go into.
-  let focusedField: { input: DomElement; token: string; signature: string; role: string; at: number } | null = null;
-  const focusedMessage = () => {
-    const field = focusedField!;
-    const box = field.input.getBoundingClientRect();
-    port.send(PASSWORD_CHANNELS.fieldFocused, { fieldToken: field.token, formSignature: field.signature, role: field.role, rect: { x: box.x, y: box.y, width: box.width, height: box.height }, viewportWidth: page.window.innerWidth });
-  };
-  const onViewportChange = () => {
-    if (focusedField === null) return;
-    if (Date.now() - focusedField.at < FOCUS_SCROLL_GRACE_MS) focusedMessage();
-    else endTracking();
-  };
-  const listenViewport = (on: boolean) => {
-    for (const type of ['scroll', 'resize']) (on ? page.window.addEventListener : page.window.removeEventListener).call(page.window, type, onViewportChange, { capture: true, passive: true });
-  };
-  function endTracking(): void {
-    if (focusedField === null) return;
-    port.send(PASSWORD_CHANNELS.fieldBlurred, { fieldToken: focusedField.token });
-    focusedField = null;
-    listenViewport(false);
-  }
-
-  function onFocusIn(event: DomEvent): void {
-    if (!event.isTrusted) return;
-    const input = inputOf(event);
-    if (input !== null) discover(input);
-    if (muted || input === null) return;
-    const form = scanner.scanFormOf(input);
-    const role = form === null ? null : roleOfInput(form, input);
-    if (form === null || role === null || form.parsed.kind === 'signup') return;
-    if (focusedField !== null && focusedField.input !== input) {
-      port.send(PASSWORD_CHANNELS.fieldBlurred, { fieldToken: focusedField.token });
-    }
-    if (focusedField === null) listenViewport(true);
-    focusedField = { input, token: fieldTokens.tokenOf(input), signature: form.signature, role, at: Date.now() };
-    focusedMessage();
-  }
-
-  function onFocusOut(event: DomEvent): void {
-    if (!event.isTrusted || muted || focusedField === null || inputOf(event) !== focusedField.input) return;
-    port.send(PASSWORD_CHANNELS.fieldBlurred, { fieldToken: focusedField.token, reason: 'focusout' });
-    focusedField.at = -Infinity;
-  }
+  const focus = createBrowserPasswordFocusTracker({ port, scanner, fieldTokens, channels: PASSWORD_CHANNELS, muted: () => muted, inputOf, discover });
 
   function onInput(event: DomEvent): void {
     if (!event.isTrusted) return;
@@ -248,12 +207,12 @@ function startDetector(port: GuestPort, reportPageForms: boolean): void {
       muted = false;
     }
     port.send(PASSWORD_CHANNELS.fillResult, result);
-    endTracking();
+    focus.end();
   });
 
   scanner.notePasswordInputs(doc.querySelectorAll('input'));
   observer.observe(doc, OBSERVED);
   discover(doc);
-  for (const [type, listener] of [['input', onInput], ['submit', onSubmit], ['keydown', onKeyDown], ['click', onClick], ['focusin', onFocusIn], ['focusout', onFocusOut]] as const) doc.addEventListener(type, listener, true);
+  for (const [type, listener] of [['input', onInput], ['submit', onSubmit], ['keydown', onKeyDown], ['click', onClick], ['focusin', focus.onFocusIn], ['focusout', focus.onFocusOut]] as const) doc.addEventListener(type, listener, true);
   checkTimer = setTimeout(domCheck, DOM_CHECK_DELAY_MS);
 }

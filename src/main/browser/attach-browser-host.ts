@@ -1,5 +1,5 @@
 import { createLogger } from '../../shared/logger.js';
-import { getShell } from '../../platform/shell/index.js';
+import { createSafeStorage, getShell } from '../../platform/shell/index.js';
 import type { InstallPromptRequest } from './extensions/web-store-installs.js';
 import { extensionApprovalDialog } from './extensions/extension-approval-dialog.js';
 import type { WindowSend } from './extensions/extension-install-prompts.js';
@@ -67,6 +67,9 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     ...(switches.length > 0 ? { extraSwitches: switches } : {}),
     ...(options.showsPagePrompts ? { showsPagePrompts: options.showsPagePrompts } : {}),
     ...(options.startup ? { startup: options.startup } : {}),
+    // Saved passwords are sealed by the keyring of the session the environment names.
+    safeStorage: createSafeStorage({ env }),
+    env,
     extensionSettings: () => store?.getSettings?.() ?? {},
     proxySettings: () => store?.getSettings?.() ?? {},
     confirmExtension: confirmExtensionInstall,
@@ -87,7 +90,10 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
     return null;
   }
   const unregister = registerDesktopBrowserHost(host, { headless: options.headless });
-  if (options.sendToWindow) host.extensions.installPrompts.setWindow(options.sendToWindow);
+  if (options.sendToWindow) {
+    host.extensions.installPrompts.setWindow(options.sendToWindow);
+    host.passwords.setWindow(options.sendToWindow);
+  }
   // A changed proxy or extension setting reaches the browser without a restart.
   const proxyWatch = store?.onSettingsChanged?.((changed) => {
     const keys = Object.keys(changed ?? {});
@@ -105,6 +111,7 @@ export function attachDesktopBrowserHost(runtime: unknown, options: AttachBrowse
       proxyWatch?.dispose();
       unregister();
       host.extensions.installPrompts.setWindow(null);
+      host.passwords.setWindow(null);
       host.extensions.installPrompts.declineAll();
       await host.close();
     },

@@ -21,8 +21,8 @@ describe('element grab on a real Chromium page', () => {
       '/target': TARGET_PAGE,
       // A site whose policy forbids evaluated code: the overlay runs in the bridge's own world all the same.
       '/strict': (_request, response) => response.writeHead(200, { 'content-type': 'text/html', 'content-security-policy': "script-src 'none'" }).end(TARGET_PAGE),
-      // A page script that clicks the element itself once the overlay is up.
-      '/scripted': `${TARGET_PAGE}<script>new MutationObserver(() => { if (document.getElementById('__ulvo-grab-host')) setTimeout(() => card.click(), 20); }).observe(document.documentElement, { childList: true });</script>`,
+      // A page script that clicks the element itself once the overlay waits for the user's click.
+      '/scripted': `${TARGET_PAGE}<script>let clicked = false; new MutationObserver(() => { if (!clicked && document.getElementById('__ulvo-grab-host')?.dataset.state === 'picking') { clicked = true; card.click(); } }).observe(document.documentElement, { childList: true, subtree: true, attributes: true });</script>`,
       // A page that moves on to another document once the overlay is up.
       '/leaving': `${TARGET_PAGE}<script>new MutationObserver(() => { if (document.getElementById('__ulvo-grab-host')) location.href = '/target'; }).observe(document.documentElement, { childList: true });</script>`,
       // A page script that plants its own overlay host beside the real one while the overlay arms.

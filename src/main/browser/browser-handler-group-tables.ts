@@ -53,38 +53,36 @@ export const BROWSER_EXTENSION_CHANNELS = [
   'browserExtensions:respondInstallPrompt',
 ] as const;
 
+/** The element grab channels of the window, in order. */
+export const BROWSER_GRAB_CHANNELS = [
+  'browser:setGrabMode',
+  'browser:captureCleanPage',
+  'browser:awaitGrabSelection',
+  'browser:setGrabLabelAvoidArea',
+  'browser:grabPickedElementPresent',
+  'browser:cancelGrab',
+  'browser:captureSelectionScreenshot',
+  'browser:extractHoverPayload',
+] as const;
+
+/** The password manager groups, each its channels in order. */
+export const BROWSER_PASSWORD_CORE_CHANNELS = ['browserPasswords:getStatus', 'browserPasswords:list', 'browserPasswords:respondSavePrompt', 'browserPasswords:fill'] as const;
+export const BROWSER_PASSWORD_ENTRY_CHANNELS = [
+  'browserPasswords:getEntryDetails',
+  'browserPasswords:copyPassword',
+  'browserPasswords:addEntry',
+  'browserPasswords:updateEntry',
+  'browserPasswords:deleteEntry',
+  'browserPasswords:deleteAll',
+  'browserPasswords:listNever',
+  'browserPasswords:removeNever',
+] as const;
+export const BROWSER_PASSWORD_IMPORT_CHANNELS = ['browserPasswords:importCsv', 'browserPasswords:importFromBrowser'] as const;
+
 /** The groups whose modules are not built on this host: each channel answers `not_implemented`. */
 export const PENDING_BROWSER_HANDLER_GROUPS: readonly BrowserHandlerGroupEntry[] = [
-  {
-    name: 'grab',
-    channels: [
-      'browser:setGrabMode',
-      'browser:captureCleanPage',
-      'browser:awaitGrabSelection',
-      'browser:setGrabLabelAvoidArea',
-      'browser:grabPickedElementPresent',
-      'browser:cancelGrab',
-      'browser:captureSelectionScreenshot',
-      'browser:extractHoverPayload',
-    ],
-  },
   { name: 'dictation', channels: ['browser:insertDictationText'] },
   { name: 'extensionContextMenus', channels: ['browserExtensions:contextMenuClick', 'browserExtensions:actionContextMenu'] },
-  { name: 'passwordCore', channels: ['browserPasswords:getStatus', 'browserPasswords:list', 'browserPasswords:respondSavePrompt', 'browserPasswords:fill'] },
-  {
-    name: 'passwordEntries',
-    channels: [
-      'browserPasswords:getEntryDetails',
-      'browserPasswords:copyPassword',
-      'browserPasswords:addEntry',
-      'browserPasswords:updateEntry',
-      'browserPasswords:deleteEntry',
-      'browserPasswords:deleteAll',
-      'browserPasswords:listNever',
-      'browserPasswords:removeNever',
-    ],
-  },
-  { name: 'passwordImport', channels: ['browserPasswords:importCsv', 'browserPasswords:importFromBrowser'] },
   { name: 'clientPageMetadata', channels: ['browser:publishClientPageMetadata'] },
 ];
 

@@ -62,6 +62,8 @@ export interface DesktopBrowserHostOptions {
   readonly cookieStore?: BrowserCookieStore;
   /** The open Ulvo profile, as start-up names it to the browser. */
   readonly startup?: BrowserStartupOptions;
+  /** The user's environment (home, config folder, session bus), where other browsers' passwords are found. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface DesktopBrowserHost {
@@ -75,6 +77,7 @@ export interface DesktopBrowserHost {
   readonly passwords: PasswordGuestService;
   readonly extensions: DesktopBrowserExtensions;
   readonly proxies: BrowserSessionProxies;
+  readonly env: NodeJS.ProcessEnv;
   /** Settles once the browser's share of start-up ended: the profile's sessions initialised, their proxies applied and their cookies restored (or waited for long enough). */
   readonly sessionsReady: Promise<void>;
   /** Closes every page and ends every browser process, so that each profile's state reaches its folder. */
@@ -163,6 +166,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     passwords,
     extensions: installed,
     proxies,
+    env: options.env ?? process.env,
     sessionsReady,
     async close() {
       stopZoomSettings();

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGIN_PAGE as LOGIN, typeIntoPage as typeInto } from '../../../test/support/login-page.js';
 import { startPageServer, type PageServer } from '../../../test/support/page-server.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../../../test/support/secret-service-session.js';
 import { BrowserEngine, createSafeStorage, findChromiumExecutable, type EnginePage, type SafeStorage } from '../../platform/shell/index.js';
@@ -9,11 +10,6 @@ import { setBrowserPasswordSettingsSource } from './browser-handler-group-tables
 import { BrowserPasswordVault } from './browser-password-vault.js';
 import { browserGuestScripts } from './guest-bridge-scripts.js';
 import { PasswordGuestService } from './password-guest-service.js';
-
-const LOGIN = `<title>login</title><form onsubmit="event.preventDefault()">
-  <input id="user" name="email" type="email" style="width:200px;height:24px">
-  <input id="pass" name="password" type="password" style="width:200px;height:24px">
-  <button>Sign in</button></form>`;
 
 describe('the password guest service over real Chromium tabs', () => {
   let folder: string;
@@ -47,13 +43,6 @@ describe('the password guest service over real Chromium tabs', () => {
     await page.navigate(address);
     return page;
   }
-  const typeInto = async (page: EnginePage, selector: string, text: string) => {
-    await page.evaluateInPage(`document.querySelector(${JSON.stringify(selector)}).focus()`);
-    for (const char of text) {
-      await page.send('Input.dispatchKeyEvent', { type: 'keyDown', key: char, text: char });
-      await page.send('Input.dispatchKeyEvent', { type: 'keyUp', key: char });
-    }
-  };
   const values = (page: EnginePage) => page.evaluateInPage<string[]>('[user.value, pass.value]');
 
   it('offers a typed login to save, seals it, and fills it only into a document of its own origin', async () => {
@@ -64,8 +53,8 @@ describe('the password guest service over real Chromium tabs', () => {
     await typeInto(login, '#pass', 'pa55-word');
     await login.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await login.send('Input.dispatchKeyEvent', { type: 'char', key: 'Enter', text: '\r' });
-    await expect.poll(() => service.offers()).toEqual([{ id: expect.any(String), pageId: login.targetId, origin: here.origin, username: 'ada@example.test' }]);
-    expect(service.respondToOffer(service.offers()[0]!.id, true)).toBe(true);
+    await expect.poll(() => service.offers()).toEqual([{ id: expect.any(String), pageId: login.targetId, origin: here.origin, username: 'ada@example.test', kind: 'save' }]);
+    expect(service.respondToOffer(service.offers()[0]!.id, 'save')).toBe(true);
     expect(service.list()).toEqual([{ origin: here.origin, username: 'ada@example.test' }]);
     expect(readFileSync(vaultFile, 'utf8')).not.toContain('pa55-word');
 
@@ -88,7 +77,7 @@ describe('the password guest service over real Chromium tabs', () => {
     await typeInto(page, '#pass', 'one-more');
     await page.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 });
     await expect.poll(() => service.offers()).toHaveLength(1);
-    service.respondToOffer(service.offers()[0]!.id, false);
+    service.respondToOffer(service.offers()[0]!.id, 'dismiss');
     expect(service.offers()).toEqual([]);
     expect(service.list()).toEqual([]);
 

@@ -133,6 +133,7 @@ export {
   type WindowShellOptions,
 } from './window-shell.js';
 export { createSafeStorage, type SafeStorage } from './safe-storage.js';
+export { SecretServiceKeyring } from './safe-storage-secret-service.js';
 export { createPowerSaveBlocker, type PowerSaveBlocker, type PowerSaveBlockerKind, type PowerSaveBlockerOptions, type SpawnFunction } from './power-save-blocker.js';
 export {
   audioTypeOfHeader,

@@ -26,6 +26,8 @@ export interface SecretServiceKeyringOptions {
   readonly keyName?: string;
   /** The `secret-tool` program. */
   readonly secretTool?: string;
+  /** The attributes of the item, where it is another program's (the key a browser seals its own passwords with). */
+  readonly attributes?: readonly string[];
 }
 
 export class SecretServiceUnavailableError extends Error {
@@ -39,7 +41,7 @@ export class SecretServiceKeyring {
 
   constructor(options: SecretServiceKeyringOptions = {}) {
     this.env = options.env ?? process.env;
-    this.attributes = ['application', 'ulvo', 'purpose', 'safe-storage', 'key', options.keyName ?? 'default'];
+    this.attributes = options.attributes ? [...options.attributes] : ['application', 'ulvo', 'purpose', 'safe-storage', 'key', options.keyName ?? 'default'];
     this.secretTool = options.secretTool ?? 'secret-tool';
   }
 

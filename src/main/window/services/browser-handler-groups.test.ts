@@ -54,7 +54,7 @@ describe("the browser handler groups of the main window on this host's engine", 
   }, 60_000);
 
   it('answers not_implemented, naming the channel, where the feature is not built, and refuses a guest page', async () => {
-    await expect(main.renderer.invoke('browserPasswords:list')).rejects.toMatchObject({ code: 'not_implemented', message: 'browserPasswords:list is not available in this build' });
+    await expect(main.renderer.invoke('browser:insertDictationText')).rejects.toMatchObject({ code: 'not_implemented', message: 'browser:insertDictationText is not available in this build' });
     await expect(main.renderer.invoke('browser:session:importFromBrowser')).rejects.toMatchObject({ code: 'not_implemented' });
     await expect(main.renderer.invoke('browser:registerGuest', {})).rejects.toMatchObject({ code: 'not_implemented' });
     const guestPage = main.window.hostPage('guest');

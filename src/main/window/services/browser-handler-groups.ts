@@ -1,9 +1,19 @@
 import { attachedDesktopBrowserHost } from '../../browser/attach-browser-host.js';
 import { BROWSER_DISPLAY_CHANNELS } from '../../browser/browser-display-handlers.js';
 import { DOC_PREVIEW_GRANT_CHANNELS } from '../../browser/doc-preview-grant-handlers.js';
-import { BROWSER_EXTENSION_CHANNELS, BROWSER_SESSION_PROFILE_CHANNELS, PENDING_BROWSER_HANDLER_GROUPS, setBrowserPasswordSettingsSource } from '../../browser/browser-handler-group-tables.js';
+import {
+  BROWSER_EXTENSION_CHANNELS,
+  BROWSER_GRAB_CHANNELS,
+  BROWSER_PASSWORD_CORE_CHANNELS,
+  BROWSER_PASSWORD_ENTRY_CHANNELS,
+  BROWSER_PASSWORD_IMPORT_CHANNELS,
+  BROWSER_SESSION_PROFILE_CHANNELS,
+  PENDING_BROWSER_HANDLER_GROUPS,
+  setBrowserPasswordSettingsSource,
+} from '../../browser/browser-handler-group-tables.js';
 import path from 'node:path';
-import type { IpcEvent } from '../../../platform/shell/index.js';
+import { getShell, type IpcEvent, type WindowShell } from '../../../platform/shell/index.js';
+import { UlvoError } from '../../../shared/errors.js';
 import type { PathAuthorizationStore } from '../file-access/path-authorization.js';
 import type { LazyHandlerGroups } from './lazy-handler-groups.js';
 import { pendingLazyGroup } from './pending-lazy-group.js';
@@ -32,11 +42,11 @@ export const BROWSER_PAGE_TOOL_CHANNELS = ['browser:setAnnotationViewportBridge'
 
 /**
  * The browser handler groups of the main window, each loaded on its first call: the page tool and
- * display requests and the session profiles on this host's engine; the groups whose features are
- * not built here (grab, dictation, extensions, passwords, client page metadata) answer
- * `not_implemented` with their channel.
+ * display requests, the session profiles, element grab and the password manager on this host's
+ * engine; the groups whose features are not built here (dictation, client page metadata) answer
+ * `not_implemented` with their channel. The clipboard and file dialog are the window shell's.
  */
-export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: unknown): void {
+export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: unknown, shell?: Pick<WindowShell, 'clipboard' | 'dialog'>): void {
   groups.install(pendingLazyGroup('browserGuests', BROWSER_GUEST_CHANNELS));
   groups.install({
     name: 'browserActiveTab',
@@ -50,6 +60,38 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
   for (const group of PENDING_BROWSER_HANDLER_GROUPS) groups.install(pendingLazyGroup(group.name, group.channels));
   const settings = store as { getSettings?: () => Readonly<Record<string, unknown>> } | null | undefined;
   if (typeof settings?.getSettings === 'function') setBrowserPasswordSettingsSource(() => settings.getSettings?.() ?? {});
+  groups.install({
+    name: 'grab',
+    channels: BROWSER_GRAB_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserGrabHandlers } = await import('../../browser/browser-grab-handlers.js');
+      registerBrowserGrabHandlers(registrar, attachedDesktopBrowserHost);
+    },
+  });
+  groups.install({
+    name: 'passwordCore',
+    channels: BROWSER_PASSWORD_CORE_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserPasswordsCoreHandlers } = await import('../../browser/browser-password-handlers.js');
+      registerBrowserPasswordsCoreHandlers(registrar, attachedDesktopBrowserHost);
+    },
+  });
+  groups.install({
+    name: 'passwordEntries',
+    channels: BROWSER_PASSWORD_ENTRY_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserPasswordsEntryHandlers } = await import('../../browser/browser-password-handlers.js');
+      registerBrowserPasswordsEntryHandlers(registrar, attachedDesktopBrowserHost, { clipboard: () => shell?.clipboard ?? noClipboard() });
+    },
+  });
+  groups.install({
+    name: 'passwordImport',
+    channels: BROWSER_PASSWORD_IMPORT_CHANNELS,
+    async load(registrar) {
+      const { registerBrowserPasswordsImportHandlers } = await import('../../browser/browser-password-handlers.js');
+      registerBrowserPasswordsImportHandlers(registrar, attachedDesktopBrowserHost, { dialog: () => shell?.dialog ?? getShell().dialog });
+    },
+  });
   groups.install({
     name: 'sessionProfiles',
     channels: BROWSER_SESSION_PROFILE_CHANNELS,
@@ -102,3 +144,8 @@ export function installBrowserHandlerGroups(groups: LazyHandlerGroups, store?: u
     },
   });
 }
+
+
+const noClipboard = (): never => {
+  throw new UlvoError('clipboard_unavailable', 'This window has no clipboard.');
+};

@@ -247,7 +247,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
       : {}),
   });
   installUsageHandlerGroups(groups, services);
-  installBrowserHandlerGroups(groups, services.store);
+  installBrowserHandlerGroups(groups, services.store, shell);
   // Linear, Jira: with their features. Crash reports and breadcrumbs, when the store exists.
   if (isCrashReportingStore(services.crashReports)) registerCrashReportingHandlers(ipc, groups, services.crashReports);
   // The stats summary.
