@@ -41,7 +41,8 @@ describe.skipIf(!hasXvfb)('a bot of a paired server named in a chat', () => {
 
     const offer = await b.ulvo.run('pair', '--scope', 'runtime', '--address', '127.0.0.1', '--json');
     expect(offer.code, runReport(offer)).toBe(0);
-    const added = await a.ulvo.run('environment', 'add', (JSON.parse(offer.stdout) as { pairingUrl: string }).pairingUrl, '--name', 'buildbox');
+    // Paired under the name it gets by default, its address: "127.0.0.1:PORT".
+    const added = await a.ulvo.run('environment', 'add', (JSON.parse(offer.stdout) as { pairingUrl: string }).pairingUrl);
     expect(added.code, runReport(added)).toBe(0);
 
     // The user sees B's bot among the paired rosters.
@@ -53,7 +54,11 @@ describe.skipIf(!hasXvfb)('a bot of a paired server named in a chat', () => {
       "B's bot in A's roster",
       30_000,
     );
-    expect(roster).toContain(`buildbox\t${reviewerId}\tReviewer\t`);
+    const rosters = (JSON.parse((await a.ulvo.run('bot', 'roster', '--json')).stdout) as { rosters: { server: { name: string }; bots?: { id: string; specialty: string | null }[] }[] }).rosters;
+    const server = rosters[0]!.server.name;
+    expect(server).toMatch(/^127\.0\.0\.1:\d+$/);
+    expect(roster).toContain(`${server}\t${reviewerId}\tReviewer\t`);
+    const specialty = rosters[0]!.bots!.find((bot) => bot.id === reviewerId)!.specialty;
 
     expect((await a.ulvo.run('bot', 'create', 'Ada', '--agent', 'claude')).code).toBe(0);
     const chat = await a.ulvo.run('chat', 'create', '--bot', 'Ada', '--prompt', 'hi');
@@ -65,9 +70,9 @@ describe.skipIf(!hasXvfb)('a bot of a paired server named in a chat', () => {
     };
     await lastAnswer();
 
-    const asked = 'ask @Reviewer@buildbox and @Nobody@buildbox';
+    // Named by that address at the end of a sentence; before, a server name with dots or a colon was never read as one.
+    const asked = `ask @Nobody@${server} and @Reviewer@${server}.`;
     expect((await a.ulvo.run('chat', 'send', id, asked)).code).toBe(0);
-    const specialty = (JSON.parse((await a.ulvo.run('bot', 'roster', '--json')).stdout) as { rosters: { bots?: { id: string; specialty: string | null }[] }[] }).rosters[0]!.bots!.find((bot) => bot.id === reviewerId)!.specialty;
-    expect(await lastAnswer()).toBe(`[Bots mentioned in this message:]\n- Reviewer (${reviewerId}) on buildbox${specialty ? `: ${specialty}` : ''}\n\n${asked}`);
+    expect(await lastAnswer()).toBe(`[Bots mentioned in this message:]\n- Reviewer (${reviewerId}) on ${server}${specialty ? `: ${specialty}` : ''}\n\n${asked}`);
   }, 120_000);
 });
