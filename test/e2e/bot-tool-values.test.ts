@@ -1,15 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServeSession } from '../support/chat-host.js';
 import { startSecretServiceSession, type SecretServiceSession } from '../support/secret-service-session.js';
 import { hasXvfb } from '../support/test-display.js';
-import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
+import type { UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
 
-const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 const COMMAND_TOKEN = 'own-token-0123456789';
 const HEADER_TOKEN = 'header-token-9876543210';
 
@@ -46,14 +46,7 @@ describe.skipIf(!hasXvfb)("a bot's tool values", () => {
       });
     });
     await new Promise<void>((resolve) => docs.listen(0, '127.0.0.1', resolve));
-    session = await startUlvoServeSession('ulvo-bot-tool-values-', {
-      prepare: (profile) => {
-        const bin = path.join(profile.home, 'bin');
-        mkdirSync(bin);
-        symlinkSync(STANDIN, path.join(bin, 'claude'));
-      },
-      env: (profile) => ({ PATH: `${path.join(profile.home, 'bin')}:${process.env.PATH}`, CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home'), DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS }),
-    });
+    session = await startChatServeSession('ulvo-bot-tool-values-', { DBUS_SESSION_BUS_ADDRESS: keyring.env.DBUS_SESSION_BUS_ADDRESS });
   }, 60_000);
 
   afterAll(async () => {

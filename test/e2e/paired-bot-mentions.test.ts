@@ -1,11 +1,10 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startChatServeSession } from '../support/chat-host.js';
 import { hasXvfb } from '../support/test-display.js';
 import { runReport, startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
-
-const STANDIN = path.resolve('test/support/fixtures/stream-json-claude.cjs');
 
 /**
  * Two serves on 127.0.0.1: A pairs with B, where B's user made a bot. A chat with a bot of A that
@@ -17,14 +16,7 @@ describe.skipIf(!hasXvfb)('a bot of a paired server named in a chat', () => {
 
   beforeAll(async () => {
     [a, b] = await Promise.all([
-      startUlvoServeSession('ulvo-paired-mention-a-', {
-        prepare: (profile) => {
-          const bin = path.join(profile.home, 'bin');
-          mkdirSync(bin);
-          symlinkSync(STANDIN, path.join(bin, 'claude'));
-        },
-        env: (profile) => ({ PATH: `${path.join(profile.home, 'bin')}:${process.env.PATH}`, CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home') }),
-      }),
+      startChatServeSession('ulvo-paired-mention-a-'),
       startUlvoServeSession('ulvo-paired-mention-b-'),
     ]);
   }, 90_000);
