@@ -111,8 +111,9 @@ export class BotToolSecrets {
       const values = valuesOf(entry);
       return values !== null && Object.values(values).some((value) => typeof value === 'string' && value !== '' && value !== SAVED_TOOL_VALUE);
     });
-    if (written && !this.sealer?.isEncryptionAvailable()) {
-      log.warn("[bots] a bot's tool values stay in its tools file: this host cannot keep secrets safe (no keyring unlocked)", { botId });
+    if (!this.sealer?.isEncryptionAvailable()) {
+      // Nothing can be moved, nor the saved values read: the chat starts, and `mcp exec` says why a server cannot open.
+      if (written) log.warn("[bots] a bot's tool values stay in its tools file: this host cannot keep secrets safe (no keyring unlocked)", { botId });
       return;
     }
     const saved = await this.#saved(botId);
