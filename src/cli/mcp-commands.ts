@@ -172,21 +172,24 @@ export const MCP_COMMANDS: readonly CliCommandRow[] = [
   },
   {
     path: ['mcp', 'exec'],
-    summary: "Start a server of the host list on this terminal's standard input and output, or relay them to a server reached by URL (run by agents' launch configurations).",
+    summary: "Start a server of the host list (or of a bot's tools file) on this terminal's standard input and output, or relay them to a server reached by URL (run by agents' launch configurations).",
     arguments: ['ENTRY'],
     options: {
       agent: { type: 'string', value: 'agent', help: 'The agent the server runs for; required.' },
       workspace: { type: 'string', value: 'id', help: 'The workspace the agent runs in.' },
       'outside-workspace': { type: 'boolean', help: 'The agent runs outside any workspace.' },
+      bot: { type: 'string', value: 'bot', help: "ENTRY is a server of this bot's tools file (in place of --agent and the workspace)." },
     },
     method: 'mcp.exec',
     async run({ userDataPath, json, args, fail }) {
       try {
         const agent = args.values.agent;
         const workspace = typeof args.values.workspace === 'string' ? args.values.workspace : null;
-        if (typeof agent !== 'string') throw new CliUsageError('--agent is required.');
-        if ((workspace === null) !== (args.values['outside-workspace'] === true)) throw new CliUsageError('give --workspace ID or --outside-workspace, one of them.');
-        const reply = await callLocalRuntime(userDataPath, 'mcp.exec', { id: arg(args, 'ENTRY'), agent, workspace }, {});
+        const bot = typeof args.values.bot === 'string' ? args.values.bot : null;
+        if (bot === null && typeof agent !== 'string') throw new CliUsageError('--agent is required.');
+        if (bot === null && (workspace === null) !== (args.values['outside-workspace'] === true)) throw new CliUsageError('give --workspace ID or --outside-workspace, one of them.');
+        if (bot !== null && (agent !== undefined || workspace !== null || args.values['outside-workspace'] === true)) throw new CliUsageError('--bot goes without --agent, --workspace and --outside-workspace.');
+        const reply = bot !== null ? await callLocalRuntime(userDataPath, 'bot.toolExec', { bot, server: arg(args, 'ENTRY') }, {}) : await callLocalRuntime(userDataPath, 'mcp.exec', { id: arg(args, 'ENTRY'), agent, workspace }, {});
         if (!reply.ok) throw new RuntimeRefusalError(reply, json);
         const answered = record(reply.result);
         if (typeof answered.url === 'string') {

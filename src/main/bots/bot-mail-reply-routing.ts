@@ -1,3 +1,7 @@
+import { OrchestrationError } from '../orchestration/db/orchestration-error.js';
+import type { MailContext } from '../orchestration/mail/mail-context.js';
+import { replyRecipient, type TerminalRecipient } from '../orchestration/mail/reply-recipient.js';
+
 /**
  * Who may answer mail that involves a bot. A bot request is answered only by a chat of the bot it
  * is for; mail from a bot's chat only by its addressee or by another chat of that bot. Anyone else
@@ -57,12 +61,45 @@ export function botMailSenderFollowUp(message: BotMailMessage, request: BotMailR
   return senderBot && senderChat !== null ? { kind: 'mail_sender', to: `bot:${senderBot.name}`, chat: senderChat } : { kind: 'mail_sender', to: message.from_handle };
 }
 
+export interface BotMailReplyDeps<Db> {
+  /** Which bot a chat session belongs to (null for a chat of no bot). */
+  readonly botOfChat: (sessionId: string) => BotOfChat | null;
+  /** The bot request a message carries, or null. */
+  readonly botRequestOf: (db: Db, messageId: string) => BotMailRequest | null;
+}
+
 /**
- * The follow-up shown with a mail in the chat that receives it: the sender rule's, else for a
- * status request `information`, else none.
+ * The follow-up shown with a mail in the chat that receives it (`structuredMailReplyFollowUp`):
+ * none for a question, which keeps its own answer line; else the sender rule's; else for a status
+ * request `information`; else none.
  */
-export function structuredMailReplyFollowUp(message: BotMailMessage, request: BotMailRequest | null, receiver: BotMailReplier, botOfChat: (sessionId: string) => BotOfChat | null): BotMailFollowUp | null {
-  return botMailSenderFollowUp(message, request, receiver, botOfChat) ?? (request?.purpose === 'status' ? { kind: 'information' } : null);
+export function makeStructuredMailReplyFollowUp<Db>(deps: BotMailReplyDeps<Db>) {
+  return (db: Db, message: BotMailMessage & { readonly id: string; readonly type: string }, sessionId: string): BotMailFollowUp | null => {
+    if (message.type === 'question') return null;
+    const request = deps.botRequestOf(db, message.id);
+    return botMailSenderFollowUp(message, request, { address: message.to_handle, sessionId }, deps.botOfChat) ?? (request?.purpose === 'status' ? { kind: 'information' } : null);
+  };
+}
+
+export interface BotAwareReplyOptions {
+  /** The mailbox the reply is written from, when the replier named one. */
+  readonly from?: string | undefined;
+  /** The chat session the replier answers from, if any. */
+  readonly caller?: { readonly sessionId: string } | null;
+  /** The command name the refusal's text names. */
+  readonly cliCommand: string;
+  readonly terminalRecipient: TerminalRecipient;
+}
+
+/**
+ * The recipient of a reply to a message, or the refusal `bot_reply_not_yours` (nothing applied)
+ * with the follow-up that tells the replier where to write instead.
+ */
+export function routeBotAwareReply<Db extends MailContext>(deps: BotMailReplyDeps<Db>, db: Db, message: BotMailMessage & { readonly id: string; readonly run_id: string }, options: BotAwareReplyOptions): string {
+  const replier = { address: options.from ?? message.to_handle, sessionId: options.caller?.sessionId ?? null };
+  const followUp = botMailSenderFollowUp(message, deps.botRequestOf(db, message.id), replier, deps.botOfChat);
+  if (followUp) throw new OrchestrationError('bot_reply_not_yours', botMailFollowUpText(followUp, options.cliCommand), { effectsApplied: false, followUp });
+  return replyRecipient({ db, originalFrom: message.from_handle, originalRunId: message.run_id, terminalRecipient: options.terminalRecipient });
 }
 
 /** The text of a follow-up, as a refusal says it and as a mail's reply line reads. */

@@ -8,6 +8,9 @@ const deps = (overrides: Partial<MentionDeps> = {}): MentionDeps => ({
   pairedRosters: async () => [
     { environmentId: 'e1', server: { name: 'Lab', on: 'the Lab server' }, bots: [{ id: 'r1', name: 'Rex', specialty: 'Builds images.' }] },
     { environmentId: 'e2', server: { name: 'Fresh', on: 'the Fresh server' }, bots: null },
+    // A server named by default after its address, and one whose name begins as another's does.
+    { environmentId: 'e3', server: { name: '10.0.0.7:7420', on: '10.0.0.7:7420' }, bots: [{ id: 'd1', name: 'Dee', specialty: null }] },
+    { environmentId: 'e4', server: { name: 'Lab two', on: 'Lab two' }, bots: [{ id: 'r2', name: 'Rex', specialty: null }] },
   ],
   ...overrides,
 });
@@ -24,6 +27,12 @@ describe('bots named in a message', () => {
     ['a server whose roster was never read', 'ask @Zed@Fresh', deps(), [{ id: 'Zed', name: 'Zed', purpose: null, server: { name: 'Fresh', on: 'the Fresh server' } }]],
     ['a failing roster read', 'ask @Rex@Lab', deps({ pairedRosters: async () => Promise.reject(new Error('down')) }), []],
     ['no bot of that name, or an address', 'mail a@example.com and @nobody', deps(), []],
+    ['a server named by its address, at the end of a sentence', 'ask @Dee@10.0.0.7:7420.', deps(), [{ id: 'd1', name: 'Dee', purpose: null, server: { name: '10.0.0.7:7420', on: '10.0.0.7:7420' } }]],
+    ['the longest server name the text gives', 'ask @Rex@lab two, then @Rex@Lab', deps(), [
+      { id: 'r2', name: 'Rex', purpose: null, server: { name: 'Lab two', on: 'Lab two' } },
+      { id: 'r1', name: 'Rex', purpose: 'Builds images.', server: { name: 'Lab', on: 'the Lab server' } },
+    ]],
+    ['a server name that runs on into other letters', 'ask @Rex@Labrador', deps(), []],
   ])('%s', async (_name, text, given, expected) => {
     expect(await resolveMentions(text, 'me', given)).toEqual(expected);
   });

@@ -1,6 +1,6 @@
 /**
  * Bots named in a message to a bot's chat: "@Name" for a bot of this server, "@Name#CHAT" for one
- * of its chats, "@Name@Server" for a bot of a paired server. The turn is told who each one is (its
+ * of its chats, "@Name@Server" for a bot of a paired server (the server as it is named here). The turn is told who each one is (its
  * name and the purpose line of its SOUL.md, or the paired server's specialty), and for a named
  * chat whether it is that bot's chat (a chat naming itself is refused as "self").
  */
@@ -40,7 +40,25 @@ export interface MentionDeps {
   readonly pairedRosters: () => Promise<readonly PairedMentionRoster[]>;
 }
 
-const MENTION = /(^|[\s(])@([^\s@#,.;:!?)]+)(?:#([A-Za-z0-9._-]+)|@([^\s@#,.;:!?)]+))?(?=$|[\s,.;:!?)])/g;
+/** "@Name", "@Name#CHAT", or "@Name@" followed by a paired server's name (read against the rosters). */
+const MENTION = /(^|[\s(])@([^\s@#,.;:!?)]+)(?:#([A-Za-z0-9._-]+)(?=$|[\s,.;:!?)])|(@)|(?=$|[\s,.;:!?)]))/g;
+/** What may follow a mention: the end, a blank, a closing mark, or a full stop that ends a sentence. */
+const MENTION_END = /^($|[\s,;:!?)]|\.($|\s))/;
+
+/**
+ * The paired server a "@Name@" mention goes on to name: the longest server name the text after it
+ * begins with (in any case), so that a name with blanks or dots, as an address is, can be named.
+ */
+function serverNamed(rest: string, rosters: readonly PairedMentionRoster[]): PairedMentionRoster | null {
+  const lower = rest.toLowerCase();
+  let best: PairedMentionRoster | null = null;
+  for (const roster of rosters) {
+    const name = roster.server.name.toLowerCase();
+    if (name === '' || !lower.startsWith(name) || !MENTION_END.test(rest.slice(name.length))) continue;
+    if (!best || name.length > best.server.name.length) best = roster;
+  }
+  return best;
+}
 
 /** The purpose line of a SOUL.md: its first line that is not a heading nor blank, without Markdown marks, cut at 200 characters. */
 export function purposeLine(soul: string | null): string | null {
@@ -50,7 +68,7 @@ export function purposeLine(soul: string | null): string | null {
 
 /** The mentions of a message's text, resolved. */
 export async function resolveMentions(text: string, askingSessionId: string, deps: MentionDeps): Promise<BotMention[]> {
-  const found = [...text.matchAll(MENTION)].map((match) => ({ name: match[2]!, chat: match[3] ?? null, server: match[4] ?? null }));
+  const found = [...text.matchAll(MENTION)].map((match) => ({ name: match[2]!, chat: match[3] ?? null, onServer: match[4] !== undefined, rest: text.slice(match.index + match[0].length) }));
   if (found.length === 0) return [];
   const local = deps.localBots();
   const answers: BotMention[] = [];
@@ -58,9 +76,9 @@ export async function resolveMentions(text: string, askingSessionId: string, dep
   let rosters: readonly PairedMentionRoster[] | null = null;
   const chatsRead = new Map<string, Promise<readonly MentionedChat[] | null>>();
   for (const mention of found) {
-    if (mention.server !== null) {
+    if (mention.onServer) {
       rosters ??= await deps.pairedRosters().catch(() => []);
-      const roster = rosters.find((entry) => entry.server.name.toLowerCase() === mention.server!.toLowerCase());
+      const roster = serverNamed(mention.rest, rosters);
       if (!roster) continue;
       const bot = roster.bots?.find((entry) => entry.name.toLowerCase() === mention.name.toLowerCase() || entry.id === mention.name);
       if (roster.bots && !bot) continue;

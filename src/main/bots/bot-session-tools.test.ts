@@ -16,7 +16,7 @@ describe("a chat's MCP servers", () => {
     tools = new SessionToolSets({ files: nodeBotHomeFilesystem(), hostServers: async () => host });
   });
   afterEach(() => rmSync(home, { recursive: true, force: true }));
-  const bot = (sessionId: string) => ({ sessionId, agent: 'claude', workspaceId: 'w', bot: { folder: home, hostMcpServers: true } });
+  const bot = (sessionId: string) => ({ sessionId, agent: 'claude', workspaceId: 'w', bot: { id: 'b1', folder: home, hostMcpServers: true } });
 
   it('turn outdated when the tools file or the host list changes, and not before', async () => {
     expect((await tools.resolve(bot('a'))).map((server) => server.name)).toEqual(['own', 'shared']);
@@ -28,6 +28,18 @@ describe("a chat's MCP servers", () => {
     host = [...host!, { name: 'added', command: 'added-server' }];
     expect(await tools.outdated('b')).toBe(true);
     expect(await tools.outdated('never-started')).toBe(false);
+  });
+
+  it("gives a bot's own server that is started with values through the relay, and as written while the relay is not there", async () => {
+    writeFileSync(path.join(home, BOT_TOOLS_FILE), JSON.stringify({ mcpServers: { own: { command: 'own-server', env: { TOKEN: '(saved by Ulvo)' } }, open: { url: 'https://open.test/mcp' } } }));
+    let relayUp = true;
+    const relayed = new SessionToolSets({ files: nodeBotHomeFilesystem(), hostServers: async () => [], relay: (server, { botId }) => (relayUp ? { name: server.name, command: 'ulvo', args: ['mcp', 'exec', server.name, '--bot', botId] } : null) });
+    expect(await relayed.resolve(bot('a'))).toEqual([
+      { name: 'own', command: 'ulvo', args: ['mcp', 'exec', 'own', '--bot', 'b1'] },
+      { name: 'open', url: 'https://open.test/mcp' },
+    ]);
+    relayUp = false;
+    expect((await relayed.resolve(bot('a')))[0]).toEqual({ name: 'own', command: 'own-server', args: [], env: { TOKEN: '(saved by Ulvo)' } });
   });
 
   it('without the tool relay gives a bot chat its own servers and any other chat none', async () => {

@@ -8,8 +8,8 @@ import type { BotHomeFilesystem } from './bot-home-files.js';
  * The MCP servers a chat starts with, and whether a running chat's servers are out of date. A chat
  * in a bot's home gets the bot's own servers (its tools file) and, unless the bot turned them off,
  * the host's servers offered to its agent and home; any other chat gets the host's servers for its
- * workspace. Host servers with secrets reach the agent through `ulvo mcp exec`, as terminals get
- * them, so no secret is written where the agent's launch is recorded.
+ * workspace. Servers with secrets, the host's and the bot's own, reach the agent through `ulvo mcp
+ * exec`, as terminals get them, so no secret is written where the agent's launch is recorded.
  */
 
 /** The tools file of a bot's home: `{ "mcpServers": { NAME: { command, args, env } | { url } } }`. */
@@ -26,6 +26,12 @@ export interface SessionToolsDeps {
   readonly files: Pick<BotHomeFilesystem, 'readText'>;
   /** The host's servers for an agent and workspace; null when the tool relay is not available. */
   readonly hostServers: (agent: string, workspaceId: string) => Promise<readonly SessionToolServer[] | null>;
+  /**
+   * The bot's own server that is started with values, as its agent gets it: through `ulvo mcp exec`,
+   * which opens them. Null while the tool relay is not available: the server is then given as its
+   * tools file has it.
+   */
+  readonly relay?: (server: SessionToolServer, scope: { readonly botId: string; readonly agent: string }) => SessionToolServer | null;
 }
 
 export interface SessionToolsRequest {
@@ -33,7 +39,7 @@ export interface SessionToolsRequest {
   readonly agent: string;
   readonly workspaceId: string;
   /** The bot whose home the chat runs in, or null. */
-  readonly bot: { readonly folder: string; readonly hostMcpServers: boolean } | null;
+  readonly bot: { readonly id: string; readonly folder: string; readonly hostMcpServers: boolean } | null;
 }
 
 /**
@@ -65,17 +71,23 @@ function ownServers(text: string | null): SessionToolServer[] {
     const servers = (JSON.parse(text) as { mcpServers?: unknown }).mcpServers;
     if (typeof servers !== 'object' || servers === null || Array.isArray(servers)) return [];
     return Object.entries(servers as Record<string, Record<string, unknown>>).flatMap(([name, entry]): SessionToolServer[] => {
-      if (typeof entry?.url === 'string') return [{ name, url: entry.url }];
+      const values = (field: unknown) => (typeof field === 'object' && field !== null ? Object.fromEntries(Object.entries(field as Record<string, unknown>).filter((pair): pair is [string, string] => typeof pair[1] === 'string')) : {});
+      if (typeof entry?.url === 'string') {
+        const headers = values(entry.headers);
+        return [{ name, url: entry.url, ...(Object.keys(headers).length > 0 ? { headers } : {}) }];
+      }
       if (typeof entry?.command !== 'string') return [];
       const args = Array.isArray(entry.args) ? entry.args.filter((arg): arg is string => typeof arg === 'string') : [];
-      const env = typeof entry.env === 'object' && entry.env !== null ? Object.fromEntries(Object.entries(entry.env as Record<string, unknown>).filter((pair): pair is [string, string] => typeof pair[1] === 'string')) : {};
-      return [{ name, command: entry.command, args, env }];
+      return [{ name, command: entry.command, args, env: values(entry.env) }];
     });
   } catch {
     log.warn("[bots] the bot's tools file could not be read; its chat starts without its own servers");
     return [];
   }
 }
+
+/** A server started with values (an environment, headers): its values are the bot's secrets. */
+const hasValues = (server: SessionToolServer) => Object.keys(server.url !== undefined ? (server.headers ?? {}) : (server.env ?? {})).length > 0;
 
 export class SessionToolSets {
   readonly #records = new Map<string, LaunchRecord>();
@@ -104,7 +116,9 @@ export class SessionToolSets {
       while (this.#records.size > MAX_LAUNCH_RECORDS) this.#records.delete(this.#records.keys().next().value!);
     }
     const names = new Set((own ?? []).map((server) => server.name));
-    return [...(own ?? []), ...(host ?? []).filter((server) => !names.has(server.name))];
+    const bot = request.bot;
+    const relayed = (own ?? []).map((server) => (bot && hasValues(server) ? (this.deps.relay?.(server, { botId: bot.id, agent: request.agent }) ?? server) : server));
+    return [...relayed, ...(host ?? []).filter((server) => !names.has(server.name))];
   }
 
   /** The host list as it stands for a chat's launch, or null when it cannot be read now. */

@@ -46,7 +46,7 @@ export interface BotStructuredSessionHooks {
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
   isBotHome(workspaceId: string): boolean;
-  /** Runs before a chat in a bot's home starts: the bot's own skills are linked where its agents find them. */
+  /** Runs before a chat in a bot's home starts: its tool values are moved out of its home, and its own skills linked where its agents find them. */
   prepareSessionLaunch(session: BotSessionRecord): Promise<void>;
   /** The bot's project skills linked into its linked folder (the empty result for a chat of no bot). */
   prepareSessionLinkedSkills(session: BotSessionRecord): Promise<LinkedSkillsResult>;
@@ -87,6 +87,10 @@ export interface BotStructuredSessionHooksDeps {
   readonly requestTurnEnded?: (sessionId: string, turnId: string) => void;
   /** Where a chat's MCP configuration file is written (a private file per chat). */
   readonly toolConfigFileOf: (sessionId: string) => string;
+  /** How a bot's own server that is started with values reaches its agent (`ulvo mcp exec`). */
+  readonly toolRelay?: SessionToolsDeps['relay'];
+  /** Moves the values written in a bot's tools file to where its agent cannot read them. */
+  readonly scrubToolSecrets?: (bot: BotRecord) => Promise<void>;
 }
 
 const log = createLogger('bots');
@@ -111,7 +115,14 @@ export function botHostDependencies(deps: BotStructuredSessionHooksDeps): BotStr
   /** The linked projects each chat's skills were resolved with at its launch. */
   const launchScanned = new Map<string, readonly string[] | null>();
   const projectIdsOf = (bot: BotRecord) => (Array.isArray(bot.skillProjects) ? bot.skillProjects.filter((id): id is string => typeof id === 'string' && id !== '') : null);
-  const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers });
+  const tools = new SessionToolSets({ files: deps.files, hostServers: deps.hostServers, ...(deps.toolRelay ? { relay: deps.toolRelay } : {}) });
+  const scrubToolSecrets = deps.scrubToolSecrets;
+  if (scrubToolSecrets) {
+    // The values of every bot are moved at once when the hooks are made; a launch moves its bot's again first.
+    for (const bot of deps.allBots()) {
+      void scrubToolSecrets(bot).catch((error: unknown) => log.warn("[bots] moving a bot's saved tool values failed; its next launch retries", { botId: bot.id, error: String(error) }));
+    }
+  }
   const turnContext = new BotTurnContext({
     files: deps.files,
     ...(deps.memory ? { memory: deps.memory } : {}),
@@ -165,13 +176,15 @@ export function botHostDependencies(deps: BotStructuredSessionHooksDeps): BotStr
       sessionId: session.sessionId,
       agent: session.provider,
       workspaceId: session.location.workspaceId,
-      bot: bot ? { folder: deps.homeOf(bot) === folder ? folder : deps.homeOf(bot), hostMcpServers: bot.hostMcpServers !== false } : null,
+      bot: bot ? { id: bot.id, folder: deps.homeOf(bot) === folder ? folder : deps.homeOf(bot), hostMcpServers: bot.hostMcpServers !== false } : null,
     });
   };
   return {
     async prepareSessionLaunch(session) {
       const bot = botOf(session);
       if (!bot) return;
+      // A bot's values must be out of its home before its agent starts there: a failure stops the launch.
+      await scrubToolSecrets?.(bot);
       await linkOwnSkills(deps.homeOf(bot)).catch((error: unknown) => log.warn("[bots] the bot's own skills could not be linked", { botId: bot.id, error: String(error) }));
     },
     prepareSessionLinkedSkills,

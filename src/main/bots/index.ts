@@ -41,8 +41,9 @@ export { COMPOSIO_KEY_VARIABLE, COMPOSIO_URL_VARIABLE, ComposioClient, composioO
 export * from './composio-records.js';
 export { botHostDependencies, type BotSessionRecord, type BotStructuredSessionHooks } from './bot-structured-session-hooks.js';
 export type { BotTurnUpdate } from './bot-turn-context.js';
-export { botMailFollowUpText, botMailSenderFollowUp, structuredMailReplyFollowUp, type BotMailFollowUp, type BotOfChat } from './bot-mail-reply-routing.js';
+export { botMailFollowUpText, makeStructuredMailReplyFollowUp, routeBotAwareReply, type BotMailFollowUp, type BotMailReplyDeps, type BotOfChat } from './bot-mail-reply-routing.js';
 export { homeSkillsView, linkOwnSkills, linkProjectSkills, listOwnSkills, listSkillProjects, type SkillProjectRow, type SkillRepository } from './bot-skill-links.js';
+export { BOT_TOOL_SECRETS_FOLDER, BotToolSecrets, type BotToolExec } from './bot-tool-secrets.js';
 export { BOT_PACKAGE_MAX_BYTES, BOT_PACKAGE_MAX_ENTRIES, packBotPackage, unpackBotPackage } from './bot-package-file.js';
 export { BotPackageError, BOT_PACKAGE_MANIFEST_PATH, classifyBotPackagePath, parseBotManifest, planBotInstall, type BotPackageFile, type BotInstallPlan } from './bot-package-format.js';
 export { suggestedAutomation, writeInstalledTools } from './bot-package-parts.js';

@@ -94,10 +94,14 @@ export function bridgeMcpServerThroughCli(
   const { server } = entry;
   if (!serverNeedsRelay(server)) return server;
   if (!entry.id || !launcher || !TOKEN.test(entry.id) || !TOKEN.test(agent)) return null;
-  const args = ['mcp', 'exec', entry.id, '--agent', agent, ...(workspaceId !== null ? ['--workspace', workspaceId] : ['--outside-workspace'])];
+  return cliBridgeServer(server.name, launcher, ['mcp', 'exec', entry.id, '--agent', agent, ...(workspaceId !== null ? ['--workspace', workspaceId] : ['--outside-workspace'])], userDataPath, platform);
+}
+
+/** A server the agent starts as the tool's launcher with these words, in this profile. */
+export function cliBridgeServer(name: string, launcher: string, args: readonly string[], userDataPath: string, platform: NodeJS.Platform = process.platform): TerminalMcpServer {
   const env = { ULVO_USER_DATA_PATH: userDataPath };
-  if (platform === 'win32' && /\.(cmd|bat)$/i.test(launcher)) return { name: server.name, command: 'cmd', args: ['/c', [launcher, ...args].map(quoteForCmd).join(' ')], env };
-  return { name: server.name, command: launcher, args, env };
+  if (platform === 'win32' && /\.(cmd|bat)$/i.test(launcher)) return { name, command: 'cmd', args: ['/c', [launcher, ...args].map(quoteForCmd).join(' ')], env };
+  return { name, command: launcher, args: [...args], env };
 }
 
 /** The lowercase hex SHA-256 of the servers, the env and the bridged entries. */

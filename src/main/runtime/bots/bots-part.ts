@@ -1,4 +1,5 @@
-import { mcpFolder, resolveTerminalMcpServers } from '../../agents/mcp/index.js';
+import { appCliLauncher, cliBridgeServer, mcpFolder, resolveTerminalMcpServers } from '../../agents/mcp/index.js';
+import { getSecretBackend } from '../../persistence/profile-state/secrets/index.js';
 import { cliLauncherPath } from '../../terminal/spawn/cli-launcher.js';
 import path from 'node:path';
 import type { Disposable } from '../../../shared/lifetime.js';
@@ -9,6 +10,9 @@ import { parseStructuredSessionPaneKey } from '../../agents/structured-sessions/
 import { isKnownAgentId } from '../../agents/catalog/index.js';
 import {
   BOT_LINKED_SKILLS_FOLDER,
+  BOT_TOOL_SECRETS_FOLDER,
+  BotToolSecrets,
+  type BotToolExec,
   BotError,
   botHostDependencies,
   type SkillRepository,
@@ -401,6 +405,21 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
   }
 
   #structuredSessionHooks: BotStructuredSessionHooks | null = null;
+  #botToolSecrets: BotToolSecrets | null = null;
+
+  /** The bots' tool values, moved out of their homes and sealed with the OS keyring. */
+  #toolSecrets(): BotToolSecrets {
+    this.#botToolSecrets ??= new BotToolSecrets(path.join(userDataPath(), BOT_TOOL_SECRETS_FOLDER), getSecretBackend(), nodeBotHomeFilesystem());
+    return this.#botToolSecrets;
+  }
+
+  /** `bot.toolExec`: what `ulvo mcp exec --bot` starts or reaches for a server of a bot's tools file, its values opened. */
+  resolveBotToolExec(given: string, server: string): Promise<BotToolExec> {
+    const botId = this.#botIdOf(given);
+    const bot = this.wiredBots().find((entry) => entry.id === botId);
+    if (!bot) throw new BotError('bot_not_found');
+    return this.#toolSecrets().open(bot.id, botHomePath(path.join(userDataPath(), BOTS_ROOT_FOLDER), bot.folder), server);
+  }
 
   /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
   botStructuredSessionHostDeps(): BotStructuredSessionHooks {
@@ -427,6 +446,11 @@ export class RuntimeBotsLayer implements BotTicksRuntime {
       },
       firstRun: { isFirstRunChat: (bot, sessionId) => this.#homeChats.isFirstRunChat(bot, sessionId), end: (botId) => this.#built.bots.endFirstRun(botId) },
       toolConfigFileOf: (sessionId) => path.join(mcpFolder(userDataPath()), 'chats', `${safeFolderName(sessionId)}.json`),
+      scrubToolSecrets: (bot) => this.#toolSecrets().scrub(bot.id, botHomePath(botsRoot, bot.folder)),
+      toolRelay: (server, { botId }) => {
+        const launcher = appCliLauncher({ userDataPath: userDataPath(), cliPath: cliLauncherPath(userDataPath()) });
+        return launcher ? cliBridgeServer(server.name, launcher, ['mcp', 'exec', server.name, '--bot', botId], userDataPath()) : null;
+      },
       memory: () => this.bots.memory,
       // The bot sessions are installed after the hooks are made: each note asks the ones in force.
       notes: {

@@ -392,6 +392,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'bots.pairedRosters': partMethod(RuntimeBotsLayerId, 'readPairedBotRosters', P['bots.pairedRosters'], ({ environmentId }) => [environmentId]),
   'bot.skills': partMethod(RuntimeBotsLayerId, 'botSkills', P['bot.skills'], ({ bot }) => [bot]),
   'bot.skills.link': partMethod(RuntimeBotsLayerId, 'linkBotSkills', P['bot.skills.link'], ({ bot, repo, unlink }) => [bot, repo, unlink !== true]),
+  'bot.toolExec': partMethod(RuntimeBotsLayerId, 'resolveBotToolExec', P['bot.toolExec'], ({ bot, server }) => [bot, server], { callers: ['local-cli'] }),
   'bot.update': partMethod(RuntimeBotsLayerId, 'updateBot', P['bot.update'], ({ id, patch }) => [id, patch]),
   'bot.delete': partMethod(RuntimeBotsLayerId, 'deleteBot', P['bot.delete'], ({ id, deleteFolder }) => [id, deleteFolder === true]),
   // Package files are named by paths of this computer: only its own callers may name them.

@@ -20,7 +20,7 @@ import type { ChatsPart } from '../chats/chats-part.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
 import type { RuntimeOrchestrationDepsLayer } from '../core/orchestration-deps-part.js';
 import { partId } from '../parts/index.js';
-import { botMailFollowUpText, structuredMailReplyFollowUp, type BotOfChat } from '../../bots/index.js';
+import { botMailFollowUpText, makeStructuredMailReplyFollowUp, type BotOfChat } from '../../bots/index.js';
 import { getBotRequest } from '../../orchestration/bot-requests/bot-requests.js';
 
 const log = createLogger('orchestration');
@@ -49,6 +49,11 @@ export class StructuredMailPart {
   readonly #orchestrationStructuredMailboxPointerDelivery: OrchestrationStructuredMailboxPointerDelivery;
   #hostStarting = false;
   #attachmentFolder: ChatAttachments | null = null;
+  /** The line shown in place of a mail's reply line in the chat that receives it, or none. */
+  readonly structuredMailReplyFollowUp = makeStructuredMailReplyFollowUp<OrchestrationDb>({
+    botOfChat: (sessionId) => this.runtime.botOfChatSession?.(sessionId) ?? null,
+    botRequestOf: (db, messageId) => getBotRequest(db, messageId) ?? null,
+  });
 
   constructor(
     private readonly deps: RuntimeOrchestrationDepsLayer,
@@ -76,9 +81,7 @@ export class StructuredMailPart {
       attachments,
       senderName: (handle) => this.runtime.orchestrationSenderName?.(handle) ?? null,
       replyFollowUp: (store, message, sessionId) => {
-        // A question keeps its own answer line.
-        if (message.type === 'question') return null;
-        const followUp = structuredMailReplyFollowUp(message, getBotRequest(store, message.id) ?? null, { address: message.to_handle, sessionId }, (id) => this.runtime.botOfChatSession?.(id) ?? null);
+        const followUp = this.structuredMailReplyFollowUp(store, message, sessionId);
         return followUp ? { hintText: (cli: string) => botMailFollowUpText(followUp, cli) } : null;
       },
     });

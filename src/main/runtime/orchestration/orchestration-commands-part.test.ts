@@ -166,6 +166,11 @@ describe('orchestration commands', () => {
       { mailbox: `run:${run.id}`, type: 'status' },
     ]);
     expect(await part.orchestrationCheck(a.caller, {})).toMatchObject({ mailbox: `run:${run.id}`, messages: [{ id: reply.id, body: 'got it' }] });
+    // The coordinator's answer to the worker's terminal goes to the dispatch's mailbox, where the worker's wait is.
+    const waiting = part.orchestrationCheck(b.caller, { wait: true, timeoutMs: 5_000 });
+    const answer = (await part.orchestrationReply(a.caller, { id: reply.id, body: 'thanks' })).message;
+    expect(answer).toMatchObject({ to: `dispatch:${dispatchId}` });
+    expect(await waiting).toMatchObject({ mailbox: `dispatch:${dispatchId}`, messages: [{ id: answer.id, body: 'thanks' }] });
 
     expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ dispatchId, outcome: 'succeeded', duplicate: false });
     expect(await part.orchestrationReport(b.caller, { status: 'succeeded', result: 'done' })).toMatchObject({ duplicate: true });

@@ -5,8 +5,9 @@ import type { OrchestrationMessage } from '../../orchestration/mail/message-reco
 import { DEFAULT_CLI_COMMAND, formatMailNoticeText } from '../../orchestration/mail/mail-notice-texts.js';
 import { terminalMailboxConsumer } from '../../orchestration/mail/mailbox-deliveries.js';
 import { SharedClaimMemo } from '../../orchestration/message-waiters.js';
-import { botMailFollowUpText, botMailSenderFollowUp } from '../../bots/index.js';
+import { routeBotAwareReply, type BotMailReplyDeps } from '../../bots/index.js';
 import { getBotRequest } from '../../orchestration/bot-requests/bot-requests.js';
+import { terminalMailRecipient } from '../../orchestration/mail/reply-recipient.js';
 import { CallerMismatchError, type OrchestrationCaller, type OrchestrationCallerRecord } from './orchestration-caller.js';
 import { checkLegacyMail } from './legacy-callers.js';
 import { withCommandReceipt } from './command-receipts.js';
@@ -23,9 +24,12 @@ interface HeldMailbox {
 /** The mail commands: send, check (and wait for) and reply to mail, from the mailboxes the caller holds. */
 export class OrchestrationMailCommands {
   readonly #c: OrchestrationCommandContext;
+  /** Which bot a chat is of, and the bot request a message carries: who may answer mail that involves a bot. */
+  readonly #botMail: BotMailReplyDeps<OrchestrationDb>;
 
   constructor(context: OrchestrationCommandContext) {
     this.#c = context;
+    this.#botMail = { botOfChat: (sessionId) => this.#c.runtime.botOfChatSession?.(sessionId) ?? null, botRequestOf: (db, messageId) => getBotRequest(db, messageId) ?? null };
   }
 
   async orchestrationSend(callerRecord: OrchestrationCallerRecord | undefined, { requestId, ...request }: SendRequest): Promise<{ message: ReturnType<typeof message> }> {
@@ -37,7 +41,7 @@ export class OrchestrationMailCommands {
   #send(store: OrchestrationDb, caller: OrchestrationCaller, request: SendRequest): { message: ReturnType<typeof message> } {
     const worker = this.#c.workerDispatch(store, caller);
     const runId = worker?.run_id ?? store.getCurrentRunForCoordinator(binding(caller))?.id;
-    const to = this.#recipient(store, runId, request.to);
+    const to = terminalMailRecipient(store, runId ?? '', request.to);
     const row = store.insertMessage({
       ...(runId ? { runId } : {}),
       from: caller.handle,
@@ -102,14 +106,17 @@ export class OrchestrationMailCommands {
       throw new OrchestrationError('message_not_found', `Message ${request.id} was not found in a mailbox ${callerNoun(caller).toLowerCase()} holds.`);
     }
     // Mail that involves a bot is answered only by who may; anyone else is told where to write.
-    const botRequest = getBotRequest(store, original.id) ?? null;
-    const followUp = botMailSenderFollowUp(original, botRequest, { address: request.from ?? original.to_handle, sessionId: caller.kind === 'chat' ? caller.sessionId : null }, (sessionId) => this.#c.runtime.botOfChatSession?.(sessionId) ?? null);
-    if (followUp) throw new OrchestrationError('bot_reply_not_yours', botMailFollowUpText(followUp, this.#c.runtime.getTerminalOrchestrationCliTarget?.(caller.handle).cliCommand ?? DEFAULT_CLI_COMMAND), { effectsApplied: false, followUp });
+    const to = routeBotAwareReply(this.#botMail, store, original, {
+      from: request.from,
+      caller: caller.kind === 'chat' ? { sessionId: caller.sessionId } : null,
+      cliCommand: this.#c.runtime.getTerminalOrchestrationCliTarget?.(caller.handle).cliCommand ?? DEFAULT_CLI_COMMAND,
+      terminalRecipient: terminalMailRecipient,
+    });
     const worker = this.#c.workerDispatch(store, caller);
     const row = store.insertMessage({
       runId: original.run_id,
       from: caller.handle,
-      to: original.from_handle,
+      to,
       subject: original.subject.startsWith('Re: ') ? original.subject : `Re: ${original.subject}`,
       body: request.body,
       threadId: original.thread_id ?? original.id,
@@ -120,13 +127,6 @@ export class OrchestrationMailCommands {
     relayPeerMailReply(store, original, row);
     this.#c.runtime.notifyMessageArrived(row.to_handle, row.type);
     return { message: message(row) };
-  }
-
-  /** Mail to a worker's terminal goes to its dispatch mailbox, so that it follows the dispatch. */
-  #recipient(store: OrchestrationDb, runId: string | undefined, to: string): string {
-    if (!runId || !to.startsWith('term_')) return to;
-    const dispatch = store.findActiveDispatchForDirectMessageOwner(runId, to);
-    return dispatch ? `dispatch:${dispatch.id}` : to;
   }
 
   /** Every mailbox address the caller holds: its handle, its coordinated runs' and its dispatch's. */

@@ -31,6 +31,8 @@ export const BOT_METHOD_PARAMS = {
   'bot.skills': () => z.object({ bot: z.string().min(1).max(200) }).strict(),
   /** Links a repository's skills to a bot (or, with `unlink`, no longer). */
   'bot.skills.link': () => z.object({ bot: z.string().min(1).max(200), repo: z.string().min(1).max(4_096), unlink: z.boolean().optional() }).strict(),
+  /** A server of a bot's tools file with its values opened, for `ulvo mcp exec --bot` (the local tool only). */
+  'bot.toolExec': () => z.object({ bot: z.string().min(1).max(200), server: z.string().min(1).max(1_000) }).strict(),
   'bot.watch': null,
   /** A change of a bot: only these fields may change; its id, home folder and history are the store's. */
   'bot.update': () =>
