@@ -206,4 +206,18 @@ describe("a desktop window's graph", () => {
     runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([ended, file]) as never] });
     expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)).toMatchObject({ tabs: [file], activeTabId: 'file-1', retiredTerminalSurfaces: [proof] });
   });
+
+  it("keeps a pane that ended out of a late publication, though its end has no proof, once the session could not take its retirement", () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    // The retirement of pane a could not be written: the repo's terminal topology moved on without a saved session.
+    runtime.terminalTopologyRevisionByRepoId.set('repo', 1);
+    runtime.recordPtyWorktree('pty-a', WT, { connected: false, paneKey: 'tab:a' });
+    runtime.recordPtyWorktree('pty-b', WT, { connected: true, paneKey: 'tab:b' });
+    const ended: MobileSessionTab = { type: 'terminal', id: 'tab::a', parentTabId: 'tab', leafId: 'a', ptyId: 'pty-a' };
+    const live: MobileSessionTab = { type: 'terminal', id: 'tab::b', parentTabId: 'tab', leafId: 'b', ptyId: 'pty-b' };
+    sessionTabs.storeMobileSessionSnapshot(WT, snapshot([file], { publicationEpoch: 'g0' }));
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([ended, live, file]) as never] });
+    expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.tabs.map((row) => row.id)).toEqual(['tab::b', 'file-1']);
+  });
 });
