@@ -28,9 +28,9 @@ describe("refreshing the PTY records that clients' terminal rows answer for", ()
       { id: SHOP_PTY, worktreeId: WT },
       { id: OTHER_PTY, worktreeId: 'repo-1::/work/other' },
     ]);
-    const aggregate = [activation.refreshMobileSessionPtyInventory(), activation.refreshMobileSessionPtyInventory()];
-    const worktree = activation.refreshMobileSessionPtyInventory(WT);
-    const floating = activation.refreshMobileSessionPtyInventory(FLOATING_TERMINAL_TARGET);
+    const aggregate = [activation.refreshMobileSessionPtyRecords(), activation.refreshMobileSessionPtyRecords()];
+    const worktree = activation.refreshMobileSessionPtyRecords(WT);
+    const floating = activation.refreshMobileSessionPtyRecords(FLOATING_TERMINAL_TARGET);
     await new Promise((resolve) => setImmediate(resolve));
     expect(controller.listings()).toBe(3);
     controller.release();
@@ -41,7 +41,7 @@ describe("refreshing the PTY records that clients' terminal rows answer for", ()
     expect([...(await floating)!]).toEqual([]);
     expect(runtime.terminalIdentity.pty(SHOP_PTY)).toMatchObject({ worktreeId: WT, connected: true });
     // Settled, the next aggregate refresh lists again.
-    const again = activation.refreshMobileSessionPtyInventory();
+    const again = activation.refreshMobileSessionPtyRecords();
     await new Promise((resolve) => setImmediate(resolve));
     expect(controller.listings()).toBe(1);
     controller.release();
@@ -51,7 +51,7 @@ describe("refreshing the PTY records that clients' terminal rows answer for", ()
   it('answers null when the terminal layer cannot list its processes', async () => {
     const runtime = new AppRuntime();
     runtime.setPtyController({ write: () => true });
-    expect(await runtime.runtimePart(RuntimeMobileTabActivationLayerId).refreshMobileSessionPtyInventory(WT)).toBeNull();
+    expect(await runtime.runtimePart(RuntimeMobileTabActivationLayerId).refreshMobileSessionPtyRecords(WT)).toBeNull();
   });
 });
 

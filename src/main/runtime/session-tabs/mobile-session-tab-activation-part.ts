@@ -82,7 +82,7 @@ export class RuntimeMobileTabActivationLayer {
     const mode = options.navigation ?? (options.notifyClients === false ? 'caller' : 'all');
     const worktreeId = await this.projection.resolveSessionTabsWorktreeId(given);
     // The rows answer for the processes that run now: a terminal whose process is gone starts again.
-    await this.refreshMobileSessionPtyInventory(worktreeId);
+    await this.refreshMobileSessionPtyRecords(worktreeId);
     const found = this.#find(worktreeId, tabId, options.leafId);
     let { row } = found;
     await options.beforeActivate?.({ sessionId: row.type === 'agent-session' && typeof row.sessionId === 'string' ? row.sessionId : null, worktreeId });
@@ -184,7 +184,7 @@ export class RuntimeMobileTabActivationLayer {
    * floating terminals, or (no target) of every worktree, one such refresh at a time. Answers
    * the live PTY ids, or null when the terminal layer cannot list its processes.
    */
-  refreshMobileSessionPtyInventory(target?: string): Promise<ReadonlySet<string> | null> {
+  refreshMobileSessionPtyRecords(target?: string): Promise<ReadonlySet<string> | null> {
     if (target !== undefined) return this.performMobileSessionPtyRecordsRefresh(target);
     if (this.pendingMobileSessionPtyAggregateInventoryRefresh) return this.pendingMobileSessionPtyAggregateInventoryRefresh;
     const pending = this.performMobileSessionPtyRecordsRefresh(null).finally(() => {

@@ -103,10 +103,10 @@ export class SessionTabClosePart {
       await (wholeTab ? closeThroughWindow(parentTabId, options.force ? { force: true } : {}) : closeThroughWindow(parentTabId, leafId));
       return this.#finish(worktreeId, closedIds);
     }
-    const outcome = await this.closeMobileSessionTerminalPane(worktreeId, snapshot, row, { wholeTab, ...options });
+    const outcome = await this.closeMobileRowInMainLayout(worktreeId, snapshot, row, { wholeTab, ...options });
     if (outcome === null && saved) throw new RuntimeCodeError('tab_not_found', { data: { tabId } });
     this.host.settleSessionTabRows(worktreeId);
-    this.retireClosedTerminalLeafFromMobileSnapshot(worktreeId, parentTabId, wholeTab || outcome?.closesTab === true ? null : leafId, proofs);
+    this.retireMainClosedRows(worktreeId, parentTabId, wholeTab || outcome?.closesTab === true ? null : leafId, proofs);
     return this.#finish(worktreeId, outcome?.closesTab === true ? tabRows.map((each) => each.id) : closedIds);
   }
 
@@ -115,7 +115,7 @@ export class SessionTabClosePart {
    * ended (unless the caller stops them or the close is an eviction), except those a row of another
    * tab still shows. Null when the saved layout has no such pane.
    */
-  async closeMobileSessionTerminalPane(worktreeId: string, snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab, options: MobileSessionTabCloseOptions & { readonly wholeTab: boolean }): Promise<PaneCloseAnswer | null> {
+  async closeMobileRowInMainLayout(worktreeId: string, snapshot: MobileSessionTabsSnapshot, row: MobileSessionTab, options: MobileSessionTabCloseOptions & { readonly wholeTab: boolean }): Promise<PaneCloseAnswer | null> {
     const parentTabId = row.parentTabId as string;
     const saved = this.host.savedLayoutTab(worktreeId, parentTabId);
     const stopEnded = options.localPtyTeardownOwnedExternally !== true && !isEviction(options);
@@ -165,7 +165,7 @@ export class SessionTabClosePart {
   }
 
   /** The rows of the closed tab (only its leaf when given) leave the snapshot with the proofs of their terminals. */
-  retireClosedTerminalLeafFromMobileSnapshot(worktreeId: string, parentTabId: string, leafId: string | null, proofs: readonly TerminalRetirementProof[] = []): void {
+  retireMainClosedRows(worktreeId: string, parentTabId: string, leafId: string | null, proofs: readonly TerminalRetirementProof[] = []): void {
     const stored = this.host.storedEditedSnapshot(worktreeId);
     if (!stored) return;
     const surfaces = stored.tabs
