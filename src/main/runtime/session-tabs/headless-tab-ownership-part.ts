@@ -1,8 +1,9 @@
+import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { MobileSessionTab } from './session-tab-snapshot-record.js';
+import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
 
 /** How long after its lease expired an SSH terminal's pane keeps its row, while its host may still come back. */
 export const RECENT_SSH_LEASE_EXPIRY_MS = 30_000;
@@ -157,6 +158,45 @@ export class RuntimeHeadlessTabOwnershipLayer {
     if (this.hasServeOrSshOwnedBinding(row) || this.isServeOrSshOwnedPtyId(foundPtyId)) return true;
     for (const leaf of this.graph.leaves.values()) if (leaf.tabId === row.parentTabId && (leaf.worktreeId ?? worktreeId) === worktreeId) return false;
     return true;
+  }
+
+  /**
+   * The window closed terminal rows the runtime made and still runs: a row whose tab the saved
+   * session no longer has gives up the whole tab, a row whose pane the saved tab no longer holds
+   * gives up its own terminals. A row the saved session still holds (or a worktree it does not
+   * know) stays the runtime's, though the window does not list it.
+   */
+  releaseRuntimeSessionOwnershipOfClosedRows(worktreeId: string, stored: MobileSessionTabsSnapshot, rows: readonly MobileSessionTab[]): void {
+    const workspace = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId];
+    if (workspace === undefined) return;
+    const saved = this.#savedTabs(worktreeId);
+    for (const row of rows) {
+      if (row.type !== 'terminal' || typeof row.parentTabId !== 'string') continue;
+      const tab = saved.find((each) => each.entityId === row.parentTabId);
+      if (!tab) {
+        this.clearRuntimeSessionOwnershipForMobileTab(worktreeId, stored, row.parentTabId);
+        continue;
+      }
+      const panes = this.#savedPanes(tab);
+      const own = boundPtyIds(row);
+      if (panes.some((pane) => pane.leafId === row.leafId || (typeof pane.ptyId === 'string' && own.includes(pane.ptyId)))) continue;
+      this.#clearOwnership(worktreeId, row.parentTabId, own);
+    }
+  }
+
+  /** The terminals of a tab that the runtime made are the runtime's no more: each of this worktree whose pane lies in that tab. */
+  clearRuntimeSessionOwnershipForMobileTab(worktreeId: string, snapshot: MobileSessionTabsSnapshot, parentTabId: string): void {
+    const ptyIds = snapshot.tabs.filter((row) => row.type === 'terminal' && row.parentTabId === parentTabId).flatMap(boundPtyIds);
+    this.#clearOwnership(worktreeId, parentTabId, ptyIds);
+  }
+
+  #clearOwnership(worktreeId: string, parentTabId: string, ptyIds: readonly string[]): void {
+    for (const ptyId of new Set(ptyIds)) {
+      const pty = this.graph.terminalIdentity.pty(ptyId);
+      if (!pty?.runtimeSessionOwned || pty.worktreeId !== worktreeId) continue;
+      const paneTab = parsePaneKey(pty.paneKey)?.tabId ?? pty.tabId;
+      if (paneTab === parentTabId) this.graph.terminalIdentity.setPtyFields(pty, { runtimeSessionOwned: false });
+    }
   }
 
   #recentExpiredLeases(worktreeId: string): SshRemotePtyLeaseRecord[] {
