@@ -31,6 +31,7 @@ import { RuntimeMobileTabActivationLayer, RuntimeMobileTabActivationLayerId } fr
 import { RuntimeMobileTabNavigationLayer, RuntimeMobileTabNavigationLayerId } from './session-tabs/mobile-session-tab-navigation-part.js';
 import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { RuntimeHeadlessTabOwnershipLayer, RuntimeHeadlessTabOwnershipLayerId } from './session-tabs/headless-tab-ownership-part.js';
+import { RuntimeSessionOwnedPtyLayer, RuntimeSessionOwnedPtyLayerId } from './session-tabs/session-owned-pty-part.js';
 import { RuntimeHeadlessTabHydrationLayer, RuntimeHeadlessTabHydrationLayerId } from './session-tabs/headless-tab-hydration-part.js';
 import { RuntimeSurfaceRetirementLayer, RuntimeSurfaceRetirementLayerId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
@@ -398,6 +399,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeHeadlessTabOwnershipLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeHeadlessTabOwnershipLayer), // which terminal rows the runtime holds rather than a window
+    part(RuntimeSessionOwnedPtyLayerId, [RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeSessionOwnedPtyLayer), // the terminals the runtime made and holds as its own, until a window closes them
     part(
       RuntimeHeadlessTabHydrationLayerId,
       [SessionTabsPartId, WindowGraphPartId, WorkspaceLayoutPartId, HeadlessGraphPartId, RuntimeHeadlessTabOwnershipLayerId, MobileSessionTabFramesPartId],

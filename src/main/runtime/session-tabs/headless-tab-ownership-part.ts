@@ -1,9 +1,8 @@
-import { parsePaneKey } from '../../../shared/panes/stable-pane-ids.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import type { MobileSessionTab, MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
+import type { MobileSessionTab } from './session-tab-snapshot-record.js';
 
 /** How long after its lease expired an SSH terminal's pane keeps its row, while its host may still come back. */
 export const RECENT_SSH_LEASE_EXPIRY_MS = 30_000;
@@ -40,7 +39,7 @@ export function sshPtyIdOf(targetId: string, remoteId: string): string {
 }
 
 /** Every PTY id a terminal row names: its own and each binding of its layout. */
-function boundPtyIds(row: MobileSessionTab): string[] {
+export function boundPtyIds(row: MobileSessionTab): string[] {
   const ids = new Set<string>();
   if (typeof row.ptyId === 'string' && row.ptyId !== '') ids.add(row.ptyId);
   for (const bound of Object.values(row.parentLayout?.ptyIdsByLeafId ?? {})) if (typeof bound === 'string' && bound !== '') ids.add(bound);
@@ -121,7 +120,7 @@ export class RuntimeHeadlessTabOwnershipLayer {
       if (!pty || pty.worktreeId !== worktreeId || pty.tabId === null || pty.paneKey === null) continue;
       if (pty.paneKey === `${pty.tabId}:${leafId}`) return pty.tabId;
     }
-    for (const tab of this.#savedTabs(worktreeId)) if (this.#savedPanes(tab).some((pane) => pane.leafId === leafId)) return tab.entityId as string;
+    for (const tab of savedTerminalTabs(this.layout, worktreeId)) if (savedPanesOf(tab).some((pane) => pane.leafId === leafId)) return tab.entityId as string;
     return null;
   }
 
@@ -141,16 +140,8 @@ export class RuntimeHeadlessTabOwnershipLayer {
       if (pty && pty.connectionId !== null && (pty.lastExitCode ?? 0) < 0 && pty.disconnectedAt !== null && now - pty.disconnectedAt <= RECENT_DISCONNECT_MS) return true;
       if (starting && this.isSshOwnedPtyId(ptyId) && (!pty || pty.lastExitCode === null)) return true;
     }
-    const savedTab = this.#savedTabs(worktreeId).find((tab) => tab.entityId === row.parentTabId);
-    return savedTab !== undefined && this.#savedPanes(savedTab).some((pane) => typeof pane.ptyId === 'string' && owned.includes(pane.ptyId));
-  }
-
-  /** A terminal the runtime made for this worktree (for a client of `serve`, say) runs now and is bound by the row. */
-  hasLiveRuntimeSessionOwnedPtyBinding(worktreeId: string, row: MobileSessionTab): boolean {
-    return boundPtyIds(row).some((ptyId) => {
-      const pty = this.graph.terminalIdentity.pty(ptyId);
-      return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
-    });
+    const savedTab = savedTerminalTabs(this.layout, worktreeId).find((tab) => tab.entityId === row.parentTabId);
+    return savedTab !== undefined && savedPanesOf(savedTab).some((pane) => typeof pane.ptyId === 'string' && owned.includes(pane.ptyId));
   }
 
   /** A row the runtime holds without a window: a runtime-owned binding, a runtime-owned PTY found for it, or a tab the renderer's graph does not list. */
@@ -158,45 +149,6 @@ export class RuntimeHeadlessTabOwnershipLayer {
     if (this.hasServeOrSshOwnedBinding(row) || this.isServeOrSshOwnedPtyId(foundPtyId)) return true;
     for (const leaf of this.graph.leaves.values()) if (leaf.tabId === row.parentTabId && (leaf.worktreeId ?? worktreeId) === worktreeId) return false;
     return true;
-  }
-
-  /**
-   * The window closed terminal rows the runtime made and still runs: a row whose tab the saved
-   * session no longer has gives up the whole tab, a row whose pane the saved tab no longer holds
-   * gives up its own terminals. A row the saved session still holds (or a worktree it does not
-   * know) stays the runtime's, though the window does not list it.
-   */
-  releaseRuntimeSessionOwnershipOfClosedRows(worktreeId: string, stored: MobileSessionTabsSnapshot, rows: readonly MobileSessionTab[]): void {
-    const workspace = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId];
-    if (workspace === undefined) return;
-    const saved = this.#savedTabs(worktreeId);
-    for (const row of rows) {
-      if (row.type !== 'terminal' || typeof row.parentTabId !== 'string') continue;
-      const tab = saved.find((each) => each.entityId === row.parentTabId);
-      if (!tab) {
-        this.clearRuntimeSessionOwnershipForMobileTab(worktreeId, stored, row.parentTabId);
-        continue;
-      }
-      const panes = this.#savedPanes(tab);
-      const own = boundPtyIds(row);
-      if (panes.some((pane) => pane.leafId === row.leafId || (typeof pane.ptyId === 'string' && own.includes(pane.ptyId)))) continue;
-      this.#clearOwnership(worktreeId, row.parentTabId, own);
-    }
-  }
-
-  /** The terminals of a tab that the runtime made are the runtime's no more: each of this worktree whose pane lies in that tab. */
-  clearRuntimeSessionOwnershipForMobileTab(worktreeId: string, snapshot: MobileSessionTabsSnapshot, parentTabId: string): void {
-    const ptyIds = snapshot.tabs.filter((row) => row.type === 'terminal' && row.parentTabId === parentTabId).flatMap(boundPtyIds);
-    this.#clearOwnership(worktreeId, parentTabId, ptyIds);
-  }
-
-  #clearOwnership(worktreeId: string, parentTabId: string, ptyIds: readonly string[]): void {
-    for (const ptyId of new Set(ptyIds)) {
-      const pty = this.graph.terminalIdentity.pty(ptyId);
-      if (!pty?.runtimeSessionOwned || pty.worktreeId !== worktreeId) continue;
-      const paneTab = parsePaneKey(pty.paneKey)?.tabId ?? pty.tabId;
-      if (paneTab === parentTabId) this.graph.terminalIdentity.setPtyFields(pty, { runtimeSessionOwned: false });
-    }
   }
 
   #recentExpiredLeases(worktreeId: string): SshRemotePtyLeaseRecord[] {
@@ -211,12 +163,15 @@ export class RuntimeHeadlessTabOwnershipLayer {
     });
   }
 
-  #savedTabs(worktreeId: string): readonly Rec[] {
-    const workspace = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
-    return (workspace?.tabs ?? []).filter((tab) => tab.terminal !== undefined && typeof tab.entityId === 'string');
-  }
+}
 
-  #savedPanes(tab: Rec): readonly Rec[] {
-    return (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? [];
-  }
+/** The terminal tabs the saved layout holds for a worktree. */
+export function savedTerminalTabs(layout: WorkspaceLayoutPart, worktreeId: string): readonly Rec[] {
+  const workspace = layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
+  return (workspace?.tabs ?? []).filter((tab) => tab.terminal !== undefined && typeof tab.entityId === 'string');
+}
+
+/** The saved panes of a saved terminal tab. */
+export function savedPanesOf(tab: Rec): readonly Rec[] {
+  return (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? [];
 }
