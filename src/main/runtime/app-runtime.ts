@@ -29,8 +29,10 @@ import { SessionTabProjectionPart, SessionTabProjectionPartId } from './session-
 import { MobileSessionTabFramesPart, MobileSessionTabFramesPartId } from './session-tabs/mobile-session-tab-frames-part.js';
 import { SessionTabSubscriptionsPart, SessionTabSubscriptionsPartId } from './session-tabs/session-tab-subscriptions-part.js';
 import { RuntimeMobileTabActivationLayer, RuntimeMobileTabActivationLayerId } from './session-tabs/mobile-session-tab-activation-part.js';
+import { RuntimeMobileTabNavigationLayer, RuntimeMobileTabNavigationLayerId } from './session-tabs/mobile-session-tab-navigation-part.js';
 import { RuntimeRestoredPaneStartLayer, RestoredPaneStartPartId } from './session-tabs/restored-pane-start-part.js';
 import { RuntimeHeadlessTabOwnershipLayer, RuntimeHeadlessTabOwnershipLayerId } from './session-tabs/headless-tab-ownership-part.js';
+import { RuntimeSessionOwnedPtyLayer, RuntimeSessionOwnedPtyLayerId } from './session-tabs/session-owned-pty-part.js';
 import { RuntimeHeadlessTabHydrationLayer, RuntimeHeadlessTabHydrationLayerId } from './session-tabs/headless-tab-hydration-part.js';
 import { RuntimeSurfaceRetirementLayer, RuntimeSurfaceRetirementLayerId } from './session-tabs/surface-retirement-part.js';
 import { SessionTitleAuthorityPart, SessionTitleAuthorityPartId } from './session-tabs/session-title-authority-part.js';
@@ -398,6 +400,7 @@ function runtimeParts(inputs: RuntimeInputs) {
     part(SleepingAgentCapturePartId, [RuntimeInputsPartId, RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], SleepingAgentCapturePart), // the agents to resume, recorded at quit
     part(HeadlessGraphPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WindowGraphSyncPartId, SessionTabsPartId], HeadlessGraphPart), // the headless graph that serve publishes
     part(RuntimeHeadlessTabOwnershipLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeHeadlessTabOwnershipLayer), // which terminal rows the runtime holds rather than a window
+    part(RuntimeSessionOwnedPtyLayerId, [RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId], RuntimeSessionOwnedPtyLayer), // the terminals the runtime made and holds as its own, until a window closes them
     part(
       RuntimeHeadlessTabHydrationLayerId,
       [SessionTabsPartId, WindowGraphPartId, WorkspaceLayoutPartId, HeadlessGraphPartId, RuntimeHeadlessTabOwnershipLayerId, MobileSessionTabFramesPartId],
@@ -471,11 +474,12 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, terminals the runtime owns for paired clients, resumes and restarts
     part(RuntimeSurfaceRetirementLayerId, [SessionTabsPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId], RuntimeSurfaceRetirementLayer), // the surfaces of terminals that ended, out of the clients' tabs and the saved session
     part(RestoredPaneStartPartId, [WorkspaceLayoutPartId, RuntimeTerminalGraphLayerId, MobileSessionTerminalsPartId, TerminalCreatePartId, TerminalSplitPartId], RuntimeRestoredPaneStartLayer), // the starts of saved panes without a process, one per pane
+    part(RuntimeMobileTabNavigationLayerId, [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId], RuntimeMobileTabNavigationLayer), // where a found tab becomes active: the clients' views, a popup's device, the saved session
     part(
       RuntimeMobileTabActivationLayerId,
-      [SessionTabsPartId, WindowGraphPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, RestoredPaneStartPartId],
+      [SessionTabsPartId, SessionTabProjectionPartId, RestoredPaneStartPartId, RuntimeMobileTabNavigationLayerId],
       RuntimeMobileTabActivationLayer,
-    ), // a client's tab activation and its navigation
+    ), // a client's tab activation
     part(SessionTabEditHostPartId, [SessionTabsPartId, SessionTabProjectionPartId, MobileSessionTabFramesPartId, WorkspaceLayoutPartId, RuntimeMainSurfacesLayerId, WindowGraphPartId], SessionTabEditHostPart), // what a client's edits of its session tabs stand on
     part(SessionTabClosePartId, [SessionTabEditHostPartId, SessionTabsPartId, RuntimeTerminalGraphLayerId, RuntimeMainSurfacesLayerId, TerminalClosePartId, RuntimeCollaboratorsLayerId], SessionTabClosePart), // a client's close of a session tab, refused when it is not safe
     part(

@@ -34,7 +34,7 @@ describe('adopting a Claude conversation', () => {
   const request = (overrides: Partial<ClaudeImportRequest> = {}): ClaudeImportRequest => ({
     providerSessionId: SESSION,
     workspaceCwd: workspace,
-    accountHomes: [home],
+    accountHomeCandidates: [home],
     isDeleted: () => false,
     verifier: new ConversationDirectoryVerifier(),
     ...overrides,

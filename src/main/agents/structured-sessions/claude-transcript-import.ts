@@ -38,8 +38,15 @@ export function claudeProjectFolderName(workspace: string): string {
   return workspace.replace(/[^a-zA-Z0-9]/g, '-');
 }
 
-/** The transcripts of one account home. */
-export class ClaudeConversationStore {
+/** The transcripts of one account home: finding a conversation's, and admitting only those kept there. */
+export interface ConversationStore {
+  readonly accountHome: AccountHome;
+  admitTranscriptPath(candidate: string): Promise<string | null>;
+  findTranscript(providerSessionId: string): Promise<string | null>;
+}
+
+/** The transcripts of one Claude account home. */
+export class ClaudeConversationStore implements ConversationStore {
   readonly root: string;
 
   constructor(readonly accountHome: AccountHome) {
@@ -134,7 +141,9 @@ export interface ClaudeImportRequest {
   readonly providerSessionId: string;
   readonly workspaceCwd: string;
   /** The selected home first, then the other candidates. */
-  readonly accountHomes: readonly AccountHome[];
+  readonly accountHomeCandidates: readonly AccountHome[];
+  /** The store of one candidate home; Claude's own by default. */
+  readonly conversationStore?: (accountHome: AccountHome) => ConversationStore;
   /** A transcript path that the terminal evidence names, when there is one. */
   readonly matchedTranscriptPath?: string | null;
   readonly isDeleted: (providerSessionId: string) => boolean;
@@ -152,10 +161,11 @@ export interface ClaudeImportResult {
 /** Finds, admits and checks the transcript of a Claude conversation. */
 export async function importClaudeConversation(request: ClaudeImportRequest): Promise<ClaudeImportResult> {
   const seen = new Set<string>();
-  const stores = request.accountHomes.filter((home) => !seen.has(home.path) && seen.add(home.path)).map((home) => new ClaudeConversationStore(home));
+  const conversationStore = request.conversationStore ?? ((home: AccountHome) => new ClaudeConversationStore(home));
+  const stores = request.accountHomeCandidates.filter((home) => !seen.has(home.path) && seen.add(home.path)).map(conversationStore);
   let candidates = stores;
   if (request.matchedTranscriptPath) {
-    const admitted: ClaudeConversationStore[] = [];
+    const admitted: ConversationStore[] = [];
     for (const store of stores) if (await store.admitTranscriptPath(request.matchedTranscriptPath)) admitted.push(store);
     if (admitted.length === 0) throw new AgentSessionIdentityRequiredError('transcriptUnreadable', 'The conversation account is not available on this host.');
     candidates = admitted.slice(0, 1);

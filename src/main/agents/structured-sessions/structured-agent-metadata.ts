@@ -1,5 +1,5 @@
 import { CLAUDE_STREAM_JSON_TRANSPORT } from './claude-stream-json-child.js';
-import { claudeSystemAccountHome } from './claude-transcript-import.js';
+import { ClaudeConversationStore, claudeSystemAccountHome, type ConversationStore } from './claude-transcript-import.js';
 import type { AccountHome, ProviderHandle, StructuredAgentSessionLocation } from './structured-session-records.js';
 
 /**
@@ -22,13 +22,23 @@ export interface StructuredAgentLaunchCheck {
   readonly minimumVersions: Readonly<Record<string, string>>;
 }
 
+/**
+ * How a chat adopts the conversations an agent's program saved: the account homes they may be kept
+ * in (the selected one first), and the store of one home that finds and admits their transcripts.
+ */
+export interface StructuredTranscriptImport {
+  accountHomeCandidates(selected: AccountHome | null): readonly AccountHome[];
+  conversationStore(accountHome: AccountHome): ConversationStore;
+}
+
 export interface StructuredAgentMetadata {
   readonly definition: { readonly agent: string; readonly handleTransport: string; readonly displayName: string };
   /** None: the agent's program is not asked before a chat starts. */
   readonly launchCheck: StructuredAgentLaunchCheck | null;
   readonly launchFollowsSelection: boolean;
   readonly followsSelectionBeforeFirstTurn: boolean;
-  readonly transcriptImport: boolean;
+  /** None: the agent's saved conversations are not adopted as chats. */
+  readonly transcriptImport: StructuredTranscriptImport | null;
   /** How the agent's conversations are listed in the session history: the session id a provider handle names. */
   readonly sessionHistory: { rowSessionId(handle: ProviderHandle): string } | null;
   supportsLocation(location: StructuredAgentSessionLocation): boolean;
@@ -40,7 +50,8 @@ const claude: StructuredAgentMetadata = {
   // No managed Claude accounts exist here: the home is the system's, read from the launch environment each time.
   launchFollowsSelection: true,
   followsSelectionBeforeFirstTurn: false,
-  transcriptImport: true,
+  // Without managed Claude accounts a conversation is adopted only from the home the chat starts under, where the program can resume it.
+  transcriptImport: { accountHomeCandidates: (selected) => (selected ? [selected] : []), conversationStore: (home) => new ClaudeConversationStore(home) },
   // A Claude handle names the conversation by its session id.
   sessionHistory: { rowSessionId: (handle) => handle.nativeId },
   // The chat speaks the program's machine interface with permission requests over it, which older releases lack.

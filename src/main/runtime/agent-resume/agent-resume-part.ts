@@ -670,7 +670,7 @@ export class AgentResumePart {
   /** The resumed terminal joins its worktree's session tabs, which paired clients show; a failure there fails no resume. */
   async #publish(made: TerminalCreateResult): Promise<void> {
     try {
-      await this.sessionTerminals?.publishRuntimeOwnedTerminal(made);
+      await this.sessionTerminals?.publishPtyBackedMobileSessionTerminal(made);
     } catch (error) {
       log.warn(`the resumed terminal ${made.handle} is not in the session tabs:`, errorCode(error));
     }

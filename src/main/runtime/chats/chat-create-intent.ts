@@ -233,12 +233,14 @@ export async function resolveStructuredAgentSessionIntent(context: ChatIntentCon
     return { envelope: request.envelope, location: target.location, provider: request.agent, agent: request.agent, accountHome, options, hostLaunchDirectory: target.path, runtimeKind: 'native' };
   }
   const { providerSessionId } = request.resumeFrom;
+  const transcriptImport = metadata.transcriptImport!;
   assertStructuredAdoptionTerminalWritersExited(context.terminalWritesConversation, request.agent, providerSessionId);
   const host = context.host();
   const imported = await importClaudeConversation({
     providerSessionId,
     workspaceCwd: target.path,
-    accountHomes: accountHome ? [accountHome] : [],
+    accountHomeCandidates: transcriptImport.accountHomeCandidates(accountHome),
+    conversationStore: (home) => transcriptImport.conversationStore(home),
     ...(request.resumeFrom.transcriptPath ? { matchedTranscriptPath: request.resumeFrom.transcriptPath } : {}),
     isDeleted: (id) => host?.store.isConversationDeleted(request.agent, id) ?? false,
     verifier: context.verifier,

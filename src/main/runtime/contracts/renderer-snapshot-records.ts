@@ -42,6 +42,8 @@ export interface RendererSnapshotSyncSources {
   hydrateRuntimeOwnedTerminals?(): void;
   /** Whether a browser row's page is registered for the worktree with the row's client placement. */
   browserRowIsClientPlaced?(worktreeId: string, row: MobileSessionTab): boolean;
+  /** A renderer's snapshot without the panes that ended: those with a retirement proof, and those nothing backs any more. */
+  applyMobileSessionRetirementFences?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
   /** Clears runtime-session ownership of the PTYs of terminal rows the renderer retired. */
   releaseRuntimeSessionOwnership?(worktreeId: string, rows: readonly MobileSessionTab[]): void;
 }

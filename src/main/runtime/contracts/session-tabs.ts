@@ -47,7 +47,7 @@ export interface SessionTabsState {
     unchanged: readonly string[] | undefined,
     resync: Set<string>,
     publication: RendererSnapshotPublication,
-    terminals?: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow' | 'hydrateRuntimeOwnedTerminals'>,
+    terminals?: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow' | 'hydrateRuntimeOwnedTerminals' | 'applyMobileSessionRetirementFences' | 'releaseRuntimeSessionOwnership'>,
   ): Set<string>;
 }
 

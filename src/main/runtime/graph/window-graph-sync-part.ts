@@ -34,6 +34,10 @@ export interface WindowGraphSyncSources {
   hasLiveRuntimeSessionOwnedPtyBinding?(worktreeId: string, row: MobileSessionTab): boolean;
   /** Rebuilds session tabs from the saved sessions (see the headless hydration layer). */
   hydrateHeadlessMobileSessionTabsFromWorkspaceSession?(worktreeId?: string, options?: { readonly allowAttachedWindow?: boolean; readonly onlyRuntimeOwnedTerminals?: boolean }): unknown;
+  /** Gives up the runtime's hold of the terminals of rows the window closed (see the headless tab ownership layer). */
+  releaseRuntimeSessionOwnershipOfClosedRows?(worktreeId: string, stored: MobileSessionTabsSnapshot, rows: readonly MobileSessionTab[]): void;
+  /** A renderer's snapshot without the panes that ended (the retirement fences). */
+  applyMobileSessionRetirementFences?(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot;
   /** Each pane's agent orchestration state, by pane key, when the orchestration layer projects one. */
   buildAgentOrchestrationByPaneKey?(): AgentOrchestrationByPaneKey | null | undefined;
   /** The chat launch drafts reported resolved, so that a window does not show them again. */
@@ -411,7 +415,13 @@ export class WindowGraphSyncPart {
       this.runtime.hasLiveOrPersistedServeOrSshOwnedPtyBinding?.(worktreeId, row as MobileSessionTab) === true;
     const publication = { windowId, rendererGeneration: generation, fromRenderer: windowId !== HEADLESS_WINDOW_ID };
     const hydrateRuntimeOwnedTerminals = () => void this.runtime.hydrateHeadlessMobileSessionTabsFromWorkspaceSession?.(undefined, { allowAttachedWindow: true, onlyRuntimeOwnedTerminals: true });
-    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow, hydrateRuntimeOwnedTerminals });
+    const fences = this.runtime.applyMobileSessionRetirementFences ? { applyMobileSessionRetirementFences: (snapshot: MobileSessionTabsSnapshot) => this.runtime.applyMobileSessionRetirementFences!(snapshot) } : {};
+    // A terminal the runtime made that the window closed is the runtime's no more: its row goes with the window's.
+    const releaseRuntimeSessionOwnership = (worktreeId: string, rows: readonly MobileSessionTab[]) => {
+      const stored = this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId);
+      if (stored) this.runtime.releaseRuntimeSessionOwnershipOfClosedRows?.(worktreeId, stored, rows);
+    };
+    const changed = this.sessionTabs.syncMobileSessionTabs(published, graph.unchangedMobileSessionWorktrees, resync, publication, { runtimeHoldsTerminalRow, hydrateRuntimeOwnedTerminals, releaseRuntimeSessionOwnership, ...fences });
     return { changed, resync };
   }
 

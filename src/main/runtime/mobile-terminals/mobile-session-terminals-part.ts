@@ -211,7 +211,7 @@ export class MobileSessionTerminalsPart implements PendingPaneTerminals {
    * Places a terminal the runtime made for itself elsewhere (a resume, a restart in place) into its
    * worktree's session tabs, not activated, the way a runtime-owned create places its own.
    */
-  async publishRuntimeOwnedTerminal(created: TerminalCreateResult, options: Pick<RuntimeOwnedTerminalOptions, 'viewMode'> = {}): Promise<MobileTerminalResult> {
+  async publishPtyBackedMobileSessionTerminal(created: TerminalCreateResult, options: Pick<RuntimeOwnedTerminalOptions, 'viewMode'> = {}): Promise<MobileTerminalResult> {
     const scope = await this.create.resolveTerminalCreateLaunchScope(`id:${created.worktreeId}`);
     const live = this.registry.resolveLivePty(created.handle)?.pty;
     if (live) this.graph.terminalIdentity.setPtyFields(live, { runtimeSessionOwned: true });

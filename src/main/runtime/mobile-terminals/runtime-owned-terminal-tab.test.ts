@@ -48,6 +48,17 @@ describe('placing a terminal the runtime owns in its session tabs', () => {
     expect(placed.tabGroups).toEqual([{ id: 'g', activeTabId: 'S::s2', tabOrder: ['a', 'S', 'b'] }]);
   });
 
+  it('makes an inactive terminal the active tab of a snapshot that shows none, unless asked not to', () => {
+    const none: MobileSessionTabsSnapshot = { ...previous, activeTabId: null, activeTabType: null, tabGroups: [{ id: 'g', activeTabId: null, tabOrder: ['a', 'S', 'b'] }], tabs: previous.tabs.map((each) => ({ ...each, isActive: false })) };
+    const selected = placeRuntimeOwnedTerminal(none, W, ownedTerminalRow(none, source, false), { activate: false });
+    expect(selected).toMatchObject({ activeTabId: 'T9::L9', activeTabType: 'terminal', activeGroupId: 'g', tabGroups: [{ id: 'g', activeTabId: 'T9::L9' }] });
+    expect(selected.tabs.filter((each) => each.isActive).map((each) => each.id)).toEqual(['T9::L9']);
+    expect(placeRuntimeOwnedTerminal(undefined, W, ownedTerminalRow(undefined, source, false), { activate: false }).activeTabId).toBe('T9::L9');
+    const left = placeRuntimeOwnedTerminal(none, W, ownedTerminalRow(none, source, false), { activate: false, selectIfNoActiveTab: false });
+    expect(left).toMatchObject({ activeTabId: null });
+    expect(left.tabs.some((each) => each.isActive)).toBe(false);
+  });
+
   it('orders the new tab after a desktop tab in its group, pinned tabs first', () => {
     const pinned = new Set(['a', 'S']);
     const after = (afterDesktopTabId: string) => placeRuntimeOwnedTerminal(previous, W, ownedTerminalRow(previous, source, false), { activate: false, afterDesktopTabId, pinnedTabIds: pinned }).tabGroups?.[0]?.tabOrder;

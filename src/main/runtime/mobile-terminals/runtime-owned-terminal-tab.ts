@@ -39,6 +39,16 @@ export interface OwnedTerminalPlacement {
   readonly afterDesktopTabId?: string;
   /** Tab ids the group order keeps first. */
   readonly pinnedTabIds?: ReadonlySet<string>;
+  /** False leaves a snapshot without an active tab so; otherwise the new row becomes its active tab. */
+  readonly selectIfNoActiveTab?: boolean;
+}
+
+/** Whether the snapshot shows some tab as active: its own active tab, or the active tab of its active group. */
+function hasActiveTab(snapshot: MobileSessionTabsSnapshot | undefined): boolean {
+  if (!snapshot) return false;
+  if (snapshot.activeTabId !== null && snapshot.activeTabId !== undefined) return true;
+  const group = snapshot.tabGroups?.find((each) => each.id === snapshot.activeGroupId);
+  return group?.activeTabId !== null && group?.activeTabId !== undefined;
 }
 
 function leafOfPaneKey(tabId: string | null, paneKey: string | null): string | null {
@@ -133,6 +143,11 @@ export function placeRuntimeOwnedTerminal(
   placement: OwnedTerminalPlacement,
   now: number = Date.now(),
 ): MobileSessionTabsSnapshot {
+  // A worktree that shows no tab as active would leave its clients on none: the new terminal is it.
+  if (!placement.activate && placement.selectIfNoActiveTab !== false && !hasActiveTab(previous)) {
+    placement = { ...placement, activate: true };
+    row = { ...row, isActive: true };
+  }
   const tabs = placeRow(previous?.tabs ?? [], row, placement);
   const { groups, groupId } = placeInGroups(previous, worktreeId, row, placement);
   return {

@@ -5,6 +5,7 @@ import { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import type { NewPtyRecord } from '../terminals/terminal-identity-graph.js';
 import { RuntimeHeadlessTabOwnershipLayer, type SshRemotePtyLeaseRecord } from './headless-tab-ownership-part.js';
 import type { MobileSessionTab } from './session-tab-snapshot-record.js';
+import { RuntimeSessionOwnedPtyLayer } from './session-owned-pty-part.js';
 
 const WT = 'repo-1::/work/shop';
 const START = 1_800_000_000_000;
@@ -33,7 +34,7 @@ function layerFor(setup: Setup) {
   const identity = { startedAt: START, store: { getSshRemotePtyLeases: () => setup.leases ?? [] } } as unknown as RuntimeIdentityPart;
   const panes = (setup.saved ?? []).map((ptyId, index) => ({ leafId: `leaf-${index}`, ptyId }));
   const layout = { readWorkspaceLayouts: () => ({ seq: 1, workspaces: { [WT]: { tabs: [{ id: 'u1', entityId: 'tab-1', kind: 'terminal', terminal: { panes } }] } } }) } as unknown as WorkspaceLayoutPart;
-  return new RuntimeHeadlessTabOwnershipLayer(identity, graph, layout);
+  return Object.assign(new RuntimeHeadlessTabOwnershipLayer(identity, graph, layout), { sessionOwned: new RuntimeSessionOwnedPtyLayer(graph, layout) });
 }
 
 const row = (ptyId: string | null, leafId = 'leaf-0'): MobileSessionTab => ({ type: 'terminal', id: `tab-1::${leafId}`, parentTabId: 'tab-1', leafId, ptyId });
@@ -76,7 +77,7 @@ describe('which terminal rows the runtime holds without a window', () => {
     ["a window's own connected terminal", { ptyId: SERVE_PTY, worktreeId: WT }, false],
   ])('a live runtime-owned binding: %s', (_case, pty, held) => {
     const layer = layerFor({ at: 100, ptys: [pty] });
-    expect(layer.hasLiveRuntimeSessionOwnedPtyBinding(WT, { ...row(null), parentLayout: { ptyIdsByLeafId: { 'leaf-0': SERVE_PTY } } } as MobileSessionTab)).toBe(held);
+    expect(layer.sessionOwned.hasLiveRuntimeSessionOwnedPtyBinding(WT, { ...row(null), parentLayout: { ptyIdsByLeafId: { 'leaf-0': SERVE_PTY } } } as MobileSessionTab)).toBe(held);
   });
 
   it('finds the tab of a leaf in the live graph first, then in the live terminals, then in the saved layout', () => {

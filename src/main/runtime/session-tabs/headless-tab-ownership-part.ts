@@ -39,7 +39,7 @@ export function sshPtyIdOf(targetId: string, remoteId: string): string {
 }
 
 /** Every PTY id a terminal row names: its own and each binding of its layout. */
-function boundPtyIds(row: MobileSessionTab): string[] {
+export function boundPtyIds(row: MobileSessionTab): string[] {
   const ids = new Set<string>();
   if (typeof row.ptyId === 'string' && row.ptyId !== '') ids.add(row.ptyId);
   for (const bound of Object.values(row.parentLayout?.ptyIdsByLeafId ?? {})) if (typeof bound === 'string' && bound !== '') ids.add(bound);
@@ -120,7 +120,7 @@ export class RuntimeHeadlessTabOwnershipLayer {
       if (!pty || pty.worktreeId !== worktreeId || pty.tabId === null || pty.paneKey === null) continue;
       if (pty.paneKey === `${pty.tabId}:${leafId}`) return pty.tabId;
     }
-    for (const tab of this.#savedTabs(worktreeId)) if (this.#savedPanes(tab).some((pane) => pane.leafId === leafId)) return tab.entityId as string;
+    for (const tab of savedTerminalTabs(this.layout, worktreeId)) if (savedPanesOf(tab).some((pane) => pane.leafId === leafId)) return tab.entityId as string;
     return null;
   }
 
@@ -140,16 +140,8 @@ export class RuntimeHeadlessTabOwnershipLayer {
       if (pty && pty.connectionId !== null && (pty.lastExitCode ?? 0) < 0 && pty.disconnectedAt !== null && now - pty.disconnectedAt <= RECENT_DISCONNECT_MS) return true;
       if (starting && this.isSshOwnedPtyId(ptyId) && (!pty || pty.lastExitCode === null)) return true;
     }
-    const savedTab = this.#savedTabs(worktreeId).find((tab) => tab.entityId === row.parentTabId);
-    return savedTab !== undefined && this.#savedPanes(savedTab).some((pane) => typeof pane.ptyId === 'string' && owned.includes(pane.ptyId));
-  }
-
-  /** A terminal the runtime made for this worktree (for a client of `serve`, say) runs now and is bound by the row. */
-  hasLiveRuntimeSessionOwnedPtyBinding(worktreeId: string, row: MobileSessionTab): boolean {
-    return boundPtyIds(row).some((ptyId) => {
-      const pty = this.graph.terminalIdentity.pty(ptyId);
-      return pty?.runtimeSessionOwned === true && pty.connected === true && pty.worktreeId === worktreeId;
-    });
+    const savedTab = savedTerminalTabs(this.layout, worktreeId).find((tab) => tab.entityId === row.parentTabId);
+    return savedTab !== undefined && savedPanesOf(savedTab).some((pane) => typeof pane.ptyId === 'string' && owned.includes(pane.ptyId));
   }
 
   /** A row the runtime holds without a window: a runtime-owned binding, a runtime-owned PTY found for it, or a tab the renderer's graph does not list. */
@@ -171,12 +163,15 @@ export class RuntimeHeadlessTabOwnershipLayer {
     });
   }
 
-  #savedTabs(worktreeId: string): readonly Rec[] {
-    const workspace = this.layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
-    return (workspace?.tabs ?? []).filter((tab) => tab.terminal !== undefined && typeof tab.entityId === 'string');
-  }
+}
 
-  #savedPanes(tab: Rec): readonly Rec[] {
-    return (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? [];
-  }
+/** The terminal tabs the saved layout holds for a worktree. */
+export function savedTerminalTabs(layout: WorkspaceLayoutPart, worktreeId: string): readonly Rec[] {
+  const workspace = layout.readWorkspaceLayouts({ liveTitles: false }).workspaces[worktreeId] as { readonly tabs?: readonly Rec[] } | undefined;
+  return (workspace?.tabs ?? []).filter((tab) => tab.terminal !== undefined && typeof tab.entityId === 'string');
+}
+
+/** The saved panes of a saved terminal tab. */
+export function savedPanesOf(tab: Rec): readonly Rec[] {
+  return (tab.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes ?? [];
 }

@@ -3,6 +3,7 @@ import { twoGroupSessionTabs } from '../../../../test/support/session-tab-snapsh
 import type { ControllerProcessEntry } from '../terminals/controller-inventory.js';
 import { AppRuntime } from '../app-runtime.js';
 import { FLOATING_TERMINAL_TARGET, RuntimeMobileTabActivationLayerId } from './mobile-session-tab-activation-part.js';
+import { RuntimeMobileTabNavigationLayerId } from './mobile-session-tab-navigation-part.js';
 import { MobileSessionTabFramesPartId, type MobileSessionTabsFrame } from './mobile-session-tab-frames-part.js';
 import { SessionTabsPartId } from './session-tabs-part.js';
 
@@ -64,13 +65,13 @@ describe('a popup a server-side page opened', () => {
     const frames = runtime.runtimePart(MobileSessionTabFramesPartId);
     const got = new Map<string, MobileSessionTabsFrame[]>([['phone-a', []], ['phone-b', []]]);
     for (const [client, list] of got) frames.onMobileSessionTabsChanged((frame) => list.push(frame), client, 'mobile');
-    const activation = runtime.runtimePart(RuntimeMobileTabActivationLayerId);
+    const navigation = runtime.runtimePart(RuntimeMobileTabNavigationLayerId);
 
-    expect(activation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'popup-1', pairedDeviceId: 'phone-a' })).toBe(true);
+    expect(navigation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'popup-1', pairedDeviceId: 'phone-a' })).toBe(true);
     expect(got.get('phone-a')).toEqual([expect.objectContaining({ activeTabId: 'page', navigationIntent: 'follow' })]);
     expect(got.get('phone-b')).toEqual([]);
     expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.activeTabId).toBe('pane-1');
-    expect(activation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'gone', pairedDeviceId: 'phone-b' })).toBe(false);
+    expect(navigation.showServerPagePopupToClient({ worktreeId: WT, browserPageId: 'gone', pairedDeviceId: 'phone-b' })).toBe(false);
     expect(got.get('phone-b')).toEqual([]);
   });
 });

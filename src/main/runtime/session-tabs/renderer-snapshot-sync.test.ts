@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createProfileStateFolder, type ProfileStateFolder } from '../../../../test/support/profile-state-store.js';
 import { AppRuntime } from '../app-runtime.js';
 import { MobileSessionTabsByWorktree } from './mobile-session-tabs-by-worktree.js';
 import { syncMobileSessionTabs, type AcceptedRendererSnapshot, type RemovedWorktreeFence, type RendererSnapshotPublication, type RendererSnapshotSyncSources } from './renderer-snapshot-sync.js';
@@ -205,5 +206,49 @@ describe("a desktop window's graph", () => {
     sessionTabs.storeMobileSessionSnapshot(WT, snapshot([file], { publicationEpoch: 'g0', retiredTerminalSurfaces: [proof] }));
     runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([ended, file]) as never] });
     expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)).toMatchObject({ tabs: [file], activeTabId: 'file-1', retiredTerminalSurfaces: [proof] });
+  });
+
+  it("keeps a pane that ended out of a late publication, though its end has no proof, once the session could not take its retirement", () => {
+    const runtime = new AppRuntime();
+    const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+    // The retirement of pane a could not be written: the repo's terminal topology moved on without a saved session.
+    runtime.terminalTopologyRevisionByRepoId.set('repo', 1);
+    runtime.recordPtyWorktree('pty-a', WT, { connected: false, paneKey: 'tab:a' });
+    runtime.recordPtyWorktree('pty-b', WT, { connected: true, paneKey: 'tab:b' });
+    const ended: MobileSessionTab = { type: 'terminal', id: 'tab::a', parentTabId: 'tab', leafId: 'a', ptyId: 'pty-a' };
+    const live: MobileSessionTab = { type: 'terminal', id: 'tab::b', parentTabId: 'tab', leafId: 'b', ptyId: 'pty-b' };
+    sessionTabs.storeMobileSessionSnapshot(WT, snapshot([file], { publicationEpoch: 'g0' }));
+    runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([ended, live, file]) as never] });
+    expect(sessionTabs.mobileSessionTabsByWorktree.get(WT)?.tabs.map((row) => row.id)).toEqual(['tab::b', 'file-1']);
+  });
+
+  describe('over a saved session', () => {
+    let folder: ProfileStateFolder | undefined;
+    afterEach(async () => {
+      await folder?.remove();
+      folder = undefined;
+    });
+
+    it('lets a terminal the runtime made go from the phones once the window closed its tab, and keeps one whose tab is still saved', async () => {
+      const W = 'repo-1::/srv/shop';
+      const [w, o, k] = ['0a0a0a0a-0000-4000-8000-00000000000a', '0b0b0b0b-0000-4000-8000-00000000000b', '0c0c0c0c-0000-4000-8000-00000000000c'];
+      folder = createProfileStateFolder('ulvo-closed-owned-tab-');
+      const { store } = await folder.open({ initializeHomeWorkspace: false });
+      const savedTab = (id: string, leafId: string, ptyId: string) => ({ tab: { id, worktreeId: W, ptyId, title: 'shell' }, layout: { root: { type: 'leaf', leafId }, activeLeafId: leafId, ptyIdsByLeafId: { [leafId]: ptyId } } });
+      const shown = savedTab('tab-w', w, 'pty-window');
+      const kept = savedTab('tab-k', k, 'pty-kept');
+      // The window closed tab-o, which a phone's terminal had: the saved session no longer has it.
+      store.setWorkspaceSession({ tabsByWorktree: { [W]: [shown.tab, kept.tab] }, terminalLayoutsByTabId: { 'tab-w': shown.layout, 'tab-k': kept.layout } });
+      const runtime = new AppRuntime(store as never);
+      const sessionTabs = runtime.runtimePart(SessionTabsPartId);
+      runtime.recordPtyWorktree('pty-window', W, { connected: true, paneKey: `tab-w:${w}` });
+      runtime.recordPtyWorktree('pty-owned', W, { runtimeSessionOwned: true, connected: true, paneKey: `tab-o:${o}` });
+      runtime.recordPtyWorktree('pty-kept', W, { runtimeSessionOwned: true, connected: true, paneKey: `tab-k:${k}` });
+      const row = (tabId: string, leafId: string, ptyId: string): MobileSessionTab => ({ type: 'terminal', id: `${tabId}::${leafId}`, parentTabId: tabId, leafId, ptyId });
+      sessionTabs.storeMobileSessionSnapshot(W, snapshot([row('tab-w', w, 'pty-window'), row('tab-o', o, 'pty-owned'), row('tab-k', k, 'pty-kept')], { worktree: W, publicationEpoch: 'g0' }));
+      runtime.syncWindowGraph(1, { rendererGeneration: 'g1', tabs: [], leaves: [], mobileSessionTabs: [snapshot([row('tab-w', w, 'pty-window')], { worktree: W }) as never] });
+      expect(sessionTabs.mobileSessionTabsByWorktree.get(W)?.tabs.map((each) => each.id)).toEqual([`tab-w::${w}`, `tab-k::${k}`]);
+      expect(runtime.getPtyRecord('pty-owned')?.runtimeSessionOwned).toBe(false);
+    });
   });
 });

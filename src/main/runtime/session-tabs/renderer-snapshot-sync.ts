@@ -288,7 +288,8 @@ export function syncMobileSessionTabs(
       continue;
     }
     // A pane whose process ended stays gone though a window that had not heard of it still lists it.
-    const fenced = stored?.retiredTerminalSurfaces !== undefined && resolved.retiredTerminalSurfaces === undefined ? withoutRetiredTerminalRows({ ...resolved, retiredTerminalSurfaces: stored.retiredTerminalSurfaces }) : withoutRetiredTerminalRows(resolved);
+    const fence = sources.applyMobileSessionRetirementFences ?? withoutRetiredTerminalRows;
+    const fenced = fence(stored?.retiredTerminalSurfaces !== undefined && resolved.retiredTerminalSurfaces === undefined ? { ...resolved, retiredTerminalSurfaces: stored.retiredTerminalSurfaces } : resolved);
     if (stored) releaseRuntimeSessionOwnershipForRendererRetiredTabs(sources, fenced, stored);
     const merged = mergePreservedHeadlessMobileSessionTabs(sources, fenced, stored);
     // The store raises the version past the stored one, unless only the inventory changed.

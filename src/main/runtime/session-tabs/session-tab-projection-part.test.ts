@@ -7,7 +7,7 @@ import { RuntimeCollaboratorsLayerId } from '../collaborators/collaborators-part
 import { inProcessContext, RuntimeMethodDispatcher } from '../dispatch/runtime-method-dispatcher.js';
 import { CLIENT_HOSTED_PAGE_RECONCILIATION_WINDOW_MS, ClientHostedPageReconciliation } from './client-hosted-page-reconciliation.js';
 import type { MobileSessionTabsSnapshot } from './session-tab-snapshot-record.js';
-import { RuntimeMobileTabActivationLayerId } from './mobile-session-tab-activation-part.js';
+import { RuntimeMobileTabNavigationLayerId } from './mobile-session-tab-navigation-part.js';
 import { SessionTabsPartId } from './session-tabs-part.js';
 
 const WORKTREE = 'repo-1::/work/shop';
@@ -71,7 +71,7 @@ describe('session tabs served to paired clients', () => {
   it('shows a tab a client closed in its view again to that client alone, or to every client that closed it', async () => {
     const runtime = new AppRuntime();
     const sessionTabs = runtime.runtimePart(SessionTabsPartId);
-    const navigation = runtime.runtimePart(RuntimeMobileTabActivationLayerId);
+    const navigation = runtime.runtimePart(RuntimeMobileTabNavigationLayerId);
     sessionTabs.storeMobileSessionSnapshot(WORKTREE, snapshot('pane-1'));
     const rowsSeenBy = async (caller: RuntimeRpcCaller) => ((await call(runtime, caller, 'session.tabs.list', { worktree: WORKTREE })).tabs as { id: string }[]).map((row) => row.id);
     for (const caller of [phone, tablet]) expect(await rowsSeenBy(caller)).toContain('chat-row');
@@ -89,7 +89,7 @@ describe('session tabs served to paired clients', () => {
 
   it('makes a tab a client created its active tab in its own view only, found by the pane or the chat session', async () => {
     const runtime = new AppRuntime();
-    const navigation = runtime.runtimePart(RuntimeMobileTabActivationLayerId);
+    const navigation = runtime.runtimePart(RuntimeMobileTabNavigationLayerId);
     runtime.runtimePart(SessionTabsPartId).storeMobileSessionSnapshot(WORKTREE, snapshot('readme'));
     await call(runtime, phone, 'session.tabs.activate', { worktree: WORKTREE, tabId: 'readme', navigation: 'caller' });
     expect(navigation.selectCreatedMobileSessionTabForClient(WORKTREE, { sessionId: 'sess-9' }, 'device-phone')).toBe(true);

@@ -125,7 +125,7 @@ export class SessionTabsPart implements SessionTabsState {
     unchanged: readonly string[] | undefined,
     resync: Set<string>,
     publication: RendererSnapshotPublication,
-    terminals: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow' | 'hydrateRuntimeOwnedTerminals'> = {},
+    terminals: Pick<RendererSnapshotSyncSources, 'runtimeHoldsTerminalRow' | 'hydrateRuntimeOwnedTerminals' | 'applyMobileSessionRetirementFences' | 'releaseRuntimeSessionOwnership'> = {},
   ): Set<string> {
     return syncMobileSessionTabs({ ...this.rendererSnapshotSources, ...terminals }, published, unchanged, resync, publication);
   }

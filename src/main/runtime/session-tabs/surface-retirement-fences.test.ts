@@ -10,7 +10,7 @@ const snapshot = (tabs: MobileSessionTab[], proofs: unknown[]): MobileSessionTab
   ({ worktree: 'repo::/w', publicationEpoch: 'headless:1', snapshotVersion: 3, activeGroupId: null, activeTabId: 'tab::a', activeTabType: 'terminal', tabs, retiredTerminalSurfaces: proofs }) as MobileSessionTabsSnapshot;
 
 describe('the fences of retired terminal surfaces', () => {
-  const part = new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, {} as WorkspaceLayoutPart);
+  const part = new RuntimeSurfaceRetirementLayer({} as SessionTabsPart, {} as MobileSessionTabFramesPart, { readWorkspaceLayouts: () => ({ workspaces: {} }) } as unknown as WorkspaceLayoutPart);
 
   it('keeps out the row of a surface that ended with the same PTY, and a new PTY in that pane comes back', () => {
     const fenced = part.applyMobileSessionRetirementFences(snapshot([row('a', 'pty-1'), row('b', 'pty-2')], [{ parentTabId: 'tab', leafId: 'a', ptyId: 'pty-1', terminal: 'term_1' }]));

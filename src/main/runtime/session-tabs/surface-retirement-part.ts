@@ -44,6 +44,12 @@ export interface TerminalRetirementStaging {
   readonly unpersisted: number;
 }
 
+/** What the layer reads of the rest of the runtime. */
+export interface SurfaceRetirementRuntime {
+  readonly terminalTopologyRevisionByRepoId?: Map<string, number>;
+  getPtyRecord?(ptyId: string): { readonly connected: boolean; readonly worktreeId: string; readonly paneKey: string | null } | undefined;
+}
+
 export const RuntimeSurfaceRetirementLayerId = partId<RuntimeSurfaceRetirementLayer>('surface-retirement');
 
 /**
@@ -57,7 +63,7 @@ export class RuntimeSurfaceRetirementLayer {
     private readonly sessionTabs: SessionTabsPart,
     private readonly frames: MobileSessionTabFramesPart,
     private readonly layout: WorkspaceLayoutPart,
-    private readonly runtime: { readonly terminalTopologyRevisionByRepoId?: Map<string, number> } = {},
+    private readonly runtime: SurfaceRetirementRuntime = {},
   ) {}
 
   /**
@@ -152,7 +158,45 @@ export class RuntimeSurfaceRetirementLayer {
    * same PTY: a pane whose process ended stays gone while the saved session still lists it.
    */
   applyMobileSessionRetirementFences(snapshot: MobileSessionTabsSnapshot): MobileSessionTabsSnapshot {
-    return withoutRetiredTerminalRows(snapshot);
+    const proven = withoutRetiredTerminalRows(snapshot);
+    if (!proven.tabs.some((row) => row.type === 'terminal')) return proven;
+    // A late publication may still list a pane that ended without a handle to prove it: a row
+    // that the saved layout no longer has, that no stored row shows and no live process backs goes.
+    const workspace = this.layout.readWorkspaceLayouts().workspaces[snapshot.worktree] as { readonly tabs?: readonly Rec[] } | undefined;
+    const savedLeaf = (row: MobileSessionTab) =>
+      (workspace?.tabs?.find((tab) => tab.entityId === row.parentTabId)?.terminal as { readonly panes?: readonly Rec[] } | undefined)?.panes?.some((pane) => pane.leafId === row.leafId) === true;
+    const unbacked = proven.tabs.filter(
+      (row) =>
+        row.type === 'terminal' &&
+        typeof row.parentTabId === 'string' &&
+        typeof row.leafId === 'string' &&
+        !savedLeaf(row) &&
+        !this.isMobileSessionSurfaceMembershipAllowed(snapshot.worktree, row.parentTabId, row.leafId, typeof row.ptyId === 'string' ? row.ptyId : undefined),
+    );
+    if (unbacked.length === 0) return proven;
+    return snapshotWithoutRows(proven, (row) => unbacked.includes(row)) ?? proven;
+  }
+
+  /** Whether the stored snapshot of the worktree shows the terminal surface. */
+  mobileSessionSnapshotHasSurface(worktreeId: string, tabId: string, leafId: string): boolean {
+    return (this.sessionTabs.mobileSessionTabsByWorktree.get(worktreeId)?.tabs ?? []).some((row) => row.type === 'terminal' && row.parentTabId === tabId && row.leafId === leafId);
+  }
+
+  /**
+   * Whether a terminal surface may appear in a worktree's tabs: always while its saved session does
+   * not know the worktree's layout (unless a retirement it could not take left the worktree without
+   * a session), else only when a stored row already shows it or a live process of the worktree runs
+   * in exactly that pane.
+   */
+  isMobileSessionSurfaceMembershipAllowed(worktreeId: string, tabId: string, leafId: string, ptyId?: string): boolean {
+    if (this.layout.readWorkspaceLayouts().workspaces[worktreeId] === undefined) {
+      const repoId = repoIdOfWorktreeId(worktreeId);
+      const raised = repoId !== undefined && (this.runtime.terminalTopologyRevisionByRepoId?.get(repoId) ?? 0) > 0;
+      if (!(raised && !this.layout.sessionHosts.getWorkspaceSessionForWorktree(worktreeId))) return true;
+    }
+    if (this.mobileSessionSnapshotHasSurface(worktreeId, tabId, leafId)) return true;
+    const pty = ptyId === undefined ? undefined : this.runtime.getPtyRecord?.(ptyId);
+    return pty?.connected === true && pty.worktreeId === worktreeId && pty.paneKey === `${tabId}:${leafId}`;
   }
 
   #raiseTopologyRevision(worktreeId: string): void {
