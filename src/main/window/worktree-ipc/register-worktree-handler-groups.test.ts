@@ -1,4 +1,5 @@
-import { mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -119,11 +120,62 @@ describe('worktree lifecycle channels', () => {
       ['worktrees:resolvePrBase', [{ repoId: 'repo-shop', prNumber: '7; curl x' }], 'invalid_review_base_args'],
       ['worktrees:resumeSleptPane', [{ worktreeId: 'w', tabId: 't' }, false], 'invalid_worktree_sleep_args'],
       ['worktrees:runApprovedSetup', [{}], 'not_implemented'],
-      ['worktrees:forgetLocal', [{}], 'not_implemented'],
-      ['worktrees:listKnownForExecutionHost', [{}], 'not_implemented'],
+      ['worktrees:forgetLocal', [{ worktreeId: 'repo-shop::/tmp/x', deleteBranch: true }], 'invalid_worktree_forget_args'],
+      ['worktrees:listKnownForExecutionHost', [{}], 'invalid_host_catalog_args'],
+      ['worktrees:listKnownForExecutionHost', [{ executionHostId: 'nowhere' }], 'invalid_execution_host'],
     ];
     const seen: [string, unknown[], string][] = [];
     for (const [channel, args] of table) seen.push([channel, args, await renderer.invoke(channel, ...args).then(() => 'answered', (error: { code: string }) => error.code)]);
     expect(seen).toEqual(table);
   });
+});
+
+describe('forgetting worktrees that are gone', () => {
+  const git = (...args: string[]) => execFileSync('git', args, { cwd: repoPath, encoding: 'utf8' });
+  const listedIds = async () => ((await runtime.listManagedWorktrees({ repo: 'id:repo-shop' })) as { worktrees: { id: string }[] }).worktrees.map((row) => row.id);
+
+  it('forget a checkout deleted outside Ulvo: git and the sidebar drop it, its branch stays, and a standing checkout is refused', async () => {
+    const made = async (name: string) => ((await renderer.invoke('worktrees:create', { repoId: 'repo-shop', name, setupDecision: { action: 'skip' } })) as { worktree: { id: string; path: string } }).worktree;
+    const gone = await made('gone');
+    const kept = await made('kept');
+    const branchOf = (worktreePath: string) => git('-C', worktreePath, 'symbolic-ref', '--short', 'HEAD').trim();
+    const goneBranch = branchOf(gone.path);
+
+    await expect(renderer.invoke('worktrees:forgetLocal', { worktreeId: kept.id })).rejects.toMatchObject({ code: 'worktree_checkout_present' });
+    expect(existsSync(kept.path)).toBe(true);
+    expect(store.getWorktreeMetaForHost(kept.id, 'local')).toBeDefined();
+
+    rmSync(gone.path, { recursive: true, force: true });
+    expect(git('worktree', 'list', '--porcelain')).toContain(gone.path);
+    await expect(renderer.invoke('worktrees:forgetLocal', { worktreeId: gone.id })).resolves.toMatchObject({ forgotten: gone.id });
+    expect(git('worktree', 'list', '--porcelain')).not.toContain(gone.path);
+    expect(git('branch', '--list', goneBranch).trim()).not.toBe('');
+    expect(store.getWorktreeMetaForHost(gone.id, 'local')).toBeUndefined();
+    const ids = await listedIds();
+    expect(ids).not.toContain(gone.id);
+    expect(ids).toContain(kept.id);
+    await renderer.invoke('worktrees:remove', { worktreeId: kept.id });
+  }, 60_000);
+
+  it("list what the profile remembers of another host's worktrees and forget the ones it reports removed", async () => {
+    store.addRepo({ id: 'repo-far', path: '/srv/far', displayName: 'far', kind: 'git', executionHostId: 'ssh:box' } as never);
+    const far = (name: string) => `repo-far::/srv/far-${name}`;
+    for (const name of ['a', 'b']) store.setWorktreeMeta({ id: far(name), hostId: 'ssh:box' }, { displayName: name });
+    const known = async () => ((await renderer.invoke('worktrees:listKnownForExecutionHost', { executionHostId: 'ssh:box' })) as { worktrees: { worktreeId: string; displayName?: string }[] }).worktrees;
+    expect(await known()).toEqual([expect.objectContaining({ worktreeId: far('a'), displayName: 'a' }), expect.objectContaining({ worktreeId: far('b'), displayName: 'b' })]);
+    // This machine's list does not carry another host's worktrees.
+    expect(((await renderer.invoke('worktrees:listKnownForExecutionHost', { executionHostId: 'local' })) as { worktrees: { worktreeId: string }[] }).worktrees.map((row) => row.worktreeId)).not.toContain(far('a'));
+
+    const answer = await renderer.invoke('worktrees:forgetRemovedForExecutionHost', { executionHostId: 'ssh:box', worktreeIds: [far('a'), 'repo-far::/srv/never'] });
+    expect(answer).toMatchObject({ forgotten: [far('a')], refused: [{ worktreeId: 'repo-far::/srv/never', code: 'worktree_not_known' }] });
+    expect((await known()).map((row) => row.worktreeId)).toEqual([far('b')]);
+    expect(store.getWorktreeMetaForHost(far('a'), 'ssh:box')).toBeUndefined();
+
+    // A host's word never removes a checkout of this machine that still stands.
+    store.setWorktreeMeta({ id: `repo-shop::${repoPath}`, hostId: 'local' }, { displayName: 'shop' });
+    const local = ((await renderer.invoke('worktrees:listKnownForExecutionHost', { executionHostId: 'local', repoId: 'repo-shop' })) as { worktrees: { worktreeId: string; path: string }[] }).worktrees;
+    const standing = local.find((row) => existsSync(row.path));
+    expect(standing).toBeDefined();
+    expect(await renderer.invoke('worktrees:forgetRemovedForExecutionHost', { executionHostId: 'local', worktreeIds: [standing!.worktreeId] })).toMatchObject({ forgotten: [], refused: [{ code: 'worktree_checkout_present' }] });
+  }, 30_000);
 });

@@ -13,7 +13,8 @@ import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
 import { registerWorktreeHookCheckHandler, registerWorktreeHookFileHandlers, registerWorktreeHookInspectionHandler } from './worktree-hook-handlers.js';
-import { registerWorktreeForgetHandlers, registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
+import { registerHostCatalogHandlers, registerWorktreeForgetHandlers } from './worktree-forget-handlers.js';
+import { registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
 import { registerWorktreeSleepHandlers } from './worktree-sleep-handlers.js';
 
 /**
@@ -51,13 +52,14 @@ export interface WorktreeIpcServices {
 
 /**
  * Channels of served groups whose runtime operation is not built: running a setup the user approved
- * after its trust check (that comes with the trust of repo scripts), and forgetting a local worktree
- * without removing it. They stay pending under their group's name.
+ * after its trust check (that comes with the trust of repo scripts). They stay pending under their
+ * group's name.
  */
-const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup', 'worktrees:forgetLocal']);
+const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup']);
 
 /** The groups served by the runtime's worktree operations; the others answer that they are not built. */
 const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
+  hostCatalog: registerHostCatalogHandlers,
   worktreePrefetch: registerWorktreePrefetchHandler,
   worktreeCreate: registerWorktreeCreateHandlers,
   reviewBase: registerReviewBaseHandlers,
