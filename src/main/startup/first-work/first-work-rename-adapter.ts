@@ -73,6 +73,15 @@ export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: Fir
   };
 }
 
+/** The error the last failed rename of a worktree recorded on this machine, or null. */
+export function firstWorkRenameErrorReader(store: FirstWorkRenameStore): (id: string) => string | null {
+  return (id) => {
+    const row = (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+    const error = row?.firstAgentMessageRenameError;
+    return typeof error === 'string' && error !== '' ? error : null;
+  };
+}
+
 /** The adapter of a user who keeps the name the worktree has: the agent's first work renames nothing then. */
 export interface KeepCurrentNameAdapter {
   readIncarnation(id: string): string | null;

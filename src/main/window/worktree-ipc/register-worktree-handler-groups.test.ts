@@ -9,6 +9,8 @@ import { openScriptedMainWindow, type ScriptedMainWindow } from '../../../../tes
 import type { ScriptedRenderer } from '../../../../test/support/scripted-renderer.js';
 import type { Store } from '../../persistence/profile-state/store/store.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
+import { BranchAutoRenameAttempts } from '../../startup/first-work/branch-auto-rename-attempts.js';
+import { firstWorkRenameAdapter, firstWorkRenameErrorReader, keepCurrentNameAdapter, type FirstWorkRenameStore } from '../../startup/first-work/first-work-rename-adapter.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from './register-worktree-handler-groups.js';
 
 let root: string;
@@ -178,4 +180,58 @@ describe('forgetting worktrees that are gone', () => {
     expect(standing).toBeDefined();
     expect(await renderer.invoke('worktrees:forgetRemovedForExecutionHost', { executionHostId: 'local', worktreeIds: [standing!.worktreeId] })).toMatchObject({ forgotten: [], refused: [{ code: 'worktree_checkout_present' }] });
   }, 30_000);
+});
+
+describe('retrying the first-work branch rename', () => {
+  const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' }).trim();
+
+  it('retry a rename git refused once the user cleared the way, tell the page each attempt, and keep a dismissed name', async () => {
+    const renameStore = store as unknown as FirstWorkRenameStore;
+    const attempts = new BranchAutoRenameAttempts(firstWorkRenameAdapter(renameStore, runtime), keepCurrentNameAdapter(renameStore, runtime), firstWorkRenameErrorReader(renameStore));
+    registerWorktreeHandlerGroups({
+      ipc: main.shell.ipc,
+      store: store as unknown as WorktreeIpcStore,
+      runtime: runtime as unknown as WorktreeIpcRuntime,
+      branchAutoRename: attempts,
+      sendToPage: (channel, payload) => main.window.webContents.send(channel, payload),
+    });
+    const made = async (name: string) => {
+      const { worktree } = (await renderer.invoke('worktrees:create', { repoId: 'repo-shop', name, setupDecision: { action: 'skip' } })) as { worktree: { id: string; path: string } };
+      // As the creation marks a worktree whose agent starts with it and whose name the user left to the agent.
+      store.setWorktreeMeta({ id: worktree.id, hostId: 'local' }, { pendingFirstAgentMessageRename: true, branchNameIsUserChosen: false });
+      return worktree;
+    };
+    const firstWork = (worktreeId: string, prompt: string) => attempts.run({ paneKey: 'tab-1:leaf-1', tabId: 'tab-1', worktreeId, state: 'working', prompt, assistantMessage: null, isReplay: false });
+    const availability = (worktreeId: string) => renderer.invoke('worktrees:getBranchAutoRenameRetryAvailability', { worktreeId });
+
+    const worktree = await made('renamed-later');
+    const before = git(worktree.path, 'symbolic-ref', '--short', 'HEAD');
+    git(repoPath, 'branch', 'fix-login-page');
+    await expect(renderer.invoke('worktrees:retryBranchAutoRename', { worktreeId: worktree.id })).rejects.toMatchObject({ code: 'branch_auto_rename_unavailable' });
+    expect(await firstWork(worktree.id, 'Fix login page')).toBe('failed');
+    expect(git(worktree.path, 'symbolic-ref', '--short', 'HEAD')).toBe(before);
+    expect(await availability(worktree.id)).toEqual({ worktreeId: worktree.id, available: true, error: 'rename_failed' });
+
+    git(repoPath, 'branch', '-D', 'fix-login-page');
+    const retried = (await renderer.invoke('worktrees:retryBranchAutoRename', { worktreeId: worktree.id })) as { attemptId: string; state: string };
+    expect(retried.state).toBe('running');
+    expect(await renderer.invoke('worktrees:waitBranchAutoRenameAttempt', { worktreeId: worktree.id, attemptId: retried.attemptId })).toMatchObject({ attemptId: retried.attemptId, state: 'renamed' });
+    expect(git(worktree.path, 'symbolic-ref', '--short', 'HEAD')).toBe('fix-login-page');
+    await vi.waitFor(() => expect(renderer.messages('worktrees:branchAutoRenameAttempt').map(([attempt]) => (attempt as { state: string }).state)).toEqual(['failed', 'running', 'renamed']));
+    expect(await availability(worktree.id)).toMatchObject({ available: false, reason: 'not_pending' });
+
+    const dismissed = await made('kept-name');
+    const keptBranch = git(dismissed.path, 'symbolic-ref', '--short', 'HEAD');
+    git(repoPath, 'branch', 'add-search');
+    expect(await firstWork(dismissed.id, 'Add search')).toBe('failed');
+    expect(await renderer.invoke('worktrees:dismissBranchAutoRename', { worktreeId: dismissed.id })).toEqual({ worktreeId: dismissed.id, dismissed: true });
+    git(repoPath, 'branch', '-D', 'add-search');
+    expect(await firstWork(dismissed.id, 'Add search')).toBe('skipped');
+    expect(git(dismissed.path, 'symbolic-ref', '--short', 'HEAD')).toBe(keptBranch);
+    expect(await availability(dismissed.id)).toMatchObject({ available: false, reason: 'not_pending' });
+  }, 60_000);
+
+  it('answer that the rename does not run where the launch has no tracker', async () => {
+    await expect(renderer.invoke('worktrees:getBranchAutoRenameRetryAvailability', { worktreeId: 'repo-shop::/tmp/x' })).rejects.toMatchObject({ code: 'unavailable' });
+  });
 });

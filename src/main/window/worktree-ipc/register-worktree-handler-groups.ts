@@ -10,6 +10,7 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
 import { registerWorktreeHookCheckHandler, registerWorktreeHookFileHandlers, registerWorktreeHookInspectionHandler } from './worktree-hook-handlers.js';
@@ -48,7 +49,14 @@ export interface WorktreeIpcServices {
   readonly onLazyGroupLoaded?: (group: string) => void;
   /** Runs a runtime method for the page; by default through a dispatcher over the window's runtime. */
   readonly call?: PageRuntimeCall;
+  /** The first-work branch rename's attempts, which the page retries or dismisses. */
+  readonly branchAutoRename?: BranchAutoRenameRetries;
+  /** Sends an event to the main window's page. */
+  readonly sendToPage?: (channel: string, payload: unknown) => void;
 }
+
+/** The wiring of the previous registration on each IPC registry, undone by the next. */
+const attemptWirings = new WeakMap<ShellIpc, () => void>();
 
 /**
  * Channels of served groups whose runtime operation is not built: running a setup the user approved
@@ -265,7 +273,12 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
       if (pending.length > 0) groups.install(pendingLazyGroup(group.name, pending));
       continue;
     }
-    groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services) : pendingLazyGroup(group.name, group.channels));
+    if (group.name === 'branchAutoRenameRetry') groups.install(registerBranchAutoRenameRetryHandlers(group.channels, services.branchAutoRename));
+    else groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services) : pendingLazyGroup(group.name, group.channels));
   }
+  attemptWirings.get(ipc)?.();
+  attemptWirings.delete(ipc);
+  const { branchAutoRename, sendToPage } = services;
+  if (branchAutoRename && sendToPage) attemptWirings.set(ipc, branchAutoRename.onAttempt((attempt) => sendToPage(BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, attempt)));
   return detectedWorktreeCancellations;
 }
