@@ -35,6 +35,7 @@ import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
 import { cliInstallHandlerGroup, ulvoCliLauncher } from '../feature-groups/cli-install-handlers.js';
 import { ulvoUninstallGroup } from '../feature-groups/ulvo-uninstall-handlers.js';
+import { petHandlerGroup } from '../feature-groups/pet-handlers.js';
 import { htmlPdfExportGroup } from '../feature-groups/html-pdf-export.js';
 import { preflightHandlerGroup } from '../feature-groups/preflight-handlers.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
@@ -184,6 +185,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A, {
     ulvoUninstall: (entry) => ulvoUninstallGroup(entry.channels, { userDataPath: services.userDataPath, cli: ulvoCliLauncher(), quit: options.onQuit ?? (() => shell.app.quit()) }),
+    pet: (entry) => petHandlerGroup(entry.channels, { userDataPath: services.userDataPath, dialogs: shell.dialog }),
     feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
     export: (entry) => htmlPdfExportGroup(entry.channels),
     linkPreview: (entry) => linkPreviewGroup(entry.channels),

@@ -112,7 +112,7 @@ describe('worktree lifecycle channels', () => {
     await vi.waitFor(async () => expect((await listed()).worktrees.map((row) => row.id)).not.toContain(created.worktree.id), { timeout: 10_000 });
   }, 30_000);
 
-  it('refuse what a page got wrong before the runtime sees it, and say which channels are not built', async () => {
+  it('refuse what a page got wrong before the runtime sees it', async () => {
     const table: [string, unknown[], string][] = [
       ['worktrees:create', [{ repoId: 'repo-shop', name: 'x', startupCommand: 'rm -rf ~' }], 'invalid_worktree_create_args'],
       ['worktrees:create', [{ repoId: 'repo-shop', setupDecision: 'run' }], 'invalid_worktree_create_args'],
@@ -121,7 +121,7 @@ describe('worktree lifecycle channels', () => {
       ['worktrees:remove', [{ worktreeId: 'repo-shop::/tmp/x', destroyHost: true }], 'invalid_worktree_remove_args'],
       ['worktrees:resolvePrBase', [{ repoId: 'repo-shop', prNumber: '7; curl x' }], 'invalid_review_base_args'],
       ['worktrees:resumeSleptPane', [{ worktreeId: 'w', tabId: 't' }, false], 'invalid_worktree_sleep_args'],
-      ['worktrees:runApprovedSetup', [{}], 'not_implemented'],
+      ['worktrees:runApprovedSetup', [{ worktreeId: 'repo-shop::/tmp/x' }], 'invalid_approved_setup_args'],
       ['worktrees:forgetLocal', [{ worktreeId: 'repo-shop::/tmp/x', deleteBranch: true }], 'invalid_worktree_forget_args'],
       ['worktrees:listKnownForExecutionHost', [{}], 'invalid_host_catalog_args'],
       ['worktrees:listKnownForExecutionHost', [{ executionHostId: 'nowhere' }], 'invalid_execution_host'],

@@ -58,13 +58,6 @@ export interface WorktreeIpcServices {
 /** The wiring of the previous registration on each IPC registry, undone by the next. */
 const attemptWirings = new WeakMap<ShellIpc, () => void>();
 
-/**
- * Channels of served groups whose runtime operation is not built: running a setup the user approved
- * after its trust check (that comes with the trust of repo scripts). They stay pending under their
- * group's name.
- */
-const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup']);
-
 /** The groups served by the runtime's worktree operations; the others answer that they are not built. */
 const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
   hostCatalog: registerHostCatalogHandlers,
@@ -268,9 +261,7 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
   for (const group of WORKTREE_LAZY_GROUPS) {
     const served = SERVED_GROUPS[group.name];
     if (served) {
-      groups.install(served(group.channels.filter((channel) => !PENDING_CHANNELS.has(channel)), context));
-      const pending = group.channels.filter((channel) => PENDING_CHANNELS.has(channel));
-      if (pending.length > 0) groups.install(pendingLazyGroup(group.name, pending));
+      groups.install(served(group.channels, context));
       continue;
     }
     if (group.name === 'branchAutoRenameRetry') groups.install(registerBranchAutoRenameRetryHandlers(group.channels, services.branchAutoRename));
