@@ -9,6 +9,7 @@ import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
+import { NO_LOCALHOST_LABEL_PROXY_REASON } from '../../src/main/window/feature-groups/localhost-worktree-labels-handlers.js';
 import { NO_CHAT_PROVIDER_REASON } from '../../src/main/window/runtime-bridge/native-chat-module.js';
 import { NO_VM_SERVICE_REASON } from '../../src/main/window/runtime-bridge/ephemeral-vm-module.js';
 import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notifications/notification-permission-handlers.js';
@@ -175,6 +176,7 @@ describe('the handler groups of a desktop window', () => {
       ['worktreeCreate', 'worktrees:runApprovedSetup', [{ worktreeId: `shop::${profile.path('shop-gone')}`, sha256: '0'.repeat(64) }], { refused: { code: 'repo_not_found' } }],
       ['ulvoUninstall', 'ulvoUninstall:getPlan', [], { answered: expect.objectContaining({ profileFolder: profile.userData, steps: expect.arrayContaining([expect.objectContaining({ id: 'wsl-holders', state: 'not_applicable' })]) }) }],
       ['pet', 'pet:read', ['no-such-pet', 'cat.png', 'picture'], { answered: null }],
+      ['localhostWorktreeLabels', 'localhostWorktreeLabels:register', [], { refused: { code: 'unavailable', message: NO_LOCALHOST_LABEL_PROXY_REASON } }],
     ];
     const seen: [string, string, Outcome][] = [];
     for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import { UlvoError } from '../../../shared/errors.js';
 import type { LazyHandlerGroup } from '../services/lazy-handler-groups.js';
+import { HandlerGroupUnavailableError } from '../services/pending-handler-group.js';
 import { pageArgs } from './worktree-group-context.js';
 
 /**
@@ -13,7 +13,7 @@ import { pageArgs } from './worktree-group-context.js';
 export const BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL = 'worktrees:branchAutoRenameAttempt';
 
 /** Why the group cannot serve a launch without the tracker (a window opened without core services). */
-const NO_RENAME_TRACKER_REASON = 'the first-work branch rename does not run in this launch';
+const NO_RENAME_TRACKER_REASON = 'unavailable: the first-work branch rename does not run in this launch';
 
 /** The rename tracker as the window uses it. */
 export interface BranchAutoRenameRetries {
@@ -33,17 +33,17 @@ export function registerBranchAutoRenameRetryHandlers(channels: readonly string[
     name: 'branchAutoRenameRetry',
     channels,
     async load(registrar) {
-      const tracker = (): BranchAutoRenameRetries => {
-        if (!retries) throw new UlvoError('unavailable', NO_RENAME_TRACKER_REASON);
+      const tracker = (channel: string): BranchAutoRenameRetries => {
+        if (!retries) throw new HandlerGroupUnavailableError('branchAutoRenameRetry', channel, NO_RENAME_TRACKER_REASON);
         return retries;
       };
-      registrar.handle('worktrees:getBranchAutoRenameRetryAvailability', (_event, args) => tracker().availability(pageArgs(worktreeArgs(), args, CODE).worktreeId));
-      registrar.handle('worktrees:retryBranchAutoRename', (_event, args) => tracker().retry(pageArgs(worktreeArgs(), args, CODE).worktreeId));
+      registrar.handle('worktrees:getBranchAutoRenameRetryAvailability', (_event, args) => tracker('worktrees:getBranchAutoRenameRetryAvailability').availability(pageArgs(worktreeArgs(), args, CODE).worktreeId));
+      registrar.handle('worktrees:retryBranchAutoRename', (_event, args) => tracker('worktrees:retryBranchAutoRename').retry(pageArgs(worktreeArgs(), args, CODE).worktreeId));
       registrar.handle('worktrees:waitBranchAutoRenameAttempt', (_event, args) => {
         const { worktreeId, attemptId } = pageArgs(waitArgs(), args, CODE);
-        return tracker().wait(worktreeId, attemptId);
+        return tracker('worktrees:waitBranchAutoRenameAttempt').wait(worktreeId, attemptId);
       });
-      registrar.handle('worktrees:dismissBranchAutoRename', (_event, args) => tracker().dismiss(pageArgs(worktreeArgs(), args, CODE).worktreeId));
+      registrar.handle('worktrees:dismissBranchAutoRename', (_event, args) => tracker('worktrees:dismissBranchAutoRename').dismiss(pageArgs(worktreeArgs(), args, CODE).worktreeId));
     },
   };
 }
