@@ -64,8 +64,14 @@ export class BranchAutoRenameAttempts {
     private readonly adapter: FirstWorkRenameAdapter,
     private readonly keep: KeepCurrentNameAdapter,
     private readonly readRenameError: (worktreeId: string) => string | null,
+    private readonly outputs: { get(worktreeId: string): string | null } = { get: () => null },
     private readonly rename: BranchRename = loadedRename,
   ) {}
+
+  /** What git said when the worktree's rename last failed, or null. */
+  failureOutput(worktreeId: string): { readonly worktreeId: string; readonly output: string | null } {
+    return { worktreeId, output: this.outputs.get(worktreeId) };
+  }
 
   /** Every attempt's start and end; answers the unsubscribe. */
   onAttempt(listener: (attempt: BranchAutoRenameAttempt) => void): () => void {

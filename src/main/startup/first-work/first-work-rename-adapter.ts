@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { BoundedMap } from '../../../shared/bounded-map.js';
 import { parseWorktreeId, repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { FirstWorkRenameAdapter } from './first-work-branch-rename.js';
 
@@ -25,9 +26,29 @@ export interface FirstWorkRenameRuntime {
   notifyBranchRenamed?(repoId: string): void;
 }
 
+/** Most worktrees whose last rename failure output is kept. */
+const MAX_RENAME_FAILURE_OUTPUTS = 500;
+
+/** What git said when a worktree's rename last failed, for the page to show; kept for this launch. */
+export class RenameFailureOutputs {
+  readonly #outputs = new BoundedMap<string, string>(MAX_RENAME_FAILURE_OUTPUTS);
+
+  get(id: string): string | null {
+    return this.#outputs.get(id) ?? null;
+  }
+
+  set(id: string, output: string): void {
+    this.#outputs.set(id, output);
+  }
+
+  clear(id: string): void {
+    this.#outputs.delete(id);
+  }
+}
+
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime): FirstWorkRenameAdapter {
+export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime, outputs: RenameFailureOutputs = new RenameFailureOutputs()): FirstWorkRenameAdapter {
   // Metadata is kept per host: this machine's row counts.
   const meta = (id: string): MetaRow | null => (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
   const write = (id: string, patch: Readonly<Record<string, unknown>>) => {
@@ -60,11 +81,14 @@ export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: Fir
       }
     },
     setDisplayName(id, name) {
+      outputs.clear(id);
       write(id, { displayName: name, displayNameIsPinned: true, pendingFirstAgentMessageRename: false, firstAgentMessageRenameError: null });
     },
-    setRenameError(id, error, _output) {
+    setRenameError(id, error, output) {
       const row = meta(id);
       if (!row || (error !== null && row.branchNameIsUserChosen === true)) return;
+      if (error === null) outputs.clear(id);
+      else outputs.set(id, output);
       if ((row.firstAgentMessageRenameError ?? null) === error) return;
       write(id, { firstAgentMessageRenameError: error });
       notify(id);
@@ -89,11 +113,12 @@ export interface KeepCurrentNameAdapter {
   keepCurrentName(id: string): boolean;
 }
 
-export function keepCurrentNameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime): KeepCurrentNameAdapter {
-  const rename = firstWorkRenameAdapter(store, runtime);
+export function keepCurrentNameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime, outputs: RenameFailureOutputs = new RenameFailureOutputs()): KeepCurrentNameAdapter {
+  const rename = firstWorkRenameAdapter(store, runtime, outputs);
   return {
     readIncarnation: (id) => rename.readIncarnation(id),
     keepCurrentName(id) {
+      outputs.clear(id);
       if (rename.readIncarnation(id) === null) return false;
       store.setWorktreeMeta?.({ id, hostId: LOCAL_HOST_ID }, { branchNameIsUserChosen: true, pendingFirstAgentMessageRename: false, firstAgentMessageRenameError: null });
       rename.onRenamed(id);

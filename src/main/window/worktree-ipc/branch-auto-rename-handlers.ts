@@ -21,12 +21,20 @@ export interface BranchAutoRenameRetries {
   retry(worktreeId: string): unknown;
   wait(worktreeId: string, attemptId?: string): Promise<unknown>;
   dismiss(worktreeId: string): unknown;
+  failureOutput(worktreeId: string): unknown;
   onAttempt(listener: (attempt: unknown) => void): () => void;
 }
 
 const worktreeArgs = () => z.object({ worktreeId: z.string().min(1).max(8_192) }).strict();
 const waitArgs = () => z.object({ worktreeId: z.string().min(1).max(8_192), attemptId: z.string().min(1).max(128).optional() }).strict();
 const CODE = 'invalid_branch_auto_rename_args';
+
+/** What git said when a worktree's branch rename last failed (the metadata group's channel). */
+export function answerBranchRenameFailureOutput(retries: BranchAutoRenameRetries | undefined, args: unknown): unknown {
+  const { worktreeId } = pageArgs(worktreeArgs(), args, CODE);
+  if (!retries) throw new HandlerGroupUnavailableError('worktreeMetadata', 'worktrees:getBranchRenameFailureOutput', NO_RENAME_TRACKER_REASON);
+  return retries.failureOutput(worktreeId);
+}
 
 export function registerBranchAutoRenameRetryHandlers(channels: readonly string[], retries: BranchAutoRenameRetries | undefined): LazyHandlerGroup {
   return {

@@ -10,7 +10,7 @@ import type { ScriptedRenderer } from '../../../../test/support/scripted-rendere
 import type { Store } from '../../persistence/profile-state/store/store.js';
 import { AppRuntime } from '../../runtime/app-runtime.js';
 import { BranchAutoRenameAttempts } from '../../startup/first-work/branch-auto-rename-attempts.js';
-import { firstWorkRenameAdapter, firstWorkRenameErrorReader, keepCurrentNameAdapter, type FirstWorkRenameStore } from '../../startup/first-work/first-work-rename-adapter.js';
+import { firstWorkRenameAdapter, firstWorkRenameErrorReader, keepCurrentNameAdapter, RenameFailureOutputs, type FirstWorkRenameStore } from '../../startup/first-work/first-work-rename-adapter.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from './register-worktree-handler-groups.js';
 
 let root: string;
@@ -187,7 +187,8 @@ describe('retrying the first-work branch rename', () => {
 
   it('retry a rename git refused once the user cleared the way, tell the page each attempt, and keep a dismissed name', async () => {
     const renameStore = store as unknown as FirstWorkRenameStore;
-    const attempts = new BranchAutoRenameAttempts(firstWorkRenameAdapter(renameStore, runtime), keepCurrentNameAdapter(renameStore, runtime), firstWorkRenameErrorReader(renameStore));
+    const outputs = new RenameFailureOutputs();
+    const attempts = new BranchAutoRenameAttempts(firstWorkRenameAdapter(renameStore, runtime, outputs), keepCurrentNameAdapter(renameStore, runtime, outputs), firstWorkRenameErrorReader(renameStore), outputs);
     registerWorktreeHandlerGroups({
       ipc: main.shell.ipc,
       store: store as unknown as WorktreeIpcStore,
@@ -211,6 +212,8 @@ describe('retrying the first-work branch rename', () => {
     expect(await firstWork(worktree.id, 'Fix login page')).toBe('failed');
     expect(git(worktree.path, 'symbolic-ref', '--short', 'HEAD')).toBe(before);
     expect(await availability(worktree.id)).toEqual({ worktreeId: worktree.id, available: true, error: 'rename_failed' });
+    const failureOutput = () => renderer.invoke('worktrees:getBranchRenameFailureOutput', { worktreeId: worktree.id });
+    expect(await failureOutput()).toEqual({ worktreeId: worktree.id, output: expect.stringContaining('already exists') });
 
     git(repoPath, 'branch', '-D', 'fix-login-page');
     const retried = (await renderer.invoke('worktrees:retryBranchAutoRename', { worktreeId: worktree.id })) as { attemptId: string; state: string };
@@ -219,6 +222,7 @@ describe('retrying the first-work branch rename', () => {
     expect(git(worktree.path, 'symbolic-ref', '--short', 'HEAD')).toBe('fix-login-page');
     await vi.waitFor(() => expect(renderer.messages('worktrees:branchAutoRenameAttempt').map(([attempt]) => (attempt as { state: string }).state)).toEqual(['failed', 'running', 'renamed']));
     expect(await availability(worktree.id)).toMatchObject({ available: false, reason: 'not_pending' });
+    expect(await failureOutput()).toEqual({ worktreeId: worktree.id, output: null });
 
     const dismissed = await made('kept-name');
     const keptBranch = git(dismissed.path, 'symbolic-ref', '--short', 'HEAD');

@@ -10,7 +10,7 @@ import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-d
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
-import { BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
+import { answerBranchRenameFailureOutput, BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
 import { registerWorktreeHookCheckHandler, registerWorktreeHookFileHandlers, registerWorktreeHookInspectionHandler } from './worktree-hook-handlers.js';
@@ -196,7 +196,7 @@ const metaUpdate = () =>
 /** Fields a page may write into a worktree's metadata (never its identity or the facts git owns). */
 const PAGE_META_FIELDS = new Set(['displayName', 'comment', 'linkedItems', 'linkedItemsBase', 'linkedIssue', 'linkedWorkItem', 'isUnread', 'isPinned', 'isArchived', 'sortOrder', 'manualOrder', 'workspaceStatus']);
 
-/** A worktree's metadata as a page may write it; the lineage, sort order and rename output channels are not built yet. */
+/** A worktree's metadata as a page may write it, and its last rename failure; the lineage and sort order channels are not built yet. */
 function registerWorktreeMetadataHandlers(channels: readonly string[], services: WorktreeIpcServices): LazyHandlerGroup {
   const { runtime, store } = services;
   return {
@@ -214,7 +214,9 @@ function registerWorktreeMetadataHandlers(channels: readonly string[], services:
         runtime.notifyWorktreesChanged(parseWorktreeId(parsed.data.worktreeId)!.repoId);
         return written;
       });
-      for (const channel of channels.filter((name) => name !== 'worktrees:updateMeta')) {
+      registrar.handle('worktrees:getBranchRenameFailureOutput', (_event, args) => answerBranchRenameFailureOutput(services.branchAutoRename, args));
+      const served = new Set(['worktrees:updateMeta', 'worktrees:getBranchRenameFailureOutput']);
+      for (const channel of channels.filter((name) => !served.has(name))) {
         registrar.handle(channel, () => {
           throw new UlvoError('not_implemented', `${channel} is not built yet.`);
         });
