@@ -46,11 +46,16 @@ export class RenameFailureOutputs {
   }
 }
 
+/** A worktree's metadata row of this machine (metadata is kept per host). */
+const localMetaOf =
+  (store: FirstWorkRenameStore) =>
+  (id: string): MetaRow | null =>
+    (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
 export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime, outputs: RenameFailureOutputs = new RenameFailureOutputs()): FirstWorkRenameAdapter {
-  // Metadata is kept per host: this machine's row counts.
-  const meta = (id: string): MetaRow | null => (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+  const meta = localMetaOf(store);
   const write = (id: string, patch: Readonly<Record<string, unknown>>) => {
     if (meta(id)) store.setWorktreeMeta?.({ id, hostId: LOCAL_HOST_ID }, patch);
   };
@@ -99,9 +104,9 @@ export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: Fir
 
 /** The error the last failed rename of a worktree recorded on this machine, or null. */
 export function firstWorkRenameErrorReader(store: FirstWorkRenameStore): (id: string) => string | null {
+  const meta = localMetaOf(store);
   return (id) => {
-    const row = (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
-    const error = row?.firstAgentMessageRenameError;
+    const error = meta(id)?.firstAgentMessageRenameError;
     return typeof error === 'string' && error !== '' ? error : null;
   };
 }
@@ -146,7 +151,7 @@ export interface FirstWorkRenameAdapterWithReads extends FirstWorkRenameAdapter 
  * (no `renameWorktreeFolder` is offered): its name stays the path the agents were given.
  */
 export function firstWorkRenameAdapterWithReads(store: FirstWorkRenameStore, runtime: FirstWorkReadsRuntime): FirstWorkRenameAdapterWithReads {
-  const meta = (id: string): MetaRow | null => (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+  const meta = localMetaOf(store);
   const time = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
   return {
     ...firstWorkRenameAdapter(store, runtime),
