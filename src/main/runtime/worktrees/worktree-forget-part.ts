@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { createLogger } from '../../../shared/logger.js';
 import { asCatalogStore, type WorktreeCatalogStore } from '../../workspaces/catalog/index.js';
@@ -115,7 +116,8 @@ export class RuntimeWorktreeForgetLayer {
    * Forgets a worktree of this machine whose checkout is gone: git's stale registration goes (its
    * branch stays), then the profile's records, and one `removed` event follows.
    */
-  async forgetLocalWorktree(worktreeId: string): Promise<{ forgotten: string; warning?: string }> {
+  async forgetLocalWorktree(selector: string): Promise<{ forgotten: string; warning?: string }> {
+    const worktreeId = this.#gonePathOrNamed(selector);
     const parsed = parseWorktreeId(worktreeId);
     if (!parsed || worktreeId.includes(FOLDER_PROJECT_WORKSPACE_MARKER)) throw new UlvoError('invalid_worktree_id', `${worktreeId} is not a worktree id.`);
     const store = this.#store();
@@ -139,6 +141,22 @@ export class RuntimeWorktreeForgetLayer {
     }
     const warning = await this.#forgetRecords(worktreeId, LOCAL_HOST_ID);
     return { forgotten: worktreeId, ...(warning ? { warning } : {}) };
+  }
+
+  /**
+   * The worktree a selector names: its id (with or without "id:"), or the folder or name of the one
+   * worktree this machine remembers with it (a gone worktree is known from its records alone).
+   */
+  #gonePathOrNamed(selector: string): string {
+    const text = selector.trim().replace(/^id:/, '');
+    if (parseWorktreeId(text)) return text;
+    const folder = path.resolve(text.replace(/^path:/, ''));
+    const rows = Object.entries(this.#store().getAllWorktreeMetaForHost?.(LOCAL_HOST_ID) ?? {}).filter(([id]) => !id.includes(FOLDER_PROJECT_WORKSPACE_MARKER));
+    const byPath = rows.filter(([id]) => parseWorktreeId(id)?.worktreePath === folder);
+    const matches = byPath.length > 0 ? byPath : rows.filter(([id, meta]) => meta.displayName === text || path.basename(parseWorktreeId(id)?.worktreePath ?? '') === text);
+    if (matches.length === 1) return matches[0]![0];
+    if (matches.length > 1) throw new UlvoError('selector_ambiguous', `${matches.length} worktrees are named ${text}; name one by its id.`);
+    throw new UlvoError('selector_not_found', `No worktree ${text} is known on this machine.`);
   }
 
   /** The profile's records of a gone worktree on a host, dropped and saved, with the page told. */
