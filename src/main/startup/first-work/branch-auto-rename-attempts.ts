@@ -27,7 +27,10 @@ export interface BranchAutoRenameAttempt {
   readonly error?: string;
 }
 
-export type BranchAutoRenameUnavailableReason = 'in_progress' | 'not_pending' | 'not_renameable' | 'no_failure' | 'no_prompt';
+export type BranchAutoRenameUnavailableReason = 'in_progress' | 'not_pending' | 'not_renameable' | 'no_failure' | 'name_refused' | 'no_prompt';
+
+/** The error of a name git refuses: the same prompt gives the same name, so a retry would be refused again. */
+const NAME_REFUSED_ERROR = 'invalid_branch_name';
 
 export interface BranchAutoRenameRetryAvailability {
   readonly worktreeId: string;
@@ -101,6 +104,7 @@ export class BranchAutoRenameAttempts {
     if (!this.adapter.isPendingFirstAgentMessageRename(worktreeId)) return answer('not_pending');
     if (!this.adapter.canRenameUlvoCreatedBranch(worktreeId)) return answer('not_renameable');
     if (!error) return answer('no_failure');
+    if (error === NAME_REFUSED_ERROR) return answer('name_refused');
     if (!remembered?.prompt) return answer('no_prompt');
     return answer();
   }

@@ -233,6 +233,11 @@ describe('retrying the first-work branch rename', () => {
     expect(await firstWork(dismissed.id, 'Add search')).toBe('skipped');
     expect(git(dismissed.path, 'symbolic-ref', '--short', 'HEAD')).toBe(keptBranch);
     expect(await availability(dismissed.id)).toMatchObject({ available: false, reason: 'not_pending' });
+
+    // A name git refuses would be refused again: the same first prompt gives the same name.
+    const refused = await made('refused-name');
+    expect(await firstWork(refused.id, 'a..b')).toBe('refused');
+    expect(await availability(refused.id)).toMatchObject({ available: false, reason: 'name_refused', error: 'invalid_branch_name' });
   }, 60_000);
 
   it('answer that the rename does not run where the launch has no tracker', async () => {
