@@ -131,13 +131,13 @@ export class RuntimeWorktreeForgetLayer {
       throw new UlvoError('worktree_checkout_present', `The checkout ${parsed.worktreePath} still stands; remove the worktree to delete it.`);
     }
     const repo = repos.length === 1 && repos[0]!.kind !== 'folder' ? repos[0]! : null;
-    if (repo) {
-      const entries = await this.removal.registrationListings.current(repo.path).catch(() => []);
-      const entry = findRegisteredWorktree(parsed.worktreePath, entries);
-      if (entry && !entry.isMainWorktree) {
-        await removeStaleLocalWorktreeRegistration(repo.path, entry, false);
-        await this.removal.registrationListings.removed(repo.path, parsed.worktreePath);
-      }
+    const entries = repo ? await this.removal.registrationListings.current(repo.path).catch(() => []) : [];
+    const entry = findRegisteredWorktree(parsed.worktreePath, entries);
+    // Neither git nor the profile knows it: there is nothing to forget.
+    if (!meta && !entry) throw new UlvoError('selector_not_found', `No worktree ${worktreeId} is known on this machine.`);
+    if (repo && entry && !entry.isMainWorktree) {
+      await removeStaleLocalWorktreeRegistration(repo.path, entry, false);
+      await this.removal.registrationListings.removed(repo.path, parsed.worktreePath);
     }
     const warning = await this.#forgetRecords(worktreeId, LOCAL_HOST_ID);
     return { forgotten: worktreeId, ...(warning ? { warning } : {}) };

@@ -123,6 +123,8 @@ describe('worktree lifecycle channels', () => {
       ['worktrees:resumeSleptPane', [{ worktreeId: 'w', tabId: 't' }, false], 'invalid_worktree_sleep_args'],
       ['worktrees:runApprovedSetup', [{ worktreeId: 'repo-shop::/tmp/x' }], 'invalid_approved_setup_args'],
       ['worktrees:forgetLocal', [{ worktreeId: 'repo-shop::/tmp/x', deleteBranch: true }], 'invalid_worktree_forget_args'],
+      // A worktree neither git nor the profile knows is not reported forgotten.
+      ['worktrees:forgetLocal', [{ worktreeId: `repo-shop::${path.join(root, 'never-made')}` }], 'selector_not_found'],
       ['worktrees:listKnownForExecutionHost', [{}], 'invalid_host_catalog_args'],
       ['worktrees:listKnownForExecutionHost', [{ executionHostId: 'nowhere' }], 'invalid_execution_host'],
     ];
