@@ -134,6 +134,31 @@ describe('worktree lifecycle channels', () => {
   });
 });
 
+describe('the lineage and sort order of worktrees', () => {
+  it('set a worktree\'s parent and clear it, fenced by the parent the page saw, and keep the order the user sorted', async () => {
+    const made = async (name: string) => ((await renderer.invoke('worktrees:create', { repoId: 'repo-shop', name, setupDecision: { action: 'skip' } })) as { worktree: { id: string } }).worktree.id;
+    const parent = await made('parent');
+    const child = await made('child');
+    const lineage = async () => ((await renderer.invoke('worktrees:listLineage')) as { worktrees: Record<string, { parentWorktreeId?: string }> }).worktrees;
+
+    await renderer.invoke('worktrees:updateLineage', { worktreeId: child, lineage: { parentWorktree: `id:${parent}` } });
+    expect((await lineage())[child]).toMatchObject({ parentWorktreeId: parent });
+    // A page that saw no parent does not clear the one set since.
+    await expect(renderer.invoke('worktrees:updateLineage', { worktreeId: child, lineage: { noParent: true, ifParentWorkspace: null } })).rejects.toThrow(/lineage_parent_changed/);
+    expect((await lineage())[child]).toMatchObject({ parentWorktreeId: parent });
+    await renderer.invoke('worktrees:updateLineage', { worktreeId: child, lineage: { noParent: true } });
+    expect((await lineage())[child]).toBeUndefined();
+    await expect(renderer.invoke('worktrees:updateLineage', { worktreeId: child, lineage: {} })).rejects.toMatchObject({ code: 'invalid_worktree_lineage_args' });
+
+    const sortOrderOf = (id: string) => (store.getWorktreeMetaForHost(id, 'local') as { sortOrder?: number } | undefined)?.sortOrder ?? Number.NaN;
+    for (const order of [[child, parent], [parent, child]]) {
+      await renderer.invoke('worktrees:persistSortOrder', { orderedIds: order });
+      expect(sortOrderOf(order[0]!)).toBeGreaterThan(sortOrderOf(order[1]!));
+    }
+    await expect(renderer.invoke('worktrees:persistSortOrder', { orderedIds: 'parent,child' })).rejects.toMatchObject({ code: 'invalid_sort_order_args' });
+  }, 30_000);
+});
+
 describe('forgetting worktrees that are gone', () => {
   const git = (...args: string[]) => execFileSync('git', args, { cwd: repoPath, encoding: 'utf8' });
   const listedIds = async () => ((await runtime.listManagedWorktrees({ repo: 'id:repo-shop' })) as { worktrees: { id: string }[] }).worktrees.map((row) => row.id);

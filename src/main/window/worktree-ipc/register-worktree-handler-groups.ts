@@ -1,20 +1,18 @@
-import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
-import { UlvoError } from '../../../shared/errors.js';
 import type { CatalogRepo, DetectedWorktreeListing } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
-import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { AppRuntime } from '../../runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
 import { pendingLazyGroup } from '../services/pending-lazy-group.js';
-import { answerBranchRenameFailureOutput, BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
+import { BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
 import { registerWorktreeHookCheckHandler, registerWorktreeHookFileHandlers, registerWorktreeHookInspectionHandler } from './worktree-hook-handlers.js';
 import { registerHostCatalogHandlers, registerWorktreeForgetHandlers } from './worktree-forget-handlers.js';
+import { registerWorktreeMetadataHandlers } from './worktree-metadata-handlers.js';
 import { registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
 import { registerWorktreeSleepHandlers } from './worktree-sleep-handlers.js';
 
@@ -184,47 +182,6 @@ async function listForOwnRepo(services: WorktreeIpcServices, cancellations: Dete
   }
 }
 
-const metaUpdate = () =>
-  z
-    .object({
-      worktreeId: z.string().min(1).max(8_192),
-      hostId: z.string().min(1).max(512).optional(),
-      updates: z.record(z.string(), z.unknown()),
-    })
-    .strict();
-
-/** Fields a page may write into a worktree's metadata (never its identity or the facts git owns). */
-const PAGE_META_FIELDS = new Set(['displayName', 'comment', 'linkedItems', 'linkedItemsBase', 'linkedIssue', 'linkedWorkItem', 'isUnread', 'isPinned', 'isArchived', 'sortOrder', 'manualOrder', 'workspaceStatus']);
-
-/** A worktree's metadata as a page may write it, and its last rename failure; the lineage and sort order channels are not built yet. */
-function registerWorktreeMetadataHandlers(channels: readonly string[], services: WorktreeIpcServices): LazyHandlerGroup {
-  const { runtime, store } = services;
-  return {
-    name: 'worktreeMetadata',
-    channels,
-    async load(registrar) {
-      registrar.handle('worktrees:updateMeta', (_event, args) => {
-        const parsed = metaUpdate().safeParse(args);
-        if (!parsed.success || !parseWorktreeId(parsed.data.worktreeId)) throw new UlvoError('invalid_worktree_meta_update_args', 'invalid_worktree_meta_update_args');
-        const refused = Object.keys(parsed.data.updates).filter((field) => !PAGE_META_FIELDS.has(field));
-        if (refused.length > 0) throw new UlvoError('invalid_worktree_meta_update_args', `These fields cannot be written here: ${refused.join(', ')}.`);
-        if (!store.setWorktreeMeta) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
-        const written = store.setWorktreeMeta({ id: parsed.data.worktreeId, hostId: parsed.data.hostId ?? LOCAL_HOST_ID }, parsed.data.updates);
-        runtime.invalidateResolvedWorktreeCache();
-        runtime.notifyWorktreesChanged(parseWorktreeId(parsed.data.worktreeId)!.repoId);
-        return written;
-      });
-      registrar.handle('worktrees:getBranchRenameFailureOutput', (_event, args) => answerBranchRenameFailureOutput(services.branchAutoRename, args));
-      const served = new Set(['worktrees:updateMeta', 'worktrees:getBranchRenameFailureOutput']);
-      for (const channel of channels.filter((name) => !served.has(name))) {
-        registrar.handle(channel, () => {
-          throw new UlvoError('not_implemented', `${channel} is not built yet.`);
-        });
-      }
-    },
-  };
-}
-
 /** The detection listing (the page's own repos, and provider requests for one host) and its cancel. */
 function registerWorktreeDetectionIpc(services: WorktreeIpcServices, detectedWorktreeCancellations: DetectedWorktreeCancellations): void {
   const { ipc } = services;
@@ -267,7 +224,7 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
       continue;
     }
     if (group.name === 'branchAutoRenameRetry') groups.install(registerBranchAutoRenameRetryHandlers(group.channels, services.branchAutoRename));
-    else groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services) : pendingLazyGroup(group.name, group.channels));
+    else groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services, context) : pendingLazyGroup(group.name, group.channels));
   }
   attemptWirings.get(ipc)?.();
   attemptWirings.delete(ipc);
