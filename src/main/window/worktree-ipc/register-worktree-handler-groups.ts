@@ -6,7 +6,6 @@ import type { AppRuntime } from '../../runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
 import { BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
@@ -56,7 +55,7 @@ export interface WorktreeIpcServices {
 /** The wiring of the previous registration on each IPC registry, undone by the next. */
 const attemptWirings = new WeakMap<ShellIpc, () => void>();
 
-/** The groups served by the runtime's worktree operations; the others answer that they are not built. */
+/** The groups served by the runtime's worktree operations alone (the metadata and rename retry groups take more). */
 const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
   hostCatalog: registerHostCatalogHandlers,
   worktreePrefetch: registerWorktreePrefetchHandler,
@@ -218,13 +217,9 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
   };
   const context = worktreeGroupContext(pageCall, runtime);
   for (const group of WORKTREE_LAZY_GROUPS) {
-    const served = SERVED_GROUPS[group.name];
-    if (served) {
-      groups.install(served(group.channels, context));
-      continue;
-    }
     if (group.name === 'branchAutoRenameRetry') groups.install(registerBranchAutoRenameRetryHandlers(group.channels, services.branchAutoRename));
-    else groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services, context) : pendingLazyGroup(group.name, group.channels));
+    else if (group.name === 'worktreeMetadata') groups.install(registerWorktreeMetadataHandlers(group.channels, services, context));
+    else groups.install(SERVED_GROUPS[group.name]!(group.channels, context));
   }
   attemptWirings.get(ipc)?.();
   attemptWirings.delete(ipc);
