@@ -690,6 +690,14 @@ export const WORKTREE_COMMANDS: readonly CliCommandRow[] = [
       return `${lines.join('\n')}\n`;
     },
   },
+  {
+    path: ['worktree', 'forget'],
+    summary: "Forget a worktree whose checkout was deleted outside Ulvo: git's stale entry, its metadata and terminal history go; its branch stays. Refused while the checkout stands.",
+    arguments: ['SELECTOR'],
+    method: 'worktree.forget',
+    params: (args) => ({ worktree: args.arguments.SELECTOR! }),
+    format: (result) => `${[`forgot ${field(record(result).forgotten)}`, ...(typeof record(result).warning === 'string' ? [`warning: ${String(record(result).warning)}`] : [])].join('\n')}\n`,
+  },
   ...(['wake', 'suspend'] as const).map(
     (action): CliCommandRow => ({
       path: ['worktree', 'vm', action],

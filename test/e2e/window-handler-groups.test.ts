@@ -9,6 +9,7 @@ import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission
 import { NO_EMULATOR_REASON } from '../../src/main/window/feature-groups/emulator-host-probe.js';
 import { FEEDBACK_ENDPOINT_ENV, FEEDBACK_TOKEN_ENV, LOOPBACK_FEEDBACK_ENV } from '../../src/main/window/crash-reporting/feedback-endpoint.js';
 import { WSL_ONLY_ON_WINDOWS_REASON } from '../../src/main/window/feature-groups/cli-install-handlers.js';
+import { NO_LOCALHOST_LABEL_PROXY_REASON } from '../../src/main/window/feature-groups/localhost-worktree-labels-handlers.js';
 import { NO_CHAT_PROVIDER_REASON } from '../../src/main/window/runtime-bridge/native-chat-module.js';
 import { NO_VM_SERVICE_REASON } from '../../src/main/window/runtime-bridge/ephemeral-vm-module.js';
 import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notifications/notification-permission-handlers.js';
@@ -169,6 +170,14 @@ describe('the handler groups of a desktop window', () => {
       ['ssh', 'ssh:addTarget', [{ name: 'Sneaky', host: '-oProxyCommand=touch /tmp/x' }], { refused: { code: 'invalid_argument' } }],
       ['ssh', 'ssh:listTargets', [], { answered: [buildBox] }],
       ['wslHosts', 'wslHosts:listDistros', [], { refused: { code: 'unavailable', message: WSL_ONLY_ON_WINDOWS_REASON } }],
+      // A host this profile never reached has no worktrees it remembers; a worktree it never knew is not forgotten.
+      ['hostCatalog', 'worktrees:listKnownForExecutionHost', [{ executionHostId: 'ssh:build-box' }], { answered: { executionHostId: 'ssh:build-box', worktrees: [] } }],
+      ['worktreeForget', 'worktrees:forgetLocal', [{ worktreeId: `shop::${profile.path('shop-gone')}` }], { refused: { code: 'selector_not_found' } }],
+      ['branchAutoRenameRetry', 'worktrees:getBranchAutoRenameRetryAvailability', [{ worktreeId: `shop::${profile.path('shop-gone')}` }], { answered: { worktreeId: `shop::${profile.path('shop-gone')}`, available: false, reason: 'not_pending' } }],
+      ['worktreeCreate', 'worktrees:runApprovedSetup', [{ worktreeId: `shop::${profile.path('shop-gone')}`, sha256: '0'.repeat(64) }], { refused: { code: 'repo_not_found' } }],
+      ['ulvoUninstall', 'ulvoUninstall:getPlan', [], { answered: expect.objectContaining({ profileFolder: profile.userData, steps: expect.arrayContaining([expect.objectContaining({ id: 'wsl-holders', state: 'not_applicable' })]) }) }],
+      ['pet', 'pet:read', ['no-such-pet', 'cat.png', 'picture'], { answered: null }],
+      ['localhostWorktreeLabels', 'localhostWorktreeLabels:register', [], { refused: { code: 'unavailable', message: NO_LOCALHOST_LABEL_PROXY_REASON } }],
     ];
     const seen: [string, string, Outcome][] = [];
     for (const [group, channel, args] of rows) seen.push([group, channel, await outcomeOf(page.invoke(channel, ...args))]);
@@ -221,6 +230,30 @@ describe('the handler groups of a desktop window', () => {
     await expect(page.invoke('skills:delete', { path: path.join(skill, 'SKILL.md') })).resolves.toMatchObject({ deleted: true, name: 'release-notes' });
     expect(existsSync(skill)).toBe(false);
     await expect(page.invoke('skills:delete', { path: '/etc' })).rejects.toMatchObject({ code: 'skill_delete_refused' });
+
+    // The pet is a picture the user picks, or a folder of its poses; the page names a kept picture by the pet, never by a path.
+    const cat = profile.path('cat.png');
+    writeFileSync(cat, pngFixture());
+    answerOpenDialog([cat]);
+    const picture = (await page.invoke('pet:import')) as { pet: { id: string } };
+    expect(picture).toMatchObject({ imported: true, pet: { kind: 'picture', name: 'cat', files: ['cat.png'] } });
+    await expect(page.invoke('pet:read', picture.pet.id, 'cat.png', 'picture')).resolves.toBe(`data:image/png;base64,${pngFixture().toString('base64')}`);
+    await expect(page.invoke('pet:read', picture.pet.id, '../../../settings.json', 'picture')).rejects.toMatchObject({ code: 'invalid_argument' });
+    const poses = profile.path('poses');
+    mkdirSync(poses);
+    writeFileSync(path.join(poses, 'sit.png'), pngFixture());
+    writeFileSync(path.join(poses, 'run.png'), 'not a picture');
+    writeFileSync(path.join(poses, 'notes.txt'), 'the poses');
+    answerOpenDialog([poses]);
+    await expect(page.invoke('pet:importPetBundle')).rejects.toMatchObject({ code: 'pet_invalid' });
+    writeFileSync(path.join(poses, 'run.png'), pngFixture({ width: 3 }));
+    answerOpenDialog([poses]);
+    const posed = (await page.invoke('pet:importPetBundle')) as { pet: { id: string } };
+    expect(posed).toMatchObject({ imported: true, pet: { kind: 'bundle', name: 'poses', files: ['run.png', 'sit.png'] } });
+    await expect(page.invoke('pet:read', posed.pet.id, 'run.png', 'bundle')).resolves.toBe(`data:image/png;base64,${pngFixture({ width: 3 }).toString('base64')}`);
+    await expect(page.invoke('pet:delete', picture.pet.id, 'cat.png', 'picture')).resolves.toEqual({ deleted: true });
+    await expect(page.invoke('pet:read', picture.pet.id, 'cat.png', 'picture')).resolves.toBeNull();
+    expect(readFileSync(cat)).toEqual(pngFixture());
 
     // The installed command runs the tool from the user's own terminal; removing it leaves no launcher.
     const installed = (await page.invoke('cli:install')) as { path: string; installed: boolean };

@@ -104,6 +104,8 @@ import { RuntimeWorktreeRemovalLayer, RuntimeWorktreeRemovalLayerId } from './wo
 import { RuntimeNestedWorktreeRemovalLayer, RuntimeNestedWorktreeRemovalLayerId } from './worktrees/nested-worktree-removal-part.js';
 import { RuntimeWorktreeArchiveLayer, RuntimeWorktreeArchiveLayerId } from './worktrees/worktree-archive-part.js';
 import { FolderWorkspaceRemovalPart, FolderWorkspaceRemovalPartId } from './worktrees/folder-workspace-removal-part.js';
+import { RuntimeWorktreeForgetLayer, RuntimeWorktreeForgetLayerId } from './worktrees/worktree-forget-part.js';
+import { RuntimeApprovedSetupLayer, RuntimeApprovedSetupLayerId } from './worktrees/worktree-approved-setup-part.js';
 import { WorktreeDriftPart, WorktreeDriftPartId } from './worktrees/worktree-drift-part.js';
 import { RuntimeWorkspacePortsLayer, WorkspacePortsPartId } from './worktrees/workspace-ports-part.js';
 import { PullRequestWatchPart, PullRequestWatchPartId } from './worktrees/pull-request-watch-part.js';
@@ -442,6 +444,8 @@ function runtimeParts(inputs: RuntimeInputs) {
     ),                                                              // 34, managed worktree removal (after the terminals it stops)
     part(RuntimeNestedWorktreeRemovalLayerId, [RuntimeIdentityPartId, RuntimeWorktreeRemovalLayerId], RuntimeNestedWorktreeRemovalLayer), // 34, removal of worktrees with nested worktrees
     part(FolderWorkspaceRemovalPartId, [RuntimeIdentityPartId, RuntimeHostServicesLayerId, RuntimeWorktreeRemovalLayerId, RuntimeCollaboratorsLayerId], FolderWorkspaceRemovalPart), // 34, removal of folder workspaces
+    part(RuntimeWorktreeForgetLayerId, [RuntimeIdentityPartId, RuntimeWorktreeRemovalLayerId, RuntimeCollaboratorsLayerId], RuntimeWorktreeForgetLayer), // 34, forgetting worktrees whose checkouts are gone
+    part(RuntimeApprovedSetupLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCreateLayerId], RuntimeApprovedSetupLayer), // 34, a setup the user read and approved in the window, run once
     part(RuntimeWorktreeArchiveLayerId, [RuntimeIdentityPartId, RuntimeWorktreeCatalogLayerId, RuntimeWorktreeSelectorLayerId, RuntimeChangeNoticesLayerId, RuntimeCollaboratorsLayerId, RuntimeWorktreeRemovalLayerId, RuntimeWorktreeCreateLayerId], RuntimeWorktreeArchiveLayer), // 34, archive and restore
     part(RuntimeAgentTeamsLeaderLayerId, [RuntimeIdentityPartId, PtyOutputPartId, TerminalSendPartId], RuntimeAgentTeamsLeaderLayer), // 34, Claude agent teams and their tmux shim
     part(TerminalFocusPartId, [WindowGraphPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, TerminalSurfacesPartId, RuntimeCollaboratorsLayerId, TerminalBookkeepingPartId], TerminalFocusPart), // bringing a terminal to the front by its handle

@@ -52,7 +52,8 @@ import { createAgentHookServices, type AgentHookServices, type AgentHookServices
 import { startAgentTitleAdapter } from '../window/agent-title-adapter.js';
 import { watchFirstWorkBranchRename } from './first-work/first-work-watch.js';
 import { watchWorktreeAgentActivity, worktreeActivityStamper, type AgentActivityStore } from './first-work/worktree-agent-activity.js';
-import { firstWorkRenameAdapter, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
+import { firstWorkRenameAdapter, firstWorkRenameErrorReader, keepCurrentNameAdapter, RenameFailureOutputs, type FirstWorkRenameRuntime, type FirstWorkRenameStore } from './first-work/first-work-rename-adapter.js';
+import { BranchAutoRenameAttempts } from './first-work/branch-auto-rename-attempts.js';
 import type { AgentHookLinkRuntime } from '../runtime/agent-hooks/agent-hook-runtime-link.js';
 
 import { configureSpeechHost } from '../usage/speech-host.js';
@@ -247,7 +248,13 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
   core.agentTitleAdapter = titleAdapter;
   lifetime.add('agent title spinner', () => titleAdapter.stop());
   // An app-made worktree's branch is named after its agent's first prompt.
-  const stopFirstWorkRename = watchFirstWorkBranchRename(agentHooks.statusEvents, firstWorkRenameAdapter(store as FirstWorkRenameStore, runtime as unknown as FirstWorkRenameRuntime));
+  // Its attempts are tracked so that the page can retry a rename that failed, or keep the name.
+  const renameStore = store as FirstWorkRenameStore;
+  const renameRuntime = runtime as unknown as FirstWorkRenameRuntime;
+  const renameOutputs = new RenameFailureOutputs();
+  const renameAdapter = firstWorkRenameAdapter(renameStore, renameRuntime, renameOutputs);
+  core.branchAutoRenameAttempts = new BranchAutoRenameAttempts(renameAdapter, keepCurrentNameAdapter(renameStore, renameRuntime, renameOutputs), firstWorkRenameErrorReader(renameStore), renameOutputs);
+  const stopFirstWorkRename = watchFirstWorkBranchRename(agentHooks.statusEvents, renameAdapter, undefined, core.branchAutoRenameAttempts);
   lifetime.add('first-work branch rename', stopFirstWorkRename);
   // A worktree whose agent works is stamped as active.
   lifetime.add('worktree agent activity', watchWorktreeAgentActivity(agentHooks.statusEvents, worktreeActivityStamper(store as AgentActivityStore)));

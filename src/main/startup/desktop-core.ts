@@ -6,6 +6,7 @@ import type { RuntimeStartupOperations } from '../runtime/startup-operations.js'
 import type { AgentHookServices } from './agent-hook-services.js';
 import type { AgentTitleAdapter } from '../window/agent-title-adapter.js';
 import type { StatsCollector } from './diagnostics/local-stats.js';
+import type { BranchAutoRenameAttempts } from './first-work/branch-auto-rename-attempts.js';
 
 /**
  * The desktop core: the record of the core services, filled by the ready phase in a fixed order
@@ -55,6 +56,8 @@ export interface DesktopCore {
   agentHooks: AgentHookServices | null;
   /** The agents' terminal titles written from their status (each main window binds its timer). */
   agentTitleAdapter: AgentTitleAdapter | null;
+  /** The first-work branch rename's attempts, which the page may retry or dismiss. */
+  branchAutoRenameAttempts: BranchAutoRenameAttempts | null;
   rendererCheckpoint: RendererCheckpoint | null;
   automations: (StoppableService & Record<string, unknown>) | null;
   pluginService: (StoppableService & Record<string, unknown>) | null;
@@ -104,6 +107,7 @@ export function createDesktopCore(): DesktopCore {
     runtime: null,
     agentHooks: null,
     agentTitleAdapter: null,
+    branchAutoRenameAttempts: null,
     rendererCheckpoint: null,
     automations: null,
     pluginService: null,

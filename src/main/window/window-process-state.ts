@@ -23,6 +23,8 @@ export interface MainWindowCoreServices {
   readonly rendererCheckpoint?: unknown;
   readonly agentHooks?: { readonly store?: unknown } | null;
   readonly agentTitleAdapter?: { attachWindow(window: ShellWindow): () => void } | null;
+  /** The first-work branch rename's attempts. */
+  readonly branchAutoRenameAttempts?: unknown;
   readonly pluginService?: unknown;
   readonly ensurePluginMarketplaceServices?: unknown;
   readonly pluginAutoUpdater?: unknown;

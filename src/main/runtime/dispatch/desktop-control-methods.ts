@@ -20,7 +20,7 @@ export const DESKTOP_CONTROL_METHODS = [
   'session.tabs.openChat', 'session.tabs.saveMarkdown', 'session.tabs.setProps',
   'automations.create', 'automations.update', 'automations.delete', 'automations.run', 'automations.releaseTerminals',
   // Worktrees and workspaces.
-  'worktree.create', 'worktree.rm', 'worktree.archive', 'worktree.restore', 'worktree.sleep', 'worktree.wake', 'worktree.resumePane',
+  'worktree.create', 'worktree.rm', 'worktree.forget', 'worktree.archive', 'worktree.restore', 'worktree.sleep', 'worktree.wake', 'worktree.resumePane',
   'worktree.retireSleep', 'worktree.stop', 'worktree.portStop', 'worktree.vm', 'worktree.switchBranch',
   'worktree.cleanup', 'folder.create', 'folder.remove',
   'files.write', 'files.format', 'files.createFile', 'files.createDir', 'files.rename', 'files.copy', 'files.delete',

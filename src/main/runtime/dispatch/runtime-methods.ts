@@ -57,6 +57,7 @@ import { lineageOfCreateCaller } from '../worktrees/worktree-create-caller.js';
 import { WorktreeSetupRunsPartId } from '../worktrees/worktree-setup-runs-part.js';
 import { LinkedIssueTitlesPartId } from '../worktrees/linked-issue-titles-part.js';
 import { RuntimeWorktreeArchiveLayerId } from '../worktrees/worktree-archive-part.js';
+import { RuntimeWorktreeForgetLayerId } from '../worktrees/worktree-forget-part.js';
 import { FolderWorkspaceRemovalPartId } from '../worktrees/folder-workspace-removal-part.js';
 import { ManagedWorktreeActivationPartId } from '../events/managed-worktree-activation-part.js';
 import { WorktreeDriftPartId } from '../worktrees/worktree-drift-part.js';
@@ -686,6 +687,7 @@ export const RUNTIME_METHOD_REGISTRY: RuntimeMethodRegistry & Readonly<Record<Ru
   'worktree.issueUnlink': partMethod(LinkedIssueTitlesPartId, 'unlinkWorktreeIssue', P['worktree.issueUnlink'], ({ worktree, issue }) => [worktree, issue]),
   // A removal that destroys the host of a recipe VM's workspace is answered here, not relayed to the VM.
   'worktree.rm': partMethod(WorkspaceVmPartId, 'removeWorktreeForCaller', P['worktree.rm'], (params, context) => [params, context.pairedServers], { longPoll: (params) => (params.destroyHost === true ? 'wait' : null) }),
+  'worktree.forget': partMethod(RuntimeWorktreeForgetLayerId, 'forgetLocalWorktree', P['worktree.forget'], ({ worktree }) => [worktree]),
   'worktree.vm': partMethod(WorkspaceVmPartId, 'workspaceVmForCaller', P['worktree.vm'], ({ worktree, action }) => [worktree, action]),
   'worktree.vmProvision': partMethod(WorkspaceVmPartId, 'provisionWorkspaceVmForCaller', P['worktree.vmProvision'], ({ recipePath, name }) => [recipePath, name], { longPoll: () => 'wait', callers: ['local-cli'] }),
   'worktree.archive': partMethod(RuntimeWorktreeArchiveLayerId, 'archiveManagedWorktree', P['worktree.archive'], ({ worktree, hostId }) => [worktree, hostId === undefined ? {} : { hostId }]),

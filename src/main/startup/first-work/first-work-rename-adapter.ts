@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { BoundedMap } from '../../../shared/bounded-map.js';
 import { parseWorktreeId, repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { FirstWorkRenameAdapter } from './first-work-branch-rename.js';
 
@@ -25,11 +26,36 @@ export interface FirstWorkRenameRuntime {
   notifyBranchRenamed?(repoId: string): void;
 }
 
+/** Most worktrees whose last rename failure output is kept. */
+const MAX_RENAME_FAILURE_OUTPUTS = 500;
+
+/** What git said when a worktree's rename last failed, for the page to show; kept for this launch. */
+export class RenameFailureOutputs {
+  readonly #outputs = new BoundedMap<string, string>(MAX_RENAME_FAILURE_OUTPUTS);
+
+  get(id: string): string | null {
+    return this.#outputs.get(id) ?? null;
+  }
+
+  set(id: string, output: string): void {
+    this.#outputs.set(id, output);
+  }
+
+  clear(id: string): void {
+    this.#outputs.delete(id);
+  }
+}
+
+/** A worktree's metadata row of this machine (metadata is kept per host). */
+const localMetaOf =
+  (store: FirstWorkRenameStore) =>
+  (id: string): MetaRow | null =>
+    (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+
 const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
 
-export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime): FirstWorkRenameAdapter {
-  // Metadata is kept per host: this machine's row counts.
-  const meta = (id: string): MetaRow | null => (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime, outputs: RenameFailureOutputs = new RenameFailureOutputs()): FirstWorkRenameAdapter {
+  const meta = localMetaOf(store);
   const write = (id: string, patch: Readonly<Record<string, unknown>>) => {
     if (meta(id)) store.setWorktreeMeta?.({ id, hostId: LOCAL_HOST_ID }, patch);
   };
@@ -60,16 +86,28 @@ export function firstWorkRenameAdapter(store: FirstWorkRenameStore, runtime: Fir
       }
     },
     setDisplayName(id, name) {
+      outputs.clear(id);
       write(id, { displayName: name, displayNameIsPinned: true, pendingFirstAgentMessageRename: false, firstAgentMessageRenameError: null });
     },
-    setRenameError(id, error, _output) {
+    setRenameError(id, error, output) {
       const row = meta(id);
       if (!row || (error !== null && row.branchNameIsUserChosen === true)) return;
+      if (error === null) outputs.clear(id);
+      else outputs.set(id, output);
       if ((row.firstAgentMessageRenameError ?? null) === error) return;
       write(id, { firstAgentMessageRenameError: error });
       notify(id);
     },
     onRenamed: notify,
+  };
+}
+
+/** The error the last failed rename of a worktree recorded on this machine, or null. */
+export function firstWorkRenameErrorReader(store: FirstWorkRenameStore): (id: string) => string | null {
+  const meta = localMetaOf(store);
+  return (id) => {
+    const error = meta(id)?.firstAgentMessageRenameError;
+    return typeof error === 'string' && error !== '' ? error : null;
   };
 }
 
@@ -80,11 +118,12 @@ export interface KeepCurrentNameAdapter {
   keepCurrentName(id: string): boolean;
 }
 
-export function keepCurrentNameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime): KeepCurrentNameAdapter {
-  const rename = firstWorkRenameAdapter(store, runtime);
+export function keepCurrentNameAdapter(store: FirstWorkRenameStore, runtime: FirstWorkRenameRuntime, outputs: RenameFailureOutputs = new RenameFailureOutputs()): KeepCurrentNameAdapter {
+  const rename = firstWorkRenameAdapter(store, runtime, outputs);
   return {
     readIncarnation: (id) => rename.readIncarnation(id),
     keepCurrentName(id) {
+      outputs.clear(id);
       if (rename.readIncarnation(id) === null) return false;
       store.setWorktreeMeta?.({ id, hostId: LOCAL_HOST_ID }, { branchNameIsUserChosen: true, pendingFirstAgentMessageRename: false, firstAgentMessageRenameError: null });
       rename.onRenamed(id);
@@ -112,7 +151,7 @@ export interface FirstWorkRenameAdapterWithReads extends FirstWorkRenameAdapter 
  * (no `renameWorktreeFolder` is offered): its name stays the path the agents were given.
  */
 export function firstWorkRenameAdapterWithReads(store: FirstWorkRenameStore, runtime: FirstWorkReadsRuntime): FirstWorkRenameAdapterWithReads {
-  const meta = (id: string): MetaRow | null => (store.getWorktreeMetaForHost ? store.getWorktreeMetaForHost(id, LOCAL_HOST_ID) : store.getWorktreeMeta?.(id)) ?? null;
+  const meta = localMetaOf(store);
   const time = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : null);
   return {
     ...firstWorkRenameAdapter(store, runtime),

@@ -29,7 +29,12 @@ export interface EnrichedStatusSource {
 type RenameModule = typeof import('./first-work-branch-rename.js');
 const loadRenameModule = (): Promise<RenameModule> => import('./first-work-branch-rename.js');
 
-export function watchFirstWorkBranchRename(source: EnrichedStatusSource, adapter: FirstWorkRenameAdapter, load: () => Promise<RenameModule> = loadRenameModule): () => void {
+/** Where the rename's attempts are tracked for the page's retry (the adapter is the tracker's own then). */
+export interface BranchRenameAttemptTracker {
+  run(event: FirstWorkRenameEvent): Promise<unknown>;
+}
+
+export function watchFirstWorkBranchRename(source: EnrichedStatusSource, adapter: FirstWorkRenameAdapter, load: () => Promise<RenameModule> = loadRenameModule, attempts?: BranchRenameAttemptTracker): () => void {
   return source.subscribe((status) => {
     if (status.providerSessionOnly || status.restoredUnconfirmed || status.structuredHost) return;
     const event: FirstWorkRenameEvent = {
@@ -41,6 +46,10 @@ export function watchFirstWorkBranchRename(source: EnrichedStatusSource, adapter
       assistantMessage: status.lastAssistantMessage ?? null,
       isReplay: status.isReplay === true,
     };
+    if (attempts) {
+      attempts.run(event).catch((error: unknown) => log.warn('branch rename failed:', error));
+      return;
+    }
     void load().then(
       (module) => module.maybeAutoRenameBranchOnFirstWork(event, adapter).catch((error: unknown) => log.warn('branch rename failed:', error)),
       (error: unknown) => log.warn('failed to load branch rename handler:', error),

@@ -29,12 +29,20 @@ export interface CliInstallDeps {
 
 const quoted = (text: string) => `'${text.replaceAll("'", `'\\''`)}'`;
 
+/** The `ulvo` launcher of this host: its status, and its install and removal (the uninstall plan removes it too). */
+export interface UlvoCliLauncher {
+  readonly platform: NodeJS.Platform;
+  status(): Promise<Readonly<Record<string, unknown>> & { readonly supported: boolean }>;
+  install(): Promise<Readonly<Record<string, unknown>>>;
+  remove(): Promise<Readonly<Record<string, unknown>>>;
+}
+
 /**
- * Installs the `ulvo` tool for the user as a small launcher in the user's own program folder
+ * The `ulvo` tool installed for the user as a small launcher in the user's own program folder
  * (`~/.local/bin`), named as the platform names the tool, which runs this app's tool with this
  * app's Node.js. A file of that name that Ulvo did not write is never replaced or removed.
  */
-export function cliInstallHandlerGroup(channels: readonly string[], deps: CliInstallDeps = {}): LazyHandlerGroup {
+export function ulvoCliLauncher(deps: CliInstallDeps = {}): UlvoCliLauncher {
   const platform = deps.platform ?? process.platform;
   const folder = path.join(deps.homeDir ?? os.homedir(), '.local', 'bin');
   const command = getUlvoCliCommandNameForPlatform(platform);
@@ -48,30 +56,41 @@ export function cliInstallHandlerGroup(channels: readonly string[], deps: CliIns
     const ours = text !== null && text.split('\n')[1] === CLI_LAUNCHER_MARK;
     return { supported: true, command, path: target, installed: ours, current: ours && text === launcher, conflict: text !== null && !ours, onPath: onPath() };
   };
+  return {
+    platform,
+    status,
+    async install() {
+      const now = await status();
+      if (!now.supported) return now;
+      if (now.conflict) throw new CliInstallConflictError(target);
+      await mkdir(folder, { recursive: true });
+      const temporary = `${target}.${process.pid}.tmp`;
+      await writeFile(temporary, launcher, { mode: 0o755 });
+      await rename(temporary, target);
+      return status();
+    },
+    async remove() {
+      const now = await status();
+      if (!now.supported) return now;
+      if (now.conflict) throw new CliInstallConflictError(target);
+      await rm(target, { force: true });
+      return status();
+    },
+  };
+}
+
+export function cliInstallHandlerGroup(channels: readonly string[], deps: CliInstallDeps = {}): LazyHandlerGroup {
+  const cli = ulvoCliLauncher(deps);
+  const platform = cli.platform;
   const wslAnswer = () => ({ supported: false, reason: WSL_ONLY_ON_WINDOWS_REASON });
 
   return {
     name: 'cli',
     channels,
     async load(registrar) {
-      registrar.handle('cli:getInstallStatus', status);
-      registrar.handle('cli:install', async () => {
-        const now = await status();
-        if (!now.supported) return now;
-        if (now.conflict) throw new CliInstallConflictError(target);
-        await mkdir(folder, { recursive: true });
-        const temporary = `${target}.${process.pid}.tmp`;
-        await writeFile(temporary, launcher, { mode: 0o755 });
-        await rename(temporary, target);
-        return status();
-      });
-      registrar.handle('cli:remove', async () => {
-        const now = await status();
-        if (!now.supported) return now;
-        if (now.conflict) throw new CliInstallConflictError(target);
-        await rm(target, { force: true });
-        return status();
-      });
+      registrar.handle('cli:getInstallStatus', () => cli.status());
+      registrar.handle('cli:install', () => cli.install());
+      registrar.handle('cli:remove', () => cli.remove());
       // The WSL variants install inside a distribution: only a Windows host has them (not built there yet).
       for (const channel of ['cli:getWslInstallStatus', 'cli:installWsl', 'cli:removeWsl']) {
         registrar.handle(channel, () => {

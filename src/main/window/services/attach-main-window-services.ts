@@ -9,6 +9,7 @@ import { MAIN_WINDOW_CLOSED_WHILE_PREPARING } from '../open-main-window.js';
 import { isLiveMainWindow, type MainWindowProcessState } from '../window-process-state.js';
 import { registerCoreHandlers } from './register-core-handlers.js';
 import { registerMainWindowHandlers } from './register-main-window-handlers.js';
+import type { BranchAutoRenameRetries } from '../worktree-ipc/branch-auto-rename-handlers.js';
 
 export const MAIN_WINDOW_SERVICES_MISSING = 'Main window services must be initialized before attaching';
 
@@ -112,7 +113,7 @@ async function attachMainWindowServices(deps: MainWindowServiceDependencies, win
         // A terminal's agent environment is built for this profile's data folder.
         options: { spawn: { terminalEnv: { userDataPath: deps.userDataPath, isPackaged: shell.app.isPackaged } } },
       },
-      projects: { store, userDataPath: deps.userDataPath },
+      projects: { store, userDataPath: deps.userDataPath, ...(core?.branchAutoRenameAttempts ? { branchAutoRename: core.branchAutoRenameAttempts as BranchAutoRenameRetries } : {}) },
       ...(deps.notifier ? { notifier: deps.notifier } : {}),
       ...(deps.onLazyGroupLoaded ? { onLazyGroupLoaded: deps.onLazyGroupLoaded } : {}),
     });

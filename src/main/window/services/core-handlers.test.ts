@@ -94,7 +94,7 @@ describe('core handler registration', () => {
     expect(registerCoreHandlers(services(shell))).toBe(first);
     await expect(renderer.invoke('stats:summary')).resolves.toMatchObject({ totalAgentsSpawned: 3 });
     for (let i = 0; i < 2; i += 1) {
-      await expect(renderer.invoke('pet:read')).rejects.toMatchObject({ code: 'not_implemented', message: 'pet:read is not available in this build' });
+      await expect(renderer.invoke('pet:read')).rejects.toMatchObject({ code: 'invalid_argument' });
     }
     // Registered without a main renderer, no page is trusted with the clipboard.
     await expect(renderer.invoke('clipboard:readText')).rejects.toThrow('Unauthorized clipboard IPC sender');

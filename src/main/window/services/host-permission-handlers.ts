@@ -9,8 +9,8 @@ import { registerPendingHandlerGroup } from './pending-handler-group.js';
  * the macOS privacy permissions an agent's tools need: on other systems there is nothing to grant
  * and every channel says so; on macOS the permission service is not part of this build. The memory
  * group's snapshot is the runtime's own memory reading and its visibility that of the calling
- * page's window; the performance notice signals and hidden browser page counts come with the
- * memory notices.
+ * page's window. The browser pages of this host are the engine's own and no window shows them, so a
+ * page is hidden from its last use; the performance notice signals come with the memory notices.
  */
 
 export const NOT_MACOS_REASON = 'not applicable: these permissions exist only on macOS';
@@ -32,7 +32,10 @@ export function hostPermissionGroup(name: string, channels: readonly string[], p
 /** The window of a calling page (the main window's, at the default gate). */
 export type WindowOfPage = (page: IpcEvent['sender']) => Pick<ShellWindow, 'isVisible' | 'isMinimized' | 'isDestroyed'> | null;
 
-export function memoryHandlerGroup(channels: readonly string[], runtimeCall: RuntimeMethodCall, windowOfPage: WindowOfPage = () => null): LazyHandlerGroup {
+/** The browser pages of this host, with when each was last used. */
+export type BrowserPagesInUse = () => readonly { readonly lastUsedAt: number }[];
+
+export function memoryHandlerGroup(channels: readonly string[], runtimeCall: RuntimeMethodCall, windowOfPage: WindowOfPage = () => null, browserPages: BrowserPagesInUse = () => [], now: () => number = Date.now): LazyHandlerGroup {
   return {
     name: 'memory',
     channels,
@@ -47,7 +50,12 @@ export function memoryHandlerGroup(channels: readonly string[], runtimeCall: Run
         const window = windowOfPage(event.sender);
         return window !== null && !window.isDestroyed() && window.isVisible() && !window.isMinimized();
       });
-      const served = new Set(['memory:getSnapshot', 'memory:resourceWindowVisible']);
+      registrar.handle('memory:countHiddenBrowserPages', (_event, hiddenForMs) => {
+        if (typeof hiddenForMs !== 'number' || !Number.isFinite(hiddenForMs) || hiddenForMs < 0) throw new UlvoError('invalid_argument', 'hiddenForMs must be a number of milliseconds, 0 or more');
+        const at = now();
+        return browserPages().filter((page) => at - page.lastUsedAt >= hiddenForMs).length;
+      });
+      const served = new Set(['memory:getSnapshot', 'memory:resourceWindowVisible', 'memory:countHiddenBrowserPages']);
       registerPendingHandlerGroup('memory', channels.filter((channel) => !served.has(channel)), registrar);
     },
   };

@@ -33,7 +33,11 @@ import type { PullRequestChangeRuntime } from '../github-ipc/pr-change-notices.j
 import { installEmulatorHandlerGroup } from '../feature-groups/emulator-handlers.js';
 import { registerProfileHandlers } from '../feature-groups/profile-handlers.js';
 import { SignInProgress } from '../feature-groups/sign-in-progress.js';
-import { cliInstallHandlerGroup } from '../feature-groups/cli-install-handlers.js';
+import { cliInstallHandlerGroup, ulvoCliLauncher } from '../feature-groups/cli-install-handlers.js';
+import { attachedDesktopBrowserHost } from '../../browser/attach-browser-host.js';
+import { ulvoUninstallGroup } from '../feature-groups/ulvo-uninstall-handlers.js';
+import { petHandlerGroup } from '../feature-groups/pet-handlers.js';
+import { localhostWorktreeLabelsGroup } from '../feature-groups/localhost-worktree-labels-handlers.js';
 import { htmlPdfExportGroup } from '../feature-groups/html-pdf-export.js';
 import { preflightHandlerGroup } from '../feature-groups/preflight-handlers.js';
 import { installSpeechHandlerGroup } from '../feature-groups/speech-handlers.js';
@@ -182,6 +186,8 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   });
   // The small lazy groups of tables A and B.
   installTable(groups, TABLE_A, {
+    ulvoUninstall: (entry) => ulvoUninstallGroup(entry.channels, { userDataPath: services.userDataPath, cli: ulvoCliLauncher(), quit: options.onQuit ?? (() => shell.app.quit()) }),
+    pet: (entry) => petHandlerGroup(entry.channels, { userDataPath: services.userDataPath, dialogs: shell.dialog }),
     feedback: (entry) => feedbackHandlerGroup(entry.channels, { appVersion: shell.app.getVersion() }),
     export: (entry) => htmlPdfExportGroup(entry.channels),
     linkPreview: (entry) => linkPreviewGroup(entry.channels),
@@ -193,6 +199,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   installTable(groups, TABLE_B, {
     cli: (entry) => cliInstallHandlerGroup(entry.channels),
     preflight: (entry) => preflightHandlerGroup(entry.channels),
+    localhostWorktreeLabels: (entry) => localhostWorktreeLabelsGroup(entry.channels),
     shell: (entry) => shellOpenHandlerGroup(entry.channels, { store: services.store as PathAuthorizationStore | null }),
     ...(isCodexConfigSyncHome(services.codexRuntimeHome) ? { codexConfigSync: (entry: HandlerGroupTableEntry) => codexConfigSyncGroup(entry.channels, services.codexRuntimeHome as CodexConfigSyncHome) } : {}),
     ...(popout ? { dashboardPopout: (entry: HandlerGroupTableEntry) => dashboardPopoutGroup(entry.channels, popout) } : {}),
@@ -231,7 +238,7 @@ async function runRegistration(services: CoreHandlerServices): Promise<void> {
   const spaceWindows = services.windowContext ? contextSpaceWindows(services.windowContext, () => services.windowContext!.state.nativeSettings) : null;
   if (spaceWindows) allowSpaceWindowSenders((channel, policy) => ipc.allowSenders(channel, policy));
   installTable(groups, TABLE_D, {
-    memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher), (page) => shell.windows.fromPage(page)),
+    memory: (entry) => memoryHandlerGroup(entry.channels, pageRuntimeMethodCall(dispatcher), (page) => shell.windows.fromPage(page), () => attachedDesktopBrowserHost()?.pages.list() ?? []),
     renderDesyncEvidence: (entry) => renderDesyncEvidenceGroup(entry.channels, services.userDataPath),
     hostedReview: (entry) => hostedReviewGroup(entry.channels, { store: services.store as HostedReviewServices['store'], wslDistros }),
     terminalPreview: (entry) => terminalPreviewGroup(entry.channels, { runtime: runtime as unknown as TerminalPreviewRuntime, dispatcher }),

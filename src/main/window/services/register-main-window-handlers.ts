@@ -7,6 +7,7 @@ import { attachRuntimeNotifier, type AttachRuntimeNotifierOptions, type RuntimeN
 import type { FolderRepoGitUpgradeStore } from '../../workspaces/folder-repo-git-upgrade-gate.js';
 import { startFolderRepoGitUpgradeWatchForWindow } from '../repository-ipc/folder-repo-git-upgrade-window.js';
 import { registerRepositoryIpc, type RepositoryIpcRuntime, type RepositoryIpcStore } from '../repository-ipc/register-repository-ipc.js';
+import type { BranchAutoRenameRetries } from '../worktree-ipc/branch-auto-rename-handlers.js';
 import { registerWorktreeHandlerGroups, type WorktreeIpcRuntime, type WorktreeIpcStore } from '../worktree-ipc/register-worktree-handler-groups.js';
 import { registerWorkspaceCleanupIpc, type WorkspaceCleanupIpcRuntime } from '../workspace-cleanup-ipc/register-workspace-cleanup-ipc.js';
 import { acknowledgeTccNotice, claimTccNotice, dismissTccNotice, releaseTccNotice, watchTccPrompts } from '../tcc-watch/tcc-prompt-watch.js';
@@ -34,6 +35,8 @@ export interface MainWindowHandlerServices {
 export interface MainWindowProjectServices {
   readonly store: unknown;
   readonly userDataPath: string;
+  /** The first-work branch rename's attempts (the desktop core's), for the page's retry. */
+  readonly branchAutoRename?: BranchAutoRenameRetries;
 }
 
 export interface MainWindowTerminalServices {
@@ -75,6 +78,10 @@ export async function registerMainWindowHandlers(services: MainWindowHandlerServ
       store: store as WorktreeIpcStore,
       runtime: runtime as unknown as WorktreeIpcRuntime,
       ...(services.onLazyGroupLoaded ? { onLazyGroupLoaded: services.onLazyGroupLoaded } : {}),
+      ...(services.projects.branchAutoRename ? { branchAutoRename: services.projects.branchAutoRename } : {}),
+      sendToPage: (channel, payload) => {
+        if (!window.isDestroyed() && !window.webContents.isDestroyed()) window.webContents.send(channel, payload);
+      },
     });
     // A folder project whose folder becomes a git repository is offered its upgrade.
     const notices = runtime as unknown as { notifyReposChanged?: () => void };

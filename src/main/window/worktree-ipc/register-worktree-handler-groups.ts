@@ -1,19 +1,18 @@
-import { z } from 'zod';
 import type { IpcEvent, ShellIpc } from '../../../platform/shell/index.js';
-import { UlvoError } from '../../../shared/errors.js';
 import type { CatalogRepo, DetectedWorktreeListing } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID, parseExecutionHostId } from '../../workspaces/execution-host.js';
 import { readRetiredWorktreeNameRegistry } from '../../workspaces/worktree-name-retirement.js';
-import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import type { AppRuntime } from '../../runtime/app-runtime.js';
 import { RuntimeMethodDispatcher } from '../../runtime/dispatch/runtime-method-dispatcher.js';
 import { pageRuntimeMethodCall } from '../runtime-bridge/page-runtime-method-call.js';
 import { LazyHandlerGroups, type LazyHandlerGroup } from '../services/lazy-handler-groups.js';
-import { pendingLazyGroup } from '../services/pending-lazy-group.js';
+import { BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, registerBranchAutoRenameRetryHandlers, type BranchAutoRenameRetries } from './branch-auto-rename-handlers.js';
 import { registerReviewBaseHandlers, registerWorktreeCreateHandlers, registerWorktreePrefetchHandler } from './worktree-create-handlers.js';
 import { worktreeGroupContext, type PageRuntimeCall, type WorktreeGroupContext } from './worktree-group-context.js';
 import { registerWorktreeHookCheckHandler, registerWorktreeHookFileHandlers, registerWorktreeHookInspectionHandler } from './worktree-hook-handlers.js';
-import { registerWorktreeForgetHandlers, registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
+import { registerHostCatalogHandlers, registerWorktreeForgetHandlers } from './worktree-forget-handlers.js';
+import { registerWorktreeMetadataHandlers } from './worktree-metadata-handlers.js';
+import { registerWorktreeRemovalHandlers } from './worktree-removal-handlers.js';
 import { registerWorktreeSleepHandlers } from './worktree-sleep-handlers.js';
 
 /**
@@ -47,17 +46,18 @@ export interface WorktreeIpcServices {
   readonly onLazyGroupLoaded?: (group: string) => void;
   /** Runs a runtime method for the page; by default through a dispatcher over the window's runtime. */
   readonly call?: PageRuntimeCall;
+  /** The first-work branch rename's attempts, which the page retries or dismisses. */
+  readonly branchAutoRename?: BranchAutoRenameRetries;
+  /** Sends an event to the main window's page. */
+  readonly sendToPage?: (channel: string, payload: unknown) => void;
 }
 
-/**
- * Channels of served groups whose runtime operation is not built: running a setup the user approved
- * after its trust check (that comes with the trust of repo scripts), and forgetting a local worktree
- * without removing it. They stay pending under their group's name.
- */
-const PENDING_CHANNELS = new Set(['worktrees:runApprovedSetup', 'worktrees:forgetLocal']);
+/** The wiring of the previous registration on each IPC registry, undone by the next. */
+const attemptWirings = new WeakMap<ShellIpc, () => void>();
 
-/** The groups served by the runtime's worktree operations; the others answer that they are not built. */
+/** The groups served by the runtime's worktree operations alone (the metadata and rename retry groups take more). */
 const SERVED_GROUPS: Readonly<Record<string, (channels: readonly string[], context: WorktreeGroupContext) => LazyHandlerGroup>> = {
+  hostCatalog: registerHostCatalogHandlers,
   worktreePrefetch: registerWorktreePrefetchHandler,
   worktreeCreate: registerWorktreeCreateHandlers,
   reviewBase: registerReviewBaseHandlers,
@@ -181,45 +181,6 @@ async function listForOwnRepo(services: WorktreeIpcServices, cancellations: Dete
   }
 }
 
-const metaUpdate = () =>
-  z
-    .object({
-      worktreeId: z.string().min(1).max(8_192),
-      hostId: z.string().min(1).max(512).optional(),
-      updates: z.record(z.string(), z.unknown()),
-    })
-    .strict();
-
-/** Fields a page may write into a worktree's metadata (never its identity or the facts git owns). */
-const PAGE_META_FIELDS = new Set(['displayName', 'comment', 'linkedItems', 'linkedItemsBase', 'linkedIssue', 'linkedWorkItem', 'isUnread', 'isPinned', 'isArchived', 'sortOrder', 'manualOrder', 'workspaceStatus']);
-
-/** A worktree's metadata as a page may write it; the lineage, sort order and rename output channels are not built yet. */
-function registerWorktreeMetadataHandlers(channels: readonly string[], services: WorktreeIpcServices): LazyHandlerGroup {
-  const { runtime, store } = services;
-  return {
-    name: 'worktreeMetadata',
-    channels,
-    async load(registrar) {
-      registrar.handle('worktrees:updateMeta', (_event, args) => {
-        const parsed = metaUpdate().safeParse(args);
-        if (!parsed.success || !parseWorktreeId(parsed.data.worktreeId)) throw new UlvoError('invalid_worktree_meta_update_args', 'invalid_worktree_meta_update_args');
-        const refused = Object.keys(parsed.data.updates).filter((field) => !PAGE_META_FIELDS.has(field));
-        if (refused.length > 0) throw new UlvoError('invalid_worktree_meta_update_args', `These fields cannot be written here: ${refused.join(', ')}.`);
-        if (!store.setWorktreeMeta) throw new UlvoError('runtime_unavailable', 'runtime_unavailable');
-        const written = store.setWorktreeMeta({ id: parsed.data.worktreeId, hostId: parsed.data.hostId ?? LOCAL_HOST_ID }, parsed.data.updates);
-        runtime.invalidateResolvedWorktreeCache();
-        runtime.notifyWorktreesChanged(parseWorktreeId(parsed.data.worktreeId)!.repoId);
-        return written;
-      });
-      for (const channel of channels.filter((name) => name !== 'worktrees:updateMeta')) {
-        registrar.handle(channel, () => {
-          throw new UlvoError('not_implemented', `${channel} is not built yet.`);
-        });
-      }
-    },
-  };
-}
-
 /** The detection listing (the page's own repos, and provider requests for one host) and its cancel. */
 function registerWorktreeDetectionIpc(services: WorktreeIpcServices, detectedWorktreeCancellations: DetectedWorktreeCancellations): void {
   const { ipc } = services;
@@ -256,14 +217,13 @@ export function registerWorktreeHandlerGroups(services: WorktreeIpcServices): De
   };
   const context = worktreeGroupContext(pageCall, runtime);
   for (const group of WORKTREE_LAZY_GROUPS) {
-    const served = SERVED_GROUPS[group.name];
-    if (served) {
-      groups.install(served(group.channels.filter((channel) => !PENDING_CHANNELS.has(channel)), context));
-      const pending = group.channels.filter((channel) => PENDING_CHANNELS.has(channel));
-      if (pending.length > 0) groups.install(pendingLazyGroup(group.name, pending));
-      continue;
-    }
-    groups.install(group.name === 'worktreeMetadata' ? registerWorktreeMetadataHandlers(group.channels, services) : pendingLazyGroup(group.name, group.channels));
+    if (group.name === 'branchAutoRenameRetry') groups.install(registerBranchAutoRenameRetryHandlers(group.channels, services.branchAutoRename));
+    else if (group.name === 'worktreeMetadata') groups.install(registerWorktreeMetadataHandlers(group.channels, services, context));
+    else groups.install(SERVED_GROUPS[group.name]!(group.channels, context));
   }
+  attemptWirings.get(ipc)?.();
+  attemptWirings.delete(ipc);
+  const { branchAutoRename, sendToPage } = services;
+  if (branchAutoRename && sendToPage) attemptWirings.set(ipc, branchAutoRename.onAttempt((attempt) => sendToPage(BRANCH_AUTO_RENAME_ATTEMPT_CHANNEL, attempt)));
   return detectedWorktreeCancellations;
 }

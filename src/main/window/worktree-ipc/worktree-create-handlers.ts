@@ -62,6 +62,17 @@ const prBaseArgs = () => z.object({ repoId: text(4_096), prNumber: requestNumber
 const mrBaseArgs = () => z.object({ repoId: text(4_096), mrNumber: requestNumber() }).strict();
 const prefetchArgs = () => z.object({ repoId: text(4_096), baseBranch: text(1_024) }).strict();
 
+const sha256 = () => z.string().regex(/^[0-9a-f]{64}$/);
+/** The setup the user read: the hash of its text and of each file it runs (null for one that was absent). */
+const approvedSetupArgs = () =>
+  z
+    .object({
+      worktreeId: z.string().min(1).max(8_192),
+      sha256: sha256(),
+      files: z.array(z.object({ path: z.string().min(1).max(4_096), sha256: sha256().nullable() }).strict()).max(64).optional(),
+    })
+    .strict();
+
 export function registerWorktreeCreateHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
   return {
     name: 'worktreeCreate',
@@ -71,6 +82,10 @@ export function registerWorktreeCreateHandlers(channels: readonly string[], cont
       registrar.handle('worktrees:adoptProvisionedRoot', async (_event, args) => {
         const { repoId, ...request } = pageArgs(adoptArgs(), args, 'invalid_provisioned_root_args');
         return context.runtimeMethod('adoptManagedProvisionedRoot')(`id:${repoId}`, request);
+      });
+      registrar.handle('worktrees:runApprovedSetup', (_event, args) => {
+        const { worktreeId, ...approval } = pageArgs(approvedSetupArgs(), args, 'invalid_approved_setup_args');
+        return context.runtimeMethod('runApprovedWorktreeSetup')(worktreeId, approval);
       });
     },
   };

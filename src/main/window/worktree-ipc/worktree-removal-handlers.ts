@@ -4,9 +4,8 @@ import { pageArgs, type WorktreeGroupContext } from './worktree-group-context.js
 
 /**
  * The page's worktree removal: a removal goes the road of `ulvo worktree rm` (its background
- * finish, retry and refusals included), the nested worktrees a removal would take are previewed
- * first, and the branch a removal kept may be deleted by force afterwards. The page names the
- * worktree by id.
+ * finish, retry and refusals included), and the nested worktrees a removal would take are
+ * previewed first. The page names the worktree by id.
  */
 
 const worktreeId = () => z.string().min(1).max(8_192);
@@ -44,19 +43,6 @@ export function registerWorktreeRemovalHandlers(channels: readonly string[], con
         } finally {
           if (context.worktreeRemovalsInFlight.get(id) === removal) context.worktreeRemovalsInFlight.delete(id);
         }
-      });
-    },
-  };
-}
-
-export function registerWorktreeForgetHandlers(channels: readonly string[], context: WorktreeGroupContext): LazyHandlerGroup {
-  return {
-    name: 'worktreeForget',
-    channels,
-    async load(registrar) {
-      registrar.handle('worktrees:forceDeletePreservedBranch', (_event, args) => {
-        const { worktreeId: id, hostId: host } = pageArgs(worktreeArgs(), args, 'invalid_preserved_branch_args');
-        return context.runtimeMethod('forceDeletePreservedBranch')(id, host);
       });
     },
   };

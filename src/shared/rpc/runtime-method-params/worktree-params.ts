@@ -41,6 +41,8 @@ export const WORKTREE_METHOD_PARAMS = {
         retry: z.boolean().optional(),
       })
       .strict(),
+  /** A worktree whose checkout was deleted outside Ulvo: git's stale entry and the profile's records go, its branch stays. */
+  'worktree.forget': () => z.object({ worktree: z.string().min(1).max(8_192) }).strict(),
   /** A recipe VM's workspace: its VM woken or suspended. */
   'worktree.vm': () => z.object({ worktree: z.string().min(1).max(8_192), action: z.enum(['wake', 'suspend']) }).strict(),
   /** A new VM made by the recipe in a local file, with the workspace its checkout is on it. */
