@@ -30,14 +30,34 @@ export interface DownloadingPage {
   readonly worktreeId: string | null;
 }
 
-async function streamFile(page: DownloadingPage, download: EngineDownload): Promise<void> {
+/**
+ * Where a page's downloads go: this process's claims, or (for a page this desktop draws for a
+ * paired runtime) that runtime's, as a client download transfer. `begin` answers whether a claim
+ * took the download; only then are its chunks sent, in order, each after the last was received.
+ */
+export interface PageDownloadSink {
+  begin(transferId: string, start: { readonly filename: string; readonly documentUrl: string }): boolean | Promise<boolean>;
+  chunk(transferId: string, offset: number, contentBase64: string, final: boolean): Promise<unknown>;
+  cancel(transferId: string, reason?: string): unknown;
+}
+
+/** This process's own claims, for a page of this host's engine. */
+export function localDownloadSink(page: DownloadingPage): PageDownloadSink {
+  return {
+    begin: (transferId, start) => beginClientDownloadTransfer(transferId, { browserPageId: page.id, pageHostGeneration: 0, agentDownload: true, workspaceId: page.worktreeId, ...start }),
+    chunk: (transferId, offset, contentBase64, final) => receiveClientDownloadChunk({ browserPageId: page.id, transferId, pageHostGeneration: 0, offset, contentBase64, final }),
+    cancel: (transferId, reason) => cancelClientDownloadTransfer(page.id, transferId, reason),
+  };
+}
+
+async function streamFile(sink: PageDownloadSink, download: EngineDownload): Promise<void> {
   const handle = await open(download.file, 'r');
   try {
     const buffer = Buffer.alloc(DOWNLOAD_CHUNK_BYTES);
     for (let offset = 0; ; ) {
       const { bytesRead } = await handle.read(buffer, 0, DOWNLOAD_CHUNK_BYTES, offset);
       const final = bytesRead < DOWNLOAD_CHUNK_BYTES;
-      await receiveClientDownloadChunk({ browserPageId: page.id, transferId: download.guid, pageHostGeneration: 0, offset, contentBase64: buffer.subarray(0, bytesRead).toString('base64'), final });
+      await sink.chunk(download.guid, offset, buffer.subarray(0, bytesRead).toString('base64'), final);
       offset += bytesRead;
       if (final) return;
     }
@@ -47,17 +67,21 @@ async function streamFile(page: DownloadingPage, download: EngineDownload): Prom
 }
 
 /** Hands the page's downloads to the claims that want them; answers the function that stops. */
-export function watchPageDownloads(page: DownloadingPage): () => void {
-  const taken = new Set<string>();
+export function watchPageDownloads(page: DownloadingPage, sink: PageDownloadSink = localDownloadSink(page)): () => void {
+  const taken = new Map<string, Promise<boolean>>();
   const onBegin = (download: EngineDownload) => {
-    const start = { browserPageId: page.id, pageHostGeneration: 0, agentDownload: true, workspaceId: page.worktreeId, filename: download.suggestedFilename, documentUrl: page.page.url };
-    if (beginClientDownloadTransfer(download.guid, start)) taken.add(download.guid);
+    const begun = Promise.resolve()
+      .then(() => sink.begin(download.guid, { filename: download.suggestedFilename, documentUrl: page.page.url }))
+      .catch(() => false);
+    taken.set(download.guid, begun);
   };
   const onEnd = (download: EngineDownload & { readonly state: 'completed' | 'canceled' }) => {
-    const wanted = taken.delete(download.guid);
-    const handed = !wanted ? Promise.resolve() : download.state === 'completed' ? streamFile(page, download) : Promise.resolve(void cancelClientDownloadTransfer(page.id, download.guid));
+    const begun = taken.get(download.guid) ?? Promise.resolve(false);
+    taken.delete(download.guid);
+    const handed = begun.then((wanted) => (!wanted ? undefined : download.state === 'completed' ? streamFile(sink, download) : void sink.cancel(download.guid)));
     void handed
-      .catch(() => cancelClientDownloadTransfer(page.id, download.guid, 'the download stream broke.'))
+      .catch(() => sink.cancel(download.guid, 'the download stream broke.'))
+      .catch(() => undefined)
       .finally(() => rm(download.file, { force: true }).catch(() => undefined));
   };
   page.page.on('download-begin', onBegin);
@@ -72,8 +96,9 @@ export function watchPageDownloads(page: DownloadingPage): () => void {
  * `browser.download`: clicks the element and saves the download it starts at `savePath` (absolute).
  * Answers once the file is saved; refuses when another download already waits on the page, when
  * the click starts none, and when the file does not arrive in time (it is still saved when it does).
+ * A click carried to the desktop that draws the page may answer that it started no download.
  */
-export async function downloadFromClick(page: DownloadingPage, savePath: unknown, click: () => Promise<void>, element: string): Promise<{ readonly page: string; readonly path: string }> {
+export async function downloadFromClick(page: { readonly id: string }, savePath: unknown, click: () => Promise<unknown>, element: string): Promise<{ readonly page: string; readonly path: string }> {
   if (typeof savePath !== 'string' || !path.isAbsolute(savePath)) throw new UlvoError('invalid_argument', `--path must be an absolute path: ${String(savePath)}`);
   const deadline = Date.now() + DOWNLOAD_DEADLINE_MS;
   await mkdir(path.dirname(savePath), { recursive: true });
@@ -104,10 +129,10 @@ export async function downloadFromClick(page: DownloadingPage, savePath: unknown
   if (!claimed) throw new UlvoError('browser_download_busy', ANOTHER_DOWNLOAD_WAITING);
   const timer = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), Math.max(0, ms)).unref());
   try {
-    await click();
-    if ((await Promise.race([claimed.began.then(() => 'began' as const), timer(DOWNLOAD_START_TIMEOUT_MS)])) === 'timeout') {
-      throw new UlvoError('browser_download_not_started', `Clicking ${element} did not start a download within ${DOWNLOAD_START_TIMEOUT_MS / 1000}s.`);
-    }
+    const clicked = await click();
+    const notStarted = () => new UlvoError('browser_download_not_started', `Clicking ${element} did not start a download within ${DOWNLOAD_START_TIMEOUT_MS / 1000}s.`);
+    if (typeof clicked === 'object' && clicked !== null && (clicked as { downloadStarted?: unknown }).downloadStarted === false) throw notStarted();
+    if ((await Promise.race([claimed.began.then(() => 'began' as const), timer(DOWNLOAD_START_TIMEOUT_MS)])) === 'timeout') throw notStarted();
     const answer = await Promise.race([saved, timer(deadline - Date.now())]);
     if (answer === 'timeout') throw new UlvoError('browser_download_in_progress', `The download is still in progress and will be saved to ${savePath}.`);
     if (answer !== null) throw new UlvoError('browser_download_failed', answer);
