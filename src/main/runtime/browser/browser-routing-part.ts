@@ -225,6 +225,11 @@ export class RuntimeBrowserRoutingLayer {
     return { handled: true, result: await issue(given) };
   }
 
+  /** The workspace of a page a paired client hosts, as this runtime knows it; null when no client hosts it. */
+  clientBrowserPageWorkspace(browserPageId: string): string | null {
+    return this.clientBrowserPages.getPage(browserPageId)?.workspaceId ?? null;
+  }
+
   /** The desktop that shares its browser with this host, and the commands waiting on it; made on first use. */
   get desktopBrowserBridge(): DesktopBrowserBridge {
     return (this.#desktopBridge ??= new DesktopBrowserBridge());
