@@ -80,10 +80,11 @@ describe.skipIf(!hasXvfb)('Google setup runs under serve', () => {
     expect(sealed.includes('GOCSPX-secretvalue')).toBe(false);
     // A download of one byte more than a key may hold reaches the setup as too large, with no bytes, and leaves the key as it was.
     expect((await run('browser', 'click', nodes.find((node) => node.role === 'button')!.ref, '--page', page)).code).toBe(0);
-    await expect.poll(async () => (await shown()).keyMissed?.reason ?? null, { timeout: 15_000 }).toBe('the file is too large to be what was expected.');
+    await expect.poll(async () => (await shown()).keyMissed?.reason ?? null, { timeout: 15_000 }).toBe('the file is too large to be a Google app key.');
     expect(readFileSync(path.join(session.profile.userData, 'google-app-key.sealed')).equals(sealed)).toBe(true);
     const all = readdirSync(session.profile.userData, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
-    expect(all.filter((entry) => entry.includes(`ulvo-downloads${path.sep}`))).toEqual([]);
+    // Neither the engine's downloads nor the setup's staged key files are kept.
+    expect(all.filter((entry) => entry.includes(`ulvo-downloads${path.sep}`) || entry.includes(`google-setup-keys${path.sep}`))).toEqual([]);
     // The key's secret is in no file of Ulvo's in the clear (the engine's HTTP cache of the page's responses is the browser's own).
     const cache = path.join(session.profile.userData, 'browser', 'profiles');
     expect(all.filter((entry) => !entry.startsWith(cache + path.sep) && readFileSync(entry).includes('GOCSPX-secretvalue'))).toEqual([]);

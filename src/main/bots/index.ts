@@ -54,6 +54,7 @@ export type { BotSharePicksStore } from './bot-share-picks-store.js';
 export { assertCloudTakesTriggers, cloudTriggerCapabilities, lookUpTriggerPerson, resolveTriggerPeople, triggerPeopleLookup, TriggerRefusal, TRIGGER_REFUSALS, type CloudTriggerCapabilities, type Person, type TriggerPeopleLookup } from './trigger-people.js';
 export { SlackIconPublisher, SlackIconShownDisk, SLACK_ICONS_FOLDER, SHOWN_FILE, slackIconKey, olderSlackIconKey, slackIconFolderName, type ShownRecord } from './slack-icons.js';
 export * from './browser-download-claims.js';
+export * from './desktop-download-claim.js';
 export { GoogleSetupRunStore, GoogleSetupRefusal, GOOGLE_SETUP_REFUSALS, GOOGLE_SETUP_RUNS_FILE, type GoogleSetupAction, type GoogleSetupActor, type GoogleSetupRun } from './google-setup-runs.js';
 export { getGoogleConnect, googleConnectCapabilities, GOOGLE_APP_KEY_FILE, GOOGLE_UNAVAILABLE, importGoogleClient, sealedGoogleConnect, setGoogleConnectProvider, type GoogleConnect, type GoogleConnectProvider } from './google-connect.js';
 export { answerGoogleSetupCard, assertSetupPageOfBot, deliverGoogleKeyDownload, installGoogleSetupKeyCapture, isGoogleSetupBrowserPage, KEY_CAPTURE_LABEL, keyMissedText, recordGoogleSetupKeyMissed, type GoogleKeyCaptureRuntime } from './google-key-capture.js';

@@ -1,15 +1,27 @@
 import { promises as fsp } from 'node:fs';
-import { mkdir, open, rm } from 'node:fs/promises';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../shared/errors.js';
 import type { EngineDownload, EnginePage } from '../../platform/shell/index.js';
-import { ANOTHER_DOWNLOAD_WAITING, beginClientDownloadTransfer, cancelClientDownloadTransfer, claimNextAgentDownload, receiveClientDownloadChunk, type BrowserDownloadClaim } from '../bots/index.js';
+import {
+  agentDownloadClaimWaits,
+  ANOTHER_DOWNLOAD_WAITING,
+  beginClientDownloadTransfer,
+  cancelClientDownloadTransfer,
+  claimDesktopDownload,
+  claimNextAgentDownload,
+  receiveClientDownloadChunk,
+  type BrowserDownloadClaim,
+  type DesktopDownloadFinish,
+  type DesktopDownloadTake,
+} from '../bots/index.js';
 
 /**
- * Downloads of this host's engine pages go to the download claims as a browser client's would:
- * a download a claim wants (an agent's `browser download`, or the Google setup's key capture) is
- * streamed to it from the engine's file in chunks with offsets; a download no claim wants is not
- * kept. `claimPageDownload` is the agent's one-shot claim on a page.
+ * Downloads of this host's engine pages go to the download claims: an agent's `browser download`
+ * takes the page's next one as a browser client's transfer would, streamed from the engine's file
+ * in chunks with offsets; the standing claim on this desktop's downloads (the Google setup's key
+ * capture) has the others it wants saved where it says; a download no claim wants is not kept.
+ * `claimPageDownload` is the agent's one-shot claim on a page.
  */
 
 /** Bytes one chunk of an engine download carries. */
@@ -41,12 +53,43 @@ export interface PageDownloadSink {
   cancel(transferId: string, reason?: string): unknown;
 }
 
-/** This process's own claims, for a page of this host's engine. */
+/**
+ * This process's own claims, for a page of this host's engine: the agent's claim on the page takes
+ * its next download; any other goes to the standing claim on this desktop's downloads, which may
+ * have it saved where it says and is told how it finished.
+ */
 export function localDownloadSink(page: DownloadingPage): PageDownloadSink {
+  const saving = new Map<string, { readonly take: DesktopDownloadTake; file: Promise<FileHandle> | null }>();
+  const finish = async (transferId: string, result: DesktopDownloadFinish) => {
+    const entry = saving.get(transferId);
+    if (!entry) return;
+    saving.delete(transferId);
+    await (await entry.file?.catch(() => null))?.close().catch(() => undefined);
+    await entry.take.finish(result);
+  };
   return {
-    begin: (transferId, start) => beginClientDownloadTransfer(transferId, { browserPageId: page.id, pageHostGeneration: 0, agentDownload: true, workspaceId: page.worktreeId, ...start }),
-    chunk: (transferId, offset, contentBase64, final) => receiveClientDownloadChunk({ browserPageId: page.id, transferId, pageHostGeneration: 0, offset, contentBase64, final }),
-    cancel: (transferId, reason) => cancelClientDownloadTransfer(page.id, transferId, reason),
+    begin: (transferId, start) => {
+      if (!agentDownloadClaimWaits(page.id)) {
+        const take = claimDesktopDownload({ browserTabId: page.id, worktreeId: page.worktreeId, ...start });
+        if (take) saving.set(transferId, { take, file: null });
+        return take !== null;
+      }
+      return beginClientDownloadTransfer(transferId, { browserPageId: page.id, pageHostGeneration: 0, agentDownload: true, workspaceId: page.worktreeId, ...start });
+    },
+    chunk: async (transferId, offset, contentBase64, final) => {
+      const entry = saving.get(transferId);
+      if (!entry) return receiveClientDownloadChunk({ browserPageId: page.id, transferId, pageHostGeneration: 0, offset, contentBase64, final });
+      try {
+        entry.file ??= mkdir(path.dirname(entry.take.savePath), { recursive: true }).then(() => open(entry.take.savePath, 'w', 0o600));
+        await (await entry.file).write(Buffer.from(contentBase64, 'base64'), 0, undefined, offset);
+      } catch (error) {
+        await finish(transferId, { status: 'interrupted', error: `Could not save the download: ${String(error)}` });
+        throw error;
+      }
+      if (final) await finish(transferId, { status: 'completed' });
+      return {};
+    },
+    cancel: (transferId, reason) => (saving.has(transferId) ? finish(transferId, { status: 'canceled', ...(reason ? { error: reason } : {}) }) : cancelClientDownloadTransfer(page.id, transferId, reason)),
   };
 }
 

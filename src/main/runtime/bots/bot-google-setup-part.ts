@@ -37,6 +37,7 @@ export class BotGoogleSetup {
     this.#stopListening = this.runs.onChange((run) => host.settingsChanged(run.botId));
     this.#capture = {
       runs: this.runs,
+      userData: host.userData,
       botFolderWorkspace: (botId) => {
         const bot = host.bots().find((entry) => entry.id === botId);
         // A page of the bot's folder workspace names it by its worktree id.
