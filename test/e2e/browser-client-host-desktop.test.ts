@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,7 +26,8 @@ import { waitForValue } from '../support/wait-for.js';
  * page of A's workspace, mounted in B's main window page (a real headless Chromium page over the
  * page transport) with B's own browser engine behind it. An agent's `ulvo browser goto`, run from its own terminal on A, moves
  * B's page, and `ulvo browser snapshot` on A answers what B's page shows; a page the agent opens in that
- * workspace opens on B as well.
+ * workspace opens on B as well. A file B's page downloads for the agent's `ulvo browser download`
+ * streams to A, where the agent's claim saves it once.
  */
 
 declare const window: Record<string, unknown>;
@@ -38,9 +39,13 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
   let site: PageServer;
   let folder: string;
   let browser: DesktopBrowserHost | null = null;
+  const report = 'id,total\n1,42\n'.repeat(100_000);
 
   beforeAll(async () => {
-    site = await startPageServer({ '/': '<title>Shop</title><p>the front page</p>', '/cart': '<title>Cart</title><p>two apples in the cart</p>', '/basket': '<title>Basket</title><p>three pears in the basket</p>' });
+    site = await startPageServer({ '/': '<title>Shop</title><p>the front page</p>', '/cart': '<title>Cart</title><p>two apples in the cart</p>', '/basket': '<title>Basket</title><p>three pears in the basket</p>',
+      '/reports': '<title>Reports</title><a href="/report.csv">Get the report</a>',
+      '/report.csv': (_request, response) => response.writeHead(200, { 'content-type': 'text/csv', 'content-disposition': 'attachment; filename="report.csv"' }).end(report),
+    });
     session = await startUlvoServeSession('ulvo-client-host-desktop-');
     folder = mkdtempSync(path.join(tmpdir(), 'ulvo-desktop-b-'));
     installShell(createHeadlessShell({ paths: { userData: folder } }));
@@ -52,7 +57,7 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('mounts the page in the renderer page, and A’s agent moves it and reads it through B', async () => {
+  it('mounts the page in the renderer page, and A’s agent moves it, reads it and saves its download through B', async () => {
     const workspace = session.profile.path('site');
     mkdirSync(workspace, { recursive: true });
     const worktree = `folder::${workspace}`;
@@ -97,7 +102,7 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
     const client = new DesktopBrowserHostClient({
       connect: (handlers) => connectPairedRuntimeLink(record, handlers),
       mounts,
-      openGuest: async (page) => void (await (await host.pages.open({ id: page.browserPageId })).page.navigate(page.url)),
+      openGuest: async (page, downloads) => void (await (await host.pages.open({ id: page.browserPageId, downloads })).page.navigate(page.url)),
       closeGuest: async (browserPageId) => void (await host.pages.close(browserPageId)),
       runCommand: (frame, signal) => answerCarriedClientPageCommand(mounts, frame, signal),
     });
@@ -134,5 +139,23 @@ describe.skipIf(!hasXvfb)('a paired desktop drawing a host’s browser page', ()
     const tabs = await runToolIn(session, agent, 'browser', 'tab', 'list', '--worktree', worktree, '--json');
     expect(tabs.code, tabs.stderr).toBe(0);
     expect((JSON.parse(tabs.stdout) as { tabs: { browserPageId: string; url: string }[] }).tabs.map((tab) => tab.browserPageId).sort()).toEqual(['shop-page', newPage].sort());
-  }, 120_000);
+
+    // The agent saves the report B's page downloads: B's engine downloads it and streams it to A.
+    expect((await runToolIn(session, agent, 'browser', 'goto', `http://127.0.0.1:${site.port}/reports`, '--page', 'shop-page')).code).toBe(0);
+    const reports = await runToolIn(session, agent, 'browser', 'snapshot', '--page', 'shop-page', '--json');
+    const link = (JSON.parse(reports.stdout) as { nodes: { ref: string; role: string }[] }).nodes.find((node) => node.role === 'link')!;
+    const target = session.profile.path(path.join('saved', 'report.csv'));
+    const saved = await runToolIn(session, agent, 'browser', 'download', link.ref, '--page', 'shop-page', '--path', target);
+    expect(saved.code, saved.stderr).toBe(0);
+    expect(saved.stdout.trim()).toBe(target);
+    expect(readFileSync(target, 'utf8')).toBe(report);
+    // The claim was taken once: a plain click downloads again, and nothing more is saved on either side.
+    const fetched = () => site.requests.filter((request) => request.url === '/report.csv').length;
+    const before = fetched();
+    expect((await runToolIn(session, agent, 'browser', 'click', link.ref, '--page', 'shop-page')).code).toBe(0);
+    await expect.poll(fetched).toBe(before + 1);
+    const leftovers = () => readdirSync(folder, { recursive: true }).map(String).filter((entry) => entry.includes(`ulvo-downloads${path.sep}`));
+    await expect.poll(leftovers, { timeout: 10_000 }).toEqual([]);
+    expect(readdirSync(path.dirname(target))).toEqual(['report.csv']);
+  }, 150_000);
 });

@@ -12,6 +12,8 @@ export interface HostingDesktop {
   publish(id: string, pages: readonly unknown[]): Promise<unknown>;
   /** The browser commands that reached the desktop over its channel. */
   commands(): Record<string, any>[];
+  /** Calls a runtime method as the desktop; answers its whole reply (`ok` with `result`, or `error`). */
+  call(method: string, params: Readonly<Record<string, unknown>>): Promise<Record<string, any>>;
 }
 
 export async function pairHostingDesktop(session: UlvoServeSession, lastingToken: string): Promise<HostingDesktop> {
@@ -32,6 +34,7 @@ export async function pairHostingDesktop(session: UlvoServeSession, lastingToken
     }
   })();
   desktop.sendJson({ id: 'channel', method: 'browser.clientHost.commands' });
+  let calls = 0;
   return {
     desktop,
     replies,
@@ -42,5 +45,10 @@ export async function pairHostingDesktop(session: UlvoServeSession, lastingToken
       return reply.result;
     },
     commands: () => replies.filter((reply) => reply.id === 'channel' && reply.result?.type === 'browser-command').map((reply) => reply.result),
+    async call(method, params) {
+      const id = `call-${(calls += 1)}`;
+      desktop.sendJson({ id, method, params });
+      return waitForValue(() => replies.find((candidate) => candidate.id === id), `the ${method} reply`, 30_000);
+    },
   };
 }

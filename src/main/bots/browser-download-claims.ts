@@ -96,6 +96,11 @@ export function claimNextAgentDownload(browserPageId: string, claim: BrowserDown
   };
 }
 
+/** Whether an agent's claim waits for the page's next download. */
+export function agentDownloadClaimWaits(browserPageId: string): boolean {
+  return agentClaims.has(browserPageId);
+}
+
 /** Installs (or, with null, removes) the standing resolver. */
 export function setDownloadClaimResolver(resolver: DownloadClaimResolver | null): void {
   standingResolver = resolver;

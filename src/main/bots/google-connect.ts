@@ -10,6 +10,8 @@ import { GOOGLE_CAPABILITY_IDS, parseGoogleClientFile } from './google-setup-ste
  */
 
 export const GOOGLE_UNAVAILABLE = "Google isn't available on this computer.";
+/** The file in the profile's data directory that keeps the imported app key, sealed. */
+export const GOOGLE_APP_KEY_FILE = 'google-app-key.sealed';
 
 export interface GoogleConnect {
   importClient(keyText: string): Promise<void>;

@@ -1,10 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { beginClientDownloadTransfer, receiveClientDownloadChunk, resetBrowserDownloadClaimsForTests } from './browser-download-claims.js';
+import { claimDesktopDownload } from './desktop-download-claim.js';
 import { setGoogleConnectProvider } from './google-connect.js';
-import { installGoogleSetupKeyCapture, KEY_CAPTURE_LABEL, type GoogleKeyCaptureRuntime } from './google-key-capture.js';
+import { installGoogleSetupKeyCapture, KEY_CAPTURE_LABEL, KEY_STAGING_FOLDER, type GoogleKeyCaptureRuntime } from './google-key-capture.js';
 import { GoogleSetupRunStore } from './google-setup-runs.js';
 
 /** A key download streamed from the setup's browser tab, caught and handed to the Google connection. */
@@ -15,7 +16,7 @@ let imported: string[];
 let uninstall: () => void;
 beforeEach(() => {
   folder = mkdtempSync(path.join(tmpdir(), 'ulvo-google-key-'));
-  runtime = { runs: new GoogleSetupRunStore({ userData: folder }), botFolderWorkspace: (botId) => (botId === 'bot-1' ? 'fw-1' : null) };
+  runtime = { runs: new GoogleSetupRunStore({ userData: folder }), userData: folder, botFolderWorkspace: (botId) => (botId === 'bot-1' ? 'fw-1' : null) };
   imported = [];
   setGoogleConnectProvider({ importClient: async (text) => void imported.push(text) });
   uninstall = installGoogleSetupKeyCapture(runtime);
@@ -62,6 +63,42 @@ describe('the Google setup key capture', () => {
     const run = runtime.runs.get('bot-1')!;
     expect(run.keyMissed).toMatchObject({ reason });
     expect(run.steps.client).toBeUndefined();
+  });
+
+  describe("on this desktop's own tabs", () => {
+    const tab = { browserTabId: 'page-1', filename: 'client_secret_123.json', documentUrl: 'https://console.cloud.google.com/apis/credentials', worktreeId: 'fw-1' };
+    /** The standing claim's take of the tab's download, with the file the browser saved there. */
+    function saved(content: string | Buffer) {
+      const take = claimDesktopDownload(tab)!;
+      expect(take).toMatchObject({ label: KEY_CAPTURE_LABEL, savePath: expect.stringMatching(new RegExp(`${KEY_STAGING_FOLDER}/[0-9a-f-]{36}\\.json$`)) });
+      mkdirSync(path.dirname(take.savePath), { recursive: true });
+      writeFileSync(take.savePath, content);
+      return take;
+    }
+
+    it('saves the key download to the staging folder, imports it and removes the staged file', async () => {
+      await runtime.runs.apply('bot-1', 'owner', { action: 'start', browserPageId: 'page-1' });
+      expect(claimDesktopDownload({ ...tab, worktreeId: 'fw-other' })).toBeNull();
+      expect(claimDesktopDownload({ ...tab, filename: 'report.json' })).toBeNull();
+      const take = saved(key());
+      await take.finish({ status: 'completed' });
+      expect(imported).toEqual([key()]);
+      expect(runtime.runs.get('bot-1')!.steps.client).toMatchObject({ status: 'done' });
+      expect(existsSync(take.savePath)).toBe(false);
+    });
+
+    it.each([
+      ['a file one byte larger than a key', Buffer.alloc(64 * 1024 + 1, 0x20), { status: 'completed' }, 'the file is too large to be a Google app key.'],
+      ['a download that was interrupted', key(), { status: 'interrupted' }, 'the download was interrupted.'],
+      ['a download that failed with its error', key(), { status: 'interrupted', error: 'NETWORK_FAILED' }, 'NETWORK_FAILED'],
+    ])('records %s as a missed key and removes the staged file', async (_case, content, result, reason) => {
+      await runtime.runs.apply('bot-1', 'owner', { action: 'start', browserPageId: 'page-1' });
+      const take = saved(content);
+      await take.finish(result);
+      expect(imported).toEqual([]);
+      expect(runtime.runs.get('bot-1')!.keyMissed).toMatchObject({ reason });
+      expect(readdirSync(path.join(folder, KEY_STAGING_FOLDER))).toEqual([]);
+    });
   });
 
   it('records that Google is not available here when no connection is registered', async () => {

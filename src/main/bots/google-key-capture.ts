@@ -1,6 +1,10 @@
+import { randomUUID } from 'node:crypto';
+import { open, rm } from 'node:fs/promises';
+import path from 'node:path';
 import { createLogger } from '../../shared/logger.js';
 import { UlvoError } from '../../shared/errors.js';
 import { setDownloadClaimResolver, type BrowserDownloadClaim, type ClientDownloadStart, type DownloadOutcome } from './browser-download-claims.js';
+import { setStandingDownloadClaim, type DesktopDownloadTake } from './desktop-download-claim.js';
 import { importGoogleClient } from './google-connect.js';
 import type { GoogleSetupRun, GoogleSetupRunStore } from './google-setup-runs.js';
 import { acceptsKey, GOOGLE_KEY_MAX_BYTES, isGoogleKeyFileName, isGoogleSetupPage, parseGoogleClientFile } from './google-setup-steps.js';
@@ -16,10 +20,14 @@ import { acceptsKey, GOOGLE_KEY_MAX_BYTES, isGoogleKeyFileName, isGoogleSetupPag
 const log = createLogger('google-setup');
 
 export const KEY_CAPTURE_LABEL = 'Google setup in Ulvo';
+/** The folder of the profile's data directory where this desktop's key downloads are saved until handed on. */
+export const KEY_STAGING_FOLDER = 'google-setup-keys';
 export const keyMissedText = (reason: string) => `The key download didn't reach Ulvo: ${reason}`;
 
 export interface GoogleKeyCaptureRuntime {
   readonly runs: GoogleSetupRunStore;
+  /** The profile's data directory, which holds the staging folder of this desktop's key downloads. */
+  readonly userData: string;
   /** The folder workspace of a bot, or null for an unknown bot. */
   botFolderWorkspace(botId: string): string | null;
 }
@@ -47,13 +55,39 @@ const isCurrent = (runtime: GoogleKeyCaptureRuntime, run: GoogleSetupRun) => {
   return now !== null && now.id === run.id && now.browserPageId === run.browserPageId && acceptsKey(now);
 };
 
+/** A key download of this desktop: the file it was saved to, and why it did not finish when it did not. */
+export type StagedKeyDownload = { readonly file: string; readonly reason?: string };
+
+/** The staged file's bytes, read no further than one byte past the key size limit. */
+async function readStaged(file: string): Promise<Buffer> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(GOOGLE_KEY_MAX_BYTES + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) read = (await handle.read(buffer, length, buffer.length - length, length)).bytesRead;
+    return buffer.subarray(0, length);
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Hands a caught key download on: checked, imported and answered on the setup card, or recorded as missed. */
-export async function deliverGoogleKeyDownload(runtime: GoogleKeyCaptureRuntime, run: GoogleSetupRun, outcome: DownloadOutcome): Promise<void> {
+export async function deliverGoogleKeyDownload(runtime: GoogleKeyCaptureRuntime, run: GoogleSetupRun, outcome: DownloadOutcome | StagedKeyDownload): Promise<void> {
+  try {
+    await handOnKey(runtime, run, outcome);
+  } finally {
+    // The staged file goes whatever became of the key.
+    if ('file' in outcome) await rm(outcome.file, { force: true }).catch((error: unknown) => log.error('[google-setup] could not delete the staged key download', { error: error instanceof Error ? error.message : String(error) }));
+  }
+}
+
+async function handOnKey(runtime: GoogleKeyCaptureRuntime, run: GoogleSetupRun, outcome: DownloadOutcome | StagedKeyDownload): Promise<void> {
   let result: { ok: true } | { ok: false; reason: string };
-  if ('reason' in outcome) result = { ok: false, reason: outcome.reason };
+  if ('reason' in outcome && outcome.reason !== undefined) result = { ok: false, reason: outcome.reason };
   else {
-    const bytes = outcome.bytes;
+    let bytes: Buffer = Buffer.alloc(0);
     try {
+      bytes = 'bytes' in outcome ? outcome.bytes : await readStaged((outcome as StagedKeyDownload).file);
       if (bytes.length > GOOGLE_KEY_MAX_BYTES) throw new Error('the file is too large to be a Google app key.');
       const text = bytes.toString('utf8');
       const key = parseGoogleClientFile(text);
@@ -77,9 +111,9 @@ export async function deliverGoogleKeyDownload(runtime: GoogleKeyCaptureRuntime,
 }
 
 /**
- * Installs the capture of key downloads streamed from browser client pages (the standing claim
- * resolver); answers its uninstaller. Desktop browser downloads have no download surface in this
- * build, so no desktop claim is installed.
+ * Installs the capture of key downloads: the standing claim on this desktop's own browser
+ * downloads, which saves a key download to the staging folder, and the standing claim resolver of
+ * downloads streamed from browser client pages; answers its uninstaller.
  */
 export function installGoogleSetupKeyCapture(runtime: GoogleKeyCaptureRuntime): () => void {
   const resolver = (start: ClientDownloadStart): BrowserDownloadClaim | null => {
@@ -88,7 +122,20 @@ export function installGoogleSetupKeyCapture(runtime: GoogleKeyCaptureRuntime): 
     return { maxBytes: GOOGLE_KEY_MAX_BYTES, label: KEY_CAPTURE_LABEL, take: (outcome) => deliverGoogleKeyDownload(runtime, run, outcome) };
   };
   setDownloadClaimResolver(resolver);
-  return () => setDownloadClaimResolver(null);
+  setStandingDownloadClaim((start): DesktopDownloadTake | null => {
+    const run = keyRunFor(runtime, { browserPageId: start.browserTabId, filename: start.filename, documentUrl: start.documentUrl, workspaceId: start.worktreeId });
+    if (!run) return null;
+    const file = path.join(runtime.userData, KEY_STAGING_FOLDER, `${randomUUID()}.json`);
+    return {
+      savePath: file,
+      label: KEY_CAPTURE_LABEL,
+      finish: ({ status, error }) => deliverGoogleKeyDownload(runtime, run, status === 'completed' ? { file } : { file, reason: error ?? `the download was ${status}.` }),
+    };
+  });
+  return () => {
+    setDownloadClaimResolver(null);
+    setStandingDownloadClaim(null);
+  };
 }
 
 /** Whether a browser page belongs to a Google setup: a setup page that some run, in any state, names. */

@@ -1,8 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { waitForValue } from '../../../test/support/wait-for.js';
 import { ClientPageMounts } from './client-page-mounts.js';
 import { ClientPageRendererRegistry, type ClientPageRendererEndpoint } from './client-page-renderer-registry.js';
 import { DesktopBrowserHostClient, type HostClientLinkHandlers } from './desktop-browser-host-client.js';
+import { DOWNLOAD_START_TIMEOUT_MS, type PageDownloadSink } from './page-download-claims.js';
 
 /**
  * The desktop's side of a paired runtime's command channel, against a runtime that answers on the
@@ -30,7 +31,7 @@ function mountingRenderer() {
 }
 
 /** The runtime's end of the link: the messages the desktop sent, and the runtime's answers. */
-function runtimeEnd(answerPublish: (id: string) => Record<string, unknown>) {
+function runtimeEnd(answerPublish: (id: string) => Record<string, unknown>, answerOther?: (message: Readonly<Record<string, unknown>>) => Record<string, unknown>) {
   const sent: Record<string, any>[] = [];
   let handlers!: HostClientLinkHandlers;
   let closed = false;
@@ -43,6 +44,7 @@ function runtimeEnd(answerPublish: (id: string) => Record<string, unknown>) {
         sendJson: (message: Readonly<Record<string, unknown>>) => {
           sent.push(message);
           if (message.method === 'browser.clientPages.publish') queueMicrotask(() => handlers.onMessage(answerPublish(message.id as string)));
+          else if (answerOther && message.id !== 'browser-host-channel' && message.method !== 'browser.clientHost.answer') queueMicrotask(() => handlers.onMessage({ id: message.id, ok: true, result: answerOther(message) }));
         },
         close: () => void (closed = true),
       };
@@ -55,6 +57,48 @@ function runtimeEnd(answerPublish: (id: string) => Record<string, unknown>) {
 const page = { browserPageId: 'page-1', workspaceId: 'folder::/work/site', partition: 'persist:a', url: 'http://shop.test/' };
 
 describe('the desktop on a paired runtime’s command channel', () => {
+  it('clicks for a carried download and streams what the click starts as the agent’s, saying when the click started none', async () => {
+    const runtime = runtimeEnd((id) => ({ id, ok: true, result: { placements: [{ browserPageId: 'page-1', pageHostGeneration: 4 }] } }), () => ({ taken: true }));
+    let downloads!: PageDownloadSink;
+    const clicks: unknown[] = [];
+    let onClick = async () => undefined as unknown;
+    const client = new DesktopBrowserHostClient({
+      connect: runtime.connect,
+      mounts: new ClientPageMounts(mountingRenderer()),
+      openGuest: async (_page, sink) => void (downloads = sink),
+      closeGuest: async () => undefined,
+      runCommand: async (frame) => (clicks.push(frame.command), await onClick(), { value: { url: 'http://shop.test/' } }),
+    });
+    await client.start();
+    await client.showPage(page);
+    const answers = () => runtime.sent.filter((message) => message.method === 'browser.clientHost.answer').map((message) => message.params.result);
+    const begins = () => runtime.sent.filter((message) => message.method === 'browser.clientDownload.begin').map((message) => message.params);
+    const download = (n: number) => runtime.command({ commandId: `00000000-0000-4000-8000-00000000000${n}`, identity: { browserPageId: 'page-1', pageHostGeneration: 4 }, command: { method: 'browser.download', params: { page: 'page-1', ref: 'e3' } } });
+
+    onClick = async () => expect(await downloads.begin('guid-1', { filename: 'report.csv', documentUrl: 'http://shop.test/' })).toBe(true);
+    download(1);
+    await waitForValue(() => answers()[0], 'the answer to the download');
+    expect(clicks).toEqual([{ method: 'browser.click', params: { page: 'page-1', ref: 'e3' } }]);
+    expect(answers()[0]).toEqual({ value: { downloadStarted: true } });
+    // A download the page starts by itself later is not the agent's.
+    await downloads.begin('guid-2', { filename: 'other.csv', documentUrl: 'http://shop.test/' });
+    expect(begins()).toEqual([
+      { transferId: 'guid-1', browserPageId: 'page-1', pageHostGeneration: 4, agentDownload: true, filename: 'report.csv', documentUrl: 'http://shop.test/' },
+      { transferId: 'guid-2', browserPageId: 'page-1', pageHostGeneration: 4, agentDownload: false, filename: 'other.csv', documentUrl: 'http://shop.test/' },
+    ]);
+
+    vi.useFakeTimers();
+    try {
+      onClick = async () => undefined;
+      download(2);
+      await vi.waitFor(() => expect(clicks).toHaveLength(2));
+      await vi.advanceTimersByTimeAsync(DOWNLOAD_START_TIMEOUT_MS);
+      expect(answers()[1]).toEqual({ value: { downloadStarted: false } });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('refuses a command for a page it no longer shows, and one under a generation the runtime left, without running either', async () => {
     const runtime = runtimeEnd((id) => ({ id, ok: true, result: { pages: 1, placements: [{ browserPageId: 'page-1', pageHostGeneration: 7 }] } }));
     const mounts = new ClientPageMounts(mountingRenderer());

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { UlvoError } from '../../shared/errors.js';
 import type { ClientPageMounts } from './client-page-mounts.js';
+import { DOWNLOAD_START_TIMEOUT_MS, type PageDownloadSink } from './page-download-claims.js';
 
 /**
  * This desktop as the browser host client of a paired runtime: it draws that runtime's pages in
@@ -44,8 +45,11 @@ export interface CarriedCommandFrame {
 export interface DesktopBrowserHostClientDeps {
   connect(handlers: HostClientLinkHandlers): Promise<HostClientLink>;
   readonly mounts: ClientPageMounts;
-  /** Makes the engine page that draws the runtime's page here (under the page's own id), at its address. */
-  openGuest(page: ShownClientPage): Promise<void>;
+  /**
+   * Makes the engine page that draws the runtime's page here (under the page's own id), at its
+   * address; its downloads go to `downloads`, which streams them to the runtime that owns the page.
+   */
+  openGuest(page: ShownClientPage, downloads: PageDownloadSink): Promise<void>;
   closeGuest(browserPageId: string): Promise<void>;
   /** The session partition of a page the runtime opens here (default: one per browser profile). */
   partitionFor?(page: { readonly workspaceId: string; readonly browserProfileId: string | null }): string;
@@ -69,6 +73,10 @@ export class DesktopBrowserHostClient {
   readonly #shown = new Map<string, ShownClientPage>();
   readonly #waiting = new Map<string, Waiting>();
   readonly #running = new Set<AbortController>();
+  /** The generation the runtime knows each shown page by, which its download transfers carry. */
+  readonly #generations = new Map<string, number>();
+  /** The pages whose carried `browser.download` waits for its click to start a download. */
+  readonly #agentDownloads = new Map<string, () => void>();
   #link: HostClientLink | null = null;
   /** The generation a page is mounted under before the runtime names its own. */
   #localGeneration = 0;
@@ -89,8 +97,9 @@ export class DesktopBrowserHostClient {
    */
   async showPage(page: ShownClientPage, placed?: { readonly pageHostGeneration: number }): Promise<void> {
     if (!this.#link) throw new UlvoError('browser_client_unavailable', 'This desktop is not connected to the runtime.');
-    await this.deps.openGuest(page);
+    await this.deps.openGuest(page, this.#downloadsOf(page.browserPageId));
     const pageHostGeneration = placed?.pageHostGeneration ?? (this.#localGeneration += 1);
+    this.#generations.set(page.browserPageId, pageHostGeneration);
     try {
       await this.deps.mounts.mount({ partition: page.partition, browserPageId: page.browserPageId, pageHostGeneration });
     } catch (error) {
@@ -122,6 +131,7 @@ export class DesktopBrowserHostClient {
   /** Stops showing a page: its guest is retired and closed, and the pages left are published. */
   async hidePage(browserPageId: string): Promise<void> {
     if (!this.#shown.delete(browserPageId)) return;
+    this.#generations.delete(browserPageId);
     await this.deps.mounts.retire(browserPageId);
     await this.deps.closeGuest(browserPageId);
     if (this.#link) await this.#publish();
@@ -150,6 +160,7 @@ export class DesktopBrowserHostClient {
       const { browserPageId, pageHostGeneration } = placement as { browserPageId?: unknown; pageHostGeneration?: unknown };
       const shown = typeof browserPageId === 'string' ? this.#shown.get(browserPageId) : undefined;
       if (!shown || typeof pageHostGeneration !== 'number') continue;
+      this.#generations.set(shown.browserPageId, pageHostGeneration);
       await this.deps.mounts.rekey(shown.browserPageId, { partition: shown.partition, browserPageId: shown.browserPageId, pageHostGeneration });
     }
   }
@@ -193,13 +204,53 @@ export class DesktopBrowserHostClient {
     try {
       if (!this.#shown.has(frame.identity.browserPageId)) await this.#showPlaced(frame);
       const shown = this.#shown.get(frame.identity.browserPageId);
-      const result = shown
-        ? await this.deps.runCommand({ ...frame, command: ownCommand(frame.command), browserProfileId: shown.browserProfileId ?? null }, controller.signal)
-        : { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' };
+      const carried = shown ? { ...frame, command: ownCommand(frame.command), browserProfileId: shown.browserProfileId ?? null } : null;
+      const result = !carried
+        ? { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' }
+        : carried.command.method === 'browser.download'
+          ? await this.#clickToDownload(carried, controller.signal)
+          : await this.deps.runCommand(carried, controller.signal);
       this.#link?.sendJson({ id: randomUUID(), method: 'browser.clientHost.answer', params: { commandId: frame.commandId, result: answerRecord(result) } });
     } finally {
       this.#running.delete(controller);
     }
+  }
+
+  /**
+   * A carried `browser.download`: the file is not saved here. The click runs, and the download it
+   * starts streams to the runtime as the agent's, whose claim on the page saves it there; the answer
+   * says whether one started.
+   */
+  async #clickToDownload(carried: CarriedCommandFrame & { readonly browserProfileId: string | null }, signal: AbortSignal): Promise<unknown> {
+    const browserPageId = carried.identity.browserPageId;
+    if (this.#agentDownloads.has(browserPageId)) return { status: 'failed', errorCode: 'browser_download_busy', errorMessage: 'Another download is already waiting on this tab or its popups.' };
+    let began!: () => void;
+    const started = new Promise<boolean>((resolve) => (began = () => resolve(true)));
+    this.#agentDownloads.set(browserPageId, began);
+    try {
+      const clicked = (await this.deps.runCommand({ ...carried, command: { ...carried.command, method: 'browser.click' } }, signal)) as { status?: unknown };
+      if (clicked?.status === 'failed') return clicked;
+      const waited = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), DOWNLOAD_START_TIMEOUT_MS).unref());
+      return { value: { downloadStarted: await Promise.race([started, waited]) } };
+    } finally {
+      if (this.#agentDownloads.get(browserPageId) === began) this.#agentDownloads.delete(browserPageId);
+    }
+  }
+
+  /** The downloads of a shown page, as client download transfers to the runtime. */
+  #downloadsOf(browserPageId: string): PageDownloadSink {
+    const generation = () => this.#generations.get(browserPageId) ?? 0;
+    return {
+      begin: async (transferId, start) => {
+        const agent = this.#agentDownloads.get(browserPageId);
+        this.#agentDownloads.delete(browserPageId);
+        agent?.();
+        const reply = await this.#call('browser.clientDownload.begin', { transferId, browserPageId, pageHostGeneration: generation(), agentDownload: agent !== undefined, filename: start.filename, documentUrl: start.documentUrl });
+        return (reply.result as { taken?: unknown } | undefined)?.taken === true;
+      },
+      chunk: (transferId, offset, contentBase64, final) => this.#call('browser.clientDownload.chunk', { transferId, browserPageId, pageHostGeneration: generation(), offset, contentBase64, final }),
+      cancel: (transferId, reason) => this.#call('browser.clientDownload.cancel', { transferId, browserPageId, ...(reason ? { reason } : {}) }),
+    };
   }
 
   #onClose(): void {

@@ -12,7 +12,7 @@ import { promptGuestHttpAuth } from './guest-http-auth.js';
 import type { PagePrompts } from './page-prompts.js';
 import type { DebuggerLease, SiteDisplayController, SiteDisplayGuest } from './site-display.js';
 import { DOC_PREVIEW_PARTITION, refuseGuestPortMessage } from './guest-policy.js';
-import { watchPageDownloads } from './page-download-claims.js';
+import { watchPageDownloads, type PageDownloadSink } from './page-download-claims.js';
 import type { PasswordGuestService } from './password-guest-service.js';
 import type { BrowserSessionProxies } from './browser-session-proxies.js';
 import { fetchFaviconGuarded, sessionNetworkFor } from './network/favicon-fetch.js';
@@ -46,6 +46,8 @@ export interface OpenLocalPage {
   readonly proxy?: ProxySettings;
   /** A document preview: its own isolated session, whose requests only its grants answer. */
   readonly preview?: boolean;
+  /** Where the page's downloads go when not to this process's claims (a page drawn for a paired runtime). */
+  readonly downloads?: PageDownloadSink;
 }
 
 export interface LocalBrowserPagesDeps {
@@ -117,7 +119,7 @@ export class LocalBrowserPages extends EventEmitter<{ changed: []; loaded: [Loca
     const page = await process.openPage(contextId, requestHandler ? { requestHandler } : {});
     const entry: LocalBrowserPage = { id: options.id ?? randomUUID(), page, profileId: profile.id, worktreeId: options.worktreeId ?? null, partition, proxy: proxy ?? null, lastUsedAt: Date.now() };
     this.#pages.set(entry.id, entry);
-    this.#attach(entry, credentials);
+    this.#attach(entry, credentials, options.downloads);
     this.emit('changed');
     return entry;
   }
@@ -192,14 +194,14 @@ export class LocalBrowserPages extends EventEmitter<{ changed: []; loaded: [Loca
     };
   }
 
-  #attach(entry: LocalBrowserPage, proxyCredentials: { username: string; password: string } | null): void {
+  #attach(entry: LocalBrowserPage, proxyCredentials: { username: string; password: string } | null, downloads?: PageDownloadSink): void {
     const { page } = entry;
     const { siteDisplay, prompts } = this.deps;
     siteDisplay.onGuestRegistered(this.guestOf(entry), entry.profileId);
     // A preview shows the user's own files: it has no logins to detect or fill.
     if (entry.partition !== DOC_PREVIEW_PARTITION) this.deps.passwords?.attach(entry.id, page);
     // The page's downloads go to the claims that want them (an agent's download, a setup's key).
-    const stopDownloads = watchPageDownloads(entry);
+    const stopDownloads = watchPageDownloads(entry, downloads);
     page.once('closed', stopDownloads);
     page.on('navigated', () => void siteDisplay.onMainFrameNavigationCommitted(entry.id).catch((error) => log.warn('display not applied', error)));
     // A document the page loaded by itself (a link it followed, a form it sent) is where it is now.

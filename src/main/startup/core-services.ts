@@ -4,6 +4,8 @@ import { getShell, type Shell } from '../../platform/shell/index.js';
 import { UlvoError, describeError } from '../../shared/errors.js';
 import { liveReportOfStatusLine } from '../usage/rate-limits/index.js';
 import { initAccountServices, wireRuntimeAccountServices } from '../accounts/account-services.js';
+import { launchSafeStorage } from '../accounts/cloud/index.js';
+import { GOOGLE_APP_KEY_FILE, sealedGoogleConnect, setGoogleConnectProvider } from '../bots/index.js';
 import { ACCOUNTS_FROM_DESKTOP_SWITCH, hostLaunchEnvSpawnServices, type HostLaunchEnvRuntime } from '../accounts/host-launch-env-wiring.js';
 import { CodexRuntimeHome, codexLaunchHomes, type CodexSessionMigrationScheduler } from '../accounts/codex/index.js';
 import { claudeLaunchServices } from '../claude-accounts/claude-launch-services.js';
@@ -212,6 +214,9 @@ export async function initializeCoreServices(core: DesktopCore, deps: CoreServic
     createKeybindings: (settings, homePath) => createDesktopKeybindingsService(settings as KeybindingSettingsSource, homePath),
     historyTelemetry: codexHistoryTelemetry(store),
   });
+  // A bot's Google setup imports its app's key into the Google connection: kept sealed by this computer's secret store.
+  setGoogleConnectProvider(sealedGoogleConnect(path.join(paths.userData, GOOGLE_APP_KEY_FILE), launchSafeStorage));
+  lifetime.add('google connection', () => setGoogleConnectProvider(null));
   const rateLimits = core.rateLimits;
   if (rateLimits) lifetime.add('rate limits', () => rateLimits.stop());
   const stopTeamRefresh = core.stopTeamPolicyRefresh;

@@ -37,6 +37,7 @@ export class BotGoogleSetup {
     this.#stopListening = this.runs.onChange((run) => host.settingsChanged(run.botId));
     this.#capture = {
       runs: this.runs,
+      userData: host.userData,
       botFolderWorkspace: (botId) => {
         const bot = host.bots().find((entry) => entry.id === botId);
         // A page of the bot's folder workspace names it by its worktree id.
@@ -78,9 +79,11 @@ export class BotGoogleSetup {
 }
 
 
-/** The worktree id of an open page of this host's browser, from its tab list; null without one. */
-export async function browserPageWorkspace(runtime: { runHostBrowserCommand?(name: string, params: unknown): Promise<unknown> }, browserPageId: string): Promise<string | null> {
-  if (!runtime.runHostBrowserCommand) return null;
+/** The worktree id of a browser page: one a paired desktop draws, else an open page of this host's browser (from its tab list); null without one. */
+export async function browserPageWorkspace(runtime: { runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>; clientBrowserPageWorkspace?(browserPageId: string): string | null }, browserPageId: string): Promise<string | null> {
+  // A page a paired desktop draws is known by the workspace this runtime placed it in.
+  const hosted = runtime.clientBrowserPageWorkspace?.(browserPageId) ?? null;
+  if (hosted !== null || !runtime.runHostBrowserCommand) return hosted;
   const listed = (await runtime.runHostBrowserCommand('browserTabList', {}).catch(() => null)) as { tabs?: readonly { browserPageId?: unknown; worktreeId?: unknown }[] } | null;
   const row = listed?.tabs?.find((tab) => tab.browserPageId === browserPageId);
   return typeof row?.worktreeId === 'string' ? row.worktreeId : null;

@@ -24,6 +24,8 @@ export interface BotOutsideServicesHost {
   getConnectorCloud?(): TriggerCloud | null;
   /** This host's browser commands, whose tab list tells a page's workspace. */
   runHostBrowserCommand?(name: string, params: unknown): Promise<unknown>;
+  /** The workspace of a page a paired desktop hosts for this runtime. */
+  clientBrowserPageWorkspace?(browserPageId: string): string | null;
   /** The runtime's automation create, for the schedules an imported bot brings. */
   createAutomation?(input: Record<string, unknown>): Promise<unknown>;
 }

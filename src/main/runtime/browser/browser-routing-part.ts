@@ -17,6 +17,7 @@ import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './deskt
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
 import { clientHostOfWorkspace, openClientHostedPage } from './client-page-opening.js';
 import { openableUrl } from '../../browser/runtime-browser-commands.js';
+import { downloadFromClick } from '../../browser/page-download-claims.js';
 import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
@@ -34,6 +35,7 @@ export const CLIENT_AUTOMATION_METHODS: ReadonlySet<string> = new Set([
   'browser.goto',
   'browser.snapshot',
   'browser.click',
+  'browser.download',
   'browser.type',
   'browser.keypress',
   'browser.cookie.get',
@@ -214,8 +216,18 @@ export class RuntimeBrowserRoutingLayer {
     // Checked against the placement the page had when the command was decided.
     const current = this.clientBrowserPages.getPage(page.browserPageId);
     if (!samePlacement(current?.placement, page.placement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
-    const result = await this.#issue(page.browserPageId, page.placement, lookup.executionHostKey, method, given, caller.kind === 'local-cli');
-    return { handled: true, result };
+    const issue = (params: Record<string, unknown>) => this.#issue(page.browserPageId, page.placement, lookup.executionHostKey, method, params, caller.kind === 'local-cli');
+    if (method === 'browser.download') {
+      // The desktop clicks and streams the file it downloads here, where the page's claim saves it.
+      const { path: savePath, ...clickParams } = given;
+      return { handled: true, result: await downloadFromClick({ id: page.browserPageId }, savePath, () => issue(clickParams), String(given.ref ?? given.selector ?? '')) };
+    }
+    return { handled: true, result: await issue(given) };
+  }
+
+  /** The workspace of a page a paired client hosts, as this runtime knows it; null when no client hosts it. */
+  clientBrowserPageWorkspace(browserPageId: string): string | null {
+    return this.clientBrowserPages.getPage(browserPageId)?.workspaceId ?? null;
   }
 
   /** The desktop that shares its browser with this host, and the commands waiting on it; made on first use. */
