@@ -29,6 +29,8 @@ export interface SkillServiceStandIn {
   publish(packageId: string, archive: Buffer): { shareId: string; version: StandInVersion };
   /** Makes the storage serve these bytes for a version (the version still announces the first). */
   tamper(versionId: string, bytes: Buffer): void;
+  /** Holds the download of a version after its first bytes until the answer is released (or the client goes). */
+  hold(versionId: string): { readonly reached: Promise<void>; release(): void };
   /** Makes the grants of a version point at another address. */
   redirectGrant(versionId: string, url: string): void;
   readonly shares: Map<string, { id: string; packageId: string; versionId: string; revoked: boolean }>;
@@ -60,6 +62,7 @@ export async function startSkillServiceStandIn(): Promise<SkillServiceStandIn> {
   const archives = new Map<string, Buffer>();
   const served = new Map<string, Buffer>();
   const grantUrls = new Map<string, string>();
+  const held = new Map<string, { reached: () => void; released: Promise<void> }>();
   const uploads = new Map<string, { packageId: string; expectedArchiveSha256: string; bytes: Buffer | null }>();
   const shares = new Map<string, { id: string; packageId: string; versionId: string; revoked: boolean }>();
   let base = '';
@@ -96,7 +99,13 @@ export async function startSkillServiceStandIn(): Promise<SkillServiceStandIn> {
       let match: RegExpExecArray | null;
       if ((match = /^\/objects\/([^/]+)$/.exec(url))) {
         const bytes = served.get(match[1]!) ?? archives.get(match[1]!);
-        return bytes ? response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(bytes) : json(404, { code: 'not_found' });
+        if (!bytes) return json(404, { code: 'not_found' });
+        const hold = held.get(match[1]!);
+        response.writeHead(200, { 'content-type': 'application/octet-stream' });
+        if (!hold) return response.end(bytes);
+        response.write(bytes.subarray(0, 1));
+        hold.reached();
+        return void hold.released.then(() => response.end(bytes.subarray(1)));
       }
       if (url === '/v1/skill-packages/uploads' && request.method === 'POST') {
         const id = `up-${randomUUID().slice(0, 8)}`;
@@ -153,6 +162,13 @@ export async function startSkillServiceStandIn(): Promise<SkillServiceStandIn> {
       return { shareId: share(packageId, version.id).id, version };
     },
     tamper: (versionId, bytes) => void served.set(versionId, bytes),
+    hold: (versionId) => {
+      let reached!: () => void;
+      let release!: () => void;
+      const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
+      held.set(versionId, { reached, released: new Promise<void>((resolve) => (release = resolve)) });
+      return { reached: reachedPromise, release };
+    },
     redirectGrant: (versionId, url) => void grantUrls.set(versionId, url),
     close: async () => {
       await new Promise<void>((resolve) => api.close(() => resolve()));

@@ -3,8 +3,7 @@ import { createLogger } from '../../../shared/logger.js';
 
 /**
  * The recovery of skill installs a previous run left half done, in `skill-installs` of the
- * user-data folder. A missing or empty folder loads no recovery code. The skill installer has no
- * transactions of its own in this build, so what the folder holds is only counted.
+ * user-data folder. A missing or empty folder loads no recovery code.
  */
 
 export interface SkillRecoveryResult {
@@ -20,11 +19,6 @@ export const EMPTY_SKILL_RECOVERY: SkillRecoveryResult = { scanned: 0, recovered
 
 const log = createLogger('skills');
 
-/** The least form of the recovery module: it counts the entries and recovers none. */
-async function recoverPendingSkillTransactions(_directory: string, entries: readonly string[]): Promise<SkillRecoveryResult> {
-  return { ...EMPTY_SKILL_RECOVERY, scanned: entries.length };
-}
-
 export async function recoverSkillTransactionsAtStartup(directory: string): Promise<SkillRecoveryResult> {
   let entries: string[];
   try {
@@ -35,7 +29,8 @@ export async function recoverSkillTransactionsAtStartup(directory: string): Prom
     entries = ['?'];
   }
   if (entries.length === 0) return EMPTY_SKILL_RECOVERY;
-  return recoverPendingSkillTransactions(directory, entries);
+  const { recoverPendingSkillTransactions } = await import('../../runtime/commands/modules/skill-transaction-recovery.js');
+  return recoverPendingSkillTransactions(directory);
 }
 
 /** Starts the recovery and logs what it found; answers its promise (the skill commands wait for it). */

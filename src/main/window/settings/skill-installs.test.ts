@@ -104,6 +104,21 @@ describe('sharing and installing skills', () => {
     expect((await bob.call('skills:listManagedInstalls', null)).installs).toEqual([]);
   });
 
+  it('cancels an install while its download runs: nothing is written and the page is told', async () => {
+    const gail = page('gail');
+    const { shareId, version } = service.publish('slow-one', writeTarGz([{ path: 'SKILL.md', data: Buffer.from(skillText('slow-one')) }]));
+    const held = service.hold(version.id);
+    const install = gail.call('skills:installShare', { shareId, installId: 'slow' });
+    await held.reached;
+    expect(await gail.call('skills:cancelInstall', { installId: 'slow' })).toBe(true);
+    await expect(install).rejects.toMatchObject({ code: 'skill_operation_cancelled' });
+    held.release();
+    expect(gail.sent.filter((message) => message.channel === 'skills:installProgress').at(-1)?.payload).toMatchObject({ installId: 'slow', phase: 'cancelled' });
+    expect(existsSync(path.join(gail.home, '.claude', 'skills'))).toBe(false);
+    expect(readdirSync(path.join(gail.profile, 'skill-installs', 'downloads'))).toEqual([]);
+    expect(await gail.call('skills:cancelInstall', { installId: 'slow' })).toBe(false);
+  });
+
   it('installs a package version as a bundle of skills, each in its own folder', async () => {
     const carol = page('carol');
     const { version } = service.publish('team-kit', writeTarGz([

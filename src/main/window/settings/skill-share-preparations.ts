@@ -3,7 +3,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import { writeTarGz } from '../../../shared/tar-archive.js';
-import { readSkillFolderFiles, SKILL_INSTALLS_FOLDER } from '../../runtime/commands/modules/skill-install-store.js';
+import { readSkillFolderFiles, SKILL_INSTALLS_FOLDER, SKILL_SHARE_PREPARATIONS_FOLDER } from '../../runtime/commands/modules/skill-install-store.js';
 import { resolveOwnedSkill, SkillDeleteRefusedError } from './skill-delete-handlers.js';
 import type { SkillRootsStore } from './skill-roots.js';
 
@@ -14,7 +14,7 @@ import type { SkillRootsStore } from './skill-roots.js';
  * it. A publish can be cancelled while it runs; releasing a preparation removes its archive.
  */
 
-const PREPARATIONS_FOLDER = path.join(SKILL_INSTALLS_FOLDER, 'share-preparations');
+const PREPARATIONS_FOLDER = path.join(SKILL_INSTALLS_FOLDER, SKILL_SHARE_PREPARATIONS_FOLDER);
 
 export interface SkillShareRuntime {
   findOwnedSkillPackageId(name: string): Promise<unknown>;

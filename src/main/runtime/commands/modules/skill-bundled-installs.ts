@@ -123,7 +123,7 @@ export class BundledSkillInstalls {
         }
         const skill = this.bundled.find((entry) => entry.name === item.skill)!;
         try {
-          const { folder } = await writeSkillFolder(agentSkillRoot(this.homePath, item.agent).root, skill.name, skill.files, item.action === 'update');
+          const { folder } = await writeSkillFolder(agentSkillRoot(this.homePath, item.agent).root, skill.name, skill.files, item.action === 'update', this.records.transactions);
           kept = [...kept.filter((record) => record.folder !== folder), { installId: `bundled:${item.agent}:${skill.name}`, name: skill.name, agent: item.agent, folder, source: { kind: 'bundled', version: item.version }, contentSha256: item.version, installedAt: new Date().toISOString() }];
           results.push({ skill: item.skill, agent: item.agent, state: item.state, outcome: item.action === 'install' ? 'installed' : 'updated' });
         } catch (error) {

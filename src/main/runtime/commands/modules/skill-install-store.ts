@@ -17,6 +17,9 @@ import { HOME_SKILL_FOLDERS, SKIPPED_SKILL_FOLDERS } from '../../../plugins/skil
 /** Under the profile's data directory: the install records and the downloads in flight. */
 export const SKILL_INSTALLS_FOLDER = 'skill-installs';
 export const MANAGED_INSTALLS_FILE = 'managed-installs.json';
+/** Inside the skill installs folder: downloads being read, and share archives packed for a page. */
+export const SKILL_DOWNLOADS_FOLDER = 'downloads';
+export const SKILL_SHARE_PREPARATIONS_FOLDER = 'share-preparations';
 const TRASH_FOLDER = SKIPPED_SKILL_FOLDERS[0]!;
 /** The environment of this host, as the page names it. */
 export const LOCAL_ENVIRONMENT_ID = 'local';
@@ -86,10 +89,13 @@ export type ExistingSkillState = 'none' | 'managed' | 'modified' | 'unmanaged';
 
 export class ManagedSkillInstalls {
   readonly #file: string;
+  /** The journals of the skill folder writes in progress. */
+  readonly transactions: string;
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(userDataPath: string) {
     this.#file = path.join(userDataPath, SKILL_INSTALLS_FOLDER, MANAGED_INSTALLS_FILE);
+    this.transactions = path.join(userDataPath, SKILL_INSTALLS_FOLDER, SKILL_TRANSACTIONS_FOLDER);
   }
 
   async list(): Promise<ManagedSkillInstall[]> {
@@ -134,17 +140,37 @@ export async function moveSkillToTrash(root: string, folder: string): Promise<st
   return trashedTo;
 }
 
+/** Where each skill folder write keeps its journal until it is over, under the skill installs folder. */
+export const SKILL_TRANSACTIONS_FOLDER = 'transactions';
+
+/** What a write in progress has done so far: enough for the next start to undo what a crash left. */
+export interface SkillTransactionJournal {
+  readonly folder: string;
+  readonly staging: string;
+  /** Where the folder that stood in the way went; set once it was moved. */
+  readonly trashedTo: string | null;
+}
+
 /**
  * Writes a skill's files as the folder `name` of the root: first under a temporary name beside
  * it, then renamed into place; what stood there goes to the trash first when `replace` says so.
+ * A journal in `transactions` says what was done until the write is over, so that a crash in the
+ * middle is undone at the next start (the temporary folder removed, a trashed folder put back).
  * Answers where a replaced folder went.
  */
-export async function writeSkillFolder(root: string, name: string, files: readonly SkillFileContent[], replace: boolean): Promise<{ readonly folder: string; readonly trashedTo: string | null }> {
+export async function writeSkillFolder(root: string, name: string, files: readonly SkillFileContent[], replace: boolean, transactions: string): Promise<{ readonly folder: string; readonly trashedTo: string | null }> {
   await fsp.mkdir(root, { recursive: true });
   const realRoot = await fsp.realpath(root);
   const folder = path.join(realRoot, name);
   if (!isPathStrictlyInside(realRoot, folder) || path.dirname(folder) !== realRoot) throw new SkillInstallRefusedError('skill_package_invalid', `${JSON.stringify(name)} is not a skill folder name.`);
-  const staging = path.join(realRoot, `.${name}.ulvo-staging-${randomUUID()}`);
+  const id = randomUUID();
+  const staging = path.join(realRoot, `.${name}.ulvo-staging-${id}`);
+  const journal = path.join(transactions, `${id}.json`);
+  const record = (trashedTo: string | null) => writeJsonAtomic(journal, { folder, staging, trashedTo } satisfies SkillTransactionJournal);
+  await fsp.mkdir(transactions, { recursive: true, mode: 0o700 });
+  await record(null);
+  let trashedTo: string | null = null;
+  let done = false;
   try {
     for (const file of files) {
       const target = path.join(staging, ...file.path.split('/'));
@@ -152,14 +178,18 @@ export async function writeSkillFolder(root: string, name: string, files: readon
       await fsp.mkdir(path.dirname(target), { recursive: true });
       await fsp.writeFile(target, file.data, { flag: 'wx', mode: file.executable ? 0o755 : 0o644 });
     }
-    let trashedTo: string | null = null;
     if (await fsp.lstat(folder).catch(() => null)) {
       if (!replace) throw new SkillInstallRefusedError('skill_install_conflict', `A skill already stands at ${folder}.`);
       trashedTo = await moveSkillToTrash(realRoot, folder);
+      await record(trashedTo);
     }
     await fsp.rename(staging, folder);
+    done = true;
     return { folder, trashedTo };
   } finally {
     await fsp.rm(staging, { recursive: true, force: true });
+    // A write that failed after moving the old folder away puts it back.
+    if (!done && trashedTo && !(await fsp.lstat(folder).catch(() => null))) await fsp.rename(trashedTo, folder).catch(() => undefined);
+    await fsp.rm(journal, { force: true });
   }
 }

@@ -12,6 +12,7 @@ import {
   ManagedSkillInstalls,
   moveSkillToTrash,
   readSkillFolderFiles,
+  SKILL_DOWNLOADS_FOLDER,
   SKILL_INSTALLS_FOLDER,
   skillFilesDigest,
   SkillInstallRefusedError,
@@ -29,7 +30,7 @@ import {
  * refuses the whole package when one of its skills would replace a folder it may not.
  */
 
-const DOWNLOADS_FOLDER = path.join(SKILL_INSTALLS_FOLDER, 'downloads');
+const DOWNLOADS_FOLDER = path.join(SKILL_INSTALLS_FOLDER, SKILL_DOWNLOADS_FOLDER);
 
 export interface SharedInstallHost {
   readonly userDataPath: string;
@@ -236,7 +237,7 @@ export class SharedSkillInstalls {
         const written: ManagedSkillInstall[] = [];
         const replaced: string[] = [];
         for (const { skill } of placed) {
-          const { folder, trashedTo } = await writeSkillFolder(root, skill.name, skill.files, true);
+          const { folder, trashedTo } = await writeSkillFolder(root, skill.name, skill.files, true, this.records.transactions);
           written.push({ installId: randomUUID(), name: skill.name, agent, folder, source, contentSha256: skillFilesDigest(skill.files), installedAt: new Date().toISOString() });
           if (trashedTo) replaced.push(trashedTo);
         }
