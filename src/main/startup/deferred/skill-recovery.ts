@@ -1,19 +1,11 @@
 import { readdir } from 'node:fs/promises';
 import { createLogger } from '../../../shared/logger.js';
+import type { SkillRecoveryResult } from '../../runtime/commands/modules/skill-transaction-recovery.js';
 
 /**
  * The recovery of skill installs a previous run left half done, in `skill-installs` of the
  * user-data folder. A missing or empty folder loads no recovery code.
  */
-
-export interface SkillRecoveryResult {
-  readonly scanned: number;
-  readonly recovered: number;
-  readonly orphanedExtractionsRecovered: number;
-  readonly orphanedLocksReclaimed: number;
-  readonly failures: readonly { readonly code: string }[];
-  readonly truncated: boolean;
-}
 
 export const EMPTY_SKILL_RECOVERY: SkillRecoveryResult = { scanned: 0, recovered: 0, orphanedExtractionsRecovered: 0, orphanedLocksReclaimed: 0, failures: [], truncated: false };
 

@@ -15,7 +15,8 @@ export const MAX_RECOVERED_TRANSACTIONS = 256;
 /** Folders of a run's passing files: downloads being read, and share archives packed for a page (gone with it). */
 const PASSING_FOLDERS = [SKILL_DOWNLOADS_FOLDER, SKILL_SHARE_PREPARATIONS_FOLDER];
 
-export interface SkillTransactionRecovery {
+/** What the start-up recovery did: the journals and passing files it looked at, and what it undid. */
+export interface SkillRecoveryResult {
   readonly scanned: number;
   readonly recovered: number;
   readonly orphanedExtractionsRecovered: number;
@@ -34,7 +35,7 @@ function journalOf(text: string): SkillTransactionJournal | null {
   return { folder: value.folder, staging: value.staging, trashedTo: typeof value.trashedTo === 'string' ? value.trashedTo : null };
 }
 
-export async function recoverPendingSkillTransactions(directory: string): Promise<SkillTransactionRecovery> {
+export async function recoverPendingSkillTransactions(directory: string): Promise<SkillRecoveryResult> {
   const failures: { code: string }[] = [];
   const transactions = path.join(directory, SKILL_TRANSACTIONS_FOLDER);
   const journals = (await listed(transactions)).filter((name) => name.endsWith('.json'));
