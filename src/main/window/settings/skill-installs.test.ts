@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -102,6 +102,34 @@ describe('sharing and installing skills', () => {
     expect(existsSync(installed)).toBe(false);
     expect((await bob.call('skills:discover')).skills).toEqual([]);
     expect((await bob.call('skills:listManagedInstalls', null)).installs).toEqual([]);
+  });
+
+  it('lets the owner list, look up and revoke a share: a revoked share installs nowhere; a released preparation cannot be published', async () => {
+    const hana = page('hana');
+    const skill = path.join(hana.home, '.claude', 'skills', 'code-tour');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(path.join(skill, 'SKILL.md'), skillText('code-tour'));
+    const prepared = await hana.call('skills:prepareShare', { path: skill });
+    const published = (await hana.call('skills:publishShare', { preparationId: prepared.preparationId })) as { value: { share: { id: string }; version: { id: string } } };
+    const { share, version } = published.value;
+    expect(((await hana.call('skills:listOwnedShares')).value as { id: string }[]).map((owned) => owned.id)).toContain(share.id);
+    expect(await hana.call('skills:getPackage', 'code-tour')).toMatchObject({ status: 'ok', value: { versions: [{ id: version.id }] } });
+    await hana.call('skills:revokeShare', share.id);
+    const ivan = page('ivan');
+    await expect(ivan.call('skills:installShare', { shareId: share.id })).rejects.toMatchObject({ code: 'share_not_found' });
+    expect(existsSync(path.join(ivan.home, '.claude', 'skills'))).toBe(false);
+
+    expect(await hana.call('skills:releaseShare', prepared.preparationId)).toEqual({ released: true });
+    await expect(hana.call('skills:publishShare', { preparationId: prepared.preparationId })).rejects.toMatchObject({ code: 'skill_share_refused' });
+  });
+
+  it('refuses to share a skill that holds a link', async () => {
+    const jack = page('jack');
+    const skill = path.join(jack.home, '.claude', 'skills', 'leaky');
+    mkdirSync(skill, { recursive: true });
+    writeFileSync(path.join(skill, 'SKILL.md'), skillText('leaky'));
+    symlinkSync(path.join(jack.home, '.claude'), path.join(skill, 'config'));
+    await expect(jack.call('skills:prepareShare', { path: skill })).rejects.toMatchObject({ code: 'skill_share_refused' });
   });
 
   it('cancels an install while its download runs: nothing is written and the page is told', async () => {

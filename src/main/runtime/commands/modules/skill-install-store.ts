@@ -104,8 +104,14 @@ export class ManagedSkillInstalls {
       throw error;
     });
     if (text === null) return [];
-    const parsed = JSON.parse(text) as { installs?: unknown };
-    return Array.isArray(parsed.installs) ? (parsed.installs as ManagedSkillInstall[]) : [];
+    let parsed: { installs?: unknown } | null;
+    try {
+      parsed = JSON.parse(text) as { installs?: unknown } | null;
+    } catch {
+      // Left as it is, so the record of what Ulvo installed is not lost by the next write.
+      throw new UlvoError('skill_installs_unreadable', `The record of the skills Ulvo installed (${this.#file}) is damaged; move it aside to start a new one.`);
+    }
+    return Array.isArray(parsed?.installs) ? (parsed.installs as ManagedSkillInstall[]) : [];
   }
 
   /** Changes the records one change at a time. */

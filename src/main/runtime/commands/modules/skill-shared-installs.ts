@@ -159,8 +159,10 @@ export class SharedSkillInstalls {
     throw new UlvoError('invalid_argument', 'A skill install names a share, or a package and its version.');
   }
 
-  async #fetch(input: SkillInstallInput, kind: 'skill' | 'bundle', agent: string, signal?: AbortSignal): Promise<{ skills: PackagedSkill[]; grant: Grant; source: ManagedSkillSource }> {
+  async #fetch(input: SkillInstallInput, kind: 'skill' | 'bundle', agent: string, signal?: AbortSignal, onDownload?: () => void): Promise<{ skills: PackagedSkill[]; grant: Grant; source: ManagedSkillSource }> {
     const { grant, source } = await this.#grant(input, agent);
+    signal?.throwIfAborted();
+    onDownload?.();
     const requireHttps = this.#host.isPackaged === true;
     const downloaded = await downloadSkillPackage({
       url: grant.url,
@@ -225,9 +227,7 @@ export class SharedSkillInstalls {
     this.#running.set(installId, controller);
     try {
       this.#report({ installId, phase: 'resolving' });
-      const fetched = this.#fetch(input, kind, agent, controller.signal);
-      this.#report({ installId, phase: 'downloading' });
-      const { skills, source } = await fetched;
+      const { skills, source } = await this.#fetch(input, kind, agent, controller.signal, () => this.#report({ installId, phase: 'downloading' }));
       controller.signal.throwIfAborted();
       this.#report({ installId, phase: 'installing' });
       const installed = await this.records.update(async (installs) => {
