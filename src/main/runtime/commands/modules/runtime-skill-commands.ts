@@ -3,7 +3,7 @@ import { mkdir, open, rm, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
+import { addPendingOperations } from '../../../../shared/pending-operations.js';
 import { SharingUnavailableError } from '../../../accounts/sharing-unavailable-error.js';
 import { SKILL_UPLOAD_MAX_CHUNK_BYTES, type SkillPackageRecord } from '../../core/skill-package-upload.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
@@ -246,13 +246,4 @@ export class RuntimeSkillCommands {
 }
 
 // Publishing an agent's discovered skills, installs over SSH and the providers' discovery roots are not built: each answers so.
-for (const operation of COMMAND_MODULES['runtime-skill-command-surface'].methods) {
-  if (operation in RuntimeSkillCommands.prototype) continue;
-  Object.defineProperty(RuntimeSkillCommands.prototype, operation, {
-    value: function notBuilt(): never {
-      throw new RuntimeOperationNotImplementedError(operation, 'runtime-skill-command-surface');
-    },
-    writable: true,
-    configurable: true,
-  });
-}
+addPendingOperations(RuntimeSkillCommands, 'runtime-skill-command-surface', COMMAND_MODULES['runtime-skill-command-surface'].methods);
