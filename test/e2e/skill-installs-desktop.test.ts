@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTarGz } from '../../src/shared/tar-archive.js';
+import { rawTarEntry, rawTarGz } from '../support/raw-tar.js';
 import { desktopPageLaunches } from '../support/desktop-page-launch.js';
 import { startSkillServiceStandIn, type SkillServiceStandIn } from '../support/skill-service-stand-in.js';
 
@@ -54,18 +55,7 @@ describe('skills on the skills page of a desktop launch', () => {
       expect(managed.installs.map(({ name, state }) => [name, state]).sort()).toEqual([['standup-notes', 'installed'], ['ulvo-workbench', 'installed']]);
 
       // A package whose SKILL.md is a link to a file of the user's.
-      const header = Buffer.alloc(512);
-      header.write('SKILL.md', 0);
-      header.write('0000644\0', 100);
-      header.write('00000000000\0', 124);
-      header.write('00000000000\0', 136);
-      header.write('2', 156);
-      header.write('../../.ssh/id_ed25519', 157);
-      header.write('ustar\0', 257);
-      header.fill(32, 148, 156);
-      header.write(`${header.reduce((sum, byte) => sum + byte, 0).toString(8).padStart(6, '0')}\0 `, 148);
-      const { gzipSync } = await import('node:zlib');
-      const linked = service.publish('linked', gzipSync(Buffer.concat([header, Buffer.alloc(1024)])));
+      const linked = service.publish('linked', rawTarGz(rawTarEntry('SKILL.md', '', '2', '../../.ssh/id_ed25519')));
       await expect(page.invoke('skills:installShare', { shareId: linked.shareId })).rejects.toMatchObject({ message: expect.stringContaining('link') });
       expect(existsSync(path.join(skills, 'linked'))).toBe(false);
     },

@@ -1,8 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawTarEntry, rawTarGz } from '../../../../test/support/raw-tar.js';
 import { startSkillServiceStandIn, type SkillServiceStandIn } from '../../../../test/support/skill-service-stand-in.js';
 import { createSafeStorage, type IpcEvent } from '../../../platform/shell/index.js';
 import { writeTarGz } from '../../../shared/tar-archive.js';
@@ -161,36 +161,14 @@ describe('sharing and installing skills', () => {
   });
 });
 
-/** A tar entry as any tool may write it, links and escaping names included. */
-function rawEntry(name: string, data: string, type = '0', linkname = ''): Buffer {
-  const header = Buffer.alloc(512);
-  header.write(name, 0, 100);
-  header.write('0000644\0', 100);
-  header.write('0000000\0', 108);
-  header.write('0000000\0', 116);
-  header.write(`${Buffer.byteLength(data).toString(8).padStart(11, '0')}\0`, 124);
-  header.write('00000000000\0', 136);
-  header.write(type, 156);
-  header.write(linkname, 157, 100);
-  header.write('ustar\0', 257);
-  header.write('00', 263);
-  header.fill(32, 148, 156);
-  let sum = 0;
-  for (const byte of header) sum += byte;
-  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
-  const content = Buffer.alloc(Math.ceil(Buffer.byteLength(data) / 512) * 512);
-  content.write(data);
-  return Buffer.concat([header, content]);
-}
-const rawTarGz = (...entries: Buffer[]) => gzipSync(Buffer.concat([...entries, Buffer.alloc(1024)]));
-const goodSkill = () => rawEntry('SKILL.md', skillText('fine-skill'));
+const goodSkill = () => rawTarEntry('SKILL.md', skillText('fine-skill'));
 
 describe('refused skill packages', () => {
   it.each([
-    ['a link', () => rawTarGz(goodSkill(), rawEntry('config', '', '2', '/etc/passwd')), 'skill_package_invalid'],
-    ['a name leaving the folder', () => rawTarGz(goodSkill(), rawEntry('../../.bashrc', 'evil')), 'skill_package_invalid'],
-    ['no SKILL.md', () => rawTarGz(rawEntry('README.md', 'hello')), 'skill_package_invalid'],
-    ['an invalid skill name', () => rawTarGz(rawEntry('SKILL.md', skillText('Fine Skill'))), 'skill_package_invalid'],
+    ['a link', () => rawTarGz(goodSkill(), rawTarEntry('config', '', '2', '/etc/passwd')), 'skill_package_invalid'],
+    ['a name leaving the folder', () => rawTarGz(goodSkill(), rawTarEntry('../../.bashrc', 'evil')), 'skill_package_invalid'],
+    ['no SKILL.md', () => rawTarGz(rawTarEntry('README.md', 'hello')), 'skill_package_invalid'],
+    ['an invalid skill name', () => rawTarGz(rawTarEntry('SKILL.md', skillText('Fine Skill'))), 'skill_package_invalid'],
     ['no archive at all', () => Buffer.from('not a tarball'), 'skill_package_invalid'],
   ])('refuses a package with %s, writing nothing', async (_case, archive, code) => {
     const dan = page(`dan-${code}-${Math.random().toString(36).slice(2)}`);
