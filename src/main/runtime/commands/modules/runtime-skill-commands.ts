@@ -98,11 +98,11 @@ export class RuntimeSkillCommands {
   }
 
   installSharedSkillRequest(input: unknown, options: InstallCallOptions = {}): Promise<unknown> {
-    return this.#withProgress(options, () => this.#shared.install(input, 'skill'));
+    return this.#shared.install(input, 'skill', options.onProgress);
   }
 
   installSharedSkillBundleRequest(input: unknown, options: InstallCallOptions = {}): Promise<unknown> {
-    return this.#withProgress(options, () => this.#shared.install(input, 'bundle'));
+    return this.#shared.install(input, 'bundle', options.onProgress);
   }
 
   removeSharedSkillInstallRequest(input: unknown): Promise<unknown> {
@@ -125,14 +125,6 @@ export class RuntimeSkillCommands {
     return this.#bundled.autoUpdate(request);
   }
 
-  async #withProgress(options: InstallCallOptions, run: () => Promise<unknown>): Promise<unknown> {
-    const stop = options.onProgress ? this.#shared.onProgress(options.onProgress) : () => undefined;
-    try {
-      return await run();
-    } finally {
-      stop();
-    }
-  }
 
   setSkillCloudService(service: unknown): void {
     this.#cloud = (service as Record<string, (...args: unknown[]) => unknown> | null) ?? null;

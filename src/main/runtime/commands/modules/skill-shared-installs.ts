@@ -107,17 +107,11 @@ export class SharedSkillInstalls {
   readonly records: ManagedSkillInstalls;
   readonly #running = new Map<string, AbortController>();
   readonly #progress = new Map<string, SkillInstallProgress>();
-  readonly #listeners = new Set<(progress: SkillInstallProgress) => void>();
 
   constructor(host: SharedInstallHost, cloud: () => SkillCloudOperations | null) {
     this.#host = host;
     this.#cloud = cloud;
     this.records = new ManagedSkillInstalls(host.userDataPath);
-  }
-
-  onProgress(listener: (progress: SkillInstallProgress) => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
   }
 
   progressOf(installId: unknown): SkillInstallProgress | null {
@@ -131,9 +125,9 @@ export class SharedSkillInstalls {
     return running !== undefined;
   }
 
-  #report(progress: SkillInstallProgress): void {
+  #report(progress: SkillInstallProgress, onProgress: ((progress: SkillInstallProgress) => void) | undefined): void {
     this.#progress.set(progress.installId, progress);
-    for (const listener of this.#listeners) listener(progress);
+    onProgress?.(progress);
   }
 
   #local(environmentId: unknown, operation: string): void {
@@ -217,7 +211,8 @@ export class SharedSkillInstalls {
     };
   }
 
-  async install(value: unknown, kind: 'skill' | 'bundle'): Promise<unknown> {
+  /** Installs a package; `onProgress` hears this install's progress only. */
+  async install(value: unknown, kind: 'skill' | 'bundle', onProgress?: (progress: SkillInstallProgress) => void): Promise<unknown> {
     const input = inputOf(value);
     this.#local(input.environmentId, kind === 'skill' ? 'installSharedSkillRequest' : 'installSharedSkillBundleRequest');
     const { agent, root } = agentSkillRoot(this.#host.homePath, input.agent);
@@ -226,10 +221,10 @@ export class SharedSkillInstalls {
     const controller = new AbortController();
     this.#running.set(installId, controller);
     try {
-      this.#report({ installId, phase: 'resolving' });
-      const { skills, source } = await this.#fetch(input, kind, agent, controller.signal, () => this.#report({ installId, phase: 'downloading' }));
+      this.#report({ installId, phase: 'resolving' }, onProgress);
+      const { skills, source } = await this.#fetch(input, kind, agent, controller.signal, () => this.#report({ installId, phase: 'downloading' }, onProgress));
       controller.signal.throwIfAborted();
-      this.#report({ installId, phase: 'installing' });
+      this.#report({ installId, phase: 'installing' }, onProgress);
       const installed = await this.records.update(async (installs) => {
         const placed = await this.#placed(skills, root, installs, input.replaceExisting === true);
         const refused = placed.find((entry) => !entry.allowed);
@@ -244,11 +239,11 @@ export class SharedSkillInstalls {
         const folders = new Set(written.map((record) => record.folder));
         return { installs: [...installs.filter((record) => !folders.has(record.folder)), ...written], result: { written, replaced } };
       });
-      this.#report({ installId, phase: 'complete' });
+      this.#report({ installId, phase: 'complete' }, onProgress);
       return { installId, installs: installed.written, movedToTrash: installed.replaced };
     } catch (error) {
       const cancelled = controller.signal.aborted;
-      this.#report({ installId, phase: cancelled ? 'cancelled' : 'failed', message: (error as Error).message });
+      this.#report({ installId, phase: cancelled ? 'cancelled' : 'failed', message: (error as Error).message }, onProgress);
       if (cancelled) throw new UlvoError('skill_operation_cancelled', 'The skill install was cancelled.');
       throw error;
     } finally {
