@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -39,5 +39,17 @@ describe('the skills that come with Ulvo', () => {
     expect(readFileSync(path.join(home, '.claude', 'skills', 'ulvo-workbench', 'SKILL.md'), 'utf8')).toContain('v2');
     expect(readFileSync(codexCopy, 'utf8')).toContain('my notes');
     expect(readFileSync(path.join(own, 'SKILL.md'), 'utf8')).toContain('Mine');
+  });
+
+  it('writes a skill once where two agents read one folder under two names', async () => {
+    base = mkdtempSync(path.join(os.tmpdir(), 'ulvo-bundled-skills-'));
+    const home = path.join(base, 'home');
+    mkdirSync(path.join(home, '.claude', 'skills'), { recursive: true });
+    mkdirSync(path.join(home, '.agents'), { recursive: true });
+    symlinkSync(path.join(home, '.claude', 'skills'), path.join(home, '.agents', 'skills'));
+    const bundled = new BundledSkillInstalls(new ManagedSkillInstalls(path.join(base, 'profile')), home, build('v1'));
+    const ran = (await bundled.execute({})) as { results: { agent: string; outcome: string }[] };
+    expect(ran.results.map(({ agent, outcome }) => [agent, outcome])).toEqual([['claude', 'installed'], ['agents', 'unchanged']]);
+    expect((await bundled.plan({})).items.map(({ action }) => action)).toEqual(['none', 'none']);
   });
 });

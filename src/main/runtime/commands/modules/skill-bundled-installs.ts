@@ -115,8 +115,14 @@ export class BundledSkillInstalls {
       const chosen = request.items ? new Set(request.items.map((item) => `${item.skill}\0${item.agent}`)) : null;
       const results: { skill: string; agent: string; outcome: 'installed' | 'updated' | 'unchanged' | 'skipped' | 'failed'; state: BundledSkillPlanItem['state']; error?: string }[] = [];
       let kept = [...installs];
+      // Two agents' folders may be one folder under two names: it is written once.
+      const written = new Set<string>();
       for (const item of await this.#plan(request, installs)) {
         if (chosen && !chosen.has(`${item.skill}\0${item.agent}`)) continue;
+        if (written.has(item.folder)) {
+          results.push({ skill: item.skill, agent: item.agent, state: item.state, outcome: 'unchanged' });
+          continue;
+        }
         if (!actions.includes(item.action)) {
           results.push({ skill: item.skill, agent: item.agent, state: item.state, outcome: item.action === 'none' ? 'unchanged' : 'skipped' });
           continue;
@@ -125,6 +131,7 @@ export class BundledSkillInstalls {
         try {
           const { folder } = await writeSkillFolder(agentSkillRoot(this.homePath, item.agent).root, skill.name, skill.files, item.action === 'update', this.records.transactions);
           kept = [...kept.filter((record) => record.folder !== folder), { installId: `bundled:${item.agent}:${skill.name}`, name: skill.name, agent: item.agent, folder, source: { kind: 'bundled', version: item.version }, contentSha256: item.version, installedAt: new Date().toISOString() }];
+          written.add(item.folder);
           results.push({ skill: item.skill, agent: item.agent, state: item.state, outcome: item.action === 'install' ? 'installed' : 'updated' });
         } catch (error) {
           results.push({ skill: item.skill, agent: item.agent, state: item.state, outcome: 'failed', error: (error as Error).message });
