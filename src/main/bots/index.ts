@@ -46,6 +46,7 @@ export { homeSkillsView, linkOwnSkills, linkProjectSkills, listOwnSkills, listSk
 export { BOT_TOOL_SECRETS_FOLDER, BotToolSecrets, type BotToolExec } from './bot-tool-secrets.js';
 export { BOT_PACKAGE_MAX_BYTES, BOT_PACKAGE_MAX_ENTRIES, packBotPackage, unpackBotPackage } from './bot-package-file.js';
 export { BotPackageError, BOT_PACKAGE_MANIFEST_PATH, classifyBotPackagePath, parseBotManifest, planBotInstall, type BotPackageFile, type BotInstallPlan } from './bot-package-format.js';
+export { isSkillName, SKILL_NAME_MESSAGE } from './bot-package-format.js';
 export { suggestedAutomation, writeInstalledTools } from './bot-package-parts.js';
 export { packBotShareable, readBotPackage, readBotShareable, uniqueBotName, writeInstalledFiles, type ShareableAutomation } from './bot-package-export.js';
 // The share service and the picks store load on first use, through the share services: only their types are named here.

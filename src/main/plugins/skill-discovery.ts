@@ -17,6 +17,13 @@ export const REPOSITORY_SKILL_LEVELS = 5;
 export const REPOSITORY_SKILL_DEPTH = REPOSITORY_SKILL_LEVELS - 1;
 /** Where a repository keeps its skills, in the order they are looked for. */
 export const REPOSITORY_SKILL_FOLDERS: readonly string[] = [path.join('.agents', 'skills'), path.join('.claude', 'skills')];
+/** The agents' skill folders in the home folder, by the agent that reads them. */
+export const HOME_SKILL_FOLDERS: readonly { readonly agent: string; readonly folder: string }[] = [
+  { agent: 'claude', folder: path.join('.claude', 'skills') },
+  { agent: 'agents', folder: path.join('.agents', 'skills') },
+  { agent: 'codex', folder: path.join('.codex', 'skills') },
+];
+
 /** Most bytes read of a SKILL.md. */
 export const MAX_SKILL_FILE_BYTES = 262_144;
 

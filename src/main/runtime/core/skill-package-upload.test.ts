@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReleaseServer, type ReleaseServer } from '../../../../test/support/release-server.js';
 import { PairedServerHosts } from '../../devices/index.js';
 import { createOrchestrationEnvironmentTransport } from './orchestration-environment-transport.js';
-import { CLIENT_TRANSFERS_FOLDER, skillPackageOrigins, skillUploadCallThrough, uploadSkillPackageToPairedServer, type PairedServerEnvelope, type SkillUploadDeps } from './skill-package-upload.js';
+import { skillPackageOrigins } from './skill-package-download.js';
+import { CLIENT_TRANSFERS_FOLDER, skillUploadCallThrough, uploadSkillPackageToPairedServer, type PairedServerEnvelope, type SkillUploadDeps } from './skill-package-upload.js';
 
 const ARCHIVE = randomBytes(3_500);
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');

@@ -1,9 +1,9 @@
-import { createHash, randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
 import type { PairedServerTransport } from './orchestration-environment-transport.js';
+import { DEFAULT_SKILL_PACKAGE_ORIGIN, downloadSkillPackage, skillPackageOrigins, SkillTransferError } from './skill-package-download.js';
 
 /**
  * Copies a skill package archive, downloaded from the cloud, into a paired server over its skill
@@ -15,10 +15,6 @@ import type { PairedServerTransport } from './orchestration-environment-transpor
  * earlier uploads older than a day with it.
  */
 
-/** The cloud object storage that serves skill packages (a deployment setting; tests give their own). */
-export const DEFAULT_SKILL_PACKAGE_ORIGIN = 'https://skills.storage.ulvo.app';
-/** Extra package origins an unpackaged build may download from, comma-separated. */
-export const SKILL_PACKAGE_ORIGINS_ENV = 'ULVO_SKILL_PACKAGE_DOWNLOAD_ORIGINS';
 /** Largest chunk one `skills.uploadChunk` carries. */
 export const SKILL_UPLOAD_MAX_CHUNK_BYTES = 1024 * 1024;
 export const SKILL_UPLOAD_MAX_ATTEMPTS = 3;
@@ -34,12 +30,6 @@ const REMOTE_ERROR_PREFIX = 'skill-transfer-remote-';
 export class SkillOperationCancelledError extends UlvoError {
   constructor() {
     super('skill_operation_cancelled', 'The skill operation was cancelled.');
-  }
-}
-
-export class SkillTransferError extends UlvoError {
-  constructor(code: string, message = code) {
-    super(code, message);
   }
 }
 
@@ -81,12 +71,6 @@ export function skillUploadCallThrough(transport: Pick<PairedServerTransport, 'c
   return (environmentId, method, params, timeoutMs, signal) => transport.call(environmentId, method, params, timeoutMs, undefined, undefined, signal ? { signal } : undefined);
 }
 
-/** The origins a package may come from: the storage's, and with plain HTTP allowed the extra ones of the environment. */
-export function skillPackageOrigins(storageOrigin: string, requireHttps: boolean, env: NodeJS.ProcessEnv = process.env): string[] {
-  const extra = requireHttps ? [] : (env[SKILL_PACKAGE_ORIGINS_ENV] ?? '').split(',').map((entry) => entry.trim()).filter((entry) => entry !== '');
-  return [...new Set([new URL(storageOrigin).origin, ...extra.map((entry) => new URL(entry).origin)])];
-}
-
 function checkCancelled(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new SkillOperationCancelledError();
 }
@@ -97,33 +81,6 @@ async function removeOldLeftovers(folder: string, now: number): Promise<void> {
     const info = await stat(full).catch(() => null);
     if (info && now - info.mtimeMs > CLIENT_TRANSFER_LEFTOVER_MS) await rm(full, { recursive: true, force: true });
   }
-}
-
-/** Downloads the archive into `file`, refusing it unless it comes from an allowed origin in time and is the announced bytes. */
-async function downloadArchive(request: SkillUploadRequest, deps: SkillUploadDeps, file: string): Promise<void> {
-  const now = deps.now ?? Date.now;
-  if (now() >= request.grant.expiresAt) throw new SkillTransferError('skill-transfer-grant-expired');
-  const url = new URL(request.grant.url);
-  if (request.requireHttps && url.protocol !== 'https:') throw new SkillTransferError('skill-transfer-insecure-url');
-  if (!skillPackageOrigins(deps.storageOrigin ?? DEFAULT_SKILL_PACKAGE_ORIGIN, request.requireHttps, deps.env).includes(url.origin)) throw new SkillTransferError('skill-transfer-origin-refused');
-  const response = await (deps.fetch ?? fetch)(url, { redirect: 'error', ...(request.signal ? { signal: request.signal } : {}) });
-  if (!response.ok || !response.body) throw new SkillTransferError('skill-transfer-download-failed', `skill-transfer-download-failed: HTTP ${response.status}`);
-  const hash = createHash('sha256');
-  let size = 0;
-  const out = createWriteStream(file, { flags: 'wx', mode: 0o600 });
-  try {
-    for await (const piece of response.body as unknown as AsyncIterable<Uint8Array>) {
-      size += piece.length;
-      // More than announced is refused at once, never kept whole.
-      if (size > request.package.compressedBytes) throw new SkillTransferError('skill-transfer-size-mismatch');
-      hash.update(piece);
-      if (!out.write(piece)) await new Promise<void>((resolve) => out.once('drain', resolve));
-    }
-  } finally {
-    await new Promise<void>((resolve) => out.end(resolve));
-  }
-  if (size !== request.package.compressedBytes) throw new SkillTransferError('skill-transfer-size-mismatch');
-  if (hash.digest('hex') !== request.package.archiveSha256.toLowerCase()) throw new SkillTransferError('skill-transfer-checksum-mismatch');
 }
 
 export async function uploadSkillPackageToPairedServer(request: SkillUploadRequest, deps: SkillUploadDeps): Promise<{ readonly uploadId: string; cleanup(): Promise<void> }> {
@@ -155,8 +112,18 @@ export async function uploadSkillPackageToPairedServer(request: SkillUploadReque
   await mkdir(folder, { mode: 0o700 });
   let heldUploadId: string | null = null;
   try {
-    const archive = path.join(folder, 'package.archive');
-    await downloadArchive(request, deps, archive);
+    const { archivePath: archive } = await downloadSkillPackage({
+      url: request.grant.url,
+      expiresAt: request.grant.expiresAt,
+      expectedArchiveSha256: request.package.archiveSha256,
+      expectedCompressedBytes: request.package.compressedBytes,
+      temporaryRoot: folder,
+      allowedOrigins: skillPackageOrigins(deps.storageOrigin ?? DEFAULT_SKILL_PACKAGE_ORIGIN, request.requireHttps, deps.env),
+      requireHttps: request.requireHttps,
+      ...(request.signal ? { signal: request.signal } : {}),
+      ...(deps.fetch ? { fetch: deps.fetch } : {}),
+      ...(deps.now ? { now: deps.now } : {}),
+    });
     const begun = (await step('skills.beginUpload', { package: request.package, transferId: request.transferId }, false)) as Record<string, unknown> | null;
     if (!begun || typeof begun.uploadId !== 'string' || begun.uploadId === '' || typeof begun.chunkBytes !== 'number' || typeof begun.acknowledgedOffset !== 'number') {
       throw new SkillTransferError('skill-transfer-begin-invalid');

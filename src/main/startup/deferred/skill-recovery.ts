@@ -1,29 +1,15 @@
 import { readdir } from 'node:fs/promises';
 import { createLogger } from '../../../shared/logger.js';
+import type { SkillRecoveryResult } from '../../runtime/commands/modules/skill-transaction-recovery.js';
 
 /**
  * The recovery of skill installs a previous run left half done, in `skill-installs` of the
- * user-data folder. A missing or empty folder loads no recovery code. The skill installer has no
- * transactions of its own in this build, so what the folder holds is only counted.
+ * user-data folder. A missing or empty folder loads no recovery code.
  */
-
-export interface SkillRecoveryResult {
-  readonly scanned: number;
-  readonly recovered: number;
-  readonly orphanedExtractionsRecovered: number;
-  readonly orphanedLocksReclaimed: number;
-  readonly failures: readonly { readonly code: string }[];
-  readonly truncated: boolean;
-}
 
 export const EMPTY_SKILL_RECOVERY: SkillRecoveryResult = { scanned: 0, recovered: 0, orphanedExtractionsRecovered: 0, orphanedLocksReclaimed: 0, failures: [], truncated: false };
 
 const log = createLogger('skills');
-
-/** The least form of the recovery module: it counts the entries and recovers none. */
-async function recoverPendingSkillTransactions(_directory: string, entries: readonly string[]): Promise<SkillRecoveryResult> {
-  return { ...EMPTY_SKILL_RECOVERY, scanned: entries.length };
-}
 
 export async function recoverSkillTransactionsAtStartup(directory: string): Promise<SkillRecoveryResult> {
   let entries: string[];
@@ -35,7 +21,8 @@ export async function recoverSkillTransactionsAtStartup(directory: string): Prom
     entries = ['?'];
   }
   if (entries.length === 0) return EMPTY_SKILL_RECOVERY;
-  return recoverPendingSkillTransactions(directory, entries);
+  const { recoverPendingSkillTransactions } = await import('../../runtime/commands/modules/skill-transaction-recovery.js');
+  return recoverPendingSkillTransactions(directory);
 }
 
 /** Starts the recovery and logs what it found; answers its promise (the skill commands wait for it). */

@@ -158,7 +158,7 @@ export function registerSettingsHandlers(shell: Pick<WindowShell, 'ipc' | 'windo
   groups.install({
     name: 'skills',
     channels: SKILLS_CHANNELS,
-    load: async (registrar) => (await import('./skills-handlers.js')).registerSkillsHandlers(store as SkillRootsStore, options.runtime ?? null, registrar),
+    load: async (registrar) => (await import('./skills-handlers.js')).registerSkillsHandlers(store as SkillRootsStore, options.runtime ?? null, registrar, userDataPath !== undefined ? { userDataPath } : {}),
   });
   groups.install({
     name: 'skillDelete',

@@ -48,7 +48,8 @@ async function countFiles(folder: string): Promise<number> {
   return count;
 }
 
-async function resolveSkill(store: SkillDeleteStore, home: string, request: unknown): Promise<SkillDeletePreview> {
+/** The skill a page names by its folder or SKILL.md, when it lies in a skill root the user owns and is not in its trash. */
+export async function resolveOwnedSkill(store: SkillDeleteStore, home: string, request: unknown): Promise<SkillDeletePreview> {
   const asked = typeof request === 'object' && request !== null ? ((request as { path?: unknown; skillPath?: unknown }).path ?? (request as { skillPath?: unknown }).skillPath) : request;
   if (typeof asked !== 'string' || !path.isAbsolute(asked)) throw new SkillDeleteRefusedError('A skill is named by the absolute path of its folder or its SKILL.md.');
   const real = await realOrNull(asked);
@@ -63,9 +64,9 @@ async function resolveSkill(store: SkillDeleteStore, home: string, request: unkn
 }
 
 export function registerSkillDeleteIpcHandlers(store: SkillDeleteStore, registrar: HandlerRegistrar, home: string = homedir()): void {
-  registrar.handle('skills:previewDelete', (_event, request) => resolveSkill(store, home, request));
+  registrar.handle('skills:previewDelete', (_event, request) => resolveOwnedSkill(store, home, request));
   registrar.handle('skills:delete', async (_event, request) => {
-    const skill = await resolveSkill(store, home, request);
+    const skill = await resolveOwnedSkill(store, home, request);
     const trash = path.join(skill.root, TRASH_FOLDER);
     await fsp.mkdir(trash, { recursive: true });
     const trashedTo = path.join(trash, `${path.basename(skill.folder)}-${new Date().toISOString().replace(/[:.]/g, '-')}`);

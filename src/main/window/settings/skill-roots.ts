@@ -1,19 +1,12 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { REPOSITORY_SKILL_FOLDERS } from '../../plugins/skill-discovery.js';
+import { HOME_SKILL_FOLDERS, REPOSITORY_SKILL_FOLDERS } from '../../plugins/skill-discovery.js';
 
 /**
  * The skill folders the user owns that the settings show and may change: the agents' skill folders
  * in the home folder, and those of the registered repositories, each by its real path (once, even
  * when two names lead to it) with where it comes from.
  */
-
-/** The agents' skill folders in the home folder, by the agent that reads them. */
-export const HOME_SKILL_FOLDERS: readonly { readonly agent: string; readonly folder: string }[] = [
-  { agent: 'claude', folder: path.join('.claude', 'skills') },
-  { agent: 'agents', folder: path.join('.agents', 'skills') },
-  { agent: 'codex', folder: path.join('.codex', 'skills') },
-];
 
 export interface SkillRootsStore {
   getRepos?(): readonly { readonly path?: unknown }[];

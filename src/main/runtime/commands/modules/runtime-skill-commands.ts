@@ -1,11 +1,14 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rm, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { UlvoError } from '../../../../shared/errors.js';
-import { RuntimeOperationNotImplementedError } from '../../../../shared/runtime-errors.js';
+import { addPendingOperations } from '../../../../shared/pending-operations.js';
 import { SharingUnavailableError } from '../../../accounts/sharing-unavailable-error.js';
 import { SKILL_UPLOAD_MAX_CHUNK_BYTES, type SkillPackageRecord } from '../../core/skill-package-upload.js';
 import { COMMAND_MODULES } from '../command-module-table.js';
+import { BundledSkillInstalls } from './skill-bundled-installs.js';
+import { SharedSkillInstalls, type SkillInstallProgress } from './skill-shared-installs.js';
 
 /** Where a server keeps the archives that paired desktops upload, under the profile's data directory. */
 export const SERVER_UPLOADS_FOLDER = path.join('skill-installs', 'server-uploads');
@@ -20,6 +23,17 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 /** What the skill commands are given of the runtime. */
 interface SkillHost {
   readonly userDataPath: string;
+  readonly isPackaged?: boolean;
+  /** The home folder whose agents' skill folders receive installs; the user's when absent. */
+  readonly homePath?: string;
+  readonly env?: NodeJS.ProcessEnv;
+  /** The cloud storage that serves packages; the deployment's when absent. */
+  readonly skillPackageOrigin?: string;
+}
+
+/** What an in-process caller of an install may pass beside its input. */
+interface InstallCallOptions {
+  readonly onProgress?: (progress: SkillInstallProgress) => void;
 }
 
 /** The cloud operations of the skill cloud client, by the names the commands forward to. */
@@ -65,10 +79,52 @@ export class RuntimeSkillCommands {
   readonly #host: SkillHost;
   #cloud: Record<string, (...args: unknown[]) => unknown> | null = null;
   readonly #uploads = new Map<string, UploadSession>();
+  readonly #shared: SharedSkillInstalls;
+  readonly #bundled: BundledSkillInstalls;
 
   constructor(host: unknown) {
     this.#host = host as SkillHost;
+    const homePath = this.#host.homePath ?? homedir();
+    this.#shared = new SharedSkillInstalls({ ...this.#host, homePath }, () => this.#cloud);
+    this.#bundled = new BundledSkillInstalls(this.#shared.records, homePath);
   }
+
+  previewSharedSkillInstallRequest(input: unknown): Promise<unknown> {
+    return this.#shared.preview(input, 'skill');
+  }
+
+  previewSharedSkillBundleInstallRequest(input: unknown): Promise<unknown> {
+    return this.#shared.preview(input, 'bundle');
+  }
+
+  installSharedSkillRequest(input: unknown, options: InstallCallOptions = {}): Promise<unknown> {
+    return this.#shared.install(input, 'skill', options.onProgress);
+  }
+
+  installSharedSkillBundleRequest(input: unknown, options: InstallCallOptions = {}): Promise<unknown> {
+    return this.#shared.install(input, 'bundle', options.onProgress);
+  }
+
+  removeSharedSkillInstallRequest(input: unknown): Promise<unknown> {
+    return this.#shared.remove(input);
+  }
+
+  listManagedSkillInstalls(environmentId?: unknown): Promise<unknown> {
+    return this.#shared.list(environmentId);
+  }
+
+  planLocalBundledSkills(request?: unknown): Promise<unknown> {
+    return this.#bundled.plan(request);
+  }
+
+  executeLocalBundledSkills(request?: unknown): Promise<unknown> {
+    return this.#bundled.execute(request);
+  }
+
+  autoUpdateLocalBundledSkills(request?: unknown): Promise<unknown> {
+    return this.#bundled.autoUpdate(request);
+  }
+
 
   setSkillCloudService(service: unknown): void {
     this.#cloud = (service as Record<string, (...args: unknown[]) => unknown> | null) ?? null;
@@ -143,13 +199,14 @@ export class RuntimeSkillCommands {
     for (const session of [...this.#uploads.values()]) await this.#drop(session);
   }
 
-  /** No shared install runs here yet: there is no progress to answer and nothing to cancel. */
-  getSharedSkillInstallProgress(): null {
-    return null;
+  /** The last progress of a shared install, by its id; null for one this process never ran. */
+  getSharedSkillInstallProgress(installId: unknown): SkillInstallProgress | null {
+    return this.#shared.progressOf(installId);
   }
 
-  cancelSharedSkillInstall(): boolean {
-    return false;
+  /** Cancels a running shared install; false when none of that id runs. */
+  cancelSharedSkillInstall(input: unknown): boolean {
+    return this.#shared.cancel(input);
   }
 
   #open(uploadId: unknown): UploadSession {
@@ -180,14 +237,5 @@ export class RuntimeSkillCommands {
   }
 }
 
-// The skill installs and bundles come with those features: until then each of their commands answers that it is not built.
-for (const operation of COMMAND_MODULES['runtime-skill-command-surface'].methods) {
-  if (operation in RuntimeSkillCommands.prototype) continue;
-  Object.defineProperty(RuntimeSkillCommands.prototype, operation, {
-    value: function notBuilt(): never {
-      throw new RuntimeOperationNotImplementedError(operation, 'runtime-skill-command-surface');
-    },
-    writable: true,
-    configurable: true,
-  });
-}
+// Publishing an agent's discovered skills, installs over SSH and the providers' discovery roots are not built: each answers so.
+addPendingOperations(RuntimeSkillCommands, 'runtime-skill-command-surface', COMMAND_MODULES['runtime-skill-command-surface'].methods);
