@@ -209,7 +209,7 @@ describe('runtime construction over a store and options', () => {
     try {
       const runtime = new AppRuntime(null, undefined, { skillTransactionRecovery: Promise.reject(new Error('journal locked')) });
       const calls = await Promise.allSettled([ops(runtime).listManagedSkillInstalls!(), ops(runtime).planLocalBundledSkills!()]);
-      expect(calls.map((call) => (call as PromiseRejectedResult).reason.code)).toEqual(['not_implemented', 'not_implemented']);
+      expect(calls.map((call) => call.status)).toEqual(['fulfilled', 'fulfilled']);
     } finally {
       stop();
     }
