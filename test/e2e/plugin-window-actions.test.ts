@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createPluginFolder, type PluginFolder } from '../support/plugin-folders.js';
 import type { ScriptedRenderer } from '../support/scripted-renderer.js';
@@ -91,8 +92,20 @@ describe('a plugin action through the window', () => {
     await waitForValue(async () => (await ulvo.run('plugin', 'dev', 'add', plugin!.root)).code === 0, 'the desktop to take the development plugin', WAIT_MS);
     expect((await ulvo.run('plugin', 'approve', plugin.key)).code).toBe(0);
     const active = async () => JSON.parse((await ulvo.run('plugin', 'run', plugin!.key, 'active', '--json')).stdout) as { result: unknown };
-    expect((await active()).result).not.toEqual({ worktreeId: 'repo-1::/work/shop' });
-    await page.invoke('session:patch', { activeWorktreeId: 'repo-1::/work/shop' });
-    expect(await active()).toMatchObject({ result: { worktreeId: 'repo-1::/work/shop' } });
+    // A first launch opens in the home folder, a workspace without a branch.
+    expect((await active()).result).toMatchObject({ path: profile.home, branch: '' });
+
+    // The user's project, added as a user adds it; the window makes its checkout active.
+    const { repoPath } = makeRepoWithWorktrees(profile.root, 'shop');
+    const added = await ulvo.run('repo', 'add', repoPath, '--name', 'Shop');
+    expect(added.code, runReport(added)).toBe(0);
+    const listed = JSON.parse((await ulvo.run('worktree', 'list', '--json')).stdout) as { worktrees: { id: string; path: string }[] };
+    const worktreeId = listed.worktrees.find((row) => row.path === repoPath)!.id;
+    await page.invoke('session:patch', { activeWorktreeId: worktreeId, activeWorkspaceKey: worktreeId });
+    expect(await active()).toMatchObject({ result: { worktreeId, path: repoPath, branch: 'refs/heads/main', displayName: expect.any(String) } });
+
+    // A worktree the profile does not hold is no workspace to hand a plugin.
+    await page.invoke('session:patch', { activeWorktreeId: 'repo-1::/work/gone', activeWorkspaceKey: 'repo-1::/work/gone' });
+    expect((await active()).result).toBeNull();
   }, 120_000);
 });

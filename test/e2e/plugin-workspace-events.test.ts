@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchDesktopWithPage } from '../support/desktop-page-launch.js';
+import { makeRepoWithWorktrees } from '../support/git-repos.js';
 import { stopAllLaunched } from '../support/launched-process.js';
 import { createPluginFolder, type PluginFolder } from '../support/plugin-folders.js';
 import type { ScriptedRenderer } from '../support/scripted-renderer.js';
@@ -54,16 +55,29 @@ describe('workspace changes reaching plugins', () => {
       expect(approved.code, runReport(approved)).toBe(0);
     }
 
-    await page.invoke('session:patch', { activeWorktreeId: 'repo-1::/work/shop' });
-    await waitForValue(() => heard(grantedFile).some((event) => event.context?.worktreeId === 'repo-1::/work/shop'), 'the switch in the plugin', WAIT_MS);
+    // Two projects added as a user adds them; the window switches between their checkouts.
+    const ids: Record<string, string> = {};
+    for (const name of ['shop', 'cart']) {
+      const { repoPath } = makeRepoWithWorktrees(scratch, name);
+      const added = await ulvo.run('repo', 'add', repoPath);
+      expect(added.code, runReport(added)).toBe(0);
+      const listed = JSON.parse((await ulvo.run('worktree', 'list', '--json')).stdout) as { worktrees: { id: string; path: string }[] };
+      ids[name] = listed.worktrees.find((row) => row.path === repoPath)!.id;
+    }
+    const switchTo = (worktreeId: string) => page.invoke('session:patch', { activeWorktreeId: worktreeId, activeWorkspaceKey: worktreeId });
+    const shop = ids.shop!;
+    const cart = ids.cart!;
+
+    await switchTo(shop);
+    await waitForValue(() => heard(grantedFile).some((event) => event.context?.worktreeId === shop), 'the switch in the plugin', WAIT_MS);
     // Writes that leave the active worktree as it is tell nothing more.
-    await page.invoke('session:patch', { activeWorktreeId: 'repo-1::/work/shop' });
-    await page.invoke('session:patch', { activeWorktreeId: 'repo-1::/work/cart' });
-    await waitForValue(() => heard(grantedFile).some((event) => event.context?.worktreeId === 'repo-1::/work/cart'), 'the second switch in the plugin', WAIT_MS);
+    await switchTo(shop);
+    await switchTo(cart);
+    await waitForValue(() => heard(grantedFile).some((event) => event.context?.worktreeId === cart), 'the second switch in the plugin', WAIT_MS);
     const told = heard(grantedFile).map((event) => event.context?.worktreeId ?? null);
-    expect(told.slice(-2)).toEqual(['repo-1::/work/shop', 'repo-1::/work/cart']);
-    expect(told.filter((id) => id === 'repo-1::/work/shop')).toHaveLength(1);
-    expect(heard(grantedFile).at(-1)).toEqual({ context: { worktreeId: 'repo-1::/work/cart', terminals: expect.any(Array) } });
+    expect(told.slice(-2)).toEqual([shop, cart]);
+    expect(told.filter((id) => id === shop)).toHaveLength(1);
+    expect(heard(grantedFile).at(-1)).toEqual({ context: { worktreeId: cart, terminals: expect.any(Array) } });
     expect(heard(ungrantedFile)).toEqual([]);
   }, 120_000);
 });

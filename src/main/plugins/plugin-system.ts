@@ -55,8 +55,6 @@ export class PluginSystemOrderError extends UlvoError {
 
 interface SettingsStore {
   getSettings(): Readonly<Record<string, unknown>>;
-  /** The workspace session of a host: which worktree is active there. */
-  getWorkspaceSession?(hostId: string): { readonly activeWorktreeId?: unknown } | undefined;
   updateSettings?(patch: Readonly<Record<string, unknown>>, options?: { notifyListeners?: boolean }): void;
   onSettingsChanged?(listener: (changed: Readonly<Record<string, unknown>>) => void): { dispose(): unknown };
   /** Notices of workspace-session writes and of state writes (with the domains written, none for all). */
@@ -84,6 +82,8 @@ interface PluginRuntimeHost {
   listAutomations?(): { readonly automations: readonly unknown[] };
   updateAutomations?: PluginAutomationRuntime['updateAutomations'];
   subscribeWorktreeLifecycleEvents?(listener: (event: unknown) => void): () => void;
+  /** The workspace the window has active, with its path, branch and name. */
+  resolveActiveWorktreeContext?(): Promise<unknown>;
 }
 
 export interface PluginSystem {
@@ -232,10 +232,7 @@ export async function initializePluginSystem(
         callRuntime: createPluginRuntimeDispatcher(options.dispatch),
         listAgentStatuses: () => agentStatuses?.getStatusSnapshot() ?? [],
         ...(runtime.dispatchPluginNotification ? { dispatchPluginNotification: (notification) => runtime.dispatchPluginNotification!(notification) } : {}),
-        resolveActiveWorktreeContext: () => {
-          const active = settingsStore?.getWorkspaceSession?.('local')?.activeWorktreeId;
-          return typeof active === 'string' ? { worktreeId: active } : null;
-        },
+        resolveActiveWorktreeContext: () => runtime.resolveActiveWorktreeContext?.() ?? null,
         listAgentTasksByPaneKey: () => {
           const contexts = runtime.buildOrchestrationContextsByPaneKey?.();
           return contexts ? new Map([...contexts].map(([pane, context]) => [pane, { ...(context.taskTitle !== undefined ? { title: context.taskTitle } : {}), status: context.dispatchStatus }])) : null;

@@ -498,7 +498,7 @@ function runtimeParts(inputs: RuntimeInputs) {
       WorktreeTerminalsPart,
       { overrides: ['acquireWorktreeTerminalSpawn'] },
     ), // 34, all of a worktree's terminals closed, stopped or put to sleep, and spawns admitted into it
-    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, WorkspaceLayoutPartId, WorktreeTerminalsPartId, RuntimeInputsPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
+    part(RuntimeResumeRecordsLayerId, [RuntimeIdentityPartId, RuntimeTerminalGraphLayerId, TerminalSurfacesPartId, WorkspaceLayoutPartId, WorktreeTerminalsPartId, RuntimeInputsPartId], RuntimeResumeRecordsLayer), // 34, the agents' resume records, read and written in one order
     part(
       WorktreeSleepPartId,
       [RuntimeIdentityPartId, TerminalBookkeepingPartId, RuntimeTerminalGraphLayerId, TerminalRegistryPartId, RuntimePtyControllerLayerId, RuntimeCollaboratorsLayerId, WorktreeTerminalMutationsPartId, WorktreeTerminalsPartId, SleptLeafHandlesPartId, RuntimePaneAgentLayerId, RuntimeWorktreeCatalogLayerId, WorkspaceLayoutPartId, AgentResumePartId],

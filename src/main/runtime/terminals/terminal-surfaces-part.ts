@@ -96,6 +96,19 @@ export class TerminalSurfacesPart {
     return record.worktreeId ?? (record.ptyId ? (this.graph.terminalIdentity.pty(record.ptyId)?.worktreeId ?? null) : null);
   }
 
+  /** The worktree of a pane: its live leaf's, else the one of a PTY that runs (or was spawned) in it; null when none. */
+  getTerminalWorktreeIdForPaneKey(paneKey: string): string | null {
+    const pane = parsePaneKey(paneKey);
+    if (!pane) return null;
+    const leaf = this.graph.leaves.get(leafKeyOf(pane.tabId, pane.leafId));
+    if (leaf?.worktreeId) return leaf.worktreeId;
+    for (const ptyId of this.graph.ptysById.keys()) {
+      const pty = this.graph.terminalIdentity.pty(ptyId);
+      if (pty && (pty.paneKey === paneKey || pty.spawnPaneKey === paneKey)) return pty.worktreeId;
+    }
+    return null;
+  }
+
   #currentRecord(handle: string): TerminalHandleRecord | null {
     const record = this.graph.handles.get(handle);
     if (!record || record.runtimeId !== this.identity.runtimeId || record.rendererGraphEpoch !== this.graph.rendererGraphEpoch) return null;

@@ -20,7 +20,8 @@ import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
-import { leafKeyOf, type PtyRecord } from '../terminals/terminal-identity-graph.js';
+import type { TerminalSurfacesPart } from '../terminals/terminal-surfaces-part.js';
+import type { PtyRecord } from '../terminals/terminal-identity-graph.js';
 import { agentStatusRowsEqual, type SavedAgentRecord } from '../../agents/session-records/agent-record-equality.js';
 import type { WorktreeTerminalsPart } from './worktree-terminals-part.js';
 
@@ -75,6 +76,7 @@ export class RuntimeResumeRecordsLayer {
   constructor(
     private readonly identity: RuntimeIdentityPart,
     private readonly graph: RuntimeTerminalGraphLayer,
+    private readonly surfaces: TerminalSurfacesPart,
     private readonly layout: WorkspaceLayoutPart,
     private readonly worktreeTerminals: WorktreeTerminalsPart,
     private readonly inputs: RuntimeInputs,
@@ -119,7 +121,7 @@ export class RuntimeResumeRecordsLayer {
 
   async #writeStatusRecord(status: ResumeStatus, pty: PtyRecord | undefined): Promise<void> {
     const tabId = parsePaneKey(status.paneKey)?.tabId;
-    const worktreeId = status.worktreeId ?? pty?.worktreeId ?? this.#worktreeOfPane(status.paneKey) ?? undefined;
+    const worktreeId = status.worktreeId ?? pty?.worktreeId ?? this.surfaces.getTerminalWorktreeIdForPaneKey(status.paneKey) ?? undefined;
     const store = this.#store();
     if (!tabId || !worktreeId || !store?.getWorkspaceSession) return;
     const owner = this.layout.sessionHosts.getWorkspaceSessionHostIdsForTab(worktreeId, tabId)[0];
@@ -146,7 +148,7 @@ export class RuntimeResumeRecordsLayer {
    */
   retireExitedPaneResume(paneKey: string, exitedAt: number): Rec | undefined {
     this.previousHookStatusByPaneKey.delete(paneKey);
-    const worktreeId = this.#worktreeOfPane(paneKey);
+    const worktreeId = this.surfaces.getTerminalWorktreeIdForPaneKey(paneKey);
     if (!worktreeId) return undefined;
     const hostId = LOCAL_HOST_ID;
     const saved = this.#savedRecord(paneKey, hostId);
@@ -211,19 +213,6 @@ export class RuntimeResumeRecordsLayer {
     } catch {
       return undefined;
     }
-  }
-
-  /** The pane's worktree: its live leaf's, else the one of the PTY that runs in it. */
-  #worktreeOfPane(paneKey: string): string | null {
-    const pane = parsePaneKey(paneKey);
-    if (!pane) return null;
-    const leaf = this.graph.leaves.get(leafKeyOf(pane.tabId, pane.leafId));
-    if (leaf?.worktreeId) return leaf.worktreeId;
-    for (const ptyId of this.graph.ptysById.keys()) {
-      const pty = this.graph.terminalIdentity.pty(ptyId);
-      if (pty && (pty.paneKey === paneKey || pty.spawnPaneKey === paneKey)) return pty.worktreeId;
-    }
-    return null;
   }
 
   #store(): ResumeRecordStore | null {

@@ -21,6 +21,7 @@ import {
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import { FLOATING_TERMINAL_WORKTREE_ID } from '../creation/live-terminal-placement.js';
 import { partId } from '../parts/index.js';
+import { resolveActiveWorktreeContext, type WorktreeContext } from './active-worktree-context.js';
 import type { RuntimeWorktreeCatalogLayer } from './worktree-catalog-part.js';
 import type { FolderWorkspaceRows, RuntimeWorkspaceLaunchScopeLayer } from './worktree-operations.js';
 
@@ -206,6 +207,18 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
       if (!status.exists) throw new SelectorNotFoundError(typeof selector === 'string' ? selector.trim() : '');
     }
     return folderWorkspaceToResolvedWorktree(candidate.folder);
+  }
+
+  /** The workspace the window's saved session has active, with its path, branch and name; null when none resolves. */
+  resolveActiveWorktreeContext(): Promise<WorktreeContext | null> {
+    const store = this.#identity.store as { getWorkspaceSession?: (hostId?: string) => unknown; getWorktreeMeta?: (worktreeId: string) => unknown } | null;
+    return resolveActiveWorktreeContext({
+      session: () => (store?.getWorkspaceSession?.(LOCAL_HOST_ID) ?? null) as never,
+      resolve: (selector, requiredHostId) => this.resolveWorkspaceSelector(selector, requiredHostId === undefined ? {} : { requiredHostId }),
+      folders: () => this.#folders(),
+      repos: () => this.#repos(),
+      worktreeMeta: (worktreeId) => store?.getWorktreeMeta?.(worktreeId) as never,
+    });
   }
 
   /**
