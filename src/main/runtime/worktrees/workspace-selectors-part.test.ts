@@ -101,6 +101,20 @@ describe('workspace selectors', () => {
     expect(await runtime.resolveTerminalWorkspaceLaunchScope(`folder::${root}`)).toBeNull();
   });
 
+  it('opens a folder workspace through the connection its project group is reached by, and refuses one claimed by two hosts', async () => {
+    const remote = folder.store.createProjectGroup({ name: 'Remote' });
+    folder.store.addRepo({ id: 'far', path: '/srv/far', displayName: 'far', kind: 'git', projectGroupId: remote.id, executionHostId: 'ssh:box', connectionId: 'box' });
+    const notes = folder.store.createFolderWorkspace({ projectGroupId: remote.id, name: 'Far notes', folderPath: '/srv/far-notes' });
+    expect(await runtime.resolveTerminalWorkspaceLaunchScope(`folder:${notes.id}`)).toMatchObject({ id: `folder:${notes.id}`, path: '/srv/far-notes', connectionId: 'box' });
+
+    // A folder holding a repo of this machine and one of the connection: no host is guessed.
+    const mixed = folder.store.createProjectGroup({ name: 'Mixed' });
+    folder.store.addRepo({ id: 'near', path: path.join(root, 'near'), displayName: 'near', kind: 'git', projectGroupId: mixed.id });
+    folder.store.addRepo({ id: 'far2', path: '/srv/far2', displayName: 'far2', kind: 'git', projectGroupId: mixed.id, executionHostId: 'ssh:box', connectionId: 'box' });
+    const both = folder.store.createFolderWorkspace({ projectGroupId: mixed.id, name: 'Both', folderPath: root });
+    await expect(runtime.resolveTerminalWorkspaceLaunchScope(`folder:${both.id}`)).rejects.toMatchObject({ code: 'folder_workspace_connection_ambiguous' });
+  });
+
   it('lets a browser open only in a folder workspace whose folder is still there', async () => {
     const selectors = runtime.runtimePart(RuntimeWorktreeSelectorLayerId);
     const gone = path.join(root, 'gone');

@@ -2,7 +2,7 @@ import os from 'node:os';
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { asCatalogStore, isUlvoMadeRow, withRowLineage, type CatalogRepo, type StoredWorktreeLineage, type WorktreeCatalogRow } from '../../workspaces/catalog/index.js';
 import { executionHostIdOfRepo, LOCAL_HOST_ID } from '../../workspaces/execution-host.js';
-import { assertFolderWorkspacePathUsable, getResolvedFolderWorkspacePathStatus } from '../../workspaces/folder-workspace-paths.js';
+import { assertFolderWorkspacePathUsable, getResolvedFolderWorkspacePathStatus, inferFolderWorkspacePathConnection, type FolderPathStore } from '../../workspaces/folder-workspace-paths.js';
 import { materializePushTargetRemoteInBackground } from '../../workspaces/push-target-remote.js';
 import { parseWorktreeId } from '../../workspaces/worktree-ids.js';
 import {
@@ -230,7 +230,27 @@ export class RuntimeWorktreeSelectorLayer implements RuntimeWorkspaceLaunchScope
     if (!folder) return null;
     if (!this.#identity.store) throw new RuntimeCodeError('runtime_unavailable');
     if (options.checkPath) assertFolderWorkspacePathUsable(await getResolvedFolderWorkspacePathStatus(folder, folder.executionHostId ?? LOCAL_HOST_ID));
-    return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: folder.connectionId ?? null, repo: null, folderWorkspace: folder };
+    return { id: folderWorkspaceKey(folder.id), path: folder.folderPath, connectionId: this.resolveFolderWorkspaceConnectionId(folder), repo: null, folderWorkspace: folder };
+  }
+
+  /**
+   * The SSH connection a folder workspace is reached through, or null for this machine: the one
+   * its folder, its project group and the repos around the folder agree on. A folder that repos
+   * of this machine and of a connection (or of two connections) both claim is refused rather than
+   * opened on a guess.
+   */
+  resolveFolderWorkspaceConnectionId(folder: Pick<SelectorFolderWorkspace, 'folderPath' | 'projectGroupId' | 'connectionId'>): string | null {
+    const store = this.#identity.store as FolderPathStore | null;
+    const given = typeof folder.connectionId === 'string' && folder.connectionId.trim() !== '' ? folder.connectionId.trim() : null;
+    const host = inferFolderWorkspacePathConnection({
+      folderPath: folder.folderPath,
+      projectGroupId: folder.projectGroupId || null,
+      connectionId: given,
+      projectGroups: store?.getProjectGroups?.() ?? [],
+      repos: store?.getRepos?.() ?? [],
+    });
+    if (host.kind === 'ambiguous') throw new RuntimeCodeError('folder_workspace_connection_ambiguous');
+    return host.kind === 'ssh' ? host.connectionId : null;
   }
 
   /**

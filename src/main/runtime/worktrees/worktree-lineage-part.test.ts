@@ -101,6 +101,8 @@ describe('worktree lineage', () => {
     // A parent in another store is the parent the caller saw: removing it is no move.
     const handed = folder.store.getWorktreeMeta(ids.a)!;
     folder.store.setCrossStoreWorkspaceLineage({ childWorkspaceKey: ids.a, childInstanceId: handed.instanceId, parentWorkspaceKey: 'r9::/elsewhere/home', origin: 'manual', capture: { source: 'bot-hand-over', confidence: 'explicit' }, createdAt: 1 } as never, 'local');
+    // The answer is the worktree as `worktree show` gives it: with the parent it has in the other store.
+    expect(await update(`id:${ids.a}`, { comment: 'handed over' })).toMatchObject({ id: ids.a, comment: 'handed over', crossStoreLineage: { parentWorkspaceKey: 'r9::/elsewhere/home' } });
     await expect(update(`id:${ids.a}`, { lineage: { noParent: true, ifParentWorkspace: null } })).rejects.toMatchObject({ code: 'lineage_parent_changed' });
     await update(`id:${ids.a}`, { lineage: { noParent: true, ifParentWorkspace: 'r9::/elsewhere/home' } });
     expect(folder.store.getCrossStoreWorkspaceLineage(ids.a)).toBeUndefined();

@@ -30,6 +30,7 @@ export interface WorktreeLineageRuntime {
   verifyAgentSessionToolToken?(sessionId: string, token: string): boolean;
   getExistingOrchestrationDb?(): OrchestrationDb | null;
   notifyWorktreesChanged?(repoId: string): void;
+  showManagedWorktree?(selector: string): Promise<unknown>;
 }
 
 /**
@@ -199,6 +200,7 @@ export class RuntimeWorktreeLineageLayer {
         store: store ?? {},
         lineage: this.#lineage,
         resolveWorktree: (text) => this.#selectors.resolveGitWorktreeSelector(text),
+        showWorktree: async (text) => ((await this.#runtime.showManagedWorktree?.(text)) as LineageWorktree | undefined) ?? this.#selectors.resolveGitWorktreeSelector(text),
         invalidateResolved: () => this.#catalog.invalidateResolvedWorktreeCache(),
         // The windows and the clients hear the new comment or parent at once.
         notifyChanged: (repoId) => this.#runtime.notifyWorktreesChanged?.(repoId),

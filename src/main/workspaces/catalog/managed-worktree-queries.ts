@@ -8,7 +8,7 @@ import { resolveRepoSelector } from './repo-selector.js';
 import { attachWorkspaceLineage } from './lineage-completion.js';
 import { buildDetectedGitRows, folderRepoWorkspaceRows, worktreesFromStoredMetadata } from './detected-worktree-rows.js';
 import { countRepoRows, storedWorktreeEntriesForFallback, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
-import { isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
+import { buildVisibilityMatchers, isRuntimeWorktreeVisible, withStoreVerdict, withWorktreeVisibility } from './worktree-visibility.js';
 import { EMPTY_REMOVAL_TABLE, scanWithLifecycleOverlays, worktreeCreationsInFlight, type RemovalTable } from './worktree-lifecycle-overlays.js';
 
 /**
@@ -69,8 +69,10 @@ export class ManagedWorktreeQueries {
       hosts.add(executionHostIdOfRepo(repo));
       repoHosts.set(repo.id, hosts);
     }
+    // The agent worktree folders of each repo, worked out once for the whole listing.
+    const matchers = buildVisibilityMatchers(repos);
     const kept = resolved.filter((row) => {
-      if (!row.visible || (store && !isRuntimeWorktreeVisible(store, row))) return false;
+      if (!row.visible || (store && !isRuntimeWorktreeVisible(store, row, matchers))) return false;
       if (!selected) return true;
       return row.repoId === selected.id && row.hostId === executionHostIdOfRepo(selected);
     });
@@ -78,7 +80,7 @@ export class ManagedWorktreeQueries {
     const page = pageWorktreesWithHostScope(kept, limit, knownHostIds);
     // Per repo, whether its rows can be trusted: a repo git could not list shows what was stored of it.
     const sources = (selected ? [selected] : repos).filter((repo) => !isFolderRepo(repo)).map((repo) => ({ repoId: repo.id, path: repo.path, ...(this.deps.catalog.lastScanOf(repo.id) ?? { authoritative: true, source: 'git' as const }) }));
-    return { ...page, worktrees: page.worktrees.map((row) => ({ ...(store ? withStoreVerdict(store, row) : row), linkedItems: linkedItemsOf(row) })), repos: sources };
+    return { ...page, worktrees: page.worktrees.map((row) => ({ ...(store ? withStoreVerdict(store, row, matchers) : row), linkedItems: linkedItemsOf(row) })), repos: sources };
   }
 
   /**

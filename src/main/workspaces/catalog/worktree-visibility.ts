@@ -2,7 +2,7 @@ import path from 'node:path';
 import { legacyExternalWorktreeVisibility } from '../external-worktree-visibility.js';
 import { executionHostIdOfRepo } from '../execution-host.js';
 import type { CatalogRepo, WorktreeCatalogStore, WorktreeMetaRecord } from './catalog-store.js';
-import type { WorktreeCatalogRow } from './worktree-catalog-rows.js';
+import { repoHostKey, type WorktreeCatalogRow } from './worktree-catalog-rows.js';
 
 /**
  * The visibility verdict of a catalog row: who made the worktree (`ownership`) and whether the
@@ -21,7 +21,7 @@ export interface WorktreeVisibilityVerdict {
 }
 
 /** A folder inside a repo where an agent program makes worktrees of its own. */
-interface VisibilitySource {
+export interface VisibilitySource {
   readonly id: string;
   readonly folder: string;
   readonly builtIn: boolean;
@@ -46,6 +46,16 @@ export function visibilitySourcesOf(repo: CatalogRepo): readonly VisibilitySourc
       })
     : [];
   return [...builtIn, ...custom];
+}
+
+/**
+ * The agent worktree sources of every repo record, by its repo-and-host key: worked out once for
+ * a whole listing instead of again for each of its rows.
+ */
+export type VisibilityMatchers = ReadonlyMap<string, readonly VisibilitySource[]>;
+
+export function buildVisibilityMatchers(repos: readonly CatalogRepo[]): VisibilityMatchers {
+  return new Map(repos.map((repo) => [repoHostKey(repo), visibilitySourcesOf(repo)]));
 }
 
 /** `inner` lies below `outer` (not at it). */
@@ -79,14 +89,20 @@ function externalVisible(repo: CatalogRepo, settings: Readonly<Record<string, un
 }
 
 /** The verdict of one row of a repo, with its metadata and the profile's settings. */
-export function worktreeVisibilityVerdict(repo: CatalogRepo, row: Pick<WorktreeCatalogRow, 'path' | 'isMainWorktree'>, meta: WorktreeMetaRecord | undefined, settings: Readonly<Record<string, unknown>> | undefined): WorktreeVisibilityVerdict {
+export function worktreeVisibilityVerdict(
+  repo: CatalogRepo,
+  row: Pick<WorktreeCatalogRow, 'path' | 'isMainWorktree'>,
+  meta: WorktreeMetaRecord | undefined,
+  settings: Readonly<Record<string, unknown>> | undefined,
+  sources: readonly VisibilitySource[] = visibilitySourcesOf(repo),
+): WorktreeVisibilityVerdict {
   // A row without a path is matched by nothing: the legacy verdict lists it.
   if (typeof row.path !== 'string' || row.path === '' || typeof repo.path !== 'string') return { ownership: 'unknown-legacy', selectedCheckout: false, visible: true };
   if (row.isMainWorktree || path.resolve(row.path) === path.resolve(repo.path)) return { ownership: 'repo', selectedCheckout: true, visible: true };
   if (isUlvoCreated(meta)) return { ownership: 'ulvo', selectedCheckout: true, visible: true };
   const imported = Array.isArray(repo.importedExternalWorktreePaths) && (repo.importedExternalWorktreePaths as unknown[]).some((entry) => typeof entry === 'string' && path.resolve(entry) === path.resolve(row.path));
   if (imported) return { ownership: 'imported', selectedCheckout: true, visible: true };
-  const source = visibilitySourcesOf(repo).find((candidate) => liesInside(row.path, candidate.folder));
+  const source = sources.find((candidate) => liesInside(row.path, candidate.folder));
   if (source) return { ownership: `agent:${source.id}`, selectedCheckout: false, visible: sourceVisibility(repo, source) === 'show' };
   return { ownership: 'external', selectedCheckout: false, visible: externalVisible(repo, settings) };
 }
@@ -118,17 +134,17 @@ export function withWorktreeVisibility<R extends WorktreeCatalogRow>(store: Work
  * Whether a resolved worktree is listed: a row no single repo record owns is; else the verdict of
  * its owning repo decides.
  */
-export function isRuntimeWorktreeVisible(store: WorktreeCatalogStore, row: WorktreeCatalogRow): boolean {
-  return storeVerdictOf(store, row)?.visible ?? true;
+export function isRuntimeWorktreeVisible(store: WorktreeCatalogStore, row: WorktreeCatalogRow, matchers?: VisibilityMatchers): boolean {
+  return storeVerdictOf(store, row, matchers)?.visible ?? true;
 }
 
 /** The verdict of a resolved row by its one owning repo, its metadata and the Store's settings; null without one owner. */
-function storeVerdictOf(store: WorktreeCatalogStore, row: WorktreeCatalogRow): WorktreeVisibilityVerdict | null {
+function storeVerdictOf(store: WorktreeCatalogStore, row: WorktreeCatalogRow, matchers?: VisibilityMatchers): WorktreeVisibilityVerdict | null {
   const owners = store.getRepos().filter((repo) => repo.id === row.repoId && executionHostIdOfRepo(repo) === row.hostId);
   if (owners.length !== 1) return null;
   const repo = owners[0]!;
   const meta = store.getWorktreeMetaForHost?.(row.id, executionHostIdOfRepo(repo));
-  return worktreeVisibilityVerdict(repo, row, meta, catalogSettings(store));
+  return worktreeVisibilityVerdict(repo, row, meta, catalogSettings(store), matchers?.get(repoHostKey(repo)));
 }
 
 /**
@@ -136,7 +152,7 @@ function storeVerdictOf(store: WorktreeCatalogStore, row: WorktreeCatalogRow): W
  * the Store's settings give it. The resolved list carries the verdict of no settings, which names
  * every worktree Ulvo made "unknown-legacy".
  */
-export function withStoreVerdict<R extends WorktreeCatalogRow>(store: WorktreeCatalogStore, row: R): R {
-  const verdict = storeVerdictOf(store, row);
+export function withStoreVerdict<R extends WorktreeCatalogRow>(store: WorktreeCatalogStore, row: R, matchers?: VisibilityMatchers): R {
+  const verdict = storeVerdictOf(store, row, matchers);
   return verdict ? { ...row, ...verdict } : row;
 }

@@ -32,6 +32,8 @@ export interface MetaUpdatePorts {
   readonly store: LineageStore;
   readonly lineage: WorktreeParentResolver;
   resolveWorktree(selector: string): Promise<LineageWorktree>;
+  /** The worktree as `worktree show` answers it: its row with its folder and cross-store lineage and linked items. */
+  showWorktree(selector: string): Promise<LineageWorktree>;
   invalidateResolved(): void;
   notifyChanged(repoId: string): void;
 }
@@ -88,5 +90,6 @@ export async function updateManagedWorktreeMeta(ports: MetaUpdatePorts, selector
   if (Object.keys(patch).length > 0) store.setWorktreeMeta?.(reference, patch);
   ports.invalidateResolved();
   ports.notifyChanged(target.repoId);
-  return ports.resolveWorktree(`id:${target.id}`);
+  // Shown afresh, so that the answer carries the parent just written whatever kind it is.
+  return ports.showWorktree(`id:${target.id}`);
 }
