@@ -1,6 +1,6 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildAgentLaunch, resolveAgentLaunchCommandPath, wslCommandLookup, type AgentLaunchSettings, type WslCommandRun } from '../../agents/launch/index.js';
-import { isTuiAgent } from '../../agents/catalog/index.js';
+import { isTuiAgent, requireTuiAgentProgramOnHost, type CommandLookup } from '../../agents/catalog/index.js';
 import { runWslCommand } from '../../workspaces/wsl-distro-probe.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
@@ -68,4 +68,16 @@ export async function resolveAgentLaunchCommandInWsl(store: unknown, scope: Agen
   if (!distro) return request;
   const command = await resolveAgentLaunchCommandPath(agent, request.command, wslCommandLookup(distro, run));
   return command === request.command ? request : { ...request, command };
+}
+
+/**
+ * Refuses a local agent create whose program this host does not have, before a shell starts only
+ * to say so. A create that runs inside a WSL distribution is not asked about the Windows PATH: its
+ * program lives in the distribution, where the launch command was already looked up.
+ */
+export async function requireAgentProgramOnHost(store: unknown, scope: AgentCreateScope, request: TerminalCreateRequest, lookup: CommandLookup, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const agent = request.launchAgent;
+  if (!agent || !isTuiAgent(agent) || !request.command || scope.connectionId !== null) return;
+  if (wslDistroOfCreate(store, scope, request, platform) !== null) return;
+  await requireTuiAgentProgramOnHost(agent, request.command, lookup);
 }

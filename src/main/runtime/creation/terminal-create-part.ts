@@ -2,7 +2,7 @@ import { detectTuiAgentInCommand } from '../../terminal/spawn/launch-classificat
 import { applyQoderShell } from '../../terminal/spawn/qoder-launch.js';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
-import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
+import { createPathCommandLookup } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
@@ -22,7 +22,7 @@ import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane
 import { installedSpawnServices } from '../../terminal/spawn/spawn-services.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { killWithoutProof, stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
-import { resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
+import { requireAgentProgramOnHost, resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
@@ -213,9 +213,7 @@ export class TerminalCreatePart implements TerminalCreation {
     // An agent terminal gets one however its command was given: built here, or typed by the caller.
     const launchToken = request.launchConfig != null || launchAgent !== null ? mintLaunchToken() : null;
     // An agent whose program is missing is refused here, before a shell starts only to say so.
-    if (launchAgent && isTuiAgent(launchAgent) && request.command && scope.connectionId === null) {
-      await requireTuiAgentProgramOnHost(launchAgent, request.command, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
-    }
+    await requireAgentProgramOnHost(this.identity.store, scope, request, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
     const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
     // Secrets travel to the process environment only; every other copy of the configuration is redacted.
     const env: Record<string, string> = {
