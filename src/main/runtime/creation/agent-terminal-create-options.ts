@@ -6,6 +6,7 @@ import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import { wslDistroOfUncPath } from '../../terminal/adapter/spawn/wsl-paths.js';
 import { resolveAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../../workspaces/project-runtime-resolution.js';
+import { applyQoderShell, type InstalledCommandFinder } from '../../terminal/spawn/qoder-launch.js';
 import type { TerminalCreateRequest } from './terminal-create-request.js';
 
 type AgentCreateScope = { readonly id: string; readonly connectionId: string | null; readonly path?: string };
@@ -68,6 +69,28 @@ export async function resolveAgentLaunchCommandInWsl(store: unknown, scope: Agen
   if (!distro) return request;
   const command = await resolveAgentLaunchCommandPath(agent, request.command, wslCommandLookup(distro, run));
   return command === request.command ? request : { ...request, command };
+}
+
+/**
+ * The launch command of an agent create, settled where the terminal runs: the Qoder executable
+ * installed there (inside the distribution for a terminal in WSL, never the Windows one), then the
+ * agent's program by its path inside the distribution.
+ */
+export async function settleAgentLaunchCommand(
+  store: unknown,
+  scope: AgentCreateScope,
+  request: TerminalCreateRequest,
+  platform: NodeJS.Platform = process.platform,
+  run: WslCommandRun = runWslCommand,
+  findInstalled?: InstalledCommandFinder,
+): Promise<TerminalCreateRequest> {
+  const wslDistro = wslDistroOfCreate(store, scope, request, platform);
+  const qoder = await applyQoderShell(
+    request,
+    { connectionId: scope.connectionId, wslDistro, platform, windowsShell: settingsOf(store).terminalWindowsShell, ...(request.env ? { env: request.env } : {}) },
+    findInstalled,
+  );
+  return resolveAgentLaunchCommandInWsl(store, scope, qoder, platform, run);
 }
 
 /**
