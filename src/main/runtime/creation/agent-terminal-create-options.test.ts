@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { createFixtureAgents } from '../../../../test/support/fixture-agents.js';
+import { requireAgentProgramOnHost, resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions, settleAgentLaunchCommand } from './agent-terminal-create-options.js';
 import type { WslCommandRun } from '../../agents/launch/index.js';
 
 /**
@@ -89,5 +90,38 @@ describe('agents a Windows host starts inside WSL', () => {
     expect(await launchIn(storeWith(WSL_DEFAULT), onHost, quiet.run, 'linux')).toMatch(/^claude /);
     expect(await launchIn(storeWith({ ...WSL_DEFAULT, agentCmdOverrides: { claude: 'claude' } }), onHost, quiet.run)).toMatch(/^claude /);
     expect(quiet.calls).toEqual([]);
+  });
+
+  describe('whose program is settled and checked where it runs, not on the Windows PATH', () => {
+    const inUbuntu = wslWith({ Ubuntu: { claude: '/home/me/.local/bin/claude' } }).run;
+    const hostHasNothing = async () => null;
+    // The Windows search path holds Qoder under its other name only.
+    const windowsPrograms = createFixtureAgents([{ name: 'qoder' }]);
+    vi.stubEnv('PATH', windowsPrograms.pathWithBinFirst());
+    afterAll(() => {
+      vi.unstubAllEnvs();
+      windowsPrograms.dispose();
+    });
+    /** The create as the runtime settles it: the agent's launch, its program inside WSL, then the host's own check. */
+    const create = async (agent: string, store: ReturnType<typeof storeWith>, scope: typeof onHost, run: WslCommandRun) => {
+      const request = resolveAgentTerminalCreateOptions(store, scope, { startupAgent: agent }, 'win32');
+      const settled = await settleAgentLaunchCommand(store, scope, request, 'win32', run);
+      await requireAgentProgramOnHost(store, scope, settled, hostHasNothing, 'win32');
+      return settled.command;
+    };
+
+    it.each([
+      ['the project runs its terminals in WSL', 'claude', storeWith(WSL_DEFAULT), onHost, inUbuntu, /^\/home\/me\/\.local\/bin\/claude/],
+      ['its folder lies in a WSL distribution', 'claude', storeWith({}), inWsl, inUbuntu, /^\/home\/me\/\.local\/bin\/claude/],
+      ['its Command setting names the program inside WSL', 'claude', storeWith({ ...WSL_DEFAULT, agentCmdOverrides: { claude: 'claude' } }), onHost, wslWith({}).run, /^claude/],
+      ['its Qoder Command setting names the program inside WSL, while Windows has the other name', 'qoder', storeWith({ ...WSL_DEFAULT, agentCmdOverrides: { qoder: 'qodercli' } }), onHost, wslWith({}).run, /^qodercli$/],
+      ['it needs a second program the distribution has', 'claude-agent-teams', storeWith(WSL_DEFAULT), onHost, inUbuntu, /claude-teams$/],
+      ['the distribution lacks the program', 'claude', storeWith(WSL_DEFAULT), onHost, wslWith({}).run, 'claude is not installed in the WSL distribution (needed for claude).'],
+      ['the terminal runs on the Windows host', 'claude', storeWith({}), onHost, inUbuntu, 'claude is not installed on the PATH of this host (needed for claude).'],
+    ] as const)('when %s', async (_when, agent, store, scope, run, outcome) => {
+      const result = create(agent, store, scope, run);
+      if (typeof outcome === 'string') await expect(result).rejects.toThrow(outcome);
+      else expect(await result).toMatch(outcome);
+    });
   });
 });

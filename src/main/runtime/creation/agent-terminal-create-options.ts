@@ -1,11 +1,12 @@
 import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
 import { buildAgentLaunch, resolveAgentLaunchCommandPath, wslCommandLookup, type AgentLaunchSettings, type WslCommandRun } from '../../agents/launch/index.js';
-import { isTuiAgent } from '../../agents/catalog/index.js';
+import { isTuiAgent, requireTuiAgentProgramOnHost, type CommandLookup } from '../../agents/catalog/index.js';
 import { runWslCommand } from '../../workspaces/wsl-distro-probe.js';
 import { asCatalogStore } from '../../workspaces/catalog/index.js';
 import { repoIdOfWorktreeId } from '../../workspaces/worktree-ids.js';
 import { wslDistroOfUncPath } from '../../terminal/adapter/spawn/wsl-paths.js';
 import { resolveAgentLaunchRuntime, type AgentLaunchRuntimeStore } from '../../workspaces/project-runtime-resolution.js';
+import { applyQoderShell, type InstalledCommandFinder } from '../../terminal/spawn/qoder-launch.js';
 import type { TerminalCreateRequest } from './terminal-create-request.js';
 
 type AgentCreateScope = { readonly id: string; readonly connectionId: string | null; readonly path?: string };
@@ -68,4 +69,38 @@ export async function resolveAgentLaunchCommandInWsl(store: unknown, scope: Agen
   if (!distro) return request;
   const command = await resolveAgentLaunchCommandPath(agent, request.command, wslCommandLookup(distro, run));
   return command === request.command ? request : { ...request, command };
+}
+
+/**
+ * The launch command of an agent create, settled where the terminal runs: the Qoder executable
+ * installed there (inside the distribution for a terminal in WSL, never the Windows one), then the
+ * agent's program by its path inside the distribution.
+ */
+export async function settleAgentLaunchCommand(
+  store: unknown,
+  scope: AgentCreateScope,
+  request: TerminalCreateRequest,
+  platform: NodeJS.Platform = process.platform,
+  run: WslCommandRun = runWslCommand,
+  findInstalled?: InstalledCommandFinder,
+): Promise<TerminalCreateRequest> {
+  const wslDistro = wslDistroOfCreate(store, scope, request, platform);
+  const qoder = await applyQoderShell(
+    request,
+    { connectionId: scope.connectionId, wslDistro, platform, windowsShell: settingsOf(store).terminalWindowsShell, ...(request.env ? { env: request.env } : {}) },
+    findInstalled,
+  );
+  return resolveAgentLaunchCommandInWsl(store, scope, qoder, platform, run);
+}
+
+/**
+ * Refuses a local agent create whose program this host does not have, before a shell starts only
+ * to say so. A create that runs inside a WSL distribution is not asked about the Windows PATH: its
+ * program lives in the distribution, where the launch command was already looked up.
+ */
+export async function requireAgentProgramOnHost(store: unknown, scope: AgentCreateScope, request: TerminalCreateRequest, lookup: CommandLookup, platform: NodeJS.Platform = process.platform): Promise<void> {
+  const agent = request.launchAgent;
+  if (!agent || !isTuiAgent(agent) || !request.command || scope.connectionId !== null) return;
+  if (wslDistroOfCreate(store, scope, request, platform) !== null) return;
+  await requireTuiAgentProgramOnHost(agent, request.command, lookup);
 }

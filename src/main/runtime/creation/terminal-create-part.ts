@@ -1,8 +1,7 @@
 import { detectTuiAgentInCommand } from '../../terminal/spawn/launch-classification.js';
-import { applyQoderShell } from '../../terminal/spawn/qoder-launch.js';
 import path from 'node:path';
 import { UlvoError } from '../../../shared/errors.js';
-import { createPathCommandLookup, isTuiAgent, requireTuiAgentProgramOnHost } from '../../agents/catalog/index.js';
+import { createPathCommandLookup } from '../../agents/catalog/index.js';
 import { createLogger } from '../../../shared/logger.js';
 import { RuntimeCodeError, RuntimeOperationNotImplementedError } from '../../../shared/runtime-errors.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
@@ -22,7 +21,7 @@ import { savedPaneOfPty, type PaneBindingStore } from '../../terminal/spawn/pane
 import { installedSpawnServices } from '../../terminal/spawn/spawn-services.js';
 import { ClosedTerminals } from './closed-terminals.js';
 import { killWithoutProof, stopTerminalPty, type TerminalStopController, type TerminalStopOutcome } from './terminal-stop-outcome.js';
-import { resolveAgentLaunchCommandInWsl, resolveAgentTerminalCreateOptions } from './agent-terminal-create-options.js';
+import { requireAgentProgramOnHost, resolveAgentTerminalCreateOptions, settleAgentLaunchCommand } from './agent-terminal-create-options.js';
 import { HostLossRecoveryRetry } from './host-loss-recovery-retry.js';
 import type { SetupTerminalPart } from '../terminals/setup-terminal-part.js';
 import type { TerminalWaitPart } from '../terminals/terminal-wait-part.js';
@@ -188,9 +187,8 @@ export class TerminalCreatePart implements TerminalCreation {
     const scope = named ? { id: named.id, path: named.path, connectionId: named.connectionId } : this.#unnamedLaunchScope(selector);
     // The agent is settled from the caller's own request, before the workspace's variables join it.
     const agentCreate = resolveAgentTerminalCreateOptions(this.identity.store, named ?? scope, request);
-    // A qoder launch runs whichever Qoder executable this host has installed.
-    const qoder = await applyQoderShell(agentCreate, { connectionId: scope.connectionId, windowsShell: (this.identity.store as { getSettings?(): Readonly<Record<string, unknown>> } | null)?.getSettings?.().terminalWindowsShell, ...(agentCreate.env ? { env: agentCreate.env } : {}) });
-    const settled = await resolveAgentLaunchCommandInWsl(this.identity.store, named ?? scope, qoder);
+    // A qoder launch runs whichever Qoder executable is installed where the terminal runs.
+    const settled = await settleAgentLaunchCommand(this.identity.store, named ?? scope, agentCreate);
     const created = await this.#createTerminal(selector, scope, named ? { ...settled, env: this.selectors.buildTerminalWorkspaceEnv(named, {}, settled.env ?? {}) } : settled);
     this.runtime.noteTerminalCreated?.(created);
     return created;
@@ -213,9 +211,7 @@ export class TerminalCreatePart implements TerminalCreation {
     // An agent terminal gets one however its command was given: built here, or typed by the caller.
     const launchToken = request.launchConfig != null || launchAgent !== null ? mintLaunchToken() : null;
     // An agent whose program is missing is refused here, before a shell starts only to say so.
-    if (launchAgent && isTuiAgent(launchAgent) && request.command && scope.connectionId === null) {
-      await requireTuiAgentProgramOnHost(launchAgent, request.command, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
-    }
+    await requireAgentProgramOnHost(this.identity.store, scope, request, createPathCommandLookup({ env: { ...process.env, ...(request.env ?? {}) } }));
     const release = controller.claimStablePaneCreate?.({ worktreeId: scope.id, connectionId: scope.connectionId, tabId, leafId });
     // Secrets travel to the process environment only; every other copy of the configuration is redacted.
     const env: Record<string, string> = {
