@@ -62,10 +62,11 @@ describe('writes of automations through the facade', () => {
       { id: a.id, updates: { enabled: false } },
       { id: b.id, updates: { enabled: false } },
       { id: 'no-such-automation', updates: { enabled: false } },
-      { id: a.id, updates: { name: 'A again' } },
+      // A batch only switches automations and hands them on: a name in it changes nothing else.
+      { id: a.id, updates: { name: 'A again', enabled: true, createdBy: { kind: 'user' } } },
     ]);
-    expect(results.map((result) => ('error' in result ? 'error' : String(result.automation.name)))).toEqual(['A', 'B', 'error', 'A again']);
-    expect(automations.show(a.id)).toMatchObject({ name: 'A again', enabled: false });
+    expect(results.map((result) => ('error' in result ? 'error' : `${String(result.automation.name)}:${String(result.automation.enabled)}`))).toEqual(['A:false', 'B:false', 'error', 'A:true']);
+    expect(automations.show(a.id)).toMatchObject({ name: 'A', enabled: true, createdBy: { kind: 'user' } });
     expect(notices).toEqual([{ reason: 'definition', selector: { kind: 'self' } }]);
 
     notices.length = 0;

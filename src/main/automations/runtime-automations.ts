@@ -73,6 +73,11 @@ export const WHERE_IT_RUNS = 'An automation runs in a project or as a bot: name 
 export const BOT_PROJECT_MOVE = 'An automation cannot move between a bot and a project.';
 
 export const hasWebhook = (on: unknown) => Array.isArray(on) && on.some((trigger) => (trigger as { source?: unknown } | null)?.source === 'webhook');
+/** The fields a batch update changes; the rest of an update is not the batch's to change. */
+const BATCH_UPDATE_FIELDS = ['enabled', 'createdBy'] as const;
+const batchFieldsOf = (updates: Record<string, unknown>): Record<string, unknown> =>
+  Object.fromEntries(BATCH_UPDATE_FIELDS.filter((field) => Object.hasOwn(updates, field)).map((field) => [field, updates[field]]));
+
 const isBot = (automation: StoredAutomation) => typeof (automation.bot as { botId?: unknown } | undefined)?.botId === 'string';
 
 /** What the facade reads of the webhook service: whether calls reach this computer now. */
@@ -244,7 +249,8 @@ export class RuntimeAutomations {
   /**
    * Several updates in order (a repeated id builds on its earlier result), each checked as one
    * update is; answers one result per entry, and announces each distinct owner selector of the
-   * updated automations once, over all of them together.
+   * updated automations once, over all of them together. A batch only turns automations on or off
+   * and hands them to another creator: any other field of an update is left as it stands.
    */
   async updateMany(entries: readonly { readonly id: string; readonly updates: Record<string, unknown> }[], check: (updates: Record<string, unknown>) => void = () => undefined): Promise<({ id: string; automation: StoredAutomation } | { id: string; error: unknown })[]> {
     const selectors: (AutomationOwnerSelector | null)[] = [];
@@ -252,8 +258,9 @@ export class RuntimeAutomations {
     try {
       for (const entry of entries) {
         try {
-          check(entry.updates);
-          const { saved, selectors: touched } = await this.#update(entry.id, entry.updates);
+          const updates = batchFieldsOf(entry.updates);
+          check(updates);
+          const { saved, selectors: touched } = await this.#update(entry.id, updates);
           selectors.push(...touched);
           results.push({ id: entry.id, automation: saved });
         } catch (error) {

@@ -24,7 +24,8 @@ export interface TerminalHistoryManagerPort {
   openNewSession?(sessionId: string, options: { cwd: string; cols: number; rows: number; terminalHandle?: string; terminalTitle?: string }): Promise<boolean>;
   registerWriter(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
   reopenSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
-  suspendSession(sessionId: string, freeze?: HistoryRecoveryFreeze): Promise<void>;
+  /** Drops the writer; `continued`: a spawn goes on without one, so the history is no longer asleep. */
+  suspendSession(sessionId: string, freeze?: HistoryRecoveryFreeze, options?: { continued?: boolean }): Promise<void>;
   /** Marks a history kept by a sleep: not offered for a restore until a spawn of the id takes it up again. */
   markSessionSlept(sessionId: string): Promise<void>;
   appendIncrements(sessionId: string, seq: number, records: readonly PendingOutputRecord[]): Promise<'ok' | 'needs-checkpoint'>;

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestDaemon, type TestDaemon } from '../../../../test/support/daemon.js';
@@ -128,6 +128,25 @@ describe('sleep and close', () => {
     await adapter.shutdown(SESSION_ID);
     expect(existsSync(dir)).toBe(false);
     await expect(adapter.spawn(shell)).rejects.toBeInstanceOf(TerminalKilledError);
+  });
+
+  it('a wake over a damaged output log, lost with its daemon, is offered for a restore and not left asleep', async () => {
+    const historyPath = historyRootForTest();
+    const first = await daemonForTest();
+    const before = adapterFor(first, historyPath);
+    await spawnShell(before);
+    await run(before, 'echo kept-$((3*5))', 'kept-15');
+    await before.shutdown(SESSION_ID, { keepHistory: true });
+    // A frame of the log that cannot be read: the wake continues the process without a history writer.
+    appendFileSync(path.join(historySessionDir(historyPath, SESSION_ID), OUTPUT_LOG_FILE), 'not a frame\n');
+    const woken = await spawnShell(before);
+    expect(plainLines(woken.coldRestore!.scrollback)).toContain('kept-15');
+
+    await first.crash();
+    before.dispose();
+    const after = adapterFor(await daemonForTest(), historyPath);
+    const offered = await after.listRestorableSessions();
+    expect(offered.map((session) => [session.sessionId, session.endedWhileHosted === true])).toEqual([[SESSION_ID, false]]);
   });
 });
 

@@ -288,10 +288,27 @@ export class TerminalHistoryManager {
     }
   }
 
-  async suspendSession(sessionId: string, freeze?: RecoveryFreezeHandle): Promise<void> {
+  /**
+   * Drops the session's writer. A spawn that continues the session without one (its history is
+   * unreadable, or not the daemon's to seed) says `continued`: its new process is no longer asleep,
+   * so lost with its host, it reopens, as after a spawn that takes the history up with a writer.
+   */
+  async suspendSession(sessionId: string, freeze?: RecoveryFreezeHandle, options: { continued?: boolean } = {}): Promise<void> {
     this.writers.delete(sessionId);
     if (freeze) this.abandonRecoveryFreeze(freeze);
     this.disabledSessions.delete(sessionId);
+    if (options.continued && isHistorySessionId(sessionId)) await this.clearSleepMark(sessionId);
+  }
+
+  private async clearSleepMark(sessionId: string): Promise<void> {
+    const dir = this.dirOf(sessionId);
+    await this.mutations.wait(sessionId);
+    await this.mutations.track(
+      sessionId,
+      (async () => {
+        if ((await readMeta(dir))?.sleptAt) await patchMeta(dir, { sleptAt: null });
+      })().catch((error: unknown) => this.writeError(sessionId, error)),
+    );
   }
 
   /**

@@ -85,7 +85,7 @@ export class SpawnFinishPart {
       this.sessions.activeSessionIds.add(sessionId);
       if (this.endpoint.historyManager && !context.recovery.identityChanged) {
         const freeze = context.recovery.freeze ?? undefined;
-        if (context.recovery.unreadableSessionId === sessionId) await this.#historyStep('suspendSession', () => this.endpoint.historyManager!.suspendSession(sessionId, freeze));
+        if (context.recovery.unreadableSessionId === sessionId) await this.#historyStep('suspendSession', () => this.endpoint.historyManager!.suspendSession(sessionId, freeze, { continued: true }));
         else await this.#historyStep('reopenSession', () => this.endpoint.historyManager!.reopenSession(sessionId, freeze));
         if (reply.isNew) this.checkpoints.sessionsNeedingFullCheckpoint.add(sessionId);
       }
@@ -113,7 +113,7 @@ export class SpawnFinishPart {
           await this.#historyStep('registerWriter', () => manager.registerWriter(sessionId, freeze));
           this.checkpoints.sessionsNeedingFullCheckpoint.add(sessionId);
         } else {
-          await this.#historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze));
+          await this.#historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze, { continued: true }));
         }
       }
       this.sessions.coldRestoreCache.set(sessionId, payload);
@@ -132,7 +132,7 @@ export class SpawnFinishPart {
           );
         }
       } else if (unseededAttach || unreadable) {
-        await this.#historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze));
+        await this.#historyStep('suspendSession', () => manager.suspendSession(sessionId, freeze, { continued: true }));
       } else {
         await this.#historyStep('registerWriter', () => manager.registerWriter(sessionId, freeze));
         if (!wasActive) {
