@@ -40,6 +40,8 @@ export interface AgentResumeCommand {
   readonly launchConfig: Readonly<Record<string, unknown>>;
   /** Codex resumes once its shell is ready. */
   readonly startupCommandDelivery?: 'shell-ready';
+  /** The agent's own environment for the launch, when it has any. */
+  readonly env?: Readonly<Record<string, string>>;
   /** The session options the launch applied. */
   readonly sessionOptions?: Readonly<Record<string, string>>;
 }
@@ -75,5 +77,6 @@ export function buildAgentResumeArgv(
     launchConfig: agentArgs ? { ...launch.launchConfig, agentArgs } : launch.launchConfig,
     ...(agent === 'codex' ? { startupCommandDelivery: 'shell-ready' as const } : {}),
     ...(options.sessionOptions ? { sessionOptions: options.sessionOptions } : {}),
+    ...(Object.keys(launch.env).length > 0 ? { env: launch.env } : {}),
   };
 }

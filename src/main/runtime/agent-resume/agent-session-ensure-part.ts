@@ -101,10 +101,12 @@ export class RuntimeAgentSessionNamespaceLayer {
     const launchSettings = recipe?.agentCommand ? { ...settings, agentCmdOverrides: { ...settings.agentCmdOverrides, [request.agent]: recipe.agentCommand } } : settings;
     const command = buildAgentResumeArgv(request.agent, session.id, launchSettings, { ...(agentArgs ? { agentArgs } : {}), ...(sessionOptions ? { sessionOptions } : {}), connectionId: scope.connectionId });
     if (!command) throw identityRequired();
+    const agentEnv = recipe ? recipe.agentEnv : (command.env ?? {});
     if (request.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
     const made = await this.terminals.createTerminal(`id:${scope.id}`, {
       command: command.launchCommand,
-      ...(recipe && Object.keys(recipe.agentEnv).length > 0 ? { env: { ...recipe.agentEnv } } : {}),
+      // A saved launch brings the environment it ran with; any other resume the agent's own.
+      ...(Object.keys(agentEnv).length > 0 ? { env: { ...agentEnv } } : {}),
       launchAgent: command.agent,
       launchConfig: command.launchConfig,
       ...(command.startupCommandDelivery ? { startupCommandDelivery: command.startupCommandDelivery } : {}),
