@@ -165,6 +165,21 @@ describe.skipIf(!hasXvfb)('agent restarts and resumes in use', () => {
     expect(await callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, agent: 'claude', session: FOURTH, kind: 'automatic' })).toMatchObject({ error: { code: 'agent_session_resume_not_authorized' } });
   }, 60_000);
 
+  it('resumes with the environment the agent is set to launch with and the model a client prefers over its arguments; refuses preferences OpenCode cannot show it obeyed', async () => {
+    const SIXTH = '5e4d3c2b-1a09-4f8e-9d7c-6b5a4f3e2d1c';
+    expect((await run('agent', 'env', 'set', 'claude', 'ULVO_RESUME_PROBE', 'kept-42')).code).toBe(0);
+    const ensure = (fields: Record<string, unknown>) => callLocalRuntime(session.profile.userData, 'agent.ensureSession', { worktree, session: SIXTH, ...fields }) as Promise<{ ok: boolean; result: { terminal: string }; error?: unknown }>;
+    const resumed = await ensure({ agent: 'claude', agentArgs: '--verbose --model opus', launchPreferences: { model: 'sonnet' } });
+    expect((await run('agent', 'env', 'rm', 'claude', 'ULVO_RESUME_PROBE')).code).toBe(0);
+    expect(resumed.ok, JSON.stringify(resumed)).toBe(true);
+    await session.ulvo.readShows(resumed.result.terminal, `ready in ${SIXTH}`);
+    const [pid, words] = [...started()].find(([, each]) => each.includes(SIXTH))!;
+    expect(readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')).toContain('ULVO_RESUME_PROBE=kept-42');
+    expect(words.filter((word) => word === '--model' || word === 'opus' || word === 'sonnet')).toEqual(['--model', 'sonnet']);
+    expect(words).toEqual(expect.arrayContaining(['--verbose', '--resume', SIXTH]));
+    expect(await ensure({ agent: 'opencode', launchPreferences: { model: 'any' } })).toMatchObject({ error: { code: 'capability_unsupported' } });
+  }, 60_000);
+
   it('refuses a conversation whose id could change the command before anything starts', async () => {
     const bad = ['x;touch /tmp/pwned', '$(id)'];
     for (const id of bad) {

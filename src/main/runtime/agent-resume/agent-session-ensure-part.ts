@@ -10,7 +10,7 @@ import type { RuntimePtyControllerLayer } from '../terminals/pty-controller-part
 import type { RuntimeHostServicesLayer } from '../host-services/host-services-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
-import { buildAgentResumeArgv } from './agent-resume-argv.js';
+import { buildAgentResumeArgv, toAgentSessionOptions } from './agent-resume-argv.js';
 import { launchConfigOf } from './held-launch-config.js';
 import { sleepingMapOf } from '../contracts/agent-resume-sleeping-records.js';
 import { fullAccessArgs } from '../../agents/catalog/index.js';
@@ -26,6 +26,8 @@ export interface AgentSessionEnsureRequest {
   readonly agent: string;
   readonly providerSession: { readonly id: string; readonly transcriptPath?: string | null };
   readonly agentArgs?: string;
+  /** The model, effort and mode to resume with, in place of what the agent's arguments say for them. */
+  readonly launchPreferences?: { readonly model?: string; readonly effort?: string; readonly mode?: string };
   /** `saved`: the resume comes back with the launch its pane's saved record keeps. */
   readonly resumeOrigin?: string;
   /** The pane whose saved record a `saved` resume reads (else the placement's pane). */
@@ -71,6 +73,9 @@ export class RuntimeAgentSessionNamespaceLayer {
 
   async ensureAgentSession(request: AgentSessionEnsureRequest): Promise<AgentSessionEnsureAnswer> {
     if (request.kind === 'automatic') throw new UlvoError('agent_session_resume_not_authorized', 'agent_session_resume_not_authorized');
+    const sessionOptions = toAgentSessionOptions(request.launchPreferences);
+    // OpenCode takes its preferences from its own configuration: a resume could not show it obeyed them.
+    if (request.agent === 'opencode' && sessionOptions) throw new UlvoError('capability_unsupported', 'OpenCode resume preferences are not verified by this execution host.');
     const store = this.identity.store as { getSettings?: () => AgentLaunchSettings } | null;
     if (!store) throw new RuntimeCodeError('runtime_unavailable');
     const scope = await this.selectors.resolveTerminalWorkspaceLaunchScope(request.worktree);
@@ -94,12 +99,14 @@ export class RuntimeAgentSessionNamespaceLayer {
     const recipe = request.resumeOrigin === 'saved' ? this.savedRestoreRecipe(scope.id, { ...request, providerSession: session }) : null;
     const agentArgs = recipe ? recipe.agentArgs : request.agentArgs;
     const launchSettings = recipe?.agentCommand ? { ...settings, agentCmdOverrides: { ...settings.agentCmdOverrides, [request.agent]: recipe.agentCommand } } : settings;
-    const command = buildAgentResumeArgv(request.agent, session.id, launchSettings, { ...(agentArgs ? { agentArgs } : {}), connectionId: scope.connectionId });
+    const command = buildAgentResumeArgv(request.agent, session.id, launchSettings, { ...(agentArgs ? { agentArgs } : {}), ...(sessionOptions ? { sessionOptions } : {}), connectionId: scope.connectionId });
     if (!command) throw identityRequired();
+    const agentEnv = recipe ? recipe.agentEnv : (command.env ?? {});
     if (request.signal?.aborted) throw new RuntimeCodeError('client_disconnected');
     const made = await this.terminals.createTerminal(`id:${scope.id}`, {
       command: command.launchCommand,
-      ...(recipe && Object.keys(recipe.agentEnv).length > 0 ? { env: { ...recipe.agentEnv } } : {}),
+      // A saved launch brings the environment it ran with; any other resume the agent's own.
+      ...(Object.keys(agentEnv).length > 0 ? { env: { ...agentEnv } } : {}),
       launchAgent: command.agent,
       launchConfig: command.launchConfig,
       ...(command.startupCommandDelivery ? { startupCommandDelivery: command.startupCommandDelivery } : {}),

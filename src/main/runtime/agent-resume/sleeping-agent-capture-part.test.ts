@@ -3,6 +3,7 @@ import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
 import type { RuntimeInputs } from '../core/runtime-inputs-part.js';
 import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
+import type { SavedSessionView } from './resumable-agent-records.js';
 import { SLEEPING_AGENT_PERIODIC_CAPTURE_MS, SleepingAgentCapturePart } from './sleeping-agent-capture-part.js';
 
 const W = 'repo-1::/work/shop';
@@ -54,6 +55,14 @@ describe('the periodic capture of the agents to resume', () => {
     expect(quit.commands.flatMap((command) => command.records.map((record) => record.origin))).toEqual(['quit']);
     await vi.advanceTimersByTimeAsync(3 * SLEEPING_AGENT_PERIODIC_CAPTURE_MS);
     expect(quit.commands).toHaveLength(1);
+  });
+
+  it('answers what a quit would save for the panes of a host session, writing nothing, and nothing for another host', () => {
+    const { part, commands, session } = capturePart([row('working')]);
+    expect(part.quitResumeRecordsFor(session as SavedSessionView, 'local', 7)).toEqual([expect.objectContaining({ paneKey: 'tab-1:leaf-1', origin: 'quit', capturedAt: 7, providerSession: expect.objectContaining({ id: SESSION.id }) })]);
+    expect(part.quitResumeRecordsFor(session as SavedSessionView, 'runtime:elsewhere')).toEqual([]);
+    expect(commands).toEqual([]);
+    part.dispose();
   });
 
   it("records nothing for a pane whose terminal was replaced since its agent's last report", async () => {

@@ -1,4 +1,5 @@
 import { createLogger } from '../../../shared/logger.js';
+import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
 import { describeError } from '../../../shared/errors.js';
 import type { LayoutCommand } from '../../layout/index.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
@@ -7,7 +8,7 @@ import type { WorkspaceLayoutPart } from '../layout/workspace-layout-part.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part.js';
 import { launchConfigOf } from './held-launch-config.js';
-import { captureSleepingRecords, hookStatusForResume, captureSleepingRecordsAtQuit, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView } from './resumable-agent-records.js';
+import { captureSleepingRecords, hookStatusForResume, captureSleepingRecordsAtQuit, type LaunchConfig, type ResumeHookRow, type ResumeStatusEntry, type SavedSessionView, type SleepingRecord } from './resumable-agent-records.js';
 
 const log = createLogger('agent-resume');
 
@@ -15,6 +16,12 @@ export const SleepingAgentCapturePartId = partId<SleepingAgentCapturePart>('slee
 
 /** How often the agents to resume are recorded while the app runs (a crash then loses at most this much). */
 export const SLEEPING_AGENT_PERIODIC_CAPTURE_MS = 60_000;
+
+/** The hook snapshot's resumable statuses by worktree, and the launch of each status's pane. */
+interface FoundStatuses {
+  readonly byWorktree: Map<string, ResumeStatusEntry[]>;
+  readonly configs: Map<string, LaunchConfig | null | undefined>;
+}
 
 interface HookRow {
   readonly paneKey?: unknown;
@@ -88,33 +95,60 @@ export class SleepingAgentCapturePart {
     return this.#capturing;
   }
 
-  async #capture(mode: 'quit' | 'periodic'): Promise<void> {
+  /** The hook snapshot's resumable statuses by the worktree of the terminal each runs in, with that terminal's launch. */
+  #statusesByWorktree(): FoundStatuses | null {
     const read = this.inputs.options.getAgentProviderSessionSnapshot as (() => readonly HookRow[] | null | undefined) | undefined;
+    if (!read) return null;
+    const byWorktree = new Map<string, ResumeStatusEntry[]>();
+    const configs = new Map<string, LaunchConfig | null | undefined>();
+    for (const row of read() ?? []) {
+      if (typeof row.paneKey !== 'string' || typeof row.agentType !== 'string' || typeof row.receivedAt !== 'number' || typeof row.state !== 'string') continue;
+      const status = hookStatusForResume(row as unknown as ResumeHookRow, null);
+      const pty = this.#ptyOf(row);
+      if (!status || typeof pty?.worktreeId !== 'string') continue;
+      const config = pty.launchConfig as Partial<LaunchConfig> | null | undefined;
+      configs.set(status.paneKey, config === null ? null : config === undefined ? undefined : launchConfigOf(config));
+      const entries = byWorktree.get(pty.worktreeId) ?? [];
+      entries.push({ ...status, worktreeId: pty.worktreeId });
+      byWorktree.set(pty.worktreeId, entries);
+    }
+    return { byWorktree, configs };
+  }
+
+  #sessionHostOf(worktreeId: string): string {
+    return this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? LOCAL_HOST_ID;
+  }
+
+  /** The records a quit would save now for the panes of the session that a host keeps. */
+  quitResumeRecordsFor(session: SavedSessionView | null, sessionHostId: string = LOCAL_HOST_ID, capturedAt: number = Date.now()): SleepingRecord[] {
+    return this.#recordsFor('quit', session, sessionHostId, capturedAt, this.#statusesByWorktree());
+  }
+
+  #recordsFor(mode: 'quit' | 'periodic', session: SavedSessionView | null, sessionHostId: string, capturedAt: number, found: FoundStatuses | null): SleepingRecord[] {
+    const records: SleepingRecord[] = [];
+    for (const [worktreeId, statuses] of found?.byWorktree ?? []) {
+      if (this.#sessionHostOf(worktreeId) !== sessionHostId) continue;
+      const input = { statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry: ResumeStatusEntry) => found!.configs.get(entry.paneKey) };
+      records.push(...(mode === 'quit' ? captureSleepingRecordsAtQuit(input) : captureSleepingRecords(input, 'periodic')));
+    }
+    return records;
+  }
+
+  async #capture(mode: 'quit' | 'periodic'): Promise<void> {
     const store = this.identity.store as unknown as { getWorkspaceSession?(hostId?: string): unknown } | null;
-    if (!read || !store?.getWorkspaceSession) return;
+    if (!store?.getWorkspaceSession) return;
     try {
-      const byWorktree = new Map<string, ResumeStatusEntry[]>();
-      const configs = new Map<string, LaunchConfig | null | undefined>();
-      for (const row of read() ?? []) {
-        if (typeof row.paneKey !== 'string' || typeof row.agentType !== 'string' || typeof row.receivedAt !== 'number' || typeof row.state !== 'string') continue;
-        const status = hookStatusForResume(row as unknown as ResumeHookRow, null);
-        const pty = this.#ptyOf(row);
-        if (!status || typeof pty?.worktreeId !== 'string') continue;
-        const config = pty.launchConfig as Partial<LaunchConfig> | null | undefined;
-        configs.set(status.paneKey, config === null ? null : config === undefined ? undefined : launchConfigOf(config));
-        const entries = byWorktree.get(pty.worktreeId) ?? [];
-        entries.push({ ...status, worktreeId: pty.worktreeId });
-        byWorktree.set(pty.worktreeId, entries);
-      }
+      const found = this.#statusesByWorktree();
+      if (!found) return;
       const capturedAt = Date.now();
-      for (const [worktreeId, statuses] of byWorktree) {
-        const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? 'local';
+      for (const hostId of new Set([...found.byWorktree.keys()].map((worktreeId) => this.#sessionHostOf(worktreeId)))) {
         const session = (store.getWorkspaceSession(hostId) ?? null) as SavedSessionView | null;
-        const input = { statuses, session, capturedAt, worktreeIdOf: () => worktreeId, launchConfigOf: (entry: ResumeStatusEntry) => configs.get(entry.paneKey) };
-        const records = mode === 'quit' ? captureSleepingRecordsAtQuit(input) : captureSleepingRecords(input, 'periodic');
-        if (records.length === 0) continue;
-        const command = { type: 'sleep', workspace: worktreeId, records, paneKeys: records.map((record) => record.paneKey), recordOnly: true } as unknown as LayoutCommand;
-        await this.layout.applyLayoutCommand(command);
+        const byWorktree = new Map<string, SleepingRecord[]>();
+        for (const record of this.#recordsFor(mode, session, hostId, capturedAt, found)) byWorktree.set(record.worktreeId, [...(byWorktree.get(record.worktreeId) ?? []), record]);
+        for (const [worktreeId, records] of byWorktree) {
+          const command = { type: 'sleep', workspace: worktreeId, records, paneKeys: records.map((record) => record.paneKey), recordOnly: true } as unknown as LayoutCommand;
+          await this.layout.applyLayoutCommand(command);
+        }
       }
     } catch (error) {
       log.warn(`Recording the agents to resume ${mode === 'quit' ? 'at quit' : 'periodically'} failed: ${describeError(error)}`);

@@ -1,4 +1,6 @@
 import type { CreateMutation } from '../../../shared/rpc/create-mutation.js';
+import { RuntimeCodeError } from '../../../shared/runtime-errors.js';
+import { normalizeWorktreeId } from '../../../shared/worktree-key.js';
 import type { TerminalBookkeepingPart } from '../core/terminal-bookkeeping-part.js';
 import { partId } from '../parts/index.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
@@ -46,13 +48,23 @@ export class RuntimeTerminalCreateDedupeLayer {
     const scope = await this.create.resolveTerminalCreateLaunchScope(selector);
     const handle = createMutationHandle(clientIdentity, scope.id, createMutation.id);
     return this.bookkeeping.terminalCreateIdempotency.run(clientIdentity, scope.id, createMutation.id, async () => {
-      // After a restart the terminals of the last run are found again first; one of them may be this one.
-      await this.create.whenTerminalsRecovered(handle);
-      // Only a terminal that still runs is the one the id made; after its end the create starts anew.
-      const made = this.registry.resolveLivePty(handle)?.pty;
-      if (made?.connected) return answerOfMadeTerminal(handle, made);
-      return this.create.createTerminal(selector, { ...rest, preAllocatedHandle: handle });
+      const made = await this.reconcileRemoteTerminalCreate(scope.id, handle);
+      return made ?? this.create.createTerminal(selector, { ...rest, preAllocatedHandle: handle });
     });
+  }
+
+  /**
+   * The terminal an earlier attempt of a create made under the handle its id gives, or null when
+   * none runs. After a restart the terminals of the last run are found again first, since one of
+   * them may be this one; only a terminal that still runs counts, so after its end the create
+   * starts anew. A terminal under that handle in another worktree is not this create's.
+   */
+  async reconcileRemoteTerminalCreate(worktreeId: string, terminalHandle: string): Promise<TerminalCreateResult | null> {
+    await this.create.whenTerminalsRecovered(terminalHandle);
+    const made = this.registry.resolveLivePty(terminalHandle)?.pty;
+    if (!made?.connected) return null;
+    if (normalizeWorktreeId(made.worktreeId) !== normalizeWorktreeId(worktreeId)) throw new RuntimeCodeError('terminal_create_identity_conflict');
+    return answerOfMadeTerminal(terminalHandle, made);
   }
 }
 

@@ -70,15 +70,49 @@ export function captureSleptPty(pane: SleptPtyPane, reports: readonly PaneAgentR
   return { retiredPaneKeys: [], records: [record], launchUnknown: pane.launchConfig === undefined };
 }
 
-/** The records and retired panes of exactly the given terminals. */
-export function sleptRecordsOf(capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: Iterable<string>): { readonly records: Readonly<Record<string, unknown>>[]; readonly retiredPaneKeys: string[] } {
-  const records: Readonly<Record<string, unknown>>[] = [];
+/** The saved session as a sleep's records are checked against it. */
+export interface SleptRecordsSession {
+  readonly tabsByWorktree?: Readonly<Record<string, readonly { readonly id?: unknown }[]>>;
+  readonly terminalLayoutsByTabId?: Readonly<Record<string, { readonly ptyIdsByLeafId?: Readonly<Record<string, unknown>> | null } | null | undefined>>;
+  readonly sleepingAgentSessionsByPaneKey?: Readonly<Record<string, unknown>>;
+}
+
+/** The edit a sleep makes to the saved records: the records to write and the panes whose record goes. */
+export interface SleptRecordsEdit {
+  readonly records: Readonly<Record<string, unknown>>[];
+  readonly retiredPaneKeys: string[];
+}
+
+type Rec = Readonly<Record<string, unknown>>;
+const recOf = (value: unknown): Rec | null => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Rec) : null);
+const sessionIdOf = (record: Rec | null): unknown => recOf(record?.providerSession)?.id;
+
+/**
+ * What a sleep saves for exactly the given terminals, checked against the session as it stands
+ * after the stops: a record is written only while its tab is still there and its pane still holds
+ * that terminal (or none), since a pane that took another terminal meanwhile runs another program.
+ * A terminal whose launch was not known keeps the launch the saved record of the same agent and
+ * conversation had, so that the wake resumes it with the words it was launched with. Null when
+ * nothing would change.
+ */
+export function applySleptAgentRecords(session: SleptRecordsSession | null, capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: Iterable<string>): SleptRecordsEdit | null {
+  const saved = session?.sleepingAgentSessionsByPaneKey ?? {};
+  const records: Rec[] = [];
   const retiredPaneKeys: string[] = [];
   for (const ptyId of ptyIds) {
     const captured = capture.get(ptyId);
     if (!captured) continue;
-    records.push(...captured.records);
-    retiredPaneKeys.push(...captured.retiredPaneKeys);
+    retiredPaneKeys.push(...captured.retiredPaneKeys.filter((paneKey) => saved[paneKey] !== undefined));
+    for (const record of captured.records) {
+      const tabId = String(record.tabId);
+      const tabs = session?.tabsByWorktree?.[String(record.worktreeId)] ?? [];
+      if (!tabs.some((tab) => tab.id === tabId)) continue;
+      const bound = session?.terminalLayoutsByTabId?.[tabId]?.ptyIdsByLeafId?.[String(record.leafId)];
+      if (typeof bound === 'string' && bound !== '' && bound !== ptyId) continue;
+      const previous = recOf(saved[String(record.paneKey)]);
+      const carried = captured.launchUnknown && !record.launchConfig && previous?.launchConfig && previous.agent === record.agent && sessionIdOf(previous) !== undefined && sessionIdOf(previous) === sessionIdOf(record);
+      records.push(carried ? { ...record, launchConfig: previous.launchConfig } : record);
+    }
   }
-  return { records, retiredPaneKeys };
+  return records.length === 0 && retiredPaneKeys.length === 0 ? null : { records, retiredPaneKeys };
 }

@@ -16,7 +16,7 @@ import type { RuntimeTerminalGraphLayer } from '../terminals/terminal-graph-part
 import { leafKeyOf } from '../terminals/terminal-identity-graph.js';
 import type { TerminalRegistryPart } from '../terminals/terminal-registry-part.js';
 import type { RuntimeWorktreeCatalogLayer } from '../worktrees/worktree-catalog-part.js';
-import { captureSleptPty, sleptRecordsOf, type PaneAgentReport, type SleptPtyCapture } from './sleep-resume-records.js';
+import { applySleptAgentRecords, captureSleptPty, type PaneAgentReport, type SleptPtyCapture, type SleptRecordsSession } from './sleep-resume-records.js';
 import { ptyMatchesResolvedTarget } from '../../workspaces/project-setup-rules.js';
 import type { WorktreeHostFence, WorktreeTerminalsPart } from './worktree-terminals-part.js';
 import { restartSleptPanes, type SleptTerminal } from './slept-pane-restart.js';
@@ -282,8 +282,12 @@ export class WorktreeSleepPart implements WorktreeTerminalSleep {
 
   /** Saves the captured records of exactly these PTYs; a failure is logged and does not fail the sleep. */
   async #persistSleepResumeRecords(worktreeId: string, capture: ReadonlyMap<string, SleptPtyCapture>, ptyIds: readonly string[]): Promise<void> {
-    const { records, retiredPaneKeys } = sleptRecordsOf(capture, ptyIds);
     try {
+      const hostId = this.layout.sessionHosts.tryGetWorkspaceSessionHostIdForWorktree(worktreeId) ?? LOCAL_HOST_ID;
+      const session = ((this.identity.store as { getWorkspaceSession?: (hostId?: string) => unknown } | null)?.getWorkspaceSession?.(hostId) ?? null) as SleptRecordsSession | null;
+      const edit = applySleptAgentRecords(session, capture, ptyIds);
+      if (!edit) return;
+      const { records, retiredPaneKeys } = edit;
       if (records.length > 0) {
         await this.layout.applyLayoutCommand({ type: 'sleep', workspace: worktreeId, paneKeys: records.map((record) => String(record.paneKey)), records, recordOnly: true } as never);
       }

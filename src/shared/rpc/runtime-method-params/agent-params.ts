@@ -137,6 +137,8 @@ export const AGENT_METHOD_PARAMS = {
         session: z.string().min(1).max(256),
         transcriptPath: z.string().min(1).max(4_096).optional(),
         agentArgs: z.string().max(4_096).optional(),
+        /** The model, effort and mode to resume with; they take the place of the same options in `agentArgs`. */
+        launchPreferences: z.object({ model: z.string().min(1).max(200).optional(), effort: z.string().min(1).max(64).optional(), mode: z.string().min(1).max(64).optional() }).strict().optional(),
         kind: z.string().min(1).max(64).optional(),
         /** `saved`: the launch the pane's saved record keeps, instead of `agentArgs`. */
         resumeOrigin: z.string().min(1).max(64).optional(),
