@@ -97,6 +97,8 @@ export interface ConnectorServiceDeps {
     linked(link: ExternalConversationLink): void;
     delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void;
     answering(link: ExternalConversationLink, promptId: string): () => void;
+    /** The connector account changed: what threads were told is forgotten. */
+    reset?(): void;
   };
   /** The chats' pending prompts that threads may answer. */
   readonly prompts?: ChatPromptsAccess | null;
@@ -280,6 +282,11 @@ export class ConnectorService implements DeliverySeam {
 
   linkOf(conversation: ExternalConversationRef) {
     return this.#deps.links.get(conversation);
+  }
+
+  /** Another connector account (or none) now holds the connection: its threads hear nothing of the last one's turns. */
+  resetAccount(): void {
+    this.#deps.conversations?.reset?.();
   }
 
   dispose(): void {

@@ -414,6 +414,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     isFenced: () => fenced,
     gitHubInstallations: installations,
     group: () => group(),
+    // A group not built yet has told no thread anything.
+    resetConversations: () => built?.seam.resetAccount(),
     helloAnswered: () => {
       // A hello answer is the service back for this account: the access requests are read again.
       void access?.watch.tick();
@@ -447,8 +449,9 @@ function createConnectorCloud(input: {
   readonly gitHubInstallations: GitHubInstallationTracker;
   readonly group: () => { readonly seam: ConnectorService; readonly conversationEvents: ConnectorConversationEvents; readonly threadMute: ThreadMuteHandler; resumeLeaveLines(): void } | null;
   readonly helloAnswered: () => void;
+  readonly resetConversations: () => void;
 }): ConnectorCloudClient {
-  const { runtime, userDataPath, kind, origin, isFenced, gitHubInstallations, group, helloAnswered } = input;
+  const { runtime, userDataPath, kind, origin, isFenced, gitHubInstallations, group, helloAnswered, resetConversations } = input;
   const shell = getShell();
   const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
   return new ConnectorCloudClient({
@@ -471,6 +474,7 @@ function createConnectorCloud(input: {
         if (onGitHub()) await gitHubInstallations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
       },
       seam: () => group()?.seam ?? null,
+      resetConversations,
       snapshot: () => group()?.conversationEvents.snapshot() ?? [],
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
