@@ -12,6 +12,8 @@ describe('the connector cloud client', () => {
   let wanted: boolean;
   /** The linked chat whose turn runs, as the conversation bridge's snapshot shows it. */
   let working: SnapshotEntry | null;
+  /** The accounts whose threads were forgotten, as the conversation bridge heard of it. */
+  let resets: (string | null)[];
 
   /** One seam for the life of the runtime, as the conversation bridge gives it. */
   const seam = { start: async () => ({ outcome: 'accepted' as const }), send: async () => ({ outcome: 'accepted' as const }), cancel: async () => ({ outcome: 'accepted' as const }) };
@@ -22,6 +24,7 @@ describe('the connector cloud client', () => {
     account = null;
     wanted = true;
     working = null;
+    resets = [];
     client = new ConnectorCloudClient({
       origin: service.origin,
       isFenced: () => false,
@@ -35,6 +38,7 @@ describe('the connector cloud client', () => {
         seam: () => seam,
         wantsConnection: () => wanted,
         snapshot: () => (working ? [working] : []),
+        resetConversations: () => resets.push(account),
       },
       random: () => 0,
     });
@@ -101,5 +105,18 @@ describe('the connector cloud client', () => {
     client.signedIn();
     expect(backs).toEqual(['signedIn']);
     expect(client.botListFacts()).toMatchObject({ connectorStatus: 'ok', threadReplies: false });
+  });
+
+  it("makes the conversations forget the last account's threads when another account or none takes over, not at the first sign-in", () => {
+    account = 'acct-1';
+    client.accountChanged();
+    expect(client.events()).not.toBeNull();
+    expect(resets).toEqual([]);
+    account = 'acct-2';
+    client.accountChanged();
+    client.events();
+    expect(resets).toEqual(['acct-2']);
+    client.signOutStarted();
+    expect(resets).toEqual(['acct-2', 'acct-2']);
   });
 });

@@ -252,6 +252,7 @@ export class ConnectorCloudClient {
     const account = this.#activeAccount();
     if (!account) return null;
     if (this.#events?.account !== account) {
+      const switched = this.#events !== null;
       this.#events?.events.retire();
       const events = new ConnectorEvents({
         account,
@@ -266,6 +267,8 @@ export class ConnectorCloudClient {
         },
       });
       this.#events = { account, events };
+      // The threads of the account that left must not hear of its turns through the new one.
+      if (switched) this.options.machine.resetConversations?.();
     }
     return this.#events.events;
   }

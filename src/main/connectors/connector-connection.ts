@@ -22,6 +22,7 @@ import { ConnectorSendQueue } from './connector-send-queue.js';
 import { ConnectorWake, defaultWakeSocketFactory, type WakeSocketFactory } from './connector-wake-socket.js';
 import { abortableWait, sleepUnlessAborted } from './connector-waits.js';
 import { ConnectorSnapshotExpectations } from './connector-snapshot-expectations.js';
+import { ConnectorEventRequests } from './connector-event-requests.js';
 import { botPages, fittedTriggers, helloBotEntries, helloInputs, type HelloInputs, type InventoryBot } from './connector-hello-inventory.js';
 import { repeatingSingleFlight } from '../../shared/single-flight.js';
 import type { ThreadMuteHandler } from './connector-thread-mute.js';
@@ -131,8 +132,7 @@ export class ConnectorConnection {
   #respread: { cut(): void } | null = null;
   #halted = false;
   readonly #acks = new ConnectorSendQueue<Acknowledgement>(ACK_BATCH_ITEMS);
-  /** The back-off the service's refusal of the newer batch form started, which the next hello keeps to. */
-  #retryPause: Promise<void> = Promise.resolve();
+  readonly #requests: ConnectorEventRequests;
   #acking: Promise<void> | null = null;
   readonly #sendEvents = repeatingSingleFlight(
     () => this.#sendEventBatches(),
@@ -147,6 +147,19 @@ export class ConnectorConnection {
     this.#monotonic = options.monotonic ?? (() => performance.now());
     const wakeToken = options.transport.wakeToken?.bind(options.transport);
     this.#wake = new ConnectorWake(wakeToken, this.#stop.signal, this.#random, options.wakeSocketFactory ?? defaultWakeSocketFactory);
+    this.#requests = new ConnectorEventRequests({
+      transport: options.transport,
+      signal: this.#stop.signal,
+      random: this.#random,
+      revision: () => this.helloRev,
+      features: () => this.features,
+      // After a back-off a new hello and a fresh snapshot follow.
+      refusedNewerForm: () => {
+        this.helloRev = null;
+        this.#wake.helloDropped();
+        options.events?.resetLive();
+      },
+    });
     const machine = options.machine;
     this.#deliveries = new ConnectorDeliveries(options.seam, (ack) => this.#queueAck(ack), this.#monotonic, {
       ...(machine.runTrigger ? { runTrigger: machine.runTrigger } : {}),
@@ -383,7 +396,7 @@ export class ConnectorConnection {
 
   /** Completes once the back-off that a refused batch of the newer form started has passed; at once when there was none. */
   waitForRetry(): Promise<void> {
-    return this.#retryPause;
+    return this.#requests.waitForRetry();
   }
 
   async #sendEventBatches(): Promise<void> {
@@ -394,12 +407,11 @@ export class ConnectorConnection {
       const batch: CloudEvent[] | null = events.next();
       if (!batch) return;
       this.#seq += 1;
-      const version = this.features?.has('prompts.audience') ? 2 : 1;
       const stamp = { helloRev: revision, seq: this.#seq };
       events.stamped(batch, stamp);
       const request = events.requestsFor(batch);
       request?.started();
-      const answer = await this.#options.transport.call(CONNECTOR_CLOUD_PATHS.events, { v: version, helloRev: revision, seq: this.#seq, events: batch }, anyAnswerSchema(), { signal: this.#stop.signal });
+      const answer = await this.#requests.post(batch, revision, this.#seq);
       // The prompts the batch carries may be on their threads unless the service refused them.
       request?.settled(answer.ok ? 200 : (answer.status ?? undefined));
       if (answer.ok) {
@@ -407,14 +419,8 @@ export class ConnectorConnection {
         continue;
       }
       events.refused(batch);
-      if (version === 2 && answer.status === 400 && !batch.some((event) => event.kind === 'reply') && this.helloRev === revision) {
-        // The service refuses the newer batch form: after a back-off a new hello and a fresh snapshot follow.
-        this.helloRev = null;
-        this.#wake.helloDropped();
-        events.resetLive();
-        this.#retryPause = sleepUnlessAborted(connectorBackoffMs(1, answer, this.#random), this.#stop.signal);
-        return;
-      }
+      // The revision was dropped while the batch was out (the service refused its form, or a poll dropped it): the next hello sends again.
+      if (this.helloRev === null) return;
       if (!(await this.#failedPost(answer, revision))) return;
     }
   }

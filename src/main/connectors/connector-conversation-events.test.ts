@@ -158,3 +158,22 @@ describe('turns typed on this computer', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('an account change', () => {
+  it("leaves the next account's threads unaware of a turn that ran for the last one, while later turns are told again", () => {
+    const thread = link('T:C:1');
+    const { conversations, events, turn } = bridge([thread]);
+    const running = turn('i1', 1_000, { outcome: 'success', message: 'done' });
+    running.start({ connectorDelivery: { deliveryId: 'd1', conversation: { source: 'slack', externalId: 'T:C:1' } } });
+    conversations.delivered(thread, 'i1', 'd1');
+    events.length = 0;
+    conversations.reset();
+    running.end();
+    expect(events).toEqual([]);
+    expect(conversations.conversations()).toEqual([expect.objectContaining({ state: 'idle', turnId: null })]);
+    const next = turn('i2', 2_000, { outcome: 'success', message: 'again' });
+    next.start({ connectorDelivery: { deliveryId: 'd2', conversation: { source: 'slack', externalId: 'T:C:1' } } });
+    conversations.delivered(thread, 'i2', 'd2');
+    expect(events).toEqual([expect.objectContaining({ kind: 'turn-started', deliveryId: 'd2' })]);
+  });
+});

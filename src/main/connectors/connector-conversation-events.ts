@@ -231,6 +231,14 @@ export class ConnectorConversationEvents {
     this.#stopNews?.();
     this.#stopNews = null;
     this.#listeners.clear();
+    this.reset();
+  }
+
+  /**
+   * The connector account changed: what the last account's threads were told is forgotten, and
+   * work in flight for them tells the next account nothing. The watchers stay.
+   */
+  reset(): void {
     this.#activity.clear();
     this.#shown.clear();
     this.#restatements.reset();

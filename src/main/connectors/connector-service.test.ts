@@ -120,6 +120,27 @@ describe('the connector service', () => {
     expect(written).toEqual(['open:p-s1\n\nDo the digest too.', 'chat-1:more\n\nDo the digest too.']);
     expect(recorded).toEqual([{ sessionId: 'chat-1', worktreeId: 'bot-home' }]);
   });
+
+  it("keeps where a linked chat's last turn came from: Ulvo once the owner types there, the thread again once it writes", async () => {
+    let notices = 0;
+    const seam = new ConnectorService({ ledger: new ConnectorRequestLedger(() => harness.db), links: new ExternalConversationLinks(dir), chats, bots: { refusal: () => null, home: () => ({ worktreeId: 'bot-home', agent: 'claude' }) }, onLinked: () => (notices += 1) });
+    await seam.start(start('s1'));
+    const lastTurn = () => new ExternalConversationLinks(dir).get(thread)?.lastTurn;
+    expect(lastTurn()).toBe('conversation');
+    const typed = { sessionId: 'chat-1', workspaceId: 'bot-home', joinsRunningTurn: false };
+    for (const [message, expected, told] of [
+      // A message that joins the running turn leaves the turn where it came from.
+      [{ ...typed, joinsRunningTurn: true }, 'conversation', 0],
+      // The same chat in another workspace is not this thread's.
+      [{ ...typed, workspaceId: 'elsewhere' }, 'conversation', 0],
+      [typed, 'ulvo', 1],
+      [typed, 'ulvo', 1],
+      [{ ...typed, origin: 'connector', joinsRunningTurn: true }, 'conversation', 2],
+    ] as const) {
+      seam.messageAdmitted(message);
+      expect([lastTurn(), notices], JSON.stringify(message)).toEqual([expected, told]);
+    }
+  });
 });
 
 describe("a bot's pull requests as work links", () => {

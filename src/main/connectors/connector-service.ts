@@ -97,9 +97,13 @@ export interface ConnectorServiceDeps {
     linked(link: ExternalConversationLink): void;
     delivered(link: ExternalConversationLink, turnItemId: string | null, deliveryId: string): void;
     answering(link: ExternalConversationLink, promptId: string): () => void;
+    /** The connector account changed: what threads were told is forgotten. */
+    reset?(): void;
   };
   /** The chats' pending prompts that threads may answer. */
   readonly prompts?: ChatPromptsAccess | null;
+  /** A link changed what the bot views show of its thread. */
+  onLinked?(): void;
   readonly now?: () => number;
 }
 
@@ -142,6 +146,16 @@ interface StartTarget {
 interface ChainEntry {
   readonly controller: AbortController;
   readonly done: Promise<unknown>;
+}
+
+/** A message that went into a chat, as the runtime tells it for every chat. */
+export interface AdmittedChatMessage {
+  readonly sessionId: string;
+  readonly workspaceId: string;
+  /** Where the message came from: "connector" for a thread's own. */
+  readonly origin?: string;
+  /** The message went into the turn that runs rather than opening its own. */
+  readonly joinsRunningTurn: boolean;
 }
 
 export class ConnectorService implements DeliverySeam {
@@ -280,6 +294,26 @@ export class ConnectorService implements DeliverySeam {
 
   linkOf(conversation: ExternalConversationRef) {
     return this.#deps.links.get(conversation);
+  }
+
+  /**
+   * A message went into a chat: a thread linked to it keeps where the chat's last turn came from,
+   * its own messages or somebody typing in Ulvo, which decides whether the agent answers in the thread.
+   */
+  messageAdmitted(message: AdmittedChatMessage): void {
+    const link = this.#deps.links.list().find((candidate) => candidate.sessionId === message.sessionId && candidate.worktreeId === message.workspaceId);
+    if (!link) return;
+    const belongs = message.origin === 'connector';
+    if (!belongs && message.joinsRunningTurn) return;
+    const lastTurn = belongs ? 'conversation' : 'ulvo';
+    if (link.lastTurn === lastTurn) return;
+    this.#deps.links.put({ ...link, lastTurn });
+    this.#deps.onLinked?.();
+  }
+
+  /** Another connector account (or none) now holds the connection: its threads hear nothing of the last one's turns. */
+  resetAccount(): void {
+    this.#deps.conversations?.reset?.();
   }
 
   dispose(): void {

@@ -15,7 +15,7 @@ import { ConnectorPoster, type MirrorRefusal, type MirrorThreadStatus } from './
 import { usesGitHub, type InventoryBot } from './connector-hello-inventory.js';
 import { ConnectorRequestLedger } from './connector-request-ledger.js';
 import { CONNECTOR_CLIENT_LIMITS } from './connector-client-limits.js';
-import { ConnectorService, pullRequestWorkLinks, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
+import { ConnectorService, pullRequestWorkLinks, type AdmittedChatMessage, type CarriedDelivery, type ConnectorBotAccess, type ConnectorChatAccess } from './connector-service.js';
 import { CONNECTOR_DELIVERY_DATA } from './connector-turn-state.js';
 import { threadMuteDecision, type ThreadMuteHandler } from './connector-thread-mute.js';
 import { threadMuteSaves } from './connector-thread-mute-saves.js';
@@ -368,6 +368,7 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     service = new ConnectorService({
       conversations: conversationEvents,
       repliesKept: async () => events()?.saved(),
+      onLinked: onConversationLinked,
       prompts,
       ledger: new ConnectorRequestLedger(() => runtime.getOrchestrationDb().db),
       links,
@@ -414,6 +415,8 @@ export function startConnectorServices(kind: 'serve' | 'desktop', deps: { runtim
     isFenced: () => fenced,
     gitHubInstallations: installations,
     group: () => group(),
+    // A group not built yet has told no thread anything.
+    resetConversations: () => built?.seam.resetAccount(),
     helloAnswered: () => {
       // A hello answer is the service back for this account: the access requests are read again.
       void access?.watch.tick();
@@ -447,8 +450,9 @@ function createConnectorCloud(input: {
   readonly gitHubInstallations: GitHubInstallationTracker;
   readonly group: () => { readonly seam: ConnectorService; readonly conversationEvents: ConnectorConversationEvents; readonly threadMute: ThreadMuteHandler; resumeLeaveLines(): void } | null;
   readonly helloAnswered: () => void;
+  readonly resetConversations: () => void;
 }): ConnectorCloudClient {
-  const { runtime, userDataPath, kind, origin, isFenced, gitHubInstallations, group, helloAnswered } = input;
+  const { runtime, userDataPath, kind, origin, isFenced, gitHubInstallations, group, helloAnswered, resetConversations } = input;
   const shell = getShell();
   const onGitHub = () => listedBots(runtime).bots.some(usesGitHub);
   return new ConnectorCloudClient({
@@ -471,6 +475,7 @@ function createConnectorCloud(input: {
         if (onGitHub()) await gitHubInstallations.firstAnswer(GITHUB_FIRST_ANSWER_WAIT_MS);
       },
       seam: () => group()?.seam ?? null,
+      resetConversations,
       snapshot: () => group()?.conversationEvents.snapshot() ?? [],
       triggers: () => runtime.automationTriggerEntries?.() ?? [],
       runTrigger: async (delivery, serviceClockOffsetMs) => (await runtime.runAutomationTrigger?.(delivery, serviceClockOffsetMs)) ?? false,
@@ -593,6 +598,11 @@ export function getSlackMirror(): ConnectorPoster | null {
 export function getExternalConversationSeam(): ConnectorService | null {
   conversationGroup();
   return service;
+}
+
+/** A message went into a chat: the thread linked to it hears where its chat's last turn came from. */
+export function connectorMessageAdmitted(message: AdmittedChatMessage): void {
+  getExternalConversationSeam()?.messageAdmitted(message);
 }
 
 /** Turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */

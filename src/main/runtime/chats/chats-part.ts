@@ -45,6 +45,8 @@ export interface ChatsRuntime {
   botChatTarget?(bot: string): { readonly worktree: string; readonly agent: string };
   /** A chat with a bot was made by its owner. */
   botChatCreated?(bot: string, sessionId: string): void;
+  /** A message went into a chat: a thread linked to it learns where the chat's last turn came from. */
+  onChatMessageAdmitted?(message: { readonly sessionId: string; readonly workspaceId: string; readonly joinsRunningTurn: boolean }): void;
   /** A chat's conversation was renamed or forked: the session tabs that show it are sent again. */
   refreshStructuredConversationTabTitle?(worktreeId: string, sessionId: string): void;
   resolveTerminalCreateLaunchScope(selector: string): Promise<{ readonly id: string; readonly path: string; readonly connectionId: string | null }>;
@@ -330,7 +332,11 @@ export class ChatsPart {
     const pictures = readChatMessageImages(text, images, { local: caller.local, attachments: new ChatAttachments(path.join(this.#stateDir(), CHAT_ATTACHMENTS_FOLDER)) });
     const host = await this.ensureStructuredAgentSessionHost();
     const sessionId = stripAgentSessionPrefixes(id);
-    return { sessionId, ...host.send(sessionId, text, pictures) };
+    const sent = host.send(sessionId, text, pictures);
+    // A sent message waits for the running turn and opens its own.
+    const workspaceId = host.store.getChat(sessionId)?.location.workspaceId;
+    if (workspaceId) this.#runtime.onChatMessageAdmitted?.({ sessionId, workspaceId, joinsRunningTurn: false });
+    return { sessionId, ...sent };
   }
 
   async readChat(id: string, options: { readonly wait?: boolean } = {}): Promise<ChatReading> {

@@ -10,8 +10,9 @@ import type { ConnectorResult } from '../../connectors/connector-cloud-request.j
 import { LOOPBACK_HOSTS, parsedUrl } from '../../connectors/connector-cloud-contract.js';
 import { cancelConnectorSignIn, startConnectorSignIn, type ConnectAnswer, type ConnectRequests } from '../../connectors/connector-sign-in.js';
 import { CONNECTOR_SOURCE_ACCOUNTS_FILE, readSourceAccounts, redeemedAccount, saveSourceAccount } from '../../connectors/connector-source-accounts.js';
-import { botAccessRequests, connectorConversations, connectorMirrorPost, connectorMirrorStatus, connectorServicesState, decideBotAccessRequest, setConnectorMirror, syncBotSlackIcon } from '../../connectors/connector-services.js';
+import { botAccessRequests, connectorConversations, connectorMessageAdmitted, connectorMirrorPost, connectorMirrorStatus, connectorServicesState, decideBotAccessRequest, setConnectorMirror, syncBotSlackIcon } from '../../connectors/connector-services.js';
 import type { AccessDecision } from '../../connectors/bot-access-requests.js';
+import type { AdmittedChatMessage } from '../../connectors/connector-service.js';
 
 const MIRROR_REFUSALS = {
   no_slack_thread: 'This chat is not linked to a bot\'s Slack thread (in that channel).',
@@ -112,6 +113,11 @@ export class ConnectorsPart {
   }
 
   /** `chat.mirror`: turns the Slack mirror of a chat linked to a bot's Slack thread on or off. */
+  /** A message went into a chat: the thread linked to it, if any, learns where the chat's last turn came from. */
+  onChatMessageAdmitted(message: AdmittedChatMessage): void {
+    connectorMessageAdmitted(message);
+  }
+
   chatMirror(sessionId: string, on: boolean, channel: string | undefined): { readonly mirror: boolean; readonly externalId: string } {
     const answer = setConnectorMirror(sessionId, on, channel);
     if ('refused' in answer) throw new UlvoError(answer.refused, MIRROR_REFUSALS[answer.refused]);
