@@ -33,8 +33,9 @@ function historyRootForTest(): string {
   return terminalHistoryRoot(profile.userData);
 }
 
-function adapterFor(daemon: TestDaemon, historyPath: string): DaemonPtyAdapter {
-  const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir, historyPath });
+/** Without `historyPath` the adapter keeps no history. */
+function adapterFor(daemon: TestDaemon, historyPath?: string): DaemonPtyAdapter {
+  const adapter = new DaemonPtyAdapter({ socketPath: daemon.socketPath, tokenPath: daemon.tokenPath, pidPath: daemon.pidPath, runtimeDir: daemon.runtimeDir, ...(historyPath ? { historyPath } : {}) });
   cleanups.push(() => adapter.dispose());
   return adapter;
 }
@@ -130,23 +131,48 @@ describe('sleep and close', () => {
     await expect(adapter.spawn(shell)).rejects.toBeInstanceOf(TerminalKilledError);
   });
 
-  it('a wake over a damaged output log, lost with its daemon, is offered for a restore and not left asleep', async () => {
-    const historyPath = historyRootForTest();
-    const first = await daemonForTest();
-    const before = adapterFor(first, historyPath);
-    await spawnShell(before);
-    await run(before, 'echo kept-$((3*5))', 'kept-15');
-    await before.shutdown(SESSION_ID, { keepHistory: true });
-    // A frame of the log that cannot be read: the wake continues the process without a history writer.
+  /** A session put to sleep, then a frame appended to its log that cannot be read. */
+  async function sleepOverDamagedLog(daemon: TestDaemon, historyPath: string): Promise<DaemonPtyAdapter> {
+    const adapter = adapterFor(daemon, historyPath);
+    await spawnShell(adapter);
+    await run(adapter, 'echo kept-$((3*5))', 'kept-15');
+    await adapter.shutdown(SESSION_ID, { keepHistory: true });
     appendFileSync(path.join(historySessionDir(historyPath, SESSION_ID), OUTPUT_LOG_FILE), 'not a frame\n');
-    const woken = await spawnShell(before);
-    expect(plainLines(woken.coldRestore!.scrollback)).toContain('kept-15');
+    return adapter;
+  }
 
-    await first.crash();
-    before.dispose();
+  /** The daemon is killed under the live session: a new daemon's adapter offers it for a restore, not as put to sleep. */
+  async function expectOfferedAfterDaemonLoss(daemon: TestDaemon, adapter: DaemonPtyAdapter, historyPath: string): Promise<void> {
+    await daemon.crash();
+    adapter.dispose();
     const after = adapterFor(await daemonForTest(), historyPath);
     const offered = await after.listRestorableSessions();
     expect(offered.map((session) => [session.sessionId, session.endedWhileHosted === true])).toEqual([[SESSION_ID, false]]);
+  }
+
+  it('a wake over a damaged output log, lost with its daemon, is offered for a restore and not left asleep', async () => {
+    const historyPath = historyRootForTest();
+    const first = await daemonForTest();
+    const before = await sleepOverDamagedLog(first, historyPath);
+    // The wake continues the process without a history writer.
+    const woken = await spawnShell(before);
+    expect(plainLines(woken.coldRestore!.scrollback)).toContain('kept-15');
+    await expectOfferedAfterDaemonLoss(first, before, historyPath);
+  });
+
+  it('a woken session adopted at a restart over a damaged output log, lost with its daemon, is offered for a restore and not left asleep', async () => {
+    const historyPath = historyRootForTest();
+    const first = await daemonForTest();
+    (await sleepOverDamagedLog(first, historyPath)).dispose();
+    // The wake's process started in the daemon, but the app went before it took up the history.
+    const wake = adapterFor(first);
+    await spawnShell(wake);
+    wake.dispose();
+
+    const restarted = adapterFor(first, historyPath);
+    expect((await restarted.reconcileOnStartup(new Set([shell.worktreeId]))).alive).toEqual([SESSION_ID]);
+    expect(restarted.historyManager!.hasWriter(SESSION_ID)).toBe(false);
+    await expectOfferedAfterDaemonLoss(first, restarted, historyPath);
   });
 });
 

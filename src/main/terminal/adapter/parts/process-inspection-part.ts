@@ -332,7 +332,8 @@ export class ProcessInspectionPart {
       if (record.paneKey) this.sessions.wslPaneKeysBySessionId.set(sessionId, record.paneKey);
     }
     try {
-      await this.reconcileLiveSessionHistory(record);
+      // A sleep adoption is the session about to sleep; any other one goes on with its process.
+      await this.reconcileLiveSessionHistory(record, { continued: !options.activeOnlyIfReconciled });
     } catch (error) {
       historyLog.warn(`live-session reconciliation failed: ${sessionId}`, error);
     }
@@ -355,8 +356,12 @@ export class ProcessInspectionPart {
     return kept.map((session) => (session.slept === true || ended.has(session.sessionId) ? { ...session, endedWhileHosted: true } : session));
   }
 
-  /** Gives an adopted session a history writer: a fresh history, or the one on disk continued. */
-  async reconcileLiveSessionHistory(record: DaemonSessionRecord): Promise<void> {
+  /**
+   * Gives an adopted session a history writer: a fresh history, or the one on disk continued.
+   * `continued`: the adopted process goes on, so a history left without a writer (it cannot be
+   * read) is no longer asleep either: lost with its host, it reopens. A sleep adoption keeps the mark.
+   */
+  async reconcileLiveSessionHistory(record: DaemonSessionRecord, options: { continued?: boolean } = {}): Promise<void> {
     const manager = this.endpoint.historyManager;
     const reader = this.endpoint.historyReader;
     if (!manager || !reader) return;
@@ -379,7 +384,7 @@ export class ProcessInspectionPart {
           const state = await reader.detectColdRestoreState(sessionId, { wslDistro: record.wslDistro ?? null });
           const unreadable = state.status === 'unreadable' || (state.status === 'restored' && 'hasUnreadableRecovery' in state && state.hasUnreadableRecovery);
           if (unreadable) {
-            await manager.suspendSession(sessionId, freeze);
+            await manager.suspendSession(sessionId, freeze, { continued: options.continued === true });
             return;
           }
           await manager.reopenSession(sessionId, freeze);
