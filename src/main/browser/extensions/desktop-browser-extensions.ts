@@ -11,6 +11,7 @@ import { ExtensionInstallStore, type InstalledExtension } from './extension-inst
 import { ExtensionInstaller } from './extension-installer.js';
 import type { LocalBrowserPages } from '../local-browser-pages.js';
 import { WebStorePageHost } from './web-store-page-host.js';
+import { installUnpackedExtension } from './unpacked-extensions.js';
 import { ExtensionInstallPrompts } from './extension-install-prompts.js';
 import { addExtensionFromWebStoreInput, DEFAULT_WEB_STORE_ORIGIN, type AddFromInputResult, type InstallPromptRequest } from './web-store-installs.js';
 
@@ -306,6 +307,17 @@ export class DesktopBrowserExtensions {
     if (running && changed.enabled && this.#supported) await this.#load(profile, running, store, changed);
     else if (running) await running.pipe.send('Extensions.uninstall', { id: entry.id }).catch((error: unknown) => log.warn(`extension ${entry.id} did not unload`, error));
     return { id: changed.id, name: changed.name, version: changed.version, enabled: changed.enabled, profile };
+  }
+
+  /** `loadUnpacked`: copies an extension folder into a profile and loads it where that profile's browser runs. */
+  async loadUnpacked(argument: unknown): Promise<ExtensionRow> {
+    const given = isRecord(argument) ? argument : {};
+    const profile = text(given.profile) ?? DEFAULT_BROWSER_PROFILE_ID;
+    if (profile === DEFAULT_BROWSER_PROFILE_ID) this.options.profiles.ensure(DEFAULT_BROWSER_PROFILE_ID);
+    const store = this.#requireStore(this.#requireProfile(profile));
+    const installed = installUnpackedExtension(store, given.path, Date.now());
+    await this.installer.exclusive(installed.id, () => this.#loadIntoRunning(profile, installed));
+    return { id: installed.id, name: installed.name, version: installed.version, enabled: installed.enabled, profile };
   }
 
   /** `openOptions`: the options page of an installed, enabled extension in a tab of its profile (the open one brought to the front). */

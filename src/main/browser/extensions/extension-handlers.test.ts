@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +38,7 @@ describe("the window's extension management on this host's browser", () => {
     await expect(invoke('browserExtensions:remove', { id: 'nope' })).rejects.toMatchObject({ code: 'browser_extension_invalid_id' });
     expect(await invoke('browserExtensions:remove', { id: key.id })).toEqual({ removed: key.id, profile: 'default' });
     expect(await invoke('browserExtensions:list')).toEqual([]);
-    await expect(invoke('browserExtensions:loadUnpacked', { path: folder })).rejects.toMatchObject({ code: 'not_implemented' });
+    await expect(invoke('browserExtensions:toolbarState', { profileId: 'default' })).rejects.toMatchObject({ code: 'not_implemented' });
   }, 60_000);
 
   it("opens an extension's options page in a tab, brings that tab back on a second ask, and refuses an extension that has none", async () => {
@@ -61,4 +61,39 @@ describe("the window's extension management on this host's browser", () => {
     await invoke('browserExtensions:setEnabled', { id: withOptions.id, enabled: false });
     await expect(invoke('browserExtensions:openOptions', { id: withOptions.id })).rejects.toMatchObject({ code: 'browser_extension_disabled' });
   }, 60_000);
+
+  it('loads a folder unpacked into the profile, runs it in a tab, picks up its edits under the same id when loaded again, and refuses a folder it cannot load', async () => {
+    const invoke = (channel: string, request?: unknown) => main.renderer.invoke(channel, request);
+    const source = path.join(folder, 'my-extension');
+    const write = (title: string, manifestVersion = 3, at = source) => {
+      for (const file of smallExtensionFiles({ manifestVersion })) {
+        mkdirSync(at, { recursive: true });
+        writeFileSync(path.join(at, file.name), file.name === 'popup.html' ? `<!doctype html><title>${title}</title><body></body>` : (file.data ?? ''));
+      }
+    };
+    write('First');
+    const row = (await invoke('browserExtensions:loadUnpacked', { profileId: 'default', path: source })) as { id: string };
+    expect(row).toMatchObject({ name: 'Tab Lister', version: '1.0.0', enabled: true, profile: 'default' });
+    expect(row.id).toMatch(/^[a-p]{32}$/);
+    expect(await invoke('browserExtensions:list')).toContainEqual(row);
+    let tab = await attached.host.pages.open();
+    const titleAfterLoad = async () => {
+      await tab.page.navigate(`chrome-extension://${row.id}/popup.html`);
+      return tab.page.evaluateInPage<[string, boolean]>('(async () => [document.title, (await chrome.tabs.query({})).length > 0])()');
+    };
+    expect(await waitForValue(async () => ((await titleAfterLoad().catch(() => null))?.[0] === 'First' ? titleAfterLoad() : undefined), 'the unpacked popup to load', 30_000)).toEqual(['First', true]);
+
+    write('Second');
+    expect(await invoke('browserExtensions:loadUnpacked', { path: source })).toEqual(row);
+    // The engine closes an extension's own pages when it loads the extension anew.
+    tab = await attached.host.pages.open();
+    expect(await waitForValue(async () => ((await titleAfterLoad().catch(() => null))?.[0] === 'Second' || undefined), 'the edited popup to load', 30_000)).toBe(true);
+
+    const old = path.join(folder, 'old-extension');
+    write('Old', 2, old);
+    await expect(invoke('browserExtensions:loadUnpacked', { path: old })).rejects.toMatchObject({ message: 'Manifest version 2 is no longer supported' });
+    await expect(invoke('browserExtensions:loadUnpacked', { path: 'my-extension' })).rejects.toMatchObject({ code: 'browser_extension_invalid_unpacked' });
+    await expect(invoke('browserExtensions:loadUnpacked', { path: path.join(folder, 'missing') })).rejects.toMatchObject({ code: 'browser_extension_invalid_unpacked' });
+    expect(((await invoke('browserExtensions:list')) as { id: string }[]).filter((each) => each.id === row.id)).toHaveLength(1);
+  }, 90_000);
 });
