@@ -140,7 +140,7 @@ export async function startExtensionStore(): Promise<ExtensionStoreStandIn> {
 
 /** A small manifest-3 extension: a popup page, a service worker, and the given permissions. */
 export function smallExtensionFiles(
-  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; optionalPermissions?: readonly string[]; optionalHostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; optionsPage?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[] } = {},
+  options: { manifestVersion?: number; permissions?: readonly string[]; hostPermissions?: readonly string[]; optionalPermissions?: readonly string[]; optionalHostPermissions?: readonly string[]; extra?: readonly ArchiveFile[]; popupScript?: string; optionsPage?: string; worker?: string; contentScripts?: readonly { matches: string[]; js: string[] }[]; manifestExtra?: Record<string, unknown> } = {},
 ): ArchiveFile[] {
   const manifest = {
     manifest_version: options.manifestVersion ?? 3,
@@ -154,6 +154,7 @@ export function smallExtensionFiles(
     background: { service_worker: 'worker.js' },
     ...(options.contentScripts ? { content_scripts: options.contentScripts } : {}),
     ...(options.optionsPage ? { options_ui: { page: options.optionsPage } } : {}),
+    ...options.manifestExtra,
   };
   return [
     { name: 'manifest.json', data: JSON.stringify(manifest) },

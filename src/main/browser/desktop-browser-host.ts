@@ -129,6 +129,7 @@ export function createDesktopBrowserHost(options: DesktopBrowserHostOptions): De
     const store = installed.storeOf(profileId);
     return store ? new ExtensionSyncStorage(store.folder) : null;
   }, (request) => installed.approve(request), (page) => installed.keepOpenedTab?.(page));
+  installed.showOptionsPage = (context) => extensionCore.openOptionsPage(context);
   workers = new ExtensionWorkerHost(extensionCore);
   const sessionCookies = new BrowserSessionCookies({ engine, store: options.cookieStore ?? profileFolderCookieStore(engine), contextFor: (profileId) => pages.proxyContextFor(profileId) });
   const startup = options.startup ?? { ulvoProfileId: 'default', profileDirectory: options.userData, listLocalSshTargetIds: () => [] };

@@ -11,6 +11,7 @@ import { ExtensionInstallStore, type InstalledExtension } from './extension-inst
 import { ExtensionInstaller } from './extension-installer.js';
 import type { LocalBrowserPages } from '../local-browser-pages.js';
 import { WebStorePageHost } from './web-store-page-host.js';
+import { installUnpackedExtension } from './unpacked-extensions.js';
 import { ExtensionInstallPrompts } from './extension-install-prompts.js';
 import { addExtensionFromWebStoreInput, DEFAULT_WEB_STORE_ORIGIN, type AddFromInputResult, type InstallPromptRequest } from './web-store-installs.js';
 
@@ -67,6 +68,9 @@ export interface ExtensionRow {
   readonly profile: string;
 }
 
+/** What an extension (or the user) hears when asking for the options page of an extension that declares none. */
+export const NO_OPTIONS_PAGE = 'Could not create an options page.';
+
 const text = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
 
 export class DesktopBrowserExtensions {
@@ -85,6 +89,8 @@ export class DesktopBrowserExtensions {
    * the runtime keeps them), as a tab the user opened there would be.
    */
   keepOpenedTab: ((page: ExtensionOpenedTab) => void) | null = null;
+  /** Shows an extension's options page in a tab of its profile (set where the extension pages are served). */
+  showOptionsPage: ((context: { profileId: string; extensionId: string }) => Promise<{ pageId: string } | null>) | null = null;
   /** Approvals the desktop window shows, where it shows them. */
   readonly installPrompts = new ExtensionInstallPrompts();
 
@@ -301,6 +307,26 @@ export class DesktopBrowserExtensions {
     if (running && changed.enabled && this.#supported) await this.#load(profile, running, store, changed);
     else if (running) await running.pipe.send('Extensions.uninstall', { id: entry.id }).catch((error: unknown) => log.warn(`extension ${entry.id} did not unload`, error));
     return { id: changed.id, name: changed.name, version: changed.version, enabled: changed.enabled, profile };
+  }
+
+  /** `loadUnpacked`: copies an extension folder into a profile and loads it where that profile's browser runs. */
+  async loadUnpacked(argument: unknown): Promise<ExtensionRow> {
+    const given = isRecord(argument) ? argument : {};
+    const profile = text(given.profile) ?? DEFAULT_BROWSER_PROFILE_ID;
+    if (profile === DEFAULT_BROWSER_PROFILE_ID) this.options.profiles.ensure(DEFAULT_BROWSER_PROFILE_ID);
+    const store = this.#requireStore(this.#requireProfile(profile));
+    const installed = installUnpackedExtension(store, given.path, Date.now());
+    await this.installer.exclusive(installed.id, () => this.#loadIntoRunning(profile, installed));
+    return { id: installed.id, name: installed.name, version: installed.version, enabled: installed.enabled, profile };
+  }
+
+  /** `openOptions`: the options page of an installed, enabled extension in a tab of its profile (the open one brought to the front). */
+  async openOptions(argument: unknown): Promise<{ opened: string; profile: string; pageId: string }> {
+    const { entry, profile } = this.#requireInstalled(argument);
+    if (!entry.enabled) throw new UlvoError('browser_extension_disabled', `Extension ${entry.id} is disabled in this profile.`);
+    const shown = this.showOptionsPage ? await this.showOptionsPage({ profileId: profile, extensionId: entry.id }) : null;
+    if (!shown) throw new UlvoError('browser_extension_no_options', NO_OPTIONS_PAGE);
+    return { opened: entry.id, profile, pageId: shown.pageId };
   }
 
   /** `reload`: loads the installed copy again into the profile's running process. */

@@ -57,12 +57,17 @@ export function matchesPattern(pattern: unknown, address: string): boolean {
   return pathPattern.test(`${url.pathname}${url.search}`);
 }
 
-/** Text criteria of a URL filter: the part of the address each reads and how it compares. */
-const TEXT_CRITERIA: readonly [string, 'host' | 'path' | 'query' | 'url', 'contains' | 'equals' | 'prefix' | 'suffix'][] = (['host', 'path', 'query', 'url'] as const).flatMap((part) =>
-  (['contains', 'equals', 'prefix', 'suffix'] as const).map((test) => [`${part}${test[0]!.toUpperCase()}${test.slice(1)}`, part, test] as [string, typeof part, typeof test]),
-);
+type UrlPart = 'host' | 'path' | 'query' | 'url';
+type TextTest = 'contains' | 'equals' | 'prefix' | 'suffix';
+/** Text criteria of a URL filter: the member, the part of the address it reads and how it compares. */
+const TEXT_CRITERIA: readonly (readonly [string, UrlPart, TextTest])[] = [
+  ['hostContains', 'host', 'contains'], ['hostEquals', 'host', 'equals'], ['hostPrefix', 'host', 'prefix'], ['hostSuffix', 'host', 'suffix'],
+  ['pathContains', 'path', 'contains'], ['pathEquals', 'path', 'equals'], ['pathPrefix', 'path', 'prefix'], ['pathSuffix', 'path', 'suffix'],
+  ['queryContains', 'query', 'contains'], ['queryEquals', 'query', 'equals'], ['queryPrefix', 'query', 'prefix'], ['querySuffix', 'query', 'suffix'],
+  ['urlContains', 'url', 'contains'], ['urlEquals', 'url', 'equals'], ['urlPrefix', 'url', 'prefix'], ['urlSuffix', 'url', 'suffix'],
+];
 
-function compare(value: string, wanted: string, test: 'contains' | 'equals' | 'prefix' | 'suffix'): boolean {
+function compare(value: string, wanted: string, test: TextTest): boolean {
   if (test === 'contains') return value.includes(wanted);
   if (test === 'equals') return value === wanted;
   return test === 'prefix' ? value.startsWith(wanted) : value.endsWith(wanted);

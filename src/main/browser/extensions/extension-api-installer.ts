@@ -87,7 +87,7 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
         reject(error);
       }
     });
-  const makeMethod = (namespace: string, path: string, options: any, nativeFn: any, owner: any) =>
+  const browserExtensionMethod = (namespace: string, path: string, options: any, nativeFn: any, owner: any) =>
     function (this: unknown, ...given: unknown[]) {
       let args = [...given];
       while (args.length > 0 && args[args.length - 1] === undefined) args.pop();
@@ -192,7 +192,7 @@ export function installBrowserExtensionApis(bridge: ExtensionApiBridge, surface:
     for (const [path, options] of Object.entries(entry.methods as Record<string, any>)) {
       const { owner, name } = atPath(target, path);
       const nativeFn = typeof owner[name] === 'function' ? owner[name] : null;
-      members.push([path, makeMethod(entry.namespace, path, options, nativeFn, owner)]);
+      members.push([path, browserExtensionMethod(entry.namespace, path, options, nativeFn, owner)]);
     }
     for (const event of entry.events as string[]) members.push([event, makeEvent(entry.namespace, event)]);
     for (const [name, value] of Object.entries((entry.constants ?? {}) as Record<string, unknown>)) if (!(name in target)) members.push([name, value]);

@@ -6,7 +6,7 @@ import type { DesktopBrowserHost } from '../desktop-browser-host.js';
 
 /**
  * The window's extension management requests, on this host's browser: list, turn on or off,
- * remove, reload, install from a pasted store link or id, and the user's answers to the approvals
+ * remove, reload, open the options page, load a folder unpacked, install from a pasted store link or id, and the user's answers to the approvals
  * the window shows. The registration answers the channels it registers, for the caller to refuse
  * the others.
  */
@@ -27,6 +27,8 @@ export function registerBrowserExtensionHandlers(registrar: { handle(channel: st
     'browserExtensions:setEnabled': (_event, value) => need().setEnabled(request(value)),
     'browserExtensions:remove': (_event, value) => need().remove(request(value)),
     'browserExtensions:reload': (_event, value) => need().reload(request(value)),
+    'browserExtensions:openOptions': (_event, value) => need().openOptions(request(value)),
+    'browserExtensions:loadUnpacked': (_event, value) => need().loadUnpacked(request(value)),
     'browserExtensions:installFromWebStore': (_event, value) => {
       const given = request(value);
       return need().add({ profile: given.profile, input: typeof given.input === 'string' ? given.input : '' });

@@ -18,6 +18,8 @@ export interface InstalledExtension {
   readonly version: string;
   readonly enabled: boolean;
   readonly source: 'web-store' | 'unpacked';
+  /** The folder an unpacked extension was loaded from. */
+  readonly sourcePath?: string;
   readonly installedAt: number;
   /** Optional access the user granted at the extension's request, kept across updates. */
   readonly grants?: ExtensionGrants;
@@ -32,10 +34,10 @@ const textList = (value: unknown): string[] => (Array.isArray(value) ? value.fil
 
 function asInstalled(value: unknown): InstalledExtension | null {
   if (!isRecord(value)) return null;
-  const { id, name, version, enabled, source, installedAt, grants } = value;
+  const { id, name, version, enabled, source, installedAt, grants, sourcePath } = value;
   if (typeof id !== 'string' || !EXTENSION_ID_PATTERN.test(id) || typeof name !== 'string' || typeof version !== 'string') return null;
   const granted = isRecord(grants) ? { grants: { permissions: textList(grants.permissions), origins: textList(grants.origins) } } : {};
-  return { id, name, version, enabled: enabled !== false, source: source === 'unpacked' ? 'unpacked' : 'web-store', installedAt: typeof installedAt === 'number' ? installedAt : 0, ...granted };
+  return { id, name, version, enabled: enabled !== false, source: source === 'unpacked' ? 'unpacked' : 'web-store', installedAt: typeof installedAt === 'number' ? installedAt : 0, ...(source === 'unpacked' && typeof sourcePath === 'string' ? { sourcePath } : {}), ...granted };
 }
 
 export class ExtensionInstallStore {

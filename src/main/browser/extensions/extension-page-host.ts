@@ -10,7 +10,7 @@ import type { NativeMessagingHosts } from './native-messaging-hosts.js';
 import type { ExtensionSyncStorage } from './extension-sync-storage.js';
 import { ExtensionPermissions, readAccessRequest } from './extension-permissions.js';
 import type { InstallPromptRequest } from './web-store-installs.js';
-import type { ExtensionOpenedTab } from './desktop-browser-extensions.js';
+import { NO_OPTIONS_PAGE, type ExtensionOpenedTab } from './desktop-browser-extensions.js';
 
 /**
  * The core's side of extension pages shown in Ulvo's tabs: the calls their bridge sends (each
@@ -324,7 +324,7 @@ export class ExtensionPageHost {
    * A new tab beside the one it is opened from (the caller's, or the one used last): in the same
    * profile, workspace and proxy, so it is the user's tab like any other.
    */
-  async #openTab(context: ExtensionContext, url: string, active: boolean): Promise<ExtensionTab> {
+  async #openTab(context: Pick<ExtensionContext, 'profileId' | 'extensionId' | 'page'>, url: string, active: boolean): Promise<ExtensionTab> {
     const anchor = context.page && !context.page.page.closed ? context.page : (this.#profilePages(context.profileId).at(-1) ?? null);
     const entry = await this.pages.open({ profileId: context.profileId, worktreeId: anchor?.worktreeId ?? null, ...(anchor?.proxy ? { proxy: anchor.proxy } : {}) });
     await this.#load(entry, url);
@@ -332,6 +332,26 @@ export class ExtensionPageHost {
     const location = await entry.page.location().catch(() => null);
     if (entry.worktreeId !== null && !entry.page.closed) this.onTabOpened?.({ worktreeId: entry.worktreeId, pageId: entry.id, url: location?.url ?? entry.page.url, title: location?.title ?? '', profileId: entry.profileId });
     return this.#tabOf(entry, context, context.page, location);
+  }
+
+  /**
+   * Shows an extension's options page in a tab, for the extension itself or for the user (a context
+   * of no page): the tab open on it already is brought to the front. False when it declares none.
+   */
+  async openOptionsPage(context: Pick<ExtensionContext, 'profileId' | 'extensionId'> & { page?: LocalBrowserPage | null }): Promise<{ pageId: string } | null> {
+    const { profileId, extensionId } = context;
+    const manifest = this.storeOf(profileId)?.manifestOf(extensionId);
+    const ui = isRecord(manifest?.options_ui) ? manifest.options_ui : null;
+    const page = typeof ui?.page === 'string' ? ui.page : typeof manifest?.options_page === 'string' ? manifest.options_page : null;
+    if (page === null) return null;
+    const url = extensionTabUrl(page, `chrome-extension://${extensionId}/`, extensionId);
+    const open = this.#profilePages(profileId).find((entry) => entry.page.url === url);
+    if (open) {
+      this.#activate(open);
+      return { pageId: open.id };
+    }
+    const opened = await this.#openTab({ profileId, extensionId, page: context.page ?? null }, url, true);
+    return { pageId: this.#pageOfTab(profileId, opened.id).id };
   }
 
   /** The tab methods that change Ulvo's tabs: each acts on a tab of the caller's profile only. */
@@ -556,18 +576,8 @@ export class ExtensionPageHost {
         if (method === 'get' && args[0] !== EXTENSION_WINDOW_ID && args[0] !== -2) return { ok: false, error: `No window with id: ${String(args[0])}.` };
         return { ok: true, value: method === 'getAll' ? [full] : full };
       }
-      case 'runtime.openOptionsPage': {
-        // The extension's options page in a tab: the one open already is brought to the front.
-        const manifest = this.storeOf(profileId)?.manifestOf(extensionId);
-        const ui = isRecord(manifest?.options_ui) ? manifest.options_ui : null;
-        const page = typeof ui?.page === 'string' ? ui.page : typeof manifest?.options_page === 'string' ? manifest.options_page : null;
-        if (page === null) return { ok: false, error: 'Could not create an options page.' };
-        const url = extensionTabUrl(page, `chrome-extension://${extensionId}/`, extensionId);
-        const open = this.#profilePages(profileId).find((entry) => entry.page.url === url);
-        if (open) this.#activate(open);
-        else await this.#openTab(context, url, true);
-        return { ok: true };
-      }
+      case 'runtime.openOptionsPage':
+        return (await this.openOptionsPage(context)) ? { ok: true } : { ok: false, error: NO_OPTIONS_PAGE };
       case 'extension.isAllowedFileSchemeAccess':
       case 'extension.isAllowedIncognitoAccess':
         return { ok: true, value: false };

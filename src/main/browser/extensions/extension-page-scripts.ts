@@ -23,8 +23,21 @@ export const EXTENSION_CALL_FAILED = 'Ulvo could not handle this extension call'
 /** The marker of the window message that carries the bridge's port into the page's world. */
 const PORT_MESSAGE_MARKER = '__ulvoExtensionBridgePort';
 
-/** Whether a frame at this address gets the extension APIs (the app's own manifest view and sandboxed frames do not). */
-const EXTENSION_FRAME_TEST = `(location.protocol === 'chrome-extension:' && location.origin !== 'null' && !location.href.endsWith('/manifest.json?ulvo-native-page=1'))`;
+/** The frame's address as the running world reads it; the empty text where its location cannot be read. */
+function readContextHref(): string {
+  try {
+    return String((globalThis as unknown as { location: { href: string } }).location.href);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether the frame gets the extension APIs: a document of an extension, except the app's own
+ * manifest view and a sandboxed page. A sandboxed document's own origin is opaque ("null") while
+ * its address still names the extension, so the document's origin is read, not the address's.
+ */
+const EXTENSION_FRAME_TEST = `((() => { ${readContextHref.toString()} const href = readContextHref(); return href.startsWith('chrome-extension://') && globalThis.origin !== 'null' && !href.endsWith('/manifest.json?ulvo-native-page=1'); })())`;
 
 /**
  * The isolated-world half of a page bridge: where `frameTest` holds, it hands the page's world a
@@ -50,10 +63,11 @@ export function guestPortHandoffScript(options: { frameTest: string; hook: strin
 
 export const EXTENSION_PAGE_ISOLATED_SCRIPT = guestPortHandoffScript({ frameTest: EXTENSION_FRAME_TEST, hook: EXTENSION_DELIVERY_HOOK, channel: EXTENSION_INVOKE_CHANNEL, marker: PORT_MESSAGE_MARKER, userActivation: true });
 
-/** The page-world half: the bridge over the handed port, then the installers, in their order. */
+/** The page-world half: the extension context APIs, that is the bridge over the handed port, then the installers, in their order. */
 export function extensionPageMainWorldScript(): string {
   return String.raw`(() => {
   if (!${EXTENSION_FRAME_TEST}) return;
+  const installExtensionContextApis = () => {
   ${eventFilterScript()}
   const FAILED = ${JSON.stringify(EXTENSION_CALL_FAILED)};
   let port = null;
@@ -101,5 +115,7 @@ export function extensionPageMainWorldScript(): string {
   (${installBrowserExtensionDocumentTargets.toString()})(bridge, ${FIRST_DISCARDED_TAB_ID});
   (${installContentScriptRelayFilter.toString()})();
   (${installBrowserExtensionInertApis.toString()})('page');
+  };
+  installExtensionContextApis();
 })();`;
 }

@@ -127,7 +127,14 @@ describe('extension pages in tabs', () => {
     });
     host.extensions.installer.install(host.extensions.installer.prepare(key.id, crx3Package(zipArchive(files), key), store));
     // A second extension that may not capture tabs, and may ask for more access while it runs.
-    const plain = smallExtensionFiles({ permissions: ['storage'], hostPermissions: ['https://*.example.com/*'], optionalPermissions: ['tabs'], optionalHostPermissions: ['https://*.example.org/*'] });
+    const plain = smallExtensionFiles({
+      permissions: ['storage'],
+      hostPermissions: ['https://*.example.com/*'],
+      optionalPermissions: ['tabs'],
+      optionalHostPermissions: ['https://*.example.org/*'],
+      manifestExtra: { sandbox: { pages: ['sandboxed.html'] } },
+      extra: [{ name: 'sandboxed.html', data: '<!doctype html><title>Sandboxed</title><p>sandboxed</p>' }],
+    });
     host.extensions.installer.install(host.extensions.installer.prepare(plainKey.id, crx3Package(zipArchive(plain), plainKey), store));
     const messenger = smallExtensionFiles({
       permissions: ['storage', 'tabs', 'webNavigation'],
@@ -159,6 +166,18 @@ describe('extension pages in tabs', () => {
     expect(lines).toContainEqual({ host: 'com.ulvo.stranger', answer: null, error: 'Access to the specified native messaging host is forbidden.' });
     // The members Ulvo answers inertly are there beside the engine's own.
     expect(await tab.page.evaluateInPage('[typeof chrome.runtime.onPerformanceWarning?.hasListeners, typeof chrome.permissions.addHostAccessRequest, typeof chrome.permissions.removeHostAccessRequest, typeof chrome.dom?.openOrClosedShadowRoot, typeof chrome.runtime.sendMessage]')).toEqual(['function', 'function', 'function', 'function', 'function']);
+  }, 60_000);
+
+  it("leaves a sandboxed page of an extension without Ulvo's APIs, and gives its ordinary pages them", async () => {
+    const tab = await host.pages.open();
+    // An ordinary page of the extension sees Ulvo's tabs; its sandboxed page (an opaque origin) gets no emulation at all.
+    await tab.page.navigate(`chrome-extension://${plainKey.id}/popup.html`);
+    const tabs = await waitForValue(async () => tab.page.evaluateInPage<{ id: number }[] | null>('globalThis.chrome?.tabs?.query ? chrome.tabs.query({}) : null'), 'the popup to see tabs', 30_000);
+    expect(tabs.length).toBeGreaterThan(0);
+    expect(tabs.every((each) => typeof each.id === 'number')).toBe(true);
+    await tab.page.navigate(`chrome-extension://${plainKey.id}/sandboxed.html`);
+    await waitForValue(async () => (await tab.page.evaluateInPage<string>('document.title')) === 'Sandboxed' || undefined, 'the sandboxed page to load', 30_000);
+    expect(await tab.page.evaluateInPage('[self.origin, typeof globalThis.chrome?.tabs, typeof globalThis.chrome?.windows]')).toEqual(['null', 'undefined', 'undefined']);
   }, 60_000);
 
   /** What the worker (or the content script) reported hearing, as [area, changes]. */
