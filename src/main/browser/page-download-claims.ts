@@ -73,7 +73,7 @@ export function watchPageDownloads(page: DownloadingPage): () => void {
  * Answers once the file is saved; refuses when another download already waits on the page, when
  * the click starts none, and when the file does not arrive in time (it is still saved when it does).
  */
-export async function downloadFromClick(page: DownloadingPage, savePath: unknown, click: () => Promise<void>, element: string): Promise<{ readonly page: string; readonly path: string }> {
+export async function downloadFromClick(page: Pick<DownloadingPage, 'id'>, savePath: unknown, click: () => Promise<unknown>, element: string): Promise<{ readonly page: string; readonly path: string }> {
   if (typeof savePath !== 'string' || !path.isAbsolute(savePath)) throw new UlvoError('invalid_argument', `--path must be an absolute path: ${String(savePath)}`);
   const deadline = Date.now() + DOWNLOAD_DEADLINE_MS;
   await mkdir(path.dirname(savePath), { recursive: true });
@@ -104,8 +104,10 @@ export async function downloadFromClick(page: DownloadingPage, savePath: unknown
   if (!claimed) throw new UlvoError('browser_download_busy', ANOTHER_DOWNLOAD_WAITING);
   const timer = (ms: number) => new Promise<'timeout'>((resolve) => setTimeout(() => resolve('timeout'), Math.max(0, ms)).unref());
   try {
-    await click();
-    if ((await Promise.race([claimed.began.then(() => 'began' as const), timer(DOWNLOAD_START_TIMEOUT_MS)])) === 'timeout') {
+    const clicked = await click();
+    // A client that drew the page may already know that the click started nothing.
+    const startedNothing = typeof clicked === 'object' && clicked !== null && (clicked as { downloadStarted?: unknown }).downloadStarted === false;
+    if (startedNothing || (await Promise.race([claimed.began.then(() => 'began' as const), timer(DOWNLOAD_START_TIMEOUT_MS)])) === 'timeout') {
       throw new UlvoError('browser_download_not_started', `Clicking ${element} did not start a download within ${DOWNLOAD_START_TIMEOUT_MS / 1000}s.`);
     }
     const answer = await Promise.race([saved, timer(deadline - Date.now())]);
