@@ -193,9 +193,12 @@ export class DesktopBrowserHostClient {
     try {
       if (!this.#shown.has(frame.identity.browserPageId)) await this.#showPlaced(frame);
       const shown = this.#shown.get(frame.identity.browserPageId);
-      const result = shown
-        ? await this.deps.runCommand({ ...frame, command: ownCommand(frame.command), browserProfileId: shown.browserProfileId ?? null }, controller.signal)
-        : { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' };
+      const result = !shown
+        ? { status: 'failed', errorCode: 'browser_page_placement_stale', errorMessage: 'This desktop no longer shows that page.' }
+        : frame.command.method === 'browser.download'
+          ? // The runtime saves a download from what the desktop streams it; this desktop keeps its downloads, so it refuses rather than click into a file the runtime never gets.
+            { status: 'failed', errorCode: 'browser_client_download_path_unsupported', errorMessage: 'This desktop cannot hand its downloads to the runtime.' }
+          : await this.deps.runCommand({ ...frame, command: ownCommand(frame.command), browserProfileId: shown.browserProfileId ?? null }, controller.signal);
       this.#link?.sendJson({ id: randomUUID(), method: 'browser.clientHost.answer', params: { commandId: frame.commandId, result: answerRecord(result) } });
     } finally {
       this.#running.delete(controller);
@@ -222,8 +225,14 @@ function ownCommand(command: CarriedCommandFrame['command']): CarriedCommandFram
 
 /** The result as the runtime takes it: a failure carries its code and a message, nothing more. */
 function answerRecord(result: unknown): Readonly<Record<string, unknown>> {
-  const given = (typeof result === 'object' && result !== null ? result : {}) as { status?: unknown; errorCode?: unknown; errorMessage?: unknown; value?: unknown };
+  const given = (typeof result === 'object' && result !== null ? result : {}) as { status?: unknown; errorCode?: unknown; errorMessage?: unknown; value?: unknown; expectedUrlMismatch?: unknown };
   if (given.status !== 'failed') return { value: given.value };
   const errorCode = typeof given.errorCode === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(given.errorCode) ? given.errorCode : 'browser_client_page_command_failed';
-  return { status: 'failed', errorCode, errorMessage: typeof given.errorMessage === 'string' ? given.errorMessage : errorCode };
+  // Where the page was when it refused a command made for another address tells the agent what happened.
+  const mismatch = given.expectedUrlMismatch as { expectedUrl?: unknown; actualUrl?: unknown; mayHaveStarted?: unknown } | undefined;
+  const expectedUrlMismatch =
+    typeof mismatch?.expectedUrl === 'string' && typeof mismatch.actualUrl === 'string'
+      ? { expectedUrlMismatch: { expectedUrl: mismatch.expectedUrl, actualUrl: mismatch.actualUrl, ...(typeof mismatch.mayHaveStarted === 'boolean' ? { mayHaveStarted: mismatch.mayHaveStarted } : {}) } }
+      : {};
+  return { status: 'failed', errorCode, errorMessage: typeof given.errorMessage === 'string' ? given.errorMessage : errorCode, ...expectedUrlMismatch };
 }
