@@ -94,7 +94,7 @@ export async function routeClientHostedBrowserCommand(input: ClientHostedBrowser
   }
   if (method === 'browser.download') {
     const { path: savePath, ...clickParams } = given;
-    return { handled: true, result: await downloadFromClick({ id: page.browserPageId }, savePath, () => issue(clickParams), String(given.selector)) };
+    return { handled: true, result: await downloadFromClick({ id: page.browserPageId }, savePath, () => issue(clickParams), String(given.ref ?? given.selector)) };
   }
   return { handled: true, result: await issue(given) };
 }
