@@ -77,10 +77,10 @@ export class BrowserClientPageRendererRequests {
   readonly #timeoutMs: number;
   readonly #topFrame: boolean;
   readonly #pending = new Map<string, Entry>();
-  readonly #queued: string[] = [];
+  readonly #queuedRequestIds: string[] = [];
   readonly #listener: BridgeListener = (_event, message) => this.#onRequest(message);
   #callback: ClientPageRendererSubscriber | null = null;
-  #generation = 0;
+  #subscriberGeneration = 0;
   #disposed = false;
 
   constructor(options: BrowserClientPageRendererRequestsOptions) {
@@ -106,14 +106,14 @@ export class BrowserClientPageRendererRequests {
     if (!this.#topFrame) throw refusal('browser_client_page_renderer_top_frame_required');
     if (this.#disposed) throw refusal('browser_client_page_renderer_bridge_disposed');
     if (typeof callback !== 'function') throw refusal('browser_client_page_renderer_subscriber_invalid');
-    const previous = this.#callback === null ? null : this.#generation;
-    this.#generation += 1;
-    const generation = this.#generation;
+    const previous = this.#callback === null ? null : this.#subscriberGeneration;
+    this.#subscriberGeneration += 1;
+    const generation = this.#subscriberGeneration;
     this.#callback = callback;
     if (previous !== null) this.#failGeneration(previous, 'browser_client_page_renderer_subscriber_replaced');
-    for (const requestId of this.#queued.splice(0)) this.#dispatch(requestId);
+    for (const requestId of this.#queuedRequestIds.splice(0)) this.#dispatch(requestId);
     return () => {
-      if (this.#callback !== callback || this.#generation !== generation) return;
+      if (this.#callback !== callback || this.#subscriberGeneration !== generation) return;
       this.#callback = null;
       this.#failGeneration(generation, 'browser_client_page_renderer_subscriber_unavailable');
     };
@@ -125,7 +125,7 @@ export class BrowserClientPageRendererRequests {
     this.#callback = null;
     if (this.#topFrame) this.#messaging.removeListener(CLIENT_PAGE_RENDERER_REQUEST_CHANNEL, this.#listener);
     for (const requestId of [...this.#pending.keys()]) this.#fail(requestId, 'browser_client_page_renderer_bridge_disposed');
-    this.#queued.length = 0;
+    this.#queuedRequestIds.length = 0;
   }
 
   #onRequest(message: unknown): void {
@@ -137,7 +137,7 @@ export class BrowserClientPageRendererRequests {
     const timer = setTimeout(() => this.#fail(request.requestId, 'browser_client_page_renderer_subscriber_timeout'), this.#timeoutMs);
     (timer as { unref?: () => void }).unref?.();
     this.#pending.set(request.requestId, { request, generation: null, timer });
-    if (this.#callback === null) this.#queued.push(request.requestId);
+    if (this.#callback === null) this.#queuedRequestIds.push(request.requestId);
     else this.#dispatch(request.requestId);
   }
 
@@ -146,7 +146,7 @@ export class BrowserClientPageRendererRequests {
     const entry = this.#pending.get(requestId);
     const callback = this.#callback;
     if (!entry || entry.generation !== null || callback === null) return;
-    const generation = this.#generation;
+    const generation = this.#subscriberGeneration;
     entry.generation = generation;
     const stillOwned = () => this.#pending.get(requestId) === entry && entry.generation === generation;
     void Promise.resolve()
@@ -174,8 +174,8 @@ export class BrowserClientPageRendererRequests {
     if (!entry) return null;
     this.#pending.delete(requestId);
     clearTimeout(entry.timer);
-    const queuedAt = this.#queued.indexOf(requestId);
-    if (queuedAt >= 0) this.#queued.splice(queuedAt, 1);
+    const queuedAt = this.#queuedRequestIds.indexOf(requestId);
+    if (queuedAt >= 0) this.#queuedRequestIds.splice(queuedAt, 1);
     return entry;
   }
 

@@ -134,6 +134,29 @@ describe('the desktop on a paired runtime’s command channel', () => {
     expect(runtime.sent.filter((message) => message.method === 'browser.clientPages.publish').at(-1)?.params).toEqual({ pages: [] });
   });
 
+  it("answers a page's expected-address refusal with where the page was, for a click and for a download's click alike", async () => {
+    const runtime = runtimeEnd((id) => ({ id, ok: true, result: { pages: 1, placements: [{ browserPageId: 'page-1', pageHostGeneration: 3 }] } }));
+    const ran: unknown[] = [];
+    const mismatch = { expectedUrl: 'http://shop.test/cart', actualUrl: 'http://shop.test/login', mayHaveStarted: false };
+    const client = new DesktopBrowserHostClient({
+      connect: runtime.connect,
+      mounts: new ClientPageMounts(mountingRenderer()),
+      openGuest: async () => undefined,
+      closeGuest: async () => undefined,
+      runCommand: async (frame) => (ran.push(frame.command.method), { status: 'failed', errorCode: 'browser_expected_url_mismatch', errorMessage: 'moved', expectedUrlMismatch: mismatch }),
+    });
+    await client.start();
+    await client.showPage(page);
+    const answers = () => runtime.sent.filter((message) => message.method === 'browser.clientHost.answer').map((message) => message.params.result);
+    runtime.command({ commandId: '00000000-0000-4000-8000-000000000001', identity: { browserPageId: 'page-1', pageHostGeneration: 3 }, command: { method: 'browser.download', params: { selector: '#export' } } });
+    await waitForValue(() => answers()[0], 'the download answer');
+    runtime.command({ commandId: '00000000-0000-4000-8000-000000000002', identity: { browserPageId: 'page-1', pageHostGeneration: 3 }, command: { method: 'browser.click', params: { selector: '#pay' } } });
+    await waitForValue(() => answers()[1], 'the click answer');
+    const refused = { status: 'failed', errorCode: 'browser_expected_url_mismatch', errorMessage: 'moved', expectedUrlMismatch: mismatch };
+    expect(answers()).toEqual([refused, refused]);
+    expect(ran).toEqual(['browser.click', 'browser.click']);
+  });
+
   it('makes a page the runtime places here on its first load, under the generation named, and nothing for a load that names no workspace or no plain profile', async () => {
     const runtime = runtimeEnd((id) => ({ id, ok: true, result: { placements: [] } }));
     const mounts = new ClientPageMounts(mountingRenderer());

@@ -273,8 +273,14 @@ function ownCommand(command: CarriedCommandFrame['command']): CarriedCommandFram
 
 /** The result as the runtime takes it: a failure carries its code and a message, nothing more. */
 function answerRecord(result: unknown): Readonly<Record<string, unknown>> {
-  const given = (typeof result === 'object' && result !== null ? result : {}) as { status?: unknown; errorCode?: unknown; errorMessage?: unknown; value?: unknown };
+  const given = (typeof result === 'object' && result !== null ? result : {}) as { status?: unknown; errorCode?: unknown; errorMessage?: unknown; value?: unknown; expectedUrlMismatch?: unknown };
   if (given.status !== 'failed') return { value: given.value };
   const errorCode = typeof given.errorCode === 'string' && /^[a-z][a-z0-9_]{0,63}$/.test(given.errorCode) ? given.errorCode : 'browser_client_page_command_failed';
-  return { status: 'failed', errorCode, errorMessage: typeof given.errorMessage === 'string' ? given.errorMessage : errorCode };
+  // Where the page was when it refused a command made for another address tells the agent what happened.
+  const mismatch = given.expectedUrlMismatch as { expectedUrl?: unknown; actualUrl?: unknown; mayHaveStarted?: unknown } | undefined;
+  const expectedUrlMismatch =
+    typeof mismatch?.expectedUrl === 'string' && typeof mismatch.actualUrl === 'string'
+      ? { expectedUrlMismatch: { expectedUrl: mismatch.expectedUrl, actualUrl: mismatch.actualUrl, ...(typeof mismatch.mayHaveStarted === 'boolean' ? { mayHaveStarted: mismatch.mayHaveStarted } : {}) } }
+      : {};
+  return { status: 'failed', errorCode, errorMessage: typeof given.errorMessage === 'string' ? given.errorMessage : errorCode, ...expectedUrlMismatch };
 }

@@ -30,7 +30,17 @@ export interface ClientPageCommand {
 }
 
 /** What the hosting client answers. */
-export type ClientPageCommandResult = { readonly status: 'failed'; readonly errorCode: string; readonly errorMessage: string } | { readonly status?: 'ok'; readonly value: unknown };
+/** Where a page was when the client refused a command made for another address. */
+export interface ClientPageExpectedUrlMismatch {
+  readonly expectedUrl: string;
+  readonly actualUrl: string;
+  /** Whether the command may have begun before the client saw the address differ. */
+  readonly mayHaveStarted?: boolean;
+}
+
+export type ClientPageCommandResult =
+  | { readonly status: 'failed'; readonly errorCode: string; readonly errorMessage: string; readonly expectedUrlMismatch?: ClientPageExpectedUrlMismatch }
+  | { readonly status?: 'ok'; readonly value: unknown };
 
 /** A command as the channel carries it to the client. */
 export interface ClientPageCommandFrame {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import type { ClientPageCommandFrame } from './browser-host-leases.js';
 import { MobileSessionTabsByWorktree } from '../session-tabs/mobile-session-tabs-by-worktree.js';
 import { RuntimeBrowserRoutingLayer, type BrowserRoutingSources } from './browser-routing-part.js';
 import { isPasteShortcut } from './client-page-refusals.js';
+import { ClientDownloadTransfersPart } from './client-download-transfers-part.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'ulvo-browser-routing-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -189,5 +190,98 @@ describe('a page opened in a workspace whose pages a paired desktop draws', () =
     await expect(routing.runBrowserCommand('browser.open', { worktree: here, url: 'file:///etc/passwd' }, { kind: 'local-cli' })).rejects.toMatchObject({ code: 'browser_url_invalid' });
     await expect(routing.runBrowserCommand('browser.open', { worktree: elsewhere, url: 'http://shop.test/' }, { kind: 'local-cli' })).rejects.toMatchObject({ code: 'browser_page_not_found' });
     expect(received).toEqual([]);
+  });
+});
+
+describe("an agent's navigation of a page the desktop is still making", () => {
+  /** A page being opened on the desktop, whose first load the desktop has not answered yet. */
+  async function opening() {
+    const hosted = hosting(() => undefined);
+    const opened = hosted.routing.runBrowserCommand('browser.open', { worktree: here, url: 'http://shop.test/' }, { kind: 'local-cli' });
+    await expect.poll(() => hosted.received.length).toBe(1);
+    return { ...hosted, opened, pageId: hosted.received[0]!.identity.browserPageId };
+  }
+
+  it('redirects the first load instead of racing it, and the open answers the page at the new address', async () => {
+    const { routing, received, opened, pageId } = await opening();
+    const goto = routing.runBrowserCommand('browser.goto', { page: pageId, url: 'http://shop.test/checkout' }, { kind: 'local-cli' });
+    await expect.poll(() => received.length).toBe(2);
+    expect(received[1]!.command.params).toMatchObject({ url: 'http://shop.test/checkout', replace: true, initialize: { workspaceId: here } });
+    // The desktop's late answer to the replaced load changes nothing.
+    routing.answerBrowserPageCommand('desk-a', received[0]!.commandId, { value: { url: 'http://shop.test/', title: 'Shop' } });
+    routing.answerBrowserPageCommand('desk-a', received[1]!.commandId, { value: { url: 'http://shop.test/checkout', title: 'Checkout' } });
+    expect(await goto).toEqual({ url: 'http://shop.test/checkout', title: 'Checkout' });
+    expect(await opened).toMatchObject({ page: pageId, url: 'http://shop.test/checkout', title: 'Checkout' });
+    expect(routing.clientBrowserPages.getPage(pageId)).toMatchObject({ url: 'http://shop.test/checkout', loading: false });
+  });
+
+  it('refuses a navigation that expects another address before anything reaches the desktop', async () => {
+    const { routing, received, pageId } = await opening();
+    await expect(routing.runBrowserCommand('browser.goto', { page: pageId, url: 'http://shop.test/pay', expectUrl: 'http://bank.test/' }, { kind: 'local-cli' })).rejects.toMatchObject({
+      code: 'browser_expected_url_mismatch',
+      data: { expectedUrl: 'http://bank.test/', actualUrl: 'http://shop.test/', browserPageId: pageId, mayHaveStarted: false },
+    });
+    expect(received).toHaveLength(1);
+  });
+
+  it("answers the desktop's own expected-address refusal of a drawn page with where the page was", async () => {
+    const { routing } = hosting(() => ({ status: 'failed', errorCode: 'browser_client_page_command_failed', errorMessage: 'moved', expectedUrlMismatch: { expectedUrl: 'http://a.test/', actualUrl: 'http://b.test/', mayHaveStarted: true } }));
+    await expect(routing.runBrowserCommand('browser.click', { page: 'page-here', selector: '#pay', expectUrl: 'http://a.test/' }, {})).rejects.toMatchObject({
+      code: 'browser_expected_url_mismatch',
+      data: { expectedUrl: 'http://a.test/', actualUrl: 'http://b.test/', browserPageId: 'page-here', mayHaveStarted: true },
+    });
+  });
+});
+
+describe('a download from a page the desktop draws', () => {
+  /** The desktop clicks, then streams the file it downloaded back in two chunks, as its transfer does. */
+  function streaming(click: (frame: ClientPageCommandFrame) => unknown) {
+    let transfers!: ClientDownloadTransfersPart;
+    const hosted = hosting((frame) => {
+      const answer = click(frame);
+      const generation = frame.identity.pageHostGeneration;
+      if ((answer as { value?: { downloadStarted?: boolean } }).value?.downloadStarted) {
+        setTimeout(() => {
+          const page = frame.identity.browserPageId;
+          void (async () => {
+            transfers.beginBrowserClientDownload('desk-a', { transferId: 't-1', browserPageId: page, pageHostGeneration: generation, agentDownload: true, filename: 'report.csv' });
+            await transfers.receiveBrowserClientDownloadChunk('desk-a', { browserPageId: page, transferId: 't-1', pageHostGeneration: generation, offset: 0, contentBase64: Buffer.from('a,b\n').toString('base64'), final: false });
+            await transfers.receiveBrowserClientDownloadChunk('desk-a', { browserPageId: page, transferId: 't-1', pageHostGeneration: generation, offset: 4, contentBase64: Buffer.from('1,2\n').toString('base64'), final: true });
+          })();
+        }, 5);
+      }
+      return answer;
+    });
+    transfers = new ClientDownloadTransfersPart(hosted.routing);
+    return hosted;
+  }
+
+  it('clicks on the desktop without the path and saves what its transfer streams at the path', async () => {
+    const { routing, received } = streaming(() => ({ value: { downloadStarted: true } }));
+    const out = path.join(folder, 'downloads', 'report.csv');
+    expect(await routing.runBrowserCommand('browser.download', { page: 'page-here', selector: '#export', path: out }, { kind: 'local-cli' })).toMatchObject({ path: out });
+    expect(readFileSync(out, 'utf8')).toBe('a,b\n1,2\n');
+    expect(received[0]!.command).toMatchObject({ method: 'browser.download', params: { page: 'page-here', selector: '#export' } });
+    expect(received[0]!.command.params).not.toHaveProperty('path');
+  });
+
+  it.each([
+    ['a relative path', { path: 'report.csv' }, () => ({ value: {} }), 'invalid_argument'],
+    ['a click the desktop says started nothing', {}, () => ({ value: { downloadStarted: false } }), 'browser_download_not_started'],
+    ['a click the desktop could not make', {}, () => ({ status: 'failed', errorCode: 'browser_element_not_found', errorMessage: 'no #export' }), 'browser_element_not_found'],
+  ])('fails %s, and the next download of the page is not kept waiting', async (_name, extra, click, code) => {
+    const { routing } = streaming(click);
+    const params = { page: 'page-here', selector: '#export', path: path.join(folder, 'never.csv'), ...extra };
+    await expect(routing.runBrowserCommand('browser.download', params, {})).rejects.toMatchObject({ code });
+    await expect(routing.runBrowserCommand('browser.download', params, {})).rejects.toMatchObject({ code });
+  });
+
+  it('refuses a second download of the page while one waits', async () => {
+    const { routing, received } = hosting(() => undefined);
+    const first = routing.runBrowserCommand('browser.download', { page: 'page-here', selector: '#a', path: path.join(folder, 'a.csv') }, {});
+    await expect.poll(() => received.length).toBe(1);
+    await expect(routing.runBrowserCommand('browser.download', { page: 'page-here', selector: '#b', path: path.join(folder, 'b.csv') }, {})).rejects.toMatchObject({ code: 'browser_download_busy' });
+    routing.answerBrowserPageCommand('desk-a', received[0]!.commandId, { value: { downloadStarted: false } });
+    await expect(first).rejects.toMatchObject({ code: 'browser_download_not_started' });
   });
 });

@@ -11,13 +11,12 @@ import { BrowserHostLeaseRegistry, type ClientPageCommandFrame, type ClientPageC
 import { ClientBrowserPageRegistry, RESTORED_CLIENT_PAGE_PLACEMENT, samePlacement, type ClientPagePlacement, type PublishedClientPage } from './client-browser-pages.js';
 import { ClientBrowserPageRowsPublisher, type ClientPageRow, type ClientPageRowsMessage } from './client-page-rows.js';
 import type { RuntimeCollaboratorsLayer } from '../collaborators/collaborators-part.js';
-import { refuseClientPageCommand } from './client-page-refusals.js';
+import { hostUnavailable, routeClientHostedBrowserCommand, type BrowserCommandCaller, type BrowserRouteAnswer } from './client-hosted-browser-command.js';
 import { ClientPageInitializations, guardBrowserPagePlacement, runClientPageNavigation, type BrowserExecutionHostKeyLookup } from './client-page-initializations.js';
 import { DesktopBrowserBridge, isDesktopBrowserBridgeHostEnabled } from './desktop-browser-bridge.js';
 import { routeDesktopBrowserBridgeCommand } from './desktop-browser-bridge-route.js';
 import { clientHostOfWorkspace, openClientHostedPage } from './client-page-opening.js';
 import { openableUrl } from '../../browser/runtime-browser-commands.js';
-import { downloadFromClick } from '../../browser/page-download-claims.js';
 import { mergeBrowserTabList, readBrowserTabBar, type ListedBrowserTab, type MergedBrowserTabRow } from '../../browser/browser-tab-bar.js';
 import { restorableClientPage, SAVED_CLIENT_PAGES_KEY, savedClientPageRecords, savedClientPagesCurrent } from './saved-client-pages.js';
 
@@ -30,21 +29,6 @@ interface SessionStore {
   setWorkspaceSession(session: unknown, hostId: string): void;
 }
 
-/** The browser methods a page hosted by a paired client carries out itself. */
-export const CLIENT_AUTOMATION_METHODS: ReadonlySet<string> = new Set([
-  'browser.goto',
-  'browser.snapshot',
-  'browser.click',
-  'browser.download',
-  'browser.type',
-  'browser.keypress',
-  'browser.cookie.get',
-  'browser.cookie.set',
-  'browser.cookie.delete',
-  'browser.clipboardRead',
-  'browser.clipboardWrite',
-]);
-
 /** Where a workspace's browser traffic leaves from. */
 export type BrowserNetworkExecutionHost =
   | { readonly kind: 'native'; readonly runtimeId: string; readonly revision: number }
@@ -53,24 +37,11 @@ export type BrowserNetworkExecutionHost =
 
 export type { BrowserExecutionHostKeyLookup };
 
-export type BrowserRouteAnswer = { readonly handled: false } | { readonly handled: true; readonly result: unknown };
-
-/** Who sends a browser command: this machine's tools (agents among them) or a paired device. */
-export interface BrowserCommandCaller {
-  readonly kind?: string;
-}
-
 /** A resolved workspace as the routing names it: its worktree id and repo id. */
 export interface BrowserWorkspace {
   readonly worktreeId: string;
   readonly repoId: string;
   readonly path: string;
-}
-
-const NOT_HANDLED: BrowserRouteAnswer = Object.freeze({ handled: false });
-
-function hostUnavailable(): UlvoError {
-  return new UlvoError('browser_tunnel_execution_host_unavailable', "This workspace's browser traffic has no verified host to go through.");
 }
 
 /** The key of a network execution host, as the page's client sees it. */
@@ -201,28 +172,18 @@ export class RuntimeBrowserRoutingLayer {
    * page of `worktree`. The page's workspace must be the one named and its host verified before the
    * command leaves for the client.
    */
-  async routeClientHostedBrowserRpc(method: string, params: unknown, caller: BrowserCommandCaller = {}): Promise<BrowserRouteAnswer> {
-    if (!CLIENT_AUTOMATION_METHODS.has(method) || typeof params !== 'object' || params === null || Array.isArray(params)) return NOT_HANDLED;
-    const given = params as Record<string, unknown>;
-    const worktree = typeof given.worktree === 'string' && given.worktree !== '' ? given.worktree : null;
-    const page = typeof given.page === 'string' && given.page !== '' ? this.clientBrowserPages.getPage(given.page) : worktree ? this.clientBrowserPages.activePageOf(worktree) : null;
-    if (!page) return NOT_HANDLED;
-    if (worktree !== null && page.workspaceId !== worktree) throw new UlvoError('browser_page_workspace_mismatch', 'That browser page belongs to another workspace.');
-    const lookup = this.resolveBrowserExecutionHostKeyForWorkspace(page.workspaceId);
-    if (lookup.status === 'workspace-gone') throw new UlvoError('browser_page_workspace_mismatch', "That browser page's workspace is gone.");
-    if (lookup.status !== 'resolved') throw hostUnavailable();
-    const refusal = refuseClientPageCommand(method, given);
-    if (refusal) throw refusal;
-    // Checked against the placement the page had when the command was decided.
-    const current = this.clientBrowserPages.getPage(page.browserPageId);
-    if (!samePlacement(current?.placement, page.placement)) throw new UlvoError('browser_page_placement_stale', 'The browser page moved before the command could start.');
-    const issue = (params: Record<string, unknown>) => this.#issue(page.browserPageId, page.placement, lookup.executionHostKey, method, params, caller.kind === 'local-cli');
-    if (method === 'browser.download') {
-      // The desktop clicks and streams the file it downloads here, where the page's claim saves it.
-      const { path: savePath, ...clickParams } = given;
-      return { handled: true, result: await downloadFromClick({ id: page.browserPageId }, savePath, () => issue(clickParams), String(given.ref ?? given.selector ?? '')) };
-    }
-    return { handled: true, result: await issue(given) };
+  routeClientHostedBrowserRpc(method: string, params: unknown, caller: BrowserCommandCaller = {}): Promise<BrowserRouteAnswer> {
+    return routeClientHostedBrowserCommand({
+      method,
+      params,
+      caller,
+      pages: this.clientBrowserPages,
+      leases: this.browserHostLeases,
+      initializations: this.clientPageInitializations,
+      identity: { authorityRuntimeId: this.identity.runtimeId, authorityEpoch: this.identity.startedAt },
+      resolveExecutionHostKey: (workspaceId) => this.resolveBrowserExecutionHostKeyForWorkspace(workspaceId),
+      notifyWorkspace: (worktreeId) => this.runtime.scheduleMobileSessionTabsChanged(worktreeId),
+    });
   }
 
   /** The workspace of a page a paired client hosts, as this runtime knows it; null when no client hosts it. */
@@ -499,22 +460,6 @@ export class RuntimeBrowserRoutingLayer {
   /** `browser.clientHost.answer`: the hosting desktop's result of a command it was given. */
   answerBrowserPageCommand(clientId: string | undefined, commandId: string, result: ClientPageCommandResult): { accepted: boolean } {
     return { accepted: clientId !== undefined && this.browserHostLeases.answer(clientId, commandId, result) };
-  }
-
-  async #issue(browserPageId: string, placement: ClientPagePlacement, executionHostKey: string, method: string, params: Record<string, unknown>, agent: boolean): Promise<unknown> {
-    const result = await this.browserHostLeases.issueClientPageCommand(
-      {
-        authorityRuntimeId: this.identity.runtimeId,
-        authorityEpoch: this.identity.startedAt,
-        browserPageId,
-        browserHostClientId: placement.clientId,
-        pageHostGeneration: placement.generation,
-        executionHostKey,
-      },
-      { type: 'automation', method, params, agent },
-    );
-    if (result.status === 'failed') throw new UlvoError(result.errorCode, result.errorMessage);
-    return result.value;
   }
 
   #sessionStore(): SessionStore | null {

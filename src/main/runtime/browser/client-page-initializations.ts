@@ -65,6 +65,8 @@ interface Running {
   readonly lease: ClientPageInitializationLease;
   readonly request: ClientPageInitializationRequest;
   readonly done: (value: string | undefined) => void;
+  /** The address it loaded, or nothing when it ended without one. */
+  readonly outcome: Promise<string | undefined>;
 }
 
 /** The initialisations that paired desktops are running for this runtime's pages. */
@@ -103,6 +105,12 @@ export class ClientPageInitializations {
     return (placement) => samePlacement(placement, expected);
   }
 
+  /** The outcome of the initialisation running under the lease now (one that replaced an earlier), or null when none runs. */
+  runningUnder(lease: ClientPageInitializationLease): Promise<string | undefined> | null {
+    const running = this.#running.get(lease.browserPageId);
+    return running?.lease === lease ? running.outcome : null;
+  }
+
   /** Ends the running initialisation of the lease without an address. */
   stop(lease: ClientPageInitializationLease): void {
     const running = this.#running.get(lease.browserPageId);
@@ -114,11 +122,13 @@ export class ClientPageInitializations {
    * of the page is replaced (it ends without an address). Refused when the lease is closed or the
    * request no longer concerns the page.
    */
-  admit(lease: ClientPageInitializationLease, request: ClientPageInitializationRequest): ClientPageInitializationAdmission {
+  admitClientPageInitialization(lease: ClientPageInitializationLease, request: ClientPageInitializationRequest): ClientPageInitializationAdmission {
     if (this.#leases.get(lease.browserPageId) !== lease) return { status: 'closed' };
     if (!request.isCurrent() || request.signal?.aborted) return { status: 'stale' };
     this.#running.get(lease.browserPageId)?.done(undefined);
     let finished = false;
+    let settle!: (value: string | undefined) => void;
+    const outcome = new Promise<string | undefined>((resolve) => (settle = resolve));
     const timer = setTimeout(() => done(undefined), request.creationTimeoutMs ?? CLIENT_PAGE_CREATION_TIMEOUT_MS);
     timer.unref();
     const onAbort = () => done(undefined);
@@ -128,11 +138,12 @@ export class ClientPageInitializations {
       clearTimeout(timer);
       request.signal?.removeEventListener('abort', onAbort);
       if (this.#running.get(lease.browserPageId)?.lease === lease && this.#running.get(lease.browserPageId)?.request === request) this.#running.delete(lease.browserPageId);
+      settle(value);
       request.completed(value);
       request.settled?.();
     };
     request.signal?.addEventListener('abort', onAbort, { once: true });
-    this.#running.set(lease.browserPageId, { lease, request, done });
+    this.#running.set(lease.browserPageId, { lease, request, done, outcome });
     request.changed();
     void this.#load(lease, request, () => finished)
       .then(done)
@@ -203,7 +214,7 @@ function isCurrentPage(pages: ClientBrowserPageRegistry, page: ClientPageReferen
 export function admitBrowserPageInitialization(input: BrowserPageInitializationInput): ClientPageInitializationAdmission {
   const { page, pages } = input;
   const isCurrent = () => isCurrentPage(pages, page, input.claim !== undefined);
-  return input.authority.admit(input.lease, {
+  return input.authority.admitClientPageInitialization(input.lease, {
     browserPageId: page.browserPageId,
     browserProfileId: page.browserProfileId,
     workspaceId: page.workspaceId,

@@ -57,6 +57,8 @@ export async function openClientHostedPage(deps: ClientPageOpeningDeps, host: Cl
       });
       if (admission.status !== 'admitted') resolve(undefined);
     });
+    // A navigation while the desktop made the page replaced the first load: the page opens at the address it loads instead.
+    for (let next = deps.initializations.runningUnder(lease); loaded === undefined && next; next = deps.initializations.runningUnder(lease)) loaded = await next;
   } finally {
     deps.initializations.close(lease);
   }

@@ -55,7 +55,7 @@ export const BROWSER_METHOD_PARAMS = {
       .object({
         commandId: z.string().uuid(),
         result: z.union([
-          z.object({ status: z.literal('failed'), errorCode: z.string().regex(/^[a-z][a-z0-9_]{0,63}$/), errorMessage: z.string().max(MAX_BROWSER_TEXT_CHARS) }).strict(),
+          z.object({ status: z.literal('failed'), errorCode: z.string().regex(/^[a-z][a-z0-9_]{0,63}$/), errorMessage: z.string().max(MAX_BROWSER_TEXT_CHARS), expectedUrlMismatch: z.object({ expectedUrl: z.string().max(MAX_BROWSER_TEXT_CHARS), actualUrl: z.string().max(MAX_BROWSER_TEXT_CHARS), mayHaveStarted: z.boolean().optional() }).strict().optional() }).strict(),
           z.object({ status: z.literal('ok').optional(), value: z.unknown() }).strict(),
         ]),
       })
