@@ -88,6 +88,10 @@ describe('the handler groups of a desktop window', () => {
         .map((record) => JSON.stringify(record))
         .join('\n'),
     );
+    // It ran one subagent, whose conversation Claude Code saved beside it.
+    const subagentFile = path.join(transcripts, sessionId, 'subagents', 'agent-a51c2e.jsonl');
+    mkdirSync(path.dirname(subagentFile), { recursive: true });
+    writeFileSync(subagentFile, JSON.stringify({ type: 'user', isSidechain: true, agentId: 'a51c2e', sessionId, cwd: profile.home, message: { role: 'user', content: 'Find every test that waits on a timer' } }));
     // The user signed in to the Grok program (not to Cursor): its own file says who.
     mkdirSync(path.join(profile.home, '.grok'));
     const grokToken = 'xai-token-0123456789';
@@ -148,6 +152,8 @@ describe('the handler groups of a desktop window', () => {
       ['aiVault', 'aiVault:prepareSessionResume', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, cwd: profile.home, command: 'claude', args: ['--resume', sessionId] } }],
       ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId: '../../../etc/passwd' }], { refused: { code: 'session_not_found' } }],
       ['aiVault', 'aiVault:getScanProgress', ['listing-1'], { answered: null }],
+      ['aiVault', 'aiVault:listSubagentSessions', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, subagents: [{ agentId: 'a51c2e', title: 'Find every test that waits on a timer', cwd: profile.home, messageCount: 1, updatedAt: expect.any(String), filePath: subagentFile }] } }],
+      ['aiVault', 'aiVault:setSearchEnabled', ['ssh:build-box', false], { refused: { code: 'unknown_execution_host' } }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
       ['notificationPermissions', 'notifications:getPermissionStatus', [], { answered: { status: 'unavailable', reason: 'No session bus' } }],
@@ -203,6 +209,15 @@ describe('the handler groups of a desktop window', () => {
     writeFileSync(path.join(transcripts, 'a1b2c3.jsonl'), JSON.stringify({ type: 'user', cwd: profile.home, message: { role: 'user', content: 'Bump the version' } }));
     await expect(page.invoke('aiVault:clearSearchIndex')).resolves.toEqual({ cleared: true });
     await expect(page.invoke('aiVault:listSessions', {})).resolves.toMatchObject({ sessions: [{ sessionId: 'a1b2c3', title: 'Bump the version' }] });
+    // Switched off, search reads no index and its status says so; switched on, the index is read afresh.
+    await expect(page.invoke('aiVault:setSearchEnabled', 'local', false)).resolves.toEqual({ enabled: false });
+    await expect(page.invoke('aiVault:searchStatus')).resolves.toMatchObject({ enabled: false, phase: 'idle', filesIndexed: 0 });
+    await expect(page.invoke('aiVault:searchSessions', { query: 'version', filters: { agents: ['claude'] } })).resolves.toEqual({ kind: 'unavailable', reason: 'disabled' });
+    writeFileSync(path.join(transcripts, 'c4d5e6.jsonl'), JSON.stringify({ type: 'user', cwd: profile.home, message: { role: 'user', content: 'Rename the version constant' } }));
+    await expect(page.invoke('aiVault:setSearchEnabled', 'local', true)).resolves.toEqual({ enabled: true });
+    await expect(page.invoke('aiVault:searchStatus')).resolves.toMatchObject({ enabled: true, filesIndexed: 2 });
+    const found = (await page.invoke('aiVault:searchSessions', { query: 'version', filters: { agents: ['claude'] } })) as { hits: { sessionId: string }[] };
+    expect(found.hits.map((hit) => hit.sessionId).sort()).toEqual(['a1b2c3', 'c4d5e6']);
     // A download goes to the folder the user picks, beside what is there, never over it.
     const downloads = profile.path('Downloads');
     mkdirSync(downloads, { recursive: true });

@@ -11,6 +11,7 @@ import {
   type SessionSearchRequest,
 } from '../../usage/session-scanner/session-scanner-service.js';
 import type { RuntimeIdentityPart } from '../core/runtime-identity-part.js';
+import { SESSION_SEARCH_SETTING, SessionSearchSettingsCommands } from '../host-services/session-search-settings.js';
 import { partId } from '../parts/index.js';
 import type { RuntimeWorktreeSelectorLayer } from '../worktrees/workspace-selectors-part.js';
 import { resolveSessionSearchScope, type ScopeCatalog } from './session-search-scope.js';
@@ -46,6 +47,25 @@ export class SessionHistoryPart {
   #scanner(): SessionScannerService {
     this.#service ??= new SessionScannerService(process.env.HOME ?? os.homedir());
     return this.#service;
+  }
+
+  /** Search is on unless the user switched it off: a profile that never set it searches. */
+  #searchEnabled(): boolean {
+    const settings = this.identity.store?.getSettings() ?? {};
+    return (settings[SESSION_SEARCH_SETTING] as { enabled?: unknown } | undefined)?.enabled !== false;
+  }
+
+  /**
+   * Switches session search on or off in the settings. Off drops the index (its thread stops and
+   * nothing reads the transcripts for a search); on reads them again so the index is current.
+   */
+  async setSearchEnabled(enabled: unknown): Promise<{ readonly enabled: boolean }> {
+    if (typeof enabled !== 'boolean') throw new UlvoError('invalid_params', 'enabled must be true or false.');
+    const after = await new SessionSearchSettingsCommands(this.identity.store, async (_before, now) => {
+      if (now.enabled) return this.#scanner().reconcile();
+      await this.dispose();
+    }).setEnabled(enabled);
+    return { enabled: after.enabled };
   }
 
   /** The scope catalog of the local host, from the profile. */
@@ -94,6 +114,7 @@ export class SessionHistoryPart {
     const parsed = SESSION_SEARCH_REQUEST_SCHEMA().safeParse(given);
     if (!parsed.success) throw new UlvoError('invalid_params', `Invalid search: ${parsed.error.issues[0]?.message ?? 'bad request'}.`);
     const request = parsed.data;
+    if (!this.#searchEnabled()) return { kind: 'unavailable', reason: 'disabled' };
     let scanner: SessionScannerService;
     try {
       scanner = this.#scanner();
@@ -142,6 +163,8 @@ export class SessionHistoryPart {
 
   /** The scanner's status with every session agent supported. */
   async sessionHistoryStatus(_source: Source = 'rpc'): Promise<Record<string, unknown>> {
+    // A switched-off search has no index to report on, and its status starts no scanner.
+    if (!this.#searchEnabled()) return { state: 'disabled', indexedAt: null, sessionCount: 0, supportedAgents: [...SESSION_HISTORY_AGENTS], supportsQoderHistory: true, supportsJcodeHistory: true };
     const status = await this.#scanner().status();
     return { ...status, supportedAgents: [...SESSION_HISTORY_AGENTS], supportsQoderHistory: true, supportsJcodeHistory: true };
   }

@@ -32,7 +32,7 @@ const SNIPPET_CONTEXT_CHARS = 60;
 /** Characters of a session's title, from its first prompt. */
 const TITLE_CHARS = 80;
 
-function messageText(record: Record<string, unknown>): string {
+export function messageText(record: Record<string, unknown>): string {
   const message = record.message as { content?: unknown } | undefined;
   const content = message?.content ?? record.content;
   if (typeof content === 'string') return content;
@@ -41,7 +41,7 @@ function messageText(record: Record<string, unknown>): string {
 }
 
 /** The JSON records of a transcript, one a line; a line that is not JSON is passed over. */
-function* transcriptRecords(file: string): Generator<Record<string, unknown>> {
+export function* transcriptRecords(file: string): Generator<Record<string, unknown>> {
   for (const line of readFileSync(file, 'utf8').split('\n')) {
     if (line.trim() === '') continue;
     try {
@@ -52,7 +52,7 @@ function* transcriptRecords(file: string): Generator<Record<string, unknown>> {
   }
 }
 
-const isUserRecord = (record: Record<string, unknown>) => record.type === 'user' || (record.message as { role?: unknown } | undefined)?.role === 'user';
+export const isUserRecord = (record: Record<string, unknown>) => record.type === 'user' || (record.message as { role?: unknown } | undefined)?.role === 'user';
 
 /** One Claude transcript, or none when it holds no message. */
 export function readClaudeTranscript(file: string): IndexedSession | null {
@@ -80,7 +80,7 @@ export function readClaudeFirstUserPrompt(file: string, maxChars: number): strin
   return null;
 }
 
-function listFiles(folder: string, suffix: string): string[] {
+export function listFiles(folder: string, suffix: string): string[] {
   try {
     return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => (entry.isFile() && entry.name.endsWith(suffix) ? [path.join(folder, entry.name)] : []));
   } catch {

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import { moveToTrash } from '../../../platform/shell/index.js';
 import { UlvoError } from '../../../shared/errors.js';
+import { LOCAL_HOST_ID } from '../../../shared/worktree-key.js';
+import { listClaudeSubagentSessions } from '../../usage/session-scanner/claude-subagents.js';
 import { findClaudeTranscript, readClaudeFirstUserPrompt, readClaudeTranscript } from '../../usage/session-scanner/session-index.js';
 import type { HandlerRegistrar } from '../services/lazy-handler-groups.js';
 import { registerPendingHandlerGroup } from '../services/pending-handler-group.js';
@@ -10,9 +12,9 @@ import type { SessionSearchHost } from './ai-vault-search-handlers.js';
  * The page's vault of past agent sessions on this host: the sessions the agents saved (newest
  * first, within a workspace or project when asked), their titles, the first prompt of one, and
  * what resuming one runs. Sessions are those of the runtime's session history; a single session is
- * found by its agent's own transcript, and a deleted one goes to the desktop's trash. Hand-offs,
- * subagent sessions and switching the search off come with the session history service's own
- * handling of them.
+ * found by its agent's own transcript, with the subagents it ran beside it, and a deleted one goes
+ * to the desktop's trash. Search is switched on and off for this host only. Hand-offs come with the
+ * session history service's own handling of them.
  */
 
 /** The longest first prompt answered. */
@@ -23,9 +25,10 @@ export const TITLE_LOOKUP_LIMIT = 200;
 export interface SessionHistoryHost extends SessionSearchHost {
   listSessionHistory?(request: unknown, source: string): Promise<{ readonly sessions: readonly Record<string, unknown>[]; readonly hasMore: boolean }>;
   reconcileSessionHistory?(): Promise<void>;
+  setSearchEnabled?(enabled: unknown): Promise<{ readonly enabled: boolean }>;
 }
 
-const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getScanProgress', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession', 'aiVault:clearSearchIndex'];
+const SERVED = ['aiVault:listSessions', 'aiVault:resolveSessionTitles', 'aiVault:cancelListSessions', 'aiVault:getScanProgress', 'aiVault:getFirstUserPrompt', 'aiVault:prepareSessionResume', 'aiVault:deleteSession', 'aiVault:clearSearchIndex', 'aiVault:listSubagentSessions', 'aiVault:setSearchEnabled'];
 
 export class SessionNotFoundError extends UlvoError {
   constructor(agent: string, sessionId: string) {
@@ -83,6 +86,17 @@ export function registerAiVaultHandlers(registrar: HandlerRegistrar, channels: r
     const { agent, sessionId, file } = transcript(request);
     const cwd = readClaudeTranscript(file)?.cwd ?? null;
     return { agent, sessionId, cwd, command: 'claude', args: ['--resume', sessionId] };
+  });
+  registrar.handle('aiVault:listSubagentSessions', (_event, request) => {
+    const { agent, sessionId, file } = transcript(request);
+    return { agent, sessionId, subagents: listClaudeSubagentSessions(file) };
+  });
+  // Only this host's search is switched here: no other execution host is reached from the window.
+  registrar.handle('aiVault:setSearchEnabled', async (_event, executionHostId, enabled) => {
+    if (executionHostId !== undefined && executionHostId !== null && executionHostId !== LOCAL_HOST_ID) throw new UlvoError('unknown_execution_host', `No execution host ${String(executionHostId)} is reached from this window.`);
+    const history = host();
+    if (typeof history?.setSearchEnabled !== 'function') throw new UlvoError('method_not_found', 'This host has no session search.');
+    return history.setSearchEnabled(enabled);
   });
   // A deleted session goes to the desktop's trash, from where the user can bring it back.
   registrar.handle('aiVault:deleteSession', async (_event, request) => {

@@ -88,18 +88,19 @@ export function registerAiVaultSearchHandlers(shell: Pick<WindowShell, 'ipc'>, h
     if (typeof search?.sessionHistoryStatus !== 'function') throw noSearch('aiVault.searchStatus');
     const status = (await search.sessionHistoryStatus('ipc')) as { state?: unknown; indexedAt?: unknown; sessionCount?: unknown; supportedAgents?: unknown };
     const ready = status.state === 'ready';
+    const enabled = status.state !== 'unavailable' && status.state !== 'disabled';
     return {
       supportedAgents: Array.isArray(status.supportedAgents) ? status.supportedAgents : [...SESSION_HISTORY_AGENTS],
       supportsQoderHistory: true,
       supportsJcodeHistory: true,
-      enabled: status.state !== 'unavailable',
-      phase: ready ? 'current' : status.state === 'unavailable' ? 'idle' : 'indexing',
-      filesIndexed: typeof status.sessionCount === 'number' ? status.sessionCount : 0,
+      enabled,
+      phase: ready ? 'current' : enabled ? 'indexing' : 'idle',
+      filesIndexed: enabled && typeof status.sessionCount === 'number' ? status.sessionCount : 0,
       filesDue: 0,
       filesFailed: 0,
       degradedRoots: [],
-      lastReconcileAt: typeof status.indexedAt === 'number' ? status.indexedAt : null,
-      lastSweepCompletedAt: typeof status.indexedAt === 'number' ? status.indexedAt : null,
+      lastReconcileAt: enabled && typeof status.indexedAt === 'number' ? status.indexedAt : null,
+      lastSweepCompletedAt: enabled && typeof status.indexedAt === 'number' ? status.indexedAt : null,
       generation: 0,
     };
   });
