@@ -1,8 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MACOS_ONLY_REASON } from '../../src/main/window/services/daemon-management-handlers.js';
 import { NOT_MACOS_REASON } from '../../src/main/window/services/host-permission-handlers.js';
@@ -13,7 +14,9 @@ import { NO_LOCALHOST_LABEL_PROXY_REASON } from '../../src/main/window/feature-g
 import { NO_CHAT_PROVIDER_REASON } from '../../src/main/window/runtime-bridge/native-chat-module.js';
 import { NO_VM_SERVICE_REASON } from '../../src/main/window/runtime-bridge/ephemeral-vm-module.js';
 import { NO_PERMISSION_SETTINGS_REASON } from '../../src/main/window/notifications/notification-permission-handlers.js';
+import { claudeOfflineEnv, REAL_CLAUDE, seedClaudeHome } from '../support/claude-home.js';
 import { desktopPageLaunches, pageLaunchOfKind } from '../support/desktop-page-launch.js';
+import { startScriptedAnthropic } from '../support/scripted-anthropic.js';
 import { ScriptedRenderer } from '../support/scripted-renderer.js';
 import { pngFixture } from '../support/png-fixtures.js';
 import { ulvoTool } from '../support/ulvo-tool.js';
@@ -152,7 +155,7 @@ describe('the handler groups of a desktop window', () => {
       ['aiVault', 'aiVault:prepareSessionResume', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, cwd: profile.home, command: 'claude', args: ['--resume', sessionId] } }],
       ['aiVault', 'aiVault:getFirstUserPrompt', [{ agent: 'claude', sessionId: '../../../etc/passwd' }], { refused: { code: 'session_not_found' } }],
       ['aiVault', 'aiVault:getScanProgress', ['listing-1'], { answered: null }],
-      ['aiVault', 'aiVault:listSubagentSessions', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, subagents: [{ agentId: 'a51c2e', title: 'Find every test that waits on a timer', cwd: profile.home, messageCount: 1, updatedAt: expect.any(String), filePath: subagentFile }] } }],
+      ['aiVault', 'aiVault:listSubagentSessions', [{ agent: 'claude', sessionId }], { answered: { agent: 'claude', sessionId, subagents: [{ agentId: 'a51c2e', agentType: null, description: null, title: 'Find every test that waits on a timer', cwd: profile.home, messageCount: 1, updatedAt: expect.any(String), filePath: subagentFile }] } }],
       ['aiVault', 'aiVault:setSearchEnabled', ['ssh:build-box', false], { refused: { code: 'unknown_execution_host' } }],
       ['grokAccounts', 'grokAccounts:getStatus', [], { answered: { signedIn: true, email: 'dev@example.org', userId: 'u-1', teamId: null, expiresAt: Date.parse('2099-01-01T00:00:00Z'), expired: false } }],
       ['cursorAccounts', 'cursorAccounts:getStatus', [], { answered: { signedIn: false, error: null } }],
@@ -415,5 +418,24 @@ describe('the handler groups of a desktop window', () => {
 
     await expect(main.invoke('terminalPreview:unsubscribe', { ptyId })).resolves.toEqual({ unsubscribed: true });
     await expect(main.invoke('terminalPreview:input', { ptyId, data: 'echo after\r' })).rejects.toMatchObject({ code: 'terminal_preview_not_connected' });
+  });
+
+  it.skipIf(REAL_CLAUDE === null)('list the subagents a real Claude Code session ran, from the vault of the page', async () => {
+    const model = await startScriptedAnthropic();
+    onTestFinished(() => model.close());
+    const { renderer: page, profile } = await desktops.launch('ulvo-window-subagents-');
+    const work = path.join(profile.home, 'work');
+    mkdirSync(work);
+    seedClaudeHome(profile.home, { trustedFolders: [work] });
+    // The user's Claude Code hands a task to a subagent and ends its turn.
+    await promisify(execFile)(REAL_CLAUDE!, ['-p', 'delegate: Find every test that waits on a timer'], { cwd: work, env: profile.env(claudeOfflineEnv(model.baseUrl)), timeout: 60_000 });
+    const { sessions } = (await page.invoke('aiVault:listSessions', {})) as { sessions: { sessionId: string; title: string }[] };
+    const session = sessions.find((row) => row.title.startsWith('delegate:'));
+    expect(session).toBeDefined();
+    await expect(page.invoke('aiVault:listSubagentSessions', { agent: 'claude', sessionId: session!.sessionId })).resolves.toEqual({
+      agent: 'claude',
+      sessionId: session!.sessionId,
+      subagents: [expect.objectContaining({ agentType: 'general-purpose', description: 'Delegated task', title: 'Find every test that waits on a timer', cwd: work })],
+    });
   });
 });

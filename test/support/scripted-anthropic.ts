@@ -15,6 +15,9 @@ import type { AddressInfo } from 'node:net';
  *   request offers `Bash` and `followRunHints` was asked: a tool use of `Bash` running COMMAND, as a
  *   model that follows the notice would; and then, when what the command printed ends with
  *   "Acknowledge with: COMMAND", a tool use running that COMMAND;
+ * - a text holding "delegate: PROMPT" (up to the end of its line) when the request offers the agent's
+ *   subagent tool (`Task`, or `Agent` in newer versions): a tool use of it handing PROMPT to a
+ *   general-purpose subagent, whose own turn is then answered by the rules here;
  * - a text holding what `answerWith` was given: the answer it was given with;
  * - any other text: "Scripted reply: " and that text.
  * Requests without tools that carry a system prompt of their own (titles, topic checks, summaries)
@@ -55,6 +58,10 @@ const MODEL = 'claude-sonnet-4-5';
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 /** A request for a tool use of `Bash`, anywhere in the text (a worker's brief holds its task's). */
 const RUN_REQUEST = /(?:^|\s)run:\s*(.+?)(?:\s+—\s|\n|$)/;
+/** A request to hand a task to a subagent. */
+const DELEGATE_REQUEST = /(?:^|\s)delegate:\s*(.+?)(?:\n|$)/;
+/** The names the agent's subagent tool has had. */
+const SUBAGENT_TOOLS = ['Task', 'Agent'];
 /** A hint to run a command, as Ulvo's notices give it: "Run `ulvo orchestration check`". */
 const RUN_HINT = /\bRun `([^`\n]+)`/;
 /** The line that closes a mail delivery a command printed: the command that acknowledges it. */
@@ -76,7 +83,7 @@ interface MessagesRequest {
   readonly system?: unknown;
 }
 
-type Answer = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'bash'; readonly command: string };
+type Answer = { readonly kind: 'text'; readonly text: string } | { readonly kind: 'bash'; readonly command: string } | { readonly kind: 'delegate'; readonly tool: string; readonly prompt: string };
 
 function blocksOf(message: MessageParam): readonly ContentBlock[] {
   return typeof message.content === 'string' ? [{ type: 'text', text: message.content }] : message.content;
@@ -124,6 +131,9 @@ function answerFor(
   }
   const script = userText === null ? undefined : scripted.find((entry) => userText.includes(entry.text));
   if (script) return { answer: { kind: 'text', text: script.answer }, userText, turn };
+  const subagentTool = SUBAGENT_TOOLS.find((name) => (request.tools ?? []).some((tool) => tool.name === name));
+  const delegate = userText !== null && subagentTool ? DELEGATE_REQUEST.exec(userText) : null;
+  if (subagentTool && delegate?.[1]) return { answer: { kind: 'delegate', tool: subagentTool, prompt: delegate[1].trim() }, userText, turn };
   const run = userText !== null && offersBash ? RUN_REQUEST.exec(userText) : null;
   if (run?.[1]) return { answer: { kind: 'bash', command: run[1].trim() }, userText, turn };
   const hint = userText !== null && offersBash && followHints ? RUN_HINT.exec(userText) : null;
@@ -139,6 +149,7 @@ function nextId(prefix: string): string {
 
 function contentOf(answer: Answer): Record<string, unknown> {
   if (answer.kind === 'text') return { type: 'text', text: answer.text };
+  if (answer.kind === 'delegate') return { type: 'tool_use', id: nextId('toolu'), name: answer.tool, input: { description: 'Delegated task', prompt: answer.prompt, subagent_type: 'general-purpose' } };
   return { type: 'tool_use', id: nextId('toolu'), name: 'Bash', input: { command: answer.command, description: 'Run the requested command' } };
 }
 

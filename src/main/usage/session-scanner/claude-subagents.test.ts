@@ -29,6 +29,8 @@ describe('the subagents of a Claude session', () => {
     write(transcript, [JSON.stringify({ type: 'user', sessionId: PARENT, cwd: '/work/app', message: { role: 'user', content: 'Review the repo' } })], 1_000);
     write(path.join(project, PARENT, 'subagents', 'agent-a1.jsonl'), [line(PARENT, 'a1', 'user', 'Search the tests for timers'), line(PARENT, 'a1', 'assistant', 'Found two.'), 'not json'], 2_000);
     write(path.join(project, PARENT, 'subagents', 'agent-b2.jsonl'), [line(PARENT, 'b2', 'user', 'Read the README')], 3_000);
+    writeFileSync(path.join(project, PARENT, 'subagents', 'agent-b2.meta.json'), JSON.stringify({ agentType: 'Explore', description: 'Read the docs', finished: true }));
+    writeFileSync(path.join(project, PARENT, 'subagents', 'agent-a1.meta.json'), '{ not json');
     // The older layout: beside the transcripts, told apart by the parent's id inside.
     write(path.join(project, 'agent-c3.jsonl'), [line(PARENT, 'c3', 'user', 'Check the lockfile')], 1_500);
     write(path.join(project, 'agent-d4.jsonl'), [line(OTHER, 'd4', 'user', 'Not this session')], 4_000);
@@ -38,9 +40,9 @@ describe('the subagents of a Claude session', () => {
     write(path.join(project, PARENT, 'subagents', 'notes.jsonl'), [line(PARENT, 'x', 'user', 'stray')], 5_000);
 
     expect(listClaudeSubagentSessions(transcript)).toEqual([
-      { agentId: 'b2', title: 'Read the README', cwd: '/work/app', messageCount: 1, updatedAt: new Date(3_000_000).toISOString(), filePath: path.join(project, PARENT, 'subagents', 'agent-b2.jsonl') },
-      { agentId: 'a1', title: 'Search the tests for timers', cwd: '/work/app', messageCount: 2, updatedAt: new Date(2_000_000).toISOString(), filePath: path.join(project, PARENT, 'subagents', 'agent-a1.jsonl') },
-      { agentId: 'c3', title: 'Check the lockfile', cwd: '/work/app', messageCount: 1, updatedAt: new Date(1_500_000).toISOString(), filePath: path.join(project, 'agent-c3.jsonl') },
+      { agentId: 'b2', agentType: 'Explore', description: 'Read the docs', title: 'Read the README', cwd: '/work/app', messageCount: 1, updatedAt: new Date(3_000_000).toISOString(), filePath: path.join(project, PARENT, 'subagents', 'agent-b2.jsonl') },
+      { agentId: 'a1', agentType: null, description: null, title: 'Search the tests for timers', cwd: '/work/app', messageCount: 2, updatedAt: new Date(2_000_000).toISOString(), filePath: path.join(project, PARENT, 'subagents', 'agent-a1.jsonl') },
+      { agentId: 'c3', agentType: null, description: null, title: 'Check the lockfile', cwd: '/work/app', messageCount: 1, updatedAt: new Date(1_500_000).toISOString(), filePath: path.join(project, 'agent-c3.jsonl') },
     ]);
   });
 
