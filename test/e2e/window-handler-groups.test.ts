@@ -216,6 +216,8 @@ describe('the handler groups of a desktop window', () => {
     await expect(page.invoke('aiVault:setSearchEnabled', 'local', false)).resolves.toEqual({ enabled: false });
     await expect(page.invoke('aiVault:searchStatus')).resolves.toMatchObject({ enabled: false, phase: 'idle', filesIndexed: 0 });
     await expect(page.invoke('aiVault:searchSessions', { query: 'version', filters: { agents: ['claude'] } })).resolves.toEqual({ kind: 'unavailable', reason: 'disabled' });
+    // The switch is the host's: the command line's search is off with it.
+    expect((await ulvoTool(env).run('history', 'search', 'version')).stdout).toBe('The session history is not available (disabled).');
     writeFileSync(path.join(transcripts, 'c4d5e6.jsonl'), JSON.stringify({ type: 'user', cwd: profile.home, message: { role: 'user', content: 'Rename the version constant' } }));
     await expect(page.invoke('aiVault:setSearchEnabled', 'local', true)).resolves.toEqual({ enabled: true });
     await expect(page.invoke('aiVault:searchStatus')).resolves.toMatchObject({ enabled: true, filesIndexed: 2 });
