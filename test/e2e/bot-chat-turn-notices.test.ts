@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
+import { dispatchToChat, withServeOrchestrationDb } from '../support/chat-host.js';
 import { DeviceTestClient } from '../support/device-client.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
@@ -37,6 +38,7 @@ describe.skipIf(!hasXvfb)("notices of a bot's chat turns", () => {
         mkdirSync(bin);
         symlinkSync(STANDIN, path.join(bin, 'claude'));
         mkdirSync(path.join(profile.home, 'claude-home'));
+        mkdirSync(path.join(profile.home, 'project'));
         const device = { deviceId: PHONE.deviceId, name: PHONE.deviceId, tokenSha256: tokenDigest(PHONE.token), pairedAt: 1, lastSeenAt: 2, scope: 'mobile' };
         writeFileSync(path.join(profile.userData, DEVICE_REGISTRY_FILE_NAME), JSON.stringify([device]), { mode: 0o600 });
       },
@@ -76,7 +78,7 @@ describe.skipIf(!hasXvfb)("notices of a bot's chat turns", () => {
     expect(created.code, created.stderr).toBe(0);
     const chat = created.stdout.trim();
     const [first] = await waitForPushes(chat, 1);
-    expect(first).toMatchObject({ source: 'agent-task-complete', worktreeId: bot.folderWorkspaceId, body: expect.stringContaining('hi') });
+    expect(first).toMatchObject({ source: 'agent-task-complete', title: 'ada - Claude finished', worktreeId: bot.folderWorkspaceId, body: expect.stringContaining('hi') });
 
     // A Look around whose turn ends as it should: its suggestions are the news, not its end.
     expect(await run('bot', 'look-around', 'Ada', '--on')).toMatchObject({ code: 0 });
@@ -88,5 +90,22 @@ describe.skipIf(!hasXvfb)("notices of a bot's chat turns", () => {
     const told = await waitForPushes(chat, 2);
     expect(told[1]).toMatchObject({ body: expect.stringContaining('second') });
     expect([pushesOf(look), pushesOf(chat).length]).toEqual([[], 2]);
+  }, 120_000);
+
+  it("tells the owner of a chat's turn in a project, but not of a coordinator's worker's, whose end is its coordinator's news", async () => {
+    const project = `id:project::${path.join(session.profile.home, 'project')}`;
+    const create = async () => {
+      const created = await run('chat', 'create', '--worktree', project, '--agent', 'claude', '--prompt', 'start');
+      expect(created.code, created.stderr).toBe(0);
+      return created.stdout.trim();
+    };
+    const worker = await create();
+    const [told] = await waitForPushes(worker, 1);
+    expect(told).toMatchObject({ title: 'project - Claude finished' });
+    withServeOrchestrationDb(session, (db) => dispatchToChat(db, worker, 'term_00000000000000000000000000000c00'));
+    expect((await run('chat', 'send', worker, 'build it')).code).toBe(0);
+    const marker = await create();
+    await waitForPushes(marker, 1);
+    expect(pushesOf(worker)).toHaveLength(1);
   }, 120_000);
 });

@@ -537,7 +537,12 @@ export class ChatsPart {
         const notifications = store()?.getSettings().notifications;
         return notifications && typeof notifications === 'object' ? (notifications as Record<string, unknown>) : null;
       },
-      readWorkspaceLabels: () => ({}),
+      // The notice names the chat's folder, as a terminal agent's names its own (a bot's home is named for the bot).
+      readWorkspaceLabels: (scope) => {
+        const folder = store()?.getFolderWorkspaces().find((workspace) => workspace.id === scope.workspaceId)?.folderPath ?? (scope.workspaceId.includes('::') ? scope.workspaceId.slice(scope.workspaceId.indexOf('::') + 2) : '');
+        const name = folder === '' ? '' : path.basename(folder);
+        return name ? { worktreeLabel: name } : {};
+      },
       dispatch: (event) => this.#runtime.dispatchMobileNotification?.(event),
       reconcile: noOperation,
     });
