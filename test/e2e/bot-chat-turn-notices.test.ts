@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
-import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
 import { dispatchToChat, withServeOrchestrationDb } from '../support/chat-host.js';
-import { DeviceTestClient } from '../support/device-client.js';
+import type { DeviceTestClient } from '../support/device-client.js';
+import { pairedWatch } from '../support/paired-watch.js';
 import { hasXvfb } from '../support/test-display.js';
 import { startUlvoServeSession, type UlvoServeSession } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -29,7 +29,7 @@ interface Push {
 describe.skipIf(!hasXvfb)("notices of a bot's chat turns", () => {
   let session: UlvoServeSession;
   let phone: DeviceTestClient;
-  const pushes: Push[] = [];
+  let pushes: Push[] = [];
 
   beforeAll(async () => {
     session = await startUlvoServeSession('ulvo-bot-turn-notices-', {
@@ -45,17 +45,7 @@ describe.skipIf(!hasXvfb)("notices of a bot's chat turns", () => {
       env: (profile) => ({ PATH: `${path.join(profile.home, 'bin')}:${process.env.PATH}`, CLAUDE_CONFIG_DIR: path.join(profile.home, 'claude-home') }),
       serveArgs: ['--bind', '127.0.0.1', '--port', '0'],
     });
-    const endpoint = readRuntimeMetadata(session.profile.userData)?.transports.find((record) => record.kind === 'websocket')?.endpoint;
-    phone = await DeviceTestClient.paired(endpoint!.replace('0.0.0.0', '127.0.0.1'), PHONE.token);
-    void (async () => {
-      for (;;) {
-        const message = await phone.nextJson(600_000).catch(() => null);
-        if (!message) return;
-        const notification = (message.result as { notification?: Push } | undefined)?.notification;
-        if (message.id === 'watch' && notification) pushes.push(notification);
-      }
-    })();
-    phone.sendJson({ id: 'watch', method: 'notifications.watch' });
+    ({ phone, seen: pushes } = await pairedWatch(session.profile.userData, PHONE.token, 'notifications.watch', (result) => result.notification as Push | undefined));
   }, 90_000);
 
   afterAll(async () => {
