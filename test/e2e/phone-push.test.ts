@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_REGISTRY_FILE_NAME, tokenDigest } from '../../src/main/devices/index.js';
 import { ORCHESTRATION_DB_FILE_NAME, OrchestrationDb } from '../../src/main/orchestration/db/orchestration-db.js';
 import { callLocalRuntime } from '../../src/shared/rpc/runtime-connection.js';
-import { readRuntimeMetadata } from '../../src/shared/rpc/runtime-metadata.js';
-import { DeviceTestClient } from '../support/device-client.js';
+import type { DeviceTestClient } from '../support/device-client.js';
 import { launchProcess, stopAllLaunched, type LaunchedProcess } from '../support/launched-process.js';
+import { pairedWatch } from '../support/paired-watch.js';
 import { createTempProfile, type TempProfile } from '../support/temp-profile.js';
 import { SCREEN_TIMEOUT_MS, ULVO_CLI, ulvoBaseEnv, ulvoTool, type UlvoTool } from '../support/ulvo-tool.js';
 import { waitForValue } from '../support/wait-for.js';
@@ -36,7 +36,7 @@ describe('phone pushes of turn ends and bells', () => {
   let ulvo: UlvoTool;
   let serve: LaunchedProcess;
   let phone: DeviceTestClient;
-  const pushes: Push[] = [];
+  let pushes: Push[] = [];
 
   beforeAll(async () => {
     profile = createTempProfile('ulvo-phone-push-');
@@ -46,17 +46,7 @@ describe('phone pushes of turn ends and bells', () => {
     ulvo = ulvoTool(env);
     serve = launchProcess(process.execPath, [ULVO_CLI, 'serve', '--user-data-dir', profile.userData, '--bind', '127.0.0.1', '--port', '0'], { env });
     await serve.waitForLine(/\[serve\] Serving runtime /, { stream: 'stderr', timeoutMs: 60_000 });
-    const endpoint = readRuntimeMetadata(profile.userData)?.transports.find((record) => record.kind === 'websocket')?.endpoint;
-    phone = await DeviceTestClient.paired(endpoint!.replace('0.0.0.0', '127.0.0.1'), PHONE.token);
-    void (async () => {
-      for (;;) {
-        const message = await phone.nextJson(600_000).catch(() => null);
-        if (!message) return;
-        const notification = (message.result as { notification?: Push } | undefined)?.notification;
-        if (message.id === 'watch' && notification) pushes.push(notification);
-      }
-    })();
-    phone.sendJson({ id: 'watch', method: 'notifications.watch' });
+    ({ phone, seen: pushes } = await pairedWatch(profile.userData, PHONE.token, 'notifications.watch', (result) => result.notification as Push | undefined));
   }, 90_000);
 
   afterAll(async () => {

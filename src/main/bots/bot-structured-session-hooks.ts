@@ -45,6 +45,8 @@ export interface BotStructuredSessionHooks {
   };
   /** "look-around" for a Look around run, "reply-only" for a tidy-up run, else null. */
   readOnlySession(sessionId: string): 'look-around' | 'reply-only' | null;
+  /** Whether the end of a chat's turn with this outcome raises no notice (a Look around or tidy-up run that keeps quiet). */
+  quietTurnEnd(sessionId: string, outcome: string, flag?: unknown): boolean;
   isBotHome(workspaceId: string): boolean;
   /** Runs before a chat in a bot's home starts: its tool values are moved out of its home, and its own skills linked where its agents find them. */
   prepareSessionLaunch(session: BotSessionRecord): Promise<void>;
@@ -64,7 +66,7 @@ export interface BotStructuredSessionHooksDeps {
   readonly botById: (botId: string) => BotRecord | null;
   readonly homeOf: (bot: BotRecord) => string;
   readonly files: Pick<BotHomeFilesystem, 'readText' | 'replaceText' | 'createExclusive' | 'makeDirectory' | 'statFile'>;
-  readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null };
+  readonly lookAround: { botOfLook(sessionId: string): string | null; botOfTidyUp(sessionId: string): string | null; lookTurnIsQuiet(sessionId: string, outcome: string, flag?: boolean): boolean };
   /** The repositories, where the bot's linked projects are found. */
   readonly repos: () => readonly SkillRepository[];
   /** The folder that gathers the links to a bot's project skills. */
@@ -240,6 +242,7 @@ export function botHostDependencies(deps: BotStructuredSessionHooksDeps): BotStr
       hostChanges: (sessionId, considered) => tools.hostChanges(sessionId, considered),
     },
     readOnlySession: (sessionId) => (deps.lookAround.botOfLook(sessionId) ? 'look-around' : deps.lookAround.botOfTidyUp(sessionId) ? 'reply-only' : null),
+    quietTurnEnd: (sessionId, outcome, flag) => deps.lookAround.lookTurnIsQuiet(sessionId, outcome, flag === true),
     isBotHome: (workspaceId) => deps.lookup.byHomeList(workspaceId).length > 0,
   };
 }

@@ -1,3 +1,5 @@
+import type { ChatTurnAttentionContext } from './chat-turn-attention.js';
+import type { SessionAttention } from './session-attention.js';
 import type { AccountHome, ChatRecord, StructuredAgentSessionLocation } from './structured-session-records.js';
 
 type Operation = (...args: never[]) => unknown;
@@ -47,6 +49,8 @@ export interface StructuredAgentSessionHostDeps {
   readonly structuredChatMailOwed: Operation;
   readonly assertStructuredChatAcquireAdmissible: (request: Pick<ChatRecord, 'provider' | 'providerHandleChain'>) => Promise<void>;
   readonly botAttentionDeliveryDeps: Operation;
+  /** A chat's turn ended with news for its owner: the notice goes out (muted workspaces and bots' switched-off kinds keep it back). */
+  readonly deliverChatTurnAttention?: (attention: SessionAttention, context: ChatTurnAttentionContext) => void;
   readonly readOrchestrationForPaneKey: Operation;
   readonly dispatchMobileNotification: Operation;
   readonly reconcileStructuredPromptAttention: Operation;

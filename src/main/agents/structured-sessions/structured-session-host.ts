@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import { UlvoError } from '../../../shared/errors.js';
 import { randomToken, tokensEqual } from '../../../shared/tokens.js';
 import { rootGoneText, startupDeathText } from './chat-turn-failure.js';
+import { chatTurnAttention, type ChatTurnOutcome } from './chat-turn-attention.js';
 import type { ChatRecordStore, JournalItem } from '../session-records/chat-record-store.js';
 import type { AgentJournalItem } from '../../../shared/agent-session/journal/agent-session-journal-schemas.js';
 import type { AgentSessionLogger } from './agent-session-logger.js';
@@ -194,6 +195,8 @@ interface ChatBotHooks {
   resolveSessionToolArgs?(record: ChatRecord, launchDirectory: string): Promise<string[]>;
   /** Whether the chat runs read-only (a bot's Look around, or its memory tidy-up that only replies); null for any other chat. */
   readOnlySession?(sessionId: string): string | null;
+  /** Whether the end of the chat's turn with this outcome raises no notice for the owner. */
+  quietTurnEnd?(sessionId: string, outcome: string, flag?: unknown): boolean;
   readonly turnContext: {
     /** The note before a turn; `recorded` is the instructions key of the chat's record, and the note may carry the one to record. */
     plan(sessionId: string, text: string, recorded?: string | null): Promise<{ readonly text: string; readonly instructionsKey?: string; given(receipt?: { readonly instructionsRecorded: boolean }): void } | null>;
@@ -693,6 +696,7 @@ export class StructuredAgentSessionHost {
         this.#botTurnEnded(sessionId, running.toolCalls, running.turnId, ended.seq);
         for (const resolve of live.startedWaiters.splice(0)) resolve();
         this.#deps.onStructuredSessionStatusForMail({ sessionId, status: event.ok ? 'idle' : 'failed' });
+        this.#turnAttention(sessionId, running.turnId, event.ok ? 'success' : 'failure', event.ok ? undefined : (event.detail ?? undefined));
         this.#tell({ kind: 'turn-ended', sessionId, turnId: running.turnId, status: event.ok ? 'completed' : 'failed', detail: event.detail ?? null, at });
         running.settle();
         return;
@@ -747,6 +751,20 @@ export class StructuredAgentSessionHost {
     void chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.turnContext.turnEnded?.(sessionId, toolCalls, turn).catch((error: unknown) => this.#logger.warn('a bot chat turn end failed', { scope: 'turn', sessionId, error: String(error) }));
   }
 
+  /** The owner hears of a turn's end, unless the bots say that turn keeps quiet (a Look around that found nothing). */
+  #turnAttention(sessionId: string, turnId: string, outcome: ChatTurnOutcome, failure?: string): void {
+    const deliver = this.#deps.deliverChatTurnAttention;
+    const record = this.store.getChat(sessionId);
+    if (!deliver || !record || this.#disposed) return;
+    try {
+      if (chatBotHooks(this.#deps.botStructuredSessionHostDeps())?.quietTurnEnd?.(sessionId, outcome) === true) return;
+      const { attention, context } = chatTurnAttention(record, turnId, outcome, this.store.readJournal(sessionId), failure);
+      deliver(attention, context);
+    } catch (error) {
+      this.#logger.warn('a chat turn notice failed', { scope: 'turn', sessionId, error: String(error) });
+    }
+  }
+
   #failTurn(record: ChatRecord, live: LiveChat, reason: string): void {
     this.#endTurn(record, live, 'failed', reason, true);
   }
@@ -769,6 +787,8 @@ export class StructuredAgentSessionHost {
       this.#deps.onStructuredRequestFailureForErrorMail(failure);
     }
     this.#deps.onStructuredSessionStatusForMail({ sessionId: record.sessionId, status: failed ? 'failed' : 'idle' });
+    // A turn the user cancelled is no news to them.
+    if (failed) this.#turnAttention(record.sessionId, running.turnId, 'failure', reason);
     this.#tell({ kind: 'turn-ended', sessionId: record.sessionId, turnId: running.turnId, status, detail: reason, at: this.#now() });
     running.settle();
   }

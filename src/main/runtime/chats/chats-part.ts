@@ -30,6 +30,7 @@ import {
 } from './chat-create-intent.js';
 import { resolveChatProgramLaunchEnv, resolveStructuredAgentLaunchAccountHome, structuredAgentLaunchEnv, type LaunchEnvSources } from './chat-launch-env.js';
 import { ChatTurnEdges, type ChatTurnEdgeListener } from './chat-turn-edges.js';
+import { createAgentAttentionDelivery, type AgentAttentionDeliveryDeps } from '../../notifications/agent-attention-delivery.js';
 import { CHAT_ATTACHMENTS_FOLDER, ChatAttachments } from './chat-attachments.js';
 import { readChatMessageImages } from './chat-message-images.js';
 import { usageLimitAutoContinueHostDeps } from './usage-limit-auto-continue-inputs.js';
@@ -39,6 +40,8 @@ import type { SessionTabsState } from '../contracts/session-tabs.js';
 export interface ChatsRuntime {
   /** What the delivery of a chat agent's attention asks of the bots. */
   botAttentionDeliveryDeps?(): unknown;
+  /** Hands a notice to the notification hub (the desktop and paired phones). */
+  dispatchMobileNotification?(event: unknown): unknown;
   /** What the chat session host asks of the bots: the instructions and turn notes of a chat in a bot's home. */
   botStructuredSessionHostDeps?(): unknown;
   /** The home workspace (as a selector) and agent of a bot, by id or name; a bot that does not exist is refused. */
@@ -100,6 +103,8 @@ export interface ChatCreateParams {
 }
 
 const noOperation = (): undefined => undefined;
+
+type AgentAttentionOrchestration = ReturnType<AgentAttentionDeliveryDeps['readOrchestration']>;
 
 export const ChatsPartId = partId<ChatsPart>('chats');
 
@@ -504,13 +509,43 @@ export class ChatsPart {
         if (providerSessionId) assertStructuredAdoptionTerminalWritersExited(this.#intentContext().terminalWritesConversation, request.provider, providerSessionId);
       },
       botAttentionDeliveryDeps: () => this.#runtime.botAttentionDeliveryDeps?.(),
+      deliverChatTurnAttention: (attention, context) => this.#turnNotices(attention.completion?.sessionId ?? '').deliver(attention, context),
       readOrchestrationForPaneKey: noOperation,
-      dispatchMobileNotification: noOperation,
+      dispatchMobileNotification: (event: unknown) => this.#runtime.dispatchMobileNotification?.(event),
       reconcileStructuredPromptAttention: noOperation,
       workerTurnStopReportDeps: noOperation,
       backfillBotBackgroundChats: noOperation,
       resolveLocationWorkspacePath: (location) => this.chatWorkspacePath(location),
     };
+  }
+
+  /** The owner's notices of chats' turn ends: a muted workspace, or a bot that switched the kind off, keeps them back. */
+  #turnNotices(sessionId: string) {
+    const bots = () => this.#runtime.botAttentionDeliveryDeps?.() as Partial<Pick<AgentAttentionDeliveryDeps, 'isMuted' | 'readBotGroupRoom' | 'repliesInSlack'>> | undefined;
+    const store = () => this.#identity.store;
+    return createAgentAttentionDelivery({
+      isMuted: (scope, status) => {
+        const byBots = bots()?.isMuted;
+        if (byBots) return byBots(scope, status);
+        return (store()?.getUI?.().notificationsMutedByWorktree as Record<string, unknown> | undefined)?.[scope.workspaceId] === true;
+      },
+      readBotGroupRoom: (sessionId) => bots()?.readBotGroupRoom?.(sessionId) ?? null,
+      repliesInSlack: (sessionId) => bots()?.repliesInSlack?.(sessionId) === true,
+      // A chat that works as a coordinator's worker: its finish is its coordinator's news.
+      readOrchestration: () => (this.#runtime.getOrchestrationContextForSession?.(sessionId) as AgentAttentionOrchestration | null | undefined) ?? null,
+      readNotificationSettings: () => {
+        const notifications = store()?.getSettings().notifications;
+        return notifications && typeof notifications === 'object' ? (notifications as Record<string, unknown>) : null;
+      },
+      // The notice names the chat's folder, as a terminal agent's names its own (a bot's home is named for the bot).
+      readWorkspaceLabels: (scope) => {
+        const folder = store()?.getFolderWorkspaces().find((workspace) => workspace.id === scope.workspaceId)?.folderPath ?? (scope.workspaceId.includes('::') ? scope.workspaceId.slice(scope.workspaceId.indexOf('::') + 2) : '');
+        const name = folder === '' ? '' : path.basename(folder);
+        return name ? { worktreeLabel: name } : {};
+      },
+      dispatch: (event) => this.#runtime.dispatchMobileNotification?.(event),
+      reconcile: noOperation,
+    });
   }
 
   /** The folder of a chat's workspace on this host; null for a chat of another host or whose workspace is gone. */
