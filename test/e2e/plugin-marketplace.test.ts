@@ -192,4 +192,12 @@ describe.skipIf(!hasXvfb)('plugins from a marketplace served on this machine', (
     const refused = await run('plugin', 'run', 'acme.served', 'version');
     expect(refused.code, runReport(refused)).toBe(1);
   }, 90_000);
+
+  it('asks for approval again when an install replaces an approved plugin, even with the very same copy', async () => {
+    await ok('plugin', 'approve', 'acme.served');
+    expect((await ok('plugin', 'run', 'acme.served', 'version')).stdout.trim()).toBe('v2');
+    expect((await ok('plugin', 'install', 'acme.served')).stdout).toContain('pending');
+    const refused = await run('plugin', 'run', 'acme.served', 'version');
+    expect(refused.code, runReport(refused)).toBe(1);
+  }, 90_000);
 });

@@ -47,7 +47,7 @@ export async function updateMarketplacePlugins(deps: PluginUpdateDeps, pluginKey
         result.unchanged.push(key);
         continue;
       }
-      installer.commit(staged);
+      await installer.commit(staged, { update: true });
       result.updated.push({ pluginKey: key, version: staged.version });
     } catch (error) {
       result.errors.push({ pluginKey: key, error: describeError(error) });

@@ -257,7 +257,7 @@ export interface MarketplaceInstallResult {
 export async function installStagedPlugin(service: PluginService, installer: PluginMarketplaceInstaller, staged: MarketplaceStagedInstall): Promise<MarketplaceInstallResult> {
   await service.whenReady();
   const key = staged.pluginKey;
-  const record = installer.commit(staged);
+  const record = await installer.commit(staged);
   service.recordApprovalAudit({ kind: 'installed', pluginKey: key, version: record.version, contentHash: record.contentHash });
   await service.refresh();
   return { key, version: record.version, contentHash: record.contentHash, state: activationOf(service, key) };

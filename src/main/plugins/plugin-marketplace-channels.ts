@@ -83,7 +83,7 @@ export function createPluginMarketplaceChannels(deps: PluginMarketplaceChannelDe
         sources(name).map(async (source) => {
           let entries;
           try {
-            entries = await marketplace.catalog(source);
+            entries = await marketplace.listed(source);
           } catch (error) {
             // One marketplace that no longer reads hides only its own plugins, unless it was the one asked for.
             if (name !== undefined) throw error;
@@ -94,6 +94,7 @@ export function createPluginMarketplaceChannels(deps: PluginMarketplaceChannelDe
             pluginKey: entry.pluginKey,
             version: entry.version ?? null,
             installedVersion: installedVersion(entry.pluginKey),
+            blocked: entry.blocked,
           }));
         }),
       );

@@ -1,3 +1,4 @@
+import { revokePluginConsent } from './plugin-consent.js';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,7 @@ import { pluginHostEntryPath } from './plugin-worker-process.js';
  * the plugins' real workers: a preview holds the very copy that its install installs; a package
  * whose bytes do not match the SHA-256 the catalog names is refused before anything of it lands;
  * an update that changes the code leaves the plugin pending; a rollback brings the earlier copy
- * back, running again under the consent the user gave it.
+ * back, pending until the user approves it again.
  */
 
 const KEY = 'acme.served';
@@ -62,12 +63,12 @@ describe('a plugin marketplace served on this machine', () => {
     });
     killList = new PluginKillListService({ pluginsDataDir: service.pluginsDataDir, serviceBase: () => market.base });
     await service.initialize();
-    const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
-    const installer = new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => killList.reason(key) });
+    const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
+    const marketplace = new PluginMarketplaceService({ pluginsDataDir: service.pluginsDataDir, getKillListEntry: (key) => killList.find(key), getTeamCapabilities: () => ({}) });
+    const installer = new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => killList.reason(key), revokeConsent: (pluginKey) => revokePluginConsent({ store, pluginService: service, pluginKey }) });
     scripted = createScriptedWindowShell();
     const window = scripted.shell.windows.create();
     scripted.shell.windows.setMainWindow(window);
-    const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
     const reviewNotices = new PluginUpdateReviewNotices({ pluginsDataDir: service.pluginsDataDir, getHeld: () => pluginsHeldForReview(service), findName: (key) => service.findValidPlugin(key)?.manifest.name ?? null, isKillListed: () => false });
     updater = new LazyPluginAutoUpdater({ load: async () => ({ pluginService: service, marketplace, installer }), onChanged: (result) => reviewNotices.record(result), refreshKillList: () => killList.refresh() });
     registerPluginHandlers(scripted.shell, { store, pluginService: service, marketplaceServices: async () => ({ marketplace, installer, reviewNotices }) });
@@ -135,7 +136,11 @@ describe('a plugin marketplace served on this machine', () => {
     await expect(run()).rejects.toThrow(`plugin ${KEY} is not enabled`);
 
     expect(await page.invoke('plugins:getRollbackVersion', { pluginKey: KEY })).toEqual({ pluginKey: KEY, version: '1.0.0' });
-    expect(await page.invoke('plugins:rollbackMarketplacePlugin', { pluginKey: KEY })).toMatchObject({ key: KEY, version: '1.0.0', state: 'approved' });
+    // The update dropped the consent of the copy it replaced: brought back, that copy asks for it again.
+    expect(await page.invoke('plugins:rollbackMarketplacePlugin', { pluginKey: KEY })).toMatchObject({ key: KEY, version: '1.0.0', state: 'pending' });
+    await expect(run()).rejects.toThrow(`plugin ${KEY} is not enabled`);
+    const restored = service.findValidPlugin(KEY)!;
+    await page.invoke('plugins:consent', { pluginKey: KEY, reviewedFingerprint: restored.consentFingerprint, decision: 'approve' });
     expect(await run()).toBe('v1');
     // The copy the rollback replaced is kept in turn.
     expect(await page.invoke('plugins:getRollbackVersion', { pluginKey: KEY })).toEqual({ pluginKey: KEY, version: '2.0.0' });
@@ -158,7 +163,14 @@ describe('a plugin marketplace served on this machine', () => {
     await updater.runOnce();
     expect(updater.getState()).toMatchObject({ updated: [], errors: [{ pluginKey: KEY, error: expect.stringContaining('ships a token stealer') }] });
     expect(readPluginLockfile(service.pluginsDir)[KEY]?.version).toBe('3.0.0');
-    market.answers.delete(PLUGIN_KILL_LIST_PATH);
+    // The catalog shows the plugin blocked, and installing it is refused before its package is fetched.
+    expect(await page.invoke('plugins:listMarketplacePlugins', {})).toEqual([expect.objectContaining({ pluginKey: KEY, version: '4.0.0', blocked: 'ships a token stealer' })]);
+    market.answers.delete('/shop/packages/served-4.0.0.zip');
+    const held = leftovers();
+    await expect(page.invoke('plugins:installMarketplacePlugin', { pluginKey: KEY })).rejects.toThrow('ships a token stealer');
+    expect(leftovers()).toEqual(held);
+    market.answers.set(PLUGIN_KILL_LIST_PATH, { status: 200, body: { version: 1, generatedAt: new Date().toISOString(), plugins: [] } });
+    await killList.refresh();
   }, 30_000);
 
   it('keeps no earlier copy of a plugin the user removed', async () => {

@@ -9,6 +9,7 @@ import { readPluginFolder } from './plugin-discovery.js';
 import { readPluginLockfile, updatePluginLockfile, type PluginInstallRecord } from './plugin-install-lockfile.js';
 import { isQualifiedPluginKey, manifestCapabilities } from './plugin-manifest.js';
 import { keepRollback, readRollbackRecord, ROLLBACK_FOLDER } from './plugin-rollback-copies.js';
+import type { PluginKillListEntry } from './plugin-service.js';
 import { fetchServedCatalog, fetchVerifiedPackage, isServedMarketplace, MAX_CATALOG_BYTES, servedMarketplaceUrl, unpackPluginPackage } from './plugin-marketplace-packages.js';
 
 /**
@@ -48,11 +49,34 @@ const textList = (value: unknown, max: number): boolean => value === undefined |
 /** A file type as catalogs and pages name it: lower case, without a leading dot. */
 export const normalizedFileType = (fileType: string): string => fileType.trim().toLowerCase().replace(/^\./, '');
 
+/** What the team lets its members do with plugins; a flag absent means allowed. */
+export type TeamPluginCapabilities = Readonly<Record<string, boolean>>;
+
+export interface PluginMarketplaceServiceOptions {
+  readonly pluginsDataDir: string;
+  /** The safety list's (or the team's) block of a key, if any. */
+  readonly getKillListEntry: (pluginKey: string) => PluginKillListEntry | null;
+  readonly getTeamCapabilities: () => TeamPluginCapabilities;
+}
+
+/** A catalog entry as listings show it: with the block that keeps it from being installed. */
+export type ListedCatalogEntry = MarketplaceCatalogEntry & { readonly blocked: string | null };
+
 export class PluginMarketplaceService {
-  constructor(private readonly pluginsDataDir: string) {}
+  constructor(private readonly options: PluginMarketplaceServiceOptions) {}
 
   get #file(): string {
-    return path.join(this.pluginsDataDir, MARKETPLACES_FILE);
+    return path.join(this.options.pluginsDataDir, MARKETPLACES_FILE);
+  }
+
+  /** Why the key may not be installed (blocked by the safety list or the team), or null. */
+  blockedReason(pluginKey: string): string | null {
+    return this.options.getKillListEntry(pluginKey)?.reason ?? null;
+  }
+
+  /** The catalog's plugins, each with its block. */
+  async listed(source: MarketplaceSource): Promise<ListedCatalogEntry[]> {
+    return (await this.catalog(source)).map((entry) => ({ ...entry, blocked: this.blockedReason(entry.pluginKey) }));
   }
 
   list(): MarketplaceSource[] {
@@ -65,6 +89,7 @@ export class PluginMarketplaceService {
   }
 
   async add(name: string, source: string): Promise<MarketplaceSource> {
+    if (this.options.getTeamCapabilities().allowMemberSources === false) throw new UlvoError('marketplace_not_allowed', 'your team does not allow adding marketplaces');
     if (!MARKETPLACE_NAME.test(name)) throw new UlvoError('invalid_argument', 'a marketplace name is lower-case letters, digits and hyphens');
     let url: string;
     if (isServedMarketplace(source)) {
@@ -121,6 +146,9 @@ export class PluginMarketplaceService {
 
   /** The marketplace and catalog entry that offer the key: the named marketplace, else the first that lists it. */
   async find(pluginKey: string, marketplace?: string): Promise<{ source: MarketplaceSource; entry: MarketplaceCatalogEntry }> {
+    // A blocked plugin is refused before any of its code is fetched.
+    const blocked = this.blockedReason(pluginKey);
+    if (blocked) throw new UlvoError('plugin_blocked', blocked);
     const sources = this.list().filter((item) => marketplace === undefined || item.name === marketplace);
     if (marketplace !== undefined && sources.length === 0) throw new UlvoError('marketplace_not_found', `no marketplace named ${marketplace}`);
     for (const source of sources) {
@@ -210,6 +238,8 @@ export interface PluginInstallerOptions {
   readonly marketplace: PluginMarketplaceService;
   readonly pluginsDir: string;
   readonly blockedPluginReason: (pluginKey: string) => string | null;
+  /** Drops the user's consent of a plugin whose installed copy an install replaced: the new code runs only once approved. */
+  readonly revokeConsent: (pluginKey: string) => Promise<unknown>;
 }
 
 export type MarketplaceStagedInstall = StagedInstall & { readonly record: Omit<PluginInstallRecord, 'installedAt'> };
@@ -311,9 +341,16 @@ export class PluginMarketplaceInstaller {
     for (const [id, held] of [...this.#previews]) if (held.until <= now) this.#drop(id);
   }
 
-  /** Moves a staged copy into place, replacing the installed one whole (kept for a rollback), and records it. */
-  commit(staged: MarketplaceStagedInstall, extra: { teamInstall?: boolean } = {}): PluginInstallRecord {
-    return commitStagedPlugin(this.options.pluginsDir, staged, { ...staged.record, ...(extra.teamInstall ? { teamInstall: true as const } : {}) }, this.options.blockedPluginReason(staged.pluginKey), this.#rollbackDir);
+  /**
+   * Moves a staged copy into place, replacing the installed one whole (kept for a rollback), and
+   * records it. An install drops the consent of the copy it replaces; an update keeps it, so that
+   * the plugin shows it needs consent again (its fingerprint differs) and is held for review.
+   */
+  async commit(staged: MarketplaceStagedInstall, extra: { teamInstall?: boolean; update?: boolean } = {}): Promise<PluginInstallRecord> {
+    const replaces = existsSync(path.join(this.options.pluginsDir, staged.pluginKey));
+    const record = commitStagedPlugin(this.options.pluginsDir, staged, { ...staged.record, ...(extra.teamInstall ? { teamInstall: true as const } : {}) }, this.options.blockedPluginReason(staged.pluginKey), this.#rollbackDir);
+    if (replaces && !extra.update) await this.options.revokeConsent(staged.pluginKey);
+    return record;
   }
 
   /** The version a rollback of the key would bring back, or null when no replaced copy is kept. */

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { createPluginFolder, type PluginFolder } from '../../../test/support/plugin-folders.js';
 import { createScriptedWindowShell } from '../../../test/support/scripted-window-shell.js';
+import { revokePluginConsent } from './plugin-consent.js';
 import { PluginService } from './plugin-service.js';
 import { pluginHostEntryPath } from './plugin-worker-process.js';
 import { startPluginServiceStandIn } from '../../../test/support/plugin-service-stand-in.js';
@@ -19,7 +20,7 @@ afterEach(async () => {
 });
 
 /** The main window's page of a scripted shell, with the plugin channels over a service of one development plugin. */
-async function pluginPage(folder: PluginFolder, extra: (service: PluginService) => Partial<PluginHandlerDeps> = () => ({})) {
+async function pluginPage(folder: PluginFolder, extra: (service: PluginService, store: PluginHandlerDeps['store']) => Partial<PluginHandlerDeps> = () => ({})) {
   const scripted = createScriptedWindowShell();
   cleanups.push(() => scripted.dispose());
   const window = scripted.shell.windows.create();
@@ -41,7 +42,7 @@ async function pluginPage(folder: PluginFolder, extra: (service: PluginService) 
   cleanups.push(() => service.dispose());
   await service.initialize();
   const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
-  cleanups.push(registerPluginHandlers(scripted.shell, { store, pluginService: service, ...extra(service) }));
+  cleanups.push(registerPluginHandlers(scripted.shell, { store, pluginService: service, ...extra(service, store) }));
   return { page: await scripted.loadPage(window), service, settings };
 }
 
@@ -79,10 +80,10 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
   cleanups.push(() => counts.close());
   counts.answers.set(PLUGIN_INSTALL_STATS_PATH, { status: 200, body: { schemaVersion: 1, generatedAt: '2026-12-01T00:00:00Z', plugins: { 'acme.stocked': { installs: 7 } } } });
   let updater: LazyPluginAutoUpdater | null = null;
-  const { page, service } = await pluginPage(folder, (service) => {
-    const marketplace = new PluginMarketplaceService(service.pluginsDataDir);
+  const { page, service } = await pluginPage(folder, (service, store) => {
+    const marketplace = new PluginMarketplaceService({ pluginsDataDir: service.pluginsDataDir, getKillListEntry: () => null, getTeamCapabilities: () => ({}) });
     const installStats = new PluginInstallStatsService({ pluginsDataDir: service.pluginsDataDir, isFetchAllowed: () => true, serviceBase: () => counts.base });
-    const services = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null }), installStats };
+    const services = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null, revokeConsent: (pluginKey) => revokePluginConsent({ store, pluginService: service, pluginKey }) }), installStats };
     updater = new LazyPluginAutoUpdater({ load: async () => ({ pluginService: service, ...services }) });
     cleanups.push(() => updater?.dispose());
     return { marketplaceServices: async () => services, autoUpdater: updater, installStats };
@@ -96,7 +97,7 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
 
   expect(await page.invoke('plugins:addMarketplace', { name: 'shop', url: catalog })).toEqual({ name: 'shop', url: catalog, plugins: ['acme.stocked'] });
   expect(await page.invoke('plugins:listMarketplaces', {})).toEqual([{ name: 'shop', url: catalog }]);
-  expect(await offered()).toEqual([{ marketplace: 'shop', pluginKey: 'acme.stocked', version: '2.1.0', installedVersion: null }]);
+  expect(await offered()).toEqual([{ marketplace: 'shop', pluginKey: 'acme.stocked', version: '2.1.0', installedVersion: null, blocked: null }]);
   await expect(page.invoke('plugins:listMarketplacePlugins', { name: 'elsewhere' })).rejects.toThrow('no marketplace named elsewhere');
 
   expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked' })).toMatchObject({ key: 'acme.stocked', version: '2.1.0', state: 'pending' });
@@ -105,6 +106,8 @@ it('adds a marketplace, lists what it offers, installs from it pending consent, 
   const reviewed = service.findValidPlugin('acme.stocked')!.consentFingerprint;
   await expect(page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked', reviewedFingerprint: 'f'.repeat(64) })).rejects.toThrow('changed since its permissions were reviewed');
   expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked', reviewedFingerprint: reviewed })).toMatchObject({ state: 'approved' });
+  // Installed once more over the approved copy, even the very same one, it waits for the user's approval again.
+  expect(await page.invoke('plugins:installMarketplacePlugin', { pluginKey: 'acme.stocked' })).toMatchObject({ state: 'pending' });
   // An update pass that replaces the plugin tells the windows what it updated.
   writeFileSync(path.join(catalog, 'stocked', 'plugin.json'), JSON.stringify({ manifestVersion: 1, publisher: 'acme', name: 'stocked', version: '2.2.0', contributes: {} }));
   await updater!.sync(true, true);

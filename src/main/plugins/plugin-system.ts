@@ -7,6 +7,7 @@ import { pluginServiceBase } from './plugin-bounded-fetch.js';
 import { PluginInstallStatsService } from './plugin-install-stats.js';
 import { PluginKillListService } from './plugin-kill-list.js';
 import { PluginManagement } from './plugin-management.js';
+import { revokePluginConsent } from './plugin-consent.js';
 import { PLUGIN_CONSENTS_SETTING, DEV_PLUGIN_PATHS_SETTING, DISABLED_PLUGINS_SETTING, PLUGIN_SYSTEM_ENABLED_SETTING, PLUGIN_UPDATE_POLICY_SETTING, pluginAutoUpdateWanted, pluginSystemEnabledIn, stringList, stringMap } from './plugin-settings.js';
 import type { PluginMarketplaceServices } from './plugin-management.js';
 import { LazyPluginAutoUpdater } from './plugin-auto-updater.js';
@@ -188,8 +189,16 @@ export async function initializePluginSystem(
   let builtMarketplaceServices: PluginMarketplaceServices | null = null;
   const ensurePluginMarketplaceServices = onceUntilFailure(async (): Promise<PluginMarketplaceServices> => {
     const { PluginMarketplaceService, PluginMarketplaceInstaller } = await import('./plugin-marketplace.js');
-    const marketplace = new PluginMarketplaceService(pluginsDataDir);
-    builtMarketplaceServices = { marketplace, installer: new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: (key) => service.pluginBlockReason(key) }) };
+    const marketplace = new PluginMarketplaceService({ pluginsDataDir, getKillListEntry: getPluginBlock, getTeamCapabilities: () => team.read()?.flags ?? {} });
+    builtMarketplaceServices = {
+      marketplace,
+      installer: new PluginMarketplaceInstaller({
+        marketplace,
+        pluginsDir: service.pluginsDir,
+        blockedPluginReason: (key) => service.pluginBlockReason(key),
+        revokeConsent: (pluginKey) => revokePluginConsent({ store: settingsAccess, pluginService: service, pluginKey }),
+      }),
+    };
     if (core.ensurePluginMarketplaceServices === ensurePluginMarketplaceServices) {
       core.pluginMarketplaceService = builtMarketplaceServices.marketplace;
       core.pluginMarketplaceInstaller = builtMarketplaceServices.installer;

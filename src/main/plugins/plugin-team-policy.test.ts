@@ -1,11 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createPluginFolder } from '../../../test/support/plugin-folders.js';
 import { openScriptedMainPage } from '../../../test/support/scripted-window-shell.js';
 import type { TeamContext, TeamContextSource } from '../accounts/team-context.js';
-import { applyPluginConsent } from './plugin-consent.js';
+import { applyPluginConsent, revokePluginConsent } from './plugin-consent.js';
 import { PluginMarketplaceInstaller, PluginMarketplaceService } from './plugin-marketplace.js';
 import { registerPluginHandlers } from './plugin-renderer-channels.js';
 import { PluginService } from './plugin-service.js';
@@ -34,8 +34,8 @@ async function profile(name: string) {
   const listeners = new Set<() => void>();
   const team: TeamContextSource = { read: () => context, accountScope: () => null, subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)) };
   const store = { read: () => settings, write: (patch: Record<string, unknown>) => Object.assign(settings, patch) };
-  const marketplace = new PluginMarketplaceService(path.join(folder.root, '.data'));
-  const installer = new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null });
+  const marketplace = new PluginMarketplaceService({ pluginsDataDir: path.join(folder.root, '.data'), getKillListEntry: () => null, getTeamCapabilities: () => context?.flags ?? {} });
+  const installer = new PluginMarketplaceInstaller({ marketplace, pluginsDir: service.pluginsDir, blockedPluginReason: () => null, revokeConsent: (pluginKey) => revokePluginConsent({ store, pluginService: service, pluginKey }) });
   const setContext = (next: TeamContext | null) => {
     context = next;
     for (const listener of listeners) listener();
@@ -70,6 +70,23 @@ describe('the team plugin policy', () => {
       await service.dispose();
     }
   });
+  it('refuses a marketplace a member adds while the team keeps its members to its own sources', async () => {
+    const { folder, service, setContext, marketplaceServices } = await profile('sources');
+    try {
+      const catalog = path.join(folder.root, 'catalog');
+      mkdirSync(catalog);
+      writeFileSync(path.join(catalog, 'marketplace.json'), JSON.stringify({ plugins: [] }));
+      const { marketplace } = await marketplaceServices();
+      setContext({ teamPolicy: {}, flags: { allowMemberSources: false } });
+      await expect(marketplace.add('shop', catalog)).rejects.toThrow('your team does not allow adding marketplaces');
+      expect(marketplace.list()).toEqual([]);
+      setContext({ teamPolicy: {}, flags: { allowMemberSources: true } });
+      await expect(marketplace.add('shop', catalog)).resolves.toEqual({ name: 'shop', url: catalog });
+    } finally {
+      await service.dispose();
+    }
+  });
+
   it("tells the windows when its record of failures changes, and a page takes the record once", async () => {
     const { service, store, team, setContext, marketplaceServices } = await profile('told');
     const policy = startTeamPluginPolicy({ pluginService: service, marketplaceServices, delayMs: 60_000, store, team });

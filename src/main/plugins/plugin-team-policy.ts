@@ -118,7 +118,7 @@ export function startTeamPluginPolicy(options: TeamPluginPolicyOptions): TeamPlu
     for (const item of required) {
       if (readPluginLockfile(service.pluginsDir)[item.pluginKey] || service.findValidPlugin(item.pluginKey)) continue;
       try {
-        installer.commit(await installer.stage(item.pluginKey, item.marketplace), { teamInstall: true });
+        await installer.commit(await installer.stage(item.pluginKey, item.marketplace), { teamInstall: true });
         service.recordApprovalAudit({ kind: 'installed', pluginKey: item.pluginKey, by: 'team' });
         installed = true;
       } catch (error) {
