@@ -8,7 +8,11 @@ import { UlvoError } from './errors.js';
  * whole archive, as do two entries of one name and an archive that unpacks past its limit.
  */
 
-const BLOCK = 512;
+/** The size of a tar block: every header and every entry's padded data. */
+export const TAR_BLOCK = 512;
+const BLOCK = TAR_BLOCK;
+const NAME_FIELD = 100;
+const PREFIX_FIELD = 155;
 /** Most an archive may unpack to, so a small download cannot fill the disk. */
 export const MAX_TAR_UNPACKED_BYTES = 64 * 1024 * 1024;
 const MAX_TAR_ENTRIES = 10_000;
@@ -33,20 +37,22 @@ export interface TarEntry {
   readonly data: Buffer;
 }
 
-function text(header: Buffer, offset: number, length: number): string {
+/** A text field of a header, up to its first NUL. */
+export function readTarText(header: Buffer, offset: number, length: number): string {
   const field = header.subarray(offset, offset + length);
   const end = field.indexOf(0);
   return field.subarray(0, end === -1 ? length : end).toString('utf8');
 }
 
 function octal(header: Buffer, offset: number, length: number): number {
-  const raw = text(header, offset, length).trim();
+  const raw = readTarText(header, offset, length).trim();
   if (raw === '') return 0;
   if (!/^[0-7]+$/.test(raw)) throw new TarArchiveError('The archive has a damaged entry header.');
   return parseInt(raw, 8);
 }
 
-function checksumOf(header: Buffer): number {
+/** The checksum a header should record: its bytes summed, the checksum field counted as spaces. */
+export function tarHeaderChecksum(header: Buffer): number {
   let sum = 0;
   for (let index = 0; index < BLOCK; index += 1) sum += index >= 148 && index < 156 ? 32 : header[index]!;
   return sum;
@@ -89,7 +95,7 @@ export function readTarGz(compressed: Buffer, maxUnpackedBytes: number = MAX_TAR
   for (let offset = 0; offset + BLOCK <= tar.length; ) {
     const header = tar.subarray(offset, offset + BLOCK);
     if (header.every((byte) => byte === 0)) break;
-    if (octal(header, 148, 8) !== checksumOf(header)) throw new TarArchiveError('The archive has a damaged entry header.');
+    if (octal(header, 148, 8) !== tarHeaderChecksum(header)) throw new TarArchiveError('The archive has a damaged entry header.');
     const type = String.fromCharCode(header[156]!);
     const size = octal(header, 124, 12);
     const start = offset + BLOCK;
@@ -98,11 +104,11 @@ export function readTarGz(compressed: Buffer, maxUnpackedBytes: number = MAX_TAR
     offset = start + Math.ceil(size / BLOCK) * BLOCK;
     if (type === PAX_GLOBAL) continue;
     if (type === PAX_HEADER || type === GNU_LONG_NAME) {
-      longName = type === PAX_HEADER ? paxPath(data) : text(data, 0, data.length);
+      longName = type === PAX_HEADER ? paxPath(data) : readTarText(data, 0, data.length);
       continue;
     }
-    const prefix = text(header, 345, 155);
-    const raw = longName ?? (prefix ? `${prefix}/${text(header, 0, 100)}` : text(header, 0, 100));
+    const prefix = readTarText(header, 345, PREFIX_FIELD);
+    const raw = longName ?? (prefix ? `${prefix}/${readTarText(header, 0, NAME_FIELD)}` : readTarText(header, 0, NAME_FIELD));
     longName = null;
     if (!REGULAR.has(type) && type !== DIRECTORY) throw new TarArchiveError(`The archive entry ${JSON.stringify(raw)} is a link or a special file.`);
     const entryPath = safeEntryPath(raw);
@@ -122,17 +128,21 @@ export function readTarGz(compressed: Buffer, maxUnpackedBytes: number = MAX_TAR
   return entries;
 }
 
-function header(name: string, size: number, mode: number, type: string): Buffer {
-  const block = Buffer.alloc(BLOCK);
-  let prefix = '';
-  let base = name;
-  if (Buffer.byteLength(name) > 100) {
-    const cut = name.lastIndexOf('/', 155);
-    if (cut <= 0 || Buffer.byteLength(name.slice(cut + 1)) > 100 || Buffer.byteLength(name.slice(0, cut)) > 155) throw new TarArchiveError(`The path ${JSON.stringify(name)} is too long for the archive.`);
-    prefix = name.slice(0, cut);
-    base = name.slice(cut + 1);
+/** The name and prefix fields a path is stored in (ustar), or null when it fits neither way. */
+export function splitUstarPath(entryPath: string): { readonly name: string; readonly prefix: string } | null {
+  if (Buffer.byteLength(entryPath) <= NAME_FIELD) return { name: entryPath, prefix: '' };
+  for (let cut = entryPath.indexOf('/'); cut !== -1; cut = entryPath.indexOf('/', cut + 1)) {
+    const prefix = entryPath.slice(0, cut);
+    const name = entryPath.slice(cut + 1);
+    if (Buffer.byteLength(prefix) <= PREFIX_FIELD && Buffer.byteLength(name) <= NAME_FIELD) return { name, prefix };
   }
-  block.write(base, 0, 100, 'utf8');
+  return null;
+}
+
+/** The ustar header of one entry whose path was split by `splitUstarPath`; owner, group and time are zero. */
+export function ustarHeader(fields: { readonly name: string; readonly prefix: string }, size: number, mode: number, type: string): Buffer {
+  const block = Buffer.alloc(BLOCK);
+  block.write(fields.name, 0, NAME_FIELD, 'utf8');
   block.write(`${mode.toString(8).padStart(7, '0')}\0`, 100);
   block.write('0000000\0', 108);
   block.write('0000000\0', 116);
@@ -141,9 +151,14 @@ function header(name: string, size: number, mode: number, type: string): Buffer 
   block.write(type, 156);
   block.write('ustar\0', 257);
   block.write('00', 263);
-  block.write(prefix, 345, 155, 'utf8');
-  block.write(`${checksumOf(block).toString(8).padStart(6, '0')}\0 `, 148);
+  block.write(fields.prefix, 345, PREFIX_FIELD, 'utf8');
+  block.write(`${tarHeaderChecksum(block).toString(8).padStart(6, '0')}\0 `, 148);
   return block;
+}
+
+/** The zero bytes that bring an entry's data to a whole number of blocks. */
+export function tarPadding(size: number): Buffer {
+  return Buffer.alloc((BLOCK - (size % BLOCK)) % BLOCK);
 }
 
 /** A gzip-compressed tar archive of the given files, in the order given (folders are implied by the paths). */
@@ -151,7 +166,9 @@ export function writeTarGz(files: readonly { readonly path: string; readonly dat
   const blocks: Buffer[] = [];
   for (const file of files) {
     const name = safeEntryPath(file.path);
-    blocks.push(header(name, file.data.length, file.mode ?? 0o644, '0'), file.data, Buffer.alloc((BLOCK - (file.data.length % BLOCK)) % BLOCK));
+    const fields = splitUstarPath(name);
+    if (!fields) throw new TarArchiveError(`The path ${JSON.stringify(name)} is too long for the archive.`);
+    blocks.push(ustarHeader(fields, file.data.length, file.mode ?? 0o644, '0'), file.data, tarPadding(file.data.length));
   }
   blocks.push(Buffer.alloc(BLOCK * 2));
   return gzipSync(Buffer.concat(blocks));
